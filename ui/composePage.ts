@@ -11,6 +11,7 @@ import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { createAccountAppData, followSessionAccount } from './core/accountAppData';
 import { createLegacyPageKeyClaim } from './core/accountPageStorage';
 import { bindWatchlistMutations, useAppStore } from './core/appStore';
+import { createPageDesktopUtils, pageDesktopUtils } from './core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
@@ -73,6 +74,9 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
       liveQuoteTrace: { recordLiveQuoteEvent, recordDuplicateEventDropped, recordDuplicateMergePrevented },
     }),
   );
+
+  // The desktop helpers: shortcut keys, the alert sound and notices, exports.
+  wire(pageDesktopUtils.bind(createPageDesktopUtils()));
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));

@@ -3,6 +3,7 @@
 // host through `desktopApi` and, in a plain browser page, falls back to the page's own facilities.
 import type { DesktopApi } from '../../common/bridgeTypes';
 import { desktopPresence, pageGlobals } from './desktopPresence';
+import { createSlot } from './lateBound';
 
 export const DESKTOP_UA_PRODUCT = 'ZOLK/1.4.0';
 export const ALERT_NOTIFICATION_TITLE = 'ZOLK Alert';
@@ -267,33 +268,55 @@ export function createDesktopUtils(deps: DesktopUtilsDeps) {
 type AudioWindow = Window & { AudioContext?: new () => AudioContextLike; webkitAudioContext?: new () => AudioContextLike };
 const pageWindow = (): Window | undefined => (typeof window === 'undefined' ? undefined : window);
 
-export const desktopUtils = createDesktopUtils({
-  desktopApi: () => pageGlobals().desktopApi,
-  isDesktopApp: desktopPresence.isDesktopApp,
-  getDesktopPlatform: desktopPresence.getDesktopPlatform,
-  window: pageWindow,
-  createAudioContext: () => {
-    const win = pageWindow() as AudioWindow | undefined;
-    const Ctor = win?.AudioContext ?? win?.webkitAudioContext;
-    return Ctor ? new Ctor() : null;
-  },
-  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
-  notificationApi: () => (typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi)),
-  confirm: (text) => pageWindow()?.confirm(text) ?? false,
-  notice: (text) => pageWindow()?.alert(text),
-  createObjectUrl: (blob) => URL.createObjectURL(blob),
-  revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+/** The page's desktop helpers over its globals, audio and timers; the page root creates them. */
+export function createPageDesktopUtils(): DesktopUtils {
+  return createDesktopUtils({
+    desktopApi: () => pageGlobals().desktopApi,
+    isDesktopApp: desktopPresence.isDesktopApp,
+    getDesktopPlatform: desktopPresence.getDesktopPlatform,
+    window: pageWindow,
+    createAudioContext: () => {
+      const win = pageWindow() as AudioWindow | undefined;
+      const Ctor = win?.AudioContext ?? win?.webkitAudioContext;
+      return Ctor ? new Ctor() : null;
+    },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    notificationApi: () => (typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi)),
+    confirm: (text) => pageWindow()?.confirm(text) ?? false,
+    notice: (text) => pageWindow()?.alert(text),
+    createObjectUrl: (blob) => URL.createObjectURL(blob),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  });
+}
+
+export type DesktopUtils = ReturnType<typeof createDesktopUtils>;
+
+const noPath = async () => null;
+// Module-level: a named late-bound slot, which the page root binds.
+/** Without the helpers: no shortcut keys, no sound or notice, nothing saved. */
+export const pageDesktopUtils = createSlot<DesktopUtils>('desktopUtils', {
+  isNumberShortcutKey: () => false,
+  buildDesktopUserAgent: () => '',
+  installAudioUnlock: () => undefined,
+  playAlertBeep: () => undefined,
+  showDesktopNotification: async () => false,
+  notifyAlert: () => undefined,
+  saveExportFile: noPath,
+  saveExportImage: noPath,
+  showExportResult: async () => undefined,
+  downloadCsvInBrowser: () => undefined,
+  buildCsv,
 });
 
-export const {
-  isNumberShortcutKey,
-  buildDesktopUserAgent,
-  installAudioUnlock,
-  playAlertBeep,
-  showDesktopNotification,
-  notifyAlert,
-  saveExportFile,
-  saveExportImage,
-  showExportResult,
-  downloadCsvInBrowser,
-} = desktopUtils;
+// The page helpers by name, for the modules built over them.
+const utils = pageDesktopUtils.view;
+export const isNumberShortcutKey: DesktopUtils['isNumberShortcutKey'] = (event) => utils.isNumberShortcutKey(event);
+export const buildDesktopUserAgent: DesktopUtils['buildDesktopUserAgent'] = () => utils.buildDesktopUserAgent();
+export const installAudioUnlock: DesktopUtils['installAudioUnlock'] = () => utils.installAudioUnlock();
+export const playAlertBeep: DesktopUtils['playAlertBeep'] = () => utils.playAlertBeep();
+export const showDesktopNotification: DesktopUtils['showDesktopNotification'] = (title, body) => utils.showDesktopNotification(title, body);
+export const notifyAlert: DesktopUtils['notifyAlert'] = (message, withSound, withDesktopNotification) => utils.notifyAlert(message, withSound, withDesktopNotification);
+export const saveExportFile: DesktopUtils['saveExportFile'] = (fileName, text) => utils.saveExportFile(fileName, text);
+export const saveExportImage: DesktopUtils['saveExportImage'] = (fileName, dataUrl) => utils.saveExportImage(fileName, dataUrl);
+export const showExportResult: DesktopUtils['showExportResult'] = (path) => utils.showExportResult(path);
+export const downloadCsvInBrowser: DesktopUtils['downloadCsvInBrowser'] = (fileName, text) => utils.downloadCsvInBrowser(fileName, text);
