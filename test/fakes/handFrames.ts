@@ -1,5 +1,5 @@
 // Animation frames for tests: a frame comes only when the test runs one.
-import { paintLiveEveryFrame, type FrameScheduler } from '../../ui/core/frameStore';
+import { paintLiveEveryFrame, type FrameScheduler, type PaceTimers } from '../../ui/core/frameStore';
 
 export interface HandFrames extends FrameScheduler {
   /** Runs the callbacks requested so far (not the ones they request); returns how many ran. */
@@ -56,4 +56,21 @@ export function installHandFrames(): HandFrames & { uninstall(): void } {
       globalThis.cancelAnimationFrame = original.cancel;
     },
   };
+}
+
+/** A clock and timers for paces, moved by hand: `advance` runs the timers that come due. */
+export function createHandTimers() {
+  let now = 0;
+  const due = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
+  const timers: PaceTimers = {
+    now: () => now,
+    setTimeout: (run, ms) => (due.set(next, { at: now + ms, run }), next++),
+    clearTimeout: (handle) => void due.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [handle, timer] of [...due]) if (timer.at <= now && due.delete(handle)) timer.run();
+  };
+  return { timers, advance, waiting: () => due.size };
 }

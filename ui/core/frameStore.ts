@@ -158,7 +158,7 @@ export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): F
  * anyone reads it, at a fraction of painting every frame. The first change after a quiet spell still paints on
  * the next frame; the store itself takes every tick at once.
  */
-export const LIVE_PAINT_MS = 200;
+export const LIVE_PAINT_MS = 250;
 
 const newLivePaint = (intervalMs: number) => createPacedQueue(createPace(intervalMs), pageFrames);
 let livePaint = newLivePaint(LIVE_PAINT_MS);
