@@ -1,5 +1,5 @@
 // Animation frames for tests: a frame comes only when the test runs one.
-import type { FrameScheduler } from '../../ui/core/frameStore';
+import { paintLiveEveryFrame, type FrameScheduler, type PaceTimers } from '../../ui/core/frameStore';
 
 export interface HandFrames extends FrameScheduler {
   /** Runs the callbacks requested so far (not the ones they request); returns how many ran. */
@@ -38,17 +38,39 @@ export function createHandFrames(): HandFrames {
   };
 }
 
-/** Hand frames in place of the window's `requestAnimationFrame`, until `uninstall`. */
+/**
+ * Hand frames in place of the window's `requestAnimationFrame`, until `uninstall`. Live views paint on every
+ * frame run meanwhile (not a few times a second of the real clock), so a test steps them frame by frame.
+ */
 export function installHandFrames(): HandFrames & { uninstall(): void } {
   const frames = createHandFrames();
   const original = { request: globalThis.requestAnimationFrame, cancel: globalThis.cancelAnimationFrame };
   globalThis.requestAnimationFrame = (run) => frames.request(() => run(performance.now()));
   globalThis.cancelAnimationFrame = (handle) => frames.cancel(handle);
+  const restorePaint = paintLiveEveryFrame();
   return {
     ...frames,
     uninstall() {
+      restorePaint();
       globalThis.requestAnimationFrame = original.request;
       globalThis.cancelAnimationFrame = original.cancel;
     },
   };
+}
+
+/** A clock and timers for paces, moved by hand: `advance` runs the timers that come due. */
+export function createHandTimers() {
+  let now = 0;
+  const due = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
+  const timers: PaceTimers = {
+    now: () => now,
+    setTimeout: (run, ms) => (due.set(next, { at: now + ms, run }), next++),
+    clearTimeout: (handle) => void due.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [handle, timer] of [...due]) if (timer.at <= now && due.delete(handle)) timer.run();
+  };
+  return { timers, advance, waiting: () => due.size };
 }

@@ -2,8 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { useShallow } from 'zustand/react/shallow';
-import { createHandFrames, installHandFrames } from '../../test/fakes/handFrames';
-import { createFrameQueue, createPace, createPacedQueue, useFrameStore, type PaceTimers } from './frameStore';
+import { createHandFrames, createHandTimers, installHandFrames } from '../../test/fakes/handFrames';
+import { createFrameQueue, createPace, createPacedQueue, useFrameStore } from './frameStore';
 
 describe('the frame queue', () => {
   it('runs what was queued once on the next frame, however often it was queued, with one frame for all', () => {
@@ -56,26 +56,9 @@ describe('the frame queue', () => {
 });
 
 describe('a paced frame queue', () => {
-  /** A clock and timers moved by hand. */
-  function handTimers() {
-    let now = 0;
-    const due = new Map<number, { at: number; run: () => void }>();
-    let next = 1;
-    const timers: PaceTimers = {
-      now: () => now,
-      setTimeout: (run, ms) => (due.set(next, { at: now + ms, run }), next++),
-      clearTimeout: (handle) => void due.delete(handle as number),
-    };
-    const advance = (ms: number) => {
-      now += ms;
-      for (const [handle, timer] of [...due]) if (timer.at <= now && due.delete(handle)) timer.run();
-    };
-    return { timers, advance, waiting: () => due.size };
-  }
-
   it('takes the first change at the next frame, then at most one frame per interval with what came meanwhile', () => {
     const frames = createHandFrames();
-    const clock = handTimers();
+    const clock = createHandTimers();
     const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
     const run = vi.fn();
     queue.queue(run);
@@ -96,7 +79,7 @@ describe('a paced frame queue', () => {
 
   it('a withdrawal before its turn leaves no timer and no frame behind', () => {
     const frames = createHandFrames();
-    const clock = handTimers();
+    const clock = createHandTimers();
     const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
     queue.queue(() => undefined);
     frames.run();
@@ -108,6 +91,36 @@ describe('a paced frame queue', () => {
     clock.advance(1_000);
     frames.run();
     expect(run).not.toHaveBeenCalled();
+  });
+
+  it('a run held back by the interval lands in the next frame of the queue it is deferred to, with what else that frame runs', () => {
+    const frames = createHandFrames();
+    const clock = createHandTimers();
+    const shared = createFrameQueue(frames);
+    const pace = createPace(400, clock.timers, shared);
+    const order = vi.fn();
+    pace.run(order);
+    expect(order).toHaveBeenCalledTimes(1);
+    pace.run(order);
+    pace.run(order);
+    clock.advance(400);
+    // Its interval is over, yet it waits for the shared frame instead of running at the timer.
+    expect(order).toHaveBeenCalledTimes(1);
+    const cells = vi.fn();
+    shared.queue(cells);
+    expect(frames.pending()).toBe(1);
+    frames.run();
+    expect([order.mock.calls.length, cells.mock.calls.length]).toEqual([2, 1]);
+    // Cancelled while it waits for the frame, it does not run, and the frame goes with it.
+    pace.run(order);
+    clock.advance(400);
+    pace.cancel();
+    expect(frames.pending()).toBe(0);
+    frames.run();
+    expect(order).toHaveBeenCalledTimes(2);
+    // And the pace is free again: the next run waits for its interval as before.
+    pace.run(order);
+    expect(clock.waiting()).toBe(1);
   });
 });
 

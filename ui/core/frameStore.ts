@@ -1,9 +1,10 @@
-// Live views draw at most once per animation frame. At high rates the hub hands the page a batch about
-// every 5 ms, and a store write per batch is what alerts, bots and the scanner need, but a screen shows 60
-// frames a second: a view that re-rendered per write did three times the work anyone can see. Here a
-// store change only looks at what the view selects; when that moved, the view is marked dirty and the next
-// frame renders it once with whatever the store then holds. A change the view does not show asks for no
-// frame at all (a frame asked for costs the page a full main-thread frame, running animations included).
+// Live views draw at most once per animation frame, and by default only on the live paint clock (a few
+// paints a second, below). At high rates the hub hands the page a batch about every 5 ms, and a store write
+// per batch is what alerts, bots and the scanner need, but a view that re-rendered per write did far more
+// work than anyone can see. Here a store change only looks at what the view selects; when that moved, the
+// view is marked dirty and the next paint renders it once with whatever the store then holds. A change the
+// view does not show asks for no frame at all (a frame asked for costs the page a full main-thread frame,
+// running animations included).
 // The store itself stays synchronous. A hidden window gets no frames, so its views wait until shown.
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
@@ -79,22 +80,33 @@ export interface Pace {
  * that jump every frame cannot be read, and each reorder costs the page a layout and a paint of the whole
  * table, while the numbers in the rows still follow every frame through their own cells.
  */
-export function createPace(intervalMs: number = RESORT_MS, timers: PaceTimers = windowTimers): Pace {
+export function createPace(
+  intervalMs: number = RESORT_MS,
+  timers: PaceTimers = windowTimers,
+  /** Where a run that waited for the interval's end goes: the next frame of this queue, so it lands in a paint that happens anyway. */
+  deferTo?: FrameQueue,
+): Pace {
   let last = Number.NEGATIVE_INFINITY;
   let timer: unknown = null;
+  let withdrawDeferred: (() => void) | null = null;
   let waiting: (() => void) | null = null;
+  const runWaiting = () => {
+    withdrawDeferred = null;
+    const due = waiting;
+    waiting = null;
+    due?.();
+  };
   return {
     run(run) {
       waiting = run;
-      if (timer !== null) return;
-      const wait = last + intervalMs - timers.now();
+      if (timer !== null || withdrawDeferred) return;
+      const wait = intervalMs > 0 ? last + intervalMs - timers.now() : 0;
       if (wait > 0) {
         timer = timers.setTimeout(() => {
           timer = null;
           last = timers.now();
-          const due = waiting;
-          waiting = null;
-          due?.();
+          if (deferTo) withdrawDeferred = deferTo.queue(runWaiting);
+          else runWaiting();
         }, wait);
         return;
       }
@@ -105,6 +117,8 @@ export function createPace(intervalMs: number = RESORT_MS, timers: PaceTimers = 
     cancel() {
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
+      withdrawDeferred?.();
+      withdrawDeferred = null;
       waiting = null;
     },
   };
@@ -137,8 +151,38 @@ export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): F
   };
 }
 
-/** This view's own paced frame queue: a few renders a second at most (RESORT_MS). */
-export function usePacedFrames(intervalMs: number = RESORT_MS, frames: FrameQueue = pageFrames): FrameQueue {
+/**
+ * How often live numbers are painted. A frame that paints a few changed cells costs the page its style,
+ * layout, paint, raster and compositing whatever the number of cells, so at live rates the frames, not the
+ * cells, are the cost: one paint for every live view a few times a second follows the market as closely as
+ * anyone reads it, at a fraction of painting every frame. The first change after a quiet spell still paints on
+ * the next frame; the store itself takes every tick at once.
+ */
+export const LIVE_PAINT_MS = 250;
+
+const newLivePaint = (intervalMs: number) => createPacedQueue(createPace(intervalMs), pageFrames);
+let livePaint = newLivePaint(LIVE_PAINT_MS);
+
+/**
+ * For tests that run frames by hand: live views paint on every frame they run, until the undo. Each side
+ * starts a fresh clock, so a timer left by another test's fake timers holds nothing back.
+ */
+export function paintLiveEveryFrame(): () => void {
+  livePaint = newLivePaint(0);
+  return () => {
+    livePaint = newLivePaint(LIVE_PAINT_MS);
+  };
+}
+
+/**
+ * The page's live paint clock, one per window like its frames: live views share it, so the cells, the sorted
+ * tables and the status strips that move with the market land in the same frames instead of each asking for
+ * frames of their own.
+ */
+export const livePaintFrames: FrameQueue = { queue: (run) => livePaint.queue(run) };
+
+/** This view's own paced frame queue: a few renders a second at most (RESORT_MS), on the live paint clock. */
+export function usePacedFrames(intervalMs: number = RESORT_MS, frames: FrameQueue = livePaintFrames): FrameQueue {
   const [queue] = useState(() => createPacedQueue(createPace(intervalMs), frames));
   return queue;
 }
@@ -150,11 +194,11 @@ export interface ReadableStore<S> {
 
 /**
  * `store(selector)` for a view that follows live data: the selection is read when the view renders (so it is
- * always the newest), and the view re-renders at most once per frame, only when the selection changed. The
+ * always the newest), and the view re-renders at most once per live paint, only when the selection changed. The
  * selector must return the same value for an unchanged state, as with the store's own hook (`useShallow`
  * works); it runs on each store change, so keep it a lookup.
  */
-export function useFrameStore<S, U>(store: ReadableStore<S>, selector: (state: S) => U, frames: FrameQueue = pageFrames): U {
+export function useFrameStore<S, U>(store: ReadableStore<S>, selector: (state: S) => U, frames: FrameQueue = livePaintFrames): U {
   const read = () => selector(store.getState());
   // What the committed render showed and how to read it again; compared on each store change.
   const shown = useRef<{ read: () => U; value: U } | null>(null);

@@ -131,7 +131,8 @@ export function MarkedAlertsPanel({
 
   const full = columnLayout === 'full';
   const hasWatchRow = rows.some((row) => row.kind === 'watch');
-  const onSort = (column: string) => setSort((current) => nextScanWatchSort(current, column as Column));
+  // Kept across renders, so a re-sort as the quotes move leaves the headers alone.
+  const onSort = useCallback((column: string) => setSort((current) => nextScanWatchSort(current, column as Column)), []);
   const header = (label: string, column: Column) => (
     <SortableTableHeader label={label} column={column} activeColumn={sort.column} direction={sort.direction as SortDirection} onSort={onSort} />
   );

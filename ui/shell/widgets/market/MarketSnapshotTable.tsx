@@ -1,6 +1,6 @@
 // The movers snapshot table (also the search results of the Market page): rows as the Portal's snapshot
 // sent them, live prices in the cells, sortable with a three-state cycle around a default % change order.
-import { memo, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type Ref } from 'react';
 import type { MoverSnapshotRow } from '../../../core/moversSnapshotStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../chrome/QuoteFreshnessLabel';
@@ -166,7 +166,12 @@ export function MarketSnapshotTable({
   const hold = useOrderHoldWhileInteracting(sorted, keyOf);
   const keyboard = useRowKeyboard(hold.rows.map(keyOf));
   const isDefault = sort.column === fallback.column && sort.direction === fallback.direction;
-  const onSort = (column: string) => setSort((current) => nextSortState(current.column, column as SnapshotColumn, current.direction as SortDirection, fallback));
+  // Kept across renders, so a re-sort as the quotes move leaves the headers alone.
+  const onSort = useCallback(
+    (column: string) =>
+      setSort((current) => nextSortState(current.column, column as SnapshotColumn, current.direction as SortDirection, defaultSnapshotSort(moversKind))),
+    [moversKind],
+  );
   const columnCount = showRowFreshness ? 11 : 10;
 
   const header = (

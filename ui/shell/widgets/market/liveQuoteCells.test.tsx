@@ -3,11 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMarketStore } from '../../../core/marketStore';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { handFramesForFile } from '../../../../test/fakes/liveViewFrames';
+import { createHandTimers } from '../../../../test/fakes/handFrames';
+import { createFrameQueue, createPace, createPacedQueue, LIVE_PAINT_MS } from '../../../core/frameStore';
+import { createLiveQuoteSource } from '../../../engine/page-feeds/liveQuoteSource';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
 import { SortableTableHeader } from '../tables/SortableTableHeader';
 import { widestDayRange } from '../../../core/dayRange';
-import { useLiveLtp, useLiveQuote, useLiveQuoteValue, useQuoteRevision } from './useLiveQuote';
+import { createLiveQuoteHooks, useLiveLtp, useLiveQuote, useLiveQuoteValue, useQuoteRevision } from './useLiveQuote';
 
 const frames = handFramesForFile();
 afterEach(() => {
@@ -99,6 +102,33 @@ describe('live quote hooks', () => {
     expect(frames.pending()).toBe(1);
     unmount();
     expect(frames.pending()).toBe(0);
+  });
+
+  it('on the live paint clock: the first change paints on the next frame, a stream once per interval with its newest price, the last of a burst included', () => {
+    const clock = createHandTimers();
+    const paint = createPacedQueue(createPace(LIVE_PAINT_MS, clock.timers), createFrameQueue(frames));
+    const hooks = createLiveQuoteHooks(createLiveQuoteSource(useMarketStore, paint), paint);
+    merge(tick('TCS', 4000));
+    let renders = 0;
+    function Price() {
+      renders += 1;
+      return <span data-testid="TCS">{hooks.useLiveLtp('TCS', 'NSE')}</span>;
+    }
+    render(<Price />);
+    merge(tick('TCS', 4001));
+    expect(screen.getByTestId('TCS').textContent).toBe('4001');
+    // A frame's worth of ticks at a time, each frame run: nothing is painted until the interval ends.
+    for (let ltp = 4002; ltp <= 4011; ltp += 1) {
+      clock.advance(16);
+      merge(tick('TCS', ltp));
+    }
+    expect(screen.getByTestId('TCS').textContent).toBe('4001');
+    act(() => clock.advance(LIVE_PAINT_MS));
+    act(() => void frames.run());
+    expect(screen.getByTestId('TCS').textContent).toBe('4011');
+    expect(renders).toBe(3);
+    // Nothing is left waiting once the stream stops.
+    expect([frames.pending(), clock.waiting()]).toEqual([0, 0]);
   });
 
   it('give missing values, not zero, without a quote or with the empty symbol, and take a fallback', () => {

@@ -2,7 +2,7 @@
 // that field of that instrument changes; nothing here writes to a store. A cell that passes the element it
 // draws into (`drawnAt`) hears of changes only while its row is near the screen.
 import { useCallback, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { createPace } from '../../../core/frameStore';
+import { createPace, livePaintFrames, type FrameQueue } from '../../../core/frameStore';
 import { useMarketStore, type MarketStore } from '../../../core/marketStore';
 import { widestDayRange } from '../../../core/dayRange';
 import type { QuoteTick } from '../../../core/marketTypes';
@@ -21,7 +21,7 @@ const EMPTY_VIEW: LiveQuoteView = Object.freeze({});
 /** The element a live cell draws into, set once it is mounted. */
 export type DrawnAt = RefObject<Element | null>;
 
-export function createLiveQuoteHooks(source: LiveQuoteSource) {
+export function createLiveQuoteHooks(source: LiveQuoteSource, frames: FrameQueue = livePaintFrames) {
   const views = new WeakMap<QuoteTick, LiveQuoteView>();
 
   function useQuoteField<T>(symbol: string, exchange: string, read: (tick: QuoteTick | undefined) => T, drawnAt?: DrawnAt): T {
@@ -111,7 +111,8 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
     ): number {
       const revision = useRef(0);
       // Kept across subscriptions, so new rows do not let an order through early.
-      const [pace] = useState(() => (paceMs === undefined ? null : createPace(paceMs)));
+      // A new order held back by the pace is taken in the next live paint, not in a frame of its own.
+      const [pace] = useState(() => (paceMs === undefined ? null : createPace(paceMs, undefined, frames)));
       const subscribe = useCallback(
         (notify: () => void) => {
           if (!active) return () => undefined;
@@ -139,10 +140,10 @@ export function createLiveQuoteHooks(source: LiveQuoteSource) {
 export type LiveQuoteHooks = ReturnType<typeof createLiveQuoteHooks>;
 
 export function createLiveQuoteHooksFor(store: MarketStore): LiveQuoteHooks {
-  return createLiveQuoteHooks(createLiveQuoteSource(store));
+  return createLiveQuoteHooks(createLiveQuoteSource(store, livePaintFrames));
 }
 
-const liveQuoteSource = createLiveQuoteSource(useMarketStore);
+const liveQuoteSource = createLiveQuoteSource(useMarketStore, livePaintFrames);
 export const liveQuoteHooks = createLiveQuoteHooks(liveQuoteSource);
 /** The quote the live cells show for an instrument, for code that sorts or compares by it. */
 export const getLiveQuote = (symbol: string, exchange: string): QuoteTick | undefined => liveQuoteSource.get(symbol, exchange);

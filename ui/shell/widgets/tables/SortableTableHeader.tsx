@@ -1,6 +1,6 @@
 // A column header with a sort button and a two-arrow marker. The calling table owns the sort state and its
 // cycle; a click only reports the column.
-import { useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { toggleSortState, type SortDirection, type SortState } from './dashboardTableSort';
 import styles from './SortableTableHeader.module.css';
 
@@ -22,7 +22,8 @@ export function sortHeaderTooltip(label: string, active: boolean, direction: Sor
   return cycleResetsToDefault ? 'Sorted low → high — click to reset default (% change)' : 'Sorted low → high — click for high → low';
 }
 
-export function SortableTableHeader({
+/** Memoised: a table that re-sorts as its quotes move re-renders a header only when its own props change. */
+export const SortableTableHeader = memo(function SortableTableHeader({
   label,
   column,
   activeColumn,
@@ -66,7 +67,7 @@ export function SortableTableHeader({
       </button>
     </th>
   );
-}
+});
 
 /** Sort state for a table whose symbol column sorts A→Z first and every other column high → low first. */
 export function useSortableColumns<C extends string>(initial: SortState<C>): {
@@ -74,8 +75,10 @@ export function useSortableColumns<C extends string>(initial: SortState<C>): {
   header(column: C, label: string): ReactElement;
 } {
   const [sort, setSort] = useState<SortState<C>>(initial);
-  const onSort = (column: string) =>
-    setSort((current) => toggleSortState(current, column as C, column === 'symbol' ? 'asc' : 'desc'));
+  const onSort = useCallback(
+    (column: string) => setSort((current) => toggleSortState(current, column as C, column === 'symbol' ? 'asc' : 'desc')),
+    [],
+  );
   const header = (column: C, label: string) => (
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
