@@ -8,7 +8,7 @@ import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { dataService } from './engine/live/DataService';
-import { portalSignalRClient } from './engine/live/PortalSignalRClient';
+import { liveData } from './engine/live/liveDataSlot';
 import { marketSnapshotService } from './engine/page-feeds/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
 
@@ -56,7 +56,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
-      'dataService.disconnectPortalMarket': () => Promise.all([dataService.disconnectPortalMarket(), portalSignalRClient.disconnect()]),
+      'dataService.disconnectPortalMarket': () => Promise.all([dataService.disconnectPortalMarket(), liveData.hubClient.disconnect()]),
     },
   });
 }

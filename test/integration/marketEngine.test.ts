@@ -13,7 +13,7 @@ import { marketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
 import { dataService } from '../../ui/engine/live/DataService';
 import { DesktopSubscriptionManager, desktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
-import { portalSignalRClient } from '../../ui/engine/live/PortalSignalRClient';
+import { liveData } from '../../ui/engine/live/liveDataSlot';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
 import { composeTestPage } from '../fakes/composedPage';
 import { startEngineHost } from './support/enginePage';
@@ -73,7 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await marketEngineStartup.shutdown();
   desktopSubscriptionManager.reset();
-  await portalSignalRClient.disconnect();
+  await liveData.hubClient.disconnect();
   for (const fn of undo.splice(0).reverse()) fn();
   await host?.stop();
   vi.restoreAllMocks();
@@ -84,11 +84,11 @@ describe('the market engine against the simulator', () => {
     expect(await Promise.all([marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1)), marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1))])).toEqual([true, true]);
     expect(counts).toEqual({ connected: 1, disconnected: 0 });
     expect(marketDataEngine.isActive()).toBe(true);
-    await until('the hub to be live', () => portalSignalRClient.isSignalRLive());
+    await until('the hub to be live', () => liveData.hubClient.isSignalRLive());
 
     await desktopSubscriptionManager.updateFromContext(ctx({ pathname: '/alerts', alerts: [{ symbol: 'RELIANCE' }, { symbol: 'TCS' }] }));
     expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('TCS')]);
-    await until('the price subscription', () => portalSignalRClient.getSubscribedKeys().includes('NSE:RELIANCE'));
+    await until('the price subscription', () => liveData.hubClient.getSubscribedKeys().includes('NSE:RELIANCE'));
 
     host.sim.setPrice('RELIANCE', 3_001.5, 10);
     const batch = await until('a RELIANCE batch', () => batches.find((ticks) => ticks.some((t) => t.symbol === 'RELIANCE' && t.ltp === 3_001.5)));
@@ -134,8 +134,8 @@ describe('the market engine against the simulator', () => {
     const indices = [nse('NIFTY 50'), { symbol: 'SENSEX', exchange: 'BSE' }, nse('BANKNIFTY'), { symbol: 'BANKEX', exchange: 'BSE' }, nse('FINNIFTY')];
     expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), ...indices, nse('INFY')]);
     expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 8 });
-    await until('the focus symbol subscribed', () => portalSignalRClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
-    expect(portalSignalRClient.getSubscribedKeys()).not.toContain('NSE:TCS');
+    await until('the focus symbol subscribed', () => liveData.hubClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
+    expect(liveData.hubClient.getSubscribedKeys()).not.toContain('NSE:TCS');
     // Prices still flow on the quote session of the second generation.
     host.sim.setPrice('HDFCBANK', 1_701.25, 5);
     await until('a HDFCBANK batch', () => batches.some((ticks) => ticks.some((t) => t.symbol === 'HDFCBANK' && t.ltp === 1_701.25)));

@@ -34,9 +34,11 @@ import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataService } from './live/DataService';
 import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
+import { bindLiveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
+import { createPagePortalSignalRClient } from './live/PortalSignalRClient';
 import { bindQuoteManagerSinks } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
 import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
@@ -116,6 +118,14 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
   );
 }
 
+/** The live data chain, in start order; the modules still built at load reach it through the live data slot. */
+export function composeLiveData(wire: Wire): LiveDataServices {
+  const hubClient = createPagePortalSignalRClient();
+  const live = { hubClient };
+  wire(bindLiveData(live));
+  return live;
+}
+
 /**
  * The engine's ports (provider router, outage controller, legacy market service, candles and indicator
  * state, status texts, session), then the data service's display steps and the subscription manager's
@@ -123,6 +133,7 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  */
 export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
+  const live = composeLiveData(wire);
   const router = createMarketProviderRouter();
   // The incremental indicator state the candle service advances and the indicator manager reads.
   const indicatorState = new IncrementalIndicatorState();
@@ -130,7 +141,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   const scheduler = createPageRequestScheduler();
   const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
   const marketService = createMarketService();
-  const fallback = createMarketFallback({ marketService, router });
+  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient });
   wire(
     configureEnginePorts({
       router,
@@ -161,16 +172,17 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
-  const watchlistSnapshot = createPageWatchlistSnapshotService();
+  const watchlistSnapshot = createPageWatchlistSnapshotService(live.hubClient);
   wire(watchlistDecisions.bind(watchlistSnapshot));
   // The watchlists' live sync, which the layout runs while signed in.
-  const watchlistLive = createPageWatchlistLiveService();
+  const watchlistLive = createPageWatchlistLiveService(live.hubClient);
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { live, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
+  live: LiveDataServices;
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;
@@ -285,7 +297,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
-  return { liveFeed: createPageLiveFeedState() };
+  return { liveFeed: createPageLiveFeedState(deps.market.live.hubClient) };
 }
 
 /** Where the bots' market data, recommendations and signals come from. */

@@ -11,7 +11,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { portalQuoteProvider } from '../live/PortalQuoteProvider';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { liveData } from '../live/liveDataSlot';
 import { quoteManager, type QuoteManager } from '../live/QuoteManager';
 import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
 import { marketCache, type CacheDomain, type MarketCache } from '../providers/MarketCache';
@@ -452,7 +452,7 @@ export const marketDataEngine = new MarketDataEngine({
   ports: enginePorts,
   quoteManager,
   quoteProvider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
+  hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   cache: marketCache,
   metrics: marketEngineMetrics,

@@ -7,7 +7,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics, type RefreshMode } from '../live/DataRefreshCoordinator';
 import { desktopSubscriptionManager } from '../live/DesktopSubscriptionManager';
 import { portalQuoteProvider } from '../live/PortalQuoteProvider';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { liveData } from '../live/liveDataSlot';
 import { quoteManager, type RestBootstrapStatus } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineBootTrace, type MarketEngineBootTrace } from './bootTrace';
@@ -487,7 +487,7 @@ export const marketEngineStartup = createMarketEngineStartup({
   engine: marketDataEngine,
   trace: marketEngineBootTrace,
   quoteProvider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
+  hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   quoteManager,
   subscriptions: desktopSubscriptionManager,

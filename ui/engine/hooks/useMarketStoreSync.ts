@@ -27,7 +27,7 @@ import { recordStartupStage } from '../../core/startupDiagnostics';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { liveData } from '../live/liveDataSlot';
 import { marketCache } from '../providers/MarketCache';
 import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndicesSnapshot } from './marketIndicesSnapshot';
 import { marketRuntimeServices, type MarketRuntimeServices } from './marketRuntimeServices';
@@ -490,7 +490,7 @@ export const marketStoreSync = createMarketStoreSync({
   services: marketRuntimeServices,
   bus: marketEventBus,
   refresh: dataRefreshCoordinator,
-  hubLive: () => portalSignalRClient.isSignalRLive(),
+  hubLive: () => liveData.hubClient.isSignalRLive(),
   marketCache,
   traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
   recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),

@@ -13,7 +13,7 @@ import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import type { DataRefreshDiagnostics, RefreshMode } from './dataRefreshTypes';
-import { portalSignalRClient } from './PortalSignalRClient';
+import { liveData } from './liveDataSlot';
 
 export const POLLING_FALLBACK_INTERVAL_MS = 60_000;
 
@@ -415,7 +415,7 @@ export class DataRefreshCoordinator {
 }
 
 export const dataRefreshCoordinator = new DataRefreshCoordinator({
-  hubClient: portalSignalRClient,
+  hubClient: liveData.hubClient,
   router: signalREventRouter,
   isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
   getHubStatus,

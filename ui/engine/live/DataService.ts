@@ -38,7 +38,7 @@ import {
 } from './marketConnectionTypes';
 import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
 import { portalQuoteProvider } from './PortalQuoteProvider';
-import { portalSignalRClient } from './PortalSignalRClient';
+import { liveData } from './liveDataSlot';
 import { isPortalMarketDataEnabled, isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
 
@@ -562,7 +562,7 @@ export const dataService = new DataService({
   ports: enginePorts,
   engine: marketDataEngine,
   quoteProvider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
+  hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   quoteManager,
   hydrateMarketStoreFromCache,

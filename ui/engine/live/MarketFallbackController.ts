@@ -9,7 +9,6 @@ import { liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } 
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
 import { portalQuoteProvider } from './PortalQuoteProvider';
-import { portalSignalRClient } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const PORTAL_HEALTH_PROBE_MS = 45_000;
@@ -205,14 +204,14 @@ export interface MarketFallback {
 }
 
 /** The page's outage controller over the Portal clients, the market service and the provider router. */
-export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router'>): MarketFallback {
+export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router' | 'hubClient'>): MarketFallback {
   let wiredOutage: PortalOutageReporter | null = null;
   const outage: PortalOutageReporter = {
     reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
   };
   const controller = new MarketFallbackController({
     bridge: bridgeAccessors,
-    hubClient: portalSignalRClient,
+    hubClient: deps.hubClient,
     quoteProvider: portalQuoteProvider,
     marketService: deps.marketService,
     router: deps.router,

@@ -20,7 +20,8 @@ import {
   type PortalOutageReporter,
 } from '../core/engineHooks';
 import { extractQuoteList } from '../providers/PortalMarketProvider';
-import { portalSignalRClient, type HubConnectResult, type PriceBatchListener } from './PortalSignalRClient';
+import { liveData } from './liveDataSlot';
+import type { HubConnectResult, PriceBatchListener } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { TickListeners } from './tickListeners';
 
@@ -288,7 +289,7 @@ export class PortalQuoteProvider {
 
 export const portalQuoteProvider = new PortalQuoteProvider({
   bridge: bridgeAccessors,
-  hubClient: portalSignalRClient,
+  hubClient: liveData.hubClient,
   getPortalQuotes,
   getPortalMarketStatus,
   parsePriceUpdateTick,

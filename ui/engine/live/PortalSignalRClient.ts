@@ -459,14 +459,17 @@ export class PortalSignalRClient {
   }
 }
 
-export const portalSignalRClient = new PortalSignalRClient({
-  bridge: bridgeAccessors,
-  hub: hubClient,
-  router: signalREventRouter,
-  parseHubEventTicks,
-  parserDiagnostics: hubParserDiagnostics,
-  isStrictPortalLiveData,
-  trace: liveQuoteTrace,
-  scheduler: systemScheduler,
-  console,
-});
+/** The page's hub price client over the bridge, the hub and the event router; the market compose creates it. */
+export function createPagePortalSignalRClient(): PortalSignalRClient {
+  return new PortalSignalRClient({
+    bridge: bridgeAccessors,
+    hub: hubClient,
+    router: signalREventRouter,
+    parseHubEventTicks,
+    parserDiagnostics: hubParserDiagnostics,
+    isStrictPortalLiveData,
+    trace: liveQuoteTrace,
+    scheduler: systemScheduler,
+    console,
+  });
+}

@@ -22,7 +22,7 @@ import { marketCache, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import { portalQuoteProvider } from './PortalQuoteProvider';
-import { portalSignalRClient } from './PortalSignalRClient';
+import { liveData } from './liveDataSlot';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const QUOTE_LIVE_WINDOW_MS = 120_000;
@@ -463,7 +463,7 @@ export const bindQuoteManagerSinks = sinks.bind;
 export const quoteManager = new QuoteManager({
   source: {
     provider: portalQuoteProvider,
-    hubClient: portalSignalRClient,
+    hubClient: liveData.hubClient,
     subscribeAllHubEvents,
     isStrictPortalLiveData,
   },

@@ -12,7 +12,8 @@ let disposePage = () => {};
 beforeAll(() => void (disposePage = composeTestPage().dispose));
 afterAll(() => disposePage());
 
-const portalWatchlistLiveService = createPageWatchlistLiveService();
+// No hub reconnects in these cases.
+const portalWatchlistLiveService = createPageWatchlistLiveService({ onReconnect: () => () => {} });
 
 const undo: Array<() => void> = [];
 afterEach(() => {
