@@ -38,6 +38,7 @@ import { bindLiveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
+import { createPagePortalQuoteProvider } from './live/PortalQuoteProvider';
 import { createPagePortalSignalRClient } from './live/PortalSignalRClient';
 import { bindQuoteManagerSinks } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
@@ -121,7 +122,8 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 /** The live data chain, in start order; the modules still built at load reach it through the live data slot. */
 export function composeLiveData(wire: Wire): LiveDataServices {
   const hubClient = createPagePortalSignalRClient();
-  const live = { hubClient };
+  const quoteProvider = createPagePortalQuoteProvider(hubClient);
+  const live = { hubClient, quoteProvider };
   wire(bindLiveData(live));
   return live;
 }
@@ -141,7 +143,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   const scheduler = createPageRequestScheduler();
   const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
   const marketService = createMarketService();
-  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient });
+  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient, quoteProvider: live.quoteProvider });
   wire(
     configureEnginePorts({
       router,

@@ -10,7 +10,6 @@ import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
-import { portalQuoteProvider } from '../live/PortalQuoteProvider';
 import { liveData } from '../live/liveDataSlot';
 import { quoteManager, type QuoteManager } from '../live/QuoteManager';
 import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
@@ -451,7 +450,7 @@ export const bindEngineDisplay = displaySlot.bind;
 export const marketDataEngine = new MarketDataEngine({
   ports: enginePorts,
   quoteManager,
-  quoteProvider: portalQuoteProvider,
+  quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   cache: marketCache,

@@ -6,7 +6,6 @@ import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics, type RefreshMode } from '../live/DataRefreshCoordinator';
 import { desktopSubscriptionManager } from '../live/DesktopSubscriptionManager';
-import { portalQuoteProvider } from '../live/PortalQuoteProvider';
 import { liveData } from '../live/liveDataSlot';
 import { quoteManager, type RestBootstrapStatus } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
@@ -486,7 +485,7 @@ export type MarketEngineStartup = ReturnType<typeof createMarketEngineStartup>;
 export const marketEngineStartup = createMarketEngineStartup({
   engine: marketDataEngine,
   trace: marketEngineBootTrace,
-  quoteProvider: portalQuoteProvider,
+  quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   quoteManager,

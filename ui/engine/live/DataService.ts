@@ -37,7 +37,6 @@ import {
   type PortalConnectionSummary,
 } from './marketConnectionTypes';
 import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
-import { portalQuoteProvider } from './PortalQuoteProvider';
 import { liveData } from './liveDataSlot';
 import { isPortalMarketDataEnabled, isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
@@ -561,7 +560,7 @@ export const dataService = new DataService({
   getGlobals: pageGlobals,
   ports: enginePorts,
   engine: marketDataEngine,
-  quoteProvider: portalQuoteProvider,
+  quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   quoteManager,

@@ -8,7 +8,6 @@ import type { SymbolRef } from '../../core/symbols';
 import { liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
-import { portalQuoteProvider } from './PortalQuoteProvider';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const PORTAL_HEALTH_PROBE_MS = 45_000;
@@ -204,7 +203,7 @@ export interface MarketFallback {
 }
 
 /** The page's outage controller over the Portal clients, the market service and the provider router. */
-export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router' | 'hubClient'>): MarketFallback {
+export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router' | 'hubClient' | 'quoteProvider'>): MarketFallback {
   let wiredOutage: PortalOutageReporter | null = null;
   const outage: PortalOutageReporter = {
     reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
@@ -212,7 +211,7 @@ export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'm
   const controller = new MarketFallbackController({
     bridge: bridgeAccessors,
     hubClient: deps.hubClient,
-    quoteProvider: portalQuoteProvider,
+    quoteProvider: deps.quoteProvider,
     marketService: deps.marketService,
     router: deps.router,
     dataService: dataServiceLink,

@@ -21,7 +21,6 @@ import { marketEventBus, type MarketEventBus } from '../core/MarketEventBus';
 import { marketCache, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import { dataRefreshCoordinator } from './DataRefreshCoordinator';
-import { portalQuoteProvider } from './PortalQuoteProvider';
 import { liveData } from './liveDataSlot';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
@@ -462,7 +461,7 @@ export const bindQuoteManagerSinks = sinks.bind;
 
 export const quoteManager = new QuoteManager({
   source: {
-    provider: portalQuoteProvider,
+    provider: liveData.quoteProvider,
     hubClient: liveData.hubClient,
     subscribeAllHubEvents,
     isStrictPortalLiveData,

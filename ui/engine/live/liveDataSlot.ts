@@ -4,11 +4,13 @@
 // "live data not started" with the member it asked for, and `unboundSlots()` names what is not started.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { pageSlots, type SlotBook } from '../../core/lateBound';
+import type { PortalQuoteProvider } from './PortalQuoteProvider';
 import type { PortalSignalRClient } from './PortalSignalRClient';
 
 /** What the live data chain hands to the modules outside its compose. */
 export interface LiveDataServices {
   hubClient: PortalSignalRClient;
+  quoteProvider: PortalQuoteProvider;
 }
 
 export class LiveDataNotStartedError extends Error {
@@ -24,7 +26,7 @@ type LiveDataName = keyof LiveDataServices;
 
 export function createLiveDataSlot(book: SlotBook = pageSlots) {
   const started: Partial<LiveDataServices> = {};
-  const names: LiveDataName[] = ['hubClient'];
+  const names: LiveDataName[] = ['hubClient', 'quoteProvider'];
 
   function viewOf<K extends LiveDataName>(name: K): LiveDataServices[K] {
     book.register(`liveData.${name}`, () => started[name] !== undefined);
