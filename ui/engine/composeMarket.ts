@@ -40,7 +40,7 @@ import { createMarketProviderRouter, type MarketProviderRouter } from './live/Ma
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
 import { createPagePortalQuoteProvider } from './live/PortalQuoteProvider';
 import { createPagePortalSignalRClient } from './live/PortalSignalRClient';
-import { bindQuoteManagerSinks } from './live/QuoteManager';
+import { bindQuoteManagerSinks, createPageQuoteManager } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
 import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
 import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-data/MarketDashboardService';
@@ -123,7 +123,8 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 export function composeLiveData(wire: Wire): LiveDataServices {
   const hubClient = createPagePortalSignalRClient();
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
-  const live = { hubClient, quoteProvider };
+  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient });
+  const live = { hubClient, quoteProvider, quoteManager };
   wire(bindLiveData(live));
   return live;
 }

@@ -11,7 +11,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
 import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { liveData } from '../live/liveDataSlot';
-import { quoteManager, type QuoteManager } from '../live/QuoteManager';
+import type { QuoteManager } from '../live/QuoteManager';
 import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
 import { marketCache, type CacheDomain, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics, type MarketEngineMetricsSnapshot } from '../providers/MarketEngineMetrics';
@@ -449,7 +449,7 @@ export const bindEngineDisplay = displaySlot.bind;
 
 export const marketDataEngine = new MarketDataEngine({
   ports: enginePorts,
-  quoteManager,
+  quoteManager: liveData.quoteManager,
   quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,

@@ -7,7 +7,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics, type RefreshMode } from '../live/DataRefreshCoordinator';
 import { desktopSubscriptionManager } from '../live/DesktopSubscriptionManager';
 import { liveData } from '../live/liveDataSlot';
-import { quoteManager, type RestBootstrapStatus } from '../live/QuoteManager';
+import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineBootTrace, type MarketEngineBootTrace } from './bootTrace';
 import { enginePorts, type LegacyMarketServicePort, type PortalSessionPort } from './enginePorts';
@@ -488,7 +488,7 @@ export const marketEngineStartup = createMarketEngineStartup({
   quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
-  quoteManager,
+  quoteManager: liveData.quoteManager,
   subscriptions: desktopSubscriptionManager,
   cacheQuoteCount: () => marketCache.getAllQuotes().length,
   session: enginePorts.session,

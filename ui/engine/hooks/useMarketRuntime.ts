@@ -21,8 +21,8 @@ import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import { dataService } from '../live/DataService';
+import { liveData } from '../live/liveDataSlot';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
-import { quoteManager } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
 import { marketRuntimeServices } from './marketRuntimeServices';
@@ -488,7 +488,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   data: dataService,
   engine: marketDataEngine,
   bus: marketEventBus,
-  cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
+  cachedSectors: () => liveData.quoteManager.getCachedSectors() as SectorRow[],
   dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
   feed: { shouldSkipSectionBootstrap: (section) => marketRuntimeServices.feed.shouldSkipSectionBootstrap(section) },
   portalScanner: {

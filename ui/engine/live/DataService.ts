@@ -39,7 +39,7 @@ import {
 import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
 import { liveData } from './liveDataSlot';
 import { isPortalMarketDataEnabled, isStrictPortalLiveData } from '../../core/portalFeatureFlags';
-import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
+import { hydrateMarketStoreFromCache } from './QuoteManager';
 
 export * from './marketConnectionTypes';
 export { parseOfflineSnapshot, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
@@ -563,7 +563,7 @@ export const dataService = new DataService({
   quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
-  quoteManager,
+  quoteManager: liveData.quoteManager,
   hydrateMarketStoreFromCache,
   store: useMarketStore,
   startup: marketEngineStartup,

@@ -21,7 +21,6 @@ import { marketEventBus, type MarketEventBus } from '../core/MarketEventBus';
 import { marketCache, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import { dataRefreshCoordinator } from './DataRefreshCoordinator';
-import { liveData } from './liveDataSlot';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const QUOTE_LIVE_WINDOW_MS = 120_000;
@@ -459,24 +458,27 @@ const sinks = createPortRegistry('quoteManager', {
 /** Plugs in the modules built on top of the quote manager; returns the undo. */
 export const bindQuoteManagerSinks = sinks.bind;
 
-export const quoteManager = new QuoteManager({
-  source: {
-    provider: liveData.quoteProvider,
-    hubClient: liveData.hubClient,
-    subscribeAllHubEvents,
-    isStrictPortalLiveData,
-  },
-  policy: { coordinator: dataRefreshCoordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
-  sinks: {
-    cache: marketCache,
-    bus: marketEventBus,
-    dirty: marketDirtyTracker,
-    recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
-    display: sinks.ports.display,
-  },
-  diagnostics: { trace: liveQuoteTrace, bootTrace: defaultBootTrace, parserDiagnostics: hubParserDiagnostics, metrics: marketEngineMetrics, console },
-  time: { clock: systemClock, monotonicNow, isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time) },
-});
+/** The page's quote manager over the Portal quote provider and the hub price client, reporting to the engine's cache, bus and dirty tracker; the market compose creates it. */
+export function createPageQuoteManager(source: Pick<QuoteManagerDeps['source'], 'provider' | 'hubClient'>): QuoteManager {
+  return new QuoteManager({
+    source: {
+      provider: source.provider,
+      hubClient: source.hubClient,
+      subscribeAllHubEvents,
+      isStrictPortalLiveData,
+    },
+    policy: { coordinator: dataRefreshCoordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
+    sinks: {
+      cache: marketCache,
+      bus: marketEventBus,
+      dirty: marketDirtyTracker,
+      recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
+      display: sinks.ports.display,
+    },
+    diagnostics: { trace: liveQuoteTrace, bootTrace: defaultBootTrace, parserDiagnostics: hubParserDiagnostics, metrics: marketEngineMetrics, console },
+    time: { clock: systemClock, monotonicNow, isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time) },
+  });
+}
 
 /** Fills the market store from the engine cache; false when the cache holds no quote. */
 export function createMarketStoreHydration(deps: { cache: MarketCache; store: MarketStore; clock: Clock }) {

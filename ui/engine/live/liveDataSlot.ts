@@ -6,11 +6,13 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { pageSlots, type SlotBook } from '../../core/lateBound';
 import type { PortalQuoteProvider } from './PortalQuoteProvider';
 import type { PortalSignalRClient } from './PortalSignalRClient';
+import type { QuoteManager } from './QuoteManager';
 
 /** What the live data chain hands to the modules outside its compose. */
 export interface LiveDataServices {
   hubClient: PortalSignalRClient;
   quoteProvider: PortalQuoteProvider;
+  quoteManager: QuoteManager;
 }
 
 export class LiveDataNotStartedError extends Error {
@@ -26,7 +28,7 @@ type LiveDataName = keyof LiveDataServices;
 
 export function createLiveDataSlot(book: SlotBook = pageSlots) {
   const started: Partial<LiveDataServices> = {};
-  const names: LiveDataName[] = ['hubClient', 'quoteProvider'];
+  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'quoteManager'];
 
   function viewOf<K extends LiveDataName>(name: K): LiveDataServices[K] {
     book.register(`liveData.${name}`, () => started[name] !== undefined);
