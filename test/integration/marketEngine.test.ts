@@ -12,7 +12,7 @@ import { marketEngineStartup, type MarketEngineBootRequest } from '../../ui/engi
 import { marketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
 import { dataService } from '../../ui/engine/live/DataService';
-import { DesktopSubscriptionManager, desktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
+import { DesktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
 import { liveData } from '../../ui/engine/live/liveDataSlot';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
 import { composeTestPage } from '../fakes/composedPage';
@@ -39,7 +39,7 @@ const bootRequest = (generation: number): MarketEngineBootRequest => ({
     providerType: 'portal',
     sourceMode: 'portal',
     quoteIntervalMs: 5_000,
-    getQuoteRequests: () => desktopSubscriptionManager.getProviderSymbols(),
+    getQuoteRequests: () => liveData.subscriptions.getProviderSymbols(),
     scannerBlocked: false,
   }),
 });
@@ -72,7 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await marketEngineStartup.shutdown();
-  desktopSubscriptionManager.reset();
+  liveData.subscriptions.reset();
   await liveData.hubClient.disconnect();
   for (const fn of undo.splice(0).reverse()) fn();
   await host?.stop();
@@ -86,14 +86,14 @@ describe('the market engine against the simulator', () => {
     expect(marketDataEngine.isActive()).toBe(true);
     await until('the hub to be live', () => liveData.hubClient.isSignalRLive());
 
-    await desktopSubscriptionManager.updateFromContext(ctx({ pathname: '/alerts', alerts: [{ symbol: 'RELIANCE' }, { symbol: 'TCS' }] }));
-    expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('TCS')]);
+    await liveData.subscriptions.updateFromContext(ctx({ pathname: '/alerts', alerts: [{ symbol: 'RELIANCE' }, { symbol: 'TCS' }] }));
+    expect(liveData.subscriptions.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('TCS')]);
     await until('the price subscription', () => liveData.hubClient.getSubscribedKeys().includes('NSE:RELIANCE'));
 
     host.sim.setPrice('RELIANCE', 3_001.5, 10);
     const batch = await until('a RELIANCE batch', () => batches.find((ticks) => ticks.some((t) => t.symbol === 'RELIANCE' && t.ltp === 3_001.5)));
     expect(batch.find((t) => t.symbol === 'RELIANCE')).toMatchObject({ exchange: 'NSE', ltp: 3_001.5 });
-    expect(desktopSubscriptionManager.getStatistics().bandwidth.ticksReceived).toBeGreaterThan(0);
+    expect(liveData.subscriptions.getStatistics().bandwidth.ticksReceived).toBeGreaterThan(0);
 
     expect(await marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1))).toBe(true);
     expect(counts.connected).toBe(1);
@@ -122,7 +122,7 @@ describe('the market engine against the simulator', () => {
       console,
     });
     await secondManager.updateFromContext(ctx({ pathname: '/market', marketGainers: [nse('RELIANCE'), nse('INFY')] }));
-    await desktopSubscriptionManager.updateFromContext(
+    await liveData.subscriptions.updateFromContext(
       ctx({ pathname: '/stock/HDFCBANK', selectedSymbol: 'HDFCBANK', selectedExchange: 'NSE', alerts: [{ symbol: 'RELIANCE' }] }),
     );
 
@@ -132,8 +132,8 @@ describe('the market engine against the simulator', () => {
     expect(snapshot.symbolDetails.find((d) => d.symbol === 'HDFCBANK')?.sources).toEqual(['focus']);
     // The main window reported first; the Market page also follows the five indices of its strip.
     const indices = [nse('NIFTY 50'), { symbol: 'SENSEX', exchange: 'BSE' }, nse('BANKNIFTY'), { symbol: 'BANKEX', exchange: 'BSE' }, nse('FINNIFTY')];
-    expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), ...indices, nse('INFY')]);
-    expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 8 });
+    expect(liveData.subscriptions.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), ...indices, nse('INFY')]);
+    expect(liveData.subscriptions.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 8 });
     await until('the focus symbol subscribed', () => liveData.hubClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
     expect(liveData.hubClient.getSubscribedKeys()).not.toContain('NSE:TCS');
     // Prices still flow on the quote session of the second generation.

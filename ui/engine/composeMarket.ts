@@ -29,11 +29,12 @@ import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { marketEventBus } from './core/MarketEventBus';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataService } from './live/DataService';
-import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
+import { createPageDesktopSubscriptionManager } from './live/DesktopSubscriptionManager';
 import { bindLiveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
@@ -124,7 +125,8 @@ export function composeLiveData(wire: Wire): LiveDataServices {
   const hubClient = createPagePortalSignalRClient();
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
   const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient });
-  const live = { hubClient, quoteProvider, quoteManager };
+  const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
+  const live = { hubClient, quoteProvider, quoteManager, subscriptions };
   wire(bindLiveData(live));
   return live;
 }
@@ -171,7 +173,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
     }),
   );
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
-  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
+  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: live.subscriptions }));
   wire(bindEngineDisplay(dataService));
   wire(configureDataServiceLink(dataService));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
@@ -285,7 +287,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       engine: marketDataEngine,
       orchestrator: { orchestrateMarketEngineBoot, shutdown },
       dataService,
-      subscriptions: desktopSubscriptionManager,
+      subscriptions: deps.market.live.subscriptions,
       feed: deps.market.feed,
       dashboard: deps.market.dashboard,
       portalScanner: deps.market.scannerData,
@@ -299,7 +301,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   );
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
-  wire(() => desktopSubscriptionManager.reset());
+  wire(() => deps.market.live.subscriptions.reset());
   return { liveFeed: createPageLiveFeedState(deps.market.live.hubClient) };
 }
 

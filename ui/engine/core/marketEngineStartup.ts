@@ -5,7 +5,6 @@ import { useAppStore } from '../../core/appStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { dataRefreshCoordinator, type DataRefreshDiagnostics, type RefreshMode } from '../live/DataRefreshCoordinator';
-import { desktopSubscriptionManager } from '../live/DesktopSubscriptionManager';
 import { liveData } from '../live/liveDataSlot';
 import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
@@ -489,7 +488,7 @@ export const marketEngineStartup = createMarketEngineStartup({
   hubClient: liveData.hubClient,
   coordinator: dataRefreshCoordinator,
   quoteManager: liveData.quoteManager,
-  subscriptions: desktopSubscriptionManager,
+  subscriptions: liveData.subscriptions,
   cacheQuoteCount: () => marketCache.getAllQuotes().length,
   session: enginePorts.session,
   appState: () => useAppStore.getState(),

@@ -4,6 +4,7 @@
 // "live data not started" with the member it asked for, and `unboundSlots()` names what is not started.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { pageSlots, type SlotBook } from '../../core/lateBound';
+import type { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
 import type { PortalQuoteProvider } from './PortalQuoteProvider';
 import type { PortalSignalRClient } from './PortalSignalRClient';
 import type { QuoteManager } from './QuoteManager';
@@ -13,6 +14,7 @@ export interface LiveDataServices {
   hubClient: PortalSignalRClient;
   quoteProvider: PortalQuoteProvider;
   quoteManager: QuoteManager;
+  subscriptions: DesktopSubscriptionManager;
 }
 
 export class LiveDataNotStartedError extends Error {
@@ -28,7 +30,7 @@ type LiveDataName = keyof LiveDataServices;
 
 export function createLiveDataSlot(book: SlotBook = pageSlots) {
   const started: Partial<LiveDataServices> = {};
-  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'quoteManager'];
+  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'quoteManager', 'subscriptions'];
 
   function viewOf<K extends LiveDataName>(name: K): LiveDataServices[K] {
     book.register(`liveData.${name}`, () => started[name] !== undefined);

@@ -13,7 +13,8 @@ import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '.
 import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { dataService } from '../../engine/live/DataService';
-import { desktopSubscriptionManager, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
+import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
+import { liveData } from '../../engine/live/liveDataSlot';
 import {
   createDesktopCertificationMonitor,
   createDesktopStartupProfiler,
@@ -80,7 +81,7 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     collect: () => collector.collectPlatformDiagnostics(),
     now: () => systemClock.now(),
     payloads: getSubscriptionPayloadDiagnostics,
-    subscriptions: desktopSubscriptionManager,
+    subscriptions: liveData.subscriptions,
     pipeline: dataService,
     bootTrace: { events: getMarketEngineBootTraceEvents, summary: getMarketEngineBootTraceSummary },
     liveQuotes: { trace: getLiveQuoteEventTraceSnapshot, duplicates: getDuplicateSuppressionStats },

@@ -12,7 +12,7 @@ import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
 import { dataService } from '../../engine/live/DataService';
-import { desktopSubscriptionManager } from '../../engine/live/DesktopSubscriptionManager';
+import { liveData } from '../../engine/live/liveDataSlot';
 import type { SettingsServices } from './settingsServices';
 
 export const settingsServices: SettingsServices = {
@@ -23,7 +23,7 @@ export const settingsServices: SettingsServices = {
   useMarketRuntimePaused: () => useMarketRuntimeState((state) => state.mounted && !state.enabled),
   // The signed-in composition's alert monitor, bound among the market runtime's services.
   alertMonitor: { stop: () => marketRuntimeServices.alertMonitor.stop() },
-  diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
+  diagnostics: { refresh: dataRefreshCoordinator, subscriptions: liveData.subscriptions },
   // The AI compose's provider manager, bound before the signed-in frame renders the page.
   ai: aiProviderChecks.view,
   clearPromptCache: () => promptManager.clearCache(),
