@@ -29,6 +29,7 @@ import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { marketDirtyTracker } from './core/MarketDirtyTracker';
 import { marketEventBus } from './core/MarketEventBus';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
@@ -52,6 +53,7 @@ import { createPortalScannerDataService, type PortalScannerDataService } from '.
 import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
+import { marketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
 
@@ -124,7 +126,7 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 export function composeLiveData(wire: Wire): LiveDataServices {
   const hubClient = createPagePortalSignalRClient();
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
-  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient });
+  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
   const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
   const live = { hubClient, quoteProvider, quoteManager, subscriptions };
   wire(bindLiveData(live));

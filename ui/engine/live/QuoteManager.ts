@@ -16,8 +16,7 @@ import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import type { SymbolRef } from '../../core/symbols';
 import { bootTrace as defaultBootTrace, liveQuoteTrace, type BootTrace, type LiveQuoteTrace } from '../core/engineHooks';
 import { enginePorts, type DashboardPort, type FallbackControllerPort, type LegacyMarketServicePort } from '../core/enginePorts';
-import { marketDirtyTracker } from '../core/MarketDirtyTracker';
-import { marketEventBus, type MarketEventBus } from '../core/MarketEventBus';
+import type { MarketEventBus } from '../core/MarketEventBus';
 import { marketCache, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import { dataRefreshCoordinator } from './DataRefreshCoordinator';
@@ -445,6 +444,7 @@ export class QuoteManager {
   }
 }
 
+// Module-level: a slot for the modules built over the quote manager, which the market compose fills.
 const sinks = createPortRegistry('quoteManager', {
   /** The subscription manager's tick counters. */
   tickIngress: { recordTickIngress: (_ticks: readonly QuoteTick[], _hubReceivedAt?: number): void => {} },
@@ -458,20 +458,23 @@ const sinks = createPortRegistry('quoteManager', {
 /** Plugs in the modules built on top of the quote manager; returns the undo. */
 export const bindQuoteManagerSinks = sinks.bind;
 
+/** The engine's stores the market compose hands the page's quote manager. */
+export type QuoteManagerParts = Pick<QuoteManagerDeps['source'], 'provider' | 'hubClient'> & Pick<QuoteSinksPort, 'cache' | 'bus' | 'dirty'>;
+
 /** The page's quote manager over the Portal quote provider and the hub price client, reporting to the engine's cache, bus and dirty tracker; the market compose creates it. */
-export function createPageQuoteManager(source: Pick<QuoteManagerDeps['source'], 'provider' | 'hubClient'>): QuoteManager {
+export function createPageQuoteManager(parts: QuoteManagerParts): QuoteManager {
   return new QuoteManager({
     source: {
-      provider: source.provider,
-      hubClient: source.hubClient,
+      provider: parts.provider,
+      hubClient: parts.hubClient,
       subscribeAllHubEvents,
       isStrictPortalLiveData,
     },
     policy: { coordinator: dataRefreshCoordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
     sinks: {
-      cache: marketCache,
-      bus: marketEventBus,
-      dirty: marketDirtyTracker,
+      cache: parts.cache,
+      bus: parts.bus,
+      dirty: parts.dirty,
       recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
       display: sinks.ports.display,
     },
