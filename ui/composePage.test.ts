@@ -5,7 +5,7 @@ import { teardownPortalSession } from './core/portalSessionTeardown';
 import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from './core/watchlistSync';
 import { enginePorts } from './engine/core/enginePorts';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
-import { dataService } from './engine/live/DataService';
+import { liveData } from './engine/live/liveDataSlot';
 import { MarketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { aiRecommendationService } from './analysis/ai-recommendations/aiRecommendations';
@@ -58,7 +58,7 @@ describe('the page composed by its root', () => {
       await expect(teardownPortalSession()).resolves.toBeUndefined();
       await expect(teardownPortalSession()).resolves.toBeUndefined();
       expect(disconnect).toHaveBeenCalledTimes(2);
-      expect(dataService.getMarketConnectionStatus().active).toBe('none');
+      expect(liveData.dataService.getMarketConnectionStatus().active).toBe('none');
       expect(isWatchlistSyncReady()).toBe(false);
       expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
       await expect(addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');

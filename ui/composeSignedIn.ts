@@ -28,7 +28,6 @@ import {
   composeSecureCredentials,
 } from './engine/composeMarket';
 import { readMarketRuntimeStatus, type MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
-import { dataService } from './engine/live/DataService';
 import type { PortalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import type { PortalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { bindBotAssistCredentialStore, hydrateSecureCredentials } from './engine/providers/secureCredentialMigration';
@@ -110,7 +109,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine(feeds, wire);
   const portalScannerAi = createPortalScannerAiDataService();
-  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData }, wire);
+  const analysis = composeAnalysis({ liveData: market.live.dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData }, wire);
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };

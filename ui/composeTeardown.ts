@@ -7,7 +7,6 @@ import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
 import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
-import { dataService } from './engine/live/DataService';
 import { liveData } from './engine/live/liveDataSlot';
 import { marketSnapshotService } from './engine/page-feeds/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
@@ -56,7 +55,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
-      'dataService.disconnectPortalMarket': () => Promise.all([dataService.disconnectPortalMarket(), liveData.hubClient.disconnect()]),
+      'dataService.disconnectPortalMarket': () => Promise.all([liveData.dataService.disconnectPortalMarket(), liveData.hubClient.disconnect()]),
     },
   });
 }

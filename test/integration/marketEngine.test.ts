@@ -11,7 +11,6 @@ import { marketDataEngine } from '../../ui/engine/core/MarketDataEngine';
 import { marketEngineStartup, type MarketEngineBootRequest } from '../../ui/engine/core/marketEngineStartup';
 import { marketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
-import { dataService } from '../../ui/engine/live/DataService';
 import { DesktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
 import { liveData } from '../../ui/engine/live/liveDataSlot';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
@@ -30,12 +29,12 @@ const nse = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });
 const bootRequest = (generation: number): MarketEngineBootRequest => ({
   generation,
   authenticationReady: true,
-  syncPortalMode: () => dataService.syncPortalMarketMode(),
-  isEligible: () => dataService.isMarketEngineEligible(),
+  syncPortalMode: () => liveData.dataService.syncPortalMarketMode(),
+  isEligible: () => liveData.dataService.isMarketEngineEligible(),
   canBootPortal: () => true,
   resolveMode: () => enginePorts.router.resolveMode(),
   buildStartOptions: () => ({
-    provider: dataService.getInternalProvider(),
+    provider: liveData.dataService.getInternalProvider(),
     providerType: 'portal',
     sourceMode: 'portal',
     quoteIntervalMs: 5_000,
@@ -64,7 +63,7 @@ beforeAll(async () => {
     marketEventBus.on('QuotesBatchUpdated', ({ ticks, isMarketOpen, lastUpdated }) => {
       batches.push(ticks);
       useMarketStore.getState().mergeQuotesBatch(ticks, { isMarketOpen, lastUpdated });
-      void dataService.mergeSnapshotTicks(useMarketStore.getState().getEffectiveTicks());
+      void liveData.dataService.mergeSnapshotTicks(useMarketStore.getState().getEffectiveTicks());
     }),
   );
   await host.signIn();
@@ -106,8 +105,8 @@ describe('the market engine against the simulator', () => {
     const file = host.appPaths.getCacheFilePath();
     const saved = await until('the snapshot file', () => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { ticks: QuoteTick[] }));
     expect(saved.ticks.some((t) => t.symbol === 'RELIANCE')).toBe(true);
-    expect(await dataService.loadFromCache()).toBe(true);
-    expect(dataService.getLastSnapshot()?.ticks.find((t) => t.symbol === 'RELIANCE')?.exchange).toBe('NSE');
+    expect(await liveData.dataService.loadFromCache()).toBe(true);
+    expect(liveData.dataService.getLastSnapshot()?.ticks.find((t) => t.symbol === 'RELIANCE')?.exchange).toBe('NSE');
   });
 
   it("merges two windows' symbol sets in the host registry, the page's own instrument included, and subscribes the merge", async () => {

@@ -28,15 +28,15 @@ import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
-import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { marketEngineStartup, orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
 import { marketDirtyTracker } from './core/MarketDirtyTracker';
 import { marketEventBus } from './core/MarketEventBus';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
-import { dataService } from './live/DataService';
+import { createPageDataService } from './live/DataService';
 import { createPageDesktopSubscriptionManager } from './live/DesktopSubscriptionManager';
-import { bindLiveData, type LiveDataServices } from './live/liveDataSlot';
+import { bindLiveData, liveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
@@ -128,7 +128,8 @@ export function composeLiveData(wire: Wire): LiveDataServices {
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
   const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
   const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
-  const live = { hubClient, quoteProvider, quoteManager, subscriptions };
+  const dataService = createPageDataService({ engine: marketDataEngine, startup: marketEngineStartup, quoteProvider, hubClient, quoteManager, cache: marketCache });
+  const live = { hubClient, quoteProvider, quoteManager, subscriptions, dataService };
   wire(bindLiveData(live));
   return live;
 }
@@ -174,10 +175,10 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       },
     }),
   );
-  wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
-  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: live.subscriptions }));
-  wire(bindEngineDisplay(dataService));
-  wire(configureDataServiceLink(dataService));
+  wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: live.dataService }));
+  wire(bindQuoteManagerSinks({ display: live.dataService, tickIngress: live.subscriptions }));
+  wire(bindEngineDisplay(live.dataService));
+  wire(configureDataServiceLink(live.dataService));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
   const watchlistSnapshot = createPageWatchlistSnapshotService(live.hubClient);
   wire(watchlistDecisions.bind(watchlistSnapshot));
@@ -288,7 +289,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
     bindMarketRuntimeServices({
       engine: marketDataEngine,
       orchestrator: { orchestrateMarketEngineBoot, shutdown },
-      dataService,
+      dataService: deps.market.live.dataService,
       subscriptions: deps.market.live.subscriptions,
       feed: deps.market.feed,
       dashboard: deps.market.dashboard,
@@ -310,7 +311,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
 /** Where the bots' market data, recommendations and signals come from. */
 export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['dataSources'] {
   return {
-    isPortalMarketActive: () => dataService.isPortalMarketActive(),
+    isPortalMarketActive: () => liveData.dataService.isPortalMarketActive(),
     recommendationsUsePortal: () => analysis.recommendationService.shouldUsePortal(),
     signalsUsePortal: () => analysis.signalService.shouldUsePortal(),
   };
@@ -320,8 +321,8 @@ export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['da
 export function botEngineMarketDeps(analysis: AnalysisPart): Omit<ComposeBotEngineDeps, 'clock' | 'timers' | 'bots'> {
   return {
     indicators: indicatorSnapshots,
-    liveData: dataService,
-    getLiveTicks: (refs) => dataService.getLiveTicks(refs as SymbolRef[]),
+    liveData: liveData.dataService,
+    getLiveTicks: (refs) => liveData.dataService.getLiveTicks(refs as SymbolRef[]),
     dataSources: botDataSources(analysis),
     profileKey: botTierProfileKey,
     holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),

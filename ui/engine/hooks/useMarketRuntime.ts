@@ -20,7 +20,6 @@ import { marketDataEngine } from '../core/MarketDataEngine';
 import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
-import { dataService } from '../live/DataService';
 import { liveData } from '../live/liveDataSlot';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
 import { marketCache } from '../providers/MarketCache';
@@ -485,7 +484,7 @@ export const marketRuntimeHook = createMarketRuntimeHook({
   resolveRouteQuoteRequests,
   hydrateSecureCredentials,
   isPortalMarketDataEnabled,
-  data: dataService,
+  data: liveData.dataService,
   engine: marketDataEngine,
   bus: marketEventBus,
   cachedSectors: () => liveData.quoteManager.getCachedSectors() as SectorRow[],

@@ -9,7 +9,7 @@ import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
 import { createPortRegistry } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
-import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { MarketStore } from '../../core/marketStore';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
@@ -17,7 +17,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { bootTrace as defaultBootTrace, liveQuoteTrace, type BootTrace, type LiveQuoteTrace } from '../core/engineHooks';
 import { enginePorts, type DashboardPort, type FallbackControllerPort, type LegacyMarketServicePort } from '../core/enginePorts';
 import type { MarketEventBus } from '../core/MarketEventBus';
-import { marketCache, type MarketCache } from '../providers/MarketCache';
+import type { MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
@@ -504,9 +504,3 @@ export function createMarketStoreHydration(deps: { cache: MarketCache; store: Ma
 
   return { hydrateMarketStoreFromCache, clearLiveMarketData };
 }
-
-export const { hydrateMarketStoreFromCache, clearLiveMarketData } = createMarketStoreHydration({
-  cache: marketCache,
-  store: useMarketStore,
-  clock: systemClock,
-});

@@ -4,6 +4,7 @@
 // "live data not started" with the member it asked for, and `unboundSlots()` names what is not started.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { pageSlots, type SlotBook } from '../../core/lateBound';
+import type { DataService } from './DataService';
 import type { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
 import type { PortalQuoteProvider } from './PortalQuoteProvider';
 import type { PortalSignalRClient } from './PortalSignalRClient';
@@ -15,6 +16,7 @@ export interface LiveDataServices {
   quoteProvider: PortalQuoteProvider;
   quoteManager: QuoteManager;
   subscriptions: DesktopSubscriptionManager;
+  dataService: DataService;
 }
 
 export class LiveDataNotStartedError extends Error {
@@ -30,7 +32,7 @@ type LiveDataName = keyof LiveDataServices;
 
 export function createLiveDataSlot(book: SlotBook = pageSlots) {
   const started: Partial<LiveDataServices> = {};
-  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'quoteManager', 'subscriptions'];
+  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'quoteManager', 'subscriptions', 'dataService'];
 
   function viewOf<K extends LiveDataName>(name: K): LiveDataServices[K] {
     book.register(`liveData.${name}`, () => started[name] !== undefined);
@@ -60,6 +62,9 @@ export function createLiveDataSlot(book: SlotBook = pageSlots) {
     });
   }
 
+  /** Whether the compose has started the live data (the views answer). */
+  const isStarted = (): boolean => names.every((name) => started[name] !== undefined);
+
   const views = Object.fromEntries(names.map((name) => [name, viewOf(name)])) as unknown as LiveDataServices;
 
   /** Starts the views over the services the compose created; the undo stops them again. */
@@ -78,7 +83,7 @@ export function createLiveDataSlot(book: SlotBook = pageSlots) {
     };
   }
 
-  return { views, bind };
+  return { views, bind, isStarted };
 }
 
 // Module-level: the one slot the market compose fills and the modules built at load read through.
@@ -87,3 +92,4 @@ const slot = createLiveDataSlot();
 /** The live data services, as the market compose started them. */
 export const liveData: LiveDataServices = slot.views;
 export const bindLiveData = slot.bind;
+export const isLiveDataStarted = slot.isStarted;

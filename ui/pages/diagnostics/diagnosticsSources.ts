@@ -12,7 +12,6 @@ import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type B
 import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
 import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
-import { dataService } from '../../engine/live/DataService';
 import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
 import { liveData } from '../../engine/live/liveDataSlot';
 import {
@@ -82,7 +81,7 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     now: () => systemClock.now(),
     payloads: getSubscriptionPayloadDiagnostics,
     subscriptions: liveData.subscriptions,
-    pipeline: dataService,
+    pipeline: liveData.dataService,
     bootTrace: { events: getMarketEngineBootTraceEvents, summary: getMarketEngineBootTraceSummary },
     liveQuotes: { trace: getLiveQuoteEventTraceSnapshot, duplicates: getDuplicateSuppressionStats },
     scannerTrace: getScannerRuntimeTraceSnapshot,

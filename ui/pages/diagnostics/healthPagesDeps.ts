@@ -15,7 +15,8 @@ import { getPortalSyncStatusSnapshot, portalSyncStatus } from '../../core/portal
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { getQuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
-import { dataService, type OfflineMarketSnapshot, type SnapshotSaveResult } from '../../engine/live/DataService';
+import type { OfflineMarketSnapshot, SnapshotSaveResult } from '../../engine/live/DataService';
+import { liveData } from '../../engine/live/liveDataSlot';
 import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
 import { marketEngineMetrics } from '../../engine/providers/MarketEngineMetrics';
 import { enginePorts } from '../../engine/core/enginePorts';
@@ -77,7 +78,7 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
 
 export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
   refresh: dataRefreshCoordinator,
-  market: dataService,
+  market: liveData.dataService,
   signals: signalService,
   recommendations: recommendationService,
   ai: aiRecommendationService,
@@ -110,10 +111,10 @@ export interface OfflineDataDeps {
 }
 
 export const defaultOfflineDataDeps: OfflineDataDeps = {
-  getLastSnapshot: () => dataService.getLastSnapshot(),
-  saveToCache: () => dataService.saveToCache(),
-  clearManualDisconnect: () => dataService.clearManualDisconnect(),
-  setOfflineMode: (value) => dataService.setOfflineMode(value),
+  getLastSnapshot: () => liveData.dataService.getLastSnapshot(),
+  saveToCache: () => liveData.dataService.saveToCache(),
+  clearManualDisconnect: () => liveData.dataService.clearManualDisconnect(),
+  setOfflineMode: (value) => liveData.dataService.setOfflineMode(value),
   get cacheClear() {
     const api = pageGlobals().desktopApi;
     return typeof api?.cacheClear === 'function' ? () => api.cacheClear() : null;

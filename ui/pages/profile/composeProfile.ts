@@ -5,7 +5,7 @@ import { systemClock } from '../../core/clock';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { isNotificationsRestEnabled, listPortalNotifications } from '../../core/portalNotifications';
 import { getLastWatchlistSyncTime, hasPortalWatchlistApi, listPortalWatchlists, planWatchlistsFromSymbolLists, syncWatchlistsFromSymbolLists } from '../../core/watchlistSync';
-import { dataService } from '../../engine/live/DataService';
+import { liveData } from '../../engine/live/liveDataSlot';
 import type { DematPortfolio } from '../../trading/dematPortfolio';
 import { createDematWatchlistSync } from './dematWatchlistSync';
 import { createPnlHistory } from './pnlHistory';
@@ -52,7 +52,7 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
     dematWatchlistSync,
     pnlHistory: createPnlHistory({ storage, clock: systemClock }),
     goals: createProfileGoals({ storage, clock: systemClock }),
-    marketDataSource: () => toMarketDataSourceView(dataService.getMarketDataSourceDisplay()),
+    marketDataSource: () => toMarketDataSourceView(liveData.dataService.getMarketDataSourceDisplay()),
     isPortalBridgeAvailable,
     getLastWatchlistSyncTime,
     now: () => systemClock.now(),

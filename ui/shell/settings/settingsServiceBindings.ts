@@ -11,7 +11,6 @@ import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
-import { dataService } from '../../engine/live/DataService';
 import { liveData } from '../../engine/live/liveDataSlot';
 import type { SettingsServices } from './settingsServices';
 
@@ -19,7 +18,7 @@ export const settingsServices: SettingsServices = {
   useApp: useAppStore,
   useMarket: useMarketStore,
   useAuth: usePortalAuthStore,
-  market: dataService,
+  market: liveData.dataService,
   useMarketRuntimePaused: () => useMarketRuntimeState((state) => state.mounted && !state.enabled),
   // The signed-in composition's alert monitor, bound among the market runtime's services.
   alertMonitor: { stop: () => marketRuntimeServices.alertMonitor.stop() },
