@@ -4,7 +4,6 @@ import { createFakeBridge } from '../test/fakes/fakeBridge';
 import { teardownPortalSession } from './core/portalSessionTeardown';
 import { addPortalWatchlist, isWatchlistSyncReady, markWatchlistSyncReady } from './core/watchlistSync';
 import { enginePorts } from './engine/core/enginePorts';
-import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { liveData } from './engine/live/liveDataSlot';
 import { MarketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
@@ -60,7 +59,7 @@ describe('the page composed by its root', () => {
       expect(disconnect).toHaveBeenCalledTimes(2);
       expect(liveData.dataService.getMarketConnectionStatus().active).toBe('none');
       expect(isWatchlistSyncReady()).toBe(false);
-      expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
+      expect(liveData.coordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
       await expect(addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
     } finally {
       disconnect.mockRestore();

@@ -6,7 +6,6 @@ import { resetMarketStatusCache } from './core/marketClient';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import { resetWatchlistSyncReady } from './core/watchlistSync';
 import { indicatorService } from './engine/analytics/IndicatorService';
-import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
 import { liveData } from './engine/live/liveDataSlot';
 import { marketSnapshotService } from './engine/page-feeds/MarketSnapshotService';
 import type { TradingPart } from './trading/composeTrading';
@@ -33,7 +32,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
       resetMarketStatusCache: () => resetMarketStatusCache(),
-      'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
+      'dataRefreshCoordinator.reset': () => liveData.coordinator.reset(),
       resetWatchlistSyncReady: () => resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),

@@ -34,6 +34,7 @@ import { marketEventBus } from './core/MarketEventBus';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
+import { createPageDataRefreshCoordinator } from './live/DataRefreshCoordinator';
 import { createPageDataService } from './live/DataService';
 import { createPageDesktopSubscriptionManager } from './live/DesktopSubscriptionManager';
 import { bindLiveData, liveData, type LiveDataServices } from './live/liveDataSlot';
@@ -126,10 +127,11 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 export function composeLiveData(wire: Wire): LiveDataServices {
   const hubClient = createPagePortalSignalRClient();
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
-  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
+  const coordinator = createPageDataRefreshCoordinator(hubClient);
+  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, coordinator, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
   const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
-  const dataService = createPageDataService({ engine: marketDataEngine, startup: marketEngineStartup, quoteProvider, hubClient, quoteManager, cache: marketCache });
-  const live = { hubClient, quoteProvider, quoteManager, subscriptions, dataService };
+  const dataService = createPageDataService({ engine: marketDataEngine, startup: marketEngineStartup, quoteProvider, hubClient, coordinator, quoteManager, cache: marketCache });
+  const live = { hubClient, quoteProvider, coordinator, quoteManager, subscriptions, dataService };
   wire(bindLiveData(live));
   return live;
 }

@@ -9,7 +9,6 @@ import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
-import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { liveData } from '../live/liveDataSlot';
 import type { QuoteManager } from '../live/QuoteManager';
 import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
@@ -452,7 +451,7 @@ export const marketDataEngine = new MarketDataEngine({
   quoteManager: liveData.quoteManager,
   quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
-  coordinator: dataRefreshCoordinator,
+  coordinator: liveData.coordinator,
   cache: marketCache,
   metrics: marketEngineMetrics,
   dirty: marketDirtyTracker,

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { useAppStore } from '../../core/appStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
-import { dataRefreshCoordinator, type DataRefreshDiagnostics, type RefreshMode } from '../live/DataRefreshCoordinator';
+import type { DataRefreshDiagnostics, RefreshMode } from '../live/DataRefreshCoordinator';
 import { liveData } from '../live/liveDataSlot';
 import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
@@ -486,7 +486,7 @@ export const marketEngineStartup = createMarketEngineStartup({
   trace: marketEngineBootTrace,
   quoteProvider: liveData.quoteProvider,
   hubClient: liveData.hubClient,
-  coordinator: dataRefreshCoordinator,
+  coordinator: liveData.coordinator,
   quoteManager: liveData.quoteManager,
   subscriptions: liveData.subscriptions,
   cacheQuoteCount: () => marketCache.getAllQuotes().length,

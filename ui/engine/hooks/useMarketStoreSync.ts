@@ -26,7 +26,6 @@ import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { recordStartupStage } from '../../core/startupDiagnostics';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
-import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
 import { liveData } from '../live/liveDataSlot';
 import { marketCache } from '../providers/MarketCache';
 import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndicesSnapshot } from './marketIndicesSnapshot';
@@ -489,7 +488,7 @@ export const marketStoreSync = createMarketStoreSync({
   useSessionFlags: usePortalSessionFlags,
   services: marketRuntimeServices,
   bus: marketEventBus,
-  refresh: dataRefreshCoordinator,
+  refresh: liveData.coordinator,
   hubLive: () => liveData.hubClient.isSignalRLive(),
   marketCache,
   traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },

@@ -13,7 +13,6 @@ import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import type { DataRefreshDiagnostics, RefreshMode } from './dataRefreshTypes';
-import { liveData } from './liveDataSlot';
 
 export const POLLING_FALLBACK_INTERVAL_MS = 60_000;
 
@@ -414,15 +413,18 @@ export class DataRefreshCoordinator {
   }
 }
 
-export const dataRefreshCoordinator = new DataRefreshCoordinator({
-  hubClient: liveData.hubClient,
-  router: signalREventRouter,
-  isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
-  getHubStatus,
-  parserDiagnostics: hubParserDiagnostics,
-  bus: marketEventBus,
-  liveDisplay,
-  clock: systemClock,
-  scheduler: systemScheduler,
-  console,
-});
+/** The page's refresh coordinator over the hub price client, the event router and the market bus; the market compose creates it. */
+export function createPageDataRefreshCoordinator(hubClient: DataRefreshCoordinatorDeps['hubClient']): DataRefreshCoordinator {
+  return new DataRefreshCoordinator({
+    hubClient,
+    router: signalREventRouter,
+    isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+    getHubStatus,
+    parserDiagnostics: hubParserDiagnostics,
+    bus: marketEventBus,
+    liveDisplay,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    console,
+  });
+}

@@ -24,7 +24,6 @@ import {
   type MarketModeView,
 } from './connectionDescriptions';
 import type { DataServiceDeps } from './dataServiceDeps';
-import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import {
   DESKTOP_MARKET_DISABLED,
   PlaceholderMarketProvider,
@@ -556,7 +555,7 @@ export class DataService {
 }
 
 /** What the market compose hands the page's data service besides the page's clock, timers, store and flags. */
-export type DataServiceParts = Pick<DataServiceDeps, 'engine' | 'startup' | 'quoteProvider' | 'hubClient' | 'quoteManager'> & { cache: MarketCache };
+export type DataServiceParts = Pick<DataServiceDeps, 'engine' | 'startup' | 'quoteProvider' | 'hubClient' | 'coordinator' | 'quoteManager'> & { cache: MarketCache };
 
 /** The page's data service over the engine, its start-up, the live data chain and the engine cache; the market compose creates it. */
 export function createPageDataService(parts: DataServiceParts): DataService {
@@ -567,7 +566,7 @@ export function createPageDataService(parts: DataServiceParts): DataService {
     engine: parts.engine,
     quoteProvider: parts.quoteProvider,
     hubClient: parts.hubClient,
-    coordinator: dataRefreshCoordinator,
+    coordinator: parts.coordinator,
     quoteManager: parts.quoteManager,
     hydrateMarketStoreFromCache,
     store: useMarketStore,

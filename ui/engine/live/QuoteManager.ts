@@ -19,7 +19,6 @@ import { enginePorts, type DashboardPort, type FallbackControllerPort, type Lega
 import type { MarketEventBus } from '../core/MarketEventBus';
 import type { MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const QUOTE_LIVE_WINDOW_MS = 120_000;
@@ -459,7 +458,7 @@ const sinks = createPortRegistry('quoteManager', {
 export const bindQuoteManagerSinks = sinks.bind;
 
 /** The engine's stores the market compose hands the page's quote manager. */
-export type QuoteManagerParts = Pick<QuoteManagerDeps['source'], 'provider' | 'hubClient'> & Pick<QuoteSinksPort, 'cache' | 'bus' | 'dirty'>;
+export type QuoteManagerParts = Pick<QuoteManagerDeps['source'], 'provider' | 'hubClient'> & Pick<LiveDataPolicyPort, 'coordinator'> & Pick<QuoteSinksPort, 'cache' | 'bus' | 'dirty'>;
 
 /** The page's quote manager over the Portal quote provider and the hub price client, reporting to the engine's cache, bus and dirty tracker; the market compose creates it. */
 export function createPageQuoteManager(parts: QuoteManagerParts): QuoteManager {
@@ -470,7 +469,7 @@ export function createPageQuoteManager(parts: QuoteManagerParts): QuoteManager {
       subscribeAllHubEvents,
       isStrictPortalLiveData,
     },
-    policy: { coordinator: dataRefreshCoordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
+    policy: { coordinator: parts.coordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
     sinks: {
       cache: parts.cache,
       bus: parts.bus,

@@ -4,6 +4,7 @@
 // "live data not started" with the member it asked for, and `unboundSlots()` names what is not started.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { pageSlots, type SlotBook } from '../../core/lateBound';
+import type { DataRefreshCoordinator } from './DataRefreshCoordinator';
 import type { DataService } from './DataService';
 import type { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
 import type { PortalQuoteProvider } from './PortalQuoteProvider';
@@ -14,6 +15,7 @@ import type { QuoteManager } from './QuoteManager';
 export interface LiveDataServices {
   hubClient: PortalSignalRClient;
   quoteProvider: PortalQuoteProvider;
+  coordinator: DataRefreshCoordinator;
   quoteManager: QuoteManager;
   subscriptions: DesktopSubscriptionManager;
   dataService: DataService;
@@ -32,7 +34,7 @@ type LiveDataName = keyof LiveDataServices;
 
 export function createLiveDataSlot(book: SlotBook = pageSlots) {
   const started: Partial<LiveDataServices> = {};
-  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'quoteManager', 'subscriptions', 'dataService'];
+  const names: LiveDataName[] = ['hubClient', 'quoteProvider', 'coordinator', 'quoteManager', 'subscriptions', 'dataService'];
 
   function viewOf<K extends LiveDataName>(name: K): LiveDataServices[K] {
     book.register(`liveData.${name}`, () => started[name] !== undefined);

@@ -11,7 +11,6 @@ import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnap
 import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../engine/core/bootTrace';
 import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
 import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
-import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
 import { liveData } from '../../engine/live/liveDataSlot';
 import {
@@ -73,7 +72,7 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     frames: typeof requestAnimationFrame === 'function' ? defaultFrames : null,
     perfNow: () => performance.now(),
     now: () => systemClock.now(),
-    refreshDiagnostics: () => dataRefreshCoordinator.getDiagnostics(),
+    refreshDiagnostics: () => liveData.coordinator.getDiagnostics(),
     fetchMainMetrics: () => collector.fetchMainMetrics(),
   };
   defaults = {

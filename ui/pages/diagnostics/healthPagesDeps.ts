@@ -14,7 +14,6 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getPortalSyncStatusSnapshot, portalSyncStatus } from '../../core/portalSyncStatus';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { getQuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
-import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import type { OfflineMarketSnapshot, SnapshotSaveResult } from '../../engine/live/DataService';
 import { liveData } from '../../engine/live/liveDataSlot';
 import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
@@ -54,7 +53,7 @@ export const defaultFrames: FrameSource = {
 export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['detectGpu']): SystemStatusPageDeps {
   return {
     version: APP_VERSION,
-    refresh: dataRefreshCoordinator,
+    refresh: liveData.coordinator,
     engine: { metricsSnapshot: () => marketEngineMetrics.snapshot() },
     droppedLiveQuoteEvents: () => lostLiveQuoteEvents(getQuoteBatchSubscriptionDiagnostics().droppedEvents),
     session: () => ({ isAuthenticated: usePortalAuthStore.getState().isAuthenticated }),
@@ -77,7 +76,7 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
 }
 
 export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
-  refresh: dataRefreshCoordinator,
+  refresh: liveData.coordinator,
   market: liveData.dataService,
   signals: signalService,
   recommendations: recommendationService,

@@ -8,10 +8,9 @@ import { credentialVault } from '../../core/credentialVault';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
-import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
+import { liveData } from '../../engine/live/liveDataSlot';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
-import { liveData } from '../../engine/live/liveDataSlot';
 import type { SettingsServices } from './settingsServices';
 
 export const settingsServices: SettingsServices = {
@@ -22,7 +21,7 @@ export const settingsServices: SettingsServices = {
   useMarketRuntimePaused: () => useMarketRuntimeState((state) => state.mounted && !state.enabled),
   // The signed-in composition's alert monitor, bound among the market runtime's services.
   alertMonitor: { stop: () => marketRuntimeServices.alertMonitor.stop() },
-  diagnostics: { refresh: dataRefreshCoordinator, subscriptions: liveData.subscriptions },
+  diagnostics: { refresh: liveData.coordinator, subscriptions: liveData.subscriptions },
   // The AI compose's provider manager, bound before the signed-in frame renders the page.
   ai: aiProviderChecks.view,
   clearPromptCache: () => promptManager.clearCache(),
