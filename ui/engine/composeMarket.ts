@@ -40,7 +40,7 @@ import { createPageDesktopSubscriptionManager } from './live/DesktopSubscription
 import { bindLiveData, liveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
-import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
+import { createDataServiceLink, createPortalDomainServicesLink } from './live/marketServiceLinks';
 import { createPagePortalQuoteProvider } from './live/PortalQuoteProvider';
 import { createPagePortalSignalRClient } from './live/PortalSignalRClient';
 import { bindQuoteManagerSinks, createPageQuoteManager } from './live/QuoteManager';
@@ -144,14 +144,17 @@ export function composeLiveData(wire: Wire): LiveDataServices {
 export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
   const live = composeLiveData(wire);
-  const router = createMarketProviderRouter();
+  // The router and the outage controller reach the data service and the analysis services through links.
+  const dataServiceLink = createDataServiceLink();
+  const domainServices = createPortalDomainServicesLink();
+  const router = createMarketProviderRouter({ dataService: dataServiceLink.link, domainServices: domainServices.link });
   // The incremental indicator state the candle service advances and the indicator manager reads.
   const indicatorState = new IncrementalIndicatorState();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
   const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
   const marketService = createMarketService();
-  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient, quoteProvider: live.quoteProvider });
+  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient, quoteProvider: live.quoteProvider, dataService: dataServiceLink.link });
   wire(
     configureEnginePorts({
       router,
@@ -180,19 +183,21 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: live.dataService }));
   wire(bindQuoteManagerSinks({ display: live.dataService, tickIngress: live.subscriptions }));
   wire(bindEngineDisplay(live.dataService));
-  wire(configureDataServiceLink(live.dataService));
+  wire(dataServiceLink.configure(live.dataService));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
   const watchlistSnapshot = createPageWatchlistSnapshotService(live.hubClient);
   wire(watchlistDecisions.bind(watchlistSnapshot));
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService(live.hubClient);
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { live, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { live, domainServices, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
   live: LiveDataServices;
+  /** Where the analysis services plug in for the router. */
+  domainServices: ReturnType<typeof createPortalDomainServicesLink>;
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;
@@ -259,7 +264,7 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
     feed.setSectionFallbacks(null);
   });
   wire(
-    configurePortalDomainServices({
+    deps.market.domainServices.configure({
       scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
       syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
       syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
