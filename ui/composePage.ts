@@ -17,6 +17,7 @@ import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMer
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
+import { bindPortalSyncStatus, createPagePortalSyncStatus } from './core/portalSyncStatus';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { resetWatchlistSyncReady, watchlistSync } from './core/watchlistSync';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
@@ -73,6 +74,8 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
+  // What the health view shows of the Portal sync, which the watchlist sync and the notifications report into.
+  wire(bindPortalSyncStatus(createPagePortalSyncStatus()));
   wire(bindWatchlistMutations(watchlistSync));
   // What the app store keeps of an account is shown to that account alone.
   wire(
