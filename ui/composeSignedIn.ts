@@ -134,5 +134,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, ...shell });
-  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
+  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(runtime.hook), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

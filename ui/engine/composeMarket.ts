@@ -19,6 +19,7 @@ import { candleServicePortOf, indicatorStatePortOf } from './analytics/analytics
 import { createCandleService, type CandleService } from './analytics/CandleService';
 import { createPageDiskCache } from './analytics/DiskCache';
 import { IncrementalIndicatorState } from './analytics/IncrementalIndicatorState';
+import { indicatorService } from './analytics/IndicatorService';
 import { createPageIndicatorManager } from './analytics/IndicatorManager';
 import { createPageRequestScheduler } from './analytics/RequestScheduler';
 import { createPageWorkerPool } from './analytics/WorkerPool';
@@ -34,6 +35,7 @@ import { marketEventBus } from './core/MarketEventBus';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
+import { bindMarketRuntimeHook, createPageMarketRuntimeHook, type MarketRuntimeHook } from './hooks/useMarketRuntime';
 import { createPageDataRefreshCoordinator } from './live/DataRefreshCoordinator';
 import { createPageDataService } from './live/DataService';
 import { createPageDesktopSubscriptionManager } from './live/DesktopSubscriptionManager';
@@ -289,8 +291,8 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   );
 }
 
-/** The services the runtime hooks drive, the feed the notifications read, and what the layout says of the live feed. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource } {
+/** The services the runtime hooks drive, the runtime hook, the feed the notifications read, and what the layout says of the live feed. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource; hook: MarketRuntimeHook } {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
@@ -309,10 +311,13 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       signalStoreSync: analysis.signalStoreSync,
     }),
   );
+  const { live } = deps.market;
+  const hook = createPageMarketRuntimeHook({ data: live.dataService, quoteManager: live.quoteManager, engine: marketDataEngine, bus: marketEventBus, indicators: indicatorService });
+  wire(bindMarketRuntimeHook(hook));
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => deps.market.live.subscriptions.reset());
-  return { liveFeed: createPageLiveFeedState(deps.market.live.hubClient) };
+  return { liveFeed: createPageLiveFeedState(live.hubClient), hook };
 }
 
 /** Where the bots' market data, recommendations and signals come from. */
