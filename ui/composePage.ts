@@ -13,6 +13,7 @@ import { createLegacyPageKeyClaim } from './core/accountPageStorage';
 import { bindWatchlistMutations, useAppStore } from './core/appStore';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
+import { bindSignalREventRouter, createPageSignalREventRouter } from './core/SignalREventRouter';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
@@ -71,6 +72,9 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
       liveQuoteTrace: { recordLiveQuoteEvent, recordDuplicateEventDropped, recordDuplicateMergePrevented },
     }),
   );
+
+  // The hub's events reach their subscribers through one router.
+  wire(bindSignalREventRouter(createPageSignalREventRouter()));
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));

@@ -8,6 +8,7 @@ import { useAppStore } from '../core/appStore';
 import { bridgeAccessors } from '../core/bridgeAccessors';
 import { credentialVault } from '../core/credentialVault';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
+import { signalREventRouter } from '../core/SignalREventRouter';
 import { getPortalQuotes } from '../core/marketClient';
 import { normalizePortalMoverQuote } from '../core/marketNormalizers';
 import { useMarketStore } from '../core/marketStore';
@@ -127,9 +128,9 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 
 /** The live data chain, in start order; the modules still built at load reach it through the live data slot. */
 export function composeLiveData(wire: Wire): LiveDataServices {
-  const hubClient = createPagePortalSignalRClient();
+  const hubClient = createPagePortalSignalRClient(signalREventRouter);
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
-  const coordinator = createPageDataRefreshCoordinator(hubClient);
+  const coordinator = createPageDataRefreshCoordinator({ hubClient, router: signalREventRouter, bus: marketEventBus });
   const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, coordinator, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
   const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
   const dataService = createPageDataService({ engine: marketDataEngine, startup: marketEngineStartup, quoteProvider, hubClient, coordinator, quoteManager, cache: marketCache });

@@ -7,9 +7,8 @@ import { systemClock, type Clock } from '../../core/clock';
 import { getHubStatus } from '../../core/hubClient';
 import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, type HubParserSnapshot } from '../../core/hubPayloadParser';
-import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import { ALL_HUB_EVENTS_KEY, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
 import { liveDisplay, type LiveDisplayBootstrapper } from '../core/engineHooks';
-import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import type { DataRefreshDiagnostics, RefreshMode } from './dataRefreshTypes';
@@ -414,14 +413,14 @@ export class DataRefreshCoordinator {
 }
 
 /** The page's refresh coordinator over the hub price client, the event router and the market bus; the market compose creates it. */
-export function createPageDataRefreshCoordinator(hubClient: DataRefreshCoordinatorDeps['hubClient']): DataRefreshCoordinator {
+export function createPageDataRefreshCoordinator(parts: Pick<DataRefreshCoordinatorDeps, 'hubClient' | 'router' | 'bus'>): DataRefreshCoordinator {
   return new DataRefreshCoordinator({
-    hubClient,
-    router: signalREventRouter,
+    hubClient: parts.hubClient,
+    router: parts.router,
     isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
     getHubStatus,
     parserDiagnostics: hubParserDiagnostics,
-    bus: marketEventBus,
+    bus: parts.bus,
     liveDisplay,
     clock: systemClock,
     scheduler: systemScheduler,
