@@ -3,8 +3,7 @@ import { composeTestPage } from '../test/fakes/composedPage';
 import { createFakeBridge } from '../test/fakes/fakeBridge';
 import { teardownPortalSession } from './core/portalSessionTeardown';
 import { enginePorts } from './engine/core/enginePorts';
-import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
-import { dataService } from './engine/live/DataService';
+import { liveData } from './engine/live/liveDataSlot';
 import { MarketService } from './engine/providers/MarketService';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { AIRecommendationService } from './analysis/ai-recommendations/AIRecommendationService';
@@ -58,9 +57,9 @@ describe('the page composed by its root', () => {
       await expect(teardownPortalSession()).resolves.toBeUndefined();
       await expect(teardownPortalSession()).resolves.toBeUndefined();
       expect(disconnect).toHaveBeenCalledTimes(2);
-      expect(dataService.getMarketConnectionStatus().active).toBe('none');
+      expect(liveData.dataService.getMarketConnectionStatus().active).toBe('none');
       expect(watchlists.isWatchlistSyncReady()).toBe(false);
-      expect(dataRefreshCoordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
+      expect(liveData.coordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', bootstrapsStarted: 0, pollingFallbackActive: false });
       await expect(watchlists.addPortalWatchlist('After sign-out')).rejects.toThrow('Watchlist sync is still initializing. Try again in a moment.');
     } finally {
       disconnect.mockRestore();

@@ -14,11 +14,13 @@ import { bindWatchlistMutations, useAppStore } from './core/appStore';
 import { createPageDesktopUtils, pageDesktopUtils } from './core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
+import { bindSignalREventRouter, createPageSignalREventRouter } from './core/SignalREventRouter';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { createPageMarketClient, pageMarketClient } from './core/marketClient';
 import { configurePortalRequestClient } from './core/portalRequestClient';
 import { usePortalAuthStore } from './core/portalAuthStore';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
+import { bindPortalSyncStatus, createPagePortalSyncStatus } from './core/portalSyncStatus';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
 import { createPageWatchlistSync, pageWatchlistSync, type WatchlistSync } from './core/watchlistSync';
 import { marketEngineBootTrace } from './engine/core/bootTrace';
@@ -77,9 +79,13 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
 
   // The desktop helpers: shortcut keys, the alert sound and notices, exports.
   wire(pageDesktopUtils.bind(createPageDesktopUtils()));
+  // The hub's events reach their subscribers through one router.
+  wire(bindSignalREventRouter(createPageSignalREventRouter()));
 
   // 2. The Portal client layer and the session store: a request that finds the session lost restores it.
   wire(configurePortalRequestClient({ startSessionBootstrap: () => usePortalAuthStore.getState().bootstrap(), getDefaultPortalApiUrl }));
+  // What the health view shows of the Portal sync, which the watchlist sync and the notifications report into.
+  wire(bindPortalSyncStatus(createPagePortalSyncStatus()));
   // The market calls and the market-status cache that sign-out forgets.
   const marketClient = createPageMarketClient();
   wire(pageMarketClient.bind(marketClient));

@@ -30,7 +30,6 @@ import {
   composeSecureCredentials,
 } from './engine/composeMarket';
 import { readMarketRuntimeStatus, type MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
-import { dataService } from './engine/live/DataService';
 import type { PortalMarketFeedService } from './engine/portal-data/PortalMarketFeedService';
 import type { PortalScannerDataService } from './engine/portal-data/PortalScannerDataService';
 import { bindBotAssistCredentialStore, hydrateSecureCredentials } from './engine/providers/secureCredentialMigration';
@@ -115,7 +114,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine({ ...feeds, watchlists: shell.watchlistSync }, wire);
   const portalScannerAi = createPortalScannerAiDataService();
-  const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData, indicators: market.indicators.service }, wire);
+  const analysis = composeAnalysis({ liveData: market.live.dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData, indicators: market.indicators.service }, wire);
   composeMarketScanning({ analysis, market }, wire);
   const { useTradingWorkspaceStore: desk } = trading;
   const chartSync = { getChartSync: () => desk.getState().chartSync, useChartSync: () => desk((state) => state.chartSync) };
@@ -141,5 +140,5 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, workspaceRecovery: shell.workspaceRecovery });
-  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
+  return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(runtime.hook), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

@@ -2,9 +2,7 @@
 import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
 import type { AnalysisServices } from './analysis/analysisServices';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
-import { dataRefreshCoordinator } from './engine/live/DataRefreshCoordinator';
-import { dataService } from './engine/live/DataService';
-import { portalSignalRClient } from './engine/live/PortalSignalRClient';
+import { liveData } from './engine/live/liveDataSlot';
 import type { TradingPart } from './trading/composeTrading';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
@@ -35,7 +33,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
       resetMarketStatusCache: () => services.marketClient?.resetMarketStatusCache(),
-      'dataRefreshCoordinator.reset': () => dataRefreshCoordinator.reset(),
+      'dataRefreshCoordinator.reset': () => liveData.coordinator.reset(),
       resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
@@ -57,7 +55,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
-      'dataService.disconnectPortalMarket': () => Promise.all([dataService.disconnectPortalMarket(), portalSignalRClient.disconnect()]),
+      'dataService.disconnectPortalMarket': () => Promise.all([liveData.dataService.disconnectPortalMarket(), liveData.hubClient.disconnect()]),
     },
   });
 }

@@ -11,9 +11,8 @@ import { marketDataEngine } from '../../ui/engine/core/MarketDataEngine';
 import { marketEngineStartup, type MarketEngineBootRequest } from '../../ui/engine/core/marketEngineStartup';
 import { marketEventBus } from '../../ui/engine/core/MarketEventBus';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
-import { dataService } from '../../ui/engine/live/DataService';
-import { DesktopSubscriptionManager, desktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
-import { portalSignalRClient } from '../../ui/engine/live/PortalSignalRClient';
+import { DesktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
+import { liveData } from '../../ui/engine/live/liveDataSlot';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
 import { composeTestPage } from '../fakes/composedPage';
 import { startEngineHost } from './support/enginePage';
@@ -30,16 +29,16 @@ const nse = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });
 const bootRequest = (generation: number): MarketEngineBootRequest => ({
   generation,
   authenticationReady: true,
-  syncPortalMode: () => dataService.syncPortalMarketMode(),
-  isEligible: () => dataService.isMarketEngineEligible(),
+  syncPortalMode: () => liveData.dataService.syncPortalMarketMode(),
+  isEligible: () => liveData.dataService.isMarketEngineEligible(),
   canBootPortal: () => true,
   resolveMode: () => enginePorts.router.resolveMode(),
   buildStartOptions: () => ({
-    provider: dataService.getInternalProvider(),
+    provider: liveData.dataService.getInternalProvider(),
     providerType: 'portal',
     sourceMode: 'portal',
     quoteIntervalMs: 5_000,
-    getQuoteRequests: () => desktopSubscriptionManager.getProviderSymbols(),
+    getQuoteRequests: () => liveData.subscriptions.getProviderSymbols(),
     scannerBlocked: false,
   }),
 });
@@ -64,7 +63,7 @@ beforeAll(async () => {
     marketEventBus.on('QuotesBatchUpdated', ({ ticks, isMarketOpen, lastUpdated }) => {
       batches.push(ticks);
       useMarketStore.getState().mergeQuotesBatch(ticks, { isMarketOpen, lastUpdated });
-      void dataService.mergeSnapshotTicks(useMarketStore.getState().getEffectiveTicks());
+      void liveData.dataService.mergeSnapshotTicks(useMarketStore.getState().getEffectiveTicks());
     }),
   );
   await host.signIn();
@@ -72,8 +71,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await marketEngineStartup.shutdown();
-  desktopSubscriptionManager.reset();
-  await portalSignalRClient.disconnect();
+  liveData.subscriptions.reset();
+  await liveData.hubClient.disconnect();
   for (const fn of undo.splice(0).reverse()) fn();
   await host?.stop();
   vi.restoreAllMocks();
@@ -84,16 +83,16 @@ describe('the market engine against the simulator', () => {
     expect(await Promise.all([marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1)), marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1))])).toEqual([true, true]);
     expect(counts).toEqual({ connected: 1, disconnected: 0 });
     expect(marketDataEngine.isActive()).toBe(true);
-    await until('the hub to be live', () => portalSignalRClient.isSignalRLive());
+    await until('the hub to be live', () => liveData.hubClient.isSignalRLive());
 
-    await desktopSubscriptionManager.updateFromContext(ctx({ pathname: '/alerts', alerts: [{ symbol: 'RELIANCE' }, { symbol: 'TCS' }] }));
-    expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('TCS')]);
-    await until('the price subscription', () => portalSignalRClient.getSubscribedKeys().includes('NSE:RELIANCE'));
+    await liveData.subscriptions.updateFromContext(ctx({ pathname: '/alerts', alerts: [{ symbol: 'RELIANCE' }, { symbol: 'TCS' }] }));
+    expect(liveData.subscriptions.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('TCS')]);
+    await until('the price subscription', () => liveData.hubClient.getSubscribedKeys().includes('NSE:RELIANCE'));
 
     host.sim.setPrice('RELIANCE', 3_001.5, 10);
     const batch = await until('a RELIANCE batch', () => batches.find((ticks) => ticks.some((t) => t.symbol === 'RELIANCE' && t.ltp === 3_001.5)));
     expect(batch.find((t) => t.symbol === 'RELIANCE')).toMatchObject({ exchange: 'NSE', ltp: 3_001.5 });
-    expect(desktopSubscriptionManager.getStatistics().bandwidth.ticksReceived).toBeGreaterThan(0);
+    expect(liveData.subscriptions.getStatistics().bandwidth.ticksReceived).toBeGreaterThan(0);
 
     expect(await marketEngineStartup.orchestrateMarketEngineBoot(bootRequest(1))).toBe(true);
     expect(counts.connected).toBe(1);
@@ -106,8 +105,8 @@ describe('the market engine against the simulator', () => {
     const file = host.appPaths.getCacheFilePath();
     const saved = await until('the snapshot file', () => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { ticks: QuoteTick[] }));
     expect(saved.ticks.some((t) => t.symbol === 'RELIANCE')).toBe(true);
-    expect(await dataService.loadFromCache()).toBe(true);
-    expect(dataService.getLastSnapshot()?.ticks.find((t) => t.symbol === 'RELIANCE')?.exchange).toBe('NSE');
+    expect(await liveData.dataService.loadFromCache()).toBe(true);
+    expect(liveData.dataService.getLastSnapshot()?.ticks.find((t) => t.symbol === 'RELIANCE')?.exchange).toBe('NSE');
   });
 
   it("merges two windows' symbol sets in the host registry, the page's own instrument included, and subscribes the merge", async () => {
@@ -122,7 +121,7 @@ describe('the market engine against the simulator', () => {
       console,
     });
     await secondManager.updateFromContext(ctx({ pathname: '/market', marketGainers: [nse('RELIANCE'), nse('INFY')] }));
-    await desktopSubscriptionManager.updateFromContext(
+    await liveData.subscriptions.updateFromContext(
       ctx({ pathname: '/stock/HDFCBANK', selectedSymbol: 'HDFCBANK', selectedExchange: 'NSE', alerts: [{ symbol: 'RELIANCE' }] }),
     );
 
@@ -132,10 +131,10 @@ describe('the market engine against the simulator', () => {
     expect(snapshot.symbolDetails.find((d) => d.symbol === 'HDFCBANK')?.sources).toEqual(['focus']);
     // The main window reported first; the Market page also follows the five indices of its strip.
     const indices = [nse('NIFTY 50'), { symbol: 'SENSEX', exchange: 'BSE' }, nse('BANKNIFTY'), { symbol: 'BANKEX', exchange: 'BSE' }, nse('FINNIFTY')];
-    expect(desktopSubscriptionManager.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), ...indices, nse('INFY')]);
-    expect(desktopSubscriptionManager.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 8 });
-    await until('the focus symbol subscribed', () => portalSignalRClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
-    expect(portalSignalRClient.getSubscribedKeys()).not.toContain('NSE:TCS');
+    expect(liveData.subscriptions.getProviderSymbols()).toEqual([nse('RELIANCE'), nse('HDFCBANK'), ...indices, nse('INFY')]);
+    expect(liveData.subscriptions.getStatistics()).toMatchObject({ windowCount: 2, providerSymbols: 8 });
+    await until('the focus symbol subscribed', () => liveData.hubClient.getSubscribedKeys().includes('NSE:HDFCBANK'));
+    expect(liveData.hubClient.getSubscribedKeys()).not.toContain('NSE:TCS');
     // Prices still flow on the quote session of the second generation.
     host.sim.setPrice('HDFCBANK', 1_701.25, 5);
     await until('a HDFCBANK batch', () => batches.some((ticks) => ticks.some((t) => t.symbol === 'HDFCBANK' && t.ltp === 1_701.25)));

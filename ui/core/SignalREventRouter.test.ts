@@ -3,6 +3,8 @@ import type { HubEvent } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
 import { createBridgeAccessors } from './bridgeAccessors';
 import {
+  bindSignalREventRouter,
+  createPageSignalREventRouter,
   getHubRouterDiagnostics,
   onHubStatusChange,
   SignalREventRouter,
@@ -337,7 +339,9 @@ describe('dispatch metrics', () => {
 });
 
 describe('the page router', () => {
-  it('serves the module functions from the bridge on the page', () => {
+  it('serves the module functions from the bridge on the page once the root has started it, and says so before', () => {
+    expect(() => subscribeHubEvent('PriceUpdate', () => {})).toThrow('hub event router not started: router.subscribe');
+    const unbind = bindSignalREventRouter(createPageSignalREventRouter());
     const fake = createFakeBridge();
     const uninstall = fake.install();
     const prices: unknown[] = [];
@@ -356,6 +360,7 @@ describe('the page router', () => {
       offAll();
       offStatus();
       signalREventRouter.dispose();
+      unbind();
       uninstall();
     }
   });

@@ -3,6 +3,7 @@ import type { HubEvent, HubStatus, HubStatusPush, Unsubscribe } from '../../comm
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from './clock';
 import { canonicalHubEventName } from './hubEvents';
+import { createStartedSlot } from './startedSlot';
 
 export const ALL_HUB_EVENTS_KEY = '*';
 export const ROUTER_RATE_WINDOW_MS = 5_000;
@@ -318,12 +319,22 @@ export class SignalREventRouter {
   }
 }
 
-export const signalREventRouter = new SignalREventRouter({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  monotonicNow,
-  console,
-});
+/** The page's hub event router over the bridge; the page root creates it. */
+export function createPageSignalREventRouter(): SignalREventRouter {
+  return new SignalREventRouter({
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    monotonicNow,
+    console,
+  });
+}
+
+// Module-level: the slot the page root fills with the router it creates; the functions below call through it.
+const routerSlot = createStartedSlot<{ router: SignalREventRouter }>('hubEvents', ['router'], (member) => new Error(`hub event router not started: ${member} was called before the page root started it`));
+
+/** The router the page root started. */
+export const signalREventRouter: SignalREventRouter = routerSlot.views.router;
+export const bindSignalREventRouter = (router: SignalREventRouter): Unsubscribe => routerSlot.bind({ router });
 
 /** Handler of one hub event name, a canonical name, or `*` for every event; returns the remover. */
 export function subscribeHubEvent(key: string, handler: HubEventHandler): Unsubscribe {

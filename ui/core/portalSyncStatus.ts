@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../../common/bridgeTypes';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
+import { createStartedSlot } from './startedSlot';
 import { normalizeWatchlistSelection, type WatchlistSelectionOptions, type WatchlistSelectionState } from './watchlistSelection';
 import type { Watchlist } from './watchlistTypes';
 
@@ -204,12 +205,22 @@ export function readStoredSyncTime(storage: Pick<Storage, 'getItem'> | null): st
   }
 }
 
-export const portalSyncStatus = new PortalSyncStatusTracker({
-  bridge: bridgeAccessors,
-  clock: systemClock,
-  mirror: () => useAppStore,
-  readSyncTime: () => readStoredSyncTime(pageLocalStorage()),
-});
+/** The page's sync status tracker over the app store's watchlists and the stored sync time; the page root creates it. */
+export function createPagePortalSyncStatus(): PortalSyncStatusTracker {
+  return new PortalSyncStatusTracker({
+    bridge: bridgeAccessors,
+    clock: systemClock,
+    mirror: () => useAppStore,
+    readSyncTime: () => readStoredSyncTime(pageLocalStorage()),
+  });
+}
+
+// Module-level: the slot the page root fills with the tracker it creates, for the clients built at load.
+const trackerSlot = createStartedSlot<{ tracker: PortalSyncStatusTracker }>('portalSync', ['tracker'], (member) => new Error(`Portal sync status not started: ${member} was called before the page root started it`));
+
+/** The tracker the page root started. */
+export const portalSyncStatus: PortalSyncStatusTracker = trackerSlot.views.tracker;
+export const bindPortalSyncStatus = (tracker: PortalSyncStatusTracker): Unsubscribe => trackerSlot.bind({ tracker });
 
 export function getPortalSyncStatusSnapshot(): PortalSyncSnapshot {
   return portalSyncStatus.getSnapshot();

@@ -9,6 +9,7 @@ import { bridgeAccessors } from '../core/bridgeAccessors';
 import { credentialVault } from '../core/credentialVault';
 import { monotonicNow } from '../core/clock';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
+import { signalREventRouter } from '../core/SignalREventRouter';
 import { getPortalQuotes } from '../core/marketClient';
 import { normalizePortalMoverQuote } from '../core/marketNormalizers';
 import { useMarketStore } from '../core/marketStore';
@@ -32,16 +33,23 @@ import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
-import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { marketEngineStartup, orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { marketDirtyTracker } from './core/MarketDirtyTracker';
+import { marketEventBus } from './core/MarketEventBus';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
-import { dataService } from './live/DataService';
-import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
+import { bindMarketRuntimeHook, createPageMarketRuntimeHook, type MarketRuntimeHook } from './hooks/useMarketRuntime';
+import { createPageDataRefreshCoordinator } from './live/DataRefreshCoordinator';
+import { createPageDataService } from './live/DataService';
+import { createPageDesktopSubscriptionManager } from './live/DesktopSubscriptionManager';
+import { bindLiveData, liveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
-import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
-import { bindQuoteManagerSinks } from './live/QuoteManager';
+import { createDataServiceLink, createPortalDomainServicesLink } from './live/marketServiceLinks';
+import { createPagePortalQuoteProvider } from './live/PortalQuoteProvider';
+import { createPagePortalSignalRClient } from './live/PortalSignalRClient';
+import { bindQuoteManagerSinks, createPageQuoteManager } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
 import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
 import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-data/MarketDashboardService';
@@ -52,6 +60,7 @@ import { createPortalScannerDataService, type PortalScannerDataService } from '.
 import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
+import { marketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
 
@@ -126,6 +135,19 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
   );
 }
 
+/** The live data chain, in start order; the modules still built at load reach it through the live data slot. */
+export function composeLiveData(wire: Wire): LiveDataServices {
+  const hubClient = createPagePortalSignalRClient(signalREventRouter);
+  const quoteProvider = createPagePortalQuoteProvider(hubClient);
+  const coordinator = createPageDataRefreshCoordinator({ hubClient, router: signalREventRouter, bus: marketEventBus });
+  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, coordinator, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
+  const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
+  const dataService = createPageDataService({ engine: marketDataEngine, startup: marketEngineStartup, quoteProvider, hubClient, coordinator, quoteManager, cache: marketCache });
+  const live = { hubClient, quoteProvider, coordinator, quoteManager, subscriptions, dataService };
+  wire(bindLiveData(live));
+  return live;
+}
+
 /**
  * The engine's ports (provider router, outage controller, legacy market service, candles and indicator
  * state, status texts, session), then the data service's display steps and the subscription manager's
@@ -133,14 +155,18 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  */
 export function composeMarketEngine(feeds: MarketFeedPart & { watchlists: WatchlistSync }, wire: Wire): MarketPart {
   const { feed, scannerData } = feeds;
-  const router = createMarketProviderRouter();
+  const live = composeLiveData(wire);
+  // The router and the outage controller reach the data service and the analysis services through links.
+  const dataServiceLink = createDataServiceLink();
+  const domainServices = createPortalDomainServicesLink();
+  const router = createMarketProviderRouter({ dataService: dataServiceLink.link, domainServices: domainServices.link });
   // The incremental indicator state the candle service advances and the indicator manager reads.
   const indicatorState = new IncrementalIndicatorState();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
   const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
   const marketService = createMarketService();
-  const fallback = createMarketFallback({ marketService, router });
+  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient, quoteProvider: live.quoteProvider, dataService: dataServiceLink.link });
   wire(
     configureEnginePorts({
       router,
@@ -166,26 +192,29 @@ export function composeMarketEngine(feeds: MarketFeedPart & { watchlists: Watchl
       },
     }),
   );
-  wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
-  wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
-  wire(bindEngineDisplay(dataService));
-  wire(configureDataServiceLink(dataService));
+  wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: live.dataService }));
+  wire(bindQuoteManagerSinks({ display: live.dataService, tickIngress: live.subscriptions }));
+  wire(bindEngineDisplay(live.dataService));
+  wire(dataServiceLink.configure(live.dataService));
   // The Portal's indicators, and the snapshots every consumer asks through (the page's own maths without them).
   const indicatorService = createPageIndicatorService();
   const indicatorSnapshots = createIndicatorSnapshots({ service: indicatorService, monotonicNow });
   wire(indicatorServiceSlot.bind(indicatorService));
   wire(indicatorSnapshotsSlot.bind(indicatorSnapshots));
   // The watchlists' decisions: the layout keeps them loaded, the decision cells ask for a missing one.
-  const watchlistSnapshot = createPageWatchlistSnapshotService(feeds.watchlists);
+  const watchlistSnapshot = createPageWatchlistSnapshotService(feeds.watchlists, live.hubClient);
   wire(watchlistDecisions.bind(watchlistSnapshot));
   // The watchlists' live sync, which the layout runs while signed in.
-  const watchlistLive = createPageWatchlistLiveService(createWatchlistSyncOps(feeds.watchlists, portalSyncStatus));
+  const watchlistLive = createPageWatchlistLiveService(createWatchlistSyncOps(feeds.watchlists, portalSyncStatus), live.hubClient);
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { live, domainServices, router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
+  live: LiveDataServices;
+  /** Where the analysis services plug in for the router. */
+  domainServices: ReturnType<typeof createPortalDomainServicesLink>;
   router: MarketProviderRouter;
   candles: CandleService;
   /** The Portal indicator service and the snapshots over it. */
@@ -254,7 +283,7 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
     feed.setSectionFallbacks(null);
   });
   wire(
-    configurePortalDomainServices({
+    deps.market.domainServices.configure({
       scannerShouldUsePortal: () => scannerService.shouldUsePortal(),
       syncScannerFeatureFlag: () => scannerService.syncFeatureFlag(),
       syncRecommendationFeatureFlag: () => recommendationService.syncFeatureFlag(),
@@ -279,15 +308,15 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   );
 }
 
-/** The services the runtime hooks drive, the feed the notifications read, and what the layout says of the live feed. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource } {
+/** The services the runtime hooks drive, the runtime hook, the feed the notifications read, and what the layout says of the live feed. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource; hook: MarketRuntimeHook } {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
       engine: marketDataEngine,
       orchestrator: { orchestrateMarketEngineBoot, shutdown },
-      dataService,
-      subscriptions: desktopSubscriptionManager,
+      dataService: deps.market.live.dataService,
+      subscriptions: deps.market.live.subscriptions,
       feed: deps.market.feed,
       dashboard: deps.market.dashboard,
       portalScanner: deps.market.scannerData,
@@ -299,16 +328,19 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       signalStoreSync: analysis.signalStoreSync,
     }),
   );
+  const { live } = deps.market;
+  const hook = createPageMarketRuntimeHook({ data: live.dataService, quoteManager: live.quoteManager, engine: marketDataEngine, bus: marketEventBus, indicators: deps.market.indicators.service });
+  wire(bindMarketRuntimeHook(hook));
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
-  wire(() => desktopSubscriptionManager.reset());
-  return { liveFeed: createPageLiveFeedState() };
+  wire(() => deps.market.live.subscriptions.reset());
+  return { liveFeed: createPageLiveFeedState(live.hubClient), hook };
 }
 
 /** Where the bots' market data, recommendations and signals come from. */
 export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['dataSources'] {
   return {
-    isPortalMarketActive: () => dataService.isPortalMarketActive(),
+    isPortalMarketActive: () => liveData.dataService.isPortalMarketActive(),
     recommendationsUsePortal: () => analysis.recommendationService.shouldUsePortal(),
     signalsUsePortal: () => analysis.signalService.shouldUsePortal(),
   };
@@ -318,8 +350,8 @@ export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['da
 export function botEngineMarketDeps(analysis: AnalysisPart, market: MarketPart): Omit<ComposeBotEngineDeps, 'clock' | 'timers' | 'bots'> {
   return {
     indicators: market.indicators.snapshots,
-    liveData: dataService,
-    getLiveTicks: (refs) => dataService.getLiveTicks(refs as SymbolRef[]),
+    liveData: market.live.dataService,
+    getLiveTicks: (refs) => market.live.dataService.getLiveTicks(refs as SymbolRef[]),
     dataSources: botDataSources(analysis),
     profileKey: botTierProfileKey,
     holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),

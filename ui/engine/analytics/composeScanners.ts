@@ -15,7 +15,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { marketDirtyTracker } from '../core/MarketDirtyTracker';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketProviderRouter } from '../live/MarketProviderRouter';
-import { quoteManager } from '../live/QuoteManager';
+import { liveData } from '../live/liveDataSlot';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
 import type { CandleService } from './CandleService';
@@ -118,7 +118,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     signals: { scanItems: (request) => signalService.scanItems({ ...request, items: asRefs(request.items) }), shouldUsePortal: () => signalService.shouldUsePortal() },
     risk: riskService,
     lastPrice: (symbol, exchange) =>
-      useMarketStore.getState().getQuote(symbol, exchange)?.ltp ?? quoteManager.getCachedQuotes([{ symbol, exchange } as SymbolRef])[0]?.ltp ?? null,
+      useMarketStore.getState().getQuote(symbol, exchange)?.ltp ?? liveData.quoteManager.getCachedQuotes([{ symbol, exchange } as SymbolRef])[0]?.ltp ?? null,
     universe: {
       activeBotTrades: () => botScanUpdates.view.activeBotTrades(),
       watchlistItems: () => useAppStore.getState().watchlists.flatMap((list) => list.items),

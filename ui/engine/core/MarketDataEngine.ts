@@ -9,10 +9,8 @@ import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
-import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
-import { portalQuoteProvider } from '../live/PortalQuoteProvider';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
-import { quoteManager, type QuoteManager } from '../live/QuoteManager';
+import { liveData } from '../live/liveDataSlot';
+import type { QuoteManager } from '../live/QuoteManager';
 import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
 import { marketCache, type CacheDomain, type MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics, type MarketEngineMetricsSnapshot } from '../providers/MarketEngineMetrics';
@@ -450,10 +448,10 @@ export const bindEngineDisplay = displaySlot.bind;
 
 export const marketDataEngine = new MarketDataEngine({
   ports: enginePorts,
-  quoteManager,
-  quoteProvider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
-  coordinator: dataRefreshCoordinator,
+  quoteManager: liveData.quoteManager,
+  quoteProvider: liveData.quoteProvider,
+  hubClient: liveData.hubClient,
+  coordinator: liveData.coordinator,
   cache: marketCache,
   metrics: marketEngineMetrics,
   dirty: marketDirtyTracker,

@@ -4,11 +4,9 @@ import { systemClock, type Clock } from '../../core/clock';
 import { useAppStore } from '../../core/appStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
-import { dataRefreshCoordinator, type DataRefreshDiagnostics, type RefreshMode } from '../live/DataRefreshCoordinator';
-import { desktopSubscriptionManager } from '../live/DesktopSubscriptionManager';
-import { portalQuoteProvider } from '../live/PortalQuoteProvider';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
-import { quoteManager, type RestBootstrapStatus } from '../live/QuoteManager';
+import type { DataRefreshDiagnostics, RefreshMode } from '../live/DataRefreshCoordinator';
+import { liveData } from '../live/liveDataSlot';
+import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { marketEngineBootTrace, type MarketEngineBootTrace } from './bootTrace';
 import { enginePorts, type LegacyMarketServicePort, type PortalSessionPort } from './enginePorts';
@@ -486,11 +484,11 @@ export type MarketEngineStartup = ReturnType<typeof createMarketEngineStartup>;
 export const marketEngineStartup = createMarketEngineStartup({
   engine: marketDataEngine,
   trace: marketEngineBootTrace,
-  quoteProvider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
-  coordinator: dataRefreshCoordinator,
-  quoteManager,
-  subscriptions: desktopSubscriptionManager,
+  quoteProvider: liveData.quoteProvider,
+  hubClient: liveData.hubClient,
+  coordinator: liveData.coordinator,
+  quoteManager: liveData.quoteManager,
+  subscriptions: liveData.subscriptions,
   cacheQuoteCount: () => marketCache.getAllQuotes().length,
   session: enginePorts.session,
   appState: () => useAppStore.getState(),

@@ -5,7 +5,6 @@ import { createDisposables } from '../../../common/disposables';
 import { useSyncExternalStore } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { PortalServerStatusInput } from '../core/enginePorts';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
 import { marketRuntimeServices } from './marketRuntimeServices';
 import { portalServerState, SERVER_STATE_TEXTS, type PortalServerState } from '../providers/marketConnectionStatus';
 
@@ -130,12 +129,12 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
 export type LiveFeedSource = Pick<ReturnType<typeof createLiveFeedState>, 'useLiveFeedState'>;
 
 /** The page's live feed state over the runtime's data service and subscription manager; the market compose creates it. */
-export function createPageLiveFeedState() {
+export function createPageLiveFeedState(prices: LiveFeedDeps['prices']) {
   return createLiveFeedState({
     engine: marketRuntimeServices.engine,
     dataService: marketRuntimeServices.dataService,
     subscriptions: marketRuntimeServices.subscriptions,
-    prices: portalSignalRClient,
+    prices,
     now: () => Date.now(),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),

@@ -10,19 +10,16 @@ import { useAppStore, type AppStore, type ProcessedSignal as StoreSignal } from 
 import { systemClock } from '../../core/clock';
 import { createSlot } from '../../core/lateBound';
 import { recordScannerRuntimeEvent } from '../../core/liveQuoteTrace';
+import { createStartedSlot } from '../../core/startedSlot';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { mergeBySymbolExchange, type SymbolRef } from '../../core/symbols';
-import { indicatorServiceSlot } from '../analytics/IndicatorService';
 import { marketDataEngine } from '../core/MarketDataEngine';
-import { marketEventBus } from '../core/MarketEventBus';
 import { enginePorts, type LocalScanOptions } from '../core/enginePorts';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
-import { dataService } from '../live/DataService';
 import { isPortalMarketDataEnabled } from '../../core/portalFeatureFlags';
-import { quoteManager } from '../live/QuoteManager';
 import { marketCache } from '../providers/MarketCache';
 import { hydrateSecureCredentials } from '../providers/secureCredentialMigration';
 import { marketRuntimeServices } from './marketRuntimeServices';
@@ -478,55 +475,67 @@ const domainSlot = createSlot<MarketRuntimeHookDeps['domain']>('runtime.domainBo
 /** The Portal domain bootstrap and the signal store sync, which the page's composition root builds. */
 export const bindMarketRuntimeDomain = domainSlot.bind;
 
-export const marketRuntimeHook = createMarketRuntimeHook({
-  appStore: useAppStore,
-  marketStore: useMarketStore,
-  useMarketEngine,
-  resolveRouteQuoteRequests,
-  hydrateSecureCredentials,
-  isPortalMarketDataEnabled,
-  data: dataService,
-  engine: marketDataEngine,
-  bus: marketEventBus,
-  cachedSectors: () => quoteManager.getCachedSectors() as SectorRow[],
-  dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
-  feed: { shouldSkipSectionBootstrap: (section) => marketRuntimeServices.feed.shouldSkipSectionBootstrap(section) },
-  portalScanner: {
-    syncFeatureFlag: () => marketRuntimeServices.portalScanner.syncFeatureFlag(),
-    refreshAll: () => marketRuntimeServices.portalScanner.refreshAll(),
-    getFlattenedRecommendations: () => marketRuntimeServices.portalScanner.getFlattenedRecommendations(),
-  },
-  shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
-  scanner: marketRuntimeServices.scanner,
-  indicators: indicatorServiceSlot.view,
-  signals: {
-    initialize: () => signalService.initialize(),
-    syncFeatureFlag: () => signalService.syncFeatureFlag(),
-    shouldUsePortal: () => signalService.shouldUsePortal(),
-    onSignalUpdate: (listener) => signalService.onSignalUpdate((list) => listener(list as unknown as RuntimeSignal[])),
-    getSignals: () => signalService.getSignals() as unknown as RuntimeSignal[],
-  },
-  risk: {
-    initialize: () => riskService.initialize(),
-    syncFeatureFlag: () => riskService.syncFeatureFlag(),
-    shouldUsePortal: () => riskService.shouldUsePortal(),
-    applyRiskToRecommendations: (list) => riskService.applyRiskToRecommendations(list),
-    applyRiskToSignals: (list) => riskService.applyRiskToSignals(list as never) as unknown as RuntimeSignal[],
-    onRiskUpdate: (listener) => riskService.onRiskUpdate(() => listener()),
-  },
-  recommendations: recommendationService,
-  domain: domainSlot.view,
-  // The engine's scanner port: the scanner manager, once the signed-in composition binds it.
-  localScanner: { runScan: (options) => enginePorts.scanner.runScan(options) as Promise<LocalScanRun<RuntimeSignal> | null> },
-  // The alert monitor the signed-in composition binds among the runtime's services.
-  alertMonitor: { notifySignal: (signal) => marketRuntimeServices.alertMonitor.notifySignal({ ...signal, interval: signal.interval ?? '15m', timestamp: signal.timestamp ?? Date.now() }) },
-  recordScannerRuntimeEvent: (kind, phase, details) => recordScannerRuntimeEvent(kind, phase, details),
-  isMarketOpen: (now) => marketClock.isMarketOpenIst(now),
-  clock: systemClock,
-  console,
-});
+/** What the market compose hands the page's runtime hook: the live data, the engine and its bus, the indicators. */
+export type MarketRuntimeHookParts = Pick<MarketRuntimeHookDeps, 'data' | 'engine' | 'bus' | 'indicators'> & { quoteManager: { getCachedSectors(): unknown } };
 
-export const useMarketRuntime = createPublishingRuntimeHook(marketRuntimeHook.useMarketRuntime);
+export type MarketRuntimeHook = ReturnType<typeof createMarketRuntimeHook>;
+
+/** The page's runtime hook over the engine, the analysis services and the runtime's ports; the market compose creates it. */
+export function createPageMarketRuntimeHook(parts: MarketRuntimeHookParts): MarketRuntimeHook {
+  return createMarketRuntimeHook({
+    appStore: useAppStore,
+    marketStore: useMarketStore,
+    useMarketEngine,
+    resolveRouteQuoteRequests,
+    hydrateSecureCredentials,
+    isPortalMarketDataEnabled,
+    data: parts.data,
+    engine: parts.engine,
+    bus: parts.bus,
+    cachedSectors: () => parts.quoteManager.getCachedSectors() as SectorRow[],
+    dashboard: { shouldUsePortalDashboard: () => marketRuntimeServices.dashboard.shouldUsePortalDashboard() },
+    feed: { shouldSkipSectionBootstrap: (section) => marketRuntimeServices.feed.shouldSkipSectionBootstrap(section) },
+    portalScanner: {
+      syncFeatureFlag: () => marketRuntimeServices.portalScanner.syncFeatureFlag(),
+      refreshAll: () => marketRuntimeServices.portalScanner.refreshAll(),
+      getFlattenedRecommendations: () => marketRuntimeServices.portalScanner.getFlattenedRecommendations(),
+    },
+    shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
+    scanner: marketRuntimeServices.scanner,
+    indicators: parts.indicators,
+    signals: {
+      initialize: () => signalService.initialize(),
+      syncFeatureFlag: () => signalService.syncFeatureFlag(),
+      shouldUsePortal: () => signalService.shouldUsePortal(),
+      onSignalUpdate: (listener) => signalService.onSignalUpdate((list) => listener(list as unknown as RuntimeSignal[])),
+      getSignals: () => signalService.getSignals() as unknown as RuntimeSignal[],
+    },
+    risk: {
+      initialize: () => riskService.initialize(),
+      syncFeatureFlag: () => riskService.syncFeatureFlag(),
+      shouldUsePortal: () => riskService.shouldUsePortal(),
+      applyRiskToRecommendations: (list) => riskService.applyRiskToRecommendations(list),
+      applyRiskToSignals: (list) => riskService.applyRiskToSignals(list as never) as unknown as RuntimeSignal[],
+      onRiskUpdate: (listener) => riskService.onRiskUpdate(() => listener()),
+    },
+    recommendations: recommendationService,
+    domain: domainSlot.view,
+    // The engine's scanner port: the scanner manager, once the signed-in composition binds it.
+    localScanner: { runScan: (options) => enginePorts.scanner.runScan(options) as Promise<LocalScanRun<RuntimeSignal> | null> },
+    // The alert monitor the signed-in composition binds among the runtime's services.
+    alertMonitor: { notifySignal: (signal) => marketRuntimeServices.alertMonitor.notifySignal({ ...signal, interval: signal.interval ?? '15m', timestamp: signal.timestamp ?? Date.now() }) },
+    recordScannerRuntimeEvent: (kind, phase, details) => recordScannerRuntimeEvent(kind, phase, details),
+    isMarketOpen: (now) => marketClock.isMarketOpenIst(now),
+    clock: systemClock,
+    console,
+  });
+}
+
+// Module-level: the slot the market compose fills with the hook it creates; the layout calls through it.
+const runtimeHookSlot = createStartedSlot<{ hook: MarketRuntimeHook }>('runtime', ['hook'], (member) => new Error(`market runtime not started: ${member} was called before the signed-in root started it`));
+export const bindMarketRuntimeHook = (hook: MarketRuntimeHook): Unsubscribe => runtimeHookSlot.bind({ hook });
+
+export const useMarketRuntime = createPublishingRuntimeHook((options) => runtimeHookSlot.views.hook.useMarketRuntime(options));
 
 export interface MarketRuntimeStatus {
   quoteRefreshes: number;
@@ -545,11 +554,11 @@ export interface MarketRuntimeStatus {
 }
 
 /** What the market runtime has carried into the stores so far, for diagnostics and the end-to-end tests. */
-export function readMarketRuntimeStatus(): MarketRuntimeStatus {
+export function readMarketRuntimeStatus(hook: Pick<MarketRuntimeHook, 'getRunCounts'>): MarketRuntimeStatus {
   const market = useMarketStore.getState();
   const metrics = marketDataEngine.getMetrics();
   return {
-    ...marketRuntimeHook.getRunCounts(),
+    ...hook.getRunCounts(),
     runtime: useMarketRuntimeState.getState(),
     engineActive: marketDataEngine.isActive(),
     tickCount: market.ticks.length,
@@ -562,4 +571,3 @@ export function readMarketRuntimeStatus(): MarketRuntimeStatus {
     volatilityLevel: metrics.volatilityLevel,
   };
 }
-export const { refreshMarketQuotes, runMarketScanner } = marketRuntimeHook;

@@ -26,8 +26,7 @@ import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { recordStartupStage } from '../../core/startupDiagnostics';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
-import { dataRefreshCoordinator } from '../live/DataRefreshCoordinator';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
+import { liveData } from '../live/liveDataSlot';
 import { marketCache } from '../providers/MarketCache';
 import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndicesSnapshot } from './marketIndicesSnapshot';
 import { marketRuntimeServices, type MarketRuntimeServices } from './marketRuntimeServices';
@@ -489,8 +488,8 @@ export const marketStoreSync = createMarketStoreSync({
   useSessionFlags: usePortalSessionFlags,
   services: marketRuntimeServices,
   bus: marketEventBus,
-  refresh: dataRefreshCoordinator,
-  hubLive: () => portalSignalRClient.isSignalRLive(),
+  refresh: liveData.coordinator,
+  hubLive: () => liveData.hubClient.isSignalRLive(),
   marketCache,
   traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
   recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),

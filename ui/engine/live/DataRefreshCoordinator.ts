@@ -7,13 +7,11 @@ import { systemClock, type Clock } from '../../core/clock';
 import { getHubStatus } from '../../core/hubClient';
 import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, type HubParserSnapshot } from '../../core/hubPayloadParser';
-import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import { ALL_HUB_EVENTS_KEY, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
 import { liveDisplay, type LiveDisplayBootstrapper } from '../core/engineHooks';
-import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
 import type { DataRefreshDiagnostics, RefreshMode } from './dataRefreshTypes';
-import { portalSignalRClient } from './PortalSignalRClient';
 
 export const POLLING_FALLBACK_INTERVAL_MS = 60_000;
 
@@ -414,15 +412,18 @@ export class DataRefreshCoordinator {
   }
 }
 
-export const dataRefreshCoordinator = new DataRefreshCoordinator({
-  hubClient: portalSignalRClient,
-  router: signalREventRouter,
-  isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
-  getHubStatus,
-  parserDiagnostics: hubParserDiagnostics,
-  bus: marketEventBus,
-  liveDisplay,
-  clock: systemClock,
-  scheduler: systemScheduler,
-  console,
-});
+/** The page's refresh coordinator over the hub price client, the event router and the market bus; the market compose creates it. */
+export function createPageDataRefreshCoordinator(parts: Pick<DataRefreshCoordinatorDeps, 'hubClient' | 'router' | 'bus'>): DataRefreshCoordinator {
+  return new DataRefreshCoordinator({
+    hubClient: parts.hubClient,
+    router: parts.router,
+    isPortalBridgePresent: () => bridgeAccessors.isPortalBridgePresent(),
+    getHubStatus,
+    parserDiagnostics: hubParserDiagnostics,
+    bus: parts.bus,
+    liveDisplay,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    console,
+  });
+}

@@ -13,8 +13,7 @@ import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
 import { marketEngineBootTrace } from '../core/bootTrace';
 import { enginePorts, type PortalServerStatusInput } from '../core/enginePorts';
-import { marketDataEngine } from '../core/MarketDataEngine';
-import { marketEngineStartup, type DataServiceDiagnosticsView } from '../core/marketEngineStartup';
+import type { DataServiceDiagnosticsView } from '../core/marketEngineStartup';
 import { systemScheduler } from '../core/scheduler';
 import { ChangeListeners } from './changeListeners';
 import {
@@ -25,7 +24,6 @@ import {
   type MarketModeView,
 } from './connectionDescriptions';
 import type { DataServiceDeps } from './dataServiceDeps';
-import { dataRefreshCoordinator } from './DataRefreshCoordinator';
 import {
   DESKTOP_MARKET_DISABLED,
   PlaceholderMarketProvider,
@@ -37,10 +35,9 @@ import {
   type PortalConnectionSummary,
 } from './marketConnectionTypes';
 import { OfflineSnapshotStore, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
-import { portalQuoteProvider } from './PortalQuoteProvider';
-import { portalSignalRClient } from './PortalSignalRClient';
 import { isPortalMarketDataEnabled, isStrictPortalLiveData } from '../../core/portalFeatureFlags';
-import { hydrateMarketStoreFromCache, quoteManager } from './QuoteManager';
+import { createMarketStoreHydration } from './QuoteManager';
+import type { MarketCache } from '../providers/MarketCache';
 
 export * from './marketConnectionTypes';
 export { parseOfflineSnapshot, SNAPSHOT_SAVE_INTERVAL_MS, type OfflineMarketSnapshot, type SnapshotSaveResult } from './offlineMarketSnapshot';
@@ -557,21 +554,28 @@ export class DataService {
   }
 }
 
-export const dataService = new DataService({
-  getGlobals: pageGlobals,
-  ports: enginePorts,
-  engine: marketDataEngine,
-  quoteProvider: portalQuoteProvider,
-  hubClient: portalSignalRClient,
-  coordinator: dataRefreshCoordinator,
-  quoteManager,
-  hydrateMarketStoreFromCache,
-  store: useMarketStore,
-  startup: marketEngineStartup,
-  isPortalMarketDataEnabled,
-  isStrictPortalLiveData,
-  bootTrace: marketEngineBootTrace,
-  clock: systemClock,
-  scheduler: systemScheduler,
-  console,
-});
+/** What the market compose hands the page's data service besides the page's clock, timers, store and flags. */
+export type DataServiceParts = Pick<DataServiceDeps, 'engine' | 'startup' | 'quoteProvider' | 'hubClient' | 'coordinator' | 'quoteManager'> & { cache: MarketCache };
+
+/** The page's data service over the engine, its start-up, the live data chain and the engine cache; the market compose creates it. */
+export function createPageDataService(parts: DataServiceParts): DataService {
+  const { hydrateMarketStoreFromCache } = createMarketStoreHydration({ cache: parts.cache, store: useMarketStore, clock: systemClock });
+  return new DataService({
+    getGlobals: pageGlobals,
+    ports: enginePorts,
+    engine: parts.engine,
+    quoteProvider: parts.quoteProvider,
+    hubClient: parts.hubClient,
+    coordinator: parts.coordinator,
+    quoteManager: parts.quoteManager,
+    hydrateMarketStoreFromCache,
+    store: useMarketStore,
+    startup: parts.startup,
+    isPortalMarketDataEnabled,
+    isStrictPortalLiveData,
+    bootTrace: marketEngineBootTrace,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    console,
+  });
+}

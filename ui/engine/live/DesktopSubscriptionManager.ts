@@ -8,9 +8,7 @@ import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Exchange, SymbolRef } from '../../core/symbols';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
-import { marketEventBus } from '../core/MarketEventBus';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
-import { marketDataEngine } from '../core/MarketDataEngine';
 import {
   FOCUS_SOURCE,
   localMergeOf,
@@ -467,12 +465,15 @@ export class DesktopSubscriptionManager {
   }
 }
 
-export const desktopSubscriptionManager = new DesktopSubscriptionManager({
-  getGlobals: pageGlobals,
-  engine: { isActive: () => marketDataEngine.isActive(), setQuoteRequestProvider: (fn) => marketDataEngine.setQuoteRequestProvider(fn) },
-  bus: marketEventBus,
-  storeTickCount: () => useMarketStore.getState().ticks.length,
-  clock: systemClock,
-  scheduler: systemScheduler,
-  console,
-});
+/** The page's subscription manager over the market engine and its bus; the market compose creates it. */
+export function createPageDesktopSubscriptionManager(parts: Pick<DesktopSubscriptionManagerDeps, 'engine' | 'bus'>): DesktopSubscriptionManager {
+  return new DesktopSubscriptionManager({
+    getGlobals: pageGlobals,
+    engine: { isActive: () => parts.engine.isActive(), setQuoteRequestProvider: (fn) => parts.engine.setQuoteRequestProvider(fn) },
+    bus: parts.bus,
+    storeTickCount: () => useMarketStore.getState().ticks.length,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    console,
+  });
+}

@@ -7,9 +7,7 @@ import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessor
 import type { SymbolRef } from '../../core/symbols';
 import { liveDisplay, type LiveDisplayBootstrapper, type PortalOutageReporter } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
-import { dataServiceLink, type DataServiceLink } from './marketServiceLinks';
-import { portalQuoteProvider } from './PortalQuoteProvider';
-import { portalSignalRClient } from './PortalSignalRClient';
+import type { DataServiceLink } from './marketServiceLinks';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const PORTAL_HEALTH_PROBE_MS = 45_000;
@@ -205,18 +203,18 @@ export interface MarketFallback {
 }
 
 /** The page's outage controller over the Portal clients, the market service and the provider router. */
-export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router'>): MarketFallback {
+export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router' | 'hubClient' | 'quoteProvider' | 'dataService'>): MarketFallback {
   let wiredOutage: PortalOutageReporter | null = null;
   const outage: PortalOutageReporter = {
     reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
   };
   const controller = new MarketFallbackController({
     bridge: bridgeAccessors,
-    hubClient: portalSignalRClient,
-    quoteProvider: portalQuoteProvider,
+    hubClient: deps.hubClient,
+    quoteProvider: deps.quoteProvider,
     marketService: deps.marketService,
     router: deps.router,
-    dataService: dataServiceLink,
+    dataService: deps.dataService,
     liveDisplay,
     plugOutageReporter: (reporter) => {
       wiredOutage = reporter;

@@ -7,7 +7,7 @@ import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
 import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
-import { dataServiceLink, portalDomainServicesLink, type DataServiceLink, type PortalDomainServicesLink } from './marketServiceLinks';
+import type { DataServiceLink, PortalDomainServicesLink } from './marketServiceLinks';
 
 export type MarketProviderMode = 'portal';
 export type ModeListener = (mode: string, previous: string) => void;
@@ -142,10 +142,10 @@ export class MarketProviderRouter {
 }
 
 /** The page's router over the data service and Portal domain links, the feature flags and the market bus. */
-export function createMarketProviderRouter(): MarketProviderRouter {
+export function createMarketProviderRouter(links: Pick<MarketProviderRouterDeps, 'dataService' | 'domainServices'>): MarketProviderRouter {
   return new MarketProviderRouter({
-    dataService: dataServiceLink,
-    domainServices: portalDomainServicesLink,
+    dataService: links.dataService,
+    domainServices: links.domainServices,
     fetchPortalFeatureFlags,
     bus: marketEventBus,
     clock: systemClock,

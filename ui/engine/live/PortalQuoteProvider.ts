@@ -20,7 +20,7 @@ import {
   type PortalOutageReporter,
 } from '../core/engineHooks';
 import { extractQuoteList } from '../providers/PortalMarketProvider';
-import { portalSignalRClient, type HubConnectResult, type PriceBatchListener } from './PortalSignalRClient';
+import type { HubConnectResult, PriceBatchListener } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 import { TickListeners } from './tickListeners';
 
@@ -286,16 +286,19 @@ export class PortalQuoteProvider {
   }
 }
 
-export const portalQuoteProvider = new PortalQuoteProvider({
-  bridge: bridgeAccessors,
-  hubClient: portalSignalRClient,
-  getPortalQuotes,
-  getPortalMarketStatus,
-  parsePriceUpdateTick,
-  isStrictPortalLiveData,
-  resolveMarketOpen: (flag, options) => marketClock.resolveMarketOpen(flag, options),
-  trace: liveQuoteTrace,
-  bootTrace,
-  outage: portalOutage,
-  console,
-});
+/** The page's Portal quote provider over the hub price client; the market compose creates it. */
+export function createPagePortalQuoteProvider(hubClient: PortalQuoteProviderDeps['hubClient']): PortalQuoteProvider {
+  return new PortalQuoteProvider({
+    bridge: bridgeAccessors,
+    hubClient,
+    getPortalQuotes,
+    getPortalMarketStatus,
+    parsePriceUpdateTick,
+    isStrictPortalLiveData,
+    resolveMarketOpen: (flag, options) => marketClock.resolveMarketOpen(flag, options),
+    trace: liveQuoteTrace,
+    bootTrace,
+    outage: portalOutage,
+    console,
+  });
+}

@@ -9,7 +9,7 @@ import { hubClient, instrumentSymbolsPayload, type HubSubscriptionMeta } from '.
 import { canonicalHubEventName, HUB_TOPICS, isPriceEvent } from '../../core/hubEvents';
 import { hubParserDiagnostics, parseHubEventTicks } from '../../core/hubPayloadParser';
 import type { QuoteTick } from '../../core/marketTypes';
-import { ALL_HUB_EVENTS_KEY, signalREventRouter, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
+import { ALL_HUB_EVENTS_KEY, type HubEventBatchHandler, type HubStatusHandler } from '../../core/SignalREventRouter';
 import type { SymbolRef } from '../../core/symbols';
 import { liveQuoteTrace, placeholderQuote, type LiveQuoteTrace } from '../core/engineHooks';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/scheduler';
@@ -459,14 +459,17 @@ export class PortalSignalRClient {
   }
 }
 
-export const portalSignalRClient = new PortalSignalRClient({
-  bridge: bridgeAccessors,
-  hub: hubClient,
-  router: signalREventRouter,
-  parseHubEventTicks,
-  parserDiagnostics: hubParserDiagnostics,
-  isStrictPortalLiveData,
-  trace: liveQuoteTrace,
-  scheduler: systemScheduler,
-  console,
-});
+/** The page's hub price client over the bridge, the hub and the event router; the market compose creates it. */
+export function createPagePortalSignalRClient(router: PortalSignalRClientDeps['router']): PortalSignalRClient {
+  return new PortalSignalRClient({
+    bridge: bridgeAccessors,
+    hub: hubClient,
+    router,
+    parseHubEventTicks,
+    parserDiagnostics: hubParserDiagnostics,
+    isStrictPortalLiveData,
+    trace: liveQuoteTrace,
+    scheduler: systemScheduler,
+    console,
+  });
+}

@@ -9,20 +9,16 @@ import { canonicalHubEventName } from '../../core/hubEvents';
 import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
 import { createPortRegistry } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
-import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import type { MarketStore } from '../../core/marketStore';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import type { SymbolRef } from '../../core/symbols';
 import { bootTrace as defaultBootTrace, liveQuoteTrace, type BootTrace, type LiveQuoteTrace } from '../core/engineHooks';
 import { enginePorts, type DashboardPort, type FallbackControllerPort, type LegacyMarketServicePort } from '../core/enginePorts';
-import { marketDirtyTracker } from '../core/MarketDirtyTracker';
-import { marketEventBus, type MarketEventBus } from '../core/MarketEventBus';
-import { marketCache, type MarketCache } from '../providers/MarketCache';
+import type { MarketEventBus } from '../core/MarketEventBus';
+import type { MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { dataRefreshCoordinator } from './DataRefreshCoordinator';
-import { portalQuoteProvider } from './PortalQuoteProvider';
-import { portalSignalRClient } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
 
 export const QUOTE_LIVE_WINDOW_MS = 120_000;
@@ -447,6 +443,7 @@ export class QuoteManager {
   }
 }
 
+// Module-level: a slot for the modules built over the quote manager, which the market compose fills.
 const sinks = createPortRegistry('quoteManager', {
   /** The subscription manager's tick counters. */
   tickIngress: { recordTickIngress: (_ticks: readonly QuoteTick[], _hubReceivedAt?: number): void => {} },
@@ -460,24 +457,30 @@ const sinks = createPortRegistry('quoteManager', {
 /** Plugs in the modules built on top of the quote manager; returns the undo. */
 export const bindQuoteManagerSinks = sinks.bind;
 
-export const quoteManager = new QuoteManager({
-  source: {
-    provider: portalQuoteProvider,
-    hubClient: portalSignalRClient,
-    subscribeAllHubEvents,
-    isStrictPortalLiveData,
-  },
-  policy: { coordinator: dataRefreshCoordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
-  sinks: {
-    cache: marketCache,
-    bus: marketEventBus,
-    dirty: marketDirtyTracker,
-    recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
-    display: sinks.ports.display,
-  },
-  diagnostics: { trace: liveQuoteTrace, bootTrace: defaultBootTrace, parserDiagnostics: hubParserDiagnostics, metrics: marketEngineMetrics, console },
-  time: { clock: systemClock, monotonicNow, isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time) },
-});
+/** The engine's stores the market compose hands the page's quote manager. */
+export type QuoteManagerParts = Pick<QuoteManagerDeps['source'], 'provider' | 'hubClient'> & Pick<LiveDataPolicyPort, 'coordinator'> & Pick<QuoteSinksPort, 'cache' | 'bus' | 'dirty'>;
+
+/** The page's quote manager over the Portal quote provider and the hub price client, reporting to the engine's cache, bus and dirty tracker; the market compose creates it. */
+export function createPageQuoteManager(parts: QuoteManagerParts): QuoteManager {
+  return new QuoteManager({
+    source: {
+      provider: parts.provider,
+      hubClient: parts.hubClient,
+      subscribeAllHubEvents,
+      isStrictPortalLiveData,
+    },
+    policy: { coordinator: parts.coordinator, fallback: enginePorts.fallback, legacy: enginePorts.legacy, dashboard: enginePorts.dashboard },
+    sinks: {
+      cache: parts.cache,
+      bus: parts.bus,
+      dirty: parts.dirty,
+      recordTickIngress: (ticks, at) => sinks.ports.tickIngress.recordTickIngress(ticks, at),
+      display: sinks.ports.display,
+    },
+    diagnostics: { trace: liveQuoteTrace, bootTrace: defaultBootTrace, parserDiagnostics: hubParserDiagnostics, metrics: marketEngineMetrics, console },
+    time: { clock: systemClock, monotonicNow, isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time) },
+  });
+}
 
 /** Fills the market store from the engine cache; false when the cache holds no quote. */
 export function createMarketStoreHydration(deps: { cache: MarketCache; store: MarketStore; clock: Clock }) {
@@ -500,9 +503,3 @@ export function createMarketStoreHydration(deps: { cache: MarketCache; store: Ma
 
   return { hydrateMarketStoreFromCache, clearLiveMarketData };
 }
-
-export const { hydrateMarketStoreFromCache, clearLiveMarketData } = createMarketStoreHydration({
-  cache: marketCache,
-  store: useMarketStore,
-  clock: systemClock,
-});

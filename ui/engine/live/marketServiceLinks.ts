@@ -1,6 +1,6 @@
 // Services the provider router and fallback controller talk to that are built on top of them (the data
-// service) or outside the engine (the scanner and analysis services). The page's composition root plugs
-// each in; until then the router and controller see inert stand-ins (no manual disconnect, no-op calls,
+// service) or outside the engine (the scanner and analysis services). The market compose creates the links
+// and plugs each in; until then the router and controller see inert stand-ins (no manual disconnect, no-op calls,
 // the scanner off), and a call says the link is unbound.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { createSlot, pageSlots, type SlotBook } from '../../core/lateBound';
@@ -103,11 +103,3 @@ export function createPortalDomainServicesLink(name = 'providerLinks.domainServi
   const slot = createSlot<PortalDomainServicesLink>(name, INERT_DOMAIN_SERVICES, book);
   return { link: slot.view, configure: slot.bind };
 }
-
-const dataService = createDataServiceLink();
-const domainServices = createPortalDomainServicesLink();
-
-export const dataServiceLink = dataService.link;
-export const configureDataServiceLink = dataService.configure;
-export const portalDomainServicesLink = domainServices.link;
-export const configurePortalDomainServices = domainServices.configure;

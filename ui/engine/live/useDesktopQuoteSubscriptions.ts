@@ -11,7 +11,7 @@ import type { SymbolRef } from '../../core/symbols';
 import { createPortRegistry } from '../../core/lateBound';
 import { enginePorts } from '../core/enginePorts';
 import { marketRuntimeServices } from '../hooks/marketRuntimeServices';
-import { desktopSubscriptionManager } from './DesktopSubscriptionManager';
+import { liveData } from './liveDataSlot';
 import type { QuoteSubscriptionContext } from './quoteSubscriptionPlan';
 
 /** What the trading workspace and the Portal session give the plan; the page's composition root plugs these in. */
@@ -115,7 +115,7 @@ function scanWatchSymbols(changes: readonly { symbol: string; exchange: string }
   return out;
 }
 
-export function useDesktopQuoteSubscriptions(enabled = true, manager: SubscriptionManagerView = desktopSubscriptionManager): void {
+export function useDesktopQuoteSubscriptions(enabled = true, manager: SubscriptionManagerView = liveData.subscriptions): void {
   const { pathname } = useLocation();
   const watchlists = useAppStore((s) => s.watchlists);
   const activeWatchlistId = useAppStore((s) => s.activeWatchlistId);

@@ -13,7 +13,6 @@ import { isRecord } from '../../../common/isRecord';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
 import type { PortalBridgeAccess } from './portalSession';
 import { mergeWatchlistsById, type WatchlistSyncOps } from '../../core/watchlistSync';
 
@@ -231,14 +230,14 @@ export class PortalWatchlistLiveService {
 }
 
 /** The page's watchlist live sync over the bridge, the hub and the one watchlist sync; the market compose creates it. */
-export function createPageWatchlistLiveService(sync: WatchlistSyncOps): PortalWatchlistLiveService {
+export function createPageWatchlistLiveService(sync: WatchlistSyncOps, hub: Pick<PortalWatchlistLiveDeps, 'onReconnect'>): PortalWatchlistLiveService {
   return new PortalWatchlistLiveService({
     bridge: bridgeAccessors,
     clock: systemClock,
     timers: { setTimeout: (callback, ms) => systemScheduler.setTimeout(callback, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeHubEvent,
-    onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
+    onReconnect: (listener) => hub.onReconnect(listener),
     parseWithUnwrap,
     // The page's one watchlist sync: its ready flag is the one the watchlist edits are gated on.
     sync,

@@ -12,7 +12,6 @@ import { marketDecisionModel, type MarketDecision } from '../../core/marketDecis
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { normalizeExchange } from '../../core/symbols';
 import type { WatchlistSync } from '../../core/watchlistSync';
-import { portalSignalRClient } from '../live/PortalSignalRClient';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { errorText, type PortalBridgeAccess } from './portalSession';
 import { useWatchlistSnapshotStore, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
@@ -186,7 +185,7 @@ export class WatchlistSnapshotService {
 }
 
 /** The page's watchlist decisions over the bridge, the hub and the decision store; the market compose creates it. */
-export function createPageWatchlistSnapshotService(watchlists: Pick<WatchlistSync, 'getPortalWatchlistSnapshot'>): WatchlistSnapshotService {
+export function createPageWatchlistSnapshotService(watchlists: Pick<WatchlistSync, 'getPortalWatchlistSnapshot'>, hub: Pick<WatchlistSnapshotDeps, 'onReconnect'>): WatchlistSnapshotService {
   return new WatchlistSnapshotService({
     bridge: bridgeAccessors,
     store: useWatchlistSnapshotStore,
@@ -196,7 +195,7 @@ export function createPageWatchlistSnapshotService(watchlists: Pick<WatchlistSyn
     normalizeDecision: marketDecisionModel.normalizeMarketDecision,
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeHubEvent,
-    onReconnect: (listener) => portalSignalRClient.onReconnect(listener),
+    onReconnect: (listener) => hub.onReconnect(listener),
     diagnostics: portalDataDiagnostics,
     monotonicNow: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   });

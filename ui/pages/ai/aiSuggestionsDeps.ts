@@ -21,6 +21,7 @@ import { systemClock } from '../../core/clock';
 import { saveExportFile, showExportResult } from '../../core/desktopUtils';
 import { generateId } from '../../core/formatters';
 import { useMarketStore } from '../../core/marketStore';
+import { liveData } from '../../engine/live/liveDataSlot';
 import type { AnalysisTarget } from './aiSuggestionsModel';
 import { useAiServices } from '../../shell/app/signedInPageServices';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
@@ -60,8 +61,7 @@ const insights = createSymbolAIInsights({ bridge: () => bridgeAccessors.getPorta
 
 async function recentCandles(symbol: string, exchange: string): Promise<Candle[]> {
   try {
-    const { dataService } = await import('../../engine/live/DataService');
-    return ((await dataService.getCandles(symbol, exchange, ANALYSIS_CANDLE_INTERVAL, ANALYSIS_CANDLE_COUNT)) as Candle[]).slice(-ANALYSIS_CANDLE_COUNT);
+    return ((await liveData.dataService.getCandles(symbol, exchange, ANALYSIS_CANDLE_INTERVAL, ANALYSIS_CANDLE_COUNT)) as Candle[]).slice(-ANALYSIS_CANDLE_COUNT);
   } catch {
     return [];
   }

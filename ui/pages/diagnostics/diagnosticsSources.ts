@@ -11,9 +11,8 @@ import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnap
 import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../engine/core/bootTrace';
 import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
 import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
-import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
-import { dataService } from '../../engine/live/DataService';
-import { desktopSubscriptionManager, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
+import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
+import { liveData } from '../../engine/live/liveDataSlot';
 import {
   createDesktopCertificationMonitor,
   createDesktopStartupProfiler,
@@ -73,15 +72,15 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     frames: typeof requestAnimationFrame === 'function' ? defaultFrames : null,
     perfNow: () => performance.now(),
     now: () => systemClock.now(),
-    refreshDiagnostics: () => dataRefreshCoordinator.getDiagnostics(),
+    refreshDiagnostics: () => liveData.coordinator.getDiagnostics(),
     fetchMainMetrics: () => collector.fetchMainMetrics(),
   };
   defaults = {
     collect: () => collector.collectPlatformDiagnostics(),
     now: () => systemClock.now(),
     payloads: getSubscriptionPayloadDiagnostics,
-    subscriptions: desktopSubscriptionManager,
-    pipeline: dataService,
+    subscriptions: liveData.subscriptions,
+    pipeline: liveData.dataService,
     bootTrace: { events: getMarketEngineBootTraceEvents, summary: getMarketEngineBootTraceSummary },
     liveQuotes: { trace: getLiveQuoteEventTraceSnapshot, duplicates: getDuplicateSuppressionStats },
     scannerTrace: getScannerRuntimeTraceSnapshot,

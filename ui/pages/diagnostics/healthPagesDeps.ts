@@ -14,8 +14,8 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getPortalSyncStatusSnapshot, portalSyncStatus } from '../../core/portalSyncStatus';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { getQuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
-import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
-import { dataService, type OfflineMarketSnapshot, type SnapshotSaveResult } from '../../engine/live/DataService';
+import type { OfflineMarketSnapshot, SnapshotSaveResult } from '../../engine/live/DataService';
+import { liveData } from '../../engine/live/liveDataSlot';
 import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
 import { marketEngineMetrics } from '../../engine/providers/MarketEngineMetrics';
 import { enginePorts } from '../../engine/core/enginePorts';
@@ -53,7 +53,7 @@ export const defaultFrames: FrameSource = {
 export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['detectGpu']): SystemStatusPageDeps {
   return {
     version: APP_VERSION,
-    refresh: dataRefreshCoordinator,
+    refresh: liveData.coordinator,
     engine: { metricsSnapshot: () => marketEngineMetrics.snapshot() },
     droppedLiveQuoteEvents: () => lostLiveQuoteEvents(getQuoteBatchSubscriptionDiagnostics().droppedEvents),
     session: () => ({ isAuthenticated: usePortalAuthStore.getState().isAuthenticated }),
@@ -76,8 +76,8 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
 }
 
 export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
-  refresh: dataRefreshCoordinator,
-  market: dataService,
+  refresh: liveData.coordinator,
+  market: liveData.dataService,
   signals: analysisPorts.signals,
   recommendations: analysisPorts.recommendations,
   ai: aiRecommendations.view,
@@ -110,10 +110,10 @@ export interface OfflineDataDeps {
 }
 
 export const defaultOfflineDataDeps: OfflineDataDeps = {
-  getLastSnapshot: () => dataService.getLastSnapshot(),
-  saveToCache: () => dataService.saveToCache(),
-  clearManualDisconnect: () => dataService.clearManualDisconnect(),
-  setOfflineMode: (value) => dataService.setOfflineMode(value),
+  getLastSnapshot: () => liveData.dataService.getLastSnapshot(),
+  saveToCache: () => liveData.dataService.saveToCache(),
+  clearManualDisconnect: () => liveData.dataService.clearManualDisconnect(),
+  setOfflineMode: (value) => liveData.dataService.setOfflineMode(value),
   get cacheClear() {
     const api = pageGlobals().desktopApi;
     return typeof api?.cacheClear === 'function' ? () => api.cacheClear() : null;

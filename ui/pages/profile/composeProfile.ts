@@ -5,7 +5,7 @@ import { systemClock } from '../../core/clock';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { NotificationsClient } from '../../core/portalNotifications';
 import { hasPortalWatchlistApi, type WatchlistSync } from '../../core/watchlistSync';
-import { dataService } from '../../engine/live/DataService';
+import { liveData } from '../../engine/live/liveDataSlot';
 import type { DematPortfolio } from '../../trading/dematPortfolio';
 import { createDematWatchlistSync } from './dematWatchlistSync';
 import { createPnlHistory } from './pnlHistory';
@@ -56,7 +56,7 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
     dematWatchlistSync,
     pnlHistory: createPnlHistory({ storage, clock: systemClock }),
     goals: createProfileGoals({ storage, clock: systemClock }),
-    marketDataSource: () => toMarketDataSourceView(dataService.getMarketDataSourceDisplay()),
+    marketDataSource: () => toMarketDataSourceView(liveData.dataService.getMarketDataSourceDisplay()),
     isPortalBridgeAvailable,
     getLastWatchlistSyncTime: () => watchlists.getLastWatchlistSyncTime(),
     now: () => systemClock.now(),

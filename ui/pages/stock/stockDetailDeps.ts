@@ -13,7 +13,7 @@ import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
 import { enginePorts } from '../../engine/core/enginePorts';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { marketEventBus } from '../../engine/core/MarketEventBus';
-import { dataService } from '../../engine/live/DataService';
+import { liveData } from '../../engine/live/liveDataSlot';
 import type { Candle } from '../../engine/providers/candleRecord';
 import type { StockChartSources } from './useStockChart';
 
@@ -42,7 +42,7 @@ export const defaultStockDetailDeps: StockDetailDeps = {
     onTick: (listener) => marketEventBus.on('QuoteUpdated', ({ tick }) => listener(tick)),
     now: () => Date.now(),
   },
-  canFetchCharts: () => dataService.canFetchCharts(),
+  canFetchCharts: () => liveData.dataService.canFetchCharts(),
   signals: {
     getAISignals: (symbols) => analysisPorts.signals.getAISignals(symbols),
     onSignalUpdate: (listener) => analysisPorts.signals.onSignalUpdate(() => listener()),

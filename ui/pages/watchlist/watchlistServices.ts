@@ -6,6 +6,7 @@ import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
 import { pageWatchlistSync } from '../../core/watchlistSync';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
+import { isLiveDataStarted, liveData } from '../../engine/live/liveDataSlot';
 import { getPortalQuotes } from '../../core/marketClient';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Exchange } from '../../core/symbols';
@@ -15,10 +16,10 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
   return checkSymbol(
     {
       provider: () => useAppStore.getState().settings.provider,
-      // The desktop hooks reach this from the sign-in screen, which must not load the market engine: the
-      // data service comes with the signed-in code, on the first check.
+      // The desktop hooks reach this from the sign-in screen, where no live data runs: no live ticks there,
+      // and the Portal's quotes answer.
       hasQuote: (sym, exch) => useMarketStore.getState().getQuote(sym, exch) !== undefined,
-      getLiveTicks: async (refs) => (await import('../../engine/live/DataService')).dataService.getLiveTicks(refs),
+      getLiveTicks: async (refs) => (isLiveDataStarted() ? liveData.dataService.getLiveTicks(refs) : []),
       mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
       portalTicks: async (sym, exch) => {
         const { extractQuoteList, restQuoteToTick } = await import('../../engine/providers/PortalMarketProvider');

@@ -20,7 +20,7 @@ import { istDateKey } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { marketJobScheduler, type MarketJob } from '../../engine/core/MarketJobScheduler';
-import { dataService } from '../../engine/live/DataService';
+import { liveData } from '../../engine/live/liveDataSlot';
 
 const exitCheckLog = createComponentLogger('useBotEngine');
 
@@ -252,7 +252,7 @@ export const useBotEngine = createUseBotEngine({
   timers: { setInterval: (fn, ms) => globalThis.setInterval(fn, ms), clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>) },
   now: () => systemClock.now(),
   istDateKey: (time) => istDateKey(time),
-  getCandles: (symbol, exchange, interval, count) => dataService.getCandles(symbol, exchange, interval, count),
+  getCandles: (symbol, exchange, interval, count) => liveData.dataService.getCandles(symbol, exchange, interval, count),
   ticks: () => useMarketStore.getState().ticks,
   marketEngine: {
     isActive: () => marketDataEngine.isActive(),

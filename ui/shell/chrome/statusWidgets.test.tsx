@@ -6,6 +6,7 @@ import type { HubStatus } from '../../../common/bridgeTypes';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { useAppStore } from '../../core/appStore';
 import { pageSlots } from '../../core/lateBound';
+import { bindSignalREventRouter, createPageSignalREventRouter } from '../../core/SignalREventRouter';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { AppTopChrome } from './AppTopChrome';
 import { HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
@@ -14,10 +15,17 @@ import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
 import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
 import { createPortalThemePreferenceSync } from './usePortalThemePreferenceSync';
 
-// The chrome alone: no market runtime runs behind it, on purpose.
+// The chrome alone: no market runtime runs behind it, on purpose; the hub status comes through a router of its own.
 let undoStandIns = () => {};
-beforeAll(() => void (undoStandIns = pageSlots.bindInert(['runtime.engine', 'runtime.dataService', 'runtime.subscriptions'])));
-afterAll(() => undoStandIns());
+let undoRouter = () => {};
+beforeAll(() => {
+  undoStandIns = pageSlots.bindInert(['runtime.engine', 'runtime.dataService', 'runtime.subscriptions']);
+  undoRouter = bindSignalREventRouter(createPageSignalREventRouter());
+});
+afterAll(() => {
+  undoRouter();
+  undoStandIns();
+});
 
 let undoBridge = () => {};
 afterEach(() => {

@@ -8,22 +8,20 @@ import { credentialVault } from '../../core/credentialVault';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
-import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
+import { liveData } from '../../engine/live/liveDataSlot';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
-import { dataService } from '../../engine/live/DataService';
-import { desktopSubscriptionManager } from '../../engine/live/DesktopSubscriptionManager';
 import type { SettingsServices } from './settingsServices';
 
 export const settingsServices: SettingsServices = {
   useApp: useAppStore,
   useMarket: useMarketStore,
   useAuth: usePortalAuthStore,
-  market: dataService,
+  market: liveData.dataService,
   useMarketRuntimePaused: () => useMarketRuntimeState((state) => state.mounted && !state.enabled),
   // The signed-in composition's alert monitor, bound among the market runtime's services.
   alertMonitor: { stop: () => marketRuntimeServices.alertMonitor.stop() },
-  diagnostics: { refresh: dataRefreshCoordinator, subscriptions: desktopSubscriptionManager },
+  diagnostics: { refresh: liveData.coordinator, subscriptions: liveData.subscriptions },
   // The AI compose's provider manager, bound before the signed-in frame renders the page.
   ai: aiProviderChecks.view,
   clearPromptCache: () => promptManager.clearCache(),

@@ -18,7 +18,7 @@ import { portalApiRequest } from '../../../core/portalRequestClient';
 import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
 import { indicatorServiceSlot } from '../../../engine/analytics/IndicatorService';
-import { dataService } from '../../../engine/live/DataService';
+import { liveData } from '../../../engine/live/liveDataSlot';
 import { marketSnapshotBoot } from '../../../engine/page-feeds/MarketSnapshotService';
 
 export interface HubSubscriptionLabels {
@@ -71,7 +71,7 @@ export interface ChartTabDeps {
 
 export const defaultChartTabDeps: ChartTabDeps = {
   candles: {
-    getCandles: (symbol, exchange, interval, limit, options) => dataService.getCandles(symbol, exchange, interval, limit, options),
+    getCandles: (symbol, exchange, interval, limit, options) => liveData.dataService.getCandles(symbol, exchange, interval, limit, options),
     setChartContext: (context) => indicatorServiceSlot.view.setChartContext(context),
   },
   quotes: {
