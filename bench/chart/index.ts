@@ -1,12 +1,16 @@
-// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--range 1D] [--gpu-emulation] [--profile]: the chart in headless Chromium on its own
-// page. Prints the time from mount to the first drawn frame of N bars (median and worst of a few mounts), and
-// the page's main-thread time per live tick at 10 and 1,000 ticks per second on one chart (the renderer's
-// task time over the run, less the same run's idle time, divided by the ticks), and the main thread's CPU per
-// frame drawn (from /proc), with the ticks handed on by the chart's live feed alone (the chart tab's path: only
-// a new bar renders the page), by the feed with the page rendering each tick (the stock page's), and by props
-// alone; then, for reference, the same chart (the same six series, data, levels and
-// chart options, and the same candle and volume updates per tick) drawn by the app's chart widget alone (no
-// component, no page) and by the bare library. Asserts nothing; ends the browser and its server and exits.
+// npm run bench -- chart [--bars 2500] [--runs 5] [--seconds 5] [--rounds 3] [--warmup 2] [--range 1D] [--gpu-emulation] [--profile]:
+// the chart in headless Chromium on its own page. Prints the time from mount to the first drawn frame of N bars
+// (median and worst of a few mounts), and the page's main-thread time per live tick at 10 and 1,000 ticks per
+// second on one chart (the renderer's task time over the run, less the same run's idle time, divided by the
+// ticks), and the main thread's CPU per frame drawn (from /proc), with the ticks handed on by the chart's live
+// feed alone (the chart tab's path: only a new bar renders the page), by the feed with the page rendering each
+// tick (the stock page's), and by props alone; beside them the same chart (the same six series, data, levels
+// and chart options, and the same candle and volume updates per tick) drawn by the app's chart widget alone (no
+// component, no page) and by the bare library, with the page's same merge of each tick into its list. Every
+// path first runs `--warmup` seconds unmeasured (the library's shared code tiers up in the JIT as it runs, and
+// the path that ran first paid for it), then `--rounds` measured runs each in a rotating order; it prints each
+// path's median and rounds, and the medians against the bare library. Asserts nothing; ends the browser and
+// its server and exits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +19,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../../host/runtime';
 import { buildBenchPage, printProfile, type CpuProfile, serveBenchPage } from '../pageProfile';
 import { busyPerFrame, rendererBusy } from '../frameTiming';
+import { loadLine } from '../procStats';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -25,15 +30,19 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     range: { type: 'string', default: '1D' },
     'gpu-emulation': { type: 'boolean', default: false },
+    rounds: { type: 'string', default: '3' },
+    warmup: { type: 'string', default: '2' },
   },
 });
 const BARS = Number(values.bars);
 const RUNS = Number(values.runs);
 const SECONDS = Number(values.seconds);
+const ROUNDS = Number(values.rounds);
+const WARMUP = Number(values.warmup);
 
 interface BenchApi {
   firstDraw(bars: number): Promise<{ mountMs: number; firstDrawMs: number; shownMs: number; canvases: number }>;
-  ticks(rate: number, seconds: number, path: 'fed' | 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; frames: number }>;
+  ticks(rate: number, seconds: number, path: 'fed' | 'feed' | 'props'): Promise<{ sent: number; bars: number; ms: number; handleMs: number; chartMs: number; widgetMs: number; frames: number }>;
   referenceMount(bars: number, kind: 'library' | 'widget'): Promise<void>;
   referenceTicks(rate: number, seconds: number): Promise<{ sent: number; bars: number; ms: number; handleMs: number; frames: number }>;
   unmount(): void;
@@ -96,45 +105,86 @@ async function main() {
     const idlePerSecond = ((await taskSeconds(page)) - idleStart) / SECONDS;
 
     const cdp = await page.createCDPSession();
-    for (const [rate, path] of [[10, 'fed'], [10, 'feed'], [10, 'props'], [1000, 'fed'], [1000, 'feed'], [1000, 'props']] as const) {
-      await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
+    type Kind = keyof typeof PATHS | 'widget' | 'library';
+    interface Measured {
+      sent: number;
+      handle: number;
+      chart?: number;
+      widget?: number;
+      busy: number;
+      own: number;
+      core: number;
+      frames: number;
+      cpuPerFrame: number;
+      bars: number;
+    }
+    /** One run of `kind` at `rate` on a newly mounted chart; figures per tick. */
+    const measure = async (kind: Kind, rate: number, seconds: number, profile = false): Promise<Measured> => {
+      if (kind === 'widget' || kind === 'library') await page.evaluate((b, k) => (globalThis as unknown as BenchWindow).__chartBench.referenceMount(b, k), BARS, kind);
+      else await page.evaluate((bars) => (globalThis as unknown as BenchWindow).__chartBench.firstDraw(bars), BARS);
       // Let the mount's own frames and collection settle before the measured span.
       await new Promise((done) => setTimeout(done, 1000));
-      if (values.profile) {
+      if (profile) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
       const before = await taskSeconds(page);
       const cpu = rendererBusy(browser.process()!.pid!, 'browser');
-      const run = await page.evaluate((r, s, p) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s, p), rate, SECONDS, path);
+      const run: { sent: number; bars: number; ms: number; handleMs: number; frames: number; chartMs?: number; widgetMs?: number } =
+        kind === 'widget' || kind === 'library'
+          ? await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(r, s), rate, seconds)
+          : await page.evaluate((r, s, p) => (globalThis as unknown as BenchWindow).__chartBench.ticks(r, s, p), rate, seconds, kind);
       const busy = (await taskSeconds(page)) - before;
       const cpuMs = cpu();
-      if (values.profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
+      if (profile) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 12, '    ');
       const own = Math.max(0, busy - idlePerSecond * (run.ms / 1000));
+      return {
+        sent: run.sent,
+        handle: run.handleMs / run.sent,
+        ...(run.chartMs !== undefined ? { chart: run.chartMs / run.sent, widget: (run.widgetMs ?? 0) / run.sent } : {}),
+        busy: (busy / run.sent) * 1000,
+        own: (own / run.sent) * 1000,
+        core: (busy / (run.ms / 1000)) * 100,
+        frames: run.frames,
+        cpuPerFrame: busyPerFrame(cpuMs, run.frames),
+        bars: run.bars,
+      };
+    };
+    const kinds: Kind[] = ['fed', 'feed', 'props', 'widget', 'library'];
+    // The library's code is shared by every chart and tiers up in the JIT as it runs: whichever path ran
+    // first would pay for that. Each path runs once unmeasured, and the measured rounds rotate their order.
+    for (const kind of kinds) await measure(kind, 1000, WARMUP);
+    for (const rate of [10, 1000]) {
+      const runs = new Map<Kind, Measured[]>(kinds.map((kind) => [kind, []]));
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (let i = 0; i < kinds.length; i += 1) {
+          const kind = kinds[(i + round) % kinds.length]!;
+          runs.get(kind)!.push(await measure(kind, rate, SECONDS, values.profile && round === 0));
+        }
+      }
+      const mid = (kind: Kind, pick: (m: Measured) => number | undefined) => median(runs.get(kind)!.map((m) => pick(m) ?? 0));
+      for (const kind of kinds) {
+        const list = runs.get(kind)!;
+        const handle = `handling a tick ${f(mid(kind, (m) => m.handle), 3)} ms (rounds ${list.map((m) => f(m.handle, 3)).join(', ')})`;
+        const main = `page main thread in all ${f(mid(kind, (m) => m.busy), 3)} ms per tick (${f(mid(kind, (m) => m.own), 3)} above idle), ${f(mid(kind, (m) => m.core))} % of one core, ${f(mid(kind, (m) => m.frames), 0)} frames (main thread CPU ${f(mid(kind, (m) => m.cpuPerFrame))} ms per frame)`;
+        if (kind === 'widget' || kind === 'library') {
+          console.log(`  ${rate} ticks/s, ${kind === 'library' ? 'bare library' : "the app's widget alone"} (its candle and volume updates): ${list[0]!.sent} ticks; ${handle}; ${main}`);
+        } else {
+          console.log(
+            `  ${rate} ticks/s by ${PATHS[kind]}: ${list[0]!.sent} ticks; ${handle} (the page's render and the chart's last-bar update), ` +
+              `the chart's part ${f(mid(kind, (m) => m.chart), 3)} ms${kind === 'props' ? ' (the chart rendered)' : ' (the feed)'}, of which its widget's updates ${f(mid(kind, (m) => m.widget), 3)} ms; ${main}, ${list[0]!.bars} bars at the end`,
+          );
+        }
+      }
+      const library = mid('library', (m) => m.handle);
+      const busyLibrary = mid('library', (m) => m.busy);
       console.log(
-        `  ${rate} ticks/s by ${PATHS[path]}: ${run.sent} ticks in ${f(run.ms / 1000, 2)} s; handling a tick (the page's render and the chart's last-bar update) ${f(run.handleMs / run.sent, 3)} ms, ` +
-          `the chart's part ${f(run.chartMs / run.sent, 3)} ms${path === 'props' ? ' (the chart rendered)' : ' (the feed)'}; ` +
-          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick (${f((own / run.sent) * 1000, 3)} ms above idle), ` +
-          `${f((busy / (run.ms / 1000)) * 100)} % of one core, ${run.frames} frames (main thread CPU ${f(busyPerFrame(cpuMs, run.frames))} ms per frame), ${run.bars} bars at the end`,
+        `  ${rate} ticks/s against the bare library (medians): handling a tick ${kinds.slice(0, 4).map((kind) => `${kind} ${f(mid(kind, (m) => m.handle) / library, 2)}×`).join(', ')}; ` +
+          `page main thread ${kinds.slice(0, 4).map((kind) => `${kind} ${f(mid(kind, (m) => m.busy) / busyLibrary, 2)}×`).join(', ')}`,
       );
     }
     await page.evaluate(() => (globalThis as unknown as BenchWindow).__chartBench.unmount());
-    // For reference, the same chart on the same bars and ticks without the component and the page: the app's
-    // widget alone, and the library alone; each makes its candle and volume updates per tick.
-    for (const [kind, rate] of [['widget', 10], ['widget', 1000], ['library', 10], ['library', 1000]] as const) {
-      await page.evaluate((b, k) => (globalThis as unknown as BenchWindow).__chartBench.referenceMount(b, k), BARS, kind);
-      // As for the app: the mount's own frames and collection settle before the measured span.
-      await new Promise((done) => setTimeout(done, 1000));
-      const before = await taskSeconds(page);
-      const cpu = rendererBusy(browser.process()!.pid!, 'browser');
-      const run = await page.evaluate((r, s) => (globalThis as unknown as BenchWindow).__chartBench.referenceTicks(r, s), rate, SECONDS);
-      const busy = (await taskSeconds(page)) - before;
-      const cpuMs = cpu();
-      console.log(
-        `  ${kind === 'library' ? 'bare library' : "the app's widget alone"}, ${rate} ticks/s: ${run.sent} ticks; handling a tick (its candle and volume updates) ${f(run.handleMs / run.sent, 3)} ms; ` +
-          `page main thread in all ${f((busy / run.sent) * 1000, 3)} ms per tick, ${run.frames} frames (main thread CPU ${f(busyPerFrame(cpuMs, run.frames))} ms per frame)`,
-      );
-    }
+    console.log(`  ${loadLine()}`);
   } finally {
     await browser.close();
     await server.close();
