@@ -24,7 +24,7 @@ export function printProfile(profile: CpuProfile, top: number, indent: string): 
 }
 
 /** Builds the bench page in `dir` into `outDir`; unminified for a readable profile. Throws when the build fails. */
-export function buildBenchPage(dir: string, outDir: string, options: { profile?: boolean; relativeBase?: boolean } = {}): void {
+export function buildBenchPage(dir: string, outDir: string, options: { profile?: boolean; relativeBase?: boolean; cwd?: string } = {}): void {
   const built = spawnSync(
     'npx',
     [
@@ -33,7 +33,7 @@ export function buildBenchPage(dir: string, outDir: string, options: { profile?:
       '--logLevel', 'silent',
       ...(options.profile ? ['--minify', 'false'] : []),
     ],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', cwd: options.cwd },
   );
   if (built.status !== 0) throw new Error('the bench page did not build');
 }

@@ -4,7 +4,8 @@
 // the render), or by props alone. The references are the same chart
 // made with the app's chart widget alone and with the library alone: the same series (candles, hidden close
 // line, volume on its own scale, VWAP and two EMA lines) with the same data, levels and chart options, and
-// the same two last-bar updates (candles and volume) per tick.
+// the same two last-bar updates (candles and volume) per tick, with the page's same merge of each tick into its
+// list beside them (untimed, as for the component).
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -12,7 +13,8 @@ import '../../ui/shell/tokens.css';
 import type { Candle } from '../../ui/engine/providers/candleRecord';
 import { formatChartTimeIst, toChartTime } from '../../ui/chart/chartTime';
 import { CHART_COLORS } from '../../ui/chart/chartTypes';
-import { CHART_THEMES, createLightweightWidget } from '../../ui/chart/chartWidget';
+import { ChartDepsContext, defaultChartDeps, type ChartDeps } from '../../ui/chart/chartDeps';
+import { CHART_THEMES, createLightweightWidget, type ChartWidget } from '../../ui/chart/chartWidget';
 import { createLiveBarFeed } from '../../ui/chart/liveBarFeed';
 import { createLiveMergeState, mergeLiveTick } from '../../ui/chart/liveCandles';
 import { TradingChart } from '../../ui/chart/TradingChart';
@@ -47,11 +49,35 @@ let current = { candles: [] as Candle[], rev: 0 };
 let range = '1D';
 let feed = createLiveBarFeed();
 
+/** Time inside the chart's widget updates (candle and values), so the component's own part shows apart. */
+let widgetMs = 0;
+const timedDeps: ChartDeps = {
+  ...defaultChartDeps,
+  createWidget: (container, options) => {
+    const widget: ChartWidget = createLightweightWidget(container, options);
+    return {
+      ...widget,
+      updateCandle: (p) => {
+        const t0 = performance.now();
+        widget.updateCandle(p);
+        widgetMs += performance.now() - t0;
+      },
+      updateValue: (id, p) => {
+        const t0 = performance.now();
+        widget.updateValue(id, p);
+        widgetMs += performance.now() - t0;
+      },
+    };
+  },
+};
+
 function Bench({ initial }: { initial: Candle[] }) {
   const [series, set] = useState({ candles: initial, rev: 0 });
   setSeries = set;
   return (
-    <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange={range} dataGeneration={1} liveTickRevision={series.rev} liveFeed={feed} height={500} />
+    <ChartDepsContext.Provider value={timedDeps}>
+      <TradingChart candles={series.candles} chartType="candlestick" chartInterval="1m" chartRange={range} dataGeneration={1} liveTickRevision={series.rev} liveFeed={feed} height={500} />
+    </ChartDepsContext.Provider>
   );
 }
 
@@ -175,6 +201,7 @@ const api = {
     let chartMs = 0;
     let frames = 0;
     let counting = true;
+    widgetMs = 0;
     const countFrames = () => {
       frames += 1;
       if (counting) requestAnimationFrame(countFrames);
@@ -206,7 +233,7 @@ const api = {
     await frame();
     await frame();
     counting = false;
-    return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, chartMs, frames };
+    return { sent, bars: current.candles.length, ms: performance.now() - started, handleMs, chartMs, widgetMs, frames };
   },
   /**
    * For reference, the same chart drawn without the component and the page, fed the same ticks through the
@@ -242,6 +269,10 @@ const api = {
     };
     requestAnimationFrame(countFrames);
     let last = candles.at(-1)!;
+    // The page's own merge of each tick into its list, outside the timed span as for the app's paths, so both
+    // run with the same allocation and collection behind them.
+    let list: readonly Candle[] = candles;
+    const merge = createLiveMergeState();
     let clock = last.time;
     const started = performance.now();
     await new Promise<void>((done) => {
@@ -253,6 +284,7 @@ const api = {
           last = opens
             ? { time: last.time + MIN, open: price, high: price, low: price, close: price, volume: sent > 0 ? 10 : 0 }
             : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price, volume: last.volume + (sent > 0 ? 10 : 0) };
+          list = mergeLiveTick(list, { ltp: price, volume: sent * 10, timestamp: clock }, MIN, merge)?.candles ?? list;
           const t0 = performance.now();
           chart.update(last);
           handleMs += performance.now() - t0;

@@ -168,7 +168,7 @@ function TradingChartView(props: TradingChartProps) {
   const drawn = useRef({ bars: 0, lastTime: -Infinity });
   const tooltipText = useRef<string | null>(null);
   /** The newest live bar's marks, written once per frame rather than on every tick. */
-  const liveMarks = useRef<{ values: Record<string, number> | null; frame: number }>({ values: null, frame: 0 });
+  const liveMarks = useRef<{ bar: Candle | null; revision: number; frame: number }>({ bar: null, revision: 0, frame: 0 });
   // Read by the resize, crosshair and live handlers, which outlive a render.
   const latest = useRef({ ...newestLive(candles, liveTickRevision, liveFeed), chartRange, chartInterval, strategyMarkers, onCrosshairPoint });
   const [redrawCounter, setRedrawCounter] = useState(0);
@@ -329,7 +329,7 @@ function TradingChartView(props: TradingChartProps) {
     lastLiveRevision.current = drawnRevision;
     // This redraw marks what it drew; a tick's marks still waiting for a frame are older.
     if (liveMarks.current.frame) deps.cancelFrame(liveMarks.current.frame);
-    liveMarks.current = { values: null, frame: 0 };
+    liveMarks.current = { bar: null, revision: 0, frame: 0 };
     const list = latest.current.candles;
     if (list.length === 0) return;
     redraws.current += 1;
@@ -467,12 +467,13 @@ function TradingChartView(props: TradingChartProps) {
       return;
     }
     const marks = liveMarks.current;
-    marks.values = { lastTime: last.time, lastClose: last.close, liveRevision: revision };
+    marks.bar = last;
+    marks.revision = revision;
     if (!marks.frame) {
       marks.frame = deps.requestFrame(() => {
-        const values = liveMarks.current.values;
-        liveMarks.current = { values: null, frame: 0 };
-        if (values) mark(rootRef.current, values);
+        const { bar, revision: drawnRevision } = liveMarks.current;
+        liveMarks.current = { bar: null, revision: 0, frame: 0 };
+        if (bar) mark(rootRef.current, { lastTime: bar.time, lastClose: bar.close, liveRevision: drawnRevision });
       });
     }
     const t = toChartTime(last.time);
@@ -486,7 +487,7 @@ function TradingChartView(props: TradingChartProps) {
   useEffect(
     () => () => {
       if (liveMarks.current.frame) deps.cancelFrame(liveMarks.current.frame);
-      liveMarks.current = { values: null, frame: 0 };
+      liveMarks.current = { bar: null, revision: 0, frame: 0 };
     },
     [deps],
   );
@@ -506,7 +507,9 @@ function TradingChartView(props: TradingChartProps) {
     const onBar = () => {
       const bar = liveFeed.current();
       if (!bar || !widgetRef.current || bar.revision <= lastLiveRevision.current) return;
-      latest.current = { ...latest.current, candles: bar.candles, revision: bar.revision };
+      // Each render sets `latest` afresh, so the tick writes into it in place rather than copying it.
+      latest.current.candles = bar.candles;
+      latest.current.revision = bar.revision;
       followLive(bar.revision);
     };
     onBar();

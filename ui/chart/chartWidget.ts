@@ -154,8 +154,9 @@ export const createLightweightWidget: ChartWidgetFactory = (container, options) 
   return {
     setCandles: (points) => candles.setData(points.map((p) => ({ ...p, time: utc(p.time) }))),
     setValues: (id, points) => series[id].setData(points.map((p) => ({ ...p, time: utc(p.time) }))),
-    updateCandle: (p) => candles.update({ ...p, time: utc(p.time) }),
-    updateValue: (id, p) => series[id].update({ ...p, time: utc(p.time) }),
+    // A chart time is already the widget's number: the point goes as it is, with no copy per tick.
+    updateCandle: (p) => candles.update(p as OhlcPoint & { time: UTCTimestamp }),
+    updateValue: (id, p) => series[id].update(p as ValuePoint & { time: UTCTimestamp }),
     setVisible: (id, visible) => series[id].applyOptions({ visible }),
     setMarkers,
     addPriceLine: (id, level) =>

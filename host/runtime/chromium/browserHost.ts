@@ -23,18 +23,22 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
   });
   const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set(), closingDevTools: new Set() };
   wireBrowser(ctx, host, isMain);
-  await host.conn.send('Target.setDiscoverTargets', { discover: true });
-  await host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
   if (isMain) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
-  await host.conn.send('Fetch.enable', { patterns });
+  // Sent together: the browser runs them in this order, and no window exists before all have answered.
+  const setup: Promise<unknown>[] = [
+    host.conn.send('Target.setDiscoverTargets', { discover: true }),
+    host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    host.conn.send('Fetch.enable', { patterns }),
+  ];
   // The app's own context menu pastes what the trader copied: its pages may read the clipboard, no other.
   if (isMain) {
     for (const origin of ctx.trusted) {
       // without the grant, clipboard access falls back to the browser's own permission rules
-      await host.conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin }).catch(() => undefined);
+      setup.push(host.conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin }).catch(() => undefined));
     }
   }
+  await Promise.all(setup);
   return host;
 }
 

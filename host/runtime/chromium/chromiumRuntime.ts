@@ -16,14 +16,17 @@ import { DEFAULT_CSP } from './appServer';
 import { createWindows } from './appWindows';
 import { startBrowser } from './browserHost';
 import { createMessageBox } from './messageBox';
-import { isLoopbackAddress, startLiveStream, withLiveAddress } from './liveStream';
 import { attachLive, deliverEvent, trustedMainContext } from './pageMessages';
 import { destroyWindow, type BrowserHost, type ChromiumRuntimeOptions, type RuntimeContext, type WindowState } from './runtimeContext';
 import { getSession } from './sessions';
 
 export type { ChromiumRuntimeOptions } from './runtimeContext';
 
-const isLoopbackOrigin = (origin: string) => {
+// The live socket's code (and the WebSocket package under it, some 20 ms to load) is read while the browser
+// boots, not before its launch.
+const liveStreamCode = () => import('./liveStream');
+
+const isLoopbackOrigin = (origin: string, isLoopbackAddress: (address: string) => boolean) => {
   const { hostname } = new URL(origin);
   return hostname === 'localhost' || isLoopbackAddress(hostname.replace(/^\[|\]$/g, ''));
 };
@@ -111,6 +114,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   async function startLive() {
     if (ctx.liveChannels.size === 0) return;
     try {
+      const { startLiveStream, withLiveAddress } = await liveStreamCode();
       ctx.live = await startLiveStream({
         trustedOrigins: () => trusted,
         stillCurrent: (owner, contextId) => {
@@ -128,8 +132,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   /** The app's private origin is not on loopback, so the browser asks before it connects there: the app may. */
   async function allowLiveSocket(host: BrowserHost) {
+    const { isLoopbackAddress } = await liveStreamCode();
     for (const origin of trusted) {
-      if (isLoopbackOrigin(origin)) continue;
+      if (isLoopbackOrigin(origin, isLoopbackAddress)) continue;
       await host.conn.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }).catch((error: unknown) => {
         logger.warn('The live socket is not allowed; pushed events take the DevTools channel', { error: errorText(error) });
       });
