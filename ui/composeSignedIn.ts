@@ -19,6 +19,7 @@ import { botScanUpdates } from './engine/analytics/composeScanners';
 import { systemScheduler } from './engine/core/scheduler';
 import {
   botDataSources,
+  botEngineHookMarketDeps,
   botEngineMarketDeps,
   composeMarketDiagnostics,
   composeMarketFeed,
@@ -42,7 +43,7 @@ import { createPageMarketNewsService } from './engine/page-feeds/MarketNewsServi
 import { ChartSyncBus } from './chart/chartSyncBus';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
-import { botEngineLink } from './shell/app/useBotEngine';
+import { createPageBotEngineHook } from './shell/app/useBotEngine';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
 
 export { createPageTeardown, type PageTeardownServices } from './composeTeardown';
@@ -131,9 +132,10 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const botEngine = composeBotEngine({ clock: systemClock, timers: systemScheduler, bots: botAssist, ...botEngineMarketDeps(analysis) }, wire);
   wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
   const store = botAssist.useBotAssistStore;
-  wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
+  const link = { engine: () => botEngine.engine, getBotState: bots, subscribeBots: store.subscribe, hydratePeaks: botEngine.hydratePeaks };
+  const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps() }) };
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, ...shell });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, layout, ...shell });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

@@ -2,6 +2,7 @@
 // analysis services. The signed-in root calls these in start order; each binds what it joins and keeps the
 // undo with `wire`.
 import type { Unsubscribe } from '../../common/bridgeTypes';
+import { createDisposables } from '../../common/disposables';
 import type { AnalysisPart } from '../analysis/composeAnalysis';
 import type { ComposeBotEngineDeps } from '../bots/composeBotEngine';
 import { useAppStore } from '../core/appStore';
@@ -14,6 +15,7 @@ import { useMarketStore } from '../core/marketStore';
 import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
 import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
+import type { QuoteTick } from '../core/marketTypes';
 import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
@@ -28,6 +30,7 @@ import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
+import { marketJobScheduler } from './core/MarketJobScheduler';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
@@ -307,5 +310,24 @@ export function botEngineMarketDeps(analysis: AnalysisPart): Omit<ComposeBotEngi
     profileKey: botTierProfileKey,
     holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
     fetchQuotes: (refs) => bridgeAccessors.getPortalBridge().market.getQuotes(refs as SymbolRef[]),
+  };
+}
+
+/** The market side of the layout's bot engine hook: candles, the engine's start and stop, its scans, batches and jobs. */
+export function botEngineHookMarketDeps() {
+  return {
+    getCandles: (symbol: string, exchange: string, interval: string, count: number) => dataService.getCandles(symbol, exchange, interval, count),
+    marketEngine: {
+      isActive: () => marketDataEngine.isActive(),
+      onActiveChange: (handler: () => void): Unsubscribe => {
+        const listeners = createDisposables();
+        listeners.add(marketDataEngine.on('ProviderConnected', () => handler()));
+        listeners.add(marketDataEngine.on('ProviderDisconnected', () => handler()));
+        return () => listeners.dispose();
+      },
+      onScannerUpdated: (handler: () => void) => marketDataEngine.on('ScannerUpdated', () => handler()),
+      onQuotesBatch: (handler: (ticks: readonly QuoteTick[]) => void) => marketDataEngine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
+      jobs: marketJobScheduler,
+    },
   };
 }

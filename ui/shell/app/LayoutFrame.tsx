@@ -38,11 +38,11 @@ import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
-import { useAiServices, useAlertServices, useMarketPageServices } from './signedInPageServices';
+import { useAiServices, useAlertServices, useLayoutServices, useMarketPageServices } from './signedInPageServices';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
-import { useBotEngine } from './useBotEngine';
+import { noBotEngine } from './useBotEngine';
 import styles from './LayoutFrame.module.css';
 
 /** The light routes keep the frame but switch the market runtime off. */
@@ -99,7 +99,8 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useDocumentTheme,
   usePortalThemePreferenceSync,
   useMarketRuntime,
-  useBotEngine,
+  // The services are wired before the frame first renders and stay for its life, so the hook never changes.
+  useBotEngine: (options) => (useLayoutServices()?.useBotEngine ?? noBotEngine)(options),
   useMarketStoreSync,
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags(), useMarketPageServices()?.watchlistLive ?? null),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags(), useMarketPageServices()?.watchlistSnapshot ?? null),

@@ -16,6 +16,7 @@ import type { PortalWatchlistLiveService } from '../../engine/portal-data/Portal
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { PortalRiskSource } from '../../trading/tradingRiskService';
+import type { BotEngineHook } from './useBotEngine';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
 /** What the Portal bot list calls. */
@@ -67,6 +68,12 @@ export interface ChartPageServices {
   syncBus: ChartSyncBus;
 }
 
+/** The machinery the layout frame drives, created by the signed-in root. */
+export interface LayoutPageServices {
+  /** Drives the bot engine in the main window. */
+  useBotEngine: BotEngineHook;
+}
+
 /** Where the layout takes the workspace the host restored at start. */
 export type WorkspaceRecoveryTaker = Pick<WorkspaceRecoveryInbox, 'take'>;
 
@@ -80,6 +87,7 @@ export interface SignedInPageServices {
   market?: MarketPageServices;
   chart?: ChartPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
+  layout?: LayoutPageServices;
 }
 
 const PageServicesContext = createContext<SignedInPageServices | null>(null);
@@ -132,4 +140,9 @@ export function useMarketPageServices(): MarketPageServices | null {
 /** The charts' crosshair bus, or null where no signed-in services are wired. */
 export function useChartServices(): ChartPageServices | null {
   return useContext(PageServicesContext)?.chart ?? null;
+}
+
+/** What the layout frame drives, or null where no signed-in services are wired. */
+export function useLayoutServices(): LayoutPageServices | null {
+  return useContext(PageServicesContext)?.layout ?? null;
 }
