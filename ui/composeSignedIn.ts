@@ -120,7 +120,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
-  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
+  const { storeSync } = runtime;
+  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed, quoteBatchSubscription: storeSync.getQuoteBatchSubscriptionDiagnostics };
   const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
@@ -133,7 +134,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
   const store = botAssist.useBotAssistStore;
   const link = { engine: () => botEngine.engine, getBotState: bots, subscribeBots: store.subscribe, hydratePeaks: botEngine.hydratePeaks };
-  const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps() }) };
+  const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps() }), useMarketStoreSync: storeSync.useMarketStoreSync };
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, layout, ...shell });

@@ -8,6 +8,8 @@ import type { ComposeBotEngineDeps } from '../bots/composeBotEngine';
 import { useAppStore } from '../core/appStore';
 import { bridgeAccessors } from '../core/bridgeAccessors';
 import { credentialVault } from '../core/credentialVault';
+import { subscribeHubTopic } from '../core/hubClient';
+import { hubParserDiagnostics } from '../core/hubPayloadParser';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import { getPortalQuotes } from '../core/marketClient';
 import { normalizePortalMoverQuote } from '../core/marketNormalizers';
@@ -16,6 +18,7 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { bindNotificationsFeed, isNotificationsRestEnabled, listPortalNotifications } from '../core/portalNotifications';
 import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
 import type { QuoteTick } from '../core/marketTypes';
+import { subscribeHubEvent } from '../core/SignalREventRouter';
 import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
@@ -30,17 +33,21 @@ import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
+import { marketEventBus } from './core/MarketEventBus';
 import { marketJobScheduler } from './core/MarketJobScheduler';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
+import { createPageMarketStoreSync, type MarketStoreSync } from './hooks/useMarketStoreSync';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
+import { dataRefreshCoordinator } from './live/DataRefreshCoordinator';
 import { dataService } from './live/DataService';
 import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
 import { bindQuoteManagerSinks } from './live/QuoteManager';
+import { portalSignalRClient } from './live/PortalSignalRClient';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
 import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
 import { defaultMarketDashboardDeps, MarketDashboardService } from './portal-data/MarketDashboardService';
@@ -51,6 +58,7 @@ import { createPortalScannerDataService, type PortalScannerDataService } from '.
 import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
+import { marketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
 
@@ -265,8 +273,8 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   );
 }
 
-/** The services the runtime hooks drive, the feed the notifications read, and what the layout says of the live feed. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource } {
+/** The services the runtime hooks drive, the feed the notifications read, what the layout says of the live feed and its store sync. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): MarketRuntimePart {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
@@ -288,7 +296,24 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
-  return { liveFeed: createPageLiveFeedState() };
+  const storeSync = createPageMarketStoreSync({
+    bus: marketEventBus,
+    refresh: dataRefreshCoordinator,
+    hubLive: () => portalSignalRClient.isSignalRLive(),
+    marketCache,
+    hub: {
+      subscribeTopic: (topic) => subscribeHubTopic(topic),
+      subscribeEvent: subscribeHubEvent,
+      logMalformed: (method, message, sample, reason) => hubParserDiagnostics.logMalformed(method, message, sample, reason),
+    },
+  });
+  return { liveFeed: createPageLiveFeedState(), storeSync };
+}
+
+export interface MarketRuntimePart {
+  liveFeed: LiveFeedSource;
+  /** Keeps the market store in step with the engine; the layout runs it, the diagnostics read its listeners. */
+  storeSync: MarketStoreSync;
 }
 
 /** Where the bots' market data, recommendations and signals come from. */

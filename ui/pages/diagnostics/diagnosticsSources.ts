@@ -1,7 +1,7 @@
 // What the Platform Diagnostics page reads, as one port: the snapshot collection and the live sources its panels
 // poll on their own timers. A context, so tests hand it fakes; the page's default reaches the page's own
 // services, the same functions the Settings page's connection card reads.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { systemClock } from '../../core/clock';
 import { getSubscriptionPayloadDiagnostics, type SubscriptionPayloadDiagnostics } from '../../core/hubClient';
 import { getDuplicateSuppressionStats, getLiveQuoteEventTraceSnapshot, getScannerRuntimeTraceSnapshot } from '../../core/liveQuoteTrace';
@@ -10,7 +10,7 @@ import { getHubRouterDiagnostics, type HubRouterDiagnostics } from '../../core/S
 import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnapshot } from '../../core/storeDiagnostics';
 import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../engine/core/bootTrace';
 import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
-import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import { unwiredQuoteBatchSubscription, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { dataService } from '../../engine/live/DataService';
 import { desktopSubscriptionManager, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
@@ -21,6 +21,7 @@ import {
   createIntegrationMonitor,
   createOperationsMonitor,
 } from './diagnosticsMonitors';
+import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { defaultFrames, defaultPlatformDiagnosticsDeps } from './healthPagesDeps';
 import { createPlatformDiagnostics, type PlatformDiagnosticsSnapshot } from './platformHealth';
 import { createValidationTraces, RenderMetricsTracker, type ValidationTraces } from './validationTraces';
@@ -58,7 +59,7 @@ export interface DiagnosticsSources {
   monitors: { operations: Monitor; certification: Monitor; integration: Monitor };
 }
 
-let defaults: DiagnosticsSources | null = null;
+let defaults: Omit<DiagnosticsSources, 'quoteBatchSubscription'> | null = null;
 
 const heapUsedBytes = (): number | null => {
   const memory = (globalThis.performance as { memory?: { usedJSHeapSize?: unknown } } | undefined)?.memory;
@@ -66,7 +67,7 @@ const heapUsedBytes = (): number | null => {
 };
 
 /** The page's own services; built on first use so that importing the page wires nothing. */
-export function defaultDiagnosticsSources(): DiagnosticsSources {
+export function defaultDiagnosticsSources(): Omit<DiagnosticsSources, 'quoteBatchSubscription'> {
   if (defaults) return defaults;
   const collector = createPlatformDiagnostics(defaultPlatformDiagnosticsDeps);
   const monitorDeps = {
@@ -86,7 +87,6 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     liveQuotes: { trace: getLiveQuoteEventTraceSnapshot, duplicates: getDuplicateSuppressionStats },
     scannerTrace: getScannerRuntimeTraceSnapshot,
     router: getHubRouterDiagnostics,
-    quoteBatchSubscription: getQuoteBatchSubscriptionDiagnostics,
     quoteBatchTrace: { table: getQuoteBatchStageTable, report: formatQuoteBatchReport },
     componentRenders: () => componentRenderStats.getSnapshot(),
     renderMetrics: new RenderMetricsTracker(systemClock),
@@ -111,5 +111,8 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
 export const DiagnosticsSourcesContext = createContext<DiagnosticsSources | null>(null);
 
 export function useDiagnosticsSources(): DiagnosticsSources {
-  return useContext(DiagnosticsSourcesContext) ?? defaultDiagnosticsSources();
+  const given = useContext(DiagnosticsSourcesContext);
+  // The store sync is the signed-in root's; the rest are the page's own.
+  const quoteBatchSubscription = useMarketPageServices()?.quoteBatchSubscription ?? unwiredQuoteBatchSubscription;
+  return useMemo(() => given ?? { ...defaultDiagnosticsSources(), quoteBatchSubscription }, [given, quoteBatchSubscription]);
 }

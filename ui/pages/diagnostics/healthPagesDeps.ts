@@ -13,7 +13,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getPortalSyncStatusSnapshot, portalSyncStatus } from '../../core/portalSyncStatus';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
-import { getQuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import type { QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { dataService, type OfflineMarketSnapshot, type SnapshotSaveResult } from '../../engine/live/DataService';
 import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
@@ -50,12 +50,13 @@ export const defaultFrames: FrameSource = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
-export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['detectGpu']): SystemStatusPageDeps {
+/** The page's deps over its own services and the signed-in layout's store sync. */
+export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['detectGpu'], quoteBatchSubscription: () => QuoteBatchSubscriptionDiagnostics): SystemStatusPageDeps {
   return {
     version: APP_VERSION,
     refresh: dataRefreshCoordinator,
     engine: { metricsSnapshot: () => marketEngineMetrics.snapshot() },
-    droppedLiveQuoteEvents: () => lostLiveQuoteEvents(getQuoteBatchSubscriptionDiagnostics().droppedEvents),
+    droppedLiveQuoteEvents: () => lostLiveQuoteEvents(quoteBatchSubscription().droppedEvents),
     session: () => ({ isAuthenticated: usePortalAuthStore.getState().isAuthenticated }),
     // The Bot Assist store's own rows (with their status), through the port the page already binds.
     linkedAccounts: () => botAssistCredentialStore.getLinkedAccounts() as readonly { status?: unknown }[],

@@ -14,7 +14,7 @@ import { usePortalAccountSync } from '../../core/portalNotifications';
 import { bootTraceEnter } from '../../engine/core/bootTrace';
 import { usePortalSessionFlags } from '../../engine/hooks/useMarketEngine';
 import { useMarketRuntime } from '../../engine/hooks/useMarketRuntime';
-import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
+import { noMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
 import { useWatchlistSnapshotService } from '../../engine/portal-data/useWatchlistSnapshotService';
@@ -101,7 +101,7 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useMarketRuntime,
   // The services are wired before the frame first renders and stay for its life, so the hook never changes.
   useBotEngine: (options) => (useLayoutServices()?.useBotEngine ?? noBotEngine)(options),
-  useMarketStoreSync,
+  useMarketStoreSync: (options) => (useLayoutServices()?.useMarketStoreSync ?? noMarketStoreSync)(options),
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags(), useMarketPageServices()?.watchlistLive ?? null),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags(), useMarketPageServices()?.watchlistSnapshot ?? null),
   useAccountSync: usePortalAccountSync,

@@ -11,6 +11,7 @@ import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
+import type { MarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
 import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
@@ -61,6 +62,8 @@ export interface MarketPageServices {
   watchlistLive?: PortalWatchlistLiveService;
   /** What the layout's badges say of the live feed. */
   liveFeed?: LiveFeedSource;
+  /** What the layout's store sync reports of its quote batch listeners, for the diagnostics pages. */
+  quoteBatchSubscription?: MarketStoreSync['getQuoteBatchSubscriptionDiagnostics'];
 }
 
 /** The crosshair bus the linked charts share. */
@@ -72,6 +75,8 @@ export interface ChartPageServices {
 export interface LayoutPageServices {
   /** Drives the bot engine in the main window. */
   useBotEngine: BotEngineHook;
+  /** Keeps the market store in step with the engine and the Portal data services. */
+  useMarketStoreSync: MarketStoreSync['useMarketStoreSync'];
 }
 
 /** Where the layout takes the workspace the host restored at start. */
