@@ -32,7 +32,8 @@ import { createScanCadence, createScannerJobInterval } from './analytics/scanCad
 import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
-import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
+import { bindEngineDisplay, bindMarketDataEngine, createPageMarketDataEngine, type MarketDataEngine } from './core/MarketDataEngine';
+import { marketDirtyTracker } from './core/MarketDirtyTracker';
 import { marketEventBus } from './core/MarketEventBus';
 import { marketJobScheduler } from './core/MarketJobScheduler';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
@@ -42,11 +43,12 @@ import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataRefreshCoordinator } from './live/DataRefreshCoordinator';
 import { dataService } from './live/DataService';
+import { portalQuoteProvider } from './live/PortalQuoteProvider';
 import { desktopSubscriptionManager } from './live/DesktopSubscriptionManager';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { configureDataServiceLink, configurePortalDomainServices } from './live/marketServiceLinks';
-import { bindQuoteManagerSinks } from './live/QuoteManager';
+import { bindQuoteManagerSinks, quoteManager } from './live/QuoteManager';
 import { portalSignalRClient } from './live/PortalSignalRClient';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
 import type { FeedSectionRestFallbackDeps } from './portal-data/feedBootstrapRecovery';
@@ -58,6 +60,7 @@ import { createPortalScannerDataService, type PortalScannerDataService } from '.
 import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
+import { runDistributedCacheMaintenance } from './providers/DistributedCache';
 import { marketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
@@ -167,6 +170,19 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       },
     }),
   );
+  // The engine over the live chain; the modules still built at import reach it through its view.
+  const engine = createPageMarketDataEngine({
+    quoteManager,
+    quoteProvider: portalQuoteProvider,
+    hubClient: portalSignalRClient,
+    coordinator: dataRefreshCoordinator,
+    cache: marketCache,
+    dirty: marketDirtyTracker,
+    jobs: marketJobScheduler,
+    bus: marketEventBus,
+    runDistributedCacheMaintenance,
+  });
+  wire(bindMarketDataEngine(engine));
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
@@ -177,11 +193,12 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { engine, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
+  engine: MarketDataEngine;
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;
@@ -278,7 +295,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
-      engine: marketDataEngine,
+      engine: deps.market.engine,
       orchestrator: { orchestrateMarketEngineBoot, shutdown },
       dataService,
       subscriptions: desktopSubscriptionManager,
@@ -339,19 +356,19 @@ export function botEngineMarketDeps(analysis: AnalysisPart): Omit<ComposeBotEngi
 }
 
 /** The market side of the layout's bot engine hook: candles, the engine's start and stop, its scans, batches and jobs. */
-export function botEngineHookMarketDeps() {
+export function botEngineHookMarketDeps(engine: MarketDataEngine) {
   return {
     getCandles: (symbol: string, exchange: string, interval: string, count: number) => dataService.getCandles(symbol, exchange, interval, count),
     marketEngine: {
-      isActive: () => marketDataEngine.isActive(),
+      isActive: () => engine.isActive(),
       onActiveChange: (handler: () => void): Unsubscribe => {
         const listeners = createDisposables();
-        listeners.add(marketDataEngine.on('ProviderConnected', () => handler()));
-        listeners.add(marketDataEngine.on('ProviderDisconnected', () => handler()));
+        listeners.add(engine.on('ProviderConnected', () => handler()));
+        listeners.add(engine.on('ProviderDisconnected', () => handler()));
         return () => listeners.dispose();
       },
-      onScannerUpdated: (handler: () => void) => marketDataEngine.on('ScannerUpdated', () => handler()),
-      onQuotesBatch: (handler: (ticks: readonly QuoteTick[]) => void) => marketDataEngine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
+      onScannerUpdated: (handler: () => void) => engine.on('ScannerUpdated', () => handler()),
+      onQuotesBatch: (handler: (ticks: readonly QuoteTick[]) => void) => engine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
       jobs: marketJobScheduler,
     },
   };
