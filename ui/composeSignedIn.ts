@@ -134,7 +134,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
   const store = botAssist.useBotAssistStore;
   const link = { engine: () => botEngine.engine, getBotState: bots, subscribeBots: store.subscribe, hydratePeaks: botEngine.hydratePeaks };
-  const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps(market.engine) }), useMarketStoreSync: storeSync.useMarketStoreSync };
+  const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps(market) }), useMarketStoreSync: storeSync.useMarketStoreSync };
 
   // 8. What the pages reach of the services above.
   const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, layout, ...shell });

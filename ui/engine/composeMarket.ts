@@ -35,7 +35,8 @@ import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, bindMarketDataEngine, createPageMarketDataEngine, type MarketDataEngine } from './core/MarketDataEngine';
 import { marketDirtyTracker } from './core/MarketDirtyTracker';
 import { marketEventBus } from './core/MarketEventBus';
-import { marketJobScheduler } from './core/MarketJobScheduler';
+import { MarketJobScheduler } from './core/MarketJobScheduler';
+import { systemScheduler } from './core/scheduler';
 import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { createPageMarketStoreSync, type MarketStoreSync } from './hooks/useMarketStoreSync';
@@ -170,6 +171,8 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
       },
     }),
   );
+  // The engine's periodic jobs, which the layout's bot engine hook joins while the engine runs.
+  const jobs = new MarketJobScheduler(systemScheduler);
   // The engine over the live chain; the modules still built at import reach it through its view.
   const engine = createPageMarketDataEngine({
     quoteManager,
@@ -178,7 +181,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
     coordinator: dataRefreshCoordinator,
     cache: marketCache,
     dirty: marketDirtyTracker,
-    jobs: marketJobScheduler,
+    jobs,
     bus: marketEventBus,
     runDistributedCacheMaintenance,
   });
@@ -193,12 +196,13 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { engine, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { engine, jobs, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
   engine: MarketDataEngine;
+  jobs: MarketJobScheduler;
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;
@@ -356,7 +360,7 @@ export function botEngineMarketDeps(analysis: AnalysisPart): Omit<ComposeBotEngi
 }
 
 /** The market side of the layout's bot engine hook: candles, the engine's start and stop, its scans, batches and jobs. */
-export function botEngineHookMarketDeps(engine: MarketDataEngine) {
+export function botEngineHookMarketDeps({ engine, jobs }: Pick<MarketPart, 'engine' | 'jobs'>) {
   return {
     getCandles: (symbol: string, exchange: string, interval: string, count: number) => dataService.getCandles(symbol, exchange, interval, count),
     marketEngine: {
@@ -369,7 +373,7 @@ export function botEngineHookMarketDeps(engine: MarketDataEngine) {
       },
       onScannerUpdated: (handler: () => void) => engine.on('ScannerUpdated', () => handler()),
       onQuotesBatch: (handler: (ticks: readonly QuoteTick[]) => void) => engine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
-      jobs: marketJobScheduler,
+      jobs,
     },
   };
 }
