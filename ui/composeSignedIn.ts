@@ -121,7 +121,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
   const { storeSync } = runtime;
-  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed, quoteBatchSubscription: storeSync.getQuoteBatchSubscriptionDiagnostics };
+  const marketPages = { news: createPageMarketNewsService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed, quoteBatchSubscription: storeSync.getQuoteBatchSubscriptionDiagnostics, caches: market.caches };
   const teardownOf = { trading, strategyData, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, scannerAi: portalScannerAi, aiNotifier, marketNews: marketPages.news };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 

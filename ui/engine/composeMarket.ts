@@ -61,7 +61,7 @@ import { createPortalScannerDataService, type PortalScannerDataService } from '.
 import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
-import { runDistributedCacheMaintenance } from './providers/DistributedCache';
+import { createDistributedCaches, type DistributedCaches } from './providers/DistributedCache';
 import { marketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
@@ -173,6 +173,8 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   );
   // The engine's periodic jobs, which the layout's bot engine hook joins while the engine runs.
   const jobs = new MarketJobScheduler(systemScheduler);
+  // The quote and indicator caches the engine's jobs trim and the diagnostics pages read.
+  const caches = createDistributedCaches();
   // The engine over the live chain; the modules still built at import reach it through its view.
   const engine = createPageMarketDataEngine({
     quoteManager,
@@ -183,7 +185,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
     dirty: marketDirtyTracker,
     jobs,
     bus: marketEventBus,
-    runDistributedCacheMaintenance,
+    runDistributedCacheMaintenance: () => caches.runMaintenance(),
   });
   wire(bindMarketDataEngine(engine));
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
@@ -196,13 +198,14 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { engine, jobs, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { engine, jobs, caches, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
   engine: MarketDataEngine;
   jobs: MarketJobScheduler;
+  caches: DistributedCaches;
   router: MarketProviderRouter;
   candles: CandleService;
   dashboard: MarketDashboardService;

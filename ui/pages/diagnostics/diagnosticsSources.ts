@@ -11,6 +11,7 @@ import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnap
 import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../engine/core/bootTrace';
 import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
 import { unwiredQuoteBatchSubscription, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import { unwiredDistributedCaches } from '../../engine/providers/DistributedCache';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { dataService } from '../../engine/live/DataService';
 import { desktopSubscriptionManager, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
@@ -23,7 +24,7 @@ import {
 } from './diagnosticsMonitors';
 import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { defaultFrames, defaultPlatformDiagnosticsDeps } from './healthPagesDeps';
-import { createPlatformDiagnostics, type PlatformDiagnosticsSnapshot } from './platformHealth';
+import { createPlatformDiagnostics, type PlatformDiagnosticsDeps, type PlatformDiagnosticsSnapshot } from './platformHealth';
 import { createValidationTraces, RenderMetricsTracker, type ValidationTraces } from './validationTraces';
 
 type Snapshot<F extends (...args: never[]) => unknown> = ReturnType<F>;
@@ -59,7 +60,8 @@ export interface DiagnosticsSources {
   monitors: { operations: Monitor; certification: Monitor; integration: Monitor };
 }
 
-let defaults: Omit<DiagnosticsSources, 'quoteBatchSubscription'> | null = null;
+type PageOwnSources = Omit<DiagnosticsSources, 'quoteBatchSubscription'>;
+let defaults: { caches: PlatformDiagnosticsDeps['caches']; sources: PageOwnSources } | null = null;
 
 const heapUsedBytes = (): number | null => {
   const memory = (globalThis.performance as { memory?: { usedJSHeapSize?: unknown } } | undefined)?.memory;
@@ -67,9 +69,9 @@ const heapUsedBytes = (): number | null => {
 };
 
 /** The page's own services; built on first use so that importing the page wires nothing. */
-export function defaultDiagnosticsSources(): Omit<DiagnosticsSources, 'quoteBatchSubscription'> {
-  if (defaults) return defaults;
-  const collector = createPlatformDiagnostics(defaultPlatformDiagnosticsDeps);
+export function defaultDiagnosticsSources(caches: PlatformDiagnosticsDeps['caches']): PageOwnSources {
+  if (defaults?.caches === caches) return defaults.sources;
+  const collector = createPlatformDiagnostics({ ...defaultPlatformDiagnosticsDeps, caches });
   const monitorDeps = {
     frames: typeof requestAnimationFrame === 'function' ? defaultFrames : null,
     perfNow: () => performance.now(),
@@ -77,7 +79,7 @@ export function defaultDiagnosticsSources(): Omit<DiagnosticsSources, 'quoteBatc
     refreshDiagnostics: () => dataRefreshCoordinator.getDiagnostics(),
     fetchMainMetrics: () => collector.fetchMainMetrics(),
   };
-  defaults = {
+  const sources: PageOwnSources = {
     collect: () => collector.collectPlatformDiagnostics(),
     now: () => systemClock.now(),
     payloads: getSubscriptionPayloadDiagnostics,
@@ -104,7 +106,8 @@ export function defaultDiagnosticsSources(): Omit<DiagnosticsSources, 'quoteBatc
       integration: createIntegrationMonitor({ ...monitorDeps, history: createHealthScoreHistory() }),
     },
   };
-  return defaults;
+  defaults = { caches, sources };
+  return sources;
 }
 
 // Module-level: a React context (its default) is a type-level constant, not a service.
@@ -113,6 +116,8 @@ export const DiagnosticsSourcesContext = createContext<DiagnosticsSources | null
 export function useDiagnosticsSources(): DiagnosticsSources {
   const given = useContext(DiagnosticsSourcesContext);
   // The store sync is the signed-in root's; the rest are the page's own.
-  const quoteBatchSubscription = useMarketPageServices()?.quoteBatchSubscription ?? unwiredQuoteBatchSubscription;
-  return useMemo(() => given ?? { ...defaultDiagnosticsSources(), quoteBatchSubscription }, [given, quoteBatchSubscription]);
+  const market = useMarketPageServices();
+  const quoteBatchSubscription = market?.quoteBatchSubscription ?? unwiredQuoteBatchSubscription;
+  const caches = market?.caches ?? unwiredDistributedCaches;
+  return useMemo(() => given ?? { ...defaultDiagnosticsSources(caches), quoteBatchSubscription }, [given, quoteBatchSubscription, caches]);
 }

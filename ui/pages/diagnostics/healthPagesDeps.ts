@@ -16,7 +16,6 @@ import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import type { QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import { dataRefreshCoordinator } from '../../engine/live/DataRefreshCoordinator';
 import { dataService, type OfflineMarketSnapshot, type SnapshotSaveResult } from '../../engine/live/DataService';
-import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
 import { marketEngineMetrics } from '../../engine/providers/MarketEngineMetrics';
 import { enginePorts } from '../../engine/core/enginePorts';
 import { botAssistCredentialStore } from '../../engine/providers/secureCredentialMigration';
@@ -76,14 +75,14 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
   };
 }
 
-export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
+/** The diagnostics collection over the page's own services; the caches are the market compose's. */
+export const defaultPlatformDiagnosticsDeps: Omit<PlatformDiagnosticsDeps, 'caches'> = {
   refresh: dataRefreshCoordinator,
   market: dataService,
   signals: signalService,
   recommendations: recommendationService,
   ai: aiRecommendationService,
   now: () => systemClock.now(),
-  caches: { runMaintenance: runDistributedCacheMaintenance, stats: getAllDistributedCacheStats },
   engine: { getMetrics: () => marketDataEngine.getMetrics(), metricsSnapshot: () => marketEngineMetrics.snapshot() },
   logs: { recent: (count) => getRecentAppLogs(count) },
   host: {

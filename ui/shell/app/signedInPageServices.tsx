@@ -12,6 +12,7 @@ import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
 import type { MarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
+import type { DistributedCaches } from '../../engine/providers/DistributedCache';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
 import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
@@ -64,6 +65,8 @@ export interface MarketPageServices {
   liveFeed?: LiveFeedSource;
   /** What the layout's store sync reports of its quote batch listeners, for the diagnostics pages. */
   quoteBatchSubscription?: MarketStoreSync['getQuoteBatchSubscriptionDiagnostics'];
+  /** The engine's quote and indicator caches, whose figures the diagnostics show. */
+  caches?: Pick<DistributedCaches, 'stats' | 'runMaintenance'>;
 }
 
 /** The crosshair bus the linked charts share. */
