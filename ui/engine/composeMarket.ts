@@ -37,7 +37,7 @@ import { marketDirtyTracker } from './core/MarketDirtyTracker';
 import { marketEventBus } from './core/MarketEventBus';
 import { MarketJobScheduler } from './core/MarketJobScheduler';
 import { systemScheduler } from './core/scheduler';
-import { orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
+import { bindMarketEngineStartup, createPageMarketEngineStartup, type MarketEngineStartup } from './core/marketEngineStartup';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { createPageMarketStoreSync, type MarketStoreSync } from './hooks/useMarketStoreSync';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
@@ -188,6 +188,17 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
     runDistributedCacheMaintenance: () => caches.runMaintenance(),
   });
   wire(bindMarketDataEngine(engine));
+  // One boot at a time over the engine, and what the diagnostics say of start-up and the quote pipeline.
+  const startup = createPageMarketEngineStartup({
+    engine,
+    quoteProvider: portalQuoteProvider,
+    hubClient: portalSignalRClient,
+    coordinator: dataRefreshCoordinator,
+    quoteManager,
+    subscriptions: desktopSubscriptionManager,
+    cacheQuoteCount: () => marketCache.getAllQuotes().length,
+  });
+  wire(bindMarketEngineStartup(startup));
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
   wire(bindQuoteManagerSinks({ display: dataService, tickIngress: desktopSubscriptionManager }));
   wire(bindEngineDisplay(dataService));
@@ -198,12 +209,13 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { engine, jobs, caches, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { engine, startup, jobs, caches, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
   engine: MarketDataEngine;
+  startup: MarketEngineStartup;
   jobs: MarketJobScheduler;
   caches: DistributedCaches;
   router: MarketProviderRouter;
@@ -303,7 +315,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   wire(
     bindMarketRuntimeServices({
       engine: deps.market.engine,
-      orchestrator: { orchestrateMarketEngineBoot, shutdown },
+      orchestrator: deps.market.startup,
       dataService,
       subscriptions: desktopSubscriptionManager,
       feed: deps.market.feed,
