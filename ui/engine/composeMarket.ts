@@ -41,6 +41,7 @@ import { bindMarketEngineStartup, createPageMarketEngineStartup, type MarketEngi
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { createPageMarketStoreSync, type MarketStoreSync } from './hooks/useMarketStoreSync';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
+import { bindMarketEngineHook, createPageMarketEngineHook } from './hooks/useMarketEngine';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { dataRefreshCoordinator } from './live/DataRefreshCoordinator';
 import { dataService } from './live/DataService';
@@ -329,6 +330,8 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
       signalStoreSync: analysis.signalStoreSync,
     }),
   );
+  // The engine's life follows the session and the settings; the runtime hook still built at import reaches it by name.
+  wire(bindMarketEngineHook(createPageMarketEngineHook({ router: deps.market.router })));
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
