@@ -21,6 +21,7 @@ import {
   botDataSources,
   botEngineHookMarketDeps,
   botEngineMarketDeps,
+  composeMarketCore,
   composeMarketDiagnostics,
   composeMarketFeed,
   composeMarketEngine,
@@ -80,7 +81,8 @@ function pageLocalStorage(): Storage | null {
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
 export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPart = {}): SignedInPart {
-  // 1. The user market feed, diagnostics, then the credentials an older build left in page storage.
+  // 1. The engine's core, the user market feed, diagnostics, then the credentials an older build left in page storage.
+  const core = composeMarketCore(wire);
   const feeds = composeMarketFeed(wire);
   const { feed } = feeds;
   composeMarketDiagnostics(feed, wire);
@@ -109,7 +111,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: profileStorage }));
 
   // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
-  const market = composeMarketEngine(feeds, wire);
+  const market = composeMarketEngine({ ...feeds, core }, wire);
   const portalScannerAi = createPortalScannerAiDataService();
   const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData }, wire);
   composeMarketScanning({ analysis, market }, wire);

@@ -34,7 +34,7 @@ import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, bindMarketDataEngine, createPageMarketDataEngine, type MarketDataEngine } from './core/MarketDataEngine';
 import { marketDirtyTracker } from './core/MarketDirtyTracker';
-import { marketEventBus } from './core/MarketEventBus';
+import { bindMarketEventBus, createPageMarketEventBus, type MarketEventBus } from './core/MarketEventBus';
 import { MarketJobScheduler } from './core/MarketJobScheduler';
 import { systemScheduler } from './core/scheduler';
 import { bindMarketEngineStartup, createPageMarketEngineStartup, type MarketEngineStartup } from './core/marketEngineStartup';
@@ -71,6 +71,17 @@ type Wire = (off: Unsubscribe) => void;
 
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
+
+/** The engine's core, made before anything that emits or reads it: the event bus. */
+export function composeMarketCore(wire: Wire): MarketCorePart {
+  const bus = createPageMarketEventBus();
+  wire(bindMarketEventBus(bus));
+  return { bus };
+}
+
+export interface MarketCorePart {
+  bus: MarketEventBus;
+}
 
 /** The user market feed and the Portal scanner data it fills, linked so the two can ask each other. */
 export function composeMarketFeed(wire: Wire): MarketFeedPart {
@@ -137,14 +148,14 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
  * state, status texts, session), then the data service's display steps and the subscription manager's
  * counters, for the modules below them.
  */
-export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPart {
-  const { feed, scannerData } = feeds;
-  const router = createMarketProviderRouter();
+export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePart }, wire: Wire): MarketPart {
+  const { feed, scannerData, core } = feeds;
+  const router = createMarketProviderRouter(core.bus);
   // The incremental indicator state the candle service advances and the indicator manager reads.
   const indicatorState = new IncrementalIndicatorState();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
-  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
+  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState, bus: core.bus });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
@@ -185,7 +196,7 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
     cache: marketCache,
     dirty: marketDirtyTracker,
     jobs,
-    bus: marketEventBus,
+    bus: core.bus,
     runDistributedCacheMaintenance: () => caches.runMaintenance(),
   });
   wire(bindMarketDataEngine(engine));
@@ -210,11 +221,12 @@ export function composeMarketEngine(feeds: MarketFeedPart, wire: Wire): MarketPa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService();
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { engine, startup, jobs, caches, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { core, engine, startup, jobs, caches, router, candles, feed, scannerData, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
+  core: MarketCorePart;
   engine: MarketDataEngine;
   startup: MarketEngineStartup;
   jobs: MarketJobScheduler;
@@ -336,7 +348,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
   wire(() => desktopSubscriptionManager.reset());
   const storeSync = createPageMarketStoreSync({
-    bus: marketEventBus,
+    bus: deps.market.core.bus,
     refresh: dataRefreshCoordinator,
     hubLive: () => portalSignalRClient.isSignalRLive(),
     marketCache,

@@ -4,7 +4,7 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { marketDirtyTracker } from '../core/MarketDirtyTracker';
-import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import type { Candle } from '../providers/candleRecord';
 import { marketEngineMetrics, type CandleCacheLevel } from '../providers/MarketEngineMetrics';
@@ -192,6 +192,7 @@ export interface CandleServiceParts {
   scheduler: RequestScheduler;
   pool: WorkerPool;
   indicatorState: IncrementalIndicatorState;
+  bus: MarketEventBus;
 }
 
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
@@ -202,7 +203,7 @@ export function createCandleService(parts: CandleServiceParts): CandleService {
     merger: candleMerger,
     fetcher: candleFetcher,
     pool: parts.pool,
-    bus: marketEventBus,
+    bus: parts.bus,
     dirty: marketDirtyTracker,
     metrics: marketEngineMetrics,
     indicatorState: parts.indicatorState,
