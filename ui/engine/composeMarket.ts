@@ -33,7 +33,7 @@ import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
 import { bindEngineDisplay, bindMarketDataEngine, createPageMarketDataEngine, type MarketDataEngine } from './core/MarketDataEngine';
-import { marketDirtyTracker } from './core/MarketDirtyTracker';
+import { bindMarketDirtyTracker, createPageMarketDirtyTracker, type MarketDirtyTracker } from './core/MarketDirtyTracker';
 import { bindMarketEventBus, createPageMarketEventBus, type MarketEventBus } from './core/MarketEventBus';
 import { MarketJobScheduler } from './core/MarketJobScheduler';
 import { systemScheduler } from './core/scheduler';
@@ -72,15 +72,18 @@ type Wire = (off: Unsubscribe) => void;
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
-/** The engine's core, made before anything that emits or reads it: the event bus. */
+/** The engine's core, made before anything that emits or reads it: the event bus and the dirty set. */
 export function composeMarketCore(wire: Wire): MarketCorePart {
   const bus = createPageMarketEventBus();
   wire(bindMarketEventBus(bus));
-  return { bus };
+  const dirty = createPageMarketDirtyTracker();
+  wire(bindMarketDirtyTracker(dirty));
+  return { bus, dirty };
 }
 
 export interface MarketCorePart {
   bus: MarketEventBus;
+  dirty: MarketDirtyTracker;
 }
 
 /** The user market feed and the Portal scanner data it fills, linked so the two can ask each other. */
@@ -155,7 +158,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
   const indicatorState = new IncrementalIndicatorState();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
-  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState, bus: core.bus });
+  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState, bus: core.bus, dirty: core.dirty });
   const marketService = createMarketService();
   const fallback = createMarketFallback({ marketService, router });
   wire(
@@ -194,7 +197,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
     hubClient: portalSignalRClient,
     coordinator: dataRefreshCoordinator,
     cache: marketCache,
-    dirty: marketDirtyTracker,
+    dirty: core.dirty,
     jobs,
     bus: core.bus,
     runDistributedCacheMaintenance: () => caches.runMaintenance(),

@@ -3,7 +3,7 @@
 // is held, possibly nothing.
 import { systemClock, type Clock } from '../../core/clock';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
-import { marketDirtyTracker } from '../core/MarketDirtyTracker';
+import type { MarketDirtyTracker } from '../core/MarketDirtyTracker';
 import type { MarketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import type { Candle } from '../providers/candleRecord';
@@ -193,6 +193,7 @@ export interface CandleServiceParts {
   pool: WorkerPool;
   indicatorState: IncrementalIndicatorState;
   bus: MarketEventBus;
+  dirty: MarketDirtyTracker;
 }
 
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
@@ -204,7 +205,7 @@ export function createCandleService(parts: CandleServiceParts): CandleService {
     fetcher: candleFetcher,
     pool: parts.pool,
     bus: parts.bus,
-    dirty: marketDirtyTracker,
+    dirty: parts.dirty,
     metrics: marketEngineMetrics,
     indicatorState: parts.indicatorState,
     clock: systemClock,
