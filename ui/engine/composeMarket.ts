@@ -63,7 +63,7 @@ import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from 
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
 import { createDistributedCaches, type DistributedCaches } from './providers/DistributedCache';
-import { marketCache } from './providers/MarketCache';
+import { bindMarketCache, createPageMarketCache, type MarketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
 
@@ -72,18 +72,21 @@ type Wire = (off: Unsubscribe) => void;
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
 
-/** The engine's core, made before anything that emits or reads it: the event bus and the dirty set. */
+/** The engine's core, made before anything that emits or reads it: the event bus, the dirty set and the cache. */
 export function composeMarketCore(wire: Wire): MarketCorePart {
   const bus = createPageMarketEventBus();
   wire(bindMarketEventBus(bus));
   const dirty = createPageMarketDirtyTracker();
   wire(bindMarketDirtyTracker(dirty));
-  return { bus, dirty };
+  const cache = createPageMarketCache();
+  wire(bindMarketCache(cache));
+  return { bus, dirty, cache };
 }
 
 export interface MarketCorePart {
   bus: MarketEventBus;
   dirty: MarketDirtyTracker;
+  cache: MarketCache;
 }
 
 /** The user market feed and the Portal scanner data it fills, linked so the two can ask each other. */
@@ -196,7 +199,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
     quoteProvider: portalQuoteProvider,
     hubClient: portalSignalRClient,
     coordinator: dataRefreshCoordinator,
-    cache: marketCache,
+    cache: core.cache,
     dirty: core.dirty,
     jobs,
     bus: core.bus,
@@ -211,7 +214,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
     coordinator: dataRefreshCoordinator,
     quoteManager,
     subscriptions: desktopSubscriptionManager,
-    cacheQuoteCount: () => marketCache.getAllQuotes().length,
+    cacheQuoteCount: () => core.cache.getAllQuotes().length,
   });
   wire(bindMarketEngineStartup(startup));
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: dataService }));
@@ -354,7 +357,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
     bus: deps.market.core.bus,
     refresh: dataRefreshCoordinator,
     hubLive: () => portalSignalRClient.isSignalRLive(),
-    marketCache,
+    marketCache: deps.market.core.cache,
     hub: {
       subscribeTopic: (topic) => subscribeHubTopic(topic),
       subscribeEvent: subscribeHubEvent,
