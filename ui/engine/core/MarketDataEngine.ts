@@ -16,7 +16,7 @@ import { bootTrace as defaultBootTrace, type BootTrace } from './engineHooks';
 import { enginePorts, type EnginePorts, type QuoteRequestProvider } from './enginePorts';
 import type { MarketEventBus, MarketEventHandler } from './MarketEventBus';
 import type { MarketEngineEventName } from './marketEngineEvents';
-import { createInstanceSlot } from './instanceSlot';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 import type { MarketJob, MarketJobScheduler } from './MarketJobScheduler';
 
 export const MARKET_CLOSED_SCANNER_INTERVAL_MS = 300_000;
@@ -465,7 +465,11 @@ export function createPageMarketDataEngine(deps: PageMarketDataEngineDeps): Mark
   });
 }
 
-const engineSlot = createInstanceSlot<MarketDataEngine>('engine.instance', 'Market engine not started: the signed-in root creates it');
+const engineSlot = createInstanceSlot<MarketDataEngine>(
+  'engine.instance',
+  'Market engine not started: the signed-in root creates it',
+  methodsOf(MarketDataEngine.prototype),
+);
 
 // Module-level: a named late-bound view of the engine the market compose creates, for the modules still built at import.
 export const marketDataEngine: MarketDataEngine = engineSlot.view;

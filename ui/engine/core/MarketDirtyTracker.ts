@@ -1,7 +1,7 @@
 // Instruments whose data changed since the local scanner last looked at them.
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { createInstanceSlot } from './instanceSlot';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 
 export const QUOTE_CHANGE_THRESHOLD = 0.0001;
 
@@ -93,7 +93,11 @@ export function createPageMarketDirtyTracker(): MarketDirtyTracker {
   return new MarketDirtyTracker({ metrics: marketEngineMetrics });
 }
 
-const dirtySlot = createInstanceSlot<MarketDirtyTracker>('engine.dirty', 'Market dirty tracker not created: the signed-in root creates it');
+const dirtySlot = createInstanceSlot<MarketDirtyTracker>(
+  'engine.dirty',
+  'Market dirty tracker not created: the signed-in root creates it',
+  methodsOf(MarketDirtyTracker.prototype),
+);
 
 // Module-level: a named late-bound view of the dirty set the market compose creates, for the modules still built at import.
 export const marketDirtyTracker: MarketDirtyTracker = dirtySlot.view;

@@ -2,7 +2,7 @@
 // a handler that throws is logged and never reaches the emitter or the handlers after it.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { QuoteTick } from '../../core/marketTypes';
-import { createInstanceSlot } from './instanceSlot';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from './engineHooks';
 import type { MarketEngineEventMap, MarketEngineEventName } from './marketEngineEvents';
 
@@ -82,7 +82,7 @@ export function createPageMarketEventBus(): MarketEventBus {
   return new MarketEventBus({ trace: defaultTrace, console });
 }
 
-const busSlot = createInstanceSlot<MarketEventBus>('engine.bus', 'Market event bus not created: the signed-in root creates it');
+const busSlot = createInstanceSlot<MarketEventBus>('engine.bus', 'Market event bus not created: the signed-in root creates it', methodsOf(MarketEventBus.prototype));
 
 // Module-level: a named late-bound view of the bus the market compose creates, for the modules still built at import.
 export const marketEventBus: MarketEventBus = busSlot.view;

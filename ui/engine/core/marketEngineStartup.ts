@@ -8,7 +8,7 @@ import type { DataRefreshDiagnostics, RefreshMode } from '../live/DataRefreshCoo
 import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { marketEngineBootTrace, type MarketEngineBootTrace } from './bootTrace';
 import { enginePorts, type LegacyMarketServicePort, type PortalSessionPort } from './enginePorts';
-import { createInstanceSlot } from './instanceSlot';
+import { createInstanceSlot, methodsNamed } from './instanceSlot';
 import type { MarketEngineStartOptions } from './MarketDataEngine';
 
 export const STARTUP_STAGE_LABELS = {
@@ -499,7 +499,20 @@ export function createPageMarketEngineStartup(deps: PageMarketEngineStartupDeps)
   });
 }
 
-const startupSlot = createInstanceSlot<MarketEngineStartup>('engine.startup', 'Market engine not started: the signed-in root creates its startup');
+const startupSlot = createInstanceSlot<MarketEngineStartup>(
+  'engine.startup',
+  'Market engine not started: the signed-in root creates its startup',
+  methodsNamed<MarketEngineStartup>({
+    orchestrateMarketEngineBoot: true,
+    shutdown: true,
+    getMarketEngineBootState: true,
+    refreshMarketEngineBootState: true,
+    resetMarketEngineBootState: true,
+    resolveStartupStage: true,
+    getMarketEngineStartupDiagnostics: true,
+    getQuotePipelineDiagnostics: true,
+  }),
+);
 
 // Module-level: a named late-bound view of the startup the market compose creates, for the modules still built at import.
 export const marketEngineStartup: MarketEngineStartup = startupSlot.view;

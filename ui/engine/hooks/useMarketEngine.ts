@@ -10,7 +10,7 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { SymbolRef } from '../../core/symbols';
 import { bootTraceEarlyReturn, bootTraceEnter, bootTraceException, bootTraceReturn } from '../core/bootTrace';
 import type { ProviderRouterPort } from '../core/enginePorts';
-import { createInstanceSlot } from '../core/instanceSlot';
+import { createInstanceSlot, methodsNamed } from '../core/instanceSlot';
 import { marketRuntimeServices, type MarketEngineStartOptions, type MarketRuntimeServices } from './marketRuntimeServices';
 
 export const ENGINE_START_FAILED = 'Market engine failed to start';
@@ -219,7 +219,11 @@ export function createPageMarketEngineHook(deps: Pick<MarketEngineHookDeps, 'rou
   });
 }
 
-const hookSlot = createInstanceSlot<MarketEngineHook>('runtime.engineHook', 'Market engine hook not created: the signed-in root creates it');
+const hookSlot = createInstanceSlot<MarketEngineHook>(
+  'runtime.engineHook',
+  'Market engine hook not created: the signed-in root creates it',
+  methodsNamed<MarketEngineHook>({ useMarketEngine: true, resolveRouteQuoteRequests: true }),
+);
 
 // Module-level: named late-bound forwards to the hook the market compose creates, for the runtime hook still built at import.
 export const useMarketEngine: MarketEngineHook['useMarketEngine'] = (options) => hookSlot.view.useMarketEngine(options);
