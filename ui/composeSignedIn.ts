@@ -110,7 +110,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: () => accountIdOf(usePortalAuthStore.getState().user) });
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, storage: profileStorage }));
 
-  // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
+  // 4. The market engine (its ports, the engine and its startup, its display), the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine({ ...feeds, core }, wire);
   const portalScannerAi = createPortalScannerAiDataService();
   const analysis = composeAnalysis({ liveData: dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData }, wire);

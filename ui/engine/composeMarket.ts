@@ -151,8 +151,8 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 
 /**
  * The engine's ports (provider router, outage controller, legacy market service, candles and indicator
- * state, status texts, session), then the data service's display steps and the subscription manager's
- * counters, for the modules below them.
+ * state, status texts, session), the engine over the core with its jobs and caches, and its startup; then
+ * the data service's display steps and the subscription manager's counters, for the modules below them.
  */
 export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePart }, wire: Wire): MarketPart {
   const { feed, scannerData, core } = feeds;
