@@ -21,7 +21,9 @@ import { botScanUpdates } from './engine/analytics/composeScanners';
 import { systemScheduler } from './engine/core/scheduler';
 import {
   botDataSources,
+  botEngineHookMarketDeps,
   botEngineMarketDeps,
+  composeMarketCore,
   composeMarketDiagnostics,
   composeMarketFeed,
   composeMarketEngine,
@@ -44,7 +46,7 @@ import { createPageMarketSnapshotService, marketSnapshotBoot } from './engine/pa
 import { ChartSyncBus } from './chart/chartSyncBus';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
-import { botEngineLink } from './shell/app/useBotEngine';
+import { createPageBotEngineHook } from './shell/app/useBotEngine';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
 
 export { createPageTeardown, type PageTeardownServices } from './composeTeardown';
@@ -83,7 +85,8 @@ function pageLocalStorage(): Storage | null {
 
 /** Wires the signed-in services once, in start order; `wire` keeps each undo for the page's own dispose. */
 export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPart): SignedInPart {
-  // 1. The user market feed, diagnostics, then the credentials an older build left in page storage.
+  // 1. The engine's core, the user market feed, diagnostics, then the credentials an older build left in page storage.
+  const core = composeMarketCore(wire);
   const feeds = composeMarketFeed(wire);
   const { feed } = feeds;
   composeMarketDiagnostics(feed, wire);
@@ -111,8 +114,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: () => accountIdOf(usePortalAuthStore.getState().user) });
   wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, notifications: feeds.notifications, watchlists: shell.watchlistSync, storage: profileStorage }));
 
-  // 4. The market engine's ports and display, the analysis services over it, the scanners and the runtime.
-  const market = composeMarketEngine({ ...feeds, watchlists: shell.watchlistSync }, wire);
+  // 4. The market engine (its ports, the engine and its startup, its display), the analysis services over it, the scanners and the runtime.
+  const market = composeMarketEngine({ ...feeds, core, watchlists: shell.watchlistSync }, wire);
   const portalScannerAi = createPortalScannerAiDataService();
   const analysis = composeAnalysis({ liveData: market.live.dataService, portalScannerAi, router: market.router, candles: market.candles, portalScannerData: market.scannerData, indicators: market.indicators.service }, wire);
   composeMarketScanning({ analysis, market }, wire);
@@ -123,7 +126,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
 
   // 5. Sign-out forgets what the services above (and the AI notifier below) hold of the session.
   const aiNotifier = { resetTracked: () => ai.notifier.resetTracked() };
-  const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed };
+  const { storeSync } = runtime;
+  const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed, quoteBatchSubscription: storeSync.getQuoteBatchSubscriptionDiagnostics, caches: market.caches };
   wire(marketSnapshotBoot.bind(marketPages.snapshot));
   const teardownOf = { trading, strategyData, watchlists: shell.watchlistSync, marketClient: shell.marketClient, scannerBridge: analysis.scanners.bridge, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
@@ -136,9 +140,10 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const botEngine = composeBotEngine({ clock: systemClock, timers: systemScheduler, bots: botAssist, ...botEngineMarketDeps(analysis, market) }, wire);
   wire(botScanUpdates.bind(botScanLinkOf(botEngine, botAssist)));
   const store = botAssist.useBotAssistStore;
-  wire(botEngineLink.bind({ engine: () => botEngine.engine, getBotState: bots, subscribeBots: (listener) => store.subscribe(listener), hydratePeaks: botEngine.hydratePeaks }));
+  const link = { engine: () => botEngine.engine, getBotState: bots, subscribeBots: store.subscribe, hydratePeaks: botEngine.hydratePeaks };
+  const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps(market) }), useMarketStoreSync: storeSync.useMarketStoreSync };
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, workspaceRecovery: shell.workspaceRecovery });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, layout, workspaceRecovery: shell.workspaceRecovery });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(runtime.hook), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

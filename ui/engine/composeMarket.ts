@@ -2,12 +2,15 @@
 // analysis services. The signed-in root calls these in start order; each binds what it joins and keeps the
 // undo with `wire`.
 import type { Unsubscribe } from '../../common/bridgeTypes';
+import { createDisposables } from '../../common/disposables';
 import type { AnalysisPart } from '../analysis/composeAnalysis';
 import type { ComposeBotEngineDeps } from '../bots/composeBotEngine';
 import { useAppStore } from '../core/appStore';
 import { bridgeAccessors } from '../core/bridgeAccessors';
 import { credentialVault } from '../core/credentialVault';
 import { monotonicNow } from '../core/clock';
+import { subscribeHubTopic } from '../core/hubClient';
+import { hubParserDiagnostics } from '../core/hubPayloadParser';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import { signalREventRouter } from '../core/SignalREventRouter';
 import { getPortalQuotes } from '../core/marketClient';
@@ -18,6 +21,8 @@ import { portalSyncStatus } from '../core/portalSyncStatus';
 import { createWatchlistSyncOps, type WatchlistSync } from '../core/watchlistSync';
 import { bindNotificationsClient, bindNotificationsFeed, createPageNotificationsClient, type NotificationsClient } from '../core/portalNotifications';
 import { configureStartupFeedSource, configureStartupPortalSource, recordFeedUsability, recordRestCall, recordStartupStage } from '../core/startupDiagnostics';
+import type { QuoteTick } from '../core/marketTypes';
+import { subscribeHubEvent } from '../core/SignalREventRouter';
 import type { SymbolRef } from '../core/symbols';
 import { candleServicePortOf, indicatorStatePortOf } from './analytics/analyticsPorts';
 import { createCandleService, type CandleService } from './analytics/CandleService';
@@ -32,12 +37,16 @@ import { createScanCadence, createScannerJobInterval } from './analytics/scanCad
 import { botTierProfileKey } from './analytics/scoringProfiles';
 import { configureEngineHooks } from './core/engineHooks';
 import { configureEnginePorts } from './core/enginePorts';
-import { bindEngineDisplay, marketDataEngine } from './core/MarketDataEngine';
-import { marketEngineStartup, orchestrateMarketEngineBoot, shutdown } from './core/marketEngineStartup';
-import { marketDirtyTracker } from './core/MarketDirtyTracker';
-import { marketEventBus } from './core/MarketEventBus';
+import { bindEngineDisplay, bindMarketDataEngine, createPageMarketDataEngine, type MarketDataEngine } from './core/MarketDataEngine';
+import { bindMarketDirtyTracker, createPageMarketDirtyTracker, type MarketDirtyTracker } from './core/MarketDirtyTracker';
+import { bindMarketEventBus, createPageMarketEventBus, type MarketEventBus } from './core/MarketEventBus';
+import { MarketJobScheduler } from './core/MarketJobScheduler';
+import { systemScheduler } from './core/scheduler';
+import { bindMarketEngineStartup, createPageMarketEngineStartup, type MarketEngineStartup } from './core/marketEngineStartup';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
+import { createPageMarketStoreSync, type MarketStoreSync } from './hooks/useMarketStoreSync';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
+import { bindMarketEngineHook, createPageMarketEngineHook } from './hooks/useMarketEngine';
 import { bindMarketRuntimeServices, type ChartSyncPort } from './hooks/marketRuntimeServices';
 import { bindMarketRuntimeHook, createPageMarketRuntimeHook, type MarketRuntimeHook } from './hooks/useMarketRuntime';
 import { createPageDataRefreshCoordinator } from './live/DataRefreshCoordinator';
@@ -60,7 +69,8 @@ import { createPortalScannerDataService, type PortalScannerDataService } from '.
 import { createPageWatchlistLiveService, type PortalWatchlistLiveService } from './portal-data/PortalWatchlistLiveService';
 import { createPageWatchlistSnapshotService, watchlistDecisions, type WatchlistSnapshotService } from './portal-data/WatchlistSnapshotService';
 import { getMarketDataSourceDisplay, isLiveDataRecovering, isPortalServerLive, type MarketDataSourceInput } from './providers/marketConnectionStatus';
-import { marketCache } from './providers/MarketCache';
+import { createDistributedCaches, type DistributedCaches } from './providers/DistributedCache';
+import { bindMarketCache, createPageMarketCache, type MarketCache } from './providers/MarketCache';
 import { createMarketService } from './providers/MarketService';
 import { bindSecureCredentials, botAssistCredentialStore, createSecureCredentialMigration } from './providers/secureCredentialMigration';
 
@@ -68,6 +78,23 @@ type Wire = (off: Unsubscribe) => void;
 
 const TRACE_OUTCOMES = ['continued', 'dropped', 'skipped'] as const;
 const REST_STATUSES = ['started', 'completed', 'failed'] as const;
+
+/** The engine's core, made before anything that emits or reads it: the event bus, the dirty set and the cache. */
+export function composeMarketCore(wire: Wire): MarketCorePart {
+  const bus = createPageMarketEventBus();
+  wire(bindMarketEventBus(bus));
+  const dirty = createPageMarketDirtyTracker();
+  wire(bindMarketDirtyTracker(dirty));
+  const cache = createPageMarketCache();
+  wire(bindMarketCache(cache));
+  return { bus, dirty, cache };
+}
+
+export interface MarketCorePart {
+  bus: MarketEventBus;
+  dirty: MarketDirtyTracker;
+  cache: MarketCache;
+}
 
 /**
  * The user market feed and the Portal scanner data it fills, linked so the two can ask each other, and the
@@ -136,37 +163,48 @@ export function composeSecureCredentials(storage: Storage | null, wire: Wire): v
 }
 
 /** The live data chain, in start order; the modules still built at load reach it through the live data slot. */
-export function composeLiveData(wire: Wire): LiveDataServices {
+export function composeLiveFeedChain(core: MarketCorePart): LiveFeedChain {
   const hubClient = createPagePortalSignalRClient(signalREventRouter);
   const quoteProvider = createPagePortalQuoteProvider(hubClient);
-  const coordinator = createPageDataRefreshCoordinator({ hubClient, router: signalREventRouter, bus: marketEventBus });
-  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, coordinator, cache: marketCache, bus: marketEventBus, dirty: marketDirtyTracker });
-  const subscriptions = createPageDesktopSubscriptionManager({ engine: marketDataEngine, bus: marketEventBus });
-  const dataService = createPageDataService({ engine: marketDataEngine, startup: marketEngineStartup, quoteProvider, hubClient, coordinator, quoteManager, cache: marketCache });
+  const coordinator = createPageDataRefreshCoordinator({ hubClient, router: signalREventRouter, bus: core.bus });
+  const quoteManager = createPageQuoteManager({ provider: quoteProvider, hubClient, coordinator, cache: core.cache, bus: core.bus, dirty: core.dirty });
+  return { hubClient, quoteProvider, coordinator, quoteManager };
+}
+
+export type LiveFeedChain = Pick<LiveDataServices, 'hubClient' | 'quoteProvider' | 'coordinator' | 'quoteManager'>;
+
+/** The rest of the live chain over the engine: the quote subscriptions, the engine's startup and the data service. */
+export function composeLiveData(parts: LiveFeedChain & { core: MarketCorePart; engine: MarketDataEngine }, wire: Wire): LiveDataServices & { startup: MarketEngineStartup } {
+  const { hubClient, quoteProvider, coordinator, quoteManager, core, engine } = parts;
+  const subscriptions = createPageDesktopSubscriptionManager({ engine, bus: core.bus });
+  // One boot at a time over the engine, and what the diagnostics say of start-up and the quote pipeline.
+  const startup = createPageMarketEngineStartup({ engine, quoteProvider, hubClient, coordinator, quoteManager, subscriptions, cacheQuoteCount: () => core.cache.getAllQuotes().length });
+  wire(bindMarketEngineStartup(startup));
+  const dataService = createPageDataService({ engine, startup, quoteProvider, hubClient, coordinator, quoteManager, cache: core.cache });
   const live = { hubClient, quoteProvider, coordinator, quoteManager, subscriptions, dataService };
   wire(bindLiveData(live));
-  return live;
+  return { ...live, startup };
 }
 
 /**
  * The engine's ports (provider router, outage controller, legacy market service, candles and indicator
- * state, status texts, session), then the data service's display steps and the subscription manager's
- * counters, for the modules below them.
+ * state, status texts, session), the engine over the core with its jobs and caches, and its startup; then
+ * the data service's display steps and the subscription manager's counters, for the modules below them.
  */
-export function composeMarketEngine(feeds: MarketFeedPart & { watchlists: WatchlistSync }, wire: Wire): MarketPart {
-  const { feed, scannerData } = feeds;
-  const live = composeLiveData(wire);
+export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePart; watchlists: WatchlistSync }, wire: Wire): MarketPart {
+  const { feed, scannerData, core } = feeds;
+  const feedChain = composeLiveFeedChain(core);
   // The router and the outage controller reach the data service and the analysis services through links.
   const dataServiceLink = createDataServiceLink();
   const domainServices = createPortalDomainServicesLink();
-  const router = createMarketProviderRouter({ dataService: dataServiceLink.link, domainServices: domainServices.link });
+  const router = createMarketProviderRouter({ dataService: dataServiceLink.link, domainServices: domainServices.link }, core.bus);
   // The incremental indicator state the candle service advances and the indicator manager reads.
   const indicatorState = new IncrementalIndicatorState();
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
-  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState });
+  const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState, bus: core.bus, dirty: core.dirty });
   const marketService = createMarketService();
-  const fallback = createMarketFallback({ marketService, router, hubClient: live.hubClient, quoteProvider: live.quoteProvider, dataService: dataServiceLink.link });
+  const fallback = createMarketFallback({ marketService, router, hubClient: feedChain.hubClient, quoteProvider: feedChain.quoteProvider, dataService: dataServiceLink.link });
   wire(
     configureEnginePorts({
       router,
@@ -192,6 +230,24 @@ export function composeMarketEngine(feeds: MarketFeedPart & { watchlists: Watchl
       },
     }),
   );
+  // The engine's periodic jobs, which the layout's bot engine hook joins while the engine runs.
+  const jobs = new MarketJobScheduler(systemScheduler);
+  // The quote and indicator caches the engine's jobs trim and the diagnostics pages read.
+  const caches = createDistributedCaches();
+  // The engine over the live chain; the modules still built at import reach it through its view.
+  const engine = createPageMarketDataEngine({
+    quoteManager: feedChain.quoteManager,
+    quoteProvider: feedChain.quoteProvider,
+    hubClient: feedChain.hubClient,
+    coordinator: feedChain.coordinator,
+    cache: core.cache,
+    dirty: core.dirty,
+    jobs,
+    bus: core.bus,
+    runDistributedCacheMaintenance: () => caches.runMaintenance(),
+  });
+  wire(bindMarketDataEngine(engine));
+  const live = composeLiveData({ ...feedChain, core, engine }, wire);
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: live.dataService }));
   wire(bindQuoteManagerSinks({ display: live.dataService, tickIngress: live.subscriptions }));
   wire(bindEngineDisplay(live.dataService));
@@ -207,11 +263,16 @@ export function composeMarketEngine(feeds: MarketFeedPart & { watchlists: Watchl
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService(createWatchlistSyncOps(feeds.watchlists, portalSyncStatus), live.hubClient);
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { live, domainServices, router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  return { core, engine, startup: live.startup, jobs, caches, live, domainServices, router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
 export interface MarketPart extends MarketFeedPart {
+  core: MarketCorePart;
+  engine: MarketDataEngine;
+  startup: MarketEngineStartup;
+  jobs: MarketJobScheduler;
+  caches: DistributedCaches;
   live: LiveDataServices;
   /** Where the analysis services plug in for the router. */
   domainServices: ReturnType<typeof createPortalDomainServicesLink>;
@@ -308,13 +369,13 @@ export function composeMarketScanning(deps: { analysis: AnalysisPart; market: Ma
   );
 }
 
-/** The services the runtime hooks drive, the runtime hook, the feed the notifications read, and what the layout says of the live feed. */
-export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): { liveFeed: LiveFeedSource; hook: MarketRuntimeHook } {
+/** The services the runtime hooks drive, the runtime hook, the feed the notifications read, what the layout says of the live feed and its store sync. */
+export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: MarketPart; chartSync: ChartSyncPort }, wire: Wire): MarketRuntimePart {
   const { analysis } = deps;
   wire(
     bindMarketRuntimeServices({
-      engine: marketDataEngine,
-      orchestrator: { orchestrateMarketEngineBoot, shutdown },
+      engine: deps.market.engine,
+      orchestrator: deps.market.startup,
       dataService: deps.market.live.dataService,
       subscriptions: deps.market.live.subscriptions,
       feed: deps.market.feed,
@@ -329,12 +390,32 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
     }),
   );
   const { live } = deps.market;
-  const hook = createPageMarketRuntimeHook({ data: live.dataService, quoteManager: live.quoteManager, engine: marketDataEngine, bus: marketEventBus, indicators: deps.market.indicators.service });
+  const hook = createPageMarketRuntimeHook({ data: live.dataService, quoteManager: live.quoteManager, engine: deps.market.engine, bus: deps.market.core.bus, indicators: deps.market.indicators.service });
   wire(bindMarketRuntimeHook(hook));
+  // The engine's life follows the session and the settings; the runtime hook reaches it by name.
+  wire(bindMarketEngineHook(createPageMarketEngineHook({ router: deps.market.router })));
   wire(bindNotificationsFeed(deps.market.feed));
   // Undone first: a subscription report still waiting must not reach the ports once they are unbound.
-  wire(() => deps.market.live.subscriptions.reset());
-  return { liveFeed: createPageLiveFeedState(live.hubClient), hook };
+  wire(() => live.subscriptions.reset());
+  const storeSync = createPageMarketStoreSync({
+    bus: deps.market.core.bus,
+    refresh: live.coordinator,
+    hubLive: () => live.hubClient.isSignalRLive(),
+    marketCache: deps.market.core.cache,
+    hub: {
+      subscribeTopic: (topic) => subscribeHubTopic(topic),
+      subscribeEvent: subscribeHubEvent,
+      logMalformed: (method, message, sample, reason) => hubParserDiagnostics.logMalformed(method, message, sample, reason),
+    },
+  });
+  return { liveFeed: createPageLiveFeedState(live.hubClient), hook, storeSync };
+}
+
+export interface MarketRuntimePart {
+  liveFeed: LiveFeedSource;
+  hook: MarketRuntimeHook;
+  /** Keeps the market store in step with the engine; the layout runs it, the diagnostics read its listeners. */
+  storeSync: MarketStoreSync;
 }
 
 /** Where the bots' market data, recommendations and signals come from. */
@@ -356,5 +437,24 @@ export function botEngineMarketDeps(analysis: AnalysisPart, market: MarketPart):
     profileKey: botTierProfileKey,
     holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
     fetchQuotes: (refs) => bridgeAccessors.getPortalBridge().market.getQuotes(refs as SymbolRef[]),
+  };
+}
+
+/** The market side of the layout's bot engine hook: candles, the engine's start and stop, its scans, batches and jobs. */
+export function botEngineHookMarketDeps({ engine, jobs, live }: Pick<MarketPart, 'engine' | 'jobs' | 'live'>) {
+  return {
+    getCandles: (symbol: string, exchange: string, interval: string, count: number) => live.dataService.getCandles(symbol, exchange, interval, count),
+    marketEngine: {
+      isActive: () => engine.isActive(),
+      onActiveChange: (handler: () => void): Unsubscribe => {
+        const listeners = createDisposables();
+        listeners.add(engine.on('ProviderConnected', () => handler()));
+        listeners.add(engine.on('ProviderDisconnected', () => handler()));
+        return () => listeners.dispose();
+      },
+      onScannerUpdated: (handler: () => void) => engine.on('ScannerUpdated', () => handler()),
+      onQuotesBatch: (handler: (ticks: readonly QuoteTick[]) => void) => engine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
+      jobs,
+    },
   };
 }

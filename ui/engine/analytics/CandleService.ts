@@ -3,8 +3,8 @@
 // is held, possibly nothing.
 import { systemClock, type Clock } from '../../core/clock';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
-import { marketDirtyTracker } from '../core/MarketDirtyTracker';
-import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketDirtyTracker } from '../core/MarketDirtyTracker';
+import type { MarketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import type { Candle } from '../providers/candleRecord';
 import { marketEngineMetrics, type CandleCacheLevel } from '../providers/MarketEngineMetrics';
@@ -192,6 +192,8 @@ export interface CandleServiceParts {
   scheduler: RequestScheduler;
   pool: WorkerPool;
   indicatorState: IncrementalIndicatorState;
+  bus: MarketEventBus;
+  dirty: MarketDirtyTracker;
 }
 
 /** The page's candle service over the shared request scheduler, caches, worker pool and market bus. */
@@ -202,8 +204,8 @@ export function createCandleService(parts: CandleServiceParts): CandleService {
     merger: candleMerger,
     fetcher: candleFetcher,
     pool: parts.pool,
-    bus: marketEventBus,
-    dirty: marketDirtyTracker,
+    bus: parts.bus,
+    dirty: parts.dirty,
     metrics: marketEngineMetrics,
     indicatorState: parts.indicatorState,
     clock: systemClock,

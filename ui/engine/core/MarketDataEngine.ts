@@ -9,17 +9,15 @@ import { marketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { listCatalogueSymbolKeys } from '../../core/instrumentCatalogue';
-import { liveData } from '../live/liveDataSlot';
 import type { QuoteManager } from '../live/QuoteManager';
-import { runDistributedCacheMaintenance } from '../providers/DistributedCache';
-import { marketCache, type CacheDomain, type MarketCache } from '../providers/MarketCache';
+import type { CacheDomain, MarketCache } from '../providers/MarketCache';
 import { marketEngineMetrics, type MarketEngineMetricsSnapshot } from '../providers/MarketEngineMetrics';
 import { bootTrace as defaultBootTrace, type BootTrace } from './engineHooks';
 import { enginePorts, type EnginePorts, type QuoteRequestProvider } from './enginePorts';
-import { marketDirtyTracker } from './MarketDirtyTracker';
-import { marketEventBus, type MarketEventBus, type MarketEventHandler } from './MarketEventBus';
+import type { MarketEventBus, MarketEventHandler } from './MarketEventBus';
 import type { MarketEngineEventName } from './marketEngineEvents';
-import { marketJobScheduler, type MarketJob, type MarketJobScheduler } from './MarketJobScheduler';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
+import type { MarketJob, MarketJobScheduler } from './MarketJobScheduler';
 
 export const MARKET_CLOSED_SCANNER_INTERVAL_MS = 300_000;
 export const SCANNER_INTERVAL_FLOOR_MS = 30_000;
@@ -446,23 +444,35 @@ const displaySlot = createSlot<EngineDisplayHooks>('engine.display', {
 /** The data service's display steps, plugged in by the page's composition root; returns the undo. */
 export const bindEngineDisplay = displaySlot.bind;
 
-export const marketDataEngine = new MarketDataEngine({
-  ports: enginePorts,
-  quoteManager: liveData.quoteManager,
-  quoteProvider: liveData.quoteProvider,
-  hubClient: liveData.hubClient,
-  coordinator: liveData.coordinator,
-  cache: marketCache,
-  metrics: marketEngineMetrics,
-  dirty: marketDirtyTracker,
-  jobs: marketJobScheduler,
-  bus: marketEventBus,
-  bootTrace: defaultBootTrace,
-  display: displaySlot.view,
-  catalogueKeys: listCatalogueSymbolKeys,
-  isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
-  runDistributedCacheMaintenance,
-  clock: systemClock,
-  console,
-});
+/** What the market compose hands the engine: the live chain, the caches, the dirty set, the jobs and the bus. */
+export type PageMarketDataEngineDeps = Pick<
+  MarketDataEngineDeps,
+  'quoteManager' | 'quoteProvider' | 'hubClient' | 'coordinator' | 'cache' | 'dirty' | 'jobs' | 'bus' | 'runDistributedCacheMaintenance'
+>;
 
+/** The engine over the page's ports, metrics, boot trace, catalogue and clock; the market compose creates it. */
+export function createPageMarketDataEngine(deps: PageMarketDataEngineDeps): MarketDataEngine {
+  return new MarketDataEngine({
+    ...deps,
+    ports: enginePorts,
+    metrics: marketEngineMetrics,
+    bootTrace: defaultBootTrace,
+    display: displaySlot.view,
+    catalogueKeys: listCatalogueSymbolKeys,
+    isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
+    clock: systemClock,
+    console,
+  });
+}
+
+const engineSlot = createInstanceSlot<MarketDataEngine>(
+  'engine.instance',
+  'Market engine not started: the signed-in root creates it',
+  methodsOf(MarketDataEngine.prototype),
+);
+
+// Module-level: a named late-bound view of the engine the market compose creates, for the modules still built at import.
+export const marketDataEngine: MarketDataEngine = engineSlot.view;
+
+/** Binds the engine the market compose created behind the view; returns the undo. */
+export const bindMarketDataEngine = engineSlot.bind;

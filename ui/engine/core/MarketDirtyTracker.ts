@@ -1,6 +1,7 @@
 // Instruments whose data changed since the local scanner last looked at them.
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 
 export const QUOTE_CHANGE_THRESHOLD = 0.0001;
 
@@ -87,4 +88,19 @@ export class MarketDirtyTracker {
   }
 }
 
-export const marketDirtyTracker = new MarketDirtyTracker({ metrics: marketEngineMetrics });
+/** The page's dirty set, reported to the engine's metrics; the market compose creates it with the bus. */
+export function createPageMarketDirtyTracker(): MarketDirtyTracker {
+  return new MarketDirtyTracker({ metrics: marketEngineMetrics });
+}
+
+const dirtySlot = createInstanceSlot<MarketDirtyTracker>(
+  'engine.dirty',
+  'Market dirty tracker not created: the signed-in root creates it',
+  methodsOf(MarketDirtyTracker.prototype),
+);
+
+// Module-level: a named late-bound view of the dirty set the market compose creates, for the modules still built at import.
+export const marketDirtyTracker: MarketDirtyTracker = dirtySlot.view;
+
+/** Binds the dirty set the market compose created behind the view; returns the undo. */
+export const bindMarketDirtyTracker = dirtySlot.bind;

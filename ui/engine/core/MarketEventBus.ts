@@ -2,6 +2,7 @@
 // a handler that throws is logged and never reaches the emitter or the handlers after it.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { QuoteTick } from '../../core/marketTypes';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from './engineHooks';
 import type { MarketEngineEventMap, MarketEngineEventName } from './marketEngineEvents';
 
@@ -76,4 +77,15 @@ export class MarketEventBus {
   }
 }
 
-export const marketEventBus = new MarketEventBus({ trace: defaultTrace, console });
+/** The page's bus over the live quote trace; the market compose creates it first, before anything that emits. */
+export function createPageMarketEventBus(): MarketEventBus {
+  return new MarketEventBus({ trace: defaultTrace, console });
+}
+
+const busSlot = createInstanceSlot<MarketEventBus>('engine.bus', 'Market event bus not created: the signed-in root creates it', methodsOf(MarketEventBus.prototype));
+
+// Module-level: a named late-bound view of the bus the market compose creates, for the modules still built at import.
+export const marketEventBus: MarketEventBus = busSlot.view;
+
+/** Binds the bus the market compose created behind the view; returns the undo. */
+export const bindMarketEventBus = busSlot.bind;

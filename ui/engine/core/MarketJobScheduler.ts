@@ -143,5 +143,3 @@ export class MarketJobScheduler {
     this.timers.delete(id);
   }
 }
-
-export const marketJobScheduler = new MarketJobScheduler();

@@ -5,12 +5,11 @@ import { useAppStore } from '../../core/appStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import type { DataRefreshDiagnostics, RefreshMode } from '../live/DataRefreshCoordinator';
-import { liveData } from '../live/liveDataSlot';
 import type { RestBootstrapStatus } from '../live/QuoteManager';
-import { marketCache } from '../providers/MarketCache';
 import { marketEngineBootTrace, type MarketEngineBootTrace } from './bootTrace';
 import { enginePorts, type LegacyMarketServicePort, type PortalSessionPort } from './enginePorts';
-import { marketDataEngine, type MarketEngineStartOptions } from './MarketDataEngine';
+import { createInstanceSlot, methodsNamed } from './instanceSlot';
+import type { MarketEngineStartOptions } from './MarketDataEngine';
 
 export const STARTUP_STAGE_LABELS = {
   app_mounted: 'App mounted',
@@ -481,20 +480,42 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
 
 export type MarketEngineStartup = ReturnType<typeof createMarketEngineStartup>;
 
-export const marketEngineStartup = createMarketEngineStartup({
-  engine: marketDataEngine,
-  trace: marketEngineBootTrace,
-  quoteProvider: liveData.quoteProvider,
-  hubClient: liveData.hubClient,
-  coordinator: liveData.coordinator,
-  quoteManager: liveData.quoteManager,
-  subscriptions: liveData.subscriptions,
-  cacheQuoteCount: () => marketCache.getAllQuotes().length,
-  session: enginePorts.session,
-  appState: () => useAppStore.getState(),
-  legacy: enginePorts.legacy,
-  clock: systemClock,
-  console,
-});
+/** What the market compose hands the startup: the engine, the live chain and the engine cache's quote count. */
+export type PageMarketEngineStartupDeps = Pick<
+  StartupOrchestratorDeps,
+  'engine' | 'quoteProvider' | 'hubClient' | 'coordinator' | 'quoteManager' | 'subscriptions' | 'cacheQuoteCount'
+>;
 
-export const { orchestrateMarketEngineBoot, shutdown, getMarketEngineBootState, resetMarketEngineBootState } = marketEngineStartup;
+/** The startup over the page's boot trace, session, app store, legacy port and clock; the market compose creates it. */
+export function createPageMarketEngineStartup(deps: PageMarketEngineStartupDeps): MarketEngineStartup {
+  return createMarketEngineStartup({
+    ...deps,
+    trace: marketEngineBootTrace,
+    session: enginePorts.session,
+    appState: () => useAppStore.getState(),
+    legacy: enginePorts.legacy,
+    clock: systemClock,
+    console,
+  });
+}
+
+const startupSlot = createInstanceSlot<MarketEngineStartup>(
+  'engine.startup',
+  'Market engine not started: the signed-in root creates its startup',
+  methodsNamed<MarketEngineStartup>({
+    orchestrateMarketEngineBoot: true,
+    shutdown: true,
+    getMarketEngineBootState: true,
+    refreshMarketEngineBootState: true,
+    resetMarketEngineBootState: true,
+    resolveStartupStage: true,
+    getMarketEngineStartupDiagnostics: true,
+    getQuotePipelineDiagnostics: true,
+  }),
+);
+
+// Module-level: a named late-bound view of the startup the market compose creates, for the modules still built at import.
+export const marketEngineStartup: MarketEngineStartup = startupSlot.view;
+
+/** Binds the startup the market compose created behind the view; returns the undo. */
+export const bindMarketEngineStartup = startupSlot.bind;

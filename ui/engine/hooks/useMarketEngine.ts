@@ -9,7 +9,8 @@ import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { SymbolRef } from '../../core/symbols';
 import { bootTraceEarlyReturn, bootTraceEnter, bootTraceException, bootTraceReturn } from '../core/bootTrace';
-import { enginePorts, type ProviderRouterPort } from '../core/enginePorts';
+import type { ProviderRouterPort } from '../core/enginePorts';
+import { createInstanceSlot, methodsNamed } from '../core/instanceSlot';
 import { marketRuntimeServices, type MarketEngineStartOptions, type MarketRuntimeServices } from './marketRuntimeServices';
 
 export const ENGINE_START_FAILED = 'Market engine failed to start';
@@ -197,19 +198,36 @@ export function usePortalSessionFlags(): SessionFlags {
   return { ready, isAuthenticated };
 }
 
-export const marketEngineHook = createMarketEngineHook({
-  appStore: useAppStore,
-  marketStore: useMarketStore,
-  useSessionFlags: usePortalSessionFlags,
-  services: marketRuntimeServices,
-  router: enginePorts.router,
-  isPortalBridgeAvailable,
-  bootTrace: {
-    enter: bootTraceEnter,
-    earlyReturn: bootTraceEarlyReturn,
-    returned: bootTraceReturn,
-    exception: bootTraceException,
-  },
-  console,
-});
-export const { useMarketEngine, resolveRouteQuoteRequests } = marketEngineHook;
+export type MarketEngineHook = ReturnType<typeof createMarketEngineHook>;
+
+/** The engine hook over the page's stores, session, runtime services and boot trace; the market compose hands it the router. */
+export function createPageMarketEngineHook(deps: Pick<MarketEngineHookDeps, 'router'>): MarketEngineHook {
+  return createMarketEngineHook({
+    ...deps,
+    appStore: useAppStore,
+    marketStore: useMarketStore,
+    useSessionFlags: usePortalSessionFlags,
+    services: marketRuntimeServices,
+    isPortalBridgeAvailable,
+    bootTrace: {
+      enter: bootTraceEnter,
+      earlyReturn: bootTraceEarlyReturn,
+      returned: bootTraceReturn,
+      exception: bootTraceException,
+    },
+    console,
+  });
+}
+
+const hookSlot = createInstanceSlot<MarketEngineHook>(
+  'runtime.engineHook',
+  'Market engine hook not created: the signed-in root creates it',
+  methodsNamed<MarketEngineHook>({ useMarketEngine: true, resolveRouteQuoteRequests: true }),
+);
+
+// Module-level: named late-bound forwards to the hook the market compose creates, for the runtime hook still built at import.
+export const useMarketEngine: MarketEngineHook['useMarketEngine'] = (options) => hookSlot.view.useMarketEngine(options);
+export const resolveRouteQuoteRequests: MarketEngineHook['resolveRouteQuoteRequests'] = (pathname) => hookSlot.view.resolveRouteQuoteRequests(pathname);
+
+/** Binds the hook the market compose created behind the forwards; returns the undo. */
+export const bindMarketEngineHook = hookSlot.bind;

@@ -5,9 +5,8 @@ import { createDisposables } from '../../../common/disposables';
 import { useEffect } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
 import { systemClock, type Clock } from '../../core/clock';
-import { subscribeHubTopic } from '../../core/hubClient';
 import { canonicalHubEventName, HUB_TOPICS } from '../../core/hubEvents';
-import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayloadParser';
+import { unwrapPayloadLayers } from '../../core/hubPayloadParser';
 import {
   getLiveQuoteEvents,
   recordDuplicateMergePrevented,
@@ -22,12 +21,8 @@ import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../c
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { IndexQuote, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { exchangeSymbolKey, type ScanRecommendation } from '../../core/scannerValues';
-import { subscribeHubEvent } from '../../core/SignalREventRouter';
 import { recordStartupStage } from '../../core/startupDiagnostics';
-import { marketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
-import { liveData } from '../live/liveDataSlot';
-import { marketCache } from '../providers/MarketCache';
 import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndicesSnapshot } from './marketIndicesSnapshot';
 import { marketRuntimeServices, type MarketRuntimeServices } from './marketRuntimeServices';
 import { usePortalSessionFlags, type SessionFlags } from './useMarketEngine';
@@ -483,29 +478,36 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
   };
 }
 
-export const marketStoreSync = createMarketStoreSync({
-  marketStore: useMarketStore,
-  useSessionFlags: usePortalSessionFlags,
-  services: marketRuntimeServices,
-  bus: marketEventBus,
-  refresh: liveData.coordinator,
-  hubLive: () => liveData.hubClient.isSignalRLive(),
-  marketCache,
-  traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
-  recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),
-  teardownPortalSession: () => teardownPortalSession(),
-  hub: {
-    subscribeTopic: (topic) => subscribeHubTopic(topic),
-    subscribeEvent: subscribeHubEvent,
-    logMalformed: (method, message, sample, reason) => hubParserDiagnostics.logMalformed(method, message, sample, reason),
-  },
-  marketClock: { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen },
-  indices: { load: loadMarketIndicesSnapshot, save: saveMarketIndicesSnapshot },
-  timers: {
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  },
-  clock: systemClock,
-  console,
-});
-export const { applyQuotesBatchToStore, getQuoteBatchSubscriptionDiagnostics, useMarketStoreSync } = marketStoreSync;
+export type MarketStoreSync = ReturnType<typeof createMarketStoreSync>;
+
+/** The engine's bus and cache, the live chain's refresh state and the hub events the sync reads; the market compose hands them. */
+export type PageMarketStoreSyncDeps = Pick<MarketStoreSyncDeps, 'bus' | 'refresh' | 'hubLive' | 'marketCache' | 'hub'>;
+
+/** The layout's store sync over the page's stores, traces and timers; the market compose creates it. */
+export function createPageMarketStoreSync(deps: PageMarketStoreSyncDeps): MarketStoreSync {
+  return createMarketStoreSync({
+    ...deps,
+    marketStore: useMarketStore,
+    useSessionFlags: usePortalSessionFlags,
+    services: marketRuntimeServices,
+    traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
+    recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),
+    teardownPortalSession: () => teardownPortalSession(),
+    marketClock: { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen },
+    indices: { load: loadMarketIndicesSnapshot, save: saveMarketIndicesSnapshot },
+    timers: {
+      setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    clock: systemClock,
+    console,
+  });
+}
+
+/** Where no signed-in services are wired: nothing to keep in step. */
+export const noMarketStoreSync: MarketStoreSync['useMarketStoreSync'] = () => {};
+
+/** Where no signed-in services are wired, the diagnostics ask a sync that was never started. */
+export function unwiredQuoteBatchSubscription(): QuoteBatchSubscriptionDiagnostics {
+  throw new Error('The market store sync is not started: the signed-in services are not wired above this page');
+}

@@ -5,7 +5,7 @@ import { errorText } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
-import { marketEventBus } from '../core/MarketEventBus';
+import type { MarketEventBus } from '../core/MarketEventBus';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import type { DataServiceLink, PortalDomainServicesLink } from './marketServiceLinks';
 
@@ -142,12 +142,12 @@ export class MarketProviderRouter {
 }
 
 /** The page's router over the data service and Portal domain links, the feature flags and the market bus. */
-export function createMarketProviderRouter(links: Pick<MarketProviderRouterDeps, 'dataService' | 'domainServices'>): MarketProviderRouter {
+export function createMarketProviderRouter(links: Pick<MarketProviderRouterDeps, 'dataService' | 'domainServices'>, bus: MarketEventBus): MarketProviderRouter {
   return new MarketProviderRouter({
     dataService: links.dataService,
     domainServices: links.domainServices,
     fetchPortalFeatureFlags,
-    bus: marketEventBus,
+    bus,
     clock: systemClock,
     console,
   });

@@ -152,29 +152,35 @@ export class DistributedCache<V = unknown> {
   }
 }
 
+// Module-level: the caches' clock and logger, which hold no state of their own.
 const defaultDeps: DistributedCacheDeps = { clock: systemClock, logger: createComponentLogger('DistributedCache') };
 
-export const quoteDistributedCache = new DistributedCache({
-  namespace: 'quotes',
-  maxL1Entries: 10_000,
-  defaultTtlMs: 10_000,
-  bytesPerEntryEstimate: 192,
-});
-
-export const indicatorDistributedCache = new DistributedCache({
-  namespace: 'indicators',
-  maxL1Entries: 5_000,
-  defaultTtlMs: 60_000,
-  bytesPerEntryEstimate: 512,
-});
-
-export function getAllDistributedCacheStats(): DistributedCacheStats[] {
-  return [quoteDistributedCache.stats(), indicatorDistributedCache.stats()];
+/** The engine's quote and indicator caches: the engine's jobs trim them, the diagnostics read their figures. */
+export function createDistributedCaches(deps: DistributedCacheDeps = defaultDeps) {
+  const quotes = new DistributedCache({ namespace: 'quotes', maxL1Entries: 10_000, defaultTtlMs: 10_000, bytesPerEntryEstimate: 192 }, deps);
+  const indicators = new DistributedCache({ namespace: 'indicators', maxL1Entries: 5_000, defaultTtlMs: 60_000, bytesPerEntryEstimate: 512 }, deps);
+  const all = [quotes, indicators];
+  return {
+    quotes,
+    indicators,
+    stats: (): DistributedCacheStats[] => all.map((cache) => cache.stats()),
+    runMaintenance(): void {
+      for (const cache of all) {
+        cache.pruneExpired();
+        cache.trimToMax();
+      }
+    },
+  };
 }
 
-export function runDistributedCacheMaintenance(): void {
-  for (const cache of [quoteDistributedCache, indicatorDistributedCache]) {
-    cache.pruneExpired();
-    cache.trimToMax();
-  }
-}
+export type DistributedCaches = ReturnType<typeof createDistributedCaches>;
+
+/** Where no signed-in services are wired, the diagnostics ask caches that were never created. */
+export const unwiredDistributedCaches: Pick<DistributedCaches, 'stats' | 'runMaintenance'> = {
+  stats: () => {
+    throw new Error('The market caches are not created: the signed-in services are not wired above this page');
+  },
+  runMaintenance: () => {
+    throw new Error('The market caches are not created: the signed-in services are not wired above this page');
+  },
+};

@@ -5,6 +5,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import { isSameQuote } from '../../core/quoteEquality';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from '../core/engineHooks';
+import { createInstanceSlot, methodsOf } from '../core/instanceSlot';
 import { marketEngineMetrics } from './MarketEngineMetrics';
 
 export interface MarketCacheTtl {
@@ -250,4 +251,15 @@ export class MarketCache {
   }
 }
 
-export const marketCache = new MarketCache({ clock: systemClock, metrics: marketEngineMetrics, trace: defaultTrace });
+/** The page's engine cache over the system clock, the engine's metrics and the live quote trace; the market compose creates it. */
+export function createPageMarketCache(): MarketCache {
+  return new MarketCache({ clock: systemClock, metrics: marketEngineMetrics, trace: defaultTrace });
+}
+
+const cacheSlot = createInstanceSlot<MarketCache>('engine.cache', 'Market cache not created: the signed-in root creates it', methodsOf(MarketCache.prototype));
+
+// Module-level: a named late-bound view of the cache the market compose creates, for the modules still built at import.
+export const marketCache: MarketCache = cacheSlot.view;
+
+/** Binds the cache the market compose created behind the view; returns the undo. */
+export const bindMarketCache = cacheSlot.bind;

@@ -3,6 +3,8 @@
 // frame rate is the page's own counter, shown as it changes, without restarting the collection.
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatIstDateTime } from '../../core/marketClock';
+import { unwiredQuoteBatchSubscription } from '../../engine/hooks/useMarketStoreSync';
+import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { createDefaultSystemStatusDeps, SystemStatusDepsContext, type FrameSource, type SystemStatusPageDeps } from './healthPagesDeps';
 import {
   createSystemStatusCollector,
@@ -115,7 +117,8 @@ function gpuText(gpu: SystemStatusSnapshot['gpu']): string {
 
 export function DesktopHealthPage() {
   const given = useContext(SystemStatusDepsContext);
-  const deps = useMemo(() => given ?? createDefaultSystemStatusDeps(() => detectGpu()), [given]);
+  const quoteBatchSubscription = useMarketPageServices()?.quoteBatchSubscription ?? unwiredQuoteBatchSubscription;
+  const deps = useMemo(() => given ?? createDefaultSystemStatusDeps(() => detectGpu(), quoteBatchSubscription), [given, quoteBatchSubscription]);
   const fps = useFrameRate(deps.frames);
   const snapshot = useSystemStatus(deps, fps);
 

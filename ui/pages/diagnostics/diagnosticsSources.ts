@@ -1,7 +1,7 @@
 // What the Platform Diagnostics page reads, as one port: the snapshot collection and the live sources its panels
 // poll on their own timers. A context, so tests hand it fakes; the page's default reaches the page's own
 // services, the same functions the Settings page's connection card reads.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { systemClock } from '../../core/clock';
 import { getSubscriptionPayloadDiagnostics, type SubscriptionPayloadDiagnostics } from '../../core/hubClient';
 import { getDuplicateSuppressionStats, getLiveQuoteEventTraceSnapshot, getScannerRuntimeTraceSnapshot } from '../../core/liveQuoteTrace';
@@ -10,7 +10,8 @@ import { getHubRouterDiagnostics, type HubRouterDiagnostics } from '../../core/S
 import { componentRenderStats, signalRenderDiagnostics, type ComponentRenderSnapshot } from '../../core/storeDiagnostics';
 import { getMarketEngineBootTraceEvents, getMarketEngineBootTraceSummary, type BootTraceEvent, type BootTraceSummary } from '../../engine/core/bootTrace';
 import type { MarketEngineStartupDiagnostics, QuotePipelineDiagnostics } from '../../engine/core/marketEngineStartup';
-import { getQuoteBatchSubscriptionDiagnostics, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import { unwiredQuoteBatchSubscription, type QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import { unwiredDistributedCaches } from '../../engine/providers/DistributedCache';
 import type { SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
 import { liveData } from '../../engine/live/liveDataSlot';
 import {
@@ -20,8 +21,9 @@ import {
   createIntegrationMonitor,
   createOperationsMonitor,
 } from './diagnosticsMonitors';
+import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { defaultFrames, defaultPlatformDiagnosticsDeps } from './healthPagesDeps';
-import { createPlatformDiagnostics, type PlatformDiagnosticsSnapshot } from './platformHealth';
+import { createPlatformDiagnostics, type PlatformDiagnosticsDeps, type PlatformDiagnosticsSnapshot } from './platformHealth';
 import { createValidationTraces, RenderMetricsTracker, type ValidationTraces } from './validationTraces';
 
 type Snapshot<F extends (...args: never[]) => unknown> = ReturnType<F>;
@@ -57,7 +59,8 @@ export interface DiagnosticsSources {
   monitors: { operations: Monitor; certification: Monitor; integration: Monitor };
 }
 
-let defaults: DiagnosticsSources | null = null;
+type PageOwnSources = Omit<DiagnosticsSources, 'quoteBatchSubscription'>;
+let defaults: { caches: PlatformDiagnosticsDeps['caches']; sources: PageOwnSources } | null = null;
 
 const heapUsedBytes = (): number | null => {
   const memory = (globalThis.performance as { memory?: { usedJSHeapSize?: unknown } } | undefined)?.memory;
@@ -65,9 +68,9 @@ const heapUsedBytes = (): number | null => {
 };
 
 /** The page's own services; built on first use so that importing the page wires nothing. */
-export function defaultDiagnosticsSources(): DiagnosticsSources {
-  if (defaults) return defaults;
-  const collector = createPlatformDiagnostics(defaultPlatformDiagnosticsDeps);
+export function defaultDiagnosticsSources(caches: PlatformDiagnosticsDeps['caches']): PageOwnSources {
+  if (defaults?.caches === caches) return defaults.sources;
+  const collector = createPlatformDiagnostics({ ...defaultPlatformDiagnosticsDeps, caches });
   const monitorDeps = {
     frames: typeof requestAnimationFrame === 'function' ? defaultFrames : null,
     perfNow: () => performance.now(),
@@ -75,7 +78,7 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     refreshDiagnostics: () => liveData.coordinator.getDiagnostics(),
     fetchMainMetrics: () => collector.fetchMainMetrics(),
   };
-  defaults = {
+  const sources: PageOwnSources = {
     collect: () => collector.collectPlatformDiagnostics(),
     now: () => systemClock.now(),
     payloads: getSubscriptionPayloadDiagnostics,
@@ -85,7 +88,6 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
     liveQuotes: { trace: getLiveQuoteEventTraceSnapshot, duplicates: getDuplicateSuppressionStats },
     scannerTrace: getScannerRuntimeTraceSnapshot,
     router: getHubRouterDiagnostics,
-    quoteBatchSubscription: getQuoteBatchSubscriptionDiagnostics,
     quoteBatchTrace: { table: getQuoteBatchStageTable, report: formatQuoteBatchReport },
     componentRenders: () => componentRenderStats.getSnapshot(),
     renderMetrics: new RenderMetricsTracker(systemClock),
@@ -103,12 +105,18 @@ export function defaultDiagnosticsSources(): DiagnosticsSources {
       integration: createIntegrationMonitor({ ...monitorDeps, history: createHealthScoreHistory() }),
     },
   };
-  return defaults;
+  defaults = { caches, sources };
+  return sources;
 }
 
 // Module-level: a React context (its default) is a type-level constant, not a service.
 export const DiagnosticsSourcesContext = createContext<DiagnosticsSources | null>(null);
 
 export function useDiagnosticsSources(): DiagnosticsSources {
-  return useContext(DiagnosticsSourcesContext) ?? defaultDiagnosticsSources();
+  const given = useContext(DiagnosticsSourcesContext);
+  // The store sync is the signed-in root's; the rest are the page's own.
+  const market = useMarketPageServices();
+  const quoteBatchSubscription = market?.quoteBatchSubscription ?? unwiredQuoteBatchSubscription;
+  const caches = market?.caches ?? unwiredDistributedCaches;
+  return useMemo(() => given ?? { ...defaultDiagnosticsSources(caches), quoteBatchSubscription }, [given, quoteBatchSubscription, caches]);
 }

@@ -13,10 +13,9 @@ import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { getPortalSyncStatusSnapshot, portalSyncStatus } from '../../core/portalSyncStatus';
 import { marketDataEngine } from '../../engine/core/MarketDataEngine';
-import { getQuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
+import type { QuoteBatchSubscriptionDiagnostics } from '../../engine/hooks/useMarketStoreSync';
 import type { OfflineMarketSnapshot, SnapshotSaveResult } from '../../engine/live/DataService';
 import { liveData } from '../../engine/live/liveDataSlot';
-import { getAllDistributedCacheStats, runDistributedCacheMaintenance } from '../../engine/providers/DistributedCache';
 import { marketEngineMetrics } from '../../engine/providers/MarketEngineMetrics';
 import { enginePorts } from '../../engine/core/enginePorts';
 import { botAssistCredentialStore } from '../../engine/providers/secureCredentialMigration';
@@ -50,12 +49,13 @@ export const defaultFrames: FrameSource = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
-export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['detectGpu']): SystemStatusPageDeps {
+/** The page's deps over its own services and the signed-in layout's store sync. */
+export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['detectGpu'], quoteBatchSubscription: () => QuoteBatchSubscriptionDiagnostics): SystemStatusPageDeps {
   return {
     version: APP_VERSION,
     refresh: liveData.coordinator,
     engine: { metricsSnapshot: () => marketEngineMetrics.snapshot() },
-    droppedLiveQuoteEvents: () => lostLiveQuoteEvents(getQuoteBatchSubscriptionDiagnostics().droppedEvents),
+    droppedLiveQuoteEvents: () => lostLiveQuoteEvents(quoteBatchSubscription().droppedEvents),
     session: () => ({ isAuthenticated: usePortalAuthStore.getState().isAuthenticated }),
     // The Bot Assist store's own rows (with their status), through the port the page already binds.
     linkedAccounts: () => botAssistCredentialStore.getLinkedAccounts() as readonly { status?: unknown }[],
@@ -75,14 +75,14 @@ export function createDefaultSystemStatusDeps(detectGpu: SystemStatusPageDeps['d
   };
 }
 
-export const defaultPlatformDiagnosticsDeps: PlatformDiagnosticsDeps = {
+/** The diagnostics collection over the page's own services; the caches are the market compose's. */
+export const defaultPlatformDiagnosticsDeps: Omit<PlatformDiagnosticsDeps, 'caches'> = {
   refresh: liveData.coordinator,
   market: liveData.dataService,
   signals: analysisPorts.signals,
   recommendations: analysisPorts.recommendations,
   ai: aiRecommendations.view,
   now: () => systemClock.now(),
-  caches: { runMaintenance: runDistributedCacheMaintenance, stats: getAllDistributedCacheStats },
   engine: { getMetrics: () => marketDataEngine.getMetrics(), metricsSnapshot: () => marketEngineMetrics.snapshot() },
   logs: { recent: (count) => getRecentAppLogs(count) },
   host: {

@@ -14,7 +14,7 @@ import { usePortalAccountSync } from '../../core/portalNotifications';
 import { bootTraceEnter } from '../../engine/core/bootTrace';
 import { usePortalSessionFlags } from '../../engine/hooks/useMarketEngine';
 import { useMarketRuntime } from '../../engine/hooks/useMarketRuntime';
-import { useMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
+import { noMarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
 import { useDesktopQuoteSubscriptions } from '../../engine/live/useDesktopQuoteSubscriptions';
 import { usePortalWatchlistLive } from '../../engine/portal-data/usePortalWatchlistLive';
 import { useWatchlistSnapshotService } from '../../engine/portal-data/useWatchlistSnapshotService';
@@ -38,11 +38,11 @@ import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
-import { useAiServices, useAlertServices, useMarketPageServices } from './signedInPageServices';
+import { useAiServices, useAlertServices, useLayoutServices, useMarketPageServices } from './signedInPageServices';
 import { LayoutStatusBadges, defaultStatusBadgeDeps, type StatusBadgeDeps } from './LayoutStatusBadges';
 import { resolveRouteTitle, type TitleUser } from './routeTable';
 import { windowRole as defaultWindowRole, type WindowRole } from './windowRole';
-import { useBotEngine } from './useBotEngine';
+import { noBotEngine } from './useBotEngine';
 import styles from './LayoutFrame.module.css';
 
 /** The light routes keep the frame but switch the market runtime off. */
@@ -99,8 +99,9 @@ export const DEFAULT_LAYOUT_HOOKS: LayoutFrameHooks = {
   useDocumentTheme,
   usePortalThemePreferenceSync,
   useMarketRuntime,
-  useBotEngine,
-  useMarketStoreSync,
+  // The services are wired before the frame first renders and stay for its life, so the hook never changes.
+  useBotEngine: (options) => (useLayoutServices()?.useBotEngine ?? noBotEngine)(options),
+  useMarketStoreSync: (options) => (useLayoutServices()?.useMarketStoreSync ?? noMarketStoreSync)(options),
   usePortalWatchlistLive: () => usePortalWatchlistLive(usePortalSessionFlags(), useMarketPageServices()?.watchlistLive ?? null),
   useWatchlistSnapshotService: () => useWatchlistSnapshotService(usePortalSessionFlags(), useMarketPageServices()?.watchlistSnapshot ?? null),
   useAccountSync: usePortalAccountSync,

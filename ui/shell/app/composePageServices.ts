@@ -6,7 +6,7 @@ import { listBrokerConnections } from '../../core/brokerConnections';
 import { getPortalBridge } from '../../core/bridgeAccessors';
 import type { TradingPart } from '../../trading/composeTrading';
 import { tickSizeOf } from '../../trading/orderTicket';
-import type { AiPageServices, ChartPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
+import type { AiPageServices, ChartPageServices, LayoutPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
 
 export interface PageServicesDeps {
   trading: TradingPart;
@@ -16,10 +16,11 @@ export interface PageServicesDeps {
   ai: AiPageServices;
   market: MarketPageServices;
   chart: ChartPageServices;
+  layout: LayoutPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
 }
 
-export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, chart, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
+export function composePageServices({ trading, botAssist, dataSources, alertMonitor, ai, market, chart, layout, workspaceRecovery }: PageServicesDeps): SignedInPageServices {
   return {
     trading: {
       ordersService: trading.ordersService,
@@ -44,6 +45,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
     ai,
     market,
     chart,
+    layout,
     workspaceRecovery,
   };
 }

@@ -12,12 +12,15 @@ import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
+import type { MarketStoreSync } from '../../engine/hooks/useMarketStoreSync';
+import type { DistributedCaches } from '../../engine/providers/DistributedCache';
 import type { MarketNewsService } from '../../engine/page-feeds/MarketNewsService';
 import type { MarketSnapshotService } from '../../engine/page-feeds/MarketSnapshotService';
 import type { PortalWatchlistLiveService } from '../../engine/portal-data/PortalWatchlistLiveService';
 import type { WatchlistSnapshotService } from '../../engine/portal-data/WatchlistSnapshotService';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { PortalRiskSource } from '../../trading/tradingRiskService';
+import type { BotEngineHook } from './useBotEngine';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
 /** What the Portal bot list calls. */
@@ -66,11 +69,23 @@ export interface MarketPageServices {
   watchlistLive?: PortalWatchlistLiveService;
   /** What the layout's badges say of the live feed. */
   liveFeed?: LiveFeedSource;
+  /** What the layout's store sync reports of its quote batch listeners, for the diagnostics pages. */
+  quoteBatchSubscription?: MarketStoreSync['getQuoteBatchSubscriptionDiagnostics'];
+  /** The engine's quote and indicator caches, whose figures the diagnostics show. */
+  caches?: Pick<DistributedCaches, 'stats' | 'runMaintenance'>;
 }
 
 /** The crosshair bus the linked charts share. */
 export interface ChartPageServices {
   syncBus: ChartSyncBus;
+}
+
+/** The machinery the layout frame drives, created by the signed-in root. */
+export interface LayoutPageServices {
+  /** Drives the bot engine in the main window. */
+  useBotEngine: BotEngineHook;
+  /** Keeps the market store in step with the engine and the Portal data services. */
+  useMarketStoreSync: MarketStoreSync['useMarketStoreSync'];
 }
 
 /** Where the layout takes the workspace the host restored at start. */
@@ -86,6 +101,7 @@ export interface SignedInPageServices {
   market?: MarketPageServices;
   chart?: ChartPageServices;
   workspaceRecovery?: WorkspaceRecoveryTaker;
+  layout?: LayoutPageServices;
 }
 
 const PageServicesContext = createContext<SignedInPageServices | null>(null);
@@ -138,4 +154,9 @@ export function useMarketPageServices(): MarketPageServices | null {
 /** The charts' crosshair bus, or null where no signed-in services are wired. */
 export function useChartServices(): ChartPageServices | null {
   return useContext(PageServicesContext)?.chart ?? null;
+}
+
+/** What the layout frame drives, or null where no signed-in services are wired. */
+export function useLayoutServices(): LayoutPageServices | null {
+  return useContext(PageServicesContext)?.layout ?? null;
 }

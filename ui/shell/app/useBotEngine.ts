@@ -9,7 +9,6 @@ import type { BotMarketDataAccess } from '../../bots/entryEngine';
 import type { Bot, BotTradeLogEntry, ProfileScanCacheEntry } from '../../bots/botAssistTypes';
 import { isOpenBotTrade } from '../../bots/botTradeLog';
 import { BOT_RISK_DEFAULTS } from '../../bots/botTiers';
-import { createSlot } from '../../core/lateBound';
 import type { QuoteTick } from '../../core/marketTypes';
 import { useAppStore } from '../../core/appStore';
 import { createComponentLogger } from '../../core/appLog';
@@ -18,9 +17,7 @@ import { createDisposables } from '../../../common/disposables';
 import { systemClock } from '../../core/clock';
 import { istDateKey } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
-import { marketDataEngine } from '../../engine/core/MarketDataEngine';
-import { marketJobScheduler, type MarketJob } from '../../engine/core/MarketJobScheduler';
-import { liveData } from '../../engine/live/liveDataSlot';
+import type { MarketJob } from '../../engine/core/MarketJobScheduler';
 
 const exitCheckLog = createComponentLogger('useBotEngine');
 
@@ -60,14 +57,6 @@ export interface BotEngineLink {
   subscribeBots(listener: (state: BotStoreView, previous: BotStoreView) => void): Unsubscribe;
   hydratePeaks(): void;
 }
-
-// Module-level: a named late-bound slot, which the signed-in root binds.
-export const botEngineLink = createSlot<BotEngineLink>('layout.botEngine', {
-  engine: () => null,
-  getBotState: () => null,
-  subscribeBots: () => () => {},
-  hydratePeaks: () => {},
-});
 
 export interface UseBotEngineDeps {
   link: BotEngineLink;
@@ -246,31 +235,28 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
   };
 }
 
-/** The page's hook over the one market engine, data service and stores. */
-export const useBotEngine = createUseBotEngine({
-  link: botEngineLink.view,
-  timers: { setInterval: (fn, ms) => globalThis.setInterval(fn, ms), clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>) },
-  now: () => systemClock.now(),
-  istDateKey: (time) => istDateKey(time),
-  getCandles: (symbol, exchange, interval, count) => liveData.dataService.getCandles(symbol, exchange, interval, count),
-  ticks: () => useMarketStore.getState().ticks,
-  marketEngine: {
-    isActive: () => marketDataEngine.isActive(),
-    onActiveChange: (handler) => {
-      const listeners = createDisposables();
-      listeners.add(marketDataEngine.on('ProviderConnected', () => handler()));
-      listeners.add(marketDataEngine.on('ProviderDisconnected', () => handler()));
-      return () => listeners.dispose();
+export type BotEngineHook = ReturnType<typeof createUseBotEngine>;
+
+/** What the signed-in root hands the layout's hook: its bot engine and store, and the market engine's side. */
+export type PageBotEngineHookDeps = Pick<UseBotEngineDeps, 'link' | 'getCandles' | 'marketEngine'>;
+
+/** The layout's hook over the signed-in bot engine and market engine, the page's stores and timers; the signed-in root creates it. */
+export function createPageBotEngineHook(deps: PageBotEngineHookDeps): BotEngineHook {
+  return createUseBotEngine({
+    ...deps,
+    timers: { setInterval: (fn, ms) => globalThis.setInterval(fn, ms), clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>) },
+    now: () => systemClock.now(),
+    istDateKey: (time) => istDateKey(time),
+    ticks: () => useMarketStore.getState().ticks,
+    subscribeSignals: (listener) => useAppStore.subscribe((state, previous) => state.signals !== previous.signals && listener()),
+    subscribeScannerRecommendations: (listener) =>
+      useMarketStore.subscribe((state, previous) => state.scanner.recommendations !== previous.scanner.recommendations && listener()),
+    providerConnectRevision: {
+      subscribe: (listener) => useAppStore.subscribe((state, previous) => state.providerConnectRevision !== previous.providerConnectRevision && listener()),
+      get: () => useAppStore.getState().providerConnectRevision,
     },
-    onScannerUpdated: (handler) => marketDataEngine.on('ScannerUpdated', () => handler()),
-    onQuotesBatch: (handler) => marketDataEngine.on('QuotesBatchUpdated', (batch) => handler(batch.changed ?? batch.ticks)),
-    jobs: marketJobScheduler,
-  },
-  subscribeSignals: (listener) => useAppStore.subscribe((state, previous) => state.signals !== previous.signals && listener()),
-  subscribeScannerRecommendations: (listener) =>
-    useMarketStore.subscribe((state, previous) => state.scanner.recommendations !== previous.scanner.recommendations && listener()),
-  providerConnectRevision: {
-    subscribe: (listener) => useAppStore.subscribe((state, previous) => state.providerConnectRevision !== previous.providerConnectRevision && listener()),
-    get: () => useAppStore.getState().providerConnectRevision,
-  },
-});
+  });
+}
+
+/** Where no signed-in services are wired: no bot engine to drive. */
+export const noBotEngine: BotEngineHook = () => {};
