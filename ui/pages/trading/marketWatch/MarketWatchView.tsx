@@ -125,6 +125,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
       )}
       <MarketWatchQuotesPanel
         quoteRows={quoteRows}
+        cells={data.cells}
         filteredQuoteRows={filteredQuotes}
         markedRows={markedRows}
         filteredMarkedRows={filteredMarked}
@@ -149,6 +150,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
         <OrderDecisionBoardPanel
           services={boardServices}
           baseRows={filteredBoard}
+          cells={data.cells}
           loading={data.loadingQualified}
           error={data.qualifiedError}
           onRetry={retryBoard}
