@@ -10,6 +10,9 @@
 // 1440×900 most of it is below the fold otherwise). --app runs another built app folder too, after this one
 // in the same run (a before-and-after), --rounds times each, alternating. Needs npm run build. Asserts nothing; ends its children and exits.
 import type { ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
@@ -76,7 +79,7 @@ interface FrameRun {
 }
 
 /** Frame intervals, long animation frames and table rows changed per frame while `during` runs. */
-async function framesDuring(app: Started, during: () => Promise<unknown>): Promise<FrameRun> {
+async function framesDuring(app: Started, label: string, during: () => Promise<unknown>): Promise<FrameRun> {
   const page = app.page;
   const groups = processesByKind(app.root.pid!, 'host');
   const busy = rendererBusy(app.root.pid!, 'host');
@@ -123,7 +126,14 @@ async function framesDuring(app: Started, during: () => Promise<unknown>): Promi
   const wall = (Date.now() - started) / 1000;
   const cores = `${formatByKind(cpuDelta(cpuBefore, cpuByKind(groups)), (sec) => `${((sec / wall) * 100).toFixed(0)} %`)} of a core`;
   const trace = stopTrace ? await stopTrace() : null;
-  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile, 25, '    ');
+  if (cdp) {
+    const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+    printProfile(profile, 25, '    ');
+    // For bench/profileTree.ts (inclusive times).
+    const saved = join(tmpdir(), `market-watch-${label.replace(/\W+/g, '-')}.cpuprofile`);
+    writeFileSync(saved, JSON.stringify(profile));
+    console.log(`    profile saved: ${saved}`);
+  }
   const seen = (await page.evaluate(`(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, rowsPerFrame: window.__benchRows })`)) as Omit<FrameRun, 'busyMs' | 'cores'>;
   return { ...seen, busyMs, cores, trace };
 }
@@ -133,7 +143,7 @@ function printFrames(label: string, { frames, longFrames, rowsPerFrame, busyMs, 
   console.log(
     `  ${label}: ${sent} ticks sent; ${frameSummary({ frames, longFrames, busyMs }, SECONDS)}; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change); CPU ${cores}; ${loadLine()}`,
   );
-  if (trace) console.log(`    ${formatTrace(trace, frames.length)}\n    busiest events (self ms per frame): ${formatTraceNames(trace, frames.length, 14)}`);
+  if (trace) console.log(`    ${formatTrace(trace, frames.length)}\n    busiest events (self ms per frame): ${formatTraceNames(trace, frames.length, 24)}`);
 }
 
 /** One app folder's market watch and Settings page on the same stream. */
@@ -155,10 +165,10 @@ async function runApp(sim: Awaited<ReturnType<typeof startSimulator>>, label: st
     })()`)) as { quotes: number; board: number; quotesInView: number; boardInView: number; marked: string };
     console.log(`  ${label}: ${counts.quotes} watchlist rows drawn (${counts.quotesInView} in the window), ${counts.board} board rows (${counts.boardInView} in the window), tab "${counts.marked}"`);
     let sent = 0;
-    printFrames(`${label}, market watch`, await framesDuring(app, async () => (sent = await stream(sim.child))), sent);
+    printFrames(`${label}, market watch`, await framesDuring(app, `${label}, market watch`, async () => (sent = await stream(sim.child))), sent);
     await page.evaluate(`location.hash = '#/settings'`);
     await new Promise((settled) => setTimeout(settled, 1_500));
-    printFrames(`${label}, Settings page`, await framesDuring(app, async () => (sent = await stream(sim.child))), sent);
+    printFrames(`${label}, Settings page`, await framesDuring(app, `${label}, Settings page`, async () => (sent = await stream(sim.child))), sent);
   } finally {
     await app.stop();
   }
