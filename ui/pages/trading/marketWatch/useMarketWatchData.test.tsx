@@ -18,7 +18,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames'] } = {}) {
+function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames']; cellFrames?: MarketWatchDataDeps['cellFrames'] } = {}) {
   const handlers = new Map<string, Set<(e: HubEvent) => void>>();
   const subscribed: string[][] = [];
   const unsubscribed: string[][] = [];
@@ -55,6 +55,7 @@ function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; boar
       },
     },
     frames: options.frames,
+    cellFrames: options.cellFrames,
   };
   const emit = (method: string, args: unknown[] = [{}]) => {
     const event: HubEvent = { hub: 'zolk', method, args, receivedAt: 0 } as HubEvent;
@@ -165,6 +166,33 @@ describe('useMarketWatchData', () => {
     act(() => t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 110 }]));
     t.view.unmount();
     expect(queued).toHaveLength(0);
+  });
+
+  it('a waiting tick reaches the cells in their frame, without a render, and leaves them once the lists take it', async () => {
+    const lists: (() => void)[] = [];
+    const cellFrames: (() => void)[] = [];
+    const queueOn = (into: (() => void)[]) => ({ queue: (run: () => void) => (into.push(run), () => void into.splice(into.indexOf(run), 1)) });
+    const t = setup({ frames: queueOn(lists), cellFrames: queueOn(cellFrames) });
+    await flush();
+    const { cells } = t.view.result.current;
+    const drawn: number[] = [];
+    const unwatch = cells.watch('NSE:TCS', () => drawn.push(cells.get('NSE:TCS')!.ltp));
+    const before = t.renders();
+    act(() => {
+      for (const ltp of [101, 103]) t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp, volume: 9 }]);
+      t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 105 }]);
+    });
+    expect(cellFrames).toHaveLength(1);
+    act(() => cellFrames.shift()!());
+    expect(drawn).toEqual([105]);
+    // The newest price, and the newest volume a tick carried.
+    expect(cells.get('NSE:TCS')).toEqual({ ltp: 105, volume: 9 });
+    expect(t.renders()).toBe(before);
+    expect(t.view.result.current.quoteRows[0]!.ltp).toBe(100);
+    act(() => lists.shift()!());
+    expect(t.view.result.current.quoteRows[0]).toMatchObject({ ltp: 105, change: 9, volume: 9 });
+    expect(cells.get('NSE:TCS')).toBeUndefined();
+    unwatch();
   });
 
   it('subscribes the first 80 of 120 keys, keeps it on price ticks and drops it on sign-out', async () => {
