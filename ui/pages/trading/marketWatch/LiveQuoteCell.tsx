@@ -52,7 +52,8 @@ export function LiveQuoteCell({ cells, liveKey, face }: LiveQuoteCellProps) {
   useLayoutEffect(() => {
     const element = cell.current;
     if (!element) return undefined;
-    return cells.visibility.observe(element, (visible) => {
+    // The row stands for its cells: one observation for all of them.
+    return cells.visibility.observe(element.closest('tr') ?? element, (visible) => {
       shown.current = visible;
       if (!visible || !owed.current) return;
       owed.current = false;

@@ -19,14 +19,50 @@ export interface LiveQuoteCells {
   clear(): void;
   /** `listener` runs once in the frame after `key` moved; returns the undo. */
   watch(key: string, listener: () => void): () => void;
-  /** Whether a cell is near the screen: one out of sight writes no tick until it is back. */
+  /** Whether a cell's row is near the screen: a cell out of sight writes no tick until it is back. */
   visibility: RowVisibility;
+}
+
+/** One observation per element however many cells share it (a row's cells): an observer's cost is per target. */
+function sharedVisibility(base: RowVisibility): RowVisibility {
+  interface Shared {
+    listeners: Set<(visible: boolean) => void>;
+    visible: boolean | null;
+    stop: () => void;
+  }
+  const shared = new Map<Element, Shared>();
+  return {
+    observe(target, changed) {
+      let held = shared.get(target);
+      if (held) {
+        held.listeners.add(changed);
+        // A later cell of the row hears what the row already knows.
+        if (held.visible !== null) changed(held.visible);
+      } else {
+        const created: Shared = { listeners: new Set([changed]), visible: null, stop: () => undefined };
+        shared.set(target, created);
+        created.stop = base.observe(target, (visible) => {
+          created.visible = visible;
+          for (const listener of [...created.listeners]) listener(visible);
+        });
+        held = created;
+      }
+      const entry = held;
+      return () => {
+        entry.listeners.delete(changed);
+        if (entry.listeners.size || shared.get(target) !== entry) return;
+        shared.delete(target);
+        entry.stop();
+      };
+    },
+  };
 }
 
 const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 /** Without `frames` a watcher hears of each tick at once. */
-export function createLiveQuoteCells(frames?: FrameQueue, visibility: RowVisibility = viewportVisibility()): LiveQuoteCells {
+export function createLiveQuoteCells(frames?: FrameQueue, rows: RowVisibility = viewportVisibility()): LiveQuoteCells {
+  const visibility = sharedVisibility(rows);
   const quotes = new Map<string, LiveQuote>();
   const watchers = new Map<string, Set<() => void>>();
   let moved = new Set<string>();
@@ -45,8 +81,12 @@ export function createLiveQuoteCells(frames?: FrameQueue, visibility: RowVisibil
     put(tick) {
       const key = tickKey(tick);
       const held = quotes.get(key);
-      const volume = positive(tick.volume) ? tick.volume : held?.volume;
-      quotes.set(key, volume === undefined ? { ltp: tick.ltp } : { ltp: tick.ltp, volume });
+      // Kept in place: a tick a frame per instrument would otherwise be an object a tick.
+      if (!held) quotes.set(key, positive(tick.volume) ? { ltp: tick.ltp, volume: tick.volume } : { ltp: tick.ltp });
+      else {
+        held.ltp = tick.ltp;
+        if (positive(tick.volume)) held.volume = tick.volume;
+      }
       if (!watchers.has(key)) return;
       moved.add(key);
       if (!frames) flush();
