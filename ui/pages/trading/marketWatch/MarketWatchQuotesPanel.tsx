@@ -1,5 +1,6 @@
 // The market watch's "Quotes" card: one table that switches between the watchlist quotes and the Portal
-// marked stocks. Rows are memoised: a tick replaces only its own row, so only that row renders again.
+// marked stocks. Rows are memoised and render when the lists take their ticks (a few times a second); in
+// between their price cells follow each tick on their own.
 import { memo, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice } from '../../../core/formatters';
 import type { PortalMarkedStock, TradeLevels } from '../../../core/markedStocks';
@@ -9,7 +10,9 @@ import { onTabBarKeyDown } from '../../../shell/widgets/tabBarKeys';
 import { MarkAlertCheckbox } from '../../../shell/widgets/alerts/MarkAlertCheckbox';
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
-import { decisionInstrumentKey, type MarketWatchFilters, type PageStorage } from './marketWatchModel';
+import { decisionInstrumentKey, mergeQuoteTick, type MarketWatchFilters, type PageStorage } from './marketWatchModel';
+import type { LiveQuote, LiveQuoteCells } from './liveQuoteCells';
+import { LiveQuoteCell } from './LiveQuoteCell';
 import styles from './MarketWatchQuotesPanel.module.css';
 import { confidencePercent } from './orderDecisionBoardModel';
 import { SortableHeader } from './SortableHeader';
@@ -46,6 +49,7 @@ export interface RowHandlers {
 }
 
 export interface MarketWatchQuotesPanelProps extends RowHandlers {
+  cells: LiveQuoteCells;
   quoteRows: readonly WatchlistQuoteRow[];
   filteredQuoteRows: readonly WatchlistQuoteRow[];
   markedRows: readonly PortalMarkedStock[];
@@ -91,6 +95,7 @@ const QUOTE_ROW_HEIGHT = 33;
 
 interface QuoteRowProps {
   row: WatchlistQuoteRow;
+  cells: LiveQuoteCells;
   index: number;
   measureRow(element: HTMLTableRowElement | null): void;
   action: string | undefined;
@@ -102,14 +107,30 @@ interface QuoteRowProps {
   handlers: RowHandlers;
 }
 
-const QuoteRow = memo(function QuoteRow({ row, index, measureRow, action, levels, confidence, marked, marking, showTradeColumn, handlers }: QuoteRowProps) {
+const QuoteRow = memo(function QuoteRow({ row, cells, index, measureRow, action, levels, confidence, marked, marking, showTradeColumn, handlers }: QuoteRowProps) {
+  const liveKey = row.instrumentKey.toUpperCase();
+  const now = (live: LiveQuote | undefined) => (live ? mergeQuoteTick(row, live) : row);
   return (
     <tr data-key={row.instrumentKey} data-index={index} ref={measureRow}>
       <SymbolCell symbol={row.symbol} exchange={row.exchange} />
-      <td className={styles.num}>₹{formatPrice(row.ltp)}</td>
-      <td className={`${styles.num} ${tone(row.changePercent)}`}>₹{formatPrice(row.change)}</td>
-      <td className={`${styles.num} ${tone(row.changePercent)}`}>{formatPercent(row.changePercent)}</td>
-      <td className={styles.num}>{volumeText(row.volume)}</td>
+      <LiveQuoteCell cells={cells} liveKey={liveKey} face={(live) => ({ text: `₹${formatPrice(now(live).ltp)}`, className: styles.num })} />
+      <LiveQuoteCell
+        cells={cells}
+        liveKey={liveKey}
+        face={(live) => {
+          const quote = now(live);
+          return { text: `₹${formatPrice(quote.change)}`, className: `${styles.num} ${tone(quote.changePercent)}` };
+        }}
+      />
+      <LiveQuoteCell
+        cells={cells}
+        liveKey={liveKey}
+        face={(live) => {
+          const quote = now(live);
+          return { text: formatPercent(quote.changePercent), className: `${styles.num} ${tone(quote.changePercent)}` };
+        }}
+      />
+      <LiveQuoteCell cells={cells} liveKey={liveKey} face={(live) => ({ text: volumeText(now(live).volume), className: styles.num })} />
       <td>
         <DecisionCell action={action} />
       </td>
@@ -146,6 +167,7 @@ const QuoteRow = memo(function QuoteRow({ row, index, measureRow, action, levels
 
 export function MarketWatchQuotesTable(props: {
   rows: readonly WatchlistQuoteRow[];
+  cells: LiveQuoteCells;
   orderMaps: OrderDecisionMaps;
   markedKeys: ReadonlySet<string>;
   markingKey: string | null;
@@ -154,7 +176,7 @@ export function MarketWatchQuotesTable(props: {
   showTradeColumn: boolean;
   handlers: RowHandlers;
 }) {
-  const { rows, orderMaps, markedKeys, markingKey, sortState, onSortChange, showTradeColumn, handlers } = props;
+  const { rows, cells, orderMaps, markedKeys, markingKey, sortState, onSortChange, showTradeColumn, handlers } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // A long watchlist renders only the rows in and near view: a tick then costs the page one visible row.
   const rowWindow = useVirtualTableRows(rows.length, QUOTE_ROW_HEIGHT, scrollRef);
@@ -189,6 +211,7 @@ export function MarketWatchQuotesTable(props: {
               <QuoteRow
                 key={key}
                 row={row}
+                cells={cells}
                 index={rowWindow.start + i}
                 measureRow={rowWindow.measureRow}
                 action={orderMaps.actionByKey.get(key)}
@@ -210,6 +233,7 @@ export function MarketWatchQuotesTable(props: {
 
 interface MarkedRowProps {
   row: PortalMarkedStock;
+  cells: LiveQuoteCells;
   action: string | undefined;
   levels: TradeLevels | undefined;
   confidence: number | undefined;
@@ -217,11 +241,18 @@ interface MarkedRowProps {
   handlers: RowHandlers;
 }
 
-const MarkedRow = memo(function MarkedRow({ row, action, levels, confidence, marking, handlers }: MarkedRowProps) {
+const MarkedRow = memo(function MarkedRow({ row, cells, action, levels, confidence, marking, handlers }: MarkedRowProps) {
   return (
     <tr data-key={row.instrumentKey}>
       <SymbolCell symbol={row.symbol} exchange={row.exchange} />
-      <td className={styles.num}>{finite(row.ltp) && row.ltp > 0 ? `₹${formatPrice(row.ltp)}` : '—'}</td>
+      <LiveQuoteCell
+        cells={cells}
+        liveKey={String(row.instrumentKey).toUpperCase()}
+        face={(live) => {
+          const ltp = live?.ltp ?? row.ltp;
+          return { text: finite(ltp) && ltp > 0 ? `₹${formatPrice(ltp)}` : '—', className: styles.num };
+        }}
+      />
       <td className={`${styles.num} ${tone(row.changePercent ?? 0)}`}>{finite(row.changePercent) ? formatPercent(row.changePercent) : '—'}</td>
       <td className={styles.num}>{volumeText(row.volume)}</td>
       <td>
@@ -256,12 +287,13 @@ const MarkedRow = memo(function MarkedRow({ row, action, levels, confidence, mar
 
 export function MarkedStocksTable(props: {
   rows: readonly PortalMarkedStock[];
+  cells: LiveQuoteCells;
   orderMaps: OrderDecisionMaps;
   markingKey: string | null;
   emptyText: string;
   handlers: RowHandlers;
 }) {
-  const { rows, orderMaps, markingKey, emptyText, handlers } = props;
+  const { rows, cells, orderMaps, markingKey, emptyText, handlers } = props;
   return (
     <>
       {rows.length === 0 ? (
@@ -294,6 +326,7 @@ export function MarkedStocksTable(props: {
                   <MarkedRow
                     key={key}
                     row={row}
+                    cells={cells}
                     action={orderMaps.actionByKey.get(key)}
                     levels={orderMaps.tradeLevelsByKey.get(key)}
                     confidence={orderMaps.confidenceByKey.get(key)}
@@ -370,6 +403,7 @@ export function MarketWatchQuotesPanel(props: MarketWatchQuotesPanelProps) {
           ) : props.filteredQuoteRows.length > 0 ? (
             <MarketWatchQuotesTable
               rows={props.filteredQuoteRows}
+              cells={props.cells}
               orderMaps={props.orderMaps}
               markedKeys={props.markedKeys}
               markingKey={props.markingKey}
@@ -390,6 +424,7 @@ export function MarketWatchQuotesPanel(props: MarketWatchQuotesPanelProps) {
         ) : (
           <MarkedStocksTable
             rows={props.filteredMarkedRows}
+            cells={props.cells}
             orderMaps={props.orderMaps}
             markingKey={props.markingKey}
             emptyText={props.markedRows.length > 0 && props.filtersActive ? NO_MATCH_TEXT : 'No marked stocks yet — use Mark + on watchlist quotes above.'}

@@ -13,6 +13,7 @@ import { MARKET_WATCH_FILTERS_KEY } from './marketWatchModel';
 import { NO_MATCH_TEXT, QUOTES_VIEW_KEY } from './MarketWatchQuotesPanel';
 import { MarketWatchView } from './MarketWatchView';
 import type { MarketWatchData } from './useMarketWatchData';
+import { createLiveQuoteCells } from './liveQuoteCells';
 
 const quote = (symbol: string, exchange: 'NSE' | 'BSE' = 'NSE', ltp = 100): WatchlistQuoteRow => ({ symbol, exchange, instrumentKey: `${exchange}:${symbol}`, ltp, change: 2, changePercent: 2, volume: 1234567 });
 const marked = (symbol: string): PortalMarkedStock => ({ id: symbol, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp: 50, changePercent: -1, volume: 0, entryPrice: null, stopLoss: null, target: null });
@@ -36,6 +37,7 @@ function dataOf(patch: Partial<MarketWatchData> = {}): MarketWatchData {
     qualifiedVersion: 1,
     streamConnected: true,
     liveKeys: new Set(),
+    cells: createLiveQuoteCells(),
     handleToggleMark: vi.fn(async () => undefined),
     handleRemoveMarked: vi.fn(async () => undefined),
     refreshQuotes: vi.fn(async () => undefined),

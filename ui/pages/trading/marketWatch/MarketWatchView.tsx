@@ -21,11 +21,6 @@ import {
   type MarketWatchFilters,
 } from './marketWatchModel';
 import { MarketWatchQuotesPanel, NO_MATCH_TEXT } from './MarketWatchQuotesPanel';
-import { usePacedOrder } from './usePacedOrder';
-import type { OrderDecisionRow, PortalMarkedStock } from '../../../core/markedStocks';
-import type { WatchlistQuoteRow } from '../../../core/marketTypes';
-
-const boardRowKey = (row: OrderDecisionRow) => `${row.direction}:${decisionInstrumentKey(row)}`;
 import styles from './MarketWatchQuotesPanel.module.css';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
 import type { MarkableRow, MarketWatchData } from './useMarketWatchData';
@@ -72,13 +67,11 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
   const [trade, setTrade] = useState<TradeTarget | null>(null);
 
   const { quoteRows, markedRows, qualifiedRows, orderMaps, markedKeys } = data;
-  // The lists follow every tick, their order a few times a second (a change of filters sorts at once).
-  const sortQuotes = useCallback((rows: readonly WatchlistQuoteRow[]) => filterAndSortRows(rows, filters, (row) => toQuoteFilterRow(row, orderMaps, markedKeys)), [filters, orderMaps, markedKeys]);
-  const sortMarked = useCallback((rows: readonly PortalMarkedStock[]) => filterAndSortRows(rows, filters, (row) => toMarkedFilterRow(row, orderMaps)), [filters, orderMaps]);
-  const sortBoard = useCallback((rows: readonly OrderDecisionRow[]) => filterAndSortRows(rows, filters, (row) => toBoardFilterRow(row, markedKeys)), [filters, markedKeys]);
-  const filteredQuotes = usePacedOrder(quoteRows, sortQuotes, decisionInstrumentKey);
-  const filteredMarked = usePacedOrder(markedRows, sortMarked, decisionInstrumentKey);
-  const filteredBoard = usePacedOrder(qualifiedRows, sortBoard, boardRowKey);
+  // The lists take their ticks a few times a second (their cells show each tick meanwhile), so sorting on
+  // each change of a list keeps the order a trader reads that steady; a change of filters sorts at once.
+  const filteredQuotes = useMemo(() => filterAndSortRows(quoteRows, filters, (row) => toQuoteFilterRow(row, orderMaps, markedKeys)), [quoteRows, filters, orderMaps, markedKeys]);
+  const filteredMarked = useMemo(() => filterAndSortRows(markedRows, filters, (row) => toMarkedFilterRow(row, orderMaps)), [markedRows, filters, orderMaps]);
+  const filteredBoard = useMemo(() => filterAndSortRows(qualifiedRows, filters, (row) => toBoardFilterRow(row, markedKeys)), [qualifiedRows, filters, markedKeys]);
   // Only the set of watchlist instruments counts, not their prices: the board's checks follow it.
   const watchlistKeyText = useMemo(() => quoteRows.map(decisionInstrumentKey).join('|'), [quoteRows]);
   const watchlistKeys = useMemo(() => new Set(watchlistKeyText ? watchlistKeyText.split('|') : []), [watchlistKeyText]);
@@ -125,6 +118,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
       )}
       <MarketWatchQuotesPanel
         quoteRows={quoteRows}
+        cells={data.cells}
         filteredQuoteRows={filteredQuotes}
         markedRows={markedRows}
         filteredMarkedRows={filteredMarked}
@@ -149,6 +143,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
         <OrderDecisionBoardPanel
           services={boardServices}
           baseRows={filteredBoard}
+          cells={data.cells}
           loading={data.loadingQualified}
           error={data.qualifiedError}
           onRetry={retryBoard}

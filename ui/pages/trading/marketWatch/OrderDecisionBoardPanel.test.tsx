@@ -4,6 +4,7 @@ import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategy
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { AI_GATEWAY_MISSING, BOARD_EMPTY_TEXTS, BOARD_STORAGE_KEYS } from './orderDecisionBoardModel';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
+import { createLiveQuoteCells } from './liveQuoteCells';
 
 afterEach(() => cleanup());
 
@@ -49,6 +50,7 @@ function setup(options: { prime?: (checks: Checks) => void; stored?: Record<stri
   const props = {
     services,
     baseRows: options.rows ?? [row('TCS'), row('INFY', { confidence: 0.82 })],
+    cells: createLiveQuoteCells(),
     loading: false,
     error: null,
     onRetry,

@@ -6,6 +6,7 @@ import { boardEmptyText, sortBoardRows, type BoardCheckPorts } from './orderDeci
 import { OrderDecisionBoardTable } from './OrderDecisionBoardTable';
 import { OrderDecisionStrategyFilter, type StrategyListPort } from './OrderDecisionStrategyFilter';
 import { useOrderDecisionBoard } from './useOrderDecisionBoard';
+import type { LiveQuoteCells } from './liveQuoteCells';
 import styles from './OrderDecisionBoard.module.css';
 
 export interface OrderDecisionBoardServices {
@@ -17,6 +18,8 @@ export interface OrderDecisionBoardServices {
 export interface OrderDecisionBoardPanelProps {
   services: OrderDecisionBoardServices;
   baseRows: readonly OrderDecisionRow[];
+  /** The newest prices the rows have not taken yet. */
+  cells: LiveQuoteCells;
   loading: boolean;
   error: string | null;
   onRetry(): void;
@@ -61,6 +64,7 @@ export function OrderDecisionBoardPanel(props: OrderDecisionBoardPanelProps) {
       )}
       <OrderDecisionBoardTable
         rows={sorted}
+        cells={props.cells}
         loading={props.loading || (board.aiGatewayOnly && board.aiChecking) || (strategiesOn && board.evaluating)}
         error={error}
         emptyText={boardEmptyText(board.scope, strategiesOn, board.aiGatewayOnly, props.emptyHint)}

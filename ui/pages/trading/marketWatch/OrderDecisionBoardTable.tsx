@@ -8,12 +8,15 @@ import { AddToWatchlistButton } from '../../../shell/widgets/market/AddToWatchli
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
 import { decisionInstrumentKey } from './marketWatchModel';
+import type { LiveQuoteCells } from './liveQuoteCells';
+import { LiveQuoteCell } from './LiveQuoteCell';
 import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
 import styles from './OrderDecisionBoard.module.css';
 import { VirtualSpacerRow } from '../../../shell/widgets/tables/VirtualSpacerRow';
 
 export interface OrderDecisionBoardTableProps {
   rows: readonly OrderDecisionRow[];
+  cells: LiveQuoteCells;
   loading: boolean;
   error: string | null;
   emptyText: string;
@@ -51,6 +54,7 @@ const BOARD_ROW_HEIGHT = 37;
 
 interface BoardRowProps {
   row: OrderDecisionRow;
+  cells: LiveQuoteCells;
   index: number;
   measureRow(element: HTMLTableRowElement | null): void;
   marked: boolean;
@@ -59,15 +63,15 @@ interface BoardRowProps {
   onOpenChart(symbol: string, exchange: string): void;
 }
 
-// A price tick replaces only its own row, so only that row renders again.
-const BoardRow = memo(function BoardRow({ row, index, measureRow, marked, showTradeColumn, onTrade, onOpenChart }: BoardRowProps) {
+// A row renders when the board takes its ticks (a few times a second); its price cell follows each tick.
+const BoardRow = memo(function BoardRow({ row, cells, index, measureRow, marked, showTradeColumn, onTrade, onOpenChart }: BoardRowProps) {
   return (
     <tr data-index={index} ref={measureRow}>
       <td>
         <strong>{row.symbol}</strong> <span className={styles.muted}>{row.exchange}</span>
       </td>
       <td>{istTime(row.qualifiedAt)}</td>
-      <td>{rupees(row.ltp)}</td>
+      <LiveQuoteCell cells={cells} liveKey={String(row.instrumentKey).toUpperCase()} face={(live) => ({ text: rupees(live?.ltp ?? row.ltp) })} />
       <td>
         <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={row.direction} signalKind="zolk-decision" />
       </td>
@@ -99,7 +103,7 @@ const BoardRow = memo(function BoardRow({ row, index, measureRow, marked, showTr
 });
 
 export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
-  const { rows, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade } = props;
+  const { rows, cells, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // A long board renders only the rows in and near view.
   const rowWindow = useVirtualTableRows(rows.length, BOARD_ROW_HEIGHT, scrollRef);
@@ -159,6 +163,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
                   <BoardRow
                     key={key}
                     row={row}
+                    cells={cells}
                     index={rowWindow.start + i}
                     measureRow={rowWindow.measureRow}
                     marked={markedKeys.has(key)}

@@ -8,7 +8,7 @@ import { isPriceEvent } from '../../../core/hubEvents';
 import { parseHubEventTicks } from '../../../core/hubPayloadParser';
 import { markedStocksClient } from '../../../core/markedStocks';
 import { fetchWatchlistQuoteRows } from '../../../core/marketClient';
-import { pageFrames } from '../../../core/frameStore';
+import { createPace, createPacedQueue, pageFrames, RESORT_MS } from '../../../core/frameStore';
 import { portalApiRequest } from '../../../core/portalRequestClient';
 import { subscribeHubEvent } from '../../../core/SignalREventRouter';
 import type { SymbolRef } from '../../../core/symbols';
@@ -32,7 +32,9 @@ export function composeMarketWatchData() {
     },
     hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent },
     quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
-    frames: pageFrames,
+    // The lists (their order, the board's checks) take the ticks a few times a second; the cells each frame.
+    frames: createPacedQueue(createPace(RESORT_MS), pageFrames),
+    cellFrames: pageFrames,
   });
 }
 

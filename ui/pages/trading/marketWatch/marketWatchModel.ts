@@ -238,7 +238,8 @@ export function mergeTickIntoQuoteRows(rows: readonly WatchlistQuoteRow[], tick:
   return mergeTicksIntoQuoteRows(rows, [tick]);
 }
 
-function mergeOneTick(row: WatchlistQuoteRow, tick: MarketWatchTick): WatchlistQuoteRow {
+/** The row with one tick's price (and volume, when it carries one) taken in. */
+export function mergeQuoteTick(row: WatchlistQuoteRow, tick: Pick<MarketWatchTick, 'ltp' | 'volume'>): WatchlistQuoteRow {
   let { change, changePercent } = row;
   if (row.ltp !== 0) {
     const previousClose = row.ltp - row.change;
@@ -273,7 +274,7 @@ export function mergeTicksIntoQuoteRows(rows: readonly WatchlistQuoteRow[], tick
     const own = byKey.get(row.instrumentKey.toUpperCase());
     if (!own) return row;
     changed = true;
-    return own.reduce(mergeOneTick, row);
+    return own.reduce(mergeQuoteTick, row);
   });
   return changed ? next : (rows as WatchlistQuoteRow[]);
 }

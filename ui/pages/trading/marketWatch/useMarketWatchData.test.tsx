@@ -5,6 +5,7 @@ import type { OrderDecisionRow, PortalMarkedStock } from '../../../core/markedSt
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import type { MarketWatchTick } from './marketWatchModel';
 import { createMarketWatchDataHook, type MarketWatchDataDeps } from './useMarketWatchData';
+import { createFrameQueue, createPace, createPacedQueue, RESORT_MS } from '../../../core/frameStore';
 
 const quote = (symbol: string, ltp = 100, change = 4): WatchlistQuoteRow => ({ symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp, change, changePercent: 0, volume: 1 });
 const decision = (symbol: string): OrderDecisionRow => ({ direction: 'BUY', instrumentKey: `NSE:${symbol}`, symbol, exchange: 'NSE', confidence: 80, qualifiedAt: '2027-01-01T04:00:00Z', ltp: 10, entryPrice: null, stopLoss: null, target: null });
@@ -18,7 +19,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames'] } = {}) {
+function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames']; cellFrames?: MarketWatchDataDeps['cellFrames'] } = {}) {
   const handlers = new Map<string, Set<(e: HubEvent) => void>>();
   const subscribed: string[][] = [];
   const unsubscribed: string[][] = [];
@@ -55,6 +56,7 @@ function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; boar
       },
     },
     frames: options.frames,
+    cellFrames: options.cellFrames,
   };
   const emit = (method: string, args: unknown[] = [{}]) => {
     const event: HubEvent = { hub: 'zolk', method, args, receivedAt: 0 } as HubEvent;
@@ -165,6 +167,52 @@ describe('useMarketWatchData', () => {
     act(() => t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 110 }]));
     t.view.unmount();
     expect(queued).toHaveLength(0);
+  });
+
+  it('a waiting tick reaches the cells in their frame, without a render, and leaves them once the lists take it', async () => {
+    const lists: (() => void)[] = [];
+    const cellFrames: (() => void)[] = [];
+    const queueOn = (into: (() => void)[]) => ({ queue: (run: () => void) => (into.push(run), () => void into.splice(into.indexOf(run), 1)) });
+    const t = setup({ frames: queueOn(lists), cellFrames: queueOn(cellFrames) });
+    await flush();
+    const { cells } = t.view.result.current;
+    const drawn: number[] = [];
+    const unwatch = cells.watch('NSE:TCS', () => drawn.push(cells.get('NSE:TCS')!.ltp));
+    const before = t.renders();
+    act(() => {
+      for (const ltp of [101, 103]) t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp, volume: 9 }]);
+      t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 105 }]);
+    });
+    expect(cellFrames).toHaveLength(1);
+    act(() => cellFrames.shift()!());
+    expect(drawn).toEqual([105]);
+    // The newest price, and the newest volume a tick carried.
+    expect(cells.get('NSE:TCS')).toEqual({ ltp: 105, volume: 9 });
+    expect(t.renders()).toBe(before);
+    expect(t.view.result.current.quoteRows[0]!.ltp).toBe(100);
+    act(() => lists.shift()!());
+    expect(t.view.result.current.quoteRows[0]).toMatchObject({ ltp: 105, change: 9, volume: 9 });
+    expect(cells.get('NSE:TCS')).toBeUndefined();
+    unwatch();
+  });
+
+  it('on the page’s paced queue the lists take a steady stream of ticks at most every 400 ms, and the last one in the end', async () => {
+    const frames = createFrameQueue({ request: (run) => setTimeout(run, 16) as unknown as number, cancel: (handle) => clearTimeout(handle) });
+    const t = setup({ frames: createPacedQueue(createPace(RESORT_MS), frames), cellFrames: frames });
+    await flush();
+    const changedAt: number[] = [];
+    let shown = t.view.result.current.quoteRows[0]!.ltp;
+    for (let i = 1; i <= 40; i += 1) {
+      act(() => t.emit('PriceUpdate', [{ symbol: 'TCS', exchange: 'NSE', ltp: 100 + i }]));
+      await act(async () => void vi.advanceTimersByTime(50));
+      const ltp = t.view.result.current.quoteRows[0]!.ltp;
+      if (ltp !== shown) changedAt.push(Date.now());
+      shown = ltp;
+    }
+    await act(async () => void vi.advanceTimersByTime(1_000));
+    expect(t.view.result.current.quoteRows[0]!.ltp).toBe(140);
+    expect(changedAt.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < changedAt.length; i += 1) expect(changedAt[i]! - changedAt[i - 1]!).toBeGreaterThanOrEqual(RESORT_MS);
   });
 
   it('subscribes the first 80 of 120 keys, keeps it on price ticks and drops it on sign-out', async () => {

@@ -7,6 +7,8 @@ import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
 import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
 import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
+import type { FrameQueue } from '../../../core/frameStore';
+import { createLiveQuoteCells, type LiveQuoteCells } from './liveQuoteCells';
 import {
   BOARD_REFRESH_DEBOUNCE_MS,
   applyTicksLtp,
@@ -56,10 +58,13 @@ export interface MarketWatchDataDeps {
     holdLiveKeys(keys: readonly string[]): Unsubscribe;
   };
   /**
-   * Where ticks wait to be merged: the page's animation frames, so the lists change (and the page renders)
-   * at most once a frame however fast the hub sends. Without it each tick is merged at once.
+   * Where ticks wait to be merged into the lists: a paced queue, so the lists change (and the page renders)
+   * a few times a second however fast the hub sends, while the cells on screen show each newest price
+   * (`cells`). Without it each tick is merged at once.
    */
-  frames?: { queue(run: () => void): () => void };
+  frames?: FrameQueue;
+  /** Where the cells' text waits for a waiting tick: the page's animation frames. Without it, at once. */
+  cellFrames?: FrameQueue;
 }
 
 export interface MarketWatchData {
@@ -80,6 +85,8 @@ export interface MarketWatchData {
   streamConnected: boolean;
   /** The decision keys whose prices follow the hub; rows outside it show a price that does not move. */
   liveKeys: ReadonlySet<string>;
+  /** The newest prices the lists have not taken yet, for the cells that show them. */
+  cells: LiveQuoteCells;
   handleToggleMark(row: MarkableRow, mark: boolean): Promise<void>;
   handleRemoveMarked(row: PortalMarkedStock): Promise<void>;
   refreshQuotes(): Promise<void>;
@@ -313,6 +320,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       void refreshAll();
     }, [ready, isAuthenticated, watchlists, refreshAll]);
 
+    const [cells] = useState(() => createLiveQuoteCells(deps.cellFrames));
     const pendingTicks = useRef<MarketWatchTick[]>([]);
     const withdrawTicks = useRef<(() => void) | null>(null);
     const mergeTicks = useCallback((ticks: readonly MarketWatchTick[]) => {
@@ -328,14 +336,16 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
         }
         // In arrival order, so a run of ticks keeps its change base and the newest price wins.
         pendingTicks.current.push(tick);
+        cells.put(tick);
         withdrawTicks.current ??= deps.frames.queue(() => {
           withdrawTicks.current = null;
           const due = pendingTicks.current;
           pendingTicks.current = [];
+          cells.clear();
           if (alive.current) mergeTicks(due);
         });
       },
-      [mergeTicks],
+      [mergeTicks, cells],
     );
     useEffect(
       () => () => {
@@ -367,6 +377,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       qualifiedVersion,
       streamConnected: isAuthenticated && !offline,
       liveKeys,
+      cells,
       handleToggleMark,
       handleRemoveMarked,
       refreshQuotes,
