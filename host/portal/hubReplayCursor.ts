@@ -41,24 +41,31 @@ export const DELIVERED_SEQUENCE_MEMORY = 8_192;
  */
 class DeliveredSequences {
   private readonly recent = new Set<number>();
+  /** The remembered sequences in the order they were delivered, as a ring: `next` is the oldest once full. */
+  private readonly order = new Float64Array(DELIVERED_SEQUENCE_MEMORY);
+  private next = 0;
   private floor = 0;
 
   /** True the first time a sequence is offered; an event without one always passes. */
   take(sequence: number | null): boolean {
     if (sequence === null) return true;
     if (sequence <= this.floor || this.recent.has(sequence)) return false;
-    this.recent.add(sequence);
-    if (this.recent.size > DELIVERED_SEQUENCE_MEMORY) {
-      // Sets keep insertion order: the first is the one delivered longest ago.
-      const oldest = this.recent.values().next().value as number;
+    // The one delivered longest ago is forgotten by its place in the ring: asking the set for its first entry
+    // walks every slot its deletions left, which cost more than everything else the host does with a tick.
+    if (this.recent.size === DELIVERED_SEQUENCE_MEMORY) {
+      const oldest = this.order[this.next]!;
       this.recent.delete(oldest);
       if (oldest > this.floor) this.floor = oldest;
     }
+    this.recent.add(sequence);
+    this.order[this.next] = sequence;
+    this.next = (this.next + 1) % DELIVERED_SEQUENCE_MEMORY;
     return true;
   }
 
   clear(): void {
     this.recent.clear();
+    this.next = 0;
     this.floor = 0;
   }
 }
