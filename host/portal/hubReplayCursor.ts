@@ -9,8 +9,8 @@ import type { HubEventRoute } from './hubEventRoutes';
 import { PriceEnvelopeText } from './signalRPriceProtocol';
 
 export const sequenceOf = (raw: unknown): number | null => {
-  const envelope = raw instanceof PriceEnvelopeText ? raw.envelope : raw;
-  return isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
+  if (raw instanceof PriceEnvelopeText) return raw.sequence;
+  return isRecord(raw) && typeof raw.sequence === 'number' && Number.isFinite(raw.sequence) ? raw.sequence : null;
 };
 
 interface HeldEvent {

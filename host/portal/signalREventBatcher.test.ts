@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { encodeJson } from '../runtime/jsonText';
-import { createSignalRBatcher, encodeHubBatch, SignalREventBatcher } from './signalREventBatcher';
+import { sequenceOf } from './hubReplayCursor';
+import { createSignalRBatcher, encodeHubBatch, HUB_BATCH_CHANNEL, HubBatchMessage, SignalREventBatcher } from './signalREventBatcher';
 import { PriceEnvelopeText, readPriceRecord } from './signalRPriceProtocol';
-import { hubBatchEvents } from '../../common/hubBatchWire';
+import { hubBatchEvents, readLiveFrame } from '../../common/hubBatchWire';
 
 const event = (n: number): HubEvent => ({ hub: 'zolk', method: 'PriceUpdate', args: [{ sequence: n }], receivedAt: n });
 
@@ -269,5 +270,59 @@ describe.each([
     await Promise.resolve();
     vi.advanceTimersByTime(16);
     expect(dropped).toHaveLength(2);
+  });
+});
+
+describe('a batch framed for the live socket', () => {
+  const hubTick = (envelopeText: string, receivedAt = 990): HubEvent => ({
+    hub: 'zolk',
+    method: 'PriceUpdate',
+    args: [readPriceRecord(`{"type":1,"target":"PriceUpdate","arguments":[${envelopeText}]}`)!],
+    receivedAt,
+  });
+  /** What the page's listeners get from the frame (read as the page's socket reader does). */
+  const pageEvents = (batch: HubEventBatch) => {
+    const message = readLiveFrame(new HubBatchMessage(batch).liveFrame(HUB_BATCH_CHANNEL)!, JSON.parse);
+    expect(message).toMatchObject({ t: 'event', channel: HUB_BATCH_CHANNEL });
+    return hubBatchEvents((message as { payload: unknown }).payload);
+  };
+  /** What they get from the same batch in a DevTools call. */
+  const protocolEvents = (batch: HubEventBatch) => hubBatchEvents(JSON.parse(encodeJson({ payload: new HubBatchMessage(batch) })!).payload);
+
+  it('gives the page the events the JSON form gives, in order, each tick passed on as the hub wrote it', () => {
+    const batch: HubEventBatch = {
+      events: [
+        hubTick('{"type":"PriceUpdate","data":{"symbol":"टाटा ₹","exchange":"NSE","ltp":1.5},"sequence":7}'),
+        { hub: 'zolk', method: 'OrderUpdate', args: [{ orderId: 'A', note: 'x\u001ey' }], receivedAt: 995 },
+        // Read in full: its sequence is not at its end.
+        hubTick('{"sequence":8,"data":{"symbol":"TCS","exchange":"BSE","ltp":3000}}', 1_000),
+        { hub: 'zolk', method: 'PriceUpdate', args: [{ data: { symbol: 'INFY', ltp: 2 }, sequence: 9 }], receivedAt: 1_000 },
+      ],
+      receivedAt: 1_000,
+      count: 4,
+    };
+    const frame = new HubBatchMessage(batch).liveFrame(HUB_BATCH_CHANNEL)!;
+    expect(frame).toContain('{"type":"PriceUpdate","data":{"symbol":"टाटा ₹","exchange":"NSE","ltp":1.5},"sequence":7}');
+    expect(pageEvents(batch)).toEqual(protocolEvents(batch));
+    expect(pageEvents(batch)!.map((e) => [e.method, e.receivedAt, (e.args[0] as { sequence?: number }).sequence])).toEqual([
+      ['PriceUpdate', 990, 7],
+      ['OrderUpdate', 995, undefined],
+      ['PriceUpdate', 1_000, 8],
+      ['PriceUpdate', 1_000, 9],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{"data":{"symbol":"X",},"sequence":5}'],
+    ['a text that would close the item it sits in', '{"a":1}],[0,1,0,{"data":{"symbol":"FAKE"}}],"x":[{"b":1,"sequence":5}'],
+    ['a text that would end the message', '{"a":1}]}},"sequence":5}'],
+  ])('drops only the tick whose text is %s, taken unread by the host', (_what, text) => {
+    const bad = hubTick(text);
+    expect(sequenceOf(bad.args[0])).toBe(5);
+    const good = hubTick('{"data":{"symbol":"OK","exchange":"NSE","ltp":1},"sequence":6}');
+    const events = pageEvents({ events: [good, bad, good], receivedAt: 1_000, count: 3 })!;
+    expect(events.map((e) => (e.args[0] as { data: { symbol: string } }).data.symbol)).toEqual(['OK', 'OK']);
+    // The DevTools form leaves it out too.
+    expect(protocolEvents({ events: [good, bad], receivedAt: 1_000, count: 2 })).toHaveLength(1);
   });
 });
