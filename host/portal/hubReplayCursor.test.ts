@@ -41,4 +41,25 @@ describe('the sequences a cursor has delivered', () => {
     expect(delivered.firstDelivery(1)).toBe(true);
     expect(delivered.firstDelivery(1)).toBe(false);
   });
+
+  it('after rising ones, takes one that comes late once and still knows every one it took', () => {
+    const delivered = cursor();
+    const evens = Array.from({ length: N }, (_, at) => (at + 1) * 2);
+    for (const sequence of evens) delivered.firstDelivery(sequence);
+    const cases: Array<[number, boolean]> = [
+      [2 * N, false],
+      [N, false],
+      [N + 1, true],
+      [N + 1, false],
+      [N + 3, true],
+      [2 * N + 1, true],
+      [2 * N + 1, false],
+      // 2 was forgotten when N + 1 came, 4 with N + 3 and 6 with 2N + 1: at or below them counts as taken.
+      [5, false],
+      [8, false],
+      [9, true],
+    ];
+    expect(cases.map(([sequence]) => delivered.firstDelivery(sequence))).toEqual(cases.map(([, first]) => first));
+  });
 });
+
