@@ -34,16 +34,21 @@ describe('SignalREventBatcher', () => {
   });
 
   it.each([
+    [63, [], [63]],
     [64, [64], []],
-    [65, [64], [1]],
-    [130, [64, 64], [2]],
-  ])('%i events in one go push %j at once and %j after the window', (total, immediate, later) => {
+    [65, [65], []],
+    [256, [256], []],
+    [300, [256], [44]],
+  ])('%i events in one turn push %j at its end and %j after the window', async (total, turn, later) => {
     const { batcher, pushes } = setup();
     for (let n = 0; n < total; n += 1) batcher.enqueue(event(n));
-    expect(pushes.map((b) => b.count)).toEqual(immediate);
+    // A full batch waits for the rest of its turn (the ticks of one hub frame), up to 256.
+    expect(pushes.map((b) => b.count)).toEqual(total >= 256 ? [256] : []);
+    await Promise.resolve();
+    expect(pushes.map((b) => b.count)).toEqual(turn);
     expect(vi.getTimerCount()).toBe(later.length ? 1 : 0);
     vi.advanceTimersByTime(16);
-    expect(pushes.map((b) => b.count)).toEqual([...immediate, ...later]);
+    expect(pushes.map((b) => b.count)).toEqual([...turn, ...later]);
     // Order is kept across batch boundaries and nothing is merged or lost.
     expect(pushes.flatMap((b) => b.events.map((e) => (e.args[0] as { sequence: number }).sequence))).toEqual(
       Array.from({ length: total }, (_, n) => n),
@@ -203,7 +208,7 @@ describe.each([
     expect(batches[1]!.events).toHaveLength(2);
   });
 
-  it('sends what waited at once when its window ended or 64 are waiting, and otherwise at the end of its window', async () => {
+  it('sends what waited when its window ended or 64 are waiting, and otherwise at the end of its window', async () => {
     const { batcher, batches, takeNext } = slowPage();
     const sizes = () => batches.map((b) => b.count);
     batcher.enqueue(tick('A', 1));
@@ -216,6 +221,9 @@ describe.each([
     for (let n = 0; n < 62; n += 1) batcher.enqueue(tick(`C${n}`, n));
     expect(sizes()).toEqual([1]);
     batcher.enqueue(tick('D', 3));
+    // Full: it goes at the end of this turn.
+    expect(sizes()).toEqual([1]);
+    await Promise.resolve();
     expect(sizes()).toEqual([1, 64]);
 
     // The window ends while the page is busy: the batch is owed and goes out with the answer.

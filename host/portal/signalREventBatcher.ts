@@ -1,6 +1,8 @@
-// Groups hub events for the page: at most 16 ms of delay and at most 64 events per push while the page keeps
-// up. One batch is in flight at a time: until the page has taken it, what arrives waits, one tick per
-// instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
+// Groups hub events for the page: at most 16 ms of delay while the page keeps up, and a full batch of 64 goes
+// at the end of the turn that filled it, with the rest of what that turn brought (the ticks of one hub frame
+// travel together, up to 256 in a push: one write and one answer instead of a batch and a remainder). One
+// batch is in flight at a time: until the page has taken it, what arrives waits, one tick per instrument, so
+// a page that falls behind gets fresh prices instead of a growing queue of stale ones.
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { LIVE_FRAME_MARK } from '../../common/hubBatchWire';
 import { JsonText, type FramedPayload } from '../runtime/jsonText';
@@ -9,6 +11,8 @@ import { systemClock, systemScheduler, type HostClock, type HostScheduler, type 
 
 export const HUB_BATCH_FLUSH_MS = 16;
 export const HUB_BATCH_MAX_SIZE = 64;
+/** The most one turn's events make of a push. */
+export const HUB_BATCH_TURN_MAX = 256;
 export const HUB_BATCH_CHANNEL = 'portal:signalr:batch';
 const SIZE_HISTORY = 100;
 
@@ -70,6 +74,9 @@ export class SignalREventBatcher {
   private due = false;
   /** When the first event beyond a full batch arrived while the page was busy (the next batch's window starts then). */
   private overflowSince: number | null = null;
+  /** Whether a full batch goes at the end of this turn. */
+  private turnFlush = false;
+  private readonly turnMax: number;
   private eventsReceived = 0;
   private eventsForwarded = 0;
   private eventsMerged = 0;
@@ -85,6 +92,7 @@ export class SignalREventBatcher {
     private readonly emit: BatchEmit,
     timing: BatcherTiming = {},
   ) {
+    this.turnMax = Math.max(maxBatchSize, HUB_BATCH_TURN_MAX);
     this.scheduler = timing.scheduler ?? systemScheduler;
     this.clock = timing.clock ?? systemClock;
   }
@@ -110,6 +118,20 @@ export class SignalREventBatcher {
       if (this.pending.length === this.maxBatchSize) this.overflowSince = now;
     }
     this.pending.push(event);
+    if (this.inFlightSince === null && !this.due && this.pending.length >= this.maxBatchSize) {
+      if (this.pending.length >= this.turnMax) {
+        this.flush(this.turnMax);
+        return;
+      }
+      if (!this.turnFlush) {
+        this.turnFlush = true;
+        queueMicrotask(() => {
+          this.turnFlush = false;
+          if (this.inFlightSince === null && this.pending.length >= this.maxBatchSize) this.flush(this.turnMax);
+        });
+      }
+      return;
+    }
     if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
       this.flush();
       return;
@@ -124,7 +146,8 @@ export class SignalREventBatcher {
     }
   }
 
-  flush(): void {
+  /** Pushes what waits now (at most `limit`; what is beyond goes next), or once the page has taken the last batch. */
+  flush(limit = this.maxBatchSize): void {
     if (this.flushTimer !== null) {
       this.scheduler.clearTimeout(this.flushTimer);
       this.flushTimer = null;
@@ -140,15 +163,15 @@ export class SignalREventBatcher {
     }
     this.due = false;
     let events = this.pending;
-    // No push carries more than a batch: what waited behind a busy page beyond that goes next, in a window that
-    // began when the first of it arrived.
-    const rest = events.length > this.maxBatchSize;
+    // No push carries more than its limit: what waited behind a busy page beyond a batch goes next, in a window
+    // that began when the first of it arrived.
+    const rest = events.length > limit;
     const restSince = this.overflowSince;
     if (rest) {
-      this.pending = events.slice(this.maxBatchSize);
-      events = events.slice(0, this.maxBatchSize);
+      this.pending = events.slice(limit);
+      events = events.slice(0, limit);
       const moved = new Map<string, number>();
-      for (const [key, at] of this.pendingPrice) if (at >= this.maxBatchSize) moved.set(key, at - this.maxBatchSize);
+      for (const [key, at] of this.pendingPrice) if (at >= limit) moved.set(key, at - limit);
       this.pendingPrice = moved;
     } else {
       this.pending = [];
