@@ -305,9 +305,12 @@ describe('a batch framed for the live socket', () => {
         // Read in full: its sequence is not at its end.
         hubTick('{"sequence":8,"data":{"symbol":"TCS","exchange":"BSE","ltp":3000}}', 1_000),
         { hub: 'zolk', method: 'PriceUpdate', args: [{ data: { symbol: 'INFY', ltp: 2 }, sequence: 9 }], receivedAt: 1_000 },
+        // A text that holds the frame's mark is no JSON: left out, and the ticks after it still read.
+        { hub: 'zolk', method: 'PriceUpdate', args: [new PriceEnvelopeText('{"data":{"symbol":"A\u001eB"},"sequence":10}', 10)], receivedAt: 1_000 },
+        hubTick('{"data":{"symbol":"B","exchange":"NSE"},"sequence":11}', 1_000),
       ],
       receivedAt: 1_000,
-      count: 4,
+      count: 6,
     };
     const frame = new HubBatchMessage(batch).liveFrame(HUB_BATCH_CHANNEL)!;
     expect(frame).toContain('{"type":"PriceUpdate","data":{"symbol":"टाटा ₹","exchange":"NSE","ltp":1.5},"sequence":7}');
@@ -317,6 +320,7 @@ describe('a batch framed for the live socket', () => {
       ['OrderUpdate', 995, undefined],
       ['PriceUpdate', 1_000, 8],
       ['PriceUpdate', 1_000, 9],
+      ['PriceUpdate', 1_000, 11],
     ]);
   });
 

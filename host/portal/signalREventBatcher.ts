@@ -331,6 +331,12 @@ export function liveHubFrame(channel: string, batch: HubEventBatch): string | un
       typeof event.hub === 'string' &&
       typeof event.method === 'string'
     ) {
+      // JSON holds no raw control character: a text with the mark (never one the hub reader cut from a frame)
+      // is no envelope, and is left out as the JSON form leaves it out, before it could shift the rest.
+      if (envelope.text.includes(LIVE_FRAME_MARK)) {
+        packed += packed.length === 0 ? 'null' : ',null';
+        continue;
+      }
       item = `[${nameIndex(names, event.hub)},${nameIndex(names, event.method)},${receivedAt - event.receivedAt},0]`;
       records += LIVE_FRAME_MARK + envelope.text;
     } else {
