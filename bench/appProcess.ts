@@ -226,11 +226,11 @@ export async function signInToDashboard(page: Page): Promise<void> {
  * A folder laid out as the app (package.json, the built host and bridge, the packages) whose dist/ is for
  * the caller to fill: the built host runs from it and serves that page. Remove it when done.
  */
-export function appFolderFor(): string {
-  if (!existsSync('build/host.js')) throw new Error('run npm run build first');
+export function appFolderFor(from = '.'): string {
+  if (!existsSync(join(from, 'build/host.js'))) throw new Error(`run npm run build first${from === '.' ? '' : ` in ${from}`}`);
   const dir = mkdtempSync(join(tmpdir(), 'zolk-bench-appdir-'));
-  copyFileSync('package.json', join(dir, 'package.json'));
-  cpSync('build', join(dir, 'build'), { recursive: true });
+  copyFileSync(join(from, 'package.json'), join(dir, 'package.json'));
+  cpSync(join(from, 'build'), join(dir, 'build'), { recursive: true });
   symlinkSync(realpathSync('node_modules'), join(dir, 'node_modules'));
   return dir;
 }

@@ -1,6 +1,7 @@
 // Runs first in every document of an app window (before any page script), in the page's main world:
 // captures the host binding and removes it from the global object, hands the transport to the bridge,
 // and carries the runtime's own page duties (key rules, colour scheme, dropped files, link addresses).
+import { readLiveFrame } from '../common/hubBatchWire';
 import { hideInAppLinkAddresses } from './inAppLinks';
 import { createTransport, type HostMessage, type PageTransport } from './transport';
 
@@ -58,7 +59,7 @@ function liveSocket(scope: Window & typeof globalThis, parse: (text: string) => 
     listen(socket, 'message', (event: MessageEvent) => {
       const data = dataOf(event);
       try {
-        const message = typeof data === 'string' ? (parse(data) as HostMessage) : undefined;
+        const message = typeof data !== 'string' ? undefined : ((readLiveFrame(data, parse) as HostMessage | undefined) ?? (parse(data) as HostMessage));
         if (message?.t === 'event') receive(message);
       } catch {
         // not a message of ours: still acknowledged, so the host's count of what was taken stays in step

@@ -20,6 +20,7 @@ interface Sample {
   pushToFlush: number[];
   events: number;
   batches: number;
+  largest: number;
   lastFlushAt: number;
 }
 
@@ -40,7 +41,7 @@ async function main() {
   await window.loadURL(runtime.windows.pageUrl('/'));
   const { tokens } = sim.signIn();
 
-  let sample: Sample = { receiveToFlush: [], pushToFlush: [], events: 0, batches: 0, lastFlushAt: 0 };
+  let sample: Sample = { receiveToFlush: [], pushToFlush: [], events: 0, batches: 0, largest: 0, lastFlushAt: 0 };
   const service = new SignalRService<AppWindow>({
     session: { ensureValidAccessToken: async () => tokens.accessToken, getApiBaseUrl: () => sim.apiBaseUrl },
     windows: {
@@ -53,6 +54,7 @@ async function main() {
         const batch = JSON.parse(encodeJson(payload)!) as HubEventBatch;
         sample.batches += 1;
         sample.events += batch.count;
+        sample.largest = Math.max(sample.largest, batch.count);
         sample.lastFlushAt = flushedAt;
         for (const event of hubBatchEvents(batch) ?? []) {
           sample.receiveToFlush.push(batch.receivedAt - event.receivedAt);
@@ -76,7 +78,7 @@ async function main() {
       const check = () => (sample.events >= total ? resolve() : setTimeout(check, 2));
       check();
     });
-  const reset = () => (sample = { receiveToFlush: [], pushToFlush: [], events: 0, batches: 0, lastFlushAt: 0 });
+  const reset = () => (sample = { receiveToFlush: [], pushToFlush: [], events: 0, batches: 0, largest: 0, lastFlushAt: 0 });
 
   // Warm up the client, the hub and the JIT.
   for (let n = 0; n < 5_000; n += 1) sim.push('PriceUpdate', envelope(n));
@@ -125,7 +127,7 @@ async function main() {
     const seconds = (now() - started) / 1000;
     console.log(
       `${rate.toLocaleString('en-US')} events/s for ${durationMs / 1000} s: ${sample.events.toLocaleString('en-US')} events in ${sample.batches} batches ` +
-        `(mean ${(sample.events / sample.batches).toFixed(1)}, max 64); receive-to-flush p50 ${ms(percentile(sample.receiveToFlush, 50))}, ` +
+        `(mean ${(sample.events / sample.batches).toFixed(1)}, largest ${sample.largest}); receive-to-flush p50 ${ms(percentile(sample.receiveToFlush, 50))}, ` +
         `p99 ${ms(percentile(sample.receiveToFlush, 99))}, max ${ms(Math.max(...sample.receiveToFlush))}; hub-push-to-window p50 ` +
         `${ms(percentile(sample.pushToFlush, 50))}, p99 ${ms(percentile(sample.pushToFlush, 99))}; CPU ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(0)}% of a core`,
     );

@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
-// [--channel stream|protocol|both] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]:
+// [--channel stream|protocol|both] [--app DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -9,7 +9,9 @@
 // browser, utility; from /proc) per 1,000 ticks and as a share of one core, resident memory and the page's
 // JavaScript heap at the end of each rate. --channel: the host pushes the batches over the page's loopback
 // socket (`stream`, what the app does) or a DevTools call each (`protocol`); `both` runs the app once with
-// each, one after the other in this run, and prints them side by side at the end. --sample-every prints
+// each, one after the other in this run, and prints them side by side at the end. --app DIR runs the built
+// host of another checkout (its build/: host, prelude and bridge) with the same page before this one's, for
+// each channel, so a change is measured beside what it changes in one run. --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
 // simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
@@ -17,7 +19,7 @@
 // page is the real page with a probe beside it (built into a copy of the app folder with the real built
 // host). Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -42,6 +44,7 @@ const { values } = parseArgs({
     trace: { type: 'boolean', default: false },
     allocations: { type: 'boolean', default: false },
     css: { type: 'string', default: '' },
+    app: { type: 'string', default: '' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -147,6 +150,7 @@ function printAllocations(profile: SampledHeap, ticks: number): void {
 }
 
 interface RateFigures {
+  /** Which app and channel: `stream`, or `base stream` for the --app checkout. */
   channel: string;
   rate: number;
   per1k: number;
@@ -156,29 +160,40 @@ interface RateFigures {
   p99: number;
   merged: string;
   load: string;
+  /** With --bare: the host and the bare client per 1,000 ticks, net of their idle use. */
+  hostNet?: number;
+  bareNet?: number;
 }
 
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
+  const baseDir = values.app ? appFolderFor(resolve(values.app)) : undefined;
+  if (baseDir) cpSync(join(appDir, 'dist'), join(baseDir, 'dist'), { recursive: true });
   const { child, apiBaseUrl } = await startSimulator();
   const figures: RateFigures[] = [];
   try {
-    for (const channel of CHANNELS) await measureApp(child, apiBaseUrl, appDir, channel, figures);
+    for (const channel of CHANNELS) {
+      if (baseDir) await measureApp(child, apiBaseUrl, baseDir, channel, figures, 'base ');
+      await measureApp(child, apiBaseUrl, appDir, channel, figures);
+    }
     console.log(`side by side (${MIX} mix, ${INSTRUMENTS} instruments${MIX === 'shown' ? ' at most' : ''}): all processes per 1,000 ticks, share of a core, host per 1,000, latency`);
     for (const f of figures) {
       console.log(
-        `  ${f.channel.padEnd(8)} ${String(f.rate).padStart(6)}/s: ${f.per1k.toFixed(1)} ms (${f.core.toFixed(0)} % of a core), host ${f.hostPer1k.toFixed(1)} ms; ` +
-          `p50 ${f.p50} ms, p99 ${f.p99} ms, merged ${f.merged} %; ${f.load}`,
+        `  ${f.channel.padEnd(baseDir ? 13 : 8)} ${String(f.rate).padStart(6)}/s: ${f.per1k.toFixed(1)} ms (${f.core.toFixed(0)} % of a core), host ${f.hostPer1k.toFixed(1)} ms; ` +
+          `p50 ${f.p50} ms, p99 ${f.p99} ms, merged ${f.merged} %; ` +
+          (f.hostNet !== undefined && f.bareNet ? `net of idle host ${f.hostNet.toFixed(1)} ms, bare ${f.bareNet.toFixed(1)} ms (${(f.hostNet / f.bareNet).toFixed(2)}×); ` : '') +
+          f.load,
       );
     }
   } finally {
     await endChild(child);
     rmSync(appDir, { recursive: true, force: true });
+    if (baseDir) rmSync(baseDir, { recursive: true, force: true });
   }
 }
 
-async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[]) {
+async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[], label = '') {
   const app = await startApp(apiBaseUrl, { appDir, env: { ZOLK_LIVE_CHANNEL: channel } });
   const page = app.page;
 
@@ -203,7 +218,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       `${value(delta.total)} (${PROCESS_KINDS.filter((k) => delta[k] > 0).map((k) => `${k} ${value(delta[k])}`).join(', ')})`;
 
     console.log(
-      `tick-to-store: ${MIX} mix (${MIX === 'shown' ? 'the Dashboard\'s instruments' : `${INSTRUMENTS} instruments`}), ${SECONDS} s per rate, batches over ${channel === 'stream' ? 'the loopback socket' : 'a DevTools call each'}, ` +
+      `tick-to-store: ${label}${MIX} mix (${MIX === 'shown' ? 'the Dashboard\'s instruments' : `${INSTRUMENTS} instruments`}), ${SECONDS} s per rate, batches over ${channel === 'stream' ? 'the loopback socket' : 'a DevTools call each'}, ` +
         `the built host (node build/host.js) with headless Chromium; ${loadLine()}`,
     );
     console.log(`  after warm-up: ${await memoryLine()}`);
@@ -311,7 +326,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
           `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms; ${loadLine()}`,
       );
       figures.push({
-        channel,
+        channel: `${label}${channel}`,
         rate,
         per1k: (used.total * 1e6) / sent,
         hostPer1k: (used.host * 1e6) / sent,
@@ -326,7 +341,9 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const net = Object.fromEntries(
         (['total', ...PROCESS_KINDS] as const).map((k) => [k, Math.max(0, used[k] - (idle[k] / idleWall) * wall)]),
       ) as Kinds;
-      console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(Math.max(0, bareUsed - idleBareShare * wall))}` : ''));
+      const bareNet = Math.max(0, bareUsed - idleBareShare * wall);
+      console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareNet)}` : ''));
+      if (bare) Object.assign(figures.at(-1)!, { hostNet: (net.host * 1e6) / sent, bareNet: (bareNet * 1e6) / sent });
       if (values.threads) {
         PROCESS_KINDS.forEach((kind, at) => {
           const rows = threadDelta(threadsBefore[at]!, threadsAfter[at]!, 0.005);

@@ -9,8 +9,8 @@ import type { HubEventRoute } from './hubEventRoutes';
 import { PriceEnvelopeText } from './signalRPriceProtocol';
 
 export const sequenceOf = (raw: unknown): number | null => {
-  const envelope = raw instanceof PriceEnvelopeText ? raw.envelope : raw;
-  return isRecord(envelope) && typeof envelope.sequence === 'number' && Number.isFinite(envelope.sequence) ? envelope.sequence : null;
+  if (raw instanceof PriceEnvelopeText) return raw.sequence;
+  return isRecord(raw) && typeof raw.sequence === 'number' && Number.isFinite(raw.sequence) ? raw.sequence : null;
 };
 
 interface HeldEvent {
@@ -40,26 +40,70 @@ export const DELIVERED_SEQUENCE_MEMORY = 8_192;
  * forgotten. A replay that sends again what a lost connection had already delivered is thus told apart.
  */
 class DeliveredSequences {
-  private readonly recent = new Set<number>();
+  /** The remembered sequences in the order they were delivered, as a ring: the oldest at `next` once full. */
+  private readonly order = new Float64Array(DELIVERED_SEQUENCE_MEMORY);
+  private next = 0;
+  private size = 0;
   private floor = 0;
+  private highest = -Infinity;
+  /**
+   * The remembered sequences as a set, made once one came out of order. Until then the ring is ascending and
+   * is searched instead: a set kept up with every tick cost the host more than anything else it did with one.
+   */
+  private unordered: Set<number> | null = null;
 
   /** True the first time a sequence is offered; an event without one always passes. */
   take(sequence: number | null): boolean {
     if (sequence === null) return true;
-    if (sequence <= this.floor || this.recent.has(sequence)) return false;
-    this.recent.add(sequence);
-    if (this.recent.size > DELIVERED_SEQUENCE_MEMORY) {
-      // Sets keep insertion order: the first is the one delivered longest ago.
-      const oldest = this.recent.values().next().value as number;
-      this.recent.delete(oldest);
-      if (oldest > this.floor) this.floor = oldest;
+    if (sequence <= this.floor) return false;
+    if (sequence <= this.highest) {
+      if (this.unordered ? this.unordered.has(sequence) : this.inOrder(sequence)) return false;
+      this.unordered ??= new Set(this.remembered());
     }
+    if (this.size === DELIVERED_SEQUENCE_MEMORY) {
+      // The one delivered longest ago is forgotten, and everything at or below it with it.
+      const oldest = this.order[this.next]!;
+      this.unordered?.delete(oldest);
+      if (oldest > this.floor) this.floor = oldest;
+    } else {
+      this.size += 1;
+    }
+    this.unordered?.add(sequence);
+    this.order[this.next] = sequence;
+    this.next = (this.next + 1) % DELIVERED_SEQUENCE_MEMORY;
+    if (sequence > this.highest) this.highest = sequence;
     return true;
   }
 
   clear(): void {
-    this.recent.clear();
+    this.next = 0;
+    this.size = 0;
     this.floor = 0;
+    this.highest = -Infinity;
+    this.unordered = null;
+  }
+
+  /** The slot of the `index`-th oldest remembered sequence. */
+  private slot(index: number): number {
+    return (this.next - this.size + index + DELIVERED_SEQUENCE_MEMORY) % DELIVERED_SEQUENCE_MEMORY;
+  }
+
+  private *remembered(): Iterable<number> {
+    for (let index = 0; index < this.size; index += 1) yield this.order[this.slot(index)]!;
+  }
+
+  /** Whether an ascending ring holds the sequence (a binary search). */
+  private inOrder(sequence: number): boolean {
+    let low = 0;
+    let high = this.size - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const value = this.order[this.slot(middle)]!;
+      if (value === sequence) return true;
+      if (value < sequence) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
   }
 }
 

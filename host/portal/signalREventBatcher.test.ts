@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { encodeJson } from '../runtime/jsonText';
-import { createSignalRBatcher, encodeHubBatch, SignalREventBatcher } from './signalREventBatcher';
+import { sequenceOf } from './hubReplayCursor';
+import { createSignalRBatcher, encodeHubBatch, HUB_BATCH_CHANNEL, HubBatchMessage, SignalREventBatcher } from './signalREventBatcher';
 import { PriceEnvelopeText, readPriceRecord } from './signalRPriceProtocol';
-import { hubBatchEvents } from '../../common/hubBatchWire';
+import { hubBatchEvents, readLiveFrame } from '../../common/hubBatchWire';
 
 const event = (n: number): HubEvent => ({ hub: 'zolk', method: 'PriceUpdate', args: [{ sequence: n }], receivedAt: n });
 
@@ -33,16 +34,21 @@ describe('SignalREventBatcher', () => {
   });
 
   it.each([
+    [63, [], [63]],
     [64, [64], []],
-    [65, [64], [1]],
-    [130, [64, 64], [2]],
-  ])('%i events in one go push %j at once and %j after the window', (total, immediate, later) => {
+    [65, [65], []],
+    [256, [256], []],
+    [300, [256], [44]],
+  ])('%i events in one turn push %j at its end and %j after the window', async (total, turn, later) => {
     const { batcher, pushes } = setup();
     for (let n = 0; n < total; n += 1) batcher.enqueue(event(n));
-    expect(pushes.map((b) => b.count)).toEqual(immediate);
+    // A full batch waits for the rest of its turn (the ticks of one hub frame), up to 256.
+    expect(pushes.map((b) => b.count)).toEqual(total >= 256 ? [256] : []);
+    await Promise.resolve();
+    expect(pushes.map((b) => b.count)).toEqual(turn);
     expect(vi.getTimerCount()).toBe(later.length ? 1 : 0);
     vi.advanceTimersByTime(16);
-    expect(pushes.map((b) => b.count)).toEqual([...immediate, ...later]);
+    expect(pushes.map((b) => b.count)).toEqual([...turn, ...later]);
     // Order is kept across batch boundaries and nothing is merged or lost.
     expect(pushes.flatMap((b) => b.events.map((e) => (e.args[0] as { sequence: number }).sequence))).toEqual(
       Array.from({ length: total }, (_, n) => n),
@@ -202,7 +208,7 @@ describe.each([
     expect(batches[1]!.events).toHaveLength(2);
   });
 
-  it('sends what waited at once when its window ended or 64 are waiting, and otherwise at the end of its window', async () => {
+  it('sends what waited when its window ended or 64 are waiting, and otherwise at the end of its window', async () => {
     const { batcher, batches, takeNext } = slowPage();
     const sizes = () => batches.map((b) => b.count);
     batcher.enqueue(tick('A', 1));
@@ -215,6 +221,9 @@ describe.each([
     for (let n = 0; n < 62; n += 1) batcher.enqueue(tick(`C${n}`, n));
     expect(sizes()).toEqual([1]);
     batcher.enqueue(tick('D', 3));
+    // Full: it goes at the end of this turn.
+    expect(sizes()).toEqual([1]);
+    await Promise.resolve();
     expect(sizes()).toEqual([1, 64]);
 
     // The window ends while the page is busy: the batch is owed and goes out with the answer.
@@ -269,5 +278,63 @@ describe.each([
     await Promise.resolve();
     vi.advanceTimersByTime(16);
     expect(dropped).toHaveLength(2);
+  });
+});
+
+describe('a batch framed for the live socket', () => {
+  const hubTick = (envelopeText: string, receivedAt = 990): HubEvent => ({
+    hub: 'zolk',
+    method: 'PriceUpdate',
+    args: [readPriceRecord(`{"type":1,"target":"PriceUpdate","arguments":[${envelopeText}]}`)!],
+    receivedAt,
+  });
+  /** What the page's listeners get from the frame (read as the page's socket reader does). */
+  const pageEvents = (batch: HubEventBatch) => {
+    const message = readLiveFrame(new HubBatchMessage(batch).liveFrame(HUB_BATCH_CHANNEL)!, JSON.parse);
+    expect(message).toMatchObject({ t: 'event', channel: HUB_BATCH_CHANNEL });
+    return hubBatchEvents((message as { payload: unknown }).payload);
+  };
+  /** What they get from the same batch in a DevTools call. */
+  const protocolEvents = (batch: HubEventBatch) => hubBatchEvents(JSON.parse(encodeJson({ payload: new HubBatchMessage(batch) })!).payload);
+
+  it('gives the page the events the JSON form gives, in order, each tick passed on as the hub wrote it', () => {
+    const batch: HubEventBatch = {
+      events: [
+        hubTick('{"type":"PriceUpdate","data":{"symbol":"टाटा ₹","exchange":"NSE","ltp":1.5},"sequence":7}'),
+        { hub: 'zolk', method: 'OrderUpdate', args: [{ orderId: 'A', note: 'x\u001ey' }], receivedAt: 995 },
+        // Read in full: its sequence is not at its end.
+        hubTick('{"sequence":8,"data":{"symbol":"TCS","exchange":"BSE","ltp":3000}}', 1_000),
+        { hub: 'zolk', method: 'PriceUpdate', args: [{ data: { symbol: 'INFY', ltp: 2 }, sequence: 9 }], receivedAt: 1_000 },
+        // A text that holds the frame's mark is no JSON: left out, and the ticks after it still read.
+        { hub: 'zolk', method: 'PriceUpdate', args: [new PriceEnvelopeText('{"data":{"symbol":"A\u001eB"},"sequence":10}', 10)], receivedAt: 1_000 },
+        hubTick('{"data":{"symbol":"B","exchange":"NSE"},"sequence":11}', 1_000),
+      ],
+      receivedAt: 1_000,
+      count: 6,
+    };
+    const frame = new HubBatchMessage(batch).liveFrame(HUB_BATCH_CHANNEL)!;
+    expect(frame).toContain('{"type":"PriceUpdate","data":{"symbol":"टाटा ₹","exchange":"NSE","ltp":1.5},"sequence":7}');
+    expect(pageEvents(batch)).toEqual(protocolEvents(batch));
+    expect(pageEvents(batch)!.map((e) => [e.method, e.receivedAt, (e.args[0] as { sequence?: number }).sequence])).toEqual([
+      ['PriceUpdate', 990, 7],
+      ['OrderUpdate', 995, undefined],
+      ['PriceUpdate', 1_000, 8],
+      ['PriceUpdate', 1_000, 9],
+      ['PriceUpdate', 1_000, 11],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{"data":{"symbol":"X",},"sequence":5}'],
+    ['a text that would close the item it sits in', '{"a":1}],[0,1,0,{"data":{"symbol":"FAKE"}}],"x":[{"b":1,"sequence":5}'],
+    ['a text that would end the message', '{"a":1}]}},"sequence":5}'],
+  ])('drops only the tick whose text is %s, taken unread by the host', (_what, text) => {
+    const bad = hubTick(text);
+    expect(sequenceOf(bad.args[0])).toBe(5);
+    const good = hubTick('{"data":{"symbol":"OK","exchange":"NSE","ltp":1},"sequence":6}');
+    const events = pageEvents({ events: [good, bad, good], receivedAt: 1_000, count: 3 })!;
+    expect(events.map((e) => (e.args[0] as { data: { symbol: string } }).data.symbol)).toEqual(['OK', 'OK']);
+    // The DevTools form leaves it out too.
+    expect(protocolEvents({ events: [good, bad], receivedAt: 1_000, count: 2 })).toHaveLength(1);
   });
 });

@@ -1,13 +1,18 @@
-// Groups hub events for the page: at most 16 ms of delay and at most 64 events per push while the page keeps
-// up. One batch is in flight at a time: until the page has taken it, what arrives waits, one tick per
-// instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
+// Groups hub events for the page: at most 16 ms of delay while the page keeps up, and a full batch of 64 goes
+// at the end of the turn that filled it, with the rest of what that turn brought (the ticks of one hub frame
+// travel together, up to 256 in a push: one write and one answer instead of a batch and a remainder). One
+// batch is in flight at a time: until the page has taken it, what arrives waits, one tick per instrument, so
+// a page that falls behind gets fresh prices instead of a growing queue of stale ones.
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
-import { JsonText } from '../runtime/jsonText';
+import { LIVE_FRAME_MARK } from '../../common/hubBatchWire';
+import { JsonText, type FramedPayload } from '../runtime/jsonText';
 import { PriceEnvelopeText } from './signalRPriceProtocol';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler, type TimerHandle } from '../shell/hostTimers';
 
 export const HUB_BATCH_FLUSH_MS = 16;
 export const HUB_BATCH_MAX_SIZE = 64;
+/** The most one turn's events make of a push. */
+export const HUB_BATCH_TURN_MAX = 256;
 export const HUB_BATCH_CHANNEL = 'portal:signalr:batch';
 const SIZE_HISTORY = 100;
 
@@ -39,7 +44,8 @@ function priceKey(event: HubEvent): string | undefined {
 /** A tick's envelope as a value (one kept as the hub's text carries its value beside it). */
 const envelopeOf = (event: HubEvent): Record<string, unknown> => {
   const envelope = event.args[0];
-  return envelope instanceof PriceEnvelopeText ? envelope.envelope : (envelope as Record<string, unknown>);
+  // (Only ticks merged by their instrument get here, whose envelopes have been read.)
+  return envelope instanceof PriceEnvelopeText ? (envelope.envelope ?? {}) : (envelope as Record<string, unknown>);
 };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -68,6 +74,9 @@ export class SignalREventBatcher {
   private due = false;
   /** When the first event beyond a full batch arrived while the page was busy (the next batch's window starts then). */
   private overflowSince: number | null = null;
+  /** Whether a full batch goes at the end of this turn. */
+  private turnFlush = false;
+  private readonly turnMax: number;
   private eventsReceived = 0;
   private eventsForwarded = 0;
   private eventsMerged = 0;
@@ -83,6 +92,7 @@ export class SignalREventBatcher {
     private readonly emit: BatchEmit,
     timing: BatcherTiming = {},
   ) {
+    this.turnMax = Math.max(maxBatchSize, HUB_BATCH_TURN_MAX);
     this.scheduler = timing.scheduler ?? systemScheduler;
     this.clock = timing.clock ?? systemClock;
   }
@@ -108,6 +118,20 @@ export class SignalREventBatcher {
       if (this.pending.length === this.maxBatchSize) this.overflowSince = now;
     }
     this.pending.push(event);
+    if (this.inFlightSince === null && !this.due && this.pending.length >= this.maxBatchSize) {
+      if (this.pending.length >= this.turnMax) {
+        this.flush(this.turnMax);
+        return;
+      }
+      if (!this.turnFlush) {
+        this.turnFlush = true;
+        queueMicrotask(() => {
+          this.turnFlush = false;
+          if (this.inFlightSince === null && this.pending.length >= this.maxBatchSize) this.flush(this.turnMax);
+        });
+      }
+      return;
+    }
     if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
       this.flush();
       return;
@@ -122,7 +146,8 @@ export class SignalREventBatcher {
     }
   }
 
-  flush(): void {
+  /** Pushes what waits now (at most `limit`; what is beyond goes next), or once the page has taken the last batch. */
+  flush(limit = this.maxBatchSize): void {
     if (this.flushTimer !== null) {
       this.scheduler.clearTimeout(this.flushTimer);
       this.flushTimer = null;
@@ -138,15 +163,15 @@ export class SignalREventBatcher {
     }
     this.due = false;
     let events = this.pending;
-    // No push carries more than a batch: what waited behind a busy page beyond that goes next, in a window that
-    // began when the first of it arrived.
-    const rest = events.length > this.maxBatchSize;
+    // No push carries more than its limit: what waited behind a busy page beyond a batch goes next, in a window
+    // that began when the first of it arrived.
+    const rest = events.length > limit;
     const restSince = this.overflowSince;
     if (rest) {
-      this.pending = events.slice(this.maxBatchSize);
-      events = events.slice(0, this.maxBatchSize);
+      this.pending = events.slice(limit);
+      events = events.slice(0, limit);
       const moved = new Map<string, number>();
-      for (const [key, at] of this.pendingPrice) if (at >= this.maxBatchSize) moved.set(key, at - this.maxBatchSize);
+      for (const [key, at] of this.pendingPrice) if (at >= limit) moved.set(key, at - limit);
       this.pendingPrice = moved;
     } else {
       this.pending = [];
@@ -226,10 +251,31 @@ export function createSignalRBatcher<W>(target: HubPushTarget<W>, timing: Batche
       const window = target.getMainWindow();
       // Without a live main window the batch is dropped; it still counts as forwarded.
       if (!window || target.isDestroyed(window)) return;
-      return target.send(window, channel, encodeHubBatch(payload));
+      return target.send(window, channel, new HubBatchMessage(payload));
     },
     timing,
   );
+}
+
+/**
+ * A batch on its way to the page: as JSON for a DevTools call (encodeHubBatch), or for the live socket as
+ * one frame that carries each tick's text as the hub sent it (liveHubFrame).
+ */
+export class HubBatchMessage implements FramedPayload {
+  constructor(readonly batch: HubEventBatch) {}
+
+  json(): HubEventBatch | JsonText {
+    return encodeHubBatch(this.batch);
+  }
+
+  liveFrame(channel: string): string | undefined {
+    return liveHubFrame(channel, this.batch);
+  }
+
+  toJSON(): unknown {
+    const json = this.json();
+    return json instanceof JsonText ? json.toJSON() : json;
+  }
 }
 
 /**
@@ -243,7 +289,9 @@ export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
   const names: string[] = [];
   const items: JsonText[] = [];
   for (const event of batch.events) {
-    const encoded = packedTick(event, receivedAt, names) ?? JsonText.of(event);
+    const unread = event.args[0] instanceof PriceEnvelopeText && event.args[0].envelope === undefined;
+    // A tick whose text is not JSON is left out, as the page leaves out an event it cannot read.
+    const encoded = unread ? NULL : (packedTick(event, receivedAt, names) ?? JsonText.of(event));
     // Something in the batch JSON cannot write: the plain batch fails the same way it always did.
     if (!encoded) return batch;
     items.push(encoded);
@@ -258,6 +306,47 @@ export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
     ['receivedAt', receivedAtText],
     ['count', count],
   ]);
+}
+
+const NULL = JsonText.of(null)!;
+
+/**
+ * The message of a batch as one frame of the live socket (see LIVE_FRAME_MARK): the message with every tick's
+ * envelope left as 0, then the ticks' texts as the hub sent them, in order, which the page reads one by one.
+ * Undefined when an event cannot be written (the JSON form then fails the same way).
+ */
+export function liveHubFrame(channel: string, batch: HubEventBatch): string | undefined {
+  const { receivedAt } = batch;
+  if (!Number.isSafeInteger(receivedAt)) return undefined;
+  const names: string[] = [];
+  let packed = '';
+  let records = '';
+  for (const event of batch.events) {
+    const envelope = event.args[0];
+    let item: string | undefined;
+    if (
+      envelope instanceof PriceEnvelopeText &&
+      event.args.length === 1 &&
+      Number.isSafeInteger(event.receivedAt) &&
+      typeof event.hub === 'string' &&
+      typeof event.method === 'string'
+    ) {
+      // JSON holds no raw control character: a text with the mark (never one the hub reader cut from a frame)
+      // is no envelope, and is left out as the JSON form leaves it out, before it could shift the rest.
+      if (envelope.text.includes(LIVE_FRAME_MARK)) {
+        packed += packed.length === 0 ? 'null' : ',null';
+        continue;
+      }
+      item = `[${nameIndex(names, event.hub)},${nameIndex(names, event.method)},${receivedAt - event.receivedAt},0]`;
+      records += LIVE_FRAME_MARK + envelope.text;
+    } else {
+      item = JsonText.of(event)?.text;
+      if (item === undefined) return undefined;
+    }
+    packed += packed.length === 0 ? item : `,${item}`;
+  }
+  const header = `{"t":"event","channel":${JSON.stringify(channel)},"payload":{"names":${JSON.stringify(names)},"packed":[${packed}],"receivedAt":${receivedAt},"count":${JSON.stringify(batch.count)}}}`;
+  return LIVE_FRAME_MARK + header + records;
 }
 
 /** Small whole numbers as JSON, made once (name indexes and most offsets). */
@@ -278,6 +367,8 @@ function packedTick(event: HubEvent, batchAt: number, names: string[]): JsonText
   if (!(envelope instanceof PriceEnvelopeText) || event.args.length !== 1 || !Number.isSafeInteger(event.receivedAt)) return undefined;
   if (typeof event.hub !== 'string' || typeof event.method !== 'string') return undefined;
   const before = intText(batchAt - event.receivedAt);
-  if (!before) return undefined;
-  return JsonText.array([intText(nameIndex(names, event.hub))!, intText(nameIndex(names, event.method))!, before, envelope.json]);
+  // A text whose value would not encode back alike (-0, a number past the largest) goes as the event's value.
+  const json = envelope.json;
+  if (!before || !json) return undefined;
+  return JsonText.array([intText(nameIndex(names, event.hub))!, intText(nameIndex(names, event.method))!, before, json]);
 }

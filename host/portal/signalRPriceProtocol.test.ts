@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { encodeJson } from '../runtime/jsonText';
 import { encodeHubBatch } from './signalREventBatcher';
+import { sequenceOf } from './hubReplayCursor';
 import { createPriceHubProtocol, PriceEnvelopeText } from './signalRPriceProtocol';
 import { hubBatchEvents } from '../../common/hubBatchWire';
 
@@ -79,7 +80,7 @@ describe('the hub protocol that keeps PriceUpdate envelopes as text', () => {
     const { taken, messages } = readWith(frame, true);
     const name = (m: signalR.HubMessage) => {
       const arg = (m as signalR.InvocationMessage).arguments[0] as PriceEnvelopeText | { id: string };
-      return arg instanceof PriceEnvelopeText ? (arg.envelope.data as { symbol: string }).symbol : arg.id;
+      return arg instanceof PriceEnvelopeText ? (arg.envelope!.data as { symbol: string }).symbol : arg.id;
     };
     expect(taken.map(name)).toEqual(['A', 'B']);
     expect(messages.map(name)).toEqual(['o1', 'C']);
@@ -89,6 +90,7 @@ describe('the hub protocol that keeps PriceUpdate envelopes as text', () => {
     ['a frame cut short', price(tick('A', 1, 1)).slice(0, -1)],
     ['a broken record after a tick', `${price(tick('A', 1, 1))}{"type":1,"target":"PriceUpdate","arguments":[{"data":}]}${RS}`],
     ['a record without a type', `${price(tick('A', 1, 1))}{"target":"X"}${RS}`],
+    ['a sequence with a leading zero', `{"type":1,"target":"PriceUpdate","arguments":[{"data":{},"sequence":012}]}${RS}`],
   ])('refuses %s as the official protocol does', (_what, frame) => {
     const protocol = createPriceHubProtocol(signalR);
     let expected: unknown;
@@ -99,5 +101,22 @@ describe('the hub protocol that keeps PriceUpdate envelopes as text', () => {
     }
     expect(expected).toBeInstanceOf(Error);
     expect(() => protocol.parseMessages(frame, signalR.NullLogger.instance)).toThrow((expected as Error).message);
+  });
+
+  it.each([
+    ['at the end', '{"data":{"symbol":"A"},"sequence":42}'],
+    ['zero', '{"data":{},"sequence":0}'],
+    ['fifteen digits', '{"data":{},"sequence":123456789012345}'],
+    ['sixteen digits', '{"data":{},"sequence":1234567890123456}'],
+    ['given twice', '{"sequence":1,"data":{},"sequence":2}'],
+    ['first', '{"sequence":3,"data":{"symbol":"A"}}'],
+    ['with spaces', '{"data":{}, "sequence": 4 }'],
+    ['only inside the data', '{"data":{"sequence":5}}'],
+    ['a fraction', '{"data":{},"sequence":6.5}'],
+    ['none', '{"data":{}}'],
+  ])('reads the sequence %s as the envelope\'s value has it', (_where, envelope) => {
+    const record = readWith(`{"type":1,"target":"PriceUpdate","arguments":[${envelope}]}${RS}`, true).taken[0]!;
+    const value = JSON.parse(envelope) as { sequence?: number };
+    expect(sequenceOf((record as signalR.InvocationMessage).arguments[0])).toBe(value.sequence ?? null);
   });
 });

@@ -1,7 +1,8 @@
 // The JSON hub protocol as the host speaks it: the official reader for every record, except a plain PriceUpdate
-// invocation, whose envelope is kept as the JSON text the hub sent, beside its value. The host only passes a
-// tick on to the page, so the text goes into the page's message as it is, instead of being encoded again. Same
-// name and version as the official protocol: the Portal and the simulator speak the same wire to both.
+// invocation, whose envelope is kept as the JSON text the hub sent. The host only passes a tick on to the page,
+// so the text goes to the page as it is, instead of being encoded again; it is read only when the host needs a
+// value from it (a sequence it cannot see at the envelope's end, an instrument to merge by, a DevTools call).
+// Same name and version as the official protocol: the Portal and the simulator speak the same wire to both.
 import type * as SignalR from '@microsoft/signalr';
 import { JsonText } from '../runtime/jsonText';
 
@@ -9,13 +10,56 @@ const RECORD_SEPARATOR = '\x1e';
 /** How a server writes a PriceUpdate without an invocation id or headers; any other spelling is read in full. */
 const PRICE_PREFIX = '{"type":1,"target":"PriceUpdate","arguments":[';
 const PRICE_SUFFIX = ']}';
+/** How an envelope that ends with its sequence ends (JSON keeps the last of a name given twice). */
+const SEQUENCE_TAIL = ',"sequence":';
+/** More digits than this are read from the value (beyond them a number may not be exact). */
+const MAX_SEQUENCE_DIGITS = 15;
 
-/** A PriceUpdate envelope as the hub's JSON text, with its value (which the host reads, never writes). */
+/**
+ * A PriceUpdate envelope as the hub's JSON text. Its value is read when first asked for; the page reads the
+ * text itself. An envelope that ends with its sequence is not read for it.
+ */
 export class PriceEnvelopeText {
+  private value: Record<string, unknown> | null | undefined;
+  private encoded: JsonText | null | undefined;
+
   constructor(
-    readonly json: JsonText,
-    readonly envelope: Record<string, unknown>,
+    readonly text: string,
+    /** The sequence read off the envelope's end, or undefined to take it from the value. */
+    private readonly tailSequence?: number,
   ) {}
+
+  /** The envelope's value; undefined when the text is not a JSON object. */
+  get envelope(): Record<string, unknown> | undefined {
+    if (this.value === undefined) this.read();
+    return this.value ?? undefined;
+  }
+
+  /** The text as a JsonText to splice into a message; undefined when its value would not encode back alike. */
+  get json(): JsonText | undefined {
+    if (this.encoded === undefined) this.read();
+    return this.encoded ?? undefined;
+  }
+
+  get sequence(): number | null {
+    if (this.tailSequence !== undefined) return this.tailSequence;
+    const sequence = this.envelope?.sequence;
+    return typeof sequence === 'number' && Number.isFinite(sequence) ? sequence : null;
+  }
+
+  private read(): void {
+    const read = JsonText.read(this.text);
+    let value = read?.value;
+    if (!read) {
+      try {
+        value = JSON.parse(this.text);
+      } catch {
+        value = undefined;
+      }
+    }
+    this.value = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    this.encoded = this.value && read ? read.json : null;
+  }
 
   /** Whoever writes it with JSON.stringify gets the envelope itself. */
   toJSON(): unknown {
@@ -23,18 +67,40 @@ export class PriceEnvelopeText {
   }
 }
 
+/** The sequence that closes the envelope from `from` to `to` (`...,"sequence":123}`), or undefined. */
+function sequenceAtEnd(frame: string, from: number, to: number): number | undefined {
+  if (frame.charCodeAt(from) !== 0x7b || frame.charCodeAt(to - 1) !== 0x7d) return undefined;
+  let at = to - 1;
+  let sequence = 0;
+  let scale = 1;
+  while (at > from) {
+    const code = frame.charCodeAt(at - 1);
+    if (code < 0x30 || code > 0x39) break;
+    sequence += (code - 0x30) * scale;
+    scale *= 10;
+    at -= 1;
+  }
+  const digits = to - 1 - at;
+  // JSON writes no leading zero: "0123" is not a number, and the value is read in full then.
+  if (digits === 0 || digits > MAX_SEQUENCE_DIGITS || (digits > 1 && frame.charCodeAt(at) === 0x30)) return undefined;
+  const key = at - SEQUENCE_TAIL.length;
+  return key > from && frame.startsWith(SEQUENCE_TAIL, key) ? sequence : undefined;
+}
+
 /**
  * The envelope of the record from `start` to `end` of a frame when the record is exactly a PriceUpdate
- * invocation of one object argument; undefined for anything else (read by the official protocol then).
+ * invocation of one object argument; undefined for anything else (read by the official protocol then). An
+ * envelope that ends with its sequence is taken unread: if it is not JSON, the page drops it.
  */
 export function readPriceRecord(frame: string, start = 0, end = frame.length): PriceEnvelopeText | undefined {
   const from = start + PRICE_PREFIX.length;
   const to = end - PRICE_SUFFIX.length;
   if (to <= from || !frame.startsWith(PRICE_PREFIX, start) || !frame.startsWith(PRICE_SUFFIX, to)) return undefined;
+  const tail = sequenceAtEnd(frame, from, to);
+  const envelope = new PriceEnvelopeText(frame.slice(from, to), tail);
+  if (tail !== undefined) return envelope;
   // Read as exactly one value: `1],"arguments":[2` between the brackets would be a different record.
-  const read = JsonText.read(frame, from, to);
-  if (!read || typeof read.value !== 'object' || read.value === null || Array.isArray(read.value)) return undefined;
-  return new PriceEnvelopeText(read.json, read.value as Record<string, unknown>);
+  return envelope.json ? envelope : undefined;
 }
 
 /**

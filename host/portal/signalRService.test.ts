@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HubBatchStats } from '../../common/hubTypes';
 import { hubBatchEvents } from '../../common/hubBatchWire';
 import { encodeJson } from '../runtime/jsonText';
 import type { ComponentLogger } from '../shell/structuredLogger';
@@ -91,7 +92,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
   const pushes: Array<[string, unknown]> = [];
   const logger = silentLogger();
   const ingested: unknown[] = [];
-  const statsRecorded: unknown[] = [];
+  let batchStats: () => HubBatchStats | undefined = () => undefined;
   const window = { destroyed: false };
   const refreshes: Array<string | undefined> = [];
   /** What the session does on a hub 401: the new token (renewed), or null (the Portal refused: signed out). */
@@ -116,7 +117,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
     },
     logger,
     getHubUrlOverride: () => options.hubOverride,
-    metrics: { setSignalRBatchStats: (stats) => void statsRecorded.push(stats) },
+    metrics: { readSignalRBatchStats: (read) => void (batchStats = read) },
     marketStatus: { ingestMarketStatusFromSignalR: (raw) => void ingested.push(raw) },
   });
   service.configure(() => window);
@@ -126,7 +127,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
     return pushes.filter(([c]) => c === 'portal:signalr:batch').flatMap(([, p]) => hubBatchEvents(JSON.parse(encodeJson(p)!))!);
   };
   return {
-    service, connections, pushes, logger, ingested, statsRecorded, statuses, events,
+    service, connections, pushes, logger, ingested, batchStats: () => batchStats(), statuses, events,
     last: () => connections[connections.length - 1] as FakeConnection,
     setToken: (next: string | null) => (token = next),
     refreshes,
@@ -277,7 +278,7 @@ describe('SignalRService events', () => {
     expect(forwarded[0]).toMatchObject({ hub: 'zolk', receivedAt: 5_000 });
     expect(hub.service.getLastSequence()).toBe(120);
     expect(hub.ingested).toEqual([{ isOpen: true }]);
-    expect(hub.statsRecorded).toHaveLength(6);
+    expect(hub.batchStats()).toMatchObject({ eventsReceived: 6, eventsForwarded: 6 });
   });
 
   it('forwards ticks the hub protocol hands over straight, moving the sequence, but none of a replaced connection or another user', async () => {

@@ -65,7 +65,8 @@ export interface SignalRServiceDeps<W> {
   logger?: ComponentLogger;
   /** `ZOLK_PORTAL_SIGNALR_URL`, read on every connect attempt. */
   getHubUrlOverride?: () => string | undefined;
-  metrics?: { setSignalRBatchStats(stats: HubBatchStats): void; setSignalRReplayStats?(stats: HubReplayStats): void };
+  /** The batch figures are read from the batcher when asked for: publishing them with every tick cost as much as the tick. */
+  metrics?: { readSignalRBatchStats(read: () => HubBatchStats | undefined): void; setSignalRReplayStats?(stats: HubReplayStats): void };
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
 }
 
@@ -116,6 +117,7 @@ export class SignalRService<W = unknown> {
       publishStats: (stats) => this.deps.metrics?.setSignalRReplayStats?.(stats),
       log: this.log,
     });
+    deps.metrics?.readSignalRBatchStats(() => this.eventBatcher?.stats());
   }
 
   private get status(): HubStatus {
@@ -511,7 +513,6 @@ export class SignalRService<W = unknown> {
     const event: HubEvent = { hub, method, args, receivedAt: this.clock.now() };
     if (this.eventBatcher) {
       this.eventBatcher.enqueue(event);
-      this.deps.metrics?.setSignalRBatchStats(this.eventBatcher.stats());
       return;
     }
     this.statusReporter.push('portal:signalr:event', event);

@@ -68,6 +68,25 @@ export class JsonText {
   }
 }
 
+/**
+ * A payload with a form of its own for the page's live socket beside its JSON: a message that holds one is
+ * written with `json()` spliced in, and the socket may carry the whole message as `liveFrame(channel)`.
+ */
+export interface FramedPayload {
+  json(): unknown;
+  /** The whole event message as one frame the page's socket reader takes, or undefined to send it as JSON. */
+  liveFrame(channel: string): string | undefined;
+}
+
+export function isFramedPayload(value: unknown): value is FramedPayload {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as FramedPayload).json === 'function' &&
+    typeof (value as FramedPayload).liveFrame === 'function'
+  );
+}
+
 export interface JsonRead {
   json: JsonText;
   /** What JSON.parse made of the text. */
@@ -75,16 +94,18 @@ export interface JsonRead {
 }
 
 /**
- * Writes a value as JSON, splicing in the text of a JsonText that is the value itself or one of its own
- * members (the shape of a host message); one found deeper is written through its toJSON.
+ * Writes a value as JSON, splicing in the text of a JsonText (or the JSON of a FramedPayload) that is the
+ * value itself or one of its own members (the shape of a host message); one found deeper is written through
+ * its toJSON.
  */
 export function encodeJson(value: unknown): string | undefined {
   if (value instanceof JsonText) return value.text;
+  if (isFramedPayload(value)) return encodeJson(value.json());
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return JSON.stringify(value);
   const record = value as Record<string, unknown>;
   let spliced = false;
   for (const key in record) {
-    if (record[key] instanceof JsonText) {
+    if (record[key] instanceof JsonText || isFramedPayload(record[key])) {
       spliced = true;
       break;
     }
@@ -93,7 +114,7 @@ export function encodeJson(value: unknown): string | undefined {
   let text = '{';
   for (const key of Object.keys(record)) {
     const member = record[key];
-    const encoded = member instanceof JsonText ? member.text : JSON.stringify(member);
+    const encoded = member instanceof JsonText ? member.text : isFramedPayload(member) ? encodeJson(member.json()) : JSON.stringify(member);
     if (encoded === undefined) continue;
     text += `${text.length === 1 ? '' : ','}${JSON.stringify(key)}:${encoded}`;
   }

@@ -35,7 +35,7 @@ describe('host metrics', () => {
 
   it('answers the snapshot fields in order with pushed figures and memory in MiB', () => {
     const metrics = metricsWith([5]);
-    metrics.setSignalRBatchStats({ eventsReceived: 9, eventsForwarded: 8, eventsMerged: 0, batchesFlushed: 2, avgBatchSize: 4, coalesceRatio: 0.1 });
+    metrics.readSignalRBatchStats(() => ({ eventsReceived: 9, eventsForwarded: 8, eventsMerged: 0, batchesFlushed: 2, avgBatchSize: 4, coalesceRatio: 0.1 }));
     metrics.setSubscriptionStats(12, 2);
     metrics.setCacheRegistryEntries(3);
     const jobs = [{ id: 'platform-metrics-flush', intervalMs: 30_000, lastRunAt: null, runCount: 0 }];

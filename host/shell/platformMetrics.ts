@@ -59,7 +59,7 @@ export class MainPlatformMetrics {
   private restLatencies: number[] = [];
   private restRequests = 0;
   private restErrors = 0;
-  private signalRBatch: HubBatchStats = { ...EMPTY_BATCH };
+  private signalRBatch: () => HubBatchStats | undefined = () => undefined;
   private signalRReplay: HubReplayStats = { replays: 0, holes: 0 };
   private cacheRegistryEntries = 0;
   private subscriptionSymbols = 0;
@@ -74,8 +74,9 @@ export class MainPlatformMetrics {
     if (this.restLatencies.length > REST_LATENCY_WINDOW) this.restLatencies.shift();
   }
 
-  setSignalRBatchStats(stats: HubBatchStats): void {
-    this.signalRBatch = { ...stats };
+  /** Where the hub's batch figures are read when a snapshot is taken. */
+  readSignalRBatchStats(read: () => HubBatchStats | undefined): void {
+    this.signalRBatch = read;
   }
 
   setSignalRReplayStats(stats: HubReplayStats): void {
@@ -103,7 +104,7 @@ export class MainPlatformMetrics {
     const memory = this.memory();
     return {
       signalRStatus,
-      signalRBatch: { ...this.signalRBatch },
+      signalRBatch: { ...(this.signalRBatch() ?? EMPTY_BATCH) },
       signalRReplay: { ...this.signalRReplay },
       restRequests: this.restRequests,
       restErrors: this.restErrors,

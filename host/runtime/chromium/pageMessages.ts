@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cancellable } from '../emitter';
 import { isAcceleratorCandidate } from '../keys';
-import { encodeJson } from '../jsonText';
+import { encodeJson, isFramedPayload } from '../jsonText';
 import type { ChannelSender } from '../types';
 import { parsePageMessage, type HostMessage } from '../wire';
 import type { LiveLink } from './liveStream';
@@ -113,7 +113,7 @@ export function deliverEvent(ctx: RuntimeContext, window: RuntimeWindow, context
   if (link?.open && link.contextId === contextId && !state.liveViaProtocol) {
     let text: string | undefined;
     try {
-      text = encodeJson(message);
+      text = (isFramedPayload(payload) ? payload.liveFrame(channel) : undefined) ?? encodeJson(message);
     } catch {
       return Promise.resolve(false);
     }

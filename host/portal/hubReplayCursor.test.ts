@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { ComponentLogger } from '../shell/structuredLogger';
+import { DELIVERED_SEQUENCE_MEMORY, HubReplayCursor } from './hubReplayCursor';
+
+const cursor = () =>
+  new HubReplayCursor({
+    isCurrent: () => true,
+    subscriptions: () => [],
+    forward: () => undefined,
+    deliver: () => undefined,
+    publishStats: () => undefined,
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } satisfies ComponentLogger,
+  });
+
+describe('the sequences a cursor has delivered', () => {
+  // 20 first, then odd ones to fill the memory, then one more: 20 is forgotten (the one delivered longest ago,
+  // not the lowest, 1), and everything at or below it counts as delivered from then on.
+  const N = DELIVERED_SEQUENCE_MEMORY;
+  const order = [20, ...Array.from({ length: N - 1 }, (_, at) => at * 2 + 1), 2 * N + 1];
+
+  it.each([
+    ['the latest one again', 2 * N + 1, false],
+    ['a remembered one', 21, false],
+    ['one that never came, below the one forgotten', 2, false],
+    ['one that never came, above it', 22, true],
+  ])('%s (%s): first delivery is %s', (_name, sequence, first) => {
+    const delivered = cursor();
+    for (const sequence of order) expect(delivered.firstDelivery(sequence)).toBe(true);
+    expect(delivered.firstDelivery(sequence)).toBe(first);
+  });
+
+  it('keeps the latest ones exactly across many turns of its memory, and starts afresh for a new user', () => {
+    const delivered = cursor();
+    delivered.adoptOwner('user-1');
+    const last = DELIVERED_SEQUENCE_MEMORY * 3 + 17;
+    for (let sequence = 1; sequence <= last; sequence += 1) delivered.firstDelivery(sequence);
+    for (const sequence of [last, last - DELIVERED_SEQUENCE_MEMORY + 1, last - DELIVERED_SEQUENCE_MEMORY, 1]) {
+      expect(delivered.firstDelivery(sequence)).toBe(false);
+    }
+    delivered.adoptOwner('user-2');
+    expect(delivered.firstDelivery(1)).toBe(true);
+    expect(delivered.firstDelivery(1)).toBe(false);
+  });
+
+  it('after rising ones, takes one that comes late once and still knows every one it took', () => {
+    const delivered = cursor();
+    const evens = Array.from({ length: N }, (_, at) => (at + 1) * 2);
+    for (const sequence of evens) delivered.firstDelivery(sequence);
+    const cases: Array<[number, boolean]> = [
+      [2 * N, false],
+      [N, false],
+      [N + 1, true],
+      [N + 1, false],
+      [N + 3, true],
+      [2 * N + 1, true],
+      [2 * N + 1, false],
+      // 2 was forgotten when N + 1 came, 4 with N + 3 and 6 with 2N + 1: at or below them counts as taken.
+      [5, false],
+      [8, false],
+      [9, true],
+    ];
+    expect(cases.map(([sequence]) => delivered.firstDelivery(sequence))).toEqual(cases.map(([, first]) => first));
+  });
+});
+
