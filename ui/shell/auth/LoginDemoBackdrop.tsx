@@ -1,6 +1,7 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { type CSSProperties } from 'react';
 import { formatPercent } from '../../core/formatters';
 import { ConfidenceGauge } from '../chrome/ConfidenceGauge';
+import { useShownAndActive } from '../chrome/useUserActivity';
 import {
   DEMO_CHART_MARKERS,
   DEMO_DEVICES,
@@ -21,44 +22,6 @@ import {
 import styles from './LoginDemoBackdrop.module.css';
 
 type Vars = CSSProperties & Record<`--${string}`, string | number>;
-
-/** How long the backdrop keeps moving after the last pointer move or key press. */
-export const BACKDROP_MOTION_MS = 10_000;
-
-/**
- * Whether the backdrop moves: while the page is shown and for a while after the user last moved or typed
- * (from the screen's opening on); at rest it pauses where it is.
- */
-function useBackdropMotion(): boolean {
-  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
-  const [active, setActive] = useState(true);
-  useEffect(() => {
-    let timer = setTimeout(() => setActive(false), BACKDROP_MOTION_MS);
-    let lastReset = Date.now();
-    const onActivity = () => {
-      const now = Date.now();
-      if (now - lastReset < 500) return;
-      lastReset = now;
-      clearTimeout(timer);
-      setActive(true);
-      timer = setTimeout(() => setActive(false), BACKDROP_MOTION_MS);
-    };
-    const onVisibility = () => setVisible(document.visibilityState !== 'hidden');
-    const options = { passive: true, capture: true } as const;
-    window.addEventListener('pointermove', onActivity, options);
-    window.addEventListener('pointerdown', onActivity, options);
-    window.addEventListener('keydown', onActivity, options);
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener('pointermove', onActivity, options);
-      window.removeEventListener('pointerdown', onActivity, options);
-      window.removeEventListener('keydown', onActivity, options);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, []);
-  return visible && active;
-}
 
 const sideClass = (side: DemoSide) => (side === 'BUY' ? styles.buy : side === 'SELL' ? styles.sell : styles.hold);
 
@@ -180,7 +143,9 @@ function DeviceIcon({ device }: { device: 'monitor' | 'desktop' | 'phone' }) {
 /** The animated product demo behind the sign-in card: decoration only, hidden from assistive technology. */
 export function LoginDemoBackdrop() {
   const sectors = sectorRows(DEMO_SECTORS);
-  const moving = useBackdropMotion();
+  // It moves while the page is shown and for a while after the user last moved or typed; at rest it pauses
+  // where it is.
+  const moving = useShownAndActive();
   return (
     <div className={`${styles.backdrop} ${moving ? '' : styles.paused}`} aria-hidden="true" data-testid="login-demo-backdrop">
       <div className={styles.ambient} />

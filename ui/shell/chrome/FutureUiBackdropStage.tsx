@@ -1,10 +1,11 @@
 // Version 2 of the app backdrop: soft orbs, a dot field, two HUD ring graphics and light streams.
 // It sits behind a page that is open all day, and most laptops composite it in software, where any endless
 // animation redraws the window at every frame. So the streams are drawn where they are in their fall, and
-// the rings turn in small steps seconds apart (one redraw per step), only while the window is shown
-// and focused (or lost focus a short while ago) and the system allows motion.
+// the rings turn in small steps seconds apart (one redraw per step), only while the window is shown and
+// focused (or lost focus a short while ago), the user moved or typed lately and the system allows motion.
 import { useEffect, useId, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { usePrefersReducedMotion } from './usePrefersReducedMotion';
+import { useShownAndActive } from './useUserActivity';
 import styles from './FutureUiBackdropStage.module.css';
 
 const STREAMS = [
@@ -77,16 +78,15 @@ export const HUD_STEP_MS = 4_000;
 export const BLUR_REST_MS = 30_000;
 
 /**
- * Whether the backdrop may move: the page is shown, the system allows motion, and the window has focus or
- * lost it less than `BLUR_REST_MS` ago.
+ * Whether the backdrop may move: the page is shown, the user moved or typed lately, the system allows
+ * motion, and the window has focus or lost it less than `BLUR_REST_MS` ago.
  */
 export function useBackdropMotion(): boolean {
   const reduced = usePrefersReducedMotion();
-  const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  const shownAndActive = useShownAndActive();
   const [focusRecent, setFocusRecent] = useState(true);
   useEffect(() => {
     let rest: ReturnType<typeof setTimeout> | undefined;
-    const onVisibility = () => setVisible(document.visibilityState !== 'hidden');
     const onBlur = () => {
       clearTimeout(rest);
       rest = setTimeout(() => setFocusRecent(false), BLUR_REST_MS);
@@ -95,17 +95,15 @@ export function useBackdropMotion(): boolean {
       clearTimeout(rest);
       setFocusRecent(true);
     };
-    document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
     return () => {
       clearTimeout(rest);
-      document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('blur', onBlur);
       window.removeEventListener('focus', onFocus);
     };
   }, []);
-  return !reduced && visible && focusRecent;
+  return !reduced && shownAndActive && focusRecent;
 }
 
 type Vars = CSSProperties & Record<`--${string}`, string>;

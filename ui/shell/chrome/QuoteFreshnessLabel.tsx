@@ -1,54 +1,45 @@
 import { useEffect, useState } from 'react';
 import { systemClock, type Clock } from '../../core/clock';
 import { formatIstDateTime } from '../../core/marketClock';
+import { useMarketStore } from '../../core/marketStore';
 import { dataFreshness, formatQuoteAge } from './quoteFreshness';
+import { createSecondTicker, type SecondTicker } from './secondTicker';
 import styles from './QuoteFreshnessLabel.module.css';
 
 export interface QuoteFreshnessLabelProps {
   updatedAt: number | null;
   className?: string;
   showLabel?: boolean;
-  liveTickMs?: number;
   clock?: Clock;
+  ticker?: SecondTicker;
 }
 
-// One timer per tick length for every label shown: labels renewed by timers of their own would each cost
-// the window a frame of its own, several a second on a table of live rows.
-const tickers = new Map<number, Set<() => void>>();
-const tickerTimers = new Map<number, ReturnType<typeof setInterval>>();
-
-function onTick(ms: number, listener: () => void): () => void {
-  let listeners = tickers.get(ms);
-  if (!listeners) {
-    const created = new Set<() => void>();
-    listeners = created;
-    tickers.set(ms, created);
-    tickerTimers.set(ms, setInterval(() => created.forEach((fn) => fn()), ms));
-  }
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size) return;
-    clearInterval(tickerTimers.get(ms));
-    tickerTimers.delete(ms);
-    tickers.delete(ms);
-  };
-}
+// Every label of the window on one ticker (module-wide for that reason), which ticks with the quotes that
+// land in the market store.
+const pageTicker = createSecondTicker({
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  onData: (landed) =>
+    useMarketStore.subscribe((state, previous) => {
+      if (state.meta.lastUpdated !== previous.meta.lastUpdated) landed();
+    }),
+});
 
 const sameLabel = (updatedAt: number, a: number, b: number) =>
   formatQuoteAge(updatedAt, a) === formatQuoteAge(updatedAt, b) && dataFreshness(updatedAt, a) === dataFreshness(updatedAt, b);
 
-/** "Quotes 12s ago", coloured by how fresh the quotes are, renewed every `liveTickMs` (all labels together). */
-export function QuoteFreshnessLabel({ updatedAt, className = '', showLabel = true, liveTickMs = 1000, clock = systemClock }: QuoteFreshnessLabelProps) {
+/** "Quotes 12s ago", coloured by how fresh the quotes are, renewed once a second (all labels together). */
+export function QuoteFreshnessLabel({ updatedAt, className = '', showLabel = true, clock = systemClock, ticker = pageTicker }: QuoteFreshnessLabelProps) {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     if (updatedAt === null || updatedAt === undefined) return undefined;
     // Rendered again only when what it says changes: past a minute the text holds for a minute at a time.
-    return onTick(liveTickMs, () => {
+    return ticker.subscribe(() => {
       const at = clock.now();
       setNow((held) => (sameLabel(updatedAt, held, at) ? held : at));
     });
-  }, [updatedAt, liveTickMs, clock]);
+  }, [updatedAt, ticker, clock]);
 
   const freshness = dataFreshness(updatedAt, now);
   const age = formatQuoteAge(updatedAt, now);

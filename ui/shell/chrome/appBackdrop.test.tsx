@@ -2,6 +2,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackdropStage } from './AppBackdrop';
 import { BLUR_REST_MS, FutureUiBackdropStage, HUD_STEP_DEGREES, HUD_STEP_MS, streamAtRest } from './FutureUiBackdropStage';
+import { BACKDROP_MOTION_MS } from './useUserActivity';
 import { createBackdropVersion, loadBackdropVersion, normalizeBackdropVersion, type BackdropVersion } from './appBackdrop';
 
 afterEach(() => {
@@ -95,7 +96,18 @@ describe('future-UI stage motion', () => {
   };
   const stateOf = (container: HTMLElement) => container.querySelector('[data-backdrop-motion]')!.getAttribute('data-backdrop-motion');
   const deg = (n: number) => `${n * HUD_STEP_DEGREES}deg`;
-  const steps = (n: number) => act(() => void vi.advanceTimersByTime(n * HUD_STEP_MS));
+  // Each step with the user about (a pointer move before it), so only what a test changes rests the rings.
+  // Time passing with the user about (a pointer move every step), so only what a test changes rests the rings.
+  const about = (ms: number) => {
+    for (let left = ms; left > 0; left -= HUD_STEP_MS)
+      act(() => {
+        window.dispatchEvent(new Event('pointermove'));
+        vi.advanceTimersByTime(Math.min(left, HUD_STEP_MS));
+      });
+  };
+  const steps = (n: number) => about(n * HUD_STEP_MS);
+  // At rest the one timer left is the activity watch's own (the user is about): no ring step is due.
+  const expectNoStepDue = () => expect(vi.getTimerCount()).toBe(1);
   const setHidden = (hidden: boolean) =>
     act(() => {
       visibility = hidden ? 'hidden' : 'visible';
@@ -108,7 +120,7 @@ describe('future-UI stage motion', () => {
     expect(turnOf(container)).toBe(deg(3));
     setHidden(true);
     expect(stateOf(container)).toBe('rest');
-    expect(vi.getTimerCount()).toBe(0);
+    expectNoStepDue();
     steps(10);
     expect(turnOf(container)).toBe(deg(3));
     setHidden(false);
@@ -119,7 +131,7 @@ describe('future-UI stage motion', () => {
   it('keeps turning a while after the window lost focus, then rests until it has focus again', () => {
     const { container } = render(<FutureUiBackdropStage />);
     act(() => void window.dispatchEvent(new Event('blur')));
-    act(() => void vi.advanceTimersByTime(BLUR_REST_MS - 1));
+    about(BLUR_REST_MS - 1);
     expect(stateOf(container)).toBe('on');
     act(() => void vi.advanceTimersByTime(1));
     expect(stateOf(container)).toBe('rest');
@@ -131,13 +143,29 @@ describe('future-UI stage motion', () => {
     expect(turnOf(container)).not.toBe(atRest);
   });
 
+  it('rests once nobody has moved or typed for a while, and turns on from there at the next key press', () => {
+    const { container } = render(<FutureUiBackdropStage />);
+    act(() => void vi.advanceTimersByTime(BACKDROP_MOTION_MS - 1));
+    expect(stateOf(container)).toBe('on');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(stateOf(container)).toBe('rest');
+    const atRest = turnOf(container);
+    act(() => void vi.advanceTimersByTime(20 * HUD_STEP_MS));
+    expect(turnOf(container)).toBe(atRest);
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' })));
+    expect(stateOf(container)).toBe('on');
+    act(() => void vi.advanceTimersByTime(HUD_STEP_MS));
+    expect(turnOf(container)).not.toBe(atRest);
+  });
+
   it('never moves while the system asks for reduced motion, and stops when it starts asking', () => {
     reduced = true;
     const first = render(<FutureUiBackdropStage />);
     steps(10);
     expect(stateOf(first.container)).toBe('rest');
     expect(turnOf(first.container)).toBe('');
-    expect(vi.getTimerCount()).toBe(0);
+    expectNoStepDue();
     first.unmount();
 
     reduced = false;
@@ -150,7 +178,7 @@ describe('future-UI stage motion', () => {
     });
     steps(10);
     expect(turnOf(container)).toBe(deg(2));
-    expect(vi.getTimerCount()).toBe(0);
+    expectNoStepDue();
   });
 
   it('draws each stream where its start delay puts it in its fall, faded at the ends of the fall', () => {

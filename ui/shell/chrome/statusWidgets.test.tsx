@@ -13,6 +13,7 @@ import { HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
 import { createPageStylesLoader, PAGE_STYLE_SHEETS } from './pageStyles';
 import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
 import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
+import { createSecondTicker } from './secondTicker';
 import { createPortalThemePreferenceSync } from './usePortalThemePreferenceSync';
 
 // The chrome alone: no market runtime runs behind it, on purpose; the hub status comes through a router of its own.
@@ -37,6 +38,14 @@ afterEach(() => {
 });
 
 const NOW = 1_767_155_400_000;
+
+// Each test its own ticker, on its own clock and the faked timers.
+const tickerOn = (clock: { now(): number }) =>
+  createSecondTicker({
+    now: () => clock.now(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
 
 describe('quote freshness', () => {
   it.each([
@@ -69,7 +78,8 @@ describe('quote freshness', () => {
     vi.useFakeTimers();
     let now = NOW;
     const clock = { now: () => now };
-    render(<QuoteFreshnessLabel updatedAt={NOW - 10_000} clock={clock} liveTickMs={1000} />);
+    const ticker = tickerOn(clock);
+    render(<QuoteFreshnessLabel updatedAt={NOW - 10_000} clock={clock} ticker={ticker} />);
     const badge = screen.getByText('Quotes 10s ago');
     expect(badge.dataset.freshness).toBe('live');
     expect(badge.title).toMatch(/^Market quotes · 10s ago · /);
@@ -83,10 +93,11 @@ describe('quote freshness', () => {
     vi.useFakeTimers();
     let now = NOW;
     const clock = { now: () => now };
-    const first = render(<QuoteFreshnessLabel updatedAt={NOW - 10_000} clock={clock} liveTickMs={1000} />);
+    const ticker = tickerOn(clock);
+    const first = render(<QuoteFreshnessLabel updatedAt={NOW - 10_000} clock={clock} ticker={ticker} />);
     now += 400;
     act(() => vi.advanceTimersByTime(400));
-    const second = render(<QuoteFreshnessLabel updatedAt={NOW - 20_000} clock={clock} liveTickMs={1000} />);
+    const second = render(<QuoteFreshnessLabel updatedAt={NOW - 20_000} clock={clock} ticker={ticker} />);
     now += 600;
     act(() => vi.advanceTimersByTime(600));
     expect(first.container.textContent).toBe('Quotes 11s ago');
