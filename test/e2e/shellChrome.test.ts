@@ -136,8 +136,18 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     const status = () => page.$eval('[data-update-state]', (node) => node.textContent ?? '');
     await page.waitForSelector('[data-update-state]', WAIT);
     const check = await page.waitForSelector('xpath/.//button[text()="Check for updates"]', WAIT);
-    // the host's own background check may already be under way; otherwise the user starts one
-    if (!(await check!.evaluate((button) => (button as HTMLButtonElement).disabled))) await check!.click();
+    // The button stays off until the host has said checks are on; the host's own background check may
+    // already be under way by then, otherwise the user starts one.
+    await page.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Check for updates');
+        const state = document.querySelector('[data-update-state]')?.getAttribute('data-update-state');
+        return (button && !button.disabled) || (state && state !== 'idle');
+      },
+      WAIT,
+    );
+    const idle = (await page.$eval('[data-update-state]', (node) => node.getAttribute('data-update-state'))) === 'idle';
+    if (idle && !(await check!.evaluate((button) => (button as HTMLButtonElement).disabled))) await check!.click();
     const seen = new Set<string>();
     await until(
       'the downloaded update',
