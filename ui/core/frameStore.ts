@@ -60,7 +60,8 @@ export interface PaceTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const windowTimers: PaceTimers = {
+// Module-level: the window's own timers, which hold no state.
+export const windowTimers: PaceTimers = {
   now: () => Date.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

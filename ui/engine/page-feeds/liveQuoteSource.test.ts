@@ -3,7 +3,7 @@ import { createMarketStore, noMarketStoreTraces, type MarketStoreState } from '.
 import type { QuoteTick } from '../../core/marketTypes';
 import { createFrameQueue } from '../../core/frameStore';
 import { exchangeSymbolKey } from '../../core/scannerValues';
-import { createHandFrames } from '../../../test/fakes/handFrames';
+import { createHandFrames, createHandTimers } from '../../../test/fakes/handFrames';
 import { createLiveQuoteSource, type RowVisibility } from './liveQuoteSource';
 
 const tick = (symbol: string, ltp: number, exchange = 'NSE'): QuoteTick =>
@@ -210,29 +210,43 @@ describe('the live quote source', () => {
     expect(shown.has(rowB)).toBe(false);
   });
 
-  it('brings a few cells of rows out of sight up to date each frame, the longest owed first', () => {
+  it('brings cells of rows out of sight up to date in frames drawn anyway, and the rest in one frame a second', () => {
     const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
     const frames = createHandFrames();
+    const clock = createHandTimers();
     const visibility: RowVisibility = {
-      observe(_target, changed) {
-        changed(false);
+      observe(target, changed) {
+        if (target.getAttribute('data-hidden')) changed(false);
         return () => undefined;
       },
     };
-    const source = createLiveQuoteSource(store, createFrameQueue(frames), 10, visibility, 1);
+    const source = createLiveQuoteSource(store, createFrameQueue(frames), 10, visibility, 1, clock.timers);
     const told: string[] = [];
-    for (const symbol of ['A', 'B']) {
-      const cell = document.createElement('tr').appendChild(document.createElement('td'));
+    for (const symbol of ['A', 'B', 'C', 'S']) {
+      const row = document.createElement('tr');
+      if (symbol !== 'S') row.setAttribute('data-hidden', 'yes');
+      const cell = row.appendChild(document.createElement('td'));
       source.subscribe(symbol, 'NSE', () => told.push(`${symbol}=${source.get(symbol, 'NSE')!.ltp}`), () => cell);
     }
-    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1)]);
+    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1), tick('C', 1)]);
     frames.run();
     expect(told).toEqual([]);
-    store.getState().mergeQuotesBatch([tick('A', 2)]);
-    frames.run();
-    frames.run();
-    expect(told).toEqual(['A=2', 'B=1']);
-    // Nothing owed, nothing changed: no more frames.
+    // Owed cells alone ask for no frame: they wait for one drawn anyway or the second's sweep.
     expect(frames.pending()).toBe(0);
+    store.getState().mergeQuotesBatch([tick('S', 1), tick('A', 2)]);
+    frames.run();
+    // The shown cell's frame takes the longest owed along.
+    expect(told).toEqual(['A=2', 'S=1']);
+    told.length = 0;
+    expect(frames.pending()).toBe(0);
+    clock.advance(999);
+    expect(frames.pending()).toBe(0);
+    clock.advance(1);
+    expect(frames.pending()).toBe(1);
+    frames.run();
+    expect(told).toEqual(['B=1', 'C=1']);
+    // Nothing owed, nothing changed: no more frames and no timer.
+    expect(frames.pending()).toBe(0);
+    expect(clock.waiting()).toBe(0);
   });
 });

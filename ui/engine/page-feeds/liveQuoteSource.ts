@@ -8,11 +8,13 @@
 // two later instead of every frame dropping.
 // A cell that says where it is drawn is told every frame only while its row is near the screen: a row out of
 // sight (scrolled away or on a hidden tab) owes its cells their newest quote, gets it on the frame after it
-// comes back, and meanwhile a few owed cells a frame are brought up to date, so what is off screen (for a
-// screen reader or a find in page) is seconds old, never frozen. Laying out and painting a new
-// number costs the page far more than telling the cell, and most rows of a long table are out of sight, so
-// a frame's cost follows the rows on screen, not the rows in the table.
-import { pageFrames, type FrameQueue } from '../../core/frameStore';
+// comes back, and meanwhile a few owed cells ride each frame drawn anyway; what no such frame takes is
+// brought up to date in one frame a second at most, so what is off screen (for a screen reader or a find in
+// page) is a second or two old, never frozen. Laying out and painting a new number costs the page far more
+// than telling the cell, and most rows of a long table are out of sight, so a frame's cost follows the rows
+// on screen, not the rows in the table, and rows out of sight never cost a frame of their own more than
+// once a second.
+import { pageFrames, windowTimers, type FrameQueue, type PaceTimers } from '../../core/frameStore';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { createHeldKeyIndex } from '../../core/quoteEquality';
@@ -38,8 +40,11 @@ export interface RowVisibility {
   observe(target: Element, changed: (visible: boolean) => void): () => void;
 }
 
-/** Cells of rows out of sight brought up to date per frame, the longest owed first. */
+/** Cells of rows out of sight brought up to date in a frame drawn anyway, the longest owed first. */
 export const OUT_OF_SIGHT_PER_FRAME = 5;
+
+/** How long owed cells wait for a frame drawn anyway before one frame brings them all up to date. */
+export const OUT_OF_SIGHT_SWEEP_MS = 1_000;
 
 /** How far outside the screen a row still counts as shown, so a scroll does not reveal old numbers. */
 export const NEAR_SCREEN_MARGIN = '200px 0px';
@@ -102,6 +107,7 @@ export function createLiveQuoteSource(
   budget = LISTENERS_PER_FRAME,
   visibility: RowVisibility = viewportVisibility(),
   outOfSightPerFrame = OUT_OF_SIGHT_PER_FRAME,
+  timers: Pick<PaceTimers, 'setTimeout' | 'clearTimeout'> = windowTimers,
 ): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
   // Rows being watched, the row of each listener that has one, the listeners of rows out of sight whose
@@ -117,6 +123,9 @@ export function createLiveQuoteSource(
   let dirtyAll = false;
   let telling: Set<Listener> | null = null;
   let withdrawFrame: (() => void) | null = null;
+  // The timer of the frame that brings every owed cell up to date, and whether the next frame is that one.
+  let sweepTimer: unknown = null;
+  let sweepDue = false;
   // The quotes the listeners were last told about.
   let seen: HeldQuotes | null = null;
   let rev = 0;
@@ -144,8 +153,23 @@ export function createLiveQuoteSource(
   }
 
   function askForFrame(): void {
-    const owedDue = outOfSightPerFrame > 0 && owed.size > 0;
-    if ((dirtyKeys.size || dirtyAll || cameBack.size || owedDue) && !withdrawFrame) withdrawFrame = frames.queue(tell);
+    if (withdrawFrame) return;
+    if (dirtyKeys.size || dirtyAll || cameBack.size || sweepDue) withdrawFrame = frames.queue(tell);
+    else if (outOfSightPerFrame > 0 && owed.size > 0 && sweepTimer === null) {
+      sweepTimer = timers.setTimeout(() => {
+        sweepTimer = null;
+        if (!owed.size) return;
+        sweepDue = true;
+        askForFrame();
+      }, OUT_OF_SIGHT_SWEEP_MS);
+    }
+  }
+
+  function stopSweep(): void {
+    sweepDue = false;
+    if (sweepTimer === null) return;
+    timers.clearTimeout(sweepTimer);
+    sweepTimer = null;
   }
 
   /** Tells each of `due` not yet told this frame (one listener may watch many instruments); answers how many. */
@@ -176,9 +200,12 @@ export function createLiveQuoteSource(
       count += tellAll(back, told);
     }
     // Brought up to date out of sight: taken off the owed list first, so a cell owed again goes to its end.
+    // A frame drawn anyway takes a few; the sweep takes what the budget allows.
+    const catchUpLimit = sweepDue ? Math.max(budget, outOfSightPerFrame) : outOfSightPerFrame;
+    sweepDue = false;
     let caughtUp = 0;
     for (const listener of owed) {
-      if (caughtUp >= outOfSightPerFrame) break;
+      if (caughtUp >= catchUpLimit) break;
       owed.delete(listener);
       if (told.has(listener)) continue;
       told.add(listener);
@@ -233,7 +260,8 @@ export function createLiveQuoteSource(
     unwatchRow(listener);
     if (key !== undefined && !byKey.get(key)?.size) dirtyKeys.delete(key);
     if (!everyChange.size) dirtyAll = false;
-    if (dirtyKeys.size || dirtyAll || cameBack.size || (outOfSightPerFrame > 0 && owed.size) || !withdrawFrame) return;
+    if (!owed.size) stopSweep();
+    if (dirtyKeys.size || dirtyAll || cameBack.size || sweepDue || !withdrawFrame) return;
     withdrawFrame();
     withdrawFrame = null;
   }
