@@ -1,4 +1,4 @@
-// The AI side of the analysis services: the AI provider manager, created here, follows the user's AI settings
+// The AI side of the analysis services: the AI provider manager, created here with its log and prompts, follows the user's AI settings
 // (rule-based unless they chose otherwise) and answers the settings page's checks; the rule engine reads the
 // signal service's processed signals, and the AI recommendation notifier's toasts go to the layout's toast stack.
 import type { Unsubscribe } from '../../common/bridgeTypes';
@@ -13,6 +13,9 @@ import {
 import { bindAiSignalLookup, type AiSignalLookup } from './ai/aiIndicatorContext';
 import { useAppStore } from '../core/appStore';
 import { aiProviderChecks, AIProviderManager } from './ai/aiProviderManager';
+import { createAiLog } from './ai/aiLog';
+import { createPromptManager } from './ai/promptManager';
+import { credentialVault } from '../core/credentialVault';
 import { bindAIProviderInit } from './ai/aiProviderInit';
 import { readAIProviderStatus, type AIProviderStatus } from './ai/useAIProviderStatus';
 
@@ -33,9 +36,18 @@ export interface AiPart {
 
 export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void): AiPart {
   wire(bindAiSignalLookup({ getSignals: (instruments) => deps.signals.getAISignals(instruments) }));
-  const providers = new AIProviderManager();
-  wire(bindAIProviderInit(useAppStore, providers));
-  wire(aiProviderChecks.bind(providers));
+  // One log and one prompt cache for the manager and every provider it makes.
+  const log = createAiLog();
+  const prompts = createPromptManager({ log });
+  const providers = new AIProviderManager({ log, http: { prompts, log } });
+  wire(bindAIProviderInit(useAppStore, providers, credentialVault, log));
+  wire(
+    aiProviderChecks.bind({
+      getProviderInfo: (id) => providers.getProviderInfo(id),
+      healthCheck: (id, overrides) => providers.healthCheck(id, overrides),
+      clearPromptCache: () => prompts.clearCache(),
+    }),
+  );
   wire(
     bindAIToastSink({
       push: (toast) => deps.toastStore.getState().push(toast),

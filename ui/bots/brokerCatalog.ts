@@ -133,6 +133,7 @@ export function createBrokerCatalog(addresses: BrokerCatalogAddresses = DEFAULT_
   );
 }
 
+// Module-level: a constant, frozen, over the built-in broker addresses.
 export const BROKER_CATALOG: readonly BrokerDefinition[] = createBrokerCatalog();
 
 export function getBrokerDefinition(brokerId: string, catalog: readonly BrokerDefinition[] = BROKER_CATALOG): BrokerDefinition | undefined {

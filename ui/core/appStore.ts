@@ -85,6 +85,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   );
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const watchlistMutationsSlot = createSlot<WatchlistMutations>('appStore.watchlistMutations', notReadyMutations);
 
 /** The watchlist sync plugs its Portal operations in here; returns the undo. */

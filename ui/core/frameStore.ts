@@ -52,6 +52,7 @@ export function createFrameQueue(frames: FrameScheduler = animationFrames): Fram
 }
 
 /** The page's frame queue (the window's animation frames, read when asked, so tests can stand in for them). */
+// Module-level: the page's one frame queue, so every live view shares one animation frame; it holds only what waits for that frame.
 export const pageFrames = createFrameQueue();
 
 export interface PaceTimers {
@@ -162,6 +163,7 @@ export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): F
 export const LIVE_PAINT_MS = 250;
 
 const newLivePaint = (intervalMs: number) => createPacedQueue(createPace(intervalMs), pageFrames);
+// Module-level: the one live paint clock, so every live view paints on the same beat; it holds only what waits for that paint.
 let livePaint = newLivePaint(LIVE_PAINT_MS);
 
 /**

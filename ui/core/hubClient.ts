@@ -207,6 +207,7 @@ export function createHubClient({ bridge, clock, console: log }: HubClientDeps) 
   };
 }
 
+// Module-level: calls over the page's bridge, holding only a bounded log of payload checks for the diagnostics; the page has exactly one, reached by import from about 30 modules.
 export const hubClient = createHubClient({ bridge: bridgeAccessors, clock: systemClock, console });
 export const {
   isHubBridgeAvailable,

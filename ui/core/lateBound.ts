@@ -61,6 +61,7 @@ export function createSlotBook(options: SlotBookOptions = {}): SlotBook {
 const underTest = import.meta.env?.MODE === 'test';
 
 /** The page's one book of slots. */
+// Module-level: the page's one book of slots, where every slot registers at import and which lists those no root has bound.
 export const pageSlots: SlotBook = createSlotBook({ strict: underTest });
 
 /** The page's slots that nothing has bound yet. */

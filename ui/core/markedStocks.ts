@@ -364,6 +364,7 @@ export const markedStocksClient = createMarkedStocksClient({
 export const { fetchPortalMarkedStocks, enrichMarkedStocksWithQuotes, setMarkedStock, buildLocalOrderDecisions, fetchOrderDecisions, loadOrderDecisions } =
   markedStocksClient;
 
+// Module-level: a hook or component made from its factory over the defaults; it holds no state itself.
 export const usePortalMarkedStocks = createMarkedStocksHook({
   client: markedStocksClient,
   bridge: bridgeAccessors,

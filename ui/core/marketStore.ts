@@ -168,6 +168,7 @@ export interface MarketStoreDeps {
 }
 
 // Every place of each exchange-symbol key ("NSE:TCS" for "tcs" on "nse" too), made once per held instruments.
+// Module-level: a stateless lookup; its index is kept beside each quote list and dropped with it.
 const placesByKey = perHeldInstruments((ticks: readonly QuoteTick[]) => {
   const places = new Map<string, number[]>();
   ticks.forEach((tick, at) => {
@@ -408,6 +409,7 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
   });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const tracesSlot = createSlot<MarketStoreTraces>('marketStore.traces', noMarketStoreTraces);
 
 /** The live quote trace module plugs in here; returns the undo. */

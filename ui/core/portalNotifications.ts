@@ -13,6 +13,7 @@ import { usePortalAuthStore } from './portalAuthStore';
 import { portalSyncStatus, type PortalSyncStatusTracker, type WorkspaceLayoutOutcome } from './portalSyncStatus';
 import { subscribeAllHubEvents } from './SignalREventRouter';
 
+// Module-level: a logger, stateless apart from its output.
 const log = createComponentLogger('portalNotifications');
 // A failed broker mapping sync is tried again on the next interval; the log says why it failed.
 const syncFailed = (error: unknown) => log.warn('broker mapping sync failed', String(error));
@@ -334,6 +335,7 @@ const NO_FEED: NotificationsFeed = {
   getNotifications: () => [],
   subscribe: () => () => {},
 };
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const notificationsFeed = createSlot<NotificationsFeed>('notifications.feed', NO_FEED);
 const accountServices = createSlot<AccountSyncServices>('notifications.accountSync', NO_ACCOUNT_SERVICES);
 

@@ -117,6 +117,7 @@ export interface PortalSessionHooks {
   getDefaultPortalApiUrl: () => string;
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const sessionHooks = createSlot<PortalSessionHooks>('portalRequestClient.session', {
   startSessionBootstrap: () => undefined,
   getDefaultPortalApiUrl: () => FALLBACK_PORTAL_API_URL,
@@ -136,6 +137,7 @@ function startBootstrapDetached(): void {
   }
 }
 
+// Module-level: stateless requests over the page's bridge; the session hooks it calls are a slot the page root binds.
 export const portalRequestClient = createPortalRequestClient({
   bridge: bridgeAccessors,
   getDefaultPortalApiUrl: () => sessionHooks.view.getDefaultPortalApiUrl(),

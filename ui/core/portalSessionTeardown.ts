@@ -71,6 +71,7 @@ export function createPortalSessionTeardown(steps: TeardownSteps) {
   return { teardownPortalSession };
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const teardownSlot = createSlot<{ teardownPortalSession(): Promise<void> }>('session.teardown', {
   teardownPortalSession: async () => undefined,
 });

@@ -62,6 +62,7 @@ interface Instrument {
   exchange: string;
 }
 
+// Module-level: memos kept beside each list (dropped with it) and the counter that names them; no session data.
 const lines = new WeakMap<readonly object[], Line>();
 let nextLineId = 1;
 

@@ -423,6 +423,7 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDeps) {
   };
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 // The market feed service lives in the engine, a layer above; the page's composition root plugs it in.
 const feedSource = createSlot<MarketFeedReads>('startupDiagnostics.feed', {
   shouldUseMarketFeed: () => false,
@@ -436,6 +437,7 @@ export function configureStartupFeedSource(feed: MarketFeedReads): Unsubscribe {
   return feedSource.bind(feed);
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 // The auth store records its stages here, so its state is plugged in by the root rather than imported.
 const portalSource = createSlot<{ read: StoreReads['portal'] }>('startupDiagnostics.portal', {
   read: () => ({ ready: false, isAuthenticated: false, user: null }),

@@ -251,6 +251,7 @@ export const { buildDefaultWatchlists, migrateLegacyWatchlists } = createWatchli
 export const DEFAULT_PORTAL_ORIGIN = 'https://portal.zolk.invalid';
 
 // The Portal API URL the host last answered (its setting, ZOLK_PORTAL_API_URL or ZOLK_DEFAULT_PORTAL_ORIGIN).
+// Module-level: the host's one answer for the page's default Portal address, the same whoever is signed in.
 let hostPortalApiUrl: string | null = null;
 
 /** Keeps the host's Portal API URL as the page's default from now on. */

@@ -224,6 +224,7 @@ export function extractIndexQuotes(quotes: readonly IndexQuoteSource[]): IndexQu
   return indexQuotePlaces(quotes).map((at) => indexRow(quotes[at]!));
 }
 
+// Module-level: stateless lookups; their results are kept beside each quote list and dropped with it.
 const heldIndexPlaces = perHeldInstruments(indexQuotePlaces);
 const heldIndexRows = new WeakMap<readonly number[], { hits: IndexQuoteSource[]; rows: IndexQuote[] }>();
 // Two lists of one line (the store's and an older one kept elsewhere) share their places: without the

@@ -349,6 +349,7 @@ export function buildOrderModifyRequest(changes: OrderModifyChanges): Record<str
   return body;
 }
 
+// Module-level: a pure converter over the system clock, which holds no state.
 export const brokerNormalizers = createBrokerNormalizers({ clock: systemClock });
 export const {
   normalizeBrokerOrder,

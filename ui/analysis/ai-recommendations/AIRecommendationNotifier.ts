@@ -87,6 +87,7 @@ export interface AIToastSink {
   clear(): void;
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const toastSlot = createSlot<AIToastSink>('analysis.aiToasts', { push: () => {}, clear: () => {} });
 /** The page's composition root plugs in the layout's toast stack; returns the undo. */
 export const bindAIToastSink = toastSlot.bind;

@@ -9,6 +9,7 @@ import { createComponentLogger } from '../../core/appLog';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
 import { buildAIRecommendationListViewModel, buildAIRecommendationViewModel, type AIRecommendationListItem, type AIRecommendationViewModel } from './aiRecommendationViews';
 
+// Module-level: a logger, stateless apart from its output.
 const log = createComponentLogger('useAIRecommendations');
 const handBackFailed = (error: unknown) => log.warn('handing back the symbol subscriptions failed', String(error));
 

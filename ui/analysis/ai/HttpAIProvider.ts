@@ -2,8 +2,8 @@
 // the model's JSON reply is read back into the same records the rule-based engine answers with.
 import type { DesktopApi } from '../../../common/bridgeTypes';
 import { pageGlobals } from '../../core/desktopPresence';
-import { aiLog as defaultAiLog, type AiLog } from './aiLog';
-import { promptManager as defaultPromptManager, ZOLK_AI_SYSTEM_PROMPT, type PromptManager } from './promptManager';
+import { createAiLog, type AiLog } from './aiLog';
+import { createPromptManager, ZOLK_AI_SYSTEM_PROMPT, type PromptManager } from './promptManager';
 import { RuleBasedAIProvider, riskReward } from './RuleBasedAIProvider';
 import {
   AI_DISCLAIMER,
@@ -125,8 +125,8 @@ export abstract class HttpAIProvider implements AIProvider {
 
   constructor(deps: HttpProviderDeps = {}) {
     this.api = deps.desktopApi ?? (() => pageGlobals().desktopApi);
-    this.prompts = deps.prompts ?? defaultPromptManager;
-    this.log = deps.log ?? defaultAiLog;
+    this.log = deps.log ?? createAiLog();
+    this.prompts = deps.prompts ?? createPromptManager({ log: this.log });
     this.now = deps.now ?? Date.now;
     this.monotonic = deps.monotonic ?? (() => performance.now());
   }

@@ -96,6 +96,7 @@ export interface AiSignalLookup {
   getSignals(instruments: SymbolRef[]): ProcessedSignal[];
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const signalsSlot = createSlot<AiSignalLookup>('ai.signals', { getSignals: () => [] });
 export const bindAiSignalLookup = signalsSlot.bind;
 

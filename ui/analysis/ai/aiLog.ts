@@ -55,5 +55,3 @@ export function createAiLog(deps: { now?: AiClock; random?: () => number } = {})
 }
 
 export type AiLog = ReturnType<typeof createAiLog>;
-
-export const aiLog: AiLog = createAiLog();

@@ -6,7 +6,7 @@ import { errorText } from '../../../common/messageOf';
 import { useAppStore } from '../../core/appStore';
 import { credentialVault } from '../../core/credentialVault';
 import type { AiSettings } from '../../core/storeDefaults';
-import { aiLog } from './aiLog';
+import { createAiLog, type AiLog } from './aiLog';
 import type { AIProviderManager } from './aiProviderManager';
 
 interface SettingsState {
@@ -21,8 +21,8 @@ interface SettingsSource {
 }
 
 
-function apply(manager: Pick<AIProviderManager, 'initialize'>, settings: AiSettings): void {
-  manager.initialize(settings).catch((error: unknown) => aiLog.error('AI provider initialisation failed', undefined, { error: errorText(error) }));
+function apply(manager: Pick<AIProviderManager, 'initialize'>, settings: AiSettings, log: Pick<AiLog, 'error'>): void {
+  manager.initialize(settings).catch((error: unknown) => log.error('AI provider initialisation failed', undefined, { error: errorText(error) }));
 }
 
 /** Keeps the manager on the store's AI settings, with the key from the vault; returns the undo. */
@@ -30,10 +30,11 @@ export function bindAIProviderInit(
   store: SettingsSource,
   manager: Pick<AIProviderManager, 'initialize'>,
   vault: Pick<typeof credentialVault, 'loadAiApiKey'> = credentialVault,
+  log: Pick<AiLog, 'error' | 'warn'> = createAiLog(),
 ): () => void {
   let revision = store.getState().aiSettingsRevision;
   let live = true;
-  apply(manager, store.getState().aiSettings);
+  apply(manager, store.getState().aiSettings, log);
   vault
     .loadAiApiKey()
     .then((key) => {
@@ -42,11 +43,11 @@ export function bindAIProviderInit(
       const state = store.getState();
       store.setState({ aiSettings: { ...state.aiSettings, apiKey: key }, aiSettingsRevision: state.aiSettingsRevision + 1 });
     })
-    .catch((error: unknown) => aiLog.warn('Could not read the AI key from the credential store', undefined, { error: errorText(error) }));
+    .catch((error: unknown) => log.warn('Could not read the AI key from the credential store', undefined, { error: errorText(error) }));
   const off = store.subscribe((state) => {
     if (state.aiSettingsRevision === revision) return;
     revision = state.aiSettingsRevision;
-    apply(manager, state.aiSettings);
+    apply(manager, state.aiSettings, log);
   });
   return () => {
     live = false;
@@ -55,9 +56,9 @@ export function bindAIProviderInit(
 }
 
 /** The same for a frame that mounts it. */
-export function useAIProviderInit(manager: Pick<AIProviderManager, 'initialize'>): void {
+export function useAIProviderInit(manager: Pick<AIProviderManager, 'initialize'>, log: Pick<AiLog, 'error'>): void {
   const revision = useAppStore((s) => s.aiSettingsRevision);
   useEffect(() => {
-    apply(manager, useAppStore.getState().aiSettings);
-  }, [revision, manager]);
+    apply(manager, useAppStore.getState().aiSettings, log);
+  }, [revision, manager, log]);
 }

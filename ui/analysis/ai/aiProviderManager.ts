@@ -4,7 +4,7 @@
 import { errorText } from '../../../common/messageOf';
 import { createSlot } from '../../core/lateBound';
 import { DEFAULT_AI_SETTINGS, type AiSettings } from '../../core/storeDefaults';
-import { aiLog as defaultAiLog, type AiLog } from './aiLog';
+import { createAiLog, type AiLog } from './aiLog';
 import { AiTtlCache } from './aiTtlCache';
 import {
   CustomModelAIProvider,
@@ -98,8 +98,8 @@ export class AIProviderManager {
   constructor(deps: AiManagerDeps = {}) {
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.log = deps.log ?? defaultAiLog;
-    this.make = deps.createProvider ?? ((id) => createAIProvider(id, deps.http, this.now));
+    this.log = deps.log ?? createAiLog();
+    this.make = deps.createProvider ?? ((id) => createAIProvider(id, { log: this.log, ...deps.http }, this.now));
     this.fallbackProvider = this.make('rule_based');
     this.cache = new AiTtlCache(DEFAULT_AI_SETTINGS.cacheDurationMs, this.now);
   }
@@ -352,11 +352,16 @@ export class AIProviderManager {
 }
 
 /** What the settings page asks of the AI providers. */
-export type AIProviderChecks = Pick<AIProviderManager, 'getProviderInfo' | 'healthCheck'>;
+export type AIProviderChecks = Pick<AIProviderManager, 'getProviderInfo' | 'healthCheck'> & {
+  /** Forgets the prompts read so far, so the next request reads them again. */
+  clearPromptCache(): void;
+};
 
 // Module-level: a named late-bound slot, which the AI compose binds to the manager it creates.
 /** Where the settings page reaches the AI provider manager. */
 export const aiProviderChecks = createSlot<AIProviderChecks>('ai.providers', {
   getProviderInfo: (id) => createAIProvider(id ?? 'rule_based').getProviderInfo(),
   healthCheck: async () => ({ healthy: false, message: 'The AI providers are not started yet.', checkedAt: Date.now() }),
+  // no prompt is read before the providers start
+  clearPromptCache: () => undefined,
 });

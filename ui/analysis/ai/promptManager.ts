@@ -7,7 +7,7 @@ import riskDefault from '../../../config/prompts/risk-analysis.md?raw';
 import systemDefault from '../../../config/prompts/system-prompt.md?raw';
 import tradingDefault from '../../../config/prompts/trading-analysis.md?raw';
 import { pageGlobals } from '../../core/desktopPresence';
-import { aiLog as defaultAiLog, type AiLog } from './aiLog';
+import { createAiLog, type AiLog } from './aiLog';
 
 export const AI_PROMPT_FILES = {
   tradingAnalysis: 'trading-analysis.md',
@@ -47,7 +47,7 @@ export function createPromptManager(deps: PromptManagerDeps = {}) {
   const desktopApi = deps.desktopApi ?? (() => pageGlobals().desktopApi);
   const fetchBeside =
     deps.fetchBeside ?? (typeof fetch === 'function' && typeof location !== 'undefined' ? (path: string) => fetch(path) : undefined);
-  const log = deps.log ?? defaultAiLog;
+  const log = deps.log ?? createAiLog();
   const cache = new Map<PromptKey, string>();
 
   async function fromHost(file: string): Promise<string | null> {
@@ -109,5 +109,3 @@ export function createPromptManager(deps: PromptManagerDeps = {}) {
 }
 
 export type PromptManager = ReturnType<typeof createPromptManager>;
-
-export const promptManager: PromptManager = createPromptManager();

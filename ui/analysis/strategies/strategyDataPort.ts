@@ -29,6 +29,7 @@ const inert: StrategyDataPort = {
   fetchSignalHistory: async () => [],
 };
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const slot = createSlot<StrategyDataPort>('strategies.dataService', inert);
 
 export const strategyDataPort: StrategyDataPort = slot.view;

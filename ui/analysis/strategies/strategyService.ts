@@ -33,7 +33,7 @@ export function createStrategyService(access: StrategyBridgeAccess) {
 
 export type StrategyService = ReturnType<typeof createStrategyService>;
 
-// The trading pages call these directly: stateless, over the page's own bridge.
+// Module-level: stateless request helpers over the page's bridge, which the trading pages call directly; each call is one request.
 const pageStrategyService = createStrategyService(bridgeAccessors);
 export const isStrategyBridgeAvailable = (): boolean => pageStrategyService.isStrategyBridgeAvailable();
 export const listPortalStrategies = (): Promise<unknown> => pageStrategyService.listPortalStrategies();

@@ -434,6 +434,7 @@ export class MarketDataEngine {
   }
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const displaySlot = createSlot<EngineDisplayHooks>('engine.display', {
   notifyPortalMarketStatus: () => {},
   bootstrapPortalLiveDisplayIfReady: async () => undefined,
@@ -465,6 +466,7 @@ export function createPageMarketDataEngine(deps: PageMarketDataEngineDeps): Mark
   });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const engineSlot = createInstanceSlot<MarketDataEngine>(
   'engine.instance',
   'Market engine not started: the signed-in root creates it',

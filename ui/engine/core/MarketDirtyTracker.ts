@@ -93,6 +93,7 @@ export function createPageMarketDirtyTracker(): MarketDirtyTracker {
   return new MarketDirtyTracker({ metrics: marketEngineMetrics });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const dirtySlot = createInstanceSlot<MarketDirtyTracker>(
   'engine.dirty',
   'Market dirty tracker not created: the signed-in root creates it',

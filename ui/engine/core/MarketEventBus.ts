@@ -82,6 +82,7 @@ export function createPageMarketEventBus(): MarketEventBus {
   return new MarketEventBus({ trace: defaultTrace, console });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const busSlot = createInstanceSlot<MarketEventBus>('engine.bus', 'Market event bus not created: the signed-in root creates it', methodsOf(MarketEventBus.prototype));
 
 // Module-level: a named late-bound view of the bus the market compose creates, for the modules still built at import.

@@ -62,6 +62,7 @@ export interface EngineHooks {
   liveDisplay: LiveDisplayBootstrapper;
 }
 
+// Module-level: named late-bound slots, which the page root and the market compose bind.
 const registry = createPortRegistry('engineHooks', {
   liveQuoteTrace: NO_LIVE_QUOTE_TRACE,
   bootTrace: NO_BOOT_TRACE,

@@ -225,6 +225,7 @@ export const INERT_PORTS: Readonly<EnginePorts> = Object.freeze({
   statusTexts: { isPortalServerLive, isLiveDataRecovering, getMarketDataSourceDisplay: (input) => ({ ...input }) },
 } satisfies EnginePorts);
 
+// Module-level: named late-bound slots, which the market compose binds.
 const registry = createPortRegistry('engine', INERT_PORTS);
 
 /** Views that always call whatever is plugged in at call time. */

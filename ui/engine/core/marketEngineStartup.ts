@@ -499,6 +499,7 @@ export function createPageMarketEngineStartup(deps: PageMarketEngineStartupDeps)
   });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const startupSlot = createInstanceSlot<MarketEngineStartup>(
   'engine.startup',
   'Market engine not started: the signed-in root creates its startup',

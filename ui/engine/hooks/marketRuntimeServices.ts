@@ -237,6 +237,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
   signalStoreSync: { syncSignalsToAppStore: noop },
 } satisfies MarketRuntimeServices);
 
+// Module-level: named late-bound slots, which the market compose binds.
 const registry = createPortRegistry('runtime', INERT_RUNTIME_SERVICES);
 
 /** Views that always call whatever is plugged in at call time. */

@@ -219,6 +219,7 @@ export function createPageMarketEngineHook(deps: Pick<MarketEngineHookDeps, 'rou
   });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const hookSlot = createInstanceSlot<MarketEngineHook>(
   'runtime.engineHook',
   'Market engine hook not created: the signed-in root creates it',

@@ -464,6 +464,7 @@ function createPublishingRuntimeHook(useRuntime: (options: { marketRuntimeEnable
 }
 
 const { recommendations: recommendationService, signals: signalService, risk: riskService } = analysisPorts;
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const domainSlot = createSlot<MarketRuntimeHookDeps['domain']>('runtime.domainBootstrap', {
   runPortalDomainBootstrap: async () => undefined,
   bootstrapPortalSignals: async () => undefined,

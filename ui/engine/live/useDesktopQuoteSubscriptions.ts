@@ -33,12 +33,14 @@ export interface SubscriptionInputs {
 }
 
 // The trading workspace's orders and positions and the demat holdings fill these slots.
+// Module-level: named late-bound slots, which the trading compose binds.
 const slots = createPortRegistry('subscriptionInputs', {
   orders: { getOrders: () => [], getPositions: () => [], subscribe: () => () => {} } as SubscriptionInputs['ordersService'],
   portfolio: { getPortfolioSymbols: (): readonly SymbolRef[] => [], subscribePortfolioSymbols: (_listener: () => void): Unsubscribe => () => {} },
 });
 // The chart instrument and the session follow the runtime's chart-sync slot and the engine's session port,
 // unless a caller overrides them.
+// Module-level: what a caller plugged in over the two hooks, undone by the undo it was handed.
 let overrides: Partial<Pick<SubscriptionInputs, 'useChartSync' | 'useSignedIn'>> = {};
 const inputs: SubscriptionInputs = {
   useChartSync: () => (overrides.useChartSync ?? marketRuntimeServices.chartSync.useChartSync)(),
@@ -64,6 +66,7 @@ export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): 
 }
 
 // The market watch's holds, in the order they were taken; the plan reads them as one source.
+// Module-level: the page's one book of market-watch holds, each released by the undo its view was handed.
 const marketWatchHolds = new Map<object, readonly SymbolRef[]>();
 const marketWatchListeners = new Set<() => void>();
 let marketWatchSymbols: readonly SymbolRef[] = [];

@@ -22,6 +22,7 @@ import { exchangeSymbolKey } from '../../core/scannerValues';
 
 // Keyed as the optimistic quotes are, so "tcs" on "nse" finds the TCS tick; the first tick of a key wins,
 // as a find over the list would give.
+// Module-level: a stateless lookup; its index is kept beside each quote list and dropped with it.
 const firstPositionOf = createHeldKeyIndex(exchangeSymbolKey);
 
 type HeldQuotes = Pick<MarketStoreState, 'ticks' | 'optimisticQuotes'>;

@@ -28,6 +28,7 @@ const dropped: PortalDataDiagnostics = {
   recordFeedUsability() {},
 };
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const slot = createSlot<PortalDataDiagnostics>('portalData.diagnostics', dropped);
 
 /** The shared sinks the services' default instances write to. */

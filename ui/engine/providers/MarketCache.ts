@@ -256,6 +256,7 @@ export function createPageMarketCache(): MarketCache {
   return new MarketCache({ clock: systemClock, metrics: marketEngineMetrics, trace: defaultTrace });
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const cacheSlot = createInstanceSlot<MarketCache>('engine.cache', 'Market cache not created: the signed-in root creates it', methodsOf(MarketCache.prototype));
 
 // Module-level: a named late-bound view of the cache the market compose creates, for the modules still built at import.

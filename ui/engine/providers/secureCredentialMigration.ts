@@ -207,10 +207,12 @@ export function createSecureCredentialMigration(deps: SecureCredentialMigrationD
 export type SecureCredentialMigration = ReturnType<typeof createSecureCredentialMigration>;
 
 const notBound: SecureCredentialsOutcome = { ok: false, reason: 'The credential migration is not bound' };
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const secureCredentialsSlot = createSlot<Pick<SecureCredentialMigration, 'hydrateSecureCredentials'>>('credentials.migration', {
   hydrateSecureCredentials: async () => notBound,
 });
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 /** The Bot Assist store's linked accounts, for the hydration; bound by the page once that store exists. */
 const botAssistSlot = createSlot<BotAssistStorePort>('credentials.botAssistStore', { getLinkedAccounts: () => [], setLinkedAccounts: () => {} });
 export const botAssistCredentialStore: BotAssistStorePort = botAssistSlot.view;

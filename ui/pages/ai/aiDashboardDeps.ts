@@ -55,6 +55,7 @@ export interface AIDashboardDeps {
   now(): number;
 }
 
+// Module-level: stateless converters over the system clock.
 const mappers = createAIRecommendationMappers({ clock: systemClock, generateId });
 const ai = () => bridgeAccessors.getPortalBridge().ai;
 

@@ -44,6 +44,7 @@ const EMPTY_FLEET: AssistBotFleet = {
   portfolioRisk: { emergencyKillSwitch: false },
 };
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const botFleetSlot = createSlot<{ read(): AssistBotFleet }>('assist.botFleet', { read: () => EMPTY_FLEET });
 
 /** Binds the Bot Assist store the fleet answer reads; returns the undo. */

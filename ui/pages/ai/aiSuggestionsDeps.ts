@@ -56,6 +56,7 @@ export interface AISuggestionsDeps {
   now(): number;
 }
 
+// Module-level: stateless converters over the system clock, and stateless requests over the page's bridge.
 const mappers = createAIRecommendationMappers({ clock: systemClock, generateId });
 const insights = createSymbolAIInsights({ bridge: () => bridgeAccessors.getPortalBridge(), clock: systemClock });
 

@@ -26,6 +26,7 @@ import {
   type AnalysisTarget,
 } from './aiSuggestionsModel';
 
+// Module-level: a logger, stateless apart from its output.
 const log = createComponentLogger('useWatchlistAIAnalysis');
 
 export const SIGN_IN_REQUIRED = 'Sign in to ZOLK Portal to load AI Suggestions.';

@@ -60,6 +60,7 @@ export interface DiagnosticsSources {
 }
 
 type PageOwnSources = Omit<DiagnosticsSources, 'quoteBatchSubscription'>;
+// Module-level: the diagnostics page's own sources, built on first use (not at import) for each session's caches.
 let defaults: { caches: PlatformDiagnosticsDeps['caches']; sources: PageOwnSources } | null = null;
 
 const heapUsedBytes = (): number | null => {

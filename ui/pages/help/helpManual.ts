@@ -48,6 +48,7 @@ export function headingIdHook(html: string): string {
   });
 }
 
+// Module-level: the manual's renderer, stateless, built on first use.
 let renderer: Marked | undefined;
 
 function manualRenderer(): Marked {
@@ -63,6 +64,7 @@ interface SplitManual {
   lower: string[];
 }
 
+// Module-level: a memo of the built-in manual's last split, kept with the text it was made from.
 let split: { source: string; value: SplitManual } | undefined;
 
 // The title and preamble, then one piece per level-2 section with its subsections.

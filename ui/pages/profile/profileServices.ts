@@ -42,11 +42,13 @@ export interface ProfileServices {
   every(ms: number, listener: () => void): Unsubscribe;
 }
 
+// Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const profileSlot = createSlot<{ read(): ProfileServices | null }>('profile.services', { read: () => null });
 
 /** Binds the services the profile page reads; returns the undo. */
 export const bindProfileServices = profileSlot.bind;
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const ProfileServicesContext = createContext<ProfileServices | null>(null);
 
 export function useProfileServices(): ProfileServices | null {

@@ -33,6 +33,7 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
 }
 
 // One importer for the page and the open-file listener, so their imports queue behind each other.
+// Module-level: the page's one importer, holding only the queue that orders its imports and the way to its page.
 let goToWatchlist: (() => void) | null = null;
 const watchlistImporter: WatchlistImport = createWatchlistImport({
   messages: useWatchlistPageMessages,

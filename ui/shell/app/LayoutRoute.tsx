@@ -6,6 +6,7 @@ import type * as FrameModule from './LayoutFrame';
 import { SignedInPageServicesProvider } from './signedInPageServices';
 
 // The frame and the services it drives are chunks of their own: the sign-in screen never loads them.
+// Module-level: a once-loader of the frame's chunk, which loads once per page whoever is signed in.
 let frameModule: Promise<typeof FrameModule> | null = null;
 const loadFrameModule = () => (frameModule ??= import('./LayoutFrame'));
 /** Fetches the frame's code ahead of need (after the sign-in screen has painted), mounting nothing. */

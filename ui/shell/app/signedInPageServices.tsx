@@ -104,6 +104,7 @@ export interface SignedInPageServices {
   layout?: LayoutPageServices;
 }
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 const PageServicesContext = createContext<SignedInPageServices | null>(null);
 
 export function SignedInPageServicesProvider({ services, children }: { services: SignedInPageServices | null; children: ReactNode }) {

@@ -19,6 +19,7 @@ import { istDateKey } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import type { MarketJob } from '../../engine/core/MarketJobScheduler';
 
+// Module-level: a logger, stateless apart from its output.
 const exitCheckLog = createComponentLogger('useBotEngine');
 
 export const SQUARE_OFF_CHECK_MS = 60_000;

@@ -30,6 +30,7 @@ export interface ShellSessionServices {
   resetLinks?: ResetLinkInbox;
 }
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 const SessionContext = createContext<ShellSessionServices | null>(null);
 
 export function PortalSessionProvider({ services, children }: { services: ShellSessionServices; children: ReactNode }) {

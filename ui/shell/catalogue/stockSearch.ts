@@ -82,6 +82,7 @@ export function scoreCompanyNameMatch(query: string, companyName: string | undef
 
 const byCompanyName = (a: CatalogueEntry, b: CatalogueEntry) => (a.companyName || a.symbol).localeCompare(b.companyName || b.symbol);
 
+// Module-level: the built-in catalogue, a constant built on first use.
 let catalogue: readonly CatalogueEntry[] | undefined;
 
 /** The built-in universe, the keyword index and the renamed tickers; built once. */

@@ -1,6 +1,5 @@
 // The real services behind the settings page.
 import { aiProviderChecks } from '../../analysis/ai/aiProviderManager';
-import { promptManager } from '../../analysis/ai/promptManager';
 import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../../common/portalTypes';
 import { useAppStore } from '../../core/appStore';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
@@ -24,7 +23,7 @@ export const settingsServices: SettingsServices = {
   diagnostics: { refresh: liveData.coordinator, subscriptions: liveData.subscriptions },
   // The AI compose's provider manager, bound before the signed-in frame renders the page.
   ai: aiProviderChecks.view,
-  clearPromptCache: () => promptManager.clearCache(),
+  clearPromptCache: () => aiProviderChecks.view.clearPromptCache(),
   credentials: credentialVault,
   featureFlags: () =>
     bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : Promise.resolve({ ...DEFAULT_PORTAL_FEATURE_FLAGS }),

@@ -46,6 +46,7 @@ export interface SettingsServices {
   goToSignIn(): void;
 }
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 const Context = createContext<SettingsServices | null>(null);
 
 export function SettingsServicesProvider({ services, children }: { services: SettingsServices; children: ReactNode }) {

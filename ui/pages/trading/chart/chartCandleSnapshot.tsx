@@ -16,6 +16,7 @@ const INITIAL: ChartCandleSnapshot = Object.freeze({ symbol: '', exchange: 'NSE'
 
 type Publish = (snapshot: ChartCandleSnapshot) => void;
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 const SnapshotContext = createContext<ChartCandleSnapshot>(OUTSIDE);
 // Apart from the snapshot, so the publisher is not rendered again by what it published.
 const PublishContext = createContext<Publish>(() => undefined);

@@ -109,5 +109,6 @@ export const defaultChartTabDeps: ChartTabDeps = {
   },
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 export const ChartTabDepsContext = createContext<ChartTabDeps>(defaultChartTabDeps);
 export const useChartTabDeps = (): ChartTabDeps => useContext(ChartTabDepsContext);

@@ -31,6 +31,7 @@ export const defaultBotAssistPageKit: BotAssistPageKit = {
   windowWatchMs: WINDOW_WATCH_MS,
 };
 
+// Module-level: a React context (its default) is a type-level constant, not a service.
 const PageKitContext = createContext<BotAssistPageKit>(defaultBotAssistPageKit);
 
 export function BotAssistPageKitProvider({ kit, children }: { kit: Partial<BotAssistPageKit>; children: ReactNode }) {

@@ -143,6 +143,7 @@ export function createLiveQuoteHooksFor(store: MarketStore): LiveQuoteHooks {
   return createLiveQuoteHooks(createLiveQuoteSource(store, livePaintFrames));
 }
 
+// Module-level: the live cells' one quote source over the market store, holding only their subscriptions, each ended by its undo.
 const liveQuoteSource = createLiveQuoteSource(useMarketStore, livePaintFrames);
 export const liveQuoteHooks = createLiveQuoteHooks(liveQuoteSource);
 /** The quote the live cells show for an instrument, for code that sorts or compares by it. */
