@@ -15,6 +15,7 @@ export function normalizeColorTheme(value: unknown): ColorTheme {
 
 // One query list, read on every render of a themed component (its `matches` is live): a new list per read
 // costs the page a media query evaluation each time.
+// Module-level: the window's one dark-mode query, which holds no state of its own.
 let held: { matchMedia: Window['matchMedia']; query: MediaQueryList } | null = null;
 
 function darkQuery(): MediaQueryList | null {
