@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { HubReplayReply } from '../../common/hubTypes';
 import type { ComponentLogger } from '../shell/structuredLogger';
+import type { HubConnectionLike } from './hubConnection';
 import { DELIVERED_SEQUENCE_MEMORY, HubReplayCursor } from './hubReplayCursor';
 
-const cursor = () =>
+const cursor = (forwarded: unknown[] = []) =>
   new HubReplayCursor({
     isCurrent: () => true,
     subscriptions: () => [],
-    forward: () => undefined,
+    forward: (_method, args) => void forwarded.push(args[0]),
     deliver: () => undefined,
     publishStats: () => undefined,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } satisfies ComponentLogger,
@@ -63,3 +65,24 @@ describe('the sequences a cursor has delivered', () => {
   });
 });
 
+
+describe('a replay after a lost connection', () => {
+  const connection = (reply: HubReplayReply) => ({ state: 'Connected', invoke: async () => reply }) as unknown as HubConnectionLike;
+  const tick = (sequence: number) => ({ method: 'PriceUpdate', envelope: { sequence } });
+
+  it.each([
+    // The Portal sends again what the page already had: only what it had not reaches it.
+    ['the same Portal', 3, [2, 3, 4], [4]],
+    // A Portal whose sequence started again: its numbers are new events, all delivered.
+    ['a Portal counting from 1 again', 2, [1, 2], [1, 2]],
+  ])('from %s forwards each event the page has not had', async (_name, serverSequence, replayed, expected) => {
+    const forwarded: Array<{ sequence: number }> = [];
+    const delivered = cursor(forwarded);
+    for (const sequence of [1, 2, 3]) {
+      expect(delivered.firstDelivery(sequence)).toBe(true);
+      delivered.advance(sequence);
+    }
+    await delivered.replay(connection({ serverSequence, replay: replayed.map(tick) } as HubReplayReply), true);
+    expect(forwarded.map((envelope) => envelope.sequence)).toEqual(expected);
+  });
+});
