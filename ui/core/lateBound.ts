@@ -83,7 +83,7 @@ type Method = (...args: unknown[]) => unknown;
 // bound function per read is garbage the page then collects. A member replaced on the port is bound again.
 const boundMethods = new WeakMap<object, Map<PropertyKey, { method: Method; bound: Method }>>();
 
-function boundMember(port: object, member: PropertyKey, method: Method): Method {
+export function boundMember(port: object, member: PropertyKey, method: Method): Method {
   let byMember = boundMethods.get(port);
   if (!byMember) boundMethods.set(port, (byMember = new Map()));
   const held = byMember.get(member);

@@ -224,7 +224,6 @@ export const pageMarketClient = createSlot<MarketClient>('marketClient', {
 
 // The page client's calls by name, for the modules built over them.
 const client = pageMarketClient.view;
-export const resetMarketStatusCache: MarketClient['resetMarketStatusCache'] = () => client.resetMarketStatusCache();
 export const getPortalQuotes: MarketClient['getPortalQuotes'] = (instruments) => client.getPortalQuotes(instruments);
 export const getPortalChart: MarketClient['getPortalChart'] = (request) => client.getPortalChart(request);
 export const searchPortalSymbols: MarketClient['searchPortalSymbols'] = (query, limit) => client.searchPortalSymbols(query, limit);

@@ -2,7 +2,7 @@
 // root's compose) that reach them. A view calls the service the root started; called before it is started
 // (or after its undo) it throws, naming the member, and the page's `unboundSlots()` lists it.
 import type { Unsubscribe } from '../../common/bridgeTypes';
-import { pageSlots, type SlotBook } from './lateBound';
+import { boundMember, pageSlots, type SlotBook } from './lateBound';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -16,9 +16,6 @@ export function createStartedSlot<S extends Record<string, object>>(
 
   function viewOf<K extends keyof S & string>(name: K): S[K] {
     book.register(`${prefix}.${name}`, () => started[name] !== undefined);
-    // Each member bound once per service: the views sit on paths that run per tick.
-    let boundFor: object | undefined;
-    const bound = new Map<PropertyKey, { method: Method; bound: Method }>();
     return new Proxy({} as S[K], {
       get(_target, member) {
         const service = started[name] as Record<PropertyKey, unknown> | undefined;
@@ -28,16 +25,8 @@ export function createStartedSlot<S extends Record<string, object>>(
           throw notStarted(`${name}.${member}`);
         }
         const value = service[member];
-        if (typeof value !== 'function') return value;
-        if (boundFor !== service) {
-          bound.clear();
-          boundFor = service;
-        }
-        const held = bound.get(member);
-        if (held?.method === value) return held.bound;
-        const method = (value as Method).bind(service);
-        bound.set(member, { method: value as Method, bound: method });
-        return method;
+        // Each member bound once per service: the views sit on paths that run per tick.
+        return typeof value === 'function' ? boundMember(service, member, value as Method) : value;
       },
     });
   }
