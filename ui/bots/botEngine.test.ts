@@ -665,6 +665,14 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_FIRST_MS);
     expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'filled', qty: 10, entry: 101 });
   });
+
+  it('a restarted engine books the later fills of an order the trade log shows part-filled, beyond what it had booked', async () => {
+    const broker = slowBroker();
+    broker.fill('ord-7', 10, 100.6);
+    const h = harness({ tradeLog: [lot({ orderStatus: 'partial', qty: 4, entry: 100, brokerOrderId: 'ord-7' })], place: broker.place, lookup: broker.lookup });
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'filled', qty: 10, entry: 100.6 });
+  });
 });
 
 describe('bot engine: a refused exit', () => {

@@ -139,6 +139,8 @@ export interface FollowedOrder {
   since: number;
   lastAlertAt: number | null;
   timer: unknown;
+  /** Picked up part-filled from the trade log: how many were ordered is not known, so fills are not capped by it. */
+  orderedUnknown?: boolean;
 }
 
 interface Reservation {

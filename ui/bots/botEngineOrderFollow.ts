@@ -74,7 +74,19 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         fingerprint: reference,
       };
       const filled = row.orderStatus === 'partial' ? row.qty : 0;
-      this.followed.set(reference, { intent, reference, orderId: row.brokerOrderId, filled, averagePrice: filled ? row.entry : 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null });
+      this.followed.set(reference, {
+        intent,
+        reference,
+        orderId: row.brokerOrderId,
+        filled,
+        averagePrice: filled ? row.entry : 0,
+        attempts: 0,
+        since: this.deps.clock.now(),
+        lastAlertAt: null,
+        timer: null,
+        // A part-filled row holds only what was filled: the rest of the order may still fill.
+        ...(filled ? { orderedUnknown: true } : {}),
+      });
       this.scheduleFollow(this.followed.get(reference)!);
     }
   }
@@ -170,7 +182,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const own = typeof found.filledQuantity === 'number' && found.filledQuantity > 0 ? found.filledQuantity : 0;
     // A route that reports no fill figures has filled the whole order once it says so.
     const reported = booked === 'filled' && own === 0 ? intent.quantity : own;
-    const filledNow = Math.min(intent.quantity, Math.max(order.filled, reported));
+    const filledNow = Math.min(order.orderedUnknown ? Number.POSITIVE_INFINITY : intent.quantity, Math.max(order.filled, reported));
     const delta = filledNow - order.filled;
     const average = typeof found.averagePrice === 'number' && found.averagePrice > 0 ? found.averagePrice : intent.price;
     // The price of just the new shares, from the running average before and after.
