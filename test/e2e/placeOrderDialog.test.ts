@@ -80,6 +80,21 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
   };
   const enabled = (on: boolean) => page.waitForFunction((s, o) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === !o, WAIT, SUBMIT, on);
   const submitText = () => page.$eval(SUBMIT, (b) => b.textContent ?? '');
+  /** Fills and presses a ticket whose reply is lost after the Portal took it, its key ignored and its reads
+   * down; waits for the unknown outcome and gives the key the one placement carried. */
+  const loseReplyAfterAcceptance = async (symbol: string, qty: string) => {
+    const before = placements().length;
+    await setField('place-order-symbol', symbol);
+    await setField('place-order-qty', qty);
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.ignoreIdempotencyKeys();
+    host.sim.dropReplyNext('POST /broker/orders');
+    host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    await page.click(SUBMIT);
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
+    return placements().slice(before)[0]!.idempotencyKey!;
+  };
   const shoot = async (name: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
@@ -174,16 +189,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
 
   it('a reply lost after acceptance, with the key ignored: the unknown outcome, a press during the outage sends nothing, the press after it finds the one order', async () => {
     const before = placements().length;
-    await setField('place-order-symbol', 'INFY');
-    await setField('place-order-qty', '3');
-    await verdict('APPROVED');
-    await enabled(true);
-    host.sim.ignoreIdempotencyKeys();
-    host.sim.dropReplyNext('POST /broker/orders');
-    host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
-    await page.click(SUBMIT);
-    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
-    const key = placements().slice(before)[0]!.idempotencyKey!;
+    const key = await loseReplyAfterAcceptance('INFY', '3');
     // The whole Portal is down now, its risk check too: a press finds nothing and sends nothing.
     host.sim.ignoreIdempotencyKeys();
     host.sim.failNext('POST /trading/risk/validate', 503, { times: Infinity });
@@ -209,16 +215,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
   it('a ticket closed after a lost reply (key ignored) and opened anew after leaving the page looks the first order up and makes no second one', async () => {
     const before = placements().length;
     await openDialog();
-    await setField('place-order-symbol', 'WIPRO');
-    await setField('place-order-qty', '4');
-    await verdict('APPROVED');
-    await enabled(true);
-    host.sim.ignoreIdempotencyKeys();
-    host.sim.dropReplyNext('POST /broker/orders');
-    host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
-    await page.click(SUBMIT);
-    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
-    const key = placements().slice(before)[0]!.idempotencyKey!;
+    const key = await loseReplyAfterAcceptance('WIPRO', '4');
     await cancelDialog();
     // Away from the orders page and back: the ticket is a new one.
     await page.evaluate(() => void (location.hash = '#/trading/trades'));

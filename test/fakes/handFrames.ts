@@ -59,7 +59,7 @@ export function installHandFrames(): HandFrames & { uninstall(): void } {
 }
 
 /** A clock and timers for paces, moved by hand: `advance` runs the timers that come due. */
-export function createHandTimers() {
+export function createHandPaceTimers() {
   let now = 0;
   const due = new Map<number, { at: number; run: () => void }>();
   let next = 1;

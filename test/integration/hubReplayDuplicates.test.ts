@@ -1,54 +1,31 @@
 // Every hub event reaches the page once across lost connections and their replays, against the simulator:
 // a Portal whose replay sends again what the page already had, and a hub dropped over and over under a
 // steady stream of events.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hubBatchEvents } from '../../common/hubBatchWire';
-import { createAuthService, type AuthService } from '../../host/portal/authService';
-import { SignalRService } from '../../host/portal/signalRService';
-import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
-import type { ComponentLogger } from '../../host/shell/structuredLogger';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import type { AuthService } from '../../host/portal/authService';
+import type { SignalRService } from '../../host/portal/signalRService';
+import type { AppWindow, MemoryRuntime } from '../../host/runtime';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
+import { startHubOnPortalSession } from './support/hubOnPortalSession';
 
-const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const PLAIN = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnabled)!;
 
-let dir: string;
 let sim: PortalSimulator;
 let runtime: MemoryRuntime;
 let window: AppWindow;
 let auth: AuthService;
 let hub: SignalRService<AppWindow>;
+let stop: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zolk-hub-duplicates-'));
-  sim = createPortalSimulator();
-  await sim.start();
-  runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
-  await runtime.app.start();
-  window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
-  await window.loadURL(runtime.windows.pageUrl('/'));
-  auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => runtime.channels.send(w, channel, payload) },
-    logger: quiet,
-  });
-  hub.configure(() => window);
+  ({ sim, runtime, window, auth, hub, stop } = await startHubOnPortalSession('zolk-hub-duplicates-'));
   await auth.login(PLAIN.email, PLAIN.password);
   expect(await hub.connect()).toEqual({ ok: true });
 });
 
-afterEach(async () => {
-  await hub.dispose();
-  auth.stopTokenRefreshScheduler();
-  await sim.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => stop());
 
 /** The sequences of the events the page got, in order of arrival. */
 const delivered = () =>

@@ -1,52 +1,29 @@
 // The hub client and the REST market-status cache on the real Portal session, against the simulator.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAuthService, type AuthService } from '../../host/portal/authService';
+import type { AuthService } from '../../host/portal/authService';
 import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
 import { createPortalRestClient } from '../../host/portal/portalRestClient';
-import { SignalRService } from '../../host/portal/signalRService';
-import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
-import type { ComponentLogger } from '../../host/shell/structuredLogger';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import type { SignalRService } from '../../host/portal/signalRService';
+import type { AppWindow, MemoryRuntime } from '../../host/runtime';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
+import { quiet, startHubOnPortalSession } from './support/hubOnPortalSession';
 import { hubBatchEvents } from '../../common/hubBatchWire';
 
-const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const [PLAIN, TWO_FACTOR] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0], (typeof DEMO_ACCOUNTS.accounts)[0]];
 
-let dir: string;
 let sim: PortalSimulator;
 let runtime: MemoryRuntime;
 let window: AppWindow;
 let auth: AuthService;
 let hub: SignalRService<AppWindow>;
+let stop: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zolk-hub-session-'));
-  sim = createPortalSimulator();
-  await sim.start();
-  runtime = createMemoryRuntime({ userDataDir: dir, logger: quiet });
-  await runtime.app.start();
-  window = await runtime.windows.createWindow({ bridgeScript: '/* bridge */' });
-  await window.loadURL(runtime.windows.pageUrl('/'));
-  auth = createAuthService({ userDataDir: () => dir, credentials: runtime.services.credentials, apiUrlOverride: sim.apiBaseUrl, logger: quiet });
-  await auth.loadAuth();
-  hub = new SignalRService<AppWindow>({
-    session: auth,
-    windows: { isDestroyed: (w) => w.isDestroyed(), send: (w, channel, payload) => runtime.channels.send(w, channel, payload) },
-    logger: quiet,
-  });
-  hub.configure(() => window);
+  ({ sim, runtime, window, auth, hub, stop } = await startHubOnPortalSession('zolk-hub-session-'));
 });
 
-afterEach(async () => {
-  await hub.dispose();
-  auth.stopTokenRefreshScheduler();
-  await sim.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => stop());
 
 const events = () =>
   runtime.test.sent(window).filter((e) => e.channel === 'portal:signalr:batch').flatMap((e) => hubBatchEvents(e.payload)!);

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { useShallow } from 'zustand/react/shallow';
-import { createHandFrames, createHandTimers, installHandFrames } from '../../test/fakes/handFrames';
+import { createHandFrames, createHandPaceTimers, installHandFrames } from '../../test/fakes/handFrames';
 import { createFrameQueue, createPace, createPacedQueue, useFrameStore } from './frameStore';
 
 describe('the frame queue', () => {
@@ -58,7 +58,7 @@ describe('the frame queue', () => {
 describe('a paced frame queue', () => {
   it('takes the first change at the next frame, then at most one frame per interval with what came meanwhile', () => {
     const frames = createHandFrames();
-    const clock = createHandTimers();
+    const clock = createHandPaceTimers();
     const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
     const run = vi.fn();
     queue.queue(run);
@@ -79,7 +79,7 @@ describe('a paced frame queue', () => {
 
   it('a withdrawal before its turn leaves no timer and no frame behind', () => {
     const frames = createHandFrames();
-    const clock = createHandTimers();
+    const clock = createHandPaceTimers();
     const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
     queue.queue(() => undefined);
     frames.run();
@@ -95,7 +95,7 @@ describe('a paced frame queue', () => {
 
   it('a run held back by the interval lands in the next frame of the queue it is deferred to, with what else that frame runs', () => {
     const frames = createHandFrames();
-    const clock = createHandTimers();
+    const clock = createHandPaceTimers();
     const shared = createFrameQueue(frames);
     const pace = createPace(400, clock.timers, shared);
     const order = vi.fn();

@@ -3,7 +3,7 @@ import { createMarketStore, noMarketStoreTraces, type MarketStoreState } from '.
 import type { QuoteTick } from '../../core/marketTypes';
 import { createFrameQueue } from '../../core/frameStore';
 import { exchangeSymbolKey } from '../../core/scannerValues';
-import { createHandFrames, createHandTimers } from '../../../test/fakes/handFrames';
+import { createHandFrames, createHandPaceTimers } from '../../../test/fakes/handFrames';
 import { createLiveQuoteSource, type RowVisibility } from './liveQuoteSource';
 
 const tick = (symbol: string, ltp: number, exchange = 'NSE'): QuoteTick =>
@@ -213,7 +213,7 @@ describe('the live quote source', () => {
   it('brings cells of rows out of sight up to date in frames drawn anyway, and the rest in one frame a second', () => {
     const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
     const frames = createHandFrames();
-    const clock = createHandTimers();
+    const clock = createHandPaceTimers();
     const visibility: RowVisibility = {
       observe(target, changed) {
         if (target.getAttribute('data-hidden')) changed(false);

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { LIVE_PAINT_MS } from '../../../core/frameStore';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../../core/marketStore';
-import type { QuoteTick } from '../../../core/marketTypes';
+import { tick } from '../../../../test/fakes/chartTabDeps';
 import { LiveLtpCell } from './LiveQuoteCells';
 
 let unbindTraces = () => undefined as void;
@@ -17,20 +17,7 @@ afterEach(() => {
   useMarketStore.getState().reset();
 });
 
-const tick = (ltp: number): QuoteTick => ({
-  symbol: 'TCS',
-  exchange: 'NSE',
-  ltp,
-  open: ltp,
-  high: ltp,
-  low: ltp,
-  close: ltp,
-  volume: ltp,
-  change: 0,
-  changePercent: 0,
-  timestamp: ltp,
-});
-const merge = (ltp: number) => act(() => useMarketStore.getState().mergeQuotesBatch([tick(ltp)]));
+const merge = (ltp: number) => act(() => useMarketStore.getState().mergeQuotesBatch([tick({ symbol: 'TCS', ltp, timestamp: ltp })]));
 
 it('paints a stream of ticks a few times a second, the first change on the next frame, while the store holds every tick at once', () => {
   merge(4000);

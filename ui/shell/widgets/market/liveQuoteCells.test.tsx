@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMarketStore } from '../../../core/marketStore';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { handFramesForFile } from '../../../../test/fakes/liveViewFrames';
-import { createHandTimers } from '../../../../test/fakes/handFrames';
+import { createHandPaceTimers } from '../../../../test/fakes/handFrames';
 import { createFrameQueue, createPace, createPacedQueue, LIVE_PAINT_MS } from '../../../core/frameStore';
 import { createLiveQuoteSource } from '../../../engine/page-feeds/liveQuoteSource';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
@@ -105,7 +105,7 @@ describe('live quote hooks', () => {
   });
 
   it('on the live paint clock: the first change paints on the next frame, a stream once per interval with its newest price, the last of a burst included', () => {
-    const clock = createHandTimers();
+    const clock = createHandPaceTimers();
     const paint = createPacedQueue(createPace(LIVE_PAINT_MS, clock.timers), createFrameQueue(frames));
     const hooks = createLiveQuoteHooks(createLiveQuoteSource(useMarketStore, paint), paint);
     merge(tick('TCS', 4000));
