@@ -144,6 +144,6 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const layout = { useBotEngine: createPageBotEngineHook({ link, ...botEngineHookMarketDeps(market) }), useMarketStoreSync: storeSync.useMarketStoreSync };
 
   // 8. What the pages reach of the services above.
-  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, layout, workspaceRecovery: shell.workspaceRecovery });
+  const pageServices = composePageServices({ trading, botAssist, dataSources: botDataSources(analysis, market), alertMonitor: analysis.alertMonitor, ai: { notifier: ai.notifier, scannerAi: portalScannerAi, recommendations: analysis.aiRecommendationService }, market: marketPages, chart: { syncBus: new ChartSyncBus() }, layout, workspaceRecovery: shell.workspaceRecovery });
   return { aiStatus: ai.aiStatus, marketRuntimeStatus: () => readMarketRuntimeStatus(runtime.hook), botAssist, trading, pageServices, feed, scannerData: feeds.scannerData };
 }

@@ -52,7 +52,7 @@ import { bindMarketRuntimeHook, createPageMarketRuntimeHook, type MarketRuntimeH
 import { createPageDataRefreshCoordinator } from './live/DataRefreshCoordinator';
 import { createPageDataService } from './live/DataService';
 import { createPageDesktopSubscriptionManager } from './live/DesktopSubscriptionManager';
-import { bindLiveData, liveData, type LiveDataServices } from './live/liveDataSlot';
+import { bindLiveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { createDataServiceLink, createPortalDomainServicesLink } from './live/marketServiceLinks';
@@ -419,9 +419,9 @@ export interface MarketRuntimePart {
 }
 
 /** Where the bots' market data, recommendations and signals come from. */
-export function botDataSources(analysis: AnalysisPart): ComposeBotEngineDeps['dataSources'] {
+export function botDataSources(analysis: AnalysisPart, market: Pick<MarketPart, 'live'>): ComposeBotEngineDeps['dataSources'] {
   return {
-    isPortalMarketActive: () => liveData.dataService.isPortalMarketActive(),
+    isPortalMarketActive: () => market.live.dataService.isPortalMarketActive(),
     recommendationsUsePortal: () => analysis.recommendationService.shouldUsePortal(),
     signalsUsePortal: () => analysis.signalService.shouldUsePortal(),
   };
@@ -433,7 +433,7 @@ export function botEngineMarketDeps(analysis: AnalysisPart, market: MarketPart):
     indicators: market.indicators.snapshots,
     liveData: market.live.dataService,
     getLiveTicks: (refs) => market.live.dataService.getLiveTicks(refs as SymbolRef[]),
-    dataSources: botDataSources(analysis),
+    dataSources: botDataSources(analysis, market),
     profileKey: botTierProfileKey,
     holdLiveQuotes: (refs) => holdMarketWatchSymbols(refs as SymbolRef[]),
     fetchQuotes: (refs) => bridgeAccessors.getPortalBridge().market.getQuotes(refs as SymbolRef[]),

@@ -178,6 +178,22 @@ describe('DataService live display bootstrap', () => {
     await dropAndReturn(true);
     expect(t.feedReads.count).toBe(4);
   });
+
+  it("a new session reads its own market feed, even when the hub's first push says its replay restored everything", async () => {
+    const t = setup({ engineActive: true });
+    await t.service.syncPortalMarketMode();
+    t.goLive();
+    await t.settle();
+    expect(t.feedReads.count).toBe(1);
+    await t.service.disconnectPortalMarket();
+    Object.assign(t.world, { hubLive: false, restored: false, quoteConnected: false, signalRStatus: 'disconnected' });
+    t.lost();
+    await t.service.syncPortalMarketMode();
+    Object.assign(t.world, { restored: true });
+    t.goLive();
+    await t.settle();
+    expect(t.feedReads.count).toBe(2);
+  });
 });
 
 describe('DataService offline snapshot', () => {

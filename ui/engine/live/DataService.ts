@@ -327,6 +327,8 @@ export class DataService {
   }
 
   async disconnectPortalMarket(): Promise<void> {
+    // The session's feed read ends with it: the next session reads its own.
+    this.feedRead = false;
     await this.deps.ports.legacy.disconnect();
     this.deps.ports.legacy.setAutoFallbackEnabled(true);
     if (this.activeConnection === 'portal') this.activeConnection = 'none';
