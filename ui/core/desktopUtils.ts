@@ -294,7 +294,7 @@ export type DesktopUtils = ReturnType<typeof createDesktopUtils>;
 const noPath = async () => null;
 // Module-level: a named late-bound slot, which the page root binds.
 /** Without the helpers: no shortcut keys, no sound or notice, nothing saved. */
-export const pageDesktopUtils = createSlot<DesktopUtils>('desktopUtils', {
+export const pageDesktopUtils = createSlot<DesktopUtils>('desktopUtils.page', {
   isNumberShortcutKey: () => false,
   buildDesktopUserAgent: () => '',
   installAudioUnlock: () => undefined,

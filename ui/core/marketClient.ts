@@ -201,7 +201,7 @@ const refuse = async (): Promise<never> => {
 };
 // Module-level: a named late-bound slot, which the page root binds.
 /** Without the client every market call is refused as without the bridge; the status cache has nothing to forget. */
-export const pageMarketClient = createSlot<MarketClient>('marketClient', {
+export const pageMarketClient = createSlot<MarketClient>('marketClient.page', {
   isMarketBridgeAvailable: () => false,
   loadMarketStatus: refuse,
   resetMarketStatusCache: () => undefined,
