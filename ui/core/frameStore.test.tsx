@@ -77,6 +77,23 @@ describe('a paced frame queue', () => {
     expect(run).toHaveBeenCalledTimes(2);
   });
 
+  it('views that change together share one frame and leave no timer for an empty frame after it', () => {
+    const frames = createHandFrames();
+    const clock = createHandTimers();
+    const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
+    const first = vi.fn();
+    const second = vi.fn();
+    // One store write moves two views: both wait for the same frame.
+    queue.queue(first);
+    queue.queue(second);
+    expect(clock.waiting()).toBe(0);
+    frames.run();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    clock.advance(1_000);
+    expect(frames.pending()).toBe(0);
+  });
+
   it('a withdrawal before its turn leaves no timer and no frame behind', () => {
     const frames = createHandFrames();
     const clock = createHandPaceTimers();

@@ -140,9 +140,12 @@ export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): F
     queue(run) {
       const into = queued;
       into.add(run);
-      pace.run(() => {
-        withdrawFrame ??= frames.queue(flush);
-      });
+      // A frame already asked for takes this run too: pacing it again would leave a timer for an empty frame.
+      if (!withdrawFrame) {
+        pace.run(() => {
+          withdrawFrame ??= frames.queue(flush);
+        });
+      }
       return () => {
         if (!into.delete(run) || into !== queued || queued.size) return;
         pace.cancel();

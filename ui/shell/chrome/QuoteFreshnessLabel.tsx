@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { systemClock, type Clock } from '../../core/clock';
+import { windowTimers } from '../../core/frameStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { dataFreshness, formatQuoteAge } from './quoteFreshness';
@@ -17,9 +18,7 @@ export interface QuoteFreshnessLabelProps {
 // Every label of the window on one ticker (module-wide for that reason), which ticks with the quotes that
 // land in the market store.
 const pageTicker = createSecondTicker({
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ...windowTimers,
   onData: (landed) =>
     useMarketStore.subscribe((state, previous) => {
       if (state.meta.lastUpdated !== previous.meta.lastUpdated) landed();

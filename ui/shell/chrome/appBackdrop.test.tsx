@@ -96,7 +96,6 @@ describe('future-UI stage motion', () => {
   };
   const stateOf = (container: HTMLElement) => container.querySelector('[data-backdrop-motion]')!.getAttribute('data-backdrop-motion');
   const deg = (n: number) => `${n * HUD_STEP_DEGREES}deg`;
-  // Each step with the user about (a pointer move before it), so only what a test changes rests the rings.
   // Time passing with the user about (a pointer move every step), so only what a test changes rests the rings.
   const about = (ms: number) => {
     for (let left = ms; left > 0; left -= HUD_STEP_MS)
