@@ -79,7 +79,7 @@ describe('a paced frame queue', () => {
 
   it('views that change together share one frame and leave no timer for an empty frame after it', () => {
     const frames = createHandFrames();
-    const clock = createHandTimers();
+    const clock = createHandPaceTimers();
     const queue = createPacedQueue(createPace(400, clock.timers), createFrameQueue(frames));
     const first = vi.fn();
     const second = vi.fn();
