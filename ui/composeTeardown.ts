@@ -2,11 +2,12 @@
 import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier';
 import type { AnalysisServices } from './analysis/analysisServices';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
-import { liveData } from './engine/live/liveDataSlot';
+import type { LiveDataServices } from './engine/live/liveDataSlot';
 import type { TradingPart } from './trading/composeTrading';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
+  live?: Pick<LiveDataServices, 'coordinator' | 'dataService' | 'hubClient'>;
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
   marketClient?: { resetMarketStatusCache(): void };
@@ -24,7 +25,7 @@ export interface PageTeardownServices {
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
 export function createPageTeardown(services: PageTeardownServices = {}) {
-  const { trading } = services;
+  const { trading, live } = services;
   return createPortalSessionTeardown({
     immediate: {
       'tradingOrdersService.reset': () => {
@@ -33,7 +34,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
       resetMarketStatusCache: () => services.marketClient?.resetMarketStatusCache(),
-      'dataRefreshCoordinator.reset': () => liveData.coordinator.reset(),
+      'dataRefreshCoordinator.reset': () => live?.coordinator.reset(),
       resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
@@ -55,7 +56,7 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
-      'dataService.disconnectPortalMarket': () => Promise.all([liveData.dataService.disconnectPortalMarket(), liveData.hubClient.disconnect()]),
+      'dataService.disconnectPortalMarket': () => live && Promise.all([live.dataService.disconnectPortalMarket(), live.hubClient.disconnect()]),
     },
   });
 }

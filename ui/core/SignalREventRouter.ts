@@ -3,7 +3,7 @@ import type { HubEvent, HubStatus, HubStatusPush, Unsubscribe } from '../../comm
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { monotonicNow, systemClock, type Clock, type MonotonicNow } from './clock';
 import { canonicalHubEventName } from './hubEvents';
-import { createStartedSlot } from './startedSlot';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 
 export const ALL_HUB_EVENTS_KEY = '*';
 export const ROUTER_RATE_WINDOW_MS = 5_000;
@@ -330,11 +330,15 @@ export function createPageSignalREventRouter(): SignalREventRouter {
 }
 
 // Module-level: the slot the page root fills with the router it creates; the functions below call through it.
-const routerSlot = createStartedSlot<{ router: SignalREventRouter }>('hubEvents', ['router'], (member) => new Error(`hub event router not started: ${member} was called before the page root started it`));
+const routerSlot = createInstanceSlot<SignalREventRouter>(
+  'hubEvents.router',
+  (method) => new Error(`hub event router not started: router.${method} was called before the page root started it`),
+  methodsOf(SignalREventRouter.prototype),
+);
 
 /** The router the page root started. */
-export const signalREventRouter: SignalREventRouter = routerSlot.views.router;
-export const bindSignalREventRouter = (router: SignalREventRouter): Unsubscribe => routerSlot.bind({ router });
+export const signalREventRouter: SignalREventRouter = routerSlot.view;
+export const bindSignalREventRouter = routerSlot.bind;
 
 /** Handler of one hub event name, a canonical name, or `*` for every event; returns the remover. */
 export function subscribeHubEvent(key: string, handler: HubEventHandler): Unsubscribe {

@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../common/bridgeTypes';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
-import { createStartedSlot } from './startedSlot';
+import { createInstanceSlot, methodsOf } from './instanceSlot';
 import { normalizeWatchlistSelection, type WatchlistSelectionOptions, type WatchlistSelectionState } from './watchlistSelection';
 import type { Watchlist } from './watchlistTypes';
 
@@ -216,11 +216,15 @@ export function createPagePortalSyncStatus(): PortalSyncStatusTracker {
 }
 
 // Module-level: the slot the page root fills with the tracker it creates, for the clients built at load.
-const trackerSlot = createStartedSlot<{ tracker: PortalSyncStatusTracker }>('portalSync', ['tracker'], (member) => new Error(`Portal sync status not started: ${member} was called before the page root started it`));
+const trackerSlot = createInstanceSlot<PortalSyncStatusTracker>(
+  'portalSync.tracker',
+  (method) => new Error(`Portal sync status not started: tracker.${method} was called before the page root started it`),
+  methodsOf(PortalSyncStatusTracker.prototype),
+);
 
 /** The tracker the page root started. */
-export const portalSyncStatus: PortalSyncStatusTracker = trackerSlot.views.tracker;
-export const bindPortalSyncStatus = (tracker: PortalSyncStatusTracker): Unsubscribe => trackerSlot.bind({ tracker });
+export const portalSyncStatus: PortalSyncStatusTracker = trackerSlot.view;
+export const bindPortalSyncStatus = trackerSlot.bind;
 
 export function getPortalSyncStatusSnapshot(): PortalSyncSnapshot {
   return portalSyncStatus.getSnapshot();

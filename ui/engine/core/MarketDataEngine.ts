@@ -16,7 +16,7 @@ import { bootTrace as defaultBootTrace, type BootTrace } from './engineHooks';
 import { enginePorts, type EnginePorts, type QuoteRequestProvider } from './enginePorts';
 import type { MarketEventBus, MarketEventHandler } from './MarketEventBus';
 import type { MarketEngineEventName } from './marketEngineEvents';
-import { createInstanceSlot, methodsOf } from './instanceSlot';
+import { createInstanceSlot, methodsOf } from '../../core/instanceSlot';
 import type { MarketJob, MarketJobScheduler } from './MarketJobScheduler';
 
 export const MARKET_CLOSED_SCANNER_INTERVAL_MS = 300_000;
@@ -469,7 +469,7 @@ export function createPageMarketDataEngine(deps: PageMarketDataEngineDeps): Mark
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const engineSlot = createInstanceSlot<MarketDataEngine>(
   'engine.instance',
-  'Market engine not started: the signed-in root creates it',
+  () => new Error('Market engine not started: the signed-in root creates it'),
   methodsOf(MarketDataEngine.prototype),
 );
 

@@ -1,7 +1,7 @@
 // Instruments whose data changed since the local scanner last looked at them.
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { marketEngineMetrics } from '../providers/MarketEngineMetrics';
-import { createInstanceSlot, methodsOf } from './instanceSlot';
+import { createInstanceSlot, methodsOf } from '../../core/instanceSlot';
 
 export const QUOTE_CHANGE_THRESHOLD = 0.0001;
 
@@ -96,7 +96,7 @@ export function createPageMarketDirtyTracker(): MarketDirtyTracker {
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const dirtySlot = createInstanceSlot<MarketDirtyTracker>(
   'engine.dirty',
-  'Market dirty tracker not created: the signed-in root creates it',
+  () => new Error('Market dirty tracker not created: the signed-in root creates it'),
   methodsOf(MarketDirtyTracker.prototype),
 );
 

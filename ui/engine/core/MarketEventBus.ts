@@ -2,7 +2,7 @@
 // a handler that throws is logged and never reaches the emitter or the handlers after it.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { QuoteTick } from '../../core/marketTypes';
-import { createInstanceSlot, methodsOf } from './instanceSlot';
+import { createInstanceSlot, methodsOf } from '../../core/instanceSlot';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from './engineHooks';
 import type { MarketEngineEventMap, MarketEngineEventName } from './marketEngineEvents';
 
@@ -83,7 +83,7 @@ export function createPageMarketEventBus(): MarketEventBus {
 }
 
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
-const busSlot = createInstanceSlot<MarketEventBus>('engine.bus', 'Market event bus not created: the signed-in root creates it', methodsOf(MarketEventBus.prototype));
+const busSlot = createInstanceSlot<MarketEventBus>('engine.bus', () => new Error('Market event bus not created: the signed-in root creates it'), methodsOf(MarketEventBus.prototype));
 
 // Module-level: a named late-bound view of the bus the market compose creates, for the modules still built at import.
 export const marketEventBus: MarketEventBus = busSlot.view;

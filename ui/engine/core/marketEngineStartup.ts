@@ -8,7 +8,7 @@ import type { DataRefreshDiagnostics, RefreshMode } from '../live/DataRefreshCoo
 import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { marketEngineBootTrace, type MarketEngineBootTrace } from './bootTrace';
 import { enginePorts, type LegacyMarketServicePort, type PortalSessionPort } from './enginePorts';
-import { createInstanceSlot, methodsNamed } from './instanceSlot';
+import { createInstanceSlot, methodsNamed } from '../../core/instanceSlot';
 import type { MarketEngineStartOptions } from './MarketDataEngine';
 
 export const STARTUP_STAGE_LABELS = {
@@ -502,7 +502,7 @@ export function createPageMarketEngineStartup(deps: PageMarketEngineStartupDeps)
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const startupSlot = createInstanceSlot<MarketEngineStartup>(
   'engine.startup',
-  'Market engine not started: the signed-in root creates its startup',
+  () => new Error('Market engine not started: the signed-in root creates its startup'),
   methodsNamed<MarketEngineStartup>({
     orchestrateMarketEngineBoot: true,
     shutdown: true,

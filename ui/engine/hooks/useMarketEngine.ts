@@ -10,7 +10,7 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { SymbolRef } from '../../core/symbols';
 import { bootTraceEarlyReturn, bootTraceEnter, bootTraceException, bootTraceReturn } from '../core/bootTrace';
 import type { ProviderRouterPort } from '../core/enginePorts';
-import { createInstanceSlot, methodsNamed } from '../core/instanceSlot';
+import { createInstanceSlot, methodsNamed } from '../../core/instanceSlot';
 import { marketRuntimeServices, type MarketEngineStartOptions, type MarketRuntimeServices } from './marketRuntimeServices';
 
 export const ENGINE_START_FAILED = 'Market engine failed to start';
@@ -222,7 +222,7 @@ export function createPageMarketEngineHook(deps: Pick<MarketEngineHookDeps, 'rou
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
 const hookSlot = createInstanceSlot<MarketEngineHook>(
   'runtime.engineHook',
-  'Market engine hook not created: the signed-in root creates it',
+  () => new Error('Market engine hook not created: the signed-in root creates it'),
   methodsNamed<MarketEngineHook>({ useMarketEngine: true, resolveRouteQuoteRequests: true }),
 );
 

@@ -10,7 +10,7 @@ import { useAppStore, type AppStore, type ProcessedSignal as StoreSignal } from 
 import { systemClock } from '../../core/clock';
 import { createSlot } from '../../core/lateBound';
 import { recordScannerRuntimeEvent } from '../../core/liveQuoteTrace';
-import { createStartedSlot } from '../../core/startedSlot';
+import { createInstanceSlot, methodsNamed } from '../../core/instanceSlot';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
@@ -533,10 +533,14 @@ export function createPageMarketRuntimeHook(parts: MarketRuntimeHookParts): Mark
 }
 
 // Module-level: the slot the market compose fills with the hook it creates; the layout calls through it.
-const runtimeHookSlot = createStartedSlot<{ hook: MarketRuntimeHook }>('runtime', ['hook'], (member) => new Error(`market runtime not started: ${member} was called before the signed-in root started it`));
-export const bindMarketRuntimeHook = (hook: MarketRuntimeHook): Unsubscribe => runtimeHookSlot.bind({ hook });
+const runtimeHookSlot = createInstanceSlot<MarketRuntimeHook>(
+  'runtime.hook',
+  (method) => new Error(`market runtime not started: hook.${method} was called before the signed-in root started it`),
+  methodsNamed<MarketRuntimeHook>({ useMarketRuntime: true, refreshMarketQuotes: true, runMarketScanner: true, getRunCounts: true }),
+);
+export const bindMarketRuntimeHook = runtimeHookSlot.bind;
 
-export const useMarketRuntime = createPublishingRuntimeHook((options) => runtimeHookSlot.views.hook.useMarketRuntime(options));
+export const useMarketRuntime = createPublishingRuntimeHook((options) => runtimeHookSlot.view.useMarketRuntime(options));
 
 export interface MarketRuntimeStatus {
   quoteRefreshes: number;

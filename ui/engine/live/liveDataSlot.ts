@@ -2,14 +2,15 @@
 // manager, data service) is created by the market compose. Modules still built at load, or outside that
 // compose, reach it through these views; a call before the root has started it (or after its undo) throws
 // "live data not started" with the member it asked for, and `unboundSlots()` names what is not started.
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { createInstanceSlot, methodsOf } from '../../core/instanceSlot';
 import type { SlotBook } from '../../core/lateBound';
-import { createStartedSlot } from '../../core/startedSlot';
-import type { DataRefreshCoordinator } from './DataRefreshCoordinator';
-import type { DataService } from './DataService';
-import type { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
-import type { PortalQuoteProvider } from './PortalQuoteProvider';
-import type { PortalSignalRClient } from './PortalSignalRClient';
-import type { QuoteManager } from './QuoteManager';
+import { DataRefreshCoordinator } from './DataRefreshCoordinator';
+import { DataService } from './DataService';
+import { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
+import { PortalQuoteProvider } from './PortalQuoteProvider';
+import { PortalSignalRClient } from './PortalSignalRClient';
+import { QuoteManager } from './QuoteManager';
 
 /** What the live data chain hands to the modules outside its compose. */
 export interface LiveDataServices {
@@ -29,10 +30,38 @@ export class LiveDataNotStartedError extends Error {
   }
 }
 
-const NAMES: readonly (keyof LiveDataServices)[] = ['hubClient', 'quoteProvider', 'coordinator', 'quoteManager', 'subscriptions', 'dataService'];
+// Each view forwards the methods its service's class declares.
+const PROTOTYPES: { [K in keyof LiveDataServices]: LiveDataServices[K] } = {
+  hubClient: PortalSignalRClient.prototype,
+  quoteProvider: PortalQuoteProvider.prototype,
+  coordinator: DataRefreshCoordinator.prototype,
+  quoteManager: QuoteManager.prototype,
+  subscriptions: DesktopSubscriptionManager.prototype,
+  dataService: DataService.prototype,
+};
+
+type LiveDataService = LiveDataServices[keyof LiveDataServices];
 
 export function createLiveDataSlot(book?: SlotBook) {
-  return createStartedSlot<LiveDataServices & Record<string, object>>('liveData', NAMES, (member) => new LiveDataNotStartedError(member), book);
+  const slots = (Object.entries(PROTOTYPES) as [keyof LiveDataServices, LiveDataService][]).map(([name, prototype]) => ({
+    name,
+    slot: createInstanceSlot<LiveDataService>(`liveData.${name}`, (method) => new LiveDataNotStartedError(`${name}.${method}`), methodsOf(prototype), book),
+  }));
+  const views = Object.fromEntries(slots.map(({ name, slot }) => [name, slot.view])) as unknown as LiveDataServices;
+
+  /** Whether the compose has started every service (the views answer). */
+  const isStarted = (): boolean => slots.every(({ slot }) => slot.isBound());
+
+  /** Starts the views over the services the compose created; the undo stops them again. */
+  function bind(services: Partial<LiveDataServices>): Unsubscribe {
+    const undo = slots.flatMap(({ name, slot }) => {
+      const service = services[name];
+      return service ? [slot.bind(service)] : [];
+    });
+    return () => undo.forEach((off) => off());
+  }
+
+  return { views, bind, isStarted };
 }
 
 // Module-level: the one slot the market compose fills and the modules built at load read through.

@@ -5,7 +5,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import { isSameQuote } from '../../core/quoteEquality';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from '../core/engineHooks';
-import { createInstanceSlot, methodsOf } from '../core/instanceSlot';
+import { createInstanceSlot, methodsOf } from '../../core/instanceSlot';
 import { marketEngineMetrics } from './MarketEngineMetrics';
 
 export interface MarketCacheTtl {
@@ -257,7 +257,7 @@ export function createPageMarketCache(): MarketCache {
 }
 
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.
-const cacheSlot = createInstanceSlot<MarketCache>('engine.cache', 'Market cache not created: the signed-in root creates it', methodsOf(MarketCache.prototype));
+const cacheSlot = createInstanceSlot<MarketCache>('engine.cache', () => new Error('Market cache not created: the signed-in root creates it'), methodsOf(MarketCache.prototype));
 
 // Module-level: a named late-bound view of the cache the market compose creates, for the modules still built at import.
 export const marketCache: MarketCache = cacheSlot.view;
