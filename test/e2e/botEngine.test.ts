@@ -2,6 +2,7 @@
 // simulator, with bots and their lots put away in page storage by an earlier session. Each scenario signs in
 // afresh with its own bots, and the orders are read where they land: the simulator's broker mirror. The page's
 // clock stands at 15:06 IST on a weekday, inside the bots' square-off window (their window ends at 15:10).
+// The last scenario meets the trader's order ticket on the bot's account while a bot's sale is of unknown outcome.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
@@ -173,5 +174,53 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     expect(sells(state, 'bot-paused')).toHaveLength(1);
     expect(sells(state, 'bot-paused')[0]).toMatchObject({ qty: 3, entry: at, strategyTrigger: 'Auto square-off before market close' });
     expect(state.tradeLog.find((row) => row.id === 'lot-bot-paused')).toMatchObject({ exit: at, pnl: 6 });
+  }, 120_000);
+
+  it("a bot's sale of unknown outcome neither holds the trader's ticket on that account nor answers it, once found", async () => {
+    const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+    const SUBMIT = '[data-testid="place-order-submit"]';
+    const posted = () => host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
+    const setField = async (id: string, value: string) => {
+      await page.click(`#${id}`, { count: 3 });
+      await page.keyboard.press('Backspace');
+      await page.type(`#${id}`, value);
+    };
+    price('SBIN', 800);
+    holdAtBroker('SBIN', 6, 830);
+    // The bot's stop sale is carried out, its reply lost with the key ignored, and no order book can be read:
+    // its outcome stays unknown in the page.
+    host!.sim.ignoreIdempotencyKeys();
+    host!.sim.dropReplyNext('POST /broker/orders');
+    host!.sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    await page.evaluate(() => (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalOrders: true }));
+    const before = posted().length;
+    await signInWith({ bots: [bot('bot-unknown', { intraday: noSquareOff })], tradeLog: [lot('bot-unknown', 'SBIN', 6, 830)] }, '#/trading/orders');
+    const sale = await until('the bot sale', () => posted().slice(before).find((call) => (call.body as { symbol?: unknown }).symbol === 'SBIN'), 30_000);
+    await until('the failed look-up of the sale', () => host!.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.status === 503 && call.at >= sale.at), 30_000);
+
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Place order')!.click());
+    await page.waitForSelector(`${DIALOG} #place-order-account option[value="${BOT_ACCOUNT_ID}"]`, WAIT);
+    await page.select(`${DIALOG} #place-order-account`, BOT_ACCOUNT_ID);
+    await setField('place-order-symbol', 'INFY');
+    await setField('place-order-qty', '1');
+    await page.waitForFunction((s) => document.querySelector(`${s} [aria-label="Trade Permission"]`)?.textContent?.includes('Trade Permission: APPROVED') === true, WAIT, DIALOG);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, WAIT, SUBMIT);
+    // The bot's order is not the trader's: the ticket names no earlier order of this account.
+    expect(await page.$(`${DIALOG} [data-testid="place-order-earlier-unknown"]`)).toBeNull();
+    await page.evaluate(() => {
+      const w = window as unknown as { sawEarlierFound: boolean };
+      w.sawEarlierFound = false;
+      new MutationObserver(() => void (w.sawEarlierFound ||= !!document.querySelector('[data-testid="place-order-earlier-found"]'))).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    // The book can be read again, so the bot's sale is found; the trader's press is answered with the trader's own order.
+    host!.sim.clearFailures();
+    await page.click(SUBMIT);
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, DIALOG);
+    const sent = posted().slice(before);
+    expect(sent.map((call) => (call.body as { symbol?: unknown }).symbol)).toEqual(['SBIN', 'INFY']);
+    expect(sent[1]!.idempotencyKey).not.toBe(sale.idempotencyKey);
+    expect(await page.evaluate(() => (window as unknown as { sawEarlierFound: boolean }).sawEarlierFound)).toBe(false);
+    expect(ordersAt('SBIN')).toHaveLength(1);
   }, 120_000);
 });

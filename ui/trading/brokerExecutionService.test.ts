@@ -250,6 +250,65 @@ describe('placing an order', () => {
       await expect(t.service.placeOrder(sent, options)).resolves.toMatchObject({ id: 'bord-new' });
     });
 
+    const botEntry = { ...request, quantity: 10, clientOrderId: 'bot-7-entry' };
+    async function withBotUnknown() {
+      const t = setup(two);
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(botEntry)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-new', (params as { accountId: string }).accountId, { ...(params as object), status: 'open' }) }));
+      return t;
+    }
+
+    it.each([
+      ['not found yet', [], ORDER_OUTCOME_UNKNOWN, ['bot-7-entry'], []],
+      ['placed meanwhile', [raw('bord-bot', 'acc-1', { clientOrderId: 'bot-7-entry', quantity: 10 })], 'bord-bot', [], ['found']],
+    ] as const)("a bot's order of unknown outcome, %s, neither holds nor answers the trader's ticket, and keeps its own resend rule", async (_name, listed, botResend, botHeld, heardOfAll) => {
+      const t = await withBotUnknown();
+      const ticketHeard: string[] = [];
+      const allHeard: string[] = [];
+      t.service.ticketPlacements.subscribe((event) => ticketHeard.push(event.kind));
+      t.service.placements.subscribe((event) => allHeard.push(event.kind));
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listed } });
+      // The ticket neither shows nor looks up the bot's order.
+      expect(t.service.ticketPlacements.list('acc-1')).toEqual([]);
+      const reads = t.invoked('broker.orders.list').length;
+      await t.service.ticketPlacements.lookUp('acc-1');
+      expect(t.invoked('broker.orders.list')).toHaveLength(reads);
+      // The trader's own order is sent and answered, whatever became of the bot's.
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-new', quantity: 100, clientOrderId: 'ticket-100' });
+      expect(t.invoked('broker.orders.place').map((call) => call[2])).toEqual([{ idempotencyKey: 'bot-7-entry' }, { idempotencyKey: 'ticket-100' }]);
+      // The bot's resend under its key still looks it up first and sends nothing before it is presumed absent.
+      const resent = await t.service.placeOrder(botEntry).then((order) => order.id, (failure: Error) => failure.message);
+      expect(resent).toBe(botResend);
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      expect(t.service.placements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(botHeld);
+      // The order board hears of the bot's order turning up; the ticket never does.
+      expect(allHeard).toEqual(heardOfAll);
+      expect(ticketHeard).toEqual([]);
+    });
+
+    it("the trader's own earlier order still holds a different ticket, and answers it, beside a bot's", async () => {
+      const t = await withBotUnknown();
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      await expect(t.service.placeOrder({ ...request, quantity: 20, clientOrderId: 'ticket-20' }, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-new', 'acc-1', { ...(params as object), status: 'open' }) }));
+      expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['ticket-20']);
+      const heard: string[] = [];
+      t.service.ticketPlacements.subscribe((event) => heard.push(`${event.kind}${'order' in event ? ` ${event.order.id}` : ''}`));
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      // Both turn up: the ticket is answered with the trader's order, and the bot's is left to the bot.
+      t.fake.replyInvoke('broker.orders.list', {
+        ok: true,
+        data: { items: [raw('bord-bot', 'acc-1', { clientOrderId: 'bot-7-entry', quantity: 10 }), raw('bord-20', 'acc-1', { clientOrderId: 'ticket-20', quantity: 20 })] },
+      });
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-20', quantity: 20 });
+      expect(heard).toEqual(['found bord-20']);
+      expect(t.service.placements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['bot-7-entry']);
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-new', quantity: 100 });
+    });
+
     it('sign-out forgets the ledger and its watch', async () => {
       const t = await withEarlier();
       t.service.reset();

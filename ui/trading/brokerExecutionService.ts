@@ -3,8 +3,9 @@
 // in. A placement carries its client order id as its idempotency key and is sent once per press: an outcome
 // that is not known is held in a ledger per account and looked up by that id with back-off; a second press
 // with that key looks it up again and sends nothing until the order is found, refused, or presumed absent
-// after several spaced look-ups (and is still watched then). A reply is believed only when it is the order
-// that was asked for.
+// after several spaced look-ups (and is still watched then). A trader's ticket also waits on the trader's
+// own earlier ticket placements, never on a bot's. A reply is believed only when it is the order that was
+// asked for.
 import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
 import { messageOf } from '../../common/messageOf';
 import { writeOutcomeOf } from '../../common/writeOutcome';
@@ -82,7 +83,10 @@ export interface OrderActionCall {
 }
 
 export interface PlaceOrderOptions {
-  /** A trader's ticket: the account's other placements of unknown outcome are looked up first. */
+  /**
+   * A trader's ticket: the trader's other ticket placements of unknown outcome on the account are looked up
+   * first. Its placement is the tickets' to see and resolve; a bot's (placed without this) never is.
+   */
   resolveEarlier?: boolean;
 }
 
@@ -115,6 +119,8 @@ export interface PlacementLedger {
 
 interface LedgerEntry extends UnresolvedPlacement {
   timer: unknown;
+  /** Placed from a trader's ticket; otherwise a bot's, which no ticket waits on, finds or is told of. */
+  fromTicket: boolean;
 }
 
 type PlacementAnswer = { kind: 'found'; order: BrokerOrder } | { kind: 'absent' } | { kind: 'unknown' };
@@ -480,13 +486,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   // ---- the ledger of placements whose outcome is unknown, per account, for the signed-in session
   const ledger = new Map<string, LedgerEntry>();
-  const ledgerListeners = new Set<(event: PlacementLedgerEvent) => void>();
+  const ledgerListeners = new Set<(event: PlacementLedgerEvent, held: LedgerEntry | null) => void>();
   const schedule = deps.scheduler ?? { setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const viewOf = ({ timer: _timer, ...entry }: LedgerEntry): UnresolvedPlacement => ({ ...entry, request: { ...entry.request } });
-  function announce(event: PlacementLedgerEvent): void {
+  const viewOf = ({ timer: _timer, fromTicket: _fromTicket, ...entry }: LedgerEntry): UnresolvedPlacement => ({ ...entry, request: { ...entry.request } });
+  /** Tells the listeners; `held` is the entry the event is about (none for a sign-out). */
+  function announce(event: PlacementLedgerEvent, held: LedgerEntry | null): void {
     for (const listener of [...ledgerListeners]) {
       try {
-        listener(event);
+        listener(event, held);
       } catch {
         // One listener's fault is not the ledger's.
       }
@@ -497,13 +504,13 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     entry.timer = null;
   }
   /** A send whose outcome is unknown: held under its key (a resend starts its count afresh) and watched. */
-  function holdUnknown(keyed: OrderRequest, clientOrderId: string): LedgerEntry {
+  function holdUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean): LedgerEntry {
     const earlier = ledger.get(clientOrderId);
     if (earlier) stopWatching(earlier);
-    const entry: LedgerEntry = { clientOrderId, request: keyed, accountId: trimmed(keyed.accountId), since: clock.now(), absentReads: 0, presumedAbsent: false, timer: null };
+    const entry: LedgerEntry = { clientOrderId, request: keyed, accountId: trimmed(keyed.accountId), since: clock.now(), absentReads: 0, presumedAbsent: false, timer: null, fromTicket };
     ledger.set(clientOrderId, entry);
     watchLater(entry);
-    announce({ kind: 'changed', entry: viewOf(entry) });
+    announce({ kind: 'changed', entry: viewOf(entry) }, entry);
     return entry;
   }
   function release(entry: LedgerEntry): void {
@@ -527,7 +534,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (answer.kind === 'absent') {
       entry.absentReads += 1;
       if (!entry.presumedAbsent && entry.absentReads >= PLACEMENT_LOOKUP_DELAYS_MS.length) entry.presumedAbsent = true;
-      announce({ kind: 'changed', entry: viewOf(entry) });
+      announce({ kind: 'changed', entry: viewOf(entry) }, entry);
     }
     // A read that failed or timed out says nothing: the same wait again.
     watchLater(entry);
@@ -562,7 +569,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (held) release(held);
     rememberOrder(order, session);
     const kind = order.status === 'rejected' ? 'refused' : 'found';
-    if (held) announce({ kind, entry: viewOf(held), order });
+    if (held) announce({ kind, entry: viewOf(held), order }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
     return kind;
@@ -575,20 +582,23 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
-  async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, session: number, cause: unknown): Promise<BrokerOrder> {
-    holdUnknown(keyed, clientOrderId);
+  async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, session: number, cause: unknown): Promise<BrokerOrder> {
+    holdUnknown(keyed, clientOrderId, fromTicket);
     const answer = await readPlacement(keyed, clientOrderId);
     if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
     throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
   }
 
   /**
-   * The earlier placements of this account not yet presumed absent, looked up now: the first found is the
-   * answer (nothing new is sent); one still unknown stops the press; a rejected one no longer counts.
+   * The trader's earlier ticket placements of this account not yet presumed absent, looked up now: the first
+   * found is the answer (nothing new is sent); one still unknown stops the press; a rejected one no longer
+   * counts. A bot's are left to the bot: the trader never placed them, so they neither hold nor answer a ticket.
    */
   async function resolveEarlierOnAccount(keyed: OrderRequest, session: number): Promise<BrokerOrder | null> {
     const accountId = trimmed(keyed.accountId);
-    const earlier = [...ledger.values()].filter((entry) => entry.clientOrderId !== keyed.clientOrderId && entry.accountId === accountId && !entry.presumedAbsent);
+    const earlier = [...ledger.values()].filter(
+      (entry) => entry.fromTicket && entry.clientOrderId !== keyed.clientOrderId && entry.accountId === accountId && !entry.presumedAbsent,
+    );
     let unknown = false;
     for (const entry of earlier) {
       const answer = await readPlacement(entry.request, entry.clientOrderId);
@@ -602,10 +612,12 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /**
    * Sent once per press. A key still held as unknown is looked up first, and sent again only once the ledger
-   * presumes it absent; with `resolveEarlier` (a trader's ticket) so are the account's other unknown placements.
+   * presumes it absent; with `resolveEarlier` (a trader's ticket) so are the trader's other unknown ticket
+   * placements on the account.
    */
   async function placeOrder(request: OrderRequest, options: PlaceOrderOptions = {}): Promise<BrokerOrder> {
     const session = epoch;
+    const fromTicket = options.resolveEarlier === true;
     const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
     const keyed: OrderRequest = { ...request, clientOrderId };
     const own = ledger.get(clientOrderId);
@@ -638,31 +650,41 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         throw new OrderRefusedError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
       }
       if (outcome === 'not_applied') throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
-      return resolveAfterUnknown(keyed, clientOrderId, session, error);
+      return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
     }
     const order = normalizers.normalizeBrokerOrder(reply);
     const mismatch = placementReplyMismatch(order, keyed);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
-    if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
+    if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
     return settlePlacement(order!, clientOrderId, session);
   }
 
-  /** What the pages see of the ledger. */
-  const placements: PlacementLedger = {
-    list: (accountId?: string) => [...ledger.values()].filter((entry) => accountId === undefined || entry.accountId === trimmed(accountId)).map(viewOf),
-    subscribe(listener) {
-      ledgerListeners.add(listener);
-      return () => void ledgerListeners.delete(listener);
-    },
-    async lookUp(accountId: string): Promise<void> {
-      const session = epoch;
-      for (const entry of [...ledger.values()].filter((held) => held.accountId === trimmed(accountId))) {
-        const answer = await readPlacement(entry.request, entry.clientOrderId);
-        if (session !== epoch) return;
-        if (answer.kind === 'found' && ledger.get(entry.clientOrderId) === entry) settleQuietly(answer.order, entry, session);
-      }
-    },
-  };
+  /** The ledger's entries that `counts`, and what is announced of them (a sign-out always). */
+  function ledgerView(counts: (entry: LedgerEntry) => boolean): PlacementLedger {
+    const held = (accountId?: string) => [...ledger.values()].filter((entry) => counts(entry) && (accountId === undefined || entry.accountId === trimmed(accountId)));
+    return {
+      list: (accountId?: string) => held(accountId).map(viewOf),
+      subscribe(listener) {
+        const heard = (event: PlacementLedgerEvent, entry: LedgerEntry | null) => {
+          if (entry === null || counts(entry)) listener(event);
+        };
+        ledgerListeners.add(heard);
+        return () => void ledgerListeners.delete(heard);
+      },
+      async lookUp(accountId: string): Promise<void> {
+        const session = epoch;
+        for (const entry of held(accountId)) {
+          const answer = await readPlacement(entry.request, entry.clientOrderId);
+          if (session !== epoch) return;
+          if (answer.kind === 'found' && ledger.get(entry.clientOrderId) === entry) settleQuietly(answer.order, entry, session);
+        }
+      },
+    };
+  }
+  /** Every placement of unknown outcome, the tickets' and the bots' (the order board shows what turns up). */
+  const placements = ledgerView(() => true);
+  /** What a trader's ticket sees: only the placements made from the tickets. */
+  const ticketPlacements = ledgerView((entry) => entry.fromTicket);
 
   async function findOrLoad(orderId: string): Promise<BrokerOrder | undefined> {
     let order = orders.find((candidate) => candidate.id === orderId);
@@ -773,6 +795,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     },
     placeOrder,
     placements,
+    ticketPlacements,
     modifyOrder,
     cancelOrder,
     fetchOrderSnapshot,
@@ -785,7 +808,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       epoch += 1;
       for (const entry of ledger.values()) stopWatching(entry);
       ledger.clear();
-      announce({ kind: 'cleared' });
+      announce({ kind: 'cleared' }, null);
       orders = [];
       trades = [];
       positions = [];

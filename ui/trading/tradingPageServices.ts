@@ -9,7 +9,7 @@ import type { TradingWorkspaceStore } from './tradingWorkspaceStore';
 
 export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
-  /** The placements of the session whose outcome is not known yet, per account; absent in bare page tests. */
+  /** The trader's ticket placements of the session whose outcome is not known yet, per account (never a bot's); absent in bare page tests. */
   placements?: PlacementLedger;
   /** The instrument's price step as the Portal names it, or null; absent in bare page tests. */
   instrumentTickSize?(symbol: string, exchange: string): Promise<number | null>;

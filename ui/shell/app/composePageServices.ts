@@ -24,7 +24,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
   return {
     trading: {
       ordersService: trading.ordersService,
-      placements: trading.execution.placements,
+      placements: trading.execution.ticketPlacements,
       instrumentTickSize: async (symbol, exchange) => tickSizeOf(await getPortalBridge().market.getSymbol(symbol, exchange)),
       riskService: trading.riskService,
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
