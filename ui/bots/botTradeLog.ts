@@ -141,7 +141,7 @@ export function countConsecutiveLosses(botId: string, tradeLog: readonly BotTrad
 }
 
 /** The IST day a row's profit or loss was realised: its close time, else (older rows) its own time. */
-export const realisedAt = (row: BotTradeLogEntry): number => (typeof row.closedAt === 'number' ? row.closedAt : row.timestamp);
+export const realisedAt = (row: Pick<BotTradeLogEntry, 'timestamp' | 'closedAt'>): number => (typeof row.closedAt === 'number' ? row.closedAt : row.timestamp);
 
 /**
  * Profit and loss realised on the IST day of `now`: a loss taken today on a lot bought earlier counts today,
