@@ -61,6 +61,16 @@ describe('realized performance', () => {
     expect(realizedPnlSince(trades, 1, NOW)).toBe(1_100);
     expect(realizedPnlSince(trades, 0, NOW)).toBe(1_000);
   });
+
+  it('counts a lot in the window it was sold in, whenever it was bought', () => {
+    const trades = [
+      trade(-400, NOW - 20 * DAY, { closedAt: NOW - 60_000 }), // bought three weeks ago, sold a minute ago
+      trade(250, NOW - 2 * DAY, { closedAt: NOW - 10 * DAY }), // an old row whose times disagree: the sale decides
+      trade(30, NOW - DAY), // an older row without a sale time keeps its own
+    ];
+    expect(realizedPnlSince(trades, 7, NOW)).toBe(-370);
+    expect(realizedPnlSince(trades, 30, NOW)).toBe(-120);
+  });
 });
 
 describe('mode labels', () => {
