@@ -78,6 +78,24 @@ describe('closing lots first in, first out', () => {
     expect(split.tradeLog[0]).toMatchObject({ id: 'lot-b~closed~1', exit: 100.333, pnl: round2(-9.667) });
     expect(split.tradeLog.slice(1).map((r) => r.id)).toEqual(log.map((r) => r.id));
   });
+
+  it('a lot sold in equal part fills keeps every part as a row of its own', () => {
+    let tradeLog: BotTradeLogEntry[] = [row({ id: 'lot', qty: 10, entry: 100, timestamp: NOW - HOUR })];
+    const sold: number[] = [];
+    for (const [quantity, exitPrice] of [[3, 110], [3, 90], [4, 105]] as const) {
+      const result = closeBotLotsFifo(tradeLog, { botId: 'b1', symbol: 'INFY', exchange: 'NSE', quantity, exitPrice });
+      tradeLog = result.tradeLog;
+      sold.push(result.closedPnl);
+    }
+    expect(sold).toEqual([30, -30, 20]);
+    const ids = tradeLog.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(tradeLog.map((r) => [r.qty, r.pnl])).toEqual([
+      [3, -30],
+      [3, 30],
+      [4, 20],
+    ]);
+  });
 });
 
 describe('the trade log bound', () => {

@@ -58,6 +58,15 @@ export function isOpenPaperTrade(row: BotTradeLogEntry): boolean {
   return row.side === 'BUY' && row.exit === null && row.orderStatus === 'paper';
 }
 
+/** The id of a lot's closed part; a lot sold in equal parts twice (fills of 3, then 3 more) gets "~2" and on. */
+function closedPartId(tradeLog: readonly BotTradeLogEntry[], base: string): string {
+  const taken = new Set(tradeLog.map((row) => row.id));
+  if (!taken.has(base)) return base;
+  let n = 2;
+  while (taken.has(`${base}~${n}`)) n += 1;
+  return `${base}~${n}`;
+}
+
 /**
  * Closes the bot's open lots of the instrument (symbol and exchange), oldest first, for the quantity given;
  * a lot larger than what is left is split into a closed part and the open rest. Quantity beyond all lots is
@@ -90,7 +99,7 @@ export function closeBotLotsFifo(
       const profit = (close.exitPrice - lot.entry) * remaining;
       total += profit;
       closedQty += remaining;
-      closedRows.push({ ...lot, id: `${lot.id}~closed~${remaining}`, qty: remaining, exit: close.exitPrice, pnl: round2(profit), ...stamp });
+      closedRows.push({ ...lot, id: closedPartId(tradeLog, `${lot.id}~closed~${remaining}`), qty: remaining, exit: close.exitPrice, pnl: round2(profit), ...stamp });
       replaced.set(lot, { ...lot, qty: lot.qty - remaining });
       remaining = 0;
     }
