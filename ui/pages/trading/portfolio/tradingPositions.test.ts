@@ -35,15 +35,17 @@ describe('trading positions', () => {
     expect([row!.botId, row!.botName, row!.ltp]).toEqual(['portal', 'Portfolio', live]);
   });
 
-  it('without any price a Portal row keeps the Portal figures, or none', () => {
+  it('without any price (none, or 0) a Portal row keeps the Portal figures, or none', () => {
     const rows = buildTradingPositions({
       portalEnabled: true,
-      positions: [position('A', 5, 10, { unrealizedPnl: -3, unrealizedPnlPercent: -6 }), position('B', 5, 10)],
+      positions: [position('A', 5, 10, { unrealizedPnl: -3, unrealizedPnlPercent: -6 }), position('B', 5, 10), position('C', 5, 10, { ltp: 0, unrealizedPnl: 4, unrealizedPnlPercent: 8 })],
       bots: [],
       tradeLog: [],
       livePrice: () => undefined,
     });
+    // A last price of 0 is no quote: never a loss of the whole cost.
     expect(rows.map((r) => [r.symbol, r.ltp, r.pnl, r.pnlPercent])).toEqual([
+      ['C', null, 4, 8],
       ['B', null, null, null],
       ['A', null, -3, -6],
     ]);

@@ -29,7 +29,7 @@ const known = (value: number | null | undefined): value is number => typeof valu
 const livePositive = (price: number | undefined) => (known(price) && price > 0 ? price : undefined);
 
 export function toPortalPositionRow(position: BrokerPosition, livePrice: LivePrice): TradingPositionRow {
-  const ltp = livePositive(livePrice(position.symbol, position.exchange)) ?? position.ltp;
+  const ltp = livePositive(livePrice(position.symbol, position.exchange)) ?? livePositive(position.ltp ?? undefined);
   const priced = known(ltp) && position.averagePrice > 0;
   const pnl = priced ? (ltp - position.averagePrice) * position.quantity : position.unrealizedPnl;
   // The percent carries the P&L's sign: a short (negative quantity) loses as the price rises.
