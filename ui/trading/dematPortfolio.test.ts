@@ -37,6 +37,8 @@ describe('holding rows from a Portal payload', () => {
     ['the fields of the first names', [{ symbol: ' tcs ', quantity: 2, average_price: 100, ltp: 110 }], { symbol: 'TCS', quantity: 2, avgPrice: 100, ltp: 110, value: 220, pnl: 20, pnlPercent: 10, side: 'long' }],
     ['later names and texts', [{ tradingSymbol: 'infy', qty: '4', buy_price: '50', last_price: '45', exchange: 'BSE' }], { symbol: 'INFY', exchange: 'BSE', quantity: 4, avgPrice: 50, ltp: 45, value: 180, pnl: -20, pnlPercent: -10 }],
     ['no price at all: ltp is the average, pnl 0', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
+    ['a last price of 0 is no price', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, ltp: 0 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
+    ['a last price of "0" is no price, a pnl given is kept', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, last_price: '0', pnl: -12 }], { ltp: 500, value: 1500, pnl: -12 }],
     ['a value and pnl given are kept', [{ symbol: 'ITC', net_qty: 10, averagePrice: 400, close: 410, market_value: 4200, unrealizedPnl: 77 }], { value: 4200, pnl: 77 }],
     ['nothing invested: percent 0', [{ symbol: 'ITC', quantity: 10, ltp: 5 }], { avgPrice: 0, pnl: 50, pnlPercent: 0 }],
     ['a short is a row with its side, gaining as the price falls', [{ symbol: 'RELIANCE', qty: -5, average_price: 200, ltp: 180 }], { quantity: -5, side: 'short', value: -900, pnl: 100, pnlPercent: 10 }],
