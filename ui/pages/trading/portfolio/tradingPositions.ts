@@ -81,9 +81,14 @@ export interface TradingPositionsInput {
   livePrice: LivePrice;
 }
 
-/** Highest P&L first, a missing P&L counting as 0; the sort is stable. */
+/**
+ * Highest P&L first, a missing P&L counting as 0; the sort is stable. A Portal position of quantity 0 was
+ * closed (bought and sold the same day): it is no open position, and priced at no shares its P&L would read 0.
+ */
 export function buildTradingPositions(input: TradingPositionsInput): TradingPositionRow[] {
-  const rows = input.portalEnabled ? input.positions.map((position) => toPortalPositionRow(position, input.livePrice)) : botPositionRows(input.bots, input.tradeLog, input.livePrice);
+  const rows = input.portalEnabled
+    ? input.positions.filter((position) => position.quantity !== 0).map((position) => toPortalPositionRow(position, input.livePrice))
+    : botPositionRows(input.bots, input.tradeLog, input.livePrice);
   return rows.map((row, index) => ({ row, index })).sort((a, b) => (b.row.pnl ?? 0) - (a.row.pnl ?? 0) || a.index - b.index).map(({ row }) => row);
 }
 
