@@ -43,6 +43,12 @@ describe('realized performance', () => {
     expect(trades).toEqual(before);
   });
 
+  it('drawdown runs in the order the lots were sold, not bought', () => {
+    // Sold in turn: -100, then +100, then -100 (drawdown 100); in buy order +100, -100, -100 (200).
+    const trades = [trade(100, NOW - 5 * DAY, { closedAt: NOW - 2 * DAY }), trade(-100, NOW - 4 * DAY, { closedAt: NOW - 3 * DAY }), trade(-100, NOW - DAY, { closedAt: NOW })];
+    expect(maxDrawdownFromTrades(trades)).toBe(100);
+  });
+
   it('leaves out rejected orders, open trades and SELL rows from both figures', () => {
     const trades = [trade(500, NOW - 3_000), trade(-800, NOW - 2_000, { orderStatus: 'rejected' }), trade(null, NOW - 1_000), trade(-900, NOW, { side: 'SELL' }), trade(-100, NOW)];
     expect(realizedBotTrades(trades).map((row) => row.pnl)).toEqual([500, -100]);

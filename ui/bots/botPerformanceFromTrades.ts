@@ -77,9 +77,9 @@ export function realizedPnlSince(trades: readonly PerformanceTrade[], days: numb
     .reduce((sum, trade) => sum + (trade.pnl as number), 0);
 }
 
-/** The largest fall of cumulative realized P&L below its running peak, which starts at 0. */
+/** The largest fall of cumulative realized P&L below its running peak, which starts at 0, in the order sold. */
 export function maxDrawdownFromTrades(trades: readonly PerformanceTrade[]): number {
-  const ordered = [...realizedBotTrades(trades)].sort((a, b) => a.timestamp - b.timestamp);
+  const ordered = [...realizedBotTrades(trades)].sort((a, b) => realisedAt(a) - realisedAt(b));
   let running = 0;
   let peak = 0;
   let worst = 0;

@@ -140,6 +140,19 @@ describe('trade-log figures', () => {
     expect(computeMaxDrawdown([])).toBe(0);
   });
 
+  it('drawdown runs in the order the lots were sold, not bought', () => {
+    // A: bought first, sold third (+100); B: bought second, sold first (-100); C: bought and sold last (-100).
+    // Sold in turn the running total is -100, 0, -100 (drawdown 100); in buy order it would read +100, 0, -100 (200).
+    const at = (hours: number) => NOW - (10 - hours) * HOUR;
+    const rows = [
+      row({ pnl: 100, exit: 1, timestamp: at(1), closedAt: at(4) }),
+      row({ pnl: -100, exit: 1, timestamp: at(2), closedAt: at(3) }),
+      row({ pnl: -100, exit: 1, timestamp: at(5), closedAt: at(6) }),
+    ];
+    expect(computeMaxDrawdown(newestFirst(rows))).toBe(100);
+    expect(computeBotPerformance('b1', rows, null, NOW).maxDrawdown).toBe(100);
+  });
+
   it('performance over today, the week, the month and all closed rows', () => {
     const yesterday = NOW - 20 * HOUR;
     const log = [

@@ -167,12 +167,15 @@ export const sumPnlBetween = (rows: readonly BotTradeLogEntry[], from: number, t
 const sumRealisedBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>
   rows.filter((row) => realisedAt(row) >= from && realisedAt(row) <= to).reduce((sum, row) => sum + (row.pnl ?? 0), 0);
 
-/** The largest fall of the running profit below its peak (the peak starts at 0), in time order. */
+/**
+ * The largest fall of the running profit below its peak (the peak starts at 0), in the order the profits
+ * were realised: a lot held for weeks adds its profit when it was sold.
+ */
 export function computeMaxDrawdown(rows: readonly BotTradeLogEntry[]): number {
   let running = 0;
   let peak = 0;
   let worst = 0;
-  for (const row of [...rows].sort((a, b) => a.timestamp - b.timestamp)) {
+  for (const row of [...rows].sort((a, b) => realisedAt(a) - realisedAt(b))) {
     running += row.pnl ?? 0;
     peak = Math.max(peak, running);
     worst = Math.max(worst, peak - running);
