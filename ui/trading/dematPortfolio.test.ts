@@ -192,6 +192,18 @@ describe('the full load', () => {
     expect(t.portfolio.getPortfolioSymbols()).toEqual([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
   });
 
+  it('two linked rows mapped to one Portal account count its holdings and funds once', async () => {
+    const t = setup();
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] } }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const twin: DematLinkedAccount = { ...zerodha, id: 'la-9', availableFunds: 500, portalAccountId: ' acc-z ' };
+    const state = await t.portfolio.loadDematPortfolio([zerodha, twin]);
+    expect(state.holdings.map((h) => [h.symbol, h.localAccountId])).toEqual([['TCS', 'la-1']]);
+    expect(state).toMatchObject({ totalValue: 220, totalPnl: 20, availableFunds: 1000, todayPnl: 20 });
+    expect(state.accountSummaries?.['la-9']).toEqual({ availableFunds: null, todayPnl: null });
+    expect(t.portalReads().filter(([method]) => method === 'portfolio.getPositions')).toHaveLength(1);
+  });
+
   it('an account whose positions fail shows its broker holdings, without naming it', async () => {
     const t = setup();
     t.fake.replyInvoke('portfolio.getPositions', { ok: false, error: 'Broker zerodha is not answering' });
