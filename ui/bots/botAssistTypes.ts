@@ -87,7 +87,7 @@ export interface Bot {
 export type BotOrderStatus = 'filled' | 'partial' | 'pending' | 'cancelled' | 'rejected' | 'paper';
 
 export interface BotTradeLogEntry {
-  /** The closed part of a split lot: "<lot id>~closed~<closed quantity>". */
+  /** The closed part of a split lot: "<lot id>~closed~<closed quantity>", and "~2" on for another part of that size. */
   id: string;
   botId: string;
   symbol: string;

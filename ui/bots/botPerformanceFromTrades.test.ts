@@ -43,6 +43,12 @@ describe('realized performance', () => {
     expect(trades).toEqual(before);
   });
 
+  it('drawdown runs in the order the lots were sold, not bought', () => {
+    // Sold in turn: -100, then +100, then -100 (drawdown 100); in buy order +100, -100, -100 (200).
+    const trades = [trade(100, NOW - 5 * DAY, { closedAt: NOW - 2 * DAY }), trade(-100, NOW - 4 * DAY, { closedAt: NOW - 3 * DAY }), trade(-100, NOW - DAY, { closedAt: NOW })];
+    expect(maxDrawdownFromTrades(trades)).toBe(100);
+  });
+
   it('leaves out rejected orders, open trades and SELL rows from both figures', () => {
     const trades = [trade(500, NOW - 3_000), trade(-800, NOW - 2_000, { orderStatus: 'rejected' }), trade(null, NOW - 1_000), trade(-900, NOW, { side: 'SELL' }), trade(-100, NOW)];
     expect(realizedBotTrades(trades).map((row) => row.pnl)).toEqual([500, -100]);
@@ -60,6 +66,16 @@ describe('realized performance', () => {
     expect(realizedPnlSince(trades, 7, NOW)).toBeCloseTo(1_101.005, 10);
     expect(realizedPnlSince(trades, 1, NOW)).toBe(1_100);
     expect(realizedPnlSince(trades, 0, NOW)).toBe(1_000);
+  });
+
+  it('counts a lot in the window it was sold in, whenever it was bought', () => {
+    const trades = [
+      trade(-400, NOW - 20 * DAY, { closedAt: NOW - 60_000 }), // bought three weeks ago, sold a minute ago
+      trade(250, NOW - 2 * DAY, { closedAt: NOW - 10 * DAY }), // an old row whose times disagree: the sale decides
+      trade(30, NOW - DAY), // an older row without a sale time keeps its own
+    ];
+    expect(realizedPnlSince(trades, 7, NOW)).toBe(-370);
+    expect(realizedPnlSince(trades, 30, NOW)).toBe(-120);
   });
 });
 

@@ -1,6 +1,7 @@
 // Labels of a bot's decision source and trading mode, and realized profit and loss and drawdown from a bot
 // trade log. Shared by desktop bots and Portal bots.
 import type { BotTradeLogEntry } from './botAssistTypes';
+import { realisedAt } from './botTradeLog';
 
 export type BotDecisionSource = 'strategy_triggers' | 'ai_gateway' | 'zolk_decisions';
 
@@ -56,7 +57,7 @@ export function botDecisionMeta(bot: BotModeFields): string {
   return joinParts([decisionSourceLabel(bot.decisionSource), lane, isIntraday(bot) ? 'Intraday' : 'Delivery']);
 }
 
-export type PerformanceTrade = Pick<BotTradeLogEntry, 'side' | 'exit' | 'pnl' | 'orderStatus' | 'timestamp'>;
+export type PerformanceTrade = Pick<BotTradeLogEntry, 'side' | 'exit' | 'pnl' | 'orderStatus' | 'timestamp'> & Partial<Pick<BotTradeLogEntry, 'closedAt'>>;
 
 const DAY_MS = 86_400_000;
 
@@ -65,17 +66,20 @@ export function realizedBotTrades<T extends PerformanceTrade>(trades: readonly T
   return trades.filter((trade) => trade.side === 'BUY' && trade.exit !== null && trade.exit !== undefined && trade.pnl !== null && trade.pnl !== undefined && trade.orderStatus !== 'rejected');
 }
 
-/** The realized P&L of the trades stamped at or after `now` less `days` whole days; later stamps count too. */
+/**
+ * The realized P&L of the trades sold (else stamped) at or after `now` less `days` whole days; later times
+ * count too. A lot bought before the window and sold inside it counts.
+ */
 export function realizedPnlSince(trades: readonly PerformanceTrade[], days: number, now: number): number {
   const from = now - days * DAY_MS;
   return realizedBotTrades(trades)
-    .filter((trade) => trade.timestamp >= from)
+    .filter((trade) => realisedAt(trade) >= from)
     .reduce((sum, trade) => sum + (trade.pnl as number), 0);
 }
 
-/** The largest fall of cumulative realized P&L below its running peak, which starts at 0. */
+/** The largest fall of cumulative realized P&L below its running peak, which starts at 0, in the order sold. */
 export function maxDrawdownFromTrades(trades: readonly PerformanceTrade[]): number {
-  const ordered = [...realizedBotTrades(trades)].sort((a, b) => a.timestamp - b.timestamp);
+  const ordered = [...realizedBotTrades(trades)].sort((a, b) => realisedAt(a) - realisedAt(b));
   let running = 0;
   let peak = 0;
   let worst = 0;

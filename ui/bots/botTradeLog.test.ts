@@ -78,6 +78,24 @@ describe('closing lots first in, first out', () => {
     expect(split.tradeLog[0]).toMatchObject({ id: 'lot-b~closed~1', exit: 100.333, pnl: round2(-9.667) });
     expect(split.tradeLog.slice(1).map((r) => r.id)).toEqual(log.map((r) => r.id));
   });
+
+  it('a lot sold in equal part fills keeps every part as a row of its own', () => {
+    let tradeLog: BotTradeLogEntry[] = [row({ id: 'lot', qty: 10, entry: 100, timestamp: NOW - HOUR })];
+    const sold: number[] = [];
+    for (const [quantity, exitPrice] of [[3, 110], [3, 90], [4, 105]] as const) {
+      const result = closeBotLotsFifo(tradeLog, { botId: 'b1', symbol: 'INFY', exchange: 'NSE', quantity, exitPrice });
+      tradeLog = result.tradeLog;
+      sold.push(result.closedPnl);
+    }
+    expect(sold).toEqual([30, -30, 20]);
+    const ids = tradeLog.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(tradeLog.map((r) => [r.qty, r.pnl])).toEqual([
+      [3, -30],
+      [3, 30],
+      [4, 20],
+    ]);
+  });
 });
 
 describe('the trade log bound', () => {
@@ -120,6 +138,19 @@ describe('trade-log figures', () => {
     const rows = [10, -30, 5, -10].map((pnl, i) => row({ pnl, exit: 1, timestamp: NOW - (10 - i) * 1000 }));
     expect(computeMaxDrawdown(newestFirst(rows))).toBe(35);
     expect(computeMaxDrawdown([])).toBe(0);
+  });
+
+  it('drawdown runs in the order the lots were sold, not bought', () => {
+    // A: bought first, sold third (+100); B: bought second, sold first (-100); C: bought and sold last (-100).
+    // Sold in turn the running total is -100, 0, -100 (drawdown 100); in buy order it would read +100, 0, -100 (200).
+    const at = (hours: number) => NOW - (10 - hours) * HOUR;
+    const rows = [
+      row({ pnl: 100, exit: 1, timestamp: at(1), closedAt: at(4) }),
+      row({ pnl: -100, exit: 1, timestamp: at(2), closedAt: at(3) }),
+      row({ pnl: -100, exit: 1, timestamp: at(5), closedAt: at(6) }),
+    ];
+    expect(computeMaxDrawdown(newestFirst(rows))).toBe(100);
+    expect(computeBotPerformance('b1', rows, null, NOW).maxDrawdown).toBe(100);
   });
 
   it('performance over today, the week, the month and all closed rows', () => {

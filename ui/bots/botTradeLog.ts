@@ -58,6 +58,15 @@ export function isOpenPaperTrade(row: BotTradeLogEntry): boolean {
   return row.side === 'BUY' && row.exit === null && row.orderStatus === 'paper';
 }
 
+/** The id of a lot's closed part; a lot sold in equal parts twice (fills of 3, then 3 more) gets "~2" and on. */
+function closedPartId(tradeLog: readonly BotTradeLogEntry[], base: string): string {
+  const taken = new Set(tradeLog.map((row) => row.id));
+  if (!taken.has(base)) return base;
+  let n = 2;
+  while (taken.has(`${base}~${n}`)) n += 1;
+  return `${base}~${n}`;
+}
+
 /**
  * Closes the bot's open lots of the instrument (symbol and exchange), oldest first, for the quantity given;
  * a lot larger than what is left is split into a closed part and the open rest. Quantity beyond all lots is
@@ -90,7 +99,7 @@ export function closeBotLotsFifo(
       const profit = (close.exitPrice - lot.entry) * remaining;
       total += profit;
       closedQty += remaining;
-      closedRows.push({ ...lot, id: `${lot.id}~closed~${remaining}`, qty: remaining, exit: close.exitPrice, pnl: round2(profit), ...stamp });
+      closedRows.push({ ...lot, id: closedPartId(tradeLog, `${lot.id}~closed~${remaining}`), qty: remaining, exit: close.exitPrice, pnl: round2(profit), ...stamp });
       replaced.set(lot, { ...lot, qty: lot.qty - remaining });
       remaining = 0;
     }
@@ -141,7 +150,7 @@ export function countConsecutiveLosses(botId: string, tradeLog: readonly BotTrad
 }
 
 /** The IST day a row's profit or loss was realised: its close time, else (older rows) its own time. */
-export const realisedAt = (row: BotTradeLogEntry): number => (typeof row.closedAt === 'number' ? row.closedAt : row.timestamp);
+export const realisedAt = (row: Pick<BotTradeLogEntry, 'timestamp' | 'closedAt'>): number => (typeof row.closedAt === 'number' ? row.closedAt : row.timestamp);
 
 /**
  * Profit and loss realised on the IST day of `now`: a loss taken today on a lot bought earlier counts today,
@@ -158,12 +167,15 @@ export const sumPnlBetween = (rows: readonly BotTradeLogEntry[], from: number, t
 const sumRealisedBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>
   rows.filter((row) => realisedAt(row) >= from && realisedAt(row) <= to).reduce((sum, row) => sum + (row.pnl ?? 0), 0);
 
-/** The largest fall of the running profit below its peak (the peak starts at 0), in time order. */
+/**
+ * The largest fall of the running profit below its peak (the peak starts at 0), in the order the profits
+ * were realised: a lot held for weeks adds its profit when it was sold.
+ */
 export function computeMaxDrawdown(rows: readonly BotTradeLogEntry[]): number {
   let running = 0;
   let peak = 0;
   let worst = 0;
-  for (const row of [...rows].sort((a, b) => a.timestamp - b.timestamp)) {
+  for (const row of [...rows].sort((a, b) => realisedAt(a) - realisedAt(b))) {
     running += row.pnl ?? 0;
     peak = Math.max(peak, running);
     worst = Math.max(worst, peak - running);

@@ -271,6 +271,9 @@ describe('positions', () => {
     ['no ltp: the Portal percent', { symbol: 'X', quantity: 1, averagePrice: 200, unrealizedPnlPct: '-1.5' }, { ltp: null, unrealizedPnlPercent: -1.5 }],
     ['no average: pnlPercent', { symbol: 'X', ltp: 5, pnlPercent: 3 }, { unrealizedPnlPercent: 3 }],
     ['nothing known', { symbol: 'X' }, { quantity: 0, averagePrice: 0, ltp: null, unrealizedPnl: null, unrealizedPnlPercent: null }],
+    ['a last price of 0 is no price', { symbol: 'X', quantity: 5, averagePrice: 200, ltp: 0, unrealizedPnl: 12, pnlPercent: 1.2 }, { ltp: null, unrealizedPnl: 12, unrealizedPnlPercent: 1.2 }],
+    ['a last price of "0.00" is no price', { symbol: 'X', quantity: 5, averagePrice: 200, ltp: '0.00' }, { ltp: null, unrealizedPnlPercent: null }],
+    ['a last price below 0 is no price', { symbol: 'X', quantity: 5, averagePrice: 200, last_price: -3 }, { ltp: null, unrealizedPnlPercent: null }],
   ])('%s', (_name, raw, expected) => {
     expect(n.normalizeBrokerPosition(raw)).toMatchObject(expected);
   });

@@ -213,7 +213,9 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const exchangeText = typeof raw.exchange === 'string' ? raw.exchange : exchange;
     const quantity = numberOr(raw, ['quantity', 'qty'], 0);
     const averagePrice = numberOr(raw, ['averagePrice', 'average_price'], 0);
-    const ltp = numberOr(raw, ['ltp', 'lastPrice', 'last_price'], null);
+    // A last price of 0 or below is no quote: priced at it, a long would show its whole cost as lost.
+    const quoted = numberOr(raw, ['ltp', 'lastPrice', 'last_price'], null);
+    const ltp = quoted !== null && quoted > 0 ? quoted : null;
     return {
       id: textOr(raw, ['id'], accountId ? `${accountId}:${symbol}-${exchangeText}` : `${symbol}-${exchangeText}`),
       accountId,

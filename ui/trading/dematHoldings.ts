@@ -42,7 +42,9 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     const quantity = numberOf(row, ['quantity', 'qty', 'net_qty']) ?? 0;
     if (quantity === 0) continue;
     const avgPrice = numberOf(row, ['average_price', 'avgPrice', 'averagePrice', 'buy_price']) ?? 0;
-    const ltp = numberOf(row, ['ltp', 'last_price', 'lastPrice', 'close']) ?? avgPrice;
+    // A last price of 0 or below is no quote, read as a missing one: never the whole cost shown as lost.
+    const quoted = numberOf(row, ['ltp', 'last_price', 'lastPrice', 'close']);
+    const ltp = quoted !== undefined && quoted > 0 ? quoted : avgPrice;
     const value = numberOf(row, ['value', 'market_value', 'current_value']) ?? quantity * ltp;
     const pnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']) ?? value - quantity * avgPrice;
     const exchange = firstPresent(row, ['exchange']);

@@ -37,6 +37,8 @@ describe('holding rows from a Portal payload', () => {
     ['the fields of the first names', [{ symbol: ' tcs ', quantity: 2, average_price: 100, ltp: 110 }], { symbol: 'TCS', quantity: 2, avgPrice: 100, ltp: 110, value: 220, pnl: 20, pnlPercent: 10, side: 'long' }],
     ['later names and texts', [{ tradingSymbol: 'infy', qty: '4', buy_price: '50', last_price: '45', exchange: 'BSE' }], { symbol: 'INFY', exchange: 'BSE', quantity: 4, avgPrice: 50, ltp: 45, value: 180, pnl: -20, pnlPercent: -10 }],
     ['no price at all: ltp is the average, pnl 0', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
+    ['a last price of 0 is no price', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, ltp: 0 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
+    ['a last price of "0" is no price, a pnl given is kept', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, last_price: '0', pnl: -12 }], { ltp: 500, value: 1500, pnl: -12 }],
     ['a value and pnl given are kept', [{ symbol: 'ITC', net_qty: 10, averagePrice: 400, close: 410, market_value: 4200, unrealizedPnl: 77 }], { value: 4200, pnl: 77 }],
     ['nothing invested: percent 0', [{ symbol: 'ITC', quantity: 10, ltp: 5 }], { avgPrice: 0, pnl: 50, pnlPercent: 0 }],
     ['a short is a row with its side, gaining as the price falls', [{ symbol: 'RELIANCE', qty: -5, average_price: 200, ltp: 180 }], { quantity: -5, side: 'short', value: -900, pnl: 100, pnlPercent: 10 }],
@@ -188,6 +190,18 @@ describe('the full load', () => {
     // An account whose positions answered rows is never asked for holdings.
     expect(t.fake.callsOf('invoke').filter(([m]) => m === 'broker.holdings.list')).toEqual([['broker.holdings.list', { accountId: 'acc-u', provider: 'upstox' }]]);
     expect(t.portfolio.getPortfolioSymbols()).toEqual([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
+  });
+
+  it('two linked rows mapped to one Portal account count its holdings and funds once', async () => {
+    const t = setup();
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] } }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const twin: DematLinkedAccount = { ...zerodha, id: 'la-9', availableFunds: 500, portalAccountId: ' acc-z ' };
+    const state = await t.portfolio.loadDematPortfolio([zerodha, twin]);
+    expect(state.holdings.map((h) => [h.symbol, h.localAccountId])).toEqual([['TCS', 'la-1']]);
+    expect(state).toMatchObject({ totalValue: 220, totalPnl: 20, availableFunds: 1000, todayPnl: 20 });
+    expect(state.accountSummaries?.['la-9']).toEqual({ availableFunds: null, todayPnl: null });
+    expect(t.portalReads().filter(([method]) => method === 'portfolio.getPositions')).toHaveLength(1);
   });
 
   it('an account whose positions fail shows its broker holdings, without naming it', async () => {

@@ -174,10 +174,21 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     if (portal) {
       labels.push(PORTAL_SOURCE_LABEL);
       for (const account of accounts) labels.push(formatDematAccountLabel(account).trim() ? formatDematAccountLabel(account) : deps.brokerName(account.brokerId));
+      // Two linked rows mapped to one Portal account would read the same holdings and funds twice: the first
+      // row in order reads them, the other adds nothing to the totals.
+      const readBy = new Map<string, string>();
+      for (const account of accounts) {
+        const id = trimmed(account.portalAccountId);
+        if (id && !readBy.has(id)) readBy.set(id, account.id);
+      }
       await Promise.all(
         accounts.map(async (account, index) => {
           const label = labels[index + 1]!;
           const portalAccountId = trimmed(account.portalAccountId);
+          if (portalAccountId && readBy.get(portalAccountId) !== account.id) {
+            summaries[account.id] = { availableFunds: null, todayPnl: null };
+            return;
+          }
           const summary: DematAccountSummary = { availableFunds: ownFunds(account), todayPnl: null };
           summaries[account.id] = summary;
           if (!portalAccountId) return;

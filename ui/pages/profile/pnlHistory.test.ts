@@ -52,6 +52,23 @@ describe('recording daily snapshots', () => {
     expect(history.loadPnlHistory()).toEqual([{ date: '2027-01-09', dematUnrealizedPnl: -20, portfolioValue: 1_000, botRealizedPnl: 50, combinedPnl: 30 }]);
   });
 
+  it('counts a lot’s profit on the IST day it was sold, not the day it was bought', () => {
+    const { history } = setup();
+    const boughtOn9th = Date.parse('2027-01-09T05:00:00Z');
+    // 23:59 IST on the 10th is 18:29 UTC; a minute later it is the 11th.
+    const trades = [
+      { timestamp: boughtOn9th, closedAt: Date.parse('2027-01-10T18:29:00Z'), pnl: -300 },
+      { timestamp: boughtOn9th, closedAt: Date.parse('2027-01-10T18:30:00Z'), pnl: 40 },
+    ];
+    expect([history.botRealizedPnlOnDay(trades, '2027-01-09'), history.botRealizedPnlOnDay(trades, '2027-01-10'), history.botRealizedPnlOnDay(trades, '2027-01-11')]).toEqual([0, -300, 40]);
+    history.recordDailyPnlSnapshot(fetched(NOW, 100), trades);
+    expect(history.loadPnlHistory()).toEqual([{ date: '2027-01-10', dematUnrealizedPnl: 100, portfolioValue: 1_000, botRealizedPnl: -300, combinedPnl: -200 }]);
+    expect(history.mergePnlHistory([], trades, 7).slice(-2).map((e) => [e.date, e.botRealizedPnl])).toEqual([
+      ['2027-01-09', 0],
+      ['2027-01-10', -300],
+    ]);
+  });
+
   it.each([['not json', '{'], ['not a list', '{"a":1}']])('reads %s as empty', (_name, raw) => {
     const { history, storage } = setup();
     storage.setItem(PNL_HISTORY_KEY, raw);

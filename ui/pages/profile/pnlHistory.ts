@@ -1,4 +1,5 @@
 // The desktop's own daily P&L history: the Portal keeps none for it. One entry per IST date, at most 30.
+import { realisedAt } from '../../bots/botTradeLog';
 import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { createMarketClock } from '../../core/marketClock';
 import type { Clock } from '../../core/clock';
@@ -17,6 +18,8 @@ export interface PnlHistoryEntry {
 
 export interface PnlTrade {
   timestamp: number;
+  /** When a closed lot was sold: its profit or loss belongs to that day, not to the day it was bought. */
+  closedAt?: number;
   pnl?: number | null;
 }
 
@@ -75,7 +78,7 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
   function botRealizedPnlOnDay(tradeLog: readonly PnlTrade[], date: string): number {
     let sum = 0;
     for (const trade of tradeLog) {
-      if (typeof trade.pnl === 'number' && Number.isFinite(trade.pnl) && istDateKey(trade.timestamp) === date) sum += trade.pnl;
+      if (typeof trade.pnl === 'number' && Number.isFinite(trade.pnl) && istDateKey(realisedAt(trade)) === date) sum += trade.pnl;
     }
     return sum;
   }

@@ -35,15 +35,17 @@ describe('trading positions', () => {
     expect([row!.botId, row!.botName, row!.ltp]).toEqual(['portal', 'Portfolio', live]);
   });
 
-  it('without any price a Portal row keeps the Portal figures, or none', () => {
+  it('without any price (none, or 0) a Portal row keeps the Portal figures, or none', () => {
     const rows = buildTradingPositions({
       portalEnabled: true,
-      positions: [position('A', 5, 10, { unrealizedPnl: -3, unrealizedPnlPercent: -6 }), position('B', 5, 10)],
+      positions: [position('A', 5, 10, { unrealizedPnl: -3, unrealizedPnlPercent: -6 }), position('B', 5, 10), position('C', 5, 10, { ltp: 0, unrealizedPnl: 4, unrealizedPnlPercent: 8 })],
       bots: [],
       tradeLog: [],
       livePrice: () => undefined,
     });
+    // A last price of 0 is no quote: never a loss of the whole cost.
     expect(rows.map((r) => [r.symbol, r.ltp, r.pnl, r.pnlPercent])).toEqual([
+      ['C', null, 4, 8],
       ['B', null, null, null],
       ['A', null, -3, -6],
     ]);
@@ -90,7 +92,10 @@ describe('trading positions', () => {
 describe('the totals of the rows shown', () => {
   it('follow the rows’ live prices, a short by its size, and keep the Portal’s funds', () => {
     const portfolio = { positionCount: 9, investedValue: 99, currentValue: 99, unrealizedPnl: 9, unrealizedPnlPercent: 1, funds: { available: 5, used: 0, total: 5 }, updatedAt: 1 };
-    const rows = buildTradingPositions({ portalEnabled: true, positions: [position('LONG', 10, 100), position('SHORT', -10, 100)], bots: [], tradeLog: [], livePrice: prices({ LONG: 105, SHORT: 90 }) });
+    // A position closed the same day (quantity 0, its realised P&L from the Portal) is neither a row nor in the sums.
+    const closed = position('CLOSED', 0, 100, { ltp: 110, unrealizedPnl: 500 });
+    const rows = buildTradingPositions({ portalEnabled: true, positions: [position('LONG', 10, 100), closed, position('SHORT', -10, 100)], bots: [], tradeLog: [], livePrice: prices({ LONG: 105, SHORT: 90, CLOSED: 110 }) });
+    expect(rows.map((r) => r.symbol)).toEqual(['SHORT', 'LONG']);
     expect(liveTotals(portfolio, rows)).toEqual({ ...portfolio, positionCount: 2, investedValue: 2000, currentValue: 2150, unrealizedPnl: 150, unrealizedPnlPercent: 7.5 });
     expect(liveTotals(null, rows)).toBeNull();
   });

@@ -29,7 +29,7 @@ const known = (value: number | null | undefined): value is number => typeof valu
 const livePositive = (price: number | undefined) => (known(price) && price > 0 ? price : undefined);
 
 export function toPortalPositionRow(position: BrokerPosition, livePrice: LivePrice): TradingPositionRow {
-  const ltp = livePositive(livePrice(position.symbol, position.exchange)) ?? position.ltp;
+  const ltp = livePositive(livePrice(position.symbol, position.exchange)) ?? livePositive(position.ltp ?? undefined);
   const priced = known(ltp) && position.averagePrice > 0;
   const pnl = priced ? (ltp - position.averagePrice) * position.quantity : position.unrealizedPnl;
   // The percent carries the P&L's sign: a short (negative quantity) loses as the price rises.
@@ -81,9 +81,14 @@ export interface TradingPositionsInput {
   livePrice: LivePrice;
 }
 
-/** Highest P&L first, a missing P&L counting as 0; the sort is stable. */
+/**
+ * Highest P&L first, a missing P&L counting as 0; the sort is stable. A Portal position of quantity 0 was
+ * closed (bought and sold the same day): it is no open position, and priced at no shares its P&L would read 0.
+ */
 export function buildTradingPositions(input: TradingPositionsInput): TradingPositionRow[] {
-  const rows = input.portalEnabled ? input.positions.map((position) => toPortalPositionRow(position, input.livePrice)) : botPositionRows(input.bots, input.tradeLog, input.livePrice);
+  const rows = input.portalEnabled
+    ? input.positions.filter((position) => position.quantity !== 0).map((position) => toPortalPositionRow(position, input.livePrice))
+    : botPositionRows(input.bots, input.tradeLog, input.livePrice);
   return rows.map((row, index) => ({ row, index })).sort((a, b) => (b.row.pnl ?? 0) - (a.row.pnl ?? 0) || a.index - b.index).map(({ row }) => row);
 }
 
