@@ -14,8 +14,10 @@ import { notifyAlert, saveExportFile } from '../core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from '../core/historyOwnerKeys';
 import { usePortalAuthStore } from '../core/portalAuthStore';
 import { portalApiRequest } from '../core/portalRequestClient';
+import { windowTimers } from '../core/frameStore';
 import { createBotNotifications } from './botActivity';
 import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
+import { followIstDays } from './botPerformanceDayRoll';
 import { createBotOrderRouting, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
 import { createBrokerDesktopChannels } from './brokerDesktopChannels';
 import { createPortalUserBotClient, type PortalUserBotClient } from './portalUserBotClient';
@@ -101,6 +103,8 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));
   // One account's bots, linked accounts and logs are shown to that account alone.
   wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
+  // Today's, the week's and the month's figures move on at each IST midnight, not only when a bot trades.
+  wire(followIstDays(botAssist.useBotAssistStore, windowTimers));
   // The last change waits for the next idle period; a page going away writes it now.
   const flush = () => botAssist.flushOnUnload();
   deps.pageEvents?.addEventListener('pagehide', flush);

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { PaceTimers } from '../core/frameStore';
+import type { Bot, BotTradeLogEntry } from './botAssistTypes';
+import { followIstDays, msToNextIstDay, type BotDayRollStore } from './botPerformanceDayRoll';
+import { computeBotPerformance, DAY_MS } from './botTradeLog';
+
+// 15:00 IST on 2 March: the day's loss is on the bot's card.
+const AFTERNOON = Date.parse('2026-03-02T09:30:00.000Z');
+const NEXT_MIDNIGHT = Date.parse('2026-03-02T18:30:00.000Z');
+
+function handTimers(start: number) {
+  let now = start;
+  const due: { at: number; run: () => void }[] = [];
+  const timers: PaceTimers = {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      const timer = { at: now + ms, run };
+      due.push(timer);
+      return timer;
+    },
+    clearTimeout: (handle) => {
+      const at = due.indexOf(handle as (typeof due)[number]);
+      if (at !== -1) due.splice(at, 1);
+    },
+  };
+  /** Moves the clock to `to`, running every timer due by then in order. */
+  const advanceTo = (to: number) => {
+    for (;;) {
+      due.sort((a, b) => a.at - b.at);
+      const next = due[0];
+      if (!next || next.at > to) break;
+      due.shift();
+      now = next.at;
+      next.run();
+    }
+    now = to;
+  };
+  return { timers, advanceTo, pending: () => due.length };
+}
+
+const lot: BotTradeLogEntry = {
+  id: 'lot1',
+  botId: 'b1',
+  symbol: 'INFY',
+  exchange: 'NSE',
+  side: 'BUY',
+  qty: 10,
+  entry: 100,
+  exit: 95,
+  pnl: -50,
+  orderStatus: 'filled',
+  strategyTrigger: 'stop',
+  brokerOrderId: 'o1',
+  timestamp: AFTERNOON - 2 * 3_600_000,
+  closedAt: AFTERNOON - 3_600_000,
+};
+
+function storeWith(tradeLog: BotTradeLogEntry[]): BotDayRollStore & { bots: () => Bot[] } {
+  let bots = [{ id: 'b1', performance: computeBotPerformance('b1', tradeLog, null, AFTERNOON) } as unknown as Bot];
+  return {
+    getState: () => ({ bots, tradeLog }),
+    setState: (partial) => {
+      bots = partial.bots;
+    },
+    bots: () => bots,
+  };
+}
+
+describe('bot figures across IST midnight', () => {
+  it.each([
+    ['a millisecond before IST midnight', NEXT_MIDNIGHT - 1, 1],
+    ['at IST midnight itself', NEXT_MIDNIGHT, DAY_MS],
+    ['at UTC midnight (05:30 IST)', Date.parse('2026-03-03T00:00:00.000Z'), 18.5 * 3_600_000],
+  ])('%s, the next IST day begins in the ms given', (_label, now, ms) => {
+    expect(msToNextIstDay(now)).toBe(ms);
+  });
+
+  it("a page left open overnight stops showing yesterday's loss as today's, and goes on each night until undone", () => {
+    const store = storeWith([lot]);
+    const hand = handTimers(AFTERNOON);
+    const stop = followIstDays(store, hand.timers);
+    expect(store.bots()[0]!.performance.todayPnl).toBe(-50);
+
+    hand.advanceTo(NEXT_MIDNIGHT - 1);
+    expect(store.bots()[0]!.performance.todayPnl).toBe(-50);
+    hand.advanceTo(NEXT_MIDNIGHT + 1);
+    expect(store.bots()[0]!.performance).toMatchObject({ todayPnl: 0, todayTrades: 0, weekPnl: -50, totalPnl: -50 });
+
+    // A week on, the loss has left the week's window too.
+    hand.advanceTo(NEXT_MIDNIGHT + 7 * DAY_MS + 1);
+    expect(store.bots()[0]!.performance).toMatchObject({ weekPnl: 0, monthPnl: -50 });
+
+    stop();
+    expect(hand.pending()).toBe(0);
+  });
+});
