@@ -218,6 +218,20 @@ describe('loading and persisting', () => {
     expect(vault.saveProviderCredentials).not.toHaveBeenCalled();
   });
 
+  it('a full or refused page storage fails no action: the change holds for this visit, the credential still reaches the vault, and it is told once', () => {
+    const { store, mem, vault, warn } = setup();
+    const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    mem.storage.setItem = () => {
+      throw full;
+    };
+    expect(() => store.getState().updateSettings({ apiKey: 'new-key' })).not.toThrow();
+    expect(() => store.getState().triggerAlert('none', 'crossed')).not.toThrow();
+    expect(store.getState().settings.apiKey).toBe('new-key');
+    expect(store.getState().alertHistory).toHaveLength(1);
+    expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'new-key' });
+    expect(warn.mock.calls.filter(([message]) => /could not be saved/.test(String(message)))).toHaveLength(1);
+  });
+
   it.each([5, 18])('moves credentials an older build stored (version %i) into the vault before stripping them', (version) => {
     const { mem, vault } = setup({ state: { settings: { ...DEFAULT_APP_SETTINGS, apiKey: 'old-key', apiSecret: ' ' }, aiSettings: { apiKey: 'old-ai' } }, version });
     expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'old-key' });
