@@ -77,10 +77,10 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   const folder = () => join(deps.userDataDir(), SNAPSHOT_FOLDER);
   const file = () => join(folder(), SNAPSHOT_FILE);
 
-  /** Fills in the tracked geometry when the snapshot carries none of its own. */
-  function withGeometry(snapshot: unknown): unknown {
-    if (!tracked || !isRecord(snapshot) || 'bounds' in snapshot || 'maximized' in snapshot) return snapshot;
-    return mergeGeometry(snapshot, tracked.geometry);
+  /** Fills in the geometry of the window a save was asked under when the snapshot carries none of its own. */
+  function withGeometry(snapshot: unknown, entry: typeof tracked): unknown {
+    if (!entry || !isRecord(snapshot) || 'bounds' in snapshot || 'maximized' in snapshot) return snapshot;
+    return mergeGeometry(snapshot, entry.geometry);
   }
 
   function writeSnapshot(snapshot: unknown): void {
@@ -95,8 +95,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   let saving: Promise<unknown> = Promise.resolve();
 
   /** Reads the tracked window's geometry now; keeps the last known values when it cannot be read. */
-  async function refreshGeometry(): Promise<void> {
-    const current = tracked;
+  async function refreshGeometry(current = tracked): Promise<void> {
     if (!current || current.window.isDestroyed()) return;
     try {
       const [maximized, minimized] = await Promise.all([current.window.isMaximized(), current.window.isMinimized()]);
@@ -115,11 +114,14 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
    */
   async function saveWorkspaceSnapshot(snapshot: unknown): Promise<true> {
     mkdirSync(folder(), { recursive: true });
+    // The window the save was asked under: should it close while the save waits (the page's unload save),
+    // the save still carries its last geometry rather than overwriting what the close wrote.
+    const entry = tracked;
     // Saves are written in the order they came: a slow geometry read (a window reloading) must not let an
     // older page snapshot land after a newer one.
     const run = saving.then(async () => {
-      await refreshGeometry();
-      writeSnapshot(withGeometry(snapshot));
+      if (entry && tracked === entry) await refreshGeometry(entry);
+      writeSnapshot(withGeometry(snapshot, entry));
     });
     // a failed save went to its own caller; the next save only waits for it to end
     saving = run.catch(() => undefined);
