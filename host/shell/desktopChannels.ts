@@ -4,6 +4,7 @@ import type { DesktopChannel } from '../../common/desktopChannels';
 import type { AppPaths } from './appPaths';
 import { asRecord, errorMessage, failIn, notAvailableText, type FailedReply } from './channelFailures';
 import { baseName, isPlainFileName, type PathGuard } from './pathGuard';
+import { replaceFileSync } from './replaceFile';
 import {
   MODULE_FEATURE,
   type AdaptersModule,
@@ -119,7 +120,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     'cache:save': (text) => {
       if (typeof text !== 'string') throw new Error('The offline snapshot must be text');
       deps.ensureCacheDir();
-      writeFileSync(appPaths.getCacheFilePath(), text, 'utf8');
+      replaceFileSync(appPaths.getCacheFilePath(), text);
       return true;
     },
     'cache:load': () => {

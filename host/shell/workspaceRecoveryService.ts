@@ -1,10 +1,11 @@
 import { isRecord } from '../../common/isRecord';
 import { errorText } from '../../common/messageOf';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowRect, WorkspaceSnapshot } from '../../common/workspaceSnapshot';
 import type { AppWindow } from '../runtime';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
+import { replaceFileSync } from './replaceFile';
 
 export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MIN_RESTORED_WIDTH = 1024;
@@ -85,7 +86,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
 
   function writeSnapshot(snapshot: unknown): void {
     try {
-      writeFileSync(file(), JSON.stringify(snapshot, null, 2), 'utf8');
+      replaceFileSync(file(), JSON.stringify(snapshot, null, 2));
       log.info('Workspace snapshot saved', { route: isRecord(snapshot) ? snapshot.route : undefined });
     } catch (err) {
       log.warn('Failed to save workspace snapshot', { error: errorText(err) });
