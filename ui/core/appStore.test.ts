@@ -197,9 +197,10 @@ describe('loading and persisting', () => {
     expect(mem.raw()).toBe(text);
   });
 
-  it('an unreadable stored text leaves the initial state', () => {
-    const { store } = setup('{not json');
+  it('an unreadable stored text leaves the initial state, and says so', () => {
+    const { store, warn } = setup('{not json');
     expect(store.getState().selectedSymbol).toBe('RELIANCE');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[useAppStore\] the stored state could not be read; starting from the defaults/));
   });
 
   it('never writes a credential: updates go to the vault and the stored copy is emptied', () => {

@@ -83,6 +83,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             checks: PERSISTED_APP_FIELD_CHECKS,
             report: reportStoredField,
           }),
+        // A stored text that does not parse (or a migration that fails) leaves the initial state; the first
+        // change then writes over it, so the log says what happened.
+        onRehydrateStorage: () => (_state, error) => {
+          if (error !== undefined) deps.console.warn(`[useAppStore] the stored state could not be read; starting from the defaults: ${messageOf(error) || 'unknown error'}`);
+        },
       },
     ),
   );

@@ -104,7 +104,7 @@ export function createAppStateStorage(
         const parsed: unknown = JSON.parse(text);
         if (isRecord(parsed) && isRecord(parsed.state)) moveSecrets(parsed.state.settings, parsed.state.aiSettings);
       } catch {
-        // The persist layer reports the unreadable text and keeps the initial state.
+        // The store keeps its initial state for an unreadable text and says so as it loads.
       }
       return text;
     },
