@@ -49,7 +49,7 @@ describe('state files on a disk that fills up mid-write', () => {
     expect(readdirSync(join(userData, 'workspace-recovery'))).toEqual(['session.json']);
   });
 
-  it('keeps the last offline snapshot whole and says the save failed', async () => {
+  function channelTable() {
     const appPaths = createAppPaths({ paths: { userData: () => userData, documents: () => join(userData, 'Documents') }, platform: 'linux', env: {} });
     const channels = createDesktopChannels<never>({
       appPaths,
@@ -62,7 +62,11 @@ describe('state files on a disk that fills up mid-write', () => {
       getPromptsDir: () => userData,
       getNotificationIcon: () => '',
     });
-    const context = {} as never;
+    return { appPaths, channels, context: {} as never };
+  }
+
+  it('keeps the last offline snapshot whole and says the save failed', async () => {
+    const { appPaths, channels, context } = channelTable();
     const kept = JSON.stringify({ quotes: [{ symbol: 'TCS', price: 4012.5 }] });
     expect(await channels['cache:save']!(kept, context)).toBe(true);
     disk.full = true;
@@ -71,5 +75,17 @@ describe('state files on a disk that fills up mid-write', () => {
     expect(await channels['cache:load']!(undefined, context)).toBe(kept);
     expect(readFileSync(appPaths.getCacheFilePath(), 'utf8')).toBe(kept);
     expect(readdirSync(appPaths.getCacheDirectory())).toEqual(['market-snapshot.json']);
+  });
+
+  it('keeps an export of the same name (the day\'s Bot Assist backup) whole when its replacement cannot be written', async () => {
+    const { channels, context } = channelTable();
+    const name = 'zolk-bot-assist-backup-2027-01-01.json';
+    const first = JSON.stringify({ version: 2, bots: [{ id: 'b1', name: 'Momentum' }] }, null, 2);
+    const path = (await channels['export:saveFile']!({ filename: name, content: first }, context)) as string;
+    disk.full = true;
+    expect(() => channels['export:saveFile']!({ filename: name, content: JSON.stringify({ version: 2, bots: [] }, null, 2) }, context)).toThrow(/ENOSPC/);
+    disk.full = false;
+    expect(readFileSync(path, 'utf8')).toBe(first);
+    expect(readdirSync(join(path, '..'))).toEqual([name]);
   });
 });
