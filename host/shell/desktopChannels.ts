@@ -120,7 +120,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     'cache:save': (text) => {
       if (typeof text !== 'string') throw new Error('The offline snapshot must be text');
       deps.ensureCacheDir();
-      replaceFileSync(appPaths.getCacheFilePath(), text);
+      replaceFileSync(appPaths.getCacheFilePath(), text, { durable: false });
       return true;
     },
     'cache:load': () => {

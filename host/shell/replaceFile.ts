@@ -5,15 +5,20 @@ import { basename, dirname, join } from 'node:path';
 
 let written = 0;
 
-/** Replaces `path` whole with `data` (text as UTF-8); throws the file system's error and leaves `path` as it was. */
-export function replaceFileSync(path: string, data: string | Uint8Array): void {
+/**
+ * Replaces `path` whole with `data` (text as UTF-8); throws the file system's error and leaves `path` as it was.
+ * `durable: false` skips waiting for the disk (a cache written every few seconds while prices stream: a sync
+ * there would hold the host's loop, and a power cut only costs a fresh download); it is still never half written.
+ */
+export function replaceFileSync(path: string, data: string | Uint8Array, options: { durable?: boolean } = {}): void {
+  const durable = options.durable !== false;
   written += 1;
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${written}.tmp`);
   let fd: number | undefined;
   try {
     fd = openSync(temp, 'w');
     writeFileSync(fd, data);
-    fsyncSync(fd);
+    if (durable) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(temp, path);
@@ -22,7 +27,7 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
     rmSync(temp, { force: true });
     throw error;
   }
-  syncFolder(dirname(path));
+  if (durable) syncFolder(dirname(path));
 }
 
 function closeQuietly(fd: number): void {
