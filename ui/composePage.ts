@@ -10,7 +10,7 @@ import type { ShellPart, SignedInPart } from './composeSignedIn';
 import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { createAccountAppData, followSessionAccount } from './core/accountAppData';
 import { createLegacyPageKeyClaim } from './core/accountPageStorage';
-import { bindWatchlistMutations, useAppStore } from './core/appStore';
+import { APP_STORAGE_KEY, bindWatchlistMutations, useAppStore } from './core/appStore';
 import { createPageDesktopUtils, pageDesktopUtils } from './core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
@@ -97,7 +97,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   wire(
     followSessionAccount(
       usePortalAuthStore,
-      createAccountAppData({ storage: pageLocalStorage, store: useAppStore, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY], console }),
+      createAccountAppData({ storage: pageLocalStorage, store: useAppStore, storeKey: APP_STORAGE_KEY, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY], console }),
     ),
   );
   // The pages' own per-account entries an older build kept without an account are claimed the same way.

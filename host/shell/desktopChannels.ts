@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { DesktopChannel } from '../../common/desktopChannels';
 import type { AppPaths } from './appPaths';
 import { asRecord, errorMessage, failIn, notAvailableText, type FailedReply } from './channelFailures';
 import { baseName, isPlainFileName, type PathGuard } from './pathGuard';
+import { replaceFileSync } from './replaceFile';
 import {
   MODULE_FEATURE,
   type AdaptersModule,
@@ -119,7 +120,7 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     'cache:save': (text) => {
       if (typeof text !== 'string') throw new Error('The offline snapshot must be text');
       deps.ensureCacheDir();
-      writeFileSync(appPaths.getCacheFilePath(), text, 'utf8');
+      replaceFileSync(appPaths.getCacheFilePath(), text, { durable: false });
       return true;
     },
     'cache:load': () => {
@@ -156,13 +157,13 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     'export:saveFile': (payload) => {
       const { filename, content } = asRecord(payload);
       if (typeof content !== 'string') throw new Error('Export content must be text');
-      return writeExport(filename, (path) => writeFileSync(path, content, 'utf8'));
+      return writeExport(filename, (path) => replaceFileSync(path, content));
     },
     'export:saveImage': (payload) => {
       const { filename, dataUrl } = asRecord(payload);
       if (typeof dataUrl !== 'string') throw new Error('Export image must be a data address');
       const bytes = Buffer.from(dataUrl.replace(DATA_IMAGE_PREFIX, ''), 'base64');
-      return writeExport(filename, (path) => writeFileSync(path, bytes));
+      return writeExport(filename, (path) => replaceFileSync(path, bytes));
     },
     'file:readText': (path) => {
       if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('Invalid file path');

@@ -202,6 +202,33 @@ describe('workspace recovery', () => {
     expect(polls[0]!.stopped).toBe(true);
   });
 
+  it('a save asked for before the window closed keeps its geometry even when the close lands during its geometry read', async () => {
+    const s = service();
+    const window = await mainWindow();
+    s.trackWindowGeometry(window);
+    await window.setBounds({ x: 200, y: 120, width: 1500, height: 950 });
+    await new Promise((r) => setImmediate(r));
+    // the page's unload save: its geometry read is still out when the window closes
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const realIsMaximized = window.isMaximized.bind(window);
+    window.isMaximized = async () => {
+      await slow;
+      return realIsMaximized();
+    };
+    const unloadSave = s.saveWorkspaceSnapshot({ savedAt: iso(NOW), route: '/alerts', sidebarCollapsed: true });
+    runtime.test.userClose(window);
+    release();
+    await unloadSave;
+    expect(stored()).toEqual({
+      savedAt: iso(NOW),
+      route: '/alerts',
+      bounds: { x: 200, y: 120, width: 1500, height: 950 },
+      maximized: false,
+      sidebarCollapsed: true,
+    });
+  });
+
   it('after the window closed, later page saves carry no stale geometry', async () => {
     const s = service();
     const window = await mainWindow();

@@ -1,10 +1,11 @@
 import { isRecord } from '../../common/isRecord';
 import { errorText } from '../../common/messageOf';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowRect, WorkspaceSnapshot } from '../../common/workspaceSnapshot';
 import type { AppWindow } from '../runtime';
 import { createChannelLogger, type ChannelLogger } from './desktopLogger';
+import { replaceFileSync } from './replaceFile';
 
 export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const MIN_RESTORED_WIDTH = 1024;
@@ -77,15 +78,15 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   const folder = () => join(deps.userDataDir(), SNAPSHOT_FOLDER);
   const file = () => join(folder(), SNAPSHOT_FILE);
 
-  /** Fills in the tracked geometry when the snapshot carries none of its own. */
-  function withGeometry(snapshot: unknown): unknown {
-    if (!tracked || !isRecord(snapshot) || 'bounds' in snapshot || 'maximized' in snapshot) return snapshot;
-    return mergeGeometry(snapshot, tracked.geometry);
+  /** Fills in the geometry of the window a save was asked under when the snapshot carries none of its own. */
+  function withGeometry(snapshot: unknown, entry: typeof tracked): unknown {
+    if (!entry || !isRecord(snapshot) || 'bounds' in snapshot || 'maximized' in snapshot) return snapshot;
+    return mergeGeometry(snapshot, entry.geometry);
   }
 
   function writeSnapshot(snapshot: unknown): void {
     try {
-      writeFileSync(file(), JSON.stringify(snapshot, null, 2), 'utf8');
+      replaceFileSync(file(), JSON.stringify(snapshot, null, 2));
       log.info('Workspace snapshot saved', { route: isRecord(snapshot) ? snapshot.route : undefined });
     } catch (err) {
       log.warn('Failed to save workspace snapshot', { error: errorText(err) });
@@ -95,8 +96,7 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   let saving: Promise<unknown> = Promise.resolve();
 
   /** Reads the tracked window's geometry now; keeps the last known values when it cannot be read. */
-  async function refreshGeometry(): Promise<void> {
-    const current = tracked;
+  async function refreshGeometry(current = tracked): Promise<void> {
     if (!current || current.window.isDestroyed()) return;
     try {
       const [maximized, minimized] = await Promise.all([current.window.isMaximized(), current.window.isMinimized()]);
@@ -115,11 +115,14 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
    */
   async function saveWorkspaceSnapshot(snapshot: unknown): Promise<true> {
     mkdirSync(folder(), { recursive: true });
+    // The window the save was asked under: should it close while the save waits (the page's unload save),
+    // the save still carries its last geometry rather than overwriting what the close wrote.
+    const entry = tracked;
     // Saves are written in the order they came: a slow geometry read (a window reloading) must not let an
     // older page snapshot land after a newer one.
     const run = saving.then(async () => {
-      await refreshGeometry();
-      writeSnapshot(withGeometry(snapshot));
+      if (entry && tracked === entry) await refreshGeometry(entry);
+      writeSnapshot(withGeometry(snapshot, entry));
     });
     // a failed save went to its own caller; the next save only waits for it to end
     saving = run.catch(() => undefined);

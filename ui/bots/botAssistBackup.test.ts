@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
+import type { CredentialVault } from '../core/credentialVault';
 import type { LinkedDematAccount } from './botAssistTypes';
 import { botAssistBackupFileName, parseBotAssistBackup } from './botAssistBackup';
 import { defaultPortfolioRisk } from './botAssistRestore';
@@ -24,7 +25,7 @@ const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
   ...fields,
 });
 
-function setup(options: { save?: (name: string, text: string) => Promise<string | null>; vault?: Map<string, string> } = {}) {
+function setup(options: { save?: (name: string, text: string) => Promise<string | null>; vault?: Map<string, string>; vaultApi?: Partial<CredentialVault> } = {}) {
   const vault = options.vault ?? new Map<string, string>();
   const saved: Array<[string, string]> = [];
   const storage = memoryStorage();
@@ -47,6 +48,7 @@ function setup(options: { save?: (name: string, text: string) => Promise<string 
         }
         return copy;
       },
+      ...options.vaultApi,
     },
     credentialsReady: async () => ({ ok: true }),
     console: { warn: () => undefined },
@@ -161,6 +163,35 @@ describe('importing a backup', () => {
       ['acc3', 'not_connected'],
     ]);
     expect(t.state().auditLog[0]!.detail).toContain('1 of the accounts need Connect on this computer.');
+  });
+
+  it('puts the credential store back as it was when an import fails while writing a row’s secrets', async () => {
+    const vault = new Map([['bot:pm1:apiAccessToken', 'current-jwt']]);
+    const t = setup({
+      vault,
+      vaultApi: {
+        async setCredential(key, value) {
+          if (key === 'bot:pm1:brokerApiKey') throw new Error('The credential store is locked.');
+          vault.set(key, value);
+        },
+        async saveBotCredentials(account) {
+          for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) {
+            const value = account[field];
+            if (typeof value === 'string' && value !== '') vault.set(`bot:${account.id}:${field}`, value);
+            else vault.delete(`bot:${account.id}:${field}`);
+          }
+        },
+      },
+    });
+    t.store.setState({ linkedAccounts: [row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'current-jwt' })] });
+    const result = await t.state().importBotAssistBackup({
+      version: 1,
+      linkedAccounts: [row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'old-file-jwt', brokerApiKey: 'old-file-key' })],
+      bots: [],
+    });
+    expect(result).toEqual({ ok: false, error: 'The credential store is locked.' });
+    expect(Object.fromEntries(vault)).toEqual({ 'bot:pm1:apiAccessToken': 'current-jwt' });
+    expect(t.state().linkedAccounts.map((r) => r.apiAccessToken)).toEqual(['current-jwt']);
   });
 
   it('changes nothing when the file is refused', async () => {

@@ -142,7 +142,7 @@ export interface BackupDeps {
   clock: Clock;
   /** Writes the text into the export folder (the desktop host) and gives its path, or offers it as a download (null). */
   saveFile(fileName: string, text: string): Promise<string | null>;
-  vault: Pick<CredentialVault, 'setCredential' | 'loadBotCredentials'>;
+  vault: Pick<CredentialVault, 'setCredential' | 'loadBotCredentials' | 'saveBotCredentials'>;
   seedLogs(executionLogs: readonly BotExecutionLogEntry[], paperTrades: readonly BotPaperTrade[]): void;
 }
 
@@ -183,7 +183,13 @@ export function createBackupActions(
         const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
         const bots = restored.bots.map(repairImportedBot);
         // Secrets a file of an earlier build carries go to the credential store, never back to page storage.
-        const loaded = await Promise.all(
+        // What the store holds for those rows now is read first: an import that fails on the way puts it back.
+        const carriesSecrets = (row: LinkedDematAccount) => BOT_CREDENTIAL_FIELDS.some((field) => typeof row[field] === 'string' && row[field] !== '');
+        const before = await Promise.all(
+          restored.linkedAccounts.filter(carriesSecrets).map((row) => deps.vault.loadBotCredentials(stripBotCredentials(row) as LinkedDematAccount)),
+        );
+        // Every row's writes end before the store is put back, so none lands after the restore.
+        const settled = await Promise.allSettled(
           restored.linkedAccounts.map(async (row) => {
             for (const field of BOT_CREDENTIAL_FIELDS) {
               const secret = row[field];
@@ -192,6 +198,12 @@ export function createBackupActions(
             return deps.vault.loadBotCredentials(stripBotCredentials(row) as LinkedDematAccount);
           }),
         );
+        const failed = settled.find((result) => result.status === 'rejected');
+        if (failed) {
+          await Promise.allSettled(before.map((row) => deps.vault.saveBotCredentials(row)));
+          throw failed.reason;
+        }
+        const loaded = settled.map((result) => (result as PromiseFulfilledResult<LinkedDematAccount>).value);
         // A row signed in on another computer, whose secrets this computer's credential store does not hold,
         // cannot place orders here: it reads as needing Connect, not as connected.
         const accounts = loaded.map((row) =>

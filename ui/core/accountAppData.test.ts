@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_OWNER_KEY, accountDataKey, accountIdOf, createAccountAppData, followSessionAccount, UNCLAIMED_ACCOUNT_DATA_KEY } from './accountAppData';
-import { initialAppFields, type AppStoreFields, type PriceAlert } from './appStore';
+import { APP_STORAGE_KEY, createAppStore, initialAppFields, type AppStoreFields, type PriceAlert, type WatchlistMutations } from './appStore';
 
 const HINTS = ['signal-owner', 'ai-owner'];
 
@@ -102,6 +102,62 @@ describe('account app data', () => {
     set({ ready: true, isAuthenticated: true, user: { id: 'usr_a' } });
     expect(shown()).toEqual(['TCS']);
     off();
+  });
+
+  it("never shows one account's data to the next when page storage refused the store's own save at a change of account", () => {
+    const items = new Map<string, string>();
+    let refuseStoreSaves = false;
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem(key: string, value: string) {
+        // the store's own entry is the large one: it is the first that a full page storage refuses
+        if (refuseStoreSaves && key === APP_STORAGE_KEY) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+        items.set(key, value);
+      },
+      removeItem: (key: string) => void items.delete(key),
+    };
+    const start = () => {
+      const store = createAppStore({
+        clock: { now: () => 1 },
+        random: () => 0.5,
+        storage,
+        vault: { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) },
+        watchlistMutations: () => ({}) as WatchlistMutations,
+        marketStore: () => ({ reset() {} }) as never,
+        console: { warn() {} },
+      });
+      const accounts = createAccountAppData({ storage: () => storage, store, storeKey: APP_STORAGE_KEY, ownerHintKeys: HINTS, console: { warn() {} } });
+      return { store, accounts, shown: () => store.getState().alerts.map((a) => a.symbol) };
+    };
+
+    const first = start();
+    first.accounts.switchTo('usr_a');
+    first.store.getState().addAlert({ symbol: 'TCS', type: 'price', condition: 'above', value: 1, enabled: true });
+    refuseStoreSaves = true;
+    first.accounts.switchTo('usr_b');
+    expect(first.shown()).toEqual([]);
+    // a later change of the session (a token refresh) keeps what the arriving account did meanwhile
+    first.store.getState().addAlert({ symbol: 'SBIN', type: 'price', condition: 'above', value: 1, enabled: true });
+    first.accounts.switchTo('usr_b');
+    expect(first.shown()).toEqual(['SBIN']);
+
+    // the next start, still signed in as the second account, with page storage still full
+    const next = start();
+    next.accounts.switchTo('usr_b');
+    expect(next.shown()).not.toContain('TCS');
+    next.accounts.switchTo('usr_a');
+    expect(next.shown()).toEqual(['TCS']);
+
+    // once the store can save again, its account is noted with it and stays put at the next start
+    refuseStoreSaves = false;
+    next.accounts.switchTo('usr_b');
+    next.store.getState().addAlert({ symbol: 'ITC', type: 'price', condition: 'above', value: 1, enabled: true });
+    next.accounts.switchTo('usr_b');
+    expect(items.get(ACCOUNT_OWNER_KEY)).toBe('usr_b');
+    const third = start();
+    third.accounts.switchTo('usr_b');
+    expect(third.shown()).toContain('ITC');
+    expect(third.shown()).not.toContain('TCS');
   });
 
   it.each([

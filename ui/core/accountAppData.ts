@@ -45,6 +45,8 @@ export function accountIdOf(user: PortalUser | null | undefined): string | null 
 export interface AccountAppDataDeps {
   storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
   store: { getState(): AppStoreFields; setState(patch: Partial<AppStoreFields>): void };
+  /** The page-storage key the store saves itself under: its account is noted only once that entry holds its part. */
+  storeKey?: string;
   /**
    * Where an older build noted the account it last served (each a storage key holding an account id). Stored
    * fields without an owner go to that account when every such note that is present names the same one.
@@ -66,6 +68,11 @@ export interface AccountDataSection<T> {
   hasData(part: T): boolean;
   /** The store takes an account's stored part: its parsed value, or null for the defaults. */
   take(stored: Record<string, unknown> | null): void;
+  /**
+   * Whether the store's own storage holds the part the store holds now; absent: it always does. A store whose
+   * save was refused still holds the former account's part there, so the new account is not noted yet.
+   */
+  saved?(): boolean;
 }
 
 export interface AccountDataSwitchDeps<T> {
@@ -131,24 +138,32 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
   }
 
   /**
+   * The account whose part the store holds while its own storage still has the former one's (its save was
+   * refused): noted in storage as no one's until a save goes through, so no start ever shows it to another.
+   */
+  let unsaved: string | null = null;
+  const isSaved = () => section.saved?.() ?? true;
+
+  /**
    * The store takes the given account's part (null: no one's). The part it held is put away first under its
    * owner; a part from before owners were noted goes to the account the older build named, or, when that
    * cannot be told, is kept aside unshown.
    */
   function switchTo(accountId: string | null): void {
     const marked = read(section.ownerKey);
-    const holder = marked ?? legacyOwner();
+    const holder = unsaved ?? marked ?? legacyOwner();
     if (accountId !== null && holder === accountId) {
-      if (marked !== accountId) write(section.ownerKey, accountId);
+      if (marked !== accountId && isSaved() && write(section.ownerKey, accountId)) unsaved = null;
       return;
     }
-    if (accountId === null && marked === '') return;
+    if (accountId === null && marked === '' && unsaved === null) return;
     const held = section.held();
     // Should putting it away fail, the next account still never sees it.
     if (holder) write(section.dataKey(holder), JSON.stringify(held));
     else if (marked === null && section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
     section.take(accountId === null ? null : storedFor(accountId));
-    write(section.ownerKey, accountId ?? '');
+    unsaved = accountId !== null && !isSaved() ? accountId : null;
+    write(section.ownerKey, unsaved === null ? (accountId ?? '') : '');
   }
 
   return { switchTo };
@@ -181,8 +196,21 @@ export function createAccountAppData(deps: AccountAppDataDeps): AccountDataSwitc
               }),
         );
       },
+      ...(deps.storeKey === undefined ? {} : { saved: () => storeHoldsHeldPart(deps.storage, deps.storeKey!, accountSlice(deps.store.getState())) }),
     },
   });
+}
+
+/** Whether the store's saved entry carries exactly the account fields the store holds. */
+function storeHoldsHeldPart(storage: AccountAppDataDeps['storage'], key: string, held: AccountAppData): boolean {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(storage()?.getItem(key) ?? 'null');
+  } catch {
+    return false;
+  }
+  const state = isRecord(stored) && isRecord(stored.state) ? stored.state : null;
+  return state !== null && ACCOUNT_APP_FIELDS.every((field) => JSON.stringify(state[field]) === JSON.stringify(held[field]));
 }
 
 export type AccountAppDataSwitch = AccountDataSwitch;

@@ -197,9 +197,10 @@ describe('loading and persisting', () => {
     expect(mem.raw()).toBe(text);
   });
 
-  it('an unreadable stored text leaves the initial state', () => {
-    const { store } = setup('{not json');
+  it('an unreadable stored text leaves the initial state, and says so', () => {
+    const { store, warn } = setup('{not json');
     expect(store.getState().selectedSymbol).toBe('RELIANCE');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[useAppStore\] the stored state could not be read; starting from the defaults/));
   });
 
   it('never writes a credential: updates go to the vault and the stored copy is emptied', () => {
@@ -216,6 +217,20 @@ describe('loading and persisting', () => {
     vault.saveProviderCredentials.mockClear();
     store.getState().updateSettings({ refreshInterval: 3000 });
     expect(vault.saveProviderCredentials).not.toHaveBeenCalled();
+  });
+
+  it('a full or refused page storage fails no action: the change holds for this visit, the credential still reaches the vault, and it is told once', () => {
+    const { store, mem, vault, warn } = setup();
+    const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    mem.storage.setItem = () => {
+      throw full;
+    };
+    expect(() => store.getState().updateSettings({ apiKey: 'new-key' })).not.toThrow();
+    expect(() => store.getState().triggerAlert('none', 'crossed')).not.toThrow();
+    expect(store.getState().settings.apiKey).toBe('new-key');
+    expect(store.getState().alertHistory).toHaveLength(1);
+    expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'new-key' });
+    expect(warn.mock.calls.filter(([message]) => /could not be saved/.test(String(message)))).toHaveLength(1);
   });
 
   it.each([5, 18])('moves credentials an older build stored (version %i) into the vault before stripping them', (version) => {

@@ -4,6 +4,7 @@
 // domain's fields and actions live in a slice under ./appStore/; this file joins them into one store.
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import { messageOf } from '../../common/messageOf';
 import { APP_STORE_VERSION, migrateAppState } from './appStoreMigrations';
 import { systemClock } from './clock';
 import { createSlot } from './lateBound';
@@ -50,7 +51,9 @@ export { WATCHLIST_SYNC_NOT_READY, type WatchlistMutations } from './appStore/wa
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const reportStoredField = reportOnce((message) => deps.console.warn(message), 'useAppStore');
   const moveSecrets = (settings: unknown, aiSettings: unknown) => moveStoredSecrets(deps, settings, aiSettings);
-  const storage = deps.storage ? createJSONStorage<PersistedAppState>(() => createAppStateStorage(deps.storage!, moveSecrets)) : undefined;
+  const writeFailed = (error: unknown) =>
+    deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
+  const storage = deps.storage ? createJSONStorage<PersistedAppState>(() => createAppStateStorage(deps.storage!, moveSecrets, writeFailed)) : undefined;
 
   return create<AppStoreState>()(
     persist(
@@ -80,6 +83,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             checks: PERSISTED_APP_FIELD_CHECKS,
             report: reportStoredField,
           }),
+        // A stored text that does not parse (or a migration that fails) leaves the initial state; the first
+        // change then writes over it, so the log says what happened.
+        onRehydrateStorage: () => (_state, error) => {
+          if (error !== undefined) deps.console.warn(`[useAppStore] the stored state could not be read; starting from the defaults: ${messageOf(error) || 'unknown error'}`);
+        },
       },
     ),
   );

@@ -86,8 +86,16 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
 /**
  * Reads page storage for the store. Credentials that an older build left in the stored text are handed
  * to the credential vault before anything else reads the state, since the first write strips them.
+ * A write that page storage refuses (full, blocked) must not fail the action that changed the state: the
+ * change holds for this visit, `writeFailed` is told at the first failure of a run, and the next change
+ * tries again.
  */
-export function createAppStateStorage(storage: StateStorage, moveSecrets: (settings: unknown, aiSettings: unknown) => void): StateStorage {
+export function createAppStateStorage(
+  storage: StateStorage,
+  moveSecrets: (settings: unknown, aiSettings: unknown) => void,
+  writeFailed: (error: unknown) => void,
+): StateStorage {
+  let failing = false;
   return {
     getItem(name) {
       const text = storage.getItem(name);
@@ -96,11 +104,19 @@ export function createAppStateStorage(storage: StateStorage, moveSecrets: (setti
         const parsed: unknown = JSON.parse(text);
         if (isRecord(parsed) && isRecord(parsed.state)) moveSecrets(parsed.state.settings, parsed.state.aiSettings);
       } catch {
-        // The persist layer reports the unreadable text and keeps the initial state.
+        // The store keeps its initial state for an unreadable text and says so as it loads.
       }
       return text;
     },
-    setItem: (name, value) => storage.setItem(name, value),
+    setItem(name, value) {
+      try {
+        storage.setItem(name, value);
+        failing = false;
+      } catch (error) {
+        if (!failing) writeFailed(error);
+        failing = true;
+      }
+    },
     removeItem: (name) => storage.removeItem(name),
   };
 }

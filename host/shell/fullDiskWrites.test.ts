@@ -1,0 +1,91 @@
+// The host's own state files under a disk that fills up in the middle of a write: the previous file stays
+// whole (never half a file that the next start cannot read) and no temporary file is left beside it.
+import type * as nodeFs from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppPaths } from './appPaths';
+import type { ChannelLogger } from './desktopLogger';
+import { createDesktopChannels } from './desktopChannels';
+import { createPathGuard } from './pathGuard';
+import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
+
+const disk = vi.hoisted(() => ({ full: false }));
+
+// Every write to a file goes through as far as half its bytes, then fails as a full disk does.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof nodeFs>();
+  const writeFileSync: typeof fs.writeFileSync = (file, data, options) => {
+    if (!disk.full) return fs.writeFileSync(file, data, options);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data as Uint8Array);
+    fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+});
+
+const quiet: ChannelLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+describe('state files on a disk that fills up mid-write', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = mkdtempSync(join(tmpdir(), 'zolk-full-disk-'));
+    disk.full = false;
+  });
+  afterEach(() => {
+    disk.full = false;
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('keeps the last workspace snapshot whole when the next save cannot be written', async () => {
+    const recovery = createWorkspaceRecoveryService({ userDataDir: () => userData, logger: quiet, now: () => Date.UTC(2027, 0, 1) });
+    const kept = { savedAt: new Date(Date.UTC(2027, 0, 1)).toISOString(), route: '/scanner', sidebarCollapsed: true };
+    await recovery.saveWorkspaceSnapshot(kept);
+    disk.full = true;
+    expect(await recovery.saveWorkspaceSnapshot({ ...kept, route: '/watchlist?list=long-name-for-a-longer-file' })).toBe(true);
+    disk.full = false;
+    expect(recovery.loadWorkspaceSnapshot()).toEqual(kept);
+    expect(readdirSync(join(userData, 'workspace-recovery'))).toEqual(['session.json']);
+  });
+
+  function channelTable() {
+    const appPaths = createAppPaths({ paths: { userData: () => userData, documents: () => join(userData, 'Documents') }, platform: 'linux', env: {} });
+    const channels = createDesktopChannels<never>({
+      appPaths,
+      pathGuard: createPathGuard({ ownFolders: appPaths.getOwnFolders, caseInsensitive: false }),
+      services: {} as never,
+      modules: {},
+      getMainWindow: () => undefined,
+      restartApplication: () => undefined,
+      ensureCacheDir: () => void mkdirSync(appPaths.getCacheDirectory(), { recursive: true }),
+      getPromptsDir: () => userData,
+      getNotificationIcon: () => '',
+    });
+    return { appPaths, channels, context: {} as never };
+  }
+
+  it('keeps the last offline snapshot whole and says the save failed', async () => {
+    const { appPaths, channels, context } = channelTable();
+    const kept = JSON.stringify({ quotes: [{ symbol: 'TCS', price: 4012.5 }] });
+    expect(await channels['cache:save']!(kept, context)).toBe(true);
+    disk.full = true;
+    expect(() => channels['cache:save']!(JSON.stringify({ quotes: [{ symbol: 'INFY', price: 1840 }] }), context)).toThrow(/ENOSPC/);
+    disk.full = false;
+    expect(await channels['cache:load']!(undefined, context)).toBe(kept);
+    expect(readFileSync(appPaths.getCacheFilePath(), 'utf8')).toBe(kept);
+    expect(readdirSync(appPaths.getCacheDirectory())).toEqual(['market-snapshot.json']);
+  });
+
+  it('keeps an export of the same name (the day\'s Bot Assist backup) whole when its replacement cannot be written', async () => {
+    const { channels, context } = channelTable();
+    const name = 'zolk-bot-assist-backup-2027-01-01.json';
+    const first = JSON.stringify({ version: 2, bots: [{ id: 'b1', name: 'Momentum' }] }, null, 2);
+    const path = (await channels['export:saveFile']!({ filename: name, content: first }, context)) as string;
+    disk.full = true;
+    expect(() => channels['export:saveFile']!({ filename: name, content: JSON.stringify({ version: 2, bots: [] }, null, 2) }, context)).toThrow(/ENOSPC/);
+    disk.full = false;
+    expect(readFileSync(path, 'utf8')).toBe(first);
+    expect(readdirSync(join(path, '..'))).toEqual([name]);
+  });
+});
