@@ -210,6 +210,18 @@ describe('DesktopSubscriptionManager tick ingress', () => {
     expect(quiet.getStatistics().latency).toMatchObject({ sampleCount: 1, lastMs: 10 });
   });
 
+  it('tells plan listeners of syncs and resets, never of tick batches', async () => {
+    const t = setup();
+    const plan = vi.fn();
+    t.manager.onPlanChange(plan);
+    await t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    expect(plan).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 5; i += 1) t.manager.recordTickIngress([tick('TCS', 999_000)]);
+    expect(plan).toHaveBeenCalledTimes(1);
+    t.manager.reset();
+    expect(plan).toHaveBeenCalledTimes(2);
+  });
+
   it('reset empties everything and tells the listeners', async () => {
     const t = setup();
     const listener = vi.fn();

@@ -136,6 +136,8 @@ export class DesktopSubscriptionManager {
   /** The figures with the tick counters folded in, made when asked for after a change (not per batch). */
   private statsCache: SubscriptionStats | null = this.statsBase;
   private readonly listeners = new Set<(stats: SubscriptionStats) => void>();
+  /** Told when the plan changes (a sync or a reset), never per tick batch. */
+  private readonly planListeners = new Set<() => void>();
   /** The last LATENCY_SAMPLE_LIMIT latencies, in a ring: `latencyNext` is where the next one goes. */
   private latencySamples = new Float64Array(LATENCY_SAMPLE_LIMIT);
   private latencyCount = 0;
@@ -193,6 +195,14 @@ export class DesktopSubscriptionManager {
     listener(this.stats);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  /** Calls `listener` when the instruments or their sources change; tick figures alone never call it. */
+  onPlanChange(listener: () => void): Unsubscribe {
+    this.planListeners.add(listener);
+    return () => {
+      this.planListeners.delete(listener);
     };
   }
 
@@ -273,6 +283,7 @@ export class DesktopSubscriptionManager {
     this.handedProviderKey = null;
     this.statsBase = this.statsCache = emptySubscriptionStats();
     for (const listener of [...this.listeners]) this.callListener(listener);
+    this.tellPlan();
   }
 
   /** Drops this window's report at the host (inside the desktop host only). */
@@ -431,6 +442,7 @@ export class DesktopSubscriptionManager {
     };
     this.handToEngine();
     this.announce();
+    this.tellPlan();
   }
 
   private handToEngine(): void {
@@ -481,6 +493,16 @@ export class DesktopSubscriptionManager {
     const { bus } = this.deps;
     if (bus.getListenerCount && bus.getListenerCount('SubscriptionStatsChanged') === 0) return;
     bus.emit('SubscriptionStatsChanged', this.stats as unknown as Record<string, unknown>);
+  }
+
+  private tellPlan(): void {
+    for (const listener of [...this.planListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.console.error('[DesktopSubscriptionManager] plan listener failed:', error);
+      }
+    }
   }
 
   private callListener(listener: (stats: SubscriptionStats) => void): void {
