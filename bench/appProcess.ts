@@ -73,14 +73,18 @@ async function stopStarted(browser: Browser, root: ChildProcess, dir: string): P
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** Attaches to the browser whose profile folder `profile()` names, once it has written its port there. */
-async function connect(profile: () => string | undefined): Promise<Browser> {
+/**
+ * Attaches to the browser whose profile folder `profile()` names, once it has written its port there. With
+ * `network` false the bench does not watch the page's traffic: watching it has the browser report every
+ * frame of the live socket (its text included) over the debugging connection, a cost no user pays.
+ */
+async function connect(profile: () => string | undefined, network = true): Promise<Browser> {
   return until('the browser debugging port', async () => {
     const folder = profile();
     if (!folder) return undefined;
     const port = Number(readFileSync(join(folder, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
     if (!Number.isInteger(port) || port <= 0) return undefined;
-    return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, networkEnabled: network });
   });
 }
 
@@ -98,9 +102,14 @@ async function pageAt(browser: Browser, prefix: string): Promise<Page> {
 
 /**
  * The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. `appDir` runs
- * the built host of another app folder (one whose dist/ holds a bench page); `env` adds to the host's environment.
+ * the built host of another app folder (one whose dist/ holds a bench page); `env` adds to the host's environment;
+ * `nodeArgs` go to node before the host's script (e.g. --cpu-prof); `network` false leaves the page's traffic
+ * unwatched (see connect).
  */
-export async function startApp(apiBaseUrl: string, options: { appDir?: string; env?: Record<string, string> } = {}): Promise<Started> {
+export async function startApp(
+  apiBaseUrl: string,
+  options: { appDir?: string; env?: Record<string, string>; nodeArgs?: string[]; network?: boolean } = {},
+): Promise<Started> {
   const appDir = options.appDir ?? '.';
   if (!existsSync(join(appDir, 'build/host.js')) || !existsSync(join(appDir, 'dist/index.html'))) throw new Error('run npm run build first');
   const chromium = findChromium();
@@ -123,11 +132,11 @@ export async function startApp(apiBaseUrl: string, options: { appDir?: string; e
   );
   chmodSync(wrapper, 0o700);
   const spawnedAt = Date.now();
-  const root = spawn(process.execPath, [join(appDir, 'build/host.js')], {
+  const root = spawn(process.execPath, [...(options.nodeArgs ?? []), join(appDir, 'build/host.js')], {
     stdio: 'ignore',
     env: { ...process.env, ...options.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
   });
-  const browser = await connect(() => readText(profile));
+  const browser = await connect(() => readText(profile), options.network);
   const page = await pageAt(browser, 'https://app.zolk.invalid/');
   return {
     spawnedAt,

@@ -1,5 +1,6 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
-// [--channel stream|protocol|both] [--app DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]:
+// [--channel stream|protocol|both] [--app DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]
+// [--host-profile DIR] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -11,7 +12,10 @@
 // socket (`stream`, what the app does) or a DevTools call each (`protocol`); `both` runs the app once with
 // each, one after the other in this run, and prints them side by side at the end. --app DIR runs the built
 // host of another checkout (its build/: host, prelude and bridge) with the same page before this one's, for
-// each channel, so a change is measured beside what it changes in one run. --sample-every prints
+// each channel, so a change is measured beside what it changes in one run. --host-profile DIR has node write the
+// host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends. --watch-network
+// has the bench's DevTools connection watch the page's traffic, as it did before (the browser then reports
+// every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
 // simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
@@ -45,6 +49,8 @@ const { values } = parseArgs({
     allocations: { type: 'boolean', default: false },
     css: { type: 'string', default: '' },
     app: { type: 'string', default: '' },
+    'host-profile': { type: 'string', default: '' },
+    'watch-network': { type: 'boolean', default: false },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -64,6 +70,7 @@ interface ProbeSummary {
   p50: number;
   p99: number;
   max: number;
+  probeMs: number;
 }
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
@@ -194,18 +201,22 @@ async function main() {
 }
 
 async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[], label = '') {
-  const app = await startApp(apiBaseUrl, { appDir, env: { ZOLK_LIVE_CHANNEL: channel } });
+  const profileDir = values['host-profile'] ? resolve(values['host-profile'], `${label.trim() || 'app'}-${channel}`) : '';
+  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const app = await startApp(apiBaseUrl, { appDir, env: { ZOLK_LIVE_CHANNEL: channel }, nodeArgs, network: values['watch-network'] });
   const page = app.page;
 
   try {
     await page.setViewport({ width: 1440, height: 900 });
     await signInToDashboard(page);
     if (values.css) await page.addStyleTag({ content: values.css });
+    // The bare client starts before the warm-up, so both clients have the same history when the idle
+    // seconds are measured (a client just started is still settling, which would lower its net figure).
+    const bare = values.bare ? await startBareClient(child) : undefined;
     // Warm up: every instrument once, so the store holds them all before the timed runs.
     await runTicks(child, Math.max(1_000, INSTRUMENTS), 1);
     await new Promise((done) => setTimeout(done, 1_000));
 
-    const bare = values.bare ? await startBareClient(child) : undefined;
     const groups = () => processesByKind(app.root.pid!, 'host');
     const probe = () => page.evaluate('globalThis.__tickProbe.count()') as Promise<number>;
     const memoryLine = async () => {
@@ -323,7 +334,8 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const share = latency.count ? ((latency.merged / latency.count) * 100).toFixed(1) : '0';
       console.log(
         `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
-          `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms; ${loadLine()}`,
+          `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms; ` +
+          `the probe's own listener in the page ${((latency.probeMs * 1000) / sent).toFixed(2)} ms per 1,000 ticks; ${loadLine()}`,
       );
       figures.push({
         channel: `${label}${channel}`,

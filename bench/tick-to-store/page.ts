@@ -22,6 +22,8 @@ interface ProbeSummary {
   p50: number;
   p99: number;
   max: number;
+  /** The probe's own time in the page (its store listener), in ms: what the bench adds to the page's work. */
+  probeMs: number;
 }
 
 interface Probe {
@@ -34,6 +36,7 @@ let counts = new Uint32Array(BUCKETS + 1);
 let total = 0;
 let merged = 0;
 let max = 0;
+let probeMs = 0;
 let armedAt = Date.now();
 /** Per instrument, the number of the last tick seen since the last reset. */
 let lastNumber = new Map<string, number>();
@@ -61,12 +64,13 @@ function percentile(p: number): number {
 
 const probe: Probe = {
   count: () => total,
-  summary: () => ({ count: total, merged, p50: percentile(50), p99: percentile(99), max }),
+  summary: () => ({ count: total, merged, p50: percentile(50), p99: percentile(99), max, probeMs: Math.round(probeMs * 10) / 10 }),
   reset() {
     counts = new Uint32Array(BUCKETS + 1);
     total = 0;
     merged = 0;
     max = 0;
+    probeMs = 0;
     armedAt = Date.now();
     lastNumber = new Map();
     lastSent = new Map();
@@ -80,7 +84,16 @@ useMarketStore.subscribe((state) => {
   if (ticks === previous) return;
   const before = previous;
   previous = ticks;
+  const started = performance.now();
   const now = Date.now();
+  try {
+    look(ticks, before, now);
+  } finally {
+    probeMs += performance.now() - started;
+  }
+});
+
+function look(ticks: readonly QuoteTick[], before: readonly QuoteTick[], now: number): void {
   for (let i = 0; i < ticks.length; i += 1) {
     const tick = ticks[i]!;
     // A merge replaces changed quotes in place and appends new ones: an unchanged slot holds the same object.
@@ -96,7 +109,7 @@ useMarketStore.subscribe((state) => {
     if (gap < 2 || gap > 100_000) continue;
     for (let j = 1; j < gap; j += 1) record(now - (lastAt! + ((tick.timestamp - lastAt!) * j) / gap), true);
   }
-});
+}
 
 // What the page writes to its document while ticks flow (--profile): mutation records by where they land,
 // named by the nearest element's first class and the table column, so a cell whose text changes is found.

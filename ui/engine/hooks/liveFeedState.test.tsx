@@ -23,7 +23,7 @@ function setup() {
     dataService: { getPortalServerStatusInput: () => state.input, onMarketConnectionChange: () => () => {}, onPortalMarketStatusChange: () => () => {} },
     subscriptions: {
       getStatistics: () => ({ totalSymbols: state.symbols }),
-      subscribe: (listener) => {
+      onPlanChange: (listener) => {
         statsListeners.add(listener);
         return () => void statsListeners.delete(listener);
       },

@@ -21,7 +21,8 @@ export interface LiveFeedDeps {
   };
   subscriptions: {
     getStatistics(): { totalSymbols: number };
-    subscribe(listener: () => void): Unsubscribe;
+    /** Told when the planned instruments change (not per tick batch). */
+    onPlanChange(listener: () => void): Unsubscribe;
   };
   /** Instruments on screen the live hub carries no prices for. */
   prices: { unsubscribedOnLiveHub(): number };
@@ -111,7 +112,7 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
   }
 
   const readIdle = () => deps.subscriptions.getStatistics().totalSymbols === 0;
-  const subscribeIdle = (onChange: () => void) => deps.subscriptions.subscribe(onChange);
+  const subscribeIdle = (onChange: () => void) => deps.subscriptions.onPlanChange(onChange);
 
   function useLiveFeedState(): LiveFeedState {
     const server = useSyncExternalStore(subscribeServer, readServer);

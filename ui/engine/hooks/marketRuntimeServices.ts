@@ -79,6 +79,8 @@ export interface SubscriptionManagerPort {
   getStatistics(): { totalSymbols: number };
   /** Calls the listener at once and on every change of the statistics; answers the remover. */
   subscribe(listener: () => void): Unsubscribe;
+  /** Calls the listener when the planned instruments change (a sync or a reset), not per tick batch. */
+  onPlanChange(listener: () => void): Unsubscribe;
 }
 
 export interface AlertMonitorPort {
@@ -218,7 +220,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     onMarketConnectionChange: () => noUnsub,
     onPortalMarketStatusChange: () => noUnsub,
   },
-  subscriptions: { getMergedSymbols: () => [], resolveForPathname: () => [], getStatistics: () => ({ totalSymbols: 0 }), subscribe: () => noUnsub },
+  subscriptions: { getMergedSymbols: () => [], resolveForPathname: () => [], getStatistics: () => ({ totalSymbols: 0 }), subscribe: () => noUnsub, onPlanChange: () => noUnsub },
   alertMonitor: { runCheck: noop, notifySignal: noop, stop: noop },
   chartSync: { getChartSync: () => NO_CHART_SYNC, useChartSync: () => NO_CHART_SYNC },
   dashboard: {

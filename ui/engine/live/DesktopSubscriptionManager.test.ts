@@ -4,7 +4,7 @@ import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
-import { DesktopSubscriptionManager } from './DesktopSubscriptionManager';
+import { DesktopSubscriptionManager, LATENCY_SAMPLE_LIMIT } from './DesktopSubscriptionManager';
 import { emptySubscriptionContext, type QuoteSubscriptionContext } from './quoteSubscriptionPlan';
 
 /** Timers that fire only when the test moves the clock. */
@@ -180,6 +180,46 @@ describe('DesktopSubscriptionManager tick ingress', () => {
     await t.time.advance(60_001);
     t.manager.recordTickIngress([tick('TCS', 0)]);
     expect(t.manager.getStatistics().bandwidth.ticksPerMinute).toBe(1);
+  });
+
+  it('keeps the newest latencies once past the limit, and a listener sees every batch in its figures', async () => {
+    const t = setup();
+    await t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    const seen: { ticks: number; sampleCount: number; lastMs: number }[] = [];
+    t.manager.subscribe((stats) => void seen.push({ ticks: stats.bandwidth.ticksReceived, sampleCount: stats.latency.sampleCount, lastMs: stats.latency.lastMs }));
+    // 130 ticks 1..130 ms old: the oldest ten (121..130 ms) fall out, the newest (1 ms) is the last sample.
+    for (let age = 130; age >= 1; age -= 1) t.manager.recordTickIngress([tick('TCS', 1_000_000 - age)]);
+    const stats = t.manager.getStatistics();
+    expect(stats.latency).toMatchObject({ sampleCount: LATENCY_SAMPLE_LIMIT, lastMs: 1, avgMs: 61, p95Ms: 115, lastSampleAt: 1_000_000 });
+    expect(seen.at(-1)).toEqual({ ticks: 130, sampleCount: LATENCY_SAMPLE_LIMIT, lastMs: 1 });
+    expect(seen.slice(1, 4).map((s) => s.ticks)).toEqual([1, 2, 3]);
+    // A bus that says nobody listens is not handed figures; the listeners still are.
+    const emits: unknown[] = [];
+    const quiet = new DesktopSubscriptionManager({
+      getGlobals: () => createFakeBridge({ without: 'desktopApi' }).globals,
+      engine: { isActive: () => false, setQuoteRequestProvider: () => {} },
+      bus: { emit: (_name, payload) => void emits.push(payload), getListenerCount: () => 0 },
+      storeTickCount: () => 0,
+      clock: t.time.clock,
+      scheduler: t.time.scheduler,
+      console: { warn() {}, error() {} },
+    });
+    await quiet.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    quiet.recordTickIngress([tick('TCS', 999_990)]);
+    expect(emits).toEqual([]);
+    expect(quiet.getStatistics().latency).toMatchObject({ sampleCount: 1, lastMs: 10 });
+  });
+
+  it('tells plan listeners of syncs and resets, never of tick batches', async () => {
+    const t = setup();
+    const plan = vi.fn();
+    t.manager.onPlanChange(plan);
+    await t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    expect(plan).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 5; i += 1) t.manager.recordTickIngress([tick('TCS', 999_000)]);
+    expect(plan).toHaveBeenCalledTimes(1);
+    t.manager.reset();
+    expect(plan).toHaveBeenCalledTimes(2);
   });
 
   it('reset empties everything and tells the listeners', async () => {

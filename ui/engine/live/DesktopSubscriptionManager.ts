@@ -107,7 +107,8 @@ function detailsFromSources(sources: Record<string, readonly { symbol: string; e
 export interface DesktopSubscriptionManagerDeps {
   getGlobals: () => BridgeGlobals;
   engine: { isActive(): boolean; setQuoteRequestProvider(provider: () => SymbolRef[]): void };
-  bus: { emit(name: 'SubscriptionStatsChanged', payload: Record<string, unknown>): void };
+  /** `getListenerCount`, when given, spares building the figures for an emit nobody hears. */
+  bus: { emit(name: 'SubscriptionStatsChanged', payload: Record<string, unknown>): void; getListenerCount?(name: 'SubscriptionStatsChanged'): number };
   storeTickCount: () => number;
   clock: Clock;
   scheduler: Scheduler;
@@ -131,10 +132,21 @@ export class DesktopSubscriptionManager {
   private lastReport: SubscriptionReport | null = null;
   private lastSnapshot: SubscriptionRegistrySnapshot | null = null;
   private symbolDetails: SymbolDetail[] = [];
-  private stats: SubscriptionStats = emptySubscriptionStats();
+  private statsBase: SubscriptionStats = emptySubscriptionStats();
+  /** The figures with the tick counters folded in, made when asked for after a change (not per batch). */
+  private statsCache: SubscriptionStats | null = this.statsBase;
   private readonly listeners = new Set<(stats: SubscriptionStats) => void>();
-  private latencySamples: number[] = [];
+  /** Told when the plan changes (a sync or a reset), never per tick batch. */
+  private readonly planListeners = new Set<() => void>();
+  /** The last LATENCY_SAMPLE_LIMIT latencies, in a ring: `latencyNext` is where the next one goes. */
+  private latencySamples = new Float64Array(LATENCY_SAMPLE_LIMIT);
+  private latencyCount = 0;
+  private latencyNext = 0;
+  /** When the latency figures were last taken (a tick batch or a sync). */
+  private latencyAt = 0;
+  /** Batch times of the rate window from `batchHead` on. */
   private batchTimes: number[] = [];
+  private batchHead = 0;
   private ticksReceived = 0;
   private batchesReceived = 0;
   private bytesEstimated = 0;
@@ -166,6 +178,10 @@ export class DesktopSubscriptionManager {
     return this.stats;
   }
 
+  private get stats(): SubscriptionStats {
+    return (this.statsCache ??= { ...this.statsBase, bandwidth: this.bandwidth(), latency: this.latency(this.latencyAt), memory: this.memory() });
+  }
+
   getLastReport(): SubscriptionReport | null {
     return this.lastReport;
   }
@@ -179,6 +195,14 @@ export class DesktopSubscriptionManager {
     listener(this.stats);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  /** Calls `listener` when the instruments or their sources change; tick figures alone never call it. */
+  onPlanChange(listener: () => void): Unsubscribe {
+    this.planListeners.add(listener);
+    return () => {
+      this.planListeners.delete(listener);
     };
   }
 
@@ -212,8 +236,9 @@ export class DesktopSubscriptionManager {
       counted += 1;
       const base = hubReceivedAt ?? tick.timestamp;
       if (typeof base === 'number' && Number.isFinite(base) && base > 0) {
-        this.latencySamples.push(Math.max(0, now - base));
-        if (this.latencySamples.length > LATENCY_SAMPLE_LIMIT) this.latencySamples.shift();
+        this.latencySamples[this.latencyNext] = Math.max(0, now - base);
+        this.latencyNext = (this.latencyNext + 1) % LATENCY_SAMPLE_LIMIT;
+        if (this.latencyCount < LATENCY_SAMPLE_LIMIT) this.latencyCount += 1;
       }
     }
     if (counted === 0) return;
@@ -223,10 +248,15 @@ export class DesktopSubscriptionManager {
     this.lastTickAt = now;
     this.batchTimes.push(now);
     const cutoff = now - TICK_RATE_WINDOW_MS;
-    let drop = 0;
-    while (drop < this.batchTimes.length && this.batchTimes[drop]! <= cutoff) drop += 1;
-    if (drop > 0) this.batchTimes.splice(0, drop);
-    this.stats = { ...this.stats, bandwidth: this.bandwidth(), latency: this.latency(now), memory: this.memory() };
+    const times = this.batchTimes;
+    while (this.batchHead < times.length && times[this.batchHead]! <= cutoff) this.batchHead += 1;
+    // Dropped from the front now and then, not per batch (at hub rates the window holds thousands).
+    if (this.batchHead > 1024 && this.batchHead * 2 > times.length) {
+      this.batchTimes = times.slice(this.batchHead);
+      this.batchHead = 0;
+    }
+    this.latencyAt = now;
+    this.statsCache = null;
     this.announce();
   }
 
@@ -242,15 +272,18 @@ export class DesktopSubscriptionManager {
     this.lastReport = null;
     this.lastSnapshot = null;
     this.symbolDetails = [];
-    this.latencySamples = [];
+    this.latencySamples = new Float64Array(LATENCY_SAMPLE_LIMIT);
+    this.latencyCount = this.latencyNext = this.latencyAt = 0;
     this.batchTimes = [];
+    this.batchHead = 0;
     this.ticksReceived = this.batchesReceived = this.bytesEstimated = 0;
     this.lastTickAt = null;
     this.lastSyncStartedAt = null;
     this.lastDeliveredKey = null;
     this.handedProviderKey = null;
-    this.stats = emptySubscriptionStats();
+    this.statsBase = this.statsCache = emptySubscriptionStats();
     for (const listener of [...this.listeners]) this.callListener(listener);
+    this.tellPlan();
   }
 
   /** Drops this window's report at the host (inside the desktop host only). */
@@ -389,7 +422,9 @@ export class DesktopSubscriptionManager {
       }
     }
     const now = deps.clock.now();
-    this.stats = {
+    this.latencyAt = now;
+    this.statsCache = null;
+    this.statsBase = {
       totalSymbols: merged.length,
       uniqueSymbols: provider.length,
       providerSymbols: provider.length,
@@ -401,12 +436,13 @@ export class DesktopSubscriptionManager {
       lastRemoved: removed,
       sources,
       symbolDetails: details,
-      bandwidth: this.bandwidth(),
-      latency: this.latency(now),
-      memory: this.memory(),
+      bandwidth: this.statsBase.bandwidth,
+      latency: this.statsBase.latency,
+      memory: this.statsBase.memory,
     };
     this.handToEngine();
     this.announce();
+    this.tellPlan();
   }
 
   private handToEngine(): void {
@@ -426,22 +462,23 @@ export class DesktopSubscriptionManager {
       ticksReceived: this.ticksReceived,
       batchesReceived: this.batchesReceived,
       bytesEstimated: this.bytesEstimated,
-      ticksPerMinute: this.batchTimes.length,
+      ticksPerMinute: this.batchTimes.length - this.batchHead,
       lastTickAt: this.lastTickAt,
     };
   }
 
   private latency(now: number): SubscriptionStats['latency'] {
-    const samples = this.latencySamples;
-    const n = samples.length;
+    const n = this.latencyCount;
     if (n === 0) return { sampleCount: 0, avgMs: 0, p95Ms: 0, lastMs: 0, lastSampleAt: null };
-    const sorted = [...samples].sort((a, b) => a - b);
-    const sum = samples.reduce((total, value) => total + value, 0);
+    const samples = this.latencySamples.subarray(0, n);
+    const sorted = Float64Array.from(samples).sort();
+    let sum = 0;
+    for (let i = 0; i < n; i += 1) sum += samples[i]!;
     return {
       sampleCount: n,
       avgMs: Math.round(sum / n),
       p95Ms: Math.round(sorted[Math.min(n - 1, Math.floor(n * 0.95))]!),
-      lastMs: samples[n - 1]!,
+      lastMs: this.latencySamples[(this.latencyNext + LATENCY_SAMPLE_LIMIT - 1) % LATENCY_SAMPLE_LIMIT]!,
       lastSampleAt: now,
     };
   }
@@ -453,7 +490,19 @@ export class DesktopSubscriptionManager {
 
   private announce(): void {
     for (const listener of [...this.listeners]) this.callListener(listener);
-    this.deps.bus.emit('SubscriptionStatsChanged', this.stats as unknown as Record<string, unknown>);
+    const { bus } = this.deps;
+    if (bus.getListenerCount && bus.getListenerCount('SubscriptionStatsChanged') === 0) return;
+    bus.emit('SubscriptionStatsChanged', this.stats as unknown as Record<string, unknown>);
+  }
+
+  private tellPlan(): void {
+    for (const listener of [...this.planListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.console.error('[DesktopSubscriptionManager] plan listener failed:', error);
+      }
+    }
   }
 
   private callListener(listener: (stats: SubscriptionStats) => void): void {
