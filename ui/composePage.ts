@@ -14,6 +14,7 @@ import { APP_STORAGE_KEY, bindWatchlistMutations, useAppStore } from './core/app
 import { createPageDesktopUtils, pageDesktopUtils } from './core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
+import { followOtherWindowSaves } from './core/otherWindowSaves';
 import { bindSignalREventRouter, createPageSignalREventRouter } from './core/SignalREventRouter';
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { createPageMarketClient, pageMarketClient } from './core/marketClient';
@@ -93,6 +94,8 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   const watchlistSync = createPageWatchlistSync();
   wire(pageWatchlistSync.bind(watchlistSync));
   wire(bindWatchlistMutations(watchlistSync));
+  // A detached window saves the whole store on its next change: each window takes the others' saves as they land.
+  wire(followOtherWindowSaves(typeof window === 'undefined' ? null : window, APP_STORAGE_KEY, () => void useAppStore.persist.rehydrate()));
   // What the app store keeps of an account is shown to that account alone.
   wire(
     followSessionAccount(

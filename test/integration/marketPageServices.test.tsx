@@ -125,7 +125,7 @@ describe('add-to-watchlist button against the simulator', () => {
     const services = createPortalDataServices({ globals: () => bridge.globals });
     cleanups.push(() => services.dispose());
     const held = useAppStore.getState();
-    cleanups.push(() => useAppStore.setState({ watchlists: held.watchlists, activeWatchlistId: held.activeWatchlistId }));
+    cleanups.push(() => void useAppStore.setState({ watchlists: held.watchlists, activeWatchlistId: held.activeWatchlistId }));
     cleanups.push(bindWatchlistMutations(services.watchlistSync));
     // The button reads the app store; the sync under test writes its own mirror, copied across here.
     const mirror = () => {

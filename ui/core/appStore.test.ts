@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { createAppStore, resetStoredViewState, type AppStoreDeps, type WatchlistMutations } from './appStore';
 import { migrateAppState } from './appStoreMigrations';
+import { followOtherWindowSaves } from './otherWindowSaves';
 import type { ScanRecommendation } from './scannerValues';
 import { DEFAULT_APP_SETTINGS } from './appStore';
 
@@ -376,5 +377,59 @@ describe('watchlists and selection', () => {
     expect(store.getState().dashboardSectionCollapse).toMatchObject({ heatmap: false, custom: true });
     store.getState().setSidebarNavOrder(['/market', ' /market ', 'x', '/alerts']);
     expect(store.getState().sidebarNavOrder).toEqual(['/market', '/alerts']);
+  });
+});
+
+describe('two windows of the app on one page storage', () => {
+  // Both stores save under one key, as the main window and a detached trading window do; a save of one
+  // reaches the other as a storage event, which `followOtherWindowSaves` turns into a reload.
+  it("a detached window's next change keeps the alert the main window fired, its history and a setting changed there, and no window loses the secrets it holds", async () => {
+    const mem = memoryStorage();
+    const events = { main: new EventTarget(), detached: new EventTarget() };
+    // The storage event goes to every window but the writer.
+    let writer: keyof typeof events = 'main';
+    const storage: StateStorage = {
+      ...mem.storage,
+      setItem: (name, value) => {
+        mem.storage.setItem(name, value);
+        const other = writer === 'main' ? events.detached : events.main;
+        other.dispatchEvent(Object.assign(new Event('storage'), { key: name }));
+      },
+    };
+    const main = setup(undefined, { storage }).store;
+    main.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 2500, enabled: true });
+    writer = 'detached';
+    const detached = setup(undefined, { storage }).store;
+    await detached.persist.rehydrate();
+    const undo = [
+      followOtherWindowSaves(events.main, KEY, () => void main.persist.rehydrate()),
+      followOtherWindowSaves(events.detached, KEY, () => void detached.persist.rehydrate()),
+    ];
+    // Each window holds the provider's key it took from the credential store, which page storage never keeps.
+    main.setState({ settings: { ...main.getState().settings, accessToken: 'main-token' } });
+    detached.setState({ settings: { ...detached.getState().settings, accessToken: 'detached-token' } });
+
+    writer = 'main';
+    const alertId = main.getState().alerts[0]!.id;
+    main.getState().triggerAlert(alertId, 'TCS crossed above ₹2,500.00');
+    main.getState().updateSettings({ soundAlerts: false });
+    await vi.waitFor(() => expect(detached.getState().alerts[0]!.triggered).toBe(true));
+
+    writer = 'detached';
+    detached.getState().setSelectedSymbol('INFY', 'NSE');
+    await vi.waitFor(() => expect(main.getState().selectedSymbol).toBe('INFY'));
+
+    const saved = setup(JSON.parse(mem.raw()!)).store;
+    await saved.persist.rehydrate();
+    expect(saved.getState().alerts[0]).toMatchObject({ id: alertId, triggered: true });
+    expect(saved.getState().alertHistory.map((entry) => entry.message)).toEqual(['TCS crossed above ₹2,500.00']);
+    expect(saved.getState().settings.soundAlerts).toBe(false);
+    expect(saved.getState().settings.accessToken).toBe('');
+    expect([main.getState().settings.accessToken, detached.getState().settings.accessToken]).toEqual(['main-token', 'detached-token']);
+
+    for (const off of undo) off();
+    writer = 'main';
+    main.getState().updateSettings({ soundAlerts: true });
+    expect(detached.getState().settings.soundAlerts).toBe(false);
   });
 });

@@ -78,11 +78,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         // Stored fields replace the initial ones at the top level, each only when it has the right type; a stored
         // state that is no record is ignored.
         merge: (persisted, current) =>
-          mergePersistedFields(persisted, current, {
-            fields: PERSISTED_APP_FIELDS,
-            checks: PERSISTED_APP_FIELD_CHECKS,
-            report: reportStoredField,
-          }),
+          keepHeldSecrets(
+            mergePersistedFields(persisted, current, {
+              fields: PERSISTED_APP_FIELDS,
+              checks: PERSISTED_APP_FIELD_CHECKS,
+              report: reportStoredField,
+            }),
+            current,
+          ),
         // A stored text that does not parse (or a migration that fails) leaves the initial state; the first
         // change then writes over it, so the log says what happened.
         onRehydrateStorage: () => (_state, error) => {
@@ -91,6 +94,24 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
     ),
   );
+}
+
+/**
+ * Page storage holds the settings with their secrets emptied (the credential store keeps them). A store that
+ * takes another window's save keeps the secrets it already holds where the stored ones are empty; at start it
+ * holds none, so this changes nothing there.
+ */
+function keepHeldSecrets(merged: AppStoreState, current: AppStoreState): AppStoreState {
+  const held = <T extends object>(stored: T, own: T, fields: readonly (keyof T)[]): T => {
+    let out = stored;
+    for (const field of fields) {
+      if (stored[field] === '' && typeof own[field] === 'string' && own[field] !== '') out = { ...out, [field]: own[field] };
+    }
+    return out;
+  };
+  const settings = held(merged.settings, current.settings, ['apiKey', 'apiSecret', 'accessToken']);
+  const aiSettings = held(merged.aiSettings, current.aiSettings, ['apiKey']);
+  return settings === merged.settings && aiSettings === merged.aiSettings ? merged : { ...merged, settings, aiSettings };
 }
 
 // Module-level: a named late-bound slot, which a composition root binds; while empty it says so.

@@ -1,7 +1,8 @@
 // The app store's whole shape: the fields and actions of each slice, and what the store is built with.
-import type { StoreApi, UseBoundStore } from 'zustand';
+import type { Mutate, StoreApi, UseBoundStore } from 'zustand';
 import type { StateStorage } from 'zustand/middleware';
 import type { Clock } from '../clock';
+import type { PersistedAppState } from './persistence';
 import { initialAlertFields, type AlertActions, type AlertFields } from './alertsSlice';
 import { initialSelectionFields, type SelectionActions, type SelectionFields } from './selectionSlice';
 import { initialSettingsFields, type SettingsActions, type SettingsDeps, type SettingsFields } from './settingsSlice';
@@ -13,7 +14,8 @@ export interface AppStoreFields extends WatchlistFields, SignalFields, AlertFiel
 export interface AppStoreActions extends WatchlistActions, SignalActions, AlertActions, SelectionActions, SettingsActions {}
 
 export type AppStoreState = AppStoreFields & AppStoreActions;
-export type AppStore = UseBoundStore<StoreApi<AppStoreState>>;
+/** The store with its page-storage controls (another window's save is taken with `persist.rehydrate`). */
+export type AppStore = UseBoundStore<Mutate<StoreApi<AppStoreState>, [['zustand/persist', PersistedAppState]]>>;
 
 export interface AppStoreDeps extends SettingsDeps, SignalDeps, WatchlistDeps {
   clock: Clock;
