@@ -147,6 +147,20 @@ describe('price rules', () => {
     expect(t.fired).toEqual([]);
   });
 
+  it.each([
+    ['above', [2600, 0, 2600], 0],
+    ['below', [2600, 0], 0],
+    ['above', [2600, Number.NaN, 2600], 0],
+    ['below', [2600, -1], 0],
+    // A crossing made across a quote without a price still fires, once.
+    ['above', [2400, 0, 2600, 0, 2600], 1],
+  ])('%s 2500: a quote without a price in %j is no reading (fires %d)', async (condition, prices, fires) => {
+    const t = setup([{ type: 'price', condition, value: 2500 }]);
+    await t.readings(prices[0]!);
+    await t.readings(...prices);
+    expect(t.fired).toHaveLength(fires);
+  });
+
   it('takes the exchange from a watchlist item when the rule has none, and skips a rule without a quote', async () => {
     const t = setup([{ type: 'price', condition: 'above', value: 2500, exchange: '' }], { exchangeFromWatchlist: 'BSE' });
     t.price(2400, {}, 'NSE');

@@ -201,7 +201,8 @@ export class AlertMonitor {
       // One reading per instrument per check, taken when its first rule is evaluated.
       let tick = ticksNow.get(key);
       if (!ticksNow.has(key)) ticksNow.set(key, (tick = quoteOf(alert.symbol, exchange)));
-      if (!tick) continue;
+      // A quote without a price (a placeholder of 0) is no reading: it neither fires nor becomes the previous one.
+      if (!tick || !(tick.ltp > 0)) continue;
       const symbol = alert.symbol.toUpperCase();
       const armed = this.armedAlerts.has(alert.id);
       let message: string | null;
