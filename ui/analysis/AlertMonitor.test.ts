@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from '../core/marketTypes';
 import { AlertMonitor, type AlertIndicators, type AlertRule, type AlertSignal } from './AlertMonitor';
 import { scanMarkedStocks } from './markedStockScanMonitor';
@@ -20,8 +20,8 @@ function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condi
       settings: { soundAlerts: true, desktopNotifications: true },
       triggerAlert: (id, message) => {
         fired.push({ id, message });
-        const alert = alerts.find((a) => a.id === id)!;
-        alert.triggered = true;
+        const alert = alerts.find((a) => a.id === id);
+        if (alert) alert.triggered = true;
       },
       addSignal: (signal) => {
         const key = `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
@@ -147,6 +147,20 @@ describe('price rules', () => {
     expect(t.fired).toEqual([]);
   });
 
+  it.each([
+    ['above', [2600, 0, 2600], 0],
+    ['below', [2600, 0], 0],
+    ['above', [2600, Number.NaN, 2600], 0],
+    ['below', [2600, -1], 0],
+    // A crossing made across a quote without a price still fires, once.
+    ['above', [2400, 0, 2600, 0, 2600], 1],
+  ])('%s 2500: a quote without a price in %j is no reading (fires %d)', async (condition, prices, fires) => {
+    const t = setup([{ type: 'price', condition, value: 2500 }]);
+    await t.readings(prices[0]!);
+    await t.readings(...prices);
+    expect(t.fired).toHaveLength(fires);
+  });
+
   it('takes the exchange from a watchlist item when the rule has none, and skips a rule without a quote', async () => {
     const t = setup([{ type: 'price', condition: 'above', value: 2500, exchange: '' }], { exchangeFromWatchlist: 'BSE' });
     t.price(2400, {}, 'NSE');
@@ -202,6 +216,29 @@ describe('candle and signal rules', () => {
     t.signals.unshift({ symbol: 'TCS', exchange: 'NSE', type: 'HOLD', displayAction: 'HOLD', interval: '15m', timestamp: 5, confidence: 61.6 });
     await t.readings(100);
     expect(t.fired.map((f) => f.message)).toEqual(['HOLD signal on TCS — Confidence 62%']);
+  });
+
+  it.each([
+    ['deleted', (alerts: AlertRule[]) => void alerts.splice(1, 1)],
+    ['paused', (alerts: AlertRule[]) => void (alerts[1] = { ...alerts[1]!, enabled: false })],
+    ['edited', (alerts: AlertRule[]) => void (alerts[1] = { ...alerts[1]!, value: 2700 })],
+    ['replaced by another account', (alerts: AlertRule[]) => void alerts.splice(0, alerts.length, { id: 'b0', symbol: 'TCS', type: 'price', condition: 'above', value: 2500, enabled: true, triggered: false })],
+  ])('a rule %s while a check waits on candles does not fire from that check', async (_, change) => {
+    const t = setup([
+      { type: 'volume_spike', condition: '', value: 99 },
+      { type: 'price', condition: 'above', value: 2500 },
+    ]);
+    await t.readings(2400, 2400);
+    const fetched = t.candleFetches();
+    const release = t.hold();
+    t.price(2600);
+    const check = t.monitor.runCheck();
+    await vi.waitFor(() => expect(t.candleFetches()).toBe(fetched + 1));
+    change(t.alerts);
+    release();
+    await check;
+    expect(t.fired).toEqual([]);
+    expect(t.delivered).toEqual([]);
   });
 
   it('a check asked for while one waits on candles runs again with the newest quotes', async () => {

@@ -77,6 +77,16 @@ const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCas
 const two = (n: number) => n.toFixed(2);
 const isNum = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
+const sameLiveRule = (current: AlertRule, evaluated: AlertRule): boolean =>
+  current.id === evaluated.id &&
+  current.enabled &&
+  !current.triggered &&
+  current.symbol === evaluated.symbol &&
+  (current.exchange || '') === (evaluated.exchange || '') &&
+  current.type === evaluated.type &&
+  current.condition === evaluated.condition &&
+  Number(current.value) === Number(evaluated.value);
+
 export const signalTimelineKey = (signal: AlertSignal): string => `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
 
 /** A signal without a known direction reads HOLD, never BUY. */
@@ -201,7 +211,8 @@ export class AlertMonitor {
       // One reading per instrument per check, taken when its first rule is evaluated.
       let tick = ticksNow.get(key);
       if (!ticksNow.has(key)) ticksNow.set(key, (tick = quoteOf(alert.symbol, exchange)));
-      if (!tick) continue;
+      // A quote without a price (a placeholder of 0) is no reading: it neither fires nor becomes the previous one.
+      if (!tick || !(tick.ltp > 0)) continue;
       const symbol = alert.symbol.toUpperCase();
       const armed = this.armedAlerts.has(alert.id);
       let message: string | null;
@@ -216,8 +227,12 @@ export class AlertMonitor {
       if (message !== null) {
         // Fired: silent until reset, and then it takes a new baseline first.
         this.armedAlerts.delete(alert.id);
-        state.triggerAlert(alert.id, message);
-        this.deliverAlert(message, state.settings.soundAlerts, state.settings.desktopNotifications);
+        // Candle reads wait, so the rule may have been deleted, paused or edited (or the account changed)
+        // since this check began: only the rule as it stands now may fire.
+        const now = this.deps.appState();
+        if (!now.alerts.some((current) => sameLiveRule(current, alert))) continue;
+        now.triggerAlert(alert.id, message);
+        this.deliverAlert(message, now.settings.soundAlerts, now.settings.desktopNotifications);
       }
     }
     for (const [key, ltp] of ltpNow) this.previousLtp.set(key, ltp);

@@ -69,15 +69,26 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = 
   const failures = new Map<string, string>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
   const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
-  const request = vi.fn(async (method: string, path: string, body?: unknown) => {
+  // Creates the Portal filed but whose reply was lost (a time-out after the rule reached it).
+  const lostReplies = { count: 0 };
+  const filedByKey = new Map<string, FakeRule>();
+  const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
     calls.push([method, path, body]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
     if (failure) throw new Error(failure);
     if (method === 'GET' && path === '/alerts/engine/rules') return wrap(rules);
     if (method === 'GET' && path.startsWith('/alerts/engine/history')) return wrap([{ id: 'f1', symbol: 'TCS', message: 'TCS rose to ₹4,105.00', firedAt: '2026-01-05T04:30:00Z' }]);
     if (method === 'POST') {
+      const key = call?.idempotencyKey;
+      const known = key ? filedByKey.get(key) : undefined;
+      if (known) return known;
       const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
       rules.push(rule);
+      if (key) filedByKey.set(key, rule);
+      if (lostReplies.count > 0) {
+        lostReplies.count -= 1;
+        throw new Error('Portal request timed out after 15000ms');
+      }
       return rule;
     }
     const rule = rules.find((r) => path.endsWith(`/${r.id}`));
@@ -88,7 +99,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = 
   const search = vi.fn(async (query: string) =>
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search, lostReplies };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -150,6 +161,22 @@ describe('portal alert rules panel', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for TCS' })));
     expect(tableRows()[0]!.textContent).toContain('Active');
     expect(screen.getByRole('alert').textContent).toBe('Could not pause the alert for TCS: Portal is busy');
+  });
+
+  it('a second press after a lost reply files the rule once; a changed rule or the next create is a new one', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    portal.lostReplies.count = 1;
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(portal.rules.map((r) => r.params)).toEqual([{ operator: 'gte', price: 4100 }]);
+    portal.lostReplies.count = 1;
+    await createRule('TCS', 'price_alert', '4200');
+    await createRule('TCS', 'price_alert', '4300');
+    await createRule('TCS', 'price_alert', '4300');
+    expect(portal.rules.map((r) => r.params.price)).toEqual([4100, 4200, 4300, 4300]);
   });
 
   it('a failed load shows the error and keeps the lists', async () => {

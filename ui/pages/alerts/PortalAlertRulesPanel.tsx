@@ -1,11 +1,11 @@
 // Alert rules that live on the Portal and fire from its alert engine, not from this desktop. A symbol the
 // Portal does not list exactly is never swapped for a search hit: the near matches are offered instead.
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
-import { portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
+import { newRuleCreateKey, portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
 import {
   buildPortalAlertRule,
   checkRuleInstrument,
@@ -29,11 +29,12 @@ import styles from './PortalAlertRulesPanel.module.css';
 
 export interface PortalAlertRulesPanelProps {
   client?: PortalAlertsClient;
+  newKey?: () => string;
 }
 
 const ruleName = (rule: PortalAlertRule) => rule.symbol || rule.instrumentKey;
 
-export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAlertRulesPanelProps) {
+export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = newRuleCreateKey }: PortalAlertRulesPanelProps) {
   const id = useId();
   const navigate = useNavigate();
   const [form, setForm] = useState<PortalAlertForm>(DEFAULT_PORTAL_ALERT_FORM);
@@ -46,6 +47,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
   const [suggestions, setSuggestions] = useState<InstrumentEntry[]>([]);
   const [confirming, setConfirming] = useState<string | null>(null);
   const [busyRule, setBusyRule] = useState<string | null>(null);
+  // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
+  // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
+  const createKey = useRef<{ rule: string; key: string } | null>(null);
 
   async function reload() {
     try {
@@ -102,8 +106,11 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient }: PortalAle
         return;
       }
       if (check.kind === 'exact') rule = withMatchedInstrument(rule, check.entry);
+      const shape = JSON.stringify(rule);
+      if (createKey.current?.rule !== shape) createKey.current = { rule: shape, key: newKey() };
       try {
-        const created = await client.create(rule);
+        const created = await client.create(rule, createKey.current.key);
+        createKey.current = null;
         setSuccess(`Alert created for ${created.symbol || form.symbol.trim().toUpperCase()}.`);
         setForm({ ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange });
         await reload();

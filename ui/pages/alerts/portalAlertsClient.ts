@@ -1,4 +1,5 @@
 // The Portal calls of the alert-engine rules panel, through the authenticated generic request.
+import type { PortalCallOptions } from '../../../common/bridgeTypes';
 import { searchPortalSymbols } from '../../core/marketClient';
 import { portalApiRequest } from '../../core/portalRequestClient';
 import { normalizeStockSearchResults } from '../../shell/catalogue/stockSearch';
@@ -15,7 +16,7 @@ export const RULE_SEARCH_LIMIT = 8;
 export const FIRINGS_LIMIT = 8;
 
 export interface PortalAlertsDeps {
-  request<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  request<T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions): Promise<T>;
   search(query: string, limit: number): Promise<unknown>;
 }
 
@@ -33,8 +34,9 @@ export function createPortalAlertsClient({ request, search }: PortalAlertsDeps) 
         return [];
       }
     },
-    async create(rule: NewPortalAlertRule): Promise<{ symbol?: string }> {
-      const created = await request<{ symbol?: unknown } | null>('POST', '/alerts/engine/rules', rule);
+    /** `key` is the create's idempotency key: the same for every send of one rule, so the Portal files it once. */
+    async create(rule: NewPortalAlertRule, key: string): Promise<{ symbol?: string }> {
+      const created = await request<{ symbol?: unknown } | null>('POST', '/alerts/engine/rules', rule, { idempotencyKey: key });
       return { symbol: typeof created?.symbol === 'string' ? created.symbol : undefined };
     },
     async setEnabled(id: string, enabled: boolean): Promise<void> {
@@ -47,6 +49,8 @@ export function createPortalAlertsClient({ request, search }: PortalAlertsDeps) 
 }
 
 export type PortalAlertsClient = ReturnType<typeof createPortalAlertsClient>;
+
+export const newRuleCreateKey = (): string => `zolk-alert-rule-${globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`;
 
 // Module-level: stateless request helpers over the bridge; each call is one request.
 export const portalAlertsClient = createPortalAlertsClient({ request: portalApiRequest, search: (query, limit) => searchPortalSymbols(query, limit) });
