@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -467,6 +467,9 @@ describe('bootstrap and sign-out', () => {
     const { auth } = setup(() => ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'secret-refresh' } }));
     await auth.login('a@b.test', 'pw');
     expect(readFileSync(join(dir, AUTH_FILE_NAME), 'utf8')).not.toMatch(/secret-refresh|accessToken|refreshToken/);
+    // the file names the user: only its owner may read it, and no half-written copy is left beside it
+    if (process.platform !== 'win32') expect(statSync(join(dir, AUTH_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([AUTH_FILE_NAME]);
     expect(CREDENTIAL_SERVICE).toBeTruthy();
     auth.stopTokenRefreshScheduler();
   });
