@@ -455,6 +455,14 @@ describe('bootstrap and sign-out', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('names the signed-in user by Portal and id from the stored session at start, and nobody once signed out', async () => {
+    const { auth } = setup(() => ok({}), signedIn(jwt(900)));
+    expect(await auth.signedInPortalUser()).toBe('https://portal.example.test u1');
+    await auth.logout();
+    expect(await auth.signedInPortalUser()).toBeNull();
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('signs out without an access token by sending nothing and still telling listeners', async () => {
     const { auth, portal, changes } = setup(() => ok({}), signedIn(null, 'r-1'));
     await auth.logout();
