@@ -78,7 +78,7 @@ function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
     marketStatus: createMarketStatusCache(),
   });
   const marketStatus = createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) });
-  return createPortalBridgeModule<AppWindow>({
+  const bridge = createPortalBridgeModule<AppWindow>({
     channels: runtime.channels,
     session,
     rest,
@@ -88,6 +88,7 @@ function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
     ...shared,
     reclaimMemory: () => runtime.services.memory.reclaim(),
   });
+  return { bridge, user: { current: session.signedInPortalUser, onChange: session.onAuthSessionChanged } };
 }
 
 export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostEntry {
@@ -101,6 +102,7 @@ export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostE
     attachRendererCrashRecovery: recovery.crash.attachRendererCrashRecovery,
   });
 
+  const portal = composePortal(runtime, shared);
   /**
    * The host modules plug in here. Those still missing answer "not available yet" on their channels and
    * their start-up steps log that they were skipped.
@@ -116,10 +118,11 @@ export function composeHost(runtime: ChromiumRuntime, log: ChannelLogger): HostE
     deepLinks: desktop.deepLinks,
     icons: desktop.icons,
     security: desktop.security,
-    portal: composePortal(runtime, shared),
+    portal: portal.bridge,
     subscriptions: shared.subscriptions,
     adapters: {
-      ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters') }),
+      // broker sign-ins are cleared when another Portal user signs in on this desktop
+      ...createBrokerAccountAdapters<AppWindow>(runtime, { log: createChannelLogger('adapters'), portalUser: portal.user }),
       ...createMarketAdapters({ userData: () => runtime.app.paths.userData, appVersion: () => runtime.app.version }).operations,
       ...createAiAdapters(),
     },

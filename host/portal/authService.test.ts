@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -455,6 +455,14 @@ describe('bootstrap and sign-out', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('names the signed-in user by Portal and id from the stored session at start, and nobody once signed out', async () => {
+    const { auth } = setup(() => ok({}), signedIn(jwt(900)));
+    expect(await auth.signedInPortalUser()).toBe('https://portal.example.test u1');
+    await auth.logout();
+    expect(await auth.signedInPortalUser()).toBeNull();
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('signs out without an access token by sending nothing and still telling listeners', async () => {
     const { auth, portal, changes } = setup(() => ok({}), signedIn(null, 'r-1'));
     await auth.logout();
@@ -467,6 +475,9 @@ describe('bootstrap and sign-out', () => {
     const { auth } = setup(() => ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'secret-refresh' } }));
     await auth.login('a@b.test', 'pw');
     expect(readFileSync(join(dir, AUTH_FILE_NAME), 'utf8')).not.toMatch(/secret-refresh|accessToken|refreshToken/);
+    // the file names the user: only its owner may read it, and no half-written copy is left beside it
+    if (process.platform !== 'win32') expect(statSync(join(dir, AUTH_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([AUTH_FILE_NAME]);
     expect(CREDENTIAL_SERVICE).toBeTruthy();
     auth.stopTokenRefreshScheduler();
   });

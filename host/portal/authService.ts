@@ -277,9 +277,20 @@ export function createAuthService(deps: AuthDeps) {
     return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
   }
 
+  /**
+   * Who is signed in, as one text of the Portal's origin and the user's id, once the stored session is loaded;
+   * null while no session is held. Things kept per user on this computer (the broker sign-ins) compare it.
+   */
+  async function signedInPortalUser(): Promise<string | null> {
+    await loadAuth();
+    const id = getSessionIdentity();
+    return id !== null && hasRenewableSession(state) ? `${originOf(record.apiBaseUrl)} ${id}` : null;
+  }
+
   return {
     loadAuth,
     saveAuth,
+    signedInPortalUser,
     getApiBaseUrl: () => record.apiBaseUrl,
     setApiBaseUrl,
     getAccessToken: () => record.accessToken,

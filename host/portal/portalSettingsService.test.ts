@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -120,15 +120,54 @@ describe('portalSettingsService', () => {
     expect(service.getPortalFeatureFlags().usePortalSignals).toBe(false);
   });
 
-  it('throws a failed write and keeps nothing of it; an old file that cannot be rewritten reads as defaults', () => {
+  it('keeps the flags it read when the rewrite in the current layout fails, and throws a failed set without keeping it', () => {
     const { dir, file } = folder(nested({ usePortalRisk: false }, 2));
-    // A folder in the way of the temporary file makes every write fail, whoever runs the tests.
-    mkdirSync(`${file}.${process.pid}.tmp`);
-    const service = createPortalSettingsService({ getUserDataDir: () => dir });
-    expect(service.getPortalFeatureFlags()).toEqual(DEFAULT_PORTAL_FEATURE_FLAGS);
-    expect(() => service.setPortalFeatureFlags({ usePortalAI: false })).toThrow();
-    expect(service.getPortalFeatureFlags().usePortalAI).toBe(true);
+    const lines: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (message: string) => void lines.push(message) };
+    // a read-only folder or a full disk, whoever runs the tests
+    const replaceFile = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const service = createPortalSettingsService({ getUserDataDir: () => dir, logger, replaceFile });
+    expect(service.getPortalFeatureFlags()).toEqual({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalRisk: false });
+    expect(lines).toEqual(['settings.json could not be rewritten in the current layout; using the flags it holds']);
+    expect(() => service.setPortalFeatureFlags({ usePortalAI: false })).toThrow('ENOSPC');
+    expect(service.getPortalFeatureFlags()).toMatchObject({ usePortalAI: true, usePortalRisk: false });
+    expect(lines).toHaveLength(1);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(nested({ usePortalRisk: false }, 2));
+  });
+
+  it.each([
+    ['not JSON', '{ "portalFeatureFlags": { "usePortalRisk": false'],
+    ['JSON null', 'null'],
+    ['a list', '[1, 2]'],
+  ])('says when settings.json is %s, leaves it alone on reads, and keeps it aside before a set replaces it', (_name, text) => {
+    const { dir, read } = folder(text);
+    const lines: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (message: string) => void lines.push(message) };
+    const service = createPortalSettingsService({ getUserDataDir: () => dir, logger });
+    expect(service.getPortalFeatureFlags()).toEqual(DEFAULT_PORTAL_FEATURE_FLAGS);
+    expect(read()).toBe(text);
+    expect(lines).toEqual(['settings.json could not be read; using the default flags until it is fixed or a flag is changed']);
+    service.setPortalFeatureFlags({ usePortalScanner: false });
+    const aside = readdirSync(dir).filter((name) => name.startsWith('settings.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(lines[1]).toContain(aside[0]);
+    expect(JSON.parse(read())).toEqual(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalScanner: false }, 5));
+    service.setPortalFeatureFlags({ usePortalScanner: true });
+    expect(readdirSync(dir).filter((name) => name.startsWith('settings.json.unreadable-'))).toHaveLength(1);
+  });
+
+  it('leaves a file of a newer build as it is on reads, and keeps its version when a flag is changed', () => {
+    const stored = { ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalRisk: false, aNewerFlag: false };
+    const { dir, read } = folder(JSON.stringify(nested(stored, 7)));
+    const before = read();
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    expect(service.getPortalFeatureFlags()).toEqual(stored);
+    expect(read()).toBe(before);
+    service.setPortalFeatureFlags({ usePortalAI: false });
+    expect(JSON.parse(read())).toEqual(nested({ ...stored, usePortalAI: false }, 7));
   });
 
   it('creates a missing data folder on write', () => {

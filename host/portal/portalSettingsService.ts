@@ -1,7 +1,8 @@
 // The Portal feature flags in settings.json: read leniently, migrated once to the current layout, written whole.
 import { isRecord } from '../../common/isRecord';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { errorText } from '../../common/messageOf';
 import {
   DEFAULT_PORTAL_FEATURE_FLAGS,
   PORTAL_FEATURE_FLAG_NAMES,
@@ -9,6 +10,7 @@ import {
   type PortalFeatureFlagName,
   type PortalFeatureFlags,
 } from '../../common/portalTypes';
+import { replaceFileSync } from '../shell/replaceFile';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -33,7 +35,12 @@ export interface PortalSettingsDeps {
   /** The per-user data folder; settings.json sits directly under it. */
   getUserDataDir: () => string;
   logger?: ComponentLogger;
+  /** Replaces a file whole; the shared durable writer unless a test needs a failing disk. */
+  replaceFile?: (path: string, text: string) => void;
 }
+
+/** Where an unreadable settings.json is moved before a change replaces it, so the trader's flags can still be recovered. */
+export const unreadableSettingsName = (at: Date) => `${SETTINGS_FILE_NAME}.unreadable-${at.toISOString().replace(/[:.]/g, '-')}`;
 
 type Json = Record<string, unknown>;
 
@@ -85,43 +92,84 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
     }
   }
 
+  /** Tells a failure once per run for each distinct message, however often the file is read. */
+  function warnOnce(message: string, error: unknown): void {
+    const key = `${message}:${errorText(error)}`;
+    if (told.has(key)) return;
+    told.add(key);
+    log.warn(message, { error: errorText(error) });
+  }
+
   function write(next: PortalSettingsState): void {
     const path = settingsPath();
     mkdirSync(dirname(path), { recursive: true });
-    // Replace the file whole: a crash mid-write must not leave a half-written settings file behind.
-    const temp = `${path}.${process.pid}.tmp`;
-    writeFileSync(temp, serializePortalSettings(next), 'utf8');
-    renameSync(temp, path);
+    // Replaced whole and on disk: a crash mid-write must not leave a half-written settings file behind.
+    (deps.replaceFile ?? ((file: string, text: string) => replaceFileSync(file, text)))(path, serializePortalSettings(next));
+  }
+
+  /** The file as found: absent, unreadable (kept aside before any write replaces it), or parsed. */
+  function readFile(): { kind: 'absent' } | { kind: 'unreadable'; error: unknown } | { kind: 'read'; parsed: Json } {
+    let text: string;
+    try {
+      text = readFileSync(settingsPath(), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
+      return { kind: 'unreadable', error };
+    }
+    try {
+      // A byte-order mark from a hand edit would otherwise make the whole file unreadable.
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (!isRecord(parsed)) throw new Error('it does not hold an object');
+      return { kind: 'read', parsed };
+    } catch (error) {
+      return { kind: 'unreadable', error };
+    }
+  }
+
+  /** Moves a settings.json that cannot be read out of the way, so the write that follows does not destroy it. */
+  function keepUnreadableAside(): void {
+    if (readFile().kind !== 'unreadable') return;
+    const path = settingsPath();
+    const aside = join(dirname(path), unreadableSettingsName(new Date()));
+    renameSync(path, aside);
+    log.warn(`${SETTINGS_FILE_NAME} could not be read; it was kept as ${aside} before the change replaced it`);
   }
 
   function load(): void {
-    try {
-      // A byte-order mark from a hand edit would otherwise make the whole file unreadable.
-      const parsed: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8').replace(/^\uFEFF/, ''));
-      if (!isRecord(parsed)) throw new Error('settings.json does not hold an object');
-      const nested = isRecord(parsed.portalFeatureFlags) ? parsed.portalFeatureFlags : null;
-      const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS };
-      for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof parsed[name] === 'boolean') flags[name] = parsed[name];
-      if (nested) Object.assign(flags, nested);
-      const explicit = (name: PortalFeatureFlagName) => typeof parsed[name] === 'boolean' || typeof nested?.[name] === 'boolean';
-      const takeDefault = (name: PortalFeatureFlagName) => {
-        if (!explicit(name)) flags[name] = DEFAULT_PORTAL_FEATURE_FLAGS[name];
-      };
-      const stored = typeof parsed.portalFeatureFlagsMigrationVersion === 'number' ? parsed.portalFeatureFlagsMigrationVersion : 0;
-      if (stored < 1) THIN_CLIENT_FLIPS.forEach(takeDefault);
-      if (stored < 2) AI_ENGINE_FLIPS.forEach(takeDefault);
-      if (stored < 3) {
-        takeDefault('usePortalOrders');
-        if (flags.usePortalOrders === true) takeDefault('usePortalBots');
-      }
-      if (stored < 4) takeDefault('usePortalBots');
-      if (stored < 5) takeDefault('strictPortalLiveData');
-      keepBooleans(flags, (name) => DEFAULT_PORTAL_FEATURE_FLAGS[name], SETTINGS_FILE_NAME);
-      const migrated: PortalSettingsState = { flags: flags as unknown as PortalFeatureFlags, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
-      if (stored < THIN_CLIENT_FLAG_MIGRATION_VERSION) write(migrated);
-      state = migrated;
-    } catch {
+    const file = readFile();
+    if (file.kind !== 'read') {
+      if (file.kind === 'unreadable') warnOnce(`${SETTINGS_FILE_NAME} could not be read; using the default flags until it is fixed or a flag is changed`, file.error);
       state = defaultsState();
+      return;
+    }
+    const { parsed } = file;
+    const nested = isRecord(parsed.portalFeatureFlags) ? parsed.portalFeatureFlags : null;
+    const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS };
+    for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof parsed[name] === 'boolean') flags[name] = parsed[name];
+    if (nested) Object.assign(flags, nested);
+    const explicit = (name: PortalFeatureFlagName) => typeof parsed[name] === 'boolean' || typeof nested?.[name] === 'boolean';
+    const takeDefault = (name: PortalFeatureFlagName) => {
+      if (!explicit(name)) flags[name] = DEFAULT_PORTAL_FEATURE_FLAGS[name];
+    };
+    const stored = typeof parsed.portalFeatureFlagsMigrationVersion === 'number' ? parsed.portalFeatureFlagsMigrationVersion : 0;
+    if (stored < 1) THIN_CLIENT_FLIPS.forEach(takeDefault);
+    if (stored < 2) AI_ENGINE_FLIPS.forEach(takeDefault);
+    if (stored < 3) {
+      takeDefault('usePortalOrders');
+      if (flags.usePortalOrders === true) takeDefault('usePortalBots');
+    }
+    if (stored < 4) takeDefault('usePortalBots');
+    if (stored < 5) takeDefault('strictPortalLiveData');
+    keepBooleans(flags, (name) => DEFAULT_PORTAL_FEATURE_FLAGS[name], SETTINGS_FILE_NAME);
+    // A file from a newer build keeps its version, so that build does not migrate it a second time.
+    const version = Math.max(stored, THIN_CLIENT_FLAG_MIGRATION_VERSION);
+    state = { flags: flags as unknown as PortalFeatureFlags, version };
+    if (stored >= THIN_CLIENT_FLAG_MIGRATION_VERSION) return;
+    try {
+      write(state);
+    } catch (error) {
+      // The flags were read correctly: they stand for this run, and the rewrite is tried again at the next read.
+      warnOnce(`${SETTINGS_FILE_NAME} could not be rewritten in the current layout; using the flags it holds`, error);
     }
   }
 
@@ -133,7 +181,8 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
   function setPortalFeatureFlags(flags: Partial<PortalFeatureFlags>): PortalFeatureFlags {
     const merged = normalizePortalFeatureFlags(flags, state.flags) as unknown as Json;
     keepBooleans(merged, (name) => state.flags[name], 'Feature flag change');
-    const next: PortalSettingsState = { flags: merged as unknown as PortalFeatureFlags, version: THIN_CLIENT_FLAG_MIGRATION_VERSION };
+    const next: PortalSettingsState = { flags: merged as unknown as PortalFeatureFlags, version: Math.max(state.version, THIN_CLIENT_FLAG_MIGRATION_VERSION) };
+    keepUnreadableAside();
     write(next); // a failed write throws to the caller and leaves the last loaded state as the merge base
     return getPortalFeatureFlags();
   }

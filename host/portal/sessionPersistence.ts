@@ -1,9 +1,10 @@
 // Where the Portal session lasts between runs: portal-auth.json holds the address, the user and remember-me;
 // the two tokens live in the credential store only. Loads once, and migrates tokens out of an older file.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
+import { replaceFileSync } from '../shell/replaceFile';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { asToken, asUser, type SessionState } from './sessionState';
@@ -63,9 +64,7 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
     const file = authFile();
     const body = { ...extraFileKeys, apiBaseUrl: record.apiBaseUrl, user: record.user, rememberMe: record.rememberMe };
     mkdirSync(deps.userDataDir(), { recursive: true });
-    const temp = `${file}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(body, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, file);
+    replaceFileSync(file, `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
   }
 
   function persist(): void {

@@ -10,13 +10,14 @@ let written = 0;
  * `durable: false` skips waiting for the disk (a cache written every few seconds while prices stream: a sync
  * there would hold the host's loop, and a power cut only costs a fresh download); it is still never half written.
  */
-export function replaceFileSync(path: string, data: string | Uint8Array, options: { durable?: boolean } = {}): void {
+export function replaceFileSync(path: string, data: string | Uint8Array, options: { durable?: boolean; mode?: number } = {}): void {
   const durable = options.durable !== false;
   written += 1;
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${written}.tmp`);
   let fd: number | undefined;
   try {
-    fd = openSync(temp, 'w');
+    // a `mode` (e.g. 0o600 for a file only its user may read) holds from the first byte written
+    fd = openSync(temp, 'w', options.mode ?? 0o666);
     writeFileSync(fd, data);
     if (durable) fsyncSync(fd);
     closeSync(fd);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAdapters';
 import { brokerSessionName } from '../../host/adapters/brokerLogin/brokerPortalAuth';
+import type { PortalUserSource } from '../../host/adapters/brokerLogin/brokerSessionOwner';
 import { createChromiumRuntime, findChromium, type AppWindow, type ChromiumRuntime } from '../../host/runtime';
 import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
 import { until } from '../support/until';
@@ -34,11 +35,11 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
   let userDataDir: string;
   let host: Host | undefined;
 
-  async function startHost(): Promise<Host> {
+  async function startHost(portalUser?: PortalUserSource): Promise<Host> {
     const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, logger: quiet });
     await runtime.app.start();
     const warnings: string[] = [];
-    const adapters = createBrokerAccountAdapters<AppWindow>(runtime, { env: sim.settings(), log: { warn: (m) => warnings.push(m) } });
+    const adapters = createBrokerAccountAdapters<AppWindow>(runtime, { env: sim.settings(), log: { warn: (m) => warnings.push(m) }, ...(portalUser ? { portalUser } : {}) });
     const main = await runtime.windows.createWindow({ title: 'main' });
     return { runtime, adapters, main, warnings };
   }
@@ -196,6 +197,36 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     await window.close();
     expect(await pending).toEqual({ ok: false, error: 'Paytm sign-in window closed before completion. Finish OTP on Paytm, then try again.' });
     expect(sim.paytm.counts()).toEqual(before);
+    await stopHost();
+  });
+  it('after a restart, another ZOLK user gets every broker sign-in form again, not the first user\u2019s accounts', async () => {
+    let zolkUser = 'portal a-1';
+    const portalUser: PortalUserSource = { current: async () => zolkUser, onChange: () => () => {} };
+    const { apiKey, apiSecret } = sim.paytmApp;
+    host = await startHost(portalUser);
+    await host.adapters.openBrokerPortalWindow('zerodha', host.main);
+    await submit(brokerWindow(host)!);
+    await until('zerodha lands on its signed-in page', () => /\/dashboard$/.test(brokerWindow(host!)!.getURL()));
+    await host.adapters.closeBrokerPortalWindow('zerodha');
+    const paytm = host.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, host.main) as Promise<Record<string, unknown>>;
+    await until('the merchant sign-in loads', () => brokerWindow(host!)?.getURL().includes('/merchant-login?') === true);
+    await submit(brokerWindow(host)!);
+    expect(await paytm).toMatchObject({ ok: true });
+    await stopHost();
+
+    zolkUser = 'portal b-2';
+    host = await startHost(portalUser);
+    expect(await host.adapters.verifyBrokerPortalLogin('zerodha')).toEqual({
+      ok: false,
+      error: "No Zerodha session found. Open sign-in, log in with OTP/QR on Zerodha's page, then confirm again.",
+    });
+    // the Open API sign-in asks for the form again instead of signing in on the first user's cookies
+    const again = host.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, host.main);
+    await until('the merchant sign-in form', () =>
+      brokerWindow(host!)?.executeJavaScript<boolean>('!!document.getElementById("signin-button")').catch(() => false) ?? false,
+    );
+    await brokerWindow(host)!.close();
+    expect(await again).toMatchObject({ ok: false });
     await stopHost();
   });
 });

@@ -196,7 +196,16 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
     });
   }
 
-  return { openPaytmApiLoginWindow, exchangePaytmRequestToken, buildPaytmMerchantLoginUrl };
+  /** Closes every open sign-in window; each pending sign-in ends as closed before completion. */
+  async function closePaytmLoginWindows(): Promise<void> {
+    for (const entry of [...open.values()]) {
+      const window = entry.window;
+      // a window already gone needs no closing
+      if (window && !window.isDestroyed()) await window.close().catch(() => undefined);
+    }
+  }
+
+  return { openPaytmApiLoginWindow, exchangePaytmRequestToken, buildPaytmMerchantLoginUrl, closePaytmLoginWindows };
 }
 
 export type PaytmMoneyAuth = ReturnType<typeof createPaytmMoneyAuth>;
