@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
-// [--channel stream|protocol|both] [--app DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]:
+// [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -11,7 +11,9 @@
 // socket (`stream`, what the app does) or a DevTools call each (`protocol`); `both` runs the app once with
 // each, one after the other in this run, and prints them side by side at the end. --app DIR runs the built
 // host of another checkout (its build/: host, prelude and bridge) with the same page before this one's, for
-// each channel, so a change is measured beside what it changes in one run. --sample-every prints
+// each channel, so a change is measured beside what it changes in one run. --before DIR does the same with
+// that checkout's own page too (built from its sources, with its node_modules, beside its built host), for a
+// change to the page. --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
 // simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
@@ -45,6 +47,7 @@ const { values } = parseArgs({
     allocations: { type: 'boolean', default: false },
     css: { type: 'string', default: '' },
     app: { type: 'string', default: '' },
+    before: { type: 'string', default: '' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -168,8 +171,11 @@ interface RateFigures {
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
-  const baseDir = values.app ? appFolderFor(resolve(values.app)) : undefined;
-  if (baseDir) cpSync(join(appDir, 'dist'), join(baseDir, 'dist'), { recursive: true });
+  if (values.app && values.before) throw new Error('--app and --before each name the checkout to compare with: give one');
+  const other = values.app || values.before;
+  const baseDir = other ? appFolderFor(resolve(other)) : undefined;
+  if (baseDir && values.before) buildBenchPage('bench/tick-to-store', join(baseDir, 'dist'), { profile: values.profile, cwd: resolve(values.before) });
+  else if (baseDir) cpSync(join(appDir, 'dist'), join(baseDir, 'dist'), { recursive: true });
   const { child, apiBaseUrl } = await startSimulator();
   const figures: RateFigures[] = [];
   try {
