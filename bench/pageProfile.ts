@@ -9,9 +9,15 @@ import { extname, join, normalize } from 'node:path';
 
 export interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  /** Microseconds, as the protocol gives them. */
+  startTime?: number;
+  endTime?: number;
 }
 
-/** The `top` busiest functions by self time, one line each, indented by `indent`. */
+/**
+ * The `top` busiest functions by self time, one line each, indented by `indent`: the share of every sample
+ * and, where the profile gives its span, the self time in ms (a page mostly idle shows its work as 0.0 %).
+ */
 export function printProfile(profile: CpuProfile, top: number, indent: string): void {
   const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
   const byName = new Map<string, number>();
@@ -20,7 +26,9 @@ export function printProfile(profile: CpuProfile, top: number, indent: string): 
     const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
     byName.set(name, (byName.get(name) ?? 0) + (node.hitCount ?? 0));
   }
-  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${indent}${((hits / total) * 100).toFixed(1)}% ${name}`);
+  const msPerHit = profile.startTime !== undefined && profile.endTime !== undefined && total ? (profile.endTime - profile.startTime) / 1000 / total : 0;
+  const ms = (hits: number) => (msPerHit ? ` ${(hits * msPerHit).toFixed(1)} ms` : '');
+  for (const [name, hits] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${indent}${((hits / total) * 100).toFixed(1)}%${ms(hits)} ${name}`);
 }
 
 /** Builds the bench page in `dir` into `outDir`; unminified for a readable profile. Throws when the build fails. */

@@ -1,13 +1,16 @@
-// npm run bench -- idle [--seconds N] [--settle N]: CPU of the built app left alone (headless, no ticks
+// npm run bench -- idle [--seconds N] [--settle N] [--live-only]: CPU of the built app left alone (headless, no ticks
 // streamed), every process counted by kind (host, renderer, GPU, browser, utility) from /proc, as a share of
 // one core over N seconds after it settled: on its sign-in screen (signed out), then signed in on the
 // Dashboard, with motion allowed and with reduced motion asked for, then signed in on the Dashboard against the
 // demo's own live market (the simulator's seeded quotes moving, as `npm run demo` runs it); beside a bare
-// Chromium resting on a static page. --before DIR measures another built app folder (package.json, build/, dist/, node_modules) the same
+// Chromium resting on a static page (--live-only: the live market and the bare Chromium only). --before DIR measures another built app folder (package.json, build/, dist/, node_modules) the same
 // way after each of this one's runs, for a before-and-after in one run. --profile also prints, for the live
 // market, the frames the page began, the renderer main thread's work by kind and the page's busiest functions
 // over a span after the measured one (build the page unminified for names: npx vite build --minify false). Needs npm run build. Prints figures;
 // asserts nothing; ends its children and exits.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { signInPaintedAt, signInToDashboard, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
 import { rendererBusy } from '../frameTiming';
@@ -17,7 +20,7 @@ import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTr
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' }, before: { type: 'string' }, profile: { type: 'boolean', default: false } },
+  options: { seconds: { type: 'string', default: '10' }, settle: { type: 'string', default: '12' }, before: { type: 'string' }, profile: { type: 'boolean', default: false }, 'live-only': { type: 'boolean', default: false } },
 });
 const SECONDS = Number(values.seconds);
 const SETTLE = Number(values.settle);
@@ -59,6 +62,8 @@ async function measureApp(apiBaseUrl: string, label: string, appDir?: string): P
 async function profileLive(app: Started): Promise<void> {
   const cdp = await app.page.createCDPSession();
   await cdp.send('Profiler.enable');
+  // A fine sampling interval: the page works a few ms a second, which the default 1 ms samples barely see.
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   const stopTrace = await startRendererTrace(app.page);
   const busy = rendererBusy(app.root.pid!, 'host');
@@ -75,7 +80,12 @@ async function profileLive(app: Started): Promise<void> {
   console.log(`    ${formatTrace(trace, SECONDS).replace('per frame', 'per second')}`);
   console.log(`    busiest events (self ms per second): ${formatTraceNames(trace, SECONDS, 14)}`);
   printProfile(profile, 20, '    ');
+  // The whole profile, for a closer look (bench/profileTree.ts).
+  const saved = join(tmpdir(), `idle-live-${process.pid}-${(profileCount += 1)}.cpuprofile`);
+  writeFileSync(saved, JSON.stringify(profile));
+  console.log(`    profile written to ${saved}`);
 }
+let profileCount = 0;
 
 /** Signed in on the Dashboard while the demo's market moves. */
 async function measureLive(apiBaseUrl: string, label: string, appDir?: string): Promise<void> {
@@ -95,8 +105,10 @@ async function main() {
   const live = await startSimulator('bench/idle/demoSimProcess.ts');
   try {
     console.log(`idle: ${SECONDS} s after ${SETTLE} s to settle, headless; ${loadLine()}`);
-    await measureApp(sim.apiBaseUrl, 'app');
-    if (values.before) await measureApp(sim.apiBaseUrl, `before (${values.before})`, values.before);
+    if (!values['live-only']) {
+      await measureApp(sim.apiBaseUrl, 'app');
+      if (values.before) await measureApp(sim.apiBaseUrl, `before (${values.before})`, values.before);
+    }
     await measureLive(live.apiBaseUrl, 'app');
     if (values.before) await measureLive(live.apiBaseUrl, `before (${values.before})`, values.before);
     const bare = await startBareChromium();

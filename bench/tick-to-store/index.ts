@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
-// [--channel stream|protocol|both] [--app DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]
+// [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]
 // [--host-profile DIR] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
@@ -12,7 +12,9 @@
 // socket (`stream`, what the app does) or a DevTools call each (`protocol`); `both` runs the app once with
 // each, one after the other in this run, and prints them side by side at the end. --app DIR runs the built
 // host of another checkout (its build/: host, prelude and bridge) with the same page before this one's, for
-// each channel, so a change is measured beside what it changes in one run. --host-profile DIR has node write the
+// each channel, so a change is measured beside what it changes in one run. --before DIR does the same with
+// that checkout's own page too (built from its sources, with its node_modules, beside its built host), for a
+// change to the page. --host-profile DIR has node write the
 // host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends. --watch-network
 // has the bench's DevTools connection watch the page's traffic, as it did before (the browser then reports
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
@@ -51,6 +53,7 @@ const { values } = parseArgs({
     app: { type: 'string', default: '' },
     'host-profile': { type: 'string', default: '' },
     'watch-network': { type: 'boolean', default: false },
+    before: { type: 'string', default: '' },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -175,8 +178,11 @@ interface RateFigures {
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
-  const baseDir = values.app ? appFolderFor(resolve(values.app)) : undefined;
-  if (baseDir) cpSync(join(appDir, 'dist'), join(baseDir, 'dist'), { recursive: true });
+  if (values.app && values.before) throw new Error('--app and --before each name the checkout to compare with: give one');
+  const other = values.app || values.before;
+  const baseDir = other ? appFolderFor(resolve(other)) : undefined;
+  if (baseDir && values.before) buildBenchPage('bench/tick-to-store', join(baseDir, 'dist'), { profile: values.profile, cwd: resolve(values.before) });
+  else if (baseDir) cpSync(join(appDir, 'dist'), join(baseDir, 'dist'), { recursive: true });
   const { child, apiBaseUrl } = await startSimulator();
   const figures: RateFigures[] = [];
   try {

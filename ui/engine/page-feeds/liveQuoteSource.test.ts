@@ -210,7 +210,7 @@ describe('the live quote source', () => {
     expect(shown.has(rowB)).toBe(false);
   });
 
-  it('brings cells of rows out of sight up to date in frames drawn anyway, and the rest in one frame a second', () => {
+  function outOfSight() {
     const store = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
     const frames = createHandFrames();
     const clock = createHandPaceTimers();
@@ -228,24 +228,44 @@ describe('the live quote source', () => {
       const cell = row.appendChild(document.createElement('td'));
       source.subscribe(symbol, 'NSE', () => told.push(`${symbol}=${source.get(symbol, 'NSE')!.ltp}`), () => cell);
     }
-    store.getState().mergeQuotesBatch([tick('A', 1), tick('B', 1), tick('C', 1)]);
+    const merge = (...ticks: QuoteTick[]) => store.getState().mergeQuotesBatch(ticks);
+    return { frames, clock, told, merge };
+  }
+
+  it('brings cells of rows out of sight up to date in frames drawn anyway: a few each, all once about a second old', () => {
+    const { frames, clock, told, merge } = outOfSight();
+    merge(tick('A', 1), tick('B', 1), tick('C', 1));
     frames.run();
     expect(told).toEqual([]);
-    // Owed cells alone ask for no frame: they wait for one drawn anyway or the second's sweep.
+    // Owed cells alone ask for no frame: they wait for one drawn anyway.
     expect(frames.pending()).toBe(0);
-    store.getState().mergeQuotesBatch([tick('S', 1), tick('A', 2)]);
+    merge(tick('S', 1), tick('A', 2));
     frames.run();
     // The shown cell's frame takes the longest owed along.
     expect(told).toEqual(['A=2', 'S=1']);
     told.length = 0;
+    // A market ticking once a second: its next frame takes every owed cell along, and no frame comes
+    // between for what is out of sight.
+    clock.advance(1000);
     expect(frames.pending()).toBe(0);
-    clock.advance(999);
+    merge(tick('S', 2));
+    frames.run();
+    expect(told).toEqual(['B=1', 'C=1', 'S=2']);
+    // Nothing owed, nothing changed: no more frames and no timer.
+    expect(frames.pending()).toBe(0);
+    expect(clock.waiting()).toBe(0);
+  });
+
+  it('gives owed cells a frame of their own when no frame is drawn for two seconds', () => {
+    const { frames, clock, told, merge } = outOfSight();
+    merge(tick('A', 1), tick('B', 1));
+    frames.run();
+    clock.advance(1999);
     expect(frames.pending()).toBe(0);
     clock.advance(1);
     expect(frames.pending()).toBe(1);
     frames.run();
-    expect(told).toEqual(['B=1', 'C=1']);
-    // Nothing owed, nothing changed: no more frames and no timer.
+    expect(told).toEqual(['A=1', 'B=1']);
     expect(frames.pending()).toBe(0);
     expect(clock.waiting()).toBe(0);
   });

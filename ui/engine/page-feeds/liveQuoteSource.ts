@@ -8,13 +8,14 @@
 // two later instead of every frame dropping.
 // A cell that says where it is drawn is told every frame only while its row is near the screen: a row out of
 // sight (scrolled away or on a hidden tab) owes its cells their newest quote, gets it on the frame after it
-// comes back, and meanwhile a few owed cells ride each frame drawn anyway; what no such frame takes is
-// brought up to date in one frame a second at most, so what is off screen (for a screen reader or a find in
-// page) is a second or two old, never frozen. Laying out and painting a new number costs the page far more
+// comes back, and meanwhile a few owed cells ride each frame drawn anyway, and all of them once they are
+// about a second old; only when no frame is drawn for two seconds do they get a frame of their own, so what
+// is off screen (for a screen reader or a find in page) is a second or two old, never frozen, and a market
+// that ticks once a second draws one frame a second, not a second one for what is out of sight. Laying out and painting a new number costs the page far more
 // than telling the cell, and most rows of a long table are out of sight, so a frame's cost follows the rows
 // on screen, not the rows in the table, and rows out of sight never cost a frame of their own more than
 // once a second.
-import { pageFrames, windowTimers, type FrameQueue, type PaceTimers } from '../../core/frameStore';
+import { LIVE_PAINT_MS, pageFrames, windowTimers, type FrameQueue, type PaceTimers } from '../../core/frameStore';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { createHeldKeyIndex } from '../../core/quoteEquality';
@@ -44,8 +45,14 @@ export interface RowVisibility {
 /** Cells of rows out of sight brought up to date in a frame drawn anyway, the longest owed first. */
 export const OUT_OF_SIGHT_PER_FRAME = 5;
 
-/** How long owed cells wait for a frame drawn anyway before one frame brings them all up to date. */
+/**
+ * How old owed cells are when a frame drawn anyway brings them all up to date (less half a paint, so a market
+ * that ticks once a second takes them along with its next tick); with no frame drawn for twice this, a frame
+ * of their own does.
+ */
 export const OUT_OF_SIGHT_SWEEP_MS = 1_000;
+const SWEEP_RIDES_AFTER_MS = OUT_OF_SIGHT_SWEEP_MS - LIVE_PAINT_MS / 2;
+const SWEEP_ALONE_AFTER_MS = 2 * OUT_OF_SIGHT_SWEEP_MS;
 
 /** How far outside the screen a row still counts as shown, so a scroll does not reveal old numbers. */
 export const NEAR_SCREEN_MARGIN = '200px 0px';
@@ -108,7 +115,7 @@ export function createLiveQuoteSource(
   budget = LISTENERS_PER_FRAME,
   visibility: RowVisibility = viewportVisibility(),
   outOfSightPerFrame = OUT_OF_SIGHT_PER_FRAME,
-  timers: Pick<PaceTimers, 'setTimeout' | 'clearTimeout'> = windowTimers,
+  timers: PaceTimers = windowTimers,
 ): LiveQuoteSource {
   const byKey = new Map<string, Set<Listener>>();
   // Rows being watched, the row of each listener that has one, the listeners of rows out of sight whose
@@ -124,9 +131,11 @@ export function createLiveQuoteSource(
   let dirtyAll = false;
   let telling: Set<Listener> | null = null;
   let withdrawFrame: (() => void) | null = null;
-  // The timer of the frame that brings every owed cell up to date, and whether the next frame is that one.
+  // The timer of the frame that brings every owed cell up to date, whether the next frame is that one, and
+  // since when cells have been owed.
   let sweepTimer: unknown = null;
   let sweepDue = false;
+  let owedSince = 0;
   // The quotes the listeners were last told about.
   let seen: HeldQuotes | null = null;
   let rev = 0;
@@ -157,12 +166,15 @@ export function createLiveQuoteSource(
     if (withdrawFrame) return;
     if (dirtyKeys.size || dirtyAll || cameBack.size || sweepDue) withdrawFrame = frames.queue(tell);
     else if (outOfSightPerFrame > 0 && owed.size > 0 && sweepTimer === null) {
-      sweepTimer = timers.setTimeout(() => {
-        sweepTimer = null;
-        if (!owed.size) return;
-        sweepDue = true;
-        askForFrame();
-      }, OUT_OF_SIGHT_SWEEP_MS);
+      sweepTimer = timers.setTimeout(
+        () => {
+          sweepTimer = null;
+          if (!owed.size) return;
+          sweepDue = true;
+          askForFrame();
+        },
+        Math.max(0, owedSince + SWEEP_ALONE_AFTER_MS - timers.now()),
+      );
     }
   }
 
@@ -173,6 +185,11 @@ export function createLiveQuoteSource(
     sweepTimer = null;
   }
 
+  function owe(listener: Listener): void {
+    if (!owed.size) owedSince = timers.now();
+    owed.add(listener);
+  }
+
   /** Tells each of `due` not yet told this frame (one listener may watch many instruments); answers how many. */
   function tellAll(due: Set<Listener>, told: Set<Listener>): number {
     telling = due;
@@ -180,7 +197,7 @@ export function createLiveQuoteSource(
     for (const listener of due) {
       if (!due.has(listener) || told.has(listener)) continue;
       if (rowOfListener.get(listener)?.visible === false) {
-        owed.add(listener);
+        owe(listener);
         continue;
       }
       told.add(listener);
@@ -201,8 +218,10 @@ export function createLiveQuoteSource(
       count += tellAll(back, told);
     }
     // Brought up to date out of sight: taken off the owed list first, so a cell owed again goes to its end.
-    // A frame drawn anyway takes a few; the sweep takes what the budget allows.
-    const catchUpLimit = sweepDue ? Math.max(budget, outOfSightPerFrame) : outOfSightPerFrame;
+    // A frame drawn anyway takes a few, or what the budget allows once they are about a second old; so does
+    // the sweep's own frame.
+    const sweeping = sweepDue || (owed.size > 0 && timers.now() - owedSince >= SWEEP_RIDES_AFTER_MS);
+    const catchUpLimit = sweeping ? Math.max(budget, outOfSightPerFrame) : outOfSightPerFrame;
     sweepDue = false;
     let caughtUp = 0;
     for (const listener of owed) {
@@ -212,6 +231,12 @@ export function createLiveQuoteSource(
       told.add(listener);
       caughtUp += 1;
       listener();
+    }
+    if (sweeping) {
+      // What the budget left waits from now; the timer counts from the cells owed before this frame.
+      if (owed.size) owedSince = timers.now();
+      if (sweepTimer !== null) timers.clearTimeout(sweepTimer);
+      sweepTimer = null;
     }
     for (const key of dirtyKeys) {
       if (count >= budget) break;

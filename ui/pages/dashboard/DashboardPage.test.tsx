@@ -95,6 +95,21 @@ describe('DashboardPage', () => {
     expect(within(grid).getAllByRole('button')[0]?.textContent).toContain('TCS');
   });
 
+  it('shows the status strip\'s new second in the frame that draws the ticks, not in the task that took them in', () => {
+    renderPage();
+    const strip = () => screen.getByRole('status', { name: 'Market status' }).textContent;
+    const at = Date.UTC(2026, 11, 30, 5, 30, 4, 200);
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1)], { lastUpdated: at }));
+    expect(strip()).not.toContain('Updated');
+    act(() => frames.run());
+    expect(strip()).toContain('Updated 30 Dec 2026, 11:00:04 am');
+    // A batch within the same second leaves the strip alone; the next second waits for its frame too.
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 2)], { lastUpdated: at + 1_000 }));
+    expect(strip()).toContain('11:00:04 am');
+    act(() => frames.run());
+    expect(strip()).toContain('11:00:05 am');
+  });
+
   it('falls back from a deleted dashboard list to the active one, and says when its items have no quotes yet', () => {
     useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY', 'TCS']), list('b', 'Long', ['ITC'])], activeWatchlistId: 'b', dashboardWatchlistId: 'gone' });
     renderPage();

@@ -2,6 +2,7 @@
 import { memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { formatPercent, formatPrice } from '../../core/formatters';
+import { useFrameStore } from '../../core/frameStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
@@ -9,8 +10,10 @@ import { dashboardSessionLabel } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 
 export function DashboardStatusStrip({ now = Date.now }: { now?: () => number }) {
-  // The time is shown to the second: a batch within the same second leaves the strip alone.
-  const meta = useMarketStore(
+  // The time is shown to the second: a batch within the same second leaves the strip alone, and the new
+  // second lands in the live paint with the cells instead of drawing a frame of its own.
+  const meta = useFrameStore(
+    useMarketStore,
     useShallow((s) => ({
       isOffline: s.meta.isOffline,
       isMarketOpen: s.meta.isMarketOpen,

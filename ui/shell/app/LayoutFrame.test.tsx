@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { create } from 'zustand';
 import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 import { useAppStore } from '../../core/appStore';
 import { createMarketClock } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
@@ -259,9 +260,21 @@ describe('LayoutFrame status badges', () => {
     expect(screen.getByText('Market closed').getAttribute('title')).toBe(title);
   });
 
+  // The quote age follows the store in the live paint: these tests draw it by hand.
+  let hand: ReturnType<typeof installHandFrames> | null = null;
+  const drawn = (change: () => void) => {
+    act(change);
+    act(() => hand!.run());
+  };
+  afterEach(() => {
+    hand?.uninstall();
+    hand = null;
+  });
+
   it('shows the market badge, the quote freshness and the loading badge from the stores', () => {
+    hand = installHandFrames();
     renderFrame('/market');
-    act(() =>
+    drawn(() =>
       useMarketStore.getState().mergeQuotesBatch([{ symbol: 'TCS', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, volume: 1, timestamp: 1 } as QuoteTick], {
         lastUpdated: WEEKDAY_10_IST - 12_000,
         isMarketOpen: true,
@@ -282,8 +295,9 @@ describe('LayoutFrame status badges', () => {
     ['lost while subscribing nothing', { server: 'offline', text: 'Server offline', idle: true, portalLost: true }, true, 'Server offline', 'Offline mode'],
     ['runtime off on this route', { expected: false, server: 'offline', text: 'Server offline' }, false, null, '● Market open'],
   ])('%s: quote age %s, server badge %s, market badge %s', (_name, patch, age, server, market) => {
+    hand = installHandFrames();
     renderFrame('/market', { feed: { ...HEALTHY_FEED, ...patch } });
-    act(() => {
+    drawn(() => {
       useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: WEEKDAY_10_IST - 12_000, isMarketOpen: true });
       if (patch.server && patch.server !== 'online') useMarketStore.setState((s) => ({ meta: { ...s.meta, isOffline: true } }));
     });
@@ -295,8 +309,9 @@ describe('LayoutFrame status badges', () => {
   });
 
   it('says so in place of the quote age when a connected hub carries no prices for instruments on screen', () => {
+    hand = installHandFrames();
     renderFrame('/market', { feed: { ...HEALTHY_FEED, pricesMissing: 3 } });
-    act(() => useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: WEEKDAY_10_IST - 12_000, isMarketOpen: true }));
+    drawn(() => useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: WEEKDAY_10_IST - 12_000, isMarketOpen: true }));
     expect(screen.queryByText('Quotes 12s ago')).toBeNull();
     const badge = screen.getByText('Quotes: no live prices');
     expect(badge.getAttribute('role')).toBe('status');

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppStore, type AppStore } from '../../core/appStore';
 import { systemClock, type Clock } from '../../core/clock';
+import { useFrameStore } from '../../core/frameStore';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
 import { noLiveFeed, type LiveFeedState } from '../../engine/hooks/liveFeedState';
@@ -52,8 +53,9 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
   const switching = deps.appStore((s) => s.isProviderSwitching);
   const isOffline = deps.marketStore((s) => s.meta.isOffline);
   const isMarketOpen = deps.marketStore((s) => s.meta.isMarketOpen);
-  // To the second: the badges show ages in whole seconds, and a render per tick would cost the live path.
-  const lastUpdated = deps.marketStore((s) => (s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000));
+  // To the second: the badges show ages in whole seconds, and a render per tick would cost the live path;
+  // the new second lands in the live paint, with the cells, not in a frame of its own.
+  const lastUpdated = useFrameStore(deps.marketStore, (s) => (s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000));
   // The badge follows the clock too (09:15 and 15:30, quotes ageing out), not only the store.
   const [now, setNow] = useState(() => deps.clock.now());
   useEffect(() => {

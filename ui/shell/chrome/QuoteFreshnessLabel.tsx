@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { systemClock, type Clock } from '../../core/clock';
-import { windowTimers } from '../../core/frameStore';
+import { livePaintFrames, windowTimers } from '../../core/frameStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { dataFreshness, formatQuoteAge } from './quoteFreshness';
@@ -16,9 +16,10 @@ export interface QuoteFreshnessLabelProps {
 }
 
 // Every label of the window on one ticker (module-wide for that reason), which ticks with the quotes that
-// land in the market store.
+// land in the market store, in the live paint that draws them.
 const pageTicker = createSecondTicker({
   ...windowTimers,
+  frames: livePaintFrames,
   onData: (landed) =>
     useMarketStore.subscribe((state, previous) => {
       if (state.meta.lastUpdated !== previous.meta.lastUpdated) landed();

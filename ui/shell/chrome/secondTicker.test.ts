@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFrameQueue } from '../../core/frameStore';
+import { createHandFrames } from '../../../test/fakes/handFrames';
 import { createSecondTicker, DATA_WAIT_MS } from './secondTicker';
 
 describe('the labels’ second ticker', () => {
@@ -13,8 +15,9 @@ describe('the labels’ second ticker', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function ticker() {
+  function ticker(frames?: ReturnType<typeof createFrameQueue>) {
     return createSecondTicker({
+      frames,
       now: () => Date.now(),
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -83,5 +86,25 @@ describe('the labels’ second ticker', () => {
     dataAt([landing]);
     vi.advanceTimersByTime(14_000 - Date.now());
     expect(at).toEqual(ticks);
+  });
+
+  it('with a frame queue, ticks for data in the frame that draws it, once however often data lands before it', () => {
+    const hand = createHandFrames();
+    const t = ticker(createFrameQueue(hand));
+    const { at, undo } = noted(t);
+    dataAt([10_580]);
+    // Not in the task that took the data in: the labels change when the data is drawn.
+    expect(at).toEqual([]);
+    dataAt([10_585, 10_590]);
+    expect(hand.pending()).toBe(1);
+    vi.advanceTimersByTime(10);
+    hand.run();
+    expect(at).toEqual([10_600]);
+    // A last listener leaving takes its waiting frame along.
+    dataAt([11_580]);
+    expect(hand.pending()).toBe(1);
+    undo();
+    expect(hand.pending()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

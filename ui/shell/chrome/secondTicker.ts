@@ -3,12 +3,16 @@
 // timers of their own would each cost the window a frame of its own (a layout, a paint and a composite),
 // several a second on a page of live rows.
 
+import type { FrameQueue } from '../../core/frameStore';
+
 export interface SecondTickerDeps {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   /** Calls `landed` whenever live data lands in the page; answers the undo. */
   onData?(landed: () => void): () => void;
+  /** Where a tick that came with data waits: the frame that draws that data, so the labels change in it. */
+  frames?: FrameQueue;
 }
 
 export interface SecondTicker {
@@ -27,6 +31,7 @@ export function createSecondTicker(deps: SecondTickerDeps): SecondTicker {
   let lastTick = Number.NEGATIVE_INFINITY;
   let tickedWithData = false;
   let undoData: (() => void) | null = null;
+  let withdrawFrame: (() => void) | null = null;
 
   function schedule(): void {
     if (timer !== null) deps.clearTimeout(timer);
@@ -50,7 +55,15 @@ export function createSecondTicker(deps: SecondTickerDeps): SecondTicker {
   }
 
   function landed(): void {
-    if (deps.now() - lastTick >= DATA_TICK_MIN_MS) tick(true);
+    if (withdrawFrame || deps.now() - lastTick < DATA_TICK_MIN_MS) return;
+    if (!deps.frames) {
+      tick(true);
+      return;
+    }
+    withdrawFrame = deps.frames.queue(() => {
+      withdrawFrame = null;
+      tick(true);
+    });
   }
 
   return {
@@ -64,6 +77,8 @@ export function createSecondTicker(deps: SecondTickerDeps): SecondTicker {
         if (!listeners.delete(listener) || listeners.size) return;
         if (timer !== null) deps.clearTimeout(timer);
         timer = null;
+        withdrawFrame?.();
+        withdrawFrame = null;
         undoData?.();
         undoData = null;
       };
