@@ -5,13 +5,15 @@ import { HUB_BATCH_CHANNEL } from './portal/signalREventBatcher';
 import { createChromiumRuntime } from './runtime';
 import { createChannelLogger } from './shell/desktopLogger';
 import { hostPaths } from './shell/hostPaths';
+import { MAIN_WINDOW } from './shell/mainWindow';
 
 const log = createChannelLogger('application');
 
 // The hub's batches take the page's loopback socket; ZOLK_LIVE_CHANNEL=protocol keeps them on DevTools (to
 // measure one beside the other).
 const liveChannels = process.env.ZOLK_LIVE_CHANNEL === 'protocol' ? [] : [HUB_BATCH_CHANNEL];
-const runtime = createChromiumRuntime({ logger: log, liveChannels });
+// The browser opens the main window as soon as it answers, while the host's modules are still being set up.
+const runtime = createChromiumRuntime({ logger: log, liveChannels, firstWindow: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } });
 hostPaths.use({ userData: () => runtime.app.paths.userData, documents: () => runtime.app.paths.documents });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

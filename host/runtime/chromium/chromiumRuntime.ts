@@ -189,7 +189,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           ensurePrivateDir(paths.userData);
           // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
           [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, join(paths.userData, 'browser'), true), startLive()]);
-          if (ctx.live) await allowLiveSocket(ctx.main);
+          // The grant goes beside the first window's opening; the window's page load waits for it.
+          const main = ctx.main;
+          if (ctx.live) main.granted = Promise.all([main.granted, allowLiveSocket(main)]).then(() => undefined);
           ctx.ready = true;
           appEvents.emit('ready', undefined);
         })();

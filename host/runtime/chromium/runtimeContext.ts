@@ -31,6 +31,11 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
    * then, and for every other channel). Empty or absent: no socket is served.
    */
   liveChannels?: readonly string[];
+  /**
+   * The size of the first window the host will ask for: the browser opens it as soon as it answers, beside
+   * the host's own start, and the first window asked for in the default session takes it.
+   */
+  firstWindow?: { width: number; height: number };
   /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
   exposeBindingInRefusedFramesForTests?: boolean;
 }
@@ -49,6 +54,21 @@ export interface BrowserHost {
   popups: Set<string>;
   /** Developer-tools targets being closed, so each is reported once. */
   closingDevTools: Set<string>;
+  /** The permissions given to the app's origins: a window's page is loaded once they are in place. */
+  granted: Promise<void>;
+  /** The window opened as the browser answered, until the first window of the default session takes it. */
+  firstWindow?: Promise<BlankTarget>;
+}
+
+/** A browser window at its blank document, attached and waiting for its set-up. */
+export interface BlankTarget {
+  targetId: string;
+  sessionId: string;
+  /** The token in its blank document's title. */
+  token: string;
+  /** The size it was created at. */
+  width: number;
+  height: number;
 }
 
 export interface WindowState {
