@@ -6,7 +6,8 @@ import { cancellable } from '../emitter';
 import { ensurePrivateDir, APP_ORIGIN } from '../paths';
 import { errorText } from '../router';
 import { serveAppRequest } from './appServer';
-import { findChromium, launchBrowser } from './browserProcess';
+import { findChromium, launchBrowser, type BrowserLaunch, type BrowserProcess } from './browserProcess';
+import type { Prelaunch } from './prelaunch';
 import { onBindingCall } from './pageMessages';
 import { destroyWindow, type BlankTarget, type BrowserHost, type RuntimeContext } from './runtimeContext';
 
@@ -15,13 +16,8 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
   if (!executable) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
   ensurePrivateDir(userDataDir);
   const passwordStore = !isMain && ctx.credentials.isAvailable() && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
-  const process_ = await launchBrowser({
-    executable,
-    userDataDir,
-    headless: ctx.headless,
-    passwordStore,
-    autoOpenDevTools: ctx.options.autoOpenDevTools ?? false,
-  });
+  const launch = { executable, userDataDir, headless: ctx.headless, passwordStore, autoOpenDevTools: ctx.options.autoOpenDevTools ?? false } as const;
+  const process_ = isMain && ctx.options.prelaunched ? await prelaunchedBrowser(ctx.options.prelaunched, launch) : await launchBrowser(launch);
   const host: BrowserHost = {
     process: process_,
     conn: process_.connection,
@@ -55,6 +51,19 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
     host.firstWindow.catch(() => undefined);
   }
   return host;
+}
+
+/** The browser the host's entry launched, when it is the one the runtime would launch itself. */
+async function prelaunchedBrowser(prelaunched: Prelaunch, launch: BrowserLaunch): Promise<BrowserProcess> {
+  const browser = await prelaunched.browser;
+  if (!browser) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
+  const launched = browser.launch;
+  const same = (Object.keys(launch) as (keyof BrowserLaunch)[]).every((key) => (launched[key] ?? false) === (launch[key] ?? false));
+  if (!same) {
+    await browser.close();
+    throw new Error('The browser launched before the runtime loaded differs from the one it would launch');
+  }
+  return browser;
 }
 
 /** Opens a window at a blank document of its own and resolves once the runtime is attached to it. */

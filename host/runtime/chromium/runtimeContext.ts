@@ -7,6 +7,7 @@ import type { ChannelRouter } from '../router';
 import type { AppEvents, AppPaths, AppWindow, Bounds, DesktopServices, KeyCombo, RuntimeLogger, RuntimeOptions, Session, WindowEvents } from '../types';
 import type { BrowserProcess } from './browserProcess';
 import type { LiveLink, LiveStreamServer } from './liveStream';
+import type { Prelaunch } from './prelaunch';
 
 /** Options of the Chromium runtime. */
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -36,6 +37,8 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
    * the host's own start, and the first window asked for in the default session takes it.
    */
   firstWindow?: { width: number; height: number };
+  /** The lock and main browser the host's entry took and launched before the runtime loaded. */
+  prelaunched?: Prelaunch;
   /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
   exposeBindingInRefusedFramesForTests?: boolean;
 }
