@@ -11,18 +11,11 @@ import { createChannelLogger, initDesktopLogger, logPageConsoleLine, type Channe
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
+import { MAIN_WINDOW } from './mainWindow';
 import { MODULE_FEATURE, type ShellModules } from './shellModules';
 
-export const PRODUCT_NAME = 'ZOLK';
+export { MAIN_WINDOW, PRODUCT_NAME } from './mainWindow';
 export const WINDOWS_APP_USER_MODEL_ID = 'com.zolk.desktop';
-export const MAIN_WINDOW = {
-  width: 1440,
-  height: 900,
-  minWidth: 1024,
-  minHeight: 700,
-  title: PRODUCT_NAME,
-  backgroundColor: '#0d1117',
-} as const;
 export const BACKGROUND_UPDATE_DELAY_MS = 90_000;
 /** Page console levels from the quietest up; `ZOLK_PAGE_CONSOLE_LEVEL` names the lowest one echoed. */
 const PAGE_CONSOLE_LEVELS = ['debug', 'log', 'info', 'warning', 'error'] as const;

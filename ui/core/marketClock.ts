@@ -52,22 +52,25 @@ export interface ResolveMarketOpenOptions {
   hasRecentQuotes?: boolean;
 }
 
-const dateTimeFormat = new Intl.DateTimeFormat('en-IN', {
-  timeZone: IST_TIME_ZONE,
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hour12: true,
-});
-const dateFormat = new Intl.DateTimeFormat('en-IN', {
-  timeZone: IST_TIME_ZONE,
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-});
+// Made on first use: the first formatter in a time zone loads the zone's and the locale's data (some 10 ms),
+// which the sign-in screen, loading this module, never needs.
+let formats: { dateTime: Intl.DateTimeFormat; date: Intl.DateTimeFormat } | undefined;
+function istFormats() {
+  formats ??= {
+    dateTime: new Intl.DateTimeFormat('en-IN', {
+      timeZone: IST_TIME_ZONE,
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hour12: true,
+    }),
+    date: new Intl.DateTimeFormat('en-IN', { timeZone: IST_TIME_ZONE, day: '2-digit', month: 'short', year: 'numeric' }),
+  };
+  return formats;
+}
 
 /** The IST clock rules; "now" comes from the given clock. */
 export function createMarketClock(clock: Clock) {
@@ -132,7 +135,8 @@ export function strictSignalWindowLabel(): string {
 
 /** Day, short month, year and (by default) a 12-hour time, in India, as the en-IN locale writes them. */
 export function formatIstDateTime(time: number, withTime = true): string {
-  return (withTime ? dateTimeFormat : dateFormat).format(time);
+  const { dateTime, date } = istFormats();
+  return (withTime ? dateTime : date).format(time);
 }
 
 // Module-level: pure helpers over the system clock, which hold no state.

@@ -7,11 +7,11 @@ import { createEmitter } from '../emitter';
 import { pageUrlFor } from '../paths';
 import { errorText } from '../router';
 import type { Bounds, WindowEvents, WindowOptions } from '../types';
-import { blockDevToolsTarget } from './browserHost';
+import { blockDevToolsTarget, openBlankTarget } from './browserHost';
 import { browserShortcutCombos } from './browserShortcuts';
 import { loadFailure } from './netErrors';
 import { createInjectedScript, deliver, trustedMainContext } from './pageMessages';
-import { destroyWindow, wait, type BrowserHost, type RuntimeContext, type RuntimeWindow, type WindowState } from './runtimeContext';
+import { destroyWindow, wait, type BlankTarget, type BrowserHost, type RuntimeContext, type RuntimeWindow, type WindowState } from './runtimeContext';
 import { browserFor } from './sessions';
 
 type Send = CdpConnection['send'];
@@ -23,38 +23,22 @@ export function createWindows(ctx: RuntimeContext) {
   const windowIds = new WeakMap<WindowState, Promise<number>>();
   const windowIdOf = (state: WindowState) => windowIds.get(state) ?? Promise.resolve(state.browserWindowId);
 
-  async function openTarget(host: BrowserHost, token: string, opts: WindowOptions, contextId?: string) {
-    const url = `data:text/html,<title>${token}</title>`;
-    const attached = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        host.pendingTargets.delete(token);
-        reject(new Error('The browser did not open the window'));
-      }, 15_000);
-      host.pendingTargets.set(token, (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      });
-    });
-    if (ctx.headless || contextId) {
-      await host.conn.send('Target.createTarget', {
-        url,
-        newWindow: true,
-        width: opts.width ?? 1280,
-        height: opts.height ?? 800,
-        ...(contextId ? { browserContextId: contextId } : {}),
-      });
-    } else {
-      host.process.handOffAppWindow(url);
+  /** The window the browser opened at its start, for the first window of the default session; else a new one. */
+  function openTarget(host: BrowserHost, opts: WindowOptions, contextId?: string): Promise<BlankTarget> {
+    const first = contextId ? undefined : host.firstWindow;
+    if (first) {
+      host.firstWindow = undefined;
+      return first;
     }
-    return attached;
+    return openBlankTarget(ctx, host, { width: opts.width ?? 1280, height: opts.height ?? 800 }, contextId);
   }
 
   async function createWindow(opts: WindowOptions = {}): Promise<RuntimeWindow> {
     if (!ctx.ready || !ctx.main) throw new Error('Windows can be created only after the runtime is ready');
     const sessionName = opts.session ?? 'default';
     const { host, contextId } = await browserFor(ctx, sessionName);
-    const token = `zolk-window-${randomBytes(12).toString('hex')}`;
-    const { targetId, sessionId } = await openTarget(host, token, opts, contextId);
+    const opened = await openTarget(host, opts, contextId);
+    const { targetId, sessionId } = opened;
     const { conn } = host;
     const id = ctx.nextWindowId++;
     const emitter = createEmitter<WindowEvents>((error, event) => ctx.logger.error('Window listener failed', { event, error: errorText(error) }));
@@ -68,7 +52,7 @@ export function createWindows(ctx: RuntimeContext) {
       bindingName: `__zolk_${randomBytes(8).toString('hex')}`,
       receiverKey: `__zolk_${randomBytes(8).toString('hex')}`,
       url: '',
-      blankToken: token,
+      blankToken: opened.token,
       hostNavigation: false,
       crashed: false,
       appLoadStarted: false,
@@ -128,7 +112,7 @@ export function createWindows(ctx: RuntimeContext) {
     windowId.catch(() => undefined);
     windowIds.set(state, windowId);
     // A headless window is created at its size; a window handed off (or placed, or bound by a minimum) is set now.
-    if (!createdAtWantedBounds(state, opts)) await applyBounds(state, state.wantedBounds);
+    if (!createdAtWantedBounds(state, opened)) await applyBounds(state, state.wantedBounds);
     // minimizing the blank stand-in is cosmetic
     if (!ctx.headless) await conn.send('Browser.setWindowBounds', { windowId: await windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     // the title of the blank document, until the page's own replaces it (so a failure here is cosmetic)
@@ -136,9 +120,8 @@ export function createWindows(ctx: RuntimeContext) {
     return window;
   }
 
-  function createdAtWantedBounds(state: WindowState, opts: WindowOptions): boolean {
+  function createdAtWantedBounds(state: WindowState, created: BlankTarget): boolean {
     const { wantedBounds: wanted } = state;
-    const created = { width: opts.width ?? 1280, height: opts.height ?? 800 };
     return ctx.headless && wanted.x === undefined && wanted.y === undefined && wanted.width === created.width && wanted.height === created.height;
   }
 
@@ -292,7 +275,7 @@ export function createWindows(ctx: RuntimeContext) {
         destroyWindow(ctx, window);
       },
       async loadURL(url) {
-        await injectedScriptSent(state);
+        await Promise.all([injectedScriptSent(state), state.host.granted]);
         state.hostNavigation = true;
         state.appLoadStarted = true;
         state.crashed = false;
@@ -304,7 +287,7 @@ export function createWindows(ctx: RuntimeContext) {
       },
       async reload(reloadOptions) {
         if (state.crashed || !state.url) return window.loadURL(state.url || pageUrlFor(ctx.pageBase));
-        await injectedScriptSent(state);
+        await Promise.all([injectedScriptSent(state), state.host.granted]);
         state.hostNavigation = true;
         state.appLoadStarted = true;
         await page('Page.reload', { ignoreCache: reloadOptions?.ignoreCache === true });

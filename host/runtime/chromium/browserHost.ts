@@ -1,27 +1,31 @@
 // One Chromium the runtime drives: launched over its pipe, its targets and page events turned into window
 // events, pop-ups and developer tools refused, and every document and app-origin request intercepted.
+import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { cancellable } from '../emitter';
 import { ensurePrivateDir, APP_ORIGIN } from '../paths';
 import { errorText } from '../router';
 import { serveAppRequest } from './appServer';
-import { findChromium, launchBrowser } from './browserProcess';
+import { findChromium, launchBrowser, type BrowserLaunch, type BrowserProcess } from './browserProcess';
+import type { Prelaunch } from './prelaunch';
 import { onBindingCall } from './pageMessages';
-import { destroyWindow, type BrowserHost, type RuntimeContext } from './runtimeContext';
+import { destroyWindow, type BlankTarget, type BrowserHost, type RuntimeContext } from './runtimeContext';
 
 export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isMain: boolean): Promise<BrowserHost> {
   const executable = ctx.options.chromiumPath ?? findChromium();
   if (!executable) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
   ensurePrivateDir(userDataDir);
   const passwordStore = !isMain && ctx.credentials.isAvailable() && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
-  const process_ = await launchBrowser({
-    executable,
-    userDataDir,
-    headless: ctx.headless,
-    passwordStore,
-    autoOpenDevTools: ctx.options.autoOpenDevTools ?? false,
-  });
-  const host: BrowserHost = { process: process_, conn: process_.connection, pendingTargets: new Map(), popups: new Set(), closingDevTools: new Set() };
+  const launch = { executable, userDataDir, headless: ctx.headless, passwordStore, autoOpenDevTools: ctx.options.autoOpenDevTools ?? false } as const;
+  const process_ = isMain && ctx.options.prelaunched ? await prelaunchedBrowser(ctx.options.prelaunched, launch) : await launchBrowser(launch);
+  const host: BrowserHost = {
+    process: process_,
+    conn: process_.connection,
+    pendingTargets: new Map(),
+    popups: new Set(),
+    closingDevTools: new Set(),
+    granted: Promise.resolve(),
+  };
   wireBrowser(ctx, host, isMain);
   const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
   if (isMain) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
@@ -31,15 +35,57 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
     host.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     host.conn.send('Fetch.enable', { patterns }),
   ];
-  // The app's own context menu pastes what the trader copied: its pages may read the clipboard, no other.
+  // The app's own context menu pastes what the trader copied: its pages may read the clipboard, no other. A
+  // grant takes the browser a while as it starts (10–20 ms): the windows open meanwhile and a page's load waits.
   if (isMain) {
-    for (const origin of ctx.trusted) {
+    const grants = ctx.trusted.map((origin) =>
       // without the grant, clipboard access falls back to the browser's own permission rules
-      setup.push(host.conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin }).catch(() => undefined));
-    }
+      host.conn.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin }).catch(() => undefined),
+    );
+    host.granted = Promise.all(grants).then(() => undefined);
   }
   await Promise.all(setup);
+  if (isMain && ctx.options.firstWindow) {
+    host.firstWindow = openBlankTarget(ctx, host, ctx.options.firstWindow);
+    // a failed opening reaches the window that takes it; none may come (a start that ends first)
+    host.firstWindow.catch(() => undefined);
+  }
   return host;
+}
+
+/** The browser the host's entry launched, when it is the one the runtime would launch itself. */
+async function prelaunchedBrowser(prelaunched: Prelaunch, launch: BrowserLaunch): Promise<BrowserProcess> {
+  const browser = await prelaunched.browser;
+  if (!browser) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
+  const launched = browser.launch;
+  const same = (Object.keys(launch) as (keyof BrowserLaunch)[]).every((key) => (launched[key] ?? false) === (launch[key] ?? false));
+  if (!same) {
+    await browser.close();
+    throw new Error('The browser launched before the runtime loaded differs from the one it would launch');
+  }
+  return browser;
+}
+
+/** Opens a window at a blank document of its own and resolves once the runtime is attached to it. */
+export async function openBlankTarget(ctx: RuntimeContext, host: BrowserHost, size: { width: number; height: number }, contextId?: string): Promise<BlankTarget> {
+  const token = `zolk-window-${randomBytes(12).toString('hex')}`;
+  const url = `data:text/html,<title>${token}</title>`;
+  const attached = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      host.pendingTargets.delete(token);
+      reject(new Error('The browser did not open the window'));
+    }, 15_000);
+    host.pendingTargets.set(token, (value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+  if (ctx.headless || contextId) {
+    await host.conn.send('Target.createTarget', { url, newWindow: true, ...size, ...(contextId ? { browserContextId: contextId } : {}) });
+  } else {
+    host.process.handOffAppWindow(url);
+  }
+  return { ...(await attached), token, ...size };
 }
 
 function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {

@@ -18,6 +18,7 @@ import { startBrowser } from './browserHost';
 import { createMessageBox } from './messageBox';
 import { attachLive, deliverEvent, trustedMainContext } from './pageMessages';
 import { destroyWindow, type BrowserHost, type ChromiumRuntimeOptions, type RuntimeContext, type WindowState } from './runtimeContext';
+import { mainProfileDir } from './prelaunch';
 import { getSession } from './sessions';
 
 export type { ChromiumRuntimeOptions } from './runtimeContext';
@@ -188,8 +189,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
           // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
-          [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, join(paths.userData, 'browser'), true), startLive()]);
-          if (ctx.live) await allowLiveSocket(ctx.main);
+          [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, mainProfileDir(paths.userData), true), startLive()]);
+          // The grant goes beside the first window's opening; the window's page load waits for it.
+          const main = ctx.main;
+          if (ctx.live) main.granted = Promise.all([main.granted, allowLiveSocket(main)]).then(() => undefined);
           ctx.ready = true;
           appEvents.emit('ready', undefined);
         })();
@@ -201,14 +204,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       async requestSingleInstanceLock() {
         if (lock) return true;
-        lock = await acquireInstanceLock({
-          userData: paths.userData,
-          argv,
-          onSecondInstance: (second) => {
-            if (appEvents.count('second-instance') === 0) earlyHandOvers.push(second);
-            else appEvents.emit('second-instance', second);
-          },
-        });
+        const onSecondInstance = (second: SecondInstance) => {
+          if (appEvents.count('second-instance') === 0) earlyHandOvers.push(second);
+          else appEvents.emit('second-instance', second);
+        };
+        const { prelaunched } = options;
+        if (prelaunched && prelaunched.userData !== paths.userData) throw new Error('The lock taken before the runtime loaded is for another data folder');
+        lock = await (prelaunched ? prelaunched.lock : acquireInstanceLock({ userData: paths.userData, argv, onSecondInstance }));
+        prelaunched?.onSecondInstance(onSecondInstance);
         return lock !== undefined;
       },
       async quit() {

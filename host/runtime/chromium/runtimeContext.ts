@@ -7,6 +7,7 @@ import type { ChannelRouter } from '../router';
 import type { AppEvents, AppPaths, AppWindow, Bounds, DesktopServices, KeyCombo, RuntimeLogger, RuntimeOptions, Session, WindowEvents } from '../types';
 import type { BrowserProcess } from './browserProcess';
 import type { LiveLink, LiveStreamServer } from './liveStream';
+import type { Prelaunch } from './prelaunch';
 
 /** Options of the Chromium runtime. */
 export interface ChromiumRuntimeOptions extends RuntimeOptions {
@@ -31,6 +32,13 @@ export interface ChromiumRuntimeOptions extends RuntimeOptions {
    * then, and for every other channel). Empty or absent: no socket is served.
    */
   liveChannels?: readonly string[];
+  /**
+   * The size of the first window the host will ask for: the browser opens it as soon as it answers, beside
+   * the host's own start, and the first window asked for in the default session takes it.
+   */
+  firstWindow?: { width: number; height: number };
+  /** The lock and main browser the host's entry took and launched before the runtime loaded. */
+  prelaunched?: Prelaunch;
   /** Tests only: leave the binding reachable in refused frames so a test can prove the host refuses them. */
   exposeBindingInRefusedFramesForTests?: boolean;
 }
@@ -49,6 +57,21 @@ export interface BrowserHost {
   popups: Set<string>;
   /** Developer-tools targets being closed, so each is reported once. */
   closingDevTools: Set<string>;
+  /** The permissions given to the app's origins: a window's page is loaded once they are in place. */
+  granted: Promise<void>;
+  /** The window opened as the browser answered, until the first window of the default session takes it. */
+  firstWindow?: Promise<BlankTarget>;
+}
+
+/** A browser window at its blank document, attached and waiting for its set-up. */
+export interface BlankTarget {
+  targetId: string;
+  sessionId: string;
+  /** The token in its blank document's title. */
+  token: string;
+  /** The size it was created at. */
+  width: number;
+  height: number;
 }
 
 export interface WindowState {

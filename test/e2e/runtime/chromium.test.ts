@@ -153,6 +153,48 @@ describe.skipIf(!browser)('Chromium runtime', () => {
   });
 });
 
+describe.skipIf(!browser)('Chromium runtime with its first window opened at start', () => {
+  let h: Awaited<ReturnType<typeof createChromiumHarness>>;
+  beforeAll(async () => {
+    h = await createChromiumHarness({ firstWindow: { width: 1100, height: 720 } });
+  });
+  afterAll(async () => {
+    await h?.dispose();
+  });
+
+  const pageTargets = async () => (await h.chromium.connection().send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+
+  it('gives the opened window to the first of the default session, with its bridge before the page, and opens every other', async () => {
+    // the browser opens it as soon as it answers, before anyone asks for a window
+    const [opened] = await eventually(async () => {
+      const targets = await pageTargets();
+      expect(targets).toHaveLength(1);
+      return targets;
+    });
+    // a window of another session opens its own and leaves the opened one for the app
+    const signIn = await h.runtime.windows.createWindow({ session: 'first-window-test' });
+    expect(h.chromium.targetIdOf(signIn)).not.toBe(opened);
+
+    // the bridge runs before the page's first script in the window it takes
+    const main = await h.runtime.windows.createWindow({ width: 1100, height: 720, bridgeScript: `${CONTRACT_BRIDGE}; window.bridgeFirst = window.pageReady === undefined;` });
+    expect(h.chromium.targetIdOf(main)).toBe(opened);
+    expect(await main.getBounds()).toMatchObject({ width: 1100, height: 720 });
+    await h.load(main);
+    expect(await main.executeJavaScript('window.bridgeFirst')).toBe(true);
+    const off = h.runtime.channels.handle('first-window:echo', (_event, value) => value);
+    expect(await h.call(main, 'first-window:echo', 'hello')).toEqual({ ok: true, value: 'hello' });
+    off();
+
+    // the next window, of any size, is a new one at its own size
+    const second = await h.createAppWindow({ width: 900, height: 650 });
+    expect(h.chromium.targetIdOf(second)).not.toBe(opened);
+    expect(await second.getBounds()).toMatchObject({ width: 900, height: 650 });
+    await h.load(second);
+    expect(await pageTargets()).toHaveLength(3);
+    for (const window of [second, signIn, main]) await window.close();
+  });
+});
+
 describe.skipIf(!browser)('Chromium runtime, unpackaged', () => {
   let server: Server;
   let base = '';

@@ -9,7 +9,7 @@ import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDeepLinkModule } from '../../../host/shell/deepLink';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
 import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
-import { createHostEntry, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
+import { createHostEntry, MAIN_WINDOW, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
 import { createRecoveryModules, type RecoveryModules } from '../../../host/shell/recoveryModules';
 import type { ComponentLogger } from '../../../host/shell/structuredLogger';
 import { createPortalSimulator, type PortalSimulator } from '../../../sim/portal';
@@ -69,6 +69,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     userDataDir: dataDir,
     logger: quiet,
     exitProcess: () => {},
+    // as the host's entry starts it: the browser opens the main window as it answers
+    firstWindow: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height },
     ...(options.secretBackend ? { secretBackend: options.secretBackend } : {}),
     ...(options.services ? { services: options.services } : {}),
   });
