@@ -47,6 +47,7 @@ import { ChartSyncBus } from './chart/chartSyncBus';
 import { composePageServices } from './shell/app/composePageServices';
 import type { SignedInPageServices, WorkspaceRecoveryTaker } from './shell/app/signedInPageServices';
 import { createPageBotEngineHook } from './shell/app/useBotEngine';
+import { windowRole } from './shell/app/windowRole';
 import { useAiToastStore } from './shell/chrome/aiToastStore';
 
 export { createPageTeardown, type PageTeardownServices } from './composeTeardown';
@@ -100,7 +101,8 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
     return sharedExecution;
   };
   const pageEvents = typeof window === 'undefined' ? null : window;
-  const botAssist = composeBots({ storage: pageLocalStorage(), credentialsReady: hydrateSecureCredentials, bindCredentialStore: bindBotAssistCredentialStore, pageEvents, execution }, wire);
+  const mainWindow = windowRole.isMainWindowPage();
+  const botAssist = composeBots({ storage: pageLocalStorage(), credentialsReady: hydrateSecureCredentials, bindCredentialStore: bindBotAssistCredentialStore, pageEvents, execution, mainWindow }, wire);
   const bots = () => botAssist.useBotAssistStore.getState();
   wire(bindAssistBotFleet({ read: bots }));
   wire(bindAccountSyncServices({ syncPortalBrokerMappings: () => bots().syncPortalBrokerMappings() }));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { defaultPortfolioRisk } from './botAssistRestore';
@@ -39,10 +39,13 @@ interface SetupOptions {
   ready?: Promise<{ ok: boolean }>;
   /** What the credential store holds, by linked account id. */
   vault?: Record<string, Partial<LinkedDematAccount>>;
+  /** Page storage shared with another window's store. */
+  storage?: ReturnType<typeof memoryStorage>;
+  writesStorage?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
-  const storage = memoryStorage();
+  const storage = options.storage ?? memoryStorage();
   if (options.stored !== undefined) storage.setItem(BOT_ASSIST_STORE_KEY, typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored));
   for (const [key, value] of Object.entries(options.items ?? {})) storage.setItem(key, value);
   const writes: string[] = [];
@@ -59,6 +62,7 @@ function setup(options: SetupOptions = {}) {
     clock: { now: () => NOW },
     generateId: () => `g${(n += 1)}`,
     storage,
+    ...(options.writesStorage === undefined ? {} : { writesStorage: options.writesStorage }),
     scheduleWrite: frames.schedule,
     vault: {
       saveBotCredentials: async (account) => void vaultCalls.push(`save ${account.id} ${account.apiAccessToken ?? '-'}`),
@@ -421,5 +425,87 @@ describe('the Bot Assist store on a desktop shared by Portal accounts', () => {
     expect(storedAt(t, BOT_ASSIST_STORE_KEY)!.state.linkedAccounts).toEqual([]);
     expect(t.storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('usr_b');
     expect(storedAt(t, botAssistAccountKey('usr_a'))!.state.linkedAccounts).toMatchObject([{ id: 'acc-a' }]);
+  });
+});
+
+describe('the Bot Assist store in a window whose bots do not run', () => {
+  const SECRET = { apiAccessToken: 'tok-d-123456', brokerApiKey: 'key-d-abcdef' };
+  const bot = { id: 'bot1', name: 'Bot', status: 'running', linkedAccountId: 'acc1' } as never;
+
+  /** The main window and a detached one on one page storage, each following the same Portal account. */
+  async function twoWindows() {
+    const storage = memoryStorage();
+    const main = setup({ storage, items: { [BOT_ASSIST_OWNER_KEY]: 'usr_a' } });
+    main.accounts.switchTo('usr_a');
+    main.store.setState({ linkedAccounts: [account(SECRET)], bots: [bot], tradeLog: [lot({})] });
+    await settle();
+    main.frames.runFrames();
+    const detached = setup({ storage, writesStorage: false, vault: { acc1: SECRET } });
+    detached.accounts.switchTo('usr_a');
+    // The start-up hydration puts the secrets onto its records.
+    detached.credentialStorePort.setLinkedAccounts([{ id: 'acc1', ...SECRET }]);
+    await settle();
+    // The main window goes on: a second lot, an audit entry and the kill switch, all saved.
+    main.store.setState({ tradeLog: [lot({ id: 'lot2', symbol: 'TCS' }), lot({})] });
+    main.store.getState().addAuditEntry({ botId: null, actor: 'user', action: 'KILL_SWITCH', detail: 'all bots stopped' });
+    main.store.getState().setPortfolioRisk({ emergencyKillSwitch: true });
+    await settle();
+    main.frames.runFrames();
+    return { storage, main, detached, saved: storage.getItem(BOT_ASSIST_STORE_KEY) };
+  }
+
+  it.each([
+    ['a change of its own', (d: ReturnType<typeof setup>) => d.store.getState().setPortfolioRisk({ dailyLossLimit: 1 })],
+    ['its credential hydration', (d: ReturnType<typeof setup>) => d.credentialStorePort.setLinkedAccounts([{ id: 'acc1', apiAccessToken: 'tok-x-999999' }])],
+    ['a sign-out there', (d: ReturnType<typeof setup>) => d.accounts.switchTo(null)],
+    ['another account signing in there', (d: ReturnType<typeof setup>) => d.accounts.switchTo('usr_b')],
+    ['the page closing', (d: ReturnType<typeof setup>) => d.flushOnUnload()],
+  ])('never writes its stale copy over what the main window saved: %s', async (_name, act) => {
+    const { storage, detached, saved } = await twoWindows();
+    const before = new Map(storage.data);
+    act(detached);
+    await settle();
+    detached.frames.runFrames();
+    detached.flushStorage();
+    expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toBe(saved);
+    expect(new Map(storage.data)).toEqual(before);
+    const kept = JSON.parse(saved!) as { state: { tradeLog: Array<{ id: string }>; auditLog: Array<{ action: string }>; portfolioRisk: { emergencyKillSwitch: boolean } } };
+    expect(kept.state.tradeLog.map((row) => row.id)).toEqual(['lot2', 'lot1']);
+    expect(kept.state.auditLog[0]!.action).toBe('KILL_SWITCH');
+    expect(kept.state.portfolioRisk.emergencyKillSwitch).toBe(true);
+  });
+
+  it("shows the main window's saves as they land, keeping the secrets it holds and loading a new account's", async () => {
+    const { main, detached } = await twoWindows();
+    expect(detached.store.getState().linkedAccounts[0]).toMatchObject(SECRET);
+    detached.takeOtherWindowSave();
+    await vi.waitFor(() => expect(detached.store.getState().tradeLog.map((row) => row.id)).toEqual(['lot2', 'lot1']));
+    const state = detached.store.getState();
+    expect(state.portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(state.auditLog[0]!.action).toBe('KILL_SWITCH');
+    expect(state.linkedAccounts[0]).toMatchObject(SECRET);
+
+    // An account linked in the main window gets its secrets here from the credential store.
+    main.store.setState({ linkedAccounts: [account(SECRET), account({ id: 'acc2', apiAccessToken: 'tok-2-123456' })] });
+    await settle();
+    main.frames.runFrames();
+    detached.takeOtherWindowSave();
+    await vi.waitFor(() => expect(detached.store.getState().linkedAccounts.map((a) => a.id)).toEqual(['acc1', 'acc2']));
+    expect(detached.store.getState().linkedAccounts[0]).toMatchObject(SECRET);
+    expect(detached.writes.filter((text) => text.includes('tok-'))).toEqual([]);
+  });
+
+  it("takes no save while page storage holds another account's part", async () => {
+    const { storage, main, detached } = await twoWindows();
+    await vi.waitFor(() => expect(detached.store.getState().bots).toHaveLength(1));
+    main.accounts.switchTo('usr_b');
+    main.store.setState({ bots: [] });
+    await settle();
+    main.frames.runFrames();
+    expect(storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('usr_b');
+    detached.takeOtherWindowSave();
+    await settle();
+    expect(detached.store.getState().bots.map((b) => b.id)).toEqual(['bot1']);
+    expect(detached.store.getState().tradeLog.map((row) => row.id)).toEqual(['lot1']);
   });
 });

@@ -140,6 +140,12 @@ export interface BotAssistStoreDeps {
   generateId: () => string;
   /** Page-local storage; none keeps the store in memory only. */
   storage: StateStorage | null;
+  /**
+   * False in a window whose bots do not run (a detached one): it reads page storage and takes the saving
+   * window's changes as they land, but writes nothing there, so its copy never replaces a lot, a trade-log row,
+   * an audit entry or a kill switch saved meanwhile. True by default.
+   */
+  writesStorage?: boolean;
   scheduleWrite?: WriteScheduler;
   vault: Pick<CredentialVault, 'saveBotCredentials' | 'setCredential' | 'loadBotCredentials'>;
   /** Where an older build noted the account it last served: stored data without an owner goes to it. */
@@ -193,6 +199,7 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
   let cancel: (() => void) | null = null;
   let ready = false;
   const schedule = deps.scheduleWrite ?? idleWriteScheduler;
+  const writesStorage = deps.writesStorage ?? true;
   let writes = 0;
 
   function flush(): void {
@@ -230,6 +237,7 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       return typeof text === 'string' ? text : null;
     },
     setItem(key: string, value: string): void {
+      if (!writesStorage) return;
       if (key !== BOT_ASSIST_OWNER_KEY) return void storage.setItem(key, value);
       pendingOwner = value;
       if (!pending) writeOwner();
@@ -273,11 +281,13 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       return { state: parsed as unknown as PersistedBotAssistState };
     },
     setItem(name, value) {
+      if (!writesStorage) return;
       pending = { name, value };
       if (!ready) whenReady();
       else scheduleFlush();
     },
     removeItem(name) {
+      if (!writesStorage) return;
       pending = null;
       cancel?.();
       cancel = null;
@@ -391,10 +401,13 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         // A later layout change migrates here; every shape so far is absorbed by the restore merge.
         migrate: (persisted) => persisted as BotAssistState,
         merge: (persisted, current) =>
-          restoreBotAssistState(persisted, current, {
-            now: deps.clock.now(),
-            report: (field, found) => warnOnce(`field:${field}`, `[useBotAssistStore] stored "${field}" was ignored (found ${found}); using the default`),
-          }),
+          keepHeldSecrets(
+            restoreBotAssistState(persisted, current, {
+              now: deps.clock.now(),
+              report: (field, found) => warnOnce(`field:${field}`, `[useBotAssistStore] stored "${field}" was ignored (found ${found}); using the default`),
+            }),
+            current,
+          ),
         onRehydrateStorage: () => (state) => {
           if (!state) return;
           executionLog.seedExecutionLogs(state.executionLogs);
@@ -478,12 +491,34 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     });
   }
 
+  /** The account this window follows: another window's save is taken only while it is that account's. */
+  let followed: string | null = null;
+
+  /**
+   * Takes what another window saved, keeping the secrets held here; the records it brings that this window
+   * did not hold get theirs from the credential store.
+   */
+  async function takeOtherWindowSave(): Promise<void> {
+    if (!deps.storage || followed === null) return;
+    let owner: unknown;
+    try {
+      owner = deps.storage.getItem(BOT_ASSIST_OWNER_KEY);
+    } catch {
+      return;
+    }
+    if (owner !== followed) return;
+    const heldIds = new Set(useBotAssistStore.getState().linkedAccounts.map((account) => account.id));
+    await useBotAssistStore.persist.rehydrate();
+    const arrived = useBotAssistStore.getState().linkedAccounts.filter((account) => !heldIds.has(account.id));
+    if (arrived.length > 0) loadSecretsOf(arrived);
+  }
+
   const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
   /**
    * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
    * credential store under the linked account's id; the arriving account's are read back from there.
    */
-  const accounts: AccountDataSwitch = createAccountDataSwitch({
+  const accountSwitch: AccountDataSwitch = createAccountDataSwitch({
     storage: () => coalesced?.accountStorage ?? null,
     ownerHintKeys: deps.ownerHintKeys ?? [],
     name: 'useBotAssistStore',
@@ -510,6 +545,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       },
     },
   });
+  const accounts: AccountDataSwitch = {
+    switchTo(accountId) {
+      followed = accountId;
+      accountSwitch.switchTo(accountId);
+    },
+  };
 
   return {
     useBotAssistStore,
@@ -518,6 +559,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     paperTrades,
     persistLinkedAccountSecrets,
     credentialStorePort,
+    /** Called when another window changed the stored store (a window that does not write it). */
+    takeOtherWindowSave: () => void takeOtherWindowSave(),
     /** Writes a pending change at once (tests, benches). */
     flushStorage: () => coalesced?.flush(),
     /** Writes a pending change at once unless the credential hydration has not run yet. */
@@ -527,3 +570,25 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
 }
 
 export type BotAssistStoreBundle = ReturnType<typeof createBotAssistStore>;
+
+/**
+ * Page storage holds the accounts without their secrets. A store that takes another window's save keeps the
+ * secrets it holds where the stored record has none; at start it holds none, so this changes nothing there.
+ */
+function keepHeldSecrets<S extends Pick<BotAssistFields, 'linkedAccounts'>>(merged: S, current: Pick<BotAssistFields, 'linkedAccounts'>): S {
+  if (current.linkedAccounts.length === 0) return merged;
+  const held = new Map(current.linkedAccounts.map((account) => [account.id, account]));
+  let changed = false;
+  const linkedAccounts = merged.linkedAccounts.map((account) => {
+    const own = held.get(account.id);
+    if (!own) return account;
+    let next = account;
+    for (const field of BOT_CREDENTIAL_FIELDS) {
+      const secret = own[field];
+      if (typeof secret === 'string' && secret !== '' && !account[field]) next = { ...next, [field]: secret };
+    }
+    if (next !== account) changed = true;
+    return next;
+  });
+  return changed ? { ...merged, linkedAccounts } : merged;
+}

@@ -6,6 +6,7 @@ import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors'
 import { disconnectBrokerConnection, listBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
 import { credentialVault } from '../core/credentialVault';
+import { followOtherWindowSaves } from '../core/otherWindowSaves';
 import { pageGlobals } from '../core/desktopPresence';
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { generateId } from '../core/formatters';
@@ -16,7 +17,7 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { portalApiRequest } from '../core/portalRequestClient';
 import { windowTimers } from '../core/frameStore';
 import { createBotNotifications } from './botActivity';
-import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
+import { BOT_ASSIST_STORE_KEY, createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
 import { followIstDays } from './botPerformanceDayRoll';
 import { createBotOrderRouting, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
 import { createBrokerDesktopChannels } from './brokerDesktopChannels';
@@ -33,6 +34,8 @@ export interface ComposeBotsDeps {
   session?: Parameters<typeof followSessionAccount>[0];
   /** The page's broker execution service, which places and cancels the Portal-routed bot orders. */
   execution(): BotPortalExecution;
+  /** Whether this is the main window, where the bots run; a detached window never writes the store. */
+  mainWindow: boolean;
 }
 
 /** What the store and the routing ask of the running engine. */
@@ -59,6 +62,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     clock: systemClock,
     generateId,
     storage: deps.storage,
+    writesStorage: deps.mainWindow,
     vault: credentialVault,
     credentialsReady: deps.credentialsReady,
     ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY],
@@ -103,6 +107,8 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));
   // One account's bots, linked accounts and logs are shown to that account alone.
   wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
+  // Only the main window saves the store; a detached one shows what it saved as it lands.
+  if (!deps.mainWindow) wire(followOtherWindowSaves(deps.pageEvents, BOT_ASSIST_STORE_KEY, botAssist.takeOtherWindowSave));
   // Today's, the week's and the month's figures move on at each IST midnight, not only when a bot trades.
   wire(followIstDays(botAssist.useBotAssistStore, windowTimers));
   // The last change waits for the next idle period; a page going away writes it now.

@@ -30,7 +30,7 @@ import { createManualPaperOrders } from './manualPaperOrders';
 import { createTradeAlertMarks } from './tradeAlertMarks';
 import { createTradingOrdersService } from './tradingOrdersService';
 import { createPageTradingRiskService } from './tradingRiskService';
-import { createTradingWorkspaceStore } from './tradingWorkspaceStore';
+import { createTradingWorkspaceStore, followOtherWindowWorkspaceSaves } from './tradingWorkspaceStore';
 import { createWorkspaceLayoutSync } from './workspaceLayoutSync';
 
 /** A publication waits for the next frame, or this long when frames do not come (a hidden window). */
@@ -124,6 +124,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
   );
   // The desk layout and the two charts, restored from page storage; the layout follows the user's Portal copy.
   const useTradingWorkspaceStore = createTradingWorkspaceStore({ storage: deps.storage, clock: systemClock });
+  wire(followOtherWindowWorkspaceSaves(useTradingWorkspaceStore, typeof window === 'undefined' ? null : window));
   const workspaceSync = createWorkspaceLayoutSync({
     store: useTradingWorkspaceStore,
     portal: { isPortalBridgePresent, portalApiRequest: (method, path, body, call) => portalApiRequest(method, path, body, call) },

@@ -102,6 +102,29 @@ describe('a manual paper order', () => {
   });
 });
 
+describe('paper orders placed in two windows', () => {
+  it("each window keeps its own list, and none writes it over the orders placed in the other", () => {
+    const main = setup();
+    main.paper.switchTo('user-1');
+    const early = main.paper.createManualPaperOrder(request({ symbol: 'INFY' }));
+    // A detached window reads the list once, at its start.
+    let n = 0;
+    const detached = createManualPaperOrders({ storage: () => main.storage, clock: { now: () => 5_000 + n }, generateId: () => `${5_000 + n}-detach${(n += 1)}`, console: { warn: () => undefined } });
+    detached.switchTo('user-1');
+    const later = main.paper.createManualPaperOrder(request({ symbol: 'TCS' }));
+    const there = detached.createManualPaperOrder(request({ symbol: 'WIPRO' }));
+    const again = main.paper.createManualPaperOrder(request({ symbol: 'SBIN' }));
+
+    expect(main.stored('user-1').map((o) => o.id)).toEqual([there.id, again.id, later.id, early.id]);
+    expect(main.paper.getManualPaperOrders().map((o) => o.id)).toEqual([again.id, later.id, early.id]);
+    expect(detached.getManualPaperOrders().map((o) => o.id)).toEqual([there.id, early.id]);
+    // A window opened now reads them all.
+    const next = createManualPaperOrders({ storage: () => main.storage, clock: { now: () => 9_000 }, generateId: () => '9000-nextwin', console: { warn: () => undefined } });
+    next.switchTo('user-1');
+    expect(next.getManualPaperOrders()).toHaveLength(4);
+  });
+});
+
 describe('paper orders belong to one Portal user', () => {
   it('each user sees only their own, and finds them again after signing out and in', () => {
     const t = setup();

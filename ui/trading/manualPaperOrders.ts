@@ -40,6 +40,11 @@ function readList(storage: PaperStorage | null, key: string): BrokerOrder[] {
   }
 }
 
+/** Newest first, to the limit. */
+function newestFirst(list: readonly BrokerOrder[]): BrokerOrder[] {
+  return [...list].sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0)).slice(0, MANUAL_PAPER_ORDER_LIMIT);
+}
+
 /**
  * A market order fills at `fillPrice` (the last price when it was placed); any other at its reference price:
  * the limit, else the trigger.
@@ -81,11 +86,19 @@ export function createManualPaperOrders(deps: ManualPaperOrdersDeps) {
     for (const listener of [...listeners]) listener(orders);
   };
 
+  /**
+   * Each window holds the list it read at its start; another window may have stored orders since. The write
+   * keeps them (newest first, to the limit), so no window's list replaces orders placed in another.
+   */
   function write(accountId: string, list: readonly BrokerOrder[]): void {
     const storage = deps.storage();
     if (!storage) throw new Error(PAPER_ORDERS_NOT_SAVED);
+    const key = manualPaperOrdersKeyFor(accountId);
+    const held = new Set(list.map((order) => order.id));
+    const elsewhere = readList(storage, key).filter((order) => !held.has(order.id));
+    const stored = elsewhere.length === 0 ? list : newestFirst([...list, ...elsewhere]);
     try {
-      storage.setItem(manualPaperOrdersKeyFor(accountId), JSON.stringify(list));
+      storage.setItem(key, JSON.stringify(stored));
     } catch (error) {
       deps.console.warn('[ManualPaperOrders] could not save the paper orders:', error instanceof Error ? error.message : error);
       throw new Error(PAPER_ORDERS_NOT_SAVED, { cause: error });
@@ -111,9 +124,7 @@ export function createManualPaperOrders(deps: ManualPaperOrdersDeps) {
       const unowned = claimed ? readList(storage, MANUAL_PAPER_ORDERS_KEY) : [];
       if (claimed) {
         const known = new Set(orders.map((order) => order.id));
-        orders = [...orders, ...unowned.filter((order) => !known.has(order.id))]
-          .sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0))
-          .slice(0, MANUAL_PAPER_ORDER_LIMIT);
+        orders = newestFirst([...orders, ...unowned.filter((order) => !known.has(order.id))]);
         try {
           write(accountId, orders);
           storage?.removeItem(MANUAL_PAPER_ORDERS_KEY);

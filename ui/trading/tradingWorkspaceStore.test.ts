@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTradingWorkspaceStore, TRADING_WORKSPACE_STORAGE_KEY } from './tradingWorkspaceStore';
+import { createTradingWorkspaceStore, followOtherWindowWorkspaceSaves, TRADING_WORKSPACE_STORAGE_KEY } from './tradingWorkspaceStore';
 import { normalizeRightStackSizes, WORKSPACE_PANEL_IDS } from './workspaceLayout';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -169,5 +169,58 @@ describe('persistence and migrations', () => {
     expect(s.panels).toHaveLength(8);
     expect([s.horizontalSizes, s.compactMode, s.layoutRevision, s.workspacePreset]).toEqual([[70, 30], false, 9, 'minimal']);
     expect(s.chartSync).toMatchObject({ symbol: 'TCS', exchange: 'NSE', primaryRange: '1D', linked: true });
+  });
+});
+
+describe('a main and a detached window on one page storage', () => {
+  /** Each window's store; a write by one reaches the others as a storage event, as between browser windows. */
+  function twoWindows() {
+    const data = new Map<string, string>();
+    const windows = ['main', 'detached'].map(() => {
+      const events = new EventTarget();
+      const setItem = (key: string, value: string) => {
+        data.set(key, value);
+        for (const other of windows) if (other.events !== events) other.events.dispatchEvent(Object.assign(new Event('storage'), { key }));
+      };
+      return { events, storage: { getItem: (key: string) => data.get(key) ?? null, setItem } };
+    });
+    const [main, detached] = windows.map((win) => {
+      const store = createTradingWorkspaceStore({ storage: () => win.storage, clock: { now: () => 5_000 } });
+      followOtherWindowWorkspaceSaves(store, win.events);
+      return store;
+    });
+    const stored = () => (JSON.parse(data.get(TRADING_WORKSPACE_STORAGE_KEY) ?? 'null') as { state: { savedWorkspaces: Array<{ name: string }>; compactMode: boolean; chartSync: { symbol: string } } }).state;
+    return { main: main!, detached: detached!, stored };
+  }
+
+  it("a detached chart's change keeps the layouts and settings the main window saved, and each window keeps its own chart", () => {
+    const { main, detached, stored } = twoWindows();
+    main.getState().setChartSync({ symbol: 'INFY' });
+    detached.getState().setChartSync({ symbol: 'TCS', exchange: 'BSE' });
+    main.getState().saveWorkspace('Morning');
+    main.getState().setCompactMode(true);
+    main.getState().setWatchlistGroupBySector(true);
+    // The detached window shows another instrument: its next chart change writes the whole store.
+    detached.getState().setChartSync({ symbol: 'WIPRO' });
+
+    expect(stored().savedWorkspaces.map((saved) => saved.name)).toEqual(['Morning']);
+    expect(stored()).toMatchObject({ compactMode: true, watchlistGroupBySector: true, chartSync: { symbol: 'WIPRO', exchange: 'BSE' } });
+    expect(detached.getState().savedWorkspaces.map((saved) => saved.name)).toEqual(['Morning']);
+    // Each window's chart (and the quotes it asks for) stays its own.
+    expect(main.getState().chartSync).toMatchObject({ symbol: 'INFY', exchange: 'NSE' });
+    expect(detached.getState().chartSync).toMatchObject({ symbol: 'WIPRO', exchange: 'BSE' });
+    expect(main.getState().savedWorkspaces).toHaveLength(1);
+  });
+
+  it('a save that left the layout as it was changes no layout field of the other window', () => {
+    const { main, detached } = twoWindows();
+    const panels = main.getState().panels;
+    let layoutChanges = 0;
+    main.subscribe((state, previous) => void (layoutChanges += state.panels !== previous.panels || state.layoutRevision !== previous.layoutRevision ? 1 : 0));
+    detached.getState().setChartSync({ symbol: 'TCS' });
+    detached.getState().setPanelVisible('risk', false);
+    expect(main.getState().panels.find((p) => p.id === 'risk')!.visible).toBe(false);
+    expect(layoutChanges).toBe(1);
+    expect(main.getState().panels).not.toBe(panels);
   });
 });

@@ -2,7 +2,9 @@
 // and a few desk preferences, persisted in page-local storage (version 7, older versions migrated on restore).
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
+import type { Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { followOtherWindowSaves } from '../core/otherWindowSaves';
 import {
   DEFAULT_CHART_INTERVAL,
   DEFAULT_CHART_RANGE,
@@ -334,7 +336,9 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
 
 export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
   const { clock } = deps;
-  return create<TradingWorkspaceState>()(
+  /** Set once the start-up restore is done: a later restore is another window's save. */
+  let restored = false;
+  const store = create<TradingWorkspaceState>()(
     persist(
       (set, get) => {
         const custom = (patch: Partial<TradingWorkspaceFields>) => set({ ...patch, workspacePreset: 'custom' });
@@ -414,11 +418,29 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
         merge: (persisted, current) => {
           // A current document still has each field checked; a migrated one has been already.
           const fields = isRecord(persisted) ? readStoredWorkspaceFields(persisted) : {};
-          return { ...current, ...fields };
+          if (!restored) return { ...current, ...fields };
+          // Taking another window's save later (its saved layouts, the desk settings), each window keeps the
+          // chart it shows, as its quotes follow that instrument; a field the save left as it was keeps its
+          // value, so no reader (the layout's cloud push among them) sees a change that is none.
+          const taken: Partial<TradingWorkspaceState> = {};
+          for (const [field, value] of Object.entries(fields) as Array<[keyof TradingWorkspaceState, unknown]>) {
+            if (field !== 'chartSync' && JSON.stringify(value) !== JSON.stringify(current[field])) Object.assign(taken, { [field]: value });
+          }
+          return { ...current, ...taken };
         },
       },
     ),
   );
+  restored = true;
+  return store;
 }
 
 export type TradingWorkspaceStore = ReturnType<typeof createTradingWorkspaceStore>;
+
+/**
+ * A detached chart window saves the whole store when its chart changes: the store takes the other windows'
+ * saves as they land, so it never writes back a layout or a saved workspace it holds from before. Returns the undo.
+ */
+export function followOtherWindowWorkspaceSaves(store: TradingWorkspaceStore, events: Parameters<typeof followOtherWindowSaves>[0]): Unsubscribe {
+  return followOtherWindowSaves(events, TRADING_WORKSPACE_STORAGE_KEY, () => void store.persist.rehydrate());
+}
