@@ -41,6 +41,36 @@ async function search(page: Page, text: string, placeholder?: string): Promise<s
   return page.$$eval('[role="option"]', (options) => options.map((o) => o.textContent ?? ''));
 }
 
+/** The composited layers drawn inside the backdrop: 'backdrop' for its own, 'rings' for a HUD ring, else the tag. */
+async function backdropLayers(page: Page): Promise<string[]> {
+  const cdp = await page.createCDPSession();
+  try {
+    const tree = new Promise<{ layerId: string; backendNodeId?: number; drawsContent: boolean }[]>((done) =>
+      cdp.on('LayerTree.layerTreeDidChange', (event) => event.layers && done(event.layers)),
+    );
+    await cdp.send('DOM.enable');
+    await cdp.send('LayerTree.enable');
+    const kinds: string[] = [];
+    for (const layer of await tree) {
+      if (!layer.drawsContent || !layer.backendNodeId) continue;
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId });
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          const el = this.nodeType === 1 ? this : this.parentElement;
+          if (!el || !el.closest('[data-backdrop-stage]')) return null;
+          return el.matches('[data-backdrop-stage]') ? 'backdrop' : el.closest('svg[data-hud-rings]') ? 'rings' : el.localName + '.' + el.className;
+        }`,
+      });
+      if (typeof result.value === 'string') kinds.push(result.value);
+    }
+    return kinds;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
   let sim: PortalSimulator;
   let feed: ReleaseFeed;
@@ -110,6 +140,13 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await page.waitForSelector('svg[data-hud-rings]', WAIT);
     expect(await page.evaluate(() => localStorage.getItem('zolk-app-backdrop-version'))).toBe('2');
     expect(await page.$eval('h1', (h) => h.textContent)).toBe('Dashboard');
+
+    // the backdrop is one composited layer under the page at rest; the rings get layers only while they turn
+    await page.waitForSelector('[data-backdrop-motion="rest"]', WAIT);
+    expect(await backdropLayers(page)).toEqual(['backdrop']);
+    await page.mouse.move(200, 200);
+    await page.waitForSelector('[data-backdrop-motion="on"]', WAIT);
+    await until('the two rings on layers of their own', async () => (await backdropLayers(page)).filter((l) => l === 'rings').length === 2, WAIT.timeout);
 
     if (SHOTS) {
       await page.setViewport({ width: 1440, height: 900 });

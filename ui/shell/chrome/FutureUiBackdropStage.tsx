@@ -116,7 +116,8 @@ export function FutureUiBackdropStage() {
   const turn = useRef(0);
   useEffect(() => {
     if (!moving) return undefined;
-    // Written straight onto the two ring layers: a step moves two composited layers and renders nothing.
+    // Written straight onto the two rings, which are layers of their own while motion is on: a step moves
+    // two composited layers and renders nothing.
     const timer = setInterval(() => {
       turn.current = (turn.current + HUD_STEP_DEGREES) % 360;
       top.current?.style.setProperty('transform', `rotate(${turn.current}deg)`);
