@@ -3,6 +3,7 @@ import { aiToasts } from './analysis/ai-recommendations/AIRecommendationNotifier
 import type { AnalysisServices } from './analysis/analysisServices';
 import { createPortalSessionTeardown } from './core/portalSessionTeardown';
 import type { LiveDataServices } from './engine/live/liveDataSlot';
+import { useTicketToastStore } from './shell/chrome/ticketToasts';
 import type { TradingPart } from './trading/composeTrading';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
@@ -41,6 +42,8 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       // The page data services, also when no page that boots them is open.
       'marketSnapshot.reset': () => services.marketSnapshot?.resetMarketSnapshot(),
       'marketNews.reset': () => services.marketNews?.resetMarketNews(),
+      // A notice about the leaving account's support ticket is not left up for the next one.
+      'supportTicketToast.dismiss': () => useTicketToastStore.getState().dismiss(),
     },
     providers: {
       'recommendationService.teardownPortalSession': () => services.analysis?.recommendationService.teardownPortalSession(),

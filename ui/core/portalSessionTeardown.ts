@@ -16,6 +16,7 @@ export const TEARDOWN_IMMEDIATE_STEPS = [
   'strategyDataService.teardownPortalSession',
   'marketSnapshot.reset',
   'marketNews.reset',
+  'supportTicketToast.dismiss',
 ] as const;
 
 /** Provider disconnects, started together in this order and then awaited as a group. */
