@@ -91,6 +91,16 @@ describe('mapping Portal notifications', () => {
   });
 
   it.each([
+    ['the text "false"', 'false', false],
+    ['the text "0"', '0', false],
+    ['the text "TRUE"', 'TRUE', true],
+    ['the number 0', 0, false],
+    ['the number 1', 1, true],
+  ])('a read flag sent as %s counts as %s', (_label, read, expected) => {
+    expect(client.normalizePortalNotifications([{ id: 'a', read }])[0]!.read).toBe(expected);
+  });
+
+  it.each([
     ['Portal resource not found: /notifications?limit=100', true],
     ['Cannot GET /api/v1/notifications', true],
     ['Route not found: /notifications', true],
