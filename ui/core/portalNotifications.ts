@@ -237,7 +237,7 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
         if (mounted.current && generation === accountGeneration.current) setItems(client.normalizePortalNotifications(reply));
       } catch (failure) {
-        if (mounted.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
+        if (mounted.current && generation === accountGeneration.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
         if (mounted.current) setLoading(false);
       }
