@@ -91,6 +91,16 @@ describe('mapping Portal notifications', () => {
   });
 
   it.each([
+    ['the text "false"', 'false', false],
+    ['the text "0"', '0', false],
+    ['the text "TRUE"', 'TRUE', true],
+    ['the number 0', 0, false],
+    ['the number 1', 1, true],
+  ])('a read flag sent as %s', (_label, read, expected) => {
+    expect(client.normalizePortalNotifications([{ id: 'a', read }])[0]!.read).toBe(expected);
+  });
+
+  it.each([
     ['Portal resource not found: /notifications?limit=100', true],
     ['Cannot GET /api/v1/notifications', true],
     ['Route not found: /notifications', true],
@@ -174,6 +184,20 @@ describe('the notifications hook', () => {
     session = { ready: true, isAuthenticated: true };
     rerender();
     await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['b-1']));
+  });
+
+  it('a list request of the signed-out account that fails later shows no error to the signed-out page', async () => {
+    let session = { ready: true, isAuthenticated: true };
+    const s = setup({ session: () => session });
+    let fail: (reply: { ok: false; error: string }) => void = () => {};
+    s.fake.replyInvoke('notifications.list', () => new Promise((resolve) => (fail = resolve)));
+    const { result, rerender } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.loading).toBe(true));
+    session = { ready: true, isAuthenticated: false };
+    rerender();
+    await act(async () => fail({ ok: false, error: 'Portal request failed (502)' }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current).toMatchObject({ items: [], error: null });
   });
 
   it('outside the desktop host shows nothing and asks nothing', async () => {

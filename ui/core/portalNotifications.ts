@@ -56,6 +56,12 @@ export interface AccountSyncServices {
 type Rec = Record<string, unknown>;
 const present = (value: unknown) => value !== undefined && value !== null;
 const firstPresent = (record: Rec, fields: readonly string[]) => fields.map((f) => record[f]).find(present);
+// A flag sent as text ("false", "0") means what it says; JavaScript truthiness would read it as true.
+const flagOf = (value: unknown): boolean => {
+  if (typeof value !== 'string') return Boolean(value);
+  const text = value.trim().toLowerCase();
+  return text !== '' && text !== 'false' && text !== '0';
+};
 
 export function isNotificationsNotFoundError(error: unknown): boolean {
   const message = (error instanceof Error ? error.message : String(error ?? '')).toLowerCase();
@@ -144,7 +150,7 @@ export function createNotificationsClient({ bridge, clock, session }: Notificati
         id,
         title: present(title) ? String(title) : 'Notification',
         body: present(body) ? String(body) : '',
-        read: Boolean(firstPresent(element, ['read', 'isRead'])),
+        read: flagOf(firstPresent(element, ['read', 'isRead'])),
         createdAt: timeOf(firstPresent(element, ['createdAt', 'timestamp'])),
       };
       if (present(element.type) && String(element.type) !== '') note.type = String(element.type);
@@ -231,7 +237,7 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
         if (mounted.current && generation === accountGeneration.current) setItems(client.normalizePortalNotifications(reply));
       } catch (failure) {
-        if (mounted.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
+        if (mounted.current && generation === accountGeneration.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
         if (mounted.current) setLoading(false);
       }

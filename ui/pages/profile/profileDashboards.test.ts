@@ -48,6 +48,12 @@ describe('ticked dashboard figures', () => {
     expect(dayBuckets([change(NOW - 10 * DAY)], NOW).map((b) => b.count)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
+  it('names each window by its weekday in IST, whatever the desktop clock zone', () => {
+    // 20:00 UTC on a Wednesday is 01:30 on Thursday in IST.
+    const late = Date.parse('2027-01-06T20:00:00Z');
+    expect(dayBuckets([change(late - 1)], late).map((b) => b.label)).toEqual(['Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed', 'Thu']);
+  });
+
   it('chips the eight most frequent transitions, the first met first on a tie, coloured by the new action', () => {
     const changes = [change(1, 'A', 'B'), ...Array.from({ length: 9 }, (_, i) => change(1, `X${i}`, 'SELL')), change(1, 'A', 'B'), change(1, 'X8', 'SELL')];
     const chips = transitionChips(changes);

@@ -2,6 +2,7 @@
 // seven rolling day buckets of scanner status changes and the transition chips.
 import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
 import type { DonutSegment } from './chartGeometry';
+import { IST_TIME_ZONE } from '../../core/marketClock';
 
 // ---- bot dashboard
 
@@ -68,7 +69,7 @@ export interface DayBucket {
   sellCount: number;
 }
 
-const weekday = new Intl.DateTimeFormat('en-IN', { weekday: 'short' });
+const weekday = new Intl.DateTimeFormat('en-IN', { weekday: 'short', timeZone: IST_TIME_ZONE });
 
 /** Seven rolling 24-hour windows, oldest first; none at all when there is no change. */
 export function dayBuckets(changes: readonly Change[], now: number, days = 7, label: (ms: number) => string = (ms) => weekday.format(ms)): DayBucket[] {

@@ -45,6 +45,8 @@ describe('extractItemCount', () => {
     ['positions inside data', { data: { positions: [1] } }, 1],
     ['empty object', {}, null],
     ['text holdingsCount is not a count', { holdingsCount: '3' }, null],
+    ['a negative holdingsCount is not a count', { holdingsCount: -2, items: [1, 2, 3] }, 3],
+    ['a fractional holdingsCount is not a count', { holdingsCount: 2.5 }, null],
   ])('%s', (_name, reply, expected) => {
     expect(extractItemCount(reply)).toBe(expected);
   });
@@ -57,6 +59,8 @@ describe('countUnreadNotifications', () => {
     ['unread', { unread: 9 }, 9],
     ['items list', { items: [{}, {}] }, 2],
     ['nothing', 42, null],
+    ['a negative unreadCount is not a count', { unreadCount: -1, items: [{}] }, 1],
+    ['a fractional unread is not a count', { unread: 0.5 }, null],
   ])('%s', (_name, reply, expected) => {
     expect(countUnreadNotifications(reply)).toBe(expected);
   });

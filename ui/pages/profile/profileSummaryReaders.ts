@@ -81,7 +81,7 @@ export function extractItemCount(reply: unknown): number | null {
   if (Array.isArray(reply)) return reply.length;
   const record = asRecord(reply);
   if (!record) return null;
-  const direct = toNumber(record.holdingsCount) ?? toNumber(asRecord(record.data)?.holdingsCount);
+  const direct = asCount(toNumber(record.holdingsCount)) ?? asCount(toNumber(asRecord(record.data)?.holdingsCount));
   if (direct !== null) return direct;
   for (const key of COUNT_LISTS) {
     const value = record[key];
@@ -101,6 +101,9 @@ function toNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+// A count below zero or with a fraction is a broken reply, not a figure to show.
+const asCount = (value: number | null): number | null => (value !== null && Number.isInteger(value) && value >= 0 ? value : null);
+
 export function countUnreadNotifications(reply: unknown): number | null {
   if (Array.isArray(reply)) {
     return reply.filter((entry) => {
@@ -110,5 +113,5 @@ export function countUnreadNotifications(reply: unknown): number | null {
   }
   const record = asRecord(reply);
   if (!record) return null;
-  return toFiniteNumberOrNull(record.unreadCount) ?? toFiniteNumberOrNull(record.unread) ?? extractItemCount(record.items);
+  return asCount(toFiniteNumberOrNull(record.unreadCount)) ?? asCount(toFiniteNumberOrNull(record.unread)) ?? extractItemCount(record.items);
 }
