@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createBridgeAccessors } from './bridgeAccessors';
@@ -220,6 +220,51 @@ describe('adding and removing instruments', () => {
     await sync.removeSymbolFromPortalWatchlist('SBIN', 'NSE');
     await sync.removeSymbolFromPortalWatchlist('SBIN', 'NSE', 'zz');
     expect(sent('watchlist.removeItem')).toEqual([]);
+  });
+});
+
+describe('signing out while a Portal call is in flight', () => {
+  it.each([
+    ['an add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
+    ['a create', 'watchlist.create', (sync: WatchlistSync) => sync.addPortalWatchlist('Later')],
+    ['a rename', 'watchlist.update', (sync: WatchlistSync) => sync.renamePortalWatchlist('a', 'Renamed')],
+  ])("%s answered after the next sign-in leaves that account's lists alone", async (_label, method, start) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const model = t.bridge.callsOf('invoke').length;
+    t.bridge.replyInvoke(method, async () => {
+      await answered;
+      return { ok: true, data: { id: 'a2', name: 'Later', updatedAt: '2026-02-01T10:00:00.000Z', items: [] } };
+    });
+    const pending = start(t.sync);
+    await vi.waitFor(() => expect(t.bridge.callsOf('invoke').length).toBeGreaterThan(model));
+    t.sync.forgetSignedOutWatchlists();
+    t.tracker.applyInboundWatchlists([mirrored('b', 'B', [['j1', 'SBIN']])]);
+    t.sync.markWatchlistSyncReady();
+    release();
+    await pending.catch(() => undefined);
+    expect(t.state().watchlists.map((l) => [l.id, l.name, l.items.map((i) => i.symbol)])).toEqual([['b', 'B', ['SBIN']]]);
+    expect(t.state().activeWatchlistId).toBe('b');
+  });
+
+  it('a resync answered after sign-out writes nothing', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    const sync = createWatchlistSync({
+      bridge: createBridgeAccessors(() => t.bridge.globals),
+      portalApiRequest: <R,>() => new Promise<R>((resolve) => (answer = resolve as (reply: unknown) => void)),
+      clock,
+      storage: () => t.storage,
+      tracker: t.tracker,
+      mirror: () => t.mirror,
+    });
+    const pending = sync.pullIncrementalPortalWatchlists();
+    sync.forgetSignedOutWatchlists();
+    answer({ serverTime: '2026-02-02T05:00:00Z', watchlists: [portalList('a', 'A', [item('i1', 'TCS')])] });
+    await pending;
+    expect(t.state().watchlists).toEqual([]);
+    expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
   });
 });
 

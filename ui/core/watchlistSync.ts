@@ -129,9 +129,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   const { bridge, clock, tracker } = deps;
   const portal = () => bridge.getPortalBridge().watchlist;
   let syncReady = false;
+  // Bumped at every sign-out and deactivation: a Portal answer is written only into the session that asked.
+  let session = 0;
   const lists_ = () => deps.mirror().getState().watchlists;
   // Every mutation writes the mirror through the tracker, without selection options.
-  const apply = (lists: readonly Watchlist[]) => tracker.applyInboundWatchlists(lists);
+  const apply = (asked: number, lists: readonly Watchlist[]) => {
+    if (asked === session) tracker.applyInboundWatchlists(lists);
+  };
 
   // ---- Mapping
 
@@ -219,8 +223,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
    * pull when no time is stored. Answers the lists applied.
    */
   async function pullIncrementalPortalWatchlists(): Promise<Watchlist[]> {
+    const asked = session;
     const since = getLastWatchlistSyncTime();
     const reply = await fetchWatchlistSync(since);
+    if (asked !== session) return [];
     setLastWatchlistSyncTime(reply?.serverTime);
     const incoming = mapWatchlistSyncResponse(reply);
     const lists = since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming;
@@ -234,6 +240,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   };
   const resetWatchlistSyncReady = () => {
     syncReady = false;
+    session += 1;
   };
 
   /**
@@ -241,7 +248,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
    * the next person to sign in on this desktop must not see, nor edit by a stale id.
    */
   function forgetSignedOutWatchlists(): void {
-    syncReady = false;
+    resetWatchlistSyncReady();
     deps.mirror().setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null });
     try {
       deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
@@ -262,8 +269,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const normalized = normalizeWatchlistName(name);
     if (!normalized) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.emptyName);
     if (isWatchlistNameTaken(lists_(), normalized)) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.nameTaken);
+    const asked = session;
     const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
-    apply([...lists_(), created]);
+    if (asked !== session) return created.id;
+    apply(asked, [...lists_(), created]);
     const mirror = deps.mirror();
     const { watchlists, dashboardWatchlistId } = mirror.getState();
     mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
@@ -274,10 +283,12 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
     if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
+    const asked = session;
     const reply = await updatePortalWatchlist({ id, name: normalized });
     const body = isRecord(reply) ? reply : {};
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
     apply(
+      asked,
       lists_().map((list) =>
         list.id === id
           ? { ...list, name: body.name !== undefined && body.name !== null ? text(body.name) : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
@@ -290,15 +301,16 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   async function removePortalWatchlist(id: string): Promise<boolean> {
     assertWatchlistMutable();
     if (!lists_().some((list) => list.id === id)) return false;
+    const asked = session;
     await deletePortalWatchlist(id);
-    apply(lists_().filter((list) => list.id !== id));
+    apply(asked, lists_().filter((list) => list.id !== id));
     return true;
   }
 
-  async function refreshPortalWatchlist(id: string): Promise<Watchlist> {
+  async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
     const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
     const held = lists_();
-    apply(held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
+    apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
     return mapped;
   }
 
@@ -309,8 +321,9 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const list = lists_().find((l) => l.id === target);
     if (!list) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
     if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
+    const asked = session;
     await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
-    await refreshPortalWatchlist(target);
+    await refreshPortalWatchlist(target, asked);
   }
 
   async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
@@ -318,6 +331,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const target = watchlistId || deps.mirror().getState().activeWatchlistId;
     const list = lists_().find((l) => l.id === target);
     if (!list) return;
+    const asked = session;
     let itemId = findWatchlistItemId(list, symbol, exchange);
     if (!itemId) {
       const found = portalItems(await getPortalWatchlist(target)).find((item) => {
@@ -328,7 +342,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     }
     if (!itemId) return;
     await removePortalWatchlistItem(target, itemId);
-    await refreshPortalWatchlist(target);
+    await refreshPortalWatchlist(target, asked);
   }
 
   async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
@@ -389,6 +403,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   async function syncWatchlistsFromSymbolLists(lists: readonly SymbolList[]): Promise<string[]> {
     assertWatchlistMutable();
+    const asked = session;
     const messages: string[] = [];
     for (const wanted of lists) {
       const name = normalizeWatchlistName(wanted.listName);
@@ -409,7 +424,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         }),
       );
       for (const key of wantedKeys) if (!onList.has(key)) await addPortalWatchlistItem(id, { instrumentKey: key });
-      await refreshPortalWatchlist(id);
+      await refreshPortalWatchlist(id, asked);
       messages.push(`${name}: ${wanted.symbols.length} stock(s) ${isNew ? 'added to new' : 'updated in'} watchlist "${name}"`);
     }
     return messages;
