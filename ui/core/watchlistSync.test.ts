@@ -248,6 +248,28 @@ describe('signing out while a Portal call is in flight', () => {
     expect(t.state().activeWatchlistId).toBe('b');
   });
 
+  it.each([
+    ['an import', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
+    ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
+  ])('%s sends nothing more once its account has signed out', async (_label, start) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    t.bridge.replyInvoke('watchlist.addItem', async () => {
+      await answered;
+      return { ok: true, data: null };
+    });
+    const pending = start(t.sync);
+    await vi.waitFor(() => expect(t.sent('watchlist.addItem')).toHaveLength(1));
+    t.sync.forgetSignedOutWatchlists();
+    t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
+    t.sync.markWatchlistSyncReady();
+    release();
+    await expect(pending).rejects.toThrow(T.notReady);
+    expect(t.sent('watchlist.addItem')).toHaveLength(1);
+    expect(t.sent('watchlist.create')).toEqual([]);
+  });
+
   it('a resync answered after sign-out writes nothing', async () => {
     let answer: (reply: unknown) => void = () => undefined;
     const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });

@@ -264,6 +264,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!syncReady) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
   }
 
+  /** A bulk edit stops at its next write once the account that started it has signed out. */
+  function assertSameSession(asked: number): void {
+    if (asked !== session) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
+  }
+
   async function addPortalWatchlist(name: string): Promise<string> {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
@@ -358,8 +363,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   async function importWatchlistItems(rows: readonly ImportRow[]): Promise<number> {
     assertWatchlistMutable();
+    const asked = session;
     let count = 0;
     for (const row of rows) {
+      assertSameSession(asked);
       let target: string;
       if (row.watchlistName) {
         target = (await findPortalWatchlistIdByName(row.watchlistName)) ?? (await addPortalWatchlist(row.watchlistName));
@@ -369,6 +376,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         target = lists.find((list) => list.id === activeWatchlistId)?.id ?? lists[0]?.id ?? (await addPortalWatchlist(IMPORTED_WATCHLIST_NAME));
       }
       if (holds(target, row.symbol, row.exchange)) continue;
+      assertSameSession(asked);
       await addSymbolToPortalWatchlist(row.symbol, row.exchange, target);
       count += 1;
     }
@@ -406,14 +414,17 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const asked = session;
     const messages: string[] = [];
     for (const wanted of lists) {
+      assertSameSession(asked);
       const name = normalizeWatchlistName(wanted.listName);
       let id = await findPortalWatchlistIdByName(name);
       const isNew = id === null;
+      assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
       const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
       for (const item of portalItems(await getPortalWatchlist(id))) {
         const { symbol, exchange } = itemInstrument(item);
         if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
+          assertSameSession(asked);
           await removePortalWatchlistItem(id, text(item.id));
         }
       }
@@ -423,7 +434,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           return watchlistInstrumentKey(exchange, symbol);
         }),
       );
-      for (const key of wantedKeys) if (!onList.has(key)) await addPortalWatchlistItem(id, { instrumentKey: key });
+      for (const key of wantedKeys) {
+        if (onList.has(key)) continue;
+        assertSameSession(asked);
+        await addPortalWatchlistItem(id, { instrumentKey: key });
+      }
       await refreshPortalWatchlist(id, asked);
       messages.push(`${name}: ${wanted.symbols.length} stock(s) ${isNew ? 'added to new' : 'updated in'} watchlist "${name}"`);
     }
