@@ -304,6 +304,18 @@ describe('pulls', () => {
     expect(lists[0]).toEqual({ id: 'a', name: 'A', createdAt: NOW, items: [{ id: 'i1', symbol: 'TCS', exchange: 'NSE', addedAt: NOW }] });
   });
 
+  it.each([
+    ['no body', null],
+    ['an error body', { error: 'Service unavailable' }],
+    ['a body without its lists', { serverTime: '2026-02-02T05:00:00Z' }],
+  ])('a full pull answered with %s fails and leaves the lists and the stored time', async (_label, answer) => {
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'A', [['1', 'TCS']])], activeWatchlistId: 'a' }, syncReplies: [answer, answer] });
+    await expect(t.sync.pullPortalWatchlists()).rejects.toThrow();
+    await expect(t.sync.pullIncrementalPortalWatchlists()).rejects.toThrow();
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['a']);
+    expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
+  });
+
   it('applying with preferNonEmptyActive moves off an empty active list', () => {
     const { tracker, state } = setup({ mirror: { activeWatchlistId: 'empty' } });
     tracker.applyInboundWatchlists([mirrored('empty', 'E'), mirrored('full', 'F', [['1', 'TCS']]), mirrored('x', 'X')], { preferNonEmptyActive: true });

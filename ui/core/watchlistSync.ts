@@ -191,7 +191,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   async function fetchWatchlistSync(since?: string | null): Promise<WatchlistSyncReply> {
     const path = since ? `/watchlists/sync?since=${encodeURIComponent(since)}` : '/watchlists/sync';
-    return deps.portalApiRequest<WatchlistSyncReply>('GET', path);
+    const reply = await deps.portalApiRequest<WatchlistSyncReply>('GET', path);
+    // A reply without its lists is a failure, not "no lists": taken as empty it would wipe the mirror.
+    if (!isRecord(reply) || !Array.isArray(reply.watchlists)) throw new Error('Portal watchlist sync reply has no watchlists');
+    return reply;
   }
 
   function getLastWatchlistSyncTime(): string | null {
