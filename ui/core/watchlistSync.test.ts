@@ -223,6 +223,22 @@ describe('adding and removing instruments', () => {
   });
 });
 
+describe('Portal writes', () => {
+  it.each([
+    ['create', 'watchlist.create', (sync: WatchlistSync) => sync.addPortalWatchlist('New')],
+    ['rename', 'watchlist.update', (sync: WatchlistSync) => sync.renamePortalWatchlist('a', 'Renamed')],
+    ['delete', 'watchlist.delete', (sync: WatchlistSync) => sync.removePortalWatchlist('a')],
+    ['add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
+    ['remove', 'watchlist.removeItem', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a')],
+  ])('%s carries an idempotency key of its own', async (_label, method, run) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    await run(t.sync);
+    const keys = t.bridge.callsOf('invoke').filter(([m]) => m === method).map((call) => (call[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/\S{8,}/);
+  });
+});
+
 describe('signing out while a Portal call is in flight', () => {
   it.each([
     ['an add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],

@@ -5,6 +5,7 @@ import { isRecord } from '../../common/isRecord';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
+import { generateId } from './formatters';
 import { createSlot } from './lateBound';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
 import {
@@ -179,12 +180,14 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   const listPortalWatchlists = async () => portal().list();
   const getPortalWatchlist = async (id: string) => portal().get(id);
-  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name });
-  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name });
-  const deletePortalWatchlist = async (id: string) => portal().delete(id);
+  // Each write carries a key of its own, which the host sends again on every attempt of that write.
+  const write = () => ({ idempotencyKey: generateId() });
+  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name }, write());
+  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name }, write());
+  const deletePortalWatchlist = async (id: string) => portal().delete(id, write());
   const addPortalWatchlistItem = async (watchlistId: string, { instrumentKey }: { instrumentKey: string }) =>
-    portal().addItem(watchlistId, { instrumentKey });
-  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId);
+    portal().addItem(watchlistId, { instrumentKey }, write());
+  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId, write());
   const getPortalWatchlistSnapshot = async () => portal().getSnapshot();
 
   // ---- Sync
