@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createBridgeAccessors } from './bridgeAccessors';
@@ -223,6 +223,89 @@ describe('adding and removing instruments', () => {
   });
 });
 
+describe('Portal writes', () => {
+  it.each([
+    ['create', 'watchlist.create', (sync: WatchlistSync) => sync.addPortalWatchlist('New')],
+    ['rename', 'watchlist.update', (sync: WatchlistSync) => sync.renamePortalWatchlist('a', 'Renamed')],
+    ['delete', 'watchlist.delete', (sync: WatchlistSync) => sync.removePortalWatchlist('a')],
+    ['add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
+    ['remove', 'watchlist.removeItem', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a')],
+  ])('%s carries an idempotency key of its own', async (_label, method, run) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    await run(t.sync);
+    const keys = t.bridge.callsOf('invoke').filter(([m]) => m === method).map((call) => (call[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/\S{8,}/);
+  });
+});
+
+describe('signing out while a Portal call is in flight', () => {
+  it.each([
+    ['an add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
+    ['a create', 'watchlist.create', (sync: WatchlistSync) => sync.addPortalWatchlist('Later')],
+    ['a rename', 'watchlist.update', (sync: WatchlistSync) => sync.renamePortalWatchlist('a', 'Renamed')],
+  ])("%s answered after the next sign-in leaves that account's lists alone", async (_label, method, start) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const model = t.bridge.callsOf('invoke').length;
+    t.bridge.replyInvoke(method, async () => {
+      await answered;
+      return { ok: true, data: { id: 'a2', name: 'Later', updatedAt: '2026-02-01T10:00:00.000Z', items: [] } };
+    });
+    const pending = start(t.sync);
+    await vi.waitFor(() => expect(t.bridge.callsOf('invoke').length).toBeGreaterThan(model));
+    t.sync.forgetSignedOutWatchlists();
+    t.tracker.applyInboundWatchlists([mirrored('b', 'B', [['j1', 'SBIN']])]);
+    t.sync.markWatchlistSyncReady();
+    release();
+    await pending.catch(() => undefined);
+    expect(t.state().watchlists.map((l) => [l.id, l.name, l.items.map((i) => i.symbol)])).toEqual([['b', 'B', ['SBIN']]]);
+    expect(t.state().activeWatchlistId).toBe('b');
+  });
+
+  it.each([
+    ['an import', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
+    ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
+  ])('%s sends nothing more once its account has signed out', async (_label, start) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    t.bridge.replyInvoke('watchlist.addItem', async () => {
+      await answered;
+      return { ok: true, data: null };
+    });
+    const pending = start(t.sync);
+    await vi.waitFor(() => expect(t.sent('watchlist.addItem')).toHaveLength(1));
+    t.sync.forgetSignedOutWatchlists();
+    t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
+    t.sync.markWatchlistSyncReady();
+    release();
+    await expect(pending).rejects.toThrow(T.notReady);
+    expect(t.sent('watchlist.addItem')).toHaveLength(1);
+    expect(t.sent('watchlist.create')).toEqual([]);
+  });
+
+  it('a resync answered after sign-out writes nothing', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    const sync = createWatchlistSync({
+      bridge: createBridgeAccessors(() => t.bridge.globals),
+      portalApiRequest: <R,>() => new Promise<R>((resolve) => (answer = resolve as (reply: unknown) => void)),
+      clock,
+      storage: () => t.storage,
+      tracker: t.tracker,
+      mirror: () => t.mirror,
+    });
+    const pending = sync.pullIncrementalPortalWatchlists();
+    sync.forgetSignedOutWatchlists();
+    answer({ serverTime: '2026-02-02T05:00:00Z', watchlists: [portalList('a', 'A', [item('i1', 'TCS')])] });
+    await pending;
+    expect(t.state().watchlists).toEqual([]);
+    expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
+  });
+});
+
 describe('pulls', () => {
   const reply = (serverTime: string, watchlists: unknown[], extra: object = {}) => ({ serverTime, watchlists, ...extra });
 
@@ -235,6 +318,18 @@ describe('pulls', () => {
     expect(storage.data.get(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-02-02T04:59:00Z');
     expect(lists.map((l) => l.name)).toEqual(['A', 'B']);
     expect(lists[0]).toEqual({ id: 'a', name: 'A', createdAt: NOW, items: [{ id: 'i1', symbol: 'TCS', exchange: 'NSE', addedAt: NOW }] });
+  });
+
+  it.each([
+    ['no body', null],
+    ['an error body', { error: 'Service unavailable' }],
+    ['a body without its lists', { serverTime: '2026-02-02T05:00:00Z' }],
+  ])('a full pull answered with %s fails and leaves the lists and the stored time', async (_label, answer) => {
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'A', [['1', 'TCS']])], activeWatchlistId: 'a' }, syncReplies: [answer, answer] });
+    await expect(t.sync.pullPortalWatchlists()).rejects.toThrow();
+    await expect(t.sync.pullIncrementalPortalWatchlists()).rejects.toThrow();
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['a']);
+    expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
   });
 
   it('applying with preferNonEmptyActive moves off an empty active list', () => {

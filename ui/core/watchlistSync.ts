@@ -5,6 +5,7 @@ import { isRecord } from '../../common/isRecord';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
+import { generateId } from './formatters';
 import { createSlot } from './lateBound';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
 import {
@@ -129,9 +130,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   const { bridge, clock, tracker } = deps;
   const portal = () => bridge.getPortalBridge().watchlist;
   let syncReady = false;
+  // Bumped at every sign-out and deactivation: a Portal answer is written only into the session that asked.
+  let session = 0;
   const lists_ = () => deps.mirror().getState().watchlists;
   // Every mutation writes the mirror through the tracker, without selection options.
-  const apply = (lists: readonly Watchlist[]) => tracker.applyInboundWatchlists(lists);
+  const apply = (asked: number, lists: readonly Watchlist[]) => {
+    if (asked === session) tracker.applyInboundWatchlists(lists);
+  };
 
   // ---- Mapping
 
@@ -175,19 +180,24 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   const listPortalWatchlists = async () => portal().list();
   const getPortalWatchlist = async (id: string) => portal().get(id);
-  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name });
-  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name });
-  const deletePortalWatchlist = async (id: string) => portal().delete(id);
+  // Each write carries a key of its own, which the host sends again on every attempt of that write.
+  const write = () => ({ idempotencyKey: generateId() });
+  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name }, write());
+  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name }, write());
+  const deletePortalWatchlist = async (id: string) => portal().delete(id, write());
   const addPortalWatchlistItem = async (watchlistId: string, { instrumentKey }: { instrumentKey: string }) =>
-    portal().addItem(watchlistId, { instrumentKey });
-  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId);
+    portal().addItem(watchlistId, { instrumentKey }, write());
+  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId, write());
   const getPortalWatchlistSnapshot = async () => portal().getSnapshot();
 
   // ---- Sync
 
   async function fetchWatchlistSync(since?: string | null): Promise<WatchlistSyncReply> {
     const path = since ? `/watchlists/sync?since=${encodeURIComponent(since)}` : '/watchlists/sync';
-    return deps.portalApiRequest<WatchlistSyncReply>('GET', path);
+    const reply = await deps.portalApiRequest<WatchlistSyncReply>('GET', path);
+    // A reply without its lists is a failure, not "no lists": taken as empty it would wipe the mirror.
+    if (!isRecord(reply) || !Array.isArray(reply.watchlists)) throw new Error('Portal watchlist sync reply has no watchlists');
+    return reply;
   }
 
   function getLastWatchlistSyncTime(): string | null {
@@ -219,8 +229,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
    * pull when no time is stored. Answers the lists applied.
    */
   async function pullIncrementalPortalWatchlists(): Promise<Watchlist[]> {
+    const asked = session;
     const since = getLastWatchlistSyncTime();
     const reply = await fetchWatchlistSync(since);
+    if (asked !== session) return [];
     setLastWatchlistSyncTime(reply?.serverTime);
     const incoming = mapWatchlistSyncResponse(reply);
     const lists = since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming;
@@ -234,6 +246,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   };
   const resetWatchlistSyncReady = () => {
     syncReady = false;
+    session += 1;
   };
 
   /**
@@ -241,7 +254,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
    * the next person to sign in on this desktop must not see, nor edit by a stale id.
    */
   function forgetSignedOutWatchlists(): void {
-    syncReady = false;
+    resetWatchlistSyncReady();
     deps.mirror().setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null });
     try {
       deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
@@ -257,13 +270,20 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!syncReady) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
   }
 
+  /** A bulk edit stops at its next write once the account that started it has signed out. */
+  function assertSameSession(asked: number): void {
+    if (asked !== session) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
+  }
+
   async function addPortalWatchlist(name: string): Promise<string> {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
     if (!normalized) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.emptyName);
     if (isWatchlistNameTaken(lists_(), normalized)) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.nameTaken);
+    const asked = session;
     const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
-    apply([...lists_(), created]);
+    if (asked !== session) return created.id;
+    apply(asked, [...lists_(), created]);
     const mirror = deps.mirror();
     const { watchlists, dashboardWatchlistId } = mirror.getState();
     mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
@@ -274,10 +294,12 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
     if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
+    const asked = session;
     const reply = await updatePortalWatchlist({ id, name: normalized });
     const body = isRecord(reply) ? reply : {};
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
     apply(
+      asked,
       lists_().map((list) =>
         list.id === id
           ? { ...list, name: body.name !== undefined && body.name !== null ? text(body.name) : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
@@ -290,15 +312,16 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   async function removePortalWatchlist(id: string): Promise<boolean> {
     assertWatchlistMutable();
     if (!lists_().some((list) => list.id === id)) return false;
+    const asked = session;
     await deletePortalWatchlist(id);
-    apply(lists_().filter((list) => list.id !== id));
+    apply(asked, lists_().filter((list) => list.id !== id));
     return true;
   }
 
-  async function refreshPortalWatchlist(id: string): Promise<Watchlist> {
+  async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
     const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
     const held = lists_();
-    apply(held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
+    apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
     return mapped;
   }
 
@@ -309,8 +332,9 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const list = lists_().find((l) => l.id === target);
     if (!list) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
     if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
+    const asked = session;
     await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
-    await refreshPortalWatchlist(target);
+    await refreshPortalWatchlist(target, asked);
   }
 
   async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
@@ -318,6 +342,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const target = watchlistId || deps.mirror().getState().activeWatchlistId;
     const list = lists_().find((l) => l.id === target);
     if (!list) return;
+    const asked = session;
     let itemId = findWatchlistItemId(list, symbol, exchange);
     if (!itemId) {
       const found = portalItems(await getPortalWatchlist(target)).find((item) => {
@@ -328,7 +353,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     }
     if (!itemId) return;
     await removePortalWatchlistItem(target, itemId);
-    await refreshPortalWatchlist(target);
+    await refreshPortalWatchlist(target, asked);
   }
 
   async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
@@ -344,8 +369,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   async function importWatchlistItems(rows: readonly ImportRow[]): Promise<number> {
     assertWatchlistMutable();
+    const asked = session;
     let count = 0;
     for (const row of rows) {
+      assertSameSession(asked);
       let target: string;
       if (row.watchlistName) {
         target = (await findPortalWatchlistIdByName(row.watchlistName)) ?? (await addPortalWatchlist(row.watchlistName));
@@ -355,6 +382,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         target = lists.find((list) => list.id === activeWatchlistId)?.id ?? lists[0]?.id ?? (await addPortalWatchlist(IMPORTED_WATCHLIST_NAME));
       }
       if (holds(target, row.symbol, row.exchange)) continue;
+      assertSameSession(asked);
       await addSymbolToPortalWatchlist(row.symbol, row.exchange, target);
       count += 1;
     }
@@ -389,16 +417,20 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   async function syncWatchlistsFromSymbolLists(lists: readonly SymbolList[]): Promise<string[]> {
     assertWatchlistMutable();
+    const asked = session;
     const messages: string[] = [];
     for (const wanted of lists) {
+      assertSameSession(asked);
       const name = normalizeWatchlistName(wanted.listName);
       let id = await findPortalWatchlistIdByName(name);
       const isNew = id === null;
+      assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
       const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
       for (const item of portalItems(await getPortalWatchlist(id))) {
         const { symbol, exchange } = itemInstrument(item);
         if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
+          assertSameSession(asked);
           await removePortalWatchlistItem(id, text(item.id));
         }
       }
@@ -408,8 +440,12 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           return watchlistInstrumentKey(exchange, symbol);
         }),
       );
-      for (const key of wantedKeys) if (!onList.has(key)) await addPortalWatchlistItem(id, { instrumentKey: key });
-      await refreshPortalWatchlist(id);
+      for (const key of wantedKeys) {
+        if (onList.has(key)) continue;
+        assertSameSession(asked);
+        await addPortalWatchlistItem(id, { instrumentKey: key });
+      }
+      await refreshPortalWatchlist(id, asked);
       messages.push(`${name}: ${wanted.symbols.length} stock(s) ${isNew ? 'added to new' : 'updated in'} watchlist "${name}"`);
     }
     return messages;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { memoryStorage } from '../../../test/fakes/memoryStorage';
 import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
@@ -103,6 +103,24 @@ describe('PortalWatchlistLiveService baseline', () => {
     await pending;
     expect(t.lists()).toEqual([]);
     expect(t.ready()).toBe(false);
+  });
+
+  it("a baseline asked by one sign-in never fills the next sign-in's lists", async () => {
+    const t = setup();
+    const replies: Array<(data: unknown) => void> = [];
+    t.fake.replyMember('desktopApi.portalRequest', () => new Promise((resolve) => replies.push((data) => resolve({ ok: true, data }))));
+    t.live.setActive(true);
+    const first = t.live.establishBaselineFromServer();
+    t.live.setActive(false);
+    t.live.setActive(true);
+    const second = t.live.establishBaselineFromServer();
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    replies[1]!({ serverTime: '2026-12-31T05:00:00.000Z', watchlists: [remote('b1', 'Second', ['SBIN'])] });
+    await second;
+    replies[0]!({ serverTime: '2026-12-31T04:00:00.000Z', watchlists: [remote('a1', 'First', ['TCS'])] });
+    await first;
+    expect(t.lists().map((l) => l.id)).toEqual(['b1']);
+    expect(t.ready()).toBe(true);
   });
 
   it('takes a new baseline after a hub reconnect, and signing out clears the ready flag and the listeners', async () => {

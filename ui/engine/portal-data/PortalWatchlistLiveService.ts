@@ -114,6 +114,8 @@ export class PortalWatchlistLiveService {
   private readonly hubListeners = createDisposables();
   private baselineInFlight: Promise<void> | null = null;
   private refreshInFlight: Promise<void> | null = null;
+  // Bumped on every sign-out: a pull answers only the session that asked it.
+  private session = 0;
 
   constructor(private readonly deps: PortalWatchlistLiveDeps) {}
 
@@ -128,6 +130,9 @@ export class PortalWatchlistLiveService {
   setActive(flag: boolean): void {
     this.active = flag;
     if (flag) return;
+    this.session += 1;
+    this.baselineInFlight = null;
+    this.refreshInFlight = null;
     this.deps.sync.resetWatchlistSyncReady();
     this.unwire();
   }
@@ -161,11 +166,12 @@ export class PortalWatchlistLiveService {
   async establishBaselineFromServer(): Promise<void> {
     if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
     if (this.baselineInFlight) return this.baselineInFlight;
+    const session = this.session;
     const run = (async () => {
       try {
         const lists = await this.deps.sync.pullPortalWatchlists();
-        // Signed out meanwhile: the answer belongs to the session that asked.
-        if (!this.active) return;
+        // Signed out meanwhile (perhaps signed in again): the answer belongs to the session that asked.
+        if (!this.active || session !== this.session) return;
         this.deps.sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
         this.deps.sync.markWatchlistSyncReady();
       } catch (error) {
@@ -176,19 +182,20 @@ export class PortalWatchlistLiveService {
     try {
       await run;
     } finally {
-      this.baselineInFlight = null;
+      if (this.baselineInFlight === run) this.baselineInFlight = null;
     }
   }
 
   async refreshFromPortal(): Promise<void> {
     if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
     if (this.refreshInFlight) return this.refreshInFlight;
+    const session = this.session;
     const run = (async () => {
       try {
         const { sync } = this.deps;
         const since = sync.getLastWatchlistSyncTime();
         const answer = await sync.fetchWatchlistSync(since);
-        if (!this.active) return;
+        if (!this.active || session !== this.session) return;
         if (isRecord(answer)) sync.setLastWatchlistSyncTime(answer.serverTime);
         const incoming = sync.mapWatchlistSyncResponse(answer);
         // Without `since` the answer is every list; with it, only those changed since.
@@ -205,7 +212,7 @@ export class PortalWatchlistLiveService {
     try {
       await run;
     } finally {
-      this.refreshInFlight = null;
+      if (this.refreshInFlight === run) this.refreshInFlight = null;
     }
   }
 

@@ -39,7 +39,7 @@ describe('watchlist edits from the app store', () => {
     expect(useAppStore.getState().watchlists.map((l) => l.name)).toEqual(['My Watchlist']);
 
     expect(await useAppStore.getState().createWatchlist('  Banks ')).toBe('wl-2');
-    expect(fake.callsOf('invoke').find(([m]) => m === 'watchlist.create')).toEqual(['watchlist.create', { name: 'Banks' }]);
+    expect(fake.callsOf('invoke').find(([m]) => m === 'watchlist.create')).toEqual(['watchlist.create', { name: 'Banks' }, { idempotencyKey: expect.any(String) }]);
     expect(useAppStore.getState()).toMatchObject({ activeWatchlistId: 'wl-2' });
 
     portalWatchlistLiveService.setActive(false);
