@@ -24,8 +24,8 @@ export async function startHost(prelaunched: Prelaunch): Promise<void> {
   try {
     // A second start has handed its arguments to the running one, and launched no browser: it ends here.
     if (!(await runtime.app.requestSingleInstanceLock())) return runtime.app.exit(0);
-    // Nothing the host sets up needs to come before the browser is ready; the entry awaits this same start.
-    // a failed start is reported by the host entry, which awaits this same start
+    // Nothing the host sets up needs to come before the browser is ready; a failed start is reported by the
+    // host entry, which awaits this same start.
     runtime.app.start().catch(() => undefined);
     const { composeHost } = await import('./composeHost');
     await composeHost(runtime, log).start();
