@@ -142,8 +142,17 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     expect(await page.$eval('h1', (h) => h.textContent)).toBe('Dashboard');
 
     // the backdrop is one composited layer under the page at rest; the rings get layers only while they turn
+    // the layer tree is read as the compositor last committed it, which can lag the attribute: wait for it
     await page.waitForSelector('[data-backdrop-motion="rest"]', WAIT);
-    expect(await backdropLayers(page)).toEqual(['backdrop']);
+    let atRest: string[] = [];
+    await until(
+      'the backdrop drawn as its one layer at rest',
+      async () => (atRest = await backdropLayers(page)).join() === 'backdrop',
+      WAIT.timeout,
+      100,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; last read: ${JSON.stringify(atRest)}`);
+    });
     await page.mouse.move(200, 200);
     await page.waitForSelector('[data-backdrop-motion="on"]', WAIT);
     await until('the two rings on layers of their own', async () => (await backdropLayers(page)).filter((l) => l === 'rings').length === 2, WAIT.timeout);
