@@ -15,9 +15,11 @@ function setup(options: { replies?: Record<string, unknown>; scanner?: { recomme
   const fake = createFakeBridge(options.without ? { without: options.without } : {});
   const bridge = createBridgeAccessors(() => fake.globals);
   const requests: Array<[string, string, unknown]> = [];
+  const keys: Array<string | undefined> = [];
   const replies = { ...(options.replies ?? {}) };
-  const portalApiRequest = vi.fn(async (method: string, path: string, body?: unknown) => {
+  const portalApiRequest = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
     requests.push([method, path, body]);
+    keys.push(call?.idempotencyKey);
     const reply = replies[`${method} ${path}`];
     if (reply instanceof Error) throw reply;
     return (typeof reply === 'function' ? (reply as () => unknown)() : reply) as never;
@@ -30,7 +32,7 @@ function setup(options: { replies?: Record<string, unknown>; scanner?: { recomme
     normalizePortalQuote: normalizers.normalizePortalQuote,
     scanner: () => scanner,
   });
-  return { fake, client, requests, replies, portalApiRequest, bridge, scanner };
+  return { fake, client, requests, keys, replies, portalApiRequest, bridge, scanner };
 }
 
 describe('marked stocks client', () => {
@@ -51,8 +53,8 @@ describe('marked stocks client', () => {
     ]);
   });
 
-  it('a record reply gives no rows; unmarking m&m encodes the symbol and sends no exchange', async () => {
-    const { client, requests } = setup({ replies: { 'GET /scanner/marked-stocks': { items: [{ symbol: 'X' }] } } });
+  it('a record reply gives no rows; unmarking m&m encodes the symbol and sends no exchange; each write has a key of its own', async () => {
+    const { client, requests, keys } = setup({ replies: { 'GET /scanner/marked-stocks': { items: [{ symbol: 'X' }] } } });
     expect(await client.fetchPortalMarkedStocks()).toEqual([]);
     await client.setMarkedStock({ symbol: ' m&m ', exchange: 'NSE' }, false);
     await client.setMarkedStock({ symbol: 'tcs', exchange: 'BSE' }, true);
@@ -60,6 +62,10 @@ describe('marked stocks client', () => {
       ['DELETE', '/scanner/marked-stocks/M%26M', undefined],
       ['POST', '/scanner/marked-stocks', { symbol: 'TCS', exchange: 'BSE' }],
     ]);
+    const [get, unmark, mark] = keys;
+    expect(get).toBeUndefined();
+    expect([unmark, mark].every((key) => typeof key === 'string' && key.length > 0)).toBe(true);
+    expect(unmark).not.toBe(mark);
   });
 
   it('enriches rows with live quotes by instrument key', async () => {

@@ -2,8 +2,10 @@
 // order-decision board, with a board built from the scanner's recommendations when the Portal gives none.
 // A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
 import { isRecord } from '../../common/isRecord';
+import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { generateId } from './formatters';
 import { getPortalQuotes as sharedGetPortalQuotes, normalizePortalQuote as sharedNormalizeQuote } from './marketClient';
 import { dedupeMarkedStocks, markedStockKey } from './marketNormalizers';
 import type { QuoteTick } from './marketTypes';
@@ -97,7 +99,9 @@ function decisionMaps(rows: readonly OrderDecisionRow[]): OrderDecisionSet['maps
 
 export interface MarkedStocksDeps {
   bridge: BridgeAccessors;
-  portalApiRequest: <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
+  portalApiRequest: <T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions) => Promise<T>;
+  /** A fresh idempotency key for one write (the host sends it on every attempt). */
+  newKey?: () => string;
   getPortalQuotes: (instruments: readonly { symbol: string; exchange: string }[]) => Promise<unknown>;
   normalizePortalQuote: (payload: unknown) => QuoteTick | null;
   scanner: () => { recommendations: readonly ScanRecommendation[]; moverRecommendations: readonly ScanRecommendation[] };
@@ -154,8 +158,9 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
 
   async function setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean): Promise<void> {
     const symbol = String(row.symbol ?? '').trim().toUpperCase();
-    if (marked) await deps.portalApiRequest('POST', MARKED_STOCKS_PATH, { symbol, exchange: row.exchange });
-    else await deps.portalApiRequest('DELETE', `${MARKED_STOCKS_PATH}/${encodeURIComponent(symbol)}`);
+    const call = { idempotencyKey: (deps.newKey ?? generateId)() };
+    if (marked) await deps.portalApiRequest('POST', MARKED_STOCKS_PATH, { symbol, exchange: row.exchange }, call);
+    else await deps.portalApiRequest('DELETE', `${MARKED_STOCKS_PATH}/${encodeURIComponent(symbol)}`, undefined, call);
   }
 
   function buildLocalOrderDecisions(reason: LocalBoardReason = 'no-bridge'): OrderDecisionSet {

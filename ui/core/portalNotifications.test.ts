@@ -126,10 +126,11 @@ describe('the notifications hook', () => {
 
     s.fake.replyInvokeData('notifications.markRead', {});
     await act(() => result.current.markRead('2'));
-    expect(s.fake.callsOf('invoke').at(-1)).toEqual(['notifications.markRead', { id: '2' }]);
+    expect(s.fake.callsOf('invoke').at(-1)).toEqual(['notifications.markRead', { id: '2' }, { idempotencyKey: expect.any(String) }]);
     expect(result.current.items.map((n) => n.read)).toEqual([false, true]);
     s.fake.replyInvokeData('notifications.markAllRead', {});
     await act(() => result.current.markAllRead());
+    expect(s.fake.callsOf('invoke').at(-1)).toEqual(['notifications.markAllRead', undefined, { idempotencyKey: expect.any(String) }]);
     expect(result.current.unreadCount).toBe(0);
   });
 

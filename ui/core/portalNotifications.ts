@@ -5,6 +5,7 @@ import { isRecord } from '../../common/isRecord';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
 import { createComponentLogger } from './appLog';
+import { generateId } from './formatters';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { canonicalHubEventName } from './hubEvents';
@@ -119,8 +120,8 @@ export function createNotificationsClient({ bridge, clock, session }: Notificati
     }
   }
 
-  const markPortalNotificationRead = async (id: string) => bridge.getPortalBridge().notifications.markRead(id);
-  const markAllPortalNotificationsRead = async () => bridge.getPortalBridge().notifications.markAllRead();
+  const markPortalNotificationRead = async (id: string) => bridge.getPortalBridge().notifications.markRead(id, { idempotencyKey: generateId() });
+  const markAllPortalNotificationsRead = async () => bridge.getPortalBridge().notifications.markAllRead({ idempotencyKey: generateId() });
 
   /** A number is ms since the epoch; a date text is read as a date; anything else is now. */
   function timeOf(value: unknown): number {

@@ -74,7 +74,7 @@ describe('notification channel editor', () => {
     const field = await screen.findByRole('textbox', { name: 'Email destination' });
     fireEvent.change(field, { target: { value: '  ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
-    expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', { destination: null, isEnabled: true });
+    expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', { destination: null, isEnabled: true }, { idempotencyKey: expect.any(String) });
     expect(screen.getByRole('status').textContent).toBe('email settings saved');
   });
 

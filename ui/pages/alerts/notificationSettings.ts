@@ -1,6 +1,8 @@
 // The Portal's notification channels, the matrix of which trigger goes to which channel, and the delivery
 // log, as the channel editor reads and changes them.
 import { portalApiRequest } from '../../core/portalRequestClient';
+import { generateId } from '../../core/formatters';
+import type { PortalCallOptions } from '../../../common/bridgeTypes';
 import { portalList } from './portalAlertRules';
 
 export interface NotificationChannel {
@@ -107,10 +109,13 @@ export function deliveryText(delivery: NotificationDelivery): string {
 }
 
 export interface NotificationSettingsDeps {
-  request<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  request<T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions): Promise<T>;
+  /** A fresh idempotency key for one write (the host sends it on every attempt). */
+  newKey?: () => string;
 }
 
-export function createNotificationSettingsClient({ request }: NotificationSettingsDeps) {
+export function createNotificationSettingsClient({ request, newKey = generateId }: NotificationSettingsDeps) {
+  const write = (): PortalCallOptions => ({ idempotencyKey: newKey() });
   const channelPath = (channel: string) => `/alerts/channels/${encodeURIComponent(channel)}`;
   return {
     async load(): Promise<{ settings: NotificationSettings; deliveries: NotificationDelivery[] }> {
@@ -118,19 +123,19 @@ export function createNotificationSettingsClient({ request }: NotificationSettin
       return { settings: normalizeNotificationSettings(settings), deliveries: normalizeDeliveries(deliveries) };
     },
     async setChannelEnabled(channel: string, isEnabled: boolean): Promise<NotificationSettings> {
-      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { isEnabled }));
+      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { isEnabled }, write()));
     },
     async saveDestination(channel: string, destination: string, isEnabled: boolean): Promise<NotificationSettings> {
       const text = destination.trim();
-      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }));
+      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }, write()));
     },
     async test(channel: string): Promise<string[]> {
-      const reply = rec(await request('POST', `/alerts/test/${encodeURIComponent(channel)}`, {}));
+      const reply = rec(await request('POST', `/alerts/test/${encodeURIComponent(channel)}`, {}, write()));
       const queued = Array.isArray(reply.channelsQueued) ? reply.channelsQueued.filter((c): c is string => typeof c === 'string' && c !== '') : [];
       return queued.length ? queued : [channel];
     },
     async setTrigger(trigger: string, channel: string, enabled: boolean): Promise<NotificationSettings> {
-      return normalizeNotificationSettings(await request('PUT', '/alerts/triggers', { preferences: [{ trigger, channel, enabled }] }));
+      return normalizeNotificationSettings(await request('PUT', '/alerts/triggers', { preferences: [{ trigger, channel, enabled }] }, write()));
     },
   };
 }

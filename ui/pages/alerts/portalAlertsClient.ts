@@ -18,9 +18,11 @@ export const FIRINGS_LIMIT = 8;
 export interface PortalAlertsDeps {
   request<T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions): Promise<T>;
   search(query: string, limit: number): Promise<unknown>;
+  /** A fresh idempotency key for one write (the host sends it on every attempt). */
+  newKey?: () => string;
 }
 
-export function createPortalAlertsClient({ request, search }: PortalAlertsDeps) {
+export function createPortalAlertsClient({ request, search, newKey = newRuleCreateKey }: PortalAlertsDeps) {
   return {
     async load(): Promise<{ rules: PortalAlertRule[]; firings: PortalAlertFiring[] }> {
       const [rules, firings] = await Promise.all([request('GET', '/alerts/engine/rules'), request('GET', `/alerts/engine/history?limit=${FIRINGS_LIMIT}`)]);
@@ -40,10 +42,10 @@ export function createPortalAlertsClient({ request, search }: PortalAlertsDeps) 
       return { symbol: typeof created?.symbol === 'string' ? created.symbol : undefined };
     },
     async setEnabled(id: string, enabled: boolean): Promise<void> {
-      await request('PUT', `/alerts/engine/rules/${encodeURIComponent(id)}`, { enabled });
+      await request('PUT', `/alerts/engine/rules/${encodeURIComponent(id)}`, { enabled }, { idempotencyKey: newKey() });
     },
     async remove(id: string): Promise<void> {
-      await request('DELETE', `/alerts/engine/rules/${encodeURIComponent(id)}`);
+      await request('DELETE', `/alerts/engine/rules/${encodeURIComponent(id)}`, undefined, { idempotencyKey: newKey() });
     },
   };
 }

@@ -111,7 +111,7 @@ describe('theme toggle', () => {
       expect(useAppStore.getState().settings.colorTheme).toBe('dark');
       await act(async () => answer({ ok: false, error: 'Portal request failed (503)' }));
       expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
-      expect(bridge.callsOf('desktopApi.portalRequest')).toEqual([[{ method: 'PATCH', path: '/auth/preferences', body: { theme: 'dark' } }]]);
+      expect(bridge.callsOf('desktopApi.portalRequest')).toEqual([[{ method: 'PATCH', path: '/auth/preferences', body: { theme: 'dark' }, idempotencyKey: expect.any(String) }]]);
       expect(useAppStore.getState().settings.colorTheme).toBe('dark');
       // Kept here, and said so: the Portal did not save it.
       expect(screen.getByRole('alert').textContent).toBe(`${THEME_NOT_SAVED} (Portal request failed (503)). It is tried again the next time you change the theme.`);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
+import { generateId } from '../../core/formatters';
 import { portalApiRequest } from '../../core/portalRequestClient';
 import { useAppStore } from '../../core/appStore';
 import { applyDocumentTheme, normalizeColorTheme, resolveColorTheme, systemPrefersDark, watchSystemTheme, type EffectiveTheme } from './colorTheme';
@@ -64,7 +65,7 @@ export function useThemePreference(persistToApi = true): ThemePreference {
       busyRef.current = true;
       setBusy(true);
       setSaveError(null);
-      portalApiRequest('PATCH', '/auth/preferences', { theme })
+      portalApiRequest('PATCH', '/auth/preferences', { theme }, { idempotencyKey: generateId() })
         .then(
           () => undefined,
           (error: unknown) => {
