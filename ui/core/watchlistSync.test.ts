@@ -196,6 +196,17 @@ describe('adding and removing instruments', () => {
     expect(state().watchlists[0]!.items.map((i) => `${i.exchange}:${i.symbol}`)).toEqual(['NSE:TCS', 'BSE:INFY']);
   });
 
+  it('a second press while the add is on its way joins it: one add, even from a Portal that files both', async () => {
+    const seed = [portalList('a', 'A')];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    await Promise.all([sync.addSymbolToPortalWatchlist('INFY', 'NSE'), sync.addSymbolToPortalWatchlist('INFY', 'NSE')]);
+    expect(sent('watchlist.addItem')).toEqual([{ watchlistId: 'a', instrumentKey: 'NSE:INFY' }]);
+    expect(state().watchlists[0]!.items.map((i) => `${i.exchange}:${i.symbol}`)).toEqual(['NSE:INFY']);
+    // another symbol at the same time is its own add
+    await Promise.all([sync.addSymbolToPortalWatchlist('TCS', 'NSE'), sync.addSymbolToPortalWatchlist('SBIN', 'NSE')]);
+    expect(sent('watchlist.addItem')).toHaveLength(3);
+  });
+
   it.each([
     ['no active list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: '' }, undefined, T.noActiveList],
     ['an unknown list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, 'zz', T.notFound],

@@ -325,6 +325,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     return mapped;
   }
 
+  // An add still on its way: a second press for the same symbol and list joins it instead of sending another
+  // (the held-items check cannot see an add whose reply has not come back, and a Portal may file both).
+  const addsInFlight = new Map<string, Promise<void>>();
+
   async function addSymbolToPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
     assertWatchlistMutable();
     const target = watchlistId || deps.mirror().getState().activeWatchlistId;
@@ -333,8 +337,19 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!list) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
     if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
     const asked = session;
-    await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
-    await refreshPortalWatchlist(target, asked);
+    const flightKey = `${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`;
+    const pending = addsInFlight.get(flightKey);
+    if (pending) return pending;
+    const adding = (async () => {
+      await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
+      await refreshPortalWatchlist(target, asked);
+    })();
+    addsInFlight.set(flightKey, adding);
+    try {
+      await adding;
+    } finally {
+      addsInFlight.delete(flightKey);
+    }
   }
 
   async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
