@@ -55,4 +55,32 @@ describe('credential store', () => {
     expect(store.isAvailable()).toBe(false);
     expect(fallbackWarnings(logger.warn)).toHaveLength(1);
   });
+
+  it('after a move to memory, what the OS store kept from earlier in the run is still read and deleted there', async () => {
+    const backend = memoryBackend();
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    await store.set('ZOLK', 'portal:refreshToken', 'refresh-1');
+    await store.set('ZOLK', 'page:app:apiSecret', 'secret-1');
+    const set = backend.set;
+    // one failed write moves the store to memory for the rest of the run
+    backend.set = () => Promise.reject(new Error('Secret Service timed out'));
+    await store.set('ZOLK', 'page:app:aiApiKey', 'ai-1');
+    backend.set = set;
+    expect(store.isAvailable()).toBe(false);
+    // a page reloaded now still finds its secrets, so its next save does not take them for blanks
+    expect(await store.get('ZOLK', 'page:app:apiSecret')).toBe('secret-1');
+    expect(await store.get('ZOLK', 'page:app:aiApiKey')).toBe('ai-1');
+
+    // sign-out: the token written before the move must not be read back at the next start
+    expect(await store.delete('ZOLK', 'portal:refreshToken')).toBe(true);
+    expect(backend.entries.has('ZOLK/portal:refreshToken')).toBe(false);
+    // a store that refuses the deletion too is a failure, not a success
+    backend.delete = () => Promise.reject(new Error('locked'));
+    await expect(store.delete('ZOLK', 'page:app:apiSecret')).rejects.toThrow(/could not be removed.*locked/);
+    // and within the run it stays deleted
+    expect(await store.get('ZOLK', 'page:app:apiSecret')).toBeNull();
+    expect(await store.get('ZOLK', 'portal:refreshToken')).toBeNull();
+    expect(JSON.stringify(logger.warn.mock.calls)).not.toMatch(/refresh-1|secret-1|ai-1/);
+  });
 });

@@ -28,7 +28,8 @@ export interface ProbedCredentialStore extends CredentialStore {
 
 /**
  * Secrets go to the OS store; when it does not work (no Secret Service, locked, refused) they are kept in
- * memory for this run only, never in a file, and the switch is reported once in the log.
+ * memory for this run only, never in a file, and the switch is reported once in the log. When the switch
+ * comes mid-run, what the OS store kept before it is still read from there and deleted there.
  */
 export function createCredentialStore(options: {
   backend?: SecretBackend | undefined;
@@ -37,7 +38,11 @@ export function createCredentialStore(options: {
 }): ProbedCredentialStore {
   const backend = options.backend;
   const memory = new Map<string, string>();
+  /** Secrets deleted since the move to memory: the OS store's older copies of them no longer count. */
+  const removed = new Set<string>();
   let available = backend !== undefined;
+  /** The OS store worked in this run, so it may hold secrets written before a later failure moved them to memory. */
+  let heldSecrets = false;
   let probed: Promise<boolean> | undefined;
   const key = (service: string, account: string) => `${service}\u0000${account}`;
 
@@ -49,7 +54,10 @@ export function createCredentialStore(options: {
     });
   }
 
-  async function viaOs<T>(run: (os: SecretBackend) => Promise<T>, memoryRun: () => T): Promise<T> {
+  /** Since a move to memory, the OS store may still hold what it was given earlier in the run. */
+  const osMayHold = (): boolean => !available && heldSecrets;
+
+  async function viaOs<T>(run: (os: SecretBackend) => Promise<T>, memoryRun: (os: SecretBackend | undefined) => T | Promise<T>): Promise<T> {
     await probe();
     if (available && backend) {
       try {
@@ -58,7 +66,7 @@ export function createCredentialStore(options: {
         fallBack(error);
       }
     }
-    return memoryRun();
+    return memoryRun(osMayHold() ? backend : undefined);
   }
 
   function probe(): Promise<boolean> {
@@ -74,6 +82,7 @@ export function createCredentialStore(options: {
         const back = await backend.get(options.probeService, account);
         await backend.delete(options.probeService, account);
         if (back !== 'probe') throw new Error('the OS credential store did not keep a test entry');
+        heldSecrets = true;
         return true;
       } catch (error) {
         fallBack(error);
@@ -89,17 +98,42 @@ export function createCredentialStore(options: {
     get: (service, account) =>
       viaOs(
         (os) => os.get(service, account),
-        () => memory.get(key(service, account)) ?? null,
+        async (os) => {
+          const id = key(service, account);
+          const kept = memory.get(id);
+          if (kept !== undefined) return kept;
+          if (!os || removed.has(id)) return null;
+          // a secret stored before the move is still the user's: read it where it is, when the store answers
+          try {
+            return await os.get(service, account);
+          } catch {
+            return null;
+          }
+        },
       ),
     set: (service, account, secret) =>
       viaOs(
         (os) => os.set(service, account, secret),
-        () => void memory.set(key(service, account), secret),
+        () => {
+          memory.set(key(service, account), secret);
+          removed.delete(key(service, account));
+        },
       ),
     delete: (service, account) =>
       viaOs(
         (os) => os.delete(service, account),
-        () => memory.delete(key(service, account)),
+        async (os) => {
+          const id = key(service, account);
+          const existed = memory.delete(id);
+          removed.add(id);
+          if (!os) return existed;
+          // a copy the OS store kept would come back at the next start (a signed-out session signed in again)
+          try {
+            return (await os.delete(service, account)) || existed;
+          } catch (error) {
+            throw new Error(`The secret could not be removed from the OS credential store: ${errorText(error)}`, { cause: error });
+          }
+        },
       ),
   };
 }

@@ -168,6 +168,21 @@ describe('crash recovery', () => {
     expect(kept.some((name) => name.startsWith(`crash-${clock}-`))).toBe(true);
   });
 
+  it('masks secrets in a dump as its log line does: a token quoted by an error or a page report never reaches the file', () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl';
+    const s = service();
+    s.registerGlobalCrashHandlers();
+    proc.emit('uncaughtException', new Error(`Hub refused wss://portal.example/hubs/zolk?id=7&access_token=${jwt}`));
+    proc.emit('unhandledRejection', new Error('Portal said 401 to Authorization: Bearer sk-live-0123456789'));
+    s.recordRendererCrashReport({ message: `Unexpected token in {"accessToken":"${jwt}"}`, accessToken: 'pt-9876543210', source: 'error-boundary' });
+    const texts = dumps().map((name) => readFileSync(join(userData, 'crashes', name), 'utf8'));
+    expect(texts).toHaveLength(3);
+    for (const secret of [jwt, 'sk-live-0123456789', 'pt-9876543210']) expect(texts.join('\n')).not.toContain(secret);
+    // what the dump is for stays readable
+    expect(texts.join('\n')).toContain('Hub refused wss://portal.example/hubs/zolk?id=7');
+    expect(texts.join('\n')).toContain('error-boundary');
+  });
+
   it('fails the report when the dump cannot be written', () => {
     writeFileSync(join(userData, 'crashes'), 'not a folder');
     expect(() => service().recordRendererCrashReport({ message: 'x' })).toThrow();

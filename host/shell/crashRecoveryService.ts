@@ -1,7 +1,7 @@
 import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createChannelLogger, type ChannelLogger } from './desktopLogger';
+import { createChannelLogger, redactSecrets, type ChannelLogger } from './desktopLogger';
 
 export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'renderer-error-boundary';
 
@@ -136,12 +136,14 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
 
   /** Writes one dump synchronously and answers its path; the detail fields are laid over the four fixed ones. */
   function writeCrashDump(kind: CrashKind, details: Record<string, unknown>): string {
+    // the same masking as the crash's log line: an error's text or a page's report may quote a token
+    const fields = redactSecrets(details) as Record<string, unknown>;
     const dir = getCrashDumpsDirectory();
     mkdirSync(dir, { recursive: true });
     for (let attempt = 1; ; attempt += 1) {
       const at = now();
       const id = `${at}-${randomPart()}`;
-      const dump = { id, at: new Date(at).toISOString(), appVersion: deps.appVersion(), reason: kind, ...details };
+      const dump = { id, at: new Date(at).toISOString(), appVersion: deps.appVersion(), reason: kind, ...fields };
       const path = join(dir, `crash-${id}.json`);
       try {
         // never overwrite an earlier dump, even one written in the same millisecond

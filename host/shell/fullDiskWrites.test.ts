@@ -9,6 +9,7 @@ import { createAppPaths } from './appPaths';
 import type { ChannelLogger } from './desktopLogger';
 import { createDesktopChannels } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
+import { DESKTOP_ENTRY_NAME, registerProtocolHandler } from './protocolRegistration';
 import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
 
 const disk = vi.hoisted(() => ({ full: false }));
@@ -87,5 +88,26 @@ describe('state files on a disk that fills up mid-write', () => {
     disk.full = false;
     expect(readFileSync(path, 'utf8')).toBe(first);
     expect(readdirSync(join(path, '..'))).toEqual([name]);
+  });
+
+  it('keeps the zolk link handler entry whole, so the next start still knows it as its own and mends it', async () => {
+    const linux = (execPath: string) => ({
+      platform: 'linux' as const,
+      execPath,
+      argv: [execPath],
+      defaultApp: false,
+      env: { XDG_DATA_HOME: userData },
+      runFile: async () => undefined,
+    });
+    const entry = join(userData, 'applications', DESKTOP_ENTRY_NAME);
+    await registerProtocolHandler(linux('/opt/zolk-1.3/zolk'));
+    disk.full = true;
+    // an update moved the app: its new entry cannot be written
+    await expect(registerProtocolHandler(linux('/opt/zolk-1.4/zolk'))).rejects.toThrow(/ENOSPC/);
+    disk.full = false;
+    expect(readFileSync(entry, 'utf8')).toContain('Exec=/opt/zolk-1.3/zolk %u');
+    expect(await registerProtocolHandler(linux('/opt/zolk-1.4/zolk'))).toMatchObject({ registered: true });
+    expect(readFileSync(entry, 'utf8')).toContain('Exec=/opt/zolk-1.4/zolk %u');
+    expect(readdirSync(join(userData, 'applications'))).toEqual([DESKTOP_ENTRY_NAME]);
   });
 });

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { replaceFileSync } from './replaceFile';
 
 /** The URL scheme the app answers (zolk://…). */
 export const PROTOCOL = 'zolk';
@@ -74,7 +75,8 @@ export async function registerProtocolHandler(deps: ProtocolRegistrationDeps): P
     if (current === entry) return { registered: true, command, entryPath };
   }
   mkdirSync(dir, { recursive: true });
-  writeFileSync(entryPath, entry, { mode: 0o644 });
+  // replaced whole: half an entry would lose the mark that lets a later start repair it
+  replaceFileSync(entryPath, entry, { mode: 0o644 });
   try {
     await (deps.runFile ?? defaultRunFile)('xdg-mime', ['default', DESKTOP_ENTRY_NAME, `x-scheme-handler/${PROTOCOL}`]);
   } catch (err) {
