@@ -52,6 +52,16 @@ describe('live ticks into candles', () => {
     expect(c.candles.at(-1)).toMatchObject({ time: nextDay, volume: 30 });
   });
 
+  it('starts the new day\'s count from its first volume even when the day opened on a tick without one', () => {
+    const state = createLiveMergeState();
+    const nextDay = T0 + 24 * 60 * MIN;
+    let candles = mergeLiveTick([bar(T0, 100, 0)], { ltp: 100, volume: 5_000, timestamp: T0 + 1 }, MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 100, volume: Number.NaN, timestamp: nextDay }, MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 101, volume: 20, timestamp: nextDay + 1 }, MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 102, volume: 50, timestamp: nextDay + 2 }, MIN, state)!.candles;
+    expect(candles.at(-1)).toMatchObject({ time: nextDay, close: 102, volume: 30 });
+  });
+
   // Ticks into one five-minute bar that opened with volume 0; each case gives the bar's close and volume.
   it.each([
     ['in order', [[101, 1_000, 1], [102, 1_100, 2], [103, 1_200, 3]], 103, 200],

@@ -17,8 +17,10 @@ export interface LiveTick {
 }
 
 export interface LiveMergeState {
-  /** The highest day volume taken on the IST day of the last tick, to turn day volumes into bar volumes. */
+  /** The highest day volume taken on `volumeDay`, to turn day volumes into bar volumes. */
   lastDayVolume: number | null;
+  /** The IST day (as `istDayNumber` counts) that `lastDayVolume` belongs to. */
+  volumeDay: number | null;
   /** The time of the last tick taken (ms). */
   lastTickTime: number | null;
 }
@@ -29,7 +31,7 @@ export interface LiveMergeResult {
 }
 
 export function createLiveMergeState(): LiveMergeState {
-  return { lastDayVolume: null, lastTickTime: null };
+  return { lastDayVolume: null, volumeDay: null, lastTickTime: null };
 }
 
 /**
@@ -49,7 +51,6 @@ export function mergeLiveTick(
   if (tick.timestamp < last.time) return null;
   // A quote that arrives after a newer one is stale: its price is not the close.
   if (state.lastTickTime !== null && tick.timestamp < state.lastTickTime) return null;
-  const sameDay = state.lastTickTime !== null && istDayNumber(tick.timestamp) === istDayNumber(state.lastTickTime);
   state.lastTickTime = tick.timestamp;
 
   let added = 0;
@@ -57,8 +58,11 @@ export function mergeLiveTick(
     // The day volume only grows within an IST day: a smaller one there (a quote from a source a step behind)
     // adds nothing and leaves the base, so the count it missed is not added twice when the next quote has it.
     // A new day's count starts again and becomes the base.
-    if (!sameDay || state.lastDayVolume === null) state.lastDayVolume = tick.volume;
-    else if (tick.volume > state.lastDayVolume) {
+    const day = istDayNumber(tick.timestamp);
+    if (state.volumeDay !== day || state.lastDayVolume === null) {
+      state.lastDayVolume = tick.volume;
+      state.volumeDay = day;
+    } else if (tick.volume > state.lastDayVolume) {
       added = tick.volume - state.lastDayVolume;
       state.lastDayVolume = tick.volume;
     }
