@@ -74,6 +74,12 @@ describe('the rule-based stock recommendation', () => {
     expect(result.explanation).toBe('Rule-based analysis using ZOLK indicators and market context. No external AI inference.');
   });
 
+  it('reads a quote with an LTP of 0 (no trade yet) as no price, and takes the last close instead', () => {
+    const result = buildRuleBasedRecommendation(context({ tick: { ltp: 0 } as AiStockContext['tick'] }), now);
+    expect(result).toMatchObject({ recommendation: 'BUY', confidence: 58, currentPrice: 105, entryPrice: 105, riskRewardRatio: 1 });
+    expect(result.technicalSummary).toBe('Trend above VWAP; bullish EMA cross; RSI 65');
+  });
+
   it('uses the signal\'s levels, reason and a ratio only where the entry differs from the stop', () => {
     const withSignal = buildRuleBasedRecommendation(context({ ruleBasedSignal: signal() }), now);
     expect(withSignal).toMatchObject({ entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: 2, technicalSummary: 'Breakout above range.', explanation: 'Rule engine signal: BUY. Breakout above range.' });

@@ -61,7 +61,9 @@ export function riskReward(entry: number | null, stop: number | null, target: nu
 
 export function buildRuleBasedRecommendation(context: AiStockContext, now: AiClock = Date.now): AiStockAnalysis {
   const i = context.indicators;
-  const price = context.tick?.ltp ?? i?.price ?? 0;
+  // A quote without a trade yet (before the open) carries an LTP of 0, which is no price to read against VWAP.
+  const ltp = context.tick?.ltp;
+  const price = (present(ltp) && ltp > 0 ? ltp : undefined) ?? i?.price ?? 0;
   const signal = context.ruleBasedSignal;
   let action: AIAction;
   let confidence: number;
