@@ -43,11 +43,38 @@ describe('live ticks into candles', () => {
     expect(mergeLiveTick([bar(T0, 100)], tick, MIN, createLiveMergeState())).toBeNull();
   });
 
-  it('adds no volume when the day volume starts again (a new session)', () => {
+  it('adds no volume when the day volume starts again on the next IST day', () => {
     const state = createLiveMergeState();
+    const nextDay = T0 + 24 * 60 * MIN;
     const a = mergeLiveTick([bar(T0, 100, 0)], { ltp: 100, volume: 5_000, timestamp: T0 + 1 }, MIN, state)!;
-    const b = mergeLiveTick(a.candles, { ltp: 100, volume: 20, timestamp: T0 + 2 }, MIN, state)!;
-    const c = mergeLiveTick(b.candles, { ltp: 100, volume: 50, timestamp: T0 + 3 }, MIN, state)!;
-    expect(c.candles[0]!.volume).toBe(30);
+    const b = mergeLiveTick(a.candles, { ltp: 100, volume: 20, timestamp: nextDay }, MIN, state)!;
+    const c = mergeLiveTick(b.candles, { ltp: 100, volume: 50, timestamp: nextDay + 1 }, MIN, state)!;
+    expect(c.candles.at(-1)).toMatchObject({ time: nextDay, volume: 30 });
+  });
+
+  it('starts the new day\'s count from its first volume even when the day opened on a tick without one', () => {
+    const state = createLiveMergeState();
+    const nextDay = T0 + 24 * 60 * MIN;
+    let candles = mergeLiveTick([bar(T0, 100, 0)], { ltp: 100, volume: 5_000, timestamp: T0 + 1 }, MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 100, volume: Number.NaN, timestamp: nextDay }, MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 101, volume: 20, timestamp: nextDay + 1 }, MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 102, volume: 50, timestamp: nextDay + 2 }, MIN, state)!.candles;
+    expect(candles.at(-1)).toMatchObject({ time: nextDay, close: 102, volume: 30 });
+  });
+
+  // Ticks into one five-minute bar that opened with volume 0; each case gives the bar's close and volume.
+  it.each([
+    ['in order', [[101, 1_000, 1], [102, 1_100, 2], [103, 1_200, 3]], 103, 200],
+    ['a duplicate tick', [[101, 1_000, 1], [102, 1_100, 2], [102, 1_100, 2]], 102, 100],
+    ['a tick older than one taken', [[101, 1_000, 1], [103, 1_200, 3], [102, 1_100, 2]], 103, 200],
+    ['a day volume a step behind', [[101, 1_000, 1], [102, 1_100, 2], [101.5, 1_050, 3], [103, 1_200, 4]], 103, 200],
+  ] as const)('folds %s into the bar without a stale close or volume counted twice', (_name, ticks, close, volume) => {
+    const state = createLiveMergeState();
+    let candles = [bar(T0, 100, 0)];
+    for (const [ltp, dayVolume, second] of ticks) {
+      candles = mergeLiveTick(candles, { ltp, volume: dayVolume, timestamp: T0 + second * 1_000 }, 5 * MIN, state)?.candles ?? candles;
+    }
+    expect(candles).toHaveLength(1);
+    expect(candles[0]).toMatchObject({ close, volume });
   });
 });

@@ -2,6 +2,7 @@
 // bar on the list's own grid, an older one is dropped (the chart only moves forward). The list is capped so a
 // chart left open for days stays the same size.
 import type { Candle } from '../engine/providers/candleRecord';
+import { istDayNumber } from './chartTime';
 import type { LiveSeriesMode } from './chartTypes';
 
 /** The most bars a live chart holds; the oldest go first. */
@@ -16,8 +17,12 @@ export interface LiveTick {
 }
 
 export interface LiveMergeState {
-  /** The day volume of the last tick taken, to turn day volumes into bar volumes. */
+  /** The highest day volume taken on `volumeDay`, to turn day volumes into bar volumes. */
   lastDayVolume: number | null;
+  /** The IST day (as `istDayNumber` counts) that `lastDayVolume` belongs to. */
+  volumeDay: number | null;
+  /** The time of the last tick taken (ms). */
+  lastTickTime: number | null;
 }
 
 export interface LiveMergeResult {
@@ -26,10 +31,13 @@ export interface LiveMergeResult {
 }
 
 export function createLiveMergeState(): LiveMergeState {
-  return { lastDayVolume: null };
+  return { lastDayVolume: null, volumeDay: null, lastTickTime: null };
 }
 
-/** The merged list, or null when the tick changes nothing (no bars yet, bad values, or older than the newest bar). */
+/**
+ * The merged list, or null when the tick changes nothing (no bars yet, bad values, older than the newest bar
+ * or than the last tick taken).
+ */
 export function mergeLiveTick(
   candles: readonly Candle[],
   tick: LiveTick,
@@ -41,12 +49,23 @@ export function mergeLiveTick(
   const price = tick.ltp;
   if (!last || !(intervalMs > 0) || !(price > 0) || !Number.isFinite(price) || !Number.isFinite(tick.timestamp)) return null;
   if (tick.timestamp < last.time) return null;
+  // A quote that arrives after a newer one is stale: its price is not the close.
+  if (state.lastTickTime !== null && tick.timestamp < state.lastTickTime) return null;
+  state.lastTickTime = tick.timestamp;
 
   let added = 0;
   if (Number.isFinite(tick.volume) && tick.volume >= 0) {
-    // A smaller day volume is a new day's count (or a reordered quote): it adds nothing and becomes the base.
-    if (state.lastDayVolume !== null && tick.volume >= state.lastDayVolume) added = tick.volume - state.lastDayVolume;
-    state.lastDayVolume = tick.volume;
+    // The day volume only grows within an IST day: a smaller one there (a quote from a source a step behind)
+    // adds nothing and leaves the base, so the count it missed is not added twice when the next quote has it.
+    // A new day's count starts again and becomes the base.
+    const day = istDayNumber(tick.timestamp);
+    if (state.volumeDay !== day || state.lastDayVolume === null) {
+      state.lastDayVolume = tick.volume;
+      state.volumeDay = day;
+    } else if (tick.volume > state.lastDayVolume) {
+      added = tick.volume - state.lastDayVolume;
+      state.lastDayVolume = tick.volume;
+    }
   }
 
   if (tick.timestamp < last.time + intervalMs) {

@@ -124,6 +124,16 @@ describe('an HTTP provider', () => {
     expect(payload.recentCandles).toHaveLength(30);
   });
 
+  it('sends and answers with the last close when the quote has no trade yet (an LTP of 0)', async () => {
+    const { sent, deps } = fakeHost(() => '{"recommendation":"HOLD","confidence":50}');
+    const provider = new GroqAIProvider(deps);
+    await provider.initialize(config());
+    const indicators = { price: 1490 } as AiStockContext['indicators'];
+    const result = await provider.analyzeStock({ ...stock, tick: { ltp: 0 } as AiStockContext['tick'], indicators });
+    expect(result.currentPrice).toBe(1490);
+    expect(JSON.parse(String(sent[0]!.userPrompt).split('\n')[1]!).price).toBe(1490);
+  });
+
   it('answers the market from the reply, or grades the context\'s sectors when the reply has none', async () => {
     const { deps } = fakeHost(() => 'Market view: {"overallOpinion":"buy","sentiment":"odd"}');
     const provider = new GeminiAIProvider(deps);

@@ -4,7 +4,7 @@ import type { DesktopApi } from '../../../common/bridgeTypes';
 import { pageGlobals } from '../../core/desktopPresence';
 import { createAiLog, type AiLog } from './aiLog';
 import { createPromptManager, ZOLK_AI_SYSTEM_PROMPT, type PromptManager } from './promptManager';
-import { RuleBasedAIProvider, riskReward } from './RuleBasedAIProvider';
+import { contextPrice, RuleBasedAIProvider, riskReward } from './RuleBasedAIProvider';
 import {
   AI_DISCLAIMER,
   DEFAULT_AI_MODELS,
@@ -179,7 +179,7 @@ export abstract class HttpAIProvider implements AIProvider {
     const payload = deepClone({
       symbol: context.symbol,
       exchange: context.exchange,
-      price: context.tick?.ltp ?? context.indicators?.price,
+      price: contextPrice(context),
       indicators: context.indicators,
       ruleBasedSignal: context.ruleBasedSignal,
       previousSignals: context.previousSignals.slice(0, 5),
@@ -194,7 +194,7 @@ export abstract class HttpAIProvider implements AIProvider {
   }
 
   async analyzeStock(context: AiStockContext): Promise<AiStockAnalysis> {
-    const currentPrice = context.tick?.ltp ?? context.indicators?.price ?? 0;
+    const currentPrice = contextPrice(context) ?? 0;
     const reply = await this.requestTradingJson(context);
     return normalizeTradingRecommendation(reply, { symbol: context.symbol, exchange: context.exchange, currentPrice, providerId: this.id }, this.now);
   }

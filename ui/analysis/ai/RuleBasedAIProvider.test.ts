@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
+import { IndicatorService } from '../../engine/analytics/IndicatorService';
+import { PortalIndicatorProvider } from '../../engine/analytics/PortalIndicatorProvider';
 import type { Candle } from '../../engine/providers/candleRecord';
 import type { ProcessedSignal } from '../analysisTypes';
 import { analyzeCandlesRuleBased, analyzeStrictCandles, bankingSentiment, createAiIndicatorContext, engineIndicatorSources, localIndicatorSources, marketSentimentFromIndices } from './aiIndicatorContext';
@@ -70,6 +72,12 @@ describe('the rule-based stock recommendation', () => {
     expect(result).toMatchObject({ currentPrice: 106, entryPrice: 106, stopLoss: 98, target: 112, riskRewardRatio: 0.75 });
     expect(result.technicalSummary).toBe('Trend above VWAP; bullish EMA cross; RSI 65');
     expect(result.explanation).toBe('Rule-based analysis using ZOLK indicators and market context. No external AI inference.');
+  });
+
+  it('reads a quote with an LTP of 0 (no trade yet) as no price, and takes the last close instead', () => {
+    const result = buildRuleBasedRecommendation(context({ tick: { ltp: 0 } as AiStockContext['tick'] }), now);
+    expect(result).toMatchObject({ recommendation: 'BUY', confidence: 58, currentPrice: 105, entryPrice: 105, riskRewardRatio: 1 });
+    expect(result.technicalSummary).toBe('Trend above VWAP; bullish EMA cross; RSI 65');
   });
 
   it('uses the signal\'s levels, reason and a ratio only where the entry differs from the stop', () => {
@@ -172,6 +180,32 @@ describe('the indicator context', () => {
     expect(snapshot.ema9).toEqual(localIndicatorSources.computeIndicatorSnapshot(list).ema9);
     expect(snapshot.ema9.at(-1)).not.toBe(list.at(-1)!.close);
     expect(engineIndicatorSources.computeExtendedIndicatorSnapshot(list).rsi).not.toBe(50);
+  });
+
+  it('shows no SuperTrend or RSI where the Portal\'s point for the last candle leaves them out, not ₹0 and 50', async () => {
+    const list = candles(40);
+    const last = list.at(-1)!.time;
+    const bridge = {
+      auth: { getAuth: async () => ({ isAuthenticated: true }) },
+      market: { getIndicators: async () => ({ points: [{ time: last, vwap: 138, ema9: 137, ema21: 135, macd: 1.25, macdHistogram: 0.5 }] }) },
+    };
+    const provider = new PortalIndicatorProvider({
+      bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
+      subscribeHubEvent: () => () => {},
+      subscribeHubStatus: () => () => {},
+      subscribeHubTopic: async () => ({ ok: true }),
+      unsubscribeHubTopic: async () => ({ ok: true }),
+      clock: { now },
+    });
+    const service = new IndicatorService({ provider, readFeatureFlags: async () => ({ usePortalIndicators: true }), console: { warn() {}, info() {} } });
+    const chart = { symbol: 'TCS', exchange: 'NSE', interval: '15m' };
+    await service.ensureLoaded(chart);
+    const unbind = bindPageIndicators(service);
+    try {
+      expect(analyzeStrictCandles(list, chart)).toMatchObject({ vwap: 138, macd: 1.25, macdHistogram: 0.5, rsi: null, superTrend: null, extendedSource: 'portal' });
+    } finally {
+      unbind();
+    }
   });
 
   it('adds the signal the signal service holds for the instrument', () => {

@@ -59,9 +59,18 @@ export function riskReward(entry: number | null, stop: number | null, target: nu
   return Math.abs((target - entry) / (entry - stop));
 }
 
+/**
+ * The stock's price for an analysis: the quote's LTP, else the last close of the indicators. A quote without
+ * a trade yet (before the open) carries an LTP of 0, which is no price to read against VWAP or trade at.
+ */
+export function contextPrice(context: Pick<AiStockContext, 'tick' | 'indicators'>): number | undefined {
+  const ltp = context.tick?.ltp;
+  return present(ltp) && ltp > 0 ? ltp : context.indicators?.price;
+}
+
 export function buildRuleBasedRecommendation(context: AiStockContext, now: AiClock = Date.now): AiStockAnalysis {
   const i = context.indicators;
-  const price = context.tick?.ltp ?? i?.price ?? 0;
+  const price = contextPrice(context) ?? 0;
   const signal = context.ruleBasedSignal;
   let action: AIAction;
   let confidence: number;

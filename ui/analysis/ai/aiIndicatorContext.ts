@@ -48,7 +48,7 @@ export interface StrictCandleAnalysis {
 export interface AiIndicatorSources {
   computeIndicatorSnapshot(candles: readonly Candle[], options?: IndicatorOptions): { vwap: Series; ema9: Series; ema21: Series; volumeSpikeRatio: number };
   computeExtendedIndicatorSnapshot(candles: readonly Candle[]): { macd: number; macdSignal: number; macdHistogram: number; rsi: number; atr: number; adx: number };
-  /** The Portal's extended values for these candles, or null when it has none. */
+  /** The Portal's extended values for these candles as it sent them (a value it left out is absent), or null. */
   computeExtendedIndicators(candles: readonly Candle[], options?: IndicatorOptions): { rsi?: unknown; macd?: unknown; macdHistogram?: unknown; superTrend?: unknown } | null;
   scoringProfile(): { minStrictCandles: number; emaTrendThreshold: number };
 }
@@ -87,7 +87,8 @@ export const engineIndicatorSources: AiIndicatorSources = {
     const snapshot = indicatorSnapshotsSlot.view.computeExtendedIndicatorSnapshot(candles);
     return snapshot.ready ? snapshot : localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
   },
-  computeExtendedIndicators: (candles, options = {}) => indicatorServiceSlot.view.computeExtendedIndicators(candles, options),
+  // The point itself, not the values with stand-ins: a SuperTrend the Portal did not send is none, not ₹0.
+  computeExtendedIndicators: (candles, options = {}) => indicatorServiceSlot.view.computeExtendedPoint(candles, options),
   scoringProfile: localIndicatorSources.scoringProfile,
 };
 

@@ -11,6 +11,13 @@ export interface CandleMergeResult {
 
 const lastOf = (list: readonly Candle[], limit: number): Candle[] => (limit > 0 ? list.slice(-limit) : []);
 
+/** One bar per time, a later one replacing an earlier one, in time order. */
+function byTimeOf(...lists: (readonly Candle[])[]): Candle[] {
+  const byTime = new Map<number, Candle>();
+  for (const list of lists) for (const candle of list) byTime.set(candle.time, candle);
+  return [...byTime.values()].sort((a, b) => a.time - b.time);
+}
+
 export class CandleMerger {
   /** The time of the second-to-last candle; of the first with fewer than two; 0 for none. */
   lastCompletedTime(candles: readonly Candle[]): number {
@@ -28,19 +35,14 @@ export class CandleMerger {
       };
     }
     if (existing.length === 0) {
-      const candles = lastOf(incoming, limit);
+      // A reply may hold a bar twice (the forming bar beside the closed ones): counted once, as everywhere.
+      const candles = lastOf(byTimeOf(incoming), limit);
       const last = candles[candles.length - 1];
       // On a first fill the newest bar counts as completed.
       return { candles, newCompletedBar: candles.length > 0, lastCompletedBarTime: last?.time ?? 0, lastPrice: last?.close ?? 0 };
     }
     const before = this.lastCompletedTime(existing);
-    const byTime = new Map<number, Candle>();
-    for (const candle of existing) byTime.set(candle.time, candle);
-    for (const candle of incoming) byTime.set(candle.time, candle);
-    const candles = lastOf(
-      [...byTime.values()].sort((a, b) => a.time - b.time),
-      limit,
-    );
+    const candles = lastOf(byTimeOf(existing, incoming), limit);
     const completed = this.lastCompletedTime(candles);
     return {
       candles,

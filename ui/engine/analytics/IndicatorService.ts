@@ -13,8 +13,9 @@ import { SingleFlight } from '../../core/singleFlight';
 import { createSlot } from '../../core/lateBound';
 import type { Candle } from '../providers/candleRecord';
 import { errorText } from '../portal-data/portalSession';
-import { seriesKey, type IndicatorContext } from './indicatorTypes';
+import { seriesKey, type IndicatorContext, type IndicatorPoint } from './indicatorTypes';
 import {
+  extendedValuesOf,
   PortalIndicatorProvider,
   type PortalExtendedValues,
   type PortalIndicatorValues,
@@ -141,11 +142,20 @@ export class IndicatorService {
   }
 
   computeExtendedIndicators(candles: readonly Candle[], options: IndicatorRequestOptions = {}): PortalExtendedValues | null {
+    const point = this.computeExtendedPoint(candles, options);
+    return point ? extendedValuesOf(point) : null;
+  }
+
+  /**
+   * The Portal's point behind the extended values, with only the fields it sent, for a caller that must
+   * tell a value the Portal left out from a 0 or an RSI of 50; null (a load is then started) as above.
+   */
+  computeExtendedPoint(candles: readonly Candle[], options: IndicatorRequestOptions = {}): IndicatorPoint | null {
     if (!this.usePortalFlag) return null;
     const context = this.resolveContext(candles, options);
     if (!context) return null;
-    const values = this.deps.provider.computeExtendedValues(candles, context);
-    if (values) return values;
+    const point = this.deps.provider.extendedPoint(candles, context);
+    if (point) return point;
     void this.ensureLoaded(context, candles);
     return null;
   }
@@ -235,6 +245,7 @@ export type IndicatorServicePort = Pick<
   | 'ensureLoaded'
   | 'onIndicatorUpdate'
   | 'computeExtendedIndicators'
+  | 'computeExtendedPoint'
 >;
 
 // Module-level: a named late-bound slot, which the market compose binds.
@@ -249,4 +260,5 @@ export const indicatorServiceSlot = createSlot<IndicatorServicePort>('indicators
   ensureLoaded: async () => undefined,
   onIndicatorUpdate: () => () => undefined,
   computeExtendedIndicators: () => null,
+  computeExtendedPoint: () => null,
 });

@@ -219,12 +219,16 @@ export class PortalIndicatorProvider {
   }
 
   computeExtendedValues(candles: readonly Candle[], context: IndicatorContext): PortalExtendedValues | null {
+    const point = this.extendedPoint(candles, context);
+    return point ? extendedValuesOf(point) : null;
+  }
+
+  /** The point the extended values are read from, with only the fields the Portal sent; null without one. */
+  extendedPoint(candles: readonly Candle[], context: IndicatorContext): IndicatorPoint | null {
     const entry = this.getCacheEntry(context);
     if (!entry) return null;
     const last = candles[candles.length - 1];
-    const point =
-      (last ? entry.points.get(last.time) : undefined) ?? entry.latest ?? (last ? alignPoints(entry, [last])[0] : undefined);
-    return point ? extendedValuesOf(point) : null;
+    return (last ? entry.points.get(last.time) : undefined) ?? entry.latest ?? (last ? alignPoints(entry, [last])[0] : undefined) ?? null;
   }
 
   onIndicatorUpdate(listener: IndicatorUpdateListener): Unsubscribe {

@@ -18,6 +18,7 @@ describe('CandleMerger', () => {
     { name: 'a new bar closes the previous forming one', existing: bars(1, 2, 3), incoming: bars(3, 4), newBar: true, completed: 3, last: 4 },
     { name: 'refreshing the forming bar closes nothing', existing: bars(1, 2, 3), incoming: [bar(3, 3.5)], newBar: false, completed: 2, last: 3.5 },
     { name: 'a first fill counts its newest bar as completed', existing: [], incoming: bars(5, 6), newBar: true, completed: 6, last: 6 },
+    { name: 'a first fill holding a bar twice keeps it once, the later copy', existing: [], incoming: [bar(5), bar(6), bar(6, 6.5)], newBar: true, completed: 6, last: 6.5 },
     { name: 'nothing new keeps the list', existing: bars(1, 2), incoming: [], newBar: false, completed: 1, last: 2 },
   ])('$name', ({ existing, incoming, newBar, completed, last }) => {
     const result = merger.merge(existing, incoming, 10);
