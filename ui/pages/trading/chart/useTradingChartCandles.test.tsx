@@ -86,17 +86,6 @@ describe('the chart panel series', () => {
     expect(hook.result.current.dataGeneration).toBe(2);
   });
 
-  it('passes over a quote older than one already taken, so a late reply never sets the close back', async () => {
-    const hook = mount();
-    await answer(0, history());
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 8 })));
-    act(() => fake.setQuote(tick({ ltp: 103, volume: 900, timestamp: 7 })));
-    expect(hook.result.current.candles.at(-1)).toMatchObject({ close: 105, high: 105 });
-    expect(hook.result.current.liveTickRevision).toBe(1);
-    act(() => fake.setQuote(tick({ ltp: 104, volume: 1100, timestamp: 9 })));
-    expect(hook.result.current.candles.at(-1)).toMatchObject({ close: 104, high: 105 });
-  });
-
   it('merges hub candles of its own instrument and interval only, and then skips the timed refetch', async () => {
     const hook = mount();
     await answer(0, history());

@@ -81,8 +81,6 @@ interface Model extends ChartSeriesView {
   fetched: Candle[];
   authority: LiveBarAuthority | null;
   lastLiveTickTime: number | null;
-  /** The own time of the newest quote looked at, so an older one arriving after it is passed over. */
-  lastQuoteTime: number | null;
   lastHubCandleTime: number | null;
   generation: number;
   /** Counts fetches of one generation: only the newest may land. */
@@ -107,7 +105,6 @@ function freshModel(hasLiveQuote = false): Model {
     hasFetched: false,
     authority: null,
     lastLiveTickTime: null,
-    lastQuoteTime: null,
     lastHubCandleTime: null,
     generation: 0,
     fetchSeq: 0,
@@ -226,7 +223,6 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       candles: [],
       authority: null,
       lastLiveTickTime: null,
-      lastQuoteTime: null,
       lastHubCandleTime: null,
       historicalLoading: true,
       historicalRefreshing: false,
@@ -314,10 +310,6 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       if (!quote || !hasLive) return;
       if (before && before.ltp === quote.ltp && before.volume === quote.volume && before.timestamp === quote.timestamp) return;
       if (m.fetched.length === 0) return;
-      // A quote older than one already looked at (a late reply, a slower source) is stale: its price is not the close.
-      const stamp = Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : null;
-      if (stamp !== null && m.lastQuoteTime !== null && stamp < m.lastQuoteTime) return;
-      if (stamp !== null) m.lastQuoteTime = stamp;
       const now = deps.clock.now();
       const result = applyLiveTick(m.candles, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
       if (!result) return;
