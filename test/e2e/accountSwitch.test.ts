@@ -2,7 +2,7 @@
 // built page through the host against the simulator, the page lets go of the first account as at a sign-out
 // and ends on the second account's own data, on the page the trader was on.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountState';
 import { findChromium } from './support/chromium';
@@ -80,9 +80,14 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await orderShown(orders.first!);
     await nameShown(FIRST.name);
 
+    const before = host!.sim.calls.length;
     await signInBehindThePage(SECOND.email);
     await nameShown(SECOND.name);
     await orderShown(orders.second!);
+    // The second account's feed is read whole, not as what changed since the first account's read.
+    const feedReads = () => host!.sim.calls.slice(before).filter((call) => call.path === '/user/market-feed' && call.userId === String(SECOND.id));
+    await vi.waitFor(() => expect(feedReads().length).toBeGreaterThan(0), WAIT);
+    expect(feedReads()[0]!.query).not.toHaveProperty('since');
     expect(await page.evaluate(() => location.hash)).toBe('#/trading/orders');
     expect(await orderIds()).not.toContain(orders.first);
 
