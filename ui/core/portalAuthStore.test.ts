@@ -259,6 +259,20 @@ describe('another window changes the account', () => {
     expect(s().user).toEqual(OTHER);
   });
 
+  it('a sign-in sent while the page lets go of the previous account waits for the clean-up to end', async () => {
+    const { s, order, host, tornDown, deps } = await switchingSetup();
+    host.user = null;
+    const leaving = s().bootstrap();
+    await vi.waitFor(() => expect(order).toEqual(['signed out']));
+    const signingIn = s().login('b@zolk.test', 'pw');
+    await vi.waitFor(() => expect(s().loading).toBe(true));
+    expect(deps.session.loginToPortal).not.toHaveBeenCalled();
+    tornDown.resolve();
+    expect(await signingIn).toBe(true);
+    await leaving;
+    expect(order).toEqual(['signed out', 'teardown', 'forget', 'signed in u1']);
+  });
+
   it('the trader signing out while the page changes accounts stays signed out', async () => {
     const { s, order, host, tornDown, deps } = await switchingSetup();
     host.user = OTHER;

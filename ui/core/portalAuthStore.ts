@@ -175,7 +175,6 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
 
       async bootstrap() {
         const run = ++bootstrapRun;
-        const turn = accountTurn;
         let snapshot: PortalAuthView;
         let apiBaseUrl: string;
         try {
@@ -194,6 +193,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
         const sessionRenewing = isAuthenticated && snapshot?.sessionRenewing === true;
         const url = typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl();
+        const turn = accountTurn;
         const held = get();
         const left = held.isAuthenticated && (!isAuthenticated || isOtherAccount(held.user, user));
         if (left) {
@@ -226,6 +226,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       async login(email, password) {
         set({ loading: true, error: null, message: null });
         try {
+          // The page still letting go of the previous account: the new one starts once that has ended.
+          if (cleaning) await cleaning;
           const reply = await deps.session.loginToPortal(email, password);
           if (reply?.ok) {
             signedIn(reply.user);
