@@ -3,6 +3,7 @@
 import { messageOf } from '../../common/messageOf';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { PortalAuthView, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
+import { accountIdOf } from './accountAppData';
 import { useAppStore } from './appStore';
 import {
   loadPortalApiBaseUrl,
@@ -77,23 +78,13 @@ export interface PortalAuthStoreDeps {
   forgetAccountData: () => void;
 }
 
-/** The id of a user the host answered, or its email (lower case) when it has no id; null for neither. */
-function accountKey(user: PortalUser | null | undefined): string | null {
-  if (!user) return null;
-  const id = user.id;
-  if ((typeof id === 'string' && id !== '') || typeof id === 'number') return `id:${id}`;
-  return typeof user.email === 'string' && user.email.trim() ? `email:${user.email.trim().toLowerCase()}` : null;
-}
-
-/** Whether the host's user is someone else than the one the page holds; a user known by neither is no evidence. */
+/** Whether the host's user is someone else than the one the page holds: by their ids, else by their emails. */
 export function isOtherAccount(held: PortalUser | null, answered: PortalUser | null): boolean {
-  const before = accountKey(held);
-  const after = accountKey(answered);
-  if (before === null || after === null) return false;
-  if (before.startsWith('id:') === after.startsWith('id:')) return before !== after;
-  // One side has an id and the other not: the emails tell.
-  const email = (user: PortalUser | null) => (typeof user?.email === 'string' ? user.email.trim().toLowerCase() : '');
-  return email(held) !== '' && email(answered) !== '' && email(held) !== email(answered);
+  const idOf = (user: PortalUser | null) => accountIdOf(user ? { id: user.id } : null);
+  const emailOf = (user: PortalUser | null) => (typeof user?.email === 'string' ? user.email.trim().toLowerCase() : '');
+  const [before, after] = [idOf(held), idOf(answered)];
+  if (before !== null && after !== null) return before !== after;
+  return emailOf(held) !== emailOf(answered);
 }
 
 export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
