@@ -22,6 +22,8 @@ export interface PageTeardownServices {
   aiRecommendations?: { teardownPortalSession(): void | Promise<unknown> };
   marketNews?: { resetMarketNews(): void };
   marketSnapshot?: { resetMarketSnapshot(): void };
+  /** The user market feed, the dashboard and the Portal scanner data: what they read belongs to the account. */
+  portalData?: ReadonlyArray<{ reset(): void }>;
 }
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
@@ -36,6 +38,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
       resetMarketStatusCache: () => services.marketClient?.resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => live?.coordinator.reset(),
+      // The signed-in frame that resets them on its own is gone by the time the page is signed out; the next
+      // account's first feed read would otherwise be a delta over this one's sections.
+      'portalDataServices.reset': () => services.portalData?.forEach((service) => service.reset()),
       resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PortalLoginResult } from '../../common/bridgeTypes';
+import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
 import { createPortalAuthStore, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
@@ -8,7 +8,7 @@ const USER = { id: 'u1', email: 'a@zolk.test' };
 function setup(overrides: Partial<PortalSessionAccessors> = {}, extra: Partial<PortalAuthStoreDeps> = {}) {
   const order: string[] = [];
   const session = {
-    loadPortalAuth: vi.fn(async () => ({ isAuthenticated: true, user: USER, apiBaseUrl: 'http://127.0.0.1:9/api/v1' })),
+    loadPortalAuth: vi.fn(async (): Promise<PortalAuthView> => ({ isAuthenticated: true, user: USER, apiBaseUrl: 'http://127.0.0.1:9/api/v1' })),
     loadPortalApiBaseUrl: vi.fn(async () => 'http://127.0.0.1:9/api/v1'),
     updatePortalApiBaseUrl: vi.fn(async () => ({ ok: true })),
     loginToPortal: vi.fn(async (): Promise<PortalLoginResult> => ({ ok: true, user: USER })),
@@ -148,5 +148,140 @@ describe('API URL and sign-out', () => {
     expect(await s().login('a@zolk.test', 'pw')).toBe(true);
     expect(s()).toMatchObject({ isAuthenticated: true, error: null });
     expect(deps.loadTeardown).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('another window changes the account', () => {
+  const OTHER = { id: 'u2', email: 'b@zolk.test' };
+  const deferred = <T,>() => {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((done) => (resolve = done));
+    return { promise, resolve };
+  };
+  const view = (user: Record<string, unknown> | null): PortalAuthView => ({ isAuthenticated: user !== null, user, apiBaseUrl: 'http://127.0.0.1:9/api/v1' });
+  /** The store's sign-ins and sign-outs, beside the clean-up steps. */
+  const watch = (store: ReturnType<typeof setup>['store'], order: string[]) =>
+    store.subscribe((now, before) => {
+      if (now.isAuthenticated === before.isAuthenticated) return;
+      order.push(now.isAuthenticated ? `signed in ${String(now.user?.id ?? now.user?.email)}` : 'signed out');
+    });
+
+  it('a re-read that finds someone else passes through signed out, cleans up as a sign-out without the host\'s, then takes the new account', async () => {
+    let hostUser: Record<string, unknown> | null = USER;
+    const { s, store, deps, order } = setup({ loadPortalAuth: vi.fn(async () => view(hostUser)) });
+    await s().bootstrap();
+    s().clearMessages();
+    store.setState({ message: 'Signed in as a@zolk.test' });
+    watch(store, order);
+
+    hostUser = OTHER;
+    await s().bootstrap();
+    expect(order).toEqual(['signed out', 'teardown', 'forget', 'signed in u2']);
+    expect(deps.session.logoutFromPortal).not.toHaveBeenCalled();
+    expect(deps.requestProviderConnect).toHaveBeenCalledTimes(2);
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: true, user: OTHER, message: null });
+
+    // Signed out there: the page cleans up again, and stays signed out.
+    order.length = 0;
+    hostUser = null;
+    await s().bootstrap();
+    expect(order).toEqual(['signed out', 'teardown', 'forget']);
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: false, user: null });
+    expect(deps.session.logoutFromPortal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the same id, a changed email and name', { id: 'u1', email: 'a@zolk.test' }, { id: 'u1', email: 'new@zolk.test', name: 'A' }, false],
+    ['the same id as a number and as text', { id: 7, email: 'a@zolk.test' }, { id: '7', email: 'a@zolk.test' }, false],
+    ['no ids, the same email in another case', { email: 'a@zolk.test' }, { email: ' A@Zolk.test' }, false],
+    ['an id on one side only, the same email', { email: 'a@zolk.test' }, { id: 'u1', email: 'a@zolk.test' }, false],
+    ['another id', { id: 'u1', email: 'a@zolk.test' }, { id: 'u2', email: 'a@zolk.test' }, true],
+    ['no ids, another email', { email: 'a@zolk.test' }, { email: 'b@zolk.test' }, true],
+    ['an id on one side only, another email', { id: 'u1', email: 'a@zolk.test' }, { email: 'b@zolk.test' }, true],
+  ])('%s', async (_label, held: Record<string, unknown>, answered: Record<string, unknown>, switched) => {
+    let hostUser = held;
+    const { s, store, order } = setup({ loadPortalAuth: vi.fn(async () => view(hostUser)) });
+    await s().bootstrap();
+    watch(store, order);
+    hostUser = answered;
+    await s().bootstrap();
+    expect(order).toEqual(switched ? ['signed out', 'teardown', 'forget', `signed in ${String(answered.id ?? answered.email)}`] : []);
+    expect(s()).toMatchObject({ isAuthenticated: true, user: answered });
+  });
+
+  it('two re-reads in a row: the later answer holds, whichever arrives first', async () => {
+    const first = deferred<ReturnType<typeof view>>();
+    const second = deferred<ReturnType<typeof view>>();
+    const { s, store, deps, order } = setup();
+    await s().bootstrap();
+    watch(store, order);
+
+    deps.session.loadPortalAuth.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const earlier = s().bootstrap();
+    const later = s().bootstrap();
+    second.resolve(view(USER));
+    await later;
+    first.resolve(view(OTHER));
+    await earlier;
+    expect(order).toEqual([]);
+    expect(s().user).toEqual(USER);
+  });
+
+  /** A store holding USER whose teardown waits for `tornDown`; the host answers `host.user`. */
+  async function switchingSetup() {
+    const tornDown = deferred<void>();
+    const host: { user: Record<string, unknown> | null } = { user: USER };
+    const t = setup(
+      { loadPortalAuth: vi.fn(async () => view(host.user)) },
+      {
+        loadTeardown: vi.fn(async () => async () => {
+          await tornDown.promise;
+          t.order.push('teardown');
+        }),
+      },
+    );
+    await t.s().bootstrap();
+    watch(t.store, t.order);
+    return { ...t, host, tornDown };
+  }
+
+  it('a re-read answered while the clean-up runs takes the new account only once the clean-up has ended', async () => {
+    const { s, order, host, tornDown } = await switchingSetup();
+    host.user = OTHER;
+    const switching = s().bootstrap();
+    await vi.waitFor(() => expect(order).toEqual(['signed out']));
+    const again = s().bootstrap();
+    await vi.waitFor(() => expect(order).toEqual(['signed out']));
+    expect(s().isAuthenticated).toBe(false);
+    tornDown.resolve();
+    await Promise.all([switching, again]);
+    expect(order).toEqual(['signed out', 'teardown', 'forget', 'signed in u2']);
+    expect(s().user).toEqual(OTHER);
+  });
+
+  it('a sign-in sent while the page lets go of the previous account waits for the clean-up to end', async () => {
+    const { s, order, host, tornDown, deps } = await switchingSetup();
+    host.user = null;
+    const leaving = s().bootstrap();
+    await vi.waitFor(() => expect(order).toEqual(['signed out']));
+    const signingIn = s().login('b@zolk.test', 'pw');
+    await vi.waitFor(() => expect(s().loading).toBe(true));
+    expect(deps.session.loginToPortal).not.toHaveBeenCalled();
+    tornDown.resolve();
+    expect(await signingIn).toBe(true);
+    await leaving;
+    expect(order).toEqual(['signed out', 'teardown', 'forget', 'signed in u1']);
+  });
+
+  it('the trader signing out while the page changes accounts stays signed out', async () => {
+    const { s, order, host, tornDown, deps } = await switchingSetup();
+    host.user = OTHER;
+    const switching = s().bootstrap();
+    await vi.waitFor(() => expect(order).toEqual(['signed out']));
+    const leaving = s().logout();
+    tornDown.resolve();
+    await Promise.all([switching, leaving]);
+    expect(deps.session.logoutFromPortal).toHaveBeenCalledTimes(1);
+    expect(s()).toMatchObject({ isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
   });
 });

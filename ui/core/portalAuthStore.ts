@@ -3,6 +3,7 @@
 import { messageOf } from '../../common/messageOf';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { PortalAuthView, PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
+import { accountIdOf } from './accountAppData';
 import { useAppStore } from './appStore';
 import {
   loadPortalApiBaseUrl,
@@ -77,6 +78,14 @@ export interface PortalAuthStoreDeps {
   forgetAccountData: () => void;
 }
 
+/** Whether the host's user is someone else than the one the page holds: by their ids, else by their emails. */
+export function isOtherAccount(held: PortalUser | null, answered: PortalUser | null): boolean {
+  const idOf = (user: PortalUser | null) => accountIdOf(user ? { id: user.id } : null);
+  const emailOf = (user: PortalUser | null) => (typeof user?.email === 'string' ? user.email.trim().toLowerCase() : '');
+  const [before, after] = [idOf(held), idOf(answered)];
+  if (before !== null && after !== null) return before !== after;
+  return emailOf(held) !== emailOf(answered);
+}
 
 export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
   return {
@@ -107,9 +116,46 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
   return create<PortalAuthState>()((set, get) => {
     /** The notice of a sign-out the host did not complete; the page stays signed out while it is set. */
     let signOutFailure: string | null = null;
+    /** Counts the re-reads of the host's session: only the latest one's answer is taken. */
+    let bootstrapRun = 0;
+    /** Counts this page's own sign-ins and sign-outs: a re-read that waited across one of them takes nothing. */
+    let accountTurn = 0;
+    /** The clean-up after an account the host no longer holds, while it runs: the next account waits for it. */
+    let cleaning: Promise<void> | null = null;
+
+    async function tearDownServices(): Promise<void> {
+      try {
+        const teardown = await deps.loadTeardown();
+        await teardown();
+      } catch (error) {
+        console.warn('[usePortalAuthStore] sign-out teardown failed:', error);
+      }
+    }
+
+    function forgetAccount(): void {
+      try {
+        deps.forgetAccountData();
+      } catch (error) {
+        console.warn('[usePortalAuthStore] clearing the signed-out account failed:', error);
+      }
+    }
+
+    /** What a sign-out cleans up in the page, without signing out at the host (it answered someone else, or no one). */
+    function cleanUpLeftAccount(): Promise<void> {
+      const run = (async () => {
+        await tearDownServices();
+        forgetAccount();
+      })();
+      const tracked: Promise<void> = run.finally(() => {
+        if (cleaning === tracked) cleaning = null;
+      });
+      cleaning = tracked;
+      return tracked;
+    }
 
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
+      accountTurn += 1;
       const email = user && typeof user.email === 'string' ? user.email : '';
       set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, sessionRenewing: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
@@ -119,21 +165,43 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       ...initialPortalAuthFields(deps.getDefaultPortalApiUrl()),
 
       async bootstrap() {
+        const run = ++bootstrapRun;
         let snapshot: PortalAuthView;
         let apiBaseUrl: string;
         try {
           [snapshot, apiBaseUrl] = await Promise.all([deps.session.loadPortalAuth(), deps.session.loadPortalApiBaseUrl()]);
         } catch {
+          if (run !== bootstrapRun) return;
           set({ ready: true, apiBaseUrl: deps.getDefaultPortalApiUrl() });
           recordStage(PORTAL_AUTH_TEXTS.bootstrapFailed);
           return;
         }
+        // Two auth changes in a row: the answer to the later re-read is the one that holds.
+        if (run !== bootstrapRun) return;
         if (typeof apiBaseUrl === 'string' && apiBaseUrl) deps.rememberHostPortalApiUrl?.(apiBaseUrl);
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
         const sessionRenewing = isAuthenticated && snapshot?.sessionRenewing === true;
-        set({ ready: true, isAuthenticated, user, sessionExpired, sessionRenewing, apiBaseUrl: typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl() });
+        const url = typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl();
+        const turn = accountTurn;
+        const held = get();
+        const left = held.isAuthenticated && (!isAuthenticated || isOtherAccount(held.user, user));
+        if (left) {
+          // Another window signed this account out (and maybe someone else in). The page lets go of it as at a
+          // sign-out: shown signed out first, so every signed-in view and service sees the account end, then
+          // torn down and forgotten before the next account is taken, so it starts on nothing of this one's.
+          set({ ready: true, isAuthenticated: false, user: null, twoFactorToken: null, sessionExpired, sessionRenewing: false, message: null, apiBaseUrl: url });
+          await cleanUpLeftAccount();
+          if (!isAuthenticated) {
+            recordStage(PORTAL_AUTH_TEXTS.bootstrapComplete, { isAuthenticated, userId: null });
+            return;
+          }
+        } else if (cleaning) {
+          await cleaning;
+        }
+        if (run !== bootstrapRun || turn !== accountTurn) return;
+        set({ ready: true, isAuthenticated, user, sessionExpired, sessionRenewing, apiBaseUrl: url });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
         recordStage(PORTAL_AUTH_TEXTS.bootstrapComplete, { isAuthenticated, userId });
@@ -149,6 +217,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       async login(email, password) {
         set({ loading: true, error: null, message: null });
         try {
+          // The page still letting go of the previous account: the new one starts once that has ended.
+          if (cleaning) await cleaning;
           const reply = await deps.session.loginToPortal(email, password);
           if (reply?.ok) {
             signedIn(reply.user);
@@ -187,25 +257,17 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
 
       async logout() {
         // The user asked to leave: whatever the host answers, this page ends signed out.
+        accountTurn += 1;
         let failure: string | null = null;
         // The page's services let go of the Portal first: the hub closing behind a sign-out is no outage of
         // theirs to report.
-        try {
-          const teardown = await deps.loadTeardown();
-          await teardown();
-        } catch (error) {
-          console.warn('[usePortalAuthStore] sign-out teardown failed:', error);
-        }
+        await tearDownServices();
         try {
           await deps.session.logoutFromPortal();
         } catch (error) {
           failure = messageOf(error) || PORTAL_AUTH_TEXTS.hostUnreachable;
         }
-        try {
-          deps.forgetAccountData();
-        } catch (error) {
-          console.warn('[usePortalAuthStore] clearing the signed-out account failed:', error);
-        }
+        forgetAccount();
         // A host that still holds the session must not sign this page back in until the user signs in.
         signOutFailure = failure === null ? null : `${PORTAL_AUTH_TEXTS.signOutFailed}${failure}`;
         set({

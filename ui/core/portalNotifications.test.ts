@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { HubEvent } from '../../common/bridgeTypes';
+import type { BridgeResult, HubEvent } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
 import { createBridgeAccessors } from './bridgeAccessors';
 import {
@@ -199,6 +199,26 @@ describe('the notifications hook', () => {
     await act(async () => fail({ ok: false, error: 'Portal request failed (502)' }));
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current).toMatchObject({ items: [], error: null });
+  });
+
+  it('a late reply of the signed-out account leaves the next account loading until its own list arrives', async () => {
+    let session = { ready: true, isAuthenticated: true };
+    const s = setup({ session: () => session });
+    const answers: Array<(reply: BridgeResult) => void> = [];
+    s.fake.replyInvoke('notifications.list', () => new Promise((resolve) => answers.push(resolve)));
+    const { result, rerender } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(answers).toHaveLength(1));
+    session = { ready: true, isAuthenticated: false };
+    rerender();
+    session = { ready: true, isAuthenticated: true };
+    rerender();
+    await waitFor(() => expect(answers).toHaveLength(2));
+
+    await act(async () => answers[0]!({ ok: true, data: [{ id: 'a-private' }] }));
+    expect(result.current).toMatchObject({ items: [], loading: true });
+    await act(async () => answers[1]!({ ok: true, data: [{ id: 'b-1' }] }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.items.map((n) => n.id)).toEqual(['b-1']);
   });
 
   it('outside the desktop host shows nothing and asks nothing', async () => {

@@ -212,6 +212,8 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     const mounted = useRef(true);
     // Bumped when the account changes, so a list still on its way for the previous account is dropped.
     const accountGeneration = useRef(0);
+    // The latest list request: only its settling ends the loading state, not that of one it overtook.
+    const latestRequest = useRef(0);
     useEffect(() => {
       mounted.current = true;
       return () => {
@@ -234,13 +236,14 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       setLoading(true);
       setError(null);
       const generation = accountGeneration.current;
+      const request = ++latestRequest.current;
       try {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
         if (mounted.current && generation === accountGeneration.current) setItems(client.normalizePortalNotifications(reply));
       } catch (failure) {
         if (mounted.current && generation === accountGeneration.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
-        if (mounted.current) setLoading(false);
+        if (mounted.current && request === latestRequest.current) setLoading(false);
       }
     }, []);
 

@@ -10,6 +10,7 @@ export const TEARDOWN_IMMEDIATE_STEPS = [
   'portalScannerBridge.unbind',
   'resetMarketStatusCache',
   'dataRefreshCoordinator.reset',
+  'portalDataServices.reset',
   'resetWatchlistSyncReady',
   'tradingOrdersService.reset',
   'tradingRiskService.teardownPortalSession',

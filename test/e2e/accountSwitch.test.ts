@@ -1,0 +1,99 @@
+// Another window signs the account out and someone else in before this page has read the change: in the
+// built page through the host against the simulator, the page lets go of the first account as at a sign-out
+// and ends on the second account's own data, on the page the trader was on.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountState';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('accountSwitch: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+const FIRST = DEMO_ACCOUNTS.accounts[0]!;
+const SECOND = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnabled && account.id !== FIRST.id)!;
+const FIRST_LIST = 'Desk of the first trader';
+const SECOND_LIST = 'Desk of the second trader';
+const GRID = '[role="grid"][aria-label="Orders"]';
+
+describe.skipIf(!browserPath)('an account changed behind the page', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const orders: Record<string, string> = {};
+
+  /** Places a working limit order as `email` on the simulator, far from the price; answers its id. */
+  const place = async (email: string, symbol: string) => {
+    const token = host!.sim.signIn(email).tokens.accessToken;
+    const accountId = 'acc-upstox-1';
+    const response = await fetch(`${host!.sim.apiBaseUrl}/broker/orders?accountId=${accountId}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accountId, productType: 'delivery', symbol, exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 1 }),
+    });
+    return ((await response.json()) as { data: { id: string } }).data.id;
+  };
+  const orderShown = (id: string) => page.waitForFunction((s, i) => document.querySelector(`${s} tbody tr[data-order-id="${i}"]`), WAIT, GRID, id);
+  const orderIds = () => page.$$eval(`${GRID} tbody tr`, (rows) => rows.map((row) => row.getAttribute('data-order-id')));
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-account-switch-' });
+    const at = new Date().toISOString();
+    const list = (id: string, name: string): SimWatchlist => ({ id, name, isDefault: false, createdAt: at, updatedAt: at, items: [] });
+    accountState(host.sim.world, String(FIRST.id)).watchlists.push(list('wl-first-own', FIRST_LIST));
+    accountState(host.sim.world, String(SECOND.id)).watchlists.push(list('wl-second-own', SECOND_LIST));
+    for (const id of ['acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(id);
+    orders.first = await place(FIRST.email, 'INFY');
+    orders.second = await place(SECOND.email, 'SBIN');
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await signInAsDemoUser(page);
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
+      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const bodyText = () => page.evaluate(() => document.body.innerText);
+  const profileLinkText = () => page.evaluate(() => (document.querySelector('a[href$="/profile"]') as HTMLElement | null)?.innerText ?? '');
+
+  const signInBehindThePage = async (email: string) => {
+    // The host signs in as another account without this page signing out, as a second window would.
+    const reply = await page.evaluate(
+      (e, password) => (window as unknown as { desktopApi: { portalLogin(body: unknown): Promise<{ ok?: boolean }> } }).desktopApi.portalLogin({ email: e, password }),
+      email,
+      DEMO_PASSWORD,
+    );
+    expect(reply.ok).toBe(true);
+  };
+  const nameShown = (name: string) =>
+    page.waitForFunction((n) => (document.querySelector('a[href$="/profile"]') as HTMLElement | null)?.innerText.includes(n), WAIT, name);
+
+  it("the order book and the lists become the second account's, on the page the trader was on", async () => {
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await orderShown(orders.first!);
+    await nameShown(FIRST.name);
+
+    const before = host!.sim.calls.length;
+    await signInBehindThePage(SECOND.email);
+    await nameShown(SECOND.name);
+    await orderShown(orders.second!);
+    // The second account's feed is read whole, not as what changed since the first account's read.
+    const feedReads = () => host!.sim.calls.slice(before).filter((call) => call.path === '/user/market-feed' && call.userId === String(SECOND.id));
+    await vi.waitFor(() => expect(feedReads().length).toBeGreaterThan(0), WAIT);
+    expect(feedReads()[0]!.query).not.toHaveProperty('since');
+    expect(await page.evaluate(() => location.hash)).toBe('#/trading/orders');
+    expect(await orderIds()).not.toContain(orders.first);
+
+    await page.evaluate(() => void (location.hash = '#/watchlist'));
+    await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, SECOND_LIST);
+    expect(await bodyText()).not.toContain(FIRST_LIST);
+    expect(await profileLinkText()).not.toContain(FIRST.name);
+  }, 120_000);
+});
