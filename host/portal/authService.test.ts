@@ -314,6 +314,21 @@ describe('refresh timers', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  it('arms a token valid for 40 days in steps a timer can hold, and refreshes it once, ahead of expiry', async () => {
+    const { auth, portal, oneShots } = setup(() => ok({ accessToken: jwt(900), refreshToken: 'r-next' }));
+    await auth.loadAuth();
+    auth.applyTokens(USER, { accessToken: jwt(40 * 86_400), refreshToken: 'r-1' });
+    // a delay past the timer's range fires at once: the check would then run again and again
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(oneShots).toEqual([2_147_483_647]);
+    await vi.advanceTimersByTimeAsync(40 * 86_400_000 - 120_000 - 2_000);
+    expect(oneShots).toHaveLength(2);
+    expect(portal.paths()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(portal.paths()).toEqual(['/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('makes one refresh for three callers at once, and all use the new token', async () => {
     const next = jwt(900);
     let answer!: (reply: Reply) => void;

@@ -15,6 +15,8 @@ export const MIN_REFRESH_DELAY_MS = 30_000;
 /** After a refresh that could not be made, the next waits 5 s, doubling each time, at most a minute. */
 export const REFRESH_RETRY_BASE_MS = 5_000;
 export const REFRESH_RETRY_MAX_MS = 60_000;
+/** The longest delay a timer takes: a longer one fires at once, so a token valid for weeks is re-armed in steps. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
@@ -57,7 +59,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
     const timer = scheduler.setTimeout(() => {
       oneShot.forget();
       void proactiveTokenRefresh();
-    }, delayMs);
+    }, Math.min(delayMs, MAX_TIMER_DELAY_MS));
     oneShot.replace(() => scheduler.clearTimeout(timer));
   }
 
