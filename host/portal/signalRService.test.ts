@@ -424,6 +424,47 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
   });
 
+  it('keeps the hole of a link lost again while it resubscribed, and replays it on the next reconnect', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.emit('PriceUpdate', { sequence: 5 });
+    c.loseLink();
+    let subscribed: () => void = () => {};
+    c.reply = (method) => (method === 'Subscribe' ? new Promise<undefined>((resolve) => (subscribed = () => resolve(undefined))) : Promise.resolve(undefined));
+    c.regainLink();
+    // 6 to 8 went while the link was down; 9 comes live before the link goes again
+    c.emit('PriceUpdate', { sequence: 9 });
+    c.loseLink();
+    subscribed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    expect(hub.service.getLastSequence()).toBe(5);
+
+    const replay = [6, 7, 8, 9].map((sequence) => ({ method: 'PriceUpdate', envelope: { sequence } }));
+    c.reply = async (method) => (method === 'Reconnect' ? { serverSequence: 9, replay } : undefined);
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.invoked('Reconnect').at(-1)).toEqual([{ lastSequence: 5, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }]);
+    expect(hub.events().map((e) => (e.args[0] as { sequence: number }).sequence)).toEqual([5, 6, 7, 8, 9]);
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
+  });
+
+  it('says reconnecting, not connected, when the link goes while the first connect subscribes', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    let subscribed: () => void = () => {};
+    hub.prepare((c) => (c.reply = (method) => (method === 'Subscribe' ? new Promise<undefined>((resolve) => (subscribed = () => resolve(undefined))) : Promise.resolve(undefined))));
+    const connected = hub.service.connect();
+    await vi.waitFor(() => expect(hub.last().invoked('Subscribe')).toHaveLength(1));
+    hub.last().loseLink();
+    subscribed();
+    expect(await connected).toEqual({ ok: true });
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    expect(hub.last().invoked('Reconnect')).toEqual([]);
+  });
+
   it('says plainly that it gave up when the automatic reconnect runs out, with the last error', async () => {
     const hub = setup();
     await hub.service.connect();

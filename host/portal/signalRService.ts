@@ -302,7 +302,8 @@ export class SignalRService<W = unknown> {
         this.startHeartbeat();
         await this.topics.resubscribeAll(this.connection);
         const restored = await this.cursor.replay(this.connection, resuming);
-        this.setStatus('connected', restored === undefined ? {} : { restored });
+        // Lost again while it subscribed: reconnecting is told, and connected once the reconnect has replayed.
+        if (this.connection?.state === 'Connected') this.setStatus('connected', restored === undefined ? {} : { restored });
         this.log.info('Connected');
         return { ok: true };
       } catch (error) {
@@ -444,7 +445,8 @@ export class SignalRService<W = unknown> {
         .resubscribeAll(this.connection)
         .then(() => this.cursor.replay(this.connection, true))
         .then((restored) => {
-          if (!current()) return;
+          // Lost again meanwhile: the status stays reconnecting until the next reconnect has replayed.
+          if (!current() || connection.state !== 'Connected') return;
           this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.cursor.lastSequence });
           this.setStatus('connected', restored === undefined ? {} : { restored });
         });
