@@ -240,6 +240,22 @@ describe('SignalRService connect', () => {
     expect(hub.connections).toHaveLength(0);
   });
 
+  it('signs out at once while a connect waits on a handshake that hangs, without waiting for the hub client', async () => {
+    const hub = setup();
+    hub.prepare((c) => {
+      c.startResult = () => new Promise<void>(() => {});
+      // as the real client: a stop during the negotiation waits for the negotiation to end
+      c.stop = () => new Promise<void>(() => {});
+    });
+    const connecting = hub.service.connect();
+    await vi.waitFor(() => expect(hub.last()?.state).toBe('Connecting'));
+    let signedOut = false;
+    void hub.service.disconnect().then(() => (signedOut = true));
+    await vi.waitFor(() => expect(signedOut).toBe(true));
+    expect(await connecting).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
+    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected' });
+  });
+
   it('serialises a page connect behind a running one', async () => {
     const hub = setup();
     let release: () => void = () => {};

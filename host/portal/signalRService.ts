@@ -89,6 +89,8 @@ export class SignalRService<W = unknown> {
   /** The token last handed to the hub client, so a 401 names the token it refused. */
   private lastTokenSent: string | null = null;
   private unauthorizedRefresh: Promise<void> | null = null;
+  /** Lets a connect waiting for its handshake go on once `disconnect` has abandoned that handshake. */
+  private wakeConnect: (() => void) | null = null;
   /** The refused token `unauthorizedRefresh` renews: a refusal of another token is another renewal. */
   private unauthorizedRefreshFor: string | null = null;
   private readonly routes = buildHubEventRoutes();
@@ -161,6 +163,10 @@ export class SignalRService<W = unknown> {
   }
 
   disconnect(): Promise<void> {
+    // Told at once, not in turn: a connect whose handshake hangs would otherwise hold the sign-out for as long
+    // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
+    this.sessionActive = false;
+    this.abandonHandshake();
     return this.runExclusive(async () => {
       this.sessionActive = false;
       this.hasEverConnected = false;
@@ -291,7 +297,7 @@ export class SignalRService<W = unknown> {
         this.registerDefaultHandlers(connection);
         // Live events wait for the replay of what was missed since the last one seen.
         this.cursor.hold();
-        await connection.start();
+        await this.startUnlessAbandoned(connection);
 
         if (!this.sessionActive) {
           await this.dropConnection();
@@ -329,6 +335,28 @@ export class SignalRService<W = unknown> {
       }
     }
     return { ok: false, error: lastError };
+  }
+
+  /** Starts the connection; settles early, leaving it to fail or succeed unheard, when `disconnect` abandons it. */
+  private startUnlessAbandoned(connection: HubConnectionLike): Promise<void> {
+    const started = connection.start();
+    return new Promise<void>((resolve, reject) => {
+      this.wakeConnect = resolve;
+      started.then(resolve, reject);
+    }).finally(() => {
+      this.wakeConnect = null;
+    });
+  }
+
+  /** Drops a connection still in its handshake without waiting for it: its callbacks no longer count. */
+  private abandonHandshake(): void {
+    const connection = this.connection;
+    if (!connection || (connection.state !== 'Connecting' && connection.state !== 'Reconnecting')) return;
+    this.connection = null;
+    this.cursor.dropHeld();
+    // the session has ended; the stop finishes when the client's own wait does, heard by nobody
+    void connection.stop().catch(() => undefined);
+    this.wakeConnect?.();
   }
 
   /** Asks the session to renew the token the hub refused; false when it could not. */
