@@ -412,6 +412,28 @@ describe('SignalRService subscriptions', () => {
     expect(hub.last().invoked('Unsubscribe')).toEqual([['never-subscribed', {}]]);
   });
 
+  it('does not subscribe again after a reconnect what the page unsubscribed while the reconnect was subscribing', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    let first: () => void = () => {};
+    c.reply = (method, args) =>
+      method === 'Subscribe' && JSON.stringify(args).includes('INFY') ? new Promise<undefined>((resolve) => (first = () => resolve(undefined))) : Promise.resolve(undefined);
+    c.regainLink();
+    await hub.service.unsubscribe('prices', { symbols: ['NSE:TCS'] });
+    first();
+    await vi.advanceTimersByTimeAsync(0);
+    const afterReconnect = c.invocations.slice(3).map(([method, args]) => [method, ...args.slice(0, 2)]);
+    expect(afterReconnect).toEqual([
+      ['Subscribe', 'prices', { symbols: ['NSE:INFY'] }],
+      ['Unsubscribe', 'prices', { symbols: ['NSE:TCS'] }],
+      ['Reconnect', { lastSequence: 0, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }],
+    ]);
+  });
+
   it('disconnect pushes disconnecting then disconnected and forgets every subscription', async () => {
     const hub = setup();
     await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
