@@ -621,6 +621,26 @@ describe('SignalRService when the hub refuses the token', () => {
     expect(hub.connections).toHaveLength(2);
   });
 
+  it('a hub that refuses every renewed token costs one refresh, not a refresh and a reconnect after it without end', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    let issued = 1;
+    // the session tells its refresh as the real one does, and the refresh asks for a reconnect
+    hub.onRefresh(() => {
+      hub.service.scheduleReconnectAfterTokenRefresh();
+      issued += 1;
+      return `token-${issued}`;
+    });
+    hub.prepare((c) => (c.startResult = async () => { throw new Error(REFUSED); }));
+    hub.last().giveUp();
+    // a refresh of the session's own brings the reconnect that finds the hub refusing
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(hub.refreshes).toHaveLength(1);
+    expect(hub.connections).toHaveLength(3);
+    expect(hub.service.getStatus()).toBe('disconnected');
+  });
+
   it('stops reconnecting by itself once a 401 during a reconnect turns out to end the session', async () => {
     const hub = setup();
     await hub.service.connect();

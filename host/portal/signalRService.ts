@@ -319,7 +319,12 @@ export class SignalRService<W = unknown> {
           this.log.warn('Hub negotiation answered 401');
           const renewed = !refreshedOn401 && (await this.renewRefusedToken());
           refreshedOn401 = true;
-          if (renewed && this.sessionActive && attempt < CONNECT_ATTEMPTS) continue;
+          if (renewed && this.sessionActive && attempt < CONNECT_ATTEMPTS) {
+            // This connect tries the new token itself. The reconnect its refresh asked for would only try it
+            // again, and a hub that keeps refusing would then buy a refresh and a reconnect after it, without end.
+            this.tokenRefreshReconnect.release();
+            continue;
+          }
           if (!(await this.hasSession())) lastError = PORTAL_SESSION_EXPIRED;
           this.setStatus('disconnected', { lastError });
           this.log.error(`Connect failed: ${lastError}`);
