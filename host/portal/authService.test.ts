@@ -10,6 +10,7 @@ import {
   AUTH_REQUEST_TIMEOUT_MS,
   createAuthService,
   CREDENTIAL_SERVICE,
+  REFRESH_RETRY_BASE_MS,
   REFRESH_TOKEN_ACCOUNT,
   type SessionCredentialStore,
 } from './authService';
@@ -393,6 +394,21 @@ describe('failed refresh', () => {
     expect(await auth.getAuthSnapshotForRenderer()).toEqual({ isAuthenticated: true, user: USER, apiBaseUrl: expect.any(String), rememberMe: true });
     expect(portal.paths().every((p) => p === '/auth/refresh')).toBe(true);
     auth.stopTokenRefreshScheduler();
+  });
+
+  it('keeps the refresh token a reply without an access token gave back, and renews with it, not with the one spent', async () => {
+    const next = jwt(900);
+    const { auth, portal, changes } = setup((call) => {
+      if (call.body.refreshToken === 'r-1') return portal.calls.length === 1 ? ok({ refreshToken: 'r-2' }) : refusal(401, 'Refresh token has been revoked');
+      return call.body.refreshToken === 'r-2' ? ok({ accessToken: next, refreshToken: 'r-3' }) : refusal(401, 'Invalid refresh token');
+    }, signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    expect(portal.calls.map((c) => c.body.refreshToken)).toEqual(['r-1', 'r-2']);
+    expect(auth.getRefreshToken()).toBe('r-3');
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {

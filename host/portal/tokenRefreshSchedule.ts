@@ -142,10 +142,19 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       if (envelope.success !== true) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
-      if (!accessToken) return unavailable('the reply held no access token');
+      const rotated = asToken(data.refreshToken);
+      if (!accessToken) {
+        // The Portal took the refresh token it was sent: a new one it gave back is the one to try next, as a
+        // refresh token used twice may end the whole session.
+        if (rotated !== null && rotated !== sent) {
+          record.refreshToken = rotated;
+          deps.persist();
+        }
+        return unavailable('the reply held no access token');
+      }
       record.accessToken = accessToken;
       // A Portal that does not rotate refresh tokens keeps the one it was sent.
-      record.refreshToken = asToken(data.refreshToken) ?? sent;
+      record.refreshToken = rotated ?? sent;
       timing.timeReceivedToken(accessToken, data.expiresIn);
       state.failedRefreshes = 0;
       state.refreshRetryAt = 0;
