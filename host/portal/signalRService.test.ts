@@ -503,6 +503,26 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     expect(hub.last().invoked('Reconnect')).toEqual([]);
   });
 
+  it('a connect that finds the hub coming back answers once its replay is in, and connected carries the replay\'s word', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    let replied: () => void = () => {};
+    c.reply = (method) => (method === 'Reconnect' ? new Promise((resolve) => (replied = () => resolve({ serverSequence: 0, replay: [] }))) : Promise.resolve(undefined));
+    let answered = false;
+    const connecting = hub.service.connect().then((result) => ((answered = true), result));
+    // the connect waits for the handshake under way, and the link comes back meanwhile
+    await vi.advanceTimersByTimeAsync(250);
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(answered).toBe(false);
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    replied();
+    expect(await connecting).toEqual({ ok: true });
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
+  });
+
   it('says plainly that it gave up when the automatic reconnect runs out, with the last error', async () => {
     const hub = setup();
     await hub.service.connect();

@@ -89,6 +89,8 @@ export class SignalRService<W = unknown> {
   /** The token last handed to the hub client, so a 401 names the token it refused. */
   private lastTokenSent: string | null = null;
   private unauthorizedRefresh: Promise<void> | null = null;
+  /** The resubscribe and replay of the last automatic reconnect, settled once it has told its status. */
+  private returning: Promise<void> = Promise.resolve();
   /** Lets a connect waiting for its handshake go on once `disconnect` has abandoned that handshake. */
   private wakeConnect: (() => void) | null = null;
   /** The refused token `unauthorizedRefresh` renews: a refusal of another token is another renewal. */
@@ -242,7 +244,7 @@ export class SignalRService<W = unknown> {
       try {
         if (this.isHandshakeInProgress()) {
           if ((await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
-            this.setStatus('connected');
+            await this.settleReturn();
             return { ok: true };
           }
           if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
@@ -250,7 +252,7 @@ export class SignalRService<W = unknown> {
         this.setStatus('connecting');
         if (this.connection) {
           if (this.isHandshakeInProgress() && (await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
-            this.setStatus('connected');
+            await this.settleReturn();
             this.hasEverConnected = true;
             return { ok: true };
           }
@@ -351,6 +353,16 @@ export class SignalRService<W = unknown> {
     }).finally(() => {
       this.wakeConnect = null;
     });
+  }
+
+  /**
+   * A connect that found an automatic reconnect coming back: connected is told by that reconnect once its
+   * replay is in, with whether it restored everything. Told here before, it went without that word, and the
+   * reconnect's own "connected" was then the same status again and never told.
+   */
+  private async settleReturn(): Promise<void> {
+    await this.returning;
+    if (this.connection?.state === 'Connected') this.setStatus('connected');
   }
 
   /** Drops a connection still in its handshake without waiting for it: its callbacks no longer count. */
@@ -474,7 +486,7 @@ export class SignalRService<W = unknown> {
         this.setStatus('connected');
         return;
       }
-      void this.topics
+      this.returning = this.topics
         .resubscribeAll(this.connection)
         .then(() => this.cursor.replay(this.connection, true))
         .then((restored) => {
@@ -482,7 +494,9 @@ export class SignalRService<W = unknown> {
           if (!current() || connection.state !== 'Connected') return;
           this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.cursor.lastSequence });
           this.setStatus('connected', restored === undefined ? {} : { restored });
-        });
+        })
+        // each step says its own failure; the chain only tells when the return is settled
+        .catch(() => undefined);
     });
     connection.onclose((error) => {
       if (!current()) return;
