@@ -240,15 +240,24 @@ describe('SignalRService connect', () => {
     expect(hub.connections).toHaveLength(0);
   });
 
-  it('signs out at once while a connect waits on a handshake that hangs, without waiting for the hub client', async () => {
+  it.each<[string, (c: FakeConnection) => void, string]>([
+    [
+      'a handshake that hangs, without waiting for the hub client',
+      (c) => {
+        c.startResult = () => new Promise<void>(() => {});
+        // as the real client: a stop during the negotiation waits for the negotiation to end
+        c.stop = () => new Promise<void>(() => {});
+      },
+      'Connecting',
+    ],
+    ['a replay the hub never answers', (c) => (c.reply = (method) => (method === 'Reconnect' ? new Promise(() => {}) : Promise.resolve(undefined))), 'Connected'],
+    ['a Subscribe the hub never answers', (c) => (c.reply = (method) => (method === 'Subscribe' ? new Promise(() => {}) : Promise.resolve(undefined))), 'Connected'],
+  ])('signs out at once while a connect waits on %s', async (_name, hang, state) => {
     const hub = setup();
-    hub.prepare((c) => {
-      c.startResult = () => new Promise<void>(() => {});
-      // as the real client: a stop during the negotiation waits for the negotiation to end
-      c.stop = () => new Promise<void>(() => {});
-    });
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    hub.prepare(hang);
     const connecting = hub.service.connect();
-    await vi.waitFor(() => expect(hub.last()?.state).toBe('Connecting'));
+    await vi.waitFor(() => expect(hub.last()?.state).toBe(state));
     let signedOut = false;
     void hub.service.disconnect().then(() => (signedOut = true));
     await vi.waitFor(() => expect(signedOut).toBe(true));

@@ -89,12 +89,12 @@ export class SignalRService<W = unknown> {
   /** The token last handed to the hub client, so a 401 names the token it refused. */
   private lastTokenSent: string | null = null;
   private unauthorizedRefresh: Promise<void> | null = null;
-  /** The resubscribe and replay of the last automatic reconnect, settled once it has told its status. */
-  private returning: Promise<void> = Promise.resolve();
-  /** Lets a connect waiting for its handshake go on once `disconnect` has abandoned that handshake. */
-  private wakeConnect: (() => void) | null = null;
   /** The refused token `unauthorizedRefresh` renews: a refusal of another token is another renewal. */
   private unauthorizedRefreshFor: string | null = null;
+  /** The resubscribe and replay of the last automatic reconnect, settled once it has told its status. */
+  private returning: Promise<void> = Promise.resolve();
+  /** Connect steps waiting on the hub, let go at once when `disconnect` ends the session. */
+  private readonly endWaiters = new Set<() => void>();
   private readonly routes = buildHubEventRoutes();
   private priceFaultLogged = false;
   private readonly unknownEventNames = new Set<string>();
@@ -169,6 +169,7 @@ export class SignalRService<W = unknown> {
     // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
     this.sessionActive = false;
     this.abandonHandshake();
+    for (const wake of [...this.endWaiters]) wake();
     return this.runExclusive(async () => {
       this.sessionActive = false;
       this.hasEverConnected = false;
@@ -245,7 +246,7 @@ export class SignalRService<W = unknown> {
         if (this.isHandshakeInProgress()) {
           if ((await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
             await this.settleReturn();
-            return { ok: true };
+            return this.sessionActive ? { ok: true } : { ok: false, error: SESSION_ENDED };
           }
           if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
         }
@@ -253,6 +254,7 @@ export class SignalRService<W = unknown> {
         if (this.connection) {
           if (this.isHandshakeInProgress() && (await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
             await this.settleReturn();
+            if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
             this.hasEverConnected = true;
             return { ok: true };
           }
@@ -299,7 +301,7 @@ export class SignalRService<W = unknown> {
         this.registerDefaultHandlers(connection);
         // Live events wait for the replay of what was missed since the last one seen.
         this.cursor.hold();
-        await this.startUnlessAbandoned(connection);
+        await this.unlessEnded(connection.start());
 
         if (!this.sessionActive) {
           await this.dropConnection();
@@ -308,8 +310,10 @@ export class SignalRService<W = unknown> {
         const resuming = this.hasEverConnected;
         this.hasEverConnected = true;
         this.startHeartbeat();
-        await this.topics.resubscribeAll(this.connection);
-        const restored = await this.cursor.replay(this.connection, resuming);
+        await this.unlessEnded(this.topics.resubscribeAll(this.connection));
+        if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
+        const restored = await this.unlessEnded(this.cursor.replay(this.connection, resuming));
+        if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
         // Lost again while it subscribed: reconnecting is told, and connected once the reconnect has replayed.
         if (this.connection?.state === 'Connected') this.setStatus('connected', restored === undefined ? {} : { restored });
         this.log.info('Connected');
@@ -344,14 +348,15 @@ export class SignalRService<W = unknown> {
     return { ok: false, error: lastError };
   }
 
-  /** Starts the connection; settles early, leaving it to fail or succeed unheard, when `disconnect` abandons it. */
-  private startUnlessAbandoned(connection: HubConnectionLike): Promise<void> {
-    const started = connection.start();
-    return new Promise<void>((resolve, reject) => {
-      this.wakeConnect = resolve;
-      started.then(resolve, reject);
-    }).finally(() => {
-      this.wakeConnect = null;
+  /**
+   * What the hub answers, or nothing as soon as `disconnect` ends the session: a handshake that hangs, or a
+   * Subscribe or replay the hub never answers, must not hold the sign-out. The step itself finishes unheard.
+   */
+  private unlessEnded<T>(step: Promise<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      const wake = () => resolve(undefined);
+      this.endWaiters.add(wake);
+      step.then(resolve, reject).finally(() => this.endWaiters.delete(wake));
     });
   }
 
@@ -361,8 +366,8 @@ export class SignalRService<W = unknown> {
    * reconnect's own "connected" was then the same status again and never told.
    */
   private async settleReturn(): Promise<void> {
-    await this.returning;
-    if (this.connection?.state === 'Connected') this.setStatus('connected');
+    await this.unlessEnded(this.returning);
+    if (this.sessionActive && this.connection?.state === 'Connected') this.setStatus('connected');
   }
 
   /** Drops a connection still in its handshake without waiting for it: its callbacks no longer count. */
@@ -373,7 +378,6 @@ export class SignalRService<W = unknown> {
     this.cursor.dropHeld();
     // the session has ended; the stop finishes when the client's own wait does, heard by nobody
     void connection.stop().catch(() => undefined);
-    this.wakeConnect?.();
   }
 
   /** Asks the session to renew the token the hub refused; false when it could not. */
