@@ -212,6 +212,8 @@ export class HubReplayCursor {
       }
       if (reply?.replayTruncated === true) hole = `events after ${from} had left the Portal's replay store`;
       else if (typeof serverSequence === 'number' && serverSequence < from) hole = `the Portal's sequence started again (${serverSequence} after ${from})`;
+      // Without its sequence the reply tells nothing of what was missed (a Portal that does not replay answers so).
+      else if (typeof serverSequence !== 'number') hole = "the Portal's reply did not say where its sequence stands";
     } catch (error) {
       port.log.error('Reconnect replay failed:', { error: messageOf(error) });
       hole = `the replay failed: ${messageOf(error) || 'no reply'}`;

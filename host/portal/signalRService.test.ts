@@ -22,7 +22,9 @@ class FakeConnection implements HubConnectionLike {
   readonly handlers = new Map<string, Handler[]>();
   readonly invocations: Array<[string, unknown[]]> = [];
   startResult: () => Promise<void> = async () => undefined;
-  reply: (method: string, args: unknown[]) => Promise<unknown> = async () => undefined;
+  /** As the Portal answers: a Reconnect says where the sequence stands (here, where it was asked from). */
+  reply: (method: string, args: unknown[]) => Promise<unknown> = async (method, args) =>
+    method === 'Reconnect' ? { serverSequence: (args[0] as { lastSequence: number }).lastSequence, replay: [] } : undefined;
   private reconnecting: Array<(error?: Error) => void> = [];
   private reconnected: Array<(id?: string) => void> = [];
   private closed: Array<(error?: Error) => void> = [];
