@@ -10,6 +10,7 @@ import {
   AUTH_REQUEST_TIMEOUT_MS,
   createAuthService,
   CREDENTIAL_SERVICE,
+  REFRESH_RETRY_BASE_MS,
   REFRESH_TOKEN_ACCOUNT,
   type SessionCredentialStore,
 } from './authService';
@@ -314,6 +315,21 @@ describe('refresh timers', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  it('arms a token valid for 40 days in steps a timer can hold, and refreshes it once, ahead of expiry', async () => {
+    const { auth, portal, oneShots } = setup(() => ok({ accessToken: jwt(900), refreshToken: 'r-next' }));
+    await auth.loadAuth();
+    auth.applyTokens(USER, { accessToken: jwt(40 * 86_400), refreshToken: 'r-1' });
+    // a delay past the timer's range fires at once: the check would then run again and again
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(oneShots).toEqual([2_147_483_647]);
+    await vi.advanceTimersByTimeAsync(40 * 86_400_000 - 120_000 - 2_000);
+    expect(oneShots).toHaveLength(2);
+    expect(portal.paths()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(portal.paths()).toEqual(['/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('makes one refresh for three callers at once, and all use the new token', async () => {
     const next = jwt(900);
     let answer!: (reply: Reply) => void;
@@ -378,6 +394,21 @@ describe('failed refresh', () => {
     expect(await auth.getAuthSnapshotForRenderer()).toEqual({ isAuthenticated: true, user: USER, apiBaseUrl: expect.any(String), rememberMe: true });
     expect(portal.paths().every((p) => p === '/auth/refresh')).toBe(true);
     auth.stopTokenRefreshScheduler();
+  });
+
+  it('keeps the refresh token a reply without an access token gave back, and renews with it, not with the one spent', async () => {
+    const next = jwt(900);
+    const { auth, portal, changes } = setup((call) => {
+      if (call.body.refreshToken === 'r-1') return portal.calls.length === 1 ? ok({ refreshToken: 'r-2' }) : refusal(401, 'Refresh token has been revoked');
+      return call.body.refreshToken === 'r-2' ? ok({ accessToken: next, refreshToken: 'r-3' }) : refusal(401, 'Invalid refresh token');
+    }, signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    expect(portal.calls.map((c) => c.body.refreshToken)).toEqual(['r-1', 'r-2']);
+    expect(auth.getRefreshToken()).toBe('r-3');
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {

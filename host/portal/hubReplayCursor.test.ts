@@ -85,4 +85,15 @@ describe('a replay after a lost connection', () => {
     await delivered.replay(connection({ serverSequence, replay: replayed.map(tick) } as HubReplayReply), true);
     expect(forwarded.map((envelope) => envelope.sequence)).toEqual(expected);
   });
+
+  it.each<[string, boolean, HubReplayReply | null]>([
+    ['its sequence and what was missed', true, { serverSequence: 3, replay: [tick(3)] }],
+    ['that the store had lost some', false, { serverSequence: 9, replay: [tick(9)], replayTruncated: true }],
+    ['nothing at all', false, null],
+    ['what was missed, but not its sequence', false, { replay: [tick(3)] }],
+  ])('from a Portal that answers %s counts as restored: %s', async (_name, restored, reply) => {
+    const delivered = cursor();
+    delivered.advance(2);
+    expect(await delivered.replay(connection(reply as HubReplayReply), true)).toBe(restored);
+  });
 });

@@ -176,10 +176,15 @@ export class HubReplayCursor {
     const from = this.last;
     const replayed = new Set<number>();
     let keepHeld = true;
+    let release = true;
     let hole: string | undefined;
     try {
-      // Closed again already: the next connection asks from the same sequence.
-      if (connection?.state !== 'Connected') return undefined;
+      // Lost again already: what waited keeps waiting, and the next replay asks from the same sequence. Handed
+      // on now, it would move the sequence past the hole, and the hole would never be asked for.
+      if (connection?.state !== 'Connected') {
+        release = false;
+        return undefined;
+      }
       const reply = await connection.invoke<HubReplayReply | null>('Reconnect', {
         lastSequence: from,
         subscriptions: port.subscriptions(),
@@ -207,11 +212,13 @@ export class HubReplayCursor {
       }
       if (reply?.replayTruncated === true) hole = `events after ${from} had left the Portal's replay store`;
       else if (typeof serverSequence === 'number' && serverSequence < from) hole = `the Portal's sequence started again (${serverSequence} after ${from})`;
+      // Without its sequence the reply tells nothing of what was missed (a Portal that does not replay answers so).
+      else if (typeof serverSequence !== 'number') hole = "the Portal's reply did not say where its sequence stands";
     } catch (error) {
       port.log.error('Reconnect replay failed:', { error: messageOf(error) });
       hole = `the replay failed: ${messageOf(error) || 'no reply'}`;
     } finally {
-      this.releaseHeld(keepHeld, replayed);
+      if (release) this.releaseHeld(keepHeld, replayed);
     }
     if (!resuming) return undefined;
     this.stats.replays += 1;

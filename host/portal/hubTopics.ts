@@ -54,6 +54,8 @@ export class HubTopics {
   async resubscribeAll(connection: HubConnectionLike | null): Promise<void> {
     if (connection?.state !== 'Connected') return;
     for (const key of [...this.keys]) {
+      // Unsubscribed while an earlier one was being sent: the page no longer watches it.
+      if (!this.keys.has(key)) continue;
       const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
       try {
         await connection.invoke('Subscribe', topic, payload);

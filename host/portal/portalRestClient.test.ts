@@ -50,6 +50,36 @@ describe('GET merging across sessions', () => {
   });
 });
 
+describe('a request whose account signs out while it is under way', () => {
+  it.each([
+    ['a keyed write answered 503, resent after the back-off', 503, 'unknown'],
+    ['a keyed write answered 401, resent after the refresh', 401, 'not_applied'],
+  ])("%s: never goes again with the next account's token", async (_name, status, outcome) => {
+    let user = 'user-a';
+    const sent: string[] = [];
+    const fetch = (async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(String((init?.headers as Record<string, string>).Authorization));
+      // A signs out and B signs in before the Portal's answer to A's write is read
+      user = 'user-b';
+      return envelope(status, { success: false, error: { message: 'busy' } });
+    }) as typeof globalThis.fetch;
+    const session = {
+      getApiBaseUrl: () => API,
+      ensureValidAccessToken: async () => `tok-${user}`,
+      // B's token is not the one refused, so the session reports it renewed
+      refreshAccessToken: async (rejected?: string) => rejected !== `tok-${user}`,
+      getSessionIdentity: () => user,
+    };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    const write = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-1' }).catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    const error = (await write) as Error;
+    expect(error.message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
+    expect(writeOutcomeOf(error)).toBe(outcome);
+    expect(sent).toEqual(['Bearer tok-user-a']);
+  });
+});
+
 describe('REST transport details', () => {
   it.each([
     [1, 2_000],

@@ -25,6 +25,8 @@ export const MAX_BACKOFF_MS = 8_000;
 export const GET_DURATION_WINDOW = 500;
 
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
+/** A request whose account signed out (and another signed in) before an attempt: never sent with the next one's token. */
+export const SESSION_CHANGED = `${NOT_SIGNED_IN} as the account that made this request (the session changed while it was under way); it was not sent again`;
 export { SESSION_EXPIRED };
 export const PATH_REFUSED = 'Portal request path not allowed: ';
 /** Longest path segment and whole path (query included) sent; an id past these is no id the Portal knows. */
@@ -233,6 +235,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const marked = <E extends Error>(error: E, outcome: WriteOutcome): E => (isWrite ? withWriteOutcome(error, outcome) : error);
 
     if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
+    // Whose request this is: a retry or a resend after a 401 goes only with that account's own token.
+    const owner = skipAuth ? undefined : deps.session.getSessionIdentity?.();
+    /** An earlier attempt was sent and not plainly turned away: a write may have been carried out. */
+    let earlierMayHaveApplied = false;
 
     let attempt = 0;
     let refreshedOn401 = false;
@@ -254,6 +260,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           if (token) {
             headers.Authorization = `Bearer ${token}`;
             sentToken = token;
+          }
+          if (owner !== undefined && deps.session.getSessionIdentity?.() !== owner) {
+            log.warn(`${method} ${path}: the session changed while it was under way; not sent again`, { attempt });
+            throw new FinalError('', marked(new Error(SESSION_CHANGED), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
           }
         }
         if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
@@ -312,6 +322,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && (resendable || (throttled && Boolean(options.idempotencyKey))) && resendLeft) {
           discard(response);
           attempt += 1;
+          if (!throttled) earlierMayHaveApplied = true;
           if (throttled && method !== 'GET') throttledWrite = true;
           const delay = (throttled ? retryAfterMs(response.headers.get('Retry-After'), clock.now()) : null) ?? backoffMs(attempt);
           log.warn(`Retrying ${method} ${path}`, { status: response.status, backoffMs: delay });
@@ -347,6 +358,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         const message = messageOf(error) || 'Portal request failed';
         if (attempt < retries && resendLeft && (resendable || !reachedPortal)) {
           attempt += 1;
+          if (reachedPortal && answeredStatus !== 429) earlierMayHaveApplied = true;
           const delay = backoffMs(attempt);
           log.warn(`Retrying ${method} ${path} after error`, { error: message, backoffMs: delay });
           await wait(delay);

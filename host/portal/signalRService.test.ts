@@ -22,7 +22,9 @@ class FakeConnection implements HubConnectionLike {
   readonly handlers = new Map<string, Handler[]>();
   readonly invocations: Array<[string, unknown[]]> = [];
   startResult: () => Promise<void> = async () => undefined;
-  reply: (method: string, args: unknown[]) => Promise<unknown> = async () => undefined;
+  /** As the Portal answers: a Reconnect says where the sequence stands (here, where it was asked from). */
+  reply: (method: string, args: unknown[]) => Promise<unknown> = async (method, args) =>
+    method === 'Reconnect' ? { serverSequence: (args[0] as { lastSequence: number }).lastSequence, replay: [] } : undefined;
   private reconnecting: Array<(error?: Error) => void> = [];
   private reconnected: Array<(id?: string) => void> = [];
   private closed: Array<(error?: Error) => void> = [];
@@ -240,6 +242,31 @@ describe('SignalRService connect', () => {
     expect(hub.connections).toHaveLength(0);
   });
 
+  it.each<[string, (c: FakeConnection) => void, string]>([
+    [
+      'a handshake that hangs, without waiting for the hub client',
+      (c) => {
+        c.startResult = () => new Promise<void>(() => {});
+        // as the real client: a stop during the negotiation waits for the negotiation to end
+        c.stop = () => new Promise<void>(() => {});
+      },
+      'Connecting',
+    ],
+    ['a replay the hub never answers', (c) => (c.reply = (method) => (method === 'Reconnect' ? new Promise(() => {}) : Promise.resolve(undefined))), 'Connected'],
+    ['a Subscribe the hub never answers', (c) => (c.reply = (method) => (method === 'Subscribe' ? new Promise(() => {}) : Promise.resolve(undefined))), 'Connected'],
+  ])('signs out at once while a connect waits on %s', async (_name, hang, state) => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    hub.prepare(hang);
+    const connecting = hub.service.connect();
+    await vi.waitFor(() => expect(hub.last()?.state).toBe(state));
+    let signedOut = false;
+    void hub.service.disconnect().then(() => (signedOut = true));
+    await vi.waitFor(() => expect(signedOut).toBe(true));
+    expect(await connecting).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
+    expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected' });
+  });
+
   it('serialises a page connect behind a running one', async () => {
     const hub = setup();
     let release: () => void = () => {};
@@ -396,6 +423,28 @@ describe('SignalRService subscriptions', () => {
     expect(hub.last().invoked('Unsubscribe')).toEqual([['never-subscribed', {}]]);
   });
 
+  it('does not subscribe again after a reconnect what the page unsubscribed while the reconnect was subscribing', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    let first: () => void = () => {};
+    c.reply = (method, args) =>
+      method === 'Subscribe' && JSON.stringify(args).includes('INFY') ? new Promise<undefined>((resolve) => (first = () => resolve(undefined))) : Promise.resolve(undefined);
+    c.regainLink();
+    await hub.service.unsubscribe('prices', { symbols: ['NSE:TCS'] });
+    first();
+    await vi.advanceTimersByTimeAsync(0);
+    const afterReconnect = c.invocations.slice(3).map(([method, args]) => [method, ...args.slice(0, 2)]);
+    expect(afterReconnect).toEqual([
+      ['Subscribe', 'prices', { symbols: ['NSE:INFY'] }],
+      ['Unsubscribe', 'prices', { symbols: ['NSE:TCS'] }],
+      ['Reconnect', { lastSequence: 0, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }],
+    ]);
+  });
+
   it('disconnect pushes disconnecting then disconnected and forgets every subscription', async () => {
     const hub = setup();
     await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });
@@ -421,6 +470,67 @@ describe('SignalRService automatic reconnect and heartbeat', () => {
     expect(c.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect', 'Subscribe', 'Reconnect']);
     expect(c.invoked('Reconnect')[1]).toEqual([{ lastSequence: 7, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }]);
     // Connected is told once the replay is in, with whether it restored what was missed.
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
+  });
+
+  it('keeps the hole of a link lost again while it resubscribed, and replays it on the next reconnect', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.emit('PriceUpdate', { sequence: 5 });
+    c.loseLink();
+    let subscribed: () => void = () => {};
+    c.reply = (method) => (method === 'Subscribe' ? new Promise<undefined>((resolve) => (subscribed = () => resolve(undefined))) : Promise.resolve(undefined));
+    c.regainLink();
+    // 6 to 8 went while the link was down; 9 comes live before the link goes again
+    c.emit('PriceUpdate', { sequence: 9 });
+    c.loseLink();
+    subscribed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    expect(hub.service.getLastSequence()).toBe(5);
+
+    const replay = [6, 7, 8, 9].map((sequence) => ({ method: 'PriceUpdate', envelope: { sequence } }));
+    c.reply = async (method) => (method === 'Reconnect' ? { serverSequence: 9, replay } : undefined);
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.invoked('Reconnect').at(-1)).toEqual([{ lastSequence: 5, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }]);
+    expect(hub.events().map((e) => (e.args[0] as { sequence: number }).sequence)).toEqual([5, 6, 7, 8, 9]);
+    expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
+  });
+
+  it('says reconnecting, not connected, when the link goes while the first connect subscribes', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    let subscribed: () => void = () => {};
+    hub.prepare((c) => (c.reply = (method) => (method === 'Subscribe' ? new Promise<undefined>((resolve) => (subscribed = () => resolve(undefined))) : Promise.resolve(undefined))));
+    const connected = hub.service.connect();
+    await vi.waitFor(() => expect(hub.last().invoked('Subscribe')).toHaveLength(1));
+    hub.last().loseLink();
+    subscribed();
+    expect(await connected).toEqual({ ok: true });
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    expect(hub.last().invoked('Reconnect')).toEqual([]);
+  });
+
+  it('a connect that finds the hub coming back answers once its replay is in, and connected carries the replay\'s word', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    let replied: () => void = () => {};
+    c.reply = (method) => (method === 'Reconnect' ? new Promise((resolve) => (replied = () => resolve({ serverSequence: 0, replay: [] }))) : Promise.resolve(undefined));
+    let answered = false;
+    const connecting = hub.service.connect().then((result) => ((answered = true), result));
+    // the connect waits for the handshake under way, and the link comes back meanwhile
+    await vi.advanceTimersByTimeAsync(250);
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(answered).toBe(false);
+    expect(hub.service.getStatus()).toBe('reconnecting');
+    replied();
+    expect(await connecting).toEqual({ ok: true });
     expect(hub.statuses().slice(-2)).toEqual([{ status: 'reconnecting' }, { status: 'connected', restored: true }]);
   });
 
@@ -540,6 +650,26 @@ describe('SignalRService when the hub refuses the token', () => {
     expect(await hub.service.connect()).toEqual({ ok: false, error: REFUSED });
     expect(hub.refreshes).toEqual(['token-1']);
     expect(hub.connections).toHaveLength(2);
+  });
+
+  it('a hub that refuses every renewed token costs one refresh, not a refresh and a reconnect after it without end', async () => {
+    const hub = setup();
+    await hub.service.connect();
+    let issued = 1;
+    // the session tells its refresh as the real one does, and the refresh asks for a reconnect
+    hub.onRefresh(() => {
+      hub.service.scheduleReconnectAfterTokenRefresh();
+      issued += 1;
+      return `token-${issued}`;
+    });
+    hub.prepare((c) => (c.startResult = async () => { throw new Error(REFUSED); }));
+    hub.last().giveUp();
+    // a refresh of the session's own brings the reconnect that finds the hub refusing
+    hub.service.scheduleReconnectAfterTokenRefresh();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(hub.refreshes).toHaveLength(1);
+    expect(hub.connections).toHaveLength(3);
+    expect(hub.service.getStatus()).toBe('disconnected');
   });
 
   it('stops reconnecting by itself once a 401 during a reconnect turns out to end the session', async () => {

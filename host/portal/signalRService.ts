@@ -91,6 +91,10 @@ export class SignalRService<W = unknown> {
   private unauthorizedRefresh: Promise<void> | null = null;
   /** The refused token `unauthorizedRefresh` renews: a refusal of another token is another renewal. */
   private unauthorizedRefreshFor: string | null = null;
+  /** The resubscribe and replay of the last automatic reconnect, settled once it has told its status. */
+  private returning: Promise<void> = Promise.resolve();
+  /** Connect steps waiting on the hub, let go at once when `disconnect` ends the session. */
+  private readonly endWaiters = new Set<() => void>();
   private readonly routes = buildHubEventRoutes();
   private priceFaultLogged = false;
   private readonly unknownEventNames = new Set<string>();
@@ -161,6 +165,11 @@ export class SignalRService<W = unknown> {
   }
 
   disconnect(): Promise<void> {
+    // Told at once, not in turn: a connect whose handshake hangs would otherwise hold the sign-out for as long
+    // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
+    this.sessionActive = false;
+    this.abandonHandshake();
+    for (const wake of [...this.endWaiters]) wake();
     return this.runExclusive(async () => {
       this.sessionActive = false;
       this.hasEverConnected = false;
@@ -236,15 +245,16 @@ export class SignalRService<W = unknown> {
       try {
         if (this.isHandshakeInProgress()) {
           if ((await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
-            this.setStatus('connected');
-            return { ok: true };
+            await this.settleReturn();
+            return this.sessionActive ? { ok: true } : { ok: false, error: SESSION_ENDED };
           }
           if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
         }
         this.setStatus('connecting');
         if (this.connection) {
           if (this.isHandshakeInProgress() && (await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
-            this.setStatus('connected');
+            await this.settleReturn();
+            if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
             this.hasEverConnected = true;
             return { ok: true };
           }
@@ -291,7 +301,7 @@ export class SignalRService<W = unknown> {
         this.registerDefaultHandlers(connection);
         // Live events wait for the replay of what was missed since the last one seen.
         this.cursor.hold();
-        await connection.start();
+        await this.unlessEnded(connection.start());
 
         if (!this.sessionActive) {
           await this.dropConnection();
@@ -300,9 +310,12 @@ export class SignalRService<W = unknown> {
         const resuming = this.hasEverConnected;
         this.hasEverConnected = true;
         this.startHeartbeat();
-        await this.topics.resubscribeAll(this.connection);
-        const restored = await this.cursor.replay(this.connection, resuming);
-        this.setStatus('connected', restored === undefined ? {} : { restored });
+        await this.unlessEnded(this.topics.resubscribeAll(this.connection));
+        if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
+        const restored = await this.unlessEnded(this.cursor.replay(this.connection, resuming));
+        if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
+        // Lost again while it subscribed: reconnecting is told, and connected once the reconnect has replayed.
+        if (this.connection?.state === 'Connected') this.setStatus('connected', restored === undefined ? {} : { restored });
         this.log.info('Connected');
         return { ok: true };
       } catch (error) {
@@ -312,7 +325,12 @@ export class SignalRService<W = unknown> {
           this.log.warn('Hub negotiation answered 401');
           const renewed = !refreshedOn401 && (await this.renewRefusedToken());
           refreshedOn401 = true;
-          if (renewed && this.sessionActive && attempt < CONNECT_ATTEMPTS) continue;
+          if (renewed && this.sessionActive && attempt < CONNECT_ATTEMPTS) {
+            // This connect tries the new token itself. The reconnect its refresh asked for would only try it
+            // again, and a hub that keeps refusing would then buy a refresh and a reconnect after it, without end.
+            this.tokenRefreshReconnect.release();
+            continue;
+          }
           if (!(await this.hasSession())) lastError = PORTAL_SESSION_EXPIRED;
           this.setStatus('disconnected', { lastError });
           this.log.error(`Connect failed: ${lastError}`);
@@ -328,6 +346,38 @@ export class SignalRService<W = unknown> {
       }
     }
     return { ok: false, error: lastError };
+  }
+
+  /**
+   * What the hub answers, or nothing as soon as `disconnect` ends the session: a handshake that hangs, or a
+   * Subscribe or replay the hub never answers, must not hold the sign-out. The step itself finishes unheard.
+   */
+  private unlessEnded<T>(step: Promise<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      const wake = () => resolve(undefined);
+      this.endWaiters.add(wake);
+      step.then(resolve, reject).finally(() => this.endWaiters.delete(wake));
+    });
+  }
+
+  /**
+   * A connect that found an automatic reconnect coming back: connected is told by that reconnect once its
+   * replay is in, with whether it restored everything. Told here before, it went without that word, and the
+   * reconnect's own "connected" was then the same status again and never told.
+   */
+  private async settleReturn(): Promise<void> {
+    await this.unlessEnded(this.returning);
+    if (this.sessionActive && this.connection?.state === 'Connected') this.setStatus('connected');
+  }
+
+  /** Drops a connection still in its handshake without waiting for it: its callbacks no longer count. */
+  private abandonHandshake(): void {
+    const connection = this.connection;
+    if (!connection || (connection.state !== 'Connecting' && connection.state !== 'Reconnecting')) return;
+    this.connection = null;
+    this.cursor.dropHeld();
+    // the session has ended; the stop finishes when the client's own wait does, heard by nobody
+    void connection.stop().catch(() => undefined);
   }
 
   /** Asks the session to renew the token the hub refused; false when it could not. */
@@ -440,14 +490,17 @@ export class SignalRService<W = unknown> {
         this.setStatus('connected');
         return;
       }
-      void this.topics
+      this.returning = this.topics
         .resubscribeAll(this.connection)
         .then(() => this.cursor.replay(this.connection, true))
         .then((restored) => {
-          if (!current()) return;
+          // Lost again meanwhile: the status stays reconnecting until the next reconnect has replayed.
+          if (!current() || connection.state !== 'Connected') return;
           this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.cursor.lastSequence });
           this.setStatus('connected', restored === undefined ? {} : { restored });
-        });
+        })
+        // each step says its own failure; the chain only tells when the return is settled
+        .catch(() => undefined);
     });
     connection.onclose((error) => {
       if (!current()) return;

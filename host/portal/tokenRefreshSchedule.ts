@@ -15,6 +15,8 @@ export const MIN_REFRESH_DELAY_MS = 30_000;
 /** After a refresh that could not be made, the next waits 5 s, doubling each time, at most a minute. */
 export const REFRESH_RETRY_BASE_MS = 5_000;
 export const REFRESH_RETRY_MAX_MS = 60_000;
+/** The longest delay a timer takes: a longer one fires at once, so a token valid for weeks is re-armed in steps. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
@@ -57,7 +59,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
     const timer = scheduler.setTimeout(() => {
       oneShot.forget();
       void proactiveTokenRefresh();
-    }, delayMs);
+    }, Math.min(delayMs, MAX_TIMER_DELAY_MS));
     oneShot.replace(() => scheduler.clearTimeout(timer));
   }
 
@@ -140,10 +142,19 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       if (envelope.success !== true) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
-      if (!accessToken) return unavailable('the reply held no access token');
+      const rotated = asToken(data.refreshToken);
+      if (!accessToken) {
+        // The Portal took the refresh token it was sent: a new one it gave back is the one to try next, as a
+        // refresh token used twice may end the whole session.
+        if (rotated !== null && rotated !== sent) {
+          record.refreshToken = rotated;
+          deps.persist();
+        }
+        return unavailable('the reply held no access token');
+      }
       record.accessToken = accessToken;
       // A Portal that does not rotate refresh tokens keeps the one it was sent.
-      record.refreshToken = asToken(data.refreshToken) ?? sent;
+      record.refreshToken = rotated ?? sent;
       timing.timeReceivedToken(accessToken, data.expiresIn);
       state.failedRefreshes = 0;
       state.refreshRetryAt = 0;

@@ -282,11 +282,15 @@ describe('wiring', () => {
     try {
       const { fake, router } = setup();
       const seen: string[] = [];
-      for (const name of ['a', 'b']) router.subscribeStatus((s) => seen.push(`${name}:${s}`));
+      for (const name of ['a', 'b']) router.subscribeStatus((s, r) => seen.push(`${name}:${s}:${r}`));
       fake.push('portal:signalr:status', { status: 'connected', restored: false });
       fake.pushHubStatus('reconnecting');
       vi.advanceTimersByTime(10 * UNRESTORED_STATUS_SPREAD_MS);
-      expect(seen).toEqual(['a:connected', 'a:reconnecting', 'b:reconnecting']);
+      expect(seen).toEqual(['a:connected:false', 'a:reconnecting:false', 'b:reconnecting:false']);
+      // the next reconnect restores its own hole, but b never read again after the first: it is told so
+      seen.length = 0;
+      fake.push('portal:signalr:status', { status: 'connected', restored: true });
+      expect(seen).toEqual(['a:connected:true', 'b:connected:false']);
     } finally {
       vi.useRealTimers();
     }

@@ -59,6 +59,8 @@ export class SignalREventRouter {
   private readonly batchSubscribers = new Map<string, Set<HubEventBatchHandler>>();
   private readonly statusSubscribers = new Set<HubStatusHandler>();
   private readonly spreadTimers = new Set<unknown>();
+  /** Status listeners told of no connected since a reconnect that could not restore everything. */
+  private readonly owedReads = new Set<HubStatusHandler>();
   private readonly bridgeListeners = createDisposables();
   private wired = false;
   private statusWired = false;
@@ -106,6 +108,7 @@ export class SignalREventRouter {
 
   unsubscribeStatus(handler: HubStatusHandler): void {
     this.statusSubscribers.delete(handler);
+    this.owedReads.delete(handler);
   }
 
   publish(event: HubEvent): void {
@@ -216,25 +219,39 @@ export class SignalREventRouter {
       this.cancelSpread();
       const status = push?.status;
       const restored = push?.restored === true;
-      const deliver = (handler: HubStatusHandler) => {
+      const connected = status === 'connected';
+      const deliver = (handler: HubStatusHandler, told: boolean) => {
         if (!this.statusSubscribers.has(handler)) return;
+        if (connected) this.owedReads.delete(handler);
         try {
-          handler(status, restored);
+          handler(status, told);
         } catch (error) {
           this.deps.console.error('[SignalREventRouter] status subscriber error:', error);
         }
       };
       // After a reconnect the replay could not restore, each listener reads its data again: one after another.
-      const spread = status === 'connected' && push?.restored === false;
+      // One overtaken before its turn still owes that read, so the next connected tells it nothing was restored.
+      if (connected && push?.restored === false) for (const handler of this.statusSubscribers) this.owedReads.add(handler);
       const timers = this.deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as number) };
-      [...this.statusSubscribers].forEach((handler, slot) => {
-        if (!spread || slot === 0) return deliver(handler);
+      let slot = 0;
+      for (const handler of [...this.statusSubscribers]) {
+        const mustRead = connected && this.owedReads.has(handler);
+        if (!mustRead) {
+          deliver(handler, restored);
+          continue;
+        }
+        const turn = slot;
+        slot += 1;
+        if (turn === 0) {
+          deliver(handler, false);
+          continue;
+        }
         const timer = timers.setTimeout(() => {
           this.spreadTimers.delete(timer);
-          deliver(handler);
-        }, slot * UNRESTORED_STATUS_SPREAD_MS);
+          deliver(handler, false);
+        }, turn * UNRESTORED_STATUS_SPREAD_MS);
         this.spreadTimers.add(timer);
-      });
+      }
     });
     this.bridgeListeners.add(offStatus);
     this.statusWired = true;
