@@ -147,7 +147,8 @@ describe('market watch data through the bridge', () => {
     const view = renderHook(() => t.useData());
     cleanups.push(() => view.unmount());
     await vi.waitFor(() => expect(view.result.current.markedKeys.has('NSE:INFY')).toBe(true));
-    t.sim.failNext('DELETE /scanner/marked-stocks/:symbol', 503);
+    // a refusal: an outage (5xx) of a keyed write is sent again, and its next attempt would go through
+    t.sim.failNext('DELETE /scanner/marked-stocks/:symbol', 422);
     await act(() => view.result.current.handleRemoveMarked(view.result.current.markedRows[0]!));
     expect(view.result.current.markedKeys.has('NSE:INFY')).toBe(true);
     expect(view.result.current.markError).not.toBe('');

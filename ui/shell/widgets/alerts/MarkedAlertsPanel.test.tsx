@@ -93,7 +93,7 @@ describe('scan-watch list', () => {
     // While the Portal has not answered, the other row's Remove does nothing.
     fireEvent.click(screen.getByRole('button', { name: 'Remove INFY from scan watch' }));
     expect(useAppStore.getState().markedAlertWatches.map((w) => w.symbol)).toEqual(['INFY']);
-    expect(portalRequest.mock.calls).toEqual([[{ method: 'DELETE', path: '/scanner/marked-stocks/TCS', body: undefined }]]);
+    expect(portalRequest.mock.calls).toEqual([[{ method: 'DELETE', path: '/scanner/marked-stocks/TCS', body: undefined, idempotencyKey: expect.any(String) }]]);
     await act(async () => answer({ ok: false, error: 'Portal request failed (500)' }));
     // A Portal failure is not the watch's: the next removal goes ahead.
     fireEvent.click(screen.getByRole('button', { name: 'Remove INFY from scan watch' }));
