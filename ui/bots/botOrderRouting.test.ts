@@ -108,6 +108,8 @@ interface MirrorFake {
   staleAccountIds?: string[];
   readFails?: boolean;
   positions?: Partial<BrokerPosition>[];
+  /** The reply of the account's demat holdings read, or its failure; no holdings by default. */
+  holdings?: unknown;
 }
 
 function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
@@ -177,6 +179,16 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         if (options.flags instanceof Error) throw options.flags;
         return options.flags ?? { usePortalOrders: true };
       } },
+    ...(options.mirror
+      ? {
+          listHoldings: async (params: { accountId: string; provider: string }) => {
+            sent.push(`portal read holdings ${params.accountId} ${params.provider}`);
+            const reply = options.mirror!.holdings ?? { accountId: params.accountId, items: [] };
+            if (reply instanceof Error) throw reply;
+            return reply;
+          },
+        }
+      : {}),
     store: {
       getBots: () => (options.bots ?? [{ id: 'bot1', linkedAccountId: 'acc1' }]) as Bot[],
       getLinkedAccounts: () => options.accounts ?? [row()],
@@ -343,6 +355,12 @@ describe('looking up an order of unknown outcome', () => {
     ] }, { 'NSE|INFY': 10 }],
     ['a read that failed', { orders: [], readFails: true }, null],
     ['a read missing the row\'s account', { orders: [], staleAccountIds: ['p-up'] }, null],
+    // A delivery buy of an earlier day has left the day's positions for the demat holdings.
+    ['the demat holdings beside the day\'s positions', { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: -2 },
+    ], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 5 }] } }, { 'NSE|INFY': 10, 'NSE|TCS': 5 }],
+    ['holdings that cannot be read', { orders: [], positions: [{ accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 }], holdings: new Error('Portal request failed (503)') }, null],
+    ["holdings answered for another account", { orders: [], holdings: { accountId: 'someone-else', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
   ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
     const t = harness({ mirror });
     const held = await t.routing.readHeldQuantities(portal);

@@ -2,8 +2,10 @@
 // sends, placing one, and cancelling the bot's pending orders. Every order carries one reference, made from
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
+import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import { normalizePortalHoldings } from '../trading/dematHoldings';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -202,6 +204,8 @@ export interface BotOrderRoutingDeps {
   execution(): BotPortalExecution;
   portal: { isPresent(): boolean; fetchFeatureFlags(): Promise<unknown> };
   store: { getBots(): readonly Bot[]; getLinkedAccounts(): readonly LinkedDematAccount[]; getTradeLog(): readonly BotTradeLogEntry[] };
+  /** The Portal's read of one broker account's demat holdings (the shares it keeps from earlier days). */
+  listHoldings?(params: { accountId: string; provider: string }): Promise<unknown>;
   /** The running engine's release of the bot's queued reservations; nothing while no engine runs. */
   releaseQueuedReservationsForBot?(botId: string): void;
 }
@@ -303,23 +307,46 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
   }
 
+  /** The row's demat holdings by "EXCHANGE|SYMBOL", or null when they cannot be read or the reply is another account's. */
+  async function readHoldings(account: LinkedDematAccount, accountId: string): Promise<Map<string, number> | null> {
+    if (!deps.listHoldings) return null;
+    let reply: unknown;
+    try {
+      reply = await deps.listHoldings({ accountId, provider: account.brokerId });
+    } catch {
+      return null;
+    }
+    const named = isRecord(reply) ? trimmed(reply.accountId) : '';
+    if (named && named !== accountId) return null;
+    const held = new Map<string, number>();
+    for (const row of normalizePortalHoldings(reply)) {
+      const key = `${row.exchange}|${row.symbol}`;
+      held.set(key, (held.get(key) ?? 0) + row.quantity);
+    }
+    return held;
+  }
+
   /**
-   * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read; null when
-   * no whole read can be had (the direct routes offer none that tells an empty book from a failed read).
+   * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read: the day's
+   * net positions plus the demat holdings, where a delivery buy of an earlier day is kept. Null when no
+   * whole read can be had (the direct routes offer none that tells an empty book from a failed read).
    */
   async function readHeldQuantities(account: LinkedDematAccount): Promise<Map<string, number> | null> {
     if (!isDematPortalOrderReady(account)) return null;
     const execution = deps.execution();
     if (!execution.refreshPositions || !execution.getPositions) return null;
-    try {
-      await execution.refreshPositions({ useCacheOnFailure: false, quiet: true });
-    } catch {
-      return null;
-    }
-    const accountId = getPortalAccountId(account);
+    const accountId = getPortalAccountId(account) ?? '';
+    const [positionsRead, holdings] = await Promise.all([
+      execution.refreshPositions({ useCacheOnFailure: false, quiet: true }).then(
+        () => true,
+        () => false,
+      ),
+      readHoldings(account, accountId),
+    ]);
+    if (!positionsRead || !holdings) return null;
     const read = execution.getReadState?.('positions');
-    if (!read || read.fromCache || read.staleAccountIds.includes(accountId ?? '')) return null;
-    const held = new Map<string, number>();
+    if (!read || read.fromCache || read.staleAccountIds.includes(accountId)) return null;
+    const held = holdings;
     for (const position of execution.getPositions()) {
       if (position.accountId !== accountId) continue;
       const key = `${position.exchange}|${position.symbol}`;
