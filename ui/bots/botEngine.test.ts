@@ -731,6 +731,31 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
   });
 
+  it('a read answered while an exit is out leaves that instrument to the exit: the lot it sells is booked sold, the other keeps its exits', async () => {
+    let held = new Map([['NSE|INFY', 10]]);
+    let reply: (result: BrokerOrderResult) => void = () => {};
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      // The older lot is down past its stop, the newer one is not.
+      tradeLog: [lot({ id: 'newer', qty: 5, entry: 97, timestamp: istAt('09:40') }), lot({ id: 'older', qty: 5, entry: 100, timestamp: istAt('09:30') })],
+      held: async () => held,
+      place: () => new Promise((resolve) => (reply = resolve)),
+    });
+    await settle();
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+    await settle();
+    expect(h.placed.map((intent) => intent.quantity)).toEqual([5]);
+    // The broker has sold the older lot's shares; its reply is still on the way.
+    held = new Map([['NSE|INFY', 5]]);
+    await h.engine.reconcileLots();
+    reply({ orderId: 'ord-sell', status: 'complete' });
+    await settle();
+    const row = (id: string) => h.store.getState().tradeLog.find((entry) => entry.id === id);
+    expect(row('newer')).toMatchObject({ exit: null });
+    expect(row('older')).toMatchObject({ exit: 98.4, pnl: -8 });
+    expect(h.audits('LOT_CLOSED_OUTSIDE')).toEqual([]);
+  });
+
   it('with no whole read of the positions nothing is closed, and an intraday lot of an earlier day is not squared off as today\'s', async () => {
     vi.setSystemTime(istAt('15:06'));
     const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => null });

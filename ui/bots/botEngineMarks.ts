@@ -174,6 +174,8 @@ export abstract class BotEngineMarks {
   protected readonly heldConfirmed = new Set<string>();
   /** Non-final and unknown orders by reference. */
   protected readonly followed = new Map<string, FollowedOrder>();
+  /** For each reconciliation whose read is out, the "ACCOUNT|SYMBOL" of every order queued meanwhile. */
+  protected readonly reconcileWatch = new Set<Set<string>>();
 
   private lastYieldAt = 0;
 
@@ -249,6 +251,19 @@ export abstract class BotEngineMarks {
     let map = this.pendingReservationsByBot.get(botId);
     if (!map) this.pendingReservationsByBot.set(botId, (map = new Map()));
     map.set(fingerprint, { orderValue, side, symbol, quantity });
+    if (this.reconcileWatch.size) {
+      const account = this.state().bots.find((bot) => bot.id === botId)?.linkedAccountId;
+      for (const watch of this.reconcileWatch) watch.add(`${account}|${symbol}`);
+    }
+  }
+
+  /** "ACCOUNT|SYMBOL" of every order queued, being sent, working at the broker or of unknown outcome. */
+  protected instrumentsUnderway(): Set<string> {
+    const keys = new Set<string>();
+    const accountOf = new Map(this.state().bots.map((bot) => [bot.id, bot.linkedAccountId]));
+    for (const [botId, reservations] of this.pendingReservationsByBot) for (const reservation of reservations.values()) keys.add(`${accountOf.get(botId)}|${reservation.symbol}`);
+    for (const order of this.followed.values()) keys.add(`${order.intent.linkedAccountId}|${order.intent.symbol}`);
+    return keys;
   }
 
   releasePending(botId: string, fingerprint: string): void {
