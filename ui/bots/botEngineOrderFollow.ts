@@ -119,7 +119,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
     if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
     try {
-      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined);
+      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, order.orderedUnknown ? { anyQuantity: true } : {});
     } catch (error) {
       return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
     }

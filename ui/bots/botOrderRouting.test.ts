@@ -297,13 +297,15 @@ describe("cancelling a bot's pending orders", () => {
 describe('looking up an order of unknown outcome', () => {
   const reference = botOrderReference(intent(), 'bot1');
   const portal = row({ ...portalLinked });
+  /** The mirror's row of the order asked for. */
+  const asked: Partial<BrokerOrder> = { accountId: 'p-up', brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy', quantity: 3 };
 
   it('finds it in a fresh read of the Portal mirror by its reference, with the quantity and price of its fills', async () => {
     const t = harness({
       mirror: {
         orders: [
-          { id: 'bord-7', clientOrderId: 'ZOLK-SOMEONEELSE0000', status: 'filled', filledQuantity: 3, averageFillPrice: 1490 },
-          { id: 'bord-8', clientOrderId: reference, status: 'filled', filledQuantity: 3, averageFillPrice: null },
+          { ...asked, id: 'bord-7', clientOrderId: 'ZOLK-SOMEONEELSE0000', status: 'filled', filledQuantity: 3, averageFillPrice: 1490 },
+          { ...asked, id: 'bord-8', clientOrderId: reference, status: 'filled', filledQuantity: 3, averageFillPrice: null },
         ],
         trades: [
           { orderId: 'bord-8', quantity: 1, price: 1500 },
@@ -314,6 +316,22 @@ describe('looking up an order of unknown outcome', () => {
     });
     expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1')).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'filled', filledQuantity: 3, averagePrice: 1502 } });
     expect(t.sent).toEqual(['portal read orders']);
+  });
+
+  it.each<[string, Partial<BrokerOrder>, string | undefined, { anyQuantity?: boolean }, string]>([
+    ["another account's order under the same id", { ...asked, id: 'bord-8', accountId: 'p-other' }, 'bord-8', {}, 'account p-other'],
+    ['another instrument under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, symbol: 'TCS' }, undefined, {}, 'symbol TCS'],
+    ['the other side under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, side: 'sell' }, undefined, {}, 'side sell'],
+    ['another size under the same id', { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30 }, 'bord-8', {}, 'quantity 30'],
+  ])('takes no row that is not the order: %s', async (_name, order, orderId, options, why) => {
+    const t = harness({ mirror: { orders: [order], trades: [{ orderId: 'bord-8', quantity: 3, price: 1500 }] } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', orderId, options)).toEqual({ kind: 'unavailable', reason: `The Portal's order bord-8 is not this order (${why}).` });
+  });
+
+  it('takes an order followed by its id whatever its key, and at any size when its size is not known', async () => {
+    const order = { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30, status: 'open' as const };
+    const t = harness({ mirror: { orders: [order] } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', 'bord-8', { anyQuantity: true })).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'open' } });
   });
 
   it.each<[string, MirrorFake, string]>([

@@ -6,6 +6,7 @@ import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
+import { placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -180,6 +181,11 @@ export interface BotPortalExecution {
   getTrades?(): readonly BrokerTrade[];
 }
 
+export interface BotOrderLookupOptions {
+  /** The order's size is not known (picked up part-filled after a restart): any size is taken as this order's. */
+  anyQuantity?: boolean;
+}
+
 /** What a look-up of an order of unknown outcome found in the broker's book. */
 export type BotOrderLookup =
   | { kind: 'found'; order: BrokerOrderResult }
@@ -269,7 +275,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
    * reference. The Portal's mirror is read afresh; Upstox is asked by id or tag, Paytm Money by id only (its
    * orders carry no reference of ours).
    */
-  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string): Promise<BotOrderLookup> {
+  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string, options: BotOrderLookupOptions = {}): Promise<BotOrderLookup> {
     const reference = botOrderReference(intent, botId);
     if (isDematPortalOrderReady(account)) {
       const execution = deps.execution();
@@ -284,7 +290,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         return { kind: 'unavailable', reason: `The Portal order book of ${account.brokerName} could not be read.` };
       }
       const found = execution.getOrders().find((order) => (orderId ? order.id === orderId : order.clientOrderId === reference));
-      return found ? { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) } : { kind: 'absent' };
+      if (!found) return { kind: 'absent' };
+      // A row that is not this order (another account's, instrument, side or size) says nothing about it.
+      const asked = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
+      const mismatch = placementReplyMismatch(found, {
+        ...asked,
+        ...(options.anyQuantity ? { quantity: found.quantity } : {}),
+        // An order followed by its id may carry a key this intent no longer knows.
+        ...(orderId ? { clientOrderId: found.clientOrderId ?? undefined } : {}),
+      });
+      if (mismatch !== null) return { kind: 'unavailable', reason: `The Portal's order ${found.id} is not this order (${mismatch}).` };
+      return { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) };
     }
     const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
       try {
