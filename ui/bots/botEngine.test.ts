@@ -210,7 +210,8 @@ describe('bot engine: dispatch', () => {
     expect(error).toContain('unknown, check broker');
     expect(error).toContain('ref-INFY:BUY:NSE:15m:1');
     expect(h.audits('ORDER_REJECTED')).toEqual([]);
-    expect(h.store.getState().tradeLog).toEqual([]);
+    // Kept under its reference, no lot of it yet.
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ side: 'BUY', qty: 10, orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
   const lost = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {
@@ -248,7 +249,7 @@ describe('bot engine: dispatch', () => {
     expect(lines[0]).toMatch(/^BUY 10 INFY — unknown, check broker \(reference ref-INFY:BUY:NSE:15m:1\)/);
     expect(lines[1]).toMatch(text);
     expect(h.place).toHaveBeenCalledTimes(1);
-    expect(h.store.getState().tradeLog).toEqual([]);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
   it('a lost reply the book shows refused is booked with no lot, and frees its marks for the next pass', async () => {
@@ -656,6 +657,44 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
     expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+  });
+
+  it('a sale whose reply was lost before a restart is looked up by its reference after it, never sent again, and sells the lot once when found', async () => {
+    const unknown = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {
+      throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', botOrderReference(intent, intent.botId));
+    };
+    const before = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: unknown, lookup: async () => ({ kind: 'unavailable', reason: 'The Portal order book could not be read.' }) });
+    before.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    const reference = botOrderReference(sells(before)[0]!, before.bot().id);
+    before.engine.stop();
+
+    // The app starts again on what was saved; the book cannot be read at first.
+    let book: BotOrderLookup = { kind: 'unavailable', reason: 'The Portal order book could not be read.' };
+    const asked: (string | undefined)[] = [];
+    const after = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      tradeLog: before.store.getState().tradeLog,
+      ltp: { 'INFY:NSE': 98.2 },
+      lookup: async (intent, orderId) => (asked.push(orderId ?? botOrderReference(intent, intent.botId)), book),
+    });
+    expect(after.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 \(reference ZOLK-/)]);
+    after.engine.checkTickExits([tick('INFY', 98.2)]);
+    await after.engine.checkDynamicExits();
+    vi.setSystemTime(istAt('15:06'));
+    await after.engine.checkAutoSquareOff();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(after.place).not.toHaveBeenCalled();
+    expect(asked[0]).toBe(reference);
+
+    book = { kind: 'found', order: { orderId: 'bord-late', status: 'complete', filledQuantity: 10, averagePrice: 98.35 } };
+    await settle(ORDER_FOLLOW_MAX_MS);
+    const log = after.store.getState().tradeLog;
+    expect(log.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
+    expect(rows(after, 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'bord-late', orderStatus: 'filled', qty: 10 })]);
+    await after.engine.checkAutoSquareOff();
+    await settle();
+    expect(after.place).not.toHaveBeenCalled();
   });
 
   it('a restarted engine follows the orders the trade log still shows pending', async () => {

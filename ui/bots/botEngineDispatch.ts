@@ -213,6 +213,20 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const text = `${intent.side} ${intent.quantity} ${intent.symbol} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})${message ? `: ${message}` : ''}`;
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
+    // Kept in the log under its reference: a restart looks it up before any exit or entry of it goes again.
+    state.holdUnknownBotOrder({
+      botId: intent.botId,
+      symbol: intent.symbol,
+      exchange: intent.exchange,
+      side: intent.side,
+      qty: intent.quantity,
+      entry: intent.price,
+      orderStatus: 'pending',
+      strategyTrigger: intent.trigger,
+      brokerOrderId: '',
+      orderReference: reference,
+      ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
+    });
     state.recordBotExecutionFailure(intent.botId, intent, text);
     this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     return { ok: false, error: text, outcomeUnknown: true, reference };

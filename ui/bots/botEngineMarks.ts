@@ -35,6 +35,8 @@ export interface BotEngineStoreState {
   positionPeaks: Record<string, PositionPeak>;
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
   recordBotTrade(trade: BotTradeInput): void;
+  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }): void;
+  dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;

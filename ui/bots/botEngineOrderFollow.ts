@@ -2,12 +2,14 @@
 // with a growing pause until the broker is done with it. Fills are booked as they come (a BUY's lot grows, a
 // SELL closes lots), so an entry that fills late gets its exits then; while an exit is working or unknown no
 // other exit sells the same shares. An exit whose outcome stays unknown is said loudly: the lot may have no stop.
-import type { BotOrderStatus } from './botAssistTypes';
+import type { BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
+import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
+import { isUnknownOrderRow } from './botLifecycleActions';
 import { getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
 
 /** The first look, then doubling up to the longest pause. */
@@ -55,6 +57,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected resumeFollowing(): void {
     const state = this.state();
     for (const row of state.tradeLog) {
+      if (isUnknownOrderRow(row)) {
+        this.resumeUnknown(row);
+        continue;
+      }
       if (!row.brokerOrderId || (row.orderStatus !== 'pending' && !(row.orderStatus === 'partial' && (row.side === 'SELL' || row.exit === null)))) continue;
       const bot = state.bots.find((candidate) => candidate.id === row.botId);
       if (!bot) continue;
@@ -89,6 +95,32 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       });
       this.scheduleFollow(this.followed.get(reference)!);
     }
+  }
+
+  /** An order whose reply was lost before a restart: looked up by its reference again, never sent again. */
+  private resumeUnknown(row: BotTradeLogEntry): void {
+    const reference = row.orderReference!;
+    if (this.followed.has(reference)) return;
+    const bot = this.state().bots.find((candidate) => candidate.id === row.botId);
+    if (!bot) return;
+    const intent: BotOrderIntent = {
+      botId: row.botId,
+      linkedAccountId: bot.linkedAccountId,
+      symbol: row.symbol,
+      exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
+      side: row.side,
+      quantity: row.qty,
+      price: row.entry,
+      maxCapital: bot.funds.maxCapitalPerTrade,
+      intraday: bot.intraday.enabled,
+      trigger: row.strategyTrigger,
+      fingerprint: `unknown:${reference}`,
+      orderReference: reference,
+      ...(typeof row.referenceBuyPrice === 'number' ? { trailingStopMeta: { buyPrice: row.referenceBuyPrice, peakPrice: row.peakPriceAtExit ?? row.referenceBuyPrice, stopPrice: row.entry } } : {}),
+    };
+    // An entry of that day's instrument stays held back, as it was before the restart.
+    if (row.side === 'BUY' && istDateKey(row.timestamp) === this.dateKey()) this.getProcessedSet(row.botId).add(botIntentKey(intent));
+    this.followOrder(intent, reference, null);
   }
 
   protected stopFollowing(): void {
@@ -154,6 +186,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const state = this.state();
     this.deps.log.write(intent.botId, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${found.orderId} (${String(found.status).toLowerCase()})`, context);
     const partFilled = booked === 'refused' && typeof found.filledQuantity === 'number' && found.filledQuantity > 0;
+    state.dropUnknownBotOrder(intent.botId, reference);
     if (booked === 'refused' && !partFilled) {
       state.recordBotTrade(this.tradeRow(intent, found, 'rejected'));
       this.freeMarks(intent);
