@@ -6,8 +6,9 @@ import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EM
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
 import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
+import { OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -51,7 +52,7 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
   };
 }
 
-type Place = (account: LinkedDematAccount, intent: BotOrderIntent) => Promise<BrokerOrderResult>;
+type Place = (account: LinkedDematAccount, intent: BotOrderIntent, placeOptions?: BotPlaceOptions) => Promise<BrokerOrderResult>;
 
 function harness(
   options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<Map<string, number> | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
@@ -71,9 +72,9 @@ function harness(
   const placed: BotOrderIntent[] = [];
   const alerts: string[] = [];
   let orders = 0;
-  const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent) => {
+  const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent, _botId?: string, placeOptions?: BotPlaceOptions) => {
     placed.push(intent);
-    if (options.place) return options.place(account, intent);
+    if (options.place) return options.place(account, intent, placeOptions);
     orders += 1;
     return { orderId: `ord-${orders}`, status: 'complete' };
   });
@@ -338,6 +339,34 @@ describe('bot engine: dispatch', () => {
     expect(h.placed.map((intent) => `${intent.side} ${intent.symbol}`)).toEqual(['BUY INFY', 'SELL HDFCBANK']);
     expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY WIPRO blocked: Kill switch is engaged.', 'BUY TCS blocked: Kill switch is engaged.']);
     expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+  });
+
+  it('an entry whose route is still waiting on the Portal when a kill switch is pressed never leaves; a sale waiting the same way does', async () => {
+    let riskCheck = () => {};
+    const h = harness({
+      tradeLog: [lot({ symbol: 'SBIN' })],
+      // The Portal route: the feature flags and the risk check are asked before the order leaves.
+      place: async (_account, intent, placeOptions) => {
+        await new Promise<void>((resolve) => (riskCheck = resolve));
+        const held = placeOptions?.heldBack?.();
+        if (held) throw new OrderNotSentError(held);
+        return { orderId: `ord-${intent.side}`, status: 'complete' };
+      },
+    });
+    await h.enqueue();
+    await settle();
+    h.store.setState({ portfolioRisk: { ...h.store.getState().portfolioRisk, enabled: true, emergencyKillSwitch: true } });
+    riskCheck();
+    await settle();
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.symbol === 'INFY')).toEqual([]);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY INFY blocked: Portfolio emergency kill switch is engaged.']);
+    expect([h.audits('ORDER_REJECTED'), h.bot().status]).toEqual([[], 'active']);
+
+    await h.enqueue(candidate({ symbol: 'SBIN', side: 'SELL', fingerprint: 'SBIN:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true });
+    await settle();
+    riskCheck();
+    await settle();
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL')).toEqual([expect.objectContaining({ symbol: 'SBIN', brokerOrderId: 'ord-SELL' })]);
   });
 
   it('sends at most 10 orders a second per exchange, exits first when the budget is short', async () => {

@@ -100,10 +100,21 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return { ok: false, error: refusal };
       }
     }
+    // The route may still wait on the Portal (its switches, the risk check): an entry is asked again as it leaves.
+    const hold: { reason: string | null } = { reason: null };
+    const heldBack = () => {
+      const current = this.findBotAndAccount(intent);
+      hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
+      return hold.reason;
+    };
     let placed: BrokerOrderResult;
     try {
-      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id);
+      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, intent.side === 'BUY' ? { heldBack } : {});
     } catch (error) {
+      if (hold.reason) {
+        this.logOrderBlock(bot.id, intent, hold.reason);
+        return { ok: false, error: hold.reason };
+      }
       if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORDER_OUTCOME_UNKNOWN } from '../trading/brokerExecutionService';
+import { ORDER_OUTCOME_UNKNOWN, OrderNotSentError } from '../trading/brokerExecutionService';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -148,7 +148,10 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
     },
     execution: () => ({
-      placeOrder: async (request) => {
+      placeOrder: async (request, placeOptions) => {
+        // As the execution service does once its checks have passed.
+        const held = placeOptions?.heldBack?.();
+        if (held) throw new OrderNotSentError(held);
         placed.push(request);
         sent.push(`portal ${request.accountId}`);
         if (portalFailure) throw portalFailure;
@@ -240,6 +243,16 @@ describe('placing a bot order', () => {
     await t.routing.placeBotOrder(account, intent({ intraday: true }), 'bot1');
     expect(t.sent).toEqual([line]);
     expect(t.direct[0]).toMatchObject({ product: 'I', orderType: 'MARKET', transactionType: 'BUY', quantity: 3, tag: botOrderReference(intent({ intraday: true }), 'bot1') });
+  });
+
+  it.each([
+    ['the Portal', row({ ...portalLinked })],
+    ['Upstox', row({ apiAccessToken: 'tok' })],
+  ])('holds back an order on %s that its caller no longer wants as it leaves', async (_name, account) => {
+    const t = harness();
+    const failure = await t.routing.placeBotOrder(account, intent(), 'bot1', { heldBack: () => 'Kill switch is engaged.' }).catch((error: Error) => error);
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual(['Kill switch is engaged.', 'not_sent']);
+    expect(t.sent).toEqual([]);
   });
 
   it('refuses a row that is not ready before any call', async () => {

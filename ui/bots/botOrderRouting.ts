@@ -6,7 +6,7 @@ import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
-import { placementReplyMismatch } from '../trading/brokerExecutionService';
+import { OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -169,7 +169,7 @@ export interface BotCancelResult {
 
 /** What the Portal route needs of the broker execution service. */
 export interface BotPortalExecution {
-  placeOrder(request: OrderRequest): Promise<BrokerOrder>;
+  placeOrder(request: OrderRequest, options?: { heldBack?: () => string | null }): Promise<BrokerOrder>;
   cancelOrder(orderId: string): Promise<BrokerOrder>;
   /** A fresh read of the mirror's orders; accounts whose part failed are named in the read state. */
   refreshOrders?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
@@ -179,6 +179,11 @@ export interface BotPortalExecution {
   getReadState?(kind: 'orders' | 'positions'): { staleAccountIds: readonly string[]; fromCache: boolean };
   /** The mirror's fills, by which a placed order's quantity and price are booked. */
   getTrades?(): readonly BrokerTrade[];
+}
+
+export interface BotPlaceOptions {
+  /** Asked just before the order leaves, after every wait on the way: a text holds it back, unsent, with that reason. */
+  heldBack?: () => string | null;
 }
 
 export interface BotOrderLookupOptions {
@@ -225,13 +230,13 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     }
   }
 
-  async function placePortalBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BrokerOrderResult> {
+  async function placePortalBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, options: BotPlaceOptions = {}): Promise<BrokerOrderResult> {
     const reference = botOrderReference(intent, botId);
     try {
       await assertPortalTradingEnabled();
       const request = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
       const execution = deps.execution();
-      const order = await execution.placeOrder(request);
+      const order = await execution.placeOrder(request, options.heldBack ? { heldBack: options.heldBack } : undefined);
       return portalOrderResult(order, execution.getTrades?.() ?? []);
     } catch (error) {
       if (error instanceof BrokerAccountError) throw new Error(error.message, { cause: error });
@@ -252,10 +257,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     }
   }
 
-  async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BrokerOrderResult> {
+  async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, options: BotPlaceOptions = {}): Promise<BrokerOrderResult> {
     const readiness = getBotOrderReadiness(account);
     if (!readiness.ready) throw new Error(readiness.reason || 'Linked demat account is not ready for orders.');
-    if (isDematPortalOrderReady(account)) return placePortalBotOrder(account, intent, botId);
+    if (isDematPortalOrderReady(account)) return placePortalBotOrder(account, intent, botId, options);
+    const held = options.heldBack?.();
+    if (held) throw new OrderNotSentError(held);
     const reference = botOrderReference(intent, botId);
     if (account.brokerId === 'upstox') {
       const token = getUpstoxAccessToken(account);
