@@ -658,6 +658,24 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
   });
 
+  it('an order the broker answers as ended after part of it filled books those shares: an entry becomes a lot with its exits, an exit closes what it sold and the rest gets its next exit', async () => {
+    const ended = (intent: BotOrderIntent): BrokerOrderResult => ({ orderId: `ord-${intent.side}`, status: 'cancelled', filledQuantity: 6, averagePrice: intent.side === 'BUY' ? 100 : 98.4 });
+    const entry = harness({ place: async (_a, intent) => ended(intent) });
+    await entry.enqueue();
+    await settle();
+    expect(rows(entry, 'BUY')).toEqual([expect.objectContaining({ qty: 6, entry: 100, orderStatus: 'filled', exit: null })]);
+    expect(entry.audits('TRAILING_STOP_ARMED')).toHaveLength(1);
+
+    const exit = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: async (_a, intent) => (exit.placed.length === 1 ? ended(intent) : { orderId: 'ord-2', status: 'complete' }) });
+    exit.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(exit.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty)).toEqual([4]);
+    exit.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(exit).map((intent) => intent.quantity)).toEqual([10, 4]);
+    expect(exit.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('an exit whose reply was lost is looked up with back-off until found, and meanwhile the trader is told loudly, at a bounded rate', async () => {
     let known = false;
     let lookups = 0;

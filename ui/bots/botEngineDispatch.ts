@@ -118,15 +118,23 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
-    const booked = bookedOrderStatus(placed.status);
+    const replied = bookedOrderStatus(placed.status);
     const state = this.state();
-    if (booked === 'refused') {
+    // An order the broker ended (cancelled, rejected) after filling part of it holds those shares.
+    const endedPartFilled = replied === 'refused' && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0;
+    if (replied === 'refused' && !endedPartFilled) {
       state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
+    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : replied;
     state.recordBotTrade(this.tradeRow(intent, placed, booked));
     this.afterPlaced(bot, account, intent, placed, booked);
     if (booked !== 'filled') this.followOrder(intent, botOrderReference(intent, bot.id), placed);
+    if (endedPartFilled && intent.side === 'SELL') {
+      // The shares it did not sell are due their exits again.
+      this.forgetExitTrigger(bot.id, intent.fingerprint);
+      return { ok: true, orderId: placed.orderId };
+    }
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
     return { ok: true, orderId: placed.orderId };
