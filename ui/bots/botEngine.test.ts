@@ -8,7 +8,7 @@ import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
 import { OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -55,7 +55,7 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent, placeOptions?: BotPlaceOptions) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<Map<string, number> | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
@@ -804,10 +804,11 @@ describe('bot engine: lots and the broker\'s positions', () => {
     lot({ id: 'today', symbol: 'TCS', timestamp: istAt('09:30') }),
   ];
   const open = (h: ReturnType<typeof harness>) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.id).sort();
+  const shares = (positions: [string, number][], holdings: [string, number][] = []): HeldShares => ({ positions: new Map(positions), holdings: new Map(holdings) });
 
   it('at start, a lot the broker no longer holds is closed outside ZOLK, a held one stays, and only held or today\'s lots are squared off', async () => {
     vi.setSystemTime(istAt('15:06'));
-    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => new Map([['NSE|SBIN', 10], ['NSE|TCS', 10]]) });
+    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => shares([['NSE|SBIN', 10], ['NSE|TCS', 10]]) });
     await settle();
     expect(open(h)).toEqual(['held-new', 'today']);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'gone')).toMatchObject({ exit: 100, pnl: null, strategyTrigger: 'seed — closed outside ZOLK' });
@@ -817,8 +818,24 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
   });
 
+  it("a delivery lot of an earlier day is held in the demat holdings; an intraday lot is not held by the trader's own holdings of its symbol", async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const delivery = makeBot({ id: '1767600000001-dlv', intraday: { ...makeBot().intraday, enabled: false } });
+    const h = harness({
+      bots: [makeBot(), delivery],
+      tradeLog: [lot({ id: 'intraday-old', symbol: 'INFY', timestamp: yesterday }), lot({ id: 'delivery-old', botId: delivery.id, symbol: 'TCS', timestamp: yesterday })],
+      ltp: { 'INFY:NSE': 100, 'TCS:NSE': 100 },
+      held: async () => shares([], [['NSE|INFY', 40], ['NSE|TCS', 10]]),
+    });
+    await settle();
+    expect(open(h)).toEqual(['delivery-old']);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed).toEqual([]);
+  });
+
   it('a read answered while an exit is out leaves that instrument to the exit: the lot it sells is booked sold, the other keeps its exits', async () => {
-    let held = new Map([['NSE|INFY', 10]]);
+    let held = shares([['NSE|INFY', 10]]);
     let reply: (result: BrokerOrderResult) => void = () => {};
     const h = harness({
       bots: [makeBot({ botType: 'basic' })],
@@ -832,7 +849,7 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await settle();
     expect(h.placed.map((intent) => intent.quantity)).toEqual([5]);
     // The broker has sold the older lot's shares; its reply is still on the way.
-    held = new Map([['NSE|INFY', 5]]);
+    held = shares([['NSE|INFY', 5]]);
     await h.engine.reconcileLots();
     reply({ orderId: 'ord-sell', status: 'complete' });
     await settle();

@@ -11,6 +11,7 @@
 import { resolveBotIntelligence } from './botTiers';
 import { isLiveBot } from './botEngineMarks';
 import type { BotTradeLogEntry } from './botAssistTypes';
+import type { HeldShares } from './botOrderRouting';
 import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import { BotEngineSquareOff } from './botEngineSquareOff';
@@ -52,7 +53,7 @@ export class BotEngine extends BotEngineSquareOff {
       if (!this.openLotsOn(account.id).length) continue;
       const underway = this.instrumentsUnderway();
       this.reconcileWatch.add(underway);
-      let held: Map<string, number> | null;
+      let held: HeldShares | null;
       try {
         held = await read(account).catch(() => null);
       } finally {
@@ -61,15 +62,22 @@ export class BotEngine extends BotEngineSquareOff {
       if (!held) continue;
       for (const key of this.instrumentsUnderway()) underway.add(key);
       const close: string[] = [];
+      // An intraday lot is held in the day's positions alone: demat holdings of the symbol are the trader's
+      // own delivery shares, never a lot the broker squared off. A delivery lot of an earlier day is kept in
+      // the holdings.
+      const intradayBots = new Set(this.state().bots.filter((bot) => bot.intraday?.enabled).map((bot) => bot.id));
       const byInstrument = new Map<string, BotTradeLogEntry[]>();
       for (const lot of this.openLotsOn(account.id)) {
         if (underway.has(`${account.id}|${lot.symbol}`)) continue;
-        const key = `${lot.exchange}|${lot.symbol}`;
+        const key = `${intradayBots.has(lot.botId) ? 'intraday' : 'delivery'}|${lot.exchange}|${lot.symbol}`;
         byInstrument.set(key, [...(byInstrument.get(key) ?? []), lot]);
       }
       for (const [key, group] of byInstrument) {
+        const [kind, ...instrument] = key.split('|');
+        const where = instrument.join('|');
+        const shares = (held.positions.get(where) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
         // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held.
-        let left = Math.max(0, held.get(key) ?? 0);
+        let left = Math.max(0, shares);
         for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
           if (left > 0) {
             this.heldConfirmed.add(lot.id);

@@ -12,7 +12,7 @@ import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, E
 import type { BotGateInput } from './botExecutionGates';
 import { OrderIntentQueue } from './botOrderIntentQueue';
 import type { BotOrderRateBudget } from './botOrderRateBudget';
-import type { BotOrderLookup, BotOrderLookupOptions, BotPlaceOptions, BrokerOrderResult } from './botOrderRouting';
+import type { BotOrderLookup, BotOrderLookupOptions, BotPlaceOptions, BrokerOrderResult, HeldShares } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
@@ -52,8 +52,8 @@ export interface BotEngineDeps {
     placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, options?: BotPlaceOptions): Promise<BrokerOrderResult>;
     /** The broker's book, searched by the intent's reference; a route without one has nothing to search. */
     lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, orderId?: string, options?: BotOrderLookupOptions): Promise<BotOrderLookup>;
-    /** The broker's held shares of the row by "EXCHANGE|SYMBOL" from a whole read, or null when none can be had. */
-    readHeldQuantities?(account: LinkedDematAccount): Promise<Map<string, number> | null>;
+    /** The broker's held shares of the row from a whole read, or null when none can be had. */
+    readHeldQuantities?(account: LinkedDematAccount): Promise<HeldShares | null>;
   };
   gates: { checkBotExecutionGates(input: BotGateInput): BotGateResult };
   entry: {

@@ -378,24 +378,24 @@ describe('looking up an order of unknown outcome', () => {
     expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
   });
 
-  it.each<[string, MirrorFake, Record<string, number> | null]>([
+  it.each<[string, MirrorFake, { positions: Record<string, number>; holdings: Record<string, number> } | null]>([
     ['the row\'s own positions, summed per instrument', { orders: [], positions: [
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 4 },
       { accountId: 'someone-else', exchange: 'NSE', symbol: 'TCS', quantity: 9 },
-    ] }, { 'NSE|INFY': 10 }],
+    ] }, { positions: { 'NSE|INFY': 10 }, holdings: {} }],
     ['a read that failed', { orders: [], readFails: true }, null],
     ['a read missing the row\'s account', { orders: [], staleAccountIds: ['p-up'] }, null],
     // A delivery buy of an earlier day has left the day's positions for the demat holdings.
     ['the demat holdings beside the day\'s positions', { orders: [], positions: [
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: -2 },
-    ], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 5 }] } }, { 'NSE|INFY': 10, 'NSE|TCS': 5 }],
+    ], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 5 }] } }, { positions: { 'NSE|INFY': -2 }, holdings: { 'NSE|INFY': 12, 'NSE|TCS': 5 } }],
     ['holdings that cannot be read', { orders: [], positions: [{ accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 }], holdings: new Error('Portal request failed (503)') }, null],
     ["holdings answered for another account", { orders: [], holdings: { accountId: 'someone-else', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
   ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
     const t = harness({ mirror });
     const held = await t.routing.readHeldQuantities(portal);
-    expect(held === null ? null : Object.fromEntries(held)).toEqual(expected);
+    expect(held === null ? null : { positions: Object.fromEntries(held.positions), holdings: Object.fromEntries(held.holdings) }).toEqual(expected);
   });
 
   it('has no whole read of the positions on a direct route', async () => {

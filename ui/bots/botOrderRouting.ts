@@ -186,6 +186,12 @@ export interface BotPlaceOptions {
   heldBack?: () => string | null;
 }
 
+/** What a row's broker holds, by "EXCHANGE|SYMBOL": the day's net positions and the demat holdings. */
+export interface HeldShares {
+  positions: Map<string, number>;
+  holdings: Map<string, number>;
+}
+
 export interface BotOrderLookupOptions {
   /** The order's size is not known (picked up part-filled after a restart): any size is taken as this order's. */
   anyQuantity?: boolean;
@@ -351,10 +357,10 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
 
   /**
    * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read: the day's
-   * net positions plus the demat holdings, where a delivery buy of an earlier day is kept. Null when no
+   * net positions, and the demat holdings, where a delivery buy of an earlier day is kept. Null when no
    * whole read can be had (the direct routes offer none that tells an empty book from a failed read).
    */
-  async function readHeldQuantities(account: LinkedDematAccount): Promise<Map<string, number> | null> {
+  async function readHeldQuantities(account: LinkedDematAccount): Promise<HeldShares | null> {
     if (!isDematPortalOrderReady(account)) return null;
     const execution = deps.execution();
     if (!execution.refreshPositions || !execution.getPositions) return null;
@@ -369,13 +375,13 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     if (!positionsRead || !holdings) return null;
     const read = execution.getReadState?.('positions');
     if (!read || read.fromCache || read.staleAccountIds.includes(accountId)) return null;
-    const held = holdings;
+    const positions = new Map<string, number>();
     for (const position of execution.getPositions()) {
       if (position.accountId !== accountId) continue;
       const key = `${position.exchange}|${position.symbol}`;
-      held.set(key, (held.get(key) ?? 0) + position.quantity);
+      positions.set(key, (positions.get(key) ?? 0) + position.quantity);
     }
-    return held;
+    return { positions, holdings };
   }
 
   async function cancelEach(
