@@ -2,7 +2,7 @@
 // with a growing pause until the broker is done with it. Fills are booked as they come (a BUY's lot grows, a
 // SELL closes lots), so an entry that fills late gets its exits then; while an exit is working or unknown no
 // other exit sells the same shares. An exit whose outcome stays unknown is said loudly: the lot may have no stop.
-import type { BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
+import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
@@ -17,6 +17,21 @@ export const ORDER_FOLLOW_FIRST_MS = 3_000;
 export const ORDER_FOLLOW_MAX_MS = 30_000;
 /** How often an exit still unknown is said again. */
 export const UNKNOWN_EXIT_ALERT_INTERVAL_MS = 300_000;
+
+/** The intent a trade-log row of an order still followed stands for, as the engine made it. */
+const intentOfRow = (row: BotTradeLogEntry, bot: Bot, fingerprint: string): BotOrderIntent => ({
+  botId: row.botId,
+  linkedAccountId: bot.linkedAccountId,
+  symbol: row.symbol,
+  exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
+  side: row.side,
+  quantity: row.qty,
+  price: row.entry,
+  maxCapital: bot.funds.maxCapitalPerTrade,
+  intraday: bot.intraday.enabled,
+  trigger: row.strategyTrigger,
+  fingerprint,
+});
 
 const followDelay = (attempts: number): number => Math.min(ORDER_FOLLOW_MAX_MS, ORDER_FOLLOW_FIRST_MS * 2 ** Math.max(0, attempts));
 
@@ -66,19 +81,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       if (!bot) continue;
       const reference = `order:${row.brokerOrderId}`;
       if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
-      const intent: BotOrderIntent = {
-        botId: row.botId,
-        linkedAccountId: bot.linkedAccountId,
-        symbol: row.symbol,
-        exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
-        side: row.side,
-        quantity: row.qty,
-        price: row.entry,
-        maxCapital: bot.funds.maxCapitalPerTrade,
-        intraday: bot.intraday.enabled,
-        trigger: row.strategyTrigger,
-        fingerprint: reference,
-      };
+      const intent = intentOfRow(row, bot, reference);
       const filled = row.orderStatus === 'partial' ? row.qty : 0;
       this.followed.set(reference, {
         intent,
@@ -104,17 +107,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const bot = this.state().bots.find((candidate) => candidate.id === row.botId);
     if (!bot) return;
     const intent: BotOrderIntent = {
-      botId: row.botId,
-      linkedAccountId: bot.linkedAccountId,
-      symbol: row.symbol,
-      exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
-      side: row.side,
-      quantity: row.qty,
-      price: row.entry,
-      maxCapital: bot.funds.maxCapitalPerTrade,
-      intraday: bot.intraday.enabled,
-      trigger: row.strategyTrigger,
-      fingerprint: `unknown:${reference}`,
+      ...intentOfRow(row, bot, `unknown:${reference}`),
       orderReference: reference,
       ...(typeof row.referenceBuyPrice === 'number' ? { trailingStopMeta: { buyPrice: row.referenceBuyPrice, peakPrice: row.peakPriceAtExit ?? row.referenceBuyPrice, stopPrice: row.entry } } : {}),
     };
