@@ -176,6 +176,23 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     expect(state.tradeLog.find((row) => row.id === 'lot-bot-paused')).toMatchObject({ exit: at, pnl: 6 });
   }, 120_000);
 
+  it('a delivery lot bought on an earlier day, which the broker keeps in its demat holdings and not in the day\'s positions, keeps its stop', async () => {
+    price('INFY', 1_500);
+    const since = host!.sim.calls.length;
+    // The first account's demo holdings hold 12 INFY; its day's positions have none.
+    const delivery = { ...noSquareOff, enabled: false };
+    await signInWith({ bots: [bot('bot-delivery', { intraday: delivery })], tradeLog: [{ ...lot('bot-delivery', 'INFY', 12, 1_500), timestamp: PINNED_WEEKDAY_1506_IST - 86_400_000 }] });
+    // The start's comparison with the broker has read what the account holds.
+    await until('the read of the positions', () => host!.sim.calls.slice(since).some((call) => call.method === 'GET' && call.path === '/broker/positions'), 30_000);
+    price('INFY', 1_470);
+    expect((await ordersWhen('INFY', 1)).map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 12, productType: 'delivery' })]);
+    // Booked at the price the broker filled it at: the demo market walks on from the price set above.
+    const fill = await until('the sale\'s fill', () => accountState(host!.sim.world, String(FIRST.id)).brokerTrades.find((row) => row.symbol === 'INFY' && String(row.side).toUpperCase() === 'SELL' && row.quantity === 12), 30_000);
+    const state = await storedAfterSignOut();
+    expect(state.auditLog.filter((row) => row.action === 'LOT_CLOSED_OUTSIDE')).toEqual([]);
+    expect(state.tradeLog.find((row) => row.id === 'lot-bot-delivery')).toMatchObject({ exit: fill.price, pnl: Math.round((Number(fill.price) - 1_500) * 12 * 100) / 100 });
+  }, 120_000);
+
   it("a bot's sale of unknown outcome neither holds the trader's ticket on that account nor answers it, once found", async () => {
     const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
     const SUBMIT = '[data-testid="place-order-submit"]';

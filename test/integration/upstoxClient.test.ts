@@ -257,6 +257,14 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(fake.server.calls.filter((call) => call.path.startsWith('/v2/order'))).toEqual([]);
     });
 
+    it("reads an order's status by its id, and takes no reply about another order as its status", async () => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
+      expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ orderId: placed.orderId });
+      fake.server.failNext('/v2/order/details', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: '260100000000099', status: 'complete', filled_quantity: 3, average_price: 2801 } } });
+      await expect(upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).rejects.toThrow(`Upstox answered the status of order ${placed.orderId} with another order.`);
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');

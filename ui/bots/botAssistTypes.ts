@@ -100,6 +100,8 @@ export interface BotTradeLogEntry {
   orderStatus: BotOrderStatus;
   strategyTrigger: string;
   brokerOrderId: string;
+  /** An order whose placement reply was lost: the reference it is looked up by until the broker's book shows it. */
+  orderReference?: string;
   referenceBuyPrice?: number;
   peakPriceAtExit?: number;
   timestamp: number;

@@ -6,8 +6,9 @@ import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EM
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
 import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
+import { OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -51,10 +52,10 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
   };
 }
 
-type Place = (account: LinkedDematAccount, intent: BotOrderIntent) => Promise<BrokerOrderResult>;
+type Place = (account: LinkedDematAccount, intent: BotOrderIntent, placeOptions?: BotPlaceOptions) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<Map<string, number> | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
@@ -71,9 +72,9 @@ function harness(
   const placed: BotOrderIntent[] = [];
   const alerts: string[] = [];
   let orders = 0;
-  const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent) => {
+  const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent, _botId?: string, placeOptions?: BotPlaceOptions) => {
     placed.push(intent);
-    if (options.place) return options.place(account, intent);
+    if (options.place) return options.place(account, intent, placeOptions);
     orders += 1;
     return { orderId: `ord-${orders}`, status: 'complete' };
   });
@@ -210,7 +211,8 @@ describe('bot engine: dispatch', () => {
     expect(error).toContain('unknown, check broker');
     expect(error).toContain('ref-INFY:BUY:NSE:15m:1');
     expect(h.audits('ORDER_REJECTED')).toEqual([]);
-    expect(h.store.getState().tradeLog).toEqual([]);
+    // Kept under its reference, no lot of it yet.
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ side: 'BUY', qty: 10, orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
   const lost = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {
@@ -248,7 +250,7 @@ describe('bot engine: dispatch', () => {
     expect(lines[0]).toMatch(/^BUY 10 INFY — unknown, check broker \(reference ref-INFY:BUY:NSE:15m:1\)/);
     expect(lines[1]).toMatch(text);
     expect(h.place).toHaveBeenCalledTimes(1);
-    expect(h.store.getState().tradeLog).toEqual([]);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
   it('a lost reply the book shows refused is booked with no lot, and frees its marks for the next pass', async () => {
@@ -337,6 +339,34 @@ describe('bot engine: dispatch', () => {
     expect(h.placed.map((intent) => `${intent.side} ${intent.symbol}`)).toEqual(['BUY INFY', 'SELL HDFCBANK']);
     expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY WIPRO blocked: Kill switch is engaged.', 'BUY TCS blocked: Kill switch is engaged.']);
     expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+  });
+
+  it('an entry whose route is still waiting on the Portal when a kill switch is pressed never leaves; a sale waiting the same way does', async () => {
+    let riskCheck = () => {};
+    const h = harness({
+      tradeLog: [lot({ symbol: 'SBIN' })],
+      // The Portal route: the feature flags and the risk check are asked before the order leaves.
+      place: async (_account, intent, placeOptions) => {
+        await new Promise<void>((resolve) => (riskCheck = resolve));
+        const held = placeOptions?.heldBack?.();
+        if (held) throw new OrderNotSentError(held);
+        return { orderId: `ord-${intent.side}`, status: 'complete' };
+      },
+    });
+    await h.enqueue();
+    await settle();
+    h.store.setState({ portfolioRisk: { ...h.store.getState().portfolioRisk, enabled: true, emergencyKillSwitch: true } });
+    riskCheck();
+    await settle();
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.symbol === 'INFY')).toEqual([]);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY INFY blocked: Portfolio emergency kill switch is engaged.']);
+    expect([h.audits('ORDER_REJECTED'), h.bot().status]).toEqual([[], 'active']);
+
+    await h.enqueue(candidate({ symbol: 'SBIN', side: 'SELL', fingerprint: 'SBIN:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true });
+    await settle();
+    riskCheck();
+    await settle();
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL')).toEqual([expect.objectContaining({ symbol: 'SBIN', brokerOrderId: 'ord-SELL' })]);
   });
 
   it('sends at most 10 orders a second per exchange, exits first when the budget is short', async () => {
@@ -628,6 +658,24 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
   });
 
+  it('an order the broker answers as ended after part of it filled books those shares: an entry becomes a lot with its exits, an exit closes what it sold and the rest gets its next exit', async () => {
+    const ended = (intent: BotOrderIntent): BrokerOrderResult => ({ orderId: `ord-${intent.side}`, status: 'cancelled', filledQuantity: 6, averagePrice: intent.side === 'BUY' ? 100 : 98.4 });
+    const entry = harness({ place: async (_a, intent) => ended(intent) });
+    await entry.enqueue();
+    await settle();
+    expect(rows(entry, 'BUY')).toEqual([expect.objectContaining({ qty: 6, entry: 100, orderStatus: 'filled', exit: null })]);
+    expect(entry.audits('TRAILING_STOP_ARMED')).toHaveLength(1);
+
+    const exit = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: async (_a, intent) => (exit.placed.length === 1 ? ended(intent) : { orderId: 'ord-2', status: 'complete' }) });
+    exit.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(exit.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty)).toEqual([4]);
+    exit.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(exit).map((intent) => intent.quantity)).toEqual([10, 4]);
+    expect(exit.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('an exit whose reply was lost is looked up with back-off until found, and meanwhile the trader is told loudly, at a bounded rate', async () => {
     let known = false;
     let lookups = 0;
@@ -656,6 +704,44 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
     expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+  });
+
+  it('a sale whose reply was lost before a restart is looked up by its reference after it, never sent again, and sells the lot once when found', async () => {
+    const unknown = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {
+      throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', botOrderReference(intent, intent.botId));
+    };
+    const before = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: unknown, lookup: async () => ({ kind: 'unavailable', reason: 'The Portal order book could not be read.' }) });
+    before.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    const reference = botOrderReference(sells(before)[0]!, before.bot().id);
+    before.engine.stop();
+
+    // The app starts again on what was saved; the book cannot be read at first.
+    let book: BotOrderLookup = { kind: 'unavailable', reason: 'The Portal order book could not be read.' };
+    const asked: (string | undefined)[] = [];
+    const after = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      tradeLog: before.store.getState().tradeLog,
+      ltp: { 'INFY:NSE': 98.2 },
+      lookup: async (intent, orderId) => (asked.push(orderId ?? botOrderReference(intent, intent.botId)), book),
+    });
+    expect(after.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 \(reference ZOLK-/)]);
+    after.engine.checkTickExits([tick('INFY', 98.2)]);
+    await after.engine.checkDynamicExits();
+    vi.setSystemTime(istAt('15:06'));
+    await after.engine.checkAutoSquareOff();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(after.place).not.toHaveBeenCalled();
+    expect(asked[0]).toBe(reference);
+
+    book = { kind: 'found', order: { orderId: 'bord-late', status: 'complete', filledQuantity: 10, averagePrice: 98.35 } };
+    await settle(ORDER_FOLLOW_MAX_MS);
+    const log = after.store.getState().tradeLog;
+    expect(log.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
+    expect(rows(after, 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'bord-late', orderStatus: 'filled', qty: 10 })]);
+    await after.engine.checkAutoSquareOff();
+    await settle();
+    expect(after.place).not.toHaveBeenCalled();
   });
 
   it('a restarted engine follows the orders the trade log still shows pending', async () => {
@@ -718,10 +804,11 @@ describe('bot engine: lots and the broker\'s positions', () => {
     lot({ id: 'today', symbol: 'TCS', timestamp: istAt('09:30') }),
   ];
   const open = (h: ReturnType<typeof harness>) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.id).sort();
+  const shares = (positions: [string, number][], holdings: [string, number][] = []): HeldShares => ({ positions: new Map(positions), holdings: new Map(holdings) });
 
   it('at start, a lot the broker no longer holds is closed outside ZOLK, a held one stays, and only held or today\'s lots are squared off', async () => {
     vi.setSystemTime(istAt('15:06'));
-    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => new Map([['NSE|SBIN', 10], ['NSE|TCS', 10]]) });
+    const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => shares([['NSE|SBIN', 10], ['NSE|TCS', 10]]) });
     await settle();
     expect(open(h)).toEqual(['held-new', 'today']);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'gone')).toMatchObject({ exit: 100, pnl: null, strategyTrigger: 'seed — closed outside ZOLK' });
@@ -729,6 +816,47 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await h.engine.checkAutoSquareOff();
     await settle();
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
+  });
+
+  it("a delivery lot of an earlier day is held in the demat holdings; an intraday lot is not held by the trader's own holdings of its symbol", async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const delivery = makeBot({ id: '1767600000001-dlv', intraday: { ...makeBot().intraday, enabled: false } });
+    const h = harness({
+      bots: [makeBot(), delivery],
+      tradeLog: [lot({ id: 'intraday-old', symbol: 'INFY', timestamp: yesterday }), lot({ id: 'delivery-old', botId: delivery.id, symbol: 'TCS', timestamp: yesterday })],
+      ltp: { 'INFY:NSE': 100, 'TCS:NSE': 100 },
+      held: async () => shares([], [['NSE|INFY', 40], ['NSE|TCS', 10]]),
+    });
+    await settle();
+    expect(open(h)).toEqual(['delivery-old']);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed).toEqual([]);
+  });
+
+  it('a read answered while an exit is out leaves that instrument to the exit: the lot it sells is booked sold, the other keeps its exits', async () => {
+    let held = shares([['NSE|INFY', 10]]);
+    let reply: (result: BrokerOrderResult) => void = () => {};
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      // The older lot is down past its stop, the newer one is not.
+      tradeLog: [lot({ id: 'newer', qty: 5, entry: 97, timestamp: istAt('09:40') }), lot({ id: 'older', qty: 5, entry: 100, timestamp: istAt('09:30') })],
+      held: async () => held,
+      place: () => new Promise((resolve) => (reply = resolve)),
+    });
+    await settle();
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+    await settle();
+    expect(h.placed.map((intent) => intent.quantity)).toEqual([5]);
+    // The broker has sold the older lot's shares; its reply is still on the way.
+    held = shares([['NSE|INFY', 5]]);
+    await h.engine.reconcileLots();
+    reply({ orderId: 'ord-sell', status: 'complete' });
+    await settle();
+    const row = (id: string) => h.store.getState().tradeLog.find((entry) => entry.id === id);
+    expect(row('newer')).toMatchObject({ exit: null });
+    expect(row('older')).toMatchObject({ exit: 98.4, pnl: -8 });
+    expect(h.audits('LOT_CLOSED_OUTSIDE')).toEqual([]);
   });
 
   it('with no whole read of the positions nothing is closed, and an intraday lot of an earlier day is not squared off as today\'s', async () => {

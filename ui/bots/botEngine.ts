@@ -10,6 +10,8 @@
 // admission, exit checks, square-off; this one starts and stops it and resets its day.
 import { resolveBotIntelligence } from './botTiers';
 import { isLiveBot } from './botEngineMarks';
+import type { BotTradeLogEntry } from './botAssistTypes';
+import type { HeldShares } from './botOrderRouting';
 import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import { BotEngineSquareOff } from './botEngineSquareOff';
@@ -37,30 +39,45 @@ export class BotEngine extends BotEngineSquareOff {
   }
 
   /**
-   * Compares the open lots with the positions the broker holds now, per linked row that offers a whole read:
+   * Compares the open lots with the shares the broker holds now, per linked row that offers a whole read:
    * shares the broker no longer holds (sold elsewhere, or an intraday lot it squared off) are closed as
    * closed outside ZOLK; held ones are confirmed. Nothing is sold here, and a row that cannot be read keeps
-   * its lots as they are. Instruments with an order still working are left to that order.
+   * its lots as they are. The lots are those of the log once the read is in; an instrument with an order
+   * queued, being sent or working, before or during the read, is left to that order: the broker's book and
+   * the log may each hold its fills without the other.
    */
   async reconcileLots(): Promise<void> {
     const read = this.deps.routing.readHeldQuantities;
     if (!read) return;
-    const state = this.state();
-    const lots = state.tradeLog.filter(isOpenBotTrade);
-    const accountOf = new Map(state.bots.map((bot) => [bot.id, bot.linkedAccountId]));
-    const working = new Set([...this.followed.values()].map((order) => `${order.intent.linkedAccountId}|${order.intent.exchange}|${order.intent.symbol}`));
-    for (const account of state.linkedAccounts) {
-      const own = lots.filter((lot) => accountOf.get(lot.botId) === account.id);
-      if (!own.length) continue;
-      const held = await read(account).catch(() => null);
+    for (const account of this.state().linkedAccounts) {
+      if (!this.openLotsOn(account.id).length) continue;
+      const underway = this.instrumentsUnderway();
+      this.reconcileWatch.add(underway);
+      let held: HeldShares | null;
+      try {
+        held = await read(account).catch(() => null);
+      } finally {
+        this.reconcileWatch.delete(underway);
+      }
       if (!held) continue;
+      for (const key of this.instrumentsUnderway()) underway.add(key);
       const close: string[] = [];
-      const byInstrument = new Map<string, typeof own>();
-      for (const lot of own) byInstrument.set(`${lot.exchange}|${lot.symbol}`, [...(byInstrument.get(`${lot.exchange}|${lot.symbol}`) ?? []), lot]);
+      // An intraday lot is held in the day's positions alone: demat holdings of the symbol are the trader's
+      // own delivery shares, never a lot the broker squared off. A delivery lot of an earlier day is kept in
+      // the holdings.
+      const intradayBots = new Set(this.state().bots.filter((bot) => bot.intraday?.enabled).map((bot) => bot.id));
+      const byInstrument = new Map<string, BotTradeLogEntry[]>();
+      for (const lot of this.openLotsOn(account.id)) {
+        if (underway.has(`${account.id}|${lot.symbol}`)) continue;
+        const key = `${intradayBots.has(lot.botId) ? 'intraday' : 'delivery'}|${lot.exchange}|${lot.symbol}`;
+        byInstrument.set(key, [...(byInstrument.get(key) ?? []), lot]);
+      }
       for (const [key, group] of byInstrument) {
-        if (working.has(`${account.id}|${key}`)) continue;
+        const [kind, ...instrument] = key.split('|');
+        const where = instrument.join('|');
+        const shares = (held.positions.get(where) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
         // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held.
-        let left = Math.max(0, held.get(key) ?? 0);
+        let left = Math.max(0, shares);
         for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
           if (left > 0) {
             this.heldConfirmed.add(lot.id);
@@ -70,6 +87,12 @@ export class BotEngine extends BotEngineSquareOff {
       }
       if (close.length) this.state().closeLotsOutside(close);
     }
+  }
+
+  private openLotsOn(accountId: string): BotTradeLogEntry[] {
+    const state = this.state();
+    const bots = new Set(state.bots.filter((bot) => bot.linkedAccountId === accountId).map((bot) => bot.id));
+    return state.tradeLog.filter((row) => bots.has(row.botId) && isOpenBotTrade(row));
   }
 
   stop(): void {

@@ -100,22 +100,41 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return { ok: false, error: refusal };
       }
     }
+    // The route may still wait on the Portal (its switches, the risk check): an entry is asked again as it leaves.
+    const hold: { reason: string | null } = { reason: null };
+    const heldBack = () => {
+      const current = this.findBotAndAccount(intent);
+      hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
+      return hold.reason;
+    };
     let placed: BrokerOrderResult;
     try {
-      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id);
+      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, intent.side === 'BUY' ? { heldBack } : {});
     } catch (error) {
+      if (hold.reason) {
+        this.logOrderBlock(bot.id, intent, hold.reason);
+        return { ok: false, error: hold.reason };
+      }
       if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
-    const booked = bookedOrderStatus(placed.status);
+    const replied = bookedOrderStatus(placed.status);
     const state = this.state();
-    if (booked === 'refused') {
+    // An order the broker ended (cancelled, rejected) after filling part of it holds those shares.
+    const endedPartFilled = replied === 'refused' && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0;
+    if (replied === 'refused' && !endedPartFilled) {
       state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
+    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : replied;
     state.recordBotTrade(this.tradeRow(intent, placed, booked));
     this.afterPlaced(bot, account, intent, placed, booked);
     if (booked !== 'filled') this.followOrder(intent, botOrderReference(intent, bot.id), placed);
+    if (endedPartFilled && intent.side === 'SELL') {
+      // The shares it did not sell are due their exits again.
+      this.forgetExitTrigger(bot.id, intent.fingerprint);
+      return { ok: true, orderId: placed.orderId };
+    }
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
     return { ok: true, orderId: placed.orderId };
@@ -213,6 +232,20 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const text = `${intent.side} ${intent.quantity} ${intent.symbol} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})${message ? `: ${message}` : ''}`;
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
+    // Kept in the log under its reference: a restart looks it up before any exit or entry of it goes again.
+    state.holdUnknownBotOrder({
+      botId: intent.botId,
+      symbol: intent.symbol,
+      exchange: intent.exchange,
+      side: intent.side,
+      qty: intent.quantity,
+      entry: intent.price,
+      orderStatus: 'pending',
+      strategyTrigger: intent.trigger,
+      brokerOrderId: '',
+      orderReference: reference,
+      ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
+    });
     state.recordBotExecutionFailure(intent.botId, intent, text);
     this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     return { ok: false, error: text, outcomeUnknown: true, reference };

@@ -12,7 +12,7 @@ import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, E
 import type { BotGateInput } from './botExecutionGates';
 import { OrderIntentQueue } from './botOrderIntentQueue';
 import type { BotOrderRateBudget } from './botOrderRateBudget';
-import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
+import type { BotOrderLookup, BotOrderLookupOptions, BotPlaceOptions, BrokerOrderResult, HeldShares } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
@@ -35,6 +35,8 @@ export interface BotEngineStoreState {
   positionPeaks: Record<string, PositionPeak>;
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
   recordBotTrade(trade: BotTradeInput): void;
+  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }): void;
+  dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
@@ -47,11 +49,11 @@ export interface BotEngineDeps {
   log: ExecutionLogWriter;
   paper: { recordPaperTrade(bot: { id: string }, candidate: BotTradeCandidate, qty: number, wouldAllow: boolean, blockReason: string | null, source: 'portal' | 'local'): BotPaperTrade; getPaperTrades(): BotPaperTrade[] };
   routing: {
-    placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string): Promise<BrokerOrderResult>;
+    placeBotOrder(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, options?: BotPlaceOptions): Promise<BrokerOrderResult>;
     /** The broker's book, searched by the intent's reference; a route without one has nothing to search. */
-    lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, orderId?: string): Promise<BotOrderLookup>;
-    /** The broker's held shares of the row by "EXCHANGE|SYMBOL" from a whole read, or null when none can be had. */
-    readHeldQuantities?(account: LinkedDematAccount): Promise<Map<string, number> | null>;
+    lookupBotOrder?(account: LinkedDematAccount, intent: BotOrderIntent, botId: string, orderId?: string, options?: BotOrderLookupOptions): Promise<BotOrderLookup>;
+    /** The broker's held shares of the row from a whole read, or null when none can be had. */
+    readHeldQuantities?(account: LinkedDematAccount): Promise<HeldShares | null>;
   };
   gates: { checkBotExecutionGates(input: BotGateInput): BotGateResult };
   entry: {
@@ -174,6 +176,8 @@ export abstract class BotEngineMarks {
   protected readonly heldConfirmed = new Set<string>();
   /** Non-final and unknown orders by reference. */
   protected readonly followed = new Map<string, FollowedOrder>();
+  /** For each reconciliation whose read is out, the "ACCOUNT|SYMBOL" of every order queued meanwhile. */
+  protected readonly reconcileWatch = new Set<Set<string>>();
 
   private lastYieldAt = 0;
 
@@ -249,6 +253,19 @@ export abstract class BotEngineMarks {
     let map = this.pendingReservationsByBot.get(botId);
     if (!map) this.pendingReservationsByBot.set(botId, (map = new Map()));
     map.set(fingerprint, { orderValue, side, symbol, quantity });
+    if (this.reconcileWatch.size) {
+      const account = this.state().bots.find((bot) => bot.id === botId)?.linkedAccountId;
+      for (const watch of this.reconcileWatch) watch.add(`${account}|${symbol}`);
+    }
+  }
+
+  /** "ACCOUNT|SYMBOL" of every order queued, being sent, working at the broker or of unknown outcome. */
+  protected instrumentsUnderway(): Set<string> {
+    const keys = new Set<string>();
+    const accountOf = new Map(this.state().bots.map((bot) => [bot.id, bot.linkedAccountId]));
+    for (const [botId, reservations] of this.pendingReservationsByBot) for (const reservation of reservations.values()) keys.add(`${accountOf.get(botId)}|${reservation.symbol}`);
+    for (const order of this.followed.values()) keys.add(`${order.intent.linkedAccountId}|${order.intent.symbol}`);
+    return keys;
   }
 
   releasePending(botId: string, fingerprint: string): void {

@@ -2,12 +2,14 @@
 // with a growing pause until the broker is done with it. Fills are booked as they come (a BUY's lot grows, a
 // SELL closes lots), so an entry that fills late gets its exits then; while an exit is working or unknown no
 // other exit sells the same shares. An exit whose outcome stays unknown is said loudly: the lot may have no stop.
-import type { BotOrderStatus } from './botAssistTypes';
+import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
+import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
+import { isUnknownOrderRow } from './botLifecycleActions';
 import { getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
 
 /** The first look, then doubling up to the longest pause. */
@@ -15,6 +17,21 @@ export const ORDER_FOLLOW_FIRST_MS = 3_000;
 export const ORDER_FOLLOW_MAX_MS = 30_000;
 /** How often an exit still unknown is said again. */
 export const UNKNOWN_EXIT_ALERT_INTERVAL_MS = 300_000;
+
+/** The intent a trade-log row of an order still followed stands for, as the engine made it. */
+const intentOfRow = (row: BotTradeLogEntry, bot: Bot, fingerprint: string): BotOrderIntent => ({
+  botId: row.botId,
+  linkedAccountId: bot.linkedAccountId,
+  symbol: row.symbol,
+  exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
+  side: row.side,
+  quantity: row.qty,
+  price: row.entry,
+  maxCapital: bot.funds.maxCapitalPerTrade,
+  intraday: bot.intraday.enabled,
+  trigger: row.strategyTrigger,
+  fingerprint,
+});
 
 const followDelay = (attempts: number): number => Math.min(ORDER_FOLLOW_MAX_MS, ORDER_FOLLOW_FIRST_MS * 2 ** Math.max(0, attempts));
 
@@ -55,24 +72,16 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected resumeFollowing(): void {
     const state = this.state();
     for (const row of state.tradeLog) {
+      if (isUnknownOrderRow(row)) {
+        this.resumeUnknown(row);
+        continue;
+      }
       if (!row.brokerOrderId || (row.orderStatus !== 'pending' && !(row.orderStatus === 'partial' && (row.side === 'SELL' || row.exit === null)))) continue;
       const bot = state.bots.find((candidate) => candidate.id === row.botId);
       if (!bot) continue;
       const reference = `order:${row.brokerOrderId}`;
       if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
-      const intent: BotOrderIntent = {
-        botId: row.botId,
-        linkedAccountId: bot.linkedAccountId,
-        symbol: row.symbol,
-        exchange: row.exchange === 'BSE' ? 'BSE' : 'NSE',
-        side: row.side,
-        quantity: row.qty,
-        price: row.entry,
-        maxCapital: bot.funds.maxCapitalPerTrade,
-        intraday: bot.intraday.enabled,
-        trigger: row.strategyTrigger,
-        fingerprint: reference,
-      };
+      const intent = intentOfRow(row, bot, reference);
       const filled = row.orderStatus === 'partial' ? row.qty : 0;
       this.followed.set(reference, {
         intent,
@@ -89,6 +98,22 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       });
       this.scheduleFollow(this.followed.get(reference)!);
     }
+  }
+
+  /** An order whose reply was lost before a restart: looked up by its reference again, never sent again. */
+  private resumeUnknown(row: BotTradeLogEntry): void {
+    const reference = row.orderReference!;
+    if (this.followed.has(reference)) return;
+    const bot = this.state().bots.find((candidate) => candidate.id === row.botId);
+    if (!bot) return;
+    const intent: BotOrderIntent = {
+      ...intentOfRow(row, bot, `unknown:${reference}`),
+      orderReference: reference,
+      ...(typeof row.referenceBuyPrice === 'number' ? { trailingStopMeta: { buyPrice: row.referenceBuyPrice, peakPrice: row.peakPriceAtExit ?? row.referenceBuyPrice, stopPrice: row.entry } } : {}),
+    };
+    // An entry of that day's instrument stays held back, as it was before the restart.
+    if (row.side === 'BUY' && istDateKey(row.timestamp) === this.dateKey()) this.getProcessedSet(row.botId).add(botIntentKey(intent));
+    this.followOrder(intent, reference, null);
   }
 
   protected stopFollowing(): void {
@@ -119,7 +144,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
     if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
     try {
-      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined);
+      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, order.orderedUnknown ? { anyQuantity: true } : {});
     } catch (error) {
       return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
     }
@@ -154,6 +179,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const state = this.state();
     this.deps.log.write(intent.botId, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${found.orderId} (${String(found.status).toLowerCase()})`, context);
     const partFilled = booked === 'refused' && typeof found.filledQuantity === 'number' && found.filledQuantity > 0;
+    state.dropUnknownBotOrder(intent.botId, reference);
     if (booked === 'refused' && !partFilled) {
       state.recordBotTrade(this.tradeRow(intent, found, 'rejected'));
       this.freeMarks(intent);

@@ -58,6 +58,10 @@ export interface BotLifecycleActions {
   confirmCloneBot(sourceBotId: string, linkedAccountId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   updateBotTrailingStop(botId: string, settings: Partial<TrailingStopSettings>): void;
   recordBotTrade(trade: BotTradeInput): void;
+  /** Keeps an order whose outcome is not known, pending under its reference, so a restart still looks it up. */
+  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }): void;
+  /** The kept order of unknown outcome is settled (found in the book or refused): its row goes. */
+  dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
@@ -101,6 +105,9 @@ export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bo
 export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
 export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';
 const refuse = (error: string): Refusal => ({ ok: false, error });
+/** The kept row of an order of unknown outcome: pending, no broker id yet, under its reference. */
+export const isUnknownOrderRow = (row: BotTradeLogEntry, botId?: string, orderReference?: string): boolean =>
+  row.orderStatus === 'pending' && !row.brokerOrderId && typeof row.orderReference === 'string' && row.orderReference !== '' && (botId === undefined || row.botId === botId) && (orderReference === undefined || row.orderReference === orderReference);
 const wholeRupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
 const resumedStatus = (bot: Bot): Bot['status'] => (bot.permissions.requireManualApproval ? 'awaiting_approval' : 'active');
 /** A bot that may place orders: stops and deletion treat it apart. */
@@ -431,6 +438,20 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         if (trade.orderStatus === 'paper') deps.notify(bot, 'paper_trade', `${trade.side} ${trade.qty} ${trade.symbol} simulated @ ₹${price}`);
         else deps.notify(bot, trade.orderStatus === 'rejected' ? 'order_failed' : 'order_placed', `${trade.side} ${trade.qty} ${trade.symbol} @ ₹${price}`);
       }
+    },
+
+    holdUnknownBotOrder(trade) {
+      const at = now();
+      const state = store.get();
+      if (state.tradeLog.some((row) => isUnknownOrderRow(row, trade.botId, trade.orderReference))) return;
+      const row: BotTradeLogEntry = { ...trade, orderStatus: 'pending', brokerOrderId: '', id: deps.generateId(), timestamp: at, exit: trade.side === 'SELL' ? trade.entry : null, pnl: null };
+      commitTrades(trade.botId, trade.side, [row, ...state.tradeLog], { closedPnl: 0, closedQty: 0 }, at);
+    },
+
+    dropUnknownBotOrder(botId, orderReference) {
+      const state = store.get();
+      const tradeLog = state.tradeLog.filter((row) => !isUnknownOrderRow(row, botId, orderReference));
+      if (tradeLog.length !== state.tradeLog.length) commitTrades(botId, 'BUY', tradeLog, { closedPnl: 0, closedQty: 0 }, now());
     },
 
     applyBotOrderUpdate(update) {

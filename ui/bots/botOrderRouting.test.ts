@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORDER_OUTCOME_UNKNOWN } from '../trading/brokerExecutionService';
+import { ORDER_OUTCOME_UNKNOWN, OrderNotSentError } from '../trading/brokerExecutionService';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -108,6 +108,8 @@ interface MirrorFake {
   staleAccountIds?: string[];
   readFails?: boolean;
   positions?: Partial<BrokerPosition>[];
+  /** The reply of the account's demat holdings read, or its failure; no holdings by default. */
+  holdings?: unknown;
 }
 
 function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
@@ -146,7 +148,10 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
     },
     execution: () => ({
-      placeOrder: async (request) => {
+      placeOrder: async (request, placeOptions) => {
+        // As the execution service does once its checks have passed.
+        const held = placeOptions?.heldBack?.();
+        if (held) throw new OrderNotSentError(held);
         placed.push(request);
         sent.push(`portal ${request.accountId}`);
         if (portalFailure) throw portalFailure;
@@ -177,6 +182,16 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         if (options.flags instanceof Error) throw options.flags;
         return options.flags ?? { usePortalOrders: true };
       } },
+    ...(options.mirror
+      ? {
+          listHoldings: async (params: { accountId: string; provider: string }) => {
+            sent.push(`portal read holdings ${params.accountId} ${params.provider}`);
+            const reply = options.mirror!.holdings ?? { accountId: params.accountId, items: [] };
+            if (reply instanceof Error) throw reply;
+            return reply;
+          },
+        }
+      : {}),
     store: {
       getBots: () => (options.bots ?? [{ id: 'bot1', linkedAccountId: 'acc1' }]) as Bot[],
       getLinkedAccounts: () => options.accounts ?? [row()],
@@ -228,6 +243,16 @@ describe('placing a bot order', () => {
     await t.routing.placeBotOrder(account, intent({ intraday: true }), 'bot1');
     expect(t.sent).toEqual([line]);
     expect(t.direct[0]).toMatchObject({ product: 'I', orderType: 'MARKET', transactionType: 'BUY', quantity: 3, tag: botOrderReference(intent({ intraday: true }), 'bot1') });
+  });
+
+  it.each([
+    ['the Portal', row({ ...portalLinked })],
+    ['Upstox', row({ apiAccessToken: 'tok' })],
+  ])('holds back an order on %s that its caller no longer wants as it leaves', async (_name, account) => {
+    const t = harness();
+    const failure = await t.routing.placeBotOrder(account, intent(), 'bot1', { heldBack: () => 'Kill switch is engaged.' }).catch((error: Error) => error);
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual(['Kill switch is engaged.', 'not_sent']);
+    expect(t.sent).toEqual([]);
   });
 
   it('refuses a row that is not ready before any call', async () => {
@@ -285,13 +310,15 @@ describe("cancelling a bot's pending orders", () => {
 describe('looking up an order of unknown outcome', () => {
   const reference = botOrderReference(intent(), 'bot1');
   const portal = row({ ...portalLinked });
+  /** The mirror's row of the order asked for. */
+  const asked: Partial<BrokerOrder> = { accountId: 'p-up', brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy', quantity: 3 };
 
   it('finds it in a fresh read of the Portal mirror by its reference, with the quantity and price of its fills', async () => {
     const t = harness({
       mirror: {
         orders: [
-          { id: 'bord-7', clientOrderId: 'ZOLK-SOMEONEELSE0000', status: 'filled', filledQuantity: 3, averageFillPrice: 1490 },
-          { id: 'bord-8', clientOrderId: reference, status: 'filled', filledQuantity: 3, averageFillPrice: null },
+          { ...asked, id: 'bord-7', clientOrderId: 'ZOLK-SOMEONEELSE0000', status: 'filled', filledQuantity: 3, averageFillPrice: 1490 },
+          { ...asked, id: 'bord-8', clientOrderId: reference, status: 'filled', filledQuantity: 3, averageFillPrice: null },
         ],
         trades: [
           { orderId: 'bord-8', quantity: 1, price: 1500 },
@@ -302,6 +329,22 @@ describe('looking up an order of unknown outcome', () => {
     });
     expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1')).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'filled', filledQuantity: 3, averagePrice: 1502 } });
     expect(t.sent).toEqual(['portal read orders']);
+  });
+
+  it.each<[string, Partial<BrokerOrder>, string | undefined, { anyQuantity?: boolean }, string]>([
+    ["another account's order under the same id", { ...asked, id: 'bord-8', accountId: 'p-other' }, 'bord-8', {}, 'account p-other'],
+    ['another instrument under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, symbol: 'TCS' }, undefined, {}, 'symbol TCS'],
+    ['the other side under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, side: 'sell' }, undefined, {}, 'side sell'],
+    ['another size under the same id', { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30 }, 'bord-8', {}, 'quantity 30'],
+  ])('takes no row that is not the order: %s', async (_name, order, orderId, options, why) => {
+    const t = harness({ mirror: { orders: [order], trades: [{ orderId: 'bord-8', quantity: 3, price: 1500 }] } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', orderId, options)).toEqual({ kind: 'unavailable', reason: `The Portal's order bord-8 is not this order (${why}).` });
+  });
+
+  it('takes an order followed by its id whatever its key, and at any size when its size is not known', async () => {
+    const order = { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30, status: 'open' as const };
+    const t = harness({ mirror: { orders: [order] } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', 'bord-8', { anyQuantity: true })).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'open' } });
   });
 
   it.each<[string, MirrorFake, string]>([
@@ -335,18 +378,24 @@ describe('looking up an order of unknown outcome', () => {
     expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
   });
 
-  it.each<[string, MirrorFake, Record<string, number> | null]>([
+  it.each<[string, MirrorFake, { positions: Record<string, number>; holdings: Record<string, number> } | null]>([
     ['the row\'s own positions, summed per instrument', { orders: [], positions: [
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 4 },
       { accountId: 'someone-else', exchange: 'NSE', symbol: 'TCS', quantity: 9 },
-    ] }, { 'NSE|INFY': 10 }],
+    ] }, { positions: { 'NSE|INFY': 10 }, holdings: {} }],
     ['a read that failed', { orders: [], readFails: true }, null],
     ['a read missing the row\'s account', { orders: [], staleAccountIds: ['p-up'] }, null],
+    // A delivery buy of an earlier day has left the day's positions for the demat holdings.
+    ['the demat holdings beside the day\'s positions', { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: -2 },
+    ], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 5 }] } }, { positions: { 'NSE|INFY': -2 }, holdings: { 'NSE|INFY': 12, 'NSE|TCS': 5 } }],
+    ['holdings that cannot be read', { orders: [], positions: [{ accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 }], holdings: new Error('Portal request failed (503)') }, null],
+    ["holdings answered for another account", { orders: [], holdings: { accountId: 'someone-else', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
   ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
     const t = harness({ mirror });
     const held = await t.routing.readHeldQuantities(portal);
-    expect(held === null ? null : Object.fromEntries(held)).toEqual(expected);
+    expect(held === null ? null : { positions: Object.fromEntries(held.positions), holdings: Object.fromEntries(held.holdings) }).toEqual(expected);
   });
 
   it('has no whole read of the positions on a direct route', async () => {

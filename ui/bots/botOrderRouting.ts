@@ -2,8 +2,11 @@
 // sends, placing one, and cancelling the bot's pending orders. Every order carries one reference, made from
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
+import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import { normalizePortalHoldings } from '../trading/dematHoldings';
+import { OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -166,7 +169,7 @@ export interface BotCancelResult {
 
 /** What the Portal route needs of the broker execution service. */
 export interface BotPortalExecution {
-  placeOrder(request: OrderRequest): Promise<BrokerOrder>;
+  placeOrder(request: OrderRequest, options?: { heldBack?: () => string | null }): Promise<BrokerOrder>;
   cancelOrder(orderId: string): Promise<BrokerOrder>;
   /** A fresh read of the mirror's orders; accounts whose part failed are named in the read state. */
   refreshOrders?(options?: { quiet?: boolean; useCacheOnFailure?: boolean }): Promise<void>;
@@ -176,6 +179,22 @@ export interface BotPortalExecution {
   getReadState?(kind: 'orders' | 'positions'): { staleAccountIds: readonly string[]; fromCache: boolean };
   /** The mirror's fills, by which a placed order's quantity and price are booked. */
   getTrades?(): readonly BrokerTrade[];
+}
+
+export interface BotPlaceOptions {
+  /** Asked just before the order leaves, after every wait on the way: a text holds it back, unsent, with that reason. */
+  heldBack?: () => string | null;
+}
+
+/** What a row's broker holds, by "EXCHANGE|SYMBOL": the day's net positions and the demat holdings. */
+export interface HeldShares {
+  positions: Map<string, number>;
+  holdings: Map<string, number>;
+}
+
+export interface BotOrderLookupOptions {
+  /** The order's size is not known (picked up part-filled after a restart): any size is taken as this order's. */
+  anyQuantity?: boolean;
 }
 
 /** What a look-up of an order of unknown outcome found in the broker's book. */
@@ -202,6 +221,8 @@ export interface BotOrderRoutingDeps {
   execution(): BotPortalExecution;
   portal: { isPresent(): boolean; fetchFeatureFlags(): Promise<unknown> };
   store: { getBots(): readonly Bot[]; getLinkedAccounts(): readonly LinkedDematAccount[]; getTradeLog(): readonly BotTradeLogEntry[] };
+  /** The Portal's read of one broker account's demat holdings (the shares it keeps from earlier days). */
+  listHoldings?(params: { accountId: string; provider: string }): Promise<unknown>;
   /** The running engine's release of the bot's queued reservations; nothing while no engine runs. */
   releaseQueuedReservationsForBot?(botId: string): void;
 }
@@ -215,13 +236,13 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     }
   }
 
-  async function placePortalBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BrokerOrderResult> {
+  async function placePortalBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, options: BotPlaceOptions = {}): Promise<BrokerOrderResult> {
     const reference = botOrderReference(intent, botId);
     try {
       await assertPortalTradingEnabled();
       const request = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
       const execution = deps.execution();
-      const order = await execution.placeOrder(request);
+      const order = await execution.placeOrder(request, options.heldBack ? { heldBack: options.heldBack } : undefined);
       return portalOrderResult(order, execution.getTrades?.() ?? []);
     } catch (error) {
       if (error instanceof BrokerAccountError) throw new Error(error.message, { cause: error });
@@ -242,10 +263,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     }
   }
 
-  async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string): Promise<BrokerOrderResult> {
+  async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, options: BotPlaceOptions = {}): Promise<BrokerOrderResult> {
     const readiness = getBotOrderReadiness(account);
     if (!readiness.ready) throw new Error(readiness.reason || 'Linked demat account is not ready for orders.');
-    if (isDematPortalOrderReady(account)) return placePortalBotOrder(account, intent, botId);
+    if (isDematPortalOrderReady(account)) return placePortalBotOrder(account, intent, botId, options);
+    const held = options.heldBack?.();
+    if (held) throw new OrderNotSentError(held);
     const reference = botOrderReference(intent, botId);
     if (account.brokerId === 'upstox') {
       const token = getUpstoxAccessToken(account);
@@ -265,7 +288,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
    * reference. The Portal's mirror is read afresh; Upstox is asked by id or tag, Paytm Money by id only (its
    * orders carry no reference of ours).
    */
-  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string): Promise<BotOrderLookup> {
+  async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string, options: BotOrderLookupOptions = {}): Promise<BotOrderLookup> {
     const reference = botOrderReference(intent, botId);
     if (isDematPortalOrderReady(account)) {
       const execution = deps.execution();
@@ -280,7 +303,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         return { kind: 'unavailable', reason: `The Portal order book of ${account.brokerName} could not be read.` };
       }
       const found = execution.getOrders().find((order) => (orderId ? order.id === orderId : order.clientOrderId === reference));
-      return found ? { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) } : { kind: 'absent' };
+      if (!found) return { kind: 'absent' };
+      // A row that is not this order (another account's, instrument, side or size) says nothing about it.
+      const asked = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
+      const mismatch = placementReplyMismatch(found, {
+        ...asked,
+        ...(options.anyQuantity ? { quantity: found.quantity } : {}),
+        // An order followed by its id may carry a key this intent no longer knows.
+        ...(orderId ? { clientOrderId: found.clientOrderId ?? undefined } : {}),
+      });
+      if (mismatch !== null) return { kind: 'unavailable', reason: `The Portal's order ${found.id} is not this order (${mismatch}).` };
+      return { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) };
     }
     const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
       try {
@@ -303,29 +336,52 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
   }
 
-  /**
-   * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read; null when
-   * no whole read can be had (the direct routes offer none that tells an empty book from a failed read).
-   */
-  async function readHeldQuantities(account: LinkedDematAccount): Promise<Map<string, number> | null> {
-    if (!isDematPortalOrderReady(account)) return null;
-    const execution = deps.execution();
-    if (!execution.refreshPositions || !execution.getPositions) return null;
+  /** The row's demat holdings by "EXCHANGE|SYMBOL", or null when they cannot be read or the reply is another account's. */
+  async function readHoldings(account: LinkedDematAccount, accountId: string): Promise<Map<string, number> | null> {
+    if (!deps.listHoldings) return null;
+    let reply: unknown;
     try {
-      await execution.refreshPositions({ useCacheOnFailure: false, quiet: true });
+      reply = await deps.listHoldings({ accountId, provider: account.brokerId });
     } catch {
       return null;
     }
-    const accountId = getPortalAccountId(account);
-    const read = execution.getReadState?.('positions');
-    if (!read || read.fromCache || read.staleAccountIds.includes(accountId ?? '')) return null;
+    const named = isRecord(reply) ? trimmed(reply.accountId) : '';
+    if (named && named !== accountId) return null;
     const held = new Map<string, number>();
+    for (const row of normalizePortalHoldings(reply)) {
+      const key = `${row.exchange}|${row.symbol}`;
+      held.set(key, (held.get(key) ?? 0) + row.quantity);
+    }
+    return held;
+  }
+
+  /**
+   * The shares the broker holds now for this row, by "EXCHANGE|SYMBOL", from a whole fresh read: the day's
+   * net positions, and the demat holdings, where a delivery buy of an earlier day is kept. Null when no
+   * whole read can be had (the direct routes offer none that tells an empty book from a failed read).
+   */
+  async function readHeldQuantities(account: LinkedDematAccount): Promise<HeldShares | null> {
+    if (!isDematPortalOrderReady(account)) return null;
+    const execution = deps.execution();
+    if (!execution.refreshPositions || !execution.getPositions) return null;
+    const accountId = getPortalAccountId(account) ?? '';
+    const [positionsRead, holdings] = await Promise.all([
+      execution.refreshPositions({ useCacheOnFailure: false, quiet: true }).then(
+        () => true,
+        () => false,
+      ),
+      readHoldings(account, accountId),
+    ]);
+    if (!positionsRead || !holdings) return null;
+    const read = execution.getReadState?.('positions');
+    if (!read || read.fromCache || read.staleAccountIds.includes(accountId)) return null;
+    const positions = new Map<string, number>();
     for (const position of execution.getPositions()) {
       if (position.accountId !== accountId) continue;
       const key = `${position.exchange}|${position.symbol}`;
-      held.set(key, (held.get(key) ?? 0) + position.quantity);
+      positions.set(key, (positions.get(key) ?? 0) + position.quantity);
     }
-    return held;
+    return { positions, holdings };
   }
 
   async function cancelEach(

@@ -102,6 +102,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
       getLinkedAccounts: () => botAssist.useBotAssistStore.getState().linkedAccounts,
       getTradeLog: () => botAssist.useBotAssistStore.getState().tradeLog,
     },
+    listHoldings: (params) => getPortalBridge().broker.holdings.list(params),
     releaseQueuedReservationsForBot: releaseQueued,
   });
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));

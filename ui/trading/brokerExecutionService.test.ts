@@ -79,6 +79,16 @@ describe('placing an order', () => {
     else if (listed !== null) expect(t.invoked('broker.orders.list')[0]?.[1]).toMatchObject({ accountId: 'acc-1', provider: 'upstox' });
   });
 
+  it('asks whether the order is still wanted once the risk check has passed, and sends nothing when it is held back', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1' }) });
+    const failure = await t.service.placeOrder(request, { heldBack: () => 'Kill switch is engaged.' }).catch((error: unknown) => error);
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual(['Kill switch is engaged.', 'not_sent']);
+    expect(t.invoked('broker.orders.place')).toEqual([]);
+    await t.service.placeOrder(request, { heldBack: () => null });
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
   it('sends nothing when risk refuses, and says it was not sent', async () => {
     const t = setup(undefined, 'Exposure over 40%');
     const failure = await t.service.placeOrder(request).catch((error: unknown) => error);

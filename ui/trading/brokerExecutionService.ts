@@ -88,6 +88,8 @@ export interface PlaceOrderOptions {
    * first. Its placement is the tickets' to see and resolve; a bot's (placed without this) never is.
    */
   resolveEarlier?: boolean;
+  /** Asked once every check has passed, just before the order leaves: a text holds it back, unsent, with that reason. */
+  heldBack?: () => string | null;
 }
 
 /** A placement whose outcome is not known yet, held under its key until evidence settles it. */
@@ -638,6 +640,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     } catch (error) {
       throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
     }
+    // The checks above wait on the Portal: a stop pressed meanwhile still keeps the order from leaving.
+    const held = options.heldBack?.();
+    if (held) throw new OrderNotSentError(held);
     let reply: unknown;
     try {
       // Sent once: the transport never resends an order that may have reached the Portal.

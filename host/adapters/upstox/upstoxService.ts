@@ -446,6 +446,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (id) {
       const reply = await upstoxFetch(token, `/order/details?order_id=${encodeURIComponent(id)}`);
       row = asObject(reply.data);
+      // Another order's details say nothing of this one: its fills must not be booked as this order's.
+      if (row && text(row.order_id) && text(row.order_id) !== id) throw new AdapterError('malformed', `Upstox answered the status of order ${id} with another order.`);
     } else {
       const reply = await upstoxFetch(token, '/order/retrieve-all');
       if (!Array.isArray(reply.data)) throw new AdapterError('malformed', 'Upstox sent an order book without a list.');
