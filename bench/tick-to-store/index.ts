@@ -22,7 +22,7 @@
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
 // simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 3 s) puts
 // every instrument in the store and has the page's script compiled for the stream; after it the app rests
-// (--settle, 8 s) until what the warm-up left (collections, deferred work) has run, then five idle seconds
+// (--settle, 15 s) until what the warm-up left (collections, deferred work) has run, then five idle seconds
 // give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it. The
 // page is the real page with a probe beside it (built into a copy of the app folder with the real built
 // host). Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
@@ -47,7 +47,7 @@ const { values } = parseArgs({
     rates: { type: 'string', default: '1000,10000,20000' },
     'sample-every': { type: 'string', default: '0' },
     'warm-up': { type: 'string', default: '3' },
-    settle: { type: 'string', default: '8' },
+    settle: { type: 'string', default: '15' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
     threads: { type: 'boolean', default: false },
@@ -228,8 +228,9 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     const bare = values.bare ? await startBareClient(child) : undefined;
     // Warm up: every instrument at least once, so the store holds them all before the timed runs, and long
     // enough for the page's script to be compiled for the stream. Then let the app come to rest: the
-    // collections and deferred work the warm-up leaves run for a few seconds after it, and counted as idle
-    // they made the idle look busier than the app at rest (and the figures net of it lower than they are).
+    // collections the warm-up leaves (the page's in the first seconds, the host's memory reducer some ten
+    // seconds on) counted as idle made the idle look busier than the app at rest, and the figures net of it
+    // lower than they are.
     const warmUpRate = Math.max(1_000, INSTRUMENTS);
     await runTicks(child, warmUpRate, WARM_UP_SECONDS);
     await new Promise((done) => setTimeout(done, SETTLE_SECONDS * 1000));
