@@ -1,6 +1,6 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
-// [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--bare] [--profile] [--threads] [--trace] [--allocations]
-// [--host-profile DIR] [--watch-network]:
+// [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--warm-up S] [--settle S] [--bare] [--profile] [--threads]
+// [--trace] [--allocations] [--host-profile DIR] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -20,8 +20,10 @@
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
-// simulator runs in a child process so the host's figures are the host's own. Five idle seconds after the
-// warm-up give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it. The
+// simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 3 s) puts
+// every instrument in the store and has the page's script compiled for the stream; after it the app rests
+// (--settle, 15 s) until what the warm-up left (collections, deferred work) has run, then five idle seconds
+// give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it. The
 // page is the real page with a probe beside it (built into a copy of the app folder with the real built
 // host). Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -44,6 +46,8 @@ const { values } = parseArgs({
     channel: { type: 'string', default: 'stream' },
     rates: { type: 'string', default: '1000,10000,20000' },
     'sample-every': { type: 'string', default: '0' },
+    'warm-up': { type: 'string', default: '3' },
+    settle: { type: 'string', default: '15' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
     threads: { type: 'boolean', default: false },
@@ -61,7 +65,10 @@ const INSTRUMENTS = Number(values.instruments);
 const RATES = values.rates.split(',').map(Number);
 const SAMPLE_EVERY_S = Number(values['sample-every']);
 const IDLE_SECONDS = 5;
-if (![SECONDS, INSTRUMENTS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments and --rates take positive numbers');
+const WARM_UP_SECONDS = Number(values['warm-up']);
+const SETTLE_SECONDS = Number(values.settle);
+if (![SECONDS, INSTRUMENTS, WARM_UP_SECONDS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments, --warm-up and --rates take positive numbers');
+if (!(SETTLE_SECONDS >= 0)) throw new Error('--settle takes a number of seconds');
 const MIX = values.mix;
 if (MIX !== 'shown' && MIX !== 'wide') throw new Error('--mix takes shown or wide');
 const CHANNELS = values.channel === 'both' ? (['protocol', 'stream'] as const) : [values.channel];
@@ -219,9 +226,14 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     // The bare client starts before the warm-up, so both clients have the same history when the idle
     // seconds are measured (a client just started is still settling, which would lower its net figure).
     const bare = values.bare ? await startBareClient(child) : undefined;
-    // Warm up: every instrument once, so the store holds them all before the timed runs.
-    await runTicks(child, Math.max(1_000, INSTRUMENTS), 1);
-    await new Promise((done) => setTimeout(done, 1_000));
+    // Warm up: every instrument at least once, so the store holds them all before the timed runs, and long
+    // enough for the page's script to be compiled for the stream. Then let the app come to rest: the
+    // collections the warm-up leaves (the page's in the first seconds, the host's memory reducer some ten
+    // seconds on) counted as idle made the idle look busier than the app at rest, and the figures net of it
+    // lower than they are.
+    const warmUpRate = Math.max(1_000, INSTRUMENTS);
+    await runTicks(child, warmUpRate, WARM_UP_SECONDS);
+    await new Promise((done) => setTimeout(done, SETTLE_SECONDS * 1000));
 
     const groups = () => processesByKind(app.root.pid!, 'host');
     const probe = () => page.evaluate('globalThis.__tickProbe.count()') as Promise<number>;
@@ -238,7 +250,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       `tick-to-store: ${label}${MIX} mix (${MIX === 'shown' ? 'the Dashboard\'s instruments' : `${INSTRUMENTS} instruments`}), ${SECONDS} s per rate, batches over ${channel === 'stream' ? 'the loopback socket' : 'a DevTools call each'}, ` +
         `the built host (node build/host.js) with headless Chromium; ${loadLine()}`,
     );
-    console.log(`  after warm-up: ${await memoryLine()}`);
+    console.log(`  after a warm-up of ${WARM_UP_SECONDS} s at ${warmUpRate} ticks/s and ${SETTLE_SECONDS} s at rest: ${await memoryLine()}`);
     // What the host and the page use with no ticks flowing (timers, polling, the bench's own probes), so the
     // per-tick figures can be read both gross and net of it.
     const idleGroups = groups();
@@ -265,6 +277,8 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       if (cdp) page.on('console', countLine);
       if (cdp) {
         await cdp.send('Profiler.enable');
+        // A fine interval: at 1,000 ticks a second the page's script is a few tens of ms a second.
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
         await cdp.send('Profiler.start');
         await page.evaluate('globalThis.__renderCensus.start()');
         await page.evaluate('globalThis.__domCensus.start()');
@@ -296,7 +310,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       if (stopTrace) {
         const trace = await stopTrace();
         const thousands = sent / 1000;
-        console.log(`  per 1,000 ticks, ${formatTrace(trace, thousands).replace('per frame ', '')}`);
+        console.log(`  per 1,000 ticks, ${formatTrace(trace, thousands).replace('per frame ', '')}; main frames ${(trace.mainFrames / SECONDS).toFixed(1)} per s`);
         console.log(`  busiest events (self ms per 1,000 ticks): ${formatTraceNames(trace, thousands, 20)}`);
       }
       if (cdp) {
