@@ -67,6 +67,7 @@ export class DataService {
     this.snapshots = new OfflineSnapshotStore({
       getGlobals: deps.getGlobals,
       clock: deps.clock,
+      marketHours: { isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time), isSameIstDay: (a, b) => marketClock.isSameIstDay(a, b) },
       scheduler: deps.scheduler,
       console: deps.console,
       saveIntervalMs: deps.snapshotSaveIntervalMs ?? SNAPSHOT_SAVE_INTERVAL_MS,

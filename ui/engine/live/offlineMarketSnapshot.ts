@@ -52,9 +52,16 @@ export type SnapshotSaveResult =
   | { outcome: 'no-desktop' }
   | { outcome: 'failed'; error: string };
 
+/** The exchange's hours, by which a saved open flag is read again at load. */
+export interface SnapshotMarketHours {
+  isMarketOpenIst(time: number): boolean;
+  isSameIstDay(a: number, b: number): boolean;
+}
+
 export interface OfflineSnapshotStoreDeps {
   getGlobals: () => BridgeGlobals;
   clock: Clock;
+  marketHours: SnapshotMarketHours;
   scheduler: Scheduler;
   console: Pick<Console, 'warn'>;
   saveIntervalMs: number;
@@ -146,7 +153,7 @@ export class OfflineSnapshotStore {
       if (typeof text !== 'string' || text.trim() === '') return false;
       const snapshot = parseOfflineSnapshot(text);
       if (!snapshot) throw new Error('The cached market snapshot is not a snapshot');
-      this.snapshot = snapshot;
+      this.snapshot = { ...snapshot, isMarketOpen: this.openFlagNow(snapshot) };
       return true;
     } catch (error) {
       this.deps.console.warn('Cache load failed:', error);
@@ -171,6 +178,18 @@ export class OfflineSnapshotStore {
     } catch (error) {
       this.deps.console.warn('Cache clear failed:', error);
     }
+  }
+
+  /**
+   * The saved flag is the market's state when the snapshot was saved: a file from an earlier IST day
+   * (Friday's, read on Saturday) says nothing of today, so the clock decides; one of today says open
+   * only while the session still runs.
+   */
+  private openFlagNow(snapshot: OfflineMarketSnapshot): boolean {
+    const now = this.deps.clock.now();
+    const clockOpen = this.deps.marketHours.isMarketOpenIst(now);
+    if (!this.deps.marketHours.isSameIstDay(snapshot.lastUpdated, now)) return clockOpen;
+    return snapshot.isMarketOpen && clockOpen;
   }
 
   private saveInterval(): number {
