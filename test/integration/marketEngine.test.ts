@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from '../../ui/core/marketTypes';
 import { useMarketStore } from '../../ui/core/marketStore';
+import { usePortalAuthStore } from '../../ui/core/portalAuthStore';
 import { systemClock } from '../../ui/core/clock';
 import type { SymbolRef } from '../../ui/core/symbols';
 import { enginePorts } from '../../ui/engine/core/enginePorts';
@@ -67,6 +68,9 @@ beforeAll(async () => {
     }),
   );
   await host.signIn();
+  // The page learns who is signed in as the auth gate has it read: the offline snapshot is kept per account.
+  await usePortalAuthStore.getState().bootstrap();
+  expect(usePortalAuthStore.getState().isAuthenticated).toBe(true);
 });
 
 afterAll(async () => {

@@ -48,6 +48,7 @@ function setup(options: { strict?: boolean; engineActive?: boolean } = {}) {
   bridge.replyMember('desktopApi.cacheLoad', () => cacheText);
   bridge.replyMember('desktopApi.cacheClear', true);
   const world = {
+    account: 'acct-1' as string | null,
     hubLive: false,
     restored: false,
     quoteConnected: false,
@@ -103,6 +104,7 @@ function setup(options: { strict?: boolean; engineActive?: boolean } = {}) {
     isPortalMarketDataEnabled: async () => true,
     isStrictPortalLiveData: async () => options.strict ?? true,
     bootTrace: { bootTraceEnter() {}, bootTraceReturn() {}, bootTraceException() {} },
+    accountId: () => world.account,
     clock: { now: () => now },
     scheduler,
     console: { warn: (message: string) => void warnings.push(message), error() {} },
@@ -244,7 +246,7 @@ describe('DataService offline snapshot', () => {
 
   it('loads a saved snapshot, refuses after a manual disconnect without reading, and keeps the old one on bad text', async () => {
     const t = setup();
-    t.setCache(JSON.stringify({ ticks: [tick('TCS', 7), { nonsense: true }], sectors: [], lastUpdated: 5, isMarketOpen: false }));
+    t.setCache(JSON.stringify({ ticks: [tick('TCS', 7), { nonsense: true }], sectors: [], lastUpdated: 5, isMarketOpen: false, accountId: 'acct-1' }));
     expect(await t.service.loadFromCache()).toBe(true);
     expect(t.service.getLastSnapshot()).toMatchObject({ ticks: [{ symbol: 'TCS', ltp: 7 }], lastUpdated: 5 });
     expect(t.service.isOfflineMode()).toBe(true);
@@ -262,7 +264,7 @@ describe('DataService offline snapshot', () => {
 
   it('outside strict mode a failed tick load answers the snapshot', async () => {
     const t = setup({ strict: false });
-    t.setCache(JSON.stringify({ ticks: [tick('TCS', 7)], sectors: [], lastUpdated: 5, isMarketOpen: false }));
+    t.setCache(JSON.stringify({ ticks: [tick('TCS', 7)], sectors: [], lastUpdated: 5, isMarketOpen: false, accountId: 'acct-1' }));
     await t.service.loadFromCache();
     t.legacy.loadInitialQuotes.mockRejectedValueOnce(new Error('down'));
     expect((await t.service.getLiveTicks([{ symbol: 'TCS', exchange: 'NSE' }])).map((q) => q.ltp)).toEqual([7]);
@@ -283,5 +285,44 @@ describe('DataService connection control', () => {
     expect(await t.service.getLiveTicks()).toEqual([]);
     t.service.clearManualDisconnect();
     expect(t.service.isMarketEngineEligible()).toBe(true);
+  });
+});
+
+describe("DataService: one account's offline snapshot", () => {
+  it('is written under its account, forgotten at the session end, and read back by that account only', async () => {
+    const t = setup();
+    let file: string | null = null;
+    t.bridge.replyMember('desktopApi.cacheSave', (text: unknown) => {
+      file = String(text);
+      return true;
+    });
+    t.bridge.replyMember('desktopApi.cacheLoad', () => file);
+    await t.service.mergeSnapshotTicks([tick('HDFCBANK', 1500)]);
+    await t.settle();
+    expect(JSON.parse(file!)).toMatchObject({ accountId: 'acct-1', ticks: [{ symbol: 'HDFCBANK' }] });
+
+    await t.service.disconnectPortalMarket();
+    expect(t.service.getLastSnapshot()).toBeNull();
+    t.world.account = 'acct-2';
+    expect(await t.service.loadFromCache()).toBe(false);
+    expect(t.service.getLastSnapshot()).toBeNull();
+    t.world.account = null;
+    expect(await t.service.loadFromCache()).toBe(false);
+
+    t.world.account = 'acct-1';
+    expect(await t.service.loadFromCache()).toBe(true);
+    expect(t.service.getLastSnapshot()?.ticks.map((q) => q.symbol)).toEqual(['HDFCBANK']);
+    // A file of an older build names no account: nobody's to take.
+    file = JSON.stringify({ ticks: [tick('TCS', 7)], sectors: [], lastUpdated: 5, isMarketOpen: false });
+    await t.service.disconnectPortalMarket();
+    expect(await t.service.loadFromCache()).toBe(false);
+  });
+
+  it('is not written while nobody is signed in', async () => {
+    const t = setup();
+    t.world.account = null;
+    await t.service.mergeSnapshotTicks([tick('HDFCBANK', 1500)]);
+    expect(await t.service.saveToCache()).toEqual({ outcome: 'nothing-to-save' });
+    expect(t.saved).toEqual([]);
   });
 });

@@ -4,10 +4,12 @@
 // How the connection is described to pages lives in connectionDescriptions.ts.
 import { messageOf } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { accountIdOf } from '../../core/accountAppData';
 import { systemClock } from '../../core/clock';
 import { pageGlobals } from '../../core/desktopPresence';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { SymbolRef } from '../../core/symbols';
@@ -66,7 +68,9 @@ export class DataService {
   constructor(private readonly deps: DataServiceDeps) {
     this.snapshots = new OfflineSnapshotStore({
       getGlobals: deps.getGlobals,
+      accountId: () => deps.accountId(),
       clock: deps.clock,
+      marketHours: { isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time), isSameIstDay: (a, b) => marketClock.isSameIstDay(a, b) },
       scheduler: deps.scheduler,
       console: deps.console,
       saveIntervalMs: deps.snapshotSaveIntervalMs ?? SNAPSHOT_SAVE_INTERVAL_MS,
@@ -329,6 +333,8 @@ export class DataService {
   async disconnectPortalMarket(): Promise<void> {
     // The session's feed read ends with it: the next session reads its own.
     this.feedRead = false;
+    // So does the snapshot of its account's instruments (the file keeps it, for that account only).
+    this.snapshots.forget();
     await this.deps.ports.legacy.disconnect();
     this.deps.ports.legacy.setAutoFallbackEnabled(true);
     if (this.activeConnection === 'portal') this.activeConnection = 'none';
@@ -576,6 +582,10 @@ export function createPageDataService(parts: DataServiceParts): DataService {
     isPortalMarketDataEnabled,
     isStrictPortalLiveData,
     bootTrace: marketEngineBootTrace,
+    accountId: () => {
+      const auth = usePortalAuthStore.getState();
+      return auth.isAuthenticated ? accountIdOf(auth.user) : null;
+    },
     clock: systemClock,
     scheduler: systemScheduler,
     console,

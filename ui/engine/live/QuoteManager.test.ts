@@ -151,6 +151,18 @@ describe('QuoteManager market status', () => {
     expect(t.cache.getIsMarketOpen()).toBe(true);
   });
 
+  it('a closed report with quotes held closes the cache, and a later tick is announced as of a closed market', () => {
+    const t = setup({ clockOpen: false });
+    t.manager.ingestTicks([tick('A', 1)]);
+    t.manager.applyMarketStatus(true);
+    t.manager.applyMarketStatus(false);
+    expect(t.cache.getIsMarketOpen()).toBe(false);
+    t.events.length = 0;
+    t.manager.ingestTicks([tick('A', 2)]);
+    const batch = t.events.find((e) => e.name === 'QuotesBatchUpdated')?.payload as { isMarketOpen: boolean };
+    expect(batch.isMarketOpen).toBe(false);
+  });
+
   it('fetches the status at most once a minute unless forced; a failure leaves the status', async () => {
     const t = setup();
     await t.manager.refreshMarketStatus();

@@ -32,6 +32,8 @@ export interface DataServiceDeps {
   isPortalMarketDataEnabled(): Promise<boolean>;
   isStrictPortalLiveData(): Promise<boolean>;
   bootTrace: Pick<typeof marketEngineBootTrace, 'bootTraceEnter' | 'bootTraceReturn' | 'bootTraceException'>;
+  /** The signed-in account, whose instruments the offline snapshot holds; null when signed out. */
+  accountId(): string | null;
   clock: Clock;
   scheduler: Scheduler;
   console: Pick<Console, 'warn' | 'error'>;

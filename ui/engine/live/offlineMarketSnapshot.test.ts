@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createMarketClock } from '../../core/marketClock';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
 import { OfflineSnapshotStore } from './offlineMarketSnapshot';
@@ -6,6 +7,8 @@ import { OfflineSnapshotStore } from './offlineMarketSnapshot';
 const tick = (ltp: number): QuoteTick => ({
   symbol: 'NIFTY 50', exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp: ltp,
 });
+
+const hours = createMarketClock({ now: () => 0 });
 
 const idle: Scheduler = {
   setTimeout: () => 0 as unknown as TimerHandle,
@@ -16,7 +19,7 @@ const idle: Scheduler = {
 
 describe('the offline snapshot while the first market status is read', () => {
   it('keeps the newest batch when an older one is answered later', async () => {
-    const store = new OfflineSnapshotStore({ getGlobals: () => ({}), clock: { now: () => 1 }, scheduler: idle, console: { warn() {} }, saveIntervalMs: 5_000 });
+    const store = new OfflineSnapshotStore({ getGlobals: () => ({}), accountId: () => 'acct-1', clock: { now: () => 1 }, marketHours: hours, scheduler: idle, console: { warn() {} }, saveIntervalMs: 5_000 });
     const answers: ((open: boolean) => void)[] = [];
     const status = () => new Promise<boolean>((resolve) => answers.push(resolve));
     const lists = [[tick(1)], [tick(2)], [tick(3)]];
@@ -37,7 +40,7 @@ describe('what a save answers', () => {
   const storeWith = (cacheSave?: (text: string) => Promise<unknown>) => {
     const warnings: unknown[][] = [];
     const desktopApi = cacheSave ? ({ cacheSave } as never) : undefined;
-    const store = new OfflineSnapshotStore({ getGlobals: () => ({ desktopApi }), clock: { now: () => 1 }, scheduler: idle, console: { warn: (...args: unknown[]) => void warnings.push(args) }, saveIntervalMs: 5_000 });
+    const store = new OfflineSnapshotStore({ getGlobals: () => ({ desktopApi }), accountId: () => 'acct-1', clock: { now: () => 1 }, marketHours: hours, scheduler: idle, console: { warn: (...args: unknown[]) => void warnings.push(args) }, saveIntervalMs: 5_000 });
     return { store, warnings };
   };
 
@@ -63,5 +66,30 @@ describe('what a save answers', () => {
     const outside = storeWith().store;
     await held(outside);
     expect(await outside.save()).toEqual({ outcome: 'no-desktop' });
+  });
+});
+
+describe('the open flag of a snapshot read from the file', () => {
+  const at = (iso: string) => Date.parse(iso);
+  it.each([
+    ["Friday's open snapshot read on Saturday", '2027-01-01T14:00:00+05:30', true, '2027-01-02T10:00:00+05:30', false],
+    ["this morning's open snapshot read after the close", '2027-01-01T11:00:00+05:30', true, '2027-01-01T16:00:00+05:30', false],
+    ["this morning's open snapshot read in the session", '2027-01-01T11:00:00+05:30', true, '2027-01-01T12:00:00+05:30', true],
+    ["Friday's closed snapshot read on Monday's session", '2027-01-01T16:00:00+05:30', false, '2027-01-04T10:00:00+05:30', true],
+    ['a snapshot of today that the Portal called closed (a holiday)', '2027-01-01T11:00:00+05:30', false, '2027-01-01T12:00:00+05:30', false],
+  ])('%s', async (_name, savedAt, savedOpen, readAt, expected) => {
+    const text = JSON.stringify({ ticks: [tick(5)], sectors: [], lastUpdated: at(savedAt), isMarketOpen: savedOpen, accountId: 'acct-1' });
+    const store = new OfflineSnapshotStore({
+      getGlobals: () => ({ desktopApi: { cacheLoad: async () => text } as never }),
+      accountId: () => 'acct-1',
+      clock: { now: () => at(readAt) },
+      marketHours: hours,
+      scheduler: idle,
+      console: { warn() {} },
+      saveIntervalMs: 5_000,
+    });
+    expect(await store.load()).toBe(true);
+    expect(store.get()?.isMarketOpen).toBe(expected);
+    expect(store.get()?.ticks).toHaveLength(1);
   });
 });

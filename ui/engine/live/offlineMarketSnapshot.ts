@@ -28,9 +28,14 @@ export interface OfflineMarketSnapshot {
   isMarketOpen: boolean;
 }
 
+/** The file also names the account whose instruments it holds (absent in files of older builds). */
+export interface StoredOfflineSnapshot extends OfflineMarketSnapshot {
+  accountId: string | null;
+}
+
 
 /** The snapshot as stored, or null when the text is not one. Rows that are not quotes are dropped. */
-export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null {
+export function parseOfflineSnapshot(text: string): StoredOfflineSnapshot | null {
   const value: unknown = JSON.parse(text);
   if (!isRecord(value) || !Array.isArray(value.ticks)) return null;
   const ticks = value.ticks.filter(
@@ -42,6 +47,7 @@ export function parseOfflineSnapshot(text: string): OfflineMarketSnapshot | null
     sectors,
     lastUpdated: typeof value.lastUpdated === 'number' && Number.isFinite(value.lastUpdated) ? value.lastUpdated : 0,
     isMarketOpen: typeof value.isMarketOpen === 'boolean' ? value.isMarketOpen : false,
+    accountId: typeof value.accountId === 'string' && value.accountId ? value.accountId : null,
   };
 }
 
@@ -52,9 +58,18 @@ export type SnapshotSaveResult =
   | { outcome: 'no-desktop' }
   | { outcome: 'failed'; error: string };
 
+/** The exchange's hours, by which a saved open flag is read again at load. */
+export interface SnapshotMarketHours {
+  isMarketOpenIst(time: number): boolean;
+  isSameIstDay(a: number, b: number): boolean;
+}
+
 export interface OfflineSnapshotStoreDeps {
   getGlobals: () => BridgeGlobals;
+  /** The signed-in account, or null: a snapshot is written for it and read back only by it. */
+  accountId: () => string | null;
   clock: Clock;
+  marketHours: SnapshotMarketHours;
   scheduler: Scheduler;
   console: Pick<Console, 'warn'>;
   saveIntervalMs: number;
@@ -137,7 +152,10 @@ export class OfflineSnapshotStore {
     await this.save();
   }
 
-  /** Reads the cache file; true when it held a snapshot, which is then the current one. */
+  /**
+   * Reads the cache file; true when it held a snapshot of the signed-in account, which is then the
+   * current one. Another account's file (or one that names none) is left as it is and not taken.
+   */
   async load(): Promise<boolean> {
     const api = this.deps.getGlobals().desktopApi;
     if (typeof api?.cacheLoad !== 'function') return false;
@@ -146,7 +164,10 @@ export class OfflineSnapshotStore {
       if (typeof text !== 'string' || text.trim() === '') return false;
       const snapshot = parseOfflineSnapshot(text);
       if (!snapshot) throw new Error('The cached market snapshot is not a snapshot');
-      this.snapshot = snapshot;
+      const account = this.deps.accountId();
+      if (account === null || snapshot.accountId !== account) return false;
+      const { accountId: _owner, ...held } = snapshot;
+      this.snapshot = { ...held, isMarketOpen: this.openFlagNow(held) };
       return true;
     } catch (error) {
       this.deps.console.warn('Cache load failed:', error);
@@ -171,6 +192,18 @@ export class OfflineSnapshotStore {
     } catch (error) {
       this.deps.console.warn('Cache clear failed:', error);
     }
+  }
+
+  /**
+   * The saved flag is the market's state when the snapshot was saved: a file from an earlier IST day
+   * (Friday's, read on Saturday) says nothing of today, so the clock decides; one of today says open
+   * only while the session still runs.
+   */
+  private openFlagNow(snapshot: OfflineMarketSnapshot): boolean {
+    const now = this.deps.clock.now();
+    const clockOpen = this.deps.marketHours.isMarketOpenIst(now);
+    if (!this.deps.marketHours.isSameIstDay(snapshot.lastUpdated, now)) return clockOpen;
+    return snapshot.isMarketOpen && clockOpen;
   }
 
   private saveInterval(): number {
@@ -206,9 +239,11 @@ export class OfflineSnapshotStore {
     const api = this.deps.getGlobals().desktopApi;
     if (!snapshot) return { outcome: 'nothing-to-save' };
     if (typeof api?.cacheSave !== 'function') return { outcome: 'no-desktop' };
+    const accountId = this.deps.accountId();
+    if (accountId === null) return { outcome: 'nothing-to-save' };
     this.lastSaveAt = this.deps.clock.now();
     try {
-      const reply: unknown = await api.cacheSave(JSON.stringify(snapshot));
+      const reply: unknown = await api.cacheSave(JSON.stringify({ ...snapshot, accountId } satisfies StoredOfflineSnapshot));
       // The host answers true once the file is written; anything else is not a written file.
       if (reply === true) return { outcome: 'saved', tickCount: snapshot.ticks.length };
       const error = replyError(reply);
