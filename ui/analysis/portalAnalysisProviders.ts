@@ -433,6 +433,13 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   /** Updates held for the next batch, for the stored history, and the batch's cancel while one is due. */
   private unsavedSignals: ProcessedSignal[] = [];
   private cancelBatch: (() => void) | null = null;
+  /**
+   * The newest update time taken of each signal id this session: a late or replayed update older than it is
+   * not taken, so it can neither replace the newer version nor bring back one that has since expired.
+   */
+  private readonly newestUpdateById = new Map<string, number>();
+  /** For each load on its way, the ids the hub updated meanwhile: those are at least as new as its list. */
+  private readonly loadsUnderWay = new Set<Set<string>>();
 
   constructor(private readonly signalDeps: SignalProviderDeps) {
     super(signalDeps, {
@@ -456,6 +463,8 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.signalOutputByKey.clear();
     this.lastEmittedSignals = [];
     this.lastSortedSignalsByFilter.clear();
+    this.newestUpdateById.clear();
+    this.loadsUnderWay.clear();
   }
 
   override disconnect(): void {
@@ -483,16 +492,27 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     }
   }
 
-  private store(signal: ProcessedSignal): void {
+  /** Holds the signal unless a newer update of its id was already taken; answers whether it was held. */
+  private store(signal: ProcessedSignal): boolean {
+    const newest = this.newestUpdateById.get(signal.id);
+    if (newest !== undefined && signal.updatedAt < newest) return false;
+    this.newestUpdateById.set(signal.id, signal.updatedAt);
     this.cache.set(signal.id, signal);
+    return true;
+  }
+
+  /** An update older than the age limit is expired on arrival, so its id's newest time need not be kept. */
+  private forgetOldUpdateTimes(): void {
+    const cutoff = this.deps.clock.now() - ANALYSIS_MAX_AGE_MS;
+    for (const [id, updatedAt] of this.newestUpdateById) if (updatedAt < cutoff) this.newestUpdateById.delete(id);
   }
 
   protected onHubEvent(event: HubEvent): void {
     if (!SIGNAL_EVENTS.has(canonicalHubEventName(String(event.method ?? '')))) return;
-    const signals = this.eachArgument(event, this.deps.normalizers.parseProcessedSignalUpdate);
-    if (!signals.length) return;
     // Held at once, so a read before the batch runs already sees them.
-    for (const signal of signals) this.store(signal);
+    const signals = this.eachArgument(event, this.deps.normalizers.parseProcessedSignalUpdate).filter((signal) => this.store(signal));
+    if (!signals.length) return;
+    for (const arrived of this.loadsUnderWay) for (const signal of signals) arrived.add(signal.id);
     this.unsavedSignals.push(...signals);
     const batch = this.signalDeps.batchUpdates;
     if (!batch) return this.takeUpdates();
@@ -506,6 +526,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     const signals = this.unsavedSignals;
     this.unsavedSignals = [];
     if (signals.length) this.signalDeps.history.appendMany(signals);
+    this.forgetOldUpdateTimes();
     this.expire();
     this.emit();
   }
@@ -518,12 +539,33 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   }
 
   async loadSignals(request: LoadRequest = {}): Promise<TradeSignal[]> {
-    const data = await this.invoke('market.getProcessedSignals', request);
+    const arrived = new Set<string>();
+    this.loadsUnderWay.add(arrived);
+    let data: unknown;
+    try {
+      data = await this.invoke('market.getProcessedSignals', request);
+    } finally {
+      this.loadsUnderWay.delete(arrived);
+    }
     const signals = this.deps.normalizers.parseProcessedSignalList(data);
+    // The list replaces what is held, except a version newer than its own and what the hub sent meanwhile.
+    const held = new Map(this.cache);
     this.cache.clear();
     this.signalOutputByKey.clear();
-    for (const signal of signals) this.store(signal);
-    this.signalDeps.history.appendMany(signals);
+    const taken: ProcessedSignal[] = [];
+    for (const signal of signals) {
+      if (this.store(signal)) taken.push(signal);
+      else {
+        const newer = held.get(signal.id);
+        if (newer) this.cache.set(signal.id, newer);
+      }
+    }
+    for (const id of arrived) {
+      const signal = held.get(id);
+      if (signal && !this.cache.has(id)) this.cache.set(id, signal);
+    }
+    this.signalDeps.history.appendMany(taken);
+    this.forgetOldUpdateTimes();
     this.expire();
     this.emit();
     return this.getSignals(request.symbols);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, OkResult, PortalBridge } from '../../common/bridgeTypes';
 import { createAnalysisServices } from './analysisServices';
 import { filterSignalsByAction, sortSignals } from './signalLists';
@@ -217,6 +217,45 @@ describe('a burst of signal updates', () => {
     t.services.signalService.teardownPortalSession();
     expect(t.batchesDue()).toBe(0);
     expect(t.services.signalService.getSignalHistory('SYM1')).toEqual([]);
+  });
+});
+
+describe('signal updates out of order', () => {
+  const sig = (id: string, updatedAt: number, fields: Record<string, unknown> = {}) => ({ id, symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, updatedAt, ...fields });
+
+  it('a late or replayed older update neither replaces the newer one nor brings back one since expired', async () => {
+    const t = setup();
+    await t.services.signalService.loadInitialSignals();
+    const start = t.now();
+    t.emit('SignalUpdate', { signal: sig('a', start + 2, { target: 120 }) });
+    t.emit('SignalUpdate', { signal: sig('a', start + 1, { target: 110 }) });
+    t.emit('SignalUpdate', { signal: sig('b', start + 2, { status: 'EXPIRED' }) });
+    // A reconnect's replay of what came before.
+    t.emit('SignalUpdate', { signal: sig('b', start + 1) });
+    t.emit('SignalUpdate', { signal: sig('a', start + 2, { target: 120 }) });
+    expect(t.services.signalService.getAISignals().map((s) => [s.id, s.target])).toEqual([['a', 120]]);
+    expect(t.services.signalService.getBotSignalCandidates().map((c) => c.signalId)).toEqual(['a']);
+    expect(t.services.signalService.getSignalHistory('TCS').map((s) => [s.id, s.updatedAt])).toEqual([['a', start + 2], ['b', start + 2]]);
+  });
+
+  it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
+    let answer!: (rows: unknown) => void;
+    const start = 1_000_000_000_000;
+    const t = setup({ replies: { 'market.getProcessedSignals': () => new Promise((resolve) => (answer = resolve)) } });
+    const loading = t.services.signalService.loadInitialSignals();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    t.emit('SignalUpdate', { signal: sig('a', start + 5, { status: 'EXPIRED' }) });
+    t.emit('SignalUpdate', { signal: sig('c', start + 5, { target: 130 }) });
+    answer([sig('a', start), sig('b', start)]);
+    await loading;
+    expect(t.services.signalService.getAISignals().map((s) => s.id).sort()).toEqual(['b', 'c']);
+    // The next load's list is the Portal's word again: what it leaves out goes.
+    answer = undefined as never;
+    const again = t.services.signalService.provider.loadSignals();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    answer([sig('b', start)]);
+    await again;
+    expect(t.services.signalService.getAISignals().map((s) => s.id)).toEqual(['b']);
   });
 });
 
