@@ -261,6 +261,26 @@ describe('strategy data service', () => {
     expect(h.strategies.disablePortalStrategy.mock.calls.map((call) => (call as unknown[])[1])).toEqual([{ idempotencyKey: 'key-1' }, { idempotencyKey: 'key-2' }]);
   });
 
+  it('a load sent before a switch landed does not flip the switch back; the next load is the Portal\'s word', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const list = deferred<unknown>();
+    h.setStrategyReply(() => list.promise);
+    const refresh = h.service.refreshAll({ quiet: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await h.service.disableStrategy('ema');
+    // Read by the Portal before the switch.
+    list.resolve(STRATEGIES);
+    await refresh;
+    const state = h.service.getState();
+    expect(state.enabledStrategies.map((s) => s.slug)).toEqual(['rsi']);
+    expect(state.strategies.find((s) => s.slug === 'ema')?.userEnabled).toBe(false);
+    // Switched back elsewhere: a load sent after the switch takes the Portal's list as it is.
+    h.setStrategyReply(async () => STRATEGIES);
+    await h.service.refreshAll();
+    expect(h.service.getState().enabledStrategies.map((s) => s.slug)).toEqual(['rsi', 'ema']);
+  });
+
   it('a failed switch records its text, rejects, and keeps the lists', async () => {
     const h = harness();
     await h.service.initialize();

@@ -76,6 +76,9 @@ export class StrategyDataService {
   private liveArrivals = new Map<string, number>();
   private liveCount = 0;
   private readonly toggles = new Map<string, Promise<void>>();
+  /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
+  private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
+  private switchCount = 0;
   private readonly timers: NonNullable<StrategyDataDeps['timers']>;
 
   constructor(private readonly deps: StrategyDataDeps) {
@@ -129,6 +132,7 @@ export class StrategyDataService {
     this.initializePromise = null;
     this.liveArrivals = new Map();
     this.toggles.clear();
+    this.confirmedSwitches = new Map();
     this.state = INITIAL_STRATEGY_SNAPSHOT;
     this.emit();
   }
@@ -228,6 +232,7 @@ export class StrategyDataService {
     const current = () => generation === this.generation;
     // Only live signals that arrive after the request was sent are newer than its answer.
     const liveSeenAtRequest = this.liveCount;
+    const switchesAtRequest = this.switchCount;
     try {
       await this.syncFeatureFlag();
       if (!current() || !this.shouldUsePortalStrategies()) return;
@@ -240,7 +245,7 @@ export class StrategyDataService {
       ]);
       if (!current()) return;
       const now = this.deps.clock.now();
-      const strategies = mapPortalStrategies(strategyReply);
+      const strategies = this.keepNewerSwitches(mapPortalStrategies(strategyReply), switchesAtRequest);
       const { enabled, disabled } = splitStrategiesByEnabled(strategies);
       const latestSignals = this.keepNewerLiveSignals(mapPortalStrategySignals(signalReply, now), liveSeenAtRequest, enabled);
       this.patchState({
@@ -275,6 +280,20 @@ export class StrategyDataService {
     return merged;
   }
 
+  /** The loaded strategies, with the user's switches the Portal confirmed after the request was sent. */
+  private keepNewerSwitches(loaded: PortalStrategy[], switchesAtRequest: number): PortalStrategy[] {
+    const newer = new Map<string, boolean>();
+    for (const [slug, confirmed] of this.confirmedSwitches) {
+      if (confirmed.seq > switchesAtRequest) newer.set(slug, confirmed.userEnabled);
+      else this.confirmedSwitches.delete(slug);
+    }
+    if (!newer.size) return loaded;
+    return loaded.map((strategy) => {
+      const userEnabled = newer.get(strategy.slug);
+      return userEnabled === undefined || userEnabled === strategy.userEnabled ? strategy : { ...strategy, userEnabled };
+    });
+  }
+
   private forgetDroppedArrivals(held: readonly PortalStrategySignal[]): void {
     if (this.liveArrivals.size <= held.length) return;
     const ids = new Set(held.map((signal) => signal.id));
@@ -302,7 +321,11 @@ export class StrategyDataService {
         await this.ensureAuth();
         if (userEnabled) await this.deps.strategies.enablePortalStrategy(slug, call);
         else await this.deps.strategies.disablePortalStrategy(slug, call);
-        if (session === this.session) this.patchStrategyUserEnabled(slug, userEnabled);
+        if (session === this.session) {
+          this.switchCount += 1;
+          this.confirmedSwitches.set(slug, { userEnabled, seq: this.switchCount });
+          this.patchStrategyUserEnabled(slug, userEnabled);
+        }
       } catch (error) {
         const message = messageOf(error, userEnabled ? 'Enable strategy failed' : 'Disable strategy failed');
         if (session === this.session) this.patchState({ error: message });
