@@ -74,6 +74,12 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   private session = 0;
   /** The signed-in account at the last connect, when the session names it. */
   protected userId: string | null = null;
+  /**
+   * The newest time taken of each record id this session: a late or replayed update older than it (a reconnect's
+   * replay, a REST list read before a hub update) is not taken, so it can neither replace the newer version nor
+   * bring back one that has since expired or been rejected.
+   */
+  private readonly newestTimeById = new Map<string, number>();
 
   constructor(
     protected readonly deps: AnalysisProviderDeps,
@@ -138,6 +144,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     this.session += 1;
     this.disconnect();
     this.cache.clear();
+    this.newestTimeById.clear();
     this.clearOutputs();
   }
 
@@ -145,6 +152,21 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
 
   private removeHubListeners(): void {
     this.hubListeners.dispose();
+  }
+
+  /** Whether the record is at least as new as every one of its id taken so far; if so it becomes the newest. */
+  protected isNewest(id: string, record: R): boolean {
+    const time = this.timeOf(record);
+    const newest = this.newestTimeById.get(id);
+    if (newest !== undefined && time < newest) return false;
+    this.newestTimeById.set(id, time);
+    return true;
+  }
+
+  /** A record older than the age limit is expired on arrival, so its id's newest time need not be kept. */
+  protected forgetOldTimes(): void {
+    const cutoff = this.deps.clock.now() - ANALYSIS_MAX_AGE_MS;
+    for (const [id, time] of this.newestTimeById) if (time < cutoff) this.newestTimeById.delete(id);
   }
 
   protected isExpired(record: R, now: number): boolean {
@@ -270,15 +292,18 @@ export class PortalRiskProvider extends PortalAnalysisProvider<RiskDecision, Ris
     return `${item.symbol}:${item.exchange}`;
   }
 
-  private store(decision: RiskDecision): void {
-    this.cache.set(decision.id || riskDecisionKey(decision), decision);
+  private store(decision: RiskDecision): boolean {
+    const key = decision.id || riskDecisionKey(decision);
+    if (!this.isNewest(key, decision)) return false;
+    this.cache.set(key, decision);
     this.cache.set(`${decision.symbol}:${decision.exchange}`, decision);
+    return true;
   }
 
   protected onHubEvent(event: HubEvent): void {
-    const decisions = this.eachArgument(event, this.deps.normalizers.parseRiskDecisionUpdate);
+    const decisions = this.eachArgument(event, this.deps.normalizers.parseRiskDecisionUpdate).filter((decision) => this.store(decision));
     if (!decisions.length) return;
-    for (const decision of decisions) this.store(decision);
+    this.forgetOldTimes();
     this.expire();
     this.emit();
   }
@@ -290,6 +315,7 @@ export class PortalRiskProvider extends PortalAnalysisProvider<RiskDecision, Ris
   async loadDecisions(request: LoadRequest = {}): Promise<RiskDecision[]> {
     const data = await this.invoke('risk.getDecisions', request);
     for (const decision of this.deps.normalizers.parseRiskDecisionList(data)) this.store(decision);
+    this.forgetOldTimes();
     this.expire();
     this.emit();
     return this.getDecisions(request.symbols);
@@ -347,8 +373,11 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
     this.lastSortedRecommendationsByFilter.clear();
   }
 
-  private store(rec: Recommendation): void {
-    this.cache.set(rec.id || upperKey(rec.symbol, rec.exchange), rec);
+  private store(rec: Recommendation): boolean {
+    const key = rec.id || upperKey(rec.symbol, rec.exchange);
+    if (!this.isNewest(key, rec)) return false;
+    this.cache.set(key, rec);
+    return true;
   }
 
   protected onHubEvent(event: HubEvent): void {
@@ -362,8 +391,10 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
         return list.length ? list : null;
       }).flat();
     } else return;
-    if (!records.length) return;
-    for (const rec of records) this.store(rec);
+    let taken = false;
+    for (const rec of records) if (this.store(rec)) taken = true;
+    if (!taken) return;
+    this.forgetOldTimes();
     this.expire();
     this.emit();
   }
@@ -377,6 +408,7 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
   async loadRecommendations(request: LoadRequest = {}): Promise<ScanRecommendation[]> {
     const data = await this.invoke('recommendations.getRecommendations', request);
     for (const rec of this.deps.normalizers.parseRecommendationList(data)) this.store(rec);
+    this.forgetOldTimes();
     this.expire();
     this.emit();
     return this.getRecommendations(request.symbols);
@@ -433,11 +465,6 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   /** Updates held for the next batch, for the stored history, and the batch's cancel while one is due. */
   private unsavedSignals: ProcessedSignal[] = [];
   private cancelBatch: (() => void) | null = null;
-  /**
-   * The newest update time taken of each signal id this session: a late or replayed update older than it is
-   * not taken, so it can neither replace the newer version nor bring back one that has since expired.
-   */
-  private readonly newestUpdateById = new Map<string, number>();
   /** For each load on its way, the ids the hub updated meanwhile: those are at least as new as its list. */
   private readonly loadsUnderWay = new Set<Set<string>>();
 
@@ -463,7 +490,6 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.signalOutputByKey.clear();
     this.lastEmittedSignals = [];
     this.lastSortedSignalsByFilter.clear();
-    this.newestUpdateById.clear();
     this.loadsUnderWay.clear();
   }
 
@@ -494,17 +520,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   /** Holds the signal unless a newer update of its id was already taken; answers whether it was held. */
   private store(signal: ProcessedSignal): boolean {
-    const newest = this.newestUpdateById.get(signal.id);
-    if (newest !== undefined && signal.updatedAt < newest) return false;
-    this.newestUpdateById.set(signal.id, signal.updatedAt);
+    if (!this.isNewest(signal.id, signal)) return false;
     this.cache.set(signal.id, signal);
     return true;
-  }
-
-  /** An update older than the age limit is expired on arrival, so its id's newest time need not be kept. */
-  private forgetOldUpdateTimes(): void {
-    const cutoff = this.deps.clock.now() - ANALYSIS_MAX_AGE_MS;
-    for (const [id, updatedAt] of this.newestUpdateById) if (updatedAt < cutoff) this.newestUpdateById.delete(id);
   }
 
   protected onHubEvent(event: HubEvent): void {
@@ -526,7 +544,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     const signals = this.unsavedSignals;
     this.unsavedSignals = [];
     if (signals.length) this.signalDeps.history.appendMany(signals);
-    this.forgetOldUpdateTimes();
+    this.forgetOldTimes();
     this.expire();
     this.emit();
   }
@@ -565,7 +583,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
       if (signal && !this.cache.has(id)) this.cache.set(id, signal);
     }
     this.signalDeps.history.appendMany(taken);
-    this.forgetOldUpdateTimes();
+    this.forgetOldTimes();
     this.expire();
     this.emit();
     return this.getSignals(request.symbols);

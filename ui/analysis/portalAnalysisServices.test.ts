@@ -238,6 +238,28 @@ describe('signal updates out of order', () => {
     expect(t.services.signalService.getSignalHistory('TCS').map((s) => [s.id, s.updatedAt])).toEqual([['a', start + 2], ['b', start + 2]]);
   });
 
+  it('a replayed risk approval older than its rejection lets no entry through', async () => {
+    const t = setup();
+    await t.services.riskService.loadInitialDecisions();
+    const approval = { decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: true, suggestedQuantity: 10, updatedAt: t.now() } };
+    t.emit('RiskDecisionUpdate', approval);
+    t.emit('RiskDecisionUpdate', { decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: false, status: 'REJECTED', updatedAt: t.now() + 1 } });
+    t.emit('RiskDecisionUpdate', approval);
+    expect(t.services.riskService.getDecision('TCS', 'NSE', 'BUY')).toBeNull();
+    expect(t.services.riskService.validateEntryRisk({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', price: 100, stopLossPrice: 95, targetPrice: 110 }).allowed).toBe(false);
+  });
+
+  it('a late recommendation older than the one held, by hub or by a REST list, does not replace it', async () => {
+    const rec = (action: string, updatedAt: number) => ({ id: 'r', symbol: 'TCS', action, updatedAt });
+    const start = 1_000_000_000_000;
+    const t = setup({ replies: { 'recommendations.getRecommendations': [rec('SELL', start)] } });
+    await t.services.recommendationService.loadInitialRecommendations();
+    t.emit('RecommendationUpdate', { recommendation: rec('BUY', start + 2) });
+    t.emit('RecommendationUpdate', { recommendation: rec('HOLD', start + 1) });
+    await t.services.recommendationService.provider.loadRecommendations();
+    expect(t.services.recommendationService.getRecommendations().map((r) => r.action)).toEqual(['BUY']);
+  });
+
   it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
     let answer!: (rows: unknown) => void;
     const start = 1_000_000_000_000;
