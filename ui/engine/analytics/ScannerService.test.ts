@@ -146,11 +146,34 @@ describe('ScannerService and its Portal provider', () => {
     expect((s.subscribeHubTopic.mock.calls[0]![1] as { symbols: string[] }).symbols[0]).toBe('NSE:S0');
   });
 
-  it('teardown stops the updates', async () => {
+  it('teardown stops the updates and forgets the events; a reconnect keeps them', async () => {
     const s = setup();
     await s.service.initialize();
-    await s.service.teardownPortalSession();
     s.push(rec('TCS', 'BUY', 80, s.now()));
-    expect(s.lists).toEqual([]);
+    s.status('disconnected');
+    s.status('connected');
+    await vi.waitFor(() => expect(s.getScannerEvents).toHaveBeenCalled());
+    expect(s.service.getRecommendations().map((r) => r.symbol)).toEqual(['TCS']);
+    await s.service.teardownPortalSession();
+    const told = s.lists.length;
+    s.push(rec('INFY', 'BUY', 80, s.now()));
+    expect(s.lists).toHaveLength(told);
+    // The next account signs in: nothing of the previous one's events comes with its first update.
+    await s.service.initialize();
+    s.push(rec('SBIN', 'SELL', 70, s.now()));
+    expect(s.lists.at(-1)!.map((r) => r.symbol)).toEqual(['SBIN']);
+    expect(s.service.getRecommendations().map((r) => r.symbol)).toEqual(['SBIN']);
+  });
+
+  it('a list of events that answers after sign-out is dropped', async () => {
+    const s = setup();
+    await s.service.initialize();
+    let answer!: (rows: unknown[]) => void;
+    s.getScannerEvents.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const loading = s.provider.loadEvents({ limit: 100 });
+    await s.service.teardownPortalSession();
+    answer([rec('TCS', 'BUY', 80, s.now())]);
+    expect(await loading).toEqual([]);
+    expect(s.provider.getRecommendations()).toEqual([]);
   });
 });

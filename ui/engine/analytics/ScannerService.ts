@@ -55,6 +55,8 @@ export class PortalScannerProvider {
   private readonly held = heldKeySet<string>(this.subscribedKeys);
   private readonly listeners = new Set<ScannerListener>();
   private readonly hub;
+  /** Counts sign-outs: a load that answers after one belongs to the session that ended. */
+  private session = 0;
 
   constructor(private readonly deps: PortalScannerProviderDeps) {
     this.hub = createPortalHubLink(deps, { event: HUB_EVENTS.SCANNER, notSignedIn: NOT_SIGNED_IN, onEvent: (event) => this.applyHubEvent(event) });
@@ -67,6 +69,12 @@ export class PortalScannerProvider {
   async disconnect(): Promise<void> {
     this.hub.disconnect();
     this.subscribedKeys.clear();
+  }
+
+  /** Sign-out: a reconnect keeps the events, but the next account must not be shown this one's. */
+  clear(): void {
+    this.session += 1;
+    this.cache.clear();
   }
 
   isConnected(): boolean {
@@ -89,7 +97,9 @@ export class PortalScannerProvider {
   }
 
   async loadEvents(request: { limit?: number } = {}): Promise<ScanRecommendation[]> {
+    const session = this.session;
     const reply = await this.deps.bridge.getPortalBridge().market.getScannerEvents(request);
+    if (session !== this.session) return [];
     const now = this.deps.clock.now();
     for (const recommendation of parseScanRecommendationList(reply)) {
       if (this.isExpired(recommendation, now)) continue;
@@ -288,6 +298,7 @@ export class ScannerService {
 
   async teardownPortalSession(): Promise<void> {
     this.providerListener.release();
+    this.provider.clear();
     try {
       await this.provider.disconnect();
     } catch {
