@@ -72,6 +72,20 @@ describe('ScannerService and its Portal provider', () => {
     expect(s.service.getRecommendations([{ symbol: 'tcs', exchange: 'NSE' }]).map((r) => r.action)).toEqual(['BUY']);
   });
 
+  it('an event older than the one held, late from the hub or in a list read before it, changes nothing', async () => {
+    const s = setup();
+    await s.service.initialize();
+    const t = s.now();
+    s.push(rec('TCS', 'BUY', 60, t));
+    s.push(rec('TCS', 'SELL', 90, t - 1000));
+    s.getScannerEvents.mockResolvedValueOnce([rec('TCS', 'HOLD', 50, t - 500), rec('INFY', 'SELL', 70, t)]);
+    await s.provider.loadEvents({ limit: 100 });
+    expect(s.service.getRecommendations().map((r) => [r.symbol, r.action])).toEqual([
+      ['TCS', 'BUY'],
+      ['INFY', 'SELL'],
+    ]);
+  });
+
   it('drops events more than four hours old, on arrival and once they have aged there', async () => {
     const s = setup();
     await s.service.initialize();

@@ -102,7 +102,7 @@ export class PortalScannerProvider {
     if (session !== this.session) return [];
     const now = this.deps.clock.now();
     for (const recommendation of parseScanRecommendationList(reply)) {
-      if (this.isExpired(recommendation, now)) continue;
+      if (this.isExpired(recommendation, now) || this.holdsNewer(recommendation)) continue;
       this.cache.set(scannerKey(recommendation.symbol, recommendation.exchange), { recommendation, scannerType: 'REST', receivedAt: now });
     }
     this.expire();
@@ -159,6 +159,12 @@ export class PortalScannerProvider {
     return recommendation.timestamp < now - SCANNER_EVENT_EXPIRY_MS;
   }
 
+  /** A late event, a replay or a list read before the last event is older than what is held: it changes nothing. */
+  private holdsNewer(recommendation: ScanRecommendation): boolean {
+    const held = this.cache.get(scannerKey(recommendation.symbol, recommendation.exchange));
+    return held !== undefined && held.recommendation.timestamp > recommendation.timestamp;
+  }
+
   private expire(): void {
     const now = this.deps.clock.now();
     for (const [key, entry] of this.cache) if (this.isExpired(entry.recommendation, now)) this.cache.delete(key);
@@ -169,7 +175,7 @@ export class PortalScannerProvider {
     let changed = false;
     for (const arg of event.args ?? []) {
       const recommendation = this.deps.parseWithUnwrap(event.method, arg, parseScanRecommendationEvent);
-      if (!recommendation || this.isExpired(recommendation, now)) continue;
+      if (!recommendation || this.isExpired(recommendation, now) || this.holdsNewer(recommendation)) continue;
       this.cache.set(scannerKey(recommendation.symbol, recommendation.exchange), { recommendation, scannerType: 'ScannerUpdate', receivedAt: now });
       changed = true;
     }
