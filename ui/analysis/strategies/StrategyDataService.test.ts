@@ -211,6 +211,21 @@ describe('strategy data service', () => {
     expect(state.performance.find((row) => row.strategySlug === 'rsi')).toMatchObject({ totalSignals: 1, sellCount: 1 });
   });
 
+  it('a replayed live signal, or an older copy of one, stays where it was; an update of it comes first', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const live = (id: string, createdAt: number, action = 'BUY') => ({ id, strategySlug: 'ema', symbol: 'INFY', action, createdAt });
+    h.live(live('a', 5000));
+    h.live(live('b', 6000));
+    const before = h.service.getState();
+    // A reconnect's replay.
+    h.live(live('a', 5000));
+    h.live(live('b', 4000, 'SELL'));
+    expect(h.service.getState()).toBe(before);
+    h.live(live('a', 7000, 'SELL'));
+    expect(h.service.getState().latestSignals.slice(0, 3).map((s) => [s.id, s.action])).toEqual([['a', 'SELL'], ['b', 'BUY'], ['r1', 'BUY']]);
+  });
+
   it('a load that lands after live signals arrived keeps those newer than its request', async () => {
     const h = harness();
     await h.service.initialize();

@@ -53,6 +53,11 @@ export interface StrategyDataDeps {
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
 
+function sameSignal(a: PortalStrategySignal, b: PortalStrategySignal): boolean {
+  const keys = Object.keys(a) as (keyof PortalStrategySignal)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 interface Flight {
   generation: number;
   done: Promise<void>;
@@ -173,6 +178,9 @@ export class StrategyDataService {
 
   onLiveSignal(signal: PortalStrategySignal): void {
     if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
+    // A replay after a reconnect of a signal already shown, or an older copy of it, is no new signal.
+    const held = this.state.latestSignals.find((shown) => shown.id === signal.id);
+    if (held && (held.createdAt > signal.createdAt || sameSignal(held, signal))) return;
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
