@@ -326,7 +326,7 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(calls[name](upstox, 'wrong-token')).rejects.toThrow('Invalid token used to access API');
     });
 
-    it.each(everything)('%s: an HTTP error without a readable body gives the status', async (name) => {
+    it.each(reads)('%s: an HTTP error without a readable body gives the status', async (name) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'status', status: 500, text: '<html>Internal error</html>' });
@@ -352,12 +352,23 @@ describe('the Upstox client against the Upstox fake', () => {
       ...writes.map((name) => [name, { kind: 'reset' } as const, 'unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'malformed' } as const, 'Upstox sent a reply that is not JSON (HTTP 200): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 504, text: 'Gateway Timeout' } as const, 'Upstox API error (504): unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'status', status: 500, text: '<html>Internal error</html>' } as const, 'Upstox API error (500): unknown outcome, check your orders.'] as const),
+      ...writes.map(
+        (name) => [name, { kind: 'status', status: 500, json: { status: 'error', errors: [{ message: 'Something went wrong' }] } } as const, 'Something went wrong: unknown outcome, check your orders.'] as const,
+      ),
     ])('%s: %o leaves the outcome unknown and is sent once only', async (name, failure, message) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], failure);
       await expect(calls[name](upstox, token)).rejects.toThrow(message);
       expect(fake.server.calls.filter((call) => call.path === paths[name])).toHaveLength(1);
+    });
+
+    it.each(writes)('%s: a refusal with the broker\'s reason is final and says only that reason', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status: 400, json: { status: 'error', errors: [{ message: 'Insufficient funds' }] } });
+      await expect(calls[name](upstox, token)).rejects.toThrow(/^Insufficient funds$/);
     });
 
     it('a place order that the broker accepts without an order id leaves the outcome unknown', async () => {

@@ -175,11 +175,11 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
       const message = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
-      // a gateway that gave up on a write cannot say whether the order went through
-      const gatewayGaveUp = write && !object && [502, 503, 504].includes(reply.status);
-      throw new AdapterError('http', scrub(gatewayGaveUp ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
+      // a server error on a write, with or without a body of its own, may come after the order went through
+      const serverFailed = write && reply.status >= 500;
+      throw new AdapterError('http', scrub(serverFailed ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
         status: reply.status,
-        unknownOutcome: gatewayGaveUp,
+        unknownOutcome: serverFailed,
       });
     }
     if (!object) throw new AdapterError('malformed', write ? `Upstox sent an unreadable reply: ${UNKNOWN_OUTCOME}.` : 'Upstox sent an unreadable reply.');
