@@ -76,11 +76,22 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   }
 }
 
-/** Parses a reply body; a write that succeeded at HTTP level but sent no JSON is reported as unknown, not failed. */
+/** A write answered with a server error (5xx) may have been carried out before the server failed. */
+export function serverFailedWrite(reply: PaytmReply, call: PaytmCall, reason?: string): PaytmCallError | undefined {
+  if (!call.write || reply.status < 500) return undefined;
+  return new PaytmCallError(
+    'outcome-unknown',
+    `${call.what}: Paytm Money answered ${reply.status}${reason ? ` (${reason})` : ''}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+  );
+}
+
+/** Parses a reply body; a write that succeeded at HTTP level, or failed on the server's side, but sent no JSON is reported as unknown, not failed. */
 export function parsePaytmJson(reply: PaytmReply, call: PaytmCall): unknown {
   try {
     return JSON.parse(reply.text) as unknown;
   } catch (error) {
+    const serverFailed = serverFailedWrite(reply, call);
+    if (serverFailed) throw serverFailed;
     if (call.write && reply.ok) {
       throw new PaytmCallError(
         'outcome-unknown',

@@ -200,11 +200,37 @@ describe('Paytm orders', () => {
     expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 
-  it('reports an accepted placement whose body is not JSON as unknown, not as failed', async () => {
-    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 200, body: 'OK' }) });
+  it.each<[string, number, unknown]>([
+    ['an accepted placement whose body is not JSON', 200, 'OK'],
+    ['an accepted placement without an order number', 200, { meta: { resultCode: 'SUCCESS', resultMsg: 'Order placed' }, data: {} }],
+    ['an accepted placement that says nothing', 200, { data: {} }],
+    ['a server error with a message', 500, { meta: { resultMsg: 'Internal' } }],
+    ['a gateway page', 502, '<html>Bad Gateway</html>'],
+  ])('reports %s as an unknown outcome, not as a refusal, sent once', async (_case, status, body) => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject({
       kind: 'outcome-unknown',
+      message: expect.stringMatching(/outcome is unknown/),
     });
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['a refusal with the broker\'s reason', 400, { meta: { displayMessage: 'Insufficient funds' } }, 'Insufficient funds'],
+    ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'Market closed' } }, 'Market closed'],
+  ])('keeps %s a final refusal', async (_case, status, body, message) => {
+    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
+    const failure = svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.not.toMatchObject({ kind: 'outcome-unknown' });
+  });
+
+  it('reports a cancel answered with a server error as an unknown outcome', async () => {
+    const { svc } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301 }] } }),
+      'POST /orders/v1/cancel/regular': () => ({ status: 503, body: 'Service Unavailable' }),
+    });
+    await expect(svc.cancelPaytmOrder('jwt', '2301')).rejects.toMatchObject({ kind: 'outcome-unknown' });
   });
 
   it('cancels from the order book entry, with defaults for what the entry lacks', async () => {

@@ -6,7 +6,7 @@ import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
+import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
@@ -105,6 +105,8 @@ function metaMessage(body: unknown): string | undefined {
   return result || undefined;
 }
 
+const isSuccessCode = (code: unknown): boolean => code === '0000' || code === 'SUCCESS';
+
 function requireToken(accessToken: unknown): string {
   const token = textOf(accessToken).trim();
   if (!token) throw new Error('A Paytm Money access token is required: sign in with your API key first.');
@@ -139,9 +141,9 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call,
     );
     const body = parsePaytmJson(reply, call);
-    if (!reply.ok) throw new Error(metaMessage(body) ?? `Paytm API error (${reply.status})`);
+    if (!reply.ok) throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(metaMessage(body) ?? `Paytm API error (${reply.status})`);
     const code = asJson(asJson(body).meta).resultCode;
-    if (code !== undefined && code !== null && code !== '0000' && code !== 'SUCCESS') {
+    if (code !== undefined && code !== null && !isSuccessCode(code)) {
       throw new Error(metaMessage(body) ?? 'Paytm API request failed.');
     }
     return asJson(body);
@@ -220,7 +222,18 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     });
     const data = asJson(body.data);
     const orderId = textOf(data.order_no ?? data.order_id).trim();
-    if (!orderId) throw new Error(textOf(asJson(body.meta).resultMsg) || 'Paytm did not return an order number.');
+    if (!orderId) {
+      const meta = asJson(body.meta);
+      const reason = textOf(meta.resultMsg);
+      // a reply that says success, or says nothing, without a number may still stand for an order at the broker
+      if (isSuccessCode(meta.resultCode) || !reason) {
+        throw new PaytmCallError(
+          'outcome-unknown',
+          `Paytm order placement: Paytm Money accepted the order without an order number, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+        );
+      }
+      throw new Error(reason);
+    }
     return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
   }
 
