@@ -289,12 +289,27 @@ describe('the Upstox client against the Upstox fake', () => {
       ]);
     });
 
-    it('returns what one of the two requests gave when the other fails, and says so in the log', async () => {
+    it.each([
+      ['holdings that fail', '/v2/portfolio/long-term-holdings', { kind: 'status', status: 500, text: 'oops' }, 'Upstox long-term holdings could not be read: Upstox API error (500)'],
+      [
+        'positions refused for an expired token',
+        '/v2/portfolio/short-term-positions',
+        { kind: 'status', status: 401, json: { status: 'error', errors: [{ message: 'Invalid token used to access API' }] } },
+        'Upstox short-term positions could not be read: Invalid token used to access API',
+      ],
+      ['positions without a list', '/v2/portfolio/short-term-positions', { kind: 'status', status: 200, json: { status: 'success', data: {} } }, 'Upstox sent a short-term positions reply without a list.'],
+    ] as const)('fails on %s instead of answering the other list alone', async (_name, path, failure, message) => {
       const { upstox } = service();
-      fake.server.failNext('/v2/portfolio/long-term-holdings', { kind: 'status', status: 500, text: 'oops' });
+      fake.server.failNext(path, failure);
+      await expect(upstox.fetchUpstoxHoldings(token)).rejects.toThrow(message);
+    });
+
+    it('keeps the readable rows of a list with a malformed one, and invents nothing for it', async () => {
+      const { upstox } = service();
+      const data = [{ trading_symbol: 'TCS', exchange: 'NSE', quantity: '5', average_price: '3880.5', last_price: 3900, pnl: 97.5 }, { exchange: 'NSE', quantity: 7 }, 'junk', { trading_symbol: 'INFY', quantity: 'many' }];
+      fake.server.failNext('/v2/portfolio/short-term-positions', { kind: 'status', status: 200, json: { status: 'success', data } });
       const rows = await upstox.fetchUpstoxHoldings(token);
-      expect(rows.map((row) => row.kind)).toEqual(['position', 'position']);
-      expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', 'Upstox API error (500)']]);
+      expect(rows.filter((row) => row.kind === 'position')).toEqual([{ symbol: 'TCS', exchange: 'NSE', quantity: 5, avgPrice: 3880.5, ltp: 3900, pnl: 97.5, kind: 'position' }]);
     });
   });
 

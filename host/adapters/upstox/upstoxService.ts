@@ -479,15 +479,18 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     };
   }
 
+  // A list that could not be read fails the call: read as empty it would say the shares are not held.
   async function portfolioRows(token: string, path: string, kind: BrokerHoldingRow['kind'], label: string): Promise<BrokerHoldingRow[]> {
+    let reply: Json;
     try {
-      const reply = await upstoxFetch(token, path);
-      if (!Array.isArray(reply.data)) throw new AdapterError('malformed', `Upstox sent a ${label} reply without a list.`);
-      return reply.data.flatMap((row) => parseUpstoxPortfolioRow(row, kind) ?? []);
+      reply = await upstoxFetch(token, path);
     } catch (error) {
       log.warn(`[Upstox] ${label} fetch failed:`, error instanceof Error ? error.message : error);
-      return [];
+      if (!(error instanceof AdapterError)) throw error;
+      throw new AdapterError(error.kind, `Upstox ${label} could not be read: ${error.message}`, { ...(error.status !== undefined ? { status: error.status } : {}) });
     }
+    if (!Array.isArray(reply.data)) throw new AdapterError('malformed', `Upstox sent a ${label} reply without a list.`);
+    return reply.data.flatMap((row) => parseUpstoxPortfolioRow(row, kind) ?? []);
   }
 
   async function fetchUpstoxHoldings(accessToken: unknown): Promise<BrokerHoldingRow[]> {
