@@ -273,9 +273,12 @@ describe('Paytm orders', () => {
     expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
   });
 
-  it('does not send a cancel for an order missing from today’s book', async () => {
-    const { svc, sent } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 11 }] } }) });
-    await expect(svc.cancelPaytmOrder('jwt', 99)).rejects.toThrow("Paytm order 99 not found in today's order book.");
+  it.each<[string, unknown, string]>([
+    ['an order missing from today’s book', { data: [{ order_no: 11 }] }, "Paytm order 99 not found in today's order book."],
+    ['a book that is no list, without saying the order is missing', { data: { order_no: 99 } }, 'Paytm sent an order book without a list.'],
+  ])('does not send a cancel for %s', async (_case, body, message) => {
+    const { svc, sent } = service({ 'GET /orders/v1/order-book': () => ({ body }) });
+    await expect(svc.cancelPaytmOrder('jwt', 99)).rejects.toThrow(message);
     expect(sent.map((s) => s.method)).toEqual(['GET']);
   });
 });

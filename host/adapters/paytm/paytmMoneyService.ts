@@ -266,8 +266,9 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       method: 'GET',
       call: { what: 'Paytm order book', timeoutMs: timeouts.readMs, write: false },
     });
-    const entries = Array.isArray(book.data) ? book.data.map(asJson) : [];
-    const entry = entries.find((e) => textOf(e.order_no) === wanted);
+    // an unread book says nothing of the order: "not found" would tell the trader it is gone
+    if (!Array.isArray(book.data)) throw new Error('Paytm sent an order book without a list.');
+    const entry = book.data.map(asJson).find((e) => textOf(e.order_no) === wanted);
     if (!entry) throw new Error(`Paytm order ${wanted} not found in today's order book.`);
     const offMarket = entry.off_mkt_flag === true || entry.off_mkt_flag === 'true';
     const body = await paytmFetch(token, '/orders/v1/cancel/regular', {
