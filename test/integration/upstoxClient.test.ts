@@ -265,6 +265,21 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).rejects.toThrow(`Upstox answered the status of order ${placed.orderId} with another order.`);
     });
 
+    it.each([
+      ['details without the order', '/v2/order/details', { orderId: 'ID' }, { status: 'success', data: {} }, 'Upstox sent the status of order ID without the order.'],
+      ['details with no data', '/v2/order/details', { orderId: 'ID' }, { status: 'success' }, 'Upstox sent the status of order ID without the order.'],
+      ['a book row under the tag without its id', '/v2/order/retrieve-all', { tag: 'ZOLK-T1' }, { status: 'success', data: [{ tag: 'ZOLK-T1', status: 'open' }] }, 'Upstox listed an order tagged ZOLK-T1 without its order ID.'],
+    ] as const)('takes %s as unread, never as no such order', async (_name, path, query, json, message) => {
+      const { upstox } = service();
+      fake.server.failNext(path, { kind: 'status', status: 200, json });
+      await expect(upstox.getUpstoxOrderStatus(token, query)).rejects.toThrow(message);
+    });
+
+    it('answers no order for a tag the day\'s book does not hold', async () => {
+      const { upstox } = service();
+      expect(await upstox.getUpstoxOrderStatus(token, { tag: 'ZOLK-NONE' })).toBeNull();
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');

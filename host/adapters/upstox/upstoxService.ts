@@ -446,15 +446,19 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (id) {
       const reply = await upstoxFetch(token, `/order/details?order_id=${encodeURIComponent(id)}`);
       row = asObject(reply.data);
+      // details without an order are unread, not "no such order" (Upstox refuses an id it does not know)
+      if (!row || !text(row.order_id)) throw new AdapterError('malformed', `Upstox sent the status of order ${id} without the order.`);
       // Another order's details say nothing of this one: its fills must not be booked as this order's.
-      if (row && text(row.order_id) && text(row.order_id) !== id) throw new AdapterError('malformed', `Upstox answered the status of order ${id} with another order.`);
+      if (text(row.order_id) !== id) throw new AdapterError('malformed', `Upstox answered the status of order ${id} with another order.`);
     } else {
       const reply = await upstoxFetch(token, '/order/retrieve-all');
       if (!Array.isArray(reply.data)) throw new AdapterError('malformed', 'Upstox sent an order book without a list.');
       // the newest of the day's orders under this tag
       row = reply.data.map((entry) => asObject(entry)).filter((entry): entry is Json => Boolean(entry) && text(entry!.tag) === tag).pop();
+      // an order under this tag exists, even when its row cannot say which
+      if (row && !text(row.order_id)) throw new AdapterError('malformed', `Upstox listed an order tagged ${tag} without its order ID.`);
     }
-    if (!row || !text(row.order_id)) return null;
+    if (!row) return null;
     return {
       orderId: text(row.order_id),
       status: text(row.status),
