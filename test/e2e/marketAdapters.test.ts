@@ -2,6 +2,7 @@
 // by the real host entry in headless Chromium with the market adapters pointed at the loopback fakes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
+import { TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
 import type { AppWindow } from '../../host/runtime';
 import { createNseFake, type NseFake } from '../../sim/nse/nseFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
@@ -110,7 +111,7 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
       order: { error: 'Upstox did not answer within 1.5 s: unknown outcome, check your orders.' },
       funds: { error: 'Upstox sent a reply that is not JSON (HTTP 200).' },
       holdings: { error: 'Upstox long-term holdings could not be read: Upstox API error (500)' },
-      refused: { error: 'Invalid token used to access API' },
+      refused: { error: `Invalid token used to access API. ${TOKEN_REFUSED}` },
       noToken: { error: 'Upstox access token is required.' },
       catalog: { error: 'NSE symbol list download failed (503)' },
       movers: { error: 'Upstox access token is required for Upstox market movers.' },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
-import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS } from '../../host/adapters/upstox/upstoxService';
+import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
@@ -350,10 +350,10 @@ describe('the Upstox client against the Upstox fake', () => {
     const writes = ['placeOrder', 'cancelOrder'] as const;
     const everything = [...reads, ...writes];
 
-    it.each(everything)('%s: a refused token gives Upstox\'s own message', async (name) => {
+    it.each(everything)('%s: a refused token gives Upstox\'s own message and what to do', async (name) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
-      await expect(calls[name](upstox, 'wrong-token')).rejects.toThrow('Invalid token used to access API');
+      await expect(calls[name](upstox, 'wrong-token')).rejects.toThrow(`Invalid token used to access API. ${TOKEN_REFUSED}`);
     });
 
     it.each(reads)('%s: an HTTP error without a readable body gives the status', async (name) => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
 const API = 'https://paytm.test';
 const MASTER = [
@@ -135,7 +135,8 @@ describe('Paytm funds', () => {
   });
 
   it.each<[string, number, unknown, string]>([
-    ['a non-OK status with a display message', 401, { meta: { displayMessage: 'Session expired' } }, 'Session expired'],
+    ['a refused token, with what to do', 401, { meta: { displayMessage: 'Session expired' } }, `Session expired. ${PAYTM_TOKEN_REFUSED}`],
+    ['a refused token without a message', 401, {}, `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
     ['a non-OK status with a result message', 500, { meta: { resultMsg: 'Internal' } }, 'Internal'],
     ['a non-OK status without either', 502, {}, 'Paytm API error (502)'],
     ['an OK status with a failing result code', 200, { meta: { resultCode: 'E1' } }, 'Paytm API request failed.'],

@@ -14,6 +14,8 @@ export const EQUITY_MASTER_PATH = '/data/v1/scrips/equity_security_master.csv';
 export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
 /** The product token Paytm Money asks API clients to send. */
 export const PAYTM_CLIENT_SOURCE = 'zolk';
+/** Said with a 401: the day's access token ran out or was revoked, and only a new sign-in helps. */
+export const PAYTM_TOKEN_REFUSED = 'Paytm Money no longer accepts this access token (it has expired or was revoked): reconnect Paytm Money and sign in with your API key again.';
 
 export interface PaytmOrderRequest {
   accessToken: string;
@@ -141,7 +143,10 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call,
     );
     const body = parsePaytmJson(reply, call);
-    if (!reply.ok) throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(metaMessage(body) ?? `Paytm API error (${reply.status})`);
+    if (!reply.ok) {
+      const message = metaMessage(body) ?? `Paytm API error (${reply.status})`;
+      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(reply.status === 401 ? `${message}. ${PAYTM_TOKEN_REFUSED}` : message);
+    }
     const code = asJson(asJson(body).meta).resultCode;
     if (code !== undefined && code !== null && !isSuccessCode(code)) {
       throw new Error(metaMessage(body) ?? 'Paytm API request failed.');

@@ -34,6 +34,8 @@ export const UPSTOX_SETTINGS = {
 } as const;
 
 export const TOKEN_REQUIRED = 'Upstox access token is required.';
+/** Said with a 401: the daily token ran out or was revoked, and only a new one helps. */
+export const TOKEN_REFUSED = 'Upstox no longer accepts this access token (it has expired or was revoked): reconnect Upstox and paste a new API access token for this linked account.';
 const SERVICE = 'Upstox';
 type InstrumentExchange = 'NSE' | 'BSE';
 
@@ -174,7 +176,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const object = asObject(body);
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
-      const message = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      const own = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      const message = reply.status === 401 ? `${own}. ${TOKEN_REFUSED}` : own;
       // a server error on a write, with or without a body of its own, may come after the order went through
       const serverFailed = write && reply.status >= 500;
       throw new AdapterError('http', scrub(serverFailed ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
