@@ -2,6 +2,7 @@
 // never came may have been carried out, so it fails as "outcome unknown" and the user checks before trying again.
 // Every call carries a token or a secret, so a redirect to another server is never followed.
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
+import { notSentCode } from '../http/timedFetch';
 
 export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown' | 'redirect';
 
@@ -48,6 +49,11 @@ function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
     return new PaytmCallError('redirect', `${call.what}: ${error.message}`);
   }
   const timedOut = isTimeout(error);
+  const notSent = timedOut ? undefined : notSentCode(error);
+  if (call.write && notSent) {
+    // no connection was made, so nothing reached the broker: a plain failure, safe to try again
+    return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${notSent}), so nothing was sent. Check your internet connection.`);
+  }
   if (call.write) {
     const why = timedOut ? `no reply within ${seconds(call.timeoutMs)}` : 'the connection failed before a reply came';
     return new PaytmCallError(

@@ -201,6 +201,26 @@ describe('Paytm orders', () => {
     expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 
+  it.each<[string, string, object]>([
+    ['a refused connection', 'ECONNREFUSED', { kind: 'network', message: expect.stringContaining('(ECONNREFUSED), so nothing was sent') }],
+    ['a connection reset after sending', 'ECONNRESET', { kind: 'outcome-unknown', message: expect.stringContaining('outcome is unknown') }],
+  ])('tells %s on a placement apart: only a request that never left is not unknown', async (_case, code, expected) => {
+    const sent: string[] = [];
+    const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+    dirs.push(cacheDir);
+    const svc = createPaytmMoneyService({
+      settings: { apiBase: API, loginBase: 'https://login.test' },
+      cacheDir: () => cacheDir,
+      fetch: async (input) => {
+        sent.push(input);
+        if (input.endsWith('.csv')) return new Response(MASTER);
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+      },
+    });
+    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject(expected);
+    expect(sent.filter((url) => url.includes('/orders/'))).toHaveLength(1);
+  });
+
   it.each<[string, number, unknown]>([
     ['an accepted placement whose body is not JSON', 200, 'OK'],
     ['an accepted placement without an order number', 200, { meta: { resultCode: 'SUCCESS', resultMsg: 'Order placed' }, data: {} }],
