@@ -2,6 +2,7 @@
 // by the real host entry in headless Chromium with the market adapters pointed at the loopback fakes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
+import { TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
 import type { AppWindow } from '../../host/runtime';
 import { createNseFake, type NseFake } from '../../sim/nse/nseFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
@@ -92,7 +93,7 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     errors.length = 0;
     upstox.server.failNext('/v2/order/place', { kind: 'hang' });
     upstox.server.failNext('/v2/user/get-funds-and-margin', { kind: 'malformed' });
-    upstox.server.failNext('/v2/portfolio', { kind: 'status', status: 500, text: 'down' }, 2);
+    upstox.server.failNext('/v2/portfolio', { kind: 'status', status: 500, text: 'down' });
     nse.server.failNext('/content/', { kind: 'status', status: 503, text: 'busy' });
     const token = JSON.stringify(upstox.token);
     const replies = await page<Record<string, unknown>>(`
@@ -109,15 +110,15 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     expect(replies).toEqual({
       order: { error: 'Upstox did not answer within 1.5 s: unknown outcome, check your orders.' },
       funds: { error: 'Upstox sent a reply that is not JSON (HTTP 200).' },
-      holdings: { value: [] },
-      refused: { error: 'Invalid token used to access API' },
+      holdings: { error: 'Upstox long-term holdings could not be read: Upstox API error (500)' },
+      refused: { error: `Invalid token used to access API. ${TOKEN_REFUSED}` },
       noToken: { error: 'Upstox access token is required.' },
       catalog: { error: 'NSE symbol list download failed (503)' },
       movers: { error: 'Upstox access token is required for Upstox market movers.' },
     });
     expect(upstox.server.calls.filter((call) => call.path === '/v2/order/place' && call.body.includes('"SELL"'))).toHaveLength(1);
     expect(errors.map((args) => args[0])).toEqual(
-      expect.arrayContaining(['Upstox place order failed:', 'Upstox funds failed:', 'Upstox test failed:', 'NSE equity catalog fetch failed:', 'Market movers fetch failed:']),
+      expect.arrayContaining(['Upstox place order failed:', 'Upstox funds failed:', 'Upstox holdings failed:', 'Upstox test failed:', 'NSE equity catalog fetch failed:', 'Market movers fetch failed:']),
     );
     const logged = errors.map((args) => args.map((arg) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : String(arg))).join(' ')).join('\n');
     expect(logged).not.toContain(upstox.token);

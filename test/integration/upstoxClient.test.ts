@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
-import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS } from '../../host/adapters/upstox/upstoxService';
+import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
@@ -265,6 +265,21 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).rejects.toThrow(`Upstox answered the status of order ${placed.orderId} with another order.`);
     });
 
+    it.each([
+      ['details without the order', '/v2/order/details', { orderId: 'ID' }, { status: 'success', data: {} }, 'Upstox sent the status of order ID without the order.'],
+      ['details with no data', '/v2/order/details', { orderId: 'ID' }, { status: 'success' }, 'Upstox sent the status of order ID without the order.'],
+      ['a book row under the tag without its id', '/v2/order/retrieve-all', { tag: 'ZOLK-T1' }, { status: 'success', data: [{ tag: 'ZOLK-T1', status: 'open' }] }, 'Upstox listed an order tagged ZOLK-T1 without its order ID.'],
+    ] as const)('takes %s as unread, never as no such order', async (_name, path, query, json, message) => {
+      const { upstox } = service();
+      fake.server.failNext(path, { kind: 'status', status: 200, json });
+      await expect(upstox.getUpstoxOrderStatus(token, query)).rejects.toThrow(message);
+    });
+
+    it('answers no order for a tag the day\'s book does not hold', async () => {
+      const { upstox } = service();
+      expect(await upstox.getUpstoxOrderStatus(token, { tag: 'ZOLK-NONE' })).toBeNull();
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
@@ -289,12 +304,27 @@ describe('the Upstox client against the Upstox fake', () => {
       ]);
     });
 
-    it('returns what one of the two requests gave when the other fails, and says so in the log', async () => {
+    it.each([
+      ['holdings that fail', '/v2/portfolio/long-term-holdings', { kind: 'status', status: 500, text: 'oops' }, 'Upstox long-term holdings could not be read: Upstox API error (500)'],
+      [
+        'positions refused for an expired token',
+        '/v2/portfolio/short-term-positions',
+        { kind: 'status', status: 401, json: { status: 'error', errors: [{ message: 'Invalid token used to access API' }] } },
+        'Upstox short-term positions could not be read: Invalid token used to access API',
+      ],
+      ['positions without a list', '/v2/portfolio/short-term-positions', { kind: 'status', status: 200, json: { status: 'success', data: {} } }, 'Upstox sent a short-term positions reply without a list.'],
+    ] as const)('fails on %s instead of answering the other list alone', async (_name, path, failure, message) => {
       const { upstox } = service();
-      fake.server.failNext('/v2/portfolio/long-term-holdings', { kind: 'status', status: 500, text: 'oops' });
+      fake.server.failNext(path, failure);
+      await expect(upstox.fetchUpstoxHoldings(token)).rejects.toThrow(message);
+    });
+
+    it('keeps the readable rows of a list with a malformed one, and invents nothing for it', async () => {
+      const { upstox } = service();
+      const data = [{ trading_symbol: 'TCS', exchange: 'NSE', quantity: '5', average_price: '3880.5', last_price: 3900, pnl: 97.5 }, { exchange: 'NSE', quantity: 7 }, 'junk', { trading_symbol: 'INFY', quantity: 'many' }];
+      fake.server.failNext('/v2/portfolio/short-term-positions', { kind: 'status', status: 200, json: { status: 'success', data } });
       const rows = await upstox.fetchUpstoxHoldings(token);
-      expect(rows.map((row) => row.kind)).toEqual(['position', 'position']);
-      expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', 'Upstox API error (500)']]);
+      expect(rows.filter((row) => row.kind === 'position')).toEqual([{ symbol: 'TCS', exchange: 'NSE', quantity: 5, avgPrice: 3880.5, ltp: 3900, pnl: 97.5, kind: 'position' }]);
     });
   });
 
@@ -320,13 +350,13 @@ describe('the Upstox client against the Upstox fake', () => {
     const writes = ['placeOrder', 'cancelOrder'] as const;
     const everything = [...reads, ...writes];
 
-    it.each(everything)('%s: a refused token gives Upstox\'s own message', async (name) => {
+    it.each(everything)('%s: a refused token gives Upstox\'s own message and what to do', async (name) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
-      await expect(calls[name](upstox, 'wrong-token')).rejects.toThrow('Invalid token used to access API');
+      await expect(calls[name](upstox, 'wrong-token')).rejects.toThrow(`Invalid token used to access API. ${TOKEN_REFUSED}`);
     });
 
-    it.each(everything)('%s: an HTTP error without a readable body gives the status', async (name) => {
+    it.each(reads)('%s: an HTTP error without a readable body gives the status', async (name) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'status', status: 500, text: '<html>Internal error</html>' });
@@ -352,12 +382,23 @@ describe('the Upstox client against the Upstox fake', () => {
       ...writes.map((name) => [name, { kind: 'reset' } as const, 'unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'malformed' } as const, 'Upstox sent a reply that is not JSON (HTTP 200): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 504, text: 'Gateway Timeout' } as const, 'Upstox API error (504): unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'status', status: 500, text: '<html>Internal error</html>' } as const, 'Upstox API error (500): unknown outcome, check your orders.'] as const),
+      ...writes.map(
+        (name) => [name, { kind: 'status', status: 500, json: { status: 'error', errors: [{ message: 'Something went wrong' }] } } as const, 'Something went wrong: unknown outcome, check your orders.'] as const,
+      ),
     ])('%s: %o leaves the outcome unknown and is sent once only', async (name, failure, message) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], failure);
       await expect(calls[name](upstox, token)).rejects.toThrow(message);
       expect(fake.server.calls.filter((call) => call.path === paths[name])).toHaveLength(1);
+    });
+
+    it.each(writes)('%s: a refusal with the broker\'s reason is final and says only that reason', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status: 400, json: { status: 'error', errors: [{ message: 'Insufficient funds' }] } });
+      await expect(calls[name](upstox, token)).rejects.toThrow(/^Insufficient funds$/);
     });
 
     it('a place order that the broker accepts without an order id leaves the outcome unknown', async () => {

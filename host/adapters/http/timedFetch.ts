@@ -40,6 +40,12 @@ function causeCode(error: unknown): string | undefined {
   return typeof cause?.code === 'string' ? cause.code : undefined;
 }
 
+/** The connection error's code when the request provably never left (no connection was made), else undefined. */
+export function notSentCode(error: unknown): string | undefined {
+  const code = causeCode(error);
+  return code && NOT_SENT_CODES.has(code) ? code : undefined;
+}
+
 export interface TimedFetchOptions {
   /** The service's name as the user knows it, e.g. "Upstox". */
   service: string;

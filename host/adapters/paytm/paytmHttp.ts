@@ -2,6 +2,7 @@
 // never came may have been carried out, so it fails as "outcome unknown" and the user checks before trying again.
 // Every call carries a token or a secret, so a redirect to another server is never followed.
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
+import { notSentCode } from '../http/timedFetch';
 
 export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown' | 'redirect';
 
@@ -48,6 +49,11 @@ function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
     return new PaytmCallError('redirect', `${call.what}: ${error.message}`);
   }
   const timedOut = isTimeout(error);
+  const notSent = timedOut ? undefined : notSentCode(error);
+  if (call.write && notSent) {
+    // no connection was made, so nothing reached the broker: a plain failure, safe to try again
+    return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${notSent}), so nothing was sent. Check your internet connection.`);
+  }
   if (call.write) {
     const why = timedOut ? `no reply within ${seconds(call.timeoutMs)}` : 'the connection failed before a reply came';
     return new PaytmCallError(
@@ -76,11 +82,22 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   }
 }
 
-/** Parses a reply body; a write that succeeded at HTTP level but sent no JSON is reported as unknown, not failed. */
+/** A write answered with a server error (5xx) may have been carried out before the server failed. */
+export function serverFailedWrite(reply: PaytmReply, call: PaytmCall, reason?: string): PaytmCallError | undefined {
+  if (!call.write || reply.status < 500) return undefined;
+  return new PaytmCallError(
+    'outcome-unknown',
+    `${call.what}: Paytm Money answered ${reply.status}${reason ? ` (${reason})` : ''}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+  );
+}
+
+/** Parses a reply body; a write that succeeded at HTTP level, or failed on the server's side, but sent no JSON is reported as unknown, not failed. */
 export function parsePaytmJson(reply: PaytmReply, call: PaytmCall): unknown {
   try {
     return JSON.parse(reply.text) as unknown;
   } catch (error) {
+    const serverFailed = serverFailedWrite(reply, call);
+    if (serverFailed) throw serverFailed;
     if (call.write && reply.ok) {
       throw new PaytmCallError(
         'outcome-unknown',

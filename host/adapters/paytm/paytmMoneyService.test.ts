@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
 const API = 'https://paytm.test';
 const MASTER = [
@@ -135,7 +135,8 @@ describe('Paytm funds', () => {
   });
 
   it.each<[string, number, unknown, string]>([
-    ['a non-OK status with a display message', 401, { meta: { displayMessage: 'Session expired' } }, 'Session expired'],
+    ['a refused token, with what to do', 401, { meta: { displayMessage: 'Session expired' } }, `Session expired. ${PAYTM_TOKEN_REFUSED}`],
+    ['a refused token without a message', 401, {}, `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
     ['a non-OK status with a result message', 500, { meta: { resultMsg: 'Internal' } }, 'Internal'],
     ['a non-OK status without either', 502, {}, 'Paytm API error (502)'],
     ['an OK status with a failing result code', 200, { meta: { resultCode: 'E1' } }, 'Paytm API request failed.'],
@@ -200,11 +201,57 @@ describe('Paytm orders', () => {
     expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 
-  it('reports an accepted placement whose body is not JSON as unknown, not as failed', async () => {
-    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 200, body: 'OK' }) });
+  it.each<[string, string, object]>([
+    ['a refused connection', 'ECONNREFUSED', { kind: 'network', message: expect.stringContaining('(ECONNREFUSED), so nothing was sent') }],
+    ['a connection reset after sending', 'ECONNRESET', { kind: 'outcome-unknown', message: expect.stringContaining('outcome is unknown') }],
+  ])('tells %s on a placement apart: only a request that never left is not unknown', async (_case, code, expected) => {
+    const sent: string[] = [];
+    const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+    dirs.push(cacheDir);
+    const svc = createPaytmMoneyService({
+      settings: { apiBase: API, loginBase: 'https://login.test' },
+      cacheDir: () => cacheDir,
+      fetch: async (input) => {
+        sent.push(input);
+        if (input.endsWith('.csv')) return new Response(MASTER);
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+      },
+    });
+    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject(expected);
+    expect(sent.filter((url) => url.includes('/orders/'))).toHaveLength(1);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['an accepted placement whose body is not JSON', 200, 'OK'],
+    ['an accepted placement without an order number', 200, { meta: { resultCode: 'SUCCESS', resultMsg: 'Order placed' }, data: {} }],
+    ['an accepted placement that says nothing', 200, { data: {} }],
+    ['a server error with a message', 500, { meta: { resultMsg: 'Internal' } }],
+    ['a gateway page', 502, '<html>Bad Gateway</html>'],
+  ])('reports %s as an unknown outcome, not as a refusal, sent once', async (_case, status, body) => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject({
       kind: 'outcome-unknown',
+      message: expect.stringMatching(/outcome is unknown/),
     });
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['a refusal with the broker\'s reason', 400, { meta: { displayMessage: 'Insufficient funds' } }, 'Insufficient funds'],
+    ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'Market closed' } }, 'Market closed'],
+  ])('keeps %s a final refusal', async (_case, status, body, message) => {
+    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
+    const failure = svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.not.toMatchObject({ kind: 'outcome-unknown' });
+  });
+
+  it('reports a cancel answered with a server error as an unknown outcome', async () => {
+    const { svc } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301 }] } }),
+      'POST /orders/v1/cancel/regular': () => ({ status: 503, body: 'Service Unavailable' }),
+    });
+    await expect(svc.cancelPaytmOrder('jwt', '2301')).rejects.toMatchObject({ kind: 'outcome-unknown' });
   });
 
   it('cancels from the order book entry, with defaults for what the entry lacks', async () => {
@@ -247,9 +294,12 @@ describe('Paytm orders', () => {
     expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
   });
 
-  it('does not send a cancel for an order missing from today’s book', async () => {
-    const { svc, sent } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 11 }] } }) });
-    await expect(svc.cancelPaytmOrder('jwt', 99)).rejects.toThrow("Paytm order 99 not found in today's order book.");
+  it.each<[string, unknown, string]>([
+    ['an order missing from today’s book', { data: [{ order_no: 11 }] }, "Paytm order 99 not found in today's order book."],
+    ['a book that is no list, without saying the order is missing', { data: { order_no: 99 } }, 'Paytm sent an order book without a list.'],
+  ])('does not send a cancel for %s', async (_case, body, message) => {
+    const { svc, sent } = service({ 'GET /orders/v1/order-book': () => ({ body }) });
+    await expect(svc.cancelPaytmOrder('jwt', 99)).rejects.toThrow(message);
     expect(sent.map((s) => s.method)).toEqual(['GET']);
   });
 });

@@ -6,7 +6,7 @@ import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
+import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
@@ -14,6 +14,8 @@ export const EQUITY_MASTER_PATH = '/data/v1/scrips/equity_security_master.csv';
 export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
 /** The product token Paytm Money asks API clients to send. */
 export const PAYTM_CLIENT_SOURCE = 'zolk';
+/** Said with a 401: the day's access token ran out or was revoked, and only a new sign-in helps. */
+export const PAYTM_TOKEN_REFUSED = 'Paytm Money no longer accepts this access token (it has expired or was revoked): reconnect Paytm Money and sign in with your API key again.';
 
 export interface PaytmOrderRequest {
   accessToken: string;
@@ -105,6 +107,8 @@ function metaMessage(body: unknown): string | undefined {
   return result || undefined;
 }
 
+const isSuccessCode = (code: unknown): boolean => code === '0000' || code === 'SUCCESS';
+
 function requireToken(accessToken: unknown): string {
   const token = textOf(accessToken).trim();
   if (!token) throw new Error('A Paytm Money access token is required: sign in with your API key first.');
@@ -139,9 +143,12 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call,
     );
     const body = parsePaytmJson(reply, call);
-    if (!reply.ok) throw new Error(metaMessage(body) ?? `Paytm API error (${reply.status})`);
+    if (!reply.ok) {
+      const message = metaMessage(body) ?? `Paytm API error (${reply.status})`;
+      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(reply.status === 401 ? `${message}. ${PAYTM_TOKEN_REFUSED}` : message);
+    }
     const code = asJson(asJson(body).meta).resultCode;
-    if (code !== undefined && code !== null && code !== '0000' && code !== 'SUCCESS') {
+    if (code !== undefined && code !== null && !isSuccessCode(code)) {
       throw new Error(metaMessage(body) ?? 'Paytm API request failed.');
     }
     return asJson(body);
@@ -220,7 +227,18 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     });
     const data = asJson(body.data);
     const orderId = textOf(data.order_no ?? data.order_id).trim();
-    if (!orderId) throw new Error(textOf(asJson(body.meta).resultMsg) || 'Paytm did not return an order number.');
+    if (!orderId) {
+      const meta = asJson(body.meta);
+      const reason = textOf(meta.resultMsg);
+      // a reply that says success, or says nothing, without a number may still stand for an order at the broker
+      if (isSuccessCode(meta.resultCode) || !reason) {
+        throw new PaytmCallError(
+          'outcome-unknown',
+          `Paytm order placement: Paytm Money accepted the order without an order number, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+        );
+      }
+      throw new Error(reason);
+    }
     return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
   }
 
@@ -253,8 +271,9 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       method: 'GET',
       call: { what: 'Paytm order book', timeoutMs: timeouts.readMs, write: false },
     });
-    const entries = Array.isArray(book.data) ? book.data.map(asJson) : [];
-    const entry = entries.find((e) => textOf(e.order_no) === wanted);
+    // an unread book says nothing of the order: "not found" would tell the trader it is gone
+    if (!Array.isArray(book.data)) throw new Error('Paytm sent an order book without a list.');
+    const entry = book.data.map(asJson).find((e) => textOf(e.order_no) === wanted);
     if (!entry) throw new Error(`Paytm order ${wanted} not found in today's order book.`);
     const offMarket = entry.off_mkt_flag === true || entry.off_mkt_flag === 'true';
     const body = await paytmFetch(token, '/orders/v1/cancel/regular', {

@@ -34,6 +34,8 @@ export const UPSTOX_SETTINGS = {
 } as const;
 
 export const TOKEN_REQUIRED = 'Upstox access token is required.';
+/** Said with a 401: the daily token ran out or was revoked, and only a new one helps. */
+export const TOKEN_REFUSED = 'Upstox no longer accepts this access token (it has expired or was revoked): reconnect Upstox and paste a new API access token for this linked account.';
 const SERVICE = 'Upstox';
 type InstrumentExchange = 'NSE' | 'BSE';
 
@@ -174,12 +176,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const object = asObject(body);
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
-      const message = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
-      // a gateway that gave up on a write cannot say whether the order went through
-      const gatewayGaveUp = write && !object && [502, 503, 504].includes(reply.status);
-      throw new AdapterError('http', scrub(gatewayGaveUp ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
+      const own = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      const message = reply.status === 401 ? `${own}. ${TOKEN_REFUSED}` : own;
+      // a server error on a write, with or without a body of its own, may come after the order went through
+      const serverFailed = write && reply.status >= 500;
+      throw new AdapterError('http', scrub(serverFailed ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
         status: reply.status,
-        unknownOutcome: gatewayGaveUp,
+        unknownOutcome: serverFailed,
       });
     }
     if (!object) throw new AdapterError('malformed', write ? `Upstox sent an unreadable reply: ${UNKNOWN_OUTCOME}.` : 'Upstox sent an unreadable reply.');
@@ -446,15 +449,19 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (id) {
       const reply = await upstoxFetch(token, `/order/details?order_id=${encodeURIComponent(id)}`);
       row = asObject(reply.data);
+      // details without an order are unread, not "no such order" (Upstox refuses an id it does not know)
+      if (!row || !text(row.order_id)) throw new AdapterError('malformed', `Upstox sent the status of order ${id} without the order.`);
       // Another order's details say nothing of this one: its fills must not be booked as this order's.
-      if (row && text(row.order_id) && text(row.order_id) !== id) throw new AdapterError('malformed', `Upstox answered the status of order ${id} with another order.`);
+      if (text(row.order_id) !== id) throw new AdapterError('malformed', `Upstox answered the status of order ${id} with another order.`);
     } else {
       const reply = await upstoxFetch(token, '/order/retrieve-all');
       if (!Array.isArray(reply.data)) throw new AdapterError('malformed', 'Upstox sent an order book without a list.');
       // the newest of the day's orders under this tag
       row = reply.data.map((entry) => asObject(entry)).filter((entry): entry is Json => Boolean(entry) && text(entry!.tag) === tag).pop();
+      // an order under this tag exists, even when its row cannot say which
+      if (row && !text(row.order_id)) throw new AdapterError('malformed', `Upstox listed an order tagged ${tag} without its order ID.`);
     }
-    if (!row || !text(row.order_id)) return null;
+    if (!row) return null;
     return {
       orderId: text(row.order_id),
       status: text(row.status),
@@ -479,15 +486,18 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     };
   }
 
+  // A list that could not be read fails the call: read as empty it would say the shares are not held.
   async function portfolioRows(token: string, path: string, kind: BrokerHoldingRow['kind'], label: string): Promise<BrokerHoldingRow[]> {
+    let reply: Json;
     try {
-      const reply = await upstoxFetch(token, path);
-      if (!Array.isArray(reply.data)) throw new AdapterError('malformed', `Upstox sent a ${label} reply without a list.`);
-      return reply.data.flatMap((row) => parseUpstoxPortfolioRow(row, kind) ?? []);
+      reply = await upstoxFetch(token, path);
     } catch (error) {
       log.warn(`[Upstox] ${label} fetch failed:`, error instanceof Error ? error.message : error);
-      return [];
+      if (!(error instanceof AdapterError)) throw error;
+      throw new AdapterError(error.kind, `Upstox ${label} could not be read: ${error.message}`, { ...(error.status !== undefined ? { status: error.status } : {}) });
     }
+    if (!Array.isArray(reply.data)) throw new AdapterError('malformed', `Upstox sent a ${label} reply without a list.`);
+    return reply.data.flatMap((row) => parseUpstoxPortfolioRow(row, kind) ?? []);
   }
 
   async function fetchUpstoxHoldings(accessToken: unknown): Promise<BrokerHoldingRow[]> {
