@@ -10,7 +10,8 @@ import type { ShellPart, SignedInPart } from './composeSignedIn';
 import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
 import { createAccountAppData, followSessionAccount } from './core/accountAppData';
 import { createLegacyPageKeyClaim } from './core/accountPageStorage';
-import { APP_STORAGE_KEY, bindWatchlistMutations, useAppStore } from './core/appStore';
+import { APP_STORAGE_KEY, bindWatchlistMutations, followOtherWindowSettings, useAppStore } from './core/appStore';
+import { credentialVault } from './core/credentialVault';
 import { createPageDesktopUtils, pageDesktopUtils } from './core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
 import { unboundSlots } from './core/lateBound';
@@ -96,6 +97,8 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   wire(bindWatchlistMutations(watchlistSync));
   // A detached window saves the whole store on its next change: each window takes the others' saves as they land.
   wire(followOtherWindowSaves(typeof window === 'undefined' ? null : window, APP_STORAGE_KEY, () => void useAppStore.persist.rehydrate()));
+  // Page storage holds no key: a key changed or removed elsewhere, and an AI apply there, come as notices.
+  wire(followOtherWindowSettings(typeof window === 'undefined' ? null : window, useAppStore, credentialVault, console));
   // What the app store keeps of an account is shown to that account alone.
   wire(
     followSessionAccount(

@@ -31,6 +31,7 @@ export {
   resetStoredViewState,
   type PersistedAppState,
 } from './appStore/persistence';
+export { followOtherWindowSettings, SETTINGS_NOTICE_KEY } from './appStore/otherWindowSettings';
 export {
   DEFAULT_APP_SETTINGS,
   normalizeSidebarNavOrder,

@@ -7,6 +7,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { createChromiumRuntime, type AppWindow, type ChromiumRuntime, type ChromiumRuntimeOptions, type SecretBackend } from '../../../host/runtime';
 import { createAppPaths } from '../../../host/shell/appPaths';
 import { createDeepLinkModule } from '../../../host/shell/deepLink';
+import { createDesktopModules } from '../../../host/shell/desktopModules';
 import { createDesktopLogger } from '../../../host/shell/desktopLogger';
 import { SubscriptionRegistry } from '../../../host/portal/subscriptionRegistry';
 import { createHostEntry, MAIN_WINDOW, type HostEntry, type HostEntryDeps } from '../../../host/shell/hostEntry';
@@ -130,6 +131,8 @@ export interface StartHostWithSimulatorOptions extends Omit<StartHostOptions, 'm
   deepLinkLog?: (line: string) => void;
   /** The host REST transport's logger, when the test reads what it logs; quiet otherwise. */
   restLogger?: ComponentLogger;
+  /** Also plug in the detached windows (`desktop:openDetachedWindow`), given the built bridge script. */
+  detachedWindows?: boolean;
 }
 
 export interface HostWithRecovery extends HostWithSimulator {
@@ -155,6 +158,9 @@ export async function startHostWithSimulator(options: StartHostWithSimulatorOpti
           ...(options.deepLinkLog ? { deepLinks: createDeepLinkModule(runtime, { log: options.deepLinkLog }) } : {}),
           subscriptions,
           ...(options.adapters ? { adapters: options.adapters(dataDir, runtime) } : {}),
+          ...(options.detachedWindows
+            ? { detached: createDesktopModules(runtime, { registerProtocol: false, bridgeScript: options.bridgeScript ?? readFileSync('build/bridge.js', 'utf8') }).detached }
+            : {}),
           ...(recovery ? { updates: recovery.updates, crash: recovery.crash, workspace: recovery.workspace } : {}),
         };
       },

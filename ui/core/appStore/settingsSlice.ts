@@ -12,6 +12,8 @@ import {
 } from '../pagePreferences';
 import { DEFAULT_AI_NOTIFICATION_PREFS, DEFAULT_AI_SETTINGS, type AiNotificationPrefs, type AiSettings } from '../storeDefaults';
 import type { credentialVault } from '../credentialVault';
+import type { StateStorage } from 'zustand/middleware';
+import { announceSecretWrite, createSettingsNotices } from './otherWindowSettings';
 import type { SliceContext } from './sliceContext';
 
 export type ColorTheme = 'system' | 'dark' | 'light';
@@ -94,6 +96,8 @@ export function normalizeSidebarNavOrder(paths: readonly unknown[]): string[] | 
 export interface SettingsDeps {
   vault: Pick<typeof credentialVault, 'saveProviderCredentials' | 'saveAiApiKey'>;
   console: Pick<Console, 'warn'>;
+  /** Where the other windows are told of a changed key or an AI apply (page storage). */
+  storage?: StateStorage | null;
 }
 
 export function moveStoredSecrets(deps: SettingsDeps, settings: unknown, aiSettings: unknown): void {
@@ -108,7 +112,8 @@ export function moveStoredSecrets(deps: SettingsDeps, settings: unknown, aiSetti
   if (isRecord(aiSettings) && !isBlank(aiSettings.apiKey)) deps.vault.saveAiApiKey(String(aiSettings.apiKey)).catch(report);
 }
 
-export function createSettingsActions({ set, get, deps, setIfChanged }: SliceContext<SettingsFields, SettingsDeps>): SettingsActions {
+export function createSettingsActions({ set, get, deps, setIfChanged, makeId }: SliceContext<SettingsFields, SettingsDeps>): SettingsActions {
+  const notices = createSettingsNotices(deps.storage, makeId);
   return {
     updateSettings(partial) {
       set({ settings: { ...get().settings, ...partial } });
@@ -118,12 +123,12 @@ export function createSettingsActions({ set, get, deps, setIfChanged }: SliceCon
         const value = partial[field];
         if (typeof value === 'string') secrets[field] = value;
       }
-      if (Object.keys(secrets).length) deps.vault.saveProviderCredentials(secrets).catch((error: unknown) => deps.console.warn(`[appStore] saving the data provider's credentials failed: ${messageOf(error)}`));
+      if (Object.keys(secrets).length) announceSecretWrite(notices, secrets, deps.vault.saveProviderCredentials(secrets)).catch((error: unknown) => deps.console.warn(`[appStore] saving the data provider's credentials failed: ${messageOf(error)}`));
     },
     updateAISettings(partial) {
       set({ aiSettings: { ...get().aiSettings, ...partial } });
       if (typeof partial.apiKey !== 'string') return Promise.resolve({ saved: true });
-      return deps.vault.saveAiApiKey(partial.apiKey).then(
+      return announceSecretWrite(notices, { aiApiKey: partial.apiKey }, deps.vault.saveAiApiKey(partial.apiKey)).then(
         (): CredentialWriteResult => ({ saved: true }),
         (error: unknown): CredentialWriteResult => {
           const reason = messageOf(error) || 'the credential store refused it';
@@ -132,7 +137,10 @@ export function createSettingsActions({ set, get, deps, setIfChanged }: SliceCon
         },
       );
     },
-    requestAISettingsApply: () => set({ aiSettingsRevision: get().aiSettingsRevision + 1 }),
+    requestAISettingsApply() {
+      set({ aiSettingsRevision: get().aiSettingsRevision + 1 });
+      notices.aiApplied();
+    },
     updateAINotificationPrefs: (partial) => set({ aiNotificationPrefs: { ...get().aiNotificationPrefs, ...partial } }),
     setSidebarNavOrder: (paths) => set({ sidebarNavOrder: normalizeSidebarNavOrder(paths) }),
     resetSidebarNavOrder: () => setIfChanged('sidebarNavOrder', null),

@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { StateStorage } from 'zustand/middleware';
+import { APP_STORAGE_KEY, createAppStore, followOtherWindowSettings, type AppStore } from '../appStore';
+import { followOtherWindowSaves } from '../otherWindowSaves';
+import { CREDENTIAL_VAULT_KEYS } from '../credentialVault';
+
+type WindowName = 'main' | 'detached';
+
+/** One page storage shared by two windows: a write that changes a value is told to the other window only. */
+function sharedStorage() {
+  const map = new Map<string, string>();
+  const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
+  const storageOf = (writer: WindowName): StateStorage => ({
+    getItem: (name) => map.get(name) ?? null,
+    setItem(name, value) {
+      if (map.get(name) === value) return;
+      map.set(name, value);
+      const other = writer === 'main' ? events.detached : events.main;
+      other.dispatchEvent(Object.assign(new Event('storage'), { key: name, newValue: value }));
+    },
+    removeItem: (name) => void map.delete(name),
+  });
+  return { map, events, storageOf };
+}
+
+/** One credential store; each write lands when the test says (or fails), as the host's store answers later. */
+function credentialStore(initial: Record<string, string>) {
+  const values = new Map(Object.entries(initial));
+  const pending: { land(): void; fail(): void }[] = [];
+  const write = (key: string, value: string) =>
+    new Promise<void>((resolve, reject) => {
+      pending.push({
+        land() {
+          if (value.trim()) values.set(key, value);
+          else values.delete(key);
+          resolve();
+        },
+        fail: () => reject(new Error('the credential store is locked')),
+      });
+    });
+  let readGate: Promise<void> | null = null;
+  const vault = {
+    saveAiApiKey: (key: string) => write(CREDENTIAL_VAULT_KEYS.aiApiKey, key),
+    saveProviderCredentials: async (partial: Partial<Record<'apiKey' | 'apiSecret' | 'accessToken', string>>) => {
+      await Promise.all(Object.entries(partial).map(([field, value]) => write(CREDENTIAL_VAULT_KEYS[field as 'apiKey'], value ?? '')));
+    },
+    getCredential: vi.fn(async (key: string) => {
+      // what the store holds when the read is asked, answered when the gate opens
+      const value = values.get(key) ?? null;
+      if (readGate) await readGate;
+      return value;
+    }),
+  };
+  return {
+    values,
+    vault,
+    landAll: () => pending.splice(0).forEach((write) => write.land()),
+    failAll: () => pending.splice(0).forEach((write) => write.fail()),
+    holdReads() {
+      let open!: () => void;
+      readGate = new Promise((resolve) => (open = resolve));
+      return () => {
+        readGate = null;
+        open();
+      };
+    },
+  };
+}
+
+function twoWindows(secrets: Record<string, string> = { [CREDENTIAL_VAULT_KEYS.aiApiKey]: 'old-key', [CREDENTIAL_VAULT_KEYS.accessToken]: 'old-token' }) {
+  const shared = sharedStorage();
+  const credentials = credentialStore(secrets);
+  const warn = vi.fn();
+  const make = (name: WindowName): AppStore =>
+    createAppStore({
+      clock: { now: () => 1_767_000_000_000 },
+      random: () => 0.5,
+      storage: shared.storageOf(name),
+      vault: credentials.vault,
+      watchlistMutations: () => ({}) as never,
+      marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset: vi.fn() }) as never,
+      console: { warn },
+    });
+  const main = make('main');
+  const detached = make('detached');
+  const undo: (() => void)[] = [];
+  for (const [name, store] of [['main', main], ['detached', detached]] as const) {
+    // Each window starts with the keys it read from the credential store, as the page's hydration gives them.
+    store.setState((state) => ({
+      settings: { ...state.settings, accessToken: credentials.values.get(CREDENTIAL_VAULT_KEYS.accessToken) ?? '' },
+      aiSettings: { ...state.aiSettings, apiKey: credentials.values.get(CREDENTIAL_VAULT_KEYS.aiApiKey) ?? '' },
+    }));
+    undo.push(followOtherWindowSaves(shared.events[name], APP_STORAGE_KEY, () => void store.persist.rehydrate()));
+    undo.push(followOtherWindowSettings(shared.events[name], store, credentials.vault, { warn }));
+  }
+  // What the detached window's provider manager is given, each time its revision moves.
+  const applied: { apiKey: string; provider: string }[] = [];
+  let revision = detached.getState().aiSettingsRevision;
+  undo.push(
+    detached.subscribe((state) => {
+      if (state.aiSettingsRevision === revision) return;
+      revision = state.aiSettingsRevision;
+      applied.push({ apiKey: state.aiSettings.apiKey, provider: state.aiSettings.provider });
+    }),
+  );
+  return { shared, credentials, main, detached, applied, warn, stop: () => undo.forEach((off) => off()) };
+}
+
+const secretsOf = (store: AppStore) => ({ aiApiKey: store.getState().aiSettings.apiKey, accessToken: store.getState().settings.accessToken });
+
+describe('secrets and AI settings across windows', () => {
+  it.each([
+    ['the AI key', (store: AppStore) => void store.getState().updateAISettings({ apiKey: '' }), { aiApiKey: '', accessToken: 'old-token' }],
+    ['the provider token', (store: AppStore) => store.getState().updateSettings({ accessToken: '' }), { aiApiKey: 'old-key', accessToken: '' }],
+  ])('%s removed in the main window stops being used in the detached one at once, before the credential store has deleted it', async (_name, remove, after) => {
+    const { shared, credentials, main, detached, applied, stop } = twoWindows();
+    remove(main);
+    expect(secretsOf(detached)).toEqual(after);
+    credentials.landAll();
+    await vi.waitFor(() => expect(credentials.values.size).toBe(1));
+    await Promise.resolve();
+    expect(secretsOf(detached)).toEqual(after);
+    // A removed AI key reaches the provider manager, which held the old one.
+    expect(applied.map((a) => a.apiKey)).toEqual(after.aiApiKey === '' ? [''] : []);
+    // Page storage never holds a key, nor does a notice.
+    for (const text of shared.map.values()) expect(text).not.toMatch(/old-key|old-token/);
+    stop();
+  });
+
+  it('a new AI key is read by the detached window only once its write has landed, and a failed write stops the replaced key there', async () => {
+    const { credentials, main, detached, applied, stop } = twoWindows();
+    const saved = main.getState().updateAISettings({ apiKey: 'new-key' });
+    main.getState().requestAISettingsApply();
+    // Until the write lands the credential store still answers the old key: nothing is read.
+    expect(credentials.vault.getCredential).not.toHaveBeenCalled();
+    credentials.landAll();
+    await saved;
+    await vi.waitFor(() => expect(detached.getState().aiSettings.apiKey).toBe('new-key'));
+    expect(applied.at(-1)).toMatchObject({ apiKey: 'new-key' });
+
+    void main.getState().updateAISettings({ apiKey: 'newer-key' });
+    credentials.failAll();
+    await vi.waitFor(() => expect(detached.getState().aiSettings.apiKey).toBe(''));
+    expect(credentials.values.get(CREDENTIAL_VAULT_KEYS.aiApiKey)).toBe('new-key');
+    stop();
+  });
+
+  it('a read that answers after a later removal does not bring the removed key back', async () => {
+    const { credentials, main, detached, stop } = twoWindows();
+    const open = credentials.holdReads();
+    const saved = main.getState().updateAISettings({ apiKey: 'new-key' });
+    credentials.landAll();
+    await saved;
+    await vi.waitFor(() => expect(credentials.vault.getCredential).toHaveBeenCalledTimes(1));
+    void main.getState().updateAISettings({ apiKey: '' });
+    expect(detached.getState().aiSettings.apiKey).toBe('');
+    open();
+    await credentials.vault.getCredential.mock.results[0]!.value;
+    await Promise.resolve();
+    expect(detached.getState().aiSettings.apiKey).toBe('');
+    stop();
+  });
+
+  it("an apply in the main window re-applies its AI settings in the detached one, whose own key stays; the detached window's next change keeps them", async () => {
+    const { shared, main, detached, applied, stop } = twoWindows();
+    void main.getState().updateAISettings({ provider: 'groq', model: 'llama-3.1-8b-instant' });
+    main.getState().requestAISettingsApply();
+    expect(applied).toEqual([{ apiKey: 'old-key', provider: 'groq' }]);
+    expect(main.getState().aiSettingsRevision).toBe(1);
+
+    detached.getState().setSelectedSymbol('INFY', 'NSE');
+    const stored = JSON.parse(shared.map.get(APP_STORAGE_KEY)!) as { state: { aiSettings: { provider: string; apiKey: string } } };
+    expect(stored.state.aiSettings).toMatchObject({ provider: 'groq', apiKey: '' });
+    expect(main.getState().selectedSymbol).toBe('INFY');
+    // An apply taken from another window is not told back to it.
+    expect(main.getState().aiSettingsRevision).toBe(1);
+    stop();
+  });
+});

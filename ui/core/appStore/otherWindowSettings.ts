@@ -1,0 +1,144 @@
+// Page storage never holds a secret, so a window that takes another window's save keeps the keys it read from
+// the credential store. A window that changes a key tells the others with a small notice in page storage that
+// names the key and never holds its value: a removed key is dropped at once; a stored one is read again from
+// the credential store only once its write has landed there (before that the store may still answer the old
+// one); a key whose write failed is dropped, since the others cannot read the one that replaced it. The same
+// notice carries an apply of the AI settings, which each window's provider manager follows through the
+// store's own revision (a window-local count, not saved with the store).
+import type { StateStorage } from 'zustand/middleware';
+import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { isRecord } from '../../../common/isRecord';
+import { messageOf } from '../../../common/messageOf';
+import { CREDENTIAL_VAULT_KEYS, PROVIDER_CREDENTIAL_FIELDS, type CredentialVault, type ProviderCredentialField } from '../credentialVault';
+import type { AiSettings } from '../storeDefaults';
+import type { AppSettings } from './settingsSlice';
+
+export const SETTINGS_NOTICE_KEY = 'zolk-settings-notice';
+
+export type AppSecretField = keyof typeof CREDENTIAL_VAULT_KEYS;
+/** `reload`: read it again from the credential store; `drop`: stop using it. */
+export type SecretChange = 'reload' | 'drop';
+
+export interface SettingsNotice {
+  secrets?: Partial<Record<AppSecretField, SecretChange>>;
+  aiApply?: true;
+}
+
+/** Writes notices for the other windows; a storage that refuses the write only costs them the notice. */
+export function createSettingsNotices(storage: StateStorage | null | undefined, makeId: () => string) {
+  let count = 0;
+  // Every notice differs from the last, or page storage would not tell the other windows of it.
+  const send = (notice: SettingsNotice) => {
+    if (!storage) return;
+    count += 1;
+    try {
+      void storage.setItem(SETTINGS_NOTICE_KEY, JSON.stringify({ id: `${makeId()}-${count}`, ...notice }));
+    } catch {
+      // the other windows go on with what they hold until the next notice
+    }
+  };
+  return {
+    secrets(changes: Partial<Record<AppSecretField, SecretChange>>) {
+      if (Object.keys(changes).length) send({ secrets: changes });
+    },
+    aiApplied: () => send({ aiApply: true }),
+  };
+}
+
+export type SettingsNotices = ReturnType<typeof createSettingsNotices>;
+
+/**
+ * Announces a write of secrets to the credential store: a removed one at once, then each as it came out once
+ * the write has settled. Answers the write, unchanged.
+ */
+export function announceSecretWrite<T>(notices: SettingsNotices, values: Partial<Record<AppSecretField, string>>, write: Promise<T>): Promise<T> {
+  const fields = Object.keys(values) as AppSecretField[];
+  const as = (change: (field: AppSecretField) => SecretChange) => Object.fromEntries(fields.map((field) => [field, change(field)]));
+  const removed = fields.filter((field) => values[field] === '');
+  if (removed.length) notices.secrets(Object.fromEntries(removed.map((field) => [field, 'drop'])));
+  write.then(
+    () => notices.secrets(as((field) => (values[field] === '' ? 'drop' : 'reload'))),
+    () => notices.secrets(as(() => 'drop')),
+  );
+  return write;
+}
+
+interface NoticeStore {
+  getState(): { settings: AppSettings; aiSettings: AiSettings; aiSettingsRevision: number };
+  setState(change: (state: { settings: AppSettings; aiSettings: AiSettings; aiSettingsRevision: number }) => object): void;
+  persist: { rehydrate(): Promise<void> | void };
+}
+
+const isProviderField = (field: string): field is ProviderCredentialField => (PROVIDER_CREDENTIAL_FIELDS as readonly string[]).includes(field);
+
+function noticeOf(text: string | null): SettingsNotice | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? (parsed as SettingsNotice) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes the other windows' notices into `store`; returns the undo. */
+export function followOtherWindowSettings(
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined,
+  store: NoticeStore,
+  vault: Pick<CredentialVault, 'getCredential'>,
+  console: Pick<Console, 'warn'>,
+): Unsubscribe {
+  if (!events) return () => undefined;
+  let live = true;
+  // Only the latest read of a key counts: an earlier one may answer what the store held before.
+  const reads = new Map<AppSecretField, number>();
+
+  // The store is written whole, so it takes the latest save first: a copy that lags must not overwrite it.
+  const setSecret = (field: AppSecretField, value: string) => {
+    void store.persist.rehydrate();
+    if (isProviderField(field)) {
+      if (store.getState().settings[field] !== value) store.setState((state) => ({ settings: { ...state.settings, [field]: value } }));
+      return;
+    }
+    if (store.getState().aiSettings.apiKey === value) return;
+    // the provider manager holds the key it was given: it is given the new one at once
+    store.setState((state) => ({ aiSettings: { ...state.aiSettings, apiKey: value }, aiSettingsRevision: state.aiSettingsRevision + 1 }));
+  };
+
+  const take = (notice: SettingsNotice) => {
+    for (const [field, change] of Object.entries(notice.secrets ?? {})) {
+      if (!(field in CREDENTIAL_VAULT_KEYS)) continue;
+      const key = field as AppSecretField;
+      const turn = (reads.get(key) ?? 0) + 1;
+      reads.set(key, turn);
+      if (change !== 'reload') {
+        setSecret(key, '');
+        continue;
+      }
+      vault.getCredential(CREDENTIAL_VAULT_KEYS[key]).then(
+        (value) => live && reads.get(key) === turn && setSecret(key, value ?? ''),
+        (error: unknown) => {
+          if (!live || reads.get(key) !== turn) return;
+          console.warn(`[useAppStore] a key changed in another window could not be read from the credential store, so it is not used here: ${messageOf(error) || 'unknown error'}`);
+          setSecret(key, '');
+        },
+      );
+    }
+    if (notice.aiApply) {
+      void store.persist.rehydrate();
+      store.setState((state) => ({ aiSettingsRevision: state.aiSettingsRevision + 1 }));
+    }
+  };
+
+  const listener = (event: Event) => {
+    const { key, newValue } = event as StorageEvent;
+    if (key !== SETTINGS_NOTICE_KEY) return;
+    const notice = noticeOf(newValue);
+    if (notice) take(notice);
+  };
+  events.addEventListener('storage', listener);
+  return () => {
+    live = false;
+    events.removeEventListener('storage', listener);
+  };
+}
