@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
+import { handCredentialStore } from '../../test/fakes/handCredentialStore';
+import { sharedPageStorage, type WindowName } from '../../test/fakes/sharedPageStorage';
+import { followOtherWindowSaves } from '../core/otherWindowSaves';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import {
@@ -7,6 +10,7 @@ import {
   BOT_ASSIST_STORE_KEY,
   BOT_ASSIST_STORE_VERSION,
   BOT_ASSIST_UNCLAIMED_KEY,
+  BOT_SECRETS_NOTICE_KEY,
   botAssistAccountKey,
   createBotAssistStore,
   type WriteScheduler,
@@ -51,7 +55,7 @@ function setup(options: SetupOptions = {}) {
   const writes: string[] = [];
   const setItem = storage.setItem;
   storage.setItem = (key, value) => {
-    writes.push(value);
+    if (key !== BOT_SECRETS_NOTICE_KEY) writes.push(value);
     setItem(key, value);
   };
   const frames = handFrames();
@@ -507,5 +511,134 @@ describe('the Bot Assist store in a window whose bots do not run', () => {
     await settle();
     expect(detached.store.getState().bots.map((b) => b.id)).toEqual(['bot1']);
     expect(detached.store.getState().tradeLog.map((row) => row.id)).toEqual(['lot1']);
+  });
+});
+
+describe('broker secrets changed in another window', () => {
+  const OLD = 'tok-old-111111';
+  const NEW = 'tok-new-222222';
+
+  /** One credential store for both windows; each write lands (or fails) when the test says. */
+  function credentialStore(initial: Record<string, string>) {
+    const { values, write, landAll, failAll } = handCredentialStore(initial);
+    let reads = 0;
+    const fields = ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const;
+    const vault = {
+      saveBotCredentials: async (row: { id: string } & Partial<Record<(typeof fields)[number], string>>) => {
+        await Promise.all(fields.map((field) => write(`bot:${row.id}:${field}`, row[field] ?? '')));
+      },
+      deleteBotCredentials: async (id: string) => {
+        await Promise.all(fields.map((field) => write(`bot:${id}:${field}`, '')));
+      },
+      setCredential: (key: string, value: string) => write(key, value),
+      // what the store holds when the read is asked
+      async loadBotCredentials<A extends { id: string }>(row: A): Promise<A> {
+        reads += 1;
+        const copy: Record<string, unknown> = { ...row };
+        for (const field of fields) {
+          const value = values.get(`bot:${row.id}:${field}`);
+          if (value === undefined) delete copy[field];
+          else copy[field] = value;
+        }
+        return copy as A;
+      },
+    };
+    return { values, vault, landAll, failAll, reads: () => reads };
+  }
+
+  async function twoWindows() {
+    const shared = sharedPageStorage();
+    shared.map.set(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const credentials = credentialStore({ 'bot:acc1:apiAccessToken': OLD });
+    const frames = handFrames();
+    const undo: Array<() => void> = [];
+    const make = (name: WindowName) => {
+      let n = 0;
+      const bundle = createBotAssistStore({
+        clock: { now: () => NOW },
+        generateId: () => `${name}${(n += 1)}`,
+        storage: shared.storageOf(name),
+        writesStorage: name === 'main',
+        scheduleWrite: frames.schedule,
+        vault: credentials.vault,
+        credentialsReady: () => Promise.resolve({ ok: true }),
+        console: { warn: () => undefined },
+        linking: {
+          channels: { requestClearBrokerPortalSession: async () => undefined } as never,
+          portal: { listBrokerConnections: async () => [], disconnectBrokerConnection: async () => undefined, getBrokerFunds: async () => ({}) },
+          vault: credentials.vault,
+        },
+      });
+      bundle.accounts.switchTo('usr_a');
+      if (name === 'detached') undo.push(followOtherWindowSaves(shared.events.detached, BOT_ASSIST_STORE_KEY, bundle.takeOtherWindowSave));
+      undo.push(bundle.followOtherWindowSecrets(shared.events[name]));
+      // Each window starts with the secrets its hydration read from the credential store.
+      bundle.useBotAssistStore.setState({ linkedAccounts: [account({ apiAccessToken: OLD })] });
+      return bundle;
+    };
+    const main = make('main');
+    const detached = make('detached');
+    await settle();
+    frames.runFrames();
+    const tokenIn = (bundle: typeof main) => bundle.useBotAssistStore.getState().linkedAccounts.find((row) => row.id === 'acc1')?.apiAccessToken;
+    /** The main window's page storage save lands in the detached window. */
+    const saveLands = async () => {
+      await settle();
+      frames.runFrames();
+      await settle();
+    };
+    return { shared, credentials, main, detached, tokenIn, saveLands, stop: () => undo.forEach((off) => off()) };
+  }
+
+  it('a token unlinked in the main window is dropped in the detached one at once; the relinked one is read there once its write has landed', async () => {
+    const { shared, credentials, main, detached, tokenIn, saveLands, stop } = await twoWindows();
+    expect((await main.useBotAssistStore.getState().unlinkBrokerAccount('acc1')).ok).toBe(true);
+    // before the credential store has deleted it, and after the unlinked record's save lands
+    expect(tokenIn(detached)).toBeUndefined();
+    await saveLands();
+    expect(detached.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'not_connected' });
+    expect(tokenIn(detached)).toBeUndefined();
+    credentials.landAll();
+    await vi.waitFor(() => expect(credentials.values.size).toBe(0));
+
+    // Relinked under the same id with a new token: authorized again in the detached window before the write lands.
+    main.useBotAssistStore.setState({ linkedAccounts: [account({ apiAccessToken: NEW })] });
+    const mirrored = main.persistLinkedAccountSecrets([{ id: 'acc1' }]);
+    await saveLands();
+    expect(detached.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'authorized' });
+    expect(tokenIn(detached)).toBeUndefined();
+    credentials.landAll();
+    await mirrored;
+    await vi.waitFor(() => expect(tokenIn(detached)).toBe(NEW));
+    // A later save of the main window keeps the token read.
+    main.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: 900 });
+    await saveLands();
+    expect(detached.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(900);
+    expect(tokenIn(detached)).toBe(NEW);
+    // Page storage never holds a token, nor does a notice.
+    for (const text of shared.map.values()) expect(text).not.toMatch(/tok-/);
+    stop();
+  });
+
+  it('a token replaced in place is read in the detached window only once its write has landed, and a failed write drops it there', async () => {
+    const { credentials, main, detached, tokenIn, saveLands, stop } = await twoWindows();
+    main.useBotAssistStore.setState({ linkedAccounts: [account({ apiAccessToken: NEW })] });
+    const first = main.persistLinkedAccountSecrets([{ id: 'acc1' }]);
+    await saveLands();
+    // The credential store still answers the old token: nothing is read yet.
+    expect(credentials.reads()).toBe(0);
+    credentials.landAll();
+    await first;
+    await vi.waitFor(() => expect(tokenIn(detached)).toBe(NEW));
+
+    // The next token never reaches the credential store: the detached window cannot read it, so holds none.
+    main.useBotAssistStore.setState({ linkedAccounts: [account({ apiAccessToken: 'tok-next-333333' })] });
+    const second = main.persistLinkedAccountSecrets([{ id: 'acc1' }]);
+    await saveLands();
+    credentials.failAll();
+    await second;
+    await vi.waitFor(() => expect(tokenIn(detached)).toBeUndefined());
+    expect(tokenIn(main)).toBe('tok-next-333333');
+    stop();
   });
 });

@@ -7,7 +7,10 @@ import { persist, type PersistStorage, type StateStorage, type StorageValue } fr
 import { isRecord } from '../../common/isRecord';
 import { createAccountDataSwitch, type AccountDataSwitch } from '../core/accountAppData';
 import type { Clock } from '../core/clock';
-import { BOT_CREDENTIAL_FIELDS, stripBotCredentials, type CredentialVault } from '../core/credentialVault';
+import { announceSecretWrite, createSecretNotices, followSecretNotices } from '../core/appStore/otherWindowSettings';
+import { BOT_CREDENTIAL_FIELDS, botCredentialKeys, stripBotCredentials, type BotCredentialField, type BotCredentials, type CredentialVault } from '../core/credentialVault';
+import { messageOf } from '../../common/messageOf';
+import type { Unsubscribe } from '../../common/bridgeTypes';
 import { createExecutionLog, createPaperTradeList } from './botActivity';
 import {
   AUDIT_LOG_MAX,
@@ -43,6 +46,8 @@ export const BOT_ASSIST_OWNER_KEY = 'zolk-bot-assist-account-owner';
 /** A part found without an owner that could not be told: kept, shown to no one. */
 export const BOT_ASSIST_UNCLAIMED_KEY = 'zolk-bot-assist-account-unclaimed';
 export const botAssistAccountKey = (accountId: string): string => `zolk-bot-assist-account:${accountId}`;
+/** Where a window names the broker secrets it changed in the credential store (never their values). */
+export const BOT_SECRETS_NOTICE_KEY = 'zolk-bot-secrets-notice';
 
 export interface BotAssistFields {
   linkedAccounts: LinkedDematAccount[];
@@ -317,6 +322,25 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   };
   const coalesced = deps.storage ? createCoalescedStorage(deps, deps.storage, warnOnce) : null;
 
+  // Page storage holds no secret, so a window keeps the ones it read: each write to the credential store is
+  // named to the other windows, which drop a removed secret at once and read a stored one once it has landed.
+  // The notice's own id, told apart from another window's: not one of the store's ids, which name its records.
+  const noticeId = () => `${deps.clock.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  const secretNotices = createSecretNotices<string>(deps.storage, BOT_SECRETS_NOTICE_KEY, noticeId);
+  const valuesOf = (account: { id: string } & BotCredentials) => {
+    const keys = botCredentialKeys(account.id);
+    return Object.fromEntries(BOT_CREDENTIAL_FIELDS.map((field) => [keys[field], typeof account[field] === 'string' ? account[field] : '']));
+  };
+  const vault: BotAssistStoreDeps['vault'] = {
+    loadBotCredentials: (account) => deps.vault.loadBotCredentials(account),
+    saveBotCredentials: (account) => announceSecretWrite(secretNotices, valuesOf(account), deps.vault.saveBotCredentials(account)),
+    setCredential: (key, value) => announceSecretWrite(secretNotices, { [key]: String(value ?? '') }, deps.vault.setCredential(key, value)),
+  };
+  const linking = deps.linking ?? UNWIRED_LINKING;
+  const linkingVault: LinkedAccountActionDeps['vault'] = {
+    deleteBotCredentials: (accountId) => announceSecretWrite(secretNotices, valuesOf({ id: accountId }), linking.vault.deleteBotCredentials(accountId)),
+  };
+
   /** Every secret held in memory, masked wherever a text may echo one. */
   function redact(text: string): string {
     if (typeof text !== 'string' || !text) return text;
@@ -366,7 +390,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           set({ paperTrades: [] });
         },
         ...createLinkedAccountActions(
-          { clock: deps.clock, generateId: deps.generateId, ...(deps.linking ?? UNWIRED_LINKING) },
+          { clock: deps.clock, generateId: deps.generateId, ...linking, vault: linkingVault },
           { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts) },
         ),
         ...createBotLifecycleActions(
@@ -384,7 +408,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           {
             clock: deps.clock,
             saveFile: deps.saveBackupFile ?? (() => Promise.reject(new Error('Could not export backup.'))),
-            vault: deps.vault,
+            vault,
             seedLogs(executionLogs, trades) {
               executionLog.setExecutionLogs(executionLogs);
               paperTrades.setPaperTrades(trades);
@@ -434,10 +458,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     return secretsLoaded().then(async (outcome) => {
       const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
       const writes = current.map(async (account) => {
-        if (outcome.ok) return deps.vault.saveBotCredentials(account);
+        if (outcome.ok) return vault.saveBotCredentials(account);
         for (const field of BOT_CREDENTIAL_FIELDS) {
           const value = account[field];
-          if (typeof value === 'string' && value !== '') await deps.vault.setCredential(`bot:${account.id}:${field}`, value);
+          if (typeof value === 'string' && value !== '') await vault.setCredential(botCredentialKeys(account.id)[field], value);
         }
       });
       const results = await Promise.allSettled(writes);
@@ -513,6 +537,32 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (arrived.length > 0) loadSecretsOf(arrived);
   }
 
+  /** Takes the secrets other windows changed in the credential store onto the records held here; returns the undo. */
+  function followOtherWindowSecrets(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
+    return followSecretNotices<string>(events, {
+      noticeKey: BOT_SECRETS_NOTICE_KEY,
+      accepts: (name): name is string => botSecretOf(name) !== null,
+      async read(name) {
+        const { accountId, field } = botSecretOf(name)!;
+        const loaded = await vault.loadBotCredentials<{ id: string } & BotCredentials>({ id: accountId });
+        return loaded[field] ?? null;
+      },
+      apply(name, value) {
+        const { accountId, field } = botSecretOf(name)!;
+        useBotAssistStore.setState((state) => {
+          const index = state.linkedAccounts.findIndex((account) => account.id === accountId);
+          const held = state.linkedAccounts[index];
+          if (!held || (held[field] ?? '') === value) return {};
+          const next: LinkedDematAccount = { ...held, [field]: value };
+          if (!value) delete next[field];
+          return { linkedAccounts: state.linkedAccounts.map((account, i) => (i === index ? next : account)) };
+        });
+      },
+      readFailed: (error) =>
+        deps.console.warn(`[useBotAssistStore] a broker credential changed in another window could not be read from the credential store, so it is not used here: ${messageOf(error) || 'unknown error'}`),
+    });
+  }
+
   const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
   /**
    * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
@@ -561,6 +611,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     credentialStorePort,
     /** Called when another window changed the stored store (a window that does not write it). */
     takeOtherWindowSave: () => void takeOtherWindowSave(),
+    followOtherWindowSecrets,
     /** Writes a pending change at once (tests, benches). */
     flushStorage: () => coalesced?.flush(),
     /** Writes a pending change at once unless the credential hydration has not run yet. */
@@ -591,4 +642,13 @@ function keepHeldSecrets<S extends Pick<BotAssistFields, 'linkedAccounts'>>(merg
     return next;
   });
   return changed ? { ...merged, linkedAccounts } : merged;
+}
+
+/** The linked account and the field a credential store key names, or null for a key that is not a broker secret. */
+function botSecretOf(name: string): { accountId: string; field: BotCredentialField } | null {
+  if (!name.startsWith('bot:')) return null;
+  const field = BOT_CREDENTIAL_FIELDS.find((candidate) => name.endsWith(`:${candidate}`));
+  if (!field) return null;
+  const accountId = name.slice('bot:'.length, name.length - field.length - 1);
+  return accountId ? { accountId, field } : null;
 }

@@ -1,43 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StateStorage } from 'zustand/middleware';
 import { APP_STORAGE_KEY, createAppStore, followOtherWindowSettings, type AppStore } from '../appStore';
 import { followOtherWindowSaves } from '../otherWindowSaves';
 import { CREDENTIAL_VAULT_KEYS } from '../credentialVault';
-
-type WindowName = 'main' | 'detached';
-
-/** One page storage shared by two windows: a write that changes a value is told to the other window only. */
-function sharedStorage() {
-  const map = new Map<string, string>();
-  const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
-  const storageOf = (writer: WindowName): StateStorage => ({
-    getItem: (name) => map.get(name) ?? null,
-    setItem(name, value) {
-      if (map.get(name) === value) return;
-      map.set(name, value);
-      const other = writer === 'main' ? events.detached : events.main;
-      other.dispatchEvent(Object.assign(new Event('storage'), { key: name, newValue: value }));
-    },
-    removeItem: (name) => void map.delete(name),
-  });
-  return { map, events, storageOf };
-}
+import { handCredentialStore } from '../../../test/fakes/handCredentialStore';
+import { sharedPageStorage, type WindowName } from '../../../test/fakes/sharedPageStorage';
 
 /** One credential store; each write lands when the test says (or fails), as the host's store answers later. */
 function credentialStore(initial: Record<string, string>) {
-  const values = new Map(Object.entries(initial));
-  const pending: { land(): void; fail(): void }[] = [];
-  const write = (key: string, value: string) =>
-    new Promise<void>((resolve, reject) => {
-      pending.push({
-        land() {
-          if (value.trim()) values.set(key, value);
-          else values.delete(key);
-          resolve();
-        },
-        fail: () => reject(new Error('the credential store is locked')),
-      });
-    });
+  const { values, write, landAll, failAll } = handCredentialStore(initial);
   let readGate: Promise<void> | null = null;
   const vault = {
     saveAiApiKey: (key: string) => write(CREDENTIAL_VAULT_KEYS.aiApiKey, key),
@@ -54,8 +24,8 @@ function credentialStore(initial: Record<string, string>) {
   return {
     values,
     vault,
-    landAll: () => pending.splice(0).forEach((write) => write.land()),
-    failAll: () => pending.splice(0).forEach((write) => write.fail()),
+    landAll,
+    failAll,
     holdReads() {
       let open!: () => void;
       readGate = new Promise((resolve) => (open = resolve));
@@ -68,7 +38,7 @@ function credentialStore(initial: Record<string, string>) {
 }
 
 function twoWindows(secrets: Record<string, string> = { [CREDENTIAL_VAULT_KEYS.aiApiKey]: 'old-key', [CREDENTIAL_VAULT_KEYS.accessToken]: 'old-token' }) {
-  const shared = sharedStorage();
+  const shared = sharedPageStorage();
   const credentials = credentialStore(secrets);
   const warn = vi.fn();
   const make = (name: WindowName): AppStore =>

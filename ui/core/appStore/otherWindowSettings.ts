@@ -24,25 +24,32 @@ export interface SettingsNotice {
   aiApply?: true;
 }
 
-/** Writes notices for the other windows; a storage that refuses the write only costs them the notice. */
-export function createSettingsNotices(storage: StateStorage | null | undefined, makeId: () => string) {
+/** Writes notices under `noticeKey` for the other windows; a storage that refuses the write only costs them the notice. */
+export function createSecretNotices<K extends string>(storage: StateStorage | null | undefined, noticeKey: string, makeId: () => string) {
   let count = 0;
   // Every notice differs from the last, or page storage would not tell the other windows of it.
-  const send = (notice: SettingsNotice) => {
+  const send = (notice: object) => {
     if (!storage) return;
     count += 1;
     try {
-      void storage.setItem(SETTINGS_NOTICE_KEY, JSON.stringify({ id: `${makeId()}-${count}`, ...notice }));
+      void storage.setItem(noticeKey, JSON.stringify({ id: `${makeId()}-${count}`, ...notice }));
     } catch {
       // the other windows go on with what they hold until the next notice
     }
   };
   return {
-    secrets(changes: Partial<Record<AppSecretField, SecretChange>>) {
+    send,
+    secrets(changes: Partial<Record<K, SecretChange>>) {
       if (Object.keys(changes).length) send({ secrets: changes });
     },
-    aiApplied: () => send({ aiApply: true }),
   };
+}
+
+export type SecretNotices<K extends string> = Pick<ReturnType<typeof createSecretNotices<K>>, 'secrets'>;
+
+export function createSettingsNotices(storage: StateStorage | null | undefined, makeId: () => string) {
+  const notices = createSecretNotices<AppSecretField>(storage, SETTINGS_NOTICE_KEY, makeId);
+  return { secrets: notices.secrets, aiApplied: () => notices.send({ aiApply: true } satisfies SettingsNotice) };
 }
 
 export type SettingsNotices = ReturnType<typeof createSettingsNotices>;
@@ -51,11 +58,11 @@ export type SettingsNotices = ReturnType<typeof createSettingsNotices>;
  * Announces a write of secrets to the credential store: a removed one at once, then each as it came out once
  * the write has settled. Answers the write, unchanged.
  */
-export function announceSecretWrite<T>(notices: SettingsNotices, values: Partial<Record<AppSecretField, string>>, write: Promise<T>): Promise<T> {
-  const fields = Object.keys(values) as AppSecretField[];
-  const as = (change: (field: AppSecretField) => SecretChange) => Object.fromEntries(fields.map((field) => [field, change(field)]));
+export function announceSecretWrite<K extends string, T>(notices: SecretNotices<K>, values: Partial<Record<K, string>>, write: Promise<T>): Promise<T> {
+  const fields = Object.keys(values) as K[];
+  const as = (change: (field: K) => SecretChange) => Object.fromEntries(fields.map((field) => [field, change(field)])) as Partial<Record<K, SecretChange>>;
   const removed = fields.filter((field) => values[field] === '');
-  if (removed.length) notices.secrets(Object.fromEntries(removed.map((field) => [field, 'drop'])));
+  if (removed.length) notices.secrets(Object.fromEntries(removed.map((field) => [field, 'drop'])) as Partial<Record<K, SecretChange>>);
   write.then(
     () => notices.secrets(as((field) => (values[field] === '' ? 'drop' : 'reload'))),
     () => notices.secrets(as(() => 'drop')),
@@ -71,14 +78,73 @@ interface NoticeStore {
 
 const isProviderField = (field: string): field is ProviderCredentialField => (PROVIDER_CREDENTIAL_FIELDS as readonly string[]).includes(field);
 
-function noticeOf(text: string | null): SettingsNotice | null {
+function noticeOf(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? (parsed as SettingsNotice) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
+}
+
+/** How a window follows the secrets other windows announce under one notice key. */
+export interface SecretNoticeFollow<K extends string> {
+  noticeKey: string;
+  /** Whether the notice's name is one this window holds. */
+  accepts(name: string): name is K;
+  read(name: K): Promise<string | null>;
+  /** Holds `value` for `name`; an empty one drops it. */
+  apply(name: K, value: string): void;
+  /** A read that failed: the secret is dropped, and the reason is said here. */
+  readFailed(error: unknown): void;
+  /** What else the notice says. */
+  rest?(notice: Record<string, unknown>): void;
+}
+
+/** Takes the other windows' secret notices; returns the undo. */
+export function followSecretNotices<K extends string>(
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined,
+  follow: SecretNoticeFollow<K>,
+): Unsubscribe {
+  if (!events) return () => undefined;
+  let live = true;
+  // Only the latest read of a key counts: an earlier one may answer what the store held before.
+  const reads = new Map<K, number>();
+
+  const take = (notice: Record<string, unknown>) => {
+    const secrets = isRecord(notice.secrets) ? notice.secrets : {};
+    for (const [name, change] of Object.entries(secrets)) {
+      if (!follow.accepts(name)) continue;
+      const turn = (reads.get(name) ?? 0) + 1;
+      reads.set(name, turn);
+      if (change !== 'reload') {
+        follow.apply(name, '');
+        continue;
+      }
+      follow.read(name).then(
+        (value) => live && reads.get(name) === turn && follow.apply(name, value ?? ''),
+        (error: unknown) => {
+          if (!live || reads.get(name) !== turn) return;
+          follow.readFailed(error);
+          follow.apply(name, '');
+        },
+      );
+    }
+    follow.rest?.(notice);
+  };
+
+  const listener = (event: Event) => {
+    const { key, newValue } = event as StorageEvent;
+    if (key !== follow.noticeKey) return;
+    const notice = noticeOf(newValue);
+    if (notice) take(notice);
+  };
+  events.addEventListener('storage', listener);
+  return () => {
+    live = false;
+    events.removeEventListener('storage', listener);
+  };
 }
 
 /** Takes the other windows' notices into `store`; returns the undo. */
@@ -88,11 +154,6 @@ export function followOtherWindowSettings(
   vault: Pick<CredentialVault, 'getCredential'>,
   console: Pick<Console, 'warn'>,
 ): Unsubscribe {
-  if (!events) return () => undefined;
-  let live = true;
-  // Only the latest read of a key counts: an earlier one may answer what the store held before.
-  const reads = new Map<AppSecretField, number>();
-
   // The store is written whole, so it takes the latest save first: a copy that lags must not overwrite it.
   const setSecret = (field: AppSecretField, value: string) => {
     void store.persist.rehydrate();
@@ -105,40 +166,17 @@ export function followOtherWindowSettings(
     store.setState((state) => ({ aiSettings: { ...state.aiSettings, apiKey: value }, aiSettingsRevision: state.aiSettingsRevision + 1 }));
   };
 
-  const take = (notice: SettingsNotice) => {
-    for (const [field, change] of Object.entries(notice.secrets ?? {})) {
-      if (!(field in CREDENTIAL_VAULT_KEYS)) continue;
-      const key = field as AppSecretField;
-      const turn = (reads.get(key) ?? 0) + 1;
-      reads.set(key, turn);
-      if (change !== 'reload') {
-        setSecret(key, '');
-        continue;
-      }
-      vault.getCredential(CREDENTIAL_VAULT_KEYS[key]).then(
-        (value) => live && reads.get(key) === turn && setSecret(key, value ?? ''),
-        (error: unknown) => {
-          if (!live || reads.get(key) !== turn) return;
-          console.warn(`[useAppStore] a key changed in another window could not be read from the credential store, so it is not used here: ${messageOf(error) || 'unknown error'}`);
-          setSecret(key, '');
-        },
-      );
-    }
-    if (notice.aiApply) {
+  return followSecretNotices<AppSecretField>(events, {
+    noticeKey: SETTINGS_NOTICE_KEY,
+    accepts: (name): name is AppSecretField => name in CREDENTIAL_VAULT_KEYS,
+    read: (field) => vault.getCredential(CREDENTIAL_VAULT_KEYS[field]),
+    apply: setSecret,
+    readFailed: (error) =>
+      console.warn(`[useAppStore] a key changed in another window could not be read from the credential store, so it is not used here: ${messageOf(error) || 'unknown error'}`),
+    rest(notice) {
+      if (notice.aiApply !== true) return;
       void store.persist.rehydrate();
       store.setState((state) => ({ aiSettingsRevision: state.aiSettingsRevision + 1 }));
-    }
-  };
-
-  const listener = (event: Event) => {
-    const { key, newValue } = event as StorageEvent;
-    if (key !== SETTINGS_NOTICE_KEY) return;
-    const notice = noticeOf(newValue);
-    if (notice) take(notice);
-  };
-  events.addEventListener('storage', listener);
-  return () => {
-    live = false;
-    events.removeEventListener('storage', listener);
-  };
+    },
+  });
 }
