@@ -14,5 +14,5 @@ export function handCredentialStore(initial: Record<string, string>) {
         fail: () => reject(new Error('the credential store is locked')),
       });
     });
-  return { values, write, landAll: () => pending.splice(0).forEach((w) => w.land()), failAll: () => pending.splice(0).forEach((w) => w.fail()) };
+  return { values, write, pending: () => pending.length, landAll: () => pending.splice(0).forEach((w) => w.land()), failAll: () => pending.splice(0).forEach((w) => w.fail()) };
 }

@@ -520,8 +520,9 @@ describe('broker secrets changed in another window', () => {
 
   /** One credential store for both windows; each write lands (or fails) when the test says. */
   function credentialStore(initial: Record<string, string>) {
-    const { values, write, landAll, failAll } = handCredentialStore(initial);
+    const { values, write, landAll, failAll, pending } = handCredentialStore(initial);
     let reads = 0;
+    let readGate: Promise<void> | null = null;
     const fields = ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const;
     const vault = {
       saveBotCredentials: async (row: { id: string } & Partial<Record<(typeof fields)[number], string>>) => {
@@ -540,10 +541,20 @@ describe('broker secrets changed in another window', () => {
           if (value === undefined) delete copy[field];
           else copy[field] = value;
         }
+        // answered when the gate opens
+        if (readGate) await readGate;
         return copy as A;
       },
     };
-    return { values, vault, landAll, failAll, reads: () => reads };
+    const holdReads = () => {
+      let open!: () => void;
+      readGate = new Promise((resolve) => (open = resolve));
+      return () => {
+        readGate = null;
+        open();
+      };
+    };
+    return { values, vault, landAll, failAll, holdReads, reads: () => reads, pending };
   }
 
   async function twoWindows() {
@@ -639,6 +650,29 @@ describe('broker secrets changed in another window', () => {
     await second;
     await vi.waitFor(() => expect(tokenIn(detached)).toBeUndefined());
     expect(tokenIn(main)).toBe('tok-next-333333');
+    stop();
+  });
+
+  it('a load begun before an unlink elsewhere does not put the unlinked token back', async () => {
+    const { credentials, main, detached, saveLands, stop } = await twoWindows();
+    const second = account({ id: 'acc2', apiAccessToken: 'tok-two-444444' });
+    main.useBotAssistStore.setState({ linkedAccounts: [account({ apiAccessToken: OLD }), second] });
+    const mirrored = main.persistLinkedAccountSecrets([{ id: 'acc2' }]);
+    await vi.waitFor(() => expect(credentials.pending()).toBeGreaterThan(0));
+    credentials.landAll();
+    await mirrored;
+    // The detached window meets the new account in the save and reads its secrets; that read answers late.
+    const openReads = credentials.holdReads();
+    const readsBefore = credentials.reads();
+    await saveLands();
+    await vi.waitFor(() => expect(credentials.reads()).toBeGreaterThan(readsBefore));
+    expect((await main.useBotAssistStore.getState().unlinkBrokerAccount('acc2')).ok).toBe(true);
+    openReads();
+    await saveLands();
+    await settle();
+    const held = detached.useBotAssistStore.getState().linkedAccounts.find((row) => row.id === 'acc2');
+    expect(held).toMatchObject({ status: 'not_connected' });
+    expect(held?.apiAccessToken).toBeUndefined();
     stop();
   });
 });

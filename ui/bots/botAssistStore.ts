@@ -486,6 +486,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     },
   };
 
+  /** How often each broker secret was changed by another window's notice (read again or dropped). */
+  const noticed = new Map<string, number>();
+  const touch = (name: string) => void noticed.set(name, (noticed.get(name) ?? 0) + 1);
+
   /** The secrets of the accounts taken in at the last change of Portal account; null: the start-up hydration's. */
   let secretsLoad: Promise<{ ok: boolean }> | null = null;
 
@@ -504,9 +508,23 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     secretsLoad = deps.credentialsReady().then(async () => {
       const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
       if (current.length === 0) return { ok: true };
+      const begun = new Map(current.flatMap((account) => Object.values(botCredentialKeys(account.id)).map((key) => [key, noticed.get(key) ?? 0])));
       try {
         const loaded = await Promise.all(current.map((account) => deps.vault.loadBotCredentials(account)));
-        credentialStorePort.setLinkedAccounts(loaded as unknown as Array<{ id: string } & Record<string, unknown>>);
+        // A secret another window changed meanwhile keeps what its notice gave: this read may answer the one it replaced.
+        const held = new Map(useBotAssistStore.getState().linkedAccounts.map((account) => [account.id, account]));
+        const fresh = loaded.map((account) => {
+          const keys = botCredentialKeys(account.id);
+          const next: LinkedDematAccount = { ...account };
+          for (const field of BOT_CREDENTIAL_FIELDS) {
+            if ((noticed.get(keys[field]) ?? 0) === begun.get(keys[field])) continue;
+            const own = held.get(account.id)?.[field];
+            if (own) next[field] = own;
+            else delete next[field];
+          }
+          return next;
+        });
+        credentialStorePort.setLinkedAccounts(fresh as unknown as Array<{ id: string } & Record<string, unknown>>);
         return { ok: true };
       } catch {
         warnOnce('load', '[useBotAssistStore] loading broker credentials from the credential store failed');
@@ -543,11 +561,13 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       noticeKey: BOT_SECRETS_NOTICE_KEY,
       accepts: (name): name is string => botSecretOf(name) !== null,
       async read(name) {
+        touch(name);
         const { accountId, field } = botSecretOf(name)!;
         const loaded = await vault.loadBotCredentials<{ id: string } & BotCredentials>({ id: accountId });
         return loaded[field] ?? null;
       },
       apply(name, value) {
+        touch(name);
         const { accountId, field } = botSecretOf(name)!;
         useBotAssistStore.setState((state) => {
           const index = state.linkedAccounts.findIndex((account) => account.id === accountId);
