@@ -859,6 +859,31 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(h.audits('LOT_CLOSED_OUTSIDE')).toEqual([]);
   });
 
+  it.each([
+    ['still held', shares([['NSE|INFY', 10]]), true],
+    ['no longer held', shares([]), false],
+    ['not readable', null, true],
+  ])('at start, a lot past its stop is sold only once the read of its row is in: a lot %s', async (_label, answer, sells) => {
+    let answerRead: (held: HeldShares | null) => void = () => {};
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98 }, held: () => new Promise((resolve) => (answerRead = resolve)) });
+    const tick = () => h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98, timestamp: Date.now() }]);
+    tick();
+    await h.engine.checkDynamicExits();
+    await h.engine.checkTrailingPeakExits();
+    await settle();
+    expect(h.placed).toEqual([]);
+    // The tick that crossed the stop meanwhile sells it as the read answers, once.
+    answerRead(answer);
+    await settle();
+    const sale = sells ? [['SELL', 10, 98, 'AI exit: Fixed stop 1.5% hit.']] : [];
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price, intent.trigger])).toEqual(sale);
+    tick();
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(h.placed).toHaveLength(sale.length);
+    expect(h.audits('LOT_CLOSED_OUTSIDE')).toHaveLength(sells ? 0 : 1);
+  });
+
   it('with no whole read of the positions nothing is closed, and an intraday lot of an earlier day is not squared off as today\'s', async () => {
     vi.setSystemTime(istAt('15:06'));
     const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => null });

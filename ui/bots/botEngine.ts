@@ -10,11 +10,12 @@
 // admission, exit checks, square-off; this one starts and stops it and resets its day.
 import { resolveBotIntelligence } from './botTiers';
 import { isLiveBot } from './botEngineMarks';
-import type { BotTradeLogEntry } from './botAssistTypes';
+import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { HeldShares } from './botOrderRouting';
 import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import { BotEngineSquareOff } from './botEngineSquareOff';
+import type { BotEngineDeps } from './botEngineMarks';
 
 export { DEFAULT_BOT_SYMBOL, MARKET_DATA_NOT_READY, NO_SCANNER_SIGNALS, SCANNER_CACHE_EMPTY } from './botEngineAdmission';
 export { bookedFill, bookedOrderStatus, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
@@ -44,49 +45,72 @@ export class BotEngine extends BotEngineSquareOff {
    * closed outside ZOLK; held ones are confirmed. Nothing is sold here, and a row that cannot be read keeps
    * its lots as they are. The lots are those of the log once the read is in; an instrument with an order
    * queued, being sent or working, before or during the read, is left to that order: the broker's book and
-   * the log may each hold its fills without the other.
+   * the log may each hold its fills without the other. The lots open when it begins get no exit until the
+   * read of their row has answered; a row that cannot be read lets its lots' exits go on as before.
    */
   async reconcileLots(): Promise<void> {
     const read = this.deps.routing.readHeldQuantities;
     if (!read) return;
+    const waiting = new Map<string, string[]>();
     for (const account of this.state().linkedAccounts) {
-      if (!this.openLotsOn(account.id).length) continue;
-      const underway = this.instrumentsUnderway();
-      this.reconcileWatch.add(underway);
-      let held: HeldShares | null;
-      try {
-        held = await read(account).catch(() => null);
-      } finally {
-        this.reconcileWatch.delete(underway);
-      }
-      if (!held) continue;
-      for (const key of this.instrumentsUnderway()) underway.add(key);
-      const close: string[] = [];
-      // An intraday lot is held in the day's positions alone: demat holdings of the symbol are the trader's
-      // own delivery shares, never a lot the broker squared off. A delivery lot of an earlier day is kept in
-      // the holdings.
-      const intradayBots = new Set(this.state().bots.filter((bot) => bot.intraday?.enabled).map((bot) => bot.id));
-      const byInstrument = new Map<string, BotTradeLogEntry[]>();
-      for (const lot of this.openLotsOn(account.id)) {
-        if (underway.has(`${account.id}|${lot.symbol}`)) continue;
-        const key = `${intradayBots.has(lot.botId) ? 'intraday' : 'delivery'}|${lot.exchange}|${lot.symbol}`;
-        byInstrument.set(key, [...(byInstrument.get(key) ?? []), lot]);
-      }
-      for (const [key, group] of byInstrument) {
-        const [kind, ...instrument] = key.split('|');
-        const where = instrument.join('|');
-        const shares = (held.positions.get(where) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
-        // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held.
-        let left = Math.max(0, shares);
-        for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
-          if (left > 0) {
-            this.heldConfirmed.add(lot.id);
-            left -= lot.qty;
-          } else close.push(lot.id);
+      const ids = this.openLotsOn(account.id).map((lot) => lot.id);
+      if (!ids.length || waiting.has(account.id)) continue;
+      waiting.set(account.id, ids);
+      for (const id of ids) this.awaitingRead.set(id, (this.awaitingRead.get(id) ?? 0) + 1);
+    }
+    try {
+      for (const account of this.state().linkedAccounts) {
+        const ids = waiting.get(account.id);
+        if (!ids) continue;
+        try {
+          await this.reconcileAccount(account, read);
+        } finally {
+          waiting.delete(account.id);
+          this.releaseAfterRead(ids);
         }
       }
-      if (close.length) this.state().closeLotsOutside(close);
+    } finally {
+      // A row gone from the list meanwhile, or a pass that threw, still lets its lots' exits go.
+      for (const ids of waiting.values()) this.releaseAfterRead(ids);
     }
+  }
+
+  private async reconcileAccount(account: LinkedDematAccount, read: NonNullable<BotEngineDeps['routing']['readHeldQuantities']>): Promise<void> {
+    const underway = this.instrumentsUnderway();
+    this.reconcileWatch.add(underway);
+    let held: HeldShares | null;
+    try {
+      held = await read(account).catch(() => null);
+    } finally {
+      this.reconcileWatch.delete(underway);
+    }
+    if (!held) return;
+    for (const key of this.instrumentsUnderway()) underway.add(key);
+    const close: string[] = [];
+    // An intraday lot is held in the day's positions alone: demat holdings of the symbol are the trader's
+    // own delivery shares, never a lot the broker squared off. A delivery lot of an earlier day is kept in
+    // the holdings.
+    const intradayBots = new Set(this.state().bots.filter((bot) => bot.intraday?.enabled).map((bot) => bot.id));
+    const byInstrument = new Map<string, BotTradeLogEntry[]>();
+    for (const lot of this.openLotsOn(account.id)) {
+      if (underway.has(`${account.id}|${lot.symbol}`)) continue;
+      const key = `${intradayBots.has(lot.botId) ? 'intraday' : 'delivery'}|${lot.exchange}|${lot.symbol}`;
+      byInstrument.set(key, [...(byInstrument.get(key) ?? []), lot]);
+    }
+    for (const [key, group] of byInstrument) {
+      const [kind, ...instrument] = key.split('|');
+      const where = instrument.join('|');
+      const shares = (held.positions.get(where) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
+      // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held.
+      let left = Math.max(0, shares);
+      for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
+        if (left > 0) {
+          this.heldConfirmed.add(lot.id);
+          left -= lot.qty;
+        } else close.push(lot.id);
+      }
+    }
+    if (close.length) this.state().closeLotsOutside(close);
   }
 
   private openLotsOn(accountId: string): BotTradeLogEntry[] {

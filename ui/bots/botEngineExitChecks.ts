@@ -49,6 +49,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), byBot: new Map(), botById: new Map(), checked: new Map() };
   /** Exits a tick has started and whose enqueue has not finished: a later tick does not start them again. */
   private readonly tickExitsUnderway = new Set<string>();
+  /** The last tick price of each lot whose exits wait on a reconciliation's read, checked once the read answers. */
+  private readonly ticksAwaitingRead = new Map<string, number>();
 
   private lotIndex(): LotIndex {
     const state = this.state();
@@ -93,8 +95,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       if (!select(bot)) continue;
       const lots = index.byBot.get(bot.id);
       if (!lots?.length || index.botById.get(bot.id)?.bot !== bot) continue;
-      // Shares an earlier exit may still sell get no second exit.
-      const free = this.followed.size ? lots.filter((lot) => !this.exitWorking(bot.id, lot.symbol)) : [...lots];
+      // Shares an earlier exit may still sell get no second exit; a lot still to be judged by a read waits for it.
+      const free = lots.filter((lot) => !this.awaitingRead.has(lot.id) && !(this.followed.size && this.exitWorking(bot.id, lot.symbol)));
       if (free.length) out.push({ bot, lots: free });
     }
     return out;
@@ -131,9 +133,42 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       for (let l = 0; l < lots.length; l += 1) {
         const held = lots[l]!;
         if (held.checked.price === ltp) continue;
+        if (this.awaitingRead.size && this.awaitingRead.has(held.lot.id)) {
+          this.ticksAwaitingRead.set(held.lot.id, ltp);
+          continue;
+        }
         held.checked.price = ltp;
         this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
       }
+    }
+  }
+
+  /**
+   * A reconciliation's read has answered for these lots: their exits act again, and a lot still open that a
+   * tick priced meanwhile is checked at that price now, once, as that tick would have been.
+   */
+  protected releaseAfterRead(lotIds: Iterable<string>): void {
+    const replay: [string, number][] = [];
+    for (const id of lotIds) {
+      const passes = (this.awaitingRead.get(id) ?? 1) - 1;
+      if (passes > 0) {
+        this.awaitingRead.set(id, passes);
+        continue;
+      }
+      this.awaitingRead.delete(id);
+      const ltp = this.ticksAwaitingRead.get(id);
+      if (ltp === undefined) continue;
+      this.ticksAwaitingRead.delete(id);
+      replay.push([id, ltp]);
+    }
+    if (!replay.length || !this.running || !this.marketData) return;
+    const index = this.lotIndex();
+    for (const [id, ltp] of replay) {
+      const lot = index.byId.get(id);
+      const held = lot ? index.byExchange.get(lot.exchange)?.get(lot.symbol)?.find((row) => row.lot.id === id) : undefined;
+      if (!held || held.checked.price === ltp) continue;
+      held.checked.price = ltp;
+      this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
     }
   }
 

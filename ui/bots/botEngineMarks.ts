@@ -178,6 +178,12 @@ export abstract class BotEngineMarks {
   protected readonly followed = new Map<string, FollowedOrder>();
   /** For each reconciliation whose read is out, the "ACCOUNT|SYMBOL" of every order queued meanwhile. */
   protected readonly reconcileWatch = new Set<Set<string>>();
+  /**
+   * The open lots a reconciliation is still to judge: none of their exits leaves until the broker's read of
+   * their account has answered, since the broker may no longer hold them and the sale would be a short.
+   * Counted by the passes that hold each lot.
+   */
+  protected readonly awaitingRead = new Map<string, number>();
 
   private lastYieldAt = 0;
 
