@@ -884,6 +884,32 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(h.audits('LOT_CLOSED_OUTSIDE')).toHaveLength(sells ? 0 : 1);
   });
 
+  it("an intraday lot the read found held is squared off that day only: a page left open overnight does not square it off again the next day", async () => {
+    vi.setSystemTime(istAt('14:00'));
+    // The bot's square-off of the day was refused until the close; the broker squared the lot off itself.
+    let refuse = true;
+    const h = harness({
+      tradeLog: [lot({ timestamp: istAt('09:30') })],
+      ltp: { 'INFY:NSE': 100 },
+      held: async () => shares([['NSE|INFY', 10]]),
+      place: async () => {
+        if (refuse) throw new OrderNotSentError('RMS: square-off refused');
+        return { orderId: 'ord-sq', status: 'complete' };
+      },
+    });
+    await settle();
+    vi.setSystemTime(istAt('15:06'));
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    refuse = false;
+    vi.setSystemTime(istAt('15:06') + 86_400_000);
+    h.engine.resetDailyState();
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it('with no whole read of the positions nothing is closed, and an intraday lot of an earlier day is not squared off as today\'s', async () => {
     vi.setSystemTime(istAt('15:06'));
     const h = harness({ tradeLog: log(), ltp: { 'INFY:NSE': 100, 'SBIN:NSE': 100, 'TCS:NSE': 100 }, held: async () => null });

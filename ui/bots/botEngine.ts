@@ -146,6 +146,9 @@ export class BotEngine extends BotEngineSquareOff {
   resetDailyState(): void {
     for (const map of [this.processedByBot, this.inFlightByBot, this.squareOffTriggeredByBot, this.exitTriggeredByBot, this.peakExitTriggeredByBot, this.partialProfitTriggeredByBot]) map.clear();
     this.pendingReservationsByBot.clear();
+    // A read found those lots held on the day it was made; an intraday lot the broker squares off at the day's
+    // close is not held the next day.
+    this.heldConfirmed.clear();
     this.forgetTickPrices();
     this.deps.peaks.reset();
   }

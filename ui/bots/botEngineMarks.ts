@@ -172,7 +172,7 @@ export abstract class BotEngineMarks {
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true });
   /** Lots whose last exit was refused, by bot, exchange and symbol. */
   protected readonly exitRefusals = new Map<string, ExitRefusal>();
-  /** Lots a read of the broker's positions found held since the engine started. */
+  /** Lots a read of the broker's positions found held since the engine started, this IST day. */
   protected readonly heldConfirmed = new Set<string>();
   /** Non-final and unknown orders by reference. */
   protected readonly followed = new Map<string, FollowedOrder>();
