@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { APP_STORAGE_KEY, createAppStore, followOtherWindowSettings, type AppStore } from '../appStore';
 import { followOtherWindowSaves } from '../otherWindowSaves';
+import { SETTINGS_NOTICE_KEY } from './otherWindowSettings';
 import { CREDENTIAL_VAULT_KEYS } from '../credentialVault';
 import { handCredentialStore } from '../../../test/fakes/handCredentialStore';
 import { sharedPageStorage, type WindowName } from '../../../test/fakes/sharedPageStorage';
@@ -94,6 +95,8 @@ describe('secrets and AI settings across windows', () => {
     expect(applied.map((a) => a.apiKey)).toEqual(after.aiApiKey === '' ? [''] : []);
     // Page storage never holds a key, nor does a notice.
     for (const text of shared.map.values()) expect(text).not.toMatch(/old-key|old-token/);
+    // and a notice, once told, is not left in page storage
+    expect(shared.map.has(SETTINGS_NOTICE_KEY)).toBe(false);
     stop();
   });
 

@@ -33,6 +33,9 @@ export function createSecretNotices<K extends string>(storage: StateStorage | nu
     count += 1;
     try {
       void storage.setItem(noticeKey, JSON.stringify({ id: `${makeId()}-${count}`, ...notice }));
+      // The other windows read the notice from their storage event; left in storage it would keep the names of
+      // the keys (a broker account's id among them) past a sign-out.
+      void storage.removeItem(noticeKey);
     } catch {
       // the other windows go on with what they hold until the next notice
     }
