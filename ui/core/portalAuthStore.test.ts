@@ -227,6 +227,25 @@ describe('another window changes the account', () => {
     expect(s().user).toEqual(USER);
   });
 
+  it.each([
+    ['a sign-in here, the read answering signed out', null, true],
+    ['a sign-out here, the read answering signed in', USER, false],
+  ])('a re-read sent before %s takes nothing of its stale answer', async (_label, stale, signedIn) => {
+    const read = deferred<ReturnType<typeof view>>();
+    const { s, store, deps, order } = setup();
+    if (!signedIn) await s().bootstrap();
+    deps.session.loadPortalAuth.mockReturnValueOnce(read.promise);
+    const rereading = s().bootstrap();
+    if (signedIn) await s().login('a@zolk.test', 'pw');
+    else await s().logout();
+    order.length = 0;
+    watch(store, order);
+    read.resolve(view(stale));
+    await rereading;
+    expect(order).toEqual([]);
+    expect(s()).toMatchObject({ ready: true, isAuthenticated: signedIn });
+  });
+
   /** A store holding USER whose teardown waits for `tornDown`; the host answers `host.user`. */
   async function switchingSetup() {
     const tornDown = deferred<void>();

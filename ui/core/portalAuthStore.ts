@@ -166,6 +166,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
 
       async bootstrap() {
         const run = ++bootstrapRun;
+        // Taken before the read: a sign-in or sign-out here while it is on its way makes its answer stale.
+        const turn = accountTurn;
         let snapshot: PortalAuthView;
         let apiBaseUrl: string;
         try {
@@ -184,7 +186,10 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
         const sessionRenewing = isAuthenticated && snapshot?.sessionRenewing === true;
         const url = typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl();
-        const turn = accountTurn;
+        if (turn !== accountTurn) {
+          set({ ready: true, apiBaseUrl: url });
+          return;
+        }
         const held = get();
         const left = held.isAuthenticated && (!isAuthenticated || isOtherAccount(held.user, user));
         if (left) {
