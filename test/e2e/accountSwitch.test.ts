@@ -8,6 +8,7 @@ import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountSt
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('accountSwitch: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -50,10 +51,7 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     page = await host.mainPage();
     await page.setViewport({ width: 1440, height: 900 });
     await signInAsDemoUser(page);
-    await page.evaluate(async () => {
-      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
-      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
-    });
+    await setPortalOrders(page);
   }, 120_000);
 
   afterAll(async () => {

@@ -15,6 +15,7 @@ import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('placeOrderDialog: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -39,10 +40,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     page = await host.mainPage();
     await page.setViewport({ width: 1280, height: 900 });
     await signInAsDemoUser(page);
-    await page.evaluate(async () => {
-      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
-      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
-    });
+    await setPortalOrders(page);
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
     // Market orders fill at once: they are listed in the order history.

@@ -15,6 +15,7 @@ import { REFRESH_INCOMPLETE } from '../../ui/trading/tradingOrdersService';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('tradingAccounts: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -104,10 +105,7 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
     page = await host.mainPage();
     await page.setViewport({ width: 1440, height: 900 });
     await signInAsDemoUser(page);
-    await page.evaluate(async () => {
-      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
-      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
-    });
+    await setPortalOrders(page);
     await go('#/trading/orders', GRID);
   }, 120_000);
 

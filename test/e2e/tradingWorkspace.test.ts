@@ -14,6 +14,7 @@ import { desktopLayoutOf, seedDesktopLayout, TRADING_WORKSPACE_LAYOUT_PATH } fro
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('tradingWorkspace: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -82,10 +83,7 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     await page.waitForSelector('input[type="email"]', WAIT);
     await page.evaluate((part) => localStorage.setItem(`zolk-bot-assist-account:${part.id}`, part.text), { id: String(FIRST.id), text: JSON.stringify(LINKED) });
     await signInAsDemoUser(page);
-    await page.evaluate(async () => {
-      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
-      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
-    });
+    await setPortalOrders(page);
   }, 120_000);
 
   afterAll(async () => {
