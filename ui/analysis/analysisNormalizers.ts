@@ -259,6 +259,7 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       reasons: recommendationReasons(value),
       receivedAt: now,
     };
+    if (firstTime(value, ['updatedAt', 'timestamp']) === null) rec.timeFromClock = true;
     const metrics = normalizeScannerMetrics(value.metrics);
     if (metrics) rec.metrics = metrics;
     const rank = numberOrNull(value.rank);
@@ -282,7 +283,7 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
     const approved = approvedValue === true || (typeof approvedValue === 'string' && approvedValue.trim().toLowerCase() === 'true');
     const reasons = textList(value.reasons);
     if (!reasons.length) reasons.push(...textList(value.reason));
-    return {
+    const decision: RiskDecision = {
       id: idOf(value, ['id', 'decisionId']) ?? generateId(),
       symbol,
       exchange: normalizeExchange(value.exchange),
@@ -300,6 +301,8 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       updatedAt: firstTime(value, ['updatedAt', 'timestamp']) ?? now,
       receivedAt: now,
     };
+    if (firstTime(value, ['updatedAt', 'timestamp']) === null) decision.timeFromClock = true;
+    return decision;
   }
 
   function normalizePortalSignal(value: unknown): ProcessedSignal | null {
@@ -307,8 +310,10 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
     const instrument = toSymbolExchange(value);
     if (!instrument) return null;
     const now = clock.now();
-    const createdAt = firstTime(value, ['createdAt', 'timestamp']) ?? now;
-    const updatedAt = firstTime(value, ['updatedAt', 'timestamp']) ?? createdAt;
+    const ownUpdatedAt = firstTime(value, ['updatedAt', 'timestamp']);
+    const ownCreatedAt = firstTime(value, ['createdAt', 'timestamp']);
+    const createdAt = ownCreatedAt ?? now;
+    const updatedAt = ownUpdatedAt ?? createdAt;
     const action = signalDirection(firstPresent(value, ['direction', 'type', 'action']));
     const confidence = firstNumber(value, ['confidence', 'score']) ?? 0;
     const status = nonBlank(value.status) ?? 'ACTIVE';
@@ -348,6 +353,7 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       riskRewardRatio: numberOrNull(value.riskRewardRatio),
       strategyName: firstText(value, ['strategyName', 'strategy']),
       receivedAt: now,
+      ...(ownUpdatedAt === null && ownCreatedAt === null ? { timeFromClock: true as const } : {}),
     };
   }
 

@@ -17,6 +17,8 @@ export interface Recommendation extends ScanRecommendation {
   reasons: string[];
   /** ms, when this page normalised it. */
   receivedAt: number;
+  /** Set when the Portal named no time: the record's time is then when it reached us, by our own clock. */
+  timeFromClock?: true;
   rank?: number;
   version?: number;
   sector?: string;
@@ -45,6 +47,8 @@ export interface RiskDecision {
   status: string;
   updatedAt: number;
   receivedAt: number;
+  /** Set when the Portal named no time: the record's time is then when it reached us, by our own clock. */
+  timeFromClock?: true;
 }
 
 /** The base shape the signal timeline shares with the scanner. */
@@ -82,6 +86,8 @@ export interface ProcessedSignal extends TradeSignal {
   riskRewardRatio: number | null;
   strategyName: string | null;
   receivedAt: number;
+  /** Set when the Portal named no time: the record's time is then when it reached us, by our own clock. */
+  timeFromClock?: true;
   /** Set only by the risk overlay: the matching decision's score, kept apart from `confidence`. */
   riskScore?: number;
 }

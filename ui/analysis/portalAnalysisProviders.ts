@@ -58,7 +58,7 @@ interface ProviderConfig {
 const upperKey = (symbol: string, exchange: string): string => `${exchange}:${symbol}`.toUpperCase();
 
 /** Connection, hub listeners, topic subscriptions and expiry, shared by the three providers. */
-abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: string; status: string; receivedAt: number }, L> {
+abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: string; status: string; receivedAt: number; timeFromClock?: true }, L> {
   readonly name = 'portal';
   protected connected = false;
   protected readonly cache = new Map<string, R>();
@@ -154,9 +154,14 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     this.hubListeners.dispose();
   }
 
-  /** Whether the record is at least as new as every one of its id taken so far; if so it becomes the newest. */
+  /**
+   * Whether the record is at least as new as every one of its id taken so far; if so it becomes the newest.
+   * One that names no time carries the time it reached us, by our own clock: it is taken as it
+   * comes and not remembered, so a clock ahead of the Portal's cannot make the next stamped update look older.
+   */
   protected isNewest(id: string, record: R): boolean {
     const time = this.timeOf(record);
+    if (record.timeFromClock) return true;
     const newest = this.newestTimeById.get(id);
     if (newest !== undefined && time < newest) return false;
     this.newestTimeById.set(id, time);

@@ -249,6 +249,16 @@ describe('signal updates out of order', () => {
     expect(t.services.riskService.validateEntryRisk({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', price: 100, stopLossPrice: 95, targetPrice: 110 }).allowed).toBe(false);
   });
 
+  it('an update that names no time is not compared with stamped ones, so a local clock ahead hides no rejection', async () => {
+    const t = setup();
+    await t.services.riskService.loadInitialDecisions();
+    // Held with the time it reached us, which runs a minute ahead of the Portal's stamps.
+    t.emit('RiskDecisionUpdate', { decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: true, suggestedQuantity: 10 } });
+    t.emit('RiskDecisionUpdate', { decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: false, status: 'REJECTED', updatedAt: t.now() - 60_000 } });
+    expect(t.services.riskService.getDecision('TCS', 'NSE', 'BUY')).toBeNull();
+    expect(t.services.riskService.validateEntryRisk({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', price: 100, stopLossPrice: 95, targetPrice: 110 }).allowed).toBe(false);
+  });
+
   it('a late recommendation older than the one held, by hub or by a REST list, does not replace it', async () => {
     const rec = (action: string, updatedAt: number) => ({ id: 'r', symbol: 'TCS', action, updatedAt });
     const start = 1_000_000_000_000;

@@ -314,9 +314,8 @@ export class QuoteManager {
     const quotes = deps.sinks.cache.getAllQuotes();
     // A closed flag gives way while the clock says open and the cache holds quotes.
     const effective = isOpen || (quotes.length > 0 && deps.time.isMarketOpenIst(deps.time.clock.now()));
-    deps.sinks.cache.setQuotes(quotes, effective);
-    // Quotes stored again unchanged move no flag: an empty batch does, or the cache would stay open after
-    // the close, and every tick after it would be announced as of an open market.
+    // An empty batch moves the flag (storing the held quotes again would not: they are all repeats), or the
+    // cache would stay open after the close, and every tick after it would be announced as of an open market.
     if (deps.sinks.cache.getIsMarketOpen() !== effective) deps.sinks.cache.setQuotes([], effective);
     const previous = this.lastMarketOpen;
     this.lastMarketOpen = effective;
