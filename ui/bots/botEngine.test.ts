@@ -676,6 +676,26 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(exit.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
+  it('an exit whose reply was lost and that the book shows ended part-sold closes what it sold, and the rest gets its next exit', async () => {
+    let known = false;
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      tradeLog: [lot()],
+      place: async (_a, intent) =>
+        h.placed.length === 1 ? Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', botOrderReference(intent, intent.botId))) : { orderId: 'ord-2', status: 'complete' },
+      lookup: async () => (known ? { kind: 'found', order: { orderId: 'ord-late', status: 'cancelled', filledQuantity: 6, averagePrice: 98.4 } } : { kind: 'unavailable', reason: 'The Portal order book could not be read.' }),
+    });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    known = true;
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty)).toEqual([4]);
+    h.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('an exit whose reply was lost is looked up with back-off until found, and meanwhile the trader is told loudly, at a bounded rate', async () => {
     let known = false;
     let lookups = 0;

@@ -192,6 +192,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (bot && account) this.afterPlaced(bot, account, intent, found, status);
     this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
     order.orderId = found.orderId;
+    // The shares an ended exit did not sell are due their exits again.
+    if (partFilled && intent.side === 'SELL') this.freeMarks(intent);
     if (status === 'filled') return true;
     if (status === 'partial') {
       order.filled = found.filledQuantity ?? 0;
