@@ -74,6 +74,32 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     );
   };
   const rowLabels = (name: string) => page.$$eval(`${card(name)} [role="row"][data-index]`, (rows) => rows.map((row) => row.getAttribute('aria-label')));
+  /** Waits for the row `label` of list `name` to hold the keyboard focus; names what holds it if it never does. */
+  const waitForFocusedRow = async (name: string, label: string) => {
+    try {
+      await page.waitForFunction(
+        (c, l) => {
+          const active = document.activeElement;
+          return active?.getAttribute('aria-label') === l && !!active.closest(c);
+        },
+        WAIT,
+        card(name),
+        label,
+      );
+    } catch (error) {
+      const seen = await page.evaluate((c) => {
+        const active = document.activeElement;
+        const rows = [...(document.querySelector(c)?.querySelectorAll('[role="row"][data-index]') ?? [])].map((row) => row.getAttribute('data-index'));
+        return {
+          hash: location.hash,
+          focused: active ? `${active.tagName} ${active.getAttribute('role') ?? ''} "${active.getAttribute('aria-label') ?? ''}"` : 'nothing',
+          within: active?.closest('section[aria-label]')?.getAttribute('aria-label') ?? 'no list',
+          rows: `${rows[0]}..${rows[rows.length - 1]} (${rows.length})`,
+        };
+      }, card(name));
+      throw new Error(`${label} of ${name} never took the focus: ${JSON.stringify(seen)}`, { cause: error });
+    }
+  };
   const waitForRow = (name: string, label: string) =>
     page.waitForFunction((c, l) => [...document.querySelectorAll(`${c} [role="row"][data-index]`)].some((row) => row.getAttribute('aria-label') === l), WAIT, card(name), label);
   const dropFile = async (file: string) => {
@@ -202,20 +228,24 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
   });
 
   it('walks a 500-row list by keyboard, rendering only the rows in view', async () => {
-    const symbols = [...host!.sim.world.equities().map((equity) => equity.symbol)];
+    // Each stock once: the BSE twins carry the NSE symbols.
+    const symbols = host!.sim.world
+      .equities()
+      .filter((equity) => equity.exchange === 'NSE')
+      .map((equity) => equity.symbol);
     for (let i = 0; symbols.length < 500; i += 1) symbols.push(`ZLK${String(i).padStart(3, '0')}`);
     const big = data().createWatchlist(USER, 'Big', symbols);
     await page.waitForFunction((c) => document.querySelector(c)?.textContent?.includes('500 stocks') ?? false, WAIT, card('Big'));
     await waitForRow('Big', `${symbols[0]} NSE`);
     await page.click(`${card('Big')} [role="row"][data-index="0"] [role="gridcell"]`);
-    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[0]} NSE`);
+    await waitForFocusedRow('Big', `${symbols[0]} NSE`);
     await page.keyboard.press('ArrowDown');
-    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[1]} NSE`);
+    await waitForFocusedRow('Big', `${symbols[1]} NSE`);
     await page.keyboard.press('End');
-    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[499]} NSE`);
+    await waitForFocusedRow('Big', `${symbols[499]} NSE`);
     expect((await rowLabels('Big')).length).toBeLessThan(80);
     await page.keyboard.press('Home');
-    await page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, `${symbols[0]} NSE`);
+    await waitForFocusedRow('Big', `${symbols[0]} NSE`);
     await page.keyboard.press('Enter');
     await page.waitForFunction((s) => location.hash.startsWith(`#/stock/${s}`), WAIT, symbols[0]);
     await page.goBack();
