@@ -10,7 +10,7 @@ import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { isUnknownOrderRow } from './botLifecycleActions';
-import { getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
+import { getOpenBotQuantity, isOpenBotTrade, isUnsettledBotOrder } from './botTradeLog';
 
 /** The first look, then doubling up to the longest pause. */
 export const ORDER_FOLLOW_FIRST_MS = 3_000;
@@ -76,7 +76,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         this.resumeUnknown(row);
         continue;
       }
-      if (!row.brokerOrderId || (row.orderStatus !== 'pending' && !(row.orderStatus === 'partial' && (row.side === 'SELL' || row.exit === null)))) continue;
+      if (!row.brokerOrderId || !isUnsettledBotOrder(row)) continue;
       const bot = state.bots.find((candidate) => candidate.id === row.botId);
       if (!bot) continue;
       const reference = `order:${row.brokerOrderId}`;

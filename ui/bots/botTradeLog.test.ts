@@ -117,6 +117,28 @@ describe('the trade log bound', () => {
     expect(capped.filter((r) => r.id.startsWith('closed')).map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `closed${i}`));
     expect(capTradeLog(Array.from({ length: 205 }, (_, i) => row({ id: `o${i}` })))).toHaveLength(205);
   });
+
+  it('never drops the row of an order not yet settled, however old, and trims only settled rows', () => {
+    const old = NOW - 30 * 24 * HOUR;
+    const unsettled = [
+      row({ id: 'lost-reply', orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-1', timestamp: old }),
+      row({ id: 'working-buy', orderStatus: 'pending', timestamp: old + 1 }),
+      row({ id: 'working-sell', side: 'SELL', orderStatus: 'pending', exit: 100, timestamp: old + 2 }),
+      row({ id: 'part-sold', side: 'SELL', orderStatus: 'partial', exit: 100, timestamp: old + 3 }),
+    ];
+    // The sold part of a lot whose order is still working is settled: it may go.
+    const soldPart = row({ id: 'lot~closed~2', orderStatus: 'partial', exit: 110, pnl: 20, timestamp: old + 4 });
+    const settled = Array.from({ length: TRADE_LOG_MAX }, (_, i) => row({ id: `closed${i}`, exit: 1, pnl: 1, timestamp: NOW - i }));
+    const capped = capTradeLog(newestFirst([...unsettled, soldPart, ...settled]));
+    expect(capped).toHaveLength(TRADE_LOG_MAX);
+    expect(capped.filter((r) => unsettled.includes(r)).map((r) => r.id)).toEqual(['part-sold', 'working-sell', 'working-buy', 'lost-reply']);
+    expect(capped.some((r) => r.id === soldPart.id)).toBe(false);
+    expect(capped.filter((r) => r.id.startsWith('closed'))).toHaveLength(TRADE_LOG_MAX - unsettled.length);
+
+    // With nothing settled left to trim, every row is kept over the bound.
+    const allUnsettled = Array.from({ length: TRADE_LOG_MAX + 5 }, (_, i) => row({ id: `u${i}`, orderStatus: 'pending', brokerOrderId: '', orderReference: `ref-u${i}` }));
+    expect(capTradeLog(allUnsettled)).toEqual(allUnsettled);
+  });
 });
 
 describe('trade-log figures', () => {

@@ -20,9 +20,18 @@ export function isOpenBotTrade(row: BotTradeLogEntry): boolean {
 const isClosed = (row: BotTradeLogEntry): boolean => typeof row.pnl === 'number' && typeof row.exit === 'number';
 
 /**
- * At most `max` rows. Over the bound, the oldest paper rows go first and then the oldest closed or unfilled
- * live rows: an open lot is never dropped (its exit, the bot's used funds and position counts depend on it),
- * and simulated rows never push out live ones.
+ * A row of an order the broker may still be working on, or whose reply was lost: its fills are booked on it,
+ * a kill switch cancels from it, and a restart follows or looks the order up from it.
+ */
+export function isUnsettledBotOrder(row: BotTradeLogEntry): boolean {
+  return row.orderStatus === 'pending' || (row.orderStatus === 'partial' && (row.side === 'SELL' || row.exit === null));
+}
+
+/**
+ * At most `max` rows. Over the bound, the oldest paper rows go first and then the oldest settled live rows:
+ * an open lot is never dropped (its exit, the bot's used funds and position counts depend on it), nor a row
+ * of an order not yet settled (dropping it would forget an order that may be working), and simulated rows
+ * never push out live ones. When only such rows are left the log stays over the bound until they settle.
  */
 export function capTradeLog(rows: readonly BotTradeLogEntry[], max = TRADE_LOG_MAX): BotTradeLogEntry[] {
   let excess = rows.length - max;
@@ -36,7 +45,7 @@ export function capTradeLog(rows: readonly BotTradeLogEntry[], max = TRADE_LOG_M
     }
   };
   dropOldest((row) => row.orderStatus === 'paper');
-  dropOldest((row) => !isOpenBotTrade(row));
+  dropOldest((row) => !isOpenBotTrade(row) && !isUnsettledBotOrder(row));
   return rows.filter((_, i) => !dropped.has(i));
 }
 
