@@ -779,6 +779,22 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_FIRST_MS);
     expect(h.store.getState().tradeLog[0]).toMatchObject({ orderStatus: 'filled', qty: 10, entry: 100.6 });
   });
+
+  it('a restarted engine counts the sold part of a part-filled entry as filled: only the fills after it grow the lot', async () => {
+    const broker = slowBroker();
+    broker.fill('ord-7', 4, 100, 'open');
+    const soldPart = lot({ id: 'lot-1~closed~2', orderStatus: 'partial', qty: 2, exit: 105, pnl: 10, brokerOrderId: 'ord-7' });
+    const rest = lot({ orderStatus: 'partial', qty: 2, brokerOrderId: 'ord-7' });
+    const h = harness({ tradeLog: [soldPart, rest], place: broker.place, lookup: broker.lookup });
+    const open = () => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(open()).toEqual([expect.objectContaining({ id: 'lot-1', qty: 2, orderStatus: 'partial' })]);
+
+    broker.fill('ord-7', 10, 100.6);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(open()).toEqual([expect.objectContaining({ id: 'lot-1', qty: 8, orderStatus: 'filled' })]);
+    expect(h.engine.followedOrders().working).toBe(0);
+  });
 });
 
 describe('bot engine: a refused exit', () => {

@@ -10,7 +10,7 @@ import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { isUnknownOrderRow } from './botLifecycleActions';
-import { getOpenBotQuantity, isOpenBotTrade, isUnsettledBotOrder } from './botTradeLog';
+import { getOpenBotQuantity, isOpenBotTrade, isUnsettledBotOrder, round2 } from './botTradeLog';
 
 /** The first look, then doubling up to the longest pause. */
 export const ORDER_FOLLOW_FIRST_MS = 3_000;
@@ -82,13 +82,15 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       const reference = `order:${row.brokerOrderId}`;
       if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
       const intent = intentOfRow(row, bot, reference);
-      const filled = row.orderStatus === 'partial' ? row.qty : 0;
+      // What the order filled so far is on every row of it: a lot sold in part keeps its sold part apart.
+      const booked = row.orderStatus === 'partial' ? state.tradeLog.filter((other) => other.botId === row.botId && other.side === row.side && other.brokerOrderId === row.brokerOrderId && (other.orderStatus === 'partial' || other.orderStatus === 'filled')) : [];
+      const filled = booked.reduce((sum, other) => sum + other.qty, 0);
       this.followed.set(reference, {
         intent,
         reference,
         orderId: row.brokerOrderId,
         filled,
-        averagePrice: filled ? row.entry : 0,
+        averagePrice: filled ? round2(booked.reduce((sum, other) => sum + other.qty * other.entry, 0) / filled) : 0,
         attempts: 0,
         since: this.deps.clock.now(),
         lastAlertAt: null,
