@@ -644,6 +644,28 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(h.engine.followedOrders().working).toBe(0);
   });
 
+  it('an entry that goes on filling after its part-filled lot was sold books the later shares as a lot with its exits', async () => {
+    const broker = slowBroker();
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
+    const open = () => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
+    await h.enqueue();
+    await settle();
+    broker.fill('ord-1', 4, 100, 'open');
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    broker.fill('ord-2', 4, 98.4);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(open()).toEqual([]);
+
+    broker.fill('ord-1', 10, 100);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(open()).toEqual([expect.objectContaining({ qty: 6, entry: 100, orderStatus: 'filled', brokerOrderId: 'ord-1' })]);
+    h.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([4, 6]);
+  });
+
   it('an exit the broker ends part-filled closes what it sold, and the rest of the lot gets its next exit', async () => {
     const broker = slowBroker();
     const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });

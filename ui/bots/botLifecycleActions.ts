@@ -147,6 +147,18 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     return bots;
   }
 
+  /** New fills of a followed order, in the execution log, with the status the row now has. */
+  function logFill(row: BotTradeLogEntry, qty: number, price: number): void {
+    deps.appendExecutionLog({
+      botId: row.botId,
+      level: 'trade',
+      symbol: row.symbol,
+      exchange: row.exchange,
+      action: row.side === 'BUY' ? 'ORDER_FILLED' : 'EXIT_FILLED',
+      detail: `${row.side} ${qty} ${row.symbol} @ ₹${round2(price).toFixed(2)} (${row.orderStatus})`,
+    });
+  }
+
   function buildBotFromWizard(draft: BotWizardDraft, status: Bot['status'], accounts: readonly LinkedDematAccount[]): Bot {
     const at = now();
     const row = accounts.find((account) => account.id === draft.linkedAccountId);
@@ -459,8 +471,30 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const state = store.get();
       // The row still open under this order: a BUY lot partly sold keeps its order id on the closed part too.
       const row = state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === update.side && r.orderStatus !== 'paper' && (r.side === 'SELL' || r.exit === null));
-      if (!row) return;
       const qty = update.filledQty > 0 ? update.filledQty : 0;
+      if (!row) {
+        // An entry that goes on filling after every share it had booked was sold: the new shares are a lot of their own.
+        const sold = update.side === 'BUY' && qty > 0 ? state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === 'BUY' && r.orderStatus !== 'paper') : undefined;
+        if (!sold) return;
+        const later: BotTradeLogEntry = {
+          id: deps.generateId(),
+          botId: sold.botId,
+          symbol: sold.symbol,
+          exchange: sold.exchange,
+          side: 'BUY',
+          qty,
+          entry: update.fillPrice,
+          exit: null,
+          pnl: null,
+          orderStatus: update.final ? 'filled' : 'partial',
+          strategyTrigger: sold.strategyTrigger,
+          brokerOrderId: sold.brokerOrderId,
+          timestamp: sold.timestamp,
+        };
+        commitTrades(sold.botId, 'BUY', [later, ...state.tradeLog], { closedPnl: 0, closedQty: 0 }, at);
+        logFill(later, qty, update.fillPrice);
+        return;
+      }
       const hadFills = row.orderStatus === 'filled' || row.orderStatus === 'partial';
       const filledBefore = hadFills ? row.qty : 0;
       const filledNow = filledBefore + qty;
@@ -476,16 +510,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         closed = result;
       }
       commitTrades(row.botId, row.side, tradeLog, closed, at);
-      if (qty > 0) {
-        deps.appendExecutionLog({
-          botId: row.botId,
-          level: 'trade',
-          symbol: row.symbol,
-          exchange: row.exchange,
-          action: row.side === 'BUY' ? 'ORDER_FILLED' : 'EXIT_FILLED',
-          detail: `${row.side} ${qty} ${row.symbol} @ ₹${round2(update.fillPrice).toFixed(2)} (${status})`,
-        });
-      }
+      if (qty > 0) logFill(changed, qty, update.fillPrice);
     },
 
     closeLotsOutside(lotIds) {
