@@ -287,6 +287,23 @@ describe('deleting, cloning and trailing stops', () => {
     expect(t.state().bots).toHaveLength(1);
   });
 
+  it('refuses to delete a paused bot whose orders may still fill, until they are settled', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ name: 'Waiter' });
+    const working = lot({ id: 'w1', botId: bot.id, orderStatus: 'pending', brokerOrderId: 'ord-9', qty: 5 });
+    const lost = lot({ id: 'w2', botId: bot.id, symbol: 'TCS', orderStatus: 'pending', orderReference: 'ZOLK-REF', qty: 2 });
+    const selling = lot({ id: 'w3', botId: bot.id, symbol: 'SBIN', side: 'SELL', orderStatus: 'partial', brokerOrderId: 'ord-8', exit: 600, qty: 3 });
+    t.store.setState({ tradeLog: [working, lost, selling] });
+    expect(t.state().deleteBot(bot.id)).toEqual({
+      ok: false,
+      error: '"Waiter" still has orders the broker may be working on (BUY INFY ×5, BUY TCS ×2 (outcome unknown), SELL SBIN ×3). Check them at your broker and keep the bot paused until ZOLK has seen them settled, then delete it.',
+    });
+    expect(t.state().bots).toHaveLength(1);
+
+    t.store.setState({ tradeLog: [{ ...working, orderStatus: 'cancelled' }, { ...selling, orderStatus: 'filled' }] });
+    expect(t.state().deleteBot(bot.id)).toEqual({ ok: true });
+  });
 
   it('clones a bot paused onto another authorized row, without its trade permission or figures', () => {
     const t = setup();

@@ -16,6 +16,7 @@ import {
   getBotDeployedCapital,
   isOpenBotTrade,
   isOpenPaperTrade,
+  isUnsettledBotOrder,
   round2,
 } from './botTradeLog';
 import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
@@ -361,6 +362,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (held.length) {
         const lots = held.map((row) => `${row.symbol} ×${row.qty}`).join(', ');
         return refuse(`"${bot.name}" still holds open lots (${lots}). Sell them at your broker or keep the bot paused until its exits have sold them, then delete it.`);
+      }
+      // An order still working, or whose reply was lost, may yet fill: its shares would get no exits either.
+      const working = store.get().tradeLog.filter((row) => row.botId === botId && isUnsettledBotOrder(row));
+      if (working.length) {
+        const orders = working.map((row) => `${row.side} ${row.symbol} ×${row.qty}${isUnknownOrderRow(row) ? ' (outcome unknown)' : ''}`).join(', ');
+        return refuse(`"${bot.name}" still has orders the broker may be working on (${orders}). Check them at your broker and keep the bot paused until ZOLK has seen them settled, then delete it.`);
       }
       const { ui } = store.get();
       store.set({
