@@ -146,6 +146,31 @@ describe('creating, renaming and deleting lists', () => {
     expect(sent('watchlist.create')[1]).toEqual({ name: 'x'.repeat(40) });
   });
 
+  it('a second press (or Enter twice) while the create is on its way joins it: one list, one write, even from a Portal that files both', async () => {
+    const { sync, sent, state, lists, bridge } = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    const ids = await Promise.all([sync.addPortalWatchlist('Banks'), sync.addPortalWatchlist(' banks ')]);
+    expect(sent('watchlist.create')).toEqual([{ name: 'Banks' }]);
+    expect(bridge.callsOf('invoke').filter(([m]) => m === 'watchlist.create')).toHaveLength(1);
+    expect(ids[1]).toBe(ids[0]);
+    expect([...lists.values()].map((l) => l.name)).toEqual(['Banks']);
+    expect(state().watchlists.map((l) => l.name)).toEqual(['A', 'Banks']);
+    expect(state().activeWatchlistId).toBe(ids[0]);
+    // once it has landed the name is taken; another name at the same time is its own create
+    await expect(sync.addPortalWatchlist('BANKS')).rejects.toThrow(T.nameTaken);
+    await Promise.all([sync.addPortalWatchlist('Auto'), sync.addPortalWatchlist('Pharma')]);
+    expect(sent('watchlist.create')).toHaveLength(3);
+  });
+
+  it('a create refused by the Portal is not held: the next press sends again', async () => {
+    const { sync, bridge, sent } = setup();
+    bridge.replyInvoke('watchlist.create', { ok: false, error: 'Portal request failed (503)' });
+    await expect(Promise.all([sync.addPortalWatchlist('Banks'), sync.addPortalWatchlist('Banks')])).rejects.toThrow('Portal request failed (503)');
+    expect(sent('watchlist.create')).toHaveLength(1);
+    bridge.replyInvokeData('watchlist.create', { id: 'wl-9', name: 'Banks', updatedAt: '2026-02-01T10:00:00.000Z', items: [] });
+    expect(await sync.addPortalWatchlist('Banks')).toBe('wl-9');
+    expect(sent('watchlist.create')).toHaveLength(2);
+  });
+
   it.each([
     ['an empty name', '   ', T.emptyName],
     ['a taken name in other capitals', 'large CAPS', T.nameTaken],

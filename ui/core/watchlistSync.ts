@@ -275,19 +275,36 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (asked !== session) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
   }
 
+  // A write still on its way: a second press for the same thing joins it instead of sending another (the
+  // mirror cannot show a write whose reply has not come back, and a Portal may file both).
+  const writesInFlight = new Map<string, Promise<unknown>>();
+
+  function joinInFlight<T>(key: string, start: () => Promise<T>): Promise<T> {
+    const pending = writesInFlight.get(key);
+    if (pending) return pending as Promise<T>;
+    const running = start().finally(() => {
+      if (writesInFlight.get(key) === running) writesInFlight.delete(key);
+    });
+    writesInFlight.set(key, running);
+    return running;
+  }
+
   async function addPortalWatchlist(name: string): Promise<string> {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
     if (!normalized) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.emptyName);
     if (isWatchlistNameTaken(lists_(), normalized)) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.nameTaken);
     const asked = session;
-    const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
-    if (asked !== session) return created.id;
-    apply(asked, [...lists_(), created]);
-    const mirror = deps.mirror();
-    const { watchlists, dashboardWatchlistId } = mirror.getState();
-    mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
-    return created.id;
+    // Names are unique without regard to case, so "banks" pressed while "Banks" is being created is the same list.
+    return joinInFlight(`create\n${asked}\n${normalized.toLowerCase()}`, async () => {
+      const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
+      if (asked !== session) return created.id;
+      apply(asked, [...lists_(), created]);
+      const mirror = deps.mirror();
+      const { watchlists, dashboardWatchlistId } = mirror.getState();
+      mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
+      return created.id;
+    });
   }
 
   async function renamePortalWatchlist(id: string, name: string): Promise<boolean> {
@@ -325,10 +342,6 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     return mapped;
   }
 
-  // An add still on its way: a second press for the same symbol and list joins it instead of sending another
-  // (the held-items check cannot see an add whose reply has not come back, and a Portal may file both).
-  const addsInFlight = new Map<string, Promise<void>>();
-
   async function addSymbolToPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
     assertWatchlistMutable();
     const target = watchlistId || deps.mirror().getState().activeWatchlistId;
@@ -337,19 +350,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!list) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
     if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
     const asked = session;
-    const flightKey = `${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`;
-    const pending = addsInFlight.get(flightKey);
-    if (pending) return pending;
-    const adding = (async () => {
-      await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
+    const instrumentKey = watchlistInstrumentKey(exchange, symbol);
+    await joinInFlight(`add\n${asked}\n${target}\n${instrumentKey}`, async () => {
+      await addPortalWatchlistItem(target, { instrumentKey });
       await refreshPortalWatchlist(target, asked);
-    })();
-    addsInFlight.set(flightKey, adding);
-    try {
-      await adding;
-    } finally {
-      addsInFlight.delete(flightKey);
-    }
+    });
   }
 
   async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
