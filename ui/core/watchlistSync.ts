@@ -176,18 +176,52 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     );
   }
 
+  // ---- Edits against pulls
+
+  // Each write the Portal has answered, in order, and the list it changed: a pull sent before that answer
+  // may have been read on the Portal before the write, and landing after it would undo it in the mirror.
+  let editCount = 0;
+  const lastEditOf = new Map<string, number>();
+
+  async function edited<T>(write: () => Promise<T>, listOf: (reply: T) => string): Promise<T> {
+    const asked = session;
+    const reply = await write();
+    if (asked === session) {
+      editCount += 1;
+      lastEditOf.set(listOf(reply), editCount);
+    }
+    return reply;
+  }
+
+  /**
+   * Taken as a pull is sent; over its answer, every list an edit has changed since stays as the mirror
+   * holds it (or stays gone), and the pull's word stands for the others.
+   */
+  function keepEditsFromNow(): (pulled: readonly Watchlist[]) => Watchlist[] {
+    const since = editCount;
+    return (pulled) => {
+      const changed = new Set([...lastEditOf].filter(([, at]) => at > since).map(([id]) => id));
+      if (changed.size === 0) return [...pulled];
+      const held = new Map(lists_().map((list) => [list.id, list]));
+      const lists = pulled.filter((list) => !changed.has(list.id) || held.has(list.id)).map((list) => (changed.has(list.id) ? held.get(list.id)! : list));
+      for (const list of held.values()) if (changed.has(list.id) && !lists.some((kept) => kept.id === list.id)) lists.push(list);
+      return lists;
+    };
+  }
+
   // ---- Portal calls
 
   const listPortalWatchlists = async () => portal().list();
   const getPortalWatchlist = async (id: string) => portal().get(id);
   // Each write carries a key of its own, which the host sends again on every attempt of that write.
   const write = () => ({ idempotencyKey: generateId() });
-  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name }, write());
-  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name }, write());
-  const deletePortalWatchlist = async (id: string) => portal().delete(id, write());
+  const createPortalWatchlist = async ({ name }: { name: string }) => edited(() => portal().create({ name }, write()), (reply) => mapPortalWatchlist(reply, false).id);
+  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => edited(() => portal().update({ id, name }, write()), () => id);
+  const deletePortalWatchlist = async (id: string) => edited(() => portal().delete(id, write()), () => id);
   const addPortalWatchlistItem = async (watchlistId: string, { instrumentKey }: { instrumentKey: string }) =>
-    portal().addItem(watchlistId, { instrumentKey }, write());
-  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId, write());
+    edited(() => portal().addItem(watchlistId, { instrumentKey }, write()), () => watchlistId);
+  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) =>
+    edited(() => portal().removeItem(watchlistId, itemId, write()), () => watchlistId);
   const getPortalWatchlistSnapshot = async () => portal().getSnapshot();
 
   // ---- Sync
@@ -231,11 +265,12 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   async function pullIncrementalPortalWatchlists(): Promise<Watchlist[]> {
     const asked = session;
     const since = getLastWatchlistSyncTime();
+    const keepEdits = keepEditsFromNow();
     const reply = await fetchWatchlistSync(since);
     if (asked !== session) return [];
     setLastWatchlistSyncTime(reply?.serverTime);
     const incoming = mapWatchlistSyncResponse(reply);
-    const lists = since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming;
+    const lists = keepEdits(since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming);
     tracker.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
     return lists;
   }
@@ -247,6 +282,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   const resetWatchlistSyncReady = () => {
     syncReady = false;
     session += 1;
+    lastEditOf.clear();
   };
 
   /**
@@ -487,6 +523,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     setLastWatchlistSyncTime,
     pullPortalWatchlists,
     pullIncrementalPortalWatchlists,
+    keepEditsFromNow,
     isWatchlistSyncReady,
     markWatchlistSyncReady,
     resetWatchlistSyncReady,
@@ -539,6 +576,7 @@ export const pageWatchlistSync = createSlot<PageWatchlistSyncPort>('watchlistSyn
 export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncStatusTracker) {
   return {
     pullPortalWatchlists: sync.pullPortalWatchlists,
+    keepEditsFromNow: sync.keepEditsFromNow,
     fetchWatchlistSync: sync.fetchWatchlistSync,
     getLastWatchlistSyncTime: sync.getLastWatchlistSyncTime,
     setLastWatchlistSyncTime: sync.setLastWatchlistSyncTime,

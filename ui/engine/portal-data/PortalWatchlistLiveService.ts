@@ -169,10 +169,11 @@ export class PortalWatchlistLiveService {
     const session = this.session;
     const run = (async () => {
       try {
+        const keepEdits = this.deps.sync.keepEditsFromNow();
         const lists = await this.deps.sync.pullPortalWatchlists();
         // Signed out meanwhile (perhaps signed in again): the answer belongs to the session that asked.
         if (!this.active || session !== this.session) return;
-        this.deps.sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+        this.deps.sync.applyInboundWatchlists(keepEdits(lists), { preferNonEmptyActive: true });
         this.deps.sync.markWatchlistSyncReady();
       } catch (error) {
         this.deps.console.warn('[PortalWatchlistLiveService] baseline failed:', error);
@@ -194,6 +195,7 @@ export class PortalWatchlistLiveService {
       try {
         const { sync } = this.deps;
         const since = sync.getLastWatchlistSyncTime();
+        const keepEdits = sync.keepEditsFromNow();
         const answer = await sync.fetchWatchlistSync(since);
         if (!this.active || session !== this.session) return;
         if (isRecord(answer)) sync.setLastWatchlistSyncTime(answer.serverTime);
@@ -203,7 +205,7 @@ export class PortalWatchlistLiveService {
         const lists = since
           ? mergeWatchlistsById(this.deps.getWatchlists(), incoming, removed.filter((id): id is string => typeof id === 'string'))
           : incoming;
-        sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+        sync.applyInboundWatchlists(keepEdits(lists), { preferNonEmptyActive: true });
       } catch (error) {
         this.deps.console.warn('[PortalWatchlistLiveService] refresh failed:', error);
       }
