@@ -91,6 +91,8 @@ export class WatchlistSnapshotService {
   private wired = false;
   private readonly hubListeners = createDisposables();
   private readonly singleFetches = new Map<string, Promise<void>>();
+  // Bumped by every load and every sign-out: only the latest load of the session that asked it is applied.
+  private loads = 0;
 
   constructor(private readonly deps: WatchlistSnapshotDeps) {}
 
@@ -101,6 +103,7 @@ export class WatchlistSnapshotService {
   setActive(flag: boolean): void {
     this.active = flag;
     if (flag) return;
+    this.loads += 1;
     this.unwire();
     this.deps.store.getState().reset();
     this.singleFetches.clear();
@@ -127,12 +130,15 @@ export class WatchlistSnapshotService {
     if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
     const { store, diagnostics } = this.deps;
     const started = this.deps.monotonicNow();
+    const load = (this.loads += 1);
+    const current = () => this.active && load === this.loads;
     store.getState().setLoading(true);
     diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'started');
     try {
       const snapshot = parseWatchlistDecisionSnapshot(await this.deps.fetchSnapshot(), this.deps.normalizeDecision);
-      // Signed out while the load ran: what it brought belongs to the session that ended.
-      if (!this.active) return;
+      // Signed out while the load ran (perhaps another account signed in), or a later load was asked: what
+      // this one brought is older, or another account's.
+      if (!current()) return;
       if (!snapshot) {
         store.getState().setError(SNAPSHOT_UNAVAILABLE);
         return;
@@ -145,7 +151,7 @@ export class WatchlistSnapshotService {
     } catch (error) {
       const message = errorText(error, SNAPSHOT_FAILED);
       diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'failed', { durationMs: this.deps.monotonicNow() - started, message });
-      if (this.active) store.getState().setError(message);
+      if (current()) store.getState().setError(message);
     }
   }
 
