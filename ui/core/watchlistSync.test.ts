@@ -233,6 +233,28 @@ describe('adding and removing instruments', () => {
   });
 
   it.each([
+    ['another add to that list', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a'), ['Core', ['TCS', 'INFY']]],
+    ['a rename of that list', (sync: WatchlistSync) => sync.renamePortalWatchlist('a', 'Large caps'), ['Large caps', ['TCS']]],
+  ] as const)('a read-back the Portal made before %s and answered after it is read again, not applied', async (_label, other, [name, symbols]) => {
+    const t = setup({ seed: [portalList('a', 'Core')], mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    t.bridge.replyInvoke('watchlist.get', async (params) => {
+      // The Portal reads the list now; the first answer comes only when the test lets it.
+      const read = structuredClone(t.lists.get((params as { id: string }).id)!);
+      if ((reads += 1) === 1) await late;
+      return { ok: true, data: read };
+    });
+    const first = t.sync.addSymbolToPortalWatchlist('TCS', 'NSE', 'a');
+    await vi.waitFor(() => expect(reads).toBe(1));
+    await other(t.sync);
+    release();
+    await first;
+    expect(t.state().watchlists.map((l) => [l.name, l.items.map((i) => i.symbol)])).toEqual([[name, symbols]]);
+  });
+
+  it.each([
     ['no active list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: '' }, undefined, T.noActiveList],
     ['an unknown list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, 'zz', T.notFound],
   ])('refuses to add with %s', async (_label, mirror, target, message) => {

@@ -30,6 +30,9 @@ export const WATCHLIST_MUTATION_TEXTS = {
 
 export const IMPORTED_WATCHLIST_NAME = 'Imported';
 
+/** How many times a list's read-back is sent while other writes to that list keep landing during it. */
+const LIST_READS = 3;
+
 export class WatchlistMutationError extends Error {
   readonly kind = 'WatchlistMutationError';
   constructor(message: string) {
@@ -372,10 +375,16 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   }
 
   async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
-    const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
-    const held = lists_();
-    apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
-    return mapped;
+    for (let reads = 1; ; reads += 1) {
+      const since = editCount;
+      const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
+      // Another write to this list was answered while the read was out, so the read may predate it and
+      // would take it back out of the mirror: read again (a few times at most; edits come from a person).
+      if (asked === session && (lastEditOf.get(id) ?? 0) > since && reads < LIST_READS) continue;
+      const held = lists_();
+      apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
+      return mapped;
+    }
   }
 
   async function addSymbolToPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
