@@ -255,6 +255,20 @@ describe('adding and removing instruments', () => {
   });
 
   it.each([
+    ["an add's read-back", (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('ITC', 'NSE', 'a'), ['watchlist.addItem']],
+    ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'ITC', exchange: 'NSE' }] }]), []],
+  ] as const)('%s answered with another list is refused: the mirror keeps both lists and nothing is written from it', async (_label, run, writes) => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS')]), portalList('b', 'B', [item('i2', 'INFY'), item('i3', 'SBIN')])];
+    const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']]), mirrored('b', 'B', [['i2', 'INFY'], ['i3', 'SBIN']])], activeWatchlistId: 'a' } });
+    t.bridge.replyInvoke('watchlist.get', () => ({ ok: true, data: structuredClone(t.lists.get('b')) }));
+    const before = t.state();
+    await expect(run(t.sync)).rejects.toThrow(T.otherList);
+    expect(t.state()).toBe(before);
+    const sentWrites = ['watchlist.addItem', 'watchlist.removeItem', 'watchlist.create'].filter((method) => t.sent(method).length > 0);
+    expect(sentWrites).toEqual(writes);
+  });
+
+  it.each([
     ['no active list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: '' }, undefined, T.noActiveList],
     ['an unknown list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, 'zz', T.notFound],
   ])('refuses to add with %s', async (_label, mirror, target, message) => {

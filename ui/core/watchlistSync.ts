@@ -26,6 +26,7 @@ export const WATCHLIST_MUTATION_TEXTS = {
   nameTaken: 'A list with that name already exists.',
   noActiveList: 'Create a watchlist before adding symbols.',
   notFound: 'Watchlist not found.',
+  otherList: 'ZOLK Portal answered with another watchlist. Wait for the next sync and check the list before trying again.',
 } as const;
 
 export const IMPORTED_WATCHLIST_NAME = 'Imported';
@@ -216,6 +217,12 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   const listPortalWatchlists = async () => portal().list();
   const getPortalWatchlist = async (id: string) => portal().get(id);
+  /** One list as the Portal holds it; an answer that names another list (or none) is refused, not read as this one. */
+  async function readPortalWatchlist(id: string): Promise<Rec> {
+    const reply = await getPortalWatchlist(id);
+    if (!isRecord(reply) || text(reply.id) !== id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
+    return reply;
+  }
   // Each write carries a key of its own, which the host sends again on every attempt of that write.
   const write = () => ({ idempotencyKey: generateId() });
   const createPortalWatchlist = async ({ name }: { name: string }) => edited(() => portal().create({ name }, write()), (reply) => mapPortalWatchlist(reply, false).id);
@@ -377,7 +384,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
     for (let reads = 1; ; reads += 1) {
       const since = editCount;
-      const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
+      const mapped = mapPortalWatchlist(await readPortalWatchlist(id));
       // Another write to this list was answered while the read was out, so the read may predate it and
       // would take it back out of the mirror: read again (a few times at most; edits come from a person).
       if (asked === session && (lastEditOf.get(id) ?? 0) > since && reads < LIST_READS) continue;
@@ -410,7 +417,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const asked = session;
     let itemId = findWatchlistItemId(list, symbol, exchange);
     if (!itemId) {
-      const found = portalItems(await getPortalWatchlist(target)).find((item) => {
+      const found = portalItems(await readPortalWatchlist(target)).find((item) => {
         const instrument = itemInstrument(item);
         return instrument.symbol === symbol && instrument.exchange === exchange;
       });
@@ -468,7 +475,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         plan.push({ listName, existingName: null, removes: [], adds: wantedKeys.size });
         continue;
       }
-      const held = portalItems(await getPortalWatchlist(text(found.id))).map(itemInstrument);
+      const held = portalItems(await readPortalWatchlist(text(found.id))).map(itemInstrument);
       const heldKeys = new Set(held.map((item) => watchlistInstrumentKey(item.exchange, item.symbol)));
       plan.push({
         listName,
@@ -492,7 +499,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
       const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
-      for (const item of portalItems(await getPortalWatchlist(id))) {
+      for (const item of portalItems(await readPortalWatchlist(id))) {
         const { symbol, exchange } = itemInstrument(item);
         if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
           assertSameSession(asked);
@@ -500,7 +507,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         }
       }
       const onList = new Set(
-        portalItems(await getPortalWatchlist(id)).map((item) => {
+        portalItems(await readPortalWatchlist(id)).map((item) => {
           const { symbol, exchange } = itemInstrument(item);
           return watchlistInstrumentKey(exchange, symbol);
         }),
