@@ -286,6 +286,25 @@ describe('adding and removing instruments', () => {
     expect(state().watchlists[0]!.items).toEqual([]);
   });
 
+  it.each([
+    ['removing a symbol', 'watchlist.removeItem', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a'), [['a', []], ['b', []]]],
+    ['deleting a list', 'watchlist.delete', (sync: WatchlistSync) => sync.removePortalWatchlist('b'), [['a', ['TCS']]]],
+  ] as const)('a second press %s while the first is on its way joins it: one write, no "not found" for the second', async (_label, method, press, left) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')]), portalList('b', 'B')], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']]), mirrored('b', 'B')], activeWatchlistId: 'a' } });
+    const gone = new Set<string>();
+    const once = (key: string) => (gone.has(key) ? { ok: false as const, error: 'Portal resource not found' } : (gone.add(key), { ok: true as const, data: null }));
+    t.bridge.replyInvoke('watchlist.removeItem', (params) => {
+      const { watchlistId, itemId } = params as Record<string, string>;
+      const reply = once(`${watchlistId}/${itemId}`);
+      if (reply.ok) t.lists.get(watchlistId!)!.items = [];
+      return reply;
+    });
+    t.bridge.replyInvoke('watchlist.delete', (params) => once((params as { id: string }).id));
+    await Promise.all([press(t.sync), press(t.sync)]);
+    expect(t.sent(method)).toHaveLength(1);
+    expect(t.state().watchlists.map((l) => [l.id, l.items.map((i) => i.symbol)])).toEqual(left);
+  });
+
   it('removing what neither the mirror nor the Portal holds does nothing; an unknown list is quiet', async () => {
     const seed = [portalList('a', 'A')];
     const { sync, sent } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });

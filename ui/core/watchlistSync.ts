@@ -322,7 +322,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   }
 
   // A write still on its way: a second press for the same thing joins it instead of sending another (the
-  // mirror cannot show a write whose reply has not come back, and a Portal may file both).
+  // mirror cannot show a write whose reply has not come back; a Portal may file both, or refuse the second
+  // as not found after the first has removed it).
   const writesInFlight = new Map<string, Promise<unknown>>();
 
   function joinInFlight<T>(key: string, start: () => Promise<T>): Promise<T> {
@@ -376,9 +377,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     assertWatchlistMutable();
     if (!lists_().some((list) => list.id === id)) return false;
     const asked = session;
-    await deletePortalWatchlist(id);
-    apply(asked, lists_().filter((list) => list.id !== id));
-    return true;
+    return joinInFlight(`delete\n${asked}\n${id}`, async () => {
+      await deletePortalWatchlist(id);
+      apply(asked, lists_().filter((list) => list.id !== id));
+      return true;
+    });
   }
 
   async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
@@ -415,17 +418,19 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const list = lists_().find((l) => l.id === target);
     if (!list) return;
     const asked = session;
-    let itemId = findWatchlistItemId(list, symbol, exchange);
-    if (!itemId) {
-      const found = portalItems(await readPortalWatchlist(target)).find((item) => {
-        const instrument = itemInstrument(item);
-        return instrument.symbol === symbol && instrument.exchange === exchange;
-      });
-      if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
-    }
-    if (!itemId) return;
-    await removePortalWatchlistItem(target, itemId);
-    await refreshPortalWatchlist(target, asked);
+    await joinInFlight(`remove\n${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`, async () => {
+      let itemId = findWatchlistItemId(list, symbol, exchange);
+      if (!itemId) {
+        const found = portalItems(await readPortalWatchlist(target)).find((item) => {
+          const instrument = itemInstrument(item);
+          return instrument.symbol === symbol && instrument.exchange === exchange;
+        });
+        if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
+      }
+      if (!itemId) return;
+      await removePortalWatchlistItem(target, itemId);
+      await refreshPortalWatchlist(target, asked);
+    });
   }
 
   async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
