@@ -191,6 +191,28 @@ describe('creating, renaming and deleting lists', () => {
     expect(state().watchlists[0]).toMatchObject({ name: 'BANKS', createdAt: Date.parse('2026-02-01T11:00:00.000Z') });
   });
 
+  it.each([
+    ['no body', null],
+    ['a body without its id', { name: 'Banks', updatedAt: '2026-02-01T10:00:00.000Z', items: [] }],
+  ])('a create answered with %s puts no list without an id on the page and says to wait for the sync', async (_label, data) => {
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    t.bridge.replyInvokeData('watchlist.create', data);
+    const before = t.state();
+    await expect(t.sync.addPortalWatchlist('Banks')).rejects.toThrow(T.otherList);
+    expect(t.state()).toBe(before);
+  });
+
+  it('a rename answered about another list keeps the name sent', async () => {
+    const seed = [portalList('a', 'Banks'), portalList('b', 'Auto')];
+    const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'Banks'), mirrored('b', 'Auto')] } });
+    t.bridge.replyInvokeData('watchlist.update', { id: 'b', name: 'Auto', updatedAt: '2026-02-01T11:00:00.000Z' });
+    expect(await t.sync.renamePortalWatchlist('a', 'Lenders')).toBe(true);
+    expect(t.state().watchlists.map((l) => [l.id, l.name, l.createdAt])).toEqual([
+      ['a', 'Lenders', 1],
+      ['b', 'Auto', 1],
+    ]);
+  });
+
   it('deleting the active list activates the first remaining one; deleting the last leaves none', async () => {
     const seed = [portalList('a', 'A'), portalList('b', 'B')];
     const { sync, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A'), mirrored('b', 'B')], activeWatchlistId: 'b', dashboardWatchlistId: 'b' } });

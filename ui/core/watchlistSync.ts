@@ -26,7 +26,7 @@ export const WATCHLIST_MUTATION_TEXTS = {
   nameTaken: 'A list with that name already exists.',
   noActiveList: 'Create a watchlist before adding symbols.',
   notFound: 'Watchlist not found.',
-  otherList: 'ZOLK Portal answered with another watchlist. Wait for the next sync and check the list before trying again.',
+  otherList: "ZOLK Portal's answer did not name this watchlist. Wait for the next sync and check your lists before trying again.",
 } as const;
 
 export const IMPORTED_WATCHLIST_NAME = 'Imported';
@@ -190,9 +190,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   async function edited<T>(write: () => Promise<T>, listOf: (reply: T) => string): Promise<T> {
     const asked = session;
     const reply = await write();
-    if (asked === session) {
+    const id = listOf(reply);
+    if (asked === session && id) {
       editCount += 1;
-      lastEditOf.set(listOf(reply), editCount);
+      lastEditOf.set(id, editCount);
     }
     return reply;
   }
@@ -345,6 +346,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     // Names are unique without regard to case, so "banks" pressed while "Banks" is being created is the same list.
     return joinInFlight(`create\n${asked}\n${normalized.toLowerCase()}`, async () => {
       const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
+      // Without its id the new list could be neither shown nor edited: the next sync brings it.
+      if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;
       apply(asked, [...lists_(), created]);
       const mirror = deps.mirror();
@@ -360,7 +363,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
     const asked = session;
     const reply = await updatePortalWatchlist({ id, name: normalized });
-    const body = isRecord(reply) ? reply : {};
+    // An answer about another list says nothing of this one: the name sent stands.
+    const body = isRecord(reply) && (reply.id === undefined || reply.id === null || text(reply.id) === id) ? reply : {};
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
     apply(
       asked,
