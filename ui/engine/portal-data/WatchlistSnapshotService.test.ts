@@ -156,6 +156,25 @@ describe('WatchlistSnapshotService', () => {
     expect(s.store.getState()).toMatchObject({ lastSnapshotAt: 'T4', isLoading: false, error: null });
   });
 
+  it('hub updates that came while a load was out are played again over its snapshot: a newer one and a removal stay', async () => {
+    let release: (value: unknown) => void = () => {};
+    const s = setup();
+    await s.start();
+    s.fetchSnapshot.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const load = s.service.bootstrapWatchlistSnapshot();
+    s.push({ changeKind: 'delta', delta: { added: [], updated: [rec('TCS', 'SELL', '10'), rec('SBIN', 'SELL', '1')], removedIds: ['NSE:INFY'] } });
+    // Read by the Portal before those updates.
+    release({ userId: 'u1', updatedAt: 'T2', symbols: [rec('TCS', 'BUY', '9'), rec('INFY', 'BUY', '4'), rec('SBIN', 'BUY', '5')] });
+    await load;
+    expect(Object.keys(s.store.getState().bySymbol).sort()).toEqual(['SBIN:NSE', 'TCS:NSE']);
+    expect(decisionOf(s.store, 'TCS')).toMatchObject({ decision: 'SELL', decisionVersion: '10' });
+    expect(decisionOf(s.store, 'SBIN')).toMatchObject({ decision: 'BUY', decisionVersion: '5' });
+    // Once applied, later loads start afresh.
+    await s.service.bootstrapWatchlistSnapshot();
+    expect(Object.keys(s.store.getState().bySymbol)).toEqual(['TCS:NSE']);
+    expect(decisionOf(s.store, 'TCS')).toMatchObject({ decision: 'BUY', decisionVersion: '9' });
+  });
+
   it('shares one single fetch per instrument while it runs and fetches again afterwards', async () => {
     const s = setup();
     s.service.setActive(true);

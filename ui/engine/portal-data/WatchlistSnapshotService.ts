@@ -14,7 +14,7 @@ import { normalizeExchange } from '../../core/symbols';
 import type { WatchlistSync } from '../../core/watchlistSync';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { errorText, type PortalBridgeAccess } from './portalSession';
-import { useWatchlistSnapshotStore, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
+import { useWatchlistSnapshotStore, type WatchlistSnapshotState, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
 
 export const WATCHLIST_SNAPSHOT_PATH = '/watchlists/snapshot';
 export const SNAPSHOT_UNAVAILABLE = 'Watchlist decision snapshot unavailable.';
@@ -93,6 +93,9 @@ export class WatchlistSnapshotService {
   private readonly singleFetches = new Map<string, Promise<void>>();
   // Bumped by every load and every sign-out: only the latest load of the session that asked it is applied.
   private loads = 0;
+  // The hub's updates since the latest load was sent: the snapshot may have been read before them, so they
+  // are played again over it (a record still wins only when newer).
+  private sinceLoad: Array<(state: WatchlistSnapshotState) => void> | null = null;
 
   constructor(private readonly deps: WatchlistSnapshotDeps) {}
 
@@ -104,6 +107,7 @@ export class WatchlistSnapshotService {
     this.active = flag;
     if (flag) return;
     this.loads += 1;
+    this.sinceLoad = null;
     this.unwire();
     this.deps.store.getState().reset();
     this.singleFetches.clear();
@@ -132,6 +136,7 @@ export class WatchlistSnapshotService {
     const started = this.deps.monotonicNow();
     const load = (this.loads += 1);
     const current = () => this.active && load === this.loads;
+    this.sinceLoad = [];
     store.getState().setLoading(true);
     diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'started');
     try {
@@ -139,16 +144,20 @@ export class WatchlistSnapshotService {
       // Signed out while the load ran (perhaps another account signed in), or a later load was asked: what
       // this one brought is older, or another account's.
       if (!current()) return;
+      const sinceLoad = this.sinceLoad ?? [];
+      this.sinceLoad = null;
       if (!snapshot) {
         store.getState().setError(SNAPSHOT_UNAVAILABLE);
         return;
       }
       store.getState().applyRecords(snapshot.symbols, true);
+      for (const update of sinceLoad) update(store.getState());
       store.getState().setSnapshotMeta(snapshot.updatedAt);
       store.getState().setLoading(false);
       diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'completed', { durationMs: this.deps.monotonicNow() - started });
       diagnostics.recordStartupStage('watchlist_snapshot_state', `canonical decision snapshot applied symbols=${snapshot.symbols.length}`);
     } catch (error) {
+      if (current()) this.sinceLoad = null;
       const message = errorText(error, SNAPSHOT_FAILED);
       diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'failed', { durationMs: this.deps.monotonicNow() - started, message });
       if (current()) store.getState().setError(message);
@@ -180,13 +189,16 @@ export class WatchlistSnapshotService {
   private onHubEvent(event: HubEvent): void {
     const update = parseWatchlistDecisionUpdate(event.args?.[0], this.deps.normalizeDecision);
     if (!update) return;
-    const state = this.deps.store.getState();
-    if (update.changeKind === 'full') {
-      state.applyRecords(update.data);
-      return;
-    }
-    state.applyRecords([...update.delta.added, ...update.delta.updated]);
-    if (update.delta.removedIds.length) this.deps.store.getState().removeByInstrumentKeys(update.delta.removedIds);
+    const play = (state: WatchlistSnapshotState) => {
+      if (update.changeKind === 'full') {
+        state.applyRecords(update.data);
+        return;
+      }
+      state.applyRecords([...update.delta.added, ...update.delta.updated]);
+      if (update.delta.removedIds.length) this.deps.store.getState().removeByInstrumentKeys(update.delta.removedIds);
+    };
+    play(this.deps.store.getState());
+    this.sinceLoad?.push(play);
   }
 }
 
