@@ -298,3 +298,27 @@ describe('a pull that the Portal read before an edit and that lands after it', (
     ]);
   });
 });
+
+describe.each([
+  ['a full pull', (t: ReturnType<typeof setup>) => t.live.establishBaselineFromServer()],
+  ['an incremental pull', (t: ReturnType<typeof setup>) => t.live.refreshFromPortal()],
+])('hub changes that arrive while %s is out', (_pull, pull) => {
+  it('are played again over its answer: a list removed or renamed elsewhere stays so', async () => {
+    const t = setup();
+    await t.start();
+    let release: () => void = () => undefined;
+    // Read by the Portal before the changes below.
+    const answer = { serverTime: '2026-12-31T04:10:00.000Z', watchlists: [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', []), remote('w3', 'Auto', ['MARUTI'])] };
+    t.fake.replyMember('desktopApi.portalRequest', () => new Promise((resolve) => (release = () => resolve({ ok: true, data: answer }))));
+    const pending = pull(t);
+    await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+    t.delta({ removedIds: ['w2'] });
+    t.delta({ updated: [{ id: 'w1', name: 'Core IT', itemCount: 2 }] });
+    release();
+    await pending;
+    expect(t.lists().map((l) => [l.id, l.name, l.items.length])).toEqual([
+      ['w1', 'Core IT', 2],
+      ['w3', 'Auto', 1],
+    ]);
+  });
+});
