@@ -146,6 +146,31 @@ describe('creating, renaming and deleting lists', () => {
     expect(sent('watchlist.create')[1]).toEqual({ name: 'x'.repeat(40) });
   });
 
+  it('a second press (or Enter twice) while the create is on its way joins it: one list, one write, even from a Portal that files both', async () => {
+    const { sync, sent, state, lists, bridge } = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    const ids = await Promise.all([sync.addPortalWatchlist('Banks'), sync.addPortalWatchlist(' banks ')]);
+    expect(sent('watchlist.create')).toEqual([{ name: 'Banks' }]);
+    expect(bridge.callsOf('invoke').filter(([m]) => m === 'watchlist.create')).toHaveLength(1);
+    expect(ids[1]).toBe(ids[0]);
+    expect([...lists.values()].map((l) => l.name)).toEqual(['Banks']);
+    expect(state().watchlists.map((l) => l.name)).toEqual(['A', 'Banks']);
+    expect(state().activeWatchlistId).toBe(ids[0]);
+    // once it has landed the name is taken; another name at the same time is its own create
+    await expect(sync.addPortalWatchlist('BANKS')).rejects.toThrow(T.nameTaken);
+    await Promise.all([sync.addPortalWatchlist('Auto'), sync.addPortalWatchlist('Pharma')]);
+    expect(sent('watchlist.create')).toHaveLength(3);
+  });
+
+  it('a create refused by the Portal is not held: the next press sends again', async () => {
+    const { sync, bridge, sent } = setup();
+    bridge.replyInvoke('watchlist.create', { ok: false, error: 'Portal request failed (503)' });
+    await expect(Promise.all([sync.addPortalWatchlist('Banks'), sync.addPortalWatchlist('Banks')])).rejects.toThrow('Portal request failed (503)');
+    expect(sent('watchlist.create')).toHaveLength(1);
+    bridge.replyInvokeData('watchlist.create', { id: 'wl-9', name: 'Banks', updatedAt: '2026-02-01T10:00:00.000Z', items: [] });
+    expect(await sync.addPortalWatchlist('Banks')).toBe('wl-9');
+    expect(sent('watchlist.create')).toHaveLength(2);
+  });
+
   it.each([
     ['an empty name', '   ', T.emptyName],
     ['a taken name in other capitals', 'large CAPS', T.nameTaken],
@@ -164,6 +189,28 @@ describe('creating, renaming and deleting lists', () => {
     expect(await sync.renamePortalWatchlist('a', ' BANKS ')).toBe(true);
     expect(sent('watchlist.update')).toEqual([{ id: 'a', name: 'BANKS' }]);
     expect(state().watchlists[0]).toMatchObject({ name: 'BANKS', createdAt: Date.parse('2026-02-01T11:00:00.000Z') });
+  });
+
+  it.each([
+    ['no body', null],
+    ['a body without its id', { name: 'Banks', updatedAt: '2026-02-01T10:00:00.000Z', items: [] }],
+  ])('a create answered with %s puts no list without an id on the page and says to wait for the sync', async (_label, data) => {
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    t.bridge.replyInvokeData('watchlist.create', data);
+    const before = t.state();
+    await expect(t.sync.addPortalWatchlist('Banks')).rejects.toThrow(T.otherList);
+    expect(t.state()).toBe(before);
+  });
+
+  it('a rename answered about another list keeps the name sent', async () => {
+    const seed = [portalList('a', 'Banks'), portalList('b', 'Auto')];
+    const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'Banks'), mirrored('b', 'Auto')] } });
+    t.bridge.replyInvokeData('watchlist.update', { id: 'b', name: 'Auto', updatedAt: '2026-02-01T11:00:00.000Z' });
+    expect(await t.sync.renamePortalWatchlist('a', 'Lenders')).toBe(true);
+    expect(t.state().watchlists.map((l) => [l.id, l.name, l.createdAt])).toEqual([
+      ['a', 'Lenders', 1],
+      ['b', 'Auto', 1],
+    ]);
   });
 
   it('deleting the active list activates the first remaining one; deleting the last leaves none', async () => {
@@ -208,6 +255,42 @@ describe('adding and removing instruments', () => {
   });
 
   it.each([
+    ['another add to that list', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a'), ['Core', ['TCS', 'INFY']]],
+    ['a rename of that list', (sync: WatchlistSync) => sync.renamePortalWatchlist('a', 'Large caps'), ['Large caps', ['TCS']]],
+  ] as const)('a read-back the Portal made before %s and answered after it is read again, not applied', async (_label, other, [name, symbols]) => {
+    const t = setup({ seed: [portalList('a', 'Core')], mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    t.bridge.replyInvoke('watchlist.get', async (params) => {
+      // The Portal reads the list now; the first answer comes only when the test lets it.
+      const read = structuredClone(t.lists.get((params as { id: string }).id)!);
+      if ((reads += 1) === 1) await late;
+      return { ok: true, data: read };
+    });
+    const first = t.sync.addSymbolToPortalWatchlist('TCS', 'NSE', 'a');
+    await vi.waitFor(() => expect(reads).toBe(1));
+    await other(t.sync);
+    release();
+    await first;
+    expect(t.state().watchlists.map((l) => [l.name, l.items.map((i) => i.symbol)])).toEqual([[name, symbols]]);
+  });
+
+  it.each([
+    ["an add's read-back", (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('ITC', 'NSE', 'a'), ['watchlist.addItem']],
+    ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'ITC', exchange: 'NSE' }] }]), []],
+  ] as const)('%s answered with another list is refused: the mirror keeps both lists and nothing is written from it', async (_label, run, writes) => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS')]), portalList('b', 'B', [item('i2', 'INFY'), item('i3', 'SBIN')])];
+    const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']]), mirrored('b', 'B', [['i2', 'INFY'], ['i3', 'SBIN']])], activeWatchlistId: 'a' } });
+    t.bridge.replyInvoke('watchlist.get', () => ({ ok: true, data: structuredClone(t.lists.get('b')) }));
+    const before = t.state();
+    await expect(run(t.sync)).rejects.toThrow(T.otherList);
+    expect(t.state()).toBe(before);
+    const sentWrites = ['watchlist.addItem', 'watchlist.removeItem', 'watchlist.create'].filter((method) => t.sent(method).length > 0);
+    expect(sentWrites).toEqual(writes);
+  });
+
+  it.each([
     ['no active list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: '' }, undefined, T.noActiveList],
     ['an unknown list', { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, 'zz', T.notFound],
   ])('refuses to add with %s', async (_label, mirror, target, message) => {
@@ -223,6 +306,25 @@ describe('adding and removing instruments', () => {
     await sync.removeSymbolFromPortalWatchlist('TCS', 'NSE');
     expect(sent('watchlist.removeItem')[1]).toEqual({ watchlistId: 'a', itemId: 'i1' });
     expect(state().watchlists[0]!.items).toEqual([]);
+  });
+
+  it.each([
+    ['removing a symbol', 'watchlist.removeItem', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a'), [['a', []], ['b', []]]],
+    ['deleting a list', 'watchlist.delete', (sync: WatchlistSync) => sync.removePortalWatchlist('b'), [['a', ['TCS']]]],
+  ] as const)('a second press %s while the first is on its way joins it: one write, no "not found" for the second', async (_label, method, press, left) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')]), portalList('b', 'B')], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']]), mirrored('b', 'B')], activeWatchlistId: 'a' } });
+    const gone = new Set<string>();
+    const once = (key: string) => (gone.has(key) ? { ok: false as const, error: 'Portal resource not found' } : (gone.add(key), { ok: true as const, data: null }));
+    t.bridge.replyInvoke('watchlist.removeItem', (params) => {
+      const { watchlistId, itemId } = params as Record<string, string>;
+      const reply = once(`${watchlistId}/${itemId}`);
+      if (reply.ok) t.lists.get(watchlistId!)!.items = [];
+      return reply;
+    });
+    t.bridge.replyInvoke('watchlist.delete', (params) => once((params as { id: string }).id));
+    await Promise.all([press(t.sync), press(t.sync)]);
+    expect(t.sent(method)).toHaveLength(1);
+    expect(t.state().watchlists.map((l) => [l.id, l.items.map((i) => i.symbol)])).toEqual(left);
   });
 
   it('removing what neither the mirror nor the Portal holds does nothing; an unknown list is quiet', async () => {

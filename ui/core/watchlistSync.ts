@@ -26,9 +26,13 @@ export const WATCHLIST_MUTATION_TEXTS = {
   nameTaken: 'A list with that name already exists.',
   noActiveList: 'Create a watchlist before adding symbols.',
   notFound: 'Watchlist not found.',
+  otherList: "ZOLK Portal's answer did not name this watchlist. Wait for the next sync and check your lists before trying again.",
 } as const;
 
 export const IMPORTED_WATCHLIST_NAME = 'Imported';
+
+/** How many times a list's read-back is sent while other writes to that list keep landing during it. */
+const LIST_READS = 3;
 
 export class WatchlistMutationError extends Error {
   readonly kind = 'WatchlistMutationError';
@@ -176,18 +180,59 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     );
   }
 
+  // ---- Edits against pulls
+
+  // Each write the Portal has answered, in order, and the list it changed: a pull sent before that answer
+  // may have been read on the Portal before the write, and landing after it would undo it in the mirror.
+  let editCount = 0;
+  const lastEditOf = new Map<string, number>();
+
+  async function edited<T>(write: () => Promise<T>, listOf: (reply: T) => string): Promise<T> {
+    const asked = session;
+    const reply = await write();
+    const id = listOf(reply);
+    if (asked === session && id) {
+      editCount += 1;
+      lastEditOf.set(id, editCount);
+    }
+    return reply;
+  }
+
+  /**
+   * Taken as a pull is sent; over its answer, every list an edit has changed since stays as the mirror
+   * holds it (or stays gone), and the pull's word stands for the others.
+   */
+  function keepEditsFromNow(): (pulled: readonly Watchlist[]) => Watchlist[] {
+    const since = editCount;
+    return (pulled) => {
+      const changed = new Set([...lastEditOf].filter(([, at]) => at > since).map(([id]) => id));
+      if (changed.size === 0) return [...pulled];
+      const held = new Map(lists_().map((list) => [list.id, list]));
+      const lists = pulled.filter((list) => !changed.has(list.id) || held.has(list.id)).map((list) => (changed.has(list.id) ? held.get(list.id)! : list));
+      for (const list of held.values()) if (changed.has(list.id) && !lists.some((kept) => kept.id === list.id)) lists.push(list);
+      return lists;
+    };
+  }
+
   // ---- Portal calls
 
   const listPortalWatchlists = async () => portal().list();
   const getPortalWatchlist = async (id: string) => portal().get(id);
+  /** One list as the Portal holds it; an answer that names another list (or none) is refused, not read as this one. */
+  async function readPortalWatchlist(id: string): Promise<Rec> {
+    const reply = await getPortalWatchlist(id);
+    if (!isRecord(reply) || text(reply.id) !== id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
+    return reply;
+  }
   // Each write carries a key of its own, which the host sends again on every attempt of that write.
   const write = () => ({ idempotencyKey: generateId() });
-  const createPortalWatchlist = async ({ name }: { name: string }) => portal().create({ name }, write());
-  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => portal().update({ id, name }, write());
-  const deletePortalWatchlist = async (id: string) => portal().delete(id, write());
+  const createPortalWatchlist = async ({ name }: { name: string }) => edited(() => portal().create({ name }, write()), (reply) => mapPortalWatchlist(reply, false).id);
+  const updatePortalWatchlist = async ({ id, name }: { id: string; name: string }) => edited(() => portal().update({ id, name }, write()), () => id);
+  const deletePortalWatchlist = async (id: string) => edited(() => portal().delete(id, write()), () => id);
   const addPortalWatchlistItem = async (watchlistId: string, { instrumentKey }: { instrumentKey: string }) =>
-    portal().addItem(watchlistId, { instrumentKey }, write());
-  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) => portal().removeItem(watchlistId, itemId, write());
+    edited(() => portal().addItem(watchlistId, { instrumentKey }, write()), () => watchlistId);
+  const removePortalWatchlistItem = async (watchlistId: string, itemId: string) =>
+    edited(() => portal().removeItem(watchlistId, itemId, write()), () => watchlistId);
   const getPortalWatchlistSnapshot = async () => portal().getSnapshot();
 
   // ---- Sync
@@ -231,11 +276,12 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   async function pullIncrementalPortalWatchlists(): Promise<Watchlist[]> {
     const asked = session;
     const since = getLastWatchlistSyncTime();
+    const keepEdits = keepEditsFromNow();
     const reply = await fetchWatchlistSync(since);
     if (asked !== session) return [];
     setLastWatchlistSyncTime(reply?.serverTime);
     const incoming = mapWatchlistSyncResponse(reply);
-    const lists = since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming;
+    const lists = keepEdits(since ? mergeWatchlistsById(lists_(), incoming, deletedIdsOf(reply)) : incoming);
     tracker.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
     return lists;
   }
@@ -247,6 +293,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   const resetWatchlistSyncReady = () => {
     syncReady = false;
     session += 1;
+    lastEditOf.clear();
   };
 
   /**
@@ -275,19 +322,39 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (asked !== session) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notReady);
   }
 
+  // A write still on its way: a second press for the same thing joins it instead of sending another (the
+  // mirror cannot show a write whose reply has not come back; a Portal may file both, or refuse the second
+  // as not found after the first has removed it).
+  const writesInFlight = new Map<string, Promise<unknown>>();
+
+  function joinInFlight<T>(key: string, start: () => Promise<T>): Promise<T> {
+    const pending = writesInFlight.get(key);
+    if (pending) return pending as Promise<T>;
+    const running = start().finally(() => {
+      if (writesInFlight.get(key) === running) writesInFlight.delete(key);
+    });
+    writesInFlight.set(key, running);
+    return running;
+  }
+
   async function addPortalWatchlist(name: string): Promise<string> {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
     if (!normalized) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.emptyName);
     if (isWatchlistNameTaken(lists_(), normalized)) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.nameTaken);
     const asked = session;
-    const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
-    if (asked !== session) return created.id;
-    apply(asked, [...lists_(), created]);
-    const mirror = deps.mirror();
-    const { watchlists, dashboardWatchlistId } = mirror.getState();
-    mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
-    return created.id;
+    // Names are unique without regard to case, so "banks" pressed while "Banks" is being created is the same list.
+    return joinInFlight(`create\n${asked}\n${normalized.toLowerCase()}`, async () => {
+      const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
+      // Without its id the new list could be neither shown nor edited: the next sync brings it.
+      if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
+      if (asked !== session) return created.id;
+      apply(asked, [...lists_(), created]);
+      const mirror = deps.mirror();
+      const { watchlists, dashboardWatchlistId } = mirror.getState();
+      mirror.setState({ watchlists, activeWatchlistId: created.id, dashboardWatchlistId });
+      return created.id;
+    });
   }
 
   async function renamePortalWatchlist(id: string, name: string): Promise<boolean> {
@@ -296,7 +363,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
     const asked = session;
     const reply = await updatePortalWatchlist({ id, name: normalized });
-    const body = isRecord(reply) ? reply : {};
+    // An answer about another list says nothing of this one: the name sent stands.
+    const body = isRecord(reply) && (reply.id === undefined || reply.id === null || text(reply.id) === id) ? reply : {};
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
     apply(
       asked,
@@ -313,21 +381,25 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     assertWatchlistMutable();
     if (!lists_().some((list) => list.id === id)) return false;
     const asked = session;
-    await deletePortalWatchlist(id);
-    apply(asked, lists_().filter((list) => list.id !== id));
-    return true;
+    return joinInFlight(`delete\n${asked}\n${id}`, async () => {
+      await deletePortalWatchlist(id);
+      apply(asked, lists_().filter((list) => list.id !== id));
+      return true;
+    });
   }
 
   async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
-    const mapped = mapPortalWatchlist(await getPortalWatchlist(id));
-    const held = lists_();
-    apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
-    return mapped;
+    for (let reads = 1; ; reads += 1) {
+      const since = editCount;
+      const mapped = mapPortalWatchlist(await readPortalWatchlist(id));
+      // Another write to this list was answered while the read was out, so the read may predate it and
+      // would take it back out of the mirror: read again (a few times at most; edits come from a person).
+      if (asked === session && (lastEditOf.get(id) ?? 0) > since && reads < LIST_READS) continue;
+      const held = lists_();
+      apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
+      return mapped;
+    }
   }
-
-  // An add still on its way: a second press for the same symbol and list joins it instead of sending another
-  // (the held-items check cannot see an add whose reply has not come back, and a Portal may file both).
-  const addsInFlight = new Map<string, Promise<void>>();
 
   async function addSymbolToPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
     assertWatchlistMutable();
@@ -337,19 +409,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!list) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
     if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
     const asked = session;
-    const flightKey = `${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`;
-    const pending = addsInFlight.get(flightKey);
-    if (pending) return pending;
-    const adding = (async () => {
-      await addPortalWatchlistItem(target, { instrumentKey: watchlistInstrumentKey(exchange, symbol) });
+    const instrumentKey = watchlistInstrumentKey(exchange, symbol);
+    await joinInFlight(`add\n${asked}\n${target}\n${instrumentKey}`, async () => {
+      await addPortalWatchlistItem(target, { instrumentKey });
       await refreshPortalWatchlist(target, asked);
-    })();
-    addsInFlight.set(flightKey, adding);
-    try {
-      await adding;
-    } finally {
-      addsInFlight.delete(flightKey);
-    }
+    });
   }
 
   async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
@@ -358,17 +422,19 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const list = lists_().find((l) => l.id === target);
     if (!list) return;
     const asked = session;
-    let itemId = findWatchlistItemId(list, symbol, exchange);
-    if (!itemId) {
-      const found = portalItems(await getPortalWatchlist(target)).find((item) => {
-        const instrument = itemInstrument(item);
-        return instrument.symbol === symbol && instrument.exchange === exchange;
-      });
-      if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
-    }
-    if (!itemId) return;
-    await removePortalWatchlistItem(target, itemId);
-    await refreshPortalWatchlist(target, asked);
+    await joinInFlight(`remove\n${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`, async () => {
+      let itemId = findWatchlistItemId(list, symbol, exchange);
+      if (!itemId) {
+        const found = portalItems(await readPortalWatchlist(target)).find((item) => {
+          const instrument = itemInstrument(item);
+          return instrument.symbol === symbol && instrument.exchange === exchange;
+        });
+        if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
+      }
+      if (!itemId) return;
+      await removePortalWatchlistItem(target, itemId);
+      await refreshPortalWatchlist(target, asked);
+    });
   }
 
   async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
@@ -418,7 +484,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         plan.push({ listName, existingName: null, removes: [], adds: wantedKeys.size });
         continue;
       }
-      const held = portalItems(await getPortalWatchlist(text(found.id))).map(itemInstrument);
+      const held = portalItems(await readPortalWatchlist(text(found.id))).map(itemInstrument);
       const heldKeys = new Set(held.map((item) => watchlistInstrumentKey(item.exchange, item.symbol)));
       plan.push({
         listName,
@@ -442,7 +508,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
       const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
-      for (const item of portalItems(await getPortalWatchlist(id))) {
+      for (const item of portalItems(await readPortalWatchlist(id))) {
         const { symbol, exchange } = itemInstrument(item);
         if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
           assertSameSession(asked);
@@ -450,7 +516,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         }
       }
       const onList = new Set(
-        portalItems(await getPortalWatchlist(id)).map((item) => {
+        portalItems(await readPortalWatchlist(id)).map((item) => {
           const { symbol, exchange } = itemInstrument(item);
           return watchlistInstrumentKey(exchange, symbol);
         }),
@@ -482,6 +548,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     setLastWatchlistSyncTime,
     pullPortalWatchlists,
     pullIncrementalPortalWatchlists,
+    keepEditsFromNow,
     isWatchlistSyncReady,
     markWatchlistSyncReady,
     resetWatchlistSyncReady,
@@ -534,6 +601,7 @@ export const pageWatchlistSync = createSlot<PageWatchlistSyncPort>('watchlistSyn
 export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncStatusTracker) {
   return {
     pullPortalWatchlists: sync.pullPortalWatchlists,
+    keepEditsFromNow: sync.keepEditsFromNow,
     fetchWatchlistSync: sync.fetchWatchlistSync,
     getLastWatchlistSyncTime: sync.getLastWatchlistSyncTime,
     setLastWatchlistSyncTime: sync.setLastWatchlistSyncTime,

@@ -216,3 +216,109 @@ describe('PortalWatchlistLiveService events', () => {
     expect(t.lists().map((l) => l.id)).toEqual(['w2']);
   });
 });
+
+describe('a pull that the Portal read before an edit and that lands after it', () => {
+  type Remote = ReturnType<typeof remote>;
+  /** The Portal's lists behind the watchlist writes and reads; the pull answers what was held when it was asked. */
+  function portalLists(t: ReturnType<typeof setup>, seed: Remote[]) {
+    const held = new Map(seed.map((list) => [list.id, structuredClone(list)]));
+    const ok = (data: unknown) => ({ ok: true as const, data });
+    const p = (params: unknown) => params as Record<string, string>;
+    t.fake.replyInvoke('watchlist.get', (params) => ok(held.get(p(params).id!)));
+    t.fake.replyInvoke('watchlist.create', (params) => {
+      const list = { ...remote('w9', p(params).name!, []), updatedAt: '2026-12-31T04:01:00.000Z' };
+      held.set(list.id, list);
+      return ok(list);
+    });
+    t.fake.replyInvoke('watchlist.update', (params) => ok(Object.assign(held.get(p(params).id!)!, { name: p(params).name })));
+    t.fake.replyInvoke('watchlist.delete', (params) => ok(void held.delete(p(params).id!)));
+    t.fake.replyInvoke('watchlist.addItem', (params) => {
+      const [, symbol] = p(params).instrumentKey!.split(':') as [string, string];
+      held.get(p(params).watchlistId!)!.items.push(item(symbol));
+      return ok(null);
+    });
+    t.fake.replyInvoke('watchlist.removeItem', (params) => {
+      const list = held.get(p(params).watchlistId!)!;
+      list.items = list.items.filter((entry) => entry.id !== p(params).itemId);
+      return ok(null);
+    });
+    let release: () => void = () => undefined;
+    t.fake.replyMember('desktopApi.portalRequest', () => {
+      // Read now, answered when the test says.
+      const answer = { serverTime: '2026-12-31T04:10:00.000Z', watchlists: [...structuredClone([...held.values()]), remote('w3', 'Auto', ['MARUTI'])] };
+      return new Promise((resolve) => (release = () => resolve({ ok: true, data: answer })));
+    });
+    return { release: () => release() };
+  }
+
+  const pulls: Array<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]> = [
+    ['a full pull (hub reconnect or full change)', (t) => t.live.establishBaselineFromServer()],
+    ['an incremental pull after a hub delta', (t) => t.live.refreshFromPortal()],
+    ["an import's resync", (t) => t.services.watchlistSync.pullIncrementalPortalWatchlists()],
+  ];
+  const edits: Array<[string, (t: ReturnType<typeof setup>) => Promise<unknown>, Array<[string, string, string[]]>]> = [
+    ['an add', (t) => t.services.watchlistSync.addSymbolToPortalWatchlist('SBIN', 'NSE', 'w1'), [['w1', 'Core', ['TCS', 'INFY', 'SBIN']], ['w2', 'Banks', []]]],
+    ['a removal', (t) => t.services.watchlistSync.removeSymbolFromPortalWatchlist('INFY', 'NSE', 'w1'), [['w1', 'Core', ['TCS']], ['w2', 'Banks', []]]],
+    ['a rename', (t) => t.services.watchlistSync.renamePortalWatchlist('w2', 'Lenders'), [['w1', 'Core', ['TCS', 'INFY']], ['w2', 'Lenders', []]]],
+    ['a new list', (t) => t.services.watchlistSync.addPortalWatchlist('Pharma'), [['w1', 'Core', ['TCS', 'INFY']], ['w2', 'Banks', []], ['w9', 'Pharma', []]]],
+    ['a deleted list', (t) => t.services.watchlistSync.removePortalWatchlist('w2'), [['w1', 'Core', ['TCS', 'INFY']]]],
+  ];
+
+  describe.each(pulls)('%s', (_pull, pull) => {
+    it.each(edits)('leaves %s in place and takes the rest of its answer', async (_edit, edit, expected) => {
+      const t = setup();
+      await t.start();
+      const portal = portalLists(t, [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', [])]);
+      const asked = t.fake.callsOf('desktopApi.portalRequest').length;
+      const pending = pull(t);
+      await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(asked + 1));
+      await edit(t);
+      portal.release();
+      await pending;
+      const shown = t.lists().map((list): [string, string, string[]] => [list.id, list.name, list.items.map((i) => i.symbol)]);
+      expect(shown.filter(([id]) => id !== 'w3')).toEqual(expected);
+      // The lists no edit touched take the pull's word: another device's new list arrives.
+      expect(shown.find(([id]) => id === 'w3')).toEqual(['w3', 'Auto', ['MARUTI']]);
+    });
+  });
+
+  it('a pull sent after the edit was answered is taken whole', async () => {
+    const t = setup();
+    await t.start();
+    const portal = portalLists(t, [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', [])]);
+    await t.services.watchlistSync.addSymbolToPortalWatchlist('SBIN', 'NSE', 'w1');
+    const pending = t.live.establishBaselineFromServer();
+    await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+    portal.release();
+    await pending;
+    expect(t.lists().map((list) => [list.id, list.items.length])).toEqual([
+      ['w1', 3],
+      ['w2', 0],
+      ['w3', 1],
+    ]);
+  });
+});
+
+describe.each([
+  ['a full pull', (t: ReturnType<typeof setup>) => t.live.establishBaselineFromServer()],
+  ['an incremental pull', (t: ReturnType<typeof setup>) => t.live.refreshFromPortal()],
+])('hub changes that arrive while %s is out', (_pull, pull) => {
+  it('are played again over its answer: a list removed or renamed elsewhere stays so', async () => {
+    const t = setup();
+    await t.start();
+    let release: () => void = () => undefined;
+    // Read by the Portal before the changes below.
+    const answer = { serverTime: '2026-12-31T04:10:00.000Z', watchlists: [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', []), remote('w3', 'Auto', ['MARUTI'])] };
+    t.fake.replyMember('desktopApi.portalRequest', () => new Promise((resolve) => (release = () => resolve({ ok: true, data: answer }))));
+    const pending = pull(t);
+    await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+    t.delta({ removedIds: ['w2'] });
+    t.delta({ updated: [{ id: 'w1', name: 'Core IT', itemCount: 2 }] });
+    release();
+    await pending;
+    expect(t.lists().map((l) => [l.id, l.name, l.items.length])).toEqual([
+      ['w1', 'Core IT', 2],
+      ['w3', 'Auto', 1],
+    ]);
+  });
+});

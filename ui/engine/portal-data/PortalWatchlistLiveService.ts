@@ -43,6 +43,8 @@ function summaries(value: unknown): WatchlistSummary[] {
   return out;
 }
 
+type WatchlistDelta = Extract<WatchlistChange, { changeKind: 'delta' }>['delta'];
+
 export function parseWatchlistChange(body: unknown): WatchlistChange | null {
   if (!isRecord(body)) return null;
   const data = summaries(body.data);
@@ -67,7 +69,7 @@ export function emptyWatchlistFromSummary(summary: WatchlistSummary, now: number
 /** Removals first, then each added or updated summary renames its list or appends a new empty one. */
 export function applyWatchlistDelta(
   lists: readonly Watchlist[],
-  delta: { added: WatchlistSummary[]; updated: WatchlistSummary[]; removedIds: string[] },
+  delta: WatchlistDelta,
   now: number,
 ): Watchlist[] {
   const removed = new Set(delta.removedIds);
@@ -116,6 +118,9 @@ export class PortalWatchlistLiveService {
   private refreshInFlight: Promise<void> | null = null;
   // Bumped on every sign-out: a pull answers only the session that asked it.
   private session = 0;
+  // The hub's deltas since each pull in flight was sent: the Portal may have read the pull before them, so
+  // they are played again over its answer.
+  private readonly deltasSincePull = new Set<WatchlistDelta[]>();
 
   constructor(private readonly deps: PortalWatchlistLiveDeps) {}
 
@@ -133,6 +138,7 @@ export class PortalWatchlistLiveService {
     this.session += 1;
     this.baselineInFlight = null;
     this.refreshInFlight = null;
+    this.deltasSincePull.clear();
     this.deps.sync.resetWatchlistSyncReady();
     this.unwire();
   }
@@ -168,14 +174,18 @@ export class PortalWatchlistLiveService {
     if (this.baselineInFlight) return this.baselineInFlight;
     const session = this.session;
     const run = (async () => {
+      const deltas = this.startPull();
       try {
+        const keepEdits = this.deps.sync.keepEditsFromNow();
         const lists = await this.deps.sync.pullPortalWatchlists();
         // Signed out meanwhile (perhaps signed in again): the answer belongs to the session that asked.
         if (!this.active || session !== this.session) return;
-        this.deps.sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+        this.deps.sync.applyInboundWatchlists(this.replay(deltas, keepEdits(lists)), { preferNonEmptyActive: true });
         this.deps.sync.markWatchlistSyncReady();
       } catch (error) {
         this.deps.console.warn('[PortalWatchlistLiveService] baseline failed:', error);
+      } finally {
+        this.deltasSincePull.delete(deltas);
       }
     })();
     this.baselineInFlight = run;
@@ -191,9 +201,11 @@ export class PortalWatchlistLiveService {
     if (this.refreshInFlight) return this.refreshInFlight;
     const session = this.session;
     const run = (async () => {
+      const deltas = this.startPull();
       try {
         const { sync } = this.deps;
         const since = sync.getLastWatchlistSyncTime();
+        const keepEdits = sync.keepEditsFromNow();
         const answer = await sync.fetchWatchlistSync(since);
         if (!this.active || session !== this.session) return;
         if (isRecord(answer)) sync.setLastWatchlistSyncTime(answer.serverTime);
@@ -203,9 +215,11 @@ export class PortalWatchlistLiveService {
         const lists = since
           ? mergeWatchlistsById(this.deps.getWatchlists(), incoming, removed.filter((id): id is string => typeof id === 'string'))
           : incoming;
-        sync.applyInboundWatchlists(lists, { preferNonEmptyActive: true });
+        sync.applyInboundWatchlists(this.replay(deltas, keepEdits(lists)), { preferNonEmptyActive: true });
       } catch (error) {
         this.deps.console.warn('[PortalWatchlistLiveService] refresh failed:', error);
+      } finally {
+        this.deltasSincePull.delete(deltas);
       }
     })();
     this.refreshInFlight = run;
@@ -214,6 +228,17 @@ export class PortalWatchlistLiveService {
     } finally {
       if (this.refreshInFlight === run) this.refreshInFlight = null;
     }
+  }
+
+  private startPull(): WatchlistDelta[] {
+    const deltas: WatchlistDelta[] = [];
+    this.deltasSincePull.add(deltas);
+    return deltas;
+  }
+
+  private replay(deltas: readonly WatchlistDelta[], lists: Watchlist[]): Watchlist[] {
+    const now = this.deps.clock.now();
+    return deltas.reduce((held, delta) => applyWatchlistDelta(held, delta, now), lists);
   }
 
   private cancelTimer(): void {
@@ -231,6 +256,7 @@ export class PortalWatchlistLiveService {
     }
     const next = applyWatchlistDelta(this.deps.getWatchlists(), change.delta, this.deps.clock.now());
     this.deps.sync.applyInboundWatchlists(next);
+    for (const deltas of this.deltasSincePull) deltas.push(change.delta);
     const changed = [...change.delta.added, ...change.delta.updated];
     if (watchlistsNeedingRefresh(changed, this.deps.getWatchlists()).length) this.scheduleRefresh(false);
   }

@@ -128,6 +128,53 @@ describe('WatchlistSnapshotService', () => {
     expect(s.store.getState()).toMatchObject({ bySymbol: {}, lastSnapshotAt: null, source: 'none' });
   });
 
+  it("a load answered late never replaces a later one's decisions, nor the next account's", async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const s = setup();
+    s.fetchSnapshot.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    s.service.setActive(true);
+    // Two loads of one session (a reconnect while the first ran), answered out of order.
+    const first = s.service.bootstrapWatchlistSnapshot();
+    const second = s.service.bootstrapWatchlistSnapshot();
+    answers[1]!({ userId: 'u1', updatedAt: 'T2', symbols: [rec('TCS', 'SELL', '2')] });
+    await second;
+    answers[0]!({ userId: 'u1', updatedAt: 'T1', symbols: [rec('TCS', 'BUY', '1')] });
+    await first;
+    expect(decisionOf(s.store, 'TCS')).toMatchObject({ decision: 'SELL', decisionVersion: '2' });
+    expect(s.store.getState().lastSnapshotAt).toBe('T2');
+
+    // One account's load still out when it signs out and another signs in.
+    const stale = s.service.bootstrapWatchlistSnapshot();
+    s.service.setActive(false);
+    s.service.setActive(true);
+    const next = s.service.bootstrapWatchlistSnapshot();
+    answers[3]!({ userId: 'u2', updatedAt: 'T4', symbols: [rec('SBIN', 'BUY', '1')] });
+    await next;
+    answers[2]!({ userId: 'u1', updatedAt: 'T3', symbols: [rec('TCS', 'BUY', '3')] });
+    await stale;
+    expect(Object.keys(s.store.getState().bySymbol)).toEqual(['SBIN:NSE']);
+    expect(s.store.getState()).toMatchObject({ lastSnapshotAt: 'T4', isLoading: false, error: null });
+  });
+
+  it('hub updates that came while a load was out are played again over its snapshot: a newer one and a removal stay', async () => {
+    let release: (value: unknown) => void = () => {};
+    const s = setup();
+    await s.start();
+    s.fetchSnapshot.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const load = s.service.bootstrapWatchlistSnapshot();
+    s.push({ changeKind: 'delta', delta: { added: [], updated: [rec('TCS', 'SELL', '10'), rec('SBIN', 'SELL', '1')], removedIds: ['NSE:INFY'] } });
+    // Read by the Portal before those updates.
+    release({ userId: 'u1', updatedAt: 'T2', symbols: [rec('TCS', 'BUY', '9'), rec('INFY', 'BUY', '4'), rec('SBIN', 'BUY', '5')] });
+    await load;
+    expect(Object.keys(s.store.getState().bySymbol).sort()).toEqual(['SBIN:NSE', 'TCS:NSE']);
+    expect(decisionOf(s.store, 'TCS')).toMatchObject({ decision: 'SELL', decisionVersion: '10' });
+    expect(decisionOf(s.store, 'SBIN')).toMatchObject({ decision: 'BUY', decisionVersion: '5' });
+    // Once applied, later loads start afresh.
+    await s.service.bootstrapWatchlistSnapshot();
+    expect(Object.keys(s.store.getState().bySymbol)).toEqual(['TCS:NSE']);
+    expect(decisionOf(s.store, 'TCS')).toMatchObject({ decision: 'BUY', decisionVersion: '9' });
+  });
+
   it('shares one single fetch per instrument while it runs and fetches again afterwards', async () => {
     const s = setup();
     s.service.setActive(true);

@@ -14,7 +14,7 @@ import { normalizeExchange } from '../../core/symbols';
 import type { WatchlistSync } from '../../core/watchlistSync';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { errorText, type PortalBridgeAccess } from './portalSession';
-import { useWatchlistSnapshotStore, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
+import { useWatchlistSnapshotStore, type WatchlistSnapshotState, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
 
 export const WATCHLIST_SNAPSHOT_PATH = '/watchlists/snapshot';
 export const SNAPSHOT_UNAVAILABLE = 'Watchlist decision snapshot unavailable.';
@@ -91,6 +91,11 @@ export class WatchlistSnapshotService {
   private wired = false;
   private readonly hubListeners = createDisposables();
   private readonly singleFetches = new Map<string, Promise<void>>();
+  // Bumped by every load and every sign-out: only the latest load of the session that asked it is applied.
+  private loads = 0;
+  // The hub's updates since the latest load was sent: the snapshot may have been read before them, so they
+  // are played again over it (a record still wins only when newer).
+  private sinceLoad: Array<(state: WatchlistSnapshotState) => void> | null = null;
 
   constructor(private readonly deps: WatchlistSnapshotDeps) {}
 
@@ -101,6 +106,8 @@ export class WatchlistSnapshotService {
   setActive(flag: boolean): void {
     this.active = flag;
     if (flag) return;
+    this.loads += 1;
+    this.sinceLoad = null;
     this.unwire();
     this.deps.store.getState().reset();
     this.singleFetches.clear();
@@ -127,25 +134,33 @@ export class WatchlistSnapshotService {
     if (!this.active || !this.deps.bridge.isPortalBridgePresent()) return;
     const { store, diagnostics } = this.deps;
     const started = this.deps.monotonicNow();
+    const load = (this.loads += 1);
+    const current = () => this.active && load === this.loads;
+    this.sinceLoad = [];
     store.getState().setLoading(true);
     diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'started');
     try {
       const snapshot = parseWatchlistDecisionSnapshot(await this.deps.fetchSnapshot(), this.deps.normalizeDecision);
-      // Signed out while the load ran: what it brought belongs to the session that ended.
-      if (!this.active) return;
+      // Signed out while the load ran (perhaps another account signed in), or a later load was asked: what
+      // this one brought is older, or another account's.
+      if (!current()) return;
+      const sinceLoad = this.sinceLoad ?? [];
+      this.sinceLoad = null;
       if (!snapshot) {
         store.getState().setError(SNAPSHOT_UNAVAILABLE);
         return;
       }
       store.getState().applyRecords(snapshot.symbols, true);
+      for (const update of sinceLoad) update(store.getState());
       store.getState().setSnapshotMeta(snapshot.updatedAt);
       store.getState().setLoading(false);
       diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'completed', { durationMs: this.deps.monotonicNow() - started });
       diagnostics.recordStartupStage('watchlist_snapshot_state', `canonical decision snapshot applied symbols=${snapshot.symbols.length}`);
     } catch (error) {
+      if (current()) this.sinceLoad = null;
       const message = errorText(error, SNAPSHOT_FAILED);
       diagnostics.recordRestCall('GET', WATCHLIST_SNAPSHOT_PATH, 'failed', { durationMs: this.deps.monotonicNow() - started, message });
-      if (this.active) store.getState().setError(message);
+      if (current()) store.getState().setError(message);
     }
   }
 
@@ -174,13 +189,16 @@ export class WatchlistSnapshotService {
   private onHubEvent(event: HubEvent): void {
     const update = parseWatchlistDecisionUpdate(event.args?.[0], this.deps.normalizeDecision);
     if (!update) return;
-    const state = this.deps.store.getState();
-    if (update.changeKind === 'full') {
-      state.applyRecords(update.data);
-      return;
-    }
-    state.applyRecords([...update.delta.added, ...update.delta.updated]);
-    if (update.delta.removedIds.length) this.deps.store.getState().removeByInstrumentKeys(update.delta.removedIds);
+    const play = (state: WatchlistSnapshotState) => {
+      if (update.changeKind === 'full') {
+        state.applyRecords(update.data);
+        return;
+      }
+      state.applyRecords([...update.delta.added, ...update.delta.updated]);
+      if (update.delta.removedIds.length) this.deps.store.getState().removeByInstrumentKeys(update.delta.removedIds);
+    };
+    play(this.deps.store.getState());
+    this.sinceLoad?.push(play);
   }
 }
 
