@@ -100,9 +100,10 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
   const refreshes: Array<string | undefined> = [];
   /** What the session does on a hub 401: the new token (renewed), or null (the Portal refused: signed out). */
   let onRefresh: () => string | null = () => null;
+  let tokenSource = async (): Promise<string | null> => token;
   const service = new SignalRService<typeof window>({
     session: {
-      ensureValidAccessToken: async () => token,
+      ensureValidAccessToken: () => tokenSource(),
       refreshAccessToken: async (rejected) => {
         refreshes.push(rejected);
         token = onRefresh();
@@ -133,6 +134,8 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
     service, connections, pushes, logger, ingested, batchStats: () => batchStats(), statuses, events,
     last: () => connections[connections.length - 1] as FakeConnection,
     setToken: (next: string | null) => (token = next),
+    /** Where the session's token comes from, e.g. a refresh still on its way. */
+    tokenSource: (fn: () => Promise<string | null>) => (tokenSource = fn),
     refreshes,
     onRefresh: (fn: () => string | null) => (onRefresh = fn),
     setIdentity: (next: string) => (identity = next),
@@ -266,6 +269,23 @@ describe('SignalRService connect', () => {
     await vi.waitFor(() => expect(signedOut).toBe(true));
     expect(await connecting).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
     expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected' });
+  });
+
+  it('signs out at once while a connect waits for its first token, and builds nothing once the token comes', async () => {
+    let release: (token: string) => void = () => {};
+    const hub = setup();
+    hub.tokenSource(() => new Promise((resolve) => (release = resolve)));
+    const connecting = hub.service.connect();
+    const queued = hub.service.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    let signedOut = false;
+    void hub.service.disconnect().then(() => (signedOut = true));
+    await vi.waitFor(() => expect(signedOut).toBe(true));
+    release('token-1');
+    expect(await connecting).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
+    expect(await queued).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
+    expect(hub.connections).toHaveLength(0);
+    expect(hub.service.getStatus()).toBe('disconnected');
   });
 
   it('serialises a page connect behind a running one', async () => {

@@ -98,6 +98,8 @@ export class SignalRService<W = unknown> {
   private returning: Promise<void> = Promise.resolve();
   /** Connect steps waiting on the hub, let go at once when `disconnect` ends the session. */
   private readonly endWaiters = new Set<() => void>();
+  /** Counts `disconnect` calls, so a connect can tell that one came while it waited. */
+  private endings = 0;
   /** Counts the connections built, so a reconnect asked for a failed one is not made when another was built since. */
   private connectionsBuilt = 0;
   private readonly routes = buildHubEventRoutes();
@@ -168,13 +170,16 @@ export class SignalRService<W = unknown> {
 
   connect(): Promise<OkResult> {
     if (this.connection?.state === 'Connected' && this.ownsConnection()) return Promise.resolve({ ok: true });
-    return this.runExclusive(() => this.connectInternal());
+    // Asked for the session of now: a sign-out that comes before its turn ends it too.
+    const endings = this.endings;
+    return this.runExclusive(() => this.connectInternal(endings));
   }
 
   disconnect(): Promise<void> {
     // Told at once, not in turn: a connect whose handshake hangs would otherwise hold the sign-out for as long
     // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
     this.sessionActive = false;
+    this.endings += 1;
     this.abandonHandshake();
     for (const wake of [...this.endWaiters]) wake();
     return this.runExclusive(async () => {
@@ -227,13 +232,12 @@ export class SignalRService<W = unknown> {
 
   // ---- connect
 
-  private async connectInternal(): Promise<OkResult> {
-    let token: string | null | undefined;
-    try {
-      token = await this.deps.session.ensureValidAccessToken();
-    } catch {
-      token = null;
-    }
+  private async connectInternal(endings = this.endings): Promise<OkResult> {
+    // A sign-out while the token is being fetched (a refresh on its way) ends this connect there, not after
+    // it has built and started a connection for a session that is over.
+    if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
+    const token = await this.unlessEnded(this.validToken());
+    if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
     if (!token) return { ok: false, error: NOT_SIGNED_IN };
     this.cursor.adoptOwner(this.currentIdentity());
     if (this.connection && !this.ownsConnection()) {
@@ -242,6 +246,7 @@ export class SignalRService<W = unknown> {
       this.topics.clear();
       await this.dropConnection();
     }
+    if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
     this.sessionActive = true;
     let lastError = CONNECT_FAILED;
     let refreshedOn401 = false;
@@ -417,6 +422,14 @@ export class SignalRService<W = unknown> {
       this.log.info('Connecting again after an unanswered return');
       await this.connectInternal();
     });
+  }
+
+  private async validToken(): Promise<string | null | undefined> {
+    try {
+      return await this.deps.session.ensureValidAccessToken();
+    } catch {
+      return null;
+    }
   }
 
   /** Drops a connection still in its handshake without waiting for it: its callbacks no longer count. */
