@@ -53,9 +53,22 @@ export interface StrategyDataDeps {
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
 
+const CLOCK_TIMES: ReadonlySet<string> = new Set<keyof PortalStrategySignal>(['createdAt', 'candleOpenTime', 'timeFromClock']);
+
+/** Equal in every field; a time this page stamped on a signal that named none says nothing of it. */
 function sameSignal(a: PortalStrategySignal, b: PortalStrategySignal): boolean {
-  const keys = Object.keys(a) as (keyof PortalStrategySignal)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  const byClock = a.timeFromClock === true || b.timeFromClock === true;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof PortalStrategySignal)[]);
+  for (const key of keys) {
+    if (byClock && CLOCK_TIMES.has(key)) continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+/** Older by the Portal's own times; a time from this page's clock, ahead of or behind the Portal's, tells nothing. */
+function olderSignal(held: PortalStrategySignal, signal: PortalStrategySignal): boolean {
+  return !held.timeFromClock && !signal.timeFromClock && held.createdAt > signal.createdAt;
 }
 
 interface Flight {
@@ -180,7 +193,7 @@ export class StrategyDataService {
     if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
     // A replay after a reconnect of a signal already shown, or an older copy of it, is no new signal.
     const held = this.state.latestSignals.find((shown) => shown.id === signal.id);
-    if (held && (held.createdAt > signal.createdAt || sameSignal(held, signal))) return;
+    if (held && (olderSignal(held, signal) || sameSignal(held, signal))) return;
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
