@@ -68,6 +68,8 @@ export interface SignalRServiceDeps<W> {
   logger?: ComponentLogger;
   /** `ZOLK_PORTAL_SIGNALR_URL`, read on every connect attempt. */
   getHubUrlOverride?: () => string | undefined;
+  /** How long an awaited hub method (Subscribe, Unsubscribe, Reconnect) may take to answer; tests shorten it. */
+  invokeTimeoutMs?: number;
   /** The batch figures are read from the batcher when asked for: publishing them with every tick cost as much as the tick. */
   metrics?: { readSignalRBatchStats(read: () => HubBatchStats | undefined): void; setSignalRReplayStats?(stats: HubReplayStats): void };
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
@@ -118,7 +120,7 @@ export class SignalRService<W = unknown> {
     this.scheduler = deps.scheduler ?? systemScheduler;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.logger ?? createLogger('signalRService');
-    const invoke = createTimedInvoke(this.scheduler, HUB_INVOKE_TIMEOUT_MS);
+    const invoke = createTimedInvoke(this.scheduler, deps.invokeTimeoutMs ?? HUB_INVOKE_TIMEOUT_MS);
     this.topics = new HubTopics(this.log, invoke);
     this.statusReporter = new HubStatusReporter(deps.windows);
     this.cursor = new HubReplayCursor({
