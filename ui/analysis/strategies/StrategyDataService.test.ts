@@ -241,6 +241,14 @@ describe('strategy data service', () => {
     h.live(live('SELL'));
     h.live(live('HOLD', portalNow - 1_000));
     expect(h.service.getState()).toBe(before);
+    // An update without a time keeps the Portal's time it replaced: an older Portal copy still changes nothing.
+    h.live(live('WATCH'));
+    const updated = h.service.getState();
+    expect(head()).toMatchObject({ action: 'WATCH' });
+    h.live(live('BUY', portalNow - 2_000));
+    expect(h.service.getState()).toBe(updated);
+    h.live(live('SELL', portalNow + 1_000));
+    expect(head()).toMatchObject({ action: 'SELL', createdAt: portalNow + 1_000 });
   });
 
   it('a load that lands after live signals arrived keeps those newer than its request', async () => {

@@ -66,11 +66,6 @@ function sameSignal(a: PortalStrategySignal, b: PortalStrategySignal): boolean {
   return true;
 }
 
-/** Older by the Portal's own times; a time from this page's clock, ahead of or behind the Portal's, tells nothing. */
-function olderSignal(held: PortalStrategySignal, signal: PortalStrategySignal): boolean {
-  return !held.timeFromClock && !signal.timeFromClock && held.createdAt > signal.createdAt;
-}
-
 interface Flight {
   generation: number;
   done: Promise<void>;
@@ -93,6 +88,8 @@ export class StrategyDataService {
   /** Live signals by id, with the count of live signals seen when each arrived. */
   private liveArrivals = new Map<string, number>();
   private liveCount = 0;
+  /** The Portal's own time of a shown signal whose latest update named none, by id. */
+  private portalTimes = new Map<string, number>();
   private readonly toggles = new Map<string, Promise<void>>();
   /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
   private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
@@ -149,6 +146,7 @@ export class StrategyDataService {
     this.bootstrapped = false;
     this.initializePromise = null;
     this.liveArrivals = new Map();
+    this.portalTimes = new Map();
     this.toggles.clear();
     this.confirmedSwitches = new Map();
     this.state = INITIAL_STRATEGY_SNAPSHOT;
@@ -193,12 +191,29 @@ export class StrategyDataService {
     if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
     // A replay after a reconnect of a signal already shown, or an older copy of it, is no new signal.
     const held = this.state.latestSignals.find((shown) => shown.id === signal.id);
-    if (held && (olderSignal(held, signal) || sameSignal(held, signal))) return;
+    if (held && (this.isOlder(held, signal) || sameSignal(held, signal))) return;
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
+    const heldTime = held && this.portalTimeOf(held);
+    if (signal.timeFromClock && heldTime !== undefined) this.portalTimes.set(signal.id, heldTime);
+    else this.portalTimes.delete(signal.id);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
     this.forgetDroppedArrivals(latestSignals);
     this.patchState({ latestSignals, performance: buildStrategyPerformance(this.state.strategies, latestSignals), lastUpdated: this.deps.clock.now() });
+  }
+
+  /**
+   * Older by the Portal's own times. A time from this page's clock, ahead of or behind the Portal's, tells
+   * nothing: a shown signal whose update named none is compared by the Portal time of the one it replaced.
+   */
+  private isOlder(held: PortalStrategySignal, signal: PortalStrategySignal): boolean {
+    if (signal.timeFromClock) return false;
+    const heldTime = this.portalTimeOf(held);
+    return heldTime !== undefined && heldTime > signal.createdAt;
+  }
+
+  private portalTimeOf(signal: PortalStrategySignal): number | undefined {
+    return signal.timeFromClock ? this.portalTimes.get(signal.id) : signal.createdAt;
   }
 
   /** The first load after a (re)connect, once, a moment after it: repeated connects in that moment load once. */
@@ -293,6 +308,7 @@ export class StrategyDataService {
     const newer = this.state.latestSignals.filter((signal) => (this.liveArrivals.get(signal.id) ?? 0) > liveSeenAtRequest && runnable.has(signal.strategySlug));
     if (!newer.length) {
       this.liveArrivals = new Map();
+      this.portalTimes = new Map();
       return loaded;
     }
     const ids = new Set(newer.map((signal) => signal.id));
@@ -316,8 +332,9 @@ export class StrategyDataService {
   }
 
   private forgetDroppedArrivals(held: readonly PortalStrategySignal[]): void {
-    if (this.liveArrivals.size <= held.length) return;
     const ids = new Set(held.map((signal) => signal.id));
+    for (const id of this.portalTimes.keys()) if (!ids.has(id)) this.portalTimes.delete(id);
+    if (this.liveArrivals.size <= held.length) return;
     for (const id of this.liveArrivals.keys()) if (!ids.has(id)) this.liveArrivals.delete(id);
   }
 
