@@ -64,7 +64,15 @@ export function createTimedInvoke(scheduler: HostScheduler, timeoutMs = HUB_INVO
     new Promise<T>((resolve, reject) => {
       const timer = scheduler.setTimeout(() => reject(new HubInvokeTimeoutError(method, timeoutMs)), timeoutMs);
       const settle = () => scheduler.clearTimeout(timer);
-      connection.invoke<T>(method, ...args).then(
+      let answer: Promise<T>;
+      try {
+        answer = connection.invoke<T>(method, ...args);
+      } catch (error) {
+        settle();
+        reject(error);
+        return;
+      }
+      answer.then(
         (value) => {
           settle();
           resolve(value);
