@@ -42,7 +42,7 @@ const batcher = new SignalREventBatcher(16, 64, (_c, payload) => {
   sink = msg;
 });
 const quiet = () => undefined;
-const cursor = new HubReplayCursor({ isCurrent: () => true, subscriptions: () => [], forward: quiet, deliver: quiet, publishStats: quiet, log: { debug: quiet, info: quiet, warn: quiet, error: quiet } });
+const cursor = new HubReplayCursor({ isCurrent: () => true, subscriptions: () => [], forward: quiet, deliver: quiet, publishStats: quiet, invoke: (connection, method, ...args) => connection.invoke(method, ...args), log: { debug: quiet, info: quiet, warn: quiet, error: quiet } });
 let passes = 0;
 /** The frames carry the same sequences on every pass: each pass is another user's, so the cursor takes them anew. */
 const newPass = () => cursor.adoptOwner(`pass ${(passes += 1)}`);

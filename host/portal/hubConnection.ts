@@ -4,6 +4,7 @@ import type * as SignalR from '@microsoft/signalr';
 import { createRequire } from 'node:module';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
+import type { HostScheduler } from '../shell/hostTimers';
 import { isAllowedPortalUrl, originOf } from './portalEnvelope';
 import { createPriceHubProtocol, type PriceEnvelopeText } from './signalRPriceProtocol';
 
@@ -39,6 +40,50 @@ export interface HubConnectionOptions {
 }
 
 export type HubConnectionFactory = (url: string, options: HubConnectionOptions) => HubConnectionLike;
+
+/**
+ * How long a hub method whose answer is awaited may take, as long as a REST request may: the hub client
+ * itself waits without end, and a hub that keeps the link open but answers nothing would hold a connect.
+ */
+export const HUB_INVOKE_TIMEOUT_MS = 30_000;
+
+/** A hub method that went unanswered: the connection it was sent on counts as failed. */
+export class HubInvokeTimeoutError extends Error {
+  constructor(readonly method: string, timeoutMs: number) {
+    super(`The Portal hub did not answer ${method} within ${Math.round(timeoutMs / 1000)} s`);
+    this.name = 'HubInvokeTimeoutError';
+  }
+}
+
+/** Invokes a hub method and awaits its answer, failing with `HubInvokeTimeoutError` when none comes in time. */
+export type HubInvoke = <T = unknown>(connection: HubConnectionLike, method: string, ...args: unknown[]) => Promise<T>;
+
+/** An answer that comes after the time-out is heard by nobody. */
+export function createTimedInvoke(scheduler: HostScheduler, timeoutMs = HUB_INVOKE_TIMEOUT_MS): HubInvoke {
+  return <T>(connection: HubConnectionLike, method: string, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => {
+      const timer = scheduler.setTimeout(() => reject(new HubInvokeTimeoutError(method, timeoutMs)), timeoutMs);
+      const settle = () => scheduler.clearTimeout(timer);
+      let answer: Promise<T>;
+      try {
+        answer = connection.invoke<T>(method, ...args);
+      } catch (error) {
+        settle();
+        reject(error);
+        return;
+      }
+      answer.then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+}
 
 export const createSignalRConnection: HubConnectionFactory = (url, options) =>
   new (signalR().HubConnectionBuilder)()

@@ -11,6 +11,7 @@ const cursor = (forwarded: unknown[] = []) =>
     forward: (_method, args) => void forwarded.push(args[0]),
     deliver: () => undefined,
     publishStats: () => undefined,
+    invoke: (connection, method, ...args) => connection.invoke(method, ...args),
     log: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } satisfies ComponentLogger,
   });
 

@@ -4,7 +4,7 @@ import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { HubReplayReply, HubReplayStats } from '../../common/hubTypes';
 import type { ComponentLogger } from '../shell/structuredLogger';
-import type { HubConnectionLike } from './hubConnection';
+import { HubInvokeTimeoutError, type HubConnectionLike, type HubInvoke } from './hubConnection';
 import type { HubEventRoute } from './hubEventRoutes';
 import { PriceEnvelopeText } from './signalRPriceProtocol';
 
@@ -29,6 +29,8 @@ export interface HubReplayPort {
   /** Delivers a live event that waited for the replay. */
   deliver(route: HubEventRoute, args: unknown[]): void;
   publishStats(stats: HubReplayStats): void;
+  /** Invokes `Reconnect`, failing when the hub does not answer in time. */
+  invoke: HubInvoke;
   log: ComponentLogger;
 }
 
@@ -170,6 +172,7 @@ export class HubReplayCursor {
    * Asks for what was missed since the last event seen, forwards it, then the live events that waited (less
    * those the replay already brought). After a lost connection (`resuming`) answers whether the replay restored
    * everything, and counts what it could not; undefined on a session's first connection or when it moved on.
+   * Fails with `HubInvokeTimeoutError` when the hub leaves the request unanswered.
    */
   async replay(connection: HubConnectionLike | null, resuming = false): Promise<boolean | undefined> {
     const { port } = this;
@@ -185,7 +188,7 @@ export class HubReplayCursor {
         release = false;
         return undefined;
       }
-      const reply = await connection.invoke<HubReplayReply | null>('Reconnect', {
+      const reply = await port.invoke<HubReplayReply | null>(connection, 'Reconnect', {
         lastSequence: from,
         subscriptions: port.subscriptions(),
       });
@@ -216,6 +219,12 @@ export class HubReplayCursor {
       else if (typeof serverSequence !== 'number') hole = "the Portal's reply did not say where its sequence stands";
     } catch (error) {
       port.log.error('Reconnect replay failed:', { error: messageOf(error) });
+      if (error instanceof HubInvokeTimeoutError) {
+        // The connection no longer answers and is given up: what waited keeps waiting for the next
+        // connection's replay, asked from the same sequence.
+        release = false;
+        throw error;
+      }
       hole = `the replay failed: ${messageOf(error) || 'no reply'}`;
     } finally {
       if (release) this.releaseHeld(keepHeld, replayed);

@@ -2,7 +2,7 @@
 import { messageOf } from '../../common/messageOf';
 import type { OkResult } from '../../common/bridgeTypes';
 import type { ComponentLogger } from '../shell/structuredLogger';
-import type { HubConnectionLike } from './hubConnection';
+import { HubInvokeTimeoutError, type HubConnectionLike, type HubInvoke } from './hubConnection';
 
 /** Compact JSON with `topic` first, so equal subscriptions are equal texts. */
 export function subscriptionKey(topic: string, payload: unknown): string {
@@ -12,7 +12,10 @@ export function subscriptionKey(topic: string, payload: unknown): string {
 export class HubTopics {
   private readonly keys = new Set<string>();
 
-  constructor(private readonly log: ComponentLogger) {}
+  constructor(
+    private readonly log: ComponentLogger,
+    private readonly invoke: HubInvoke,
+  ) {}
 
   list(): Array<{ topic: string; payload: unknown }> {
     return [...this.keys].map((key) => JSON.parse(key) as { topic: string; payload: unknown });
@@ -29,7 +32,7 @@ export class HubTopics {
     this.keys.add(subscriptionKey(topic, body));
     if (connection?.state !== 'Connected') return { ok: true };
     try {
-      await connection.invoke('Subscribe', topic, body);
+      await this.invoke(connection, 'Subscribe', topic, body);
       return { ok: true };
     } catch (error) {
       this.log.error('Subscribe failed:', { topic, error: messageOf(error) });
@@ -43,14 +46,17 @@ export class HubTopics {
     this.keys.delete(subscriptionKey(topic, body));
     if (connection?.state !== 'Connected') return { ok: true };
     try {
-      await connection.invoke('Unsubscribe', topic, body);
+      await this.invoke(connection, 'Unsubscribe', topic, body);
       return { ok: true };
     } catch (error) {
       return { ok: false, error: messageOf(error) || 'Unsubscribe failed' };
     }
   }
 
-  /** Subscribes every kept topic on a connection that has just come up. */
+  /**
+   * Subscribes every kept topic on a connection that has just come up. A refusal is logged and the rest go on;
+   * a Subscribe left unanswered fails the whole: the connection it went on no longer answers.
+   */
   async resubscribeAll(connection: HubConnectionLike | null): Promise<void> {
     if (connection?.state !== 'Connected') return;
     for (const key of [...this.keys]) {
@@ -58,9 +64,10 @@ export class HubTopics {
       if (!this.keys.has(key)) continue;
       const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
       try {
-        await connection.invoke('Subscribe', topic, payload);
+        await this.invoke(connection, 'Subscribe', topic, payload);
       } catch (error) {
         this.log.error('Resubscribe failed:', { key, error: messageOf(error) });
+        if (error instanceof HubInvokeTimeoutError) throw error;
       }
     }
   }

@@ -6,6 +6,7 @@ import type { ComponentLogger } from '../shell/structuredLogger';
 import { readPriceRecord } from './signalRPriceProtocol';
 import {
   HUB_EVENT_NAMES,
+  HUB_INVOKE_TIMEOUT_MS,
   SignalRService,
   buildHubEventRoutes,
   legacyAliases,
@@ -99,9 +100,10 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
   const refreshes: Array<string | undefined> = [];
   /** What the session does on a hub 401: the new token (renewed), or null (the Portal refused: signed out). */
   let onRefresh: () => string | null = () => null;
+  let tokenSource = async (): Promise<string | null> => token;
   const service = new SignalRService<typeof window>({
     session: {
-      ensureValidAccessToken: async () => token,
+      ensureValidAccessToken: () => tokenSource(),
       refreshAccessToken: async (rejected) => {
         refreshes.push(rejected);
         token = onRefresh();
@@ -132,6 +134,8 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
     service, connections, pushes, logger, ingested, batchStats: () => batchStats(), statuses, events,
     last: () => connections[connections.length - 1] as FakeConnection,
     setToken: (next: string | null) => (token = next),
+    /** Where the session's token comes from, e.g. a refresh still on its way. */
+    tokenSource: (fn: () => Promise<string | null>) => (tokenSource = fn),
     refreshes,
     onRefresh: (fn: () => string | null) => (onRefresh = fn),
     setIdentity: (next: string) => (identity = next),
@@ -265,6 +269,23 @@ describe('SignalRService connect', () => {
     await vi.waitFor(() => expect(signedOut).toBe(true));
     expect(await connecting).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
     expect(hub.statuses().at(-1)).toEqual({ status: 'disconnected' });
+  });
+
+  it('signs out at once while a connect waits for its first token, and builds nothing once the token comes', async () => {
+    let release: (token: string) => void = () => {};
+    const hub = setup();
+    hub.tokenSource(() => new Promise((resolve) => (release = resolve)));
+    const connecting = hub.service.connect();
+    const queued = hub.service.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    let signedOut = false;
+    void hub.service.disconnect().then(() => (signedOut = true));
+    await vi.waitFor(() => expect(signedOut).toBe(true));
+    release('token-1');
+    expect(await connecting).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
+    expect(await queued).toEqual({ ok: false, error: 'Portal session ended during SignalR connect' });
+    expect(hub.connections).toHaveLength(0);
+    expect(hub.service.getStatus()).toBe('disconnected');
   });
 
   it('serialises a page connect behind a running one', async () => {
@@ -453,6 +474,92 @@ describe('SignalRService subscriptions', () => {
     expect(hub.statuses().slice(-2)).toEqual([{ status: 'disconnecting' }, { status: 'disconnected' }]);
     await hub.service.connect();
     expect(hub.last().invoked('Subscribe')).toEqual([]);
+  });
+});
+
+describe('SignalRService when the hub keeps the link open but does not answer', () => {
+  const never = () => new Promise<never>(() => {});
+  /** The first connection leaves `method` unanswered until `late` is called; later ones answer as usual. */
+  function deafFirst(hub: ReturnType<typeof setup>, method: string) {
+    let late: (reply: unknown) => void = () => {};
+    hub.prepare((c) => {
+      if (hub.connections.length > 0) return;
+      const answer = c.reply;
+      c.reply = (name, args) => (name === method ? new Promise((resolve) => (late = resolve)) : answer(name, args));
+    });
+    return { late: (reply: unknown) => late(reply) };
+  }
+
+  it.each(['Subscribe', 'Reconnect'])('gives up a connection that leaves %s unanswered for 30 s and connects on a new one; its late answer is not heard', async (method) => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    const deaf = deafFirst(hub, method);
+    const connecting = hub.service.connect();
+    await vi.advanceTimersByTimeAsync(HUB_INVOKE_TIMEOUT_MS - 1);
+    expect(hub.connections).toHaveLength(1);
+    expect(hub.service.getStatus()).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1 + 400);
+    expect(await connecting).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(2);
+    const [first, second] = hub.connections as [FakeConnection, FakeConnection];
+    expect(first.state).toBe('Disconnected');
+    expect(second.invocations.map(([m]) => m)).toEqual(['Subscribe', 'Reconnect']);
+    expect(hub.statuses().slice(-1)).toEqual([{ status: 'connected' }]);
+
+    first.emit('OrderUpdate', { sequence: 3 });
+    deaf.late({ serverSequence: 9, replay: [{ method: 'OrderUpdate', envelope: { sequence: 9 } }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.events()).toEqual([]);
+    expect(hub.service.getLastSequence()).toBe(0);
+  });
+
+  it('after three unanswered attempts says so, and the next connect does not take the deaf connection as connected', async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    hub.prepare((c) => (c.reply = (method) => (method === 'Subscribe' ? never() : Promise.resolve(undefined))));
+    const connecting = hub.service.connect();
+    await vi.advanceTimersByTimeAsync(3 * HUB_INVOKE_TIMEOUT_MS + 1_200);
+    const error = 'The Portal hub did not answer Subscribe within 30 s';
+    expect(await connecting).toEqual({ ok: false, error });
+    expect(hub.connections.map((c) => c.state)).toEqual(['Disconnected', 'Disconnected', 'Disconnected']);
+    expect(hub.service.getStatusNotice()).toEqual({ status: 'disconnected', lastError: error });
+    expect(hub.logger.lines).toContain(`Connect failed: ${error}`);
+
+    hub.prepare(() => {});
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(4);
+  });
+
+  it.each([
+    ['by itself', false],
+    ['for a page connect waiting on the return', true],
+  ])('connects again %s when the return after an automatic reconnect goes unanswered', async (_name, pageWaits) => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    c.reply = (method) => (method === 'Reconnect' ? never() : Promise.resolve(undefined));
+    const page = pageWaits ? hub.service.connect() : null;
+    await vi.advanceTimersByTimeAsync(100);
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(HUB_INVOKE_TIMEOUT_MS);
+    expect(c.state).toBe('Disconnected');
+    if (page) expect(await page).toEqual({ ok: true });
+    await vi.waitFor(() => expect(hub.service.getStatus()).toBe('connected'));
+    expect(hub.connections).toHaveLength(2);
+    expect(hub.last().invoked('Reconnect')).toEqual([[{ lastSequence: 0, subscriptions: [{ topic: 'orders', payload: {} }] }]]);
+    expect(hub.statuses().slice(-3)).toEqual([{ status: 'reconnecting' }, { status: 'connecting' }, { status: 'connected', restored: true }]);
+  });
+
+  it.each(['subscribe', 'unsubscribe'] as const)('answers a page %s the hub leaves unanswered after 30 s', async (operation) => {
+    const hub = setup();
+    await hub.service.connect();
+    hub.last().reply = () => never();
+    const answer = hub.service[operation]('prices', { symbols: ['NSE:TCS'] });
+    await vi.advanceTimersByTimeAsync(HUB_INVOKE_TIMEOUT_MS);
+    const method = operation === 'subscribe' ? 'Subscribe' : 'Unsubscribe';
+    expect(await answer).toEqual({ ok: false, error: `The Portal hub did not answer ${method} within 30 s` });
   });
 });
 

@@ -14,7 +14,10 @@ import { HubStatusReporter, type HubWindowPort } from './hubStatusReporter';
 import { HubTopics } from './hubTopics';
 import {
   createSignalRConnection,
+  createTimedInvoke,
   DEFAULT_HUB_PATH,
+  HUB_INVOKE_TIMEOUT_MS,
+  HubInvokeTimeoutError,
   isUnauthorizedError,
   resolveHubUrl,
   type HubConnectionFactory,
@@ -23,7 +26,7 @@ import {
 } from './hubConnection';
 import { buildHubEventRoutes, HUB_EVENT_NAMES, legacyAliases, type HubEventRoute } from './hubEventRoutes';
 
-export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, isUnauthorizedError, legacyAliases, resolveHubUrl };
+export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, HUB_INVOKE_TIMEOUT_MS, isUnauthorizedError, legacyAliases, resolveHubUrl };
 export type { HubConnectionFactory, HubConnectionLike, HubConnectionOptions, HubEventRoute, HubWindowPort };
 export { subscriptionKey } from './hubTopics';
 
@@ -65,6 +68,8 @@ export interface SignalRServiceDeps<W> {
   logger?: ComponentLogger;
   /** `ZOLK_PORTAL_SIGNALR_URL`, read on every connect attempt. */
   getHubUrlOverride?: () => string | undefined;
+  /** How long an awaited hub method (Subscribe, Unsubscribe, Reconnect) may take to answer; tests shorten it. */
+  invokeTimeoutMs?: number;
   /** The batch figures are read from the batcher when asked for: publishing them with every tick cost as much as the tick. */
   metrics?: { readSignalRBatchStats(read: () => HubBatchStats | undefined): void; setSignalRReplayStats?(stats: HubReplayStats): void };
   marketStatus?: { ingestMarketStatusFromSignalR(raw: unknown): void };
@@ -95,6 +100,10 @@ export class SignalRService<W = unknown> {
   private returning: Promise<void> = Promise.resolve();
   /** Connect steps waiting on the hub, let go at once when `disconnect` ends the session. */
   private readonly endWaiters = new Set<() => void>();
+  /** Counts `disconnect` calls, so a connect can tell that one came while it waited. */
+  private endings = 0;
+  /** Counts the connections built, so a reconnect asked for a failed one is not made when another was built since. */
+  private connectionsBuilt = 0;
   private readonly routes = buildHubEventRoutes();
   private priceFaultLogged = false;
   private readonly unknownEventNames = new Set<string>();
@@ -111,7 +120,8 @@ export class SignalRService<W = unknown> {
     this.scheduler = deps.scheduler ?? systemScheduler;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.logger ?? createLogger('signalRService');
-    this.topics = new HubTopics(this.log);
+    const invoke = createTimedInvoke(this.scheduler, deps.invokeTimeoutMs ?? HUB_INVOKE_TIMEOUT_MS);
+    this.topics = new HubTopics(this.log, invoke);
     this.statusReporter = new HubStatusReporter(deps.windows);
     this.cursor = new HubReplayCursor({
       isCurrent: (connection) => this.connection === connection && this.sessionActive && this.ownsConnection(),
@@ -119,6 +129,7 @@ export class SignalRService<W = unknown> {
       forward: (method, args) => this.forwardEvent(HUB_NAME, method, args),
       deliver: (route, args) => this.deliver(route, args),
       publishStats: (stats) => this.deps.metrics?.setSignalRReplayStats?.(stats),
+      invoke,
       log: this.log,
     });
     deps.metrics?.readSignalRBatchStats(() => this.eventBatcher?.stats());
@@ -161,13 +172,16 @@ export class SignalRService<W = unknown> {
 
   connect(): Promise<OkResult> {
     if (this.connection?.state === 'Connected' && this.ownsConnection()) return Promise.resolve({ ok: true });
-    return this.runExclusive(() => this.connectInternal());
+    // Asked for the session of now: a sign-out that comes before its turn ends it too.
+    const endings = this.endings;
+    return this.runExclusive(() => this.connectInternal(endings));
   }
 
   disconnect(): Promise<void> {
     // Told at once, not in turn: a connect whose handshake hangs would otherwise hold the sign-out for as long
     // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
     this.sessionActive = false;
+    this.endings += 1;
     this.abandonHandshake();
     for (const wake of [...this.endWaiters]) wake();
     return this.runExclusive(async () => {
@@ -220,13 +234,12 @@ export class SignalRService<W = unknown> {
 
   // ---- connect
 
-  private async connectInternal(): Promise<OkResult> {
-    let token: string | null | undefined;
-    try {
-      token = await this.deps.session.ensureValidAccessToken();
-    } catch {
-      token = null;
-    }
+  private async connectInternal(endings = this.endings): Promise<OkResult> {
+    // A sign-out while the token is being fetched (a refresh on its way) ends this connect there, not after
+    // it has built and started a connection for a session that is over.
+    if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
+    const token = await this.unlessEnded(this.validToken());
+    if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
     if (!token) return { ok: false, error: NOT_SIGNED_IN };
     this.cursor.adoptOwner(this.currentIdentity());
     if (this.connection && !this.ownsConnection()) {
@@ -235,6 +248,7 @@ export class SignalRService<W = unknown> {
       this.topics.clear();
       await this.dropConnection();
     }
+    if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
     this.sessionActive = true;
     let lastError = CONNECT_FAILED;
     let refreshedOn401 = false;
@@ -242,11 +256,15 @@ export class SignalRService<W = unknown> {
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt += 1) {
       if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
       if (this.connection?.state === 'Connected') return { ok: true };
+      let built: HubConnectionLike | null = null;
+      const resumingBefore = this.hasEverConnected;
       try {
+        // After a return whose resubscribe or replay went unanswered, no connection is left: this attempt builds one.
         if (this.isHandshakeInProgress()) {
           if ((await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
             await this.settleReturn();
-            return this.sessionActive ? { ok: true } : { ok: false, error: SESSION_ENDED };
+            if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
+            if (this.connection) return { ok: true };
           }
           if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
         }
@@ -255,9 +273,12 @@ export class SignalRService<W = unknown> {
           if (this.isHandshakeInProgress() && (await this.awaitHandshakeOutcome(HANDSHAKE_WAIT_MS)) === 'Connected') {
             await this.settleReturn();
             if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
-            this.hasEverConnected = true;
-            return { ok: true };
+            if (this.connection) {
+              this.hasEverConnected = true;
+              return { ok: true };
+            }
           }
+          if (!this.sessionActive) return { ok: false, error: SESSION_ENDED };
           await this.dropConnection();
         }
 
@@ -294,6 +315,8 @@ export class SignalRService<W = unknown> {
             if (isUnauthorizedError(error)) this.renewAfterReconnectRefused(connection);
           },
         });
+        built = connection;
+        this.connectionsBuilt += 1;
         this.connection = connection;
         this.connectionOwner = this.currentIdentity() ?? null;
         this.lastConnectionError = undefined;
@@ -320,6 +343,13 @@ export class SignalRService<W = unknown> {
         return { ok: true };
       } catch (error) {
         lastError = messageOf(error) || CONNECT_FAILED;
+        const unanswered = error instanceof HubInvokeTimeoutError;
+        if (unanswered && built) {
+          // Open but deaf: the connection counts as failed, like one whose start failed, and is not kept as
+          // connected (a connect would take it as it stands). It had not connected this session either.
+          this.giveUpUnanswering(built, lastError);
+          this.hasEverConnected = resumingBefore;
+        }
         if (isUnauthorizedError(error) && this.sessionActive) {
           // Like a REST 401: one refresh, and a session the Portal refuses to renew has ended.
           this.log.warn('Hub negotiation answered 401');
@@ -336,7 +366,7 @@ export class SignalRService<W = unknown> {
           this.log.error(`Connect failed: ${lastError}`);
           return { ok: false, error: lastError };
         }
-        if (attempt < CONNECT_ATTEMPTS && RETRYABLE.test(lastError) && this.sessionActive) {
+        if (attempt < CONNECT_ATTEMPTS && (unanswered || RETRYABLE.test(lastError)) && this.sessionActive) {
           await this.sleep(CONNECT_RETRY_STEP_MS * attempt);
           continue;
         }
@@ -368,6 +398,40 @@ export class SignalRService<W = unknown> {
   private async settleReturn(): Promise<void> {
     await this.unlessEnded(this.returning);
     if (this.sessionActive && this.connection?.state === 'Connected') this.setStatus('connected');
+  }
+
+  /** Drops a connection that left a hub method unanswered; its callbacks and a late answer no longer count. */
+  private giveUpUnanswering(connection: HubConnectionLike, reason: string): void {
+    if (this.connection !== connection) return;
+    this.log.warn(`Dropping a hub connection that does not answer: ${reason}`);
+    this.connection = null;
+    this.lastConnectionError = reason;
+    this.stopHeartbeat();
+    // nothing is waited for from a hub that does not answer; the stop finishes unheard
+    void connection.stop().catch(() => undefined);
+  }
+
+  /**
+   * After an automatic reconnect whose resubscribe or replay went unanswered: the connection is dropped and
+   * a connect of its own, with its attempts and their waits, brings the hub back, unless a connect has built
+   * another connection meanwhile or the session has ended.
+   */
+  private reconnectAfterDeafReturn(connection: HubConnectionLike, reason: string): void {
+    this.giveUpUnanswering(connection, reason);
+    const built = this.connectionsBuilt;
+    void this.runExclusive(async () => {
+      if (!this.sessionActive || this.connectionsBuilt !== built) return;
+      this.log.info('Connecting again after an unanswered return');
+      await this.connectInternal();
+    });
+  }
+
+  private async validToken(): Promise<string | null | undefined> {
+    try {
+      return await this.deps.session.ensureValidAccessToken();
+    } catch {
+      return null;
+    }
   }
 
   /** Drops a connection still in its handshake without waiting for it: its callbacks no longer count. */
@@ -499,8 +563,10 @@ export class SignalRService<W = unknown> {
           this.log.info('Reconnected', { restored: restored ?? null, lastSequence: this.cursor.lastSequence });
           this.setStatus('connected', restored === undefined ? {} : { restored });
         })
-        // each step says its own failure; the chain only tells when the return is settled
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          // Each step says its own failure; one the hub left unanswered also gives the connection up.
+          if (error instanceof HubInvokeTimeoutError && current() && this.sessionActive) this.reconnectAfterDeafReturn(connection, messageOf(error));
+        });
     });
     connection.onclose((error) => {
       if (!current()) return;

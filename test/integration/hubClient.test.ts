@@ -33,7 +33,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(options: { reconnectDelays?: number[]; renews?: boolean; replayLimit?: number } = {}) {
+async function setup(options: { reconnectDelays?: number[]; renews?: boolean; replayLimit?: number; invokeTimeoutMs?: number } = {}) {
   const sim: PortalSimulator = createPortalSimulator({ replayLimit: options.replayLimit });
   await sim.start();
   cleanups.push(() => sim.stop());
@@ -76,6 +76,7 @@ async function setup(options: { reconnectDelays?: number[]; renews?: boolean; re
       return createSignalRConnection(url, { ...connectionOptions, reconnectDelays: options.reconnectDelays ?? [0, 100, 200, 300, 400] });
     },
     scheduler: timers.scheduler,
+    invokeTimeoutMs: options.invokeTimeoutMs,
     marketStatus,
     logger: { debug: log, info: log, warn: log, error: log },
   });
@@ -267,6 +268,30 @@ describe('hub client against the simulator', () => {
     expect(hub.invocations('Reconnect').at(-1)?.arguments[0]).toMatchObject({ lastSequence: 0 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.events()).toHaveLength(1);
+  });
+});
+
+describe('a hub that keeps the link open but does not answer', () => {
+  it.each([
+    ['the first connect', false],
+    ['the return after an automatic reconnect', true],
+  ])('gives up a connection whose Reconnect goes unanswered on %s, and replays on a new one', async (_name, afterDrop) => {
+    const hub = await setup({ invokeTimeoutMs: 150 });
+    await hub.service.subscribe('orders');
+    if (afterDrop) {
+      await hub.service.connect();
+      hub.sim.delayInvocationReply('Reconnect', 1_500, 1);
+      hub.sim.dropConnections();
+    } else {
+      hub.sim.delayInvocationReply('Reconnect', 1_500, 1);
+      expect(await hub.service.connect()).toEqual({ ok: true });
+    }
+    await until('connected on a new connection', () => hub.service.getStatus() === 'connected' && hub.connectionsCreated() === 2);
+    await until('one connection left at the hub', () => hub.sim.connections().length === 1);
+    expect(hub.sim.connections()[0]).toMatchObject({ subscriptions: [{ topic: 'orders', payload: {} }] });
+    hub.sim.push('OrderUpdate', { type: 'order', data: { id: 'o-1' } });
+    await until('the order on the new connection', () => hub.events().length === 1);
+    expect(hub.logLines.some((line) => line.includes('does not answer: The Portal hub did not answer Reconnect'))).toBe(true);
   });
 });
 

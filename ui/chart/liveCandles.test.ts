@@ -28,6 +28,24 @@ describe('live ticks into candles', () => {
     expect(mergeLiveTick(next.candles, { ltp: 97, volume: 10_400, timestamp: T0 + 19 * MIN }, 5 * MIN, state)).toBeNull();
   });
 
+  it("takes a tick stamped by this page's clock, ahead of the Portal's, without holding back the Portal's later ticks", () => {
+    const state = createLiveMergeState();
+    let candles = [bar(T0, 100, 0)];
+    const ticks = [
+      { ltp: 101, volume: 1_000, timestamp: T0 + 10_000 },
+      { ltp: 102, volume: 1_100, timestamp: T0 + 60_000, timeFromClock: true as const },
+      { ltp: 103, volume: 1_200, timestamp: T0 + 20_000 },
+      // older than the Portal's last time: still stale
+      { ltp: 99, volume: 1_200, timestamp: T0 + 15_000 },
+    ];
+    const closes: number[] = [];
+    for (const tick of ticks) {
+      candles = mergeLiveTick(candles, tick, 5 * MIN, state)?.candles ?? candles;
+      closes.push(candles[0]!.close);
+    }
+    expect(closes).toEqual([101, 102, 103, 103]);
+  });
+
   it('holds at most the limit, dropping the oldest bars', () => {
     const state = createLiveMergeState();
     let candles = Array.from({ length: 5 }, (_, i) => bar(T0 + i * MIN, 100));

@@ -14,6 +14,8 @@ export interface LiveTick {
   volume: number;
   /** ms. */
   timestamp: number;
+  /** `timestamp` is when this page read a quote that named no time, by its own clock. */
+  timeFromClock?: true;
 }
 
 export interface LiveMergeState {
@@ -21,7 +23,7 @@ export interface LiveMergeState {
   lastDayVolume: number | null;
   /** The IST day (as `istDayNumber` counts) that `lastDayVolume` belongs to. */
   volumeDay: number | null;
-  /** The time of the last tick taken (ms). */
+  /** The source's own time of the last tick taken that named one (ms). */
   lastTickTime: number | null;
 }
 
@@ -49,9 +51,12 @@ export function mergeLiveTick(
   const price = tick.ltp;
   if (!last || !(intervalMs > 0) || !(price > 0) || !Number.isFinite(price) || !Number.isFinite(tick.timestamp)) return null;
   if (tick.timestamp < last.time) return null;
-  // A quote that arrives after a newer one is stale: its price is not the close.
-  if (state.lastTickTime !== null && tick.timestamp < state.lastTickTime) return null;
-  state.lastTickTime = tick.timestamp;
+  // A quote that arrives after a newer one is stale: its price is not the close. Only the source's own times
+  // tell which is newer: a time from this page's clock, ahead of the Portal's, held back every quote after it.
+  if (!tick.timeFromClock) {
+    if (state.lastTickTime !== null && tick.timestamp < state.lastTickTime) return null;
+    state.lastTickTime = tick.timestamp;
+  }
 
   let added = 0;
   if (Number.isFinite(tick.volume) && tick.volume >= 0) {

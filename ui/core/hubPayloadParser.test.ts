@@ -76,6 +76,7 @@ describe('PriceUpdate tick', () => {
       change: 0,
       changePercent: 0,
       timestamp: NOW,
+      timeFromClock: true,
     });
     expect(snap().unwrapLayerCounts).toEqual({ data: 1, payload: 1 });
     expect(snap().ticksParsed).toBe(1);
@@ -89,6 +90,20 @@ describe('PriceUpdate tick', () => {
     ['a traded volume', { symbol: 'X', ltp: 1, tradedVolume: '500' }, { volume: 500 }],
   ])('%s', (_label, body, expected) => {
     expect(setup().parser.parsePriceUpdateTick(body).tick).toMatchObject(expected);
+  });
+
+  // Both roads a tick is read by: the plain record of the common case and the unwrapped body.
+  it.each([
+    ['its own time', { symbol: 'X', ltp: 1, t: 1_700_000_000 }, 1_700_000_000_000, false],
+    ['a date text', { symbol: 'X', ltp: 1, updatedAt: '2026-01-02T03:04:05Z' }, Date.parse('2026-01-02T03:04:05Z'), false],
+    ['no time', { symbol: 'X', ltp: 1 }, NOW, true],
+    ['a time that does not read', { symbol: 'X', ltp: 1, timestamp: 'later' }, NOW, true],
+  ])('a tick with %s says whether its time is from this page\'s clock', (_label, body, timestamp, fromClock) => {
+    const { parser } = setup();
+    for (const tick of [parser.parseHubEventTicks(event('PriceUpdate', [body]))[0], parser.parsePriceUpdateTick({ data: body }).tick]) {
+      expect(tick).toMatchObject({ timestamp });
+      expect(tick?.timeFromClock === true).toBe(fromClock);
+    }
   });
 
   it('leaves quoteVersion out when the version is not a number', () => {

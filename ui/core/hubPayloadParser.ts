@@ -236,7 +236,8 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     },
   };
 
-  function normalizeTimestampMs(value: unknown): number {
+  /** The hub's own time in ms, or null when the body names none that reads. */
+  function readTimestampMs(value: unknown): number | null {
     const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
     if (typeof value === 'number' && Number.isFinite(value)) return fromNumber(value);
     if (typeof value === 'string' && value.trim()) {
@@ -245,7 +246,11 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       const ms = Date.parse(value);
       if (Number.isFinite(ms)) return ms;
     }
-    return clock.now();
+    return null;
+  }
+
+  function normalizeTimestampMs(value: unknown): number {
+    return readTimestampMs(value) ?? clock.now();
   }
 
   /** The tick a record describes, or why it has none; records nothing. */
@@ -270,6 +275,7 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     const close = toNumber(firstPresent(value, CLOSE_FIELDS) ?? ltp);
     const change = numberOr(value.change, ltp - close);
     const changePercent = numberOr(value.changePercent, close === 0 ? 0 : (change / close) * 100);
+    const time = readTimestampMs(firstPresent(value, TIME_FIELDS));
     const tick: QuoteTick = {
       symbol,
       exchange,
@@ -281,8 +287,9 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       volume: toNumber(firstPresent(value, VOLUME_FIELDS)),
       change,
       changePercent,
-      timestamp: normalizeTimestampMs(firstPresent(value, TIME_FIELDS)),
+      timestamp: time ?? clock.now(),
     };
+    if (time === null) tick.timeFromClock = true;
     const version = toNumber(firstPresent(value, VERSION_FIELDS), Number.NaN);
     if (Number.isFinite(version)) tick.quoteVersion = version;
     return !isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0) ? null : tick;

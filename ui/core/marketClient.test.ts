@@ -20,10 +20,15 @@ describe('quote normaliser', () => {
     ['BSE in any case', { symbol: 'X', exchange: 'bse' }, { exchange: 'BSE' }],
     ['other exchanges are NSE', { symbol: 'X', exchange: 'NFO' }, { exchange: 'NSE' }],
     ['an ISO time', { symbol: 'X', timestamp: '2026-01-02T00:00:00Z' }, { timestamp: Date.parse('2026-01-02T00:00:00Z') }],
-    ['an unreadable time', { symbol: 'X', updatedAt: 'soon' }, { timestamp: NOW }],
+    ['an unreadable time, said to be from this page\'s clock', { symbol: 'X', updatedAt: 'soon' }, { timestamp: NOW, timeFromClock: true }],
+    ['no time, likewise', { symbol: 'X' }, { timestamp: NOW, timeFromClock: true }],
     ['seconds stay as they are', { symbol: 'X', lastUpdated: 1_700_000_000 }, { timestamp: 1_700_000_000 }],
   ])('%s', (_label, payload, expected) => {
     expect(n.normalizePortalQuote(payload)).toMatchObject(expected);
+  });
+
+  it('says nothing of the clock for a quote that names its time', () => {
+    expect(n.normalizePortalQuote({ symbol: 'X', timestamp: NOW - 5 })).not.toHaveProperty('timeFromClock');
   });
 
   it('reads a nested quote overlaid by the payload', () => {

@@ -84,13 +84,15 @@ describe('normalizeMarketDecision', () => {
   });
 
   it.each([
-    [{ lastUpdated: 'junk' }, NOW],
-    [{ updatedAt: 555 }, 555],
-    [{ updatedAt: Number.NaN }, NOW],
-    [{ decisionTimestamp: '2026-03-01T00:00:00Z' }, Date.parse('2026-03-01T00:00:00Z')],
-    [{}, NOW],
-  ])('updatedAt of %j', (fields, expected) => {
-    expect(normalizeMarketDecision({ symbol: 'TCS', decision: 'BUY', ...fields })!.updatedAt).toBe(expected);
+    [{ lastUpdated: 'junk' }, NOW, true],
+    [{ updatedAt: 555 }, 555, false],
+    [{ updatedAt: Number.NaN }, NOW, true],
+    [{ decisionTimestamp: '2026-03-01T00:00:00Z' }, Date.parse('2026-03-01T00:00:00Z'), false],
+    [{}, NOW, true],
+  ])('updatedAt of %j, and whether it is from this page\'s clock', (fields, expected, fromClock) => {
+    const record = normalizeMarketDecision({ symbol: 'TCS', decision: 'BUY', ...fields })!;
+    expect(record.updatedAt).toBe(expected);
+    expect(record.timeFromClock === true).toBe(fromClock);
   });
 
   it('parseDecisionPayload unwraps an object decision, and reads a text decision flat', () => {
@@ -131,6 +133,8 @@ describe('newer decision', () => {
     ['an unreadable timestamp falls to updatedAt', { decisionTimestamp: 'x', updatedAt: 5 }, { decisionTimestamp: '2026-01-01T00:00:00Z', updatedAt: 5 }, true],
     ['equal updatedAt goes to the incoming one', { updatedAt: 5 }, { updatedAt: 5 }, true],
     ['an older updatedAt', { updatedAt: 5 }, { updatedAt: 4 }, false],
+    ["a held time from this page's clock, ahead of the Portal's", { updatedAt: 9_000, timeFromClock: true as const }, { updatedAt: 5 }, true],
+    ["an incoming time from this page's clock, behind the Portal's", { updatedAt: 5 }, { updatedAt: 4, timeFromClock: true as const }, true],
   ])('%s', (_label, current, incoming, newer) => {
     expect(isNewerDecision(decision(current), decision(incoming))).toBe(newer);
   });

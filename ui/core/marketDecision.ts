@@ -21,6 +21,8 @@ export interface MarketDecision {
   source: string;
   /** ms since the epoch. */
   updatedAt: number;
+  /** The record named no time: `updatedAt` is when this page read it, by its own clock. */
+  timeFromClock?: true;
 }
 
 export interface DisplayDecision {
@@ -71,13 +73,14 @@ export function compareDecisionVersions(a: string, b: string): number {
 }
 
 export function createMarketDecisionModel(clock: Clock) {
-  function readUpdatedAt(value: unknown): number {
-    if (typeof value === 'number') return Number.isFinite(value) ? value : clock.now();
+  /** The record's own time, or null when it names none that reads. */
+  function readUpdatedAt(value: unknown): number | null {
+    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
     if (typeof value === 'string') {
       const ms = Date.parse(value);
-      return Number.isFinite(ms) && ms !== 0 ? ms : clock.now();
+      return Number.isFinite(ms) && ms !== 0 ? ms : null;
     }
-    return clock.now();
+    return null;
   }
 
   function normalizeMarketDecision(payload: unknown): MarketDecision | null {
@@ -105,7 +108,8 @@ export function createMarketDecisionModel(clock: Clock) {
     const instrumentKey =
       typeof rawKey === 'string' && rawKey.trim() ? rawKey.trim().toUpperCase() : `${exchange}:${symbol}`;
 
-    return {
+    const ownTime = readUpdatedAt(payload.lastUpdated ?? payload.updatedAt ?? decisionTimestamp);
+    const record: MarketDecision = {
       symbol,
       exchange,
       instrumentKey,
@@ -116,8 +120,10 @@ export function createMarketDecisionModel(clock: Clock) {
       decisionVersion: textOr(payload.decisionVersion, ''),
       reason,
       source: DECISION_SOURCE,
-      updatedAt: readUpdatedAt(payload.lastUpdated ?? payload.updatedAt ?? decisionTimestamp),
+      updatedAt: ownTime ?? clock.now(),
     };
+    if (ownTime === null) record.timeFromClock = true;
+    return record;
   }
 
   /** A wrapped decision (`{ decision: {...} }`) or a flat one. */
@@ -153,6 +159,8 @@ export function isNewerDecision(current: MarketDecision | null | undefined, inco
   const currentAt = parseDateMs(current.decisionTimestamp);
   const incomingAt = parseDateMs(incoming.decisionTimestamp);
   if (currentAt !== null && incomingAt !== null) return incomingAt > currentAt;
+  // A time from this page's clock, which may run ahead of the Portal's, never holds back the other record.
+  if (incoming.timeFromClock || current.timeFromClock) return true;
   return incoming.updatedAt >= current.updatedAt;
 }
 

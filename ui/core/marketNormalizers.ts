@@ -60,14 +60,19 @@ export function decisionInstrumentKey(row: { instrumentKey?: unknown; exchange?:
 export function createMarketNormalizers(clock: Clock) {
   const nowIso = () => new Date(clock.now()).toISOString();
 
-  /** A finite number is ms as it is; a date text is parsed; anything else is now. No seconds rule here. */
-  function toEpochMs(value: unknown): number {
+  /** A finite number is ms as it is; a date text is parsed; anything else is null. No seconds rule here. */
+  function readEpochMs(value: unknown): number | null {
     if (typeof value === 'number' && Number.isFinite(value)) return value;
     if (typeof value === 'string') {
       const ms = Date.parse(value);
       if (Number.isFinite(ms)) return ms;
     }
-    return clock.now();
+    return null;
+  }
+
+  /** The record's time, else now. */
+  function toEpochMs(value: unknown): number {
+    return readEpochMs(value) ?? clock.now();
   }
 
   /** Symbol, exchange, prices and the derived change of a quote-like record. */
@@ -90,7 +95,8 @@ export function createMarketNormalizers(clock: Clock) {
     const source: Rec = nested ? { ...nested, ...payload } : payload;
     const core = readQuoteCore(source);
     if (!core) return null;
-    return {
+    const time = readEpochMs(pick(source, ['timestamp', 'updatedAt', 'lastUpdated']));
+    const quote: QuoteTick = {
       symbol: core.symbol,
       exchange: core.exchange,
       ltp: core.ltp,
@@ -101,8 +107,10 @@ export function createMarketNormalizers(clock: Clock) {
       volume: num(pick(source, ['volume', 'tradedVolume', 'totalVolume'])),
       change: core.change,
       changePercent: core.changePercent,
-      timestamp: toEpochMs(pick(source, ['timestamp', 'updatedAt', 'lastUpdated'])),
+      timestamp: time ?? clock.now(),
     };
+    if (time === null) quote.timeFromClock = true;
+    return quote;
   }
 
   function normalizePortalQuotes(list: unknown): QuoteTick[] {

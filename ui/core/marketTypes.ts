@@ -20,6 +20,11 @@ export interface QuoteTick {
   timestamp: number;
   /** Only on ticks parsed from hub bodies that carry a version. */
   quoteVersion?: number;
+  /**
+   * The source named no time: `timestamp` is when this page read it, by its own clock, which may run ahead
+   * of or behind the Portal's, so it never decides whether another tick is older.
+   */
+  timeFromClock?: true;
 }
 
 export interface IndexQuote {

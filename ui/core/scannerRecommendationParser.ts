@@ -36,6 +36,7 @@ export function createScannerRowParser({ clock, generateId }: ScannerRowParserDe
     if (!instrument || isIndexSymbol(instrument.symbol)) return null;
     const nullableNumber = (field: string): number | null =>
       present(value[field]) ? toFiniteNumber(value[field], 0) : null;
+    const ownTime = toFiniteNumber(firstPresent(value, ['timestamp', 'updatedAt']), Number.NaN);
     const recommendation: ScanRecommendation = {
       id: textOf(value.id) ?? textOf(value.eventId) ?? generateId(),
       symbol: instrument.symbol,
@@ -47,9 +48,10 @@ export function createScannerRowParser({ clock, generateId }: ScannerRowParserDe
       confidence: toFiniteNumber(firstPresent(value, ['confidence', 'score']), 0),
       reason: textOf(value.reason) ?? textOf(value.message) ?? '',
       // A date text is not read here: the row counts as seen now.
-      timestamp: toFiniteNumber(firstPresent(value, ['timestamp', 'updatedAt']), clock.now()),
+      timestamp: Number.isNaN(ownTime) ? clock.now() : ownTime,
       ltp: nullableNumber('ltp'),
     };
+    if (Number.isNaN(ownTime)) recommendation.timeFromClock = true;
     const metrics = normalizeScannerMetrics(value.metrics);
     if (metrics) recommendation.metrics = metrics;
     return recommendation;

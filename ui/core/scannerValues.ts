@@ -34,6 +34,8 @@ export interface ScanRecommendation {
   reason: string;
   /** ms since the epoch. */
   timestamp: number;
+  /** The row named no time: `timestamp` is when this page read it, by its own clock. */
+  timeFromClock?: true;
   ltp: number | null;
   metrics?: ScannerMetrics;
 }

@@ -41,6 +41,7 @@ describe('scanner row', () => {
       confidence: 55,
       reason: 'm',
       timestamp: NOW,
+      timeFromClock: true,
       ltp: 0,
     });
     expect(p.parseScannerRecommendation({ symbol: 'TCS', price: 12, ltp: 13, stopLoss: 'x', target: 20 })).toMatchObject({
@@ -53,7 +54,8 @@ describe('scanner row', () => {
 
   it('a date-text timestamp counts as now in a scanner row, but a feed row keeps its date', () => {
     const iso = '2026-01-02T03:04:05.000Z';
-    expect(p.parseScannerRecommendation({ symbol: 'TCS', timestamp: iso })!.timestamp).toBe(NOW);
+    expect(p.parseScannerRecommendation({ symbol: 'TCS', timestamp: iso })).toMatchObject({ timestamp: NOW, timeFromClock: true });
+    expect(p.parseScannerRecommendation({ symbol: 'TCS', updatedAt: 123 })).not.toHaveProperty('timeFromClock');
     expect(p.parseScannerRecommendation({ symbol: 'TCS', updatedAt: 123 })!.timestamp).toBe(123);
     expect(p.parseFeedInstrumentRow({ symbol: 'TCS', updatedAt: iso }, 'r')!.timestamp).toBe(Date.parse(iso));
   });

@@ -226,6 +226,31 @@ describe('strategy data service', () => {
     expect(h.service.getState().latestSignals.slice(0, 3).map((s) => [s.id, s.action])).toEqual([['a', 'SELL'], ['b', 'BUY'], ['r1', 'BUY']]);
   });
 
+  it("a live signal that named no time, stamped by this page's clock ahead of the Portal's, holds back no update of it; a replay of it is no new signal", async () => {
+    const h = harness();
+    await h.service.initialize();
+    // The desktop clock runs a minute ahead of the Portal's.
+    const portalNow = Date.now() - 60_000;
+    const live = (action: string, createdAt?: number) => ({ id: 'a', strategySlug: 'ema', symbol: 'INFY', action, ...(createdAt === undefined ? {} : { createdAt }) });
+    const head = () => h.service.getState().latestSignals[0]!;
+    h.live(live('BUY'));
+    expect(head()).toMatchObject({ id: 'a', action: 'BUY', timeFromClock: true });
+    h.live(live('SELL', portalNow));
+    expect(head()).toMatchObject({ id: 'a', action: 'SELL', createdAt: portalNow });
+    const before = h.service.getState();
+    h.live(live('SELL'));
+    h.live(live('HOLD', portalNow - 1_000));
+    expect(h.service.getState()).toBe(before);
+    // An update without a time keeps the Portal's time it replaced: an older Portal copy still changes nothing.
+    h.live(live('WATCH'));
+    const updated = h.service.getState();
+    expect(head()).toMatchObject({ action: 'WATCH' });
+    h.live(live('BUY', portalNow - 2_000));
+    expect(h.service.getState()).toBe(updated);
+    h.live(live('SELL', portalNow + 1_000));
+    expect(head()).toMatchObject({ action: 'SELL', createdAt: portalNow + 1_000 });
+  });
+
   it('a load that lands after live signals arrived keeps those newer than its request', async () => {
     const h = harness();
     await h.service.initialize();

@@ -53,9 +53,17 @@ export interface StrategyDataDeps {
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
 
+const CLOCK_TIMES: ReadonlySet<string> = new Set<keyof PortalStrategySignal>(['createdAt', 'candleOpenTime', 'timeFromClock']);
+
+/** Equal in every field; a time this page stamped on a signal that named none says nothing of it. */
 function sameSignal(a: PortalStrategySignal, b: PortalStrategySignal): boolean {
-  const keys = Object.keys(a) as (keyof PortalStrategySignal)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  const byClock = a.timeFromClock === true || b.timeFromClock === true;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof PortalStrategySignal)[]);
+  for (const key of keys) {
+    if (byClock && CLOCK_TIMES.has(key)) continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 interface Flight {
@@ -80,6 +88,8 @@ export class StrategyDataService {
   /** Live signals by id, with the count of live signals seen when each arrived. */
   private liveArrivals = new Map<string, number>();
   private liveCount = 0;
+  /** The Portal's own time of a shown signal whose latest update named none, by id. */
+  private portalTimes = new Map<string, number>();
   private readonly toggles = new Map<string, Promise<void>>();
   /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
   private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
@@ -136,6 +146,7 @@ export class StrategyDataService {
     this.bootstrapped = false;
     this.initializePromise = null;
     this.liveArrivals = new Map();
+    this.portalTimes = new Map();
     this.toggles.clear();
     this.confirmedSwitches = new Map();
     this.state = INITIAL_STRATEGY_SNAPSHOT;
@@ -180,12 +191,29 @@ export class StrategyDataService {
     if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
     // A replay after a reconnect of a signal already shown, or an older copy of it, is no new signal.
     const held = this.state.latestSignals.find((shown) => shown.id === signal.id);
-    if (held && (held.createdAt > signal.createdAt || sameSignal(held, signal))) return;
+    if (held && (this.isOlder(held, signal) || sameSignal(held, signal))) return;
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
+    const heldTime = held && this.portalTimeOf(held);
+    if (signal.timeFromClock && heldTime !== undefined) this.portalTimes.set(signal.id, heldTime);
+    else this.portalTimes.delete(signal.id);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
     this.forgetDroppedArrivals(latestSignals);
     this.patchState({ latestSignals, performance: buildStrategyPerformance(this.state.strategies, latestSignals), lastUpdated: this.deps.clock.now() });
+  }
+
+  /**
+   * Older by the Portal's own times. A time from this page's clock, ahead of or behind the Portal's, tells
+   * nothing: a shown signal whose update named none is compared by the Portal time of the one it replaced.
+   */
+  private isOlder(held: PortalStrategySignal, signal: PortalStrategySignal): boolean {
+    if (signal.timeFromClock) return false;
+    const heldTime = this.portalTimeOf(held);
+    return heldTime !== undefined && heldTime > signal.createdAt;
+  }
+
+  private portalTimeOf(signal: PortalStrategySignal): number | undefined {
+    return signal.timeFromClock ? this.portalTimes.get(signal.id) : signal.createdAt;
   }
 
   /** The first load after a (re)connect, once, a moment after it: repeated connects in that moment load once. */
@@ -280,6 +308,7 @@ export class StrategyDataService {
     const newer = this.state.latestSignals.filter((signal) => (this.liveArrivals.get(signal.id) ?? 0) > liveSeenAtRequest && runnable.has(signal.strategySlug));
     if (!newer.length) {
       this.liveArrivals = new Map();
+      this.portalTimes = new Map();
       return loaded;
     }
     const ids = new Set(newer.map((signal) => signal.id));
@@ -303,8 +332,9 @@ export class StrategyDataService {
   }
 
   private forgetDroppedArrivals(held: readonly PortalStrategySignal[]): void {
-    if (this.liveArrivals.size <= held.length) return;
     const ids = new Set(held.map((signal) => signal.id));
+    for (const id of this.portalTimes.keys()) if (!ids.has(id)) this.portalTimes.delete(id);
+    if (this.liveArrivals.size <= held.length) return;
     for (const id of this.liveArrivals.keys()) if (!ids.has(id)) this.liveArrivals.delete(id);
   }
 

@@ -90,11 +90,16 @@ describe('mapPortalStrategySignal', () => {
     ['levels that are not numbers', { target: 'soon', stopLoss: '98.5', entryPrice: 'x' }, { target: 0, stopLoss: 98.5, entryPrice: 0 }],
     ['an ISO time', { createdAt: '2026-03-02T05:00:00Z' }, { createdAt: NOW - 3_600_000, candleOpenTime: NOW - 3_600_000 }],
     ['a time in ms and the candle', { createdAt: 1000, candleOpenTime: 500 }, { createdAt: 1000, candleOpenTime: 500 }],
-    ['no time', {}, { createdAt: NOW }],
+    ['no time, said to be from this page\'s clock', {}, { createdAt: NOW, timeFromClock: true }],
+    ['a time that does not read, likewise', { createdAt: 'soon' }, { createdAt: NOW, timeFromClock: true }],
     ['the strategy name from the slug', {}, { strategyName: 'ema' }],
     ['no slug but an id', { strategySlug: undefined, strategyId: 'id-7' }, { strategyName: 'Strategy', strategySlug: '', strategyId: 'id-7' }],
   ])('reads %s', (_name, over, expected) => {
     expect(mapPortalStrategySignal(signalPayload(over), NOW)).toMatchObject(expected);
+  });
+
+  it('says nothing of the clock for a signal that names its time', () => {
+    expect(mapPortalStrategySignal(signalPayload({ createdAt: 1000 }), NOW)).not.toHaveProperty('timeFromClock');
   });
 
   it('unwraps a data member and makes an id from the instrument and the time', () => {

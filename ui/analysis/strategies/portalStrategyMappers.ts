@@ -79,13 +79,14 @@ export function splitStrategiesByEnabled(strategies: readonly PortalStrategy[]):
   return { enabled, disabled };
 }
 
-function timeOf(value: unknown, now: number): number {
+/** The payload's own time, or null when it names none that reads. */
+function timeOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim()) {
     const parsed = Date.parse(value);
     if (Number.isFinite(parsed)) return parsed;
   }
-  return now;
+  return null;
 }
 
 /** One signal, or null for a payload that names no strategy, no instrument or no action. */
@@ -102,7 +103,8 @@ export function mapPortalStrategySignal(payload: unknown, now: number = Date.now
 
   const exchange = typeof raw.exchange === 'string' && raw.exchange.toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
   const instrumentKey = nonEmptyText(raw.instrumentKey) ?? `${exchange}:${symbol}`;
-  const createdAt = timeOf(raw.createdAt, now);
+  const ownTime = timeOf(raw.createdAt);
+  const createdAt = ownTime ?? now;
   const actionText = String(raw.action).toUpperCase();
   const strategySlug = nonEmptyText(raw.strategySlug) ?? '';
   const candleOpenTime = finite(raw.candleOpenTime);
@@ -124,6 +126,7 @@ export function mapPortalStrategySignal(payload: unknown, now: number = Date.now
     entryPrice: numberOr0(raw.entryPrice),
     createdAt,
     candleOpenTime: candleOpenTime ?? createdAt,
+    ...(ownTime === null ? { timeFromClock: true as const } : {}),
   };
 }
 

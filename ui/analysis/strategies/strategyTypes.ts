@@ -40,6 +40,8 @@ export interface PortalStrategySignal {
   entryPrice: number;
   createdAt: number;
   candleOpenTime: number;
+  /** The signal named no time: `createdAt` is when this page read it, by its own clock. */
+  timeFromClock?: true;
 }
 
 export interface StrategyPerformanceRow {

@@ -86,6 +86,26 @@ describe('ScannerService and its Portal provider', () => {
     ]);
   });
 
+  it("an event stamped by this page's clock, ahead of the Portal's, holds back no later Portal event; the Portal's own older one is still dropped", async () => {
+    const s = setup();
+    await s.service.initialize();
+    const t = s.now();
+    // The desktop clock runs a minute ahead of the Portal's.
+    s.advance(60_000);
+    const actions = () => s.service.getRecommendations().map((r) => r.action);
+    s.push(rec('TCS', 'BUY', 60, t - 5_000));
+    s.push({ symbol: 'TCS', exchange: 'NSE', action: 'HOLD', confidence: 50, entryPrice: 100 });
+    expect(actions()).toEqual(['HOLD']);
+    s.push(rec('TCS', 'SELL', 70, t));
+    expect(actions()).toEqual(['SELL']);
+    s.getScannerEvents.mockResolvedValueOnce([{ symbol: 'TCS', exchange: 'NSE', action: 'BUY', confidence: 40, entryPrice: 100 }]);
+    await s.provider.loadEvents();
+    expect(actions()).toEqual(['BUY']);
+    // older than the Portal's own time already taken (t), though a clock-stamped event came between
+    s.push(rec('TCS', 'HOLD', 90, t - 1_000));
+    expect(actions()).toEqual(['BUY']);
+  });
+
   it('drops events more than four hours old, on arrival and once they have aged there', async () => {
     const s = setup();
     await s.service.initialize();

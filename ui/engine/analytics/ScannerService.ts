@@ -30,6 +30,8 @@ interface CacheEntry {
   recommendation: ScanRecommendation;
   scannerType: 'ScannerUpdate' | 'REST';
   receivedAt: number;
+  /** The Portal's own time of the newest event taken for the instrument that named one, or null. */
+  portalTime: number | null;
 }
 
 export type ScannerListener = (list: ScanRecommendation[]) => void;
@@ -103,7 +105,7 @@ export class PortalScannerProvider {
     const now = this.deps.clock.now();
     for (const recommendation of parseScanRecommendationList(reply)) {
       if (this.isExpired(recommendation, now) || this.holdsNewer(recommendation)) continue;
-      this.cache.set(scannerKey(recommendation.symbol, recommendation.exchange), { recommendation, scannerType: 'REST', receivedAt: now });
+      this.take(recommendation, 'REST', now);
     }
     this.expire();
     this.notify();
@@ -159,10 +161,21 @@ export class PortalScannerProvider {
     return recommendation.timestamp < now - SCANNER_EVENT_EXPIRY_MS;
   }
 
-  /** A late event, a replay or a list read before the last event is older than what is held: it changes nothing. */
+  /**
+   * A late event, a replay or a list read before the last event is older than what is held: it changes nothing.
+   * Only the Portal's own times are compared: an event that named none carries this page's clock, which may run
+   * ahead of the Portal's, so it is taken as it comes and holds nothing back.
+   */
   private holdsNewer(recommendation: ScanRecommendation): boolean {
+    if (recommendation.timeFromClock) return false;
     const held = this.cache.get(scannerKey(recommendation.symbol, recommendation.exchange));
-    return held !== undefined && held.recommendation.timestamp > recommendation.timestamp;
+    return held?.portalTime != null && held.portalTime > recommendation.timestamp;
+  }
+
+  private take(recommendation: ScanRecommendation, scannerType: CacheEntry['scannerType'], now: number): void {
+    const key = scannerKey(recommendation.symbol, recommendation.exchange);
+    const portalTime = recommendation.timeFromClock ? (this.cache.get(key)?.portalTime ?? null) : recommendation.timestamp;
+    this.cache.set(key, { recommendation, scannerType, receivedAt: now, portalTime });
   }
 
   private expire(): void {
@@ -176,7 +189,7 @@ export class PortalScannerProvider {
     for (const arg of event.args ?? []) {
       const recommendation = this.deps.parseWithUnwrap(event.method, arg, parseScanRecommendationEvent);
       if (!recommendation || this.isExpired(recommendation, now) || this.holdsNewer(recommendation)) continue;
-      this.cache.set(scannerKey(recommendation.symbol, recommendation.exchange), { recommendation, scannerType: 'ScannerUpdate', receivedAt: now });
+      this.take(recommendation, 'ScannerUpdate', now);
       changed = true;
     }
     if (!changed) return;
