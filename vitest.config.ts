@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx', 'bridge/**/*.test.ts', 'test/fakes/**/*.test.ts'],
+          setupFiles: ['test/support/uiSetup.ts'],
+          testTimeout: 20_000,
         },
       },
       {
