@@ -297,6 +297,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
 
   it('a goals save the full page storage refuses says so and keeps what was typed; once there is room it saves', async () => {
     const goals = region('Goals');
+    await go('#/profile');
+    await page.waitForSelector(`${goals} button ::-p-text(Set goals)`, WAIT);
     await page.click(`${goals} button ::-p-text(Set goals)`);
     // Page storage filled to its quota, as years of logs might leave it.
     await page.evaluate(() => {
