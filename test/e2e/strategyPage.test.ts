@@ -150,6 +150,8 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
   it('keeps the page up for a signal whose time no calendar holds (nanoseconds since the epoch)', async () => {
     const sent = host!.sim.pushStrategySignal(undefined, { id: 'nanoseconds-1', createdAt: 1.7e21 });
     expect(sent).not.toBeNull();
+    await go(ROUTE);
+    await page.waitForSelector('::-p-aria([name="Refresh"][role="button"]):not([disabled])', WAIT);
     await page.click('::-p-aria([name="Refresh"][role="button"])');
     const card = `${CARDS}[data-signal-id="nanoseconds-1"]`;
     await page.waitForSelector(card, WAIT);
