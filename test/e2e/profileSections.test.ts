@@ -1,7 +1,8 @@
 // The profile page's sections end to end, as a new user meets them: the built page through the real host in
 // headless Chromium against the simulator and the Upstox fake, with two linked Upstox accounts holding
 // stocks. Every section shows; the demat tabs and the holdings' row actions work by keyboard and mouse; the
-// watchlist sync asks first, then writes the list; the layout editor's changes survive a restart of the app,
+// watchlist sync asks first, then writes the list, each account tab its own; a goals save the full page
+// storage refuses says so and keeps what was typed; the layout editor's changes survive a restart of the app,
 // and a folded bot dashboard asks for no funds; the CSV snapshot saved in the export folder reads back.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the whole page in both themes at 1440 × 900 and 1024 × 700.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -280,6 +281,47 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     // The sync card now has a time for the demat watchlist, and "Watch" now adds to the list named after the account.
     expect(await textOf('[aria-label="ZOLK sync status"]')).not.toMatch(/Demat profile watchlist\s*Never/);
     await page.waitForSelector('[role="grid"] button[title="Add to Upstox · ZK****55"]', WAIT);
+
+    // The other account's tab has its own sync: no word of the first one's, and its question names its own list.
+    await page.click('[role="tab"] ::-p-text(Upstox · UP****61)');
+    await page.waitForSelector('h3 ::-p-text(Upstox · UP****61 profile)', WAIT);
+    expect(await page.$('[aria-label="Watchlist sync result"]')).toBeNull();
+    await page.click(sync);
+    await page.waitForSelector('[role="alertdialog"] button ::-p-text(Sync now)', WAIT);
+    expect(await textOf('[role="alertdialog"]')).toContain('"Upstox · UP****61"');
+    expect(await textOf('[role="alertdialog"]')).not.toContain('ZK****55');
+    await page.click('[role="tab"] ::-p-text(Upstox · ZK****55)');
+    await page.waitForSelector('h3 ::-p-text(Upstox · ZK****55 profile)', WAIT);
+    expect(await page.$('[role="alertdialog"]')).toBeNull();
+  }, 90_000);
+
+  it('a goals save the full page storage refuses says so and keeps what was typed; once there is room it saves', async () => {
+    const goals = region('Goals');
+    await go('#/profile');
+    await page.waitForSelector(`${goals} button ::-p-text(Set goals)`, WAIT);
+    await page.click(`${goals} button ::-p-text(Set goals)`);
+    // Page storage filled to its quota, as years of logs might leave it.
+    await page.evaluate(() => {
+      for (let size = 1 << 20, i = 0; size >= 16; size >>= 1) {
+        try {
+          for (;;) localStorage.setItem(`zolk-e2e-filler-${(i += 1)}`, 'x'.repeat(size));
+        } catch {
+          // Full at this size: on with smaller pieces.
+        }
+      }
+    });
+    await page.type(`${goals} input[placeholder="e.g. 5000"]`, '4000');
+    await page.click(`${goals} button ::-p-text(Save)`);
+    await page.waitForSelector(`${goals} [role="alert"] ::-p-text(Goals not saved)`, WAIT);
+    expect(await page.$eval(`${goals} input[placeholder="e.g. 5000"]`, (input) => (input as HTMLInputElement).value)).toBe('4000');
+
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('zolk-e2e-filler-')) localStorage.removeItem(key);
+    });
+    await page.click(`${goals} button ::-p-text(Save)`);
+    await page.waitForSelector(`${goals} ::-p-text(of ₹4,000.00 today)`, WAIT);
+    expect(await page.$(`${goals} [role="alert"]`)).toBeNull();
+    expect(JSON.parse((await page.evaluate((id) => localStorage.getItem(`zolk.profile.goals:${id}`), String(FIRST.id)))!)).toMatchObject({ maxDailyLoss: 4000 });
   }, 90_000);
 
   it('the CSV snapshot lands in the export folder and reads back, the user name in one cell and not a formula', async () => {

@@ -1,6 +1,7 @@
 // The Strategy page end to end: the built page through the real host in headless Chromium against the
 // simulator. The enabled and disabled lists with a strategy the Portal turned off; enable and disable; live
-// SignalUpdate cards (80 kept) moving the counts; the detail and history dialogs on NSE, then BSE; a second
+// SignalUpdate cards (80 kept) moving the counts; the detail and history dialogs on NSE, then BSE; a signal
+// whose time lies outside the calendar shown with "—" for its time; a second
 // demo user signed in after the first sees none of the first one's data; with usePortalStrategies off in
 // settings.json, the notice with the shortcut digit the navigation gives.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the page in the dark and the light theme there.
@@ -144,6 +145,20 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
       }
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
     }
+  }, 60_000);
+
+  it('keeps the page up for a signal whose time no calendar holds (nanoseconds since the epoch)', async () => {
+    const sent = host!.sim.pushStrategySignal(undefined, { id: 'nanoseconds-1', createdAt: 1.7e21 });
+    expect(sent).not.toBeNull();
+    await go(ROUTE);
+    await page.waitForSelector('::-p-aria([name="Refresh"][role="button"]):not([disabled])', WAIT);
+    await page.click('::-p-aria([name="Refresh"][role="button"])');
+    const card = `${CARDS}[data-signal-id="nanoseconds-1"]`;
+    await page.waitForSelector(card, WAIT);
+    // "—" while the time is taken as sent; a time of day, should the reading of signals ever bound it.
+    expect(await page.$eval(`${card} time`, (time) => time.textContent)).toMatch(/^(—|\d{1,2}:\d\d)/);
+    expect(await page.$$eval('h1', (hs) => hs.map((h) => h.textContent))).toContain('Strategy automation');
+    expect(await page.$$eval('section[aria-labelledby="strategy-performance-title"] tbody tr', (rows) => rows.length)).toBeGreaterThan(0);
   }, 60_000);
 
   it('shows a second user none of the first user\'s strategies or signals', async () => {

@@ -94,6 +94,9 @@ describe('risk verdicts', () => {
     [{ data: { rules: [1, 2, 3], capital: 250000 } }, { capitalBase: 250000, maxExposurePercent: null, maxDailyLoss: null, ruleCount: 3 }],
     [{ rules: 'many', ruleCount: 4, max_daily_loss: '5000', maxExposure: 'n/a' }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: 5000, ruleCount: 4 }],
     [null, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+    // A count below zero or with a fraction is a broken reply, not a number of rules.
+    [{ ruleCount: -2 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+    [{ activeRuleCount: '2.5' }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
   ])('digests the profile %j', (reply, summary) => {
     expect(normalizeRiskProfileSummary(reply)).toEqual(summary);
   });

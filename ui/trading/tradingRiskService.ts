@@ -159,6 +159,9 @@ function firstPresent(body: Record<string, unknown>, fields: readonly string[]):
   return null;
 }
 
+// A count below zero or with a fraction is a broken reply, not a number of rules to show.
+const asCount = (value: number | null): number | null => (value !== null && Number.isInteger(value) && value >= 0 ? value : null);
+
 export function normalizeRiskProfileSummary(reply: unknown): RiskProfileSummary {
   const body = isRecord(reply) ? (isRecord(reply.data) ? reply.data : reply) : null;
   if (!body) return { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null };
@@ -167,7 +170,7 @@ export function normalizeRiskProfileSummary(reply: unknown): RiskProfileSummary 
     capitalBase: firstPresent(body, ['capitalBase', 'capital_base', 'capital']),
     maxExposurePercent: firstPresent(body, ['maxExposurePercent', 'maxExposure', 'max_portfolio_exposure']),
     maxDailyLoss: firstPresent(body, ['maxDailyLoss', 'max_daily_loss', 'dailyLossLimit']),
-    ruleCount: list ? list.length : firstPresent(body, ['ruleCount', 'activeRuleCount']),
+    ruleCount: list ? list.length : asCount(firstPresent(body, ['ruleCount', 'activeRuleCount'])),
   };
 }
 

@@ -48,6 +48,33 @@ describe('GoalsPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear all goals' }));
     expect(JSON.parse(services.storage.getItem(PROFILE_GOALS_KEY)!)).toEqual({ maxDailyLoss: null, portfolioTarget: null, portfolioTargetDate: null });
   });
+
+  it('a save the device storage refuses says so and keeps the form with what was typed; the stored goals stay shown', () => {
+    const services = fakeProfileServices();
+    services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: 5000, portfolioTarget: null, portfolioTargetDate: null }));
+    const setItem = services.storage.setItem;
+    services.storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    withServices(services, <GoalsPanel portfolio={linked} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit goals' }));
+    fireEvent.change(screen.getByLabelText('Max daily bot loss (₹)'), { target: { value: '2500' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('alert').textContent).toMatch(/^Goals not saved/);
+    expect(screen.getByLabelText('Max daily bot loss (₹)')).toHaveProperty('value', '2500');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all goals' }));
+    expect(screen.getByRole('alert').textContent).toMatch(/^Goals not saved/);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(within(screen.getByLabelText('Daily loss goal')).getByText('₹0.00 of ₹5,000.00 today')).toBeTruthy();
+
+    services.storage.setItem = setItem;
+    fireEvent.click(screen.getByRole('button', { name: 'Edit goals' }));
+    fireEvent.change(screen.getByLabelText('Max daily bot loss (₹)'), { target: { value: '2500' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(JSON.parse(services.storage.getItem(PROFILE_GOALS_KEY)!).maxDailyLoss).toBe(2500);
+  });
 });
 
 describe('DonutChart', () => {

@@ -32,6 +32,7 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   const store = services.goals;
   const [goals, setGoals] = useState<ProfileGoals>(() => store.loadProfileGoals());
   const [draft, setDraft] = useState<Draft | null>(null);
+  const [saveError, setSaveError] = useState(false);
   const bots = services.useBotAssist((s) => s.bots);
   // Read once more after the first paint: another view of this device may have saved meanwhile.
   useEffect(() => queueMicrotask(() => setGoals(store.loadProfileGoals())), [store]);
@@ -43,17 +44,20 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   const anyGoal = lossPct !== null || targetPct !== null;
   if (!anyGoal && draft === null && !portfolio.hasLinkedDemat && !bots.some((bot) => bot.status !== 'draft')) return null;
 
-  const save = () => {
-    if (!draft) return;
-    const next = goalsFromDraft(draft);
-    store.saveProfileGoals(next);
+  // Shown only once stored: a refused write keeps the form, and what was typed, open.
+  const keep = (next: ProfileGoals) => {
+    if (!store.saveProfileGoals(next)) return setSaveError(true);
     setGoals(next);
     setDraft(null);
+    setSaveError(false);
   };
-  const clearAll = () => {
-    store.saveProfileGoals({ ...EMPTY_PROFILE_GOALS });
-    setGoals({ ...EMPTY_PROFILE_GOALS });
-    setDraft(null);
+  const save = () => {
+    if (draft) keep(goalsFromDraft(draft));
+  };
+  const clearAll = () => keep({ ...EMPTY_PROFILE_GOALS });
+  const setForm = (next: Draft | null) => {
+    setDraft(next);
+    setSaveError(false);
   };
   const field = (key: keyof Draft) => ({
     value: draft?.[key] ?? '',
@@ -69,7 +73,7 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
         </div>
         <div className={styles.actions}>
           {draft === null ? (
-            <button type="button" className={styles.button} onClick={() => setDraft(toDraft(store.loadProfileGoals()))}>
+            <button type="button" className={styles.button} onClick={() => setForm(toDraft(store.loadProfileGoals()))}>
               {anyGoal ? 'Edit goals' : 'Set goals'}
             </button>
           ) : (
@@ -77,13 +81,18 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
               <button type="button" className={`${styles.button} ${styles.primary}`} onClick={save}>
                 Save
               </button>
-              <button type="button" className={styles.button} onClick={() => setDraft(null)}>
+              <button type="button" className={styles.button} onClick={() => setForm(null)}>
                 Cancel
               </button>
             </>
           )}
         </div>
       </div>
+      {draft !== null && saveError ? (
+        <p role="alert" className={styles.negative}>
+          Goals not saved: this device&apos;s storage refused them. What you typed is still here; press Save again, or Cancel to keep the goals you had.
+        </p>
+      ) : null}
       {draft !== null ? (
         <div className={styles.form}>
           <label>

@@ -129,7 +129,8 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
           </button>
         ) : null}
       </div>
-      <DematWatchlistSyncButton linkedAccounts={activeAccount ? [activeAccount] : linkedAccounts} />
+      {/* One per account: a question or result of the tab left behind never shows under the next. */}
+      <DematWatchlistSyncButton key={activeAccount?.id ?? ''} linkedAccounts={activeAccount ? [activeAccount] : linkedAccounts} />
       {portfolio.loading ? (
         <p role="status" className={base.muted}>
           Loading portfolio from linked demat accounts…

@@ -189,6 +189,34 @@ describe('the demat portfolio section', () => {
     expect(screen.getByRole('status', { name: 'Watchlist sync result' }).textContent).toBe('Upstox · A**: 1 stock(s) added to new watchlist "Upstox · A**"');
     expect(services.storage.getItem('zolk-profile-demat-watchlist-sync-at')).toBe('42');
   });
+  it('each account tab keeps its own sync: a question or result of one account is not shown under another', async () => {
+    const two = [account('a', 'authorized', { apiAccessToken: 'tok-a' }), account('b', 'authorized', { apiAccessToken: 'tok-b' })];
+    const services = fakeProfileServices({ linkedAccounts: two });
+    const applyLists = vi.fn(async (lists: readonly { listName: string }[]) => lists.map((l) => `${l.listName}: written`));
+    services.dematWatchlistSync = createDematWatchlistSync({
+      readUpstoxHoldings: async (token) => [holding(token === 'tok-a' ? 'TCS' : 'INFY', token === 'tok-a' ? 'a' : 'b')],
+      planLists: async (lists) => lists.map((l) => ({ listName: l.listName, existingName: null, removes: [], adds: l.symbols.length })),
+      applyLists,
+      storage: () => services.storage,
+      clock: { now: () => 42 },
+      console: { warn() {} },
+    });
+    renderWith(services, <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a'), holding('INFY', 'b')])} linkedAccounts={two} onRefresh={() => {}} />);
+    const syncButton = () => screen.getByRole('button', { name: 'Linked demat accounts profile — Sync watchlist' });
+    fireEvent.click(syncButton());
+    expect((await screen.findByRole('alertdialog', { name: 'Confirm watchlist sync' })).textContent).toContain('"Upstox · A**"');
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Upstox · B**' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(syncButton()).toHaveProperty('disabled', false);
+    fireEvent.click(syncButton());
+    fireEvent.click(await screen.findByRole('button', { name: 'Sync now' }));
+    expect((await screen.findByRole('status', { name: 'Watchlist sync result' })).textContent).toBe('Upstox · B**: written');
+    expect(applyLists.mock.calls.map(([lists]) => lists.map((l) => l.listName))).toEqual([['Upstox · B**']]);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Upstox · A**' }));
+    expect(screen.queryByRole('status', { name: 'Watchlist sync result' })).toBeNull();
+  });
 });
 
 describe('the bot dashboard', () => {

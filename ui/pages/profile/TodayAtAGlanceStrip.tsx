@@ -12,6 +12,20 @@ import { usePortalProfileSummary } from './usePortalProfileSummary';
 const CLOCK_TICK_MS = 30_000;
 const NO_STATE = { bots: [], linkedAccounts: [] };
 
+/**
+ * The newest scan time, none without results. A time no calendar holds (a Portal may send one far outside it)
+ * counts as unknown, as a missing one does.
+ */
+function newestScanTime(times: readonly unknown[]): number | null {
+  if (times.length === 0) return null;
+  let newest = 0;
+  for (const value of times) {
+    const time = Number(value) || 0;
+    if (time > newest && Number.isFinite(new Date(time).getTime())) newest = time;
+  }
+  return newest;
+}
+
 const toneOf = (tone: string): StatTone => (tone === 'open' || tone === 'peak' ? 'positive' : tone === 'offline' ? 'negative' : 'neutral');
 
 export function TodayAtAGlanceStrip({ variant = 'default' }: { variant?: 'default' | 'command' }) {
@@ -41,7 +55,7 @@ function Strip({ services, variant }: { services: ProfileServices; variant: 'def
       issues: live.filter((bot) => bot.status === 'error' || bot.status === 'awaiting_approval' || bot.risk?.killSwitch === true).length,
     };
   }, [bots]);
-  const newestScan = recommendations.length ? Math.max(...recommendations.map((r) => Number(r.timestamp) || 0)) : null;
+  const newestScan = useMemo(() => newestScanTime(recommendations.map((r) => r.timestamp)), [recommendations]);
   const source = services.marketDataSource();
   const readiness = evaluateTradingReadiness({
     isOffline,

@@ -69,6 +69,17 @@ describe('TodayAtAGlanceStrip', () => {
     expect(await screen.findByText('3 unread')).toBeTruthy();
   });
 
+  it('reads the newest scan from the times a calendar holds, past a recommendation timed in nanoseconds', () => {
+    act(() =>
+      useMarketStore.setState((s) => ({
+        scanner: { ...s.scanner, recommendations: [...s.scanner.recommendations, { id: 'n', symbol: 'INFY', exchange: 'NSE', action: 'SELL', timestamp: 1.7e21 } as never] },
+      })),
+    );
+    renderWith(services(), <TodayAtAGlanceStrip />);
+    expect(within(screen.getByRole('status')).getByText('Scanner results are more than 15 minutes old')).toBeTruthy();
+    expect(screen.getByText('2 stocks').parentElement!.textContent).toMatch(/Last 06 Jan 2027, 10:44/);
+  });
+
   it('is blocked offline', () => {
     act(() => useMarketStore.setState((s) => ({ meta: { ...s.meta, isOffline: true } })));
     renderWith(services(), <TodayAtAGlanceStrip />);

@@ -43,6 +43,17 @@ describe('recording daily snapshots', () => {
     expect(history.loadPnlHistory()).toEqual([]);
   });
 
+  it('keeps the day’s snapshot when a fetch could not read an account’s holdings; a funds-only miss still records', () => {
+    const { history } = setup();
+    const failed = (reads: Array<'holdings' | 'funds'>) => [{ localAccountId: 'acc-b', label: 'Upstox · B', reads }];
+    history.recordDailyPnlSnapshot(fetched(NOW - 60_000, -5_000), []);
+    // Account B's holdings missing: its share of the totals is gone, not the P&L of the day.
+    history.recordDailyPnlSnapshot({ ...fetched(NOW, -1_200), failedAccounts: failed(['holdings', 'funds']) }, []);
+    expect(history.loadPnlHistory().map((e) => e.dematUnrealizedPnl)).toEqual([-5_000]);
+    history.recordDailyPnlSnapshot({ ...fetched(NOW, -4_800), failedAccounts: failed(['funds']) }, []);
+    expect(history.loadPnlHistory().map((e) => e.dematUnrealizedPnl)).toEqual([-4_800]);
+  });
+
   it('dates the snapshot by the IST date of the fetch, with that day’s bot P&L', () => {
     const { history } = setup();
     // 23:00 IST on the 9th is 17:30 UTC; the trade at 00:30 IST on the 10th belongs to the 10th.

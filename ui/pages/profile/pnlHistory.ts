@@ -28,6 +28,8 @@ export interface PnlPortfolio {
   loading: boolean;
   totalPnl: number;
   totalValue: number;
+  /** Accounts the fetch could not read in full. */
+  failedAccounts?: ReadonlyArray<{ reads: readonly string[] }>;
 }
 
 type Store = Pick<Storage, 'getItem' | 'setItem'>;
@@ -85,6 +87,8 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
 
   function recordDailyPnlSnapshot(portfolio: PnlPortfolio, tradeLog: readonly PnlTrade[]): void {
     if (portfolio.fetchedAt === null || portfolio.loading) return;
+    // Totals without an account's holdings are not the day's P&L: the day keeps the snapshot it had.
+    if (portfolio.failedAccounts?.some((failure) => failure.reads.includes('holdings'))) return;
     const date = istDateKey(portfolio.fetchedAt);
     const bot = botRealizedPnlOnDay(tradeLog, date);
     const entry: PnlHistoryEntry = {

@@ -37,11 +37,16 @@ export function createProfileGoals(deps: { storage: () => Store | null; clock: C
     }
   }
 
-  function saveProfileGoals(goals: ProfileGoals): void {
+  /** Whether the goals are stored: a full or blocked store (or no account to keep them under) keeps what it had. */
+  function saveProfileGoals(goals: ProfileGoals): boolean {
+    const text = JSON.stringify(goals);
     try {
-      deps.storage()?.setItem(PROFILE_GOALS_KEY, JSON.stringify(goals));
+      const storage = deps.storage();
+      if (!storage) return false;
+      storage.setItem(PROFILE_GOALS_KEY, text);
+      return storage.getItem(PROFILE_GOALS_KEY) === text;
     } catch {
-      // A full store keeps the goals it had.
+      return false;
     }
   }
 

@@ -240,3 +240,24 @@ describe('Strategy page', () => {
     expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', true);
   });
 });
+
+describe('Strategy page against a signal time no calendar holds', () => {
+  it('shows the signal with "—" for its time in the card, the statistics, the details and the history', async () => {
+    const absurd = { ...SIGNALS[0], id: 'far', createdAt: 1e20 };
+    const { strategies } = setup({ history: async () => [absurd] });
+    strategies.listStrategySignals.mockResolvedValue([absurd, SIGNALS[2]]);
+    await screen.findByText('2 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect(card.querySelector('time')?.textContent).toBe('—');
+    expect(card.querySelector('time')?.hasAttribute('dateTime')).toBe(false);
+    const rows = within(screen.getByRole('region', { name: 'Strategy performance' })).getAllByRole('row').slice(1);
+    expect(rows[0]!.lastElementChild?.textContent).toBe('—');
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    expect(within(screen.getByRole('dialog', { name: 'TCS · EMA crossover' })).getByText('NSE · 15m · —')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'View signal history' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
+    const row = await within(history).findByRole('button', { name: 'Details of EMA crossover BUY at —' });
+    expect(row.closest('tr')?.firstElementChild?.textContent).toBe('—');
+  });
+});

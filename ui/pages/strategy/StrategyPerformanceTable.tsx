@@ -1,8 +1,7 @@
 // Per-strategy statistics over the signals held.
 import { memo } from 'react';
 import type { StrategyPerformanceRow } from '../../analysis/strategies/strategyTypes';
-import { formatIstDateTime } from '../../core/marketClock';
-import { wholePercent } from './strategyPresentation';
+import { strategyDateTime, wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({ rows, loading }: { rows: readonly StrategyPerformanceRow[]; loading: boolean }) {
@@ -42,7 +41,7 @@ export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({
                   <td>{row.holdCount}</td>
                   <td>{row.watchCount}</td>
                   <td>{wholePercent(row.avgConfidence)}</td>
-                  <td>{row.lastSignalAt === null ? '—' : formatIstDateTime(row.lastSignalAt)}</td>
+                  <td>{row.lastSignalAt === null ? '—' : strategyDateTime(row.lastSignalAt)}</td>
                 </tr>
               ))}
             </tbody>
