@@ -80,6 +80,11 @@ describe.each(TEST_TIME_ZONES)('IST clock with the machine in %s', (zone) => {
     expect(text.toLowerCase()).toMatch(/pm/);
     expect(formatIstDateTime(ist(2025, 1, 6, 0, 30), false)).toBe('06 Jan 2025');
   });
+
+  it.each([NaN, Infinity, 1.7e21, -9e15])('writes a dash for %s, a time no calendar holds, instead of throwing', (time) => {
+    expect(formatIstDateTime(time)).toBe('—');
+    expect(formatIstDateTime(time, false)).toBe('—');
+  });
 });
 
 describe('open flag resolution', () => {

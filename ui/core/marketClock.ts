@@ -133,8 +133,15 @@ export function strictSignalWindowLabel(): string {
   return '9:45 AM – 2:30 PM IST';
 }
 
-/** Day, short month, year and (by default) a 12-hour time, in India, as the en-IN locale writes them. */
+/** The farthest a date can be from 1970 either way, in ms. */
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * Day, short month, year and (by default) a 12-hour time, in India, as the en-IN locale writes them; "—" for
+ * a time no calendar holds (a Portal time in the wrong unit, say), which the formatter would throw on.
+ */
 export function formatIstDateTime(time: number, withTime = true): string {
+  if (!(Math.abs(time) <= MAX_DATE_MS)) return '—';
   const { dateTime, date } = istFormats();
   return (withTime ? dateTime : date).format(time);
 }
