@@ -85,6 +85,19 @@ describe('AI recommendation service', () => {
     expect(service.getSymbolRecommendation('WIPRO', 'NSE')).toBeNull();
   });
 
+  it.each([
+    ['late over the hub', [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }], [{ id: 'old', symbol: 'TCS', action: 'SELL', generatedAt: NOW - 3 * HOUR }]],
+    ['after it in the REST list', [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }, { id: 'old', symbol: 'TCS', action: 'SELL', generatedAt: NOW - 3 * HOUR }], []],
+  ])('an older recommendation met %s does not come back once the newer one closes', async (_case, recommendations, late) => {
+    const { service, emit } = setup({ recommendations });
+    await service.loadInitialRecommendations({ limit: 100 });
+    for (const record of late) emit('AIRecommendationUpdate', record);
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('BUY');
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', action: 'BUY', status: 'CLOSED', generatedAt: NOW });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    expect(service.getRecommendations()).toEqual([]);
+  });
+
   it('keeps the cached price when the tick has none', async () => {
     const { service } = setup({ recommendations: [{ symbol: 'TCS', currentPrice: 4000, generatedAt: NOW }] });
     await service.loadInitialRecommendations({ limit: 10 });

@@ -202,9 +202,11 @@ export class PortalAIRecommendationProvider {
 
   private store(record: PortalAIRecommendation): void {
     const symbolKey = aiRecommendationKey(record.symbol, record.exchange);
-    this.cache.set(record.id || symbolKey, record);
     const held = this.cache.get(symbolKey);
+    // An older record of a symbol that holds a newer one (late, replayed, or further down a list) is not kept
+    // at all: left in its id slot it would stand in again once the newer one closes or expires.
     if (held && held !== record && record.generatedAt < held.generatedAt) return;
+    this.cache.set(record.id || symbolKey, record);
     // The older record of this symbol leaves its id slot too, so it cannot come back once the newer expires.
     if (held && held !== record && held.id && held.id !== record.id) this.cache.delete(held.id);
     this.cache.set(symbolKey, record);
