@@ -9,13 +9,24 @@ import { createAIRecommendationService } from './AIRecommendationService';
 const NOW = Date.UTC(2026, 11, 31, 6, 0);
 const HOUR = 3_600_000;
 
-function setup(options: { flags?: Record<string, unknown>; recommendations?: unknown[]; scanner?: unknown; failSubscribe?: (payload: unknown) => boolean } = {}) {
+function setup(
+  options: {
+    flags?: Record<string, unknown>;
+    recommendations?: unknown[];
+    scanner?: unknown;
+    failSubscribe?: (payload: unknown) => boolean;
+    /** Holds a hub subscription of the topic until the test lets it answer. */
+    holdTopic?: (topic: string) => Promise<void> | undefined;
+    getAuth?: () => Promise<unknown>;
+    storage?: ReturnType<typeof memoryStorage>;
+  } = {},
+) {
   const calls: string[] = [];
   const topics: unknown[] = [];
   let onEvent: (event: HubEvent) => void = () => {};
   let onStatus: (status: HubStatus) => void = () => {};
   const bridge = {
-    auth: { getAuth: async () => ({ isAuthenticated: true, user: { id: 'usr_1' } }) },
+    auth: { getAuth: options.getAuth ?? (async () => ({ isAuthenticated: true, user: { id: 'usr_1' } })) },
     settings: { getFeatureFlags: async () => (calls.push('flags'), options.flags ?? { usePortalAI: true }) },
     ai: {
       getRecommendations: async () => (calls.push('recommendations'), options.recommendations ?? []),
@@ -28,11 +39,15 @@ function setup(options: { flags?: Record<string, unknown>; recommendations?: unk
     generateId: () => 'gen',
     subscribeHubEvent: (_key, handler) => ((onEvent = handler), () => {}),
     subscribeHubStatus: (handler) => ((onStatus = handler), () => {}),
-    subscribeHubTopic: async (topic, payload) => (topics.push([topic, payload]), options.failSubscribe?.(payload) ? { ok: false, error: 'Hub refused' } : { ok: true }),
+    subscribeHubTopic: async (topic, payload) => {
+      topics.push([topic, payload]);
+      await options.holdTopic?.(topic);
+      return options.failSubscribe?.(payload) ? { ok: false, error: 'Hub refused' } : { ok: true };
+    },
     unsubscribeHubTopic: async (topic, payload) => (topics.push(['-' + topic, payload]), { ok: true }),
     parseWithUnwrap: (_method, body, parse) => parse(body) ?? null,
     fetchFeatureFlags: () => bridge.settings.getFeatureFlags(),
-    storage: () => null,
+    storage: () => options.storage ?? null,
     console: { warn() {}, info() {} },
   });
   const emit = (method: string, ...args: unknown[]) => onEvent({ method, args } as HubEvent);
@@ -96,6 +111,34 @@ describe('AI recommendation service', () => {
     emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', action: 'BUY', status: 'CLOSED', generatedAt: NOW });
     expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
     expect(service.getRecommendations()).toEqual([]);
+  });
+
+  it.each([
+    ['while it signs in', 'auth'],
+    ['while the analysed symbol is being subscribed', 'topic'],
+  ])('an analysis whose account signed out %s is neither kept nor recorded for whoever comes next', async (_case, hold) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    const wait = () => ((waiting = true), held);
+    const { service } = setup({
+      storage: memoryStorage(),
+      getAuth: async () => {
+        if (hold === 'auth') await wait();
+        return { isAuthenticated: true, user: { id: 'usr_1' } };
+      },
+      holdTopic: (topic) => (hold === 'topic' && topic === 'ai-recommendations' ? wait() : undefined),
+    });
+    const outcome = service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    await service.teardownPortalSession();
+    release();
+    expect(await outcome).toBe('Signed out while loading');
+    expect(service.getRecommendations()).toEqual([]);
+    expect(service.getAIRecommendationHistory()).toEqual([]);
   });
 
   it('keeps the cached price when the tick has none', async () => {

@@ -361,7 +361,17 @@ export class PortalAIRecommendationProvider {
     return this.cache.get(aiRecommendationKey(symbol, exchange)) ?? null;
   }
 
-  async analyzeStock(request: StockAnalysisRequest): Promise<AIStockAnalysis> {
+  /** Which sign-in the provider serves: a sign-out moves it on. */
+  currentSession(): number {
+    return this.session;
+  }
+
+  /**
+   * `session` is the sign-in the analysis was asked in (the current one unless given): an analysis whose
+   * account signed out meanwhile fails, and leaves nothing in the next session's cache.
+   */
+  async analyzeStock(request: StockAnalysisRequest, session = this.session): Promise<AIStockAnalysis> {
+    if (session !== this.session) throw new Error(SESSION_ENDED);
     const cached = this.getCachedEntry(request.symbol, request.exchange);
     if (cached) {
       const analysis = toPortalAIAnalysis(cached);
@@ -369,7 +379,6 @@ export class PortalAIRecommendationProvider {
       if (typeof ltp === 'number' && ltp > 0) analysis.currentPrice = ltp;
       return analysis;
     }
-    const session = this.session;
     const items = await this.scannerItems().catch(() => [] as ScannerAIRecommendation[]);
     const analysis = await this.insights.analyzeSymbolWithInsights(request, items);
     if (session !== this.session) throw new Error(SESSION_ENDED);
@@ -400,6 +409,7 @@ export class PortalAIRecommendationProvider {
       receivedAt: now,
     });
     await this.subscribe([{ symbol: analysis.symbol, exchange: analysis.exchange } as SymbolRef]);
+    if (session !== this.session) throw new Error(SESSION_ENDED);
     return analysis;
   }
 
