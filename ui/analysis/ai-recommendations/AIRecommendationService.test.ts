@@ -194,6 +194,20 @@ describe('AI recommendation history', () => {
     expect(history.get('TCS', 'BSE')).toHaveLength(1);
   });
 
+  it.each([
+    ['another account signed in', 'usr_b', 0],
+    ['no one signed in', null, 0],
+    ['the account it belongs to signed in', 'usr_a', 1],
+  ])('left in page storage by one account, is read back with %s only by that account, before any claim', (_case, signedIn, shown) => {
+    const storage = memoryStorage();
+    const left = createAIRecommendationHistory(() => storage, () => NOW, () => 'usr_a');
+    left.claim('usr_a');
+    left.append([entry('TCS', 1)]);
+    const next = createAIRecommendationHistory(() => storage, () => NOW, () => signedIn);
+    expect(next.get()).toHaveLength(shown);
+    expect(next.get('TCS')).toHaveLength(shown);
+  });
+
   it('survives storage that fails or holds junk', () => {
     const broken = { getItem: () => '{not json', setItem: () => { throw new Error('full'); }, removeItem: () => {} };
     const history = createAIRecommendationHistory(() => broken, () => NOW);

@@ -215,7 +215,7 @@ export class AIRecommendationService {
 export function createAIRecommendationService(deps: AIRecommendationDeps) {
   const mappers = createAIRecommendationMappers({ clock: deps.clock, generateId: deps.generateId });
   const insights = createSymbolAIInsights({ bridge: () => deps.bridge.getPortalBridge(), clock: deps.clock });
-  const history = createAIRecommendationHistory(deps.storage, () => deps.clock.now());
+  const history = createAIRecommendationHistory(deps.storage, () => deps.clock.now(), deps.signedInUserId);
   const provider = new PortalAIRecommendationProvider(deps, mappers, insights, history);
   return new AIRecommendationService(provider, deps, history);
 }

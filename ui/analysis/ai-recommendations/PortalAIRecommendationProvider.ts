@@ -52,6 +52,8 @@ export interface AIRecommendationDeps {
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   fetchFeatureFlags(): Promise<unknown>;
   storage: () => HistoryStorage | null;
+  /** The account signed in now (null for none), whose stored history alone is read back. */
+  signedInUserId?: () => string | null;
   console: Pick<Console, 'warn' | 'info'>;
   /** Diagnostics: a merged record and the time its merge took (nothing in production builds). */
   traceMerge?(record: PortalAIRecommendation, ms: number): void;
