@@ -19,6 +19,7 @@ function setup(
     holdTopic?: (topic: string) => Promise<void> | undefined;
     getAuth?: () => Promise<unknown>;
     storage?: ReturnType<typeof memoryStorage>;
+    decision?: () => Promise<unknown>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -31,6 +32,8 @@ function setup(
     ai: {
       getRecommendations: async () => (calls.push('recommendations'), options.recommendations ?? []),
       getScannerRecommendations: async () => (calls.push('scanner'), options.scanner ?? { items: [] }),
+      // The one insight source this Portal answers: a stock's analysis has a decision to stand on.
+      getSignalForInstrument: options.decision ?? (async () => ({ action: 'BUY', confidence: 64 })),
     },
   };
   const service = createAIRecommendationService({
@@ -139,6 +142,22 @@ describe('AI recommendation service', () => {
     expect(await outcome).toBe('Signed out while loading');
     expect(service.getRecommendations()).toEqual([]);
     expect(service.getAIRecommendationHistory()).toEqual([]);
+  });
+
+  it('keeps no analysis of a stock the Portal AI did not answer for, so the next one asks again', async () => {
+    let down = true;
+    const { service } = setup({
+      storage: memoryStorage(),
+      decision: async () => {
+        if (down) throw new Error('Portal request failed (503)');
+        return { action: 'SELL', confidence: 66 };
+      },
+    });
+    await expect(service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' })).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    expect(service.getAIRecommendationHistory()).toEqual([]);
+    down = false;
+    expect((await service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' })).recommendation).toBe('SELL');
   });
 
   it('keeps the cached price when the tick has none', async () => {
