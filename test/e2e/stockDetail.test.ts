@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aiDataOf } from '../../sim/portal/world/aiData';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
@@ -247,6 +248,20 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
     await page.click(replay);
     expect(await page.$('[data-replay-position]')).toBeNull();
   }, 90_000);
+
+  it('shows no AI recommendation the Portal has since replaced once the newer one closes', async () => {
+    await open('TCS');
+    const ai = aiDataOf(host!.sim.world, host!.sim.push);
+    const panelText = () => page.$eval('section[aria-label="AI Recommendation"]', (el) => el.textContent ?? '').catch(() => '');
+    const now = Date.now();
+    ai.pushAIRecommendation('NSE:TCS', { id: 'e2e-fresh', recommendation: 'BUY', reasoning: 'E2E fresh pick', generatedAt: new Date(now).toISOString() });
+    await until('the fresh pick on the panel', async () => ((await panelText()).includes('E2E fresh pick') ? true : undefined), 30_000);
+    // An older pick of the same stock, late (a replay, a slow path), then the fresh one closes.
+    ai.pushAIRecommendation('NSE:TCS', { id: 'e2e-stale', recommendation: 'SELL', reasoning: 'E2E stale pick', generatedAt: new Date(now - 2 * 3_600_000).toISOString() });
+    ai.pushAIRecommendation('NSE:TCS', { id: 'e2e-fresh', recommendation: 'BUY', reasoning: 'E2E fresh pick', status: 'CLOSED', generatedAt: new Date(now + 1_000).toISOString() });
+    await until('the fresh pick gone', async () => ((await panelText()).includes('E2E fresh pick') ? undefined : true), 30_000);
+    expect(await panelText()).not.toContain('E2E stale pick');
+  }, 60_000);
 
   it('subscribes the stock live while the page is open and releases it after', async () => {
     await open('SBIN');

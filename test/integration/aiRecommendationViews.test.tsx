@@ -58,6 +58,25 @@ describe('AI recommendation hooks', () => {
   });
 });
 
+describe('the one-symbol AI recommendation hook', () => {
+  it('lets go of a recommendation the Portal closes, and shows no older one of the symbol in its place', async () => {
+    const page = await startAIPage();
+    const { sim, service } = page;
+    await service.loadInitialRecommendations({ limit: 3, symbols: [ref('TCS')] });
+    const view = renderHook(() => useSymbolAIRecommendationViewModel('INFY', 'NSE', service));
+    unmounts.push(view.unmount);
+    await vi.waitFor(() => expect(view.result.current.subscribed).toBe(true));
+    const data = aiDataOf(sim.world, sim.push);
+    const at = (offsetMs: number) => new Date(sim.world.now() + offsetMs).toISOString();
+    data.pushAIRecommendation('INFY', { id: 'fresh', recommendation: 'BUY', confidence: 88, generatedAt: at(0) });
+    await vi.waitFor(() => expect(view.result.current.recommendation?.confidence).toBe(88));
+    data.pushAIRecommendation('INFY', { id: 'stale', recommendation: 'SELL', confidence: 41, generatedAt: at(-2 * 3_600_000) });
+    data.pushAIRecommendation('INFY', { id: 'fresh', recommendation: 'BUY', confidence: 88, status: 'CLOSED', generatedAt: at(1_000) });
+    await vi.waitFor(() => expect(view.result.current.recommendation).toBeNull());
+    expect(view.result.current.viewModel.hasRecommendation).toBe(false);
+  });
+});
+
 describe('AI recommendation notifier', () => {
   it('notifies once per real change through the host, and not for a repeat', async () => {
     const page: AIPage = await startAIPage();

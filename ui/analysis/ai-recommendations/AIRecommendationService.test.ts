@@ -9,17 +9,31 @@ import { createAIRecommendationService } from './AIRecommendationService';
 const NOW = Date.UTC(2026, 11, 31, 6, 0);
 const HOUR = 3_600_000;
 
-function setup(options: { flags?: Record<string, unknown>; recommendations?: unknown[]; scanner?: unknown; failSubscribe?: (payload: unknown) => boolean } = {}) {
+function setup(
+  options: {
+    flags?: Record<string, unknown>;
+    recommendations?: unknown[];
+    scanner?: unknown;
+    failSubscribe?: (payload: unknown) => boolean;
+    /** Holds a hub subscription of the topic until the test lets it answer. */
+    holdTopic?: (topic: string) => Promise<void> | undefined;
+    getAuth?: () => Promise<unknown>;
+    storage?: ReturnType<typeof memoryStorage>;
+    decision?: () => Promise<unknown>;
+  } = {},
+) {
   const calls: string[] = [];
   const topics: unknown[] = [];
   let onEvent: (event: HubEvent) => void = () => {};
   let onStatus: (status: HubStatus) => void = () => {};
   const bridge = {
-    auth: { getAuth: async () => ({ isAuthenticated: true, user: { id: 'usr_1' } }) },
+    auth: { getAuth: options.getAuth ?? (async () => ({ isAuthenticated: true, user: { id: 'usr_1' } })) },
     settings: { getFeatureFlags: async () => (calls.push('flags'), options.flags ?? { usePortalAI: true }) },
     ai: {
       getRecommendations: async () => (calls.push('recommendations'), options.recommendations ?? []),
       getScannerRecommendations: async () => (calls.push('scanner'), options.scanner ?? { items: [] }),
+      // The one insight source this Portal answers: a stock's analysis has a decision to stand on.
+      getSignalForInstrument: options.decision ?? (async () => ({ action: 'BUY', confidence: 64 })),
     },
   };
   const service = createAIRecommendationService({
@@ -28,11 +42,15 @@ function setup(options: { flags?: Record<string, unknown>; recommendations?: unk
     generateId: () => 'gen',
     subscribeHubEvent: (_key, handler) => ((onEvent = handler), () => {}),
     subscribeHubStatus: (handler) => ((onStatus = handler), () => {}),
-    subscribeHubTopic: async (topic, payload) => (topics.push([topic, payload]), options.failSubscribe?.(payload) ? { ok: false, error: 'Hub refused' } : { ok: true }),
+    subscribeHubTopic: async (topic, payload) => {
+      topics.push([topic, payload]);
+      await options.holdTopic?.(topic);
+      return options.failSubscribe?.(payload) ? { ok: false, error: 'Hub refused' } : { ok: true };
+    },
     unsubscribeHubTopic: async (topic, payload) => (topics.push(['-' + topic, payload]), { ok: true }),
     parseWithUnwrap: (_method, body, parse) => parse(body) ?? null,
     fetchFeatureFlags: () => bridge.settings.getFeatureFlags(),
-    storage: () => null,
+    storage: () => options.storage ?? null,
     console: { warn() {}, info() {} },
   });
   const emit = (method: string, ...args: unknown[]) => onEvent({ method, args } as HubEvent);
@@ -83,6 +101,63 @@ describe('AI recommendation service', () => {
     expect(service.getSymbolRecommendation('WIPRO', 'NSE')?.recommendation).toBe('BUY');
     emit('AIRecommendationUpdate', { symbol: 'WIPRO', status: 'EXPIRED', generatedAt: NOW + 1 });
     expect(service.getSymbolRecommendation('WIPRO', 'NSE')).toBeNull();
+  });
+
+  it.each([
+    ['late over the hub', [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }], [{ id: 'old', symbol: 'TCS', action: 'SELL', generatedAt: NOW - 3 * HOUR }]],
+    ['after it in the REST list', [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }, { id: 'old', symbol: 'TCS', action: 'SELL', generatedAt: NOW - 3 * HOUR }], []],
+  ])('an older recommendation met %s does not come back once the newer one closes', async (_case, recommendations, late) => {
+    const { service, emit } = setup({ recommendations });
+    await service.loadInitialRecommendations({ limit: 100 });
+    for (const record of late) emit('AIRecommendationUpdate', record);
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('BUY');
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', action: 'BUY', status: 'CLOSED', generatedAt: NOW });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    expect(service.getRecommendations()).toEqual([]);
+  });
+
+  it.each([
+    ['while it signs in', 'auth'],
+    ['while the analysed symbol is being subscribed', 'topic'],
+  ])('an analysis whose account signed out %s is neither kept nor recorded for whoever comes next', async (_case, hold) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    const wait = () => ((waiting = true), held);
+    const { service } = setup({
+      storage: memoryStorage(),
+      getAuth: async () => {
+        if (hold === 'auth') await wait();
+        return { isAuthenticated: true, user: { id: 'usr_1' } };
+      },
+      holdTopic: (topic) => (hold === 'topic' && topic === 'ai-recommendations' ? wait() : undefined),
+    });
+    const outcome = service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    await service.teardownPortalSession();
+    release();
+    expect(await outcome).toBe('Signed out while loading');
+    expect(service.getRecommendations()).toEqual([]);
+    expect(service.getAIRecommendationHistory()).toEqual([]);
+  });
+
+  it('keeps no analysis of a stock the Portal AI did not answer for, so the next one asks again', async () => {
+    let down = true;
+    const { service } = setup({
+      storage: memoryStorage(),
+      decision: async () => {
+        if (down) throw new Error('Portal request failed (503)');
+        return { action: 'SELL', confidence: 66 };
+      },
+    });
+    await expect(service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' })).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    expect(service.getAIRecommendationHistory()).toEqual([]);
+    down = false;
+    expect((await service.analyzeStock({ symbol: 'TCS', exchange: 'NSE' })).recommendation).toBe('SELL');
   });
 
   it('keeps the cached price when the tick has none', async () => {
@@ -136,6 +211,20 @@ describe('AI recommendation history', () => {
     expect(history.get('TCS').every((e) => e.exchange === 'NSE')).toBe(true);
     expect(history.get('TCS', undefined, 50)).toHaveLength(50);
     expect(history.get('TCS', 'BSE')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another account signed in', 'usr_b', 0],
+    ['no one signed in', null, 0],
+    ['the account it belongs to signed in', 'usr_a', 1],
+  ])('left in page storage by one account, is read back with %s only by that account, before any claim', (_case, signedIn, shown) => {
+    const storage = memoryStorage();
+    const left = createAIRecommendationHistory(() => storage, () => NOW, () => 'usr_a');
+    left.claim('usr_a');
+    left.append([entry('TCS', 1)]);
+    const next = createAIRecommendationHistory(() => storage, () => NOW, () => signedIn);
+    expect(next.get()).toHaveLength(shown);
+    expect(next.get('TCS')).toHaveLength(shown);
   });
 
   it('survives storage that fails or holds junk', () => {

@@ -194,9 +194,11 @@ export class AIRecommendationService {
   }
 
   async analyzeStock(request: StockAnalysisRequest): Promise<AIStockAnalysis> {
+    // Taken before the sign-in check: an account that signs out meanwhile gets no analysis, nor its history.
+    const session = this.portalProvider.currentSession();
     await this.initialize();
     if (!this.usePortalFlag) throw new Error(AI_DISABLED);
-    const analysis = await this.portalProvider.analyzeStock(request);
+    const analysis = await this.portalProvider.analyzeStock(request, session);
     this.history.append([analysis]);
     return analysis;
   }
@@ -213,7 +215,7 @@ export class AIRecommendationService {
 export function createAIRecommendationService(deps: AIRecommendationDeps) {
   const mappers = createAIRecommendationMappers({ clock: deps.clock, generateId: deps.generateId });
   const insights = createSymbolAIInsights({ bridge: () => deps.bridge.getPortalBridge(), clock: deps.clock });
-  const history = createAIRecommendationHistory(deps.storage, () => deps.clock.now());
+  const history = createAIRecommendationHistory(deps.storage, () => deps.clock.now(), deps.signedInUserId);
   const provider = new PortalAIRecommendationProvider(deps, mappers, insights, history);
   return new AIRecommendationService(provider, deps, history);
 }

@@ -52,6 +52,8 @@ export interface AIRecommendationDeps {
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   fetchFeatureFlags(): Promise<unknown>;
   storage: () => HistoryStorage | null;
+  /** The account signed in now (null for none), whose stored history alone is read back. */
+  signedInUserId?: () => string | null;
   console: Pick<Console, 'warn' | 'info'>;
   /** Diagnostics: a merged record and the time its merge took (nothing in production builds). */
   traceMerge?(record: PortalAIRecommendation, ms: number): void;
@@ -202,9 +204,11 @@ export class PortalAIRecommendationProvider {
 
   private store(record: PortalAIRecommendation): void {
     const symbolKey = aiRecommendationKey(record.symbol, record.exchange);
-    this.cache.set(record.id || symbolKey, record);
     const held = this.cache.get(symbolKey);
+    // An older record of a symbol that holds a newer one (late, replayed, or further down a list) is not kept
+    // at all: left in its id slot it would stand in again once the newer one closes or expires.
     if (held && held !== record && record.generatedAt < held.generatedAt) return;
+    this.cache.set(record.id || symbolKey, record);
     // The older record of this symbol leaves its id slot too, so it cannot come back once the newer expires.
     if (held && held !== record && held.id && held.id !== record.id) this.cache.delete(held.id);
     this.cache.set(symbolKey, record);
@@ -359,7 +363,17 @@ export class PortalAIRecommendationProvider {
     return this.cache.get(aiRecommendationKey(symbol, exchange)) ?? null;
   }
 
-  async analyzeStock(request: StockAnalysisRequest): Promise<AIStockAnalysis> {
+  /** Which sign-in the provider serves: a sign-out moves it on. */
+  currentSession(): number {
+    return this.session;
+  }
+
+  /**
+   * `session` is the sign-in the analysis was asked in (the current one unless given): an analysis whose
+   * account signed out meanwhile fails, and leaves nothing in the next session's cache.
+   */
+  async analyzeStock(request: StockAnalysisRequest, session = this.session): Promise<AIStockAnalysis> {
+    if (session !== this.session) throw new Error(SESSION_ENDED);
     const cached = this.getCachedEntry(request.symbol, request.exchange);
     if (cached) {
       const analysis = toPortalAIAnalysis(cached);
@@ -367,7 +381,6 @@ export class PortalAIRecommendationProvider {
       if (typeof ltp === 'number' && ltp > 0) analysis.currentPrice = ltp;
       return analysis;
     }
-    const session = this.session;
     const items = await this.scannerItems().catch(() => [] as ScannerAIRecommendation[]);
     const analysis = await this.insights.analyzeSymbolWithInsights(request, items);
     if (session !== this.session) throw new Error(SESSION_ENDED);
@@ -398,6 +411,7 @@ export class PortalAIRecommendationProvider {
       receivedAt: now,
     });
     await this.subscribe([{ symbol: analysis.symbol, exchange: analysis.exchange } as SymbolRef]);
+    if (session !== this.session) throw new Error(SESSION_ENDED);
     return analysis;
   }
 

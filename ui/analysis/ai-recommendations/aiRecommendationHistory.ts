@@ -55,7 +55,20 @@ export function toHistoryEntry(analysis: AIStockAnalysis, recordedAt: number): A
   };
 }
 
-export function createAIRecommendationHistory(storage: () => HistoryStorage | null, now: () => number) {
+/**
+ * `signedInUserId` names the account signed in now (null for none): the stored list is read back only while
+ * it is that account's, so one left by another account is never shown before the sign-in has claimed it.
+ */
+export function createAIRecommendationHistory(storage: () => HistoryStorage | null, now: () => number, signedInUserId?: () => string | null) {
+  function readable(): boolean {
+    if (!signedInUserId) return true;
+    try {
+      return (storage()?.getItem(AI_RECOMMENDATION_HISTORY_OWNER_KEY) ?? null) === signedInUserId();
+    } catch {
+      return false;
+    }
+  }
+
   function read(): AIRecommendationHistoryEntry[] {
     try {
       const text = storage()?.getItem(AI_RECOMMENDATION_HISTORY_KEY);
@@ -88,6 +101,7 @@ export function createAIRecommendationHistory(storage: () => HistoryStorage | nu
 
   /** Entries of one instrument (exchange NSE unless named), or all; the first `count`. */
   function get(symbol?: string, exchange?: string, count = AI_RECOMMENDATION_HISTORY_READ): AIRecommendationHistoryEntry[] {
+    if (!readable()) return [];
     const list = read();
     const wanted = symbol ? list.filter((entry) => entry.symbol === symbol && entry.exchange === (exchange || 'NSE')) : list;
     return wanted.slice(0, Math.max(0, count));

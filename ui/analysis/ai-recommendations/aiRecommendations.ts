@@ -2,14 +2,22 @@
 // creates it: the pages' hooks take it from the signed-in services, their default deps through the named slot below.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { createSlot } from '../../core/lateBound';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { emptyShadowMetadata } from './aiRecommendationRecords';
 import { AI_DISABLED, createAIRecommendationService, type AIRecommendationService } from './AIRecommendationService';
 import { pageHistoryStorage, pageHubDeps } from '../pageAnalysisDeps';
 
+/** The account the page's Portal session is signed in as: its id, none while signed out. */
+function signedInUserId(): string | null {
+  const { isAuthenticated, user } = usePortalAuthStore.getState();
+  const id = user?.id;
+  return isAuthenticated && (typeof id === 'string' || typeof id === 'number') ? String(id) : null;
+}
+
 /** The page's AI recommendation service over the Portal client and the page's history storage. */
 export function createPageAIRecommendationService(): AIRecommendationService {
-  return createAIRecommendationService({ ...pageHubDeps, fetchFeatureFlags: fetchPortalFeatureFlags, storage: pageHistoryStorage, console });
+  return createAIRecommendationService({ ...pageHubDeps, fetchFeatureFlags: fetchPortalFeatureFlags, storage: pageHistoryStorage, signedInUserId, console });
 }
 
 /** What the pages' defaults, the symbol hooks and the diagnostics ask of the AI recommendations. */

@@ -61,6 +61,13 @@ export interface ScannerAiDataDeps {
   console: Pick<Console, 'warn'>;
 }
 
+const scanTime = (batch: ScannerAIRecommendationBatch): number => (batch.scannedAt === null ? Number.NaN : Date.parse(batch.scannedAt));
+
+/** The answered batch, unless the one held was scanned later. */
+function newerBatch(held: ScannerAIRecommendationBatch, answered: ScannerAIRecommendationBatch): ScannerAIRecommendationBatch {
+  return scanTime(answered) < scanTime(held) ? held : answered;
+}
+
 const initialState = (): ScannerAiState => ({ global: emptyScannerAIBatch(), personal: emptyScannerAIBatch(), lastUpdated: null, isLoading: false, error: null });
 
 export class PortalScannerAiDataService {
@@ -166,8 +173,10 @@ export class PortalScannerAiDataService {
         return parsed.items.length || parsed.batchId !== null || parsed.userId !== null ? parsed : null;
       });
       if (!batch || !batchIsForUser(batch, this.userId)) continue;
-      if (batch.userId !== null) this.setState({ personal: batch, lastUpdated: this.deps.clock.now() });
-      else this.setState({ global: batch, lastUpdated: this.deps.clock.now() });
+      // A replayed older scan does not replace a newer one.
+      const slot = batch.userId !== null ? 'personal' : 'global';
+      if (newerBatch(this.state[slot], batch) !== batch) continue;
+      this.setState({ [slot]: batch, lastUpdated: this.deps.clock.now() });
     }
   }
 
@@ -184,10 +193,12 @@ export class PortalScannerAiDataService {
         ai.getPersonalScannerRecommendations({ limit: SCANNER_AI_LIMIT }),
       ]);
       if (session !== this.session) return [];
-      const global = this.deps.mappers.parseScannerAIRecommendationBatch(globalReply);
       const personalBatch = this.deps.mappers.parseScannerAIRecommendationBatch(personalReply);
       // A personal batch for someone else is nobody's business here.
-      const personal = batchIsForUser(personalBatch, this.userId) ? personalBatch : emptyScannerAIBatch();
+      const answeredPersonal = batchIsForUser(personalBatch, this.userId) ? personalBatch : emptyScannerAIBatch();
+      // A batch the hub brought while the requests were out is newer than an older scan they answer.
+      const global = newerBatch(this.state.global, this.deps.mappers.parseScannerAIRecommendationBatch(globalReply));
+      const personal = newerBatch(this.state.personal, answeredPersonal);
       this.setState({ global, personal, lastUpdated: this.deps.clock.now(), isLoading: false });
       return [...global.items, ...personal.items];
     } catch (error) {

@@ -53,6 +53,24 @@ describe('per-symbol AI insights', () => {
     expect(analysis.explanation).toBe('Portal AI insight (Not available from the Portal: AI signal, AI analysis, AI news, decision, scanner, quote.)');
   });
 
+  const scannerAiItem = { id: 'b-TCS', batchId: 'b', userId: null, symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', action: 'BUY', confidence: 58 } as never;
+  it.each([
+    ['every request failing', {}, [], 'rejects'],
+    [
+      'the AI signal and decision failing, the rest answering',
+      { analyze: async () => ({ analysis: { summary: 'Quiet tape' } }), news: async () => ({ items: [] }), global: async () => ({ results: [{ symbol: 'TCS', action: 'BUY' }] }), quotes: async () => [{ symbol: 'TCS', ltp: 4000 }] },
+      [],
+      'rejects',
+    ],
+    ['only the decision answering', { decision: async () => ({ action: 'SELL', confidence: 61 }) }, [], 'SELL'],
+    ['the AI signal and decision failing, the scanner AI batch naming the stock', {}, [scannerAiItem], 'BUY'],
+  ])('an analysis for the recommendation cache with %s', async (_name, answers, scannerItems, outcome) => {
+    const { api } = insightsOver(answers);
+    const analysis = api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, scannerItems);
+    if (outcome === 'rejects') await expect(analysis).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+    else expect((await analysis).recommendation).toBe(outcome);
+  });
+
   it('takes levels from the signal, then the scanner row, never inventing a ₹0 stop', async () => {
     const { api } = insightsOver({
       signal: async () => ({ signal: { action: 'buy', confidence: 0.72, rationale: 'Trend up', entry: 100, target: 110 } }),

@@ -13,6 +13,10 @@ import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type 
 
 export const INVALID_SYMBOL = 'Enter a valid symbol.';
 export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
+
+/** Why a stock has no analysis: the Portal's AI did not answer for it. */
+export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[]): string =>
+  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). Refresh in a moment to try again.`;
 export { PORTAL_INSIGHT_ORIGIN };
 
 export interface InsightIdentity {
@@ -309,8 +313,16 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     };
   }
 
+  /**
+   * The analysis that stands as the stock's recommendation. When every source of its action failed (the AI
+   * signal and the decision record, with no scanner AI item), it fails instead: a HOLD at 0 made of failures
+   * is no view, and kept as the recommendation it would stand in for a real one until it expires.
+   */
   async function analyzeSymbolWithInsights(request: StockAnalysisRequest, scannerItems: readonly ScannerAIRecommendation[]): Promise<AIStockAnalysis> {
     const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems });
+    if (insights.unavailable.includes('AI signal') && insights.unavailable.includes('decision') && !insights.scannerAiRec) {
+      throw new Error(insightUnavailableText(request.symbol || insights.identity.symbol, insights.unavailable));
+    }
     return buildInsightAnalysis(insights, request);
   }
 

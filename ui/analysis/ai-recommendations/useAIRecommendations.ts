@@ -120,8 +120,10 @@ export function useSymbolAIRecommendationViewModel(
       ended: () => update({ subscribed: false, value: null }),
     });
     const offUpdate = service.onAIRecommendationUpdate((list) => {
+      // Every list holds all the current recommendations: one without this symbol's means the Portal closed
+      // it or it expired, and the panel no longer shows it as the stock's recommendation.
       const found = list.find((analysis) => analysis.symbol === symbol && analysis.exchange === exchange);
-      if (found) update({ value: found });
+      update({ value: found ?? null });
     });
     return () => {
       offUpdate();

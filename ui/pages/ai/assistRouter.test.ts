@@ -244,11 +244,14 @@ describe('routing', () => {
   it.each([
     ['a failing quote is said, failing candles are left out', { 'POST /market/quotes': new Error('down'), 'GET /market/candles': new Error('down') }, 'Live quote unavailable — check Market or try again in a moment.'],
     ['a change without a percent', { 'POST /market/quotes': { quotes: [{ ltp: '1101', change: -1.5 }] } }, 'Live: ₹1,101.00 · ₹-1.50 today'],
+    ['the quote of this stock, not one of another listed before it', { 'POST /market/quotes': { quotes: [{ symbol: 'INFY', ltp: 1500 }, { symbol: 'tcs', exchange: 'NSE', ltp: 4000 }] } }, 'Live: ₹4,000.00'],
+    ['no quote of this stock at all', { 'POST /market/quotes': { quotes: [{ symbol: 'INFY', ltp: 1500 }, { symbol: 'TCS', exchange: 'BSE', ltp: 3999 }] } }, null],
   ])('trend report: %s', async (_name, answers, line) => {
     const { router } = fakePortal({ ...MARKET, ...answers });
     const report = await router.symbolTrendReport('tcs');
-    expect(report.split('\n')).toContain(line);
-    expect(report.split('\n')).toHaveLength(answers['GET /market/candles' as keyof typeof answers] ? 3 : 5);
+    if (line === null) expect(report).not.toContain('Live:');
+    else expect(report.split('\n')).toContain(line);
+    expect(report.split('\n')).toHaveLength((answers['GET /market/candles' as keyof typeof answers] ? 3 : 5) - (line === null ? 1 : 0));
   });
 
   it('a confident analysis is shown under the model insight heading', async () => {

@@ -310,9 +310,12 @@ export function createAssistRouter(deps: AssistRouterDeps) {
   }
 
   async function fetchAssistQuote(symbol: string, exchange: string): Promise<Record<string, unknown> | null> {
-    const reply = await deps.request('POST', '/market/quotes', { symbols: [{ symbol, exchange: exchange === 'BSE' ? 'BSE' : 'NSE' }] });
-    const first = listOf(reply, 'quotes')[0];
-    return isRecord(first) ? first : null;
+    const market = exchange === 'BSE' ? 'BSE' : 'NSE';
+    const reply = await deps.request('POST', '/market/quotes', { symbols: [{ symbol, exchange: market }] });
+    // The first quote of this instrument: one that names another symbol or exchange is not its price.
+    const named = (value: unknown, wanted: string) => nonBlank(value) === null || nonBlank(value)!.toUpperCase() === wanted;
+    const own = listOf(reply, 'quotes').find((quote) => isRecord(quote) && named(quote.symbol, symbol.trim().toUpperCase()) && named(quote.exchange, market));
+    return isRecord(own) ? own : null;
   }
 
   /** Whether the instrument catalogue or the Portal symbol search knows the symbol; a failed search cannot tell, so it counts. */

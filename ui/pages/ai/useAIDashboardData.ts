@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { batchIsForUser } from '../../analysis/ai-recommendations/PortalAIRecommendationProvider';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { useAppStore } from '../../core/appStore';
 import { useFrameStore } from '../../core/frameStore';
@@ -158,7 +159,8 @@ export function useAIDashboardData(): AIDashboardData {
 
     write(() => ({ loading: true, loadError: null, marketNotice: null }));
     try {
-      const signedIn = usePortalAuthStore.getState().isAuthenticated;
+      const { isAuthenticated: signedIn, user } = usePortalAuthStore.getState();
+      const ownId = typeof user?.id === 'string' || typeof user?.id === 'number' ? String(user.id) : null;
       if (!signedIn || !d.isPortalBridgePresent()) {
         write(() => offPatch(false));
         return;
@@ -183,7 +185,9 @@ export function useAIDashboardData(): AIDashboardData {
       const recommendations = byConfidence(answer.length ? answer : d.recommendations.getRecommendations());
       const portalSummary = summaryReply.ok ? parsePortalMarketSummary(summaryReply.value, d.now) : null;
       const scanner = scannerReply.ok ? d.parse.scannerBatch(scannerReply.value).items : [];
-      const personalScanner = personalReply.ok ? d.parse.scannerBatch(personalReply.value).items : [];
+      const personalBatch = personalReply.ok ? d.parse.scannerBatch(personalReply.value) : null;
+      // A personal batch the Portal addressed to someone else is not this user's to see.
+      const personalScanner = personalBatch && batchIsForUser(personalBatch, ownId) ? personalBatch.items : [];
       const processedSignals = signalsReply.ok ? d.parse.processedSignals(signalsReply.value) : [];
       const liveRecs = liveRecommendationsSeq.current !== liveRecsAtStart;
       const liveSignals = liveSignalsSeq.current !== liveSignalsAtStart;
