@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aiDataOf } from '../../sim/portal/world/aiData';
 import { createAIRecommendationMappers } from '../../ui/analysis/ai-recommendations/aiRecommendationRecords';
 import { AIRecommendationNotifier } from '../../ui/analysis/ai-recommendations/AIRecommendationNotifier';
-import { useSymbolAIRecommendationViewModel } from '../../ui/analysis/ai-recommendations/useAIRecommendations';
+import { useAIRecommendationsForSymbols, useSymbolAIRecommendationViewModel } from '../../ui/analysis/ai-recommendations/useAIRecommendations';
 import type { AlertHistoryEntry } from '../../ui/core/appStore';
 import { createDesktopUtils } from '../../ui/core/desktopUtils';
 import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../ui/core/storeDefaults';
@@ -74,6 +74,26 @@ describe('the one-symbol AI recommendation hook', () => {
     data.pushAIRecommendation('INFY', { id: 'fresh', recommendation: 'BUY', confidence: 88, status: 'CLOSED', generatedAt: at(1_000) });
     await vi.waitFor(() => expect(view.result.current.recommendation).toBeNull());
     expect(view.result.current.viewModel.hasRecommendation).toBe(false);
+  });
+});
+
+describe('the AI recommendation hook of a list of symbols', () => {
+  it('lets go of a recommendation the Portal closes and keeps the others of the list', async () => {
+    const page = await startAIPage();
+    const { sim, service } = page;
+    await service.loadInitialRecommendations({ limit: 3, symbols: [ref('TCS')] });
+    const items = [ref('INFY'), ref('TCS')];
+    const view = renderHook(() => useAIRecommendationsForSymbols(items, service));
+    unmounts.push(view.unmount);
+    await vi.waitFor(() => expect(view.result.current.subscribed).toBe(true));
+    const data = aiDataOf(sim.world, sim.push);
+    const at = (offsetMs: number) => new Date(sim.world.now() + offsetMs).toISOString();
+    const shown = () => Object.fromEntries(view.result.current.recommendations.map((rec) => [rec.symbol, rec.confidence]));
+    data.pushAIRecommendation('INFY', { id: 'infy', recommendation: 'BUY', confidence: 88, generatedAt: at(0) });
+    data.pushAIRecommendation('TCS', { id: 'tcs', recommendation: 'SELL', confidence: 61, generatedAt: at(0) });
+    await vi.waitFor(() => expect(shown()).toEqual({ INFY: 88, TCS: 61 }));
+    data.pushAIRecommendation('INFY', { id: 'infy', recommendation: 'BUY', confidence: 88, status: 'CLOSED', generatedAt: at(1_000) });
+    await vi.waitFor(() => expect(shown()).toEqual({ TCS: 61 }));
   });
 });
 

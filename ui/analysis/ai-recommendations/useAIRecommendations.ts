@@ -180,18 +180,11 @@ export function useAIRecommendationsForSymbols(
       failed: () => update(() => ({ subscribed: false })),
       ended: () => update(() => ({ subscribed: false, value: [] })),
     });
+    // Every list holds all the current recommendations: one of these symbols missing from it was closed by the
+    // Portal or expired, and no longer shows as the symbol's recommendation.
     const offUpdate = service.onAIRecommendationUpdate((list) => {
       const mine = list.filter((analysis) => keys.has(itemKey(analysis)));
-      if (!mine.length) return;
-      update((current) => {
-        const next = [...current.value];
-        for (const analysis of mine) {
-          const at = next.findIndex((entry) => itemKey(entry) === itemKey(analysis));
-          if (at >= 0) next[at] = analysis;
-          else next.push(analysis);
-        }
-        return { value: next };
-      });
+      update((current) => (!mine.length && !current.value.length ? {} : { value: mine }));
     });
     return () => {
       offUpdate();
