@@ -318,6 +318,7 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     await page.click(field('maxExposurePerSectorPercent'));
     await page.keyboard.type('250');
     await waitForText('In force: off. Enter or leaving the field sets 100 (allowed 0 to 100).', '[data-testid="portfolio-risk-panel"]');
+    await shoot('risk-editing');
     // Leaving the loss field applied it; the sector cap, still being typed, is not applied yet.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.portfolioRisk?.dailyLossLimit === 2500, WAIT);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.portfolioRisk?.maxExposurePerSectorPercent)).toBe(0);
