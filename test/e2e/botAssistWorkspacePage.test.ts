@@ -329,6 +329,17 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     }, WAIT);
     await shoot('risk');
 
+    // A value typed and not applied when the page goes away (no blur first) is not applied on the way out.
+    await page.click(field('dailyProfitTarget'));
+    await page.keyboard.type('777');
+    await waitForText('In force: off. Enter or leaving the field sets 777.', '[data-testid="portfolio-risk-panel"]');
+    await go('#/dashboard');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="portfolio-risk-panel"]'), WAIT);
+    await go(ROUTE);
+    await tab('Risk');
+    await page.waitForSelector(field('dailyProfitTarget'), WAIT);
+    expect(await page.$eval(field('dailyProfitTarget'), (input) => (input as HTMLInputElement).value)).toBe('');
+
     await host!.cleanup();
     await open();
     // The session was kept with the host's credentials; sign in again only if the page asks.

@@ -87,13 +87,15 @@ describe('the portfolio risk panel', () => {
     expect(loss.placeholder).toBe('0 = off');
   });
 
-  it('applies what was typed when the panel goes away with the field still focused', () => {
+  it('writes nothing when the panel goes away while a value is typed and not applied (the store may hold the next account by then)', () => {
     const t = renderPanel();
     const loss = field('Daily loss limit (₹)');
     fireEvent.focus(loss);
     fireEvent.change(loss, { target: { value: '4000' } });
+    const seen: number[] = [];
+    t.store.subscribe((state) => void seen.push(state.portfolioRisk.dailyLossLimit));
     cleanup();
-    expect(t.risk().dailyLossLimit).toBe(4000);
+    expect(seen).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The account-wide guardrails of the desktop bots, edited in place: every change goes to the Bot Assist store
 // (it persists itself), each number kept within its range, since the bot engine reads what is stored.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { PartialProfitLevel, PortfolioRisk, TradingSessionWindow, TrailingProfitLevel } from '../../../bots/botAssistTypes';
 import { DISENGAGE_QUESTION } from '../../../bots/botLifecycleActions';
 import { systemClock } from '../../../core/clock';
@@ -39,15 +39,11 @@ function NumberField({ label, name, value, range, zeroIsOff = false, onStore }: 
   const pending = draft === null ? null : clampFieldText(draft, range);
   const typed = draft === null || draft.trim() === '' ? 0 : Number(draft);
   const outOfRange = Number.isFinite(typed) && typed !== pending;
+  // Nothing is written as the field goes away unapplied: by then the store can hold the next account's
+  // settings (a sign-out switches it before the page is taken down).
   const commit = () => {
     if (pending !== null && pending !== value) onStore(pending);
   };
-  // Leaving the page while the field has focus fires no blur: what was typed still applies.
-  const commitOnUnmount = useRef(commit);
-  useEffect(() => {
-    commitOnUnmount.current = commit;
-  });
-  useEffect(() => () => commitOnUnmount.current(), []);
   const said = (amount: number) => (zeroIsOff && amount === 0 ? 'off' : String(amount));
   const hint =
     pending === null || pending === value
