@@ -75,6 +75,10 @@ describe('the portfolio risk panel', () => {
     expect(screen.getByRole('status').textContent).toBe('In force: off. Enter or leaving the field sets 100 (allowed 0 to 100).');
     fireEvent.blur(sector);
     expect(t.risk().maxExposurePerSectorPercent).toBe(100);
+    const stock = field('Max stock exposure (%)');
+    fireEvent.change(stock, { target: { value: '-4' } });
+    expect(screen.getByRole('status').textContent).toBe('In force: off (allowed 0 to 100).');
+    fireEvent.blur(stock);
     const loss = field('Daily loss limit (₹)');
     fireEvent.focus(loss);
     fireEvent.change(loss, { target: { value: '1200' } });

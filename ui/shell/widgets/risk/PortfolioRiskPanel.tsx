@@ -45,12 +45,15 @@ function NumberField({ label, name, value, range, zeroIsOff = false, onStore }: 
     if (pending !== null && pending !== value) onStore(pending);
   };
   const said = (amount: number) => (zeroIsOff && amount === 0 ? 'off' : String(amount));
+  const allowed = outOfRange ? ` (allowed ${range.min} to ${range.max.toLocaleString('en-IN')})` : '';
   const hint =
-    pending === null || pending === value
+    pending === null
       ? null
-      : `In force: ${said(value)}. Enter or leaving the field sets ${said(pending)}` +
-        (outOfRange ? ` (allowed ${range.min} to ${range.max.toLocaleString('en-IN')})` : '') +
-        '.';
+      : pending !== value
+        ? `In force: ${said(value)}. Enter or leaving the field sets ${said(pending)}${allowed}.`
+        : outOfRange
+          ? `In force: ${said(value)}${allowed}.`
+          : null;
   return (
     // The hint sits beside the label, not in it, so the field's name stays its label while the hint shows.
     <div className={styles.field}>
