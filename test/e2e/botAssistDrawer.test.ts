@@ -214,4 +214,22 @@ describe.skipIf(!browserPath)('the Bot Assist details drawer and clone picker in
     expect(await page.$eval(drawer('Wizard swing (Copy)'), (node) => node.textContent)).toContain('UP****61');
     await page.keyboard.press('Escape');
   }, 60_000);
+
+  it('saves a trailing offset cleared and retyped in the drawer as typed', async () => {
+    await page.click(card('Wizard swing'), { count: 2 });
+    await page.waitForSelector(drawer('Wizard swing'), WAIT);
+    await page.click(`${drawer('Wizard swing')} [role="tab"] ::-p-text(Risk Controls)`);
+    await page.click(`${drawer('Wizard swing')} ::-p-text(Enable trailing stop)`);
+    await page.waitForSelector('#zolk-bot-details-offset:not([disabled])', WAIT);
+    await page.click('#zolk-bot-details-offset', { count: 3 });
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('3');
+    expect(await page.$eval('#zolk-bot-details-offset', (input) => (input as HTMLInputElement).value)).toBe('3');
+    await clickDialogButton('Save trailing stop');
+    await page.waitForFunction(() => {
+      const bots = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.bots as Array<{ name: string; risk: { trailingStop?: { offsetInr: number } } }> | undefined;
+      return bots?.find((bot) => bot.name === 'Wizard swing')?.risk.trailingStop?.offsetInr === 3;
+    }, WAIT);
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });

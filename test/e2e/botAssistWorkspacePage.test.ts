@@ -317,13 +317,28 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
     await page.keyboard.type('2500');
     await page.click(field('maxExposurePerSectorPercent'));
     await page.keyboard.type('250');
-    await waitForText('Saved as 100', '[data-testid="portfolio-risk-panel"]');
+    await waitForText('In force: off. Enter or leaving the field sets 100 (allowed 0 to 100).', '[data-testid="portfolio-risk-panel"]');
+    await shoot('risk-editing');
+    // Leaving the loss field applied it; the sector cap, still being typed, is not applied yet.
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.portfolioRisk?.dailyLossLimit === 2500, WAIT);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.portfolioRisk?.maxExposurePerSectorPercent)).toBe(0);
     await page.keyboard.press('Tab');
     await page.waitForFunction(() => {
       const risk = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.portfolioRisk;
       return risk?.dailyLossLimit === 2500 && risk?.maxExposurePerSectorPercent === 100;
     }, WAIT);
     await shoot('risk');
+
+    // A value typed and not applied when the page goes away (no blur first) is not applied on the way out.
+    await page.click(field('dailyProfitTarget'));
+    await page.keyboard.type('777');
+    await waitForText('In force: off. Enter or leaving the field sets 777.', '[data-testid="portfolio-risk-panel"]');
+    await go('#/dashboard');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="portfolio-risk-panel"]'), WAIT);
+    await go(ROUTE);
+    await tab('Risk');
+    await page.waitForSelector(field('dailyProfitTarget'), WAIT);
+    expect(await page.$eval(field('dailyProfitTarget'), (input) => (input as HTMLInputElement).value)).toBe('');
 
     await host!.cleanup();
     await open();

@@ -111,6 +111,20 @@ describe('BotDetailsDrawer', () => {
     expect(page.store.getState().auditLog[0]!.action).toBe('TRAILING_STOP_SETTINGS_UPDATED');
   });
 
+  it('keeps a cleared offset empty while the next one is typed, so "3" saves 3 and not the floor with a 3 after it', () => {
+    const { page } = open();
+    tab('Risk Controls');
+    fireEvent.click(screen.getByLabelText('Enable trailing stop'));
+    const offset = () => screen.getByLabelText('Offset (₹)') as HTMLInputElement;
+    fireEvent.focus(offset());
+    fireEvent.change(offset(), { target: { value: '' } });
+    expect(offset().value).toBe('');
+    fireEvent.change(offset(), { target: { value: '3' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
+    expect(page.store.getState().bots[0]!.risk.trailingStop).toEqual({ enabled: true, offsetInr: 3, offsetMode: 'fixed_inr' });
+    expect(offset().value).toBe('3');
+  });
+
   it('exports the trades as bot-<name>-trades.csv with empty exit and P&L while open, and reports the saved path', async () => {
     const saved = vi.fn(async (_name: string, _text: string) => '/exports/bot-Momentum-trades.csv');
     const { shown } = open({ bots: [{ name: 'Momentum' }] }, saved);

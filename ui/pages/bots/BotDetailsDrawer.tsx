@@ -17,6 +17,7 @@ import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { trailingOffsetOf } from './LocalBotWizard';
+import { WizardNumberField } from './wizardParts';
 import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';
 import overlay from './BotAssistOverlays.module.css';
 import styles from './BotDetailsDrawer.module.css';
@@ -415,20 +416,14 @@ function RiskControls({ bot, portfolioRisk, onSave, onOpenRisk }: RiskControlsPr
         <input type="checkbox" checked={shown.enabled} onChange={(event) => setPending({ ...shown, enabled: event.target.checked, offsetMode: 'fixed_inr' })} />
         <span>Enable trailing stop</span>
       </label>
-      <div className={overlay.field}>
-        <label htmlFor="zolk-bot-details-offset" className={overlay.label}>
-          Offset (₹)
-        </label>
-        <input
-          id="zolk-bot-details-offset"
-          className={overlay.input}
-          type="number"
-          step={0.5}
-          disabled={!shown.enabled}
-          value={shown.offsetInr}
-          onChange={(event) => setPending({ ...shown, offsetInr: trailingOffsetOf(event.target.value), offsetMode: 'fixed_inr' })}
-        />
-      </div>
+      <WizardNumberField
+        id="zolk-bot-details-offset"
+        label="Offset (₹)"
+        step={0.5}
+        disabled={!shown.enabled}
+        value={shown.offsetInr}
+        onText={(text) => setPending({ ...shown, offsetInr: trailingOffsetOf(text), offsetMode: 'fixed_inr' })}
+      />
       <button
         type="button"
         className={overlay.primary}

@@ -91,6 +91,19 @@ describe('the linked demat accounts panel', () => {
     expect(within(rowOf('acc-1')).getByRole('button', { name: 'Connect' })).toBeTruthy();
   });
 
+  it('unlinks once on a double press of "Yes": one Portal disconnect, one audit entry, no warning', async () => {
+    const t = renderPanel([linkedAccount()]);
+    await waitFor(() => expect(t.store.getState().linkedAccounts[0]!.portalAccountId).toBe('acc-upstox-1'));
+    fireEvent.click(within(rowOf('acc-1')).getByRole('button', { name: 'Unlink' }));
+    const yes = within(rowOf('acc-1')).getByRole('button', { name: 'Yes' });
+    fireEvent.click(yes);
+    fireEvent.click(yes);
+    await waitFor(() => expect(within(rowOf('acc-1')).getByRole('button', { name: 'Connect' })).toBeTruthy());
+    expect(t.calls.filter((call) => call.startsWith('disconnect'))).toEqual(['disconnect acc-upstox-1']);
+    expect(t.store.getState().auditLog.filter((entry) => entry.action === 'BROKER_UNLINKED')).toHaveLength(1);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('says so with no account, and shows the sync failure text', async () => {
     const t = createBotAssistPageStore();
     t.store.setState({ syncPortalBrokerMappings: async () => ({ ok: false as const, error: '' }) });

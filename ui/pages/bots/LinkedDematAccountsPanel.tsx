@@ -111,6 +111,9 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
   const [asking, setAsking] = useState<string | null>(null);
   const [unlinkError, setUnlinkError] = useState<string | null>(null);
   const [unlinkWarning, setUnlinkWarning] = useState<string | null>(null);
+  // While the Portal disconnect is out, "Yes" is off: a second press would disconnect again, and its
+  // "not found" would say the connection is still there.
+  const [unlinking, setUnlinking] = useState<string | null>(null);
 
   useEffect(() => {
     let mounted = true;
@@ -133,6 +136,7 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
 
   async function unlink(accountId: string) {
     setUnlinkWarning(null);
+    setUnlinking(accountId);
     try {
       const result = await useBotAssistStore.getState().unlinkBrokerAccount(accountId);
       if (!result.ok) return setUnlinkError(result.error || 'Could not unlink account.');
@@ -141,6 +145,8 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
       if (result.warning) setUnlinkWarning(result.warning);
     } catch {
       setUnlinkError('Could not unlink account.');
+    } finally {
+      setUnlinking(null);
     }
   }
 
@@ -223,7 +229,7 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
                       ) : asking === row.id ? (
                         <span className={styles.actions}>
                           <span className={styles.question}>Unlink?</span>
-                          <button type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void unlink(row.id)}>
+                          <button type="button" className={`${styles.button} ${styles.danger}`} disabled={unlinking === row.id} onClick={() => void unlink(row.id)}>
                             Yes
                           </button>
                           <button

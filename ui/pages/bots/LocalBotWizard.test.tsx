@@ -135,6 +135,25 @@ describe('LocalBotWizard', () => {
   });
 
   it.each([
+    ['Max positions / day', 1, (page: ReturnType<typeof openWizard>) => page.store.getState().wizardDraft.intraday.maxPositionsPerDay, '4', 4],
+    ['Max open positions', 2, (page: ReturnType<typeof openWizard>) => page.store.getState().wizardDraft.funds.maxOpenPositions, '5', 5],
+    ['Trailing stop offset (₹)', 2, (page: ReturnType<typeof openWizard>) => page.store.getState().wizardDraft.trailingStop.offsetInr, '3', 3],
+  ] as const)('"%s" cleared to retype keeps its text empty (the next digit is not added to a floor value) and takes the new number', (label, step, stored, typed, value) => {
+    const page = openWizard();
+    if (step === 2) {
+      fillIdentity();
+      fireEvent.click(screen.getByLabelText('Enable peak trailing stop on open positions'));
+    }
+    fireEvent.focus(field(label));
+    fireEvent.change(field(label), { target: { value: '' } });
+    expect(field(label).value).toBe('');
+    fireEvent.change(field(label), { target: { value: typed } });
+    expect(stored(page)).toBe(value);
+    fireEvent.blur(field(label));
+    expect(field(label).value).toBe(typed);
+  });
+
+  it.each([
     ['Create Bot', 'paused', 'BOT_CREATED'],
     ['Create & Activate', 'active', 'BOT_CREATED_ACTIVE'],
   ])('"%s" needs every acknowledgement, then makes a %s bot and closes', (button, status, action) => {

@@ -76,4 +76,19 @@ describe('the Portal bot list', () => {
     act(() => void window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT)));
     await waitFor(() => expect(t.portalBots.listPortalUserBots).toHaveBeenCalledTimes(2));
   });
+
+  it('keeps the answer of a pause over a list read the Portal sent before it, which answers later', async () => {
+    const replies: Array<(bots: PortalUserBot[]) => void> = [];
+    const t = renderList(() => new Promise((done) => void replies.push(done)));
+    await act(async () => replies[0]!([bot('a')]));
+    act(() => void window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT)));
+    expect(replies).toHaveLength(2);
+    const card = () => document.querySelector('li[data-bot-id="a"]') as HTMLElement;
+    fireEvent.click(within(card()).getByRole('button', { name: 'Pause' }));
+    await within(card()).findByRole('button', { name: 'Resume' });
+    await act(async () => replies[1]!([bot('a')]));
+    expect(within(card()).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    expect(within(card()).getByText('Paused')).toBeTruthy();
+    expect(t.portalBots.pausePortalUserBot).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,6 +1,6 @@
 // The Portal's server bots, shown instead of the desktop's while the Portal-bots switch is on. It loads on
 // opening and whenever the Portal bot wizard says a bot was made; each action answers the user's whole list.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { decisionSourceLabel } from '../../bots/botPerformanceFromTrades';
 import type { PortalUserBot } from '../../bots/portalUserBotClient';
 import { formatPrice } from '../../core/formatters';
@@ -33,14 +33,19 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
   const [filter, setFilter] = useState<PortalFilter>('all');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Moves on with every read and every action's answer: a read answers only if nothing newer was asked or
+  // answered meanwhile, so a slow read from before a pause cannot show the bot running again.
+  const turn = useRef(0);
 
   useEffect(() => {
     let mounted = true;
     const load = () => {
+      const mine = (turn.current += 1);
+      const current = () => mounted && mine === turn.current;
       setError(null);
       portalBots.listPortalUserBots().then(
-        (list) => mounted && setBots(list),
-        (failure: unknown) => mounted && setError(messageOr(failure, 'Could not load bots')),
+        (list) => current() && setBots(list),
+        (failure: unknown) => current() && setError(messageOr(failure, 'Could not load bots')),
       );
     };
     load();
@@ -55,7 +60,9 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
     setBusy(true);
     setError(null);
     try {
-      setBots(await run());
+      const list = await run();
+      turn.current += 1;
+      setBots(list);
     } catch (failure) {
       setError(messageOr(failure, 'Action failed'));
     } finally {

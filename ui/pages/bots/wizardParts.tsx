@@ -1,6 +1,6 @@
 // The frame both bot wizards share: the step list, the body with its error list, the footer's buttons and
 // the number field.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 
@@ -66,10 +66,30 @@ interface NumberFieldProps {
   children?: ReactNode;
 }
 
+/**
+ * Shows the text as typed until the field is left, then the value it was taken as: a field whose value has a
+ * floor (at least 1, at least 0.01) would otherwise put the floor back the moment it is cleared, and the next
+ * digit typed would land after it ("0.013" for 3).
+ */
 export function WizardNumberField({ id, label, value, onText, min, max, step, disabled, children }: NumberFieldProps) {
+  const [typed, setTyped] = useState<string | null>(null);
   return (
     <WizardField id={id} label={label}>
-      <input id={id} className={styles.input} type="number" min={min} max={max} step={step} disabled={disabled} value={value} onChange={(event) => onText(event.target.value)} />
+      <input
+        id={id}
+        className={styles.input}
+        type="number"
+        min={min}
+        max={max}
+        step={step}
+        disabled={disabled}
+        value={typed ?? value}
+        onChange={(event) => {
+          setTyped(event.target.value);
+          onText(event.target.value);
+        }}
+        onBlur={() => setTyped(null)}
+      />
       {children}
     </WizardField>
   );

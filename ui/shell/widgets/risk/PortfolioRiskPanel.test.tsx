@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBotAssistPageStore } from '../../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../../test/fakes/botDecisionFixtures';
@@ -28,45 +28,97 @@ describe('the portfolio risk panel', () => {
     ['Max simultaneous positions', 'maxSimultaneousPositions', '3.7', 3, '3'],
     ['Max sector exposure (%)', 'maxExposurePerSectorPercent', '250', 100, '100'],
     ['Max stock exposure (%)', 'maxExposurePerStockPercent', '-1', 0, ''],
-  ] as const)('%s typed as %j stores %d and shows %j once left', (label, key, typed, stored, shown) => {
+  ] as const)('%s (%s) typed as %j stores %d and shows %j once left', (label, key, typed, stored, shown) => {
     const t = renderPanel();
+    act(() => t.store.getState().setPortfolioRisk({ [key]: 7 }));
     const input = field(label);
     fireEvent.focus(input);
     fireEvent.change(input, { target: { value: typed } });
-    expect(t.risk()[key]).toBe(stored);
+    expect(t.risk()[key]).toBe(7);
     fireEvent.blur(input);
+    expect(t.risk()[key]).toBe(stored);
     expect(field(label).value).toBe(shown);
   });
 
-  it('says what was stored while a typed value is out of range, and clearing a limit stores 0 with "0 = off"', () => {
+  it('keeps a limit in force while its text is cleared and retyped, and applies the new one on Enter', () => {
+    const t = renderPanel();
+    act(() => t.store.getState().setPortfolioRisk({ dailyLossLimit: 2500, maxSimultaneousPositions: 5 }));
+    const seen: Array<[number, number]> = [];
+    const stop = t.store.subscribe((state) => void seen.push([state.portfolioRisk.dailyLossLimit, state.portfolioRisk.maxSimultaneousPositions]));
+    const loss = field('Daily loss limit (₹)');
+    fireEvent.focus(loss);
+    for (const text of ['250', '25', '2', '', '3', '30', '300', '3000']) fireEvent.change(loss, { target: { value: text } });
+    expect(seen).toEqual([]);
+    expect(screen.getByRole('status').textContent).toBe('In force: 2500. Enter or leaving the field sets 3000.');
+    fireEvent.keyDown(loss, { key: 'Enter' });
+    expect(t.risk().dailyLossLimit).toBe(3000);
+    expect(screen.queryByRole('status')).toBeNull();
+
+    const positions = field('Max simultaneous positions');
+    fireEvent.focus(positions);
+    fireEvent.change(positions, { target: { value: '' } });
+    expect(screen.getByRole('status').textContent).toBe('In force: 5. Enter or leaving the field sets off.');
+    fireEvent.change(positions, { target: { value: '8' } });
+    fireEvent.blur(positions);
+    stop();
+    expect(seen).toEqual([
+      [3000, 5],
+      [3000, 8],
+    ]);
+  });
+
+  it('says what stays in force while a typed value is out of range, and clearing a limit stores 0 with "0 = off" once left', () => {
     const t = renderPanel();
     const sector = field('Max sector exposure (%)');
     fireEvent.focus(sector);
     fireEvent.change(sector, { target: { value: '250' } });
-    expect(screen.getByRole('status').textContent).toBe('Saved as 100 (allowed 0 to 100)');
+    expect(screen.getByRole('status').textContent).toBe('In force: off. Enter or leaving the field sets 100 (allowed 0 to 100).');
+    fireEvent.blur(sector);
+    expect(t.risk().maxExposurePerSectorPercent).toBe(100);
+    const stock = field('Max stock exposure (%)');
+    fireEvent.change(stock, { target: { value: '-4' } });
+    expect(screen.getByRole('status').textContent).toBe('In force: off (allowed 0 to 100).');
+    fireEvent.blur(stock);
     const loss = field('Daily loss limit (₹)');
     fireEvent.focus(loss);
     fireEvent.change(loss, { target: { value: '1200' } });
+    fireEvent.keyDown(loss, { key: 'Enter' });
     fireEvent.change(loss, { target: { value: '' } });
+    expect(t.risk().dailyLossLimit).toBe(1200);
     fireEvent.blur(loss);
     expect(t.risk().dailyLossLimit).toBe(0);
     expect(loss.value).toBe('');
     expect(loss.placeholder).toBe('0 = off');
   });
 
+  it('writes nothing when the panel goes away while a value is typed and not applied (the store may hold the next account by then)', () => {
+    const t = renderPanel();
+    const loss = field('Daily loss limit (₹)');
+    fireEvent.focus(loss);
+    fireEvent.change(loss, { target: { value: '4000' } });
+    const seen: number[] = [];
+    t.store.subscribe((state) => void seen.push(state.portfolioRisk.dailyLossLimit));
+    cleanup();
+    expect(seen).toEqual([]);
+  });
+
   it.each([
     ['Exit %', 0, '0', { profitPercent: 1.5, exitPercent: 1 }],
     ['Exit %', 0, '140', { profitPercent: 1.5, exitPercent: 100 }],
     ['At +%', 1, '', { profitPercent: 0.1, exitPercent: 50 }],
-  ] as const)('a profit level\'s %s (level %d) typed %j is stored in range', (label, index, typed, level) => {
+  ] as const)('a profit level\'s %s (level %d) typed %j is stored in range once left', (label, index, typed, level) => {
     const t = renderPanel();
+    const before = t.risk().partialProfitLevels[index];
     fireEvent.change(field(label, index), { target: { value: typed } });
+    expect(t.risk().partialProfitLevels[index]).toEqual(before);
+    fireEvent.blur(field(label, index));
     expect(t.risk().partialProfitLevels[index]).toEqual(level);
   });
 
   it('keeps trailing levels within range and replaces only the changed one', () => {
     const t = renderPanel();
     fireEvent.change(field('Trail ₹', 1), { target: { value: '-3' } });
+    fireEvent.blur(field('Trail ₹', 1));
     expect(t.risk().multiLevelTrailing).toEqual([
       { profitPercent: 1, offsetInr: 2 },
       { profitPercent: 2.5, offsetInr: 0.1 },

@@ -1,5 +1,5 @@
 // The account-wide guardrails of the desktop bots, edited in place: every change goes to the Bot Assist store
-// at once (it persists itself), each number kept within its range, since the bot engine reads what is stored.
+// (it persists itself), each number kept within its range, since the bot engine reads what is stored.
 import { useId, useState } from 'react';
 import type { PartialProfitLevel, PortfolioRisk, TradingSessionWindow, TrailingProfitLevel } from '../../../bots/botAssistTypes';
 import { DISENGAGE_QUESTION } from '../../../bots/botLifecycleActions';
@@ -25,21 +25,41 @@ interface NumberFieldProps {
 }
 
 /**
- * The text stays as typed while the field has focus (so "0." can become "0.5"); what is stored is the clamped
- * number, shown once the field is left, with a line while the two differ.
+ * The text stays as typed while the field has focus, and the stored number changes only on Enter or when the
+ * field is left: the bot engine reads the store at every entry, so writing each keystroke would switch a limit
+ * off while its text is cleared to type a new one, or apply a half-typed "2" for 2500.
  */
 function NumberField({ label, name, value, range, zeroIsOff = false, onStore }: NumberFieldProps) {
   const shown = (stored: number) => (zeroIsOff && stored === 0 ? '' : String(stored));
   const [draft, setDraft] = useState<string | null>(null);
-  const editing = draft !== null;
   const text = draft ?? shown(value);
+  const inputId = useId();
   const hintId = useId();
-  const typed = text.trim() === '' ? 0 : Number(text);
-  const differs = editing && Number.isFinite(typed) && typed !== value;
+  // Null until the trader types: a change the store takes meanwhile (a backup brought back) is shown, not undone.
+  const pending = draft === null ? null : clampFieldText(draft, range);
+  const typed = draft === null || draft.trim() === '' ? 0 : Number(draft);
+  const outOfRange = Number.isFinite(typed) && typed !== pending;
+  // Nothing is written as the field goes away unapplied: by then the store can hold the next account's
+  // settings (a sign-out switches it before the page is taken down).
+  const commit = () => {
+    if (pending !== null && pending !== value) onStore(pending);
+  };
+  const said = (amount: number) => (zeroIsOff && amount === 0 ? 'off' : String(amount));
+  const allowed = outOfRange ? ` (allowed ${range.min} to ${range.max.toLocaleString('en-IN')})` : '';
+  const hint =
+    pending === null
+      ? null
+      : pending !== value
+        ? `In force: ${said(value)}. Enter or leaving the field sets ${said(pending)}${allowed}.`
+        : outOfRange
+          ? `In force: ${said(value)}${allowed}.`
+          : null;
   return (
-    <label className={styles.field}>
-      <span>{label}</span>
+    // The hint sits beside the label, not in it, so the field's name stays its label while the hint shows.
+    <div className={styles.field}>
+      <label htmlFor={inputId}>{label}</label>
       <input
+        id={inputId}
         className={styles.input}
         type="number"
         {...(name ? { name } : {})}
@@ -49,20 +69,24 @@ function NumberField({ label, name, value, range, zeroIsOff = false, onStore }: 
         step={range.step}
         placeholder={zeroIsOff ? '0 = off' : undefined}
         value={text}
-        aria-describedby={differs ? hintId : undefined}
-        onFocus={() => setDraft(shown(value))}
-        onBlur={() => setDraft(null)}
-        onChange={(event) => {
-          setDraft(event.target.value);
-          onStore(clampFieldText(event.target.value, range));
+        aria-describedby={hint ? hintId : undefined}
+        onBlur={() => {
+          commit();
+          setDraft(null);
         }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          commit();
+          setDraft(null);
+        }}
+        onChange={(event) => setDraft(event.target.value)}
       />
-      {differs ? (
+      {hint ? (
         <span id={hintId} className={styles.muted} role="status">
-          Saved as {value} (allowed {range.min} to {range.max.toLocaleString('en-IN')})
+          {hint}
         </span>
       ) : null}
-    </label>
+    </div>
   );
 }
 
