@@ -121,6 +121,15 @@ describe('news list', () => {
     expect(screen.getByRole('list').textContent).toContain('30 Dec, 9:35 am IST · Wire · Markets');
   });
 
+  it('shows a headline whose time no calendar holds without a time, instead of throwing', () => {
+    // A Portal time in nanoseconds is a finite number past the last date there is.
+    render(<MarketNewsList items={[{ id: 'n', headline: 'Odd clock', source: 'Wire', publishedAt: 1.7e18, url: '' }, items[0]!]} openLink={() => undefined} />);
+    const [odd, web] = screen.getAllByRole('listitem');
+    expect(odd!.lastElementChild!.textContent).toBe('Wire');
+    expect(odd!.querySelector('time')).toBeNull();
+    expect(web!.textContent).toContain('30 Dec, 9:35 am IST · Wire');
+  });
+
   it('renders nothing for no items and honours the limit', () => {
     const { container, rerender } = render(<MarketNewsList items={[]} />);
     expect(container.innerHTML).toBe('');
