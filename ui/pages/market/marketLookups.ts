@@ -58,18 +58,27 @@ export function createMarketLookups(deps: MarketLookupDeps) {
     }));
   }
 
-  /** The hits of a query as snapshot rows with their quotes; any failure gives no row. */
+  /** The hits' quotes by instrument; none when the quotes request fails, so the hits still show without them. */
+  async function quotesOf(hits: readonly StockSearchResult[]): Promise<Map<string, QuoteTick>> {
+    const quotes = new Map<string, QuoteTick>();
+    if (!hits.length || !deps.inDesktopHost()) return quotes;
+    try {
+      const reply = await deps.getQuotes(hits.map((hit) => ({ symbol: hit.symbol, exchange: hit.exchange })));
+      for (const entry of quoteList(reply)) {
+        const tick = restQuoteToTick(entry);
+        if (tick) quotes.set(`${tick.symbol}:${tick.exchange}`.toUpperCase(), tick);
+      }
+    } catch {
+      quotes.clear();
+    }
+    return quotes;
+  }
+
+  /** The hits of a query as snapshot rows with their quotes; a search that fails gives no row. */
   async function searchSymbols(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<SearchOutcome> {
     try {
       const hits = await findHits(query, signedIn, universe);
-      const quotes = new Map<string, QuoteTick>();
-      if (hits.length && deps.inDesktopHost()) {
-        const reply = await deps.getQuotes(hits.map((hit) => ({ symbol: hit.symbol, exchange: hit.exchange })));
-        for (const entry of quoteList(reply)) {
-          const tick = restQuoteToTick(entry);
-          if (tick) quotes.set(`${tick.symbol}:${tick.exchange}`.toUpperCase(), tick);
-        }
-      }
+      const quotes = await quotesOf(hits);
       const now = deps.clock.now();
       const rows = hits.map((hit): MoverSnapshotRow => {
         const tick = quotes.get(`${hit.symbol}:${hit.exchange}`.toUpperCase());
