@@ -20,11 +20,17 @@ function lookups(over: Partial<MarketLookupDeps>) {
 }
 
 describe('market symbol search against a misbehaving Portal', () => {
+  it('says a failed search failed, rather than that no symbol matched', async () => {
+    const outcome = await lookups({ searchPortal: async () => Promise.reject(new Error('Portal request failed (503)')) }).searchSymbols('tcs', true, []);
+    expect(outcome).toEqual({ count: 0, rows: [], failed: true });
+  });
+
   it.each([
     ['fails', async () => Promise.reject(new Error('Portal request failed (503)'))],
     ['answers no list', async () => ({ error: 'busy' })],
   ])('keeps the hits, without quotes, when the quotes request %s', async (_, getQuotes) => {
     const outcome = await lookups({ getQuotes }).searchSymbols('tcs', true, []);
+    expect(outcome.failed).toBeUndefined();
     expect(outcome.count).toBe(2);
     expect(outcome.rows.map((row) => [`${row.exchange}:${row.symbol}`, row.ltp, row.lastUpdated])).toEqual([
       ['NSE:TCS', 0, NOW],

@@ -43,6 +43,8 @@ function quoteList(reply: unknown): unknown[] {
 export interface SearchOutcome {
   count: number;
   rows: MoverSnapshotRow[];
+  /** The search itself failed: no answer, which is not the same as no symbol. */
+  failed?: boolean;
 }
 
 export function createMarketLookups(deps: MarketLookupDeps) {
@@ -74,7 +76,7 @@ export function createMarketLookups(deps: MarketLookupDeps) {
     return quotes;
   }
 
-  /** The hits of a query as snapshot rows with their quotes; a search that fails gives no row. */
+  /** The hits of a query as snapshot rows with their quotes; a search that fails says so, with no row. */
   async function searchSymbols(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<SearchOutcome> {
     try {
       const hits = await findHits(query, signedIn, universe);
@@ -101,7 +103,7 @@ export function createMarketLookups(deps: MarketLookupDeps) {
       });
       return { count: hits.length, rows };
     } catch {
-      return { count: 0, rows: [] };
+      return { count: 0, rows: [], failed: true };
     }
   }
 
