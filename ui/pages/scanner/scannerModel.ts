@@ -91,11 +91,18 @@ export function scanRows(result: ScanResult, parse: (value: unknown) => ScanReco
 
 export const hasSignals = (result: ScanResult) => Array.isArray(result.signals) && result.signals.length > 0;
 
+/** A count as the Portal sent it (a number or its text), when it is one: a whole number, 0 or more; else null. */
+function countOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 export function scanSummary(result: ScanResult): string {
   const approved = Array.isArray(result.signals) ? result.signals.length : 0;
-  const rejected = typeof result.rejectedCount === 'number' ? result.rejectedCount : Number(result.rejectedCount ?? 0);
+  const rejected = countOf(result.rejectedCount) ?? 0;
   const scannedAt = dateMs(result.scannedAt);
-  let text = `Provider: ${String(result.provider ?? '—')} · Symbols scanned: ${String(result.symbolCount ?? 0)} · Approved: ${approved}`;
+  const scanned = result.symbolCount === undefined || result.symbolCount === null ? 0 : (countOf(result.symbolCount) ?? '—');
+  let text = `Provider: ${String(result.provider ?? '—')} · Symbols scanned: ${scanned} · Approved: ${approved}`;
   if (rejected > 0) text += ` · Rejected by risk: ${rejected}`;
   text += result.cached === true ? ' · Cached result' : ' · Fresh scan';
   if (scannedAt !== null) text += ` · ${formatIstDateTime(scannedAt)}`;
