@@ -40,6 +40,18 @@ describe('news items', () => {
     expect(parseNewsReply('nonsense', 20, NOW).items).toEqual([]);
     expect(parseNewsReply([{ title: 'bare' }], 20, NOW).items.map((item) => item.headline)).toEqual(['bare']);
   });
+
+  it('lists a story sent twice once, its newest copy, before cutting to the limit', () => {
+    // The list keys its items by id: a repeat kept headlines of an older reply on screen.
+    const items = [
+      { id: 'a', title: 'First take', timestamp: 1 },
+      { id: 'b', title: 'Other story', timestamp: 2 },
+      { id: 'a', title: 'Updated take', timestamp: 3 },
+      { title: 'No id', url: 'https://x.test/1', timestamp: 0.5 },
+      { title: 'No id', url: 'https://x.test/1', timestamp: 0.4 },
+    ];
+    expect(parseNewsReply({ items }, 3, NOW).items.map((item) => item.headline)).toEqual(['Updated take', 'Other story', 'No id']);
+  });
 });
 
 function setup() {
