@@ -38,6 +38,26 @@ describe('market symbol search against a misbehaving Portal', () => {
     ]);
   });
 
+  it('lists an instrument the Portal found twice, under two instrument keys, once', async () => {
+    // The results table keys its rows by exchange and symbol: a repeat left rows of an older search on screen.
+    const searchPortal = async () => [
+      { symbol: 'TCS', exchange: 'NSE', name: 'Tata Consultancy Services', instrumentKey: 'NSE_EQ|INE467B01029' },
+      { symbol: 'tcs', exchange: 'NSE', name: 'TCS', instrumentKey: 'NSE:TCS' },
+      { symbol: 'TCS', exchange: 'BSE', name: 'Tata Consultancy Services' },
+    ];
+    const getQuotes = vi.fn(async () => []);
+    const outcome = await lookups({ searchPortal, getQuotes }).searchSymbols('tcs', true, []);
+    expect(outcome.count).toBe(2);
+    expect(outcome.rows.map((row) => [`${row.exchange}:${row.symbol}`, row.recommendation])).toEqual([
+      ['NSE:TCS', 'Tata Consultancy Services'],
+      ['BSE:TCS', 'Tata Consultancy Services'],
+    ]);
+    expect(getQuotes).toHaveBeenCalledWith([
+      { symbol: 'TCS', exchange: 'NSE' },
+      { symbol: 'TCS', exchange: 'BSE' },
+    ]);
+  });
+
   it('lays each quote on its own hit', async () => {
     const outcome = await lookups({}).searchSymbols('tcs', true, []);
     expect(outcome.rows.map((row) => [`${row.exchange}:${row.symbol}`, row.ltp])).toEqual([

@@ -47,9 +47,20 @@ export interface SearchOutcome {
   failed?: boolean;
 }
 
+/** Each exchange and symbol once, the first hit kept: the Portal may name one instrument under two keys, and the results table keys its rows by exchange and symbol. */
+function onePerInstrument(hits: readonly StockSearchResult[]): StockSearchResult[] {
+  const seen = new Set<string>();
+  return hits.filter((hit) => {
+    const key = `${hit.exchange}:${hit.symbol}`.toUpperCase();
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 export function createMarketLookups(deps: MarketLookupDeps) {
   async function findHits(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<StockSearchResult[]> {
-    if (signedIn && deps.inDesktopHost()) return normalizeStockSearchResults(await deps.searchPortal(query, MARKET_SEARCH_LIMIT));
+    if (signedIn && deps.inDesktopHost()) return onePerInstrument(normalizeStockSearchResults(await deps.searchPortal(query, MARKET_SEARCH_LIMIT)));
     const pool = universe.length ? universe : getInstrumentCatalogue();
     return searchInstrumentCatalogue(pool, query, { limit: MARKET_SEARCH_LIMIT }).map((entry) => ({
       symbol: entry.symbol,
