@@ -156,4 +156,35 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
       }
     }
   });
+
+  it('stays up when the Portal sends a movers snapshot and a headline with times no calendar holds', async () => {
+    // Nanoseconds where milliseconds belong: finite numbers past the last date there is.
+    const outOfCalendar = 1.7e18;
+    await waitFor('the Dashboard heading', () => document.querySelector('h1')?.textContent === 'Dashboard');
+    await clickTab('Top Gainers');
+    sim.hub.publish('TopMoversUpdated', {
+      type: 'TopMoversUpdated',
+      data: {
+        tier: 'top10',
+        marketSession: 'CLOSED',
+        lastUpdated: outOfCalendar,
+        gainers: [{ symbol: 'TCS', exchange: 'NSE', ltp: 3500, change: 35, changePercent: 1, volume: 1000, scannerStatus: 'COMPLETE', scannerSignal: 'BUY' }],
+        losers: [],
+      },
+    });
+    // A closed session without a time it can show: no "Last updated", and the Dashboard still stands.
+    await waitFor('the closed-session badge', () => document.querySelector('[data-session]')?.textContent === 'Closed·Market closed');
+    expect(await page.$eval('h1', (h) => h.textContent)).toBe('Dashboard');
+
+    await clickTab('News');
+    sim.pushMarketNews([
+      { id: 'odd-clock', headline: 'Headline with an odd clock', source: 'Wire', publishedAt: outOfCalendar },
+      { id: 'plain', headline: 'Headline with a plain clock', source: 'Wire', publishedAt: Date.UTC(2026, 11, 30, 4, 5) },
+    ]);
+    await waitForText('Headline with an odd clock');
+    const items = await page.$$eval('[role="tabpanel"] li', (lis) => lis.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ')));
+    expect(items).toEqual(['Headline with an odd clock Wire', 'Headline with a plain clock 30 Dec, 9:35 am IST · Wire']);
+    expect(await page.$eval('h1', (h) => h.textContent)).toBe('Dashboard');
+    await clickTab('Top Gainers');
+  });
 });

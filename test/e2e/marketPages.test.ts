@@ -183,6 +183,34 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     }
   }, 120_000);
 
+  it('says a symbol search the Portal failed failed, and finds the symbol once the Portal answers', async () => {
+    await go('#/market');
+    const input = 'input[aria-label="Search NSE/BSE symbols"]';
+    await page.waitForSelector(input, WAIT);
+    const setQuery = (text: string) =>
+      page.$eval(
+        input,
+        (field, value) => {
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        text,
+      );
+    const results = () => page.$eval(input, (field) => (field.parentElement?.querySelector('[role="alert"], [role="status"], table') as HTMLElement | null)?.innerText ?? '');
+    host!.sim.failNext('GET /market/symbols/search', 503, { times: Infinity });
+    try {
+      await setQuery('INFY');
+      await until('the failed search', async () => ((await results()).includes('Symbol search failed') ? true : undefined), 30_000);
+      expect(await results()).toBe('Symbol search failed — check your connection to ZOLK Portal, then search again.');
+      await shoot('market-search-failed');
+    } finally {
+      host!.sim.clearFailures();
+    }
+    await setQuery('INF');
+    await until('the answered search', async () => ((await results()).includes('INFY') ? true : undefined), 30_000);
+    await setQuery('');
+  }, 120_000);
+
   it('shows the lookup card of a symbol in the address with a live quote and an intraday chart', async () => {
     await go('#/market?symbol=tcs&exchange=nse');
     await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"]')?.textContent?.includes('TCS · NSE'), WAIT);
@@ -240,6 +268,34 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     const rows = await page.$$eval('tbody tr[data-row-key]', (list) => list.length);
     expect(rows).toBeGreaterThan(0);
     await shoot('scanner');
+  }, 120_000);
+
+  it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {
+    const sim = host!.sim;
+    await go('#/scanner');
+    await page.waitForSelector('[data-testid="scanner-summary"]', WAIT);
+    const refresh = async () => {
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Refresh scan' && !b.disabled), WAIT);
+      await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Refresh scan')!.click());
+    };
+    const symbols = () => page.$$eval('tbody tr[data-row-key] td:first-child', (cells) => cells.map((cell) => cell.firstChild?.textContent?.trim() ?? ''));
+    const signal = (symbol: string, type: string) => ({ id: 'repeated-id', symbol, exchange: 'NSE', type, confidence: 75, entryPrice: 100, reason: 'Repeated id' });
+    sim.answerNext('GET /market/scanner', {
+      provider: 'ZOLK rule engine',
+      symbolCount: 3,
+      cached: false,
+      scannedAt: new Date().toISOString(),
+      signals: [signal('DUPTESTA', 'BUY'), signal('DUPTESTB', 'SELL'), signal('DUPTESTA', 'BUY')],
+    });
+    await refresh();
+    await until('the scan with repeated ids', async () => ((await symbols()).includes('DUPTESTB') ? true : undefined), 30_000);
+    expect(await symbols()).toEqual(['DUPTESTA', 'DUPTESTB']);
+    await refresh();
+    await until('the next scan to replace it', async () => {
+      const shown = await symbols();
+      return shown.length > 0 && !shown.includes('DUPTESTB') ? shown : undefined;
+    }, 30_000);
+    expect((await symbols()).filter((symbol) => symbol.startsWith('DUPTEST'))).toEqual([]);
   }, 120_000);
 
   it('refetches on a burst of scanner updates with one request in flight, the burst folded into one more', async () => {

@@ -60,6 +60,15 @@ describe('index, sector and breadth normalisers', () => {
     expect(n.normalizeSector({ changePercent: 1 })).toBeNull();
   });
 
+  it('a sectors block names each sector once, the first row kept', () => {
+    // The tables key their rows by sector name: a name sent twice left rows of an old block on screen.
+    const block = n.normalizeSectorsBlock({ updatedAt: ISO_NOW, sectors: [{ sector: 'IT', changePercent: 1 }, { sector: 'Auto', changePercent: -1 }, { name: 'IT', changePercent: 2 }] });
+    expect(block?.sectors.map((sector) => [sector.name, sector.changePercent])).toEqual([
+      ['IT', 1],
+      ['Auto', -1],
+    ]);
+  });
+
   it('breadth defaults its score to 50 and its time to now', () => {
     expect(n.normalizeMarketBreadth({ advancing: 30 })).toEqual({
       updatedAt: ISO_NOW,

@@ -192,7 +192,16 @@ export function createMarketNormalizers(clock: Clock) {
 
   function normalizeSectorsBlock(payload: unknown): SectorsBlock | null {
     const block = datedList(payload, 'sectors', normalizeSector);
-    return block && { updatedAt: block.updatedAt, sectors: block.list };
+    if (!block) return null;
+    // Sectors are known by name (the tables key their rows by it): a name sent again is dropped.
+    const named = new Set<string>();
+    const sectors: SectorRow[] = [];
+    for (const sector of block.list) {
+      if (named.has(sector.name)) continue;
+      named.add(sector.name);
+      sectors.push(sector);
+    }
+    return { updatedAt: block.updatedAt, sectors };
   }
 
   function normalizeIndicesBlock(payload: unknown): IndicesBlock | null {

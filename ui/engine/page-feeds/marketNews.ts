@@ -79,13 +79,20 @@ export function normalizeNewsItem(value: unknown, now: number): MarketNewsItem |
   return item;
 }
 
+/** Newest first, each story once (its newest copy): the list is keyed by id. */
 export function normalizeNewsList(entries: readonly unknown[], now: number): MarketNewsItem[] {
   const items: MarketNewsItem[] = [];
   for (const entry of entries) {
     const item = normalizeNewsItem(entry, now);
     if (item) items.push(item);
   }
-  return items.sort((a, b) => b.publishedAt - a.publishedAt);
+  items.sort((a, b) => b.publishedAt - a.publishedAt);
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
 }
 
 export interface ParsedNewsReply {

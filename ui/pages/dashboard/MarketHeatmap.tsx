@@ -68,7 +68,8 @@ function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; re
         <dt>Scanner</dt>
         <dd>{recommendation?.action ?? '—'}</dd>
         <dt>Volume</dt>
-        <dd>{typeof tick.volume === 'number' && Number.isFinite(tick.volume) ? tick.volume.toLocaleString('en-IN') : '—'}</dd>
+        {/* A negative volume is no figure (the tables dash it too). */}
+        <dd>{typeof tick.volume === 'number' && Number.isFinite(tick.volume) && tick.volume >= 0 ? tick.volume.toLocaleString('en-IN') : '—'}</dd>
         <dt>Day range</dt>
         <dd>{range}</dd>
         <dt>Stop loss</dt>

@@ -220,6 +220,16 @@ describe('MarketHeatmap', () => {
     expect(screen.getByRole('complementary', { name: 'A details' })).toBeTruthy();
   });
 
+  it.each([
+    [-5000, '—'],
+    [0, '0'],
+    [1234567, '12,34,567'],
+  ])('the detail shows a volume of %s from the Portal as %s', (volume, shown) => {
+    renderHeatmap([tick('A', 1.5, { volume })]);
+    const detail = screen.getByRole('complementary', { name: 'A details' });
+    expect(within(detail).getByText('Volume').nextElementSibling?.textContent).toBe(shown);
+  });
+
   it('without a recommendation the detail uses a 40 confidence and dashes', () => {
     renderHeatmap([tick('A', 1.5, { high: undefined })]);
     const detail = screen.getByRole('complementary', { name: 'A details' });

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { MarketLookups, SearchOutcome } from './marketLookups';
-import { MarketSearchPanel } from './MarketSearchPanel';
+import { MarketSearchPanel, SEARCH_FAILED } from './MarketSearchPanel';
 import { sectorSubtitle } from './SectorPerformanceTable';
 
 beforeEach(() => vi.useFakeTimers());
@@ -56,6 +56,15 @@ describe('market search', () => {
     expect(screen.getByRole('status').textContent).toBe('Loading market data…');
     await act(async () => answers.inf!({ count: 0, rows: [] }));
     expect(screen.getByRole('status').textContent).toBe('No symbols found.');
+  });
+
+  it('says a failed search failed and what to do, not that no symbol matched', async () => {
+    const { lookups } = fakeLookups(async () => ({ count: 0, rows: [], failed: true }));
+    renderPanel(lookups);
+    type('tcs');
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(screen.getByRole('alert').textContent).toBe(SEARCH_FAILED);
+    expect(screen.queryByText('No symbols found.')).toBeNull();
   });
 });
 

@@ -10,7 +10,9 @@ import { marketLookups as defaultLookups, MARKET_SEARCH_LIMIT, type MarketLookup
 import { MarketSnapshotTable } from '../../shell/widgets/market/MarketSnapshotTable';
 import styles from '../../shell/widgets/market/MarketPage.module.css';
 
-type SearchState = { status: 'idle' } | { status: 'loading'; query: string } | { status: 'done'; query: string; count: number; rows: MoverSnapshotRow[] };
+type SearchState = { status: 'idle' } | { status: 'loading'; query: string } | { status: 'done'; query: string; count: number; rows: MoverSnapshotRow[]; failed?: boolean };
+
+export const SEARCH_FAILED = 'Symbol search failed — check your connection to ZOLK Portal, then search again.';
 
 export interface MarketSearchPanelProps {
   onOpen(symbol: string, exchange: string): void;
@@ -47,6 +49,12 @@ export function MarketSearchPanel({ onOpen, scanActionByKey, lookups = defaultLo
   let results = null;
   if (active) {
     if (state.status !== 'done' || state.query !== query) results = <p className={styles.muted} role="status">Loading market data…</p>;
+    else if (state.failed)
+      results = (
+        <p className={styles.error} role="alert">
+          {SEARCH_FAILED}
+        </p>
+      );
     else if (state.count === 0) results = <p className={styles.muted} role="status">No symbols found.</p>;
     else
       results = (

@@ -43,11 +43,24 @@ function quoteList(reply: unknown): unknown[] {
 export interface SearchOutcome {
   count: number;
   rows: MoverSnapshotRow[];
+  /** The search itself failed: no answer, which is not the same as no symbol. */
+  failed?: boolean;
+}
+
+/** Each exchange and symbol once, the first hit kept: the Portal may name one instrument under two keys, and the results table keys its rows by exchange and symbol. */
+function onePerInstrument(hits: readonly StockSearchResult[]): StockSearchResult[] {
+  const seen = new Set<string>();
+  return hits.filter((hit) => {
+    const key = `${hit.exchange}:${hit.symbol}`.toUpperCase();
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 export function createMarketLookups(deps: MarketLookupDeps) {
   async function findHits(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<StockSearchResult[]> {
-    if (signedIn && deps.inDesktopHost()) return normalizeStockSearchResults(await deps.searchPortal(query, MARKET_SEARCH_LIMIT));
+    if (signedIn && deps.inDesktopHost()) return onePerInstrument(normalizeStockSearchResults(await deps.searchPortal(query, MARKET_SEARCH_LIMIT)));
     const pool = universe.length ? universe : getInstrumentCatalogue();
     return searchInstrumentCatalogue(pool, query, { limit: MARKET_SEARCH_LIMIT }).map((entry) => ({
       symbol: entry.symbol,
@@ -58,18 +71,27 @@ export function createMarketLookups(deps: MarketLookupDeps) {
     }));
   }
 
-  /** The hits of a query as snapshot rows with their quotes; any failure gives no row. */
+  /** The hits' quotes by instrument; none when the quotes request fails, so the hits still show without them. */
+  async function quotesOf(hits: readonly StockSearchResult[]): Promise<Map<string, QuoteTick>> {
+    const quotes = new Map<string, QuoteTick>();
+    if (!hits.length || !deps.inDesktopHost()) return quotes;
+    try {
+      const reply = await deps.getQuotes(hits.map((hit) => ({ symbol: hit.symbol, exchange: hit.exchange })));
+      for (const entry of quoteList(reply)) {
+        const tick = restQuoteToTick(entry);
+        if (tick) quotes.set(`${tick.symbol}:${tick.exchange}`.toUpperCase(), tick);
+      }
+    } catch {
+      quotes.clear();
+    }
+    return quotes;
+  }
+
+  /** The hits of a query as snapshot rows with their quotes; a search that fails says so, with no row. */
   async function searchSymbols(query: string, signedIn: boolean, universe: readonly CatalogueEntry[]): Promise<SearchOutcome> {
     try {
       const hits = await findHits(query, signedIn, universe);
-      const quotes = new Map<string, QuoteTick>();
-      if (hits.length && deps.inDesktopHost()) {
-        const reply = await deps.getQuotes(hits.map((hit) => ({ symbol: hit.symbol, exchange: hit.exchange })));
-        for (const entry of quoteList(reply)) {
-          const tick = restQuoteToTick(entry);
-          if (tick) quotes.set(`${tick.symbol}:${tick.exchange}`.toUpperCase(), tick);
-        }
-      }
+      const quotes = await quotesOf(hits);
       const now = deps.clock.now();
       const rows = hits.map((hit): MoverSnapshotRow => {
         const tick = quotes.get(`${hit.symbol}:${hit.exchange}`.toUpperCase());
@@ -92,7 +114,7 @@ export function createMarketLookups(deps: MarketLookupDeps) {
       });
       return { count: hits.length, rows };
     } catch {
-      return { count: 0, rows: [] };
+      return { count: 0, rows: [], failed: true };
     }
   }
 

@@ -105,6 +105,23 @@ describe('Live Scanner page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const signal = (id: string, symbol: string, type = 'BUY') => ({ id, symbol, exchange: 'NSE', type, confidence: 70, entryPrice: 100, reason: 'Momentum' });
+    const replies = [
+      scan('X', { signals: [signal('d', 'TCS'), signal('d', 'INFY', 'SELL'), signal('d', 'TCS')] }),
+      scan('X', { scannedAt: '2026-12-31T04:01:00.000Z', signals: [signal('e', 'SBIN')] }),
+    ];
+    renderPage({ get: async (path) => (path === DATA_SOURCE_PATH ? {} : replies.shift()) });
+    await screen.findByTestId('scanner-summary');
+    const shown = () => [...screen.getByTestId('scanner-table-scroll').querySelectorAll('tbody tr[data-row-key]')].map((row) => row.querySelector('td')?.firstChild?.textContent?.trim());
+    // The same signal twice is one row; another instrument under the same id is a row of its own.
+    expect(shown()).toEqual(['TCS', 'INFY']);
+    act(() => useMarketStore.getState().setScannerLastUpdated(5));
+    await screen.findByText('SBIN');
+    expect(shown()).toEqual(['SBIN']);
+  });
+
   it('draws only the rows in view of a thousand signals, and keeps one tab stop among them', async () => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     // jsdom lays nothing out: the scroll box gets the height it has in the app.

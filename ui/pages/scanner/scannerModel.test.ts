@@ -37,6 +37,15 @@ describe('summary and closed-market line', () => {
   });
 
   it.each([
+    [{ symbolCount: '52', rejectedCount: '3' }, 'Symbols scanned: 52 · Approved: 0 · Rejected by risk: 3 ·'],
+    [{ symbolCount: -4, rejectedCount: 2.5 }, 'Symbols scanned: — · Approved: 0 · Fresh scan'],
+    [{ symbolCount: 'lots', rejectedCount: -1 }, 'Symbols scanned: — · Approved: 0 · Fresh scan'],
+    [{ symbolCount: { n: 5 } }, 'Symbols scanned: — · Approved: 0 · Fresh scan'],
+  ])('counts of %j read as whole numbers or not at all', (result, expected) => {
+    expect(scanSummary(result)).toContain(expected);
+  });
+
+  it.each([
     [{ frozen: true, lastUpdated: SCANNED, scannedAt: '2026-12-30T04:00:00Z' }, /^Last updated: 31 Dec 2026, 0?9:30.* · Market closed — showing last valid scanner recommendations\.$/],
     [{ frozen: true, scannedAt: SCANNED }, /^Last updated: 31 Dec 2026/],
     [{ frozen: true }, null],

@@ -48,6 +48,27 @@ export function readDataSource(reply: unknown): DataSource | null {
   };
 }
 
+/**
+ * Rows with ids of their own, which the table keys them by: a row that repeats an id on the same instrument
+ * is that signal again and is dropped; one on another instrument is kept under an id naming its instrument.
+ * (Rows sharing a key stay on screen after the next scan has replaced them.)
+ */
+function distinctRows(rows: readonly ScanRecommendation[]): ScanRecommendation[] {
+  const ids = new Set<string>();
+  const signals = new Set<string>();
+  const out: ScanRecommendation[] = [];
+  for (const row of rows) {
+    const instrumentId = `${row.id}:${row.exchange}:${row.symbol}`;
+    if (signals.has(instrumentId)) continue;
+    signals.add(instrumentId);
+    const id = ids.has(row.id) ? instrumentId : row.id;
+    if (ids.has(id)) continue;
+    ids.add(id);
+    out.push(id === row.id ? row : { ...row, id });
+  }
+  return out;
+}
+
 export function scanRows(result: ScanResult, parse: (value: unknown) => ScanRecommendation | null = parseScannerRecommendation): ScanRecommendation[] {
   const rows: ScanRecommendation[] = [];
   if (Array.isArray(result.signals) && result.signals.length) {
@@ -59,22 +80,29 @@ export function scanRows(result: ScanResult, parse: (value: unknown) => ScanReco
       const row = parse({ ...entry, action, timestamp });
       if (row) rows.push(row);
     }
-    return rows;
+    return distinctRows(rows);
   }
   for (const entry of Array.isArray(result.recommendations) ? result.recommendations : []) {
     const row = parse(entry);
     if (row) rows.push(row);
   }
-  return rows;
+  return distinctRows(rows);
 }
 
 export const hasSignals = (result: ScanResult) => Array.isArray(result.signals) && result.signals.length > 0;
 
+/** A count as the Portal sent it (a number or its text), when it is one: a whole number, 0 or more; else null. */
+function countOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 export function scanSummary(result: ScanResult): string {
   const approved = Array.isArray(result.signals) ? result.signals.length : 0;
-  const rejected = typeof result.rejectedCount === 'number' ? result.rejectedCount : Number(result.rejectedCount ?? 0);
+  const rejected = countOf(result.rejectedCount) ?? 0;
   const scannedAt = dateMs(result.scannedAt);
-  let text = `Provider: ${String(result.provider ?? '—')} · Symbols scanned: ${String(result.symbolCount ?? 0)} · Approved: ${approved}`;
+  const scanned = result.symbolCount === undefined || result.symbolCount === null ? 0 : (countOf(result.symbolCount) ?? '—');
+  let text = `Provider: ${String(result.provider ?? '—')} · Symbols scanned: ${scanned} · Approved: ${approved}`;
   if (rejected > 0) text += ` · Rejected by risk: ${rejected}`;
   text += result.cached === true ? ' · Cached result' : ' · Fresh scan';
   if (scannedAt !== null) text += ` · ${formatIstDateTime(scannedAt)}`;

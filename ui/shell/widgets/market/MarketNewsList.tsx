@@ -14,9 +14,12 @@ const timeFormat = new Intl.DateTimeFormat('en-IN', {
   hour12: true,
 });
 
+/** Whether the calendar holds the time: a Portal time in the wrong unit (nanoseconds, say) is none, and would throw. */
+const isCalendarTime = (ms: number) => !Number.isNaN(new Date(ms).getTime());
+
 /** A headline's time, in IST and labelled so; nothing for a time that is not one. */
 export function formatNewsTime(ms: number): string {
-  return Number.isFinite(ms) ? `${timeFormat.format(ms)} IST` : '';
+  return isCalendarTime(ms) ? `${timeFormat.format(ms)} IST` : '';
 }
 
 export interface MarketNewsListProps {
@@ -34,6 +37,7 @@ export function MarketNewsList({ items, limit, className, openLink = openExterna
     <ul className={[styles.list, className].filter(Boolean).join(' ')} aria-label="Market news">
       {shown.map((item) => {
         const web = item.url && isWebLink(item.url);
+        const timed = isCalendarTime(item.publishedAt);
         const open = (event: MouseEvent<HTMLAnchorElement>) => {
           // The page never navigates itself; the host hands the address to the system browser.
           event.preventDefault();
@@ -57,9 +61,8 @@ export function MarketNewsList({ items, limit, className, openLink = openExterna
               <span className={styles.headline}>{item.headline}</span>
             )}
             <span className={styles.meta}>
-              <time dateTime={new Date(item.publishedAt).toISOString()}>{formatNewsTime(item.publishedAt)}</time>
-              {item.source ? <> · {item.source}</> : null}
-              {item.category ? <> · {item.category}</> : null}
+              {timed ? <time dateTime={new Date(item.publishedAt).toISOString()}>{formatNewsTime(item.publishedAt)}</time> : null}
+              {[item.source, item.category].filter(Boolean).map((part, i) => (timed || i > 0 ? ` · ${part}` : part))}
             </span>
           </li>
         );

@@ -40,6 +40,18 @@ describe('news items', () => {
     expect(parseNewsReply('nonsense', 20, NOW).items).toEqual([]);
     expect(parseNewsReply([{ title: 'bare' }], 20, NOW).items.map((item) => item.headline)).toEqual(['bare']);
   });
+
+  it('lists a story sent twice once, its newest copy, before cutting to the limit', () => {
+    // The list keys its items by id: a repeat kept headlines of an older reply on screen.
+    const items = [
+      { id: 'a', title: 'First take', timestamp: 1 },
+      { id: 'b', title: 'Other story', timestamp: 2 },
+      { id: 'a', title: 'Updated take', timestamp: 3 },
+      { title: 'No id', url: 'https://x.test/1', timestamp: 0.5 },
+      { title: 'No id', url: 'https://x.test/1', timestamp: 0.4 },
+    ];
+    expect(parseNewsReply({ items }, 3, NOW).items.map((item) => item.headline)).toEqual(['Updated take', 'Other story', 'No id']);
+  });
 });
 
 function setup() {
@@ -119,6 +131,15 @@ describe('news list', () => {
     expect(screen.queryByRole('link', { name: 'Script story' })).toBeNull();
     expect(screen.queryByRole('link', { name: 'File story' })).toBeNull();
     expect(screen.getByRole('list').textContent).toContain('30 Dec, 9:35 am IST · Wire · Markets');
+  });
+
+  it('shows a headline whose time no calendar holds without a time, instead of throwing', () => {
+    // A Portal time in nanoseconds is a finite number past the last date there is.
+    render(<MarketNewsList items={[{ id: 'n', headline: 'Odd clock', source: 'Wire', publishedAt: 1.7e18, url: '' }, items[0]!]} openLink={() => undefined} />);
+    const [odd, web] = screen.getAllByRole('listitem');
+    expect(odd!.lastElementChild!.textContent).toBe('Wire');
+    expect(odd!.querySelector('time')).toBeNull();
+    expect(web!.textContent).toContain('30 Dec, 9:35 am IST · Wire');
   });
 
   it('renders nothing for no items and honours the limit', () => {

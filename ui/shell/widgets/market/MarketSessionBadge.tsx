@@ -9,6 +9,9 @@ const istClock = new Intl.DateTimeFormat('en-IN', {
   hour12: true,
 });
 
+/** A time the calendar holds: a Portal time in the wrong unit (nanoseconds, say) is none, and would throw. */
+const isShownTime = (time: number | null | undefined): time is number => typeof time === 'number' && time > 0 && !Number.isNaN(new Date(time).getTime());
+
 export function sessionBadgeText(session: string | null | undefined, lastUpdated: number | null | undefined): { text: string; detail: string } | null {
   if (!session) return null;
   switch (session) {
@@ -21,7 +24,7 @@ export function sessionBadgeText(session: string | null | undefined, lastUpdated
     case 'CLOSED':
       return {
         text: 'Closed',
-        detail: typeof lastUpdated === 'number' && lastUpdated > 0 ? `Last updated ${istClock.format(lastUpdated)}` : 'Market closed',
+        detail: isShownTime(lastUpdated) ? `Last updated ${istClock.format(lastUpdated)}` : 'Market closed',
       };
     default:
       return { text: 'Closed', detail: 'Market closed' };

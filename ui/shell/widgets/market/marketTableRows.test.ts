@@ -90,6 +90,13 @@ describe('movers merged with ticks', () => {
     }
   });
 
+  it('draw a mover the Portal listed twice as one brick', () => {
+    // The bricks are keyed by instrument: a repeat kept bricks of older movers on screen.
+    const movers = { gainers: [tick('A', 1), tick('A', 1)], losers: [tick('A', 1), tick('B', -2)] };
+    expect(names(topHeatmapCandidates(ticks, movers, 20))).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    expect(names(buildHeatmapTicks(ticks, movers))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
+  });
+
   it('filter by exchange', () => {
     expect(names(filterByExchange(ticks, 'BSE'))).toEqual(['BSE:X']);
   });

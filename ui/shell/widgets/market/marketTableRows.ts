@@ -47,10 +47,11 @@ const instrumentKey = (row: { symbol: string; exchange: string }) => `${row.exch
 const byChangeDesc = (a: QuoteTick, b: QuoteTick) => b.changePercent - a.changePercent;
 const nseOnly = <T extends { exchange: string }>(rows: readonly T[]) => rows.filter((row) => row.exchange === 'NSE');
 
+/** `first`, then the rows of `rest` not in it, each instrument once (a row the Portal repeated is listed once). */
 function appendMissing(first: readonly QuoteTick[], rest: readonly QuoteTick[]): QuoteTick[] {
-  const seen = new Set(first.map(instrumentKey));
-  const out = [...first];
-  for (const tick of rest) {
+  const seen = new Set<string>();
+  const out: QuoteTick[] = [];
+  for (const tick of [...first, ...rest]) {
     const key = instrumentKey(tick);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -104,7 +105,10 @@ export function topHeatmapCandidates(ticks: readonly QuoteTick[], movers: Pick<M
   if (limit <= 0) return top;
   const seen = new Set<string>();
   for (const mover of nseOnly([...movers.gainers, ...movers.losers])) {
-    seen.add(instrumentKey(mover));
+    // Each instrument once: the bricks are keyed by it.
+    const key = instrumentKey(mover);
+    if (seen.has(key)) continue;
+    seen.add(key);
     offer(mover);
   }
   for (const tick of ticks) if (tick.exchange === 'NSE' && !seen.has(instrumentKey(tick))) offer(tick);

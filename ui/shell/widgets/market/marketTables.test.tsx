@@ -251,6 +251,8 @@ describe('session badge and exchange toggle', () => {
     ['POSTMARKET', null, 'Post-market', 'After market session'],
     ['CLOSED', null, 'Closed', 'Market closed'],
     ['CLOSED', Date.UTC(2026, 11, 31, 10, 0, 5), 'Closed', 'Last updated 03:30:05 pm'],
+    // A time no calendar holds (nanoseconds, say) is no time: the formatter would throw and take the page down.
+    ['CLOSED', 1.7e18, 'Closed', 'Market closed'],
     ['HALTED', null, 'Closed', 'Market closed'],
   ])('reads %s (%s) as %s · %s', (session, lastUpdated, text, detail) => {
     const view = sessionBadgeText(session, lastUpdated);

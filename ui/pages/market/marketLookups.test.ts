@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMarketLookups, type MarketLookupDeps } from './marketLookups';
+
+const NOW = Date.UTC(2026, 11, 30, 5, 30);
+const hits = [
+  { symbol: 'TCS', exchange: 'NSE', name: 'Tata Consultancy Services' },
+  { symbol: 'TCS', exchange: 'BSE', name: 'Tata Consultancy Services' },
+];
+
+function lookups(over: Partial<MarketLookupDeps>) {
+  return createMarketLookups({
+    clock: { now: () => NOW },
+    inDesktopHost: () => true,
+    searchPortal: vi.fn(async () => hits),
+    getQuotes: vi.fn(async () => [{ symbol: 'TCS', exchange: 'NSE', ltp: 4000, change: 20, changePercent: 0.5, timestamp: NOW - 1000 }]),
+    getSymbol: vi.fn(),
+    getCandles: vi.fn(),
+    ...over,
+  });
+}
+
+describe('market symbol search against a misbehaving Portal', () => {
+  it('says a failed search failed, rather than that no symbol matched', async () => {
+    const outcome = await lookups({ searchPortal: async () => Promise.reject(new Error('Portal request failed (503)')) }).searchSymbols('tcs', true, []);
+    expect(outcome).toEqual({ count: 0, rows: [], failed: true });
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(new Error('Portal request failed (503)'))],
+    ['answers no list', async () => ({ error: 'busy' })],
+  ])('keeps the hits, without quotes, when the quotes request %s', async (_, getQuotes) => {
+    const outcome = await lookups({ getQuotes }).searchSymbols('tcs', true, []);
+    expect(outcome.failed).toBeUndefined();
+    expect(outcome.count).toBe(2);
+    expect(outcome.rows.map((row) => [`${row.exchange}:${row.symbol}`, row.ltp, row.lastUpdated])).toEqual([
+      ['NSE:TCS', 0, NOW],
+      ['BSE:TCS', 0, NOW],
+    ]);
+  });
+
+  it('lists an instrument the Portal found twice, under two instrument keys, once', async () => {
+    // The results table keys its rows by exchange and symbol: a repeat left rows of an older search on screen.
+    const searchPortal = async () => [
+      { symbol: 'TCS', exchange: 'NSE', name: 'Tata Consultancy Services', instrumentKey: 'NSE_EQ|INE467B01029' },
+      { symbol: 'tcs', exchange: 'NSE', name: 'TCS', instrumentKey: 'NSE:TCS' },
+      { symbol: 'TCS', exchange: 'BSE', name: 'Tata Consultancy Services' },
+    ];
+    const getQuotes = vi.fn(async () => []);
+    const outcome = await lookups({ searchPortal, getQuotes }).searchSymbols('tcs', true, []);
+    expect(outcome.count).toBe(2);
+    expect(outcome.rows.map((row) => [`${row.exchange}:${row.symbol}`, row.recommendation])).toEqual([
+      ['NSE:TCS', 'Tata Consultancy Services'],
+      ['BSE:TCS', 'Tata Consultancy Services'],
+    ]);
+    expect(getQuotes).toHaveBeenCalledWith([
+      { symbol: 'TCS', exchange: 'NSE' },
+      { symbol: 'TCS', exchange: 'BSE' },
+    ]);
+  });
+
+  it('lays each quote on its own hit', async () => {
+    const outcome = await lookups({}).searchSymbols('tcs', true, []);
+    expect(outcome.rows.map((row) => [`${row.exchange}:${row.symbol}`, row.ltp])).toEqual([
+      ['NSE:TCS', 4000],
+      ['BSE:TCS', 0],
+    ]);
+  });
+});
