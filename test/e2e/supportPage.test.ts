@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TICKET_MAY_BE_FILED } from '../../ui/pages/support/supportTicketModel';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -284,6 +284,36 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.tickets().filter((t) => t.subject === `Lost answer ${hook}`)).toHaveLength(1);
     expect(host!.sim.tickets()).toHaveLength(before + 1);
     expect(host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').at(-1)?.idempotencyKey).toBe(failedPosts[0]!.idempotencyKey);
+  }, 60_000);
+
+  it.each([
+    ['answered without the created ticket says it may be filed and reloads', (sim: HostWithSimulator['sim']) => sim.answerNext('POST /support/tickets', { accepted: true }), TICKET_MAY_BE_FILED, true],
+    [
+      'refused with words that name a connection shows the refusal',
+      (sim: HostWithSimulator['sim']) => sim.failNext('POST /support/tickets', 422, { message: 'Category "Broker connection" needs a linked broker account' }),
+      'Category "Broker connection" needs a linked broker account',
+      false,
+    ],
+  ] as const)('a create %s, keeping what was typed', async (_name, fault, shown, reloads) => {
+    const subject = `Outcome ${reloads ? 'unknown' : 'refused'}`;
+    await fillForm(subject, 'The Portal answered this complaint oddly');
+    fault(host!.sim);
+    const posts = host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').length;
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText(shown);
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Submit ticket' && !(b as HTMLButtonElement).disabled), WAIT);
+    const ticketCalls = (method: string) => host!.sim.calls.filter((c) => c.method === method && c.path === '/support/tickets');
+    await vi.waitFor(() => expect(ticketCalls('POST')).toHaveLength(posts + 1), WAIT);
+    const post = ticketCalls('POST').at(-1)!;
+    const reloaded = () => ticketCalls('GET').some((c) => c.at >= post.at);
+    if (reloads) await vi.waitFor(() => expect(reloaded()).toBe(true), WAIT);
+    else expect(reloaded()).toBe(false);
+    expect(await page.$eval('input[placeholder="Brief summary of the issue"]', (el) => (el as HTMLInputElement).value)).toBe(subject);
+    // The next test starts on an empty form.
+    await page.evaluate(() => void (location.hash = '#/help'));
+    await page.waitForFunction(() => !document.querySelector('form[aria-labelledby="support-form-title"]'), WAIT);
+    await go('#/support');
+    await buttonByText('Submit ticket');
   }, 60_000);
 
   it('locks the complaint while it is being submitted, so it cannot become a second draft', async () => {

@@ -1,6 +1,7 @@
 // The support ticket client: the user's tickets on the Portal, listed and created over the Portal bridge.
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { withWriteOutcome } from '../../common/writeOutcome';
 import { bridgeAccessors, type BridgeAccessors } from '../core/bridgeAccessors';
 
 export interface SupportTicketAttachment {
@@ -108,7 +109,8 @@ export function createSupportTicketClient(bridge: BridgeAccessors) {
     const body = { ...input, source: 'desktop' };
     const created = await bridge.getPortalBridge().tickets.create(body, call);
     const ticket = ticketChangeOf(created);
-    if (!ticket) throw new Error('ZOLK Portal answered without the created ticket');
+    // The Portal said yes to a reply this page cannot read: the ticket may well be filed.
+    if (!ticket) throw withWriteOutcome(new Error('ZOLK Portal answered without the created ticket'), 'unknown');
     return ticket as SupportTicket;
   }
 

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
+import { withWriteOutcome } from '../../../common/writeOutcome';
+import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import { createSupportTicketClient, ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
 import {
   applyLoadedTickets,
   attachmentLink,
   countTickets,
+  createOutcomeUnknown,
   formatAttachmentSize,
   formatTicketTime,
   isSubmittable,
@@ -144,6 +147,25 @@ describe('the form', () => {
     ['A ticket needs a subject', false],
   ])('"%s" leaves the outcome unknown: %s', (message, unknown) => {
     expect(isUnknownOutcome(message)).toBe(unknown);
+  });
+
+  it.each([
+    ['an unreadable answer the transport marked unknown', true, withWriteOutcome(new Error('The Portal answered 200 to POST /support/tickets with a reply that could not be read'), 'unknown')],
+    ['a refusal whose words name a connection', false, withWriteOutcome(new Error('Category "Broker connection" needs a linked broker account'), 'refused')],
+    ['a connection refused before anything was sent', false, withWriteOutcome(new Error('Cannot reach ZOLK Portal: the connection was refused'), 'not_applied')],
+    ['an unmarked time-out, read from its words', true, new Error('Portal request timed out after 30000ms')],
+    ['an unmarked refusal', false, new Error('A ticket needs a subject')],
+  ])('a failed create after %s may have filed the ticket: %s', (_case, unknown, error) => {
+    expect(createOutcomeUnknown(error)).toBe(unknown);
+  });
+
+  it('a create the Portal answers without a ticket may have filed it', async () => {
+    const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { create: async () => ({ accepted: true }) } }) } as unknown as BridgeAccessors;
+    const failure = await createSupportTicketClient(bridge)
+      .createSupportTicket({ subject: 'Chart gaps', description: 'Candles are missing', category: 'data', priority: 'medium' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(createOutcomeUnknown(failure)).toBe(true);
   });
 });
 

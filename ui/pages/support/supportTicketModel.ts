@@ -1,5 +1,6 @@
 // The Support page's rules without React: attachment checks and batches, sizes, times, the ticket list's
 // merges and counts, and which attachment links the page may follow.
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { IST_TIME_ZONE } from '../../core/marketClock';
 import type { SupportTicket, SupportTicketAttachment, SupportTicketInput } from '../../analysis/supportTicketClient';
 
@@ -262,6 +263,17 @@ export function countTickets(tickets: readonly SupportTicket[]): Record<TicketSt
 const OUTCOME_UNKNOWN = /timed out|may have applied|fetch failed|socket|network|econnreset|connection|internal server error|bad gateway|unavailable|gateway|portal request failed|\b50[0-9]\b/i;
 
 export const isUnknownOutcome = (message: string): boolean => OUTCOME_UNKNOWN.test(message);
+
+/**
+ * Whether a failed create may still have filed the ticket. The write's own mark decides (a refusal whose words
+ * name a connection is still a refusal; an unreadable answer to a filed ticket is not); only an error
+ * without one is read from its words.
+ */
+export function createOutcomeUnknown(error: unknown): boolean {
+  const outcome = writeOutcomeOf(error);
+  if (outcome !== undefined) return outcome === 'unknown';
+  return isUnknownOutcome(error instanceof Error ? error.message : '');
+}
 
 export const TICKET_MAY_BE_FILED =
   'No answer came back from ZOLK Portal, so your ticket may have been filed. The list has been reloaded: check it before you press Submit again (submitting this same complaint again will not file it twice).';
