@@ -358,6 +358,27 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await page.waitForFunction(() => document.querySelector('ul[aria-label="Support tickets"] > li > button')?.textContent?.includes('RESOLVED'), WAIT);
   });
 
+  it('a push made before the copy shown (late or replayed) leaves the newer status', async () => {
+    const [ticket, other] = host!.sim.tickets();
+    const userId = String(host!.sim.signIn().user.id);
+    const headerOf = async (subject: string) => (await headers()).find((h) => h.text.includes(subject))?.text ?? '';
+    const shownWith = (subject: string, status: string) =>
+      page.waitForFunction(
+        (s, st) => [...document.querySelectorAll('ul[aria-label="Support tickets"] > li > button')].some((b) => b.textContent?.includes(s) && b.textContent.includes(st)),
+        WAIT,
+        subject,
+        status,
+      );
+    const later = new Date(Date.now() + 60_000).toISOString();
+    host!.sim.push('TicketUpdate', { id: ticket!.id, status: 'resolved', updatedAt: later }, { userId });
+    await shownWith(String(ticket!.subject), 'RESOLVED');
+    host!.sim.push('TicketUpdate', { id: ticket!.id, status: 'in_progress', updatedAt: new Date(Date.now() - 60_000).toISOString() }, { userId });
+    // Pushes arrive in order: once the one after it shows, the late one has been heard.
+    host!.sim.push('TicketUpdate', { id: other!.id, status: 'closed' }, { userId });
+    await shownWith(String(other!.subject), 'CLOSED');
+    expect(await headerOf(String(ticket!.subject))).toContain('RESOLVED');
+  });
+
   it('is usable by keyboard: the arrows move between ticket headers and Enter toggles one', async () => {
     await page.$eval('ul[aria-label="Support tickets"] > li > button[tabindex="0"]', (b) => (b as HTMLButtonElement).focus());
     const focusedIndex = () => page.evaluate(() => document.activeElement?.getAttribute('data-roving-index'));

@@ -215,6 +215,17 @@ describe('the list', () => {
     expect(mergeTicket(updated, { id: 'c', status: 'open' }).map((t) => t.id)).toEqual(['c', 'a', 'b']);
   });
 
+  it('a change made before the copy shown changes nothing; an unstamped or equally stamped one is taken', () => {
+    const list = [ticket('a', { status: 'resolved', adminNote: 'Fixed in 1.4.1', updatedAt: '2027-01-01T05:00:00.000Z' })];
+    const late = { id: 'a', status: 'in_progress', adminNote: 'Looking into it', updatedAt: '2027-01-01T04:30:00.000Z' };
+    expect(mergeTicket(list, late)).toEqual(list);
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '2027-01-01T05:00:00.000Z' })[0]!.status).toBe('open');
+    expect(mergeTicket(list, { id: 'a', status: 'open' })[0]!.status).toBe('open');
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: 'not a time' })[0]!.status).toBe('open');
+    // A create answered after a later staff change pushed live keeps that change.
+    expect(putCreatedFirst(list, { ...late, subject: 'Subject a' } as SupportTicket)[0]).toEqual(list[0]);
+  });
+
   it('a created ticket comes first even when its live event came before the answer', () => {
     const list = [ticket('a'), ticket('new', { subject: '' })];
     expect(putCreatedFirst(list, ticket('new')).map((t) => [t.id, t.subject])).toEqual([

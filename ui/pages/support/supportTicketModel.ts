@@ -207,10 +207,22 @@ export function completeTicket(ticket: Partial<SupportTicket> & Pick<SupportTick
   };
 }
 
-/** A known ticket updated in place by the fields the change carries; an unknown one put in front. */
+/** Whether a change stamped `changed` was made before the copy stamped `held`; unstamped ones are never older. */
+function changedBefore(changed: unknown, held: string): boolean {
+  const a = typeof changed === 'string' ? Date.parse(changed) : NaN;
+  const b = Date.parse(held);
+  return Number.isFinite(a) && Number.isFinite(b) && a < b;
+}
+
+/**
+ * A known ticket updated in place by the fields the change carries; an unknown one put in front. A change
+ * made before the copy shown (a late or replayed push) changes nothing: it would bring back an older status
+ * or response.
+ */
 export function mergeTicket(list: readonly SupportTicket[], change: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>): SupportTicket[] {
   const at = list.findIndex((ticket) => ticket.id === change.id);
   if (at < 0) return [completeTicket(change), ...list];
+  if (changedBefore(change.updatedAt, (list[at] as SupportTicket).updatedAt)) return [...list];
   const present = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
   const next = [...list];
   next[at] = { ...(list[at] as SupportTicket), ...present };
