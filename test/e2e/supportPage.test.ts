@@ -391,4 +391,23 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await page.keyboard.press('End');
     expect(await focusedIndex()).toBe(String((await headers()).length - 1));
   });
+
+  it('a list naming a ticket twice shows it once, as last changed, and counts it once', async () => {
+    const copy = (status: string, updatedAt: string) => ({
+      id: 'named-twice',
+      ticketNo: 'SUP-TWICE',
+      subject: 'Named twice in one answer',
+      description: 'The Portal listed this ticket twice',
+      category: 'general',
+      priority: 'medium',
+      status,
+      createdAt: '2027-01-01T04:00:00.000Z',
+      updatedAt,
+    });
+    host!.sim.answerNext('GET /support/tickets', [copy('open', '2027-01-01T04:00:00.000Z'), copy('resolved', '2027-01-01T05:00:00.000Z')]);
+    await (await buttonByText('Refresh')).click();
+    await page.waitForFunction(() => (document.querySelector('main') as HTMLElement).innerText.includes('1 total'), WAIT);
+    expect((await headers()).map((h) => h.text.includes('Named twice in one answer') && h.text.includes('RESOLVED'))).toEqual([true]);
+    expect(await text('main')).toContain('1 resolved');
+  });
 });

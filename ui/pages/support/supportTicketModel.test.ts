@@ -247,6 +247,19 @@ describe('the list', () => {
     expect(applyLoadedTickets(loaded, current, new Set()).map((t) => t.id)).toEqual(['pushed', 'old']);
   });
 
+  it('an answer naming a ticket twice shows it once, in its first place, as last changed', () => {
+    const loaded = [
+      ticket('a', { status: 'open', updatedAt: '2027-01-01T04:00:00.000Z' }),
+      ticket('b'),
+      ticket('a', { status: 'resolved', updatedAt: '2027-01-01T05:00:00.000Z' }),
+      ticket('b', { status: 'closed', updatedAt: '2027-01-01T03:00:00.000Z' }),
+    ];
+    expect(applyLoadedTickets(loaded, [], new Set()).map((t) => [t.id, t.status])).toEqual([
+      ['a', 'resolved'],
+      ['b', 'open'],
+    ]);
+  });
+
   it('counts a closed ticket only in the total', () => {
     expect(countTickets([ticket('a'), ticket('b', { status: 'closed' }), ticket('c', { status: 'in_progress' })])).toEqual({ all: 3, open: 1, in_progress: 1, resolved: 0 });
   });

@@ -246,8 +246,22 @@ const newer = (a: SupportTicket, b: SupportTicket): SupportTicket => {
  * A load's answer over the list, keeping the tickets created here or pushed live after the load was sent:
  * one the answer lacks goes in front; one it has keeps whichever copy changed last.
  */
+/** One row per ticket: an answer naming an id twice keeps its first place and the copy changed last. */
+function oncePerId(tickets: readonly SupportTicket[]): SupportTicket[] {
+  const places = new Map<string, number>();
+  const result: SupportTicket[] = [];
+  for (const ticket of tickets) {
+    const at = places.get(ticket.id);
+    if (at === undefined) {
+      places.set(ticket.id, result.length);
+      result.push(ticket);
+    } else result[at] = newer(result[at] as SupportTicket, ticket);
+  }
+  return result;
+}
+
 export function applyLoadedTickets(loaded: readonly SupportTicket[], current: readonly SupportTicket[], changedSinceSent: ReadonlySet<string>): SupportTicket[] {
-  let result = loaded.map((ticket) => completeTicket(ticket));
+  let result = oncePerId(loaded.map((ticket) => completeTicket(ticket)));
   if (changedSinceSent.size === 0) return result;
   const ours = current.filter((ticket) => changedSinceSent.has(ticket.id));
   const missing: SupportTicket[] = [];
