@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TICKET_LIST_UNREADABLE } from '../../ui/analysis/supportTicketClient';
 import { TICKET_MAY_BE_FILED } from '../../ui/pages/support/supportTicketModel';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -409,5 +410,16 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await page.waitForFunction(() => (document.querySelector('main') as HTMLElement).innerText.includes('1 total'), WAIT);
     expect((await headers()).map((h) => h.text.includes('Named twice in one answer') && h.text.includes('RESOLVED'))).toEqual([true]);
     expect(await text('main')).toContain('1 resolved');
+  });
+
+  it('a list answer without a list says so and keeps the tickets shown, instead of showing none', async () => {
+    const total = host!.sim.tickets().length;
+    await (await buttonByText('Refresh')).click();
+    await waitForText(`${total} total`);
+    host!.sim.answerNext('GET /support/tickets', { results: [] });
+    await (await buttonByText('Refresh')).click();
+    await waitForText(TICKET_LIST_UNREADABLE);
+    expect(await headers()).toHaveLength(total);
+    expect(await text('main')).not.toContain('No tickets yet');
   });
 });

@@ -91,10 +91,16 @@ export function ticketChangeOf(value: unknown): TicketChange | null {
   return change;
 }
 
-/** The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are dropped. */
+export const TICKET_LIST_UNREADABLE = 'ZOLK Portal sent a ticket list that could not be read; your tickets are as last shown. Press Refresh to try again.';
+
+/**
+ * The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are
+ * dropped. An answer without a list fails: read as no tickets, it would empty the page of the user's tickets.
+ */
 function ticketsOf(answer: unknown): SupportTicket[] {
-  const list: unknown[] = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : []) : [];
-  return list.map(ticketChangeOf).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : null) : null;
+  if (list === null) throw new Error(TICKET_LIST_UNREADABLE);
+  return (list as unknown[]).map(ticketChangeOf).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
 }
 
 export function createSupportTicketClient(bridge: BridgeAccessors) {

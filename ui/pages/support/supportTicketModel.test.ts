@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
-import { createSupportTicketClient, ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
+import { createSupportTicketClient, TICKET_LIST_UNREADABLE, ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
 import {
   applyLoadedTickets,
@@ -157,6 +157,19 @@ describe('the form', () => {
     ['an unmarked refusal', false, new Error('A ticket needs a subject')],
   ])('a failed create after %s may have filed the ticket: %s', (_case, unknown, error) => {
     expect(createOutcomeUnknown(error)).toBe(unknown);
+  });
+
+  it.each([
+    ['a list', [{ id: 't1', status: 'open' }, 'not a ticket'], ['t1']],
+    ['a list under items', { items: [{ id: 't2', status: 'open' }] }, ['t2']],
+    ['an empty list under tickets', { tickets: [] }, []],
+    ['no list at all', { results: [{ id: 't3', status: 'open' }] }, null],
+    ['nothing', null, null],
+  ] as const)('a list answer of %s is read as its tickets, or fails when it holds no list', async (_case, answer, ids) => {
+    const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { list: async () => answer } }) } as unknown as BridgeAccessors;
+    const listed = createSupportTicketClient(bridge).listSupportTickets();
+    if (ids === null) await expect(listed).rejects.toThrow(TICKET_LIST_UNREADABLE);
+    else expect((await listed).map((t) => t.id)).toEqual(ids);
   });
 
   it('a create the Portal answers without a ticket may have filed it', async () => {
