@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TICKET_LIST_UNREADABLE } from '../../ui/analysis/supportTicketClient';
 import { TICKET_MAY_BE_FILED } from '../../ui/pages/support/supportTicketModel';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -286,6 +287,36 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').at(-1)?.idempotencyKey).toBe(failedPosts[0]!.idempotencyKey);
   }, 60_000);
 
+  it.each([
+    ['answered without the created ticket says it may be filed and reloads', (sim: HostWithSimulator['sim']) => sim.answerNext('POST /support/tickets', { accepted: true }), TICKET_MAY_BE_FILED, true],
+    [
+      'refused with words that name a connection shows the refusal',
+      (sim: HostWithSimulator['sim']) => sim.failNext('POST /support/tickets', 422, { message: 'Category "Broker connection" needs a linked broker account' }),
+      'Category "Broker connection" needs a linked broker account',
+      false,
+    ],
+  ] as const)('a create %s, keeping what was typed', async (_name, fault, shown, reloads) => {
+    const subject = `Outcome ${reloads ? 'unknown' : 'refused'}`;
+    await fillForm(subject, 'The Portal answered this complaint oddly');
+    fault(host!.sim);
+    const posts = host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').length;
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText(shown);
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Submit ticket' && !(b as HTMLButtonElement).disabled), WAIT);
+    const ticketCalls = (method: string) => host!.sim.calls.filter((c) => c.method === method && c.path === '/support/tickets');
+    await vi.waitFor(() => expect(ticketCalls('POST')).toHaveLength(posts + 1), WAIT);
+    const post = ticketCalls('POST').at(-1)!;
+    const reloaded = () => ticketCalls('GET').some((c) => c.at >= post.at);
+    if (reloads) await vi.waitFor(() => expect(reloaded()).toBe(true), WAIT);
+    else expect(reloaded()).toBe(false);
+    expect(await page.$eval('input[placeholder="Brief summary of the issue"]', (el) => (el as HTMLInputElement).value)).toBe(subject);
+    // The next test starts on an empty form.
+    await page.evaluate(() => void (location.hash = '#/help'));
+    await page.waitForFunction(() => !document.querySelector('form[aria-labelledby="support-form-title"]'), WAIT);
+    await go('#/support');
+    await buttonByText('Submit ticket');
+  }, 60_000);
+
   it('locks the complaint while it is being submitted, so it cannot become a second draft', async () => {
     await fillForm('Locked while filing', 'Nothing typed now may turn this into another ticket');
     host!.sim.setLatency(8_000, 'POST /support/tickets');
@@ -328,6 +359,27 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await page.waitForFunction(() => document.querySelector('ul[aria-label="Support tickets"] > li > button')?.textContent?.includes('RESOLVED'), WAIT);
   });
 
+  it('a push made before the copy shown (late or replayed) leaves the newer status', async () => {
+    const [ticket, other] = host!.sim.tickets();
+    const userId = String(host!.sim.signIn().user.id);
+    const headerOf = async (subject: string) => (await headers()).find((h) => h.text.includes(subject))?.text ?? '';
+    const shownWith = (subject: string, status: string) =>
+      page.waitForFunction(
+        (s, st) => [...document.querySelectorAll('ul[aria-label="Support tickets"] > li > button')].some((b) => b.textContent?.includes(s) && b.textContent.includes(st)),
+        WAIT,
+        subject,
+        status,
+      );
+    const later = new Date(Date.now() + 60_000).toISOString();
+    host!.sim.push('TicketUpdate', { id: ticket!.id, status: 'resolved', updatedAt: later }, { userId });
+    await shownWith(String(ticket!.subject), 'RESOLVED');
+    host!.sim.push('TicketUpdate', { id: ticket!.id, status: 'in_progress', updatedAt: new Date(Date.now() - 60_000).toISOString() }, { userId });
+    // Pushes arrive in order: once the one after it shows, the late one has been heard.
+    host!.sim.push('TicketUpdate', { id: other!.id, status: 'closed' }, { userId });
+    await shownWith(String(other!.subject), 'CLOSED');
+    expect(await headerOf(String(ticket!.subject))).toContain('RESOLVED');
+  });
+
   it('is usable by keyboard: the arrows move between ticket headers and Enter toggles one', async () => {
     await page.$eval('ul[aria-label="Support tickets"] > li > button[tabindex="0"]', (b) => (b as HTMLButtonElement).focus());
     const focusedIndex = () => page.evaluate(() => document.activeElement?.getAttribute('data-roving-index'));
@@ -339,5 +391,35 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await page.waitForFunction(() => document.querySelectorAll('ul[aria-label="Support tickets"] > li > button')[1]?.getAttribute('aria-expanded') === 'true', WAIT);
     await page.keyboard.press('End');
     expect(await focusedIndex()).toBe(String((await headers()).length - 1));
+  });
+
+  it('a list naming a ticket twice shows it once, as last changed, and counts it once', async () => {
+    const copy = (status: string, updatedAt: string) => ({
+      id: 'named-twice',
+      ticketNo: 'SUP-TWICE',
+      subject: 'Named twice in one answer',
+      description: 'The Portal listed this ticket twice',
+      category: 'general',
+      priority: 'medium',
+      status,
+      createdAt: '2027-01-01T04:00:00.000Z',
+      updatedAt,
+    });
+    host!.sim.answerNext('GET /support/tickets', [copy('open', '2027-01-01T04:00:00.000Z'), copy('resolved', '2027-01-01T05:00:00.000Z')]);
+    await (await buttonByText('Refresh')).click();
+    await page.waitForFunction(() => (document.querySelector('main') as HTMLElement).innerText.includes('1 total'), WAIT);
+    expect((await headers()).map((h) => h.text.includes('Named twice in one answer') && h.text.includes('RESOLVED'))).toEqual([true]);
+    expect(await text('main')).toContain('1 resolved');
+  });
+
+  it('a list answer without a list says so and keeps the tickets shown, instead of showing none', async () => {
+    const total = host!.sim.tickets().length;
+    await (await buttonByText('Refresh')).click();
+    await waitForText(`${total} total`);
+    host!.sim.answerNext('GET /support/tickets', { results: [] });
+    await (await buttonByText('Refresh')).click();
+    await waitForText(TICKET_LIST_UNREADABLE);
+    expect(await headers()).toHaveLength(total);
+    expect(await text('main')).not.toContain('No tickets yet');
   });
 });

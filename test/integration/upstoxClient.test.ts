@@ -1,6 +1,6 @@
 // The Upstox client against the loopback Upstox fake: instrument map and its cache, quote batches, v3 candles,
 // orders, funds, holdings and positions, and every failure form with the text the page is shown.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -120,6 +120,41 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
       // the next call tries again
       expect((await upstox.getInstrumentLookup('NSE')).has('STALE')).toBe(false);
+    });
+  });
+
+  describe('a list whose body breaks off after it began', () => {
+    let assets: ReturnType<typeof createServer>;
+    let assetsUrl: string;
+    let mode: 'cut' | 'stall' = 'cut';
+    beforeAll(async () => {
+      assets = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/gzip' });
+        res.write(fake.instrumentFile('NSE').subarray(0, 2_000), () => {
+          // cut: the connection drops mid-file; stall: the rest never comes
+          if (mode === 'cut') setImmediate(() => res.socket?.destroy());
+        });
+      });
+      await new Promise<void>((resolve) => assets.listen(0, '127.0.0.1', resolve));
+      assetsUrl = `http://127.0.0.1:${(assets.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      assets.closeAllConnections();
+      await new Promise((resolve) => assets.close(resolve));
+    });
+
+    it.each([
+      ['dropped', 'cut', 'Could not download the Upstox NSE instrument list'],
+      ['stalled past the time-out', 'stall', 'The Upstox NSE instrument list did not arrive within'],
+    ] as const)('fails when the connection is %s, writes no cache file, and the next call tries again', async (_name, how, message) => {
+      mode = how;
+      const dir = mkdtempSync(join(tmpdir(), 'zolk-upstox-'));
+      dirs.push(dir);
+      const env = { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_ASSETS_URL: assetsUrl };
+      const upstox = createUpstoxService({ env, cacheDir: () => dir, requestTimeoutMs: TIMEOUT_MS, downloadTimeoutMs: 500, log: { warn: () => undefined } });
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
+      expect(readdirSync(dir)).toEqual([]);
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
     });
   });
 

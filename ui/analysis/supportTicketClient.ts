@@ -1,6 +1,7 @@
 // The support ticket client: the user's tickets on the Portal, listed and created over the Portal bridge.
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { withWriteOutcome } from '../../common/writeOutcome';
 import { bridgeAccessors, type BridgeAccessors } from '../core/bridgeAccessors';
 
 export interface SupportTicketAttachment {
@@ -90,10 +91,16 @@ export function ticketChangeOf(value: unknown): TicketChange | null {
   return change;
 }
 
-/** The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are dropped. */
+export const TICKET_LIST_UNREADABLE = 'ZOLK Portal sent a ticket list that could not be read; your tickets are as last shown. Press Refresh to try again.';
+
+/**
+ * The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are
+ * dropped. An answer without a list fails: read as no tickets, it would empty the page of the user's tickets.
+ */
 function ticketsOf(answer: unknown): SupportTicket[] {
-  const list: unknown[] = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : []) : [];
-  return list.map(ticketChangeOf).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : null) : null;
+  if (list === null) throw new Error(TICKET_LIST_UNREADABLE);
+  return (list as unknown[]).map(ticketChangeOf).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
 }
 
 export function createSupportTicketClient(bridge: BridgeAccessors) {
@@ -108,7 +115,8 @@ export function createSupportTicketClient(bridge: BridgeAccessors) {
     const body = { ...input, source: 'desktop' };
     const created = await bridge.getPortalBridge().tickets.create(body, call);
     const ticket = ticketChangeOf(created);
-    if (!ticket) throw new Error('ZOLK Portal answered without the created ticket');
+    // The Portal said yes to a reply this page cannot read: the ticket may well be filed.
+    if (!ticket) throw withWriteOutcome(new Error('ZOLK Portal answered without the created ticket'), 'unknown');
     return ticket as SupportTicket;
   }
 

@@ -3,6 +3,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createGunzip } from 'node:zlib';
 import {
@@ -250,9 +251,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
         const key = row.instrument_key;
         if (symbol && typeof key === 'string' && key && !map.has(symbol)) map.set(symbol, key);
       });
-      const gunzip = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>).pipe(createGunzip());
+      const gunzip = createGunzip();
       gunzip.setEncoding('utf8');
-      for await (const chunk of gunzip) splitter.push(chunk as string);
+      // A pipeline, not pipe(): a body that breaks off or is aborted mid-file fails the download here instead
+      // of leaving the inflater waiting for ever (and the stream's error unheard, which ends the host).
+      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), gunzip, async (text: AsyncIterable<string>) => {
+        for await (const chunk of text) splitter.push(chunk);
+      });
       splitter.end();
     } catch (error) {
       if (error instanceof AdapterError) throw error;

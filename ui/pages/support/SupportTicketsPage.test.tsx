@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bridgeTypes';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
 import { SupportTicketsPage } from './SupportTicketsPage';
 import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED } from './supportTicketModel';
@@ -169,6 +170,21 @@ describe('the Support page', () => {
     await submit();
     expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(['key-1', 'key-1', 'key-2', 'key-3']);
     expect(creates[0]!.input).toEqual({ subject: 'Chart gaps', description: 'Candles are missing after 14:00', category: 'general', priority: 'medium' });
+  });
+
+  it.each([
+    ['an unreadable answer to a create the Portal may have filed', withWriteOutcome(new Error('The Portal answered 200 to POST /support/tickets with a reply that could not be read'), 'unknown'), TICKET_MAY_BE_FILED, 1],
+    ['a refusal whose words name a connection', withWriteOutcome(new Error('Category "Broker connection" needs a linked broker account'), 'refused'), 'Category "Broker connection" needs a linked broker account', 0],
+  ] as const)('a create failing with %s says what the Portal left, reloading the list only when it may be filed', async (_case, error, shown, reloads) => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    const lists = vi.mocked(deps.tickets.listSupportTickets).mock.calls.length;
+    await act(async () => creates[0]!.answer.reject(error));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(vi.mocked(deps.tickets.listSupportTickets).mock.calls.length).toBe(lists + reloads);
+    expect(screen.getByPlaceholderText('Brief summary of the issue')).toHaveProperty('value', 'Chart gaps');
   });
 
   it('after a success the new ticket is first and expanded, the filter is All and the success line names it; a field change clears the line', async () => {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
+import { withWriteOutcome } from '../../../common/writeOutcome';
+import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import { createSupportTicketClient, TICKET_LIST_UNREADABLE, ticketCategoryLabel, type SupportTicket } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
 import {
   applyLoadedTickets,
   attachmentLink,
   countTickets,
+  createOutcomeUnknown,
   formatAttachmentSize,
   formatTicketTime,
   isSubmittable,
@@ -145,6 +148,38 @@ describe('the form', () => {
   ])('"%s" leaves the outcome unknown: %s', (message, unknown) => {
     expect(isUnknownOutcome(message)).toBe(unknown);
   });
+
+  it.each([
+    ['an unreadable answer the transport marked unknown', true, withWriteOutcome(new Error('The Portal answered 200 to POST /support/tickets with a reply that could not be read'), 'unknown')],
+    ['a refusal whose words name a connection', false, withWriteOutcome(new Error('Category "Broker connection" needs a linked broker account'), 'refused')],
+    ['a connection refused before anything was sent', false, withWriteOutcome(new Error('Cannot reach ZOLK Portal: the connection was refused'), 'not_applied')],
+    ['an unmarked time-out, read from its words', true, new Error('Portal request timed out after 30000ms')],
+    ['an unmarked refusal', false, new Error('A ticket needs a subject')],
+  ])('a failed create after %s may have filed the ticket: %s', (_case, unknown, error) => {
+    expect(createOutcomeUnknown(error)).toBe(unknown);
+  });
+
+  it.each([
+    ['a list', [{ id: 't1', status: 'open' }, 'not a ticket'], ['t1']],
+    ['a list under items', { items: [{ id: 't2', status: 'open' }] }, ['t2']],
+    ['an empty list under tickets', { tickets: [] }, []],
+    ['no list at all', { results: [{ id: 't3', status: 'open' }] }, null],
+    ['nothing', null, null],
+  ] as const)('a list answer of %s is read as its tickets, or fails when it holds no list', async (_case, answer, ids) => {
+    const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { list: async () => answer } }) } as unknown as BridgeAccessors;
+    const listed = createSupportTicketClient(bridge).listSupportTickets();
+    if (ids === null) await expect(listed).rejects.toThrow(TICKET_LIST_UNREADABLE);
+    else expect((await listed).map((t) => t.id)).toEqual(ids);
+  });
+
+  it('a create the Portal answers without a ticket may have filed it', async () => {
+    const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { create: async () => ({ accepted: true }) } }) } as unknown as BridgeAccessors;
+    const failure = await createSupportTicketClient(bridge)
+      .createSupportTicket({ subject: 'Chart gaps', description: 'Candles are missing', category: 'data', priority: 'medium' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(createOutcomeUnknown(failure)).toBe(true);
+  });
 });
 
 describe('attachment links', () => {
@@ -193,6 +228,17 @@ describe('the list', () => {
     expect(mergeTicket(updated, { id: 'c', status: 'open' }).map((t) => t.id)).toEqual(['c', 'a', 'b']);
   });
 
+  it('a change made before the copy shown changes nothing; an unstamped or equally stamped one is taken', () => {
+    const list = [ticket('a', { status: 'resolved', adminNote: 'Fixed in 1.4.1', updatedAt: '2027-01-01T05:00:00.000Z' })];
+    const late = { id: 'a', status: 'in_progress', adminNote: 'Looking into it', updatedAt: '2027-01-01T04:30:00.000Z' };
+    expect(mergeTicket(list, late)).toEqual(list);
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '2027-01-01T05:00:00.000Z' })[0]!.status).toBe('open');
+    expect(mergeTicket(list, { id: 'a', status: 'open' })[0]!.status).toBe('open');
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: 'not a time' })[0]!.status).toBe('open');
+    // A create answered after a later staff change pushed live keeps that change.
+    expect(putCreatedFirst(list, { ...late, subject: 'Subject a' } as SupportTicket)[0]).toEqual(list[0]);
+  });
+
   it('a created ticket comes first even when its live event came before the answer', () => {
     const list = [ticket('a'), ticket('new', { subject: '' })];
     expect(putCreatedFirst(list, ticket('new')).map((t) => [t.id, t.subject])).toEqual([
@@ -212,6 +258,19 @@ describe('the list', () => {
     ]);
     // Without changes since, the answer replaces the list.
     expect(applyLoadedTickets(loaded, current, new Set()).map((t) => t.id)).toEqual(['pushed', 'old']);
+  });
+
+  it('an answer naming a ticket twice shows it once, in its first place, as last changed', () => {
+    const loaded = [
+      ticket('a', { status: 'open', updatedAt: '2027-01-01T04:00:00.000Z' }),
+      ticket('b'),
+      ticket('a', { status: 'resolved', updatedAt: '2027-01-01T05:00:00.000Z' }),
+      ticket('b', { status: 'closed', updatedAt: '2027-01-01T03:00:00.000Z' }),
+    ];
+    expect(applyLoadedTickets(loaded, [], new Set()).map((t) => [t.id, t.status])).toEqual([
+      ['a', 'resolved'],
+      ['b', 'open'],
+    ]);
   });
 
   it('counts a closed ticket only in the total', () => {

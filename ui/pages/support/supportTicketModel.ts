@@ -1,5 +1,6 @@
 // The Support page's rules without React: attachment checks and batches, sizes, times, the ticket list's
 // merges and counts, and which attachment links the page may follow.
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { IST_TIME_ZONE } from '../../core/marketClock';
 import type { SupportTicket, SupportTicketAttachment, SupportTicketInput } from '../../analysis/supportTicketClient';
 
@@ -206,10 +207,22 @@ export function completeTicket(ticket: Partial<SupportTicket> & Pick<SupportTick
   };
 }
 
-/** A known ticket updated in place by the fields the change carries; an unknown one put in front. */
+/** Whether a change stamped `changed` was made before the copy stamped `held`; unstamped ones are never older. */
+function changedBefore(changed: unknown, held: string): boolean {
+  const a = typeof changed === 'string' ? Date.parse(changed) : NaN;
+  const b = Date.parse(held);
+  return Number.isFinite(a) && Number.isFinite(b) && a < b;
+}
+
+/**
+ * A known ticket updated in place by the fields the change carries; an unknown one put in front. A change
+ * made before the copy shown (a late or replayed push) changes nothing: it would bring back an older status
+ * or response.
+ */
 export function mergeTicket(list: readonly SupportTicket[], change: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>): SupportTicket[] {
   const at = list.findIndex((ticket) => ticket.id === change.id);
   if (at < 0) return [completeTicket(change), ...list];
+  if (changedBefore(change.updatedAt, (list[at] as SupportTicket).updatedAt)) return [...list];
   const present = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
   const next = [...list];
   next[at] = { ...(list[at] as SupportTicket), ...present };
@@ -233,8 +246,22 @@ const newer = (a: SupportTicket, b: SupportTicket): SupportTicket => {
  * A load's answer over the list, keeping the tickets created here or pushed live after the load was sent:
  * one the answer lacks goes in front; one it has keeps whichever copy changed last.
  */
+/** One row per ticket: an answer naming an id twice keeps its first place and the copy changed last. */
+function oncePerId(tickets: readonly SupportTicket[]): SupportTicket[] {
+  const places = new Map<string, number>();
+  const result: SupportTicket[] = [];
+  for (const ticket of tickets) {
+    const at = places.get(ticket.id);
+    if (at === undefined) {
+      places.set(ticket.id, result.length);
+      result.push(ticket);
+    } else result[at] = newer(result[at] as SupportTicket, ticket);
+  }
+  return result;
+}
+
 export function applyLoadedTickets(loaded: readonly SupportTicket[], current: readonly SupportTicket[], changedSinceSent: ReadonlySet<string>): SupportTicket[] {
-  let result = loaded.map((ticket) => completeTicket(ticket));
+  let result = oncePerId(loaded.map((ticket) => completeTicket(ticket)));
   if (changedSinceSent.size === 0) return result;
   const ours = current.filter((ticket) => changedSinceSent.has(ticket.id));
   const missing: SupportTicket[] = [];
@@ -262,6 +289,17 @@ export function countTickets(tickets: readonly SupportTicket[]): Record<TicketSt
 const OUTCOME_UNKNOWN = /timed out|may have applied|fetch failed|socket|network|econnreset|connection|internal server error|bad gateway|unavailable|gateway|portal request failed|\b50[0-9]\b/i;
 
 export const isUnknownOutcome = (message: string): boolean => OUTCOME_UNKNOWN.test(message);
+
+/**
+ * Whether a failed create may still have filed the ticket. The write's own mark decides (a refusal whose words
+ * name a connection is still a refusal; an unreadable answer to a filed ticket is not); only an error
+ * without one is read from its words.
+ */
+export function createOutcomeUnknown(error: unknown): boolean {
+  const outcome = writeOutcomeOf(error);
+  if (outcome !== undefined) return outcome === 'unknown';
+  return isUnknownOutcome(error instanceof Error ? error.message : '');
+}
 
 export const TICKET_MAY_BE_FILED =
   'No answer came back from ZOLK Portal, so your ticket may have been filed. The list has been reloaded: check it before you press Submit again (submitting this same complaint again will not file it twice).';

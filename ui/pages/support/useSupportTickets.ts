@@ -7,7 +7,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
-import { applyLoadedTickets, isUnknownOutcome, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, type TicketStatusFilter } from './supportTicketModel';
+import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, type TicketStatusFilter } from './supportTicketModel';
 
 export interface SupportTicketsDeps {
   tickets: {
@@ -202,12 +202,11 @@ export function useSupportTickets(): SupportTicketsState {
         setStatusFilter('all');
         return created;
       } catch (error) {
-        const message = messageOf(error, SUBMIT_FAILED);
-        if (isUnknownOutcome(message)) {
+        if (createOutcomeUnknown(error)) {
           setSubmitError(TICKET_MAY_BE_FILED);
           // The list shows what the Portal holds before Submit can be pressed again.
           await refresh().catch(() => undefined);
-        } else setSubmitError(message);
+        } else setSubmitError(messageOf(error, SUBMIT_FAILED));
         throw error;
       } finally {
         if (mounted.current) setSubmitting(false);
