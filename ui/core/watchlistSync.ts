@@ -200,13 +200,17 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   /**
    * Taken as a pull is sent; over its answer, every list an edit has changed since stays as the mirror
-   * holds it (or stays gone), and the pull's word stands for the others.
+   * holds it (or stays gone), and the pull's word stands for the others. The answer may also hold another
+   * device's change to such a list, so the sync time goes back to where it stood: the next pull reads
+   * those lists again instead of starting after the answer that was set aside.
    */
   function keepEditsFromNow(): (pulled: readonly Watchlist[]) => Watchlist[] {
     const since = editCount;
+    const syncTime = getLastWatchlistSyncTime();
     return (pulled) => {
       const changed = new Set([...lastEditOf].filter(([, at]) => at > since).map(([id]) => id));
       if (changed.size === 0) return [...pulled];
+      restoreWatchlistSyncTime(syncTime);
       const held = new Map(lists_().map((list) => [list.id, list]));
       const lists = pulled.filter((list) => !changed.has(list.id) || held.has(list.id)).map((list) => (changed.has(list.id) ? held.get(list.id)! : list));
       for (const list of held.values()) if (changed.has(list.id) && !lists.some((kept) => kept.id === list.id)) lists.push(list);
@@ -250,6 +254,16 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       return deps.storage()?.getItem(WATCHLIST_SYNC_TIME_KEY) ?? null;
     } catch {
       return null;
+    }
+  }
+
+  /** Back to an earlier sync time (none: the next pull is a full one). */
+  function restoreWatchlistSyncTime(syncTime: string | null): void {
+    if (syncTime) return setLastWatchlistSyncTime(syncTime);
+    try {
+      deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
+    } catch {
+      // Storage refused: the answer's time stays.
     }
   }
 

@@ -282,6 +282,27 @@ describe('a pull that the Portal read before an edit and that lands after it', (
     });
   });
 
+  it('the next pull reads an edited list again: what another device did to it before the held answer is not skipped', async () => {
+    const t = setup();
+    await t.start();
+    // Another device has put HDFCBANK on Banks; the pull below reads it, but lands after this device's rename.
+    const portal = portalLists(t, [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', ['HDFCBANK'])]);
+    const pending = t.live.refreshFromPortal();
+    await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+    await t.services.watchlistSync.renamePortalWatchlist('w2', 'Lenders');
+    portal.release();
+    await pending;
+    // The Portal answers only what changed since the time asked: nothing after the held answer's own time.
+    t.fake.replyMember('desktopApi.portalRequest', (payload: { path: string }) => ({
+      ok: true,
+      data: payload.path.includes(encodeURIComponent('2026-12-31T04:10:00.000Z'))
+        ? { serverTime: '2026-12-31T04:20:00.000Z', watchlists: [] }
+        : { serverTime: '2026-12-31T04:20:00.000Z', watchlists: [remote('w2', 'Lenders', ['HDFCBANK'])] },
+    }));
+    await t.live.refreshFromPortal();
+    expect(t.lists().find((list) => list.id === 'w2')).toMatchObject({ name: 'Lenders', items: [{ symbol: 'HDFCBANK' }] });
+  });
+
   it('a pull sent after the edit was answered is taken whole', async () => {
     const t = setup();
     await t.start();
