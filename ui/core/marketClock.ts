@@ -136,12 +136,15 @@ export function strictSignalWindowLabel(): string {
 /** The farthest a date can be from 1970 either way, in ms. */
 const MAX_DATE_MS = 8.64e15;
 
+/** Whether the calendar holds the time (a Portal time in the wrong unit, nanoseconds say, is none: formatters throw on it). */
+export const isCalendarTime = (time: number): boolean => Math.abs(time) <= MAX_DATE_MS;
+
 /**
  * Day, short month, year and (by default) a 12-hour time, in India, as the en-IN locale writes them; "—" for
  * a time no calendar holds (a Portal time in the wrong unit, say), which the formatter would throw on.
  */
 export function formatIstDateTime(time: number, withTime = true): string {
-  if (!(Math.abs(time) <= MAX_DATE_MS)) return '—';
+  if (!isCalendarTime(time)) return '—';
   const { dateTime, date } = istFormats();
   return (withTime ? dateTime : date).format(time);
 }

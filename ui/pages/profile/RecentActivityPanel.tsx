@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
-import { formatIstDateTime, isSameIstDay } from '../../core/marketClock';
+import { formatIstDateTime, isCalendarTime, isSameIstDay } from '../../core/marketClock';
 import {
   ACTIVITY_CATEGORY_LABELS,
   ACTIVITY_FILTER_TABS,
@@ -85,7 +85,7 @@ function Panel({ linkedAccounts, variant = 'default', limit = 20, todayOnly = fa
           {shown.map((item) => (
             <li key={item.id} className={`${styles.feedItem} ${styles[`feed_${item.tone}`] ?? ''}`} data-tone={item.tone}>
               <span className={styles.feedMeta}>
-                <time dateTime={new Date(item.timestamp).toISOString()}>{formatIstDateTime(item.timestamp)}</time>
+                <time {...(isCalendarTime(item.timestamp) ? { dateTime: new Date(item.timestamp).toISOString() } : {})}>{formatIstDateTime(item.timestamp)}</time>
                 <span>{ACTIVITY_CATEGORY_LABELS[item.category]}</span>
               </span>
               <strong>{item.title}</strong>

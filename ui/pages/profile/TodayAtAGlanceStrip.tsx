@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
-import { formatIstDateTime } from '../../core/marketClock';
+import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { getMarketStatusDisplay } from '../../shell/widgets/market/marketStatusDisplay';
 import { ProfileStatChip, type StatTone } from './ProfileStatChip';
@@ -21,7 +21,7 @@ function newestScanTime(times: readonly unknown[]): number | null {
   let newest = 0;
   for (const value of times) {
     const time = Number(value) || 0;
-    if (time > newest && Number.isFinite(new Date(time).getTime())) newest = time;
+    if (time > newest && isCalendarTime(time)) newest = time;
   }
   return newest;
 }

@@ -96,4 +96,13 @@ describe('RecentActivityPanel', () => {
     expect(screen.getByText('No recent activity in Alert yet.')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'All 1' })).toBeTruthy();
   });
+
+  it('lists a session sync the Portal timed outside the calendar with "—" for its time, instead of throwing', () => {
+    // Nanoseconds: a finite number past the last date there is.
+    const account = { id: 'acc', brokerName: 'Upstox', clientIdMasked: 'A**', status: 'authorized', accountType: 'individual', lastSynced: 1.7e18 };
+    renderWith(services(), <RecentActivityPanel linkedAccounts={[account]} />);
+    const item = screen.getByText('Upstox session synced').closest('li')!;
+    expect(item.querySelector('time')?.textContent).toBe('—');
+    expect(item.querySelector('time')?.hasAttribute('dateTime')).toBe(false);
+  });
 });

@@ -1,7 +1,8 @@
 // Per-strategy statistics over the signals held.
 import { memo } from 'react';
 import type { StrategyPerformanceRow } from '../../analysis/strategies/strategyTypes';
-import { strategyDateTime, wholePercent } from './strategyPresentation';
+import { formatIstDateTime } from '../../core/marketClock';
+import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({ rows, loading }: { rows: readonly StrategyPerformanceRow[]; loading: boolean }) {
@@ -41,7 +42,7 @@ export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({
                   <td>{row.holdCount}</td>
                   <td>{row.watchCount}</td>
                   <td>{wholePercent(row.avgConfidence)}</td>
-                  <td>{row.lastSignalAt === null ? '—' : strategyDateTime(row.lastSignalAt)}</td>
+                  <td>{row.lastSignalAt === null ? '—' : formatIstDateTime(row.lastSignalAt)}</td>
                 </tr>
               ))}
             </tbody>

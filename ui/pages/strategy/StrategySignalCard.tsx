@@ -3,10 +3,11 @@
 import { memo } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatPrice } from '../../core/formatters';
+import { isCalendarTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
-import { calendarTime, strategyReasonLines, strategySignalTime } from './strategyPresentation';
+import { strategyReasonLines, strategySignalTime } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export const signalTone = (action: string): 'buy' | 'sell' | 'hold' => (action === 'BUY' ? 'buy' : action === 'SELL' ? 'sell' : 'hold');
@@ -20,7 +21,6 @@ export interface StrategySignalCardProps {
 export const StrategySignalCard = memo(function StrategySignalCard({ signal, onDetails, onHistory }: StrategySignalCardProps) {
   const tone = signalTone(signal.action);
   const reasons = strategyReasonLines(signal.reason);
-  const time = calendarTime(signal.createdAt);
   return (
     <article
       className={styles.card}
@@ -72,7 +72,7 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
         </ul>
       ) : null}
       <footer className={styles.cardFooter}>
-        <time className={styles.muted} {...(time === null ? {} : { dateTime: new Date(time).toISOString() })}>
+        <time className={styles.muted} {...(isCalendarTime(signal.createdAt) ? { dateTime: new Date(signal.createdAt).toISOString() } : {})}>
           {strategySignalTime(signal.createdAt)}
         </time>
         <span className={styles.row}>

@@ -2,10 +2,11 @@
 import { useRef } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { strategyDateTime, wholePercent } from './strategyPresentation';
+import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalDetailDialogProps {
@@ -36,7 +37,7 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
             <h2 id="strategy-signal-detail-title">
               {signal.symbol} · {signal.strategyName}
             </h2>
-            <p className={styles.muted}>{[signal.exchange, signal.timeframe, strategyDateTime(signal.createdAt)].join(' · ')}</p>
+            <p className={styles.muted}>{[signal.exchange, signal.timeframe, formatIstDateTime(signal.createdAt)].join(' · ')}</p>
           </div>
           <button type="button" className={styles.closeButton} aria-label="Close" onClick={onClose}>
             ×

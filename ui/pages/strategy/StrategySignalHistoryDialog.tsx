@@ -2,10 +2,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { strategyDateTime, wholePercent } from './strategyPresentation';
+import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalHistoryDialogProps {
@@ -111,7 +112,7 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
               <tbody>
                 {rows.map((row) => (
                   <tr key={row.id} data-instrument={row.instrumentKey}>
-                    <td>{strategyDateTime(row.createdAt)}</td>
+                    <td>{formatIstDateTime(row.createdAt)}</td>
                     <td>{row.strategyName}</td>
                     <td>
                       <span className={`${actionBadgeClass(row.action)} ${styles.action}`} data-tone={signalTone(row.action)}>
@@ -121,7 +122,7 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
                     <td>₹{formatPrice(row.entryPrice)}</td>
                     <td>{wholePercent(row.confidence)}</td>
                     <td>
-                      <button type="button" className={styles.linkButton} aria-label={`Details of ${row.strategyName} ${row.action} at ${strategyDateTime(row.createdAt)}`} onClick={() => onDetails(row)}>
+                      <button type="button" className={styles.linkButton} aria-label={`Details of ${row.strategyName} ${row.action} at ${formatIstDateTime(row.createdAt)}`} onClick={() => onDetails(row)}>
                         Details
                       </button>
                     </td>

@@ -37,18 +37,9 @@ export function strategyReasonLines(reason: string): string[] {
     .slice(0, 4);
 }
 
-/** A time the calendar holds (a Portal may send one far outside it), else null. */
-export const calendarTime = (ms: number): number | null => (Number.isFinite(new Date(ms).getTime()) ? ms : null);
-
-/** The IST date and time, or "—" for a time no calendar holds. */
-export function strategyDateTime(ms: number): string {
-  const time = calendarTime(ms);
-  return time === null ? '—' : formatIstDateTime(time);
-}
-
 /** The time of day of a signal: what follows the first comma of its IST date and time. */
 export function strategySignalTime(createdAt: number): string {
-  const text = strategyDateTime(createdAt);
+  const text = formatIstDateTime(createdAt);
   const comma = text.indexOf(',');
   return comma < 0 ? text : text.slice(comma + 1).trim();
 }

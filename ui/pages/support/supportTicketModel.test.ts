@@ -235,6 +235,11 @@ describe('the list', () => {
     expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '2027-01-01T05:00:00.000Z' })[0]!.status).toBe('open');
     expect(mergeTicket(list, { id: 'a', status: 'open' })[0]!.status).toBe('open');
     expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: 'not a time' })[0]!.status).toBe('open');
+    // An offset is read as its zone; a stamp without a zone or in another unit cannot be ordered, and is taken.
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '2027-01-01T09:59:00+05:30' })).toEqual(list);
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '2027-01-01T10:31:00+05:30' })[0]!.status).toBe('open');
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '2027-01-01T04:40:00' })[0]!.status).toBe('open');
+    expect(mergeTicket(list, { id: 'a', status: 'open', updatedAt: '1798779000' })[0]!.status).toBe('open');
     // A create answered after a later staff change pushed live keeps that change.
     expect(putCreatedFirst(list, { ...late, subject: 'Subject a' } as SupportTicket)[0]).toEqual(list[0]);
   });

@@ -207,10 +207,13 @@ export function completeTicket(ticket: Partial<SupportTicket> & Pick<SupportTick
   };
 }
 
+/** A stamp's time when it names its zone; one without (read as this machine's local time) tells no order. */
+const zonedMs = (stamp: unknown): number => (typeof stamp === 'string' && /(?:Z|[+-]\d{2}:?\d{2}|GMT|UTC)$/i.test(stamp.trim()) ? Date.parse(stamp) : NaN);
+
 /** Whether a change stamped `changed` was made before the copy stamped `held`; unstamped ones are never older. */
 function changedBefore(changed: unknown, held: string): boolean {
-  const a = typeof changed === 'string' ? Date.parse(changed) : NaN;
-  const b = Date.parse(held);
+  const a = zonedMs(changed);
+  const b = zonedMs(held);
   return Number.isFinite(a) && Number.isFinite(b) && a < b;
 }
 
@@ -242,10 +245,6 @@ const newer = (a: SupportTicket, b: SupportTicket): SupportTicket => {
   return Number.isFinite(bt) && (!Number.isFinite(at) || bt > at) ? b : a;
 };
 
-/**
- * A load's answer over the list, keeping the tickets created here or pushed live after the load was sent:
- * one the answer lacks goes in front; one it has keeps whichever copy changed last.
- */
 /** One row per ticket: an answer naming an id twice keeps its first place and the copy changed last. */
 function oncePerId(tickets: readonly SupportTicket[]): SupportTicket[] {
   const places = new Map<string, number>();
@@ -260,6 +259,10 @@ function oncePerId(tickets: readonly SupportTicket[]): SupportTicket[] {
   return result;
 }
 
+/**
+ * A load's answer over the list, keeping the tickets created here or pushed live after the load was sent:
+ * one the answer lacks goes in front; one it has keeps whichever copy changed last.
+ */
 export function applyLoadedTickets(loaded: readonly SupportTicket[], current: readonly SupportTicket[], changedSinceSent: ReadonlySet<string>): SupportTicket[] {
   let result = oncePerId(loaded.map((ticket) => completeTicket(ticket)));
   if (changedSinceSent.size === 0) return result;

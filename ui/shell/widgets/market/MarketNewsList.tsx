@@ -1,6 +1,7 @@
 // Market headlines with their IST time and source. A headline with a web address opens in the system
 // browser; any other address is shown as plain text and never opened.
 import type { MouseEvent } from 'react';
+import { isCalendarTime } from '../../../core/marketClock';
 import { openExternalLink } from '../../app/externalLinks';
 import { isWebLink, type MarketNewsItem } from '../../../engine/page-feeds/marketNews';
 import styles from './MarketNewsList.module.css';
@@ -13,9 +14,6 @@ const timeFormat = new Intl.DateTimeFormat('en-IN', {
   minute: '2-digit',
   hour12: true,
 });
-
-/** Whether the calendar holds the time: a Portal time in the wrong unit (nanoseconds, say) is none, and would throw. */
-const isCalendarTime = (ms: number) => !Number.isNaN(new Date(ms).getTime());
 
 /** A headline's time, in IST and labelled so; nothing for a time that is not one. */
 export function formatNewsTime(ms: number): string {

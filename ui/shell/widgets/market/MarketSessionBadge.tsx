@@ -1,4 +1,5 @@
 // The movers snapshot's market session as a small badge: "Open · Live", "Closed · Last updated 3:30:00 pm".
+import { isCalendarTime } from '../../../core/marketClock';
 import styles from '../tables/marketTables.module.css';
 
 const istClock = new Intl.DateTimeFormat('en-IN', {
@@ -9,8 +10,7 @@ const istClock = new Intl.DateTimeFormat('en-IN', {
   hour12: true,
 });
 
-/** A time the calendar holds: a Portal time in the wrong unit (nanoseconds, say) is none, and would throw. */
-const isShownTime = (time: number | null | undefined): time is number => typeof time === 'number' && time > 0 && !Number.isNaN(new Date(time).getTime());
+const isShownTime = (time: number | null | undefined): time is number => typeof time === 'number' && time > 0 && isCalendarTime(time);
 
 export function sessionBadgeText(session: string | null | undefined, lastUpdated: number | null | undefined): { text: string; detail: string } | null {
   if (!session) return null;
