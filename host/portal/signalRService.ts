@@ -422,7 +422,10 @@ export class SignalRService<W = unknown> {
     void this.runExclusive(async () => {
       if (!this.sessionActive || this.connectionsBuilt !== built) return;
       this.log.info('Connecting again after an unanswered return');
-      await this.connectInternal();
+      const result = await this.connectInternal();
+      // A connect that could not begin (no token to connect with) tells no status of its own: left at
+      // reconnecting, the page would wait for a return that nothing is bringing.
+      if (!result.ok && this.sessionActive && this.status === 'reconnecting') this.setStatus('disconnected', { lastError: result.error });
     });
   }
 
