@@ -642,13 +642,7 @@ export class SignalRService<W = unknown> {
 
   private async reconnectAfterTokenRefresh(): Promise<void> {
     if (!this.sessionActive || !this.hasEverConnected) return;
-    let token: string | null | undefined;
-    try {
-      token = await this.deps.session.ensureValidAccessToken();
-    } catch {
-      token = null;
-    }
-    if (!token) return;
+    if (!(await this.validToken())) return;
     if (this.isHandshakeInProgress()) return;
     // A connected hub was let in at its handshake and does not need the new token: rebuilding it on every
     // refresh only costs a replay, and each rebuild asked for a token again. A later reconnect fetches it.
