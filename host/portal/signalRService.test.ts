@@ -7,6 +7,7 @@ import { readPriceRecord } from './signalRPriceProtocol';
 import {
   HUB_EVENT_NAMES,
   HUB_INVOKE_TIMEOUT_MS,
+  NOT_SIGNED_IN,
   SignalRService,
   buildHubEventRoutes,
   legacyAliases,
@@ -550,6 +551,22 @@ describe('SignalRService when the hub keeps the link open but does not answer', 
     expect(hub.connections).toHaveLength(2);
     expect(hub.last().invoked('Reconnect')).toEqual([[{ lastSequence: 0, subscriptions: [{ topic: 'orders', payload: {} }] }]]);
     expect(hub.statuses().slice(-3)).toEqual([{ status: 'reconnecting' }, { status: 'connecting' }, { status: 'connected', restored: true }]);
+  });
+
+  it('says disconnected, not reconnecting, when the connect after an unanswered return has no token to connect with', async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders');
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    c.reply = (method) => (method === 'Reconnect' ? never() : Promise.resolve(undefined));
+    await vi.advanceTimersByTimeAsync(100);
+    c.regainLink();
+    hub.setToken(null);
+    await vi.advanceTimersByTimeAsync(HUB_INVOKE_TIMEOUT_MS);
+    await vi.waitFor(() => expect(hub.service.getStatusNotice()).toEqual({ status: 'disconnected', lastError: NOT_SIGNED_IN }));
+    expect(c.state).toBe('Disconnected');
+    expect(hub.connections).toHaveLength(1);
   });
 
   it.each(['subscribe', 'unsubscribe'] as const)('answers a page %s the hub leaves unanswered after 30 s', async (operation) => {

@@ -422,7 +422,10 @@ export class SignalRService<W = unknown> {
     void this.runExclusive(async () => {
       if (!this.sessionActive || this.connectionsBuilt !== built) return;
       this.log.info('Connecting again after an unanswered return');
-      await this.connectInternal();
+      const result = await this.connectInternal();
+      // A connect that could not begin (no token to connect with) tells no status of its own: left at
+      // reconnecting, the page would wait for a return that nothing is bringing.
+      if (!result.ok && this.sessionActive && this.status === 'reconnecting') this.setStatus('disconnected', { lastError: result.error });
     });
   }
 
@@ -639,13 +642,7 @@ export class SignalRService<W = unknown> {
 
   private async reconnectAfterTokenRefresh(): Promise<void> {
     if (!this.sessionActive || !this.hasEverConnected) return;
-    let token: string | null | undefined;
-    try {
-      token = await this.deps.session.ensureValidAccessToken();
-    } catch {
-      token = null;
-    }
-    if (!token) return;
+    if (!(await this.validToken())) return;
     if (this.isHandshakeInProgress()) return;
     // A connected hub was let in at its handshake and does not need the new token: rebuilding it on every
     // refresh only costs a replay, and each rebuild asked for a token again. A later reconnect fetches it.

@@ -139,6 +139,25 @@ describe('newer decision', () => {
     expect(isNewerDecision(decision(current), decision(incoming))).toBe(newer);
   });
 
+  it("a record stamped by this page's clock takes the Portal's next one, yet a Portal record older than the one it replaced is still dropped", () => {
+    const sequence = [
+      decision({ decision: 'BUY', updatedAt: 100 }),
+      decision({ decision: 'SELL', updatedAt: 9_000, timeFromClock: true }),
+      decision({ decision: 'HOLD', updatedAt: 50 }),
+      decision({ decision: 'SELL', updatedAt: 9_500, timeFromClock: true }),
+      decision({ decision: 'HOLD', updatedAt: 99 }),
+      decision({ decision: 'BUY', updatedAt: 150 }),
+      decision({ decision: 'HOLD', updatedAt: 120 }),
+    ];
+    const shown: string[] = [];
+    let held: MarketDecision | undefined;
+    for (const incoming of sequence) {
+      held = pickNewerDecision(held, incoming);
+      shown.push(held.decision);
+    }
+    expect(shown).toEqual(['BUY', 'SELL', 'SELL', 'SELL', 'SELL', 'BUY', 'BUY']);
+  });
+
   it('pickNewerDecision takes the incoming one when nothing is held', () => {
     const incoming = decision();
     expect(pickNewerDecision(undefined, incoming)).toBe(incoming);

@@ -23,6 +23,8 @@ export interface MarketDecision {
   updatedAt: number;
   /** The record named no time: `updatedAt` is when this page read it, by its own clock. */
   timeFromClock?: true;
+  /** On a record stamped by this page's clock: the Portal's own time of the record it replaced. */
+  replacedPortalTime?: number;
 }
 
 export interface DisplayDecision {
@@ -159,13 +161,21 @@ export function isNewerDecision(current: MarketDecision | null | undefined, inco
   const currentAt = parseDateMs(current.decisionTimestamp);
   const incomingAt = parseDateMs(incoming.decisionTimestamp);
   if (currentAt !== null && incomingAt !== null) return incomingAt > currentAt;
-  // A time from this page's clock, which may run ahead of the Portal's, never holds back the other record.
-  if (incoming.timeFromClock || current.timeFromClock) return true;
-  return incoming.updatedAt >= current.updatedAt;
+  // A time from this page's clock, which may run ahead of the Portal's, never holds back the other record:
+  // one held is compared by the Portal time of the record it replaced, when it replaced one.
+  if (incoming.timeFromClock) return true;
+  const heldAt = portalTimeOf(current);
+  return heldAt === undefined || incoming.updatedAt >= heldAt;
+}
+
+function portalTimeOf(record: MarketDecision): number | undefined {
+  return record.timeFromClock ? record.replacedPortalTime : record.updatedAt;
 }
 
 export function pickNewerDecision(current: MarketDecision | null | undefined, incoming: MarketDecision): MarketDecision {
-  return isNewerDecision(current, incoming) ? incoming : current!;
+  if (!isNewerDecision(current, incoming)) return current!;
+  const heldAt = incoming.timeFromClock && current ? portalTimeOf(current) : undefined;
+  return heldAt === undefined ? incoming : { ...incoming, replacedPortalTime: heldAt };
 }
 
 // Module-level: pure helpers over the system clock, which hold no state.
