@@ -301,6 +301,18 @@ describe("cancelling a bot's pending orders", () => {
     expect(t.sent).toEqual(calls);
   });
 
+  it('cancels the rest of a part-filled order too, and leaves the settled part of a lot alone', async () => {
+    const partFilled = [
+      pending('entry', { side: 'BUY', orderStatus: 'partial', exit: null }),
+      pending('entry', { side: 'BUY', orderStatus: 'partial', exit: 105, pnl: 10 }),
+      pending('exit', { side: 'SELL', orderStatus: 'partial', exit: 105 }),
+      pending('ended', { side: 'BUY', orderStatus: 'partial', exit: 110, pnl: 20 }),
+    ];
+    const t = harness({ accounts: [row({ ...portalLinked, apiAccessToken: 'up' })], tradeLog: partFilled });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 2, failed: 0, errors: [], cancelledOrderIds: ['entry', 'exit'] });
+    expect(t.sent).toEqual(['portal cancel entry', 'portal cancel exit']);
+  });
+
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });

@@ -12,6 +12,7 @@ import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes
 import type { BotOrderIntent } from './botEngineRecords';
 import type { BrokerDesktopChannels, BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
+import { isUnsettledBotOrder } from './botTradeLog';
 
 export type { BrokerOrderResult } from './brokerDesktopChannels';
 
@@ -409,7 +410,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     }
     const bot = deps.store.getBots().find((candidate) => candidate.id === botId);
     if (!bot) return { cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] };
-    const pending = deps.store.getTradeLog().filter((row) => row.botId === botId && row.orderStatus === 'pending' && trimmed(row.brokerOrderId) !== '');
+    // A part-filled order is still working on the rest of its quantity: it is cancelled too.
+    const pending = deps.store.getTradeLog().filter((row) => row.botId === botId && isUnsettledBotOrder(row) && trimmed(row.brokerOrderId) !== '');
     const result: BotCancelResult = { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] };
     if (pending.length === 0) return result;
     const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);

@@ -126,7 +126,7 @@ describe('the trade log bound', () => {
       row({ id: 'working-sell', side: 'SELL', orderStatus: 'pending', exit: 100, timestamp: old + 2 }),
       row({ id: 'part-sold', side: 'SELL', orderStatus: 'partial', exit: 100, timestamp: old + 3 }),
     ];
-    // The sold part of a lot whose order is still working is settled: it may go.
+    // A sold part whose order has no row left unsettled may go.
     const soldPart = row({ id: 'lot~closed~2', orderStatus: 'partial', exit: 110, pnl: 20, timestamp: old + 4 });
     const settled = Array.from({ length: TRADE_LOG_MAX }, (_, i) => row({ id: `closed${i}`, exit: 1, pnl: 1, timestamp: NOW - i }));
     const capped = capTradeLog(newestFirst([...unsettled, soldPart, ...settled]));
@@ -138,6 +138,18 @@ describe('the trade log bound', () => {
     // With nothing settled left to trim, every row is kept over the bound.
     const allUnsettled = Array.from({ length: TRADE_LOG_MAX + 5 }, (_, i) => row({ id: `u${i}`, orderStatus: 'pending', brokerOrderId: '', orderReference: `ref-u${i}` }));
     expect(capTradeLog(allUnsettled)).toEqual(allUnsettled);
+  });
+
+  it('keeps the sold part of an entry the broker is still filling, so a restart counts every share it filled', () => {
+    const old = NOW - 30 * 24 * HOUR;
+    const soldPart = row({ id: 'lot~closed~2', qty: 2, orderStatus: 'partial', exit: 110, pnl: 20, brokerOrderId: 'ord-7', timestamp: old });
+    const rest = row({ id: 'lot', qty: 2, orderStatus: 'partial', brokerOrderId: 'ord-7', timestamp: old });
+    // The same order id under another bot or side is another order: its closed row may go.
+    const otherBot = row({ id: 'other-bot', botId: 'b2', orderStatus: 'partial', exit: 110, pnl: 20, brokerOrderId: 'ord-7', timestamp: old - 1 });
+    const settled = Array.from({ length: TRADE_LOG_MAX }, (_, i) => row({ id: `closed${i}`, exit: 1, pnl: 1, timestamp: NOW - i }));
+    const capped = capTradeLog(newestFirst([soldPart, rest, otherBot, ...settled]));
+    expect(capped).toHaveLength(TRADE_LOG_MAX);
+    expect(capped.filter((r) => r.brokerOrderId === 'ord-7').map((r) => r.id).sort()).toEqual(['lot', 'lot~closed~2']);
   });
 });
 

@@ -44,8 +44,11 @@ export function capTradeLog(rows: readonly BotTradeLogEntry[], max = TRADE_LOG_M
       excess -= 1;
     }
   };
+  // The sold parts of an entry still working stay with it: a restart counts the order's fills from every row of it.
+  const orderOf = (row: BotTradeLogEntry) => `${row.botId}\u0000${row.side}\u0000${row.brokerOrderId}`;
+  const working = new Set(rows.filter((row) => row.brokerOrderId && isUnsettledBotOrder(row)).map(orderOf));
   dropOldest((row) => row.orderStatus === 'paper');
-  dropOldest((row) => !isOpenBotTrade(row) && !isUnsettledBotOrder(row));
+  dropOldest((row) => !isOpenBotTrade(row) && !isUnsettledBotOrder(row) && !(row.brokerOrderId && working.has(orderOf(row))));
   return rows.filter((_, i) => !dropped.has(i));
 }
 
