@@ -107,6 +107,11 @@ export interface BotTradeLogEntry {
   timestamp: number;
   /** When a BUY lot was closed (ms): the day its profit or loss was realised. Older rows lack it. */
   closedAt?: number;
+  /**
+   * On the filled rows of a broker order: false while the broker is still working on it, true once its final
+   * word was seen. Older rows lack it.
+   */
+  orderEnded?: boolean;
 }
 
 export type BotAuditActor = 'user' | 'system' | 'broker';

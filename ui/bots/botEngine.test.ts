@@ -644,10 +644,10 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(h.engine.followedOrders().working).toBe(0);
   });
 
-  it('an entry that goes on filling after its part-filled lot was sold books the later shares as a lot with its exits', async () => {
+  /** An entry (ord-1) part-filled by 4, whose stop sold those 4 (ord-2) while the rest of the entry still works. */
+  async function partFilledLotSold() {
     const broker = slowBroker();
     const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
-    const open = () => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
     await h.enqueue();
     await settle();
     broker.fill('ord-1', 4, 100, 'open');
@@ -656,6 +656,12 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle();
     broker.fill('ord-2', 4, 98.4);
     await settle(ORDER_FOLLOW_MAX_MS);
+    return { broker, h };
+  }
+
+  it('an entry that goes on filling after its part-filled lot was sold books the later shares as a lot with its exits', async () => {
+    const { broker, h } = await partFilledLotSold();
+    const open = () => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
     expect(open()).toEqual([]);
 
     broker.fill('ord-1', 10, 100);
@@ -816,6 +822,61 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(open()).toEqual([expect.objectContaining({ id: 'lot-1', qty: 8, orderStatus: 'filled' })]);
     expect(h.engine.followedOrders().working).toBe(0);
+  });
+  const deleteWhilePaused = (h: ReturnType<typeof harness>) => {
+    const status = h.bot().status;
+    h.patchBot({ status: 'paused' });
+    const answer = h.store.getState().deleteBot(h.bot().id);
+    if (h.store.getState().bots.length) h.patchBot({ status });
+    return answer;
+  };
+
+  it.each<[string, Partial<BotTradeLogEntry>]>([
+    ['a row written before rows were stamped', {}],
+    ['a row stamped working', { orderEnded: false }],
+  ])('a restarted engine follows an entry still working after every share it booked was sold (%s): its later fills become a lot with its exits', async (_label, stamp) => {
+    const broker = slowBroker();
+    broker.fill('ord-7', 4, 100, 'open');
+    const soldPart = lot({ qty: 4, exit: 105, pnl: 20, orderStatus: 'partial', brokerOrderId: 'ord-7', ...stamp });
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [soldPart], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
+    const open = () => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.engine.followedOrders().working).toBe(1);
+    expect(deleteWhilePaused(h)).toMatchObject({ ok: false, error: expect.stringContaining('may be working on (BUY INFY ×4)') });
+
+    broker.fill('ord-7', 10, 100);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(open()).toEqual([expect.objectContaining({ qty: 6, entry: 100, orderStatus: 'filled', brokerOrderId: 'ord-7' })]);
+    expect(h.engine.followedOrders().working).toBe(0);
+    h.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([6]);
+  });
+
+  it('an entry the broker ends after every share it booked was sold is not followed after the next restart, and no longer blocks a delete', async () => {
+    const { broker, h } = await partFilledLotSold();
+    expect(h.engine.followedOrders().working).toBe(1);
+    expect(deleteWhilePaused(h)).toMatchObject({ ok: false });
+
+    broker.fill('ord-1', 4, 100, 'cancelled');
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.engine.followedOrders().working).toBe(0);
+    h.engine.stop();
+
+    const lookup = vi.fn(broker.lookup);
+    const after = harness({ bots: h.store.getState().bots, tradeLog: h.store.getState().tradeLog, place: broker.place, lookup });
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(deleteWhilePaused(after)).toEqual({ ok: true });
+  });
+
+  it('a restarted engine looks an unstamped sold part up once: an order the broker no longer shows is left be', async () => {
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+    const h = harness({ tradeLog: [lot({ qty: 4, exit: 105, pnl: 20, orderStatus: 'partial', brokerOrderId: 'ord-old' })], lookup });
+    await settle(ORDER_FOLLOW_MAX_MS * 3);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(h.engine.followedOrders().working).toBe(0);
+    expect(deleteWhilePaused(h)).toEqual({ ok: true });
   });
 });
 

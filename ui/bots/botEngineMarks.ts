@@ -143,6 +143,8 @@ export interface FollowedOrder {
   timer: unknown;
   /** Picked up part-filled from the trade log: how many were ordered is not known, so fills are not capped by it. */
   orderedUnknown?: boolean;
+  /** Looked up once only: whether the broker still works on it is not known, and no answer leaves it be. */
+  once?: boolean;
 }
 
 interface Reservation {

@@ -10,7 +10,7 @@ import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { isUnknownOrderRow } from './botLifecycleActions';
-import { getOpenBotQuantity, isOpenBotTrade, isUnsettledBotOrder, round2 } from './botTradeLog';
+import { getOpenBotQuantity, hasUnstampedSoldParts, isOpenBotTrade, round2, unsettledBotOrders } from './botTradeLog';
 
 /** The first look, then doubling up to the longest pause. */
 export const ORDER_FOLLOW_FIRST_MS = 3_000;
@@ -71,12 +71,15 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   /** The trade log's rows the broker may still be working on are followed again after a restart or sign-in. */
   protected resumeFollowing(): void {
     const state = this.state();
+    const unsettled = unsettledBotOrders(state.tradeLog);
     for (const row of state.tradeLog) {
       if (isUnknownOrderRow(row)) {
         this.resumeUnknown(row);
         continue;
       }
-      if (!row.brokerOrderId || !isUnsettledBotOrder(row)) continue;
+      // Sold parts from before rows were stamped may belong to an order still working: one look tells.
+      const once = hasUnstampedSoldParts(row, state.tradeLog);
+      if (!row.brokerOrderId || !(once || unsettled(row))) continue;
       const bot = state.bots.find((candidate) => candidate.id === row.botId);
       if (!bot) continue;
       const reference = `order:${row.brokerOrderId}`;
@@ -97,6 +100,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         timer: null,
         // A part-filled row holds only what was filled: the rest of the order may still fill.
         ...(filled ? { orderedUnknown: true } : {}),
+        ...(once ? { once: true } : {}),
       });
       this.scheduleFollow(this.followed.get(reference)!);
     }
@@ -159,12 +163,17 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (this.followed.get(order.reference) !== order) return;
     order.attempts += 1;
     if (lookup.kind !== 'found') {
+      if (order.once) {
+        this.followed.delete(order.reference);
+        return;
+      }
       if (order.orderId === null) this.stillUnknown(order, lookup);
       this.scheduleFollow(order);
       return;
     }
     const found = lookup.order;
     const done = order.orderId === null ? this.settleUnknown(order, found) : this.applyFound(order, found);
+    order.once = false;
     if (done) {
       this.followed.delete(order.reference);
       return;
@@ -217,7 +226,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const average = typeof found.averagePrice === 'number' && found.averagePrice > 0 ? found.averagePrice : intent.price;
     // The price of just the new shares, from the running average before and after.
     const fillPrice = delta > 0 ? (order.filled > 0 ? Math.round(((average * filledNow - order.averagePrice * order.filled) / delta) * 100) / 100 : average) : average;
-    if (delta <= 0 && !final) return false;
+    // An order looked at once is stamped with what the broker said, even with no new fill.
+    if (delta <= 0 && !final && !order.once) return false;
     const hadFills = order.filled > 0;
     this.state().applyBotOrderUpdate({
       botId: intent.botId,

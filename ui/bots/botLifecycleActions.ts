@@ -16,8 +16,9 @@ import {
   getBotDeployedCapital,
   isOpenBotTrade,
   isOpenPaperTrade,
-  isUnsettledBotOrder,
   round2,
+  stampBotOrderRows,
+  unsettledBotOrders,
 } from './botTradeLog';
 import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
 
@@ -364,9 +365,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         return refuse(`"${bot.name}" still holds open lots (${lots}). Sell them at your broker or keep the bot paused until its exits have sold them, then delete it.`);
       }
       // An order still working, or whose reply was lost, may yet fill: its shares would get no exits either.
-      const working = store.get().tradeLog.filter((row) => row.botId === botId && isUnsettledBotOrder(row));
+      const unsettled = unsettledBotOrders(store.get().tradeLog);
+      const working = store.get().tradeLog.filter((row) => row.botId === botId && unsettled(row));
       if (working.length) {
-        const orders = working.map((row) => `${row.side} ${row.symbol} ×${row.qty}${isUnknownOrderRow(row) ? ' (outcome unknown)' : ''}`).join(', ');
+        // An order with sold parts is named once, by its first row.
+        const named = working.filter((row, i) => !row.brokerOrderId || working.findIndex((other) => other.side === row.side && other.brokerOrderId === row.brokerOrderId) === i);
+        const orders = named.map((row) => `${row.side} ${row.symbol} ×${row.qty}${isUnknownOrderRow(row) ? ' (outcome unknown)' : ''}`).join(', ');
         return refuse(`"${bot.name}" still has orders the broker may be working on (${orders}). Check them at your broker and keep the bot paused until ZOLK has seen them settled, then delete it.`);
       }
       const { ui } = store.get();
@@ -440,7 +444,9 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         }
         tradeLog = [{ ...trade, id: deps.generateId(), timestamp: at, exit: trade.entry, pnl: null }, ...tradeLog];
       } else {
-        tradeLog = [{ ...trade, id: deps.generateId(), timestamp: at, exit: trade.exit ?? null, pnl: trade.pnl ?? null }, ...tradeLog];
+        // A part-filled entry is stamped working, so its sold parts still count as working once its lot is sold.
+        const working = trade.orderStatus === 'partial' && trade.brokerOrderId && trade.orderEnded === undefined ? { orderEnded: false } : {};
+        tradeLog = [{ ...trade, ...working, id: deps.generateId(), timestamp: at, exit: trade.exit ?? null, pnl: trade.pnl ?? null }, ...tradeLog];
       }
       const bots = commitTrades(trade.botId, trade.side, tradeLog, closed, at);
       const price = round2(trade.entry).toFixed(2);
@@ -479,27 +485,34 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       // The row still open under this order: a BUY lot partly sold keeps its order id on the closed part too.
       const row = state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === update.side && r.orderStatus !== 'paper' && (r.side === 'SELL' || r.exit === null));
       const qty = update.filledQty > 0 ? update.filledQty : 0;
+      // Every filled row of the order learns whether the broker is done with it: a sold part then tells a restart.
+      const stamp = (rows: readonly BotTradeLogEntry[]) => (update.side === 'BUY' ? stampBotOrderRows(rows, update, update.final) : rows);
       if (!row) {
         // An entry that goes on filling after every share it had booked was sold: the new shares are a lot of their own.
-        const sold = update.side === 'BUY' && qty > 0 ? state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === 'BUY' && r.orderStatus !== 'paper') : undefined;
+        const sold = update.side === 'BUY' ? state.tradeLog.find((r) => r.botId === update.botId && r.brokerOrderId === update.brokerOrderId && r.side === 'BUY' && r.orderStatus !== 'paper') : undefined;
         if (!sold) return;
-        const later: BotTradeLogEntry = {
-          id: deps.generateId(),
-          botId: sold.botId,
-          symbol: sold.symbol,
-          exchange: sold.exchange,
-          side: 'BUY',
-          qty,
-          entry: update.fillPrice,
-          exit: null,
-          pnl: null,
-          orderStatus: update.final ? 'filled' : 'partial',
-          strategyTrigger: sold.strategyTrigger,
-          brokerOrderId: sold.brokerOrderId,
-          timestamp: sold.timestamp,
-        };
-        commitTrades(sold.botId, 'BUY', [later, ...state.tradeLog], { closedPnl: 0, closedQty: 0 }, at);
-        logFill(later, qty, update.fillPrice);
+        const later: BotTradeLogEntry | null =
+          qty > 0
+            ? {
+                id: deps.generateId(),
+                botId: sold.botId,
+                symbol: sold.symbol,
+                exchange: sold.exchange,
+                side: 'BUY',
+                qty,
+                entry: update.fillPrice,
+                exit: null,
+                pnl: null,
+                orderStatus: update.final ? 'filled' : 'partial',
+                strategyTrigger: sold.strategyTrigger,
+                brokerOrderId: sold.brokerOrderId,
+                timestamp: sold.timestamp,
+              }
+            : null;
+        const tradeLog = stamp(later ? [later, ...state.tradeLog] : state.tradeLog);
+        if (tradeLog === state.tradeLog) return;
+        commitTrades(sold.botId, 'BUY', [...tradeLog], { closedPnl: 0, closedQty: 0 }, at);
+        if (later) logFill(later, qty, update.fillPrice);
         return;
       }
       const hadFills = row.orderStatus === 'filled' || row.orderStatus === 'partial';
@@ -507,16 +520,17 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const filledNow = filledBefore + qty;
       const price = qty > 0 ? (filledBefore > 0 ? round2((row.entry * filledBefore + update.fillPrice * qty) / filledNow) : update.fillPrice) : row.entry;
       const status: BotTradeLogEntry['orderStatus'] = filledNow > 0 ? (update.final ? 'filled' : 'partial') : update.final ? (update.endedAs ?? 'cancelled') : 'pending';
-      if (qty === 0 && status === row.orderStatus) return;
       const changed: BotTradeLogEntry = { ...row, orderStatus: status, entry: price, ...(filledNow > 0 ? { qty: filledNow } : {}), ...(row.side === 'SELL' ? { exit: price } : {}) };
-      let tradeLog = state.tradeLog.map((r) => (r === row ? changed : r));
+      const unchanged = qty === 0 && status === row.orderStatus;
+      let tradeLog = stamp(unchanged ? state.tradeLog : state.tradeLog.map((r) => (r === row ? changed : r)));
+      if (tradeLog === state.tradeLog) return;
       let closed = { closedPnl: 0, closedQty: 0 };
       if (row.side === 'SELL' && qty > 0) {
         const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at });
         tradeLog = result.tradeLog;
         closed = result;
       }
-      commitTrades(row.botId, row.side, tradeLog, closed, at);
+      commitTrades(row.botId, row.side, [...tradeLog], closed, at);
       if (qty > 0) logFill(changed, qty, update.fillPrice);
     },
 

@@ -313,6 +313,19 @@ describe("cancelling a bot's pending orders", () => {
     expect(t.sent).toEqual(['portal cancel entry', 'portal cancel exit']);
   });
 
+  it('cancels an entry still working after every share it booked was sold, once for all its sold parts, and not one the broker ended', async () => {
+    const sold = [
+      pending('working', { side: 'BUY', orderStatus: 'partial', exit: 104, pnl: 8, orderEnded: false }),
+      pending('working', { side: 'BUY', orderStatus: 'partial', exit: 106, pnl: 12, orderEnded: false }),
+      pending('ended', { side: 'BUY', orderStatus: 'partial', exit: 104, pnl: 8, orderEnded: true }),
+      pending('ended-open', { side: 'BUY', orderStatus: 'partial', exit: 104, pnl: 8, orderEnded: false }),
+      pending('ended-open', { side: 'BUY', orderStatus: 'filled', exit: 104, pnl: 8, orderEnded: true }),
+    ];
+    const t = harness({ accounts: [row({ ...portalLinked, apiAccessToken: 'up' })], tradeLog: sold });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 1, failed: 0, errors: [], cancelledOrderIds: ['working'] });
+    expect(t.sent).toEqual(['portal cancel working']);
+  });
+
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });

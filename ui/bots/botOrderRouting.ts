@@ -12,7 +12,7 @@ import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes
 import type { BotOrderIntent } from './botEngineRecords';
 import type { BrokerDesktopChannels, BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
-import { isUnsettledBotOrder } from './botTradeLog';
+import { unsettledBotOrders } from './botTradeLog';
 
 export type { BrokerOrderResult } from './brokerDesktopChannels';
 
@@ -411,7 +411,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     const bot = deps.store.getBots().find((candidate) => candidate.id === botId);
     if (!bot) return { cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] };
     // A part-filled order is still working on the rest of its quantity: it is cancelled too.
-    const pending = deps.store.getTradeLog().filter((row) => row.botId === botId && isUnsettledBotOrder(row) && trimmed(row.brokerOrderId) !== '');
+    // An entry whose booked shares were all sold may still be buying: its sold parts stand for it, once per order.
+    const tradeLog = deps.store.getTradeLog();
+    const unsettled = unsettledBotOrders(tradeLog);
+    const seen = new Set<string>();
+    const pending = tradeLog.filter((row) => {
+      if (row.botId !== botId || !unsettled(row) || trimmed(row.brokerOrderId) === '') return false;
+      const key = `${row.side}\u0000${row.brokerOrderId}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
     const result: BotCancelResult = { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] };
     if (pending.length === 0) return result;
     const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);

@@ -151,6 +151,18 @@ describe('the trade log bound', () => {
     expect(capped).toHaveLength(TRADE_LOG_MAX);
     expect(capped.filter((r) => r.brokerOrderId === 'ord-7').map((r) => r.id).sort()).toEqual(['lot', 'lot~closed~2']);
   });
+
+  it('keeps the sold parts of an entry still working once its whole lot was sold, and lets them go once the broker ended it', () => {
+    const old = NOW - 30 * 24 * HOUR;
+    const parts = (brokerOrderId: string, orderEnded: boolean) => [
+      row({ id: `${brokerOrderId}-a`, qty: 2, orderStatus: 'partial', exit: 110, pnl: 20, brokerOrderId, orderEnded, timestamp: old }),
+      row({ id: `${brokerOrderId}-b`, qty: 2, orderStatus: 'partial', exit: 111, pnl: 22, brokerOrderId, orderEnded, timestamp: old }),
+    ];
+    const settled = Array.from({ length: TRADE_LOG_MAX }, (_, i) => row({ id: `closed${i}`, exit: 1, pnl: 1, timestamp: NOW - i }));
+    const capped = capTradeLog(newestFirst([...parts('working', false), ...parts('ended', true), ...settled]));
+    expect(capped).toHaveLength(TRADE_LOG_MAX);
+    expect(capped.filter((r) => r.qty === 2).map((r) => r.id).sort()).toEqual(['working-a', 'working-b']);
+  });
 });
 
 describe('trade-log figures', () => {

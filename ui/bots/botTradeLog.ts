@@ -19,12 +19,57 @@ export function isOpenBotTrade(row: BotTradeLogEntry): boolean {
 
 const isClosed = (row: BotTradeLogEntry): boolean => typeof row.pnl === 'number' && typeof row.exit === 'number';
 
+const orderKey = (row: Pick<BotTradeLogEntry, 'botId' | 'side' | 'brokerOrderId'>): string => `${row.botId}\u0000${row.side}\u0000${row.brokerOrderId}`;
+
+const isFilledLive = (row: BotTradeLogEntry): boolean => row.orderStatus === 'partial' || row.orderStatus === 'filled';
+
 /**
- * A row of an order the broker may still be working on, or whose reply was lost: its fills are booked on it,
- * a kill switch cancels from it, and a restart follows or looks the order up from it.
+ * Which rows of the log stand for an order the broker may still be working on, or whose reply was lost: its
+ * fills are booked on it, a kill switch cancels from it, and a restart follows or looks the order up from it.
+ * A part-filled order counts until the broker's final word is seen on any of its rows (a filled row, or one
+ * stamped ended), even once every share it had booked was sold. A sold part written before rows carried that
+ * stamp does not count by itself: such an order is looked up once after a restart instead.
  */
-export function isUnsettledBotOrder(row: BotTradeLogEntry): boolean {
-  return row.orderStatus === 'pending' || (row.orderStatus === 'partial' && (row.side === 'SELL' || row.exit === null));
+export function unsettledBotOrders(rows: readonly BotTradeLogEntry[]): (row: BotTradeLogEntry) => boolean {
+  const ended = new Set<string>();
+  const working = new Set<string>();
+  for (const row of rows) {
+    if (!row.brokerOrderId || !isFilledLive(row)) continue;
+    if (row.orderStatus === 'filled' || row.orderEnded === true) ended.add(orderKey(row));
+    else if (row.orderEnded === false || row.exit === null || row.side === 'SELL') working.add(orderKey(row));
+  }
+  return (row) => {
+    if (row.orderStatus === 'pending') return true;
+    if (row.orderStatus !== 'partial') return false;
+    if (!row.brokerOrderId) return row.side === 'SELL' || row.exit === null;
+    return !ended.has(orderKey(row)) && working.has(orderKey(row));
+  };
+}
+
+/** Whether this row's order may still be working, judged against the log it is in. */
+export const isUnsettledBotOrder = (row: BotTradeLogEntry, rows: readonly BotTradeLogEntry[]): boolean => unsettledBotOrders(rows)(row);
+
+/** A sold part of an order written before rows carried the ended stamp, with no other word on the order: whether it ended is not known. */
+export function hasUnstampedSoldParts(row: BotTradeLogEntry, rows: readonly BotTradeLogEntry[]): boolean {
+  if (row.side !== 'BUY' || row.orderStatus !== 'partial' || row.exit === null || row.orderEnded !== undefined || !row.brokerOrderId) return false;
+  const key = orderKey(row);
+  return rows.every((other) => other.orderStatus === 'paper' || orderKey(other) !== key || (other.orderStatus === 'partial' && other.exit !== null && other.orderEnded === undefined));
+}
+
+/**
+ * Stamps every filled row of the order with whether the broker has ended it; a row already stamped ended
+ * stays so. Answers the same list when nothing changed.
+ */
+export function stampBotOrderRows(rows: readonly BotTradeLogEntry[], of: Pick<BotTradeLogEntry, 'botId' | 'side' | 'brokerOrderId'>, ended: boolean): readonly BotTradeLogEntry[] {
+  if (!of.brokerOrderId) return rows;
+  const key = orderKey(of);
+  let changed = false;
+  const next = rows.map((row) => {
+    if (!isFilledLive(row) || orderKey(row) !== key || row.orderEnded === true || row.orderEnded === ended) return row;
+    changed = true;
+    return { ...row, orderEnded: ended };
+  });
+  return changed ? next : rows;
 }
 
 /**
@@ -45,10 +90,10 @@ export function capTradeLog(rows: readonly BotTradeLogEntry[], max = TRADE_LOG_M
     }
   };
   // The sold parts of an entry still working stay with it: a restart counts the order's fills from every row of it.
-  const orderOf = (row: BotTradeLogEntry) => `${row.botId}\u0000${row.side}\u0000${row.brokerOrderId}`;
-  const working = new Set(rows.filter((row) => row.brokerOrderId && isUnsettledBotOrder(row)).map(orderOf));
+  const unsettled = unsettledBotOrders(rows);
+  const working = new Set(rows.filter((row) => row.brokerOrderId && unsettled(row)).map(orderKey));
   dropOldest((row) => row.orderStatus === 'paper');
-  dropOldest((row) => !isOpenBotTrade(row) && !isUnsettledBotOrder(row) && !(row.brokerOrderId && working.has(orderOf(row))));
+  dropOldest((row) => !isOpenBotTrade(row) && !unsettled(row) && !(row.brokerOrderId && working.has(orderKey(row))));
   return rows.filter((_, i) => !dropped.has(i));
 }
 
