@@ -169,10 +169,12 @@ export function useAIRecommendationsForSymbols(
     if (!identity) return;
     const wanted = identity.split(',').map(refOfKey);
     const keys = new Set(wanted.map(itemKey));
-    const update = (change: (current: Held<AIStockAnalysis[]>) => Partial<Held<AIStockAnalysis[]>>) =>
+    /** A change of null leaves the held state as it is, so nothing renders again. */
+    const update = (change: (current: Held<AIStockAnalysis[]>) => Partial<Held<AIStockAnalysis[]>> | null) =>
       setHeld((previous) => {
         const current = previous.key === identity ? previous : { key: identity, value: [], subscribed: false };
-        return { ...current, ...change(current) };
+        const changed = change(current);
+        return changed ? { ...current, ...changed } : current;
       });
     const stop = follow(service, wanted, {
       enabled: setPortalEnabled,
@@ -184,7 +186,7 @@ export function useAIRecommendationsForSymbols(
     // Portal or expired, and no longer shows as the symbol's recommendation.
     const offUpdate = service.onAIRecommendationUpdate((list) => {
       const mine = list.filter((analysis) => keys.has(itemKey(analysis)));
-      update((current) => (!mine.length && !current.value.length ? {} : { value: mine }));
+      update((current) => (!mine.length && !current.value.length ? null : { value: mine }));
     });
     return () => {
       offUpdate();
