@@ -68,8 +68,8 @@ export const windowTimers: PaceTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** How often a live sorted view may take a new order: a few times a second. */
-export const RESORT_MS = 400;
+/** How often a live sorted view may take a new order: once a second, so a trader can read the rows between moves. */
+export const RESORT_MS = 1000;
 
 export interface Pace {
   /** Runs `run` now when the last run is an interval ago, else once when the interval ends (the last handed). */
@@ -159,11 +159,12 @@ export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): F
 /**
  * How often live numbers are painted. A frame that paints a few changed cells costs the page its style,
  * layout, paint, raster and compositing whatever the number of cells, so at live rates the frames, not the
- * cells, are the cost: one paint for every live view a few times a second follows the market as closely as
- * anyone reads it, at a fraction of painting every frame. The first change after a quiet spell still paints on
+ * cells, are the cost (on the Dashboard at 1,000 ticks a second each paint costs the processes together
+ * about 15 ms): one paint for every live view twice a second follows the market as closely as anyone reads
+ * it, at a fraction of painting every frame. The first change after a quiet spell still paints on
  * the next frame; the store itself takes every tick at once.
  */
-export const LIVE_PAINT_MS = 250;
+export const LIVE_PAINT_MS = 500;
 
 const newLivePaint = (intervalMs: number) => createPacedQueue(createPace(intervalMs), pageFrames);
 // Module-level: the one live paint clock, so every live view paints on the same beat; it holds only what waits for that paint.
@@ -187,7 +188,7 @@ export function paintLiveEveryFrame(): () => void {
  */
 export const livePaintFrames: FrameQueue = { queue: (run) => livePaint.queue(run) };
 
-/** This view's own paced frame queue: a few renders a second at most (RESORT_MS), on the live paint clock. */
+/** This view's own paced frame queue: one render per RESORT_MS at most, on the live paint clock. */
 export function usePacedFrames(intervalMs: number = RESORT_MS, frames: FrameQueue = livePaintFrames): FrameQueue {
   const [queue] = useState(() => createPacedQueue(createPace(intervalMs), frames));
   return queue;

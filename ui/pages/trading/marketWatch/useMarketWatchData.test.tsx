@@ -196,21 +196,22 @@ describe('useMarketWatchData', () => {
     unwatch();
   });
 
-  it('on the page’s paced queue the lists take a steady stream of ticks at most every 400 ms, and the last one in the end', async () => {
+  it('on the page’s paced queue the lists take a steady stream of ticks at most once a reorder interval, and the last one in the end', async () => {
     const frames = createFrameQueue({ request: (run) => setTimeout(run, 16) as unknown as number, cancel: (handle) => clearTimeout(handle) });
     const t = setup({ frames: createPacedQueue(createPace(RESORT_MS), frames), cellFrames: frames });
     await flush();
     const changedAt: number[] = [];
     let shown = t.view.result.current.quoteRows[0]!.ltp;
-    for (let i = 1; i <= 40; i += 1) {
+    const ticks = Math.ceil((5 * RESORT_MS) / 50);
+    for (let i = 1; i <= ticks; i += 1) {
       act(() => t.emit('PriceUpdate', [{ symbol: 'TCS', exchange: 'NSE', ltp: 100 + i }]));
       await act(async () => void vi.advanceTimersByTime(50));
       const ltp = t.view.result.current.quoteRows[0]!.ltp;
       if (ltp !== shown) changedAt.push(Date.now());
       shown = ltp;
     }
-    await act(async () => void vi.advanceTimersByTime(1_000));
-    expect(t.view.result.current.quoteRows[0]!.ltp).toBe(140);
+    await act(async () => void vi.advanceTimersByTime(2 * RESORT_MS));
+    expect(t.view.result.current.quoteRows[0]!.ltp).toBe(100 + ticks);
     expect(changedAt.length).toBeGreaterThanOrEqual(4);
     for (let i = 1; i < changedAt.length; i += 1) expect(changedAt[i]! - changedAt[i - 1]!).toBeGreaterThanOrEqual(RESORT_MS);
   });

@@ -178,8 +178,9 @@ describe('movers quote table', () => {
     render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
     fireEvent.click(screen.getByRole('button', { name: /^% CHANGE/ }));
     const orders: string[] = [];
-    // A second of frames in which A jumps above B and back every frame.
-    for (let frame = 1; frame <= 60; frame += 1) {
+    // Two reorder intervals of frames in which A jumps above B and back every frame.
+    const frameCount = Math.ceil((2 * RESORT_MS) / 16);
+    for (let frame = 1; frame <= frameCount; frame += 1) {
       const above = frame % 2 === 1;
       act(() => {
         vi.advanceTimersByTime(16);
@@ -191,7 +192,7 @@ describe('movers quote table', () => {
     }
     const reorders = orders.filter((now, at) => at > 0 && now !== orders[at - 1]).length;
     expect(reorders).toBeGreaterThan(0);
-    expect(reorders).toBeLessThanOrEqual(Math.ceil(1000 / RESORT_MS));
+    expect(reorders).toBeLessThanOrEqual(Math.ceil((frameCount * 16) / RESORT_MS));
   });
 
   it('lets a pointer that rests over the rows go after a moment', () => {
