@@ -11,6 +11,9 @@ describe('formatters', () => {
     [12.345, '12.35'],
     [-0.125, '-0.13'],
     [999.999, '1,000.00'],
+    [99999.996, '1,00,000.00'],
+    [-0, '0.00'],
+    [-0.004, '-0.00'],
   ])('formatPrice(%s) is %s', (value, text) => {
     expect(formatPrice(value)).toBe(text);
   });

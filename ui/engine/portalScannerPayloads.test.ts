@@ -191,4 +191,8 @@ describe('feed notifications and profile', () => {
       unreadNotifications: null,
     });
   });
+
+  it.each([-3, 2.5, Infinity])('shows no unread count for an unread count of %s', (unreadCount) => {
+    expect(p.buildProfileCache([], {}, { items: [], unreadCount }, []).unreadNotifications).toBeNull();
+  });
 });

@@ -256,6 +256,9 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
 
   const finiteOrNull = (value: unknown): number | null =>
     typeof value === 'number' && Number.isFinite(value) ? value : null;
+  // An unread count below zero or with a fraction is a broken reply, not a figure to show.
+  const unreadCountOrNull = (value: unknown): number | null =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 
   function buildProfileCache(
     watchlist: unknown,
@@ -270,7 +273,7 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
         finiteOrNull(summary.positionCount) ?? (Array.isArray(openPositions) ? openPositions.length : null),
       portfolioValue: finiteOrNull(summary.currentValue),
       unrealizedPnl: finiteOrNull(summary.unrealizedPnl),
-      unreadNotifications: isRecord(notifications) ? finiteOrNull(notifications.unreadCount) : null,
+      unreadNotifications: isRecord(notifications) ? unreadCountOrNull(notifications.unreadCount) : null,
     };
   }
 
