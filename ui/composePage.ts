@@ -32,6 +32,7 @@ import { createResetLinkInbox } from './shell/auth/resetLinkInbox';
 import { shellServices } from './shell/app/shellServices';
 import { desktopUpdateClient } from './shell/app/desktopUpdateClient';
 import { createWorkspaceRecoveryInbox } from './shell/app/workspaceRecoveryInbox';
+import { createDeepLinkInbox } from './shell/app/desktopHooks';
 
 /** Wires the signed-in services; `composePage` loads it on first need, tests hand it in to compose at once. */
 export type SignedInComposer = (wire: (off: Unsubscribe) => void, shell: ShellPart) => SignedInPart;
@@ -70,6 +71,9 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   // the inbox listens from here and keeps it for the layout.
   const workspaceRecovery = createWorkspaceRecoveryInbox(desktopUpdateClient);
   wire(workspaceRecovery.start());
+  // Likewise the link the app was started with, which comes as the window is first shown.
+  const deepLinks = createDeepLinkInbox();
+  wire(deepLinks.start());
   // A reset link's token reaches the reset page through this inbox, never the address.
   const resetLinks = createResetLinkInbox();
   wire(
@@ -135,7 +139,7 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   };
 
   return {
-    shellServices: { ...shellServices, resetLinks, loadSignedIn, signedInPageServices: () => part?.pageServices ?? null },
+    shellServices: { ...shellServices, resetLinks, deepLinks, loadSignedIn, signedInPageServices: () => part?.pageServices ?? null },
     loadSignedIn,
     preloadSignedIn: () => import('./composeSignedIn'),
     aiStatus: () => {

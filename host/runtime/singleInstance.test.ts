@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath, type SecondInstance } from './singleInstance';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock, type SecondInstance } from './singleInstance';
 
 describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
   it('hands a second start argv to the first and releases on request', async () => {
@@ -20,6 +21,26 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     const third = await acquireInstanceLock({ userData, argv: [], onSecondInstance: () => {} });
     expect(third).toBeDefined();
     third!.release();
+  });
+
+  it('leaves the lock to an instance that takes the hand-over but answers late', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const path = instanceSocketPath(userData);
+    // the running instance, its loop held up: it takes the connection and answers only later
+    const connections: Socket[] = [];
+    const busy = createServer((socket) => void connections.push(socket));
+    await new Promise<void>((resolve) => busy.listen(path, resolve));
+    let second: InstanceLock | undefined;
+    try {
+      second = await acquireInstanceLock({ userData, argv: ['zolk://open/login'], onSecondInstance: () => {}, handOverTimeoutMs: 50 });
+      expect(second).toBeUndefined();
+      expect(connections).toHaveLength(1);
+      expect(existsSync(path)).toBe(true);
+    } finally {
+      second?.release();
+      connections.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 
   it('replaces a socket left by a killed instance', async () => {

@@ -76,21 +76,31 @@ function listen(path: string, onSecond: (second: SecondInstance) => void): Promi
   });
 }
 
-/** Hand argv to the running instance: true when it acknowledged, false when nobody listens (a stale socket). */
-function handOver(path: string, argv: string[], cwd: string): Promise<boolean> {
+/** How long a running instance has to acknowledge a hand-over. */
+export const HAND_OVER_TIMEOUT_MS = 3000;
+
+/**
+ * Hand argv to the running instance. `handed`: it acknowledged; `busy`: it took the connection but did not
+ * answer in time (its loop is held up: it is alive and reads the message later); `stale`: nobody listens.
+ */
+function handOver(path: string, argv: string[], cwd: string, timeoutMs: number): Promise<'handed' | 'busy' | 'stale'> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = '';
+    let connected = false;
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
-    }, 3000);
+      resolve(connected ? 'busy' : 'stale');
+    }, timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${JSON.stringify({ argv, cwd })}\n`));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ argv, cwd })}\n`);
+    });
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answer.startsWith('ok'));
+      resolve(answer.startsWith('ok') ? 'handed' : 'stale');
     });
     socket.on('error', () => undefined);
   });
@@ -105,6 +115,7 @@ export async function acquireInstanceLock(options: {
   argv: string[];
   onSecondInstance: (second: SecondInstance) => void;
   env?: NodeJS.ProcessEnv;
+  handOverTimeoutMs?: number;
 }): Promise<InstanceLock | undefined> {
   await waitForRelauncher(options.env ?? process.env);
   const path = instanceSocketPath(options.userData);
@@ -126,7 +137,9 @@ export async function acquireInstanceLock(options: {
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await handOver(path, options.argv, process.cwd())) return undefined;
+      const handed = await handOver(path, options.argv, process.cwd(), options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS);
+      // a busy instance is still the instance: taking its socket would start a second one on the same data
+      if (handed !== 'stale') return undefined;
       if (process.platform !== 'win32') {
         try {
           unlinkSync(path);

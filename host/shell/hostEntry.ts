@@ -83,6 +83,16 @@ export function createHostEntry(deps: HostEntryDeps) {
   const pathGuard: PathGuard = createPathGuard({ ownFolders: paths.getOwnFolders });
 
   const getMainWindow = (): AppWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+  /** The main window whose page has loaded once: its first paint (the sign-in screen drawn at build) comes earlier. */
+  let loadedMainWindow: AppWindow | undefined;
+  /**
+   * Links go to the main window only once its page has loaded, when the page's scripts listen for them; a
+   * link sent at the first paint reached no listener and was lost. Until then it waits as the pending link.
+   */
+  const getLinkWindow = (): AppWindow | undefined => {
+    const window = getMainWindow();
+    return window && window === loadedMainWindow ? window : undefined;
+  };
 
   function skipped(step: string, module: keyof ShellModules): void {
     log.info(`Skipped ${step}: ${notAvailableText(MODULE_FEATURE[module])}`);
@@ -117,7 +127,7 @@ export function createHostEntry(deps: HostEntryDeps) {
   }
 
   function flushPendingDeepLink(): void {
-    if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getMainWindow);
+    if (modules.deepLinks) modules.deepLinks.flushPendingDeepLink(getLinkWindow);
   }
 
   function guardNavigation(window: AppWindow, event: WillNavigate): void {
@@ -172,6 +182,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     });
 
     window.once('did-finish-load', () => {
+      loadedMainWindow = window;
       modules.icons?.applyAppIconToWindow?.(window);
       flushPendingDeepLink();
       if (pendingOpenFile !== undefined) {
@@ -228,7 +239,7 @@ export function createHostEntry(deps: HostEntryDeps) {
     if (hooks.registerPrivilegedScheme) hooks.registerPrivilegedScheme('zolk');
 
     if (modules.deepLinks) {
-      if (!(await modules.deepLinks.setupSingleInstanceDeepLinks(getMainWindow))) return false;
+      if (!(await modules.deepLinks.setupSingleInstanceDeepLinks(getLinkWindow))) return false;
     } else {
       skipped('handing links to the running instance', 'deepLinks');
       if (!(await app.requestSingleInstanceLock())) return false;
@@ -325,7 +336,7 @@ export function createHostEntry(deps: HostEntryDeps) {
       });
     } else skipped('the application menu', 'menu');
 
-    if (modules.deepLinks) modules.deepLinks.registerZolkDesktopProtocol(getMainWindow);
+    if (modules.deepLinks) modules.deepLinks.registerZolkDesktopProtocol(getLinkWindow);
     else skipped('the zolk link protocol', 'deepLinks');
 
     if (modules.portal) modules.portal.registerPortalBridgeHandlers(getMainWindow);

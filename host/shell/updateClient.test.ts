@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -245,18 +245,34 @@ describe('download file names', () => {
 });
 
 describe('spawn installer', () => {
-  it('starts the installer with fixed arguments and then quits', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zolk-installer-'));
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zolk-installer-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('starts the installer with fixed arguments and then quits', async () => {
     const file = join(dir, 'setup.AppImage');
     writeFileSync(file, 'x');
     const calls: string[] = [];
     const installer = createSpawnInstaller({
       platform: 'linux',
-      launch: (path, args) => calls.push(`launch ${path} ${args.join(' ')}`),
+      launch: (path, args) => void calls.push(`launch ${path} ${args.join(' ')}`),
       quit: () => calls.push('quit'),
     });
-    installer.install({ file, version: '1.1.0', silent: false, runAfter: true });
+    await installer.install({ file, version: '1.1.0', silent: false, runAfter: true });
     expect(calls).toEqual([`launch ${file} --relaunch`, 'quit']);
-    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform === 'win32')('fails without quitting when the installer cannot be started', async () => {
+    // the system refuses to run it (here a folder; in use a data folder mounted without execute rights)
+    const file = join(dir, 'setup.AppImage');
+    mkdirSync(file);
+    let quits = 0;
+    const installer = createSpawnInstaller({ platform: 'linux', quit: () => (quits += 1) });
+    await expect(installer.install({ file, version: '1.1.0', silent: false, runAfter: true })).rejects.toThrow(
+      'The update installer could not be started (EACCES).',
+    );
+    expect(quits).toBe(0);
   });
 });

@@ -527,13 +527,22 @@ export interface SpawnInstallerDeps {
   /** Ends this run once the installer is on its way (the runtime's quit). */
   quit: () => void;
   platform?: string;
-  launch?: (file: string, args: string[]) => void;
+  /** Settles once the installer's process runs; rejects when it could not be started. */
+  launch?: (file: string, args: string[]) => void | Promise<void>;
 }
 
-function launchDetached(file: string, args: string[]): void {
-  const child = spawn(file, args, { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
+/** A spawn that fails (no execute right, a blocked file) says so only after `spawn` returns: wait for it. */
+function launchDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      reject(new UpdateError('install', `The update installer could not be started (${error.code ?? errorText(error)}).`));
+    });
+  });
 }
 
 /**
@@ -543,11 +552,12 @@ function launchDetached(file: string, args: string[]): void {
 export function createSpawnInstaller(deps: SpawnInstallerDeps): UpdateInstaller {
   const launch = deps.launch ?? launchDetached;
   return {
-    install({ file, silent, runAfter }) {
+    async install({ file, silent, runAfter }) {
       const args = [...(silent ? ['--silent'] : []), ...(runAfter ? ['--relaunch'] : [])];
       // downloads arrive without the execute bit
       if ((deps.platform ?? process.platform) !== 'win32') chmodSync(file, 0o755);
-      launch(file, args);
+      // an installer that did not start must not take the app down with it: the failure reaches the page
+      await launch(file, args);
       deps.quit();
     },
   };

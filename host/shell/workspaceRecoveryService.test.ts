@@ -111,6 +111,20 @@ describe('workspace recovery', () => {
     expect(await window.isMaximized()).toBe(maximized);
   });
 
+  // The browser takes window coordinates as 32-bit integers and refuses the whole call otherwise, which at
+  // start fails the main window's creation: such a rectangle is no geometry at all.
+  it.each<[string, WorkspaceSnapshot['bounds'], WorkspaceSnapshot['bounds'] | undefined]>([
+    ['an ordinary rectangle', { x: -1920, y: 0, width: 1440, height: 900 }, { x: -1920, y: 0, width: 1440, height: 900 }],
+    ['a width past 32 bits', { x: 0, y: 0, width: 1e12, height: 900 }, undefined],
+    ['a position past 32 bits', { x: -5e9, y: 0, width: 1440, height: 900 }, undefined],
+  ])('opens the main window from a snapshot with %s', async (_label, rect, opened) => {
+    const snapshot = { savedAt: iso(NOW), route: '/', sidebarCollapsed: false, bounds: rect };
+    expect(service().initialWindowBounds(snapshot)).toEqual(opened);
+    const window = await mainWindow();
+    await service().applyWindowBounds(window, snapshot);
+    expect(await window.getBounds()).toEqual(opened ?? { x: 0, y: 0, width: 1440, height: 900 });
+  });
+
   it('captures the window rectangle and maximised state without touching the file', async () => {
     const window = await mainWindow();
     await window.setBounds({ x: 10, y: 20, width: 1300, height: 850 });

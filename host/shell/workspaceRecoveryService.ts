@@ -38,9 +38,16 @@ interface Geometry {
   maximized?: boolean;
 }
 
+/** The browser takes window coordinates as 32-bit integers and refuses the whole call for any other. */
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
 function isRect(value: unknown): value is WindowRect {
   if (!isRecord(value)) return false;
-  return ['x', 'y', 'width', 'height'].every((k) => typeof value[k] === 'number' && Number.isFinite(value[k]));
+  return ['x', 'y', 'width', 'height'].every((k) => {
+    const n = value[k];
+    return typeof n === 'number' && Number.isFinite(n) && Math.round(n) >= INT32_MIN && Math.round(n) <= INT32_MAX;
+  });
 }
 
 function roundRect(rect: WindowRect): WindowRect {

@@ -40,6 +40,8 @@ export interface StartHostOptions {
   dataDir?: string;
   /** Desktop services put in place of the real ones (a recording system browser). */
   services?: ChromiumRuntimeOptions['services'];
+  /** The host's command line (a link the app was started with). */
+  argv?: string[];
 }
 
 export interface StartedHost {
@@ -74,6 +76,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
     firstWindow: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height },
     ...(options.secretBackend ? { secretBackend: options.secretBackend } : {}),
     ...(options.services ? { services: options.services } : {}),
+    ...(options.argv ? { argv: options.argv } : {}),
   });
   let automation: Browser | undefined;
   const cleanup = async () => {

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { isDesktopApp, pageGlobals } from '../../core/desktopPresence';
-import type { DeepLinkPayload } from '../../../common/bridgeTypes';
-import { useResetLinkInbox } from '../auth/portalSession';
+import type { DeepLinkPayload, Unsubscribe } from '../../../common/bridgeTypes';
+import { useDeepLinkInbox, useResetLinkInbox } from '../auth/portalSession';
+import { createPushInbox, type PushInbox } from './pushInbox';
 
 /** Where a deep link goes: its path (with a leading "/") and its query in the map's order. */
 export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined): string {
@@ -15,14 +16,27 @@ export function deepLinkTarget(link: Partial<DeepLinkPayload> | null | undefined
   return text ? `${path}?${text}` : path;
 }
 
+function subscribeDeepLinks(listener: (link: DeepLinkPayload) => void): Unsubscribe {
+  const api = pageGlobals().desktopApi;
+  if (!isDesktopApp() || typeof api?.onDeepLink !== 'function') return () => undefined;
+  return api.onDeepLink(listener);
+}
+
+/**
+ * The link the app was started with arrives as the window is first shown, before the router is mounted:
+ * the page's root starts this inbox, which keeps it for the router.
+ */
+export function createDeepLinkInbox(): PushInbox<DeepLinkPayload> {
+  return createPushInbox(subscribeDeepLinks);
+}
+
 /** Turns the host's deep links into navigation that replaces the current entry. */
 export function useDeepLinkNavigation(): void {
   const navigate = useNavigate();
   const resetLinks = useResetLinkInbox();
+  const inbox = useDeepLinkInbox();
   useEffect(() => {
-    const api = pageGlobals().desktopApi;
-    if (!isDesktopApp() || typeof api?.onDeepLink !== 'function') return undefined;
-    return api.onDeepLink((link) => {
+    const follow = (link: DeepLinkPayload) => {
       // A reset link's token is a secret: it goes to the page in memory, not in the address.
       if (link?.path === '/reset-password') {
         resetLinks?.hand(typeof link.query?.token === 'string' ? link.query.token : '');
@@ -30,8 +44,9 @@ export function useDeepLinkNavigation(): void {
         return;
       }
       navigate(deepLinkTarget(link), { replace: true });
-    });
-  }, [navigate, resetLinks]);
+    };
+    return inbox ? inbox.take(follow) : subscribeDeepLinks(follow);
+  }, [navigate, resetLinks, inbox]);
 }
 
 /** The app draws its own navigation: the native menu bar stays hidden. */

@@ -3,6 +3,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PortalAuthActions, PortalAuthFields } from '../../core/portalAuthStore';
 import type { SignedInPageServices } from '../app/signedInPageServices';
+import type { DeepLinkPayload } from '../../../common/bridgeTypes';
+import type { PushInbox } from '../app/pushInbox';
 import type { ResetLinkInbox } from './resetLinkInbox';
 
 /** The session store's fields and the actions the shell calls. */
@@ -28,6 +30,8 @@ export interface ShellSessionServices {
   signedInPageServices?: () => SignedInPageServices | null;
   /** The page's one inbox of reset links: filled by the deep-link handler, read by the reset page. */
   resetLinks?: ResetLinkInbox;
+  /** The host's links, kept from the page's start until the router takes them. */
+  deepLinks?: Pick<PushInbox<DeepLinkPayload>, 'take'>;
 }
 
 // Module-level: a React context (its default) is a type-level constant, not a service.
@@ -50,6 +54,11 @@ export function usePortalSession<T>(selector: (state: PortalSessionState) => T):
 /** The reset-link inbox the page's root created, or null without one (a bare test page). */
 export function useResetLinkInbox(): ResetLinkInbox | null {
   return useContext(SessionContext)?.resetLinks ?? null;
+}
+
+/** The deep-link inbox the page's root started, or null without one (a bare test page). */
+export function useDeepLinkInbox(): Pick<PushInbox<DeepLinkPayload>, 'take'> | null {
+  return useContext(SessionContext)?.deepLinks ?? null;
 }
 
 export function useSignedInLoader(): (() => Promise<void>) | undefined {
