@@ -155,26 +155,6 @@ describe('PortalMarketFeedService refresh', () => {
     ]);
     expect(feed.getProfileCache().portalWatchlistCount).toBeNull();
   });
-
-  it("drops a document that lands after the sign-out teardown; the next account's first load is its own and whole", async () => {
-    const { fake, feed, scanner, events, feedCalls } = setup();
-    const answers: Array<(document: unknown) => void> = [];
-    fake.replyInvoke('user.getMarketFeed', () => new Promise((resolve) => answers.push((data) => resolve({ ok: true, data }))));
-    const leaving = feed.refresh();
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
-    feed.reset();
-    // The next account signs in while the leaving account's read is still out.
-    const next = feed.refresh();
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
-    expect(feedCalls()[1]).toEqual(['user.getMarketFeed']);
-    answers[0]!(fullDocument());
-    await leaving;
-    expect([feed.hasBootstrapped(), feed.getNotifications(), feed.getProfileCache().unreadNotifications, scanner.getState().sections.markedStocks, events]).toEqual([false, [], null, [], []]);
-    answers[1]!(fullDocument({ userId: 'u2', markedStocks: [], notifications: { items: [{ id: 'b1', createdAt: T2 }], unreadCount: 1 } }));
-    await next;
-    expect(feed.getNotifications().map((n) => n.id)).toEqual(['b1']);
-    expect(scanner.getState().sections.markedStocks).toEqual([]);
-  });
 });
 
 describe('PortalMarketFeedService hub section updates', () => {

@@ -95,10 +95,7 @@ export class PortalMarketFeedService {
   private feedGeneratedAt: string | null = null;
   private notifications: FeedNotification[] = [];
   private profileCache: ProfileCache = emptyProfileCache();
-  private refreshes = new SingleFlight();
-  // Moved on at every reset (the sign-out teardown): a read still out for the account that left is dropped
-  // when it lands, so neither its sections nor its notifications reach the next account.
-  private session = 0;
+  private readonly refreshes = new SingleFlight();
   private readonly listeners = new Set<FeedServiceListener>();
   private readonly hubListeners = createDisposables();
   private dashboard: FeedDashboardSink | null = null;
@@ -148,11 +145,6 @@ export class PortalMarketFeedService {
     return this.profileCache;
   }
 
-  /** Changes at every reset: a caller that awaited something compares it with the mark it took before. */
-  sessionMark(): number {
-    return this.session;
-  }
-
   isSectionBootstrapped(section: string): boolean {
     return this.sectionTimes.has(section);
   }
@@ -182,9 +174,7 @@ export class PortalMarketFeedService {
 
   async initialize(): Promise<void> {
     if (!this.active || !this.isAvailable() || this.initialized) return;
-    const asked = this.session;
     await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
-    if (asked !== this.session) return;
     this.attachHubHandlers();
     await this.deps.connectHub();
     try {
@@ -192,8 +182,6 @@ export class PortalMarketFeedService {
     } catch {
       // The host records the subscription and sends it again on the next connect.
     }
-    // Ended meanwhile: the next account's first load sets its own handlers up.
-    if (asked !== this.session) return;
     this.initialized = true;
     this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
   }
@@ -204,16 +192,13 @@ export class PortalMarketFeedService {
   }
 
   private async load(options: FeedRefreshOptions): Promise<void> {
-    const asked = this.session;
     await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
     await this.initialize();
-    if (asked !== this.session) return;
     const since =
       this.bootstrapped && this.feedGeneratedAt && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
     const { diagnostics } = this.deps;
     diagnostics.recordStartupStage('feed_request', since ? `delta since=${since}` : 'full feed');
     const reply = await this.deps.feed.fetchUserMarketFeed(since ? { since } : {});
-    if (asked !== this.session) return;
     const snapshot = this.deps.feed.parseUserMarketFeed(reply);
     diagnostics.recordStartupStage(
       'feed_response',
@@ -378,9 +363,6 @@ export class PortalMarketFeedService {
   }
 
   reset(): void {
-    this.session += 1;
-    // A refresh of the next account starts its own read instead of waiting on the leaving account's.
-    this.refreshes = new SingleFlight();
     this.detachHubHandlers();
     this.initialized = false;
     this.bootstrapped = false;

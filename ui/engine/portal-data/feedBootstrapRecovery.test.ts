@@ -4,14 +4,12 @@ import { createFeedSectionRestFallbacks, type FeedSectionRestFallbackDeps } from
 function setup(options: { delivered?: string[]; feedInUse?: boolean; indices?: boolean; signals?: boolean; notificationsRest?: boolean } = {}) {
   const delivered = new Set(options.delivered ?? []);
   let notificationsRest = options.notificationsRest ?? true;
-  let session = 0;
   const calls: string[] = [];
   const warn = vi.fn();
   const deps: FeedSectionRestFallbackDeps = {
     feed: {
       shouldUseMarketFeed: () => options.feedInUse ?? true,
       shouldSkipSectionBootstrap: (section) => delivered.has(section),
-      sessionMark: () => session,
       settleNotificationsSectionEmpty: () => {
         calls.push('settle notifications');
         delivered.add('notifications');
@@ -54,7 +52,7 @@ function setup(options: { delivered?: string[]; feedInUse?: boolean; indices?: b
     recordSkipped() {},
     console: { warn },
   };
-  return { run: createFeedSectionRestFallbacks(deps), deps, calls, warn, signOut: () => void (session += 1) };
+  return { run: createFeedSectionRestFallbacks(deps), deps, calls, warn };
 }
 
 const EVERY_SECTION = ['scannerResults', 'marketDashboard', 'notifications'];
@@ -108,19 +106,5 @@ describe('feed section REST fallbacks', () => {
       '[feedBootstrapRecovery] dashboard REST fallback failed:',
       '[feedBootstrapRecovery] notifications REST fallback failed:',
     ]);
-  });
-
-  it.each([
-    ['answers', async () => ({ items: [{ id: 'a1' }] })],
-    ['fails', async () => Promise.reject(new Error('Portal request failed (500)'))],
-  ])('leaves the notifications alone when their list read %s after the session ended', async (_, answer) => {
-    const { run, calls, deps, signOut } = setup({ delivered: ['scannerResults', 'marketDashboard'] });
-    vi.mocked(deps.notifications.listPortalNotifications).mockImplementationOnce(async () => {
-      calls.push('GET /notifications');
-      signOut();
-      return answer();
-    });
-    await run();
-    expect(calls).toEqual(['GET /notifications']);
   });
 });

@@ -9,8 +9,6 @@ export interface FeedSectionRestFallbackDeps {
   feed: {
     shouldUseMarketFeed(): boolean;
     shouldSkipSectionBootstrap(section: string): boolean;
-    /** Changes when the session ends (the feed's reset). */
-    sessionMark(): number;
     settleNotificationsSectionEmpty(): void;
     hydrateNotificationsFromRest(reply: unknown): void;
   };
@@ -110,14 +108,12 @@ export function createFeedSectionRestFallbacks(deps: FeedSectionRestFallbackDeps
       return;
     }
     deps.recordRestCall('/notifications', 'notifications REST fallback');
-    // A list answered after the session ended is the leaving account's: the next one reads its own.
-    const asked = feed.sessionMark();
     try {
       const reply = await deps.notifications.listPortalNotifications({ limit: NOTIFICATIONS_FALLBACK_LIMIT });
-      if (feed.sessionMark() === asked) feed.hydrateNotificationsFromRest(reply);
+      feed.hydrateNotificationsFromRest(reply);
     } catch (error) {
       deps.console.warn('[feedBootstrapRecovery] notifications REST fallback failed:', error);
-      if (feed.sessionMark() === asked) feed.settleNotificationsSectionEmpty();
+      feed.settleNotificationsSectionEmpty();
     }
   }
 
