@@ -95,7 +95,9 @@ export class PortalMarketFeedService {
   private feedGeneratedAt: string | null = null;
   private notifications: FeedNotification[] = [];
   private profileCache: ProfileCache = emptyProfileCache();
-  private readonly refreshes = new SingleFlight();
+  private refreshes = new SingleFlight();
+  /** Moves at every reset: a load or a hub connect begun before it lands nothing in the next session. */
+  private session = 0;
   private readonly listeners = new Set<FeedServiceListener>();
   private readonly hubListeners = createDisposables();
   private dashboard: FeedDashboardSink | null = null;
@@ -145,6 +147,11 @@ export class PortalMarketFeedService {
     return this.profileCache;
   }
 
+  /** The session a reply belongs to: a caller whose reply lands after a reset compares it and drops the reply. */
+  currentSession(): number {
+    return this.session;
+  }
+
   isSectionBootstrapped(section: string): boolean {
     return this.sectionTimes.has(section);
   }
@@ -174,7 +181,9 @@ export class PortalMarketFeedService {
 
   async initialize(): Promise<void> {
     if (!this.active || !this.isAvailable() || this.initialized) return;
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
+    this.checkSession(session);
     this.attachHubHandlers();
     await this.deps.connectHub();
     try {
@@ -182,6 +191,8 @@ export class PortalMarketFeedService {
     } catch {
       // The host records the subscription and sends it again on the next connect.
     }
+    // Reset meanwhile: its handlers are gone, and the next session must attach its own.
+    this.checkSession(session);
     this.initialized = true;
     this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
   }
@@ -191,14 +202,23 @@ export class PortalMarketFeedService {
     await this.refreshes.run(() => this.load(options));
   }
 
+  /** A reply that lands after a reset (sign-out, another account) is the previous session's. */
+  private checkSession(session: number): void {
+    if (session !== this.session) throw new Error(FEED_SIGNED_OUT);
+  }
+
   private async load(options: FeedRefreshOptions): Promise<void> {
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
+    this.checkSession(session);
     await this.initialize();
+    this.checkSession(session);
     const since =
       this.bootstrapped && this.feedGeneratedAt && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
     const { diagnostics } = this.deps;
     diagnostics.recordStartupStage('feed_request', since ? `delta since=${since}` : 'full feed');
     const reply = await this.deps.feed.fetchUserMarketFeed(since ? { since } : {});
+    this.checkSession(session);
     const snapshot = this.deps.feed.parseUserMarketFeed(reply);
     diagnostics.recordStartupStage(
       'feed_response',
@@ -363,6 +383,9 @@ export class PortalMarketFeedService {
   }
 
   reset(): void {
+    this.session += 1;
+    // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
+    this.refreshes = new SingleFlight();
     this.detachHubHandlers();
     this.initialized = false;
     this.bootstrapped = false;
