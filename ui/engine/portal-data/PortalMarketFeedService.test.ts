@@ -96,6 +96,24 @@ describe('PortalMarketFeedService refresh', () => {
     expect(feed.getNotifications()).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a delta of the scanner results alone',
+      { scannerResults: { global: { gainers: [buy('WIPRO')] }, personal: { results: [] } } },
+      { gainers: ['WIPRO'], markedStocks: ['ITC'], openPositions: ['INFY'] },
+    ],
+    ['a delta of the open positions alone', { openPositions: [{ symbol: 'TATASTEEL', averagePrice: 150 }] }, { gainers: ['TCS'], markedStocks: ['ITC'], openPositions: ['TATASTEEL'] }],
+    ['a delta of an empty marked stocks list', { markedStocks: [] }, { gainers: ['TCS'], markedStocks: [], openPositions: ['INFY'] }],
+  ])('%s leaves the scanner sections it does not carry as they were', async (_name, delta, expected) => {
+    const { feed, scanner, replies } = setup();
+    replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, ...delta });
+    await feed.refresh();
+    await feed.refresh();
+    const { sections } = scanner.getState();
+    const shown = (key: 'gainers' | 'markedStocks' | 'openPositions') => sections[key].map((r) => r.symbol);
+    expect({ gainers: shown('gainers'), markedStocks: shown('markedStocks'), openPositions: shown('openPositions') }).toEqual(expected);
+  });
+
   it('leaves generatedAt when a delta carries no section', async () => {
     const { feed, replies, events } = setup();
     replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, userId: 'u1' });
@@ -235,6 +253,14 @@ describe('PortalMarketFeedService hub section updates', () => {
     fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', update));
     expect(events.filter((e) => e.notifications)).toHaveLength(1);
     expect(events[0]?.notifications?.map((n) => n.id)).toEqual(['n9']);
+  });
+
+  it('a scanner results update leaves the marked stocks and positions the feed delivered', async () => {
+    const { fake, scanner } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'scannerResults', data: { global: { gainers: [buy('HCLTECH')] } }, updatedAt: T2 }));
+    const { sections } = scanner.getState();
+    expect(sections.gainers.map((r) => r.symbol)).toEqual(['HCLTECH']);
+    expect([sections.markedStocks.map((r) => r.symbol), sections.openPositions.map((r) => r.symbol)]).toEqual([['ITC'], ['INFY']]);
   });
 
   it('applies an unusable section every time and never marks it', async () => {

@@ -66,7 +66,7 @@ export interface PortalMarketFeedDeps {
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   feed: Pick<typeof userMarketFeed, 'fetchUserMarketFeed' | 'parseUserMarketFeed' | 'isUsableFeedSection'>;
   payloads: Payloads;
-  scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection'>;
+  scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection' | 'getState'>;
   normalizeDashboardSnapshot(payload: unknown): DashboardSnapshot | null;
   unwrapPayloadLayers(value: unknown, depth?: number): { value: unknown; layers: readonly string[] };
   logMalformed(method: string, reason: string, sample: unknown, dropReason: string): void;
@@ -82,7 +82,8 @@ const emptyProfileCache = (): ProfileCache => ({
   unreadNotifications: null,
 });
 
-const SCANNER_KEYS = ['scannerResults', 'markedStocks', 'openPositions', 'pendingOrders'];
+const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
+const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
 const PROFILE_KEYS = ['notifications', 'alerts', 'watchlist', 'portfolioSummary', 'openPositions'];
 const finiteOr = (value: unknown, fallback: number | null): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
@@ -281,7 +282,10 @@ export class PortalMarketFeedService {
     const has = (key: string) => keys.includes(key);
     if (has('marketDashboard')) this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
     const scannerTouched = SCANNER_KEYS.some(has);
-    if (scannerTouched) this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true });
+    // A delta carries only what changed: the scanner results without the row lists it does not carry, or
+    // row lists alone, leave the rest of the scanner view as it was.
+    if (has('scannerResults')) this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true, keepHeldRows: true });
+    else for (const key of ROW_KEYS) if (has(key)) this.applySection(key, document[key], { quiet: true });
     for (const section of ['marketStatus', 'notifications', 'alerts', 'watchlist', 'portfolioSummary']) {
       if (has(section)) this.applySection(section, document[section], { quiet: true });
     }
@@ -294,7 +298,8 @@ export class PortalMarketFeedService {
     if (Object.keys(event).length) this.emit(event);
   }
 
-  applySection(section: string, value: unknown, options: { quiet?: boolean } = {}): void {
+  /** `keepHeldRows`: row lists (marked stocks, positions, orders) the value does not carry keep what is held. */
+  applySection(section: string, value: unknown, options: { quiet?: boolean; keepHeldRows?: boolean } = {}): void {
     const { payloads } = this.deps;
     switch (section) {
       case 'marketDashboard': {
@@ -306,6 +311,10 @@ export class PortalMarketFeedService {
         const part = isRecord(value) ? value : { personal: value };
         const rows = (key: string) => (Array.isArray(part[key]) ? part[key] : []);
         const sections = payloads.buildFeedScannerSections(part, rows('markedStocks'), rows('openPositions'), rows('pendingOrders'));
+        if (options.keepHeldRows) {
+          const held = this.deps.scanner.getState().sections;
+          for (const key of ROW_KEYS) if (!Array.isArray(part[key])) sections[key] = held[key];
+        }
         const resultCatalog = payloads.buildScannerResultCatalog(part.global, part.personal);
         this.deps.scanner.hydrateFromSections(sections, { resultCatalog });
         this.emit({ scanRecommendations: true });
@@ -429,7 +438,7 @@ export class PortalMarketFeedService {
     if (this.sectionTimes.get(section) === updatedAt) return;
     const sectionValue = feedSectionPayload({ [section]: value }, section);
     this.markSectionBootstrapped(section, sectionValue, updatedAt);
-    this.applySection(section, sectionValue, { quiet: true });
+    this.applySection(section, sectionValue, { quiet: true, keepHeldRows: true });
     this.bootstrapped = this.sectionTimes.size > 0;
   }
 
