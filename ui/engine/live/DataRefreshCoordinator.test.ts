@@ -210,6 +210,35 @@ describe('DataRefreshCoordinator', () => {
     expect(mode(s)).toBe('signalr');
   });
 
+  it('a hub status answered after a reset is not taken into the next session, whose live display is bootstrapped', async () => {
+    const s = await setup();
+    let answer: (status: HubStatus) => void = () => {};
+    s.fake.replyMember('signalR.getStatus', () => new Promise((resolve) => (answer = (status) => resolve({ ok: true, data: { status } }))));
+    // The hub client is not connected yet, so the coordinator asks the host.
+    s.path.coordinator.setPortalModeActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    s.path.coordinator.reset();
+    answer('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.bootstrap).not.toHaveBeenCalled();
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ refreshMode: 'idle', signalRStatus: 'disconnected', bootstrapsStarted: 0 });
+    s.fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: s.host.status } }));
+    await goLive(s);
+    expect(s.bootstrap).toHaveBeenCalledTimes(1);
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ refreshMode: 'signalr', bootstrapsStarted: 1, bootstrapsCompleted: 1 });
+  });
+
+  it('a bootstrap of the ended session that settles after the reset is not counted in the next one', async () => {
+    const s = await setup();
+    let settle: () => void = () => {};
+    s.bootstrap.mockImplementationOnce(() => new Promise<undefined>((resolve) => (settle = () => resolve(undefined))));
+    await goLive(s);
+    s.path.coordinator.reset();
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject({ bootstrapsStarted: 0, bootstrapsCompleted: 0 });
+  });
+
   it('Portal mode off switches to the local provider and stops a running fallback', async () => {
     const s = await setup({ strict: false });
     await goLive(s);

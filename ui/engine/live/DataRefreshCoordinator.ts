@@ -69,6 +69,8 @@ export class DataRefreshCoordinator {
   private fallbackTimer: TimerHandle | null = null;
   private readonly listeners = new Set<DiagnosticsListener>();
   private readonly wiring = createDisposables();
+  /** Moves at every reset: a status answer or a bootstrap begun before it belongs to the ended session. */
+  private generation = 0;
 
   constructor(private readonly deps: DataRefreshCoordinatorDeps) {}
 
@@ -174,6 +176,7 @@ export class DataRefreshCoordinator {
   }
 
   reset(): void {
+    this.generation += 1;
     this.stopPolling();
     this.wiring.dispose();
     this.wired = false;
@@ -266,6 +269,7 @@ export class DataRefreshCoordinator {
     this.bootstrapsStarted += 1;
     this.lastBootstrapReason = reason;
     this.emit();
+    const generation = this.generation;
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(this.deps.liveDisplay.bootstrapPortalLiveDisplayIfReady());
@@ -275,6 +279,7 @@ export class DataRefreshCoordinator {
     pending
       .catch((error: unknown) => this.deps.console.error('[DataRefreshCoordinator] live display bootstrap failed:', error))
       .finally(() => {
+        if (generation !== this.generation) return;
         this.bootstrapsCompleted += 1;
         this.emit();
       });
@@ -372,6 +377,7 @@ export class DataRefreshCoordinator {
   }
 
   private queryAndHandleStatus(): void {
+    const generation = this.generation;
     let pending: Promise<HubStatus>;
     try {
       pending = this.deps.getHubStatus();
@@ -379,8 +385,12 @@ export class DataRefreshCoordinator {
       pending = Promise.reject(error);
     }
     pending.then(
-      (status) => this.handleHubStatus(status),
+      (status) => {
+        // Asked before a reset: taken now it would count the hub as live (and its display bootstrapped) for the next session.
+        if (generation === this.generation) this.handleHubStatus(status);
+      },
       () => {
+        if (generation !== this.generation) return;
         // No answer is no news either way; the hub counts as down until a push says otherwise.
         this.statusHeard = true;
         this.refreshMode = this.portalModeActive ? 'connecting' : 'idle';

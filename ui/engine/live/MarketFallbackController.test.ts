@@ -152,6 +152,25 @@ describe('MarketFallbackController restore', () => {
     expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
   });
 
+  it('an outage reported while the restore loads quotes stands: the restore answers false and the probe keeps running', async () => {
+    const s = setup();
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    s.path.controller.activateFallback('x');
+    let answer: () => void = () => {};
+    s.fake.replyInvoke('market.getQuotes', () => new Promise((resolve) => (answer = () => resolve({ ok: true, data: [] }))));
+    const restore = s.path.controller.tryRestorePortal();
+    await vi.waitFor(() => expect(s.fake.callsOf('invoke').some(([m]) => m === 'market.getQuotes')).toBe(true));
+    s.host.status = 'disconnected';
+    s.fake.pushHubStatus('disconnected');
+    await vi.waitFor(() => expect(s.path.controller.getLastFallbackReason()).toBe('Portal SignalR disconnected'));
+    answer();
+    expect(await restore).toBe(false);
+    expect(s.path.controller.isOutageActive()).toBe(true);
+    expect(s.path.controller.getLastFallbackReason()).toBe('Portal SignalR disconnected');
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(1);
+    expect(s.info).not.toHaveBeenCalledWith('[MarketFallback] Portal restored');
+  });
+
   it('a REST load that fails is a warning and a later probe, never a throw', async () => {
     const s = setup({ strict: false });
     s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);

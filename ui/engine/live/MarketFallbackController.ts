@@ -14,6 +14,7 @@ export const PORTAL_HEALTH_PROBE_MS = 45_000;
 export const RESTORE_FAILED_TEXT = 'Portal restore failed';
 export const STRICT_HUB_NOT_LIVE = 'SignalR hub not live (strict mode)';
 export const PORTAL_SERVICE_REASON = 'portal_service';
+export const LOST_DURING_RESTORE = 'the Portal was lost again during the restore';
 
 export interface FallbackHubClient {
   onDisconnect(listener: (reason: string) => void): Unsubscribe;
@@ -60,6 +61,8 @@ export class MarketFallbackController {
   private lastReason: string | null = null;
   private restoring: Promise<boolean> | null = null;
   private healthTimer: TimerHandle | null = null;
+  /** Counts outages, so a restore can tell one reported while it was under way. */
+  private outages = 0;
   private readonly wiring = createDisposables();
   private getQuoteRequests: () => readonly SymbolRef[] = () => [];
 
@@ -108,6 +111,7 @@ export class MarketFallbackController {
   activateFallback(reason: string): void {
     if (this.inert()) return;
     this.deps.console.warn(`[MarketFallback] Portal outage (portal-only): ${reason}`);
+    this.outages += 1;
     this.outageActive = true;
     this.lastReason = reason;
     this.startProbe();
@@ -133,6 +137,7 @@ export class MarketFallbackController {
   }
 
   private async runRestore(restored: boolean): Promise<boolean> {
+    const outagesBefore = this.outages;
     if (!(await this.isSignedIn())) return false;
     try {
       const { quoteProvider } = this.deps;
@@ -143,6 +148,8 @@ export class MarketFallbackController {
       if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
       const refs = this.getQuoteRequests();
       if (refs.length > 0 && !(restored && quoteProvider.isSignalRLive())) await quoteProvider.loadInitialQuotes(refs);
+      // Lost again while this restore was under way (the hub dropped during the quote load): that outage stands.
+      if (this.outages !== outagesBefore) throw new Error(`${LOST_DURING_RESTORE}: ${this.lastReason ?? RESTORE_FAILED_TEXT}`);
     } catch (error) {
       this.deps.console.warn('[MarketFallback] Portal restore not ready:', messageOf(error) || RESTORE_FAILED_TEXT);
       return false;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
 import { createMarketNormalizers } from '../../core/marketNormalizers';
-import { isWidgetNewer, MarketDashboardService, type DashboardStorePatch } from './MarketDashboardService';
+import { DASHBOARD_SIGNED_OUT, isWidgetNewer, MarketDashboardService, type DashboardStorePatch } from './MarketDashboardService';
 
 const NOW = Date.parse('2026-12-31T06:00:00Z');
 // Each reading is a second later, as a running clock would be.
@@ -22,7 +22,7 @@ function dashboard(times: { movers?: string; sectors?: string; indices?: string;
   };
 }
 
-function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: unknown } = {}) {
+function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: unknown; connectHub?: () => Promise<{ ok: true }> } = {}) {
   let hubHandler: (event: HubEvent) => void = () => {};
   let statusHandler: (status: HubStatus) => void = () => {};
   const getDashboard = vi.fn(async () => (options.reply ? options.reply() : dashboard({})));
@@ -35,7 +35,7 @@ function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: un
     clock,
     fetchFeatureFlags: async () => options.flags ?? { usePortalMarketData: true },
     isMarketFeedInUse: () => options.feedInUse ?? false,
-    connectHub: async () => ({ ok: true as const }),
+    connectHub: options.connectHub ?? (async () => ({ ok: true as const })),
     subscribeHubTopic: vi.fn(async () => ({ ok: true as const })),
     subscribeAllHubEvents: (handler) => ((hubHandler = handler), () => void (hubHandler = () => {})),
     subscribeHubStatus: (handler) => ((statusHandler = handler), () => {}),
@@ -164,5 +164,25 @@ describe('MarketDashboardService', () => {
     hub('DashboardUpdate', dashboard({}));
     expect(patches).toHaveLength(1);
     expect(service.getState().widgetTimestamps).toEqual({ movers: null, sectors: null, indices: null, breadth: null });
+  });
+
+  it('a hub connect still out at sign-out leaves the next session to attach its own handlers', async () => {
+    let connected: () => void = () => {};
+    const held = new Promise<void>((resolve) => (connected = resolve));
+    let connects = 0;
+    const connectHub = async () => {
+      connects += 1;
+      if (connects === 1) await held;
+      return { ok: true as const };
+    };
+    const { service, patches, hub } = setup({ connectHub });
+    const first = service.initialize();
+    await vi.waitFor(() => expect(connects).toBe(1));
+    service.reset();
+    connected();
+    await expect(first).rejects.toThrow(DASHBOARD_SIGNED_OUT);
+    await service.initialize();
+    hub('DashboardUpdate', dashboard({}));
+    expect(patches).toHaveLength(1);
   });
 });

@@ -94,6 +94,8 @@ export class MarketDashboardService {
   private snapshot: DashboardSnapshot | null = null;
   private portalFlag = false;
   private initialized = false;
+  /** Moves at every reset: a hub connect begun before it does not mark the next session initialised. */
+  private session = 0;
   private readonly refreshes = new SingleFlight();
   private readonly hubListeners = createDisposables();
   private readonly listeners = new Set<DashboardListener>();
@@ -132,9 +134,13 @@ export class MarketDashboardService {
   async initialize(): Promise<void> {
     await this.syncFeatureFlag();
     if (!this.shouldUseStandaloneDashboard() || this.initialized) return;
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
+    if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
     this.attachHubHandlers();
     await this.deps.connectHub();
+    // Reset meanwhile: its handlers are gone, and the next session must attach its own.
+    if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
     void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch((error: unknown) => this.deps.console.warn('[MarketDashboardService] sectors topic subscribe failed:', error));
     this.initialized = true;
   }
@@ -146,6 +152,7 @@ export class MarketDashboardService {
   }
 
   reset(): void {
+    this.session += 1;
     this.detachHubHandlers();
     this.initialized = false;
     this.snapshot = null;

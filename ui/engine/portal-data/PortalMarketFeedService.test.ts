@@ -96,6 +96,24 @@ describe('PortalMarketFeedService refresh', () => {
     expect(feed.getNotifications()).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a delta of the scanner results alone',
+      { scannerResults: { global: { gainers: [buy('WIPRO')] }, personal: { results: [] } } },
+      { gainers: ['WIPRO'], markedStocks: ['ITC'], openPositions: ['INFY'] },
+    ],
+    ['a delta of the open positions alone', { openPositions: [{ symbol: 'TATASTEEL', averagePrice: 150 }] }, { gainers: ['TCS'], markedStocks: ['ITC'], openPositions: ['TATASTEEL'] }],
+    ['a delta of an empty marked stocks list', { markedStocks: [] }, { gainers: ['TCS'], markedStocks: [], openPositions: ['INFY'] }],
+  ])('%s leaves the scanner sections it does not carry as they were', async (_name, delta, expected) => {
+    const { feed, scanner, replies } = setup();
+    replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, ...delta });
+    await feed.refresh();
+    await feed.refresh();
+    const { sections } = scanner.getState();
+    const shown = (key: 'gainers' | 'markedStocks' | 'openPositions') => sections[key].map((r) => r.symbol);
+    expect({ gainers: shown('gainers'), markedStocks: shown('markedStocks'), openPositions: shown('openPositions') }).toEqual(expected);
+  });
+
   it('leaves generatedAt when a delta carries no section', async () => {
     const { feed, replies, events } = setup();
     replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, userId: 'u1' });
@@ -157,6 +175,68 @@ describe('PortalMarketFeedService refresh', () => {
   });
 });
 
+describe('PortalMarketFeedService across a sign-out', () => {
+  const accountB = () =>
+    fullDocument({
+      userId: 'u2',
+      generatedAt: T2,
+      markedStocks: [{ symbol: 'HDFCBANK', averagePrice: 1600 }],
+      openPositions: [],
+      notifications: [{ id: 'b1', title: 'Welcome', createdAt: T2 }],
+      portfolioSummary: { positionCount: 0, currentValue: 0, unrealizedPnl: 0 },
+    });
+
+  // The first account's document is answered only when the test says, after the session ended.
+  function withHeldFirstReply() {
+    const context = setup();
+    let answerFirst: (document: unknown) => void = () => {};
+    let calls = 0;
+    context.fake.replyInvoke('user.getMarketFeed', () => {
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (answerFirst = (document) => resolve({ ok: true, data: document })));
+      return { ok: true, data: accountB() };
+    });
+    return { ...context, answerFirst: (document: unknown) => answerFirst(document) };
+  }
+
+  const endings: Array<[string, (feed: ReturnType<typeof setup>['feed']) => void]> = [
+    ['signed out and the next account signed in', (feed) => (feed.setActive(false), feed.setActive(true))],
+    ['the sign-out teardown', (feed) => feed.reset()],
+  ];
+
+  it.each(endings)('%s: the late reply lands nothing and the next account loads its own document whole', async (_name, end) => {
+    const { feed, scanner, feedCalls, answerFirst } = withHeldFirstReply();
+    const first = feed.refresh();
+    await vi.waitFor(() => expect(feedCalls()).toHaveLength(1));
+    end(feed);
+    const second = feed.refresh();
+    answerFirst(fullDocument());
+    await expect(first).rejects.toThrow(FEED_SIGNED_OUT);
+    await second;
+    expect(feedCalls()).toEqual([['user.getMarketFeed'], ['user.getMarketFeed']]);
+    expect(scanner.getState().sections.markedStocks.map((r) => r.symbol)).toEqual(['HDFCBANK']);
+    expect(scanner.getState().sections.openPositions).toEqual([]);
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(['b1']);
+    expect(feed.getFeedGeneratedAt()).toBe(T2);
+  });
+
+  it('a hub connect still out at sign-out leaves the next session to attach its own handlers', async () => {
+    const { fake, feed, events } = setup();
+    let connected: () => void = () => {};
+    fake.replyMember('signalR.connect', () => new Promise((resolve) => (connected = () => resolve({ ok: true }))));
+    const first = feed.initialize();
+    await vi.waitFor(() => expect(fake.callsOf('signalR.connect')).toHaveLength(1));
+    feed.reset();
+    connected();
+    await expect(first).rejects.toThrow(FEED_SIGNED_OUT);
+    fake.replyMember('signalR.connect', { ok: true });
+    await feed.initialize();
+    events.length = 0;
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'marketStatus', data: { isOpen: false }, updatedAt: T2 }));
+    expect(events).toEqual([{ setMarketOpen: false }]);
+  });
+});
+
 describe('PortalMarketFeedService hub section updates', () => {
   async function live() {
     const context = setup();
@@ -173,6 +253,14 @@ describe('PortalMarketFeedService hub section updates', () => {
     fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', update));
     expect(events.filter((e) => e.notifications)).toHaveLength(1);
     expect(events[0]?.notifications?.map((n) => n.id)).toEqual(['n9']);
+  });
+
+  it('a scanner results update leaves the marked stocks and positions the feed delivered', async () => {
+    const { fake, scanner } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'scannerResults', data: { global: { gainers: [buy('HCLTECH')] } }, updatedAt: T2 }));
+    const { sections } = scanner.getState();
+    expect(sections.gainers.map((r) => r.symbol)).toEqual(['HCLTECH']);
+    expect([sections.markedStocks.map((r) => r.symbol), sections.openPositions.map((r) => r.symbol)]).toEqual([['ITC'], ['INFY']]);
   });
 
   it('applies an unusable section every time and never marks it', async () => {

@@ -66,7 +66,7 @@ export interface PortalMarketFeedDeps {
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   feed: Pick<typeof userMarketFeed, 'fetchUserMarketFeed' | 'parseUserMarketFeed' | 'isUsableFeedSection'>;
   payloads: Payloads;
-  scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection'>;
+  scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection' | 'getState'>;
   normalizeDashboardSnapshot(payload: unknown): DashboardSnapshot | null;
   unwrapPayloadLayers(value: unknown, depth?: number): { value: unknown; layers: readonly string[] };
   logMalformed(method: string, reason: string, sample: unknown, dropReason: string): void;
@@ -82,7 +82,8 @@ const emptyProfileCache = (): ProfileCache => ({
   unreadNotifications: null,
 });
 
-const SCANNER_KEYS = ['scannerResults', 'markedStocks', 'openPositions', 'pendingOrders'];
+const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
+const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
 const PROFILE_KEYS = ['notifications', 'alerts', 'watchlist', 'portfolioSummary', 'openPositions'];
 const finiteOr = (value: unknown, fallback: number | null): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
@@ -95,7 +96,9 @@ export class PortalMarketFeedService {
   private feedGeneratedAt: string | null = null;
   private notifications: FeedNotification[] = [];
   private profileCache: ProfileCache = emptyProfileCache();
-  private readonly refreshes = new SingleFlight();
+  private refreshes = new SingleFlight();
+  /** Moves at every reset: a load or a hub connect begun before it lands nothing in the next session. */
+  private session = 0;
   private readonly listeners = new Set<FeedServiceListener>();
   private readonly hubListeners = createDisposables();
   private dashboard: FeedDashboardSink | null = null;
@@ -145,6 +148,11 @@ export class PortalMarketFeedService {
     return this.profileCache;
   }
 
+  /** The session a reply belongs to: a caller whose reply lands after a reset compares it and drops the reply. */
+  currentSession(): number {
+    return this.session;
+  }
+
   isSectionBootstrapped(section: string): boolean {
     return this.sectionTimes.has(section);
   }
@@ -174,7 +182,9 @@ export class PortalMarketFeedService {
 
   async initialize(): Promise<void> {
     if (!this.active || !this.isAvailable() || this.initialized) return;
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
+    this.checkSession(session);
     this.attachHubHandlers();
     await this.deps.connectHub();
     try {
@@ -182,6 +192,8 @@ export class PortalMarketFeedService {
     } catch {
       // The host records the subscription and sends it again on the next connect.
     }
+    // Reset meanwhile: its handlers are gone, and the next session must attach its own.
+    this.checkSession(session);
     this.initialized = true;
     this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
   }
@@ -191,14 +203,23 @@ export class PortalMarketFeedService {
     await this.refreshes.run(() => this.load(options));
   }
 
+  /** A reply that lands after a reset (sign-out, another account) is the previous session's. */
+  private checkSession(session: number): void {
+    if (session !== this.session) throw new Error(FEED_SIGNED_OUT);
+  }
+
   private async load(options: FeedRefreshOptions): Promise<void> {
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, FEED_SIGNED_OUT);
+    this.checkSession(session);
     await this.initialize();
+    this.checkSession(session);
     const since =
       this.bootstrapped && this.feedGeneratedAt && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
     const { diagnostics } = this.deps;
     diagnostics.recordStartupStage('feed_request', since ? `delta since=${since}` : 'full feed');
     const reply = await this.deps.feed.fetchUserMarketFeed(since ? { since } : {});
+    this.checkSession(session);
     const snapshot = this.deps.feed.parseUserMarketFeed(reply);
     diagnostics.recordStartupStage(
       'feed_response',
@@ -261,7 +282,10 @@ export class PortalMarketFeedService {
     const has = (key: string) => keys.includes(key);
     if (has('marketDashboard')) this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
     const scannerTouched = SCANNER_KEYS.some(has);
-    if (scannerTouched) this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true });
+    // A delta carries only what changed: the scanner results without the row lists it does not carry, or
+    // row lists alone, leave the rest of the scanner view as it was.
+    if (has('scannerResults')) this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true, keepHeldRows: true });
+    else for (const key of ROW_KEYS) if (has(key)) this.applySection(key, document[key], { quiet: true });
     for (const section of ['marketStatus', 'notifications', 'alerts', 'watchlist', 'portfolioSummary']) {
       if (has(section)) this.applySection(section, document[section], { quiet: true });
     }
@@ -274,7 +298,8 @@ export class PortalMarketFeedService {
     if (Object.keys(event).length) this.emit(event);
   }
 
-  applySection(section: string, value: unknown, options: { quiet?: boolean } = {}): void {
+  /** `keepHeldRows`: row lists (marked stocks, positions, orders) the value does not carry keep what is held. */
+  applySection(section: string, value: unknown, options: { quiet?: boolean; keepHeldRows?: boolean } = {}): void {
     const { payloads } = this.deps;
     switch (section) {
       case 'marketDashboard': {
@@ -286,6 +311,10 @@ export class PortalMarketFeedService {
         const part = isRecord(value) ? value : { personal: value };
         const rows = (key: string) => (Array.isArray(part[key]) ? part[key] : []);
         const sections = payloads.buildFeedScannerSections(part, rows('markedStocks'), rows('openPositions'), rows('pendingOrders'));
+        if (options.keepHeldRows) {
+          const held = this.deps.scanner.getState().sections;
+          for (const key of ROW_KEYS) if (!Array.isArray(part[key])) sections[key] = held[key];
+        }
         const resultCatalog = payloads.buildScannerResultCatalog(part.global, part.personal);
         this.deps.scanner.hydrateFromSections(sections, { resultCatalog });
         this.emit({ scanRecommendations: true });
@@ -363,6 +392,9 @@ export class PortalMarketFeedService {
   }
 
   reset(): void {
+    this.session += 1;
+    // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
+    this.refreshes = new SingleFlight();
     this.detachHubHandlers();
     this.initialized = false;
     this.bootstrapped = false;
@@ -406,7 +438,7 @@ export class PortalMarketFeedService {
     if (this.sectionTimes.get(section) === updatedAt) return;
     const sectionValue = feedSectionPayload({ [section]: value }, section);
     this.markSectionBootstrapped(section, sectionValue, updatedAt);
-    this.applySection(section, sectionValue, { quiet: true });
+    this.applySection(section, sectionValue, { quiet: true, keepHeldRows: true });
     this.bootstrapped = this.sectionTimes.size > 0;
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
 import type { ScannerSections, ScanRecommendation } from '../../core/scannerRecommendations';
@@ -96,6 +96,62 @@ describe('PortalScannerDataService loads', () => {
     expect(fake.callsOf('invoke').at(-1)).toEqual(['scanner.getSymbol', { symbol: 'TCS', exchange: 'NSE' }]);
     fake.replyInvokeData('scanner.getSymbol', 'nothing');
     expect(await scanner.fetchSymbol('TCS')).toBeNull();
+  });
+});
+
+describe('PortalScannerDataService across a sign-out', () => {
+  // The first account's personal scanner is answered only when the test says, after its session ended.
+  function withHeldPersonalReply() {
+    const context = setup();
+    let answer: () => void = () => {};
+    let calls = 0;
+    context.fake.replyInvoke('scanner.getPersonal', () => {
+      calls += 1;
+      if (calls > 1) return { ok: true, data: { watchlist: [row('HDFCBANK', 'BUY')] } };
+      return new Promise((resolve) => (answer = () => resolve({ ok: true, data: { watchlist: [row('SBIN', 'HOLD')] } })));
+    });
+    return { ...context, answerFirst: () => answer() };
+  }
+
+  it('a full load answered after the reset fills nothing, and the next session loads its own', async () => {
+    const { scanner, invoked, answerFirst } = withHeldPersonalReply();
+    await scanner.syncFeatureFlag();
+    const first = scanner.refreshAll();
+    await vi.waitFor(() => expect(invoked('scanner.getPersonal')).toBe(1));
+    scanner.reset();
+    const second = scanner.refreshAll();
+    answerFirst();
+    await Promise.all([first, second]);
+    expect(invoked('scanner.getPersonal')).toBe(2);
+    expect(symbols(scanner.getState().sections.watchlist)).toEqual(['HDFCBANK']);
+    expect(symbols(scanner.getState().resultCatalog)).not.toContain('SBIN');
+  });
+
+  it('a personal scanner answered after the reset is refused and leaves the state empty', async () => {
+    const { scanner, invoked, answerFirst } = withHeldPersonalReply();
+    await scanner.syncFeatureFlag();
+    const late = scanner.refreshPersonal();
+    await vi.waitFor(() => expect(invoked('scanner.getPersonal')).toBe(1));
+    scanner.reset();
+    answerFirst();
+    await expect(late).rejects.toThrow(SCANNER_SIGNED_OUT);
+    expect(scanner.getState()).toMatchObject({ personalLoaded: false, error: null, resultCatalog: [] });
+    expect(scanner.getState().sections.watchlist).toEqual([]);
+  });
+
+  it('a hub connect still out at the reset leaves the next session to attach its own handlers', async () => {
+    const { fake, scanner } = setup();
+    let connected: () => void = () => {};
+    fake.replyMember('signalR.connect', () => new Promise((resolve) => (connected = () => resolve({ ok: true }))));
+    const first = scanner.initialize();
+    await vi.waitFor(() => expect(fake.callsOf('signalR.connect')).toHaveLength(1));
+    scanner.reset();
+    connected();
+    await expect(first).rejects.toThrow(SCANNER_SIGNED_OUT);
+    fake.replyMember('signalR.connect', { ok: true });
+    await scanner.initialize();
+    fake.pushHubEvent(hubEvent('ScannerUpdate', row('WIPRO', 'BUY')));
+    expect(symbols(scanner.getState().sections.gainers)).toEqual(['WIPRO']);
   });
 });
 

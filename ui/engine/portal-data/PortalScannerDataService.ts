@@ -100,7 +100,9 @@ export class PortalScannerDataService {
   private readonly listeners = new Set<PortalScannerListener>();
   private readonly hubListeners = createDisposables();
   private initialized = false;
-  private readonly refreshes = new SingleFlight();
+  private refreshes = new SingleFlight();
+  /** Moves at every reset: a reply or hub connect begun before it is the ended session's and lands nothing. */
+  private session = 0;
   private portalFlag = false;
   private feed: ScannerFeedLink | null = null;
 
@@ -135,10 +137,14 @@ export class PortalScannerDataService {
   async initialize(): Promise<void> {
     await this.syncFeatureFlag();
     if (!this.shouldUsePortalScanner() || this.initialized) return;
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, SCANNER_SIGNED_OUT);
+    this.checkSession(session);
     this.attachHubHandlers();
     await this.deps.connectHub();
     await this.subscribeTopics();
+    // Reset meanwhile: its handlers are gone, and the next session must attach its own.
+    this.checkSession(session);
     this.initialized = true;
   }
 
@@ -210,6 +216,9 @@ export class PortalScannerDataService {
   }
 
   reset(): void {
+    this.session += 1;
+    // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
+    this.refreshes = new SingleFlight();
     this.detachHubHandlers();
     this.initialized = false;
     this.setState(initialPortalScannerState(), true);
@@ -244,12 +253,20 @@ export class PortalScannerDataService {
     for (const topic of SCANNER_TOPICS) await this.deps.subscribeHubTopic(topic, {});
   }
 
+  /** The personal scanner is the account's: what answers after a reset is not the next session's. */
+  private checkSession(session: number): void {
+    if (session !== this.session) throw new Error(SCANNER_SIGNED_OUT);
+  }
+
   private async loadAll(quiet: boolean): Promise<void> {
+    const session = this.session;
     await this.initialize();
+    this.checkSession(session);
     if (!quiet) this.setState({ isLoading: true, error: null });
     try {
       const bridge = this.deps.bridge.getPortalBridge();
       const [globalReply, personalReply] = await Promise.all([bridge.scanner.getGlobal(), bridge.scanner.getPersonal()]);
+      if (session !== this.session) return;
       const { parseGlobalScannerResponse, parsePersonalScannerResponse, buildScannerResultCatalog } = this.deps.payloads;
       const sections = combineScannerSections(parseGlobalScannerResponse(globalReply), parsePersonalScannerResponse(personalReply));
       const resultCatalog = dedupeScanRecommendations([
@@ -266,6 +283,7 @@ export class PortalScannerDataService {
         error: null,
       });
     } catch (error) {
+      if (session !== this.session) return;
       this.setState({ isLoading: false, error: errorText(error, SCANNER_LOAD_FAILED) });
     }
   }
@@ -275,10 +293,13 @@ export class PortalScannerDataService {
     failure: string,
     load: () => Promise<Pick<PortalScannerState, 'sections' | 'resultCatalog'> & Partial<PortalScannerState>>,
   ): Promise<void> {
+    const session = this.session;
     await ensurePortalSignedIn(this.deps.bridge, SCANNER_SIGNED_OUT);
+    this.checkSession(session);
     if (!quiet) this.setState({ isLoading: true, error: null });
     try {
       const next = await load();
+      this.checkSession(session);
       const changed = !sameScannerSections(next.sections, this.state.sections);
       this.setState({
         ...next,
@@ -287,6 +308,7 @@ export class PortalScannerDataService {
         error: null,
       });
     } catch (error) {
+      if (session !== this.session) throw error;
       const message = errorText(error, failure);
       this.setState({ isLoading: false, error: message });
       throw error instanceof Error ? error : new Error(message);

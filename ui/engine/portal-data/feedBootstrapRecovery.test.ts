@@ -6,10 +6,12 @@ function setup(options: { delivered?: string[]; feedInUse?: boolean; indices?: b
   let notificationsRest = options.notificationsRest ?? true;
   const calls: string[] = [];
   const warn = vi.fn();
+  const session = { current: 0 };
   const deps: FeedSectionRestFallbackDeps = {
     feed: {
       shouldUseMarketFeed: () => options.feedInUse ?? true,
       shouldSkipSectionBootstrap: (section) => delivered.has(section),
+      currentSession: () => session.current,
       settleNotificationsSectionEmpty: () => {
         calls.push('settle notifications');
         delivered.add('notifications');
@@ -52,7 +54,7 @@ function setup(options: { delivered?: string[]; feedInUse?: boolean; indices?: b
     recordSkipped() {},
     console: { warn },
   };
-  return { run: createFeedSectionRestFallbacks(deps), deps, calls, warn };
+  return { run: createFeedSectionRestFallbacks(deps), deps, calls, warn, session };
 }
 
 const EVERY_SECTION = ['scannerResults', 'marketDashboard', 'notifications'];
@@ -106,5 +108,18 @@ describe('feed section REST fallbacks', () => {
       '[feedBootstrapRecovery] dashboard REST fallback failed:',
       '[feedBootstrapRecovery] notifications REST fallback failed:',
     ]);
+  });
+
+  it.each([
+    ['answered', async () => ({ items: [{ id: 'a1' }] })],
+    ['failing', async () => Promise.reject(new Error('Portal request failed (500)'))],
+  ])('a notifications list %s after the session ended lands nothing in the next one', async (_name, reply) => {
+    const { run, calls, deps, session } = setup({ delivered: ['scannerResults', 'marketDashboard'] });
+    vi.mocked(deps.notifications.listPortalNotifications).mockImplementationOnce(async () => {
+      session.current += 1;
+      return reply();
+    });
+    await run();
+    expect(calls).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ export interface FeedSectionRestFallbackDeps {
   feed: {
     shouldUseMarketFeed(): boolean;
     shouldSkipSectionBootstrap(section: string): boolean;
+    /** Moves when the session ends: a reply that lands after that is the previous account's. */
+    currentSession(): number;
     settleNotificationsSectionEmpty(): void;
     hydrateNotificationsFromRest(reply: unknown): void;
   };
@@ -108,12 +110,13 @@ export function createFeedSectionRestFallbacks(deps: FeedSectionRestFallbackDeps
       return;
     }
     deps.recordRestCall('/notifications', 'notifications REST fallback');
+    const session = feed.currentSession();
     try {
       const reply = await deps.notifications.listPortalNotifications({ limit: NOTIFICATIONS_FALLBACK_LIMIT });
-      feed.hydrateNotificationsFromRest(reply);
+      if (feed.currentSession() === session) feed.hydrateNotificationsFromRest(reply);
     } catch (error) {
       deps.console.warn('[feedBootstrapRecovery] notifications REST fallback failed:', error);
-      feed.settleNotificationsSectionEmpty();
+      if (feed.currentSession() === session) feed.settleNotificationsSectionEmpty();
     }
   }
 
