@@ -14,6 +14,8 @@ import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
+import type { BotExitTick } from './botEngineMarks';
+import { createQuoteAges } from './quoteAges';
 
 const ACCOUNT: LinkedDematAccount = {
   id: 'acc-1',
@@ -583,6 +585,54 @@ describe('bot engine: exits on streamed ticks', () => {
     basic.engine.checkTickExits([tick('INFY', 90)]);
     await settle();
     expect([h.placed.length, basic.placed.length]).toEqual([0, 0]);
+  });
+});
+
+describe('bot engine: streamed ticks with the desktop clock off the Portal\'s', () => {
+  const MIN = 60_000;
+  // As the page's hook feeds them: each batch judged by the batches before it, then counted.
+  function stream(offset: number) {
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+    const ages = createQuoteAges();
+    h.engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null, quoteAge: (tick) => ages.ageOf(tick, Date.now()) });
+    const send = (ticks: BotExitTick[]) => {
+      h.engine.checkTickExits(ticks);
+      ages.note(ticks, Date.now());
+    };
+    const portalNow = () => Date.now() + offset;
+    send([{ symbol: 'TCS', exchange: 'NSE', ltp: 200, timestamp: portalNow() }]);
+    return { h, send, portalNow };
+  }
+
+  it.each([
+    ['ahead by 10 minutes, a live tick', -10 * MIN, 0],
+    ['behind by 10 minutes, a live tick', 10 * MIN, 0],
+    ['ahead by 10 minutes, a tick a minute behind the stream', -10 * MIN, -MIN],
+  ])('with the desktop clock %s crossing the stop sells the lot once', async (_label, offset, behind) => {
+    const { h, send, portalNow } = stream(offset);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: portalNow() + behind }]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity])).toEqual([['SELL', 'INFY', 10]]);
+  });
+
+  it.each([
+    ['ahead by 10 minutes', -10 * MIN],
+    ['behind by 10 minutes', 10 * MIN],
+  ])('with the desktop clock %s a tick five minutes behind the stream (a replay) sells nothing; the live one after it does', async (_label, offset) => {
+    const { h, send, portalNow } = stream(offset);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: portalNow() - 5 * MIN }]);
+    await settle();
+    expect(h.placed).toHaveLength(0);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.3, timestamp: portalNow() }]);
+    await settle();
+    expect(h.placed.map((intent) => intent.price)).toEqual([98.3]);
+  });
+
+  it('a tick stamped by this desktop because the Portal named no time prices the stop, its age read on this clock', async () => {
+    const { h, send } = stream(-10 * MIN);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now(), timeFromClock: true }]);
+    await settle();
+    expect(h.placed).toHaveLength(1);
   });
 });
 

@@ -42,7 +42,7 @@ interface LotOwner {
   trailing: ReturnType<typeof resolveTrailingStop>;
 }
 
-/** A streamed tick older than this (a restored snapshot, say) does not price an exit. */
+/** A streamed tick older than this (a replay of what an outage missed, say) does not price an exit. */
 const STALE_EXIT_TICK_MS = 120_000;
 
 export abstract class BotEngineExitChecks extends BotEngineAdmission {
@@ -113,10 +113,12 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    * Peaks rise, and the candle-based re-evaluation runs, on the timed checks.
    */
   checkTickExits(ticks: readonly BotExitTick[]): void {
-    if (!this.running || !this.marketData) return;
+    const access = this.marketData;
+    if (!this.running || !access) return;
     const index = this.lotIndex();
     if (index.byId.size === 0) return;
     const now = this.deps.clock.now();
+    const ageOf = access.quoteAge ? (tick: BotExitTick) => access.quoteAge!(tick) : (tick: BotExitTick) => now - (tick.timestamp as number);
     // A batch is mostly one exchange's ticks: its symbols are looked up again only when the exchange changes.
     let exchange: string | undefined;
     let symbols: Map<string, TickLot[]> | undefined;
@@ -129,7 +131,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const lots = symbols?.get(tick.symbol);
       if (!lots) continue;
       const ltp = tick.ltp;
-      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && now - tick.timestamp > STALE_EXIT_TICK_MS)) continue;
+      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && ageOf(tick) > STALE_EXIT_TICK_MS)) continue;
       for (let l = 0; l < lots.length; l += 1) {
         const held = lots[l]!;
         if (held.checked.price === ltp) continue;

@@ -7,12 +7,15 @@ import { onInterval, REGIME_INSTRUMENT, type BotIntelligenceLayers, type MarketR
 import type { PositionSizer } from './positionSizer';
 import { resolveBotIntelligence } from './botTiers';
 import { inBotUniverse } from './botTradeCandidates';
+import type { AgedQuote } from './quoteAges';
 
 /** What the engine offers the pipeline of market data. */
 export interface BotMarketDataAccess {
   getCandles(symbol: string, exchange: string, interval: string): Promise<Candle[]>;
   getLtp(symbol: string, exchange: string): number | null | undefined;
   getSessionVolume?(symbol: string, exchange: string): number | null | undefined;
+  /** How old a streamed quote is by the Portal's clock as the page reckons it; else its time against this clock. */
+  quoteAge?(tick: AgedQuote): number;
 }
 
 export interface EntryEngineDeps {
