@@ -276,6 +276,8 @@ describe('bot engine: dispatch', () => {
     ['partial fill', { status: 'partially_filled', filledQuantity: 4, averagePrice: 100.1 }, 'partial', 4, 100.1],
     ['working order', { status: 'open', filledQuantity: 0, averagePrice: null }, 'pending', 10, 100],
     ['route without fills', { status: 'complete' }, 'filled', 10, 100],
+    // Booked at 20, the lot's exit would sell 10 shares the broker never bought.
+    ['fill reported beyond the order', { status: 'complete', filledQuantity: 20, averagePrice: 100.2 }, 'filled', 10, 100.2],
   ])('books a %s at what the broker reports', async (_name, reply, status, qty, price) => {
     const h = harness({ place: async () => ({ orderId: 'ord-f', ...reply }) });
     await h.enqueue();
