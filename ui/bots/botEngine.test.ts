@@ -558,6 +558,24 @@ describe('bot engine: exits on streamed ticks', () => {
   });
 
   it.each([
+    ['a streamed tick', (h: ReturnType<typeof harness>) => h.engine.checkTickExits([tick('INFY', 104.8)])],
+    ['the timed check', async (h: ReturnType<typeof harness>) => {
+      h.ltp['INFY:NSE'] = 104.8;
+      await h.engine.checkTrailingPeakExits();
+    }],
+  ])('keeps the trailing stop where the best gain put it as the price falls, on %s', async (_label, fall) => {
+    // Default levels: a peak 6 % up trails by ₹1, so the stop is 105; at 104.8 the gain is under 5 %, whose
+    // wider ₹1.5 offset would put the stop down at 104.5.
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot()], ltp: { 'INFY:NSE': 106 } });
+    await h.engine.checkTrailingPeakExits();
+    expect(h.placed).toHaveLength(0);
+    await fall(h);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger, intent.trailingStopMeta?.stopPrice])).toEqual([['SELL', 10, 'Trailing Stop Loss', 105]]);
+  });
+
+  it.each([
     ['a tick older than two minutes', () => tick('INFY', 97, 'NSE', Date.now() - 180_000)],
     ['a tick of the same symbol on the other exchange', () => tick('INFY', 97, 'BSE')],
     ['a tick priced 0', () => tick('INFY', 0)],

@@ -179,7 +179,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     if (this.followed.size && this.exitWorking(bot.id, lot.symbol)) return;
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
-      const offset = resolveTrailingOffset(percentGain(peak.buyPrice, ltp), trailing, this.state().portfolioRisk);
+      const offset = resolveTrailingOffset(percentGain(peak.buyPrice, peak.peakPrice), trailing, this.state().portfolioRisk);
       const decision = this.deps.exits.evaluateTrailingPeakDrop(peak.peakPrice, ltp, lot.qty, offset);
       if (decision) {
         const fingerprint = `peak:${lot.symbol}:${lot.exchange}:${this.dateKey()}:${lot.id}`;
@@ -306,7 +306,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (!note) continue;
         const audit = (action: string, detail: string) => this.state().addAuditEntry({ botId: bot.id, actor: 'system', action, detail, devicePlaceholder: 'Trailing stop monitor' });
         if (note.peakIncreased) audit('PEAK_PRICE_UPDATED', `${lot.symbol} peak ${money(note.peakPrice)} (buy ${money(note.buyPrice)}, LTP ${money(ltp)})`);
-        const offset = resolveTrailingOffset(percentGain(note.buyPrice, ltp), trailing, portfolio);
+        // The offset follows the best gain reached, so the stop tightens as the profit grows and never
+        // slides down with a falling price.
+        const offset = resolveTrailingOffset(percentGain(note.buyPrice, note.peakPrice), trailing, portfolio);
         const stop = round2(note.peakPrice - offset);
         const decision = this.deps.exits.evaluateTrailingPeakDrop(note.peakPrice, ltp, lot.qty, offset);
         if (!decision) continue;
