@@ -16,6 +16,7 @@ import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
 import type { BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
+import { DAY_MS } from './botTradeLog';
 
 const ACCOUNT: LinkedDematAccount = {
   id: 'acc-1',
@@ -460,6 +461,31 @@ describe('bot engine: exits', () => {
     await settle();
     expect(h.place).toHaveBeenCalledTimes(2);
     expect(h.store.getState().tradeLog.some((row) => row.side === 'BUY' && row.exit !== null)).toBe(true);
+  });
+
+  it('after a restart, a ladder level already sold today does not sell again from the rest; the next level does, and a new day starts the ladder afresh', async () => {
+    const h = harness({ tradeLog: [lot({ qty: 40 })], ltp: { 'INFY:NSE': 101.6 } });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }, { profitPercent: 3, exitPercent: 50 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    h.engine.stop();
+    const restarted = new BotEngine(h.deps);
+    restarted.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol, exchange) => h.ltp[`${symbol}:${exchange}`] ?? null });
+    restarted.start();
+    await restarted.checkPartialProfitExits();
+    await settle();
+    h.ltp['INFY:NSE'] = 103.2;
+    await restarted.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([
+      [10, 'Partial profit booking at +1.5% (sell 25%).'],
+      [15, 'Partial profit booking at +3% (sell 50%).'],
+    ]);
+    vi.setSystemTime(istAt('10:30') + DAY_MS);
+    restarted.resetDailyState();
+    await restarted.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.at(-1)).toMatchObject({ quantity: 3, trigger: 'Partial profit booking at +1.5% (sell 25%).' });
   });
 
   it('after a ladder sale of part of a lot, the trailing stop of the rest still sells it', async () => {

@@ -7,7 +7,8 @@ import { BotEngineAdmission } from './botEngineAdmission';
 import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
 import type { BotTradeCandidate, ExitDecision } from './botEngineRecords';
 import { isOpenBotTrade, round2 } from './botTradeLog';
-import { nextPartialProfitExit, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
+import { istDateKey } from '../core/marketClock';
+import { nextPartialProfitExit, partialProfitLevelOf, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
 import { positionPeakKey } from './positionPeakTracker';
 import { resolveBotIntelligence, resolveTrailingStop, TRAILING_STOP_LABEL } from './botTiers';
 
@@ -264,6 +265,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const date = this.dateKey();
     const groups = this.botsWithLiveLots(() => true);
     const quoted = await this.quoteLotsWithoutTicks(groups);
+    const soldToday = this.ladderSalesOn(date);
     for (const { bot, lots } of groups) {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
@@ -275,6 +277,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
+        // What the ladder sold today since the lot was bought, whether or not this engine sent it: after a
+        // restart its marks are gone, and a level sold would sell again from what was left.
+        for (const sale of soldToday.get(`${bot.id}|${lot.symbol}|${lot.exchange}`) ?? []) if (sale.at >= lot.timestamp) levels.push(sale.level);
         const next = nextPartialProfitExit(lot.entry, ltp, lot.qty, portfolio, levels);
         if (!next) continue;
         const key = `${prefix}${next.level}`;
@@ -284,6 +289,21 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (ok) booked.add(key);
       }
     }
+  }
+
+  /** The ladder's sales recorded on that IST day (sent, filled or of unknown outcome), by bot and instrument. */
+  private ladderSalesOn(date: string): Map<string, { level: number; at: number }[]> {
+    const sales = new Map<string, { level: number; at: number }[]>();
+    for (const row of this.state().tradeLog) {
+      if (row.side !== 'SELL' || !(row.orderStatus === 'filled' || row.orderStatus === 'partial' || row.orderStatus === 'pending')) continue;
+      const level = partialProfitLevelOf(row.strategyTrigger);
+      if (level === null || istDateKey(row.timestamp) !== date) continue;
+      const key = `${row.botId}|${row.symbol}|${row.exchange}`;
+      let list = sales.get(key);
+      if (!list) sales.set(key, (list = []));
+      list.push({ level, at: row.timestamp });
+    }
+    return sales;
   }
 
   async checkTrailingPeakExits(): Promise<void> {
