@@ -55,7 +55,8 @@ export function createEntryEngine({ layers, sizer }: EntryEngineDeps) {
 
     const candles = await marketData.getCandles(candidate.symbol, candidate.exchange, ENTRY_INTERVAL);
     const ltpValue = marketData.getLtp(candidate.symbol, candidate.exchange);
-    const ltp = typeof ltpValue === 'number' && Number.isFinite(ltpValue) ? ltpValue : null;
+    // A quote priced 0 (no trade yet) is no price: the layers and the risk check fall back as without one.
+    const ltp = typeof ltpValue === 'number' && Number.isFinite(ltpValue) && ltpValue > 0 ? ltpValue : null;
     const sessionVolume = marketData.getSessionVolume?.(candidate.symbol, candidate.exchange) ?? null;
 
     const liquidity = layers.liquidityFilter.evaluate(bot.botType, candidate.symbol, candidate.side, candles, ltp, intelligence, sessionVolume);
