@@ -14,6 +14,9 @@ import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
+import type { BotExitTick } from './botEngineMarks';
+import { createQuoteAges } from './quoteAges';
+import { DAY_MS } from './botTradeLog';
 
 const ACCOUNT: LinkedDematAccount = {
   id: 'acc-1',
@@ -274,6 +277,8 @@ describe('bot engine: dispatch', () => {
     ['partial fill', { status: 'partially_filled', filledQuantity: 4, averagePrice: 100.1 }, 'partial', 4, 100.1],
     ['working order', { status: 'open', filledQuantity: 0, averagePrice: null }, 'pending', 10, 100],
     ['route without fills', { status: 'complete' }, 'filled', 10, 100],
+    // Booked at 20, the lot's exit would sell 10 shares the broker never bought.
+    ['fill reported beyond the order', { status: 'complete', filledQuantity: 20, averagePrice: 100.2 }, 'filled', 10, 100.2],
   ])('books a %s at what the broker reports', async (_name, reply, status, qty, price) => {
     const h = harness({ place: async () => ({ orderId: 'ord-f', ...reply }) });
     await h.enqueue();
@@ -458,6 +463,31 @@ describe('bot engine: exits', () => {
     expect(h.store.getState().tradeLog.some((row) => row.side === 'BUY' && row.exit !== null)).toBe(true);
   });
 
+  it('after a restart, a ladder level already sold today does not sell again from the rest; the next level does, and a new day starts the ladder afresh', async () => {
+    const h = harness({ tradeLog: [lot({ qty: 40 })], ltp: { 'INFY:NSE': 101.6 } });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }, { profitPercent: 3, exitPercent: 50 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    h.engine.stop();
+    const restarted = new BotEngine(h.deps);
+    restarted.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol, exchange) => h.ltp[`${symbol}:${exchange}`] ?? null });
+    restarted.start();
+    await restarted.checkPartialProfitExits();
+    await settle();
+    h.ltp['INFY:NSE'] = 103.2;
+    await restarted.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([
+      [10, 'Partial profit booking at +1.5% (sell 25%).'],
+      [15, 'Partial profit booking at +3% (sell 50%).'],
+    ]);
+    vi.setSystemTime(istAt('10:30') + DAY_MS);
+    restarted.resetDailyState();
+    await restarted.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.at(-1)).toMatchObject({ quantity: 3, trigger: 'Partial profit booking at +1.5% (sell 25%).' });
+  });
+
   it('after a ladder sale of part of a lot, the trailing stop of the rest still sells it', async () => {
     const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
     const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot({ qty: 10 })], ltp: { 'INFY:NSE': 104 } });
@@ -554,6 +584,24 @@ describe('bot engine: exits on streamed ticks', () => {
   });
 
   it.each([
+    ['a streamed tick', (h: ReturnType<typeof harness>) => h.engine.checkTickExits([tick('INFY', 104.8)])],
+    ['the timed check', async (h: ReturnType<typeof harness>) => {
+      h.ltp['INFY:NSE'] = 104.8;
+      await h.engine.checkTrailingPeakExits();
+    }],
+  ])('keeps the trailing stop where the best gain put it as the price falls, on %s', async (_label, fall) => {
+    // Default levels: a peak 6 % up trails by ₹1, so the stop is 105; at 104.8 the gain is under 5 %, whose
+    // wider ₹1.5 offset would put the stop down at 104.5.
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot()], ltp: { 'INFY:NSE': 106 } });
+    await h.engine.checkTrailingPeakExits();
+    expect(h.placed).toHaveLength(0);
+    await fall(h);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger, intent.trailingStopMeta?.stopPrice])).toEqual([['SELL', 10, 'Trailing Stop Loss', 105]]);
+  });
+
+  it.each([
     ['a tick older than two minutes', () => tick('INFY', 97, 'NSE', Date.now() - 180_000)],
     ['a tick of the same symbol on the other exchange', () => tick('INFY', 97, 'BSE')],
     ['a tick priced 0', () => tick('INFY', 0)],
@@ -583,6 +631,54 @@ describe('bot engine: exits on streamed ticks', () => {
     basic.engine.checkTickExits([tick('INFY', 90)]);
     await settle();
     expect([h.placed.length, basic.placed.length]).toEqual([0, 0]);
+  });
+});
+
+describe('bot engine: streamed ticks with the desktop clock off the Portal\'s', () => {
+  const MIN = 60_000;
+  // As the page's hook feeds them: each batch judged by the batches before it, then counted.
+  function stream(offset: number) {
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+    const ages = createQuoteAges();
+    h.engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null, quoteAge: (tick) => ages.ageOf(tick, Date.now()) });
+    const send = (ticks: BotExitTick[]) => {
+      h.engine.checkTickExits(ticks);
+      ages.note(ticks, Date.now());
+    };
+    const portalNow = () => Date.now() + offset;
+    send([{ symbol: 'TCS', exchange: 'NSE', ltp: 200, timestamp: portalNow() }]);
+    return { h, send, portalNow };
+  }
+
+  it.each([
+    ['ahead by 10 minutes, a live tick', -10 * MIN, 0],
+    ['behind by 10 minutes, a live tick', 10 * MIN, 0],
+    ['ahead by 10 minutes, a tick a minute behind the stream', -10 * MIN, -MIN],
+  ])('with the desktop clock %s crossing the stop sells the lot once', async (_label, offset, behind) => {
+    const { h, send, portalNow } = stream(offset);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: portalNow() + behind }]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity])).toEqual([['SELL', 'INFY', 10]]);
+  });
+
+  it.each([
+    ['ahead by 10 minutes', -10 * MIN],
+    ['behind by 10 minutes', 10 * MIN],
+  ])('with the desktop clock %s a tick five minutes behind the stream (a replay) sells nothing; the live one after it does', async (_label, offset) => {
+    const { h, send, portalNow } = stream(offset);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: portalNow() - 5 * MIN }]);
+    await settle();
+    expect(h.placed).toHaveLength(0);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.3, timestamp: portalNow() }]);
+    await settle();
+    expect(h.placed.map((intent) => intent.price)).toEqual([98.3]);
+  });
+
+  it('a tick stamped by this desktop because the Portal named no time prices the stop, its age read on this clock', async () => {
+    const { h, send } = stream(-10 * MIN);
+    send([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now(), timeFromClock: true }]);
+    await settle();
+    expect(h.placed).toHaveLength(1);
   });
 });
 

@@ -31,7 +31,8 @@ export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
  */
 export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, placed: Pick<BrokerOrderResult, 'filledQuantity' | 'averagePrice'>, status: BotOrderStatus): { qty: number; price: number } {
   const filled = status === 'filled' || status === 'partial';
-  const qty = filled && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 ? placed.filledQuantity : intent.quantity;
+  // A reply naming more shares than were ordered is not taken at its word: the order cannot fill beyond its size.
+  const qty = filled && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 ? Math.min(placed.filledQuantity, intent.quantity) : intent.quantity;
   const price = filled && typeof placed.averagePrice === 'number' && placed.averagePrice > 0 ? placed.averagePrice : intent.price;
   return { qty, price };
 }

@@ -7,7 +7,8 @@ import { BotEngineAdmission } from './botEngineAdmission';
 import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
 import type { BotTradeCandidate, ExitDecision } from './botEngineRecords';
 import { isOpenBotTrade, round2 } from './botTradeLog';
-import { nextPartialProfitExit, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
+import { istDateKey } from '../core/marketClock';
+import { nextPartialProfitExit, partialProfitLevelOf, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
 import { positionPeakKey } from './positionPeakTracker';
 import { resolveBotIntelligence, resolveTrailingStop, TRAILING_STOP_LABEL } from './botTiers';
 
@@ -42,7 +43,7 @@ interface LotOwner {
   trailing: ReturnType<typeof resolveTrailingStop>;
 }
 
-/** A streamed tick older than this (a restored snapshot, say) does not price an exit. */
+/** A streamed tick older than this (a replay of what an outage missed, say) does not price an exit. */
 const STALE_EXIT_TICK_MS = 120_000;
 
 export abstract class BotEngineExitChecks extends BotEngineAdmission {
@@ -113,10 +114,12 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    * Peaks rise, and the candle-based re-evaluation runs, on the timed checks.
    */
   checkTickExits(ticks: readonly BotExitTick[]): void {
-    if (!this.running || !this.marketData) return;
+    const access = this.marketData;
+    if (!this.running || !access) return;
     const index = this.lotIndex();
     if (index.byId.size === 0) return;
     const now = this.deps.clock.now();
+    const ageOf = access.quoteAge ? (tick: BotExitTick) => access.quoteAge!(tick) : (tick: BotExitTick) => now - (tick.timestamp as number);
     // A batch is mostly one exchange's ticks: its symbols are looked up again only when the exchange changes.
     let exchange: string | undefined;
     let symbols: Map<string, TickLot[]> | undefined;
@@ -129,7 +132,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const lots = symbols?.get(tick.symbol);
       if (!lots) continue;
       const ltp = tick.ltp;
-      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && now - tick.timestamp > STALE_EXIT_TICK_MS)) continue;
+      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && ageOf(tick) > STALE_EXIT_TICK_MS)) continue;
       for (let l = 0; l < lots.length; l += 1) {
         const held = lots[l]!;
         if (held.checked.price === ltp) continue;
@@ -177,7 +180,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     if (this.followed.size && this.exitWorking(bot.id, lot.symbol)) return;
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
-      const offset = resolveTrailingOffset(percentGain(peak.buyPrice, ltp), trailing, this.state().portfolioRisk);
+      const offset = resolveTrailingOffset(percentGain(peak.buyPrice, peak.peakPrice), trailing, this.state().portfolioRisk);
       const decision = this.deps.exits.evaluateTrailingPeakDrop(peak.peakPrice, ltp, lot.qty, offset);
       if (decision) {
         const fingerprint = `peak:${lot.symbol}:${lot.exchange}:${this.dateKey()}:${lot.id}`;
@@ -262,6 +265,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const date = this.dateKey();
     const groups = this.botsWithLiveLots(() => true);
     const quoted = await this.quoteLotsWithoutTicks(groups);
+    const soldToday = this.ladderSalesOn(date);
     for (const { bot, lots } of groups) {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
@@ -273,6 +277,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
+        // What the ladder sold today since the lot was bought, whether or not this engine sent it: after a
+        // restart its marks are gone, and a level sold would sell again from what was left.
+        for (const sale of soldToday.get(`${bot.id}|${lot.symbol}|${lot.exchange}`) ?? []) if (sale.at >= lot.timestamp) levels.push(sale.level);
         const next = nextPartialProfitExit(lot.entry, ltp, lot.qty, portfolio, levels);
         if (!next) continue;
         const key = `${prefix}${next.level}`;
@@ -282,6 +289,21 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (ok) booked.add(key);
       }
     }
+  }
+
+  /** The ladder's sales recorded on that IST day (sent, filled or of unknown outcome), by bot and instrument. */
+  private ladderSalesOn(date: string): Map<string, { level: number; at: number }[]> {
+    const sales = new Map<string, { level: number; at: number }[]>();
+    for (const row of this.state().tradeLog) {
+      if (row.side !== 'SELL' || !(row.orderStatus === 'filled' || row.orderStatus === 'partial' || row.orderStatus === 'pending')) continue;
+      const level = partialProfitLevelOf(row.strategyTrigger);
+      if (level === null || istDateKey(row.timestamp) !== date) continue;
+      const key = `${row.botId}|${row.symbol}|${row.exchange}`;
+      let list = sales.get(key);
+      if (!list) sales.set(key, (list = []));
+      list.push({ level, at: row.timestamp });
+    }
+    return sales;
   }
 
   async checkTrailingPeakExits(): Promise<void> {
@@ -304,7 +326,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (!note) continue;
         const audit = (action: string, detail: string) => this.state().addAuditEntry({ botId: bot.id, actor: 'system', action, detail, devicePlaceholder: 'Trailing stop monitor' });
         if (note.peakIncreased) audit('PEAK_PRICE_UPDATED', `${lot.symbol} peak ${money(note.peakPrice)} (buy ${money(note.buyPrice)}, LTP ${money(ltp)})`);
-        const offset = resolveTrailingOffset(percentGain(note.buyPrice, ltp), trailing, portfolio);
+        // The offset follows the best gain reached, so the stop tightens as the profit grows and never
+        // slides down with a falling price.
+        const offset = resolveTrailingOffset(percentGain(note.buyPrice, note.peakPrice), trailing, portfolio);
         const stop = round2(note.peakPrice - offset);
         const decision = this.deps.exits.evaluateTrailingPeakDrop(note.peakPrice, ltp, lot.qty, offset);
         if (!decision) continue;

@@ -126,6 +126,8 @@ export interface BotExitTick {
   exchange: string;
   ltp: number;
   timestamp?: number;
+  /** The Portal named no time: `timestamp` is when the page read it. */
+  timeFromClock?: true;
 }
 
 /** An order the broker is not done with, or whose outcome is not known yet: looked at again until it is final. */

@@ -39,7 +39,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
     const existing = this.followed.get(reference);
     if (existing) return;
-    const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && /partial/i.test(String(placed.status)) ? placed.filledQuantity : 0;
+    const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && /partial/i.test(String(placed.status)) ? Math.min(placed.filledQuantity, intent.quantity) : 0;
     const order: FollowedOrder = {
       intent,
       reference,
@@ -207,7 +207,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (partFilled && intent.side === 'SELL') this.freeMarks(intent);
     if (status === 'filled') return true;
     if (status === 'partial') {
-      order.filled = found.filledQuantity ?? 0;
+      order.filled = Math.min(found.filledQuantity ?? 0, intent.quantity);
       order.averagePrice = found.averagePrice ?? intent.price;
     }
     return false;

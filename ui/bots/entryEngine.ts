@@ -7,12 +7,15 @@ import { onInterval, REGIME_INSTRUMENT, type BotIntelligenceLayers, type MarketR
 import type { PositionSizer } from './positionSizer';
 import { resolveBotIntelligence } from './botTiers';
 import { inBotUniverse } from './botTradeCandidates';
+import type { AgedQuote } from './quoteAges';
 
 /** What the engine offers the pipeline of market data. */
 export interface BotMarketDataAccess {
   getCandles(symbol: string, exchange: string, interval: string): Promise<Candle[]>;
   getLtp(symbol: string, exchange: string): number | null | undefined;
   getSessionVolume?(symbol: string, exchange: string): number | null | undefined;
+  /** How old a streamed quote is by the Portal's clock as the page reckons it; else its time against this clock. */
+  quoteAge?(tick: AgedQuote): number;
 }
 
 export interface EntryEngineDeps {
@@ -52,7 +55,8 @@ export function createEntryEngine({ layers, sizer }: EntryEngineDeps) {
 
     const candles = await marketData.getCandles(candidate.symbol, candidate.exchange, ENTRY_INTERVAL);
     const ltpValue = marketData.getLtp(candidate.symbol, candidate.exchange);
-    const ltp = typeof ltpValue === 'number' && Number.isFinite(ltpValue) ? ltpValue : null;
+    // A quote priced 0 (no trade yet) is no price: the layers and the risk check fall back as without one.
+    const ltp = typeof ltpValue === 'number' && Number.isFinite(ltpValue) && ltpValue > 0 ? ltpValue : null;
     const sessionVolume = marketData.getSessionVolume?.(candidate.symbol, candidate.exchange) ?? null;
 
     const liquidity = layers.liquidityFilter.evaluate(bot.botType, candidate.symbol, candidate.side, candles, ltp, intelligence, sessionVolume);

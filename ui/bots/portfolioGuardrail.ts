@@ -180,7 +180,17 @@ export function nextPartialProfitExit(
   const level = levels.find((l) => !booked.has(l.profitPercent) && l.profitPercent <= profit);
   if (!level) return null;
   const exitQty = Math.min(Math.max(1, Math.floor((openQty * level.exitPercent) / 100)), openQty);
-  return { level: level.profitPercent, exitQty, reason: `Partial profit booking at +${level.profitPercent}% (sell ${level.exitPercent}%).` };
+  return { level: level.profitPercent, exitQty, reason: `${PARTIAL_PROFIT_LEAD}${level.profitPercent}% (sell ${level.exitPercent}%).` };
+}
+
+const PARTIAL_PROFIT_LEAD = 'Partial profit booking at +';
+
+/** The ladder level a sale's trigger names, or null for a sale of any other kind. */
+export function partialProfitLevelOf(trigger: string): number | null {
+  if (!trigger.startsWith(PARTIAL_PROFIT_LEAD)) return null;
+  const end = trigger.indexOf('% (sell ', PARTIAL_PROFIT_LEAD.length);
+  const level = end < 0 ? Number.NaN : Number(trigger.slice(PARTIAL_PROFIT_LEAD.length, end));
+  return Number.isFinite(level) ? level : null;
 }
 
 export interface BotDataSources {

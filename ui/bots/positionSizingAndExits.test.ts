@@ -95,6 +95,12 @@ describe('entry evaluator', () => {
     expect(decision.details.at(-1)).toBe('Entry approved — rule 80%, R:R 1.67, qty 250.');
   });
 
+  it('takes a quote priced 0 (no trade yet) as no price, checking the entry at the candidate\'s price', async () => {
+    const decision = await engineWith().evaluateEntry(makeBot(), candidate(), access(bull, 0), []);
+    expect(decision).toMatchObject({ allowed: true, recommendedQuantity: 250 });
+    expect(decision.riskRewardRatio).toBeCloseTo(5 / 3, 6);
+  });
+
   it('refuses outside the universe before fetching candles', async () => {
     const data = access(bull);
     const decision = await engineWith().evaluateEntry(makeBot(), candidate({ symbol: 'WAAREE' }), data, []);

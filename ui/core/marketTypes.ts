@@ -38,6 +38,8 @@ export interface IndexQuote {
   timestamp: number;
   high?: number;
   low?: number;
+  /** Made from a tick the page stamped by its own clock (the Portal named no time). */
+  timeFromClock?: true;
 }
 
 export interface SectorRow {

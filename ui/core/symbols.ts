@@ -175,6 +175,7 @@ export interface IndexQuoteSource {
   change: number;
   changePercent: number;
   timestamp: number;
+  timeFromClock?: true;
 }
 
 /** Exact match of the compacted symbol or name against each pattern in turn. */
@@ -216,6 +217,7 @@ function indexRow(hit: IndexQuoteSource): IndexQuote {
     change: hit.change,
     changePercent: hit.changePercent,
     timestamp: hit.timestamp,
+    ...(hit.timeFromClock ? { timeFromClock: true as const } : {}),
   };
 }
 

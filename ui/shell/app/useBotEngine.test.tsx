@@ -145,6 +145,26 @@ describe('useBotEngine', () => {
     expect(latest().getSessionVolume?.('INFY', 'NSE')).toBe(9000);
   });
 
+  it('with the desktop clock ten minutes ahead of the Portal, prices from live ticks once the stream shows the gap, still never from a snapshot tick', () => {
+    const ahead = 10 * 60_000;
+    const portalNow = Date.now() - ahead;
+    const h = setup({
+      engineActive: true,
+      ticks: [
+        { symbol: 'INFY', exchange: 'NSE', ltp: 101.5, timestamp: portalNow - 5_000 } as QuoteTick,
+        { symbol: 'TCS', exchange: 'NSE', ltp: 3900, timestamp: portalNow - 86_400_000 } as QuoteTick,
+        { symbol: 'SBIN', exchange: 'NSE', ltp: 800, timestamp: Date.now() - 5_000, timeFromClock: true } as QuoteTick,
+        { symbol: 'ITC', exchange: 'NSE', ltp: 450, timestamp: Date.now() - STALE_TICK_MS - 1, timeFromClock: true } as QuoteTick,
+      ],
+    });
+    const latest = () => vi.mocked(h.engine.setMarketDataAccess).mock.calls.at(-1)![0]!;
+    const prices = () => ['INFY', 'TCS', 'SBIN', 'ITC'].map((symbol) => latest().getLtp(symbol, 'NSE'));
+    // Before any batch nothing says the clocks differ.
+    expect(prices()).toEqual([null, null, 800, null]);
+    h.streamBatch([{ symbol: 'INFY', exchange: 'NSE', ltp: 101.5, timestamp: portalNow - 5_000 } as QuoteTick]);
+    expect(prices()).toEqual([101.5, null, 800, null]);
+  });
+
   it('hands every streamed batch to the exit check while a live lot is held and the market engine runs', () => {
     const h = setup({ engineActive: true, bots: [makeBot({ status: 'paused' })] });
     const batch = [{ symbol: 'INFY', exchange: 'NSE', ltp: 98 } as QuoteTick];

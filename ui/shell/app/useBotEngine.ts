@@ -8,6 +8,7 @@ import type { Candle } from '../../../common/candle';
 import type { BotMarketDataAccess } from '../../bots/entryEngine';
 import type { Bot, BotTradeLogEntry, ProfileScanCacheEntry } from '../../bots/botAssistTypes';
 import { isOpenBotTrade } from '../../bots/botTradeLog';
+import { createQuoteAges, type AgedQuote } from '../../bots/quoteAges';
 import { BOT_RISK_DEFAULTS } from '../../bots/botTiers';
 import type { QuoteTick } from '../../core/marketTypes';
 import { useAppStore } from '../../core/appStore';
@@ -103,16 +104,20 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
     }
     return tickIndex.get(`${symbol}|${exchange}`);
   };
+  // Ages by the Portal's clock as the stream shows it, so a desktop clock minutes off leaves live ticks live.
+  const ages = createQuoteAges();
+  const quoteAge = (tick: AgedQuote) => ages.ageOf(tick, deps.now());
   // A tick this old (one restored from the last session's snapshot, say) does not price an order.
   const freshLtp = (symbol: string, exchange: string): number | null => {
     const tick = tickOf(symbol, exchange);
     if (!tick) return null;
-    return typeof tick.timestamp === 'number' && deps.now() - tick.timestamp > STALE_TICK_MS ? null : tick.ltp;
+    return typeof tick.timestamp === 'number' && quoteAge(tick) > STALE_TICK_MS ? null : tick.ltp;
   };
   const access: BotMarketDataAccess = {
     getCandles: async (symbol, exchange, interval) => (await deps.getCandles(symbol, exchange, interval, CANDLES_PER_REQUEST)) as Candle[],
     getLtp: freshLtp,
     getSessionVolume: (symbol, exchange) => tickOf(symbol, exchange)?.volume ?? null,
+    quoteAge,
   };
   // With the market runtime off (settings, help, …) the live quotes stop and the stored ticks go stale: an
   // exit is then priced by a fresh quote of the data service, never by a frozen tick.
@@ -210,12 +215,17 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
       return () => handles.forEach((handle) => deps.timers.clearInterval(handle));
     }, [run, watchedCount, revision, monitorMs, marketActive]);
 
-    // 6. A stop or trailing stop hit between two timed checks is acted on at the tick that hits it.
+    // 6. A stop or trailing stop hit between two timed checks is acted on at the tick that hits it. Every
+    // batch also tells how far this clock is from the Portal's: each is judged by the batches before it.
     useEffect(() => {
       const engine = deps.link.engine();
       const onBatch = deps.marketEngine.onQuotesBatch;
-      if (!engine?.checkTickExits || !onBatch || !run || watchedCount === 0 || !marketActive) return;
-      return onBatch((ticks) => engine.checkTickExits?.(ticks));
+      if (!onBatch || !run || !marketActive) return;
+      const checkExits = engine?.checkTickExits && watchedCount > 0 ? (ticks: readonly QuoteTick[]) => engine.checkTickExits?.(ticks) : null;
+      return onBatch((ticks) => {
+        checkExits?.(ticks);
+        ages.note(ticks, deps.now());
+      });
     }, [run, watchedCount, marketActive]);
 
     // 7. New signals, recommendations or a new scan cache start a pass.

@@ -70,11 +70,16 @@ function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive
   return { freshness, time };
 }
 
-/** A held tick of the slot's index traded after the given quote, by the Portal's own times; else null. */
-function newerTick(quote: IndexQuote, held: readonly IndexQuote[], slot: IndexPatternEntry): IndexQuote | null {
+/**
+ * A held tick of the slot's index newer than the given quote: by the Portal's own times, or, for a tick the
+ * page stamped by its own clock, received after the quote's list was; else null.
+ */
+function newerTick(quote: IndexQuote, receivedAt: number | null, held: readonly IndexQuote[], slot: IndexPatternEntry): IndexQuote | null {
   if (!held.length) return null;
   const tick = findIndexQuote(held, slot);
-  return tick && tick.ltp > 0 && tick.timestamp > quote.timestamp ? tick : null;
+  if (!tick || !(tick.ltp > 0)) return null;
+  const newer = tick.timeFromClock ? receivedAt !== null && tick.timestamp > receivedAt : tick.timestamp > quote.timestamp;
+  return newer ? tick : null;
 }
 
 export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): MarketIndicesView {
@@ -94,7 +99,7 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
       const found = findIndexQuote(source.quotes, slot);
       if (!found) continue;
       // The hub's ticks of the index move it between the Portal's index lists.
-      const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, inputs.heldIndexQuotes, slot) : null;
+      const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, source.time, inputs.heldIndexQuotes, slot) : null;
       const quote = tick ? { ...found, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp } : found;
       let updatedAt = quote.timestamp > 0 ? quote.timestamp : (source.time ?? now);
       let freshness: IndexFreshness;

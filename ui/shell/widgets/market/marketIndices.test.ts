@@ -79,6 +79,16 @@ describe('index view', () => {
   });
 
   it.each([
+    ['ten minutes behind: a tick received after the list moves it', 10 * 60_000, NOW - 60_000, NOW - 1_000, 24_520.5],
+    ['ten minutes ahead: a tick received before the list leaves it', -10 * 60_000, NOW - 1_000, NOW - 30_000, 24_500],
+  ])('with the desktop clock %s when the hub names no time (the page stamps its ticks)', (_label, behind, listAt, tickAt, ltp) => {
+    const live = { ...quote('NIFTY 50', 'NSE', listAt + behind), ltp: 24_500 };
+    const tick = { ...quote('NIFTY 50', 'NSE', tickAt), ltp: 24_520.5, open: 1, high: 1, low: 1, close: 1, volume: 0, timeFromClock: true as const };
+    const row = buildMarketIndicesView(inputs({ liveIndices: [live], liveReceivedAt: listAt, heldIndexQuotes: extractHeldIndexQuotes([tick]) }), NOW).rows[0]!;
+    expect(row).toMatchObject({ freshness: 'live', quote: { ltp } });
+  });
+
+  it.each([
     [false, false, INDICES_SIGNED_OUT],
     [true, true, INDICES_RETRYING],
     [true, false, INDICES_LOADING],
