@@ -38,6 +38,7 @@ interface Options {
   connections?: PortalBrokerAccount[] | Error;
   disconnect?: Error;
   portalFunds?: (accountId: string) => Promise<unknown>;
+  upstoxFunds?: (token: string) => Promise<number>;
   settings?: { provider: string; accessToken: string };
 }
 
@@ -72,7 +73,7 @@ function setup(options: Options = {}) {
         closeBrokerPortalLogin: async (id) => void calls.push(`close ${id}`),
         requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
         loginPaytmOpenApi: async ({ apiKey }) => (calls.push(`paytm login ${apiKey}`), { ok: true, tokens: { access_token: 'pm-jwt' } }),
-        getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), 125_000.75),
+        getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), options.upstoxFunds ? options.upstoxFunds(token) : 125_000.75),
         getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), 148_251),
       },
       portal: {
@@ -306,6 +307,26 @@ describe('mapping sync, manual links and funds', () => {
     await settle();
     expect(t.state().linkedAccounts[0]).toMatchObject({ status: 'not_connected', availableFunds: 0 });
     expect(t.vault.size).toBe(0);
+  });
+
+  it('a late answer is not given to a row that reads its funds elsewhere by then', async () => {
+    // Each case: the row when the refresh asks, the same row (same id) when the late answer lands.
+    const cases: Array<[string, LinkedDematAccount, LinkedDematAccount]> = [
+      ['mapped to another Portal connection', row({ portalAccountId: 'p1' }), row({ portalAccountId: 'p2', availableFunds: 40 })],
+      ['linked again to another Upstox account', row({ apiAccessToken: 'old-token' }), row({ apiAccessToken: 'new-token', availableFunds: 40 })],
+      ['mapped to the Portal since', row({ apiAccessToken: 'old-token' }), row({ apiAccessToken: 'old-token', portalAccountId: 'p2', availableFunds: 40 })],
+    ];
+    for (const [name, asked, later] of cases) {
+      const answer = deferred<number>();
+      const t = setup({ portalFunds: () => answer.promise.then((available) => ({ available })), upstoxFunds: () => answer.promise });
+      t.store.setState({ linkedAccounts: [asked] });
+      const refresh = t.state().refreshLinkedAccountFunds();
+      t.store.setState({ linkedAccounts: [later] });
+      answer.resolve(90_000);
+      await refresh;
+      const [held] = t.state().linkedAccounts;
+      expect([name, held!.availableFunds, held!.lastSynced]).toEqual([name, 40, null]);
+    }
   });
 
   it('links and clears by hand, and a cleared link maps again when one match is certain', async () => {

@@ -87,6 +87,17 @@ const NOT_PORTAL_SIGN_IN = 'This broker does not support portal sign-in.';
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
 
+/**
+ * Where a row's funds are read: its Portal connection, else its own broker token; null when nowhere. Held in
+ * memory only, to tell whether an answer still belongs to the row it lands on.
+ */
+function fundsSourceOf(row: LinkedDematAccount): string | null {
+  const portalAccountId = getPortalAccountId(row);
+  if (portalAccountId) return `portal ${row.brokerId} ${portalAccountId}`;
+  const token = getUpstoxAccessToken(row) ?? getPaytmAccessToken(row);
+  return token ? `${row.brokerId} ${token}` : null;
+}
+
 export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store: LinkingStore): LinkedAccountActions {
   const catalog = deps.catalog ?? BROKER_CATALOG;
   const definition = (brokerId: string) => getBrokerDefinition(brokerId, catalog);
@@ -106,32 +117,36 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   async function refreshLinkedAccountFunds(): Promise<void> {
     const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
     const answers = await Promise.all(
-      rows.map(async (row): Promise<[string, number] | null> => {
+      rows.map(async (row): Promise<[string, { source: string; available: number }] | null> => {
+        const source = fundsSourceOf(row);
+        if (source === null) return null;
         try {
           const portalAccountId = getPortalAccountId(row);
           if (portalAccountId) {
             const available = normalizeBrokerFunds(await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId }))?.available;
-            return typeof available === 'number' ? [row.id, available] : null;
+            return typeof available === 'number' ? [row.id, { source, available }] : null;
           }
           const upstox = getUpstoxAccessToken(row);
-          if (upstox) return [row.id, await deps.channels.getUpstoxAvailableMargin(upstox)];
+          if (upstox) return [row.id, { source, available: await deps.channels.getUpstoxAvailableMargin(upstox) }];
           const paytm = getPaytmAccessToken(row);
-          if (paytm) return [row.id, await deps.channels.getPaytmAvailableFunds(paytm)];
+          if (paytm) return [row.id, { source, available: await deps.channels.getPaytmAvailableFunds(paytm) }];
         } catch {
           // A failed funds call leaves the row as it was.
         }
         return null;
       }),
     );
-    const funds = new Map(answers.filter((answer): answer is [string, number] => answer !== null));
+    const funds = new Map(answers.filter((answer) => answer !== null));
     if (funds.size === 0) return;
     const now = deps.clock.now();
     const changed: LinkedDematAccount[] = [];
-    // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone.
+    // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone, and so is one
+    // that reads its funds elsewhere by now (linked again, mapped to another connection): the answer is
+    // another account's.
     const next = store.get().linkedAccounts.map((row) => {
-      const available = funds.get(row.id);
-      if (available === undefined || row.status !== 'authorized') return row;
-      const updated = { ...row, availableFunds: available, lastSynced: now };
+      const answer = funds.get(row.id);
+      if (answer === undefined || row.status !== 'authorized' || fundsSourceOf(row) !== answer.source) return row;
+      const updated = { ...row, availableFunds: answer.available, lastSynced: now };
       changed.push(updated);
       return updated;
     });
