@@ -296,6 +296,17 @@ describe('mapping sync, manual links and funds', () => {
     expect(t.state().linkedAccounts[0]).toMatchObject({ availableFunds: 3, lastSynced: null });
   });
 
+  it.each([
+    ['names the connection asked', { accountId: 'p1', available: 5_000 }, 5_000],
+    ['names no connection', { available: 5_000 }, 5_000],
+    ['names another connection', { accountId: 'p9', available: 90_000 }, 3],
+  ])('takes a Portal funds answer that %s, and only then', async (_case, reply, funds) => {
+    const t = setup({ portalFunds: async () => reply });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', availableFunds: 3 })] });
+    await t.state().refreshLinkedAccountFunds();
+    expect(t.state().linkedAccounts[0]!.availableFunds).toBe(funds);
+  });
+
   it('a refresh that ends after an unlink leaves the row unlinked and writes no secret back', async () => {
     const answer = deferred<unknown>();
     const t = setup({ portalFunds: () => answer.promise });

@@ -1,6 +1,7 @@
 // The Bot Assist store's actions for linked demat accounts: the connect dialog, broker sign-in windows,
 // the Paytm Money Open API sign-in, unlinking, the mapping to Portal broker connections and the funds
 // refresh. Every await reads the rows again afterwards: other actions may have changed them meanwhile.
+import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
@@ -123,7 +124,11 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         try {
           const portalAccountId = getPortalAccountId(row);
           if (portalAccountId) {
-            const available = normalizeBrokerFunds(await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId }))?.available;
+            const reply = await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId });
+            // An answer that names another connection says nothing of this one's funds.
+            const named = isRecord(reply) ? trimmed(reply.accountId) : '';
+            if (named && named !== portalAccountId) return null;
+            const available = normalizeBrokerFunds(reply)?.available;
             return typeof available === 'number' ? [row.id, { source, available }] : null;
           }
           const upstox = getUpstoxAccessToken(row);
