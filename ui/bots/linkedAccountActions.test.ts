@@ -36,6 +36,8 @@ const bot = (fields: Partial<Bot>): Bot => ({ id: 'b1', name: 'Alpha', linkedAcc
 interface Options {
   verify?: BrokerPortalLoginVerification;
   connections?: PortalBrokerAccount[] | Error;
+  /** Answers the connection list in place of `connections`. */
+  list?: () => Promise<PortalBrokerAccount[]>;
   disconnect?: Error;
   portalFunds?: (accountId: string) => Promise<unknown>;
   upstoxFunds?: (token: string) => Promise<number>;
@@ -79,6 +81,7 @@ function setup(options: Options = {}) {
       portal: {
         listBrokerConnections: async () => {
           calls.push('list');
+          if (options.list) return options.list();
           if (options.connections instanceof Error) throw options.connections;
           return options.connections ?? [];
         },
@@ -337,6 +340,29 @@ describe('mapping sync, manual links and funds', () => {
       await refresh;
       const [held] = t.state().linkedAccounts;
       expect([name, held!.availableFunds, held!.lastSynced]).toEqual([name, 40, null]);
+    }
+  });
+
+  it('a connection list or funds answer that lands after the Portal account changed leaves the next account’s rows alone', async () => {
+    const firstUsersConnections = [{ accountId: 'p-first', provider: 'upstox', status: 'connected' }];
+    for (const action of ['mapping sync', 'manual link', 'funds refresh'] as const) {
+      const list = deferred<PortalBrokerAccount[]>();
+      const funds = deferred<unknown>();
+      const t = setup({ list: () => list.promise, portalFunds: () => funds.promise });
+      t.accounts.switchTo('first-user');
+      t.store.setState({ linkedAccounts: [row({ portalAccountId: action === 'funds refresh' ? 'p-first' : undefined })] });
+      const running =
+        action === 'mapping sync' ? t.state().syncPortalBrokerMappings() : action === 'manual link' ? t.state().setManualPortalBrokerLink('acc1', 'p-first') : t.state().refreshLinkedAccountFunds();
+      // Another user signs in meanwhile; their part holds a row of the same id (a backup they restored).
+      t.accounts.switchTo(null);
+      t.accounts.switchTo('second-user');
+      const theirs = row({ availableFunds: 40, portalAccountId: action === 'funds refresh' ? 'p-first' : undefined });
+      t.store.setState({ linkedAccounts: [theirs] });
+      list.resolve(firstUsersConnections);
+      funds.resolve({ available: 90_000 });
+      await running;
+      await settle();
+      expect([action, t.state().linkedAccounts, t.state().auditLog]).toEqual([action, [theirs], []]);
     }
   });
 

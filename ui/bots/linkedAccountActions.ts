@@ -82,9 +82,12 @@ export interface LinkingStore {
   get(): LinkingState;
   set(partial: Partial<Pick<LinkingState, 'linkedAccounts' | 'bots' | 'ui'>>): void;
   persistSecrets(accounts: ReadonlyArray<Pick<LinkedDematAccount, 'id'>>): Promise<void>;
+  /** Moves whenever the store takes another Portal account's rows; absent: it never does. */
+  served?(): number;
 }
 
 const NOT_PORTAL_SIGN_IN = 'This broker does not support portal sign-in.';
+const ACCOUNT_CHANGED = 'The ZOLK Portal account changed while its broker connections were read, so nothing was changed.';
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
 
@@ -106,6 +109,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
   const audit = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => store.get().addAuditEntry(entry);
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
+  /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
+  const servedNow = () => store.served?.() ?? 0;
 
   function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3]): void {
     const { linkedAccounts, ui } = store.get();
@@ -116,6 +121,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   }
 
   async function refreshLinkedAccountFunds(): Promise<void> {
+    const served = servedNow();
     const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
     const answers = await Promise.all(
       rows.map(async (row): Promise<[string, { source: string; available: number }] | null> => {
@@ -142,7 +148,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       }),
     );
     const funds = new Map(answers.filter((answer) => answer !== null));
-    if (funds.size === 0) return;
+    // Another Portal account signed in meanwhile: these answers are of rows put away with the first.
+    if (funds.size === 0 || servedNow() !== served) return;
     const now = deps.clock.now();
     const changed: LinkedDematAccount[] = [];
     // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone, and so is one
@@ -162,7 +169,10 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
 
   async function syncPortalBrokerMappings(): Promise<ActionResult> {
     try {
+      const served = servedNow();
       const connections = await deps.portal.listBrokerConnections();
+      // The list is the account's that asked: laid over another account's rows, it would map them to its connections.
+      if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
       store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, connections) });
       await mirrorAll();
       await refreshLinkedAccountFunds();
@@ -331,7 +341,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const row = store.get().linkedAccounts.find((candidate) => candidate.id === accountId);
         if (!row) return fail('Account not found.');
         if (row.status !== 'authorized') return fail('Connect this demat account before linking to Portal.');
+        const served = servedNow();
         const connections = await deps.portal.listBrokerConnections();
+        if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
         const wanted = trimmed(connectionId);
         let change: Pick<LinkedDematAccount, 'portalAccountId' | 'externalAccountId'>;
         if (!wanted) change = {};
