@@ -54,7 +54,7 @@ function setup(options: { save?: (name: string, text: string) => Promise<string 
     console: { warn: () => undefined },
     saveBackupFile: options.save ?? (async (name, text) => (saved.push([name, text]), `/exports/${name}`)),
   });
-  return { store: bundle.useBotAssistStore, state: () => bundle.useBotAssistStore.getState(), saved, vault, storage, flush: bundle.flushStorage };
+  return { store: bundle.useBotAssistStore, state: () => bundle.useBotAssistStore.getState(), saved, vault, storage, flush: bundle.flushStorage, accounts: bundle.accounts };
 }
 
 describe('exporting a backup', () => {
@@ -192,6 +192,37 @@ describe('importing a backup', () => {
     expect(result).toEqual({ ok: false, error: 'The credential store is locked.' });
     expect(Object.fromEntries(vault)).toEqual({ 'bot:pm1:apiAccessToken': 'current-jwt' });
     expect(t.state().linkedAccounts.map((r) => r.apiAccessToken)).toEqual(['current-jwt']);
+  });
+
+  it('restores nothing into the store of a Portal account that signed in while the secrets were being written', async () => {
+    let unlock!: () => void;
+    const locked = new Promise<void>((done) => (unlock = done));
+    const vault = new Map<string, string>();
+    const t = setup({
+      vault,
+      vaultApi: {
+        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        async saveBotCredentials(account) {
+          for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
+        },
+      },
+    });
+    t.accounts.switchTo('first-user');
+    const importing = t.state().importBotAssistBackup({
+      version: 1,
+      linkedAccounts: [row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'file-jwt-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'pm1', status: 'paused' }],
+    });
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    const theirs = { linkedAccounts: [row({ id: 'theirs' })], bots: t.state().bots, tradeLog: t.state().tradeLog };
+    t.store.setState({ linkedAccounts: theirs.linkedAccounts });
+    unlock();
+    expect(await importing).toEqual({ ok: false, error: 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.' });
+    expect({ linkedAccounts: t.state().linkedAccounts, bots: t.state().bots, tradeLog: t.state().tradeLog }).toEqual(theirs);
+    expect(t.state().auditLog).toEqual([]);
+    // and the credential store is as it was
+    expect(vault.size).toBe(0);
   });
 
   it('changes nothing when the file is refused', async () => {

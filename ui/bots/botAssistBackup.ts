@@ -146,9 +146,17 @@ export interface BackupDeps {
   seedLogs(executionLogs: readonly BotExecutionLogEntry[], paperTrades: readonly BotPaperTrade[]): void;
 }
 
+/** Said when another Portal account signed in while an import waited on the credential store. */
+export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.';
+
 export function createBackupActions(
   deps: BackupDeps,
-  store: { get(): BackupState; set(partial: Partial<BackupData>): void },
+  store: {
+    get(): BackupState;
+    set(partial: Partial<BackupData>): void;
+    /** Moves whenever the store takes another Portal account's data; absent: it never does. */
+    served?(): number;
+  },
 ): BackupActions {
   return {
     async exportBotAssistBackup() {
@@ -178,6 +186,7 @@ export function createBackupActions(
         return { ok: false, error: messageOf(error) || 'Could not import backup.' };
       }
       try {
+        const served = store.served?.() ?? 0;
         const current = store.get();
         // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
         const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
@@ -199,9 +208,12 @@ export function createBackupActions(
           }),
         );
         const failed = settled.find((result) => result.status === 'rejected');
-        if (failed) {
+        // The file replaces the data of the account that chose it, never that of one signed in since.
+        const accountChanged = (store.served?.() ?? 0) !== served;
+        if (failed || accountChanged) {
           await Promise.allSettled(before.map((row) => deps.vault.saveBotCredentials(row)));
-          throw failed.reason;
+          if (failed) throw failed.reason;
+          return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
         }
         const loaded = settled.map((result) => (result as PromiseFulfilledResult<LinkedDematAccount>).value);
         // A row signed in on another computer, whose secrets this computer's credential store does not hold,

@@ -414,7 +414,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
               paperTrades.setPaperTrades(trades);
             },
           },
-          { get, set },
+          { get, set, served: () => served },
         ),
       }),
       {
