@@ -41,6 +41,7 @@ interface Options {
   disconnect?: Error;
   portalFunds?: (accountId: string) => Promise<unknown>;
   upstoxFunds?: (token: string) => Promise<number>;
+  paytmFunds?: (token: string) => Promise<number>;
   settings?: { provider: string; accessToken: string };
 }
 
@@ -76,7 +77,7 @@ function setup(options: Options = {}) {
         requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
         loginPaytmOpenApi: async ({ apiKey }) => (calls.push(`paytm login ${apiKey}`), { ok: true, tokens: { access_token: 'pm-jwt' } }),
         getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), options.upstoxFunds ? options.upstoxFunds(token) : 125_000.75),
-        getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), 148_251),
+        getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), options.paytmFunds ? options.paytmFunds(token) : 148_251),
       },
       portal: {
         listBrokerConnections: async () => {
@@ -211,6 +212,25 @@ describe('the Paytm Money Open API sign-in', () => {
     });
     expect(t.state().auditLog[0]).toMatchObject({ action: 'BROKER_PORTAL_SIGNIN', detail: "Paytm Money linked via Open API after OTP on Paytm's sign-in page.", devicePlaceholder: 'Local Open API session' });
     expect([...t.vault.keys()].sort()).toEqual(['bot:g1:apiAccessToken', 'bot:g1:brokerApiKey', 'bot:g1:brokerApiSecret']);
+  });
+});
+
+describe('a sign-in that ends after another Portal account signed in', () => {
+  it.each([
+    ['on the broker’s page', (t: ReturnType<typeof setup>) => t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'first-users-token' })],
+    ['through the Paytm Money Open API', (t: ReturnType<typeof setup>) => t.state().connectPaytmOpenApi('pm-key', 'pm-secret')],
+  ])('%s links nothing into that account’s rows', async (_how, signIn) => {
+    const funds = deferred<number>();
+    const t = setup({ upstoxFunds: () => funds.promise, paytmFunds: () => funds.promise });
+    t.accounts.switchTo('first-user');
+    const running = signIn(t);
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    funds.resolve(50_000);
+    expect(await running).toEqual({ ok: false, error: 'The ZOLK Portal account changed during the broker sign-in, so nothing was linked. Sign in to the broker again from Bot Assist.' });
+    await settle();
+    expect([t.state().linkedAccounts, t.state().auditLog, t.state().ui.loading]).toEqual([[], [], false]);
+    expect([...t.vault.keys()]).toEqual([]);
   });
 });
 

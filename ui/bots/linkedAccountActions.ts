@@ -88,6 +88,7 @@ export interface LinkingStore {
 
 const NOT_PORTAL_SIGN_IN = 'This broker does not support portal sign-in.';
 const ACCOUNT_CHANGED = 'The ZOLK Portal account changed while its broker connections were read, so nothing was changed.';
+const SIGN_IN_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the broker sign-in, so nothing was linked. Sign in to the broker again from Bot Assist.';
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
 
@@ -206,6 +207,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
 
     async confirmBrokerPortalSignIn(brokerId, credentials, options) {
       setUi({ loading: true });
+      const served = servedNow();
       const working = copyBrokerCredentials(credentials);
       try {
         if (!supportsPortalSignIn(brokerId)) return fail(NOT_PORTAL_SIGN_IN);
@@ -220,6 +222,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           { portalSessionActive: true, ...(options?.apiAccessToken !== undefined ? { apiAccessToken: options.apiAccessToken } : {}) },
           deps.channels,
         );
+        // The rows are another Portal account's by now: the broker session and its token are not theirs.
+        if (servedNow() !== served) return fail(SIGN_IN_ACCOUNT_CHANGED);
         // The signed-in page's query or fragment may carry the broker's request token: never kept.
         const address = signInPageAddress(verification.finalUrl);
         if (address) details.auditNote = `Portal session verified at ${address}`;
@@ -249,6 +253,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
 
     async connectPaytmOpenApi(apiKey, apiSecret, credentials) {
       setUi({ loading: true });
+      const served = servedNow();
       const working = copyBrokerCredentials(credentials);
       try {
         const key = trimmed(apiKey);
@@ -266,6 +271,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           { apiAccessToken: accessToken, brokerApiKey: key, brokerApiSecret: secret, portalSessionActive: true },
           deps.channels,
         );
+        if (servedNow() !== served) return fail(SIGN_IN_ACCOUNT_CHANGED);
         const reconnect = Boolean(reconnectAccountId);
         upsertAndClose('paytm_money', reconnectAccountId, details);
         const name = definition('paytm_money')?.name ?? 'Paytm Money';
