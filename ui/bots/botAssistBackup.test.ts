@@ -225,6 +225,22 @@ describe('importing a backup', () => {
     expect(vault.size).toBe(0);
   });
 
+  it('keeps an engaged portfolio kill switch on when the file has it off', async () => {
+    const t = setup();
+    t.store.setState({ portfolioRisk: { ...defaultPortfolioRisk(), emergencyKillSwitch: true, lastKillSwitchAt: NOW - 60_000 } });
+    const result = await t.state().importBotAssistBackup({
+      version: 2,
+      linkedAccounts: [row({ apiAccessToken: 'file-token-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }],
+      portfolioRisk: { ...defaultPortfolioRisk(), emergencyKillSwitch: false, lastKillSwitchAt: null, dailyLossLimit: 2_500 },
+    });
+    expect(result).toEqual({ ok: true });
+    expect(t.state().portfolioRisk).toMatchObject({ emergencyKillSwitch: true, lastKillSwitchAt: NOW - 60_000, dailyLossLimit: 2_500 });
+    // the bot stays paused until the trader lifts the switch
+    expect(t.state().resumeBot('b1')).toMatchObject({ ok: false });
+    expect(t.state().bots[0]!.status).toBe('paused');
+  });
+
   it('changes nothing when the file is refused', async () => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });

@@ -222,6 +222,9 @@ export function createBackupActions(
           row.status === 'authorized' && brokerSupportsLiveOrders(row.brokerId) && !getBotOrderReadiness(row).ready ? { ...row, status: 'expired' } : row,
         );
         const reconnect = accounts.filter((row, index) => row !== loaded[index]).length;
+        // An engaged kill switch stays on until the trader lifts it: a file saved before it was pressed does not lift it.
+        const kill = store.get().portfolioRisk;
+        const portfolioRisk = kill.emergencyKillSwitch ? { ...restored.portfolioRisk, emergencyKillSwitch: true, lastKillSwitchAt: kill.lastKillSwitchAt } : restored.portfolioRisk;
         deps.seedLogs(restored.executionLogs, restored.paperTrades);
         store.set({
           linkedAccounts: accounts,
@@ -231,7 +234,7 @@ export function createBackupActions(
           executionLogs: restored.executionLogs,
           paperTrades: restored.paperTrades,
           positionPeaks: restored.positionPeaks,
-          portfolioRisk: restored.portfolioRisk,
+          portfolioRisk,
         });
         store.get().addAuditEntry({
           botId: null,
