@@ -386,6 +386,21 @@ describe('mapping sync, manual links and funds', () => {
     }
   });
 
+  it('a connection list answered after a newer one was applied is not laid over it', async () => {
+    const lists = [deferred<PortalBrokerAccount[]>(), deferred<PortalBrokerAccount[]>()];
+    let asked = 0;
+    const t = setup({ list: () => lists[asked++]!.promise });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', portalMappingStatus: 'portal_linked' })] });
+    const older = t.state().syncPortalBrokerMappings();
+    const newer = t.state().syncPortalBrokerMappings();
+    // The connection was disconnected on the Portal between the two reads.
+    lists[1]!.resolve([{ accountId: 'p1', provider: 'upstox', status: 'disconnected' }]);
+    expect(await newer).toEqual({ ok: true });
+    lists[0]!.resolve([{ accountId: 'p1', provider: 'upstox', status: 'connected' }]);
+    expect(await older).toEqual({ ok: true });
+    expect(t.state().linkedAccounts[0]).toMatchObject({ portalAccountId: 'p1', portalMappingStatus: 'portal_unlinked' });
+  });
+
   it('links and clears by hand, and a cleared link maps again when one match is certain', async () => {
     const connections = [
       { accountId: 'p1', provider: 'upstox', status: 'connected', externalAccountId: 'AB12345' },

@@ -112,6 +112,19 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
   /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
   const servedNow = () => store.served?.() ?? 0;
+  /** Connection lists asked for, and the newest of them laid over the rows: an older one answering later is stale. */
+  let listsAsked = 0;
+  let newestListApplied = 0;
+  /** The user's broker connections, with whether they are still the newest the rows have taken. */
+  async function readConnections(): Promise<{ connections: readonly PortalBrokerAccount[]; stale(): boolean; applied(): void }> {
+    const order = ++listsAsked;
+    const connections = await deps.portal.listBrokerConnections();
+    return {
+      connections,
+      stale: () => order < newestListApplied,
+      applied: () => void (newestListApplied = Math.max(newestListApplied, order)),
+    };
+  }
 
   function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3]): void {
     const { linkedAccounts, ui } = store.get();
@@ -171,10 +184,13 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   async function syncPortalBrokerMappings(): Promise<ActionResult> {
     try {
       const served = servedNow();
-      const connections = await deps.portal.listBrokerConnections();
+      const read = await readConnections();
       // The list is the account's that asked: laid over another account's rows, it would map them to its connections.
       if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
-      store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, connections) });
+      // A newer list is in already (a connection made or dropped since this one was read).
+      if (read.stale()) return { ok: true };
+      read.applied();
+      store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, read.connections) });
       await mirrorAll();
       await refreshLinkedAccountFunds();
       return { ok: true };
@@ -348,8 +364,11 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         if (!row) return fail('Account not found.');
         if (row.status !== 'authorized') return fail('Connect this demat account before linking to Portal.');
         const served = servedNow();
-        const connections = await deps.portal.listBrokerConnections();
+        const read = await readConnections();
         if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
+        // The user's choice is checked against this list whatever its age, and the rows mapped by it.
+        read.applied();
+        const { connections } = read;
         const wanted = trimmed(connectionId);
         let change: Pick<LinkedDematAccount, 'portalAccountId' | 'externalAccountId'>;
         if (!wanted) change = {};
