@@ -401,6 +401,20 @@ describe('mapping sync, manual links and funds', () => {
     expect(t.state().linkedAccounts[0]).toMatchObject({ portalAccountId: 'p1', portalMappingStatus: 'portal_unlinked' });
   });
 
+  it('an older funds answer that lands after a newer one was taken does not replace it', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    const t = setup({ portalFunds: () => answers[asked++]!.promise });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1' })] });
+    const older = t.state().refreshLinkedAccountFunds();
+    const newer = t.state().refreshLinkedAccountFunds();
+    answers[1]!.resolve({ available: 5_000 });
+    await newer;
+    answers[0]!.resolve({ available: 90_000 });
+    await older;
+    expect(t.state().linkedAccounts[0]!.availableFunds).toBe(5_000);
+  });
+
   it('links and clears by hand, and a cleared link maps again when one match is certain', async () => {
     const connections = [
       { accountId: 'p1', provider: 'upstox', status: 'connected', externalAccountId: 'AB12345' },

@@ -134,8 +134,13 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     });
   }
 
+  /** Funds refreshes begun, and per row the newest whose answer it took: an older answer landing later is stale. */
+  let refreshesBegun = 0;
+  const fundsTakenFrom = new Map<string, number>();
+
   async function refreshLinkedAccountFunds(): Promise<void> {
     const served = servedNow();
+    const order = ++refreshesBegun;
     const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
     const answers = await Promise.all(
       rows.map(async (row): Promise<[string, { source: string; available: number }] | null> => {
@@ -172,6 +177,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     const next = store.get().linkedAccounts.map((row) => {
       const answer = funds.get(row.id);
       if (answer === undefined || row.status !== 'authorized' || fundsSourceOf(row) !== answer.source) return row;
+      if ((fundsTakenFrom.get(row.id) ?? 0) > order) return row;
+      fundsTakenFrom.set(row.id, order);
       const updated = { ...row, availableFunds: answer.available, lastSynced: now };
       changed.push(updated);
       return updated;
