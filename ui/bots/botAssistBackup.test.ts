@@ -241,6 +241,27 @@ describe('importing a backup', () => {
     expect(t.state().bots[0]!.status).toBe('paused');
   });
 
+  it('refuses a file that would drop a live lot still held or an order the broker may still work, and takes one that holds them as they are', async () => {
+    const trade = (fields: Record<string, unknown>) => ({ botId: 'b1', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW, ...fields });
+    const lot = trade({ id: 't-infy', symbol: 'INFY' });
+    const working = trade({ id: 't-tcs', symbol: 'TCS', orderStatus: 'pending', brokerOrderId: 'o2' });
+    const closed = trade({ id: 't-sbin', symbol: 'SBIN', exit: 110, pnl: 50 });
+    const paper = trade({ id: 't-paper', symbol: 'ITC', orderStatus: 'paper' });
+    const file = (tradeLog: unknown[]) => ({ version: 2, linkedAccounts: [row()], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }], tradeLog });
+    const t = setup();
+    t.store.setState({ tradeLog: [lot, working, closed, paper] as never });
+    for (const tradeLog of [[], [{ ...lot, qty: 10 }, working]]) {
+      expect(await t.state().importBotAssistBackup(file(tradeLog))).toEqual({
+        ok: false,
+        error: expect.stringContaining(tradeLog.length ? '(INFY)' : '(INFY, TCS)'),
+      });
+      expect(t.state().tradeLog).toHaveLength(4);
+    }
+    // the same rows as held: the restore goes ahead, and may drop closed and paper rows
+    expect(await t.state().importBotAssistBackup(file([lot, working]))).toEqual({ ok: true });
+    expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
+  });
+
   it('changes nothing when the file is refused', async () => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });

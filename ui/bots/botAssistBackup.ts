@@ -20,6 +20,7 @@ import { normalizePortfolioRiskConfig, restoreBotAssistState } from './botAssist
 import { createDefaultBotWizardState } from './botWizardDefaults';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
 import { getBotOrderReadiness } from './botOrderRouting';
+import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
 
 export const BOT_EXPORT_VERSION = 2;
 const READ_VERSIONS = new Set([1, 2]);
@@ -146,6 +147,19 @@ export interface BackupDeps {
   seedLogs(executionLogs: readonly BotExecutionLogEntry[], paperTrades: readonly BotPaperTrade[]): void;
 }
 
+/** Whether a record holds the same fields with the same values as the other (in any order). */
+function sameRecord(a: object, b: unknown): boolean {
+  if (!isRecord(b)) return false;
+  const fields = (record: object) => Object.entries(record).filter(([, value]) => value !== undefined);
+  const own = fields(a);
+  const other = new Map(fields(b));
+  return own.length === other.size && own.every(([key, value]) => other.has(key) && JSON.stringify(value) === JSON.stringify(other.get(key)));
+}
+
+const importWouldDropText = (rows: readonly BotTradeLogEntry[]): string =>
+  `This backup does not hold the live positions and working orders Bot Assist follows now as they are (${[...new Set(rows.map((row) => row.symbol))].join(', ')}): ` +
+  'restoring it would leave them without their stops and targets. Import it once they are closed and their orders settled, or use a newer backup.';
+
 /** Said when another Portal account signed in while an import waited on the credential store. */
 export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.';
 
@@ -185,6 +199,13 @@ export function createBackupActions(
       } catch (error) {
         return { ok: false, error: messageOf(error) || 'Could not import backup.' };
       }
+      // The lots held now keep their exits only while the log holds them: a file that lacks one (or holds an
+      // older state of it) would leave real shares, or an order the broker may still fill, without them.
+      const held = store.get().tradeLog;
+      const unsettled = unsettledBotOrders(held);
+      const inFile = new Map(backup.tradeLog.filter(isRecord).map((row) => [text(row.id), row]));
+      const dropped = held.filter((row) => (isOpenBotTrade(row) || unsettled(row)) && !sameRecord(row, inFile.get(row.id)));
+      if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
       try {
         const served = store.served?.() ?? 0;
         const current = store.get();
