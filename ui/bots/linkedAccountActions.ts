@@ -373,8 +373,6 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const served = servedNow();
         const read = await readConnections();
         if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
-        // The user's choice is checked against this list whatever its age, and the rows mapped by it.
-        read.applied();
         const { connections } = read;
         const wanted = trimmed(connectionId);
         let change: Pick<LinkedDematAccount, 'portalAccountId' | 'externalAccountId'>;
@@ -392,6 +390,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           delete next.externalAccountId;
           return { ...next, ...change };
         });
+        // The user's choice is checked against this list whatever its age, and the rows mapped by it.
+        read.applied();
         store.set({ linkedAccounts: applyPortalAccountMapping(rows, connections) });
         await mirrorAll();
         await refreshLinkedAccountFunds();
