@@ -38,7 +38,7 @@ interface Options {
   connections?: PortalBrokerAccount[] | Error;
   /** Answers the connection list in place of `connections`. */
   list?: () => Promise<PortalBrokerAccount[]>;
-  disconnect?: Error;
+  disconnect?: Error | Promise<void>;
   portalFunds?: (accountId: string) => Promise<unknown>;
   upstoxFunds?: (token: string) => Promise<number>;
   paytmFunds?: (token: string) => Promise<number>;
@@ -88,6 +88,7 @@ function setup(options: Options = {}) {
         },
         disconnectBrokerConnection: async (id) => {
           calls.push(`disconnect ${id}`);
+          if (options.disconnect instanceof Promise) return options.disconnect;
           if (options.disconnect) throw options.disconnect;
         },
         getBrokerFunds: async ({ accountId, provider }) => {
@@ -280,6 +281,23 @@ describe('unlinking a demat row', () => {
     });
     expect(t.state().linkedAccounts[0]!.status).toBe('not_connected');
     expect(t.state().auditLog[0]!.detail).toBe(detail);
+  });
+
+  it('leaves the next Portal account’s rows, log and broker sign-ins alone when it signs in while the disconnect is out', async () => {
+    const disconnect = deferred<void>();
+    const t = setup({ disconnect: disconnect.promise });
+    t.accounts.switchTo('first-user');
+    t.store.setState({ linkedAccounts: [linked()] });
+    const unlinking = t.state().unlinkBrokerAccount('acc1');
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    const theirs = [row({ availableFunds: 40 })];
+    t.store.setState({ linkedAccounts: theirs });
+    disconnect.resolve();
+    expect(await unlinking).toEqual({ ok: false, error: expect.stringContaining('The ZOLK Portal account changed while') });
+    await settle();
+    expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([theirs, []]);
+    expect(t.calls).toEqual(['disconnect p-up']);
   });
 
   it('without a Portal account tells the user to connect again', async () => {

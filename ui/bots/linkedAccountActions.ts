@@ -88,6 +88,8 @@ export interface LinkingStore {
 
 const NOT_PORTAL_SIGN_IN = 'This broker does not support portal sign-in.';
 const ACCOUNT_CHANGED = 'The ZOLK Portal account changed while its broker connections were read, so nothing was changed.';
+const UNLINK_ACCOUNT_CHANGED =
+  'The ZOLK Portal account changed while the broker connection was being disconnected on ZOLK Portal, so the row on this device was left as it was. Sign in to that account again and unlink it once more.';
 const SIGN_IN_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the broker sign-in, so nothing was linked. Sign in to the broker again from Bot Assist.';
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
@@ -322,11 +324,14 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       const portalAccountId = getPortalAccountId(row);
       let disconnectError: string | null = null;
       if (portalAccountId) {
+        const served = servedNow();
         try {
           await deps.portal.disconnectBrokerConnection(portalAccountId);
         } catch (error) {
           disconnectError = messageOf(error) || 'the Portal did not answer';
         }
+        // The rows, the log and the broker sign-ins are another Portal account's by now.
+        if (servedNow() !== served) return fail(UNLINK_ACCOUNT_CHANGED);
       }
       const now = deps.clock.now();
       const current = store.get();
