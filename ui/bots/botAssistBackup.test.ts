@@ -54,7 +54,7 @@ function setup(options: { save?: (name: string, text: string) => Promise<string 
     console: { warn: () => undefined },
     saveBackupFile: options.save ?? (async (name, text) => (saved.push([name, text]), `/exports/${name}`)),
   });
-  return { store: bundle.useBotAssistStore, state: () => bundle.useBotAssistStore.getState(), saved, vault, storage, flush: bundle.flushStorage };
+  return { store: bundle.useBotAssistStore, state: () => bundle.useBotAssistStore.getState(), saved, vault, storage, flush: bundle.flushStorage, accounts: bundle.accounts };
 }
 
 describe('exporting a backup', () => {
@@ -192,6 +192,74 @@ describe('importing a backup', () => {
     expect(result).toEqual({ ok: false, error: 'The credential store is locked.' });
     expect(Object.fromEntries(vault)).toEqual({ 'bot:pm1:apiAccessToken': 'current-jwt' });
     expect(t.state().linkedAccounts.map((r) => r.apiAccessToken)).toEqual(['current-jwt']);
+  });
+
+  it('restores nothing into the store of a Portal account that signed in while the secrets were being written', async () => {
+    let unlock!: () => void;
+    const locked = new Promise<void>((done) => (unlock = done));
+    const vault = new Map<string, string>();
+    const t = setup({
+      vault,
+      vaultApi: {
+        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        async saveBotCredentials(account) {
+          for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
+        },
+      },
+    });
+    t.accounts.switchTo('first-user');
+    const importing = t.state().importBotAssistBackup({
+      version: 1,
+      linkedAccounts: [row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'file-jwt-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'pm1', status: 'paused' }],
+    });
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    const theirs = { linkedAccounts: [row({ id: 'theirs' })], bots: t.state().bots, tradeLog: t.state().tradeLog };
+    t.store.setState({ linkedAccounts: theirs.linkedAccounts });
+    unlock();
+    expect(await importing).toEqual({ ok: false, error: 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.' });
+    expect({ linkedAccounts: t.state().linkedAccounts, bots: t.state().bots, tradeLog: t.state().tradeLog }).toEqual(theirs);
+    expect(t.state().auditLog).toEqual([]);
+    // and the credential store is as it was
+    expect(vault.size).toBe(0);
+  });
+
+  it('keeps an engaged portfolio kill switch on when the file has it off', async () => {
+    const t = setup();
+    t.store.setState({ portfolioRisk: { ...defaultPortfolioRisk(), emergencyKillSwitch: true, lastKillSwitchAt: NOW - 60_000 } });
+    const result = await t.state().importBotAssistBackup({
+      version: 2,
+      linkedAccounts: [row({ apiAccessToken: 'file-token-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }],
+      portfolioRisk: { ...defaultPortfolioRisk(), emergencyKillSwitch: false, lastKillSwitchAt: null, dailyLossLimit: 2_500 },
+    });
+    expect(result).toEqual({ ok: true });
+    expect(t.state().portfolioRisk).toMatchObject({ emergencyKillSwitch: true, lastKillSwitchAt: NOW - 60_000, dailyLossLimit: 2_500 });
+    // the bot stays paused until the trader lifts the switch
+    expect(t.state().resumeBot('b1')).toMatchObject({ ok: false });
+    expect(t.state().bots[0]!.status).toBe('paused');
+  });
+
+  it('refuses a file that would drop a live lot still held or an order the broker may still work, and takes one that holds them as they are', async () => {
+    const trade = (fields: Record<string, unknown>) => ({ botId: 'b1', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW, ...fields });
+    const lot = trade({ id: 't-infy', symbol: 'INFY' });
+    const working = trade({ id: 't-tcs', symbol: 'TCS', orderStatus: 'pending', brokerOrderId: 'o2' });
+    const closed = trade({ id: 't-sbin', symbol: 'SBIN', exit: 110, pnl: 50 });
+    const paper = trade({ id: 't-paper', symbol: 'ITC', orderStatus: 'paper' });
+    const file = (tradeLog: unknown[]) => ({ version: 2, linkedAccounts: [row()], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }], tradeLog });
+    const t = setup();
+    t.store.setState({ tradeLog: [lot, working, closed, paper] as never });
+    for (const tradeLog of [[], [{ ...lot, qty: 10 }, working]]) {
+      expect(await t.state().importBotAssistBackup(file(tradeLog))).toEqual({
+        ok: false,
+        error: expect.stringContaining(tradeLog.length ? '(INFY)' : '(INFY, TCS)'),
+      });
+      expect(t.state().tradeLog).toHaveLength(4);
+    }
+    // the same rows as held: the restore goes ahead, and may drop closed and paper rows
+    expect(await t.state().importBotAssistBackup(file([lot, working]))).toEqual({ ok: true });
+    expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
   });
 
   it('changes nothing when the file is refused', async () => {

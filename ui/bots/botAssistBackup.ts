@@ -20,6 +20,7 @@ import { normalizePortfolioRiskConfig, restoreBotAssistState } from './botAssist
 import { createDefaultBotWizardState } from './botWizardDefaults';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
 import { getBotOrderReadiness } from './botOrderRouting';
+import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
 
 export const BOT_EXPORT_VERSION = 2;
 const READ_VERSIONS = new Set([1, 2]);
@@ -146,9 +147,30 @@ export interface BackupDeps {
   seedLogs(executionLogs: readonly BotExecutionLogEntry[], paperTrades: readonly BotPaperTrade[]): void;
 }
 
+/** Whether a record holds the same fields with the same values as the other (in any order). */
+function sameRecord(a: object, b: unknown): boolean {
+  if (!isRecord(b)) return false;
+  const fields = (record: object) => Object.entries(record).filter(([, value]) => value !== undefined);
+  const own = fields(a);
+  const other = new Map(fields(b));
+  return own.length === other.size && own.every(([key, value]) => other.has(key) && JSON.stringify(value) === JSON.stringify(other.get(key)));
+}
+
+const importWouldDropText = (rows: readonly BotTradeLogEntry[]): string =>
+  `This backup does not hold the live positions and working orders Bot Assist follows now as they are (${[...new Set(rows.map((row) => row.symbol))].join(', ')}): ` +
+  'restoring it would leave them without their stops and targets. Import it once they are closed and their orders settled, or use a newer backup.';
+
+/** Said when another Portal account signed in while an import waited on the credential store. */
+export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.';
+
 export function createBackupActions(
   deps: BackupDeps,
-  store: { get(): BackupState; set(partial: Partial<BackupData>): void },
+  store: {
+    get(): BackupState;
+    set(partial: Partial<BackupData>): void;
+    /** Moves whenever the store takes another Portal account's data; absent: it never does. */
+    served?(): number;
+  },
 ): BackupActions {
   return {
     async exportBotAssistBackup() {
@@ -177,7 +199,15 @@ export function createBackupActions(
       } catch (error) {
         return { ok: false, error: messageOf(error) || 'Could not import backup.' };
       }
+      // The lots held now keep their exits only while the log holds them: a file that lacks one (or holds an
+      // older state of it) would leave real shares, or an order the broker may still fill, without them.
+      const held = store.get().tradeLog;
+      const unsettled = unsettledBotOrders(held);
+      const inFile = new Map(backup.tradeLog.filter(isRecord).map((row) => [text(row.id), row]));
+      const dropped = held.filter((row) => (isOpenBotTrade(row) || unsettled(row)) && !sameRecord(row, inFile.get(row.id)));
+      if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
       try {
+        const served = store.served?.() ?? 0;
         const current = store.get();
         // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
         const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
@@ -199,9 +229,12 @@ export function createBackupActions(
           }),
         );
         const failed = settled.find((result) => result.status === 'rejected');
-        if (failed) {
+        // The file replaces the data of the account that chose it, never that of one signed in since.
+        const accountChanged = (store.served?.() ?? 0) !== served;
+        if (failed || accountChanged) {
           await Promise.allSettled(before.map((row) => deps.vault.saveBotCredentials(row)));
-          throw failed.reason;
+          if (failed) throw failed.reason;
+          return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
         }
         const loaded = settled.map((result) => (result as PromiseFulfilledResult<LinkedDematAccount>).value);
         // A row signed in on another computer, whose secrets this computer's credential store does not hold,
@@ -210,6 +243,9 @@ export function createBackupActions(
           row.status === 'authorized' && brokerSupportsLiveOrders(row.brokerId) && !getBotOrderReadiness(row).ready ? { ...row, status: 'expired' } : row,
         );
         const reconnect = accounts.filter((row, index) => row !== loaded[index]).length;
+        // An engaged kill switch stays on until the trader lifts it: a file saved before it was pressed does not lift it.
+        const kill = store.get().portfolioRisk;
+        const portfolioRisk = kill.emergencyKillSwitch ? { ...restored.portfolioRisk, emergencyKillSwitch: true, lastKillSwitchAt: kill.lastKillSwitchAt } : restored.portfolioRisk;
         deps.seedLogs(restored.executionLogs, restored.paperTrades);
         store.set({
           linkedAccounts: accounts,
@@ -219,7 +255,7 @@ export function createBackupActions(
           executionLogs: restored.executionLogs,
           paperTrades: restored.paperTrades,
           positionPeaks: restored.positionPeaks,
-          portfolioRisk: restored.portfolioRisk,
+          portfolioRisk,
         });
         store.get().addAuditEntry({
           botId: null,

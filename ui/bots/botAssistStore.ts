@@ -391,7 +391,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         },
         ...createLinkedAccountActions(
           { clock: deps.clock, generateId: deps.generateId, ...linking, vault: linkingVault },
-          { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts) },
+          { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts), served: () => served },
         ),
         ...createBotLifecycleActions(
           {
@@ -414,7 +414,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
               paperTrades.setPaperTrades(trades);
             },
           },
-          { get, set },
+          { get, set, served: () => served },
         ),
       }),
       {
@@ -535,6 +535,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
 
   /** The account this window follows: another window's save is taken only while it is that account's. */
   let followed: string | null = null;
+  /** Moves at every change of the account followed: an answer asked for before it belongs to the rows put away. */
+  let served = 0;
 
   /**
    * Takes what another window saved, keeping the secrets held here; the records it brings that this window
@@ -617,6 +619,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   });
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
+      if (accountId !== followed) served += 1;
       followed = accountId;
       accountSwitch.switchTo(accountId);
     },

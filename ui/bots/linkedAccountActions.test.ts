@@ -36,8 +36,12 @@ const bot = (fields: Partial<Bot>): Bot => ({ id: 'b1', name: 'Alpha', linkedAcc
 interface Options {
   verify?: BrokerPortalLoginVerification;
   connections?: PortalBrokerAccount[] | Error;
-  disconnect?: Error;
+  /** Answers the connection list in place of `connections`. */
+  list?: () => Promise<PortalBrokerAccount[]>;
+  disconnect?: Error | Promise<void>;
   portalFunds?: (accountId: string) => Promise<unknown>;
+  upstoxFunds?: (token: string) => Promise<number>;
+  paytmFunds?: (token: string) => Promise<number>;
   settings?: { provider: string; accessToken: string };
 }
 
@@ -72,17 +76,19 @@ function setup(options: Options = {}) {
         closeBrokerPortalLogin: async (id) => void calls.push(`close ${id}`),
         requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
         loginPaytmOpenApi: async ({ apiKey }) => (calls.push(`paytm login ${apiKey}`), { ok: true, tokens: { access_token: 'pm-jwt' } }),
-        getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), 125_000.75),
-        getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), 148_251),
+        getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), options.upstoxFunds ? options.upstoxFunds(token) : 125_000.75),
+        getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), options.paytmFunds ? options.paytmFunds(token) : 148_251),
       },
       portal: {
         listBrokerConnections: async () => {
           calls.push('list');
+          if (options.list) return options.list();
           if (options.connections instanceof Error) throw options.connections;
           return options.connections ?? [];
         },
         disconnectBrokerConnection: async (id) => {
           calls.push(`disconnect ${id}`);
+          if (options.disconnect instanceof Promise) return options.disconnect;
           if (options.disconnect) throw options.disconnect;
         },
         getBrokerFunds: async ({ accountId, provider }) => {
@@ -210,6 +216,25 @@ describe('the Paytm Money Open API sign-in', () => {
   });
 });
 
+describe('a sign-in that ends after another Portal account signed in', () => {
+  it.each([
+    ['on the broker’s page', (t: ReturnType<typeof setup>) => t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'first-users-token' })],
+    ['through the Paytm Money Open API', (t: ReturnType<typeof setup>) => t.state().connectPaytmOpenApi('pm-key', 'pm-secret')],
+  ])('%s links nothing into that account’s rows', async (_how, signIn) => {
+    const funds = deferred<number>();
+    const t = setup({ upstoxFunds: () => funds.promise, paytmFunds: () => funds.promise });
+    t.accounts.switchTo('first-user');
+    const running = signIn(t);
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    funds.resolve(50_000);
+    expect(await running).toEqual({ ok: false, error: 'The ZOLK Portal account changed during the broker sign-in, so nothing was linked. Sign in to the broker again from Bot Assist.' });
+    await settle();
+    expect([t.state().linkedAccounts, t.state().auditLog, t.state().ui.loading]).toEqual([[], [], false]);
+    expect([...t.vault.keys()]).toEqual([]);
+  });
+});
+
 describe('unlinking a demat row', () => {
   const linked = () => row({ portalAccountId: 'p-up', portalMappingStatus: 'portal_linked', apiAccessToken: 'row-token', availableFunds: 500 });
 
@@ -258,6 +283,23 @@ describe('unlinking a demat row', () => {
     expect(t.state().auditLog[0]!.detail).toBe(detail);
   });
 
+  it('leaves the next Portal account’s rows, log and broker sign-ins alone when it signs in while the disconnect is out', async () => {
+    const disconnect = deferred<void>();
+    const t = setup({ disconnect: disconnect.promise });
+    t.accounts.switchTo('first-user');
+    t.store.setState({ linkedAccounts: [linked()] });
+    const unlinking = t.state().unlinkBrokerAccount('acc1');
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    const theirs = [row({ availableFunds: 40 })];
+    t.store.setState({ linkedAccounts: theirs });
+    disconnect.resolve();
+    expect(await unlinking).toEqual({ ok: false, error: expect.stringContaining('The ZOLK Portal account changed while') });
+    await settle();
+    expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([theirs, []]);
+    expect(t.calls).toEqual(['disconnect p-up']);
+  });
+
   it('without a Portal account tells the user to connect again', async () => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });
@@ -295,6 +337,17 @@ describe('mapping sync, manual links and funds', () => {
     expect(t.state().linkedAccounts[0]).toMatchObject({ availableFunds: 3, lastSynced: null });
   });
 
+  it.each([
+    ['names the connection asked', { accountId: 'p1', available: 5_000 }, 5_000],
+    ['names no connection', { available: 5_000 }, 5_000],
+    ['names another connection', { accountId: 'p9', available: 90_000 }, 3],
+  ])('takes a Portal funds answer that %s, and only then', async (_case, reply, funds) => {
+    const t = setup({ portalFunds: async () => reply });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', availableFunds: 3 })] });
+    await t.state().refreshLinkedAccountFunds();
+    expect(t.state().linkedAccounts[0]!.availableFunds).toBe(funds);
+  });
+
   it('a refresh that ends after an unlink leaves the row unlinked and writes no secret back', async () => {
     const answer = deferred<unknown>();
     const t = setup({ portalFunds: () => answer.promise });
@@ -306,6 +359,78 @@ describe('mapping sync, manual links and funds', () => {
     await settle();
     expect(t.state().linkedAccounts[0]).toMatchObject({ status: 'not_connected', availableFunds: 0 });
     expect(t.vault.size).toBe(0);
+  });
+
+  it('a late answer is not given to a row that reads its funds elsewhere by then', async () => {
+    // Each case: the row when the refresh asks, the same row (same id) when the late answer lands.
+    const cases: Array<[string, LinkedDematAccount, LinkedDematAccount]> = [
+      ['mapped to another Portal connection', row({ portalAccountId: 'p1' }), row({ portalAccountId: 'p2', availableFunds: 40 })],
+      ['linked again to another Upstox account', row({ apiAccessToken: 'old-token' }), row({ apiAccessToken: 'new-token', availableFunds: 40 })],
+      ['mapped to the Portal since', row({ apiAccessToken: 'old-token' }), row({ apiAccessToken: 'old-token', portalAccountId: 'p2', availableFunds: 40 })],
+    ];
+    for (const [name, asked, later] of cases) {
+      const answer = deferred<number>();
+      const t = setup({ portalFunds: () => answer.promise.then((available) => ({ available })), upstoxFunds: () => answer.promise });
+      t.store.setState({ linkedAccounts: [asked] });
+      const refresh = t.state().refreshLinkedAccountFunds();
+      t.store.setState({ linkedAccounts: [later] });
+      answer.resolve(90_000);
+      await refresh;
+      const [held] = t.state().linkedAccounts;
+      expect([name, held!.availableFunds, held!.lastSynced]).toEqual([name, 40, null]);
+    }
+  });
+
+  it('a connection list or funds answer that lands after the Portal account changed leaves the next account’s rows alone', async () => {
+    const firstUsersConnections = [{ accountId: 'p-first', provider: 'upstox', status: 'connected' }];
+    for (const action of ['mapping sync', 'manual link', 'funds refresh'] as const) {
+      const list = deferred<PortalBrokerAccount[]>();
+      const funds = deferred<unknown>();
+      const t = setup({ list: () => list.promise, portalFunds: () => funds.promise });
+      t.accounts.switchTo('first-user');
+      t.store.setState({ linkedAccounts: [row({ portalAccountId: action === 'funds refresh' ? 'p-first' : undefined })] });
+      const running =
+        action === 'mapping sync' ? t.state().syncPortalBrokerMappings() : action === 'manual link' ? t.state().setManualPortalBrokerLink('acc1', 'p-first') : t.state().refreshLinkedAccountFunds();
+      // Another user signs in meanwhile; their part holds a row of the same id (a backup they restored).
+      t.accounts.switchTo(null);
+      t.accounts.switchTo('second-user');
+      const theirs = row({ availableFunds: 40, portalAccountId: action === 'funds refresh' ? 'p-first' : undefined });
+      t.store.setState({ linkedAccounts: [theirs] });
+      list.resolve(firstUsersConnections);
+      funds.resolve({ available: 90_000 });
+      await running;
+      await settle();
+      expect([action, t.state().linkedAccounts, t.state().auditLog]).toEqual([action, [theirs], []]);
+    }
+  });
+
+  it('a connection list answered after a newer one was applied is not laid over it', async () => {
+    const lists = [deferred<PortalBrokerAccount[]>(), deferred<PortalBrokerAccount[]>()];
+    let asked = 0;
+    const t = setup({ list: () => lists[asked++]!.promise });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', portalMappingStatus: 'portal_linked' })] });
+    const older = t.state().syncPortalBrokerMappings();
+    const newer = t.state().syncPortalBrokerMappings();
+    // The connection was disconnected on the Portal between the two reads.
+    lists[1]!.resolve([{ accountId: 'p1', provider: 'upstox', status: 'disconnected' }]);
+    expect(await newer).toEqual({ ok: true });
+    lists[0]!.resolve([{ accountId: 'p1', provider: 'upstox', status: 'connected' }]);
+    expect(await older).toEqual({ ok: true });
+    expect(t.state().linkedAccounts[0]).toMatchObject({ portalAccountId: 'p1', portalMappingStatus: 'portal_unlinked' });
+  });
+
+  it('an older funds answer that lands after a newer one was taken does not replace it', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    const t = setup({ portalFunds: () => answers[asked++]!.promise });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1' })] });
+    const older = t.state().refreshLinkedAccountFunds();
+    const newer = t.state().refreshLinkedAccountFunds();
+    answers[1]!.resolve({ available: 5_000 });
+    await newer;
+    answers[0]!.resolve({ available: 90_000 });
+    await older;
+    expect(t.state().linkedAccounts[0]!.availableFunds).toBe(5_000);
   });
 
   it('links and clears by hand, and a cleared link maps again when one match is certain', async () => {

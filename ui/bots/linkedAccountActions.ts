@@ -1,6 +1,7 @@
 // The Bot Assist store's actions for linked demat accounts: the connect dialog, broker sign-in windows,
 // the Paytm Money Open API sign-in, unlinking, the mapping to Portal broker connections and the funds
 // refresh. Every await reads the rows again afterwards: other actions may have changed them meanwhile.
+import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
@@ -81,11 +82,28 @@ export interface LinkingStore {
   get(): LinkingState;
   set(partial: Partial<Pick<LinkingState, 'linkedAccounts' | 'bots' | 'ui'>>): void;
   persistSecrets(accounts: ReadonlyArray<Pick<LinkedDematAccount, 'id'>>): Promise<void>;
+  /** Moves whenever the store takes another Portal account's rows; absent: it never does. */
+  served?(): number;
 }
 
 const NOT_PORTAL_SIGN_IN = 'This broker does not support portal sign-in.';
+const ACCOUNT_CHANGED = 'The ZOLK Portal account changed while its broker connections were read, so nothing was changed.';
+const UNLINK_ACCOUNT_CHANGED =
+  'The ZOLK Portal account changed while the broker connection was being disconnected on ZOLK Portal, so the row on this device was left as it was. Sign in to that account again and unlink it once more.';
+const SIGN_IN_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the broker sign-in, so nothing was linked. Sign in to the broker again from Bot Assist.';
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
+
+/**
+ * Where a row's funds are read: its Portal connection, else its own broker token; null when nowhere. Held in
+ * memory only, to tell whether an answer still belongs to the row it lands on.
+ */
+function fundsSourceOf(row: LinkedDematAccount): string | null {
+  const portalAccountId = getPortalAccountId(row);
+  if (portalAccountId) return `portal ${row.brokerId} ${portalAccountId}`;
+  const token = getUpstoxAccessToken(row) ?? getPaytmAccessToken(row);
+  return token ? `${row.brokerId} ${token}` : null;
+}
 
 export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store: LinkingStore): LinkedAccountActions {
   const catalog = deps.catalog ?? BROKER_CATALOG;
@@ -94,6 +112,21 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
   const audit = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => store.get().addAuditEntry(entry);
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
+  /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
+  const servedNow = () => store.served?.() ?? 0;
+  /** Connection lists asked for, and the newest of them laid over the rows: an older one answering later is stale. */
+  let listsAsked = 0;
+  let newestListApplied = 0;
+  /** The user's broker connections, with whether they are still the newest the rows have taken. */
+  async function readConnections(): Promise<{ connections: readonly PortalBrokerAccount[]; stale(): boolean; applied(): void }> {
+    const order = ++listsAsked;
+    const connections = await deps.portal.listBrokerConnections();
+    return {
+      connections,
+      stale: () => order < newestListApplied,
+      applied: () => void (newestListApplied = Math.max(newestListApplied, order)),
+    };
+  }
 
   function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3]): void {
     const { linkedAccounts, ui } = store.get();
@@ -103,35 +136,52 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     });
   }
 
+  /** Funds refreshes begun, and per row the newest whose answer it took: an older answer landing later is stale. */
+  let refreshesBegun = 0;
+  const fundsTakenFrom = new Map<string, number>();
+
   async function refreshLinkedAccountFunds(): Promise<void> {
+    const served = servedNow();
+    const order = ++refreshesBegun;
     const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
     const answers = await Promise.all(
-      rows.map(async (row): Promise<[string, number] | null> => {
+      rows.map(async (row): Promise<[string, { source: string; available: number }] | null> => {
+        const source = fundsSourceOf(row);
+        if (source === null) return null;
         try {
           const portalAccountId = getPortalAccountId(row);
           if (portalAccountId) {
-            const available = normalizeBrokerFunds(await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId }))?.available;
-            return typeof available === 'number' ? [row.id, available] : null;
+            const reply = await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId });
+            // An answer that names another connection says nothing of this one's funds.
+            const named = isRecord(reply) ? trimmed(reply.accountId) : '';
+            if (named && named !== portalAccountId) return null;
+            const available = normalizeBrokerFunds(reply)?.available;
+            return typeof available === 'number' ? [row.id, { source, available }] : null;
           }
           const upstox = getUpstoxAccessToken(row);
-          if (upstox) return [row.id, await deps.channels.getUpstoxAvailableMargin(upstox)];
+          if (upstox) return [row.id, { source, available: await deps.channels.getUpstoxAvailableMargin(upstox) }];
           const paytm = getPaytmAccessToken(row);
-          if (paytm) return [row.id, await deps.channels.getPaytmAvailableFunds(paytm)];
+          if (paytm) return [row.id, { source, available: await deps.channels.getPaytmAvailableFunds(paytm) }];
         } catch {
           // A failed funds call leaves the row as it was.
         }
         return null;
       }),
     );
-    const funds = new Map(answers.filter((answer): answer is [string, number] => answer !== null));
-    if (funds.size === 0) return;
+    const funds = new Map(answers.filter((answer) => answer !== null));
+    // Another Portal account signed in meanwhile: these answers are of rows put away with the first.
+    if (funds.size === 0 || servedNow() !== served) return;
     const now = deps.clock.now();
     const changed: LinkedDematAccount[] = [];
-    // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone.
+    // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone, and so is one
+    // that reads its funds elsewhere by now (linked again, mapped to another connection): the answer is
+    // another account's.
     const next = store.get().linkedAccounts.map((row) => {
-      const available = funds.get(row.id);
-      if (available === undefined || row.status !== 'authorized') return row;
-      const updated = { ...row, availableFunds: available, lastSynced: now };
+      const answer = funds.get(row.id);
+      if (answer === undefined || row.status !== 'authorized' || fundsSourceOf(row) !== answer.source) return row;
+      if ((fundsTakenFrom.get(row.id) ?? 0) > order) return row;
+      fundsTakenFrom.set(row.id, order);
+      const updated = { ...row, availableFunds: answer.available, lastSynced: now };
       changed.push(updated);
       return updated;
     });
@@ -142,8 +192,14 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
 
   async function syncPortalBrokerMappings(): Promise<ActionResult> {
     try {
-      const connections = await deps.portal.listBrokerConnections();
-      store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, connections) });
+      const served = servedNow();
+      const read = await readConnections();
+      // The list is the account's that asked: laid over another account's rows, it would map them to its connections.
+      if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
+      // A newer list is in already (a connection made or dropped since this one was read).
+      if (read.stale()) return { ok: true };
+      read.applied();
+      store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, read.connections) });
       await mirrorAll();
       await refreshLinkedAccountFunds();
       return { ok: true };
@@ -176,6 +232,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
 
     async confirmBrokerPortalSignIn(brokerId, credentials, options) {
       setUi({ loading: true });
+      const served = servedNow();
       const working = copyBrokerCredentials(credentials);
       try {
         if (!supportsPortalSignIn(brokerId)) return fail(NOT_PORTAL_SIGN_IN);
@@ -190,6 +247,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           { portalSessionActive: true, ...(options?.apiAccessToken !== undefined ? { apiAccessToken: options.apiAccessToken } : {}) },
           deps.channels,
         );
+        // The rows are another Portal account's by now: the broker session and its token are not theirs.
+        if (servedNow() !== served) return fail(SIGN_IN_ACCOUNT_CHANGED);
         // The signed-in page's query or fragment may carry the broker's request token: never kept.
         const address = signInPageAddress(verification.finalUrl);
         if (address) details.auditNote = `Portal session verified at ${address}`;
@@ -219,6 +278,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
 
     async connectPaytmOpenApi(apiKey, apiSecret, credentials) {
       setUi({ loading: true });
+      const served = servedNow();
       const working = copyBrokerCredentials(credentials);
       try {
         const key = trimmed(apiKey);
@@ -236,6 +296,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           { apiAccessToken: accessToken, brokerApiKey: key, brokerApiSecret: secret, portalSessionActive: true },
           deps.channels,
         );
+        if (servedNow() !== served) return fail(SIGN_IN_ACCOUNT_CHANGED);
         const reconnect = Boolean(reconnectAccountId);
         upsertAndClose('paytm_money', reconnectAccountId, details);
         const name = definition('paytm_money')?.name ?? 'Paytm Money';
@@ -263,11 +324,14 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       const portalAccountId = getPortalAccountId(row);
       let disconnectError: string | null = null;
       if (portalAccountId) {
+        const served = servedNow();
         try {
           await deps.portal.disconnectBrokerConnection(portalAccountId);
         } catch (error) {
           disconnectError = messageOf(error) || 'the Portal did not answer';
         }
+        // The rows, the log and the broker sign-ins are another Portal account's by now.
+        if (servedNow() !== served) return fail(UNLINK_ACCOUNT_CHANGED);
       }
       const now = deps.clock.now();
       const current = store.get();
@@ -311,7 +375,10 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const row = store.get().linkedAccounts.find((candidate) => candidate.id === accountId);
         if (!row) return fail('Account not found.');
         if (row.status !== 'authorized') return fail('Connect this demat account before linking to Portal.');
-        const connections = await deps.portal.listBrokerConnections();
+        const served = servedNow();
+        const read = await readConnections();
+        if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
+        const { connections } = read;
         const wanted = trimmed(connectionId);
         let change: Pick<LinkedDematAccount, 'portalAccountId' | 'externalAccountId'>;
         if (!wanted) change = {};
@@ -328,6 +395,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           delete next.externalAccountId;
           return { ...next, ...change };
         });
+        // The user's choice is checked against this list whatever its age, and the rows mapped by it.
+        read.applied();
         store.set({ linkedAccounts: applyPortalAccountMapping(rows, connections) });
         await mirrorAll();
         await refreshLinkedAccountFunds();

@@ -98,6 +98,13 @@ describe('mapping a linked row to a Portal broker account', () => {
       [portal('p1')],
       [{ portalAccountId: 'gone', externalAccountId: 'E1', portalMappingStatus: 'portal_unlinked' }],
     ],
+    [
+      // the lone connection is the authorized row's: a row connected again later must not trade through it
+      'a row not connected beside the one authorized row of its broker, no id match',
+      [row({ portalAccountId: 'p1' }), row({ id: 'r2', status: 'not_connected' }), row({ id: 'r3', status: 'expired' })],
+      [portal('p1')],
+      [{ portalAccountId: 'p1', portalMappingStatus: 'portal_linked' }, { portalMappingStatus: 'mapping_required' }, { portalMappingStatus: 'mapping_required' }],
+    ],
     ['a named account found by its id field', [row({ portalAccountId: 'legacy-7' })], [portal('p9', { id: 'legacy-7' })], [{ portalAccountId: 'p9', portalMappingStatus: 'portal_linked' }]],
     ['a named account of another broker', [row({ portalAccountId: 'p1' })], [portal('p1', { provider: 'zerodha' })], [{ portalAccountId: 'p1', portalMappingStatus: 'portal_unlinked' }]],
   ])('%s', (_name, rows, accounts, expected) => {

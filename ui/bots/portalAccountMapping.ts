@@ -92,7 +92,9 @@ export function resolvePortalAccountMapping(
     candidates.filter((connection) => matchesMaskedClientId(row.clientIdMasked, trimmed(connection.externalAccountId) || trimmed(connection.brokerUserId))),
   );
   if (byMask) return byMask;
-  if (!severalRows && candidates.length === 1) return linkedTo(candidates[0]!);
+  // Only the lone authorized row of its broker takes the lone connection on no other evidence: a row not
+  // connected beside it would keep that connection when connected again, and trade through the other's.
+  if (!severalRows && candidates.length === 1 && row.status === 'authorized') return linkedTo(candidates[0]!);
   if (candidates.length > 1 || severalRows) return { portalMappingStatus: 'mapping_ambiguous' };
   return { portalMappingStatus: 'mapping_required' };
 }
