@@ -499,6 +499,25 @@ describe('cancelling', () => {
     expect(t.service.getOrders().map((order) => [order.id, order.quantity])).toEqual([['bord-6', 4]]);
   });
 
+  it('a modify reply that lands after the fill it led to does not show the order working again', async () => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-6', 'acc-1', { quantity: 4, price: 100, orderType: 'limit' })] });
+    await t.service.refreshOrders();
+    const reply = deferred<BridgeResult>();
+    t.fake.replyInvoke('broker.orders.modify', () => reply.promise);
+    const modified = t.service.modifyOrder('bord-6', { price: 105 });
+    await vi.waitFor(() => expect(t.invoked('broker.orders.modify')).toHaveLength(1));
+    // The new price crossed the market: the fill's live event comes before the modify's own reply.
+    t.service.applyBrokerMirrorUpdate({
+      source: 'broker-mirror',
+      orders: [normalizeBrokerOrder(raw('bord-6', 'acc-1', { quantity: 4, filledQuantity: 4, price: 105, orderType: 'limit', status: 'complete', updatedAt: '2026-12-31T04:01:00Z' }))!],
+    });
+    reply.resolve({ ok: true, data: raw('bord-6', 'acc-1', { quantity: 4, price: 105, orderType: 'limit', status: 'open', updatedAt: '2026-12-31T04:00:59Z' }) });
+    await expect(modified).resolves.toMatchObject({ id: 'bord-6', price: 105 });
+    expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-6', 'filled', 4]]);
+  });
+
   it('a refused cancel keeps the broker’s words and is not called unknown', async () => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
