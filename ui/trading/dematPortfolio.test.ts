@@ -263,6 +263,19 @@ describe('the full load', () => {
     expect(state.hasLinkedDemat).toBe(false);
     expect(t.fake.callsOf('invoke')).toEqual([]);
   });
+
+  it('a load still out at a sign-out leaves the next account no symbols of the last one to follow', async () => {
+    const t = setup();
+    let answer!: (reply: BridgeResult) => void;
+    t.fake.replyInvoke('portfolio.getPositions', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    t.fake.replyInvokeData('portfolio.getFunds', {});
+    const load = t.portfolio.loadDematPortfolio([zerodha]);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    t.portfolio.reset();
+    answer({ ok: true, data: { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100 }] } });
+    await load;
+    expect(t.portfolio.getPortfolioSymbols()).toEqual([]);
+  });
 });
 
 describe('the summary from the session feed', () => {
