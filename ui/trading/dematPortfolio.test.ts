@@ -324,6 +324,26 @@ describe('the view', () => {
     expect(view.getState().totalValue).toBe(2);
   });
 
+  it('a feed that arrives without figures while a load is out leaves that load to land', async () => {
+    const t = setup();
+    const answers: Array<(value: unknown) => void> = [];
+    let fromFeed = false;
+    const feedWithoutFigures = {
+      ...t.portfolio,
+      isPortfolioSummaryFromFeed: () => fromFeed,
+      dematSummaryFromFeed: () => null,
+      loadDematPortfolio: () => new Promise((resolve) => answers.push(resolve)) as never,
+    };
+    const view = createDematPortfolioView(feedWithoutFigures, [zerodha]);
+    view.follow([zerodha]);
+    expect(view.getState().loading).toBe(true);
+    fromFeed = true;
+    // A funds sync moves the accounts' sync time while the load is out.
+    view.follow([{ ...zerodha, lastSynced: 99 }]);
+    answers[0]!({ ...view.getState(), totalValue: 220, fetchedAt: 5_000, loading: false });
+    await vi.waitFor(() => expect(view.getState()).toMatchObject({ loading: false, totalValue: 220 }));
+  });
+
   it('takes the feed summary until a full load, and keeps the full load after it', async () => {
     const t = setup({ feed: { portfolioValue: 1000, unrealizedPnl: 200 } });
     t.fake.replyInvokeData('portfolio.getPositions', { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] });
