@@ -64,7 +64,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Arr
     unmarkTradeMarkedAlert: (symbol, exchange) => void (watches = watches.filter((w) => !(w.symbol === symbol && w.exchange === exchange))),
   });
   const hubHandlers = new Set<(event: HubEvent) => void>();
-  const statusHandlers = new Set<(status: HubStatus) => void>();
+  const statusHandlers = new Set<(status: HubStatus, restored?: boolean) => void>();
   const topics: string[] = [];
   const malformed: unknown[][] = [];
   const frames: Array<() => void> = [];
@@ -104,7 +104,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Arr
     paperOrders,
     invoked,
     emit,
-    status: (s: HubStatus) => statusHandlers.forEach((h) => h(s)),
+    status: (s: HubStatus, restored?: boolean) => statusHandlers.forEach((h) => h(s, restored)),
     topics,
     malformed,
     frames,
@@ -203,6 +203,22 @@ describe('live broker events', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(reads()).toBe(2);
     expect(t.service.getSnapshot().loading).toBe(false);
+  });
+
+  it.each([
+    ['the replay brought back what was missed', true, 'open'],
+    ['the replay could not bring it back', false, 'filled'],
+  ])('after the first load, a reconnect where %s reads the lists again only then', async (_name, restored, shown) => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    // The order fills while the link is down.
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1', { status: 'complete', updatedAt: '2026-12-31T04:03:00Z' })] });
+    t.status('reconnecting');
+    t.status('connected', restored);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.invoked('broker.orders.list')).toHaveLength(restored ? 1 : 2);
+    expect(t.service.getSnapshot().orders.map((order) => order.status)).toEqual([shown]);
   });
 });
 

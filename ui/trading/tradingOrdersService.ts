@@ -222,12 +222,20 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
         if (isBrokerMirrorEvent(event.method)) onBrokerEvent(event);
       }),
     );
+    // The link went down since the last connected: events may have been missed.
+    let linkLost = false;
     hubListeners.add(
-      deps.hub.subscribeHubStatus((status) => {
-        if (status !== 'connected') return;
+      deps.hub.subscribeHubStatus((status, restored) => {
+        if (status !== 'connected') {
+          linkLost = true;
+          return;
+        }
         subscribeTopics();
-        // Once loaded, the host's replay of missed events brings what a reconnect missed.
-        if (!bootstrapped) scheduleQuietRefresh();
+        const missed = linkLost && restored !== true;
+        linkLost = false;
+        // Once loaded, the host's replay of missed events brings what a reconnect missed; when it says it
+        // could not (fills and cancels of the outage would never show), the lists are read again.
+        if (!bootstrapped || missed) scheduleQuietRefresh();
       }),
     );
   }
