@@ -4,9 +4,11 @@ import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import {
   BROKER_PAGE_LIMIT,
+  CANCEL_NOT_READ_BACK,
   CANCEL_OUTCOME_UNKNOWN,
   createBrokerExecutionService,
   isOrderActionOutcomeUnknown,
+  MODIFY_NOT_READ_BACK,
   MODIFY_OUTCOME_UNKNOWN,
   BROKER_REJECTED_FALLBACK,
   isOrderRefused,
@@ -487,6 +489,23 @@ describe('cancelling', () => {
     expect(isOrderActionOutcomeUnknown(failure)).toBe(true);
     expect((failure as Error).message).toBe(text);
     expect(t.invoked(`broker.orders.${kind}`).map((call) => (call.at(-1) as { idempotencyKey: string }).idempotencyKey)).toEqual(['dialog-key-1']);
+  });
+
+  it.each([
+    ['cancel', 'a read that fails', { ok: false, error: 'Portal request failed (503)' }, CANCEL_NOT_READ_BACK],
+    ['cancel', 'a read of another order', { ok: true, data: raw('bord-99', 'acc-1', { status: 'cancelled' }) }, CANCEL_NOT_READ_BACK],
+    ['modify', 'a read that fails', { ok: false, error: 'Portal request timed out after 30000ms' }, MODIFY_NOT_READ_BACK],
+    ['modify', 'a read without an order', { ok: true, data: null }, MODIFY_NOT_READ_BACK],
+  ] as const)('a %s the Portal took without the order, then %s, is of unknown outcome, not refused', async (kind, _read, readReply, text) => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-6', 'acc-1')] });
+    await t.service.refreshOrders();
+    // A write answered "done" with no body, as a DELETE often is.
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: true, data: null });
+    t.fake.replyInvoke('broker.orders.get', readReply as BridgeResult);
+    const failure = await (kind === 'cancel' ? t.service.cancelOrder('bord-6') : t.service.modifyOrder('bord-6', { quantity: 2 })).catch((error: unknown) => error);
+    expect([isOrderActionOutcomeUnknown(failure), (failure as Error).message]).toEqual([true, text]);
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-6']);
   });
 
   it('a modify answered with another order or impossible figures reads the order again instead', async () => {
