@@ -100,6 +100,19 @@ describe('merging positions', () => {
     expect(findPositionIndex(list, { ...list[1]!, id: 'other', productType: 'delivery' })).toBe(-1);
   });
 
+  it('a delivery and an intraday position of one symbol, with no id of their own, are updated and closed each alone', () => {
+    // The live update names the product as `product`, and the made-up id is the same for both.
+    const parse = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate;
+    const update = (quantity: number) => parse('PositionUpdate', [{ positions: [{ accountId: 'A1', symbol: 'INFY', exchange: 'NSE', product: 'intraday', quantity, averagePrice: 1500 }] }])!.positions!;
+    const held = [position({ accountId: 'A1', symbol: 'INFY', product: 'delivery', quantity: 10 }), position({ accountId: 'A1', symbol: 'INFY', product: 'intraday', quantity: 5 })];
+    expect(held[0]!.id).toBe(held[1]!.id);
+    expect(mergePositions(frozen(held), frozen(update(3))).map((p) => [p.productType, p.quantity])).toEqual([
+      ['delivery', 10],
+      ['intraday', 3],
+    ]);
+    expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.productType, p.quantity])).toEqual([['delivery', 10]]);
+  });
+
   it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {
     const change = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate('PositionUpdate', [{ symbol: 'TCS', quantity: 0 }]);
     expect(change?.positions).toEqual([expect.objectContaining({ symbol: 'TCS', quantity: 0 })]);

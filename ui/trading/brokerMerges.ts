@@ -41,10 +41,16 @@ export function positionIdentityKey(position: Omit<PositionIdentity, 'id'>): str
   return [position.accountId ?? '', position.exchange, position.symbol, position.productType ?? ''].join('|');
 }
 
-/** By the same non-empty id first; failing that, by the same account, exchange, symbol and product. */
+const otherProduct = (a: PositionIdentity, b: PositionIdentity): boolean => a.productType !== null && b.productType !== null && a.productType !== b.productType;
+
+/**
+ * By the same non-empty id first; failing that, by the same account, exchange, symbol and product. An id made
+ * up of account, symbol and exchange is shared by a delivery and an intraday position of one symbol: an entry
+ * of another product is never taken by id.
+ */
 export function findPositionIndex(list: readonly PositionIdentity[], position: PositionIdentity): number {
   if (position.id) {
-    const byId = list.findIndex((entry) => entry.id === position.id);
+    const byId = list.findIndex((entry) => entry.id === position.id && !otherProduct(entry, position));
     if (byId >= 0) return byId;
   }
   const key = positionIdentityKey(position);
