@@ -3,8 +3,8 @@
 // from the simulator's risk rules, a live order that reaches the simulator's book and the trading snapshot
 // once, a paper order that sends nothing, a reply lost after the Portal took the order with its key ignored
 // (the unknown outcome, a press during the outage and one after it that make no second order, also from a
-// ticket closed and opened anew after leaving the page), a broker
-// rejection, a reply naming another order, priced orders without a good price, and the whole ticket by keyboard.
+// ticket closed and opened anew after leaving the page), a broker rejection, a reply that lands after its fill's
+// live event, a reply naming another order, priced orders without a good price, and the whole ticket by keyboard.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the approved, rejected, error and paper states in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -259,6 +259,32 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     expect(placements().length).toBe(before + 1);
     await shoot('rejected-by-broker');
     await cancelDialog();
+  });
+
+  it('a reply that lands after its fill’s live event leaves the order filled on the board, not working', async () => {
+    const before = placements().length;
+    await openDialog();
+    await setField('place-order-symbol', 'WIPRO');
+    await setField('place-order-qty', '2');
+    await verdict('APPROVED');
+    await enabled(true);
+    // The broker fills the market order 300 ms after taking it; the Portal's reply, "open", comes 2 s late.
+    host.sim.setBrokerFillDelay(300);
+    host.sim.setLatency(2_000, 'POST /broker/orders');
+    try {
+      await page.click(SUBMIT);
+      await closed();
+    } finally {
+      host.sim.setLatency(0, 'POST /broker/orders');
+      host.sim.setBrokerFillDelay(0);
+    }
+    const key = placements().slice(before)[0]!.idempotencyKey!;
+    const status = () => page.$eval(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${key}"]`, (row) => row.getAttribute('data-status'));
+    await page
+      .waitForFunction((k) => document.querySelector(`[role="grid"][aria-label="Orders"] tbody tr[data-client-order-id="${k}"]`)?.getAttribute('data-status') === 'filled', WAIT, key)
+      .catch(async (error: unknown) => {
+        throw new Error(`the order shows as ${await status().catch(() => 'no row')}`, { cause: error });
+      });
   });
 
   it('a reply naming another order is never shown as the trader’s: the order placed is found and listed, the foreign one is not', async () => {

@@ -1,9 +1,9 @@
 // The market watch and portfolio tabs and the desk layout's cloud copy, end to end: the built page through the
 // real host in headless Chromium, signed in against the simulator. Quotes, marked stocks and the board follow
 // the simulator's prices; "Trade" opens the order ticket on the row and places an order; "Chart" opens the
-// chart tab; the portfolio shows live P&L of a long and a short position and the demat holdings; the layout
-// pulled at sign-in is pushed back once, 2.5 s later, and the second demo user's own layout is never replaced
-// by the first user's.
+// chart tab; the portfolio shows live P&L of a long and a short position, a delivery and an intraday position
+// of one symbol apart, and the demat holdings; the layout pulled at sign-in is pushed back once, 2.5 s later,
+// and the second demo user's own layout is never replaced by the first user's.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both pages in the dark and the light theme there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,11 +101,11 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
       await page.screenshot({ path: join(shots, `${name}-${theme}.png`) as `${string}.png`, fullPage: true });
     }
   };
-  const placeBrokerOrder = async (symbol: string, side: 'buy' | 'sell', quantity: number) => {
+  const placeBrokerOrder = async (symbol: string, side: 'buy' | 'sell', quantity: number, productType: 'intraday' | 'delivery' = 'intraday') => {
     const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': `e2e-${symbol}-${side}` },
-      body: JSON.stringify({ accountId: 'acc-upstox-1', symbol, exchange: 'NSE', side, quantity, orderType: 'market', productType: 'intraday' }),
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': `e2e-${symbol}-${side}-${productType}` },
+      body: JSON.stringify({ accountId: 'acc-upstox-1', symbol, exchange: 'NSE', side, quantity, orderType: 'market', productType }),
     });
     expect(response.status).toBe(200);
   };
@@ -206,6 +206,39 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     expect(await page.$('[data-testid="portfolio-summary-strip"]')).toBeNull();
     await page.keyboard.press('ArrowLeft');
   }, 90_000);
+
+  it('a delivery and an intraday position of one symbol are two rows, and closing the intraday one leaves the delivery one', async () => {
+    const symbol = 'TITAN';
+    const quantities = (expected: readonly string[]) =>
+      page
+        .waitForFunction(
+          (s, want) => {
+            const cells = [...document.querySelectorAll(`table[aria-label="Open positions"] tr[data-symbol="${s}"] td:nth-child(3)`)].map((cell) => cell.textContent);
+            return JSON.stringify(cells.sort()) === JSON.stringify(want);
+          },
+          WAIT,
+          symbol,
+          [...expected].sort(),
+        )
+        .catch(async (error: unknown) => {
+          const table = await page.$eval('table[aria-label="Open positions"]', (t) => (t as HTMLElement).innerText).catch(() => 'no table');
+          throw new Error(`${symbol} quantities never read ${expected.join(', ')}: ${table}`, { cause: error });
+        });
+    await go('#/trading/portfolio');
+    await page.waitForSelector('table[aria-label="Open positions"]', WAIT);
+    // Each fill's live position update names its product; the positions carry no id of their own.
+    for (const [side, quantity, product] of [
+      ['buy', 10, 'delivery'],
+      ['buy', 5, 'intraday'],
+    ] as const) {
+      await placeBrokerOrder(symbol, side, quantity, product);
+      host.sim.setPrice(symbol, 3_300);
+    }
+    await quantities(['10', '5']);
+    await placeBrokerOrder(symbol, 'sell', 5, 'intraday');
+    host.sim.setPrice(symbol, 3_300);
+    await quantities(['10']);
+  }, 60_000);
 
   it('the second demo user’s own layout is pulled and never overwritten by the first user’s', async () => {
     await page.click('button ::-p-text(Sign out)');

@@ -4,9 +4,11 @@ import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import {
   BROKER_PAGE_LIMIT,
+  CANCEL_NOT_READ_BACK,
   CANCEL_OUTCOME_UNKNOWN,
   createBrokerExecutionService,
   isOrderActionOutcomeUnknown,
+  MODIFY_NOT_READ_BACK,
   MODIFY_OUTCOME_UNKNOWN,
   BROKER_REJECTED_FALLBACK,
   isOrderRefused,
@@ -489,6 +491,23 @@ describe('cancelling', () => {
     expect(t.invoked(`broker.orders.${kind}`).map((call) => (call.at(-1) as { idempotencyKey: string }).idempotencyKey)).toEqual(['dialog-key-1']);
   });
 
+  it.each([
+    ['cancel', 'a read that fails', { ok: false, error: 'Portal request failed (503)' }, CANCEL_NOT_READ_BACK],
+    ['cancel', 'a read of another order', { ok: true, data: raw('bord-99', 'acc-1', { status: 'cancelled' }) }, CANCEL_NOT_READ_BACK],
+    ['modify', 'a read that fails', { ok: false, error: 'Portal request timed out after 30000ms' }, MODIFY_NOT_READ_BACK],
+    ['modify', 'a read without an order', { ok: true, data: null }, MODIFY_NOT_READ_BACK],
+  ] as const)('a %s the Portal took without the order, then %s, is of unknown outcome, not refused', async (kind, _read, readReply, text) => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-6', 'acc-1')] });
+    await t.service.refreshOrders();
+    // A write answered "done" with no body, as a DELETE often is.
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: true, data: null });
+    t.fake.replyInvoke('broker.orders.get', readReply as BridgeResult);
+    const failure = await (kind === 'cancel' ? t.service.cancelOrder('bord-6') : t.service.modifyOrder('bord-6', { quantity: 2 })).catch((error: unknown) => error);
+    expect([isOrderActionOutcomeUnknown(failure), (failure as Error).message]).toEqual([true, text]);
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-6']);
+  });
+
   it('a modify answered with another order or impossible figures reads the order again instead', async () => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1', { quantity: 4 }) });
@@ -497,6 +516,25 @@ describe('cancelling', () => {
       await expect(t.service.modifyOrder('bord-6', { quantity: 4 })).resolves.toMatchObject({ id: 'bord-6', quantity: 4 });
     }
     expect(t.service.getOrders().map((order) => [order.id, order.quantity])).toEqual([['bord-6', 4]]);
+  });
+
+  it('a modify reply that lands after the fill it led to does not show the order working again', async () => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-6', 'acc-1', { quantity: 4, price: 100, orderType: 'limit' })] });
+    await t.service.refreshOrders();
+    const reply = deferred<BridgeResult>();
+    t.fake.replyInvoke('broker.orders.modify', () => reply.promise);
+    const modified = t.service.modifyOrder('bord-6', { price: 105 });
+    await vi.waitFor(() => expect(t.invoked('broker.orders.modify')).toHaveLength(1));
+    // The new price crossed the market: the fill's live event comes before the modify's own reply.
+    t.service.applyBrokerMirrorUpdate({
+      source: 'broker-mirror',
+      orders: [normalizeBrokerOrder(raw('bord-6', 'acc-1', { quantity: 4, filledQuantity: 4, price: 105, orderType: 'limit', status: 'complete', updatedAt: '2026-12-31T04:01:00Z' }))!],
+    });
+    reply.resolve({ ok: true, data: raw('bord-6', 'acc-1', { quantity: 4, price: 105, orderType: 'limit', status: 'open', updatedAt: '2026-12-31T04:00:59Z' }) });
+    await expect(modified).resolves.toMatchObject({ id: 'bord-6', price: 105 });
+    expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-6', 'filled', 4]]);
   });
 
   it('a refused cancel keeps the broker’s words and is not called unknown', async () => {

@@ -33,6 +33,8 @@ export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
 export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
+export const MODIFY_NOT_READ_BACK = 'Modify sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker changed it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
+export const CANCEL_NOT_READ_BACK = 'Cancel sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker cancelled it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
 /** The waits before each spaced look-up of an unknown placement; absent at each, it is presumed absent. */
 export const PLACEMENT_LOOKUP_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 32_000] as const;
 /** How often a placement presumed absent is still looked for. */
@@ -704,7 +706,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const known = orders.find((order) => order.id === orderId);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
-    return order ? rememberOrder(order, session) : undefined;
+    // A reply about another order is no answer about this one, and is not taken into the book either.
+    return order && order.id === orderId ? rememberOrder(order, session) : undefined;
   }
 
   /**
@@ -720,6 +723,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
   }
 
+  /**
+   * The order after a modify or cancel the Portal took without saying how the order stands: read again. The
+   * action was taken, so a read that fails or finds no such order leaves its outcome unknown, never refused.
+   */
+  async function readBack(orderId: string, session: number, unknownText: string): Promise<BrokerOrder> {
+    const snapshot = await fetchOrderSnapshot(orderId, session).catch((error: unknown) => {
+      throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+    });
+    if (!snapshot) throw new OrderActionOutcomeUnknownError(unknownText);
+    return snapshot;
+  }
+
   async function modifyOrder(orderId: string, changes: OrderModifyChanges, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
     const order = await findOrLoad(orderId);
@@ -733,9 +748,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
-    const snapshot = await fetchOrderSnapshot(orderId, session);
-    if (!snapshot || snapshot.id !== orderId) throw new Error('Order not found after modify');
-    return snapshot;
+    return readBack(orderId, session, MODIFY_NOT_READ_BACK);
   }
 
   async function cancelOrder(orderId: string, action: OrderActionCall = {}): Promise<BrokerOrder> {
@@ -747,9 +760,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
-    const snapshot = await fetchOrderSnapshot(orderId, session);
-    if (!snapshot || snapshot.id !== orderId) throw new Error('Order not found after cancel');
-    return snapshot;
+    return readBack(orderId, session, CANCEL_NOT_READ_BACK);
   }
 
   function applyBrokerMirrorUpdate(change: BrokerMirrorChange): void {

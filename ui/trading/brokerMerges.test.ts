@@ -33,6 +33,28 @@ describe('merging orders and trades', () => {
     expect(current.map((o) => o.id)).toEqual(['a', 'b', 'c']);
   });
 
+  // Of two reports of one order, the one still working after it ended is the older, whatever arrives last.
+  it.each([
+    ['filled, then an older "open"', ['filled', 10], ['open', 0], 'filled'],
+    ['cancelled, then an older "pending"', ['cancelled', 0], ['pending', 0], 'cancelled'],
+    ['rejected, then the placement reply "submitted"', ['rejected', 0], ['submitted', 0], 'rejected'],
+    ['cancelled, then a late fill of part of it', ['cancelled', 0], ['partially_filled', 3], 'partially_filled'],
+    ['cancelled, then filled', ['cancelled', 0], ['filled', 10], 'filled'],
+    ['open, then an older "open" (no way to tell)', ['open', 0], ['open', 0], 'open'],
+    ['partially filled, then filled', ['partially_filled', 4], ['filled', 10], 'filled'],
+  ] as const)('%s', (_name, [heldStatus, heldFilled], [newStatus, newFilled], shown) => {
+    const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: heldStatus, quantity: 10, filledQuantity: heldFilled })!;
+    const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 40, status: newStatus, quantity: 10, filledQuantity: newFilled })!;
+    expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => o.status)).toEqual([shown]);
+  });
+
+  it('lets any report replace a copy whose figures could not be read', () => {
+    const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: 'filled', quantity: 10, filledQuantity: 11 })!;
+    const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 60, status: 'open', quantity: 10 })!;
+    expect(held.unreadable).toBe(true);
+    expect(mergeOrdersById([held], [incoming]).map((o) => [o.status, o.unreadable])).toEqual([['open', undefined]]);
+  });
+
   it('keeps the newest trades up to the limit', () => {
     const current = frozen(Array.from({ length: 100 }, (_, i) => trade(`t${i}`, 1_000 + i)));
     const merged = mergeTradesById(current, frozen([trade('new1', 5_000), trade('old', 1), trade('t50', 6_000)]));
@@ -76,6 +98,19 @@ describe('merging positions', () => {
     expect(findPositionIndex(list, { ...list[1]!, id: 'other' })).toBe(1);
     expect(findPositionIndex(list, { ...list[1]!, id: '' })).toBe(1);
     expect(findPositionIndex(list, { ...list[1]!, id: 'other', productType: 'delivery' })).toBe(-1);
+  });
+
+  it('a delivery and an intraday position of one symbol, with no id of their own, are updated and closed each alone', () => {
+    // The live update names the product as `product`, and the made-up id is the same for both.
+    const parse = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate;
+    const update = (quantity: number) => parse('PositionUpdate', [{ positions: [{ accountId: 'A1', symbol: 'INFY', exchange: 'NSE', product: 'intraday', quantity, averagePrice: 1500 }] }])!.positions!;
+    const held = [position({ accountId: 'A1', symbol: 'INFY', product: 'delivery', quantity: 10 }), position({ accountId: 'A1', symbol: 'INFY', product: 'intraday', quantity: 5 })];
+    expect(held[0]!.id).toBe(held[1]!.id);
+    expect(mergePositions(frozen(held), frozen(update(3))).map((p) => [p.productType, p.quantity])).toEqual([
+      ['delivery', 10],
+      ['intraday', 3],
+    ]);
+    expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.productType, p.quantity])).toEqual([['delivery', 10]]);
   });
 
   it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {

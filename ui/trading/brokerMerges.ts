@@ -1,22 +1,34 @@
 // Folding new broker records into the lists the trading services hold. Every merge returns a new list and
 // leaves its inputs as they were.
-import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
+import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade } from './brokerOrderTypes';
 import { sortNewestFirst } from './brokerNormalizers';
 
 export const DEFAULT_TRADE_LIMIT = 100;
 
-function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[]): T[] {
+function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[], isBehind: (held: T, item: T) => boolean = () => false): T[] {
   const next = [...current];
   for (const item of incoming) {
     const index = next.findIndex((entry) => entry.id === item.id);
-    if (index >= 0) next[index] = item;
-    else next.unshift(item);
+    if (index >= 0) {
+      if (!isBehind(next[index]!, item)) next[index] = item;
+    } else next.unshift(item);
   }
   return next;
 }
 
+const isWorking = (status: BrokerOrder['status']): boolean => status === 'partially_filled' || PENDING_ORDER_STATUSES.includes(status);
+
+/**
+ * An order that has ended at the broker never works again: news of it still working, with no more shares
+ * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say).
+ */
+export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boolean {
+  if (held.unreadable) return false;
+  return !isWorking(held.status) && isWorking(incoming.status) && !(incoming.filledQuantity > held.filledQuantity);
+}
+
 export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrder[]): BrokerOrder[] {
-  return sortNewestFirst(mergeById(current, incoming), (order) => order.updatedAt);
+  return sortNewestFirst(mergeById(current, incoming, isOrderNewsBehind), (order) => order.updatedAt);
 }
 
 export function mergeTradesById(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): BrokerTrade[] {
@@ -29,10 +41,16 @@ export function positionIdentityKey(position: Omit<PositionIdentity, 'id'>): str
   return [position.accountId ?? '', position.exchange, position.symbol, position.productType ?? ''].join('|');
 }
 
-/** By the same non-empty id first; failing that, by the same account, exchange, symbol and product. */
+const otherProduct = (a: PositionIdentity, b: PositionIdentity): boolean => a.productType !== null && b.productType !== null && a.productType !== b.productType;
+
+/**
+ * By the same non-empty id first; failing that, by the same account, exchange, symbol and product. An id made
+ * up of account, symbol and exchange is shared by a delivery and an intraday position of one symbol: an entry
+ * of another product is never taken by id.
+ */
 export function findPositionIndex(list: readonly PositionIdentity[], position: PositionIdentity): number {
   if (position.id) {
-    const byId = list.findIndex((entry) => entry.id === position.id);
+    const byId = list.findIndex((entry) => entry.id === position.id && !otherProduct(entry, position));
     if (byId >= 0) return byId;
   }
   const key = positionIdentityKey(position);

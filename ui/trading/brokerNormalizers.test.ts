@@ -249,7 +249,7 @@ describe('positions', () => {
       accountId: 'acc-upstox-1',
       symbol: 'RELIANCE',
       exchange: 'NSE',
-      productType: null,
+      productType: 'delivery',
       quantity: raw.quantity,
       averagePrice: raw.averagePrice,
       ltp: raw.ltp,
@@ -263,6 +263,8 @@ describe('positions', () => {
     ['a fallback id with the account', { accountId: 'A1', symbol: 'INFY', exchange: 'NSE' }, { id: 'A1:INFY-NSE' }],
     ['a fallback id with the exchange as sent', { portalAccountId: 'A1', symbol: 'INFY', exchange: 'bse' }, { id: 'A1:INFY-bse', exchange: 'BSE' }],
     ['a fallback id without an account', { symbol: 'INFY' }, { id: 'INFY-NSE' }],
+    ['the product from `product` when `productType` is absent', { symbol: 'INFY', product: 'intraday' }, { productType: 'intraday' }],
+    ['no product given', { symbol: 'INFY' }, { productType: null }],
     ['qty, average_price, last_price, unrealisedPnl', { symbol: 'X', qty: '2', average_price: '100', last_price: 110, unrealisedPnl: 20 }, { quantity: 2, averagePrice: 100, ltp: 110, unrealizedPnl: 20, unrealizedPnlPercent: 10 }],
     ['a long in loss', { symbol: 'X', quantity: 5, averagePrice: 200, ltp: 190 }, { unrealizedPnlPercent: -5 }],
     // A short loses when the price rises above its average.

@@ -216,12 +216,14 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     // A last price of 0 or below is no quote: priced at it, a long would show its whole cost as lost.
     const quoted = numberOr(raw, ['ltp', 'lastPrice', 'last_price'], null);
     const ltp = quoted !== null && quoted > 0 ? quoted : null;
+    // Read as an order's is: a position's live update names its product, which tells two of one symbol apart.
+    const product = firstPresent(raw, ['productType', 'product']);
     return {
       id: textOr(raw, ['id'], accountId ? `${accountId}:${symbol}-${exchangeText}` : `${symbol}-${exchangeText}`),
       accountId,
       symbol,
       exchange,
-      productType: present(raw.productType) ? productTypeOf(raw.productType) : null,
+      productType: present(product) ? productTypeOf(product) : null,
       quantity,
       averagePrice,
       ltp,

@@ -263,6 +263,19 @@ describe('the full load', () => {
     expect(state.hasLinkedDemat).toBe(false);
     expect(t.fake.callsOf('invoke')).toEqual([]);
   });
+
+  it('a load still out at a sign-out leaves the next account no symbols of the last one to follow', async () => {
+    const t = setup();
+    let answer!: (reply: BridgeResult) => void;
+    t.fake.replyInvoke('portfolio.getPositions', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    t.fake.replyInvokeData('portfolio.getFunds', {});
+    const load = t.portfolio.loadDematPortfolio([zerodha]);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    t.portfolio.reset();
+    answer({ ok: true, data: { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100 }] } });
+    await load;
+    expect(t.portfolio.getPortfolioSymbols()).toEqual([]);
+  });
 });
 
 describe('the summary from the session feed', () => {
@@ -309,6 +322,26 @@ describe('the view', () => {
     answers[0]!({ ...view.getState(), totalValue: 1, fetchedAt: 1, loading: false });
     await Promise.all([first, second]);
     expect(view.getState().totalValue).toBe(2);
+  });
+
+  it('a feed that arrives without figures while a load is out leaves that load to land', async () => {
+    const t = setup();
+    const answers: Array<(value: unknown) => void> = [];
+    let fromFeed = false;
+    const feedWithoutFigures = {
+      ...t.portfolio,
+      isPortfolioSummaryFromFeed: () => fromFeed,
+      dematSummaryFromFeed: () => null,
+      loadDematPortfolio: () => new Promise((resolve) => answers.push(resolve)) as never,
+    };
+    const view = createDematPortfolioView(feedWithoutFigures, [zerodha]);
+    view.follow([zerodha]);
+    expect(view.getState().loading).toBe(true);
+    fromFeed = true;
+    // A funds sync moves the accounts' sync time while the load is out.
+    view.follow([{ ...zerodha, lastSynced: 99 }]);
+    answers[0]!({ ...view.getState(), totalValue: 220, fetchedAt: 5_000, loading: false });
+    await vi.waitFor(() => expect(view.getState()).toMatchObject({ loading: false, totalValue: 220 }));
   });
 
   it('takes the feed summary until a full load, and keeps the full load after it', async () => {

@@ -89,6 +89,8 @@ export interface DematPortfolioDeps {
 
 export function createDematPortfolio(deps: DematPortfolioDeps) {
   let portfolioSymbols: SymbolRef[] = [];
+  // Counts sign-outs: a load begun before one holds the last account's symbols.
+  let session = 0;
   const symbolListeners = new Set<() => void>();
   const setPortfolioSymbols = (next: SymbolRef[]) => {
     const same = next.length === portfolioSymbols.length && next.every((ref, i) => ref.symbol === portfolioSymbols[i]!.symbol && ref.exchange === portfolioSymbols[i]!.exchange);
@@ -165,6 +167,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
   async function loadDematPortfolio(linkedAccounts: readonly DematLinkedAccount[], previous?: DematPortfolioState | null): Promise<DematPortfolioState> {
     const accounts = linkedAccounts.filter(isAuthorized);
     if (accounts.length === 0) return emptyState();
+    const mine = session;
     const portal = await usesPortalPath();
     const labels: string[] = [];
     const lists: DematHolding[][] = [];
@@ -232,7 +235,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
 
     const holdings = mergeHoldingRows(lists);
     const totals = summarizeHoldings(holdings);
-    setPortfolioSymbols(holdings.map((row) => ({ symbol: row.symbol, exchange: row.exchange })));
+    if (mine === session) setPortfolioSymbols(holdings.map((row) => ({ symbol: row.symbol, exchange: row.exchange })));
     const funds = Object.values(summaries).map((summary) => summary.availableFunds).filter((value): value is number => value !== null);
     const pnls = Object.values(summaries).map((summary) => summary.todayPnl).filter((value): value is number => value !== null);
     const todayPnl = pnls.length > 0 ? pnls.reduce((a, b) => a + b, 0) : holdings.length > 0 ? holdings.reduce((sum, row) => sum + row.pnl, 0) : null;
@@ -317,6 +320,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     },
     /** Sign-out: the next account starts without the last one's symbols. */
     reset(): void {
+      session += 1;
       setPortfolioSymbols([]);
     },
   };

@@ -34,13 +34,20 @@ export function createDematPortfolioView(portfolio: DematPortfolio, initialAccou
   };
 
   async function refresh(options: { force?: boolean } = {}): Promise<void> {
-    const mine = (generation += 1);
-    if (!hasAuthorized()) return set(emptyState());
+    if (!hasAuthorized()) {
+      generation += 1;
+      return set(emptyState());
+    }
     if (!options.force && portfolio.isPortfolioSummaryFromFeed()) {
       const summary = portfolio.dematSummaryFromFeed(accounts);
-      if (summary) set(summary);
+      // A feed without figures replaces nothing: a load still out is left to land.
+      if (summary) {
+        generation += 1;
+        set(summary);
+      }
       return;
     }
+    const mine = (generation += 1);
     const shown = state;
     set({ ...state, loading: true, error: null, hasLinkedDemat: true });
     try {

@@ -64,7 +64,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Arr
     unmarkTradeMarkedAlert: (symbol, exchange) => void (watches = watches.filter((w) => !(w.symbol === symbol && w.exchange === exchange))),
   });
   const hubHandlers = new Set<(event: HubEvent) => void>();
-  const statusHandlers = new Set<(status: HubStatus) => void>();
+  const statusHandlers = new Set<(status: HubStatus, restored?: boolean) => void>();
   const topics: string[] = [];
   const malformed: unknown[][] = [];
   const frames: Array<() => void> = [];
@@ -104,7 +104,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Arr
     paperOrders,
     invoked,
     emit,
-    status: (s: HubStatus) => statusHandlers.forEach((h) => h(s)),
+    status: (s: HubStatus, restored?: boolean) => statusHandlers.forEach((h) => h(s, restored)),
     topics,
     malformed,
     frames,
@@ -203,6 +203,45 @@ describe('live broker events', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(reads()).toBe(2);
     expect(t.service.getSnapshot().loading).toBe(false);
+  });
+
+  it.each([
+    ['the replay brought back what was missed', true, 'open'],
+    ['the replay could not bring it back', false, 'filled'],
+  ])('after the first load, a reconnect where %s reads the lists again only then', async (_name, restored, shown) => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    // The order fills while the link is down.
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1', { status: 'complete', updatedAt: '2026-12-31T04:03:00Z' })] });
+    t.status('reconnecting');
+    t.status('connected', restored);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.invoked('broker.orders.list')).toHaveLength(restored ? 1 : 2);
+    expect(t.service.getSnapshot().orders.map((order) => order.status)).toEqual([shown]);
+  });
+});
+
+describe('a page left open overnight', () => {
+  it('reads the lists again at the IST day start: positions and day orders of the closed session go; a sign-out stops it', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.positions.list', { items: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 5, averagePrice: 100, productType: 'intraday' }] });
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    expect(t.service.getSnapshot().positions).toHaveLength(1);
+    // Overnight the broker squared off the position and expired the order; no live event said so.
+    t.fake.replyInvokeData('broker.positions.list', { items: [] });
+    t.fake.replyInvokeData('broker.orders.list', { items: [] });
+    // The test clock stands at 05:30:10 IST on 1 January 1970: the next IST day starts 18 h 29 min 50 s later.
+    const untilMidnight = 18 * 3_600_000 + 29 * 60_000 + 50_000;
+    await vi.advanceTimersByTimeAsync(untilMidnight - 1);
+    expect(t.invoked('broker.positions.list')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+    expect(t.service.getSnapshot()).toMatchObject({ positions: [], orders: [] });
+    t.service.reset();
+    await vi.advanceTimersByTimeAsync(2 * 86_400_000);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
   });
 });
 
@@ -397,7 +436,7 @@ describe('a refresh that cannot read an account', () => {
       (params as { accountId: string }).accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [raw('bord-acc-1', 'acc-1')] } },
     );
     const refreshing = t.service.refreshOrders();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(1_000);
     await refreshing;
     const snapshot = t.service.getSnapshot();
     expect(snapshot.error).toBe(REFRESH_INCOMPLETE);
@@ -413,7 +452,7 @@ describe('a refresh that cannot read an account', () => {
     t.advance(200_000);
     t.fake.replyInvoke('broker.orders.list', () => ({ ok: false, error: 'Portal request failed (503)' }));
     const refreshing = t.service.refreshOrders();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(1_000);
     await refreshing;
     expect(t.service.getSnapshot()).toMatchObject({ error: REFRESH_INCOMPLETE, orders: [expect.objectContaining({ id: 'bord-1' })] });
     expect(unreadSince(t.service.getSnapshot(), 'orders', 'acc-1')).toBe(10_000);

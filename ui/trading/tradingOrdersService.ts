@@ -21,8 +21,10 @@ import type {
 } from './brokerOrderTypes';
 import { isPaperOrderId, paperOrderNoPrice, type ManualPaperOrders } from './manualPaperOrders';
 import type { TradeAlertMarks } from './tradeAlertMarks';
+import { istDayStart } from './tradingChartVocabulary';
 
 export const RECONNECT_BOOTSTRAP_MS = 400;
+const DAY_MS = 86_400_000;
 export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_TOPICS.POSITIONS, HUB_TOPICS.TRADING_PORTFOLIO] as const;
 export const PORTAL_TRADING_DISABLED_PLACE = 'Portal trading is disabled. Enable usePortalOrders in settings.json.';
 export const PORTAL_TRADING_DISABLED = 'Portal trading is disabled.';
@@ -107,6 +109,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let wired = false;
   let bootstrapped = false;
   let reconnectTimer: unknown = null;
+  // The read again at the next IST day start, armed by each completed load of everything.
+  let dayTimer: unknown = null;
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
   // A publication waiting for the next frame: the lists it will copy are already changed.
@@ -222,17 +226,38 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
         if (isBrokerMirrorEvent(event.method)) onBrokerEvent(event);
       }),
     );
+    // The link went down since the last connected: events may have been missed.
+    let linkLost = false;
     hubListeners.add(
-      deps.hub.subscribeHubStatus((status) => {
-        if (status !== 'connected') return;
+      deps.hub.subscribeHubStatus((status, restored) => {
+        if (status !== 'connected') {
+          linkLost = true;
+          return;
+        }
         subscribeTopics();
-        // Once loaded, the host's replay of missed events brings what a reconnect missed.
-        if (!bootstrapped) scheduleQuietRefresh();
+        const missed = linkLost && restored !== true;
+        linkLost = false;
+        // Once loaded, the host's replay of missed events brings what a reconnect missed; when it says it
+        // could not (fills and cancels of the outage would never show), the lists are read again.
+        if (!bootstrapped || missed) scheduleQuietRefresh();
       }),
     );
   }
 
   // ---- loading
+
+  /**
+   * Only live events move the lists after the first load, and a new trading day sends none for what the
+   * broker ends overnight (yesterday's positions, day orders it expired): at the IST day start they are read again.
+   */
+  function armDayRefresh(): void {
+    if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
+    const now = deps.clock.now();
+    dayTimer = deps.scheduler.setTimeout(() => {
+      dayTimer = null;
+      void refreshAll({ quiet: true }).catch(() => undefined);
+    }, istDayStart(now) + DAY_MS - now);
+  }
 
   const accountsOf = (kind: BrokerListKind): string[] => [
     ...new Set(
@@ -267,6 +292,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (mine !== session) return;
     const complete = (['orders', 'trades', 'positions'] as const).map((kind) => noteRead(kind, started)).every(Boolean);
     bootstrapped = true;
+    armDayRefresh();
     setFields({ loading: false, error: complete || options.quiet ? null : REFRESH_INCOMPLETE });
   }
 
@@ -378,6 +404,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     session += 1;
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
     reconnectTimer = null;
+    if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
+    dayTimer = null;
     hubListeners.dispose();
     wired = false;
     bootstrapped = false;

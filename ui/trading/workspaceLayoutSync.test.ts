@@ -13,17 +13,29 @@ function fakePortal(users: Record<string, unknown> = {}) {
   let user = 'u1';
   const calls: { method: string; user: string; body?: unknown; key?: string }[] = [];
   let failNext: string | null = null;
+  let holdNext: Promise<void> | null = null;
   return {
     calls,
     docs,
     setUser: (next: string) => void (user = next),
     user: () => user,
     failNext: (message: string) => void (failNext = message),
+    /** The next request's reply waits until the answered function is called. */
+    holdNext(): () => void {
+      let release!: () => void;
+      holdNext = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     portal: {
       isPortalBridgePresent: () => true,
       portalApiRequest: async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
         expect(path).toBe(WORKSPACE_LAYOUT_PATH);
+        // The host sends each request under the session it began in.
+        const asker = user;
         calls.push({ method, user, body, key: call?.idempotencyKey });
+        const held = holdNext;
+        holdNext = null;
+        if (held) await held;
         if (failNext) {
           const message = failNext;
           failNext = null;
@@ -31,10 +43,10 @@ function fakePortal(users: Record<string, unknown> = {}) {
         }
         if (method === 'PUT') {
           const layout = (body as { layout: unknown }).layout;
-          docs.set(user, layout);
+          docs.set(asker, layout);
           return { layout };
         }
-        const doc = docs.get(user);
+        const doc = docs.get(asker);
         if (doc === undefined) throw new Error(`Portal resource not found: ${path}`);
         return doc;
       },
@@ -245,6 +257,19 @@ describe('users sharing one desktop', () => {
     const sent = cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2').map((c) => (c.body as { layout: { savedWorkspaces: unknown[]; workspacePreset: string } }).layout);
     for (const layout of sent) expect(layout).toMatchObject({ savedWorkspaces: [], workspacePreset: 'trading' });
     stop();
+  });
+
+  it('a pull answered after another user signed in changes nothing of the next user’s desk', async () => {
+    const t = setup({ users: { u1: cloudLayout(3), u2: cloudLayout(1, { workspacePreset: 'ai' }) } });
+    const release = t.cloud.holdNext();
+    const late = t.sync.pullWorkspaceLayoutFromCloud();
+    t.cloud.setUser('u2');
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    release();
+    expect(await late).toBe('skipped');
+    expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 1 });
+    expect(t.storage.data.get(WORKSPACE_CLOUD_OWNER_KEY)).toBe('u2');
+    expect(t.storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBeUndefined();
   });
 
   it('a failing pull before the first push of a new user sends nothing', async () => {

@@ -179,6 +179,8 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     } catch {
       return { result: 'unavailable', failed: true };
     }
+    // Answered after another user signed in: this copy is the last user's, and that user's pull has its own.
+    if (deps.currentUserId() !== user) return { result: 'skipped', failed: true };
     if (reply === null) {
       // This user has no layout of their own yet: the desk the desktop holds is another user's, and neither
       // its layout nor its workspace names go to this account. The user starts from the default desk.
