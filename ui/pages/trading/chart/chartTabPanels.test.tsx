@@ -234,6 +234,16 @@ describe('strategy markers', () => {
     expect((await pending).map((s) => s.strategyId)).toEqual(['s1', 's33']);
   });
 
+  it('keeps the hub signals that came while a load was out, a stored copy in its answer winning', async () => {
+    const props = { active: true, instrumentKey: 'NSE:RELIANCE', interval: '5m', candles: bars, strategyIds: ['s1'] };
+    const hook = renderHook((p: typeof props) => useChartStrategyMarkers(p), { initialProps: props, wrapper: Wrap });
+    act(() => fake.emit('SignalUpdate', signal({ action: 'SELL' }), signal({ action: 'SELL', candleOpenTime: T0 + 10 * MIN })));
+    fake.strategyRequests[0]!.answer.resolve({ signals: [signal()] });
+    await settle();
+    // The 04:05 bar's stored BUY, then the live SELL of the 04:10 bar.
+    expect(hook.result.current.markers.map((m) => m.text)).toEqual(['▲ BUY · EMA Cross', '▼ SELL · EMA Cross']);
+  });
+
   it('draws markers, follows hub updates of its own instrument and strategies, and reloads only on a new bar', async () => {
     const props = { active: true, instrumentKey: 'NSE:RELIANCE', interval: '5m', candles: bars, strategyIds: ['s1'] };
     const hook = renderHook((p: typeof props) => useChartStrategyMarkers(p), { initialProps: props, wrapper: Wrap });
