@@ -7,10 +7,10 @@ import { MarkAlertCheckbox } from '../../../shell/widgets/alerts/MarkAlertCheckb
 import { AddToWatchlistButton } from '../../../shell/widgets/market/AddToWatchlistButton';
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
-import { decisionInstrumentKey } from './marketWatchModel';
+import { confidencePercent, decisionInstrumentKey } from './marketWatchModel';
 import type { LiveQuoteCells } from './liveQuoteCells';
 import { LiveQuoteCell } from './LiveQuoteCell';
-import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
+import { toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
 import styles from './OrderDecisionBoard.module.css';
 import { VirtualSpacerRow } from '../../../shell/widgets/tables/VirtualSpacerRow';
 
