@@ -52,12 +52,17 @@ export interface ChartStrategyRequest {
   strategyIds: readonly string[];
 }
 
-/** Every group's request at once; one failure fails the load. */
+/**
+ * Every group's request at once; one failure fails the load. Only the asked instrument's signals are kept, as
+ * for the hub's: a reply holding another's would put its markers, at its prices, on this chart.
+ */
 export async function fetchChartStrategySignals(request: ChartStrategyRequest, deps: Pick<ChartTabDeps, 'strategies'>): Promise<StrategyChartSignal[]> {
   const paths = chartSignalsRequestPaths(request);
   if (!paths) return [];
   const replies = await Promise.all(paths.map((path) => deps.strategies.request(path)));
-  return mergeStrategySignals(replies.flatMap(parseStrategySignals), { strategyIds: request.strategyIds });
+  const key = request.instrumentKey.trim().toUpperCase();
+  const own = replies.flatMap(parseStrategySignals).filter((signal) => signal.instrumentKey === key);
+  return mergeStrategySignals(own, { strategyIds: request.strategyIds });
 }
 
 export interface ChartStrategyMarkersInput extends ChartStrategyRequest {
