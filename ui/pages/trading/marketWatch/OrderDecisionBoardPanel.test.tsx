@@ -111,6 +111,23 @@ describe('OrderDecisionBoardPanel', () => {
     expect(screen.getByText('In table below: 1 BUY · 0 SELL')).toBeTruthy();
   });
 
+  it('rows reordered by their prices start no new check and stay shown', async () => {
+    const items = ['NSE:TCS', 'NSE:INFY'].map((instrumentKey) => ({ instrumentKey, strategySlug: 'ema_cross', action: 'BUY' }));
+    const t = setup({
+      stored: { [BOARD_STORAGE_KEYS.slugs]: '["ema_cross"]', [BOARD_STORAGE_KEYS.aiGatewayOnly]: '1' },
+      prime: (c) => {
+        c.boardEvaluate.mockResolvedValue({ items });
+        c.portalApiRequest.mockResolvedValue({ items });
+      },
+    });
+    await flush();
+    expect(tableSymbols()).toEqual(['INFY NSE', 'TCS NSE']);
+    t.view.rerender(<OrderDecisionBoardPanel {...t.props} baseRows={[row('INFY', { ltp: 120 }), row('TCS', { ltp: 90 })]} />);
+    expect(tableSymbols()).toEqual(['INFY NSE', 'TCS NSE']);
+    await flush();
+    expect([t.checks.boardEvaluate.mock.calls.length, t.checks.portalApiRequest.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('watchlist scope with no watchlist symbols shows its own empty text', async () => {
     setup({ stored: { [BOARD_STORAGE_KEYS.scope]: 'watchlist' } });
     await flush();
