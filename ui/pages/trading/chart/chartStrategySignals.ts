@@ -52,12 +52,17 @@ export interface ChartStrategyRequest {
   strategyIds: readonly string[];
 }
 
-/** Every group's request at once; one failure fails the load. */
+/**
+ * Every group's request at once; one failure fails the load. Only the asked instrument's signals are kept, as
+ * for the hub's: a reply holding another's would put its markers, at its prices, on this chart.
+ */
 export async function fetchChartStrategySignals(request: ChartStrategyRequest, deps: Pick<ChartTabDeps, 'strategies'>): Promise<StrategyChartSignal[]> {
   const paths = chartSignalsRequestPaths(request);
   if (!paths) return [];
   const replies = await Promise.all(paths.map((path) => deps.strategies.request(path)));
-  return mergeStrategySignals(replies.flatMap(parseStrategySignals), { strategyIds: request.strategyIds });
+  const key = request.instrumentKey.trim().toUpperCase();
+  const own = replies.flatMap(parseStrategySignals).filter((signal) => signal.instrumentKey === key);
+  return mergeStrategySignals(own, { strategyIds: request.strategyIds });
 }
 
 export interface ChartStrategyMarkersInput extends ChartStrategyRequest {
@@ -87,24 +92,33 @@ export function useChartStrategyMarkers({ active, instrumentKey, interval, candl
   useLayoutEffect(() => {
     latest.current = { candles, strategyIds, instrumentKey, active };
   });
+  // The hub's signals that came while a load was out: its answer may have been read before they were stored.
+  const arrivedDuringLoad = useRef<StrategyChartSignal[] | null>(null);
 
   useEffect(() => {
     let live = true;
     const { candles: bars, strategyIds: ids } = latest.current;
     if (!active || ids.length === 0) {
+      arrivedDuringLoad.current = null;
       setSignals([]);
       setLoading(false);
       setError(null);
       return;
     }
+    arrivedDuringLoad.current = [];
     setLoading(true);
     setError(null);
     fetchChartStrategySignals({ instrumentKey, interval, candles: bars, strategyIds: ids }, deps)
       .then((list) => {
-        if (live) setSignals(list);
+        if (!live) return;
+        const arrived = arrivedDuringLoad.current ?? [];
+        arrivedDuringLoad.current = null;
+        // Merged, not replaced: a stored copy in the answer still wins over the live one.
+        setSignals(arrived.length ? mergeStrategySignals([...list, ...arrived], { strategyIds: ids }) : list);
       })
       .catch((failure: unknown) => {
         if (!live) return;
+        arrivedDuringLoad.current = null;
         setSignals([]);
         setError(messageOf(failure) || STRATEGY_SIGNALS_FAILED);
       })
@@ -120,12 +134,11 @@ export function useChartStrategyMarkers({ active, instrumentKey, interval, candl
     if (!active || !deps.hub.available()) return;
     deps.hub.subscribeTopic(STRATEGY_SIGNALS_TOPIC).catch(() => undefined);
     return deps.hub.onEvent(SIGNAL_UPDATE_EVENT, (event: HubEvent) => {
-      setSignals((list) => {
-        const now = latest.current;
-        let next = list;
-        for (const argument of event.args) next = applyStrategySignalUpdate(next, argument, { enabled: now.active, strategyIds: now.strategyIds, instrumentKey: now.instrumentKey });
-        return next;
-      });
+      const now = latest.current;
+      const options = { enabled: now.active, strategyIds: now.strategyIds, instrumentKey: now.instrumentKey };
+      const apply = (list: StrategyChartSignal[]) => event.args.reduce<StrategyChartSignal[]>((next, argument) => applyStrategySignalUpdate(next, argument, options), list);
+      setSignals(apply);
+      if (arrivedDuringLoad.current) arrivedDuringLoad.current = apply(arrivedDuringLoad.current);
     });
   }, [active, deps]);
 

@@ -221,7 +221,7 @@ describe('strategy markers', () => {
     ...over,
   });
 
-  it('asks in groups of 32 ids over the bar window', async () => {
+  it('asks in groups of 32 ids over the bar window, and keeps the chart instrument’s signals', async () => {
     const ids = Array.from({ length: 40 }, (_, i) => `s${i}`);
     const pending = fetchChartStrategySignals({ instrumentKey: 'NSE:RELIANCE', interval: '5m', candles: bars, strategyIds: ids }, fake.deps);
     expect(fake.strategyRequests).toHaveLength(2);
@@ -230,8 +230,19 @@ describe('strategy markers', () => {
     expect(query.get('from')).toBe(new Date(T0).toISOString());
     expect(query.get('to')).toBe(new Date(T0 + 15 * MIN).toISOString());
     fake.strategyRequests[0]!.answer.resolve({ signals: [signal()] });
-    fake.strategyRequests[1]!.answer.resolve({ data: { signals: [signal({ strategyId: 's33', strategyName: 'Other', action: 'SELL' })] } });
+    // A reply that also holds another instrument's signal: only the chart's own are kept.
+    fake.strategyRequests[1]!.answer.resolve({ data: { signals: [signal({ strategyId: 's33', strategyName: 'Other', action: 'SELL' }), signal({ strategyId: 's34', instrumentKey: 'NSE:TCS' })] } });
     expect((await pending).map((s) => s.strategyId)).toEqual(['s1', 's33']);
+  });
+
+  it('keeps the hub signals that came while a load was out, a stored copy in its answer winning', async () => {
+    const props = { active: true, instrumentKey: 'NSE:RELIANCE', interval: '5m', candles: bars, strategyIds: ['s1'] };
+    const hook = renderHook((p: typeof props) => useChartStrategyMarkers(p), { initialProps: props, wrapper: Wrap });
+    act(() => fake.emit('SignalUpdate', signal({ action: 'SELL' }), signal({ action: 'SELL', candleOpenTime: T0 + 10 * MIN })));
+    fake.strategyRequests[0]!.answer.resolve({ signals: [signal()] });
+    await settle();
+    // The 04:05 bar's stored BUY, then the live SELL of the 04:10 bar.
+    expect(hook.result.current.markers.map((m) => m.text)).toEqual(['▲ BUY · EMA Cross', '▼ SELL · EMA Cross']);
   });
 
   it('draws markers, follows hub updates of its own instrument and strategies, and reloads only on a new bar', async () => {

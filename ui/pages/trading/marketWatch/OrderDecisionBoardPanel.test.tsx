@@ -4,6 +4,7 @@ import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategy
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { AI_GATEWAY_MISSING, BOARD_EMPTY_TEXTS, BOARD_STORAGE_KEYS } from './orderDecisionBoardModel';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
+import { OrderDecisionBoardTable } from './OrderDecisionBoardTable';
 import { createLiveQuoteCells } from './liveQuoteCells';
 
 afterEach(() => cleanup());
@@ -110,6 +111,23 @@ describe('OrderDecisionBoardPanel', () => {
     expect(screen.getByText('In table below: 1 BUY · 0 SELL')).toBeTruthy();
   });
 
+  it('rows reordered by their prices start no new check and stay shown', async () => {
+    const items = ['NSE:TCS', 'NSE:INFY'].map((instrumentKey) => ({ instrumentKey, strategySlug: 'ema_cross', action: 'BUY' }));
+    const t = setup({
+      stored: { [BOARD_STORAGE_KEYS.slugs]: '["ema_cross"]', [BOARD_STORAGE_KEYS.aiGatewayOnly]: '1' },
+      prime: (c) => {
+        c.boardEvaluate.mockResolvedValue({ items });
+        c.portalApiRequest.mockResolvedValue({ items });
+      },
+    });
+    await flush();
+    expect(tableSymbols()).toEqual(['INFY NSE', 'TCS NSE']);
+    t.view.rerender(<OrderDecisionBoardPanel {...t.props} baseRows={[row('INFY', { ltp: 120 }), row('TCS', { ltp: 90 })]} />);
+    expect(tableSymbols()).toEqual(['INFY NSE', 'TCS NSE']);
+    await flush();
+    expect([t.checks.boardEvaluate.mock.calls.length, t.checks.portalApiRequest.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('watchlist scope with no watchlist symbols shows its own empty text', async () => {
     setup({ stored: { [BOARD_STORAGE_KEYS.scope]: 'watchlist' } });
     await flush();
@@ -165,5 +183,22 @@ describe('OrderDecisionBoardPanel', () => {
     await flush();
     expect(screen.getByText('Strategy filter requires ZOLK Portal API — local scan Order Decision still works above.')).toBeTruthy();
     expect(tableSymbols()).toEqual(['INFY NSE']);
+  });
+});
+
+describe('OrderDecisionBoardTable', () => {
+  it('a board listing an instrument twice shows exactly the rows of each newer board', () => {
+    const props = {
+      cells: createLiveQuoteCells(), loading: false, error: null, emptyText: 'none', sort: { column: 'time' as const, direction: 'desc' as const },
+      onSortChange: vi.fn(), markedKeys: new Set<string>(), onRetry: vi.fn(), onOpenChart: vi.fn(),
+    };
+    const shown = () => screen.queryAllByRole('row').slice(1).map((r) => within(r).getAllByRole('cell').map((c) => c.textContent).filter((text) => text === 'BUY' || text === 'SELL' || /NSE$/.test(text ?? '')).join(' '));
+    const sell = row('TCS', { direction: 'SELL' });
+    const view = render(<OrderDecisionBoardTable {...props} rows={[row('INFY'), row('TCS'), sell, row('WIPRO')]} />);
+    expect(shown()).toEqual(['INFY NSE BUY', 'TCS NSE BUY', 'TCS NSE SELL', 'WIPRO NSE BUY']);
+    view.rerender(<OrderDecisionBoardTable {...props} rows={[row('WIPRO'), sell, row('HDFC')]} />);
+    expect(shown()).toEqual(['WIPRO NSE BUY', 'TCS NSE SELL', 'HDFC NSE BUY']);
+    view.rerender(<OrderDecisionBoardTable {...props} rows={[row('HDFC')]} />);
+    expect(shown()).toEqual(['HDFC NSE BUY']);
   });
 });

@@ -1,5 +1,5 @@
 // The session's risk-approved BUY/SELL decisions, sortable, with scan-watch, watchlist, trade and chart actions.
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { formatPrice } from '../../../core/formatters';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { formatIstDateTime } from '../../../core/marketClock';
@@ -7,10 +7,10 @@ import { MarkAlertCheckbox } from '../../../shell/widgets/alerts/MarkAlertCheckb
 import { AddToWatchlistButton } from '../../../shell/widgets/market/AddToWatchlistButton';
 import { ScannerSignalCell } from '../../../shell/widgets/market/MarketSnapshotSignalCell';
 import { useVirtualTableRows } from '../../../shell/widgets/tables/useVirtualTableRows';
-import { decisionInstrumentKey } from './marketWatchModel';
+import { confidencePercent, decisionInstrumentKey } from './marketWatchModel';
 import type { LiveQuoteCells } from './liveQuoteCells';
 import { LiveQuoteCell } from './LiveQuoteCell';
-import { confidencePercent, toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
+import { toggleBoardSort, type BoardSort, type BoardSortColumn } from './orderDecisionBoardModel';
 import styles from './OrderDecisionBoard.module.css';
 import { VirtualSpacerRow } from '../../../shell/widgets/tables/VirtualSpacerRow';
 
@@ -48,6 +48,20 @@ const istTime = (iso: string) => {
 };
 // Shown on the scale it sorts by: a fraction of one is a percent over a hundred.
 const confidenceText = (n: number) => `${Math.round(confidencePercent(n) * 100) / 100}%`;
+
+/**
+ * One React key per row. The board may list an instrument twice (a BUY and a later SELL); a shared key left
+ * a row of an older board on screen after the board no longer held it.
+ */
+export function boardRowKeys(rows: readonly OrderDecisionRow[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const key = decisionInstrumentKey(row);
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    return n === 0 ? key : `${key}#${n}`;
+  });
+}
 
 /** The estimate the long board's window starts from; rendered rows are measured. */
 const BOARD_ROW_HEIGHT = 37;
@@ -107,6 +121,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // A long board renders only the rows in and near view.
   const rowWindow = useVirtualTableRows(rows.length, BOARD_ROW_HEIGHT, scrollRef);
+  const rowKeys = useMemo(() => boardRowKeys(rows), [rows]);
   const columns = COLUMNS.length + (showTradeColumn ? 4 : 3);
   return (
     <section aria-label="ZOLK Order Decision BUY/SELL">
@@ -161,7 +176,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
                 const key = decisionInstrumentKey(row);
                 return (
                   <BoardRow
-                    key={key}
+                    key={rowKeys[rowWindow.start + i]}
                     row={row}
                     cells={cells}
                     index={rowWindow.start + i}

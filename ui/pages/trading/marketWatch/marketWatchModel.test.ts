@@ -16,7 +16,9 @@ import {
   sanitizeMarketWatchFilters,
   saveMarketWatchFilters,
   toggleMarketWatchSort,
+  toBoardFilterRow,
   toMarkedFilterRow,
+  toQuoteFilterRow,
   type MarketWatchFilterRow,
   type MarketWatchFilters,
 } from './marketWatchModel';
@@ -110,6 +112,16 @@ describe('filterAndSortRows', () => {
   it('returns the rows themselves, not their projections', () => {
     const source = [{ id: 1, symbol: 'A' }];
     expect(filterAndSortRows(source, filters(), (r) => row(r.symbol))[0]).toBe(source[0]);
+  });
+
+  it('filters and sorts a confidence given as a fraction of one as the percent the tables show', () => {
+    const decision = (symbol: string, confidence: number) => ({ direction: 'BUY' as const, instrumentKey: `NSE:${symbol}`, symbol, exchange: 'NSE' as const, confidence, qualifiedAt: '', ltp: null, entryPrice: null, stopLoss: null, target: null });
+    const board = [decision('TCS', 70), decision('INFY', 0.82), decision('WIPRO', 0.5)];
+    const maps = { actionByKey: new Map<string, 'BUY' | 'SELL'>(), confidenceByKey: new Map(board.map((d) => [d.instrumentKey, d.confidence])) };
+    const quotes = board.map((d): WatchlistQuoteRow => ({ symbol: d.symbol, exchange: 'NSE', instrumentKey: d.instrumentKey, ltp: 1, change: 0, changePercent: 0, volume: 0 }));
+    const chosen = filters({ minConfidence: 60, sortKey: 'confidence', sortDirection: 'desc' });
+    expect(filterAndSortRows(board, chosen, (r) => toBoardFilterRow(r, new Set())).map((r) => r.symbol)).toEqual(['INFY', 'TCS']);
+    expect(filterAndSortRows(quotes, chosen, (r) => toQuoteFilterRow(r, maps, new Set())).map((r) => r.symbol)).toEqual(['INFY', 'TCS']);
   });
 
   it('marked rows take the board decision before their own', () => {

@@ -176,6 +176,13 @@ export function filterAndSortRows<R>(rows: readonly R[], filters: MarketWatchFil
 
 // ---- Projections
 
+/** Confidence arrives as a percent or as a fraction of one; shown, filtered and sorted as a percent. */
+export function confidencePercent(value: number): number {
+  return Number.isFinite(value) && value <= 1 ? value * 100 : value;
+}
+
+const percentOrNull = (value: number | null | undefined): number | null => (typeof value === 'number' ? confidencePercent(value) : null);
+
 export function toQuoteFilterRow(row: WatchlistQuoteRow, maps: OrderDecisionMaps, markedKeys: ReadonlySet<string>): MarketWatchFilterRow {
   const key = decisionInstrumentKey(row);
   return {
@@ -186,7 +193,7 @@ export function toQuoteFilterRow(row: WatchlistQuoteRow, maps: OrderDecisionMaps
     changePercent: row.changePercent,
     volume: row.volume,
     decision: maps.actionByKey.get(key) ?? null,
-    confidence: maps.confidenceByKey.get(key) ?? null,
+    confidence: percentOrNull(maps.confidenceByKey.get(key)),
     marked: markedKeys.has(key),
   };
 }
@@ -201,7 +208,7 @@ export function toMarkedFilterRow(row: PortalMarkedStock, maps: OrderDecisionMap
     changePercent: row.changePercent,
     volume: row.volume,
     decision: maps.actionByKey.get(key) ?? row.action ?? null,
-    confidence: maps.confidenceByKey.get(key) ?? row.confidence ?? null,
+    confidence: percentOrNull(maps.confidenceByKey.get(key) ?? row.confidence),
     marked: true,
   };
 }
@@ -213,7 +220,7 @@ export function toBoardFilterRow(row: OrderDecisionRow, markedKeys: ReadonlySet<
     instrumentKey: row.instrumentKey,
     ltp: row.ltp,
     decision: row.direction,
-    confidence: row.confidence,
+    confidence: percentOrNull(row.confidence),
     marked: markedKeys.has(decisionInstrumentKey(row)),
   };
 }

@@ -3,7 +3,7 @@
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { getStrategyCatalogEntry, groupStrategiesByCategory, type StrategyCategoryGroup } from '../../../bots/botAssistStrategyCatalog';
 import type { PortalStrategy } from '../../../analysis/strategies/strategyTypes';
-import { decisionInstrumentKey, type PageStorage, type SortDirection } from './marketWatchModel';
+import { confidencePercent, decisionInstrumentKey, type PageStorage, type SortDirection } from './marketWatchModel';
 
 export const BOARD_EVALUATE_BATCH_SIZE = 8;
 export const AI_GATEWAY_PATH = '/market/ai-gateway-qualified';
@@ -231,10 +231,6 @@ const timeOf = (iso: string) => {
   return Number.isFinite(ms) ? ms : 0;
 };
 
-/** Confidence arrives as a percent or as a fraction of one; shown and sorted as a percent. */
-export function confidencePercent(value: number): number {
-  return Number.isFinite(value) && value <= 1 ? value * 100 : value;
-}
 
 /** Missing prices sort below any number. */
 function compareLowMissing(a: number | null, b: number | null): number {

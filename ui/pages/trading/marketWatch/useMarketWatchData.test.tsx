@@ -148,6 +148,19 @@ describe('useMarketWatchData', () => {
     expect(r.qualifiedRows[0]!.ltp).toBe(105);
   });
 
+  it('a tick without a traded price leaves every list as it was', async () => {
+    const t = setup({ marks: [marked('TCS')] });
+    await flush();
+    for (const ltp of [0, -5, Number.NaN]) act(() => t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp }]));
+    let r = t.view.result.current;
+    expect(r.quoteRows[0]).toMatchObject({ ltp: 100, change: 4 });
+    expect([r.markedRows[0]!.ltp, r.qualifiedRows[0]!.ltp]).toEqual([5, 10]);
+    // The next traded price still measures its change from the previous close.
+    act(() => t.emit('QuoteUpdated', [{ symbol: 'TCS', exchange: 'NSE', ltp: 105 }]));
+    r = t.view.result.current;
+    expect(r.quoteRows[0]).toMatchObject({ ltp: 105, change: 9 });
+  });
+
   it('with a frame queue, a burst of ticks is merged once at the next frame, in arrival order', async () => {
     const queued: (() => void)[] = [];
     const t = setup({ marks: [marked('TCS')], frames: { queue: (run) => (queued.push(run), () => queued.splice(queued.indexOf(run), 1)) } });

@@ -330,6 +330,9 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     }, []);
     const onMarketTick = useCallback(
       (tick: MarketWatchTick) => {
+        // A tick without a traded price (0 before the first trade) is no price: taken in, it showed ₹0.00 and
+        // −100 %, and left the row's change stuck there, since a row at 0 keeps its change on the next tick.
+        if (!(Number.isFinite(tick.ltp) && tick.ltp > 0)) return;
         if (!deps.frames) {
           mergeTicks([tick]);
           return;

@@ -66,7 +66,9 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
   useEffect(() => store.saveAiGatewayOnly(aiGatewayOnly), [store, aiGatewayOnly]);
   useEffect(() => store.saveScope(scope), [store, scope]);
 
-  const keys = useMemo(() => boardKeys(inputs.baseRows), [inputs.baseRows]);
+  // The set of instruments, not their order: the page may sort the board by price, and a reorder on a tick
+  // must not start the checks again (each one empties the board while it runs).
+  const keys = useMemo(() => boardKeys(inputs.baseRows).sort(), [inputs.baseRows]);
   const keyText = keys.join('|');
   const selectionText = selected.join('|');
   const reload = inputs.reloadVersion ?? 0;
