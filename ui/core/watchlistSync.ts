@@ -317,6 +317,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   function forgetSignedOutWatchlists(): void {
     resetWatchlistSyncReady();
     deps.mirror().setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null });
+    // Its sync status too: the next account's lists are not "synced" until its own pull lands.
+    tracker.reset();
     try {
       deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
     } catch {
