@@ -317,13 +317,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   function forgetSignedOutWatchlists(): void {
     resetWatchlistSyncReady();
     deps.mirror().setState({ watchlists: [], activeWatchlistId: '', dashboardWatchlistId: null });
-    // Its sync status too: the next account's lists are not "synced" until its own pull lands.
-    tracker.reset();
     try {
       deps.storage()?.removeItem(WATCHLIST_SYNC_TIME_KEY);
     } catch {
       // A stale time only makes the next incremental pull larger.
     }
+    // Its sync status too: the next account's lists are not "synced" until its own pull lands.
+    tracker.reset();
   }
 
   // ---- Mutations
