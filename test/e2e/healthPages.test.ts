@@ -1,8 +1,9 @@
 // System Status and Offline Data end to end: the built page through the real host in headless Chromium,
 // against the simulator. System Status follows the hub (badges and dots within 5 s of the simulator going
 // away), shows the host's REST figures as `platform.getMetrics` answers them, the AI shadow mode lines of a
-// Portal AI payload and the version the host runs; Offline Data, for staff only, saves the held snapshot to
-// the cache file, says so when the write fails, deletes the file and goes live; a plain user is sent to /.
+// Portal AI payload and the version the host runs, and after a sign-out none of the leaving account's sync
+// status; Offline Data, for staff only, saves the held snapshot to the cache file, says so when the write
+// fails, deletes the file and goes live; a plain user is sent to /.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both pages in the dark and the light theme there.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -224,6 +225,30 @@ describe.skipIf(!browserPath)('System Status and Offline Data in the desktop app
 
     await screenshots('offline-data');
   }, 90_000);
+
+  it("System Status after a sign-out: the next account's sync domains start over, not as the leaving account left them", async () => {
+    await go('#/health');
+    await h1Is('System Status');
+    await waitFor('the watchlists synced', () =>
+      [...document.querySelectorAll('section[aria-label="Sync domains"] li')].some((li) => li.querySelector('strong')?.textContent === 'Watchlists' && li.lastElementChild?.textContent === 'synced'),
+    );
+    await signOut();
+    // The next account's lists never arrive: nothing of this one may stand in for them.
+    sim.failNext('GET /watchlists/sync', 503, { times: Infinity });
+    try {
+      await signIn(PLAIN.email);
+      await go('#/health');
+      await h1Is('System Status');
+      await waitFor('the sync domains', () => document.querySelector('section[aria-label="Sync domains"] li') !== null);
+      expect(await line('Sync domains', 'Watchlists')).toEqual(['warn', 'pending']);
+      expect(await line('Sync domains', 'Profile')).toEqual(['warn', 'pending']);
+    } finally {
+      // The next test is the staff's again.
+      sim.clearFailures();
+      await signOut();
+      await signIn(STAFF.email);
+    }
+  }, 120_000);
 
   it('System Status follows the hub: badges and dots within 5 s of the simulator going away', async () => {
     await go('#/health');

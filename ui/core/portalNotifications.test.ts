@@ -231,6 +231,22 @@ describe('the notifications hook', () => {
 });
 
 describe('the account sync hook', () => {
+  it("a layout pull answered after its session ended leaves the next session's layout status alone", async () => {
+    let session = { ready: true, isAuthenticated: true };
+    const s = setup({ session: () => session });
+    s.fake.replyInvokeData('market.getRecommendationHistory', []);
+    s.fake.replyInvokeData('notifications.list', []);
+    let answer: (outcome: string) => void = () => undefined;
+    vi.mocked(s.services.pullWorkspaceLayout).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { rerender, unmount } = renderHook(() => s.hooks.usePortalAccountSync());
+    await waitFor(() => expect(s.services.pullWorkspaceLayout).toHaveBeenCalledTimes(1));
+    session = { ready: true, isAuthenticated: false };
+    rerender();
+    await act(async () => answer('applied'));
+    expect(s.tracker.getSnapshot().domains.find((d) => d.domain === 'Layouts')).toMatchObject({ status: 'pending', lastSyncAt: null });
+    unmount();
+  });
+
   it('signed out: starts the tracker, pulls history and syncs mappings once, no timer and no layout pull', async () => {
     const s = setup({ session: { ready: true, isAuthenticated: false } });
     s.fake.replyInvokeData('market.getRecommendationHistory', []);

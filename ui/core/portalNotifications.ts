@@ -314,13 +314,20 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     useEffect(() => {
       if (!ready || !isAuthenticated) return;
       const services = deps.accountServices();
+      // A pull that lands after its session ended is no sync status of the next one.
+      let live = true;
       void services.syncPortalBrokerMappings().catch(syncFailed);
       void services
         .pullWorkspaceLayout()
         .catch(() => 'unavailable')
-        .then((outcome) => deps.tracker.markWorkspaceLayoutSync(outcome));
+        .then((outcome) => {
+          if (live) deps.tracker.markWorkspaceLayoutSync(outcome);
+        });
       const timer = deps.setInterval(() => void services.syncPortalBrokerMappings().catch(syncFailed), BROKER_MAPPING_SYNC_INTERVAL_MS);
-      return () => deps.clearInterval(timer);
+      return () => {
+        live = false;
+        deps.clearInterval(timer);
+      };
     }, [ready, isAuthenticated]);
 
     const count = items.length;

@@ -56,6 +56,8 @@ export class PortalSyncStatusTracker {
   workspaceLayoutStatus: SyncDomainStatus = 'pending';
   workspaceLayoutDetail = 'Awaiting Portal layout pull';
   workspaceLayoutSyncedAt: number | null = null;
+  /** Moves at every reset, so a pull started before one is not taken after it. */
+  private epoch = 0;
 
   constructor(private readonly deps: PortalSyncStatusDeps) {}
 
@@ -85,6 +87,24 @@ export class PortalSyncStatusTracker {
 
   stop(): void {}
 
+  /**
+   * Sign-out: every figure here is the leaving account's (its lists, notifications, history and layout), so
+   * the next account starts from the initial state, and a pull of the leaving account still out counts for
+   * nothing when it lands.
+   */
+  reset(): void {
+    this.epoch += 1;
+    this.lastInboundAt = null;
+    this.lastError = null;
+    this.lastWatchlistCount = 0;
+    this.recommendationHistoryPulledAt = null;
+    this.notificationSyncedAt = null;
+    this.workspaceLayoutStatus = 'pending';
+    this.workspaceLayoutDetail = 'Awaiting Portal layout pull';
+    this.workspaceLayoutSyncedAt = null;
+    this.notify();
+  }
+
   /** Writes the lists and the selection they imply into the app store in one update. */
   applyInboundWatchlists(watchlists: readonly Watchlist[], options: WatchlistSelectionOptions = {}): void {
     const mirror = this.deps.mirror();
@@ -101,10 +121,13 @@ export class PortalSyncStatusTracker {
       this.notify();
       return;
     }
+    const epoch = this.epoch;
     try {
       await this.deps.bridge.invokePortalBridge('market.getRecommendationHistory', { limit: 50 });
+      if (epoch !== this.epoch) return;
       this.recommendationHistoryPulledAt = this.deps.clock.now();
     } catch (error) {
+      if (epoch !== this.epoch) return;
       this.lastError = error instanceof Error && error.message ? error.message : 'Recommendation history pull failed';
     }
     this.notify();

@@ -399,6 +399,29 @@ describe('signing out while a Portal call is in flight', () => {
     expect(t.sent('watchlist.create')).toEqual([]);
   });
 
+  it("forgets the leaving account's sync status, and its history pull answered afterwards counts for nothing", async () => {
+    const t = setup({ syncReplies: [{ serverTime: '2026-02-02T04:59:00Z', watchlists: [portalList('a', 'A', [item('i1', 'TCS')])] }] });
+    const initial = new PortalSyncStatusTracker({ bridge: createBridgeAccessors(() => t.bridge.globals), clock, mirror: () => t.mirror, readSyncTime: () => null });
+    const shown = (tracker: PortalSyncStatusTracker) => tracker.getSnapshot().domains.map(({ domain, status, lastSyncAt, detail }) => [domain, status, lastSyncAt, detail]);
+    t.tracker.applyInboundWatchlists(await t.sync.pullPortalWatchlists());
+    t.tracker.markNotificationSync();
+    t.tracker.markWorkspaceLayoutSync('applied');
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    t.bridge.replyInvoke('market.getRecommendationHistory', async () => {
+      await answered;
+      return { ok: true, data: [] };
+    });
+    const history = t.tracker.pullRecommendationHistory();
+    expect(t.tracker.getSnapshot().domains.filter((d) => d.status === 'synced').map((d) => d.domain)).toEqual(['Watchlists', 'Layouts', 'Workspace', 'Notifications']);
+
+    t.sync.forgetSignedOutWatchlists();
+    release();
+    await history;
+    expect(shown(t.tracker)).toEqual(shown(initial));
+    expect(t.tracker.getSnapshot()).toMatchObject({ lastInboundAt: null, lastError: null, overallStatus: initial.getSnapshot().overallStatus });
+  });
+
   it('a resync answered after sign-out writes nothing', async () => {
     let answer: (reply: unknown) => void = () => undefined;
     const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });

@@ -322,6 +322,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     } catch {
       // A stale time only makes the next incremental pull larger.
     }
+    // Its sync status too: the next account's lists are not "synced" until its own pull lands.
+    tracker.reset();
   }
 
   // ---- Mutations
