@@ -112,10 +112,11 @@ export function AISettingsCard() {
     setTesting(false);
   };
   // Unsaved while no apply has happened since the last change: any apply, from here or elsewhere, clears it.
+  // A typed key is the exception: it lives in this card only until Save, so no apply takes it.
   const [changedAt, setChangedAt] = useState<number | null>(null);
-  const unsaved = changedAt === revision;
-  const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
   const [typedKey, setTypedKey] = useState<string | null>(null);
+  const unsaved = changedAt === revision || typedKey !== null;
+  const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
   // why the key in use did not reach the credential store, until a save gets it there
   const [keyNotStored, setKeyNotStored] = useState<string | null>(null);
   const keeping = useSecretKeeping();

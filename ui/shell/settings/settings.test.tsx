@@ -306,6 +306,22 @@ describe('AI settings card', () => {
     expect(key.value).toBe('');
   });
 
+  it('keeps asking for Save while a typed key is not saved, whatever applies meanwhile', async () => {
+    const t = setup();
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'gemini' } });
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gm-key-5151' } });
+    // the provider applies at once, and another window applies its settings: neither saves the key
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    act(() => t.useApp.getState().requestAISettingsApply());
+    expect(screen.getByText(/Unsaved AI changes/)).toBeTruthy();
+    expect(t.vault.saveAiApiKey).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(t.vault.saveAiApiKey).toHaveBeenCalledWith('gm-key-5151');
+    expect(screen.queryByText(/Unsaved AI changes/)).toBeNull();
+  });
+
   it('tests the selected provider with the stored settings, and shows a failure as the status', async () => {
     const t = setup();
     t.ui(<AISettingsCard />);
