@@ -210,6 +210,27 @@ describe('AISuggestionsPage', () => {
     expect(within(screen.getByRole('article', { name: 'AI suggestion for WIPRO' })).getByRole('button', { name: 'More details' })).toBeTruthy();
   });
 
+  it('a later change to the list stops only the wait: symbols added before it are all analysed, one removed meanwhile is not', async () => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+
+    const list = (symbols: string[]) => act(() => useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', symbols), watchlist('w2', 'Banks', ['HDFCBANK'])] }));
+    list(['TCS', 'INFY', 'WIPRO', 'ITC', 'SBIN']);
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO']), { timeout: 5_000 });
+    // while WIPRO is analysed, ITC is added on and SBIN taken off the list
+    list(['TCS', 'INFY', 'WIPRO', 'ITC', 'LT']);
+    await act(async () => services.analyses[0]!.reply.resolve(rec('WIPRO', 'BUY', 75)));
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO', 'ITC']));
+    await act(async () => services.analyses[1]!.reply.resolve(rec('ITC', 'HOLD', 50)));
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO', 'ITC', 'LT']), { timeout: 5_000 });
+    await act(async () => services.analyses[2]!.reply.resolve(rec('LT', 'SELL', 65)));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'WIPRO', 'LT', 'INFY', 'ITC']));
+  });
+
   it('tracks each card analysis on its own: one finishing leaves the other analysing', async () => {
     const services = fakeServices();
     services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
