@@ -146,6 +146,17 @@ function renderPage(deps: AISuggestionsDeps) {
 
 const cardSymbols = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-anchor-symbol'));
 
+/** The page open on the first watchlist, its full refresh answered with TCS and INFY. */
+async function openWithTcsAndInfy() {
+  const services = fakeServices();
+  services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+  renderPage(services.deps);
+  await waitFor(() => expect(services.loads).toHaveLength(1));
+  await act(async () => services.loads[0]!.reply.resolve([]));
+  await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+  return services;
+}
+
 beforeEach(() => {
   useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', ['TCS', 'INFY']), watchlist('w2', 'Banks', ['HDFCBANK'])], activeWatchlistId: 'w1', aiSuggestionsWatchlistId: null, signals: [] });
   useMarketStore.getState().reset();
@@ -194,12 +205,7 @@ describe('AISuggestionsPage', () => {
   });
 
   it('analyses an added symbol a moment later without opening it, and removes a removed one at once', async () => {
-    const services = fakeServices();
-    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
-    renderPage(services.deps);
-    await waitFor(() => expect(services.loads).toHaveLength(1));
-    await act(async () => services.loads[0]!.reply.resolve([]));
-    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const services = await openWithTcsAndInfy();
 
     act(() => useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', ['TCS', 'WIPRO']), watchlist('w2', 'Banks', ['HDFCBANK'])] }));
     expect(cardSymbols()).toEqual(['TCS']);
@@ -211,12 +217,7 @@ describe('AISuggestionsPage', () => {
   });
 
   it('a later change to the list stops only the wait: symbols added before it are all analysed, one removed meanwhile is not', async () => {
-    const services = fakeServices();
-    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
-    renderPage(services.deps);
-    await waitFor(() => expect(services.loads).toHaveLength(1));
-    await act(async () => services.loads[0]!.reply.resolve([]));
-    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const services = await openWithTcsAndInfy();
 
     const list = (symbols: string[]) => act(() => useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', symbols), watchlist('w2', 'Banks', ['HDFCBANK'])] }));
     list(['TCS', 'INFY', 'WIPRO', 'ITC', 'SBIN']);
@@ -232,12 +233,7 @@ describe('AISuggestionsPage', () => {
   });
 
   it('tracks each card analysis on its own: one finishing leaves the other analysing', async () => {
-    const services = fakeServices();
-    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
-    renderPage(services.deps);
-    await waitFor(() => expect(services.loads).toHaveLength(1));
-    await act(async () => services.loads[0]!.reply.resolve([]));
-    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const services = await openWithTcsAndInfy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for TCS' }));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for INFY' }));
