@@ -48,4 +48,20 @@ describe('applying the AI settings', () => {
     await flush();
     expect(typed.getState().aiSettings.apiKey).toBe('gsk-typed');
   });
+
+  it('gives the manager the stored key when the start-up credential load put it into the settings first, without an apply', async () => {
+    const store = fakeStore();
+    const keys: string[] = [];
+    let release: (key: string) => void = () => {};
+    bindAIProviderInit(store, { initialize: async (s?: Partial<AiSettings>) => void keys.push(String(s?.apiKey)) }, { loadAiApiKey: () => new Promise<string>((resolve) => (release = resolve)) });
+    store.setState({ aiSettings: { ...store.getState().aiSettings, provider: 'groq', apiKey: 'gsk-stored' } });
+    release('gsk-stored');
+    await flush();
+    expect(keys).toEqual(['', 'gsk-stored']);
+    // once the manager has it, a later read of the same key applies nothing more
+    const applied = store.getState().aiSettingsRevision;
+    bindAIProviderInit(store, { initialize: async () => {} }, { loadAiApiKey: async () => 'gsk-stored' });
+    await flush();
+    expect(store.getState().aiSettingsRevision).toBe(applied);
+  });
 });

@@ -34,19 +34,25 @@ export function bindAIProviderInit(
 ): () => void {
   let revision = store.getState().aiSettingsRevision;
   let live = true;
+  // the key the manager was last given
+  let appliedKey = store.getState().aiSettings.apiKey;
   apply(manager, store.getState().aiSettings, log);
   vault
     .loadAiApiKey()
     .then((key) => {
-      // a key the user typed meanwhile wins over the stored one
-      if (!live || !key || store.getState().aiSettings.apiKey) return;
       const state = store.getState();
+      // a key the user typed meanwhile wins over the stored one
+      if (!live || !key || (state.aiSettings.apiKey && state.aiSettings.apiKey !== key)) return;
+      // the same key may already be in the settings without having been applied (the start-up credential
+      // load puts it there): the manager gets it all the same
+      if (appliedKey === key) return;
       store.setState({ aiSettings: { ...state.aiSettings, apiKey: key }, aiSettingsRevision: state.aiSettingsRevision + 1 });
     })
     .catch((error: unknown) => log.warn('Could not read the AI key from the credential store', undefined, { error: errorText(error) }));
   const off = store.subscribe((state) => {
     if (state.aiSettingsRevision === revision) return;
     revision = state.aiSettingsRevision;
+    appliedKey = state.aiSettings.apiKey;
     apply(manager, state.aiSettings, log);
   });
   return () => {

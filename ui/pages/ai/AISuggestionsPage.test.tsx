@@ -146,6 +146,17 @@ function renderPage(deps: AISuggestionsDeps) {
 
 const cardSymbols = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-anchor-symbol'));
 
+/** The page open on the first watchlist, its full refresh answered with TCS and INFY. */
+async function openWithTcsAndInfy() {
+  const services = fakeServices();
+  services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+  renderPage(services.deps);
+  await waitFor(() => expect(services.loads).toHaveLength(1));
+  await act(async () => services.loads[0]!.reply.resolve([]));
+  await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+  return services;
+}
+
 beforeEach(() => {
   useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', ['TCS', 'INFY']), watchlist('w2', 'Banks', ['HDFCBANK'])], activeWatchlistId: 'w1', aiSuggestionsWatchlistId: null, signals: [] });
   useMarketStore.getState().reset();
@@ -194,12 +205,7 @@ describe('AISuggestionsPage', () => {
   });
 
   it('analyses an added symbol a moment later without opening it, and removes a removed one at once', async () => {
-    const services = fakeServices();
-    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
-    renderPage(services.deps);
-    await waitFor(() => expect(services.loads).toHaveLength(1));
-    await act(async () => services.loads[0]!.reply.resolve([]));
-    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const services = await openWithTcsAndInfy();
 
     act(() => useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', ['TCS', 'WIPRO']), watchlist('w2', 'Banks', ['HDFCBANK'])] }));
     expect(cardSymbols()).toEqual(['TCS']);
@@ -210,13 +216,24 @@ describe('AISuggestionsPage', () => {
     expect(within(screen.getByRole('article', { name: 'AI suggestion for WIPRO' })).getByRole('button', { name: 'More details' })).toBeTruthy();
   });
 
+  it('a later change to the list stops only the wait: symbols added before it are all analysed, one removed meanwhile is not', async () => {
+    const services = await openWithTcsAndInfy();
+
+    const list = (symbols: string[]) => act(() => useAppStore.setState({ watchlists: [watchlist('w1', 'Swing', symbols), watchlist('w2', 'Banks', ['HDFCBANK'])] }));
+    list(['TCS', 'INFY', 'WIPRO', 'ITC', 'SBIN']);
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO']), { timeout: 5_000 });
+    // while WIPRO is analysed, ITC is added on and SBIN taken off the list
+    list(['TCS', 'INFY', 'WIPRO', 'ITC', 'LT']);
+    await act(async () => services.analyses[0]!.reply.resolve(rec('WIPRO', 'BUY', 75)));
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO', 'ITC']));
+    await act(async () => services.analyses[1]!.reply.resolve(rec('ITC', 'HOLD', 50)));
+    await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toEqual(['WIPRO', 'ITC', 'LT']), { timeout: 5_000 });
+    await act(async () => services.analyses[2]!.reply.resolve(rec('LT', 'SELL', 65)));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'WIPRO', 'LT', 'INFY', 'ITC']));
+  });
+
   it('tracks each card analysis on its own: one finishing leaves the other analysing', async () => {
-    const services = fakeServices();
-    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
-    renderPage(services.deps);
-    await waitFor(() => expect(services.loads).toHaveLength(1));
-    await act(async () => services.loads[0]!.reply.resolve([]));
-    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const services = await openWithTcsAndInfy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for TCS' }));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for INFY' }));

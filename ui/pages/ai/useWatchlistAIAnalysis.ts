@@ -234,12 +234,16 @@ export function useWatchlistAIAnalysis(preferredWatchlistId: string | null): Wat
   }, []);
 
   const recordedSigRef = useRef<string | null>(null);
-  const delayRef = useRef<{ cancelled: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const cancelDelayed = useCallback(() => {
-    if (!delayRef.current) return;
-    delayRef.current.cancelled = true;
-    clearTimeout(delayRef.current.timer);
-    delayRef.current = null;
+  // Delayed analyses of added symbols: each waits, then analyses its symbols one after another.
+  const delayedRef = useRef(new Set<{ cancelled: boolean; started: boolean; timer: ReturnType<typeof setTimeout> }>());
+  /** Stops the delayed analyses: all of them, or (`waitingOnly`) those whose wait has not ended. */
+  const cancelDelayed = useCallback((waitingOnly = false) => {
+    for (const job of delayedRef.current) {
+      if (waitingOnly && job.started) continue;
+      job.cancelled = true;
+      clearTimeout(job.timer);
+      delayedRef.current.delete(job);
+    }
   }, []);
   const triggerArmedRef = useRef(true);
 
@@ -290,22 +294,28 @@ export function useWatchlistAIAnalysis(preferredWatchlistId: string | null): Wat
     const before = new Set(recorded ? recorded.split(',') : []);
     const targets = targetsRef.current;
     write(ownerRef.current, (prev) => ({ list: onlyTargets(prev.list, targets) }));
-    cancelDelayed();
+    // A newer change cancels the wait; symbols whose analyses have begun are still analysed (one removed
+    // meanwhile is dropped when its result comes).
+    cancelDelayed(true);
     const added = targets.filter((t) => !before.has(suggestionKey(t.symbol, t.exchange)));
     if (!added.length) return;
     const job = {
       cancelled: false,
+      started: false,
       timer: setTimeout(() => {
+        job.started = true;
         void (async () => {
           for (const target of added) {
             if (job.cancelled) return;
+            if (!targetsRef.current.some((t) => suggestionKey(t.symbol, t.exchange) === suggestionKey(target.symbol, target.exchange))) continue;
             // A failed analysis is written to its own row by refreshStock; the rest of the batch goes on.
             await refreshStock(target.symbol, target.exchange, { expandOnComplete: false }).catch(() => undefined);
           }
+          delayedRef.current.delete(job);
         })();
       }, ADDED_SYMBOL_DELAY_MS),
     };
-    delayRef.current = job;
+    delayedRef.current.add(job);
   }, [signature, signedIn, refreshStock, cancelDelayed, write]);
 
   const current = data.owner === owner ? data : null;

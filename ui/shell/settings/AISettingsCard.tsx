@@ -104,11 +104,19 @@ export function AISettingsCard() {
   const revision = useApp((s) => s.aiSettingsRevision);
   const [status, setStatus] = useState<Status>(null);
   const [testing, setTesting] = useState(false);
+  // Counts connection tests and what makes their answer stale (another provider, a reset): only the
+  // answer of the test still current reaches the status line.
+  const testRun = useRef(0);
+  const dropTest = () => {
+    testRun.current += 1;
+    setTesting(false);
+  };
   // Unsaved while no apply has happened since the last change: any apply, from here or elsewhere, clears it.
+  // A typed key is the exception: it lives in this card only until Save, so no apply takes it.
   const [changedAt, setChangedAt] = useState<number | null>(null);
-  const unsaved = changedAt === revision;
-  const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
   const [typedKey, setTypedKey] = useState<string | null>(null);
+  const unsaved = changedAt === revision || typedKey !== null;
+  const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
   // why the key in use did not reach the credential store, until a save gets it there
   const [keyNotStored, setKeyNotStored] = useState<string | null>(null);
   const keeping = useSecretKeeping();
@@ -125,6 +133,7 @@ export function AISettingsCard() {
   const model = ai.model || DEFAULT_AI_MODELS[ai.provider];
 
   function chooseProvider(provider: AiProvider) {
+    dropTest();
     update({ provider, model: ai.model.trim() ? ai.model : DEFAULT_AI_MODELS[provider] });
     apply();
     setStatus({ text: `Switched AI provider to ${AI_PROVIDER_LABELS[provider]}`, success: true });
@@ -148,6 +157,7 @@ export function AISettingsCard() {
   }
 
   async function reset() {
+    dropTest();
     const written = update({ ...DEFAULT_AI_SETTINGS });
     setTypedKey(null);
     apply();
@@ -163,10 +173,16 @@ export function AISettingsCard() {
   }
 
   async function testConnection() {
+    const run = ++testRun.current;
+    const tested = ai.provider;
     setStatus(null);
     setTesting(true);
+    // another window may have chosen another provider meanwhile
+    const show = (next: Status) => {
+      if (run === testRun.current && useApp.getState().aiSettings.provider === tested) setStatus(next);
+    };
     try {
-      const result = await services.ai.healthCheck(ai.provider, {
+      const result = await services.ai.healthCheck(tested, {
         apiKey: (typedKey ?? ai.apiKey).trim(),
         model,
         temperature: ai.temperature,
@@ -178,11 +194,11 @@ export function AISettingsCard() {
         customModelOutputSchema: ai.customModelOutputSchema,
         // no Ollama address: the host tests the server its real requests use
       });
-      setStatus(result.healthy ? { text: `Connected (${result.latencyMs ?? 0}ms) — ${result.message}`, success: true } : { text: result.message, success: false });
+      show(result.healthy ? { text: `Connected (${result.latencyMs ?? 0}ms) — ${result.message}`, success: true } : { text: result.message, success: false });
     } catch (error) {
-      setStatus({ text: error instanceof Error && error.message ? error.message : 'Connection test failed', success: false });
+      show({ text: error instanceof Error && error.message ? error.message : 'Connection test failed', success: false });
     } finally {
-      setTesting(false);
+      if (run === testRun.current) setTesting(false);
     }
   }
 

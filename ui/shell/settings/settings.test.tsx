@@ -306,6 +306,22 @@ describe('AI settings card', () => {
     expect(key.value).toBe('');
   });
 
+  it('keeps asking for Save while a typed key is not saved, whatever applies meanwhile', async () => {
+    const t = setup();
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'gemini' } });
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gm-key-5151' } });
+    // the provider applies at once, and another window applies its settings: neither saves the key
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    act(() => t.useApp.getState().requestAISettingsApply());
+    expect(screen.getByText(/Unsaved AI changes/)).toBeTruthy();
+    expect(t.vault.saveAiApiKey).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(t.vault.saveAiApiKey).toHaveBeenCalledWith('gm-key-5151');
+    expect(screen.queryByText(/Unsaved AI changes/)).toBeNull();
+  });
+
   it('tests the selected provider with the stored settings, and shows a failure as the status', async () => {
     const t = setup();
     t.ui(<AISettingsCard />);
@@ -318,6 +334,39 @@ describe('AI settings card', () => {
     vi.mocked(t.services.ai.healthCheck).mockRejectedValueOnce(new Error(''));
     fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
     await screen.findByText('Connection Status: Connection test failed');
+  });
+
+  it("shows a test's answer only while its provider is still the chosen one", async () => {
+    const t = setup();
+    const answers: ((result: { healthy: boolean; latencyMs?: number; message: string; checkedAt: number }) => void)[] = [];
+    vi.mocked(t.services.ai.healthCheck).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'ollama' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
+    expect(screen.getByRole('button', { name: 'Testing…' })).toBeTruthy();
+
+    // switched while the Ollama test is out: its pass says nothing of Groq, and Groq can be tested at once
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
+    await act(async () => answers[0]!({ healthy: true, latencyMs: 9, message: 'Connected', checkedAt: 1 }));
+    expect(screen.queryByText(/Connected \(9ms\)/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Testing…' })).toBeTruthy();
+    await act(async () => answers[1]!({ healthy: false, message: 'API key not configured', checkedAt: 2 }));
+    expect(screen.getByText('Connection Status: API key not configured')).toBeTruthy();
+
+    // another window chooses another provider while a test is out
+    fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
+    act(() => void t.useApp.getState().updateAISettings({ provider: 'openrouter' }));
+    await act(async () => answers[2]!({ healthy: true, latencyMs: 7, message: 'Connected', checkedAt: 3 }));
+    expect(screen.queryByText(/Connected \(7ms\)/)).toBeNull();
+
+    // a reset while a test is out: the reset's own status stays
+    fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    await screen.findByText('Connection Status: AI settings reset to defaults');
+    await act(async () => answers[3]!({ healthy: true, latencyMs: 4, message: 'Connected', checkedAt: 4 }));
+    expect(screen.getByText('Connection Status: AI settings reset to defaults')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Test Connection' })).toBeTruthy();
   });
 
   it('Reset returns every field to its default, empties the key and clears the prompt cache', () => {
