@@ -262,6 +262,33 @@ describe('importing a backup', () => {
     expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
   });
 
+  it('refuses a file, and puts the credential store back, when a live lot is bought while its secrets are written', async () => {
+    let unlock!: () => void;
+    const locked = new Promise<void>((done) => (unlock = done));
+    const vault = new Map<string, string>();
+    const t = setup({
+      vault,
+      vaultApi: {
+        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        async saveBotCredentials(account) {
+          for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
+        },
+      },
+    });
+    const importing = t.state().importBotAssistBackup({
+      version: 2,
+      linkedAccounts: [row({ apiAccessToken: 'file-token-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }],
+      tradeLog: [],
+    });
+    const bought = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
+    t.store.setState({ tradeLog: [bought] as never });
+    unlock();
+    expect(await importing).toEqual({ ok: false, error: expect.stringContaining('(INFY)') });
+    expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy']);
+    expect(vault.size).toBe(0);
+  });
+
   it('changes nothing when the file is refused', async () => {
     const t = setup();
     t.store.setState({ linkedAccounts: [row()] });

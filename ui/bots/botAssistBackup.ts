@@ -201,10 +201,12 @@ export function createBackupActions(
       }
       // The lots held now keep their exits only while the log holds them: a file that lacks one (or holds an
       // older state of it) would leave real shares, or an order the broker may still fill, without them.
-      const held = store.get().tradeLog;
-      const unsettled = unsettledBotOrders(held);
       const inFile = new Map(backup.tradeLog.filter(isRecord).map((row) => [text(row.id), row]));
-      const dropped = held.filter((row) => (isOpenBotTrade(row) || unsettled(row)) && !sameRecord(row, inFile.get(row.id)));
+      const droppedFrom = (held: readonly BotTradeLogEntry[]) => {
+        const unsettled = unsettledBotOrders(held);
+        return held.filter((row) => (isOpenBotTrade(row) || unsettled(row)) && !sameRecord(row, inFile.get(row.id)));
+      };
+      const dropped = droppedFrom(store.get().tradeLog);
       if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
       try {
         const served = store.served?.() ?? 0;
@@ -231,10 +233,12 @@ export function createBackupActions(
         const failed = settled.find((result) => result.status === 'rejected');
         // The file replaces the data of the account that chose it, never that of one signed in since.
         const accountChanged = (store.served?.() ?? 0) !== served;
-        if (failed || accountChanged) {
+        // The bots kept trading while the secrets were written: a lot bought or an order moved meanwhile is held too.
+        const droppedSince = failed || accountChanged ? [] : droppedFrom(store.get().tradeLog);
+        if (failed || accountChanged || droppedSince.length > 0) {
           await Promise.allSettled(before.map((row) => deps.vault.saveBotCredentials(row)));
           if (failed) throw failed.reason;
-          return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
+          return { ok: false, error: accountChanged ? IMPORT_ACCOUNT_CHANGED : importWouldDropText(droppedSince) };
         }
         const loaded = settled.map((result) => (result as PromiseFulfilledResult<LinkedDematAccount>).value);
         // A row signed in on another computer, whose secrets this computer's credential store does not hold,
