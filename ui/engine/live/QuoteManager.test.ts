@@ -273,6 +273,29 @@ describe('QuoteManager REST bootstrap', () => {
     expect(t.manager.getRestBootstrapStatus()).toMatchObject({ completed: true, failed: false, error: null });
   });
 
+  it.each([
+    ['a bootstrap', 'loadInitialQuotes', (t: ReturnType<typeof setup>) => t.manager.bootstrapPortalQuotesAsync('signalr-connected')],
+    ['a REST poll', 'fetchQuotes', (t: ReturnType<typeof setup>) => t.manager.poll()],
+  ] as const)('%s still out when the session is unbound lands nothing in the emptied cache', async (_name, call, start) => {
+    const t = setup({ strict: false, requests: [{ symbol: 'HELD', exchange: 'NSE' }] });
+    t.provider.isRestOnlyMode.mockReturnValue(true);
+    await t.manager.bindPortalQuotes();
+    await vi.waitFor(() => expect(t.manager.isRestBootstrapCompleted()).toBe(true));
+    let answer!: (ticks: QuoteTick[]) => void;
+    t.provider[call].mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const run = start(t);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // Signed out: the engine stops, unbinding the session and emptying its cache.
+    t.manager.unbindPortalQuotes();
+    t.cache.clear();
+    t.events.length = 0;
+    answer([tick('HELD', 5)]);
+    await run;
+    expect(t.cache.getAllQuotes()).toEqual([]);
+    expect(t.names()).toEqual([]);
+    expect(t.manager.isRestBootstrapCompleted()).toBe(false);
+  });
+
   it('ingests what the bootstrap loaded', async () => {
     const t = setup({ strict: false, requests: [{ symbol: 'A', exchange: 'NSE' }] });
     t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 5)]);

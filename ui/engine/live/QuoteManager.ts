@@ -250,17 +250,24 @@ export class QuoteManager {
   async bootstrapPortalQuotesAsync(reason: BootstrapReason): Promise<void> {
     const { deps } = this;
     deps.diagnostics.bootTrace.bootTraceEnter(BOOTSTRAP_STAGE, reason);
+    // A load still out when the session is unbound (the engine stopped at a sign-out) lands nothing: the
+    // cache was emptied, and the next session would start with the last one's instruments in it.
+    const epoch = this.bindEpoch;
+    const ended = () => epoch !== this.bindEpoch;
     let failure: string | null = null;
     try {
       const strict = await deps.source.isStrictPortalLiveData().catch(() => true);
+      if (ended()) return;
       const requests = this.getQuoteRequests();
       if (strict && !deps.source.hubClient.isSignalRLive()) {
         if (reason !== 'initial') return;
         if (requests.length > 0) {
           try {
             const ticks = await deps.source.provider.loadInitialQuotes(requests);
+            if (ended()) return;
             if (ticks.length > 0) this.ingestTicks(ticks, { emitBatch: true });
           } catch (error) {
+            if (ended()) return;
             failure = errorText(error);
             deps.diagnostics.console.warn('[QuoteManager] REST quote bootstrap while SignalR connects:', error);
           }
@@ -278,10 +285,12 @@ export class QuoteManager {
       }
       if (requests.length > 0) {
         const ticks = await deps.source.provider.loadInitialQuotes(requests);
+        if (ended()) return;
         if (ticks.length > 0 || !strict) this.ingestTicks(ticks, { emitBatch: true });
       }
       if (deps.policy.coordinator.shouldPollMarketStatus()) await this.refreshMarketStatus(true);
       else this.applyMarketStatus(deps.time.isMarketOpenIst());
+      if (ended()) return;
       this.finishBootstrap(reason, null);
       deps.diagnostics.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'complete');
       deps.sinks.display.notifyPortalMarketStatus();
@@ -289,7 +298,7 @@ export class QuoteManager {
     } catch (error) {
       deps.diagnostics.bootTrace.bootTraceException(BOOTSTRAP_STAGE, error);
       // Counted as completed so start-up moves on, but the failure stays readable for diagnostics.
-      if (!this.restBootstrapCompleted) this.finishBootstrap(reason, errorText(error) || 'REST quote bootstrap failed');
+      if (!ended() && !this.restBootstrapCompleted) this.finishBootstrap(reason, errorText(error) || 'REST quote bootstrap failed');
     }
   }
 
@@ -417,9 +426,12 @@ export class QuoteManager {
   private async restPoll(): Promise<QuoteTick[]> {
     const { deps } = this;
     const started = deps.time.monotonicNow();
+    const epoch = this.bindEpoch;
     try {
       const ticks = await deps.source.provider.fetchQuotes(this.getQuoteRequests());
       deps.diagnostics.metrics.recordQuoteRequest(deps.time.monotonicNow() - started, false);
+      // as for the bootstrap: an answer for a session that has been unbound since is not taken in
+      if (epoch !== this.bindEpoch) return ticks;
       this.ingestTicks(ticks, { emitBatch: true });
       await this.refreshMarketStatusIfNeeded();
       return ticks;
