@@ -176,6 +176,24 @@ describe('QuoteManager market status', () => {
     expect(t.cache.getIsMarketOpen()).toBe(true);
   });
 
+  it('a REST status asked before the hub announced one does not override it when it lands', async () => {
+    const t = setup({ clockOpen: false });
+    await t.manager.bindPortalQuotes();
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: true } }));
+    let answer!: (status: { isOpen: boolean }) => void;
+    t.provider.getMarketStatus.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const refresh = t.manager.refreshMarketStatus(true);
+    // The close, announced by the hub while the REST answer (read before the close) is still on its way.
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: false } }));
+    answer({ isOpen: true });
+    await refresh;
+    expect(t.cache.getIsMarketOpen()).toBe(false);
+    expect(t.names()).toEqual(['MarketStatusChanged', 'MarketClosed']);
+    // A REST status asked after the hub's is taken as usual.
+    await t.manager.refreshMarketStatus(true);
+    expect(t.cache.getIsMarketOpen()).toBe(true);
+  });
+
   it('applies a hub status event and reports malformed ones', async () => {
     const t = setup();
     await t.manager.bindPortalQuotes();

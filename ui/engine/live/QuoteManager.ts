@@ -125,6 +125,8 @@ export class QuoteManager {
   /** What the bound Portal session subscribed: released together on unbind. */
   private readonly sessionListeners = createDisposables();
   private lastMarketStatusFetchAt = 0;
+  /** Market statuses the hub has announced, so an answer asked before the latest one is known as older. */
+  private hubStatusCount = 0;
   private restBootstrapCompleted = false;
   private lastLiveQuoteAt: number | null = null;
   private bootstrapStatus: RestBootstrapStatus = { completed: false, failed: false, error: null, reason: null, failedAt: null };
@@ -310,8 +312,12 @@ export class QuoteManager {
     const now = this.deps.time.clock.now();
     if (!force && now - this.lastMarketStatusFetchAt < MARKET_STATUS_REFETCH_MS) return;
     this.lastMarketStatusFetchAt = now;
+    const hubStatuses = this.hubStatusCount;
     try {
       const status = await this.deps.source.provider.getMarketStatus();
+      // The hub announced a status while this was out: the REST answer (the host may serve it from a cache a
+      // minute old) is older than that one, and would put the market back open after the close.
+      if (hubStatuses !== this.hubStatusCount) return;
       this.applyMarketStatus(status.isOpen);
     } catch {
       // The status stays as it was; the next fetch tries again.
@@ -453,6 +459,7 @@ export class QuoteManager {
       this.deps.diagnostics.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status missing isOpen boolean', first, 'domain-rejected');
       return;
     }
+    this.hubStatusCount += 1;
     this.applyMarketStatus(isOpen);
   }
 }
