@@ -209,6 +209,18 @@ describe('REST transport details', () => {
     expect(sent).toHaveLength(sends);
   });
 
+  it.each([
+    ['a keyed delete answered 503, then 404', 'DELETE', '/watchlists/w-1/items/TCS', envelope(503, {}), envelope(404, { success: false }), 'unknown'],
+    ['a keyed create whose connection broke, then 409', 'POST', '/support/tickets', connectError('ECONNRESET'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'unknown'],
+    ['a keyed write refused at connect, then 409', 'POST', '/support/tickets', connectError('ECONNREFUSED'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'refused'],
+  ] as const)('%s: a refusal of the resend says nothing of the first send', async (_name, method, path, first, second, outcome) => {
+    const { client, sent } = setup([first, second]);
+    const result = client.portalRestRequest({ method, path, body: {}, idempotencyKey: 'k-3' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(writeOutcomeOf(await result)).toBe(outcome);
+    expect(sent).toHaveLength(2);
+  });
+
   it('reports a failed status without a message by its code', async () => {
     const { client } = setup([new Response('{}', { status: 409 })]);
     await expect(client.portalRest.patch('/orders/9', {})).rejects.toThrow('Portal request failed (409)');

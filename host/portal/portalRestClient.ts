@@ -307,7 +307,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
           const body = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
           const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
-          throw new FinalError('', marked(new PortalRestNotFoundError(path, code), 'refused'));
+          // Not there on a resend: the first send, unanswered, may be what removed or moved it.
+          throw new FinalError('', marked(new PortalRestNotFoundError(path, code), earlierMayHaveApplied ? 'unknown' : 'refused'));
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;
@@ -327,7 +328,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           );
           deps.metrics.recordRestRequest(clock.now() - startedAt, false);
           log.warn(`${method} ${path} was refused; not sent again`, { status: response.status });
-          throw new FinalError('', marked(refusal, 'refused'));
+          // A Portal that ignores the key refuses a resend of what the first send did ("already exists").
+          throw new FinalError('', marked(refusal, earlierMayHaveApplied ? 'unknown' : 'refused'));
         }
         if (throttled && throttledWrite) resendLeft = false;
         // A throttled write did nothing, so even an order may be sent once more.
