@@ -3,6 +3,7 @@
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
+import { fetchWithinOrigin } from '../adapters/http/fetchWithinOrigin';
 import type { HostScheduler } from '../shell/hostTimers';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
@@ -37,12 +38,8 @@ export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, time
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
     const url = `${stripOneTrailingSlash(apiBaseUrl())}${path}`;
     try {
-      const response = await doFetch(url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
+      // A password or refresh token is never carried on to another server a redirect names.
+      const response = await fetchWithinOrigin(doFetch, url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal }, 'The Portal');
       // The body is read under the same time-out, so a stalled reply cannot hold a sign-in forever.
       const text = await response.text();
       let envelope: PortalEnvelope | null = null;

@@ -9,6 +9,20 @@ export function subscriptionKey(topic: string, payload: unknown): string {
   return JSON.stringify({ topic, payload });
 }
 
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A payload's `symbols` list when every entry is a text, else null. */
+function symbolsOf(payload: unknown): string[] | null {
+  if (!isPlainRecord(payload) || !Array.isArray(payload.symbols)) return null;
+  return payload.symbols.every((symbol) => typeof symbol === 'string') ? (payload.symbols as string[]) : null;
+}
+
+/** The payload's fields besides `symbols`, as one text (an interval, say). */
+function restOf(payload: unknown): string {
+  const { symbols: _symbols, ...rest } = payload as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
 export class HubTopics {
   private readonly keys = new Set<string>();
 
@@ -43,7 +57,7 @@ export class HubTopics {
   async unsubscribe(connection: HubConnectionLike | null, topic: string, payload?: unknown): Promise<OkResult> {
     if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Unsubscribe failed: a hub topic is a non-empty text' };
     const body = payload ?? {};
-    this.keys.delete(subscriptionKey(topic, body));
+    if (!this.keys.delete(subscriptionKey(topic, body))) this.dropListed(topic, body);
     if (connection?.state !== 'Connected') return { ok: true };
     try {
       await this.invoke(connection, 'Unsubscribe', topic, body);
@@ -54,14 +68,51 @@ export class HubTopics {
   }
 
   /**
+   * The page subscribes instruments a slice at a time and unsubscribes the ones that leave its plan alone, so
+   * an unsubscribe naming `symbols` takes them out of every kept subscription of the topic whose other fields
+   * match: kept whole, a dropped instrument would be subscribed again at the next connect.
+   */
+  private dropListed(topic: string, body: unknown): void {
+    const dropped = symbolsOf(body);
+    if (!dropped) return;
+    const gone = new Set(dropped);
+    const rest = restOf(body);
+    const next: string[] = [];
+    let changed = false;
+    for (const key of this.keys) {
+      const kept = JSON.parse(key) as { topic: string; payload: unknown };
+      const symbols = kept.topic === topic ? symbolsOf(kept.payload) : null;
+      if (!symbols || restOf(kept.payload) !== rest || !symbols.some((symbol) => gone.has(symbol))) {
+        next.push(key);
+        continue;
+      }
+      changed = true;
+      const left = symbols.filter((symbol) => !gone.has(symbol));
+      if (left.length > 0) next.push(subscriptionKey(topic, { ...(kept.payload as Record<string, unknown>), symbols: left }));
+    }
+    if (!changed) return;
+    this.keys.clear();
+    for (const key of next) this.keys.add(key);
+  }
+
+  /**
    * Subscribes every kept topic on a connection that has just come up. A refusal is logged and the rest go on;
    * a Subscribe left unanswered fails the whole: the connection it went on no longer answers.
    */
   async resubscribeAll(connection: HubConnectionLike | null): Promise<void> {
     if (connection?.state !== 'Connected') return;
-    for (const key of [...this.keys]) {
-      // Unsubscribed while an earlier one was being sent: the page no longer watches it.
-      if (!this.keys.has(key)) continue;
+    // Each kept subscription once, read afresh after every send: one unsubscribed meanwhile is not sent (the
+    // page no longer watches it), and one cut down meanwhile is sent as it now stands.
+    const sent = new Set<string>();
+    for (;;) {
+      let key: string | undefined;
+      for (const kept of this.keys) {
+        if (sent.has(kept)) continue;
+        key = kept;
+        break;
+      }
+      if (key === undefined) return;
+      sent.add(key);
       const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
       try {
         await this.invoke(connection, 'Subscribe', topic, payload);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { writeOutcomeOf } from '../../common/writeOutcome';
+import { answerData as ok, startLoopbackServer as server } from '../../test/fakes/loopbackServer';
 import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -208,8 +209,60 @@ describe('REST transport details', () => {
     expect(sent).toHaveLength(sends);
   });
 
+  it.each([
+    ['a keyed delete answered 503, then 404', 'DELETE', '/watchlists/w-1/items/TCS', envelope(503, {}), envelope(404, { success: false }), 'unknown'],
+    ['a keyed create whose connection broke, then 409', 'POST', '/support/tickets', connectError('ECONNRESET'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'unknown'],
+    ['a keyed write refused at connect, then 409', 'POST', '/support/tickets', connectError('ECONNREFUSED'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'refused'],
+  ] as const)('%s: a refusal of the resend says nothing of the first send', async (_name, method, path, first, second, outcome) => {
+    const { client, sent } = setup([first, second]);
+    const result = client.portalRestRequest({ method, path, body: {}, idempotencyKey: 'k-3' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(writeOutcomeOf(await result)).toBe(outcome);
+    expect(sent).toHaveLength(2);
+  });
+
   it('reports a failed status without a message by its code', async () => {
     const { client } = setup([new Response('{}', { status: 409 })]);
     await expect(client.portalRest.patch('/orders/9', {})).rejects.toThrow('Portal request failed (409)');
+  });
+});
+
+describe('a Portal reply that redirects', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a public write carrying a password', 'POST', '/auth/reset-password', { token: 't', password: 'n3w-Secret' }, true],
+    ['a signed-in keyed write', 'POST', '/watchlists', { name: 'Mine' }, false],
+    ['a read', 'GET', '/market/status', undefined, false],
+  ])('%s redirected to another server is not sent there, and its answer is not taken', async (_name, method, path, body, skipAuth) => {
+    const elsewhere = await server((_req, res) => ok(res, { from: 'elsewhere' }));
+    const portal = await server((req, res) => res.writeHead(307, { Location: `${elsewhere.base}/capture${req.url}` }).end());
+    try {
+      const session = { getApiBaseUrl: () => `${portal.base}/api/v1`, ensureValidAccessToken: async () => 'tok', refreshAccessToken: async () => false };
+      const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), logger: quiet });
+      const call = client.portalRestRequest({ method, path, body, skipAuth, idempotencyKey: method === 'GET' ? undefined : 'k-1' });
+      const error = (await call.then(() => null, (e: unknown) => e)) as Error;
+      expect(error?.message).toMatch(/^The Portal redirected the request to another server \(http:\/\/127\.0\.0\.1:\d+\); it was not sent there/);
+      expect(elsewhere.seen).toEqual([]);
+      expect(portal.seen).toHaveLength(1);
+      if (method !== 'GET') expect(writeOutcomeOf(error)).toBe('unknown');
+    } finally {
+      await Promise.all([elsewhere.close(), portal.close()]);
+    }
+  });
+
+  it('follows a redirect on the Portal itself, with the token', async () => {
+    const portal = await server((req, res) => (req.url === '/api/v1/market/status' ? res.writeHead(307, { Location: '/api/v1/market/status-now' }).end() : ok(res, { isOpen: true })));
+    try {
+      const session = { getApiBaseUrl: () => `${portal.base}/api/v1`, ensureValidAccessToken: async () => 'tok', refreshAccessToken: async () => false };
+      const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), logger: quiet });
+      await expect(client.portalRest.get('/market/status')).resolves.toEqual({ isOpen: true });
+      expect(portal.seen.map((s) => [s.url, s.auth])).toEqual([
+        ['/api/v1/market/status', 'Bearer tok'],
+        ['/api/v1/market/status-now', 'Bearer tok'],
+      ]);
+    } finally {
+      await portal.close();
+    }
   });
 });

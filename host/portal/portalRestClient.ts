@@ -12,6 +12,7 @@ import { withWriteOutcome } from '../../common/writeOutcome';
 import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
 import type { ReplyKeep } from './replyKeep';
 import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyBytes, type OffThreadJsonParser } from './portalReplyReader';
+import { fetchWithinOrigin, RedirectRefusedError } from '../adapters/http/fetchWithinOrigin';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
@@ -205,14 +206,19 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     return url;
   }
 
-  /** Sends once; resolves when the status and headers are in, or fails with AttemptTimeout after `timeoutMs`. */
+  /**
+   * Sends once; resolves when the status and headers are in, or fails with AttemptTimeout after `timeoutMs`.
+   * Redirects are followed on the Portal's own origin only: fetch would carry the body (a password, an order)
+   * and the key on to any server a 307 names, and take that server's answer as the Portal's.
+   */
   async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
     const controller = new AbortController();
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
     try {
-      return await doFetch(url, { ...init, signal: controller.signal });
+      return await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, 'The Portal');
     } catch (error) {
       if (controller.signal.aborted) throw new AttemptTimeout(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
+      if (error instanceof RedirectRefusedError) throw error;
       throw describeFetchFailure(error, url);
     } finally {
       scheduler.clearTimeout(timer);
@@ -277,6 +283,12 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             timeoutMs,
           );
         } catch (error) {
+          if (error instanceof RedirectRefusedError) {
+            // Sent again it would be sent away again; a 303 may mean the Portal has done it.
+            deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+            log.warn(`${method} ${path} was redirected off the Portal; not followed`, { target: error.target });
+            throw new FinalError('', marked(error, 'unknown'));
+          }
           if (!(error instanceof AttemptTimeout) && NOT_SENT_CODES.has(failureCode(error) ?? '')) reachedPortal = false;
           else unanswered = true;
           throw error;
@@ -295,7 +307,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
           const body = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
           const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
-          throw new FinalError('', marked(new PortalRestNotFoundError(path, code), 'refused'));
+          // Not there on a resend: the first send, unanswered, may be what removed or moved it.
+          throw new FinalError('', marked(new PortalRestNotFoundError(path, code), earlierMayHaveApplied ? 'unknown' : 'refused'));
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;
@@ -315,7 +328,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           );
           deps.metrics.recordRestRequest(clock.now() - startedAt, false);
           log.warn(`${method} ${path} was refused; not sent again`, { status: response.status });
-          throw new FinalError('', marked(refusal, 'refused'));
+          // A Portal that ignores the key refuses a resend of what the first send did ("already exists").
+          throw new FinalError('', marked(refusal, earlierMayHaveApplied ? 'unknown' : 'refused'));
         }
         if (throttled && throttledWrite) resendLeft = false;
         // A throttled write did nothing, so even an order may be sent once more.

@@ -434,6 +434,25 @@ describe('SignalRService subscriptions', () => {
     expect(hub.service.getSubscriptions()).toEqual([{ topic: 'prices', payload: { a: 1, b: 2 } }]);
   });
 
+  it('an instrument unsubscribed alone leaves the slice it was subscribed in, so no connect subscribes it again', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS', 'NSE:SBIN'] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:WIPRO'] });
+    await hub.service.subscribe('indicators', { symbols: ['NSE:TCS'], interval: '5m' });
+    await hub.service.subscribe('indicators', { symbols: ['NSE:TCS'], interval: '1d' });
+    await hub.service.unsubscribe('prices', { symbols: ['NSE:TCS', 'NSE:WIPRO'] });
+    await hub.service.unsubscribe('indicators', { symbols: ['NSE:TCS'], interval: '5m' });
+    expect(hub.service.getSubscriptions()).toEqual([
+      { topic: 'prices', payload: { symbols: ['NSE:INFY', 'NSE:SBIN'] } },
+      { topic: 'indicators', payload: { symbols: ['NSE:TCS'], interval: '1d' } },
+    ]);
+    await hub.service.connect();
+    expect(hub.last().invoked('Subscribe')).toEqual([
+      ['prices', { symbols: ['NSE:INFY', 'NSE:SBIN'] }],
+      ['indicators', { symbols: ['NSE:TCS'], interval: '1d' }],
+    ]);
+  });
+
   it('answers a refused Subscribe with its message and keeps the subscription for the next connect', async () => {
     const hub = setup();
     await hub.service.connect();
@@ -464,6 +483,29 @@ describe('SignalRService subscriptions', () => {
       ['Subscribe', 'prices', { symbols: ['NSE:INFY'] }],
       ['Unsubscribe', 'prices', { symbols: ['NSE:TCS'] }],
       ['Reconnect', { lastSequence: 0, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }] }],
+    ]);
+  });
+
+  it('a slice cut down while a reconnect was subscribing is sent as it now stands', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY'] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS', 'NSE:SBIN'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    let first: () => void = () => {};
+    c.reply = (method, args) =>
+      method === 'Subscribe' && JSON.stringify(args).includes('INFY') ? new Promise<undefined>((resolve) => (first = () => resolve(undefined))) : Promise.resolve(undefined);
+    c.regainLink();
+    await hub.service.unsubscribe('prices', { symbols: ['NSE:TCS'] });
+    first();
+    await vi.advanceTimersByTimeAsync(0);
+    const afterReconnect = c.invocations.slice(3).map(([method, args]) => [method, ...args.slice(0, 2)]);
+    expect(afterReconnect).toEqual([
+      ['Subscribe', 'prices', { symbols: ['NSE:INFY'] }],
+      ['Unsubscribe', 'prices', { symbols: ['NSE:TCS'] }],
+      ['Subscribe', 'prices', { symbols: ['NSE:SBIN'] }],
+      ['Reconnect', { lastSequence: 0, subscriptions: [{ topic: 'prices', payload: { symbols: ['NSE:INFY'] } }, { topic: 'prices', payload: { symbols: ['NSE:SBIN'] } }] }],
     ]);
   });
 

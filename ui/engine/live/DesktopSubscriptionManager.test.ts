@@ -54,12 +54,15 @@ function hostAnswer(report: SubscriptionReport): SubscriptionRegistrySnapshot {
   return { windowCount: 1, windows: [{ windowId: 7, pathname: report.pathname, symbolCount: merged.length }], merged, sourceTotals, totalSymbols: merged.length, symbolDetails: [] };
 }
 
-function setup(options: { host?: 'answers' | 'fails' | 'absent'; engineActive?: boolean } = {}) {
+/** `held`: each report is answered only when the test calls the next of `answers`. */
+function setup(options: { host?: 'answers' | 'fails' | 'absent' | 'held'; engineActive?: boolean } = {}) {
   const time = manualTime();
   const bridge = createFakeBridge(options.host === 'absent' ? { without: 'desktopApi' } : {});
+  const answers: Array<() => void> = [];
   if (options.host !== 'absent') {
     bridge.replyMember('desktopApi.subscriptionReport', (report: unknown) => {
       if (options.host === 'fails') throw new Error('host down');
+      if (options.host === 'held') return new Promise((resolve) => answers.push(() => resolve(hostAnswer(report as SubscriptionReport))));
       return hostAnswer(report as SubscriptionReport);
     });
   }
@@ -76,7 +79,7 @@ function setup(options: { host?: 'answers' | 'fails' | 'absent'; engineActive?: 
     console: { warn: (...args: unknown[]) => void warnings.push(args), error() {} },
   });
   const reports = () => bridge.callsOf('desktopApi.subscriptionReport').map((args) => args[0] as SubscriptionReport);
-  return { manager, time, reports, handed, events, warnings };
+  return { manager, time, reports, handed, events, warnings, answers };
 }
 
 const ctx = (patch: Partial<QuoteSubscriptionContext>): QuoteSubscriptionContext => ({ ...emptySubscriptionContext(), ...patch });
@@ -151,6 +154,25 @@ describe('DesktopSubscriptionManager sync', () => {
     await t.time.advance(1_000);
     await again;
     expect(t.reports()).toHaveLength(2);
+  });
+
+  it('after a reset while a report is out, the next plan still reaches the host and the engine', async () => {
+    const t = setup({ host: 'held', engineActive: true });
+    const first = t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'TCS' }] }));
+    await settle();
+    expect(t.reports()).toHaveLength(1);
+    // Reset (a page without live data opened, then left) while the first report is still out.
+    t.manager.reset();
+    const next = t.manager.updateFromContext(ctx({ alerts: [{ symbol: 'INFY' }] }));
+    t.answers.shift()!();
+    await first;
+    await t.time.advance(1_000);
+    expect(t.reports().map((r) => r.sources.alerts)).toEqual([[{ symbol: 'TCS', exchange: 'NSE' }], [{ symbol: 'INFY', exchange: 'NSE' }]]);
+    t.answers.shift()!();
+    await next;
+    expect(keys(t.manager.getProviderSymbols())).toContain('NSE:INFY');
+    expect(keys(t.manager.getProviderSymbols())).not.toContain('NSE:TCS');
+    expect(t.handed.at(-1)).toEqual(t.manager.getProviderSymbols());
   });
 
   it('outside the desktop host merges locally: one window, every source in order', async () => {

@@ -356,7 +356,9 @@ export class DesktopSubscriptionManager {
     } finally {
       if (this.syncInFlight === run) this.syncInFlight = null;
       for (const resolve of waiters) resolve();
-      if (this.pending && epoch === this.epoch) this.scheduleFlush();
+      // A reset drops what was pending before it, so whatever is pending now is newer (the next session's
+      // plan among it): it goes, even when this run's answer was dropped by that reset.
+      if (this.pending) this.scheduleFlush();
     }
   }
 

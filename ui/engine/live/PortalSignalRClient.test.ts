@@ -175,6 +175,49 @@ describe('PortalSignalRClient price subscriptions', () => {
     expect(s.path.client.getSubscribedKeys()).toEqual(['NSE:TCS']);
   });
 
+  it('a newer set asked for while the hub is slow to answer an older change is the one that stands', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions(refs(3));
+    const slow: Array<() => void> = [];
+    s.fake.replyMember('signalR.unsubscribe', () => new Promise((resolve) => slow.push(() => resolve({ ok: true }))));
+    // S2 leaves the plan, and comes back (the trader went back to the page) before the hub answers.
+    const older = s.path.client.syncPriceSubscriptions(refs(2));
+    await vi.advanceTimersByTimeAsync(0);
+    const newer = s.path.client.syncPriceSubscriptions(refs(3));
+    await vi.advanceTimersByTimeAsync(0);
+    while (slow.length > 0) {
+      slow.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await Promise.all([older, newer]);
+    expect(s.path.client.getSubscribedKeys().sort()).toEqual(['NSE:S0', 'NSE:S1', 'NSE:S2']);
+    // and the set kept for the next reconnect is the newer one
+    pushStatus(s, 'disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    pushStatus(s, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subscribedSlices(s.fake).at(-1)).toEqual({ topic: 'prices', symbols: ['NSE:S0', 'NSE:S1', 'NSE:S2'] });
+  });
+
+  it('a change still waiting for its turn when the client detaches is not sent', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions(refs(2));
+    const slow: Array<() => void> = [];
+    s.fake.replyMember('signalR.subscribe', () => new Promise((resolve) => slow.push(() => resolve({ ok: true }))));
+    const first = s.path.client.syncPriceSubscriptions(refs(3));
+    const queued = s.path.client.syncPriceSubscriptions(refs(5));
+    await vi.advanceTimersByTimeAsync(0);
+    const detached = s.path.client.detach();
+    for (let i = 0; i < 5; i += 1) {
+      slow.splice(0).forEach((answer) => answer());
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await Promise.all([first, queued, detached]);
+    expect(subscribedSlices(s.fake).map((slice) => slice.symbols)).toEqual([['NSE:S0', 'NSE:S1'], ['NSE:S2']]);
+  });
+
   it('a refused slice throws the host text and keeps only the slices accepted before it', async () => {
     const s = setup();
     await s.path.client.connect();

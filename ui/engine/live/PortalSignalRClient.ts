@@ -90,6 +90,9 @@ export class PortalSignalRClient {
     release: (key) => void this.subscribedKeys.delete(key),
   };
   private lastSubscriptions: SymbolRef[] = [];
+  /** The last price subscription change asked for, settled once it has run. */
+  private subscriptionTurn: Promise<void> = Promise.resolve();
+  private detaches = 0;
   private strictHubRetryTimer: TimerHandle | null = null;
   private strictRetryInFlight = false;
   private connectInFlight: Promise<HubConnectResult> | null = null;
@@ -180,7 +183,23 @@ export class PortalSignalRClient {
     return this.syncPriceSubscriptions(refs);
   }
 
-  async syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+  /**
+   * Price subscription changes run one at a time, in the order asked: an older change still waiting on the
+   * hub would otherwise finish after a newer one, putting its set back and unsubscribing what the newer needs.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    // A change still waiting when the client detaches is dropped: it belongs to the session that ended.
+    const epoch = this.detaches;
+    const run = this.subscriptionTurn.then(() => (epoch === this.detaches ? step() : undefined));
+    this.subscriptionTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+    return this.inTurn(() => this.applyPriceSubscriptions(refs));
+  }
+
+  private async applyPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
     const wanted = new Set(refs.map(refKey));
     const removed = this.lastSubscriptions.filter((ref) => !wanted.has(refKey(ref)));
     if (this.signalRLive && removed.length) await this.sendUnsubscribe(removed.filter((ref) => this.subscribedKeys.has(refKey(ref))));
@@ -189,20 +208,25 @@ export class PortalSignalRClient {
     await this.sendSubscribe(refs);
   }
 
-  async unsubscribePrices(refs: readonly SymbolRef[]): Promise<void> {
-    const dropped = new Set(refs.map(refKey));
-    // A later reconnect replays the kept set: what the caller dropped must not come back.
-    this.lastSubscriptions = this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref)));
-    await this.sendUnsubscribe(refs.filter((ref) => this.subscribedKeys.has(refKey(ref))));
+  unsubscribePrices(refs: readonly SymbolRef[]): Promise<void> {
+    return this.inTurn(async () => {
+      const dropped = new Set(refs.map(refKey));
+      // A later reconnect replays the kept set: what the caller dropped must not come back.
+      this.lastSubscriptions = this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref)));
+      await this.sendUnsubscribe(refs.filter((ref) => this.subscribedKeys.has(refKey(ref))));
+    });
   }
 
-  async resubscribeAll(): Promise<void> {
-    if (!this.signalRLive || this.lastSubscriptions.length === 0) return;
-    this.subscribedKeys.clear();
-    await this.sendSubscribe(this.lastSubscriptions);
+  resubscribeAll(): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.signalRLive || this.lastSubscriptions.length === 0) return;
+      this.subscribedKeys.clear();
+      await this.sendSubscribe(this.lastSubscriptions);
+    });
   }
 
   async detach(): Promise<void> {
+    this.detaches += 1;
     if (this.subscribedKeys.size && this.signalRLive) {
       // Detaching finishes even when the hub refuses the unsubscribe: nothing here listens any more.
       await this.sendUnsubscribe([...this.subscribedKeys.values()]).catch(() => undefined);

@@ -176,6 +176,24 @@ describe('QuoteManager market status', () => {
     expect(t.cache.getIsMarketOpen()).toBe(true);
   });
 
+  it('a REST status asked before the hub announced one does not override it when it lands', async () => {
+    const t = setup({ clockOpen: false });
+    await t.manager.bindPortalQuotes();
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: true } }));
+    let answer!: (status: { isOpen: boolean }) => void;
+    t.provider.getMarketStatus.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const refresh = t.manager.refreshMarketStatus(true);
+    // The close, announced by the hub while the REST answer (read before the close) is still on its way.
+    t.pushHub(hubEvent('MarketStatusUpdate', { data: { isOpen: false } }));
+    answer({ isOpen: true });
+    await refresh;
+    expect(t.cache.getIsMarketOpen()).toBe(false);
+    expect(t.names()).toEqual(['MarketStatusChanged', 'MarketClosed']);
+    // A REST status asked after the hub's is taken as usual.
+    await t.manager.refreshMarketStatus(true);
+    expect(t.cache.getIsMarketOpen()).toBe(true);
+  });
+
   it('applies a hub status event and reports malformed ones', async () => {
     const t = setup();
     await t.manager.bindPortalQuotes();
@@ -271,6 +289,29 @@ describe('QuoteManager REST bootstrap', () => {
     t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 5)]);
     await t.manager.bootstrapPortalQuotesAsync('initial');
     expect(t.manager.getRestBootstrapStatus()).toMatchObject({ completed: true, failed: false, error: null });
+  });
+
+  it.each([
+    ['a bootstrap', 'loadInitialQuotes', (t: ReturnType<typeof setup>) => t.manager.bootstrapPortalQuotesAsync('signalr-connected')],
+    ['a REST poll', 'fetchQuotes', (t: ReturnType<typeof setup>) => t.manager.poll()],
+  ] as const)('%s still out when the session is unbound lands nothing in the emptied cache', async (_name, call, start) => {
+    const t = setup({ strict: false, requests: [{ symbol: 'HELD', exchange: 'NSE' }] });
+    t.provider.isRestOnlyMode.mockReturnValue(true);
+    await t.manager.bindPortalQuotes();
+    await vi.waitFor(() => expect(t.manager.isRestBootstrapCompleted()).toBe(true));
+    let answer!: (ticks: QuoteTick[]) => void;
+    t.provider[call].mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const run = start(t);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // Signed out: the engine stops, unbinding the session and emptying its cache.
+    t.manager.unbindPortalQuotes();
+    t.cache.clear();
+    t.events.length = 0;
+    answer([tick('HELD', 5)]);
+    await run;
+    expect(t.cache.getAllQuotes()).toEqual([]);
+    expect(t.names()).toEqual([]);
+    expect(t.manager.isRestBootstrapCompleted()).toBe(false);
   });
 
   it('ingests what the bootstrap loaded', async () => {

@@ -125,6 +125,8 @@ export class QuoteManager {
   /** What the bound Portal session subscribed: released together on unbind. */
   private readonly sessionListeners = createDisposables();
   private lastMarketStatusFetchAt = 0;
+  /** Market statuses the hub has announced, so an answer asked before the latest one is known as older. */
+  private hubStatusCount = 0;
   private restBootstrapCompleted = false;
   private lastLiveQuoteAt: number | null = null;
   private bootstrapStatus: RestBootstrapStatus = { completed: false, failed: false, error: null, reason: null, failedAt: null };
@@ -250,17 +252,24 @@ export class QuoteManager {
   async bootstrapPortalQuotesAsync(reason: BootstrapReason): Promise<void> {
     const { deps } = this;
     deps.diagnostics.bootTrace.bootTraceEnter(BOOTSTRAP_STAGE, reason);
+    // A load still out when the session is unbound (the engine stopped at a sign-out) lands nothing: the
+    // cache was emptied, and the next session would start with the last one's instruments in it.
+    const epoch = this.bindEpoch;
+    const ended = () => epoch !== this.bindEpoch;
     let failure: string | null = null;
     try {
       const strict = await deps.source.isStrictPortalLiveData().catch(() => true);
+      if (ended()) return;
       const requests = this.getQuoteRequests();
       if (strict && !deps.source.hubClient.isSignalRLive()) {
         if (reason !== 'initial') return;
         if (requests.length > 0) {
           try {
             const ticks = await deps.source.provider.loadInitialQuotes(requests);
+            if (ended()) return;
             if (ticks.length > 0) this.ingestTicks(ticks, { emitBatch: true });
           } catch (error) {
+            if (ended()) return;
             failure = errorText(error);
             deps.diagnostics.console.warn('[QuoteManager] REST quote bootstrap while SignalR connects:', error);
           }
@@ -278,10 +287,12 @@ export class QuoteManager {
       }
       if (requests.length > 0) {
         const ticks = await deps.source.provider.loadInitialQuotes(requests);
+        if (ended()) return;
         if (ticks.length > 0 || !strict) this.ingestTicks(ticks, { emitBatch: true });
       }
       if (deps.policy.coordinator.shouldPollMarketStatus()) await this.refreshMarketStatus(true);
       else this.applyMarketStatus(deps.time.isMarketOpenIst());
+      if (ended()) return;
       this.finishBootstrap(reason, null);
       deps.diagnostics.bootTrace.bootTraceExit(BOOTSTRAP_STAGE, 'complete');
       deps.sinks.display.notifyPortalMarketStatus();
@@ -289,7 +300,7 @@ export class QuoteManager {
     } catch (error) {
       deps.diagnostics.bootTrace.bootTraceException(BOOTSTRAP_STAGE, error);
       // Counted as completed so start-up moves on, but the failure stays readable for diagnostics.
-      if (!this.restBootstrapCompleted) this.finishBootstrap(reason, errorText(error) || 'REST quote bootstrap failed');
+      if (!ended() && !this.restBootstrapCompleted) this.finishBootstrap(reason, errorText(error) || 'REST quote bootstrap failed');
     }
   }
 
@@ -301,8 +312,12 @@ export class QuoteManager {
     const now = this.deps.time.clock.now();
     if (!force && now - this.lastMarketStatusFetchAt < MARKET_STATUS_REFETCH_MS) return;
     this.lastMarketStatusFetchAt = now;
+    const hubStatuses = this.hubStatusCount;
     try {
       const status = await this.deps.source.provider.getMarketStatus();
+      // The hub announced a status while this was out: the REST answer (the host may serve it from a cache a
+      // minute old) is older than that one, and would put the market back open after the close.
+      if (hubStatuses !== this.hubStatusCount) return;
       this.applyMarketStatus(status.isOpen);
     } catch {
       // The status stays as it was; the next fetch tries again.
@@ -417,9 +432,12 @@ export class QuoteManager {
   private async restPoll(): Promise<QuoteTick[]> {
     const { deps } = this;
     const started = deps.time.monotonicNow();
+    const epoch = this.bindEpoch;
     try {
       const ticks = await deps.source.provider.fetchQuotes(this.getQuoteRequests());
       deps.diagnostics.metrics.recordQuoteRequest(deps.time.monotonicNow() - started, false);
+      // as for the bootstrap: an answer for a session that has been unbound since is not taken in
+      if (epoch !== this.bindEpoch) return ticks;
       this.ingestTicks(ticks, { emitBatch: true });
       await this.refreshMarketStatusIfNeeded();
       return ticks;
@@ -441,6 +459,7 @@ export class QuoteManager {
       this.deps.diagnostics.parserDiagnostics.logMalformed('MarketStatusUpdate', 'Market status missing isOpen boolean', first, 'domain-rejected');
       return;
     }
+    this.hubStatusCount += 1;
     this.applyMarketStatus(isOpen);
   }
 }
