@@ -172,7 +172,7 @@ describe('movers quote table', () => {
     expect(order()).toEqual(['NSE:A', 'NSE:B']);
   });
 
-  it('takes a new order a few times a second while its quotes move every frame, and its cells follow every frame', () => {
+  it('takes a new order at most once a reorder interval while its quotes move every frame, and its cells follow every frame', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     merge([tick('A', 101, 1), tick('B', 102, 2)]);
     render(<MarketMoversTable rows={[{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }]} onOpen={() => undefined} emptyMessage="none" />);
