@@ -71,6 +71,14 @@ describe.skipIf(!browserPath)('AI settings across the main and a detached window
     await waitForText(detached, 'Stored key: ');
     expect(await detached.evaluate(() => localStorage.getItem('zolk-storage') ?? '')).not.toContain(KEY);
 
+    // The key is OpenRouter's: with Groq chosen in the main window neither window holds a key for it.
+    await main.select(await fieldByLabel(main, 'AI Provider'), 'groq');
+    await waitForText(main, 'No key stored.');
+    await waitForText(detached, 'No key stored.');
+    await main.select(await fieldByLabel(main, 'AI Provider'), 'openrouter');
+    await waitForText(main, 'Stored key: ');
+    await waitForText(detached, 'Stored key: ');
+
     // An emptied key field, saved, removes the key.
     const keyField = await fieldByLabel(main, 'API Key');
     await main.type(keyField, 'x');

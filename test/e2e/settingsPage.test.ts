@@ -195,6 +195,18 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     expect(stored).toContain('"provider":"openrouter"');
     expect(stored).not.toContain('sk-or-e2e');
     expect(await text()).not.toContain('7731');
+    expect(stored).toContain('"apiKeyProvider":"openrouter"');
+
+    // The OpenRouter key is not Groq's: Groq shows no key and a connection test asks for one; back on
+    // OpenRouter its key is there again.
+    await page.select(await fieldByLabel('AI Provider'), 'groq');
+    await waitForText('Switched AI provider to Groq');
+    await waitForText('No key stored.');
+    await clickButton('Test Connection');
+    await waitForText('Connection Status: API key not configured');
+    await page.select(await fieldByLabel('AI Provider'), 'openrouter');
+    await waitForText('Switched AI provider to OpenRouter');
+    await waitForText('Stored key: ••••••••');
 
     // Light theme, chosen on the page itself.
     await clickButton('← Back to Settings');

@@ -241,6 +241,18 @@ describe('loading and persisting', () => {
     if (version < 18) expect(mem.raw()).not.toMatch(/old-/);
   });
 
+  it.each([
+    // stored version, stored AI settings, the provider the key then belongs to
+    [18, { provider: 'groq', model: 'm' }, 'groq'],
+    [5, { provider: 'gemini', apiKey: 'old-ai' }, 'gemini'],
+    [5, {}, 'rule_based'],
+    [18, { provider: 'groq', apiKeyProvider: 'gemini' }, 'gemini'],
+    [18, { provider: 'groq', apiKeyProvider: '' }, ''],
+  ])('at version %i, AI settings %j hold the key for %j', (version, aiSettings, owner) => {
+    const { store } = setup({ state: { aiSettings }, version });
+    expect(store.getState().aiSettings.apiKeyProvider).toBe(owner);
+  });
+
   it('persists exactly the eighteen fields, with alert exchanges defaulted and history cut to 50', () => {
     const { store, mem } = setup();
     store.getState().addAlert({ symbol: 'TCS', type: 'price', condition: 'above', value: 1, enabled: true });

@@ -111,7 +111,8 @@ function keepHeldSecrets(merged: AppStoreState, current: AppStoreState): AppStor
     return out;
   };
   const settings = held(merged.settings, current.settings, ['apiKey', 'apiSecret', 'accessToken']);
-  const aiSettings = held(merged.aiSettings, current.aiSettings, ['apiKey']);
+  // a key held for another provider than the stored one's is not kept: the notice of that save brings its key
+  const aiSettings = merged.aiSettings.apiKeyProvider === current.aiSettings.apiKeyProvider ? held(merged.aiSettings, current.aiSettings, ['apiKey']) : merged.aiSettings;
   return settings === merged.settings && aiSettings === merged.aiSettings ? merged : { ...merged, settings, aiSettings };
 }
 

@@ -3,7 +3,7 @@
 // (a theme removed later, lists that must be unique, preferences that must be cleaned).
 import { isRecord } from '../../common/isRecord';
 import { normalizeDashboardSectionCollapse, normalizeVisibleColumns, defaultWatchlistTablePrefs } from './pagePreferences';
-import { DEFAULT_AI_NOTIFICATION_PREFS, DEFAULT_AI_SETTINGS, dedupeWatchlists, migrateLegacyWatchlists } from './storeDefaults';
+import { DEFAULT_AI_NOTIFICATION_PREFS, DEFAULT_AI_SETTINGS, dedupeWatchlists, migrateLegacyWatchlists, withAiKeyProvider } from './storeDefaults';
 import type { Watchlist } from './watchlistTypes';
 
 export const APP_STORE_VERSION = 18;
@@ -81,6 +81,6 @@ export function migrateAppState(persisted: unknown, version: number, defaults: M
   const from = Math.max(0, Math.floor(version));
   for (let step = from; step < APP_STORE_VERSION; step += 1) state = APP_STORE_MIGRATION_STEPS[step]!(state);
   if (isRecord(state.settings)) state = { ...state, settings: { ...defaults.settings, ...state.settings } };
-  if (isRecord(state.aiSettings)) state = { ...state, aiSettings: { ...DEFAULT_AI_SETTINGS, ...state.aiSettings } };
+  if (isRecord(state.aiSettings)) state = { ...state, aiSettings: { ...DEFAULT_AI_SETTINGS, ...withAiKeyProvider(state.aiSettings) } };
   return state;
 }

@@ -84,6 +84,8 @@ export interface AiSettings {
   provider: AiProvider;
   /** In memory and in the credential store only; persisted as "". */
   apiKey: string;
+  /** The provider `apiKey` was saved for ("" when none): the key goes to that provider only. Not a secret. */
+  apiKeyProvider: AiProvider | '';
   /** Empty means the provider's default model. */
   model: string;
   temperature: number;
@@ -100,6 +102,7 @@ export const DEFAULT_AI_SETTINGS: Readonly<AiSettings> = Object.freeze({
   enabled: true,
   provider: 'rule_based',
   apiKey: '',
+  apiKeyProvider: '',
   model: '',
   temperature: 0.3,
   maxTokens: 1024,
@@ -110,6 +113,21 @@ export const DEFAULT_AI_SETTINGS: Readonly<AiSettings> = Object.freeze({
   customModelInputSchema: '{}',
   customModelOutputSchema: '{}',
 });
+
+/** The stored key when it was saved for `provider`, else "": one provider's key is never handed to another. */
+export function aiKeyFor(settings: Pick<AiSettings, 'apiKey' | 'apiKeyProvider'>, provider: string): string {
+  return settings.apiKeyProvider === provider ? settings.apiKey : '';
+}
+
+/**
+ * A stored AI settings record as this build reads it. A record from before the key's provider was kept has
+ * its key saved for the provider chosen in it, so a working set-up keeps working.
+ */
+export function withAiKeyProvider<T>(stored: T): T {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored) || 'apiKeyProvider' in stored) return stored;
+  const provider = (stored as { provider?: unknown }).provider;
+  return { ...stored, apiKeyProvider: typeof provider === 'string' ? provider : DEFAULT_AI_SETTINGS.provider };
+}
 
 export const DEFAULT_AI_MODELS: Readonly<Record<AiProvider, string>> = Object.freeze({
   rule_based: 'ZOLK Rules',

@@ -3,6 +3,7 @@ import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
 import { AI_LOG_MAX_ENTRIES, createAiLog } from './aiLog';
 import { AIProviderManager, AI_REQUEST_MIN_SPACING_MS } from './aiProviderManager';
 import type { AIProvider, AIProviderId, AiStockAnalysis, AiStockContext } from './aiTypes';
+import { createPromptManager } from './promptManager';
 import { RuleBasedAIProvider } from './RuleBasedAIProvider';
 
 /** A provider whose answers the test releases by hand. */
@@ -202,6 +203,65 @@ describe('the AI provider manager', () => {
     await manager.healthCheck();
     expect(manager.getLastHealth()).toMatchObject({ healthy: true });
     expect(manager.getActiveProviderType()).toBe('groq');
+  });
+});
+
+describe('the stored AI key and the providers it reaches', () => {
+  /** The real providers over a host that records what the page hands its relay. */
+  function relayed() {
+    const sent: Record<string, unknown>[] = [];
+    const log = createAiLog();
+    const manager = new AIProviderManager({
+      sleep: async () => {},
+      log,
+      http: {
+        desktopApi: () => ({
+          aiComplete: async (request: unknown) => {
+            sent.push(request as Record<string, unknown>);
+            return { content: '{"recommendation":"HOLD","confidence":50,"status":"ok"}', latencyMs: 1 } as never;
+          },
+        }),
+        prompts: createPromptManager({ desktopApi: () => undefined, log }),
+        log,
+      },
+    });
+    let symbol = 0;
+    // a new symbol each time, so no cached answer stands in for a request
+    const ask = async () => {
+      const before = sent.length;
+      await manager.analyzeStock(stock(`S${++symbol}`));
+      return sent.length > before ? sent.at(-1) : undefined;
+    };
+    return { manager, sent, ask };
+  }
+
+  const saved = { ...DEFAULT_AI_SETTINGS, apiKey: 'AIza-gemini-key', apiKeyProvider: 'gemini' as const };
+
+  it('sends the key to the provider it was saved for only, and again after switching back', async () => {
+    const { manager, ask } = relayed();
+    await manager.initialize({ ...saved, provider: 'gemini' });
+    expect(await ask()).toMatchObject({ provider: 'gemini', apiKey: 'AIza-gemini-key' });
+    for (const other of ['groq', 'openrouter', 'ollama'] as const) {
+      await manager.initialize({ provider: other });
+      expect(await ask()).toMatchObject({ provider: other, apiKey: '' });
+    }
+    await manager.initialize({ provider: 'gemini' });
+    expect(await ask()).toMatchObject({ provider: 'gemini', apiKey: 'AIza-gemini-key' });
+  });
+
+  it('a key with no provider recorded goes nowhere', async () => {
+    const { manager, ask } = relayed();
+    await manager.initialize({ ...saved, apiKeyProvider: '', provider: 'groq' });
+    expect(await ask()).toMatchObject({ provider: 'groq', apiKey: '' });
+  });
+
+  it('a connection test of another provider says it needs its key, and sends nothing', async () => {
+    const { manager, sent } = relayed();
+    await manager.initialize({ ...saved, provider: 'gemini' });
+    expect(await manager.healthCheck('groq')).toMatchObject({ healthy: false, message: 'API key not configured' });
+    expect(sent).toEqual([]);
+    expect(await manager.healthCheck('gemini')).toMatchObject({ healthy: true });
+    expect(sent.at(-1)).toMatchObject({ provider: 'gemini', apiKey: 'AIza-gemini-key' });
   });
 });
 

@@ -3,7 +3,7 @@
 // answer of the same shape, and can tell when it is the fallback's.
 import { errorText } from '../../../common/messageOf';
 import { createSlot } from '../../core/lateBound';
-import { DEFAULT_AI_SETTINGS, type AiSettings } from '../../core/storeDefaults';
+import { aiKeyFor, DEFAULT_AI_SETTINGS, type AiSettings } from '../../core/storeDefaults';
 import { createAiLog, type AiLog } from './aiLog';
 import { AiTtlCache } from './aiTtlCache';
 import {
@@ -141,11 +141,12 @@ export class AIProviderManager {
     return { ...this.settings };
   }
 
-  private providerConfig(): AiProviderConfig {
+  /** The configuration for provider `id`: the stored key only when it was saved for that provider. */
+  private providerConfig(id: AIProviderId): AiProviderConfig {
     const s = this.settings;
     // The Ollama address is the host's setting (a local server by default); the page names none.
     return {
-      apiKey: s.apiKey,
+      apiKey: aiKeyFor(s, id),
       model: s.model,
       temperature: s.temperature,
       maxTokens: s.maxTokens,
@@ -169,7 +170,7 @@ export class AIProviderManager {
     try {
       if (this.provider) await this.provider.dispose();
       const next = this.make(id);
-      await next.initialize(this.providerConfig());
+      await next.initialize(this.providerConfig(id));
       this.provider = next;
       this.providerType = id;
       this.warning = null;
@@ -196,7 +197,7 @@ export class AIProviderManager {
     this.provider = this.fallbackProvider;
     this.providerType = 'rule_based';
     this.activation += 1;
-    await this.fallbackProvider.initialize(this.providerConfig());
+    await this.fallbackProvider.initialize(this.providerConfig(this.fallbackProvider.id));
     this.warning = cause instanceof Error ? `${FALLBACK_WARNING}: ${cause.message}` : FALLBACK_WARNING;
     if (from !== 'rule_based') this.standIn = { from, reason: errorText(cause) };
     this.changed();
@@ -219,7 +220,7 @@ export class AIProviderManager {
     await this.switchProvider(wanted);
     if (wasActive && this.provider?.id === wanted) {
       // a changed key, model or time-out reaches the provider already active; earlier answers are of the old one
-      await this.provider.initialize(this.providerConfig());
+      await this.provider.initialize(this.providerConfig(wanted));
       this.warning = null;
       this.standIn = null;
       this.activation += 1;
@@ -237,7 +238,7 @@ export class AIProviderManager {
   }
 
   async healthCheck(id?: AIProviderId, overrides?: Partial<AiProviderConfig>): Promise<AiHealthResult> {
-    const config = { ...this.providerConfig(), ...overrides };
+    const config = { ...this.providerConfig(id ?? this.activeId()), ...overrides };
     try {
       if (id) {
         const probe = this.make(id);

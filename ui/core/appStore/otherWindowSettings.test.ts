@@ -3,6 +3,7 @@ import { APP_STORAGE_KEY, createAppStore, followOtherWindowSettings, type AppSto
 import { followOtherWindowSaves } from '../otherWindowSaves';
 import { SETTINGS_NOTICE_KEY } from './otherWindowSettings';
 import { CREDENTIAL_VAULT_KEYS } from '../credentialVault';
+import { aiKeyFor } from '../storeDefaults';
 import { handCredentialStore } from '../../../test/fakes/handCredentialStore';
 import { sharedPageStorage, type WindowName } from '../../../test/fakes/sharedPageStorage';
 
@@ -115,6 +116,34 @@ describe('secrets and AI settings across windows', () => {
     credentials.failAll();
     await vi.waitFor(() => expect(detached.getState().aiSettings.apiKey).toBe(''));
     expect(credentials.values.get(CREDENTIAL_VAULT_KEYS.aiApiKey)).toBe('new-key');
+    stop();
+  });
+
+  it("the detached window pairs a key with the provider its notice names, never with a later save's", async () => {
+    const { credentials, main, detached, stop } = twoWindows();
+    for (const store of [main, detached]) store.setState((state) => ({ aiSettings: { ...state.aiSettings, provider: 'gemini', apiKeyProvider: 'gemini' } }));
+    const keyOf = (store: AppStore) => aiKeyFor(store.getState().aiSettings, store.getState().aiSettings.provider);
+    // every key the detached window would hand its chosen provider
+    const handed: string[] = [];
+    const off = detached.subscribe(() => handed.push(keyOf(detached)));
+    const open = credentials.holdReads();
+    const saved = main.getState().updateAISettings({ provider: 'groq', apiKey: 'gsk-new' });
+    // the saved settings reach the detached window before the key does: the Gemini key is not Groq's
+    expect(detached.getState().aiSettings.provider).toBe('groq');
+    expect(keyOf(detached)).toBe('');
+    credentials.landAll();
+    await saved;
+    await vi.waitFor(() => expect(credentials.vault.getCredential).toHaveBeenCalledTimes(1));
+    // a later save for another provider is in page storage before the first read answers
+    void main.getState().updateAISettings({ provider: 'openrouter', apiKey: 'or-next' });
+    open();
+    await vi.waitFor(() => expect(detached.getState().aiSettings.apiKey).toBe('gsk-new'));
+    expect(detached.getState().aiSettings).toMatchObject({ provider: 'openrouter', apiKeyProvider: 'groq' });
+    expect(keyOf(detached)).toBe('');
+    credentials.landAll();
+    await vi.waitFor(() => expect(keyOf(detached)).toBe('or-next'));
+    expect(new Set(handed.filter(Boolean))).toEqual(new Set(['or-next']));
+    off();
     stop();
   });
 

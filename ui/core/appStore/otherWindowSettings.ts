@@ -21,6 +21,8 @@ export type SecretChange = 'reload' | 'drop';
 
 export interface SettingsNotice {
   secrets?: Partial<Record<AppSecretField, SecretChange>>;
+  /** With a changed AI key: the provider it was saved for (never the key). */
+  aiKeyProvider?: AiSettings['apiKeyProvider'];
   aiApply?: true;
 }
 
@@ -52,7 +54,16 @@ export type SecretNotices<K extends string> = Pick<ReturnType<typeof createSecre
 
 export function createSettingsNotices(storage: StateStorage | null | undefined, makeId: () => string) {
   const notices = createSecretNotices<AppSecretField>(storage, SETTINGS_NOTICE_KEY, makeId);
-  return { secrets: notices.secrets, aiApplied: () => notices.send({ aiApply: true } satisfies SettingsNotice) };
+  return {
+    secrets: notices.secrets,
+    /** The notices of an AI key's write, each naming the provider the key was saved for. */
+    aiKey: (aiKeyProvider: AiSettings['apiKeyProvider']): SecretNotices<AppSecretField> => ({
+      secrets(changes) {
+        if (Object.keys(changes).length) notices.send({ secrets: changes, aiKeyProvider } satisfies SettingsNotice);
+      },
+    }),
+    aiApplied: () => notices.send({ aiApply: true } satisfies SettingsNotice),
+  };
 }
 
 export type SettingsNotices = ReturnType<typeof createSettingsNotices>;
@@ -97,8 +108,8 @@ export interface SecretNoticeFollow<K extends string> {
   /** Whether the notice's name is one this window holds. */
   accepts(name: string): name is K;
   read(name: K): Promise<string | null>;
-  /** Holds `value` for `name`; an empty one drops it. */
-  apply(name: K, value: string): void;
+  /** Holds `value` for `name`; an empty one drops it. `notice` is the one that announced the change. */
+  apply(name: K, value: string, notice: Record<string, unknown>): void;
   /** A read that failed: the secret is dropped, and the reason is said here. */
   readFailed(error: unknown): void;
   /** What else the notice says. */
@@ -122,15 +133,15 @@ export function followSecretNotices<K extends string>(
       const turn = (reads.get(name) ?? 0) + 1;
       reads.set(name, turn);
       if (change !== 'reload') {
-        follow.apply(name, '');
+        follow.apply(name, '', notice);
         continue;
       }
       follow.read(name).then(
-        (value) => live && reads.get(name) === turn && follow.apply(name, value ?? ''),
+        (value) => live && reads.get(name) === turn && follow.apply(name, value ?? '', notice),
         (error: unknown) => {
           if (!live || reads.get(name) !== turn) return;
           follow.readFailed(error);
-          follow.apply(name, '');
+          follow.apply(name, '', notice);
         },
       );
     }
@@ -158,15 +169,18 @@ export function followOtherWindowSettings(
   console: Pick<Console, 'warn'>,
 ): Unsubscribe {
   // The store is written whole, so it takes the latest save first: a copy that lags must not overwrite it.
-  const setSecret = (field: AppSecretField, value: string) => {
+  const setSecret = (field: AppSecretField, value: string, notice: Record<string, unknown>) => {
     void store.persist.rehydrate();
     if (isProviderField(field)) {
       if (store.getState().settings[field] !== value) store.setState((state) => ({ settings: { ...state.settings, [field]: value } }));
       return;
     }
-    if (store.getState().aiSettings.apiKey === value) return;
+    // the key goes with the provider its notice names: the stored settings may already name a later save's
+    const held = store.getState().aiSettings;
+    const owner = value === '' ? '' : typeof notice.aiKeyProvider === 'string' ? (notice.aiKeyProvider as AiSettings['apiKeyProvider']) : held.apiKeyProvider;
+    if (held.apiKey === value && held.apiKeyProvider === owner) return;
     // the provider manager holds the key it was given: it is given the new one at once
-    store.setState((state) => ({ aiSettings: { ...state.aiSettings, apiKey: value }, aiSettingsRevision: state.aiSettingsRevision + 1 }));
+    store.setState((state) => ({ aiSettings: { ...state.aiSettings, apiKey: value, apiKeyProvider: owner }, aiSettingsRevision: state.aiSettingsRevision + 1 }));
   };
 
   return followSecretNotices<AppSecretField>(events, {

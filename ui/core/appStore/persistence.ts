@@ -4,6 +4,7 @@ import type { StateStorage } from 'zustand/middleware';
 import { isRecord } from '../../../common/isRecord';
 import { stripProviderCredentials } from '../credentialVault';
 import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../pagePreferences';
+import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
 import { normalizeSidebarNavOrder } from './settingsSlice';
@@ -69,7 +70,7 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
   alertHistory: listOfRecords(['id', 'message']),
   signals: listOfRecords(['symbol']),
   settings: overDefault,
-  aiSettings: overDefault,
+  aiSettings: (stored, fallback, wrongKey) => overDefault(withAiKeyProvider(stored), fallback, wrongKey),
   aiNotificationPrefs: overDefault,
   sidebarNavOrder: (stored) => (stored === null ? null : Array.isArray(stored) ? normalizeSidebarNavOrder(stored) : WRONG),
   watchlistTablePrefs: (stored, fallback, wrongKey) => {

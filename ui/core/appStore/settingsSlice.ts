@@ -58,7 +58,10 @@ export interface SettingsFields {
 
 export interface SettingsActions {
   updateSettings(partial: Partial<AppSettings>): void;
-  /** Merges; a given `apiKey` also goes to the credential store, and the result says whether it got there. */
+  /**
+   * Merges; a given `apiKey` also goes to the credential store, saved for the chosen provider (or the given
+   * `apiKeyProvider`), and the result says whether it got there.
+   */
   updateAISettings(partial: Partial<AiSettings>): Promise<CredentialWriteResult>;
   requestAISettingsApply(): void;
   updateAINotificationPrefs(partial: Partial<AiNotificationPrefs>): void;
@@ -126,9 +129,14 @@ export function createSettingsActions({ set, get, deps, setIfChanged, makeId }: 
       if (Object.keys(secrets).length) announceSecretWrite(notices, secrets, deps.vault.saveProviderCredentials(secrets)).catch((error: unknown) => deps.console.warn(`[appStore] saving the data provider's credentials failed: ${messageOf(error)}`));
     },
     updateAISettings(partial) {
-      set({ aiSettings: { ...get().aiSettings, ...partial } });
+      const next = { ...get().aiSettings, ...partial };
+      if (typeof partial.apiKey === 'string') {
+        // a key is saved for the provider chosen as it is saved, unless the caller says whose it is
+        next.apiKeyProvider = partial.apiKey === '' ? '' : (partial.apiKeyProvider ?? next.provider);
+      }
+      set({ aiSettings: next });
       if (typeof partial.apiKey !== 'string') return Promise.resolve({ saved: true });
-      return announceSecretWrite(notices, { aiApiKey: partial.apiKey }, deps.vault.saveAiApiKey(partial.apiKey)).then(
+      return announceSecretWrite(notices.aiKey(next.apiKeyProvider), { aiApiKey: partial.apiKey }, deps.vault.saveAiApiKey(partial.apiKey)).then(
         (): CredentialWriteResult => ({ saved: true }),
         (error: unknown): CredentialWriteResult => {
           const reason = messageOf(error) || 'the credential store refused it';

@@ -2,7 +2,7 @@
 // as typed, except one too small to work at all; the API key goes to the credential store on Save (or stays in memory
 // where the computer has none, which the card says) and is only ever shown as dots.
 import { useEffect, useId, useRef, useState } from 'react';
-import { DEFAULT_AI_MODELS, DEFAULT_AI_SETTINGS, type AiProvider, type AiSettings } from '../../core/storeDefaults';
+import { aiKeyFor, DEFAULT_AI_MODELS, DEFAULT_AI_SETTINGS, type AiProvider, type AiSettings } from '../../core/storeDefaults';
 import { listAIProviderIds } from '../../analysis/ai/aiTypes';
 import { SettingsToggleRow } from './SettingsToggleRow';
 import { AI_NUMBER_RANGES, maskSecret, readMinConfidenceDelta, readTypedNumber, type NumberCheck, type NumberRange } from './settingsValues';
@@ -130,10 +130,14 @@ export function AISettingsCard() {
   };
 
   const needsKey = services.ai.getProviderInfo(ai.provider).requiresApiKey;
+  // the key saved for another provider is not this one's: the trader types this provider's key
+  const providerKey = aiKeyFor(ai, ai.provider);
   const model = ai.model || DEFAULT_AI_MODELS[ai.provider];
 
   function chooseProvider(provider: AiProvider) {
     dropTest();
+    // a key typed for the provider shown until now is not saved for the next one
+    setTypedKey(null);
     update({ provider, model: ai.model.trim() ? ai.model : DEFAULT_AI_MODELS[provider] });
     apply();
     setStatus({ text: `Switched AI provider to ${AI_PROVIDER_LABELS[provider]}`, success: true });
@@ -142,7 +146,8 @@ export function AISettingsCard() {
   async function save() {
     // a key that failed to reach the store is written again
     const key = typedKey !== null ? typedKey.trim() : keyNotStored !== null ? ai.apiKey : null;
-    const written = key !== null ? update({ apiKey: key }) : null;
+    // a typed key is saved for the chosen provider; one written again keeps the provider it was saved for
+    const written = key !== null ? update(typedKey !== null ? { apiKey: key } : { apiKey: key, apiKeyProvider: ai.apiKeyProvider }) : null;
     setTypedKey(null);
     apply();
     setUnsaved(false);
@@ -183,7 +188,7 @@ export function AISettingsCard() {
     };
     try {
       const result = await services.ai.healthCheck(tested, {
-        apiKey: (typedKey ?? ai.apiKey).trim(),
+        apiKey: (typedKey ?? providerKey).trim(),
         model,
         temperature: ai.temperature,
         maxTokens: ai.maxTokens,
@@ -256,7 +261,7 @@ export function AISettingsCard() {
             }}
           />
           <span id={`${id}-key-note`} className={styles.hint} data-testid="ai-key-state">
-            {keyNoteOf(typedKey !== null, ai.apiKey, keeping, keyNotStored)}
+            {keyNoteOf(typedKey !== null, providerKey, keeping, keyNotStored)}
           </span>
         </div>
       ) : null}

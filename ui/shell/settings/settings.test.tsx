@@ -311,8 +311,8 @@ describe('AI settings card', () => {
     t.ui(<AISettingsCard />);
     fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'gemini' } });
     fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gm-key-5151' } });
-    // the provider applies at once, and another window applies its settings: neither saves the key
-    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    // Enable AI applies at once, and another window applies its settings: neither saves the key
+    fireEvent.click(screen.getByRole('switch', { name: 'Enable AI' }));
     act(() => t.useApp.getState().requestAISettingsApply());
     expect(screen.getByText(/Unsaved AI changes/)).toBeTruthy();
     expect(t.vault.saveAiApiKey).not.toHaveBeenCalled();
@@ -320,6 +320,50 @@ describe('AI settings card', () => {
     await screen.findByText('Connection Status: AI settings saved');
     expect(t.vault.saveAiApiKey).toHaveBeenCalledWith('gm-key-5151');
     expect(screen.queryByText(/Unsaved AI changes/)).toBeNull();
+  });
+
+  it("shows, tests and saves a key only for the provider it was saved for", async () => {
+    const t = setup();
+    await t.useApp.getState().updateAISettings({ provider: 'gemini', apiKey: 'AIza-saved' });
+    t.ui(<AISettingsCard />);
+    const note = screen.getByTestId('ai-key-state');
+    expect(note.textContent).toContain('Stored key:');
+
+    // a key typed for Gemini is not saved for the provider chosen next
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'AIza-typed' } });
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    expect(note.textContent).toBe('No key stored.');
+    expect((screen.getByLabelText('API Key') as HTMLInputElement).value).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Test Connection' }));
+    await waitFor(() => expect(t.services.ai.healthCheck).toHaveBeenCalledWith('groq', expect.objectContaining({ apiKey: '' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(t.vault.saveAiApiKey).toHaveBeenCalledTimes(1);
+
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gsk-groq' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(t.vault.saveAiApiKey).toHaveBeenLastCalledWith('gsk-groq'));
+    expect(t.useApp.getState().aiSettings).toMatchObject({ apiKey: 'gsk-groq', apiKeyProvider: 'groq' });
+    expect(t.stored()).toContain('"apiKeyProvider":"groq"');
+    expect(note.textContent).toContain('Stored key:');
+    // the one stored key is now Groq's
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'gemini' } });
+    expect(note.textContent).toBe('No key stored.');
+  });
+
+  it('a key written again after the store refused it keeps the provider it was typed for', async () => {
+    const t = setup();
+    t.vault.saveAiApiKey.mockRejectedValueOnce(new Error('the keyring is locked'));
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'gemini' } });
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'AIza-typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText(/the API key was not stored/);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'openrouter' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(t.vault.saveAiApiKey).toHaveBeenNthCalledWith(2, 'AIza-typed');
+    expect(t.useApp.getState().aiSettings.apiKeyProvider).toBe('gemini');
   });
 
   it('tests the selected provider with the stored settings, and shows a failure as the status', async () => {
