@@ -159,12 +159,11 @@ export function createPacedQueue(pace: Pace, frames: FrameQueue = pageFrames): F
 /**
  * How often live numbers are painted. A frame that paints a few changed cells costs the page its style,
  * layout, paint, raster and compositing whatever the number of cells, so at live rates the frames, not the
- * cells, are the cost (on the Dashboard at 1,000 ticks a second each paint costs the processes together
- * about 15 ms): one paint for every live view twice a second follows the market as closely as anyone reads
- * it, at a fraction of painting every frame. The first change after a quiet spell still paints on
+ * cells, are the cost: one paint for every live view a few times a second follows the market as closely as
+ * anyone reads it, at a fraction of painting every frame. The first change after a quiet spell still paints on
  * the next frame; the store itself takes every tick at once.
  */
-export const LIVE_PAINT_MS = 500;
+export const LIVE_PAINT_MS = 250;
 
 const newLivePaint = (intervalMs: number) => createPacedQueue(createPace(intervalMs), pageFrames);
 // Module-level: the one live paint clock, so every live view paints on the same beat; it holds only what waits for that paint.

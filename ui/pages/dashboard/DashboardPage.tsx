@@ -63,7 +63,7 @@ function SectorSummaryBody() {
 }
 
 function HeatmapBody() {
-  // The tiles are laid out by change: they take a new order a few times a second, not every frame.
+  // The tiles are laid out by change: they take a new order once a second, not every frame.
   const ticks = useFrameStore(useMarketStore, (s) => s.ticks, usePacedFrames());
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);

@@ -1,5 +1,5 @@
 // The chosen watchlist's top movers. The card re-renders when the order of its quoted rows changes (looked
-// at a few times a second: an order that moves every frame cannot be read); the prices in the rows follow
+// once a second: an order that moves every frame cannot be read); the prices in the rows follow
 // the ticks through their own live cells.
 import { useMemo } from 'react';
 import { Link } from 'react-router';

@@ -1,5 +1,5 @@
 // The market watch's "Quotes" card: one table that switches between the watchlist quotes and the Portal
-// marked stocks. Rows are memoised and render when the lists take their ticks (a few times a second); in
+// marked stocks. Rows are memoised and render when the lists take their ticks (once a second); in
 // between their price cells follow each tick on their own.
 import { memo, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice } from '../../../core/formatters';

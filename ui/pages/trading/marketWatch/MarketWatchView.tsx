@@ -67,7 +67,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
   const [trade, setTrade] = useState<TradeTarget | null>(null);
 
   const { quoteRows, markedRows, qualifiedRows, orderMaps, markedKeys } = data;
-  // The lists take their ticks a few times a second (their cells show each tick meanwhile), so sorting on
+  // The lists take their ticks once a second (their cells show each tick meanwhile), so sorting on
   // each change of a list keeps the order a trader reads that steady; a change of filters sorts at once.
   const filteredQuotes = useMemo(() => filterAndSortRows(quoteRows, filters, (row) => toQuoteFilterRow(row, orderMaps, markedKeys)), [quoteRows, filters, orderMaps, markedKeys]);
   const filteredMarked = useMemo(() => filterAndSortRows(markedRows, filters, (row) => toMarkedFilterRow(row, orderMaps)), [markedRows, filters, orderMaps]);

@@ -77,7 +77,7 @@ interface BoardRowProps {
   onOpenChart(symbol: string, exchange: string): void;
 }
 
-// A row renders when the board takes its ticks (a few times a second); its price cell follows each tick.
+// A row renders when the board takes its ticks (once a second); its price cell follows each tick.
 const BoardRow = memo(function BoardRow({ row, cells, index, measureRow, marked, showTradeColumn, onTrade, onOpenChart }: BoardRowProps) {
   return (
     <tr data-index={index} ref={measureRow}>

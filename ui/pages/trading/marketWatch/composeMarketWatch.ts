@@ -32,7 +32,7 @@ export function composeMarketWatchData() {
     },
     hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent },
     quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
-    // The lists (their order, the board's checks) take the ticks a few times a second; the cells each frame.
+    // The lists (their order, the board's checks) take the ticks once a second; the cells each frame.
     frames: createPacedQueue(createPace(RESORT_MS), pageFrames),
     cellFrames: pageFrames,
   });

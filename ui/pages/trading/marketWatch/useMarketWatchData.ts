@@ -59,7 +59,7 @@ export interface MarketWatchDataDeps {
   };
   /**
    * Where ticks wait to be merged into the lists: a paced queue, so the lists change (and the page renders)
-   * a few times a second however fast the hub sends, while the cells on screen show each newest price
+   * once a second however fast the hub sends, while the cells on screen show each newest price
    * (`cells`). Without it each tick is merged at once.
    */
   frames?: FrameQueue;
