@@ -140,6 +140,9 @@ describe('Paytm funds', () => {
     ['a non-OK status with a result message', 500, { meta: { resultMsg: 'Internal' } }, 'Internal'],
     ['a non-OK status without either', 502, {}, 'Paytm API error (502)'],
     ['an OK status with a failing result code', 200, { meta: { resultCode: 'E1' } }, 'Paytm API request failed.'],
+    ['a refused token answered with an empty body', 401, '', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
+    ['a refused token behind a gateway page', 401, '<html><body>Unauthorized</body></html>', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
+    ['a gateway page', 503, '<html><body>Service Unavailable</body></html>', 'Paytm API error (503)'],
   ])('fails on %s', async (_case, status, body, message) => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status, body }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(message);
@@ -239,6 +242,7 @@ describe('Paytm orders', () => {
   it.each<[string, number, unknown, string]>([
     ['a refusal with the broker\'s reason', 400, { meta: { displayMessage: 'Insufficient funds' } }, 'Insufficient funds'],
     ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'Market closed' } }, 'Market closed'],
+    ['a refused token behind a gateway page', 401, '<html>Unauthorized</html>', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
   ])('keeps %s a final refusal', async (_case, status, body, message) => {
     const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     const failure = svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });

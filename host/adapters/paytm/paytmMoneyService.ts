@@ -142,7 +142,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       },
       call,
     );
-    const body = parsePaytmJson(reply, call);
+    let body: unknown;
+    try {
+      body = parsePaytmJson(reply, call);
+    } catch (error) {
+      // an error page (a gateway's HTML, an empty 401) says no more than its status, which must still be told
+      if (reply.ok || error instanceof PaytmCallError) throw error;
+      body = undefined;
+    }
     if (!reply.ok) {
       const message = metaMessage(body) ?? `Paytm API error (${reply.status})`;
       throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(reply.status === 401 ? `${message}. ${PAYTM_TOKEN_REFUSED}` : message);
