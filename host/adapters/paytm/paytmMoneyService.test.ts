@@ -130,6 +130,16 @@ describe('Paytm funds', () => {
     expect(sent[0]!.headers).toMatchObject({ 'x-jwt-token': 'jwt-1', 'openapi-client-src': 'zolk', Accept: 'application/json' });
   });
 
+  it.each<[string, unknown]>([
+    ['without data', { meta: { resultCode: '0000' } }],
+    ['with data null', { meta: { resultCode: 'SUCCESS' }, data: null }],
+    ['with a list for data', { data: [] }],
+    ['that is not an object', null],
+  ])('fails on a reply %s instead of telling no funds', async (_case, body) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: body === null ? 'null' : body }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm sent a funds reply without the funds.');
+  });
+
   it('keeps money rounding to the paisa', () => {
     expect([roundMoney(0.125), roundMoney(-0.005), roundMoney(Number.NaN), roundMoney(Infinity)]).toEqual([0.13, -0.01, 0, 0]);
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { asJson, textOf, type Json } from '../http/jsonValues';
+import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
@@ -202,7 +202,9 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       method: 'GET',
       call: { what: 'Paytm funds', timeoutMs: timeouts.readMs, write: false },
     });
-    const data = asJson(body.data);
+    const data = asObject(body.data);
+    // read as 0 a missing answer would tell the trader the account is empty
+    if (!data) throw new Error('Paytm sent a funds reply without the funds.');
     return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
   }
 
