@@ -118,6 +118,7 @@ describe('Paytm funds', () => {
     ['paise round half away from zero', { net_available: 1234.565 }, 1234.57],
     ['1.005 is not its binary neighbour', { net_available: 1.005 }, 1.01],
     ['a debit balance', { net_available: -20.125 }, -20.13],
+    ['a float residue, written with an exponent', { net_available: 5.551115123125783e-17 }, 0],
     ['text that is a number', { net_available: '2500.40' }, 2500.4],
     ['text that is not a number', { net_available: 'n/a' }, 0],
     ['falls back to available balance', { available_balance: 10 }, 10],
@@ -142,6 +143,8 @@ describe('Paytm funds', () => {
 
   it('keeps money rounding to the paisa', () => {
     expect([roundMoney(0.125), roundMoney(-0.005), roundMoney(Number.NaN), roundMoney(Infinity)]).toEqual([0.13, -0.01, 0, 0]);
+    // numbers written with an exponent have no plain decimal text to shift
+    expect([roundMoney(-3e-9), roundMoney(1e20), roundMoney('2.5e-8')]).toEqual([0, 1e20, 0]);
   });
 
   it.each<[string, number, unknown, string]>([

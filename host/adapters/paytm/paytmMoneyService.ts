@@ -54,8 +54,10 @@ export function roundMoney(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return 0;
   // scale through the decimal text so 1.005 rounds as written, not as its binary neighbour 1.00499…
-  const scaled = Math.round(Number(`${Math.abs(n)}e2`));
-  const rounded = Number(`${scaled}e-2`) * Math.sign(n);
+  const abs = Math.abs(n);
+  const viaText = Number(`${Math.round(Number(`${abs}e2`))}e-2`);
+  // a number written with an exponent (below 1e-6, or very large) has no plain decimal text to shift
+  const rounded = (Number.isFinite(viaText) ? viaText : Math.round(abs * 100) / 100) * Math.sign(n);
   return Object.is(rounded, -0) ? 0 : rounded;
 }
 
