@@ -205,7 +205,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call: { what: 'Paytm funds', timeoutMs: timeouts.readMs, write: false },
     });
     const data = asObject(body.data);
-    // read as 0 a missing answer would tell the trader the account is empty
+    // a missing answer read as 0 would tell the trader the account is empty
     if (!data) throw new Error('Paytm sent a funds reply without the funds.');
     return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
   }
