@@ -118,6 +118,7 @@ describe('Paytm funds', () => {
     ['paise round half away from zero', { net_available: 1234.565 }, 1234.57],
     ['1.005 is not its binary neighbour', { net_available: 1.005 }, 1.01],
     ['a debit balance', { net_available: -20.125 }, -20.13],
+    ['a float residue, written with an exponent', { net_available: 5.551115123125783e-17 }, 0],
     ['text that is a number', { net_available: '2500.40' }, 2500.4],
     ['text that is not a number', { net_available: 'n/a' }, 0],
     ['falls back to available balance', { available_balance: 10 }, 10],
@@ -130,8 +131,20 @@ describe('Paytm funds', () => {
     expect(sent[0]!.headers).toMatchObject({ 'x-jwt-token': 'jwt-1', 'openapi-client-src': 'zolk', Accept: 'application/json' });
   });
 
+  it.each<[string, unknown]>([
+    ['without data', { meta: { resultCode: '0000' } }],
+    ['with data null', { meta: { resultCode: 'SUCCESS' }, data: null }],
+    ['with a list for data', { data: [] }],
+    ['that is not an object', null],
+  ])('fails on a reply %s instead of telling no funds', async (_case, body) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: body === null ? 'null' : body }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm sent a funds reply without the funds.');
+  });
+
   it('keeps money rounding to the paisa', () => {
     expect([roundMoney(0.125), roundMoney(-0.005), roundMoney(Number.NaN), roundMoney(Infinity)]).toEqual([0.13, -0.01, 0, 0]);
+    // numbers written with an exponent have no plain decimal text to shift
+    expect([roundMoney(-3e-9), roundMoney(1e20), roundMoney('2.5e-8')]).toEqual([0, 1e20, 0]);
   });
 
   it.each<[string, number, unknown, string]>([
@@ -140,6 +153,9 @@ describe('Paytm funds', () => {
     ['a non-OK status with a result message', 500, { meta: { resultMsg: 'Internal' } }, 'Internal'],
     ['a non-OK status without either', 502, {}, 'Paytm API error (502)'],
     ['an OK status with a failing result code', 200, { meta: { resultCode: 'E1' } }, 'Paytm API request failed.'],
+    ['a refused token answered with an empty body', 401, '', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
+    ['a refused token behind a gateway page', 401, '<html><body>Unauthorized</body></html>', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
+    ['a gateway page', 503, '<html><body>Service Unavailable</body></html>', 'Paytm API error (503)'],
   ])('fails on %s', async (_case, status, body, message) => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status, body }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(message);
@@ -239,6 +255,7 @@ describe('Paytm orders', () => {
   it.each<[string, number, unknown, string]>([
     ['a refusal with the broker\'s reason', 400, { meta: { displayMessage: 'Insufficient funds' } }, 'Insufficient funds'],
     ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'Market closed' } }, 'Market closed'],
+    ['a refused token behind a gateway page', 401, '<html>Unauthorized</html>', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
   ])('keeps %s a final refusal', async (_case, status, body, message) => {
     const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     const failure = svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });

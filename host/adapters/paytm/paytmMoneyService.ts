@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { asJson, textOf, type Json } from '../http/jsonValues';
+import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
@@ -54,8 +54,10 @@ export function roundMoney(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return 0;
   // scale through the decimal text so 1.005 rounds as written, not as its binary neighbour 1.00499…
-  const scaled = Math.round(Number(`${Math.abs(n)}e2`));
-  const rounded = Number(`${scaled}e-2`) * Math.sign(n);
+  const abs = Math.abs(n);
+  const viaText = Number(`${Math.round(Number(`${abs}e2`))}e-2`);
+  // a number written with an exponent (below 1e-6, or very large) has no plain decimal text to shift
+  const rounded = (Number.isFinite(viaText) ? viaText : Math.round(abs * 100) / 100) * Math.sign(n);
   return Object.is(rounded, -0) ? 0 : rounded;
 }
 
@@ -142,7 +144,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       },
       call,
     );
-    const body = parsePaytmJson(reply, call);
+    let body: unknown;
+    try {
+      body = parsePaytmJson(reply, call);
+    } catch (error) {
+      // an error page (a gateway's HTML, an empty 401) says no more than its status, which must still be told
+      if (reply.ok || error instanceof PaytmCallError) throw error;
+      body = undefined;
+    }
     if (!reply.ok) {
       const message = metaMessage(body) ?? `Paytm API error (${reply.status})`;
       throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(reply.status === 401 ? `${message}. ${PAYTM_TOKEN_REFUSED}` : message);
@@ -195,7 +204,9 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       method: 'GET',
       call: { what: 'Paytm funds', timeoutMs: timeouts.readMs, write: false },
     });
-    const data = asJson(body.data);
+    const data = asObject(body.data);
+    // a missing answer read as 0 would tell the trader the account is empty
+    if (!data) throw new Error('Paytm sent a funds reply without the funds.');
     return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
   }
 
