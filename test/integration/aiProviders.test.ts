@@ -98,7 +98,7 @@ const PROVIDERS: AIProviderId[] = ['gemini', 'groq', 'openrouter', 'ollama'];
 
 async function chosen(provider: AIProviderId, over: Partial<typeof DEFAULT_AI_SETTINGS> = {}) {
   const m = manager();
-  await m.initialize({ ...DEFAULT_AI_SETTINGS, provider, apiKey: fake.apiKey, ...over });
+  await m.initialize({ ...DEFAULT_AI_SETTINGS, provider, apiKey: fake.apiKey, apiKeyProvider: provider, ...over });
   return m;
 }
 
