@@ -38,6 +38,27 @@ export function dedupeScanRecommendations(list: readonly ScanRecommendation[]): 
   return [...byKey.values()];
 }
 
+/**
+ * Rows with ids of their own, which tables key them by: a row that repeats an id on the same instrument is
+ * that signal again and is dropped; one on another instrument is kept under an id naming its instrument.
+ * (Rows sharing a key stay on screen after the next list has replaced them.)
+ */
+export function withDistinctIds(rows: readonly ScanRecommendation[]): ScanRecommendation[] {
+  const ids = new Set<string>();
+  const signals = new Set<string>();
+  const out: ScanRecommendation[] = [];
+  for (const row of rows) {
+    const instrumentId = `${row.id}:${row.exchange}:${row.symbol}`;
+    if (signals.has(instrumentId)) continue;
+    signals.add(instrumentId);
+    const id = ids.has(row.id) ? instrumentId : row.id;
+    if (ids.has(id)) continue;
+    ids.add(id);
+    out.push(id === row.id ? row : { ...row, id });
+  }
+  return out;
+}
+
 /** One row from a hub payload: the first of `events`, else `event`, else the payload itself. */
 export function parseScanRecommendationEvent(payload: unknown): ScanRecommendation | null {
   if (!isRecord(payload)) return null;

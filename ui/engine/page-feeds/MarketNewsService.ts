@@ -49,23 +49,29 @@ export function createMarketNewsService(deps: MarketNewsServiceDeps) {
   let listenersAttached = false;
   let hasConnectedOnce = false;
   let generation = 0;
+  // Two reconnects in a row start two loads: an earlier load answering after the later one is dropped.
+  let loadsStarted = 0;
+  let latestAnswered = 0;
 
   async function fetchMarketNews(): Promise<void> {
     const mine = generation;
+    const load = (loadsStarted += 1);
+    const superseded = () => mine !== generation || load < latestAnswered;
     deps.store.getState().setLoading(true);
     try {
       const bridge = deps.portalBridge();
       if (!bridge) throw new Error(MARKET_NEWS_UNAVAILABLE);
       const reply = await bridge.market.getNews({ limit: MARKET_NEWS_LIMIT });
-      if (mine !== generation) return;
+      if (superseded()) return;
       if (typeof reply !== 'object' || reply === null) {
         deps.store.getState().setError(MARKET_NEWS_UNAVAILABLE);
         return;
       }
       const parsed = parseNewsReply(reply, MARKET_NEWS_LIMIT, deps.clock.now());
+      latestAnswered = load;
       deps.store.getState().applyNews(parsed.items, false, parsed.lastUpdated);
     } catch (error) {
-      if (mine !== generation) return;
+      if (superseded()) return;
       deps.store.getState().setError(messageOf(error) || MARKET_NEWS_UNAVAILABLE);
     }
   }

@@ -36,6 +36,10 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   let hasConnectedOnce = false;
   // Bumped by reset, so a load that started before a sign-out does not write into the next session.
   let generation = 0;
+  // Loads overlap when the hub reconnects again before a reload answers: the later load's answer is the
+  // newer snapshot, so an earlier load answering after it (rows, nothing usable or a failure) is dropped.
+  let loadsStarted = 0;
+  let latestAnswered = 0;
 
   const safely = (record: () => void) => {
     try {
@@ -49,18 +53,21 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     const store = deps.store.getState();
     const started = deps.clock.now();
     const mine = generation;
+    const load = (loadsStarted += 1);
+    const superseded = () => mine !== generation || load < latestAnswered;
     store.setLoading(true);
     safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'started' }));
     try {
       const bridge = deps.portalBridge();
       if (!bridge) throw new Error(MARKET_DATA_UNAVAILABLE);
       const reply = await bridge.market.getMoversTop50();
-      if (mine !== generation) return;
+      if (superseded()) return;
       const snapshot = normalizeMoversSnapshot(reply, 'top50');
       if (!snapshot) {
         deps.store.getState().setError(MARKET_DATA_UNAVAILABLE);
         return;
       }
+      latestAnswered = load;
       deps.store.getState().applySnapshot(snapshot, afterReconnect);
       const durationMs = deps.clock.now() - started;
       safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs }));
@@ -71,7 +78,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
         }),
       );
     } catch (error) {
-      if (mine !== generation) return;
+      if (superseded()) return;
       const message = error instanceof Error && error.message ? error.message : MARKET_DATA_UNAVAILABLE;
       deps.store.getState().setError(message);
       const durationMs = deps.clock.now() - started;

@@ -61,6 +61,9 @@ export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
     }
     try {
       const reply = await deps.getPortalQuotes(INDEX_SLOTS);
+      // Index quotes that reached the store while the request was out (the hub, the dashboard) are newer.
+      const arrived = deps.getIndices();
+      if (arrived.length) return arrived;
       const indices = quoteList(reply)
         .map((entry) => deps.normalizeIndexQuote(entry))
         .filter((quote): quote is IndexQuote => quote !== null);

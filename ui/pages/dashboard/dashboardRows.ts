@@ -1,6 +1,7 @@
 // The Dashboard's derived lists: scanner picks and their counts, and the chosen watchlist's quoted rows.
 import type { QuoteTick } from '../../core/marketTypes';
 import { instrumentPosition } from '../../core/quoteEquality';
+import { withDistinctIds } from '../../core/scannerRecommendations';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { Watchlist } from '../../core/watchlistTypes';
 
@@ -14,7 +15,9 @@ export interface ScannerPicks {
   hold: number;
 }
 
-export function scannerPicks(recommendations: readonly ScanRecommendation[]): ScannerPicks {
+export function scannerPicks(list: readonly ScanRecommendation[]): ScannerPicks {
+  // The picks table keys its rows by id, and a repeated pick would be counted twice.
+  const recommendations = withDistinctIds(list);
   const leaningPicks = recommendations.filter((rec) => rec.action !== 'HOLD');
   const count = (action: string) => recommendations.filter((rec) => rec.action === action).length;
   const buy = count('BUY');

@@ -46,6 +46,14 @@ describe('scanner picks', () => {
     expect([picks.allHold, picks.leaning, picks.buy, picks.sell, picks.hold]).toEqual([false, 2, 1, 1, 2]);
   });
 
+  it('a pick the Portal repeats is listed and counted once; an id repeated on another stock gets its own row key', () => {
+    const again = rec('A', 'BUY');
+    const other = { ...rec('B', 'SELL'), id: 'A' };
+    const picks = scannerPicks([rec('A', 'BUY'), again, other, rec('C', 'HOLD')]);
+    expect(picks.picks.map((p) => [p.symbol, p.id])).toEqual([['A', 'A'], ['B', 'A:NSE:B']]);
+    expect([picks.leaning, picks.buy, picks.sell, picks.hold]).toEqual([2, 1, 1, 1]);
+  });
+
   it('with every recommendation on hold lists them all, flagged, with no leaning count', () => {
     const picks = scannerPicks([rec('A', 'HOLD'), rec('B', 'HOLD')]);
     expect([picks.picks.length, picks.allHold, picks.leaning]).toEqual([2, true, 0]);

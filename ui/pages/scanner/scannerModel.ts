@@ -2,6 +2,7 @@
 import { isRecord } from '../../../common/isRecord';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
+import { withDistinctIds } from '../../core/scannerRecommendations';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { compareText, type SortDirection } from '../../shell/widgets/tables/dashboardTableSort';
 
@@ -48,27 +49,6 @@ export function readDataSource(reply: unknown): DataSource | null {
   };
 }
 
-/**
- * Rows with ids of their own, which the table keys them by: a row that repeats an id on the same instrument
- * is that signal again and is dropped; one on another instrument is kept under an id naming its instrument.
- * (Rows sharing a key stay on screen after the next scan has replaced them.)
- */
-function distinctRows(rows: readonly ScanRecommendation[]): ScanRecommendation[] {
-  const ids = new Set<string>();
-  const signals = new Set<string>();
-  const out: ScanRecommendation[] = [];
-  for (const row of rows) {
-    const instrumentId = `${row.id}:${row.exchange}:${row.symbol}`;
-    if (signals.has(instrumentId)) continue;
-    signals.add(instrumentId);
-    const id = ids.has(row.id) ? instrumentId : row.id;
-    if (ids.has(id)) continue;
-    ids.add(id);
-    out.push(id === row.id ? row : { ...row, id });
-  }
-  return out;
-}
-
 export function scanRows(result: ScanResult, parse: (value: unknown) => ScanRecommendation | null = parseScannerRecommendation): ScanRecommendation[] {
   const rows: ScanRecommendation[] = [];
   if (Array.isArray(result.signals) && result.signals.length) {
@@ -80,13 +60,13 @@ export function scanRows(result: ScanResult, parse: (value: unknown) => ScanReco
       const row = parse({ ...entry, action, timestamp });
       if (row) rows.push(row);
     }
-    return distinctRows(rows);
+    return withDistinctIds(rows);
   }
   for (const entry of Array.isArray(result.recommendations) ? result.recommendations : []) {
     const row = parse(entry);
     if (row) rows.push(row);
   }
-  return distinctRows(rows);
+  return withDistinctIds(rows);
 }
 
 export const hasSignals = (result: ScanResult) => Array.isArray(result.signals) && result.signals.length > 0;

@@ -38,6 +38,17 @@ describe('stock news panel', () => {
     expect(openLink).toHaveBeenCalledWith('https://news.example/a');
   });
 
+  it.each(['table', 'compact'] as const)('in the %s layout a headline whose link is no web address is plain text, never a link', async (layout) => {
+    const openLink = vi.fn();
+    const fetchNews = async () => [item('j', 'Script link', 'javascript:alert(1)'), item('f', 'File link', 'file:///etc/passwd'), item('w', 'Web link', 'http://news.example/w')];
+    render(<AlertStockNewsPanel symbol="TCS" exchange="NSE" fetchNews={fetchNews} openLink={openLink} layout={layout} />);
+    await screen.findByRole('link', { name: 'Web link' });
+    expect(screen.getAllByRole('link').map((a) => a.getAttribute('href'))).toEqual(['http://news.example/w']);
+    fireEvent.click(screen.getByText('Script link'));
+    fireEvent.click(screen.getByText('File link'));
+    expect(openLink).not.toHaveBeenCalled();
+  });
+
   it("never shows the first symbol's headlines under the second", async () => {
     const pending = new Map([
       ['TCS', deferred<StockNewsItem[]>()],

@@ -5,6 +5,7 @@ import { messageOf } from '../../../../common/messageOf';
 import { getCompanyName } from '../../../core/instrumentCatalogue';
 import { openExternalLink } from '../../app/externalLinks';
 import { fetchStockNews as defaultFetch, STOCK_NEWS_FAILED, type StockNewsItem } from '../../../core/alerts/stockNews';
+import { isWebLink } from '../../../engine/page-feeds/marketNews';
 import { formatNewsTime } from '../market/MarketNewsList';
 import styles from './AlertStockNewsPanel.module.css';
 
@@ -24,7 +25,8 @@ interface Loaded {
 }
 
 function Headline({ item, openLink }: { item: StockNewsItem; openLink: (url: string) => void }) {
-  if (!item.link) return <span className={styles.headline}>{item.title}</span>;
+  // Only a web address is a link: a feed's javascript:, file: or data: address is shown as plain text.
+  if (!item.link || !isWebLink(item.link)) return <span className={styles.headline}>{item.title}</span>;
   const open = (event: MouseEvent<HTMLAnchorElement>) => {
     // The host hands the address to the system browser; the app window never navigates.
     event.preventDefault();

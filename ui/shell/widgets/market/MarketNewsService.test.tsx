@@ -105,6 +105,26 @@ describe('market news service', () => {
     expect(store.getState().items).toHaveLength(1);
   });
 
+  it.each([
+    ['headlines', { ok: true, data: { items: [{ id: 'old', title: 'Older reload', timestamp: NOW - 5000 }] } }],
+    ['a failure', { ok: false, error: 'Portal down' }],
+  ])('an earlier reload answering %s after a later one leaves the later headlines', async (_name, late) => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketNews();
+    const pending: ((result: unknown) => void)[] = [];
+    bridge.replyInvoke('market.getNews', () => new Promise((resolve) => void pending.push(resolve as (result: unknown) => void)));
+    const first = service.fetchMarketNews();
+    const second = service.fetchMarketNews();
+    await flush();
+    expect(pending).toHaveLength(2);
+    pending[1]!({ ok: true, data: { items: [{ id: 'new', title: 'Later reload', timestamp: NOW - 100 }] } });
+    await second;
+    pending[0]!(late);
+    await first;
+    expect(store.getState()).toMatchObject({ error: null, isLoading: false });
+    expect(store.getState().items.map((item) => item.id)).toEqual(['new']);
+  });
+
   it('reset releases the hub listeners and empties the store', async () => {
     const { bridge, store, service } = setup();
     await service.bootMarketNews();

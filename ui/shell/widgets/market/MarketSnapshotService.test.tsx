@@ -105,6 +105,50 @@ describe('movers snapshot service', () => {
     expect(store.getState().gainers).toHaveLength(50);
   });
 
+  // Two reconnects in a row start two reloads; the Portal answers the first one last.
+  it.each([
+    ['rows', (release: (data: unknown) => void) => release(body([row('OLD', 1)], []))],
+    ['a failure', (_release: unknown, fail: (error: Error) => void) => fail(new Error('Portal down'))],
+  ])('an earlier reload answering %s after a later one leaves the later snapshot', async (_name, answerLate) => {
+    const { bridge, store, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    const pending: { release: (data: unknown) => void; fail: (error: Error) => void }[] = [];
+    bridge.replyInvoke(
+      'market.getMoversTop50',
+      () =>
+        new Promise((resolve) => {
+          pending.push({ release: (data) => resolve({ ok: true, data }), fail: (error) => resolve({ ok: false, error: error.message }) });
+        }),
+    );
+    const first = service.fetchMoversTop50(true);
+    const second = service.fetchMoversTop50(true);
+    await flush();
+    expect(pending).toHaveLength(2);
+    pending[1]!.release(body([row('NEW', 5)], []));
+    await second;
+    answerLate(pending[0]!.release, pending[0]!.fail);
+    await first;
+    expect(symbols('gainers')).toEqual(['NEW']);
+    expect(Object.keys(store.getState().catalog)).toEqual(['NEW:NSE']);
+    expect(store.getState().error).toBeNull();
+  });
+
+  it('an earlier reload still applies when the later one failed first', async () => {
+    const { bridge, store, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    const pending: ((result: unknown) => void)[] = [];
+    bridge.replyInvoke('market.getMoversTop50', () => new Promise((resolve) => void pending.push(resolve as (result: unknown) => void)));
+    const first = service.fetchMoversTop50(true);
+    const second = service.fetchMoversTop50(true);
+    await flush();
+    pending[1]!({ ok: false, error: 'Portal down' });
+    await second;
+    pending[0]!({ ok: true, data: body([row('NEW', 5)], []) });
+    await first;
+    expect(symbols('gainers')).toEqual(['NEW']);
+    expect(store.getState().error).toBeNull();
+  });
+
   it('a refused hub connect is logged and the load goes on', async () => {
     const { bridge, service, warnings, loads } = setup();
     bridge.replyMember('signalR.connect', { ok: false, error: 'no hub' });

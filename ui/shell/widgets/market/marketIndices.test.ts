@@ -158,6 +158,19 @@ describe('index hydration', () => {
     expect(failing.warnings[0]?.[0]).toBe('[marketIndicesHydration] dashboard refresh skipped:');
   });
 
+  it('a quotes reply landing after live index quotes reached the store leaves them and saves nothing', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const getQuotes = vi.fn(() => new Promise((resolve) => void (answer = resolve)));
+    const setup = hydrationSetup({ portalBridge: () => ({ market: { getQuotes } }) as never });
+    const running = setup.hydrate();
+    await vi.waitFor(() => expect(getQuotes).toHaveBeenCalled());
+    setup.setHeld(ALL);
+    answer({ quotes: [{ symbol: 'NIFTY 50', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0 }] });
+    expect(await running).toBe(ALL);
+    expect(setup.indices()).toBe(ALL);
+    expect(setup.saved).toEqual([]);
+  });
+
   it('a failed quotes request logs and answers an empty list', async () => {
     const { hydrate, warnings } = hydrationSetup({ portalBridge: () => ({ market: { getQuotes: async () => Promise.reject(new Error('no')) } }) as never });
     expect(await hydrate()).toEqual([]);

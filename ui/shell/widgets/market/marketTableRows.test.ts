@@ -35,6 +35,11 @@ describe('high-confidence rows', () => {
     expect(ids(buildHighConfidenceRows([signal('s1', 75), signal('s2', 60)], noPicks, 1))).toEqual(['signal:s1']);
     expect(buildHighConfidenceRows([], noPicks)).toEqual([]);
   });
+
+  it('a pick the Portal repeats is one row; an id repeated on another stock gets a row key of its own', () => {
+    const recs = [rec('a', 'BUY', 90), rec('a', 'BUY', 90), { ...rec('b', 'SELL', 80), id: 'a' }];
+    expect(buildHighConfidenceRows([], recs).map((row) => [row.data.symbol, row.data.id])).toEqual([['A', 'a'], ['B', 'a:NSE:B']]);
+  });
 });
 
 const tick = (symbol: string, changePercent: number, exchange: 'NSE' | 'BSE' = 'NSE'): QuoteTick => ({

@@ -1,6 +1,7 @@
 // The pure row choices behind the shared market tables: which rows the high-confidence table shows, the
 // movers merged with the live ticks, the heatmap's instrument list, and the exchange filter.
 import type { MarketMovers, QuoteTick, SectorRow } from '../../../core/marketTypes';
+import { withDistinctIds } from '../../../core/scannerRecommendations';
 import type { ScanRecommendation } from '../../../core/scannerValues';
 
 /** The least confidence a row needs to be shown as high confidence. */
@@ -36,7 +37,8 @@ export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
   recommendations: readonly ScanRecommendation[],
   limit?: number,
 ): HighConfidenceRow<S>[] {
-  const directional = recommendations.filter((rec) => rec.action === 'BUY' || rec.action === 'SELL');
+  // The table keys its rows by id: a repeated pick is one row.
+  const directional = withDistinctIds(recommendations).filter((rec) => rec.action === 'BUY' || rec.action === 'SELL');
   const strict = directional.filter((rec) => present(rec.stopLoss) && present(rec.target) && confident(rec.confidence));
   const picks = strict.length ? strict : directional;
   if (picks.length) return cut(picks, limit).map((data) => ({ kind: 'scan', data }));
