@@ -49,6 +49,8 @@ export interface PortalAuthActions {
   setApiBaseUrl(url: string): Promise<void>;
   login(email: string, password: string): Promise<boolean>;
   verify2fa(code: string): Promise<boolean>;
+  /** Drops a code step still open: the next sign-in starts again from e-mail and password. */
+  cancelTwoFactor(): void;
   logout(): Promise<void>;
   clearMessages(): void;
 }
@@ -261,6 +263,10 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         } finally {
           set({ loading: false });
         }
+      },
+
+      cancelTwoFactor() {
+        set({ twoFactorToken: null });
       },
 
       async logout() {

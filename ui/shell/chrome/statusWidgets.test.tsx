@@ -132,6 +132,7 @@ function session(overrides: Partial<PortalSessionState> = {}) {
     verify2fa: async () => true,
     logout: async () => {},
     clearMessages: () => {},
+    cancelTwoFactor: () => {},
     ...overrides,
   }));
 }
