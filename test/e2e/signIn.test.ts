@@ -70,6 +70,21 @@ describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () 
     }
   });
 
+  it('left at the code step (to see which Portal it signs in to) and come back to, starts again at e-mail and password', async () => {
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.type('input[type="email"]', TWO_FACTOR_EMAIL);
+    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[autocomplete="one-time-code"]:focus', { timeout: 20_000 });
+    await page.click('[data-testid="sign-in-portal-host"] ~ a');
+    await page.waitForFunction(() => location.hash.startsWith('#/settings'), { timeout: 20_000 });
+    await waitForText('Portal API URL');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 20_000 });
+    await page.waitForSelector('input[type="email"]', { timeout: 20_000 });
+    expect(await page.$('input[autocomplete="one-time-code"]')).toBeNull();
+  });
+
   it('restores, sends a signed-out user to sign in with the way back, and returns after the second factor', async () => {
     await page.evaluate(() => {
       location.hash = '#/watchlist?tab=x';

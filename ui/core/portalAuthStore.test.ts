@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
-import { createPortalAuthStore, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
+import { PORTAL_AUTH_TEXTS, createPortalAuthStore, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
 const USER = { id: 'u1', email: 'a@zolk.test' };
@@ -99,10 +99,12 @@ describe('sign-in', () => {
     ['a refusal with text', async () => ({ ok: false, error: 'Invalid email or password' }), 'Invalid email or password'],
     ['a failing call', async () => Promise.reject(new Error('Portal request failed (503)')), 'Portal request failed (503)'],
     ['a failing call without text', async () => Promise.reject(new Error('')), 'Login failed'],
+    ['a two-factor demand with an empty token', async () => ({ ok: false, requiresTwoFactor: true, twoFactorToken: '' }), PORTAL_AUTH_TEXTS.twoFactorWithoutToken],
+    ['a two-factor demand without a token', async () => ({ ok: false, requiresTwoFactor: true }), PORTAL_AUTH_TEXTS.twoFactorWithoutToken],
   ])('%s shows its error', async (_label, loginToPortal, error) => {
     const { s } = setup({ loginToPortal: loginToPortal as PortalSessionAccessors['loginToPortal'] });
     expect(await s().login('a', 'b')).toBe(false);
-    expect(s()).toMatchObject({ error, loading: false, isAuthenticated: false });
+    expect(s()).toMatchObject({ error, loading: false, isAuthenticated: false, twoFactorToken: null });
   });
 });
 

@@ -22,6 +22,7 @@ export const PORTAL_AUTH_TEXTS = {
   urlUpdated: 'Portal API URL updated',
   signedOut: 'Signed out of ZOLK Portal',
   loginFailed: 'Login failed',
+  twoFactorWithoutToken: 'ZOLK Portal asked for a 2FA code but sent no sign-in to verify it with. Sign in again.',
   bootstrapComplete: 'portal bootstrap complete',
   bootstrapFailed: 'portal bootstrap failed — guest/offline',
   signOutFailed: 'You are signed out in this window, but signing out of ZOLK Portal failed; restart Zolk before you leave this computer. ',
@@ -48,6 +49,8 @@ export interface PortalAuthActions {
   setApiBaseUrl(url: string): Promise<void>;
   login(email: string, password: string): Promise<boolean>;
   verify2fa(code: string): Promise<boolean>;
+  /** Drops a code step still open: the next sign-in starts again from e-mail and password. */
+  cancelTwoFactor(): void;
   logout(): Promise<void>;
   clearMessages(): void;
 }
@@ -230,7 +233,9 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
             return true;
           }
           if (reply?.requiresTwoFactor) {
-            set({ twoFactorToken: reply.twoFactorToken ?? null, error: null });
+            // Without its token no code could be verified: the code step would wait for a Verify that does nothing.
+            const token = typeof reply.twoFactorToken === 'string' && reply.twoFactorToken ? reply.twoFactorToken : null;
+            set(token ? { twoFactorToken: token, error: null } : { twoFactorToken: null, error: PORTAL_AUTH_TEXTS.twoFactorWithoutToken });
             return false;
           }
           set({ error: reply?.error || PORTAL_AUTH_TEXTS.loginFailed });
@@ -258,6 +263,10 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         } finally {
           set({ loading: false });
         }
+      },
+
+      cancelTwoFactor() {
+        set({ twoFactorToken: null });
       },
 
       async logout() {

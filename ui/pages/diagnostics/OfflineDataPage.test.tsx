@@ -46,7 +46,7 @@ function fakeDeps(over: Partial<OfflineDataDeps> = {}) {
 function session(state: Partial<PortalSessionState>) {
   return create<PortalSessionState>()(() => ({
     ready: true, isAuthenticated: false, user: null, apiBaseUrl: '', error: null, message: null, loading: false, twoFactorToken: null,
-    bootstrap: async () => {}, login: async () => false, verify2fa: async () => false, logout: async () => {}, clearMessages: () => {},
+    bootstrap: async () => {}, login: async () => false, verify2fa: async () => false, logout: async () => {}, clearMessages: () => {}, cancelTwoFactor: () => {},
     ...state,
   }));
 }

@@ -64,6 +64,7 @@ function setup(options: { flag?: boolean; history?: (symbol: string, exchange: s
     verify2fa: async () => false,
     logout: async () => {},
     clearMessages: () => {},
+    cancelTwoFactor: () => {},
   }));
   render(
     <PortalSessionProvider services={{ useSession: session, bootTrace: noBootTrace }}>

@@ -51,6 +51,7 @@ function sessionStore(signedIn = true) {
     verify2fa: async () => true,
     logout: async () => {},
     clearMessages: () => {},
+    cancelTwoFactor: () => {},
   }));
 }
 

@@ -15,12 +15,16 @@ export function PortalSignInPage() {
   const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
   const bootstrap = usePortalSession((s) => s.bootstrap);
   const clearMessages = usePortalSession((s) => s.clearMessages);
+  const cancelTwoFactor = usePortalSession((s) => s.cancelTwoFactor);
   const portalHost = usePortalSession((s) => portalHostOf(s.apiBaseUrl));
 
   useEffect(() => {
     clearMessages();
     void bootstrap();
   }, [bootstrap, clearMessages]);
+  // Leaving the page is the way back from the code step: a step left open would come back with its old token
+  // (perhaps expired, or for the Portal the trader has switched from) and no way to the first step.
+  useEffect(() => () => cancelTwoFactor(), [cancelTwoFactor]);
 
   const returnPath = safeReturnPath(params.get('next'));
   if (ready && isAuthenticated) return <Navigate to={returnPath} replace />;

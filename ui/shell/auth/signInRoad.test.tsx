@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
@@ -51,12 +51,23 @@ function Where() {
   return <output data-testid="where">{`${location.pathname}${location.search}`}</output>;
 }
 
+/** The window's Back, as the trader's mouse button or Alt+Left gives it. */
+function Back() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(-1)}>
+      Test back
+    </button>
+  );
+}
+
 function renderAt(path: string) {
   return render(
     <PortalSessionProvider services={{ useSession: store, bootTrace: trace.api }}>
       <MemoryRouter initialEntries={[path]}>
         <AppRoutes />
         <Where />
+        <Back />
       </MemoryRouter>
     </PortalSessionProvider>,
   );
@@ -130,6 +141,32 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     expect(bridge.callsOf('desktopApi.portalVerify2fa').at(-1)).toEqual([{ twoFactorToken: '2fa-1', code: '246810' }]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate', 'authentication-ready', JSON.stringify({ ready: true, isAuthenticated: true })]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate.bootstrap', 'done']);
+  });
+
+  it('left at the code step and come back to, the sign-in page starts again at the first step', async () => {
+    renderAt('/login?next=%2Fwatchlist');
+    await screen.findByLabelText('Email');
+    type('Email', TWO_FACTOR.email);
+    type('Password', TWO_FACTOR.password);
+    submit('Sign in');
+    await screen.findByLabelText('2FA code');
+
+    // e.g. to check which Portal the sign-in goes to
+    fireEvent.click(await screen.findByRole('link', { name: 'Change' }));
+    await waitFor(() => expect(where()).toBe('/settings'));
+    fireEvent.click(screen.getByRole('button', { name: 'Test back' }));
+    await waitFor(() => expect(where()).toBe('/login?next=%2Fwatchlist'));
+
+    expect(await screen.findByLabelText('Email')).toBeTruthy();
+    expect(screen.queryByLabelText('2FA code')).toBeNull();
+    type('Email', TWO_FACTOR.email);
+    type('Password', TWO_FACTOR.password);
+    submit('Sign in');
+    await screen.findByLabelText('2FA code');
+    type('2FA code', '246810');
+    submit('Verify');
+    await waitFor(() => expect(where()).toBe('/watchlist'));
+    expect(bridge.callsOf('desktopApi.portalVerify2fa')).toEqual([[{ twoFactorToken: '2fa-2', code: '246810' }]]);
   });
 
   it('a session the host ends while a page is open lands on the sign-in page with the way back', async () => {

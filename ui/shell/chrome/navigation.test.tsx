@@ -61,6 +61,7 @@ function sessionHook(state: Partial<PortalSessionState>) {
     verify2fa: async () => false,
     logout: async () => {},
     clearMessages: () => {},
+    cancelTwoFactor: () => {},
     ...state,
   }));
 }

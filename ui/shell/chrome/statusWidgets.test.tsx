@@ -132,6 +132,7 @@ function session(overrides: Partial<PortalSessionState> = {}) {
     verify2fa: async () => true,
     logout: async () => {},
     clearMessages: () => {},
+    cancelTwoFactor: () => {},
     ...overrides,
   }));
 }
@@ -204,6 +205,34 @@ describe('AppTopChrome', () => {
     await waitFor(() => expect(screen.getByRole('group').textContent).toContain('Connected'));
     if (asksAgain) await waitFor(() => expect(bridge.callsOf('desktopApi.portalRequest').length).toBeGreaterThan(asked));
     else expect(bridge.callsOf('desktopApi.portalRequest').length).toBe(asked);
+  });
+
+  it('asked again, takes the new answers: a demat account unlinked while the Portal was gone no longer reads "Connected"', async () => {
+    const bridge = createFakeBridge();
+    let dashboard: Record<string, unknown> = { channels: [], dematConnected: true };
+    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: true, data: dashboard }));
+    let connections = [{ status: 'connected' }];
+    bridge.replyInvoke('brokers.connections.list', () => ({ ok: true, data: connections }));
+    undoBridge = bridge.install();
+    let lost = false;
+    const band = () => (
+      <RouterProvider
+        router={createMemoryRouter([{ path: '*', element: <HeaderStatusBand portalAvailable={() => true} useLost={() => lost} subscribeStatus={() => () => {}} /> }])}
+      />
+    );
+    const view = render(band());
+    const chip = () => screen.getByRole('link', { name: /Portal broker connections/ }).textContent;
+    await waitFor(() => expect(chip()).toContain('Connected'));
+
+    lost = true;
+    view.rerender(band());
+    dashboard = { channels: [], dematConnected: false, dematCredentialsSaved: false };
+    connections = [];
+    const asked = bridge.callsOf('desktopApi.portalRequest').length;
+    lost = false;
+    view.rerender(band());
+    await waitFor(() => expect(bridge.callsOf('desktopApi.portalRequest').length).toBeGreaterThan(asked));
+    await waitFor(() => expect(chip()).toContain('Not linked'));
   });
 
   it('is empty while signed out', () => {

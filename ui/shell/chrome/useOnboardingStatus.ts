@@ -34,6 +34,10 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
   useEffect(() => {
     if (!active) return undefined;
     let live = true;
+    // Either source saying connected is enough, but only within this ask: an answer of an earlier ask (the
+    // account linked then) must not outlive this one's.
+    let dashboardSaysConnected = false;
+    let brokersSayConnected = false;
     const update = (change: (s: OnboardingStatus) => OnboardingStatus) => {
       if (live) setState((prev) => ({ run, status: change(prev.run === run ? prev.status : INITIAL) }));
     };
@@ -49,24 +53,24 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
       () => update((s) => ({ ...s, alertConfigured: s.alertConfigured ?? false, loadingAlerts: false })),
     );
     portalApiRequest<Record<string, unknown> | null>('GET', '/app/dashboard').then(
-      (reply) =>
+      (reply) => {
+        dashboardSaysConnected = reply?.dematConnected === true;
         update((s) => ({
           ...s,
           dematCredentialsSaved: Boolean(reply?.dematCredentialsSaved),
-          dematConnected: reply?.dematConnected === true || s.dematConnected === true,
+          dematConnected: dashboardSaysConnected || brokersSayConnected,
           loadingDemat: false,
-        })),
+        }));
+      },
       () => undefined,
     );
 
     if (isBrokerConnectionsApiAvailable()) {
       listBrokerConnections().then(
-        (connections) =>
-          update((s) => ({
-            ...s,
-            dematConnected: s.dematConnected === true || connections.some((c) => isConnectedBrokerStatus(c.status)),
-            loadingDemat: false,
-          })),
+        (connections) => {
+          brokersSayConnected = connections.some((c) => isConnectedBrokerStatus(c.status));
+          update((s) => ({ ...s, dematConnected: dashboardSaysConnected || brokersSayConnected, loadingDemat: false }));
+        },
         () => update((s) => ({ ...s, loadingDemat: false })),
       );
     } else {
