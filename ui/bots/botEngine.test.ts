@@ -149,6 +149,15 @@ describe('bot engine: entries and their dedupe', () => {
     expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
   });
 
+  it('a queued or sent BUY counts against the day\'s entries: with one entry a day, the second candidate is refused before the first is answered', async () => {
+    const h = harness({ bots: [makeBot({ intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })], place: () => new Promise(() => {}) });
+    expect(await h.enqueue(candidate())).toBe(true);
+    expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY TCS blocked: Max new positions per day reached.');
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it('two overlapping passes of one bot cannot both take its last slot', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -229,7 +229,8 @@ export abstract class BotEngineMarks {
       // Shares already promised to queued sales are not there to sell again.
       openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol) - pendingSellQty),
       todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
-      todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length,
+      // A BUY queued or being sent is one of the day's entries before the broker answers it.
+      todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length + (withReservations ? pendingBuys.length : 0),
     };
   }
 
