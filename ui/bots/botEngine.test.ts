@@ -158,6 +158,26 @@ describe('bot engine: entries and their dedupe', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('the portfolio limits count the account\'s BUYs queued, being sent or working at the broker, of every bot on it', async () => {
+    const cases: { name: string; risk: Record<string, number>; second: string; working?: boolean; reason: string }[] = [
+      { name: 'positions', risk: { maxSimultaneousPositions: 1 }, second: 'TCS', reason: 'Portfolio max simultaneous positions reached.' },
+      { name: 'positions, working', risk: { maxSimultaneousPositions: 1 }, second: 'TCS', working: true, reason: 'Portfolio max simultaneous positions reached.' },
+      { name: 'sector', risk: { maxExposurePerSectorPercent: 0.25 }, second: 'TCS', reason: 'Sector IT exposure 0.4% exceeds portfolio cap 0.25%.' },
+      { name: 'stock', risk: { maxExposurePerStockPercent: 0.25 }, second: 'INFY', reason: 'INFY exposure 0.4% exceeds portfolio cap 0.25%.' },
+    ];
+    for (const { name, risk, second, working, reason } of cases) {
+      const other = makeBot({ id: 'bot-2', name: 'Other' });
+      const h = harness({ bots: [makeBot(), other], place: () => (working ? Promise.resolve({ orderId: 'ord-w', status: 'open' }) : new Promise(() => {})) });
+      h.store.setState({ portfolioRisk: { ...h.store.getState().portfolioRisk, enabled: true, tradingSessions: [], ...risk } });
+      expect(await h.enqueue(candidate({ entryPrice: 100 }), { quantity: 10 }), name).toBe(true);
+      await settle();
+      const fingerprint = `${second}:BUY:NSE:15m:9`;
+      expect(await h.engine.tryEnqueueForBot(other.id, ACCOUNT.id, candidate({ symbol: second, entryPrice: 100, fingerprint }), { quantity: 10 }), name).toBe(false);
+      expect(h.audits('ORDER_BLOCKED')[0]?.detail, name).toBe(`BUY ${second} blocked: ${reason}`);
+      expect(h.place, name).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('two overlapping passes of one bot cannot both take its last slot', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

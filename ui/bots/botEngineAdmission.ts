@@ -216,6 +216,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     const orderValue = quantity * candidate.entryPrice;
     const guard = this.deps.guardrail.assessEntry(state.portfolioRisk, account.id, state.bots, state.tradeLog, candidate, orderValue, squareOff, this.ltpResolver(), {
       availableFunds: account.availableFunds,
+      pendingEntries: this.pendingEntriesOn(account.id, state.tradeLog),
     });
     if (!guard.allowed) {
       this.logOrderBlock(botId, candidate, guard.reason || 'Portfolio risk blocked.');
@@ -253,7 +254,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     if (!this.validator.validate(intent).valid) return false;
     inFlight.add(candidate.fingerprint);
     if (!isSell) inFlight.add(key);
-    this.reservePending(botId, candidate.fingerprint, orderValue, candidate.side, candidate.symbol, quantity);
+    this.reservePending(botId, candidate.fingerprint, orderValue, candidate.side, candidate.symbol, quantity, candidate.exchange);
     this.queue.enqueue(intent);
     return true;
   }

@@ -153,6 +153,7 @@ interface Reservation {
   orderValue: number;
   side: 'BUY' | 'SELL';
   symbol: string;
+  exchange: string;
   quantity: number;
 }
 
@@ -234,6 +235,22 @@ export abstract class BotEngineMarks {
     };
   }
 
+  /** The BUYs of every bot on the account that are not lots yet: queued, being sent, or working at the broker today. */
+  protected pendingEntriesOn(accountId: string, tradeLog: readonly BotTradeLogEntry[]): { symbol: string; exchange: string; orderValue: number }[] {
+    const today = this.dateKey();
+    const bots = new Set(this.state().bots.filter((bot) => bot.linkedAccountId === accountId).map((bot) => bot.id));
+    const pending: { symbol: string; exchange: string; orderValue: number }[] = [];
+    for (const botId of bots) {
+      for (const reservation of this.pendingReservationsByBot.get(botId)?.values() ?? []) {
+        if (reservation.side === 'BUY') pending.push({ symbol: reservation.symbol, exchange: reservation.exchange, orderValue: reservation.orderValue });
+      }
+    }
+    for (const row of tradeLog) {
+      if (bots.has(row.botId) && row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null && istDateKey(row.timestamp) === today) pending.push({ symbol: row.symbol, exchange: row.exchange, orderValue: row.qty * row.entry });
+    }
+    return pending;
+  }
+
   /** Shares an exit at the broker may still sell: its unfilled rest, or all of it while its outcome is unknown. */
   protected workingExitQty(botId: string, symbol: string): number {
     let qty = 0;
@@ -260,10 +277,10 @@ export abstract class BotEngineMarks {
     if (key) set?.delete(key);
   }
 
-  reservePending(botId: string, fingerprint: string, orderValue: number, side: 'BUY' | 'SELL', symbol = '', quantity = 0): void {
+  reservePending(botId: string, fingerprint: string, orderValue: number, side: 'BUY' | 'SELL', symbol = '', quantity = 0, exchange = ''): void {
     let map = this.pendingReservationsByBot.get(botId);
     if (!map) this.pendingReservationsByBot.set(botId, (map = new Map()));
-    map.set(fingerprint, { orderValue, side, symbol, quantity });
+    map.set(fingerprint, { orderValue, side, symbol, exchange, quantity });
     if (this.reconcileWatch.size) {
       const account = this.state().bots.find((bot) => bot.id === botId)?.linkedAccountId;
       for (const watch of this.reconcileWatch) watch.add(`${account}|${symbol}`);
