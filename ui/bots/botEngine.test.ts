@@ -195,6 +195,26 @@ describe('bot engine: entries and their dedupe', () => {
     expect(await Promise.all([first, second])).toEqual([true, false]);
   });
 
+  it('scan results fetched on an earlier IST day are not acted on: the day\'s dedupe has been reset, so their signals would be taken as new', async () => {
+    const live = makeBot();
+    const paper = makeBot({ id: 'bot-paper', permissions: { ...makeBot().permissions, paperTradeOnly: true } });
+    const h = harness({ bots: [live, paper] });
+    const friday = istAt('14:00', 2);
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: friday };
+    const stale = { advanced: { signals: [signal], recommendations: [], fetchedAt: friday + 60_000 } };
+    await h.engine.processScanForBots([live], stale);
+    await h.engine.processPaperTradesForBots([paper], stale);
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    expect(h.store.getState().paperTrades).toEqual([]);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([`BUY * blocked: ${SCANNER_CACHE_EMPTY}`]);
+
+    const today = { advanced: { signals: [{ ...signal, timestamp: istAt('10:15') }], recommendations: [], fetchedAt: istAt('10:16') } };
+    await h.engine.processScanForBots([live], today);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
     const h = harness();
     const bot = h.bot();
@@ -216,7 +236,7 @@ describe('bot engine: paper pass', () => {
   it('a paper BUY that passes everything is simulated, logged and counted as one of the day\'s entries, never sent', async () => {
     const h = harness({ bots: [makeBot({ permissions: { ...makeBot().permissions, paperTradeOnly: true }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })] });
     const signal = { symbol: 'INFY', exchange: 'NSE', type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: 1 };
-    const cache = { advanced: { signals: [signal], recommendations: [], fetchedAt: 1 } };
+    const cache = { advanced: { signals: [signal], recommendations: [], fetchedAt: istAt('10:29') } };
     await h.engine.processPaperTradesForBots([h.bot()], cache);
     expect(h.store.getState().paperTrades.map((row) => [row.symbol, row.qty, row.wouldAllow])).toEqual([['INFY', 10, true]]);
     expect(h.store.getState().executionLogs.filter((row) => row.level === 'paper').map((row) => [row.action, row.detail]).reverse()).toEqual([
