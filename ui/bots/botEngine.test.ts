@@ -488,6 +488,16 @@ describe('bot engine: exits', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('a scanner SELL on one exchange sells only what the bot holds there: the lot bought on NSE is not sold on BSE, where the sale would close no lot', async () => {
+    const h = harness({ bots: [makeBot({ exchangePreference: 'both' })], tradeLog: [lot()], decide: () => allowed(0) });
+    expect(await h.enqueue(candidate({ side: 'SELL', exchange: 'BSE', fingerprint: 'INFY:SELL:BSE:15m:1' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('SELL INFY blocked: Order quantity computed to zero.');
+    expect(await h.enqueue(candidate({ side: 'SELL', fingerprint: 'INFY:SELL:NSE:15m:1' }))).toBe(true);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.exchange, intent.quantity])).toEqual([['SELL', 'NSE', 10]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('refuses a square-off before the window, retries a failed one after the window ends, and stops at the market close', async () => {
     vi.setSystemTime(istAt('15:00'));
     let fail = true;

@@ -214,7 +214,7 @@ export abstract class BotEngineMarks {
   }
 
   /** A bot's open lots, slots, capital, shares and day's figures, with or without what its queued orders hold. */
-  protected countsFor(botId: string, candidate: Pick<BotTradeCandidate, 'symbol'>, tradeLog: readonly BotTradeLogEntry[], withReservations: boolean) {
+  protected countsFor(botId: string, candidate: Pick<BotTradeCandidate, 'symbol'> & { exchange?: string }, tradeLog: readonly BotTradeLogEntry[], withReservations: boolean) {
     const today = this.dateKey();
     const rows = tradeLog.filter((row) => row.botId === botId);
     const lots = rows.filter(isOpenBotTrade);
@@ -227,8 +227,9 @@ export abstract class BotEngineMarks {
       openLots: lots.length,
       effectiveOpen: lots.length + (withReservations ? working.length + pendingBuys.length : 0),
       usedFunds: getBotDeployedCapital(botId, tradeLog) + (withReservations ? working.reduce((s, r) => s + r.qty * r.entry, 0) + pendingBuys.reduce((s, r) => s + r.orderValue, 0) : 0),
-      // Shares already promised to queued sales are not there to sell again.
-      openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol) - pendingSellQty),
+      // Shares already promised to queued sales are not there to sell again. A sale sells the lots of its own
+      // exchange: shares bought on NSE sold on BSE would close no lot, and the lot's exits would sell them again.
+      openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol, candidate.exchange) - pendingSellQty),
       todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
       // A BUY queued or being sent is one of the day's entries before the broker answers it.
       todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length + (withReservations ? pendingBuys.length : 0),
