@@ -576,6 +576,25 @@ describe('bot engine: exits', () => {
     if (sells) expect(h.placed[0]!.trigger).toBe('AI exit: Fixed stop 1.5% hit.');
   });
 
+  it('a re-evaluation asked while one is under way joins it: two overlapping checks that each find a half sale sell half the lot, not all of it', async () => {
+    const h = harness({ bots: [makeBot({ botType: 'advanced' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 101.5 } });
+    h.deps.exits.evaluate = (_bot, _symbol, _exchange, _entry, qty) => ({ action: 'partial_exit', reason: 'Trailing exit — MACD weakening after profit.', exitQty: Math.max(1, Math.floor(qty / 2)), confidence: 78 });
+    // Each read of the bars answers when the test says, the second a moment after the first.
+    const releases: (() => void)[] = [];
+    h.engine.setMarketDataAccess({ getCandles: () => new Promise((resolve) => releases.push(() => resolve([]))), getLtp: (symbol, exchange) => h.ltp[`${symbol}:${exchange}`] ?? null });
+    const first = h.engine.checkDynamicExits();
+    const second = h.engine.checkDynamicExits();
+    await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0));
+    releases.shift()!();
+    await first;
+    await settle(1000);
+    releases.shift()?.();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 5]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty)).toEqual([5]);
+  });
+
   it('prices the lots the page holds no tick of with one quote read per check, and a lot of an unanswered instrument waits', async () => {
     const bots = [makeBot({ botType: 'basic' }), makeBot({ id: 'bot-2', botType: 'basic' })];
     const tradeLog = [lot(), lot({ id: 'lot-2', botId: 'bot-2' }), lot({ id: 'lot-3', symbol: 'TCS', entry: 200 }), lot({ id: 'lot-4', symbol: 'SBIN' })];
