@@ -226,7 +226,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     const orderValue = quantity * candidate.entryPrice;
     const guard = this.deps.guardrail.assessEntry(state.portfolioRisk, account.id, state.bots, state.tradeLog, candidate, orderValue, squareOff, this.ltpResolver(), {
       availableFunds: account.availableFunds,
-      pendingEntries: this.pendingEntriesOn(account.id, state.tradeLog),
+      ...(isEntry ? { pendingEntries: this.pendingEntriesOn(account.id, state.tradeLog) } : {}),
     });
     if (!guard.allowed) {
       this.logOrderBlock(botId, candidate, guard.reason || 'Portfolio risk blocked.');
