@@ -149,6 +149,35 @@ describe('bot engine: entries and their dedupe', () => {
     expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
   });
 
+  it('a queued or sent BUY counts against the day\'s entries: with one entry a day, the second candidate is refused before the first is answered', async () => {
+    const h = harness({ bots: [makeBot({ intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })], place: () => new Promise(() => {}) });
+    expect(await h.enqueue(candidate())).toBe(true);
+    expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY TCS blocked: Max new positions per day reached.');
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
+  it('the portfolio limits count the account\'s BUYs queued, being sent or working at the broker, of every bot on it', async () => {
+    const cases: { name: string; risk: Record<string, number>; second: string; working?: boolean; reason: string }[] = [
+      { name: 'positions', risk: { maxSimultaneousPositions: 1 }, second: 'TCS', reason: 'Portfolio max simultaneous positions reached.' },
+      { name: 'positions, working', risk: { maxSimultaneousPositions: 1 }, second: 'TCS', working: true, reason: 'Portfolio max simultaneous positions reached.' },
+      { name: 'sector', risk: { maxExposurePerSectorPercent: 0.25 }, second: 'TCS', reason: 'Sector IT exposure 0.4% exceeds portfolio cap 0.25%.' },
+      { name: 'stock', risk: { maxExposurePerStockPercent: 0.25 }, second: 'INFY', reason: 'INFY exposure 0.4% exceeds portfolio cap 0.25%.' },
+    ];
+    for (const { name, risk, second, working, reason } of cases) {
+      const other = makeBot({ id: 'bot-2', name: 'Other' });
+      const h = harness({ bots: [makeBot(), other], place: () => (working ? Promise.resolve({ orderId: 'ord-w', status: 'open' }) : new Promise(() => {})) });
+      h.store.setState({ portfolioRisk: { ...h.store.getState().portfolioRisk, enabled: true, tradingSessions: [], ...risk } });
+      expect(await h.enqueue(candidate({ entryPrice: 100 }), { quantity: 10 }), name).toBe(true);
+      await settle();
+      const fingerprint = `${second}:BUY:NSE:15m:9`;
+      expect(await h.engine.tryEnqueueForBot(other.id, ACCOUNT.id, candidate({ symbol: second, entryPrice: 100, fingerprint }), { quantity: 10 }), name).toBe(false);
+      expect(h.audits('ORDER_BLOCKED')[0]?.detail, name).toBe(`BUY ${second} blocked: ${reason}`);
+      expect(h.place, name).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('two overlapping passes of one bot cannot both take its last slot', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -164,6 +193,26 @@ describe('bot engine: entries and their dedupe', () => {
     const second = h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }));
     release();
     expect(await Promise.all([first, second])).toEqual([true, false]);
+  });
+
+  it('scan results fetched on an earlier IST day are not acted on: the day\'s dedupe has been reset, so their signals would be taken as new', async () => {
+    const live = makeBot();
+    const paper = makeBot({ id: 'bot-paper', permissions: { ...makeBot().permissions, paperTradeOnly: true } });
+    const h = harness({ bots: [live, paper] });
+    const friday = istAt('14:00', 2);
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: friday };
+    const stale = { advanced: { signals: [signal], recommendations: [], fetchedAt: friday + 60_000 } };
+    await h.engine.processScanForBots([live], stale);
+    await h.engine.processPaperTradesForBots([paper], stale);
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    expect(h.store.getState().paperTrades).toEqual([]);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([`BUY * blocked: ${SCANNER_CACHE_EMPTY}`]);
+
+    const today = { advanced: { signals: [{ ...signal, timestamp: istAt('10:15') }], recommendations: [], fetchedAt: istAt('10:16') } };
+    await h.engine.processScanForBots([live], today);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
   });
 
   it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
@@ -187,7 +236,7 @@ describe('bot engine: paper pass', () => {
   it('a paper BUY that passes everything is simulated, logged and counted as one of the day\'s entries, never sent', async () => {
     const h = harness({ bots: [makeBot({ permissions: { ...makeBot().permissions, paperTradeOnly: true }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })] });
     const signal = { symbol: 'INFY', exchange: 'NSE', type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: 1 };
-    const cache = { advanced: { signals: [signal], recommendations: [], fetchedAt: 1 } };
+    const cache = { advanced: { signals: [signal], recommendations: [], fetchedAt: istAt('10:29') } };
     await h.engine.processPaperTradesForBots([h.bot()], cache);
     expect(h.store.getState().paperTrades.map((row) => [row.symbol, row.qty, row.wouldAllow])).toEqual([['INFY', 10, true]]);
     expect(h.store.getState().executionLogs.filter((row) => row.level === 'paper').map((row) => [row.action, row.detail]).reverse()).toEqual([
@@ -439,6 +488,16 @@ describe('bot engine: exits', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('a scanner SELL on one exchange sells only what the bot holds there: the lot bought on NSE is not sold on BSE, where the sale would close no lot', async () => {
+    const h = harness({ bots: [makeBot({ exchangePreference: 'both' })], tradeLog: [lot()], decide: () => allowed(0) });
+    expect(await h.enqueue(candidate({ side: 'SELL', exchange: 'BSE', fingerprint: 'INFY:SELL:BSE:15m:1' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('SELL INFY blocked: Order quantity computed to zero.');
+    expect(await h.enqueue(candidate({ side: 'SELL', fingerprint: 'INFY:SELL:NSE:15m:1' }))).toBe(true);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.exchange, intent.quantity])).toEqual([['SELL', 'NSE', 10]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('refuses a square-off before the window, retries a failed one after the window ends, and stops at the market close', async () => {
     vi.setSystemTime(istAt('15:00'));
     let fail = true;
@@ -515,6 +574,25 @@ describe('bot engine: exits', () => {
     await settle();
     expect(h.placed.filter((intent) => intent.side === 'SELL')).toHaveLength(sells);
     if (sells) expect(h.placed[0]!.trigger).toBe('AI exit: Fixed stop 1.5% hit.');
+  });
+
+  it('a re-evaluation asked while one is under way joins it: two overlapping checks that each find a half sale sell half the lot, not all of it', async () => {
+    const h = harness({ bots: [makeBot({ botType: 'advanced' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 101.5 } });
+    h.deps.exits.evaluate = (_bot, _symbol, _exchange, _entry, qty) => ({ action: 'partial_exit', reason: 'Trailing exit — MACD weakening after profit.', exitQty: Math.max(1, Math.floor(qty / 2)), confidence: 78 });
+    // Each read of the bars answers when the test says, the second a moment after the first.
+    const releases: (() => void)[] = [];
+    h.engine.setMarketDataAccess({ getCandles: () => new Promise((resolve) => releases.push(() => resolve([]))), getLtp: (symbol, exchange) => h.ltp[`${symbol}:${exchange}`] ?? null });
+    const first = h.engine.checkDynamicExits();
+    const second = h.engine.checkDynamicExits();
+    await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0));
+    releases.shift()!();
+    await first;
+    await settle(1000);
+    releases.shift()?.();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 5]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty)).toEqual([5]);
   });
 
   it('prices the lots the page holds no tick of with one quote read per check, and a lot of an unanswered instrument waits', async () => {

@@ -12,6 +12,7 @@ import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, ty
 import { OrderIntentValidator } from './botOrderIntentQueue';
 import { botIntentKey, candidatesFromScan, capQuantityByRisk, type RecommendationLike, type SignalLike } from './botTradeCandidates';
 import { getBotDeployedCapital, isOpenBotTrade } from './botTradeLog';
+import { istDateKey } from '../core/marketClock';
 import type { BotTradeLogEntry } from './botAssistTypes';
 
 export const DEFAULT_BOT_SYMBOL = REGIME_INSTRUMENT;
@@ -46,6 +47,15 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     }
   }
 
+  /**
+   * The bot tier's scan results, if fetched this IST day: the day's dedupe is reset at the date change, so
+   * an earlier day's results (a page left open overnight, no scan since) would be taken as new signals.
+   */
+  private scanEntryOf(bot: Bot, cache: Record<string, ProfileScanCacheEntry>): ProfileScanCacheEntry | undefined {
+    const entry = cache[this.deps.profileKey(bot.botType)];
+    return entry && istDateKey(entry.fetchedAt) === this.dateKey() ? entry : undefined;
+  }
+
   private candidatesOf(entry: ProfileScanCacheEntry): BotTradeCandidate[] {
     return candidatesFromScan(entry.signals as SignalLike[], entry.recommendations as RecommendationLike[]);
   }
@@ -54,7 +64,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     if (!bots.length) return;
     const indexCandles = await this.indexSeries();
     for (const bot of bots) {
-      const entry = cache[this.deps.profileKey(bot.botType)];
+      const entry = this.scanEntryOf(bot, cache);
       const placeholder = (fingerprint: string): BotTradeCandidate => ({ symbol: '*', exchange: 'NSE', side: 'BUY', entryPrice: 0, confidence: 0, trigger: 'scanner', fingerprint });
       if (!entry) {
         this.logOrderBlock(bot.id, placeholder(`nocache:${bot.id}`), SCANNER_CACHE_EMPTY);
@@ -78,7 +88,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     const source = this.deps.dataSources().market;
     const indexCandles = await this.indexSeries();
     for (const listed of bots) {
-      const entry = cache[this.deps.profileKey(listed.botType)];
+      const entry = this.scanEntryOf(listed, cache);
       if (!entry) continue;
       for (const candidate of this.candidatesOf(entry)) {
         await this.breathe();
@@ -216,6 +226,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     const orderValue = quantity * candidate.entryPrice;
     const guard = this.deps.guardrail.assessEntry(state.portfolioRisk, account.id, state.bots, state.tradeLog, candidate, orderValue, squareOff, this.ltpResolver(), {
       availableFunds: account.availableFunds,
+      ...(isEntry ? { pendingEntries: this.pendingEntriesOn(account.id, state.tradeLog) } : {}),
     });
     if (!guard.allowed) {
       this.logOrderBlock(botId, candidate, guard.reason || 'Portfolio risk blocked.');
@@ -253,7 +264,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     if (!this.validator.validate(intent).valid) return false;
     inFlight.add(candidate.fingerprint);
     if (!isSell) inFlight.add(key);
-    this.reservePending(botId, candidate.fingerprint, orderValue, candidate.side, candidate.symbol, quantity);
+    this.reservePending(botId, candidate.fingerprint, orderValue, candidate.side, candidate.symbol, quantity, candidate.exchange);
     this.queue.enqueue(intent);
     return true;
   }

@@ -52,6 +52,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private readonly tickExitsUnderway = new Set<string>();
   /** The last tick price of each lot whose exits wait on a reconciliation's read, checked once the read answers. */
   private readonly ticksAwaitingRead = new Map<string, number>();
+  private dynamicExitRun: Promise<void> | null = null;
 
   private lotIndex(): LotIndex {
     const state = this.state();
@@ -224,7 +225,21 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       .finally(() => this.tickExitsUnderway.delete(fingerprint));
   }
 
-  async checkDynamicExits(): Promise<void> {
+  /**
+   * One re-evaluation at a time: a check asked while one runs (the scheduler runs a job as it is registered,
+   * and the timers may fire meanwhile) joins it. A half sale has no mark of its own for the day, so two
+   * overlapping checks would each sell half, the whole lot.
+   */
+  checkDynamicExits(): Promise<void> {
+    if (this.dynamicExitRun) return this.dynamicExitRun;
+    const run = this.runDynamicExits().finally(() => {
+      if (this.dynamicExitRun === run) this.dynamicExitRun = null;
+    });
+    this.dynamicExitRun = run;
+    return run;
+  }
+
+  private async runDynamicExits(): Promise<void> {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
     const groups = this.botsWithLiveLots(() => true);

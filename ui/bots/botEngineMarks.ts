@@ -153,6 +153,7 @@ interface Reservation {
   orderValue: number;
   side: 'BUY' | 'SELL';
   symbol: string;
+  exchange: string;
   quantity: number;
 }
 
@@ -213,7 +214,7 @@ export abstract class BotEngineMarks {
   }
 
   /** A bot's open lots, slots, capital, shares and day's figures, with or without what its queued orders hold. */
-  protected countsFor(botId: string, candidate: Pick<BotTradeCandidate, 'symbol'>, tradeLog: readonly BotTradeLogEntry[], withReservations: boolean) {
+  protected countsFor(botId: string, candidate: Pick<BotTradeCandidate, 'symbol'> & { exchange?: string }, tradeLog: readonly BotTradeLogEntry[], withReservations: boolean) {
     const today = this.dateKey();
     const rows = tradeLog.filter((row) => row.botId === botId);
     const lots = rows.filter(isOpenBotTrade);
@@ -226,11 +227,29 @@ export abstract class BotEngineMarks {
       openLots: lots.length,
       effectiveOpen: lots.length + (withReservations ? working.length + pendingBuys.length : 0),
       usedFunds: getBotDeployedCapital(botId, tradeLog) + (withReservations ? working.reduce((s, r) => s + r.qty * r.entry, 0) + pendingBuys.reduce((s, r) => s + r.orderValue, 0) : 0),
-      // Shares already promised to queued sales are not there to sell again.
-      openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol) - pendingSellQty),
+      // Shares already promised to queued sales are not there to sell again. A sale sells the lots of its own
+      // exchange: shares bought on NSE sold on BSE would close no lot, and the lot's exits would sell them again.
+      openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol, candidate.exchange) - pendingSellQty),
       todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
-      todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length,
+      // A BUY queued or being sent is one of the day's entries before the broker answers it.
+      todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length + (withReservations ? pendingBuys.length : 0),
     };
+  }
+
+  /** The BUYs of every bot on the account that are not lots yet: queued, being sent, or working at the broker today. */
+  protected pendingEntriesOn(accountId: string, tradeLog: readonly BotTradeLogEntry[]): { symbol: string; exchange: string; orderValue: number }[] {
+    const today = this.dateKey();
+    const bots = new Set(this.state().bots.filter((bot) => bot.linkedAccountId === accountId).map((bot) => bot.id));
+    const pending: { symbol: string; exchange: string; orderValue: number }[] = [];
+    for (const botId of bots) {
+      for (const reservation of this.pendingReservationsByBot.get(botId)?.values() ?? []) {
+        if (reservation.side === 'BUY') pending.push({ symbol: reservation.symbol, exchange: reservation.exchange, orderValue: reservation.orderValue });
+      }
+    }
+    for (const row of tradeLog) {
+      if (bots.has(row.botId) && row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null && istDateKey(row.timestamp) === today) pending.push({ symbol: row.symbol, exchange: row.exchange, orderValue: row.qty * row.entry });
+    }
+    return pending;
   }
 
   /** Shares an exit at the broker may still sell: its unfilled rest, or all of it while its outcome is unknown. */
@@ -259,10 +278,10 @@ export abstract class BotEngineMarks {
     if (key) set?.delete(key);
   }
 
-  reservePending(botId: string, fingerprint: string, orderValue: number, side: 'BUY' | 'SELL', symbol = '', quantity = 0): void {
+  reservePending(botId: string, fingerprint: string, orderValue: number, side: 'BUY' | 'SELL', symbol = '', quantity = 0, exchange = ''): void {
     let map = this.pendingReservationsByBot.get(botId);
     if (!map) this.pendingReservationsByBot.set(botId, (map = new Map()));
-    map.set(fingerprint, { orderValue, side, symbol, quantity });
+    map.set(fingerprint, { orderValue, side, symbol, exchange, quantity });
     if (this.reconcileWatch.size) {
       const account = this.state().bots.find((bot) => bot.id === botId)?.linkedAccountId;
       for (const watch of this.reconcileWatch) watch.add(`${account}|${symbol}`);

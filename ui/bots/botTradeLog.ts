@@ -169,9 +169,10 @@ const ofBot = (botId: string, tradeLog: readonly BotTradeLogEntry[]) => tradeLog
 
 export const countOpenBotPositions = (botId: string, tradeLog: readonly BotTradeLogEntry[]): number => ofBot(botId, tradeLog).filter(isOpenBotTrade).length;
 
-export const getOpenBotQuantity = (botId: string, tradeLog: readonly BotTradeLogEntry[], symbol: string): number =>
+/** The bot's open shares of the symbol; on one exchange only when one is given. */
+export const getOpenBotQuantity = (botId: string, tradeLog: readonly BotTradeLogEntry[], symbol: string, exchange?: string): number =>
   ofBot(botId, tradeLog)
-    .filter((row) => row.symbol === symbol && isOpenBotTrade(row))
+    .filter((row) => row.symbol === symbol && isOpenBotTrade(row) && (exchange === undefined || normalizeExchange(row.exchange) === normalizeExchange(exchange)))
     .reduce((sum, row) => sum + row.qty, 0);
 
 export function countTodayBotEntries(botId: string, tradeLog: readonly BotTradeLogEntry[], now = systemClock.now()): number {

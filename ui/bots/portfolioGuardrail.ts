@@ -82,6 +82,25 @@ export const EXPOSURE_UNMEASURABLE = 'Portfolio exposure cap cannot be checked â
 export interface GuardrailOrder {
   /** The account's funds not yet deployed (rupees): with the deployed value, the capital a cap is a share of. */
   availableFunds?: number | null;
+  /** The account's BUYs not yet lots (queued, being sent, working at the broker): they hold positions and exposure too. */
+  pendingEntries?: readonly { symbol: string; exchange: string; orderValue: number }[];
+}
+
+/** The exposure with the entries still on their way counted as the lots they are to become. */
+function withPendingEntries(exposure: AccountExposure, pending: GuardrailOrder['pendingEntries']): AccountExposure {
+  if (!pending?.length) return exposure;
+  const sectorExposure = { ...exposure.sectorExposure };
+  const stockExposure = { ...exposure.stockExposure };
+  let deployedCapital = exposure.deployedCapital;
+  for (const entry of pending) {
+    const value = entry.orderValue > 0 ? entry.orderValue : 0;
+    deployedCapital += value;
+    const sector = getSymbolSector(entry.symbol);
+    sectorExposure[sector] = (sectorExposure[sector] ?? 0) + value;
+    const key = botSymbolKey(entry.symbol, entry.exchange);
+    stockExposure[key] = (stockExposure[key] ?? 0) + value;
+  }
+  return { ...exposure, openPositionCount: exposure.openPositionCount + pending.length, deployedCapital, sectorExposure, stockExposure };
 }
 
 export function createPortfolioGuardrail(deps: { clock: Clock }) {
@@ -108,7 +127,7 @@ export function createPortfolioGuardrail(deps: { clock: Clock }) {
       if (!session.enabled || isWithinIstWindow(session.windowStart, session.windowEnd, now)) continue;
       if (session.blockNewEntries) return { allowed: false, reason: 'Outside portfolio trading session (entries blocked).' };
     }
-    const exposure = computeAccountExposure(linkedAccountId, bots, tradeLog, now, ltpResolver);
+    const exposure = withPendingEntries(computeAccountExposure(linkedAccountId, bots, tradeLog, now, ltpResolver), order.pendingEntries);
     if (portfolio.dailyLossLimit > 0 && exposure.todayRealizedPnl <= -portfolio.dailyLossLimit) return { allowed: false, reason: 'Portfolio daily loss limit reached.' };
     if (portfolio.dailyProfitTarget > 0 && exposure.todayRealizedPnl >= portfolio.dailyProfitTarget) {
       return { allowed: false, reason: 'Portfolio daily profit target reached â€” no new entries.' };
