@@ -212,11 +212,13 @@ export const realisedAt = (row: Pick<BotTradeLogEntry, 'timestamp' | 'closedAt'>
 
 /**
  * Profit and loss realised on the IST day of `now`: a loss taken today on a lot bought earlier counts today,
- * so the daily loss limits see it.
+ * so the daily loss limits see it. A paper lot's simulated result is not money on the account and counts not.
  */
 export function sumRealizedPnlOnIstDay(rows: readonly BotTradeLogEntry[], now: number): number {
   const today = istDateKeyOf(now);
-  return round2(rows.filter((row) => row.side === 'BUY' && typeof row.pnl === 'number' && istDateKeyOf(realisedAt(row)) === today).reduce((sum, row) => sum + (row.pnl as number), 0));
+  return round2(
+    rows.filter((row) => row.side === 'BUY' && row.orderStatus !== 'paper' && typeof row.pnl === 'number' && istDateKeyOf(realisedAt(row)) === today).reduce((sum, row) => sum + (row.pnl as number), 0),
+  );
 }
 
 export const sumPnlBetween = (rows: readonly BotTradeLogEntry[], from: number, to: number): number =>

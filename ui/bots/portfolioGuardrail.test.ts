@@ -82,6 +82,8 @@ describe('portfolio guardrail', () => {
   const lossToday = [lot({ symbol: 'WIPRO', exit: 0, pnl: -5000, timestamp: istAt('10:00', 2), closedAt: istAt('10:00') })];
   const profitToday = [lot({ symbol: 'WIPRO', exit: 0, pnl: 9000, closedAt: istAt('10:00') })];
   const held = [lot({ symbol: 'INFY', qty: 40, entry: 1500 }), lot({ symbol: 'HDFCBANK', qty: 25, entry: 1600 })];
+  const paperProfitToday = [lot({ botId: 'b2', symbol: 'ITC', orderStatus: 'paper', exit: 500, pnl: 9000, closedAt: istAt('10:30') })];
+  const paperLossToday = [lot({ botId: 'b2', symbol: 'ITC', orderStatus: 'paper', exit: 0, pnl: -6000, closedAt: istAt('10:30') })];
 
   it.each<[string, string, PortfolioRisk, typeof buy, Parameters<typeof assess>[3], string | undefined]>([
     ['all clear', '11:00', portfolio(), buy, {}, undefined],
@@ -93,6 +95,10 @@ describe('portfolio guardrail', () => {
     ['after the session', '15:21', portfolio(), buy, {}, 'Outside portfolio trading session (entries blocked).'],
     ['daily loss limit, loss realised today on an older lot', '11:00', portfolio({ dailyLossLimit: 5000 }), buy, { log: lossToday }, 'Portfolio daily loss limit reached.'],
     ['daily profit target', '11:00', portfolio({ dailyProfitTarget: 8000 }), buy, { log: profitToday }, 'Portfolio daily profit target reached — no new entries.'],
+    // A paper bot on the same account: its simulated P&L is not the account's money.
+    ['paper profit does not offset a real loss', '11:00', portfolio({ dailyLossLimit: 5000 }), buy, { log: [...lossToday, ...paperProfitToday] }, 'Portfolio daily loss limit reached.'],
+    ['paper loss does not reach the loss limit', '11:00', portfolio({ dailyLossLimit: 5000 }), buy, { log: paperLossToday }, undefined],
+    ['paper profit does not reach the profit target', '11:00', portfolio({ dailyProfitTarget: 8000 }), buy, { log: paperProfitToday }, undefined],
     ['max positions', '11:00', portfolio({ maxSimultaneousPositions: 2 }), buy, { log: held }, 'Portfolio max simultaneous positions reached.'],
     ['first BUY under a sector cap', '11:00', portfolio({ maxExposurePerSectorPercent: 40 }), buy, { funds: 100_000 }, undefined],
     ['first BUY over a sector cap', '11:00', portfolio({ maxExposurePerSectorPercent: 40 }), buy, { funds: 40_000, value: 20_000 }, 'Sector Banking exposure 50.0% exceeds portfolio cap 40%.'],
