@@ -241,6 +241,26 @@ describe('importing a backup', () => {
     expect(t.state().bots[0]!.status).toBe('paused');
   });
 
+  it("keeps a bot's engaged kill switch on when the file has it off", async () => {
+    const t = setup();
+    const bot = { id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' };
+    const file = (killSwitch: boolean) => ({ version: 2, linkedAccounts: [row({ apiAccessToken: 'file-token-1' })], bots: [{ ...bot, risk: { killSwitch } }, { ...bot, id: 'b2', name: 'Beta', risk: { killSwitch: false } }] });
+    expect(await t.state().importBotAssistBackup(file(false))).toEqual({ ok: true });
+    await t.state().emergencyStopBot('b1');
+    expect(t.state().bots.map((b) => b.risk.killSwitch)).toEqual([true, false]);
+    // a file saved before the stop was pressed
+    expect(await t.state().importBotAssistBackup(file(false))).toEqual({ ok: true });
+    expect(t.state().bots.map((b) => [b.id, b.risk.killSwitch])).toEqual([
+      ['b1', true],
+      ['b2', false],
+    ]);
+    expect(t.state().resumeAllPausedBots()).toEqual({ resumed: 1, skipped: 1 });
+    // lifting it is the trader's act
+    t.state().disengagePortfolioKillSwitch();
+    expect(await t.state().importBotAssistBackup(file(false))).toEqual({ ok: true });
+    expect(t.state().bots[0]!.risk.killSwitch).toBe(false);
+  });
+
   it('refuses a file that would drop a live lot still held or an order the broker may still work, and takes one that holds them as they are', async () => {
     const trade = (fields: Record<string, unknown>) => ({ botId: 'b1', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW, ...fields });
     const lot = trade({ id: 't-infy', symbol: 'INFY' });

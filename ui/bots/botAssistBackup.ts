@@ -250,10 +250,13 @@ export function createBackupActions(
         // An engaged kill switch stays on until the trader lifts it: a file saved before it was pressed does not lift it.
         const kill = store.get().portfolioRisk;
         const portfolioRisk = kill.emergencyKillSwitch ? { ...restored.portfolioRisk, emergencyKillSwitch: true, lastKillSwitchAt: kill.lastKillSwitchAt } : restored.portfolioRisk;
+        // So does a bot's own switch, set by its emergency stop.
+        const stopped = new Set(store.get().bots.filter((bot) => bot.risk?.killSwitch === true).map((bot) => bot.id));
+        const kept = bots.map((bot) => (stopped.has(bot.id) && bot.risk.killSwitch !== true ? { ...bot, risk: { ...bot.risk, killSwitch: true } } : bot));
         deps.seedLogs(restored.executionLogs, restored.paperTrades);
         store.set({
           linkedAccounts: accounts,
-          bots,
+          bots: kept,
           tradeLog: restored.tradeLog,
           auditLog: restored.auditLog,
           executionLogs: restored.executionLogs,
