@@ -16,7 +16,7 @@ import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
 import type { BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
-import { DAY_MS } from './botTradeLog';
+import { closeBotLotsFifo, DAY_MS } from './botTradeLog';
 
 const ACCOUNT: LinkedDematAccount = {
   id: 'acc-1',
@@ -147,6 +147,21 @@ describe('bot engine: entries and their dedupe', () => {
     expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))).toBe(false);
     expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY TCS blocked: Max open positions reached.');
     expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
+  });
+
+  it('a lot of today sold in parts, or filled in parts after a sale, is one of the day\'s entries, not one per row', async () => {
+    const bought = lot({ symbol: 'TCS', brokerOrderId: 'ord-tcs' });
+    // Sold 4 of 10: a closed part of 4 and the open 6, both rows of one entry.
+    const soldInParts = closeBotLotsFifo([bought], { botId: bought.botId, symbol: 'TCS', exchange: 'NSE', quantity: 4, exitPrice: 110, closedAt: istAt('10:00') }).tradeLog;
+    // All 10 sold, then the order filled 5 more: a new lot row of the same entry.
+    const laterFills = [lot({ id: 'lot-2', symbol: 'TCS', brokerOrderId: 'ord-tcs', qty: 5 }), { ...bought, exit: 110, pnl: 100 }];
+    for (const tradeLog of [soldInParts, laterFills]) {
+      expect(tradeLog.filter((row) => row.side === 'BUY')).toHaveLength(2);
+      const h = harness({ bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 10 }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 2 } })], tradeLog });
+      expect(await h.enqueue()).toBe(true);
+      expect(await h.enqueue(candidate({ symbol: 'SBIN', fingerprint: 'SBIN:BUY:NSE:15m:1' }))).toBe(false);
+      expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY SBIN blocked: Max new positions per day reached.');
+    }
   });
 
   it('a queued or sent BUY counts against the day\'s entries: with one entry a day, the second candidate is refused before the first is answered', async () => {

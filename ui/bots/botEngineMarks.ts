@@ -14,7 +14,7 @@ import { OrderIntentQueue } from './botOrderIntentQueue';
 import type { BotOrderRateBudget } from './botOrderRateBudget';
 import type { BotOrderLookup, BotOrderLookupOptions, BotPlaceOptions, BrokerOrderResult, HeldShares } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
-import { getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
+import { countEntriesOnIstDay, getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import type { BotDataSources, GuardrailOrder, LtpResolver } from './portfolioGuardrail';
 import type { PositionPeakTracker } from './positionPeakTracker';
@@ -232,7 +232,7 @@ export abstract class BotEngineMarks {
       openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol, candidate.exchange) - pendingSellQty),
       todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
       // A BUY queued or being sent is one of the day's entries before the broker answers it.
-      todayEntries: rows.filter((row) => row.side === 'BUY' && istDateKey(row.timestamp) === today).length + (withReservations ? pendingBuys.length : 0),
+      todayEntries: countEntriesOnIstDay(rows, today) + (withReservations ? pendingBuys.length : 0),
     };
   }
 

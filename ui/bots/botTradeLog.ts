@@ -175,9 +175,22 @@ export const getOpenBotQuantity = (botId: string, tradeLog: readonly BotTradeLog
     .filter((row) => row.symbol === symbol && isOpenBotTrade(row) && (exchange === undefined || normalizeExchange(row.exchange) === normalizeExchange(exchange)))
     .reduce((sum, row) => sum + row.qty, 0);
 
+/** Which entry a BUY row is part of: its order, else its lost reply's reference, else the lot it was split from. */
+const entryKey = (row: BotTradeLogEntry): string =>
+  row.brokerOrderId ? `o\u0000${row.brokerOrderId}` : row.orderReference ? `r\u0000${row.orderReference}` : `i\u0000${row.id.split('~closed~')[0]}`;
+
+/**
+ * The entries among the rows bought on the IST day `dayKey`, of any order status. The rows of one order count
+ * once: a lot sold in parts and the fills an order booked after a sale are one entry.
+ */
+export function countEntriesOnIstDay(rows: readonly BotTradeLogEntry[], dayKey: string): number {
+  const entries = new Set<string>();
+  for (const row of rows) if (row.side === 'BUY' && istDateKeyOf(row.timestamp) === dayKey) entries.add(entryKey(row));
+  return entries.size;
+}
+
 export function countTodayBotEntries(botId: string, tradeLog: readonly BotTradeLogEntry[], now = systemClock.now()): number {
-  const today = istDateKeyOf(now);
-  return ofBot(botId, tradeLog).filter((row) => row.side === 'BUY' && istDateKeyOf(row.timestamp) === today).length;
+  return countEntriesOnIstDay(ofBot(botId, tradeLog), istDateKeyOf(now));
 }
 
 export const getOpenBotPositions = (botId: string, tradeLog: readonly BotTradeLogEntry[]) =>
