@@ -180,6 +180,19 @@ describe('trade-log figures', () => {
     expect(countConsecutiveLosses('b1', log)).toBe(expected);
   });
 
+  it.each([
+    // A win bought before two losses but sold before them: the three latest closes are losses.
+    ['three losses sold after a win bought earlier', [[-5, 1, 3], [-5, 2, 4], [10, 3, 2], [-5, 5, 6]], 3],
+    // The latest close is a win on a lot bought first: no losing streak.
+    ['a win sold last on a lot bought first', [[10, 1, 9], [-5, 2, 3], [-5, 4, 5]], 0],
+    // Rows of earlier builds carry no close time and count at their own time.
+    ['rows without a close time', [[-5, 1, null], [-5, 2, null], [10, 3, 4]], 0],
+  ])('losing streak in the order the lots were sold: %s', (_name, closes, expected) => {
+    const at = (hours: number) => NOW - (10 - hours) * HOUR;
+    const log = (closes as Array<[number, number, number | null]>).map(([pnl, bought, sold]) => row({ pnl, exit: 1, timestamp: at(bought), ...(sold === null ? {} : { closedAt: at(sold) }) }));
+    expect(countConsecutiveLosses('b1', newestFirst(log))).toBe(expected);
+  });
+
   it('drawdown follows the running total below its peak', () => {
     const rows = [10, -30, 5, -10].map((pnl, i) => row({ pnl, exit: 1, timestamp: NOW - (10 - i) * 1000 }));
     expect(computeMaxDrawdown(newestFirst(rows))).toBe(35);

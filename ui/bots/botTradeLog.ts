@@ -207,11 +207,14 @@ export const getBotDeployedCapital = (botId: string, tradeLog: readonly BotTrade
 export const getClosedBotBuyTrades = (botId: string, tradeLog: readonly BotTradeLogEntry[]): BotTradeLogEntry[] =>
   ofBot(botId, tradeLog).filter((row) => row.side === 'BUY' && isClosed(row));
 
-/** Losses in a row, newest first; the first closed row that did not lose ends the streak. */
+/**
+ * Losses in a row, latest sale first; the first closed row that did not lose ends the streak. A lot held
+ * while newer ones were bought and sold counts when it was sold, as the trader saw the closes come.
+ */
 export function countConsecutiveLosses(botId: string, tradeLog: readonly BotTradeLogEntry[]): number {
   const closed = ofBot(botId, tradeLog)
     .filter(isClosed)
-    .sort((a, b) => b.timestamp - a.timestamp);
+    .sort((a, b) => realisedAt(b) - realisedAt(a) || b.timestamp - a.timestamp);
   let streak = 0;
   for (const row of closed) {
     if ((row.pnl as number) >= 0) break;
