@@ -208,6 +208,39 @@ describe('the indicator context', () => {
     }
   });
 
+  it.each([
+    ['while a chart shows another stock', true],
+    ['with another stock\'s values held for the same bar times', false],
+  ])('gives a stock\'s AI context its own indicators, never another\'s, %s', async (_, withChart) => {
+    const list = candles(60);
+    const reliance = { symbol: 'RELIANCE', exchange: 'NSE', interval: '15m' };
+    const points = list.map((c) => ({ time: c.time, vwap: 2_900, ema9: 2_950, ema21: 2_940, rsi: 88, macd: 12, macdSignal: 10, macdHistogram: 2, atr: 30, adx: 40 }));
+    const bridge = {
+      auth: { getAuth: async () => ({ isAuthenticated: true }) },
+      market: { getIndicators: async (asked: { symbol: string }) => (asked.symbol === 'RELIANCE' ? { points } : { points: [] }) },
+    };
+    const provider = new PortalIndicatorProvider({
+      bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
+      subscribeHubEvent: () => () => {},
+      subscribeHubStatus: () => () => {},
+      subscribeHubTopic: async () => ({ ok: true }),
+      unsubscribeHubTopic: async () => ({ ok: true }),
+      clock: { now },
+    });
+    const service = new IndicatorService({ provider, readFeatureFlags: async () => ({ usePortalIndicators: true }), console: { warn() {}, info() {} } });
+    await service.ensureLoaded(reliance);
+    if (withChart) service.setChartContext(reliance);
+    const unbind = bindPageIndicators(service);
+    try {
+      const ctx = createAiIndicatorContext(engineIndicatorSources, { getSignals: () => [] });
+      const tcs = ctx.withAiIndicatorContext(context({ symbol: 'TCS', candles: list, indicators: null }), '15m').indicators!;
+      const own = createAiIndicatorContext(localIndicatorSources, { getSignals: () => [] }).analyzeCandlesRuleBased(list)!;
+      expect(tcs).toEqual(own);
+    } finally {
+      unbind();
+    }
+  });
+
   it('adds the signal the signal service holds for the instrument', () => {
     const held = signal({ symbol: 'TCS', exchange: 'NSE' });
     const asked: unknown[] = [];

@@ -47,7 +47,7 @@ export interface StrictCandleAnalysis {
 /** Where the indicator values come from: the engine's snapshot functions and the scoring profile in force. */
 export interface AiIndicatorSources {
   computeIndicatorSnapshot(candles: readonly Candle[], options?: IndicatorOptions): { vwap: Series; ema9: Series; ema21: Series; volumeSpikeRatio: number };
-  computeExtendedIndicatorSnapshot(candles: readonly Candle[]): { macd: number; macdSignal: number; macdHistogram: number; rsi: number; atr: number; adx: number };
+  computeExtendedIndicatorSnapshot(candles: readonly Candle[], options?: IndicatorOptions): { macd: number; macdSignal: number; macdHistogram: number; rsi: number; atr: number; adx: number };
   /** The Portal's extended values for these candles as it sent them (a value it left out is absent), or null. */
   computeExtendedIndicators(candles: readonly Candle[], options?: IndicatorOptions): { rsi?: unknown; macd?: unknown; macdHistogram?: unknown; superTrend?: unknown } | null;
   scoringProfile(): { minStrictCandles: number; emaTrendThreshold: number };
@@ -83,8 +83,8 @@ export const engineIndicatorSources: AiIndicatorSources = {
     const snapshot = indicatorSnapshotsSlot.view.computeIndicatorSnapshot(candles, options);
     return snapshot.ready ? snapshot : localIndicatorSources.computeIndicatorSnapshot(candles, options);
   },
-  computeExtendedIndicatorSnapshot(candles) {
-    const snapshot = indicatorSnapshotsSlot.view.computeExtendedIndicatorSnapshot(candles);
+  computeExtendedIndicatorSnapshot(candles, options = {}) {
+    const snapshot = indicatorSnapshotsSlot.view.computeExtendedIndicatorSnapshot(candles, options);
     return snapshot.ready ? snapshot : localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
   },
   // The point itself, not the values with stand-ins: a SuperTrend the Portal did not send is none, not ₹0.
@@ -142,12 +142,13 @@ export function createAiIndicatorContext(sources: AiIndicatorSources = engineInd
     };
   }
 
-  function analyzeCandlesRuleBased(candles: readonly Candle[]): AiIndicatorContext | null {
+  /** `instrument` names whose candles these are: without it the Portal's values of the chart's stock can answer. */
+  function analyzeCandlesRuleBased(candles: readonly Candle[], instrument: IndicatorOptions = {}): AiIndicatorContext | null {
     if (candles.length < 10) return null;
-    const strict = analyzeStrictCandles(candles);
+    const strict = analyzeStrictCandles(candles, instrument);
     if (!strict) return null;
-    const extended = sources.computeExtendedIndicatorSnapshot(candles);
-    const snapshot = sources.computeIndicatorSnapshot(candles);
+    const extended = sources.computeExtendedIndicatorSnapshot(candles, instrument);
+    const snapshot = sources.computeIndicatorSnapshot(candles, instrument);
     const levels = supportResistanceLevels(candles as Candle[]);
     const last = candles.length - 1;
     return {
@@ -169,9 +170,11 @@ export function createAiIndicatorContext(sources: AiIndicatorSources = engineInd
     };
   }
 
-  function withAiIndicatorContext(context: AiStockContext): AiStockContext {
+  /** `interval` is the candles' own, so the indicators are the context's stock's and not another's. */
+  function withAiIndicatorContext(context: AiStockContext, interval?: string): AiStockContext {
     const found = signals.getSignals([{ symbol: context.symbol, exchange: normalizeExchange(context.exchange) }]);
-    return { ...context, indicators: analyzeCandlesRuleBased(context.candles), ruleBasedSignal: found[0] ?? null };
+    const instrument = { symbol: context.symbol, exchange: context.exchange, interval };
+    return { ...context, indicators: analyzeCandlesRuleBased(context.candles, instrument), ruleBasedSignal: found[0] ?? null };
   }
 
   return { analyzeStrictCandles, analyzeCandlesRuleBased, withAiIndicatorContext };

@@ -83,7 +83,7 @@ async function buildAnalysisInput({ symbol, exchange }: AnalysisTarget): Promise
     marketStatus: { isOpen: market.meta.isMarketOpen, isOffline: market.meta.isOffline },
     indicators: null,
     ruleBasedSignal: null,
-  });
+  }, ANALYSIS_CANDLE_INTERVAL);
 }
 
 /** Everything but the scanner-AI data, which the signed-in services hand the page. */
