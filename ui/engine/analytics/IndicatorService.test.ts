@@ -133,8 +133,21 @@ describe('IndicatorService', () => {
     t.service.onIndicatorUpdate((c) => void heard.push(c));
     t.hubEvent({ data: { symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', point: { time: 1_000, rsi: 70 } } });
     expect(t.provider.getCacheEntry(context)?.points.get(1_000)).toEqual({ time: 1_000, vwap: 10, ema9: 11, ema21: 12, rsi: 70 });
-    expect(t.provider.getCacheEntry(context)?.latest).toMatchObject({ time: 1_000, rsi: 70, vwap: 30 });
     expect(heard).toEqual([{ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m' }]);
+    // A newer bar's update moves the latest point on, keeping the fields it does not carry.
+    t.hubEvent({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', point: { time: 4_000, rsi: 71 } });
+    expect(t.provider.getCacheEntry(context)?.latest).toEqual({ time: 4_000, vwap: 30, ema21: 32, rsi: 71 });
+  });
+
+  it('a late update of an older bar changes that bar only, never the latest point the live bar reads', async () => {
+    const t = setup();
+    await t.service.ensureLoaded(context);
+    t.hubEvent({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', point: { time: 4_000, rsi: 71, atr: 2 } });
+    t.hubEvent({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', point: { time: 1_000, rsi: 40, atr: 9 } });
+    expect(t.provider.getCacheEntry(context)?.points.get(1_000)).toMatchObject({ rsi: 40, atr: 9 });
+    expect(t.provider.getCacheEntry(context)?.latest).toEqual({ time: 4_000, vwap: 30, ema21: 32, rsi: 71, atr: 2 });
+    // the forming bar, with no point of its own yet, reads the latest
+    expect(t.service.computeExtendedIndicators([candle(3_000, 1), candle(5_000, 1)], context)).toMatchObject({ rsi: 71, atr: 2 });
   });
 
   it('keeps the hub loss as the fallback reason and, when the hub is back, clears it and reloads the chart context', async () => {

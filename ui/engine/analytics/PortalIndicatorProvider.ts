@@ -262,7 +262,8 @@ export class PortalIndicatorProvider {
         this.cache.set(key, entry);
       }
       entry.points.set(point.time, { ...entry.points.get(point.time), ...point });
-      entry.latest = { ...entry.latest, ...point, time: point.time };
+      // A late update of an older bar corrects that bar only: the latest stays the newest bar's.
+      if (!entry.latest || point.time >= entry.latest.time) entry.latest = { ...entry.latest, ...point, time: point.time };
       entry.updatedAt = this.deps.clock.now();
       for (const listener of [...this.listeners]) {
         try {
