@@ -296,10 +296,14 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
     const [error, setError] = useState('');
     const [removingKey, setRemovingKey] = useState<string | null>(null);
     const removing = useRef(false);
+    // Only the latest load lands: an older answer (another account's, or a list from before a removal)
+    // never replaces a newer one.
+    const loadSeq = useRef(0);
 
     const load = useCallback(
       async (keepError: boolean) => {
         if (!ready) return;
+        const seq = ++loadSeq.current;
         if (!isAuthenticated || !deps.bridge.isPortalBridgeAvailable()) {
           setRows([]);
           setLoading(false);
@@ -311,12 +315,14 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
         try {
           const listed = await deps.client.fetchPortalMarkedStocks();
           const enriched = await deps.client.enrichMarkedStocksWithQuotes(listed);
+          if (seq !== loadSeq.current) return;
           setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
         } catch (failure) {
+          if (seq !== loadSeq.current) return;
           setError((failure instanceof Error && failure.message) || MARKED_STOCKS_LOAD_FAILED);
           setRows([]);
         } finally {
-          setLoading(false);
+          if (seq === loadSeq.current) setLoading(false);
         }
       },
       // The overlay is rebuilt from the scanner lists, so a change of them loads again.
