@@ -210,6 +210,28 @@ describe('the marked stocks hook', () => {
     }
   });
 
+  it('of two loads out at once, the first to answer shows until the later one answers', async () => {
+    const s = hook({ ready: true, isAuthenticated: true });
+    const releases: Array<(rows: unknown) => void> = [];
+    s.replies['GET /scanner/marked-stocks'] = () => new Promise((r) => releases.push(r));
+    const { result } = s.render();
+    await waitFor(() => expect(releases).toHaveLength(1));
+    let second!: Promise<void>;
+    act(() => {
+      second = result.current.refresh();
+    });
+    await waitFor(() => expect(releases).toHaveLength(2));
+    await act(async () => releases[0]!(listed));
+    await waitFor(() => expect(result.current.count).toBe(2));
+    expect(result.current.loading).toBe(true);
+    await act(async () => {
+      releases[1]!([{ symbol: 'INFY', exchange: 'NSE' }]);
+      await second;
+    });
+    expect(result.current.rows.map((r) => r.symbol)).toEqual(['INFY']);
+    expect(result.current.loading).toBe(false);
+  });
+
   it('a failed quote request empties the list and shows its text', async () => {
     const s = hook({ ready: true, isAuthenticated: true });
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (502)' });

@@ -296,15 +296,18 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
     const [error, setError] = useState('');
     const [removingKey, setRemovingKey] = useState<string | null>(null);
     const removing = useRef(false);
-    // Only the latest load lands: an older answer (another account's, or a list from before a removal)
-    // never replaces a newer one.
+    // An answer lands only when no later load has landed: an older list (or another account's, from before
+    // a sign-out) never replaces a newer one, while loads that overlap (each scanner update starts one)
+    // still show the first to answer.
     const loadSeq = useRef(0);
+    const landedSeq = useRef(0);
 
     const load = useCallback(
       async (keepError: boolean) => {
         if (!ready) return;
         const seq = ++loadSeq.current;
         if (!isAuthenticated || !deps.bridge.isPortalBridgeAvailable()) {
+          landedSeq.current = seq;
           setRows([]);
           setLoading(false);
           setError('');
@@ -315,14 +318,16 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
         try {
           const listed = await deps.client.fetchPortalMarkedStocks();
           const enriched = await deps.client.enrichMarkedStocksWithQuotes(listed);
-          if (seq !== loadSeq.current) return;
+          if (seq <= landedSeq.current) return;
+          landedSeq.current = seq;
           setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
+          setLoading(seq < loadSeq.current);
         } catch (failure) {
-          if (seq !== loadSeq.current) return;
+          if (seq <= landedSeq.current) return;
+          landedSeq.current = seq;
           setError((failure instanceof Error && failure.message) || MARKED_STOCKS_LOAD_FAILED);
           setRows([]);
-        } finally {
-          if (seq === loadSeq.current) setLoading(false);
+          setLoading(seq < loadSeq.current);
         }
       },
       // The overlay is rebuilt from the scanner lists, so a change of them loads again.
