@@ -184,6 +184,54 @@ describe('the marked stocks hook', () => {
     expect(result.current).toMatchObject({ error: 'Portal request failed (500)', removingKey: null, count: 2 });
   });
 
+  it('an older list answering last is dropped: after a newer load, and after the sign-out of its account', async () => {
+    for (const later of ['refresh', 'sign-out'] as const) {
+      const session = { ready: true, isAuthenticated: true };
+      const s = hook(session);
+      let release!: (rows: unknown) => void;
+      s.replies['GET /scanner/marked-stocks'] = () => new Promise((r) => (release = r));
+      const { result, rerender } = s.render();
+      await waitFor(() => expect(s.requests).toHaveLength(1));
+      const old = release;
+      if (later === 'refresh') {
+        s.replies['GET /scanner/marked-stocks'] = [{ symbol: 'INFY', exchange: 'NSE' }];
+        await act(() => result.current.refresh());
+        expect(result.current.rows.map((r) => r.symbol)).toEqual(['INFY']);
+      } else {
+        session.isAuthenticated = false;
+        rerender();
+        await waitFor(() => expect(result.current.loading).toBe(false));
+      }
+      // The old list and its quotes settle within these turns (the old code showed it here).
+      await act(async () => old(listed));
+      await act(async () => {});
+      expect(result.current.rows.map((r) => r.symbol), later).toEqual(later === 'refresh' ? ['INFY'] : []);
+      expect(result.current.loading).toBe(false);
+    }
+  });
+
+  it('of two loads out at once, the first to answer shows until the later one answers', async () => {
+    const s = hook({ ready: true, isAuthenticated: true });
+    const releases: Array<(rows: unknown) => void> = [];
+    s.replies['GET /scanner/marked-stocks'] = () => new Promise((r) => releases.push(r));
+    const { result } = s.render();
+    await waitFor(() => expect(releases).toHaveLength(1));
+    let second!: Promise<void>;
+    act(() => {
+      second = result.current.refresh();
+    });
+    await waitFor(() => expect(releases).toHaveLength(2));
+    await act(async () => releases[0]!(listed));
+    await waitFor(() => expect(result.current.count).toBe(2));
+    expect(result.current.loading).toBe(true);
+    await act(async () => {
+      releases[1]!([{ symbol: 'INFY', exchange: 'NSE' }]);
+      await second;
+    });
+    expect(result.current.rows.map((r) => r.symbol)).toEqual(['INFY']);
+    expect(result.current.loading).toBe(false);
+  });
+
   it('a failed quote request empties the list and shows its text', async () => {
     const s = hook({ ready: true, isAuthenticated: true });
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (502)' });

@@ -296,11 +296,18 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
     const [error, setError] = useState('');
     const [removingKey, setRemovingKey] = useState<string | null>(null);
     const removing = useRef(false);
+    // An answer lands only when no later load has landed: an older list (or another account's, from before
+    // a sign-out) never replaces a newer one, while loads that overlap (each scanner update starts one)
+    // still show the first to answer.
+    const loadSeq = useRef(0);
+    const landedSeq = useRef(0);
 
     const load = useCallback(
       async (keepError: boolean) => {
         if (!ready) return;
+        const seq = ++loadSeq.current;
         if (!isAuthenticated || !deps.bridge.isPortalBridgeAvailable()) {
+          landedSeq.current = seq;
           setRows([]);
           setLoading(false);
           setError('');
@@ -311,12 +318,16 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
         try {
           const listed = await deps.client.fetchPortalMarkedStocks();
           const enriched = await deps.client.enrichMarkedStocksWithQuotes(listed);
+          if (seq <= landedSeq.current) return;
+          landedSeq.current = seq;
           setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
+          setLoading(seq < loadSeq.current);
         } catch (failure) {
+          if (seq <= landedSeq.current) return;
+          landedSeq.current = seq;
           setError((failure instanceof Error && failure.message) || MARKED_STOCKS_LOAD_FAILED);
           setRows([]);
-        } finally {
-          setLoading(false);
+          setLoading(seq < loadSeq.current);
         }
       },
       // The overlay is rebuilt from the scanner lists, so a change of them loads again.
