@@ -148,33 +148,6 @@ describe('the local scanner', () => {
     expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(1);
   });
 
-  it('an instrument changing while a scan reads it stays dirty, and the dirty scan asked for meanwhile runs after', async () => {
-    const t = setup();
-    t.manager.bindEvents();
-    t.dirty.add('NSE:TCS');
-    let release!: () => void;
-    const scores = t.deps.recommendations.scanItems;
-    t.deps.recommendations.scanItems = vi.fn(async (request: Parameters<typeof scores>[0]) => {
-      if (vi.mocked(t.deps.recommendations.scanItems).mock.calls.length === 1) {
-        // TCS's bar closes after its candles were read; the debounce fires while this scan still runs.
-        t.dirty.add('NSE:TCS');
-        t.bus.emit('NewCandleClosed', { symbol: 'TCS', exchange: 'NSE', interval: '15m', completedBarTime: 2 } as never);
-        await new Promise<void>((resolve) => (release = resolve));
-      }
-      return scores(request);
-    });
-    const first = t.manager.run({ scope: 'dirty' });
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
-    await vi.advanceTimersByTimeAsync(1_000);
-    release();
-    await first;
-    expect(t.dirty.has('NSE:TCS')).toBe(true);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls[1]![0].items).toEqual(nse('TCS'));
-    expect(t.dirty.size).toBe(0);
-  });
-
   it('a provider connection rescans the whole universe unless the Portal scanner runs', async () => {
     const t = setup();
     t.manager.bindEvents();
@@ -316,24 +289,6 @@ describe('the local scanner', () => {
     expect(t.deps.console.error).toHaveBeenCalledWith('[ScannerManager] scan failed:', expect.any(Error));
     expect(t.cache()).toBe(before);
     expect(t.dirty.has('NSE:TCS')).toBe(true);
-    expect(t.manager.isRunning()).toBe(false);
-  });
-
-  it.each([
-    ['its own flag read turns the Portal scanner on', 'flags'],
-    ['the Portal scanner is switched on while it evaluates', 'evaluation'],
-  ] as const)('a local scan stops without writing when %s', async (_name, when) => {
-    const t = setup();
-    await t.manager.run({ scope: 'all', force: true });
-    const before = t.cache();
-    t.emitted.length = 0;
-    t.dirty.add('NSE:TCS');
-    if (when === 'flags') t.deps.syncFeatureFlags = vi.fn(async () => void (t.world.portalScanner = true));
-    else t.deps.signals.scanItems = vi.fn(async () => ((t.world.portalScanner = true), []));
-    expect(await t.manager.run({ scope: 'dirty' })).toBeNull();
-    expect(t.cache()).toBe(before);
-    expect(t.emitted).toEqual([]);
-    expect(t.deps.bots.setProfileScanCache).toHaveBeenCalledTimes(1);
     expect(t.manager.isRunning()).toBe(false);
   });
 

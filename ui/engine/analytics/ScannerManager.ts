@@ -134,8 +134,6 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   private readonly busListeners = createDisposables();
   private debounce: unknown = null;
   private dirtyScanDue = 0;
-  // A dirty scan asked for while one runs: run once it ends, or what changed meanwhile waits for the next change.
-  private dirtyScanWaiting = false;
   // Counts unbindings (the engine stops at sign-out): a scan that began before one keeps nothing it found.
   private epoch = 0;
 
@@ -175,7 +173,6 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
 
   unbindEvents(): void {
     this.epoch += 1;
-    this.dirtyScanWaiting = false;
     this.busListeners.dispose();
     this.cancelDebounce();
   }
@@ -202,10 +199,6 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
         return;
       }
       this.debounce = null;
-      if (this.running) {
-        this.dirtyScanWaiting = true;
-        return;
-      }
       void this.run({ scope: 'dirty' }).catch(() => {}); // logged by runScan; the next change arms another
     }, ms);
   }
@@ -236,7 +229,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   async runScan(options: ScanOptions = {}): Promise<ScanRun<ScanRecommendation, S> | null> {
     const { deps } = this;
     const scope = options.scope ?? 'dirty';
-    if (this.running || this.blocked || this.portalScans()) return null;
+    if (this.running || this.blocked || deps.shouldUsePortalScanner() || deps.isScannerBridgeActive()) return null;
     if (!options.force && !deps.isMarketOpen(deps.clock.now())) return null;
 
     let items = this.buildPrioritizedUniverse();
@@ -253,17 +246,10 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     this.running = true;
     const epoch = this.epoch;
     const started = deps.clock.now();
-    let unmarked: Instrument[] = [];
     try {
       await deps.syncFeatureFlags();
-      if (this.portalScans()) return null;
       await options.beforeScan?.(items);
       await deps.candles.preloadBatch(items, SCAN_INTERVAL, SCAN_CANDLE_COUNT);
-      // The marks go as the scan starts reading what it evaluates: an instrument marked again while it runs
-      // (a bar closing, a quote moving) stays dirty for the next scan instead of being cleared with the rest.
-      const dirtyNow = new Set(deps.dirty.getDirtySymbols().map((ref) => scannerKey(ref.symbol, ref.exchange)));
-      unmarked = items.filter((item) => dirtyNow.has(scannerKey(item.symbol, item.exchange)));
-      for (const item of unmarked) deps.dirty.clearDirty(item.symbol, item.exchange);
       const sample = items
         .map((item) => deps.candles.getCachedCandles(item.symbol, item.exchange, SCAN_INTERVAL))
         .filter((list): list is readonly Candle[] => Boolean(list && list.length))
@@ -279,13 +265,11 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       };
       const recommendations = mergeScanRecommendations(cached?.recommendations ?? [], deps.risk.applyRiskToRecommendations(scanned.recommendations));
       const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(scanned.signals));
-      // Stopped meanwhile, or the Portal took over scanning (its flag read here, or the bridge bound): the
-      // shared cache and the stores now hold the Portal's results, which these must not replace.
-      if (epoch !== this.epoch || this.portalScans()) return null;
+      if (epoch !== this.epoch) return null;
 
       const fetchedAt = deps.clock.now();
       deps.cache.setScannerResults(recommendations, signals, fetchedAt);
-      unmarked = [];
+      for (const item of items) deps.dirty.clearDirty(item.symbol, item.exchange);
       deps.bus.emit('RecommendationsUpdated', { recommendations, fetchedAt });
       deps.bus.emit('SignalsUpdated', { signals, fetchedAt });
       deps.bus.emit('ScannerUpdated', { recommendations, signals, fetchedAt });
@@ -297,18 +281,8 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       deps.console.error('[ScannerManager] scan failed:', error);
       throw error;
     } finally {
-      // A failed or abandoned scan keeps its marks, so the next one retries the same instruments.
-      if (unmarked.length && epoch === this.epoch) deps.dirty.markAll(unmarked);
       this.running = false;
-      if (this.dirtyScanWaiting && epoch === this.epoch) {
-        this.dirtyScanWaiting = false;
-        this.scheduleDirtyScan();
-      }
     }
-  }
-
-  private portalScans(): boolean {
-    return this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive();
   }
 
   private publishProfileScanCache(results: ScanResults<ScanRecommendation, S>): void {
