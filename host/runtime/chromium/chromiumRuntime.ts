@@ -23,8 +23,7 @@ import { getSession } from './sessions';
 
 export type { ChromiumRuntimeOptions } from './runtimeContext';
 
-// The live socket's code (and the WebSocket package under it, some 20 ms to load) is read while the browser
-// boots, not before its launch.
+// The live socket's code is read while the browser boots, not before its launch.
 const liveStreamCode = () => import('./liveStream');
 
 const isLoopbackOrigin = (origin: string, isLoopbackAddress: (address: string) => boolean) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { isLoopbackAddress, LIVE_OFFER_MS, startLiveStream, withLiveAddress, type LiveLink, type LiveStreamServer } from './liveStream';
+import { request } from 'node:http';
+import { isLoopbackAddress, LIVE_OFFER_MS, readPageFrames, startLiveStream, withLiveAddress, type LiveLink, type LiveStreamServer } from './liveStream';
 
 const APP = 'https://app.zolk.invalid';
 
@@ -150,4 +151,69 @@ describe('the live socket', () => {
     expect(await taken).toBe(false);
     expect(f.links[0]!.open).toBe(false);
   });
+
+  it('delivers messages of every length whole, as a standard client reads them, and answers a ping', async () => {
+    const f = await fixture();
+    f.current.add('a:7');
+    const page = (await connect(`${f.server.url}?k=${f.server.offer(windowA, 7)}`)) as WebSocket;
+    const seen: string[] = [];
+    page.on('message', (data, isBinary) => {
+      expect(isBinary).toBe(false);
+      seen.push(data.toString());
+      page.send('a');
+    });
+    // 7-bit, 16-bit and 64-bit lengths, with multi-byte text
+    const texts = ['{}', `"${'₹'.repeat(60)}"`, `"${'₹1,23,456 '.repeat(7_000)}"`];
+    for (const text of texts) expect(await f.links[0]!.send(text)).toBe(true);
+    expect(seen).toEqual(texts);
+    const pong = new Promise<string>((done) => page.once('pong', (data) => done(data.toString())));
+    page.ping('hi');
+    expect(await pong).toBe('hi');
+  });
+
+  it('refuses an upgrade that is not a WebSocket handshake', async () => {
+    const f = await fixture();
+    f.current.add('a:7');
+    const url = new URL(`${f.server.url}?k=${f.server.offer(windowA, 7)}`);
+    const status = await new Promise<number>((done) => {
+      const asked = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, headers: { origin: APP, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '8', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+      asked.on('response', (response) => done(response.statusCode ?? 0));
+      asked.on('upgrade', () => done(101));
+      asked.on('error', () => done(-1));
+      asked.end();
+    });
+    expect(status).toBe(400);
+    expect(f.refusals).toEqual(['bad handshake']);
+    expect(f.links).toEqual([]);
+  });
 });
+
+describe("reading the page's frames", () => {
+  const masked = (opcode: number, text: string, first = 0x80 | opcode) => {
+    const payload = Buffer.from(text);
+    const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+    return Buffer.concat([Buffer.from([first, 0x80 | payload.length]), mask, Buffer.from(payload.map((byte, i) => byte ^ mask[i & 3]!))]);
+  };
+  const read = (data: Buffer) => {
+    const frames: [number, string][] = [];
+    const left = readPageFrames(data, (opcode, payload) => frames.push([opcode, payload.toString()]));
+    return { frames, left: left === null ? null : left.length };
+  };
+
+  it('takes whole frames and keeps the part of one still arriving', () => {
+    const two = Buffer.concat([masked(1, 'a'), masked(1, 'a')]);
+    expect(read(two)).toEqual({ frames: [[1, 'a'], [1, 'a']], left: 0 });
+    expect(read(two.subarray(0, 9))).toEqual({ frames: [[1, 'a']], left: 2 });
+    expect(read(two.subarray(0, 1))).toEqual({ frames: [], left: 1 });
+  });
+
+  it.each([
+    ['unmasked', Buffer.from([0x81, 0x01, 0x61])],
+    ['fragmented', masked(1, 'a', 0x01)],
+    ['with a reserved bit', masked(1, 'a', 0xc1)],
+    ['larger than an acknowledgement', masked(1, 'x'.repeat(17))],
+  ])('refuses a frame %s', (_name, frame) => {
+    expect(read(frame).left).toBeNull();
+  });
+});
+

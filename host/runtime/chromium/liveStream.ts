@@ -3,10 +3,9 @@
 // a socket frame is neither. Only a page that holds a one-time key, handed to its window's main document
 // over the checked DevTools channel, gets in; the key belongs to that window and document, is good once and
 // for a few seconds, and the handshake must come from loopback with a trusted page origin.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
 
 /** The address the socket listens on (never a wildcard: nothing beyond this machine may connect). */
 export const LIVE_HOST = '127.0.0.1';
@@ -78,7 +77,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<LiveS
   const http: Server = createServer((_request, response) => {
     response.writeHead(404).end();
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FROM_PAGE, perMessageDeflate: false, clientTracking: true });
+  const sockets = new Set<Socket>();
 
   function refusal(request: IncomingMessage): string | { owner: object; contextId: number } {
     if (!isLoopbackAddress(request.socket.remoteAddress)) return 'not loopback';
@@ -107,7 +106,15 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<LiveS
       options.onRefused?.(verdict);
       return refuse(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => options.onLink(linkOver(ws, verdict.owner, verdict.contextId)));
+    const accept = handshakeAccept(request);
+    if (accept === undefined) {
+      options.onRefused?.('bad handshake');
+      return refuse(socket, 400, 'Bad Request');
+    }
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    options.onLink(linkOver(socket, head, verdict.owner, verdict.contextId));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -135,46 +142,122 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<LiveS
     },
     async close() {
       offers.clear();
-      for (const ws of sockets.clients) ws.terminate();
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }
 
-function linkOver(ws: WebSocket, owner: object, contextId: number): LiveLink {
+const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+
+/** The accept value of a well-formed WebSocket upgrade request, or undefined. */
+export function handshakeAccept(request: IncomingMessage): string | undefined {
+  const key = request.headers['sec-websocket-key'];
+  if (request.method !== 'GET' || request.headers.upgrade?.toLowerCase() !== 'websocket') return undefined;
+  if (request.headers['sec-websocket-version'] !== '13' || typeof key !== 'string' || !/^[+/0-9A-Za-z]{22}==$/.test(key)) return undefined;
+  return createHash('sha1').update(key + HANDSHAKE_GUID).digest('base64');
+}
+
+const OP_TEXT = 0x1;
+const OP_CLOSE = 0x8;
+const OP_PING = 0x9;
+const OP_PONG = 0xa;
+
+/** One unmasked frame as the server sends it, header and payload in one buffer (one write, no copies after). */
+export function serverFrame(opcode: number, payload: string | Buffer): Buffer {
+  const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x80 | opcode;
+  if (header === 2) frame[1] = length;
+  else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  if (typeof payload === 'string') frame.write(payload, header, 'utf8');
+  else payload.copy(frame, header);
+  return frame;
+}
+
+/**
+ * Reads the page's frames (masked, as a browser sends them) from what has arrived so far: each whole frame
+ * goes to `onFrame`; returns what is left of an incomplete one, or null on a frame no page of ours sends
+ * (unmasked, fragmented, reserved bits, or larger than an acknowledgement).
+ */
+export function readPageFrames(data: Buffer, onFrame: (opcode: number, payload: Buffer) => void): Buffer | null {
+  let at = 0;
+  while (data.length - at >= 2) {
+    const first = data[at]!;
+    const second = data[at + 1]!;
+    const length = second & 0x7f;
+    if ((first & 0xf0) !== 0x80 || (second & 0x80) === 0 || length > MAX_FROM_PAGE) return null;
+    const end = at + 6 + length;
+    if (data.length < end) break;
+    const payload = Buffer.allocUnsafe(length);
+    for (let i = 0; i < length; i += 1) payload[i] = data[at + 6 + i]! ^ data[at + 2 + (i & 3)]!;
+    onFrame(first & 0x0f, payload);
+    at = end;
+  }
+  return at === 0 ? data : data.subarray(at);
+}
+
+function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number): LiveLink {
   const waiting: ((taken: boolean) => void)[] = [];
   let open = true;
+  let rest: Buffer = Buffer.alloc(0);
   const end = () => {
     open = false;
     for (const done of waiting.splice(0)) done(false);
   };
-  ws.on('message', (data, isBinary) => {
-    // The page only ever acknowledges, in order; anything else ends the link.
-    if (isBinary || data.toString() !== LIVE_ACK || waiting.length === 0) {
-      ws.terminate();
-      return;
+  const fail = () => {
+    end();
+    socket.destroy();
+  };
+  const onFrame = (opcode: number, payload: Buffer) => {
+    if (!open) return;
+    if (opcode === OP_TEXT && payload.length === 1 && payload.toString() === LIVE_ACK && waiting.length > 0) {
+      waiting.shift()!(true);
+    } else if (opcode === OP_PING) socket.write(serverFrame(OP_PONG, payload));
+    else if (opcode === OP_PONG) return;
+    else if (opcode === OP_CLOSE) {
+      // The page is leaving: answer its close and end.
+      end();
+      socket.end(serverFrame(OP_CLOSE, payload.subarray(0, 2)));
+    } else {
+      // The page only ever acknowledges, in order; anything else ends the link.
+      fail();
     }
-    waiting.shift()!(true);
-  });
-  ws.on('close', end);
-  ws.on('error', end);
+  };
+  const onData = (data: Buffer) => {
+    const left = readPageFrames(rest.length === 0 ? data : Buffer.concat([rest, data]), onFrame);
+    if (left === null) fail();
+    else rest = left;
+  };
+  socket.setNoDelay(true);
+  socket.setTimeout(0);
+  socket.on('data', onData);
+  socket.on('close', end);
+  socket.on('error', fail);
+  if (head.length > 0) onData(head);
   return {
     owner,
     contextId,
     get open() {
-      return open && ws.readyState === ws.OPEN;
+      return open && socket.writable;
     },
     send(text) {
       if (!this.open) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         waiting.push(resolve);
-        ws.send(text, (error) => {
-          if (error) end();
-        });
+        socket.write(serverFrame(OP_TEXT, text));
       });
     },
     close() {
-      ws.close();
+      if (open && socket.writable) socket.end(serverFrame(OP_CLOSE, Buffer.from([0x03, 0xe8])));
       end();
     },
   };
