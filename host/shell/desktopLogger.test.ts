@@ -206,6 +206,18 @@ describe('lines that last', () => {
     ]);
   });
 
+  it('writes a repeated line again once the desktop clock is stepped back, rather than silencing it until the clock catches up', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    for (let n = 0; n < 8; n += 1) logger.appendDesktopLog('page', 'warn', `Retrying GET /quotes ${n}`);
+    now -= 60 * 60_000;
+    logger.appendDesktopLog('page', 'warn', 'Retrying GET /quotes 9');
+    expect(entries('page').map((line) => line.message).slice(-2)).toEqual([
+      'Left out 3 repeats of the next line in the last minute',
+      'Retrying GET /quotes 9',
+    ]);
+  });
+
   it('takes no component lines before the folder is set up, so importing the logger writes nothing', () => {
     const logger = make();
     logger.appendDesktopLog('authService', 'warn', 'Token refresh failed:');

@@ -64,7 +64,8 @@ export function createRepeatLimiter(now: () => number, limit = REPEAT_LIMIT, win
     admit(key: string): { write: boolean; droppedBefore: number } {
       const t = now();
       const entry = seen.get(key);
-      if (!entry || t - entry.since >= windowMs) {
+      // a clock stepped back starts a new minute too: otherwise the line stayed silenced until it caught up
+      if (!entry || t - entry.since >= windowMs || t < entry.since) {
         if (!entry && seen.size >= REPEAT_KEYS_MAX) seen.delete(seen.keys().next().value as string);
         seen.set(key, { since: t, count: 1, dropped: 0 });
         return { write: true, droppedBefore: entry?.dropped ?? 0 };
