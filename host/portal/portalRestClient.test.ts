@@ -227,6 +227,29 @@ describe('REST transport details', () => {
   });
 });
 
+describe('request latency when the desktop clock is stepped', () => {
+  it.each([
+    ['back an hour', -3_600_000],
+    ['forward an hour', 3_600_000],
+  ])('a request during which the wall clock moves %s is timed by the steady clock', async (_label, step) => {
+    let wall = Date.parse('2026-03-16T04:00:00Z');
+    const fetch = (async () => {
+      wall += step;
+      return envelope(200, { success: true, data: { id: 1 } });
+    }) as typeof globalThis.fetch;
+    const session = { getApiBaseUrl: () => API, ensureValidAccessToken: async () => 'tok', refreshAccessToken: async () => false };
+    const metrics = new MainPlatformMetrics();
+    const client = createPortalRestClient({ session, metrics, fetch, logger: quiet, clock: { now: () => wall } });
+    await client.portalRest.get('/user/profile');
+    const { avgRestLatencyMs } = metrics.snapshot('disconnected', []);
+    const { avgRequestDurationMs } = client.getRestGetCoalescingDiagnostics();
+    for (const ms of [avgRestLatencyMs, avgRequestDurationMs]) {
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(ms).toBeLessThan(60_000);
+    }
+  });
+});
+
 describe('a Portal reply that redirects', () => {
   beforeEach(() => vi.useRealTimers());
 

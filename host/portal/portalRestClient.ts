@@ -3,7 +3,7 @@
 import type { HttpMethod } from '../../common/bridgeTypes';
 import type { RestGetCoalescingDiagnostics } from '../../common/platformMetricsTypes';
 import { PortalRateLimitedError, PortalRestNotFoundError } from '../../common/portalRestTypes';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
+import { steadyClock, systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
@@ -72,6 +72,8 @@ export interface PortalRestDeps {
   metrics: { recordRestRequest(latencyMs: number, ok: boolean): void };
   fetch?: typeof fetch;
   clock?: HostClock;
+  /** Times the requests; the wall clock a desktop steps would make a latency negative or hours long. */
+  stopwatch?: HostClock;
   scheduler?: HostScheduler;
   logger?: ComponentLogger;
   /** Largest reply body taken, in bytes (`ZOLK_PORTAL_MAX_REPLY_MB`; 32 MB by default). */
@@ -177,6 +179,7 @@ class FinalError extends Error {
 
 export function createPortalRestClient(deps: PortalRestDeps) {
   const clock = deps.clock ?? systemClock;
+  const stopwatch = deps.stopwatch ?? steadyClock;
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('portalRestClient');
   const doFetch: typeof fetch = (...args) => (deps.fetch ?? globalThis.fetch)(...args);
@@ -253,7 +256,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     while (attempt <= retries) {
       /** The status this attempt was answered with, once one is read. */
       let answeredStatus: number | null = null;
-      const startedAt = clock.now();
+      const startedAt = stopwatch.now();
       let reachedPortal = true;
       /** Sent, and no answer read: the Portal may have acted on it. */
       let unanswered = false;
@@ -285,7 +288,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         } catch (error) {
           if (error instanceof RedirectRefusedError) {
             // Sent again it would be sent away again; a 303 may mean the Portal has done it.
-            deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+            deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
             log.warn(`${method} ${path} was redirected off the Portal; not followed`, { target: error.target });
             throw new FinalError('', marked(error, 'unknown'));
           }
@@ -315,7 +318,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         if (throttled && options.resendOnRateLimit === false) {
           const wait = retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER);
           const envelope = await readEnvelope(response).catch(() => null);
-          deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+          deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
           log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: wait });
           throw new FinalError('', marked(new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait), 'not_applied'));
         }
@@ -326,7 +329,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             () => new Error(`Portal request failed (${response.status})`),
             (error: unknown) => (error instanceof Error ? error : new Error(`Portal request failed (${response.status})`)),
           );
-          deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+          deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
           log.warn(`${method} ${path} was refused; not sent again`, { status: response.status });
           // A Portal that ignores the key refuses a resend of what the first send did ("already exists").
           throw new FinalError('', marked(refusal, earlierMayHaveApplied ? 'unknown' : 'refused'));
@@ -356,13 +359,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         } catch (error) {
           // As large again on another try: said at once.
           if (error instanceof PortalReplyTooLargeError) {
-            deps.metrics.recordRestRequest(clock.now() - startedAt, false);
+            deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
             throw new FinalError('', marked(error, 'unknown'));
           }
           throw error;
         }
-        const latency = clock.now() - startedAt;
+        const latency = stopwatch.now() - startedAt;
         deps.metrics.recordRestRequest(latency, true);
         if (method === 'GET') recordGetDuration(latency);
         log.debug(`${method} ${path} OK`, { latencyMs: latency });
@@ -378,7 +381,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           await wait(delay);
           continue;
         }
-        const latency = clock.now() - startedAt;
+        const latency = stopwatch.now() - startedAt;
         deps.metrics.recordRestRequest(latency, false);
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });

@@ -168,6 +168,18 @@ describe('crash recovery', () => {
     expect(kept.some((name) => name.startsWith(`crash-${clock}-`))).toBe(true);
   });
 
+  it('keeps the dump it just wrote when the desktop clock was set later for the dumps already there', () => {
+    const s = service();
+    for (let i = 0; i < MAX_CRASH_DUMPS; i += 1) {
+      clock += 1;
+      s.recordRendererCrashReport({ message: `ahead ${i}` });
+    }
+    clock -= 365 * 24 * 60 * 60_000;
+    const path = s.recordRendererCrashReport({ message: 'after the clock was put right' });
+    expect(existsSync(path)).toBe(true);
+    expect(dumps()).toHaveLength(MAX_CRASH_DUMPS);
+  });
+
   it('masks secrets in a dump as its log line does: a token quoted by an error or a page report never reaches the file', () => {
     const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFkZXIifQ.c2lnbmF0dXJl';
     const s = service();

@@ -122,13 +122,16 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
     return out;
   }
 
-  /** Keeps the newest dumps only: their names start with the time they were written. */
-  function pruneOldDumps(dir: string): void {
+  /**
+   * Keeps the newest dumps only: their names start with the time they were written. The one just written
+   * always stays, even when the desktop clock was set later when the others were.
+   */
+  function pruneOldDumps(dir: string, written: string): void {
     try {
       const names = readdirSync(dir)
-        .filter((name) => /^crash-\d+-[0-9a-z]+\.json$/.test(name))
+        .filter((name) => name !== written && /^crash-\d+-[0-9a-z]+\.json$/.test(name))
         .sort((a, b) => Number(a.split('-')[1]) - Number(b.split('-')[1]) || a.localeCompare(b));
-      for (const name of names.slice(0, Math.max(0, names.length - MAX_CRASH_DUMPS))) rmSync(join(dir, name), { force: true });
+      for (const name of names.slice(0, Math.max(0, names.length + 1 - MAX_CRASH_DUMPS))) rmSync(join(dir, name), { force: true });
     } catch {
       // a dump that was written matters more than tidying the folder
     }
@@ -148,7 +151,7 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
       try {
         // never overwrite an earlier dump, even one written in the same millisecond
         writeFileSync(path, JSON.stringify(dump, null, 2), { encoding: 'utf8', flag: 'wx' });
-        pruneOldDumps(dir);
+        pruneOldDumps(dir, `crash-${id}.json`);
         return path;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_TRIES) throw err;

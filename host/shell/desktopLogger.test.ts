@@ -158,6 +158,35 @@ describe('lines that last', () => {
     expect(entries('portalRestClient')[0]!.meta).toMatchObject({ accessToken: '[redacted]', attempt: 2, nested: { refreshToken: '[redacted]' } });
   });
 
+  it.each([
+    ['an opaque token in a quoted reply, blanks and all', 'Unreadable reply {"refreshToken":"r-8f3a 9c2e","x":1}', 'r-8f3a 9c2e'],
+    ['a password in a form body', 'POST /auth/login body email=a@b.test&password=hunter2', 'hunter2'],
+    ['a refresh token in a query', 'GET /auth/renew?user=7&refresh_token=opaque-77', 'opaque-77'],
+    ['a key in a query', 'POST https://ai.example/v1/models/x:generate?key=AIzaSyA-55&alt=sse', 'AIzaSyA-55'],
+    ['a Basic credentials header', 'Proxy refused Authorization: Basic dXNlcjpwYXNz', 'dXNlcjpwYXNz'],
+    ['a credentials header of another scheme', 'Authorization: Token tk-991 was refused', 'tk-991'],
+    ['a token header', 'x-jwt-token: opaque-123 was refused', 'opaque-123'],
+    ['every cookie of a header', 'Cookie: theme=dark; session=s3cr3t', 's3cr3t'],
+    ['a quoted value cut short', 'Page report … "apiKey":"sk-live-123456', 'sk-live-123456'],
+  ])('masks %s', (_label, message, secret) => {
+    const logger = make();
+    logger.initDesktopLogger();
+    logger.appendDesktopLog('application', 'warn', message, { note: message });
+    const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
+    expect(text).not.toContain(secret);
+    expect(text).toContain('[redacted]');
+  });
+
+  it('leaves out fields nested past the depth it checks rather than writing them unchecked', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    const deep = { a: { b: { c: { d: { e: { f: { g: { password: 'hunter2', note: 'Bearer abc.def' } } } } } } } };
+    logger.appendDesktopLog('application', 'warn', 'deep', deep);
+    const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
+    expect(text).not.toMatch(/hunter2|abc\.def/);
+    expect(text).toContain('"e"');
+  });
+
   it('writes a line repeated many times a minute five times, then how many it left out', () => {
     const logger = make();
     logger.initDesktopLogger();
@@ -174,6 +203,18 @@ describe('lines that last', () => {
       'Left out 165 repeats of the next line in the last minute',
       '[hub] malformed payload 999 dropped',
       'another warning',
+    ]);
+  });
+
+  it('writes a repeated line again once the desktop clock is stepped back, rather than silencing it until the clock catches up', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    for (let n = 0; n < 8; n += 1) logger.appendDesktopLog('page', 'warn', `Retrying GET /quotes ${n}`);
+    now -= 60 * 60_000;
+    logger.appendDesktopLog('page', 'warn', 'Retrying GET /quotes 9');
+    expect(entries('page').map((line) => line.message).slice(-2)).toEqual([
+      'Left out 3 repeats of the next line in the last minute',
+      'Retrying GET /quotes 9',
     ]);
   });
 

@@ -14,26 +14,42 @@ const REPEAT_KEYS_MAX = 500;
 
 // Values of fields named like these, and texts shaped like tokens, never reach a log.
 const SECRET_FIELD = /token|authori[sz]ation|password|passwd|secret|api[-_]?key|cookie|otp/i;
-const SECRET_TEXT: ReadonlyArray<[RegExp, string]> = [
-  [/\bBearer\s+[\w.~+/-]+=*/gi, 'Bearer [redacted]'],
+const REDACTED = '[redacted]';
+/** A quoted value runs to its closing quote (blanks and all, or to the end when a cut left it open); a bare one to a separator. */
+const VALUE = String.raw`("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s&,;"'<>(){}\[\]]+)`;
+/** The mask keeps the value's quotes, so a quoted JSON text stays readable. */
+const masked = (value: string): string => (value.startsWith('"') ? `"${REDACTED}"` : value.startsWith("'") ? `'${REDACTED}'` : REDACTED);
+const SECRET_TEXT: ReadonlyArray<[RegExp, string | ((...parts: string[]) => string)]> = [
+  [/\b(Bearer|Basic)\s+[\w.~+/-]+=*/gi, `$1 ${REDACTED}`],
   [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, '[redacted token]'],
-  [/([?&](?:access_token|token|code)=)[^&\s]+/gi, '$1[redacted]'],
+  // a credentials header whatever its scheme, and every cookie on the line, not just the first
+  [/\b((?:proxy-)?authori[sz]ation|(?:set-)?cookie)(["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|[^\r\n"'{}]+)/gi, (_m, name, sep, value) => `${name}${sep}${masked(value)}`],
+  // a secret-named value in a query, a form, a header line or quoted JSON: `refresh_token=`, `"password": "…"`
+  [
+    new RegExp(String.raw`([\w-]*(?:token|password|passwd|secret|api[-_]?key)[\w-]*["']?[:=]\s*)${VALUE}`, 'gi'),
+    (_m, head, value) => `${head}${masked(value)}`,
+  ],
+  [/([?&](?:code|key)=)[^&\s#]+/gi, `$1${REDACTED}`],
 ];
 
 export function redactText(text: string): string {
   let out = text;
-  for (const [pattern, replacement] of SECRET_TEXT) out = out.replace(pattern, replacement);
+  for (const [pattern, replacement] of SECRET_TEXT) out = out.replace(pattern, replacement as (...parts: string[]) => string);
   return out;
 }
+
+/** Deeper than this a value is left out rather than written unchecked. */
+const MAX_REDACT_DEPTH = 5;
 
 /** A copy of log fields with secrets taken out: secret-named fields emptied, token-shaped texts masked. */
 export function redactSecrets(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactText(value);
-  if (depth > 5 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_REDACT_DEPTH) return '[nested too deep]';
   if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_FIELD.test(key) && item !== null && item !== undefined && item !== '' ? '[redacted]' : redactSecrets(item, depth + 1);
+    out[key] = SECRET_FIELD.test(key) && item !== null && item !== undefined && item !== '' ? REDACTED : redactSecrets(item, depth + 1);
   }
   return out;
 }
@@ -48,7 +64,8 @@ export function createRepeatLimiter(now: () => number, limit = REPEAT_LIMIT, win
     admit(key: string): { write: boolean; droppedBefore: number } {
       const t = now();
       const entry = seen.get(key);
-      if (!entry || t - entry.since >= windowMs) {
+      // a clock stepped back starts a new minute too: otherwise the line stayed silenced until it caught up
+      if (!entry || t - entry.since >= windowMs || t < entry.since) {
         if (!entry && seen.size >= REPEAT_KEYS_MAX) seen.delete(seen.keys().next().value as string);
         seen.set(key, { since: t, count: 1, dropped: 0 });
         return { write: true, droppedBefore: entry?.dropped ?? 0 };

@@ -22,3 +22,6 @@ export const systemScheduler: HostScheduler = {
 };
 
 export const systemClock: HostClock = { now: () => Date.now() };
+
+/** For durations: steady however the desktop's wall clock is set or stepped meanwhile. */
+export const steadyClock: HostClock = { now: () => performance.now() };
