@@ -239,16 +239,13 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const data = asJson(body.data);
     const orderId = textOf(data.order_no ?? data.order_id).trim();
     if (!orderId) {
-      const meta = asJson(body.meta);
-      const reason = textOf(meta.resultMsg);
-      // a reply that says success, or says nothing, without a number may still stand for an order at the broker
-      if (isSuccessCode(meta.resultCode) || !reason) {
-        throw new PaytmCallError(
-          'outcome-unknown',
-          `Paytm order placement: Paytm Money accepted the order without an order number, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
-        );
-      }
-      throw new Error(reason);
+      // a failing result code or status was a refusal already; a reply that passed without a number may still
+      // stand for an order at the broker, whatever its text says, so its outcome is unknown, never a refusal
+      const reason = textOf(asJson(body.meta).resultMsg).trim();
+      throw new PaytmCallError(
+        'outcome-unknown',
+        `Paytm order placement: Paytm Money answered without an order number${reason ? ` ("${reason}")` : ''}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+      );
     }
     return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
   }
