@@ -110,6 +110,13 @@ describe('Paytm security master', () => {
     );
     await expect(stale.svc.resolvePaytmSecurityId('TCS', 'NSE')).rejects.toThrow('Paytm security master download failed (503).');
   });
+
+  it('downloads again over a cache file stamped ahead of the clock (written while it ran fast)', async () => {
+    const { svc, sent, cacheDir } = service({});
+    writeFileSync(join(cacheDir, INSTRUMENT_CACHE_FILE), JSON.stringify({ fetchedAt: 1_700_000_000_000 + 3_600_000, byKey: { 'NSE:TCS': '42' } }));
+    expect(await svc.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
+    expect(sent).toHaveLength(1);
+  });
 });
 
 describe('Paytm funds', () => {

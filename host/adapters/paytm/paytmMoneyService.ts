@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
+import { isFreshStamp } from '../http/cacheAge';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
@@ -168,7 +169,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       const parsed = asJson(JSON.parse(readFileSync(cacheFile(), 'utf8')));
       const fetchedAt = Number(parsed.fetchedAt);
       const byKey = asJson(parsed.byKey);
-      if (!Number.isFinite(fetchedAt) || clock.now() - fetchedAt >= INSTRUMENT_CACHE_TTL_MS) return undefined;
+      if (!Number.isFinite(fetchedAt) || !isFreshStamp(fetchedAt, clock.now(), INSTRUMENT_CACHE_TTL_MS)) return undefined;
       const map = new Map(Object.entries(byKey).map(([key, id]) => [key, textOf(id)] as const));
       return map.size > 0 ? map : undefined;
     } catch {
