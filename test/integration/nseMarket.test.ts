@@ -84,6 +84,14 @@ describe('the NSE catalogue and market movers', () => {
       expect(JSON.parse(readFileSync(join(dir, CATALOG_FILE), 'utf8')).fetchedAt).toBe(AT);
     });
 
+    it('downloads again over a file stamped ahead of the clock (written while it ran fast)', async () => {
+      const dir = newDir();
+      writeFileSync(join(dir, CATALOG_FILE), JSON.stringify({ fetchedAt: AT + HOUR, entries: [{ symbol: 'OLDCO', companyName: 'Old Co' }] }));
+      expect(await catalogue(dir).getNseEquityCatalog()).toHaveLength(NSE_CATALOGUE.length);
+      expect(nse.server.calls).toHaveLength(1);
+      expect(JSON.parse(readFileSync(join(dir, CATALOG_FILE), 'utf8')).fetchedAt).toBe(AT);
+    });
+
     it.each([
       ['an HTTP error', { kind: 'status', status: 403, text: 'Access Denied' } as const, 'NSE symbol list download failed (403)'],
       ['no answer', { kind: 'hang' } as const, 'NSE did not answer within 1 s. Try again in a moment.'],

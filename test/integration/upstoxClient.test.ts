@@ -87,6 +87,7 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ['23 h old: used', 23 * HOUR, 0],
       ['25 h old: downloaded again', 25 * HOUR, 1],
+      ['stamped an hour ahead of the clock (written while it ran fast): downloaded again', -HOUR, 1],
     ])('a cache file %s', async (_name, age, expected) => {
       const now = Date.parse('2026-12-31T06:00:00Z');
       const { dir } = service();

@@ -1,6 +1,7 @@
 // NSE's public list of listed equities: the EQ series kept as the catalogue, cached in a file for a day.
 import { readFile, rename, unlink, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isFreshStamp } from '../http/cacheAge';
 import { AdapterError, baseAddress, timedFetchText, type FetchLike } from '../http/timedFetch';
 import { getHttpUserAgent } from './httpUserAgent';
 
@@ -93,7 +94,7 @@ export function createNseMarketService(deps: NseMarketDeps) {
 
   async function getNseEquityCatalog(options: { forceRefresh?: boolean } = {}): Promise<NseEquityEntry[]> {
     const cached = await readCache();
-    const fresh = cached !== undefined && now() - cached.fetchedAt < CACHE_TTL_MS && cached.entries.length > 0;
+    const fresh = cached !== undefined && isFreshStamp(cached.fetchedAt, now(), CACHE_TTL_MS) && cached.entries.length > 0;
     if (fresh && !options.forceRefresh) return cached.entries;
     let entries: NseEquityEntry[];
     try {

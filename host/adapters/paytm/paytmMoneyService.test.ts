@@ -110,6 +110,13 @@ describe('Paytm security master', () => {
     );
     await expect(stale.svc.resolvePaytmSecurityId('TCS', 'NSE')).rejects.toThrow('Paytm security master download failed (503).');
   });
+
+  it('downloads again over a cache file stamped ahead of the clock (written while it ran fast)', async () => {
+    const { svc, sent, cacheDir } = service({});
+    writeFileSync(join(cacheDir, INSTRUMENT_CACHE_FILE), JSON.stringify({ fetchedAt: 1_700_000_000_000 + 3_600_000, byKey: { 'NSE:TCS': '42' } }));
+    expect(await svc.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
+    expect(sent).toHaveLength(1);
+  });
 });
 
 describe('Paytm funds', () => {
@@ -199,13 +206,12 @@ describe('Paytm orders', () => {
     });
   });
 
-  it('refuses an unknown instrument and a reply without an order number', async () => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ body: { meta: { resultMsg: 'Rejected by RMS' }, data: {} } }) });
+  it('refuses an unknown instrument before sending anything', async () => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': placed });
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'NOPE', exchange: 'BSE', transactionType: 'BUY' })).rejects.toThrow(
       'Paytm: Instrument not found for NOPE (BSE).',
     );
     expect(sent.filter((s) => s.method === 'POST')).toHaveLength(0);
-    await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toThrow('Rejected by RMS');
   });
 
   it('reports a placement without a reply as an unknown outcome and sends it once', async () => {
@@ -241,6 +247,8 @@ describe('Paytm orders', () => {
     ['an accepted placement whose body is not JSON', 200, 'OK'],
     ['an accepted placement without an order number', 200, { meta: { resultCode: 'SUCCESS', resultMsg: 'Order placed' }, data: {} }],
     ['an accepted placement that says nothing', 200, { data: {} }],
+    ['an accepted placement with a message but no result code', 200, { meta: { resultMsg: 'Order placed' }, data: {} }],
+    ['an accepted placement whose message reads as a refusal, without a result code', 200, { meta: { resultMsg: 'Rejected by RMS' }, data: {} }],
     ['a server error with a message', 500, { meta: { resultMsg: 'Internal' } }],
     ['a gateway page', 502, '<html>Bad Gateway</html>'],
   ])('reports %s as an unknown outcome, not as a refusal, sent once', async (_case, status, body) => {

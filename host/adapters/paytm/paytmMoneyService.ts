@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
+import { isFreshStamp } from '../http/cacheAge';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
@@ -168,7 +169,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       const parsed = asJson(JSON.parse(readFileSync(cacheFile(), 'utf8')));
       const fetchedAt = Number(parsed.fetchedAt);
       const byKey = asJson(parsed.byKey);
-      if (!Number.isFinite(fetchedAt) || clock.now() - fetchedAt >= INSTRUMENT_CACHE_TTL_MS) return undefined;
+      if (!Number.isFinite(fetchedAt) || !isFreshStamp(fetchedAt, clock.now(), INSTRUMENT_CACHE_TTL_MS)) return undefined;
       const map = new Map(Object.entries(byKey).map(([key, id]) => [key, textOf(id)] as const));
       return map.size > 0 ? map : undefined;
     } catch {
@@ -239,16 +240,13 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const data = asJson(body.data);
     const orderId = textOf(data.order_no ?? data.order_id).trim();
     if (!orderId) {
-      const meta = asJson(body.meta);
-      const reason = textOf(meta.resultMsg);
-      // a reply that says success, or says nothing, without a number may still stand for an order at the broker
-      if (isSuccessCode(meta.resultCode) || !reason) {
-        throw new PaytmCallError(
-          'outcome-unknown',
-          `Paytm order placement: Paytm Money accepted the order without an order number, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
-        );
-      }
-      throw new Error(reason);
+      // a failing result code or status was a refusal already; a reply that passed without a number may still
+      // stand for an order at the broker, whatever its text says, so its outcome is unknown, never a refusal
+      const reason = textOf(asJson(body.meta).resultMsg).trim();
+      throw new PaytmCallError(
+        'outcome-unknown',
+        `Paytm order placement: Paytm Money answered without an order number${reason ? ` ("${reason}")` : ''}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+      );
     }
     return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
   }

@@ -16,6 +16,7 @@ import {
   type FetchLike,
 } from '../http/timedFetch';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
+import { isFreshStamp } from '../http/cacheAge';
 import { asObject, type Json } from '../http/jsonValues';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
@@ -210,7 +211,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const file = asObject(parsed);
     const bySymbol = asObject(file?.bySymbol);
     if (!file || !bySymbol || !isFiniteNumber(file.fetchedAt)) return undefined;
-    if (now() - file.fetchedAt >= INSTRUMENT_CACHE_TTL_MS) return undefined;
+    if (!isFreshStamp(file.fetchedAt, now(), INSTRUMENT_CACHE_TTL_MS)) return undefined;
     const map = new Map<string, string>();
     for (const [symbol, key] of Object.entries(bySymbol)) if (typeof key === 'string') map.set(symbol, key);
     return map.size ? map : undefined;
