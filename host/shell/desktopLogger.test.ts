@@ -177,6 +177,16 @@ describe('lines that last', () => {
     expect(text).toContain('[redacted]');
   });
 
+  it('masks a secret after a very long word in one pass over the text', () => {
+    // a name search that restarted inside the word took seconds here, blocking every window meanwhile
+    const logger = make();
+    logger.initDesktopLogger();
+    logger.appendDesktopLog('application', 'warn', `${'x'.repeat(400_000)} refresh_token=opaque-9`);
+    const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
+    expect(text).not.toContain('opaque-9');
+    expect(text).toContain('refresh_token=[redacted]');
+  });
+
   it('leaves out fields nested past the depth it checks rather than writing them unchecked', () => {
     const logger = make();
     logger.initDesktopLogger();

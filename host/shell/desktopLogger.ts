@@ -26,7 +26,8 @@ const SECRET_TEXT: ReadonlyArray<[RegExp, string | ((...parts: string[]) => stri
   [/\b((?:proxy-)?authori[sz]ation|(?:set-)?cookie)(["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|[^\r\n"'{}]+)/gi, (_m, name, sep, value) => `${name}${sep}${masked(value)}`],
   // a secret-named value in a query, a form, a header line or quoted JSON: `refresh_token=`, `"password": "…"`
   [
-    new RegExp(String.raw`([\w-]*(?:token|password|passwd|secret|api[-_]?key)[\w-]*["']?[:=]\s*)${VALUE}`, 'gi'),
+    // the name is taken from the start of its word and bounded, so a long word costs one pass, not its square
+    new RegExp(String.raw`((?<![\w-])[\w-]{0,48}?(?:token|password|passwd|secret|api[-_]?key)[\w-]{0,48}["']?[:=]\s*)${VALUE}`, 'gi'),
     (_m, head, value) => `${head}${masked(value)}`,
   ],
   [/([?&](?:code|key)=)[^&\s#]+/gi, `$1${REDACTED}`],
