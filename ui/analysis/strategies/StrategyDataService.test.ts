@@ -271,6 +271,26 @@ describe('strategy data service', () => {
     expect(h.service.getState().latestSignals[0]!.action).toBe('HOLD');
   });
 
+  it('a late replay of an older copy, arriving while a load is on its way, does not replace the newer copy the load brings', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const signals = deferred<unknown>();
+    h.setSignalReply(() => signals.promise);
+    const refresh = h.service.refreshAll();
+    await vi.advanceTimersByTimeAsync(0);
+    // A reconnect's replay of an old copy (never shown here), then an update newer than the load's copy.
+    h.live({ id: 'r9', strategySlug: 'ema', symbol: 'TCS', action: 'BUY', createdAt: 4000 });
+    h.live({ id: 'r8', strategySlug: 'ema', symbol: 'TCS', action: 'HOLD', createdAt: 9000 });
+    signals.resolve([{ ...restSignal('r9'), action: 'SELL', createdAt: 5000 }, { ...restSignal('r8'), createdAt: 8000 }]);
+    await refresh;
+
+    const shown = h.service.getState().latestSignals.map((s) => [s.id, s.action, s.createdAt]);
+    expect(shown).toEqual([
+      ['r8', 'HOLD', 9000],
+      ['r9', 'SELL', 5000],
+    ]);
+  });
+
   it('each strategy waits for its own switch; a second click while it runs sends nothing more', async () => {
     const h = harness();
     await h.service.initialize();

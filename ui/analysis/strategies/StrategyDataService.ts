@@ -212,6 +212,12 @@ export class StrategyDataService {
     return heldTime !== undefined && heldTime > signal.createdAt;
   }
 
+  /** A shown signal against the loaded copy of it: older only when both Portal times are known. */
+  private olderThanLoaded(shown: PortalStrategySignal, loaded: PortalStrategySignal): boolean {
+    const shownTime = this.portalTimeOf(shown);
+    return !loaded.timeFromClock && shownTime !== undefined && loaded.createdAt > shownTime;
+  }
+
   private portalTimeOf(signal: PortalStrategySignal): number | undefined {
     return signal.timeFromClock ? this.portalTimes.get(signal.id) : signal.createdAt;
   }
@@ -305,7 +311,14 @@ export class StrategyDataService {
   /** The loaded list, with the live signals that came while it was on its way kept in front. */
   private keepNewerLiveSignals(loaded: PortalStrategySignal[], liveSeenAtRequest: number, enabled: readonly PortalStrategy[]): PortalStrategySignal[] {
     const runnable = new Set(enabled.map((strategy) => strategy.slug));
-    const newer = this.state.latestSignals.filter((signal) => (this.liveArrivals.get(signal.id) ?? 0) > liveSeenAtRequest && runnable.has(signal.strategySlug));
+    const loadedById = new Map(loaded.map((signal) => [signal.id, signal]));
+    // A live copy that came during the load but is older by the Portal's times than the loaded one (a late
+    // replay) gives way to it.
+    const newer = this.state.latestSignals.filter((signal) => {
+      if ((this.liveArrivals.get(signal.id) ?? 0) <= liveSeenAtRequest || !runnable.has(signal.strategySlug)) return false;
+      const copy = loadedById.get(signal.id);
+      return !copy || !this.olderThanLoaded(signal, copy);
+    });
     if (!newer.length) {
       this.liveArrivals = new Map();
       this.portalTimes = new Map();
