@@ -346,6 +346,23 @@ describe('signal history', () => {
     expect(createSignalHistory(() => storage).read()).toEqual([]);
   });
 
+  it.each([
+    ['oldest first (hub arrivals)', (list: number[]) => list],
+    ['newest first (a Portal list)', (list: number[]) => [...list].reverse()],
+  ])('at its limit keeps the newest signals by time, whatever order they came in: %s', async (_order, arrange) => {
+    const { createSignalHistory, SIGNAL_HISTORY_LIMIT } = await import('./signalHistory');
+    const data = new Map<string, string>();
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) };
+    const sig = (time: number) => ({ id: `s${time}`, symbol: 'TCS', exchange: 'NSE', updatedAt: time, timestamp: time }) as ProcessedSignal;
+    const history = createSignalHistory(() => storage);
+    history.appendMany(arrange(Array.from({ length: 600 }, (_, i) => 1_000 + i)).map(sig));
+    // A later load that brings signals older than every one held.
+    history.appendMany(arrange([10, 20]).map(sig));
+    const times = createSignalHistory(() => storage).read().map((s) => s.timestamp);
+    expect(times).toHaveLength(SIGNAL_HISTORY_LIMIT);
+    expect([times[0], times.at(-1)]).toEqual([1_599, 1_100]);
+  });
+
   it('belongs to the account that signed in: another account starts with an empty history', async () => {
     const { createSignalHistory } = await import('./signalHistory');
     const data = new Map<string, string>();

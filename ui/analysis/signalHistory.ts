@@ -42,7 +42,11 @@ export function createSignalHistory(storage: () => HistoryStorage | null) {
     }
   }
 
-  /** Newest first; skips a signal already held with the same update time. One write for the whole list. */
+  /**
+   * Newest first by time, so the limit drops the oldest whatever order signals came in (a Portal list is
+   * newest first, hub updates oldest first); skips a signal already held with the same update time. One
+   * write for the whole list.
+   */
   function appendMany(signals: readonly ProcessedSignal[]): void {
     const current = read();
     const seen = new Set(current.map((item) => `${item.id}\u0000${item.updatedAt}`));
@@ -53,7 +57,8 @@ export function createSignalHistory(storage: () => HistoryStorage | null) {
       seen.add(key);
       fresh.unshift(signal);
     }
-    if (fresh.length) write([...fresh, ...current].slice(0, SIGNAL_HISTORY_LIMIT));
+    // Stable: equal times keep the latest arrival first.
+    if (fresh.length) write([...fresh, ...current].sort((a, b) => b.timestamp - a.timestamp).slice(0, SIGNAL_HISTORY_LIMIT));
   }
 
   function append(signal: ProcessedSignal): void {
