@@ -270,6 +270,24 @@ describe('signal updates out of order', () => {
     expect(t.services.recommendationService.getRecommendations().map((r) => r.action)).toEqual(['BUY']);
   });
 
+  it('a signal that names no time is one history row however often it comes again (replays, reloads); a change of it is a new row', async () => {
+    const timeless = (fields: Record<string, unknown> = {}) => ({ id: 'a', symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, ...fields });
+    const data = new Map<string, string>();
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) } as unknown as Storage;
+    const t = setup({ storage: () => storage, replies: { 'market.getProcessedSignals': () => [timeless()] } });
+    await t.services.signalService.loadInitialSignals();
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: timeless() });
+    t.advance(1_000);
+    await t.services.signalService.provider.loadSignals();
+    expect(t.services.signalService.getSignalHistory('TCS')).toHaveLength(1);
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: timeless({ target: 120 }) });
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: timeless({ target: 120 }) });
+    expect(t.services.signalService.getSignalHistory('TCS').map((s) => s.target)).toEqual([120, 110]);
+  });
+
   it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
     let answer!: (rows: unknown) => void;
     const start = 1_000_000_000_000;
