@@ -226,6 +226,20 @@ describe('strategy data service', () => {
     expect(h.service.getState().latestSignals.slice(0, 3).map((s) => [s.id, s.action])).toEqual([['a', 'SELL'], ['b', 'BUY'], ['r1', 'BUY']]);
   });
 
+  it('a replay of a signal that has left the shown list is no new signal either; an update of it is', async () => {
+    const h = harness();
+    h.setSignalReply(async () => Array.from({ length: 200 }, (_, i) => restSignal(`r${i}`)));
+    await h.service.initialize();
+    // The first live signal cuts the list to 80: r79 onwards are no longer shown.
+    h.live({ id: 'l1', strategySlug: 'ema', symbol: 'INFY', action: 'SELL', createdAt: 2000 });
+    const before = h.service.getState();
+    h.live(restSignal('r150'));
+    h.live({ ...restSignal('r151'), createdAt: 500, action: 'SELL' });
+    expect(h.service.getState()).toBe(before);
+    h.live({ ...restSignal('r150'), createdAt: 3000, action: 'SELL' });
+    expect(h.service.getState().latestSignals.slice(0, 2).map((s) => [s.id, s.action])).toEqual([['r150', 'SELL'], ['l1', 'SELL']]);
+  });
+
   it("a live signal that named no time, stamped by this page's clock ahead of the Portal's, holds back no update of it; a replay of it is no new signal", async () => {
     const h = harness();
     await h.service.initialize();

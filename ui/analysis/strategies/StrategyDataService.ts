@@ -66,6 +66,9 @@ function sameSignal(a: PortalStrategySignal, b: PortalStrategySignal): boolean {
   return true;
 }
 
+/** How many signals that left the shown list are remembered, so a replay of one is known for what it is. */
+const LEFT_SIGNALS_KEPT = 500;
+
 interface Flight {
   generation: number;
   done: Promise<void>;
@@ -90,6 +93,8 @@ export class StrategyDataService {
   private liveCount = 0;
   /** The Portal's own time of a shown signal whose latest update named none, by id. */
   private portalTimes = new Map<string, number>();
+  /** Signals of this session no longer shown (cut by the limit, or left out by a load), by id, oldest first. */
+  private leftSignals = new Map<string, PortalStrategySignal>();
   private readonly toggles = new Map<string, Promise<void>>();
   /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
   private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
@@ -147,6 +152,7 @@ export class StrategyDataService {
     this.initializePromise = null;
     this.liveArrivals = new Map();
     this.portalTimes = new Map();
+    this.leftSignals = new Map();
     this.toggles.clear();
     this.confirmedSwitches = new Map();
     this.state = INITIAL_STRATEGY_SNAPSHOT;
@@ -189,8 +195,8 @@ export class StrategyDataService {
 
   onLiveSignal(signal: PortalStrategySignal): void {
     if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
-    // A replay after a reconnect of a signal already shown, or an older copy of it, is no new signal.
-    const held = this.state.latestSignals.find((shown) => shown.id === signal.id);
+    // A replay after a reconnect of a signal already shown (or shown before), or an older copy of it, is no new signal.
+    const held = this.state.latestSignals.find((shown) => shown.id === signal.id) ?? this.leftSignals.get(signal.id);
     if (held && (this.isOlder(held, signal) || sameSignal(held, signal))) return;
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
@@ -199,6 +205,7 @@ export class StrategyDataService {
     else this.portalTimes.delete(signal.id);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
     this.forgetDroppedArrivals(latestSignals);
+    this.rememberLeft(latestSignals);
     this.patchState({ latestSignals, performance: buildStrategyPerformance(this.state.strategies, latestSignals), lastUpdated: this.deps.clock.now() });
   }
 
@@ -290,6 +297,7 @@ export class StrategyDataService {
       const strategies = this.keepNewerSwitches(mapPortalStrategies(strategyReply), switchesAtRequest);
       const { enabled, disabled } = splitStrategiesByEnabled(strategies);
       const latestSignals = this.keepNewerLiveSignals(mapPortalStrategySignals(signalReply, now), liveSeenAtRequest, enabled);
+      this.rememberLeft(latestSignals);
       this.patchState({
         strategies,
         enabledStrategies: enabled,
@@ -349,6 +357,21 @@ export class StrategyDataService {
     for (const id of this.portalTimes.keys()) if (!ids.has(id)) this.portalTimes.delete(id);
     if (this.liveArrivals.size <= held.length) return;
     for (const id of this.liveArrivals.keys()) if (!ids.has(id)) this.liveArrivals.delete(id);
+  }
+
+  /** Before the shown list becomes `next`: what leaves it is remembered, what is shown is not. */
+  private rememberLeft(next: readonly PortalStrategySignal[]): void {
+    const shown = new Set(next.map((signal) => signal.id));
+    for (const signal of this.state.latestSignals) {
+      if (shown.has(signal.id)) continue;
+      this.leftSignals.delete(signal.id);
+      this.leftSignals.set(signal.id, signal);
+    }
+    for (const id of shown) this.leftSignals.delete(id);
+    for (const id of this.leftSignals.keys()) {
+      if (this.leftSignals.size <= LEFT_SIGNALS_KEPT) break;
+      this.leftSignals.delete(id);
+    }
   }
 
   enableStrategy(slug: string): Promise<void> {
