@@ -364,6 +364,25 @@ describe('strategy data service', () => {
     expect(h.service.getState().disabledStrategies.map((s) => s.slug)).toEqual(['gap']);
   });
 
+  it.each([
+    ['no answer came back (it may have been applied): the switch is looked up', 'unknown', ['rsi']],
+    ['a refusal: nothing is looked up', 'refused', ['rsi', 'ema']],
+  ] as const)('a failed switch, %s', async (_name, outcome, enabledAfter) => {
+    const h = harness();
+    await h.service.initialize();
+    const lost = Object.assign(new Error('The Portal may have applied POST /strategies/disable before the answer was lost'), { outcome });
+    h.strategies.disablePortalStrategy.mockRejectedValueOnce(lost);
+    // The Portal did switch it off.
+    h.setStrategyReply(async () => STRATEGIES.map((s) => (s.slug === 'ema' ? { ...s, userEnabled: false } : s)));
+    const loadsBefore = h.strategies.listPortalStrategies.mock.calls.length;
+    await expect(h.service.disableStrategy('ema')).rejects.toBe(lost);
+    await vi.waitFor(() => expect(h.service.getState().enabledStrategies.map((s) => s.slug)).toEqual(enabledAfter));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(loadsBefore + (outcome === 'unknown' ? 1 : 0));
+    // The notice still says what happened.
+    expect(h.service.getState().error).toBe(lost.message);
+  });
+
   it('reads one symbol\'s history without touching the state', async () => {
     const h = harness();
     await h.service.initialize();

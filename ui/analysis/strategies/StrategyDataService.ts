@@ -5,6 +5,7 @@
 import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, PortalAuthSnapshot, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { Clock } from '../../core/clock';
 import {
   buildStrategyPerformance,
@@ -403,6 +404,8 @@ export class StrategyDataService {
       } catch (error) {
         const message = messageOf(error, userEnabled ? 'Enable strategy failed' : 'Disable strategy failed');
         if (session === this.session) this.patchState({ error: message });
+        // No answer came back, so the Portal may have switched it: the list shows what the Portal holds.
+        if (session === this.session && writeOutcomeOf(error) === 'unknown') void this.lookUpSwitch(slug, session);
         throw error instanceof Error ? error : new Error(message);
       } finally {
         if (session === this.session) {
@@ -414,6 +417,26 @@ export class StrategyDataService {
     })();
     this.toggles.set(slug, run);
     return run;
+  }
+
+  /** The user's switch of one strategy as the Portal holds it, after a switch whose outcome is unknown. */
+  private async lookUpSwitch(slug: string, session: number): Promise<void> {
+    const switchesAtRequest = this.switchCount;
+    let reply: unknown;
+    try {
+      reply = await this.deps.strategies.listPortalStrategies();
+    } catch {
+      // The error notice already says the switch may not have been made.
+      return;
+    }
+    // A switch of it asked for or confirmed meanwhile says more than this answer.
+    if (session !== this.session || this.toggles.has(slug) || (this.confirmedSwitches.get(slug)?.seq ?? 0) > switchesAtRequest) return;
+    const found = mapPortalStrategies(reply).find((strategy) => strategy.slug === slug);
+    if (!found) return;
+    // As a confirmed switch: a load sent before this answer does not flip it back.
+    this.switchCount += 1;
+    this.confirmedSwitches.set(slug, { userEnabled: found.userEnabled, seq: this.switchCount });
+    if (this.state.strategies.some((strategy) => strategy.slug === slug && strategy.userEnabled !== found.userEnabled)) this.patchStrategyUserEnabled(slug, found.userEnabled);
   }
 
   async fetchSignalHistory(symbol: string, exchange = 'NSE', limit = STRATEGY_HISTORY_LIMIT): Promise<PortalStrategySignal[]> {
