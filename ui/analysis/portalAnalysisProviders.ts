@@ -465,6 +465,8 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   protected eventKey = '*';
   private readonly signalOutputByKey = new Map<string, TradeSignal>();
   private globalTopicSubscribed = false;
+  /** Counts disconnects: a topic subscribe answered after one was made for a session that is over. */
+  private topicSession = 0;
   private lastEmittedSignals: TradeSignal[] = [];
   private readonly lastSortedSignalsByFilter = new Map<string, TradeSignal[]>();
   /** Updates held for the next batch, for the stored history, and the batch's cancel while one is due. */
@@ -500,6 +502,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   override disconnect(): void {
     super.disconnect();
+    this.topicSession += 1;
     this.globalTopicSubscribed = false;
   }
 
@@ -514,10 +517,12 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   private async ensureGlobalTopic(): Promise<void> {
     if (this.globalTopicSubscribed) return;
+    const session = this.topicSession;
     try {
       const reply = await this.deps.subscribeHubTopic(this.config.topic, {}, this.meta());
-      if (reply?.ok) this.globalTopicSubscribed = true;
-      else this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
+      if (!reply?.ok) this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
+      // The host forgets its topics at a sign-out: one answered after it is not held for the next account.
+      else if (session === this.topicSession) this.globalTopicSubscribed = true;
     } catch (error) {
       this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', error);
     }

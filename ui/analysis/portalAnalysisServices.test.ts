@@ -11,7 +11,7 @@ interface Setup {
   flags?: Record<string, boolean>;
   signedIn?: boolean;
   replies?: Record<string, unknown>;
-  subscribeReply?: (topic: string, payload: unknown) => OkResult;
+  subscribeReply?: (topic: string, payload: unknown) => OkResult | Promise<OkResult>;
 }
 
 function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply, batched = false, storage = () => null }: Setup = {}) {
@@ -217,6 +217,25 @@ describe('a burst of signal updates', () => {
     t.services.signalService.teardownPortalSession();
     expect(t.batchesDue()).toBe(0);
     expect(t.services.signalService.getSignalHistory('SYM1')).toEqual([]);
+  });
+});
+
+describe('processed signals topic across sign-outs', () => {
+  it('a subscribe answered after a sign-out does not count for the next account, whose session subscribes it again', async () => {
+    const held: Array<() => void> = [];
+    let holding = true;
+    const t = setup({ subscribeReply: () => (holding ? new Promise<OkResult>((resolve) => held.push(() => resolve({ ok: true }))) : { ok: true }) });
+    const { signalService } = t.services;
+    const first = signalService.initialize();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await signalService.teardownPortalSession();
+    holding = false;
+    held.shift()!();
+    await first;
+    const globalTopic = () => t.subscribes.filter((s) => s.topic === 'processed-signals' && JSON.stringify(s.payload) === '{}').length;
+    expect(globalTopic()).toBe(1);
+    await signalService.initialize();
+    expect(globalTopic()).toBe(2);
   });
 });
 
