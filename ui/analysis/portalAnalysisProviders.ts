@@ -474,6 +474,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   private cancelBatch: (() => void) | null = null;
   /** For each load on its way, the ids the hub updated meanwhile: those are at least as new as its list. */
   private readonly loadsUnderWay = new Set<Set<string>>();
+  /** Loads in the order they were asked for, and the newest one whose list was taken. */
+  private loadsAsked = 0;
+  private newestLoadTaken = 0;
 
   constructor(private readonly signalDeps: SignalProviderDeps) {
     super(signalDeps, {
@@ -498,6 +501,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.lastEmittedSignals = [];
     this.lastSortedSignalsByFilter.clear();
     this.loadsUnderWay.clear();
+    this.newestLoadTaken = this.loadsAsked;
   }
 
   override disconnect(): void {
@@ -569,6 +573,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   async loadSignals(request: LoadRequest = {}): Promise<TradeSignal[]> {
     const arrived = new Set<string>();
     this.loadsUnderWay.add(arrived);
+    const asked = (this.loadsAsked += 1);
     let data: unknown;
     try {
       data = await this.invoke('market.getProcessedSignals', request);
@@ -576,6 +581,19 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
       this.loadsUnderWay.delete(arrived);
     }
     const signals = this.deps.normalizers.parseProcessedSignalList(data);
+    // A list read before one already taken is not the Portal's word any more: it only brings newer versions
+    // of what is held, never back a signal the newer list left out.
+    if (asked < this.newestLoadTaken) {
+      const taken = signals.filter((signal) => this.cache.has(signal.id) && this.store(signal));
+      if (taken.length) {
+        this.signalDeps.history.appendMany(taken);
+        this.forgetOldTimes();
+        this.expire();
+        this.emit();
+      }
+      return this.getSignals(request.symbols);
+    }
+    this.newestLoadTaken = asked;
     // The list replaces what is held, except a version newer than its own and what the hub sent meanwhile.
     const held = new Map(this.cache);
     this.cache.clear();

@@ -307,6 +307,22 @@ describe('signal updates out of order', () => {
     expect(t.services.signalService.getSignalHistory('TCS').map((s) => s.target)).toEqual([120, 110]);
   });
 
+  it('of two loads on their way, the one asked for first and answered last does not replace the newer list', async () => {
+    const answers: Array<(rows: unknown) => void> = [];
+    const start = 1_000_000_000_000;
+    const t = setup({ replies: { 'market.getProcessedSignals': () => new Promise((resolve) => answers.push(resolve)) } });
+    const { provider } = t.services.signalService;
+    const first = provider.loadSignals({ limit: 50 });
+    const second = provider.loadSignals({ limit: 100 });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!([sig('a', start), sig('b', start), sig('c', start)]);
+    await second;
+    // Read before the newer list, which no longer has d; a version newer than the one held still counts.
+    answers[0]!([sig('a', start + 1, { target: 125 }), sig('c', start), sig('d', start)]);
+    await first;
+    expect(t.services.signalService.getAISignals().map((s) => [s.id, s.target]).sort()).toEqual([['a', 125], ['b', 110], ['c', 110]]);
+  });
+
   it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
     let answer!: (rows: unknown) => void;
     const start = 1_000_000_000_000;
