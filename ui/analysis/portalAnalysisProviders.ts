@@ -465,6 +465,8 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   protected eventKey = '*';
   private readonly signalOutputByKey = new Map<string, TradeSignal>();
   private globalTopicSubscribed = false;
+  /** Counts disconnects: a topic subscribe answered after one was made for a session that is over. */
+  private topicSession = 0;
   private lastEmittedSignals: TradeSignal[] = [];
   private readonly lastSortedSignalsByFilter = new Map<string, TradeSignal[]>();
   /** Updates held for the next batch, for the stored history, and the batch's cancel while one is due. */
@@ -472,6 +474,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   private cancelBatch: (() => void) | null = null;
   /** For each load on its way, the ids the hub updated meanwhile: those are at least as new as its list. */
   private readonly loadsUnderWay = new Set<Set<string>>();
+  /** Loads in the order they were asked for, and the newest one whose list was taken. */
+  private loadsAsked = 0;
+  private newestLoadTaken = 0;
 
   constructor(private readonly signalDeps: SignalProviderDeps) {
     super(signalDeps, {
@@ -496,10 +501,12 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.lastEmittedSignals = [];
     this.lastSortedSignalsByFilter.clear();
     this.loadsUnderWay.clear();
+    this.newestLoadTaken = this.loadsAsked;
   }
 
   override disconnect(): void {
     super.disconnect();
+    this.topicSession += 1;
     this.globalTopicSubscribed = false;
   }
 
@@ -514,10 +521,12 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   private async ensureGlobalTopic(): Promise<void> {
     if (this.globalTopicSubscribed) return;
+    const session = this.topicSession;
     try {
       const reply = await this.deps.subscribeHubTopic(this.config.topic, {}, this.meta());
-      if (reply?.ok) this.globalTopicSubscribed = true;
-      else this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
+      if (!reply?.ok) this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
+      // The host forgets its topics at a sign-out: one answered after it is not held for the next account.
+      else if (session === this.topicSession) this.globalTopicSubscribed = true;
     } catch (error) {
       this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', error);
     }
@@ -564,6 +573,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   async loadSignals(request: LoadRequest = {}): Promise<TradeSignal[]> {
     const arrived = new Set<string>();
     this.loadsUnderWay.add(arrived);
+    const asked = (this.loadsAsked += 1);
     let data: unknown;
     try {
       data = await this.invoke('market.getProcessedSignals', request);
@@ -571,6 +581,19 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
       this.loadsUnderWay.delete(arrived);
     }
     const signals = this.deps.normalizers.parseProcessedSignalList(data);
+    // A list read before one already taken is not the Portal's word any more: it only brings newer versions
+    // of what is held, never back a signal the newer list left out.
+    if (asked < this.newestLoadTaken) {
+      const taken = signals.filter((signal) => this.cache.has(signal.id) && this.store(signal));
+      if (taken.length) {
+        this.signalDeps.history.appendMany(taken);
+        this.forgetOldTimes();
+        this.expire();
+        this.emit();
+      }
+      return this.getSignals(request.symbols);
+    }
+    this.newestLoadTaken = asked;
     // The list replaces what is held, except a version newer than its own and what the hub sent meanwhile.
     const held = new Map(this.cache);
     this.cache.clear();

@@ -11,7 +11,7 @@ interface Setup {
   flags?: Record<string, boolean>;
   signedIn?: boolean;
   replies?: Record<string, unknown>;
-  subscribeReply?: (topic: string, payload: unknown) => OkResult;
+  subscribeReply?: (topic: string, payload: unknown) => OkResult | Promise<OkResult>;
 }
 
 function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply, batched = false, storage = () => null }: Setup = {}) {
@@ -220,6 +220,25 @@ describe('a burst of signal updates', () => {
   });
 });
 
+describe('processed signals topic across sign-outs', () => {
+  it('a subscribe answered after a sign-out does not count for the next account, whose session subscribes it again', async () => {
+    const held: Array<() => void> = [];
+    let holding = true;
+    const t = setup({ subscribeReply: () => (holding ? new Promise<OkResult>((resolve) => held.push(() => resolve({ ok: true }))) : { ok: true }) });
+    const { signalService } = t.services;
+    const first = signalService.initialize();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await signalService.teardownPortalSession();
+    holding = false;
+    held.shift()!();
+    await first;
+    const globalTopic = () => t.subscribes.filter((s) => s.topic === 'processed-signals' && JSON.stringify(s.payload) === '{}').length;
+    expect(globalTopic()).toBe(1);
+    await signalService.initialize();
+    expect(globalTopic()).toBe(2);
+  });
+});
+
 describe('signal updates out of order', () => {
   const sig = (id: string, updatedAt: number, fields: Record<string, unknown> = {}) => ({ id, symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, updatedAt, ...fields });
 
@@ -268,6 +287,40 @@ describe('signal updates out of order', () => {
     t.emit('RecommendationUpdate', { recommendation: rec('HOLD', start + 1) });
     await t.services.recommendationService.provider.loadRecommendations();
     expect(t.services.recommendationService.getRecommendations().map((r) => r.action)).toEqual(['BUY']);
+  });
+
+  it('a signal that names no time is one history row however often it comes again (replays, reloads); a change of it is a new row', async () => {
+    const timeless = (fields: Record<string, unknown> = {}) => ({ id: 'a', symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, ...fields });
+    const data = new Map<string, string>();
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) } as unknown as Storage;
+    const t = setup({ storage: () => storage, replies: { 'market.getProcessedSignals': () => [timeless()] } });
+    await t.services.signalService.loadInitialSignals();
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: timeless() });
+    t.advance(1_000);
+    await t.services.signalService.provider.loadSignals();
+    expect(t.services.signalService.getSignalHistory('TCS')).toHaveLength(1);
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: timeless({ target: 120 }) });
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: timeless({ target: 120 }) });
+    expect(t.services.signalService.getSignalHistory('TCS').map((s) => s.target)).toEqual([120, 110]);
+  });
+
+  it('of two loads on their way, the one asked for first and answered last does not replace the newer list', async () => {
+    const answers: Array<(rows: unknown) => void> = [];
+    const start = 1_000_000_000_000;
+    const t = setup({ replies: { 'market.getProcessedSignals': () => new Promise((resolve) => answers.push(resolve)) } });
+    const { provider } = t.services.signalService;
+    const first = provider.loadSignals({ limit: 50 });
+    const second = provider.loadSignals({ limit: 100 });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!([sig('a', start), sig('b', start), sig('c', start)]);
+    await second;
+    // Read before the newer list, which no longer has d; a version newer than the one held still counts.
+    answers[0]!([sig('a', start + 1, { target: 125 }), sig('c', start), sig('d', start)]);
+    await first;
+    expect(t.services.signalService.getAISignals().map((s) => [s.id, s.target]).sort()).toEqual([['a', 125], ['b', 110], ['c', 110]]);
   });
 
   it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
@@ -344,6 +397,23 @@ describe('signal history', () => {
     expect(history.forSymbol('tcs', 'nse')).toHaveLength(500);
     history.clear();
     expect(createSignalHistory(() => storage).read()).toEqual([]);
+  });
+
+  it.each([
+    ['oldest first (hub arrivals)', (list: number[]) => list],
+    ['newest first (a Portal list)', (list: number[]) => [...list].reverse()],
+  ])('at its limit keeps the newest signals by time, whatever order they came in: %s', async (_order, arrange) => {
+    const { createSignalHistory, SIGNAL_HISTORY_LIMIT } = await import('./signalHistory');
+    const data = new Map<string, string>();
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) };
+    const sig = (time: number) => ({ id: `s${time}`, symbol: 'TCS', exchange: 'NSE', updatedAt: time, timestamp: time }) as ProcessedSignal;
+    const history = createSignalHistory(() => storage);
+    history.appendMany(arrange(Array.from({ length: 600 }, (_, i) => 1_000 + i)).map(sig));
+    // A later load that brings signals older than every one held.
+    history.appendMany(arrange([10, 20]).map(sig));
+    const times = createSignalHistory(() => storage).read().map((s) => s.timestamp);
+    expect(times).toHaveLength(SIGNAL_HISTORY_LIMIT);
+    expect([times[0], times.at(-1)]).toEqual([1_599, 1_100]);
   });
 
   it('belongs to the account that signed in: another account starts with an empty history', async () => {

@@ -25,7 +25,7 @@ import {
   type EntrySize,
   type RiskOverlaid,
 } from './riskOverlay';
-import type { SignalHistory } from './signalHistory';
+import { repeatsWithoutTime, type SignalHistory } from './signalHistory';
 
 export type FeatureFlagName = 'usePortalRisk' | 'usePortalRecommendations' | 'usePortalSignals';
 
@@ -343,9 +343,13 @@ export class SignalService extends PortalAnalysisService<PortalSignalProvider, T
     const cached = this.getAISignals([{ symbol, exchange } as SymbolRef]);
     const seen = new Set<string>();
     const out: ProcessedSignal[] = [];
-    for (const signal of [...cached, ...this.history.forSymbol(symbol, exchange)]) {
+    for (const signal of cached) {
+      seen.add(`${signal.id}\u0000${signal.updatedAt}`);
+      out.push(signal);
+    }
+    for (const signal of this.history.forSymbol(symbol, exchange)) {
       const key = `${signal.id}\u0000${signal.updatedAt}`;
-      if (seen.has(key)) continue;
+      if (seen.has(key) || cached.some((current) => repeatsWithoutTime(current, signal))) continue;
       seen.add(key);
       out.push(signal);
     }

@@ -17,6 +17,22 @@ const isSignalLike = (value: unknown): value is ProcessedSignal =>
   typeof (value as ProcessedSignal).symbol === 'string' &&
   typeof (value as ProcessedSignal).timestamp === 'number';
 
+const CLOCK_FIELDS: ReadonlySet<string> = new Set<keyof ProcessedSignal>(['createdAt', 'updatedAt', 'timestamp', 'receivedAt', 'timeFromClock']);
+
+/**
+ * A signal that named no time carries the time it reached us, so each replay or reload of it looks new by its
+ * id and time: it repeats `held` when it is the same signal in every other field.
+ */
+export function repeatsWithoutTime(signal: ProcessedSignal, held: ProcessedSignal): boolean {
+  if (!signal.timeFromClock || signal.id !== held.id) return false;
+  const keys = new Set([...Object.keys(signal), ...Object.keys(held)]);
+  for (const key of keys) {
+    if (CLOCK_FIELDS.has(key)) continue;
+    if (JSON.stringify(signal[key as keyof ProcessedSignal]) !== JSON.stringify(held[key as keyof ProcessedSignal])) return false;
+  }
+  return true;
+}
+
 export function createSignalHistory(storage: () => HistoryStorage | null) {
   // The stored list is read once and kept; every change writes it back whole.
   let held: ProcessedSignal[] | null = null;
@@ -42,18 +58,29 @@ export function createSignalHistory(storage: () => HistoryStorage | null) {
     }
   }
 
-  /** Newest first; skips a signal already held with the same update time. One write for the whole list. */
+  /**
+   * Newest first by time, so the limit drops the oldest whatever order signals came in (a Portal list is
+   * newest first, hub updates oldest first); skips a signal already held with the same update time. One
+   * write for the whole list.
+   */
   function appendMany(signals: readonly ProcessedSignal[]): void {
     const current = read();
     const seen = new Set(current.map((item) => `${item.id}\u0000${item.updatedAt}`));
+    // The newest row of each id, which a signal without a time may merely repeat.
+    const newestById = new Map<string, ProcessedSignal>();
+    for (const item of current) if (!newestById.has(item.id)) newestById.set(item.id, item);
     const fresh: ProcessedSignal[] = [];
     for (const signal of signals) {
       const key = `${signal.id}\u0000${signal.updatedAt}`;
       if (seen.has(key)) continue;
+      const newest = newestById.get(signal.id);
+      if (newest && repeatsWithoutTime(signal, newest)) continue;
       seen.add(key);
+      newestById.set(signal.id, signal);
       fresh.unshift(signal);
     }
-    if (fresh.length) write([...fresh, ...current].slice(0, SIGNAL_HISTORY_LIMIT));
+    // Stable: equal times keep the latest arrival first.
+    if (fresh.length) write([...fresh, ...current].sort((a, b) => b.timestamp - a.timestamp).slice(0, SIGNAL_HISTORY_LIMIT));
   }
 
   function append(signal: ProcessedSignal): void {

@@ -226,6 +226,20 @@ describe('strategy data service', () => {
     expect(h.service.getState().latestSignals.slice(0, 3).map((s) => [s.id, s.action])).toEqual([['a', 'SELL'], ['b', 'BUY'], ['r1', 'BUY']]);
   });
 
+  it('a replay of a signal that has left the shown list is no new signal either; an update of it is', async () => {
+    const h = harness();
+    h.setSignalReply(async () => Array.from({ length: 200 }, (_, i) => restSignal(`r${i}`)));
+    await h.service.initialize();
+    // The first live signal cuts the list to 80: r79 onwards are no longer shown.
+    h.live({ id: 'l1', strategySlug: 'ema', symbol: 'INFY', action: 'SELL', createdAt: 2000 });
+    const before = h.service.getState();
+    h.live(restSignal('r150'));
+    h.live({ ...restSignal('r151'), createdAt: 500, action: 'SELL' });
+    expect(h.service.getState()).toBe(before);
+    h.live({ ...restSignal('r150'), createdAt: 3000, action: 'SELL' });
+    expect(h.service.getState().latestSignals.slice(0, 2).map((s) => [s.id, s.action])).toEqual([['r150', 'SELL'], ['l1', 'SELL']]);
+  });
+
   it("a live signal that named no time, stamped by this page's clock ahead of the Portal's, holds back no update of it; a replay of it is no new signal", async () => {
     const h = harness();
     await h.service.initialize();
@@ -269,6 +283,26 @@ describe('strategy data service', () => {
     const ids = h.service.getState().latestSignals.map((s) => s.id);
     expect(ids).toEqual(['r9', 'during-2', 'during-1', 'r8']);
     expect(h.service.getState().latestSignals[0]!.action).toBe('HOLD');
+  });
+
+  it('a late replay of an older copy, arriving while a load is on its way, does not replace the newer copy the load brings', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const signals = deferred<unknown>();
+    h.setSignalReply(() => signals.promise);
+    const refresh = h.service.refreshAll();
+    await vi.advanceTimersByTimeAsync(0);
+    // A reconnect's replay of an old copy (never shown here), then an update newer than the load's copy.
+    h.live({ id: 'r9', strategySlug: 'ema', symbol: 'TCS', action: 'BUY', createdAt: 4000 });
+    h.live({ id: 'r8', strategySlug: 'ema', symbol: 'TCS', action: 'HOLD', createdAt: 9000 });
+    signals.resolve([{ ...restSignal('r9'), action: 'SELL', createdAt: 5000 }, { ...restSignal('r8'), createdAt: 8000 }]);
+    await refresh;
+
+    const shown = h.service.getState().latestSignals.map((s) => [s.id, s.action, s.createdAt]);
+    expect(shown).toEqual([
+      ['r8', 'HOLD', 9000],
+      ['r9', 'SELL', 5000],
+    ]);
   });
 
   it('each strategy waits for its own switch; a second click while it runs sends nothing more', async () => {
@@ -328,6 +362,25 @@ describe('strategy data service', () => {
     await expect(h.service.enableStrategy('gap')).rejects.toThrow("Unknown strategy 'gap'");
     expect(h.service.getState()).toMatchObject({ error: "Unknown strategy 'gap'", togglingSlugs: [] });
     expect(h.service.getState().disabledStrategies.map((s) => s.slug)).toEqual(['gap']);
+  });
+
+  it.each([
+    ['no answer came back (it may have been applied): the switch is looked up', 'unknown', ['rsi']],
+    ['a refusal: nothing is looked up', 'refused', ['rsi', 'ema']],
+  ] as const)('a failed switch, %s', async (_name, outcome, enabledAfter) => {
+    const h = harness();
+    await h.service.initialize();
+    const lost = Object.assign(new Error('The Portal may have applied POST /strategies/disable before the answer was lost'), { outcome });
+    h.strategies.disablePortalStrategy.mockRejectedValueOnce(lost);
+    // The Portal did switch it off.
+    h.setStrategyReply(async () => STRATEGIES.map((s) => (s.slug === 'ema' ? { ...s, userEnabled: false } : s)));
+    const loadsBefore = h.strategies.listPortalStrategies.mock.calls.length;
+    await expect(h.service.disableStrategy('ema')).rejects.toBe(lost);
+    await vi.waitFor(() => expect(h.service.getState().enabledStrategies.map((s) => s.slug)).toEqual(enabledAfter));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(loadsBefore + (outcome === 'unknown' ? 1 : 0));
+    // The notice still says what happened.
+    expect(h.service.getState().error).toBe(lost.message);
   });
 
   it('reads one symbol\'s history without touching the state', async () => {

@@ -5,6 +5,7 @@
 import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, PortalAuthSnapshot, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { Clock } from '../../core/clock';
 import {
   buildStrategyPerformance,
@@ -66,6 +67,9 @@ function sameSignal(a: PortalStrategySignal, b: PortalStrategySignal): boolean {
   return true;
 }
 
+/** How many signals that left the shown list are remembered, so a replay of one is known for what it is. */
+const LEFT_SIGNALS_KEPT = 500;
+
 interface Flight {
   generation: number;
   done: Promise<void>;
@@ -90,6 +94,8 @@ export class StrategyDataService {
   private liveCount = 0;
   /** The Portal's own time of a shown signal whose latest update named none, by id. */
   private portalTimes = new Map<string, number>();
+  /** Signals of this session no longer shown (cut by the limit, or left out by a load), by id, oldest first. */
+  private leftSignals = new Map<string, PortalStrategySignal>();
   private readonly toggles = new Map<string, Promise<void>>();
   /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
   private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
@@ -147,6 +153,7 @@ export class StrategyDataService {
     this.initializePromise = null;
     this.liveArrivals = new Map();
     this.portalTimes = new Map();
+    this.leftSignals = new Map();
     this.toggles.clear();
     this.confirmedSwitches = new Map();
     this.state = INITIAL_STRATEGY_SNAPSHOT;
@@ -189,8 +196,8 @@ export class StrategyDataService {
 
   onLiveSignal(signal: PortalStrategySignal): void {
     if (!this.state.enabledStrategies.some((strategy) => strategy.slug === signal.strategySlug)) return;
-    // A replay after a reconnect of a signal already shown, or an older copy of it, is no new signal.
-    const held = this.state.latestSignals.find((shown) => shown.id === signal.id);
+    // A replay after a reconnect of a signal already shown (or shown before), or an older copy of it, is no new signal.
+    const held = this.state.latestSignals.find((shown) => shown.id === signal.id) ?? this.leftSignals.get(signal.id);
     if (held && (this.isOlder(held, signal) || sameSignal(held, signal))) return;
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
@@ -199,6 +206,7 @@ export class StrategyDataService {
     else this.portalTimes.delete(signal.id);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
     this.forgetDroppedArrivals(latestSignals);
+    this.rememberLeft(latestSignals);
     this.patchState({ latestSignals, performance: buildStrategyPerformance(this.state.strategies, latestSignals), lastUpdated: this.deps.clock.now() });
   }
 
@@ -210,6 +218,12 @@ export class StrategyDataService {
     if (signal.timeFromClock) return false;
     const heldTime = this.portalTimeOf(held);
     return heldTime !== undefined && heldTime > signal.createdAt;
+  }
+
+  /** A shown signal against the loaded copy of it: older only when both Portal times are known. */
+  private olderThanLoaded(shown: PortalStrategySignal, loaded: PortalStrategySignal): boolean {
+    const shownTime = this.portalTimeOf(shown);
+    return !loaded.timeFromClock && shownTime !== undefined && loaded.createdAt > shownTime;
   }
 
   private portalTimeOf(signal: PortalStrategySignal): number | undefined {
@@ -284,6 +298,7 @@ export class StrategyDataService {
       const strategies = this.keepNewerSwitches(mapPortalStrategies(strategyReply), switchesAtRequest);
       const { enabled, disabled } = splitStrategiesByEnabled(strategies);
       const latestSignals = this.keepNewerLiveSignals(mapPortalStrategySignals(signalReply, now), liveSeenAtRequest, enabled);
+      this.rememberLeft(latestSignals);
       this.patchState({
         strategies,
         enabledStrategies: enabled,
@@ -305,7 +320,14 @@ export class StrategyDataService {
   /** The loaded list, with the live signals that came while it was on its way kept in front. */
   private keepNewerLiveSignals(loaded: PortalStrategySignal[], liveSeenAtRequest: number, enabled: readonly PortalStrategy[]): PortalStrategySignal[] {
     const runnable = new Set(enabled.map((strategy) => strategy.slug));
-    const newer = this.state.latestSignals.filter((signal) => (this.liveArrivals.get(signal.id) ?? 0) > liveSeenAtRequest && runnable.has(signal.strategySlug));
+    const loadedById = new Map(loaded.map((signal) => [signal.id, signal]));
+    // A live copy that came during the load but is older by the Portal's times than the loaded one (a late
+    // replay) gives way to it.
+    const newer = this.state.latestSignals.filter((signal) => {
+      if ((this.liveArrivals.get(signal.id) ?? 0) <= liveSeenAtRequest || !runnable.has(signal.strategySlug)) return false;
+      const copy = loadedById.get(signal.id);
+      return !copy || !this.olderThanLoaded(signal, copy);
+    });
     if (!newer.length) {
       this.liveArrivals = new Map();
       this.portalTimes = new Map();
@@ -338,6 +360,21 @@ export class StrategyDataService {
     for (const id of this.liveArrivals.keys()) if (!ids.has(id)) this.liveArrivals.delete(id);
   }
 
+  /** Before the shown list becomes `next`: what leaves it is remembered, what is shown is not. */
+  private rememberLeft(next: readonly PortalStrategySignal[]): void {
+    const shown = new Set(next.map((signal) => signal.id));
+    for (const signal of this.state.latestSignals) {
+      if (shown.has(signal.id)) continue;
+      this.leftSignals.delete(signal.id);
+      this.leftSignals.set(signal.id, signal);
+    }
+    for (const id of shown) this.leftSignals.delete(id);
+    for (const id of this.leftSignals.keys()) {
+      if (this.leftSignals.size <= LEFT_SIGNALS_KEPT) break;
+      this.leftSignals.delete(id);
+    }
+  }
+
   enableStrategy(slug: string): Promise<void> {
     return this.toggle(slug, true);
   }
@@ -367,6 +404,8 @@ export class StrategyDataService {
       } catch (error) {
         const message = messageOf(error, userEnabled ? 'Enable strategy failed' : 'Disable strategy failed');
         if (session === this.session) this.patchState({ error: message });
+        // No answer came back, so the Portal may have switched it: the list shows what the Portal holds.
+        if (session === this.session && writeOutcomeOf(error) === 'unknown') void this.lookUpSwitch(slug, session);
         throw error instanceof Error ? error : new Error(message);
       } finally {
         if (session === this.session) {
@@ -378,6 +417,26 @@ export class StrategyDataService {
     })();
     this.toggles.set(slug, run);
     return run;
+  }
+
+  /** The user's switch of one strategy as the Portal holds it, after a switch whose outcome is unknown. */
+  private async lookUpSwitch(slug: string, session: number): Promise<void> {
+    const switchesAtRequest = this.switchCount;
+    let reply: unknown;
+    try {
+      reply = await this.deps.strategies.listPortalStrategies();
+    } catch {
+      // The error notice already says the switch may not have been made.
+      return;
+    }
+    // A switch of it asked for or confirmed meanwhile says more than this answer.
+    if (session !== this.session || this.toggles.has(slug) || (this.confirmedSwitches.get(slug)?.seq ?? 0) > switchesAtRequest) return;
+    const found = mapPortalStrategies(reply).find((strategy) => strategy.slug === slug);
+    if (!found) return;
+    // As a confirmed switch: a load sent before this answer does not flip it back.
+    this.switchCount += 1;
+    this.confirmedSwitches.set(slug, { userEnabled: found.userEnabled, seq: this.switchCount });
+    if (this.state.strategies.some((strategy) => strategy.slug === slug && strategy.userEnabled !== found.userEnabled)) this.patchStrategyUserEnabled(slug, found.userEnabled);
   }
 
   async fetchSignalHistory(symbol: string, exchange = 'NSE', limit = STRATEGY_HISTORY_LIMIT): Promise<PortalStrategySignal[]> {

@@ -122,6 +122,22 @@ describe('mapPortalStrategySignal', () => {
   it('maps a list or its items, dropping bad entries', () => {
     expect(mapPortalStrategySignals({ items: [signalPayload(), { action: 'BUY' }, signalPayload({ id: 's2' })] }, NOW).map((s) => s.id)).toEqual(['s1', 's2']);
   });
+
+  it('keeps a signal the list repeats once, where it first stood, as its newest copy by the Portal\'s time', () => {
+    const list = [
+      signalPayload({ createdAt: 2000, action: 'SELL' }),
+      signalPayload({ id: 's2' }),
+      signalPayload({ createdAt: 1000 }),
+      signalPayload({ id: 's2' }),
+      signalPayload({ id: 's3', createdAt: 1000 }),
+      signalPayload({ id: 's3', createdAt: 3000, action: 'HOLD' }),
+    ];
+    expect(mapPortalStrategySignals(list, NOW).map((s) => [s.id, s.action])).toEqual([
+      ['s1', 'SELL'],
+      ['s2', 'BUY'],
+      ['s3', 'HOLD'],
+    ]);
+  });
 });
 
 describe('prependStrategySignal', () => {

@@ -130,10 +130,20 @@ export function mapPortalStrategySignal(payload: unknown, now: number = Date.now
   };
 }
 
+/**
+ * Each id once, where it first stood: a signal the list repeats (pages that overlap, say) would show as two
+ * cards and count twice. Of its copies the one newest by the Portal's own time is kept, else the first.
+ */
 export function mapPortalStrategySignals(reply: unknown, now: number = Date.now()): PortalStrategySignal[] {
-  return listOf(reply)
-    .map((entry) => mapPortalStrategySignal(entry, now))
-    .filter((signal): signal is PortalStrategySignal => signal !== null);
+  const byId = new Map<string, PortalStrategySignal>();
+  for (const entry of listOf(reply)) {
+    const signal = mapPortalStrategySignal(entry, now);
+    if (!signal) continue;
+    const held = byId.get(signal.id);
+    // Re-setting a key keeps its place in the map's order.
+    if (!held || (!held.timeFromClock && !signal.timeFromClock && signal.createdAt > held.createdAt)) byId.set(signal.id, signal);
+  }
+  return [...byId.values()];
 }
 
 /** The new signal first, an older copy of it dropped, at most `max` kept. */
