@@ -151,6 +151,14 @@ describe.skipIf(!browser)('Chromium runtime', () => {
     expect(extra.isDestroyed()).toBe(true);
     await expect(extra.getBounds()).rejects.toThrow(/closed/);
   });
+
+  it('fails a script still running in a window as the window closes, instead of leaving it unanswered', async () => {
+    const extra = await h.createAppWindow();
+    await h.load(extra);
+    const failed = expect(extra.executeJavaScript('new Promise(() => {})')).rejects.toThrow(/closed/);
+    await extra.close();
+    await failed;
+  });
 });
 
 describe.skipIf(!browser)('Chromium runtime with its first window opened at start', () => {
