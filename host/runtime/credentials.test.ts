@@ -83,4 +83,23 @@ describe('credential store', () => {
     expect(await store.get('ZOLK', 'portal:refreshToken')).toBeNull();
     expect(JSON.stringify(logger.warn.mock.calls)).not.toMatch(/refresh-1|secret-1|ai-1/);
   });
+
+  it('fails a read the OS store cannot answer, rather than answering that the secret is absent', async () => {
+    const backend = memoryBackend();
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    await store.set('ZOLK', 'page:app:apiSecret', 'secret-1');
+    const get = backend.get;
+    backend.get = () => Promise.reject(new Error('Secret Service timed out'));
+    await expect(store.get('ZOLK', 'page:app:apiSecret')).rejects.toThrow(/could not be read.*timed out/);
+    // what the run kept in memory, or deleted, needs no answer from the OS store
+    await store.set('ZOLK', 'page:app:aiApiKey', 'ai-1');
+    expect(await store.get('ZOLK', 'page:app:aiApiKey')).toBe('ai-1');
+    await store.delete('ZOLK', 'page:app:aiApiKey');
+    expect(await store.get('ZOLK', 'page:app:aiApiKey')).toBeNull();
+    // the secret was never lost: once the store answers, it is read
+    backend.get = get;
+    expect(await store.get('ZOLK', 'page:app:apiSecret')).toBe('secret-1');
+    expect(JSON.stringify(logger.warn.mock.calls)).not.toContain('secret-1');
+  });
 });

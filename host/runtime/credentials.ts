@@ -103,11 +103,13 @@ export function createCredentialStore(options: {
           const kept = memory.get(id);
           if (kept !== undefined) return kept;
           if (!os || removed.has(id)) return null;
-          // a secret stored before the move is still the user's: read it where it is, when the store answers
+          // A secret stored before the move is still the user's: read it where it is. A store that cannot
+          // answer is a failure, not an absent secret: the page keeps what it has on a failed read, while a
+          // secret read as absent shows blank, and saving that blank deletes what the store still holds.
           try {
             return await os.get(service, account);
-          } catch {
-            return null;
+          } catch (error) {
+            throw new Error(`The secret could not be read from the OS credential store: ${errorText(error)}`, { cause: error });
           }
         },
       ),
