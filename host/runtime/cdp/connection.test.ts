@@ -29,7 +29,7 @@ describe('the pipe reader', () => {
     ['cuts right before each NUL', (all: string) => all.split(/(?=\0)/)],
   ])('gives each message once, in order, with %s', async (_name, cut) => {
     const { write, seen } = connected();
-    const all = event('first') + event('zweite ₹ ü') + 'not json\0' + event('third');
+    const all = event('first') + event('zweite ₹ ü') + 'not json\0null\0[1]\0"text"\0' + event('third');
     for (const piece of cut(all)) await write(piece);
     expect(seen).toEqual(['first', 'zweite ₹ ü', 'third']);
   });

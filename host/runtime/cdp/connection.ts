@@ -140,13 +140,14 @@ export class CdpConnection {
       this.parts = [];
       start = end + 1;
       end = chunk.indexOf('\0', start);
-      let message: Record<string, unknown>;
+      let message: unknown;
       try {
-        message = JSON.parse(text) as Record<string, unknown>;
+        message = JSON.parse(text);
       } catch {
         continue;
       }
-      this.dispatch(message);
+      // Only an object is a message; any other value (a bare null) would throw below and lose the rest of the chunk.
+      if (typeof message === 'object' && message !== null && !Array.isArray(message)) this.dispatch(message as Record<string, unknown>);
     }
     if (start < chunk.length) this.parts.push(start === 0 ? chunk : chunk.slice(start));
   }
