@@ -282,6 +282,37 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
   });
 });
 
+describe.skipIf(!browser)('Chromium runtime, a persistent session whose browser fails', () => {
+  it('starts the browser again at the next use, after it would not start and after it ended', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
+    const folder = join(userDataDir, 'sessions', 'broker-x');
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {} });
+    await runtime.app.start();
+    try {
+      // a file where the profile folder goes: the browser cannot start
+      mkdirSync(join(userDataDir, 'sessions'), { recursive: true });
+      writeFileSync(folder, '');
+      await expect(runtime.sessions.get('broker-x', { persistent: true })).rejects.toThrow();
+      rmSync(folder);
+      expect(await (await runtime.sessions.get('broker-x', { persistent: true })).getCookies()).toEqual([]);
+
+      // the session's browser ends (a crash, or killed): the next use starts another
+      const pid = Number(execFileSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${folder}`], { encoding: 'utf8' }).trim());
+      process.kill(pid, 'SIGKILL');
+      await eventually(async () => expect(await (await runtime.sessions.get('broker-x', { persistent: true })).getCookies()).toEqual([]), 20_000);
+      const signIn = await runtime.windows.createWindow({ session: 'broker-x' });
+      await signIn.loadURL('data:text/html,<title>broker</title>');
+      await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+    } finally {
+      await runtime.app.exit(0);
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!browser)('Chromium runtime, the built page', () => {
   it('renders dist/ under the app origin within the default policy', async () => {
     const { existsSync, mkdtempSync } = await import('node:fs');
