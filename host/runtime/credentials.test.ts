@@ -83,4 +83,43 @@ describe('credential store', () => {
     expect(await store.get('ZOLK', 'portal:refreshToken')).toBeNull();
     expect(JSON.stringify(logger.warn.mock.calls)).not.toMatch(/refresh-1|secret-1|ai-1/);
   });
+
+  it('fails a read the OS store cannot answer, rather than answering that the secret is absent', async () => {
+    const backend = memoryBackend();
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    await store.set('ZOLK', 'page:app:apiSecret', 'secret-1');
+    const get = backend.get;
+    backend.get = () => Promise.reject(new Error('Secret Service timed out'));
+    await expect(store.get('ZOLK', 'page:app:apiSecret')).rejects.toThrow(/could not be read.*timed out/);
+    // moved to memory by a refused write, the store still asks the OS store for what it kept before
+    backend.set = () => Promise.reject(new Error('locked'));
+    await store.set('ZOLK', 'page:app:aiApiKey', 'ai-1');
+    expect(store.isAvailable()).toBe(false);
+    await expect(store.get('ZOLK', 'page:app:apiSecret')).rejects.toThrow(/could not be read.*timed out/);
+    // what the run kept in memory, or deleted, needs no answer from the OS store
+    expect(await store.get('ZOLK', 'page:app:aiApiKey')).toBe('ai-1');
+    await store.delete('ZOLK', 'page:app:aiApiKey');
+    expect(await store.get('ZOLK', 'page:app:aiApiKey')).toBeNull();
+    // the secret was never lost: once the store answers, it is read
+    backend.get = get;
+    expect(await store.get('ZOLK', 'page:app:apiSecret')).toBe('secret-1');
+    expect(JSON.stringify(logger.warn.mock.calls)).not.toContain('secret-1');
+  });
+
+  it('keeps writing to the OS store after a read it failed, so a token written later is there at the next start', async () => {
+    const backend = memoryBackend();
+    const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createCredentialStore({ backend, logger, probeService: 'ZOLK' });
+    await store.set('ZOLK', 'portal:refreshToken', 'refresh-1');
+    const get = backend.get;
+    backend.get = () => Promise.reject(new Error('Secret Service timed out'));
+    await expect(store.get('ZOLK', 'portal:refreshToken')).rejects.toThrow(/could not be read.*timed out/);
+    backend.get = get;
+    // the Portal rotates the token: the new one must outlive this run
+    await store.set('ZOLK', 'portal:refreshToken', 'refresh-2');
+    expect(backend.entries.get('ZOLK/portal:refreshToken')).toBe('refresh-2');
+    expect(store.isAvailable()).toBe(true);
+    expect(fallbackWarnings(logger.warn)).toHaveLength(0);
+  });
 });

@@ -57,12 +57,22 @@ export function createCredentialStore(options: {
   /** Since a move to memory, the OS store may still hold what it was given earlier in the run. */
   const osMayHold = (): boolean => !available && heldSecrets;
 
-  async function viaOs<T>(run: (os: SecretBackend) => Promise<T>, memoryRun: (os: SecretBackend | undefined) => T | Promise<T>): Promise<T> {
+  const unreadable = (error: unknown) => new Error(`The secret could not be read from the OS credential store: ${errorText(error)}`, { cause: error });
+
+  /** Runs on the OS store while it works; a write it refuses moves the store to memory, a read it fails is a failure. */
+  async function viaOs<T>(
+    run: (os: SecretBackend) => Promise<T>,
+    memoryRun: (os: SecretBackend | undefined) => T | Promise<T>,
+    kind: 'read' | 'write',
+  ): Promise<T> {
     await probe();
     if (available && backend) {
       try {
         return await run(backend);
       } catch (error) {
+        // A read that failed says nothing of whether the store keeps what is written next: moved to memory on
+        // it, every later write (a rotated sign-in token) would be gone at the next start.
+        if (kind === 'read') throw unreadable(error);
         fallBack(error);
       }
     }
@@ -103,13 +113,16 @@ export function createCredentialStore(options: {
           const kept = memory.get(id);
           if (kept !== undefined) return kept;
           if (!os || removed.has(id)) return null;
-          // a secret stored before the move is still the user's: read it where it is, when the store answers
+          // A secret stored before the move is still the user's: read it where it is. A store that cannot
+          // answer is a failure, not an absent secret: the page keeps what it has on a failed read, while a
+          // secret read as absent shows blank, and saving that blank deletes what the store still holds.
           try {
             return await os.get(service, account);
-          } catch {
-            return null;
+          } catch (error) {
+            throw unreadable(error);
           }
         },
+        'read',
       ),
     set: (service, account, secret) =>
       viaOs(
@@ -118,6 +131,7 @@ export function createCredentialStore(options: {
           memory.set(key(service, account), secret);
           removed.delete(key(service, account));
         },
+        'write',
       ),
     delete: (service, account) =>
       viaOs(
@@ -134,6 +148,7 @@ export function createCredentialStore(options: {
             throw new Error(`The secret could not be removed from the OS credential store: ${errorText(error)}`, { cause: error });
           }
         },
+        'write',
       ),
   };
 }

@@ -35,7 +35,12 @@ export function run(command: string, args: string[], options: { input?: string; 
       if (timer) clearTimeout(timer);
       resolve(code ?? -1);
     });
-    if (options.input !== undefined) child.stdin?.end(options.input);
+    if (options.input !== undefined) {
+      // A program that exits before reading all of it (a clipboard tool without its display) breaks the pipe:
+      // its exit code is the answer, not an error thrown from the stream.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
     if (options.detached) child.unref();
   });
 }

@@ -470,7 +470,7 @@ export interface ThemeService {
 export interface CredentialStore {
   /** True when the OS store works; false when secrets are held in memory for this run only. */
   isAvailable(): boolean;
-  /** The stored secret, or null. */
+  /** The stored secret, or null when there is none; rejects when the OS store cannot be read (never null then). */
   get(service: string, account: string): Promise<string | null>;
   /** Store (replace) a secret. */
   set(service: string, account: string, secret: string): Promise<void>;

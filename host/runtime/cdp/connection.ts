@@ -25,6 +25,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -65,7 +66,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<Result<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -114,6 +115,20 @@ export class CdpConnection {
     this.closeListeners.clear();
   }
 
+  /**
+   * The browser never answers a command still in flight on a session whose target went (a window closed while
+   * its page ran a script or took a message): those fail now instead of waiting for ever.
+   */
+  private detached(params: unknown) {
+    const sessionId = (params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof sessionId !== 'string') return;
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpError(pending.method, 'the target closed'));
+    }
+  }
+
   private receive(chunk: string) {
     // Only the new chunk is searched: scanning the whole held text on every chunk made one large message
     // (a page request of many megabytes arrives in hundreds of chunks) cost quadratic time.
@@ -125,18 +140,20 @@ export class CdpConnection {
       this.parts = [];
       start = end + 1;
       end = chunk.indexOf('\0', start);
-      let message: Record<string, unknown>;
+      let message: unknown;
       try {
-        message = JSON.parse(text) as Record<string, unknown>;
+        message = JSON.parse(text);
       } catch {
         continue;
       }
-      this.dispatch(message);
+      // Only an object is a message; any other value (a bare null) would throw below and lose the rest of the chunk.
+      if (typeof message === 'object' && message !== null && !Array.isArray(message)) this.dispatch(message as Record<string, unknown>);
     }
     if (start < chunk.length) this.parts.push(start === 0 ? chunk : chunk.slice(start));
   }
 
   private dispatch(message: Record<string, unknown>) {
+    if (message.method === 'Target.detachedFromTarget') this.detached(message.params);
     for (const tap of this.taps) if (tap(message)) return;
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id);

@@ -70,18 +70,29 @@ async function prelaunchedBrowser(prelaunched: Prelaunch, launch: BrowserLaunch)
 export async function openBlankTarget(ctx: RuntimeContext, host: BrowserHost, size: { width: number; height: number }, contextId?: string): Promise<BlankTarget> {
   const token = `zolk-window-${randomBytes(12).toString('hex')}`;
   const url = `data:text/html,<title>${token}</title>`;
+  let stopWaiting = () => {};
   const attached = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       host.pendingTargets.delete(token);
       reject(new Error('The browser did not open the window'));
     }, 15_000);
+    stopWaiting = () => {
+      clearTimeout(timer);
+      host.pendingTargets.delete(token);
+    };
     host.pendingTargets.set(token, (value) => {
       clearTimeout(timer);
       resolve(value);
     });
   });
   if (ctx.headless || contextId) {
-    await host.conn.send('Target.createTarget', { url, newWindow: true, ...size, ...(contextId ? { browserContextId: contextId } : {}) });
+    try {
+      await host.conn.send('Target.createTarget', { url, newWindow: true, ...size, ...(contextId ? { browserContextId: contextId } : {}) });
+    } catch (error) {
+      // No window comes: its wait ends now, not as a rejection nobody holds once its time runs out.
+      stopWaiting();
+      throw error;
+    }
   } else {
     host.process.handOffAppWindow(url);
   }

@@ -177,7 +177,8 @@ export async function onBindingCall(ctx: RuntimeContext, window: RuntimeWindow, 
       () => undefined,
     );
   } else if (message.t === 'drop') {
-    await onDrop(window, contextId, message.count);
+    // a window closed while its files are read has nothing left to report them to
+    await onDrop(window, contextId, message.count).catch(() => undefined);
   }
 }
 

@@ -134,7 +134,8 @@ export interface RuntimeContext {
   readonly byTarget: Map<string, RuntimeWindow>;
   readonly contextsBySession: Map<string, string>;
   readonly memorySessions: Map<string, { contextId: string; session: Session }>;
-  readonly persistentSessions: Map<string, { host: Promise<BrowserHost>; session: Session }>;
+  /** Persistent sessions by name; `ended` once the session's browser would not start or has gone. */
+  readonly persistentSessions: Map<string, { host: Promise<BrowserHost>; session: Session; ended: boolean }>;
 
   main: BrowserHost | undefined;
   ready: boolean;

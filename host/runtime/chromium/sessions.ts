@@ -65,24 +65,43 @@ function makeSession(sessionName: string, persistent: boolean, target: () => Pro
   };
 }
 
+/**
+ * The browser of a persistent session. One that would not start, or has ended since (crashed, killed), is
+ * started again at the session's next use, instead of failing every sign-in until the app restarts.
+ */
+function persistentHost(ctx: RuntimeContext, sessionName: string): Promise<BrowserHost> {
+  const kept = ctx.persistentSessions.get(sessionName);
+  // shutting down: nothing is started again
+  if (kept && (!kept.ended || ctx.quitting)) return kept.host;
+  const folder = join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
+  const host = startBrowser(ctx, folder, false);
+  const session = kept?.session ?? makeSession(sessionName, true, async () => ({ conn: (await persistentHost(ctx, sessionName)).conn }));
+  const entry = { host, session, ended: false };
+  ctx.persistentSessions.set(sessionName, entry);
+  host.then(
+    (started) => started.conn.onClose(() => (entry.ended = true)),
+    () => (entry.ended = true),
+  );
+  return host;
+}
+
 export async function getSession(ctx: RuntimeContext, sessionName: string, persistent: boolean): Promise<Session> {
   const main = ctx.main;
   if (!main) throw new Error('The runtime is not started');
   if (sessionName === 'default') return makeSession('default', true, async () => ({ conn: main.conn }));
   const existingPersistent = ctx.persistentSessions.get(sessionName);
-  if (existingPersistent) return existingPersistent.session;
+  if (existingPersistent) {
+    await persistentHost(ctx, sessionName);
+    return existingPersistent.session;
+  }
   const existingMemory = ctx.memorySessions.get(sessionName);
   if (existingMemory) return existingMemory.session;
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(sessionName) || sessionName.startsWith('.')) {
     throw new Error(`Invalid session name "${sessionName}"`);
   }
   if (persistent) {
-    const folder = join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
-    const host = startBrowser(ctx, folder, false);
-    const session = makeSession(sessionName, true, async () => ({ conn: (await host).conn }));
-    ctx.persistentSessions.set(sessionName, { host, session });
-    await host;
-    return session;
+    await persistentHost(ctx, sessionName);
+    return ctx.persistentSessions.get(sessionName)!.session;
   }
   const { browserContextId } = await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true });
   ctx.contextsBySession.set(sessionName, browserContextId);
@@ -95,8 +114,7 @@ export async function getSession(ctx: RuntimeContext, sessionName: string, persi
 export async function browserFor(ctx: RuntimeContext, sessionName: string): Promise<{ host: BrowserHost; contextId?: string }> {
   if (!ctx.main) throw new Error('The runtime is not started');
   if (sessionName === 'default') return { host: ctx.main };
-  const persistent = ctx.persistentSessions.get(sessionName);
-  if (persistent) return { host: await persistent.host };
+  if (ctx.persistentSessions.has(sessionName)) return { host: await persistentHost(ctx, sessionName) };
   const session = await getSession(ctx, sessionName, false);
   const memory = ctx.memorySessions.get(session.name);
   return { host: ctx.main, ...(memory ? { contextId: memory.contextId } : {}) };

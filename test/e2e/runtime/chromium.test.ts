@@ -151,6 +151,15 @@ describe.skipIf(!browser)('Chromium runtime', () => {
     expect(extra.isDestroyed()).toBe(true);
     await expect(extra.getBounds()).rejects.toThrow(/closed/);
   });
+
+  it('fails a script still running in a window as the window closes, instead of leaving it unanswered', async () => {
+    const extra = await h.createAppWindow();
+    await h.load(extra);
+    // whatever the browser says last, the call ends
+    const failed = expect(extra.executeJavaScript('new Promise(() => {})')).rejects.toThrow();
+    await extra.close();
+    await failed;
+  });
 });
 
 describe.skipIf(!browser)('Chromium runtime with its first window opened at start', () => {
@@ -270,6 +279,37 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'kept', domain: 'login.upstox.example' })]);
     } finally {
       await second.app.exit(0);
+    }
+  });
+});
+
+describe.skipIf(!browser)('Chromium runtime, a persistent session whose browser fails', () => {
+  it('starts the browser again at the next use, after it would not start and after it ended', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
+    const folder = join(userDataDir, 'sessions', 'broker-x');
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {} });
+    await runtime.app.start();
+    try {
+      // a file where the profile folder goes: the browser cannot start
+      mkdirSync(join(userDataDir, 'sessions'), { recursive: true });
+      writeFileSync(folder, '');
+      await expect(runtime.sessions.get('broker-x', { persistent: true })).rejects.toThrow();
+      rmSync(folder);
+      expect(await (await runtime.sessions.get('broker-x', { persistent: true })).getCookies()).toEqual([]);
+
+      // the session's browser ends (a crash, or killed): the next use starts another
+      const pid = Number(execFileSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${folder}`], { encoding: 'utf8' }).trim());
+      process.kill(pid, 'SIGKILL');
+      await eventually(async () => expect(await (await runtime.sessions.get('broker-x', { persistent: true })).getCookies()).toEqual([]), 20_000);
+      const signIn = await runtime.windows.createWindow({ session: 'broker-x' });
+      await signIn.loadURL('data:text/html,<title>broker</title>');
+      await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+    } finally {
+      await runtime.app.exit(0);
+      rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 });
