@@ -141,6 +141,26 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Watchlist');
   }, 60_000);
 
+  it("with the Portal's board unreadable the board says it is this desktop's scan, not risk approved, and Retry brings the Portal's back", async () => {
+    const boardText = () => page.$eval(BOARD, (node) => node.textContent ?? '');
+    await go('#/trading/portfolio');
+    await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, BOARD);
+    host.sim.failNext('GET /market/order-decisions', 500, { times: Infinity });
+    await go('#/trading/watch');
+    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`) !== null, WAIT, BOARD);
+    const failed = await boardText();
+    expect(failed).toContain('Local scan · NOT risk approved');
+    expect(failed).toContain('Could not load ZOLK Order Decision from the Portal');
+    expect(failed).not.toContain('Risk APPROVED');
+    await page.$eval(BOARD, (node) => node.scrollIntoView());
+    await screenshots('market-watch-local-board');
+    host.sim.clearFailures();
+    await page.click(`${BOARD} button::-p-text(Retry)`);
+    await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Risk APPROVED') === true, WAIT, BOARD);
+    expect(await page.$(`${BOARD} [role="alert"]`)).toBeNull();
+    await page.waitForSelector(`${BOARD} tbody tr`, WAIT);
+  }, 60_000);
+
   it('"Trade" opens the order ticket with the row’s symbol and exchange and places an order', async () => {
     const row = `${QUOTES} tbody tr:first-child`;
     const [symbol, exchange] = await page.$eval(`${row} td:first-child`, (cell): [string, string] => [cell.querySelector('strong')?.textContent ?? '', cell.querySelector('span')?.textContent ?? '']);

@@ -13,10 +13,11 @@ import { createMarkedStocksClient } from '../../ui/core/markedStocks';
 import { createMarketClient } from '../../ui/core/marketClient';
 import { marketNormalizers } from '../../ui/core/marketNormalizers';
 import { isPriceEvent } from '../../ui/core/hubEvents';
+import type { ScanRecommendation } from '../../ui/core/scannerValues';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
 import { AI_GATEWAY_MISSING, evaluateBoardStrategies, fetchAiGatewayQualifiedKeys } from '../../ui/pages/trading/marketWatch/orderDecisionBoardModel';
 import { refOfKey } from '../../ui/pages/trading/marketWatch/composeMarketWatch';
-import { createMarketWatchDataHook } from '../../ui/pages/trading/marketWatch/useMarketWatchData';
+import { BOARD_PORTAL_FAILED, createMarketWatchDataHook } from '../../ui/pages/trading/marketWatch/useMarketWatchData';
 import { systemScheduler } from '../../ui/engine/core/scheduler';
 import { DesktopSubscriptionManager } from '../../ui/engine/live/DesktopSubscriptionManager';
 import { PortalSignalRClient } from '../../ui/engine/live/PortalSignalRClient';
@@ -70,7 +71,7 @@ async function startPlanner(t: { bridge: { globals: BridgeGlobals }; pageHub: Re
   return { prices, manager };
 }
 
-async function start(watchlists: unknown[] = WATCHLISTS, options: { chartSymbol?: string | null } = {}) {
+async function start(watchlists: unknown[] = WATCHLISTS, options: { chartSymbol?: string | null; scan?: ScanRecommendation[] } = {}) {
   const { sim, bridge } = await startSimulatorWithBridge(cleanups, { bridge: { signedIn: true } });
   const pageHub = pageHubOver(bridge, cleanups);
   const { clock, accessors, router, hub, parser } = pageHub;
@@ -81,7 +82,7 @@ async function start(watchlists: unknown[] = WATCHLISTS, options: { chartSymbol?
     portalApiRequest: requests.portalApiRequest,
     getPortalQuotes: market.getPortalQuotes,
     normalizePortalQuote: marketNormalizers.normalizePortalQuote,
-    scanner: () => ({ recommendations: [], moverRecommendations: [] }),
+    scanner: () => ({ recommendations: options.scan ?? [], moverRecommendations: [] }),
   });
   await hub.connectHub();
   // The planner's own sources: no watchlist in the app store unless a test sets one.
@@ -139,6 +140,22 @@ describe('market watch data through the bridge', () => {
     expect(Date.now() - lastAt).toBeGreaterThanOrEqual(250);
     await new Promise((r) => setTimeout(r, 600));
     expect(t.boardCalls()).toBe(before + 1);
+  });
+
+  it("a Portal outage of the board shows this desktop's scan as local and not risk approved, and Retry brings the Portal's back", async () => {
+    const scan = [{ id: 'r1', symbol: 'WIPRO', exchange: 'NSE', action: 'BUY', confidence: 71, timestamp: Date.now(), ltp: 450, entryPrice: 450, stopLoss: 440, target: 470 } as ScanRecommendation];
+    const t = await start(WATCHLISTS, { scan });
+    t.sim.failNext('GET /market/order-decisions', 500, { times: Infinity });
+    const view = renderHook(() => t.useData());
+    cleanups.push(() => view.unmount());
+    // The host tries the read again, with pauses, before it gives up.
+    await vi.waitFor(() => expect(view.result.current.qualifiedRows.map((r) => r.symbol)).toEqual(['WIPRO']), { timeout: 15_000 });
+    expect(view.result.current).toMatchObject({ qualifiedLocal: true, qualifiedError: BOARD_PORTAL_FAILED });
+
+    t.sim.clearFailures();
+    await act(() => view.result.current.refreshQualified());
+    expect(view.result.current).toMatchObject({ qualifiedLocal: false, qualifiedError: null });
+    expect(view.result.current.qualifiedRows.map((r) => r.symbol)).not.toContain('WIPRO');
   });
 
   it('a failing unmark brings the mark back with the Portal message', async () => {

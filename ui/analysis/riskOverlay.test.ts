@@ -59,6 +59,19 @@ describe('risk overlay', () => {
     expect(hold!.stopLoss).toBe(120);
   });
 
+  it.each<[string, ScanRecommendation['action'], Partial<RiskDecision>[], { stopLoss: number; target: number; reason: string } | null]>([
+    ['a SELL row beside only a BUY decision keeps its own levels', 'SELL', [{ side: 'BUY', stopLoss: 97, target: 120, reasons: ['Within limits'] }], null],
+    ['a BUY row beside only a rejected SELL decision is not marked by it', 'BUY', [{ side: 'SELL', stopLoss: 104, target: 90, approved: false, reasons: ['Short exposure'] }], null],
+    ['a SELL row takes a decision that names no side', 'SELL', [{ side: 'BUY', stopLoss: 97, target: 120, updatedAt: 2 }, { id: 'any', side: null, stopLoss: 104, target: 92, reasons: ['Within limits'] }], { stopLoss: 104, target: 92, reason: 'Momentum. Within limits' }],
+    ['a HOLD row takes the newest decision of any side', 'HOLD', [{ side: 'BUY', stopLoss: 97, target: 120, reasons: ['Within limits'] }], { stopLoss: 97, target: 120, reason: 'Momentum. Within limits' }],
+  ])('%s', (_name, action, fields, expected) => {
+    const overlay = createRiskOverlay<ScanRecommendation>((row) => row.action);
+    const row = rec({ action, entryPrice: 100, stopLoss: 103, target: 94 });
+    const [out] = overlay.apply([row], fields.map((f) => decision(f)));
+    if (expected) expect(out).toMatchObject(expected);
+    else expect(out).toBe(row);
+  });
+
   it('returns the same list and rows when nothing new is laid over', () => {
     const overlay = createRiskOverlay<TradeSignal>((row) => row.type);
     const signal: TradeSignal = { id: 's', symbol: 'TCS', exchange: 'NSE', type: 'BUY', entryPrice: 100, stopLoss: null, target: null, confidence: 50, reason: 'r', timestamp: 1, interval: '15m' };

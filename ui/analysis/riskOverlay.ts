@@ -17,16 +17,17 @@ export interface DecisionIndex {
   get(key: string): RiskDecision | undefined;
 }
 
-/** Newest first in, so the first decision of each key is kept. */
+/**
+ * Newest first in, so the first decision of each key is kept: "<symbol>:<exchange>" (any side),
+ * "<symbol>:<exchange>:<SIDE>", and "<symbol>:<exchange>:" for a decision that names no side.
+ */
 export function indexDecisions(decisions: readonly RiskDecision[]): DecisionIndex {
   const index = new Map<string, RiskDecision>();
   for (const decision of decisions) {
     const base = `${decision.symbol}:${decision.exchange}`;
     if (!index.has(base)) index.set(base, decision);
-    if (decision.side) {
-      const sided = `${base}:${decision.side}`;
-      if (!index.has(sided)) index.set(sided, decision);
-    }
+    const sided = `${base}:${decision.side ?? ''}`;
+    if (!index.has(sided)) index.set(sided, decision);
   }
   return index;
 }
@@ -56,7 +57,10 @@ function carries(row: RiskOverlaid<{ stopLoss: number | null; target: number | n
 
 function lookup(index: DecisionIndex, symbol: string, exchange: string, side: string): RiskDecision | undefined {
   const base = `${symbol}:${exchange}`;
-  return (side === 'BUY' || side === 'SELL' ? index.get(`${base}:${side}`) : undefined) ?? index.get(base);
+  // A BUY row never takes a SELL decision's levels and verdict, nor a SELL row a BUY's: without its own side it
+  // takes only a decision that names none.
+  if (side === 'BUY' || side === 'SELL') return index.get(`${base}:${side}`) ?? index.get(`${base}:`);
+  return index.get(base);
 }
 
 type OverlayRow = { id: string; symbol: string; exchange: string; entryPrice: number; stopLoss: number | null; target: number | null; reason: string };

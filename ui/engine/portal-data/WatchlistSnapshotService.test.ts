@@ -175,6 +175,19 @@ describe('WatchlistSnapshotService', () => {
     expect(decisionOf(s.store, 'TCS')).toMatchObject({ decision: 'BUY', decisionVersion: '9' });
   });
 
+  it.each<[string, string, string, unknown, string[]]>([
+    ['the instrument asked for is filed under it', 'INFY', 'BSE', { decision: rec('INFY', 'SELL', '3', 'BSE') }, ['INFY:BSE']],
+    ['a reply for another symbol is dropped', 'TCS', 'NSE', { decision: rec('INFY', 'SELL', '3') }, []],
+    ['a reply for the other exchange is dropped', 'INFY', 'BSE', { decision: rec('INFY', 'SELL', '3', 'NSE') }, []],
+    ['a reply naming no exchange does not land on the NSE row for a BSE one', 'INFY', 'BSE', { decision: { ...rec('INFY', 'SELL', '3'), exchange: undefined } }, []],
+  ])('a single fetch: %s', async (_name, symbol, exchange, reply, keys) => {
+    const s = setup();
+    s.fetchDecision.mockImplementationOnce(async () => reply as never);
+    s.service.setActive(true);
+    await s.service.ensureMarketDecision(symbol, exchange);
+    expect(Object.keys(s.store.getState().bySymbol)).toEqual(keys);
+  });
+
   it('shares one single fetch per instrument while it runs and fetches again afterwards', async () => {
     const s = setup();
     s.service.setActive(true);

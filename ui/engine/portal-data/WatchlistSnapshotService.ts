@@ -175,7 +175,9 @@ export class WatchlistSnapshotService {
     const fetch = (async () => {
       try {
         const record = this.deps.parseDecisionPayload(await this.deps.fetchDecision({ instrumentKey, symbol: sym, exchange: exch }));
-        if (record && this.active) this.deps.store.getState().applyRecords([record]);
+        // A reply naming another instrument answers another request: filed under that one, it would show there
+        // as its decision (or under NSE for a BSE row when it names no exchange).
+        if (record && this.active && record.symbol === sym && record.exchange === exch) this.deps.store.getState().applyRecords([record]);
       } catch {
         // A single decision is a nicety: the snapshot and the live updates carry on without it.
       } finally {

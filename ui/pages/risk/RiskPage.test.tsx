@@ -122,7 +122,7 @@ describe('RiskPage', () => {
     expect(screen.getByText('Use Manual Buy/Sell preview to refresh live risk metrics.')).toBeTruthy();
   });
 
-  it('starts from the last verdict and replaces it with each new one; a verdict without metrics shows the hint only', async () => {
+  it('starts from the last verdict and replaces it with each new one; a refusal without metrics shows why, with the hint', async () => {
     const { source, publish } = fakeRisk();
     publish({ approved: true, reasons: [], validationErrors: [], metrics: METRICS });
     renderPage(source);
@@ -130,8 +130,12 @@ describe('RiskPage', () => {
     expect(screen.getByRole('region', { name: 'Trade Permission' }).getAttribute('data-verdict')).toBe('approved');
     expect(screen.queryByText('Use Manual Buy/Sell preview to refresh live risk metrics.')).toBeNull();
     act(() => publish({ approved: false, reasons: ['Max exposure reached'], validationErrors: [{ ruleType: 'RISK', message: 'Max exposure reached' }], metrics: null }));
-    expect(screen.queryByRole('region', { name: 'Trade Permission' })).toBeNull();
+    // A rejection the Portal pushes comes without figures: it still reads as a refusal with its rule.
+    expect(screen.getByRole('region', { name: 'Trade Permission' }).getAttribute('data-verdict')).toBe('rejected');
+    expect(screen.getByText('Max exposure reached')).toBeTruthy();
     expect(screen.getByText('Use Manual Buy/Sell preview to refresh live risk metrics.')).toBeTruthy();
+    act(() => publish({ approved: true, reasons: [], validationErrors: [], metrics: null }));
+    expect(screen.queryByRole('region', { name: 'Trade Permission' })).toBeNull();
     act(() => publish({ approved: false, reasons: ['Too big'], validationErrors: [{ ruleType: 'RISK', message: 'Too big' }], metrics: METRICS }));
     expect(screen.getByRole('region', { name: 'Trade Permission' }).getAttribute('data-verdict')).toBe('rejected');
     expect(screen.getByText('Too big')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
@@ -16,7 +16,7 @@ import {
 import type { OrderRequest } from '../../trading/brokerOrderTypes';
 import { LIMIT_PRICE_REQUIRED, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
-import type { RiskValidationResult } from '../../trading/tradingRiskService';
+import { normalizeRiskValidation, RISK_REJECTED, RISK_VERDICT_UNREADABLE, type RiskValidationResult } from '../../trading/tradingRiskService';
 import { EARLIER_ORDER_UNKNOWN, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
 
 const metrics = {
@@ -224,12 +224,18 @@ describe('PlaceOrderDialog enabled rules', () => {
     expect(submit().disabled).toBe(true);
   });
 
-  it('rejected: the rule messages, disabled; paper trade enables "Place paper order"', async () => {
-    const h = harness({ verdict: rejected });
+  it.each<[string, RiskValidationResult, string]>([
+    ['with its figures', rejected, rejected.validationErrors[0]!.message],
+    ['without figures', { ...rejected, metrics: null }, rejected.validationErrors[0]!.message],
+    ['without figures or a rule the Portal named', normalizeRiskValidation({ approved: false }), RISK_REJECTED],
+    ['that could not be read', normalizeRiskValidation('<html>502</html>'), RISK_VERDICT_UNREADABLE],
+  ])('rejected %s: the refusal and why, disabled; paper trade enables "Place paper order"', async (_name, verdict, why) => {
+    const h = harness({ verdict });
     renderDialog(h);
     await settle(400);
-    expect(screen.getByLabelText('Trade Permission').textContent).toContain('Trade Permission: REJECTED');
-    expect(screen.getByText(rejected.validationErrors[0]!.message)).toBeTruthy();
+    const panel = screen.getByLabelText('Trade Permission');
+    expect(panel.textContent).toContain('Trade Permission: REJECTED');
+    expect(within(panel).getByText(why)).toBeTruthy();
     expect(submit().disabled).toBe(true);
     fireEvent.click(screen.getByLabelText('Paper trade (simulated fill — no broker POST)'));
     expect(submit().textContent).toBe('Place paper order');

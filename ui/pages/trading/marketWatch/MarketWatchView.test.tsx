@@ -12,7 +12,7 @@ import type { TradingSnapshot } from '../../../trading/tradingOrdersService';
 import { MARKET_WATCH_FILTERS_KEY } from './marketWatchModel';
 import { NO_MATCH_TEXT, QUOTES_VIEW_KEY } from './MarketWatchQuotesPanel';
 import { MarketWatchView } from './MarketWatchView';
-import type { MarketWatchData } from './useMarketWatchData';
+import { BOARD_PORTAL_FAILED, type MarketWatchData } from './useMarketWatchData';
 import { createLiveQuoteCells } from './liveQuoteCells';
 
 const quote = (symbol: string, exchange: 'NSE' | 'BSE' = 'NSE', ltp = 100): WatchlistQuoteRow => ({ symbol, exchange, instrumentKey: `${exchange}:${symbol}`, ltp, change: 2, changePercent: 2, volume: 1234567 });
@@ -26,6 +26,7 @@ function dataOf(patch: Partial<MarketWatchData> = {}): MarketWatchData {
     markedRows: [marked('INFY')],
     markedKeys: new Set(['NSE:INFY']),
     qualifiedRows: [decision('TCS')],
+    qualifiedLocal: false,
     orderMaps: { actionByKey, confidenceByKey: new Map([['NSE:TCS', 0.82]]), tradeLevelsByKey: new Map([['NSE:TCS', { entryPrice: 99, stopLoss: 95, target: 110 }]]) },
     loadingQuotes: false,
     loadingMarked: false,
@@ -103,6 +104,26 @@ describe('the market watch', () => {
     expect(screen.getByText('2 symbols')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Marked (1)' })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Trade' })).toHaveLength(0);
+  });
+
+  it.each([
+    ["the Portal's board reads as risk approved", dataOf(), true],
+    ['a local board after a failed Portal read says it is not, with the failure and Retry', dataOf({ qualifiedLocal: true, qualifiedError: BOARD_PORTAL_FAILED }), false],
+    ['a local board the Portal switched off says it is not', dataOf({ qualifiedLocal: true }), false],
+  ])('%s', async (_name, data, approved) => {
+    renderView({ data });
+    await settle();
+    const board = within(screen.getByRole('region', { name: 'ZOLK Order Decision BUY/SELL' }));
+    expect(board.getByText('TCS')).toBeTruthy();
+    expect(board.queryByText(/Risk APPROVED/) !== null).toBe(approved);
+    expect(board.queryByText(/after Risk approval/) !== null).toBe(approved);
+    expect(board.queryByText(/NOT risk approved/) !== null).toBe(!approved);
+    const alert = board.queryByRole('alert');
+    expect(alert?.textContent ?? null).toBe(data.qualifiedError);
+    if (alert) {
+      fireEvent.click(board.getByRole('button', { name: 'Retry' }));
+      expect(data.refreshQualified).toHaveBeenCalled();
+    }
   });
 
   it('"Chart" selects the symbol and opens the chart tab with the default interval and range', async () => {

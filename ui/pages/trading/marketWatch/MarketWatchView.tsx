@@ -154,6 +154,7 @@ export function MarketWatchView({ useMarketWatchData, boardServices }: MarketWat
           onTrade={openTrade}
           emptyHint={qualifiedRows.length > 0 && filtersActive ? NO_MATCH_TEXT : null}
           reloadVersion={data.qualifiedVersion}
+          localBoard={data.qualifiedLocal}
         />
       </section>
       {trade && (

@@ -31,6 +31,8 @@ export interface OrderDecisionBoardPanelProps {
   emptyHint?: string | null;
   /** The page's board load count, so checks rerun after a reload but not on price ticks. */
   reloadVersion?: number;
+  /** The board was built on this desktop from the scanner. */
+  localBoard?: boolean;
 }
 
 export function OrderDecisionBoardPanel(props: OrderDecisionBoardPanelProps) {
@@ -75,6 +77,7 @@ export function OrderDecisionBoardPanel(props: OrderDecisionBoardPanelProps) {
         onOpenChart={props.onOpenChart}
         showTradeColumn={props.showTradeColumn}
         onTrade={props.onTrade}
+        localBoard={props.localBoard}
       />
     </div>
   );

@@ -27,6 +27,8 @@ export interface OrderDecisionBoardTableProps {
   onOpenChart(symbol: string, exchange: string): void;
   showTradeColumn?: boolean;
   onTrade?(symbol: string, exchange: string): void;
+  /** The rows come from this desktop's scanner, not the Portal's board: nothing on it is risk approved. */
+  localBoard?: boolean;
 }
 
 const COLUMNS: ReadonlyArray<[BoardSortColumn, string]> = [
@@ -62,6 +64,9 @@ export function boardRowKeys(rows: readonly OrderDecisionRow[]): string[] {
     return n === 0 ? key : `${key}#${n}`;
   });
 }
+
+export const LOCAL_BOARD_BADGE = 'Local scan · NOT risk approved';
+export const LOCAL_BOARD_HINT = "Buy/Sell from this desktop's scanner: the Portal has not risk approved them.";
 
 /** The estimate the long board's window starts from; rendered rows are measured. */
 const BOARD_ROW_HEIGHT = 37;
@@ -117,7 +122,7 @@ const BoardRow = memo(function BoardRow({ row, cells, index, measureRow, marked,
 });
 
 export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
-  const { rows, cells, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade } = props;
+  const { rows, cells, loading, error, emptyText, sort, onSortChange, markedKeys, onRetry, onOpenChart, showTradeColumn, onTrade, localBoard = false } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // A long board renders only the rows in and near view.
   const rowWindow = useVirtualTableRows(rows.length, BOARD_ROW_HEIGHT, scrollRef);
@@ -129,7 +134,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
         <h3 className={styles.caption}>
           ZOLK Order Decision <span className={styles.muted}>BUY/SELL</span>
         </h3>
-        <span className={styles.muted}>{`${rows.length ? `${rows.length} symbols` : 'session'} · retained until IST day end · Risk APPROVED`}</span>
+        <span className={styles.muted}>{`${rows.length ? `${rows.length} symbols` : 'session'} · retained until IST day end · ${localBoard ? LOCAL_BOARD_BADGE : 'Risk APPROVED'}`}</span>
         {error && (
           <button type="button" className={styles.button} onClick={onRetry}>
             Retry
@@ -137,7 +142,7 @@ export function OrderDecisionBoardTable(props: OrderDecisionBoardTableProps) {
         )}
       </div>
       <p className={styles.muted}>
-        Final Buy/Sell for Trading after Risk approval. Scan watch toggles local decision-change alerts under Alerts → Scan watch alerts. Watch + adds to a watchlist.
+        {localBoard ? LOCAL_BOARD_HINT : 'Final Buy/Sell for Trading after Risk approval.'} Scan watch toggles local decision-change alerts under Alerts → Scan watch alerts. Watch + adds to a watchlist.
       </p>
       {error && (
         <p className={styles.error} role="alert">

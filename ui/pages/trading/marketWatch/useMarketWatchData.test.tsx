@@ -1,10 +1,10 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent } from '../../../../common/bridgeTypes';
-import type { OrderDecisionRow, PortalMarkedStock } from '../../../core/markedStocks';
+import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import type { MarketWatchTick } from './marketWatchModel';
-import { createMarketWatchDataHook, type MarketWatchDataDeps } from './useMarketWatchData';
+import { BOARD_PORTAL_FAILED, createMarketWatchDataHook, type MarketWatchDataDeps } from './useMarketWatchData';
 import { createFrameQueue, createPace, createPacedQueue, RESORT_MS } from '../../../core/frameStore';
 
 const quote = (symbol: string, ltp = 100, change = 4): WatchlistQuoteRow => ({ symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp, change, changePercent: 0, volume: 1 });
@@ -19,7 +19,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames']; cellFrames?: MarketWatchDataDeps['cellFrames'] } = {}) {
+type BoardSource = Pick<OrderDecisionSet, 'source' | 'fallbackReason'>;
+
+function setup(options: { source?: BoardSource; signedIn?: boolean; quotes?: WatchlistQuoteRow[]; board?: OrderDecisionRow[]; marks?: PortalMarkedStock[]; frames?: MarketWatchDataDeps['frames']; cellFrames?: MarketWatchDataDeps['cellFrames'] } = {}) {
   const handlers = new Map<string, Set<(e: HubEvent) => void>>();
   const subscribed: string[][] = [];
   const unsubscribed: string[][] = [];
@@ -29,7 +31,7 @@ function setup(options: { signedIn?: boolean; quotes?: WatchlistQuoteRow[]; boar
   const portal = {
     isPortalBridgeAvailable: () => true,
     fetchWatchlistQuoteRows: vi.fn(async () => options.quotes ?? [quote('TCS'), quote('INFY')]),
-    loadOrderDecisions: vi.fn(async () => ({ rows: board, maps: maps() })),
+    loadOrderDecisions: vi.fn(async () => ({ rows: board, maps: maps(), ...(options.source ?? { source: 'portal' as const }) })),
     fetchPortalMarkedStocks: vi.fn(async () => marks),
     enrichMarkedStocksWithQuotes: vi.fn(async (rows: readonly PortalMarkedStock[]) => [...rows]),
     setMarkedStock: vi.fn(async () => undefined),
@@ -102,6 +104,18 @@ describe('useMarketWatchData', () => {
     expect(r.qualifiedRows).toHaveLength(1);
     expect([...r.markedKeys]).toEqual(['NSE:INFY']);
     expect(r).toMatchObject({ loadingQuotes: false, loadingMarked: false, loadingQualified: false, streamConnected: true });
+  });
+
+  it.each<[string, BoardSource, boolean, string | null]>([
+    ["the Portal's board", { source: 'portal' }, false, null],
+    ['a failed Portal read, answered by the local board', { source: 'local', fallbackReason: 'request-failed' }, true, BOARD_PORTAL_FAILED],
+    ['a board the Portal has switched off', { source: 'local', fallbackReason: 'board-disabled' }, true, null],
+    ['no Portal bridge', { source: 'local', fallbackReason: 'no-bridge' }, true, null],
+  ])('says where the board comes from: %s', async (_name, source, local, error) => {
+    const t = setup({ source });
+    await flush();
+    expect(t.view.result.current.qualifiedRows).toHaveLength(1);
+    expect(t.view.result.current).toMatchObject({ qualifiedLocal: local, qualifiedError: error });
   });
 
   it('ten signal events 100 ms apart amid ticks give one silent refresh 400 ms after the last', async () => {
@@ -249,13 +263,13 @@ describe('useMarketWatchData', () => {
   it('an older board refresh that ends later does not overwrite the newer one', async () => {
     const t = setup();
     await flush();
-    const slow = deferred<{ rows: OrderDecisionRow[]; maps: ReturnType<typeof maps> }>();
+    const slow = deferred<{ rows: OrderDecisionRow[]; maps: ReturnType<typeof maps>; source: 'portal' }>();
     t.portal.loadOrderDecisions.mockImplementationOnce(() => slow.promise);
     let older!: Promise<void>;
     act(() => void (older = t.view.result.current.refreshQualified({ silent: true })));
     t.setBoard([decision('NEW')]);
     await act(() => t.view.result.current.refreshQualified());
-    slow.resolve({ rows: [decision('OLD')], maps: maps() });
+    slow.resolve({ rows: [decision('OLD')], maps: maps(), source: 'portal' });
     await act(() => older);
     expect(t.view.result.current.qualifiedRows.map((r) => r.symbol)).toEqual(['NEW']);
   });

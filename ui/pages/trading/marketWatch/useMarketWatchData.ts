@@ -20,6 +20,7 @@ import {
 
 export const QUOTES_LOAD_FAILED = 'Failed to load watchlist quotes';
 export const BOARD_LOAD_FAILED = 'Unable to load ZOLK Order Decision';
+export const BOARD_PORTAL_FAILED = "Could not load ZOLK Order Decision from the Portal: the board shows this desktop's scan, which is not risk approved. Retry to load the Portal's board.";
 export const MARK_FAILED = 'Failed to update marked stock';
 
 export type OrderDecisionMaps = OrderDecisionSet['maps'];
@@ -43,7 +44,7 @@ export interface MarketWatchDataDeps {
   portal: {
     isPortalBridgeAvailable(): boolean;
     fetchWatchlistQuoteRows(watchlists: readonly unknown[]): Promise<WatchlistQuoteRow[]>;
-    loadOrderDecisions(): Promise<Pick<OrderDecisionSet, 'rows' | 'maps'>>;
+    loadOrderDecisions(): Promise<Pick<OrderDecisionSet, 'rows' | 'maps' | 'source' | 'fallbackReason'>>;
     fetchPortalMarkedStocks(): Promise<PortalMarkedStock[]>;
     enrichMarkedStocksWithQuotes(rows: readonly PortalMarkedStock[]): Promise<PortalMarkedStock[]>;
     setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean): Promise<void>;
@@ -72,6 +73,8 @@ export interface MarketWatchData {
   markedRows: PortalMarkedStock[];
   markedKeys: ReadonlySet<string>;
   qualifiedRows: OrderDecisionRow[];
+  /** The board shown was built on this desktop from the scanner, not the Portal's risk-approved board. */
+  qualifiedLocal: boolean;
   orderMaps: OrderDecisionMaps;
   loadingQuotes: boolean;
   loadingMarked: boolean;
@@ -162,6 +165,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     const [markedRows, setMarkedRows] = useState<PortalMarkedStock[]>([]);
     const [markedKeys, setMarkedKeys] = useState<ReadonlySet<string>>(() => new Set());
     const [qualifiedRows, setQualifiedRows] = useState<OrderDecisionRow[]>([]);
+    const [qualifiedLocal, setQualifiedLocal] = useState(false);
     const [orderMaps, setOrderMaps] = useState<OrderDecisionMaps>(emptyMaps);
     const [loadingQuotes, setLoadingQuotes] = useState(true);
     const [loadingMarked, setLoadingMarked] = useState(true);
@@ -228,6 +232,9 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
           if (boardCurrent()) {
             setQualifiedRows(set.rows);
             setOrderMaps(set.maps);
+            setQualifiedLocal(set.source !== 'portal');
+            // The load never fails: a failed read comes back as the local board, which must not pass for the Portal's.
+            if (set.fallbackReason === 'request-failed') setQualifiedError(BOARD_PORTAL_FAILED);
             setQualifiedVersion((n) => n + 1);
           }
         } catch (failure) {
@@ -369,6 +376,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       markedRows,
       markedKeys,
       qualifiedRows,
+      qualifiedLocal,
       orderMaps,
       loadingQuotes,
       loadingMarked,

@@ -2,7 +2,7 @@
 // capital, exposure and the sector mix.
 import { formatPercent, formatRupees } from '../../../core/formatters';
 import { SIGNAL_TERMS } from '../signalTerms';
-import type { RiskValidationResult } from '../../../trading/tradingRiskService';
+import { riskRejectionMessage, type RiskValidationResult } from '../../../trading/tradingRiskService';
 import styles from './OrderRiskPanel.module.css';
 
 export interface OrderRiskPanelProps {
@@ -28,12 +28,13 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
       </p>
     );
   }
-  const metrics = validation?.metrics;
-  if (!validation || !metrics) return null;
+  if (!validation) return null;
+  const metrics = validation.metrics;
+  // An approval without figures (Portal risk off) has nothing to show; a refusal always shows why.
+  if (!metrics && validation.approved) return null;
   const term = SIGNAL_TERMS.tradePermission;
-  const sectors = sortedSectors(metrics.sectorAllocation);
-  return (
-    <section className={styles.panel} aria-label={term} data-verdict={validation.approved ? 'approved' : 'rejected'}>
+  const head = (
+    <>
       <h3 className={styles.title}>
         {term}: <span className={validation.approved ? styles.approved : styles.rejected}>{validation.approved ? 'APPROVED' : 'REJECTED'}</span>
       </h3>
@@ -42,13 +43,28 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
           For {accountLabel}
         </p>
       )}
-      {!validation.approved && validation.validationErrors.length > 0 && (
+      {!validation.approved && (
         <ul className={styles.errors}>
-          {validation.validationErrors.map((error, index) => (
-            <li key={`${index}-${error.ruleType}`}>{error.message}</li>
-          ))}
+          {validation.validationErrors.length > 0 ? (
+            validation.validationErrors.map((error, index) => <li key={`${index}-${error.ruleType}`}>{error.message}</li>)
+          ) : (
+            <li>{riskRejectionMessage(validation)}</li>
+          )}
         </ul>
       )}
+    </>
+  );
+  if (!metrics) {
+    return (
+      <section className={styles.panel} aria-label={term} data-verdict="rejected">
+        {head}
+      </section>
+    );
+  }
+  const sectors = sortedSectors(metrics.sectorAllocation);
+  return (
+    <section className={styles.panel} aria-label={term} data-verdict={validation.approved ? 'approved' : 'rejected'}>
+      {head}
       <dl className={styles.metrics}>
         <dt>Capital used</dt>
         <dd>
