@@ -376,6 +376,12 @@ describe('quick prompts', () => {
     expect(lines.slice(0, 3)).toEqual(['ZOLK order decisions (recent)', 'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00', 'BUY INFY (NSE) · conf 74%']);
     expect(lines).toHaveLength(8);
     expect(lines.at(-1)).toBe('Full board: Trading → Market Watch.');
+    const local = fakePortal({}, { loadOrderDecisions: async () => ({ rows, source: 'local' as const }) });
+    expect((await local.router.orderDecisionsAnswer()).split('\n').slice(0, 3)).toEqual([
+      'ZOLK order decisions (recent)',
+      "Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.",
+      'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00',
+    ]);
     const none = fakePortal({});
     expect(await none.router.orderDecisionsAnswer()).toBe('No ZOLK order decisions qualified today. Check Trading → Market Watch when the scanner has fresh marks.');
   });

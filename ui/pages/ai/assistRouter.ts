@@ -35,7 +35,7 @@ export interface AssistRouterDeps {
   isCatalogueSymbol(symbol: string): boolean;
   /** The market store's sectors. */
   sectors(): readonly { name: string; changePercent: number }[];
-  loadOrderDecisions(): Promise<{ rows: readonly OrderDecisionRow[] }>;
+  loadOrderDecisions(): Promise<{ rows: readonly OrderDecisionRow[]; source?: 'portal' | 'local' }>;
   botFleet(): AssistBotFleet;
   now(): number;
   newIdempotencyKey(): string;
@@ -425,9 +425,11 @@ export function createAssistRouter(deps: AssistRouterDeps) {
   }
 
   async function orderDecisionsAnswer(): Promise<string> {
-    const { rows } = await deps.loadOrderDecisions();
+    const { rows, source } = await deps.loadOrderDecisions();
     if (rows.length === 0) return 'No ZOLK order decisions qualified today. Check Trading → Market Watch when the scanner has fresh marks.';
     const lines = ['ZOLK order decisions (recent)'];
+    // a board built here when the Portal's could not be read is the scanner's view, which no risk check has passed
+    if (source === 'local') lines.push("Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.");
     for (const row of rows.slice(0, 6)) {
       const ltp = typeof row.ltp === 'number' && Number.isFinite(row.ltp) ? ` · LTP ₹${formatPrice(row.ltp)}` : '';
       lines.push(`${row.direction} ${row.symbol} (${row.exchange}) · conf ${decisionConfidencePercent(row.confidence)}%${ltp}`);
