@@ -190,7 +190,9 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
 
     const userId = host!.sim.world.users.find((user) => user.email === FIRST.email)!.id;
     host!.sim.push('TradingRiskUpdate', { type: 'TradingRiskUpdate', data: { event: 'risk.rejected', reasons: ['Daily loss limit reached'] } }, { userId });
-    await page.waitForFunction((s) => !document.querySelector(s), WAIT, RISK_VERDICT);
+    // The pushed rejection carries no figures: it reads as a refusal with its reason, and the hint comes back.
+    await waitForText(RISK_VERDICT, 'Trade Permission: REJECTED');
+    await waitForText(RISK_VERDICT, 'Daily loss limit reached');
     await waitForText('main p', 'Use Manual Buy/Sell preview to refresh live risk metrics.');
   }, 90_000);
 

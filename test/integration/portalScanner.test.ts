@@ -110,9 +110,10 @@ describe('Portal scanner against the simulator', () => {
     expect(cached.recommendations.length).toBeGreaterThan(0);
     expect(busEvents).toEqual(['RecommendationsUpdated', 'SignalsUpdated', 'ScannerUpdated', 'CacheUpdated']);
     expect(store.getState().scanner.recommendations.map((r) => r.symbol)).toEqual(cached.recommendations.map((r) => r.symbol));
-    // The overlay: each row with a risk decision of its instrument carries that decision's score.
+    // The overlay: each row with a risk decision of its instrument and side (or naming no side) carries its score.
     const decisions = riskService.getDecisions();
-    const overlaid = cached.recommendations.filter((row) => decisions.some((d) => d.symbol === row.symbol && d.exchange === row.exchange));
+    const ownSide = (side: string | undefined, action: string) => !side || (action !== 'BUY' && action !== 'SELL') || side === action;
+    const overlaid = cached.recommendations.filter((row) => decisions.some((d) => d.symbol === row.symbol && d.exchange === row.exchange && ownSide(d.side, row.action)));
     expect(overlaid.length).toBeGreaterThan(0);
     for (const row of overlaid) expect(typeof row.riskScore).toBe('number');
 
