@@ -112,7 +112,7 @@ describe('Portal scanner against the simulator', () => {
     expect(store.getState().scanner.recommendations.map((r) => r.symbol)).toEqual(cached.recommendations.map((r) => r.symbol));
     // The overlay: each row with a risk decision of its instrument and side (or naming no side) carries its score.
     const decisions = riskService.getDecisions();
-    const ownSide = (side: string | undefined, action: string) => !side || (action !== 'BUY' && action !== 'SELL') || side === action;
+    const ownSide = (side: string | null | undefined, action: string) => !side || (action !== 'BUY' && action !== 'SELL') || side === action;
     const overlaid = cached.recommendations.filter((row) => decisions.some((d) => d.symbol === row.symbol && d.exchange === row.exchange && ownSide(d.side, row.action)));
     expect(overlaid.length).toBeGreaterThan(0);
     for (const row of overlaid) expect(typeof row.riskScore).toBe('number');
