@@ -2,7 +2,7 @@
 import type { QuoteTick } from './marketTypes';
 
 type QuoteLike = Pick<QuoteTick, 'symbol' | 'exchange' | 'ltp' | 'volume' | 'timestamp'> &
-  Partial<Pick<QuoteTick, 'change' | 'changePercent' | 'quoteVersion'>>;
+  Partial<Pick<QuoteTick, 'change' | 'changePercent' | 'quoteVersion' | 'timeFromClock'>>;
 
 /** open, high, low and close are not compared: a tick that differs only in them is not stored. */
 export function areQuotesEqual(a: QuoteLike | null | undefined, b: QuoteLike | null | undefined): boolean {
@@ -26,6 +26,15 @@ export function pickQuoteContent(quote: QuoteLike) {
 
 export function isSameQuoteContent(a: QuoteLike, b: QuoteLike): boolean {
   return a.ltp === b.ltp && a.volume === b.volume && a.timestamp === b.timestamp && a.quoteVersion === b.quoteVersion;
+}
+
+/**
+ * Whether a quote read over REST is older than the one held, by the Portal's own times (a time this page
+ * stamped by its clock compares with nothing): a read answered before a hub tick must not put its price back.
+ */
+export function isOlderThanHeld(held: QuoteLike | null | undefined, read: QuoteLike): boolean {
+  if (!held || held.timeFromClock || read.timeFromClock) return false;
+  return Number.isFinite(held.timestamp) && Number.isFinite(read.timestamp) && held.timestamp > read.timestamp;
 }
 
 /** The lighter test of the engine's quote cache and provider. */

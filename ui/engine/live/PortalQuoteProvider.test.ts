@@ -67,6 +67,18 @@ describe('PortalQuoteProvider REST quotes', () => {
     expect(s.path.provider.getCachedTicks([{ symbol: 'infy', exchange: 'NSE' }]).map((t) => t.ltp)).toEqual([51]);
   });
 
+  it('a read answered after a newer hub tick leaves that tick standing', async () => {
+    const s = setup();
+    const seen: QuoteTick[] = [];
+    s.path.provider.onTick((t) => seen.push(t));
+    await s.path.provider.connect();
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 101, { timestamp: 1_700_000_005_000 })));
+    s.fake.replyInvokeData('market.getQuotes', [row('TCS', 100), row('INFY', 50)]);
+    await s.path.provider.fetchQuotes([]);
+    expect(seen.map((t) => `${t.symbol}@${t.ltp}`)).toEqual(['TCS@101', 'INFY@50']);
+    expect(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }]).map((t) => t.ltp)).toEqual([101]);
+  });
+
   it('a failed fetch reports a Portal outage and is rethrown', async () => {
     const s = setup();
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request timed out' });

@@ -8,7 +8,7 @@ import { parsePriceUpdateTick, type TickParseResult } from '../../core/hubPayloa
 import { getPortalMarketStatus, getPortalQuotes, isRateLimitError } from '../../core/marketClient';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
-import { isSameQuote } from '../../core/quoteEquality';
+import { isOlderThanHeld, isSameQuote } from '../../core/quoteEquality';
 import type { SymbolRef } from '../../core/symbols';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
 import {
@@ -216,10 +216,13 @@ export class PortalQuoteProvider {
     const fresh: QuoteTick[] = [];
     for (const tick of ticks) {
       const key = refKey(tick);
-      if (isSameQuote(this.tickCache.get(key), tick)) {
+      const held = this.tickCache.get(key);
+      if (isSameQuote(held, tick)) {
         this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
         continue;
       }
+      // a hub tick that came while the read was out is newer than what it answers
+      if (isOlderThanHeld(held, tick)) continue;
       this.tickCache.set(key, tick);
       fresh.push(tick);
     }

@@ -314,6 +314,23 @@ describe('QuoteManager REST bootstrap', () => {
     expect(t.manager.isRestBootstrapCompleted()).toBe(false);
   });
 
+  it('keeps a hub tick that overtook the bootstrap read: the read, taken in after its subscription, does not put its older price back', async () => {
+    const t = setup({ strict: false, requests: [{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }] });
+    t.provider.loadInitialQuotes.mockImplementationOnce(async () => {
+      // while the read's subscription is made, the hub delivers a newer A
+      t.manager.ingestTicks([tick('A', 7, { timestamp: 2_000 })]);
+      return [tick('A', 5, { timestamp: 1_000 }), tick('B', 3, { timestamp: 1_000 })];
+    });
+    await t.manager.bootstrapPortalQuotesAsync('initial');
+    expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(7);
+    expect(t.cache.getQuote('B', 'NSE')?.ltp).toBe(3);
+    // a time this page stamped compares with nothing: such a read is taken
+    t.manager.ingestTicks([tick('A', 8, { timestamp: 9_000, timeFromClock: true })]);
+    t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 6, { timestamp: 1_500 })]);
+    await t.manager.bootstrapPortalQuotesAsync('initial');
+    expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(6);
+  });
+
   it('ingests what the bootstrap loaded', async () => {
     const t = setup({ strict: false, requests: [{ symbol: 'A', exchange: 'NSE' }] });
     t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 5)]);

@@ -10,6 +10,7 @@ import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayload
 import { createPortRegistry } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStore } from '../../core/marketStore';
+import { isOlderThanHeld } from '../../core/quoteEquality';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
@@ -267,7 +268,7 @@ export class QuoteManager {
           try {
             const ticks = await deps.source.provider.loadInitialQuotes(requests);
             if (ended()) return;
-            if (ticks.length > 0) this.ingestTicks(ticks, { emitBatch: true });
+            if (ticks.length > 0) this.ingestTicks(this.notOlderThanHeld(ticks), { emitBatch: true });
           } catch (error) {
             if (ended()) return;
             failure = errorText(error);
@@ -288,7 +289,7 @@ export class QuoteManager {
       if (requests.length > 0) {
         const ticks = await deps.source.provider.loadInitialQuotes(requests);
         if (ended()) return;
-        if (ticks.length > 0 || !strict) this.ingestTicks(ticks, { emitBatch: true });
+        if (ticks.length > 0 || !strict) this.ingestTicks(this.notOlderThanHeld(ticks), { emitBatch: true });
       }
       if (deps.policy.coordinator.shouldPollMarketStatus()) await this.refreshMarketStatus(true);
       else this.applyMarketStatus(deps.time.isMarketOpenIst());
@@ -339,6 +340,14 @@ export class QuoteManager {
     deps.sinks.bus.emit('MarketStatusChanged', { isOpen: effective, timestamp });
     deps.sinks.bus.emit(effective ? 'MarketOpen' : 'MarketClosed', { timestamp });
     deps.sinks.dirty.markAll(this.getQuoteRequests());
+  }
+
+  /**
+   * What a REST read brought, less the quotes a hub tick has overtaken meanwhile: the bootstrap's read is taken
+   * in again after its hub subscription, by when a newer tick of the instrument may already be here.
+   */
+  private notOlderThanHeld(ticks: readonly QuoteTick[]): QuoteTick[] {
+    return ticks.filter((tick) => !isOlderThanHeld(this.lastPublished.get(quoteKey(tick.symbol, tick.exchange)), tick));
   }
 
   ingestTicks(ticks: readonly QuoteTick[], options: { emitBatch?: boolean; hubReceivedAt?: number } = {}): void {
@@ -438,7 +447,7 @@ export class QuoteManager {
       deps.diagnostics.metrics.recordQuoteRequest(deps.time.monotonicNow() - started, false);
       // as for the bootstrap: an answer for a session that has been unbound since is not taken in
       if (epoch !== this.bindEpoch) return ticks;
-      this.ingestTicks(ticks, { emitBatch: true });
+      this.ingestTicks(this.notOlderThanHeld(ticks), { emitBatch: true });
       await this.refreshMarketStatusIfNeeded();
       return ticks;
     } catch {
