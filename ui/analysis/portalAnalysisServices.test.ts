@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, OkResult, PortalBridge } from '../../common/bridgeTypes';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createAnalysisServices } from './analysisServices';
 import { filterSignalsByAction, sortSignals } from './signalLists';
 import type { ProcessedSignal } from './analysisTypes';
@@ -291,8 +292,7 @@ describe('signal updates out of order', () => {
 
   it('a signal that names no time is one history row however often it comes again (replays, reloads); a change of it is a new row', async () => {
     const timeless = (fields: Record<string, unknown> = {}) => ({ id: 'a', symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, ...fields });
-    const data = new Map<string, string>();
-    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) } as unknown as Storage;
+    const storage = memoryStorage() as unknown as Storage;
     const t = setup({ storage: () => storage, replies: { 'market.getProcessedSignals': () => [timeless()] } });
     await t.services.signalService.loadInitialSignals();
     t.advance(1_000);
@@ -404,8 +404,7 @@ describe('signal history', () => {
     ['newest first (a Portal list)', (list: number[]) => [...list].reverse()],
   ])('at its limit keeps the newest signals by time, whatever order they came in: %s', async (_order, arrange) => {
     const { createSignalHistory, SIGNAL_HISTORY_LIMIT } = await import('./signalHistory');
-    const data = new Map<string, string>();
-    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) };
+    const storage = memoryStorage();
     const sig = (time: number) => ({ id: `s${time}`, symbol: 'TCS', exchange: 'NSE', updatedAt: time, timestamp: time }) as ProcessedSignal;
     const history = createSignalHistory(() => storage);
     history.appendMany(arrange(Array.from({ length: 600 }, (_, i) => 1_000 + i)).map(sig));
