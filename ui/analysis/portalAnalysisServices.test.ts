@@ -317,10 +317,13 @@ describe('signal updates out of order', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[1]!([sig('a', start), sig('b', start), sig('c', start)]);
     await second;
-    // Read before the newer list, which no longer has d; a version newer than the one held still counts.
-    answers[0]!([sig('a', start + 1, { target: 125 }), sig('c', start), sig('d', start)]);
+    // Read before the newer list, which no longer has d; a version newer than the one held still counts, a copy
+    // naming no time cannot be told newer and is older by the order the lists were asked for.
+    const timeless = { id: 'b', symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 130 };
+    answers[0]!([sig('a', start + 1, { target: 125 }), timeless, sig('c', start), sig('d', start)]);
     await first;
     expect(t.services.signalService.getAISignals().map((s) => [s.id, s.target]).sort()).toEqual([['a', 125], ['b', 110], ['c', 110]]);
+    expect(t.services.signalService.getSignalHistory('TCS').map((s) => s.target)).not.toContain(130);
   });
 
   it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
