@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_TWO_FACTOR_CODE } from '../../sim/portal';
 import { desktopLayoutOf, seedDesktopLayout, TRADING_WORKSPACE_LAYOUT_PATH } from '../../sim/portal/rest/desktopLayoutRoutes';
 import { findChromium } from './support/chromium';
@@ -146,6 +146,8 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     await go('#/trading/portfolio');
     await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, BOARD);
     host.sim.failNext('GET /market/order-decisions', 500, { times: Infinity });
+    // A failed step must not leave the board failing for the tests after it.
+    onTestFinished(() => host.sim.clearFailures());
     await go('#/trading/watch');
     await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`) !== null, WAIT, BOARD);
     const failed = await boardText();

@@ -143,19 +143,22 @@ describe('market watch data through the bridge', () => {
   });
 
   it("a Portal outage of the board shows this desktop's scan as local and not risk approved, and Retry brings the Portal's back", async () => {
-    const scan = [{ id: 'r1', symbol: 'WIPRO', exchange: 'NSE', action: 'BUY', confidence: 71, timestamp: Date.now(), ltp: 450, entryPrice: 450, stopLoss: 440, target: 470 } as ScanRecommendation];
+    // A symbol the simulator's board never lists, so the Portal's board after Retry cannot hold it by chance.
+    const scan = [{ id: 'r1', symbol: 'SCANONLY', exchange: 'NSE', action: 'BUY', confidence: 71, timestamp: Date.now(), ltp: 450, entryPrice: 450, stopLoss: 440, target: 470 } as ScanRecommendation];
     const t = await start(WATCHLISTS, { scan });
     t.sim.failNext('GET /market/order-decisions', 500, { times: Infinity });
     const view = renderHook(() => t.useData());
     cleanups.push(() => view.unmount());
     // The host tries the read again, with pauses, before it gives up.
-    await vi.waitFor(() => expect(view.result.current.qualifiedRows.map((r) => r.symbol)).toEqual(['WIPRO']), { timeout: 15_000 });
+    await vi.waitFor(() => expect(view.result.current.qualifiedRows.map((r) => r.symbol)).toEqual(['SCANONLY']), { timeout: 15_000 });
     expect(view.result.current).toMatchObject({ qualifiedLocal: true, qualifiedError: BOARD_PORTAL_FAILED });
 
     t.sim.clearFailures();
     await act(() => view.result.current.refreshQualified());
     expect(view.result.current).toMatchObject({ qualifiedLocal: false, qualifiedError: null });
-    expect(view.result.current.qualifiedRows.map((r) => r.symbol)).not.toContain('WIPRO');
+    const portalBoard = view.result.current.qualifiedRows.map((r) => r.symbol);
+    expect(portalBoard.length).toBeGreaterThan(0);
+    expect(portalBoard).not.toContain('SCANONLY');
   });
 
   it('a failing unmark brings the mark back with the Portal message', async () => {

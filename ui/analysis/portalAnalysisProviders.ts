@@ -582,9 +582,10 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     }
     const signals = this.deps.normalizers.parseProcessedSignalList(data);
     // A list read before one already taken is not the Portal's word any more: it only brings newer versions
-    // of what is held, never back a signal the newer list left out.
+    // of what is held, never back a signal the newer list left out. A copy that names no time cannot be told
+    // newer, and by the order asked it is older.
     if (asked < this.newestLoadTaken) {
-      const taken = signals.filter((signal) => this.cache.has(signal.id) && this.store(signal));
+      const taken = signals.filter((signal) => !signal.timeFromClock && this.cache.has(signal.id) && this.store(signal));
       if (taken.length) {
         this.signalDeps.history.appendMany(taken);
         this.forgetOldTimes();

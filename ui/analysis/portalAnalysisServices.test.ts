@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, OkResult, PortalBridge } from '../../common/bridgeTypes';
+import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createAnalysisServices } from './analysisServices';
 import { filterSignalsByAction, sortSignals } from './signalLists';
 import type { ProcessedSignal } from './analysisTypes';
@@ -291,8 +292,7 @@ describe('signal updates out of order', () => {
 
   it('a signal that names no time is one history row however often it comes again (replays, reloads); a change of it is a new row', async () => {
     const timeless = (fields: Record<string, unknown> = {}) => ({ id: 'a', symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, ...fields });
-    const data = new Map<string, string>();
-    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) } as unknown as Storage;
+    const storage = memoryStorage() as unknown as Storage;
     const t = setup({ storage: () => storage, replies: { 'market.getProcessedSignals': () => [timeless()] } });
     await t.services.signalService.loadInitialSignals();
     t.advance(1_000);
@@ -317,10 +317,13 @@ describe('signal updates out of order', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[1]!([sig('a', start), sig('b', start), sig('c', start)]);
     await second;
-    // Read before the newer list, which no longer has d; a version newer than the one held still counts.
-    answers[0]!([sig('a', start + 1, { target: 125 }), sig('c', start), sig('d', start)]);
+    // Read before the newer list, which no longer has d; a version newer than the one held still counts, a copy
+    // naming no time cannot be told newer and is older by the order the lists were asked for.
+    const timeless = { id: 'b', symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 130 };
+    answers[0]!([sig('a', start + 1, { target: 125 }), timeless, sig('c', start), sig('d', start)]);
     await first;
     expect(t.services.signalService.getAISignals().map((s) => [s.id, s.target]).sort()).toEqual([['a', 125], ['b', 110], ['c', 110]]);
+    expect(t.services.signalService.getSignalHistory('TCS').map((s) => s.target)).not.toContain(130);
   });
 
   it('a list fetched before a hub update that lands while it is on its way keeps the hub update', async () => {
@@ -404,8 +407,7 @@ describe('signal history', () => {
     ['newest first (a Portal list)', (list: number[]) => [...list].reverse()],
   ])('at its limit keeps the newest signals by time, whatever order they came in: %s', async (_order, arrange) => {
     const { createSignalHistory, SIGNAL_HISTORY_LIMIT } = await import('./signalHistory');
-    const data = new Map<string, string>();
-    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) };
+    const storage = memoryStorage();
     const sig = (time: number) => ({ id: `s${time}`, symbol: 'TCS', exchange: 'NSE', updatedAt: time, timestamp: time }) as ProcessedSignal;
     const history = createSignalHistory(() => storage);
     history.appendMany(arrange(Array.from({ length: 600 }, (_, i) => 1_000 + i)).map(sig));

@@ -28,7 +28,7 @@ function heldPortal() {
     searchSymbols: async () => [],
     isCatalogueSymbol: (s) => s === 'RELIANCE',
     sectors: () => [{ name: 'IT', changePercent: 1 }],
-    loadOrderDecisions: async () => ({ rows: [] }),
+    loadOrderDecisions: async () => ({ rows: [], source: 'portal' as const }),
     botFleet: () => ({ summary: { totalBots: 0, activeBots: 0, todayBotTrades: 0, todayRealizedPnl: 0 }, bots: [], linkedAccounts: [], portfolioRisk: { emergencyKillSwitch: false } }),
     now: () => 5,
     newIdempotencyKey: () => 'k',

@@ -49,7 +49,7 @@ function fakePortal(answers: Record<string, Answer>, extra: Partial<AssistRouter
     },
     isCatalogueSymbol: (symbol) => CATALOGUE.has(symbol),
     sectors: () => [],
-    loadOrderDecisions: async () => ({ rows: [] }),
+    loadOrderDecisions: async () => ({ rows: [], source: 'portal' as const }),
     botFleet: () => fleet(0),
     now: () => 1_767_000_000_000,
     newIdempotencyKey: () => `key-${calls.length}`,
@@ -371,7 +371,7 @@ describe('quick prompts', () => {
 
   it('order decisions: six rows, either confidence scale as a whole percent', async () => {
     const rows = [row('TCS', 82, 3500), row('INFY', 0.74, null), ...['A1', 'A2', 'A3', 'A4', 'A5'].map((s) => row(s, 60, 1))];
-    const { router } = fakePortal({}, { loadOrderDecisions: async () => ({ rows }) });
+    const { router } = fakePortal({}, { loadOrderDecisions: async () => ({ rows, source: 'portal' as const }) });
     const lines = (await router.routeAssistQuestion({ userText: 'ZOLK Order Decision', contextSymbol: '', appContext: APP })).message.split('\n');
     expect(lines.slice(0, 3)).toEqual(['ZOLK order decisions (recent)', 'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00', 'BUY INFY (NSE) · conf 74%']);
     expect(lines).toHaveLength(8);

@@ -35,7 +35,7 @@ export interface AssistRouterDeps {
   isCatalogueSymbol(symbol: string): boolean;
   /** The market store's sectors. */
   sectors(): readonly { name: string; changePercent: number }[];
-  loadOrderDecisions(): Promise<{ rows: readonly OrderDecisionRow[]; source?: 'portal' | 'local' }>;
+  loadOrderDecisions(): Promise<{ rows: readonly OrderDecisionRow[]; source: 'portal' | 'local' }>;
   botFleet(): AssistBotFleet;
   now(): number;
   newIdempotencyKey(): string;

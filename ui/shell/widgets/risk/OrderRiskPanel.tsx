@@ -33,8 +33,9 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
   // An approval without figures (Portal risk off) has nothing to show; a refusal always shows why.
   if (!metrics && validation.approved) return null;
   const term = SIGNAL_TERMS.tradePermission;
-  const head = (
-    <>
+  const sectors = metrics ? sortedSectors(metrics.sectorAllocation) : [];
+  return (
+    <section className={styles.panel} aria-label={term} data-verdict={validation.approved ? 'approved' : 'rejected'}>
       <h3 className={styles.title}>
         {term}: <span className={validation.approved ? styles.approved : styles.rejected}>{validation.approved ? 'APPROVED' : 'REJECTED'}</span>
       </h3>
@@ -52,34 +53,23 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
           )}
         </ul>
       )}
-    </>
-  );
-  if (!metrics) {
-    return (
-      <section className={styles.panel} aria-label={term} data-verdict="rejected">
-        {head}
-      </section>
-    );
-  }
-  const sectors = sortedSectors(metrics.sectorAllocation);
-  return (
-    <section className={styles.panel} aria-label={term} data-verdict={validation.approved ? 'approved' : 'rejected'}>
-      {head}
-      <dl className={styles.metrics}>
-        <dt>Capital used</dt>
-        <dd>
-          {formatRupees(metrics.capitalUsedAfterOrder)}
-          <span className={styles.muted}> / {formatRupees(metrics.capitalBase)}</span>
-        </dd>
-        <dt>Risk score</dt>
-        <dd>{metrics.riskScore}</dd>
-        <dt>Remaining buying power</dt>
-        <dd>{formatRupees(metrics.remainingBuyingPower)}</dd>
-        <dt>Exposure</dt>
-        <dd>{formatPercent(metrics.exposureAfterOrderPercent)}</dd>
-        <dt>Sector ({metrics.orderSector})</dt>
-        <dd>{formatPercent(metrics.orderSectorPercentAfterOrder)}</dd>
-      </dl>
+      {metrics && (
+        <dl className={styles.metrics}>
+          <dt>Capital used</dt>
+          <dd>
+            {formatRupees(metrics.capitalUsedAfterOrder)}
+            <span className={styles.muted}> / {formatRupees(metrics.capitalBase)}</span>
+          </dd>
+          <dt>Risk score</dt>
+          <dd>{metrics.riskScore}</dd>
+          <dt>Remaining buying power</dt>
+          <dd>{formatRupees(metrics.remainingBuyingPower)}</dd>
+          <dt>Exposure</dt>
+          <dd>{formatPercent(metrics.exposureAfterOrderPercent)}</dd>
+          <dt>Sector ({metrics.orderSector})</dt>
+          <dd>{formatPercent(metrics.orderSectorPercentAfterOrder)}</dd>
+        </dl>
+      )}
       {sectors.length > 0 && (
         <div className={styles.sectors}>
           <p className={styles.caption}>Sector allocation</p>
