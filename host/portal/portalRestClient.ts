@@ -72,8 +72,6 @@ export interface PortalRestDeps {
   metrics: { recordRestRequest(latencyMs: number, ok: boolean): void };
   fetch?: typeof fetch;
   clock?: HostClock;
-  /** Times the requests; the wall clock a desktop steps would make a latency negative or hours long. */
-  stopwatch?: HostClock;
   scheduler?: HostScheduler;
   logger?: ComponentLogger;
   /** Largest reply body taken, in bytes (`ZOLK_PORTAL_MAX_REPLY_MB`; 32 MB by default). */
@@ -179,7 +177,8 @@ class FinalError extends Error {
 
 export function createPortalRestClient(deps: PortalRestDeps) {
   const clock = deps.clock ?? systemClock;
-  const stopwatch = deps.stopwatch ?? steadyClock;
+  // Requests are timed on the steady clock: the wall clock a desktop steps would make a latency negative or hours long.
+  const stopwatch = steadyClock;
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('portalRestClient');
   const doFetch: typeof fetch = (...args) => (deps.fetch ?? globalThis.fetch)(...args);

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { isLoopbackAddress, LIVE_OFFER_MS, readPageFrames, startLiveStream, withLiveAddress, type LiveLink, type LiveStreamServer } from './liveStream';
 
 const APP = 'https://app.zolk.invalid';
@@ -169,6 +170,26 @@ describe('the live socket', () => {
     const pong = new Promise<string>((done) => page.once('pong', (data) => done(data.toString())));
     page.ping('hi');
     expect(await pong).toBe('hi');
+  });
+
+  it('ends the link, and what waits on it, when the page goes without a close frame (its side of the connection shut)', async () => {
+    const f = await fixture();
+    f.current.add('a:7');
+    const url = new URL(`${f.server.url}?k=${f.server.offer(windowA, 7)}`);
+    const page = connectTcp(Number(url.port), '127.0.0.1');
+    const serverClosed = new Promise<void>((done) => page.once('close', () => done()));
+    page.resume();
+    page.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${APP}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await vi.waitFor(() => expect(f.links).toHaveLength(1));
+    const taken = f.links[0]!.send('{"n":1}');
+    page.end();
+    expect(await taken).toBe(false);
+    expect(f.links[0]!.open).toBe(false);
+    // the host's side is shut too, not left holding the connection
+    await serverClosed;
   });
 
   it('refuses an upgrade that is not a WebSocket handshake', async () => {

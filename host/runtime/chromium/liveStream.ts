@@ -240,6 +240,12 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
   socket.setNoDelay(true);
   socket.setTimeout(0);
   socket.on('data', onData);
+  // The connection is half-open: the page shutting its side without a close frame (a renderer gone)
+  // would otherwise leave the link open and its sends waiting for ever.
+  socket.on('end', () => {
+    end();
+    socket.end();
+  });
   socket.on('close', end);
   socket.on('error', fail);
   if (head.length > 0) onData(head);
