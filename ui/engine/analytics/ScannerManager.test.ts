@@ -334,6 +334,24 @@ describe('the local scanner', () => {
     expect(t.manager.isRunning()).toBe(false);
   });
 
+  it.each([
+    ['its own flag read turns the Portal scanner on', 'flags'],
+    ['the Portal scanner is switched on while it evaluates', 'evaluation'],
+  ] as const)('a local scan stops without writing when %s', async (_name, when) => {
+    const t = setup();
+    await t.manager.run({ scope: 'all', force: true });
+    const before = t.cache();
+    t.emitted.length = 0;
+    t.dirty.add('NSE:TCS');
+    if (when === 'flags') t.deps.syncFeatureFlags = vi.fn(async () => void (t.world.portalScanner = true));
+    else t.deps.signals.scanItems = vi.fn(async () => ((t.world.portalScanner = true), []));
+    expect(await t.manager.run({ scope: 'dirty' })).toBeNull();
+    expect(t.cache()).toBe(before);
+    expect(t.emitted).toEqual([]);
+    expect(t.deps.bots.setProfileScanCache).toHaveBeenCalledTimes(1);
+    expect(t.manager.isRunning()).toBe(false);
+  });
+
   it('a scan still running when the engine stops (sign-out) keeps nothing it found', async () => {
     const t = setup();
     t.manager.bindEvents();

@@ -243,7 +243,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   async runScan(options: ScanOptions = {}): Promise<ScanRun<ScanRecommendation, S> | null> {
     const { deps } = this;
     const scope = options.scope ?? 'dirty';
-    if (this.running || this.blocked || deps.shouldUsePortalScanner() || deps.isScannerBridgeActive()) return null;
+    if (this.running || this.blocked || this.portalScans()) return null;
     if (!options.force && !deps.isMarketOpen(deps.clock.now())) return null;
 
     let items = this.buildPrioritizedUniverse();
@@ -262,6 +262,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     const started = deps.clock.now();
     try {
       await deps.syncFeatureFlags();
+      if (this.portalScans()) return null;
       await options.beforeScan?.(items);
       await deps.candles.preloadBatch(items, SCAN_INTERVAL, SCAN_CANDLE_COUNT);
       // From here the scan reads what it evaluates: an instrument marked again after this (a bar closing, a
@@ -282,7 +283,9 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       };
       const recommendations = mergeScanRecommendations(cached?.recommendations ?? [], deps.risk.applyRiskToRecommendations(scanned.recommendations));
       const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(scanned.signals));
-      if (epoch !== this.epoch) return null;
+      // Stopped meanwhile, or the Portal took over scanning (its flag read here, or the bridge bound): the
+      // shared cache and the stores now hold the Portal's results, which these must not replace.
+      if (epoch !== this.epoch || this.portalScans()) return null;
 
       const fetchedAt = deps.clock.now();
       deps.cache.setScannerResults(recommendations, signals, fetchedAt);
@@ -305,6 +308,10 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
         this.scheduleDirtyScan();
       }
     }
+  }
+
+  private portalScans(): boolean {
+    return this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive();
   }
 
   private publishProfileScanCache(results: ScanResults<ScanRecommendation, S>): void {
