@@ -2,7 +2,7 @@
 // folded into 12-hour ones when the Portal has no 12-hour bars.
 import { isRecord } from '../../../common/isRecord';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
-import { aggregateCandlesTo12h, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
+import { aggregateCandlesTo12h, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
 
 export const CHART_CANDLE_LIMIT = 200;
 export const HISTORY_CANDLE_LIMIT = 2_500;
@@ -45,7 +45,8 @@ export class CandleFetcher {
     if (interval !== '12h') return [];
     const hourly = await fetch('1h', Math.max(count * 12, TWELVE_HOUR_MIN_HOURLY));
     if (hourly.length === 0) return [];
-    return aggregateCandlesTo12h(hourly).slice(-Math.max(1, Math.floor(count)));
+    // The merge after this sees only the 12-hour bars: an hour listed twice must not add its volume twice.
+    return aggregateCandlesTo12h(oneBarPerTime(hourly)).slice(-Math.max(1, Math.floor(count)));
   }
 
   async fetchChart(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {

@@ -1,6 +1,6 @@
 // Joins a cached candle list with fresh candles and tells whether a bar has closed since. The last candle of
 // a list is the bar still forming; the one before it is the last completed bar.
-import type { Candle } from '../providers/candleRecord';
+import { oneBarPerTime, type Candle } from '../providers/candleRecord';
 
 export interface CandleMergeResult {
   candles: Candle[];
@@ -10,13 +10,6 @@ export interface CandleMergeResult {
 }
 
 const lastOf = (list: readonly Candle[], limit: number): Candle[] => (limit > 0 ? list.slice(-limit) : []);
-
-/** One bar per time, a later one replacing an earlier one, in time order. */
-function byTimeOf(...lists: (readonly Candle[])[]): Candle[] {
-  const byTime = new Map<number, Candle>();
-  for (const list of lists) for (const candle of list) byTime.set(candle.time, candle);
-  return [...byTime.values()].sort((a, b) => a.time - b.time);
-}
 
 export class CandleMerger {
   /** The time of the second-to-last candle; of the first with fewer than two; 0 for none. */
@@ -36,13 +29,13 @@ export class CandleMerger {
     }
     if (existing.length === 0) {
       // A reply may hold a bar twice (the forming bar beside the closed ones): counted once, as everywhere.
-      const candles = lastOf(byTimeOf(incoming), limit);
+      const candles = lastOf(oneBarPerTime(incoming), limit);
       const last = candles[candles.length - 1];
       // On a first fill the newest bar counts as completed.
       return { candles, newCompletedBar: candles.length > 0, lastCompletedBarTime: last?.time ?? 0, lastPrice: last?.close ?? 0 };
     }
     const before = this.lastCompletedTime(existing);
-    const candles = lastOf(byTimeOf(existing, incoming), limit);
+    const candles = lastOf(oneBarPerTime(existing, incoming), limit);
     const completed = this.lastCompletedTime(candles);
     return {
       candles,

@@ -17,6 +17,8 @@ const sig = (symbol: string, confidence: number): Signal => ({ id: symbol, symbo
 
 function setup(options: { scannerOnPortal?: boolean; recommendations?: ScanRecommendation[]; signals?: Signal[] } = {}) {
   const listeners: { rec?: (l: ScanRecommendation[]) => void; sig?: (l: Signal[]) => void; risk?: () => void } = {};
+  const subscribed = { count: 0 };
+  const initializeRecommendations = vi.fn(async (): Promise<void> => undefined);
   let riskNote = 'risk A';
   let cache: { recommendations: unknown[]; signals: unknown[]; fetchedAt: number } | null = null;
   const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
@@ -29,9 +31,9 @@ function setup(options: { scannerOnPortal?: boolean; recommendations?: ScanRecom
     syncDomainFlags: vi.fn(async () => undefined),
     shouldUsePortalScanner: () => options.scannerOnPortal ?? true,
     recommendations: {
-      initialize: vi.fn(async () => undefined),
+      initialize: initializeRecommendations,
       getRecommendations: () => options.recommendations ?? [],
-      onRecommendationUpdate: (l) => ((listeners.rec = l), () => void delete listeners.rec),
+      onRecommendationUpdate: (l) => ((listeners.rec = l), (subscribed.count += 1), () => void (delete listeners.rec, (subscribed.count -= 1))),
     },
     signals: {
       initialize: vi.fn(async () => undefined),
@@ -56,6 +58,8 @@ function setup(options: { scannerOnPortal?: boolean; recommendations?: ScanRecom
   return {
     bridge,
     listeners,
+    subscribed,
+    initializeRecommendations,
     events,
     publishToStore,
     onMarketScanUpdate,
@@ -86,6 +90,24 @@ describe('PortalScannerBridge', () => {
     s.bridge.unbind();
     expect(s.listeners).toEqual({});
     expect(s.cached()).not.toBeNull();
+  });
+
+  it.each([
+    ['the engine stops', (s: ReturnType<typeof setup>) => s.bridge.unbind(), 0],
+    ['a newer bind starts', (s: ReturnType<typeof setup>) => void s.bridge.bind(), 1],
+  ])('a bind still waiting on the Portal when %s binds nothing', async (_name, meanwhile, listening) => {
+    const s = setup({ recommendations: [rec('TCS', 'BUY', 60)] });
+    let answer!: () => void;
+    s.initializeRecommendations.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const first = s.bridge.bind();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    meanwhile(s);
+    await vi.waitFor(() => expect(s.subscribed.count).toBe(listening));
+    answer();
+    await first;
+    expect(s.subscribed.count).toBe(listening);
+    expect(s.bridge.isActive()).toBe(listening === 1);
+    expect(s.publishToStore).toHaveBeenCalledTimes(listening);
   });
 
   it('an empty signal update with nothing cached changes nothing and announces nothing', async () => {

@@ -48,6 +48,9 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   // already carry an earlier one (their reasons would pile up).
   private rawRecommendations: ScanRecommendation[] = [];
   private rawSignals: S[] = [];
+  // Counts unbindings: a bind still waiting on the Portal when an unbind (the engine's stop at sign-out) or
+  // a newer bind came binds nothing, or its listeners would write a finished session's results.
+  private bindings = 0;
 
   constructor(private readonly deps: PortalScannerBridgeDeps<S>) {}
 
@@ -57,12 +60,15 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
 
   async bind(): Promise<void> {
     this.unbind();
+    const binding = this.bindings;
+    const current = () => binding === this.bindings;
     const { deps } = this;
     await deps.syncDomainFlags();
-    if (!deps.shouldUsePortalScanner()) return;
+    if (!current() || !deps.shouldUsePortalScanner()) return;
     await deps.recommendations.initialize();
     await deps.signals.initialize();
     await deps.risk.initialize();
+    if (!current()) return;
     this.portalListeners.add(deps.recommendations.onRecommendationUpdate((list) => {
       this.rawRecommendations = mergeScanRecommendations(this.rawRecommendations, list);
       this.applyPortalPayload(deps.risk.applyRiskToRecommendations(list), undefined);
@@ -89,6 +95,7 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   }
 
   unbind(): void {
+    this.bindings += 1;
     this.portalListeners.dispose();
     this.active = false;
     this.rawRecommendations = [];

@@ -17,10 +17,21 @@ const rec = (symbol: string, action: string, confidence: number, reason = 'scan'
 const bar = (close: number): Candle => ({ time: 1, open: close, high: close + 1, low: close - 1, close, volume: 1000 }) as Candle;
 const nse = (...symbols: string[]): Instrument[] => symbols.map((symbol) => ({ symbol, exchange: 'NSE' }));
 
+/** The dirty set, numbering its marks as the tracker does. */
+class Marks extends Set<string> {
+  count = 0;
+  readonly at = new Map<string, number>();
+  override add(key: string): this {
+    this.count += 1;
+    this.at.set(key, this.count);
+    return super.add(key);
+  }
+}
+
 function setup(options: { portalScanner?: boolean; marketOpen?: boolean; universe?: Instrument[]; scores?: (items: Instrument[]) => ScanRecommendation[] } = {}) {
   const world = { portalScanner: options.portalScanner ?? false, marketOpen: options.marketOpen ?? true, now: 1_000, failScan: false };
   const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
-  const dirty = new Set<string>();
+  const dirty = new Marks();
   let cache: ScanResults<ScanRecommendation, Signal> | null = null;
   const storeSignals: Signal[] = [];
   const emitted: string[] = [];
@@ -30,8 +41,12 @@ function setup(options: { portalScanner?: boolean; marketOpen?: boolean; univers
     bus,
     dirty: {
       getDirtySymbols: () => [...dirty].map((key) => ({ exchange: key.split(':')[0]!, symbol: key.split(':')[1]! })),
-      clearDirty: (symbol, exchange) => void dirty.delete(`${exchange}:${symbol}`),
+      clearDirty: (symbol, exchange, before = Infinity) => {
+        const key = `${exchange}:${symbol}`;
+        if ((dirty.at.get(key) ?? 0) <= before) dirty.delete(key);
+      },
       markAll: (list) => list.forEach((item) => dirty.add(`${item.exchange}:${item.symbol}`)),
+      markCount: () => dirty.count,
     },
     cache: { getScannerResults: () => cache, setScannerResults: (recommendations, signals, fetchedAt) => void (cache = { recommendations, signals, fetchedAt }) },
     candles: {
@@ -146,6 +161,33 @@ describe('the local scanner', () => {
     expect(t.deps.recommendations.scanItems).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(1);
+  });
+
+  it('an instrument changing while a scan reads it stays dirty, and the dirty scan asked for meanwhile runs after', async () => {
+    const t = setup();
+    t.manager.bindEvents();
+    t.dirty.add('NSE:TCS');
+    let release!: () => void;
+    const scores = t.deps.recommendations.scanItems;
+    t.deps.recommendations.scanItems = vi.fn(async (request: Parameters<typeof scores>[0]) => {
+      if (vi.mocked(t.deps.recommendations.scanItems).mock.calls.length === 1) {
+        // TCS's bar closes after its candles were read; the debounce fires while this scan still runs.
+        t.dirty.add('NSE:TCS');
+        t.bus.emit('NewCandleClosed', { symbol: 'TCS', exchange: 'NSE', interval: '15m', completedBarTime: 2 } as never);
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return scores(request);
+    });
+    const first = t.manager.run({ scope: 'dirty' });
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    release();
+    await first;
+    expect(t.dirty.has('NSE:TCS')).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.deps.recommendations.scanItems).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls[1]![0].items).toEqual(nse('TCS'));
+    expect(t.dirty.size).toBe(0);
   });
 
   it('a provider connection rescans the whole universe unless the Portal scanner runs', async () => {
@@ -292,6 +334,24 @@ describe('the local scanner', () => {
     expect(t.manager.isRunning()).toBe(false);
   });
 
+  it.each([
+    ['its own flag read turns the Portal scanner on', 'flags'],
+    ['the Portal scanner is switched on while it evaluates', 'evaluation'],
+  ] as const)('a local scan stops without writing when %s', async (_name, when) => {
+    const t = setup();
+    await t.manager.run({ scope: 'all', force: true });
+    const before = t.cache();
+    t.emitted.length = 0;
+    t.dirty.add('NSE:TCS');
+    if (when === 'flags') t.deps.syncFeatureFlags = vi.fn(async () => void (t.world.portalScanner = true));
+    else t.deps.signals.scanItems = vi.fn(async () => ((t.world.portalScanner = true), []));
+    expect(await t.manager.run({ scope: 'dirty' })).toBeNull();
+    expect(t.cache()).toBe(before);
+    expect(t.emitted).toEqual([]);
+    expect(t.deps.bots.setProfileScanCache).toHaveBeenCalledTimes(1);
+    expect(t.manager.isRunning()).toBe(false);
+  });
+
   it('a scan still running when the engine stops (sign-out) keeps nothing it found', async () => {
     const t = setup();
     t.manager.bindEvents();
@@ -307,7 +367,33 @@ describe('the local scanner', () => {
     expect(t.manager.isRunning()).toBe(false);
   });
 
-    it('a blocked scanner does not scan', async () => {
+  it("an engine restart while a scan loads its candles leaves the new run's marks for its first dirty scan", async () => {
+    const t = setup();
+    t.manager.bindEvents();
+    t.dirty.add('NSE:TCS');
+    let release!: () => void;
+    t.deps.candles.preloadBatch = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const scan = t.manager.run({ scope: 'dirty' });
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    // The engine stops and starts again: the marks are reset, then everything is marked for the new run.
+    t.manager.unbindEvents();
+    t.dirty.clear();
+    t.manager.bindEvents();
+    ['NSE:INFY', 'NSE:RELIANCE', 'NSE:TCS'].forEach((key) => t.dirty.add(key));
+    t.bus.emit('QuotesBatchUpdated', quotes('INFY'));
+    await vi.advanceTimersByTimeAsync(400);
+    release();
+    expect(await scan).toBeNull();
+    expect([...t.dirty].sort()).toEqual(['NSE:INFY', 'NSE:RELIANCE', 'NSE:TCS']);
+    // The new run's dirty scan, asked for while the old one ran, follows it and scans all three.
+    t.deps.candles.preloadBatch = vi.fn(async () => undefined);
+    vi.mocked(t.deps.recommendations.scanItems).mockClear();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(vi.mocked(t.deps.recommendations.scanItems).mock.calls.map(([request]) => request.items.map((item) => item.symbol))).toEqual([['INFY', 'RELIANCE', 'TCS']]);
+    expect(t.dirty.size).toBe(0);
+  });
+
+  it('a blocked scanner does not scan', async () => {
     const t = setup();
     t.manager.setBlocked(true);
     expect(await t.manager.run({ scope: 'all', force: true })).toBeNull();

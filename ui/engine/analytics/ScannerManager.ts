@@ -1,7 +1,7 @@
 // The desktop's own scanner, for when the Portal scanner is switched off: it fetches candles for a
 // prioritised universe, has the recommendation and signal services evaluate them under the risk overlay,
 // keeps the results in the market cache and announces them on the event bus. One scan at a time; requests
-// that arrive while one runs are dropped.
+// that arrive while one runs are dropped, but for a dirty scan, which runs once the scan ends.
 import { createDisposables } from '../../../common/disposables';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { Candle } from '../../../common/candle';
@@ -59,7 +59,14 @@ export interface ScannerManagerDeps<S extends ScanSignalLike & { id?: string }> 
     on<K extends MarketEngineEventName>(name: K, handler: (payload: MarketEngineEventMap[K]) => void): Unsubscribe;
     emit<K extends MarketEngineEventName>(name: K, payload: MarketEngineEventMap[K]): void;
   };
-  dirty: { getDirtySymbols(): Instrument[]; clearDirty(symbol: string, exchange: string): void; markAll(list: readonly Instrument[]): void };
+  dirty: {
+    getDirtySymbols(): Instrument[];
+    /** With `before`, only a mark made no later than that `markCount()`. */
+    clearDirty(symbol: string, exchange: string, before?: number): void;
+    markAll(list: readonly Instrument[]): void;
+    /** The number of the latest mark made. */
+    markCount(): number;
+  };
   cache: {
     getScannerResults(): ScanResults<ScanRecommendation, S> | null;
     setScannerResults(recommendations: ScanRecommendation[], signals: S[], fetchedAt: number): void;
@@ -134,6 +141,8 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   private readonly busListeners = createDisposables();
   private debounce: unknown = null;
   private dirtyScanDue = 0;
+  // A dirty scan asked for while one runs: run once it ends, or what changed meanwhile waits for the next change.
+  private dirtyScanWaiting = false;
   // Counts unbindings (the engine stops at sign-out): a scan that began before one keeps nothing it found.
   private epoch = 0;
 
@@ -173,6 +182,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
 
   unbindEvents(): void {
     this.epoch += 1;
+    this.dirtyScanWaiting = false;
     this.busListeners.dispose();
     this.cancelDebounce();
   }
@@ -199,6 +209,10 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
         return;
       }
       this.debounce = null;
+      if (this.running) {
+        this.dirtyScanWaiting = true;
+        return;
+      }
       void this.run({ scope: 'dirty' }).catch(() => {}); // logged by runScan; the next change arms another
     }, ms);
   }
@@ -229,7 +243,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
   async runScan(options: ScanOptions = {}): Promise<ScanRun<ScanRecommendation, S> | null> {
     const { deps } = this;
     const scope = options.scope ?? 'dirty';
-    if (this.running || this.blocked || deps.shouldUsePortalScanner() || deps.isScannerBridgeActive()) return null;
+    if (this.running || this.blocked || this.portalScans()) return null;
     if (!options.force && !deps.isMarketOpen(deps.clock.now())) return null;
 
     let items = this.buildPrioritizedUniverse();
@@ -248,8 +262,12 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     const started = deps.clock.now();
     try {
       await deps.syncFeatureFlags();
+      if (this.portalScans()) return null;
       await options.beforeScan?.(items);
       await deps.candles.preloadBatch(items, SCAN_INTERVAL, SCAN_CANDLE_COUNT);
+      // From here the scan reads what it evaluates: an instrument marked again after this (a bar closing, a
+      // quote moving) keeps its mark for the next scan.
+      const readFrom = deps.dirty.markCount();
       const sample = items
         .map((item) => deps.candles.getCachedCandles(item.symbol, item.exchange, SCAN_INTERVAL))
         .filter((list): list is readonly Candle[] => Boolean(list && list.length))
@@ -265,11 +283,13 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       };
       const recommendations = mergeScanRecommendations(cached?.recommendations ?? [], deps.risk.applyRiskToRecommendations(scanned.recommendations));
       const signals = mergeScanSignals(cached?.signals ?? [], deps.risk.applyRiskToSignals(scanned.signals));
-      if (epoch !== this.epoch) return null;
+      // Stopped meanwhile, or the Portal took over scanning (its flag read here, or the bridge bound): the
+      // shared cache and the stores now hold the Portal's results, which these must not replace.
+      if (epoch !== this.epoch || this.portalScans()) return null;
 
       const fetchedAt = deps.clock.now();
       deps.cache.setScannerResults(recommendations, signals, fetchedAt);
-      for (const item of items) deps.dirty.clearDirty(item.symbol, item.exchange);
+      for (const item of items) deps.dirty.clearDirty(item.symbol, item.exchange, readFrom);
       deps.bus.emit('RecommendationsUpdated', { recommendations, fetchedAt });
       deps.bus.emit('SignalsUpdated', { signals, fetchedAt });
       deps.bus.emit('ScannerUpdated', { recommendations, signals, fetchedAt });
@@ -282,7 +302,16 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       throw error;
     } finally {
       this.running = false;
+      // Unbinding drops a waiting request, so one here was asked for by the binding in place now.
+      if (this.dirtyScanWaiting) {
+        this.dirtyScanWaiting = false;
+        this.scheduleDirtyScan();
+      }
     }
+  }
+
+  private portalScans(): boolean {
+    return this.deps.shouldUsePortalScanner() || this.deps.isScannerBridgeActive();
   }
 
   private publishProfileScanCache(results: ScanResults<ScanRecommendation, S>): void {

@@ -160,6 +160,32 @@ describe('MarketDataEngine', () => {
     expect(t.events).toEqual(['ManualRefresh:quotes', 'ManualRefresh:all']);
   });
 
+  it.each([
+    ['the Portal market mode is read', 'mode'],
+    ['quote delivery is released', 'delivery'],
+  ] as const)('a stop while %s leaves the start to go no further', async (_name, step) => {
+    const t = setup();
+    let answer!: () => void;
+    const waiting = () => new Promise<void>((resolve) => (answer = resolve));
+    if (step === 'mode') t.ports.router = { ...INERT_PORTS.router, resolveMode: async () => (await waiting(), 'portal') };
+    else t.ports.legacy = { ...INERT_PORTS.legacy, releaseQuoteDelivery: waiting };
+    const start = t.engine.start(t.startOptions());
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await t.engine.stop();
+    answer();
+    await start;
+    await settle();
+    expect(t.engine.isActive()).toBe(false);
+    expect(t.jobs.isRunning()).toBe(false);
+    expect(t.events.filter((name) => name === 'ProviderConnected')).toEqual([]);
+    // The next start runs in full.
+    t.ports.router = INERT_PORTS.router;
+    t.ports.legacy = INERT_PORTS.legacy;
+    await t.engine.start(t.startOptions());
+    expect(t.engine.isActive()).toBe(true);
+    expect(t.events.at(-1)).toBe('ProviderConnected');
+  });
+
   it('a start that fails is traced and rethrown, and getCandles defaults its limit to 50 when active', async () => {
     const t = setup();
     t.ports.router = { ...INERT_PORTS.router, resolveMode: async () => Promise.reject(new Error('flags unreadable')) };

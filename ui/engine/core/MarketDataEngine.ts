@@ -144,6 +144,9 @@ export class MarketDataEngine {
   private onQuotesBatch: ((ticks: QuoteTick[]) => void) | null = null;
   private onScannerComplete: ((results: unknown) => void) | null = null;
   private onMoversUpdated: ((movers: unknown) => void) | null = null;
+  // Counts stops and starts: a start still waiting on the Portal when a stop (sign-out) or a newer start came
+  // goes no further, or the engine would run on, or announce itself, after it was stopped.
+  private runs = 0;
   readonly movers: MarketMoversRefresher;
 
   constructor(private readonly deps: MarketDataEngineDeps) {
@@ -172,9 +175,16 @@ export class MarketDataEngine {
     deps.bootTrace.bootTraceEnter(START_STAGE, 'ENTER', { activeBefore: this.active });
     try {
       await this.stop();
+      const run = ++this.runs;
+      const superseded = () => {
+        if (run === this.runs) return false;
+        deps.bootTrace.bootTraceReturn(START_STAGE, false, JSON.stringify({ superseded: true }));
+        return true;
+      };
       ports.router.ensureWired();
       ports.fallback.ensureWired();
       await ports.router.resolveMode();
+      if (superseded()) return;
 
       this.provider = options.provider;
       this.providerType = options.providerType;
@@ -218,6 +228,7 @@ export class MarketDataEngine {
       this.active = true;
       ports.legacy.setMarketEngineActiveFlag(true);
       await ports.legacy.releaseQuoteDelivery();
+      if (superseded()) return;
       deps.bootTrace.bootTraceReturn(START_STAGE, true, JSON.stringify({ active: true, line: START_MARKER }));
       deps.bus.emit('ProviderConnected', { providerType: 'portal' });
       deps.display.notifyPortalMarketStatus();
@@ -231,6 +242,7 @@ export class MarketDataEngine {
   }
 
   async stop(): Promise<void> {
+    this.runs += 1;
     if (!this.active && this.provider === null) return;
     const { deps } = this;
     const { ports } = deps;

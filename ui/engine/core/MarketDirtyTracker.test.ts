@@ -48,6 +48,23 @@ describe('MarketDirtyTracker', () => {
     expect(counts).toEqual([1, 3, 2, 0]);
   });
 
+  it('a clear up to a mark count leaves the marks made after it, a quote change and a reset included', () => {
+    const { tracker } = setup();
+    tracker.markAll([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }, { symbol: 'ITC', exchange: 'NSE' }]);
+    tracker.noteQuoteChange('SBIN', 'NSE', 100, 1);
+    const read = tracker.markCount();
+    tracker.markDirty('tcs', 'nse');
+    tracker.noteQuoteChange('SBIN', 'NSE', 101, 1);
+    for (const symbol of ['TCS', 'INFY', 'SBIN']) tracker.clearDirty(symbol, 'NSE', read);
+    expect(tracker.getDirtySymbols().map((ref) => ref.symbol)).toEqual(['TCS', 'ITC', 'SBIN']);
+    tracker.reset();
+    tracker.markDirty('INFY', 'NSE');
+    tracker.clearDirty('INFY', 'NSE', read);
+    expect(tracker.isDirty('INFY', 'NSE')).toBe(true);
+    tracker.clearDirty('INFY', 'NSE');
+    expect(tracker.hasAnyDirty()).toBe(false);
+  });
+
   it('reset forgets remembered quotes, so the next quote is a first one again', () => {
     const { tracker, counts } = setup();
     tracker.noteQuoteChange('TCS', 'NSE', 100, 1);

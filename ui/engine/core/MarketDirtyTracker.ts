@@ -18,24 +18,40 @@ const dirtyKey = upperInstrumentKey;
 
 export class MarketDirtyTracker {
   readonly quoteChangeThreshold = QUOTE_CHANGE_THRESHOLD;
-  private readonly dirty = new Set<string>();
+  // Each dirty key with the number of its latest mark, so a scan clears only the marks made before it read.
+  private readonly dirty = new Map<string, number>();
+  private marks = 0;
   private readonly lastQuotes = new Map<string, { ltp: number; volume: number }>();
 
   constructor(private readonly deps: MarketDirtyTrackerDeps) {}
 
   markDirty(symbol: string, exchange: string): void {
-    this.dirty.add(dirtyKey(symbol, exchange));
+    this.mark(dirtyKey(symbol, exchange));
     this.report();
   }
 
-  clearDirty(symbol: string, exchange: string): void {
-    this.dirty.delete(dirtyKey(symbol, exchange));
+  /** Clears the instrument's mark; with `before` (a `markCount()` read), only a mark made before that read. */
+  clearDirty(symbol: string, exchange: string, before = Infinity): void {
+    const key = dirtyKey(symbol, exchange);
+    const mark = this.dirty.get(key);
+    if (mark === undefined || mark > before) return;
+    this.dirty.delete(key);
     this.report();
   }
 
   markAll(instruments: readonly DirtySymbol[]): void {
-    for (const { symbol, exchange } of instruments) this.dirty.add(dirtyKey(symbol, exchange));
+    for (const { symbol, exchange } of instruments) this.mark(dirtyKey(symbol, exchange));
     this.report();
+  }
+
+  /** How many marks have been made so far; never goes back, not even at reset. */
+  markCount(): number {
+    return this.marks;
+  }
+
+  private mark(key: string): void {
+    this.marks += 1;
+    this.dirty.set(key, this.marks);
   }
 
   clearAll(): void {
@@ -45,7 +61,7 @@ export class MarketDirtyTracker {
 
   /** Exchange before the first colon, the rest is the symbol (which may itself hold a colon). */
   getDirtySymbols(): DirtySymbol[] {
-    return [...this.dirty].map((key) => {
+    return [...this.dirty.keys()].map((key) => {
       const colon = key.indexOf(':');
       return { exchange: key.slice(0, colon), symbol: key.slice(colon + 1) };
     });
@@ -73,7 +89,7 @@ export class MarketDirtyTracker {
     previous.ltp = ltp;
     previous.volume = volume;
     if (!priceMoved && !volumeMoved) return false;
-    this.dirty.add(key);
+    this.mark(key);
     this.report();
     return true;
   }

@@ -154,6 +154,42 @@ describe('orchestrateMarketEngineBoot', () => {
     expect(await t.startup.orchestrateMarketEngineBoot(t.request(1))).toBe(true);
   });
 
+  it.each([
+    ['the Portal market mode is synced', 'syncPortalMode'],
+    ['the router resolves its mode', 'resolveMode'],
+  ] as const)('a shutdown (sign-out) while %s leaves the boot starting nothing', async (_name, step) => {
+    const t = setup();
+    let answer!: () => void;
+    const waiting = () => new Promise<void>((resolve) => (answer = resolve));
+    const boot = t.startup.orchestrateMarketEngineBoot(
+      t.request(1, step === 'syncPortalMode' ? { syncPortalMode: async () => (await waiting(), true) } : { resolveMode: async () => (await waiting(), 'portal') }),
+    );
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await t.startup.shutdown();
+    answer();
+    expect(await boot).toBe(false);
+    expect(t.engine.starts).toBe(0);
+    expect(t.engine.active).toBe(false);
+    expect(t.startup.getMarketEngineBootState()).toMatchObject({ bootGeneration: -1, startCalled: false });
+    // The next sign-in boots in full.
+    expect(await t.startup.orchestrateMarketEngineBoot(t.request(1))).toBe(true);
+    expect(t.engine.active).toBe(true);
+  });
+
+  it('a shutdown while a newer generation waits for the running boot leaves that one starting nothing', async () => {
+    const t = setup();
+    t.engine.holdStarts = true;
+    const older = t.startup.orchestrateMarketEngineBoot(t.request(1));
+    await vi.waitFor(() => expect(t.engine.starts).toBe(1));
+    const newer = t.startup.orchestrateMarketEngineBoot(t.request(2));
+    await settle();
+    await t.startup.shutdown();
+    t.engine.holdStarts = false;
+    t.releaseStarts();
+    expect(await Promise.all([older, newer])).toEqual([false, false]);
+    expect(t.engine.starts).toBe(1);
+  });
+
   it('a failed mode sync rejects without touching the last error; shutdown stops and resets', async () => {
     const t = setup();
     const failing = t.request(1, { syncPortalMode: async () => Promise.reject(new Error('flags')) });

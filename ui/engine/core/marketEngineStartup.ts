@@ -175,6 +175,8 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
   let bootInFlight: Promise<boolean> | null = null;
   let inFlightGeneration = -1;
   let lastStartedGeneration = -1;
+  // Counts shutdowns: a boot still waiting on the Portal when one came (sign-out) starts nothing.
+  let shutdowns = 0;
   const { trace } = deps;
 
   function refreshMarketEngineBootState(): void {
@@ -203,6 +205,7 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
 
   async function orchestrateMarketEngineBoot(request: MarketEngineBootRequest): Promise<boolean> {
     const { generation } = request;
+    const asOf = shutdowns;
     trace.bootTraceEnter(`${ORCHESTRATOR}.orchestrateMarketEngineBoot`, 'invoke', { generation, authenticationReady: request.authenticationReady });
     state.authenticationReady = request.authenticationReady;
     state.lastError = null;
@@ -226,6 +229,10 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
       throw error;
     }
     trace.bootTraceReturn('syncPortalMarketMode', portalActive);
+    if (asOf !== shutdowns) {
+      trace.bootTraceEarlyReturn(ORCHESTRATOR, 'shutdown-during-boot');
+      return false;
+    }
     state.portalModeSynchronized = portalActive;
 
     trace.bootTraceEnter('isMarketEngineEligible', 'call');
@@ -258,6 +265,7 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
       if (generation > inFlightGeneration) {
         trace.bootTraceReturn(ORCHESTRATOR, 'await-bootInFlight', 'newer-generation-queued');
         await running.catch(() => false);
+        if (asOf !== shutdowns) return false;
         return orchestrateMarketEngineBoot(request);
       }
       trace.bootTraceReturn(ORCHESTRATOR, 'await-bootInFlight');
@@ -267,7 +275,7 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
     state.bootGeneration = generation;
     state.startCalled = true;
     inFlightGeneration = generation;
-    const boot = runBoot(request).finally(() => {
+    const boot = runBoot(request, asOf).finally(() => {
       if (bootInFlight === boot) {
         bootInFlight = null;
         inFlightGeneration = -1;
@@ -277,7 +285,7 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
     return boot;
   }
 
-  async function runBoot(request: MarketEngineBootRequest): Promise<boolean> {
+  async function runBoot(request: MarketEngineBootRequest, asOf: number): Promise<boolean> {
     const { generation } = request;
     const stage = `${ORCHESTRATOR}.bootInFlight`;
     trace.bootTraceEnter(stage, 'start', generation);
@@ -290,8 +298,14 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
       trace.bootTraceEnter('marketProviderRouter.resolveMode', 'await');
       await request.resolveMode();
       trace.bootTraceExit('marketProviderRouter.resolveMode');
+      if (asOf !== shutdowns) {
+        trace.bootTraceEarlyReturn(ORCHESTRATOR, 'shutdown-during-boot');
+        return false;
+      }
       trace.bootTraceEnter('marketDataEngine.start', 'await');
       await deps.engine.start(request.buildStartOptions());
+      // A shutdown meanwhile stopped the engine's start and reset the state, which stays as it left it.
+      if (asOf !== shutdowns) return false;
       const active = deps.engine.isActive();
       trace.bootTraceReturn('marketDataEngine.start', active, JSON.stringify({ active }));
       lastStartedGeneration = generation;
@@ -310,7 +324,9 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
   async function shutdown(): Promise<void> {
     const stage = `${ORCHESTRATOR}.shutdown`;
     trace.bootTraceEnter(stage);
-    if (deps.engine.isActive()) await deps.engine.stop();
+    shutdowns += 1;
+    // Also while inactive: a start still on its way stops there.
+    await deps.engine.stop();
     resetMarketEngineBootState();
     trace.bootTraceExit(stage);
   }

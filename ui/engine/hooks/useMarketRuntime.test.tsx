@@ -44,7 +44,7 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
   let scanCache: { recommendations: ScanRecommendation[]; signals: RuntimeSignal[]; fetchedAt: number } | null = null;
   const localScanner = new ScannerManager<RuntimeSignal>({
     bus,
-    dirty: { getDirtySymbols: () => [], clearDirty() {}, markAll() {} },
+    dirty: { getDirtySymbols: () => [], clearDirty() {}, markAll() {}, markCount: () => 0 },
     cache: { getScannerResults: () => scanCache, setScannerResults: (recommendations, signals, fetchedAt) => void (scanCache = { recommendations, signals, fetchedAt }) },
     candles: { preloadBatch: async () => undefined, getCandles: async () => [], getCachedCandles: () => null },
     volatility: { assessVolatility: () => 'NORMAL' },

@@ -181,6 +181,17 @@ describe('fetchCandlesWith12hFallback', () => {
     expect(candles).toHaveLength(bars);
   });
 
+  it('a bar the Portal lists twice is kept once, the later row, in the bars and in the hourly fallback', async () => {
+    const twice = [{ t: 2, o: 2, h: 2, l: 2, c: 2, v: 5 }, { t: 1, o: 1, h: 1, l: 1, c: 1, v: 5 }, { t: 2, o: 2, h: 3, l: 2, c: 3, v: 9 }];
+    const direct = await fetchCandlesWith12hFallback(async () => ({ candles: twice }), { symbol: 'TCS', exchange: 'NSE', interval: '15m', limit: 50 });
+    expect(direct).toEqual([bar(1_000, 1, 1, 1, 1, 5), bar(2_000, 2, 3, 2, 3, 9)]);
+
+    const rows = hourlyRows(3);
+    const fetchChart = async (request: { interval: string }) => (request.interval === '12h' ? { candles: [] } : { candles: [...rows, { ...rows[2]!, close: 9, volume: 4 }] });
+    const folded = await fetchCandlesWith12hFallback(fetchChart, { symbol: 'TCS', exchange: 'NSE', interval: '12h', limit: 3 });
+    expect(folded).toEqual([{ time: start, open: 0, high: 3, low: -1, close: 9, volume: 6 }]);
+  });
+
   it('asks for limit x 12 when that is above 500', async () => {
     const fetchChart = vi.fn(async (_request: { interval: string; limit: number }) => ({ candles: [] }));
     await fetchCandlesWith12hFallback(fetchChart, { symbol: 'TCS', exchange: 'NSE', interval: '12h', limit: 60 });

@@ -126,6 +126,16 @@ export function parseCandleList(payload: unknown): Candle[] {
   return candles.sort((a, b) => a.time - b.time);
 }
 
+/**
+ * One bar per time, a later one replacing an earlier one, ascending: a reply may list a bar twice (the forming
+ * bar beside the closed ones), and a chart or an indicator must count it once.
+ */
+export function oneBarPerTime(...lists: (readonly Candle[])[]): Candle[] {
+  const byTime = new Map<number, Candle>();
+  for (const list of lists) for (const candle of list) byTime.set(candle.time, candle);
+  return [...byTime.values()].sort((a, b) => a.time - b.time);
+}
+
 /** History answers carry completed bars apart from the active one: `closedCandles` wins when present. */
 export function parseClosedCandles(payload: unknown): Candle[] {
   if (!isRecord(payload)) return [];
@@ -166,9 +176,9 @@ export async function fetchCandlesWith12hFallback(
   fetchChart: (request: { symbol: string; exchange: string; interval: string; limit: number }) => Promise<unknown>,
   request: { symbol: string; exchange: string; interval: string; limit: number },
 ): Promise<Candle[]> {
-  const candles = parseCandleList(await fetchChart(request));
+  const candles = oneBarPerTime(parseCandleList(await fetchChart(request)));
   if (candles.length > 0 || request.interval !== '12h') return candles;
-  const hourly = parseCandleList(await fetchChart({ ...request, interval: '1h', limit: twelveHourFallbackLimit(request.limit) }));
+  const hourly = oneBarPerTime(parseCandleList(await fetchChart({ ...request, interval: '1h', limit: twelveHourFallbackLimit(request.limit) })));
   if (hourly.length === 0) return [];
   return request.limit > 0 ? aggregateCandlesTo12h(hourly).slice(-request.limit) : [];
 }
