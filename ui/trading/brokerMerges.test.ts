@@ -33,19 +33,23 @@ describe('merging orders and trades', () => {
     expect(current.map((o) => o.id)).toEqual(['a', 'b', 'c']);
   });
 
-  // Of two reports of one order, the one still working after it ended is the older, whatever arrives last.
+  // Of two reports of one order, the one still working after it ended, or working with fewer shares filled,
+  // is the older, whatever arrives last.
   it.each([
-    ['filled, then an older "open"', ['filled', 10], ['open', 0], 'filled'],
-    ['cancelled, then an older "pending"', ['cancelled', 0], ['pending', 0], 'cancelled'],
-    ['rejected, then the placement reply "submitted"', ['rejected', 0], ['submitted', 0], 'rejected'],
-    ['cancelled, then a late fill of part of it', ['cancelled', 0], ['partially_filled', 3], 'partially_filled'],
-    ['cancelled, then filled', ['cancelled', 0], ['filled', 10], 'filled'],
-    ['open, then an older "open" (no way to tell)', ['open', 0], ['open', 0], 'open'],
-    ['partially filled, then filled', ['partially_filled', 4], ['filled', 10], 'filled'],
+    ['filled, then an older "open"', ['filled', 10], ['open', 0], ['filled', 10]],
+    ['cancelled, then an older "pending"', ['cancelled', 0], ['pending', 0], ['cancelled', 0]],
+    ['rejected, then the placement reply "submitted"', ['rejected', 0], ['submitted', 0], ['rejected', 0]],
+    ['cancelled, then a late fill of part of it', ['cancelled', 0], ['partially_filled', 3], ['partially_filled', 3]],
+    ['cancelled, then filled', ['cancelled', 0], ['filled', 10], ['filled', 10]],
+    ['open, then an older "open" (no way to tell)', ['open', 0], ['open', 0], ['open', 0]],
+    ['partially filled, then filled', ['partially_filled', 4], ['filled', 10], ['filled', 10]],
+    ['partially filled, then an older "open" with none filled', ['partially_filled', 4], ['open', 0], ['partially_filled', 4]],
+    ['partially filled, then an older part fill', ['partially_filled', 6], ['partially_filled', 4], ['partially_filled', 6]],
+    ['partially filled, then a modify reply "open" with the same fills', ['partially_filled', 4], ['open', 4], ['open', 4]],
   ] as const)('%s', (_name, [heldStatus, heldFilled], [newStatus, newFilled], shown) => {
     const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: heldStatus, quantity: 10, filledQuantity: heldFilled })!;
     const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 40, status: newStatus, quantity: 10, filledQuantity: newFilled })!;
-    expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => o.status)).toEqual([shown]);
+    expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => [o.status, o.filledQuantity])).toEqual([shown]);
   });
 
   it('lets any report replace a copy whose figures could not be read', () => {

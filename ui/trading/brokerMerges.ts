@@ -20,11 +20,13 @@ const isWorking = (status: BrokerOrder['status']): boolean => status === 'partia
 
 /**
  * An order that has ended at the broker never works again: news of it still working, with no more shares
- * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say).
+ * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say). Nor do an
+ * order's fills go back: news of it working with fewer shares filled than held is older too.
  */
 export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boolean {
-  if (held.unreadable) return false;
-  return !isWorking(held.status) && isWorking(incoming.status) && !(incoming.filledQuantity > held.filledQuantity);
+  if (held.unreadable || !isWorking(incoming.status)) return false;
+  if (incoming.filledQuantity < held.filledQuantity) return true;
+  return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
 }
 
 export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrder[]): BrokerOrder[] {
