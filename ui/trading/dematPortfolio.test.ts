@@ -258,11 +258,26 @@ describe('the full load', () => {
     expect(second.holdings[1]?.stale).toBeUndefined();
     expect(second.totalValue).toBe(first.totalValue);
     expect(second.availableFunds).toBe(3000);
-    expect(second.accountSummaries?.['la-2']).toEqual({ availableFunds: 2000, todayPnl: -100, stale: true });
+    expect(second.accountSummaries?.['la-2']).toEqual({ availableFunds: 2000, todayPnl: -100, stale: true, portalAccountId: 'acc-u' });
     expect(second.failedAccounts).toEqual([{ localAccountId: 'la-2', label: 'Upstox · ****9876', reads: ['holdings', 'funds'] }]);
     expect(second.accountNotice).toBe(
       'Could not read Upstox · ****9876 from ZOLK Portal just now: its last figures are shown and may be out of date. Use Refresh to try again.',
     );
+  });
+
+  it('an account linked again to another Portal account, which cannot be read, shows none of the last account\'s rows and funds', async () => {
+    const t = setup();
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] } }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const first = await t.portfolio.loadDematPortfolio([zerodha]);
+    const down = new Error('Broker zerodha is not answering for acc-z2');
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z2': down }));
+    t.fake.replyInvoke('broker.holdings.list', byAccount({ 'acc-z2': down }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z2': down }));
+    const second = await t.portfolio.loadDematPortfolio([{ ...zerodha, portalAccountId: 'acc-z2' }], first);
+    expect(second.holdings).toEqual([]);
+    expect(second).toMatchObject({ totalValue: 0, availableFunds: null, failedAccounts: [{ localAccountId: 'la-1', reads: ['holdings', 'funds'] }] });
+    expect(second.userNotice).toContain('Could not read Zerodha · ****1234');
   });
 
   it('an account that cannot be read, with nothing kept from before, is named in the notice rather than the privacy notice', async () => {

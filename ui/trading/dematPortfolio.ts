@@ -213,6 +213,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
           const summary: DematAccountSummary = { availableFunds: ownFunds(account), todayPnl: null };
           summaries[account.id] = summary;
           if (!portalAccountId) return;
+          summary.portalAccountId = portalAccountId;
           const failedReads: DematAccountFailure['reads'] = [];
           const params = { accountId: portalAccountId, provider: account.brokerId };
           const [holdings, funds] = await Promise.all([
@@ -230,13 +231,15 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
           let rows = holdings.rows;
           if (holdings.failed) {
             failedReads.push('holdings');
-            rows = (previous?.holdings ?? []).filter((row) => row.localAccountId === account.id).map((row) => ({ ...row, stale: true }));
+            // Only figures read from the Portal account it maps to now: one linked again to another account
+            // must not show the last one's holdings as its own.
+            rows = (previous?.holdings ?? []).filter((row) => row.localAccountId === account.id && row.portalAccountId === portalAccountId).map((row) => ({ ...row, stale: true }));
           }
           if (funds.value !== null) summary.availableFunds = funds.value;
           else if (funds.failed) {
             failedReads.push('funds');
-            const last = previous?.accountSummaries?.[account.id]?.availableFunds;
-            if (typeof last === 'number') summary.availableFunds = last;
+            const last = previous?.accountSummaries?.[account.id];
+            if (last?.portalAccountId === portalAccountId && typeof last.availableFunds === 'number') summary.availableFunds = last.availableFunds;
           }
           summary.todayPnl = rows.length > 0 ? rows.reduce((sum, row) => sum + row.pnl, 0) : null;
           if (failedReads.length > 0) {
