@@ -117,6 +117,16 @@ describe('merging positions', () => {
     expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.productType, p.quantity])).toEqual([['delivery', 10]]);
   });
 
+  it('a live update of an MIS position leaves the CNC position of its symbol alone', () => {
+    const parse = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate;
+    const held = [position({ accountId: 'A1', symbol: 'INFY', product: 'CNC', quantity: 10 })];
+    const update = parse('PositionUpdate', [{ positions: [{ accountId: 'A1', symbol: 'INFY', exchange: 'NSE', product: 'MIS', quantity: -4 }] }])!.positions!;
+    expect(mergePositions(frozen(held), frozen(update)).map((p) => [p.productType, p.quantity])).toEqual([
+      ['intraday', -4],
+      ['delivery', 10],
+    ]);
+  });
+
   it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {
     const change = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate('PositionUpdate', [{ symbol: 'TCS', quantity: 0 }]);
     expect(change?.positions).toEqual([expect.objectContaining({ symbol: 'TCS', quantity: 0 })]);
