@@ -117,6 +117,16 @@ describe('merging positions', () => {
     expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.productType, p.quantity])).toEqual([['delivery', 10]]);
   });
 
+  it('an id given by instrument, shared by two accounts holding it, updates and closes only the account named', () => {
+    const held = [position({ id: 'NSE_EQ|INFY', accountId: 'A1', symbol: 'INFY', quantity: 10 }), position({ id: 'NSE_EQ|INFY', accountId: 'A2', symbol: 'INFY', quantity: 4 })];
+    const update = (quantity: number) => [position({ id: 'NSE_EQ|INFY', accountId: 'A2', symbol: 'INFY', quantity })];
+    expect(mergePositions(frozen(held), frozen(update(6))).map((p) => [p.accountId, p.quantity])).toEqual([
+      ['A1', 10],
+      ['A2', 6],
+    ]);
+    expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.accountId, p.quantity])).toEqual([['A1', 10]]);
+  });
+
   it('a live update of an MIS position leaves the CNC position of its symbol alone', () => {
     const parse = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate;
     const held = [position({ accountId: 'A1', symbol: 'INFY', product: 'CNC', quantity: 10 })];
