@@ -33,19 +33,23 @@ describe('merging orders and trades', () => {
     expect(current.map((o) => o.id)).toEqual(['a', 'b', 'c']);
   });
 
-  // Of two reports of one order, the one still working after it ended is the older, whatever arrives last.
+  // Of two reports of one order, the one still working after it ended, or working with fewer shares filled,
+  // is the older, whatever arrives last.
   it.each([
-    ['filled, then an older "open"', ['filled', 10], ['open', 0], 'filled'],
-    ['cancelled, then an older "pending"', ['cancelled', 0], ['pending', 0], 'cancelled'],
-    ['rejected, then the placement reply "submitted"', ['rejected', 0], ['submitted', 0], 'rejected'],
-    ['cancelled, then a late fill of part of it', ['cancelled', 0], ['partially_filled', 3], 'partially_filled'],
-    ['cancelled, then filled', ['cancelled', 0], ['filled', 10], 'filled'],
-    ['open, then an older "open" (no way to tell)', ['open', 0], ['open', 0], 'open'],
-    ['partially filled, then filled', ['partially_filled', 4], ['filled', 10], 'filled'],
+    ['filled, then an older "open"', ['filled', 10], ['open', 0], ['filled', 10]],
+    ['cancelled, then an older "pending"', ['cancelled', 0], ['pending', 0], ['cancelled', 0]],
+    ['rejected, then the placement reply "submitted"', ['rejected', 0], ['submitted', 0], ['rejected', 0]],
+    ['cancelled, then a late fill of part of it', ['cancelled', 0], ['partially_filled', 3], ['partially_filled', 3]],
+    ['cancelled, then filled', ['cancelled', 0], ['filled', 10], ['filled', 10]],
+    ['open, then an older "open" (no way to tell)', ['open', 0], ['open', 0], ['open', 0]],
+    ['partially filled, then filled', ['partially_filled', 4], ['filled', 10], ['filled', 10]],
+    ['partially filled, then an older "open" with none filled', ['partially_filled', 4], ['open', 0], ['partially_filled', 4]],
+    ['partially filled, then an older part fill', ['partially_filled', 6], ['partially_filled', 4], ['partially_filled', 6]],
+    ['partially filled, then a modify reply "open" with the same fills', ['partially_filled', 4], ['open', 4], ['open', 4]],
   ] as const)('%s', (_name, [heldStatus, heldFilled], [newStatus, newFilled], shown) => {
     const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: heldStatus, quantity: 10, filledQuantity: heldFilled })!;
     const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 40, status: newStatus, quantity: 10, filledQuantity: newFilled })!;
-    expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => o.status)).toEqual([shown]);
+    expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => [o.status, o.filledQuantity])).toEqual([shown]);
   });
 
   it('lets any report replace a copy whose figures could not be read', () => {
@@ -111,6 +115,26 @@ describe('merging positions', () => {
       ['intraday', 3],
     ]);
     expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.productType, p.quantity])).toEqual([['delivery', 10]]);
+  });
+
+  it('an id given by instrument, shared by two accounts holding it, updates and closes only the account named', () => {
+    const held = [position({ id: 'NSE_EQ|INFY', accountId: 'A1', symbol: 'INFY', quantity: 10 }), position({ id: 'NSE_EQ|INFY', accountId: 'A2', symbol: 'INFY', quantity: 4 })];
+    const update = (quantity: number) => [position({ id: 'NSE_EQ|INFY', accountId: 'A2', symbol: 'INFY', quantity })];
+    expect(mergePositions(frozen(held), frozen(update(6))).map((p) => [p.accountId, p.quantity])).toEqual([
+      ['A1', 10],
+      ['A2', 6],
+    ]);
+    expect(mergePositions(frozen(held), frozen(update(0))).map((p) => [p.accountId, p.quantity])).toEqual([['A1', 10]]);
+  });
+
+  it('a live update of an MIS position leaves the CNC position of its symbol alone', () => {
+    const parse = createBrokerMirrorParser({ clock: { now: () => 1 } }).parseBrokerMirrorUpdate;
+    const held = [position({ accountId: 'A1', symbol: 'INFY', product: 'CNC', quantity: 10 })];
+    const update = parse('PositionUpdate', [{ positions: [{ accountId: 'A1', symbol: 'INFY', exchange: 'NSE', product: 'MIS', quantity: -4 }] }])!.positions!;
+    expect(mergePositions(frozen(held), frozen(update)).map((p) => [p.productType, p.quantity])).toEqual([
+      ['intraday', -4],
+      ['delivery', 10],
+    ]);
   });
 
   it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {

@@ -20,11 +20,13 @@ const isWorking = (status: BrokerOrder['status']): boolean => status === 'partia
 
 /**
  * An order that has ended at the broker never works again: news of it still working, with no more shares
- * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say).
+ * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say). Nor do an
+ * order's fills go back: news of it working with fewer shares filled than held is older too.
  */
 export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boolean {
-  if (held.unreadable) return false;
-  return !isWorking(held.status) && isWorking(incoming.status) && !(incoming.filledQuantity > held.filledQuantity);
+  if (held.unreadable || !isWorking(incoming.status)) return false;
+  if (incoming.filledQuantity < held.filledQuantity) return true;
+  return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
 }
 
 export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrder[]): BrokerOrder[] {
@@ -42,15 +44,17 @@ export function positionIdentityKey(position: Omit<PositionIdentity, 'id'>): str
 }
 
 const otherProduct = (a: PositionIdentity, b: PositionIdentity): boolean => a.productType !== null && b.productType !== null && a.productType !== b.productType;
+const otherAccount = (a: PositionIdentity, b: PositionIdentity): boolean => Boolean(a.accountId && b.accountId && a.accountId !== b.accountId);
 
 /**
  * By the same non-empty id first; failing that, by the same account, exchange, symbol and product. An id made
- * up of account, symbol and exchange is shared by a delivery and an intraday position of one symbol: an entry
- * of another product is never taken by id.
+ * up of account, symbol and exchange is shared by a delivery and an intraday position of one symbol, and an id
+ * a broker gives by instrument by two accounts holding it: an entry of another product or account is never
+ * taken by id.
  */
 export function findPositionIndex(list: readonly PositionIdentity[], position: PositionIdentity): number {
   if (position.id) {
-    const byId = list.findIndex((entry) => entry.id === position.id && !otherProduct(entry, position));
+    const byId = list.findIndex((entry) => entry.id === position.id && !otherProduct(entry, position) && !otherAccount(entry, position));
     if (byId >= 0) return byId;
   }
   const key = positionIdentityKey(position);

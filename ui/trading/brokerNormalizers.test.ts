@@ -161,6 +161,8 @@ describe('orders', () => {
     ['portal account, broker and product', { id: 'a', portalAccountId: 'P1', broker: 'zerodha', product: 'I' }, { accountId: 'P1', brokerProvider: 'zerodha', productType: 'intraday' }],
     ['CNC is delivery, MARGIN is margin', { id: 'a', productType: 'CNC' }, { productType: 'delivery' }],
     ['margin', { id: 'a', productType: 'MARGIN' }, { productType: 'margin' }],
+    ['the broker codes MIS and NRML are intraday and margin', { id: 'a', productType: 'MIS' }, { productType: 'intraday' }],
+    ['NRML as `product`', { id: 'a', product: 'nrml' }, { productType: 'margin' }],
     ['SL-M with a hyphen is a stop-loss market order', { id: 'a', orderType: 'SL-M' }, { orderType: 'sl_m' }],
     ['sl-m in any case', { id: 'a', orderType: 'Sl-m' }, { orderType: 'sl_m' }],
     ['SL', { id: 'a', orderType: 'SL' }, { orderType: 'sl' }],

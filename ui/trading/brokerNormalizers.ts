@@ -128,10 +128,11 @@ function orderTypeOf(value: unknown): OrderType {
   return 'market';
 }
 
+// Brokers' product codes as well as the names: MIS is intraday and NRML margin (CNC, delivery, is the default).
 function productTypeOf(value: unknown): ProductType {
   const text = lowerText(value);
-  if (text === 'intraday' || text === 'i') return 'intraday';
-  if (text === 'margin') return 'margin';
+  if (text === 'intraday' || text === 'i' || text === 'mis') return 'intraday';
+  if (text === 'margin' || text === 'nrml') return 'margin';
   return 'delivery';
 }
 

@@ -32,11 +32,23 @@ const holdingListOf = (payload: unknown): unknown[] => {
   return [];
 };
 
-/** Rows of a Portal positions or holdings reply; a quantity of 0 is no row, a negative one a short. */
-export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_LABEL): DematHolding[] {
+/** Whether a reply or a row names a Portal account (`accountId`, else `portalAccountId`) other than the one given (none: never). */
+export function namesOtherAccount(value: unknown, accountId: string): boolean {
+  if (!isRecord(value) || accountId === '') return false;
+  const named = firstPresent(value, ['accountId', 'portalAccountId']);
+  const text = typeof named === 'string' ? named.trim() : typeof named === 'number' && Number.isFinite(named) ? String(named) : '';
+  return text !== '' && text !== accountId;
+}
+
+/**
+ * Rows of a Portal positions or holdings reply; a quantity of 0 is no row, a negative one a short. Given the
+ * account read, a row that names another account is no row of it.
+ */
+export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_LABEL, accountId?: string): DematHolding[] {
   const rows: DematHolding[] = [];
   for (const row of holdingListOf(payload)) {
     if (!isRecord(row)) continue;
+    if (accountId !== undefined && namesOtherAccount(row, accountId)) continue;
     const symbol = holdingSymbolOf(row);
     if (!symbol) continue;
     const quantity = numberOf(row, ['quantity', 'qty', 'net_qty']) ?? 0;

@@ -215,6 +215,33 @@ describe('the full load', () => {
     expect(t.warnings[0]?.[0]).toBe('[DematPortfolio] Account positions skipped:');
   });
 
+  // A Portal that answers a read with another account's figures (the reply or its rows name it).
+  it.each([
+    ['a positions reply for another account: its broker holdings are read', { accountId: 'acc-u', items: [{ symbol: 'SBIN', quantity: 9 }] }, { accountId: 'acc-z', items: [{ symbol: 'TCS', quantity: 1 }] }, ['TCS'], []],
+    ['rows of another account among its own: only its own', { items: [{ symbol: 'TCS', quantity: 1, accountId: 'acc-z' }, { symbol: 'SBIN', quantity: 9, accountId: 'acc-u' }] }, null, ['TCS'], []],
+    ['only rows of another account, in both lists: a failed read, not "no holdings"', { items: [{ symbol: 'SBIN', quantity: 9, portalAccountId: 'acc-u' }] }, { holdings: [{ symbol: 'SBIN', quantity: 9, accountId: 'acc-u' }] }, [], ['holdings']],
+  ])('%s', async (_name, positions, holdings, symbols, failedReads) => {
+    const t = setup();
+    t.fake.replyInvokeData('portfolio.getPositions', positions);
+    t.fake.replyInvokeData('broker.holdings.list', holdings);
+    t.fake.replyInvokeData('portfolio.getFunds', { availableMargin: 1000 });
+    const state = await t.portfolio.loadDematPortfolio([zerodha]);
+    expect(state.holdings.map((h) => h.symbol)).toEqual(symbols);
+    expect(state.failedAccounts.flatMap((failure) => failure.reads)).toEqual(failedReads);
+    if (failedReads.length > 0) expect(state.userNotice).toContain('Could not read Zerodha · ****1234');
+  });
+
+  it('a funds reply for another account is not taken: the last funds stay, marked stale', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('portfolio.getPositions', { items: [{ symbol: 'TCS', quantity: 1 }] });
+    t.fake.replyInvokeData('portfolio.getFunds', { accountId: 'acc-z', availableMargin: 1000 });
+    const first = await t.portfolio.loadDematPortfolio([zerodha]);
+    t.fake.replyInvokeData('portfolio.getFunds', { accountId: 'acc-u', availableMargin: 777_777 });
+    const second = await t.portfolio.loadDematPortfolio([zerodha], first);
+    expect(second.availableFunds).toBe(1000);
+    expect(second.failedAccounts).toEqual([{ localAccountId: 'la-1', label: 'Zerodha · ****1234', reads: ['funds'] }]);
+  });
+
   it('names an account that cannot be read and keeps its last rows and funds, marked stale', async () => {
     const t = setup();
     const healthy = { 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] }, 'acc-u': { items: [{ symbol: 'INFY', quantity: 10, averagePrice: 50, ltp: 40 }] } };
@@ -231,11 +258,26 @@ describe('the full load', () => {
     expect(second.holdings[1]?.stale).toBeUndefined();
     expect(second.totalValue).toBe(first.totalValue);
     expect(second.availableFunds).toBe(3000);
-    expect(second.accountSummaries?.['la-2']).toEqual({ availableFunds: 2000, todayPnl: -100, stale: true });
+    expect(second.accountSummaries?.['la-2']).toEqual({ availableFunds: 2000, todayPnl: -100, stale: true, portalAccountId: 'acc-u' });
     expect(second.failedAccounts).toEqual([{ localAccountId: 'la-2', label: 'Upstox · ****9876', reads: ['holdings', 'funds'] }]);
     expect(second.accountNotice).toBe(
       'Could not read Upstox · ****9876 from ZOLK Portal just now: its last figures are shown and may be out of date. Use Refresh to try again.',
     );
+  });
+
+  it('an account linked again to another Portal account, which cannot be read, shows none of the last account\'s rows and funds', async () => {
+    const t = setup();
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z': { items: [{ symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 }] } }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const first = await t.portfolio.loadDematPortfolio([zerodha]);
+    const down = new Error('Broker zerodha is not answering for acc-z2');
+    t.fake.replyInvoke('portfolio.getPositions', byAccount({ 'acc-z2': down }));
+    t.fake.replyInvoke('broker.holdings.list', byAccount({ 'acc-z2': down }));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z2': down }));
+    const second = await t.portfolio.loadDematPortfolio([{ ...zerodha, portalAccountId: 'acc-z2' }], first);
+    expect(second.holdings).toEqual([]);
+    expect(second).toMatchObject({ totalValue: 0, availableFunds: null, failedAccounts: [{ localAccountId: 'la-1', reads: ['holdings', 'funds'] }] });
+    expect(second.userNotice).toContain('Could not read Zerodha · ****1234');
   });
 
   it('an account that cannot be read, with nothing kept from before, is named in the notice rather than the privacy notice', async () => {

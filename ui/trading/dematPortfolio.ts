@@ -15,6 +15,7 @@ import {
   extractAvailableFunds,
   isAuthorized,
   mergeHoldingRows,
+  namesOtherAccount,
   normalizePortalHoldings,
   ownFunds,
   summarizeHoldings,
@@ -113,6 +114,23 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
   const fetchPortalPnL = (_range?: string, refresh?: boolean | string) =>
     requireBridge().portfolio.getPnL(undefined, refresh === true || refresh === 'true' || refresh === '1');
 
+  /** The reply itself; one that says it answers for another account is no answer about this one. */
+  function ownReply(payload: unknown, portalAccountId: string): unknown {
+    if (namesOtherAccount(payload, portalAccountId)) throw new Error(`ZOLK Portal answered for another account than ${portalAccountId}`);
+    return payload;
+  }
+
+  /**
+   * The account's rows of a positions or holdings reply. Rows naming another account are left out; a reply
+   * of only such rows is no answer about this account, which may hold something.
+   */
+  function ownRows(payload: unknown, portalAccountId: string, label: string): DematHolding[] {
+    const reply = ownReply(payload, portalAccountId);
+    const rows = normalizePortalHoldings(reply, label, portalAccountId);
+    if (rows.length === 0 && normalizePortalHoldings(reply, label).length > 0) throw new Error(`ZOLK Portal answered for another account than ${portalAccountId}`);
+    return rows;
+  }
+
   /** The account's rows: its positions, else its broker holdings; `failed` when neither could be read. */
   async function loadAccountHoldings(
     account: Pick<DematLinkedAccount, 'id'>,
@@ -121,24 +139,24 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     label: string,
   ): Promise<{ rows: DematHolding[]; failed: boolean }> {
     const params = { accountId: portalAccountId, provider };
+    const own = trimmed(portalAccountId);
     let rows: DematHolding[] = [];
     let failed = false;
     try {
-      rows = normalizePortalHoldings(await fetchPortalPositions(params), label);
+      rows = ownRows(await fetchPortalPositions(params), own, label);
     } catch (error) {
       deps.console.warn('[DematPortfolio] Account positions skipped:', portalAccountId, messageOf(error));
     }
     if (rows.length === 0) {
       try {
-        rows = normalizePortalHoldings(await listBrokerHoldings(params), label);
+        rows = ownRows(await listBrokerHoldings(params), own, label);
       } catch (error) {
         // Without either list nothing is known of this account's holdings.
         failed = true;
         deps.console.warn('[DematPortfolio] Account broker holdings skipped:', portalAccountId, messageOf(error));
       }
     }
-    const id = trimmed(portalAccountId);
-    return { rows: rows.map((row) => ({ ...row, localAccountId: account.id, ...(id ? { portalAccountId: id } : {}) })), failed };
+    return { rows: rows.map((row) => ({ ...row, localAccountId: account.id, ...(own ? { portalAccountId: own } : {}) })), failed };
   }
 
   /** Holdings and positions read from Upstox directly by the host, as rows of the given label. */
@@ -195,28 +213,33 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
           const summary: DematAccountSummary = { availableFunds: ownFunds(account), todayPnl: null };
           summaries[account.id] = summary;
           if (!portalAccountId) return;
+          summary.portalAccountId = portalAccountId;
           const failedReads: DematAccountFailure['reads'] = [];
           const params = { accountId: portalAccountId, provider: account.brokerId };
           const [holdings, funds] = await Promise.all([
             loadAccountHoldings(account, account.brokerId, portalAccountId, label),
-            fetchPortalFunds(params).then(
-              (payload) => ({ value: extractAvailableFunds(payload), failed: false }),
-              (error: unknown) => {
-                deps.console.warn('[DematPortfolio] Account funds skipped:', portalAccountId, messageOf(error));
-                return { value: null, failed: true };
-              },
-            ),
+            fetchPortalFunds(params)
+              .then((payload) => ownReply(payload, portalAccountId))
+              .then(
+                (payload) => ({ value: extractAvailableFunds(payload), failed: false }),
+                (error: unknown) => {
+                  deps.console.warn('[DematPortfolio] Account funds skipped:', portalAccountId, messageOf(error));
+                  return { value: null, failed: true };
+                },
+              ),
           ]);
           let rows = holdings.rows;
           if (holdings.failed) {
             failedReads.push('holdings');
-            rows = (previous?.holdings ?? []).filter((row) => row.localAccountId === account.id).map((row) => ({ ...row, stale: true }));
+            // Only figures read from the Portal account it maps to now: one linked again to another account
+            // must not show the last one's holdings as its own.
+            rows = (previous?.holdings ?? []).filter((row) => row.localAccountId === account.id && row.portalAccountId === portalAccountId).map((row) => ({ ...row, stale: true }));
           }
           if (funds.value !== null) summary.availableFunds = funds.value;
           else if (funds.failed) {
             failedReads.push('funds');
-            const last = previous?.accountSummaries?.[account.id]?.availableFunds;
-            if (typeof last === 'number') summary.availableFunds = last;
+            const last = previous?.accountSummaries?.[account.id];
+            if (last?.portalAccountId === portalAccountId && typeof last.availableFunds === 'number') summary.availableFunds = last.availableFunds;
           }
           summary.todayPnl = rows.length > 0 ? rows.reduce((sum, row) => sum + row.pnl, 0) : null;
           if (failedReads.length > 0) {

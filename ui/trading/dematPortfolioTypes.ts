@@ -40,6 +40,8 @@ export interface DematAccountSummary {
   todayPnl: number | null;
   /** Some figure of the account is the last one read, its read having failed this time. */
   stale?: boolean;
+  /** The Portal account the figures were read from. */
+  portalAccountId?: string;
 }
 
 /** An account whose reads failed in the last full load, by what could not be read. */

@@ -7,10 +7,10 @@ import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { SignedInPageServicesProvider, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import type { BrokerPortfolioSummary, BrokerPosition } from '../../trading/brokerOrderTypes';
-import type { DematHolding } from '../../trading/dematPortfolio';
+import { DEMAT_PRIVACY_NOTICE, EMPTY_DEMAT_PORTFOLIO, type DematHolding, type DematPortfolio, type DematPortfolioState } from '../../trading/dematPortfolio';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { TradingSnapshot } from '../../trading/tradingOrdersService';
-import { HOLDINGS_TEXTS, holdingRows } from './portfolio/DematHoldingsPanel';
+import { DematHoldingsPanel, HOLDINGS_TEXTS, holdingRows } from './portfolio/DematHoldingsPanel';
 import { PORTFOLIO_TAB_STORAGE_KEY } from './portfolio/portfolioSection';
 import { POSITIONS_EMPTY_TEXTS } from './portfolio/PositionsPanel';
 import { TRADING_MODE_TEXTS } from './portfolio/TradingModeNotice';
@@ -176,5 +176,35 @@ describe('demat holding rows', () => {
     expect(holdingRows(rows, '').map((r) => r.symbol)).toEqual(['B', 'C', 'A']);
     expect(holdingRows(rows, 'c nse').map((r) => r.symbol)).toEqual(['C']);
     expect(HOLDINGS_TEXTS.topFoot).toBe('Showing top 24 by value — full list on ');
+  });
+
+  it('a failed load says so with Refresh, alone or above the last figures, never as the privacy notice or an empty list', async () => {
+    const loaded: DematPortfolioState = { ...EMPTY_DEMAT_PORTFOLIO, hasLinkedDemat: true, fetchedAt: 1, holdings: [{ ...holding('TCS', 500), quantity: 5, pnl: 0, pnlPercent: 0 }] };
+    const load = vi
+      .fn<DematPortfolio['loadDematPortfolio']>()
+      .mockRejectedValueOnce(new Error('ZOLK Portal did not answer'))
+      .mockResolvedValueOnce(loaded)
+      .mockRejectedValueOnce(new Error('ZOLK Portal did not answer'));
+    const dematPortfolio = { isPortfolioSummaryFromFeed: () => false, dematSummaryFromFeed: () => null, subscribeFeed: () => () => undefined, loadDematPortfolio: load } as unknown as DematPortfolio;
+    const account = { id: 'la-1', brokerId: 'zerodha', brokerName: 'Zerodha', clientIdMasked: '****1234', status: 'authorized', availableFunds: 0, portalAccountId: 'acc-z', lastSynced: 1 };
+    const panel = (lastSynced: number) => (
+      <MemoryRouter>
+        <SignedInPageServicesProvider services={{ trading: { useLinkedAccounts: () => [{ ...account, lastSynced }], dematPortfolio } as unknown as TradingPageServices }}>
+          <DematHoldingsPanel />
+        </SignedInPageServicesProvider>
+      </MemoryRouter>
+    );
+    const { rerender } = render(panel(1));
+    const failure = 'Could not load your demat portfolio: ZOLK Portal did not answer. Use Refresh to try again.';
+    expect((await screen.findByRole('alert')).textContent).toBe(failure);
+    expect(screen.queryByText(DEMAT_PRIVACY_NOTICE)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByRole('table', { name: 'Demat holdings' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    // A funds sync moves the account's sync time: the full load runs again, and fails.
+    rerender(panel(2));
+    expect((await screen.findByRole('alert')).textContent).toBe(failure);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(within(screen.getByRole('table', { name: 'Demat holdings' })).getByText('TCS')).toBeTruthy();
   });
 });

@@ -82,22 +82,42 @@ function HoldingsList({
 }) {
   const state = useDematPortfolio(portfolio, linkedAccounts);
   if (state.loading && state.holdings.length === 0) return <p className={styles.muted}>{HOLDINGS_TEXTS.loading}</p>;
+  const refresh = (
+    <button type="button" className={styles.tab} onClick={() => void state.refresh({ force: true })} disabled={state.loading}>
+      Refresh
+    </button>
+  );
+  // A failed load is said as such, never as an empty portfolio; its last figures, if any, stay below it.
+  const failure = state.error ? (
+    <div className={styles.noticeRow}>
+      <p className={styles.muted} role="alert">
+        {state.error}
+      </p>
+      {refresh}
+    </div>
+  ) : null;
+  if (failure && state.holdings.length === 0) return failure;
   if (state.userNotice) {
     // The notice may ask for a refresh (the session feed's summary has no rows): the button is here to do so.
     return (
       <div className={styles.noticeRow}>
         <p className={styles.muted}>{state.userNotice}</p>
-        <button type="button" className={styles.tab} onClick={() => void state.refresh({ force: true })} disabled={state.loading}>
-          Refresh
-        </button>
+        {refresh}
       </div>
     );
   }
   const rows = holdingRows(state.holdings, query);
-  if (rows.length === 0) return <p className={styles.muted}>{query.trim() ? HOLDINGS_TEXTS.noMatch : HOLDINGS_TEXTS.none}</p>;
+  if (rows.length === 0)
+    return (
+      <>
+        {failure}
+        <p className={styles.muted}>{query.trim() ? HOLDINGS_TEXTS.noMatch : HOLDINGS_TEXTS.none}</p>
+      </>
+    );
   const shown = rows.slice(0, HOLDINGS_TOP_N);
   return (
     <>
+      {failure}
       {state.accountNotice && (
         <p className={styles.muted} role="status">
           {state.accountNotice}
