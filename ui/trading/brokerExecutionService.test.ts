@@ -460,6 +460,12 @@ describe('live position changes', () => {
     t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', positions: [position], funds: { available: 5000, used: 100, total: 5100 } });
     t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', positions: [{ ...position, ltp: 120 }] });
     expect(t.service.getPortfolio()?.funds).toEqual({ available: 5000, used: 100, total: 5100 });
+    // as the hub's mirror update reads: positions alone, with the summary built from them
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    const change = parseBrokerMirrorUpdate('BrokerMirrorUpdate', [{ positions: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100, ltp: 125 }] }])!;
+    expect(change.portfolio).toBeDefined();
+    t.service.applyBrokerMirrorUpdate(change);
+    expect(t.service.getPortfolio()).toMatchObject({ currentValue: 250, funds: { available: 5000, used: 100, total: 5100 } });
   });
 });
 

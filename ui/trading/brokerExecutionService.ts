@@ -786,7 +786,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       }
     }
     if (change.portfolio) {
-      portfolio = change.portfolio;
+      // The summary a change carries has the change's funds: without any, the held funds stay as above.
+      portfolio = change.funds === undefined ? { ...change.portfolio, funds: portfolio?.funds ?? null } : change.portfolio;
       cache.writeSummary(portfolio);
     }
   }
