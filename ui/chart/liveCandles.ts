@@ -103,3 +103,17 @@ export function mergeLiveTick(
   state.merged = next;
   return { candles: next, mode: 'append' };
 }
+
+/**
+ * A loaded list with the bars shown after its end kept: a load asked for before a tick opened a bar and
+ * answered after it would take that bar away, and the next tick would make it anew with its own price as
+ * the open and without the bar's earlier highs, lows and volume.
+ */
+export function keepBarsAfter(loaded: Candle[], shown: readonly Candle[]): Candle[] {
+  const end = loaded[loaded.length - 1];
+  const newest = shown[shown.length - 1];
+  if (!end || !newest || newest.time <= end.time) return loaded;
+  let from = shown.length;
+  while (from > 0 && shown[from - 1]!.time > end.time) from -= 1;
+  return loaded.concat(shown.slice(from));
+}
