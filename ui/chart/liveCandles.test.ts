@@ -95,4 +95,19 @@ describe('live ticks into candles', () => {
     expect(candles).toHaveLength(1);
     expect(candles[0]).toMatchObject({ close, volume });
   });
+  // A tick at minute 1 (day volume 5,000) on the merged list; then, in most cases, five-minute bars of 5,000,
+  // 3,000 and 2,000 loaded in its place; then ticks at minutes 11 and 12. Each case gives the last bar's volume.
+  it.each([
+    ['a load after an outage: its bars hold what was traded meanwhile', true, [], 2_100],
+    ['a load while ticks kept coming: what came after the last tick is added', true, [[10_400, 10.5]], 2_200],
+    ['no load: the bar the tick opens takes what the day volume grew by', false, [], 5_600],
+  ] as const)('%s', (_name, loaded, between, volume) => {
+    const state = createLiveMergeState();
+    let candles = mergeLiveTick([bar(T0, 100, 0)], { ltp: 100, volume: 5_000, timestamp: T0 + MIN }, 5 * MIN, state)!.candles;
+    for (const [dayVolume, minute] of between) candles = mergeLiveTick(candles, { ltp: 100, volume: dayVolume, timestamp: T0 + minute * MIN }, 5 * MIN, state)!.candles;
+    if (loaded) candles = [bar(T0, 100, 5_000), bar(T0 + 5 * MIN, 100, 3_000), bar(T0 + 10 * MIN, 100, 2_000)];
+    candles = mergeLiveTick(candles, { ltp: 101, volume: 10_500, timestamp: T0 + 11 * MIN }, 5 * MIN, state)!.candles;
+    candles = mergeLiveTick(candles, { ltp: 102, volume: 10_600, timestamp: T0 + 12 * MIN }, 5 * MIN, state)!.candles;
+    expect(candles.at(-1)).toMatchObject({ close: 102, volume });
+  });
 });

@@ -25,6 +25,10 @@ export interface LiveMergeState {
   volumeDay: number | null;
   /** The source's own time of the last tick taken that named one (ms). */
   lastTickTime: number | null;
+  /** The time of the tick that last set or confirmed `lastDayVolume` (ms). */
+  volumeAt: number | null;
+  /** The list the last merge returned: any other list was loaded in its place. */
+  merged: readonly Candle[] | null;
 }
 
 export interface LiveMergeResult {
@@ -33,7 +37,7 @@ export interface LiveMergeResult {
 }
 
 export function createLiveMergeState(): LiveMergeState {
-  return { lastDayVolume: null, volumeDay: null, lastTickTime: null };
+  return { lastDayVolume: null, volumeDay: null, lastTickTime: null, volumeAt: null, merged: null };
 }
 
 /**
@@ -63,13 +67,18 @@ export function mergeLiveTick(
     // The day volume only grows within an IST day: a smaller one there (a quote from a source a step behind)
     // adds nothing and leaves the base, so the count it missed is not added twice when the next quote has it.
     // A new day's count starts again and becomes the base.
+    // A list loaded in place of the merged one (after a reconnect, say) already holds the volume of its
+    // bars: a base taken before its newest bar began would count that volume again, so it starts anew.
     const day = istDayNumber(tick.timestamp);
-    if (state.volumeDay !== day || state.lastDayVolume === null) {
+    const reloaded = candles !== state.merged && state.volumeAt !== null && state.volumeAt < last.time;
+    if (state.volumeDay !== day || state.lastDayVolume === null || reloaded) {
       state.lastDayVolume = tick.volume;
       state.volumeDay = day;
-    } else if (tick.volume > state.lastDayVolume) {
+      state.volumeAt = tick.timestamp;
+    } else if (tick.volume >= state.lastDayVolume) {
       added = tick.volume - state.lastDayVolume;
       state.lastDayVolume = tick.volume;
+      state.volumeAt = tick.timestamp;
     }
   }
 
@@ -84,11 +93,27 @@ export function mergeLiveTick(
     };
     const next = candles.slice(0, -1);
     next.push(updated);
+    state.merged = next;
     return { candles: next, mode: 'update-last' };
   }
   const steps = Math.floor((tick.timestamp - last.time) / intervalMs);
   const bar: Candle = { time: last.time + steps * intervalMs, open: price, high: price, low: price, close: price, volume: added };
   const next = candles.length >= limit ? candles.slice(candles.length - limit + 1) : candles.slice();
   next.push(bar);
+  state.merged = next;
   return { candles: next, mode: 'append' };
+}
+
+/**
+ * A loaded list with the bars shown after its end kept: a load asked for before a tick opened a bar and
+ * answered after it would take that bar away, and the next tick would make it anew with its own price as
+ * the open and without the bar's earlier highs, lows and volume.
+ */
+export function keepBarsAfter(loaded: Candle[], shown: readonly Candle[]): Candle[] {
+  const end = loaded[loaded.length - 1];
+  const newest = shown[shown.length - 1];
+  if (!end || !newest || newest.time <= end.time) return loaded;
+  let from = shown.length;
+  while (from > 0 && shown[from - 1]!.time > end.time) from -= 1;
+  return loaded.concat(shown.slice(from));
 }

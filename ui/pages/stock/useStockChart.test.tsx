@@ -176,6 +176,26 @@ describe('the stock chart candles', () => {
     expect(result.current.liveFeed.current()).toBeNull();
   });
 
+  it('keeps the bars that ticks opened after the end of a load answered late, and takes a load that holds them', async () => {
+    const { sources, pending, tick } = fakeSources();
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    await act(async () => pending[0]!.resolve(bars(20)));
+    const next = bars(20).at(-1)!.time + 300_000;
+    act(() => vi.advanceTimersByTime(5_000));
+    // The refresh is on its way when ticks open the next bar.
+    act(() => tick(105, next + 1_000));
+    act(() => tick(107, next + 2_000));
+    await act(async () => pending[1]!.resolve(bars(20)));
+    act(() => tick(106, next + 3_000));
+    expect(result.current.candles).toHaveLength(21);
+    expect(result.current.candles.at(-1)).toMatchObject({ time: next, open: 105, high: 107, low: 105, close: 106 });
+
+    act(() => vi.advanceTimersByTime(5_000));
+    const covering = bars(21, 110);
+    await act(async () => pending[2]!.resolve(covering));
+    expect(result.current.candles).toBe(covering);
+  });
+
   it('draws new candles that land with a tick on the old list, not the tick the feed already carried', async () => {
     const { sources, pending, emit, tick } = fakeSources(true);
     const { result } = renderHook(() => useStockChart(input(), sources));

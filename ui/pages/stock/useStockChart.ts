@@ -7,7 +7,7 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { messageOf } from '../../../common/messageOf';
 import { chartIntervalMs, chartRangeRequest, type ChartRangeRequest } from '../../chart/chartTimeframes';
 import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../chart/liveBarFeed';
-import { createLiveMergeState, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
+import { createLiveMergeState, keepBarsAfter, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
 import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
 import type { Candle } from '../../engine/providers/candleRecord';
@@ -95,15 +95,18 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
 
   const replaceCandles = useCallback(
     (own: string, candles: Candle[], at: number) =>
-      update(own, (h) => ({
-        ...h,
-        candles,
-        refreshedAt: at,
-        chartError: null,
+      update(own, (h) => {
         // The same list again (the engine's update for this very load) draws nothing new.
-        generation: h.candles === candles ? h.generation : h.generation + 1,
-        liveRevision: h.candles === candles ? h.liveRevision : revisionPastFeed(h),
-      })),
+        if (h.candles === candles) return { ...h, refreshedAt: at, chartError: null };
+        return {
+          ...h,
+          candles: keepBarsAfter(candles, h.candles),
+          refreshedAt: at,
+          chartError: null,
+          generation: h.generation + 1,
+          liveRevision: revisionPastFeed(h),
+        };
+      }),
     [update],
   );
 

@@ -85,15 +85,29 @@ describe('live ticks', () => {
     expect(applyLiveTick([bar(MON(10, 0), 100)], q, '5m', 'RELIANCE', 'NSE', MON(10, 2), isOpen)).toBeNull();
   });
 
+  // Bars at 10:00 and 10:05 IST; a live bar at 10:10 or on the 10:05 bar.
+  const day = [bar(MON(10, 0), 1, 600_000), bar(MON(10, 5), 1, 400_000)];
+  const yesterday = [bar(ist(2026, 12, 27, 15, 20), 1, 9_000_000), bar(ist(2026, 12, 27, 15, 25), 1, 8_000_000)];
   it.each([
-    ['a new bar: the day volume less every bar', [bar(0, 1, 600_000), bar(1, 1, 400_000)], 1_250_000, null, 250_000],
-    ['the last bar: less every bar before it', [bar(0, 1, 1_000_000), bar(1, 1, 250_000)], 1_240_000, 'last', 250_000],
-    ['the last bar never shrinks', [bar(0, 1, 1_000_000), bar(1, 1, 250_000)], 1_100_000, 'last', 250_000],
-    ['no volume: the last bar keeps its own', [bar(0, 1, 10), bar(1, 1, 77)], 0, 'last', 77],
-    ['no volume: a new bar has none', [bar(0, 1, 10)], Number.NaN, null, 0],
-    ['missing volumes count as 0', [{ ...bar(0, 1), volume: Number.NaN }, bar(1, 1, 10)], 50, null, 40],
-  ] as const)('volume: %s', (_label, series, volume, which, expected) => {
-    expect(computeTickVolume(series, { volume }, which === 'last' ? series.at(-1)! : null)).toBe(expected);
+    ['a new bar: the day volume less every bar', day, 1_250_000, null, MON(10, 10), 250_000],
+    ['the last bar: less every bar before it', day, 1_240_000, 'last', MON(10, 5), 640_000],
+    ['the last bar never shrinks', day, 900_000, 'last', MON(10, 5), 400_000],
+    ['no volume: the last bar keeps its own', day, 0, 'last', MON(10, 5), 400_000],
+    ['no volume: a new bar has none', day, Number.NaN, null, MON(10, 10), 0],
+    ['missing volumes count as 0', [{ ...day[0]!, volume: Number.NaN }, day[1]!], 450_000, null, MON(10, 10), 50_000],
+    ["a new day's first bar: earlier sessions' bars are not the day's", yesterday, 70_000, null, MON(9, 15), 70_000],
+    ["a new day's bar: only the day's own bars come off", [...yesterday, bar(MON(9, 15), 1, 70_000)], 95_000, 'last', MON(9, 15), 95_000],
+    ['a daily bar: the day volume whole', [bar(ist(2026, 12, 24, 0, 0), 1, 5e6), bar(MON(0, 0), 1, 10)], 2e6, 'last', MON(0, 0), 2e6],
+  ] as const)('volume: %s', (_label, series, volume, which, barTime, expected) => {
+    expect(computeTickVolume(series, { volume }, which === 'last' ? series.at(-1)! : null, barTime)).toBe(expected);
+  });
+
+  it("opens a new day's first bar with the day's volume, though the series holds the session before", () => {
+    const series = [bar(ist(2026, 12, 24, 15, 20), 100, 9_000_000), bar(ist(2026, 12, 24, 15, 25), 100, 8_000_000)];
+    const first = applyLiveTick(series, quote({ ltp: 101, volume: 70_000 }), '5m', 'RELIANCE', 'NSE', MON(9, 16), alwaysOpen)!;
+    expect(first.series.at(-1)).toEqual({ time: MON(9, 15), open: 101, high: 101, low: 101, close: 101, volume: 70_000 });
+    const up = applyLiveTick(first.series, quote({ ltp: 102, volume: 95_000 }), '5m', 'RELIANCE', 'NSE', MON(9, 18), alwaysOpen)!;
+    expect(up.series.at(-1)!.volume).toBe(95_000);
   });
 });
 

@@ -87,15 +87,21 @@ export function matchesChartInstrument(quote: ChartQuote, symbol: string, exchan
   return quote.instrumentKey === undefined || quote.instrumentKey.toUpperCase() === key;
 }
 
+const istDayNumber = (time: number) => Math.floor((time + IST_OFFSET_MS) / DAY_MS);
 const volumeOf = (c: Candle) => (Number.isFinite(c.volume) ? c.volume : 0);
 
-/** The bar's volume from the quote's day volume less the bars before it; never below what the bar had. */
-export function computeTickVolume(series: readonly Candle[], quote: Pick<ChartQuote, 'volume'>, lastBar: Candle | null): number {
+/**
+ * The volume of the bar at `barTime` from the quote's day volume less the bars before it on the same IST day
+ * (the series may hold earlier sessions, whose volume the day's count does not include); never below what
+ * the bar had.
+ */
+export function computeTickVolume(series: readonly Candle[], quote: Pick<ChartQuote, 'volume'>, lastBar: Candle | null, barTime: number): number {
   const dayVolume = quote.volume;
   if (!(typeof dayVolume === 'number' && Number.isFinite(dayVolume) && dayVolume > 0)) return lastBar ? lastBar.volume : 0;
+  const day = istDayNumber(barTime);
   const before = lastBar ? series.length - 1 : series.length;
   let earlier = 0;
-  for (let i = 0; i < before; i += 1) earlier += volumeOf(series[i]!);
+  for (let i = before - 1; i >= 0 && istDayNumber(series[i]!.time) === day; i -= 1) earlier += volumeOf(series[i]!);
   const volume = Math.max(0, dayVolume - earlier);
   return lastBar ? Math.max(volume, lastBar.volume) : volume;
 }
@@ -116,7 +122,7 @@ export function applyLiveTick(
   if (quote.symbol !== symbol || quote.exchange !== exchange || !matchesChartInstrument(quote, symbol, exchange)) return null;
   const ltp = quote.ltp;
   if (!(typeof ltp === 'number' && Number.isFinite(ltp) && ltp > 0) || !isMarketOpen(now)) return null;
-  const bar = (time: number): Candle => ({ time, open: ltp, high: ltp, low: ltp, close: ltp, volume: computeTickVolume(series, quote, null) });
+  const bar = (time: number): Candle => ({ time, open: ltp, high: ltp, low: ltp, close: ltp, volume: computeTickVolume(series, quote, null, time) });
   if (series.length === 0) {
     const bucketTime = sessionBucketTime(now, interval);
     return { series: [bar(bucketTime)], mode: 'append', bucketTime };
@@ -128,7 +134,7 @@ export function applyLiveTick(
   if (tickBucket > lastBucket) return { series: [...series, bar(tickBucket)], mode: 'append', bucketTime: tickBucket };
   const high = Math.max(last.high, ltp);
   const low = Math.min(last.low, ltp);
-  const volume = computeTickVolume(series, quote, last);
+  const volume = computeTickVolume(series, quote, last, last.time);
   if (last.close === ltp && last.high === high && last.low === low && last.volume === volume) return null;
   const next = series.slice(0, -1);
   next.push({ time: last.time, open: last.open, high, low, close: ltp, volume });

@@ -86,6 +86,27 @@ describe('the chart panel series', () => {
     expect(hook.result.current.dataGeneration).toBe(2);
   });
 
+  it("drops a quote older than one folded in, comparing only the source's own times", async () => {
+    const hook = mount();
+    await answer(0, history());
+    const quotes = [
+      tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 }),
+      tick({ ltp: 107, volume: 1200, timestamp: NOW + 20_000 }),
+      // late: it neither sets the close nor the low
+      tick({ ltp: 98, volume: 1100, timestamp: NOW + 15_000 }),
+      // stamped by this page's clock: taken, and it holds back none of the source's later quotes
+      tick({ ltp: 104, volume: 1250, timestamp: NOW + 90_000, timeFromClock: true }),
+      tick({ ltp: 106, volume: 1300, timestamp: NOW + 21_000 }),
+    ];
+    const closes: number[] = [];
+    for (const quote of quotes) {
+      act(() => fake.setQuote(quote));
+      closes.push(hook.result.current.candles.at(-1)!.close);
+    }
+    expect(closes).toEqual([105, 107, 107, 104, 106]);
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ low: 102, high: 107 });
+  });
+
   it('merges hub candles of its own instrument and interval only, and then skips the timed refetch', async () => {
     const hook = mount();
     await answer(0, history());

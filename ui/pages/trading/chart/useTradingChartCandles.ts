@@ -81,6 +81,8 @@ interface Model extends ChartSeriesView {
   fetched: Candle[];
   authority: LiveBarAuthority | null;
   lastLiveTickTime: number | null;
+  /** The source's own time of the newest quote folded in, for quotes that named one. */
+  lastQuoteTime: number | null;
   lastHubCandleTime: number | null;
   generation: number;
   /** Counts fetches of one generation: only the newest may land. */
@@ -105,6 +107,7 @@ function freshModel(hasLiveQuote = false): Model {
     hasFetched: false,
     authority: null,
     lastLiveTickTime: null,
+    lastQuoteTime: null,
     lastHubCandleTime: null,
     generation: 0,
     fetchSeq: 0,
@@ -223,6 +226,7 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       candles: [],
       authority: null,
       lastLiveTickTime: null,
+      lastQuoteTime: null,
       lastHubCandleTime: null,
       historicalLoading: true,
       historicalRefreshing: false,
@@ -310,9 +314,14 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       if (!quote || !hasLive) return;
       if (before && before.ltp === quote.ltp && before.volume === quote.volume && before.timestamp === quote.timestamp) return;
       if (m.fetched.length === 0) return;
+      // A quote older than one already folded in (a source a step behind, a reply that came late) is stale:
+      // its price is not the close. Only the source's own times are compared, not this page's clock.
+      const ownTime = !quote.timeFromClock && Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : null;
+      if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return;
       const now = deps.clock.now();
       const result = applyLiveTick(m.candles, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
       if (!result) return;
+      if (ownTime !== null) m.lastQuoteTime = ownTime;
       m.authority = { bucketTime: result.bucketTime };
       m.lastLiveTickTime = Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : now;
       const barsBefore = m.candles;
