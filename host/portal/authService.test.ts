@@ -11,6 +11,7 @@ import {
   createAuthService,
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
+  REFRESH_RETRY_MAX_MS,
   REFRESH_TOKEN_ACCOUNT,
   type SessionCredentialStore,
 } from './authService';
@@ -55,10 +56,18 @@ function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
 const ok = (data: unknown): Reply => ({ status: 200, body: { success: true, data } });
 const refusal = (status: number, message: string): Reply => ({ status, body: { success: false, error: { message } } });
 
-function memoryStore() {
+/** `failReads`: how many reads the store fails before it answers (an OS store locked for a moment). */
+function memoryStore(failReads = 0) {
   const entries = new Map<string, string>();
+  let failures = failReads;
   const store: SessionCredentialStore = {
-    get: async (_s, account) => entries.get(account) ?? null,
+    get: async (_s, account) => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('The secret could not be read from the OS credential store: locked');
+      }
+      return entries.get(account) ?? null;
+    },
     set: async (_s, account, secret) => void entries.set(account, secret),
     delete: async (_s, account) => entries.delete(account),
   };
@@ -92,11 +101,11 @@ afterEach(() => {
 
 function setup(
   handler: (call: Call) => Reply | Promise<Reply>,
-  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger } = {},
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number } = {},
 ) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
-  const { store, entries } = memoryStore();
+  const { store, entries } = memoryStore(options.failReads);
   for (const [k, v] of Object.entries(options.secrets ?? {})) entries.set(k, v);
   const { scheduler, oneShots } = recordingScheduler();
   const auth = createAuthService({
@@ -472,6 +481,45 @@ describe('bootstrap and sign-out', () => {
     expect(auth.getRefreshToken()).toBe('r-1');
     expect(changes).not.toHaveBeenCalled();
     auth.stopTokenRefreshScheduler();
+  });
+
+  describe('a credential store that cannot be read at start', () => {
+    it('keeps the stored session through a remember-me change and restores it once the store answers', async () => {
+      const access = jwt(900);
+      const saved = signedIn(access);
+      const { auth, entries, changes, portal } = setup(() => ok({}), { ...saved, failReads: 1 });
+      await auth.startSessionBootstrap();
+      expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+      auth.setRememberMe(false);
+      await auth.whenCredentialsSaved();
+      // what the store could not be read for is not deleted by the write that follows
+      expect(Object.fromEntries(entries)).toEqual(saved.secrets);
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS);
+        expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: true, user: USER, rememberMe: false });
+      });
+      expect(auth.getAccessToken()).toBe(access);
+      expect(changes).toHaveBeenCalled();
+      expect(portal.calls).toEqual([]);
+      auth.stopTokenRefreshScheduler();
+    });
+
+    it.each([
+      ['a sign-in keeps its own tokens', 'login'],
+      ['a sign-out deletes the stored ones', 'logout'],
+    ] as const)('%s, and a later read does not bring the stored session back', async (_name, step) => {
+      const fresh = jwt(900);
+      const { auth, entries } = setup(() => ok({ user: USER, tokens: { accessToken: fresh, refreshToken: 'r-new' } }), { ...signedIn(jwt(900)), failReads: 1 });
+      await auth.startSessionBootstrap();
+      if (step === 'login') expect(await auth.login('trader@example.test', 'pw')).toMatchObject({ ok: true });
+      else await auth.logout();
+      await vi.advanceTimersByTimeAsync(REFRESH_RETRY_MAX_MS * 2);
+      await auth.whenCredentialsSaved();
+      const expected = step === 'login' ? { [ACCESS_TOKEN_ACCOUNT]: fresh, [REFRESH_TOKEN_ACCOUNT]: 'r-new' } : {};
+      expect(Object.fromEntries(entries)).toEqual(expected);
+      expect(auth.getRefreshToken()).toBe(step === 'login' ? 'r-new' : null);
+      auth.stopTokenRefreshScheduler();
+    });
   });
 
   it('signs out with the held token as bearer, ignoring the reply', async () => {

@@ -4,6 +4,7 @@
 // The state is one plain object (sessionState.ts), shared with the parts that persist it, time and refresh its
 // token, and tell the page about it; this module joins them and holds the sign-in steps.
 import { hostname } from 'node:os';
+import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
 import { isRecord } from '../../common/isRecord';
 import type { PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
@@ -14,7 +15,7 @@ import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED 
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
-import { createTokenRefreshSchedule } from './tokenRefreshSchedule';
+import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS } from './tokenRefreshSchedule';
 import { createTokenTiming } from './tokenTiming';
 import { createZolkPortalDefaults, settingsFromEnv, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
@@ -70,7 +71,7 @@ export function createAuthService(deps: AuthDeps) {
   let bootstrap: Promise<void> | null = null;
 
   const timing = createTokenTiming(record, clock);
-  const { loadAuth, saveAuth, persist, whenCredentialsSaved } = createSessionPersistence({
+  const persistence = createSessionPersistence({
     state,
     userDataDir: deps.userDataDir,
     credentials: deps.credentials,
@@ -79,6 +80,9 @@ export function createAuthService(deps: AuthDeps) {
     defaultApiBase: DEFAULT_API_BASE,
     log,
   });
+  const { loadAuth, saveAuth, persist, whenCredentialsSaved } = persistence;
+  /** The next read of a session the credential store could not answer for at start. */
+  const credentialRetry = createSessionSlot();
   const postAuth = createAuthRequests({
     apiBaseUrl: () => record.apiBaseUrl,
     fetch: (...args) => (deps.fetch ?? globalThis.fetch)(...args),
@@ -110,6 +114,7 @@ export function createAuthService(deps: AuthDeps) {
   // ---- session changes
 
   function applyTokens(user: PortalUser, tokens: PortalTokens, rememberMe?: boolean): void {
+    settleStoredTokens();
     record.user = user;
     record.accessToken = asToken(tokens.accessToken);
     record.refreshToken = asToken(tokens.refreshToken);
@@ -125,6 +130,7 @@ export function createAuthService(deps: AuthDeps) {
 
   function dropSession(): boolean {
     const held = record.user !== null || record.accessToken !== null || record.refreshToken !== null;
+    settleStoredTokens();
     refresh.stopTokenRefreshScheduler();
     record.accessToken = null;
     record.refreshToken = null;
@@ -223,15 +229,45 @@ export function createAuthService(deps: AuthDeps) {
 
   // ---- bootstrap
 
-  async function bootstrapSession(): Promise<void> {
-    await loadAuth();
-    refresh.startTokenRefreshScheduler();
+  /** A sign-in or sign-out decides the tokens: the stored ones no longer wait to be read. */
+  function settleStoredTokens(): void {
+    persistence.settleTokens();
+    credentialRetry.release();
+  }
+
+  async function resumeStoredSession(): Promise<void> {
     if (record.refreshToken === null) return;
     if (record.accessToken === null || !timing.isAccessTokenUsable(0)) {
       await refresh.refreshOnce();
       return;
     }
     scheduleNextTokenRefresh();
+  }
+
+  /**
+   * The credential store could not answer at start (locked, busy for a moment): the session it may hold is
+   * read again after a back-off, until it answers or the trader signs in or out meanwhile.
+   */
+  function retryStoredTokens(attempt = 0): void {
+    if (!persistence.tokensUnread()) return;
+    const delayMs = Math.min(REFRESH_RETRY_BASE_MS * 2 ** attempt, REFRESH_RETRY_MAX_MS);
+    const timer = scheduler.setTimeout(() => {
+      credentialRetry.forget();
+      void persistence.rereadTokens().then(async (read) => {
+        if (!read) return retryStoredTokens(attempt + 1);
+        log.info('The stored Portal session was read from the credential store');
+        announceSessionChange();
+        await resumeStoredSession();
+      }).catch((error: unknown) => log.error('Could not resume the stored Portal session', { error: messageOf(error) }));
+    }, delayMs);
+    credentialRetry.replace(() => scheduler.clearTimeout(timer));
+  }
+
+  async function bootstrapSession(): Promise<void> {
+    await loadAuth();
+    refresh.startTokenRefreshScheduler();
+    retryStoredTokens();
+    await resumeStoredSession();
   }
 
   function startSessionBootstrap(): Promise<void> {
