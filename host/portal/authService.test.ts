@@ -446,6 +446,34 @@ describe('failed refresh', () => {
     expect(refreshed).not.toHaveBeenCalled();
     expect(changes).toHaveBeenCalledTimes(1);
   });
+
+  it("renews the next user's token while the previous user's refresh is still on its way, and that late answer changes nothing", async () => {
+    const answers: Array<(reply: Reply) => void> = [];
+    const { auth, portal } = setup(
+      (call) => {
+        if (call.path === '/auth/login') return ok({ user: { id: 'u2' }, tokens: { accessToken: jwt(60, 'u2'), refreshToken: 'r-u2' } });
+        if (call.path !== '/auth/refresh') return ok({});
+        return new Promise<Reply>((resolve) => answers.push(resolve));
+      },
+      signedIn(jwt(60)),
+    );
+    await auth.loadAuth();
+    void auth.refreshAccessToken();
+    await vi.advanceTimersByTimeAsync(0);
+    await auth.logout();
+    await auth.login('second@example.test', 'pw');
+    const rejected = auth.getAccessToken();
+    const renewed = auth.refreshAccessToken(rejected);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(portal.calls.filter((c) => c.path === '/auth/refresh').map((c) => c.body.refreshToken)).toEqual(['r-1', 'r-u2']);
+    const next = jwt(900, 'u2');
+    answers[1]!(ok({ accessToken: next, refreshToken: 'r-u2b' }));
+    expect(await renewed).toBe(true);
+    answers[0]!(ok({ accessToken: jwt(900), refreshToken: 'r-2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([auth.getAccessToken(), auth.getRefreshToken()]).toEqual([next, 'r-u2b']);
+    auth.stopTokenRefreshScheduler();
+  });
 });
 
 describe('bootstrap and sign-out', () => {

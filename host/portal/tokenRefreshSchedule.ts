@@ -40,7 +40,8 @@ export interface TokenRefreshDeps {
 export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   const { state, timing, clock, scheduler, log, pageView } = deps;
   const { record } = state;
-  let refreshInFlight: Promise<RefreshOutcome> | null = null;
+  /** The refresh on its way, and the refresh token it was sent with. */
+  let refreshInFlight: { sent: string; outcome: Promise<RefreshOutcome> } | null = null;
   /** The access token a 401 has already bought a refresh for (tried even while backing off, once). */
   let rejectedTokenRefreshed: string | null = null;
   // the next refresh, and the backup poll that catches a missed one
@@ -104,9 +105,11 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
 
   /** One refresh at a time; while backing off after a failure none is sent unless `evenInBackoff`. */
   function refreshOnce(evenInBackoff = false): Promise<RefreshOutcome> {
-    if (refreshInFlight) return refreshInFlight;
     const sent = record.refreshToken;
     if (sent === null) return Promise.resolve('no-refresh-token');
+    // Only a refresh of this session is joined: one sent before a sign-out and sign-in answers for a session
+    // that is over, and waiting for it would leave the current token unrenewed.
+    if (refreshInFlight?.sent === sent) return refreshInFlight.outcome;
     if (!evenInBackoff && inRefreshBackoff()) return Promise.resolve('unavailable');
     const stillCurrent = () => record.refreshToken === sent;
 
@@ -124,7 +127,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       return 'refused';
     };
 
-    refreshInFlight = (async (): Promise<RefreshOutcome> => {
+    const outcome = (async (): Promise<RefreshOutcome> => {
       let response: AuthReply;
       try {
         response = await deps.postAuth('/auth/refresh', { refreshToken: sent });
@@ -165,9 +168,10 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       pageView.announceIfPageViewChanged();
       return 'refreshed';
     })().finally(() => {
-      refreshInFlight = null;
+      if (refreshInFlight?.outcome === outcome) refreshInFlight = null;
     });
-    return refreshInFlight;
+    refreshInFlight = { sent, outcome };
+    return outcome;
   }
 
   /**
