@@ -374,6 +374,7 @@ describe('failed refresh', () => {
     ['the network is down', 'network'],
     ['the Portal answers 503', { status: 503, raw: 'busy' }],
     ['the reply cannot be read', { status: 200, raw: '<html>' }],
+    ['the reply does not say whether the refresh was made', { status: 200, body: { status: 'ok' } }],
   ])('keeps the session when %s, serves the still-valid token and retries after a back-off', async (_name, failure) => {
     let down = true;
     const next = jwt(900);

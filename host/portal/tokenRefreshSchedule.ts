@@ -142,7 +142,9 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       }
       if (!response.ok) return unavailable(`Portal answered ${response.status}`);
       if (!envelope) return unavailable('the reply could not be read');
-      if (envelope.success !== true) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
+      if (envelope.success === false) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
+      // Only a stated refusal ends the session: a reply that says neither (a gateway's own answer) is unread.
+      if (envelope.success !== true) return unavailable('the reply did not say whether the refresh was made');
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
       const rotated = asToken(data.refreshToken);
