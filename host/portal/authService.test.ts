@@ -477,6 +477,39 @@ describe('failed refresh', () => {
   });
 });
 
+describe('a desktop clock stepped back an hour', () => {
+  const stepBack = () => vi.setSystemTime(Date.now() - 3_600_000);
+
+  it('still refreshes a token that arrived before the step when it falls due', async () => {
+    let n = 0;
+    const { auth, portal } = setup((call) =>
+      call.path === '/auth/login'
+        ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-1', expiresIn: 900 } })
+        : ok({ accessToken: `${jwt(900)}${(n += 1)}`, refreshToken: 'r-2', expiresIn: 900 }),
+    );
+    await auth.login('trader@example.test', 'pw');
+    stepBack();
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(portal.paths()).toEqual(['/auth/login', '/auth/refresh']);
+    expect(auth.getRefreshToken()).toBe('r-2');
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('tries a refresh again after its back-off, not an hour later', async () => {
+    let down = true;
+    const next = jwt(900);
+    const { auth, portal } = setup(() => (down ? 'network' : ok({ accessToken: next, refreshToken: 'r-2' })), signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.ensureValidAccessToken()).not.toBeNull();
+    stepBack();
+    down = false;
+    await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    expect(portal.paths()).toEqual(['/auth/refresh', '/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+});
+
 describe('bootstrap and sign-out', () => {
   it('takes the address named at start over a saved one, without the other Portal\'s session', async () => {
     const saved = signedIn(jwt(900));

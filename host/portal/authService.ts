@@ -8,7 +8,7 @@ import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
 import { isRecord } from '../../common/isRecord';
 import type { PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
+import { steadyClock, systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
@@ -44,7 +44,10 @@ export interface AuthDeps {
   apiUrlOverride?: string | undefined;
   defaults?: ZolkPortalDefaults;
   fetch?: typeof fetch;
+  /** The desktop's clock, which a token's expiry is read against. */
   clock?: HostClock;
+  /** Times tokens and back-offs; the given `clock` when only that is given (a test's one virtual time). */
+  stopwatch?: HostClock;
   scheduler?: HostScheduler;
   logger?: ComponentLogger;
   hostName?: () => string;
@@ -61,6 +64,7 @@ export function maskEmail(email: unknown): string | null {
 export function createAuthService(deps: AuthDeps) {
   const defaults = deps.defaults ?? createZolkPortalDefaults(settingsFromEnv(process.env));
   const clock = deps.clock ?? systemClock;
+  const stopwatch = deps.stopwatch ?? deps.clock ?? steadyClock;
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('authService');
   const deviceName = () => (deps.hostName ?? hostname)();
@@ -70,7 +74,7 @@ export function createAuthService(deps: AuthDeps) {
   const { record } = state;
   let bootstrap: Promise<void> | null = null;
 
-  const timing = createTokenTiming(record, clock);
+  const timing = createTokenTiming(record, clock, stopwatch);
   const persistence = createSessionPersistence({
     state,
     userDataDir: deps.userDataDir,
@@ -104,7 +108,7 @@ export function createAuthService(deps: AuthDeps) {
     postAuth,
     pageView,
     endExpiredSession: () => clearSession(true),
-    clock,
+    clock: stopwatch,
     scheduler,
     log,
   });
