@@ -477,8 +477,22 @@ describe('failed refresh', () => {
   });
 });
 
-describe('a desktop clock stepped back an hour', () => {
+describe('a desktop clock stepped back an hour, and a computer that sleeps', () => {
   const stepBack = () => vi.setSystemTime(Date.now() - 3_600_000);
+
+  it('renews at once after a sleep longer than the token lasts (the steady clock stood still, the desktop clock did not)', async () => {
+    const next = jwt(900);
+    const { auth, portal } = setup((call) =>
+      call.path === '/auth/login'
+        ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-1', expiresIn: 900 } })
+        : ok({ accessToken: next, refreshToken: 'r-2', expiresIn: 900 }),
+    );
+    await auth.login('trader@example.test', 'pw');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    expect(portal.paths()).toEqual(['/auth/login', '/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
 
   it('still refreshes a token that arrived before the step when it falls due', async () => {
     let n = 0;

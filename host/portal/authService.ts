@@ -16,7 +16,7 @@ import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
 import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS } from './tokenRefreshSchedule';
-import { createTokenTiming } from './tokenTiming';
+import { createSessionStopwatch, createTokenTiming } from './tokenTiming';
 import { createZolkPortalDefaults, settingsFromEnv, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
 export { AUTH_REQUEST_TIMEOUT_MS } from './authRequests';
@@ -46,7 +46,10 @@ export interface AuthDeps {
   fetch?: typeof fetch;
   /** The desktop's clock, which a token's expiry is read against. */
   clock?: HostClock;
-  /** Times tokens and back-offs; the given `clock` when only that is given (a test's one virtual time). */
+  /**
+   * Times tokens and back-offs: by default the longer of the steady and the desktop clock's measures; the given
+   * `clock` when only that is given (a test's one virtual time).
+   */
   stopwatch?: HostClock;
   scheduler?: HostScheduler;
   logger?: ComponentLogger;
@@ -64,7 +67,7 @@ export function maskEmail(email: unknown): string | null {
 export function createAuthService(deps: AuthDeps) {
   const defaults = deps.defaults ?? createZolkPortalDefaults(settingsFromEnv(process.env));
   const clock = deps.clock ?? systemClock;
-  const stopwatch = deps.stopwatch ?? deps.clock ?? steadyClock;
+  const stopwatch = deps.stopwatch ?? deps.clock ?? createSessionStopwatch(systemClock, steadyClock);
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('authService');
   const deviceName = () => (deps.hostName ?? hostname)();

@@ -1,5 +1,5 @@
-// When the held access token runs out and when its refresh is due, on a steady clock: a desktop clock stepped
-// meanwhile (a time sync, a user's change) neither ages a token nor keeps one young.
+// When the held access token runs out and when its refresh is due, on a clock that a desktop clock stepped back
+// (a time sync, a user's change) does not keep young and a computer's sleep does not stop.
 import type { HostClock } from '../shell/hostTimers';
 import { createPortalJwt } from './portalJwt';
 import type { PortalSessionRecord } from './sessionState';
@@ -20,6 +20,28 @@ export interface TokenTiming {
   /** null when neither the token nor the reply tells its lifetime. */
   expiresAt: number | null;
   lifetimeMs: number | null;
+}
+
+/**
+ * A clock for how long things have lasted: each step takes the longer of what the steady clock and the
+ * desktop's clock say has passed. The steady one ignores the desktop clock stepped back; the desktop's keeps
+ * counting while the computer sleeps, when the steady one (on most systems) stands still. A step forward
+ * counts, which at worst renews a token early.
+ */
+export function createSessionStopwatch(desktop: HostClock, steady: HostClock): HostClock {
+  let lastDesktop = desktop.now();
+  let lastSteady = steady.now();
+  let elapsed = 0;
+  return {
+    now() {
+      const d = desktop.now();
+      const s = steady.now();
+      elapsed += Math.max(0, s - lastSteady, d - lastDesktop);
+      lastDesktop = d;
+      lastSteady = s;
+      return elapsed;
+    },
+  };
 }
 
 const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
