@@ -8,6 +8,7 @@ import {
   ACCESS_TOKEN_ACCOUNT,
   AUTH_FILE_NAME,
   AUTH_REQUEST_TIMEOUT_MS,
+  BACKUP_REFRESH_POLL_MS,
   createAuthService,
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
@@ -491,6 +492,26 @@ describe('a desktop clock stepped back an hour, and a computer that sleeps', () 
     vi.setSystemTime(Date.now() + 3_600_000);
     expect(await auth.ensureValidAccessToken()).toBe(next);
     expect(portal.paths()).toEqual(['/auth/login', '/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('after a sign-out and a new sign-in, still catches a sleep with the backup poll', async () => {
+    const next = jwt(900);
+    const { auth, portal } = setup((call) =>
+      call.path === '/auth/login'
+        ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-1', expiresIn: 900 } })
+        : call.path === '/auth/refresh'
+          ? ok({ accessToken: next, refreshToken: 'r-2', expiresIn: 900 })
+          : ok({}),
+    );
+    await auth.startSessionBootstrap();
+    await auth.login('trader@example.test', 'pw');
+    await auth.logout();
+    await auth.login('trader@example.test', 'pw');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(BACKUP_REFRESH_POLL_MS);
+    expect(portal.paths().at(-1)).toBe('/auth/refresh');
+    expect(auth.getAccessToken()).toBe(next);
     auth.stopTokenRefreshScheduler();
   });
 

@@ -131,14 +131,15 @@ export function createAuthService(deps: AuthDeps) {
     state.refreshRetryAt = 0;
     state.sessionExpired = false;
     persist();
-    scheduleNextTokenRefresh();
+    // with the backup poll again when a sign-out had stopped it: else this session renews on the one-shot alone
+    refresh.resumeTokenRefresh();
     announceSessionChange();
   }
 
   function dropSession(): boolean {
     const held = record.user !== null || record.accessToken !== null || record.refreshToken !== null;
     settleStoredTokens();
-    refresh.stopTokenRefreshScheduler();
+    refresh.pauseTokenRefresh();
     record.accessToken = null;
     record.refreshToken = null;
     record.user = null;

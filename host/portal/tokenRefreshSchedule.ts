@@ -47,6 +47,8 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   // the next refresh, and the backup poll that catches a missed one
   const oneShot = createSessionSlot();
   const backupPoll = createSessionSlot();
+  /** Started and not stopped from outside: a sign-out pauses it, the next sign-in resumes it. */
+  let running = false;
 
   const inRefreshBackoff = () => clock.now() < state.refreshRetryAt;
 
@@ -77,6 +79,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   }
 
   function startTokenRefreshScheduler(): void {
+    running = true;
     scheduleNextTokenRefresh();
     if (backupPoll.held) return;
     const poll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
@@ -84,8 +87,20 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   }
 
   function stopTokenRefreshScheduler(): void {
+    running = false;
+    pauseTokenRefresh();
+  }
+
+  /** A session ended: its timers go, and the next session's sign-in starts them again as they were. */
+  function pauseTokenRefresh(): void {
     cancelOneShot();
     backupPoll.release();
+  }
+
+  /** A new session's tokens: the backup poll comes back with the one-shot when the scheduler was running. */
+  function resumeTokenRefresh(): void {
+    if (running) startTokenRefreshScheduler();
+    else scheduleNextTokenRefresh();
   }
 
   async function proactiveTokenRefresh(): Promise<void> {
@@ -210,6 +225,8 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
     scheduleNextTokenRefresh,
     startTokenRefreshScheduler,
     stopTokenRefreshScheduler,
+    pauseTokenRefresh,
+    resumeTokenRefresh,
     proactiveTokenRefresh,
   };
 }
