@@ -8,9 +8,11 @@ import {
   ACCESS_TOKEN_ACCOUNT,
   AUTH_FILE_NAME,
   AUTH_REQUEST_TIMEOUT_MS,
+  BACKUP_REFRESH_POLL_MS,
   createAuthService,
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
+  REFRESH_RETRY_MAX_MS,
   REFRESH_TOKEN_ACCOUNT,
   type SessionCredentialStore,
 } from './authService';
@@ -55,10 +57,18 @@ function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
 const ok = (data: unknown): Reply => ({ status: 200, body: { success: true, data } });
 const refusal = (status: number, message: string): Reply => ({ status, body: { success: false, error: { message } } });
 
-function memoryStore() {
+/** `failReads`: how many reads the store fails before it answers (an OS store locked for a moment). */
+function memoryStore(failReads = 0) {
   const entries = new Map<string, string>();
+  let failures = failReads;
   const store: SessionCredentialStore = {
-    get: async (_s, account) => entries.get(account) ?? null,
+    get: async (_s, account) => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('The secret could not be read from the OS credential store: locked');
+      }
+      return entries.get(account) ?? null;
+    },
     set: async (_s, account, secret) => void entries.set(account, secret),
     delete: async (_s, account) => entries.delete(account),
   };
@@ -92,11 +102,11 @@ afterEach(() => {
 
 function setup(
   handler: (call: Call) => Reply | Promise<Reply>,
-  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger } = {},
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number } = {},
 ) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
-  const { store, entries } = memoryStore();
+  const { store, entries } = memoryStore(options.failReads);
   for (const [k, v] of Object.entries(options.secrets ?? {})) entries.set(k, v);
   const { scheduler, oneShots } = recordingScheduler();
   const auth = createAuthService({
@@ -365,6 +375,7 @@ describe('failed refresh', () => {
     ['the network is down', 'network'],
     ['the Portal answers 503', { status: 503, raw: 'busy' }],
     ['the reply cannot be read', { status: 200, raw: '<html>' }],
+    ['the reply does not say whether the refresh was made', { status: 200, body: { status: 'ok' } }],
   ])('keeps the session when %s, serves the still-valid token and retries after a back-off', async (_name, failure) => {
     let down = true;
     const next = jwt(900);
@@ -437,6 +448,101 @@ describe('failed refresh', () => {
     expect(refreshed).not.toHaveBeenCalled();
     expect(changes).toHaveBeenCalledTimes(1);
   });
+
+  it("renews the next user's token while the previous user's refresh is still on its way, and that late answer changes nothing", async () => {
+    const answers: Array<(reply: Reply) => void> = [];
+    const { auth, portal } = setup(
+      (call) => {
+        if (call.path === '/auth/login') return ok({ user: { id: 'u2' }, tokens: { accessToken: jwt(60, 'u2'), refreshToken: 'r-u2' } });
+        if (call.path !== '/auth/refresh') return ok({});
+        return new Promise<Reply>((resolve) => answers.push(resolve));
+      },
+      signedIn(jwt(60)),
+    );
+    await auth.loadAuth();
+    void auth.refreshAccessToken();
+    await vi.advanceTimersByTimeAsync(0);
+    await auth.logout();
+    await auth.login('second@example.test', 'pw');
+    const rejected = auth.getAccessToken();
+    const renewed = auth.refreshAccessToken(rejected);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(portal.calls.filter((c) => c.path === '/auth/refresh').map((c) => c.body.refreshToken)).toEqual(['r-1', 'r-u2']);
+    const next = jwt(900, 'u2');
+    answers[1]!(ok({ accessToken: next, refreshToken: 'r-u2b' }));
+    expect(await renewed).toBe(true);
+    answers[0]!(ok({ accessToken: jwt(900), refreshToken: 'r-2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([auth.getAccessToken(), auth.getRefreshToken()]).toEqual([next, 'r-u2b']);
+    auth.stopTokenRefreshScheduler();
+  });
+});
+
+describe('a desktop clock stepped back an hour, and a computer that sleeps', () => {
+  const stepBack = () => vi.setSystemTime(Date.now() - 3_600_000);
+
+  it('renews at once after a sleep longer than the token lasts (the steady clock stood still, the desktop clock did not)', async () => {
+    const next = jwt(900);
+    const { auth, portal } = setup((call) =>
+      call.path === '/auth/login'
+        ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-1', expiresIn: 900 } })
+        : ok({ accessToken: next, refreshToken: 'r-2', expiresIn: 900 }),
+    );
+    await auth.login('trader@example.test', 'pw');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    expect(portal.paths()).toEqual(['/auth/login', '/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('after a sign-out and a new sign-in, still catches a sleep with the backup poll', async () => {
+    const next = jwt(900);
+    const { auth, portal } = setup((call) =>
+      call.path === '/auth/login'
+        ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-1', expiresIn: 900 } })
+        : call.path === '/auth/refresh'
+          ? ok({ accessToken: next, refreshToken: 'r-2', expiresIn: 900 })
+          : ok({}),
+    );
+    await auth.startSessionBootstrap();
+    await auth.login('trader@example.test', 'pw');
+    await auth.logout();
+    await auth.login('trader@example.test', 'pw');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(BACKUP_REFRESH_POLL_MS);
+    expect(portal.paths().at(-1)).toBe('/auth/refresh');
+    expect(auth.getAccessToken()).toBe(next);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('still refreshes a token that arrived before the step when it falls due', async () => {
+    let n = 0;
+    const { auth, portal } = setup((call) =>
+      call.path === '/auth/login'
+        ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r-1', expiresIn: 900 } })
+        : ok({ accessToken: `${jwt(900)}${(n += 1)}`, refreshToken: 'r-2', expiresIn: 900 }),
+    );
+    await auth.login('trader@example.test', 'pw');
+    stepBack();
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(portal.paths()).toEqual(['/auth/login', '/auth/refresh']);
+    expect(auth.getRefreshToken()).toBe('r-2');
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('tries a refresh again after its back-off, not an hour later', async () => {
+    let down = true;
+    const next = jwt(900);
+    const { auth, portal } = setup(() => (down ? 'network' : ok({ accessToken: next, refreshToken: 'r-2' })), signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.ensureValidAccessToken()).not.toBeNull();
+    stepBack();
+    down = false;
+    await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    expect(portal.paths()).toEqual(['/auth/refresh', '/auth/refresh']);
+    auth.stopTokenRefreshScheduler();
+  });
 });
 
 describe('bootstrap and sign-out', () => {
@@ -472,6 +578,45 @@ describe('bootstrap and sign-out', () => {
     expect(auth.getRefreshToken()).toBe('r-1');
     expect(changes).not.toHaveBeenCalled();
     auth.stopTokenRefreshScheduler();
+  });
+
+  describe('a credential store that cannot be read at start', () => {
+    it('keeps the stored session through a remember-me change and restores it once the store answers', async () => {
+      const access = jwt(900);
+      const saved = signedIn(access);
+      const { auth, entries, changes, portal } = setup(() => ok({}), { ...saved, failReads: 1 });
+      await auth.startSessionBootstrap();
+      expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+      auth.setRememberMe(false);
+      await auth.whenCredentialsSaved();
+      // what the store could not be read for is not deleted by the write that follows
+      expect(Object.fromEntries(entries)).toEqual(saved.secrets);
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS);
+        expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: true, user: USER, rememberMe: false });
+      });
+      expect(auth.getAccessToken()).toBe(access);
+      expect(changes).toHaveBeenCalled();
+      expect(portal.calls).toEqual([]);
+      auth.stopTokenRefreshScheduler();
+    });
+
+    it.each([
+      ['a sign-in keeps its own tokens', 'login'],
+      ['a sign-out deletes the stored ones', 'logout'],
+    ] as const)('%s, and a later read does not bring the stored session back', async (_name, step) => {
+      const fresh = jwt(900);
+      const { auth, entries } = setup(() => ok({ user: USER, tokens: { accessToken: fresh, refreshToken: 'r-new' } }), { ...signedIn(jwt(900)), failReads: 1 });
+      await auth.startSessionBootstrap();
+      if (step === 'login') expect(await auth.login('trader@example.test', 'pw')).toMatchObject({ ok: true });
+      else await auth.logout();
+      await vi.advanceTimersByTimeAsync(REFRESH_RETRY_MAX_MS * 2);
+      await auth.whenCredentialsSaved();
+      const expected = step === 'login' ? { [ACCESS_TOKEN_ACCOUNT]: fresh, [REFRESH_TOKEN_ACCOUNT]: 'r-new' } : {};
+      expect(Object.fromEntries(entries)).toEqual(expected);
+      expect(auth.getRefreshToken()).toBe(step === 'login' ? 'r-new' : null);
+      auth.stopTokenRefreshScheduler();
+    });
   });
 
   it('signs out with the held token as bearer, ignoring the reply', async () => {

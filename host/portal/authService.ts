@@ -4,18 +4,19 @@
 // The state is one plain object (sessionState.ts), shared with the parts that persist it, time and refresh its
 // token, and tell the page about it; this module joins them and holds the sign-in steps.
 import { hostname } from 'node:os';
+import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
 import { isRecord } from '../../common/isRecord';
 import type { PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
-import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
+import { steadyClock, systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
-import { createTokenRefreshSchedule } from './tokenRefreshSchedule';
-import { createTokenTiming } from './tokenTiming';
+import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS } from './tokenRefreshSchedule';
+import { createSessionStopwatch, createTokenTiming } from './tokenTiming';
 import { createZolkPortalDefaults, settingsFromEnv, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
 export { AUTH_REQUEST_TIMEOUT_MS } from './authRequests';
@@ -43,7 +44,13 @@ export interface AuthDeps {
   apiUrlOverride?: string | undefined;
   defaults?: ZolkPortalDefaults;
   fetch?: typeof fetch;
+  /** The desktop's clock, which a token's expiry is read against. */
   clock?: HostClock;
+  /**
+   * Times tokens and back-offs: by default the longer of the steady and the desktop clock's measures; the given
+   * `clock` when only that is given (a test's one virtual time).
+   */
+  stopwatch?: HostClock;
   scheduler?: HostScheduler;
   logger?: ComponentLogger;
   hostName?: () => string;
@@ -60,6 +67,7 @@ export function maskEmail(email: unknown): string | null {
 export function createAuthService(deps: AuthDeps) {
   const defaults = deps.defaults ?? createZolkPortalDefaults(settingsFromEnv(process.env));
   const clock = deps.clock ?? systemClock;
+  const stopwatch = deps.stopwatch ?? deps.clock ?? createSessionStopwatch(systemClock, steadyClock);
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.logger ?? createLogger('authService');
   const deviceName = () => (deps.hostName ?? hostname)();
@@ -69,8 +77,8 @@ export function createAuthService(deps: AuthDeps) {
   const { record } = state;
   let bootstrap: Promise<void> | null = null;
 
-  const timing = createTokenTiming(record, clock);
-  const { loadAuth, saveAuth, persist, whenCredentialsSaved } = createSessionPersistence({
+  const timing = createTokenTiming(record, clock, stopwatch);
+  const persistence = createSessionPersistence({
     state,
     userDataDir: deps.userDataDir,
     credentials: deps.credentials,
@@ -79,6 +87,9 @@ export function createAuthService(deps: AuthDeps) {
     defaultApiBase: DEFAULT_API_BASE,
     log,
   });
+  const { loadAuth, saveAuth, persist, whenCredentialsSaved } = persistence;
+  /** The next read of a session the credential store could not answer for at start. */
+  const credentialRetry = createSessionSlot();
   const postAuth = createAuthRequests({
     apiBaseUrl: () => record.apiBaseUrl,
     fetch: (...args) => (deps.fetch ?? globalThis.fetch)(...args),
@@ -100,7 +111,7 @@ export function createAuthService(deps: AuthDeps) {
     postAuth,
     pageView,
     endExpiredSession: () => clearSession(true),
-    clock,
+    clock: stopwatch,
     scheduler,
     log,
   });
@@ -110,6 +121,7 @@ export function createAuthService(deps: AuthDeps) {
   // ---- session changes
 
   function applyTokens(user: PortalUser, tokens: PortalTokens, rememberMe?: boolean): void {
+    settleStoredTokens();
     record.user = user;
     record.accessToken = asToken(tokens.accessToken);
     record.refreshToken = asToken(tokens.refreshToken);
@@ -119,13 +131,15 @@ export function createAuthService(deps: AuthDeps) {
     state.refreshRetryAt = 0;
     state.sessionExpired = false;
     persist();
-    scheduleNextTokenRefresh();
+    // with the backup poll again when a sign-out had stopped it: else this session renews on the one-shot alone
+    refresh.resumeTokenRefresh();
     announceSessionChange();
   }
 
   function dropSession(): boolean {
     const held = record.user !== null || record.accessToken !== null || record.refreshToken !== null;
-    refresh.stopTokenRefreshScheduler();
+    settleStoredTokens();
+    refresh.pauseTokenRefresh();
     record.accessToken = null;
     record.refreshToken = null;
     record.user = null;
@@ -223,15 +237,45 @@ export function createAuthService(deps: AuthDeps) {
 
   // ---- bootstrap
 
-  async function bootstrapSession(): Promise<void> {
-    await loadAuth();
-    refresh.startTokenRefreshScheduler();
+  /** A sign-in or sign-out decides the tokens: the stored ones no longer wait to be read. */
+  function settleStoredTokens(): void {
+    persistence.settleTokens();
+    credentialRetry.release();
+  }
+
+  async function resumeStoredSession(): Promise<void> {
     if (record.refreshToken === null) return;
     if (record.accessToken === null || !timing.isAccessTokenUsable(0)) {
       await refresh.refreshOnce();
       return;
     }
     scheduleNextTokenRefresh();
+  }
+
+  /**
+   * The credential store could not answer at start (locked, busy for a moment): the session it may hold is
+   * read again after a back-off, until it answers or the trader signs in or out meanwhile.
+   */
+  function retryStoredTokens(attempt = 0): void {
+    if (!persistence.tokensUnread()) return;
+    const delayMs = Math.min(REFRESH_RETRY_BASE_MS * 2 ** attempt, REFRESH_RETRY_MAX_MS);
+    const timer = scheduler.setTimeout(() => {
+      credentialRetry.forget();
+      void persistence.rereadTokens().then(async (read) => {
+        if (!read) return retryStoredTokens(attempt + 1);
+        log.info('The stored Portal session was read from the credential store');
+        announceSessionChange();
+        await resumeStoredSession();
+      }).catch((error: unknown) => log.error('Could not resume the stored Portal session', { error: messageOf(error) }));
+    }, delayMs);
+    credentialRetry.replace(() => scheduler.clearTimeout(timer));
+  }
+
+  async function bootstrapSession(): Promise<void> {
+    await loadAuth();
+    refresh.startTokenRefreshScheduler();
+    retryStoredTokens();
+    await resumeStoredSession();
   }
 
   function startSessionBootstrap(): Promise<void> {

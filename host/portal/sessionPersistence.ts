@@ -43,6 +43,11 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
   let loaded: Promise<void> | null = null;
   /** Credential writes in order, so a delete never overtakes the set it follows. */
   let credentialWrites: Promise<void> = Promise.resolve();
+  /**
+   * The store could not be read at load: it may still hold the session's tokens, so they are neither written
+   * over nor deleted (a remember-me change, an address rewrite) until they are read or the session is replaced.
+   */
+  let tokensUnread = false;
 
   const authFile = () => join(deps.userDataDir(), AUTH_FILE_NAME);
 
@@ -59,8 +64,10 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
 
   /** Writes the file whole (without tokens) and the two credential entries; fails when the file cannot be written. */
   function saveAuth(): void {
-    queueCredentialWrite(ACCESS_TOKEN_ACCOUNT, record.accessToken);
-    queueCredentialWrite(REFRESH_TOKEN_ACCOUNT, record.refreshToken);
+    if (!tokensUnread) {
+      queueCredentialWrite(ACCESS_TOKEN_ACCOUNT, record.accessToken);
+      queueCredentialWrite(REFRESH_TOKEN_ACCOUNT, record.refreshToken);
+    }
     const file = authFile();
     const body = { ...extraFileKeys, apiBaseUrl: record.apiBaseUrl, user: record.user, rememberMe: record.rememberMe };
     mkdirSync(deps.userDataDir(), { recursive: true });
@@ -84,13 +91,30 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
     }
   }
 
-  async function readCredential(account: string): Promise<string | null> {
+  /** Both tokens, or null when the store could not answer: a failed read is not an absent token. */
+  async function readStoredTokens(): Promise<{ accessToken: string | null; refreshToken: string | null } | null> {
     try {
-      return asToken(await deps.credentials.get(CREDENTIAL_SERVICE, account));
+      const accessToken = asToken(await deps.credentials.get(CREDENTIAL_SERVICE, ACCESS_TOKEN_ACCOUNT));
+      const refreshToken = asToken(await deps.credentials.get(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT));
+      return { accessToken, refreshToken };
     } catch (error) {
-      log.warn('Could not read the credential store', { account, error: messageOf(error) });
+      log.warn('Could not read the Portal session from the credential store', { error: messageOf(error) });
       return null;
     }
+  }
+
+  /**
+   * Reads the tokens again after the store could not be read at load. True when they were read now and the
+   * session still waited for them (no sign-in or sign-out came meanwhile).
+   */
+  async function rereadTokens(): Promise<boolean> {
+    if (!tokensUnread) return false;
+    const tokens = await readStoredTokens();
+    if (tokens === null || !tokensUnread) return false;
+    tokensUnread = false;
+    record.accessToken = tokens.accessToken;
+    record.refreshToken = tokens.refreshToken;
+    return true;
   }
 
   async function load(): Promise<void> {
@@ -111,8 +135,10 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
       record.refreshToken = asToken(refreshToken);
       rewrite = true;
     } else {
-      record.accessToken = await readCredential(ACCESS_TOKEN_ACCOUNT);
-      record.refreshToken = await readCredential(REFRESH_TOKEN_ACCOUNT);
+      const tokens = await readStoredTokens();
+      record.accessToken = tokens?.accessToken ?? null;
+      record.refreshToken = tokens?.refreshToken ?? null;
+      tokensUnread = tokens === null;
     }
 
     if (apiBaseUrl !== DEFAULT_API_BASE && !isAllowedPortalUrl(apiBaseUrl)) {
@@ -122,6 +148,7 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
       record.accessToken = null;
       record.refreshToken = null;
       record.user = null;
+      tokensUnread = false;
       rewrite = true;
     }
     const named = deps.apiUrlOverride?.trim() ? DEFAULT_API_BASE : null;
@@ -132,6 +159,7 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
         record.accessToken = null;
         record.refreshToken = null;
         record.user = null;
+        tokensUnread = false;
       }
       apiBaseUrl = named;
       rewrite = true;
@@ -153,6 +181,13 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
     loadAuth,
     saveAuth,
     persist,
+    rereadTokens,
+    /** Whether the store could not be read at load and the tokens it may hold wait to be read. */
+    tokensUnread: () => tokensUnread,
+    /** The session's tokens were set or ended on purpose (a sign-in, a sign-out): they are written from now on. */
+    settleTokens: () => {
+      tokensUnread = false;
+    },
     /** Resolves when every credential write asked for so far has been made. */
     whenCredentialsSaved: () => credentialWrites,
   };

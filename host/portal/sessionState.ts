@@ -20,7 +20,7 @@ export interface PortalTokens {
 
 export interface SessionState {
   readonly record: PortalSessionRecord;
-  /** Refreshes that could not be made in a row, and when the next may be tried. */
+  /** Refreshes that could not be made in a row, and when the next may be tried (on the stopwatch). */
   failedRefreshes: number;
   refreshRetryAt: number;
   /** Set when the Portal refused to renew the session; cleared by the next sign-in or sign-out. */

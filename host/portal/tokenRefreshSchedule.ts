@@ -40,12 +40,15 @@ export interface TokenRefreshDeps {
 export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   const { state, timing, clock, scheduler, log, pageView } = deps;
   const { record } = state;
-  let refreshInFlight: Promise<RefreshOutcome> | null = null;
+  /** The refresh on its way, and the refresh token it was sent with. */
+  let refreshInFlight: { sent: string; outcome: Promise<RefreshOutcome> } | null = null;
   /** The access token a 401 has already bought a refresh for (tried even while backing off, once). */
   let rejectedTokenRefreshed: string | null = null;
   // the next refresh, and the backup poll that catches a missed one
   const oneShot = createSessionSlot();
   const backupPoll = createSessionSlot();
+  /** Started and not stopped from outside: a sign-out pauses it, the next sign-in resumes it. */
+  let running = false;
 
   const inRefreshBackoff = () => clock.now() < state.refreshRetryAt;
 
@@ -76,6 +79,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   }
 
   function startTokenRefreshScheduler(): void {
+    running = true;
     scheduleNextTokenRefresh();
     if (backupPoll.held) return;
     const poll = scheduler.setInterval(() => void proactiveTokenRefresh(), BACKUP_REFRESH_POLL_MS);
@@ -83,8 +87,20 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   }
 
   function stopTokenRefreshScheduler(): void {
+    running = false;
+    pauseTokenRefresh();
+  }
+
+  /** A session ended: its timers go, and the next session's sign-in starts them again as they were. */
+  function pauseTokenRefresh(): void {
     cancelOneShot();
     backupPoll.release();
+  }
+
+  /** A new session's tokens: the backup poll comes back with the one-shot when the scheduler was running. */
+  function resumeTokenRefresh(): void {
+    if (running) startTokenRefreshScheduler();
+    else scheduleNextTokenRefresh();
   }
 
   async function proactiveTokenRefresh(): Promise<void> {
@@ -104,9 +120,11 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
 
   /** One refresh at a time; while backing off after a failure none is sent unless `evenInBackoff`. */
   function refreshOnce(evenInBackoff = false): Promise<RefreshOutcome> {
-    if (refreshInFlight) return refreshInFlight;
     const sent = record.refreshToken;
     if (sent === null) return Promise.resolve('no-refresh-token');
+    // Only a refresh of this session is joined: one sent before a sign-out and sign-in answers for a session
+    // that is over, and waiting for it would leave the current token unrenewed.
+    if (refreshInFlight?.sent === sent) return refreshInFlight.outcome;
     if (!evenInBackoff && inRefreshBackoff()) return Promise.resolve('unavailable');
     const stillCurrent = () => record.refreshToken === sent;
 
@@ -124,7 +142,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       return 'refused';
     };
 
-    refreshInFlight = (async (): Promise<RefreshOutcome> => {
+    const outcome = (async (): Promise<RefreshOutcome> => {
       let response: AuthReply;
       try {
         response = await deps.postAuth('/auth/refresh', { refreshToken: sent });
@@ -139,7 +157,9 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       }
       if (!response.ok) return unavailable(`Portal answered ${response.status}`);
       if (!envelope) return unavailable('the reply could not be read');
-      if (envelope.success !== true) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
+      if (envelope.success === false) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
+      // Only a stated refusal ends the session: a reply that says neither (a gateway's own answer) is unread.
+      if (envelope.success !== true) return unavailable('the reply did not say whether the refresh was made');
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
       const rotated = asToken(data.refreshToken);
@@ -165,9 +185,10 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       pageView.announceIfPageViewChanged();
       return 'refreshed';
     })().finally(() => {
-      refreshInFlight = null;
+      if (refreshInFlight?.outcome === outcome) refreshInFlight = null;
     });
-    return refreshInFlight;
+    refreshInFlight = { sent, outcome };
+    return outcome;
   }
 
   /**
@@ -204,6 +225,8 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
     scheduleNextTokenRefresh,
     startTokenRefreshScheduler,
     stopTokenRefreshScheduler,
+    pauseTokenRefresh,
+    resumeTokenRefresh,
     proactiveTokenRefresh,
   };
 }

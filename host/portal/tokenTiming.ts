@@ -1,4 +1,5 @@
-// When the held access token runs out and when its refresh is due, on this computer's clock.
+// When the held access token runs out and when its refresh is due, on a clock that a desktop clock stepped back
+// (a time sync, a user's change) does not keep young and a computer's sleep does not stop.
 import type { HostClock } from '../shell/hostTimers';
 import { createPortalJwt } from './portalJwt';
 import type { PortalSessionRecord } from './sessionState';
@@ -9,9 +10,9 @@ export const REFRESH_LEAD_FRACTION = 0.25;
 export const BACKUP_REFRESH_POLL_MS = 60_000;
 
 /**
- * When the held access token runs out, on this computer's clock. Judged from the lifetime the token was
- * issued with (its `exp` less `iat`, or the reply's `expiresIn`) counted from when it arrived, so a clock
- * that runs fast or slow does not make every token look due.
+ * When the held access token runs out, on the steady clock. Judged from the lifetime the token was issued
+ * with (its `exp` less `iat`, or the reply's `expiresIn`) counted from when it arrived, so a clock that runs
+ * fast or slow does not make every token look due.
  */
 export interface TokenTiming {
   token: string;
@@ -21,9 +22,32 @@ export interface TokenTiming {
   lifetimeMs: number | null;
 }
 
+/**
+ * A clock for how long things have lasted: each step takes the longer of what the steady clock and the
+ * desktop's clock say has passed. The steady one ignores the desktop clock stepped back; the desktop's keeps
+ * counting while the computer sleeps, when the steady one (on most systems) stands still. A step forward
+ * counts, which at worst renews a token early.
+ */
+export function createSessionStopwatch(desktop: HostClock, steady: HostClock): HostClock {
+  let lastDesktop = desktop.now();
+  let lastSteady = steady.now();
+  let elapsed = 0;
+  return {
+    now() {
+      const d = desktop.now();
+      const s = steady.now();
+      elapsed += Math.max(0, s - lastSteady, d - lastDesktop);
+      lastDesktop = d;
+      lastSteady = s;
+      return elapsed;
+    },
+  };
+}
+
 const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-export function createTokenTiming(record: PortalSessionRecord, clock: HostClock) {
+/** `clock` is the desktop's, which a token's `exp` is read against; `stopwatch` times everything else. */
+export function createTokenTiming(record: PortalSessionRecord, clock: HostClock, stopwatch: HostClock = clock) {
   const jwt = createPortalJwt(clock);
   let timing: TokenTiming | null = null;
 
@@ -44,7 +68,7 @@ export function createTokenTiming(record: PortalSessionRecord, clock: HostClock)
       timing = null;
       return;
     }
-    const now = clock.now();
+    const now = stopwatch.now();
     const lifetimeMs = lifetimeOf(token, expiresIn);
     timing = { token, receivedAt: now, lifetimeMs, expiresAt: lifetimeMs === null ? null : now + lifetimeMs };
   }
@@ -55,11 +79,11 @@ export function createTokenTiming(record: PortalSessionRecord, clock: HostClock)
    */
   function timingOf(token: string): TokenTiming {
     if (timing?.token === token) return timing;
-    const now = clock.now();
+    const now = stopwatch.now();
     const payload = jwt.decodeJwtPayload(token);
-    const expMs = jwt.getJwtExpiryMs(token);
+    const untilExp = jwt.msUntilJwtExpiry(token);
     const lifetimeMs = positive(payload?.exp) && positive(payload?.iat) && payload.exp > payload.iat ? (payload.exp - payload.iat) * 1000 : null;
-    const expiresAt = expMs === null ? null : lifetimeMs === null ? expMs : Math.min(expMs, now + lifetimeMs);
+    const expiresAt = untilExp === null ? null : now + (lifetimeMs === null ? untilExp : Math.min(untilExp, lifetimeMs));
     timing = { token, receivedAt: now, lifetimeMs, expiresAt };
     return timing;
   }
@@ -72,7 +96,7 @@ export function createTokenTiming(record: PortalSessionRecord, clock: HostClock)
   function isAccessTokenUsable(skewMs: number): boolean {
     if (record.accessToken === null) return false;
     const t = timingOf(record.accessToken);
-    const now = clock.now();
+    const now = stopwatch.now();
     if (t.expiresAt === null) return skewMs <= 0 || now < dueAt(t);
     return now < t.expiresAt - Math.min(Math.max(0, skewMs), leadOf(t));
   }
