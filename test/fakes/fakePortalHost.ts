@@ -69,6 +69,10 @@ export function createFakePortalHost(bridge: FakeBridge, accounts: readonly Fake
     signInAs(account: FakePortalAccount) {
       user = account.user;
     },
+    /** The host restores a session after start (its credential store answered late) and says so. */
+    restoreSession(account: FakePortalAccount) {
+      setSession(account.user);
+    },
     /** The host ends the session by itself (a failed token refresh, sign-out elsewhere). */
     endSession() {
       setSession(null);

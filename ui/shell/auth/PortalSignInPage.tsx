@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Link, Navigate, useNavigate, useSearchParams } from 'react-router';
+import { pageGlobals } from '../../core/desktopPresence';
 import { portalHostOf } from '../settings/settingsValues';
 import { CredentialStoreNotice } from './CredentialStoreNotice';
 import { PortalAuthPageFrame } from './PortalAuthPageFrame';
@@ -22,6 +23,12 @@ export function PortalSignInPage() {
     clearMessages();
     void bootstrap();
   }, [bootstrap, clearMessages]);
+  // A session the host restores after start (its credential store answered late) takes the trader on.
+  useEffect(() => {
+    const api = pageGlobals().desktopApi;
+    if (typeof api?.onPortalAuthChanged !== 'function') return undefined;
+    return api.onPortalAuthChanged(() => void bootstrap().catch(() => undefined));
+  }, [bootstrap]);
   // Leaving the page is the way back from the code step: a step left open would come back with its old token
   // (perhaps expired, or for the Portal the trader has switched from) and no way to the first step.
   useEffect(() => () => cancelTwoFactor(), [cancelTwoFactor]);

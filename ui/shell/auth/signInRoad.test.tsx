@@ -178,6 +178,13 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     await waitFor(() => expect(where()).toBe('/login?reason=auth_required&next=%2Fmarket'));
   });
 
+  it('on the sign-in page, a session the host restores later takes the trader on to the page asked for', async () => {
+    renderAt('/login?next=%2Fmarket');
+    expect(await screen.findByLabelText('Email')).toBeTruthy();
+    await act(async () => host.restoreSession(PLAIN));
+    await waitFor(() => expect(where()).toBe('/market'));
+  });
+
   it('a session the Portal refused to renew lands on the sign-in page saying it expired; signing in clears that', async () => {
     host.signInAs(PLAIN);
     renderAt('/market');
