@@ -161,6 +161,7 @@ describe('MarketDataEngine', () => {
   });
 
   it.each([
+    ['the start clears what ran before', 'clear'],
     ['the Portal market mode is read', 'mode'],
     ['quote delivery is released', 'delivery'],
   ] as const)('a stop while %s leaves the start to go no further', async (_name, step) => {
@@ -168,9 +169,11 @@ describe('MarketDataEngine', () => {
     let answer!: () => void;
     const waiting = () => new Promise<void>((resolve) => (answer = resolve));
     if (step === 'mode') t.ports.router = { ...INERT_PORTS.router, resolveMode: async () => (await waiting(), 'portal') };
-    else t.ports.legacy = { ...INERT_PORTS.legacy, releaseQuoteDelivery: waiting };
+    else if (step === 'delivery') t.ports.legacy = { ...INERT_PORTS.legacy, releaseQuoteDelivery: waiting };
     const start = t.engine.start(t.startOptions());
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    // At 'clear' the stop comes at once, before the start has gone on past its own clearing.
+    if (step === 'clear') answer = () => {};
+    else await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     await t.engine.stop();
     answer();
     await start;

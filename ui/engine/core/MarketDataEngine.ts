@@ -174,13 +174,16 @@ export class MarketDataEngine {
     const { ports } = deps;
     deps.bootTrace.bootTraceEnter(START_STAGE, 'ENTER', { activeBefore: this.active });
     try {
-      await this.stop();
+      // The run is taken before the stop settles, so a stop that comes meanwhile still counts against it.
+      const stopped = this.stop();
       const run = ++this.runs;
+      await stopped;
       const superseded = () => {
         if (run === this.runs) return false;
         deps.bootTrace.bootTraceReturn(START_STAGE, false, JSON.stringify({ superseded: true }));
         return true;
       };
+      if (superseded()) return;
       ports.router.ensureWired();
       ports.fallback.ensureWired();
       await ports.router.resolveMode();

@@ -176,6 +176,19 @@ describe('orchestrateMarketEngineBoot', () => {
     expect(t.engine.active).toBe(true);
   });
 
+  it("a boot failing after a shutdown leaves its error out of the next sign-in's state", async () => {
+    const t = setup();
+    let fail!: (error: Error) => void;
+    const older = t.startup.orchestrateMarketEngineBoot(t.request(1, { resolveMode: () => new Promise((_resolve, reject) => (fail = reject)) }));
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    await t.startup.shutdown();
+    expect(await t.startup.orchestrateMarketEngineBoot(t.request(1))).toBe(true);
+    fail(new Error('mode unreadable'));
+    await expect(older).rejects.toThrow('mode unreadable');
+    expect(t.startup.getMarketEngineBootState()).toMatchObject({ lastError: null, startCompleted: true });
+    expect(t.startup.getMarketEngineStartupDiagnostics(t.view).lastStartupError).toBeNull();
+  });
+
   it('a shutdown while a newer generation waits for the running boot leaves that one starting nothing', async () => {
     const t = setup();
     t.engine.holdStarts = true;

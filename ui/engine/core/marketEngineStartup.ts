@@ -314,8 +314,11 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
       trace.bootTraceExit(stage, 'success', active);
       return state.startCompleted;
     } catch (error) {
-      state.lastError = error instanceof Error ? error.message : ENGINE_START_FAILED;
-      state.startCompleted = false;
+      // After a shutdown the state is the next sign-in's: a finished session's failure is not its own.
+      if (asOf === shutdowns) {
+        state.lastError = error instanceof Error ? error.message : ENGINE_START_FAILED;
+        state.startCompleted = false;
+      }
       trace.bootTraceException(stage, error);
       throw error;
     }

@@ -363,4 +363,15 @@ describe('QuoteManager poll', () => {
     t.provider.fetchQuotes.mockRejectedValueOnce(new Error('down'));
     expect((await t.manager.poll()).map((q) => q.symbol)).toEqual(['B']);
   });
+
+  it('a REST poll overtaken by a hub tick answers that tick, not its older read, to a caller that merges it over the screen', async () => {
+    const t = setup({ requests: [{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }] });
+    t.provider.isRestOnlyMode.mockReturnValue(true);
+    t.provider.fetchQuotes.mockImplementationOnce(async () => {
+      t.manager.ingestTicks([tick('A', 7, { timestamp: 2_000 })]);
+      return [tick('A', 5, { timestamp: 1_000 }), tick('B', 3, { timestamp: 1_000 })];
+    });
+    expect((await t.manager.poll()).map((q) => `${q.symbol}@${q.ltp}`)).toEqual(['A@7', 'B@3']);
+    expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(7);
+  });
 });

@@ -448,8 +448,11 @@ export class QuoteManager {
       // as for the bootstrap: an answer for a session that has been unbound since is not taken in
       if (epoch !== this.bindEpoch) return ticks;
       this.ingestTicks(this.notOlderThanHeld(ticks), { emitBatch: true });
+      // The caller (a refresh) merges the answer over what is shown: an instrument a hub tick overtook answers
+      // that tick, not the older read.
+      const answer = ticks.map((tick) => this.lastPublished.get(quoteKey(tick.symbol, tick.exchange)) ?? tick);
       await this.refreshMarketStatusIfNeeded();
-      return ticks;
+      return answer;
     } catch {
       return deps.sinks.cache.getAllQuotes();
     }
