@@ -97,4 +97,17 @@ describe('a replay after a lost connection', () => {
     delivered.advance(2);
     expect(await delivered.replay(connection(reply as HubReplayReply), true)).toBe(restored);
   });
+
+  it('after a replay that failed, takes the events of a Portal that started its sequence again', async () => {
+    const delivered = cursor();
+    // a day's events: more than it remembers, so everything below the oldest remembered counts as delivered
+    for (let sequence = 1; sequence <= DELIVERED_SEQUENCE_MEMORY + 5_000; sequence += 1) {
+      delivered.firstDelivery(sequence);
+      delivered.advance(sequence);
+    }
+    const failing = { state: 'Connected', invoke: async () => Promise.reject(new Error('Method Reconnect failed on the server')) } as unknown as HubConnectionLike;
+    expect(await delivered.replay(failing, true)).toBe(false);
+    // the restarted Portal's live events, numbered from 1
+    expect([1, 2, 2, 3].map((sequence) => delivered.firstDelivery(sequence))).toEqual([true, true, false, true]);
+  });
 });

@@ -226,6 +226,9 @@ export class HubReplayCursor {
         throw error;
       }
       hole = `the replay failed: ${messageOf(error) || 'no reply'}`;
+      // Nothing was replayed, so there is nothing to tell apart from what was delivered; kept, the memory would
+      // mute a Portal that started its sequence again (its new events read as old ones until they passed it).
+      this.delivered.clear();
     } finally {
       if (release) this.releaseHeld(keepHeld, replayed);
     }
