@@ -143,6 +143,12 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
               {portfolio.accountNotice}
             </p>
           ) : null}
+          {/* A failed read over figures from before: they are the last ones read, not current. */}
+          {portfolio.error && holdings.length > 0 ? (
+            <p role="alert" className={styles.notice}>
+              {portfolio.error}
+            </p>
+          ) : null}
           {notice && holdings.length === 0 ? (
             <p role="status" className={styles.notice}>
               <span aria-hidden="true">🔒 </span>

@@ -126,6 +126,14 @@ describe('the demat portfolio section', () => {
     expect(services.storage.getItem(DEMAT_TAB_KEY)).toBe('0');
   });
 
+  it('says a failed read over the holdings it still shows', () => {
+    const one = [account('a', 'authorized')];
+    const failed = { ...portfolioOf([holding('TCS', 'a')]), error: 'Could not refresh the demat portfolio. Try Refresh.' };
+    renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={failed} linkedAccounts={one} onRefresh={() => {}} />);
+    expect(screen.getByRole('alert').textContent).toBe('Could not refresh the demat portfolio. Try Refresh.');
+    expect(within(screen.getByRole('grid', { name: 'Portfolio holdings' })).getAllByRole('row').length).toBeGreaterThan(1);
+  });
+
   it('the holdings grid takes no focus when shown, follows the arrows once the user is in it', () => {
     const one = [account('a', 'authorized')];
     renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a'), holding('INFY', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
