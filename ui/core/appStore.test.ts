@@ -115,6 +115,18 @@ describe('loading and persisting', () => {
     expect(store.getState().activeWatchlistId).toBe('default');
   });
 
+  it('an old state with a list entry that is no record keeps its settings and its other lists', () => {
+    const { store, mem, warn } = setup({
+      state: { watchlists: [null, list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])], activeWatchlistId: 'w1', settings: { soundAlerts: false }, selectedSymbol: 'INFY' },
+      version: 4,
+    });
+    expect(store.getState().watchlists.map((entry) => entry.id)).toEqual(['w1']);
+    expect(store.getState().settings).toMatchObject({ soundAlerts: false, refreshInterval: 5000 });
+    expect(store.getState().selectedSymbol).toBe('INFY');
+    expect(mem.read()).toMatchObject({ version: 18, state: { settings: { soundAlerts: false } } });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('a version 18 state is taken as it is; a stored record replaces the initial one whole', () => {
     const { store } = setup({ state: { selectedSymbol: 'TCS', settings: { provider: 'upstox' } }, version: 18 });
     expect(store.getState().selectedSymbol).toBe('TCS');
