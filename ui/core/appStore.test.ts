@@ -149,12 +149,17 @@ describe('loading and persisting', () => {
     expect(warn.mock.calls.filter(([message]) => String(message).includes(`"${field}"`))).toHaveLength(1);
   });
 
-  it('keeps the usable entries of a stored list and the usable names of a stored sidebar order', () => {
+  it('keeps the usable entries of a stored list, a watchlist\'s items among them, and the usable names of a stored sidebar order', () => {
     const { store, warn } = setup({
-      state: { alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }], sidebarNavOrder: [5, '/market', ' /ai '] },
+      state: {
+        alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }],
+        watchlists: [{ ...list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }]), items: [null, { symbol: 5, exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE', addedAt: 1 }] }],
+        sidebarNavOrder: [5, '/market', ' /ai '],
+      },
       version: 18,
     });
     expect(store.getState().alerts.map((alert) => alert.id)).toEqual(['a1']);
+    expect(store.getState().watchlists).toEqual([list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])]);
     expect(store.getState().sidebarNavOrder).toEqual(['/market', '/ai']);
     expect(warn).not.toHaveBeenCalled();
   });

@@ -61,9 +61,20 @@ export function persistedAppSlice(state: AppStoreFields): PersistedAppState {
 
 const overDefault = recordOverDefault();
 
+const isWatchlistItem = (item: unknown): boolean => isRecord(item) && typeof item.symbol === 'string' && typeof item.exchange === 'string';
+
 /** How each stored field is checked at load; the others must have their default's kind. */
 export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FIELDS)[number], FieldCheck>> = {
-  watchlists: listOfRecords(['id', 'name'], (list) => Array.isArray(list.items)),
+  watchlists: (stored, fallback, wrongKey) => {
+    const lists = listOfRecords(['id', 'name'], (list) => Array.isArray(list.items))(stored, fallback, wrongKey);
+    if (lists === WRONG) return WRONG;
+    // Every view reads each item's symbol and exchange: one item that is no such record would fail them all.
+    return (lists as Record<string, unknown>[]).map((list) => {
+      const items = list.items as unknown[];
+      const usable = items.filter(isWatchlistItem);
+      return usable.length === items.length ? list : { ...list, items: usable };
+    });
+  },
   markedAlertWatches: listOfRecords(['symbol', 'exchange']),
   scanStatusChanges: listOfRecords(['id']),
   alerts: listOfRecords(['id', 'symbol']),
