@@ -7,7 +7,7 @@ import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../p
 import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
-import { normalizeSidebarNavOrder } from './settingsSlice';
+import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
 import type { AppStoreFields } from './state';
 
 export const APP_STORAGE_KEY = 'zolk-storage';
@@ -80,7 +80,17 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
   alerts: listOfRecords(['id', 'symbol']),
   alertHistory: listOfRecords(['id', 'message']),
   signals: listOfRecords(['symbol']),
-  settings: overDefault,
+  settings: (stored, fallback, wrongKey) => {
+    const merged = overDefault(stored, fallback, wrongKey);
+    if (merged === WRONG || !isRecord(fallback)) return merged;
+    const settings = merged as Record<string, unknown>;
+    // The quote jobs run at this interval as it is: 0 or a few ms (a hand edit) would poll the Portal without
+    // pause, and so would one past the timers' limit; one between the offered choices is kept.
+    const interval = settings.refreshInterval;
+    if (!('refreshInterval' in settings) || (typeof interval === 'number' && interval >= Math.min(...REFRESH_INTERVAL_CHOICES_MS) && interval <= Math.max(...REFRESH_INTERVAL_CHOICES_MS))) return settings;
+    wrongKey('refreshInterval', String(settings.refreshInterval));
+    return { ...settings, refreshInterval: fallback.refreshInterval };
+  },
   aiSettings: (stored, fallback, wrongKey) => overDefault(withAiKeyProvider(stored), fallback, wrongKey),
   aiNotificationPrefs: overDefault,
   sidebarNavOrder: (stored) => (stored === null ? null : Array.isArray(stored) ? normalizeSidebarNavOrder(stored) : WRONG),
