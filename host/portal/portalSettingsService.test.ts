@@ -120,6 +120,16 @@ describe('portalSettingsService', () => {
     expect(service.getPortalFeatureFlags().usePortalSignals).toBe(false);
   });
 
+  it('a set after a hand edit keeps the edited flags, and one after the file turned unreadable keeps the flags last read', () => {
+    const { dir, file, read } = folder(nested(DEFAULT_PORTAL_FEATURE_FLAGS, 5));
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    writeFileSync(file, JSON.stringify(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalSignals: false }, 5)));
+    expect(service.setPortalFeatureFlags({ usePortalRisk: false })).toMatchObject({ usePortalSignals: false, usePortalRisk: false });
+    expect(JSON.parse(read())).toEqual(nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalSignals: false, usePortalRisk: false }, 5));
+    writeFileSync(file, '{ "portalFeatureFlags": { "usePortalAI": fal');
+    expect(service.setPortalFeatureFlags({ usePortalAI: false })).toMatchObject({ usePortalSignals: false, usePortalRisk: false, usePortalAI: false });
+  });
+
   it('keeps the flags it read when the rewrite in the current layout fails, and throws a failed set without keeping it', () => {
     const { dir, file } = folder(nested({ usePortalRisk: false }, 2));
     const lines: string[] = [];

@@ -179,6 +179,9 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
   }
 
   function setPortalFeatureFlags(flags: Partial<PortalFeatureFlags>): PortalFeatureFlags {
+    // The change goes over the file as it is now: a flag edited by hand since the last read is kept. A file
+    // that has become unreadable leaves the flags last read as the base.
+    if (readFile().kind !== 'unreadable') load();
     const merged = normalizePortalFeatureFlags(flags, state.flags) as unknown as Json;
     keepBooleans(merged, (name) => state.flags[name], 'Feature flag change');
     const next: PortalSettingsState = { flags: merged as unknown as PortalFeatureFlags, version: Math.max(state.version, THIN_CLIENT_FLAG_MIGRATION_VERSION) };

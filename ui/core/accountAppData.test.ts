@@ -104,6 +104,34 @@ describe('account app data', () => {
     off();
   });
 
+  it("keeps an account's part that a full page storage refused to put away for its next sign-in, shown to no one meanwhile, and puts it away once storage takes it", () => {
+    const items = new Map([[ACCOUNT_OWNER_KEY, 'usr_a']]);
+    let full = true;
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem(key: string, value: string) {
+        // a new entry is what a full page storage refuses
+        if (full && key === accountDataKey('usr_a')) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+        items.set(key, value);
+      },
+    };
+    let state: AppStoreFields = { ...initialAppFields(), alerts: [alert('TCS')] };
+    const store = { getState: () => state, setState: (patch: Partial<AppStoreFields>) => void (state = { ...state, ...patch }) };
+    const accounts = createAccountAppData({ storage: () => storage, store, ownerHintKeys: HINTS, console: { warn() {} } });
+    const shown = () => state.alerts.map((a) => a.symbol);
+
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    accounts.switchTo(null);
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual(['TCS']);
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    full = false;
+    accounts.switchTo(null);
+    expect((JSON.parse(items.get(accountDataKey('usr_a'))!) as AppStoreFields).alerts.map((a) => a.symbol)).toEqual(['TCS']);
+  });
+
   it("never shows one account's data to the next when page storage refused the store's own save at a change of account", () => {
     const items = new Map<string, string>();
     let refuseStoreSaves = false;

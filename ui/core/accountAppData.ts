@@ -143,6 +143,15 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
    */
   let unsaved: string | null = null;
   const isSaved = () => section.saved?.() ?? true;
+  /**
+   * Parts that page storage refused to put away (full): held for this run, so the account finds them again at
+   * its next sign-in, and written at each later change of account until one goes through.
+   */
+  const refused = new Map<string, T>();
+  const putAway = (accountId: string, part: T) => {
+    if (write(section.dataKey(accountId), JSON.stringify(part))) refused.delete(accountId);
+    else refused.set(accountId, part);
+  };
 
   /**
    * The store takes the given account's part (null: no one's). The part it held is put away first under its
@@ -158,10 +167,13 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     }
     if (accountId === null && marked === '' && unsaved === null) return;
     const held = section.held();
+    for (const [id, part] of [...refused]) if (id !== holder && id !== accountId) putAway(id, part);
     // Should putting it away fail, the next account still never sees it.
-    if (holder) write(section.dataKey(holder), JSON.stringify(held));
+    if (holder) putAway(holder, held);
     else if (marked === null && section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
-    section.take(accountId === null ? null : storedFor(accountId));
+    const kept = accountId === null ? undefined : refused.get(accountId);
+    if (accountId !== null) refused.delete(accountId);
+    section.take(accountId === null ? null : kept !== undefined ? (JSON.parse(JSON.stringify(kept)) as Record<string, unknown>) : storedFor(accountId));
     unsaved = accountId !== null && !isSaved() ? accountId : null;
     write(section.ownerKey, unsaved === null ? (accountId ?? '') : '');
   }

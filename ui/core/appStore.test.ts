@@ -115,6 +115,18 @@ describe('loading and persisting', () => {
     expect(store.getState().activeWatchlistId).toBe('default');
   });
 
+  it('an old state with a list entry that is no record keeps its settings and its other lists', () => {
+    const { store, mem, warn } = setup({
+      state: { watchlists: [null, list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])], activeWatchlistId: 'w1', settings: { soundAlerts: false }, selectedSymbol: 'INFY' },
+      version: 4,
+    });
+    expect(store.getState().watchlists.map((entry) => entry.id)).toEqual(['w1']);
+    expect(store.getState().settings).toMatchObject({ soundAlerts: false, refreshInterval: 5000 });
+    expect(store.getState().selectedSymbol).toBe('INFY');
+    expect(mem.read()).toMatchObject({ version: 18, state: { settings: { soundAlerts: false } } });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('a version 18 state is taken as it is; a stored record replaces the initial one whole', () => {
     const { store } = setup({ state: { selectedSymbol: 'TCS', settings: { provider: 'upstox' } }, version: 18 });
     expect(store.getState().selectedSymbol).toBe('TCS');
@@ -127,6 +139,9 @@ describe('loading and persisting', () => {
     ['a text for the watchlists', { watchlists: 'mine' }, (s) => s.watchlists, [], 'watchlists'],
     ['a text for the settings', { settings: 'dark' }, (s) => s.settings, { ...DEFAULT_APP_SETTINGS }, 'settings'],
     ['a text for one setting', { settings: { ...DEFAULT_APP_SETTINGS, soundAlerts: 'yes' } }, (s) => s.settings.soundAlerts, true, 'settings.soundAlerts'],
+    ['no pause between quote refreshes', { settings: { ...DEFAULT_APP_SETTINGS, refreshInterval: 0 } }, (s) => s.settings.refreshInterval, 5000, 'settings.refreshInterval'],
+    ['a refresh interval of a few ms', { settings: { ...DEFAULT_APP_SETTINGS, soundAlerts: false, refreshInterval: 50 } }, (s) => [s.settings.refreshInterval, s.settings.soundAlerts], [5000, false], 'settings.refreshInterval'],
+    ['a refresh interval past the timers\' limit', { settings: { ...DEFAULT_APP_SETTINGS, refreshInterval: 2 ** 31 } }, (s) => s.settings.refreshInterval, 5000, 'settings.refreshInterval'],
     ['a number for the selected symbol', { selectedSymbol: 42 }, (s) => s.selectedSymbol, 'RELIANCE', 'selectedSymbol'],
     ['a number for a list id', { dashboardWatchlistId: 7 }, (s) => s.dashboardWatchlistId, null, 'dashboardWatchlistId'],
     ['a list for the section collapse', { dashboardSectionCollapse: [true] }, (s) => Array.isArray(s.dashboardSectionCollapse), false, 'dashboardSectionCollapse'],
@@ -137,12 +152,17 @@ describe('loading and persisting', () => {
     expect(warn.mock.calls.filter(([message]) => String(message).includes(`"${field}"`))).toHaveLength(1);
   });
 
-  it('keeps the usable entries of a stored list and the usable names of a stored sidebar order', () => {
+  it('keeps the usable entries of a stored list, a watchlist\'s items among them, and the usable names of a stored sidebar order', () => {
     const { store, warn } = setup({
-      state: { alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }], sidebarNavOrder: [5, '/market', ' /ai '] },
+      state: {
+        alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }],
+        watchlists: [{ ...list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }]), items: [null, { symbol: 5, exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE', addedAt: 1 }] }],
+        sidebarNavOrder: [5, '/market', ' /ai '],
+      },
       version: 18,
     });
     expect(store.getState().alerts.map((alert) => alert.id)).toEqual(['a1']);
+    expect(store.getState().watchlists).toEqual([list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])]);
     expect(store.getState().sidebarNavOrder).toEqual(['/market', '/ai']);
     expect(warn).not.toHaveBeenCalled();
   });

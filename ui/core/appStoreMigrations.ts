@@ -30,7 +30,9 @@ export const APP_STORE_MIGRATION_STEPS: readonly ((state: Stored) => Stored)[] =
   /* 3 */ (state) => setSetting(state, 'showOfflineDataTabAlways', keep(false)),
   /* 4 */ (state) => setSetting(state, 'watchlistAlertsSidebarMode', keep('enhanced')),
   /* 5 */ (state) => {
-    const watchlists = dedupeWatchlists(Array.isArray(state.watchlists) ? (state.watchlists as Watchlist[]) : []);
+    // An entry that is no record is dropped here as the load drops it: reading its id would fail the whole
+    // migration, and the store would start from the defaults and write them over every stored setting.
+    const watchlists = dedupeWatchlists(Array.isArray(state.watchlists) ? (state.watchlists.filter(isRecord) as unknown as Watchlist[]) : []);
     const next: Stored = { ...state, watchlists };
     if (watchlists.some((list) => list.id === state.activeWatchlistId)) return next;
     if (watchlists[0]) next.activeWatchlistId = watchlists[0].id;

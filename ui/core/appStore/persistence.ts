@@ -7,7 +7,7 @@ import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../p
 import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
-import { normalizeSidebarNavOrder } from './settingsSlice';
+import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
 import type { AppStoreFields } from './state';
 
 export const APP_STORAGE_KEY = 'zolk-storage';
@@ -61,15 +61,36 @@ export function persistedAppSlice(state: AppStoreFields): PersistedAppState {
 
 const overDefault = recordOverDefault();
 
+const isWatchlistItem = (item: unknown): boolean => isRecord(item) && typeof item.symbol === 'string' && typeof item.exchange === 'string';
+
 /** How each stored field is checked at load; the others must have their default's kind. */
 export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FIELDS)[number], FieldCheck>> = {
-  watchlists: listOfRecords(['id', 'name'], (list) => Array.isArray(list.items)),
+  watchlists: (stored, fallback, wrongKey) => {
+    const lists = listOfRecords(['id', 'name'], (list) => Array.isArray(list.items))(stored, fallback, wrongKey);
+    if (lists === WRONG) return WRONG;
+    // Every view reads each item's symbol and exchange: one item that is no such record would fail them all.
+    return (lists as Record<string, unknown>[]).map((list) => {
+      const items = list.items as unknown[];
+      const usable = items.filter(isWatchlistItem);
+      return usable.length === items.length ? list : { ...list, items: usable };
+    });
+  },
   markedAlertWatches: listOfRecords(['symbol', 'exchange']),
   scanStatusChanges: listOfRecords(['id']),
   alerts: listOfRecords(['id', 'symbol']),
   alertHistory: listOfRecords(['id', 'message']),
   signals: listOfRecords(['symbol']),
-  settings: overDefault,
+  settings: (stored, fallback, wrongKey) => {
+    const merged = overDefault(stored, fallback, wrongKey);
+    if (merged === WRONG || !isRecord(fallback)) return merged;
+    const settings = merged as Record<string, unknown>;
+    // The quote jobs run at this interval as it is: 0 or a few ms (a hand edit) would poll the Portal without
+    // pause, and so would one past the timers' limit; one between the offered choices is kept.
+    const interval = settings.refreshInterval;
+    if (!('refreshInterval' in settings) || (typeof interval === 'number' && interval >= Math.min(...REFRESH_INTERVAL_CHOICES_MS) && interval <= Math.max(...REFRESH_INTERVAL_CHOICES_MS))) return settings;
+    wrongKey('refreshInterval', String(settings.refreshInterval));
+    return { ...settings, refreshInterval: fallback.refreshInterval };
+  },
   aiSettings: (stored, fallback, wrongKey) => overDefault(withAiKeyProvider(stored), fallback, wrongKey),
   aiNotificationPrefs: overDefault,
   sidebarNavOrder: (stored) => (stored === null ? null : Array.isArray(stored) ? normalizeSidebarNavOrder(stored) : WRONG),

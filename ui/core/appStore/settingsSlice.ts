@@ -43,6 +43,9 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   sidebarCollapsed: false,
 });
 
+/** The quote refresh intervals the settings page offers, in ms. */
+export const REFRESH_INTERVAL_CHOICES_MS: readonly number[] = [2000, 5000, 10_000, 30_000];
+
 /** Whether a secret reached the credential store; a failure carries its reason, in words. */
 export type CredentialWriteResult = { saved: true } | { saved: false; error: string };
 
