@@ -63,9 +63,14 @@ interface FakeRule {
   enabled: boolean;
 }
 
-function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = {}) {
+function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ignoresKeys?: boolean } = {}) {
   const rules: FakeRule[] = [];
-  const calls: Array<[string, string, unknown]> = [];
+  const calls: Array<[string, string, unknown, string | undefined]> = [];
+  // Writes ("PUT /alerts/engine/rules/r1") the Portal makes whose answer is then lost.
+  const lostWrites = new Set<string>();
+  // Rule lists held back until the test lets them answer, each with the rules as they stood when asked.
+  const heldLists: Array<() => void> = [];
+  const hold = { lists: false };
   const failures = new Map<string, string>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
   const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
@@ -73,14 +78,18 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = 
   const lostReplies = { count: 0 };
   const filedByKey = new Map<string, FakeRule>();
   const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
-    calls.push([method, path, body]);
+    calls.push([method, path, body, call?.idempotencyKey]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
     if (failure) throw new Error(failure);
-    if (method === 'GET' && path === '/alerts/engine/rules') return wrap(rules);
+    if (method === 'GET' && path === '/alerts/engine/rules') {
+      const answer = wrap(rules.map((r) => ({ ...r })));
+      if (hold.lists) return new Promise((resolve) => heldLists.push(() => resolve(answer)));
+      return answer;
+    }
     if (method === 'GET' && path.startsWith('/alerts/engine/history')) return wrap([{ id: 'f1', symbol: 'TCS', message: 'TCS rose to ₹4,105.00', firedAt: '2026-01-05T04:30:00Z' }]);
     if (method === 'POST') {
       const key = call?.idempotencyKey;
-      const known = key ? filedByKey.get(key) : undefined;
+      const known = key && !options.ignoresKeys ? filedByKey.get(key) : undefined;
       if (known) return known;
       const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
       rules.push(rule);
@@ -94,12 +103,13 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = 
     const rule = rules.find((r) => path.endsWith(`/${r.id}`));
     if (method === 'PUT' && rule) rule.enabled = (body as { enabled: boolean }).enabled;
     if (method === 'DELETE' && rule) rules.splice(rules.indexOf(rule), 1);
+    if (lostWrites.has(`${method} ${path}`)) throw new Error('Portal request timed out after 15000ms');
     return null;
   });
   const search = vi.fn(async (query: string) =>
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search, lostReplies };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search, lostReplies, lostWrites, heldLists, hold };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -177,6 +187,35 @@ describe('portal alert rules panel', () => {
     await createRule('TCS', 'price_alert', '4300');
     await createRule('TCS', 'price_alert', '4300');
     expect(portal.rules.map((r) => r.params.price)).toEqual([4100, 4200, 4300, 4300]);
+  });
+
+  it.each([
+    ['a pause', 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', ['TCS NSEPrice AlertPrice above ₹4100PausedResumeDelete']],
+    ['a delete', 'DELETE /alerts/engine/rules/r1', 'Delete', []],
+  ])('%s the Portal made with its answer lost shows as made, without an error', async (_name, write, press, rows) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    portal.lostWrites.add(write);
+    if (press === 'Delete') fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('table') ? tableRows().map((row) => row.textContent) : []).toEqual(rows);
+  });
+
+  it('a first list that answers after a create does not put the older list back', async () => {
+    const portal = fakePortal();
+    portal.hold.lists = true;
+    render(
+      <MemoryRouter>
+        <PortalAlertRulesPanel client={portal.client} />
+      </MemoryRouter>,
+    );
+    await vi.waitFor(() => expect(portal.heldLists).toHaveLength(1));
+    portal.hold.lists = false;
+    await createRule('TCS');
+    await act(async () => portal.heldLists[0]!());
+    expect(tableRows().map((row) => row.textContent)).toEqual(['TCS NSEPrice AlertPrice above ₹4100ActivePauseDelete']);
   });
 
   it('a failed load shows the error and keeps the lists', async () => {

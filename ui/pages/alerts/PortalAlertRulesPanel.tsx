@@ -50,30 +50,39 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
   const createKey = useRef<{ rule: string; key: string } | null>(null);
+  // Only the latest load's answer is shown: one started before a write may answer after the load that followed it.
+  const loadSeq = useRef(0);
 
-  async function reload() {
+  /** The Portal's rules (shown if no later load began), or null when the load failed; `quiet` keeps that failure off the page. */
+  async function reload(quiet = false): Promise<PortalAlertRule[] | null> {
+    const seq = ++loadSeq.current;
     try {
       const next = await client.load();
-      setRules(next.rules);
-      setFirings(next.firings);
+      if (seq === loadSeq.current) {
+        setRules(next.rules);
+        setFirings(next.firings);
+      }
+      return next.rules;
     } catch (failure) {
-      setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
+      if (!quiet && seq === loadSeq.current) setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
+      return null;
     } finally {
-      setLoading(false);
+      if (seq === loadSeq.current) setLoading(false);
     }
   }
 
   useEffect(() => {
     let live = true;
+    const seq = ++loadSeq.current;
     client.load().then(
       (next) => {
-        if (!live) return;
+        if (!live || seq !== loadSeq.current) return;
         setRules(next.rules);
         setFirings(next.firings);
         setLoading(false);
       },
       (failure: unknown) => {
-        if (!live) return;
+        if (!live || seq !== loadSeq.current) return;
         setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
         setLoading(false);
       },
@@ -133,7 +142,10 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       await client.setEnabled(rule.id, enabled);
       await reload();
     } catch (failure) {
-      setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled: rule.enabled } : r)));
+      // The change may have been made with its answer lost: the Portal's list says how the rule stands.
+      const listed = await reload(true);
+      if (listed?.find((r) => r.id === rule.id)?.enabled === enabled) return;
+      if (!listed) setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled: rule.enabled } : r)));
       setError(`Could not ${enabled ? 'resume' : 'pause'} the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
     } finally {
       setBusyRule(null);
@@ -148,6 +160,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       await client.remove(rule.id);
       await reload();
     } catch (failure) {
+      // A delete whose answer was lost may have been done: a list without the rule says it was.
+      const listed = await reload(true);
+      if (listed && !listed.some((r) => r.id === rule.id)) return;
       setError(`Could not delete the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
     } finally {
       setBusyRule(null);
