@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalAlertsClient } from './portalAlertsClient';
-import { PortalAlertRulesPanel } from './PortalAlertRulesPanel';
+import { CREATE_UNCHECKED, PortalAlertRulesPanel } from './PortalAlertRulesPanel';
 import { buildPortalAlertRule, DEFAULT_PORTAL_ALERT_FORM, PORTAL_ALERT_MESSAGES as M, portalAlertFiringText, portalAlertRuleText, type PortalAlertForm } from './portalAlertRules';
 
 afterEach(cleanup);
@@ -109,7 +109,8 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const search = vi.fn(async (query: string) =>
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search, lostReplies, lostWrites, heldLists, hold };
+  const posts = () => calls.filter(([method]) => method === 'POST');
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, hold };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -173,20 +174,54 @@ describe('portal alert rules panel', () => {
     expect(screen.getByRole('alert').textContent).toBe('Could not pause the alert for TCS: Portal is busy');
   });
 
-  it('a second press after a lost reply files the rule once; a changed rule or the next create is a new one', async () => {
+  it('a create whose answer is lost is looked up: filed, it reads as created; a changed rule or the next create is a new one', async () => {
     const portal = fakePortal();
     await renderPanel(portal);
     portal.lostReplies.count = 1;
     await createRule('TCS');
-    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
     expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
-    expect(portal.rules.map((r) => r.params)).toEqual([{ operator: 'gte', price: 4100 }]);
+    expect(tableRows().map((row) => row.textContent)).toEqual(['TCS NSEPrice AlertPrice above ₹4100ActivePauseDelete']);
     portal.lostReplies.count = 1;
     await createRule('TCS', 'price_alert', '4200');
     await createRule('TCS', 'price_alert', '4300');
     await createRule('TCS', 'price_alert', '4300');
     expect(portal.rules.map((r) => r.params.price)).toEqual([4100, 4200, 4300, 4300]);
+    expect(portal.posts()).toHaveLength(4);
+  });
+
+  it('a second press after a lost answer looks the rule up before sending it again, with the same key', async () => {
+    const portal = fakePortal({ ignoresKeys: true });
+    await renderPanel(portal);
+    // Not filed, and no list to check: the press fails and the next one sends the same rule with the same key.
+    portal.failures.set('POST /alerts/engine/rules', 'Portal request timed out after 15000ms');
+    portal.failures.set('GET /alerts/engine/rules', 'Portal unreachable');
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    // Still no list: nothing is sent that might file the rule twice.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('alert').textContent).toBe(CREATE_UNCHECKED);
+    expect(portal.posts()).toHaveLength(1);
+    // The list says it is not there: sent again with the first key, filed this time but its answer lost.
+    portal.failures.clear();
+    portal.lostReplies.count = 1;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(portal.posts().map((c) => c[3])).toEqual([portal.posts()[0]![3], portal.posts()[0]![3]]);
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(portal.rules).toHaveLength(1);
+  });
+
+  it('a Portal that ignores the key still files a rule once when its answer and the next list are lost', async () => {
+    const portal = fakePortal({ ignoresKeys: true });
+    await renderPanel(portal);
+    portal.lostReplies.count = 1;
+    portal.failures.set('GET /alerts/engine/rules', 'Portal unreachable');
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    portal.failures.clear();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(portal.posts()).toHaveLength(1);
+    expect(tableRows()).toHaveLength(1);
   });
 
   it.each([
