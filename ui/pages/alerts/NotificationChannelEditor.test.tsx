@@ -5,7 +5,7 @@ import { createNotificationSettingsClient } from './notificationSettings';
 
 afterEach(cleanup);
 
-function fakePortal(deliveriesReply: unknown = { items: [] }) {
+function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown) {
   let settings = {
     channels: [
       { channel: 'email', label: 'Email', destination: 'me@example.com', isEnabled: true, requiresDestination: true },
@@ -48,7 +48,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }) {
         settings = { ...settings, triggers: [...others, pref] };
       }
     }
-    return settings;
+    return writeReply === undefined || method === 'GET' ? settings : writeReply;
   });
   return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites };
 }
@@ -134,6 +134,16 @@ describe('notification channel editor', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Telegram' })));
     expect((screen.getByRole('textbox', { name: 'Telegram destination' }) as HTMLInputElement).value).toBe('@me');
     expect(screen.getByRole('alert').textContent).toBe('Enter a numeric Chat ID');
+  });
+
+  it.each([null, { ok: true }, ''])('a change answered with %o keeps every channel and shows the change', async (reply) => {
+    const portal = fakePortal({ items: [] }, reply);
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    await act(async () => fireEvent.click(box('Email enabled')));
+    await act(async () => fireEvent.click(box('Price alert via Telegram')));
+    expect([box('Email enabled').checked, box('Price alert via Telegram').checked, box('Price alert via push').checked]).toEqual([false, true, true]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a failed load shows only the error', async () => {
