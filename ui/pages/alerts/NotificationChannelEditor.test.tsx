@@ -5,7 +5,7 @@ import { createNotificationSettingsClient } from './notificationSettings';
 
 afterEach(cleanup);
 
-function fakePortal(deliveriesReply: unknown = { items: [] }) {
+function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown) {
   let settings = {
     channels: [
       { channel: 'email', label: 'Email', destination: 'me@example.com', isEnabled: true, requiresDestination: true },
@@ -21,9 +21,16 @@ function fakePortal(deliveriesReply: unknown = { items: [] }) {
   };
   let deliveries = deliveriesReply;
   const failures = new Map<string, string>();
+  // Writes the Portal makes whose answer is then lost.
+  const lostWrites = new Set<string>();
   const request = vi.fn(async (method: string, path: string, body?: unknown) => {
     const failure = failures.get(`${method} ${path}`);
     if (failure) throw new Error(failure);
+    if (lostWrites.has(`${method} ${path}`)) {
+      lostWrites.delete(`${method} ${path}`);
+      await request(method, path, body);
+      throw new Error('Portal request timed out after 15000ms');
+    }
     if (path === '/alerts/settings') return settings;
     if (path.startsWith('/alerts/history')) return deliveries;
     if (path.startsWith('/alerts/test/')) {
@@ -35,9 +42,15 @@ function fakePortal(deliveriesReply: unknown = { items: [] }) {
       const id = path.split('/').pop();
       settings = { ...settings, channels: settings.channels.map((c) => (c.channel === id ? { ...c, ...b } as typeof c : c)) };
     }
-    return settings;
+    if (path === '/alerts/triggers') {
+      for (const pref of (b.preferences as Array<{ trigger: string; channel: string; enabled: boolean }>) ?? []) {
+        const others = settings.triggers.filter((t) => t.trigger !== pref.trigger || t.channel !== pref.channel);
+        settings = { ...settings, triggers: [...others, pref] };
+      }
+    }
+    return writeReply === undefined || method === 'GET' ? settings : writeReply;
   });
-  return { client: createNotificationSettingsClient({ request: request as never }), request, failures };
+  return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites };
 }
 
 const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
@@ -97,6 +110,40 @@ describe('notification channel editor', () => {
     await act(async () => fireEvent.click(box(label)));
     expect(box(label).checked).toBe(before);
     expect(screen.getByRole('alert').textContent).toBe('Portal is busy');
+  });
+
+  it.each([
+    ['a channel', 'PUT /alerts/channels/email', 'Email enabled', false],
+    ['a trigger', 'PUT /alerts/triggers', 'Price alert via push', false],
+  ])('a switch of %s the Portal made with its answer lost shows as the Portal holds it', async (_name, route, label, after) => {
+    const portal = fakePortal();
+    portal.lostWrites.add(route);
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    await act(async () => fireEvent.click(box(label)));
+    expect(box(label).checked).toBe(after);
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+  });
+
+  it('a refused destination save keeps the typed text', async () => {
+    const portal = fakePortal();
+    portal.failures.set('PUT /alerts/channels/telegram', 'Enter a numeric Chat ID');
+    render(<NotificationChannelEditor client={portal.client} />);
+    const field = await screen.findByRole('textbox', { name: 'Telegram destination' });
+    fireEvent.change(field, { target: { value: '@me' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Telegram' })));
+    expect((screen.getByRole('textbox', { name: 'Telegram destination' }) as HTMLInputElement).value).toBe('@me');
+    expect(screen.getByRole('alert').textContent).toBe('Enter a numeric Chat ID');
+  });
+
+  it.each([null, { ok: true }, ''])('a change answered with %o keeps every channel and shows the change', async (reply) => {
+    const portal = fakePortal({ items: [] }, reply);
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    await act(async () => fireEvent.click(box('Email enabled')));
+    await act(async () => fireEvent.click(box('Price alert via Telegram')));
+    expect([box('Email enabled').checked, box('Price alert via Telegram').checked, box('Price alert via push').checked]).toEqual([false, true, true]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a failed load shows only the error', async () => {

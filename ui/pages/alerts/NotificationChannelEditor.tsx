@@ -49,7 +49,19 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
     };
   }, [client]);
 
-  async function run(action: () => Promise<void>, fallback: string, clearError = false) {
+  // A failed write may still have been made, its answer lost: the boxes then show the Portal's settings, read
+  // afresh (a refused one reads as it was). Typed destinations stay as typed.
+  async function showPortalSettings() {
+    try {
+      const loaded = await client.load();
+      setSettings(loaded.settings);
+      setDeliveries(loaded.deliveries);
+    } catch {
+      // The error shown already says the change did not go through; the boxes stay as they were.
+    }
+  }
+
+  async function run(action: () => Promise<void>, fallback: string, clearError = false, write = true) {
     if (busy) return;
     setBusy(true);
     if (clearError) setError(null);
@@ -57,6 +69,7 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
       await action();
     } catch (failure) {
       setError(messageOf(failure) || fallback);
+      if (write) await showPortalSettings();
     } finally {
       setBusy(false);
     }
@@ -88,6 +101,7 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
       },
       'Test failed',
       true,
+      false,
     );
   const switchTrigger = (trigger: string, channel: string, enabled: boolean) =>
     run(async () => {

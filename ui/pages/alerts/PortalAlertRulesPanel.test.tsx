@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalAlertsClient } from './portalAlertsClient';
-import { PortalAlertRulesPanel } from './PortalAlertRulesPanel';
+import { CREATE_UNCHECKED, PortalAlertRulesPanel } from './PortalAlertRulesPanel';
 import { buildPortalAlertRule, DEFAULT_PORTAL_ALERT_FORM, PORTAL_ALERT_MESSAGES as M, portalAlertFiringText, portalAlertRuleText, type PortalAlertForm } from './portalAlertRules';
 
 afterEach(cleanup);
@@ -63,9 +63,14 @@ interface FakeRule {
   enabled: boolean;
 }
 
-function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = {}) {
+function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ignoresKeys?: boolean } = {}) {
   const rules: FakeRule[] = [];
-  const calls: Array<[string, string, unknown]> = [];
+  const calls: Array<[string, string, unknown, string | undefined]> = [];
+  // Writes ("PUT /alerts/engine/rules/r1") the Portal makes whose answer is then lost.
+  const lostWrites = new Set<string>();
+  // Rule lists held back until the test lets them answer, each with the rules as they stood when asked.
+  const heldLists: Array<() => void> = [];
+  const hold = { lists: false };
   const failures = new Map<string, string>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
   const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
@@ -73,14 +78,18 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = 
   const lostReplies = { count: 0 };
   const filedByKey = new Map<string, FakeRule>();
   const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
-    calls.push([method, path, body]);
+    calls.push([method, path, body, call?.idempotencyKey]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
     if (failure) throw new Error(failure);
-    if (method === 'GET' && path === '/alerts/engine/rules') return wrap(rules);
+    if (method === 'GET' && path === '/alerts/engine/rules') {
+      const answer = wrap(rules.map((r) => ({ ...r })));
+      if (hold.lists) return new Promise((resolve) => heldLists.push(() => resolve(answer)));
+      return answer;
+    }
     if (method === 'GET' && path.startsWith('/alerts/engine/history')) return wrap([{ id: 'f1', symbol: 'TCS', message: 'TCS rose to ₹4,105.00', firedAt: '2026-01-05T04:30:00Z' }]);
     if (method === 'POST') {
       const key = call?.idempotencyKey;
-      const known = key ? filedByKey.get(key) : undefined;
+      const known = key && !options.ignoresKeys ? filedByKey.get(key) : undefined;
       if (known) return known;
       const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
       rules.push(rule);
@@ -94,12 +103,14 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[] } = 
     const rule = rules.find((r) => path.endsWith(`/${r.id}`));
     if (method === 'PUT' && rule) rule.enabled = (body as { enabled: boolean }).enabled;
     if (method === 'DELETE' && rule) rules.splice(rules.indexOf(rule), 1);
+    if (lostWrites.has(`${method} ${path}`)) throw new Error('Portal request timed out after 15000ms');
     return null;
   });
   const search = vi.fn(async (query: string) =>
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, failures, search, lostReplies };
+  const posts = () => calls.filter(([method]) => method === 'POST');
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, hold };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -163,20 +174,83 @@ describe('portal alert rules panel', () => {
     expect(screen.getByRole('alert').textContent).toBe('Could not pause the alert for TCS: Portal is busy');
   });
 
-  it('a second press after a lost reply files the rule once; a changed rule or the next create is a new one', async () => {
+  it('a create whose answer is lost is looked up: filed, it reads as created; a changed rule or the next create is a new one', async () => {
     const portal = fakePortal();
     await renderPanel(portal);
     portal.lostReplies.count = 1;
     await createRule('TCS');
-    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
     expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
-    expect(portal.rules.map((r) => r.params)).toEqual([{ operator: 'gte', price: 4100 }]);
+    expect(tableRows().map((row) => row.textContent)).toEqual(['TCS NSEPrice AlertPrice above ₹4100ActivePauseDelete']);
     portal.lostReplies.count = 1;
     await createRule('TCS', 'price_alert', '4200');
     await createRule('TCS', 'price_alert', '4300');
     await createRule('TCS', 'price_alert', '4300');
     expect(portal.rules.map((r) => r.params.price)).toEqual([4100, 4200, 4300, 4300]);
+    expect(portal.posts()).toHaveLength(4);
+  });
+
+  it('a second press after a lost answer looks the rule up before sending it again, with the same key', async () => {
+    const portal = fakePortal({ ignoresKeys: true });
+    await renderPanel(portal);
+    // Not filed, and no list to check: the press fails and the next one sends the same rule with the same key.
+    portal.failures.set('POST /alerts/engine/rules', 'Portal request timed out after 15000ms');
+    portal.failures.set('GET /alerts/engine/rules', 'Portal unreachable');
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    // Still no list: nothing is sent that might file the rule twice.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('alert').textContent).toBe(CREATE_UNCHECKED);
+    expect(portal.posts()).toHaveLength(1);
+    // The list says it is not there: sent again with the first key, filed this time but its answer lost.
+    portal.failures.clear();
+    portal.lostReplies.count = 1;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(portal.posts().map((c) => c[3])).toEqual([portal.posts()[0]![3], portal.posts()[0]![3]]);
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(portal.rules).toHaveLength(1);
+  });
+
+  it('a Portal that ignores the key still files a rule once when its answer and the next list are lost', async () => {
+    const portal = fakePortal({ ignoresKeys: true });
+    await renderPanel(portal);
+    portal.lostReplies.count = 1;
+    portal.failures.set('GET /alerts/engine/rules', 'Portal unreachable');
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    portal.failures.clear();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(portal.posts()).toHaveLength(1);
+    expect(tableRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a pause', 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', ['TCS NSEPrice AlertPrice above ₹4100PausedResumeDelete']],
+    ['a delete', 'DELETE /alerts/engine/rules/r1', 'Delete', []],
+  ])('%s the Portal made with its answer lost shows as made, without an error', async (_name, write, press, rows) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    portal.lostWrites.add(write);
+    if (press === 'Delete') fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('table') ? tableRows().map((row) => row.textContent) : []).toEqual(rows);
+  });
+
+  it('a first list that answers after a create does not put the older list back', async () => {
+    const portal = fakePortal();
+    portal.hold.lists = true;
+    render(
+      <MemoryRouter>
+        <PortalAlertRulesPanel client={portal.client} />
+      </MemoryRouter>,
+    );
+    await vi.waitFor(() => expect(portal.heldLists).toHaveLength(1));
+    portal.hold.lists = false;
+    await createRule('TCS');
+    await act(async () => portal.heldLists[0]!());
+    expect(tableRows().map((row) => row.textContent)).toEqual(['TCS NSEPrice AlertPrice above ₹4100ActivePauseDelete']);
   });
 
   it('a failed load shows the error and keeps the lists', async () => {

@@ -10,6 +10,7 @@ import {
   buildPortalAlertRule,
   checkRuleInstrument,
   DEFAULT_PORTAL_ALERT_FORM,
+  isSamePortalRule,
   orderPortalAlertRules,
   PORTAL_ALERT_MESSAGES,
   PORTAL_ALERT_TYPES,
@@ -34,6 +35,8 @@ export interface PortalAlertRulesPanelProps {
 
 const ruleName = (rule: PortalAlertRule) => rule.symbol || rule.instrumentKey;
 
+export const CREATE_UNCHECKED = 'Could not check with the Portal whether the last save of this alert reached it. Try again.';
+
 export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = newRuleCreateKey }: PortalAlertRulesPanelProps) {
   const id = useId();
   const navigate = useNavigate();
@@ -49,31 +52,42 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   const [busyRule, setBusyRule] = useState<string | null>(null);
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
-  const createKey = useRef<{ rule: string; key: string } | null>(null);
+  // `before` holds the rules like it already listed when it was first sent, so one filed by a send whose
+  // answer was lost is told from them; `sent` says a send went out.
+  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean } | null>(null);
+  // Only the latest load's answer is shown: one started before a write may answer after the load that followed it.
+  const loadSeq = useRef(0);
 
-  async function reload() {
+  /** The Portal's rules (shown if no later load began), or null when the load failed; `quiet` keeps that failure off the page. */
+  async function reload(quiet = false): Promise<PortalAlertRule[] | null> {
+    const seq = ++loadSeq.current;
     try {
       const next = await client.load();
-      setRules(next.rules);
-      setFirings(next.firings);
+      if (seq === loadSeq.current) {
+        setRules(next.rules);
+        setFirings(next.firings);
+      }
+      return next.rules;
     } catch (failure) {
-      setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
+      if (!quiet && seq === loadSeq.current) setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
+      return null;
     } finally {
-      setLoading(false);
+      if (seq === loadSeq.current) setLoading(false);
     }
   }
 
   useEffect(() => {
     let live = true;
+    const seq = ++loadSeq.current;
     client.load().then(
       (next) => {
-        if (!live) return;
+        if (!live || seq !== loadSeq.current) return;
         setRules(next.rules);
         setFirings(next.firings);
         setLoading(false);
       },
       (failure: unknown) => {
-        if (!live) return;
+        if (!live || seq !== loadSeq.current) return;
         setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.loadFailed);
         setLoading(false);
       },
@@ -107,15 +121,39 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       }
       if (check.kind === 'exact') rule = withMatchedInstrument(rule, check.entry);
       const shape = JSON.stringify(rule);
-      if (createKey.current?.rule !== shape) createKey.current = { rule: shape, key: newKey() };
-      try {
-        const created = await client.create(rule, createKey.current.key);
+      if (createKey.current?.rule !== shape) {
+        const before = new Set(rules.filter((listed) => isSamePortalRule(listed, rule)).map((listed) => listed.id));
+        createKey.current = { rule: shape, key: newKey(), before, sent: false };
+      }
+      const pending = createKey.current;
+      const filed = (listed: PortalAlertRule[] | null) => listed?.find((r) => isSamePortalRule(r, rule) && !pending.before.has(r.id));
+      const done = (symbol: string | undefined) => {
         createKey.current = null;
-        setSuccess(`Alert created for ${created.symbol || form.symbol.trim().toUpperCase()}.`);
+        setSuccess(`Alert created for ${symbol || form.symbol.trim().toUpperCase()}.`);
         setForm({ ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange });
+      };
+      if (pending.sent) {
+        // The last send may have been filed with its answer lost, and a Portal may not honour the key: look first.
+        const listed = await reload(true);
+        if (!listed) {
+          setError(CREATE_UNCHECKED);
+          return;
+        }
+        const earlier = filed(listed);
+        if (earlier) {
+          done(earlier.symbol);
+          return;
+        }
+      }
+      try {
+        pending.sent = true;
+        const created = await client.create(rule, pending.key);
+        done(created.symbol);
         await reload();
       } catch (failure) {
-        setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
+        const earlier = filed(await reload(true));
+        if (earlier) done(earlier.symbol);
+        else setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
       }
     } finally {
       setSaving(false);
@@ -133,7 +171,10 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       await client.setEnabled(rule.id, enabled);
       await reload();
     } catch (failure) {
-      setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled: rule.enabled } : r)));
+      // The change may have been made with its answer lost: the Portal's list says how the rule stands.
+      const listed = await reload(true);
+      if (listed?.find((r) => r.id === rule.id)?.enabled === enabled) return;
+      if (!listed) setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled: rule.enabled } : r)));
       setError(`Could not ${enabled ? 'resume' : 'pause'} the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
     } finally {
       setBusyRule(null);
@@ -148,6 +189,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       await client.remove(rule.id);
       await reload();
     } catch (failure) {
+      // A delete whose answer was lost may have been done: a list without the rule says it was.
+      const listed = await reload(true);
+      if (listed && !listed.some((r) => r.id === rule.id)) return;
       setError(`Could not delete the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
     } finally {
       setBusyRule(null);

@@ -117,17 +117,21 @@ export interface NotificationSettingsDeps {
 export function createNotificationSettingsClient({ request, newKey = generateId }: NotificationSettingsDeps) {
   const write = (): PortalCallOptions => ({ idempotencyKey: newKey() });
   const channelPath = (channel: string) => `/alerts/channels/${encodeURIComponent(channel)}`;
+  const readSettings = async () => normalizeNotificationSettings(await request('GET', '/alerts/settings'));
+  // A write answered without the settings (an empty body, a bare ok) says nothing of them: they are read instead
+  // of being taken as no channels and no triggers.
+  const settingsAfter = async (reply: unknown) => (Array.isArray(rec(reply).channels) ? normalizeNotificationSettings(reply) : readSettings());
   return {
     async load(): Promise<{ settings: NotificationSettings; deliveries: NotificationDelivery[] }> {
-      const [settings, deliveries] = await Promise.all([request('GET', '/alerts/settings'), request('GET', '/alerts/history?limit=10')]);
-      return { settings: normalizeNotificationSettings(settings), deliveries: normalizeDeliveries(deliveries) };
+      const [settings, deliveries] = await Promise.all([readSettings(), request('GET', '/alerts/history?limit=10')]);
+      return { settings, deliveries: normalizeDeliveries(deliveries) };
     },
     async setChannelEnabled(channel: string, isEnabled: boolean): Promise<NotificationSettings> {
-      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { isEnabled }, write()));
+      return settingsAfter(await request('PUT', channelPath(channel), { isEnabled }, write()));
     },
     async saveDestination(channel: string, destination: string, isEnabled: boolean): Promise<NotificationSettings> {
       const text = destination.trim();
-      return normalizeNotificationSettings(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }, write()));
+      return settingsAfter(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }, write()));
     },
     async test(channel: string): Promise<string[]> {
       const reply = rec(await request('POST', `/alerts/test/${encodeURIComponent(channel)}`, {}, write()));
@@ -135,7 +139,7 @@ export function createNotificationSettingsClient({ request, newKey = generateId 
       return queued.length ? queued : [channel];
     },
     async setTrigger(trigger: string, channel: string, enabled: boolean): Promise<NotificationSettings> {
-      return normalizeNotificationSettings(await request('PUT', '/alerts/triggers', { preferences: [{ trigger, channel, enabled }] }, write()));
+      return settingsAfter(await request('PUT', '/alerts/triggers', { preferences: [{ trigger, channel, enabled }] }, write()));
     },
   };
 }

@@ -188,6 +188,24 @@ export function normalizePortalAlertFirings(reply: unknown): PortalAlertFiring[]
   });
 }
 
+const stable = (value: unknown): string => {
+  if (Array.isArray(value)) return `[${value.map(stable).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${stable(record[key])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+};
+
+/** Whether a listed rule is the one a create sends: same instrument, type and parameters. */
+export function isSamePortalRule(listed: PortalAlertRule, rule: NewPortalAlertRule): boolean {
+  const listedKey = (listed.instrumentKey || `${listed.exchange}:${listed.symbol}`).toUpperCase();
+  return listedKey === rule.instrumentKey.toUpperCase() && listed.conditionType === rule.conditionType && stable(listed.params) === stable(rule.params);
+}
+
 /** Enabled rules first, then paused ones; each group in the Portal's order. */
 export function orderPortalAlertRules(rules: readonly PortalAlertRule[]): PortalAlertRule[] {
   return [...rules.filter((r) => r.enabled), ...rules.filter((r) => !r.enabled)];

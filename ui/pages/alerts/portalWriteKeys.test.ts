@@ -19,7 +19,8 @@ describe('alert settings writes to the Portal', () => {
     request.mockClear();
     await write();
     await write();
-    const keys = request.mock.calls.map((call) => call[3]?.idempotencyKey);
+    // Reads that follow a write (its answer held no settings) carry no key.
+    const keys = request.mock.calls.filter((call) => call[0] !== 'GET').map((call) => call[3]?.idempotencyKey);
     expect(keys).toHaveLength(2);
     expect(keys.every((key) => typeof key === 'string' && key.length > 0)).toBe(true);
     expect(keys[0]).not.toBe(keys[1]);
