@@ -43,6 +43,8 @@ interface Options {
   upstoxFunds?: (token: string) => Promise<number>;
   paytmFunds?: (token: string) => Promise<number>;
   settings?: { provider: string; accessToken: string };
+  /** Answers the Open API sign-in of a key in place of the fixed token. */
+  paytmLogin?: (apiKey: string) => Promise<{ ok: boolean; tokens?: { access_token?: string } }>;
 }
 
 function setup(options: Options = {}) {
@@ -75,7 +77,9 @@ function setup(options: Options = {}) {
         confirmBrokerPortalLogin: async (id) => (calls.push(`verify ${id}`), options.verify ?? { ok: true, verified: true }),
         closeBrokerPortalLogin: async (id) => void calls.push(`close ${id}`),
         requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
-        loginPaytmOpenApi: async ({ apiKey }) => (calls.push(`paytm login ${apiKey}`), { ok: true, tokens: { access_token: 'pm-jwt' } }),
+        loginPaytmOpenApi: async ({ apiKey }) => (
+          calls.push(`paytm login ${apiKey}`), options.paytmLogin ? options.paytmLogin(apiKey) : { ok: true, tokens: { access_token: 'pm-jwt' } }
+        ),
         getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), options.upstoxFunds ? options.upstoxFunds(token) : 125_000.75),
         getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), options.paytmFunds ? options.paytmFunds(token) : 148_251),
       },
@@ -213,6 +217,51 @@ describe('the Paytm Money Open API sign-in', () => {
     });
     expect(t.state().auditLog[0]).toMatchObject({ action: 'BROKER_PORTAL_SIGNIN', detail: "Paytm Money linked via Open API after OTP on Paytm's sign-in page.", devicePlaceholder: 'Local Open API session' });
     expect([...t.vault.keys()].sort()).toEqual(['bot:g1:apiAccessToken', 'bot:g1:brokerApiKey', 'bot:g1:brokerApiSecret']);
+  });
+});
+
+describe('a sign-in that ends after the dialog moved to another row', () => {
+  const paytmRow = (id: string, key: string) => row({ id, brokerId: 'paytm_money', brokerName: 'Paytm Money', status: 'expired', brokerApiKey: key, brokerApiSecret: `${key}-secret`, apiAccessToken: `${key}-old-jwt` });
+
+  it('writes each of two Open API sign-ins into the row it began for, whichever ends first', async () => {
+    const logins = new Map<string, ReturnType<typeof deferred<{ ok: boolean; tokens: { access_token: string } }>>>();
+    const t = setup({ paytmLogin: (key) => logins.get(key)!.promise, paytmFunds: async () => 1_000 });
+    t.store.setState({ linkedAccounts: [paytmRow('A', 'key-a'), paytmRow('B', 'key-b')] });
+    for (const key of ['key-a', 'key-b']) logins.set(key, deferred());
+    // the first sign-in waits on Paytm's page while the user cancels its dialog and reconnects the other row
+    t.state().openReconnectBroker('A');
+    const first = t.state().connectPaytmOpenApi('key-a', 'key-a-secret');
+    t.state().closeConnectBroker();
+    t.state().openReconnectBroker('B');
+    const second = t.state().connectPaytmOpenApi('key-b', 'key-b-secret');
+    logins.get('key-a')!.resolve({ ok: true, tokens: { access_token: 'jwt-a' } });
+    expect(await first).toEqual({ ok: true });
+    // B's dialog is still waiting for its own sign-in
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: true, reconnectAccountId: 'B' });
+    logins.get('key-b')!.resolve({ ok: true, tokens: { access_token: 'jwt-b' } });
+    expect(await second).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.status, r.brokerApiKey, r.apiAccessToken])).toEqual([
+      ['A', 'authorized', 'key-a', 'jwt-a'],
+      ['B', 'authorized', 'key-b', 'jwt-b'],
+    ]);
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: false, reconnectAccountId: null });
+    expect([t.vault.get('bot:A:apiAccessToken'), t.vault.get('bot:B:apiAccessToken')]).toEqual(['jwt-a', 'jwt-b']);
+  });
+
+  it('gives a confirmed broker sign-in’s pasted token to the row it was confirmed for', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row({ id: 'A', status: 'expired', apiAccessToken: 'a-token' }), row({ id: 'B', status: 'expired', apiAccessToken: 'b-token' })] });
+    t.state().openReconnectBroker('A');
+    // the user moves to the other row's dialog while the host verifies
+    const confirming = t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'a-new-token' });
+    t.state().closeConnectBroker();
+    t.state().openReconnectBroker('B');
+    expect(await confirming).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.status, r.apiAccessToken])).toEqual([
+      ['A', 'authorized', 'a-new-token'],
+      ['B', 'expired', 'b-token'],
+    ]);
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: true, reconnectAccountId: 'B' });
   });
 });
 
