@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { Bot, LinkedDematAccount } from './botAssistTypes';
@@ -45,6 +45,8 @@ interface Options {
   settings?: { provider: string; accessToken: string };
   /** Answers the Open API sign-in of a key in place of the fixed token. */
   paytmLogin?: (apiKey: string) => Promise<{ ok: boolean; tokens?: { access_token?: string } }>;
+  /** What closing a sign-in window waits for. */
+  closeWindow?: Promise<void>;
 }
 
 function setup(options: Options = {}) {
@@ -75,7 +77,10 @@ function setup(options: Options = {}) {
       channels: {
         openBrokerPortalLogin: async (id) => (calls.push(`open ${id}`), { ok: true }),
         confirmBrokerPortalLogin: async (id) => (calls.push(`verify ${id}`), options.verify ?? { ok: true, verified: true }),
-        closeBrokerPortalLogin: async (id) => void calls.push(`close ${id}`),
+        closeBrokerPortalLogin: async (id) => {
+          calls.push(`close ${id}`);
+          await options.closeWindow;
+        },
         requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
         loginPaytmOpenApi: async ({ apiKey }) => (
           calls.push(`paytm login ${apiKey}`), options.paytmLogin ? options.paytmLogin(apiKey) : { ok: true, tokens: { access_token: 'pm-jwt' } }
@@ -281,6 +286,26 @@ describe('a sign-in that ends after another Portal account signed in', () => {
     await settle();
     expect([t.state().linkedAccounts, t.state().auditLog, t.state().ui.loading]).toEqual([[], [], false]);
     expect([...t.vault.keys()]).toEqual([]);
+  });
+
+  it('that comes while the broker window closes keeps its log entry and Upstox token out of that account', async () => {
+    const closing = deferred<void>();
+    const t = setup({ closeWindow: closing.promise });
+    t.accounts.switchTo('first-user');
+    const running = t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'first-users-token' });
+    await vi.waitFor(() => expect(t.calls).toContain('close upstox'));
+    // written while the first account was still the one served
+    expect(t.settings.accessToken).toBe('first-users-token');
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    t.settings.accessToken = 'second-users-token';
+    closing.resolve();
+    await running;
+    await settle();
+    expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([[], []]);
+    expect(t.settings.accessToken).toBe('second-users-token');
+    // the first account's new row keeps its token in the credential store
+    expect(t.vault.get('bot:g1:apiAccessToken')).toBe('first-users-token');
   });
 });
 

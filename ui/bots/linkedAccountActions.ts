@@ -259,7 +259,6 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const address = signInPageAddress(verification.finalUrl);
         if (address) details.auditNote = `Portal session verified at ${address}`;
         upsertAndClose(brokerId, reconnectAccountId, details);
-        await deps.channels.closeBrokerPortalLogin(brokerId).catch(() => undefined);
         const reconnect = Boolean(reconnectAccountId);
         audit({
           botId: null,
@@ -271,7 +270,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           devicePlaceholder: 'Local portal session',
         });
         if (brokerId === 'upstox' && details.apiAccessToken) syncUpstoxAccessToken(details.apiAccessToken);
+        // Logged, passed on and stored before the window's closing is awaited: another Portal account may be in by its end.
         await mirrorAll();
+        await deps.channels.closeBrokerPortalLogin(brokerId).catch(() => undefined);
         await syncPortalBrokerMappings();
         return { ok: true };
       } catch (error) {
