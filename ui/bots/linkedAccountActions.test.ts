@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { Bot, LinkedDematAccount } from './botAssistTypes';
@@ -43,6 +43,10 @@ interface Options {
   upstoxFunds?: (token: string) => Promise<number>;
   paytmFunds?: (token: string) => Promise<number>;
   settings?: { provider: string; accessToken: string };
+  /** Answers the Open API sign-in of a key in place of the fixed token. */
+  paytmLogin?: (apiKey: string) => Promise<{ ok: boolean; tokens?: { access_token?: string } }>;
+  /** What closing a sign-in window waits for. */
+  closeWindow?: Promise<void>;
 }
 
 function setup(options: Options = {}) {
@@ -73,9 +77,14 @@ function setup(options: Options = {}) {
       channels: {
         openBrokerPortalLogin: async (id) => (calls.push(`open ${id}`), { ok: true }),
         confirmBrokerPortalLogin: async (id) => (calls.push(`verify ${id}`), options.verify ?? { ok: true, verified: true }),
-        closeBrokerPortalLogin: async (id) => void calls.push(`close ${id}`),
+        closeBrokerPortalLogin: async (id) => {
+          calls.push(`close ${id}`);
+          await options.closeWindow;
+        },
         requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
-        loginPaytmOpenApi: async ({ apiKey }) => (calls.push(`paytm login ${apiKey}`), { ok: true, tokens: { access_token: 'pm-jwt' } }),
+        loginPaytmOpenApi: async ({ apiKey }) => (
+          calls.push(`paytm login ${apiKey}`), options.paytmLogin ? options.paytmLogin(apiKey) : { ok: true, tokens: { access_token: 'pm-jwt' } }
+        ),
         getUpstoxAvailableMargin: async (token) => (calls.push(`upstox funds ${token}`), options.upstoxFunds ? options.upstoxFunds(token) : 125_000.75),
         getPaytmAvailableFunds: async (token) => (calls.push(`paytm funds ${token}`), options.paytmFunds ? options.paytmFunds(token) : 148_251),
       },
@@ -216,6 +225,51 @@ describe('the Paytm Money Open API sign-in', () => {
   });
 });
 
+describe('a sign-in that ends after the dialog moved to another row', () => {
+  const paytmRow = (id: string, key: string) => row({ id, brokerId: 'paytm_money', brokerName: 'Paytm Money', status: 'expired', brokerApiKey: key, brokerApiSecret: `${key}-secret`, apiAccessToken: `${key}-old-jwt` });
+
+  it('writes each of two Open API sign-ins into the row it began for, whichever ends first', async () => {
+    const logins = new Map<string, ReturnType<typeof deferred<{ ok: boolean; tokens: { access_token: string } }>>>();
+    const t = setup({ paytmLogin: (key) => logins.get(key)!.promise, paytmFunds: async () => 1_000 });
+    t.store.setState({ linkedAccounts: [paytmRow('A', 'key-a'), paytmRow('B', 'key-b')] });
+    for (const key of ['key-a', 'key-b']) logins.set(key, deferred());
+    // the first sign-in waits on Paytm's page while the user cancels its dialog and reconnects the other row
+    t.state().openReconnectBroker('A');
+    const first = t.state().connectPaytmOpenApi('key-a', 'key-a-secret');
+    t.state().closeConnectBroker();
+    t.state().openReconnectBroker('B');
+    const second = t.state().connectPaytmOpenApi('key-b', 'key-b-secret');
+    logins.get('key-a')!.resolve({ ok: true, tokens: { access_token: 'jwt-a' } });
+    expect(await first).toEqual({ ok: true });
+    // B's dialog is still waiting for its own sign-in
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: true, reconnectAccountId: 'B' });
+    logins.get('key-b')!.resolve({ ok: true, tokens: { access_token: 'jwt-b' } });
+    expect(await second).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.status, r.brokerApiKey, r.apiAccessToken])).toEqual([
+      ['A', 'authorized', 'key-a', 'jwt-a'],
+      ['B', 'authorized', 'key-b', 'jwt-b'],
+    ]);
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: false, reconnectAccountId: null });
+    expect([t.vault.get('bot:A:apiAccessToken'), t.vault.get('bot:B:apiAccessToken')]).toEqual(['jwt-a', 'jwt-b']);
+  });
+
+  it('gives a confirmed broker sign-in’s pasted token to the row it was confirmed for', async () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row({ id: 'A', status: 'expired', apiAccessToken: 'a-token' }), row({ id: 'B', status: 'expired', apiAccessToken: 'b-token' })] });
+    t.state().openReconnectBroker('A');
+    // the user moves to the other row's dialog while the host verifies
+    const confirming = t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'a-new-token' });
+    t.state().closeConnectBroker();
+    t.state().openReconnectBroker('B');
+    expect(await confirming).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => [r.id, r.status, r.apiAccessToken])).toEqual([
+      ['A', 'authorized', 'a-new-token'],
+      ['B', 'expired', 'b-token'],
+    ]);
+    expect(t.state().ui).toMatchObject({ connectBrokerOpen: true, reconnectAccountId: 'B' });
+  });
+});
+
 describe('a sign-in that ends after another Portal account signed in', () => {
   it.each([
     ['on the broker’s page', (t: ReturnType<typeof setup>) => t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'first-users-token' })],
@@ -232,6 +286,26 @@ describe('a sign-in that ends after another Portal account signed in', () => {
     await settle();
     expect([t.state().linkedAccounts, t.state().auditLog, t.state().ui.loading]).toEqual([[], [], false]);
     expect([...t.vault.keys()]).toEqual([]);
+  });
+
+  it('that comes while the broker window closes keeps its log entry and Upstox token out of that account', async () => {
+    const closing = deferred<void>();
+    const t = setup({ closeWindow: closing.promise });
+    t.accounts.switchTo('first-user');
+    const running = t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'first-users-token' });
+    await vi.waitFor(() => expect(t.calls).toContain('close upstox'));
+    // written while the first account was still the one served
+    expect(t.settings.accessToken).toBe('first-users-token');
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    t.settings.accessToken = 'second-users-token';
+    closing.resolve();
+    await running;
+    await settle();
+    expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([[], []]);
+    expect(t.settings.accessToken).toBe('second-users-token');
+    // the first account's new row keeps its token in the credential store
+    expect(t.vault.get('bot:g1:apiAccessToken')).toBe('first-users-token');
   });
 });
 

@@ -128,11 +128,16 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     };
   }
 
+  /**
+   * Writes a finished sign-in into the row the dialog named when the sign-in began. The dialog may have been
+   * closed meanwhile and another row's opened: that one stays open, and it gets none of this sign-in's keys.
+   */
   function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3]): void {
     const { linkedAccounts, ui } = store.get();
+    const sameDialog = ui.reconnectAccountId === reconnectAccountId;
     store.set({
       linkedAccounts: upsertLinkedAccount(linkedAccounts, brokerId, reconnectAccountId, details, { clock: deps.clock, generateId: deps.generateId, catalog }),
-      ui: { ...ui, loading: false, connectBrokerOpen: false, reconnectAccountId: null },
+      ui: { ...ui, loading: false, ...(sameDialog ? { connectBrokerOpen: false, reconnectAccountId: null } : {}) },
     });
   }
 
@@ -231,6 +236,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     },
 
     async confirmBrokerPortalSignIn(brokerId, credentials, options) {
+      // The row being reconnected is the one the dialog named when the user confirmed, not whichever it names later.
+      const reconnectAccountId = store.get().ui.reconnectAccountId;
       setUi({ loading: true });
       const served = servedNow();
       const working = copyBrokerCredentials(credentials);
@@ -239,7 +246,6 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const name = definition(brokerId)?.name ?? brokerId;
         const verification = await deps.channels.confirmBrokerPortalLogin(brokerId);
         if (!(verification.ok && verification.verified)) return fail(verification.error || `Complete OTP or QR on ${name}'s page before confirming.`);
-        const reconnectAccountId = store.get().ui.reconnectAccountId;
         const details = await resolveBrokerSessionDetails(
           brokerId,
           maskBrokerClientId(working),
@@ -253,7 +259,6 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const address = signInPageAddress(verification.finalUrl);
         if (address) details.auditNote = `Portal session verified at ${address}`;
         upsertAndClose(brokerId, reconnectAccountId, details);
-        await deps.channels.closeBrokerPortalLogin(brokerId).catch(() => undefined);
         const reconnect = Boolean(reconnectAccountId);
         audit({
           botId: null,
@@ -265,7 +270,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           devicePlaceholder: 'Local portal session',
         });
         if (brokerId === 'upstox' && details.apiAccessToken) syncUpstoxAccessToken(details.apiAccessToken);
+        // Logged, passed on and stored before the window's closing is awaited: another Portal account may be in by its end.
         await mirrorAll();
+        await deps.channels.closeBrokerPortalLogin(brokerId).catch(() => undefined);
         await syncPortalBrokerMappings();
         return { ok: true };
       } catch (error) {
@@ -277,6 +284,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     },
 
     async connectPaytmOpenApi(apiKey, apiSecret, credentials) {
+      // The sign-in waits minutes for the OTP: its key and token belong to the row named when it began.
+      const reconnectAccountId = store.get().ui.reconnectAccountId;
       setUi({ loading: true });
       const served = servedNow();
       const working = copyBrokerCredentials(credentials);
@@ -288,7 +297,6 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         const reply = await deps.channels.loginPaytmOpenApi({ apiKey: key, apiSecret: secret });
         const accessToken = trimmed(reply.tokens?.access_token);
         if (!reply.ok || !accessToken) return fail(reply.error || 'Paytm Open API sign-in failed.');
-        const reconnectAccountId = store.get().ui.reconnectAccountId;
         const details = await resolveBrokerSessionDetails(
           'paytm_money',
           maskBrokerClientId(working),

@@ -97,6 +97,15 @@ describe('broker web sign-in windows', () => {
     });
   });
 
+  it('does not verify a window on the broker’s host over plain http or on another port', async () => {
+    const { runtime, auth, brokerWindows } = await setUp();
+    await auth.openBrokerPortalWindow('zerodha');
+    for (const address of ['http://kite.zerodha.com/dashboard', 'https://kite.zerodha.com:8443/holdings']) {
+      runtime.test.navigate(brokerWindows()[0]!, address);
+      expect(await auth.verifyBrokerPortalLogin('zerodha')).toMatchObject({ ok: false, currentUrl: address });
+    }
+  });
+
   it('does not count cookies of a look-alike domain as the broker’s', async () => {
     const { auth, session } = await setUp();
     await (await session('zerodha')).setCookies([

@@ -45,6 +45,11 @@ describe('broker sign-in address tests', () => {
     // a look-alike host with the broker's name in it is not the broker
     ['angel_one', 'https://trade.angelone.in.evil.example/portfolio', false, false],
     ['zerodha', 'not an address', true, false],
+    // the broker's host on another scheme or port is not its site: plain http can be answered by anyone on the way
+    ['zerodha', 'http://kite.zerodha.com/dashboard', false, false],
+    ['zerodha', 'https://kite.zerodha.com:8443/dashboard', false, false],
+    ['upstox', 'wss://pro.upstox.com/dashboard', false, false],
+    ['zerodha', 'https://kite.zerodha.com:443/dashboard', false, true],
   ])('%s %s: login %s, signed in %s', (id, address, login, signedIn) => {
     expect(isLoginUrl(profiles[id], address)).toBe(login);
     expect(isLoggedInUrl(profiles[id], address)).toBe(signedIn);
@@ -80,6 +85,8 @@ describe('broker site settings', () => {
     expect(moved.zerodha.config.loginUrl).toBe('http://kite.zerodha.localhost:7471/');
     expect(moved.zerodha.config.probeUrl).toBe('http://kite.zerodha.localhost:7471/dashboard');
     expect(isLoggedInUrl(moved.zerodha, 'http://kite.zerodha.localhost:7471/dashboard')).toBe(true);
+    expect(isLoggedInUrl(moved.zerodha, 'http://kite.zerodha.localhost:7472/dashboard')).toBe(false);
+    expect(isLoggedInUrl(moved.zerodha, 'https://kite.zerodha.localhost:7471/dashboard')).toBe(false);
     expect(moved.groww.config.loginUrl).toBe('https://groww.in/login');
   });
 

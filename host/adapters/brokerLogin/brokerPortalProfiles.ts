@@ -24,6 +24,8 @@ export interface BrokerPortalProfile {
   loggedInPathPattern: RegExp;
   /** The broker's main domain: a cookie counts when its domain is this or ends in "." + this. */
   cookieDomainMatch: string;
+  /** The scheme and port of the broker's site: a signed-in page is served on them, never on another. */
+  site: Pick<BrokerSite, 'scheme' | 'port'>;
 }
 
 /** Where a broker's site lives: `https://zerodha.com` in use, a loopback address under test and in the demo. */
@@ -94,6 +96,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
     return `${scheme}://${label ? `${label}.` : ''}${domain}${port}`;
   };
   const d = (id: BrokerId) => sites[id].domain;
+  const siteOf = (id: BrokerId) => ({ scheme: sites[id].scheme, port: sites[id].port });
   return {
     paytm_money: {
       displayName: 'Paytm Money',
@@ -110,6 +113,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
         'account', 'holdings', 'equity', 'etfs', 'ipos', 'invest', 'home',
       ),
       cookieDomainMatch: d('paytm_money'),
+      site: siteOf('paytm_money'),
     },
     groww: {
       displayName: 'Groww',
@@ -123,6 +127,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
       appHostPattern: exactHosts(d('groww')),
       loggedInPathPattern: pathStartsWith('dashboard', 'stocks', 'mutual-funds', 'user', 'invest', 'explore', 'portfolio'),
       cookieDomainMatch: d('groww'),
+      site: siteOf('groww'),
     },
     upstox: {
       displayName: 'Upstox',
@@ -139,6 +144,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
         'charts', 'scrip', 'home',
       ),
       cookieDomainMatch: d('upstox'),
+      site: siteOf('upstox'),
     },
     zerodha: {
       displayName: 'Zerodha',
@@ -154,6 +160,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
         'dashboard', 'holdings', 'orders', 'positions', 'portfolio', 'account', 'profile', 'funds', 'marketwatch', 'charts', 'trade',
       ),
       cookieDomainMatch: d('zerodha'),
+      site: siteOf('zerodha'),
     },
     angel_one: {
       displayName: 'Angel One',
@@ -169,6 +176,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
         'dashboard', 'portfolio', 'holdings', 'orders', 'positions', 'watchlist', 'account', 'profile', 'funds', 'trade', 'charts', 'home',
       ),
       cookieDomainMatch: d('angel_one'),
+      site: siteOf('angel_one'),
     },
     icici_direct: {
       displayName: 'ICICI Direct',
@@ -182,6 +190,7 @@ export function buildBrokerPortalProfiles(sites: Record<BrokerId, BrokerSite>): 
       loggedInPathPattern:
         /^\/(customer\/(dashboard|portfolio|holdings|orders|positions|watchlist|account|profile|funds|trade)|trading)(\/|\.aspx|$)/i,
       cookieDomainMatch: d('icici_direct'),
+      site: siteOf('icici_direct'),
     },
   };
 }
@@ -209,10 +218,14 @@ export function isLoginUrl(profile: BrokerPortalProfile, address: string): boole
   return loginPathPattern?.test(url.pathname) ?? false;
 }
 
+/** The address is on the broker's own scheme and port: plain http, or another port, of its host is not its site. */
+const onSiteOrigin = (profile: BrokerPortalProfile, url: URL) =>
+  url.protocol === `${profile.site.scheme}:` && (url.port ? `:${url.port}` : '') === profile.site.port;
+
 export function isLoggedInUrl(profile: BrokerPortalProfile | undefined, address: string): boolean {
   if (!profile) return false;
   const url = parse(address);
-  if (!url || !profile.appHostPattern.test(url.hostname)) return false;
+  if (!url || !onSiteOrigin(profile, url) || !profile.appHostPattern.test(url.hostname)) return false;
   if (isLoginUrl(profile, address)) return false;
   if (profile.config.treatRootAsLogin && isRoot(url)) return false;
   return profile.loggedInPathPattern.test(url.pathname);
