@@ -11,6 +11,7 @@ import { RecommendationService, RiskService, SignalService } from './analysis/po
 import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
 import { useMarketNewsStore } from './engine/page-feeds/MarketNewsService';
+import { BotEngine } from './bots/botEngine';
 
 let disposePage = () => {};
 let page: ReturnType<typeof composeTestPage> | null = null;
@@ -78,6 +79,16 @@ describe('the page composed by its root', () => {
     await teardownPortalSession();
     expect(useMoversSnapshotStore.getState().gainers).toEqual([]);
     expect(useMarketNewsStore.getState().items).toEqual([]);
+  });
+
+  it('sign-out teardown stops the bot engine, which the layout leaves running when it unmounts', async () => {
+    const stop = vi.spyOn(BotEngine.prototype, 'stop');
+    try {
+      await teardownPortalSession();
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      stop.mockRestore();
+    }
   });
 
   it('sign-out teardown makes the analysis services forget the session, and the runtime hooks reach them', async () => {

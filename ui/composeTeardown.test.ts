@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPageTeardown } from './composeTeardown';
 import { useTicketToastStore } from './shell/chrome/ticketToasts';
 
@@ -9,5 +9,15 @@ describe('page sign-out teardown', () => {
     useTicketToastStore.getState().show('ZOLK-000042 updated — resolved · Support replied', 'ticket-of-a');
     await createPageTeardown().teardownPortalSession();
     expect(useTicketToastStore.getState()).toMatchObject({ message: null, ticketId: null });
+  });
+
+  it('stops the bot engine before anything else is reset: the next sign-in starts it afresh for its own account', async () => {
+    const order: string[] = [];
+    const botEngine = { stop: vi.fn(() => void order.push('engine stopped')) };
+    const reset = () => void order.push('orders reset');
+    const trading = { ordersService: { reset }, dematPortfolio: { reset: () => undefined }, riskService: { teardownPortalSession: () => undefined } };
+    await createPageTeardown({ botEngine, trading: trading as never }).teardownPortalSession();
+    expect(botEngine.stop).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['engine stopped', 'orders reset']);
   });
 });

@@ -8,6 +8,7 @@ import type { TradingPart } from './trading/composeTrading';
 
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
+  botEngine?: { stop(): void };
   live?: Pick<LiveDataServices, 'coordinator' | 'dataService' | 'hubClient'>;
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
@@ -31,6 +32,10 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
   const { trading, live } = services;
   return createPortalSessionTeardown({
     immediate: {
+      // First, so that nothing more is sent for the leaving account. Left running, its order follow-ups went on
+      // polling and writing into whichever account's bot store came next, and that account's sign-in found the
+      // engine already started, so the orders its own trade log shows working were never followed again.
+      'botEngine.stop': () => services.botEngine?.stop(),
       'tradingOrdersService.reset': () => {
         trading?.ordersService.reset();
         trading?.dematPortfolio.reset();

@@ -181,6 +181,10 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       brokerOrderId: 'seed-bot-held',
       timestamp: PINNED_WEEKDAY_1030_IST - 3_600_000,
     };
+    // The broker holds the lot too: the sign-in's check of the lots against the broker keeps it.
+    const own = accountState(host!.sim.world, USER_ID);
+    const time = new Date(host!.sim.world.now()).toISOString();
+    own.brokerTrades.push({ id: 'held-ITC', orderId: 'seed-bot-held', accountId: 'acc-upstox-1', symbol: 'ITC', exchange: 'NSE', side: 'BUY', product: 'intraday', quantity: 10, price: itc, status: 'complete', createdAt: time, updatedAt: time, tradedAt: time });
     host!.sim.setLatency(ORDER_LATENCY_MS, 'POST /broker/orders');
     try {
       await signInWith(

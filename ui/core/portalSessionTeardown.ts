@@ -7,6 +7,7 @@ import { createSlot } from './lateBound';
 
 /** Immediate resets, run one after the other; a failure here fails the teardown. */
 export const TEARDOWN_IMMEDIATE_STEPS = [
+  'botEngine.stop',
   'portalScannerBridge.unbind',
   'resetMarketStatusCache',
   'dataRefreshCoordinator.reset',

@@ -217,6 +217,24 @@ describe('LayoutFrame keyboard', () => {
     expect(t.router.state.location.pathname).toBe('/watchlist');
   });
 
+  it.each([
+    ['a modal dialog is open', '<div role="dialog" aria-modal="true"><button>Place order</button></div>', 'body'],
+    ['the key is pressed in a dialog', '<div role="dialog"><button>Set alert</button></div>', 'button'],
+  ])('leaves the page alone while %s', (_case, html, from) => {
+    const t = renderFrame('/trading/orders');
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    document.body.append(host);
+    try {
+      const target = from === 'body' ? document.body : host.querySelector('button')!;
+      key({ key: '2' }, target);
+      key({ key: '?', shiftKey: true }, target);
+      expect(t.router.state.location.pathname).toBe('/trading/orders');
+    } finally {
+      host.remove();
+    }
+  });
+
   it('uses the current sidebar order, and a digit beyond the list does nothing', () => {
     const t = renderFrame('/market');
     act(() => useAppStore.getState().setSidebarNavOrder(['/help', '/']));

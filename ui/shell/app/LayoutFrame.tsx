@@ -60,6 +60,12 @@ const isTextTarget = (target: EventTarget | null) => {
   const tag = (target as { tagName?: unknown } | null)?.tagName;
   return typeof tag === 'string' && ['INPUT', 'TEXTAREA', 'SELECT'].includes(tag.toUpperCase());
 };
+// A key pressed in a dialog, or while a modal one covers the page, is the dialog's: a shortcut that navigated
+// would unmount it, an order dialog's answer with it.
+const isDialogKey = (target: EventTarget | null) => {
+  if (document.querySelector('[aria-modal="true"]')) return true;
+  return target instanceof Element && target.closest('[role="dialog"]') !== null;
+};
 
 export interface StockSearchSlotProps {
   discovery: boolean;
@@ -179,6 +185,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     // Replaced whenever the visible order changes, so a digit always uses the current order.
     useEffect(() => {
       const onKeyDown = (event: KeyboardEvent) => {
+        if (isDialogKey(event.target)) return;
         if (deps.isShortcutDigitEvent(event)) {
           const item = items[Number.parseInt(event.key, 10) - 1];
           if (item) void navigate(item.path);
