@@ -308,6 +308,23 @@ describe('bot engine: dispatch', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('a look at a working order answered after the store went to another account books nothing there', async () => {
+    const answer = {} as { resolve(lookup: BotOrderLookup): void };
+    const lookup = vi.fn(() => new Promise<BotOrderLookup>((resolve) => Object.assign(answer, { resolve })));
+    const h = harness({ place: async () => ({ orderId: 'ord-1', status: 'open' }), lookup });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    h.bundle.accounts.switchTo('second-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    const before = h.store.getState();
+    answer.resolve({ kind: 'found', order: { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } });
+    await settle();
+    expect([h.store.getState().tradeLog, h.store.getState().auditLog, h.store.getState().positionPeaks]).toEqual([before.tradeLog, before.auditLog, before.positionPeaks]);
+  });
+
   const lost = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {
     throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', `ref-${intent.fingerprint}`);
   };
