@@ -640,6 +640,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     /** Writes a pending change at once unless the credential hydration has not run yet. */
     flushOnUnload: () => coalesced?.flushOnUnload(),
     storageWriteCount: () => coalesced?.writeCount() ?? 0,
+    /** Moves at every switch to another account: an answer asked for before it is not that account's. */
+    served: () => served,
   };
 }
 

@@ -87,7 +87,7 @@ function harness(
   const peaks = new PositionPeakTracker({ readPeaks: () => store.getState().positionPeaks, writePeaks: (p) => store.getState().setPositionPeaks(p) });
   const deps: BotEngineDeps = {
     clock,
-    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
+    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial), served: () => bundle.served() },
     log: bundle.executionLog.botExecutionLog,
     paper: bundle.paperTrades,
     routing: { placeBotOrder: place, ...(options.held ? { readHeldQuantities: options.held } : {}), ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent, _botId: string, orderId?: string) => options.lookup!(intent, orderId) } : {}) },
@@ -111,7 +111,7 @@ function harness(
   const patchBot = (patch: Partial<Bot>) => store.setState({ bots: store.getState().bots.map((row, i) => (i === 0 ? { ...row, ...patch } : row)) });
   const enqueue = (c = candidate(), opts = {}) => engine.tryEnqueueForBot(bot().id, ACCOUNT.id, c, opts);
   const logs = (action: string) => bundle.executionLog.getExecutionLogs().filter((entry) => entry.action === action);
-  return { engine, store, place, placed, audits, logs, bot, patchBot, enqueue, ltp, deps, alerts };
+  return { engine, store, bundle, place, placed, audits, logs, bot, patchBot, enqueue, ltp, deps, alerts };
 }
 
 /** Lets every queued intent and timer of the burst run. */
@@ -266,6 +266,7 @@ describe('bot engine: paper pass', () => {
 });
 
 describe('bot engine: dispatch', () => {
+  type Reply = { resolve(result: BrokerOrderResult): void; reject(error: unknown): void };
   it('a lost reply keeps the marks: the order is never sent again by itself and the user is told to check the broker', async () => {
     const h = harness({ place: async (_a, intent) => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', `ref-${intent.fingerprint}`)) });
     expect(await h.enqueue()).toBe(true);
@@ -280,6 +281,48 @@ describe('bot engine: dispatch', () => {
     expect(h.audits('ORDER_REJECTED')).toEqual([]);
     // Kept under its reference, no lot of it yet.
     expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ side: 'BUY', qty: 10, orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
+  });
+
+  it.each([
+    ['answered', (reply: Reply) => reply.resolve({ orderId: 'ord-9', status: 'complete' })],
+    ['lost', (reply: Reply) => reply.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', 'ref-x'))],
+  ])('an order %s after a sign-out is written into no other account and not followed there', async (_name, answer) => {
+    const reply = {} as Reply;
+    const pending = new Promise<BrokerOrderResult>((resolve, reject) => Object.assign(reply, { resolve, reject }));
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+    const h = harness({ place: () => pending, lookup });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    await h.enqueue();
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    h.engine.stop();
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    // the next account happens to hold the same rows: nothing of the first account's order may land in them
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    const before = h.store.getState();
+    answer(reply);
+    await settle(60_000);
+    expect([h.store.getState().tradeLog, h.store.getState().auditLog]).toEqual([before.tradeLog, before.auditLog]);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
+  it('a look at a working order answered after the store went to another account books nothing there', async () => {
+    const answer = {} as { resolve(lookup: BotOrderLookup): void };
+    const lookup = vi.fn(() => new Promise<BotOrderLookup>((resolve) => Object.assign(answer, { resolve })));
+    const h = harness({ place: async () => ({ orderId: 'ord-1', status: 'open' }), lookup });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    h.bundle.accounts.switchTo('second-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    const before = h.store.getState();
+    answer.resolve({ kind: 'found', order: { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } });
+    await settle();
+    expect([h.store.getState().tradeLog, h.store.getState().auditLog, h.store.getState().positionPeaks]).toEqual([before.tradeLog, before.auditLog, before.positionPeaks]);
   });
 
   const lost = async (_a: LinkedDematAccount, intent: BotOrderIntent): Promise<BrokerOrderResult> => {

@@ -50,7 +50,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (result.ok || !result.outcomeUnknown) this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
-    if (!result.ok && result.outcomeUnknown) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
+    if (!result.ok && result.outcomeUnknown && !result.accountLeft) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
     if (intent.side === 'SELL') {
       if (result.ok) this.exitRefusals.delete(exitRefusalKey(intent));
       else if (result.refused) this.noteExitRefusal(intent, result.error);
@@ -108,10 +108,16 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
       return hold.reason;
     };
+    const served = this.deps.store.served?.();
+    // A sign-out while the order was out switched the store to another account: the answer is none of its own.
+    const accountLeft = (): DispatchResult | null =>
+      this.deps.store.served?.() === served ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference: botOrderReference(intent, bot.id) };
     let placed: BrokerOrderResult;
     try {
       placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, intent.side === 'BUY' ? { heldBack } : {});
     } catch (error) {
+      const left = accountLeft();
+      if (left) return left;
       if (hold.reason) {
         this.logOrderBlock(bot.id, intent, hold.reason);
         return { ok: false, error: hold.reason };
@@ -119,6 +125,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
+    const left = accountLeft();
+    if (left) return left;
     const replied = bookedOrderStatus(placed.status);
     const state = this.state();
     // An order the broker ended (cancelled, rejected) after filling part of it holds those shares.

@@ -45,7 +45,12 @@ export interface BotEngineStoreState {
 
 export interface BotEngineDeps {
   clock: Clock;
-  store: { getState(): BotEngineStoreState; setState(partial: Partial<Pick<BotEngineStoreState, 'paperTrades'>>): void };
+  store: {
+    getState(): BotEngineStoreState;
+    setState(partial: Partial<Pick<BotEngineStoreState, 'paperTrades'>>): void;
+    /** Moves whenever the store is switched to another signed-in account. */
+    served?(): number;
+  };
   log: ExecutionLogWriter;
   paper: { recordPaperTrade(bot: { id: string }, candidate: BotTradeCandidate, qty: number, wouldAllow: boolean, blockReason: string | null, source: 'portal' | 'local'): BotPaperTrade; getPaperTrades(): BotPaperTrade[] };
   routing: {
@@ -105,7 +110,7 @@ export interface EnqueueOptions {
   indexCandles?: readonly Candle[];
 }
 
-export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string; refused?: boolean };
+export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string; refused?: boolean; accountLeft?: boolean };
 
 /** A lot whose exit the broker refused: when it may be tried again (with a new reference), and when the trader was last told. */
 export interface ExitRefusal {

@@ -159,8 +159,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   private async pollOrder(order: FollowedOrder): Promise<void> {
     if (this.followed.get(order.reference) !== order) return;
     this.clearFollowTimer(order);
+    const served = this.deps.store.served?.();
     const lookup = await this.readOrder(order);
     if (this.followed.get(order.reference) !== order) return;
+    // The store went to another account while the book was read (a sign-out stops the engine just after).
+    if (this.deps.store.served?.() !== served) return;
     order.attempts += 1;
     if (lookup.kind !== 'found') {
       if (order.once) {

@@ -52,7 +52,7 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
   const sizer = createPositionSizer(deps.indicators);
   const engine = new BotEngine({
     clock: deps.clock,
-    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial) },
+    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial), served: () => deps.bots.served() },
     log: deps.bots.executionLog.botExecutionLog,
     paper: deps.bots.paperTrades,
     routing: deps.bots.routing,
