@@ -127,16 +127,15 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
   }
 
   /** Moves a settings.json that cannot be read out of the way, so the write that follows does not destroy it. */
-  function keepUnreadableAside(): void {
-    if (readFile().kind !== 'unreadable') return;
+  function keepUnreadableAside(file: ReturnType<typeof readFile>): void {
+    if (file.kind !== 'unreadable') return;
     const path = settingsPath();
     const aside = join(dirname(path), unreadableSettingsName(new Date()));
     renameSync(path, aside);
     log.warn(`${SETTINGS_FILE_NAME} could not be read; it was kept as ${aside} before the change replaced it`);
   }
 
-  function load(): void {
-    const file = readFile();
+  function load(file = readFile()): void {
     if (file.kind !== 'read') {
       if (file.kind === 'unreadable') warnOnce(`${SETTINGS_FILE_NAME} could not be read; using the default flags until it is fixed or a flag is changed`, file.error);
       state = defaultsState();
@@ -181,11 +180,12 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
   function setPortalFeatureFlags(flags: Partial<PortalFeatureFlags>): PortalFeatureFlags {
     // The change goes over the file as it is now: a flag edited by hand since the last read is kept. A file
     // that has become unreadable leaves the flags last read as the base.
-    if (readFile().kind !== 'unreadable') load();
+    const file = readFile();
+    if (file.kind !== 'unreadable') load(file);
     const merged = normalizePortalFeatureFlags(flags, state.flags) as unknown as Json;
     keepBooleans(merged, (name) => state.flags[name], 'Feature flag change');
     const next: PortalSettingsState = { flags: merged as unknown as PortalFeatureFlags, version: Math.max(state.version, THIN_CLIENT_FLAG_MIGRATION_VERSION) };
-    keepUnreadableAside();
+    keepUnreadableAside(file);
     write(next); // a failed write throws to the caller and leaves the last loaded state as the merge base
     return getPortalFeatureFlags();
   }
