@@ -175,7 +175,10 @@ export function AISettingsCard() {
     setUnsaved(false);
     services.clearPromptCache();
     const result = await written;
-    if (result.saved) {
+    if (useApp.getState().storageWriteFailed) {
+      if (result.saved) setKeyNotStored(null);
+      setStatus({ text: NOT_STORED_IN_PAGE, success: false });
+    } else if (result.saved) {
       setKeyNotStored(null);
       setStatus({ text: 'AI settings reset to defaults', success: true });
     } else {

@@ -296,7 +296,7 @@ describe('AI settings card', () => {
     expect(t.useApp.getState().aiSettings.responseTimeoutMs).toBe(999_999);
   });
 
-  it('says a save that page storage refused holds only until ZOLK closes, and says saved again once storage takes it', async () => {
+  it('says a save or reset that page storage refused holds only until ZOLK closes, and says saved again once storage takes it', async () => {
     const t = setup();
     t.ui(<AISettingsCard />);
     t.refuse.writes = true;
@@ -305,6 +305,10 @@ describe('AI settings card', () => {
     const status = await screen.findByText(/page storage refused to save them: they hold only until ZOLK closes/);
     expect(status.textContent).toContain('Free some disk space');
     expect(screen.queryByText('Connection Status: AI settings saved')).toBeNull();
+    // act flushes the reset's awaited write, so its status line is the one shown
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reset' })));
+    expect(screen.queryByText('Connection Status: AI settings reset to defaults')).toBeNull();
+    expect(screen.getByText(/they hold only until ZOLK closes/)).toBeTruthy();
     t.refuse.writes = false;
     fireEvent.change(screen.getByLabelText('Response Timeout (ms)'), { target: { value: '21000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
