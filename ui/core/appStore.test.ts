@@ -254,6 +254,27 @@ describe('loading and persisting', () => {
     expect(warn.mock.calls.filter(([message]) => /could not be saved/.test(String(message)))).toHaveLength(1);
   });
 
+  it('keeps a flag of refused writes until a write succeeds again, and never stores the flag', () => {
+    const { store, mem } = setup();
+    const write = mem.storage.setItem;
+    let refused = 0;
+    mem.storage.setItem = () => {
+      refused += 1;
+      throw new Error('The quota has been exceeded.');
+    };
+    store.getState().updateSettings({ refreshInterval: 3000 });
+    expect(store.getState().storageWriteFailed).toBe(true);
+    // the flag's own change tries one more write, no more
+    expect(refused).toBeLessThanOrEqual(2);
+    store.getState().updateSettings({ refreshInterval: 5000 });
+    expect(store.getState().storageWriteFailed).toBe(true);
+    mem.storage.setItem = write;
+    store.getState().updateSettings({ refreshInterval: 10000 });
+    expect(store.getState().storageWriteFailed).toBe(false);
+    expect(mem.read()?.state.settings).toMatchObject({ refreshInterval: 10000 });
+    expect(mem.raw()).not.toContain('storageWriteFailed');
+  });
+
   it.each([5, 18])('moves credentials an older build stored (version %i) into the vault before stripping them', (version) => {
     const { mem, vault } = setup({ state: { settings: { ...DEFAULT_APP_SETTINGS, apiKey: 'old-key', apiSecret: ' ' }, aiSettings: { apiKey: 'old-ai' } }, version });
     expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'old-key' });

@@ -52,14 +52,21 @@ export { WATCHLIST_SYNC_NOT_READY, type WatchlistMutations } from './appStore/wa
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const reportStoredField = reportOnce((message) => deps.console.warn(message), 'useAppStore');
   const moveSecrets = (settings: unknown, aiSettings: unknown) => moveStoredSecrets(deps, settings, aiSettings);
-  const writeFailed = (error: unknown) =>
+  // bound once the store exists; the flag is shown where a change is confirmed as saved
+  let setWriteFailed: (failed: boolean) => void = () => {};
+  const writeFailed = (error: unknown) => {
     deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
-  const storage = deps.storage ? createJSONStorage<PersistedAppState>(() => createAppStateStorage(deps.storage!, moveSecrets, writeFailed)) : undefined;
+    setWriteFailed(true);
+  };
+  const storage = deps.storage
+    ? createJSONStorage<PersistedAppState>(() => createAppStateStorage(deps.storage!, moveSecrets, writeFailed, () => setWriteFailed(false)))
+    : undefined;
 
   return create<AppStoreState>()(
     persist(
       (set, get) => {
         const context = createSliceContext(set, get, deps);
+        setWriteFailed = (failed) => set({ storageWriteFailed: failed });
         return {
           ...initialAppFields(),
           ...createWatchlistActions(context),

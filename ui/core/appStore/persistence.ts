@@ -109,13 +109,15 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
  * Reads page storage for the store. Credentials that an older build left in the stored text are handed
  * to the credential vault before anything else reads the state, since the first write strips them.
  * A write that page storage refuses (full, blocked) must not fail the action that changed the state: the
- * change holds for this visit, `writeFailed` is told at the first failure of a run, and the next change
- * tries again.
+ * change holds for this visit, `writeFailed` is told at the first failure of a run, the next change
+ * tries again, and `writeRecovered` is told at the first write that succeeds after a failure. The run's state
+ * changes before either is told, so a write they cause tells nothing again.
  */
 export function createAppStateStorage(
   storage: StateStorage,
   moveSecrets: (settings: unknown, aiSettings: unknown) => void,
   writeFailed: (error: unknown) => void,
+  writeRecovered: () => void = () => {},
 ): StateStorage {
   let failing = false;
   return {
@@ -133,11 +135,15 @@ export function createAppStateStorage(
     setItem(name, value) {
       try {
         storage.setItem(name, value);
-        failing = false;
       } catch (error) {
-        if (!failing) writeFailed(error);
+        if (failing) return;
         failing = true;
+        writeFailed(error);
+        return;
       }
+      if (!failing) return;
+      failing = false;
+      writeRecovered();
     },
     removeItem: (name) => storage.removeItem(name),
   };

@@ -9,7 +9,10 @@ import { initialSettingsFields, type SettingsActions, type SettingsDeps, type Se
 import { initialSignalFields, type SignalActions, type SignalDeps, type SignalFields } from './signalsSlice';
 import { initialWatchlistFields, type WatchlistActions, type WatchlistDeps, type WatchlistFields } from './watchlistsSlice';
 
-export interface AppStoreFields extends WatchlistFields, SignalFields, AlertFields, SelectionFields, SettingsFields {}
+export interface AppStoreFields extends WatchlistFields, SignalFields, AlertFields, SelectionFields, SettingsFields {
+  /** Page storage refused the last write: changes hold only until the app closes. Never stored itself. */
+  storageWriteFailed: boolean;
+}
 
 export interface AppStoreActions extends WatchlistActions, SignalActions, AlertActions, SelectionActions, SettingsActions {}
 
@@ -31,5 +34,6 @@ export function initialAppFields(): AppStoreFields {
     ...initialAlertFields(),
     ...initialSelectionFields(),
     ...initialSettingsFields(),
+    storageWriteFailed: false,
   };
 }

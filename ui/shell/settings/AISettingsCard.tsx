@@ -97,6 +97,9 @@ export function keyNoteOf(typing: boolean, storedKey: string, keeping: 'store' |
   return 'No key stored.';
 }
 
+const NOT_STORED_IN_PAGE =
+  'AI settings changed, but page storage refused to save them: they hold only until ZOLK closes. Free some disk space (or allow page storage for ZOLK) and click Save again.';
+
 export function AISettingsCard() {
   const services = useSettingsServices();
   const { useApp } = services;
@@ -152,8 +155,11 @@ export function AISettingsCard() {
     apply();
     setUnsaved(false);
     const result = written ? await written : { saved: true as const };
-    if (result.saved) {
-      setKeyNotStored(null);
+    if (result.saved) setKeyNotStored(null);
+    if (useApp.getState().storageWriteFailed) {
+      setStatus({ text: NOT_STORED_IN_PAGE, success: false });
+      if (!result.saved) setKeyNotStored(result.error);
+    } else if (result.saved) {
       setStatus({ text: 'AI settings saved', success: true });
     } else {
       setKeyNotStored(result.error);
@@ -169,7 +175,10 @@ export function AISettingsCard() {
     setUnsaved(false);
     services.clearPromptCache();
     const result = await written;
-    if (result.saved) {
+    if (useApp.getState().storageWriteFailed) {
+      if (result.saved) setKeyNotStored(null);
+      setStatus({ text: NOT_STORED_IN_PAGE, success: false });
+    } else if (result.saved) {
       setKeyNotStored(null);
       setStatus({ text: 'AI settings reset to defaults', success: true });
     } else {

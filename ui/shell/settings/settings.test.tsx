@@ -27,7 +27,16 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const saved = new Map<string, string>();
-  const storage: StateStorage = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => void saved.set(k, v), removeItem: (k) => void saved.delete(k) };
+  // set to make page storage refuse writes, as a full disk does
+  const refuse = { writes: false };
+  const storage: StateStorage = {
+    getItem: (k) => saved.get(k) ?? null,
+    setItem: (k, v) => {
+      if (refuse.writes) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+      saved.set(k, v);
+    },
+    removeItem: (k) => void saved.delete(k),
+  };
   const vault = { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) };
   const useApp = createAppStore({
     clock: { now: () => 1_767_000_000_000 },
@@ -124,7 +133,7 @@ function setup(options: SetupOptions = {}) {
       </MemoryRouter>,
     );
   const stored = () => saved.get(APP_STORAGE_KEY) ?? '';
-  return { services, session, vault, useApp, useAuth, useMarket, summary, ui, stored };
+  return { services, session, vault, useApp, useAuth, useMarket, summary, ui, stored, refuse };
 }
 
 afterEach(cleanup);
@@ -285,6 +294,26 @@ describe('AI settings card', () => {
     expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(0);
     fireEvent.change(screen.getByLabelText('Response Timeout (ms)'), { target: { value: '999999' } });
     expect(t.useApp.getState().aiSettings.responseTimeoutMs).toBe(999_999);
+  });
+
+  it('says a save or reset that page storage refused holds only until ZOLK closes, and says saved again once storage takes it', async () => {
+    const t = setup();
+    t.ui(<AISettingsCard />);
+    t.refuse.writes = true;
+    fireEvent.change(screen.getByLabelText('Response Timeout (ms)'), { target: { value: '20000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const status = await screen.findByText(/page storage refused to save them: they hold only until ZOLK closes/);
+    expect(status.textContent).toContain('Free some disk space');
+    expect(screen.queryByText('Connection Status: AI settings saved')).toBeNull();
+    // act flushes the reset's awaited write, so its status line is the one shown
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reset' })));
+    expect(screen.queryByText('Connection Status: AI settings reset to defaults')).toBeNull();
+    expect(screen.getByText(/they hold only until ZOLK closes/)).toBeTruthy();
+    t.refuse.writes = false;
+    fireEvent.change(screen.getByLabelText('Response Timeout (ms)'), { target: { value: '21000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Connection Status: AI settings saved');
+    expect(t.stored()).toContain('21000');
   });
 
   it('sends a typed key to the credential store on Save, never to page storage, and shows it as dots', async () => {
