@@ -182,6 +182,21 @@ describe('the indicator context', () => {
     expect(engineIndicatorSources.computeExtendedIndicatorSnapshot(list).rsi).not.toBe(50);
   });
 
+  /** The indicator service over a Portal bridge that answers `market.getIndicators` as given. */
+  const portalIndicatorService = (bridge: unknown) =>
+    new IndicatorService({
+      provider: new PortalIndicatorProvider({
+        bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
+        subscribeHubEvent: () => () => {},
+        subscribeHubStatus: () => () => {},
+        subscribeHubTopic: async () => ({ ok: true }),
+        unsubscribeHubTopic: async () => ({ ok: true }),
+        clock: { now },
+      }),
+      readFeatureFlags: async () => ({ usePortalIndicators: true }),
+      console: { warn() {}, info() {} },
+    });
+
   it('shows no SuperTrend or RSI where the Portal\'s point for the last candle leaves them out, not ₹0 and 50', async () => {
     const list = candles(40);
     const last = list.at(-1)!.time;
@@ -189,15 +204,7 @@ describe('the indicator context', () => {
       auth: { getAuth: async () => ({ isAuthenticated: true }) },
       market: { getIndicators: async () => ({ points: [{ time: last, vwap: 138, ema9: 137, ema21: 135, macd: 1.25, macdHistogram: 0.5 }] }) },
     };
-    const provider = new PortalIndicatorProvider({
-      bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
-      subscribeHubEvent: () => () => {},
-      subscribeHubStatus: () => () => {},
-      subscribeHubTopic: async () => ({ ok: true }),
-      unsubscribeHubTopic: async () => ({ ok: true }),
-      clock: { now },
-    });
-    const service = new IndicatorService({ provider, readFeatureFlags: async () => ({ usePortalIndicators: true }), console: { warn() {}, info() {} } });
+    const service = portalIndicatorService(bridge);
     const chart = { symbol: 'TCS', exchange: 'NSE', interval: '15m' };
     await service.ensureLoaded(chart);
     const unbind = bindPageIndicators(service);
@@ -219,15 +226,7 @@ describe('the indicator context', () => {
       auth: { getAuth: async () => ({ isAuthenticated: true }) },
       market: { getIndicators: async (asked: { symbol: string }) => (asked.symbol === 'RELIANCE' ? { points } : { points: [] }) },
     };
-    const provider = new PortalIndicatorProvider({
-      bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
-      subscribeHubEvent: () => () => {},
-      subscribeHubStatus: () => () => {},
-      subscribeHubTopic: async () => ({ ok: true }),
-      unsubscribeHubTopic: async () => ({ ok: true }),
-      clock: { now },
-    });
-    const service = new IndicatorService({ provider, readFeatureFlags: async () => ({ usePortalIndicators: true }), console: { warn() {}, info() {} } });
+    const service = portalIndicatorService(bridge);
     await service.ensureLoaded(reliance);
     if (withChart) service.setChartContext(reliance);
     const unbind = bindPageIndicators(service);
