@@ -59,7 +59,7 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent, placeOptions?: BotPlaceOptions) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { storage?: PageStorage; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { storage?: PageStorage; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; placeAsks?: boolean; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
@@ -79,6 +79,9 @@ function harness(
   let orders = 0;
   const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent, _botId?: string, placeOptions?: BotPlaceOptions) => {
     placed.push(intent);
+    // As the routes do, the engine is asked once more just before the order leaves (unless the test's route asks later itself).
+    const held = options.placeAsks ? null : placeOptions?.heldBack?.();
+    if (held) throw new OrderNotSentError(held);
     if (options.place) return options.place(account, intent, placeOptions);
     orders += 1;
     return { orderId: `ord-${orders}`, status: 'complete' };
@@ -366,6 +369,45 @@ describe('bot engine: dispatch', () => {
     ]);
   });
 
+  it('a sign-out while the route still waits on the Portal keeps the order from leaving: neither account keeps anything of it', async () => {
+    const storage = memoryStorage();
+    let riskCheck = () => {};
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+    const sent: string[] = [];
+    const h = harness({
+      storage,
+      lookup,
+      placeAsks: true,
+      place: async (_account, intent, placeOptions) => {
+        await new Promise<void>((resolve) => (riskCheck = resolve));
+        const held = placeOptions?.heldBack?.();
+        if (held) throw new OrderNotSentError(held);
+        sent.push(`${intent.side} ${intent.symbol}`);
+        return { orderId: 'ord-1', status: 'complete' };
+      },
+    });
+    h.bundle.accounts.switchTo('first-user');
+    // A sale of a held lot, which no kill switch holds back, and an entry.
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: [lot({ symbol: 'SBIN' })] });
+    await h.enqueue(candidate({ symbol: 'SBIN', side: 'SELL', fingerprint: 'SBIN:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true });
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: [lot({ symbol: 'SBIN' })] });
+    const before = h.store.getState();
+    riskCheck();
+    await settle();
+    h.engine.stop();
+    expect(sent).toEqual([]);
+    expect([h.store.getState().tradeLog, h.store.getState().auditLog]).toEqual([before.tradeLog, before.auditLog]);
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('first-user');
+    h.engine.start();
+    await settle(60_000);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ id: 'lot-1', symbol: 'SBIN', exit: null })]);
+  });
+
   it.each([
     ['the look-up finds it before the reply comes', true],
     ['the reply comes before the look-up answers', false],
@@ -546,6 +588,7 @@ describe('bot engine: dispatch', () => {
     let riskCheck = () => {};
     const h = harness({
       tradeLog: [lot({ symbol: 'SBIN' })],
+      placeAsks: true,
       // The Portal route: the feature flags and the risk check are asked before the order leaves.
       place: async (_account, intent, placeOptions) => {
         await new Promise<void>((resolve) => (riskCheck = resolve));

@@ -11,6 +11,7 @@ import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
+const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
@@ -116,47 +117,59 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return { ok: false, error: refusal };
       }
     }
-    // The route may still wait on the Portal (its switches, the risk check): an entry is asked again as it leaves.
-    const hold: { reason: string | null } = { reason: null };
-    const heldBack = () => {
-      const current = this.findBotAndAccount(intent);
-      hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
-      return hold.reason;
-    };
     const reference = botOrderReference(intent, bot.id);
     const served = this.deps.store.served?.();
+    const signedOut = () => this.deps.store.served?.() !== served;
+    // The route may still wait on the Portal (its switches, the risk check): it asks once more as the order
+    // leaves. An entry is held back then by a stop or a kill switch, any order by a sign-out meanwhile. One that
+    // goes is held in the log under its reference first: a reply that comes after a sign-out, a crash or a
+    // closed window leaves it to be looked up by its own account's next start, never lost nor sent again.
+    const hold: { reason: string | null; signedOut: boolean; held: boolean } = { reason: null, signedOut: false, held: false };
+    const leaving = () => {
+      hold.signedOut = signedOut();
+      if (hold.signedOut) return SIGNED_OUT_BEFORE_SENT;
+      if (intent.side === 'BUY') {
+        const current = this.findBotAndAccount(intent);
+        hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
+        if (hold.reason) return hold.reason;
+      }
+      if (!hold.held) {
+        this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
+        // The held row now counts the entry's slot and capital in place of its reservation.
+        if (intent.side === 'BUY') this.releasePending(bot.id, intent.fingerprint);
+        hold.held = true;
+      }
+      return null;
+    };
     // A sign-out while the order was out switched the store to another account: the answer is none of its own.
-    // The order's own account keeps it under its reference, as held below, and looks it up at its next start.
     const accountLeft = (): DispatchResult | null =>
-      this.deps.store.served?.() === served ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference };
-    // Held in the log under its reference before it leaves: a reply that comes after a sign-out, a crash or a
-    // closed window leaves the order to be looked up by its own account's next start, never lost nor sent again.
-    this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
-    // The held row now counts the entry's slot and capital in place of its reservation.
-    if (intent.side === 'BUY') this.releasePending(bot.id, intent.fingerprint);
+      !signedOut() ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference };
     let placed: BrokerOrderResult;
     try {
-      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, intent.side === 'BUY' ? { heldBack } : {});
+      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, { heldBack: leaving });
     } catch (error) {
+      // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
+      if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
       const left = accountLeft();
       if (left) return left;
       if (hold.reason) {
-        this.settleSending(intent, reference);
+        if (hold.held) this.settleSending(intent, reference);
         this.logOrderBlock(bot.id, intent, hold.reason);
         return { ok: false, error: hold.reason };
       }
       if (isBotOrderOutcomeUnknown(error)) {
         const said = error.reference || reference;
-        if (said !== reference) this.settleSending(intent, reference);
+        if (hold.held && said !== reference) this.settleSending(intent, reference);
         return this.recordOutcomeUnknown(intent, said, messageOf(error));
       }
-      this.settleSending(intent, reference);
+      if (hold.held) this.settleSending(intent, reference);
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
     const left = accountLeft();
     if (left) return left;
-    // False when a look-up of the held order (an engine started again meanwhile) has booked it already.
-    const mine = this.settleSending(intent, reference);
+    // False when a look-up of the held order (an engine started again meanwhile) has booked it already. A route
+    // that answered from its own record of the order sent nothing and held nothing.
+    const mine = hold.held ? this.settleSending(intent, reference) : true;
     const replied = bookedOrderStatus(placed.status);
     const state = this.state();
     // An order the broker ended (cancelled, rejected) after filling part of it holds those shares.
