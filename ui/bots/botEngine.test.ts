@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
-import { createBotAssistStore } from './botAssistStore';
+import { BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore } from './botAssistStore';
+import { memoryStorage, type PageStorage } from '../../test/fakes/memoryStorage';
 import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
 import { createBotExecutionGates } from './botExecutionGates';
@@ -58,15 +59,16 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent, placeOptions?: BotPlaceOptions) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { storage?: PageStorage; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; placeAsks?: boolean; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
   const bundle = createBotAssistStore({
     clock,
     generateId: () => `g${(n += 1)}`,
-    storage: null,
-    vault: { saveBotCredentials: async () => {}, setCredential: async () => {}, loadBotCredentials: async (account) => account },
+    storage: options.storage ?? null,
+    // The credential store holds the linked account's token, read back when a signed-in account's rows are taken in.
+    vault: { saveBotCredentials: async () => {}, setCredential: async () => {}, loadBotCredentials: async (account) => (account.id === ACCOUNT.id ? { ...account, apiAccessToken: ACCOUNT.apiAccessToken } : account) },
     credentialsReady: () => Promise.resolve({ ok: true }),
     console: { warn: () => {} },
   });
@@ -77,6 +79,9 @@ function harness(
   let orders = 0;
   const place = vi.fn(async (account: LinkedDematAccount, intent: BotOrderIntent, _botId?: string, placeOptions?: BotPlaceOptions) => {
     placed.push(intent);
+    // As the routes do, the engine is asked once more just before the order leaves (unless the test's route asks later itself).
+    const held = options.placeAsks ? null : placeOptions?.heldBack?.();
+    if (held) throw new OrderNotSentError(held);
     if (options.place) return options.place(account, intent, placeOptions);
     orders += 1;
     return { orderId: `ord-${orders}`, status: 'complete' };
@@ -146,7 +151,19 @@ describe('bot engine: entries and their dedupe', () => {
     expect(await h.enqueue(candidate())).toBe(true);
     expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))).toBe(false);
     expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe('BUY TCS blocked: Max open positions reached.');
-    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
+    // Held once: by its reservation while queued, by its row in the log once it is being sent.
+    const held = () => h.engine.countPendingBuySlots(h.bot().id) + h.store.getState().tradeLog.filter((row) => row.orderStatus === 'pending').length;
+    expect(held()).toBe(1);
+    await settle();
+    expect(held()).toBe(1);
+  });
+
+  it('a BUY being sent holds its slot once: with two positions allowed, a second candidate is still taken', async () => {
+    const h = harness({ bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 2 } })], place: () => new Promise(() => {}) });
+    expect(await h.enqueue(candidate())).toBe(true);
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))).toBe(true);
+    expect(await h.enqueue(candidate({ symbol: 'WIPRO', fingerprint: 'WIPRO:BUY:NSE:15m:1' }))).toBe(false);
   });
 
   it('a lot of today sold in parts, or filled in parts after a sale, is one of the day\'s entries, not one per row', async () => {
@@ -308,6 +325,120 @@ describe('bot engine: dispatch', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['filled', (reply: Reply) => reply.resolve({ orderId: 'ord-9', status: 'complete', filledQuantity: 10, averagePrice: 101 })],
+    ['lost', (reply: Reply) => reply.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', ''))],
+  ])("a BUY %s after a switch to another account stays its own account's: that account's next sign-in looks it up and its lot gets its exits", async (_name, answer) => {
+    const storage = memoryStorage();
+    const reply = {} as Reply;
+    const pending = new Promise<BrokerOrderResult>((resolve, reject) => Object.assign(reply, { resolve, reject }));
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'found', order: { orderId: 'ord-9', status: 'complete', filledQuantity: 10, averagePrice: 101 } }));
+    const h = harness({ storage, place: () => pending, lookup });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [] });
+    await h.enqueue();
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    const reference = botOrderReference(h.placed[0]!, h.bot().id);
+    h.engine.stop();
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT] });
+    answer(reply);
+    await settle(60_000);
+    h.bundle.flushStorage();
+    // Nothing of it in the second account, live or saved; the first account's saved part holds it.
+    expect(JSON.stringify(h.store.getState().tradeLog)).not.toContain(reference);
+    expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(reference);
+    expect(storage.getItem(botAssistAccountKey('first-user'))).toContain(reference);
+    expect(lookup).not.toHaveBeenCalled();
+
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('first-user');
+    h.engine.start();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(lookup).toHaveBeenCalledWith(expect.objectContaining({ orderReference: reference }), undefined);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ side: 'BUY', qty: 10, entry: 101, orderStatus: 'filled', brokerOrderId: 'ord-9', exit: null })]);
+    expect(h.audits('TRAILING_STOP_ARMED')).toHaveLength(1);
+    // Its stop sells it, once; the order itself never went again.
+    h.ltp['INFY:NSE'] = 90;
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([
+      ['BUY', 10],
+      ['SELL', 10],
+    ]);
+  });
+
+  it('a sign-out while the route still waits on the Portal keeps the order from leaving: neither account keeps anything of it', async () => {
+    const storage = memoryStorage();
+    let riskCheck = () => {};
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+    const sent: string[] = [];
+    const h = harness({
+      storage,
+      lookup,
+      placeAsks: true,
+      place: async (_account, intent, placeOptions) => {
+        await new Promise<void>((resolve) => (riskCheck = resolve));
+        const held = placeOptions?.heldBack?.();
+        if (held) throw new OrderNotSentError(held);
+        sent.push(`${intent.side} ${intent.symbol}`);
+        return { orderId: 'ord-1', status: 'complete' };
+      },
+    });
+    h.bundle.accounts.switchTo('first-user');
+    // A sale of a held lot, which no kill switch holds back, and an entry.
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: [lot({ symbol: 'SBIN' })] });
+    await h.enqueue(candidate({ symbol: 'SBIN', side: 'SELL', fingerprint: 'SBIN:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true });
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    h.store.setState({ bots: [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: [lot({ symbol: 'SBIN' })] });
+    const before = h.store.getState();
+    riskCheck();
+    await settle();
+    h.engine.stop();
+    expect(sent).toEqual([]);
+    expect([h.store.getState().tradeLog, h.store.getState().auditLog]).toEqual([before.tradeLog, before.auditLog]);
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('first-user');
+    h.engine.start();
+    await settle(60_000);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ id: 'lot-1', symbol: 'SBIN', exit: null })]);
+  });
+
+  it.each([
+    ['the look-up finds it before the reply comes', true],
+    ['the reply comes before the look-up answers', false],
+  ])('an order held while it is sent and looked up by an engine started again meanwhile is booked once: %s', async (_name, lookupFirst) => {
+    const reply = {} as Reply;
+    const pending = new Promise<BrokerOrderResult>((resolve, reject) => Object.assign(reply, { resolve, reject }));
+    const found = { orderId: 'ord-9', status: 'complete', filledQuantity: 10, averagePrice: 101 };
+    const answer = {} as { resolve(lookup: BotOrderLookup): void };
+    const lookup = vi.fn(() => new Promise<BotOrderLookup>((resolve) => Object.assign(answer, { resolve })));
+    const h = harness({ place: () => pending, lookup });
+    await h.enqueue();
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    h.engine.stop();
+    h.engine.start();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    if (lookupFirst) {
+      answer.resolve({ kind: 'found', order: found });
+      await settle();
+      reply.resolve(found);
+    } else {
+      reply.resolve(found);
+      await settle();
+      answer.resolve({ kind: 'found', order: found });
+    }
+    await settle(60_000);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ side: 'BUY', qty: 10, orderStatus: 'filled', brokerOrderId: 'ord-9', exit: null })]);
+    expect(h.engine.followedOrders().working).toBe(0);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it('a look at a working order answered after the store went to another account books nothing there', async () => {
     const answer = {} as { resolve(lookup: BotOrderLookup): void };
     const lookup = vi.fn(() => new Promise<BotOrderLookup>((resolve) => Object.assign(answer, { resolve })));
@@ -457,6 +588,7 @@ describe('bot engine: dispatch', () => {
     let riskCheck = () => {};
     const h = harness({
       tradeLog: [lot({ symbol: 'SBIN' })],
+      placeAsks: true,
       // The Portal route: the feature flags and the risk check are asked before the order leaves.
       place: async (_account, intent, placeOptions) => {
         await new Promise<void>((resolve) => (riskCheck = resolve));
@@ -516,7 +648,8 @@ describe('bot engine: dispatch', () => {
     for (const symbol of ['INFY', 'TCS', 'WIPRO', 'SBIN']) await h.enqueue(candidate({ symbol, fingerprint: `${symbol}:BUY:NSE:15m:1` }));
     await settle();
     h.engine.stop();
-    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(1);
+    expect(h.engine.countPendingBuySlots(h.bot().id)).toBe(0);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ symbol: 'INFY', orderStatus: 'pending', brokerOrderId: '' })]);
     resolveFirst({ orderId: 'ord-1', status: 'complete' });
     await settle();
     expect(h.place).toHaveBeenCalledTimes(1);
@@ -1208,6 +1341,19 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(row('newer')).toMatchObject({ exit: null });
     expect(row('older')).toMatchObject({ exit: 98.4, pnl: -8 });
     expect(h.audits('LOT_CLOSED_OUTSIDE')).toEqual([]);
+  });
+
+  it('a read answered while an entry of the instrument is being sent leaves its lots to that order', async () => {
+    let held = shares([['NSE|INFY', 10]]);
+    const h = harness({ tradeLog: [lot({ timestamp: istAt('09:30') - DAY_MS })], held: async () => held, place: () => new Promise(() => {}) });
+    await settle();
+    expect(await h.enqueue()).toBe(true);
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    // The lot was sold elsewhere and the entry has not filled yet: the book and the log tell different stories.
+    held = shares([]);
+    await h.engine.reconcileLots();
+    expect(h.audits('LOT_CLOSED_OUTSIDE')).toEqual([]);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: null });
   });
 
   it.each([

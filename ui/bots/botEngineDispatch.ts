@@ -3,7 +3,7 @@
 // only a definite refusal frees an intent's marks; a working order or one of unknown outcome is followed
 // until the broker is done with it, never resent.
 import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
-import type { BotTradeInput } from './botLifecycleActions';
+import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
 import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BrokerOrderResult } from './botOrderRouting';
@@ -11,6 +11,7 @@ import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
+const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
@@ -80,6 +81,21 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   /** Keeps looking at an order until the broker is done with it; `placed` is null while its outcome is unknown. */
   protected abstract followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void;
 
+  /** Stops looking up an order of unknown outcome under this reference: its reply has come after all. */
+  protected abstract forgetUnknownFollow(reference: string): void;
+
+  /**
+   * The reply of a held order came: its row goes and any look-up of it stops. Answers false when the row was
+   * gone already, a look-up having found the order and booked it.
+   */
+  private settleSending(intent: BotOrderIntent, reference: string): boolean {
+    const state = this.state();
+    if (!state.tradeLog.some((row) => isUnknownOrderRow(row, intent.botId, reference))) return false;
+    state.dropUnknownBotOrder(intent.botId, reference);
+    this.forgetUnknownFollow(reference);
+    return true;
+  }
+
   private async dispatchOnce(intent: BotOrderIntent): Promise<DispatchResult> {
     const found = this.findBotAndAccount(intent);
     if ('error' in found) return { ok: false, error: found.error };
@@ -101,44 +117,73 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return { ok: false, error: refusal };
       }
     }
-    // The route may still wait on the Portal (its switches, the risk check): an entry is asked again as it leaves.
-    const hold: { reason: string | null } = { reason: null };
-    const heldBack = () => {
-      const current = this.findBotAndAccount(intent);
-      hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
-      return hold.reason;
-    };
+    const reference = botOrderReference(intent, bot.id);
     const served = this.deps.store.served?.();
+    const signedOut = () => this.deps.store.served?.() !== served;
+    // The route may still wait on the Portal (its switches, the risk check): it asks once more as the order
+    // leaves. An entry is held back then by a stop or a kill switch, any order by a sign-out meanwhile. One that
+    // goes is held in the log under its reference first: a reply that comes after a sign-out, a crash or a
+    // closed window leaves it to be looked up by its own account's next start, never lost nor sent again.
+    const hold: { reason: string | null; signedOut: boolean; held: boolean } = { reason: null, signedOut: false, held: false };
+    const leaving = () => {
+      hold.signedOut = signedOut();
+      if (hold.signedOut) return SIGNED_OUT_BEFORE_SENT;
+      if (intent.side === 'BUY') {
+        const current = this.findBotAndAccount(intent);
+        hold.reason = 'error' in current ? current.error : this.entryHeldBack(current.bot);
+        if (hold.reason) return hold.reason;
+      }
+      if (!hold.held) {
+        this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
+        // The held row now counts the entry's slot and capital in place of its reservation.
+        if (intent.side === 'BUY') this.releasePending(bot.id, intent.fingerprint);
+        hold.held = true;
+      }
+      return null;
+    };
     // A sign-out while the order was out switched the store to another account: the answer is none of its own.
     const accountLeft = (): DispatchResult | null =>
-      this.deps.store.served?.() === served ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference: botOrderReference(intent, bot.id) };
+      !signedOut() ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference };
     let placed: BrokerOrderResult;
     try {
-      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, intent.side === 'BUY' ? { heldBack } : {});
+      placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, { heldBack: leaving });
     } catch (error) {
+      // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
+      if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
       const left = accountLeft();
       if (left) return left;
       if (hold.reason) {
+        if (hold.held) this.settleSending(intent, reference);
         this.logOrderBlock(bot.id, intent, hold.reason);
         return { ok: false, error: hold.reason };
       }
-      if (isBotOrderOutcomeUnknown(error)) return this.recordOutcomeUnknown(intent, error.reference || botOrderReference(intent, intent.botId), messageOf(error));
+      if (isBotOrderOutcomeUnknown(error)) {
+        const said = error.reference || reference;
+        if (hold.held && said !== reference) this.settleSending(intent, reference);
+        return this.recordOutcomeUnknown(intent, said, messageOf(error));
+      }
+      if (hold.held) this.settleSending(intent, reference);
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
     const left = accountLeft();
     if (left) return left;
+    // False when a look-up of the held order (an engine started again meanwhile) has booked it already. A route
+    // that answered from its own record of the order sent nothing and held nothing.
+    const mine = hold.held ? this.settleSending(intent, reference) : true;
     const replied = bookedOrderStatus(placed.status);
     const state = this.state();
     // An order the broker ended (cancelled, rejected) after filling part of it holds those shares.
     const endedPartFilled = replied === 'refused' && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0;
     if (replied === 'refused' && !endedPartFilled) {
-      state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
+      if (mine) state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
     const booked: BotOrderStatus = replied === 'refused' ? 'filled' : replied;
-    state.recordBotTrade(this.tradeRow(intent, placed, booked));
-    this.afterPlaced(bot, account, intent, placed, booked);
-    if (booked !== 'filled') this.followOrder(intent, botOrderReference(intent, bot.id), placed);
+    if (mine) {
+      state.recordBotTrade(this.tradeRow(intent, placed, booked));
+      this.afterPlaced(bot, account, intent, placed, booked);
+      if (booked !== 'filled') this.followOrder(intent, reference, placed);
+    }
     if (endedPartFilled && intent.side === 'SELL') {
       // The shares it did not sell are due their exits again.
       this.forgetExitTrigger(bot.id, intent.fingerprint);
@@ -235,14 +280,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     return { ok: false, error: message };
   }
 
-  /** The order may be live at the broker: its marks stay, so no pass sends it again, and the user is told to look. */
-  private recordOutcomeUnknown(intent: BotOrderIntent, reference: string, message: string): DispatchResult {
-    const state = this.state();
-    const text = `${intent.side} ${intent.quantity} ${intent.symbol} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})${message ? `: ${message}` : ''}`;
-    this.getProcessedSet(intent.botId).add(intent.fingerprint);
-    if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
-    // Kept in the log under its reference: a restart looks it up before any exit or entry of it goes again.
-    state.holdUnknownBotOrder({
+  /** The log's row of an order whose outcome is not known yet: pending under its reference, no broker id. */
+  private unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
+    return {
       botId: intent.botId,
       symbol: intent.symbol,
       exchange: intent.exchange,
@@ -254,7 +294,17 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       brokerOrderId: '',
       orderReference: reference,
       ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
-    });
+    };
+  }
+
+  /** The order may be live at the broker: its marks stay, so no pass sends it again, and the user is told to look. */
+  private recordOutcomeUnknown(intent: BotOrderIntent, reference: string, message: string): DispatchResult {
+    const state = this.state();
+    const text = `${intent.side} ${intent.quantity} ${intent.symbol} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})${message ? `: ${message}` : ''}`;
+    this.getProcessedSet(intent.botId).add(intent.fingerprint);
+    if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
+    // Kept in the log under its reference: a restart looks it up before any exit or entry of it goes again.
+    state.holdUnknownBotOrder(this.unknownRow(intent, reference));
     state.recordBotExecutionFailure(intent.botId, intent, text);
     this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     return { ok: false, error: text, outcomeUnknown: true, reference };

@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock';
 import { istDateKey } from '../core/marketClock';
 import type { BotPaperTrade } from './botAssistTypes';
 import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, ProfileScanCacheEntry, PositionPeak } from './botAssistTypes';
-import type { BotOrderUpdate, BotTradeInput } from './botLifecycleActions';
+import { isUnknownOrderRow, type BotOrderUpdate, type BotTradeInput } from './botLifecycleActions';
 import type { ExecutionLogWriter } from './botActivity';
 import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, ExitDecision, TrailingStopMeta } from './botEngineRecords';
 import type { BotGateInput } from './botExecutionGates';
@@ -299,6 +299,8 @@ export abstract class BotEngineMarks {
     const accountOf = new Map(this.state().bots.map((bot) => [bot.id, bot.linkedAccountId]));
     for (const [botId, reservations] of this.pendingReservationsByBot) for (const reservation of reservations.values()) keys.add(`${accountOf.get(botId)}|${reservation.symbol}`);
     for (const order of this.followed.values()) keys.add(`${order.intent.linkedAccountId}|${order.intent.symbol}`);
+    // An order held under its reference while it is sent (or since its reply was lost) may have filled already.
+    for (const row of this.state().tradeLog) if (isUnknownOrderRow(row)) keys.add(`${accountOf.get(row.botId)}|${row.symbol}`);
     return keys;
   }
 

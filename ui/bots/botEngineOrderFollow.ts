@@ -56,6 +56,13 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     this.scheduleFollow(order);
   }
 
+  protected forgetUnknownFollow(reference: string): void {
+    const order = this.followed.get(reference);
+    if (!order || order.orderId !== null) return;
+    this.clearFollowTimer(order);
+    this.followed.delete(reference);
+  }
+
   /** Orders being followed: how many, and how many of them are exits whose outcome is not known. */
   followedOrders(): { working: number; unknownExits: number } {
     let unknownExits = 0;
