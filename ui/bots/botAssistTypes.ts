@@ -112,6 +112,11 @@ export interface BotTradeLogEntry {
    * word was seen. Older rows lack it.
    */
   orderEnded?: boolean;
+  /**
+   * The linked account of the bot the row was booked for, written when that bot is deleted: what it realised
+   * still counts toward that account's day. Rows of bots still held, and older rows, lack it.
+   */
+  linkedAccountId?: string;
 }
 
 export type BotAuditActor = 'user' | 'system' | 'broker';
