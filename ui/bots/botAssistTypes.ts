@@ -117,6 +117,8 @@ export interface BotTradeLogEntry {
    * still counts toward that account's day. Rows of bots still held, and older rows, lack it.
    */
   linkedAccountId?: string;
+  /** On a ladder sale: the lot whose level it sold. Older rows lack it. */
+  lotId?: string;
 }
 
 export type BotAuditActor = 'user' | 'system' | 'broker';
