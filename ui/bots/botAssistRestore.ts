@@ -16,7 +16,8 @@ import type {
   TradingSessionWindow,
 } from './botAssistTypes';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP, type BotIntelligenceSettings } from './botTiers';
-import { computeBotPerformance, getBotDeployedCapital, capTradeLog, TRADE_LOG_MAX } from './botTradeLog';
+import { computeBotPerformance, getBotDeployedCapital, capTradeLog, round2, TRADE_LOG_MAX } from './botTradeLog';
+import { realizedTodayOfGoneBots } from './botPerformanceFromTrades';
 import { EXECUTION_LOG_MAX, PAPER_TRADES_MAX } from './botActivity';
 
 export const AUDIT_LOG_MAX = 100;
@@ -80,7 +81,8 @@ export function normalizePortfolioRiskConfig(config: unknown): PortfolioRisk {
   return merged;
 }
 
-export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly LinkedDematAccount[]): BotAssistSummary {
+/** `log`: the trade log as of a time; what deleted bots realised that IST day counts in the day's P&L. */
+export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly LinkedDematAccount[], log?: { tradeLog: readonly BotTradeLogEntry[]; now: number }): BotAssistSummary {
   const sum = (values: number[]) => values.reduce((a, b) => a + (Number.isFinite(b) ? b : 0), 0);
   return {
     totalBots: bots.length,
@@ -88,7 +90,7 @@ export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly
     totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount ?? 0)),
     availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => account.availableFunds ?? 0)),
     todayBotTrades: sum(bots.map((bot) => bot.performance?.todayTrades ?? 0)),
-    todayRealizedPnl: sum(bots.map((bot) => bot.performance?.todayPnl ?? 0)),
+    todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl ?? 0), log ? realizedTodayOfGoneBots(bots, log.tradeLog, log.now) : 0])),
   };
 }
 
@@ -174,7 +176,7 @@ export function restoreBotAssistState<S extends RestorableState>(stored: unknown
     executionLogs: merged.executionLogs.slice(0, EXECUTION_LOG_MAX),
     paperTrades: merged.paperTrades.slice(0, PAPER_TRADES_MAX),
     portfolioRisk: normalizePortfolioRiskConfig(isRecord(stored.portfolioRisk) ? merged.portfolioRisk : undefined),
-    summary: computeBotAssistSummary(bots, merged.linkedAccounts),
+    summary: computeBotAssistSummary(bots, merged.linkedAccounts, { tradeLog, now: options.now }),
   };
 }
 

@@ -444,7 +444,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   // The summary follows the bots and the accounts, whichever action changed them.
   useBotAssistStore.subscribe((state, previous) => {
     if (state.bots === previous.bots && state.linkedAccounts === previous.linkedAccounts) return;
-    useBotAssistStore.setState({ summary: computeBotAssistSummary(state.bots, state.linkedAccounts) });
+    useBotAssistStore.setState({ summary: computeBotAssistSummary(state.bots, state.linkedAccounts, { tradeLog: state.tradeLog, now: deps.clock.now() }) });
   });
 
   /**

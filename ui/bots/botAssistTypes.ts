@@ -112,6 +112,13 @@ export interface BotTradeLogEntry {
    * word was seen. Older rows lack it.
    */
   orderEnded?: boolean;
+  /**
+   * The linked account of the bot the row was booked for, written when that bot is deleted: what it realised
+   * still counts toward that account's day. Rows of bots still held, and older rows, lack it.
+   */
+  linkedAccountId?: string;
+  /** On a ladder sale: the lot whose level it sold. Older rows lack it. */
+  lotId?: string;
 }
 
 export type BotAuditActor = 'user' | 'system' | 'broker';

@@ -738,6 +738,56 @@ describe('bot engine: exits', () => {
     expect(h.placed.at(-1)).toMatchObject({ quantity: 3, trigger: 'Partial profit booking at +1.5% (sell 25%).' });
   });
 
+  describe('two lots of one symbol on the ladder across restarts', () => {
+    const ladder = [{ profitPercent: 1.5, exitPercent: 25 }, { profitPercent: 3, exitPercent: 50 }];
+    const restart = (h: ReturnType<typeof harness>, engine: BotEngine) => {
+      engine.stop();
+      const next = new BotEngine(h.deps);
+      next.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol, exchange) => h.ltp[`${symbol}:${exchange}`] ?? null });
+      next.start();
+      return next;
+    };
+    const pass = async (engine: BotEngine) => {
+      await engine.checkPartialProfitExits();
+      await settle();
+    };
+    const LEVEL_1_5 = 'Partial profit booking at +1.5% (sell 25%).';
+
+    it("each lot's levels are its own: one lot's sale before a restart does not hold back the other's, and neither lot sells a level twice", async () => {
+      const a = lot({ id: 'lot-a', qty: 40, entry: 100, timestamp: istAt('09:30'), brokerOrderId: 'ord-a' });
+      const b = lot({ id: 'lot-b', qty: 40, entry: 101, timestamp: istAt('10:00'), brokerOrderId: 'ord-b' });
+      const h = harness({ tradeLog: [b, a], ltp: { 'INFY:NSE': 101.6 } });
+      h.store.getState().setPortfolioRisk({ partialProfitLevels: ladder });
+      // +1.6 % on the first lot, +0.6 % on the second.
+      await pass(h.engine);
+      let engine = restart(h, h.engine);
+      // +2.6 % and +1.6 %: only the second lot has a level due.
+      h.ltp['INFY:NSE'] = 102.6;
+      await pass(engine);
+      await pass(engine);
+      engine = restart(h, engine);
+      await pass(engine);
+      expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([
+        [10, LEVEL_1_5],
+        [10, LEVEL_1_5],
+      ]);
+      const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+      expect(sales.map((row) => row.lotId).sort()).toEqual(['lot-a', 'lot-b']);
+    });
+
+    it('a ladder sale written before sales named their lot still counts for every lot bought before it, and for none bought after', async () => {
+      const older = lot({ id: 'sale-old', side: 'SELL', qty: 10, entry: 101.6, exit: 101.6, strategyTrigger: LEVEL_1_5, brokerOrderId: 'ord-s', timestamp: istAt('10:10') });
+      const a = lot({ id: 'lot-a', qty: 30, timestamp: istAt('09:30'), brokerOrderId: 'ord-a' });
+      const b = lot({ id: 'lot-b', qty: 40, timestamp: istAt('10:00'), brokerOrderId: 'ord-b' });
+      const c = lot({ id: 'lot-c', qty: 40, timestamp: istAt('10:20'), brokerOrderId: 'ord-c' });
+      const h = harness({ tradeLog: [c, older, b, a], ltp: { 'INFY:NSE': 101.6 } });
+      h.store.getState().setPortfolioRisk({ partialProfitLevels: ladder });
+      await pass(h.engine);
+      expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([[10, LEVEL_1_5]]);
+      expect(h.store.getState().tradeLog.find((row) => row.side === 'SELL' && row.id !== 'sale-old')).toMatchObject({ lotId: 'lot-c' });
+    });
+  });
+
   it('after a ladder sale of part of a lot, the trailing stop of the rest still sells it', async () => {
     const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
     const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot({ qty: 10 })], ltp: { 'INFY:NSE': 104 } });

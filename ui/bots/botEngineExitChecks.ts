@@ -2,10 +2,12 @@
 // stop and profit ladder; on each streamed batch for what a price alone decides, and on the timed checks
 // with candles and a fresh quote where the page holds no tick. Each exit kind and lot leaves at most once.
 import type { Candle } from '../../common/candle';
-import type { Bot, BotTradeLogEntry } from './botAssistTypes';
+import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { BotEngineAdmission } from './botEngineAdmission';
 import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
-import type { BotTradeCandidate, ExitDecision } from './botEngineRecords';
+import type { BotOrderIntent, BotTradeCandidate, ExitDecision } from './botEngineRecords';
+import type { BotTradeInput } from './botLifecycleActions';
+import type { BrokerOrderResult } from './botOrderRouting';
 import { isOpenBotTrade, round2 } from './botTradeLog';
 import { istDateKey } from '../core/marketClock';
 import { nextPartialProfitExit, partialProfitLevelOf, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
@@ -292,23 +294,31 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
-        // What the ladder sold today since the lot was bought, whether or not this engine sent it: after a
-        // restart its marks are gone, and a level sold would sell again from what was left.
-        for (const sale of soldToday.get(`${bot.id}|${lot.symbol}|${lot.exchange}`) ?? []) if (sale.at >= lot.timestamp) levels.push(sale.level);
+        // What the ladder sold today of this lot, whether or not this engine sent it: after a restart its marks
+        // are gone, and a level sold would sell again from what was left. A sale names its lot, so another lot
+        // of the symbol keeps its own levels; an older sale names none and counts for every lot bought before it.
+        for (const sale of soldToday.get(`${bot.id}|${lot.symbol}|${lot.exchange}`) ?? []) if (sale.lotId === undefined ? sale.at >= lot.timestamp : sale.lotId === lot.id) levels.push(sale.level);
         const next = nextPartialProfitExit(lot.entry, ltp, lot.qty, portfolio, levels);
         if (!next) continue;
         const key = `${prefix}${next.level}`;
         if (booked.has(key)) continue;
-        const candidate = this.exitCandidate(lot, ltp, 85, next.reason, `partial:${lot.symbol}:${lot.exchange}:${next.level}:${date}:${lot.id}`);
+        const candidate = this.exitCandidate(lot, ltp, 85, next.reason, ladderFingerprint(lot, next.level, date));
         const ok = await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { quantity: next.exitQty, skipIntelligenceForExit: true, forceTrigger: next.reason });
         if (ok) booked.add(key);
       }
     }
   }
 
+  /** A ladder sale's row names the lot whose level it sold. */
+  protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
+    const row = super.tradeRow(intent, placed, status);
+    const lotId = ladderLotOf(intent);
+    return lotId === null ? row : { ...row, lotId };
+  }
+
   /** The ladder's sales recorded on that IST day (sent, filled or of unknown outcome), by bot and instrument. */
-  private ladderSalesOn(date: string): Map<string, { level: number; at: number }[]> {
-    const sales = new Map<string, { level: number; at: number }[]>();
+  private ladderSalesOn(date: string): Map<string, { level: number; at: number; lotId?: string }[]> {
+    const sales = new Map<string, { level: number; at: number; lotId?: string }[]>();
     for (const row of this.state().tradeLog) {
       if (row.side !== 'SELL' || !(row.orderStatus === 'filled' || row.orderStatus === 'partial' || row.orderStatus === 'pending')) continue;
       const level = partialProfitLevelOf(row.strategyTrigger);
@@ -316,7 +326,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const key = `${row.botId}|${row.symbol}|${row.exchange}`;
       let list = sales.get(key);
       if (!list) sales.set(key, (list = []));
-      list.push({ level, at: row.timestamp });
+      list.push({ level, at: row.timestamp, ...(typeof row.lotId === 'string' && row.lotId !== '' ? { lotId: row.lotId } : {}) });
     }
     return sales;
   }
@@ -401,6 +411,20 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   protected exitCandidate(lot: BotTradeLogEntry, price: number, confidence: number, trigger: string, fingerprint: string): BotTradeCandidate {
     return { symbol: lot.symbol, exchange: lot.exchange as BotTradeCandidate['exchange'], side: 'SELL', entryPrice: price, confidence, trigger, fingerprint };
   }
+}
+
+/** A ladder exit's identity: its instrument, level, IST day and lot, the lot last. */
+const ladderFingerprint = (lot: Pick<BotTradeLogEntry, 'symbol' | 'exchange' | 'id'>, level: number, date: string): string => `partial:${lot.symbol}:${lot.exchange}:${level}:${date}:${lot.id}`;
+
+/** The lot a ladder sale's intent was made for, or null for any other order. */
+function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint'>): string | null {
+  if (intent.side !== 'SELL' || partialProfitLevelOf(intent.trigger) === null) return null;
+  const head = `partial:${intent.symbol}:${intent.exchange}:`;
+  if (!intent.fingerprint.startsWith(head)) return null;
+  // The level and the day hold no colon; the lot's id is all that follows them.
+  const parts = intent.fingerprint.slice(head.length).split(':');
+  const lotId = parts.slice(2).join(':');
+  return parts.length >= 3 && lotId !== '' ? lotId : null;
 }
 
 const HOLD: ExitDecision = Object.freeze({ action: 'hold', reason: 'Hold — exit criteria not met.', exitQty: 0, confidence: 50 });

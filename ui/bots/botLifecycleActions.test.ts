@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
-import { createBotAssistStore } from './botAssistStore';
+import { restoreBotAssistState } from './botAssistRestore';
+import { createBotAssistStore, initialBotAssistFields, persistedBotAssistSlice } from './botAssistStore';
+import { DAY_MS } from './botTradeLog';
+import { createPortfolioGuardrail } from './portfolioGuardrail';
 import type { BotCancelResult } from './botOrderRouting';
 import { createDefaultBotWizardState } from './botWizardDefaults';
 import { KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
@@ -303,6 +306,45 @@ describe('deleting, cloning and trailing stops', () => {
 
     t.store.setState({ tradeLog: [{ ...working, orderStatus: 'cancelled' }, { ...selling, orderStatus: 'filled' }] });
     expect(t.state().deleteBot(bot.id)).toEqual({ ok: true });
+  });
+
+  it("a deleted bot's loss of today still holds its account's daily loss limit and stays in the day's P&L, after a restart too, until the IST day ends", () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row(), row({ id: 'acc2', clientIdMasked: 'CD****67' })] });
+    const loser = t.addBot({ name: 'Loser' });
+    const keeper = t.addBot({ name: 'Keeper' });
+    const elsewhere = t.addBot({ name: 'Elsewhere', linkedAccountId: 'acc2' });
+    const trade = (botId: string, side: 'BUY' | 'SELL', entry: number, brokerOrderId: string) =>
+      t.state().recordBotTrade({ botId, symbol: 'INFY', exchange: 'NSE', side, qty: 10, entry, orderStatus: 'filled', strategyTrigger: 'scan', brokerOrderId });
+    trade(loser.id, 'BUY', 1000, 'o1');
+    trade(loser.id, 'SELL', 399.98, 'o2');
+    trade(keeper.id, 'BUY', 100, 'o3');
+    trade(keeper.id, 'SELL', 200.01, 'o4');
+    expect(t.state().summary.todayRealizedPnl).toBe(-5000.1);
+
+    expect(t.state().deleteBot(loser.id)).toEqual({ ok: true });
+    expect(t.state().tradeLog.filter((r) => r.botId === loser.id).map((r) => r.linkedAccountId)).toEqual(['acc1', 'acc1']);
+    expect(t.state().summary.todayRealizedPnl).toBe(-5000.1);
+    const entry = (linkedAccountId: string, at: number) =>
+      createPortfolioGuardrail({ clock: { now: () => at } }).assessEntry(
+        { ...t.state().portfolioRisk, dailyLossLimit: 5000 },
+        linkedAccountId,
+        t.state().bots,
+        t.state().tradeLog,
+        { symbol: 'TCS', exchange: 'NSE', side: 'BUY' },
+        1000,
+        false,
+        null,
+        { availableFunds: 100_000 },
+      );
+    expect(entry('acc1', NOW)).toEqual({ allowed: false, reason: 'Portfolio daily loss limit reached.' });
+    // Another account's bots never count it.
+    expect(entry(elsewhere.linkedAccountId, NOW)).toEqual({ allowed: true });
+    expect(entry(keeper.linkedAccountId, NOW + DAY_MS)).toEqual({ allowed: true });
+
+    const restored = restoreBotAssistState(JSON.parse(JSON.stringify(persistedBotAssistSlice(t.state()))), initialBotAssistFields(), { now: NOW, report: () => undefined });
+    expect(restored.summary.todayRealizedPnl).toBe(-5000.1);
+    expect(restoreBotAssistState(persistedBotAssistSlice(t.state()), initialBotAssistFields(), { now: NOW + DAY_MS, report: () => undefined }).summary.todayRealizedPnl).toBe(0);
   });
 
   it('clones a bot paused onto another authorized row, without its trade permission or figures', () => {

@@ -373,9 +373,13 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         const orders = named.map((row) => `${row.side} ${row.symbol} ×${row.qty}${isUnknownOrderRow(row) ? ' (outcome unknown)' : ''}`).join(', ');
         return refuse(`"${bot.name}" still has orders the broker may be working on (${orders}). Check them at your broker and keep the bot paused until ZOLK has seen them settled, then delete it.`);
       }
-      const { ui } = store.get();
+      const { ui, tradeLog } = store.get();
+      // Its rows stay and keep its account: what it realised today still counts toward that account's daily
+      // loss limit and the day's P&L, so a delete does not lift them.
+      const unowned = tradeLog.some((row) => row.botId === botId && row.linkedAccountId === undefined);
       store.set({
         bots: store.get().bots.filter((candidate) => candidate.id !== botId),
+        ...(unowned ? { tradeLog: tradeLog.map((row) => (row.botId === botId && row.linkedAccountId === undefined ? { ...row, linkedAccountId: bot.linkedAccountId } : row)) } : {}),
         ...(ui.selectedBotId === botId ? { ui: { ...ui, detailsOpen: false, selectedBotId: null } } : {}),
       });
       audit({ botId: null, actor: 'user', action: 'BOT_DELETED', detail: `Deleted bot "${bot.name}".`, devicePlaceholder: 'ZOLK Desktop' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PaceTimers } from '../core/frameStore';
 import type { Bot, BotTradeLogEntry } from './botAssistTypes';
+import { createBotAssistStore } from './botAssistStore';
 import { followIstDays, msToNextIstDay, type BotDayRollStore } from './botPerformanceDayRoll';
 import { computeBotPerformance, DAY_MS } from './botTradeLog';
 
@@ -92,5 +93,23 @@ describe('bot figures across IST midnight', () => {
 
     stop();
     expect(hand.pending()).toBe(0);
+  });
+
+  it("the day's P&L of a bot deleted today ends at IST midnight, with no bot left to refresh", () => {
+    const hand = handTimers(AFTERNOON);
+    const { useBotAssistStore: store } = createBotAssistStore({
+      clock: { now: hand.timers.now },
+      generateId: () => 'id',
+      storage: null,
+      vault: { saveBotCredentials: async () => undefined, setCredential: async () => undefined, loadBotCredentials: async (account) => account },
+      credentialsReady: async () => ({ ok: true }),
+      console: { warn: () => undefined },
+    });
+    store.setState({ bots: [], tradeLog: [{ ...lot, linkedAccountId: 'acc1' }] });
+    expect(store.getState().summary.todayRealizedPnl).toBe(-50);
+    const stop = followIstDays(store, hand.timers);
+    hand.advanceTo(NEXT_MIDNIGHT + 1);
+    expect(store.getState().summary.todayRealizedPnl).toBe(0);
+    stop();
   });
 });

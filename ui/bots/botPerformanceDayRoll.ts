@@ -21,7 +21,8 @@ export interface BotDayRollStore {
 /** Each bot's performance as of `now`, from its trade log. */
 export function refreshBotPerformance(store: BotDayRollStore, now: number): void {
   const { bots, tradeLog } = store.getState();
-  if (bots.length === 0) return;
+  // With no bot left the list is still set anew: the day's P&L of deleted bots, worked out with it, ends too.
+  if (bots.length === 0 && tradeLog.length === 0) return;
   store.setState({ bots: bots.map((bot) => ({ ...bot, performance: computeBotPerformance(bot.id, tradeLog, bot.performance, now) })) });
 }
 

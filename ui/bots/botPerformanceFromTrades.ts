@@ -1,7 +1,8 @@
 // Labels of a bot's decision source and trading mode, and realized profit and loss and drawdown from a bot
 // trade log. Shared by desktop bots and Portal bots.
-import type { BotTradeLogEntry } from './botAssistTypes';
-import { realisedAt } from './botTradeLog';
+import { istDateKey } from '../core/marketClock';
+import type { Bot, BotTradeLogEntry } from './botAssistTypes';
+import { realisedAt, round2 } from './botTradeLog';
 
 export type BotDecisionSource = 'strategy_triggers' | 'ai_gateway' | 'zolk_decisions';
 
@@ -90,4 +91,19 @@ export function maxDrawdownFromTrades(trades: readonly PerformanceTrade[]): numb
     if (drawdown > worst) worst = drawdown;
   }
   return worst;
+}
+
+/**
+ * What bots no longer held (deleted) realised on the IST day of `now`, counted as a bot's own figure for the
+ * day counts it: a delete takes nothing out of the day's P&L.
+ */
+export function realizedTodayOfGoneBots(bots: readonly Pick<Bot, 'id'>[], tradeLog: readonly BotTradeLogEntry[], now: number): number {
+  const held = new Set(bots.map((bot) => bot.id));
+  const today = istDateKey(now);
+  let sum = 0;
+  for (const row of tradeLog) {
+    if (held.has(row.botId) || row.side !== 'BUY' || typeof row.exit !== 'number' || typeof row.pnl !== 'number' || !Number.isFinite(row.pnl)) continue;
+    if (istDateKey(realisedAt(row)) === today) sum += row.pnl;
+  }
+  return round2(sum);
 }

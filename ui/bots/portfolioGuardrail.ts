@@ -38,7 +38,9 @@ export function computeAccountExposure(
   ltpResolver?: LtpResolver | null,
 ): AccountExposure {
   const ids = new Set(bots.filter((bot) => bot.linkedAccountId === linkedAccountId).map((bot) => bot.id));
-  const rows = tradeLog.filter((row) => ids.has(row.botId));
+  // A deleted bot's rows name its account: what it realised today still counts toward the day's limits.
+  const held = new Set(bots.map((bot) => bot.id));
+  const rows = tradeLog.filter((row) => ids.has(row.botId) || (row.linkedAccountId === linkedAccountId && !held.has(row.botId)));
   const exposure: AccountExposure = { linkedAccountId, openPositionCount: 0, deployedCapital: 0, todayRealizedPnl: 0, sectorExposure: {}, stockExposure: {} };
   for (const lot of rows) {
     if (!isOpenBotTrade(lot)) continue;
