@@ -20,8 +20,9 @@
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
-// simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 3 s) puts
-// every instrument in the store and has the page's script compiled for the stream; after it the app rests
+// simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 60 s) puts
+// every instrument in the store and has the host's and the page's script compiled for the stream (--warm-up 3
+// gives the first minute's figures, with the compiler still at work); after it the app rests
 // (--settle, 15 s) until what the warm-up left (collections, deferred work) has run, then five idle seconds
 // give each process's CPU with no ticks flowing, and the per-tick CPU is also printed net of it. The
 // page is the real page with a probe beside it (built into a copy of the app folder with the real built
@@ -46,7 +47,7 @@ const { values } = parseArgs({
     channel: { type: 'string', default: 'stream' },
     rates: { type: 'string', default: '1000,10000,20000' },
     'sample-every': { type: 'string', default: '0' },
-    'warm-up': { type: 'string', default: '3' },
+    'warm-up': { type: 'string', default: '60' },
     settle: { type: 'string', default: '15' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
@@ -227,7 +228,10 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     // seconds are measured (a client just started is still settling, which would lower its net figure).
     const bare = values.bare ? await startBareClient(child) : undefined;
     // Warm up: every instrument at least once, so the store holds them all before the timed runs, and long
-    // enough for the page's script to be compiled for the stream. Then let the app come to rest: the
+    // enough for the script to be compiled for the stream. At 1,000 ticks a second the per-batch code of the
+    // host and the page runs some 60 times a second, and V8 goes on optimising it for most of the first
+    // minute: after 3 s the host measured 28.5 ms per 1,000 ticks, half of it compiling on V8's threads, and
+    // after 60 s 15 ms. An app kept open all day runs the compiled code. Then let the app come to rest: the
     // collections the warm-up leaves (the page's in the first seconds, the host's memory reducer some ten
     // seconds on) counted as idle made the idle look busier than the app at rest, and the figures net of it
     // lower than they are.
