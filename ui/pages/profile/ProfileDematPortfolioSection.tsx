@@ -149,7 +149,8 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
               {portfolio.error}
             </p>
           ) : null}
-          {notice && holdings.length === 0 ? (
+          {/* The account line above says a failed read already: shown again here it would read twice. */}
+          {notice && holdings.length === 0 && notice !== portfolio.accountNotice ? (
             <p role="status" className={styles.notice}>
               <span aria-hidden="true">🔒 </span>
               {notice}
