@@ -397,6 +397,9 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     expect(await page.$(grid)).toBeNull();
     expect(await noticeCount()).toBe(1);
     expect(await textOf(portfolio)).not.toMatch(/last figures are shown/);
+    // Nothing is known of what the account holds, so no value or count says it holds nothing.
+    expect(await textOf(`${portfolio} [data-metric="portfolio-value"]`)).toMatch(/—$/);
+    expect(await textOf(`${portfolio} [data-metric="holdings-count"]`)).toMatch(/—$/);
     await regionShots('profile-demat-unread-alone', portfolio);
 
     sim.clearFailures();
