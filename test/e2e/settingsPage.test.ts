@@ -262,6 +262,17 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
   it('a full page storage: Save and Reset say the AI settings hold only until ZOLK closes and what to do; once there is room Save stores them', async () => {
     const refused = 'Connection Status: AI settings changed, but page storage refused to save them: they hold only until ZOLK closes.';
     const statusLine = () => page.evaluate(() => [...document.querySelectorAll('[role="status"]')].map((n) => n.textContent ?? '').find((t) => t.startsWith('Connection Status:')) ?? '');
+    const shootBothThemes = async (name: string) => {
+      if (!shots) return;
+      mkdirSync(shots, { recursive: true });
+      for (const theme of ['dark', 'light'] as const) {
+        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 20_000 }, theme);
+        await page.$eval('button ::-p-text(Reset)', (node) => node.scrollIntoView({ block: 'center' }));
+        await shoot(`${name}-${theme}`);
+      }
+      await page.emulateMediaFeatures([]);
+    };
     const showsStatus = (start: string) => page.waitForFunction((t) => [...document.querySelectorAll('[role="status"]')].some((n) => n.textContent?.startsWith(t)), { timeout: 20_000 }, start);
     // The theme follows the system's, so both can be shown without a stored change.
     await go('#/settings');
@@ -313,16 +324,7 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     expect(await statusLine()).toContain('Free some disk space (or allow page storage for ZOLK) and click Save again.');
     expect(await page.$eval(model, (input) => (input as HTMLInputElement).value)).toBe('gemini-1.5-flash-e2e-long-model');
     expect(await storedApp()).not.toContain('e2e-long-model');
-    if (shots) {
-      mkdirSync(shots, { recursive: true });
-      for (const theme of ['dark', 'light'] as const) {
-        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
-        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 20_000 }, theme);
-        await page.$eval('button ::-p-text(Reset)', (node) => node.scrollIntoView({ block: 'center' }));
-        await page.screenshot({ path: join(shots, `settings-ai-not-stored-${theme}.png`) as `${string}.png` });
-      }
-      await page.emulateMediaFeatures([]);
-    }
+    await shootBothThemes('settings-ai-not-stored');
 
     // Reset, the status line showing something else first, so that its own answer is the one read.
     await clickButton('Test Connection');
@@ -332,6 +334,7 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await showsStatus(refused);
     expect(await page.$eval(await fieldByLabel('AI Provider'), (select) => (select as HTMLSelectElement).value)).toBe('rule_based');
     expect(await storedApp()).toContain('"provider":"gemini"');
+    await shootBothThemes('settings-ai-reset-not-stored');
 
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.startsWith('zolk-e2e-filler-')) localStorage.removeItem(key);
