@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { SecretBackend } from '../../host/runtime';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
@@ -161,6 +161,26 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
           await new Promise((resolve) => setTimeout(resolve, 150));
           await page.screenshot({ path: join(shots, `${name}-${width}-${theme}-${part + 1}.png`) as `${string}.png` });
         }
+      }
+    }
+    await page.emulateMediaFeatures([]);
+    await page.setViewport({ width: 1440, height: 900 });
+  };
+
+  // One section in view, in both themes, at the wide and the narrow window.
+  const regionShots = async (name: string, selector: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    for (const [width, height] of [
+      [1440, 900],
+      [1024, 700],
+    ] as const) {
+      await page.setViewport({ width, height });
+      for (const theme of ['dark', 'light'] as const) {
+        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+        await page.$eval(selector, (node) => node.scrollIntoView());
+        await page.screenshot({ path: join(shots, `${name}-${width}-${theme}.png`) as `${string}.png` });
       }
     }
     await page.emulateMediaFeatures([]);
@@ -342,6 +362,53 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     const header = rows.findIndex((r) => r[0] === 'Symbol' && r[8] === 'Kind');
     expect(rows[header + 1]).toHaveLength(9);
   }, 60_000);
+
+  it('a Portal that cannot read the accounts says so once, beside the last holdings or alone on a fresh visit, and Refresh by keyboard reads them again', async () => {
+    const portfolio = region('Demat portfolio');
+    const REFRESH = `${portfolio} button:not([disabled]) ::-p-text(Refresh)`;
+    const notice = 'Could not read Upstox · ZK****55 and Upstox · UP****61 from ZOLK Portal just now';
+    const grid = '[role="grid"][aria-label="Portfolio holdings"]';
+    const heldRows = () => page.$$eval(`${grid} tbody tr`, (rows) => rows.map((row) => row.getAttribute('aria-label')));
+    const noticeCount = () => page.$eval(portfolio, (node, n) => (node as HTMLElement).innerText.split(n).length - 1, notice);
+    await loadHoldings();
+    const rows = await heldRows();
+    for (const route of ['GET /broker/positions', 'GET /broker/holdings']) sim.failNext(route, 503, { times: Infinity, message: 'Broker mirror unavailable' });
+    onTestFinished(() => sim.clearFailures());
+
+    // A reload over figures read before: they stay, under one line that says they may be out of date.
+    await page.waitForSelector(REFRESH, WAIT);
+    await page.click(REFRESH);
+    await page.waitForSelector(`${portfolio} [role="status"] ::-p-text(${notice})`, WAIT);
+    expect(await heldRows()).toEqual(rows);
+    expect(await noticeCount()).toBe(1);
+    expect(await textOf(portfolio)).toContain('Use Refresh to try again.');
+    await regionShots('profile-demat-unread-over-rows', portfolio);
+
+    // A fresh visit has no figures of its own: the line stands alone, once, and claims no figures shown.
+    await go('#/');
+    await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, portfolio);
+    await go('#/profile');
+    await page.waitForSelector(portfolio, WAIT);
+    if (!(await page.$(`${portfolio} ::-p-text(${notice})`))) {
+      await page.waitForSelector(REFRESH, WAIT);
+      await page.click(REFRESH);
+    }
+    await page.waitForSelector(`${portfolio} ::-p-text(${notice})`, WAIT);
+    expect(await page.$(grid)).toBeNull();
+    expect(await noticeCount()).toBe(1);
+    expect(await textOf(portfolio)).not.toMatch(/last figures are shown/);
+    // Nothing is known of what the account holds, so no value or count says it holds nothing.
+    expect(await textOf(`${portfolio} [data-metric="portfolio-value"]`)).toMatch(/—$/);
+    expect(await textOf(`${portfolio} [data-metric="holdings-count"]`)).toMatch(/—$/);
+    await regionShots('profile-demat-unread-alone', portfolio);
+
+    sim.clearFailures();
+    await page.waitForSelector(REFRESH, WAIT);
+    await page.focus(REFRESH);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${grid} tr[aria-label$=" holding"]`, WAIT);
+    expect(await textOf(portfolio)).not.toContain(notice);
+  }, 90_000);
 
   it('the editor’s moves, hiding and reset survive a restart; a folded bot dashboard asks for no funds', async () => {
     // The editor by keyboard.

@@ -259,4 +259,90 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     await shoot('settings-advanced-light');
     expect(await storedApp()).not.toContain('sk-or-e2e');
   });
+  it('a full page storage: Save and Reset say the AI settings hold only until ZOLK closes and what to do; once there is room Save stores them', async () => {
+    const refused = 'Connection Status: AI settings changed, but page storage refused to save them: they hold only until ZOLK closes.';
+    const statusLine = () => page.evaluate(() => [...document.querySelectorAll('[role="status"]')].map((n) => n.textContent ?? '').find((t) => t.startsWith('Connection Status:')) ?? '');
+    const shootBothThemes = async (name: string) => {
+      if (!shots) return;
+      mkdirSync(shots, { recursive: true });
+      for (const theme of ['dark', 'light'] as const) {
+        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 20_000 }, theme);
+        await page.$eval('button ::-p-text(Reset)', (node) => node.scrollIntoView({ block: 'center' }));
+        await shoot(`${name}-${theme}`);
+      }
+      await page.emulateMediaFeatures([]);
+    };
+    const showsStatus = (start: string) => page.waitForFunction((t) => [...document.querySelectorAll('[role="status"]')].some((n) => n.textContent?.startsWith(t)), { timeout: 20_000 }, start);
+    // The theme follows the system's, so both can be shown without a stored change.
+    await go('#/settings');
+    // From whichever card the last step left open, back to the hub.
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '← Back to Settings' && b.checkVisibility())?.click());
+    await clickButton('Appearance settings');
+    await page.select(await fieldByLabel('Color theme'), 'system');
+    await clickButton('← Back to Settings');
+    await clickButton('AI settings');
+    await waitForText('AI Settings');
+    // Stored settings shorter than the defaults, so that the defaults cannot fit where they stood: from the
+    // defaults (no key, no key's provider), a shorter provider and token count.
+    await clickButton('Reset');
+    await showsStatus('Connection Status: AI settings reset to defaults');
+    await page.select(await fieldByLabel('AI Provider'), 'gemini');
+    await waitForText('Switched AI provider to Gemini');
+    const model = await fieldByLabel('Model');
+    await page.click(model, { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await replaceText(await fieldByLabel('Maximum Tokens'), '64');
+    await clickButton('Save');
+    await showsStatus('Connection Status: AI settings saved');
+    expect(await storedApp()).toContain('"provider":"gemini"');
+
+    // Page storage full to the last character, as years of logs might leave it.
+    await page.evaluate(() => {
+      let last = '';
+      for (let size = 1 << 20, i = 0; size >= 1; size >>= 1) {
+        try {
+          for (;;) {
+            const key = `zolk-e2e-filler-${(i += 1)}`;
+            localStorage.setItem(key, 'x'.repeat(size));
+            last = key;
+          }
+        } catch {
+          // Full at this size: on with smaller pieces.
+        }
+      }
+      try {
+        for (;;) localStorage.setItem(last, `${localStorage.getItem(last) ?? ''}x`);
+      } catch {
+        // Not one character more.
+      }
+    });
+    // An emptied model field shows the provider's default model, which the typing follows.
+    await page.type(model, '-e2e-long-model');
+    await clickButton('Save');
+    await showsStatus(refused);
+    expect(await statusLine()).toContain('Free some disk space (or allow page storage for ZOLK) and click Save again.');
+    expect(await page.$eval(model, (input) => (input as HTMLInputElement).value)).toBe('gemini-1.5-flash-e2e-long-model');
+    expect(await storedApp()).not.toContain('e2e-long-model');
+    await shootBothThemes('settings-ai-not-stored');
+
+    // Reset, the status line showing something else first, so that its own answer is the one read.
+    await clickButton('Test Connection');
+    await showsStatus('Connection Status: API key not configured');
+    await page.focus('button ::-p-text(Reset)');
+    await page.keyboard.press('Enter');
+    await showsStatus(refused);
+    expect(await page.$eval(await fieldByLabel('AI Provider'), (select) => (select as HTMLSelectElement).value)).toBe('rule_based');
+    expect(await storedApp()).toContain('"provider":"gemini"');
+    await shootBothThemes('settings-ai-reset-not-stored');
+
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('zolk-e2e-filler-')) localStorage.removeItem(key);
+    });
+    await clickButton('Save');
+    await showsStatus('Connection Status: AI settings saved');
+    const stored = await storedApp();
+    expect(stored).toContain('"provider":"rule_based"');
+    expect(stored).toContain('"maxTokens":1024');
+  });
 });

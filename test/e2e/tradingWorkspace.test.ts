@@ -15,6 +15,7 @@ import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { setPortalOrders } from './support/portalOrders';
+import { DEMAT_PRIVACY_NOTICE } from '../../ui/trading/dematPortfolioTypes';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('tradingWorkspace: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -227,6 +228,41 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     await page.waitForSelector('h2 ::-p-text(Open positions)', WAIT);
     expect(await page.$('[data-testid="portfolio-summary-strip"]')).toBeNull();
     await page.keyboard.press('ArrowLeft');
+  }, 90_000);
+
+  it('a Portal that cannot read the demat account says so with Refresh, never as the privacy notice or an empty list, and Refresh by keyboard reads it again', async () => {
+    const HOLDINGS = 'section[aria-labelledby="portfolio-holdings-title"]';
+    const REFRESH = `${HOLDINGS} button:not([disabled]) ::-p-text(Refresh)`;
+    const notice = 'Could not read Upstox · ****4455 from ZOLK Portal just now';
+    const sectionText = () => page.$eval(HOLDINGS, (node) => (node as HTMLElement).innerText);
+    for (const route of ['GET /broker/positions', 'GET /broker/holdings']) host.sim.failNext(route, 503, { times: Infinity, message: 'Broker mirror unavailable' });
+    onTestFinished(() => host.sim.clearFailures());
+    // A fresh visit, with no figures of its own: it starts from the session feed's summary, and Refresh reads the account.
+    await go('#/trading/watch');
+    await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, HOLDINGS);
+    await go('#/trading/portfolio');
+    await page.waitForSelector(HOLDINGS, WAIT);
+    if (!(await page.$(`${HOLDINGS} ::-p-text(${notice})`))) {
+      await page.waitForSelector(REFRESH, WAIT);
+      await page.click(REFRESH);
+    }
+    await page.waitForSelector(`${HOLDINGS} ::-p-text(${notice})`, WAIT);
+    await page.$eval(HOLDINGS, (node) => node.scrollIntoView());
+    await screenshots('portfolio-holdings-unread');
+    expect(await page.$('table[aria-label="Demat holdings"]')).toBeNull();
+    const alone = await sectionText();
+    expect(alone).toContain('Use Refresh to try again.');
+    expect(alone).not.toContain(DEMAT_PRIVACY_NOTICE);
+    expect(alone).not.toContain('No demat holdings returned for linked accounts.');
+    // Nothing of the account is on screen, so nothing may be said to be.
+    expect(alone).not.toMatch(/last figures are shown/);
+
+    host.sim.clearFailures();
+    await page.waitForSelector(REFRESH, WAIT);
+    await page.focus(REFRESH);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('table[aria-label="Demat holdings"] tbody tr', WAIT);
+    expect(await sectionText()).not.toContain(notice);
   }, 90_000);
 
   it('a delivery and an intraday position of one symbol are two rows, and closing the intraday one leaves the delivery one', async () => {

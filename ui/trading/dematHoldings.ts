@@ -160,7 +160,15 @@ export function describeAccountFailures(failures: readonly DematAccountFailure[]
   const names = failures.map((failure) => failure.label);
   const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
   const whose = names.length === 1 ? 'its' : 'their';
-  return `Could not read ${list} from ZOLK Portal just now: ${whose} last figures are shown and may be out of date. Use Refresh to try again.`;
+  const unshown = new Set(failures.flatMap((failure) => failure.unshown ?? []));
+  const opening = `Could not read ${list} from ZOLK Portal just now`;
+  const action = 'Use Refresh to try again.';
+  if (unshown.size === 0) return `${opening}: ${whose} last figures are shown and may be out of date. ${action}`;
+  // Nothing from before stands in for what failed: saying the last figures are shown would pass an empty screen for them.
+  const keptAny = failures.some((failure) => (failure.unshown?.length ?? 0) < failure.reads.length);
+  if (keptAny) return `${opening}: what was read before is shown and may be out of date, and the rest cannot be shown. ${action}`;
+  const what = unshown.size === 2 ? 'holdings and funds' : [...unshown][0]!;
+  return `${opening}, so ${whose} ${what} cannot be shown. ${action}`;
 }
 
 export const isAuthorized = (account: Pick<DematLinkedAccount, 'status'>) => account.status === 'authorized';

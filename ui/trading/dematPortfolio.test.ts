@@ -4,6 +4,8 @@ import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import {
   createDematPortfolio,
   DEMAT_PRIVACY_NOTICE,
+  describeAccountFailures,
+  type DematAccountFailure,
   extractAvailableFunds,
   FEED_PORTFOLIO_NOTICE,
   mergeHoldingRows,
@@ -277,7 +279,8 @@ describe('the full load', () => {
     const second = await t.portfolio.loadDematPortfolio([{ ...zerodha, portalAccountId: 'acc-z2' }], first);
     expect(second.holdings).toEqual([]);
     expect(second).toMatchObject({ totalValue: 0, availableFunds: null, failedAccounts: [{ localAccountId: 'la-1', reads: ['holdings', 'funds'] }] });
-    expect(second.userNotice).toContain('Could not read Zerodha · ****1234');
+    // None of the last account's figures are on show, so none are said to be.
+    expect(second.userNotice).toBe('Could not read Zerodha · ****1234 from ZOLK Portal just now, so its holdings and funds cannot be shown. Use Refresh to try again.');
   });
 
   it('an account that cannot be read, with nothing kept from before, is named in the notice rather than the privacy notice', async () => {
@@ -289,7 +292,30 @@ describe('the full load', () => {
     const state = await t.portfolio.loadDematPortfolio([upstox]);
     expect(state.holdings).toEqual([]);
     expect(state.userNotice).toBe(state.accountNotice);
-    expect(state.userNotice).toContain('Could not read Upstox · ****9876');
+    // The row's own funds, from its last sync, stand in for the funds; nothing stands in for the holdings.
+    expect(state.userNotice).toBe(
+      'Could not read Upstox · ****9876 from ZOLK Portal just now: what was read before is shown and may be out of date, and the rest cannot be shown. Use Refresh to try again.',
+    );
+  });
+
+  it.each<[string, DematAccountFailure[], string]>([
+    [
+      'every failed read has its last figures',
+      [{ localAccountId: 'a', label: 'A', reads: ['holdings'] }, { localAccountId: 'b', label: 'B', reads: ['funds'] }],
+      'Could not read A and B from ZOLK Portal just now: their last figures are shown and may be out of date. Use Refresh to try again.',
+    ],
+    [
+      'no failed read has anything from before',
+      [{ localAccountId: 'a', label: 'A', reads: ['holdings'], unshown: ['holdings'] }, { localAccountId: 'b', label: 'B', reads: ['funds'], unshown: ['funds'] }],
+      'Could not read A and B from ZOLK Portal just now, so their holdings and funds cannot be shown. Use Refresh to try again.',
+    ],
+    [
+      'some failed reads have their last figures and some nothing',
+      [{ localAccountId: 'a', label: 'A', reads: ['holdings', 'funds'], unshown: ['funds'] }],
+      'Could not read A from ZOLK Portal just now: what was read before is shown and may be out of date, and the rest cannot be shown. Use Refresh to try again.',
+    ],
+  ])('the failure notice says what is on show when %s', (_, failures, text) => {
+    expect(describeAccountFailures(failures)).toBe(text);
   });
 
   it('with Portal trading and portfolio off reads nothing: broker names, own funds (0 is none), privacy notice', async () => {

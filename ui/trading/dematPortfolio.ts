@@ -228,23 +228,26 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
                 },
               ),
           ]);
+          const unshown: DematAccountFailure['reads'] = [];
           let rows = holdings.rows;
           if (holdings.failed) {
             failedReads.push('holdings');
             // Only figures read from the Portal account it maps to now: one linked again to another account
             // must not show the last one's holdings as its own.
             rows = (previous?.holdings ?? []).filter((row) => row.localAccountId === account.id && row.portalAccountId === portalAccountId).map((row) => ({ ...row, stale: true }));
+            if (rows.length === 0) unshown.push('holdings');
           }
           if (funds.value !== null) summary.availableFunds = funds.value;
           else if (funds.failed) {
             failedReads.push('funds');
             const last = previous?.accountSummaries?.[account.id];
             if (last?.portalAccountId === portalAccountId && typeof last.availableFunds === 'number') summary.availableFunds = last.availableFunds;
+            if (summary.availableFunds === null) unshown.push('funds');
           }
           summary.todayPnl = rows.length > 0 ? rows.reduce((sum, row) => sum + row.pnl, 0) : null;
           if (failedReads.length > 0) {
             summary.stale = true;
-            failures.push({ localAccountId: account.id, label, reads: failedReads });
+            failures.push({ localAccountId: account.id, label, reads: failedReads, ...(unshown.length > 0 ? { unshown } : {}) });
           }
           if (rows.length > 0) lists.push(rows);
         }),

@@ -49,6 +49,8 @@ export interface DematAccountFailure {
   localAccountId: string;
   label: string;
   reads: Array<'holdings' | 'funds'>;
+  /** Failed reads with no earlier figures to show in their place (absent: every one has its last figures). */
+  unshown?: Array<'holdings' | 'funds'>;
 }
 
 export interface DematTotals {

@@ -116,6 +116,9 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
   const title = titleOverride ?? (activeAccount ? `${formatDematAccountLabel(activeAccount)} profile` : 'Demat portfolio');
   const holdings = portfolio.holdings;
   const notice = portfolio.error ?? portfolio.userNotice;
+  // An account whose holdings could not be read, with none from before: ₹0.00 and 0 would read as holding nothing.
+  const holdingsUnknown =
+    holdings.length === 0 && portfolio.failedAccounts.some((failure) => failure.unshown?.includes('holdings') && (!activeAccount || failure.localAccountId === activeAccount.id));
   return (
     <div className={styles.section}>
       <div className={base.row}>
@@ -137,7 +140,7 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
         </p>
       ) : (
         <>
-          <ProfileMetricGrid metrics={portfolioMetrics(portfolio)} />
+          <ProfileMetricGrid metrics={portfolioMetrics(portfolio, holdingsUnknown)} />
           {portfolio.accountNotice ? (
             <p role="status" className={styles.notice}>
               {portfolio.accountNotice}
@@ -149,7 +152,8 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
               {portfolio.error}
             </p>
           ) : null}
-          {notice && holdings.length === 0 ? (
+          {/* The account line above says a failed read already: shown again here it would read twice. */}
+          {notice && holdings.length === 0 && notice !== portfolio.accountNotice ? (
             <p role="status" className={styles.notice}>
               <span aria-hidden="true">🔒 </span>
               {notice}

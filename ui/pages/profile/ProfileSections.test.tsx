@@ -134,6 +134,17 @@ describe('the demat portfolio section', () => {
     expect(within(screen.getByRole('grid', { name: 'Portfolio holdings' })).getAllByRole('row').length).toBeGreaterThan(1);
   });
 
+  it('says a failed read of an account with nothing from before once, without the privacy lock or a value of nothing', () => {
+    const one = [account('a', 'authorized')];
+    const line = 'Could not read Upstox · A** from ZOLK Portal just now, so its holdings cannot be shown. Use Refresh to try again.';
+    const failed = { ...portfolioOf([]), userNotice: line, accountNotice: line, failedAccounts: [{ localAccountId: 'a', label: 'Upstox · A**', reads: ['holdings' as const], unshown: ['holdings' as const] }] };
+    renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={failed} linkedAccounts={one} onRefresh={() => {}} />);
+    expect(screen.getAllByText(line)).toHaveLength(1);
+    expect(screen.queryByText('🔒')).toBeNull();
+    // Nothing is known of what it holds: no ₹0.00, no 0 holdings.
+    expect(screen.queryByText('₹0.00')).toBeNull();
+  });
+
   it('the holdings grid takes no focus when shown, follows the arrows once the user is in it', () => {
     const one = [account('a', 'authorized')];
     renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a'), holding('INFY', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);

@@ -33,6 +33,16 @@ describe('the portfolio metric tiles', () => {
     const metrics = portfolioMetrics({ ...EMPTY_DEMAT_PORTFOLIO, totalValue: 5000 });
     expect(metrics.map((m) => m.id)).toEqual(['portfolio-value', 'holdings-count', 'positions-count']);
   });
+
+  it('holdings that could not be read show no value or count, funds as read', () => {
+    const metrics = portfolioMetrics({ ...EMPTY_DEMAT_PORTFOLIO, availableFunds: 237_500 }, true);
+    expect(metrics.map((m) => [m.id, m.value])).toEqual([
+      ['portfolio-value', '—'],
+      ['holdings-count', '—'],
+      ['positions-count', '—'],
+      ['available-funds', '₹2,37,500.00'],
+    ]);
+  });
 });
 
 describe('the donuts and the P&L grid', () => {

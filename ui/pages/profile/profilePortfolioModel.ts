@@ -26,12 +26,14 @@ export const paletteColor = (rank: number): string => SEGMENT_PALETTE[rank % SEG
 export const DEMAT_TAB_KEY = ACCOUNT_PAGE_KEYS.dematTab;
 export const HOLDINGS_TABLE_LIMIT = 20;
 
-export function portfolioMetrics(portfolio: DematPortfolioState): ProfileMetric[] {
+/** `holdingsUnknown`: the holdings could not be read and none from before are at hand, so no value or count is known. */
+export function portfolioMetrics(portfolio: DematPortfolioState, holdingsUnknown = false): ProfileMetric[] {
   const rows = portfolio.holdings;
+  const known = (value: string) => (holdingsUnknown ? '—' : value);
   const metrics: ProfileMetric[] = [
-    { id: 'portfolio-value', label: 'Portfolio value', value: rupees(portfolio.totalValue), icon: '📦' },
-    { id: 'holdings-count', label: 'Holdings', value: String(rows.filter((r) => r.kind === 'holding').length), icon: '📋' },
-    { id: 'positions-count', label: 'Positions', value: String(rows.filter((r) => r.kind === 'position').length), icon: '⚡' },
+    { id: 'portfolio-value', label: 'Portfolio value', value: known(rupees(portfolio.totalValue)), icon: '📦' },
+    { id: 'holdings-count', label: 'Holdings', value: known(String(rows.filter((r) => r.kind === 'holding').length)), icon: '📋' },
+    { id: 'positions-count', label: 'Positions', value: known(String(rows.filter((r) => r.kind === 'position').length)), icon: '⚡' },
   ];
   if (typeof portfolio.availableFunds === 'number') metrics.push({ id: 'available-funds', label: 'Available funds', value: rupees(portfolio.availableFunds), icon: '💰' });
   if (rows.length > 0) {
