@@ -309,9 +309,15 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     }
   }
 
-  /** A ladder sale's row names the lot whose level it sold. */
+  /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */
   protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
     const row = super.tradeRow(intent, placed, status);
+    const lotId = ladderLotOf(intent);
+    return lotId === null ? row : { ...row, lotId };
+  }
+
+  protected override unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
+    const row = super.unknownRow(intent, reference);
     const lotId = ladderLotOf(intent);
     return lotId === null ? row : { ...row, lotId };
   }
@@ -417,8 +423,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 const ladderFingerprint = (lot: Pick<BotTradeLogEntry, 'symbol' | 'exchange' | 'id'>, level: number, date: string): string => `partial:${lot.symbol}:${lot.exchange}:${level}:${date}:${lot.id}`;
 
 /** The lot a ladder sale's intent was made for, or null for any other order. */
-function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint'>): string | null {
+function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint' | 'lotId'>): string | null {
   if (intent.side !== 'SELL' || partialProfitLevelOf(intent.trigger) === null) return null;
+  if (intent.lotId) return intent.lotId;
   const head = `partial:${intent.symbol}:${intent.exchange}:`;
   if (!intent.fingerprint.startsWith(head)) return null;
   // The level and the day hold no colon; the lot's id is all that follows them.
