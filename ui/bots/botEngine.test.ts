@@ -537,6 +537,8 @@ describe('bot engine: dispatch', () => {
     await settle();
     expect(h.audits('ORDER_REJECTED')[0]!.detail).toBe('BUY INFY on Upstox rejected: Insufficient margin');
     expect(h.audits('EXECUTION_ERROR')[0]!.detail).toBe('Insufficient margin');
+    // The row it was held under as it left goes with the refusal: no order of unknown outcome is left behind.
+    expect(h.store.getState().tradeLog).toEqual([]);
     expect(h.bot().status).toBe('paused');
     expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
     fail = false;
