@@ -311,15 +311,11 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 
   /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */
   protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
-    const row = super.tradeRow(intent, placed, status);
-    const lotId = ladderLotOf(intent);
-    return lotId === null ? row : { ...row, lotId };
+    return withLadderLot(intent, super.tradeRow(intent, placed, status));
   }
 
   protected override unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
-    const row = super.unknownRow(intent, reference);
-    const lotId = ladderLotOf(intent);
-    return lotId === null ? row : { ...row, lotId };
+    return withLadderLot(intent, super.unknownRow(intent, reference));
   }
 
   /** The ladder's sales recorded on that IST day (sent, filled or of unknown outcome), by bot and instrument. */
@@ -432,6 +428,11 @@ function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange'
   const parts = intent.fingerprint.slice(head.length).split(':');
   const lotId = parts.slice(2).join(':');
   return parts.length >= 3 && lotId !== '' ? lotId : null;
+}
+
+function withLadderLot<R extends BotTradeInput>(intent: BotOrderIntent, row: R): R {
+  const lotId = ladderLotOf(intent);
+  return lotId === null ? row : { ...row, lotId };
 }
 
 const HOLD: ExitDecision = Object.freeze({ action: 'hold', reason: 'Hold — exit criteria not met.', exitQty: 0, confidence: 50 });
