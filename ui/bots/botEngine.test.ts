@@ -537,6 +537,8 @@ describe('bot engine: dispatch', () => {
     await settle();
     expect(h.audits('ORDER_REJECTED')[0]!.detail).toBe('BUY INFY on Upstox rejected: Insufficient margin');
     expect(h.audits('EXECUTION_ERROR')[0]!.detail).toBe('Insufficient margin');
+    // The row it was held under as it left goes with the refusal: no order of unknown outcome is left behind.
+    expect(h.store.getState().tradeLog).toEqual([]);
     expect(h.bot().status).toBe('paused');
     expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
     fail = false;
@@ -773,6 +775,37 @@ describe('bot engine: exits', () => {
       ]);
       const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
       expect(sales.map((row) => row.lotId).sort()).toEqual(['lot-a', 'lot-b']);
+    });
+
+    it('a ladder sale whose reply was lost names its lot while held and once a restarted engine finds it, so the other lot still sells that level', async () => {
+      const a = lot({ id: 'lot-a', qty: 40, entry: 100, timestamp: istAt('09:30'), brokerOrderId: 'ord-a' });
+      const b = lot({ id: 'lot-b', qty: 40, entry: 101, timestamp: istAt('10:00'), brokerOrderId: 'ord-b' });
+      let found = false;
+      const h = harness({
+        tradeLog: [b, a],
+        ltp: { 'INFY:NSE': 101.6 },
+        place: async (_account, intent) => {
+          if (intent.quantity === 10 && h.placed.length === 1) throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', botOrderReference(intent, intent.botId));
+          return { orderId: 'ord-sale-b', status: 'complete', filledQuantity: intent.quantity, averagePrice: 102.6 };
+        },
+        lookup: async () => (found ? { kind: 'found', order: { orderId: 'ord-sale-a', status: 'complete', filledQuantity: 10, averagePrice: 101.6 } } : { kind: 'unavailable', reason: 'The Portal order book could not be read.' }),
+      });
+      h.store.getState().setPortfolioRisk({ partialProfitLevels: ladder });
+      // +1.6 % on the first lot, +0.6 % on the second: the first lot's sale goes, and its reply is lost.
+      await pass(h.engine);
+      expect(h.store.getState().tradeLog.find((row) => row.side === 'SELL')).toMatchObject({ orderStatus: 'pending', brokerOrderId: '', lotId: 'lot-a' });
+      const engine = restart(h, h.engine);
+      found = true;
+      await engine.followNow();
+      expect(h.store.getState().tradeLog.find((row) => row.side === 'SELL')).toMatchObject({ orderStatus: 'filled', brokerOrderId: 'ord-sale-a', lotId: 'lot-a' });
+      // +2.6 % and +1.6 %: the second lot's own first level is due.
+      h.ltp['INFY:NSE'] = 102.6;
+      await pass(engine);
+      expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([
+        [10, LEVEL_1_5],
+        [10, LEVEL_1_5],
+      ]);
+      expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL').map((row) => row.lotId).sort()).toEqual(['lot-a', 'lot-b']);
     });
 
     it('a ladder sale written before sales named their lot still counts for every lot bought before it, and for none bought after', async () => {

@@ -281,7 +281,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   }
 
   /** The log's row of an order whose outcome is not known yet: pending under its reference, no broker id. */
-  private unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
+  protected unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
     return {
       botId: intent.botId,
       symbol: intent.symbol,

@@ -309,11 +309,13 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     }
   }
 
-  /** A ladder sale's row names the lot whose level it sold. */
+  /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */
   protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
-    const row = super.tradeRow(intent, placed, status);
-    const lotId = ladderLotOf(intent);
-    return lotId === null ? row : { ...row, lotId };
+    return withLadderLot(intent, super.tradeRow(intent, placed, status));
+  }
+
+  protected override unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
+    return withLadderLot(intent, super.unknownRow(intent, reference));
   }
 
   /** The ladder's sales recorded on that IST day (sent, filled or of unknown outcome), by bot and instrument. */
@@ -417,14 +419,20 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 const ladderFingerprint = (lot: Pick<BotTradeLogEntry, 'symbol' | 'exchange' | 'id'>, level: number, date: string): string => `partial:${lot.symbol}:${lot.exchange}:${level}:${date}:${lot.id}`;
 
 /** The lot a ladder sale's intent was made for, or null for any other order. */
-function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint'>): string | null {
+function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint' | 'lotId'>): string | null {
   if (intent.side !== 'SELL' || partialProfitLevelOf(intent.trigger) === null) return null;
+  if (intent.lotId) return intent.lotId;
   const head = `partial:${intent.symbol}:${intent.exchange}:`;
   if (!intent.fingerprint.startsWith(head)) return null;
   // The level and the day hold no colon; the lot's id is all that follows them.
   const parts = intent.fingerprint.slice(head.length).split(':');
   const lotId = parts.slice(2).join(':');
   return parts.length >= 3 && lotId !== '' ? lotId : null;
+}
+
+function withLadderLot<R extends BotTradeInput>(intent: BotOrderIntent, row: R): R {
+  const lotId = ladderLotOf(intent);
+  return lotId === null ? row : { ...row, lotId };
 }
 
 const HOLD: ExitDecision = Object.freeze({ action: 'hold', reason: 'Hold — exit criteria not met.', exitQty: 0, confidence: 50 });

@@ -122,6 +122,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const intent: BotOrderIntent = {
       ...intentOfRow(row, bot, `unknown:${reference}`),
       orderReference: reference,
+      ...(row.lotId ? { lotId: row.lotId } : {}),
       ...(typeof row.referenceBuyPrice === 'number' ? { trailingStopMeta: { buyPrice: row.referenceBuyPrice, peakPrice: row.peakPriceAtExit ?? row.referenceBuyPrice, stopPrice: row.entry } } : {}),
     };
     // An entry of that day's instrument stays held back, as it was before the restart.

@@ -44,6 +44,8 @@ export interface BotOrderIntent {
   trailingStopMeta?: TrailingStopMeta;
   /** The order's reference at the broker and the Portal, the same on every attempt; derived when absent. */
   orderReference?: string;
+  /** A ladder sale looked up after a restart: the lot whose level it sold, its fingerprint no longer naming it. */
+  lotId?: string;
 }
 
 export const BOT_INTENT_TRIGGER_MAX = 240;
