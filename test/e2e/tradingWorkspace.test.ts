@@ -250,6 +250,8 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     await page.$eval(HOLDINGS, (node) => node.scrollIntoView());
     await screenshots('portfolio-holdings-unread');
     expect(await page.$('table[aria-label="Demat holdings"]')).toBeNull();
+    // Announced as the profile announces it.
+    expect(await page.$eval(`${HOLDINGS} [role="status"]`, (node) => node.textContent)).toContain(notice);
     const alone = await sectionText();
     expect(alone).toContain('Use Refresh to try again.');
     expect(alone).not.toContain(DEMAT_PRIVACY_NOTICE);

@@ -35,6 +35,7 @@ export { followOtherWindowSettings, SETTINGS_NOTICE_KEY } from './appStore/other
 export {
   DEFAULT_APP_SETTINGS,
   normalizeSidebarNavOrder,
+  REFRESH_INTERVAL_CHOICES_MS,
   type AppSettings,
   type ColorTheme,
   type CredentialWriteResult,

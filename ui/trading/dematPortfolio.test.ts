@@ -298,6 +298,32 @@ describe('the full load', () => {
     );
   });
 
+  // The time on show is that of the last figures read: a load whose every read failed read nothing new.
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown>, number | null]>([
+    ['every read fails on the first load: never read', null, { 'acc-z': new Error('down'), 'acc-u': new Error('down') }, null],
+    ['every read fails after a good load: the good load\'s time', { 'acc-z': { availableMargin: 1 }, 'acc-u': { availableMargin: 2 } }, { 'acc-z': new Error('down'), 'acc-u': new Error('down') }, 5_000],
+    ['one account still answers: now', { 'acc-z': { availableMargin: 1 }, 'acc-u': { availableMargin: 2 } }, { 'acc-z': new Error('down'), 'acc-u': { availableMargin: 2 } }, 6_000],
+  ])('read time when %s', async (_name, firstFunds, secondFunds, readAt) => {
+    const t = setup();
+    const holdings = { 'acc-z': { items: [{ symbol: 'TCS', quantity: 1 }] }, 'acc-u': { items: [{ symbol: 'INFY', quantity: 1 }] } };
+    let first = null;
+    if (firstFunds) {
+      t.fake.replyInvoke('portfolio.getPositions', byAccount(holdings));
+      t.fake.replyInvoke('portfolio.getFunds', byAccount(firstFunds));
+      first = await t.portfolio.loadDematPortfolio([zerodha, upstox]);
+      expect(first.readAt).toBe(5_000);
+    }
+    // Positions and holdings fail for both; only the funds of the table may answer.
+    const down = { 'acc-z': new Error('down'), 'acc-u': new Error('down') };
+    t.fake.replyInvoke('portfolio.getPositions', byAccount(down));
+    t.fake.replyInvoke('broker.holdings.list', byAccount(down));
+    t.fake.replyInvoke('portfolio.getFunds', byAccount(secondFunds));
+    t.tick();
+    const second = await t.portfolio.loadDematPortfolio([zerodha, upstox], first);
+    expect(second).toMatchObject({ fetchedAt: 6_000, readAt });
+    expect(second.failedAccounts.length).toBeGreaterThan(0);
+  });
+
   it.each<[string, DematAccountFailure[], string]>([
     [
       'every failed read has its last figures',

@@ -191,6 +191,8 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     const lists: DematHolding[][] = [];
     const summaries: Record<string, DematAccountSummary> = {};
     const failures: DematAccountFailure[] = [];
+    let reads = 0;
+    let readsAnswered = 0;
 
     if (portal) {
       labels.push(PORTAL_SOURCE_LABEL);
@@ -228,6 +230,8 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
                 },
               ),
           ]);
+          reads += 2;
+          readsAnswered += (holdings.failed ? 0 : 1) + (funds.failed ? 0 : 1);
           const unshown: DematAccountFailure['reads'] = [];
           let rows = holdings.rows;
           if (holdings.failed) {
@@ -279,6 +283,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
       todayPnl,
       sourceLabels: [...new Set(labels)],
       fetchedAt: deps.clock.now(),
+      readAt: reads > 0 && readsAnswered === 0 ? (previous?.readAt ?? null) : deps.clock.now(),
       hasLinkedDemat: true,
       accountSummaries: summaries,
       failedAccounts: failures,

@@ -70,7 +70,10 @@ export interface DematPortfolioState extends DematTotals {
   availableFunds: number | null;
   todayPnl: number | null;
   sourceLabels: string[];
+  /** When the last full load ended, whatever it could read; null before one. */
   fetchedAt: number | null;
+  /** When the figures on show were last read: a load whose every read failed keeps the time before it. */
+  readAt: number | null;
   hasLinkedDemat: boolean;
   accountSummaries?: Record<string, DematAccountSummary>;
   /** The accounts the last full load could not read, named; empty when all answered. */
@@ -92,6 +95,7 @@ export const EMPTY_DEMAT_PORTFOLIO: Readonly<DematPortfolioState> = Object.freez
   todayPnl: null,
   sourceLabels: [],
   fetchedAt: null,
+  readAt: null,
   hasLinkedDemat: false,
   failedAccounts: [],
   accountNotice: null,

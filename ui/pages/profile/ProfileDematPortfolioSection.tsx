@@ -182,7 +182,7 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
               <HoldingsTable holdings={holdings} linkedAccounts={linkedAccounts} />
             </>
           ) : null}
-          {portfolio.fetchedAt !== null ? <p className={base.muted}>Updated {formatIstDateTime(portfolio.fetchedAt)}</p> : null}
+          {portfolio.readAt !== null ? <p className={base.muted}>Updated {formatIstDateTime(portfolio.readAt)}</p> : null}
         </>
       )}
     </div>

@@ -73,7 +73,7 @@ function ProfileSyncStatusCard({ services, portfolio }: { services: ProfileServi
         rows={[
           ['ZOLK website watchlist', syncTimeText(services.getLastWatchlistSyncTime(), formatIstDateTime)],
           ['Demat profile watchlist', syncTimeText(dematSyncAt, formatIstDateTime)],
-          ['Demat portfolio pull', portfolio.fetchedAt !== null ? formatIstDateTime(portfolio.fetchedAt) : 'Not loaded'],
+          ['Demat portfolio pull', portfolio.readAt !== null ? formatIstDateTime(portfolio.readAt) : 'Not loaded'],
         ]}
       />
       <div>

@@ -145,6 +145,24 @@ describe('the demat portfolio section', () => {
     expect(screen.queryByText('₹0.00')).toBeNull();
   });
 
+  // The last load read nothing: its time is no "Updated" time; the figures' own read time is.
+  it.each([
+    ['nothing read ever', null, null, 'Not loaded'],
+    ['figures read before', Date.parse('2027-01-06T04:00:00Z'), /^Updated .*09:30/, /Demat portfolio pull.*09:30/],
+  ])('after a load whose every read failed, with %s, shows the read time', (_name, readAt, updated, pull) => {
+    const one = [account('a', 'authorized')];
+    const failed = { ...portfolioOf([]), fetchedAt: Date.parse('2027-01-06T05:00:00Z'), readAt, failedAccounts: [{ localAccountId: 'a', label: 'Upstox · A**', reads: ['holdings' as const, 'funds' as const] }] };
+    const services = fakeProfileServices({ linkedAccounts: one });
+    renderWith(services, <ProfileDematPortfolioSection portfolio={failed} linkedAccounts={one} onRefresh={() => {}} />);
+    const shown = screen.queryByText(/^Updated /)?.textContent ?? null;
+    if (updated === null) expect(shown).toBeNull();
+    else expect(shown).toMatch(updated);
+    expect(shown ?? '').not.toMatch(/10:30/);
+    cleanup();
+    renderWith(services, <ProfileInsightsSection portfolio={failed} linkedAccounts={one} />);
+    expect(screen.getByRole('article', { name: 'ZOLK sync status' }).textContent).toMatch(pull);
+  });
+
   it('the holdings grid takes no focus when shown, follows the arrows once the user is in it', () => {
     const one = [account('a', 'authorized')];
     renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a'), holding('INFY', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);

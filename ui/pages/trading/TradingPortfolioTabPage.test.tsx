@@ -178,6 +178,34 @@ describe('demat holding rows', () => {
     expect(HOLDINGS_TEXTS.topFoot).toBe('Showing top 24 by value — full list on ');
   });
 
+  it('an account that could not be read is announced, alone with Refresh or above its last figures', async () => {
+    const line = 'Could not read Zerodha · ****1234 from ZOLK Portal just now, so its holdings cannot be shown. Use Refresh to try again.';
+    const unread: DematPortfolioState = {
+      ...EMPTY_DEMAT_PORTFOLIO,
+      hasLinkedDemat: true,
+      fetchedAt: 1,
+      userNotice: line,
+      accountNotice: line,
+      failedAccounts: [{ localAccountId: 'la-1', label: 'Zerodha · ****1234', reads: ['holdings'], unshown: ['holdings'] }],
+    };
+    const stale = 'Could not read Zerodha · ****1234 from ZOLK Portal just now: its last figures are shown and may be out of date. Use Refresh to try again.';
+    const kept: DematPortfolioState = { ...unread, userNotice: null, accountNotice: stale, holdings: [{ ...holding('TCS', 500), quantity: 5, pnl: 0, pnlPercent: 0, stale: true }] };
+    const load = vi.fn<DematPortfolio['loadDematPortfolio']>().mockResolvedValueOnce(unread).mockResolvedValueOnce(kept);
+    const dematPortfolio = { isPortfolioSummaryFromFeed: () => false, dematSummaryFromFeed: () => null, subscribeFeed: () => () => undefined, loadDematPortfolio: load } as unknown as DematPortfolio;
+    const account = { id: 'la-1', brokerId: 'zerodha', brokerName: 'Zerodha', clientIdMasked: '****1234', status: 'authorized', availableFunds: 0, portalAccountId: 'acc-z', lastSynced: 1 };
+    render(
+      <MemoryRouter>
+        <SignedInPageServicesProvider services={{ trading: { useLinkedAccounts: () => [account], dematPortfolio } as unknown as TradingPageServices }}>
+          <DematHoldingsPanel />
+        </SignedInPageServicesProvider>
+      </MemoryRouter>,
+    );
+    expect((await screen.findByRole('status')).textContent).toBe(line);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByRole('table', { name: 'Demat holdings' });
+    expect(screen.getByRole('status').textContent).toBe(stale);
+  });
+
   it('a failed load says so with Refresh, alone or above the last figures, never as the privacy notice or an empty list', async () => {
     const loaded: DematPortfolioState = { ...EMPTY_DEMAT_PORTFOLIO, hasLinkedDemat: true, fetchedAt: 1, holdings: [{ ...holding('TCS', 500), quantity: 5, pnl: 0, pnlPercent: 0 }] };
     const load = vi

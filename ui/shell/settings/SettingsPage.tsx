@@ -2,7 +2,7 @@
 // straight into the app store, which keeps them; only the AI card has its own Save.
 import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import type { ColorTheme } from '../../core/appStore';
+import { REFRESH_INTERVAL_CHOICES_MS, type ColorTheme } from '../../core/appStore';
 import { APP_VERSION } from '../app/appVersion';
 import { BrandLogo } from '../chrome/BrandLogo';
 import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
@@ -30,12 +30,16 @@ export const SETTINGS_SECTION_LABELS: Readonly<Record<SettingsSectionId, string>
   advanced: 'Advanced',
 });
 
-export const REFRESH_INTERVALS: readonly { value: number; label: string }[] = [
-  { value: 2000, label: '2 seconds' },
-  { value: 5000, label: '5 seconds' },
-  { value: 10_000, label: '10 seconds' },
-  { value: 30_000, label: '30 seconds' },
-];
+function refreshIntervalLabel(ms: number): string {
+  const seconds = ms / 1000;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+// The store's list is the one the saved value is checked against; the page only words it.
+export const REFRESH_INTERVALS: readonly { value: number; label: string }[] = REFRESH_INTERVAL_CHOICES_MS.map((value) => ({
+  value,
+  label: refreshIntervalLabel(value),
+}));
 
 interface HubCardProps {
   title: string;

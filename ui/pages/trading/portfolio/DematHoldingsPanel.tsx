@@ -90,7 +90,7 @@ function HoldingsList({
   // A failed load is said as such, never as an empty portfolio; its last figures, if any, stay below it.
   const failure = state.error ? (
     <div className={styles.noticeRow}>
-      <p className={styles.muted} role="alert">
+      <p className={styles.failureNotice} role="alert">
         {state.error}
       </p>
       {refresh}
@@ -99,9 +99,17 @@ function HoldingsList({
   if (failure && state.holdings.length === 0) return failure;
   if (state.userNotice) {
     // The notice may ask for a refresh (the session feed's summary has no rows): the button is here to do so.
+    // An account that could not be read is a failure, announced and shown as one.
+    const unread = state.userNotice === state.accountNotice;
     return (
       <div className={styles.noticeRow}>
-        <p className={styles.muted}>{state.userNotice}</p>
+        {unread ? (
+          <p className={styles.failureNotice} role="status">
+            {state.userNotice}
+          </p>
+        ) : (
+          <p className={styles.muted}>{state.userNotice}</p>
+        )}
         {refresh}
       </div>
     );
@@ -119,7 +127,7 @@ function HoldingsList({
     <>
       {failure}
       {state.accountNotice && (
-        <p className={styles.muted} role="status">
+        <p className={styles.failureNotice} role="status">
           {state.accountNotice}
         </p>
       )}
