@@ -358,7 +358,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const share = latency.count ? ((latency.merged / latency.count) * 100).toFixed(1) : '0';
       console.log(
         `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
-          `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${latency.max} ms; ` +
+          `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${Math.round(latency.max)} ms; ` +
           `the probe's own listener in the page ${((latency.probeMs * 1000) / sent).toFixed(2)} ms per 1,000 ticks; ${loadLine()}`,
       );
       figures.push({
