@@ -246,29 +246,40 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await page.waitForFunction((t) => [...document.querySelectorAll('main p')].some((p) => p.textContent === t), WAIT, OLDER_ORDERS_NOT_SHOWN);
   });
 
-  it('with Portal orders off, the tab shows the bot orders of the trade log instead', async () => {
+  it('with Portal orders off, the tab shows the bot orders of the trade log instead, each order once', async () => {
     await setFlag(false);
     const now = Date.now();
-    const entry = (id: string, orderStatus: string, at: number) => ({
-      id, botId: 'bot-e2e-1', symbol: 'HDFCBANK', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1650, exit: null, pnl: null, orderStatus, strategyTrigger: 'e2e', brokerOrderId: `b-${id}`, timestamp: at,
+    const entry = (id: string, orderStatus: string, at: number, over: Record<string, unknown> = {}) => ({
+      id, botId: 'bot-e2e-1', symbol: 'HDFCBANK', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1650, exit: null, pnl: null, orderStatus, strategyTrigger: 'e2e', brokerOrderId: `b-${id}`, timestamp: at, ...over,
     });
+    const line = (id: string, action: string, detail: string, at: number) => ({ id, timestamp: at, botId: 'bot-e2e-1', level: 'warn', symbol: 'HDFCBANK', exchange: 'NSE', action, detail });
+    // An order held while its reply is awaited and said unknown; another said unknown and since found and booked.
+    const held = entry('t-held', 'pending', now - 30_000, { brokerOrderId: '', orderReference: 'ZOLK-E2EHELD' });
+    const logs = [
+      line('x-found', 'ORDER_OUTCOME_FOUND', 'BUY 2 HDFCBANK found at the broker by reference ZOLK-E2EBOOKED — order b-t-placed (complete)', now - 1_000),
+      line('x-booked', 'ORDER_OUTCOME_UNKNOWN', 'BUY 2 HDFCBANK — unknown, check broker (reference ZOLK-E2EBOOKED)', now - 5_000),
+      line('x-held', 'ORDER_OUTCOME_UNKNOWN', 'BUY 2 HDFCBANK — unknown, check broker (reference ZOLK-E2EHELD): Portal request timed out', now - 20_000),
+    ];
     await page.evaluate(
-      (tradeLog) => {
+      (tradeLog, executionLogs) => {
         const stored = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{"state":{},"version":0}') as { state: Record<string, unknown> };
         stored.state.tradeLog = tradeLog;
+        stored.state.executionLogs = executionLogs;
         localStorage.setItem('zolk-bot-assist-v1', JSON.stringify(stored));
       },
-      [entry('t-placed', 'filled', now), entry('t-pending', 'pending', now - 60_000), entry('t-rejected', 'rejected', now - 120_000)],
+      [entry('t-placed', 'filled', now), held, entry('t-pending', 'pending', now - 60_000), entry('t-rejected', 'rejected', now - 120_000)],
+      logs,
     );
     await page.reload();
     await page.waitForFunction(() => location.hash === '#/trading/orders', WAIT);
     const table = 'table[aria-label="Bot orders"]';
     await page.waitForSelector(table, WAIT);
     expect(await page.$$eval('main p', (list) => list.some((p) => p.textContent === 'Portal orders off — showing recent bot trade log entries. Enable usePortalOrders for ZOLK server trading.'))).toBe(true);
-    const rows = await page.$$eval(`${table} tbody tr`, (list) => list.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)));
-    expect(rows.map((cells) => [cells[0], cells[1], cells[5]])).toEqual([
-      ['bot-e2e-1', 'HDFCBANK NSE', 'placed'],
-      ['bot-e2e-1', 'HDFCBANK NSE', 'pending'],
+    const rows = await page.$$eval(`${table} tbody tr`, (list) => list.map((row) => [row.getAttribute('data-bot-order-id'), ...[...row.querySelectorAll('td')].map((cell) => cell.textContent)]));
+    expect(rows.map((cells) => [cells[0], cells[2], cells[5], cells[6]])).toEqual([
+      ['t-placed', 'HDFCBANK NSE', '₹1,650.00', 'placed'],
+      ['t-held', 'HDFCBANK NSE', '—', 'unknown, check broker'],
+      ['t-pending', 'HDFCBANK NSE', '₹1,650.00', 'pending'],
     ]);
     expect(await page.$(GRID)).toBeNull();
     await shoot('bot-fallback');

@@ -19,6 +19,7 @@ import { defaultBotIntelligence, DEFAULT_TRAILING_STOP, type BotIntelligenceSett
 import { computeBotPerformance, getBotDeployedCapital, capTradeLog, round2, TRADE_LOG_MAX } from './botTradeLog';
 import { realizedTodayOfGoneBots } from './botPerformanceFromTrades';
 import { EXECUTION_LOG_MAX, PAPER_TRADES_MAX } from './botActivity';
+import { istDateKey } from '../core/marketClock';
 
 export const AUDIT_LOG_MAX = 100;
 
@@ -81,7 +82,10 @@ export function normalizePortfolioRiskConfig(config: unknown): PortfolioRisk {
   return merged;
 }
 
-/** `log`: the trade log as of a time; what deleted bots realised that IST day counts in the day's P&L. */
+/**
+ * `log`: the trade log as of a time; what deleted bots realised and traded that IST day counts in the day's
+ * P&L and trades, as their own figures counted it, so the two stay one day's figures.
+ */
 export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly LinkedDematAccount[], log?: { tradeLog: readonly BotTradeLogEntry[]; now: number }): BotAssistSummary {
   const sum = (values: number[]) => values.reduce((a, b) => a + (Number.isFinite(b) ? b : 0), 0);
   return {
@@ -89,9 +93,16 @@ export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly
     activeBots: bots.filter((bot) => bot.status === 'active').length,
     totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount ?? 0)),
     availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => account.availableFunds ?? 0)),
-    todayBotTrades: sum(bots.map((bot) => bot.performance?.todayTrades ?? 0)),
+    todayBotTrades: sum([...bots.map((bot) => bot.performance?.todayTrades ?? 0), log ? tradesTodayOfGoneBots(bots, log.tradeLog, log.now) : 0]),
     todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl ?? 0), log ? realizedTodayOfGoneBots(bots, log.tradeLog, log.now) : 0])),
   };
+}
+
+/** The rows deleted bots booked on the IST day of `now`, counted as a bot's own day's trades count them. */
+function tradesTodayOfGoneBots(bots: readonly Pick<Bot, 'id'>[], tradeLog: readonly BotTradeLogEntry[], now: number): number {
+  const held = new Set(bots.map((bot) => bot.id));
+  const today = istDateKey(now);
+  return tradeLog.filter((row) => !held.has(row.botId) && istDateKey(row.timestamp) === today).length;
 }
 
 /** A stored bot with every part a current bot has: intelligence and trailing stop from its tier's defaults. */

@@ -82,4 +82,42 @@ describe('the bot orders while Portal orders are off', () => {
     expect(rows.map((row) => row.id)).toEqual(['t-0', 'x-1', 't-1']);
     expect(rows[1]).toMatchObject({ symbol: 'TCS', side: 'BUY', qty: 4, price: null, status: 'unknown, check broker', botName: 'Momentum' });
   });
+
+  describe('an order held while its reply is awaited is one row', () => {
+    const held = entry(5, 'pending', { id: 'held', brokerOrderId: '', orderReference: 'ZOLK-A', entry: 1510, timestamp: 900_000 });
+    const line = (id: string, timestamp: number, detail: string, over: Partial<BotExecutionLogEntry> = {}): BotExecutionLogEntry => ({
+      id, timestamp, botId: 'bot-1', level: 'warn', symbol: 'INFY', exchange: 'NSE', action: 'ORDER_OUTCOME_UNKNOWN', detail, ...over,
+    });
+    const sent = line('u-1', 901_000, 'BUY 2 INFY — unknown, check broker (reference ZOLK-A): Portal request timed out');
+    const missed = line('u-2', 904_000, "BUY 2 INFY — not in the broker's order book — unknown, check broker (reference ZOLK-A)");
+    const found = line('f-1', 910_000, 'BUY 2 INFY found at the broker by reference ZOLK-A — order b-77 (complete)', { level: 'info', action: 'ORDER_OUTCOME_FOUND' });
+    const booked = entry(77, 'filled', { id: 'booked', brokerOrderId: 'b-77', timestamp: 910_000 });
+    const UNKNOWN = 'unknown, check broker';
+
+    it.each([
+      ['held and said unknown: its held row, said unknown', [held], [sent], [['held', UNKNOWN, null, 901_000]]],
+      ['said unknown again by each look-up: still one row, dated by the newest line', [held], [missed, sent], [['held', UNKNOWN, null, 904_000]]],
+      ['still being sent: pending at the asked price', [held], [], [['held', 'pending', 1510, 900_000]]],
+      ['found and booked since: the booked row alone', [booked], [found, missed, sent], [['booked', 'placed', 1500, 910_000]]],
+      ['of unknown outcome with no held row, told twice: one row', [], [missed, sent], [['u-1', UNKNOWN, null, 904_000]]],
+      [
+        'sent again under the same reference after it was found refused: the new held row, said unknown',
+        [held, entry(78, 'rejected', { brokerOrderId: 'b-78' })],
+        [line('u-3', 920_000, 'BUY 2 INFY — unknown, check broker (reference ZOLK-A)'), found, missed, sent],
+        [['held', UNKNOWN, null, 920_000]],
+      ],
+      [
+        "another bot's line under the same reference: each order its own row",
+        [held],
+        [line('u-9', 902_000, 'BUY 3 TCS — unknown, check broker (reference ZOLK-A)', { botId: 'bot-2', symbol: 'TCS' })],
+        [
+          ['u-9', UNKNOWN, null, 902_000],
+          ['held', 'pending', 1510, 900_000],
+        ],
+      ],
+    ] as Array<[string, BotTradeLogEntry[], BotExecutionLogEntry[], Array<[string, string, number | null, number]>]>)('%s', (_name, log, logs, expected) => {
+      const rows = botTradeLogOrderRows(log, [{ id: 'bot-1', name: 'Momentum' }], logs);
+      expect(rows.map((row) => [row.id, row.status, row.price, row.updatedAt])).toEqual(expected);
+    });
+  });
 });

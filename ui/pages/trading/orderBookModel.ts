@@ -3,6 +3,7 @@
 import type { Bot, BotExecutionLogEntry, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { formatBotOrderStatus } from '../../bots/botOrderStatusDisplay';
 import { OUTCOME_UNKNOWN_NOTE } from '../../bots/botEngine';
+import { isUnknownOrderRow } from '../../bots/botLifecycleActions';
 import { formatPrice } from '../../core/formatters';
 import type { BrokerOrder, OrderStatusFilter } from '../../trading/brokerOrderTypes';
 import { isPaperOrderId } from '../../trading/manualPaperOrders';
@@ -74,11 +75,17 @@ export interface BotOrderRow {
 // Orders whose fate is settled as placed or simulated, or still open at the broker.
 const SHOWN_BOT_STATUSES = new Set(['pending', 'partial', 'filled', 'paper']);
 const UNKNOWN_ACTION = 'ORDER_OUTCOME_UNKNOWN';
+const FOUND_ACTION = 'ORDER_OUTCOME_FOUND';
 const UNKNOWN_DETAIL = /^(BUY|SELL) (\d+) (\S+)/;
+const UNKNOWN_REFERENCE = /\(reference ([A-Za-z0-9-]+)\)/;
+const FOUND_REFERENCE = / found at the broker by reference ([A-Za-z0-9-]+) /;
+const orderKey = (botId: string | null, reference: string): string => `${botId ?? ''}\u0000${reference}`;
 
 /**
  * The newest bot orders of the trade log, with the orders of unknown outcome from the execution log among
- * them by time: an order whose fate is open is never left out.
+ * them by time: an order whose fate is open is never left out, and is shown once. The row an order is held
+ * under while its reply is awaited is that order's row, said unknown once the log says so; a line a later
+ * look-up answered (the order was found and booked under its broker id) shows nothing more.
  */
 export function botTradeLogOrderRows(
   tradeLog: readonly BotTradeLogEntry[],
@@ -87,23 +94,53 @@ export function botTradeLogOrderRows(
 ): BotOrderRow[] {
   const names = new Map(bots.map((bot) => [bot.id, bot.name]));
   const nameOf = (botId: string) => names.get(botId) || botId;
+  const held = new Map<string, BotOrderRow>();
   const rows: BotOrderRow[] = tradeLog
     .filter((entry) => SHOWN_BOT_STATUSES.has(entry.orderStatus))
-    .map((entry) => ({
-      id: entry.id,
-      symbol: entry.symbol,
-      exchange: entry.exchange,
-      side: entry.side,
-      qty: entry.qty,
-      price: entry.side === 'SELL' ? (entry.exit ?? entry.entry) : entry.entry,
-      status: formatBotOrderStatus(entry.orderStatus),
-      updatedAt: entry.timestamp,
-      botName: nameOf(entry.botId),
-    }));
+    .map((entry) => {
+      const row: BotOrderRow = {
+        id: entry.id,
+        symbol: entry.symbol,
+        exchange: entry.exchange,
+        side: entry.side,
+        qty: entry.qty,
+        price: entry.side === 'SELL' ? (entry.exit ?? entry.entry) : entry.entry,
+        status: formatBotOrderStatus(entry.orderStatus),
+        updatedAt: entry.timestamp,
+        botName: nameOf(entry.botId),
+      };
+      if (isUnknownOrderRow(entry)) held.set(orderKey(entry.botId, entry.orderReference!), row);
+      return row;
+    });
+  const foundAt = new Map<string, number>();
   for (const log of executionLogs) {
-    const match = log.action === UNKNOWN_ACTION ? UNKNOWN_DETAIL.exec(log.detail) : null;
+    const reference = log.action === FOUND_ACTION ? FOUND_REFERENCE.exec(log.detail)?.[1] : undefined;
+    if (!reference) continue;
+    const key = orderKey(log.botId, reference);
+    foundAt.set(key, Math.max(foundAt.get(key) ?? log.timestamp, log.timestamp));
+  }
+  // One row per order: its held row, else its first line; the newest line dates it.
+  const unknown = new Map<string, BotOrderRow>();
+  const lines = executionLogs.filter((log) => log.action === UNKNOWN_ACTION).sort((a, b) => a.timestamp - b.timestamp);
+  const sayUnknown = (row: BotOrderRow, at: number) => {
+    row.status = OUTCOME_UNKNOWN_NOTE;
+    row.price = null;
+    row.updatedAt = Math.max(row.updatedAt, at);
+  };
+  for (const log of lines) {
+    const match = UNKNOWN_DETAIL.exec(log.detail);
     if (!match) continue;
-    rows.push({
+    const reference = UNKNOWN_REFERENCE.exec(log.detail)?.[1];
+    const key = reference ? orderKey(log.botId, reference) : null;
+    if (key !== null) {
+      if ((foundAt.get(key) ?? -Infinity) >= log.timestamp) continue;
+      const same = held.get(key) ?? unknown.get(key);
+      if (same) {
+        sayUnknown(same, log.timestamp);
+        continue;
+      }
+    }
+    const row: BotOrderRow = {
       id: log.id,
       symbol: log.symbol ?? match[3]!,
       exchange: log.exchange ?? 'NSE',
@@ -113,7 +150,9 @@ export function botTradeLogOrderRows(
       status: OUTCOME_UNKNOWN_NOTE,
       updatedAt: log.timestamp,
       botName: log.botId ? nameOf(log.botId) : '—',
-    });
+    };
+    if (key !== null) unknown.set(key, row);
+    rows.push(row);
   }
   // Stable: the trade log's own newest-first order holds among rows of one time.
   return rows.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, BOT_FALLBACK_LIMIT);

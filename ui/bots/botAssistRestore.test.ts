@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
+import { computeBotAssistSummary } from './botAssistRestore';
+import { computeBotPerformance, DAY_MS } from './botTradeLog';
+
+// 11:30 IST; 18:40 UTC the day before is 00:10 IST today, 18:20 UTC is 23:50 IST yesterday.
+const NOW = Date.UTC(2027, 0, 2, 6, 0);
+const TODAY_EARLY = Date.UTC(2027, 0, 1, 18, 40);
+const YESTERDAY_LATE = Date.UTC(2027, 0, 1, 18, 20);
+
+const row = (id: string, botId: string, side: 'BUY' | 'SELL', timestamp: number, over: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry => ({
+  id, botId, symbol: 'INFY', exchange: 'NSE', side, qty: 10, entry: 1000, exit: null, pnl: null, orderStatus: 'filled' as BotOrderStatus,
+  strategyTrigger: 'scan', brokerOrderId: `o-${id}`, timestamp, ...over,
+});
+
+const tradeLog: BotTradeLogEntry[] = [
+  // The bot deleted today: a lot bought and sold today, one bought yesterday and sold today, a refusal today.
+  row('g1', 'gone', 'BUY', TODAY_EARLY, { exit: 990, pnl: -100, closedAt: NOW - 3_600_000 }),
+  row('g2', 'gone', 'SELL', NOW - 3_600_000, { entry: 990 }),
+  row('g3', 'gone', 'BUY', YESTERDAY_LATE, { exit: 1020, pnl: 200, closedAt: NOW - 60_000 }),
+  row('g4', 'gone', 'SELL', NOW - 60_000, { entry: 1020 }),
+  row('g5', 'gone', 'BUY', NOW - 30_000, { orderStatus: 'rejected' }),
+  row('g6', 'gone', 'BUY', NOW - 2 * DAY_MS, { exit: 1010, pnl: 100, closedAt: NOW - 2 * DAY_MS }),
+  row('k1', 'kept', 'BUY', NOW - 120_000, { exit: 1050, pnl: 500, closedAt: NOW - 90_000 }),
+  row('k2', 'kept', 'SELL', NOW - 90_000, { entry: 1050 }),
+];
+
+const bot = (id: string): Bot => ({ id, status: 'active', funds: { allocationAmount: 0 }, performance: computeBotPerformance(id, tradeLog, null, NOW) }) as unknown as Bot;
+
+describe("the fleet's figures of the day", () => {
+  it('keep the trades and the P&L of a bot deleted today, counted as its own figures counted them, until the IST day ends', () => {
+    const before = computeBotAssistSummary([bot('gone'), bot('kept')], [], { tradeLog, now: NOW });
+    expect([before.todayBotTrades, before.todayRealizedPnl]).toEqual([6, 600]);
+    const after = computeBotAssistSummary([bot('kept')], [], { tradeLog, now: NOW });
+    expect([after.todayBotTrades, after.todayRealizedPnl]).toEqual([before.todayBotTrades, before.todayRealizedPnl]);
+    const tomorrow = computeBotAssistSummary([], [], { tradeLog, now: NOW + DAY_MS });
+    expect([tomorrow.todayBotTrades, tomorrow.todayRealizedPnl]).toEqual([0, 0]);
+  });
+});
