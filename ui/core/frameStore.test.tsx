@@ -141,6 +141,42 @@ describe('a paced frame queue', () => {
   });
 });
 
+describe('a re-sort on the live paint clock', () => {
+  // Quotes land once a second, a few ms early every other second, as a simulator's interval drifts. Each
+  // landing queues the live cells and the re-sort on one live paint clock; frames run as the window gives them.
+  function runSeconds() {
+    const frames = createHandFrames();
+    const clock = createHandPaceTimers();
+    const livePaint = createPacedQueue(createPace(250, clock.timers), createFrameQueue(frames));
+    const resort = createPacedQueue(createPace(1000, clock.timers, undefined, () => 125), livePaint);
+    const orderedAt: number[] = [];
+    let cellsPainted = 0;
+    let framesDrawn = 0;
+    for (let second = 0; second < 10; second += 1) {
+      const landsAt = second * 1000 - (second % 2 ? 8 : 0);
+      while (clock.timers.now() < landsAt) {
+        clock.advance(Math.min(16, landsAt - clock.timers.now()));
+        if (frames.run()) framesDrawn += 1;
+      }
+      livePaint.queue(() => (cellsPainted += 1));
+      resort.queue(() => orderedAt.push(clock.timers.now()));
+    }
+    for (let i = 0; i < 200; i += 1) {
+      clock.advance(16);
+      if (frames.run()) framesDrawn += 1;
+    }
+    return { orderedAt, cellsPainted, framesDrawn };
+  }
+
+  it('lands in the paint of the quotes that moved it instead of in a frame of its own a live paint later, and still moves about once a second', () => {
+    const { orderedAt, cellsPainted, framesDrawn } = runSeconds();
+    expect(cellsPainted).toBe(10);
+    expect(framesDrawn).toBe(10);
+    expect(orderedAt).toHaveLength(10);
+    for (let i = 1; i < orderedAt.length; i += 1) expect(orderedAt[i]! - orderedAt[i - 1]!).toBeGreaterThanOrEqual(1000 - 125);
+  });
+});
+
 describe('a view on a store, once per frame', () => {
   let frames: ReturnType<typeof installHandFrames>;
   beforeEach(() => void (frames = installHandFrames()));

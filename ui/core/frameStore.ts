@@ -87,6 +87,8 @@ export function createPace(
   timers: PaceTimers = windowTimers,
   /** Where a run that waited for the interval's end goes: the next frame of this queue, so it lands in a paint that happens anyway. */
   deferTo?: FrameQueue,
+  /** How early a run may be taken (read on each run): one due this soon runs now, in the paint being drawn. */
+  earlyMs: () => number = () => 0,
 ): Pace {
   let last = Number.NEGATIVE_INFINITY;
   let timer: unknown = null;
@@ -103,7 +105,7 @@ export function createPace(
       waiting = run;
       if (timer !== null || withdrawDeferred) return;
       const wait = intervalMs > 0 ? last + intervalMs - timers.now() : 0;
-      if (wait > 0) {
+      if (wait > earlyMs()) {
         timer = timers.setTimeout(() => {
           timer = null;
           last = timers.now();
@@ -168,6 +170,15 @@ export const LIVE_PAINT_MS = 250;
 const newLivePaint = (intervalMs: number) => createPacedQueue(createPace(intervalMs), pageFrames);
 // Module-level: the one live paint clock, so every live view paints on the same beat; it holds only what waits for that paint.
 let livePaint = newLivePaint(LIVE_PAINT_MS);
+let livePaintMs = LIVE_PAINT_MS;
+
+/**
+ * How early a re-sort on the live paint clock may be taken. Quotes that come once a second leave a re-sort
+ * due a few ms after the paint that drew them; waited for, it costs a frame of its own a live paint later,
+ * every second, for nothing else on screen. Taken in the paint at hand instead, the order still moves about
+ * once a second and the next one falls due with the next quotes' paint.
+ */
+export const resortEarlyMs = (): number => livePaintMs / 2;
 
 /**
  * For tests that run frames by hand: live views paint on every frame they run, until the undo. Each side
@@ -175,8 +186,10 @@ let livePaint = newLivePaint(LIVE_PAINT_MS);
  */
 export function paintLiveEveryFrame(): () => void {
   livePaint = newLivePaint(0);
+  livePaintMs = 0;
   return () => {
     livePaint = newLivePaint(LIVE_PAINT_MS);
+    livePaintMs = LIVE_PAINT_MS;
   };
 }
 
@@ -189,7 +202,7 @@ export const livePaintFrames: FrameQueue = { queue: (run) => livePaint.queue(run
 
 /** This view's own paced frame queue: one render per RESORT_MS at most, on the live paint clock. */
 export function usePacedFrames(intervalMs: number = RESORT_MS, frames: FrameQueue = livePaintFrames): FrameQueue {
-  const [queue] = useState(() => createPacedQueue(createPace(intervalMs), frames));
+  const [queue] = useState(() => createPacedQueue(createPace(intervalMs, windowTimers, undefined, resortEarlyMs), frames));
   return queue;
 }
 

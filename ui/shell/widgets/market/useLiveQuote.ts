@@ -2,7 +2,7 @@
 // that field of that instrument changes; nothing here writes to a store. A cell that passes the element it
 // draws into (`drawnAt`) hears of changes only while its row is near the screen.
 import { useCallback, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { createPace, livePaintFrames, type FrameQueue } from '../../../core/frameStore';
+import { createPace, livePaintFrames, resortEarlyMs, type FrameQueue } from '../../../core/frameStore';
 import { useMarketStore, type MarketStore } from '../../../core/marketStore';
 import { widestDayRange } from '../../../core/dayRange';
 import type { QuoteTick } from '../../../core/marketTypes';
@@ -112,7 +112,7 @@ export function createLiveQuoteHooks(source: LiveQuoteSource, frames: FrameQueue
       const revision = useRef(0);
       // Kept across subscriptions, so new rows do not let an order through early.
       // A new order held back by the pace is taken in the next live paint, not in a frame of its own.
-      const [pace] = useState(() => (paceMs === undefined ? null : createPace(paceMs, undefined, frames)));
+      const [pace] = useState(() => (paceMs === undefined ? null : createPace(paceMs, undefined, frames, resortEarlyMs)));
       const subscribe = useCallback(
         (notify: () => void) => {
           if (!active) return () => undefined;
