@@ -473,15 +473,24 @@ describe('bot engine: dispatch', () => {
       expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(reference);
     });
 
-    it('answered once the store is back on the first account, it is settled there', async () => {
-      const { h, reference, answer } = await sentThenSwitched('SELL');
+    it('answered once the store is back on the first account and its engine looks the order up, it is settled there and the look-up stops', async () => {
+      const { h, lookup, reference, answer } = await sentThenSwitched('SELL');
       h.bundle.accounts.switchTo(null);
       h.bundle.accounts.switchTo('first-user');
+      h.engine.start();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(lookup).toHaveBeenCalled();
+      expect(h.engine.followedOrders().unknownExits).toBe(1);
       await answer(refused);
       const state = h.store.getState();
       expect(state.tradeLog.map((row) => [row.id, row.orderReference ?? null])).toEqual([['lot-1', null]]);
       expect(state.auditLog.find((entry) => entry.action === 'ORDER_REJECTED')?.detail).toContain(REASON);
       expect(JSON.stringify(state.tradeLog)).not.toContain(reference);
+      expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+      h.ltp['SBIN:NSE'] = 90;
+      await h.engine.checkDynamicExits();
+      await settle();
+      expect(h.placed.map((intent) => intent.side)).toEqual(['SELL', 'SELL']);
     });
   });
 

@@ -209,6 +209,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const settled = change(origin, (state) => {
       if (!state.tradeLog.some((row) => isUnknownOrderRow(row, intent.botId, reference))) return;
       state.dropUnknownBotOrder(intent.botId, reference);
+      // Back on that account, an engine started again may be looking it up already.
+      this.forgetUnknownFollow(reference);
       if (notSent) state.recordBotExecutionFailure(intent.botId, intent, `${intent.side} ${intent.quantity} ${intent.symbol} not sent: ${notSent}`);
       else this.recordPlacementFailure(intent, message, state);
     });
