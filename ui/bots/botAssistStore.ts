@@ -354,6 +354,16 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     return out;
   }
 
+  function auditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): BotAuditEntry {
+    return {
+      ...entry,
+      detail: redact(entry.detail),
+      ...(entry.brokerResponse === undefined ? {} : { brokerResponse: redact(entry.brokerResponse) }),
+      id: deps.generateId(),
+      timestamp: deps.clock.now(),
+    };
+  }
+
   const executionLog = createExecutionLog({
     clock: deps.clock,
     generateId: deps.generateId,
@@ -375,14 +385,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         setPositionPeaks: (positionPeaks) => set({ positionPeaks }),
         setProfileScanCache: (profileScanCache) => set({ profileScanCache }),
         addAuditEntry(entry) {
-          const full: BotAuditEntry = {
-            ...entry,
-            detail: redact(entry.detail),
-            ...(entry.brokerResponse === undefined ? {} : { brokerResponse: redact(entry.brokerResponse) }),
-            id: deps.generateId(),
-            timestamp: deps.clock.now(),
-          };
-          set({ auditLog: [full, ...get().auditLog].slice(0, AUDIT_LOG_MAX) });
+          set({ auditLog: [auditEntry(entry), ...get().auditLog].slice(0, AUDIT_LOG_MAX) });
         },
         clearExecutionLogs: () => executionLog.clearExecutionLogs(),
         clearPaperTrades() {
@@ -585,6 +588,67 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     });
   }
 
+  /**
+   * Makes a change to one account's data wherever it is kept: the store itself while it follows that account,
+   * else the part put away under its key. Answers false, changing nothing, when that part cannot be had soundly:
+   * none saved or unreadable, page storage refusing the write, or another window holding that account's data
+   * live (its next save would put back what it holds).
+   */
+  function changeAccountData(accountId: string, change: (state: AccountDataChange) => void): boolean {
+    if (accountId === followed) {
+      change(useBotAssistStore.getState());
+      return true;
+    }
+    if (!coalesced || !(deps.writesStorage ?? true)) return false;
+    const storage = coalesced.accountStorage;
+    const key = botAssistAccountKey(accountId);
+    let stored: unknown;
+    try {
+      if (storage.getItem(BOT_ASSIST_OWNER_KEY) === accountId) return false;
+      stored = JSON.parse(storage.getItem(key) ?? 'null');
+    } catch {
+      return false;
+    }
+    if (!isRecord(stored)) return false;
+    // A field the restore would drop is left for that account's own sign-in to report, not written over here.
+    let ignored = false;
+    let part: BotAssistFields = restoreBotAssistState(isRecord(stored.state) ? stored.state : stored, initialBotAssistFields(), { now: deps.clock.now(), report: () => void (ignored = true) });
+    if (ignored) return false;
+    const addAuditEntry = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => void (part = { ...part, auditLog: [auditEntry(entry), ...part.auditLog].slice(0, AUDIT_LOG_MAX) });
+    const partLog = createExecutionLog({ clock: deps.clock, generateId: deps.generateId, mirror: (executionLogs) => void (part = { ...part, executionLogs }), redact });
+    partLog.seedExecutionLogs(part.executionLogs);
+    // Nothing here reaches a broker, the engine or a notice: the account is not the one on screen.
+    const actions = createBotLifecycleActions(
+      { clock: deps.clock, generateId: deps.generateId, appendExecutionLog: (entry) => void partLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }), cancelPendingOrders: UNWIRED_LIFECYCLE().cancelPendingOrders },
+      { get: () => ({ ...part, addAuditEntry }), set: (partial) => void (part = { ...part, ...partial }) },
+    );
+    const view: AccountDataChange = {
+      get bots() {
+        return part.bots;
+      },
+      get linkedAccounts() {
+        return part.linkedAccounts;
+      },
+      get tradeLog() {
+        return part.tradeLog;
+      },
+      addAuditEntry,
+      dropUnknownBotOrder: actions.dropUnknownBotOrder,
+      recordBotExecutionFailure: actions.recordBotExecutionFailure,
+      pauseBot: actions.pauseBot,
+    };
+    const found = part;
+    change(view);
+    if (part === found) return true;
+    try {
+      storage.setItem(key, JSON.stringify({ state: persistedBotAssistSlice(part), version: BOT_ASSIST_STORE_VERSION }));
+      return true;
+    } catch (error) {
+      warnOnce('account-change', `[useBotAssistStore] a change to a signed-out account's saved data could not be written: ${messageOf(error) || 'unknown error'}`);
+      return false;
+    }
+  }
+
   const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
   /**
    * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
@@ -642,10 +706,17 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     storageWriteCount: () => coalesced?.writeCount() ?? 0,
     /** Moves at every switch to another account: an answer asked for before it is not that account's. */
     served: () => served,
+    /** The account followed now, or null signed out. */
+    followed: () => followed,
+    changeAccountData,
   };
 }
 
 export type BotAssistStoreBundle = ReturnType<typeof createBotAssistStore>;
+
+/** What a change to an account's data, live or put away, may read and do. */
+export type AccountDataChange = Pick<BotAssistFields, 'bots' | 'linkedAccounts' | 'tradeLog'> &
+  Pick<BotAssistState, 'addAuditEntry' | 'dropUnknownBotOrder' | 'recordBotExecutionFailure' | 'pauseBot'>;
 
 /**
  * Page storage holds the accounts without their secrets. A store that takes another window's save keeps the

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
-import { BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore } from './botAssistStore';
+import { BOT_ASSIST_OWNER_KEY, BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore } from './botAssistStore';
 import { memoryStorage, type PageStorage } from '../../test/fakes/memoryStorage';
 import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
@@ -92,7 +92,13 @@ function harness(
   const peaks = new PositionPeakTracker({ readPeaks: () => store.getState().positionPeaks, writePeaks: (p) => store.getState().setPositionPeaks(p) });
   const deps: BotEngineDeps = {
     clock,
-    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial), served: () => bundle.served() },
+    store: {
+      getState: () => store.getState(),
+      setState: (partial) => store.setState(partial),
+      served: () => bundle.served(),
+      followed: () => bundle.followed(),
+      changeAccountData: (accountId, change) => bundle.changeAccountData(accountId, change),
+    },
     log: bundle.executionLog.botExecutionLog,
     paper: bundle.paperTrades,
     routing: { placeBotOrder: place, ...(options.held ? { readHeldQuantities: options.held } : {}), ...(options.lookup ? { lookupBotOrder: (_account: LinkedDematAccount, intent: BotOrderIntent, _botId: string, orderId?: string) => options.lookup!(intent, orderId) } : {}) },
@@ -367,6 +373,125 @@ describe('bot engine: dispatch', () => {
       ['BUY', 10],
       ['SELL', 10],
     ]);
+  });
+
+  describe('a definite answer to a held order that comes after a switch to another account', () => {
+    type Answer = (reply: Reply, options: BotPlaceOptions | undefined) => void;
+    const REASON = 'RMS: margin shortfall';
+    const refused: Answer = (reply) => reply.reject(new Error(REASON));
+    const notSent: Answer = (reply) => reply.reject(new OrderNotSentError(REASON));
+    // The route asks once more before it sends: by then the store is another account's.
+    const askedAgain: Answer = (reply, options) => reply.reject(new OrderNotSentError(options!.heldBack!()!));
+    const SBIN_LOT = lot({ symbol: 'SBIN', entry: 100 });
+
+    /** The first account sends one order; the store goes to the second before the route answers. */
+    async function sentThenSwitched(side: 'BUY' | 'SELL', storage = memoryStorage()) {
+      const replies: Array<{ reply: Reply; options: BotPlaceOptions | undefined }> = [];
+      const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+      let sent = 0;
+      const h = harness({
+        storage,
+        lookup,
+        place: (_a, _intent, options) => {
+          sent += 1;
+          if (sent > 1) return Promise.resolve({ orderId: `ord-${sent}`, status: 'complete' });
+          return new Promise<BrokerOrderResult>((resolve, reject) => replies.push({ reply: { resolve, reject }, options }));
+        },
+      });
+      h.bundle.accounts.switchTo('first-user');
+      h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: side === 'SELL' ? [SBIN_LOT] : [] });
+      if (side === 'SELL') await h.enqueue(candidate({ symbol: 'SBIN', side: 'SELL', fingerprint: 'SBIN:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true });
+      else await h.enqueue();
+      await vi.waitFor(() => expect(replies).toHaveLength(1));
+      const reference = botOrderReference(h.placed[0]!, h.bot().id);
+      // Held in the first account as it left.
+      expect(h.store.getState().tradeLog).toContainEqual(expect.objectContaining({ orderReference: reference, orderStatus: 'pending' }));
+      h.engine.stop();
+      h.bundle.accounts.switchTo(null);
+      h.bundle.accounts.switchTo('second-user');
+      h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot({ id: 'second-lot', symbol: 'TCS' })] });
+      const answer = async (how: Answer) => {
+        how(replies[0]!.reply, replies[0]!.options);
+        await settle(60_000);
+        h.bundle.flushStorage();
+      };
+      return { h, storage, lookup, reference, answer };
+    }
+
+    const savedPart = (storage: PageStorage, accountId: string) => (JSON.parse(storage.getItem(botAssistAccountKey(accountId))!) as { state: { tradeLog: BotTradeLogEntry[]; auditLog: Array<{ action: string; detail: string }> } }).state;
+
+    it.each([
+      ['a BUY refused', 'BUY', refused, 'ORDER_REJECTED', REASON],
+      ['a SELL refused', 'SELL', refused, 'ORDER_REJECTED', REASON],
+      ['a SELL the route did not send', 'SELL', notSent, 'ORDER_REJECTED', REASON],
+      ['a SELL held back at the last ask', 'SELL', askedAgain, 'EXECUTION_ERROR', 'not sent: Signed out before the order was sent.'],
+    ] as const)('%s is settled in its own account\'s saved data with its reason, nothing of it in the other, and its lot keeps its exits', async (_name, side, how, action, reason) => {
+      const { h, storage, lookup, reference, answer } = await sentThenSwitched(side);
+      const second = h.store.getState();
+      await answer(how);
+
+      const first = savedPart(storage, 'first-user');
+      expect(first.tradeLog.filter((row) => row.orderReference === reference)).toEqual([]);
+      expect(first.tradeLog.map((row) => row.id)).toEqual(side === 'SELL' ? ['lot-1'] : []);
+      expect(first.auditLog.find((entry) => entry.action === action)?.detail).toContain(reason);
+      // The account on screen, live and saved, has nothing of it.
+      expect([h.store.getState().tradeLog, h.store.getState().auditLog]).toEqual([second.tradeLog, second.auditLog]);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(reference);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(reason);
+      expect(h.alerts).toEqual([]);
+
+      h.bundle.accounts.switchTo(null);
+      h.bundle.accounts.switchTo('first-user');
+      h.engine.start();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(lookup).not.toHaveBeenCalled();
+      expect(h.store.getState().tradeLog.some((row) => row.orderReference === reference && row.orderStatus === 'pending')).toBe(false);
+      if (side === 'SELL') {
+        // The lot is free again: its stop sells it, once.
+        h.ltp['SBIN:NSE'] = 90;
+        await h.engine.checkDynamicExits();
+        await settle();
+        expect(h.placed.map((intent) => [intent.side, intent.symbol])).toEqual([
+          ['SELL', 'SBIN'],
+          ['SELL', 'SBIN'],
+        ]);
+        expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')?.exit).not.toBeNull();
+      }
+    });
+
+    it.each([
+      ['unreadable', (storage: PageStorage) => storage.setItem(botAssistAccountKey('first-user'), '{not json')],
+      ['held live by another window', (storage: PageStorage) => storage.setItem(BOT_ASSIST_OWNER_KEY, 'first-user')],
+    ])('when the first account\'s saved data is %s, it is left as it was, its row held to be looked up', async (_name, tamper) => {
+      const { h, storage, reference, answer } = await sentThenSwitched('SELL');
+      tamper(storage);
+      const kept = storage.getItem(botAssistAccountKey('first-user'));
+      const second = h.store.getState();
+      await answer(refused);
+      expect(storage.getItem(botAssistAccountKey('first-user'))).toBe(kept);
+      expect([h.store.getState().tradeLog, h.store.getState().auditLog]).toEqual([second.tradeLog, second.auditLog]);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(reference);
+    });
+
+    it('answered once the store is back on the first account and its engine looks the order up, it is settled there and the look-up stops', async () => {
+      const { h, lookup, reference, answer } = await sentThenSwitched('SELL');
+      h.bundle.accounts.switchTo(null);
+      h.bundle.accounts.switchTo('first-user');
+      h.engine.start();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(lookup).toHaveBeenCalled();
+      expect(h.engine.followedOrders().unknownExits).toBe(1);
+      await answer(refused);
+      const state = h.store.getState();
+      expect(state.tradeLog.map((row) => [row.id, row.orderReference ?? null])).toEqual([['lot-1', null]]);
+      expect(state.auditLog.find((entry) => entry.action === 'ORDER_REJECTED')?.detail).toContain(REASON);
+      expect(JSON.stringify(state.tradeLog)).not.toContain(reference);
+      expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+      h.ltp['SBIN:NSE'] = 90;
+      await h.engine.checkDynamicExits();
+      await settle();
+      expect(h.placed.map((intent) => intent.side)).toEqual(['SELL', 'SELL']);
+    });
   });
 
   it('a sign-out while the route still waits on the Portal keeps the order from leaving: neither account keeps anything of it', async () => {

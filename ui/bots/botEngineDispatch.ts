@@ -5,7 +5,7 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type DispatchResult } from './botEngineMarks';
+import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult } from './botEngineMarks';
 import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
@@ -119,6 +119,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     }
     const reference = botOrderReference(intent, bot.id);
     const served = this.deps.store.served?.();
+    // Whose order it is: a definite answer that comes after a switch is booked in that account's data.
+    const origin = this.deps.store.followed?.() ?? null;
     const signedOut = () => this.deps.store.served?.() !== served;
     // The route may still wait on the Portal (its switches, the risk check): it asks once more as the order
     // leaves. An entry is held back then by a stop or a kill switch, any order by a sign-out meanwhile. One that
@@ -151,7 +153,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
       if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
       const left = accountLeft();
-      if (left) return left;
+      if (left) return hold.held && !isBotOrderOutcomeUnknown(error) ? (this.settleAway(origin, intent, reference, hold, messageOf(error) || 'Order placement failed.') ?? left) : left;
       if (hold.reason) {
         if (hold.held) this.settleSending(intent, reference);
         this.logOrderBlock(bot.id, intent, hold.reason);
@@ -192,6 +194,28 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
     return { ok: true, orderId: placed.orderId };
+  }
+
+  /**
+   * A held order definitely not placed (refused, or held back as it was to leave), answered after the store went
+   * to another account: its row is settled in its own account's data, never the loaded one's, so that account's
+   * next start finds it done and the lot's exits free. Null when that data could not be changed: the row then
+   * stays, to be looked up at that account's next start.
+   */
+  private settleAway(origin: string | null, intent: BotOrderIntent, reference: string, hold: { reason: string | null; signedOut: boolean }, message: string): DispatchResult | null {
+    const change = this.deps.store.changeAccountData;
+    if (origin === null || !change) return null;
+    const notSent = hold.signedOut ? SIGNED_OUT_BEFORE_SENT : hold.reason;
+    const settled = change(origin, (state) => {
+      if (!state.tradeLog.some((row) => isUnknownOrderRow(row, intent.botId, reference))) return;
+      state.dropUnknownBotOrder(intent.botId, reference);
+      // Back on that account, an engine started again may be looking it up already.
+      this.forgetUnknownFollow(reference);
+      if (notSent) state.recordBotExecutionFailure(intent.botId, intent, `${intent.side} ${intent.quantity} ${intent.symbol} not sent: ${notSent}`);
+      else this.recordPlacementFailure(intent, message, state);
+    });
+    // Not a refusal to tell the trader of here: the account on screen is another.
+    return settled ? { ok: false, error: notSent ?? message, accountLeft: true } : null;
   }
 
   private entryHeldBack(bot: Bot): string | null {
@@ -262,8 +286,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.deps.log.trade(bot.id, 'ORDER_PLACED', `${intent.side} ${intent.quantity} ${intent.symbol} — ${placed.orderId}`, { symbol: intent.symbol, exchange: intent.exchange });
   }
 
-  private recordPlacementFailure(intent: BotOrderIntent, message: string): { ok: false; error: string } {
-    const state = this.state();
+  private recordPlacementFailure(intent: BotOrderIntent, message: string, state: BotAccountDataState = this.state()): { ok: false; error: string } {
     const bot = state.bots.find((row) => row.id === intent.botId);
     if (bot) {
       const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);

@@ -43,6 +43,9 @@ export interface BotEngineStoreState {
   pauseBot(botId: string): void;
 }
 
+/** What the engine may read and do in an account's data when that account is not the one loaded. */
+export type BotAccountDataState = Pick<BotEngineStoreState, 'bots' | 'linkedAccounts' | 'tradeLog' | 'addAuditEntry' | 'dropUnknownBotOrder' | 'recordBotExecutionFailure' | 'pauseBot'>;
+
 export interface BotEngineDeps {
   clock: Clock;
   store: {
@@ -50,6 +53,10 @@ export interface BotEngineDeps {
     setState(partial: Partial<Pick<BotEngineStoreState, 'paperTrades'>>): void;
     /** Moves whenever the store is switched to another signed-in account. */
     served?(): number;
+    /** The account the store follows now; null signed out. */
+    followed?(): string | null;
+    /** Changes that account's data wherever it is kept; false when it could not be. */
+    changeAccountData?(accountId: string, change: (state: BotAccountDataState) => void): boolean;
   };
   log: ExecutionLogWriter;
   paper: { recordPaperTrade(bot: { id: string }, candidate: BotTradeCandidate, qty: number, wouldAllow: boolean, blockReason: string | null, source: 'portal' | 'local'): BotPaperTrade; getPaperTrades(): BotPaperTrade[] };

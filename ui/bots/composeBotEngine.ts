@@ -52,7 +52,7 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
   const sizer = createPositionSizer(deps.indicators);
   const engine = new BotEngine({
     clock: deps.clock,
-    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial), served: () => deps.bots.served() },
+    store: { getState: () => store.getState(), setState: (partial) => store.setState(partial), served: () => deps.bots.served(), followed: () => deps.bots.followed(), changeAccountData: (accountId, change) => deps.bots.changeAccountData(accountId, change) },
     log: deps.bots.executionLog.botExecutionLog,
     paper: deps.bots.paperTrades,
     routing: deps.bots.routing,
