@@ -136,8 +136,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label$=" holding"]', WAIT);
   };
 
-  // The page scrolls inside the layout's main area, so "the whole page" is taken a screen at a time.
-  const screenshots = async (name: string) => {
+  // Each shot at the wide and the narrow window, in both themes; the window is put back after.
+  const inEachView = async (shoot: (dir: string, width: number, theme: 'dark' | 'light') => Promise<void>) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
     for (const [width, height] of [
@@ -148,44 +148,37 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
-        const screens = await page.evaluate(() => {
-          const main = [...document.querySelectorAll<HTMLElement>('*')].find((el) => el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY));
-          (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller = main;
-          return main ? Math.ceil(main.scrollHeight / main.clientHeight) : 1;
-        });
-        for (let part = 0; part < screens; part += 1) {
-          await page.evaluate((i) => {
-            const main = (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller;
-            if (main) main.scrollTop = i * main.clientHeight;
-          }, part);
-          await new Promise((resolve) => setTimeout(resolve, 150));
-          await page.screenshot({ path: join(shots, `${name}-${width}-${theme}-${part + 1}.png`) as `${string}.png` });
-        }
+        await shoot(shots, width, theme);
       }
     }
     await page.emulateMediaFeatures([]);
     await page.setViewport({ width: 1440, height: 900 });
   };
 
-  // One section in view, in both themes, at the wide and the narrow window.
-  const regionShots = async (name: string, selector: string) => {
-    if (!shots) return;
-    mkdirSync(shots, { recursive: true });
-    for (const [width, height] of [
-      [1440, 900],
-      [1024, 700],
-    ] as const) {
-      await page.setViewport({ width, height });
-      for (const theme of ['dark', 'light'] as const) {
-        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
-        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
-        await page.$eval(selector, (node) => node.scrollIntoView());
-        await page.screenshot({ path: join(shots, `${name}-${width}-${theme}.png`) as `${string}.png` });
+  // The page scrolls inside the layout's main area, so "the whole page" is taken a screen at a time.
+  const screenshots = (name: string) =>
+    inEachView(async (dir, width, theme) => {
+      const screens = await page.evaluate(() => {
+        const main = [...document.querySelectorAll<HTMLElement>('*')].find((el) => el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY));
+        (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller = main;
+        return main ? Math.ceil(main.scrollHeight / main.clientHeight) : 1;
+      });
+      for (let part = 0; part < screens; part += 1) {
+        await page.evaluate((i) => {
+          const main = (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller;
+          if (main) main.scrollTop = i * main.clientHeight;
+        }, part);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await page.screenshot({ path: join(dir, `${name}-${width}-${theme}-${part + 1}.png`) as `${string}.png` });
       }
-    }
-    await page.emulateMediaFeatures([]);
-    await page.setViewport({ width: 1440, height: 900 });
-  };
+    });
+
+  // One section in view.
+  const regionShots = (name: string, selector: string) =>
+    inEachView(async (dir, width, theme) => {
+      await page.$eval(selector, (node) => node.scrollIntoView());
+      await page.screenshot({ path: join(dir, `${name}-${width}-${theme}.png`) as `${string}.png` });
+    });
 
   it('shows every section with the holdings of both accounts; the tabs move by keyboard and a stored index past them gives the first', async () => {
     await go('#/profile');
