@@ -17,9 +17,8 @@ import type {
 } from './botAssistTypes';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP, type BotIntelligenceSettings } from './botTiers';
 import { computeBotPerformance, getBotDeployedCapital, capTradeLog, round2, TRADE_LOG_MAX } from './botTradeLog';
-import { realizedTodayOfGoneBots } from './botPerformanceFromTrades';
+import { todayOfGoneBots } from './botPerformanceFromTrades';
 import { EXECUTION_LOG_MAX, PAPER_TRADES_MAX } from './botActivity';
-import { istDateKey } from '../core/marketClock';
 
 export const AUDIT_LOG_MAX = 100;
 
@@ -88,21 +87,15 @@ export function normalizePortfolioRiskConfig(config: unknown): PortfolioRisk {
  */
 export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly LinkedDematAccount[], log?: { tradeLog: readonly BotTradeLogEntry[]; now: number }): BotAssistSummary {
   const sum = (values: number[]) => values.reduce((a, b) => a + (Number.isFinite(b) ? b : 0), 0);
+  const gone = log ? todayOfGoneBots(bots, log.tradeLog, log.now) : { trades: 0, pnl: 0 };
   return {
     totalBots: bots.length,
     activeBots: bots.filter((bot) => bot.status === 'active').length,
     totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount ?? 0)),
     availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => account.availableFunds ?? 0)),
-    todayBotTrades: sum([...bots.map((bot) => bot.performance?.todayTrades ?? 0), log ? tradesTodayOfGoneBots(bots, log.tradeLog, log.now) : 0]),
-    todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl ?? 0), log ? realizedTodayOfGoneBots(bots, log.tradeLog, log.now) : 0])),
+    todayBotTrades: sum([...bots.map((bot) => bot.performance?.todayTrades ?? 0), gone.trades]),
+    todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl ?? 0), gone.pnl])),
   };
-}
-
-/** The rows deleted bots booked on the IST day of `now`, counted as a bot's own day's trades count them. */
-function tradesTodayOfGoneBots(bots: readonly Pick<Bot, 'id'>[], tradeLog: readonly BotTradeLogEntry[], now: number): number {
-  const held = new Set(bots.map((bot) => bot.id));
-  const today = istDateKey(now);
-  return tradeLog.filter((row) => !held.has(row.botId) && istDateKey(row.timestamp) === today).length;
 }
 
 /** A stored bot with every part a current bot has: intelligence and trailing stop from its tier's defaults. */

@@ -94,16 +94,19 @@ export function maxDrawdownFromTrades(trades: readonly PerformanceTrade[]): numb
 }
 
 /**
- * What bots no longer held (deleted) realised on the IST day of `now`, counted as a bot's own figure for the
- * day counts it: a delete takes nothing out of the day's P&L.
+ * What bots no longer held (deleted) traded and realised on the IST day of `now`, counted as a bot's own
+ * figures for the day count them: a delete takes nothing out of the day's trades or P&L.
  */
-export function realizedTodayOfGoneBots(bots: readonly Pick<Bot, 'id'>[], tradeLog: readonly BotTradeLogEntry[], now: number): number {
+export function todayOfGoneBots(bots: readonly Pick<Bot, 'id'>[], tradeLog: readonly BotTradeLogEntry[], now: number): { trades: number; pnl: number } {
   const held = new Set(bots.map((bot) => bot.id));
   const today = istDateKey(now);
-  let sum = 0;
+  let trades = 0;
+  let pnl = 0;
   for (const row of tradeLog) {
-    if (held.has(row.botId) || row.side !== 'BUY' || typeof row.exit !== 'number' || typeof row.pnl !== 'number' || !Number.isFinite(row.pnl)) continue;
-    if (istDateKey(realisedAt(row)) === today) sum += row.pnl;
+    if (held.has(row.botId)) continue;
+    if (istDateKey(row.timestamp) === today) trades += 1;
+    if (row.side !== 'BUY' || typeof row.exit !== 'number' || typeof row.pnl !== 'number' || !Number.isFinite(row.pnl)) continue;
+    if (istDateKey(realisedAt(row)) === today) pnl += row.pnl;
   }
-  return round2(sum);
+  return { trades, pnl: round2(pnl) };
 }
