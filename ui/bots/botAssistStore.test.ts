@@ -278,6 +278,29 @@ describe('persisting the Bot Assist store', () => {
     expect(t.storage.getItem('zolk-bot-assist-v1')).not.toContain('old-clear-token');
   });
 
+  it("an order held as it leaves is written at once, and only then; before the hydration it waits, leaving an older build's secrets", async () => {
+    const ready = deferred<{ ok: boolean }>();
+    const t = setup({ stored: JSON.stringify({ state: { linkedAccounts: [account({ apiAccessToken: 'old-clear-token' })] } }), ready: ready.promise });
+    const held = { botId: 'bot1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 10, entry: 100, orderStatus: 'pending', strategyTrigger: 'scan', brokerOrderId: '', orderReference: 'ref-1' } as const;
+    t.store.getState().holdUnknownBotOrder(held);
+    await settle();
+    expect(t.writes).toEqual([]);
+    expect(t.storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('old-clear-token');
+
+    ready.resolve({ ok: true });
+    await settle();
+    t.store.getState().holdUnknownBotOrder({ ...held, side: 'SELL', orderReference: 'ref-2' });
+    expect(t.writes).toHaveLength(1);
+    expect((t.stored()!.state.tradeLog as BotTradeLogEntry[]).map((row) => [row.orderReference, row.orderStatus])).toEqual([
+      ['ref-2', 'pending'],
+      ['ref-1', 'pending'],
+    ]);
+    // A row held already adds nothing to write; the other changes wait for the batched write.
+    t.store.getState().holdUnknownBotOrder({ ...held, side: 'SELL', orderReference: 'ref-2' });
+    t.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'SYNC', detail: '' });
+    expect([t.writes.length, t.frames.pending()]).toEqual([1, 1]);
+  });
+
   it('after a failed hydration only present secrets are written, nothing deleted', async () => {
     const t = setup({ stored: { state: { linkedAccounts: [account(), account({ id: 'acc2' })] } }, ready: Promise.resolve({ ok: false }) });
     t.store.setState({ linkedAccounts: [account({ brokerApiKey: 'key-1234' }), account({ id: 'acc2' })] });

@@ -310,7 +310,12 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     if (pending) warnOnce('unload', '[useBotAssistStore] the page closed before the saved credentials were loaded; its last changes were not saved');
   }
 
-  return { persistStorage, accountStorage, flush, flushOnUnload, writeCount: () => writes, hasPending: () => pending !== null };
+  /** Writes what changed now, past the credential hydration; before it, the write follows the hydration. */
+  function writeThrough(): void {
+    if (ready) flush();
+  }
+
+  return { persistStorage, accountStorage, flush, flushOnUnload, writeThrough, writeCount: () => writes, hasPending: () => pending !== null };
 }
 
 export function createBotAssistStore(deps: BotAssistStoreDeps) {
@@ -364,6 +369,22 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     };
   }
 
+  /**
+   * A held order's row is the only record that it left: it is in page storage before the order goes, so a
+   * crash or a closed window just after still leaves it to be looked up at the next start. Its answer may
+   * wait for the batched write: until then the stored row asks for that look-up.
+   */
+  function withHeldOrdersWrittenThrough(actions: BotLifecycleActions, get: () => BotAssistState): BotLifecycleActions {
+    return {
+      ...actions,
+      holdUnknownBotOrder(trade) {
+        const before = get().tradeLog;
+        actions.holdUnknownBotOrder(trade);
+        if (get().tradeLog !== before) coalesced?.writeThrough();
+      },
+    };
+  }
+
   const executionLog = createExecutionLog({
     clock: deps.clock,
     generateId: deps.generateId,
@@ -396,16 +417,19 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           { clock: deps.clock, generateId: deps.generateId, ...linking, vault: linkingVault },
           { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts), served: () => served },
         ),
-        ...createBotLifecycleActions(
-          {
-            clock: deps.clock,
-            generateId: deps.generateId,
-            appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
-            cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
-            releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
-            notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
-          },
-          { get, set },
+        ...withHeldOrdersWrittenThrough(
+          createBotLifecycleActions(
+            {
+              clock: deps.clock,
+              generateId: deps.generateId,
+              appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
+              cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
+              releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
+              notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
+            },
+            { get, set },
+          ),
+          get,
         ),
         ...createBackupActions(
           {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
-import { BOT_ASSIST_OWNER_KEY, BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore } from './botAssistStore';
+import { BOT_ASSIST_OWNER_KEY, BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore, type WriteScheduler } from './botAssistStore';
 import { memoryStorage, type PageStorage } from '../../test/fakes/memoryStorage';
 import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
@@ -59,7 +59,7 @@ function lot(fields: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry {
 type Place = (account: LinkedDematAccount, intent: BotOrderIntent, placeOptions?: BotPlaceOptions) => Promise<BrokerOrderResult>;
 
 function harness(
-  options: { storage?: PageStorage; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; placeAsks?: boolean; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
+  options: { storage?: PageStorage; scheduleWrite?: WriteScheduler; warn?: (message: string) => void; bots?: Bot[]; tradeLog?: BotTradeLogEntry[]; place?: Place; placeAsks?: boolean; lookup?: (intent: BotOrderIntent, orderId?: string) => Promise<BotOrderLookup>; held?: () => Promise<HeldShares | null>; ltp?: Record<string, number>; decide?: () => Promise<EntryDecision> | EntryDecision } = {},
 ) {
   let n = 0;
   const clock = { now: () => Date.now() };
@@ -70,7 +70,8 @@ function harness(
     // The credential store holds the linked account's token, read back when a signed-in account's rows are taken in.
     vault: { saveBotCredentials: async () => {}, setCredential: async () => {}, loadBotCredentials: async (account) => (account.id === ACCOUNT.id ? { ...account, apiAccessToken: ACCOUNT.apiAccessToken } : account) },
     credentialsReady: () => Promise.resolve({ ok: true }),
-    console: { warn: () => {} },
+    console: { warn: options.warn ?? (() => {}) },
+    ...(options.scheduleWrite ? { scheduleWrite: options.scheduleWrite } : {}),
   });
   const store = bundle.useBotAssistStore;
   store.setState({ bots: options.bots ?? [makeBot()], linkedAccounts: [ACCOUNT], tradeLog: options.tradeLog ?? [] });
@@ -290,6 +291,64 @@ describe('bot engine: paper pass', () => {
 
 describe('bot engine: dispatch', () => {
   type Reply = { resolve(result: BrokerOrderResult): void; reject(error: unknown): void };
+
+  describe('an order is in page storage before it leaves', () => {
+    // The batched write never comes: the window dies before its next idle period.
+    const neverLater: WriteScheduler = () => () => {};
+    const storedLog = (storage: PageStorage): BotTradeLogEntry[] => {
+      const text = storage.getItem(BOT_ASSIST_STORE_KEY);
+      return text ? (JSON.parse(text) as { state: { tradeLog: BotTradeLogEntry[] } }).state.tradeLog : [];
+    };
+    const sale = () => candidate({ symbol: 'SBIN', side: 'SELL', fingerprint: 'SBIN:SELL:NSE:15m:1' });
+
+    it.each([
+      ['a BUY', 'BUY', [] as BotTradeLogEntry[], () => candidate(), {}],
+      ['a sale of a held lot', 'SELL', [lot({ symbol: 'SBIN' })], sale, { quantity: 10, skipIntelligenceForExit: true }],
+    ] as const)('%s is held in the stored log as the route sends it, and a start from what was stored looks it up instead of sending it again', async (_name, side, tradeLog, make, opts) => {
+      const storage = memoryStorage();
+      let atSend: BotTradeLogEntry[] = [];
+      const h = harness({
+        storage,
+        scheduleWrite: neverLater,
+        tradeLog: [...tradeLog],
+        place: async (_account, intent) => {
+          atSend = storedLog(storage).filter((row) => row.orderReference === botOrderReference(intent, intent.botId));
+          return { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 };
+        },
+      });
+      await h.enqueue(make(), opts);
+      await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+      expect(atSend).toEqual([expect.objectContaining({ side, qty: 10, orderStatus: 'pending', brokerOrderId: '' })]);
+
+      // The window is gone just after the send: the next start has only what was stored then.
+      const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'found', order: { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } }));
+      const next = harness({ tradeLog: [...tradeLog.filter((row) => row.side === 'BUY'), ...atSend], lookup });
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(lookup).toHaveBeenCalledWith(expect.objectContaining({ side, orderReference: atSend[0]!.orderReference }), undefined);
+      expect(next.place).not.toHaveBeenCalled();
+      h.engine.stop();
+      next.engine.stop();
+    });
+
+    it('page storage refusing the write does not keep the order from leaving: a warning says so, and what failed is written with the next save', async () => {
+      const storage = memoryStorage();
+      let full = true;
+      const setItem = storage.setItem;
+      storage.setItem = (key, value) => {
+        if (full && key === BOT_ASSIST_STORE_KEY) throw new Error('QuotaExceededError');
+        setItem(key, value);
+      };
+      const warnings: string[] = [];
+      const h = harness({ storage, scheduleWrite: neverLater, warn: (message) => void warnings.push(message), place: async () => ({ orderId: 'ord-1', status: 'complete' }) });
+      await h.enqueue();
+      await vi.waitFor(() => expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ side: 'BUY', orderStatus: 'filled', brokerOrderId: 'ord-1' })]));
+      expect(h.place).toHaveBeenCalledTimes(1);
+      expect(warnings).toEqual([expect.stringContaining('saving to page storage failed')]);
+      full = false;
+      h.bundle.flushStorage();
+      expect(storedLog(storage)).toEqual([expect.objectContaining({ side: 'BUY', orderStatus: 'filled', brokerOrderId: 'ord-1' })]);
+    });
+  });
   it('a lost reply keeps the marks: the order is never sent again by itself and the user is told to check the broker', async () => {
     const h = harness({ place: async (_a, intent) => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', `ref-${intent.fingerprint}`)) });
     expect(await h.enqueue()).toBe(true);
