@@ -34,11 +34,11 @@ type InternalMessage =
   | { t: 'keys'; combos: KeyCombo[] }
   | { t: 'file'; index: number }
   | { t: 'files-done' }
-  | { t: 'live'; url: string };
+  | { t: 'live'; url: string; every?: number };
 
 /**
- * Opens the host's live socket with the one-time key in `url`: each message is handed to the transport and
- * acknowledged once its listeners have run. Built from what was captured before any page script ran, so a
+ * Opens the host's live socket with the one-time key in `url`: each message is handed to the transport, and
+ * every `every`-th is acknowledged once its listeners have run (the host sends a few ahead, not more). Built from what was captured before any page script ran, so a
  * page that later replaces WebSocket or MessageEvent members cannot read, forge or stall the traffic.
  */
 function liveSocket(scope: Window & typeof globalThis, parse: (text: string) => unknown, receive: (message: HostMessage) => void) {
@@ -49,7 +49,8 @@ function liveSocket(scope: Window & typeof globalThis, parse: (text: string) => 
   const sendOn = bind(SocketCtor.prototype.send);
   const listen = bind(EventTarget.prototype.addEventListener);
   const dataOf = bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get);
-  return (url: string) => {
+  return (url: string, every: number) => {
+    let taken = 0;
     let socket: WebSocket;
     try {
       socket = new SocketCtor(url);
@@ -64,7 +65,8 @@ function liveSocket(scope: Window & typeof globalThis, parse: (text: string) => 
       } catch {
         // not a message of ours: still acknowledged, so the host's count of what was taken stays in step
       }
-      sendOn(socket, 'a');
+      taken += 1;
+      if (taken % every === 0) sendOn(socket, 'a');
     });
   };
 }
@@ -117,7 +119,7 @@ export function installPrelude(config: PreludeConfig, scope: Window & typeof glo
           dropped = [];
           return undefined;
         case 'live':
-          openLive?.(message.url);
+          openLive?.(message.url, typeof message.every === 'number' && message.every >= 1 && message.every <= 64 && message.every % 1 === 0 ? message.every : 1);
           return undefined;
         default:
           receive(message);

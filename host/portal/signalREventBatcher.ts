@@ -1,8 +1,9 @@
 // Groups hub events for the page: at most 16 ms of delay while the page keeps up, and a full batch of 64 goes
 // at the end of the turn that filled it, with the rest of what that turn brought (the ticks of one hub frame
 // travel together, up to 256 in a push: one write and one answer instead of a batch and a remainder). One
-// batch is in flight at a time: until the page has taken it, what arrives waits, one tick per instrument, so
-// a page that falls behind gets fresh prices instead of a growing queue of stale ones.
+// push is in flight at a time: until its channel answers that the next may go (DevTools once the page has
+// taken it; the live socket while only a few wait for the page), what arrives waits, one tick per
+// instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { LIVE_FRAME_MARK } from '../../common/hubBatchWire';
 import { JsonText, type FramedPayload } from '../runtime/jsonText';

@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { isLoopbackAddress, LIVE_OFFER_MS, readPageFrames, startLiveStream, withLiveAddress, type LiveLink, type LiveStreamServer } from './liveStream';
+import {
+  isLoopbackAddress,
+  LIVE_ACK_EVERY,
+  LIVE_OFFER_MS,
+  LIVE_WINDOW,
+  readPageFrames,
+  startLiveStream,
+  withLiveAddress,
+  type LiveLink,
+  type LiveStreamServer,
+} from './liveStream';
 
 const APP = 'https://app.zolk.invalid';
 
@@ -46,6 +56,12 @@ function connect(url: string, origin: string | null = APP): Promise<WebSocket | 
     socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     socket.once('error', () => resolve(-1));
   });
+}
+
+/** Sends until a send waits for the page (the window is full): answers that send, the earlier ones resolved. */
+async function fillWindow(link: LiveLink): Promise<{ last: Promise<boolean> }> {
+  for (let n = 1; n < LIVE_WINDOW; n += 1) expect(await link.send(`{"n":${n}}`)).toBe(true);
+  return { last: link.send(`{"n":${LIVE_WINDOW}}`) };
 }
 
 const windowA = { name: 'a' };
@@ -121,36 +137,50 @@ describe('the live socket', () => {
     ]);
   });
 
-  it('resolves each message once the page acknowledges it, in order, and false for what is left when it closes', async () => {
+  it('sends ahead while the page keeps within the window, waits for its acknowledgements beyond it, and answers false for what waits when it closes', async () => {
     const f = await fixture();
     f.current.add('a:7');
     const page = (await connect(`${f.server.url}?k=${f.server.offer(windowA, 7)}`)) as WebSocket;
     const seen: string[] = [];
-    page.on('message', (data) => {
-      seen.push(data.toString());
-      if (seen.length <= 2) page.send('a');
-    });
+    page.on('message', (data) => seen.push(data.toString()));
     const [link] = f.links;
-    const results = await Promise.all([link!.send('{"n":1}'), link!.send('{"n":2}')]);
-    expect(results).toEqual([true, true]);
-    const third = link!.send('{"n":3}');
-    await new Promise<void>((done) => page.once('message', () => done()));
+    let settled: boolean | undefined;
+    const { last } = await fillWindow(link!);
+    void last.then((taken) => (settled = taken));
+    // The page has every message but has acknowledged none: the last send still waits.
+    await vi.waitFor(() => expect(seen).toHaveLength(LIVE_WINDOW));
+    await new Promise((done) => setImmediate(done));
+    expect(settled).toBeUndefined();
+    page.send('a');
+    expect(await last).toBe(true);
+    expect(seen).toEqual(Array.from({ length: LIVE_WINDOW }, (_, i) => `{"n":${i + 1}}`));
+    // LIVE_ACK_EVERY more fit before the next send waits again; the page leaving ends that one.
+    for (let n = 1; n < LIVE_ACK_EVERY; n += 1) expect(await link!.send('{}')).toBe(true);
+    const waiting = link!.send('{}');
+    await vi.waitFor(() => expect(seen).toHaveLength(LIVE_WINDOW + LIVE_ACK_EVERY));
     page.close();
-    expect(await third).toBe(false);
-    expect(seen).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
-    expect(await link!.send('{"n":4}')).toBe(false);
+    expect(await waiting).toBe(false);
+    expect(await link!.send('{"n":0}')).toBe(false);
   });
 
-  it('ends the link when the page sends anything but an acknowledgement', async () => {
+  it.each([
+    ['a message that is not an acknowledgement', '{"t":"call","channel":"auth:logout"}', LIVE_WINDOW],
+    ['an acknowledgement of messages it was never sent', 'a', LIVE_ACK_EVERY - 1],
+  ])('ends the link when the page sends %s', async (_case, text, sends) => {
     const f = await fixture();
     f.current.add('a:7');
     const page = (await connect(`${f.server.url}?k=${f.server.offer(windowA, 7)}`)) as WebSocket;
+    let received = 0;
+    page.on('message', () => (received += 1));
     const closed = new Promise<void>((done) => page.once('close', () => done()));
-    const taken = f.links[0]!.send('{"n":1}');
-    page.send('{"t":"call","channel":"auth:logout"}');
+    const link = f.links[0]!;
+    const results = Array.from({ length: sends }, (_, n) => link.send(`{"n":${n}}`));
+    await vi.waitFor(() => expect(received).toBe(sends));
+    page.send(text);
     await closed;
-    expect(await taken).toBe(false);
-    expect(f.links[0]!.open).toBe(false);
+    // A send beyond the window waited for the page and got false; those within it had gone.
+    expect(await Promise.all(results)).toEqual(Array.from({ length: sends }, (_, n) => n < LIVE_WINDOW - 1));
+    expect(link.open).toBe(false);
   });
 
   it('delivers messages of every length whole, as a standard client reads them, and answers a ping', async () => {
@@ -161,12 +191,12 @@ describe('the live socket', () => {
     page.on('message', (data, isBinary) => {
       expect(isBinary).toBe(false);
       seen.push(data.toString());
-      page.send('a');
+      if (seen.length % LIVE_ACK_EVERY === 0) page.send('a');
     });
     // 7-bit, 16-bit and 64-bit lengths, with multi-byte text
     const texts = ['{}', `"${'₹'.repeat(60)}"`, `"${'₹1,23,456 '.repeat(7_000)}"`];
     for (const text of texts) expect(await f.links[0]!.send(text)).toBe(true);
-    expect(seen).toEqual(texts);
+    await vi.waitFor(() => expect(seen).toEqual(texts));
     const pong = new Promise<string>((done) => page.once('pong', (data) => done(data.toString())));
     page.ping('hi');
     expect(await pong).toBe('hi');
@@ -184,7 +214,7 @@ describe('the live socket', () => {
         'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
     );
     await vi.waitFor(() => expect(f.links).toHaveLength(1));
-    const taken = f.links[0]!.send('{"n":1}');
+    const { last: taken } = await fillWindow(f.links[0]!);
     page.end();
     expect(await taken).toBe(false);
     expect(f.links[0]!.open).toBe(false);

@@ -12,17 +12,27 @@ export const LIVE_HOST = '127.0.0.1';
 export const LIVE_PATH = '/live';
 /** An offered key not used within this long is void. */
 export const LIVE_OFFER_MS = 10_000;
-/** What the page sends back once its listeners have taken a message. */
+/** What the page sends back once its listeners have taken `LIVE_ACK_EVERY` more messages. */
 export const LIVE_ACK = 'a';
+/**
+ * One acknowledgement per this many messages: a frame back for every batch cost the socket's relay and
+ * both ends about as much as a fifth of the batch itself.
+ */
+export const LIVE_ACK_EVERY = 4;
+/** At most this many messages are on their way to the page; a send beyond resolves once the page catches up. */
+export const LIVE_WINDOW = 2 * LIVE_ACK_EVERY;
 /** A frame larger than this from the page is a fault: it only ever sends acks. */
 const MAX_FROM_PAGE = 16;
 
-/** A document's end of the socket: sends one message and resolves once the page has taken it. */
+/** A document's end of the socket: sends one message and resolves once the next may follow. */
 export interface LiveLink {
   /** The window and document the key was offered to. */
   readonly owner: object;
   readonly contextId: number;
-  /** Sends one JSON text; true once the page has taken it, false when the socket closed first. */
+  /**
+   * Sends one JSON text; true once fewer than `LIVE_WINDOW` messages wait for the page (at once while the
+   * page keeps up), false when the socket closed first.
+   */
   send(text: string): Promise<boolean>;
   close(): void;
   readonly open: boolean;
@@ -42,6 +52,8 @@ export interface LiveStreamOptions {
 export interface LiveStreamServer {
   /** ws://127.0.0.1:port/live, once listening. */
   readonly url: string;
+  /** How many messages the page takes per acknowledgement (told to it with its key). */
+  readonly ackEvery: number;
   /** A new one-time key for this window's document (any key it was offered before is void). */
   offer(owner: object, contextId: number): string;
   close(): Promise<void>;
@@ -129,6 +141,7 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<LiveS
 
   return {
     url,
+    ackEvery: LIVE_ACK_EVERY,
     offer(owner, contextId) {
       const previous = keyOf.get(owner);
       if (previous) offers.delete(previous);
@@ -206,12 +219,15 @@ export function readPageFrames(data: Buffer, onFrame: (opcode: number, payload: 
 }
 
 function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number): LiveLink {
-  const waiting: ((taken: boolean) => void)[] = [];
+  /** Sends beyond the window, in order, each with its number among the messages sent. */
+  const waiting: { n: number; done: (taken: boolean) => void }[] = [];
+  let sent = 0;
+  let acknowledged = 0;
   let open = true;
   let rest: Buffer = Buffer.alloc(0);
   const end = () => {
     open = false;
-    for (const done of waiting.splice(0)) done(false);
+    for (const { done } of waiting.splice(0)) done(false);
   };
   const fail = () => {
     end();
@@ -219,8 +235,9 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
   };
   const onFrame = (opcode: number, payload: Buffer) => {
     if (!open) return;
-    if (opcode === OP_TEXT && payload.length === 1 && payload.toString() === LIVE_ACK && waiting.length > 0) {
-      waiting.shift()!(true);
+    if (opcode === OP_TEXT && payload.length === 1 && payload.toString() === LIVE_ACK && acknowledged + LIVE_ACK_EVERY <= sent) {
+      acknowledged += LIVE_ACK_EVERY;
+      while (waiting.length > 0 && waiting[0]!.n - acknowledged < LIVE_WINDOW) waiting.shift()!.done(true);
     } else if (opcode === OP_PING) socket.write(serverFrame(OP_PONG, payload));
     else if (opcode === OP_PONG) return;
     else if (opcode === OP_CLOSE) {
@@ -228,7 +245,7 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
       end();
       socket.end(serverFrame(OP_CLOSE, payload.subarray(0, 2)));
     } else {
-      // The page only ever acknowledges, in order; anything else ends the link.
+      // The page only ever acknowledges what it was sent, in order; anything else ends the link.
       fail();
     }
   };
@@ -257,10 +274,10 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
     },
     send(text) {
       if (!this.open) return Promise.resolve(false);
-      return new Promise<boolean>((resolve) => {
-        waiting.push(resolve);
-        socket.write(serverFrame(OP_TEXT, text));
-      });
+      socket.write(serverFrame(OP_TEXT, text));
+      sent += 1;
+      if (sent - acknowledged < LIVE_WINDOW) return Promise.resolve(true);
+      return new Promise<boolean>((done) => waiting.push({ n: sent, done }));
     },
     close() {
       if (open && socket.writable) socket.end(serverFrame(OP_CLOSE, Buffer.from([0x03, 0xe8])));

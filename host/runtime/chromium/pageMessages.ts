@@ -130,7 +130,7 @@ function offerLive(ctx: RuntimeContext, window: RuntimeWindow, contextId: number
   if (!ctx.live || !sender.isMainFrame || !sender.isDefaultWorld || !ctx.router.accepts(sender)) return;
   if (window.state.live?.open && window.state.live.contextId === contextId) return;
   const key = ctx.live.offer(window.state, contextId);
-  void deliver(window, contextId, { t: 'live', url: `${ctx.live.url}?k=${key}` });
+  void deliver(window, contextId, { t: 'live', url: `${ctx.live.url}?k=${key}`, every: ctx.live.ackEvery });
 }
 
 /** The link a page opened with its key: it replaces the window's older one. */

@@ -439,14 +439,18 @@ describe.skipIf(!browser)('the live socket for pushed events', () => {
         expect(await h.runtime.channels.send(window, 'contract:live', { n: 0 })).toBe(true);
         expect(calls).toEqual([]);
       });
-      const taken = await Promise.all([1, 2, 3].map((n) => h.runtime.channels.send(window, 'contract:live', { n })));
-      expect(taken).toEqual([true, true, true]);
+      // More than the socket sends ahead of the page's acknowledgements: the later ones go as it takes them.
+      const numbers = Array.from({ length: 20 }, (_, i) => i + 1);
+      const taken = await Promise.all(numbers.map((n) => h.runtime.channels.send(window, 'contract:live', { n })));
+      expect(taken).toEqual(numbers.map(() => true));
       expect(calls).toEqual([]);
+      await eventually(async () => {
+        const received = (await h.received(window)) as unknown[];
+        expect(received.filter((p) => typeof p === 'object').slice(-numbers.length)).toEqual(numbers.map((n) => ({ n })));
+      });
       expect(await h.runtime.channels.send(window, 'contract:other', 'plain')).toBe(true);
       expect(calls).toEqual(['Runtime.callFunctionOn']);
-      const received = (await h.received(window)) as unknown[];
-      expect(received.filter((p) => typeof p === 'object').slice(-3)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
-      expect(received.at(-1)).toBe('plain');
+      expect(((await h.received(window)) as unknown[]).at(-1)).toBe('plain');
     } finally {
       conn.send = send;
     }
