@@ -223,6 +223,18 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await shoot('market-lookup');
   }, 120_000);
 
+  it("draws the lookup chart's VWAP and EMA lines from its own stock, not from the stock last charted", async () => {
+    // Stock Detail draws RELIANCE's five-minute Portal indicators, then the lookup charts TCS on the same interval.
+    await go('#/stock/RELIANCE?exchange=NSE');
+    await page.waitForFunction(() => document.querySelector('[data-chart-panel="stock-detail"]')?.getAttribute('data-lines') === '3', WAIT);
+    await go('#/market?symbol=TCS&exchange=NSE');
+    const chart = '[aria-labelledby="market-lookup-title"] [data-chart-panel]';
+    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('data-lines') === '3', WAIT, chart);
+    const { vwap, close } = await page.$eval(chart, (el) => ({ vwap: Number((el as HTMLElement).dataset.lastVwap), close: Number((el as HTMLElement).dataset.lastClose) }));
+    expect(close).toBeGreaterThan(0);
+    expect(Math.abs(vwap - close) / close, `VWAP ${vwap} beside a close of ${close}`).toBeLessThan(0.05);
+  }, 120_000);
+
   it('opens the stock detail route on double-click, Enter and "Chart"', async () => {
     await go('#/market');
     await page.waitForSelector('[role="tabpanel"] tbody tr[data-row-key]', WAIT);

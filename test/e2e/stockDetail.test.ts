@@ -111,6 +111,27 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
     await until('the last bar to move', async () => ((await `${await data('lastTime')}/${await data('lastClose')}`) !== before ? true : undefined), 30_000);
   }, 120_000);
 
+  it('shows the AI panel figures whole, the prediction time too, in a wide and a narrow window', async () => {
+    await open('RELIANCE');
+    const AI = 'section[aria-label="AI Recommendation"]';
+    await page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} dt`)].some((dt) => dt.textContent === 'Prediction time'), { timeout: 30_000 }, AI);
+    try {
+      for (const width of [1366, 1024]) {
+        await page.setViewport({ width, height: 900 });
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        // A value without a tooltip to show the rest must not be cut short.
+        const clipped = await page.$$eval(`${AI} dd`, (dds) =>
+          dds.filter((dd) => !dd.hasAttribute('title') && dd.scrollWidth > dd.clientWidth).map((dd) => `${dd.previousElementSibling?.textContent}: ${dd.textContent}`),
+        );
+        expect(clipped, `at ${width} px`).toEqual([]);
+        const time = await page.$eval(AI, (el) => [...el.querySelectorAll('dt')].find((dt) => dt.textContent === 'Prediction time')!.nextElementSibling!.textContent);
+        expect(time).toMatch(/^\d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d:\d\d [ap]m$/);
+      }
+    } finally {
+      await page.setViewport({ width: 1366, height: 900 });
+    }
+  }, 60_000);
+
   it('the crosshair label is the bar time in IST though the machine is elsewhere', async () => {
     await open('RELIANCE');
     const box = await (await page.$(`${PANEL} [data-chart-container]`))!.boundingBox();

@@ -392,6 +392,8 @@ function TradingChartView(props: TradingChartProps) {
       lastClose: newest.close,
       liveRevision: drawnRevision,
       lines: performanceMode || !showLines ? 0 : 3,
+      // The newest VWAP drawn, for a reader to check the lines belong to these candles.
+      lastVwap: showLines ? (snapshot.vwap[list.length - 1] ?? '') : '',
       support: performanceMode ? '' : levels.support.join(' '),
       resistance: performanceMode ? '' : levels.resistance.join(' '),
       markers: markers.length,

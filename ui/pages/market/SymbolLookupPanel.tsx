@@ -64,6 +64,12 @@ function LookupQuote({ result }: { result: StockLookupResult }) {
 }
 
 function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: string; lookups: MarketLookups }) {
+  // Set before the candles load: a chart given bare candles would otherwise take the indicator values of
+  // whichever instrument was charted last.
+  useEffect(() => {
+    lookups.setChartContext({ symbol, exchange, interval: LOOKUP_CHART_INTERVAL, sessionVwap: true });
+    return () => lookups.setChartContext(null);
+  }, [symbol, exchange, lookups]);
   const candles = useLoad<Candle[]>(`${exchange}:${symbol}`, () => lookups.getCandles(symbol, exchange, LOOKUP_CHART_INTERVAL, LOOKUP_CHART_CANDLES));
   if (candles.status === 'loading') return <p className={styles.muted} role="status">Loading chart…</p>;
   if (candles.status === 'failed') return <p className={styles.error} role="alert">{candles.error || 'Chart unavailable'}</p>;

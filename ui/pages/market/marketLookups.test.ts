@@ -15,6 +15,7 @@ function lookups(over: Partial<MarketLookupDeps>) {
     getQuotes: vi.fn(async () => [{ symbol: 'TCS', exchange: 'NSE', ltp: 4000, change: 20, changePercent: 0.5, timestamp: NOW - 1000 }]),
     getSymbol: vi.fn(),
     getCandles: vi.fn(),
+    setChartContext: vi.fn(),
     ...over,
   });
 }

@@ -9,6 +9,8 @@ import { isPortalBridgeAvailable } from '../../core/storeDefaults';
 import { getInstrumentCatalogue, normalizeStockLookup, normalizeStockSearchResults, searchInstrumentCatalogue, type CatalogueEntry, type StockLookupResult, type StockSearchResult } from '../../shell/catalogue/stockSearch';
 import { restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
 import { enginePorts } from '../../engine/core/enginePorts';
+import { indicatorServiceSlot } from '../../engine/analytics/IndicatorService';
+import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
 import type { Candle } from '../../engine/providers/candleRecord';
 
 export const MARKET_SEARCH_LIMIT = 20;
@@ -20,6 +22,8 @@ export interface MarketLookupDeps {
   getQuotes(instruments: readonly { symbol: string; exchange: string }[]): Promise<unknown>;
   getSymbol(symbol: string, exchange: string): Promise<unknown>;
   getCandles(symbol: string, exchange: string, interval: string, count: number): Promise<Candle[]>;
+  /** Names the instrument the chart shows, so its indicator lines are that instrument's; null when it goes. */
+  setChartContext(context: IndicatorContext | null): void;
 }
 
 export const defaultMarketLookupDeps: MarketLookupDeps = {
@@ -29,6 +33,7 @@ export const defaultMarketLookupDeps: MarketLookupDeps = {
   getQuotes: (instruments) => getPortalQuotes(instruments),
   getSymbol: (symbol, exchange) => getPortalSymbol(symbol, exchange),
   getCandles: (symbol, exchange, interval, count) => enginePorts.candles.getCandles(symbol, exchange, interval, count),
+  setChartContext: (context) => indicatorServiceSlot.view.setChartContext(context),
 };
 
 function quoteList(reply: unknown): unknown[] {
@@ -133,7 +138,7 @@ export function createMarketLookups(deps: MarketLookupDeps) {
     return result;
   }
 
-  return { searchSymbols, lookupSymbol, getCandles: deps.getCandles };
+  return { searchSymbols, lookupSymbol, getCandles: deps.getCandles, setChartContext: deps.setChartContext };
 }
 
 export type MarketLookups = ReturnType<typeof createMarketLookups>;

@@ -46,6 +46,15 @@ describe('summary and closed-market line', () => {
   });
 
   it.each([
+    [{ provider: { name: 'rules' } }, 'Provider: — ·'],
+    [{ provider: ['rules'] }, 'Provider: — ·'],
+    [{ provider: '   ' }, 'Provider: — ·'],
+    [{ provider: ' ZOLK rule engine ' }, 'Provider: ZOLK rule engine ·'],
+  ])('provider of %j reads as its text or a dash', (result, expected) => {
+    expect(scanSummary(result)).toMatch(new RegExp(`^${expected}`));
+  });
+
+  it.each([
     [{ frozen: true, lastUpdated: SCANNED, scannedAt: '2026-12-30T04:00:00Z' }, /^Last updated: 31 Dec 2026, 0?9:30.* · Market closed — showing last valid scanner recommendations\.$/],
     [{ frozen: true, scannedAt: SCANNED }, /^Last updated: 31 Dec 2026/],
     [{ frozen: true }, null],

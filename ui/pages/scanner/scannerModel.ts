@@ -77,12 +77,18 @@ function countOf(value: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/** The provider's name as the Portal sent it; anything that is not a name (an object, a list, blank) is a dash. */
+function providerOf(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return text || '—';
+}
+
 export function scanSummary(result: ScanResult): string {
   const approved = Array.isArray(result.signals) ? result.signals.length : 0;
   const rejected = countOf(result.rejectedCount) ?? 0;
   const scannedAt = dateMs(result.scannedAt);
   const scanned = result.symbolCount === undefined || result.symbolCount === null ? 0 : (countOf(result.symbolCount) ?? '—');
-  let text = `Provider: ${String(result.provider ?? '—')} · Symbols scanned: ${scanned} · Approved: ${approved}`;
+  let text = `Provider: ${providerOf(result.provider)} · Symbols scanned: ${scanned} · Approved: ${approved}`;
   if (rejected > 0) text += ` · Rejected by risk: ${rejected}`;
   text += result.cached === true ? ' · Cached result' : ' · Fresh scan';
   if (scannedAt !== null) text += ` · ${formatIstDateTime(scannedAt)}`;

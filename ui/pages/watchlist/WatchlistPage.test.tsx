@@ -94,6 +94,23 @@ describe('the Watchlist page', () => {
     expect(addPortalWatchlist).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['+ New list', 'Escape', 'New watchlist name'],
+    ['+ New list', 'Cancel', 'New watchlist name'],
+    ['Rename', 'Escape', 'New name for Core'],
+    ['Rename', 'Cancel', 'New name for Core'],
+  ])('gives focus back to "%s" when its form closes by %s', (opener, how, field) => {
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS'])], activeWatchlistId: 'a' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    const input = screen.getByLabelText(field);
+    expect(document.activeElement).toBe(input);
+    if (how === 'Escape') fireEvent.keyDown(input, { key: 'Escape' });
+    else fireEvent.click(screen.getByRole('button', { name: how }));
+    expect(screen.queryByLabelText(field)).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: opener }));
+  });
+
   it('says how to start when there are no lists', () => {
     renderPage();
     expect(screen.getByText('No watchlists yet. Create one above or sign in to ZOLK Portal to sync your lists.')).toBeTruthy();

@@ -1,7 +1,7 @@
 // The Watchlist page: the user's named lists, each as its own card, a search over the whole NSE market to
 // add stocks, list creation, and CSV export and import. Every edit goes through the app store's watchlist
 // actions, which make it on the Portal first.
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
@@ -59,6 +59,14 @@ function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: numb
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // The form stands in the button's place: focus goes back to the button once it is drawn again.
+  const opener = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (open || !refocus.current) return;
+    refocus.current = false;
+    opener.current?.focus();
+  }, [open]);
 
   async function add() {
     const normalized = normalizeWatchlistName(name);
@@ -74,6 +82,7 @@ function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: numb
       }
       setName('');
       setError(null);
+      refocus.current = true;
       setOpen(false);
     } catch (failure) {
       setError(message(failure, 'Failed to create watchlist.'));
@@ -81,6 +90,7 @@ function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: numb
   }
 
   const close = () => {
+    refocus.current = true;
     setOpen(false);
     setName('');
     setError(null);
@@ -102,7 +112,7 @@ function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: numb
           Export all
         </button>
         {!open && (
-          <button type="button" className={styles.primary} onClick={() => setOpen(true)}>
+          <button ref={opener} type="button" className={styles.primary} onClick={() => setOpen(true)}>
             + New list
           </button>
         )}

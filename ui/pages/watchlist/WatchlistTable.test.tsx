@@ -181,6 +181,31 @@ describe('watchlist table', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['Escape inside the display options', 'Columns ▾', () => {
+      const box = within(screen.getByRole('dialog')).getByLabelText('Volume');
+      box.focus();
+      fireEvent.keyDown(box, { key: 'Escape' });
+    }],
+    ['Escape inside the sort list', 'Sort: Added order', () => {
+      const option = screen.getByRole('option', { name: 'Change %' });
+      option.focus();
+      fireEvent.keyDown(option, { key: 'Escape' });
+    }],
+    ['a sort chosen from the list', 'Sort: Added order', () => {
+      const option = screen.getByRole('option', { name: 'Change %' });
+      option.focus();
+      fireEvent.click(option);
+    }],
+  ])('gives focus back to the picker button after %s', (_, opener, close) => {
+    renderTable(listOf(['TCS']));
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    close();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-haspopup')).toMatch(/^(dialog|listbox)$/);
+  });
+
   it('refuses a rename the store turns down and asks before deleting, naming the stocks', async () => {
     const onRename = vi.fn(async () => false);
     const props = renderTable(listOf(['TCS', 'INFY']), { onRename });

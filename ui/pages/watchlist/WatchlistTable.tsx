@@ -104,10 +104,17 @@ export function WatchlistTable(props: WatchlistTableProps) {
     writeListFilter(pageLocalStorage(), list.id, text);
   };
 
+  // The Rename button stays drawn beside the form: focus goes back to it, not to the page body.
+  const renameButton = useRef<HTMLButtonElement>(null);
+  const endRename = () => {
+    setRenaming(false);
+    renameButton.current?.focus();
+  };
+
   async function saveRename() {
     try {
       if (await props.onRename(renameText)) {
-        setRenaming(false);
+        endRename();
         setRenameError(null);
       } else setRenameError('Name is empty or already in use.');
     } catch (error) {
@@ -163,13 +170,13 @@ export function WatchlistTable(props: WatchlistTableProps) {
                 autoFocus
                 onChange={(event) => setRenameText(event.target.value)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Escape') setRenaming(false);
+                  if (event.key === 'Escape') endRename();
                 }}
               />
               <button type="submit" className={styles.primary}>
                 Save
               </button>
-              <button type="button" className={styles.button} onClick={() => setRenaming(false)}>
+              <button type="button" className={styles.button} onClick={endRename}>
                 Cancel
               </button>
               {renameError && (
@@ -200,6 +207,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
             Export
           </button>
           <button
+            ref={renameButton}
             type="button"
             className={styles.button}
             onClick={() => {

@@ -5,10 +5,18 @@ import { WATCHLIST_AI_COLUMNS, WATCHLIST_COLUMNS, WATCHLIST_COLUMN_LABELS, WATCH
 import { WATCHLIST_SORT_OPTIONS, type WatchlistSortId } from './watchlistRows';
 import styles from './WatchlistTable.module.css';
 
-/** An open popover closes on a press outside it or on Escape. */
+/**
+ * An open popover closes on a press outside it or on Escape. Closed from inside (Escape, a choice), it gives
+ * focus back to its button: the control that held it is gone with the popover.
+ */
 function usePopover() {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const closeFromInside = () => {
+    setOpen(false);
+    trigger.current?.focus();
+  };
   useEffect(() => {
     if (!open) return undefined;
     const doc = ref.current?.ownerDocument ?? document;
@@ -16,7 +24,9 @@ function usePopover() {
       if (ref.current && !ref.current.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape') return;
+      if (ref.current?.contains(doc.activeElement)) closeFromInside();
+      else setOpen(false);
     };
     doc.addEventListener('mousedown', onPress);
     doc.addEventListener('keydown', onKey);
@@ -25,11 +35,11 @@ function usePopover() {
       doc.removeEventListener('keydown', onKey);
     };
   }, [open]);
-  return { open, setOpen, ref };
+  return { open, setOpen, ref, trigger, closeFromInside };
 }
 
 export function ColumnsPanel({ listName }: { listName: string }) {
-  const { open, setOpen, ref } = usePopover();
+  const { open, setOpen, ref, trigger } = usePopover();
   const density = useAppStore((s) => s.watchlistTablePrefs.density);
   const visible = useAppStore((s) => s.watchlistTablePrefs.visibleColumns);
   const update = useAppStore((s) => s.updateWatchlistTablePrefs);
@@ -43,7 +53,7 @@ export function ColumnsPanel({ listName }: { listName: string }) {
   );
   return (
     <div className={styles.popoverAnchor} ref={ref}>
-      <button type="button" className={styles.button} aria-expanded={open} aria-haspopup="dialog" onClick={() => setOpen(!open)}>
+      <button ref={trigger} type="button" className={styles.button} aria-expanded={open} aria-haspopup="dialog" onClick={() => setOpen(!open)}>
         Columns ▾
       </button>
       {open && (
@@ -72,11 +82,11 @@ export function ColumnsPanel({ listName }: { listName: string }) {
 }
 
 export function SortPicker({ sort, onSort }: { sort: WatchlistSortId; onSort(sort: WatchlistSortId): void }) {
-  const { open, setOpen, ref } = usePopover();
+  const { open, setOpen, ref, trigger, closeFromInside } = usePopover();
   const label = WATCHLIST_SORT_OPTIONS.find((option) => option.id === sort)?.label ?? 'Added order';
   return (
     <div className={styles.popoverAnchor} ref={ref}>
-      <button type="button" className={styles.button} aria-expanded={open} aria-haspopup="listbox" aria-label={`Sort: ${label}`} onClick={() => setOpen(!open)}>
+      <button ref={trigger} type="button" className={styles.button} aria-expanded={open} aria-haspopup="listbox" aria-label={`Sort: ${label}`} onClick={() => setOpen(!open)}>
         Sort: {label} ▾
       </button>
       {open && (
@@ -90,7 +100,7 @@ export function SortPicker({ sort, onSort }: { sort: WatchlistSortId; onSort(sor
               className={`${styles.option} ${option.id === sort ? styles.optionChosen : ''}`}
               onClick={() => {
                 onSort(option.id);
-                setOpen(false);
+                closeFromInside();
               }}
             >
               {option.label}

@@ -83,6 +83,23 @@ describe('quick price alert', () => {
   });
 
   it.each([
+    ['inline', 'Escape', false],
+    ['inline', 'Cancel', false],
+    ['inline', 'Set', false],
+    ['compact', 'Escape', true],
+    ['compact', 'Set', true],
+  ] as const)('gives focus back to its button when the %s form closes by %s', (_form, how, compact) => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} compact={compact} />);
+    fireEvent.click(screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' }));
+    const input = screen.getByLabelText('Change ₹');
+    expect(document.activeElement).toBe(input);
+    if (how === 'Escape') fireEvent.keyDown(input, { key: 'Escape' });
+    else fireEvent.click(screen.getByRole('button', { name: how }));
+    expect(screen.queryByLabelText('Change ₹')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' }));
+  });
+
+  it.each([
     ['room below: 6 px under the button, right edges aligned', { top: 100, bottom: 124, right: 600 }, { top: 130, left: 340 }],
     ['near the bottom: above the button', { top: 700, bottom: 724, right: 600 }, { top: 474, left: 340 }],
     ['near the top and bottom of a short window: never above 8 px', { top: 100, bottom: 124, right: 600 }, { top: 8, left: 340 }, 300],

@@ -174,10 +174,19 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
   const [position, setPosition] = useState<{ top: number; left: number }>({ top: EDGE, left: EDGE });
   useFollowAnchor(open && compact, buttonRef, setPosition);
   const tooltip = `Create change alert for ${symbol}`;
+  // The inline form stands in the button's place: the button is drawn again only once the form has gone, so
+  // focus goes back to it after that render.
+  const refocus = useRef(false);
   const close = useCallback(() => {
     setOpen(false);
-    buttonRef.current?.focus();
+    if (buttonRef.current) buttonRef.current.focus();
+    else refocus.current = true;
   }, []);
+  useEffect(() => {
+    if (open || !refocus.current) return;
+    refocus.current = false;
+    buttonRef.current?.focus();
+  }, [open]);
 
   useEffect(() => {
     if (!open || !compact) return undefined;
@@ -195,7 +204,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
       };
       return (
         <div className={[styles.inline, className].filter(Boolean).join(' ')} onKeyDown={onKey}>
-          <QuickAlertForm {...props} onDone={() => setOpen(false)} />
+          <QuickAlertForm {...props} onDone={close} />
         </div>
       );
     }
