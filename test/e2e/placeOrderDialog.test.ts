@@ -16,7 +16,7 @@ import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { setPortalOrders } from './support/portalOrders';
-import { countArrivals } from './support/requestArrivals';
+import { countArrivals } from '../support/requestArrivals';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('placeOrderDialog: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
