@@ -47,8 +47,10 @@ describe('hub client on the Portal session', () => {
     expect(await hub.connect()).toEqual({ ok: true });
     const reconnect = sim.invocations.filter((r) => r.target === 'Reconnect').at(-1);
     expect(reconnect).toMatchObject({ userId: TWO_FACTOR.id, arguments: [{ lastSequence: 0, subscriptions: [] }] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events()).toHaveLength(1);
+    // The second user's own event comes behind anything the connection replayed: nothing came before it.
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-2' } }, { userId: TWO_FACTOR.id, broadcast: true });
+    await until("the second user's order update", () => events().length >= 2);
+    expect(events().map((e) => (e.args[0] as { data: { id: string } }).data.id)).toEqual(['o-1', 'o-2']);
   });
   it("stops forwarding a cleared session's events and gives the next user a connection of their own", async () => {
     await auth.login(PLAIN.email, PLAIN.password);
