@@ -57,13 +57,15 @@ describe('hub client on the Portal session', () => {
     await hub.connect();
     auth.clearSession(); // as a refused refresh does, without the page asking the hub to disconnect
     sim.push('OrderUpdate', { type: 'order', data: { id: 'o-private' } }, { userId: PLAIN.id, broadcast: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events()).toEqual([]);
 
     const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
     await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode);
     expect(await hub.connect()).toEqual({ ok: true });
     await until("the new user's connection", () => sim.connections().length === 1 && sim.connections()[0]?.userId === TWO_FACTOR.id);
+    // The next user's own event, pushed long after the private one, is the only one forwarded.
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-next' } }, { userId: TWO_FACTOR.id, broadcast: true });
+    await until("the next user's order update", () => events().length > 0);
+    expect(events().map((e) => (e.args[0] as { data: { id: string } }).data.id)).toEqual(['o-next']);
   });
 });
 
