@@ -1,7 +1,7 @@
 // Strategy automation on the simulated Portal: the global switch apart from each user's own, signals in the
 // page's shape, and live SignalUpdate events on the `strategies` topic, to their user only.
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from './index';
 import { simCall } from './simHttp';
 
@@ -101,9 +101,12 @@ describe('simulated strategies', () => {
     const unsubscribed = await connect(first.token, false);
 
     sim.setStrategySignalRate(40);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.waitFor(() => expect(Math.min(firstSeen.length, secondSeen.length)).toBeGreaterThan(3), { timeout: 10_000 });
     sim.setStrategySignalRate(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // One more for each behind what the rate sent, on the same link: once they are in, so is all before them.
+    const lastFirst = sim.pushStrategySignal()!;
+    const lastSecond = sim.pushStrategySignal(secondEmail)!;
+    await vi.waitFor(() => expect([firstSeen.at(-1)?.id, secondSeen.at(-1)?.id]).toEqual([lastFirst.id, lastSecond.id]), { timeout: 10_000 });
 
     expect(firstSeen.length).toBeGreaterThan(3);
     expect(secondSeen.length).toBeGreaterThan(3);
@@ -119,7 +122,9 @@ describe('simulated strategies', () => {
     const count = firstSeen.length;
     sim.setStrategyGloballyOn('rsi_reversal', false);
     expect(sim.pushStrategySignal(secondEmail)).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(firstSeen.length).toBe(count);
+    // The first user's next signal is the only one that comes.
+    const next = sim.pushStrategySignal()!;
+    await vi.waitFor(() => expect(firstSeen.length).toBeGreaterThan(count), { timeout: 10_000 });
+    expect(firstSeen.slice(count).map((s) => s.id)).toEqual([next.id]);
   });
 });

@@ -189,9 +189,11 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
       const marked = () => page.$$eval('[role="dialog"] tbody tr', (trs) => trs.filter((tr) => [...(tr as HTMLTableRowElement).cells].some((cell) => cell.textContent?.trim() === '37%')).length);
       await page.waitForFunction(() => [...document.querySelectorAll('[role="dialog"] tbody tr')].some((tr) => [...(tr as HTMLTableRowElement).cells].some((cell) => cell.textContent?.trim() === '37%')), WAIT);
       expect(await marked()).toBe(1);
-      // The same update again: listed already, nothing added.
+      // The same update again: listed already, nothing added. A newer signal pushed after it comes down the
+      // same hub behind it, so once that one is listed the repeat has been handled.
       data().pushProcessedSignal(`${market}:${symbol}`, { ...row });
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      data().pushProcessedSignal(`${market}:${symbol}`, { id: `${String(row.id)}-next`, updatedAt: new Date(Date.now() + 120_000).toISOString(), direction: 'BEARISH', confidence: 38 });
+      await page.waitForFunction(() => [...document.querySelectorAll('[role="dialog"] tbody tr')].some((tr) => [...(tr as HTMLTableRowElement).cells].some((cell) => cell.textContent?.trim() === '38%')), WAIT);
       expect(await marked()).toBe(1);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
       await page.click('[data-testid="app-modal-backdrop"]', { offset: { x: 5, y: 5 } });

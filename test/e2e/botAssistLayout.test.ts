@@ -206,9 +206,19 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     expect(linked.every((entry) => entry.botId === null)).toBe(true);
     expect(linked.some((entry) => entry.detail.startsWith('Upstox (98****10)'))).toBe(true);
     expect(linked.some((entry) => entry.detail.startsWith('Paytm Money ('))).toBe(true);
+    // The refresh is in once its reading time is stored; an entry it made would follow on the next render,
+    // and reach storage at the next idle time, as every write of the store does.
+    const lastRead = () =>
+      page.evaluate(() => {
+        const raw = localStorage.getItem('zolk-bot-assist-v1');
+        const rows = raw ? ((JSON.parse(raw) as { state?: { linkedAccounts?: Array<{ lastSynced?: unknown }> } }).state?.linkedAccounts ?? []) : [];
+        return Math.max(0, ...rows.map((row) => (typeof row.lastSynced === 'number' ? row.lastSynced : 0)));
+      });
+    const readBefore = await lastRead();
     await clickButton('Refresh funds');
+    await until('the refreshed funds stored', async () => ((await lastRead()) > readBefore ? true : undefined), 30_000);
     await page.waitForSelector(`${button('Refresh funds')}:not([disabled])`, WAIT);
-    await new Promise((done) => setTimeout(done, 500));
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 1_000 })))));
     expect(await connectionEntries()).toHaveLength(linked.length);
   }, 180_000);
 

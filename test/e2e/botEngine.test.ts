@@ -82,9 +82,20 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   };
 
   const sells = (state: StoredBotState, botId: string) => state.tradeLog.filter((row) => row.botId === botId && row.side === 'SELL');
+  /** The seeded lot is closed in this state: its exit is booked. */
+  const closed = (id: string) => (state: StoredBotState) => typeof state.tradeLog.find((row) => row.id === id)?.exit === 'number';
 
   const trailingRisk = () => ({ ...makeBot().risk, trailingStop: { ...DEFAULT_TRAILING_STOP, enabled: true } });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Waits until a trailing check has noted a peak for each of these lots (bot:symbol:exchange), in the signed-in page's storage. */
+  const peaksSeen = (keys: string[]) =>
+    until(`the trailing peaks of ${keys.join(', ')}`, () =>
+      page.evaluate((wanted) => {
+        const text = localStorage.getItem('zolk-bot-assist-v1');
+        const peaks = (text ? (JSON.parse(text) as { state?: { positionPeaks?: Record<string, unknown> } }).state?.positionPeaks : undefined) ?? {};
+        return wanted.every((key) => peaks[key] !== undefined);
+      }, keys),
+    60_000, 200);
 
   /** The broker holds these shares too, as a fill of the account's own: the lots are not closed as sold elsewhere. */
   function holdAtBroker(symbol: string, quantity: number, at: number): void {
@@ -120,7 +131,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     expect((await ordersWhen('ITC', 1)).map((call) => [call.body.side, call.body.quantity])).toEqual([['sell', 5]]);
     expect(ordersAt('HDFCBANK')).toEqual([]);
     // Once a trailing check has seen both peaks, both fall short of a fixed stop but past their trailing ones.
-    await pause(16_000);
+    await peaksSeen(['bot-trail:HDFCBANK:NSE', 'bot-ladder:ITC:NSE']);
     const trailAt = price('HDFCBANK', 1_680);
     price('ITC', 450);
     expect((await ordersWhen('HDFCBANK', 1, 40_000)).map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 5 })]);
@@ -132,7 +143,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
 
     const unbound = await page.evaluate(() => (window as unknown as { zolkUnboundSlots(): string[] }).zolkUnboundSlots());
     expect(unbound.filter((slot) => /bot/i.test(slot))).toEqual([]);
-    const state = await storedAfterSignOut();
+    const state = await storedAfterSignOut((s) => closed('lot-bot-stop')(s) && sells(s, 'bot-trail').length > 0 && sells(s, 'bot-ladder').length > 1);
     expect(sells(state, 'bot-stop')[0]).toMatchObject({ symbol: 'RELIANCE', qty: 4, entry: stopAt, orderStatus: 'filled', strategyTrigger: expect.stringContaining('Fixed stop 1.5% hit.') });
     expect(state.tradeLog.find((row) => row.id === 'lot-bot-stop')).toMatchObject({ exit: stopAt, pnl: -400 });
     expect(sells(state, 'bot-trail')[0]).toMatchObject({ qty: 5, entry: trailAt, strategyTrigger: 'Trailing Stop Loss' });
@@ -143,7 +154,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     price('TCS', 4_000);
     await signInWith({ bots: [bot('bot-lost', { intraday: noSquareOff, risk: trailingRisk() })], tradeLog: [lot('bot-lost', 'TCS', 2, 3_990)] }, '#/settings');
     // Once a trailing check has seen the lot at its peak, the sale that follows loses its reply.
-    await pause(16_000);
+    await peaksSeen(['bot-lost:TCS:NSE']);
     host!.sim.dropReplyNext('POST /broker/orders');
     price('TCS', 3_980);
     expect(await ordersWhen('TCS', 1, 40_000)).toHaveLength(1);
@@ -154,7 +165,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     // booked at the price the broker filled it at, whatever that was.
     const fills = accountState(host!.sim.world, String(FIRST.id)).brokerTrades.filter((fill) => fill.symbol === 'TCS' && String(fill.side).toUpperCase() === 'SELL');
     expect(fills).toHaveLength(1);
-    const state = await storedAfterSignOut();
+    const state = await storedAfterSignOut((s) => sells(s, 'bot-lost').some((row) => row.orderStatus === 'filled'));
     expect(sells(state, 'bot-lost')).toEqual([expect.objectContaining({ symbol: 'TCS', qty: 2, entry: fills[0]!.price, orderStatus: 'filled' })]);
   }, 120_000);
 
@@ -169,7 +180,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     // The square-off check comes round once a minute and tries the lot again.
     const orders = await ordersWhen('INFY', 1, 75_000);
     expect(orders.map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 3, productType: 'intraday' })]);
-    const state = await storedAfterSignOut();
+    const state = await storedAfterSignOut(closed('lot-bot-paused'));
     expect(state.auditLog.filter((row) => row.botId === 'bot-paused').map((row) => `${row.action}: ${row.detail}`)).toContainEqual(expect.stringMatching(/^ORDER_REJECTED: SELL INFY on Upstox rejected: /));
     expect(sells(state, 'bot-paused')).toHaveLength(1);
     expect(sells(state, 'bot-paused')[0]).toMatchObject({ qty: 3, entry: at, strategyTrigger: 'Auto square-off before market close' });
@@ -188,7 +199,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     expect((await ordersWhen('INFY', 1)).map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 12, productType: 'delivery' })]);
     // Booked at the price the broker filled it at: the demo market walks on from the price set above.
     const fill = await until('the sale\'s fill', () => accountState(host!.sim.world, String(FIRST.id)).brokerTrades.find((row) => row.symbol === 'INFY' && String(row.side).toUpperCase() === 'SELL' && row.quantity === 12), 30_000);
-    const state = await storedAfterSignOut();
+    const state = await storedAfterSignOut(closed('lot-bot-delivery'));
     expect(state.auditLog.filter((row) => row.action === 'LOT_CLOSED_OUTSIDE')).toEqual([]);
     expect(state.tradeLog.find((row) => row.id === 'lot-bot-delivery')).toMatchObject({ exit: fill.price, pnl: Math.round((Number(fill.price) - 1_500) * 12 * 100) / 100 });
   }, 120_000);

@@ -125,7 +125,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     expect(quantity).toBe(Math.floor(25_000 / ltp));
     const fills = accountState(host!.sim.world, USER_ID).brokerTrades.filter((fill) => fill.symbol === 'SBIN' && String(fill.side).toUpperCase() === 'BUY');
     expect(fills).toHaveLength(1);
-    const state = await storedAfterSignOut();
+    const state = await storedAfterSignOut((s) => s.tradeLog.some((row) => row.botId === 'bot-entry' && row.symbol === 'SBIN' && row.orderStatus === 'filled'));
     const booked = state.tradeLog.filter((row) => row.botId === 'bot-entry' && row.symbol === 'SBIN');
     expect(booked).toEqual([expect.objectContaining({ side: 'BUY', qty: quantity, entry: fills[0]!.price, orderStatus: 'filled', exit: null, strategyTrigger: expect.stringMatching(/^Scanner signal: /) })]);
     expect(state.auditLog.map((row) => row.action)).toContain('TRAILING_STOP_ARMED');
@@ -153,7 +153,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       const reads = () => sim.calls.filter((call) => call.method === 'GET' && call.path === '/broker/orders').length;
       const readsBefore = reads();
       await until('a read of the book after the sale filled', () => reads() > readsBefore, 60_000);
-      const state = await storedAfterSignOut();
+      const state = await storedAfterSignOut((s) => s.tradeLog.some((row) => row.botId === 'bot-late' && row.side === 'BUY' && row.symbol === 'SBIN' && typeof row.exit === 'number'));
       expect(orders({ side: 'sell', symbol: 'SBIN' })).toHaveLength(1);
       // The bot may take other entries meanwhile; this lot is the SBIN one.
       const lot = state.tradeLog.filter((row) => row.botId === 'bot-late' && row.side === 'BUY' && row.symbol === 'SBIN');
@@ -217,7 +217,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       expect(buys.filter((call) => call.at > engagedAt)).toEqual([]);
       expect(buys.every((call) => BURST.includes(String(call.body.symbol)))).toBe(true);
       expect(buys.length).toBeLessThan(BURST.length);
-      const state = await storedAfterSignOut();
+      const state = await storedAfterSignOut((s) => typeof s.tradeLog.find((row) => row.id === 'lot-bot-held')?.exit === 'number');
       expect(state.tradeLog.filter((row) => row.botId === 'bot-burst' && row.side === 'BUY').map((row) => row.symbol).sort()).toEqual(buys.map((call) => String(call.body.symbol)).sort());
       expect(state.tradeLog.find((row) => row.id === 'lot-bot-held')).toMatchObject({ exit: expect.any(Number) });
       expect(state.auditLog.map((row) => row.action)).toContain('PORTFOLIO_KILL_SWITCH');

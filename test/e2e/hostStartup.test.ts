@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import type { WillNavigate } from '../../host/runtime/types';
 import { requireBuilt, startHost, type StartedHost } from './support/hostWithSimulator';
 
 const browser = findChromium();
@@ -96,12 +97,10 @@ describe.skipIf(!browser)('host start-up in headless Chromium', () => {
       );
 
       // the page cannot leave its own document (a same-origin address, so no system browser is started)
-      const asked = new Promise((done) => main.once('will-navigate', done));
-      const loaded = new Promise((done) => main.once('did-finish-load', done));
+      const asked = new Promise<WillNavigate>((done) => main.once('will-navigate', done));
       await main.executeJavaScript("location.href = 'https://app.zolk.invalid/elsewhere.html'");
-      await asked;
-      // a navigation that went ahead finishes loading well within this
-      await Promise.race([loaded, new Promise((done) => setTimeout(done, 1_000))]);
+      // the host's guard answers as the navigation is asked for: a refused one is failed before it leaves
+      expect((await asked).defaultPrevented).toBe(true);
       expect(new URL(main.getURL()).pathname).toBe('/');
       expect(await main.executeJavaScript("document.querySelector('h1')?.textContent ?? null")).toBe('Dashboard');
     });

@@ -437,14 +437,16 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
     for (const i of more) expect(await buy(i.symbol, 'NSE', `engine:kill:${i.symbol}`)).toBe(true);
     await until('the first ten are sent', () => (sentAt.length >= 34 ? true : undefined), WAIT);
     store.setState({ bots: store.getState().bots.map((row) => (row.id === created.id ? { ...row, risk: { ...row.risk, killSwitch: true } } : row)) });
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Every entry of the burst settled: sent to the broker, or booked as held back by the switch.
+    const blocked = () => store.getState().auditLog.filter((e) => e.botId === created.id && e.detail.endsWith('blocked: Kill switch is engaged.')).length;
+    await until('every entry of the burst sent or held back', () => (engine.queuedIntentCount() === 0 && sentAt.length - 24 + blocked() === 20 ? true : undefined), WAIT);
     const sent = sentAt.length - 24;
     // What left reached the broker once each; what was held back never did.
     const atBroker = more.filter((i) => upstox.ordersTagged(botOrderReference({ symbol: i.symbol, exchange: 'NSE', side: 'BUY', quantity: 1, fingerprint: `engine:kill:${i.symbol}` } as BotOrderIntent, created.id)).length === 1);
     expect(atBroker).toHaveLength(sent);
     expect(sent).toBeGreaterThanOrEqual(10);
     expect(sent).toBeLessThan(20);
-    expect(store.getState().auditLog.filter((e) => e.botId === created.id && e.detail.endsWith('blocked: Kill switch is engaged.')).length).toBe(20 - sent);
+    expect(blocked()).toBe(20 - sent);
     expect(bot().risk.killSwitch).toBe(true);
     engine.stop();
   }, 120_000);

@@ -16,6 +16,7 @@ import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { setPortalOrders } from './support/portalOrders';
+import { countArrivals } from '../support/requestArrivals';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('placeOrderDialog: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -76,6 +77,20 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await page.waitForFunction((s, w) => document.querySelector(s)?.textContent?.includes(`Trade Permission: ${w}`) === true, WAIT, PANEL, word);
     return page.$eval(PANEL, (panel) => panel.textContent ?? '');
   };
+  /** Sets a field in one change, as a paste does. */
+  const fillField = (id: string, value: string) =>
+    page.$eval(`#${id}`, (input, v) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  /**
+   * A check is waiting from the change that asks for it, and says "Checking Portal risk…" until answered: once
+   * the page has drawn the frames after the change and that status is not shown, no check is on its way.
+   */
+  const noCheckWaiting = async () => {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.$eval(DIALOG, (dialog) => [...dialog.querySelectorAll('[role="status"]')].map((node) => node.textContent))).not.toContain('Checking Portal risk…');
+  };
   const enabled = (on: boolean) => page.waitForFunction((s, o) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === !o, WAIT, SUBMIT, on);
   const submitText = () => page.$eval(SUBMIT, (b) => b.textContent ?? '');
   /** Fills and presses a ticket whose reply is lost after the Portal took it, its key ignored and its reads
@@ -125,8 +140,14 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await setField('place-order-qty', '1');
     await verdict('APPROVED');
     host.sim.setLatency(1_200, 'POST /trading/risk/validate');
-    await setField('place-order-qty', '10');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // 10 in one change, so the check that leaves is the one for 10; it is on its way once the Portal has it.
+    const arrivals = countArrivals('POST', '/trading/risk/validate');
+    try {
+      await fillField('place-order-qty', '10');
+      await until('the check for 10 at the Portal', () => arrivals.count() > 0, 30_000);
+    } finally {
+      arrivals.stop();
+    }
     await page.evaluate((s) => {
       const w = window as unknown as { everEnabled: boolean };
       w.everEnabled = false;
@@ -141,9 +162,10 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
 
   it('a fractional quantity is refused beside the field and never checked', async () => {
     const checks = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length;
-    await setField('place-order-qty', '2.5');
+    // In one change: typed, the "2" before the point is a whole number, and may be checked as such.
+    await fillField('place-order-qty', '2.5');
     await page.waitForFunction(() => document.getElementById('place-order-qty-error')?.textContent === 'Enter a whole number of shares, 1 or more.', WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await noCheckWaiting();
     expect(host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length).toBe(checks);
     await enabled(false);
   });
@@ -337,7 +359,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await page.select(`${DIALOG} #place-order-account`, '');
     await enabled(false);
     const checks = host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length;
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await noCheckWaiting();
     expect(host.sim.calls.filter((call) => call.path === '/trading/risk/validate').length).toBe(checks);
     await enabled(false);
     await page.select(`${DIALOG} #place-order-account`, 'portal:acc-zerodha-2');

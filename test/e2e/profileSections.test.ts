@@ -168,7 +168,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
           const main = (window as unknown as { __shotScroller?: HTMLElement }).__shotScroller;
           if (main) main.scrollTop = i * main.clientHeight;
         }, part);
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        // The scrolled screen is drawn on the next frames.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
         await page.screenshot({ path: join(dir, `${name}-${width}-${theme}-${part + 1}.png`) as `${string}.png` });
       }
     });
@@ -434,12 +435,13 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     expect((await sectionIds()).slice(0, 2)).toEqual(['goals', 'pnlTrend']);
     expect(await sectionIds()).toContain('botGraphics:folded');
     await page.waitForSelector(region('Demat portfolio'), WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    expect(fundsAsks()).toBe(asked);
 
+    // Unfolded, the dashboard asks: every ask since the count was taken began after the press, none before it.
+    const unfoldedAt = Date.now();
     await page.click('button[data-section="botGraphics"]');
     await page.waitForSelector(region('Bot dashboard'), WAIT);
     await expect.poll(fundsAsks, { timeout: 10_000 }).toBeGreaterThan(asked);
+    expect(sim.calls.filter((c) => c.path === '/brokers/connections').slice(asked).filter((c) => c.at < unfoldedAt)).toEqual([]);
 
     await press('button[aria-controls="profile-layout-editor"]');
     await page.waitForSelector('#profile-layout-editor', WAIT);

@@ -13,6 +13,7 @@ import { OLDER_ORDERS_NOT_SHOWN } from '../../ui/pages/trading/OrderBookPanel';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { until } from '../support/until';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('tradingBooks: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -204,7 +205,10 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await page.focus(paper);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Refresh is pressed after the keys, so the page has handled them once its read reaches the Portal.
+    const refreshedAt = Date.now();
+    await clickButton('Refresh');
+    await until('the refresh after the keys', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= refreshedAt), 30_000);
     expect(await page.$('[role="dialog"]')).toBeNull();
     const sent = host.sim.calls.slice(before).filter((call) => call.method !== 'GET' && call.path.startsWith('/broker/orders'));
     expect(sent).toEqual([]);

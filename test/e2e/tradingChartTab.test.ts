@@ -62,7 +62,8 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     for (const theme of ['dark', 'light'] as const) {
       await page.evaluate((label) => [...document.querySelectorAll<HTMLButtonElement>('button[aria-pressed]')].find((b) => b.textContent?.trim() === label)?.click(), theme === 'dark' ? 'Dark' : 'Light');
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme).catch(() => undefined);
-      await new Promise((done) => setTimeout(done, 300));
+      // The chart repaints in the theme's colours on the next frames.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       await page.screenshot({ path: join(shots, `trading-chart-${name}-${theme}.png`) as `${string}.png` });
     }
   };
@@ -123,10 +124,13 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await until('the hub candle', async () => (Number(await chart('lastClose')) === closed.close ? true : undefined), 20_000);
     expect(Number(await panel('generation'))).toBeGreaterThan(generation);
     expect(Number(await chart('lastTime'))).toBeGreaterThanOrEqual(lastTime);
-    // A bar of another interval never reaches the five-minute chart.
+    // A bar of another interval never reaches the five-minute chart. A five-minute one pushed behind it comes
+    // down the same hub, so once that one is drawn the other has been handled: it moved nothing.
+    const taken = Number(await panel('generation'));
     host!.sim.pushCandle(`NSE:${symbol}`, '15m', 'NewCandle', { ...closed, close: 1 });
-    await new Promise((done) => setTimeout(done, 500));
-    expect(Number(await chart('lastClose'))).toBe(closed.close);
+    host!.sim.pushCandle(`NSE:${symbol}`, '5m', 'CandleClosed', { ...closed, close: closed.close + 1 });
+    await until('the five-minute bar behind it', async () => (Number(await chart('lastClose')) === closed.close + 1 ? true : undefined), 20_000);
+    expect(Number(await panel('generation'))).toBe(taken + 1);
 
     await shoot('line', PANEL);
     await page.click('button[aria-label="Switch to candlestick chart"]');

@@ -11,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_TWO_FACTOR_CODE } from '../../sim/portal';
 import { desktopLayoutOf, seedDesktopLayout, TRADING_WORKSPACE_LAYOUT_PATH } from '../../sim/portal/rest/desktopLayoutRoutes';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -314,7 +315,7 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     while (layoutCalls('GET', String(SECOND.id)).length === 0 && Date.now() - start < 20_000) await new Promise((r) => setTimeout(r, 100));
     expect(layoutCalls('GET', String(SECOND.id)).length).toBeGreaterThan(0);
     // Past the push that follows the applied pull.
-    await new Promise((r) => setTimeout(r, 4_000));
+    await until('the push after the pull', () => layoutCalls('PUT', String(SECOND.id)).length > 0 || undefined, 20_000);
     for (const put of layoutCalls('PUT', String(SECOND.id))) {
       expect((put.body as { layout: { workspacePreset: string } }).layout.workspacePreset).toBe('ai');
     }

@@ -146,9 +146,11 @@ describe('AI recommendation notifier', () => {
     data.pushAIRecommendation('TCS', { ...base, recommendation: 'BUY', confidence: 63 });
     data.pushAIRecommendation('INFY', { recommendation: 'SELL', confidence: 90 });
     await vi.waitFor(() => expect(service.getSymbolRecommendation('TCS', 'NSE')?.confidence).toBe(63));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(bridge.runtime.test.notifications).toHaveLength(1);
-    expect(history).toHaveLength(1);
+    // A real change behind them takes the same way to the host: once it is told, the two before it said nothing.
+    data.pushAIRecommendation('TCS', { ...base, recommendation: 'SELL', confidence: 64 });
+    await vi.waitFor(() => expect(bridge.runtime.test.notifications.length).toBeGreaterThan(1));
+    expect(bridge.runtime.test.notifications.map((n) => n.title)).toEqual(['AI BUY — TCS', 'AI SELL — TCS']);
+    expect(history).toHaveLength(2);
     notifier.stop();
   });
 });

@@ -5,6 +5,8 @@ import type { PortalSimulator } from '../../sim/portal/index';
 import { aiDataOf } from '../../sim/portal/world/aiData';
 import type { SymbolRef } from '../../ui/core/symbols';
 import { FIRST, OTHER, startAIPage } from './support/aiPage';
+import { countArrivals } from '../support/requestArrivals';
+import { until } from '../support/until';
 
 const ref = (symbol: string, exchange = 'NSE') => ({ symbol, exchange }) as SymbolRef;
 const aiTopics = (sim: PortalSimulator) => sim.connections()[0]!.subscriptions.filter((s) => s.topic === 'ai-recommendations');
@@ -126,8 +128,9 @@ describe('AI recommendation service against the simulator', () => {
 
     // A load under way when the user signs out must not refill what the sign-out cleared.
     sim.setLatency(150, 'GET /ai/recommendations');
+    const arrivals = countArrivals('GET', '/ai/recommendations');
     const late = service.loadInitialRecommendations({ limit: 10 });
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await until('the load at the Portal', () => arrivals.count() > 0).finally(() => arrivals.stop());
     await bridge.session.logout();
     await service.teardownPortalSession();
     expect(await late).toEqual([]);

@@ -11,6 +11,8 @@ import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
 import { startRealPortalBridge } from './support/realPortalBridge';
+import { countArrivals } from '../support/requestArrivals';
+import { until } from '../support/until';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -120,11 +122,12 @@ describe('the broker execution service against the simulator', () => {
   it('keeps an order placed while a slow refresh is under way', async () => {
     const { sim, service } = await start();
     sim.setLatency(400, 'GET /broker/orders');
+    const arrivals = countArrivals('GET', '/broker/orders');
     const refresh = service.refreshOrders();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    sim.setLatency(0, 'GET /broker/orders');
+    await until('the refresh at the Portal', () => arrivals.count() > 0).finally(() => arrivals.stop());
     const placed = await service.placeOrder(order('acc-upstox-1'));
     await refresh;
+    sim.setLatency(0, 'GET /broker/orders');
     expect(service.getOrders().map((o) => o.id)).toContain(placed.id);
   });
 

@@ -137,16 +137,16 @@ describe('hub client against the simulator', () => {
     hub.sim.push('MARKETTICK', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
     hub.sim.push('priceupdate', { type: 'tick', data: { symbol: 'INFY' } }, { broadcast: true });
     const forwarded = await until('three events', () => hub.events().length >= 3 && hub.events());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(hub.events().map((e) => e.method)).toEqual(['PriceUpdate', 'PriceUpdate', 'PriceUpdate']);
     expect(forwarded).toHaveLength(3);
     // Legacy names do not move the sequence; the modern one does.
     expect(hub.service.getLastSequence()).toBe(3);
 
-    // An event without a handler is not forwarded, and its name is logged once however often it comes.
+    // An event without a handler is not forwarded, and its name is logged once however often it comes. The
+    // alert comes behind all of them on the same link: once it is in, nothing else was forwarded.
     for (let n = 0; n < 5; n += 1) hub.sim.push('BrandNewEvent', { n }, { broadcast: true });
     hub.sim.push('AlertUpdate', { type: 'alert' }, { broadcast: true });
-    await until('the alert', () => hub.events().length === 4);
+    await until('the alert', () => hub.events().some((e) => e.method === 'AlertUpdate'));
+    expect(hub.events().map((e) => e.method)).toEqual(['PriceUpdate', 'PriceUpdate', 'PriceUpdate', 'AlertUpdate']);
     expect(hub.logLines.filter((l) => l.includes('brandnewevent'))).toHaveLength(1);
   });
 
@@ -266,8 +266,12 @@ describe('hub client against the simulator', () => {
     hub.signInAs('demo-2fa@zolk.test');
     await hub.service.connect();
     expect(hub.invocations('Reconnect').at(-1)?.arguments[0]).toMatchObject({ lastSequence: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(hub.events()).toHaveLength(1);
+    // The second user's own event comes behind anything the connection replayed: nothing came before it.
+    const second = hub.sim.connections()[0]?.userId;
+    expect(second).not.toBe(first);
+    hub.sim.push('OrderUpdate', { type: 'order', data: { id: 'o-2' } }, { userId: second, broadcast: true });
+    await until("the second user's order", () => hub.events().length >= 2);
+    expect(hub.events().map((e) => (e.args[0] as { data: { id: string } }).data.id)).toEqual(['o-1', 'o-2']);
   });
 });
 

@@ -47,21 +47,25 @@ describe('hub client on the Portal session', () => {
     expect(await hub.connect()).toEqual({ ok: true });
     const reconnect = sim.invocations.filter((r) => r.target === 'Reconnect').at(-1);
     expect(reconnect).toMatchObject({ userId: TWO_FACTOR.id, arguments: [{ lastSequence: 0, subscriptions: [] }] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events()).toHaveLength(1);
+    // The second user's own event comes behind anything the connection replayed: nothing came before it.
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-2' } }, { userId: TWO_FACTOR.id, broadcast: true });
+    await until("the second user's order update", () => events().length >= 2);
+    expect(events().map((e) => (e.args[0] as { data: { id: string } }).data.id)).toEqual(['o-1', 'o-2']);
   });
   it("stops forwarding a cleared session's events and gives the next user a connection of their own", async () => {
     await auth.login(PLAIN.email, PLAIN.password);
     await hub.connect();
     auth.clearSession(); // as a refused refresh does, without the page asking the hub to disconnect
     sim.push('OrderUpdate', { type: 'order', data: { id: 'o-private' } }, { userId: PLAIN.id, broadcast: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events()).toEqual([]);
 
     const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
     await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode);
     expect(await hub.connect()).toEqual({ ok: true });
     await until("the new user's connection", () => sim.connections().length === 1 && sim.connections()[0]?.userId === TWO_FACTOR.id);
+    // The next user's own event, pushed long after the private one, is the only one forwarded.
+    sim.push('OrderUpdate', { type: 'order', data: { id: 'o-next' } }, { userId: TWO_FACTOR.id, broadcast: true });
+    await until("the next user's order update", () => events().length > 0);
+    expect(events().map((e) => (e.args[0] as { data: { id: string } }).data.id)).toEqual(['o-next']);
   });
 });
 

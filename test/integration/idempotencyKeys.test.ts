@@ -67,8 +67,9 @@ describe('idempotency keys over the bridge', () => {
       ok: false,
       error: IDEMPOTENCY_KEY_REFUSED,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sim.calls).toEqual([]);
+    // A good key after them goes out: once it has reached the Portal, nothing went before it.
+    await portalBridge.broker.orders.place(order, { idempotencyKey: 'after-the-refusals' });
+    expect(sim.calls.map((call) => call.idempotencyKey)).toEqual(['after-the-refusals']);
   });
 
   it('takes a key of 128 printable characters', async () => {

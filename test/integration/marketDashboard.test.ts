@@ -90,8 +90,12 @@ describe('market dashboard against the simulator', () => {
     const settled = services.dashboardPatches.length;
     data.pushDashboard();
     data.pushMovers();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(services.dashboardPatches.length).toBe(settled);
+    // A change pushed behind them comes down the same hub: once it is in, the two before it were handled.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    moveMarket(0.03);
+    data.pushSectors();
+    await vi.waitFor(() => expect(services.dashboardPatches.length).toBeGreaterThan(settled));
+    expect(services.dashboardPatches.slice(settled).map((patch) => Object.keys(patch))).toEqual([['sectors']]);
     expect(restCalls('/market/dashboard')).toBe(loads);
   });
 });

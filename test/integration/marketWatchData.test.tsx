@@ -129,7 +129,7 @@ describe('market watch data through the bridge', () => {
 
     // Another view of the window follows the processed signals of TCS; the market watch only listens.
     await t.hub.subscribeHubTopic('processed-signals', { symbols: ['NSE:TCS'] });
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(() => expect(t.sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'processed-signals'))).toBe(true), { timeout: 5000 });
     const before = t.boardCalls();
     for (let i = 0; i < 10; i += 1) {
       t.sim.push('ProcessedSignalUpdate', { type: 'ProcessedSignalUpdate', data: { instrumentKey: 'NSE:TCS', symbol: 'TCS', exchange: 'NSE', action: 'BUY' } });

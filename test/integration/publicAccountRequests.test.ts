@@ -60,7 +60,8 @@ describe('public account requests through the host', () => {
     expect((await bridge.session.getAuthSnapshotForRenderer()).user).toMatchObject({ email: EMAIL });
   });
 
-  it.each(['/auth/register/send-email-code', '/auth/forgot-password'])('a 429 on %s reaches the page with its wait and is not resent', async (path) => {
+  const RATE_LIMITED = ['/auth/register/send-email-code', '/auth/forgot-password'];
+  it.each(RATE_LIMITED)('a 429 on %s reaches the page with its wait and is not resent', async (path) => {
     const { sim, request } = await start();
     await request('POST', path, { email: EMAIL }, { idempotencyKey: 'first' });
     const error = await request('POST', path, { email: EMAIL }, { idempotencyKey: 'second' }).catch((e: unknown) => e);
@@ -68,7 +69,8 @@ describe('public account requests through the host', () => {
     expect((error as PortalPublicRequestError).message).toMatch(/a moment ago/);
     expect((error as PortalPublicRequestError).retryAfterMs).toBeGreaterThan(55_000);
     expect((error as PortalPublicRequestError).retryAfterMs).toBeLessThanOrEqual(60_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A request sent after the refusal has reached the Portal: a resend would have gone before it.
+    await request('POST', RATE_LIMITED.find((other) => other !== path)!, { email: EMAIL }, { idempotencyKey: 'after' });
     expect(posts(sim, path).map((call) => [call.idempotencyKey, call.status])).toEqual([
       ['first', 200],
       ['second', 429],

@@ -42,6 +42,9 @@ const instantRetries: HostScheduler = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The broker accounts a full read of the trades goes to: one read each. */
+const ACCOUNTS = 4;
+
 async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -154,9 +157,10 @@ describe('the trading snapshot against the simulator', () => {
     await service.initialize();
     await until(() => sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'broker-mirror')), 'the trading topics');
     sim.setPrice('WIPRO', 500);
+    const tradesAtStart = reads(sim, '/broker/trades');
     const placed = await service.placeOrder(order('acc-zerodha-2', { price: 490 }));
-    // The placement's own read of the fills goes first.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The placement's own read of the fills goes first: one read per connected account.
+    await until(() => reads(sim, '/broker/trades') >= tradesAtStart + ACCOUNTS, "the placement's read of the fills");
     const tradesBefore = reads(sim, '/broker/trades');
     // The fill's mirror event (its order and its trade) arrives unreadable; the order's own update is fine.
     sim.tamperNextBrokerEvent('garble', 'BrokerMirrorUpdate');
@@ -165,7 +169,7 @@ describe('the trading snapshot against the simulator', () => {
     await until(() => service.getSnapshot().trades.some((t) => t.orderId === placed.id), 'the fill, read again');
     await new Promise((resolve) => setTimeout(resolve, 600));
     // One refresh of everything: one read of the trades per connected account.
-    expect(reads(sim, '/broker/trades') - tradesBefore).toBe(4);
+    expect(reads(sim, '/broker/trades') - tradesBefore).toBe(ACCOUNTS);
     expect(service.getSnapshot().loading).toBe(false);
   });
 

@@ -88,13 +88,12 @@ describe('Paytm Open API sign-in window', () => {
     const window = await signInWindow();
     runtime.test.navigate(window, returned('request_token=forged&state=zolk-1700000000000'));
     runtime.test.navigate(window, returned('request_token=forged'));
-    await new Promise((done) => setTimeout(done, 5));
     expect(window.isDestroyed()).toBe(false);
-    expect(exchanges).toEqual([]);
-    expect(warnings.join('\n')).not.toContain('forged');
+    // Its own return comes after them: once it is exchanged, the two before it were handled and taken nowhere.
     runtime.test.navigateInPage(window, returned(`requestToken=mine&state=${STATE}`));
     expect(await result).toMatchObject({ ok: true });
     expect(exchanges.map((e) => e.request_token)).toEqual(['mine']);
+    expect(warnings.join('\n')).not.toContain('forged');
   });
 
   it('exchanges once when the same return is seen as a redirect and again as a finished navigation', async () => {

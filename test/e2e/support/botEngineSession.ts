@@ -3,6 +3,7 @@
 import type { Page } from 'puppeteer-core';
 import type { RestCallRecord } from '../../../sim/portal/rest/restRouter';
 import type { BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from '../../../ui/bots/botAssistTypes';
+import { until } from '../../support/until';
 import { signInAsDemoUser } from './demoSignIn';
 import type { HostWithSimulator } from './hostWithSimulator';
 
@@ -67,19 +68,21 @@ export function botEngineSession(host: () => HostWithSimulator, page: () => Page
     if (route !== '#/dashboard') await page().evaluate((r) => void (location.hash = r), route);
   }
 
-  const stored = (): Promise<StoredBotState> =>
-    page().evaluate((id) => {
-      const text = localStorage.getItem(`zolk-bot-assist-account:${id}`);
+  /** The state under `key` in page storage: the signed-in account's own, or one put away at a sign-out. */
+  const readStored = (key: string): Promise<StoredBotState> =>
+    page().evaluate((k) => {
+      const text = localStorage.getItem(k);
       const state = text ? (JSON.parse(text) as { state?: Partial<StoredBotState> }).state : undefined;
       return { tradeLog: state?.tradeLog ?? [], executionLogs: state?.executionLogs ?? [], auditLog: state?.auditLog ?? [] };
-    }, userId);
+    }, key);
+  const stored = (): Promise<StoredBotState> => readStored(`zolk-bot-assist-account:${userId}`);
 
   /**
-   * What the page put away once signed out: the store writes at the next frame or idle period, which a
-   * headless window may not give, and writes at once when its account signs out.
+   * What the page put away once signed out, signing out once the signed-in state it keeps shows `ready` (what
+   * the scenario waits for the engine to have booked); the sign-out writes it at once.
    */
-  async function storedAfterSignOut(): Promise<StoredBotState> {
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  async function storedAfterSignOut(ready: (state: StoredBotState) => boolean): Promise<StoredBotState> {
+    await until('the engine to book what the scenario waits for', async () => ready(await readStored('zolk-bot-assist-v1')), 30_000, 200);
     await signOut();
     return stored();
   }
@@ -103,7 +106,7 @@ export function botEngineSession(host: () => HostWithSimulator, page: () => Page
     while (Date.now() < end && orders(filter).length < count) await new Promise((resolve) => setTimeout(resolve, 200));
     const found = orders(filter);
     if (found.length < count) {
-      const state = await storedAfterSignOut();
+      const state = await storedAfterSignOut(() => true);
       const about = (detail: string) => filter.symbol === undefined || detail.includes(filter.symbol);
       console.warn(
         `bot engine: ${found.length} of ${count} ${filter.side ?? ''} ${filter.symbol ?? ''} orders; the engine wrote`,
