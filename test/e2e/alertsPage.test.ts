@@ -250,11 +250,45 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     await page.waitForFunction(() => location.hash === '#/', WAIT);
   }, 60_000);
 
-  it('tests a notification channel and shows the delivery', async () => {
+  it('by keyboard, tests a notification channel and shows the delivery, switches a trigger, and makes and pauses a Portal rule: the focus stays on the control pressed', async () => {
     await go('#/alerts');
-    await press('Test Push');
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    const waitForFocusOn = (label: string) => page.waitForFunction((l) => document.activeElement?.getAttribute('aria-label') === l, WAIT, label);
+    await page.waitForSelector('button[aria-label="Test Push"]:not([disabled])', WAIT);
+    await page.focus('button[aria-label="Test Push"]');
+    await page.keyboard.press('Enter');
     await waitForText('Test queued for push');
     await waitForText('Test · push · queued — ZOLK test notification');
+    await waitForFocusOn('Test Push').catch(async () => expect(await focusedLabel()).toBe('Test Push'));
+
+    // Every control is disabled while the write runs; the box pressed still has the focus once it is done.
+    const trigger = 'input[aria-label="Price alert via Push"]';
+    await page.waitForSelector(`${trigger}:not([disabled])`, WAIT);
+    const before = await page.$eval(trigger, (box) => (box as HTMLInputElement).checked);
+    await page.focus(trigger);
+    await page.keyboard.press('Space');
+    await page.waitForFunction((s, was) => (document.querySelector(s) as HTMLInputElement | null)?.checked === !was && !(document.querySelector(s) as HTMLInputElement).disabled, WAIT, trigger, before);
+    await waitForFocusOn('Price alert via Push').catch(async () => expect(await focusedLabel()).toBe('Price alert via Push'));
+    await page.keyboard.press('Space');
+    await page.waitForFunction((s, was) => (document.querySelector(s) as HTMLInputElement | null)?.checked === was && !(document.querySelector(s) as HTMLInputElement).disabled, WAIT, trigger, before);
+
+    // A Portal rule made and paused by keyboard: Create and Pause keep the focus once their writes are done.
+    await go('#/alerts?tab=price-alerts');
+    const form = 'form[aria-label="Create portal alert"]';
+    await page.waitForSelector(`${form} input`, WAIT);
+    await page.focus(`${form} input`);
+    await page.keyboard.type('WIPRO');
+    await page.focus((await byLabel('Price (₹)', form)) as string);
+    await page.keyboard.type('999');
+    await page.focus(`${form} button[type="submit"]`);
+    await page.keyboard.press('Enter');
+    await waitForText('Alert created for WIPRO.');
+    await page.waitForFunction((f) => document.activeElement === document.querySelector(`${f} button[type="submit"]`), WAIT, form).catch(async () => expect(await focusedLabel()).toBe('Create portal alert'));
+    await page.waitForSelector('button[aria-label="Pause alert for WIPRO"]:not([disabled])', WAIT);
+    await page.focus('button[aria-label="Pause alert for WIPRO"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('button[aria-label="Resume alert for WIPRO"]:not([disabled])', WAIT);
+    await waitForFocusOn('Resume alert for WIPRO').catch(async () => expect(await focusedLabel()).toBe('Resume alert for WIPRO'));
   }, 60_000);
 
   it('draws the four tabs in both themes', async () => {

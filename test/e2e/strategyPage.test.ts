@@ -72,6 +72,8 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     await page.focus(`${DISABLED} li[data-slug="donchian_breakout"] button`);
     await page.keyboard.press('Enter');
     await waitForSlugs(ENABLED, ['rsi_reversal', 'ema_cross', 'donchian_breakout', 'vwap_bounce']);
+    // The focus moved with it, to its Disable button.
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} li[data-slug="donchian_breakout"] button`), WAIT, ENABLED);
     await page.click(`${ENABLED} li[data-slug="ema_cross"] button`);
     await waitForSlugs(ENABLED, ['rsi_reversal', 'donchian_breakout', 'vwap_bounce']);
     expect([...accountState(host!.sim.world, userId(FIRST.email)).enabledStrategies].sort()).toEqual(['donchian_breakout', 'rsi_reversal', 'vwap_bounce']);

@@ -1,6 +1,6 @@
 // E-mail, push, Telegram and the other Portal delivery channels, with the trigger matrix and the last
 // deliveries. The page shows only what the Portal answered: a refused change leaves every box as it was.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { messageOf } from '../../../common/messageOf';
 import { openExternalLink } from '../../shell/app/externalLinks';
 import {
@@ -31,6 +31,15 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Every control is disabled while an action runs, and the browser drops the focus of a disabled control:
+  // the one pressed gets it back once they are usable again, so a keyboard user stays where they were.
+  const pressed = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const control = pressed.current;
+    pressed.current = null;
+    if (control?.isConnected && (document.activeElement === null || document.activeElement === document.body)) control.focus();
+  }, [busy]);
 
   const apply = (loaded: { settings: NotificationSettings; deliveries: NotificationDelivery[] }) => {
     setSettings(loaded.settings);
@@ -63,6 +72,7 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
 
   async function run(action: () => Promise<void>, fallback: string, clearError = false, write = true) {
     if (busy) return;
+    pressed.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     setBusy(true);
     if (clearError) setError(null);
     try {

@@ -145,8 +145,11 @@ describe('portal alert rules panel', () => {
     expect(tableRows()[0]!.textContent).toContain('Paused');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resume alert for TCS' })));
     fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    // The question gives way to the row's buttons again, and the focus goes back to its Delete.
+    screen.getByRole('button', { name: 'Cancel' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(portal.calls.some(([method]) => method === 'DELETE')).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete alert for TCS' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();

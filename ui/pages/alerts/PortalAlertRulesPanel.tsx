@@ -99,9 +99,33 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
 
   const update = (patch: Partial<PortalAlertForm>) => setForm((current) => ({ ...current, ...patch }));
 
+  // A button is disabled while its write runs (or gives way to another), and the browser drops the focus
+  // of a disabled or removed one: once the write is done, the control pressed (or, after a confirmation
+  // closes, the row's button named here) takes the focus back, so a keyboard user stays where they were.
+  const panel = useRef<HTMLElement>(null);
+  const refocus = useRef<{ element?: HTMLElement; label?: string } | null>(null);
+  const holdFocus = (label?: string) => {
+    const focused = document.activeElement;
+    refocus.current = label ? { label } : focused instanceof HTMLElement && focused !== document.body ? { element: focused } : null;
+  };
+  useEffect(() => {
+    const wanted = refocus.current;
+    if (!wanted || saving || busyRule !== null) return;
+    refocus.current = null;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body && !(focused as HTMLButtonElement).disabled) return;
+    const target = wanted.element?.isConnected
+      ? wanted.element
+      : wanted.label
+        ? [...(panel.current?.querySelectorAll<HTMLElement>('button[aria-label]') ?? [])].find((button) => button.getAttribute('aria-label') === wanted.label)
+        : undefined;
+    target?.focus();
+  });
+
   async function create(event: FormEvent) {
     event.preventDefault();
     if (saving) return;
+    holdFocus();
     setSuccess(null);
     setError(null);
     setSuggestions([]);
@@ -162,6 +186,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
 
   async function toggle(rule: PortalAlertRule) {
     if (busyRule) return;
+    holdFocus();
     const enabled = !rule.enabled;
     setBusyRule(rule.id);
     setError(null);
@@ -205,7 +230,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   const keyboard = useRowKeyboard(ordered.map((rule) => rule.id));
 
   return (
-    <section className={styles.panel} aria-label="Portal alert rules">
+    <section ref={panel} className={styles.panel} aria-label="Portal alert rules">
       <p className={styles.intro}>
         Real-time price, volume, scanner, target/stop, and AI alerts — evaluated on the portal alert engine. Desktop price/EMA/VWAP alerts on the Notification channels tab stay
         local.
@@ -328,7 +353,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                           <button type="button" className={styles.danger} onClick={() => void remove(rule)}>
                             Delete
                           </button>
-                          <button type="button" className={styles.button} onClick={() => setConfirming(null)}>
+                          <button
+                            type="button"
+                            className={styles.button}
+                            onClick={() => {
+                              holdFocus(`Delete alert for ${ruleName(rule)}`);
+                              setConfirming(null);
+                            }}
+                          >
                             Cancel
                           </button>
                         </span>

@@ -64,6 +64,19 @@ describe('the linked demat accounts panel', () => {
     await waitFor(() => expect(within(rowOf('acc-1')).getByText('Choose Portal account')).toBeTruthy());
   });
 
+  it('keeps the keyboard focus on the row as its link is cleared and made again: the picker, then Change link', async () => {
+    renderPanel([linkedAccount({ clientIdMasked: 'XX****00' })]);
+    const row = () => within(rowOf('acc-1'));
+    await waitFor(() => expect(row().getByText('Choose Portal account')).toBeTruthy());
+    fireEvent.change(row().getByRole('combobox'), { target: { value: 'acc-upstox-1' } });
+    const link = row().getByRole('button', { name: 'Link' });
+    link.focus();
+    fireEvent.click(link);
+    await waitFor(() => expect(document.activeElement).toBe(row().getByRole('button', { name: 'Change link' })));
+    fireEvent.click(row().getByRole('button', { name: 'Change link' }));
+    await waitFor(() => expect(document.activeElement).toBe(row().getByRole('combobox', { name: 'Portal connection for Upstox' })));
+  });
+
   it.each([
     ['no connection of its broker', [connection('acc-paytm-1', 'PT0001', 'connected', 'paytm')], 'Portal link required', 'Sign in to this broker on ZOLK Portal, then refresh this page.'],
     ['a linked connection no longer listed', [], 'Not on Portal', null],

@@ -1,6 +1,6 @@
 // The demat accounts linked on this desktop: their state, unlink and reconnect, and each row's tie to the
 // user's Portal broker connection (the Portal link), which manual trading and Portal-routed bot orders use.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import { BOT_RISK_DISCLOSURES } from '../../bots/botTexts';
@@ -32,6 +32,23 @@ function PortalLinkCell({ row, connections, useBotAssistStore }: { row: LinkedDe
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const errorId = useId();
+  // A save that lands swaps the controls (the picker and Link give way to Change link, and back): the
+  // keyboard focus goes to the one that takes the pressed one's place once it can be used, not to the document.
+  const picker = useRef<HTMLSelectElement>(null);
+  const changeLink = useRef<HTMLButtonElement>(null);
+  const refocus = useRef<'picker' | 'change' | null>(null);
+  useEffect(() => {
+    if (!refocus.current || saving) return;
+    // Until the row is drawn again with its new controls; a focus the user put elsewhere meanwhile stays.
+    if (document.activeElement !== null && document.activeElement !== document.body) {
+      refocus.current = null;
+      return;
+    }
+    const target = refocus.current === 'picker' ? picker.current : changeLink.current;
+    if (!target) return;
+    refocus.current = null;
+    target.focus();
+  });
   if (row.status !== 'authorized') return <span>—</span>;
   const status = row.portalMappingStatus ?? 'mapping_required';
   const linkedTo = status === 'portal_linked' && row.portalAccountId ? findPortalConnection(connections, row.portalAccountId) : undefined;
@@ -44,7 +61,10 @@ function PortalLinkCell({ row, connections, useBotAssistStore }: { row: LinkedDe
     try {
       const result = await useBotAssistStore.getState().setManualPortalBrokerLink(row.id, connectionId.trim());
       if (!result.ok) setError(result.error || fallback);
-      else setChoice('');
+      else {
+        setChoice('');
+        refocus.current = connectionId.trim() === '' ? 'picker' : 'change';
+      }
     } catch {
       setError(fallback);
     } finally {
@@ -66,6 +86,7 @@ function PortalLinkCell({ row, connections, useBotAssistStore }: { row: LinkedDe
         ) : (
           <div className={styles.actions}>
             <select
+              ref={picker}
               className={styles.select}
               aria-label={`Portal connection for ${row.brokerName}`}
               aria-describedby={error ? errorId : undefined}
@@ -90,7 +111,7 @@ function PortalLinkCell({ row, connections, useBotAssistStore }: { row: LinkedDe
       ) : null}
       {status === 'portal_linked' ? (
         <div>
-          <button type="button" className={styles.button} disabled={saving} onClick={() => void save('', 'Could not clear Portal link.')}>
+          <button ref={changeLink} type="button" className={styles.button} disabled={saving} onClick={() => void save('', 'Could not clear Portal link.')}>
             Change link
           </button>
         </div>

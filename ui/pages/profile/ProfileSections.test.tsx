@@ -81,6 +81,23 @@ describe('the profile page layout', () => {
     expect(screen.getByRole('button', { name: 'Hide Goals' })).toBeTruthy();
   });
 
+  it('keeps the keyboard focus on a section moved to either end, on its move button that still works', () => {
+    renderWith(fakeProfileServices(), <UserProfilePage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Customize layout' }));
+    const names = within(screen.getByRole('list', { name: 'Profile sections' }))
+      .getAllByRole('listitem')
+      .map((row) => row.firstElementChild!.textContent!);
+    for (const [pressed, lands] of [
+      [`Move ${names[1]} up`, `Move ${names[1]} down`],
+      [`Move ${names[names.length - 2]} down`, `Move ${names[names.length - 2]} up`],
+    ]) {
+      const button = screen.getByRole('button', { name: pressed });
+      button.focus();
+      fireEvent.click(button);
+      expect(document.activeElement, pressed).toBe(screen.getByRole('button', { name: lands }));
+    }
+  });
+
   it('without bots there are no risk meters, and the portfolio section is absent without a linked demat', () => {
     renderWith(fakeProfileServices(), <UserProfilePage />);
     expect(screen.queryByRole('region', { name: 'Risk & limits' })).toBeNull();

@@ -1,5 +1,5 @@
 // The bar below the command center: the layout editor (move, hide, show, reset) and the CSV snapshot.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppStore } from '../../core/appStore';
 import { saveExportFile } from '../../core/desktopUtils';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -50,6 +50,25 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
     }
   };
 
+  // A section moved to the top or the bottom finds the button pressed disabled, and the browser drops its
+  // focus: the section's other move button takes it, so a keyboard user stays on the section moved.
+  const editor = useRef<HTMLUListElement>(null);
+  const moved = useRef<string | null>(null);
+  useEffect(() => {
+    const id = moved.current;
+    moved.current = null;
+    const focused = document.activeElement;
+    if (id === null || (focused !== null && focused !== document.body && !(focused as HTMLButtonElement).disabled)) return;
+    const buttons = [...(editor.current?.querySelectorAll<HTMLButtonElement>('button[data-move-section]') ?? [])];
+    buttons.find((button) => button.dataset.moveSection === id && !button.disabled)?.focus();
+  }, [layout]);
+  const move = (index: number, by: -1 | 1) => {
+    const next = moveProfileSection(layout, index, by);
+    if (!next) return;
+    moved.current = layout[index]!.id;
+    onLayoutChange(next);
+  };
+
   const last = layout.length - 1;
   return (
     <section className={styles.toolbar} aria-label="Profile tools">
@@ -70,7 +89,7 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
       {editing ? (
         <div id="profile-layout-editor" className={styles.section}>
           <p className={base.muted}>Reorder sections or collapse what you do not need. Command center stays fixed below the hero.</p>
-          <ul className={styles.editor} aria-label="Profile sections">
+          <ul ref={editor} className={styles.editor} aria-label="Profile sections">
             {layout.map((section, index) => (
               <li key={section.id} className={styles.editorRow}>
                 <span className={section.collapsed ? `${styles.editorLabel} ${styles.editorCollapsed}` : styles.editorLabel}>{section.label}</span>
@@ -78,11 +97,9 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
                   type="button"
                   className={styles.actionButton}
                   aria-label={`Move ${section.label} up`}
+                  data-move-section={section.id}
                   disabled={index === 0}
-                  onClick={() => {
-                    const next = moveProfileSection(layout, index, -1);
-                    if (next) onLayoutChange(next);
-                  }}
+                  onClick={() => move(index, -1)}
                 >
                   ↑
                 </button>
@@ -90,11 +107,9 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
                   type="button"
                   className={styles.actionButton}
                   aria-label={`Move ${section.label} down`}
+                  data-move-section={section.id}
                   disabled={index === last}
-                  onClick={() => {
-                    const next = moveProfileSection(layout, index, 1);
-                    if (next) onLayoutChange(next);
-                  }}
+                  onClick={() => move(index, 1)}
                 >
                   ↓
                 </button>

@@ -136,6 +136,15 @@ describe('Strategy page', () => {
     expect(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' }).textContent).toBe('Enable');
   });
 
+  it('keeps the keyboard focus on a switched strategy, on its button in the list it moved to', async () => {
+    setup();
+    await loaded();
+    const disable = screen.getByRole('button', { name: 'Disable EMA crossover' });
+    disable.focus();
+    fireEvent.click(disable);
+    await waitFor(() => expect(document.activeElement).toBe(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' })));
+  });
+
   it('a failed switch says so in the error notice and keeps the lists', async () => {
     const { strategies } = setup();
     await loaded();

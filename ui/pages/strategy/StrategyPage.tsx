@@ -1,7 +1,7 @@
 // "Strategy automation": the user's Portal strategies in enabled and disabled lists with their switches, the
 // statistics per strategy, the latest strategy signals as cards (live over the hub), and the detail and
 // history dialogs of one signal. Everything shown comes from the strategy data service.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { strategyDataPort, type StrategyDataPort } from '../../analysis/strategies/strategyDataPort';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -39,10 +39,33 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
   const [detail, setDetail] = useState<PortalStrategySignal | null>(null);
   const [history, setHistory] = useState<HistoryTarget | null>(null);
 
-  // A failure shows in the error notice; the rejection has nothing more to say here.
-  const onEnable = useCallback((slug: string) => void enableStrategy(slug).catch(() => undefined), [enableStrategy]);
-  // As enabling: a failure shows in the error notice.
-  const onDisable = useCallback((slug: string) => void disableStrategy(slug).catch(() => undefined), [disableStrategy]);
+  // A switched strategy moves to the other list, its button disabled meanwhile: the browser drops the focus,
+  // and the strategy's button in the list it lands in (the same one after a refusal) takes it back.
+  const lists = useRef<HTMLDivElement>(null);
+  const switched = useRef<{ slug: string; running: boolean } | null>(null);
+  const togglingSlugs = snapshot.togglingSlugs;
+  useEffect(() => {
+    const pending = switched.current;
+    if (pending === null) return;
+    if (togglingSlugs.includes(pending.slug)) {
+      pending.running = true;
+      return;
+    }
+    if (!pending.running) return;
+    switched.current = null;
+    const { slug } = pending;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body && !(focused as HTMLButtonElement).disabled) return;
+    const items = [...(lists.current?.querySelectorAll<HTMLElement>('li[data-slug]') ?? [])];
+    items.find((item) => item.dataset.slug === slug)?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
+  });
+  const switching = useCallback((slug: string, change: (slug: string) => Promise<unknown>) => {
+    switched.current = { slug, running: false };
+    // A failure shows in the error notice; the rejection has nothing more to say here.
+    void change(slug).catch(() => undefined);
+  }, []);
+  const onEnable = useCallback((slug: string) => switching(slug, enableStrategy), [switching, enableStrategy]);
+  const onDisable = useCallback((slug: string) => switching(slug, disableStrategy), [switching, disableStrategy]);
   const openHistory = useCallback((signal: PortalStrategySignal) => {
     setDetail(null);
     setHistory((previous) => ({ symbol: signal.symbol, exchange: signal.exchange ?? 'NSE', strategyName: signal.strategyName, opening: (previous?.opening ?? 0) + 1 }));
@@ -97,7 +120,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
 
       <div className={styles.columns}>
         <div className={styles.main}>
-          <div className={styles.lists}>
+          <div ref={lists} className={styles.lists}>
             <StrategyListPanel title="Enabled strategies" strategies={snapshot.enabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="disable" onAction={onDisable} />
             <StrategyListPanel title="Disabled strategies" strategies={snapshot.disabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="enable" onAction={onEnable} />
           </div>

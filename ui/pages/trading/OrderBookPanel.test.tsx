@@ -234,6 +234,23 @@ describe('the Cancel dialog', () => {
     expect(keys[0]).toBe(keys[1]);
   });
 
+  it('gives the focus to the open book\'s chip once the cancelled order has left it with the button that opened the dialog', async () => {
+    const h = harness({ orders: [order('o-1', 'open'), order('o-2', 'open', { symbol: 'TCS' })] });
+    h.mount();
+    const opener = screen.getByRole('button', { name: 'Cancel buy 10 INFY' });
+    opener.focus();
+    fireEvent.click(opener);
+    // As the service does: the list is published with the order cancelled before the cancel resolves.
+    h.ordersService.cancelOrder.mockImplementationOnce(async () => {
+      h.publish({ orders: [order('o-1', 'cancelled'), order('o-2', 'open', { symbol: 'TCS' })] });
+      return order('o-1', 'cancelled');
+    });
+    fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open orders (1)' }));
+  });
+
   it('follows the order as the list reports it: a cancelled order has nothing left to confirm', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();

@@ -74,6 +74,15 @@ export function OrderBookPanel() {
   );
   const onModify = useMemo(() => actOn(setModifyId), [actOn]);
   const onCancel = useMemo(() => actOn(setCancelId), [actOn]);
+  // A cancelled order leaves the open book with the button that opened its dialog, and the dialog has no
+  // one to give the focus back to: it goes to the chip of the book shown, which says the new count.
+  const shownBook = useRef<HTMLButtonElement>(null);
+  const wasCancelling = useRef(false);
+  useEffect(() => {
+    const closed = wasCancelling.current && cancelId === null;
+    wasCancelling.current = cancelId !== null;
+    if (closed && (document.activeElement === null || document.activeElement === document.body)) shownBook.current?.focus();
+  }, [cancelId]);
 
   // Enter and Space act exactly where the row's own buttons are offered: a working live order.
   const onActivate = useCallback(
@@ -141,10 +150,22 @@ export function OrderBookPanel() {
         <>
           <div className={styles.toolbar}>
             <div className={styles.group} role="group" aria-label="Order book">
-              <button type="button" className={styles.chip} aria-pressed={orderFilters.book === 'open'} onClick={() => setOrderFilters({ ...orderFilters, book: 'open' })}>
+              <button
+                ref={orderFilters.book === 'open' ? shownBook : undefined}
+                type="button"
+                className={styles.chip}
+                aria-pressed={orderFilters.book === 'open'}
+                onClick={() => setOrderFilters({ ...orderFilters, book: 'open' })}
+              >
                 Open orders ({counts.open})
               </button>
-              <button type="button" className={styles.chip} aria-pressed={orderFilters.book === 'history'} onClick={() => setOrderFilters({ ...orderFilters, book: 'history' })}>
+              <button
+                ref={orderFilters.book === 'history' ? shownBook : undefined}
+                type="button"
+                className={styles.chip}
+                aria-pressed={orderFilters.book === 'history'}
+                onClick={() => setOrderFilters({ ...orderFilters, book: 'history' })}
+              >
                 Order history ({counts.history})
               </button>
             </div>

@@ -1,6 +1,6 @@
 // The settings hub: a grid of cards, each opening one section or leading to another page. Controls write
 // straight into the app store, which keeps them; only the AI card has its own Save.
-import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { REFRESH_INTERVAL_CHOICES_MS, type ColorTheme } from '../../core/appStore';
 import { APP_VERSION } from '../app/appVersion';
@@ -48,10 +48,13 @@ interface HubCardProps {
   to?: string;
   onOpen?: () => void;
   disabled?: boolean;
+  /** Takes the keyboard focus when drawn: the card whose section was just closed. */
+  focusOnShow?: boolean;
 }
 
-export function SettingsHubCard({ title, description, cta, to, onOpen, disabled }: HubCardProps) {
+export function SettingsHubCard({ title, description, cta, to, onOpen, disabled, focusOnShow = false }: HubCardProps) {
   const id = useId();
+  const button = useFocusOnShow<HTMLButtonElement>(focusOnShow);
   return (
     <article className={styles.hubCard} aria-labelledby={id}>
       <h2 id={id} className={styles.cardTitle}>
@@ -63,7 +66,7 @@ export function SettingsHubCard({ title, description, cta, to, onOpen, disabled 
           {cta}
         </Link>
       ) : (
-        <button type="button" className={styles.buttonSecondary} disabled={disabled} onClick={onOpen}>
+        <button ref={button} type="button" className={styles.buttonSecondary} disabled={disabled} onClick={onOpen}>
           {cta}
         </button>
       )}
@@ -280,9 +283,27 @@ export interface SettingsPageProps {
   updatesCard?: ReactNode;
 }
 
+/** A ref that focuses its element once drawn, when asked. */
+function useFocusOnShow<T extends HTMLElement>(focus: boolean) {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (focus) ref.current?.focus();
+  }, [focus]);
+  return ref;
+}
+
 export function SettingsPage({ updatesCard }: SettingsPageProps) {
   const { useApp } = useSettingsServices();
-  const [open, setOpen] = useState<SettingsSectionId | null>(null);
+  const [open, setOpenSection] = useState<SettingsSectionId | null>(null);
+  // The button pressed goes away with the grid or the section; the keyboard focus moves to the one that
+  // replaces it (Back, or the card of the section just closed) instead of falling to the document.
+  const [closed, setClosed] = useState<SettingsSectionId | null>(null);
+  const back = useFocusOnShow<HTMLButtonElement>(open !== null);
+  const setOpen = (section: SettingsSectionId | null) => {
+    setClosed(section === null ? open : null);
+    setOpenSection(section);
+  };
+  const card = (section: SettingsSectionId) => ({ onOpen: () => setOpen(section), focusOnShow: closed === section });
   const sidebarNavOrder = useApp((s) => s.sidebarNavOrder);
   const resetSidebarNavOrder = useApp((s) => s.resetSidebarNavOrder);
 
@@ -290,7 +311,7 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
     return (
       <div className={styles.page}>
         <ModulePageHeader module={SETTINGS_MODULE} />
-        <button type="button" className={styles.backButton} onClick={() => setOpen(null)}>
+        <button ref={back} type="button" className={styles.backButton} onClick={() => setOpen(null)}>
           ← Back to Settings
         </button>
         <h2 className={styles.sectionTitle}>{SETTINGS_SECTION_LABELS[open]}</h2>
@@ -340,28 +361,28 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
         </article>
         <SettingsHubCard title="Account & profile" description="Your e-mail, password and two-factor sign-in settings are on your profile." cta="Account settings" to="/profile" />
         <SettingsHubCard title="Notification channels" description="Email, push, Telegram, and trigger matrix from the Portal notification APIs." cta="Notification settings" to="/notifications" />
-        <SettingsHubCard title="Desktop sounds" description="In-app toasts and sound for local price alerts and AI suggestions." cta="Sound settings" onOpen={() => setOpen('notifications')} />
+        <SettingsHubCard title="Desktop sounds" description="In-app toasts and sound for local price alerts and AI suggestions." cta="Sound settings" {...card('notifications')} />
         <SettingsHubCard title="Connect" description="Link demat accounts, refresh tokens, and save broker API keys." cta="Open Connect" to="/brokers" />
-        <SettingsHubCard title="Appearance" description="Light, dark, or system theme and watchlist alert sidebar layout." cta="Appearance settings" onOpen={() => setOpen('appearance')} />
+        <SettingsHubCard title="Appearance" description="Light, dark, or system theme and watchlist alert sidebar layout." cta="Appearance settings" {...card('appearance')} />
         <SettingsHubCard
           title="Market data"
           description="Connect or disconnect ZOLK Portal quotes, charts, and scanner inputs on this desktop."
           cta="Market data settings"
-          onOpen={() => setOpen('market')}
+          {...card('market')}
         />
-        <SettingsHubCard title="ZOLK Portal account" description="Portal API URL, signed-in account, and sign-out on this device." cta="Portal account" onOpen={() => setOpen('portal-account')} />
-        <SettingsHubCard title="AI" description="Local AI providers and AI notification preferences when Portal AI is off or augmented." cta="AI settings" onOpen={() => setOpen('ai')} />
+        <SettingsHubCard title="ZOLK Portal account" description="Portal API URL, signed-in account, and sign-out on this device." cta="Portal account" {...card('portal-account')} />
+        <SettingsHubCard title="AI" description="Local AI providers and AI notification preferences when Portal AI is off or augmented." cta="AI settings" {...card('ai')} />
         <SettingsHubCard
           title="Updates"
           description="Check for newer versions of this installed app, release channel, and restart to apply."
           cta="Update settings"
-          onOpen={() => setOpen('updates')}
+          {...card('updates')}
         />
         <SettingsHubCard
           title="Advanced"
           description="Offline Data tab visibility, connection diagnostics, and power-user options."
           cta="Advanced settings"
-          onOpen={() => setOpen('advanced')}
+          {...card('advanced')}
         />
       </div>
     </div>

@@ -527,6 +527,19 @@ describe('settings hub', () => {
     const about = screen.getByRole('region', { name: 'About' });
     expect(within(about).getAllByRole('img', { name: 'ZOLK logo' }).length).toBeGreaterThan(0);
   });
+
+  it('keeps the keyboard focus on a control as a section opens and closes: Back, then the card it was opened from', () => {
+    const t = setup();
+    t.ui(<SettingsPage />);
+    for (const cta of ['Sound settings', 'Appearance settings', 'Market data settings', 'Portal account', 'AI settings', 'Update settings', 'Advanced settings']) {
+      const opener = screen.getByRole('button', { name: cta });
+      opener.focus();
+      fireEvent.click(opener);
+      expect(document.activeElement, cta).toBe(screen.getByRole('button', { name: '← Back to Settings' }));
+      fireEvent.click(screen.getByRole('button', { name: '← Back to Settings' }));
+      expect(document.activeElement, cta).toBe(screen.getByRole('button', { name: cta }));
+    }
+  });
 });
 
 describe('advanced section', () => {

@@ -145,8 +145,15 @@ describe('the portfolio risk panel', () => {
     expect(first!.end - first!.start).toBe(3_600_000);
     fireEvent.change(screen.getAllByLabelText('Blackout label')[1]!, { target: { value: 'RBI policy' } });
     expect(t.risk().newsBlackouts[1]!.label).toBe('RBI policy');
-    fireEvent.click(within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Remove' }));
+    // By keyboard, the focus stays in the list: on the Remove of the row now in the removed one's place,
+    // and on "Add 1h window" once none is left.
+    const remove = () => within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Remove' });
+    remove().focus();
+    fireEvent.click(remove());
     expect(t.risk().newsBlackouts.map((window) => window.label)).toEqual(['RBI policy']);
+    expect(document.activeElement).toBe(remove());
+    fireEvent.click(remove());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add 1h window' }));
   });
 
   it('engages the kill switch with no active bot, with its time, and disengages it only once the trader says yes, leaving the bot paused', async () => {

@@ -1,6 +1,6 @@
 // The account-wide guardrails of the desktop bots, edited in place: every change goes to the Bot Assist store
 // (it persists itself), each number kept within its range, since the bot engine reads what is stored.
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { PartialProfitLevel, PortfolioRisk, TradingSessionWindow, TrailingProfitLevel } from '../../../bots/botAssistTypes';
 import { DISENGAGE_QUESTION } from '../../../bots/botLifecycleActions';
 import { systemClock } from '../../../core/clock';
@@ -127,6 +127,18 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
   );
   const setLevel = (index: number, next: PartialProfitLevel) => write({ partialProfitLevels: replaceAt(risk.partialProfitLevels, index, next) });
   const setTrail = (index: number, next: TrailingProfitLevel) => write({ multiLevelTrailing: replaceAt(risk.multiLevelTrailing, index, next) });
+  // A removed blackout takes its Remove button with it: the keyboard focus goes to the Remove of the row
+  // now in its place (or the last one), else to "Add 1h window", not to the document.
+  const addBlackout = useRef<HTMLButtonElement>(null);
+  const blackoutList = useRef<HTMLUListElement>(null);
+  const removedAt = useRef<number | null>(null);
+  useEffect(() => {
+    const index = removedAt.current;
+    removedAt.current = null;
+    if (index === null || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    const removes = [...(blackoutList.current?.querySelectorAll<HTMLButtonElement>('button[data-remove-blackout]') ?? [])];
+    (removes[Math.min(index, removes.length - 1)] ?? addBlackout.current)?.focus();
+  }, [risk.newsBlackouts]);
 
   return (
     <section className={styles.card} aria-labelledby="zolk-portfolio-risk-title" data-testid="portfolio-risk-panel">
@@ -161,6 +173,7 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
         <legend>News blackout</legend>
         <div>
           <button
+            ref={addBlackout}
             type="button"
             className={styles.button}
             onClick={() => {
@@ -175,8 +188,8 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
         {risk.newsBlackouts.length === 0 ? (
           <p className={styles.muted}>No blackout periods — bots can trade during scheduled news if configured.</p>
         ) : (
-          <ul className={styles.list}>
-            {risk.newsBlackouts.map((blackout) => {
+          <ul ref={blackoutList} className={styles.list}>
+            {risk.newsBlackouts.map((blackout, index) => {
               const others = () => useBotAssistStore.getState().portfolioRisk.newsBlackouts;
               const change = (patch: Partial<typeof blackout>) => write({ newsBlackouts: others().map((item) => (item.id === blackout.id ? { ...item, ...patch } : item)) });
               return (
@@ -186,7 +199,15 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
                   <span className={styles.muted}>
                     {formatIstDateTime(blackout.start)} – {formatIstDateTime(blackout.end)}
                   </span>
-                  <button type="button" className={styles.button} onClick={() => write({ newsBlackouts: others().filter((item) => item.id !== blackout.id) })}>
+                  <button
+                    type="button"
+                    className={styles.button}
+                    data-remove-blackout
+                    onClick={() => {
+                      removedAt.current = index;
+                      write({ newsBlackouts: others().filter((item) => item.id !== blackout.id) });
+                    }}
+                  >
                     Remove
                   </button>
                 </li>
