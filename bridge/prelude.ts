@@ -38,8 +38,9 @@ type InternalMessage =
 
 /**
  * Opens the host's live socket with the one-time key in `url`: each message is handed to the transport, and
- * every `every`-th is acknowledged once its listeners have run (the host sends a few ahead, not more). Built from what was captured before any page script ran, so a
- * page that later replaces WebSocket or MessageEvent members cannot read, forge or stall the traffic.
+ * every `every`-th is acknowledged once its listeners have run (the host sends a few ahead, not more). Built
+ * from what was captured before any page script ran, so a page that later replaces WebSocket or MessageEvent
+ * members cannot read, forge or stall the traffic.
  */
 function liveSocket(scope: Window & typeof globalThis, parse: (text: string) => unknown, receive: (message: HostMessage) => void) {
   const SocketCtor = scope.WebSocket;

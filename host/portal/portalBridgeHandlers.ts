@@ -66,7 +66,7 @@ export interface BridgeSession {
 
 export interface BridgeChannels<W> {
   handle(channel: string, handler: ChannelHandler): Unsubscribe;
-  /** Resolves true once the page has taken the event (the runtimes' answer), for back-pressure. */
+  /** Resolves true once the next push may follow (the runtimes' answer), for back-pressure. */
   send(window: W, channel: string, payload?: unknown): void | Promise<boolean>;
 }
 

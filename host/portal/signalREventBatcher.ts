@@ -24,7 +24,7 @@ export interface BatcherTiming {
   clock?: HostClock;
 }
 
-/** A push that may resolve once the page has taken the batch (true) or it was dropped (false). */
+/** A push that may resolve once the next may go (true) or it was dropped (false): the batcher waits for it, whatever the answer. */
 export type BatchEmitResult = void | boolean | Promise<boolean>;
 
 /** A page that has not taken a batch for this long is no longer waited for (its context was lost). */

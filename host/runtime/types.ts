@@ -358,8 +358,10 @@ export interface ChannelControl {
   handle(channel: string, handler: ChannelHandler): Unsubscribe;
   /**
    * Push an event to a window's page (dropped when the window is gone or shows a foreign origin). Resolves
-   * true once the page's listeners have taken it, false when it was dropped; callers may ignore it. A payload
-   * that is a `JsonText` (or has one as a member) reaches the page as the value its text encodes.
+   * true once the next push may follow: over DevTools once the page's listeners have taken it, over the live
+   * socket while only a few wait for the page (so true is not proof the page has it); false when it was
+   * dropped. Callers may ignore it. A payload that is a `JsonText` (or has one as a member) reaches the page
+   * as the value its text encodes.
    */
   send(window: AppWindow, channel: string, payload?: unknown): Promise<boolean>;
 }
