@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { restoreBotAssistState } from './botAssistRestore';
 import { createBotAssistStore, initialBotAssistFields, persistedBotAssistSlice } from './botAssistStore';
-import { DAY_MS } from './botTradeLog';
-import { createPortfolioGuardrail } from './portfolioGuardrail';
+import { countConsecutiveLosses, DAY_MS } from './botTradeLog';
+import { realizedBotTrades } from './botPerformanceFromTrades';
+import { computeAccountExposure, createPortfolioGuardrail } from './portfolioGuardrail';
 import type { BotCancelResult } from './botOrderRouting';
 import { createDefaultBotWizardState } from './botWizardDefaults';
 import { KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
@@ -427,6 +428,25 @@ describe('booking a trade', () => {
     for (let i = 0; i < 4; i += 1) t.state().recordBotTrade({ ...sell(bot.id, 'filled'), qty: 1, entry: 100 });
     expect(t.state().bots[0]!.status).toBe('paused');
     expect(t.state().auditLog.filter((entry) => entry.action === 'BOT_PAUSED').map((entry) => entry.detail)).toEqual(['Auto-paused after 3 consecutive losing closes.']);
+  });
+
+  it('a lot closed outside ZOLK frees its funds and slot but is no trade with a result: no P&L, win, loss or day total counts it', () => {
+    const t = setup();
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    // One winning close today; the lot the broker no longer holds would read as a second, even trade if its exit counted.
+    t.store.setState({ tradeLog: [lot({ id: 'gone', botId: bot.id, qty: 4, entry: 100 }), lot({ id: 'won', botId: bot.id, entry: 100, exit: 150, pnl: 50, closedAt: NOW - 1_000 })] });
+    t.state().closeLotsOutside(['gone']);
+    const gone = t.state().tradeLog.find((r) => r.id === 'gone')!;
+    // The stored row keeps its shape: closed by an exit at its entry, with no profit figure.
+    expect(gone).toMatchObject({ exit: 100, pnl: null, closedAt: NOW, strategyTrigger: 'scan — closed outside ZOLK' });
+    const figures = t.state().bots[0]!;
+    expect(figures.usedFunds).toBe(0);
+    expect(figures.performance).toMatchObject({ todayPnl: 50, totalPnl: 50, winRatio: 100, avgLossPerTrade: 0, maxDrawdown: 0 });
+    expect(t.state().summary.todayRealizedPnl).toBe(50);
+    expect(computeAccountExposure('acc1', t.state().bots, t.state().tradeLog, NOW)).toMatchObject({ openPositionCount: 0, todayRealizedPnl: 50 });
+    expect(countConsecutiveLosses(bot.id, t.state().tradeLog)).toBe(0);
+    expect(realizedBotTrades(t.state().tradeLog).map((r) => r.id)).toEqual(['won']);
   });
 
   it('writes an execution failure to the audit trail', () => {

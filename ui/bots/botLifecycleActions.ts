@@ -9,6 +9,8 @@ import { getBotOrderReadiness, type BotCancelResult } from './botOrderRouting';
 import { DEFAULT_TRAILING_STOP, defaultBotIntelligence, type TrailingStopSettings } from './botTiers';
 import {
   capTradeLog,
+  CLOSED_OUTSIDE,
+  closeBotLotOutside,
   closeBotLotsFifo,
   computeBotPerformance,
   countConsecutiveLosses,
@@ -98,7 +100,6 @@ export interface BotLifecycleDeps {
 type Refusal = { ok: false; error: string };
 export const KILL_SWITCH_RESUME_REFUSED = 'The portfolio kill switch is engaged: disengage it before resuming a bot.';
 export const KILL_SWITCH_APPROVE_REFUSED = 'The portfolio kill switch is engaged: disengage it before approving a bot.';
-export const CLOSED_OUTSIDE = 'closed outside ZOLK';
 export const TRADES_NOT_AUTHORIZED = 'This bot is not authorized to place live orders: resume it again and confirm the authorization, or keep it paper-only.';
 export const authorizeTradesQuestion = (name: string, broker: string) => `Authorize "${name}" to place live orders on ${broker}? It has not been authorized to trade yet.`;
 /** A live bot without its trade authorization: resuming it asks the trader for that first. */
@@ -543,8 +544,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const at = now();
       const closed = store.get().tradeLog.filter((row) => ids.has(row.id) && isOpenBotTrade(row));
       if (!closed.length) return;
-      // The sale price is not known: the lot is closed without a profit figure, so no total counts a guess.
-      const tradeLog = store.get().tradeLog.map((row) => (closed.includes(row) ? { ...row, exit: row.entry, pnl: null, closedAt: at, strategyTrigger: `${row.strategyTrigger} — ${CLOSED_OUTSIDE}` } : row));
+      const tradeLog = store.get().tradeLog.map((row) => (closed.includes(row) ? closeBotLotOutside(row, at) : row));
       for (const botId of new Set(closed.map((row) => row.botId))) commitTrades(botId, 'BUY', tradeLog, { closedPnl: 0, closedQty: 0 }, at);
       for (const row of closed) {
         audit({ botId: row.botId, actor: 'system', action: 'LOT_CLOSED_OUTSIDE', detail: `${row.symbol} ×${row.qty} ${CLOSED_OUTSIDE}: the broker no longer holds it.`, devicePlaceholder: 'Bot engine' });

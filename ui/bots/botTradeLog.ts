@@ -17,6 +17,25 @@ export function isOpenBotTrade(row: BotTradeLogEntry): boolean {
   return row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial');
 }
 
+export const CLOSED_OUTSIDE = 'closed outside ZOLK';
+const CLOSED_OUTSIDE_MARK = ` — ${CLOSED_OUTSIDE}`;
+
+/**
+ * A lot the broker no longer holds, closed without a sale here: its exit is set to its entry only so that it
+ * reads closed, and it has no profit figure, so no total counts a guess. The mark on its trigger says why.
+ */
+export function closeBotLotOutside(row: BotTradeLogEntry, closedAt: number): BotTradeLogEntry {
+  return { ...row, exit: row.entry, pnl: null, closedAt, strategyTrigger: `${row.strategyTrigger}${CLOSED_OUTSIDE_MARK}` };
+}
+
+/** Whether the row is a lot closed by `closeBotLotOutside`: its stored exit is no price it was sold at. */
+export function isClosedOutsideBotTrade(row: BotTradeLogEntry): boolean {
+  return row.side === 'BUY' && typeof row.exit === 'number' && (row.pnl === null || row.pnl === undefined) && typeof row.strategyTrigger === 'string' && row.strategyTrigger.endsWith(CLOSED_OUTSIDE_MARK);
+}
+
+/** The price a row's shares were sold at, as shown: none while open, and none for a lot sold outside the app. */
+export const soldAtPrice = (row: BotTradeLogEntry): number | null => (isClosedOutsideBotTrade(row) || typeof row.exit !== 'number' ? null : row.exit);
+
 const isClosed = (row: BotTradeLogEntry): boolean => typeof row.pnl === 'number' && typeof row.exit === 'number';
 
 const orderKey = (row: Pick<BotTradeLogEntry, 'botId' | 'side' | 'brokerOrderId'>): string => `${row.botId}\u0000${row.side}\u0000${row.brokerOrderId}`;

@@ -149,6 +149,23 @@ describe('BotDetailsDrawer', () => {
     expect(csv[2]).toContain(`"'=HYPERLINK(""x"")",BUY,5,2500,2550,250,simulated`);
   });
 
+  it('a lot closed outside ZOLK shows no sale price, in the table or the CSV, while a sold lot shows its own', async () => {
+    const saved = vi.fn(async (_name: string, _text: string) => '/exports/bot-Momentum-trades.csv');
+    const { page } = open({ bots: [{ name: 'Momentum' }] }, saved);
+    act(() => page.store.setState({ tradeLog: [trade({ id: 'gone' }), trade({ id: 'sold', symbol: 'TCS', exit: 2_550, pnl: 250 }), trade({ id: 'held', symbol: 'INFY' })] }));
+    act(() => page.store.getState().closeLotsOutside(['gone']));
+    tab('Trade Log');
+    const cells = (symbol: string) => within(screen.getByRole('cell', { name: symbol }).closest('tr')!).getAllByRole('cell').map((cell) => cell.textContent).slice(4);
+    expect(cells('RELIANCE')).toEqual(['2,500.00', 'closed outside ZOLK', '—', 'placed']);
+    expect(cells('TCS')).toEqual(['2,500.00', '2,550.00', '250.00', 'placed']);
+    expect(cells('INFY')).toEqual(['2,500.00', '—', '—', 'placed']);
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(saved).toHaveBeenCalled());
+    const csv = saved.mock.calls[0]![1].split('\n');
+    expect(csv.find((line) => line.includes('RELIANCE'))).toContain(',RELIANCE,BUY,5,2500,,,placed,scanner BUY — closed outside ZOLK,UP-1');
+    expect(csv.find((line) => line.includes('TCS'))).toContain(',TCS,BUY,5,2500,2550,250,placed,');
+  });
+
   it('closes on the backdrop, not on a click inside', () => {
     const { page } = open();
     fireEvent.click(screen.getByRole('dialog'));

@@ -9,6 +9,7 @@ import { botOrderStatusHint, formatBotOrderStatus } from '../../bots/botOrderSta
 import { maxDrawdownFromTrades, realizedPnlSince } from '../../bots/botPerformanceFromTrades';
 import { BOT_RISK_DISCLOSURES, BOT_STATUS_LABELS, STRATEGY_CATEGORY_LABELS } from '../../bots/botTexts';
 import { resolveTrailingStop, type TrailingStopSettings } from '../../bots/botTiers';
+import { CLOSED_OUTSIDE, isClosedOutsideBotTrade, soldAtPrice } from '../../bots/botTradeLog';
 import { buildCsv } from '../../core/desktopUtils';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -49,7 +50,7 @@ export function buildBotTradesCsv(trades: readonly BotTradeLogEntry[]): string {
       trade.side,
       trade.qty,
       trade.entry,
-      trade.exit ?? '',
+      soldAtPrice(trade) ?? '',
       trade.pnl ?? '',
       formatBotOrderStatus(trade.orderStatus),
       trade.strategyTrigger,
@@ -64,6 +65,13 @@ export function botAuditRows(auditLog: readonly BotAuditEntry[], botId: string):
     .filter((entry) => entry.botId === botId || !entry.botId)
     .sort((a, b) => b.timestamp - a.timestamp)
     .slice(0, AUDIT_ROWS);
+}
+
+// A lot the broker no longer held left at a price not known here: it says so rather than show a sale price.
+function exitText(trade: BotTradeLogEntry): string {
+  if (isClosedOutsideBotTrade(trade)) return CLOSED_OUTSIDE;
+  const price = soldAtPrice(trade);
+  return price === null ? '—' : formatPrice(price);
 }
 
 const rupees = (value: unknown) => `₹${formatPrice(typeof value === 'number' && Number.isFinite(value) ? value : 0)}`;
@@ -359,7 +367,7 @@ function TradeLog({ account, trades, onExport }: { account: LinkedDematAccount |
                   <td>{trade.side}</td>
                   <td>{trade.qty}</td>
                   <td>{formatPrice(trade.entry)}</td>
-                  <td>{trade.exit === null || trade.exit === undefined ? '—' : formatPrice(trade.exit)}</td>
+                  <td>{exitText(trade)}</td>
                   <td data-tone={trade.pnl === null || trade.pnl === undefined ? undefined : trade.pnl >= 0 ? 'gain' : 'loss'}>
                     {trade.pnl === null || trade.pnl === undefined ? '—' : formatPrice(trade.pnl)}
                   </td>
