@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CANCEL_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import { OLDER_ORDERS_NOT_SHOWN } from '../../ui/pages/trading/OrderBookPanel';
 import { findChromium } from './support/chromium';
@@ -248,6 +248,38 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     host.sim.answerNext('GET /broker/orders', { items, page: 1, limit: 100, total: 140 });
     await clickButton('Refresh');
     await page.waitForFunction((t) => [...document.querySelectorAll('main p')].some((p) => p.textContent === t), WAIT, OLDER_ORDERS_NOT_SHOWN);
+  });
+
+  it('positions that no account could read: each account’s portfolio rows, named and marked not read', async () => {
+    const POSITIONS = 'table[aria-label="Open positions"]';
+    // A new session holds no earlier read of the positions: what it shows comes from the portfolio reads.
+    await page.click('button ::-p-text(Sign out)');
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    host.sim.failNext('GET /broker/positions', 503, { times: Infinity, message: 'Broker mirror unavailable' });
+    onTestFinished(() => host.sim.clearFailures());
+    await signInAsDemoUser(page);
+    await page.evaluate(() => void (location.hash = '#/trading/portfolio'));
+    // Both accounts' books arrive in one refresh.
+    await page.waitForFunction((s) => ['TCS', 'HDFCBANK'].every((symbol) => document.querySelector(`${s} tbody tr[data-symbol="${symbol}"]`)), WAIT, POSITIONS);
+    const rows = await page.$$eval(`${POSITIONS} tbody tr`, (list) =>
+      (list as HTMLTableRowElement[]).map((row) => ({ symbol: row.dataset.symbol, accountId: row.dataset.accountId, stale: row.dataset.stale, source: row.cells[0]!.textContent ?? '' })),
+    );
+    const accountsOf = (symbol: string) => rows.filter((row) => row.symbol === symbol).map((row) => row.accountId);
+    expect(Object.fromEntries(['TCS', 'INFY', 'RELIANCE', 'HDFCBANK', 'ITC'].map((symbol) => [symbol, accountsOf(symbol)]))).toEqual({
+      TCS: ['acc-upstox-1'],
+      INFY: ['acc-upstox-1'],
+      RELIANCE: ['acc-upstox-1'],
+      HDFCBANK: ['acc-upstox-2'],
+      ITC: ['acc-upstox-2'],
+    });
+    const names: Record<string, string> = { 'acc-upstox-1': 'Upstox · ****4455', 'acc-upstox-2': 'Upstox · ****0961' };
+    for (const row of rows) {
+      expect(row.stale).toBe('true');
+      expect(row.source).toBe(`${names[row.accountId ?? '']}Account not read`);
+    }
+    await shoot('positions-unread');
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForSelector(GRID, WAIT);
   });
 
   it('with Portal orders off, the tab shows the bot orders of the trade log instead, each order once', async () => {

@@ -575,3 +575,59 @@ describe('the first page of a read', () => {
     expect(t.service.isFirstPageFull('orders')).toBe(false);
   });
 });
+
+describe('the portfolio when no account’s positions can be read', () => {
+  const holdings = (quantity: number) => [
+    { symbol: 'HDFCBANK', exchange: 'NSE', quantity, averagePrice: 1500, ltp: 1600 },
+    { symbol: 'ITC', exchange: 'NSE', quantity: quantity * 2, averagePrice: 400, ltp: 420 },
+  ];
+  // The Portal names the account once, beside the rows, as the simulator does.
+  const portfolioOf = (accountId: string | undefined) => ({ accountId: accountId ?? null, provider: 'upstox', holdings: holdings(accountId === 'acc-2' ? 7 : 3) });
+
+  it.each([
+    ['two accounts', ['acc-1', 'acc-2']],
+    ['one account', ['acc-1']],
+  ])('with %s, the portfolio’s rows belong to the account each was read from', async (_name, accountIds) => {
+    const t = setup(accountIds.map((accountId) => ({ accountId, provider: 'upstox', status: 'connected' })));
+    t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });
+    t.fake.replyInvoke('broker.portfolio.get', (params) => ({ ok: true, data: portfolioOf((params as { accountId?: string }).accountId) }));
+    await t.service.refreshAll();
+    const rows = t.service.getPositions().map((p) => [p.accountId, p.symbol, p.quantity]);
+    expect(rows).toEqual(accountIds.flatMap((accountId) => holdings(accountId === 'acc-2' ? 7 : 3).map((h) => [accountId, h.symbol, h.quantity])));
+    expect(new Set(t.service.getPositions().map((p) => p.id)).size).toBe(rows.length);
+    expect(t.service.getPortfolio()?.positionCount).toBe(rows.length);
+  });
+
+  it('keeps an account a row names itself, and names none when no account is known', async () => {
+    const t = setup([]);
+    t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });
+    t.fake.replyInvokeData('broker.portfolio.get', { holdings: [{ ...holdings(1)[0], accountId: 'acc-9' }, holdings(1)[1]] });
+    await t.service.refreshAll();
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol])).toEqual([
+      ['acc-9', 'HDFCBANK'],
+      [null, 'ITC'],
+    ]);
+  });
+
+  it('a later read that fails for one account keeps that account’s rows and replaces the other’s', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'upstox', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });
+    t.fake.replyInvoke('broker.portfolio.get', (params) => ({ ok: true, data: portfolioOf((params as { accountId?: string }).accountId) }));
+    await t.service.refreshAll();
+    t.fake.replyInvoke('broker.positions.list', (params) =>
+      (params as { accountId: string }).accountId === 'acc-2'
+        ? { ok: false, error: 'Broker mirror unavailable' }
+        : { ok: true, data: { items: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 1, averagePrice: 3900 }] } },
+    );
+    await t.service.refreshPositions();
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol]).sort()).toEqual([
+      ['acc-1', 'TCS'],
+      ['acc-2', 'HDFCBANK'],
+      ['acc-2', 'ITC'],
+    ]);
+    expect(t.service.getReadState('positions').staleAccountIds).toEqual(['acc-2']);
+  });
+});

@@ -7,6 +7,7 @@
 // own earlier ticket placements, never on a bot's. A reply is believed only when it is the order that was
 // asked for.
 import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
+import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
@@ -447,16 +448,22 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
   }
 
+  // A portfolio reply may name its account once, beside the rows: each row without an account of its own is
+  // the account's it was read from, so rows of two accounts never read as one account's, or as nobody's.
+  const rowsOfAccount = (accountId: string | undefined, payload: unknown): unknown[] =>
+    extractBrokerItems(payload).map((item) => (accountId && isRecord(item) && normalizers.normalizeBrokerPosition(item)?.accountId === null ? { ...item, accountId } : item));
+
   async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
     const session = epoch;
     try {
       const accounts = await listBrokerReadAccounts();
+      const only = accounts.length <= 1 ? accounts[0] : undefined;
       const payload =
         accounts.length <= 1
-          ? await getBrokerPortfolio(accounts[0] ? { accountId: accounts[0].accountId, provider: accounts[0].provider } : {})
-          : { positions: (await readAcrossAccounts((account) => getBrokerPortfolio(account))).items };
+          ? await getBrokerPortfolio(only ? { accountId: only.accountId, provider: only.provider } : {})
+          : { positions: (await readAcrossAccounts(async (account) => rowsOfAccount(account.accountId, await getBrokerPortfolio(account)))).items };
       if (session !== epoch) return;
-      const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(extractBrokerItems(payload));
+      const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
       const summary = normalizers.buildPortfolioSummary(held, null, payload);
       positions = held;
       portfolio = summary;
