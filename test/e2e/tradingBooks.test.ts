@@ -1,8 +1,8 @@
 // The orders tab and the trade book end to end: the built page through the real host in headless Chromium,
-// signed in against the simulator. Orders of two broker accounts in their books, a modify and a cancel
-// through the dialogs (each changing the simulator's book once), a cancel whose reply is lost, a paper order
-// that offers nothing and sends nothing, the fills with search, side filter and sort, a full first page, and
-// the bot orders once Portal orders are off.
+// signed in against the simulator. Orders of two broker accounts in their books, the live price of a working
+// order whose symbol is on no list, a modify and a cancel through the dialogs (each changing the simulator's
+// book once), a cancel whose reply is lost, a paper order that offers nothing and sends nothing, the fills
+// with search, side filter and sort, a full first page, and the bot orders once Portal orders are off.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -122,6 +122,30 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await clickButton('Open orders (2)');
     await waitRows([ids.infy!, ids.sbin!]);
   });
+
+  it('a working order of a symbol on no watchlist streams its live price into its row', async () => {
+    // SBIN is on none of the demo user's lists: only its working order can ask the hub for its prices.
+    await until(
+      'a prices subscription naming SBIN',
+      () => host.sim.invocations.some((call) => call.target === 'Subscribe' && call.arguments[0] === 'prices' && JSON.stringify(call.arguments[1]).includes('"NSE:SBIN"')),
+      30_000,
+    );
+    host.sim.setPrice('SBIN', 812);
+    const liveCells = (id: string) =>
+      page.$eval(
+        GRID,
+        (grid, rowId) => {
+          const headers = [...grid.querySelectorAll('thead th')].map((th) => th.textContent);
+          const cells = [...grid.querySelectorAll(`tbody tr[data-order-id="${rowId}"] td`)].map((td) => td.textContent);
+          return ['LTP', 'Chg', 'Chg%'].map((name) => cells[headers.indexOf(name)]);
+        },
+        id,
+      );
+    await until('the SBIN row’s live price', async () => (await liveCells(ids.sbin!))[0] === '₹812.00', 30_000, 100);
+    const [, change, percent] = await liveCells(ids.sbin!);
+    expect(change).toMatch(/^[+-]₹[\d,]+\.\d\d$/);
+    expect(percent).toMatch(/^[+-][\d.]+%$/);
+  }, 90_000);
 
   it('a modify through its dialog changes the simulator’s order once, after a refused first try', async () => {
     await page.click(`${rowWith(ids.infy!)} button[aria-label^="Modify"]`);
