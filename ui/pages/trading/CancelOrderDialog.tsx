@@ -53,7 +53,8 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
   return (
     <AppModal
       open
-      onClose={onClose}
+      // Closed only once the cancel has answered: a dialog gone meanwhile would never show its failure.
+      onClose={() => !cancelling && onClose()}
       title="Cancel order?"
       titleId="cancel-order-title"
       footer={

@@ -79,7 +79,8 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   return (
     <AppModal
       open
-      onClose={onClose}
+      // Closed only once the modify has answered: a dialog gone meanwhile would never show its failure.
+      onClose={() => !saving && onClose()}
       title={`Modify ${order.symbol} (${order.side})`}
       titleId={titleId}
       footer={
