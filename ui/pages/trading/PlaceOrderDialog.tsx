@@ -125,7 +125,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const [ticketKey] = useState(() => createTicketKey());
   const [keyVersion, setKeyVersion] = useState(0);
   const [found, setFound] = useState<string | null>(null);
-  // The order the look-ups found placed while this ticket was open: pressing the same again waits for a change.
+  // The order the look-ups found placed while this ticket was open: pressing the same again waits for a change (or the next opening).
   const [foundFor, setFoundFor] = useState<string | null>(null);
   // Bumped by every change of the ledger of placements of unknown outcome.
   const [ledgerVersion, setLedgerVersion] = useState(0);
@@ -148,6 +148,9 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     if (!open) return;
     setForm((current) => ({ ...current, symbol: defaultSymbol, exchange: defaultExchange }));
     setError(null);
+    // What a press or the look-ups found was told in the last opening: a stale line, and a Place held back for it, would not say why.
+    setFound(null);
+    setFoundFor(null);
     let live = true;
     const services = tradingRef.current;
     void (async () => {
