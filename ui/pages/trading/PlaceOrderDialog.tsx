@@ -130,6 +130,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // Bumped by every change of the ledger of placements of unknown outcome.
   const [ledgerVersion, setLedgerVersion] = useState(0);
   const placing = useRef(false);
+  // Place is disabled while its order goes, and the browser drops the focus of a disabled button: once the
+  // press is answered with the ticket still open, the keyboard goes back to it (to Cancel when it stays disabled).
+  const refocus = useRef(false);
+  const submitButton = useRef<HTMLButtonElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
   const [riskCheck] = useState(() => {
     let lastError: unknown = null;
     return createRiskCheck({
@@ -266,6 +271,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   async function place(): Promise<void> {
     if (!request || !enabled || placing.current) return;
     placing.current = true;
+    refocus.current = true;
     setSubmitting(true);
     setError(null);
     setFound(null);
@@ -292,6 +298,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       setSubmitting(false);
     }
   }
+
+  useEffect(() => {
+    if (!refocus.current || submitting) return;
+    refocus.current = false;
+    const focused = document.activeElement;
+    if (!open || (focused !== null && focused !== document.body)) return;
+    (submitButton.current && !submitButton.current.disabled ? submitButton.current : cancelButton.current)?.focus();
+  });
 
   const used = usedTicketFields(form.orderType, form.variety);
   const fieldErrors = built.request ? {} : built.fieldErrors;
@@ -325,10 +339,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         </p>
       )}
       <div className={styles.buttons}>
-        <button type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
+        <button ref={cancelButton} type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
           Cancel
         </button>
         <button
+          ref={submitButton}
           type="button"
           className={styles.primary}
           disabled={!enabled}
