@@ -141,6 +141,8 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     // A refusal is final: one request, its reason shown.
     await page.waitForSelector(`${MODIFY} [role="alert"]`, WAIT);
     expect(await page.$eval(`${MODIFY} [role="alert"]`, (alert) => alert.textContent)).toBe('Price outside the circuit band');
+    // Disabled while it ran, the button has the keyboard back.
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} [data-testid="modify-order-submit"]`), WAIT, MODIFY);
     expect(writes('PUT', ids.infy!).map((call) => call.status)).toEqual([422]);
     expect((await bookOrder('acc-upstox-1', ids.infy!))?.quantity).toBe(5);
     host.sim.clearFailures();

@@ -360,4 +360,23 @@ describe('a modify or cancel under way', () => {
     await act(async () => fail(new Error('RMS: order frozen by the exchange')));
     expect(within(dialog(title)).getByRole('alert').textContent).toBe('RMS: order frozen by the exchange');
   });
+
+  it.each(actions)('$name: once it has failed, the keyboard is back on its button, which the browser let go of while disabled', async ({ opener, title, submit, method }) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    let fail: (error: Error) => void = () => undefined;
+    (h.ordersService[method] as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const button = within(dialog(title)).getByRole('button', { name: submit });
+    button.focus();
+    fireEvent.click(button);
+    await settle();
+    // As the browser does with a focused button that becomes disabled: the focus falls to the document.
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => fail(new Error('RMS: order frozen by the exchange')));
+    expect(document.activeElement).toBe(within(dialog(title)).getByRole('button', { name: submit }));
+  });
 });

@@ -43,6 +43,7 @@ import {
 import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import { TicketPriceField } from './TicketPriceField';
+import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
@@ -130,11 +131,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // Bumped by every change of the ledger of placements of unknown outcome.
   const [ledgerVersion, setLedgerVersion] = useState(0);
   const placing = useRef(false);
-  // Place is disabled while its order goes, and the browser drops the focus of a disabled button: once the
-  // press is answered with the ticket still open, the keyboard goes back to it (to Cancel when it stays disabled).
-  const refocus = useRef(false);
-  const submitButton = useRef<HTMLButtonElement>(null);
-  const cancelButton = useRef<HTMLButtonElement>(null);
   const [riskCheck] = useState(() => {
     let lastError: unknown = null;
     return createRiskCheck({
@@ -271,7 +267,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   async function place(): Promise<void> {
     if (!request || !enabled || placing.current) return;
     placing.current = true;
-    refocus.current = true;
     setSubmitting(true);
     setError(null);
     setFound(null);
@@ -299,13 +294,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     }
   }
 
-  useEffect(() => {
-    if (!refocus.current || submitting) return;
-    refocus.current = false;
-    const focused = document.activeElement;
-    if (!open || (focused !== null && focused !== document.body)) return;
-    (submitButton.current && !submitButton.current.disabled ? submitButton.current : cancelButton.current)?.focus();
-  });
+  // Answered with the ticket still open (refused, unknown, found): the keyboard is back on Place, or on Cancel.
+  const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(submitting, open);
 
   const used = usedTicketFields(form.orderType, form.variety);
   const fieldErrors = built.request ? {} : built.fieldErrors;
@@ -339,11 +329,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         </p>
       )}
       <div className={styles.buttons}>
-        <button ref={cancelButton} type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
+        <button ref={otherRef} type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
           Cancel
         </button>
         <button
-          ref={submitButton}
+          ref={actionRef}
           type="button"
           className={styles.primary}
           disabled={!enabled}
