@@ -268,7 +268,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     host.sim.clearFailures();
   });
 
-  it('a broker rejection is shown with its reason at once, after one request, and the dialog stays open', async () => {
+  it('a broker rejection is shown with its reason at once, after one request, and the dialog stays open with the keyboard on Place', async () => {
     const before = placements().length;
     await openDialog();
     await setField('place-order-symbol', 'ITC');
@@ -276,11 +276,15 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await verdict('APPROVED');
     await enabled(true);
     host.sim.rejectNextOrder('RMS: insufficient margin for this order');
-    await page.click(SUBMIT);
+    await page.focus(SUBMIT);
+    await page.keyboard.press('Enter');
     await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`)?.textContent === 'RMS: insufficient margin for this order', WAIT, DIALOG);
     expect(placements().length).toBe(before + 1);
+    // The button was disabled while placing: the keyboard is back on it, so Escape closes the dialog.
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(s), WAIT, SUBMIT);
     await shoot('rejected-by-broker');
-    await cancelDialog();
+    await page.keyboard.press('Escape');
+    await closed();
   });
 
   it('a reply that lands after its fill’s live event leaves the order filled on the board, not working', async () => {

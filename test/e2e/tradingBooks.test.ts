@@ -1,14 +1,15 @@
 // The orders tab and the trade book end to end: the built page through the real host in headless Chromium,
 // signed in against the simulator. Orders of two broker accounts in their books, the live price of a working
 // order whose symbol is on no list, a modify and a cancel through the dialogs (each changing the simulator's
-// book once), a cancel whose reply is lost, a paper order that offers nothing and sends nothing, the fills
-// with search, side filter and sort, a full first page, and the bot orders once Portal orders are off.
+// book once), a cancel whose reply is lost, a modify whose reply never comes (its dialog stays through Escape
+// and the × until it is known), a paper order that offers nothing and sends nothing, the fills with search,
+// side filter and sort, a full first page, and the bot orders once Portal orders are off.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { CANCEL_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { CANCEL_OUTCOME_UNKNOWN, MODIFY_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import { OLDER_ORDERS_NOT_SHOWN } from '../../ui/pages/trading/OrderBookPanel';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -164,6 +165,8 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     // A refusal is final: one request, its reason shown.
     await page.waitForSelector(`${MODIFY} [role="alert"]`, WAIT);
     expect(await page.$eval(`${MODIFY} [role="alert"]`, (alert) => alert.textContent)).toBe('Price outside the circuit band');
+    // Disabled while it ran, the button has the keyboard back.
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} [data-testid="modify-order-submit"]`), WAIT, MODIFY);
     expect(writes('PUT', ids.infy!).map((call) => call.status)).toEqual([422]);
     expect((await bookOrder('acc-upstox-1', ids.infy!))?.quantity).toBe(5);
     host.sim.clearFailures();
@@ -209,6 +212,28 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await clickButton('Keep order', CANCEL);
     await closed(CANCEL);
   }, 90_000);
+
+  it('a modify whose reply never comes keeps its dialog through Escape and the ×, then says the outcome is unknown; the simulator changed it once', async () => {
+    ids.held = await place('acc-upstox-2', { symbol: 'SBIN', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 6, price: 610 });
+    await clickButton('Refresh');
+    await waitRows([ids.held]);
+    await page.click(`${rowWith(ids.held)} button[aria-label^="Modify"]`);
+    await page.waitForSelector(MODIFY, WAIT);
+    await setField('#modify-order-qty', '8');
+    host.sim.hangReplyNext(`PUT /broker/orders/${ids.held}`);
+    await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
+    // Carried out, its reply held back.
+    await until('the modify to be carried out', async () => (await bookOrder('acc-upstox-2', ids.held!))?.quantity === 8);
+    await page.focus('#modify-order-qty');
+    await page.keyboard.press('Escape');
+    await page.click(`${MODIFY} button[aria-label="Close"]`);
+    expect(await page.$eval(`${MODIFY} [data-testid="modify-order-submit"]`, (b) => b.textContent)).toBe('Saving…');
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, { timeout: 90_000 }, MODIFY, MODIFY_OUTCOME_UNKNOWN);
+    const sent = await until('the held modify to be recorded', () => writes('PUT', ids.held!).length > 0 && writes('PUT', ids.held!));
+    expect(sent.filter((call) => !call.replayed)).toHaveLength(1);
+    await clickButton('Back', MODIFY);
+    await closed(MODIFY);
+  }, 120_000);
 
   it('a paper order has no Modify or Cancel, and Enter or Space on it sends nothing', async () => {
     await clickButton('Place order');

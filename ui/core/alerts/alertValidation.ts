@@ -22,8 +22,10 @@ export const ALERT_RULE_MESSAGES = {
 } as const;
 
 const CHANGE_CONDITIONS = new Set(['ch_p', 'ch_pct']);
-// Only these types read their value; for the others two rules differing only in value are the same rule.
+// Only these types read their value, and only these their condition; for the others two rules differing
+// only there are the same rule (the form keeps the last condition chosen for a type that has none).
 const VALUED_TYPES = new Set(['price', 'volume_spike']);
+const CONDITIONED_TYPES = new Set(['price', 'ema_crossover']);
 
 const positive = (value: number) => Number.isFinite(value) && value > 0;
 
@@ -44,7 +46,7 @@ export function validateAlertRule(existingAlerts: readonly ExistingAlert[], cand
       alert.symbol === symbol &&
       (alert.exchange || 'NSE') === exchange &&
       alert.type === type &&
-      alert.condition === condition &&
+      (!CONDITIONED_TYPES.has(type) || alert.condition === condition) &&
       (!VALUED_TYPES.has(type) || alert.value === value),
   );
   return duplicate ? ALERT_RULE_MESSAGES.duplicate : null;

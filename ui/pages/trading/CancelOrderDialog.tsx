@@ -7,6 +7,7 @@ import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionServic
 import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
+import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { canActOnOrder, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
@@ -30,6 +31,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
   const [cancelling, setCancelling] = useState(false);
   const [actionKey] = useState(() => createOrderActionKey());
   const working = canActOnOrder(order);
+  const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(cancelling);
   const confirm = async () => {
     if (!working) return;
     setCancelling(true);
@@ -53,15 +55,16 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
   return (
     <AppModal
       open
-      onClose={onClose}
+      // Closed only once the cancel has answered: a dialog gone meanwhile would never show its failure.
+      onClose={() => !cancelling && onClose()}
       title="Cancel order?"
       titleId="cancel-order-title"
       footer={
         <div className={styles.footer}>
-          <button type="button" className={styles.button} onClick={onClose} disabled={cancelling}>
+          <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={cancelling}>
             Keep order
           </button>
-          <button type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void confirm()} disabled={cancelling || !working} data-testid="cancel-order-confirm">
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void confirm()} disabled={cancelling || !working} data-testid="cancel-order-confirm">
             {cancelling ? 'Cancelling…' : 'Confirm cancel'}
           </button>
         </div>

@@ -11,6 +11,7 @@ import { describeBrokerAccountError } from '../../trading/orderAccountSelection'
 import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
+import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { canActOnOrder, orderQuantityText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
@@ -54,6 +55,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   const [actionKey] = useState(() => createOrderActionKey());
   const fields = readModifyFields(quantity, price);
   const working = canActOnOrder(order);
+  const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(saving);
   const submit = async () => {
     setTouched(true);
     if (!fields.changes || !working) return;
@@ -79,15 +81,16 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   return (
     <AppModal
       open
-      onClose={onClose}
+      // Closed only once the modify has answered: a dialog gone meanwhile would never show its failure.
+      onClose={() => !saving && onClose()}
       title={`Modify ${order.symbol} (${order.side})`}
       titleId={titleId}
       footer={
         <div className={styles.footer}>
-          <button type="button" className={styles.button} onClick={onClose} disabled={saving}>
+          <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={saving}>
             Back
           </button>
-          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit">
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit">
             {saving ? 'Saving…' : 'Modify order'}
           </button>
         </div>

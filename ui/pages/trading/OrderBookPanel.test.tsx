@@ -334,3 +334,49 @@ describe('the trade book', () => {
     expect(screen.queryByRole('button', { name: 'Place order' })).toBeNull();
   });
 });
+
+describe('a modify or cancel under way', () => {
+  const closers: Array<[string, (dialog: HTMLElement) => void]> = [
+    ['Escape', (d) => fireEvent.keyDown(d, { key: 'Escape' })],
+    ['the × button', (d) => fireEvent.click(within(d).getByRole('button', { name: 'Close' }))],
+    ['the backdrop', () => fireEvent.click(screen.getByTestId('app-modal-backdrop'))],
+  ];
+  const actions = [
+    { name: 'Modify', opener: 'Modify buy 10 INFY', title: 'Modify INFY (buy)', submit: 'Modify order', method: 'modifyOrder' as const },
+    { name: 'Cancel', opener: 'Cancel buy 10 INFY', title: 'Cancel order?', submit: 'Confirm cancel', method: 'cancelOrder' as const },
+  ];
+  const cases = actions.flatMap((action) => closers.map(([how, close]) => ({ ...action, how, close })));
+
+  it.each(cases)('$name: $how does not close the dialog while it runs, and its failure is shown there', async ({ opener, title, submit, method, close }) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    let fail: (error: Error) => void = () => undefined;
+    (h.ordersService[method] as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: submit }));
+    await settle();
+    close(dialog(title));
+    expect(dialog(title)).toBeTruthy();
+    await act(async () => fail(new Error('RMS: order frozen by the exchange')));
+    expect(within(dialog(title)).getByRole('alert').textContent).toBe('RMS: order frozen by the exchange');
+  });
+
+  it.each(actions)('$name: once it has failed, the keyboard is back on its button, which the browser let go of while disabled', async ({ opener, title, submit, method }) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    let fail: (error: Error) => void = () => undefined;
+    (h.ordersService[method] as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const button = within(dialog(title)).getByRole('button', { name: submit });
+    button.focus();
+    fireEvent.click(button);
+    await settle();
+    // As the browser does with a focused button that becomes disabled: the focus falls to the document.
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => fail(new Error('RMS: order frozen by the exchange')));
+    expect(document.activeElement).toBe(within(dialog(title)).getByRole('button', { name: submit }));
+  });
+});

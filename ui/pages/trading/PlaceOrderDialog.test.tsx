@@ -529,6 +529,30 @@ describe('PlaceOrderDialog placing', () => {
     expect(screen.getByTestId('risk-verdict-account').textContent).toBe('For Upstox · XXa2');
   });
 
+  it('what the look-ups found belongs to that opening: reopened, the ticket no longer tells of it, and the same order may be placed anew', async () => {
+    const h = harness();
+    const view = renderDialog(h);
+    change('place-order-qty', '10');
+    await settle(400);
+    const sent = { ...h.validate.mock.calls[0]![0], clientOrderId: 'held-1' };
+    act(() => h.ledger.hold(sent));
+    const [entry] = h.ledger.ledger.list('acc-1');
+    h.ledger.release('held-1');
+    act(() => h.ledger.emit({ kind: 'found', entry: entry!, order: { id: 'o-found', ...sent, status: 'open' } as never }));
+    expect(screen.getByTestId('place-order-earlier-found')).toBeTruthy();
+    expect(submit().disabled).toBe(true);
+    view.reopen(false);
+    view.reopen(true);
+    await settle(400);
+    expect(field('place-order-qty').value).toBe('10');
+    expect(screen.queryByTestId('place-order-earlier-found')).toBeNull();
+    expect(submit().disabled).toBe(false);
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    expect(h.place.mock.calls[0]![0].clientOrderId).not.toBe('held-1');
+  });
+
   it('a reopened dialog takes the default symbol again but keeps the rest', async () => {
     const h = harness();
     const view = renderDialog(h);

@@ -43,6 +43,7 @@ import {
 import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import { TicketPriceField } from './TicketPriceField';
+import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
@@ -125,7 +126,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const [ticketKey] = useState(() => createTicketKey());
   const [keyVersion, setKeyVersion] = useState(0);
   const [found, setFound] = useState<string | null>(null);
-  // The order the look-ups found placed while this ticket was open: pressing the same again waits for a change.
+  // The order the look-ups found placed while this ticket was open: pressing the same again waits for a change (or the next opening).
   const [foundFor, setFoundFor] = useState<string | null>(null);
   // Bumped by every change of the ledger of placements of unknown outcome.
   const [ledgerVersion, setLedgerVersion] = useState(0);
@@ -148,6 +149,9 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     if (!open) return;
     setForm((current) => ({ ...current, symbol: defaultSymbol, exchange: defaultExchange }));
     setError(null);
+    // What a press or the look-ups found was told in the last opening: a stale line, and a Place held back for it, would not say why.
+    setFound(null);
+    setFoundFor(null);
     let live = true;
     const services = tradingRef.current;
     void (async () => {
@@ -290,6 +294,9 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     }
   }
 
+  // Answered with the ticket still open (refused, unknown, found): the keyboard is back on Place, or on Cancel.
+  const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(submitting, open);
+
   const used = usedTicketFields(form.orderType, form.variety);
   const fieldErrors = built.request ? {} : built.fieldErrors;
   const showLiveOff = liveOff && !form.paperTrade;
@@ -322,10 +329,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         </p>
       )}
       <div className={styles.buttons}>
-        <button type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
+        <button ref={otherRef} type="button" className={styles.secondary} onClick={onClose} disabled={submitting}>
           Cancel
         </button>
         <button
+          ref={actionRef}
           type="button"
           className={styles.primary}
           disabled={!enabled}

@@ -7,6 +7,8 @@ const existing = [
   { symbol: 'RELIANCE', exchange: 'NSE', type: 'price', condition: 'above', value: 2500 },
   { symbol: 'TCS', exchange: 'NSE', type: 'vwap_touch', condition: 'above', value: 0 },
   { symbol: 'INFY', exchange: 'NSE', type: 'price', condition: 'ch_p', value: 12.5 },
+  { symbol: 'SBIN', exchange: 'NSE', type: 'volume_spike', condition: 'above', value: 1.5 },
+  { symbol: 'HDFCBANK', exchange: 'NSE', type: 'ema_crossover', condition: 'bullish', value: 0 },
 ];
 const rule = (over: Partial<AlertCandidate>): AlertCandidate => ({ symbol: 'RELIANCE', exchange: 'NSE', type: 'price', condition: 'above', value: 2600, ...over });
 
@@ -25,6 +27,12 @@ describe('desktop alert validation', () => {
     ['non-number percent change', { condition: 'ch_pct', value: Number.NaN }, M.changePercent],
     ['falling rupee change', { condition: 'ch_p', value: -12.35 }, null],
     ['same change threshold twice', { symbol: 'INFY', condition: 'ch_p', value: 12.5 }, M.duplicate],
+    // The form keeps the last condition for types that read none: it does not make another rule.
+    ['VWAP touch left with the EMA form\'s condition', { symbol: 'TCS', type: 'vwap_touch', condition: 'bullish' }, M.duplicate],
+    ['same spike ratio left with another condition', { symbol: 'SBIN', type: 'volume_spike', condition: 'bearish', value: 1.5 }, M.duplicate],
+    ['another spike ratio', { symbol: 'SBIN', type: 'volume_spike', value: 2 }, null],
+    ['same EMA crossover', { symbol: 'HDFCBANK', type: 'ema_crossover', condition: 'bullish' }, M.duplicate],
+    ['EMA crossover the other way', { symbol: 'HDFCBANK', type: 'ema_crossover', condition: 'bearish' }, null],
   ])('%s', (_name, over, expected) => {
     expect(validateAlertRule(existing, rule(over))).toBe(expected);
   });
