@@ -51,6 +51,23 @@ describe('BotDetailsDrawer', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps the keyboard focus in the drawer through the delete question, so Escape still closes it', () => {
+    const { page } = open({ bots: [{ name: 'Runner', status: 'active' }] });
+    const press = (name: string) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+    };
+    press('Delete');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'No' }));
+    press('Yes');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Yes' }));
+    press('No');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(page.store.getState().ui.detailsOpen).toBe(false);
+  });
+
   it.each([
     ['a bot whose account is gone', { linkedAccountId: 'gone' }, { 'Client ID': '—', 'Auth status': '—', 'Last synced': '—' }],
     [
