@@ -217,7 +217,7 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     const readBefore = await lastRead();
     await clickButton('Refresh funds');
     await until('the refreshed funds stored', async () => ((await lastRead()) > readBefore ? true : undefined), 30_000);
-    await page.waitForSelector(`${button('Refresh funds')}:not([disabled])`, WAIT);
+    await page.waitForSelector(`${button('Refresh funds')}:not([aria-disabled="true"])`, WAIT);
     await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 1_000 })))));
     expect(await connectionEntries()).toHaveLength(linked.length);
   }, 180_000);
