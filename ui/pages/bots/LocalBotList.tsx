@@ -125,6 +125,18 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const listed = useMemo(() => listedBots(bots), [bots]);
   const counts = useMemo(() => countBotsByFilter(bots), [bots]);
   const shown = useMemo(() => listed.filter((bot) => matchesBotStatusFilter(bot, filter)), [listed, filter]);
+  // A bot deleted elsewhere (its details drawer) takes its row, and the focus the drawer gives back to it, away.
+  const shownBefore = useRef<string[]>([]);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = shown.map((bot) => bot.id);
+    const focused = document.activeElement;
+    if (focusNext.current || (focused !== null && focused !== document.body)) return;
+    const gone = before.findIndex((id) => !bots.some((bot) => bot.id === id));
+    if (gone < 0) return;
+    const rows = [...(section.current?.querySelectorAll<HTMLElement>('[data-bot-id]') ?? [])];
+    (rows[Math.min(gone, rows.length - 1)] ?? createButton.current)?.focus();
+  }, [shown, bots]);
   const accountOf = useMemo(() => {
     const byId = new Map<string, LinkedDematAccount>(linkedAccounts.map((row) => [row.id, row]));
     return (bot: Bot) => byId.get(bot.linkedAccountId) ?? null;
