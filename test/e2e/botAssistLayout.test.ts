@@ -217,7 +217,7 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     const readBefore = await lastRead();
     await clickButton('Refresh funds');
     await until('the refreshed funds stored', async () => ((await lastRead()) > readBefore ? true : undefined), 30_000);
-    await page.waitForSelector(`${button('Refresh funds')}:not([disabled])`, WAIT);
+    await page.waitForSelector(`${button('Refresh funds')}:not([aria-disabled="true"])`, WAIT);
     await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 1_000 })))));
     expect(await connectionEntries()).toHaveLength(linked.length);
   }, 180_000);
@@ -244,14 +244,21 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     await createBot('Layout live', 'Create & Activate');
     await page.waitForFunction(() => document.querySelector('[aria-label="Bot execution status"]')?.textContent?.startsWith('Engine running1 live active1 paused'), WAIT);
 
-    await clickButton('Stop all bots');
+    // By keyboard: the focus goes from "Stop all bots", once gone, to the banner's Disengage, and on from the banner to Risk Guide.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await page.focus(button('Stop all bots'));
+    await page.keyboard.press('Enter');
     await page.waitForSelector('::-p-text(Portfolio emergency kill switch engaged)', WAIT);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Disengage kill switch', WAIT);
     expect(dialogs.at(-1)).toBe('Emergency stop all 1 active bot(s)? Pending orders will be cancelled.');
     await page.waitForFunction(() => document.body.innerText.includes('ENGAGED'), WAIT);
     await shoot('kill-switch');
 
-    await clickButtonStarting('Disengage & resume all (2)');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Disengage & resume all (2)');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.body.innerText.includes('Portfolio emergency kill switch engaged'), WAIT);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Risk Guide', WAIT);
     expect(dialogs.at(-1)).toMatch(/^Disengage the kill switch and resume paused bots\? \d live bot\(s\) will place real orders again and \d paper bot\(s\) will resume\./);
     await page.waitForFunction(() => document.querySelector('[aria-label="Bot execution status"]')?.textContent?.includes('live active'), WAIT);
   }, 180_000);

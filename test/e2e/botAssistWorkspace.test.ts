@@ -67,7 +67,7 @@ describe.skipIf(!browserPath)('the Bot Assist workspace tab in the desktop app',
       },
       label,
     );
-  const button = () => page.$eval(`${CARDS} button`, (b) => ({ text: b.textContent, disabled: (b as HTMLButtonElement).disabled }));
+  const button = () => page.$eval(`${CARDS} button`, (b) => ({ text: b.textContent, pressedOff: b.getAttribute('aria-disabled') === 'true', disabled: (b as HTMLButtonElement).disabled }));
   const shoot = async (name: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
@@ -97,7 +97,7 @@ describe.skipIf(!browserPath)('the Bot Assist workspace tab in the desktop app',
     await page.evaluate((r) => void (location.hash = r), ROUTE);
 
     await page.waitForFunction((s) => document.querySelector(`${s} button`)?.textContent === 'Refreshing…', WAIT, CARDS);
-    expect(await button()).toEqual({ text: 'Refreshing…', disabled: true });
+    expect(await button()).toEqual({ text: 'Refreshing…', pressedOff: true, disabled: false });
     expect(await page.$$eval(`${CARDS} li [aria-hidden="true"]`, (bars) => bars.length)).toBe(6);
     await shoot('loading');
 

@@ -219,9 +219,24 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
       return momentum?.status === 'paused' && momentum.risk.killSwitch === true;
     }, WAIT);
 
-    await clickIn(inCard('Swing on Paytm'), 'Delete');
-    await clickIn(inCard('Swing on Paytm'), 'Yes');
+    // By keyboard, the focus follows the question: on No once asked, then on the card that takes the deleted one's place.
+    const focusedText = () => page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent]);
+    const remove = await page.waitForSelector(`${inCard('Swing on Paytm')} button ::-p-text(Delete)`, WAIT);
+    await remove!.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((card) => document.activeElement?.closest(card) && document.activeElement.textContent === 'No', WAIT, inCard('Swing on Paytm'));
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    expect(await focusedText()).toEqual(['BUTTON', 'Yes']);
+    const next = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll('[data-testid="local-bot-list"] li[data-bot-id]')];
+      const at = cards.findIndex((card) => card.getAttribute('aria-label') === 'Swing on Paytm');
+      return (cards[at + 1] ?? cards[at - 1])?.getAttribute('aria-label');
+    });
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('li[aria-label="Swing on Paytm"]'), WAIT);
+    expect(await focusedText()).toEqual(['LI', next]);
     await page.waitForFunction(() => {
       const bots = JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? '{}').state?.bots as Bot[] | undefined;
       return bots?.length === 4 && !bots.some((b) => b.id === 'b-swing');

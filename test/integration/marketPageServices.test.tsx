@@ -148,7 +148,7 @@ describe('add-to-watchlist button against the simulator', () => {
       expect(list?.items.map((item) => item.symbol)).toContain('WIPRO');
     });
     mirror();
-    expect(screen.getByRole('button', { name: /WIPRO is on watchlist/ }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: /WIPRO is on watchlist/ }).getAttribute('aria-disabled')).toBe('true');
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

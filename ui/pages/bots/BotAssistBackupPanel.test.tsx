@@ -38,6 +38,32 @@ describe('the backup and restore panel', () => {
     expect(t.showExportResult).toHaveBeenCalledWith(`/home/u/ZOLK/${t.saved[0]!.name}`);
   });
 
+  it('keeps the keyboard focus on Export backup while the file is written, and a second press writes nothing more', async () => {
+    let release = () => {};
+    const written = new Promise<void>((resolve) => (release = resolve));
+    const saves = vi.fn(async (name: string) => (await written, `/home/u/ZOLK/${name}`));
+    const t = createBotAssistPageStore({ saveFile: saves });
+    render(
+      <BotAssistPageKitProvider kit={{ confirm: () => true, showExportResult: async () => undefined }}>
+        <BotAssistBackupPanel useBotAssistStore={t.store} />
+      </BotAssistPageKitProvider>,
+    );
+    const button = screen.getByRole('button', { name: 'Export backup' });
+    button.focus();
+    fireEvent.click(button);
+    await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.hasAttribute('disabled')).toBe(false);
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Import backup' }));
+    release();
+    expect((await screen.findByRole('status')).textContent).toBe('Backup exported.');
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-disabled')).toBe('false');
+    expect(document.activeElement).toBe(button);
+  });
+
   it.each([
     ['[]', 'Backup file is not valid JSON.'],
     ['42', 'Backup file is not valid JSON.'],

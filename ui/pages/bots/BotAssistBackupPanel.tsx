@@ -33,6 +33,7 @@ export function BotAssistBackupPanel({ useBotAssistStore }: BotAssistBackupPanel
   const chooser = useRef<HTMLInputElement>(null);
 
   async function exportBackup() {
+    if (busy) return;
     setNotice(null);
     setError(null);
     setBusy(true);
@@ -85,10 +86,11 @@ export function BotAssistBackupPanel({ useBotAssistStore }: BotAssistBackupPanel
       </h2>
       <p className={styles.muted}>Export linked accounts and bots to a JSON file before clearing browser storage or moving devices.</p>
       <div className={styles.actions}>
-        <button type="button" className={styles.button} disabled={busy} onClick={() => void exportBackup()}>
+        {/* Marked, not disabled, while one runs: a disabled button drops the keyboard focus of the press. */}
+        <button type="button" className={styles.button} aria-disabled={busy} onClick={() => void exportBackup()}>
           Export backup
         </button>
-        <button type="button" className={styles.button} disabled={busy} onClick={() => chooser.current?.click()}>
+        <button type="button" className={styles.button} aria-disabled={busy} onClick={() => (busy ? undefined : chooser.current?.click())}>
           Import backup
         </button>
         <input

@@ -1,5 +1,6 @@
 // The parts of the My Bot Assist frame: header actions, status strips, sub-navigation, safeguards panel,
 // kill-switch banner and risk guide. Each reads the Bot Assist store itself and acts through its actions.
+import { useEffect, useRef } from 'react';
 import { NavLink, useLocation } from 'react-router';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
@@ -56,6 +57,8 @@ export function resumableCounts(bots: readonly Bot[], accounts: readonly LinkedD
   return { live, paper };
 }
 
+const DISENGAGE_BUTTON_ID = 'zolk-kill-switch-disengage';
+
 const NO_BOT_RESUMED = 'Kill switch disengaged. No bots resumed — reconnect demat sessions or clear per-bot kill switches first.';
 
 type Store = BotAssistPageServices['useBotAssistStore'];
@@ -64,7 +67,21 @@ export function BotAssistHeader({ store }: { store: Store }) {
   const kit = useBotAssistPageKit();
   const bots = store((state) => state.bots);
   const loading = store((state) => state.ui.loading);
+  const engaged = store((state) => state.portfolioRisk.emergencyKillSwitch);
   const { active } = countFleet(bots);
+  // "Stop all bots" goes once none is active, and the kill switch banner with its buttons once lifted: the focus
+  // they held falls to the document. It goes on to the banner's Disengage while the switch is on, else to Risk Guide.
+  const riskGuide = useRef<HTMLButtonElement>(null);
+  const seen = useRef({ engaged, active });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { engaged, active };
+    if (before.engaged === engaged && before.active === active) return;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) return;
+    const target = engaged ? document.getElementById(DISENGAGE_BUTTON_ID) : riskGuide.current;
+    target?.focus();
+  }, [engaged, active]);
   const stopAll = () => {
     if (kit.confirm(`Emergency stop all ${active} active bot(s)? Pending orders will be cancelled.`)) void store.getState().emergencyStopAllBots();
   };
@@ -79,7 +96,7 @@ export function BotAssistHeader({ store }: { store: Store }) {
                 Stop all bots
               </button>
             ) : null}
-            <button type="button" className={overlay.button} onClick={() => store.getState().openRiskGuide()}>
+            <button ref={riskGuide} type="button" className={overlay.button} onClick={() => store.getState().openRiskGuide()}>
               Risk Guide
             </button>
             <button type="button" className={overlay.button} onClick={() => store.getState().openConnectBroker()}>
@@ -265,7 +282,7 @@ export function PortfolioKillSwitchBanner({ store }: { store: Store }) {
         <button type="button" className={overlay.danger} onClick={() => void store.getState().emergencyStopAllBots()}>
           Re-stop all bots
         </button>
-        <button type="button" className={overlay.button} onClick={() => askToDisengage(store, kit.confirm)}>
+        <button id={DISENGAGE_BUTTON_ID} type="button" className={overlay.button} onClick={() => askToDisengage(store, kit.confirm)}>
           Disengage kill switch
         </button>
         {paused > 0 ? (

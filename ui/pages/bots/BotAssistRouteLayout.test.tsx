@@ -87,6 +87,26 @@ describe('BotAssistRouteLayout', () => {
     expect(screen.queryByText('Portfolio emergency kill switch engaged')).toBeNull();
   });
 
+  it('keeps the keyboard focus through the kill switch: from "Stop all bots" to the banner\'s Disengage, and from the banner once lifted to Risk Guide', async () => {
+    const { page } = mount({ accounts: [READY], bots: [{ status: 'active' }, { status: 'active' }] });
+    const press = (name: string | RegExp) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+    };
+    press('Stop all bots');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Stop all bots' })).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Disengage kill switch' }));
+    press('Disengage & resume all (2)');
+    await waitFor(() => expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['active', 'active']));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Risk Guide' }));
+    press('Stop all bots');
+    await screen.findByText('Portfolio emergency kill switch engaged');
+    press('Disengage kill switch');
+    expect(screen.queryByText('Portfolio emergency kill switch engaged')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Risk Guide' }));
+  });
+
   it('when no bot can resume, the banner goes, the bots stay paused and an alert says why', async () => {
     const { page, alert, confirm } = mount({ accounts: [{ id: 'acc-upstox', status: 'expired' }], bots: [{ status: 'paused' }, { status: 'paused' }] });
     act(() => page.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }));

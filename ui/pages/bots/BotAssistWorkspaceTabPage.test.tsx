@@ -174,6 +174,31 @@ describe('the desktop bot list', () => {
     expect(t.store.getState().bots.map((b) => b.id)).toEqual(['a']);
   });
 
+  it('keeps the keyboard focus through the delete question and on the row that takes a deleted one\'s place', () => {
+    const t = renderList([bot('a', 'paused'), bot('c', 'paused'), bot('d', 'paused')]);
+    const card = (id: string) => screen.getByRole('listitem', { name: `Bot ${id}` });
+    const press = (id: string, name: string) => {
+      const button = within(card(id)).getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+    };
+    press('c', 'Delete');
+    expect(document.activeElement).toBe(within(card('c')).getByRole('button', { name: 'No' }));
+    press('c', 'No');
+    expect(document.activeElement).toBe(within(card('c')).getByRole('button', { name: 'Delete' }));
+    press('c', 'Delete');
+    press('c', 'Yes');
+    expect(document.activeElement).toBe(card('d'));
+    // The last row's place falls to the row before it; with none left, to Create Bot.
+    press('d', 'Delete');
+    press('d', 'Yes');
+    expect(document.activeElement).toBe(card('a'));
+    press('a', 'Delete');
+    press('a', 'Yes');
+    expect(t.store.getState().bots).toEqual([]);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create Bot' }));
+  });
+
   it('shows the table with its columns and opens a bot by double click or Enter ', () => {
     const t = renderList([bot('a', 'active', { usedFunds: 12_345.5 })]);
     fireEvent.click(screen.getByRole('button', { name: 'Table' }));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
 import type { Bot, BotAuditEntry, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { BotDetailsDrawer, botFileNamePart, buildBotTradesCsv } from './BotDetailsDrawer';
+import { LocalBotList } from './LocalBotList';
 
 afterEach(cleanup);
 
@@ -49,6 +50,41 @@ describe('BotDetailsDrawer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     expect(page.store.getState().bots.map((bot) => bot.id)).toEqual(['bot-1']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the keyboard focus in the drawer through the delete question, so Escape still closes it', () => {
+    const { page } = open({ bots: [{ name: 'Runner', status: 'active' }] });
+    const press = (name: string) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+    };
+    press('Delete');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'No' }));
+    press('Yes');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Yes' }));
+    press('No');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(page.store.getState().ui.detailsOpen).toBe(false);
+  });
+
+  it('gives the keyboard focus, once the bot is deleted in the drawer, to the row that took its place in the list', () => {
+    const page = createBotAssistPage({ accounts: [{}], bots: [{ id: 'a', name: 'Alpha', status: 'paused' }, { id: 'b', name: 'Beta', status: 'paused' }] });
+    page.render(
+      <>
+        <LocalBotList useBotAssistStore={page.store} />
+        <BotDetailsDrawer />
+      </>,
+    );
+    const view = within(screen.getByRole('listitem', { name: 'Alpha' })).getByRole('button', { name: 'View' });
+    view.focus();
+    fireEvent.click(view);
+    const drawer = within(screen.getByRole('dialog', { name: 'Bot details: Alpha' }));
+    fireEvent.click(drawer.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(drawer.getByRole('button', { name: 'Yes' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('listitem', { name: 'Beta' }));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Everything about one desktop bot in a side panel: account and funds, configuration, performance, trades
 // (with their CSV), risk controls with the peak trailing stop, and the audit trail; the bot can be deleted.
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk } from '../../bots/botAssistTypes';
@@ -108,6 +108,16 @@ function Drawer({ services, bot, tab, setTab }: DrawerProps) {
   const [error, setError] = useState<string | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   useModalFocusTrap({ active: true, containerRef: panel });
+  // The delete question swaps the pressed button for Yes and No and back: the focus goes to No when asked and
+  // to Delete once answered No, else it falls out of the drawer, where Escape no longer closes it.
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  const noButton = useRef<HTMLButtonElement>(null);
+  const answeredNo = useRef(false);
+  useEffect(() => {
+    if (confirming) noButton.current?.focus();
+    else if (answeredNo.current) deleteButton.current?.focus();
+    answeredNo.current = false;
+  }, [confirming]);
 
   const close = () => useBotAssistStore.getState().closeBotDetails();
   const onKeyDown = (event: KeyboardEvent) => {
@@ -163,9 +173,11 @@ function Drawer({ services, bot, tab, setTab }: DrawerProps) {
                 Yes
               </button>
               <button
+                ref={noButton}
                 type="button"
                 className={overlay.button}
                 onClick={() => {
+                  answeredNo.current = true;
                   setConfirming(false);
                   setError(null);
                 }}
@@ -175,6 +187,7 @@ function Drawer({ services, bot, tab, setTab }: DrawerProps) {
             </span>
           ) : (
             <button
+              ref={deleteButton}
               type="button"
               className={overlay.danger}
               onClick={() => {

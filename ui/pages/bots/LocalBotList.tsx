@@ -1,6 +1,6 @@
 // The bots that run on this desktop, as cards or as a table, with their status filters and row actions. All
 // data and every action belong to the Bot Assist store; this list reads it and calls its actions.
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { botDecisionMeta, botModeLabel, type BotModeFields } from '../../bots/botPerformanceFromTrades';
 import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
@@ -74,10 +74,10 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
       {question.asking === bot.id ? (
         <>
           <span className={styles.question}>Delete?</span>
-          <button type="button" className={`${styles.button} ${styles.danger}`} onClick={() => question.confirm(bot.id)}>
+          <button type="button" className={`${styles.button} ${styles.danger}`} data-delete="yes" onClick={() => question.confirm(bot.id)}>
             Yes
           </button>
-          <button type="button" className={styles.button} onClick={question.cancel}>
+          <button type="button" className={styles.button} data-delete="no" onClick={question.cancel}>
             No
           </button>
           {question.error ? (
@@ -87,7 +87,7 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
           ) : null}
         </>
       ) : (
-        <button type="button" className={styles.button} onClick={() => question.ask(bot.id)}>
+        <button type="button" className={styles.button} data-delete="ask" onClick={() => question.ask(bot.id)}>
           Delete
         </button>
       )}
@@ -105,10 +105,38 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const [refused, setRefused] = useState<{ botId: string; text: string } | null>(null);
+  // The delete question swaps the pressed button for others, and a deleted bot takes its row away: the
+  // keyboard focus goes to what is there after the render (No, Delete again, or the row that took its place).
+  const section = useRef<HTMLElement>(null);
+  const createButton = useRef<HTMLButtonElement>(null);
+  const focusNext = useRef<{ botId: string; to: 'no' | 'ask' | 'neighbour'; index: number } | null>(null);
+  useEffect(() => {
+    const next = focusNext.current;
+    if (!next || !section.current) return;
+    focusNext.current = null;
+    const rows = [...section.current.querySelectorAll<HTMLElement>('[data-bot-id]')];
+    if (next.to === 'neighbour') {
+      (rows[Math.min(next.index, rows.length - 1)] ?? createButton.current)?.focus();
+      return;
+    }
+    rows.find((row) => row.dataset.botId === next.botId)?.querySelector<HTMLElement>(`[data-delete="${next.to}"]`)?.focus();
+  });
 
   const listed = useMemo(() => listedBots(bots), [bots]);
   const counts = useMemo(() => countBotsByFilter(bots), [bots]);
   const shown = useMemo(() => listed.filter((bot) => matchesBotStatusFilter(bot, filter)), [listed, filter]);
+  // A bot deleted elsewhere (its details drawer) takes its row, and the focus the drawer gives back to it, away.
+  const shownBefore = useRef<string[]>([]);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = shown.map((bot) => bot.id);
+    const focused = document.activeElement;
+    if (focusNext.current || (focused !== null && focused !== document.body)) return;
+    const gone = before.findIndex((id) => !bots.some((bot) => bot.id === id));
+    if (gone < 0) return;
+    const rows = [...(section.current?.querySelectorAll<HTMLElement>('[data-bot-id]') ?? [])];
+    (rows[Math.min(gone, rows.length - 1)] ?? createButton.current)?.focus();
+  }, [shown, bots]);
   const accountOf = useMemo(() => {
     const byId = new Map<string, LinkedDematAccount>(linkedAccounts.map((row) => [row.id, row]));
     return (bot: Bot) => byId.get(bot.linkedAccountId) ?? null;
@@ -122,16 +150,19 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
     refused,
     refuse: (botId, text) => setRefused(text ? { botId, text } : null),
     ask(botId) {
+      focusNext.current = { botId, to: 'no', index: 0 };
       setAsking(botId);
       setDeleteError(null);
     },
     confirm(botId) {
       const result = useBotAssistStore.getState().deleteBot(botId);
       if (!result.ok) return setDeleteError(result.error || 'Could not delete bot.');
+      focusNext.current = { botId, to: 'neighbour', index: Math.max(0, shown.findIndex((bot) => bot.id === botId)) };
       setAsking(null);
       setDeleteError(null);
     },
     cancel() {
+      if (asking) focusNext.current = { botId: asking, to: 'ask', index: 0 };
       setAsking(null);
       setDeleteError(null);
     },
@@ -142,13 +173,13 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   };
 
   return (
-    <section className={styles.card} aria-labelledby="zolk-local-bots-title" data-testid="local-bot-list">
+    <section ref={section} className={styles.card} aria-labelledby="zolk-local-bots-title" data-testid="local-bot-list">
       <div className={styles.head}>
         <h2 id="zolk-local-bots-title" className={styles.title}>
           Your Bots
         </h2>
         <div className={styles.headActions}>
-          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={overlays.openCreateBot}>
+          <button ref={createButton} type="button" className={`${styles.button} ${styles.primary}`} onClick={overlays.openCreateBot}>
             Create Bot
           </button>
           <span className={styles.actions} role="group" aria-label="Bots view">

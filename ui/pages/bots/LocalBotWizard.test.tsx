@@ -84,6 +84,28 @@ describe('LocalBotWizard', () => {
     expect(screen.getByRole('heading', { name: 'Fund Allotment' })).toBeTruthy();
   });
 
+  it('keeps the keyboard focus in the footer as Continue and Back come and go', () => {
+    const page = openWizard();
+    fireEvent.change(field('Bot name *'), { target: { value: 'Momentum' } });
+    const press = (name: string) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+    };
+    press('Continue');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Continue' }));
+    click('Moderate 25%');
+    press('Continue');
+    expect(errors()).toEqual([]);
+    expect(page.store.getState().wizardDraft.step).toBe(3);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create Bot' }));
+    press('Back');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
+    press('Back');
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Continue' }));
+  });
+
   it('keeps EQUITY ticked when it is the only segment, and the stepper only goes back', () => {
     const page = openWizard();
     fireEvent.click(screen.getByLabelText('EQUITY'));

@@ -77,6 +77,31 @@ describe('the Portal bot list', () => {
     await waitFor(() => expect(t.portalBots.listPortalUserBots).toHaveBeenCalledTimes(2));
   });
 
+  it('keeps the keyboard focus on the pressed button while the Portal answers, ignores a second press, and gives it to Create bot once the card goes', async () => {
+    const t = renderList(async () => [bot('a'), bot('b')]);
+    await screen.findByText('Bot a');
+    let answer!: (bots: PortalUserBot[]) => void;
+    t.portalBots.pausePortalUserBot.mockImplementationOnce(() => new Promise((done) => (answer = done)));
+    const card = (id: string) => document.querySelector(`li[data-bot-id="${id}"]`) as HTMLElement;
+    const pause = within(card('a')).getByRole('button', { name: 'Pause' });
+    pause.focus();
+    fireEvent.click(pause);
+    expect(pause.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(pause);
+    fireEvent.click(pause);
+    fireEvent.click(within(card('b')).getByRole('button', { name: 'Delete' }));
+    expect(t.portalBots.pausePortalUserBot).toHaveBeenCalledTimes(1);
+    expect(t.confirm).not.toHaveBeenCalled();
+    await act(async () => answer([bot('a', { status: 'paused' }), bot('b')]));
+    expect(pause.textContent).toBe('Resume');
+    expect(document.activeElement).toBe(pause);
+    const remove = within(card('b')).getByRole('button', { name: 'Delete' });
+    remove.focus();
+    fireEvent.click(remove);
+    await waitFor(() => expect(document.querySelector('li[data-bot-id="b"]')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create bot' }));
+  });
+
   it('keeps the answer of a pause over a list read the Portal sent before it, which answers later', async () => {
     const replies: Array<(bots: PortalUserBot[]) => void> = [];
     const t = renderList(() => new Promise((done) => void replies.push(done)));

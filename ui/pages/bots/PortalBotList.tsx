@@ -56,12 +56,25 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
     };
   }, [portalBots]);
 
+  // The pressed buttons are marked, not disabled, while an action runs (a disabled button drops the keyboard
+  // focus); a card the answer takes away (deleted, or filtered out) hands the focus to Create bot.
+  const createButton = useRef<HTMLButtonElement>(null);
+  const answered = useRef(false);
+  useEffect(() => {
+    if (!answered.current) return;
+    answered.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) createButton.current?.focus();
+  });
+
   async function act(run: () => Promise<PortalUserBot[]>) {
+    if (busy) return;
     setBusy(true);
     setError(null);
     try {
       const list = await run();
       turn.current += 1;
+      answered.current = true;
       setBots(list);
     } catch (failure) {
       setError(messageOr(failure, 'Action failed'));
@@ -87,7 +100,7 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
           <button type="button" className={styles.button} onClick={() => store.openConnectBroker()}>
             Connect broker
           </button>
-          <button type="button" className={`${styles.button} ${styles.primary}`} disabled={busy} onClick={() => store.openWizard()}>
+          <button ref={createButton} type="button" className={`${styles.button} ${styles.primary}`} aria-disabled={busy} onClick={() => busy || store.openWizard()}>
             Create bot
           </button>
         </div>
@@ -169,7 +182,7 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
                 <button
                   type="button"
                   className={styles.button}
-                  disabled={busy}
+                  aria-disabled={busy}
                   onClick={() => void act(() => (isRunning(bot) ? portalBots.pausePortalUserBot(bot.id) : portalBots.resumePortalUserBot(bot.id)))}
                 >
                   {isRunning(bot) ? 'Pause' : 'Resume'}
@@ -177,9 +190,9 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
                 <button
                   type="button"
                   className={`${styles.button} ${styles.danger}`}
-                  disabled={busy}
+                  aria-disabled={busy}
                   onClick={() => {
-                    if (confirm(`Delete bot "${bot.name}"?`)) void act(() => portalBots.deletePortalUserBot(bot.id));
+                    if (!busy && confirm(`Delete bot "${bot.name}"?`)) void act(() => portalBots.deletePortalUserBot(bot.id));
                   }}
                 >
                   Delete

@@ -159,8 +159,16 @@ describe('PortalBotWizard', () => {
     mount(client);
     await toStrategies('Swing');
     fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    const create = screen.getByRole('button', { name: 'Create & start' });
+    create.focus();
     click('Create & start');
+    // Pressed off while the create is out, holding the focus; presses meanwhile send nothing.
+    expect(create.getAttribute('aria-disabled')).toBe('true');
+    click('Create & start');
+    click('Save paused');
     await waitFor(() => expect(errors()).toEqual(['Portal timed out']));
+    expect(client.creates).toHaveLength(1);
+    expect(document.activeElement).toBe(create);
     click('Create & start');
     await waitFor(() => expect(client.resumed).toEqual(['new-0']));
     expect(new Set(client.creates.map((create) => create.key)).size).toBe(1);

@@ -116,6 +116,7 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   };
 
   async function submit(start: boolean) {
+    if (submitting) return;
     const found = validatePortalBotWizard(form);
     if (found.length > 0) return setErrors(found);
     setSubmitting(true);
@@ -332,10 +333,11 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
       nextLabel="Next"
       finish={
         <>
-          <button type="button" className={styles.button} disabled={submitting} onClick={() => void submit(false)}>
+          {/* Marked, not disabled, while the create is out: a disabled button drops the keyboard focus of the press. */}
+          <button type="button" className={styles.button} aria-disabled={submitting} onClick={() => void submit(false)}>
             Save paused
           </button>
-          <button type="button" className={styles.primary} disabled={submitting} onClick={() => void submit(true)}>
+          <button type="button" className={styles.primary} aria-disabled={submitting} onClick={() => void submit(true)}>
             Create &amp; start
           </button>
         </>

@@ -1,6 +1,6 @@
 // The frame both bot wizards share: the step list, the body with its error list, the footer's buttons and
 // the number field.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 
@@ -37,10 +37,25 @@ export function WizardBody({ step, stepper, errors, children }: { step: number; 
 
 /** The footer: what goes back on the left; on the right the button to the next step, or on the last step what finishes. */
 export function WizardFooter({ back, last, next, nextLabel, finish }: { back: ReactNode; last: boolean; next(): void; nextLabel: string; finish: ReactNode }) {
+  // Continue gives way to the finishing buttons on the last step, and Back goes on the first: the focus they held
+  // falls to the document. It goes on to the first button right of the spacer (Continue, or the first finishing one).
+  const spacer = useRef<HTMLSpanElement>(null);
+  const hasBack = back !== null && back !== undefined && back !== false;
+  const seen = useRef({ last, hasBack });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { last, hasBack };
+    if (before.last === last && before.hasBack === hasBack) return;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) return;
+    let after = spacer.current?.nextElementSibling ?? null;
+    while (after && !(after instanceof HTMLButtonElement && !after.disabled)) after = after.nextElementSibling;
+    after?.focus();
+  }, [last, hasBack]);
   return (
     <div className={styles.footerRow}>
       {back}
-      <span className={styles.spacer} />
+      <span ref={spacer} className={styles.spacer} />
       {last ? (
         finish
       ) : (

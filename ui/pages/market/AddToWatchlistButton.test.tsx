@@ -48,12 +48,34 @@ describe('add-to-watchlist button', () => {
     expect(rowClick).not.toHaveBeenCalled();
   });
 
-  it('shows an instrument the list holds as on the list, disabled', () => {
+  it('shows an instrument the list holds as on the list, marked disabled', () => {
     withLists({});
     render(<AddToWatchlistButton symbol="TCS" exchange="NSE" variant="button" />);
     const button = screen.getByRole('button', { name: 'TCS is on watchlist "Core"' });
-    expect(button.hasAttribute('disabled')).toBe(true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     expect(button.textContent).toBe('✓ On watchlist');
+  });
+
+  it('keeps the keyboard focus once added, and a second press adds nothing', async () => {
+    const add = vi.fn(async (symbol: string, exchange: string) => {
+      useAppStore.setState((s) => ({
+        watchlists: s.watchlists.map((list) => (list.id === 'w1' ? { ...list, items: [...list.items, { symbol, exchange }] as never } : list)),
+      }));
+    });
+    withLists({ addSymbolToPortalWatchlist: add });
+    render(<AddToWatchlistButton symbol="INFY" exchange="NSE" variant="button" />);
+    const button = screen.getByRole('button', { name: 'Add INFY to watchlist "Core"' });
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    const onList = screen.getByRole('button', { name: 'INFY is on watchlist "Core"' });
+    expect(onList).toBe(button);
+    expect(onList.textContent).toBe('✓ On watchlist');
+    // A disabled button cannot hold the focus: it must stay enabled, only marked.
+    expect(onList.hasAttribute('disabled')).toBe(false);
+    expect(onList.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(onList);
+    await act(async () => fireEvent.click(onList));
+    expect(add).toHaveBeenCalledTimes(1);
   });
 
   it.each([WATCHLIST_MUTATION_TEXTS.notReady, WATCHLIST_MUTATION_TEXTS.noActiveList, WATCHLIST_MUTATION_TEXTS.noBridge])(
@@ -64,7 +86,7 @@ describe('add-to-watchlist button', () => {
       render(<AddToWatchlistButton symbol="INFY" exchange="NSE" variant="button" />);
       await act(async () => fireEvent.click(screen.getByRole('button')));
       expect(screen.getByRole('alert').textContent).toBe(text);
-      expect(screen.getByRole('button').hasAttribute('disabled')).toBe(false);
+      expect(screen.getByRole('button').getAttribute('aria-disabled')).toBe('false');
     },
   );
 });

@@ -63,16 +63,27 @@ describe('FleetDematSummaryCards', () => {
     expect(parts.map((item) => item.textContent)).toEqual(['Upstox AB****45: ₹1,25,000.75', 'Dhan DH****07: not read yet']);
   });
 
-  it('while loading shows placeholders and a pressed-off "Refreshing…" button; after, "Refresh funds" refreshes', () => {
+  it('while loading shows placeholders and a pressed-off "Refreshing…" button that keeps the focus; after, "Refresh funds" refreshes', () => {
     const refresh = vi.fn();
-    const { rerender } = render(<FleetDematSummaryCards summary={summary} loading refreshing onRefresh={refresh} />);
-    const button = screen.getByRole('button', { name: 'Refreshing…' }) as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
+    const { rerender } = render(<FleetDematSummaryCards summary={summary} loading={false} onRefresh={refresh} />);
+    const button = screen.getByRole('button', { name: 'Refresh funds' });
+    button.focus();
+    fireEvent.click(button);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    rerender(<FleetDematSummaryCards summary={summary} loading refreshing onRefresh={refresh} />);
+    expect(button.textContent).toBe('Refreshing…');
+    // Pressed off without being disabled, which would drop the focus of the press.
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.hasAttribute('disabled')).toBe(false);
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(within(card('Total Bots').item).queryByText('3')).toBeNull();
     expect(card('Funds Allocated').hint).toBe('Configured caps across non-draft bots');
     rerender(<FleetDematSummaryCards summary={summary} loading={false} onRefresh={refresh} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh funds' }));
-    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-disabled')).toBe('false');
+    fireEvent.click(button);
+    expect(refresh).toHaveBeenCalledTimes(2);
     expect(card('Total Bots').value.textContent).toBe('3');
   });
 

@@ -46,7 +46,8 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
     <section className={styles.wrap} aria-label="Bot Assist summary" aria-busy={loading}>
       {onRefresh ? (
         <div className={styles.actions}>
-          <button type="button" className={styles.refresh} onClick={onRefresh} disabled={busy}>
+          {/* Marked, not disabled, while it runs: a disabled button drops the keyboard focus of the press. */}
+          <button type="button" className={styles.refresh} onClick={busy ? undefined : onRefresh} aria-disabled={busy}>
             {busy ? 'Refreshing…' : 'Refresh funds'}
           </button>
         </div>

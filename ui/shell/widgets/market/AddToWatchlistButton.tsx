@@ -49,7 +49,8 @@ export function AddToWatchlistButton({ symbol, exchange, variant }: AddToWatchli
         className={variant === 'button' ? styles.button : styles.compact}
         aria-label={label}
         title={error ?? label}
-        disabled={busy || onList}
+        // Marked, not disabled: a disabled button drops the keyboard focus of the press that just added it.
+        aria-disabled={busy || onList}
         aria-busy={busy}
         onClick={(event) => void add(event)}
       >
