@@ -182,6 +182,22 @@ describe('strategy data service', () => {
     expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(2);
   });
 
+  it('a connect while the first load is out brings no second load once it has answered, so a failed switch keeps its error', async () => {
+    const h = harness();
+    let answer: () => void = () => undefined;
+    h.setStrategyReply(() => new Promise((done) => (answer = () => done(STRATEGIES))));
+    const initialized = h.service.initialize();
+    await vi.waitFor(() => expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(1));
+    h.status('connected');
+    answer();
+    await initialized;
+    h.strategies.enablePortalStrategy.mockRejectedValueOnce(new Error('Portal request failed (503)'));
+    await expect(h.service.enableStrategy('gap')).rejects.toThrow('Portal request failed (503)');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(1);
+    expect(h.service.getState().error).toBe('Portal request failed (503)');
+  });
+
   it('a failed quiet load still sets the error', async () => {
     const h = harness();
     h.setStrategyReply(async () => {

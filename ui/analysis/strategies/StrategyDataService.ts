@@ -236,6 +236,9 @@ export class StrategyDataService {
     this.clearRefreshTimer();
     this.refreshTimer = this.timers.setTimeout(() => {
       this.refreshTimer = null;
+      // A load that answered meanwhile was that first load: another would only wipe what came after it
+      // (a failed switch's error notice).
+      if (this.bootstrapped) return;
       void this.refreshAll({ quiet: true });
     }, STRATEGY_RECONNECT_REFRESH_MS);
   }
