@@ -67,7 +67,8 @@ describe('the linked demat accounts panel', () => {
   it('keeps the keyboard focus on the row as its link is cleared and made again: the picker, then Change link', async () => {
     renderPanel([linkedAccount({ clientIdMasked: 'XX****00' })]);
     const row = () => within(rowOf('acc-1'));
-    await waitFor(() => expect(row().getByText('Choose Portal account')).toBeTruthy());
+    // The picker is drawn once the connections have come, with them as its choices.
+    await waitFor(() => expect(row().getByRole('combobox').querySelector('option[value="acc-upstox-1"]')).toBeTruthy());
     fireEvent.change(row().getByRole('combobox'), { target: { value: 'acc-upstox-1' } });
     const link = row().getByRole('button', { name: 'Link' });
     link.focus();
