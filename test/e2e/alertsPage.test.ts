@@ -300,7 +300,7 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
       await waitForText('Notification channels & triggers');
       await shoot(`alerts-top-${theme}`);
       for (const [tab, ready] of [
-        ['', 'Recent deliveries'],
+        ['', 'High Confidence Stocks'],
         ['?tab=price-alerts', 'Portal alert rules'],
         ['?tab=marked-stocks', 'Marked stocks (Portal)'],
         ['?tab=scan-watches', 'Pop-up alerts (this app)'],

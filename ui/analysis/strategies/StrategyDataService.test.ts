@@ -198,6 +198,44 @@ describe('strategy data service', () => {
     expect(h.service.getState().error).toBe('Portal request failed (503)');
   });
 
+  it.each([
+    ['a genuine reconnect after a failed first load', 'reconnect'],
+    ['a quiet load already out when the refusal landed', 'in-flight'],
+  ] as const)("a refused switch's error outlives %s; the trader's Refresh or a later switch clears it", async (_name, when) => {
+    const h = harness();
+    h.setStrategyReply(async () => {
+      throw new Error('Portal down');
+    });
+    await h.service.initialize();
+    h.setStrategyReply(async () => STRATEGIES);
+    const refused = new Error("Strategy 'ema' cannot be switched now");
+    h.strategies.disablePortalStrategy.mockRejectedValueOnce(refused);
+    if (when === 'reconnect') {
+      await expect(h.service.disableStrategy('ema')).rejects.toBe(refused);
+      h.status('connected');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(2);
+    } else {
+      const list = deferred<unknown>();
+      h.setStrategyReply(() => list.promise);
+      const quiet = h.service.refreshAll({ quiet: true });
+      await vi.waitFor(() => expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(2));
+      await expect(h.service.disableStrategy('ema')).rejects.toBe(refused);
+      list.resolve(STRATEGIES);
+      await quiet;
+      h.setStrategyReply(async () => STRATEGIES);
+    }
+    expect(h.service.getState()).toMatchObject({ error: refused.message, strategies: expect.arrayContaining([expect.objectContaining({ slug: 'ema' })]) });
+
+    await h.service.refreshAll();
+    expect(h.service.getState().error).toBeNull();
+
+    h.strategies.disablePortalStrategy.mockRejectedValueOnce(refused);
+    await expect(h.service.disableStrategy('ema')).rejects.toBe(refused);
+    await h.service.disableStrategy('ema');
+    expect(h.service.getState().error).toBeNull();
+  });
+
   it('a failed quiet load still sets the error', async () => {
     const h = harness();
     h.setStrategyReply(async () => {

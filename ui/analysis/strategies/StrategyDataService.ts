@@ -100,6 +100,8 @@ export class StrategyDataService {
   /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
   private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
   private switchCount = 0;
+  /** The shown error is a refused switch's: only the trader (a Refresh, another switch) clears it, not a load's answer. */
+  private switchErrorShown = false;
   private readonly timers: NonNullable<StrategyDataDeps['timers']>;
 
   constructor(private readonly deps: StrategyDataDeps) {
@@ -156,6 +158,7 @@ export class StrategyDataService {
     this.leftSignals = new Map();
     this.toggles.clear();
     this.confirmedSwitches = new Map();
+    this.switchErrorShown = false;
     this.state = INITIAL_STRATEGY_SNAPSHOT;
     this.emit();
   }
@@ -289,7 +292,10 @@ export class StrategyDataService {
     try {
       await this.syncFeatureFlag();
       if (!current() || !this.shouldUsePortalStrategies()) return;
-      if (!quiet) this.patchState({ loading: true, error: null });
+      if (!quiet) {
+        this.switchErrorShown = false;
+        this.patchState({ loading: true, error: null });
+      }
       await this.ensureAuth();
       if (!current()) return;
       const [strategyReply, signalReply] = await Promise.all([
@@ -309,13 +315,14 @@ export class StrategyDataService {
         latestSignals,
         performance: buildStrategyPerformance(strategies, latestSignals),
         loading: false,
-        error: null,
+        error: this.switchErrorShown ? this.state.error : null,
         lastUpdated: now,
         portalEnabled: true,
       });
       this.bootstrapped = true;
     } catch (error) {
       if (!current()) return;
+      this.switchErrorShown = false;
       this.patchState({ loading: false, error: messageOf(error, 'Strategy refresh failed') });
     }
   }
@@ -393,6 +400,7 @@ export class StrategyDataService {
     if (running) return running;
     const session = this.session;
     const call = { idempotencyKey: this.deps.newIdempotencyKey() };
+    this.switchErrorShown = false;
     this.patchState({ togglingSlug: slug, togglingSlugs: [...this.state.togglingSlugs, slug], error: null });
     const run = (async () => {
       try {
@@ -406,7 +414,10 @@ export class StrategyDataService {
         }
       } catch (error) {
         const message = messageOf(error, userEnabled ? 'Enable strategy failed' : 'Disable strategy failed');
-        if (session === this.session) this.patchState({ error: message });
+        if (session === this.session) {
+          this.switchErrorShown = true;
+          this.patchState({ error: message });
+        }
         // No answer came back, so the Portal may have switched it: the list shows what the Portal holds.
         if (session === this.session && writeOutcomeOf(error) === 'unknown') void this.lookUpSwitch(slug, session);
         throw error instanceof Error ? error : new Error(message);

@@ -50,6 +50,7 @@ describe('mapPortalStrategy', () => {
     ['the switches off', { enabled: false, userEnabled: false }, { enabled: false, userEnabled: false }],
     ['built in only when true', { isBuiltin: 'true' }, { isBuiltin: false }],
     ['a description', { description: 'Fast over slow' }, { description: 'Fast over slow' }],
+    ['a description that is no text', { description: { en: 'Fast over slow' } }, { description: null }],
   ])('reads %s', (_name, over, expected) => {
     expect(mapPortalStrategy({ slug: 'ema', ...over })).toMatchObject(expected);
   });

@@ -49,7 +49,8 @@ export function mapPortalStrategy(raw: unknown): PortalStrategy | null {
     id: nonEmptyText(raw.id) ?? slug,
     slug,
     name: nonEmptyText(raw.name) ?? slug,
-    description: typeof raw.description === 'string' ? raw.description : raw.description === undefined || raw.description === null ? null : String(raw.description),
+    // An object is no description: its text would be "[object Object]".
+    description: typeof raw.description === 'string' ? raw.description : typeof raw.description === 'number' || typeof raw.description === 'boolean' ? String(raw.description) : null,
     enabled: raw.enabled !== false,
     userEnabled: raw.userEnabled !== false,
     priority: numberOr0(raw.priority),

@@ -3,7 +3,16 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalAlertsClient } from './portalAlertsClient';
 import { CREATE_UNCHECKED, PortalAlertRulesPanel } from './PortalAlertRulesPanel';
-import { buildPortalAlertRule, DEFAULT_PORTAL_ALERT_FORM, PORTAL_ALERT_MESSAGES as M, portalAlertFiringText, portalAlertRuleText, type PortalAlertForm } from './portalAlertRules';
+import {
+  buildPortalAlertRule,
+  DEFAULT_PORTAL_ALERT_FORM,
+  normalizePortalAlertFirings,
+  normalizePortalAlertRules,
+  PORTAL_ALERT_MESSAGES as M,
+  portalAlertFiringText,
+  portalAlertRuleText,
+  type PortalAlertForm,
+} from './portalAlertRules';
 
 afterEach(cleanup);
 
@@ -46,6 +55,23 @@ describe('portal rule building and texts', () => {
     ['gap_up_alert', {}, 'gap up alert'],
   ])('%s with %o reads %s', (conditionType, params, text) => {
     expect(portalAlertRuleText({ conditionType, params })).toBe(text);
+  });
+
+  it('reads a garbled list: a field that is no text shows as missing, and a rule without an id (nothing could pause or delete it) is left out', () => {
+    const rules = normalizePortalAlertRules({
+      items: [
+        { id: 'r1', symbol: { name: 'TCS' }, exchange: ['NSE'], conditionType: 'price_alert', params: { price: 4100 } },
+        { id: 7, symbol: 'infy', exchange: 'bse', conditionType: 'stop_loss', params: { stopPrice: 1400 }, enabled: false },
+        { symbol: 'WIPRO', conditionType: 'price_alert' },
+        { id: '', symbol: 'HDFCBANK', conditionType: 'price_alert' },
+      ],
+    });
+    expect(rules.map((rule) => [rule.id, rule.symbol, rule.exchange, rule.enabled])).toEqual([
+      ['r1', '', '', true],
+      ['7', 'INFY', 'BSE', false],
+    ]);
+    const [firing] = normalizePortalAlertFirings([{ id: 'f1', symbol: 'TCS', message: { text: 'crossed' }, title: 'Target hit', firedAt: 'soon' }]);
+    expect(portalAlertFiringText(firing!)).toBe('TCS · Target hit');
   });
 
   it('leaves a firing time that does not parse out of its line', () => {

@@ -159,12 +159,15 @@ export function portalList(reply: unknown): unknown[] {
   return [];
 }
 
-const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+/** Text, or a number as text; anything else (an object, a list) is no text at all, never "[object Object]". */
+const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export function normalizePortalAlertRules(reply: unknown): PortalAlertRule[] {
   return portalList(reply).flatMap((raw) => {
     if (!raw || typeof raw !== 'object') return [];
     const row = raw as Record<string, unknown>;
+    // Pause and delete name the rule by its id: without one they would be sent to the list's own address.
+    if (!str(row.id)) return [];
     const params = row.params && typeof row.params === 'object' && !Array.isArray(row.params) ? (row.params as Record<string, unknown>) : {};
     return [
       {

@@ -60,7 +60,8 @@ function Strip({ services, variant }: { services: ProfileServices; variant: 'def
   const readiness = evaluateTradingReadiness({
     isOffline,
     isMarketOpen,
-    dataSourceVariant: source.variant,
+    // After hours the source says "market closed" as its offline variant: the desk is not offline then.
+    dataSourceVariant: source.marketClosed ? 'closed' : source.variant,
     authorizedAccounts: linkedAccounts.filter((account) => account.status === 'authorized').length,
     activeBots: fleet.active,
     botsWithIssues: fleet.issues,

@@ -5,7 +5,8 @@ import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { EMPTY_DEMAT_PORTFOLIO } from '../../trading/dematPortfolio';
 import { fakeProfileServices as services } from '../../../test/fakes/profileServices';
-import { ProfileServicesContext, type ProfileServices } from './profileServices';
+import { MARKET_CLOSED_TITLE } from '../../engine/providers/marketConnectionStatus';
+import { ProfileServicesContext, toMarketDataSourceView, type ProfileServices } from './profileServices';
 import { ProfileHero } from './ProfileHero';
 import { RecentActivityPanel } from './RecentActivityPanel';
 import { TodayAtAGlanceStrip } from './TodayAtAGlanceStrip';
@@ -78,6 +79,17 @@ describe('TodayAtAGlanceStrip', () => {
     renderWith(services(), <TodayAtAGlanceStrip />);
     expect(within(screen.getByRole('status')).getByText('Scanner results are more than 15 minutes old')).toBeTruthy();
     expect(screen.getByText('2 stocks').parentElement!.textContent).toMatch(/Last 06 Jan 2027, 10:44/);
+  });
+
+  it.each([
+    ['after hours, the source saying the market is closed', { label: 'Server', detail: 'market closed', variant: 'offline', title: MARKET_CLOSED_TITLE }, 'Market closed — prep mode', []],
+    ['after hours, with the server down', { label: 'Server', detail: 'offline', variant: 'offline', title: 'ZOLK server is offline' }, 'Not ready — offline', ['Market data source unavailable']],
+  ])('%s', (_name, display, verdict, hints) => {
+    act(() => useMarketStore.setState((s) => ({ meta: { ...s.meta, isMarketOpen: false } })));
+    renderWith({ ...services(), marketDataSource: () => toMarketDataSourceView(display) }, <TodayAtAGlanceStrip />);
+    const status = screen.getByRole('status');
+    expect(within(status).getByText(verdict)).toBeTruthy();
+    expect(within(status).queryAllByRole('listitem').map((item) => item.textContent)).toEqual(hints);
   });
 
   it('is blocked offline', () => {

@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { BotAssistFields } from '../../bots/botAssistStore';
 import { createSlot } from '../../core/lateBound';
+import { MARKET_CLOSED_TITLE } from '../../engine/providers/marketConnectionStatus';
 import type { DematPortfolio } from '../../trading/dematPortfolio';
 import type { DematWatchlistSync } from './dematWatchlistSync';
 import type { PnlHistory } from './pnlHistory';
@@ -22,6 +23,8 @@ export interface MarketDataSourceView {
   label: string;
   detail: string;
   variant: string;
+  /** The source reads "market closed" by the IST clock: its `offline` variant is then no outage. */
+  marketClosed?: boolean;
 }
 
 export interface ProfileServices {
@@ -60,5 +63,5 @@ export function useProfileServices(): ProfileServices | null {
 export function toMarketDataSourceView(value: unknown): MarketDataSourceView {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { label: text(record.label), detail: text(record.detail), variant: text(record.variant) };
+  return { label: text(record.label), detail: text(record.detail), variant: text(record.variant), marketClosed: record.title === MARKET_CLOSED_TITLE };
 }

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
-import { applyStoredColorTheme, normalizeColorTheme, readStoredColorTheme } from './colorTheme';
+import { applyStoredColorTheme, normalizeColorTheme, readStoredColorTheme, systemPrefersDark } from './colorTheme';
 import { ThemeToggle } from './ThemeToggle';
 import { THEME_NOT_SAVED, useDocumentTheme } from './themeHooks';
 
@@ -26,6 +26,37 @@ function fakeSystemScheme(initialDark: boolean) {
       for (const fn of [...listeners]) fn({ matches: next } as MediaQueryListEvent);
     },
     listenerCount: () => listeners.size,
+    restore: () => (window.matchMedia = original),
+  };
+}
+
+// The browser's way: each list keeps the value last read or reported, and reports a change (in its next
+// rendering step) only when its kept value differs from the system's.
+function browserSystemScheme(initialDark: boolean) {
+  let dark = initialDark;
+  const lists: Array<{ kept: boolean; listeners: Set<(event: MediaQueryListEvent) => void> }> = [];
+  const original = window.matchMedia;
+  window.matchMedia = (() => {
+    const list = { kept: dark, listeners: new Set<(event: MediaQueryListEvent) => void>() };
+    lists.push(list);
+    return {
+      get matches() {
+        list.kept = dark;
+        return dark;
+      },
+      addEventListener: (_: string, fn: (event: MediaQueryListEvent) => void) => list.listeners.add(fn),
+      removeEventListener: (_: string, fn: (event: MediaQueryListEvent) => void) => list.listeners.delete(fn),
+    };
+  }) as unknown as typeof window.matchMedia;
+  return {
+    set: (next: boolean) => void (dark = next),
+    report() {
+      for (const list of lists) {
+        if (list.kept === dark || !list.listeners.size) continue;
+        list.kept = dark;
+        for (const fn of [...list.listeners]) fn({ matches: dark } as MediaQueryListEvent);
+      }
+    },
     restore: () => (window.matchMedia = original),
   };
 }
@@ -92,6 +123,22 @@ describe('document theme while the layout is mounted', () => {
     expect(document.documentElement.dataset.theme).toBe('dark');
     view.unmount();
     expect(system.listenerCount()).toBe(0);
+  });
+
+  it('follows a system change that a themed render read before the browser reported it', () => {
+    system.restore();
+    const browser = browserSystemScheme(false);
+    try {
+      render(<Layout />);
+      expect(systemPrefersDark()).toBe(false);
+      browser.set(true);
+      // A chart's render reads the preference in that moment.
+      expect(systemPrefersDark()).toBe(true);
+      act(() => browser.report());
+      expect(document.documentElement.dataset.theme).toBe('dark');
+    } finally {
+      browser.restore();
+    }
   });
 });
 

@@ -66,8 +66,10 @@ export function applyStoredColorTheme(): void {
 }
 
 export function watchSystemTheme(listener: (theme: EffectiveTheme) => void): Unsubscribe {
-  const query = darkQuery();
-  if (!query) return () => {};
+  // A list of its own, never read: reading a list's `matches` takes in a change the browser has not reported
+  // yet, and that list then reports none, so a render reading the shared list would hide it from us.
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(DARK_QUERY);
   const onChange = (event: MediaQueryListEvent) => listener(event.matches ? 'dark' : 'light');
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
