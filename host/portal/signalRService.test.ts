@@ -361,6 +361,7 @@ describe('SignalRService events', () => {
     });
     await hub.service.connect();
     hub.last().emit('PriceUpdate', { sequence: 120 });
+    expect(hub.events()).toHaveLength(1);
     await hub.service.disconnect();
     expect(hub.service.getLastSequence()).toBe(120);
     await hub.service.connect();
@@ -398,6 +399,28 @@ describe('SignalRService events', () => {
     expect(hub.connections).toHaveLength(2);
     expect(old.state).toBe('Disconnected');
     expect(hub.last().invocations).toEqual([['Reconnect', [{ lastSequence: 0, subscriptions: [] }]]]);
+  });
+
+  it("pushes nothing of a signed-out session: neither what waited for the next batch nor what the hub sends while it stops", async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    let stopped: () => void = () => {};
+    c.stop = () =>
+      new Promise<void>((resolve) => {
+        stopped = () => {
+          c.state = 'Disconnected';
+          resolve();
+        };
+      });
+    c.emit('OrderUpdate', { sequence: 7, data: { user: 'user-1' } });
+    const signingOut = hub.service.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    c.emit('PortfolioUpdate', { sequence: 8, data: { user: 'user-1' } });
+    c.options.onPriceUpdate?.(readPriceRecord('{"type":1,"target":"PriceUpdate","arguments":[{"data":{"symbol":"TCS"},"sequence":9}]}')!);
+    stopped();
+    await signingOut;
+    expect(hub.events()).toEqual([]);
   });
 
   it('drops a replay that arrives after the session was signed out', async () => {

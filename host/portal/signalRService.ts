@@ -182,6 +182,8 @@ export class SignalRService<W = unknown> {
     // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
     this.sessionActive = false;
     this.endings += 1;
+    // What the ended session's hub sent and still waits in the batcher is not pushed after it.
+    this.eventBatcher?.dropPending();
     this.abandonHandshake();
     for (const wake of [...this.endWaiters]) wake();
     return this.runExclusive(async () => {
@@ -246,6 +248,7 @@ export class SignalRService<W = unknown> {
       // Built for someone who is no longer signed in: never hand it, or its topics, to the new session.
       this.log.info('Dropping the hub connection of the previous session');
       this.topics.clear();
+      this.eventBatcher?.dropPending();
       await this.dropConnection();
     }
     if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
@@ -300,7 +303,7 @@ export class SignalRService<W = unknown> {
           reconnectDelays: RECONNECT_DELAYS_MS,
           log: (level, message) => this.logClientLine(level, message),
           onPriceUpdate: (envelope) => {
-            if (this.connection !== connection || !this.ownsConnection()) return;
+            if (!this.isLive(connection)) return;
             try {
               this.handleHubEvent(PRICE_ROUTE, [envelope]);
             } catch (error) {
@@ -603,11 +606,18 @@ export class SignalRService<W = unknown> {
   private registerDefaultHandlers(connection: HubConnectionLike): void {
     for (const [name, route] of this.routes) {
       connection.on(name, (...args: unknown[]) => {
-        // Events of a replaced connection, or of a user who has since signed out, are not this session's.
-        if (this.connection !== connection || !this.ownsConnection()) return;
+        if (!this.isLive(connection)) return;
         this.handleHubEvent(route, args);
       });
     }
+  }
+
+  /**
+   * Events of a replaced connection, of a session being signed out (the hub still sends while it stops), or of
+   * a user who has since signed out, are not this session's.
+   */
+  private isLive(connection: HubConnectionLike): boolean {
+    return this.connection === connection && this.sessionActive && this.ownsConnection();
   }
 
   private handleHubEvent(route: HubEventRoute, args: unknown[]): void {
