@@ -2,6 +2,7 @@
 // event loop keeps serving the page's other calls meanwhile: the worker decodes the bytes, parses them and
 // keeps only what the caller asked for, so a reply cut down there never reaches the loop whole.
 import { Worker } from 'node:worker_threads';
+import type { HostScheduler } from '../shell/hostTimers';
 import { keepAskedRows, type ReplyKeep } from './replyKeep';
 
 /** The default limit of a reply body; `ZOLK_PORTAL_MAX_REPLY_MB` sets another. */
@@ -28,8 +29,44 @@ function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
   );
 }
 
-/** The body's bytes; refused, and its download stopped, once it passes `maxBytes`. */
-export async function readReplyBytes(response: Response, what: string, maxBytes: number): Promise<Buffer> {
+/** The reply stopped arriving: no byte of its body came for the attempt's time-out. */
+export class PortalReplyStalledError extends Error {
+  readonly kind = 'reply-stalled';
+}
+
+/** A wait between two pieces of a body; past it the download is given up. */
+export interface BodyIdleLimit {
+  ms: number;
+  scheduler: Pick<HostScheduler, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The next piece of the body, or a failure once none has come for `idle.ms`. */
+function readWithin<T>(reader: ReadableStreamDefaultReader<T>, idle: BodyIdleLimit | undefined, what: string): ReturnType<ReadableStreamDefaultReader<T>['read']> {
+  if (!idle) return reader.read();
+  return new Promise((resolve, reject) => {
+    const timer = idle.scheduler.setTimeout(() => {
+      // the download is given up; a stream that cannot be cancelled is dropped anyway
+      void reader.cancel().catch(() => {});
+      reject(new PortalReplyStalledError(`The Portal's reply to ${what} stopped arriving (nothing for ${idle.ms}ms)`));
+    }, idle.ms);
+    reader.read().then(
+      (result) => {
+        idle.scheduler.clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        idle.scheduler.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The body's bytes; refused, and its download stopped, once it passes `maxBytes`, or, given `idle`, once no
+ * byte has come for that long (a slow body that keeps coming is read to its end).
+ */
+export async function readReplyBytes(response: Response, what: string, maxBytes: number, idle?: BodyIdleLimit): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
@@ -41,7 +78,7 @@ export async function readReplyBytes(response: Response, what: string, maxBytes:
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await readWithin(reader, idle, what);
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
