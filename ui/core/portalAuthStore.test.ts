@@ -139,7 +139,7 @@ describe('API URL and sign-out', () => {
       during === 'teardown' ? { loadTeardown: vi.fn(async () => async () => held.then(() => void order.push('teardown'))) } : {},
     );
     await s().bootstrap();
-    deps.requestProviderConnect.mockClear();
+    vi.mocked(deps.requestProviderConnect).mockClear();
     const leaving = s().logout();
     // The host still holds the session until its sign-out is done, and says so.
     await s().bootstrap();
