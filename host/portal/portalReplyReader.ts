@@ -29,9 +29,17 @@ function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
   );
 }
 
+/** The reply's status came but its body did not come whole: what the Portal said is not known. */
+export class PortalReplyLostError extends Error {}
+
 /** The reply stopped arriving: no byte of its body came for the attempt's time-out. */
-export class PortalReplyStalledError extends Error {
+export class PortalReplyStalledError extends PortalReplyLostError {
   readonly kind = 'reply-stalled';
+}
+
+/** The link broke while the body came. */
+export class PortalReplyCutShortError extends PortalReplyLostError {
+  readonly kind = 'reply-cut-short';
 }
 
 /** A wait between two pieces of a body; past it the download is given up. */
@@ -78,7 +86,16 @@ export async function readReplyBytes(response: Response, what: string, maxBytes:
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await readWithin(reader, idle, what);
+    let piece: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      piece = await readWithin(reader, idle, what);
+    } catch (error) {
+      if (error instanceof PortalReplyLostError) throw error;
+      // The fetch layer's own word for it ("terminated") tells the trader nothing.
+      const detail = error instanceof Error && error.message ? ` (${error.message})` : '';
+      throw new PortalReplyCutShortError(`The Portal's reply to ${what} was cut short before it was whole${detail}`, { cause: error });
+    }
+    const { done, value } = piece;
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {

@@ -290,7 +290,7 @@ describe('a Portal reply that redirects', () => {
   });
 });
 
-describe('a reply whose body stops coming', () => {
+describe('a reply whose body does not come whole', () => {
   /** A reply with its status and headers, then these pieces of body `gapMs` apart, then nothing more unless `ends`. */
   function trickle(status: number, pieces: string[], gapMs: number, ends: boolean): Response {
     const bytes = new TextEncoder();
@@ -313,6 +313,17 @@ describe('a reply whose body stops coming', () => {
     return new Response(body, { status });
   }
   const stalled = (status: number) => trickle(status, ['{"success":tr'], 0, false);
+  /** The link breaks after the first piece, as undici says it. */
+  const cutShort = (status: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"success":tr'));
+          controller.error(new TypeError('terminated'));
+        },
+      }),
+      { status },
+    );
 
   it('gives a GET up after the time-out of each attempt, and the next GET of the path is a new request', async () => {
     const { client, sent } = setup([stalled(200), stalled(200), stalled(200), envelope(200, { success: true, data: { open: true } })]);
@@ -333,14 +344,25 @@ describe('a reply whose body stops coming', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('an order answered 200 whose body never ends is sent once and said to be of unknown outcome', async () => {
-    const { client, sent } = setup([stalled(200), stalled(200)]);
+  it.each([
+    ['never ends', stalled, /^The Portal's reply to POST \/broker\/orders stopped arriving \(nothing for 30000ms\)\. The Portal may have applied POST \/broker\/orders/],
+    ['is cut short', cutShort, /^The Portal's reply to POST \/broker\/orders was cut short before it was whole \(terminated\)\. The Portal may have applied POST \/broker\/orders/],
+  ])('an order answered 200 whose body %s is sent once and said to be of unknown outcome', async (_name, reply, said) => {
+    const { client, sent } = setup([reply(200), reply(200)]);
     const order = client.portalRestRequest({ method: 'POST', path: '/broker/orders', body: {}, idempotencyKey: 'k-5' }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);
     const error = (await order) as Error;
     expect(writeOutcomeOf(error)).toBe('unknown');
-    expect(error.message).toMatch(/stopped arriving.*may have applied POST \/broker\/orders/);
+    expect(error.message).toMatch(said);
     expect(sent).toHaveLength(1);
+  });
+
+  it('a GET whose body is cut short each time says so, not the fetch layer\'s word alone', async () => {
+    const { client, sent } = setup([cutShort(200), cutShort(200), cutShort(200)]);
+    const read = client.portalRest.get('/portfolio/holdings').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(((await read) as Error).message).toBe("The Portal's reply to GET /portfolio/holdings was cut short before it was whole (terminated)");
+    expect(sent).toHaveLength(3);
   });
 
   it('a 404 whose body never ends still fails as not found, at the time-out', async () => {

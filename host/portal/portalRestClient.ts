@@ -14,7 +14,7 @@ import type { ReplyKeep } from './replyKeep';
 import {
   maxReplyBytesFrom,
   OFF_THREAD_PARSE_BYTES,
-  PortalReplyStalledError,
+  PortalReplyLostError,
   PortalReplyTooLargeError,
   readReplyBytes,
   type OffThreadJsonParser,
@@ -371,8 +371,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
             throw new FinalError('', marked(error, 'unknown'));
           }
-          // Answered, but what it said never came: a write may have been carried out.
-          if (error instanceof PortalReplyStalledError) unanswered = true;
+          // Answered, but what it said never came whole: a write may have been carried out.
+          if (error instanceof PortalReplyLostError) unanswered = true;
           throw error;
         }
         const latency = stopwatch.now() - startedAt;
