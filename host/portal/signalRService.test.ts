@@ -423,6 +423,23 @@ describe('SignalRService events', () => {
     expect(hub.events()).toEqual([]);
   });
 
+  it("keeps what the next user subscribes before their connect, on their own connection only, and none of the last user's topics", async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders', { accountId: 'acc-user-1' });
+    await hub.service.connect();
+    const old = hub.last();
+    // The first user's session ended (the Portal refused to renew it) and another signed in, whose page
+    // subscribes as it starts, before its connect has come round.
+    hub.setIdentity('user-2');
+    const connecting = hub.service.connect();
+    expect(await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] })).toEqual({ ok: true });
+    expect(await connecting).toEqual({ ok: true });
+    expect(old.invoked('Subscribe')).toEqual([['orders', { accountId: 'acc-user-1' }]]);
+    expect(hub.last()).not.toBe(old);
+    expect(hub.last().invoked('Subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }]]);
+    expect(hub.service.getSubscriptions()).toEqual([{ topic: 'prices', payload: { symbols: ['NSE:TCS'] } }]);
+  });
+
   it('drops a replay that arrives after the session was signed out', async () => {
     const hub = setup();
     await hub.service.connect();
