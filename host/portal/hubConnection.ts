@@ -85,9 +85,72 @@ export function createTimedInvoke(scheduler: HostScheduler, timeoutMs = HUB_INVO
     });
 }
 
-export const createSignalRConnection: HubConnectionFactory = (url, options) =>
-  new (signalR().HubConnectionBuilder)()
-    .withUrl(url, { accessTokenFactory: options.accessTokenFactory })
+/** A hub request the client would have carried the session's token to another server with; nothing was sent. */
+export class HubRedirectRefusedError extends Error {
+  constructor(readonly target: string) {
+    super(`The Portal hub's negotiation sent the connection to another server (${target}); it was not followed, so your token stayed here.`);
+    this.name = 'HubRedirectRefusedError';
+  }
+}
+
+function headerOf(init: RequestInit | undefined, name: string): string | null {
+  const headers = init?.headers;
+  if (!headers) return null;
+  if (headers instanceof Headers) return headers.get(name);
+  const entries = Array.isArray(headers) ? headers : Object.entries(headers);
+  for (const [key, value] of entries) if (key.toLowerCase() === name) return String(value);
+  return null;
+}
+
+/**
+ * The hub client's HTTP client, whose every request (each hop of a redirect too, which its cookie layer follows
+ * itself) may carry the session's token only to the hub's own origin. A negotiation answer naming another
+ * server (`url` without a token of its own) or a 307 elsewhere made the client hand that server the bearer
+ * token. The client's cookie jar is kept: a Portal behind a load balancer may pin a connection by cookie.
+ */
+function hubHttpClient(hubUrl: string, issued: ReadonlySet<string>, logger: SignalR.ILogger): SignalR.HttpClient {
+  const origin = originOf(hubUrl);
+  const realFetch = globalThis.fetch;
+  const guarded: typeof fetch = (input, init) => {
+    const target = input instanceof Request ? input.url : String(input);
+    const auth = headerOf(init, 'authorization') ?? (input instanceof Request ? input.headers.get('authorization') : null);
+    const token = auth?.replace(/^Bearer\s+/i, '') ?? '';
+    if (originOf(target) !== origin && token !== '' && issued.has(token)) {
+      return Promise.reject(new HubRedirectRefusedError(originOf(target) ?? target));
+    }
+    return realFetch(input, init);
+  };
+  // The client takes the fetch it finds when its HTTP client is made: it is handed the guarded one for that
+  // moment only (nothing else runs in between).
+  globalThis.fetch = guarded;
+  try {
+    return new (signalR().DefaultHttpClient)(logger);
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+}
+
+/** How many of the latest tokens handed to the client are known as the session's. */
+const ISSUED_TOKENS_KEPT = 8;
+
+export const createSignalRConnection: HubConnectionFactory = (url, options) => {
+  const issued = new Set<string>();
+  const accessTokenFactory = async () => {
+    const token = await options.accessTokenFactory();
+    if (token) {
+      issued.delete(token);
+      issued.add(token);
+      if (issued.size > ISSUED_TOKENS_KEPT) issued.delete(issued.values().next().value as string);
+    }
+    return token;
+  };
+  const httpLog: SignalR.ILogger = {
+    log: (level, message) => {
+      if (level >= signalR().LogLevel.Warning) options.log?.(level >= signalR().LogLevel.Error ? 'error' : 'warn', message);
+    },
+  };
+  return new (signalR().HubConnectionBuilder)()
+    .withUrl(url, { accessTokenFactory, httpClient: hubHttpClient(url, issued, httpLog) })
     .withHubProtocol(createPriceHubProtocol(signalR(), options.onPriceUpdate))
     .withAutomaticReconnect({
       nextRetryDelayInMilliseconds: ({ previousRetryCount, retryReason }) => {
@@ -106,6 +169,7 @@ export const createSignalRConnection: HubConnectionFactory = (url, options) =>
         : signalR().LogLevel.Warning,
     )
     .build();
+};
 
 /** A refusal of the token: the client's negotiation error keeps the status only in its text. */
 export function isUnauthorizedError(error: unknown): boolean {

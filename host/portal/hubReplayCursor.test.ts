@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HubReplayReply } from '../../common/hubTypes';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import type { HubConnectionLike } from './hubConnection';
-import { DELIVERED_SEQUENCE_MEMORY, HubReplayCursor } from './hubReplayCursor';
+import { DELIVERED_SEQUENCE_MEMORY, HubReplayCursor, sequenceOf } from './hubReplayCursor';
 
 const cursor = (forwarded: unknown[] = []) =>
   new HubReplayCursor({
@@ -67,6 +67,27 @@ describe('the sequences a cursor has delivered', () => {
 });
 
 
+describe('a sequence no Portal counts', () => {
+  it.each([[1e308], [Number.MAX_SAFE_INTEGER + 2], [-5]])(
+    'an event numbered %s passes as one without a sequence: the events after it keep coming and the replay point stays theirs',
+    (odd) => {
+      const delivered = cursor();
+      const take = (raw: unknown) => {
+        const sequence = sequenceOf(raw);
+        const first = delivered.firstDelivery(sequence);
+        if (first) delivered.advance(sequence);
+        return first;
+      };
+      expect(take({ sequence: odd })).toBe(true);
+      const last = DELIVERED_SEQUENCE_MEMORY + 10;
+      const dropped: number[] = [];
+      for (let sequence = 1; sequence <= last; sequence += 1) if (!take({ sequence })) dropped.push(sequence);
+      expect(dropped).toEqual([]);
+      expect(delivered.lastSequence).toBe(last);
+    },
+  );
+});
+
 describe('a replay after a lost connection', () => {
   const connection = (reply: HubReplayReply) => ({ state: 'Connected', invoke: async () => reply }) as unknown as HubConnectionLike;
   const tick = (sequence: number) => ({ method: 'PriceUpdate', envelope: { sequence } });
@@ -92,6 +113,7 @@ describe('a replay after a lost connection', () => {
     ['that the store had lost some', false, { serverSequence: 9, replay: [tick(9)], replayTruncated: true }],
     ['nothing at all', false, null],
     ['what was missed, but not its sequence', false, { replay: [tick(3)] }],
+    ['a sequence past any count', false, { serverSequence: 1e308, replay: [] }],
   ])('from a Portal that answers %s counts as restored: %s', async (_name, restored, reply) => {
     const delivered = cursor();
     delivered.advance(2);

@@ -8,10 +8,16 @@ import { HubInvokeTimeoutError, type HubConnectionLike, type HubInvoke } from '.
 import type { HubEventRoute } from './hubEventRoutes';
 import { PriceEnvelopeText } from './signalRPriceProtocol';
 
-export const sequenceOf = (raw: unknown): number | null => {
-  if (raw instanceof PriceEnvelopeText) return raw.sequence;
-  return isRecord(raw) && typeof raw.sequence === 'number' && Number.isFinite(raw.sequence) ? raw.sequence : null;
-};
+/**
+ * The event's place in the Portal's sequence, from 0 up to the largest exact number. Anything else (1e308, -1) is
+ * no sequence: taken as one, it became the replay point and, once it left the memory of delivered sequences,
+ * everything below it read as delivered, so every live event after it was dropped.
+ */
+export const sequenceOf = (raw: unknown): number | null =>
+  asSequence(raw instanceof PriceEnvelopeText ? raw.sequence : isRecord(raw) ? raw.sequence : null);
+
+const asSequence = (value: unknown): number | null =>
+  typeof value === 'number' && value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : null;
 
 interface HeldEvent {
   route: HubEventRoute;
@@ -197,7 +203,8 @@ export class HubReplayCursor {
         keepHeld = false;
         return undefined;
       }
-      const serverSequence = reply?.serverSequence;
+      // (A sequence out of that range says nothing of where the Portal stands either.)
+      const serverSequence = asSequence(reply?.serverSequence) ?? undefined;
       // A Portal that started its sequence again counts from there: its numbers say nothing of what was delivered.
       if (typeof serverSequence === 'number' && serverSequence < from) this.delivered.clear();
       if (typeof serverSequence === 'number') this.last = serverSequence;

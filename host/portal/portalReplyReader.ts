@@ -2,6 +2,7 @@
 // event loop keeps serving the page's other calls meanwhile: the worker decodes the bytes, parses them and
 // keeps only what the caller asked for, so a reply cut down there never reaches the loop whole.
 import { Worker } from 'node:worker_threads';
+import type { HostScheduler } from '../shell/hostTimers';
 import { keepAskedRows, type ReplyKeep } from './replyKeep';
 
 /** The default limit of a reply body; `ZOLK_PORTAL_MAX_REPLY_MB` sets another. */
@@ -28,8 +29,52 @@ function tooLarge(what: string, maxBytes: number): PortalReplyTooLargeError {
   );
 }
 
-/** The body's bytes; refused, and its download stopped, once it passes `maxBytes`. */
-export async function readReplyBytes(response: Response, what: string, maxBytes: number): Promise<Buffer> {
+/** The reply's status came but its body did not come whole: what the Portal said is not known. */
+export class PortalReplyLostError extends Error {}
+
+/** The reply stopped arriving: no byte of its body came for the attempt's time-out. */
+export class PortalReplyStalledError extends PortalReplyLostError {
+  readonly kind = 'reply-stalled';
+}
+
+/** The link broke while the body came. */
+export class PortalReplyCutShortError extends PortalReplyLostError {
+  readonly kind = 'reply-cut-short';
+}
+
+/** A wait between two pieces of a body; past it the download is given up. */
+export interface BodyIdleLimit {
+  ms: number;
+  scheduler: Pick<HostScheduler, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The next piece of the body, or a failure once none has come for `idle.ms`. */
+function readWithin<T>(reader: ReadableStreamDefaultReader<T>, idle: BodyIdleLimit | undefined, what: string): ReturnType<ReadableStreamDefaultReader<T>['read']> {
+  if (!idle) return reader.read();
+  return new Promise((resolve, reject) => {
+    const timer = idle.scheduler.setTimeout(() => {
+      // the download is given up; a stream that cannot be cancelled is dropped anyway
+      void reader.cancel().catch(() => {});
+      reject(new PortalReplyStalledError(`The Portal's reply to ${what} stopped arriving (nothing for ${idle.ms}ms)`));
+    }, idle.ms);
+    reader.read().then(
+      (result) => {
+        idle.scheduler.clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        idle.scheduler.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The body's bytes; refused, and its download stopped, once it passes `maxBytes`, or, given `idle`, once no
+ * byte has come for that long (a slow body that keeps coming is read to its end).
+ */
+export async function readReplyBytes(response: Response, what: string, maxBytes: number, idle?: BodyIdleLimit): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
@@ -41,7 +86,16 @@ export async function readReplyBytes(response: Response, what: string, maxBytes:
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let piece: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      piece = await readWithin(reader, idle, what);
+    } catch (error) {
+      if (error instanceof PortalReplyLostError) throw error;
+      // The fetch layer's own word for it ("terminated") tells the trader nothing.
+      const detail = error instanceof Error && error.message ? ` (${error.message})` : '';
+      throw new PortalReplyCutShortError(`The Portal's reply to ${what} was cut short before it was whole${detail}`, { cause: error });
+    }
+    const { done, value } = piece;
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {

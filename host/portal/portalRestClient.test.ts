@@ -3,7 +3,7 @@ import type { ComponentLogger } from '../shell/structuredLogger';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { writeOutcomeOf } from '../../common/writeOutcome';
 import { answerData as ok, startLoopbackServer as server } from '../../test/fakes/loopbackServer';
-import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, retryAfterMs } from './portalRestClient';
+import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const API = 'https://portal.example.test/api/v1';
@@ -287,5 +287,88 @@ describe('a Portal reply that redirects', () => {
     } finally {
       await portal.close();
     }
+  });
+});
+
+describe('a reply whose body does not come whole', () => {
+  /** A reply with its status and headers, then these pieces of body `gapMs` apart, then nothing more unless `ends`. */
+  function trickle(status: number, pieces: string[], gapMs: number, ends: boolean): Response {
+    const bytes = new TextEncoder();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        let next = 0;
+        const push = () => {
+          if (next < pieces.length) {
+            controller.enqueue(bytes.encode(pieces[next++]!));
+            timer = setTimeout(push, gapMs);
+          } else if (ends) controller.close();
+        };
+        push();
+      },
+      cancel() {
+        clearTimeout(timer);
+      },
+    });
+    return new Response(body, { status });
+  }
+  const stalled = (status: number) => trickle(status, ['{"success":tr'], 0, false);
+  /** The link breaks after the first piece, as undici says it. */
+  const cutShort = (status: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"success":tr'));
+          controller.error(new TypeError('terminated'));
+        },
+      }),
+      { status },
+    );
+
+  it('gives a GET up after the time-out of each attempt, and the next GET of the path is a new request', async () => {
+    const { client, sent } = setup([stalled(200), stalled(200), stalled(200), envelope(200, { success: true, data: { open: true } })]);
+    const first = client.portalRest.get('/market/status').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(3 * 30_000 + 2_000 + 4_000);
+    expect(((await first) as Error).message).toBe("The Portal's reply to GET /market/status stopped arriving (nothing for 30000ms)");
+    expect(sent).toHaveLength(3);
+    expect(client.getRestGetCoalescingDiagnostics().activeInflightGets).toBe(0);
+    await expect(client.portalRest.get('/market/status')).resolves.toEqual({ open: true });
+  });
+
+  it('reads a slow body to its end while it keeps coming', async () => {
+    const pieces = ['{"success":true,', '"data":{"rows":', '[1,2,3]}}'];
+    const { client, sent } = setup([trickle(200, pieces, 20_000, true)]);
+    const reply = client.portalRest.get('/market/candles', { timeoutMs: 30_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(reply).resolves.toEqual({ rows: [1, 2, 3] });
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['never ends', stalled, /^The Portal's reply to POST \/broker\/orders stopped arriving \(nothing for 30000ms\)\. The Portal may have applied POST \/broker\/orders/],
+    ['is cut short', cutShort, /^The Portal's reply to POST \/broker\/orders was cut short before it was whole \(terminated\)\. The Portal may have applied POST \/broker\/orders/],
+  ])('an order answered 200 whose body %s is sent once and said to be of unknown outcome', async (_name, reply, said) => {
+    const { client, sent } = setup([reply(200), reply(200)]);
+    const order = client.portalRestRequest({ method: 'POST', path: '/broker/orders', body: {}, idempotencyKey: 'k-5' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await order) as Error;
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(said);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a GET whose body is cut short each time says so, not the fetch layer\'s word alone', async () => {
+    const { client, sent } = setup([cutShort(200), cutShort(200), cutShort(200)]);
+    const read = client.portalRest.get('/portfolio/holdings').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(((await read) as Error).message).toBe("The Portal's reply to GET /portfolio/holdings was cut short before it was whole (terminated)");
+    expect(sent).toHaveLength(3);
+  });
+
+  it('a 404 whose body never ends still fails as not found, at the time-out', async () => {
+    const { client } = setup([stalled(404)]);
+    const gone = client.portalRest.get('/notifications?limit=100').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await gone).toBeInstanceOf(PortalRestNotFoundError);
   });
 });

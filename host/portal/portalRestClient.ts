@@ -11,7 +11,14 @@ import type { WriteOutcome } from '../../common/bridgeTypes';
 import { withWriteOutcome } from '../../common/writeOutcome';
 import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
 import type { ReplyKeep } from './replyKeep';
-import { maxReplyBytesFrom, OFF_THREAD_PARSE_BYTES, PortalReplyTooLargeError, readReplyBytes, type OffThreadJsonParser } from './portalReplyReader';
+import {
+  maxReplyBytesFrom,
+  OFF_THREAD_PARSE_BYTES,
+  PortalReplyLostError,
+  PortalReplyTooLargeError,
+  readReplyBytes,
+  type OffThreadJsonParser,
+} from './portalReplyReader';
 import { fetchWithinOrigin, RedirectRefusedError } from '../adapters/http/fetchWithinOrigin';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
@@ -241,6 +248,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const isWrite = method !== 'GET';
     // A write's failure says what it left behind, so no caller guesses it from the words.
     const marked = <E extends Error>(error: E, outcome: WriteOutcome): E => (isWrite ? withWriteOutcome(error, outcome) : error);
+    // A body that stops coming is given up after the attempt's time-out, as a reply that never starts is: left,
+    // it held the request, and every GET of its path that joined it, for as long as the link stayed open.
+    const readBytes = (response: Response, what: string, limit: number) => readReplyBytes(response, what, limit, { ms: timeoutMs, scheduler });
+    const reading = (what: string) => ({ what, maxBytes, readBytes });
 
     if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
     // Whose request this is: a retry or a resend after a 401 goes only with that account's own token.
@@ -307,7 +318,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         }
         if (response.status === 404) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
-          const body = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
+          const body = (await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null)) as { error?: { code?: unknown } } | null;
           const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
           // Not there on a resend: the first send, unanswered, may be what removed or moved it.
           throw new FinalError('', marked(new PortalRestNotFoundError(path, code), earlierMayHaveApplied ? 'unknown' : 'refused'));
@@ -316,7 +327,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         const throttled = response.status === 429;
         if (throttled && options.resendOnRateLimit === false) {
           const wait = retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER);
-          const envelope = await readEnvelope(response).catch(() => null);
+          const envelope = await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null);
           deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
           log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: wait });
           throw new FinalError('', marked(new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait), 'not_applied'));
@@ -324,7 +335,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         answeredStatus = response.status;
         if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
           // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
-          const refusal = await parseEnvelope(response, { what: `${method} ${path.split('?', 1)[0]}`, maxBytes, readBytes: readReplyBytes }).then(
+          const refusal = await parseEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).then(
             () => new Error(`Portal request failed (${response.status})`),
             (error: unknown) => (error instanceof Error ? error : new Error(`Portal request failed (${response.status})`)),
           );
@@ -349,9 +360,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         let data: unknown;
         try {
           data = await parseEnvelope(response, {
-            what: `${method} ${path.split('?', 1)[0]}`,
-            maxBytes,
-            readBytes: readReplyBytes,
+            ...reading(`${method} ${path.split('?', 1)[0]}`),
             keep: options.keep,
             ...(deps.parser ? { parseLarge: deps.parser.parse, offThreadBytes: OFF_THREAD_PARSE_BYTES } : {}),
           });
@@ -362,6 +371,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
             throw new FinalError('', marked(error, 'unknown'));
           }
+          // Answered, but what it said never came whole: a write may have been carried out.
+          if (error instanceof PortalReplyLostError) unanswered = true;
           throw error;
         }
         const latency = stopwatch.now() - startedAt;

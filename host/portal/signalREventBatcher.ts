@@ -225,6 +225,19 @@ export class SignalREventBatcher {
     };
   }
 
+  /**
+   * Drops what waits without waiting on the push in flight: the session those events came in has ended, and
+   * sent after it they would land in the next account's page.
+   */
+  dropPending(): void {
+    if (this.flushTimer !== null) this.scheduler.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.pending = [];
+    this.pendingPrice = new Map();
+    this.due = false;
+    this.overflowSince = null;
+  }
+
   /** Drops pending events and the timer (tests and shutdown; the process normally keeps one batcher). */
   dispose(): void {
     if (this.flushTimer !== null) this.scheduler.clearTimeout(this.flushTimer);

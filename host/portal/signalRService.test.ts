@@ -361,6 +361,7 @@ describe('SignalRService events', () => {
     });
     await hub.service.connect();
     hub.last().emit('PriceUpdate', { sequence: 120 });
+    expect(hub.events()).toHaveLength(1);
     await hub.service.disconnect();
     expect(hub.service.getLastSequence()).toBe(120);
     await hub.service.connect();
@@ -398,6 +399,45 @@ describe('SignalRService events', () => {
     expect(hub.connections).toHaveLength(2);
     expect(old.state).toBe('Disconnected');
     expect(hub.last().invocations).toEqual([['Reconnect', [{ lastSequence: 0, subscriptions: [] }]]]);
+  });
+
+  it("pushes nothing of a signed-out session: neither what waited for the next batch nor what the hub sends while it stops", async () => {
+    const hub = setup();
+    await hub.service.connect();
+    const c = hub.last();
+    let stopped: () => void = () => {};
+    c.stop = () =>
+      new Promise<void>((resolve) => {
+        stopped = () => {
+          c.state = 'Disconnected';
+          resolve();
+        };
+      });
+    c.emit('OrderUpdate', { sequence: 7, data: { user: 'user-1' } });
+    const signingOut = hub.service.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    c.emit('PortfolioUpdate', { sequence: 8, data: { user: 'user-1' } });
+    c.options.onPriceUpdate?.(readPriceRecord('{"type":1,"target":"PriceUpdate","arguments":[{"data":{"symbol":"TCS"},"sequence":9}]}')!);
+    stopped();
+    await signingOut;
+    expect(hub.events()).toEqual([]);
+  });
+
+  it("keeps what the next user subscribes before their connect, on their own connection only, and none of the last user's topics", async () => {
+    const hub = setup();
+    await hub.service.subscribe('orders', { accountId: 'acc-user-1' });
+    await hub.service.connect();
+    const old = hub.last();
+    // The first user's session ended (the Portal refused to renew it) and another signed in, whose page
+    // subscribes as it starts, before its connect has come round.
+    hub.setIdentity('user-2');
+    const connecting = hub.service.connect();
+    expect(await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] })).toEqual({ ok: true });
+    expect(await connecting).toEqual({ ok: true });
+    expect(old.invoked('Subscribe')).toEqual([['orders', { accountId: 'acc-user-1' }]]);
+    expect(hub.last()).not.toBe(old);
+    expect(hub.last().invoked('Subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }]]);
+    expect(hub.service.getSubscriptions()).toEqual([{ topic: 'prices', payload: { symbols: ['NSE:TCS'] } }]);
   });
 
   it('drops a replay that arrives after the session was signed out', async () => {

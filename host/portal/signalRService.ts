@@ -89,6 +89,8 @@ export class SignalRService<W = unknown> {
   private eventBatcher: SignalREventBatcher | null = null;
   /** Who was signed in when the current connection was built: the hub serves that user's events on it. */
   private connectionOwner: string | null = null;
+  /** Whose page the kept topics came from; undefined while none are kept for anyone (after a sign-out). */
+  private topicsOwner: string | null | undefined = undefined;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
   private lastConnectionError: string | undefined;
   /** The token last handed to the hub client, so a 401 names the token it refused. */
@@ -182,6 +184,8 @@ export class SignalRService<W = unknown> {
     // as the hub client waits for its negotiation (100 s a try), and the client's stop waits for it too.
     this.sessionActive = false;
     this.endings += 1;
+    // What the ended session's hub sent and still waits in the batcher is not pushed after it.
+    this.eventBatcher?.dropPending();
     this.abandonHandshake();
     for (const wake of [...this.endWaiters]) wake();
     return this.runExclusive(async () => {
@@ -190,6 +194,7 @@ export class SignalRService<W = unknown> {
       this.setStatus('disconnecting');
       this.stopHeartbeat();
       this.topics.clear();
+      this.topicsOwner = undefined;
       this.cursor.dropHeld();
       const connection = this.connection;
       if (connection) {
@@ -202,11 +207,31 @@ export class SignalRService<W = unknown> {
   }
 
   subscribe(topic: string, payload?: unknown): Promise<OkResult> {
-    return this.topics.subscribe(this.connection, topic, payload);
+    this.adoptTopics();
+    return this.topics.subscribe(this.ownedConnection(), topic, payload);
   }
 
   unsubscribe(topic: string, payload?: unknown): Promise<OkResult> {
-    return this.topics.unsubscribe(this.connection, topic, payload);
+    this.adoptTopics();
+    return this.topics.unsubscribe(this.ownedConnection(), topic, payload);
+  }
+
+  /**
+   * The kept topics are the signed-in user's: the first subscribe or connect after another user's (a session
+   * that ended without a sign-out here, as when the Portal refused to renew it) starts from none; what was
+   * subscribed while nobody was signed in is kept. Cleared only at the new user's connect, it also took away
+   * what the new user's page had subscribed while that connect waited.
+   */
+  private adoptTopics(): void {
+    const identity = this.currentIdentity();
+    if (identity === undefined || identity === this.topicsOwner) return;
+    if (this.topicsOwner !== undefined && this.topicsOwner !== null) this.topics.clear();
+    this.topicsOwner = identity;
+  }
+
+  /** The connection, when it was built for the user signed in now: another's is never sent this user's topics. */
+  private ownedConnection(): HubConnectionLike | null {
+    return this.ownsConnection() ? this.connection : null;
   }
 
   scheduleReconnectAfterTokenRefresh(): void {
@@ -242,10 +267,11 @@ export class SignalRService<W = unknown> {
     if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
     if (!token) return { ok: false, error: NOT_SIGNED_IN };
     this.cursor.adoptOwner(this.currentIdentity());
+    this.adoptTopics();
     if (this.connection && !this.ownsConnection()) {
       // Built for someone who is no longer signed in: never hand it, or its topics, to the new session.
       this.log.info('Dropping the hub connection of the previous session');
-      this.topics.clear();
+      this.eventBatcher?.dropPending();
       await this.dropConnection();
     }
     if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
@@ -300,7 +326,7 @@ export class SignalRService<W = unknown> {
           reconnectDelays: RECONNECT_DELAYS_MS,
           log: (level, message) => this.logClientLine(level, message),
           onPriceUpdate: (envelope) => {
-            if (this.connection !== connection || !this.ownsConnection()) return;
+            if (!this.isLive(connection)) return;
             try {
               this.handleHubEvent(PRICE_ROUTE, [envelope]);
             } catch (error) {
@@ -603,11 +629,18 @@ export class SignalRService<W = unknown> {
   private registerDefaultHandlers(connection: HubConnectionLike): void {
     for (const [name, route] of this.routes) {
       connection.on(name, (...args: unknown[]) => {
-        // Events of a replaced connection, or of a user who has since signed out, are not this session's.
-        if (this.connection !== connection || !this.ownsConnection()) return;
+        if (!this.isLive(connection)) return;
         this.handleHubEvent(route, args);
       });
     }
+  }
+
+  /**
+   * Events of a replaced connection, of a session being signed out (the hub still sends while it stops), or of
+   * a user who has since signed out, are not this session's.
+   */
+  private isLive(connection: HubConnectionLike): boolean {
+    return this.connection === connection && this.sessionActive && this.ownsConnection();
   }
 
   private handleHubEvent(route: HubEventRoute, args: unknown[]): void {

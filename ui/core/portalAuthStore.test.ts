@@ -128,6 +128,27 @@ describe('API URL and sign-out', () => {
     expect(s().isAuthenticated).toBe(true);
   });
 
+  it.each([
+    ['while the services are torn down', 'teardown'],
+    ['while the host signs out', 'host'],
+  ] as const)('a re-read of the host answered %s (a token refresh just won back) neither signs the page in again nor connects the services', async (_when, during) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { s, deps, order } = setup(
+      during === 'host' ? { logoutFromPortal: vi.fn(async () => held.then(() => void order.push('host sign-out'))) } : {},
+      during === 'teardown' ? { loadTeardown: vi.fn(async () => async () => held.then(() => void order.push('teardown'))) } : {},
+    );
+    await s().bootstrap();
+    vi.mocked(deps.requestProviderConnect).mockClear();
+    const leaving = s().logout();
+    // The host still holds the session until its sign-out is done, and says so.
+    await s().bootstrap();
+    release();
+    await leaving;
+    expect(deps.requestProviderConnect).not.toHaveBeenCalled();
+    expect(s()).toMatchObject({ isAuthenticated: false, user: null });
+  });
+
   it('a failed host sign-out still signs this page out, tears down, and says so until the next sign-in', async () => {
     let hostSignedIn = true;
     const { s, deps, order } = setup({

@@ -123,6 +123,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
     let bootstrapRun = 0;
     /** Counts this page's own sign-ins and sign-outs: a re-read that waited across one of them takes nothing. */
     let accountTurn = 0;
+    /** While the trader's sign-out runs: the host still holds the session until its part is done. */
+    let signingOut = false;
     /** The clean-up after an account the host no longer holds, while it runs: the next account waits for it. */
     let cleaning: Promise<void> | null = null;
 
@@ -189,7 +191,9 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
         const sessionRenewing = isAuthenticated && snapshot?.sessionRenewing === true;
         const url = typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl();
-        if (turn !== accountTurn) {
+        // Read during the sign-out (a token refresh there pushes a change): the host still answers signed in,
+        // and taken, it signed the page in again and connected the services it had just torn down.
+        if (turn !== accountTurn || signingOut) {
           set({ ready: true, apiBaseUrl: url });
           return;
         }
@@ -272,14 +276,21 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       async logout() {
         // The user asked to leave: whatever the host answers, this page ends signed out.
         accountTurn += 1;
+        signingOut = true;
         let failure: string | null = null;
-        // The page's services let go of the Portal first: the hub closing behind a sign-out is no outage of
-        // theirs to report.
-        await tearDownServices();
         try {
-          await deps.session.logoutFromPortal();
-        } catch (error) {
-          failure = messageOf(error) || PORTAL_AUTH_TEXTS.hostUnreachable;
+          // The page's services let go of the Portal first: the hub closing behind a sign-out is no outage of
+          // theirs to report.
+          await tearDownServices();
+          try {
+            await deps.session.logoutFromPortal();
+          } catch (error) {
+            failure = messageOf(error) || PORTAL_AUTH_TEXTS.hostUnreachable;
+          }
+        } finally {
+          signingOut = false;
+          // A re-read sent while the host was still signing out answers for a session that is over.
+          accountTurn += 1;
         }
         forgetAccount();
         // A host that still holds the session must not sign this page back in until the user signs in.
