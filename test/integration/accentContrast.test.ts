@@ -2,10 +2,11 @@
 // the dark theme's light accent read at 2.5:1.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const UI = join(__dirname, '..');
-const tokensCss = readFileSync(join(__dirname, 'tokens.css'), 'utf8');
+const UI = fileURLToPath(new URL('../../ui', import.meta.url));
+const tokensCss = readFileSync(join(UI, 'shell/tokens.css'), 'utf8');
 
 function themeTokens(selector: RegExp): Map<string, string> {
   const block = tokensCss.match(selector)?.[1] ?? '';
