@@ -197,6 +197,25 @@ describe('pushes', () => {
     stop();
   });
 
+  it('a push due while a slow one is still out waits for it, so the cloud ends with the newer layout', async () => {
+    const { sync, store, cloud, storage, tracker } = setup();
+    const stop = sync.startWorkspaceLayoutCloudSync();
+    store.getState().applyWorkspacePreset('ai');
+    const release = cloud.holdNext();
+    await vi.advanceTimersByTimeAsync(2_500);
+    store.getState().applyWorkspacePreset('minimal');
+    await vi.advanceTimersByTimeAsync(2_500);
+    // the second change is not sent beside the first
+    expect(cloud.calls.map((c) => c.method)).toEqual(['PUT']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.calls.map((c) => (c.body as { layout: { workspacePreset: string } }).layout.workspacePreset)).toEqual(['ai', 'minimal']);
+    expect(cloud.docs.get('u1')).toMatchObject({ layoutRevision: 2, workspacePreset: 'minimal' });
+    expect(storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBe('2');
+    expect(tracker.markWorkspaceLayoutSync.mock.calls).toEqual([['pushed'], ['pushed']]);
+    stop();
+  });
+
   it('outside the desktop host no request is made and nothing is scheduled', async () => {
     const { sync, store, cloud } = setup({ bridge: false });
     const stop = sync.startWorkspaceLayoutCloudSync();

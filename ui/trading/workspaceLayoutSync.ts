@@ -215,7 +215,31 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     }
   }
 
-  async function pushWorkspaceLayoutToCloud(): Promise<WorkspaceSyncResult> {
+  /** The push on its way to the Portal, and the one that waits for it to end. */
+  let pushing: Promise<WorkspaceSyncResult> | null = null;
+  let nextPush: Promise<WorkspaceSyncResult> | null = null;
+
+  /**
+   * One push at a time: one due while another is still out (a slow Portal) goes once that one has ended, with
+   * the layout of that moment. Two PUTs out together may land in either order, leaving the older layout in
+   * the cloud and the older revision noted as exchanged.
+   */
+  function pushWorkspaceLayoutToCloud(): Promise<WorkspaceSyncResult> {
+    if (!pushing) {
+      const run = pushOnce().finally(() => {
+        if (pushing === run) pushing = null;
+      });
+      pushing = run;
+      return run;
+    }
+    nextPush ??= pushing.then(() => {
+      nextPush = null;
+      return pushWorkspaceLayoutToCloud();
+    });
+    return nextPush;
+  }
+
+  async function pushOnce(): Promise<WorkspaceSyncResult> {
     try {
       const user = deps.currentUserId();
       if (heldForOtherUser(user)) {
