@@ -155,7 +155,7 @@ describe('loading and persisting', () => {
   it('keeps the usable entries of a stored list, a watchlist\'s items among them, and the usable names of a stored sidebar order', () => {
     const { store, warn } = setup({
       state: {
-        alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }],
+        alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE', type: 'price' }],
         watchlists: [{ ...list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }]), items: [null, { symbol: 5, exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE', addedAt: 1 }] }],
         sidebarNavOrder: [5, '/market', ' /ai '],
       },
@@ -165,6 +165,36 @@ describe('loading and persisting', () => {
     expect(store.getState().watchlists).toEqual([list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])]);
     expect(store.getState().sidebarNavOrder).toEqual(['/market', '/ai']);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'alerts',
+      [
+        { id: 'a1', symbol: 'TCS', type: 'price', condition: 'above', value: 1, enabled: true },
+        { id: 'a2', symbol: 'INFY', condition: 'above', value: 1, enabled: true },
+        { id: 'a3', symbol: 'SBIN', type: 5, condition: 'above', value: 1, enabled: true },
+      ],
+    ],
+    [
+      'alertHistory',
+      [
+        { id: 'a1', message: 'TCS above ₹1', timestamp: NOW, type: 'price' },
+        { id: 'a2', message: 'INFY above ₹1', timestamp: 'yesterday', type: 'price' },
+        { id: 'a3', message: 'SBIN above ₹1', type: 'price' },
+      ],
+    ],
+    [
+      'scanStatusChanges',
+      [
+        { id: 'a1', symbol: 'TCS', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: NOW },
+        { id: 'a2', symbol: 7, exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: NOW },
+        { id: 'a3', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: NOW },
+      ],
+    ],
+  ])('a stored %s entry the pages cannot show (no type, symbol or time of the right kind) is dropped, the others kept', (field, entries) => {
+    const { store } = setup({ state: { [field]: entries }, version: 18 });
+    expect((store.getState()[field as 'alerts'] as { id: string }[]).map((entry) => entry.id)).toEqual(['a1']);
   });
 
   it('the error screen\'s reset takes out the view fields and keeps the lists, alerts and settings', () => {

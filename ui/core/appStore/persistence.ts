@@ -76,9 +76,11 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
     });
   },
   markedAlertWatches: listOfRecords(['symbol', 'exchange']),
-  scanStatusChanges: listOfRecords(['id']),
-  alerts: listOfRecords(['id', 'symbol']),
-  alertHistory: listOfRecords(['id', 'message']),
+  scanStatusChanges: listOfRecords(['id', 'symbol']),
+  // Each rule is shown by its type, each fired alert by its time: a rule without a type text or an entry
+  // without a time would fail the alerts page at every start, and resetting the view keeps both.
+  alerts: listOfRecords(['id', 'symbol', 'type']),
+  alertHistory: listOfRecords(['id', 'message'], (entry) => typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp)),
   signals: listOfRecords(['symbol']),
   settings: (stored, fallback, wrongKey) => {
     const merged = overDefault(stored, fallback, wrongKey);
