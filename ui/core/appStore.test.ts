@@ -182,6 +182,7 @@ describe('loading and persisting', () => {
         { id: 'a1', message: 'TCS above ₹1', timestamp: NOW, type: 'price' },
         { id: 'a2', message: 'INFY above ₹1', timestamp: 'yesterday', type: 'price' },
         { id: 'a3', message: 'SBIN above ₹1', type: 'price' },
+        { id: 'a4', message: 'Bot: bought SBIN', timestamp: NOW, type: 3 },
       ],
     ],
     [

@@ -80,7 +80,10 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
   // Each rule is shown by its type, each fired alert by its time: a rule without a type text or an entry
   // without a time would fail the alerts page at every start, and resetting the view keeps both.
   alerts: listOfRecords(['id', 'symbol', 'type']),
-  alertHistory: listOfRecords(['id', 'message'], (entry) => typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp)),
+  alertHistory: listOfRecords(
+    ['id', 'message'],
+    (entry) => typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) && (entry.type === undefined || typeof entry.type === 'string'),
+  ),
   signals: listOfRecords(['symbol']),
   settings: (stored, fallback, wrongKey) => {
     const merged = overDefault(stored, fallback, wrongKey);
