@@ -516,4 +516,47 @@ describe('two windows of the app on one page storage', () => {
     main.getState().updateSettings({ soundAlerts: true });
     expect(detached.getState().settings.soundAlerts).toBe(false);
   });
+
+  it('a change in one window before the other window\'s save has reached it keeps both changes, in storage and in each window', async () => {
+    const mem = memoryStorage();
+    const windows = { main: new EventTarget(), detached: new EventTarget() };
+    // Storage events wait here until delivered, as they reach the other window a moment after the write.
+    const queued: EventTarget[] = [];
+    let writer: keyof typeof windows = 'main';
+    const storage: StateStorage = {
+      ...mem.storage,
+      setItem: (name, value) => {
+        mem.storage.setItem(name, value);
+        queued.push(writer === 'main' ? windows.detached : windows.main);
+      },
+    };
+    const deliver = () => {
+      for (const target of queued.splice(0)) target.dispatchEvent(Object.assign(new Event('storage'), { key: KEY }));
+    };
+    const main = setup(undefined, { storage }).store;
+    main.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 2500, enabled: true });
+    writer = 'detached';
+    const detached = setup(undefined, { storage }).store;
+    await detached.persist.rehydrate();
+    queued.length = 0;
+    const undo = [
+      followOtherWindowSaves(windows.main, KEY, () => void main.persist.rehydrate()),
+      followOtherWindowSaves(windows.detached, KEY, () => void detached.persist.rehydrate()),
+    ];
+
+    writer = 'main';
+    const alertId = main.getState().alerts[0]!.id;
+    main.getState().triggerAlert(alertId, 'TCS crossed above ₹2,500.00');
+    // the detached window changes a setting before the main window's save has reached it
+    writer = 'detached';
+    detached.getState().updateSettings({ soundAlerts: false });
+    deliver();
+
+    for (const state of [JSON.parse(mem.raw()!).state, main.getState(), detached.getState()]) {
+      expect(state.alerts[0]).toMatchObject({ id: alertId, triggered: true });
+      expect(state.alertHistory.map((entry: { message: string }) => entry.message)).toEqual(['TCS crossed above ₹2,500.00']);
+      expect(state.settings.soundAlerts).toBe(false);
+    }
+    for (const off of undo) off();
+  });
 });

@@ -125,32 +125,84 @@ export function createAppStateStorage(
   writeRecovered: () => void = () => {},
 ): StateStorage {
   let failing = false;
+  /**
+   * Each stored field as this window last read or wrote it (its JSON text). Another window's save reaches this
+   * one a moment later; a change made here in that moment must not write this window's older copy of the
+   * fields the other changed, so only the fields this window changed are laid over what is stored.
+   */
+  const known = new Map<string, Map<string, string | undefined>>();
+  const remember = (name: string, state: Record<string, unknown>) =>
+    known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
+
+  function withOtherWindowsSaves(name: string, value: string): string {
+    const base = known.get(name);
+    if (!base) return value;
+    let ours: unknown;
+    let stored: unknown;
+    try {
+      ours = JSON.parse(value);
+      const text = storage.getItem(name);
+      stored = typeof text === 'string' ? JSON.parse(text) : null;
+    } catch {
+      return value;
+    }
+    if (!isRecord(ours) || !isRecord(ours.state) || !isRecord(stored) || !isRecord(stored.state)) return value;
+    const theirs = stored.state;
+    const state: Record<string, unknown> = {};
+    let taken = false;
+    for (const [field, mine] of Object.entries(ours.state)) {
+      const unchangedHere = base.has(field) && base.get(field) === JSON.stringify(mine);
+      if (unchangedHere && field in theirs && JSON.stringify(theirs[field]) !== base.get(field)) {
+        state[field] = theirs[field];
+        taken = true;
+      } else state[field] = mine;
+    }
+    return taken ? JSON.stringify({ ...ours, state }) : value;
+  }
+
   return {
     getItem(name) {
       const text = storage.getItem(name);
-      if (typeof text !== 'string') return text as null;
+      if (typeof text !== 'string') {
+        known.delete(name);
+        return text as null;
+      }
       try {
         const parsed: unknown = JSON.parse(text);
-        if (isRecord(parsed) && isRecord(parsed.state)) moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+        if (isRecord(parsed) && isRecord(parsed.state)) {
+          moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+          remember(name, parsed.state);
+        } else known.delete(name);
       } catch {
+        known.delete(name);
         // The store keeps its initial state for an unreadable text and says so as it loads.
       }
       return text;
     },
     setItem(name, value) {
+      const text = withOtherWindowsSaves(name, value);
       try {
-        storage.setItem(name, value);
+        storage.setItem(name, text);
       } catch (error) {
         if (failing) return;
         failing = true;
         writeFailed(error);
         return;
       }
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isRecord(parsed) && isRecord(parsed.state)) remember(name, parsed.state);
+      } catch {
+        // what zustand hands over is always JSON
+      }
       if (!failing) return;
       failing = false;
       writeRecovered();
     },
-    removeItem: (name) => storage.removeItem(name),
+    removeItem: (name) => {
+      known.delete(name);
+      return storage.removeItem(name);
+    },
   };
 }
 
