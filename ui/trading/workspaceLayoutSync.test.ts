@@ -291,6 +291,22 @@ describe('users sharing one desktop', () => {
     expect(t.storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBeUndefined();
   });
 
+  it('a push answered after another user signed in never marks the desk as the last user’s', async () => {
+    const t = setup({ users: { u2: cloudLayout(4, { workspacePreset: 'ai' }) } });
+    t.store.getState().applyWorkspacePreset('analysis');
+    const release = t.cloud.holdNext();
+    const late = t.sync.pushWorkspaceLayoutToCloud();
+    t.cloud.setUser('u2');
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    release();
+    expect(await late).toBe('pushed');
+    expect(t.storage.data.get(WORKSPACE_CLOUD_OWNER_KEY)).toBe('u2');
+    expect(t.storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBe('1');
+    // user 2's own layout stays: the next pull finds it theirs and current
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('skipped');
+    expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 4 });
+  });
+
   it('a failing pull before the first push of a new user sends nothing', async () => {
     const { sync, cloud } = setup({ users: { u2: cloudLayout(1) }, storage: { [WORKSPACE_CLOUD_OWNER_KEY]: 'u1' } });
     cloud.setUser('u2');

@@ -250,7 +250,10 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
       const snapshot = buildWorkspaceLayoutSnapshot();
       const reply = await requestCloudWorkspaceLayout('PUT', { layout: snapshot });
       if (reply === null) return 'unavailable';
-      recordExchange(user, snapshot.layoutRevision);
+      // Answered after another user signed in: the copy went to the last user's account, and the desk is the
+      // next user's now, so it is not noted as the last user's.
+      if (deps.currentUserId() !== user) write(revisionKey(user), String(snapshot.layoutRevision));
+      else recordExchange(user, snapshot.layoutRevision);
       return 'pushed';
     } catch {
       return 'unavailable';
