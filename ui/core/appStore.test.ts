@@ -533,16 +533,20 @@ describe('two windows of the app on one page storage', () => {
     const deliver = () => {
       for (const target of queued.splice(0)) target.dispatchEvent(Object.assign(new Event('storage'), { key: KEY }));
     };
+    // both windows open on a desktop where nothing is stored yet
     const main = setup(undefined, { storage }).store;
-    main.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 2500, enabled: true });
-    writer = 'detached';
     const detached = setup(undefined, { storage }).store;
-    await detached.persist.rehydrate();
-    queued.length = 0;
     const undo = [
       followOtherWindowSaves(windows.main, KEY, () => void main.persist.rehydrate()),
       followOtherWindowSaves(windows.detached, KEY, () => void detached.persist.rehydrate()),
     ];
+
+    writer = 'main';
+    main.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 2500, enabled: true });
+    writer = 'detached';
+    detached.getState().setSelectedSymbol('INFY', 'NSE');
+    deliver();
+    expect(JSON.parse(mem.raw()!).state).toMatchObject({ alerts: [{ symbol: 'TCS' }], selectedSymbol: 'INFY' });
 
     writer = 'main';
     const alertId = main.getState().alerts[0]!.id;

@@ -123,7 +123,7 @@ export function createAppStateStorage(
   moveSecrets: (settings: unknown, aiSettings: unknown) => void,
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
-): StateStorage {
+): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void } {
   let failing = false;
   /**
    * Each stored field as this window last read or wrote it (its JSON text). Another window's save reaches this
@@ -202,6 +202,10 @@ export function createAppStateStorage(
     removeItem: (name) => {
       known.delete(name);
       return storage.removeItem(name);
+    },
+    /** A window that found nothing stored holds the defaults: a field it has not changed since is not its own. */
+    holdsDefaults(name, state) {
+      if (!known.has(name)) remember(name, state);
     },
   };
 }
