@@ -134,30 +134,38 @@ export function createAppStateStorage(
   const remember = (name: string, state: Record<string, unknown>) =>
     known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
 
-  function withOtherWindowsSaves(name: string, value: string): string {
-    const base = known.get(name);
-    if (!base) return value;
+  /** What to write, and each field's JSON text in it (null when the text is not a stored state). */
+  function withOtherWindowsSaves(name: string, value: string): { text: string; fields: Map<string, string | undefined> | null } {
     let ours: unknown;
-    let stored: unknown;
     try {
       ours = JSON.parse(value);
+    } catch {
+      return { text: value, fields: null };
+    }
+    if (!isRecord(ours) || !isRecord(ours.state)) return { text: value, fields: null };
+    const fields = new Map(Object.entries(ours.state).map(([field, mine]) => [field, JSON.stringify(mine)]));
+    const base = known.get(name);
+    if (!base) return { text: value, fields };
+    let stored: unknown;
+    try {
       const text = storage.getItem(name);
       stored = typeof text === 'string' ? JSON.parse(text) : null;
     } catch {
-      return value;
+      return { text: value, fields };
     }
-    if (!isRecord(ours) || !isRecord(ours.state) || !isRecord(stored) || !isRecord(stored.state)) return value;
+    if (!isRecord(stored) || !isRecord(stored.state)) return { text: value, fields };
     const theirs = stored.state;
-    const state: Record<string, unknown> = {};
+    const state: Record<string, unknown> = { ...ours.state };
     let taken = false;
-    for (const [field, mine] of Object.entries(ours.state)) {
-      const unchangedHere = base.has(field) && base.get(field) === JSON.stringify(mine);
-      if (unchangedHere && field in theirs && JSON.stringify(theirs[field]) !== base.get(field)) {
-        state[field] = theirs[field];
-        taken = true;
-      } else state[field] = mine;
+    for (const [field, mine] of fields) {
+      if (!base.has(field) || base.get(field) !== mine || !(field in theirs)) continue;
+      const other = JSON.stringify(theirs[field]);
+      if (other === mine) continue;
+      state[field] = theirs[field];
+      fields.set(field, other);
+      taken = true;
     }
-    return taken ? JSON.stringify({ ...ours, state }) : value;
+    return { text: taken ? JSON.stringify({ ...ours, state }) : value, fields };
   }
 
   return {
@@ -180,7 +188,7 @@ export function createAppStateStorage(
       return text;
     },
     setItem(name, value) {
-      const text = withOtherWindowsSaves(name, value);
+      const { text, fields } = withOtherWindowsSaves(name, value);
       try {
         storage.setItem(name, text);
       } catch (error) {
@@ -189,12 +197,7 @@ export function createAppStateStorage(
         writeFailed(error);
         return;
       }
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (isRecord(parsed) && isRecord(parsed.state)) remember(name, parsed.state);
-      } catch {
-        // what zustand hands over is always JSON
-      }
+      if (fields) known.set(name, fields);
       if (!failing) return;
       failing = false;
       writeRecovered();
