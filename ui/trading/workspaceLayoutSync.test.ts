@@ -307,6 +307,18 @@ describe('users sharing one desktop', () => {
     expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 4 });
   });
 
+  it('a desk no owner was noted for becomes the user’s own once their pull finds no cloud layout, so the next user gets theirs', async () => {
+    // a desktop from before owners were noted, its desk at revision 3
+    const t = setup({ users: { u2: cloudLayout(2, { workspacePreset: 'ai' }) }, storage: { [WORKSPACE_CLOUD_REVISION_KEY]: '3' } });
+    for (let i = 0; i < 3; i += 1) t.store.getState().applyWorkspacePreset('analysis');
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('unavailable');
+    expect(t.store.getState().workspacePreset).toBe('analysis');
+    t.cloud.setUser('u2');
+    // user 2's own layout, although its revision is below the desk's
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 2 });
+  });
+
   it('a failing pull before the first push of a new user sends nothing', async () => {
     const { sync, cloud } = setup({ users: { u2: cloudLayout(1) }, storage: { [WORKSPACE_CLOUD_OWNER_KEY]: 'u1' } });
     cloud.setUser('u2');

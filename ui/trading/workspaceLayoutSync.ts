@@ -184,10 +184,10 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     if (reply === null) {
       // This user has no layout of their own yet: the desk the desktop holds is another user's, and neither
       // its layout nor its workspace names go to this account. The user starts from the default desk.
-      if (heldForOtherUser(user)) {
-        store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
-        if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
-      }
+      if (heldForOtherUser(user)) store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
+      // The desk is this user's from now on, also when no one was noted for it (a desktop from before owners
+      // were kept): the next user to sign in then gets their own cloud layout, never this one.
+      if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
       return { result: 'unavailable', failed: false };
     }
     const candidate = isRecord(reply) && 'layout' in reply ? reply.layout : reply;
