@@ -273,4 +273,23 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await signIn(page);
     await hashIs(page, '#/watchlist');
   });
+
+  it('a sidebar collapsed just before the host goes away is still collapsed after the restart', async () => {
+    let page = await host!.mainPage();
+    const toggle = await page.waitForSelector('button[aria-label="Collapse sidebar"]', WAIT);
+    await toggle!.click();
+    await page.waitForSelector('button[aria-label="Expand sidebar"]', WAIT);
+    // the snapshot the host keeps for the next start has the new state at once, not at the next minute's save
+    const file = join(dataDir, 'workspace-recovery', 'session.json');
+    await until('the collapsed sidebar in the saved snapshot', () => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { sidebarCollapsed?: boolean }).sidebarCollapsed === true, 15_000, 100);
+
+    await host!.cleanup();
+    host = await start();
+    page = await host.mainPage();
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await signIn(page);
+    await hashIs(page, '#/watchlist');
+    await page.waitForSelector('button[aria-label="Expand sidebar"]', WAIT);
+    expect(await page.$('button[aria-label="Collapse sidebar"]')).toBeNull();
+  });
 });

@@ -155,7 +155,7 @@ describe('loading and persisting', () => {
   it('keeps the usable entries of a stored list, a watchlist\'s items among them, and the usable names of a stored sidebar order', () => {
     const { store, warn } = setup({
       state: {
-        alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE' }],
+        alerts: [null, 'x', { id: 'a1', symbol: 'TCS', exchange: 'NSE', type: 'price' }],
         watchlists: [{ ...list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }]), items: [null, { symbol: 5, exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE', addedAt: 1 }] }],
         sidebarNavOrder: [5, '/market', ' /ai '],
       },
@@ -165,6 +165,37 @@ describe('loading and persisting', () => {
     expect(store.getState().watchlists).toEqual([list('w1', 'Mine', [{ symbol: 'TCS', exchange: 'NSE' }])]);
     expect(store.getState().sidebarNavOrder).toEqual(['/market', '/ai']);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'alerts',
+      [
+        { id: 'a1', symbol: 'TCS', type: 'price', condition: 'above', value: 1, enabled: true },
+        { id: 'a2', symbol: 'INFY', condition: 'above', value: 1, enabled: true },
+        { id: 'a3', symbol: 'SBIN', type: 5, condition: 'above', value: 1, enabled: true },
+      ],
+    ],
+    [
+      'alertHistory',
+      [
+        { id: 'a1', message: 'TCS above ₹1', timestamp: NOW, type: 'price' },
+        { id: 'a2', message: 'INFY above ₹1', timestamp: 'yesterday', type: 'price' },
+        { id: 'a3', message: 'SBIN above ₹1', type: 'price' },
+        { id: 'a4', message: 'Bot: bought SBIN', timestamp: NOW, type: 3 },
+      ],
+    ],
+    [
+      'scanStatusChanges',
+      [
+        { id: 'a1', symbol: 'TCS', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: NOW },
+        { id: 'a2', symbol: 7, exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: NOW },
+        { id: 'a3', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: NOW },
+      ],
+    ],
+  ])('a stored %s entry the pages cannot show (no type, symbol or time of the right kind) is dropped, the others kept', (field, entries) => {
+    const { store } = setup({ state: { [field]: entries }, version: 18 });
+    expect((store.getState()[field as 'alerts'] as { id: string }[]).map((entry) => entry.id)).toEqual(['a1']);
   });
 
   it('the error screen\'s reset takes out the view fields and keeps the lists, alerts and settings', () => {
@@ -484,5 +515,52 @@ describe('two windows of the app on one page storage', () => {
     writer = 'main';
     main.getState().updateSettings({ soundAlerts: true });
     expect(detached.getState().settings.soundAlerts).toBe(false);
+  });
+
+  it('a change in one window before the other window\'s save has reached it keeps both changes, in storage and in each window', async () => {
+    const mem = memoryStorage();
+    const windows = { main: new EventTarget(), detached: new EventTarget() };
+    // Storage events wait here until delivered, as they reach the other window a moment after the write.
+    const queued: EventTarget[] = [];
+    let writer: keyof typeof windows = 'main';
+    const storage: StateStorage = {
+      ...mem.storage,
+      setItem: (name, value) => {
+        mem.storage.setItem(name, value);
+        queued.push(writer === 'main' ? windows.detached : windows.main);
+      },
+    };
+    const deliver = () => {
+      for (const target of queued.splice(0)) target.dispatchEvent(Object.assign(new Event('storage'), { key: KEY }));
+    };
+    // both windows open on a desktop where nothing is stored yet
+    const main = setup(undefined, { storage }).store;
+    const detached = setup(undefined, { storage }).store;
+    const undo = [
+      followOtherWindowSaves(windows.main, KEY, () => void main.persist.rehydrate()),
+      followOtherWindowSaves(windows.detached, KEY, () => void detached.persist.rehydrate()),
+    ];
+
+    writer = 'main';
+    main.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 2500, enabled: true });
+    writer = 'detached';
+    detached.getState().setSelectedSymbol('INFY', 'NSE');
+    deliver();
+    expect(JSON.parse(mem.raw()!).state).toMatchObject({ alerts: [{ symbol: 'TCS' }], selectedSymbol: 'INFY' });
+
+    writer = 'main';
+    const alertId = main.getState().alerts[0]!.id;
+    main.getState().triggerAlert(alertId, 'TCS crossed above ₹2,500.00');
+    // the detached window changes a setting before the main window's save has reached it
+    writer = 'detached';
+    detached.getState().updateSettings({ soundAlerts: false });
+    deliver();
+
+    for (const state of [JSON.parse(mem.raw()!).state, main.getState(), detached.getState()]) {
+      expect(state.alerts[0]).toMatchObject({ id: alertId, triggered: true });
+      expect(state.alertHistory.map((entry: { message: string }) => entry.message)).toEqual(['TCS crossed above ₹2,500.00']);
+      expect(state.settings.soundAlerts).toBe(false);
+    }
+    for (const off of undo) off();
   });
 });

@@ -59,11 +59,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
     setWriteFailed(true);
   };
-  const storage = deps.storage
-    ? createJSONStorage<PersistedAppState>(() => createAppStateStorage(deps.storage!, moveSecrets, writeFailed, () => setWriteFailed(false)))
-    : undefined;
+  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false)) : undefined;
+  const storage = stateStorage ? createJSONStorage<PersistedAppState>(() => stateStorage) : undefined;
 
-  return create<AppStoreState>()(
+  const store = create<AppStoreState>()(
     persist(
       (set, get) => {
         const context = createSliceContext(set, get, deps);
@@ -103,6 +102,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
     ),
   );
+  stateStorage?.holdsDefaults(APP_STORAGE_KEY, persistedAppSlice(store.getState()) as unknown as Record<string, unknown>);
+  return store;
 }
 
 /**

@@ -174,13 +174,20 @@ describe('persistence and migrations', () => {
 
 describe('a main and a detached window on one page storage', () => {
   /** Each window's store; a write by one reaches the others as a storage event, as between browser windows. */
-  function twoWindows() {
+  function twoWindows(options: { queueEvents?: boolean } = {}) {
     const data = new Map<string, string>();
+    /** Storage events not yet delivered, when they are held back. */
+    const queued: Array<() => void> = [];
     const windows = ['main', 'detached'].map(() => {
       const events = new EventTarget();
       const setItem = (key: string, value: string) => {
         data.set(key, value);
-        for (const other of windows) if (other.events !== events) other.events.dispatchEvent(Object.assign(new Event('storage'), { key }));
+        for (const other of windows) {
+          if (other.events === events) continue;
+          const send = () => other.events.dispatchEvent(Object.assign(new Event('storage'), { key }));
+          if (options.queueEvents) queued.push(send);
+          else send();
+        }
       };
       return { events, storage: { getItem: (key: string) => data.get(key) ?? null, setItem } };
     });
@@ -190,7 +197,10 @@ describe('a main and a detached window on one page storage', () => {
       return store;
     });
     const stored = () => (JSON.parse(data.get(TRADING_WORKSPACE_STORAGE_KEY) ?? 'null') as { state: { savedWorkspaces: Array<{ name: string }>; compactMode: boolean; chartSync: { symbol: string } } }).state;
-    return { main: main!, detached: detached!, stored };
+    const deliver = () => {
+      for (const send of queued.splice(0)) send();
+    };
+    return { main: main!, detached: detached!, stored, deliver };
   }
 
   it("a detached chart's change keeps the layouts and settings the main window saved, and each window keeps its own chart", () => {
@@ -210,6 +220,16 @@ describe('a main and a detached window on one page storage', () => {
     expect(main.getState().chartSync).toMatchObject({ symbol: 'INFY', exchange: 'NSE' });
     expect(detached.getState().chartSync).toMatchObject({ symbol: 'WIPRO', exchange: 'BSE' });
     expect(main.getState().savedWorkspaces).toHaveLength(1);
+  });
+
+  it("a chart change made before the main window's save has reached the detached window keeps that save", () => {
+    const { main, detached, stored, deliver } = twoWindows({ queueEvents: true });
+    main.getState().applyWorkspacePreset('minimal');
+    main.getState().setWatchlistGroupBySector(true);
+    detached.getState().setChartSync({ symbol: 'WIPRO' });
+    deliver();
+    expect(stored()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, compactMode: true, watchlistGroupBySector: true, chartSync: { symbol: 'WIPRO' } });
+    for (const window of [main, detached]) expect(window.getState()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, watchlistGroupBySector: true });
   });
 
   it('a save that left the layout as it was changes no layout field of the other window', () => {

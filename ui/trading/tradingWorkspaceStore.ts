@@ -308,14 +308,44 @@ export interface TradingWorkspaceStoreDeps {
   clock: { now(): number };
 }
 
-function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> {
+/** Each field of a stored state as JSON text, to tell the fields a window changed from those it only holds. */
+const fieldTexts = (state: Rec): Map<string, string | undefined> => new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)]));
+
+function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> & { holdsDefaults(state: Rec): void } {
+  /**
+   * The stored fields as this window last read or wrote them. Another window's save reaches this one a moment
+   * later; a change made here in that moment writes only the fields changed here over what is stored, never
+   * this window's older copy of the others (a layout just pulled from the cloud, a desk setting).
+   */
+  let known: Map<string, string | undefined> | null = null;
+
+  function overOtherWindowsSave(name: string, value: StorageValue<PersistedWorkspaceState>): StorageValue<PersistedWorkspaceState> {
+    if (!known) return value;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(storage()?.getItem(name) ?? 'null');
+    } catch {
+      return value;
+    }
+    if (!isRecord(stored) || !isRecord(stored.state)) return value;
+    const theirs = stored.state;
+    const state: Rec = { ...value.state };
+    for (const [field, mine] of Object.entries(value.state)) {
+      const unchangedHere = known.has(field) && known.get(field) === JSON.stringify(mine);
+      if (unchangedHere && field in theirs && JSON.stringify(theirs[field]) !== known.get(field)) state[field] = theirs[field];
+    }
+    return { ...value, state: state as unknown as PersistedWorkspaceState };
+  }
+
   return {
     getItem(name) {
       try {
         const raw = storage()?.getItem(name);
+        known = null;
         if (!raw) return null;
         const parsed: unknown = JSON.parse(raw);
         if (!isRecord(parsed) || !isRecord(parsed.state)) return null;
+        known = fieldTexts(parsed.state);
         // A document without a number is the first version's.
         const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
         return { state: parsed.state as unknown as PersistedWorkspaceState, version };
@@ -325,12 +355,18 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
     },
     setItem(name, value: StorageValue<PersistedWorkspaceState>) {
       try {
-        storage()?.setItem(name, JSON.stringify(value));
+        const next = overOtherWindowsSave(name, value);
+        storage()?.setItem(name, JSON.stringify(next));
+        known = fieldTexts(next.state as unknown as Rec);
       } catch {
         // A failed write is ignored; the next change tries again.
       }
     },
     removeItem() {},
+    /** A window that found nothing stored holds the defaults: a field it has not changed since is not its own. */
+    holdsDefaults(state) {
+      known ??= fieldTexts(state);
+    },
   };
 }
 
@@ -338,6 +374,7 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
   const { clock } = deps;
   /** Set once the start-up restore is done: a later restore is another window's save. */
   let restored = false;
+  const persistedStorage = workspaceStorage(deps.storage);
   const store = create<TradingWorkspaceState>()(
     persist(
       (set, get) => {
@@ -412,7 +449,7 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
       {
         name: TRADING_WORKSPACE_STORAGE_KEY,
         version: TRADING_WORKSPACE_VERSION,
-        storage: workspaceStorage(deps.storage),
+        storage: persistedStorage,
         partialize: (state) => persistedWorkspaceSlice(state),
         migrate: (persisted, version) => restoreTradingWorkspace(persisted, version) as TradingWorkspaceState,
         merge: (persisted, current) => {
@@ -432,6 +469,7 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
     ),
   );
   restored = true;
+  persistedStorage.holdsDefaults(persistedWorkspaceSlice(store.getState()) as unknown as Rec);
   return store;
 }
 

@@ -197,6 +197,25 @@ describe('pushes', () => {
     stop();
   });
 
+  it('a push due while a slow one is still out waits for it, so the cloud ends with the newer layout', async () => {
+    const { sync, store, cloud, storage, tracker } = setup();
+    const stop = sync.startWorkspaceLayoutCloudSync();
+    store.getState().applyWorkspacePreset('ai');
+    const release = cloud.holdNext();
+    await vi.advanceTimersByTimeAsync(2_500);
+    store.getState().applyWorkspacePreset('minimal');
+    await vi.advanceTimersByTimeAsync(2_500);
+    // the second change is not sent beside the first
+    expect(cloud.calls.map((c) => c.method)).toEqual(['PUT']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.calls.map((c) => (c.body as { layout: { workspacePreset: string } }).layout.workspacePreset)).toEqual(['ai', 'minimal']);
+    expect(cloud.docs.get('u1')).toMatchObject({ layoutRevision: 2, workspacePreset: 'minimal' });
+    expect(storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBe('2');
+    expect(tracker.markWorkspaceLayoutSync.mock.calls).toEqual([['pushed'], ['pushed']]);
+    stop();
+  });
+
   it('outside the desktop host no request is made and nothing is scheduled', async () => {
     const { sync, store, cloud } = setup({ bridge: false });
     const stop = sync.startWorkspaceLayoutCloudSync();
@@ -270,6 +289,34 @@ describe('users sharing one desktop', () => {
     expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 1 });
     expect(t.storage.data.get(WORKSPACE_CLOUD_OWNER_KEY)).toBe('u2');
     expect(t.storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBeUndefined();
+  });
+
+  it('a push answered after another user signed in never marks the desk as the last user’s', async () => {
+    const t = setup({ users: { u2: cloudLayout(4, { workspacePreset: 'ai' }) } });
+    t.store.getState().applyWorkspacePreset('analysis');
+    const release = t.cloud.holdNext();
+    const late = t.sync.pushWorkspaceLayoutToCloud();
+    t.cloud.setUser('u2');
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    release();
+    expect(await late).toBe('pushed');
+    expect(t.storage.data.get(WORKSPACE_CLOUD_OWNER_KEY)).toBe('u2');
+    expect(t.storage.data.get(`${WORKSPACE_CLOUD_REVISION_KEY}:u1`)).toBe('1');
+    // user 2's own layout stays: the next pull finds it theirs and current
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('skipped');
+    expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 4 });
+  });
+
+  it('a desk no owner was noted for becomes the user’s own once their pull finds no cloud layout, so the next user gets theirs', async () => {
+    // a desktop from before owners were noted, its desk at revision 3
+    const t = setup({ users: { u2: cloudLayout(2, { workspacePreset: 'ai' }) }, storage: { [WORKSPACE_CLOUD_REVISION_KEY]: '3' } });
+    for (let i = 0; i < 3; i += 1) t.store.getState().applyWorkspacePreset('analysis');
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('unavailable');
+    expect(t.store.getState().workspacePreset).toBe('analysis');
+    t.cloud.setUser('u2');
+    // user 2's own layout, although its revision is below the desk's
+    expect(await t.sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    expect(t.store.getState()).toMatchObject({ workspacePreset: 'ai', layoutRevision: 2 });
   });
 
   it('a failing pull before the first push of a new user sends nothing', async () => {

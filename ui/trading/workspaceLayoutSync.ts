@@ -184,10 +184,10 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     if (reply === null) {
       // This user has no layout of their own yet: the desk the desktop holds is another user's, and neither
       // its layout nor its workspace names go to this account. The user starts from the default desk.
-      if (heldForOtherUser(user)) {
-        store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
-        if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
-      }
+      if (heldForOtherUser(user)) store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
+      // The desk is this user's from now on, also when no one was noted for it (a desktop from before owners
+      // were kept): the next user to sign in then gets their own cloud layout, never this one.
+      if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
       return { result: 'unavailable', failed: false };
     }
     const candidate = isRecord(reply) && 'layout' in reply ? reply.layout : reply;
@@ -215,7 +215,31 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     }
   }
 
-  async function pushWorkspaceLayoutToCloud(): Promise<WorkspaceSyncResult> {
+  /** The push on its way to the Portal, and the one that waits for it to end. */
+  let pushing: Promise<WorkspaceSyncResult> | null = null;
+  let nextPush: Promise<WorkspaceSyncResult> | null = null;
+
+  /**
+   * One push at a time: one due while another is still out (a slow Portal) goes once that one has ended, with
+   * the layout of that moment. Two PUTs out together may land in either order, leaving the older layout in
+   * the cloud and the older revision noted as exchanged.
+   */
+  function pushWorkspaceLayoutToCloud(): Promise<WorkspaceSyncResult> {
+    if (!pushing) {
+      const run = pushOnce().finally(() => {
+        if (pushing === run) pushing = null;
+      });
+      pushing = run;
+      return run;
+    }
+    nextPush ??= pushing.then(() => {
+      nextPush = null;
+      return pushWorkspaceLayoutToCloud();
+    });
+    return nextPush;
+  }
+
+  async function pushOnce(): Promise<WorkspaceSyncResult> {
     try {
       const user = deps.currentUserId();
       if (heldForOtherUser(user)) {
@@ -226,7 +250,10 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
       const snapshot = buildWorkspaceLayoutSnapshot();
       const reply = await requestCloudWorkspaceLayout('PUT', { layout: snapshot });
       if (reply === null) return 'unavailable';
-      recordExchange(user, snapshot.layoutRevision);
+      // Answered after another user signed in: the copy went to the last user's account, and the desk is the
+      // next user's now, so it is not noted as the last user's.
+      if (deps.currentUserId() !== user) write(revisionKey(user), String(snapshot.layoutRevision));
+      else recordExchange(user, snapshot.layoutRevision);
       return 'pushed';
     } catch {
       return 'unavailable';

@@ -76,9 +76,14 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
     });
   },
   markedAlertWatches: listOfRecords(['symbol', 'exchange']),
-  scanStatusChanges: listOfRecords(['id']),
-  alerts: listOfRecords(['id', 'symbol']),
-  alertHistory: listOfRecords(['id', 'message']),
+  scanStatusChanges: listOfRecords(['id', 'symbol']),
+  // Each rule is shown by its type, each fired alert by its time: a rule without a type text or an entry
+  // without a time would fail the alerts page at every start, and resetting the view keeps both.
+  alerts: listOfRecords(['id', 'symbol', 'type']),
+  alertHistory: listOfRecords(
+    ['id', 'message'],
+    (entry) => typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) && (entry.type === undefined || typeof entry.type === 'string'),
+  ),
   signals: listOfRecords(['symbol']),
   settings: (stored, fallback, wrongKey) => {
     const merged = overDefault(stored, fallback, wrongKey);
@@ -118,34 +123,93 @@ export function createAppStateStorage(
   moveSecrets: (settings: unknown, aiSettings: unknown) => void,
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
-): StateStorage {
+): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void } {
   let failing = false;
+  /**
+   * Each stored field as this window last read or wrote it (its JSON text). Another window's save reaches this
+   * one a moment later; a change made here in that moment must not write this window's older copy of the
+   * fields the other changed, so only the fields this window changed are laid over what is stored.
+   */
+  const known = new Map<string, Map<string, string | undefined>>();
+  const remember = (name: string, state: Record<string, unknown>) =>
+    known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
+
+  /** What to write, and each field's JSON text in it (null when the text is not a stored state). */
+  function withOtherWindowsSaves(name: string, value: string): { text: string; fields: Map<string, string | undefined> | null } {
+    let ours: unknown;
+    try {
+      ours = JSON.parse(value);
+    } catch {
+      return { text: value, fields: null };
+    }
+    if (!isRecord(ours) || !isRecord(ours.state)) return { text: value, fields: null };
+    const fields = new Map(Object.entries(ours.state).map(([field, mine]) => [field, JSON.stringify(mine)]));
+    const base = known.get(name);
+    if (!base) return { text: value, fields };
+    let stored: unknown;
+    try {
+      const text = storage.getItem(name);
+      stored = typeof text === 'string' ? JSON.parse(text) : null;
+    } catch {
+      return { text: value, fields };
+    }
+    if (!isRecord(stored) || !isRecord(stored.state)) return { text: value, fields };
+    const theirs = stored.state;
+    const state: Record<string, unknown> = { ...ours.state };
+    let taken = false;
+    for (const [field, mine] of fields) {
+      if (!base.has(field) || base.get(field) !== mine || !(field in theirs)) continue;
+      const other = JSON.stringify(theirs[field]);
+      if (other === mine) continue;
+      state[field] = theirs[field];
+      fields.set(field, other);
+      taken = true;
+    }
+    return { text: taken ? JSON.stringify({ ...ours, state }) : value, fields };
+  }
+
   return {
     getItem(name) {
       const text = storage.getItem(name);
-      if (typeof text !== 'string') return text as null;
+      if (typeof text !== 'string') {
+        known.delete(name);
+        return text as null;
+      }
       try {
         const parsed: unknown = JSON.parse(text);
-        if (isRecord(parsed) && isRecord(parsed.state)) moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+        if (isRecord(parsed) && isRecord(parsed.state)) {
+          moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+          remember(name, parsed.state);
+        } else known.delete(name);
       } catch {
+        known.delete(name);
         // The store keeps its initial state for an unreadable text and says so as it loads.
       }
       return text;
     },
     setItem(name, value) {
+      const { text, fields } = withOtherWindowsSaves(name, value);
       try {
-        storage.setItem(name, value);
+        storage.setItem(name, text);
       } catch (error) {
         if (failing) return;
         failing = true;
         writeFailed(error);
         return;
       }
+      if (fields) known.set(name, fields);
       if (!failing) return;
       failing = false;
       writeRecovered();
     },
-    removeItem: (name) => storage.removeItem(name),
+    removeItem: (name) => {
+      known.delete(name);
+      return storage.removeItem(name);
+    },
+    /** A window that found nothing stored holds the defaults: a field it has not changed since is not its own. */
+    holdsDefaults(name, state) {
+      if (!known.has(name)) remember(name, state);
+    },
   };
 }
 

@@ -82,6 +82,24 @@ describe('workspace recovery', () => {
     expect(h.bridge.callsOf('desktopApi.saveWorkspaceSnapshot')[0]![0]).toEqual({ savedAt: NOW.toISOString(), route: '/', sidebarCollapsed: true });
   });
 
+  it('a sidebar collapse is saved at once, so a start after a crash within the minute keeps it', async () => {
+    const h = setup();
+    h.mount('/market');
+    act(() => useAppStore.getState().updateSettings({ sidebarCollapsed: false }));
+    const snapshots = h.bridge.callsOf('desktopApi.saveWorkspaceSnapshot').map(([snapshot]) => snapshot as { route: string; sidebarCollapsed: boolean });
+    expect(snapshots.at(-1)).toMatchObject({ route: '/market', sidebarCollapsed: false });
+    cleanup();
+    h.stop();
+
+    // the next start: the store has the choice from page storage, the host pushes the last snapshot
+    const next = setup();
+    next.bridge.push('desktop:workspace-recovery', snapshots.at(-1));
+    next.mount('/');
+    await act(async () => {});
+    expect(next.last().path).toBe('/market');
+    expect(useAppStore.getState().settings.sidebarCollapsed).toBe(false);
+  });
+
   it('outside the desktop host nothing is saved, recovered or asked', async () => {
     const h = setup({ inDesktop: false });
     h.bridge.push('desktop:workspace-recovery', { route: '/scanner' });

@@ -72,12 +72,20 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
       });
     }, [inDesktop, mainWindow, inbox, navigate, pathname]);
 
+    /** The collapsed state the last run of the saver held; null before its first run. */
+    const savedCollapsed = useRef<boolean | null>(null);
+
     // In the commit that shows the frame, not after its paint: a window closed or reloaded right after it
     // appears (the layout mounts late, once the signed-in code is in) still saves the route it shows.
     useLayoutEffect(() => {
       if (!inDesktop || !mainWindow) return undefined;
       const snapshot = () => ({ savedAt: deps.now().toISOString(), route: `${pathname}${search}`, sidebarCollapsed: collapsed });
       const save = () => void client.saveDesktopWorkspaceSnapshot(snapshot());
+      // A collapse just chosen is saved at once: the recovery at the next start writes the snapshot's value
+      // over the stored setting, so a snapshot still holding the one before (a crash or kill within the
+      // minute) would undo the trader's choice.
+      if (savedCollapsed.current !== null && savedCollapsed.current !== collapsed) save();
+      savedCollapsed.current = collapsed;
       const timer = setInterval(save, WORKSPACE_SAVE_INTERVAL_MS);
       window.addEventListener('beforeunload', save);
       return () => {

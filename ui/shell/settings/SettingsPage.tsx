@@ -283,6 +283,23 @@ export interface SettingsPageProps {
   updatesCard?: ReactNode;
 }
 
+export const SETTINGS_NOT_STORED_TEXT =
+  'Page storage refused to save your settings: changes made now hold only until ZOLK closes. Free some disk space (or allow page storage for ZOLK); your next change then saves them all.';
+
+/** While page storage refuses the store's writes, the page says so instead of saying changes are kept. */
+function useSettingsNotStored(): boolean {
+  const { useApp } = useSettingsServices();
+  return useApp((s) => s.storageWriteFailed);
+}
+
+function SettingsNotStoredNotice() {
+  return (
+    <p role="alert" className={styles.error}>
+      {SETTINGS_NOT_STORED_TEXT}
+    </p>
+  );
+}
+
 /** A ref that focuses its element once drawn, when asked. */
 function useFocusOnShow<T extends HTMLElement>(focus: boolean) {
   const ref = useRef<T>(null);
@@ -306,6 +323,7 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
   const card = (section: SettingsSectionId) => ({ onOpen: () => setOpen(section), focusOnShow: closed === section });
   const sidebarNavOrder = useApp((s) => s.sidebarNavOrder);
   const resetSidebarNavOrder = useApp((s) => s.resetSidebarNavOrder);
+  const notStored = useSettingsNotStored();
 
   if (open) {
     return (
@@ -315,6 +333,7 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
           ← Back to Settings
         </button>
         <h2 className={styles.sectionTitle}>{SETTINGS_SECTION_LABELS[open]}</h2>
+        {notStored ? <SettingsNotStoredNotice /> : null}
         <div className={styles.section}>
           {open === 'appearance' ? <AppearanceSection /> : null}
           {open === 'market' ? <MarketDataCard /> : null}
@@ -346,7 +365,7 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
   return (
     <div className={styles.page}>
       <ModulePageHeader module={SETTINGS_MODULE} />
-      <p className={styles.hint}>Settings of this desktop. Changes are kept on this computer as you make them.</p>
+      {notStored ? <SettingsNotStoredNotice /> : <p className={styles.hint}>Settings of this desktop. Changes are kept on this computer as you make them.</p>}
       <div className={styles.grid}>
         <article className={styles.hubCard} aria-labelledby="settings-sidebar-tabs">
           <h2 id="settings-sidebar-tabs" className={styles.cardTitle}>

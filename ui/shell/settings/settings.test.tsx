@@ -9,7 +9,7 @@ import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
 import { AISettingsCard, AINotificationsCard, keyNoteOf } from './AISettingsCard';
 import { MarketDataCard, RUNTIME_PAUSED_NOTE } from './MarketDataCard';
 import { noBootTrace, PortalSessionProvider } from '../auth/portalSession';
-import { SECURITY_TEXT, SettingsPage } from './SettingsPage';
+import { SECURITY_TEXT, SETTINGS_NOT_STORED_TEXT, SettingsPage } from './SettingsPage';
 import { SettingsRouteGate } from './SettingsRouteGate';
 import { SettingsServicesProvider, type SettingsMarketControls, type SettingsServices } from './settingsServices';
 import { checkPortalApiUrl, readMinConfidenceDelta, readTypedNumber, AI_NUMBER_RANGES } from './settingsValues';
@@ -526,6 +526,27 @@ describe('settings hub', () => {
     expect(screen.getByRole('heading', { level: 2, name: 'App updates' })).toBeTruthy();
     const about = screen.getByRole('region', { name: 'About' });
     expect(within(about).getAllByRole('img', { name: 'ZOLK logo' }).length).toBeGreaterThan(0);
+  });
+
+  it('says so while page storage refuses the settings, instead of saying changes are kept, until a change is stored', () => {
+    const t = setup();
+    t.ui(<SettingsPage />);
+    expect(screen.getByText(/Changes are kept on this computer/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sound settings' }));
+    t.refuse.writes = true;
+    fireEvent.click(screen.getByRole('switch', { name: 'Sound Alerts' }));
+    expect(t.useApp.getState().settings.soundAlerts).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe(SETTINGS_NOT_STORED_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: '← Back to Settings' }));
+    expect(screen.getByRole('alert').textContent).toBe(SETTINGS_NOT_STORED_TEXT);
+    expect(screen.queryByText(/Changes are kept on this computer/)).toBeNull();
+
+    t.refuse.writes = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Sound settings' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Desktop Notifications' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // the change refused earlier is stored with the one that went through
+    expect(JSON.parse(t.stored()).state.settings).toMatchObject({ soundAlerts: false, desktopNotifications: false });
   });
 
   it('keeps the keyboard focus on a control as a section opens and closes: Back, then the card it was opened from', () => {
