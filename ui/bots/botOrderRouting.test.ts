@@ -13,7 +13,7 @@ import {
   type BotCancelResult,
   isBotOrderOutcomeUnknown,
 } from './botOrderRouting';
-import type { DirectBrokerOrder } from './brokerDesktopChannels';
+import type { BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 
 const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
   id: 'acc1',
@@ -112,7 +112,7 @@ interface MirrorFake {
   holdings?: unknown;
 }
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null | BrokerOrderResult; cancelAnswer?: (orderId: string) => unknown } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -137,12 +137,13 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       requestUpstoxCancel: async (token, orderId) => {
         sent.push(`upstox cancel ${token} ${orderId}`);
         if (cancelFailures.has(orderId)) throw new Error(`Order not found`);
-        return { orderId, status: 'cancelled' };
+        return (options.cancelAnswer?.(orderId) ?? { orderId, status: 'cancelled' }) as BrokerOrderResult;
       },
       requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), { orderId, status: 'CANCELLED' }),
       requestUpstoxOrderStatus: async (token, query) => {
         sent.push(`upstox status ${token} ${JSON.stringify(query)}`);
         if (options.statusAnswer instanceof Error) throw options.statusAnswer;
+        if (options.statusAnswer) return options.statusAnswer;
         return options.statusAnswer === null ? null : { orderId: query.orderId ?? 'up-found', status: 'open', filledQuantity: 0 };
       },
       requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
@@ -160,7 +161,7 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       cancelOrder: async (orderId) => {
         sent.push(`portal cancel ${orderId}`);
         if (cancelFailures.has(orderId)) throw new Error('Portal request failed (409)');
-        return { id: orderId, status: 'cancelled' } as BrokerOrder;
+        return (options.cancelAnswer?.(orderId) ?? { id: orderId, status: 'cancelled' }) as BrokerOrder;
       },
       ...(options.mirror
         ? {
@@ -326,6 +327,17 @@ describe("cancelling a bot's pending orders", () => {
     expect(t.sent).toEqual(['portal cancel working']);
   });
 
+  // Only an answer that shows the order ended unfilled ends its row: any other leaves it pending and followed.
+  it.each<[string, LinkedDematAccount, (orderId: string) => unknown, string]>([
+    ['a Portal answer that the order filled', row({ ...portalLinked }), (id) => ({ id, status: 'filled', filledQuantity: 2 }), 'The broker answered the cancel of order o1 with "filled"; it may have filled.'],
+    ['a Portal answer of a cancel after part filled', row({ ...portalLinked }), (id) => ({ id, status: 'cancelled', filledQuantity: 2 }), 'Order o1 was cancelled after 2 filled.'],
+    ['an Upstox answer for another order', row({ apiAccessToken: 'up' }), () => ({ orderId: 'o9', status: 'cancelled' }), 'The cancel of order o1 was answered for order o9; it may still be working.'],
+    ['an Upstox answer that the order is complete', row({ apiAccessToken: 'up' }), (orderId) => ({ orderId, status: 'complete' }), 'The broker answered the cancel of order o1 with "complete"; it may have filled.'],
+  ])('does not count as cancelled %s', async (_name, account, answer, error) => {
+    const t = harness({ accounts: [account], tradeLog: [pending('o1')], cancelAnswer: answer });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 1, errors: [error], cancelledOrderIds: [] });
+  });
+
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });
@@ -398,6 +410,7 @@ describe('looking up an order of unknown outcome', () => {
   it.each([
     ['no such order', null, { kind: 'absent' }],
     ['a read that failed', new Error('Upstox API error (503)'), { kind: 'unavailable', reason: 'The Upstox order book could not be read: Upstox API error (503)' }],
+    ['another order than the one asked for', { orderId: 'up-7', status: 'complete', filledQuantity: 3, averagePrice: 1500 }, { kind: 'unavailable', reason: 'The Upstox answer named order up-7, not up-9.' }],
   ])('answers a direct read of %s as not known, never as a refusal', async (_name, answer, expected) => {
     const t = harness({ mirror: { orders: [] }, statusAnswer: answer });
     expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);

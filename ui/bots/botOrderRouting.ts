@@ -215,6 +215,22 @@ export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTra
   return { orderId: order.id, status: order.status, ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
 }
 
+/**
+ * Why a cancel's answer does not show the order ended with nothing filled, or null when it does: the order
+ * may have filled before the cancel reached it (or part of it did), and then it is not ended as cancelled
+ * here but left to be followed until the broker's book settles it.
+ */
+function cancelNotConfirmed(reply: unknown, orderId: string): string | null {
+  const record = isRecord(reply) ? reply : {};
+  const named = trimmed(typeof record.orderId === 'string' ? record.orderId : record.id);
+  const status = trimmed(record.status);
+  const filled = Number(record.filledQuantity);
+  if (named !== orderId) return `The cancel of order ${orderId} was answered for ${named ? `order ${named}` : 'no order'}; it may still be working.`;
+  if (!/^cancell?ed$/i.test(status)) return `The broker answered the cancel of order ${orderId} with "${status || 'no status'}"; it may have filled.`;
+  if (filled > 0) return `Order ${orderId} was cancelled after ${filled} filled.`;
+  return null;
+}
+
 export interface BotOrderRoutingDeps {
   channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'> &
     Partial<Pick<BrokerDesktopChannels, 'requestUpstoxOrderStatus' | 'requestPaytmOrderStatus'>>;
@@ -319,7 +335,10 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
       try {
         const order = await ask();
-        return order ? { kind: 'found', order } : { kind: 'absent' };
+        if (!order) return { kind: 'absent' };
+        // An answer about another order says nothing of this one: its fills must not be booked here.
+        if (orderId && order.orderId !== orderId) return { kind: 'unavailable', reason: `The ${account.brokerName} answer named order ${order.orderId}, not ${orderId}.` };
+        return { kind: 'found', order };
       } catch (error) {
         return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
@@ -392,7 +411,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   ): Promise<void> {
     for (const row of pending) {
       try {
-        await cancel(row.brokerOrderId);
+        const unconfirmed = cancelNotConfirmed(await cancel(row.brokerOrderId), row.brokerOrderId);
+        if (unconfirmed) {
+          result.failed += 1;
+          result.errors.push(unconfirmed);
+          continue;
+        }
         result.cancelled += 1;
         result.cancelledOrderIds.push(row.brokerOrderId);
       } catch (error) {
