@@ -1304,6 +1304,32 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(sells(h).map((intent) => intent.quantity)).toEqual([4, 6]);
   });
 
+  // The entry's first 4 shares filled at 104 and were sold by their stop; the broker's later word on the
+  // entry names all 10 filled without an average, or with one the first fills make impossible.
+  it.each<[string, number | undefined, number]>([
+    ['with no average: at the average so far, not the price the bot asked', undefined, 104],
+    ['with an average the first fills make impossible: at that average, never at nothing or less', 40, 40],
+  ])('the later shares of an entry reported %s, as a lot with its exits', async (_name, averagePrice, entry) => {
+    const broker = slowBroker();
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
+    await h.enqueue();
+    await settle();
+    broker.fill('ord-1', 4, 104, 'open');
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    broker.fill('ord-2', 4, 98.4);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    broker.book.set('ord-1', { orderId: 'ord-1', status: 'complete', filledQuantity: 10, ...(averagePrice === undefined ? {} : { averagePrice }) });
+    await settle(ORDER_FOLLOW_MAX_MS);
+    const open = h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
+    expect(open).toEqual([expect.objectContaining({ qty: 6, entry, orderStatus: 'filled' })]);
+    // The lot's stop or target sells it.
+    h.engine.checkTickExits([tick('INFY', entry < 100 ? 120 : 100)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([4, 6]);
+  });
+
   it('an exit the broker ends part-filled closes what it sold, and the rest of the lot gets its next exit', async () => {
     const broker = slowBroker();
     const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
