@@ -12,6 +12,7 @@ import {
   getBotOrderReadiness,
   type BotCancelResult,
   isBotOrderOutcomeUnknown,
+  portalOrderResult,
 } from './botOrderRouting';
 import type { BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 
@@ -451,5 +452,13 @@ describe('looking up an order of unknown outcome', () => {
       }),
     });
     expect(await routing.placeBotOrder(portal, intent(), 'bot1')).toEqual({ orderId: 'bord-1', status: 'filled', filledQuantity: 3, averagePrice: 1498.5 });
+  });
+
+  it.each<[string, BrokerTrade[], Record<string, unknown>]>([
+    ['whole fills', [{ orderId: 'bord-1', quantity: 1, price: 100 } as BrokerTrade, { orderId: 'bord-1', quantity: 2, price: 103 } as BrokerTrade], { filledQuantity: 3, averagePrice: 102 }],
+    ['fills that add up to a fraction', [{ orderId: 'bord-1', quantity: 1.5, price: 100 } as BrokerTrade], { averagePrice: 100 }],
+    ['fills with a negative or no price', [{ orderId: 'bord-1', quantity: 2, price: -5 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 0 } as BrokerTrade], {}],
+  ])('reads a Portal order that names no fills of its own by its %s, only as whole shares at a real price', (_name, trades, figures) => {
+    expect(portalOrderResult({ id: 'bord-1', status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });
   });
 });

@@ -209,9 +209,11 @@ export type BotOrderLookup =
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
   const fills = trades.filter((trade) => trade.orderId === order.id && trade.quantity > 0 && trade.price > 0);
   const fillQty = fills.reduce((sum, trade) => sum + trade.quantity, 0);
-  const filledQuantity = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
-  const own = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
-  const averagePrice = own ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
+  const own = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
+  // Shares fill whole: fills that add up to a fraction are no figure to book a lot by.
+  const filledQuantity = Number.isSafeInteger(own) ? own : 0;
+  const ownPrice = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
+  const averagePrice = ownPrice ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
   return { orderId: order.id, status: order.status, ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
 }
 
