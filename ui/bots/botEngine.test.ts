@@ -1570,6 +1570,37 @@ describe('bot engine: a refused exit', () => {
     expect(references).toHaveLength(4);
     expect(h.alerts).toHaveLength(1);
   });
+
+  it('refused before a restart, goes out at the first check after it: the Portal keeps its answer to a key, so the sale goes under a new one', async () => {
+    const kept = new Map<string, boolean>();
+    let accepts = false;
+    const references: string[] = [];
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async (_a, intent) => {
+        const reference = botOrderReference(intent, intent.botId);
+        references.push(reference);
+        if (!kept.has(reference)) kept.set(reference, accepts);
+        if (!kept.get(reference)) throw new Error('Order rejected: RMS margin shortfall');
+        return { orderId: `ord-${references.length}`, status: 'complete' };
+      },
+    });
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    expect(references).toHaveLength(1);
+    h.engine.stop();
+    accepts = true;
+    await settle(5_000);
+    const restarted = new BotEngine(h.deps);
+    restarted.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null });
+    restarted.start();
+    restarted.checkTickExits([tick(98.3)]);
+    await settle();
+    expect(references).toHaveLength(2);
+    expect(new Set(references).size).toBe(2);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ exit: 98.3 })]);
+  });
 });
 
 describe('bot engine: lots and the broker\'s positions', () => {
