@@ -113,7 +113,7 @@ interface MirrorFake {
   holdings?: unknown;
 }
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null | BrokerOrderResult; cancelAnswer?: (orderId: string) => unknown } = {}) {
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null | BrokerOrderResult; cancelAnswer?: (orderId: string) => unknown; directAnswer?: BrokerOrderResult } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -127,7 +127,7 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         direct.push(request);
         sent.push(`upstox ${request.accessToken}`);
         if (directFailure) throw directFailure;
-        return { orderId: 'up-1', status: 'submitted' };
+        return options.directAnswer ?? { orderId: 'up-1', status: 'submitted' };
       },
       requestPaytmOrder: async (request) => {
         direct.push(request);
@@ -275,6 +275,13 @@ describe('placing a bot order', () => {
     expect(isBotOrderOutcomeUnknown(error)).toBe(true);
     expect(error).toMatchObject({ route, reference: botOrderReference(intent(), 'bot1'), message: failure.message });
     expect(t.sent).toHaveLength(1);
+  });
+
+  it.each([' ', ''])('reports a direct placement answered with no order id (%j) as of unknown outcome, never as placed', async (orderId) => {
+    const t = harness({ directAnswer: { orderId, status: 'complete' } });
+    const error = await t.routing.placeBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1').catch((caught: unknown) => caught);
+    expect(isBotOrderOutcomeUnknown(error)).toBe(true);
+    expect(error).toMatchObject({ route: 'upstox', reference: botOrderReference(intent(), 'bot1') });
   });
 
   it('a plain broker refusal stays a plain error', async () => {

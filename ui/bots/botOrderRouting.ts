@@ -273,13 +273,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   }
 
   async function placeDirect(route: 'upstox' | 'paytm_money', send: () => Promise<BrokerOrderResult>, reference: string): Promise<BrokerOrderResult> {
+    let placed: BrokerOrderResult;
     try {
-      return await send();
+      placed = await send();
     } catch (error) {
       const message = messageOf(error);
       if (OUTCOME_UNKNOWN_TEXT.test(message)) throw new BotOrderOutcomeUnknownError(message, route, reference, { cause: error });
       throw error;
     }
+    // A reply that names no order is no answer: the order may stand at the broker all the same.
+    if (!trimmed(placed.orderId)) throw new BotOrderOutcomeUnknownError('The broker answered without an order id: unknown outcome, check your orders.', route, reference);
+    return placed;
   }
 
   async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, options: BotPlaceOptions = {}): Promise<BrokerOrderResult> {
