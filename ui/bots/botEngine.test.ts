@@ -1071,6 +1071,36 @@ describe('bot engine: exits', () => {
     ]);
   });
 
+  it('a burst of exits crossing at once, on ticks, the timed check and the square-off together: each lot of two bots sold once, all of it', async () => {
+    const tick = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE', ltp, timestamp: Date.now() });
+    const bot2 = makeBot({ id: '1767600000001-bot', botType: 'basic' });
+    const lots: BotTradeLogEntry[] = [];
+    const symbols = ['INFY', 'TCS', 'SBIN', 'ITC', 'LT', 'HDFCBANK', 'WIPRO', 'ONGC', 'NTPC', 'TITAN', 'MARUTI', 'BPCL'];
+    for (const [i, symbol] of symbols.entries()) {
+      lots.push(lot({ id: `a-${symbol}`, symbol, qty: 5 + i, timestamp: istAt('09:30') + i }));
+      lots.push(lot({ id: `b-${symbol}`, symbol, qty: 3, timestamp: istAt('09:31') + i }));
+      lots.push(lot({ id: `c-${symbol}`, botId: bot2.id, symbol, qty: 2, timestamp: istAt('09:32') + i }));
+    }
+    let n = 0;
+    const h = harness({ bots: [makeBot({ botType: 'basic' }), bot2], tradeLog: lots, place: async () => ({ orderId: `o${(n += 1)}`, status: 'complete' }) });
+    const ltp: Record<string, number> = {};
+    for (const s of symbols) ltp[`${s}:NSE`] = 98;
+    Object.assign(h.ltp, ltp);
+    h.engine.checkTickExits(symbols.map((s) => tick(s, 98.4)));
+    void h.engine.checkDynamicExits();
+    h.engine.checkTickExits(symbols.map((s) => tick(s, 98.3)));
+    void h.engine.checkAutoSquareOff();
+    await settle(5_000);
+    h.engine.checkTickExits(symbols.map((s) => tick(s, 98.2)));
+    await settle(10_000);
+    const sold = new Map<string, number>();
+    for (const intent of h.placed) sold.set(`${intent.botId}|${intent.symbol}`, (sold.get(`${intent.botId}|${intent.symbol}`) ?? 0) + intent.quantity);
+    for (const s of symbols) {
+      expect(sold.get(`${makeBot().id}|${s}`)).toBe(lots.filter((l) => l.symbol === s && l.botId === makeBot().id).reduce((a, l) => a + l.qty, 0));
+      expect(sold.get(`${bot2.id}|${s}`)).toBe(2);
+    }
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
   it('keeps exits going while entries are paused, and drops the entries still queued', async () => {
     const h = harness({ tradeLog: [lot()], ltp: { 'INFY:NSE': 98 } });
     await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:1' }));
