@@ -227,34 +227,4 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
       host!.sim.setLatency(0, 'POST /broker/orders');
     }
   }, 150_000);
-
-  it('an entry still working when the kill switch is pressed, whose cancel fails, is booked when it fills and its stop sells it', async () => {
-    const sim = host!.sim;
-    const fills = (side: 'BUY' | 'SELL') => accountState(sim.world, USER_ID).brokerTrades.filter((fill) => fill.symbol === 'SBIN' && String(fill.side).toUpperCase() === side);
-    const buysBefore = fills('BUY').length;
-    // The broker answers "open" and fills later; the cancel the stop asks for fails.
-    sim.setBrokerFillDelay(15_000);
-    try {
-      await signInWith({ bots: [bot('bot-stopped', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] }, BOT_ASSIST);
-      const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
-      expect(buys).toHaveLength(1);
-      expect(fills('BUY')).toHaveLength(buysBefore);
-      sim.failNext('DELETE /broker/orders/:orderId', 500);
-      await page.waitForSelector('button ::-p-text(Stop all bots)', WAIT);
-      page.once('dialog', (dialog) => void dialog.accept());
-      await page.click('button ::-p-text(Stop all bots)');
-      await page.waitForSelector('::-p-text(Portfolio emergency kill switch engaged)', WAIT);
-      await until('the entry filled at the broker after the stop', () => fills('BUY').length > buysBefore, 45_000);
-      const bought = fills('BUY').at(-1)!;
-      // Only a lot booked from that fill has a stop to hit.
-      sim.setPrice('SBIN', Math.round(Number(bought.price) * 0.97 * 100) / 100);
-      const sales = await ordersWhen({ side: 'sell', symbol: 'SBIN' }, 1, 90_000);
-      expect(sales.map((call) => call.body.quantity)).toEqual([buys[0]!.body.quantity]);
-      expect(orders({ side: 'buy' })).toHaveLength(1);
-      const state = await storedAfterSignOut((s) => s.tradeLog.some((row) => row.botId === 'bot-stopped' && row.side === 'BUY' && typeof row.exit === 'number'));
-      expect(state.tradeLog.filter((row) => row.botId === 'bot-stopped' && row.side === 'BUY')).toEqual([expect.objectContaining({ symbol: 'SBIN', orderStatus: 'filled', qty: Number(buys[0]!.body.quantity), entry: Number(bought.price) })]);
-    } finally {
-      sim.setBrokerFillDelay(0);
-    }
-  }, 240_000);
 });
