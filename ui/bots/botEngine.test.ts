@@ -1071,6 +1071,36 @@ describe('bot engine: exits', () => {
     ]);
   });
 
+  it('a burst of exits crossing at once, on ticks, the timed check and the square-off together: each lot of two bots sold once, all of it', async () => {
+    const tick = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE', ltp, timestamp: Date.now() });
+    const bot2 = makeBot({ id: '1767600000001-bot', botType: 'basic' });
+    const lots: BotTradeLogEntry[] = [];
+    const symbols = ['INFY', 'TCS', 'SBIN', 'ITC', 'LT', 'HDFCBANK', 'WIPRO', 'ONGC', 'NTPC', 'TITAN', 'MARUTI', 'BPCL'];
+    for (const [i, symbol] of symbols.entries()) {
+      lots.push(lot({ id: `a-${symbol}`, symbol, qty: 5 + i, timestamp: istAt('09:30') + i }));
+      lots.push(lot({ id: `b-${symbol}`, symbol, qty: 3, timestamp: istAt('09:31') + i }));
+      lots.push(lot({ id: `c-${symbol}`, botId: bot2.id, symbol, qty: 2, timestamp: istAt('09:32') + i }));
+    }
+    let n = 0;
+    const h = harness({ bots: [makeBot({ botType: 'basic' }), bot2], tradeLog: lots, place: async () => ({ orderId: `o${(n += 1)}`, status: 'complete' }) });
+    const ltp: Record<string, number> = {};
+    for (const s of symbols) ltp[`${s}:NSE`] = 98;
+    Object.assign(h.ltp, ltp);
+    h.engine.checkTickExits(symbols.map((s) => tick(s, 98.4)));
+    void h.engine.checkDynamicExits();
+    h.engine.checkTickExits(symbols.map((s) => tick(s, 98.3)));
+    void h.engine.checkAutoSquareOff();
+    await settle(5_000);
+    h.engine.checkTickExits(symbols.map((s) => tick(s, 98.2)));
+    await settle(10_000);
+    const sold = new Map<string, number>();
+    for (const intent of h.placed) sold.set(`${intent.botId}|${intent.symbol}`, (sold.get(`${intent.botId}|${intent.symbol}`) ?? 0) + intent.quantity);
+    for (const s of symbols) {
+      expect(sold.get(`${makeBot().id}|${s}`)).toBe(lots.filter((l) => l.symbol === s && l.botId === makeBot().id).reduce((a, l) => a + l.qty, 0));
+      expect(sold.get(`${bot2.id}|${s}`)).toBe(2);
+    }
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
   it('keeps exits going while entries are paused, and drops the entries still queued', async () => {
     const h = harness({ tradeLog: [lot()], ltp: { 'INFY:NSE': 98 } });
     await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:1' }));
@@ -1300,6 +1330,32 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(open()).toEqual([expect.objectContaining({ qty: 6, entry: 100, orderStatus: 'filled', brokerOrderId: 'ord-1' })]);
     h.engine.checkTickExits([tick('INFY', 98.3)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([4, 6]);
+  });
+
+  // The entry's first 4 shares filled at 104 and were sold by their stop; the broker's later word on the
+  // entry names all 10 filled without an average, or with one the first fills make impossible.
+  it.each<[string, number | undefined, number]>([
+    ['with no average: at the average so far, not the price the bot asked', undefined, 104],
+    ['with an average the first fills make impossible: at that average, never at nothing or less', 40, 40],
+  ])('the later shares of an entry reported %s, as a lot with its exits', async (_name, averagePrice, entry) => {
+    const broker = slowBroker();
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });
+    await h.enqueue();
+    await settle();
+    broker.fill('ord-1', 4, 104, 'open');
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    broker.fill('ord-2', 4, 98.4);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    broker.book.set('ord-1', { orderId: 'ord-1', status: 'complete', filledQuantity: 10, ...(averagePrice === undefined ? {} : { averagePrice }) });
+    await settle(ORDER_FOLLOW_MAX_MS);
+    const open = h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null);
+    expect(open).toEqual([expect.objectContaining({ qty: 6, entry, orderStatus: 'filled' })]);
+    // The lot's stop or target sells it.
+    h.engine.checkTickExits([tick('INFY', entry < 100 ? 120 : 100)]);
     await settle();
     expect(sells(h).map((intent) => intent.quantity)).toEqual([4, 6]);
   });
@@ -1543,6 +1599,37 @@ describe('bot engine: a refused exit', () => {
     }
     expect(references).toHaveLength(4);
     expect(h.alerts).toHaveLength(1);
+  });
+
+  it('refused before a restart, goes out at the first check after it: the Portal keeps its answer to a key, so the sale goes under a new one', async () => {
+    const kept = new Map<string, boolean>();
+    let accepts = false;
+    const references: string[] = [];
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async (_a, intent) => {
+        const reference = botOrderReference(intent, intent.botId);
+        references.push(reference);
+        if (!kept.has(reference)) kept.set(reference, accepts);
+        if (!kept.get(reference)) throw new Error('Order rejected: RMS margin shortfall');
+        return { orderId: `ord-${references.length}`, status: 'complete' };
+      },
+    });
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    expect(references).toHaveLength(1);
+    h.engine.stop();
+    accepts = true;
+    await settle(5_000);
+    const restarted = new BotEngine(h.deps);
+    restarted.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null });
+    restarted.start();
+    restarted.checkTickExits([tick(98.3)]);
+    await settle();
+    expect(references).toHaveLength(2);
+    expect(new Set(references).size).toBe(2);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ exit: 98.3 })]);
   });
 });
 

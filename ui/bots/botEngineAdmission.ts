@@ -256,10 +256,12 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       ...(options.trailingStopMeta ? { trailingStopMeta: options.trailingStopMeta } : {}),
     };
     if (isSell) {
-      // A refused exit waits out its pause, then goes under a reference of its own.
+      // A refused exit waits out its pause. Every sale goes under a reference of its own, made when it is
+      // queued: a Portal keeps its answer to a key, so a key made again from the exit alone (after a restart,
+      // which forgets the refusals) brought back the earlier refusal and the lot stayed unsold.
       const refusal = this.exitRefusals.get(exitRefusalKey(intent));
       if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
-      if (refusal) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${refusal.attempts}` }, botId);
+      intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${this.deps.clock.now()}#${refusal?.attempts ?? 0}` }, botId);
     }
     if (!this.validator.validate(intent).valid) return false;
     inFlight.add(candidate.fingerprint);

@@ -234,9 +234,13 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const reported = booked === 'filled' && own === 0 ? intent.quantity : own;
     const filledNow = Math.min(order.orderedUnknown ? Number.POSITIVE_INFINITY : intent.quantity, Math.max(order.filled, reported));
     const delta = filledNow - order.filled;
-    const average = typeof found.averagePrice === 'number' && found.averagePrice > 0 ? found.averagePrice : intent.price;
-    // The price of just the new shares, from the running average before and after.
-    const fillPrice = delta > 0 ? (order.filled > 0 ? Math.round(((average * filledNow - order.averagePrice * order.filled) / delta) * 100) / 100 : average) : average;
+    const said = typeof found.averagePrice === 'number' && found.averagePrice > 0 ? found.averagePrice : null;
+    // No average this time: the new shares are taken at the average so far, never at the intent's price mixed in.
+    const average = said ?? (order.filled > 0 && order.averagePrice > 0 ? order.averagePrice : intent.price);
+    // The price of just the new shares, from the running average before and after; averages that cannot both
+    // hold (the new shares would cost nothing, or less) leave the broker's average as the best word.
+    const derived = delta > 0 && order.filled > 0 && said !== null ? Math.round(((said * filledNow - order.averagePrice * order.filled) / delta) * 100) / 100 : average;
+    const fillPrice = Number.isFinite(derived) && derived > 0 ? derived : average;
     // An order looked at once is stamped with what the broker said, even with no new fill.
     if (delta <= 0 && !final && !order.once) return false;
     const hadFills = order.filled > 0;

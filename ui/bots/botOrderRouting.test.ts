@@ -12,8 +12,9 @@ import {
   getBotOrderReadiness,
   type BotCancelResult,
   isBotOrderOutcomeUnknown,
+  portalOrderResult,
 } from './botOrderRouting';
-import type { DirectBrokerOrder } from './brokerDesktopChannels';
+import type { BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 
 const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
   id: 'acc1',
@@ -112,7 +113,7 @@ interface MirrorFake {
   holdings?: unknown;
 }
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null } = {}) {
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null | BrokerOrderResult; cancelAnswer?: (orderId: string) => unknown; directAnswer?: BrokerOrderResult } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -126,7 +127,7 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         direct.push(request);
         sent.push(`upstox ${request.accessToken}`);
         if (directFailure) throw directFailure;
-        return { orderId: 'up-1', status: 'submitted' };
+        return options.directAnswer ?? { orderId: 'up-1', status: 'submitted' };
       },
       requestPaytmOrder: async (request) => {
         direct.push(request);
@@ -137,12 +138,13 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       requestUpstoxCancel: async (token, orderId) => {
         sent.push(`upstox cancel ${token} ${orderId}`);
         if (cancelFailures.has(orderId)) throw new Error(`Order not found`);
-        return { orderId, status: 'cancelled' };
+        return (options.cancelAnswer?.(orderId) ?? { orderId, status: 'cancelled' }) as BrokerOrderResult;
       },
       requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), { orderId, status: 'CANCELLED' }),
       requestUpstoxOrderStatus: async (token, query) => {
         sent.push(`upstox status ${token} ${JSON.stringify(query)}`);
         if (options.statusAnswer instanceof Error) throw options.statusAnswer;
+        if (options.statusAnswer) return options.statusAnswer;
         return options.statusAnswer === null ? null : { orderId: query.orderId ?? 'up-found', status: 'open', filledQuantity: 0 };
       },
       requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
@@ -160,7 +162,7 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       cancelOrder: async (orderId) => {
         sent.push(`portal cancel ${orderId}`);
         if (cancelFailures.has(orderId)) throw new Error('Portal request failed (409)');
-        return { id: orderId, status: 'cancelled' } as BrokerOrder;
+        return (options.cancelAnswer?.(orderId) ?? { id: orderId, status: 'cancelled' }) as BrokerOrder;
       },
       ...(options.mirror
         ? {
@@ -275,6 +277,13 @@ describe('placing a bot order', () => {
     expect(t.sent).toHaveLength(1);
   });
 
+  it.each([' ', ''])('reports a direct placement answered with no order id (%j) as of unknown outcome, never as placed', async (orderId) => {
+    const t = harness({ directAnswer: { orderId, status: 'complete' } });
+    const error = await t.routing.placeBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1').catch((caught: unknown) => caught);
+    expect(isBotOrderOutcomeUnknown(error)).toBe(true);
+    expect(error).toMatchObject({ route: 'upstox', reference: botOrderReference(intent(), 'bot1') });
+  });
+
   it('a plain broker refusal stays a plain error', async () => {
     const t = harness();
     t.failDirect(new Error('Upstox: Instrument not found for NOPE (NSE).'));
@@ -324,6 +333,17 @@ describe("cancelling a bot's pending orders", () => {
     const t = harness({ accounts: [row({ ...portalLinked, apiAccessToken: 'up' })], tradeLog: sold });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 1, failed: 0, errors: [], cancelledOrderIds: ['working'] });
     expect(t.sent).toEqual(['portal cancel working']);
+  });
+
+  // Only an answer that shows the order ended unfilled ends its row: any other leaves it pending and followed.
+  it.each<[string, LinkedDematAccount, (orderId: string) => unknown, string]>([
+    ['a Portal answer that the order filled', row({ ...portalLinked }), (id) => ({ id, status: 'filled', filledQuantity: 2 }), 'The broker answered the cancel of order o1 with "filled"; it may have filled.'],
+    ['a Portal answer of a cancel after part filled', row({ ...portalLinked }), (id) => ({ id, status: 'cancelled', filledQuantity: 2 }), 'Order o1 was cancelled after 2 filled.'],
+    ['an Upstox answer for another order', row({ apiAccessToken: 'up' }), () => ({ orderId: 'o9', status: 'cancelled' }), 'The cancel of order o1 was answered for order o9; it may still be working.'],
+    ['an Upstox answer that the order is complete', row({ apiAccessToken: 'up' }), (orderId) => ({ orderId, status: 'complete' }), 'The broker answered the cancel of order o1 with "complete"; it may have filled.'],
+  ])('does not count as cancelled %s', async (_name, account, answer, error) => {
+    const t = harness({ accounts: [account], tradeLog: [pending('o1')], cancelAnswer: answer });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 1, errors: [error], cancelledOrderIds: [] });
   });
 
   it('answers a bot that does not exist', async () => {
@@ -398,6 +418,7 @@ describe('looking up an order of unknown outcome', () => {
   it.each([
     ['no such order', null, { kind: 'absent' }],
     ['a read that failed', new Error('Upstox API error (503)'), { kind: 'unavailable', reason: 'The Upstox order book could not be read: Upstox API error (503)' }],
+    ['another order than the one asked for', { orderId: 'up-7', status: 'complete', filledQuantity: 3, averagePrice: 1500 }, { kind: 'unavailable', reason: 'The Upstox answer named order up-7, not up-9.' }],
   ])('answers a direct read of %s as not known, never as a refusal', async (_name, answer, expected) => {
     const t = harness({ mirror: { orders: [] }, statusAnswer: answer });
     expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
@@ -438,5 +459,13 @@ describe('looking up an order of unknown outcome', () => {
       }),
     });
     expect(await routing.placeBotOrder(portal, intent(), 'bot1')).toEqual({ orderId: 'bord-1', status: 'filled', filledQuantity: 3, averagePrice: 1498.5 });
+  });
+
+  it.each<[string, BrokerTrade[], Record<string, unknown>]>([
+    ['whole fills', [{ orderId: 'bord-1', quantity: 1, price: 100 } as BrokerTrade, { orderId: 'bord-1', quantity: 2, price: 103 } as BrokerTrade], { filledQuantity: 3, averagePrice: 102 }],
+    ['fills that add up to a fraction', [{ orderId: 'bord-1', quantity: 1.5, price: 100 } as BrokerTrade], { averagePrice: 100 }],
+    ['fills with a negative or no price', [{ orderId: 'bord-1', quantity: 2, price: -5 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 0 } as BrokerTrade], {}],
+  ])('reads a Portal order that names no fills of its own by its %s, only as whole shares at a real price', (_name, trades, figures) => {
+    expect(portalOrderResult({ id: 'bord-1', status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });
   });
 });

@@ -209,10 +209,28 @@ export type BotOrderLookup =
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
   const fills = trades.filter((trade) => trade.orderId === order.id && trade.quantity > 0 && trade.price > 0);
   const fillQty = fills.reduce((sum, trade) => sum + trade.quantity, 0);
-  const filledQuantity = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
-  const own = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
-  const averagePrice = own ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
+  const own = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
+  // Shares fill whole: fills that add up to a fraction are no figure to book a lot by.
+  const filledQuantity = Number.isSafeInteger(own) ? own : 0;
+  const ownPrice = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
+  const averagePrice = ownPrice ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
   return { orderId: order.id, status: order.status, ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
+}
+
+/**
+ * Why a cancel's answer does not show the order ended with nothing filled, or null when it does: the order
+ * may have filled before the cancel reached it (or part of it did), and then it is not ended as cancelled
+ * here but left to be followed until the broker's book settles it.
+ */
+function cancelNotConfirmed(reply: unknown, orderId: string): string | null {
+  const record = isRecord(reply) ? reply : {};
+  const named = trimmed(typeof record.orderId === 'string' ? record.orderId : record.id);
+  const status = trimmed(record.status);
+  const filled = Number(record.filledQuantity);
+  if (named !== orderId) return `The cancel of order ${orderId} was answered for ${named ? `order ${named}` : 'no order'}; it may still be working.`;
+  if (!/^cancell?ed$/i.test(status)) return `The broker answered the cancel of order ${orderId} with "${status || 'no status'}"; it may have filled.`;
+  if (filled > 0) return `Order ${orderId} was cancelled after ${filled} filled.`;
+  return null;
 }
 
 export interface BotOrderRoutingDeps {
@@ -255,13 +273,17 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   }
 
   async function placeDirect(route: 'upstox' | 'paytm_money', send: () => Promise<BrokerOrderResult>, reference: string): Promise<BrokerOrderResult> {
+    let placed: BrokerOrderResult;
     try {
-      return await send();
+      placed = await send();
     } catch (error) {
       const message = messageOf(error);
       if (OUTCOME_UNKNOWN_TEXT.test(message)) throw new BotOrderOutcomeUnknownError(message, route, reference, { cause: error });
       throw error;
     }
+    // A reply that names no order is no answer: the order may stand at the broker all the same.
+    if (!trimmed(placed.orderId)) throw new BotOrderOutcomeUnknownError('The broker answered without an order id: unknown outcome, check your orders.', route, reference);
+    return placed;
   }
 
   async function placeBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, options: BotPlaceOptions = {}): Promise<BrokerOrderResult> {
@@ -319,7 +341,10 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
       try {
         const order = await ask();
-        return order ? { kind: 'found', order } : { kind: 'absent' };
+        if (!order) return { kind: 'absent' };
+        // An answer about another order says nothing of this one: its fills must not be booked here.
+        if (orderId && order.orderId !== orderId) return { kind: 'unavailable', reason: `The ${account.brokerName} answer named order ${order.orderId}, not ${orderId}.` };
+        return { kind: 'found', order };
       } catch (error) {
         return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
@@ -392,7 +417,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   ): Promise<void> {
     for (const row of pending) {
       try {
-        await cancel(row.brokerOrderId);
+        const unconfirmed = cancelNotConfirmed(await cancel(row.brokerOrderId), row.brokerOrderId);
+        if (unconfirmed) {
+          result.failed += 1;
+          result.errors.push(unconfirmed);
+          continue;
+        }
         result.cancelled += 1;
         result.cancelledOrderIds.push(row.brokerOrderId);
       } catch (error) {

@@ -1,3 +1,6 @@
+import type { BotTradeLogEntry } from './botAssistTypes';
+import { isUnknownOrderRow } from './botLifecycleActions';
+
 // The words a bot order's stored status is shown with. A broker's acceptance is stored as `filled`, but it
 // is not a confirmed exchange fill, so it is never shown as one.
 const SHOWN_AS: Readonly<Record<string, string>> = Object.freeze({ filled: 'placed', paper: 'simulated' });
@@ -14,4 +17,15 @@ export function formatBotOrderStatus(status: string): string {
 /** The hover hint of a status, or undefined when it needs none. */
 export function botOrderStatusHint(status: string): string | undefined {
   return Object.hasOwn(HINTS, status) ? HINTS[status] : undefined;
+}
+
+/**
+ * A trade-log row's status as the trader reads it: a row kept since its order's reply was lost says that its
+ * outcome is not known, which "pending" alone would hide.
+ */
+export function botTradeStatus(row: BotTradeLogEntry): { text: string; hint: string | undefined } {
+  if (isUnknownOrderRow(row)) {
+    return { text: 'outcome unknown', hint: `The broker's reply was lost: ZOLK is looking the order up by its reference ${row.orderReference}. Check the broker's order book before placing it again.` };
+  }
+  return { text: formatBotOrderStatus(row.orderStatus), hint: botOrderStatusHint(row.orderStatus) };
 }

@@ -32,6 +32,17 @@ describe('the broker channels outside the desktop host', () => {
 });
 
 describe('the broker channels in the desktop host', () => {
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['a whole count and a price', { orderId: 'U1', status: 'open', filledQuantity: 4, averagePrice: 101.5 }, { filledQuantity: 4, averagePrice: 101.5 }],
+    ['a fractional count', { orderId: 'U1', status: 'open', filledQuantity: 2.5, averagePrice: 101.5 }, { averagePrice: 101.5 }],
+    ['a negative count and price', { orderId: 'U1', status: 'open', filledQuantity: -3, averagePrice: -10 }, {}],
+    ['no price', { orderId: 'U1', status: 'open', filledQuantity: '3', averagePrice: null }, { filledQuantity: 3 }],
+  ])("read an order's status with %s: only figures a lot can be booked by", async (_name, reply, figures) => {
+    const desktopApi = { upstoxOrderStatus: async () => reply } as unknown as DesktopApi;
+    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    expect(await channels.requestUpstoxOrderStatus('t', { orderId: 'U1' })).toEqual({ orderId: 'U1', status: 'open', ...figures });
+  });
+
   it('send the row’s token with each call and read the host’s replies', async () => {
     const sent: Array<[string, unknown]> = [];
     const member = (name: string, reply: unknown) => async (payload: unknown) => (sent.push([name, payload]), reply);

@@ -64,7 +64,8 @@ function orderStatusOf(reply: unknown): BrokerOrderResult | null {
   return {
     orderId: text(reply.orderId),
     status: text(reply.status),
-    ...(Number.isFinite(filled) && filled >= 0 ? { filledQuantity: filled } : {}),
+    // Shares fill whole: a fractional or negative count is no figure to book a lot by.
+    ...(Number.isSafeInteger(filled) && filled >= 0 ? { filledQuantity: filled } : {}),
     ...(Number.isFinite(average) && average > 0 ? { averagePrice: average } : {}),
   };
 }

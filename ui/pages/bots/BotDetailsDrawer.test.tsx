@@ -202,6 +202,20 @@ describe('BotDetailsDrawer', () => {
     expect(csv.find((line) => line.includes('TCS'))).toContain(',TCS,BUY,5,2500,2550,250,placed,');
   });
 
+  it('says a row kept since its reply was lost is of unknown outcome, in the table and the CSV, and a working one pending', async () => {
+    const saved = vi.fn(async (_name: string, _text: string) => '/exports/bot-Momentum-trades.csv');
+    const { page } = open({ bots: [{ name: 'Momentum' }] }, saved);
+    act(() => page.store.setState({ tradeLog: [trade({ id: 'lost', symbol: 'TCS', orderStatus: 'pending', brokerOrderId: '', orderReference: 'ZOLK-LOSTREPLY00001' }), trade({ id: 'working', symbol: 'INFY', orderStatus: 'pending' })] }));
+    tab('Trade Log');
+    const status = (symbol: string) => within(screen.getByRole('cell', { name: symbol }).closest('tr')!).getAllByRole('cell').at(-1)!;
+    expect(status('TCS').textContent).toBe('outcome unknown');
+    expect(status('TCS').getAttribute('title')).toContain('ZOLK-LOSTREPLY00001');
+    expect(status('INFY').textContent).toBe('pending');
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(saved).toHaveBeenCalled());
+    expect(saved.mock.calls[0]![1].split('\n').find((line) => line.includes('TCS'))).toContain(',outcome unknown,');
+  });
+
   it('closes on the backdrop, not on a click inside', () => {
     const { page } = open();
     fireEvent.click(screen.getByRole('dialog'));

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk } from '../../bots/botAssistTypes';
 import { brokerConnectionStatusLabel, describeBotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
-import { botOrderStatusHint, formatBotOrderStatus } from '../../bots/botOrderStatusDisplay';
+import { botTradeStatus } from '../../bots/botOrderStatusDisplay';
 import { maxDrawdownFromTrades, realizedPnlSince } from '../../bots/botPerformanceFromTrades';
 import { BOT_RISK_DISCLOSURES, BOT_STATUS_LABELS, STRATEGY_CATEGORY_LABELS } from '../../bots/botTexts';
 import { resolveTrailingStop, type TrailingStopSettings } from '../../bots/botTiers';
@@ -52,7 +52,7 @@ export function buildBotTradesCsv(trades: readonly BotTradeLogEntry[]): string {
       trade.entry,
       soldAtPrice(trade) ?? '',
       trade.pnl ?? '',
-      formatBotOrderStatus(trade.orderStatus),
+      botTradeStatus(trade).text,
       trade.strategyTrigger,
       trade.brokerOrderId,
     ]),
@@ -384,7 +384,7 @@ function TradeLog({ account, trades, onExport }: { account: LinkedDematAccount |
                   <td data-tone={trade.pnl === null || trade.pnl === undefined ? undefined : trade.pnl >= 0 ? 'gain' : 'loss'}>
                     {trade.pnl === null || trade.pnl === undefined ? '—' : formatPrice(trade.pnl)}
                   </td>
-                  <td title={botOrderStatusHint(trade.orderStatus)}>{formatBotOrderStatus(trade.orderStatus)}</td>
+                  <td title={botTradeStatus(trade).hint}>{botTradeStatus(trade).text}</td>
                 </tr>
               ))
             )}

@@ -231,4 +231,19 @@ describe('useBotEngine', () => {
     act(() => h.setState({ tradeLog: [] }));
     expect(h.engine.stop).toHaveBeenCalled();
   });
+
+  // A stopped bot whose entry may still fill at the broker holds no lot yet: only a running engine finds the
+  // fill and gives the shares their exits.
+  it.each<[string, Partial<BotTradeLogEntry>]>([
+    ['an entry the broker is still working on', { orderStatus: 'pending', brokerOrderId: 'o9' }],
+    ['an entry whose reply was lost', { orderStatus: 'pending', brokerOrderId: '', orderReference: 'ZOLK-ABC' }],
+    ['an entry part-filled and then sold, still working', { orderStatus: 'partial', exit: 101, orderEnded: false }],
+  ])('keeps following the orders of a paused bot with no lot: %s', (_name, fields) => {
+    const paused = makeBot({ status: 'paused' });
+    const h = setup({ bots: [paused], tradeLog: [{ ...lotOf(paused.id), ...fields }] });
+    expect(h.engine.start).toHaveBeenCalled();
+    expect(h.engine.stop).not.toHaveBeenCalled();
+    act(() => h.setState({ tradeLog: [{ ...lotOf(paused.id), orderStatus: 'cancelled' }] }));
+    expect(h.engine.stop).toHaveBeenCalled();
+  });
 });

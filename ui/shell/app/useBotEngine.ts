@@ -7,7 +7,7 @@ import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { Candle } from '../../../common/candle';
 import type { BotMarketDataAccess } from '../../bots/entryEngine';
 import type { Bot, BotTradeLogEntry, ProfileScanCacheEntry } from '../../bots/botAssistTypes';
-import { isOpenBotTrade } from '../../bots/botTradeLog';
+import { isOpenBotTrade, unsettledBotOrders } from '../../bots/botTradeLog';
 import { createQuoteAges, type AgedQuote } from '../../bots/quoteAges';
 import { BOT_RISK_DEFAULTS } from '../../bots/botTiers';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -81,10 +81,15 @@ export interface UseBotEngineDeps {
   providerConnectRevision: { subscribe(listener: () => void): Unsubscribe; get(): number };
 }
 
-/** Bots the engine must watch: active ones, and any holding a live lot whatever its status. */
+/**
+ * Bots the engine must watch: active ones, and any holding a live lot or an order the broker may still fill
+ * (working, or of unknown outcome), whatever its status: only a running engine books that fill and gives the
+ * shares their exits.
+ */
 function summarise(state: BotStoreView | null): string {
   if (!state) return '0|0';
-  const holding = new Set(state.tradeLog.filter(isOpenBotTrade).map((row) => row.botId));
+  const unsettled = unsettledBotOrders(state.tradeLog);
+  const holding = new Set(state.tradeLog.filter((row) => isOpenBotTrade(row) || (row.orderStatus !== 'paper' && unsettled(row))).map((row) => row.botId));
   const active = state.bots.filter((bot) => bot.status === 'active').length;
   const watched = state.bots.filter((bot) => (bot.status === 'active' && bot.permissions?.paperTradeOnly === false) || holding.has(bot.id)).length;
   return `${active}|${watched}`;

@@ -1,0 +1,134 @@
+// A bot stopped by the portfolio kill switch while its entry is still working at the broker, end to end: the
+// built page through the real host in headless Chromium against the simulator, with the desktop's own scan
+// filling the bots' scan cache as in the entries scenarios. The broker answers "open" and fills later, and the
+// cancel the stop asks for fails, so the shares are bought after the bot was stopped: they must still become a
+// lot with its stop. The page's clock stands at 10:30 IST on a weekday, inside the strict signal window.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { accountState } from '../../sim/portal/rest/accountState';
+import { analysisDataOf } from '../../sim/portal/world/analysisData';
+import { makeBot } from '../fakes/botDecisionFixtures';
+import type { Bot } from '../../ui/bots/botAssistTypes';
+import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow } from './support/botEngineSession';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { pinPageClock } from './support/pageClock';
+import { until } from '../support/until';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('botEngineStops: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const PINNED_WEEKDAY_1030_IST = Date.UTC(2026, 11, 30, 5, 0);
+const WAIT = { timeout: 30_000 };
+const FIRST = DEMO_ACCOUNTS.accounts[0]!;
+const USER_ID = String(FIRST.id);
+const BAR_MS = 900_000;
+const BOT_ASSIST = '#/ai-dashboard/bot-assist/bots';
+/** Every other instrument the scan might offer is kept from the bot. */
+const OTHERS = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
+
+const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
+
+const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 10, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
+
+function bot(id: string, fields: Partial<Bot> = {}): Bot {
+  const base = makeBot();
+  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, intraday: noSquareOff, funds: { ...base.funds, maxOpenPositions: 10, allocationAmount: 500_000 }, ...fields });
+}
+
+describe.skipIf(!browserPath)('a bot stopped while its entry is still working', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const { signOut, signInWith, storedAfterSignOut, orders, ordersWhen } = botEngineSession(() => host!, () => page, USER_ID, account);
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-stops-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await pinPageClock(page, PINNED_WEEKDAY_1030_IST);
+    await page.evaluate(() =>
+      (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
+    );
+    await page.reload();
+    await clearOfBarClose();
+    seedBullishSetup('SBIN');
+    await signInAsDemoUser(page);
+    await signOut();
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  /** A scan near a bar's close could see the bar roll over into an empty one: wait for the next bar to open. */
+  async function clearOfBarClose(): Promise<void> {
+    const left = BAR_MS - (host!.sim.world.now() % BAR_MS);
+    if (left < 100_000) await new Promise((resolve) => setTimeout(resolve, left + 2_000));
+  }
+
+  /**
+   * Makes an instrument look like a basic bot's entry: 15-minute bars that climb 10 % into the last price,
+   * the bar in progress bullish on three times the volume, a bullish processed signal at the last price, and
+   * an approved risk decision for the buy. Answers the last price.
+   */
+  function seedBullishSetup(symbol: string): number {
+    const world = host!.sim.world;
+    const instrument = world.instrument('NSE', symbol);
+    const quote = instrument && world.quote(instrument.instrumentKey);
+    if (!instrument || !quote) throw new Error(`the simulator has no NSE ${symbol}`);
+    const ltp = quote.ltp;
+    const series = world.candleSeries(instrument, '15m');
+    const climb = Math.min(series.closed.length, 200);
+    const round = (value: number) => Math.round(value * 100) / 100;
+    for (let k = 0; k < climb; k += 1) {
+      const bar = series.closed[series.closed.length - climb + k]!;
+      const close = ltp * (0.9 + (0.099 * (k + 1)) / climb);
+      const open = close * 0.9995;
+      Object.assign(bar, { open: round(open), close: round(close), high: round(close * 1.0005), low: round(open * 0.9995), volume: 10_000 });
+    }
+    Object.assign(series.active, { open: round(ltp * 0.9992), close: ltp, high: round(ltp * 1.0003), low: round(ltp * 0.9988), volume: 30_000 });
+    const analysis = analysisDataOf(world, host!.sim.push);
+    analysis.pushProcessedSignal(instrument.instrumentKey, {
+      id: `sig-e2e-${symbol}`,
+      direction: 'BULLISH',
+      entryPrice: ltp,
+      confidence: 85,
+      interval: '15m',
+      reasons: { summaryReason: `Bullish confluence on ${symbol}`, components: [] },
+    });
+    analysis.pushRiskDecision(USER_ID, instrument.instrumentKey, { id: `risk-${instrument.instrumentKey}-BUY`, side: 'BUY', approved: true, status: 'APPROVED' });
+    return ltp;
+  }
+
+  it('an entry still working when the kill switch is pressed, whose cancel fails, is booked when it fills and its stop sells it', async () => {
+    const sim = host!.sim;
+    const fills = (side: 'BUY' | 'SELL') => accountState(sim.world, USER_ID).brokerTrades.filter((fill) => fill.symbol === 'SBIN' && String(fill.side).toUpperCase() === side);
+    const buysBefore = fills('BUY').length;
+    // The broker answers "open" and fills later; the cancel the stop asks for fails.
+    sim.setBrokerFillDelay(15_000);
+    try {
+      await signInWith({ bots: [bot('bot-stopped', { risk: { ...makeBot().risk, symbolBlacklist: OTHERS } })], tradeLog: [] }, BOT_ASSIST);
+      const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
+      expect(buys).toHaveLength(1);
+      expect(fills('BUY')).toHaveLength(buysBefore);
+      sim.failNext('DELETE /broker/orders/:orderId', 500);
+      await page.waitForSelector('button ::-p-text(Stop all bots)', WAIT);
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.click('button ::-p-text(Stop all bots)');
+      await page.waitForSelector('::-p-text(Portfolio emergency kill switch engaged)', WAIT);
+      await until('the entry filled at the broker after the stop', () => fills('BUY').length > buysBefore, 45_000);
+      const bought = fills('BUY').at(-1)!;
+      // Only a lot booked from that fill has a stop to hit.
+      sim.setPrice('SBIN', Math.round(Number(bought.price) * 0.97 * 100) / 100);
+      const sales = await ordersWhen({ side: 'sell', symbol: 'SBIN' }, 1, 90_000);
+      expect(sales.map((call) => call.body.quantity)).toEqual([buys[0]!.body.quantity]);
+      expect(orders({ side: 'buy' })).toHaveLength(1);
+      const state = await storedAfterSignOut((s) => s.tradeLog.some((row) => row.botId === 'bot-stopped' && row.side === 'BUY' && typeof row.exit === 'number'));
+      expect(state.tradeLog.filter((row) => row.botId === 'bot-stopped' && row.side === 'BUY')).toEqual([expect.objectContaining({ symbol: 'SBIN', orderStatus: 'filled', qty: Number(buys[0]!.body.quantity), entry: Number(bought.price) })]);
+    } finally {
+      sim.setBrokerFillDelay(0);
+    }
+  }, 240_000);
+});
