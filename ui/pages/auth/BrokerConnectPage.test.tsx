@@ -235,6 +235,18 @@ describe('BrokerConnectPage', () => {
     expect(screen.getByRole('status').textContent).toBe('Token refreshed.');
   });
 
+  it('lists a garbled connections reply without crashing: entries that are not objects are left out, a status that is not text shows as nothing', async () => {
+    const garbled = [null, 'acc-x', { accountId: 'acc-odd', provider: 'upstox', providerName: 'Upstox', status: { code: 3 } }, ACCOUNTS[0]] as unknown as PortalBrokerAccount[];
+    const t = setup({}, PROVIDERS, garbled);
+    await screen.findByRole('button', { name: 'Refresh Upstox acc-odd' });
+    expect(document.querySelectorAll('li[data-account]')).toHaveLength(2);
+    expect(accountRow('acc-odd').textContent).toBe('Upstox · RefreshDisconnect');
+    expect(document.body.textContent).not.toContain('[object Object]');
+    fireEvent.click(within(accountRow('acc-odd')).getByRole('button', { name: /^Refresh/ }));
+    await act(async () => undefined);
+    expect(t.deps.refreshConnection).toHaveBeenCalledWith('acc-odd', { idempotencyKey: 'key-1' });
+  });
+
   it('refuses a provider id of ".." before sending anything', async () => {
     const t = setup({}, [{ id: '..', name: 'Odd', availability: 'live', configured: true, authType: 'oauth2' }]);
     await screen.findByText('Odd');

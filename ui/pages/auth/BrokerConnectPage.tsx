@@ -8,9 +8,11 @@ import { useBrokerPagesDeps } from './brokerPagesDeps';
 import {
   accountKeyOf,
   accountNameOf,
+  accountStatusOf,
   brokerPathSegment,
   errorText,
   isConnectableProvider,
+  linkedAccountsOf,
   normalizeBrokerProviders,
   providerNotes,
   readConnectReply,
@@ -45,7 +47,7 @@ export function BrokerConnectPage() {
     const run = ++loads.current;
     const [providers, accounts] = await Promise.all([
       deps.request('GET', '/brokers/providers').then(normalizeBrokerProviders, () => []),
-      deps.listConnections().then((list) => [...list], () => []),
+      deps.listConnections().then(linkedAccountsOf, () => []),
     ]);
     // Only the newest load lands, and never after the page is gone.
     if (mounted.current && run === loads.current) setLists({ providers, accounts });
@@ -194,7 +196,7 @@ export function BrokerConnectPage() {
                 <li key={key || `row-${index}`} className={styles.row} data-account={key}>
                   <span>
                     <span className={styles.name}>{name}</span>
-                    <span className={styles.muted}> · {String(account.status ?? '')}</span>
+                    <span className={styles.muted}> · {accountStatusOf(account)}</span>
                   </span>
                   <span className={styles.actions}>
                     <button type="button" className={styles.button} disabled={working} aria-label={`Refresh ${name} ${key}`} onClick={() => void refresh(account)}>
