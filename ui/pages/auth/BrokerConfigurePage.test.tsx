@@ -12,7 +12,8 @@ const ENTRIES: Entry[] = [
   { provider: 'dhan', defaultRedirectUri: 'https://portal.test/cb/dhan', isEnabled: false },
 ];
 
-function setup(first: unknown = ENTRIES, loadFails = false) {
+/** `gate`: writes wait for it before they answer. */
+function setup(first: unknown = ENTRIES, loadFails = false, gate: Promise<void> = Promise.resolve()) {
   let entries: unknown = first;
   let keys = 0;
   const request = vi.fn(async (method: string, path: string, body?: unknown): Promise<unknown> => {
@@ -20,6 +21,7 @@ function setup(first: unknown = ENTRIES, loadFails = false) {
       if (loadFails) throw new Error('');
       return entries;
     }
+    await gate;
     const provider = decodeURIComponent(path.split('/').pop() ?? '');
     const list = (entries as Entry[]).map((entry) => ({ ...entry }));
     const entry = list.find((candidate) => candidate.provider === provider)!;
@@ -51,7 +53,35 @@ const section = (provider: string) => within(document.querySelector(`section[dat
 const field = (provider: string, label: RegExp) => section(provider).getByLabelText(label) as HTMLInputElement;
 const type = (provider: string, label: RegExp, value: string) => fireEvent.change(field(provider, label), { target: { value } });
 
+/** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
+function dropFocusToDocument() {
+  const spare = document.body.appendChild(document.createElement('input'));
+  spare.focus();
+  spare.remove();
+}
+
 describe('BrokerConfigurePage', () => {
+  it.each([
+    ['Save', 'Saved credentials for upstox'],
+    ['Remove', 'Configuration removed'],
+  ])('gives the focus back to %s once its request is over', async (label, said) => {
+    let open = () => {};
+    setup(ENTRIES, false, new Promise<void>((resolve) => (open = resolve)));
+    await screen.findByRole('heading', { name: 'Upstox' });
+    const pressed = section('upstox').getByRole('button', { name: label }) as HTMLButtonElement;
+    pressed.focus();
+    fireEvent.click(pressed);
+    if (label === 'Remove') {
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    }
+    await act(async () => undefined);
+    expect(pressed.disabled).toBe(true);
+    act(dropFocusToDocument);
+    await act(async () => open());
+    expect(screen.getByRole('status').textContent).toBe(said);
+    expect(document.activeElement).toBe(pressed);
+  });
+
   it('builds one form per entry: saved values, the default redirect address, the switch and the saved-secret note', async () => {
     setup();
     await screen.findByRole('heading', { name: 'Upstox' });

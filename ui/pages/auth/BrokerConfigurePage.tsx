@@ -14,6 +14,7 @@ import {
   type BrokerApiConfigEntry,
   type BrokerApiConfigForm,
 } from './brokerPortalModel';
+import { focusedControl } from './useFocusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
@@ -92,13 +93,15 @@ export function BrokerConfigurePage() {
 
   async function remove(provider: string) {
     if (busy.has(provider)) return;
+    // The dialog takes the focus; the Remove button is what gets it back.
+    const origin = focusedControl();
     const yes = await confirmDialog.ask({
       title: 'Remove saved credentials for this broker?',
       detail: 'The Portal deletes the API key and secret it keeps for this broker.',
       confirmLabel: 'Remove',
     });
     if (!yes) return;
-    if (!claim(provider)) return;
+    if (!claim(provider, origin)) return;
     try {
       await deps.request('DELETE', `/brokers/config/${brokerPathSegment(provider)}`, undefined, { idempotencyKey: deps.newKey() });
       if (!mounted.current) return;

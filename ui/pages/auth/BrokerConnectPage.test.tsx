@@ -73,6 +73,13 @@ const accountRow = (key: string) => document.querySelector(`li[data-account="${k
 const connectButton = (id: string) => within(catalogueRow(id)).getByRole('button', { name: /^Connect/ }) as HTMLButtonElement;
 const loads = (request: ReturnType<typeof vi.fn>) => request.mock.calls.filter(([method, path]) => method === 'GET' && path === '/brokers/providers').length;
 
+/** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
+function dropFocusToDocument() {
+  const spare = document.body.appendChild(document.createElement('input'));
+  spare.focus();
+  spare.remove();
+}
+
 /** Answers the app's confirmation dialog with the button of that name. */
 async function answer(label: string) {
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: label }));
@@ -245,6 +252,37 @@ describe('BrokerConnectPage', () => {
     fireEvent.click(within(accountRow('acc-odd')).getByRole('button', { name: /^Refresh/ }));
     await act(async () => undefined);
     expect(t.deps.refreshConnection).toHaveBeenCalledWith('acc-odd', { idempotencyKey: 'key-1' });
+  });
+
+  it.each([
+    ['Refresh', 'refreshConnection', false],
+    ['Disconnect', 'disconnectConnection', true],
+  ] as const)('gives the focus back to %s once its request is over', async (label, call, asks) => {
+    const held = deferred<unknown>();
+    setup({ [call]: vi.fn(() => held.promise) });
+    await screen.findByRole('button', { name: `${label} Upstox acc-upstox-1` });
+    const pressed = within(accountRow('acc-upstox-1')).getByRole('button', { name: new RegExp(`^${label}`) }) as HTMLButtonElement;
+    pressed.focus();
+    fireEvent.click(pressed);
+    if (asks) await answer('Disconnect');
+    await act(async () => undefined);
+    expect(pressed.disabled).toBe(true);
+    act(dropFocusToDocument);
+    await act(async () => held.resolve({}));
+    expect(pressed.disabled).toBe(false);
+    expect(document.activeElement).toBe(pressed);
+  });
+
+  it('leaves the focus where the user moved it while a row was busy', async () => {
+    const held = deferred<unknown>();
+    setup({ refreshConnection: vi.fn(() => held.promise) });
+    const pressed = await screen.findByRole('button', { name: 'Refresh Upstox acc-upstox-1' });
+    pressed.focus();
+    fireEvent.click(pressed);
+    const other = screen.getByRole('button', { name: 'Refresh zerodha conn-9' });
+    act(() => other.focus());
+    await act(async () => held.resolve({}));
+    expect(document.activeElement).toBe(other);
   });
 
   it('refuses a provider id of ".." before sending anything', async () => {

@@ -19,6 +19,7 @@ import {
   redirectAfterFor,
   type BrokerProviderEntry,
 } from './brokerPortalModel';
+import { focusedControl } from './useFocusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
@@ -116,13 +117,15 @@ export function BrokerConnectPage() {
     const key = accountKeyOf(account);
     const row = accountRow(key);
     if (busy.has(row)) return;
+    // The dialog takes the focus; the Disconnect button is what gets it back.
+    const origin = focusedControl();
     const yes = await confirmDialog.ask({
       title: `Disconnect ${accountNameOf(account)}?`,
       detail: 'The Portal drops this broker connection; connect it again here to trade through it.',
       confirmLabel: 'Disconnect',
     });
     if (!yes) return;
-    if (!claim(row)) return;
+    if (!claim(row, origin)) return;
     try {
       await deps.disconnectConnection(key, { idempotencyKey: deps.newKey() });
       shown(() => setSuccess('Account disconnected.'));
