@@ -53,6 +53,8 @@ const section = (provider: string) => within(document.querySelector(`section[dat
 const field = (provider: string, label: RegExp) => section(provider).getByLabelText(label) as HTMLInputElement;
 const type = (provider: string, label: RegExp, value: string) => fireEvent.change(field(provider, label), { target: { value } });
 
+const LOST = 'The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied PUT /brokers/config/upstox before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+
 /** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
 function dropFocusToDocument() {
   const spare = document.body.appendChild(document.createElement('input'));
@@ -61,6 +63,34 @@ function dropFocusToDocument() {
 }
 
 describe('BrokerConfigurePage', () => {
+  it('a save whose answer was lost says so and keeps the typed secret for the same save again', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    t.request.mockImplementationOnce(async () => {
+      throw new Error(LOST);
+    });
+    type('upstox', /Client secret/, 'typed-secret-1');
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer, so the credentials for upstox may already be saved. Press Save again: the same values are sent.');
+    expect(field('upstox', /Client secret/).value).toBe('typed-secret-1');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a remove whose answer was lost says so and shows the entry as the Portal has it now', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    const gets = () => t.request.mock.calls.filter(([method]) => method === 'GET').length;
+    t.request.mockImplementationOnce(async () => {
+      throw new Error(LOST.replace('PUT', 'DELETE'));
+    });
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer the remove. The form below is as the Portal has it now: if its values are still saved, press Remove again.');
+    expect(gets()).toBe(2);
+  });
+
   it.each([
     ['Save', 'Saved credentials for upstox'],
     ['Remove', 'Configuration removed'],

@@ -14,10 +14,17 @@ import {
   type BrokerApiConfigEntry,
   type BrokerApiConfigForm,
 } from './brokerPortalModel';
+import { failureText, isOutcomeUnknown } from './accountRequests';
 import { focusedControl } from './useFocusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
+
+// A write whose answer was lost: said as such; a remove is looked up by reading the entries again.
+const UNANSWERED = {
+  save: (provider: string) => `The Portal did not answer, so the credentials for ${provider} may already be saved. Press Save again: the same values are sent.`,
+  remove: 'The Portal did not answer the remove. The form below is as the Portal has it now: if its values are still saved, press Remove again.',
+};
 
 export function BrokerConfigurePage() {
   const deps = useBrokerPagesDeps();
@@ -85,7 +92,7 @@ export function BrokerConfigurePage() {
       edit(provider, { clientSecret: '' });
       await reloadProvider(provider);
     } catch (failure) {
-      if (mounted.current) setError(withoutSecret(errorText(failure, 'Save failed'), form.clientSecret));
+      if (mounted.current) setError(withoutSecret(failureText(failure, 'Save failed', UNANSWERED.save(provider)), form.clientSecret));
     } finally {
       release(provider);
     }
@@ -108,7 +115,8 @@ export function BrokerConfigurePage() {
       setSuccess('Configuration removed');
       await reloadProvider(provider);
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure, 'Remove failed'));
+      if (mounted.current) setError(failureText(failure, 'Remove failed', UNANSWERED.remove));
+      if (isOutcomeUnknown(failure)) await reloadProvider(provider);
     } finally {
       release(provider);
     }

@@ -273,6 +273,42 @@ describe('BrokerConnectPage', () => {
     expect(document.activeElement).toBe(pressed);
   });
 
+  it.each([
+    ['Refresh', 'refreshConnection', 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.'],
+    ['Disconnect', 'disconnectConnection', 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.'],
+  ] as const)('a %s whose answer was lost says so and reads the list again', async (label, call, said) => {
+    const lost = new Error('The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied POST /brokers/connections/acc-upstox-1/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
+    const after = [{ ...ACCOUNTS[0]!, status: 'disconnected' }, ACCOUNTS[1]!];
+    const t = setup({ [call]: vi.fn(() => Promise.reject(lost)), listConnections: vi.fn().mockResolvedValueOnce(ACCOUNTS).mockResolvedValue(after) });
+    fireEvent.click(await screen.findByRole('button', { name: `${label} Upstox acc-upstox-1` }));
+    if (label === 'Disconnect') await answer('Disconnect');
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe(said);
+    expect(loads(t.request)).toBe(2);
+    expect(accountRow('acc-upstox-1').textContent).toContain('Upstox · disconnected');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a connect whose answer was lost says so and reads the lists again; a plain refusal does not', async () => {
+    const lost = new Error('Timed out. The Portal may have applied POST /brokers/upstox/connect before the answer was lost: check the result.');
+    const answers = [lost, new Error('Upstox is not enabled on the Portal')];
+    const t = setup({
+      request: vi.fn(async (method: string, path: string) => {
+        if (method === 'GET' && path === '/brokers/providers') return PROVIDERS;
+        throw answers.shift();
+      }) as BrokerPagesDeps['request'],
+    });
+    await screen.findByText('ICICI Direct');
+    fireEvent.click(connectButton('upstox'));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer the Upstox connect request. The lists below are as the Portal has them now: if Upstox is not linked, press Connect again.');
+    expect(t.deps.listConnections).toHaveBeenCalledTimes(2);
+    fireEvent.click(connectButton('upstox'));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('Upstox is not enabled on the Portal');
+    expect(t.deps.listConnections).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves the focus where the user moved it while a row was busy', async () => {
     const held = deferred<unknown>();
     setup({ refreshConnection: vi.fn(() => held.promise) });

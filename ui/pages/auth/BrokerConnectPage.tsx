@@ -10,7 +10,6 @@ import {
   accountNameOf,
   accountStatusOf,
   brokerPathSegment,
-  errorText,
   isConnectableProvider,
   linkedAccountsOf,
   normalizeBrokerProviders,
@@ -19,6 +18,7 @@ import {
   redirectAfterFor,
   type BrokerProviderEntry,
 } from './brokerPortalModel';
+import { failureText, isOutcomeUnknown } from './accountRequests';
 import { focusedControl } from './useFocusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
@@ -28,6 +28,13 @@ interface Lists {
   providers: BrokerProviderEntry[];
   accounts: PortalBrokerAccount[];
 }
+
+// A write whose answer was lost: said as such, and the lists are read again to show what the Portal holds.
+const UNANSWERED = {
+  connect: (name: string) => `The Portal did not answer the ${name} connect request. The lists below are as the Portal has them now: if ${name} is not linked, press Connect again.`,
+  refresh: 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.',
+  disconnect: 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.',
+};
 
 const providerRow = (id: string) => `provider:${id}`;
 const accountRow = (key: string) => `account:${key}`;
@@ -92,7 +99,8 @@ export function BrokerConnectPage() {
         await load();
       }
     } catch (failure) {
-      shown(() => setError(errorText(failure, 'Connect failed')));
+      shown(() => setError(failureText(failure, 'Connect failed', UNANSWERED.connect(entry.name))));
+      if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
     }
@@ -107,7 +115,8 @@ export function BrokerConnectPage() {
       shown(() => setSuccess('Token refreshed.'));
       await load();
     } catch (failure) {
-      shown(() => setError(errorText(failure, 'Refresh failed')));
+      shown(() => setError(failureText(failure, 'Refresh failed', UNANSWERED.refresh)));
+      if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
     }
@@ -131,7 +140,8 @@ export function BrokerConnectPage() {
       shown(() => setSuccess('Account disconnected.'));
       await load();
     } catch (failure) {
-      shown(() => setError(errorText(failure, 'Disconnect failed')));
+      shown(() => setError(failureText(failure, 'Disconnect failed', UNANSWERED.disconnect)));
+      if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
     }
