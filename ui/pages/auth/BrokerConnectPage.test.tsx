@@ -121,6 +121,24 @@ describe('BrokerConnectPage', () => {
     expect(accountRow('conn-9').textContent).toContain('zerodha · disconnected');
   });
 
+  it('says the lists are loading, not that there are none, while a slow Portal has not answered', async () => {
+    const catalogue = deferred<unknown>();
+    const accounts = deferred<readonly PortalBrokerAccount[]>();
+    setup({ request: vi.fn(() => catalogue.promise) as BrokerPagesDeps['request'], listConnections: () => accounts.promise });
+    await act(async () => undefined);
+    expect(screen.getByText('Loading the broker catalog…')).toBeTruthy();
+    expect(screen.getByText('Loading linked accounts…')).toBeTruthy();
+    expect(screen.queryByText('No linked demat accounts.')).toBeNull();
+    expect(screen.queryByText('No broker catalog returned.')).toBeNull();
+    await act(async () => {
+      catalogue.resolve([]);
+      accounts.resolve(ACCOUNTS);
+    });
+    expect(screen.getByText('No broker catalog returned.')).toBeTruthy();
+    expect(accountRow('acc-upstox-1')).toBeTruthy();
+    expect(screen.queryByText(/^Loading/)).toBeNull();
+  });
+
   it('shows the empty texts, without an error line, when both lists fail', async () => {
     setup({ listConnections: () => Promise.reject(new Error('Not signed in to ZOLK Portal')) }, { broken: true });
     await screen.findByText('No linked demat accounts.');

@@ -27,6 +27,8 @@ import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 interface Lists {
   providers: BrokerProviderEntry[];
   accounts: PortalBrokerAccount[];
+  /** False until the first load lands: an empty list before then is not yet known to be empty. */
+  loaded: boolean;
 }
 
 // A write whose answer was lost: said as such, and the lists are read again to show what the Portal holds.
@@ -42,7 +44,7 @@ const accountRow = (key: string) => `account:${key}`;
 export function BrokerConnectPage() {
   const deps = useBrokerPagesDeps();
   const confirmDialog = useConfirmDialog();
-  const [lists, setLists] = useState<Lists>({ providers: [], accounts: [] });
+  const [lists, setLists] = useState<Lists>({ providers: [], accounts: [], loaded: false });
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const { busy, claim, release } = useRowBusy();
@@ -58,7 +60,7 @@ export function BrokerConnectPage() {
       deps.listConnections().then(linkedAccountsOf, () => []),
     ]);
     // Only the newest load lands, and never after the page is gone.
-    if (mounted.current && run === loads.current) setLists({ providers, accounts });
+    if (mounted.current && run === loads.current) setLists({ providers, accounts, loaded: true });
   }, [deps]);
 
   useEffect(() => {
@@ -169,7 +171,9 @@ export function BrokerConnectPage() {
         <h2 id="brokers-catalogue-title" className={styles.cardTitle}>
           Brokers
         </h2>
-        {lists.providers.length === 0 ? (
+        {!lists.loaded ? (
+          <p className={styles.muted}>Loading the broker catalog…</p>
+        ) : lists.providers.length === 0 ? (
           <p className={styles.muted}>No broker catalog returned.</p>
         ) : (
           <ul className={styles.rows}>
@@ -197,7 +201,9 @@ export function BrokerConnectPage() {
         <h2 id="brokers-linked-title" className={styles.cardTitle}>
           Linked accounts
         </h2>
-        {lists.accounts.length === 0 ? (
+        {!lists.loaded ? (
+          <p className={styles.muted}>Loading linked accounts…</p>
+        ) : lists.accounts.length === 0 ? (
           <p className={styles.muted}>No linked demat accounts.</p>
         ) : (
           <ul className={styles.rows}>
