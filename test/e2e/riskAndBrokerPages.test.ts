@@ -283,6 +283,20 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     }
   });
 
+  it('a token refresh whose answer is lost says so in plain words and reads the linked accounts again', async () => {
+    const reads = () => host!.sim.calls.filter((call) => call.method === 'GET' && call.path === '/brokers/connections').length;
+    const before = reads();
+    host!.sim.dropReplyNext('POST /brokers/connections/:accountId/refresh', Infinity);
+    try {
+      await page.click(`${accountRow('acc-upstox-1')} button[aria-label^="Refresh"]`);
+      await waitForText('[role="alert"]', 'The Portal did not answer the token refresh, so it may have been done.');
+      expect(await textOf('[role="alert"]')).not.toContain('/brokers/connections');
+      await until('the linked accounts to be read again', () => (reads() > before ? true : undefined), 10_000);
+    } finally {
+      host!.sim.clearFailures();
+    }
+  }, 60_000);
+
   it('saves broker API keys without a blank secret, sends a typed one once, keeps it out of the host log, and reloads after a remove', async () => {
     await go('#/brokers/configure');
     const dhan = 'section[data-provider="dhan"]';
