@@ -63,6 +63,18 @@ function dropFocusToDocument() {
 }
 
 describe('BrokerConfigurePage', () => {
+  it('shows a loading line until the Portal answers, then the entries or the failure in its place', async () => {
+    setup(ENTRIES, true);
+    expect(screen.getByText('Loading broker configuration…')).toBeTruthy();
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.queryByText('Loading broker configuration…')).toBeNull();
+    cleanup();
+    setup();
+    expect(screen.getByText('Loading broker configuration…')).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    expect(screen.queryByText('Loading broker configuration…')).toBeNull();
+  });
+
   it('a save whose answer was lost says so and keeps the typed secret for the same save again', async () => {
     const t = setup();
     await screen.findByRole('heading', { name: 'Upstox' });

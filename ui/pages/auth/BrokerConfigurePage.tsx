@@ -30,6 +30,8 @@ export function BrokerConfigurePage() {
   const deps = useBrokerPagesDeps();
   const confirmDialog = useConfirmDialog();
   const [entries, setEntries] = useState<BrokerApiConfigEntry[]>([]);
+  // False until the first load has answered, either way: a slow Portal shows a loading line, not a blank page.
+  const [loaded, setLoaded] = useState(false);
   const [forms, setForms] = useState<Record<string, BrokerApiConfigForm>>({});
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
@@ -43,11 +45,14 @@ export function BrokerConfigurePage() {
     void fetchEntries().then(
       (loaded) => {
         if (!mounted.current) return;
+        setLoaded(true);
         setEntries(loaded);
         setForms(Object.fromEntries(loaded.map((entry) => [entry.provider, formFromEntry(entry)])));
       },
       (failure: unknown) => {
-        if (mounted.current) setError(errorText(failure, 'Could not load broker configuration'));
+        if (!mounted.current) return;
+        setLoaded(true);
+        setError(errorText(failure, 'Could not load broker configuration'));
       },
     );
     return () => {
@@ -140,6 +145,7 @@ export function BrokerConfigurePage() {
           {error}
         </p>
       )}
+      {!loaded && <p className={styles.muted}>Loading broker configuration…</p>}
       {entries.map((entry) => {
         const form = forms[entry.provider] ?? formFromEntry(entry);
         const id = `broker-config-${entry.provider.replace(/[^\w-]/g, '_')}`;
