@@ -63,6 +63,23 @@ function dropFocusToDocument() {
 }
 
 describe('BrokerConfigurePage', () => {
+  it('keeps each provider its own fields when ids differ only in odd characters or a provider is listed twice', async () => {
+    const t = setup([
+      { provider: 'a.b', providerName: 'Dotted', clientId: 'dotted-app' },
+      { provider: 'a_b', providerName: 'Underscored', clientId: 'underscored-app' },
+      { provider: 'a.b', providerName: 'Dotted again', clientId: 'other-app' },
+    ]);
+    await screen.findByRole('heading', { name: 'Underscored' });
+    expect(screen.queryByRole('heading', { name: 'Dotted again' })).toBeNull();
+    // The label of the second section names the second section's field.
+    expect(field('a_b', /Client ID/).value).toBe('underscored-app');
+    type('a_b', /Client secret/, 'typed-for-a_b');
+    expect(field('a.b', /Client secret/).value).toBe('');
+    fireEvent.click(section('a_b').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    expect(t.writes().map(([method, path, body]) => [method, path, (body as Entry).clientSecret])).toEqual([['PUT', '/brokers/config/a_b', 'typed-for-a_b']]);
+  });
+
   it('shows a loading line until the Portal answers, then the entries or the failure in its place', async () => {
     setup(ENTRIES, true);
     expect(screen.getByText('Loading broker configuration…')).toBeTruthy();

@@ -146,9 +146,10 @@ export function BrokerConfigurePage() {
         </p>
       )}
       {!loaded && <p className={styles.muted}>Loading broker configuration…</p>}
-      {entries.map((entry) => {
+      {entries.map((entry, index) => {
         const form = forms[entry.provider] ?? formFromEntry(entry);
-        const id = `broker-config-${entry.provider.replace(/[^\w-]/g, '_')}`;
+        // The place keeps ids apart for providers that differ only in characters the id cannot hold ("a.b", "a_b").
+        const id = `broker-config-${index}-${entry.provider.replace(/[^\w-]/g, '_')}`;
         const working = busy.has(entry.provider);
         return (
           <section key={entry.provider} className={styles.card} aria-labelledby={`${id}-title`} data-provider={entry.provider}>

@@ -98,13 +98,15 @@ export function redirectAfterFor(origin: string, pathname: string): string {
   return `${origin}${pathname}#/brokers`;
 }
 
-/** The configuration entries; a reply that is not a list counts as none. */
+/** The configuration entries; a reply that is not a list counts as none, and a provider listed twice keeps its first entry. */
 export function normalizeBrokerConfig(reply: unknown): BrokerApiConfigEntry[] {
   if (!Array.isArray(reply)) return [];
+  const seen = new Set<string>();
   return reply.flatMap((raw) => {
     if (!isRecord(raw)) return [];
     const provider = text(raw.provider);
-    if (!provider) return [];
+    if (!provider || seen.has(provider)) return [];
+    seen.add(provider);
     return [{
       provider,
       providerName: text(raw.providerName) || provider,
