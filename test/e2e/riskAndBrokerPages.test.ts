@@ -265,6 +265,38 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     expect(disconnects()).toHaveLength(1);
   });
 
+  it('gives the keyboard focus back to Refresh once the token is refreshed, though the busy button was disabled', async () => {
+    const refresh = `${accountRow('acc-upstox-1')} button[aria-label^="Refresh"]`;
+    host!.sim.setLatency(1_000, 'POST /brokers/connections/:accountId/refresh');
+    try {
+      await page.focus(refresh);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`${refresh}[disabled]`, WAIT);
+      await waitForText('[role="status"]', 'Token refreshed.');
+      await page.waitForSelector(`${refresh}:not([disabled])`, WAIT);
+      await page.waitForFunction((s) => document.activeElement === document.querySelector(s), WAIT, refresh);
+      // The next key works from there.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Disconnect Upstox/);
+    } finally {
+      host!.sim.setLatency(0, 'POST /brokers/connections/:accountId/refresh');
+    }
+  });
+
+  it('a token refresh whose answer is lost says so in plain words and reads the linked accounts again', async () => {
+    const reads = () => host!.sim.calls.filter((call) => call.method === 'GET' && call.path === '/brokers/connections').length;
+    const before = reads();
+    host!.sim.dropReplyNext('POST /brokers/connections/:accountId/refresh', Infinity);
+    try {
+      await page.click(`${accountRow('acc-upstox-1')} button[aria-label^="Refresh"]`);
+      await waitForText('[role="alert"]', 'The Portal did not answer the token refresh, so it may have been done.');
+      expect(await textOf('[role="alert"]')).not.toContain('/brokers/connections');
+      await until('the linked accounts to be read again', () => (reads() > before ? true : undefined), 10_000);
+    } finally {
+      host!.sim.clearFailures();
+    }
+  }, 60_000);
+
   it('saves broker API keys without a blank secret, sends a typed one once, keeps it out of the host log, and reloads after a remove', async () => {
     await go('#/brokers/configure');
     const dhan = 'section[data-provider="dhan"]';

@@ -12,7 +12,8 @@ const ENTRIES: Entry[] = [
   { provider: 'dhan', defaultRedirectUri: 'https://portal.test/cb/dhan', isEnabled: false },
 ];
 
-function setup(first: unknown = ENTRIES, loadFails = false) {
+/** `gate`: writes wait for it before they answer. */
+function setup(first: unknown = ENTRIES, loadFails = false, gate: Promise<void> = Promise.resolve()) {
   let entries: unknown = first;
   let keys = 0;
   const request = vi.fn(async (method: string, path: string, body?: unknown): Promise<unknown> => {
@@ -20,6 +21,7 @@ function setup(first: unknown = ENTRIES, loadFails = false) {
       if (loadFails) throw new Error('');
       return entries;
     }
+    await gate;
     const provider = decodeURIComponent(path.split('/').pop() ?? '');
     const list = (entries as Entry[]).map((entry) => ({ ...entry }));
     const entry = list.find((candidate) => candidate.provider === provider)!;
@@ -51,7 +53,94 @@ const section = (provider: string) => within(document.querySelector(`section[dat
 const field = (provider: string, label: RegExp) => section(provider).getByLabelText(label) as HTMLInputElement;
 const type = (provider: string, label: RegExp, value: string) => fireEvent.change(field(provider, label), { target: { value } });
 
+const LOST = 'The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied PUT /brokers/config/upstox before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+
+/** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
+function dropFocusToDocument() {
+  const spare = document.body.appendChild(document.createElement('input'));
+  spare.focus();
+  spare.remove();
+}
+
 describe('BrokerConfigurePage', () => {
+  it('keeps each provider its own fields when ids differ only in odd characters or a provider is listed twice', async () => {
+    const t = setup([
+      { provider: 'a.b', providerName: 'Dotted', clientId: 'dotted-app' },
+      { provider: 'a_b', providerName: 'Underscored', clientId: 'underscored-app' },
+      { provider: 'a.b', providerName: 'Dotted again', clientId: 'other-app' },
+    ]);
+    await screen.findByRole('heading', { name: 'Underscored' });
+    expect(screen.queryByRole('heading', { name: 'Dotted again' })).toBeNull();
+    // The label of the second section names the second section's field.
+    expect(field('a_b', /Client ID/).value).toBe('underscored-app');
+    type('a_b', /Client secret/, 'typed-for-a_b');
+    expect(field('a.b', /Client secret/).value).toBe('');
+    fireEvent.click(section('a_b').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    expect(t.writes().map(([method, path, body]) => [method, path, (body as Entry).clientSecret])).toEqual([['PUT', '/brokers/config/a_b', 'typed-for-a_b']]);
+  });
+
+  it('shows a loading line until the Portal answers, then the entries or the failure in its place', async () => {
+    setup(ENTRIES, true);
+    expect(screen.getByText('Loading broker configuration…')).toBeTruthy();
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.queryByText('Loading broker configuration…')).toBeNull();
+    cleanup();
+    setup();
+    expect(screen.getByText('Loading broker configuration…')).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    expect(screen.queryByText('Loading broker configuration…')).toBeNull();
+  });
+
+  it('a save whose answer was lost says so and keeps the typed secret for the same save again', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    t.request.mockImplementationOnce(async () => {
+      throw new Error(LOST);
+    });
+    type('upstox', /Client secret/, 'typed-secret-1');
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer, so the credentials for upstox may already be saved. Press Save again: the same values are sent.');
+    expect(field('upstox', /Client secret/).value).toBe('typed-secret-1');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a remove whose answer was lost says so and shows the entry as the Portal has it now', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    const gets = () => t.request.mock.calls.filter(([method]) => method === 'GET').length;
+    t.request.mockImplementationOnce(async () => {
+      throw new Error(LOST.replace('PUT', 'DELETE'));
+    });
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer the remove. The form below is as the Portal has it now: if its values are still saved, press Remove again.');
+    expect(gets()).toBe(2);
+  });
+
+  it.each([
+    ['Save', 'Saved credentials for upstox'],
+    ['Remove', 'Configuration removed'],
+  ])('gives the focus back to %s once its request is over', async (label, said) => {
+    let open = () => {};
+    setup(ENTRIES, false, new Promise<void>((resolve) => (open = resolve)));
+    await screen.findByRole('heading', { name: 'Upstox' });
+    const pressed = section('upstox').getByRole('button', { name: label }) as HTMLButtonElement;
+    pressed.focus();
+    fireEvent.click(pressed);
+    if (label === 'Remove') {
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    }
+    await act(async () => undefined);
+    expect(pressed.disabled).toBe(true);
+    act(dropFocusToDocument);
+    await act(async () => open());
+    expect(screen.getByRole('status').textContent).toBe(said);
+    expect(document.activeElement).toBe(pressed);
+  });
+
   it('builds one form per entry: saved values, the default redirect address, the switch and the saved-secret note', async () => {
     setup();
     await screen.findByRole('heading', { name: 'Upstox' });

@@ -14,14 +14,24 @@ import {
   type BrokerApiConfigEntry,
   type BrokerApiConfigForm,
 } from './brokerPortalModel';
+import { failureText, isOutcomeUnknown } from './accountRequests';
+import { focusedControl } from './useFocusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
+
+// A write whose answer was lost: said as such; a remove is looked up by reading the entries again.
+const UNANSWERED = {
+  save: (provider: string) => `The Portal did not answer, so the credentials for ${provider} may already be saved. Press Save again: the same values are sent.`,
+  remove: 'The Portal did not answer the remove. The form below is as the Portal has it now: if its values are still saved, press Remove again.',
+};
 
 export function BrokerConfigurePage() {
   const deps = useBrokerPagesDeps();
   const confirmDialog = useConfirmDialog();
   const [entries, setEntries] = useState<BrokerApiConfigEntry[]>([]);
+  // False until the first load has answered, either way: a slow Portal shows a loading line, not a blank page.
+  const [loaded, setLoaded] = useState(false);
   const [forms, setForms] = useState<Record<string, BrokerApiConfigForm>>({});
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
@@ -35,11 +45,14 @@ export function BrokerConfigurePage() {
     void fetchEntries().then(
       (loaded) => {
         if (!mounted.current) return;
+        setLoaded(true);
         setEntries(loaded);
         setForms(Object.fromEntries(loaded.map((entry) => [entry.provider, formFromEntry(entry)])));
       },
       (failure: unknown) => {
-        if (mounted.current) setError(errorText(failure, 'Could not load broker configuration'));
+        if (!mounted.current) return;
+        setLoaded(true);
+        setError(errorText(failure, 'Could not load broker configuration'));
       },
     );
     return () => {
@@ -84,7 +97,7 @@ export function BrokerConfigurePage() {
       edit(provider, { clientSecret: '' });
       await reloadProvider(provider);
     } catch (failure) {
-      if (mounted.current) setError(withoutSecret(errorText(failure, 'Save failed'), form.clientSecret));
+      if (mounted.current) setError(withoutSecret(failureText(failure, 'Save failed', UNANSWERED.save(provider)), form.clientSecret));
     } finally {
       release(provider);
     }
@@ -92,20 +105,23 @@ export function BrokerConfigurePage() {
 
   async function remove(provider: string) {
     if (busy.has(provider)) return;
+    // The dialog takes the focus; the Remove button is what gets it back.
+    const origin = focusedControl();
     const yes = await confirmDialog.ask({
       title: 'Remove saved credentials for this broker?',
       detail: 'The Portal deletes the API key and secret it keeps for this broker.',
       confirmLabel: 'Remove',
     });
     if (!yes) return;
-    if (!claim(provider)) return;
+    if (!claim(provider, origin)) return;
     try {
       await deps.request('DELETE', `/brokers/config/${brokerPathSegment(provider)}`, undefined, { idempotencyKey: deps.newKey() });
       if (!mounted.current) return;
       setSuccess('Configuration removed');
       await reloadProvider(provider);
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure, 'Remove failed'));
+      if (mounted.current) setError(failureText(failure, 'Remove failed', UNANSWERED.remove));
+      if (isOutcomeUnknown(failure)) await reloadProvider(provider);
     } finally {
       release(provider);
     }
@@ -129,9 +145,11 @@ export function BrokerConfigurePage() {
           {error}
         </p>
       )}
-      {entries.map((entry) => {
+      {!loaded && <p className={styles.muted}>Loading broker configuration…</p>}
+      {entries.map((entry, index) => {
         const form = forms[entry.provider] ?? formFromEntry(entry);
-        const id = `broker-config-${entry.provider.replace(/[^\w-]/g, '_')}`;
+        // The place keeps ids apart for providers that differ only in characters the id cannot hold ("a.b", "a_b").
+        const id = `broker-config-${index}-${entry.provider.replace(/[^\w-]/g, '_')}`;
         const working = busy.has(entry.provider);
         return (
           <section key={entry.provider} className={styles.card} aria-labelledby={`${id}-title`} data-provider={entry.provider}>

@@ -73,6 +73,13 @@ const accountRow = (key: string) => document.querySelector(`li[data-account="${k
 const connectButton = (id: string) => within(catalogueRow(id)).getByRole('button', { name: /^Connect/ }) as HTMLButtonElement;
 const loads = (request: ReturnType<typeof vi.fn>) => request.mock.calls.filter(([method, path]) => method === 'GET' && path === '/brokers/providers').length;
 
+/** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
+function dropFocusToDocument() {
+  const spare = document.body.appendChild(document.createElement('input'));
+  spare.focus();
+  spare.remove();
+}
+
 /** Answers the app's confirmation dialog with the button of that name. */
 async function answer(label: string) {
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: label }));
@@ -112,6 +119,24 @@ describe('BrokerConnectPage', () => {
     expect(['upstox', 'paytm_money', 'dhan', 'groww', 'icici_direct'].map((id) => connectButton(id).disabled)).toEqual([false, false, true, true, true]);
     expect(accountRow('acc-upstox-1').textContent).toContain('Upstox · connected');
     expect(accountRow('conn-9').textContent).toContain('zerodha · disconnected');
+  });
+
+  it('says the lists are loading, not that there are none, while a slow Portal has not answered', async () => {
+    const catalogue = deferred<unknown>();
+    const accounts = deferred<readonly PortalBrokerAccount[]>();
+    setup({ request: vi.fn(() => catalogue.promise) as BrokerPagesDeps['request'], listConnections: () => accounts.promise });
+    await act(async () => undefined);
+    expect(screen.getByText('Loading the broker catalog…')).toBeTruthy();
+    expect(screen.getByText('Loading linked accounts…')).toBeTruthy();
+    expect(screen.queryByText('No linked demat accounts.')).toBeNull();
+    expect(screen.queryByText('No broker catalog returned.')).toBeNull();
+    await act(async () => {
+      catalogue.resolve([]);
+      accounts.resolve(ACCOUNTS);
+    });
+    expect(screen.getByText('No broker catalog returned.')).toBeTruthy();
+    expect(accountRow('acc-upstox-1')).toBeTruthy();
+    expect(screen.queryByText(/^Loading/)).toBeNull();
   });
 
   it('shows the empty texts, without an error line, when both lists fail', async () => {
@@ -233,6 +258,85 @@ describe('BrokerConnectPage', () => {
     await act(async () => undefined);
     expect(t.deps.refreshConnection).toHaveBeenCalledWith('conn-9', { idempotencyKey: 'key-2' });
     expect(screen.getByRole('status').textContent).toBe('Token refreshed.');
+  });
+
+  it('lists a garbled connections reply without crashing: entries that are not objects are left out, a status that is not text shows as nothing', async () => {
+    const garbled = [null, 'acc-x', { accountId: 'acc-odd', provider: 'upstox', providerName: 'Upstox', status: { code: 3 } }, ACCOUNTS[0]] as unknown as PortalBrokerAccount[];
+    const t = setup({}, PROVIDERS, garbled);
+    await screen.findByRole('button', { name: 'Refresh Upstox acc-odd' });
+    expect(document.querySelectorAll('li[data-account]')).toHaveLength(2);
+    expect(accountRow('acc-odd').textContent).toBe('Upstox · RefreshDisconnect');
+    expect(document.body.textContent).not.toContain('[object Object]');
+    fireEvent.click(within(accountRow('acc-odd')).getByRole('button', { name: /^Refresh/ }));
+    await act(async () => undefined);
+    expect(t.deps.refreshConnection).toHaveBeenCalledWith('acc-odd', { idempotencyKey: 'key-1' });
+  });
+
+  it.each([
+    ['Refresh', 'refreshConnection', false],
+    ['Disconnect', 'disconnectConnection', true],
+  ] as const)('gives the focus back to %s once its request is over', async (label, call, asks) => {
+    const held = deferred<unknown>();
+    setup({ [call]: vi.fn(() => held.promise) });
+    await screen.findByRole('button', { name: `${label} Upstox acc-upstox-1` });
+    const pressed = within(accountRow('acc-upstox-1')).getByRole('button', { name: new RegExp(`^${label}`) }) as HTMLButtonElement;
+    pressed.focus();
+    fireEvent.click(pressed);
+    if (asks) await answer('Disconnect');
+    await act(async () => undefined);
+    expect(pressed.disabled).toBe(true);
+    act(dropFocusToDocument);
+    await act(async () => held.resolve({}));
+    expect(pressed.disabled).toBe(false);
+    expect(document.activeElement).toBe(pressed);
+  });
+
+  it.each([
+    ['Refresh', 'refreshConnection', 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.'],
+    ['Disconnect', 'disconnectConnection', 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.'],
+  ] as const)('a %s whose answer was lost says so and reads the list again', async (label, call, said) => {
+    const lost = new Error('The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied POST /brokers/connections/acc-upstox-1/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
+    const after = [{ ...ACCOUNTS[0]!, status: 'disconnected' }, ACCOUNTS[1]!];
+    const t = setup({ [call]: vi.fn(() => Promise.reject(lost)), listConnections: vi.fn().mockResolvedValueOnce(ACCOUNTS).mockResolvedValue(after) });
+    fireEvent.click(await screen.findByRole('button', { name: `${label} Upstox acc-upstox-1` }));
+    if (label === 'Disconnect') await answer('Disconnect');
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe(said);
+    expect(loads(t.request)).toBe(2);
+    expect(accountRow('acc-upstox-1').textContent).toContain('Upstox · disconnected');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a connect whose answer was lost says so and reads the lists again; a plain refusal does not', async () => {
+    const lost = new Error('Timed out. The Portal may have applied POST /brokers/upstox/connect before the answer was lost: check the result.');
+    const answers = [lost, new Error('Upstox is not enabled on the Portal')];
+    const t = setup({
+      request: vi.fn(async (method: string, path: string) => {
+        if (method === 'GET' && path === '/brokers/providers') return PROVIDERS;
+        throw answers.shift();
+      }) as BrokerPagesDeps['request'],
+    });
+    await screen.findByText('ICICI Direct');
+    fireEvent.click(connectButton('upstox'));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer the Upstox connect request. The lists below are as the Portal has them now: if Upstox is not linked, press Connect again.');
+    expect(t.deps.listConnections).toHaveBeenCalledTimes(2);
+    fireEvent.click(connectButton('upstox'));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('Upstox is not enabled on the Portal');
+    expect(t.deps.listConnections).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the focus where the user moved it while a row was busy', async () => {
+    const held = deferred<unknown>();
+    setup({ refreshConnection: vi.fn(() => held.promise) });
+    const pressed = await screen.findByRole('button', { name: 'Refresh Upstox acc-upstox-1' });
+    pressed.focus();
+    fireEvent.click(pressed);
+    const other = screen.getByRole('button', { name: 'Refresh zerodha conn-9' });
+    act(() => other.focus());
+    await act(async () => held.resolve({}));
+    expect(document.activeElement).toBe(other);
   });
 
   it('refuses a provider id of ".." before sending anything', async () => {

@@ -8,15 +8,18 @@ import { useBrokerPagesDeps } from './brokerPagesDeps';
 import {
   accountKeyOf,
   accountNameOf,
+  accountStatusOf,
   brokerPathSegment,
-  errorText,
   isConnectableProvider,
+  linkedAccountsOf,
   normalizeBrokerProviders,
   providerNotes,
   readConnectReply,
   redirectAfterFor,
   type BrokerProviderEntry,
 } from './brokerPortalModel';
+import { failureText, isOutcomeUnknown } from './accountRequests';
+import { focusedControl } from './useFocusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
@@ -24,7 +27,16 @@ import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 interface Lists {
   providers: BrokerProviderEntry[];
   accounts: PortalBrokerAccount[];
+  /** False until the first load lands: an empty list before then is not yet known to be empty. */
+  loaded: boolean;
 }
+
+// A write whose answer was lost: said as such, and the lists are read again to show what the Portal holds.
+const UNANSWERED = {
+  connect: (name: string) => `The Portal did not answer the ${name} connect request. The lists below are as the Portal has them now: if ${name} is not linked, press Connect again.`,
+  refresh: 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.',
+  disconnect: 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.',
+};
 
 const providerRow = (id: string) => `provider:${id}`;
 const accountRow = (key: string) => `account:${key}`;
@@ -32,7 +44,7 @@ const accountRow = (key: string) => `account:${key}`;
 export function BrokerConnectPage() {
   const deps = useBrokerPagesDeps();
   const confirmDialog = useConfirmDialog();
-  const [lists, setLists] = useState<Lists>({ providers: [], accounts: [] });
+  const [lists, setLists] = useState<Lists>({ providers: [], accounts: [], loaded: false });
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const { busy, claim, release } = useRowBusy();
@@ -45,10 +57,10 @@ export function BrokerConnectPage() {
     const run = ++loads.current;
     const [providers, accounts] = await Promise.all([
       deps.request('GET', '/brokers/providers').then(normalizeBrokerProviders, () => []),
-      deps.listConnections().then((list) => [...list], () => []),
+      deps.listConnections().then(linkedAccountsOf, () => []),
     ]);
     // Only the newest load lands, and never after the page is gone.
-    if (mounted.current && run === loads.current) setLists({ providers, accounts });
+    if (mounted.current && run === loads.current) setLists({ providers, accounts, loaded: true });
   }, [deps]);
 
   useEffect(() => {
@@ -89,7 +101,8 @@ export function BrokerConnectPage() {
         await load();
       }
     } catch (failure) {
-      shown(() => setError(errorText(failure, 'Connect failed')));
+      shown(() => setError(failureText(failure, 'Connect failed', UNANSWERED.connect(entry.name))));
+      if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
     }
@@ -104,7 +117,8 @@ export function BrokerConnectPage() {
       shown(() => setSuccess('Token refreshed.'));
       await load();
     } catch (failure) {
-      shown(() => setError(errorText(failure, 'Refresh failed')));
+      shown(() => setError(failureText(failure, 'Refresh failed', UNANSWERED.refresh)));
+      if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
     }
@@ -114,19 +128,22 @@ export function BrokerConnectPage() {
     const key = accountKeyOf(account);
     const row = accountRow(key);
     if (busy.has(row)) return;
+    // The dialog takes the focus; the Disconnect button is what gets it back.
+    const origin = focusedControl();
     const yes = await confirmDialog.ask({
       title: `Disconnect ${accountNameOf(account)}?`,
       detail: 'The Portal drops this broker connection; connect it again here to trade through it.',
       confirmLabel: 'Disconnect',
     });
     if (!yes) return;
-    if (!claim(row)) return;
+    if (!claim(row, origin)) return;
     try {
       await deps.disconnectConnection(key, { idempotencyKey: deps.newKey() });
       shown(() => setSuccess('Account disconnected.'));
       await load();
     } catch (failure) {
-      shown(() => setError(errorText(failure, 'Disconnect failed')));
+      shown(() => setError(failureText(failure, 'Disconnect failed', UNANSWERED.disconnect)));
+      if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
     }
@@ -154,7 +171,9 @@ export function BrokerConnectPage() {
         <h2 id="brokers-catalogue-title" className={styles.cardTitle}>
           Brokers
         </h2>
-        {lists.providers.length === 0 ? (
+        {!lists.loaded ? (
+          <p className={styles.muted}>Loading the broker catalog…</p>
+        ) : lists.providers.length === 0 ? (
           <p className={styles.muted}>No broker catalog returned.</p>
         ) : (
           <ul className={styles.rows}>
@@ -182,7 +201,9 @@ export function BrokerConnectPage() {
         <h2 id="brokers-linked-title" className={styles.cardTitle}>
           Linked accounts
         </h2>
-        {lists.accounts.length === 0 ? (
+        {!lists.loaded ? (
+          <p className={styles.muted}>Loading linked accounts…</p>
+        ) : lists.accounts.length === 0 ? (
           <p className={styles.muted}>No linked demat accounts.</p>
         ) : (
           <ul className={styles.rows}>
@@ -194,7 +215,7 @@ export function BrokerConnectPage() {
                 <li key={key || `row-${index}`} className={styles.row} data-account={key}>
                   <span>
                     <span className={styles.name}>{name}</span>
-                    <span className={styles.muted}> · {String(account.status ?? '')}</span>
+                    <span className={styles.muted}> · {accountStatusOf(account)}</span>
                   </span>
                   <span className={styles.actions}>
                     <button type="button" className={styles.button} disabled={working} aria-label={`Refresh ${name} ${key}`} onClick={() => void refresh(account)}>

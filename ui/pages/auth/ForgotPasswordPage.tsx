@@ -6,6 +6,7 @@ import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
 import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useSubmissionKeys } from './accountRequests';
 import { normalizeEmail, validateEmail } from './registerValidation';
+import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
 
 export function ForgotPasswordPage() {
@@ -14,6 +15,7 @@ export function ForgotPasswordPage() {
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const keepFocus = useFocusReturn(busy);
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
   const hold = useRateLimitHold();
@@ -28,6 +30,7 @@ export function ForgotPasswordPage() {
     }
     const body = { email: normalizeEmail(email) };
     inFlight.current = true;
+    keepFocus();
     setBusy(true);
     setError('');
     try {

@@ -15,6 +15,7 @@ import {
   validatePersonName,
   validatePhone,
 } from './registerValidation';
+import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
 
 const TERMS_REQUIRED = 'Accept the terms to create an account.';
@@ -66,6 +67,7 @@ export function RegisterPage() {
   const [error, setError] = useState('');
   const [fieldErrors, setFieldErrors] = useState<DetailErrors>({});
   const [busy, setBusy] = useState(false);
+  const keepFocus = useFocusReturn(busy);
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
   const codeHold = useRateLimitHold();
@@ -78,6 +80,7 @@ export function RegisterPage() {
   async function run(call: () => Promise<void>) {
     if (inFlight.current) return;
     inFlight.current = true;
+    keepFocus();
     setBusy(true);
     setError('');
     try {

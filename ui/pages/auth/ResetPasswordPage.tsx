@@ -9,6 +9,7 @@ import { useResetLinkInbox } from '../../shell/auth/portalSession';
 import { noResetLinks } from '../../shell/auth/resetLinkInbox';
 import { failureText, normalizeResetToken, readResetToken, useSubmissionKeys } from './accountRequests';
 import { validatePassword, validatePasswordConfirmation } from './registerValidation';
+import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
 
 const RESET_UNANSWERED =
@@ -32,6 +33,7 @@ export function ResetPasswordPage() {
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const keepFocus = useFocusReturn(busy);
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
 
@@ -63,6 +65,7 @@ export function ResetPasswordPage() {
     }
     const body = { token, password };
     inFlight.current = true;
+    keepFocus();
     setBusy(true);
     setError('');
     try {

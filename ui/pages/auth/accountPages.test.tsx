@@ -390,6 +390,50 @@ describe('reset password page', () => {
   });
 });
 
+/** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
+function dropFocusToDocument() {
+  const spare = document.body.appendChild(document.createElement('input'));
+  spare.focus();
+  spare.remove();
+  expect(document.activeElement).toBe(document.body);
+}
+
+describe('the keyboard focus after a refused request', () => {
+  it.each([
+    ['registration, asking for the code', '/register', 'Create account', '/auth/register/send-email-code', 'Email me a code', () => fillDetails()],
+    ['forgot password', '/forgot-password', 'Forgot password', '/auth/forgot-password', 'Send reset link', () => type('Email', 'trader@example.in')],
+    ['reset password', '/reset-password?token=t1', 'Reset password', '/auth/reset-password', 'Reset password', () => (type('New password', 'Brand-New7'), type('Confirm new password', 'Brand-New7'))],
+  ])('%s: goes back to the button that sent it', async (_page, path, heading, request, button, fill) => {
+    const held = deferred();
+    answers[request] = () => held.promise;
+    await open(path, heading);
+    fill();
+    const pressed = screen.getByRole('button', { name: button });
+    pressed.focus();
+    fireEvent.click(pressed);
+    await waitFor(() => expect(pressed).toHaveProperty('disabled', true));
+    act(dropFocusToDocument);
+    await act(async () => held.resolve({ ok: false, error: 'The Portal is busy. Try again in a minute.' }));
+    expect(await screen.findByText('The Portal is busy. Try again in a minute.')).toBeTruthy();
+    expect(document.activeElement).toBe(pressed);
+  });
+
+  it('stays where the user moved it while the request ran', async () => {
+    const held = deferred();
+    answers['/auth/forgot-password'] = () => held.promise;
+    await open('/forgot-password', 'Forgot password');
+    type('Email', 'trader@example.in');
+    const pressed = screen.getByRole('button', { name: 'Send reset link' });
+    pressed.focus();
+    fireEvent.click(pressed);
+    const link = screen.getByRole('link', { name: 'Back to sign in' });
+    act(() => link.focus());
+    await act(async () => held.resolve({ ok: false, error: 'The Portal is busy. Try again in a minute.' }));
+    await screen.findByText('The Portal is busy. Try again in a minute.');
+    expect(document.activeElement).toBe(link);
+  });
+});
+
 describe('outside the desktop host', () => {
   it('the request layer says the Portal needs the desktop app', async () => {
     uninstall();

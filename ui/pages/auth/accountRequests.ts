@@ -75,10 +75,15 @@ export function retryAfterOf(error: unknown): number | null {
 /** Said when a write's answer was lost on the way: sending again is safe, it carries the same key. */
 const OUTCOME_UNKNOWN = /may have applied/i;
 
+/** Whether a failure says the write was sent and its answer lost, so it may have been carried out. */
+export function isOutcomeUnknown(error: unknown): boolean {
+  return error instanceof Error && OUTCOME_UNKNOWN.test(error.message);
+}
+
 /** The text shown for a failure: the Portal's own, or the page's fallback when there is none. */
 export function failureText(error: unknown, fallback: string, unknownOutcome?: string): string {
   const message = error instanceof Error ? error.message.trim() : '';
-  if (message && unknownOutcome && OUTCOME_UNKNOWN.test(message)) return unknownOutcome;
+  if (message && unknownOutcome && isOutcomeUnknown(error)) return unknownOutcome;
   return message || fallback;
 }
 

@@ -81,6 +81,14 @@ export function readConnectReply(reply: unknown): BrokerConnectReply {
   return { authorizationUrl: text(body.authorizationUrl).trim(), immediate: body.immediate === true };
 }
 
+/** The linked accounts as the page lists them: entries that are not objects are left out. */
+export function linkedAccountsOf(list: unknown): PortalBrokerAccount[] {
+  return (Array.isArray(list) ? list : []).filter((entry): entry is PortalBrokerAccount => isRecord(entry));
+}
+
+/** A connection's status as the Portal wrote it; anything but text or a number shows as nothing. */
+export const accountStatusOf = (account: PortalBrokerAccount): string => text(account.status);
+
 /** A connection's key for the refresh and disconnect calls: its account id, else its id. */
 export const accountKeyOf = (account: PortalBrokerAccount): string => text(account.accountId) || text(account.id);
 export const accountNameOf = (account: PortalBrokerAccount): string => text(account.providerName) || text(account.provider);
@@ -90,13 +98,15 @@ export function redirectAfterFor(origin: string, pathname: string): string {
   return `${origin}${pathname}#/brokers`;
 }
 
-/** The configuration entries; a reply that is not a list counts as none. */
+/** The configuration entries; a reply that is not a list counts as none, and a provider listed twice keeps its first entry. */
 export function normalizeBrokerConfig(reply: unknown): BrokerApiConfigEntry[] {
   if (!Array.isArray(reply)) return [];
+  const seen = new Set<string>();
   return reply.flatMap((raw) => {
     if (!isRecord(raw)) return [];
     const provider = text(raw.provider);
-    if (!provider) return [];
+    if (!provider || seen.has(provider)) return [];
+    seen.add(provider);
     return [{
       provider,
       providerName: text(raw.providerName) || provider,
