@@ -2,6 +2,7 @@
 // and secrets scrubbed from anything that could reach a log line.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from './fetchWithinOrigin';
+import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from './readBody';
 
 export type { FetchLike };
 
@@ -55,6 +56,8 @@ export interface TimedFetchOptions {
   /** The key or token the request carries: with one, a redirect to another server is refused. */
   secrets?: readonly (string | undefined)[];
   fetch?: FetchLike;
+  /** The largest body read; a longer one fails the call. */
+  maxBytes?: number;
 }
 
 /**
@@ -75,7 +78,7 @@ export async function timedFetchText(
     const response = carriesSecret
       ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service)
       : await doFetch(url, { ...init, signal: controller.signal });
-    const text = await response.text();
+    const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };
   } catch (error) {
     throw failureOf(error, controller.signal.aborted, seconds, options);
@@ -86,6 +89,12 @@ export async function timedFetchText(
 
 function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions): AdapterError {
   const { service, write } = options;
+  if (error instanceof ReplyTooLargeError) {
+    // the request went through and was answered: a write's answer was not read, so its outcome is not known
+    return write
+      ? new AdapterError('malformed', `${service} sent a reply too large to read (${error.message}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true })
+      : new AdapterError('malformed', `${service} sent a reply too large to read (${error.message}); it was not used.`);
+  }
   if (error instanceof RedirectRefusedError) {
     // a redirect after a write may mean it was carried out elsewhere (a 303 says "done, see there")
     return write
@@ -105,6 +114,21 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
     return new AdapterError('network', `The connection to ${service} broke (${reason}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
   }
   return new AdapterError('network', `Could not reach ${service} (${reason}). Check your internet connection.`);
+}
+
+/** The wait a `Retry-After` asks for, in whole seconds (it may be seconds or an HTTP date), or undefined. */
+export function retryAfterSeconds(value: string | null | undefined, now: number): number | undefined {
+  const raw = value?.trim();
+  if (!raw) return undefined;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const at = Date.parse(raw);
+  return Number.isFinite(at) ? Math.max(0, Math.ceil((at - now) / 1000)) : undefined;
+}
+
+/** What a trader is told on a 429: the service refused for the pace of requests, and when to try again. */
+export function rateLimitedText(service: string, retryAfter: string | null | undefined, now: number): string {
+  const wait = retryAfterSeconds(retryAfter, now);
+  return `${service} refused the request because too many were sent: try again ${wait ? `in ${wait} s` : 'in a moment'}.`;
 }
 
 /** Parses a reply body as JSON; a body that is not JSON is a clear `malformed` failure. */
