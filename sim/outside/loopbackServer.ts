@@ -33,6 +33,8 @@ export interface FakeCall {
 
 export type FakeFailure =
   | { kind: 'status'; status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  /** A 200 that declares a longer body, sends `text` (the start of an answer) and then drops the connection. */
+  | { kind: 'cut'; text: string }
   /** A 200 whose body of `bytes` spaces (1 MB unless told) comes in chunks without a declared length. */
   | { kind: 'flood'; bytes?: number }
   | { kind: 'hang' }
@@ -125,6 +127,12 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
         ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }),
         ...(failure.headers ? { headers: failure.headers } : {}),
       });
+      return;
+    }
+    if (failure?.kind === 'cut') {
+      const start = Buffer.from(failure.text);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(start.length + 1024) });
+      res.write(start, () => req.socket.destroy());
       return;
     }
     if (failure?.kind === 'flood') {

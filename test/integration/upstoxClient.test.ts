@@ -407,6 +407,13 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(calls[name](upstox, token)).rejects.toThrow('Upstox did not answer within 1 s. Try again in a moment.');
     });
 
+    it.each(reads)('%s: an answer that breaks off after its head says so, not that Upstox was out of reach', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'cut', text: '{"status":"success","data":{' });
+      await expect(calls[name](upstox, token)).rejects.toThrow(/^The answer from Upstox broke off before its end \(.+\)\. Try again in a moment\.$/);
+    });
+
     it.each(reads)('%s: a reply that is not JSON is named as such', async (name) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
@@ -417,6 +424,7 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ...writes.map((name) => [name, { kind: 'hang' } as const, 'Upstox did not answer within 1 s: unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'reset' } as const, 'unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'cut', text: '{"status":"success","data":{"order_id"' } as const, 'unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'malformed' } as const, 'Upstox sent a reply that is not JSON (HTTP 200): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 504, text: 'Gateway Timeout' } as const, 'Upstox API error (504): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 500, text: '<html>Internal error</html>' } as const, 'Upstox API error (500): unknown outcome, check your orders.'] as const),

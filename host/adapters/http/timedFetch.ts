@@ -73,21 +73,23 @@ export async function timedFetchText(
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   const doFetch = options.fetch ?? fetch;
   const seconds = Math.round(options.timeoutMs / 100) / 10;
+  let answered = false;
   try {
     const carriesSecret = (options.secrets ?? []).some((secret) => Boolean(secret));
     const response = carriesSecret
       ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service)
       : await doFetch(url, { ...init, signal: controller.signal });
+    answered = true;
     const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };
   } catch (error) {
-    throw failureOf(error, controller.signal.aborted, seconds, options);
+    throw failureOf(error, controller.signal.aborted, seconds, options, answered);
   } finally {
     clearTimeout(timer);
   }
 }
 
-function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions): AdapterError {
+function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions, answered: boolean): AdapterError {
   const { service, write } = options;
   if (error instanceof ReplyTooLargeError) {
     // the request went through and was answered: a write's answer was not read, so its outcome is not known
@@ -113,6 +115,8 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   if (write && !(code && NOT_SENT_CODES.has(code))) {
     return new AdapterError('network', `The connection to ${service} broke (${reason}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
   }
+  // the head came, so the service was reached: its answer broke off on the way
+  if (answered) return new AdapterError('network', `The answer from ${service} broke off before its end (${reason}). Try again in a moment.`);
   return new AdapterError('network', `Could not reach ${service} (${reason}). Check your internet connection.`);
 }
 
