@@ -42,7 +42,7 @@ function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
 }
 
-function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
+function lostReply(call: PaytmCall, error: unknown, answered = false): PaytmCallError {
   if (error instanceof ReplyTooLargeError) {
     // answered, but the answer was not read: a write may have been carried out
     return call.write
@@ -73,6 +73,8 @@ function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
   }
   if (timedOut) return new PaytmCallError('timeout', `${call.what}: Paytm Money did not answer within ${seconds(call.timeoutMs)}.`);
   const reason = error instanceof Error && error.message ? error.message : 'network error';
+  // the head came, so Paytm Money was reached: its answer broke off on the way
+  if (answered) return new PaytmCallError('network', `${call.what}: the answer from Paytm Money broke off before its end (${reason}). Try again in a moment.`);
   return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${reason}).`);
 }
 
@@ -88,7 +90,7 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   try {
     return { status: response.status, ok: response.ok, text: await readTextCapped(response, call.maxBytes ?? MAX_REPLY_BYTES), headers: response.headers };
   } catch (error) {
-    throw lostReply(call, error);
+    throw lostReply(call, error, true);
   }
 }
 

@@ -26,7 +26,7 @@ interface Sent {
 }
 
 /** A fetch that answers by "METHOD path" and records what was sent. */
-function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; body: unknown; headers?: Record<string, string> } | 'hang' | 'flood'>) {
+function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; body: unknown; headers?: Record<string, string> } | 'hang' | 'flood' | 'cut'>) {
   const sent: Sent[] = [];
   const fetchFn: FetchLike = async (input, init = {}) => {
     const url = new URL(input);
@@ -40,6 +40,16 @@ function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; 
       return new Promise<Response>((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(init.signal!.reason));
       });
+    }
+    if (answer === 'cut') {
+      // the start of an answer, then the connection drops
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          controller.enqueue(new TextEncoder().encode('{"data":{"net_available":'));
+          controller.error(new TypeError('terminated'));
+        },
+      });
+      return new Response(stream, { status: 200 });
     }
     if (answer === 'flood') {
       // 1 MB of spaces in chunks, without a declared length
@@ -198,6 +208,11 @@ describe('Paytm funds', () => {
   it('cuts off a reply body far past the ceiling there, with a long time-out still running', async () => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'flood' }, { timeouts: { readMs: 60_000 }, maxReplyBytes: 64 * 1024 });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm funds: Paytm Money sent a reply too large to read (the reply was larger than 64 KB); it was not used.');
+  });
+
+  it('an answer that breaks off after its head says so, not that Paytm Money was out of reach', async () => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'cut' });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(/^Paytm funds: the answer from Paytm Money broke off before its end \(terminated\)\. Try again in a moment\.$/);
   });
 
   it('gives up a read that gets no answer in time', async () => {
