@@ -77,7 +77,7 @@ export async function timedFetchText(
   try {
     const carriesSecret = (options.secrets ?? []).some((secret) => Boolean(secret));
     const response = carriesSecret
-      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service)
+      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true)
       : await doFetch(url, { ...init, signal: controller.signal });
     answered = true;
     const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
@@ -99,6 +99,9 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   }
   if (error instanceof RedirectRefusedError) {
     // a redirect after a write may mean it was carried out elsewhere (a 303 says "done, see there")
+    if (write && error.reason === 'write as a read') {
+      return new AdapterError('redirect', `${service} answered with a redirect (to ${error.target}) in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
     return write
       ? new AdapterError('redirect', `${service} redirected the request to another server (${error.target}), where it was not sent: ${UNKNOWN_OUTCOME}.`, {
           unknownOutcome: true,

@@ -83,7 +83,7 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   const signal = AbortSignal.timeout(call.timeoutMs);
   let response: Response;
   try {
-    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money');
+    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money', call.write);
   } catch (error) {
     throw lostReply(call, error);
   }

@@ -311,6 +311,17 @@ describe('Paytm orders', () => {
     await expect(failure).rejects.not.toMatchObject({ kind: 'outcome-unknown' });
   });
 
+  it('reports a placement answered by a redirect to a plain read as an unknown outcome, and follows it nowhere', async () => {
+    const { svc, sent } = service({
+      'POST /orders/v1/place/regular': () => ({ status: 303, body: '', headers: { Location: '/orders/v1/order-book' } }),
+      'GET /orders/v1/order-book': () => ({ body: { meta: { resultCode: 'SUCCESS' }, data: [] } }),
+    });
+    await expect(
+      svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
+    ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('The outcome is unknown') });
+    expect(sent.map((call) => `${call.method} ${new URL(call.url).pathname}`)).toEqual(['GET /data/v1/scrips/equity_security_master.csv', 'POST /orders/v1/place/regular']);
+  });
+
   it('reports a placement whose reply is too large to read as an unknown outcome, sent once', async () => {
     const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'flood' }, { timeouts: { writeMs: 60_000 }, maxReplyBytes: 64 * 1024 });
     await expect(
