@@ -32,7 +32,11 @@ export interface FakeCall {
 }
 
 export type FakeFailure =
-  | { kind: 'status'; status: number; json?: unknown; text?: string }
+  | { kind: 'status'; status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  /** A 200 that declares a longer body, sends `text` (the start of an answer) and then drops the connection. */
+  | { kind: 'cut'; text: string }
+  /** A 200 whose body of `bytes` spaces (1 MB unless told) comes in chunks without a declared length. */
+  | { kind: 'flood'; bytes?: number }
   | { kind: 'hang' }
   | { kind: 'malformed' }
   | { kind: 'reset' }
@@ -118,7 +122,34 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
       return;
     }
     if (failure?.kind === 'status') {
-      send(res, { status: failure.status, ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }) });
+      send(res, {
+        status: failure.status,
+        ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }),
+        ...(failure.headers ? { headers: failure.headers } : {}),
+      });
+      return;
+    }
+    if (failure?.kind === 'cut') {
+      const start = Buffer.from(failure.text);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(start.length + 1024) });
+      res.write(start, () => req.socket.destroy());
+      return;
+    }
+    if (failure?.kind === 'flood') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      let left = failure.bytes ?? 1024 * 1024;
+      const chunk = Buffer.alloc(16 * 1024, ' ');
+      // written as the reader drains it, until all is sent or the caller hangs up
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= part.length;
+          if (!res.write(part)) return;
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('drain', pump);
+      pump();
       return;
     }
     try {

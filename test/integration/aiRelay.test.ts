@@ -73,7 +73,8 @@ describe('the AI relay', () => {
     ['a 500 from Gemini', 'gemini', { kind: 'status', status: 500, text: 'backend error' }, 'Gemini HTTP 500: backend error'],
     ['a 404 from Ollama', 'ollama', { kind: 'status', status: 404, text: 'model "x" not found' }, 'Ollama HTTP 404: model "x" not found'],
     ['a body that is not JSON', 'groq', { kind: 'malformed' }, 'Groq sent a reply that is not JSON (HTTP 200)'],
-    ['a dropped connection', 'ollama', { kind: 'reset' }, /Could not reach Ollama/],
+    ['a dropped connection', 'ollama', { kind: 'reset' }, /^Could not reach Ollama/],
+    ['half an answer, then a dropped connection', 'groq', { kind: 'cut', text: '{"choices":[{"message":{"content":"{\\"action\\":\\"BU' }, /^The answer from Groq broke off before its end \(.+\)\. Try again\.$/],
   ] as const)('fails with a clear text on %s', async (_name, provider, failure, message) => {
     fake.server.failNext('/', failure);
     await expect(relay.executeAIHttpRequest({ ...base, provider, apiKey: fake.apiKey })).rejects.toThrow(message);

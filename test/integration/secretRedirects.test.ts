@@ -47,6 +47,7 @@ const origin = listen((request, _body, reply) => {
   const path = request.url ?? '/';
   if (path.startsWith('/away/')) return reply(307, { Location: `${elsewhereUrl}${path.slice('/away'.length)}` });
   if (path.startsWith('/moved/')) return reply(307, { Location: path.slice('/moved'.length) });
+  if (path.startsWith('/seeother/')) return reply(303, { Location: path.slice('/seeother'.length) });
   return reply(200, json, PAYTM_FUNDS);
 });
 let originUrl = '';
@@ -108,6 +109,17 @@ describe('a redirect on the same server', () => {
     expect(origin.seen.map((seen) => seen.path)).toEqual(['/moved/accounts/v1/funds/summary?config=true', '/accounts/v1/funds/summary?config=true']);
     expect(origin.seen[1]!.headers['x-jwt-token']).toBe(TOKEN);
     expect(elsewhere.seen).toEqual([]);
+  });
+
+  it('is followed as a read for a read, while a write sent on as a read has an unknown outcome and is not repeated', async () => {
+    const upstox = createUpstoxService({ env: { ZOLK_UPSTOX_API_URL: `${originUrl}/seeother/v2` }, cacheDir: () => cacheDir });
+    // the GET it is sent on to answers as a success, which must not be taken as the cancellation's answer
+    await expect(upstox.cancelUpstoxOrder(TOKEN, 'A1')).rejects.toMatchObject({
+      unknownOutcome: true,
+      message: 'Upstox answered with a redirect (to /v2/order/cancel) in place of a reply: unknown outcome, check your orders.',
+    });
+    expect(origin.seen.map((seen) => seen.path)).toEqual(['/seeother/v2/order/cancel?order_id=A1']);
+    await expect(paytmService('/seeother').fetchPaytmFunds(TOKEN)).resolves.toBe(1234.5);
   });
 });
 

@@ -34,15 +34,16 @@ describe('the Upstox client against the Upstox fake', () => {
     warnings.length = 0;
   });
 
-  function service(options: { dir?: string; now?: () => number; env?: NodeJS.ProcessEnv } = {}) {
+  function service(options: { dir?: string; now?: () => number; env?: NodeJS.ProcessEnv; timeoutMs?: number; maxReplyBytes?: number } = {}) {
     const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'zolk-upstox-'));
     dirs.push(dir);
     const upstox = createUpstoxService({
       env: options.env ?? { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_API_V3_URL: fake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl },
       cacheDir: () => dir,
-      requestTimeoutMs: TIMEOUT_MS,
+      requestTimeoutMs: options.timeoutMs ?? TIMEOUT_MS,
       log: { warn: (...args: unknown[]) => void warnings.push(args) },
       ...(options.now ? { now: options.now } : {}),
+      ...(options.maxReplyBytes ? { maxReplyBytes: options.maxReplyBytes } : {}),
     });
     return { upstox, dir };
   }
@@ -406,6 +407,13 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(calls[name](upstox, token)).rejects.toThrow('Upstox did not answer within 1 s. Try again in a moment.');
     });
 
+    it.each(reads)('%s: an answer that breaks off after its head says so, not that Upstox was out of reach', async (name) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'cut', text: '{"status":"success","data":{' });
+      await expect(calls[name](upstox, token)).rejects.toThrow(/^The answer from Upstox broke off before its end \(.+\)\. Try again in a moment\.$/);
+    });
+
     it.each(reads)('%s: a reply that is not JSON is named as such', async (name) => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
@@ -416,6 +424,7 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ...writes.map((name) => [name, { kind: 'hang' } as const, 'Upstox did not answer within 1 s: unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'reset' } as const, 'unknown outcome, check your orders.'] as const),
+      ...writes.map((name) => [name, { kind: 'cut', text: '{"status":"success","data":{"order_id"' } as const, 'unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'malformed' } as const, 'Upstox sent a reply that is not JSON (HTTP 200): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 504, text: 'Gateway Timeout' } as const, 'Upstox API error (504): unknown outcome, check your orders.'] as const),
       ...writes.map((name) => [name, { kind: 'status', status: 500, text: '<html>Internal error</html>' } as const, 'Upstox API error (500): unknown outcome, check your orders.'] as const),
@@ -435,6 +444,36 @@ describe('the Upstox client against the Upstox fake', () => {
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'status', status: 400, json: { status: 'error', errors: [{ message: 'Insufficient funds' }] } });
       await expect(calls[name](upstox, token)).rejects.toThrow(/^Insufficient funds$/);
+    });
+
+    const NOW = Date.parse('2027-01-04T05:00:00Z');
+    it.each([
+      ['seconds', { 'Retry-After': '7' }, 'try again in 7 s.'],
+      ['an HTTP date', { 'Retry-After': 'Mon, 04 Jan 2027 05:00:30 GMT' }, 'try again in 30 s.'],
+      ['no Retry-After', {}, 'try again in a moment.'],
+    ] as const)('a 429 with %s says the pace was refused and when to try again, on reads and writes alike', async (_name, headers, wait) => {
+      const { upstox } = service({ now: () => NOW });
+      await upstox.getInstrumentLookup('NSE');
+      for (const name of ['funds', 'placeOrder'] as const) {
+        fake.server.failNext(paths[name], { kind: 'status', status: 429, text: '', headers });
+        // a refusal for the pace is final: the order was not taken, so nothing here says the outcome is unknown
+        await expect(calls[name](upstox, token)).rejects.toThrow(
+          new RegExp(`^Upstox API error \\(429\\)\\. Upstox refused the request because too many were sent: ${wait.replace(/\./g, '\\.')}$`),
+        );
+      }
+      expect(fake.server.calls.filter((call) => call.path === paths.placeOrder)).toHaveLength(1);
+    });
+
+    it.each([
+      ['funds', 'Upstox sent a reply too large to read (the reply was larger than 64 KB); it was not used.'],
+      ['quotes', 'Upstox sent a reply too large to read (the reply was larger than 64 KB); it was not used.'],
+      ['placeOrder', 'Upstox sent a reply too large to read (the reply was larger than 64 KB): unknown outcome, check your orders.'],
+    ] as const)('%s: a reply body far past the ceiling is cut off there instead of filling memory', async (name, message) => {
+      // a long time-out: the ceiling, not the clock, has to end the read
+      const { upstox } = service({ timeoutMs: 60_000, maxReplyBytes: 64 * 1024 });
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'flood', bytes: 1024 * 1024 });
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
     });
 
     it('a place order that the broker accepts without an order id leaves the outcome unknown', async () => {

@@ -268,7 +268,7 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
     const controller = new AbortController();
     // one time-out for the whole exchange: a server that sends its head and then trickles is cut off too
     const timer = setTimeout(() => controller.abort(), request.timeoutMs);
-    let status: number;
+    let status: number | undefined;
     let body: string;
     try {
       // the key and the prompt go to the provider's own server only
@@ -290,8 +290,10 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
         throw new AiRelayError('timeout', `${label.service} did not answer within ${Math.round(request.timeoutMs / 100) / 10} s`);
       }
       const cause = (error as { cause?: { code?: unknown } }).cause?.code;
-      const reason = typeof cause === 'string' ? cause : error instanceof Error ? error.message : String(error);
-      throw new AiRelayError('network', `Could not reach ${label.service} (${scrub(reason, secrets)})`);
+      const reason = scrub(typeof cause === 'string' ? cause : error instanceof Error ? error.message : String(error), secrets);
+      // once the head has come, the provider was reached: it is its answer that broke off
+      if (status !== undefined) throw new AiRelayError('network', `The answer from ${label.service} broke off before its end (${reason}). Try again.`, status);
+      throw new AiRelayError('network', `Could not reach ${label.service} (${reason})`);
     } finally {
       clearTimeout(timer);
     }

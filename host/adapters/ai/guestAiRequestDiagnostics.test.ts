@@ -52,6 +52,16 @@ describe('guest-AI traces', () => {
     const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.self = cyclic;
     expect(redactTrace(cyclic)).toEqual({ a: 1, self: '[circular]' });
+    // one object in two places is no cycle: both places keep their (redacted) copy
+    const headers = { Accept: 'application/json', Authorization: 'Bearer abc.def' };
+    expect(redactTrace({ request: { headers }, retried: { headers }, list: [headers, headers] })).toEqual({
+      request: { headers: { Accept: 'application/json', Authorization: '[redacted]' } },
+      retried: { headers: { Accept: 'application/json', Authorization: '[redacted]' } },
+      list: [
+        { Accept: 'application/json', Authorization: '[redacted]' },
+        { Accept: 'application/json', Authorization: '[redacted]' },
+      ],
+    });
     expect(redactTrace(new Error('token=Bearer abc.def'))).toEqual({ name: 'Error', message: 'token=Bearer [redacted]' });
     const original = { token: 't-123456' };
     redactTrace(original);

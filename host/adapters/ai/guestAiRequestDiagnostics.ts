@@ -40,17 +40,23 @@ function redactText(value: string): string {
 export function redactTrace(value: unknown, depth = 0, seen: WeakSet<object> = new WeakSet()): unknown {
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
+  // `seen` holds the objects on the way down only: one object met twice side by side (the same headers in the
+  // request and the response) is copied twice; only an object inside itself is a cycle
   if (seen.has(value)) return '[circular]';
   if (depth >= MAX_DEPTH) return '[nested]';
-  seen.add(value);
   if (value instanceof Error) return { name: value.name, message: redactText(value.message) };
-  if (Array.isArray(value)) return value.map((item) => redactTrace(item, depth + 1, seen));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    const plain = key.toLowerCase().replace(/[-_\s]/g, '');
-    out[key] = SECRET_NAME.test(plain) || PERSONAL_NAME.test(plain) ? REDACTED : redactTrace(item, depth + 1, seen);
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => redactTrace(item, depth + 1, seen));
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const plain = key.toLowerCase().replace(/[-_\s]/g, '');
+      out[key] = SECRET_NAME.test(plain) || PERSONAL_NAME.test(plain) ? REDACTED : redactTrace(item, depth + 1, seen);
+    }
+    return out;
+  } finally {
+    seen.delete(value);
   }
-  return out;
 }
 
 export interface GuestAiDiagnosticsDeps {

@@ -5,24 +5,34 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export const MAX_REDIRECTS = 5;
 
+export type RedirectRefusal = 'another server' | 'too many' | 'write as a read';
+
 /** A redirect that was not followed; nothing was sent to `target`. */
 export class RedirectRefusedError extends Error {
   readonly target: string;
-  constructor(service: string, target: string, reason: 'another server' | 'too many') {
+  readonly reason: RedirectRefusal;
+  constructor(service: string, target: string, reason: RedirectRefusal) {
     super(
       reason === 'another server'
         ? `${service} redirected the request to another server (${target}); it was not sent there, so your key or token stayed here.`
-        : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
+        : reason === 'write as a read'
+          ? `${service} answered with a redirect (to ${target}) in place of a reply; it was not followed.`
+          : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
     );
     this.name = 'RedirectRefusedError';
     this.target = target;
+    this.reason = reason;
   }
 }
 
 const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
-/** Sends the request, following redirects on the same origin (scheme, host and port) and refusing any other. */
-export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: RequestInit, service: string): Promise<Response> {
+/**
+ * Sends the request, following redirects on the same origin (scheme, host and port) and refusing any other.
+ * A `write` is not followed where the redirect would turn it into a GET (303, or 301/302 after a POST): that
+ * GET's answer is not the write's, which may have been carried out before the redirect.
+ */
+export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: RequestInit, service: string, write = false): Promise<Response> {
   let address = url;
   let request: RequestInit = init;
   for (let hop = 0; ; hop += 1) {
@@ -37,6 +47,7 @@ export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: R
     // as fetch does: 303, and 301/302 after a POST, go on as a GET without the body
     const method = (request.method ?? 'GET').toUpperCase();
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      if (write) throw new RedirectRefusedError(service, next.pathname, 'write as a read');
       const { body: _body, ...rest } = request;
       request = { ...rest, method: 'GET' };
     }

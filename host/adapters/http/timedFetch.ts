@@ -2,6 +2,7 @@
 // and secrets scrubbed from anything that could reach a log line.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from './fetchWithinOrigin';
+import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from './readBody';
 
 export type { FetchLike };
 
@@ -55,6 +56,8 @@ export interface TimedFetchOptions {
   /** The key or token the request carries: with one, a redirect to another server is refused. */
   secrets?: readonly (string | undefined)[];
   fetch?: FetchLike;
+  /** The largest body read; a longer one fails the call. */
+  maxBytes?: number;
 }
 
 /**
@@ -70,24 +73,35 @@ export async function timedFetchText(
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   const doFetch = options.fetch ?? fetch;
   const seconds = Math.round(options.timeoutMs / 100) / 10;
+  let answered = false;
   try {
     const carriesSecret = (options.secrets ?? []).some((secret) => Boolean(secret));
     const response = carriesSecret
-      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service)
+      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true)
       : await doFetch(url, { ...init, signal: controller.signal });
-    const text = await response.text();
+    answered = true;
+    const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };
   } catch (error) {
-    throw failureOf(error, controller.signal.aborted, seconds, options);
+    throw failureOf(error, controller.signal.aborted, seconds, options, answered);
   } finally {
     clearTimeout(timer);
   }
 }
 
-function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions): AdapterError {
+function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions, answered: boolean): AdapterError {
   const { service, write } = options;
+  if (error instanceof ReplyTooLargeError) {
+    // the request went through and was answered: a write's answer was not read, so its outcome is not known
+    return write
+      ? new AdapterError('malformed', `${service} sent a reply too large to read (${error.message}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true })
+      : new AdapterError('malformed', `${service} sent a reply too large to read (${error.message}); it was not used.`);
+  }
   if (error instanceof RedirectRefusedError) {
     // a redirect after a write may mean it was carried out elsewhere (a 303 says "done, see there")
+    if (write && error.reason === 'write as a read') {
+      return new AdapterError('redirect', `${service} answered with a redirect (to ${error.target}) in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
     return write
       ? new AdapterError('redirect', `${service} redirected the request to another server (${error.target}), where it was not sent: ${UNKNOWN_OUTCOME}.`, {
           unknownOutcome: true,
@@ -104,7 +118,24 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   if (write && !(code && NOT_SENT_CODES.has(code))) {
     return new AdapterError('network', `The connection to ${service} broke (${reason}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
   }
+  // the head came, so the service was reached: its answer broke off on the way
+  if (answered) return new AdapterError('network', `The answer from ${service} broke off before its end (${reason}). Try again in a moment.`);
   return new AdapterError('network', `Could not reach ${service} (${reason}). Check your internet connection.`);
+}
+
+/** The wait a `Retry-After` asks for, in whole seconds (it may be seconds or an HTTP date), or undefined. */
+export function retryAfterSeconds(value: string | null | undefined, now: number): number | undefined {
+  const raw = value?.trim();
+  if (!raw) return undefined;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const at = Date.parse(raw);
+  return Number.isFinite(at) ? Math.max(0, Math.ceil((at - now) / 1000)) : undefined;
+}
+
+/** What a trader is told on a 429: the service refused for the pace of requests, and when to try again. */
+export function rateLimitedText(service: string, retryAfter: string | null | undefined, now: number): string {
+  const wait = retryAfterSeconds(retryAfter, now);
+  return `${service} refused the request because too many were sent: try again ${wait ? `in ${wait} s` : 'in a moment'}.`;
 }
 
 /** Parses a reply body as JSON; a body that is not JSON is a clear `malformed` failure. */

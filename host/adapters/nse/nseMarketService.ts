@@ -25,6 +25,8 @@ export interface NseMarketDeps {
   appVersion: () => string;
   platform?: NodeJS.Platform;
   timeoutMs?: number;
+  /** The largest list read (tests). */
+  maxReplyBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -74,7 +76,7 @@ export function createNseMarketService(deps: NseMarketDeps) {
     const reply = await timedFetchText(
       url,
       { headers: { 'User-Agent': getHttpUserAgent(deps.appVersion(), deps.platform), Accept: 'text/csv,text/plain,*/*' } },
-      { service: 'NSE', timeoutMs, ...(deps.fetch ? { fetch: deps.fetch } : {}) },
+      { service: 'NSE', timeoutMs, ...(deps.fetch ? { fetch: deps.fetch } : {}), ...(deps.maxReplyBytes ? { maxBytes: deps.maxReplyBytes } : {}) },
     );
     if (!reply.ok) throw new AdapterError('http', `NSE symbol list download failed (${reply.status})`, { status: reply.status });
     const entries = parseNseEquityCsv(reply.text);

@@ -2,6 +2,7 @@
 // never came may have been carried out, so it fails as "outcome unknown" and the user checks before trying again.
 // Every call carries a token or a secret, so a redirect to another server is never followed.
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
+import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from '../http/readBody';
 import { notSentCode } from '../http/timedFetch';
 
 export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown' | 'redirect';
@@ -22,12 +23,15 @@ export interface PaytmCall {
   timeoutMs: number;
   /** A write changes something at the broker: a lost reply leaves its outcome unknown. */
   write: boolean;
+  /** The largest body read; a longer one fails the call. */
+  maxBytes?: number;
 }
 
 export interface PaytmReply {
   status: number;
   ok: boolean;
   text: string;
+  headers?: Headers;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -38,7 +42,13 @@ function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
 }
 
-function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
+function lostReply(call: PaytmCall, error: unknown, answered = false): PaytmCallError {
+  if (error instanceof ReplyTooLargeError) {
+    // answered, but the answer was not read: a write may have been carried out
+    return call.write
+      ? new PaytmCallError('outcome-unknown', `${call.what}: Paytm Money sent a reply too large to read (${error.message}), so the outcome is unknown. Check today's order book on Paytm Money before trying again.`)
+      : new PaytmCallError('network', `${call.what}: Paytm Money sent a reply too large to read (${error.message}); it was not used.`);
+  }
   if (error instanceof RedirectRefusedError) {
     if (call.write) {
       return new PaytmCallError(
@@ -63,6 +73,8 @@ function lostReply(call: PaytmCall, error: unknown): PaytmCallError {
   }
   if (timedOut) return new PaytmCallError('timeout', `${call.what}: Paytm Money did not answer within ${seconds(call.timeoutMs)}.`);
   const reason = error instanceof Error && error.message ? error.message : 'network error';
+  // the head came, so Paytm Money was reached: its answer broke off on the way
+  if (answered) return new PaytmCallError('network', `${call.what}: the answer from Paytm Money broke off before its end (${reason}). Try again in a moment.`);
   return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${reason}).`);
 }
 
@@ -71,14 +83,14 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   const signal = AbortSignal.timeout(call.timeoutMs);
   let response: Response;
   try {
-    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money');
+    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money', call.write);
   } catch (error) {
     throw lostReply(call, error);
   }
   try {
-    return { status: response.status, ok: response.ok, text: await response.text() };
+    return { status: response.status, ok: response.ok, text: await readTextCapped(response, call.maxBytes ?? MAX_REPLY_BYTES), headers: response.headers };
   } catch (error) {
-    throw lostReply(call, error);
+    throw lostReply(call, error, true);
   }
 }
 

@@ -167,6 +167,43 @@ describe('Paytm Open API sign-in window', () => {
     expect(ctx.runtime.windows.getAllWindows()).toEqual([ctx.main]);
   });
 
+  it.each<[string, 'before the exchange' | 'during the exchange', (ctx: Awaited<ReturnType<typeof setUp>>) => void]>([
+    ['its return address fails to load', 'before the exchange', (ctx) => ctx.runtime.test.failLoads(LOGIN, { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' })],
+    ['the sign-in time runs out', 'during the exchange', (ctx) => ctx.timers.fireAll()],
+  ])('finishes with the exchanged tokens when, after its token came back, %s', async (_case, when, mishap) => {
+    const ctx = await setUp();
+    let answer: (r: Response) => void = () => {};
+    // a session still signed in at Paytm sends the first load straight on to the return address, with our token
+    const windows = Object.create(ctx.runtime.windows) as typeof ctx.runtime.windows;
+    windows.createWindow = async (options) => {
+      const window = await ctx.runtime.windows.createWindow(options);
+      const load = window.loadURL.bind(window);
+      window.loadURL = async (url) => {
+        ctx.runtime.test.navigate(window, returned(`request_token=rt-9&state=${STATE}`));
+        return load(url);
+      };
+      return window;
+    };
+    const exchanges: string[] = [];
+    const auth = createPaytmMoneyAuth({
+      runtime: { windows, sessions: ctx.runtime.sessions },
+      settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN },
+      fetch: async (_url, init) => {
+        exchanges.push((JSON.parse(String(init?.body)) as Record<string, string>).request_token!);
+        return new Promise<Response>((done) => (answer = done));
+      },
+      scheduler: ctx.timers.scheduler,
+      newState: () => STATE,
+    });
+    if (when === 'before the exchange') mishap(ctx);
+    const result = auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    await until(() => exchanges.length === 1);
+    if (when === 'during the exchange') mishap(ctx);
+    answer(Response.json({ access_token: 'acc-9' }));
+    expect(await result).toEqual({ ok: true, tokens: { access_token: 'acc-9' } });
+    expect(exchanges).toEqual(['rt-9']);
+  });
+
   it('loads a page’s pop-up in the sign-in window itself', async () => {
     const ctx = await setUp();
     const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });

@@ -138,7 +138,8 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
       const undo: Unsubscribe[] = [];
       let finished = false;
       let exchanging = false;
-      const timer = scheduler.setTimeout(() => finish({ ok: false, error: PAYTM_TEXT.timedOut }), timeouts.signInMs);
+      // a token already being exchanged is left to the exchange, which has a time-out of its own
+      const timer = scheduler.setTimeout(() => exchanging || finish({ ok: false, error: PAYTM_TEXT.timedOut }), timeouts.signInMs);
 
       function finish(result: PaytmLoginResult) {
         if (finished) return;
@@ -184,12 +185,15 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
       window.loadURL(buildPaytmMerchantLoginUrl(apiKey, state)).then(
         () => {
           offFail();
-          if (failure !== undefined) return finish({ ok: false, error: failure });
+          // Once our token came back, a failed load is the return address's (often one that serves nothing):
+          // the sign-in itself went through, and the exchange decides how it ends.
+          if (failure !== undefined && !exchanging) return finish({ ok: false, error: failure });
           // focusing is a courtesy: the result is already decided
           if (!finished && parent && !parent.isDestroyed()) void parent.focus().catch(() => undefined);
         },
         (error: unknown) => {
           offFail();
+          if (exchanging) return;
           finish({ ok: false, error: error instanceof Error && error.message ? error.message : PAYTM_TEXT.loadFailed });
         },
       );

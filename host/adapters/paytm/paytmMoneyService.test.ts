@@ -26,7 +26,7 @@ interface Sent {
 }
 
 /** A fetch that answers by "METHOD path" and records what was sent. */
-function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; body: unknown } | 'hang'>) {
+function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; body: unknown; headers?: Record<string, string> } | 'hang' | 'flood' | 'cut'>) {
   const sent: Sent[] = [];
   const fetchFn: FetchLike = async (input, init = {}) => {
     const url = new URL(input);
@@ -41,8 +41,26 @@ function fakePaytm(routes: Record<string, (body: unknown) => { status?: number; 
         init.signal?.addEventListener('abort', () => reject(init.signal!.reason));
       });
     }
+    if (answer === 'cut') {
+      // the start of an answer, then the connection drops
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          controller.enqueue(new TextEncoder().encode('{"data":{"net_available":'));
+          controller.error(new TypeError('terminated'));
+        },
+      });
+      return new Response(stream, { status: 200 });
+    }
+    if (answer === 'flood') {
+      // 1 MB of spaces in chunks, without a declared length
+      let chunks = 64;
+      const stream = new ReadableStream<Uint8Array>({
+        pull: (controller) => (chunks-- > 0 ? controller.enqueue(new Uint8Array(16 * 1024).fill(32)) : controller.close()),
+      });
+      return new Response(stream, { status: 200 });
+    }
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    return new Response(text, { status: answer.status ?? 200 });
+    return new Response(text, { status: answer.status ?? 200, ...(answer.headers ? { headers: answer.headers } : {}) });
   };
   return { fetchFn, sent };
 }
@@ -52,7 +70,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function service(routes: Parameters<typeof fakePaytm>[0], extra: { now?: number; timeouts?: { readMs?: number; writeMs?: number } } = {}) {
+function service(routes: Parameters<typeof fakePaytm>[0], extra: { now?: number; timeouts?: { readMs?: number; writeMs?: number }; maxReplyBytes?: number } = {}) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
   dirs.push(cacheDir);
   const { fetchFn, sent } = fakePaytm({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: MASTER }), ...routes });
@@ -62,6 +80,7 @@ function service(routes: Parameters<typeof fakePaytm>[0], extra: { now?: number;
     fetch: fetchFn,
     clock: { now: () => extra.now ?? 1_700_000_000_000 },
     ...(extra.timeouts ? { timeouts: extra.timeouts } : {}),
+    ...(extra.maxReplyBytes ? { maxReplyBytes: extra.maxReplyBytes } : {}),
   });
   return { svc, sent, cacheDir };
 }
@@ -175,6 +194,27 @@ describe('Paytm funds', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['seconds', { 'Retry-After': '30' }, 'in 30 s.'],
+    ['an HTTP date', { 'Retry-After': new Date(1_700_000_000_000 + 90_000).toUTCString() }, 'in 90 s.'],
+    ['no Retry-After', {}, 'in a moment.'],
+  ])('a 429 with %s says the pace was refused and when to try again', async (_case, headers, wait) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status: 429, body: '', headers }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(
+      `Paytm API error (429). Paytm Money refused the request because too many were sent: try again ${wait}`,
+    );
+  });
+
+  it('cuts off a reply body far past the ceiling there, with a long time-out still running', async () => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'flood' }, { timeouts: { readMs: 60_000 }, maxReplyBytes: 64 * 1024 });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm funds: Paytm Money sent a reply too large to read (the reply was larger than 64 KB); it was not used.');
+  });
+
+  it('an answer that breaks off after its head says so, not that Paytm Money was out of reach', async () => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'cut' });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(/^Paytm funds: the answer from Paytm Money broke off before its end \(terminated\)\. Try again in a moment\.$/);
+  });
+
   it('gives up a read that gets no answer in time', async () => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'hang' }, { timeouts: { readMs: 20 } });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'timeout', message: expect.stringContaining('did not answer') });
@@ -269,6 +309,25 @@ describe('Paytm orders', () => {
     const failure = svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.not.toMatchObject({ kind: 'outcome-unknown' });
+  });
+
+  it('reports a placement answered by a redirect to a plain read as an unknown outcome, and follows it nowhere', async () => {
+    const { svc, sent } = service({
+      'POST /orders/v1/place/regular': () => ({ status: 303, body: '', headers: { Location: '/orders/v1/order-book' } }),
+      'GET /orders/v1/order-book': () => ({ body: { meta: { resultCode: 'SUCCESS' }, data: [] } }),
+    });
+    await expect(
+      svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
+    ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('The outcome is unknown') });
+    expect(sent.map((call) => `${call.method} ${new URL(call.url).pathname}`)).toEqual(['GET /data/v1/scrips/equity_security_master.csv', 'POST /orders/v1/place/regular']);
+  });
+
+  it('reports a placement whose reply is too large to read as an unknown outcome, sent once', async () => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'flood' }, { timeouts: { writeMs: 60_000 }, maxReplyBytes: 64 * 1024 });
+    await expect(
+      svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
+    ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('too large to read') });
+    expect(sent.filter((call) => call.url.endsWith('/orders/v1/place/regular'))).toHaveLength(1);
   });
 
   it('reports a cancel answered with a server error as an unknown outcome', async () => {

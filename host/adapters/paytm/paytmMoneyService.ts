@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
+import { rateLimitedText } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
@@ -47,6 +48,8 @@ export interface PaytmServiceDeps {
   fetch?: FetchLike;
   clock?: HostClock;
   timeouts?: Partial<PaytmTimeouts>;
+  /** The largest reply read (tests). */
+  maxReplyBytes?: number;
 }
 
 
@@ -126,10 +129,12 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   let lookup = new Map<string, string>();
 
   const cacheFile = () => join(deps.cacheDir(), INSTRUMENT_CACHE_FILE);
+  const withCap = (call: PaytmCall): PaytmCall => (deps.maxReplyBytes ? { ...call, maxBytes: deps.maxReplyBytes } : call);
 
   /** An authenticated call; a non-OK status or a failing `resultCode` becomes an error with Paytm's text. */
   async function paytmFetch(accessToken: unknown, path: string, init: RequestInit & { call: PaytmCall }): Promise<Json> {
-    const { call, headers, ...rest } = init;
+    const { call: given, headers, ...rest } = init;
+    const call = withCap(given);
     const reply = await sendPaytmRequest(
       fetchFn,
       `${apiBase}${path}`,
@@ -155,7 +160,13 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     }
     if (!reply.ok) {
       const message = metaMessage(body) ?? `Paytm API error (${reply.status})`;
-      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(reply.status === 401 ? `${message}. ${PAYTM_TOKEN_REFUSED}` : message);
+      const hint =
+        reply.status === 401
+          ? ` ${PAYTM_TOKEN_REFUSED}`
+          : reply.status === 429
+            ? ` ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), clock.now())}`
+            : '';
+      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(hint ? `${message}.${hint}` : message);
     }
     const code = asJson(asJson(body).meta).resultCode;
     if (code !== undefined && code !== null && !isSuccessCode(code)) {
@@ -181,7 +192,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (lookup.size > 0) return lookup;
     const cached = readCache();
     if (cached) return (lookup = cached);
-    const call: PaytmCall = { what: 'Paytm security master download', timeoutMs: timeouts.downloadMs, write: false };
+    const call = withCap({ what: 'Paytm security master download', timeoutMs: timeouts.downloadMs, write: false });
     const reply = await sendPaytmRequest(fetchFn, `${apiBase}${EQUITY_MASTER_PATH}`, {}, call);
     if (!reply.ok) throw new Error(`Paytm security master download failed (${reply.status}).`);
     const map = parseEquitySecurityMaster(reply.text);

@@ -10,6 +10,7 @@ import {
   AdapterError,
   baseAddress,
   parseJsonBody,
+  rateLimitedText,
   scrub,
   timedFetchText,
   UNKNOWN_OUTCOME,
@@ -66,6 +67,8 @@ export interface UpstoxServiceDeps {
   cacheDir: () => string;
   requestTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** The largest API reply read (tests); the instrument files are streamed and not held whole. */
+  maxReplyBytes?: number;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -166,7 +169,14 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const reply = await timedFetchText(
       url,
       { method: options.method ?? 'GET', headers, ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}) },
-      { service: SERVICE, timeoutMs: requestTimeoutMs, write, secrets: [token], ...(deps.fetch ? { fetch: deps.fetch } : {}) },
+      {
+        service: SERVICE,
+        timeoutMs: requestTimeoutMs,
+        write,
+        secrets: [token],
+        ...(deps.fetch ? { fetch: deps.fetch } : {}),
+        ...(deps.maxReplyBytes ? { maxBytes: deps.maxReplyBytes } : {}),
+      },
     );
     let body: unknown;
     try {
@@ -179,7 +189,12 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
       const own = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
-      const message = reply.status === 401 ? `${own}. ${TOKEN_REFUSED}` : own;
+      const message =
+        reply.status === 401
+          ? `${own}. ${TOKEN_REFUSED}`
+          : reply.status === 429
+            ? `${own}. ${rateLimitedText(SERVICE, reply.headers.get('retry-after'), now())}`
+            : own;
       // a server error on a write, with or without a body of its own, may come after the order went through
       const serverFailed = write && reply.status >= 500;
       throw new AdapterError('http', scrub(serverFailed ? `${message}: ${UNKNOWN_OUTCOME}.` : message, [token]), {
