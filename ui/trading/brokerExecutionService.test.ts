@@ -16,6 +16,8 @@ import {
   PLACEMENT_LOOKUP_DELAYS_MS,
   PLACEMENT_LOOKUP_TIMEOUT_MS,
   PLACEMENT_WATCH_MS,
+  SIGNED_OUT_BEFORE_ACTION,
+  SIGNED_OUT_BEFORE_SENT,
 } from './brokerExecutionService';
 import type { OrderRequest } from './brokerOrderTypes';
 
@@ -28,7 +30,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], riskError?: string) {
+function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], riskError?: string, risk?: () => Promise<unknown>) {
   const fake = createFakeBridge();
   let now = 1_000_000;
   const service = createBrokerExecutionService({
@@ -37,6 +39,7 @@ function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provi
     listBrokerConnections: async () => connections,
     requireApprovedOrder: async () => {
       if (riskError) throw new Error(riskError);
+      await risk?.();
     },
     clock: { now: () => now },
     wait: async () => undefined,
@@ -358,6 +361,55 @@ describe('placing an order', () => {
     await expect(t.service.placeOrder({ ...request, clientOrderId: 'cid-2' })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
     expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-1']);
     expect(t.invoked('broker.orders.place')).toHaveLength(2);
+  });
+});
+
+describe('a sign-out while an order action is under way', () => {
+  it('an order whose risk check answers after the sign-out is not sent with the next account’s session', async () => {
+    const verdict = deferred<void>();
+    const t = setup(undefined, undefined, () => verdict.promise);
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1' }) });
+    const placing = t.service.placeOrder(request, { resolveEarlier: true }).catch((error: unknown) => error);
+    t.service.reset();
+    verdict.resolve();
+    const failure = await placing;
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual([SIGNED_OUT_BEFORE_SENT, 'not_sent']);
+    expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+
+  it('an order whose reply is lost after the sign-out is not held, shown or looked up in the next session', async () => {
+    const reply = deferred<BridgeResult>();
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', () => reply.promise);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    const heard: string[] = [];
+    t.service.placements.subscribe((event) => heard.push(event.kind));
+    const placing = t.service.placeOrder({ ...request, clientOrderId: 'ticket-a' }, { resolveEarlier: true }).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(t.invoked('broker.orders.place')).toHaveLength(1));
+    t.service.reset();
+    reply.resolve({ ok: false, error: 'Portal request timed out after 30000ms', outcome: 'unknown' });
+    expect(isOrderActionOutcomeUnknown(await placing)).toBe(true);
+    expect([t.service.placements.list(), t.service.ticketPlacements.list(), heard]).toEqual([[], [], ['cleared']]);
+    expect(t.invoked('broker.orders.list')).toEqual([]);
+    // The next account's own ticket on that account id is sent at once, not held behind the first one's order.
+    t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-b', 'acc-1', { clientOrderId: (params as { clientOrderId: string }).clientOrderId }) }));
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'ticket-b' }, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-b' });
+  });
+
+  it.each([
+    ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 2 })],
+    ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6')],
+  ])('a %s whose order is still being read at the sign-out is not sent', async (kind, act) => {
+    const list = deferred<BridgeResult>();
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', () => list.promise);
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: true, data: raw('bord-6', 'acc-1') });
+    const acting = act(t).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(t.invoked('broker.orders.list')).toHaveLength(1));
+    t.service.reset();
+    list.resolve({ ok: true, data: { items: [raw('bord-6', 'acc-1')] } });
+    expect(((await acting) as Error).message).toBe(SIGNED_OUT_BEFORE_ACTION);
+    expect(t.invoked(`broker.orders.${kind}`)).toEqual([]);
   });
 });
 

@@ -36,6 +36,8 @@ export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may ha
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const MODIFY_NOT_READ_BACK = 'Modify sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker changed it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_NOT_READ_BACK = 'Cancel sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker cancelled it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
+export const SIGNED_OUT_BEFORE_SENT = 'Signed out before this order was sent: nothing was placed.';
+export const SIGNED_OUT_BEFORE_ACTION = 'Signed out before this change was sent: nothing was sent.';
 /** The waits before each spaced look-up of an unknown placement; absent at each, it is presumed absent. */
 export const PLACEMENT_LOOKUP_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 32_000] as const;
 /** How often a placement presumed absent is still looked for. */
@@ -594,6 +596,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
   async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, session: number, cause: unknown): Promise<BrokerOrder> {
+    // Signed out meanwhile: the next account's ledger, and its token, are not this order's.
+    if (session !== epoch) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
     holdUnknown(keyed, clientOrderId, fromTicket);
     const answer = await readPlacement(keyed, clientOrderId);
     if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
@@ -652,6 +656,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // The checks above wait on the Portal: a stop pressed meanwhile still keeps the order from leaving.
     const held = options.heldBack?.();
     if (held) throw new OrderNotSentError(held);
+    // Signed out (or in as someone else) while it waited: sent now it would go with the next account's token.
+    if (session !== epoch) throw new OrderNotSentError(SIGNED_OUT_BEFORE_SENT);
     let reply: unknown;
     try {
       // Sent once: the transport never resends an order that may have reached the Portal.
@@ -750,6 +756,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const sent: OrderModifyChanges = { ...changes };
     if (accountId) sent.accountId = accountId;
     else delete sent.accountId;
+    if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
@@ -763,6 +770,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const order = await findOrLoad(orderId);
     const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
+    if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
