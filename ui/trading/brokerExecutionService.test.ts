@@ -336,6 +336,8 @@ describe('placing an order', () => {
     ['refused outright', { ok: false, error: 'RMS: margin shortfall', outcome: 'refused' }, [], 'RMS: margin shortfall'],
     ['lost, then found rejected', { ok: false, error: 'socket hang up', outcome: 'unknown' }, [raw('bord-3', 'acc-1', { clientOrderId: 'cid-made-1', status: 'rejected', statusMessage: 'Delivery sell without holdings' })], 'Delivery sell without holdings'],
     ['answered as rejected', { ok: true, data: raw('bord-4', 'acc-1', { clientOrderId: 'cid-made-1', status: 'rejected' }) }, [], BROKER_REJECTED_FALLBACK],
+    ['answered as failed', { ok: true, data: raw('bord-5', 'acc-1', { clientOrderId: 'cid-made-1', status: 'FAILED', statusMessage: 'Exchange connectivity down' }) }, [], 'Exchange connectivity down'],
+    ['lost, then found failed', { ok: false, error: 'socket hang up', outcome: 'unknown' }, [raw('bord-6', 'acc-1', { clientOrderId: 'cid-made-1', status: 'failed' })], BROKER_REJECTED_FALLBACK],
   ] as const)('a placement %s is a refusal with its reason, sent once', async (_name, reply, listed, reason) => {
     const t = setup();
     t.fake.replyInvoke('broker.orders.place', reply);
@@ -343,6 +345,18 @@ describe('placing an order', () => {
     const failure = await t.service.placeOrder(request).catch((error: unknown) => error);
     expect(isOrderRefused(failure)).toBe(true);
     expect((failure as Error).message).toBe(reason);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it.each([
+    ['rejected first', ['rejected', 'open']],
+    ['rejected last', ['open', 'failed']],
+  ])('a look-up that finds the key twice (the key ignored), one %s, answers with the order booked, never a refusal', async (_name, statuses) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    const rows = statuses.map((status, i) => raw(`bord-${i}`, 'acc-1', { clientOrderId: 'cid-made-1', status, ...(status === 'open' ? {} : { statusMessage: 'Duplicate order' }) }));
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: rows } });
+    await expect(t.service.placeOrder(request)).resolves.toMatchObject({ id: `bord-${statuses.indexOf('open')}`, status: 'open' });
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 

@@ -82,6 +82,9 @@ export const isOrderRefused = (error: unknown): error is OrderRefusedError =>
 
 export const BROKER_REJECTED_FALLBACK = 'The broker rejected this order.';
 
+/** An order the broker rejected or that failed there: never placed, whatever the reply's success says. */
+export const isRefusedStatus = (status: BrokerOrder['status']): boolean => status === 'rejected' || status === 'failed';
+
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
   idempotencyKey?: string;
@@ -571,7 +574,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
     const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
     if (rows.length === 0) return listed.length >= BROKER_PAGE_LIMIT ? { kind: 'unknown' } : { kind: 'absent' };
-    const found = rows.find((order) => placementReplyMismatch(order, request) === null);
+    const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
+    // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
+    const found = believed.find((order) => !isRefusedStatus(order.status)) ?? believed[0];
     // A row for that key that cannot be believed says nothing either way.
     return found ? { kind: 'found', order: found } : { kind: 'unknown' };
   }
@@ -581,7 +586,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const held = ledger.get(entry.clientOrderId);
     if (held) release(held);
     rememberOrder(order, session);
-    const kind = order.status === 'rejected' ? 'refused' : 'found';
+    const kind = isRefusedStatus(order.status) ? 'refused' : 'found';
     if (held) announce({ kind, entry: viewOf(held), order }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
