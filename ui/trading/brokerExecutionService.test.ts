@@ -550,6 +550,19 @@ describe('cancelling', () => {
     expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }, { idempotencyKey: 'cid-made-1' }]]);
   });
 
+  it('a probe answered with another order does not name the account a cancel goes to', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    // The first account's Portal answers every id with an order of its own; the second knows bord-5.
+    t.fake.replyInvoke('broker.orders.get', (params) => ({ ok: true, data: (params as { accountId: string }).accountId === 'acc-1' ? raw('bord-1', 'acc-1') : raw('bord-5', 'acc-2') }));
+    t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: raw('bord-5', 'acc-2', { status: 'cancelled' }) });
+    await expect(t.service.cancelOrder('bord-5')).resolves.toMatchObject({ id: 'bord-5', status: 'cancelled' });
+    expect(t.invoked('broker.orders.cancel')[0]?.[1]).toEqual({ orderId: 'bord-5', accountId: 'acc-2' });
+  });
+
   it.each([
     ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6', { idempotencyKey: 'dialog-key-1' }), CANCEL_OUTCOME_UNKNOWN],
     ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 4 }, { idempotencyKey: 'dialog-key-1' }), MODIFY_OUTCOME_UNKNOWN],
@@ -566,6 +579,7 @@ describe('cancelling', () => {
   it.each([
     ['cancel', 'a read that fails', { ok: false, error: 'Portal request failed (503)' }, CANCEL_NOT_READ_BACK],
     ['cancel', 'a read of another order', { ok: true, data: raw('bord-99', 'acc-1', { status: 'cancelled' }) }, CANCEL_NOT_READ_BACK],
+    ['cancel', 'a read of another account’s order of that id', { ok: true, data: raw('bord-6', 'acc-9', { status: 'cancelled' }) }, CANCEL_NOT_READ_BACK],
     ['modify', 'a read that fails', { ok: false, error: 'Portal request timed out after 30000ms' }, MODIFY_NOT_READ_BACK],
     ['modify', 'a read without an order', { ok: true, data: null }, MODIFY_NOT_READ_BACK],
   ] as const)('a %s the Portal took without the order, then %s, is of unknown outcome, not refused', async (kind, _read, readReply, text) => {
@@ -580,14 +594,14 @@ describe('cancelling', () => {
     expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-6']);
   });
 
-  it('a modify answered with another order or impossible figures reads the order again instead', async () => {
+  it('a modify answered with another order, another account’s order of that id, or impossible figures reads the order again instead', async () => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1', { quantity: 4 }) });
-    for (const reply of [raw('bord-99', 'acc-1', { quantity: 4 }), raw('bord-6', 'acc-1', { quantity: -5, price: -1e308 })]) {
+    for (const reply of [raw('bord-99', 'acc-1', { quantity: 4 }), raw('bord-6', 'acc-9', { quantity: 4 }), raw('bord-6', 'acc-1', { quantity: -5, price: -1e308 })]) {
       t.fake.replyInvoke('broker.orders.modify', { ok: true, data: reply });
-      await expect(t.service.modifyOrder('bord-6', { quantity: 4 })).resolves.toMatchObject({ id: 'bord-6', quantity: 4 });
+      await expect(t.service.modifyOrder('bord-6', { quantity: 4 })).resolves.toMatchObject({ id: 'bord-6', quantity: 4, accountId: 'acc-1' });
     }
-    expect(t.service.getOrders().map((order) => [order.id, order.quantity])).toEqual([['bord-6', 4]]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId, order.quantity])).toEqual([['bord-6', 'acc-1', 4]]);
   });
 
   it('a modify reply that lands after the fill it led to does not show the order working again', async () => {

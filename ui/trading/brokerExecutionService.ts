@@ -196,6 +196,10 @@ export function placementReplyMismatch(order: BrokerOrder | undefined, request: 
   return null;
 }
 
+/** The reply is about this order: its id, and its account where both name one. */
+const answersOrder = (reply: BrokerOrder | undefined, orderId: string, accountId: string): reply is BrokerOrder =>
+  !!reply && reply.id === orderId && (!accountId || !trimmed(reply.accountId) || trimmed(reply.accountId) === accountId);
+
 export function makeClientOrderId(): string {
   const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
   return `zolk-${random}`;
@@ -370,7 +374,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     for (const account of accounts) {
       try {
         const found = normalizers.normalizeBrokerOrder(await getBrokerOrder(orderId, account));
-        const id = trimmed(found?.accountId);
+        // Another order's account is no answer about this one.
+        const id = found?.id === orderId ? trimmed(found.accountId) : '';
         if (id) return id;
       } catch {
         // The next account may know it.
@@ -725,7 +730,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
     // A reply about another order is no answer about this one, and is not taken into the book either.
-    return order && order.id === orderId ? rememberOrder(order, session) : undefined;
+    return answersOrder(order, orderId, trimmed(known?.accountId)) ? rememberOrder(order, session) : undefined;
   }
 
   /**
@@ -766,7 +771,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
     return readBack(orderId, session, MODIFY_NOT_READ_BACK);
   }
 
@@ -779,7 +784,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
     return readBack(orderId, session, CANCEL_NOT_READ_BACK);
   }
 
