@@ -1,9 +1,10 @@
 // The orders tab and the trade book end to end: the built page through the real host in headless Chromium,
 // signed in against the simulator. Orders of two broker accounts in their books, the live price of a working
 // order whose symbol is on no list, a modify and a cancel through the dialogs (each changing the simulator's
-// book once), a cancel whose reply is lost, a cancel answered with the order filled first, a modify whose reply never comes (its dialog stays through Escape
-// and the × until it is known), a paper order that offers nothing and sends nothing, the fills with search,
-// side filter and sort, a full first page, and the bot orders once Portal orders are off.
+// book once), a cancel whose reply is lost, a cancel answered with the order filled first, a modify whose
+// reply never comes (its dialog stays through Escape and the × until it is known), a paper order that offers
+// nothing and sends nothing, the fills with search, side filter and sort, a full first page, and the bot
+// orders once Portal orders are off.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
