@@ -472,19 +472,6 @@ describe('PlaceOrderDialog placing', () => {
     expect(h.place.mock.calls[2]![0].clientOrderId).not.toBe(key);
   });
 
-  it('closes at a sign-out, so nothing it shows of the account (its accounts, what it found of an earlier order) stays before the next one', async () => {
-    const h = harness();
-    const view = renderDialog(h);
-    change('place-order-qty', '10');
-    await settle(400);
-    const sent = { ...h.validate.mock.calls[0]![0], clientOrderId: 'held-1' };
-    act(() => h.ledger.hold(sent));
-    act(() => h.ledger.emit({ kind: 'found', entry: h.ledger.ledger.list('acc-1')[0]!, order: { id: 'o-1', ...sent, status: 'open' } as never }));
-    expect(view.onClose).not.toHaveBeenCalled();
-    act(() => h.ledger.emit({ kind: 'cleared' }));
-    expect(view.onClose).toHaveBeenCalledTimes(1);
-  });
-
   it('says plainly when the earlier order is presumed absent, and shows it when the look-ups find it later', async () => {
     const h = harness();
     renderDialog(h);

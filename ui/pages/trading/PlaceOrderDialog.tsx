@@ -193,16 +193,9 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   accountRef.current = accountId;
   const earlier = useMemo(() => (accountId ? (tradingRef.current.placements ?? NO_PLACEMENTS).list(accountId) : []), [accountId, ledgerVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
   useEffect(() => {
     if (!open) return;
     return (tradingRef.current.placements ?? NO_PLACEMENTS).subscribe((event) => {
-      // Signed out: the ticket, its accounts and what it said of earlier orders were that account's.
-      if (event.kind === 'cleared') {
-        onCloseRef.current();
-        return;
-      }
       setLedgerVersion((version) => version + 1);
       if ((event.kind === 'found' || event.kind === 'refused') && event.entry.accountId === accountRef.current) {
         setFound(earlierOrderFoundText(event.order));
