@@ -178,6 +178,18 @@ describe('the broker execution service against the simulator', () => {
     expect(sim.calls.filter((call) => call.path === '/broker/orders').map((call) => call.method)).toEqual(['POST']);
   });
 
+  it.each([
+    ['no reason', '', 'ZOLK Portal refused this order without giving a reason (422): nothing was placed. Check the order and its account before placing it again.'],
+    ['a blank reason', ' \n ', 'ZOLK Portal refused this order without giving a reason: nothing was placed. Check the order and its account before placing it again.'],
+    ['a reason', 'Quantity above the freeze limit', 'Quantity above the freeze limit'],
+  ])('a refusal with %s is one request, final, and says what was refused', async (_name, message, said) => {
+    const { sim, service } = await start();
+    sim.failNext('POST /broker/orders', 422, { message, code: 'ORDER_INVALID' });
+    const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), describeBrokerAccountError(failure)]).toEqual([true, said]);
+    expect(placements(sim)).toHaveLength(1);
+  });
+
   it.each(['another_order', 'out_of_range'] as const)('a reply tampered as %s is never taken: the order placed is found by its key', async (fault) => {
     const { sim, service } = await start();
     sim.tamperNextOrderReply(fault);

@@ -82,6 +82,20 @@ export const isOrderRefused = (error: unknown): error is OrderRefusedError =>
 
 export const BROKER_REJECTED_FALLBACK = 'The broker rejected this order.';
 
+/** Said of a refusal whose reply named no reason (with the Portal's status when known). */
+export const orderRefusedWithoutReason = (status?: string): string =>
+  `ZOLK Portal refused this order without giving a reason${status ? ` (${status})` : ''}: nothing was placed. Check the order and its account before placing it again.`;
+
+/** The host's words for a refusal whose reply named no reason. */
+const BARE_REFUSAL = /^Portal request failed \((\d{3})\)$/;
+
+/** A refusal's reason as a trader can read it: a blank or bare one says it was refused, and that nothing was placed. */
+function refusalReason(error: unknown): string {
+  const text = messageOf(error).trim();
+  const bare = BARE_REFUSAL.exec(text);
+  return text && !bare ? text : orderRefusedWithoutReason(bare?.[1]);
+}
+
 /** An order the broker rejected or that failed there: never placed, whatever the reply's success says. */
 export const isRefusedStatus = (status: BrokerOrder['status']): boolean => status === 'rejected' || status === 'failed';
 
@@ -677,7 +691,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (outcome === 'refused') {
         const held = ledger.get(clientOrderId);
         if (held) release(held);
-        throw new OrderRefusedError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
+        throw new OrderRefusedError(refusalReason(error), { cause: error });
       }
       if (outcome === 'not_applied') throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
       return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
