@@ -80,6 +80,20 @@ describe('the broker execution service against the simulator', () => {
     expect(service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-zerodha-2'], fromCache: false });
   });
 
+  it.each([
+    ['no data', null],
+    ['a record without a list', { accountId: 'acc-upstox-1' }],
+  ])('an orders reply with %s keeps that account’s orders, marked stale, instead of emptying its book', async (_name, data) => {
+    const { sim, service } = await start();
+    const first = await service.placeOrder(order('acc-upstox-1', { orderType: 'limit', price: 100 }));
+    const second = await service.placeOrder(order('acc-zerodha-2', { orderType: 'limit', price: 100, symbol: 'INFY' }));
+    await service.refreshOrders();
+    sim.answerNext('GET /broker/orders', data);
+    await service.refreshOrders();
+    expect(service.getOrders().map((o) => o.id).sort()).toEqual([first.id, second.id].sort());
+    expect(service.getReadState('orders').staleAccountIds).toHaveLength(1);
+  });
+
   it('places, modifies and cancels an order at its own account', async () => {
     const { sim, service } = await start();
     const placed = await service.placeOrder(order('acc-zerodha-2', { orderType: 'limit', price: 3000, quantity: 2 }));

@@ -154,6 +154,26 @@ describe('placing an order', () => {
     }
   });
 
+  it.each([
+    ['no data', null],
+    ['an empty record', {}],
+  ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-3' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (502)', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) + PLACEMENT_WATCH_MS);
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: 0, presumedAbsent: false });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a look-up that never answers is unknown, and an order applied late (key ignored) is found by the watch and never sent twice', async () => {
     vi.useFakeTimers();
     try {
@@ -451,6 +471,20 @@ describe('reading across accounts', () => {
     await expect(t.service.refreshOrders()).rejects.toThrow('down acc-1');
     await t.service.refreshOrders({ quiet: true });
     expect(t.service.getOrders()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no data', null],
+    ['an empty record', {}],
+    ['a text where the list should be', { items: 'none' }],
+  ])('a reply with %s is no read: the account keeps its rows, marked stale, and an empty list still empties it', async (_name, data) => {
+    const t = setup(two);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`o-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: (params as { accountId: string }).accountId === 'acc-2' ? data : { items: [] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['o-acc-2']);
+    expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
   });
 
   it('sends one read without account parameters when there is no account', async () => {

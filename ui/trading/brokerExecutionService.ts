@@ -14,7 +14,7 @@ import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
 import { mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
-import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems } from './brokerNormalizers';
+import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
   BrokerOrder,
@@ -30,6 +30,7 @@ export const BROKER_RETRY_DELAY_MS = 250;
 export const BROKER_READ_TTL_MS = 120_000;
 export const BROKER_EXECUTION_FAILED = 'Broker execution failed';
 export const BROKER_READ_FAILED = 'Broker read failed';
+export const REPLY_WITHOUT_LIST = 'The Portal answered without a list of the account’s entries';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
 export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
@@ -343,19 +344,25 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /** Every account read at once; the items of those that answered, and the ids of those that failed. */
   async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
+    // A reply that holds no list at all says nothing of the account: it is a failed read, never "none".
+    const listed = async (account: Partial<BrokerReadAccount>): Promise<unknown[]> => {
+      const items = findBrokerItems(await read(account));
+      if (items === null) throw new Error(REPLY_WITHOUT_LIST);
+      return items;
+    };
     const accounts = await listBrokerReadAccounts();
     if (accounts.length === 0) {
-      const items = extractBrokerItems(await read({}));
+      const items = await listed({});
       return { items, failedAccountIds: [] as string[], fullPage: items.length >= BROKER_PAGE_LIMIT };
     }
-    const settled = await Promise.allSettled(accounts.map((account) => read({ accountId: account.accountId, provider: account.provider })));
+    const settled = await Promise.allSettled(accounts.map((account) => listed({ accountId: account.accountId, provider: account.provider })));
     const items: unknown[] = [];
     const failedAccountIds: string[] = [];
     let firstFailure: unknown = null;
     let fullPage = false;
     settled.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') {
-        const part = extractBrokerItems(outcome.value);
+        const part = outcome.value;
         fullPage ||= part.length >= BROKER_PAGE_LIMIT;
         items.push(...part);
       } else {
@@ -585,7 +592,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
-      listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await Promise.race([listBrokerOrders(params), timedOut])));
+      // A reply without a list is no read of the account: the order is not proved absent by it.
+      const items = findBrokerItems(await Promise.race([listBrokerOrders(params), timedOut]));
+      if (items === null) return { kind: 'unknown' };
+      listed = normalizers.normalizeBrokerOrders(items);
     } catch {
       return { kind: 'unknown' };
     } finally {
