@@ -155,6 +155,33 @@ describe('placing an order', () => {
   });
 
   it.each([
+    ['the order its first send placed, found now', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1'],
+    ['nothing, as the look-ups said', [], 'refused: Idempotency-Key already used'],
+  ])('a resend of a key presumed absent that is refused is looked up: it finds %s', async (_name, listedAfter, answer) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-4' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ presumedAbsent: true });
+      // The Portal keeps the key it booked under, and refuses it again; its list catches up only now.
+      t.fake.replyInvoke('broker.orders.place', () => {
+        t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listedAfter } });
+        return { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' };
+      });
+      const answered = await t.service.placeOrder(keyed).then((order) => order.id, (failure: Error) => `${isOrderRefused(failure) ? 'refused: ' : ''}${failure.message}`);
+      expect(answered).toBe(answer);
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      expect(t.service.placements.list()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     ['no data', null],
     ['an empty record', {}],
   ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {

@@ -699,6 +699,12 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     } catch (error) {
       const outcome = outcomeOfFailure(error);
       if (outcome === 'refused') {
+        // A key sent before may be refused for the very order it placed ("already used"): that order is looked for.
+        if (own && session === epoch) {
+          const answer = await readPlacement(keyed, clientOrderId);
+          if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+          if (answer.kind === 'unknown') return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
+        }
         const held = ledger.get(clientOrderId);
         if (held) release(held);
         throw new OrderRefusedError(refusalReason(error), { cause: error });
