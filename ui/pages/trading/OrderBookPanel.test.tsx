@@ -362,6 +362,12 @@ describe('the trade book', () => {
     if ('portalEnabled' in over) expect(screen.queryByRole('combobox')).toBeNull();
   });
 
+  it('a fill whose price the Portal left out shows no price, never ₹0.00', () => {
+    harness({ trades: [trade('f-1', { price: 0 }), trade('f-2', { price: 1499.95 })] }).mount('trades');
+    const prices = within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => row.children[3]!.textContent);
+    expect(prices).toEqual(['—', '₹1,499.95']);
+  });
+
   it('is the Trades view of the orders tab', () => {
     harness({ trades }).mount();
     fireEvent.click(screen.getByRole('button', { name: 'Trades' }));
