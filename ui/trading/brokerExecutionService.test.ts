@@ -395,6 +395,17 @@ describe('placing an order', () => {
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 
+  it.each(['rejected', 'failed'])('an order %s after it filled part is no refusal: the shares it bought are held', async (status) => {
+    const t = setup();
+    const ended = raw('bord-7', 'acc-1', { clientOrderId: 'cid-made-1', quantity: 10, status, filledQuantity: 3, averagePrice: 100 });
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: ended });
+    await expect(t.service.placeOrder({ ...request, quantity: 10 })).resolves.toMatchObject({ id: 'bord-7', status, filledQuantity: 3 });
+    // Found later by its key, likewise.
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [{ ...ended, clientOrderId: 'cid-2' }] } });
+    await expect(t.service.placeOrder({ ...request, quantity: 10, clientOrderId: 'cid-2' })).resolves.toMatchObject({ id: 'bord-7', filledQuantity: 3 });
+  });
+
   it.each([
     ['rejected first', ['rejected', 'open']],
     ['rejected last', ['open', 'failed']],

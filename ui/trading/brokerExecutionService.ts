@@ -97,8 +97,12 @@ function refusalReason(error: unknown): string {
   return text && !bare ? text : orderRefusedWithoutReason(bare?.[1]);
 }
 
-/** An order the broker rejected or that failed there: never placed, whatever the reply's success says. */
-export const isRefusedStatus = (status: BrokerOrder['status']): boolean => status === 'rejected' || status === 'failed';
+/**
+ * An order the broker rejected or that failed there, with nothing filled: never placed, whatever the reply's
+ * success says. One that filled shares before it ended holds them, and is no refusal.
+ */
+export const isRefusedOrder = (order: Pick<BrokerOrder, 'status' | 'filledQuantity'>): boolean =>
+  (order.status === 'rejected' || order.status === 'failed') && !(order.filledQuantity > 0);
 
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
@@ -605,7 +609,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (rows.length === 0) return listed.length >= BROKER_PAGE_LIMIT ? { kind: 'unknown' } : { kind: 'absent' };
     const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
     // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
-    const found = believed.find((order) => !isRefusedStatus(order.status)) ?? believed[0];
+    const found = believed.find((order) => !isRefusedOrder(order)) ?? believed[0];
     // A row for that key that cannot be believed says nothing either way.
     return found ? { kind: 'found', order: found } : { kind: 'unknown' };
   }
@@ -615,7 +619,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const held = ledger.get(entry.clientOrderId);
     if (held) release(held);
     rememberOrder(order, session);
-    const kind = isRefusedStatus(order.status) ? 'refused' : 'found';
+    const kind = isRefusedOrder(order) ? 'refused' : 'found';
     if (held) announce({ kind, entry: viewOf(held), order }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
