@@ -274,6 +274,7 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     ['cancel', 'filled first', 'Cancel buy 10 INFY', 'Cancel order?', 'Confirm cancel', filled, 'Not cancelled: the broker reports this order filled, 10 shares at avg ₹1,499.50. It is listed under Order history.'],
     ['cancel', 'rejected meanwhile', 'Cancel buy 10 INFY', 'Cancel order?', 'Confirm cancel', order('o-1', 'rejected', { statusMessage: 'RMS: order frozen' }), 'Not cancelled: the broker reports this order rejected (RMS: order frozen). It is listed under Order history.'],
     ['modify', 'cancelled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', order('o-1', 'cancelled'), 'Not modified: the broker reports this order cancelled. It is listed under Order history.'],
+    ['modify', 'cancelled after part filled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', order('o-1', 'cancelled', { filledQuantity: 4 }), 'Not modified: the broker reports this order cancelled after 4 of 10 filled. It is listed under Order history.'],
     ['modify', 'filled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', filled, 'The broker reports this order filled, 10 shares at avg ₹1,499.50: check its price in Order history to see whether it filled before your change or after it.'],
   ] as const)('a %s answered %s: the dialog stays and says what became of the order', async (kind, _name, opener, title, submit, answered, said) => {
     const h = harness({ orders: [order('o-1', 'open')] });

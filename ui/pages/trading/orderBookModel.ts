@@ -171,7 +171,10 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
       ? `filled at ₹${formatPrice(price)}`
       : order.status === 'partially_filled'
         ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
-        : orderStatusText(order.status);
+        : order.filledQuantity > 0 && order.status !== 'filled'
+          ? // Ended after part filled: the shares it bought are held.
+            `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, then ${orderStatusText(order.status)}`
+          : orderStatusText(order.status);
   return `${what}: ${outcome}${paper ? ' (simulated, never sent to a broker)' : ''} — listed under ${open ? 'Open orders' : 'Order history'}.`;
 }
 
@@ -183,7 +186,8 @@ function endedText(order: BrokerOrder): string {
     return `filled, ${shares} shares${price !== null && order.filledQuantity > 0 ? ` at avg ₹${formatPrice(price)}` : ''}`;
   }
   const reason = order.statusMessage?.trim();
-  return `${orderStatusText(order.status)}${reason ? ` (${reason})` : ''}`;
+  const part = order.filledQuantity > 0 ? ` after ${order.filledQuantity} of ${order.quantity} filled` : '';
+  return `${orderStatusText(order.status)}${part}${reason ? ` (${reason})` : ''}`;
 }
 
 /**
