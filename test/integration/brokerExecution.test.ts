@@ -204,6 +204,14 @@ describe('the broker execution service against the simulator', () => {
     expect(placements(sim)).toHaveLength(1);
   });
 
+  it('a placement the broker takes and fails is a refusal with its reason, never an order placed', async () => {
+    const { sim, service } = await start();
+    sim.failNextOrder('Exchange rejected: price band breached');
+    const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), (failure as Error).message]).toEqual([true, 'Exchange rejected: price band breached']);
+    expect(placements(sim)).toHaveLength(1);
+  });
+
   it.each(['another_order', 'out_of_range'] as const)('a reply tampered as %s is never taken: the order placed is found by its key', async (fault) => {
     const { sim, service } = await start();
     sim.tamperNextOrderReply(fault);
