@@ -525,6 +525,19 @@ describe('reading across accounts', () => {
     expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
   });
 
+  it('a row that names no account is the account’s it was read from, and is kept as that account’s when its next read fails', async () => {
+    const t = setup(two);
+    const unnamed = (id: string) => ({ ...raw(id, ''), accountId: undefined });
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { accountId: (params as { accountId: string }).accountId, items: [unnamed(`o-${(params as { accountId: string }).accountId}`)] } }));
+    t.fake.replyInvoke('broker.trades.list', (params) => ({ ok: true, data: { items: [{ id: `f-${(params as { accountId: string }).accountId}`, symbol: 'TCS', side: 'buy', quantity: 1, price: 100 }] } }));
+    await Promise.all([t.service.refreshOrders(), t.service.refreshTrades()]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([['o-acc-1', 'acc-1'], ['o-acc-2', 'acc-2']]);
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.accountId]).sort()).toEqual([['f-acc-1', 'acc-1'], ['f-acc-2', 'acc-2']]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ((params as { accountId: string }).accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId])).toEqual([['o-acc-2', 'acc-2']]);
+  });
+
   it('sends one read without account parameters when there is no account', async () => {
     const t = setup([]);
     t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });

@@ -352,7 +352,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const listed = async (account: Partial<BrokerReadAccount>): Promise<unknown[]> => {
       const items = findBrokerItems(await read(account));
       if (items === null) throw new Error(REPLY_WITHOUT_LIST);
-      return items;
+      // A reply may name its account once, beside the rows: a row that names none is the account's it was read
+      // from, so two accounts' rows never read as nobody's (nor merge as one row).
+      const accountId = account.accountId;
+      return accountId ? items.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item)) : items;
     };
     const accounts = await listBrokerReadAccounts();
     if (accounts.length === 0) {
