@@ -16,6 +16,7 @@ import {
   PLACEMENT_LOOKUP_DELAYS_MS,
   PLACEMENT_LOOKUP_TIMEOUT_MS,
   PLACEMENT_WATCH_MS,
+  HELD_FOR_EARLIER_ORDER,
   SIGNED_OUT_BEFORE_ACTION,
   SIGNED_OUT_BEFORE_SENT,
 } from './brokerExecutionService';
@@ -294,7 +295,9 @@ describe('placing an order', () => {
 
     it('is not sent while the earlier one is not found, and is told the earlier order when it is', async () => {
       const t = await withEarlier();
-      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      // This order never left: it is held, not of unknown outcome.
+      const held = await t.service.placeOrder(other, { resolveEarlier: true }).catch((error: unknown) => error);
+      expect([(held as Error).message, (held as { kind?: string }).kind]).toEqual([HELD_FOR_EARLIER_ORDER, 'not_sent']);
       t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-10', 'acc-1', { clientOrderId: 'ticket-10', quantity: 10 })] } });
       await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-10', quantity: 10 });
       expect(t.invoked('broker.orders.place')).toHaveLength(1);
@@ -358,7 +361,7 @@ describe('placing an order', () => {
       expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['ticket-20']);
       const heard: string[] = [];
       t.service.ticketPlacements.subscribe((event) => heard.push(`${event.kind}${'order' in event ? ` ${event.order.id}` : ''}`));
-      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(HELD_FOR_EARLIER_ORDER);
       // Both turn up: the ticket is answered with the trader's order, and the bot's is left to the bot.
       t.fake.replyInvoke('broker.orders.list', {
         ok: true,

@@ -37,6 +37,7 @@ export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may ha
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const MODIFY_NOT_READ_BACK = 'Modify sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker changed it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_NOT_READ_BACK = 'Cancel sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker cancelled it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
+export const HELD_FOR_EARLIER_ORDER = 'Not sent: an earlier order on this account still has an unknown outcome. It is being looked up; press Place again once it is known.';
 export const SIGNED_OUT_BEFORE_SENT = 'Signed out before this order was sent: nothing was placed.';
 export const SIGNED_OUT_BEFORE_ACTION = 'Signed out before this change was sent: nothing was sent.';
 /** The waits before each spaced look-up of an unknown placement; absent at each, it is presumed absent. */
@@ -662,7 +663,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         if (settleQuietly(answer.order, entry, session) === 'found') return answer.order;
       } else unknown = true;
     }
-    if (unknown) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+    // This order has not left: it is held behind the earlier one, not of unknown outcome itself.
+    if (unknown) throw new OrderNotSentError(HELD_FOR_EARLIER_ORDER);
     return null;
   }
 

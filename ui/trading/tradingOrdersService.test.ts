@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
-import { createBrokerExecutionService, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
+import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import type { OrderRequest } from './brokerOrderTypes';
 import { createManualPaperOrders } from './manualPaperOrders';
@@ -322,8 +322,8 @@ describe('orders', () => {
     t.listen();
     t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
     await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow('Order outcome unknown');
-    // Another ticket on that account: looked up first, nothing sent.
-    await expect(t.service.placeOrder({ ...request, quantity: 5, clientOrderId: 'second' })).rejects.toThrow('Order outcome unknown');
+    // Another ticket on that account: looked up first, nothing sent, and said so.
+    await expect(t.service.placeOrder({ ...request, quantity: 5, clientOrderId: 'second' })).rejects.toThrow(HELD_FOR_EARLIER_ORDER);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-first', 'acc-1', { clientOrderId: 'first', price: 100 })] });
     await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
