@@ -4,9 +4,9 @@
 // Portal accepted it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
-import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD, type PortalSimulator } from '../../sim/portal';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
-import { createBrokerExecutionService, isOrderRefused, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { createBrokerExecutionService, isOrderRefused, ORDER_OUTCOME_UNKNOWN, SIGNED_OUT_BEFORE_SENT } from '../../ui/trading/brokerExecutionService';
 import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
@@ -26,7 +26,8 @@ const instantRetries: HostScheduler = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-async function start() {
+/** `afterRisk` runs once the real risk verdict is in, before the order may leave (a sign-out there, say). */
+async function start(options: { afterRisk?: () => Promise<void> } = {}) {
   const sim: PortalSimulator = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
@@ -41,12 +42,16 @@ async function start() {
     getBridge: () => portalBridge,
     getLinkedAccounts: () => [],
     listBrokerConnections: async () => brokerConnectionList(await portalBridge.brokers.connections.list()) as never,
-    requireApprovedOrder: (request) => risk.requireApprovedOrder(request),
+    requireApprovedOrder: async (request) => {
+      const verdict = await risk.requireApprovedOrder(request);
+      await options.afterRisk?.();
+      return verdict;
+    },
     wait: async () => undefined,
     newClientOrderId: () => `cid-${(made += 1)}`,
   });
   sim.clearRecords();
-  return { sim, service, portalBridge };
+  return { sim, service, portalBridge, bridge };
 }
 
 const order = (accountId: string, extra: Partial<OrderRequest> = {}): OrderRequest => ({
@@ -228,6 +233,20 @@ describe('the broker execution service against the simulator', () => {
     const verdicts = await Promise.all(['acc-upstox-1', 'acc-zerodha-2'].map((accountId) => risk.validateOrder(order(accountId))));
     const [first, chosen] = verdicts.map((verdict) => verdict.metrics?.remainingBuyingPower);
     expect(chosen).toBeLessThan(first!);
+  });
+
+  it('an order whose risk check answers after another account has signed in is not sent with that account’s session', async () => {
+    let signOut: () => Promise<void> = async () => undefined;
+    const { sim, service, bridge } = await start({ afterRisk: () => signOut() });
+    const second = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnabled && account.email !== DEMO_ACCOUNTS.accounts[0]!.email)!;
+    // As the page does when the account changes behind it: the host signs the other account in, the page resets.
+    signOut = async () => {
+      await bridge.signIn(second.email, DEMO_PASSWORD);
+      service.reset();
+    };
+    const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual([SIGNED_OUT_BEFORE_SENT, 'not_sent']);
+    expect(placements(sim)).toEqual([]);
   });
 
   it('a lost placement that cannot be looked up is an unknown outcome, never sent without its key', async () => {
