@@ -182,6 +182,34 @@ describe('placing an order', () => {
     }
   });
 
+  it('a resend of a key presumed absent is not sent when its own look-ups find the order while the risk check runs', async () => {
+    vi.useFakeTimers();
+    try {
+      let verdict: Promise<void> | null = null;
+      const t = setup(undefined, undefined, () => verdict ?? Promise.resolve());
+      const keyed = { ...request, clientOrderId: 'ticket-5' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ presumedAbsent: true });
+      const slow = deferred<void>();
+      verdict = slow.promise;
+      t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-again', 'acc-1', { clientOrderId: 'ticket-5' }) });
+      const pressed = t.service.placeOrder(keyed);
+      await vi.waitFor(() => expect(t.invoked('broker.orders.list').length).toBeGreaterThan(PLACEMENT_LOOKUP_DELAYS_MS.length + 1));
+      // The first send's order turns up at the watch's next look-up, while the verdict is still out.
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-first', 'acc-1', { clientOrderId: 'ticket-5' })] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
+      expect(t.service.placements.list()).toEqual([]);
+      slow.resolve();
+      await expect(pressed).resolves.toMatchObject({ id: 'bord-first' });
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['no data', null],
     ['an empty record', {}],

@@ -701,6 +701,12 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (held) throw new OrderNotSentError(held);
     // Signed out (or in as someone else) while it waited: sent now it would go with the next account's token.
     if (session !== epoch) throw new OrderNotSentError(SIGNED_OUT_BEFORE_SENT);
+    // A key sent before that its own look-ups settled while the checks ran (found at last): not sent again.
+    if (own && ledger.get(clientOrderId) !== own) {
+      const booked = orders.find((order) => order.clientOrderId === clientOrderId && placementReplyMismatch(order, keyed) === null);
+      if (booked) return settlePlacement(booked, clientOrderId, session);
+      throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+    }
     let reply: unknown;
     try {
       // Sent once: the transport never resends an order that may have reached the Portal.
