@@ -127,6 +127,10 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     rejectNextOrder(reason = 'RMS: insufficient margin for this order', times = 1): void {
       for (let i = 0; i < times; i += 1) services.orderFaults?.rejections.push(reason);
     },
+    /** The next broker placement(s) are taken and failed at the broker: answered 200 with the order FAILED and this reason, kept so. */
+    failNextOrder(reason = 'Order failed at the exchange', times = 1): void {
+      for (let i = 0; i < times; i += 1) services.orderFaults?.failures.push(reason);
+    },
     /**
      * The next broker placement(s) are carried out, and answered with another order (another symbol, side,
      * quantity and account) or with figures no order can have (quantity −5, price −1e308).
@@ -171,7 +175,7 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
       services.brokerFillDelayMs = 0;
       rest.clearHooks();
       services.aiAnalysisHooks?.clear();
-      if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.replies.length = 0;
+      if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.failures.length = services.orderFaults.replies.length = 0;
       protocol.clearFailures();
       invocations.clear();
       brokerEvents.clear();

@@ -19,6 +19,7 @@ const SECOND = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnable
 const FIRST_LIST = 'Desk of the first trader';
 const SECOND_LIST = 'Desk of the second trader';
 const GRID = '[role="grid"][aria-label="Orders"]';
+const TICKET = '[role="dialog"][aria-labelledby="place-order-title"]';
 
 describe.skipIf(!browserPath)('an account changed behind the page', () => {
   let host: HostWithSimulator | undefined;
@@ -46,10 +47,14 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     accountState(host.sim.world, String(FIRST.id)).watchlists.push(list('wl-first-own', FIRST_LIST));
     accountState(host.sim.world, String(SECOND.id)).watchlists.push(list('wl-second-own', SECOND_LIST));
     for (const id of ['acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(id);
+    // The second trader has a demat account linked on this desktop, so the market watch offers Trade.
+    const linked = { id: 'la-upstox', brokerId: 'upstox', brokerName: 'Upstox', clientIdMasked: '****4455', accountType: 'Individual', status: 'authorized', availableFunds: 100_000, connectedOn: Date.now(), lastSynced: null, portalAccountId: 'acc-upstox-1', portalMappingStatus: 'portal_linked' };
     orders.first = await place(FIRST.email, 'INFY');
     orders.second = await place(SECOND.email, 'SBIN');
     page = await host.mainPage();
     await page.setViewport({ width: 1440, height: 900 });
+    await page.waitForSelector('input[type="email"]', WAIT);
+    await page.evaluate((id, text) => localStorage.setItem(`zolk-bot-assist-account:${id}`, text), String(SECOND.id), JSON.stringify({ state: { linkedAccounts: [linked], bots: [] }, version: 1 }));
     await signInAsDemoUser(page);
     await setPortalOrders(page);
   }, 120_000);
@@ -93,5 +98,18 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, SECOND_LIST);
     expect(await bodyText()).not.toContain(FIRST_LIST);
     expect(await profileLinkText()).not.toContain(FIRST.name);
+  }, 120_000);
+
+  it("an order ticket open on the market watch at the change closes: the next account never sees the last one's ticket", async () => {
+    await page.evaluate(() => void (location.hash = '#/trading/watch'));
+    const trade = () => page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).some((b) => b.textContent === 'Trade'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Trade'), WAIT);
+    expect(await trade()).toBe(true);
+    await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Trade')!.click());
+    await page.waitForSelector(TICKET, WAIT);
+    await page.waitForSelector('[data-testid="place-order-account-line"]', WAIT);
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, TICKET);
   }, 120_000);
 });

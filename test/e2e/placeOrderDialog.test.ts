@@ -287,6 +287,21 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await closed();
   });
 
+  it('an order the broker takes and fails is shown as refused with its reason, and the dialog stays open', async () => {
+    const before = placements().length;
+    await openDialog();
+    await setField('place-order-symbol', 'ITC');
+    await setField('place-order-qty', '3');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.failNextOrder('Exchange rejected: price band breached');
+    await page.click(SUBMIT);
+    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`)?.textContent === 'Exchange rejected: price band breached', WAIT, DIALOG);
+    expect(placements().length).toBe(before + 1);
+    await page.keyboard.press('Escape');
+    await closed();
+  });
+
   it('a reply that lands after its fill’s live event leaves the order filled on the board, not working', async () => {
     const before = placements().length;
     await openDialog();

@@ -1,9 +1,10 @@
 // The orders tab and the trade book end to end: the built page through the real host in headless Chromium,
 // signed in against the simulator. Orders of two broker accounts in their books, the live price of a working
 // order whose symbol is on no list, a modify and a cancel through the dialogs (each changing the simulator's
-// book once), a cancel whose reply is lost, a modify whose reply never comes (its dialog stays through Escape
-// and the × until it is known), a paper order that offers nothing and sends nothing, the fills with search,
-// side filter and sort, a full first page, and the bot orders once Portal orders are off.
+// book once), a cancel whose reply is lost, a cancel answered with the order filled first, a modify whose
+// reply never comes (its dialog stays through Escape and the × until it is known), a paper order that offers
+// nothing and sends nothing, the fills with search, side filter and sort, a full first page, and the bot
+// orders once Portal orders are off.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -212,6 +213,25 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await clickButton('Keep order', CANCEL);
     await closed(CANCEL);
   }, 90_000);
+
+  it('a cancel the broker answers with the order filled first stays in its dialog and says so, and offers nothing more to confirm', async () => {
+    ids.filledFirst = await place('acc-upstox-2', { symbol: 'SBIN', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 2, price: 605 });
+    await clickButton('Refresh');
+    await waitRows([ids.filledFirst]);
+    await page.click(`${rowWith(ids.filledFirst)} button[aria-label^="Cancel"]`);
+    await page.waitForSelector(CANCEL, WAIT);
+    const working = (await bookOrder('acc-upstox-2', ids.filledFirst))!;
+    // The order filled at the exchange before the cancel reached it: the Portal answers with it filled.
+    host.sim.answerNext(`DELETE /broker/orders/${ids.filledFirst}`, { ...working, status: 'COMPLETE', filledQuantity: 2, averagePrice: 605, updatedAt: new Date().toISOString() });
+    await page.click(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    const said = 'Not cancelled: the broker reports this order filled, 2 shares at avg ₹605.00. It is listed under Order history.';
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, CANCEL, said);
+    await page.waitForFunction((s) => (document.querySelector(`${s} [data-testid="cancel-order-confirm"]`) as HTMLButtonElement | null)?.disabled === true, WAIT, CANCEL);
+    expect(await page.$eval(`${CANCEL} [data-testid="cancel-order-status"]`, (p) => p.textContent)).toContain('Status: filled');
+    await shoot('cancel-filled-first');
+    await clickButton('Keep order', CANCEL);
+    await closed(CANCEL);
+  });
 
   it('a modify whose reply never comes keeps its dialog through Escape and the ×, then says the outcome is unknown; the simulator changed it once', async () => {
     ids.held = await place('acc-upstox-2', { symbol: 'SBIN', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 6, price: 610 });

@@ -4,9 +4,9 @@
 // Portal accepted it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
-import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD, type PortalSimulator } from '../../sim/portal';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
-import { createBrokerExecutionService, isOrderRefused, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { createBrokerExecutionService, isOrderRefused, ORDER_OUTCOME_UNKNOWN, SIGNED_OUT_BEFORE_SENT } from '../../ui/trading/brokerExecutionService';
 import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
@@ -26,7 +26,8 @@ const instantRetries: HostScheduler = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-async function start() {
+/** `afterRisk` runs once the real risk verdict is in, before the order may leave (a sign-out there, say). */
+async function start(options: { afterRisk?: () => Promise<void> } = {}) {
   const sim: PortalSimulator = createPortalSimulator();
   await sim.start();
   cleanups.push(() => sim.stop());
@@ -41,12 +42,16 @@ async function start() {
     getBridge: () => portalBridge,
     getLinkedAccounts: () => [],
     listBrokerConnections: async () => brokerConnectionList(await portalBridge.brokers.connections.list()) as never,
-    requireApprovedOrder: (request) => risk.requireApprovedOrder(request),
+    requireApprovedOrder: async (request) => {
+      const verdict = await risk.requireApprovedOrder(request);
+      await options.afterRisk?.();
+      return verdict;
+    },
     wait: async () => undefined,
     newClientOrderId: () => `cid-${(made += 1)}`,
   });
   sim.clearRecords();
-  return { sim, service, portalBridge };
+  return { sim, service, portalBridge, bridge };
 }
 
 const order = (accountId: string, extra: Partial<OrderRequest> = {}): OrderRequest => ({
@@ -78,6 +83,20 @@ describe('the broker execution service against the simulator', () => {
     await service.refreshOrders();
     expect(service.getOrders().map((o) => o.id).sort()).toEqual([first.id, second.id].sort());
     expect(service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-zerodha-2'], fromCache: false });
+  });
+
+  it.each([
+    ['no data', null],
+    ['a record without a list', { accountId: 'acc-upstox-1' }],
+  ])('an orders reply with %s keeps that account’s orders, marked stale, instead of emptying its book', async (_name, data) => {
+    const { sim, service } = await start();
+    const first = await service.placeOrder(order('acc-upstox-1', { orderType: 'limit', price: 100 }));
+    const second = await service.placeOrder(order('acc-zerodha-2', { orderType: 'limit', price: 100, symbol: 'INFY' }));
+    await service.refreshOrders();
+    sim.answerNext('GET /broker/orders', data);
+    await service.refreshOrders();
+    expect(service.getOrders().map((o) => o.id).sort()).toEqual([first.id, second.id].sort());
+    expect(service.getReadState('orders').staleAccountIds).toHaveLength(1);
   });
 
   it('places, modifies and cancels an order at its own account', async () => {
@@ -178,6 +197,26 @@ describe('the broker execution service against the simulator', () => {
     expect(sim.calls.filter((call) => call.path === '/broker/orders').map((call) => call.method)).toEqual(['POST']);
   });
 
+  it.each([
+    ['no reason', '', 'ZOLK Portal refused this order without giving a reason (422): nothing was placed. Check the order and its account before placing it again.'],
+    ['a blank reason', ' \n ', 'ZOLK Portal refused this order without giving a reason: nothing was placed. Check the order and its account before placing it again.'],
+    ['a reason', 'Quantity above the freeze limit', 'Quantity above the freeze limit'],
+  ])('a refusal with %s is one request, final, and says what was refused', async (_name, message, said) => {
+    const { sim, service } = await start();
+    sim.failNext('POST /broker/orders', 422, { message, code: 'ORDER_INVALID' });
+    const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), describeBrokerAccountError(failure)]).toEqual([true, said]);
+    expect(placements(sim)).toHaveLength(1);
+  });
+
+  it('a placement the broker takes and fails is a refusal with its reason, never an order placed', async () => {
+    const { sim, service } = await start();
+    sim.failNextOrder('Exchange rejected: price band breached');
+    const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), (failure as Error).message]).toEqual([true, 'Exchange rejected: price band breached']);
+    expect(placements(sim)).toHaveLength(1);
+  });
+
   it.each(['another_order', 'out_of_range'] as const)('a reply tampered as %s is never taken: the order placed is found by its key', async (fault) => {
     const { sim, service } = await start();
     sim.tamperNextOrderReply(fault);
@@ -194,6 +233,20 @@ describe('the broker execution service against the simulator', () => {
     const verdicts = await Promise.all(['acc-upstox-1', 'acc-zerodha-2'].map((accountId) => risk.validateOrder(order(accountId))));
     const [first, chosen] = verdicts.map((verdict) => verdict.metrics?.remainingBuyingPower);
     expect(chosen).toBeLessThan(first!);
+  });
+
+  it('an order whose risk check answers after another account has signed in is not sent with that account’s session', async () => {
+    let signOut: () => Promise<void> = async () => undefined;
+    const { sim, service, bridge } = await start({ afterRisk: () => signOut() });
+    const second = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnabled && account.email !== DEMO_ACCOUNTS.accounts[0]!.email)!;
+    // As the page does when the account changes behind it: the host signs the other account in, the page resets.
+    signOut = async () => {
+      await bridge.signIn(second.email, DEMO_PASSWORD);
+      service.reset();
+    };
+    const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual([SIGNED_OUT_BEFORE_SENT, 'not_sent']);
+    expect(placements(sim)).toEqual([]);
   });
 
   it('a lost placement that cannot be looked up is an unknown outcome, never sent without its key', async () => {

@@ -16,6 +16,9 @@ import {
   PLACEMENT_LOOKUP_DELAYS_MS,
   PLACEMENT_LOOKUP_TIMEOUT_MS,
   PLACEMENT_WATCH_MS,
+  HELD_FOR_EARLIER_ORDER,
+  SIGNED_OUT_BEFORE_ACTION,
+  SIGNED_OUT_BEFORE_SENT,
 } from './brokerExecutionService';
 import type { OrderRequest } from './brokerOrderTypes';
 
@@ -28,7 +31,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], riskError?: string) {
+function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], riskError?: string, risk?: () => Promise<unknown>) {
   const fake = createFakeBridge();
   let now = 1_000_000;
   const service = createBrokerExecutionService({
@@ -37,6 +40,7 @@ function setup(connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provi
     listBrokerConnections: async () => connections,
     requireApprovedOrder: async () => {
       if (riskError) throw new Error(riskError);
+      await risk?.();
     },
     clock: { now: () => now },
     wait: async () => undefined,
@@ -151,6 +155,81 @@ describe('placing an order', () => {
     }
   });
 
+  it.each([
+    ['the order its first send placed, found now', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1'],
+    ['nothing, as the look-ups said', [], 'refused: Idempotency-Key already used'],
+  ])('a resend of a key presumed absent that is refused is looked up: it finds %s', async (_name, listedAfter, answer) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-4' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ presumedAbsent: true });
+      // The Portal keeps the key it booked under, and refuses it again; its list catches up only now.
+      t.fake.replyInvoke('broker.orders.place', () => {
+        t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listedAfter } });
+        return { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' };
+      });
+      const answered = await t.service.placeOrder(keyed).then((order) => order.id, (failure: Error) => `${isOrderRefused(failure) ? 'refused: ' : ''}${failure.message}`);
+      expect(answered).toBe(answer);
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      expect(t.service.placements.list()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a resend of a key presumed absent is not sent when its own look-ups find the order while the risk check runs', async () => {
+    vi.useFakeTimers();
+    try {
+      let verdict: Promise<void> | null = null;
+      const t = setup(undefined, undefined, () => verdict ?? Promise.resolve());
+      const keyed = { ...request, clientOrderId: 'ticket-5' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ presumedAbsent: true });
+      const slow = deferred<void>();
+      verdict = slow.promise;
+      t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-again', 'acc-1', { clientOrderId: 'ticket-5' }) });
+      const pressed = t.service.placeOrder(keyed);
+      await vi.waitFor(() => expect(t.invoked('broker.orders.list').length).toBeGreaterThan(PLACEMENT_LOOKUP_DELAYS_MS.length + 1));
+      // The first send's order turns up at the watch's next look-up, while the verdict is still out.
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-first', 'acc-1', { clientOrderId: 'ticket-5' })] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
+      expect(t.service.placements.list()).toEqual([]);
+      slow.resolve();
+      await expect(pressed).resolves.toMatchObject({ id: 'bord-first' });
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['no data', null],
+    ['an empty record', {}],
+  ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-3' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (502)', outcome: 'unknown' });
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) + PLACEMENT_WATCH_MS);
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: 0, presumedAbsent: false });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a look-up that never answers is unknown, and an order applied late (key ignored) is found by the watch and never sent twice', async () => {
     vi.useFakeTimers();
     try {
@@ -244,7 +323,9 @@ describe('placing an order', () => {
 
     it('is not sent while the earlier one is not found, and is told the earlier order when it is', async () => {
       const t = await withEarlier();
-      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      // This order never left: it is held, not of unknown outcome.
+      const held = await t.service.placeOrder(other, { resolveEarlier: true }).catch((error: unknown) => error);
+      expect([(held as Error).message, (held as { kind?: string }).kind]).toEqual([HELD_FOR_EARLIER_ORDER, 'not_sent']);
       t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-10', 'acc-1', { clientOrderId: 'ticket-10', quantity: 10 })] } });
       await expect(t.service.placeOrder(other, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-10', quantity: 10 });
       expect(t.invoked('broker.orders.place')).toHaveLength(1);
@@ -308,7 +389,7 @@ describe('placing an order', () => {
       expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['ticket-20']);
       const heard: string[] = [];
       t.service.ticketPlacements.subscribe((event) => heard.push(`${event.kind}${'order' in event ? ` ${event.order.id}` : ''}`));
-      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await expect(t.service.placeOrder(other, { resolveEarlier: true })).rejects.toThrow(HELD_FOR_EARLIER_ORDER);
       // Both turn up: the ticket is answered with the trader's order, and the bot's is left to the bot.
       t.fake.replyInvoke('broker.orders.list', {
         ok: true,
@@ -333,6 +414,8 @@ describe('placing an order', () => {
     ['refused outright', { ok: false, error: 'RMS: margin shortfall', outcome: 'refused' }, [], 'RMS: margin shortfall'],
     ['lost, then found rejected', { ok: false, error: 'socket hang up', outcome: 'unknown' }, [raw('bord-3', 'acc-1', { clientOrderId: 'cid-made-1', status: 'rejected', statusMessage: 'Delivery sell without holdings' })], 'Delivery sell without holdings'],
     ['answered as rejected', { ok: true, data: raw('bord-4', 'acc-1', { clientOrderId: 'cid-made-1', status: 'rejected' }) }, [], BROKER_REJECTED_FALLBACK],
+    ['answered as failed', { ok: true, data: raw('bord-5', 'acc-1', { clientOrderId: 'cid-made-1', status: 'FAILED', statusMessage: 'Exchange connectivity down' }) }, [], 'Exchange connectivity down'],
+    ['lost, then found failed', { ok: false, error: 'socket hang up', outcome: 'unknown' }, [raw('bord-6', 'acc-1', { clientOrderId: 'cid-made-1', status: 'failed' })], BROKER_REJECTED_FALLBACK],
   ] as const)('a placement %s is a refusal with its reason, sent once', async (_name, reply, listed, reason) => {
     const t = setup();
     t.fake.replyInvoke('broker.orders.place', reply);
@@ -340,6 +423,29 @@ describe('placing an order', () => {
     const failure = await t.service.placeOrder(request).catch((error: unknown) => error);
     expect(isOrderRefused(failure)).toBe(true);
     expect((failure as Error).message).toBe(reason);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it.each(['rejected', 'failed'])('an order %s after it filled part is no refusal: the shares it bought are held', async (status) => {
+    const t = setup();
+    const ended = raw('bord-7', 'acc-1', { clientOrderId: 'cid-made-1', quantity: 10, status, filledQuantity: 3, averagePrice: 100 });
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: ended });
+    await expect(t.service.placeOrder({ ...request, quantity: 10 })).resolves.toMatchObject({ id: 'bord-7', status, filledQuantity: 3 });
+    // Found later by its key, likewise.
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [{ ...ended, clientOrderId: 'cid-2' }] } });
+    await expect(t.service.placeOrder({ ...request, quantity: 10, clientOrderId: 'cid-2' })).resolves.toMatchObject({ id: 'bord-7', filledQuantity: 3 });
+  });
+
+  it.each([
+    ['rejected first', ['rejected', 'open']],
+    ['rejected last', ['open', 'failed']],
+  ])('a look-up that finds the key twice (the key ignored), one %s, answers with the order booked, never a refusal', async (_name, statuses) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    const rows = statuses.map((status, i) => raw(`bord-${i}`, 'acc-1', { clientOrderId: 'cid-made-1', status, ...(status === 'open' ? {} : { statusMessage: 'Duplicate order' }) }));
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: rows } });
+    await expect(t.service.placeOrder(request)).resolves.toMatchObject({ id: `bord-${statuses.indexOf('open')}`, status: 'open' });
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 
@@ -358,6 +464,55 @@ describe('placing an order', () => {
     await expect(t.service.placeOrder({ ...request, clientOrderId: 'cid-2' })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
     expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-1']);
     expect(t.invoked('broker.orders.place')).toHaveLength(2);
+  });
+});
+
+describe('a sign-out while an order action is under way', () => {
+  it('an order whose risk check answers after the sign-out is not sent with the next account’s session', async () => {
+    const verdict = deferred<void>();
+    const t = setup(undefined, undefined, () => verdict.promise);
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1' }) });
+    const placing = t.service.placeOrder(request, { resolveEarlier: true }).catch((error: unknown) => error);
+    t.service.reset();
+    verdict.resolve();
+    const failure = await placing;
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual([SIGNED_OUT_BEFORE_SENT, 'not_sent']);
+    expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+
+  it('an order whose reply is lost after the sign-out is not held, shown or looked up in the next session', async () => {
+    const reply = deferred<BridgeResult>();
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', () => reply.promise);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    const heard: string[] = [];
+    t.service.placements.subscribe((event) => heard.push(event.kind));
+    const placing = t.service.placeOrder({ ...request, clientOrderId: 'ticket-a' }, { resolveEarlier: true }).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(t.invoked('broker.orders.place')).toHaveLength(1));
+    t.service.reset();
+    reply.resolve({ ok: false, error: 'Portal request timed out after 30000ms', outcome: 'unknown' });
+    expect(isOrderActionOutcomeUnknown(await placing)).toBe(true);
+    expect([t.service.placements.list(), t.service.ticketPlacements.list(), heard]).toEqual([[], [], ['cleared']]);
+    expect(t.invoked('broker.orders.list')).toEqual([]);
+    // The next account's own ticket on that account id is sent at once, not held behind the first one's order.
+    t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-b', 'acc-1', { clientOrderId: (params as { clientOrderId: string }).clientOrderId }) }));
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'ticket-b' }, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-b' });
+  });
+
+  it.each([
+    ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 2 })],
+    ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6')],
+  ])('a %s whose order is still being read at the sign-out is not sent', async (kind, act) => {
+    const list = deferred<BridgeResult>();
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', () => list.promise);
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: true, data: raw('bord-6', 'acc-1') });
+    const acting = act(t).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(t.invoked('broker.orders.list')).toHaveLength(1));
+    t.service.reset();
+    list.resolve({ ok: true, data: { items: [raw('bord-6', 'acc-1')] } });
+    expect(((await acting) as Error).message).toBe(SIGNED_OUT_BEFORE_ACTION);
+    expect(t.invoked(`broker.orders.${kind}`)).toEqual([]);
   });
 });
 
@@ -385,6 +540,33 @@ describe('reading across accounts', () => {
     await expect(t.service.refreshOrders()).rejects.toThrow('down acc-1');
     await t.service.refreshOrders({ quiet: true });
     expect(t.service.getOrders()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no data', null],
+    ['an empty record', {}],
+    ['a text where the list should be', { items: 'none' }],
+  ])('a reply with %s is no read: the account keeps its rows, marked stale, and an empty list still empties it', async (_name, data) => {
+    const t = setup(two);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`o-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: (params as { accountId: string }).accountId === 'acc-2' ? data : { items: [] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['o-acc-2']);
+    expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
+  });
+
+  it('a row that names no account is the account’s it was read from, and is kept as that account’s when its next read fails', async () => {
+    const t = setup(two);
+    const unnamed = (id: string) => ({ ...raw(id, ''), accountId: undefined });
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { accountId: (params as { accountId: string }).accountId, items: [unnamed(`o-${(params as { accountId: string }).accountId}`)] } }));
+    t.fake.replyInvoke('broker.trades.list', (params) => ({ ok: true, data: { items: [{ id: `f-${(params as { accountId: string }).accountId}`, symbol: 'TCS', side: 'buy', quantity: 1, price: 100 }] } }));
+    await Promise.all([t.service.refreshOrders(), t.service.refreshTrades()]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([['o-acc-1', 'acc-1'], ['o-acc-2', 'acc-2']]);
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.accountId]).sort()).toEqual([['f-acc-1', 'acc-1'], ['f-acc-2', 'acc-2']]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ((params as { accountId: string }).accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId])).toEqual([['o-acc-2', 'acc-2']]);
   });
 
   it('sends one read without account parameters when there is no account', async () => {
@@ -484,6 +666,19 @@ describe('cancelling', () => {
     expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }, { idempotencyKey: 'cid-made-1' }]]);
   });
 
+  it('a probe answered with another order does not name the account a cancel goes to', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    // The first account's Portal answers every id with an order of its own; the second knows bord-5.
+    t.fake.replyInvoke('broker.orders.get', (params) => ({ ok: true, data: (params as { accountId: string }).accountId === 'acc-1' ? raw('bord-1', 'acc-1') : raw('bord-5', 'acc-2') }));
+    t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: raw('bord-5', 'acc-2', { status: 'cancelled' }) });
+    await expect(t.service.cancelOrder('bord-5')).resolves.toMatchObject({ id: 'bord-5', status: 'cancelled' });
+    expect(t.invoked('broker.orders.cancel')[0]?.[1]).toEqual({ orderId: 'bord-5', accountId: 'acc-2' });
+  });
+
   it.each([
     ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6', { idempotencyKey: 'dialog-key-1' }), CANCEL_OUTCOME_UNKNOWN],
     ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 4 }, { idempotencyKey: 'dialog-key-1' }), MODIFY_OUTCOME_UNKNOWN],
@@ -500,6 +695,7 @@ describe('cancelling', () => {
   it.each([
     ['cancel', 'a read that fails', { ok: false, error: 'Portal request failed (503)' }, CANCEL_NOT_READ_BACK],
     ['cancel', 'a read of another order', { ok: true, data: raw('bord-99', 'acc-1', { status: 'cancelled' }) }, CANCEL_NOT_READ_BACK],
+    ['cancel', 'a read of another account’s order of that id', { ok: true, data: raw('bord-6', 'acc-9', { status: 'cancelled' }) }, CANCEL_NOT_READ_BACK],
     ['modify', 'a read that fails', { ok: false, error: 'Portal request timed out after 30000ms' }, MODIFY_NOT_READ_BACK],
     ['modify', 'a read without an order', { ok: true, data: null }, MODIFY_NOT_READ_BACK],
   ] as const)('a %s the Portal took without the order, then %s, is of unknown outcome, not refused', async (kind, _read, readReply, text) => {
@@ -514,14 +710,14 @@ describe('cancelling', () => {
     expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-6']);
   });
 
-  it('a modify answered with another order or impossible figures reads the order again instead', async () => {
+  it('a modify answered with another order, another account’s order of that id, or impossible figures reads the order again instead', async () => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1', { quantity: 4 }) });
-    for (const reply of [raw('bord-99', 'acc-1', { quantity: 4 }), raw('bord-6', 'acc-1', { quantity: -5, price: -1e308 })]) {
+    for (const reply of [raw('bord-99', 'acc-1', { quantity: 4 }), raw('bord-6', 'acc-9', { quantity: 4 }), raw('bord-6', 'acc-1', { quantity: -5, price: -1e308 })]) {
       t.fake.replyInvoke('broker.orders.modify', { ok: true, data: reply });
-      await expect(t.service.modifyOrder('bord-6', { quantity: 4 })).resolves.toMatchObject({ id: 'bord-6', quantity: 4 });
+      await expect(t.service.modifyOrder('bord-6', { quantity: 4 })).resolves.toMatchObject({ id: 'bord-6', quantity: 4, accountId: 'acc-1' });
     }
-    expect(t.service.getOrders().map((order) => [order.id, order.quantity])).toEqual([['bord-6', 4]]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId, order.quantity])).toEqual([['bord-6', 'acc-1', 4]]);
   });
 
   it('a modify reply that lands after the fill it led to does not show the order working again', async () => {

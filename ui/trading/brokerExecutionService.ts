@@ -14,7 +14,7 @@ import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
 import { mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
-import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems } from './brokerNormalizers';
+import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
   BrokerOrder,
@@ -30,12 +30,16 @@ export const BROKER_RETRY_DELAY_MS = 250;
 export const BROKER_READ_TTL_MS = 120_000;
 export const BROKER_EXECUTION_FAILED = 'Broker execution failed';
 export const BROKER_READ_FAILED = 'Broker read failed';
+export const REPLY_WITHOUT_LIST = 'The Portal answered without a list of the account’s entries';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
 export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const MODIFY_NOT_READ_BACK = 'Modify sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker changed it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_NOT_READ_BACK = 'Cancel sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker cancelled it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
+export const HELD_FOR_EARLIER_ORDER = 'Not sent: an earlier order on this account still has an unknown outcome. It is being looked up; press Place again once it is known.';
+export const SIGNED_OUT_BEFORE_SENT = 'Signed out before this order was sent: nothing was placed.';
+export const SIGNED_OUT_BEFORE_ACTION = 'Signed out before this change was sent: nothing was sent.';
 /** The waits before each spaced look-up of an unknown placement; absent at each, it is presumed absent. */
 export const PLACEMENT_LOOKUP_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 32_000] as const;
 /** How often a placement presumed absent is still looked for. */
@@ -79,6 +83,27 @@ export const isOrderRefused = (error: unknown): error is OrderRefusedError =>
   error instanceof OrderRefusedError || (error as { kind?: unknown } | null)?.kind === 'refused';
 
 export const BROKER_REJECTED_FALLBACK = 'The broker rejected this order.';
+
+/** Said of a refusal whose reply named no reason (with the Portal's status when known). */
+export const orderRefusedWithoutReason = (status?: string): string =>
+  `ZOLK Portal refused this order without giving a reason${status ? ` (${status})` : ''}: nothing was placed. Check the order and its account before placing it again.`;
+
+/** The host's words for a refusal whose reply named no reason. */
+const BARE_REFUSAL = /^Portal request failed \((\d{3})\)$/;
+
+/** A refusal's reason as a trader can read it: a blank or bare one says it was refused, and that nothing was placed. */
+function refusalReason(error: unknown): string {
+  const text = messageOf(error).trim();
+  const bare = BARE_REFUSAL.exec(text);
+  return text && !bare ? text : orderRefusedWithoutReason(bare?.[1]);
+}
+
+/**
+ * An order the broker rejected or that failed there, with nothing filled: never placed, whatever the reply's
+ * success says. One that filled shares before it ended holds them, and is no refusal.
+ */
+export const isRefusedOrder = (order: Pick<BrokerOrder, 'status' | 'filledQuantity'>): boolean =>
+  (order.status === 'rejected' || order.status === 'failed') && !(order.filledQuantity > 0);
 
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
@@ -190,6 +215,10 @@ export function placementReplyMismatch(order: BrokerOrder | undefined, request: 
   if (order.clientOrderId !== null && order.clientOrderId !== request.clientOrderId) return 'another client order id';
   return null;
 }
+
+/** The reply is about this order: its id, and its account where both name one. */
+const answersOrder = (reply: BrokerOrder | undefined, orderId: string, accountId: string): reply is BrokerOrder =>
+  !!reply && reply.id === orderId && (!accountId || !trimmed(reply.accountId) || trimmed(reply.accountId) === accountId);
 
 export function makeClientOrderId(): string {
   const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
@@ -320,19 +349,28 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /** Every account read at once; the items of those that answered, and the ids of those that failed. */
   async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
+    // A reply that holds no list at all says nothing of the account: it is a failed read, never "none".
+    const listed = async (account: Partial<BrokerReadAccount>): Promise<unknown[]> => {
+      const items = findBrokerItems(await read(account));
+      if (items === null) throw new Error(REPLY_WITHOUT_LIST);
+      // A reply may name its account once, beside the rows: a row that names none is the account's it was read
+      // from, so two accounts' rows never read as nobody's (nor merge as one row).
+      const accountId = account.accountId;
+      return accountId ? items.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item)) : items;
+    };
     const accounts = await listBrokerReadAccounts();
     if (accounts.length === 0) {
-      const items = extractBrokerItems(await read({}));
+      const items = await listed({});
       return { items, failedAccountIds: [] as string[], fullPage: items.length >= BROKER_PAGE_LIMIT };
     }
-    const settled = await Promise.allSettled(accounts.map((account) => read({ accountId: account.accountId, provider: account.provider })));
+    const settled = await Promise.allSettled(accounts.map((account) => listed({ accountId: account.accountId, provider: account.provider })));
     const items: unknown[] = [];
     const failedAccountIds: string[] = [];
     let firstFailure: unknown = null;
     let fullPage = false;
     settled.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') {
-        const part = extractBrokerItems(outcome.value);
+        const part = outcome.value;
         fullPage ||= part.length >= BROKER_PAGE_LIMIT;
         items.push(...part);
       } else {
@@ -365,7 +403,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     for (const account of accounts) {
       try {
         const found = normalizers.normalizeBrokerOrder(await getBrokerOrder(orderId, account));
-        const id = trimmed(found?.accountId);
+        // Another order's account is no answer about this one.
+        const id = found?.id === orderId ? trimmed(found.accountId) : '';
         if (id) return id;
       } catch {
         // The next account may know it.
@@ -561,7 +600,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
-      listed = normalizers.normalizeBrokerOrders(extractBrokerItems(await Promise.race([listBrokerOrders(params), timedOut])));
+      // A reply without a list is no read of the account: the order is not proved absent by it.
+      const items = findBrokerItems(await Promise.race([listBrokerOrders(params), timedOut]));
+      if (items === null) return { kind: 'unknown' };
+      listed = normalizers.normalizeBrokerOrders(items);
     } catch {
       return { kind: 'unknown' };
     } finally {
@@ -569,7 +611,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
     const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
     if (rows.length === 0) return listed.length >= BROKER_PAGE_LIMIT ? { kind: 'unknown' } : { kind: 'absent' };
-    const found = rows.find((order) => placementReplyMismatch(order, request) === null);
+    const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
+    // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
+    const found = believed.find((order) => !isRefusedOrder(order)) ?? believed[0];
     // A row for that key that cannot be believed says nothing either way.
     return found ? { kind: 'found', order: found } : { kind: 'unknown' };
   }
@@ -579,7 +623,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const held = ledger.get(entry.clientOrderId);
     if (held) release(held);
     rememberOrder(order, session);
-    const kind = order.status === 'rejected' ? 'refused' : 'found';
+    const kind = isRefusedOrder(order) ? 'refused' : 'found';
     if (held) announce({ kind, entry: viewOf(held), order }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
@@ -594,6 +638,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
   async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, session: number, cause: unknown): Promise<BrokerOrder> {
+    // Signed out meanwhile: the next account's ledger, and its token, are not this order's.
+    if (session !== epoch) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
     holdUnknown(keyed, clientOrderId, fromTicket);
     const answer = await readPlacement(keyed, clientOrderId);
     if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
@@ -617,7 +663,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         if (settleQuietly(answer.order, entry, session) === 'found') return answer.order;
       } else unknown = true;
     }
-    if (unknown) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+    // This order has not left: it is held behind the earlier one, not of unknown outcome itself.
+    if (unknown) throw new OrderNotSentError(HELD_FOR_EARLIER_ORDER);
     return null;
   }
 
@@ -652,6 +699,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // The checks above wait on the Portal: a stop pressed meanwhile still keeps the order from leaving.
     const held = options.heldBack?.();
     if (held) throw new OrderNotSentError(held);
+    // Signed out (or in as someone else) while it waited: sent now it would go with the next account's token.
+    if (session !== epoch) throw new OrderNotSentError(SIGNED_OUT_BEFORE_SENT);
+    // A key sent before that its own look-ups settled while the checks ran (found at last): not sent again.
+    if (own && ledger.get(clientOrderId) !== own) {
+      const booked = orders.find((order) => order.clientOrderId === clientOrderId && placementReplyMismatch(order, keyed) === null);
+      if (booked) return settlePlacement(booked, clientOrderId, session);
+      throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
+    }
     let reply: unknown;
     try {
       // Sent once: the transport never resends an order that may have reached the Portal.
@@ -659,9 +714,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     } catch (error) {
       const outcome = outcomeOfFailure(error);
       if (outcome === 'refused') {
+        // A key sent before may be refused for the very order it placed ("already used"): that order is looked for.
+        if (own && session === epoch) {
+          const answer = await readPlacement(keyed, clientOrderId);
+          if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+          if (answer.kind === 'unknown') return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
+        }
         const held = ledger.get(clientOrderId);
         if (held) release(held);
-        throw new OrderRefusedError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
+        throw new OrderRefusedError(refusalReason(error), { cause: error });
       }
       if (outcome === 'not_applied') throw new OrderNotSentError(messageOf(error) || BROKER_EXECUTION_FAILED, { cause: error });
       return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
@@ -714,7 +775,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
     // A reply about another order is no answer about this one, and is not taken into the book either.
-    return order && order.id === orderId ? rememberOrder(order, session) : undefined;
+    return answersOrder(order, orderId, trimmed(known?.accountId)) ? rememberOrder(order, session) : undefined;
   }
 
   /**
@@ -750,11 +811,12 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const sent: OrderModifyChanges = { ...changes };
     if (accountId) sent.accountId = accountId;
     else delete sent.accountId;
+    if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
     return readBack(orderId, session, MODIFY_NOT_READ_BACK);
   }
 
@@ -763,10 +825,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const order = await findOrLoad(orderId);
     const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
+    if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (replied && replied.id === orderId && !replied.unreadable) return rememberOrder(replied, session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
     return readBack(orderId, session, CANCEL_NOT_READ_BACK);
   }
 

@@ -104,8 +104,13 @@ const DATA_LIST_KEYS = ['items', 'holdings', 'positions'] as const;
 
 /** The item list of a reply: a list itself, a record's first list under the known keys, else none. */
 export function extractBrokerItems(payload: unknown): unknown[] {
+  return findBrokerItems(payload) ?? [];
+}
+
+/** The item list of a reply, or null when it holds none at all (not even an empty one): such a reply lists nothing. */
+export function findBrokerItems(payload: unknown): unknown[] | null {
   if (Array.isArray(payload)) return payload;
-  if (!isRecord(payload)) return [];
+  if (!isRecord(payload)) return null;
   for (const key of TOP_LIST_KEYS) {
     const list = payload[key];
     if (Array.isArray(list)) return list;
@@ -117,7 +122,7 @@ export function extractBrokerItems(payload: unknown): unknown[] {
       if (Array.isArray(list)) return list;
     }
   }
-  return [];
+  return null;
 }
 
 // A stop-loss market order comes as "SL-M" from most brokers and "SL_M" from some.

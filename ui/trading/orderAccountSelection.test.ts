@@ -97,6 +97,7 @@ describe('texts', () => {
     [new Error('Broker not connected'), 'This broker is not connected. Reconnect in Bot Assist.'],
     [new Error('Order rejected by Portal risk engine'), 'Order rejected by Portal risk engine'],
     [new Error(''), 'Broker request failed.'],
+    [new Error(' \n '), 'Broker request failed.'],
     [undefined, 'Broker request failed.'],
     ['unauthorized', 'You are not authorized to use this Demat account.'],
   ])('describes %s as %j', (error, text) => {

@@ -170,7 +170,8 @@ export function describeBrokerAccountError(error: unknown): string {
   if (text.includes('mismatch')) return BROKER_ACCOUNT_ERROR_MESSAGES.account_provider_mismatch;
   if (text.includes('unauthorized') || text.includes('forbidden')) return BROKER_ACCOUNT_ERROR_MESSAGES.unauthorized_account;
   if (text.includes('not connected')) return BROKER_ACCOUNT_ERROR_MESSAGES.broker_not_connected;
-  return message || BROKER_REQUEST_FAILED;
+  // A blank reason says nothing: an empty line would look like no failure at all.
+  return message.trim() ? message : BROKER_REQUEST_FAILED;
 }
 
 export const formatDematAccountLabel = (account: Pick<LinkedAccountFields, 'brokerName' | 'clientIdMasked'>): string =>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
-import { createBrokerExecutionService, PLACEMENT_LOOKUP_DELAYS_MS } from './brokerExecutionService';
+import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import type { OrderRequest } from './brokerOrderTypes';
 import { createManualPaperOrders } from './manualPaperOrders';
@@ -322,8 +322,8 @@ describe('orders', () => {
     t.listen();
     t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
     await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow('Order outcome unknown');
-    // Another ticket on that account: looked up first, nothing sent.
-    await expect(t.service.placeOrder({ ...request, quantity: 5, clientOrderId: 'second' })).rejects.toThrow('Order outcome unknown');
+    // Another ticket on that account: looked up first, nothing sent, and said so.
+    await expect(t.service.placeOrder({ ...request, quantity: 5, clientOrderId: 'second' })).rejects.toThrow(HELD_FOR_EARLIER_ORDER);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-first', 'acc-1', { clientOrderId: 'first', price: 100 })] });
     await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
@@ -387,6 +387,21 @@ describe('reset', () => {
     expect(t.watched()).toEqual([]);
     expect(t.service.getSnapshot().orders).toEqual([]);
     expect(t.execution.getOrders()).toEqual([]);
+  });
+
+  it('a placement whose flag read answers after sign-out is never sent, and says so', async () => {
+    const t = setup();
+    await t.service.initialize();
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('settings.getFeatureFlags', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    t.fake.replyInvokeData('broker.orders.place', raw('bord-b', 'acc-1', { clientOrderId: 'cid-1' }));
+    const placing = t.service.placeOrder(request).catch((error: unknown) => error);
+    await settle();
+    t.service.reset();
+    answer({ ok: true, data: { usePortalOrders: true } });
+    const failure = await placing;
+    expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual([SIGNED_OUT_BEFORE_SENT, 'not_sent']);
+    expect(t.invoked('broker.orders.place')).toEqual([]);
   });
 
   it('a refresh still under way at sign-out lands nowhere', async () => {

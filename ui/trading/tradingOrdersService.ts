@@ -7,7 +7,7 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
-import type { BrokerExecutionService, BrokerListKind, OrderActionCall } from './brokerExecutionService';
+import { OrderNotSentError, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -352,8 +352,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       publish();
       return paper;
     }
-    if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED_PLACE);
     const mine = session;
+    if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED_PLACE);
+    // Signed out while the flag was read: this order was typed for the account that has gone.
+    if (mine !== session) throw new OrderNotSentError(SIGNED_OUT_BEFORE_SENT);
     try {
       // A trader's ticket: an earlier order of unknown outcome on this account is resolved first.
       const placed = await execution.placeOrder(order, { resolveEarlier: true });

@@ -36,6 +36,8 @@ export type OrderReplyFault = 'another_order' | 'out_of_range';
 /** Broker placements to refuse (each with the broker's reason) and replies to tamper with, next first. */
 export interface OrderFaults {
   rejections: string[];
+  /** Placements the broker takes and fails, each with its reason: answered 200 with the order FAILED. */
+  failures: string[];
   replies: OrderReplyFault[];
 }
 

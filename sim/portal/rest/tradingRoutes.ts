@@ -152,6 +152,13 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
     publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
     throw new ApiError(400, rejection, 'BROKER_REJECTED');
   }
+  const failure = faults?.failures.shift();
+  if (failure !== undefined) {
+    // Taken, then failed at the broker: the Portal answers with the order as it stands, FAILED, and its reason.
+    Object.assign(order, { status: 'FAILED', statusMessage: failure });
+    publishBroker(ctx, found.accountId, { orders: [{ ...order }] });
+    return { ...order };
+  }
   const delay = ctx.services.brokerFillDelayMs ?? 0;
   const userId = ctx.user?.id ?? '';
   if (delay > 0 && orderKind(order) === 'market') {

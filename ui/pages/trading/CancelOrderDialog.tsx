@@ -8,7 +8,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { canActOnOrder, orderStatusText } from './orderBookModel';
+import { canActOnOrder, cancelNotDoneText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export interface CancelOrderDialogProps {
@@ -40,8 +40,13 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
     try {
       const cancelled = await ordersService.cancelOrder(order.id, { idempotencyKey: actionKey.keyFor(order.id) });
       actionKey.settle();
-      onCancelled?.(cancelled);
-      onClose();
+      // Answered, but not cancelled (it filled first): said here, never closed as done.
+      const notDone = cancelNotDoneText(cancelled);
+      if (notDone) setError(notDone);
+      else {
+        onCancelled?.(cancelled);
+        onClose();
+      }
     } catch (failure) {
       if (isOrderActionOutcomeUnknown(failure)) setUnknown(failure.message);
       else {

@@ -12,7 +12,7 @@ import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { canActOnOrder, orderQuantityText, orderStatusText } from './orderBookModel';
+import { canActOnOrder, modifyNotDoneText, orderQuantityText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
@@ -64,9 +64,12 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
     setUnknown(null);
     const key = actionKey.keyFor(`${order.id}|${JSON.stringify(fields.changes)}`);
     try {
-      await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key });
+      const modified = await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key });
       actionKey.settle();
-      onClose();
+      // Answered with an order that no longer works (cancelled, or filled meanwhile): said here, never closed as done.
+      const notDone = modifyNotDoneText(modified);
+      if (notDone) setError(notDone);
+      else onClose();
     } catch (failure) {
       if (isOrderActionOutcomeUnknown(failure)) setUnknown(failure.message);
       else {

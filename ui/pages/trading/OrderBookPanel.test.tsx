@@ -268,6 +268,43 @@ describe('the Cancel dialog', () => {
   });
 });
 
+describe('a modify or cancel answered with an order that no longer works', () => {
+  const filled = order('o-1', 'filled', { filledQuantity: 10, pendingQuantity: 0, averageFillPrice: 1499.5 });
+  it.each([
+    ['cancel', 'filled first', 'Cancel buy 10 INFY', 'Cancel order?', 'Confirm cancel', filled, 'Not cancelled: the broker reports this order filled, 10 shares at avg ₹1,499.50. It is listed under Order history.'],
+    ['cancel', 'rejected meanwhile', 'Cancel buy 10 INFY', 'Cancel order?', 'Confirm cancel', order('o-1', 'rejected', { statusMessage: 'RMS: order frozen' }), 'Not cancelled: the broker reports this order rejected (RMS: order frozen). It is listed under Order history.'],
+    ['modify', 'cancelled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', order('o-1', 'cancelled'), 'Not modified: the broker reports this order cancelled. It is listed under Order history.'],
+    ['modify', 'cancelled after part filled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', order('o-1', 'cancelled', { filledQuantity: 4 }), 'Not modified: the broker reports this order cancelled after 4 of 10 filled. It is listed under Order history.'],
+    ['modify', 'filled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', filled, 'The broker reports this order filled, 10 shares at avg ₹1,499.50: check its price in Order history to see whether it filled before your change or after it.'],
+  ] as const)('a %s answered %s: the dialog stays and says what became of the order', async (kind, _name, opener, title, submit, answered, said) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    // As the service does: the answered order is in the list by the time the action resolves.
+    h.ordersService[kind === 'cancel' ? 'cancelOrder' : 'modifyOrder'].mockImplementationOnce(async () => {
+      h.publish({ orders: [answered] });
+      return answered;
+    });
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: submit }));
+    await settle();
+    expect(within(dialog(title)).getByRole('alert').textContent).toBe(said);
+    expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['cancel', 'Cancel buy 10 INFY', 'Confirm cancel', order('o-1', 'open')],
+    ['modify', 'Modify buy 10 INFY', 'Modify order', order('o-1', 'partially_filled', { filledQuantity: 3 })],
+  ] as const)('a %s answered with the order still working closes as done', async (kind, opener, submit, answered) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    h.ordersService[kind === 'cancel' ? 'cancelOrder' : 'modifyOrder'].mockResolvedValueOnce(answered);
+    fireEvent.click(screen.getByRole('button', { name: submit }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('with Portal orders off', () => {
   it('shows the note and the bot orders, "filled" read as "placed"', () => {
     const tradeLog: BotTradeLogEntry[] = [
@@ -324,6 +361,12 @@ describe('the trade book', () => {
     harness(over).mount('trades');
     expect(screen.getByText((_content, element) => element?.tagName === 'P' && element.textContent === text)).toBeTruthy();
     if ('portalEnabled' in over) expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
+  it('a fill whose price the Portal left out shows no price, never ₹0.00', () => {
+    harness({ trades: [trade('f-1', { price: 0 }), trade('f-2', { price: 1499.95 })] }).mount('trades');
+    const prices = within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => row.children[3]!.textContent);
+    expect(prices).toEqual(['—', '₹1,499.95']);
   });
 
   it('is the Trades view of the orders tab', () => {

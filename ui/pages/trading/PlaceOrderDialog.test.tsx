@@ -13,11 +13,11 @@ import {
   type PlacementLedgerEvent,
   type UnresolvedPlacement,
 } from '../../trading/brokerExecutionService';
-import type { OrderRequest } from '../../trading/brokerOrderTypes';
+import type { BrokerOrder, OrderRequest } from '../../trading/brokerOrderTypes';
 import { LIMIT_PRICE_REQUIRED, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import { normalizeRiskValidation, RISK_REJECTED, RISK_VERDICT_UNREADABLE, type RiskValidationResult } from '../../trading/tradingRiskService';
-import { EARLIER_ORDER_UNKNOWN, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+import { EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
 
 const metrics = {
   capitalBase: 1_000_000,
@@ -138,6 +138,18 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('what the ticket says of an earlier order found', () => {
+  const order = (status: BrokerOrder['status'], statusMessage: string | null = null) =>
+    ({ id: 'bord-1', side: 'buy', quantity: 10, symbol: 'RELIANCE', price: null, status, statusMessage }) as BrokerOrder;
+  it.each([
+    ['open', null, 'Your earlier order was placed: BUY 10 RELIANCE, open.'],
+    ['rejected', 'RMS: margin shortfall', 'Your earlier order, BUY 10 RELIANCE, was rejected: RMS: margin shortfall'],
+    ['failed', null, 'Your earlier order, BUY 10 RELIANCE, failed at the broker: The broker rejected this order.'],
+  ] as const)('an order %s', (status, reason, said) => {
+    expect(earlierOrderFoundText(order(status, reason))).toContain(said);
+  });
 });
 
 describe('PlaceOrderDialog request', () => {

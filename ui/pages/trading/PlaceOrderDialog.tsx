@@ -12,6 +12,7 @@ import {
   BROKER_REJECTED_FALLBACK,
   isOrderActionOutcomeUnknown,
   isOrderRefused,
+  isRefusedOrder,
   ORDER_OUTCOME_UNKNOWN,
   PLACEMENT_LOOKUP_DELAYS_MS,
   placementReplyMismatch,
@@ -58,7 +59,9 @@ const lookUpSpan = `${PLACEMENT_LOOKUP_DELAYS_MS.length} look-ups over ${Math.ro
 
 /** Said when a press, or the look-ups, found an earlier order instead of placing the one now typed. */
 export function earlierOrderFoundText(order: BrokerOrder): string {
-  if (order.status === 'rejected') return `Your earlier order, ${describeOrder(order)}, was rejected: ${order.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}`;
+  if (isRefusedOrder(order)) {
+    return `Your earlier order, ${describeOrder(order)}, ${order.status === 'failed' ? 'failed at the broker' : 'was rejected'}: ${order.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}`;
+  }
   return `Your earlier order was placed: ${describeOrder(order)}, ${order.status.replaceAll('_', ' ')}. Nothing new was sent; check it in your orders before placing another.`;
 }
 

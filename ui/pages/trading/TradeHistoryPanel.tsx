@@ -19,6 +19,7 @@ import { useTradeBook } from './useOrderBook';
 import { useTradingSnapshot } from './useTradingSnapshot';
 import styles from './tradingBooks.module.css';
 
+export const PRICE_NOT_GIVEN = 'The Portal did not give this fill’s price';
 export const OLDER_FILLS_NOT_SHOWN = 'Only the newest 100 fills of an account are read: older fills are not shown here.';
 
 export function TradeHistoryPanel() {
@@ -129,7 +130,8 @@ export function TradeHistoryPanel() {
                     {trade.side}
                   </td>
                   <td className={styles.num}>{trade.quantity}</td>
-                  <td className={styles.num}>₹{formatPrice(trade.price)}</td>
+                  {/* A fill whose price the Portal left out reads as such, never as ₹0.00. */}
+                  <td className={styles.num}>{Number.isFinite(trade.price) && trade.price > 0 ? `₹${formatPrice(trade.price)}` : <span title={PRICE_NOT_GIVEN}>—</span>}</td>
                   <td className={styles.muted}>{formatIstDateTime(trade.tradedAt)}</td>
                 </tr>
               ))}

@@ -31,6 +31,10 @@ describe('an order row', () => {
     const order = { side: 'buy', quantity: 1, symbol: 'RELIANCE', orderType: 'market', price: null, averageFillPrice: 2806.55, filledQuantity: 1 } as BrokerOrder;
     expect(placedOrderMessage({ ...order, status: 'filled' }, 'Dhan · ****', false)).toBe('BUY 1 RELIANCE on Dhan · ****: filled at ₹2,806.55 — listed under Order history.');
     expect(placedOrderMessage({ ...order, status: 'open', averageFillPrice: null, filledQuantity: 0 }, 'Dhan · ****', false)).toBe('BUY 1 RELIANCE on Dhan · ****: open — listed under Open orders.');
+    // Rejected after part filled: the shares bought are said, not only the end.
+    expect(placedOrderMessage({ ...order, quantity: 10, filledQuantity: 3, status: 'rejected' }, 'Dhan · ****', false)).toBe(
+      'BUY 10 RELIANCE on Dhan · ****: 3 of 10 filled at ₹2,806.55, then rejected — listed under Order history.',
+    );
   });
 
   it('spells the status with blanks', () => {

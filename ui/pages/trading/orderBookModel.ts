@@ -171,6 +171,37 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
       ? `filled at ₹${formatPrice(price)}`
       : order.status === 'partially_filled'
         ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
-        : orderStatusText(order.status);
+        : order.filledQuantity > 0 && order.status !== 'filled'
+          ? // Ended after part filled: the shares it bought are held.
+            `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, then ${orderStatusText(order.status)}`
+          : orderStatusText(order.status);
   return `${what}: ${outcome}${paper ? ' (simulated, never sent to a broker)' : ''} — listed under ${open ? 'Open orders' : 'Order history'}.`;
+}
+
+/** How an order that is no longer working ended: "filled, 10 shares at avg ₹1,500.00", "rejected (reason)". */
+function endedText(order: BrokerOrder): string {
+  if (order.status === 'filled') {
+    const shares = order.filledQuantity > 0 ? order.filledQuantity : order.quantity;
+    const { price } = orderPriceParts(order);
+    return `filled, ${shares} shares${price !== null && order.filledQuantity > 0 ? ` at avg ₹${formatPrice(price)}` : ''}`;
+  }
+  const reason = order.statusMessage?.trim();
+  const part = order.filledQuantity > 0 ? ` after ${order.filledQuantity} of ${order.quantity} filled` : '';
+  return `${orderStatusText(order.status)}${part}${reason ? ` (${reason})` : ''}`;
+}
+
+/**
+ * Said when a cancel is answered with an order that ended otherwise (it filled first, say); null when it is
+ * cancelled or still working (the cancel on its way to the exchange).
+ */
+export function cancelNotDoneText(order: BrokerOrder): string | null {
+  if (order.status === 'cancelled' || isOpenBookOrder(order)) return null;
+  return `Not cancelled: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
+}
+
+/** Said when a modify is answered with an order that is no longer working; null while it still works. */
+export function modifyNotDoneText(order: BrokerOrder): string | null {
+  if (isOpenBookOrder(order)) return null;
+  if (order.status === 'filled') return `The broker reports this order ${endedText(order)}: check its price in Order history to see whether it filled before your change or after it.`;
+  return `Not modified: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }
