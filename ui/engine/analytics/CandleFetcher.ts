@@ -2,7 +2,7 @@
 // folded into 12-hour ones when the Portal has no 12-hour bars.
 import { isRecord } from '../../../common/isRecord';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
-import { aggregateCandlesTo12h, candleReplyAnswers, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
+import { aggregateCandlesTo12h, seriesReplyAnswers, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
 
 export const CHART_CANDLE_LIMIT = 200;
 export const HISTORY_CANDLE_LIMIT = 2_500;
@@ -53,7 +53,7 @@ export class CandleFetcher {
     const request: Record<string, unknown> = { symbol, exchange, interval, limit: wholeClamped(count, CHART_CANDLE_LIMIT) };
     if (from !== undefined) request.from = from;
     const reply: unknown = await this.bridge.getPortalBridge().market.getChart(request);
-    return candleReplyAnswers(reply, { symbol, exchange, interval }) ? parseCandleList(reply) : [];
+    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? parseCandleList(reply) : [];
   }
 
   async fetchHistory(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
@@ -65,6 +65,6 @@ export class CandleFetcher {
     };
     if (from !== undefined) request.from = from;
     const reply: unknown = await this.bridge.getPortalBridge().market.getHistory(request);
-    return candleReplyAnswers(reply, { symbol, exchange, interval }) ? parseHistoryCandles(reply) : [];
+    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? parseHistoryCandles(reply) : [];
   }
 }

@@ -142,11 +142,11 @@ const sameName = (named: unknown, asked: string): boolean =>
   typeof named !== 'string' || !named.trim() || named.trim().toUpperCase() === asked.toUpperCase();
 
 /**
- * Whether a candle reply is for the instrument and interval asked. A name the reply carries (on itself or
+ * Whether a candle or indicator reply is for the instrument and interval asked. A name the reply carries (on itself or
  * under `data`) must match, in any letter case; one it leaves out counts as the one asked. A reply for
  * another instrument would otherwise draw that one's bars, and feed its indicators, under the one asked.
  */
-export function candleReplyAnswers(payload: unknown, asked: { symbol: string; exchange: string; interval: string }): boolean {
+export function seriesReplyAnswers(payload: unknown, asked: { symbol: string; exchange: string; interval: string }): boolean {
   if (!isRecord(payload)) return true;
   const names = REPLY_NAME_KEYS.some((key) => key in payload) || !isRecord(payload.data) ? payload : payload.data;
   return (
@@ -199,7 +199,7 @@ export async function fetchCandlesWith12hFallback(
 ): Promise<Candle[]> {
   const barsOf = async (asked: typeof request) => {
     const reply = await fetchChart(asked);
-    return candleReplyAnswers(reply, asked) ? oneBarPerTime(parseCandleList(reply)) : [];
+    return seriesReplyAnswers(reply, asked) ? oneBarPerTime(parseCandleList(reply)) : [];
   };
   const candles = await barsOf(request);
   if (candles.length > 0 || request.interval !== '12h') return candles;
