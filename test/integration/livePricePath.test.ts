@@ -88,6 +88,25 @@ describe('live prices through the real bridge against the simulator', () => {
     await until('the price subscriptions released', () => priceSubscriptions(h).length === 0);
   });
 
+  it('a late hub tick, stamped before the one held, does not replace the newer price', async () => {
+    const h = await setup({ strict: true });
+    const ticks = collectTicks(h);
+    await h.page.provider.connect();
+    const [a] = nseEquities(h) as [SymbolRef];
+    await h.page.provider.subscribe([a]);
+    h.sim.setPrice(a.symbol, 1234.5, 10);
+    await until('the first tick', () => ticks.length === 1);
+
+    // The Portal stamps the next trade a minute back: a tick that arrives after a newer one.
+    h.sim.setClockOffset(-60_000);
+    h.sim.setPrice(a.symbol, 1200, 10);
+    h.sim.setClockOffset(0);
+    h.sim.setPrice(a.symbol, 1250, 10);
+    await until('the tick after the older one', () => ticks.some((t) => t.ltp === 1250));
+    expect(ticks.map((t) => t.ltp)).toEqual([1234.5, 1250]);
+    expect(h.page.provider.getCachedTicks([a]).map((t) => t.ltp)).toEqual([1250]);
+  });
+
   it('in strict mode a hub that stays down is retried every 15 s, and prices flow again once it is back', async () => {
     const h = await setup({ strict: true });
     const ticks = collectTicks(h);

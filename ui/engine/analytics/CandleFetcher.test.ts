@@ -13,3 +13,35 @@ describe('the candle fetcher', () => {
     expect(await fetcher.getCandles('TCS', 'NSE', '12h', 5)).toEqual([{ time: START, open: 10, high: 13, low: 9, close: 13, volume: 350 }]);
   });
 });
+
+describe('the candle fetcher against a reply for something else', () => {
+  const bar = { time: START, open: 10, high: 11, low: 9, close: 10.5, volume: 100 };
+  const asked = { symbol: 'TCS', exchange: 'NSE', interval: '15m', instrumentKey: 'NSE:TCS' };
+  // Each reply carries bars; a reply naming another instrument or interval is not this chart's.
+  const cases: [string, Record<string, unknown>, number][] = [
+    ['the instrument and interval asked', {}, 1],
+    ['the same names in other letter case', { symbol: 'tcs', exchange: 'nse', interval: '15M', instrumentKey: 'nse:tcs' }, 1],
+    ['another symbol', { symbol: 'INFY', instrumentKey: 'NSE:INFY' }, 0],
+    ['the other exchange', { exchange: 'BSE', instrumentKey: 'BSE:TCS' }, 0],
+    ['another interval', { interval: '1d' }, 0],
+    ['another instrument key only', { instrumentKey: 'NSE:INFY' }, 0],
+  ];
+
+  it.each(cases)('a chart reply naming %s', async (_name, names, bars) => {
+    const getChart = async () => ({ data: { ...asked, ...names, candles: [bar] } });
+    const fetcher = new CandleFetcher({ isPortalBridgePresent: () => true, getPortalBridge: () => ({ market: { getChart } }) as never });
+    expect(await fetcher.getCandles('TCS', 'NSE', '15m', 5)).toHaveLength(bars);
+  });
+
+  it.each(cases)('a history reply naming %s', async (_name, names, bars) => {
+    const getHistory = async () => ({ ...asked, ...names, closedCandles: [bar], activeCandle: { ...bar, time: START + HOUR } });
+    const fetcher = new CandleFetcher({ isPortalBridgePresent: () => true, getPortalBridge: () => ({ market: { getHistory } }) as never });
+    expect(await fetcher.getCandles('TCS', 'NSE', '15m', 500)).toHaveLength(bars * 2);
+  });
+
+  it('a reply that names nothing is taken as the one asked', async () => {
+    const getChart = async () => ({ candles: [bar] });
+    const fetcher = new CandleFetcher({ isPortalBridgePresent: () => true, getPortalBridge: () => ({ market: { getChart } }) as never });
+    expect(await fetcher.getCandles('TCS', 'NSE', '15m', 5)).toHaveLength(1);
+  });
+});

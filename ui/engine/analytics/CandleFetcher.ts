@@ -2,7 +2,7 @@
 // folded into 12-hour ones when the Portal has no 12-hour bars.
 import { isRecord } from '../../../common/isRecord';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
-import { aggregateCandlesTo12h, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
+import { aggregateCandlesTo12h, seriesReplyAnswers, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
 
 export const CHART_CANDLE_LIMIT = 200;
 export const HISTORY_CANDLE_LIMIT = 2_500;
@@ -52,7 +52,8 @@ export class CandleFetcher {
   async fetchChart(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
     const request: Record<string, unknown> = { symbol, exchange, interval, limit: wholeClamped(count, CHART_CANDLE_LIMIT) };
     if (from !== undefined) request.from = from;
-    return parseCandleList(await this.bridge.getPortalBridge().market.getChart(request));
+    const reply: unknown = await this.bridge.getPortalBridge().market.getChart(request);
+    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? parseCandleList(reply) : [];
   }
 
   async fetchHistory(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
@@ -63,6 +64,7 @@ export class CandleFetcher {
       includeActive: true,
     };
     if (from !== undefined) request.from = from;
-    return parseHistoryCandles(await this.bridge.getPortalBridge().market.getHistory(request));
+    const reply: unknown = await this.bridge.getPortalBridge().market.getHistory(request);
+    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? parseHistoryCandles(reply) : [];
   }
 }

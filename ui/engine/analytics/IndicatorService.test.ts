@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HubEvent, HubStatus, OkResult } from '../../../common/bridgeTypes';
 import type { Candle } from '../providers/candleRecord';
 import { parseIndicatorPayload, parseIndicatorPoint, parseIndicatorUpdate } from './indicatorPayload';
-import { IndicatorService } from './IndicatorService';
+import { INDICATOR_RETRY_MS, IndicatorService } from './IndicatorService';
 import { PortalIndicatorProvider } from './PortalIndicatorProvider';
 
 const candle = (time: number, close: number): Candle => ({ time, open: close, high: close, low: close, close, volume: 100 });
@@ -42,7 +42,7 @@ describe('indicator payloads', () => {
   });
 });
 
-function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean; payload?: unknown } = {}) {
+function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean; payload?: unknown; fail?: boolean; now?: () => number } = {}) {
   let eventHandler: (event: HubEvent) => void = () => {};
   let statusHandler: (status: HubStatus) => void = () => {};
   const subscribeCalls: unknown[] = [];
@@ -54,6 +54,7 @@ function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean;
     market: {
       getIndicators: async (request: unknown) => {
         loads.push(request);
+        if (options.fail) throw new Error('Portal request failed (500)');
         return options.payload ?? { points: [{ time: 1_000, vwap: 10, ema9: 11, ema21: 12, rsi: 64 }, { time: 3_000, vwap: 30, ema21: 32, rsi: 66 }] };
       },
     },
@@ -79,6 +80,7 @@ function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean;
     provider,
     readFeatureFlags: async () => options.flags ?? { usePortalIndicators: true },
     console: { warn: (message: string) => void warnings.push(message), info() {} },
+    clock: { now: options.now ?? (() => 1) },
   });
   return {
     provider,
@@ -124,6 +126,37 @@ describe('IndicatorService', () => {
     expect(off.service.computeIndicators([candle(1_000, 1)], context)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(off.loads).toHaveLength(0);
+  });
+
+  it.each([
+    ['answers no points', { payload: { points: [] } }],
+    ['fails', { fail: true }],
+  ])('when the Portal %s, callers computing on every render do not ask again at once; a while later, or an explicit load, does', async (_name, portal) => {
+    const now = { value: 1_000_000 };
+    const t = setup({ ...portal, now: () => now.value });
+    // Every fake answers within the turn: one turn of the event loop lets a started load finish.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const candles = [candle(1_000, 1)];
+    expect(t.service.computeIndicators(candles, context)).toBeNull();
+    await settle();
+    expect(t.loads).toHaveLength(1);
+    for (let render = 0; render < 3; render += 1) {
+      expect(t.service.computeIndicators(candles, context)).toBeNull();
+      expect(t.service.computeExtendedIndicators(candles, context)).toBeNull();
+      await settle();
+    }
+    expect(t.loads).toHaveLength(1);
+    // Another instrument is not held back.
+    t.service.computeIndicators(candles, { ...context, symbol: 'TCS' });
+    await settle();
+    expect(t.loads).toHaveLength(2);
+
+    await t.service.ensureLoaded(context);
+    expect(t.loads).toHaveLength(3);
+    now.value += INDICATOR_RETRY_MS;
+    t.service.computeIndicators(candles, context);
+    await settle();
+    expect(t.loads).toHaveLength(4);
   });
 
   it('overlays a hub update on the point of its time, field by field, and tells the listeners', async () => {

@@ -6,7 +6,7 @@ import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import type { HubStatus, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
-import { systemClock } from '../../core/clock';
+import { systemClock, type Clock } from '../../core/clock';
 import { subscribeHubTopic, unsubscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
@@ -34,7 +34,14 @@ export interface IndicatorServiceDeps {
   provider: PortalIndicatorProvider;
   readFeatureFlags(): Promise<unknown>;
   console: Pick<Console, 'warn' | 'info'>;
+  clock?: Clock;
 }
+
+/**
+ * How long a computing caller waits before it starts another load of what the last load left without values
+ * (a failure, or no points): callers compute on every render, tick and evaluation.
+ */
+export const INDICATOR_RETRY_MS = 30_000;
 
 
 export class IndicatorService {
@@ -45,6 +52,8 @@ export class IndicatorService {
   private readonly providerListener = createSessionSlot();
   /** Per instrument and interval, so a chart asking every frame starts one load, not one per frame. */
   private readonly loads = new Map<string, SingleFlight>();
+  /** Per instrument and interval whose last load brought no values: when a computing caller may ask again. */
+  private readonly retryAt = new Map<string, number>();
 
   constructor(private readonly deps: IndicatorServiceDeps) {
     deps.provider.setUnavailableHandler((reason) => {
@@ -106,6 +115,18 @@ export class IndicatorService {
     await flight.run(() => this.load(context));
   }
 
+  /** A load for a computing caller: not again at once after one that left the context without values. */
+  private loadOnDemand(context: IndicatorContext): void {
+    const key = seriesKey(context.symbol, context.exchange, context.interval);
+    const clock = this.deps.clock ?? systemClock;
+    const retryAt = this.retryAt.get(key);
+    if (retryAt !== undefined && clock.now() < retryAt) return;
+    void this.ensureLoaded(context).then(() => {
+      if (this.deps.provider.getCacheEntry(context)?.points.size) this.retryAt.delete(key);
+      else this.retryAt.set(key, clock.now() + INDICATOR_RETRY_MS);
+    });
+  }
+
   private async load(context: IndicatorContext): Promise<void> {
     try {
       await this.initialize();
@@ -137,7 +158,7 @@ export class IndicatorService {
     if (!context) return null;
     const values = this.deps.provider.computeIndicatorValues(candles, context);
     if (values) return values;
-    void this.ensureLoaded(context, candles);
+    this.loadOnDemand(context);
     return null;
   }
 
@@ -156,7 +177,7 @@ export class IndicatorService {
     if (!context) return null;
     const point = this.deps.provider.extendedPoint(candles, context);
     if (point) return point;
-    void this.ensureLoaded(context, candles);
+    this.loadOnDemand(context);
     return null;
   }
 
@@ -168,6 +189,7 @@ export class IndicatorService {
   async teardownPortalSession(): Promise<void> {
     this.providerListener.release();
     this.chartContext = null;
+    this.retryAt.clear();
     try {
       await this.deps.provider.disconnect();
     } catch {
@@ -208,6 +230,8 @@ export class IndicatorService {
 
   private async restoreAfterReconnect(): Promise<void> {
     this.lastUnavailableReason = null;
+    // The Portal is back: what it could not answer before is worth asking again.
+    this.retryAt.clear();
     if (!this.usePortalFlag) return;
     try {
       await this.deps.provider.connect();
@@ -230,7 +254,7 @@ export function createPageIndicatorService(): IndicatorService {
     unsubscribeHubTopic: (topic, payload) => unsubscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
     clock: systemClock,
   });
-  return new IndicatorService({ provider, readFeatureFlags: fetchPortalFeatureFlags, console });
+  return new IndicatorService({ provider, readFeatureFlags: fetchPortalFeatureFlags, console, clock: systemClock });
 }
 
 /** What the charts, the stock page, the AI context and the runtime hook ask of the indicator service. */

@@ -5,7 +5,7 @@ import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import type { Clock } from '../../core/clock';
 import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { HUB_TOPICS } from '../../core/hubEvents';
-import type { Candle } from '../providers/candleRecord';
+import { seriesReplyAnswers, type Candle } from '../providers/candleRecord';
 import { volumeSpike, volumeSpikeRatio } from './indicatorMath';
 import { parseIndicatorPayload, parseIndicatorUpdate } from './indicatorPayload';
 import { seriesKey, type IndicatorContext, type IndicatorPoint } from './indicatorTypes';
@@ -14,6 +14,7 @@ import { createPortalHubLink, HUB_DISCONNECTED_REASON } from './portalHubLink';
 export const INDICATOR_UPDATE_EVENT = 'IndicatorUpdate';
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 export const SUBSCRIPTION_FAILED = 'Portal indicator subscription failed';
+export const OTHER_SERIES = 'The Portal answered with the indicators of another instrument or interval';
 export { HUB_DISCONNECTED_REASON };
 
 export interface IndicatorCacheEntry {
@@ -152,6 +153,7 @@ export class PortalIndicatorProvider {
       exchange: context.exchange,
       interval: context.interval,
     });
+    if (!seriesReplyAnswers(payload, context)) throw new Error(OTHER_SERIES);
     const parsed = parseIndicatorPayload(payload);
     const points = new Map<number, IndicatorPoint>();
     for (const point of parsed.points) {

@@ -111,6 +111,22 @@ describe('PortalQuoteProvider hub ticks', () => {
     ]);
   });
 
+  it.each([
+    ['an older hub tick after a newer one is not shown', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('TCS', 100)], [101]],
+    ['a tick at the same time with a new price passes', [row('TCS', 101), row('TCS', 102)], [101, 102]],
+    ['a tick without a time of its own is not judged by age', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('TCS', 99, { timestamp: undefined })], [101, 99]],
+    ['another instrument is not held back by a newer tick', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('INFY', 50)], [101, 50]],
+  ])('%s', async (_name, rows, shown) => {
+    const s = setup();
+    const seen: QuoteTick[] = [];
+    s.path.provider.onTick((t) => seen.push(t));
+    await s.path.provider.connect();
+    for (const body of rows) s.fake.pushHubEvent(hubEvent('PriceUpdate', body));
+    expect(seen.map((t) => t.ltp)).toEqual(shown);
+    const lastTcs = seen.filter((t) => t.symbol === 'TCS').at(-1);
+    expect(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }])).toEqual([lastTcs]);
+  });
+
   it('without tick listeners a hub tick is traced as dropped and not cached', async () => {
     const s = setup();
     await s.path.provider.connect();

@@ -262,13 +262,20 @@ export class PortalQuoteProvider {
     }
     const duplicate = { outcome: 'skipped' as const, continued: false, subscriberCount: count, detail: 'duplicate quote content' };
     const continued = { outcome: 'continued' as const, continued: true, subscriberCount: count };
+    const older = { outcome: 'skipped' as const, continued: false, subscriberCount: count, detail: 'older than the quote held' };
     let fresh: QuoteTick[] | null = null;
     for (let i = 0; i < ticks.length; i += 1) {
       const tick = ticks[i]!;
       const key = refKey(tick);
-      if (isSameQuote(this.tickCache.get(key), tick)) {
+      const held = this.tickCache.get(key);
+      if (isSameQuote(held, tick)) {
         this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
         this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, duplicate);
+        continue;
+      }
+      // The hub may deliver out of order (a replay, a lagging server): an older price must not replace the one shown.
+      if (isOlderThanHeld(held, tick)) {
+        this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, older);
         continue;
       }
       this.tickCache.set(key, tick);

@@ -97,6 +97,19 @@ describe('PortalScannerDataService loads', () => {
     fake.replyInvokeData('scanner.getSymbol', 'nothing');
     expect(await scanner.fetchSymbol('TCS')).toBeNull();
   });
+
+  it.each([
+    ['another symbol is no answer', 'TCS', 'NSE', row('INFY', 'BUY'), false],
+    ['the other exchange is no answer', 'TCS', 'NSE', row('TCS', 'BUY', { exchange: 'BSE' }), false],
+    ['no exchange is no answer for a BSE ask', 'TCS', 'BSE', row('TCS', 'BUY', { exchange: undefined }), false],
+    ['the instrument asked, in other letter case, is the answer', 'tcs', 'BSE', row('TCS', 'BUY', { exchange: 'bse' }), true],
+  ])('a one-symbol reply naming %s', async (_name, symbol, exchange, reply, taken) => {
+    const { fake, scanner } = setup();
+    await scanner.syncFeatureFlag();
+    fake.replyInvokeData('scanner.getSymbol', { recommendation: reply });
+    const answer = await scanner.fetchSymbol(symbol, exchange);
+    expect(answer === null ? null : [answer.symbol, answer.exchange]).toEqual(taken ? ['TCS', exchange] : null);
+  });
 });
 
 describe('PortalScannerDataService across a sign-out', () => {

@@ -191,7 +191,10 @@ export class PortalScannerDataService {
     const reply: unknown = await this.deps.bridge.getPortalBridge().scanner.getSymbol(symbol, exchange);
     if (!isRecord(reply)) return null;
     const inner = [reply.recommendation, reply.result, reply.data].find((value) => value !== undefined && value !== null);
-    return mapPortalScannerUpdate(inner ?? reply);
+    const row = mapPortalScannerUpdate(inner ?? reply);
+    // A verdict on another instrument (or, for a BSE ask, on the NSE one a row without exchange reads as) is
+    // no answer for this one.
+    return row && row.symbol.toUpperCase() === symbol.trim().toUpperCase() && row.exchange.toUpperCase() === exchange.trim().toUpperCase() ? row : null;
   }
 
   getFlattenedRecommendations(): ScanRecommendation[] {

@@ -101,6 +101,28 @@ describe('PortalMarketProvider live ticks and the hub', () => {
     expect(s.path.provider.getCachedTicks([ref('INFY'), ref('WIPRO'), ref('TCS')]).map((t) => t.symbol)).toEqual(['INFY', 'TCS']);
   });
 
+  it('a late hub tick or quote read, stamped before the tick held, does not replace the newer price', async () => {
+    const s = setup();
+    await s.path.provider.connect();
+    const ticks: QuoteTick[] = [];
+    s.path.provider.onTickUpdate((t) => ticks.push(t));
+    const price = (ltp: number, timestamp: number) => hubEvent('PriceUpdate', { data: { symbol: 'TCS', exchange: 'NSE', ltp, timestamp } });
+    s.fake.pushHubEvent(price(4100, 1_700_000_005_000));
+    s.fake.pushHubEvent(price(4050, 1_700_000_000_000));
+    expect(ticks.map((t) => t.ltp)).toEqual([4100]);
+
+    s.fake.replyInvokeData('market.getQuotes', [quoteRow('TCS', 4000), quoteRow('INFY', 1500)]);
+    const read = await s.path.provider.getQuotes([ref('TCS'), ref('INFY')]);
+    expect(read.map((t) => [t.symbol, t.ltp])).toEqual([
+      ['TCS', 4100],
+      ['INFY', 1500],
+    ]);
+    expect(s.path.provider.getCachedTicks([ref('TCS')]).map((t) => t.ltp)).toEqual([4100]);
+
+    s.fake.pushHubEvent(price(4120, 1_700_000_006_000));
+    expect(s.path.provider.getCachedTicks([ref('TCS')]).map((t) => t.ltp)).toEqual([4120]);
+  });
+
   it('reports a hub that drops and stays down once, and stops counting itself live', async () => {
     const s = setup();
     await s.path.provider.connect();

@@ -12,6 +12,7 @@ import { cloneTick, parseHubEventTicks, parsePriceUpdateTick, type TickParseResu
 import { getPortalChart, getPortalMarketStatus, getPortalQuotes, searchPortalSymbols, type ChartRequest } from '../../core/marketClient';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStatusInfo, QuoteTick } from '../../core/marketTypes';
+import { isOlderThanHeld } from '../../core/quoteEquality';
 import { exchangeSymbolKeyOf } from '../../core/scannerValues';
 import { ALL_HUB_EVENTS_KEY, subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
@@ -194,7 +195,14 @@ export class PortalMarketProvider {
     for (const row of extractQuoteList(answer)) {
       const tick = this.toTick(row);
       if (!tick) continue;
-      this.tickCache.set(exchangeSymbolKeyOf(tick), tick);
+      const key = exchangeSymbolKeyOf(tick);
+      const held = this.tickCache.get(key);
+      // A hub tick that came while the read was out is newer than what the read answers.
+      if (held && isOlderThanHeld(held, tick)) {
+        ticks.push(held);
+        continue;
+      }
+      this.tickCache.set(key, tick);
       ticks.push(tick);
     }
     return ticks;
@@ -258,7 +266,10 @@ export class PortalMarketProvider {
     const method = String(event?.method ?? '');
     if (!isPriceEvent(method) && canonicalHubEventName(method) !== 'PriceUpdate') return;
     for (const tick of this.deps.parseHubEventTicks(event)) {
-      this.tickCache.set(exchangeSymbolKeyOf(tick), tick);
+      const key = exchangeSymbolKeyOf(tick);
+      // Delivered out of order (a replay, a lagging server): an older price must not replace the one held.
+      if (isOlderThanHeld(this.tickCache.get(key), tick)) continue;
+      this.tickCache.set(key, tick);
       for (const listener of [...this.tickListeners]) {
         try {
           listener(tick);

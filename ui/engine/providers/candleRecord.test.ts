@@ -174,6 +174,9 @@ describe('fetchCandlesWith12hFallback', () => {
     ['a non-empty 12-hour answer is used as it is', '12h', { candles: [{ t: 1, o: 1, h: 1, l: 1, c: 1 }] }, 1, 1],
     ['other intervals never fall back', '1d', { candles: [] }, 1, 0],
     ['an empty hourly answer gives nothing', '12h', { candles: [] }, 2, 0],
+    ['an answer for another symbol gives nothing', '1d', { data: { symbol: 'INFY', exchange: 'NSE', interval: '1d', candles: [{ t: 1, o: 1, h: 1, l: 1, c: 1 }] } }, 1, 0],
+    ['an answer for another interval gives nothing', '1d', { symbol: 'TCS', interval: '5m', candles: [{ t: 1, o: 1, h: 1, l: 1, c: 1 }] }, 1, 0],
+    ['an hourly answer for another symbol folds into nothing', '12h', { symbol: 'INFY', candles: [{ t: 1, o: 1, h: 1, l: 1, c: 1 }] }, 2, 0],
   ])('%s', async (_name, interval, answer, calls, bars) => {
     const fetchChart = vi.fn(async () => answer);
     const candles = await fetchCandlesWith12hFallback(fetchChart, { symbol: 'TCS', exchange: 'NSE', interval, limit: 50 });

@@ -136,6 +136,27 @@ export function oneBarPerTime(...lists: (readonly Candle[])[]): Candle[] {
   return [...byTime.values()].sort((a, b) => a.time - b.time);
 }
 
+const REPLY_NAME_KEYS = ['symbol', 'exchange', 'interval', 'instrumentKey'] as const;
+
+const sameName = (named: unknown, asked: string): boolean =>
+  typeof named !== 'string' || !named.trim() || named.trim().toUpperCase() === asked.toUpperCase();
+
+/**
+ * Whether a candle or indicator reply is for the instrument and interval asked. A name the reply carries (on itself or
+ * under `data`) must match, in any letter case; one it leaves out counts as the one asked. A reply for
+ * another instrument would otherwise draw that one's bars, and feed its indicators, under the one asked.
+ */
+export function seriesReplyAnswers(payload: unknown, asked: { symbol: string; exchange: string; interval: string }): boolean {
+  if (!isRecord(payload)) return true;
+  const names = REPLY_NAME_KEYS.some((key) => key in payload) || !isRecord(payload.data) ? payload : payload.data;
+  return (
+    sameName(names.symbol, asked.symbol) &&
+    sameName(names.exchange, asked.exchange) &&
+    sameName(names.interval, asked.interval) &&
+    sameName(names.instrumentKey, `${asked.exchange}:${asked.symbol}`)
+  );
+}
+
 /** History answers carry completed bars apart from the active one: `closedCandles` wins when present. */
 export function parseClosedCandles(payload: unknown): Candle[] {
   if (!isRecord(payload)) return [];
@@ -176,9 +197,13 @@ export async function fetchCandlesWith12hFallback(
   fetchChart: (request: { symbol: string; exchange: string; interval: string; limit: number }) => Promise<unknown>,
   request: { symbol: string; exchange: string; interval: string; limit: number },
 ): Promise<Candle[]> {
-  const candles = oneBarPerTime(parseCandleList(await fetchChart(request)));
+  const barsOf = async (asked: typeof request) => {
+    const reply = await fetchChart(asked);
+    return seriesReplyAnswers(reply, asked) ? oneBarPerTime(parseCandleList(reply)) : [];
+  };
+  const candles = await barsOf(request);
   if (candles.length > 0 || request.interval !== '12h') return candles;
-  const hourly = oneBarPerTime(parseCandleList(await fetchChart({ ...request, interval: '1h', limit: twelveHourFallbackLimit(request.limit) })));
+  const hourly = await barsOf({ ...request, interval: '1h', limit: twelveHourFallbackLimit(request.limit) });
   if (hourly.length === 0) return [];
   return request.limit > 0 ? aggregateCandlesTo12h(hourly).slice(-request.limit) : [];
 }
