@@ -7,14 +7,14 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
-import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { makeBot } from '../fakes/botDecisionFixtures';
-import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { KILL_SWITCH_RESUME_REFUSED } from '../../ui/bots/botLifecycleActions';
-import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow } from './support/botEngineSession';
+import { botEngineSession, portalLinkedUpstoxRow } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { clearOfBarClose, scanBot, seedBullishSetup } from './support/botScanSetup';
 import { pinPageClock } from './support/pageClock';
 import { until } from '../support/until';
 
@@ -25,7 +25,6 @@ const PINNED_WEEKDAY_1030_IST = Date.UTC(2026, 11, 30, 5, 0);
 const WAIT = { timeout: 30_000 };
 const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 const USER_ID = String(FIRST.id);
-const BAR_MS = 900_000;
 /** The instruments made to look like entries: one for a single entry, the rest for a burst of them. */
 const BURST = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
 const ENTRY_SYMBOLS = ['SBIN', ...BURST];
@@ -36,12 +35,7 @@ const ORDER_LATENCY_MS = 1_500;
 /** The first account's Upstox row, linked to its Portal connection, so the bots' orders go through the Portal. */
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
 
-const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 10, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
 
-function bot(id: string, fields: Partial<Bot> = {}): Bot {
-  const base = makeBot();
-  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, intraday: noSquareOff, funds: { ...base.funds, maxOpenPositions: 10, allocationAmount: 500_000 }, ...fields });
-}
 
 describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
   let host: HostWithSimulator | undefined;
@@ -61,8 +55,8 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     );
     await page.reload();
     // Before any sign-in, so no scan has put away the instruments' earlier bars.
-    await clearOfBarClose();
-    for (const symbol of ENTRY_SYMBOLS) lastPrice.set(symbol, seedBullishSetup(symbol));
+    await clearOfBarClose(host);
+    for (const symbol of ENTRY_SYMBOLS) lastPrice.set(symbol, seedBullishSetup(host, USER_ID, symbol));
     // One sign-in makes the page's storage this account's; the scenarios then sign in with bots of their own.
     await signInAsDemoUser(page);
     await signOut();
@@ -72,49 +66,11 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     await host?.cleanup();
   });
 
-  /** A scan near a bar's close could see the bar roll over into an empty one: wait for the next bar to open. */
-  async function clearOfBarClose(): Promise<void> {
-    const left = BAR_MS - (host!.sim.world.now() % BAR_MS);
-    if (left < 100_000) await new Promise((resolve) => setTimeout(resolve, left + 2_000));
-  }
 
-  /**
-   * Makes an instrument look like a basic bot's entry: 15-minute bars that climb 10 % into the last price,
-   * the bar in progress bullish on three times the volume, a bullish processed signal at the last price, and
-   * an approved risk decision for the buy. Answers the last price.
-   */
-  function seedBullishSetup(symbol: string): number {
-    const world = host!.sim.world;
-    const instrument = world.instrument('NSE', symbol);
-    const quote = instrument && world.quote(instrument.instrumentKey);
-    if (!instrument || !quote) throw new Error(`the simulator has no NSE ${symbol}`);
-    const ltp = quote.ltp;
-    const series = world.candleSeries(instrument, '15m');
-    const climb = Math.min(series.closed.length, 200);
-    const round = (value: number) => Math.round(value * 100) / 100;
-    for (let k = 0; k < climb; k += 1) {
-      const bar = series.closed[series.closed.length - climb + k]!;
-      const close = ltp * (0.9 + (0.099 * (k + 1)) / climb);
-      const open = close * 0.9995;
-      Object.assign(bar, { open: round(open), close: round(close), high: round(close * 1.0005), low: round(open * 0.9995), volume: 10_000 });
-    }
-    Object.assign(series.active, { open: round(ltp * 0.9992), close: ltp, high: round(ltp * 1.0003), low: round(ltp * 0.9988), volume: 30_000 });
-    const analysis = analysisDataOf(world, host!.sim.push);
-    analysis.pushProcessedSignal(instrument.instrumentKey, {
-      id: `sig-e2e-${symbol}`,
-      direction: 'BULLISH',
-      entryPrice: ltp,
-      confidence: 85,
-      interval: '15m',
-      reasons: { summaryReason: `Bullish confluence on ${symbol}`, components: [] },
-    });
-    analysis.pushRiskDecision(USER_ID, instrument.instrumentKey, { id: `risk-${instrument.instrumentKey}-BUY`, side: 'BUY', approved: true, status: 'APPROVED' });
-    return ltp;
-  }
 
   it('a scanned bullish signal becomes a live BUY at the simulator, booked from its fill', async () => {
     const ltp = lastPrice.get('SBIN')!;
-    await signInWith({ bots: [bot('bot-entry', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] });
+    await signInWith({ bots: [scanBot('bot-entry', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] });
     const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
     expect(buys.map((call) => call.body)).toEqual([
       expect.objectContaining({ side: 'buy', symbol: 'SBIN', exchange: 'NSE', accountId: 'acc-upstox-1', clientOrderId: expect.stringMatching(/^ZOLK-[0-9A-Z]{15}$/) }),
@@ -138,7 +94,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     const sellsBefore = fills('SELL').length;
     sim.setBrokerFillDelay(4_000);
     try {
-      await signInWith({ bots: [bot('bot-late', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] });
+      await signInWith({ bots: [scanBot('bot-late', { risk: { ...makeBot().risk, symbolBlacklist: BURST } })], tradeLog: [] });
       const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
       expect(buys).toHaveLength(1);
       await until('the entry filled at the broker, after its open answer', () => fills('BUY').length > buysBefore, 30_000);
@@ -188,7 +144,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     host!.sim.setLatency(ORDER_LATENCY_MS, 'POST /broker/orders');
     try {
       await signInWith(
-        { bots: [bot('bot-burst', { risk: { ...makeBot().risk, symbolBlacklist: ['SBIN'] } }), bot('bot-held', { status: 'paused' })], tradeLog: [held] },
+        { bots: [scanBot('bot-burst', { risk: { ...makeBot().risk, symbolBlacklist: ['SBIN'] } }), scanBot('bot-held', { status: 'paused' })], tradeLog: [held] },
         BOT_ASSIST,
       );
       await page.waitForSelector('button ::-p-text(Stop all bots)', WAIT);

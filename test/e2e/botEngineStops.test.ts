@@ -7,13 +7,12 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
-import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { makeBot } from '../fakes/botDecisionFixtures';
-import type { Bot } from '../../ui/bots/botAssistTypes';
-import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow } from './support/botEngineSession';
+import { botEngineSession, portalLinkedUpstoxRow } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { clearOfBarClose, scanBot, seedBullishSetup } from './support/botScanSetup';
 import { pinPageClock } from './support/pageClock';
 import { until } from '../support/until';
 
@@ -24,19 +23,13 @@ const PINNED_WEEKDAY_1030_IST = Date.UTC(2026, 11, 30, 5, 0);
 const WAIT = { timeout: 30_000 };
 const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 const USER_ID = String(FIRST.id);
-const BAR_MS = 900_000;
 const BOT_ASSIST = '#/ai-dashboard/bot-assist/bots';
 /** Every other instrument the scan might offer is kept from the bot. */
 const OTHERS = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
 
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
 
-const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 10, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
 
-function bot(id: string, fields: Partial<Bot> = {}): Bot {
-  const base = makeBot();
-  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, intraday: noSquareOff, funds: { ...base.funds, maxOpenPositions: 10, allocationAmount: 500_000 }, ...fields });
-}
 
 describe.skipIf(!browserPath)('a bot stopped while its entry is still working', () => {
   let host: HostWithSimulator | undefined;
@@ -52,8 +45,8 @@ describe.skipIf(!browserPath)('a bot stopped while its entry is still working', 
       (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
     );
     await page.reload();
-    await clearOfBarClose();
-    seedBullishSetup('SBIN');
+    await clearOfBarClose(host);
+    seedBullishSetup(host, USER_ID, 'SBIN');
     await signInAsDemoUser(page);
     await signOut();
   }, 240_000);
@@ -62,45 +55,7 @@ describe.skipIf(!browserPath)('a bot stopped while its entry is still working', 
     await host?.cleanup();
   });
 
-  /** A scan near a bar's close could see the bar roll over into an empty one: wait for the next bar to open. */
-  async function clearOfBarClose(): Promise<void> {
-    const left = BAR_MS - (host!.sim.world.now() % BAR_MS);
-    if (left < 100_000) await new Promise((resolve) => setTimeout(resolve, left + 2_000));
-  }
 
-  /**
-   * Makes an instrument look like a basic bot's entry: 15-minute bars that climb 10 % into the last price,
-   * the bar in progress bullish on three times the volume, a bullish processed signal at the last price, and
-   * an approved risk decision for the buy. Answers the last price.
-   */
-  function seedBullishSetup(symbol: string): number {
-    const world = host!.sim.world;
-    const instrument = world.instrument('NSE', symbol);
-    const quote = instrument && world.quote(instrument.instrumentKey);
-    if (!instrument || !quote) throw new Error(`the simulator has no NSE ${symbol}`);
-    const ltp = quote.ltp;
-    const series = world.candleSeries(instrument, '15m');
-    const climb = Math.min(series.closed.length, 200);
-    const round = (value: number) => Math.round(value * 100) / 100;
-    for (let k = 0; k < climb; k += 1) {
-      const bar = series.closed[series.closed.length - climb + k]!;
-      const close = ltp * (0.9 + (0.099 * (k + 1)) / climb);
-      const open = close * 0.9995;
-      Object.assign(bar, { open: round(open), close: round(close), high: round(close * 1.0005), low: round(open * 0.9995), volume: 10_000 });
-    }
-    Object.assign(series.active, { open: round(ltp * 0.9992), close: ltp, high: round(ltp * 1.0003), low: round(ltp * 0.9988), volume: 30_000 });
-    const analysis = analysisDataOf(world, host!.sim.push);
-    analysis.pushProcessedSignal(instrument.instrumentKey, {
-      id: `sig-e2e-${symbol}`,
-      direction: 'BULLISH',
-      entryPrice: ltp,
-      confidence: 85,
-      interval: '15m',
-      reasons: { summaryReason: `Bullish confluence on ${symbol}`, components: [] },
-    });
-    analysis.pushRiskDecision(USER_ID, instrument.instrumentKey, { id: `risk-${instrument.instrumentKey}-BUY`, side: 'BUY', approved: true, status: 'APPROVED' });
-    return ltp;
-  }
 
   it('an entry still working when the kill switch is pressed, whose cancel fails, is booked when it fills and its stop sells it', async () => {
     const sim = host!.sim;
@@ -109,7 +64,7 @@ describe.skipIf(!browserPath)('a bot stopped while its entry is still working', 
     // The broker answers "open" and fills later; the cancel the stop asks for fails.
     sim.setBrokerFillDelay(15_000);
     try {
-      await signInWith({ bots: [bot('bot-stopped', { risk: { ...makeBot().risk, symbolBlacklist: OTHERS } })], tradeLog: [] }, BOT_ASSIST);
+      await signInWith({ bots: [scanBot('bot-stopped', { risk: { ...makeBot().risk, symbolBlacklist: OTHERS } })], tradeLog: [] }, BOT_ASSIST);
       const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
       expect(buys).toHaveLength(1);
       expect(fills('BUY')).toHaveLength(buysBefore);

@@ -1,0 +1,57 @@
+// What the bot scenarios that trade off the desktop's own scan share: a bot that keeps its lots through the
+// day, and instruments made to look like a basic bot's entry in the simulator's world.
+import { analysisDataOf } from '../../../sim/portal/world/analysisData';
+import type { Bot } from '../../../ui/bots/botAssistTypes';
+import { makeBot } from '../../fakes/botDecisionFixtures';
+import { BOT_ACCOUNT_ID } from './botEngineSession';
+import type { HostWithSimulator } from './hostWithSimulator';
+
+const BAR_MS = 900_000;
+
+export const NO_SQUARE_OFF = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 10, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
+
+/** A bot on the linked Upstox row that squares nothing off and has room for ten positions. */
+export function scanBot(id: string, fields: Partial<Bot> = {}): Bot {
+  const base = makeBot();
+  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, intraday: NO_SQUARE_OFF, funds: { ...base.funds, maxOpenPositions: 10, allocationAmount: 500_000 }, ...fields });
+}
+
+/** A scan near a bar's close could see the bar roll over into an empty one: wait for the next bar to open. */
+export async function clearOfBarClose(host: HostWithSimulator): Promise<void> {
+  const left = BAR_MS - (host.sim.world.now() % BAR_MS);
+  if (left < 100_000) await new Promise((resolve) => setTimeout(resolve, left + 2_000));
+}
+
+/**
+ * Makes an instrument look like a basic bot's entry: 15-minute bars that climb 10 % into the last price,
+ * the bar in progress bullish on three times the volume, a bullish processed signal at the last price, and
+ * an approved risk decision for the buy. Answers the last price.
+ */
+export function seedBullishSetup(host: HostWithSimulator, userId: string, symbol: string): number {
+  const world = host.sim.world;
+  const instrument = world.instrument('NSE', symbol);
+  const quote = instrument && world.quote(instrument.instrumentKey);
+  if (!instrument || !quote) throw new Error(`the simulator has no NSE ${symbol}`);
+  const ltp = quote.ltp;
+  const series = world.candleSeries(instrument, '15m');
+  const climb = Math.min(series.closed.length, 200);
+  const round = (value: number) => Math.round(value * 100) / 100;
+  for (let k = 0; k < climb; k += 1) {
+    const bar = series.closed[series.closed.length - climb + k]!;
+    const close = ltp * (0.9 + (0.099 * (k + 1)) / climb);
+    const open = close * 0.9995;
+    Object.assign(bar, { open: round(open), close: round(close), high: round(close * 1.0005), low: round(open * 0.9995), volume: 10_000 });
+  }
+  Object.assign(series.active, { open: round(ltp * 0.9992), close: ltp, high: round(ltp * 1.0003), low: round(ltp * 0.9988), volume: 30_000 });
+  const analysis = analysisDataOf(world, host.sim.push);
+  analysis.pushProcessedSignal(instrument.instrumentKey, {
+    id: `sig-e2e-${symbol}`,
+    direction: 'BULLISH',
+    entryPrice: ltp,
+    confidence: 85,
+    interval: '15m',
+    reasons: { summaryReason: `Bullish confluence on ${symbol}`, components: [] },
+  });
+  analysis.pushRiskDecision(userId, instrument.instrumentKey, { id: `risk-${instrument.instrumentKey}-BUY`, side: 'BUY', approved: true, status: 'APPROVED' });
+  return ltp;
+}
