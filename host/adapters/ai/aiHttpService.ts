@@ -3,6 +3,7 @@
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
 import { baseAddress, scrub } from '../http/timedFetch';
+import { readTextCapped, ReplyTooLargeError } from '../http/readBody';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
 
@@ -221,28 +222,12 @@ function outgoing(request: AiCompletionRequest, settings: AiRelaySettings): Outg
 
 /** Reads a body up to `limit` bytes; a longer one is refused rather than held in memory. */
 async function readCapped(response: Response, limit: number, service: string): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
-    await response.body?.cancel().catch(() => {});
-    throw new AiRelayError('too-large', `${service} sent a reply larger than ${Math.round(limit / 1024)} KB`);
+  try {
+    return await readTextCapped(response, limit);
+  } catch (error) {
+    if (error instanceof ReplyTooLargeError) throw new AiRelayError('too-large', `${service} sent a reply larger than ${Math.round(limit / 1024)} KB`);
+    throw error;
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      // the reply is refused for its size; a stream that cannot be cancelled is dropped anyway
-      await reader.cancel().catch(() => {});
-      throw new AiRelayError('too-large', `${service} sent a reply larger than ${Math.round(limit / 1024)} KB`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export interface AiHttpServiceDeps {
