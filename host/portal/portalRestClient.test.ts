@@ -221,6 +221,17 @@ describe('REST transport details', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('says of a write whose connection broke what happened and that it may have been applied, each sentence ended once', async () => {
+    const broke = () => new TypeError('fetch failed', { cause: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }) });
+    const { client, sent } = setup([broke(), broke()]);
+    const result = client.portalRestRequest({ method: 'POST', path: '/broker/orders', body: {}, idempotencyKey: 'k-8' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(((await result) as Error).message).toBe(
+      'The connection to the Portal at portal.example.test broke off. Check your internet connection and try again. The Portal may have applied POST /broker/orders before the answer was lost: check the result (for an order, its status in the order book) before trying again.',
+    );
+    expect(sent).toHaveLength(1);
+  });
+
   it('reports a failed status without a message by its code', async () => {
     const { client } = setup([new Response('{}', { status: 409 })]);
     await expect(client.portalRest.patch('/orders/9', {})).rejects.toThrow('Portal request failed (409)');

@@ -395,7 +395,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         deps.metrics.recordRestRequest(latency, false);
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
-        const failure = new Error(isWrite && unanswered ? `${message}${mayHaveApplied(method, path)}` : message, { cause: error });
+        // The note opens its own sentence: a message that already ends one keeps its single full stop.
+        const failure = new Error(isWrite && unanswered ? `${message.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : message, { cause: error });
         // Refused at connect, or throttled: nothing was done. Anything else sent may have been.
         throw marked(failure, !reachedPortal || answeredStatus === 429 ? 'not_applied' : 'unknown');
       }

@@ -465,6 +465,16 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it.each([
+      [429, 'Upstox refused the request because too many were sent: try again in 7 s.'],
+      [401, TOKEN_REFUSED],
+    ] as const)("a %i whose own text ends its sentence keeps one full stop before what follows", async (status, after) => {
+      const { upstox } = service({ now: () => NOW });
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths.funds, { kind: 'status', status, json: { status: 'error', errors: [{ message: 'Request refused. Slow down.' }] }, headers: { 'Retry-After': '7' } });
+      await expect(calls.funds(upstox, token)).rejects.toMatchObject({ message: `Request refused. Slow down. ${after}` });
+    });
+
+    it.each([
       ['funds', 'Upstox sent a reply too large to read (the reply was larger than 64 KB); it was not used.'],
       ['quotes', 'Upstox sent a reply too large to read (the reply was larger than 64 KB); it was not used.'],
       ['placeOrder', 'Upstox sent a reply too large to read (the reply was larger than 64 KB): unknown outcome, check your orders.'],

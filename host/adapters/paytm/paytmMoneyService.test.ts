@@ -205,6 +205,16 @@ describe('Paytm funds', () => {
     );
   });
 
+  it.each<[number, string]>([
+    [429, 'Paytm Money refused the request because too many were sent: try again in 30 s.'],
+    [401, PAYTM_TOKEN_REFUSED],
+  ])('a %i whose own text ends its sentence keeps one full stop before what follows', async (status, after) => {
+    const { svc } = service({
+      'GET /accounts/v1/funds/summary': () => ({ status, body: { meta: { displayMessage: 'Request refused. Please try after some time.' } }, headers: { 'Retry-After': '30' } }),
+    });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(new Error(`Request refused. Please try after some time. ${after}`));
+  });
+
   it('cuts off a reply body far past the ceiling there, with a long time-out still running', async () => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'flood' }, { timeouts: { readMs: 60_000 }, maxReplyBytes: 64 * 1024 });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm funds: Paytm Money sent a reply too large to read (the reply was larger than 64 KB); it was not used.');

@@ -166,7 +166,8 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
           : reply.status === 429
             ? ` ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), clock.now())}`
             : '';
-      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(hint ? `${message}.${hint}` : message);
+      // Paytm's own text may already end its sentence
+      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(hint ? `${message.replace(/\.+$/, '')}.${hint}` : message);
     }
     const code = asJson(asJson(body).meta).resultCode;
     if (code !== undefined && code !== null && !isSuccessCode(code)) {

@@ -189,11 +189,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
       const own = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      // Upstox's own text may already end its sentence
+      const ended = own.replace(/\.+$/, '');
       const message =
         reply.status === 401
-          ? `${own}. ${TOKEN_REFUSED}`
+          ? `${ended}. ${TOKEN_REFUSED}`
           : reply.status === 429
-            ? `${own}. ${rateLimitedText(SERVICE, reply.headers.get('retry-after'), now())}`
+            ? `${ended}. ${rateLimitedText(SERVICE, reply.headers.get('retry-after'), now())}`
             : own;
       // a server error on a write, with or without a body of its own, may come after the order went through
       const serverFailed = write && reply.status >= 500;

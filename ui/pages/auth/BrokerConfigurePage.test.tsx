@@ -53,7 +53,7 @@ const section = (provider: string) => within(document.querySelector(`section[dat
 const field = (provider: string, label: RegExp) => section(provider).getByLabelText(label) as HTMLInputElement;
 const type = (provider: string, label: RegExp, value: string) => fireEvent.change(field(provider, label), { target: { value } });
 
-const LOST = 'The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied PUT /brokers/config/upstox before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+const LOST = 'The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied PUT /brokers/config/upstox before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
 
 /** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
 function dropFocusToDocument() {

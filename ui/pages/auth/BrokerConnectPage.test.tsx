@@ -295,7 +295,7 @@ describe('BrokerConnectPage', () => {
     ['Refresh', 'refreshConnection', 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.'],
     ['Disconnect', 'disconnectConnection', 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.'],
   ] as const)('a %s whose answer was lost says so and reads the list again', async (label, call, said) => {
-    const lost = new Error('The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied POST /brokers/connections/acc-upstox-1/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
+    const lost = new Error('The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied POST /brokers/connections/acc-upstox-1/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
     const after = [{ ...ACCOUNTS[0]!, status: 'disconnected' }, ACCOUNTS[1]!];
     const t = setup({ [call]: vi.fn(() => Promise.reject(lost)), listConnections: vi.fn().mockResolvedValueOnce(ACCOUNTS).mockResolvedValue(after) });
     fireEvent.click(await screen.findByRole('button', { name: `${label} Upstox acc-upstox-1` }));
