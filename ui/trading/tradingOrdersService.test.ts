@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
-import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
+import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import type { OrderRequest } from './brokerOrderTypes';
 import { createManualPaperOrders } from './manualPaperOrders';
@@ -402,6 +402,25 @@ describe('reset', () => {
     const failure = await placing;
     expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual([SIGNED_OUT_BEFORE_SENT, 'not_sent']);
     expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+
+  it.each([
+    ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-6', { quantity: 2 })],
+    ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-6')],
+  ])('a %s whose flag read answers after sign-out is never sent with the next account’s session, and says so', async (kind, act) => {
+    const t = setup();
+    await t.service.initialize();
+    let answer!: (value: BridgeResult) => void;
+    t.fake.replyInvoke('settings.getFeatureFlags', () => new Promise<BridgeResult>((resolve) => (answer = resolve)));
+    // The next account's book holds an order of that id.
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-6', 'acc-1')] });
+    t.fake.replyInvokeData(`broker.orders.${kind}`, raw('bord-6', 'acc-1'));
+    const acting = act(t).catch((error: unknown) => error);
+    await settle();
+    t.service.reset();
+    answer({ ok: true, data: { usePortalOrders: true } });
+    expect(((await acting) as Error).message).toBe(SIGNED_OUT_BEFORE_ACTION);
+    expect(t.invoked(`broker.orders.${kind}`)).toEqual([]);
   });
 
   it('a refresh still under way at sign-out lands nowhere', async () => {

@@ -7,7 +7,7 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
-import { OrderNotSentError, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
+import { OrderNotSentError, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -373,7 +373,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
 
   async function modifyOrder(orderId: string, changes: OrderModifyChanges, call: OrderActionCall = {}): Promise<BrokerOrder> {
     if (isPaperOrderId(orderId)) throw new Error(PAPER_ORDER_NOT_MODIFIABLE);
+    const mine = session;
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
+    // Signed out while the flag was read: the order is the last account's, and the session the next one's.
+    if (mine !== session) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const held = snapshot.orders.find((order) => order.id === orderId);
     const sent: OrderModifyChanges = { ...changes };
     if (held?.accountId && held.accountId.trim()) sent.accountId = held.accountId;
@@ -390,7 +393,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
 
   async function cancelOrder(orderId: string, call: OrderActionCall = {}): Promise<BrokerOrder> {
     if (isPaperOrderId(orderId)) throw new Error(PAPER_ORDER_NOT_CANCELLABLE);
+    const mine = session;
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
+    // Signed out while the flag was read: the order is the last account's, and the session the next one's.
+    if (mine !== session) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     try {
       const cancelled = await execution.cancelOrder(orderId, call);
       publish();

@@ -232,6 +232,18 @@ describe('a main and a detached window on one page storage', () => {
     for (const window of [main, detached]) expect(window.getState()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, watchlistGroupBySector: true });
   });
 
+  it("two chart changes made before the main window's save has reached the detached window keep that save", () => {
+    const { main, detached, stored, deliver } = twoWindows({ queueEvents: true });
+    main.getState().applyWorkspacePreset('minimal');
+    main.getState().setWatchlistGroupBySector(true);
+    detached.getState().setChartSync({ symbol: 'WIPRO' });
+    detached.getState().setChartSync({ symbol: 'TCS' });
+    expect(stored()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, compactMode: true, watchlistGroupBySector: true, chartSync: { symbol: 'TCS' } });
+    deliver();
+    expect(stored()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, watchlistGroupBySector: true, chartSync: { symbol: 'TCS' } });
+    for (const window of [main, detached]) expect(window.getState()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, watchlistGroupBySector: true });
+  });
+
   it('a save that left the layout as it was changes no layout field of the other window', () => {
     const { main, detached } = twoWindows();
     const panels = main.getState().panels;

@@ -313,9 +313,10 @@ const fieldTexts = (state: Rec): Map<string, string | undefined> => new Map(Obje
 
 function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> & { holdsDefaults(state: Rec): void } {
   /**
-   * The stored fields as this window last read or wrote them. Another window's save reaches this one a moment
-   * later; a change made here in that moment writes only the fields changed here over what is stored, never
-   * this window's older copy of the others (a layout just pulled from the cloud, a desk setting).
+   * The stored fields as this window last read them, or held them at its last write. Another window's save
+   * reaches this one a moment later; a change made here in that moment writes only the fields changed here
+   * over what is stored, never this window's older copy of the others (a layout just pulled from the cloud,
+   * a desk setting).
    */
   let known: Map<string, string | undefined> | null = null;
 
@@ -357,7 +358,9 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
       try {
         const next = overOtherWindowsSave(name, value);
         storage()?.setItem(name, JSON.stringify(next));
-        known = fieldTexts(next.state as unknown as Rec);
+        // What this window holds, not what was written: a field taken from another window's save is still
+        // not this window's change at its next write, though it holds the older value until that save lands.
+        known = fieldTexts(value.state as unknown as Rec);
       } catch {
         // A failed write is ignored; the next change tries again.
       }

@@ -141,14 +141,17 @@ afterEach(() => {
 });
 
 describe('what the ticket says of an earlier order found', () => {
-  const order = (status: BrokerOrder['status'], statusMessage: string | null = null) =>
-    ({ id: 'bord-1', side: 'buy', quantity: 10, symbol: 'RELIANCE', price: null, status, statusMessage }) as BrokerOrder;
+  const order = (status: BrokerOrder['status'], statusMessage: string | null = null, filledQuantity = 0) =>
+    ({ id: 'bord-1', side: 'buy', quantity: 10, symbol: 'RELIANCE', price: null, status, statusMessage, filledQuantity }) as BrokerOrder;
   it.each([
-    ['open', null, 'Your earlier order was placed: BUY 10 RELIANCE, open.'],
-    ['rejected', 'RMS: margin shortfall', 'Your earlier order, BUY 10 RELIANCE, was rejected: RMS: margin shortfall'],
-    ['failed', null, 'Your earlier order, BUY 10 RELIANCE, failed at the broker: The broker rejected this order.'],
-  ] as const)('an order %s', (status, reason, said) => {
-    expect(earlierOrderFoundText(order(status, reason))).toContain(said);
+    ['open', null, 0, 'Your earlier order was placed: BUY 10 RELIANCE, open.'],
+    ['rejected', 'RMS: margin shortfall', 0, 'Your earlier order, BUY 10 RELIANCE, was rejected: RMS: margin shortfall'],
+    ['failed', null, 0, 'Your earlier order, BUY 10 RELIANCE, failed at the broker: The broker rejected this order.'],
+    // The shares it bought are held: said, so the trader does not buy them again.
+    ['rejected', 'RMS: order frozen', 3, 'Your earlier order was placed: BUY 10 RELIANCE, rejected, 3 of 10 filled. Nothing new was sent'],
+    ['open', null, 4, 'Your earlier order was placed: BUY 10 RELIANCE, open, 4 of 10 filled.'],
+  ] as const)('an order %s (%s, %i filled)', (status, reason, filled, said) => {
+    expect(earlierOrderFoundText(order(status, reason, filled))).toContain(said);
   });
 });
 

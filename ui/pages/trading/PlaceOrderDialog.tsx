@@ -62,7 +62,10 @@ export function earlierOrderFoundText(order: BrokerOrder): string {
   if (isRefusedOrder(order)) {
     return `Your earlier order, ${describeOrder(order)}, ${order.status === 'failed' ? 'failed at the broker' : 'was rejected'}: ${order.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}`;
   }
-  return `Your earlier order was placed: ${describeOrder(order)}, ${order.status.replaceAll('_', ' ')}. Nothing new was sent; check it in your orders before placing another.`;
+  const status = order.status.replaceAll('_', ' ');
+  // One that ended (or still works) after part filled holds those shares: "rejected" alone would hide them.
+  const part = order.filledQuantity > 0 && order.status !== 'filled' && order.status !== 'partially_filled' ? `, ${order.filledQuantity} of ${order.quantity} filled` : '';
+  return `Your earlier order was placed: ${describeOrder(order)}, ${status}${part}. Nothing new was sent; check it in your orders before placing another.`;
 }
 
 /** What the ticket says of an earlier placement of its account whose outcome is unknown. */

@@ -35,6 +35,10 @@ describe('an order row', () => {
     expect(placedOrderMessage({ ...order, quantity: 10, filledQuantity: 3, status: 'rejected' }, 'Dhan · ****', false)).toBe(
       'BUY 10 RELIANCE on Dhan · ****: 3 of 10 filled at ₹2,806.55, then rejected — listed under Order history.',
     );
+    // Still working with part filled, as a broker may say "open": the rest is open, nothing has ended.
+    expect(placedOrderMessage({ ...order, quantity: 10, filledQuantity: 3, status: 'open' }, 'Dhan · ****', false)).toBe(
+      'BUY 10 RELIANCE on Dhan · ****: 3 of 10 filled at ₹2,806.55, the rest open — listed under Open orders.',
+    );
   });
 
   it('spells the status with blanks', () => {

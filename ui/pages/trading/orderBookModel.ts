@@ -169,7 +169,7 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
   const outcome =
     order.status === 'filled' && price !== null
       ? `filled at ₹${formatPrice(price)}`
-      : order.status === 'partially_filled'
+      : order.status === 'partially_filled' || (open && order.filledQuantity > 0)
         ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
         : order.filledQuantity > 0 && order.status !== 'filled'
           ? // Ended after part filled: the shares it bought are held.
