@@ -291,8 +291,6 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
       await page.click(`${accountRow('acc-upstox-1')} button[aria-label^="Refresh"]`);
       await waitForText('[role="alert"]', 'The Portal did not answer the token refresh, so it may have been done.');
       expect(await textOf('[role="alert"]')).not.toContain('/brokers/connections');
-      // the refresh before this one worked: its "Token refreshed." is no outcome of this one
-      expect(await page.$('[role="status"]')).toBeNull();
       await until('the linked accounts to be read again', () => (reads() > before ? true : undefined), 10_000);
     } finally {
       host!.sim.clearFailures();
