@@ -106,20 +106,6 @@ describe('BrokerConfigurePage', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('a save whose answer was lost after one that worked takes the earlier "Saved credentials" line away', async () => {
-    const t = setup();
-    await screen.findByRole('heading', { name: 'Upstox' });
-    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
-    await screen.findByRole('status');
-    t.request.mockImplementationOnce(async () => {
-      throw new Error(LOST);
-    });
-    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
-    await act(async () => undefined);
-    expect(screen.getByRole('alert').textContent).toMatch(/^The Portal did not answer, so the credentials for upstox may already be saved/);
-    expect(screen.queryByRole('status')).toBeNull();
-  });
-
   it('a remove whose answer was lost says so and shows the entry as the Portal has it now', async () => {
     const t = setup();
     await screen.findByRole('heading', { name: 'Upstox' });

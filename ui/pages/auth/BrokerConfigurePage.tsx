@@ -35,11 +35,6 @@ export function BrokerConfigurePage() {
   const [forms, setForms] = useState<Record<string, BrokerApiConfigForm>>({});
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  // A failure makes an earlier success line stale: left beside it, that success would read as this outcome.
-  const failed = (text: string) => {
-    setSuccess('');
-    setError(text);
-  };
   const { busy, claim, release } = useRowBusy();
   const mounted = useRef(true);
 
@@ -90,7 +85,7 @@ export function BrokerConfigurePage() {
     const form = forms[provider];
     if (!form) return;
     if (form.clientId.trim() === '') {
-      failed(CLIENT_ID_REQUIRED);
+      setError(CLIENT_ID_REQUIRED);
       return;
     }
     if (!claim(provider)) return;
@@ -102,7 +97,7 @@ export function BrokerConfigurePage() {
       edit(provider, { clientSecret: '' });
       await reloadProvider(provider);
     } catch (failure) {
-      if (mounted.current) failed(withoutSecret(failureText(failure, 'Save failed', UNANSWERED.save(provider)), form.clientSecret));
+      if (mounted.current) setError(withoutSecret(failureText(failure, 'Save failed', UNANSWERED.save(provider)), form.clientSecret));
     } finally {
       release(provider);
     }
@@ -125,7 +120,7 @@ export function BrokerConfigurePage() {
       setSuccess('Configuration removed');
       await reloadProvider(provider);
     } catch (failure) {
-      if (mounted.current) failed(failureText(failure, 'Remove failed', UNANSWERED.remove));
+      if (mounted.current) setError(failureText(failure, 'Remove failed', UNANSWERED.remove));
       if (isOutcomeUnknown(failure)) await reloadProvider(provider);
     } finally {
       release(provider);

@@ -307,22 +307,6 @@ describe('BrokerConnectPage', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it.each([
-    ['whose answer was lost', new Error('Timed out. The Portal may have applied POST /brokers/connections/acc-upstox-1/refresh before the answer was lost: check the result.'), /^The Portal did not answer the token refresh/],
-    ['the Portal refuses', new Error('Token refresh is not allowed for this account'), /^Token refresh is not allowed for this account$/],
-  ])('a refresh %s after one that worked takes the earlier "Token refreshed." away', async (_name, failure, said) => {
-    const refreshConnection = vi.fn().mockResolvedValueOnce({}).mockRejectedValueOnce(failure);
-    setup({ refreshConnection });
-    const refresh = await screen.findByRole('button', { name: 'Refresh Upstox acc-upstox-1' });
-    fireEvent.click(refresh);
-    await act(async () => undefined);
-    expect(screen.getByRole('status').textContent).toBe('Token refreshed.');
-    fireEvent.click(refresh);
-    await act(async () => undefined);
-    expect(screen.getByRole('alert').textContent).toMatch(said);
-    expect(screen.queryByRole('status')).toBeNull();
-  });
-
   it('a connect whose answer was lost says so and reads the lists again; a plain refusal does not', async () => {
     const lost = new Error('Timed out. The Portal may have applied POST /brokers/upstox/connect before the answer was lost: check the result.');
     const answers = [lost, new Error('Upstox is not enabled on the Portal')];

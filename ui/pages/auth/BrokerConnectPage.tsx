@@ -47,11 +47,6 @@ export function BrokerConnectPage() {
   const [lists, setLists] = useState<Lists>({ providers: [], accounts: [], loaded: false });
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  // A failure makes an earlier success line stale: left beside it, that success would read as this outcome.
-  const failed = (text: string) => {
-    setSuccess('');
-    setError(text);
-  };
   const { busy, claim, release } = useRowBusy();
   const mounted = useRef(true);
   const loads = useRef(0);
@@ -99,14 +94,14 @@ export function BrokerConnectPage() {
           awaitingBrowser.current = true;
           shown(() => setSuccess(`Continue ${entry.name} sign-in in the browser window.`));
         } else {
-          shown(() => failed(`The Portal's ${entry.name} sign-in address is not a web address, so it was not opened (${opened.error}). Try again later, or contact support.`));
+          shown(() => setError(`The Portal's ${entry.name} sign-in address is not a web address, so it was not opened (${opened.error}). Try again later, or contact support.`));
         }
       } else {
         shown(() => setSuccess(`${entry.name} linked.`));
         await load();
       }
     } catch (failure) {
-      shown(() => failed(failureText(failure, 'Connect failed', UNANSWERED.connect(entry.name))));
+      shown(() => setError(failureText(failure, 'Connect failed', UNANSWERED.connect(entry.name))));
       if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
@@ -122,7 +117,7 @@ export function BrokerConnectPage() {
       shown(() => setSuccess('Token refreshed.'));
       await load();
     } catch (failure) {
-      shown(() => failed(failureText(failure, 'Refresh failed', UNANSWERED.refresh)));
+      shown(() => setError(failureText(failure, 'Refresh failed', UNANSWERED.refresh)));
       if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
@@ -147,7 +142,7 @@ export function BrokerConnectPage() {
       shown(() => setSuccess('Account disconnected.'));
       await load();
     } catch (failure) {
-      shown(() => failed(failureText(failure, 'Disconnect failed', UNANSWERED.disconnect)));
+      shown(() => setError(failureText(failure, 'Disconnect failed', UNANSWERED.disconnect)));
       if (isOutcomeUnknown(failure)) await load();
     } finally {
       release(row);
