@@ -563,4 +563,32 @@ describe('two windows of the app on one page storage', () => {
     }
     for (const off of undo) off();
   });
+
+  it("two changes in one window before the other window's save has reached it both keep that save", async () => {
+    const mem = memoryStorage();
+    const detachedEvents = new EventTarget();
+    const queued: number[] = [];
+    let writer: 'main' | 'detached' = 'main';
+    const storage: StateStorage = {
+      ...mem.storage,
+      setItem: (name, value) => {
+        mem.storage.setItem(name, value);
+        if (writer === 'main') queued.push(1);
+      },
+    };
+    const main = setup(undefined, { storage }).store;
+    const detached = setup(undefined, { storage }).store;
+    const off = followOtherWindowSaves(detachedEvents, KEY, () => void detached.persist.rehydrate());
+
+    main.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 2500, enabled: true });
+    // the detached window changes two things while the main window's save is still on its way
+    writer = 'detached';
+    detached.getState().setSelectedSymbol('INFY', 'NSE');
+    detached.getState().updateSettings({ soundAlerts: false });
+    expect(JSON.parse(mem.raw()!).state).toMatchObject({ alerts: [{ symbol: 'TCS' }], selectedSymbol: 'INFY', settings: { soundAlerts: false } });
+
+    for (const _ of queued.splice(0)) detachedEvents.dispatchEvent(Object.assign(new Event('storage'), { key: KEY }));
+    await vi.waitFor(() => expect(detached.getState().alerts.map((alert) => alert.symbol)).toEqual(['TCS']));
+    off();
+  });
 });

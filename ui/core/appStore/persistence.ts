@@ -134,7 +134,7 @@ export function createAppStateStorage(
   const remember = (name: string, state: Record<string, unknown>) =>
     known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
 
-  /** What to write, and each field's JSON text in it (null when the text is not a stored state). */
+  /** What to write, and each field's JSON text as this window holds it (null when the text is not a stored state). */
   function withOtherWindowsSaves(name: string, value: string): { text: string; fields: Map<string, string | undefined> | null } {
     let ours: unknown;
     try {
@@ -161,8 +161,9 @@ export function createAppStateStorage(
       if (!base.has(field) || base.get(field) !== mine || !(field in theirs)) continue;
       const other = JSON.stringify(theirs[field]);
       if (other === mine) continue;
+      // Known stays this window's own copy: it holds that copy until the other save reaches it, and a
+      // second change in that moment must take the other save again, not write the copy over it.
       state[field] = theirs[field];
-      fields.set(field, other);
       taken = true;
     }
     return { text: taken ? JSON.stringify({ ...ours, state }) : value, fields };

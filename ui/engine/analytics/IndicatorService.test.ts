@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, OkResult } from '../../../common/bridgeTypes';
 import type { Candle } from '../providers/candleRecord';
 import { parseIndicatorPayload, parseIndicatorPoint, parseIndicatorUpdate } from './indicatorPayload';
@@ -42,7 +42,7 @@ describe('indicator payloads', () => {
   });
 });
 
-function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean; payload?: unknown; fail?: boolean; now?: () => number } = {}) {
+function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean; payload?: unknown; fail?: boolean; now?: () => number; answerAfter?: Promise<void> } = {}) {
   let eventHandler: (event: HubEvent) => void = () => {};
   let statusHandler: (status: HubStatus) => void = () => {};
   const subscribeCalls: unknown[] = [];
@@ -54,6 +54,7 @@ function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean;
     market: {
       getIndicators: async (request: unknown) => {
         loads.push(request);
+        await options.answerAfter;
         if (options.fail) throw new Error('Portal request failed (500)');
         return options.payload ?? { points: [{ time: 1_000, vwap: 10, ema9: 11, ema21: 12, rsi: 64 }, { time: 3_000, vwap: 30, ema21: 32, rsi: 66 }] };
       },
@@ -157,6 +158,20 @@ describe('IndicatorService', () => {
     t.service.computeIndicators(candles, context);
     await settle();
     expect(t.loads).toHaveLength(4);
+  });
+
+  it("a load of the last session that fails after the sign-out does not hold the next session's callers back", async () => {
+    let answer!: () => void;
+    const t = setup({ fail: true, answerAfter: new Promise<void>((resolve) => (answer = resolve)) });
+    const candles = [candle(1_000, 1)];
+    t.service.computeIndicators(candles, context);
+    await vi.waitFor(() => expect(t.loads).toHaveLength(1));
+    await t.service.teardownPortalSession();
+    answer();
+    await vi.waitFor(() => expect(t.warnings.some((warning) => warning.includes('load failed'))).toBe(true));
+
+    t.service.computeIndicators(candles, context);
+    await vi.waitFor(() => expect(t.loads).toHaveLength(2));
   });
 
   it('overlays a hub update on the point of its time, field by field, and tells the listeners', async () => {

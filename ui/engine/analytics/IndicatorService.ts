@@ -54,6 +54,8 @@ export class IndicatorService {
   private readonly loads = new Map<string, SingleFlight>();
   /** Per instrument and interval whose last load brought no values: when a computing caller may ask again. */
   private readonly retryAt = new Map<string, number>();
+  /** Counts sign-outs and reconnects: a load started before one must not hold back the callers after it. */
+  private retryEpoch = 0;
 
   constructor(private readonly deps: IndicatorServiceDeps) {
     deps.provider.setUnavailableHandler((reason) => {
@@ -121,7 +123,9 @@ export class IndicatorService {
     const clock = this.deps.clock ?? systemClock;
     const retryAt = this.retryAt.get(key);
     if (retryAt !== undefined && clock.now() < retryAt) return;
+    const epoch = this.retryEpoch;
     void this.ensureLoaded(context).then(() => {
+      if (epoch !== this.retryEpoch) return;
       if (this.deps.provider.getCacheEntry(context)?.points.size) this.retryAt.delete(key);
       else this.retryAt.set(key, clock.now() + INDICATOR_RETRY_MS);
     });
@@ -189,6 +193,7 @@ export class IndicatorService {
   async teardownPortalSession(): Promise<void> {
     this.providerListener.release();
     this.chartContext = null;
+    this.retryEpoch += 1;
     this.retryAt.clear();
     try {
       await this.deps.provider.disconnect();
@@ -231,6 +236,7 @@ export class IndicatorService {
   private async restoreAfterReconnect(): Promise<void> {
     this.lastUnavailableReason = null;
     // The Portal is back: what it could not answer before is worth asking again.
+    this.retryEpoch += 1;
     this.retryAt.clear();
     if (!this.usePortalFlag) return;
     try {

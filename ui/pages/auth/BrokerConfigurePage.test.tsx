@@ -120,6 +120,19 @@ describe('BrokerConfigurePage', () => {
     expect(gets()).toBe(2);
   });
 
+  it('a remove whose answer was lost, when the entries cannot be read again either, does not say the form is as the Portal has it', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    t.request.mockImplementation(async () => {
+      throw new Error(LOST.replace('PUT', 'DELETE'));
+    });
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe('The Portal did not answer the remove, and the saved values could not be read again. Open this page again in a moment: if its values are still saved then, press Remove again.');
+    expect(screen.getByRole('heading', { name: 'Upstox' })).toBeTruthy();
+  });
+
   it.each([
     ['Save', 'Saved credentials for upstox'],
     ['Remove', 'Configuration removed'],

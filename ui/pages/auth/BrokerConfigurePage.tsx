@@ -24,6 +24,7 @@ import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 const UNANSWERED = {
   save: (provider: string) => `The Portal did not answer, so the credentials for ${provider} may already be saved. Press Save again: the same values are sent.`,
   remove: 'The Portal did not answer the remove. The form below is as the Portal has it now: if its values are still saved, press Remove again.',
+  removeUnread: 'The Portal did not answer the remove, and the saved values could not be read again. Open this page again in a moment: if its values are still saved then, press Remove again.',
 };
 
 export function BrokerConfigurePage() {
@@ -60,12 +61,16 @@ export function BrokerConfigurePage() {
     };
   }, [fetchEntries]);
 
-  /** After a save or remove: the Portal's entries again, and this provider's form from them; other forms keep their edits. */
+  /**
+   * After a save or remove: the Portal's entries again, and this provider's form from them; other forms keep their
+   * edits. False when the entries could not be read.
+   */
   const reloadProvider = useCallback(
-    async (provider: string) => {
+    async (provider: string): Promise<boolean> => {
       // A reload that could not read the entries keeps the entries and forms shown as they are.
       const loaded = await fetchEntries().catch(() => null);
-      if (!loaded || !mounted.current) return;
+      if (!loaded) return false;
+      if (!mounted.current) return true;
       setEntries(loaded);
       const entry = loaded.find((candidate) => candidate.provider === provider);
       setForms((current) => {
@@ -74,6 +79,7 @@ export function BrokerConfigurePage() {
         if (entry) next[provider] = formFromEntry(entry);
         return next;
       });
+      return true;
     },
     [fetchEntries],
   );
@@ -121,7 +127,7 @@ export function BrokerConfigurePage() {
       await reloadProvider(provider);
     } catch (failure) {
       if (mounted.current) setError(failureText(failure, 'Remove failed', UNANSWERED.remove));
-      if (isOutcomeUnknown(failure)) await reloadProvider(provider);
+      if (isOutcomeUnknown(failure) && !(await reloadProvider(provider)) && mounted.current) setError(UNANSWERED.removeUnread);
     } finally {
       release(provider);
     }

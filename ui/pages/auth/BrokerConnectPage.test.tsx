@@ -307,6 +307,40 @@ describe('BrokerConnectPage', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it.each([
+    ['Refresh', 'The Portal did not answer the token refresh, so it may have been done, and the list could not be read again. Open this page again in a moment and press Refresh again if the account still needs it.'],
+    ['Disconnect', 'The Portal did not answer the disconnect, so the account may already be disconnected, and the list could not be read again. Open this page again in a moment and press Disconnect again if it is still connected.'],
+    ['Connect', 'The Portal did not answer the Upstox connect request, and the lists could not be read again. Open this page again in a moment: if Upstox is not linked then, press Connect again.'],
+  ] as const)('a %s whose answer was lost, when the lists cannot be read again either, keeps them on show and says they could not be read', async (label, said) => {
+    const lost = new Error('The connection to the Portal broke off. Check your internet connection and try again.. The Portal may have applied POST /brokers/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
+    let reachable = true;
+    const request = vi.fn(async (method: string, path: string) => {
+      if (!reachable) throw lost;
+      if (method === 'GET' && path === '/brokers/providers') return PROVIDERS;
+      reachable = false;
+      throw lost;
+    }) as BrokerPagesDeps['request'];
+    const offline = () => {
+      reachable = false;
+      return Promise.reject(lost);
+    };
+    setup({
+      request,
+      refreshConnection: vi.fn(offline),
+      disconnectConnection: vi.fn(offline),
+      listConnections: vi.fn(() => (reachable ? Promise.resolve(ACCOUNTS) : Promise.reject(new Error('The connection to the Portal broke off.')))),
+    });
+    await screen.findByRole('button', { name: 'Refresh Upstox acc-upstox-1' });
+    if (label === 'Connect') fireEvent.click(connectButton('upstox'));
+    else fireEvent.click(within(accountRow('acc-upstox-1')).getByRole('button', { name: new RegExp(`^${label}`) }));
+    if (label === 'Disconnect') await answer('Disconnect');
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toBe(said);
+    expect(accountRow('acc-upstox-1').textContent).toContain('Upstox · connected');
+    expect(catalogueRow('upstox')).toBeTruthy();
+    expect(screen.queryByText('No linked demat accounts.')).toBeNull();
+  });
+
   it('a connect whose answer was lost says so and reads the lists again; a plain refusal does not', async () => {
     const lost = new Error('Timed out. The Portal may have applied POST /brokers/upstox/connect before the answer was lost: check the result.');
     const answers = [lost, new Error('Upstox is not enabled on the Portal')];

@@ -38,6 +38,13 @@ const UNANSWERED = {
   disconnect: 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.',
 };
 
+// The same, when the lists could not be read again either: they stay as they were, which is not what the Portal holds now.
+const UNANSWERED_UNREAD = {
+  connect: (name: string) => `The Portal did not answer the ${name} connect request, and the lists could not be read again. Open this page again in a moment: if ${name} is not linked then, press Connect again.`,
+  refresh: 'The Portal did not answer the token refresh, so it may have been done, and the list could not be read again. Open this page again in a moment and press Refresh again if the account still needs it.',
+  disconnect: 'The Portal did not answer the disconnect, so the account may already be disconnected, and the list could not be read again. Open this page again in a moment and press Disconnect again if it is still connected.',
+};
+
 const providerRow = (id: string) => `provider:${id}`;
 const accountRow = (key: string) => `account:${key}`;
 
@@ -53,15 +60,29 @@ export function BrokerConnectPage() {
   // Set once a sign-in went to the browser: coming back to the window shows what it linked.
   const awaitingBrowser = useRef(false);
 
-  const load = useCallback(async () => {
-    const run = ++loads.current;
-    const [providers, accounts] = await Promise.all([
-      deps.request('GET', '/brokers/providers').then(normalizeBrokerProviders, () => []),
-      deps.listConnections().then(linkedAccountsOf, () => []),
-    ]);
-    // Only the newest load lands, and never after the page is gone.
-    if (mounted.current && run === loads.current) setLists({ providers, accounts, loaded: true });
-  }, [deps]);
+  /**
+   * Reads both lists; false when either read failed. `keepOnFailure`: a list that could not be read keeps what it
+   * shows (a re-read after a failed write, when the Portal is likely out of reach), instead of showing none.
+   */
+  const load = useCallback(
+    async (keepOnFailure = false): Promise<boolean> => {
+      const run = ++loads.current;
+      const [providers, accounts] = await Promise.all([
+        deps.request('GET', '/brokers/providers').then(normalizeBrokerProviders, () => null),
+        deps.listConnections().then(linkedAccountsOf, () => null),
+      ]);
+      // Only the newest load lands, and never after the page is gone.
+      if (mounted.current && run === loads.current) {
+        setLists((held) => ({
+          providers: providers ?? (keepOnFailure ? held.providers : []),
+          accounts: accounts ?? (keepOnFailure ? held.accounts : []),
+          loaded: true,
+        }));
+      }
+      return providers !== null && accounts !== null;
+    },
+    [deps],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -102,7 +123,7 @@ export function BrokerConnectPage() {
       }
     } catch (failure) {
       shown(() => setError(failureText(failure, 'Connect failed', UNANSWERED.connect(entry.name))));
-      if (isOutcomeUnknown(failure)) await load();
+      if (isOutcomeUnknown(failure) && !(await load(true))) shown(() => setError(UNANSWERED_UNREAD.connect(entry.name)));
     } finally {
       release(row);
     }
@@ -118,7 +139,7 @@ export function BrokerConnectPage() {
       await load();
     } catch (failure) {
       shown(() => setError(failureText(failure, 'Refresh failed', UNANSWERED.refresh)));
-      if (isOutcomeUnknown(failure)) await load();
+      if (isOutcomeUnknown(failure) && !(await load(true))) shown(() => setError(UNANSWERED_UNREAD.refresh));
     } finally {
       release(row);
     }
@@ -143,7 +164,7 @@ export function BrokerConnectPage() {
       await load();
     } catch (failure) {
       shown(() => setError(failureText(failure, 'Disconnect failed', UNANSWERED.disconnect)));
-      if (isOutcomeUnknown(failure)) await load();
+      if (isOutcomeUnknown(failure) && !(await load(true))) shown(() => setError(UNANSWERED_UNREAD.disconnect));
     } finally {
       release(row);
     }
