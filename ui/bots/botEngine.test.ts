@@ -697,6 +697,8 @@ describe('bot engine: dispatch', () => {
   it.each([
     ['full fill at another price', { status: 'filled', filledQuantity: 10, averagePrice: 99.4 }, 'filled', 10, 99.4],
     ['partial fill', { status: 'partially_filled', filledQuantity: 4, averagePrice: 100.1 }, 'partial', 4, 100.1],
+    // No count: nothing is known to be held yet, so no lot of the whole order.
+    ['partial fill without its count', { status: 'partially_filled', averagePrice: 100.1 }, 'pending', 10, 100],
     ['working order', { status: 'open', filledQuantity: 0, averagePrice: null }, 'pending', 10, 100],
     ['route without fills', { status: 'complete' }, 'filled', 10, 100],
     // Booked at 20, the lot's exit would sell 10 shares the broker never bought.
@@ -1270,6 +1272,35 @@ describe('bot engine: following orders until the broker is done with them', () =
   }
   const rows = (h: ReturnType<typeof harness>, side: 'BUY' | 'SELL') => h.store.getState().tradeLog.filter((row) => row.side === side);
   const sells = (h: ReturnType<typeof harness>) => h.placed.filter((intent) => intent.side === 'SELL');
+
+  it.each([
+    ['as it is placed', 'place'],
+    ['when its lost reply is found', 'lookup'],
+  ] as const)('an entry said to be part filled without its count, %s, is booked at the count a later look names, never more', async (_name, how) => {
+    const broker = slowBroker();
+    const partly: BrokerOrderResult = { orderId: 'ord-p', status: 'partially_filled' };
+    let lostReply = how === 'lookup';
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      place: async () => {
+        broker.book.set('ord-p', { ...partly });
+        if (lostReply) throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', 'ref-p');
+        return { ...partly };
+      },
+      // Found by its reference while its id is not known here, then by its id.
+      lookup: async (intent, orderId) => broker.lookup(intent, orderId ?? 'ord-p'),
+    });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'pending', qty: 10 })]);
+    lostReply = false;
+    broker.fill('ord-p', 4, 100, 'partially_filled');
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'partial', qty: 4, entry: 100 })]);
+    broker.fill('ord-p', 10, 100.2);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10 })]);
+  });
 
   it('an entry that fills later is booked as its fills come, then its stop sells the lot once, and no square-off sells it again', async () => {
     const broker = slowBroker();

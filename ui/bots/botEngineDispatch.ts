@@ -27,6 +27,15 @@ export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
 }
 
 /**
+ * A broker that says an order filled in part without saying how many shares: nothing is known to be held, so
+ * it is booked as working and followed until a look names the count (booked as a lot of the whole order, its
+ * later count was added on top, and its exits sold shares never bought).
+ */
+export function withKnownFill(status: BotOrderStatus, placed: Pick<BrokerOrderResult, 'filledQuantity'>): BotOrderStatus {
+  return status === 'partial' && !(typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0) ? 'pending' : status;
+}
+
+/**
  * What a placed order is booked at: the broker's filled quantity and average price once it reports fills,
  * else the intent's own (a working order, or a route that reports no fills).
  */
@@ -180,7 +189,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       if (mine) state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
-    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : replied;
+    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : withKnownFill(replied, placed);
     if (mine) {
       state.recordBotTrade(this.tradeRow(intent, placed, booked));
       this.afterPlaced(bot, account, intent, placed, booked);

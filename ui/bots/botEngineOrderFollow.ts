@@ -5,7 +5,7 @@
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE } from './botEngineDispatch';
+import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -207,7 +207,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       this.freeMarks(intent);
       return true;
     }
-    const status: BotOrderStatus = booked === 'refused' ? 'filled' : booked;
+    const status: BotOrderStatus = booked === 'refused' ? 'filled' : withKnownFill(booked, found);
     state.recordBotTrade(this.tradeRow(intent, found, status));
     const bot = state.bots.find((row) => row.id === intent.botId);
     const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);
