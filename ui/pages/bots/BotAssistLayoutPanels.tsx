@@ -7,6 +7,7 @@ import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatu
 import { DISENGAGE_QUESTION } from '../../bots/botLifecycleActions';
 import { getBotOrderReadiness } from '../../bots/botOrderRouting';
 import { BOT_RISK_DISCLOSURES } from '../../bots/botTexts';
+import { unsettledBotOrders } from '../../bots/botTradeLog';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
@@ -227,9 +228,10 @@ export function StopCancelFailures({ store }: { store: Store }) {
   const bots = store((state) => state.bots);
   const tradeLog = store((state) => state.tradeLog);
   const stopped = bots.filter((bot) => bot.risk.killSwitch);
-  const rows = stopped
-    .map((bot) => ({ bot, pending: tradeLog.filter((row) => row.botId === bot.id && row.orderStatus === 'pending' && row.brokerOrderId).length }))
-    .filter((row) => row.pending > 0);
+  // An order working with part filled is still at the broker too; its filled and sold parts count as one order.
+  const unsettled = unsettledBotOrders(tradeLog);
+  const working = (bot: Bot) => new Set(tradeLog.filter((row) => row.botId === bot.id && row.brokerOrderId && unsettled(row)).map((row) => `${row.side}\u0000${row.brokerOrderId}`)).size;
+  const rows = stopped.map((bot) => ({ bot, pending: working(bot) })).filter((row) => row.pending > 0);
   if (!rows.length) return null;
   return (
     <section className={styles.banner} role="alert" aria-labelledby="zolk-stop-failures-title">

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
-import type { Bot } from '../../bots/botAssistTypes';
+import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { useAppStore } from '../../core/appStore';
 import { SIDEBAR_NAV_ITEMS } from '../../shell/app/routeTable';
 import { BotAssistRouteLayout } from './BotAssistRouteLayout';
@@ -115,6 +115,27 @@ describe('BotAssistRouteLayout', () => {
     expect(alert).toHaveBeenCalledWith('Kill switch disengaged. No bots resumed — reconnect demat sessions or clear per-bot kill switches first.');
     expect(screen.queryByText('Portfolio emergency kill switch engaged')).toBeNull();
     expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['paused', 'paused']);
+  });
+
+  it('after a stop, counts every order still working at the broker: pending, or working with part filled (its sold part with it)', () => {
+    const { page } = mount({ accounts: [READY], bots: [withBot({ status: 'paused' })] });
+    const bot = page.store.getState().bots[0]!;
+    act(() => page.store.setState({ bots: [{ ...bot, risk: { ...bot.risk, killSwitch: true } }] }));
+    const row = (id: string, fields: Partial<BotTradeLogEntry> & Pick<BotTradeLogEntry, 'brokerOrderId'>): BotTradeLogEntry => ({
+      id, botId: bot.id, symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 4, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'test', timestamp: PAGE_NOW, ...fields,
+    });
+    act(() =>
+      page.store.setState({
+        tradeLog: [
+          row('waiting', { orderStatus: 'pending', qty: 10, brokerOrderId: 'ord-1' }),
+          row('part-open', { orderStatus: 'partial', brokerOrderId: 'ord-2', orderEnded: false }),
+          row('part-sold', { orderStatus: 'partial', brokerOrderId: 'ord-2', orderEnded: false, exit: 105, pnl: 20 }),
+          row('part-ended', { orderStatus: 'partial', brokerOrderId: 'ord-3', orderEnded: true }),
+          row('done', { brokerOrderId: 'ord-4' }),
+        ],
+      }),
+    );
+    expect(screen.getByRole('alert', { name: 'Some orders could not be cancelled' }).textContent).toContain('2 order(s) still pending at the broker');
   });
 
   it('shows the side column on bots, not on strategies, and refreshes the funds once per mount', async () => {
