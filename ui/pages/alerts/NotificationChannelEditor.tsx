@@ -15,6 +15,7 @@ import {
   type NotificationSettingsClient,
 } from './notificationSettings';
 import styles from './NotificationChannelEditor.module.css';
+import { focusedControl, focusIsLost } from '../../shell/widgets/focusReturn';
 
 export interface NotificationChannelEditorProps {
   client?: NotificationSettingsClient;
@@ -38,7 +39,7 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
     if (busy) return;
     const control = pressed.current;
     pressed.current = null;
-    if (control?.isConnected && (document.activeElement === null || document.activeElement === document.body)) control.focus();
+    if (control?.isConnected && focusIsLost()) control.focus();
   }, [busy]);
 
   const apply = (loaded: { settings: NotificationSettings; deliveries: NotificationDelivery[] }) => {
@@ -72,7 +73,7 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
 
   async function run(action: () => Promise<void>, fallback: string, clearError = false, write = true) {
     if (busy) return;
-    pressed.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    pressed.current = focusedControl();
     setBusy(true);
     if (clearError) setError(null);
     try {

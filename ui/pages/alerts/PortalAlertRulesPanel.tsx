@@ -27,6 +27,7 @@ import {
   type PortalPriceOperator,
 } from './portalAlertRules';
 import styles from './PortalAlertRulesPanel.module.css';
+import { focusedControl, focusIsLost } from '../../shell/widgets/focusReturn';
 
 export interface PortalAlertRulesPanelProps {
   client?: PortalAlertsClient;
@@ -105,15 +106,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   const panel = useRef<HTMLElement>(null);
   const refocus = useRef<{ element?: HTMLElement; label?: string } | null>(null);
   const holdFocus = (label?: string) => {
-    const focused = document.activeElement;
-    refocus.current = label ? { label } : focused instanceof HTMLElement && focused !== document.body ? { element: focused } : null;
+    const focused = focusedControl();
+    refocus.current = label ? { label } : focused ? { element: focused } : null;
   };
   useEffect(() => {
     const wanted = refocus.current;
     if (!wanted || saving || busyRule !== null) return;
     refocus.current = null;
-    const focused = document.activeElement;
-    if (focused !== null && focused !== document.body && !(focused as HTMLButtonElement).disabled) return;
+    if (!focusIsLost(true)) return;
     const target = wanted.element?.isConnected
       ? wanted.element
       : wanted.label

@@ -15,7 +15,7 @@ import {
   type BrokerApiConfigForm,
 } from './brokerPortalModel';
 import { failureText, isOutcomeUnknown } from './accountRequests';
-import { focusedControl } from './useFocusReturn';
+import { focusedControl } from '../../shell/widgets/focusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';

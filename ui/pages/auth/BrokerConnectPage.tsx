@@ -19,7 +19,7 @@ import {
   type BrokerProviderEntry,
 } from './brokerPortalModel';
 import { failureText, isOutcomeUnknown } from './accountRequests';
-import { focusedControl } from './useFocusReturn';
+import { focusedControl } from '../../shell/widgets/focusReturn';
 import { useRowBusy } from './useRowBusy';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';

@@ -2,7 +2,7 @@
 // second press on a busy row is refused before anything is sent. When the row is free again the focus goes
 // back to the control that started its request, which the disabled button had dropped to the document.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { focusedControl, returnFocus } from './useFocusReturn';
+import { focusedControl, returnFocus } from '../../shell/widgets/focusReturn';
 
 export function useRowBusy() {
   const held = useRef(new Set<string>());

@@ -18,6 +18,7 @@ import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStri
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import overlay from './BotAssistOverlays.module.css';
 import styles from './BotAssistRouteLayout.module.css';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export const BOT_ASSIST_SUB_NAV: ReadonlyArray<{ path: string; label: string }> = Object.freeze([
   { path: '/ai-dashboard/bot-assist/bots', label: 'Bots & accounts' },
@@ -78,8 +79,7 @@ export function BotAssistHeader({ store }: { store: Store }) {
     const before = seen.current;
     seen.current = { engaged, active };
     if (before.engaged === engaged && before.active === active) return;
-    const focused = document.activeElement;
-    if (focused !== null && focused !== document.body) return;
+    if (!focusIsLost()) return;
     const target = engaged ? document.getElementById(DISENGAGE_BUTTON_ID) : riskGuide.current;
     target?.focus();
   }, [engaged, active]);

@@ -15,6 +15,7 @@ import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import { useBotAssistOverlays, type BotAssistOverlays } from './useBotAssistOverlays';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
 const statusLabel = (status: string) => (Object.hasOwn(BOT_STATUS_LABELS, status) ? BOT_STATUS_LABELS[status as BotStatus] : status);
@@ -130,8 +131,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   useEffect(() => {
     const before = shownBefore.current;
     shownBefore.current = shown.map((bot) => bot.id);
-    const focused = document.activeElement;
-    if (focusNext.current || (focused !== null && focused !== document.body)) return;
+    if (focusNext.current || !focusIsLost()) return;
     const gone = before.findIndex((id) => !bots.some((bot) => bot.id === id));
     if (gone < 0) return;
     const rows = [...(section.current?.querySelectorAll<HTMLElement>('[data-bot-id]') ?? [])];

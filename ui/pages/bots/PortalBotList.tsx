@@ -9,6 +9,7 @@ import { finite, lossBufferText } from './botAssistWorkspaceModel';
 import { StatusPill } from '../../shell/widgets/bots/StatusPill';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 
@@ -63,8 +64,7 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
   useEffect(() => {
     if (!answered.current) return;
     answered.current = false;
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) createButton.current?.focus();
+    if (focusIsLost()) createButton.current?.focus();
   });
 
   async function act(run: () => Promise<PortalUserBot[]>) {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export type WizardStepState = 'active' | 'done' | 'todo';
 
@@ -46,8 +47,7 @@ export function WizardFooter({ back, last, next, nextLabel, finish }: { back: Re
     const before = seen.current;
     seen.current = { last, hasBack };
     if (before.last === last && before.hasBack === hasBack) return;
-    const focused = document.activeElement;
-    if (focused !== null && focused !== document.body) return;
+    if (!focusIsLost()) return;
     let after = spacer.current?.nextElementSibling ?? null;
     while (after && !(after instanceof HTMLButtonElement && !after.disabled)) after = after.nextElementSibling;
     after?.focus();

@@ -10,6 +10,7 @@ import { moveProfileSection, toggleProfileSection, type ProfileLayoutSection } f
 import styles from './ProfileSections.module.css';
 import { useProfileServices } from './profileServices';
 import { buildProfileSnapshotCsv, profileSnapshotFileName, type SnapshotAccount } from './profileSnapshotCsv';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export interface ProfileToolbarProps {
   layout: readonly ProfileLayoutSection[];
@@ -57,8 +58,7 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
   useEffect(() => {
     const id = moved.current;
     moved.current = null;
-    const focused = document.activeElement;
-    if (id === null || (focused !== null && focused !== document.body && !(focused as HTMLButtonElement).disabled)) return;
+    if (id === null || !focusIsLost(true)) return;
     const buttons = [...(editor.current?.querySelectorAll<HTMLButtonElement>('button[data-move-section]') ?? [])];
     buttons.find((button) => button.dataset.moveSection === id && !button.disabled)?.focus();
   }, [layout]);

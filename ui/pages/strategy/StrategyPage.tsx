@@ -19,6 +19,7 @@ import { StrategySignalDetailDialog } from './StrategySignalDetailDialog';
 import { StrategySignalHistoryDialog } from './StrategySignalHistoryDialog';
 import { useStrategyAutomation } from './useStrategyAutomation';
 import styles from './StrategyPage.module.css';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 interface HistoryTarget {
   symbol: string;
@@ -54,8 +55,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
     if (!pending.running) return;
     switched.current = null;
     const { slug } = pending;
-    const focused = document.activeElement;
-    if (focused !== null && focused !== document.body && !(focused as HTMLButtonElement).disabled) return;
+    if (!focusIsLost(true)) return;
     const items = [...(lists.current?.querySelectorAll<HTMLElement>('li[data-slug]') ?? [])];
     items.find((item) => item.dataset.slug === slug)?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
   });

@@ -34,6 +34,7 @@ import { TradeHistoryPanel } from './TradeHistoryPanel';
 import { countOrderBook, type SideFilter } from './tradeBookModel';
 import { useBotTradeLogOrders, useOrderBook } from './useOrderBook';
 import styles from './tradingBooks.module.css';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export const REFRESH_BEFORE_ACTING = 'This order’s account could not be read at the last refresh, so the order may have changed at the broker. Press Refresh, then try again.';
 export const OLDER_ORDERS_NOT_SHOWN = 'Only the newest 100 orders of an account are read: older orders are not shown here.';
@@ -81,7 +82,7 @@ export function OrderBookPanel() {
   useEffect(() => {
     const closed = wasCancelling.current && cancelId === null;
     wasCancelling.current = cancelId !== null;
-    if (closed && (document.activeElement === null || document.activeElement === document.body)) shownBook.current?.focus();
+    if (closed && focusIsLost()) shownBook.current?.focus();
   }, [cancelId]);
 
   // Enter and Space act exactly where the row's own buttons are offered: a working live order.

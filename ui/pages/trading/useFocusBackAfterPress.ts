@@ -2,6 +2,7 @@
 // button to the document, where Escape and the dialog's keys no longer reach it. Once the request is done with
 // the dialog still open, the keyboard goes back to the button (or to `fallback` while it stays disabled).
 import { useEffect, useRef } from 'react';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export function useFocusBackAfterPress(busy: boolean, open = true) {
   const armed = useRef(false);
@@ -14,8 +15,7 @@ export function useFocusBackAfterPress(busy: boolean, open = true) {
     }
     if (!armed.current) return;
     armed.current = false;
-    const focused = document.activeElement;
-    if (!open || (focused !== null && focused !== document.body)) return;
+    if (!open || !focusIsLost()) return;
     (button.current && !button.current.disabled ? button.current : fallback.current)?.focus();
   });
   return { button, fallback };
