@@ -13,9 +13,8 @@ import { KILL_SWITCH_RESUME_REFUSED } from '../../ui/bots/botLifecycleActions';
 import { botEngineSession, portalLinkedUpstoxRow } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { clearOfBarClose, scanBot, seedBullishSetup } from './support/botScanSetup';
-import { pinPageClock } from './support/pageClock';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -35,8 +34,6 @@ const ORDER_LATENCY_MS = 1_500;
 /** The first account's Upstox row, linked to its Portal connection, so the bots' orders go through the Portal. */
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
 
-
-
 describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
@@ -44,16 +41,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
   const lastPrice = new Map<string, number>();
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-entries-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, PINNED_WEEKDAY_1030_IST);
-    // The desktop's own scanner runs only with the Portal scanner off (only its scans write the bots' cache), and
-    // the bots' rule layer reads its indicators from the page's own maths.
-    await page.evaluate(() =>
-      (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
-    );
-    await page.reload();
+    ({ host, page } = await startScanBotHost('zolk-e2e-bot-entries-', PINNED_WEEKDAY_1030_IST));
     // Before any sign-in, so no scan has put away the instruments' earlier bars.
     await clearOfBarClose(host);
     for (const symbol of ENTRY_SYMBOLS) lastPrice.set(symbol, seedBullishSetup(host, USER_ID, symbol));
@@ -65,8 +53,6 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
   afterAll(async () => {
     await host?.cleanup();
   });
-
-
 
   it('a scanned bullish signal becomes a live BUY at the simulator, booked from its fill', async () => {
     const ltp = lastPrice.get('SBIN')!;

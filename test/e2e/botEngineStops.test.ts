@@ -11,9 +11,8 @@ import { makeBot } from '../fakes/botDecisionFixtures';
 import { botEngineSession, portalLinkedUpstoxRow } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { clearOfBarClose, scanBot, seedBullishSetup } from './support/botScanSetup';
-import { pinPageClock } from './support/pageClock';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -29,22 +28,13 @@ const OTHERS = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
 
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
 
-
-
 describe.skipIf(!browserPath)('a bot stopped while its entry is still working', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
   const { signOut, signInWith, storedAfterSignOut, orders, ordersWhen } = botEngineSession(() => host!, () => page, USER_ID, account);
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-stops-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, PINNED_WEEKDAY_1030_IST);
-    await page.evaluate(() =>
-      (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
-    );
-    await page.reload();
+    ({ host, page } = await startScanBotHost('zolk-e2e-bot-stops-', PINNED_WEEKDAY_1030_IST));
     await clearOfBarClose(host);
     seedBullishSetup(host, USER_ID, 'SBIN');
     await signInAsDemoUser(page);
@@ -54,8 +44,6 @@ describe.skipIf(!browserPath)('a bot stopped while its entry is still working', 
   afterAll(async () => {
     await host?.cleanup();
   });
-
-
 
   it('an entry still working when the kill switch is pressed, whose cancel fails, is booked when it fills and its stop sells it', async () => {
     const sim = host!.sim;

@@ -254,6 +254,16 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     });
   });
 
+  /** Ends the host and starts it again on the same data folder; answers its page once signed in again. */
+  async function restartAndSignIn(): Promise<Page> {
+    await host!.cleanup();
+    host = await start();
+    const page = await host.mainPage();
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await signIn(page);
+    return page;
+  }
+
   it('after a restart of the host, signing in brings the user back to the route they were on', async () => {
     let page = await host!.mainPage();
     // "Reload View" starts the page again where it was; the session comes back without signing in
@@ -266,11 +276,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     await page.reload();
     await page.waitForFunction(() => location.hash === '#/watchlist' && !!document.querySelector('nav'), WAIT);
 
-    await host!.cleanup();
-    host = await start();
-    page = await host.mainPage();
-    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
-    await signIn(page);
+    page = await restartAndSignIn();
     await hashIs(page, '#/watchlist');
   });
 
@@ -283,11 +289,7 @@ describe.skipIf(!browserPath)('the shell chrome through the real host', () => {
     const file = join(dataDir, 'workspace-recovery', 'session.json');
     await until('the collapsed sidebar in the saved snapshot', () => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { sidebarCollapsed?: boolean }).sidebarCollapsed === true, 15_000, 100);
 
-    await host!.cleanup();
-    host = await start();
-    page = await host.mainPage();
-    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
-    await signIn(page);
+    page = await restartAndSignIn();
     await hashIs(page, '#/watchlist');
     await page.waitForSelector('button[aria-label="Expand sidebar"]', WAIT);
     expect(await page.$('button[aria-label="Collapse sidebar"]')).toBeNull();
