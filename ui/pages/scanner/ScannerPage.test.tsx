@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ScannerPage } from './ScannerPage';
-import { DATA_SOURCE_PATH, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
+import { DATA_SOURCE_PATH, SCAN_UNREADABLE_MESSAGE, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
 
 let unbindTraces = () => undefined as void;
 beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
@@ -103,6 +103,60 @@ describe('Live Scanner page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
     await waitFor(() => expect(screen.getByText('TCS')).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['a text', '<html>502 Bad Gateway</html>'],
+    ['nothing', null],
+    ['a list', [scan('TCS')]],
+    ['signals that are not a list', scan('TCS', { signals: 'TCS,INFY' })],
+    ['recommendations that are not a list', scan('TCS', { signals: [], recommendations: { TCS: 'BUY' } })],
+  ])('a scan answered with %s says it could not be read instead of showing no signals', async (_what, reply) => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    await act(async () => portal.waiting.shift()!(scan('TCS')));
+    expect(screen.getByText('TCS')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
+    await act(async () => portal.waiting.shift()!(reply));
+    expect(screen.getByRole('alert').textContent).toBe(SCAN_UNREADABLE_MESSAGE);
+    expect(screen.queryByTestId('scanner-summary')).toBeNull();
+    expect(screen.queryByText('No rule-based signals matched current criteria.')).toBeNull();
+    expect(screen.queryByText('TCS')).toBeNull();
+  });
+
+  // What the browser does to a focused control that becomes disabled (jsdom keeps the focus on it).
+  const dropFocus = () => {
+    const spare = document.body.appendChild(document.createElement('input'));
+    spare.focus();
+    spare.remove();
+  };
+
+  it('hands the keyboard focus back to Refresh scan when the scan it was disabled for is over', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    await act(async () => portal.waiting.shift()!(scan('TCS')));
+    const button = screen.getByRole('button', { name: 'Refresh scan' });
+    // Pressed by keyboard, and then a scan started by an engine update: each time the disabled button loses
+    // the focus, as it does in the browser.
+    for (const start of [() => fireEvent.click(button), () => useMarketStore.getState().setScannerLastUpdated(7)]) {
+      button.focus();
+      act(start);
+      expect(button).toHaveProperty('disabled', true);
+      dropFocus();
+      expect(document.activeElement).toBe(document.body);
+      await act(async () => portal.waiting.shift()!(scan('INFY')));
+      expect(document.activeElement).toBe(button);
+    }
+    // A trader who has moved on keeps their place.
+    button.focus();
+    fireEvent.click(button);
+    dropFocus();
+    const elsewhere = screen.getAllByRole('link', { name: 'How Live Scanner Works' })[0]!;
+    elsewhere.focus();
+    await act(async () => portal.waiting.shift()!(scan('SBIN')));
+    expect(document.activeElement).toBe(elsewhere);
   });
 
   it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {

@@ -32,6 +32,7 @@ import {
   nextScanSort,
   readDataSource,
   readScanResult,
+  SCAN_UNREADABLE_MESSAGE,
   scanRows,
   scanSummary,
   sortScanRows,
@@ -44,6 +45,7 @@ import pageStyles from '../../shell/widgets/market/MarketPage.module.css';
 import tableStyles from '../../shell/widgets/tables/marketTables.module.css';
 import styles from './ScannerPage.module.css';
 import { VirtualSpacerRow } from '../../shell/widgets/tables/VirtualSpacerRow';
+import { returnFocus } from '../../shell/widgets/focusReturn';
 
 const defaultDeps: ScannerPageDeps = { get: (path) => portalApiRequest('GET', path) };
 
@@ -168,15 +170,24 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
   const live = useMarketStore((s) => s.meta.signalRLive);
   const [view, setView] = useState<ScanView>({ result: null, rows: [], error: '', loading: true });
   const [dataSource, setDataSource] = useState<DataSource | null>(null);
+  // "Refresh scan" is disabled while a scan runs, which drops a keyboard user's focus to the document (also
+  // when an engine update starts the scan): it is handed back once the scan is over.
+  const refreshButton = useRef<HTMLButtonElement>(null);
+  const refocusRefresh = useRef(false);
 
   const runner = useMemo(
     () =>
       createScanRunner<unknown>({
         request: () => deps.get(SCANNER_PATH),
-        onStart: () => setView((current) => ({ ...current, loading: true, error: '' })),
+        onStart: () => {
+          if (refreshButton.current && document.activeElement === refreshButton.current) refocusRefresh.current = true;
+          setView((current) => ({ ...current, loading: true, error: '' }));
+        },
         onResult: (reply) => {
           const result = readScanResult(reply);
-          setView((current) => ({ ...current, result, rows: result ? scanRows(result) : [] }));
+          setView((current) =>
+            result ? { ...current, result, rows: scanRows(result) } : { ...current, result: null, rows: [], error: SCAN_UNREADABLE_MESSAGE },
+          );
         },
         onError: (error) => setView((current) => ({ ...current, result: null, rows: [], error: messageOf(error) || 'Scanner failed' })),
         onIdle: () => setView((current) => ({ ...current, loading: false })),
@@ -204,6 +215,13 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
     firstUpdate.current = null;
     if (signedIn && scannerUpdatedAt) runner.run();
   }, [scannerUpdatedAt, signedIn, runner]);
+
+  const idle = !(signedIn && view.loading);
+  useEffect(() => {
+    if (!idle || !refocusRefresh.current) return;
+    refocusRefresh.current = false;
+    returnFocus(refreshButton.current);
+  }, [idle]);
 
   if (ready && !authenticated) {
     return (
@@ -234,7 +252,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
           <span className={styles.badge} title="Desktop Scanner page uses Portal live scanner API">
             Engine: ZOLK Portal live scanner
           </span>
-          <button type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
+          <button ref={refreshButton} type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
             {loading ? 'Scanning…' : 'Refresh scan'}
           </button>
           <span className={pageStyles.muted}>

@@ -37,8 +37,15 @@ const dateMs = (value: unknown): number | null => {
   return Number.isFinite(ms) ? ms : null;
 };
 
+/** Said when the Portal's scan answer holds no readable result: shown as a failure, never as "no signals". */
+export const SCAN_UNREADABLE_MESSAGE = "The Portal's scan answer could not be read. Press Refresh scan to try again.";
+
+const listOrAbsent = (value: unknown) => value === undefined || value === null || Array.isArray(value);
+
+/** The result of a scan reply, or null when it is none: not an object, or its signals or recommendations not lists. */
 export function readScanResult(reply: unknown): ScanResult | null {
-  return isRecord(reply) ? (reply as ScanResult) : null;
+  if (!isRecord(reply) || !listOrAbsent(reply.signals) || !listOrAbsent(reply.recommendations)) return null;
+  return reply as ScanResult;
 }
 
 export function readDataSource(reply: unknown): DataSource | null {
