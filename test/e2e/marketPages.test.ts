@@ -294,6 +294,14 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     const rows = await page.$$eval('tbody tr[data-row-key]', (list) => list.length);
     expect(rows).toBeGreaterThan(0);
     await shoot('scanner');
+
+    // Sorted by keyboard and reset: the focus lands on the header now sorted by, not on the page.
+    await page.$$eval('thead button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith('Conf.'))!.focus());
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Reset sort' && !b.disabled), WAIT);
+    await page.$$eval('button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Reset sort')!.focus());
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.closest('th')?.getAttribute('aria-sort') === 'descending' && document.activeElement.textContent?.startsWith('Scanned'), WAIT);
   }, 120_000);
 
   it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {

@@ -159,6 +159,19 @@ describe('Live Scanner page', () => {
     expect(document.activeElement).toBe(elsewhere);
   });
 
+  it('moves the keyboard focus from "Reset sort", which disables itself, to the header of the default sort', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    renderPage({ get: async (path) => (path === DATA_SOURCE_PATH ? {} : scan('TCS')) });
+    await screen.findByTestId('scanner-summary');
+    fireEvent.click(screen.getByRole('button', { name: /^Conf\./ }));
+    const reset = screen.getByRole('button', { name: 'Reset sort' });
+    reset.focus();
+    fireEvent.click(reset);
+    expect(reset).toHaveProperty('disabled', true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /^Scanned/ }));
+    expect(document.activeElement?.closest('th')?.getAttribute('aria-sort')).toBe('descending');
+  });
+
   it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     const signal = (id: string, symbol: string, type = 'BUY') => ({ id, symbol, exchange: 'NSE', type, confidence: 70, entryPrice: 100, reason: 'Momentum' });

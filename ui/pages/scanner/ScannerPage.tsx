@@ -116,19 +116,33 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
   const tabStop = shown.some((row) => row.id === keyboard.tabStop) ? keyboard.tabStop : (shown[0]?.id ?? null);
   const columns = showLtp ? 9 : 8;
   const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
+  // "Reset sort" disables itself, which would drop a keyboard user's focus to the page: it moves to the header
+  // of the column now sorted by, which says how the rows are ordered.
+  const resetButton = useRef<HTMLButtonElement>(null);
+  const head = useRef<HTMLTableSectionElement>(null);
+  const focusSortedHeader = useRef(false);
+  const resetSort = () => {
+    focusSortedHeader.current = document.activeElement === resetButton.current;
+    setSort(DEFAULT_SCAN_SORT);
+  };
+  useEffect(() => {
+    if (!focusSortedHeader.current) return;
+    focusSortedHeader.current = false;
+    head.current?.querySelector<HTMLButtonElement>('th[aria-sort="descending"] button, th[aria-sort="ascending"] button')?.focus();
+  }, [sort]);
   const header = (column: ScanColumn, label: string) => (
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={tableStyles.wrap}>
       <div className={tableStyles.sortBar}>
-        <button type="button" className={tableStyles.smallButton} disabled={isDefaultScanSort(sort)} onClick={() => setSort(DEFAULT_SCAN_SORT)}>
+        <button ref={resetButton} type="button" className={tableStyles.smallButton} disabled={isDefaultScanSort(sort)} onClick={resetSort}>
           Reset sort
         </button>
       </div>
       <div ref={scrollRef} className={rowWindow.virtual ? styles.scrollBody : undefined} data-testid="scanner-table-scroll">
         <table className={tableStyles.table}>
-          <thead className={rowWindow.virtual ? styles.stickyHead : undefined}>
+          <thead ref={head} className={rowWindow.virtual ? styles.stickyHead : undefined}>
             <tr>
               {header('symbol', 'Symbol')}
               {header('signal', SIGNAL_TERMS.strategySignal)}
