@@ -1,6 +1,6 @@
 // The Live Scanner (/scanner): the Portal's rule-based scan of the NSE universe with its counts and a
 // sortable table of the approved signals, fetched again on every scanner update of the market engine.
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Link } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { tradingChartHref } from '../../chart/tradingChartUrl';
@@ -54,6 +54,8 @@ interface ScanView {
   rows: ScanRecommendation[];
   error: string;
   loading: boolean;
+  /** "Refresh scan" had the focus when the running scans began. */
+  refocus: boolean;
 }
 
 /** A row's height before it is measured: one line of text with the add-to-watchlist button. */
@@ -182,20 +184,20 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
   const signedIn = ready && authenticated;
   const scannerUpdatedAt = useMarketStore((s) => s.scanner.lastUpdated);
   const live = useMarketStore((s) => s.meta.signalRLive);
-  const [view, setView] = useState<ScanView>({ result: null, rows: [], error: '', loading: true });
+  const [view, setView] = useState<ScanView>({ result: null, rows: [], error: '', loading: true, refocus: false });
   const [dataSource, setDataSource] = useState<DataSource | null>(null);
   // "Refresh scan" is disabled while a scan runs, which drops a keyboard user's focus to the document (also
   // when an engine update starts the scan): it is handed back once the scan is over.
+  const refreshId = useId();
   const refreshButton = useRef<HTMLButtonElement>(null);
-  const refocusRefresh = useRef(false);
 
   const runner = useMemo(
     () =>
       createScanRunner<unknown>({
         request: () => deps.get(SCANNER_PATH),
         onStart: () => {
-          if (refreshButton.current && document.activeElement === refreshButton.current) refocusRefresh.current = true;
-          setView((current) => ({ ...current, loading: true, error: '' }));
+          const focused = document.activeElement?.id === refreshId;
+          setView((current) => ({ ...current, loading: true, error: '', refocus: (current.loading && current.refocus) || focused }));
         },
         onResult: (reply) => {
           const result = readScanResult(reply);
@@ -206,7 +208,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
         onError: (error) => setView((current) => ({ ...current, result: null, rows: [], error: messageOf(error) || 'Scanner failed' })),
         onIdle: () => setView((current) => ({ ...current, loading: false })),
       }),
-    [deps],
+    [deps, refreshId],
   );
 
   useEffect(() => {
@@ -231,11 +233,10 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
   }, [scannerUpdatedAt, signedIn, runner]);
 
   const idle = !(signedIn && view.loading);
+  const refocus = idle && view.refocus;
   useEffect(() => {
-    if (!idle || !refocusRefresh.current) return;
-    refocusRefresh.current = false;
-    returnFocus(refreshButton.current);
-  }, [idle]);
+    if (refocus) returnFocus(refreshButton.current);
+  }, [refocus]);
 
   if (ready && !authenticated) {
     return (
@@ -266,7 +267,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
           <span className={styles.badge} title="Desktop Scanner page uses Portal live scanner API">
             Engine: ZOLK Portal live scanner
           </span>
-          <button ref={refreshButton} type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
+          <button ref={refreshButton} id={refreshId} type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
             {loading ? 'Scanning…' : 'Refresh scan'}
           </button>
           <span className={pageStyles.muted}>
