@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ScannerPage } from './ScannerPage';
-import { DATA_SOURCE_PATH, SCAN_UNREADABLE_MESSAGE, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
+import { DATA_SOURCE_PATH, SCAN_EMPTY_MESSAGE, SCAN_UNREADABLE_MESSAGE, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
 
 let unbindTraces = () => undefined as void;
 beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
@@ -106,12 +106,13 @@ describe('Live Scanner page', () => {
   });
 
   it.each([
-    ['a text', '<html>502 Bad Gateway</html>'],
-    ['nothing', null],
-    ['a list', [scan('TCS')]],
-    ['signals that are not a list', scan('TCS', { signals: 'TCS,INFY' })],
-    ['recommendations that are not a list', scan('TCS', { signals: [], recommendations: { TCS: 'BUY' } })],
-  ])('a scan answered with %s says it could not be read instead of showing no signals', async (_what, reply) => {
+    ['a text', '<html>502 Bad Gateway</html>', SCAN_UNREADABLE_MESSAGE],
+    ['nothing', null, SCAN_EMPTY_MESSAGE],
+    ['an empty text', '', SCAN_EMPTY_MESSAGE],
+    ['a list', [scan('TCS')], SCAN_UNREADABLE_MESSAGE],
+    ['signals that are not a list', scan('TCS', { signals: 'TCS,INFY' }), SCAN_UNREADABLE_MESSAGE],
+    ['recommendations that are not a list', scan('TCS', { signals: [], recommendations: { TCS: 'BUY' } }), SCAN_UNREADABLE_MESSAGE],
+  ])('a scan answered with %s says so instead of showing no signals', async (_what, reply, message) => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     const portal = slowPortal();
     renderPage(portal.deps);
@@ -119,7 +120,7 @@ describe('Live Scanner page', () => {
     expect(screen.getByText('TCS')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
     await act(async () => portal.waiting.shift()!(reply));
-    expect(screen.getByRole('alert').textContent).toBe(SCAN_UNREADABLE_MESSAGE);
+    expect(screen.getByRole('alert').textContent).toBe(message);
     expect(screen.queryByTestId('scanner-summary')).toBeNull();
     expect(screen.queryByText('No rule-based signals matched current criteria.')).toBeNull();
     expect(screen.queryByText('TCS')).toBeNull();

@@ -31,8 +31,8 @@ import {
   isDefaultScanSort,
   nextScanSort,
   readDataSource,
+  noScanMessage,
   readScanResult,
-  SCAN_UNREADABLE_MESSAGE,
   scanRows,
   scanSummary,
   sortScanRows,
@@ -202,7 +202,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
         onResult: (reply) => {
           const result = readScanResult(reply);
           setView((current) =>
-            result ? { ...current, result, rows: scanRows(result) } : { ...current, result: null, rows: [], error: SCAN_UNREADABLE_MESSAGE },
+            result ? { ...current, result, rows: scanRows(result) } : { ...current, result: null, rows: [], error: noScanMessage(reply) },
           );
         },
         onError: (error) => setView((current) => ({ ...current, result: null, rows: [], error: messageOf(error) || 'Scanner failed' })),
