@@ -291,6 +291,23 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     await waitForFocusOn('Resume alert for WIPRO').catch(async () => expect(await focusedLabel()).toBe('Resume alert for WIPRO'));
   }, 60_000);
 
+  it('notification settings the Portal answers unreadably say so and offer no control to save over them', async () => {
+    await go('#/help');
+    await page.waitForFunction(() => location.hash === '#/help' && !document.querySelector('input[aria-label$=" enabled"]'), WAIT);
+    host!.sim.answerNext('GET /alerts/settings', '<html>502 Bad Gateway</html>');
+    await go('#/notifications');
+    await page.waitForFunction(
+      () => document.querySelector('main [role="alert"]')?.textContent?.startsWith("The Portal's answer did not hold readable notification settings. Open this page again"),
+      WAIT,
+    );
+    expect(await page.$$eval('main input, main button[aria-label^="Save "], main button[aria-label^="Test "]', (nodes) => nodes.length)).toBe(0);
+    // Opened again, the page reads them as they are.
+    await go('#/help');
+    await page.waitForFunction(() => location.hash === '#/help', WAIT);
+    await go('#/notifications');
+    await page.waitForSelector('input[aria-label="Push enabled"]', WAIT);
+  });
+
   it('draws the four tabs in both themes', async () => {
     await seedWatch('HDFCBANK');
     for (const theme of ['light', 'dark'] as const) {

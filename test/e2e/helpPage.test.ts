@@ -118,6 +118,8 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
     await page.$$eval(TOC_BUTTONS, (buttons, at) => (buttons[at] as HTMLButtonElement).focus(), glossary);
     await page.keyboard.press('Enter');
     await headingComesToRest('glossary-short');
+    // The keyboard lands on the section chosen, with its focus ring showing, not back on the contents.
+    expect(await page.evaluate(() => [document.activeElement?.id, document.activeElement?.matches(':focus-visible')])).toEqual(['glossary-short', true]);
   }, 120_000);
 
   it('both diagrams load from the page’s own origin', async () => {

@@ -1,7 +1,8 @@
 // The Market page and the Live Scanner end to end: the built page through the real host in headless Chromium
 // against the simulator's market. The Market page's seven tabs fill from the stores and follow live quotes,
 // a symbol in the address shows its lookup card with a live quote and a chart, rows open the stock's detail
-// route; the Live Scanner shows its counts and table and refetches on scanner updates one request at a time.
+// route; the Live Scanner shows its counts and table, refetches on scanner updates one request at a time, keeps
+// the keyboard on "Refresh scan" and says when an answer is no scan.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both pages in the dark and the light theme there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -268,18 +269,39 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await until('the first scan recorded', () => scans().length >= 1 || undefined);
 
     // A slow Portal: "Refresh scan" reads "Scanning…" and stays disabled until the reply, so no second
-    // request can start beside it.
+    // request can start beside it. Pressed by keyboard, it has the focus again once the scan is over.
     sim.setLatency(SCAN_LATENCY_MS, SCANNER_ROUTE);
     const before = scans().length;
-    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Refresh scan')!.click());
+    const refreshIdle = () => page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Refresh scan' && !b.disabled), WAIT);
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Refresh scan')!.focus());
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Scanning…' && b.disabled), WAIT);
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Refresh scan' && !b.disabled), WAIT);
+    await refreshIdle();
     sim.setLatency(0, SCANNER_ROUTE);
     expect(scans().length).toBe(before + 1);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Refresh scan', WAIT);
+
+    // An answer that is no scan says so, in place of the last result, rather than showing no signals.
+    sim.answerNext(SCANNER_ROUTE, '<html>502 Bad Gateway</html>');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[role="alert"]')?.textContent === "The Portal's scan answer could not be read. Press Refresh scan to try again.", WAIT);
+    expect(await page.$('[data-testid="scanner-summary"]')).toBeNull();
+    await refreshIdle();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="scanner-summary"]', WAIT);
+    expect(await page.$('[role="alert"]')).toBeNull();
 
     const rows = await page.$$eval('tbody tr[data-row-key]', (list) => list.length);
     expect(rows).toBeGreaterThan(0);
     await shoot('scanner');
+
+    // Sorted by keyboard and reset: the focus lands on the header now sorted by, not on the page.
+    await page.$$eval('thead button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith('Conf.'))!.focus());
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('button')].some((b) => b.textContent === 'Reset sort' && !b.disabled), WAIT);
+    await page.$$eval('button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Reset sort')!.focus());
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.closest('th')?.getAttribute('aria-sort') === 'descending' && document.activeElement.textContent?.startsWith('Scanned'), WAIT);
   }, 120_000);
 
   it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {

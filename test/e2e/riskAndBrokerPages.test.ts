@@ -196,6 +196,26 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     await waitForText('main p', 'Use Manual Buy/Sell preview to refresh live risk metrics.');
   }, 90_000);
 
+  it('says a slow profile read is loading, and a profile answer that is no profile could not load', async () => {
+    await setFlag(true);
+    const reopen = async () => {
+      await go('#/help');
+      await page.waitForFunction(() => !document.querySelector('dl[aria-label="Portal risk profile"]'), WAIT);
+      await go('#/risk');
+    };
+    host!.sim.setLatency(1_500, `GET ${PROFILE_PATH}`);
+    await reopen();
+    await waitForText('main [role="status"]', 'Loading Portal risk profile…');
+    await page.waitForSelector('dl[aria-label="Portal risk profile"]', WAIT);
+    host!.sim.setLatency(0, `GET ${PROFILE_PATH}`);
+    expect(await page.$$eval('main [role="status"]', (nodes) => nodes.some((n) => n.textContent === 'Loading Portal risk profile…'))).toBe(false);
+
+    host!.sim.answerNext(`GET ${PROFILE_PATH}`, '<html>502 Bad Gateway</html>');
+    await reopen();
+    await waitForText('main [role="alert"]', 'Could not load Portal risk profile.');
+    expect(await page.$('dl[aria-label="Portal risk profile"]')).toBeNull();
+  }, 90_000);
+
   const catalogueRow = (id: string) => `li[data-provider="${id}"]`;
   const accountRow = (key: string) => `li[data-account="${key}"]`;
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationChannelEditor } from './NotificationChannelEditor';
-import { createNotificationSettingsClient } from './notificationSettings';
+import { createNotificationSettingsClient, UNREADABLE_SETTINGS_MESSAGE } from './notificationSettings';
 
 afterEach(cleanup);
 
@@ -23,6 +23,8 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
   const failures = new Map<string, string>();
   // Writes the Portal makes whose answer is then lost.
   const lostWrites = new Set<string>();
+  // What the Portal sends for GET /alerts/settings instead of the settings, when set.
+  const garbled: { settings?: unknown } = {};
   const request = vi.fn(async (method: string, path: string, body?: unknown) => {
     const failure = failures.get(`${method} ${path}`);
     if (failure) throw new Error(failure);
@@ -31,7 +33,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
       await request(method, path, body);
       throw new Error('Portal request timed out after 15000ms');
     }
-    if (path === '/alerts/settings') return settings;
+    if (path === '/alerts/settings') return 'settings' in garbled ? garbled.settings : settings;
     if (path.startsWith('/alerts/history')) return deliveries;
     if (path.startsWith('/alerts/test/')) {
       deliveries = [{ id: 'd1', trigger: 'test', triggerLabel: 'Test', channel: 'push', status: 'queued', title: 'ZOLK test notification' }];
@@ -50,7 +52,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
     }
     return writeReply === undefined || method === 'GET' ? settings : writeReply;
   });
-  return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites };
+  return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites, garbled };
 }
 
 const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
@@ -152,5 +154,32 @@ describe('notification channel editor', () => {
     render(<NotificationChannelEditor client={portal.client} />);
     expect((await screen.findByRole('alert')).textContent).toBe('Not signed in to ZOLK Portal');
     expect(screen.queryByRole('heading', { name: 'Channels' })).toBeNull();
+  });
+
+  it.each([
+    ['a text', 'Service Unavailable'],
+    ['nothing', null],
+    ['a list', []],
+    ['channels that are not a list', { channels: { email: true }, triggers: [] }],
+    ['no trigger matrix', { channels: [{ channel: 'email', isEnabled: true }] }],
+  ])('settings answered with %s say they could not be read and offer nothing to change', async (_what, reply) => {
+    const portal = fakePortal();
+    portal.garbled.settings = reply;
+    render(<NotificationChannelEditor client={portal.client} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(UNREADABLE_SETTINGS_MESSAGE);
+    expect(screen.queryByRole('heading', { name: 'Channels' })).toBeNull();
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
+    expect(portal.request.mock.calls.every(([method]) => method === 'GET')).toBe(true);
+  });
+
+  it('a change whose settings come back unreadable keeps the channels shown and says so', async () => {
+    const portal = fakePortal({ items: [] }, { ok: true });
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    portal.garbled.settings = '<html>502 Bad Gateway</html>';
+    await act(async () => fireEvent.click(box('Price alert via Telegram')));
+    expect(screen.getByRole('alert').textContent).toBe(UNREADABLE_SETTINGS_MESSAGE);
+    expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual(['Trigger', 'Email', 'push', 'Telegram']);
+    expect([box('Email enabled').checked, box('Price alert via push').checked]).toEqual([true, true]);
   });
 });

@@ -78,6 +78,13 @@ export function normalizeNotificationSettings(reply: unknown): NotificationSetti
   return { channels, triggers, ...(botLink ? { telegramSetup: { botLink } } : {}) };
 }
 
+/** Said when the Portal's answer holds no readable settings: nothing is shown, so nothing can be saved over them. */
+export const UNREADABLE_SETTINGS_MESSAGE =
+  "The Portal's answer did not hold readable notification settings. Open this page again in a moment to see them; if this keeps happening, contact support.";
+
+/** Settings hold both lists; an answer without them (a text, a bare ok, a broken body) is not "no channels". */
+export const isSettingsReply = (reply: unknown) => Array.isArray(rec(reply).channels) && Array.isArray(rec(reply).triggers);
+
 export function normalizeDeliveries(reply: unknown): NotificationDelivery[] {
   return portalList(reply).flatMap((raw, index) => {
     const row = rec(raw);
@@ -117,10 +124,14 @@ export interface NotificationSettingsDeps {
 export function createNotificationSettingsClient({ request, newKey = generateId }: NotificationSettingsDeps) {
   const write = (): PortalCallOptions => ({ idempotencyKey: newKey() });
   const channelPath = (channel: string) => `/alerts/channels/${encodeURIComponent(channel)}`;
-  const readSettings = async () => normalizeNotificationSettings(await request('GET', '/alerts/settings'));
+  const readSettings = async () => {
+    const reply = await request('GET', '/alerts/settings');
+    if (!isSettingsReply(reply)) throw new Error(UNREADABLE_SETTINGS_MESSAGE);
+    return normalizeNotificationSettings(reply);
+  };
   // A write answered without the settings (an empty body, a bare ok) says nothing of them: they are read instead
   // of being taken as no channels and no triggers.
-  const settingsAfter = async (reply: unknown) => (Array.isArray(rec(reply).channels) ? normalizeNotificationSettings(reply) : readSettings());
+  const settingsAfter = async (reply: unknown) => (isSettingsReply(reply) ? normalizeNotificationSettings(reply) : readSettings());
   return {
     async load(): Promise<{ settings: NotificationSettings; deliveries: NotificationDelivery[] }> {
       const [settings, deliveries] = await Promise.all([readSettings(), request('GET', '/alerts/history?limit=10')]);

@@ -4,7 +4,9 @@ import { createPortalAlertsClient } from './portalAlertsClient';
 
 // A write without a key is never sent again after a reply is lost; with one the host resends it safely.
 describe('alert settings writes to the Portal', () => {
-  const request = vi.fn(async (..._args: [string, string, unknown?, { idempotencyKey?: string }?]) => ({}));
+  const request = vi.fn(async (...args: [string, string, unknown?, { idempotencyKey?: string }?]) =>
+    args[0] === 'GET' ? { channels: [], triggers: [] } : {},
+  );
   const settings = createNotificationSettingsClient({ request: request as never });
   const rules = createPortalAlertsClient({ request: request as never, search: async () => [] });
 

@@ -5,9 +5,14 @@ import { showHelpManual, type HelpTocEntry } from './helpManual';
 import styles from './HelpManualView.module.css';
 import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
+// The heading also takes the keyboard focus, so Tab and a screen reader carry on from the section chosen
+// rather than from the contents button.
 function scrollToHeading(id: string) {
   const target = document.getElementById(id);
-  target?.scrollIntoView({ behavior: scrollMotion(), block: 'start' });
+  if (!target) return;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({ behavior: scrollMotion(), block: 'start' });
 }
 
 const INDENT: Readonly<Record<HelpTocEntry['level'], string | undefined>> = { 1: styles.level1, 2: styles.level2, 3: styles.level3 };

@@ -62,10 +62,13 @@ describe('the Help page', () => {
     ['Trading & Stock Detail', 'trading-stock-detail'],
     ['Desktop — main window', 'desktop-main-window'],
     ['Fully automated (Bot Assist)', 'fully-automated-bot-assist'],
-  ])('"%s" scrolls its heading #%s into view and leaves the route alone', (text, id) => {
+  ])('"%s" scrolls its heading #%s into view, gives it the keyboard focus and leaves the route alone', (text, id) => {
     const router = renderHelp();
-    fireEvent.click(toc().find((b) => b.textContent === text)!);
+    const button = toc().find((b) => b.textContent === text)!;
+    button.focus();
+    fireEvent.click(button);
     const heading = document.getElementById(id)!;
+    expect(document.activeElement).toBe(heading);
     expect(manual().contains(heading)).toBe(true);
     expect(heading.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
     expect(vi.mocked(Element.prototype.scrollIntoView).mock.contexts).toEqual([heading]);

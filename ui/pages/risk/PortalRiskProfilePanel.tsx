@@ -11,6 +11,9 @@ import styles from './RiskPage.module.css';
 
 export const RISK_PROFILE_LOAD_FAILED = 'Could not load Portal risk profile.';
 
+// A reply that is no object holds no profile: said as a failed read, not shown as a profile without limits.
+const isProfileReply = (reply: unknown) => typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+
 function profileItems(summary: RiskProfileSummary): Array<[string, string]> {
   const items: Array<[string, string]> = [];
   if (summary.capitalBase !== null) items.push(['Capital base', formatRupees(summary.capitalBase)]);
@@ -25,6 +28,7 @@ export function PortalRiskProfilePanel() {
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [summary, setSummary] = useState<RiskProfileSummary | null>(null);
   const [error, setError] = useState('');
+  const [reading, setReading] = useState(false);
   const [validation, setValidation] = useState<RiskValidationResult | null>(() => risk.getLastValidation());
 
   useEffect(() => {
@@ -39,13 +43,17 @@ export function PortalRiskProfilePanel() {
       setEnabled(on);
       if (!on) return;
       risk.followRiskEvents();
+      setReading(true);
       try {
         const reply = await risk.getTradingRiskProfile();
         if (!live) return;
+        if (!isProfileReply(reply)) throw new Error(RISK_PROFILE_LOAD_FAILED);
         setSummary(normalizeRiskProfileSummary(reply));
         setError('');
       } catch {
         if (live) setError(RISK_PROFILE_LOAD_FAILED);
+      } finally {
+        if (live) setReading(false);
       }
     })();
     return () => {
@@ -72,6 +80,11 @@ export function PortalRiskProfilePanel() {
   return (
     <div className={styles.profile}>
       <p className={styles.muted}>Read-only {SIGNAL_TERMS.tradePermission} — same rules as order preview. Edit limits on Portal.</p>
+      {reading && (
+        <p className={styles.muted} role="status">
+          Loading Portal risk profile…
+        </p>
+      )}
       {error && (
         <p className={styles.error} role="alert">
           {error}

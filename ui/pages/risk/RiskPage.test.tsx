@@ -103,7 +103,6 @@ describe('RiskPage', () => {
     ['older names', { capital: 200_000, maxExposure: 0, dailyLossLimit: 5_000, activeRuleCount: 1 }, [['Capital base', '₹2,00,000.00'], ['Max exposure', '+0.00%'], ['Max daily loss', '₹5,000.00'], ['Active rules', '1']]],
     ['numeric text', { capitalBase: '1000000', maxExposurePercent: '80.5', maxDailyLoss: 'n/a', ruleCount: '5' }, [['Capital base', '₹10,00,000.00'], ['Max exposure', '+80.50%'], ['Active rules', '5']]],
     ['only a rules list', { rules: RULES }, [['Active rules', '3']]],
-    ['not an object', ['nothing'], []],
   ])('shows the profile items of a %s reply', async (_shape, reply, expected) => {
     const { source } = fakeRisk({ getTradingRiskProfile: vi.fn(() => Promise.resolve(reply)) });
     renderPage(source);
@@ -114,12 +113,29 @@ describe('RiskPage', () => {
     expect(source.followRiskEvents).toHaveBeenCalledTimes(1);
   });
 
-  it('says the profile could not load and still shows the verdict part', async () => {
-    const { source } = fakeRisk({ getTradingRiskProfile: () => Promise.reject(new Error('Portal request failed (503)')) });
+  it.each([
+    ['fails', () => Promise.reject(new Error('Portal request failed (503)'))],
+    ['answers a text', () => Promise.resolve('<html>502 Bad Gateway</html>')],
+    ['answers a list', () => Promise.resolve(['nothing'])],
+    ['answers nothing', () => Promise.resolve(null)],
+  ])('says the profile could not load when its read %s, and still shows the verdict part', async (_what, read) => {
+    const { source } = fakeRisk({ getTradingRiskProfile: read });
     renderPage(source);
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load Portal risk profile.');
     expect(items()).toEqual([]);
+    expect(screen.queryByText('Loading Portal risk profile…')).toBeNull();
     expect(screen.getByText('Use Manual Buy/Sell preview to refresh live risk metrics.')).toBeTruthy();
+  });
+
+  it('says the profile is loading while a slow read runs, so no limits are not mistaken for none set', async () => {
+    let answer!: (reply: unknown) => void;
+    const { source } = fakeRisk({ getTradingRiskProfile: () => new Promise((done) => (answer = done)) });
+    renderPage(source);
+    expect(await screen.findByText('Loading Portal risk profile…')).toBeTruthy();
+    expect(items()).toEqual([]);
+    await act(async () => answer({ maxDailyLoss: 25_000 }));
+    expect(screen.queryByText('Loading Portal risk profile…')).toBeNull();
+    expect(items()).toEqual([['Max daily loss', '₹25,000.00']]);
   });
 
   it('starts from the last verdict and replaces it with each new one; a refusal without metrics shows why, with the hint', async () => {

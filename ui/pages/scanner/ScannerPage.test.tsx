@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ScannerPage } from './ScannerPage';
-import { DATA_SOURCE_PATH, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
+import { DATA_SOURCE_PATH, SCAN_EMPTY_MESSAGE, SCAN_UNREADABLE_MESSAGE, SCANNER_PATH, type ScannerPageDeps } from './scannerModel';
 
 let unbindTraces = () => undefined as void;
 beforeAll(() => void (unbindTraces = bindMarketStoreTraces(noMarketStoreTraces)));
@@ -103,6 +103,74 @@ describe('Live Scanner page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
     await waitFor(() => expect(screen.getByText('TCS')).toBeTruthy());
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['a text', '<html>502 Bad Gateway</html>', SCAN_UNREADABLE_MESSAGE],
+    ['nothing', null, SCAN_EMPTY_MESSAGE],
+    ['an empty text', '', SCAN_EMPTY_MESSAGE],
+    ['a list', [scan('TCS')], SCAN_UNREADABLE_MESSAGE],
+    ['signals that are not a list', scan('TCS', { signals: 'TCS,INFY' }), SCAN_UNREADABLE_MESSAGE],
+    ['recommendations that are not a list', scan('TCS', { signals: [], recommendations: { TCS: 'BUY' } }), SCAN_UNREADABLE_MESSAGE],
+  ])('a scan answered with %s says so instead of showing no signals', async (_what, reply, message) => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    await act(async () => portal.waiting.shift()!(scan('TCS')));
+    expect(screen.getByText('TCS')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
+    await act(async () => portal.waiting.shift()!(reply));
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(screen.queryByTestId('scanner-summary')).toBeNull();
+    expect(screen.queryByText('No rule-based signals matched current criteria.')).toBeNull();
+    expect(screen.queryByText('TCS')).toBeNull();
+  });
+
+  // What the browser does to a focused control that becomes disabled (jsdom keeps the focus on it).
+  const dropFocus = () => {
+    const spare = document.body.appendChild(document.createElement('input'));
+    spare.focus();
+    spare.remove();
+  };
+
+  it('hands the keyboard focus back to Refresh scan when the scan it was disabled for is over', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    await act(async () => portal.waiting.shift()!(scan('TCS')));
+    const button = screen.getByRole('button', { name: 'Refresh scan' });
+    // Pressed by keyboard, and then a scan started by an engine update: each time the disabled button loses
+    // the focus, as it does in the browser.
+    for (const start of [() => fireEvent.click(button), () => useMarketStore.getState().setScannerLastUpdated(7)]) {
+      button.focus();
+      act(start);
+      expect(button).toHaveProperty('disabled', true);
+      dropFocus();
+      expect(document.activeElement).toBe(document.body);
+      await act(async () => portal.waiting.shift()!(scan('INFY')));
+      expect(document.activeElement).toBe(button);
+    }
+    // A trader who has moved on keeps their place.
+    button.focus();
+    fireEvent.click(button);
+    dropFocus();
+    const elsewhere = screen.getAllByRole('link', { name: 'How Live Scanner Works' })[0]!;
+    elsewhere.focus();
+    await act(async () => portal.waiting.shift()!(scan('SBIN')));
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
+  it('moves the keyboard focus from "Reset sort", which disables itself, to the header of the default sort', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    renderPage({ get: async (path) => (path === DATA_SOURCE_PATH ? {} : scan('TCS')) });
+    await screen.findByTestId('scanner-summary');
+    fireEvent.click(screen.getByRole('button', { name: /^Conf\./ }));
+    const reset = screen.getByRole('button', { name: 'Reset sort' });
+    reset.focus();
+    fireEvent.click(reset);
+    expect(reset).toHaveProperty('disabled', true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /^Scanned/ }));
+    expect(document.activeElement?.closest('th')?.getAttribute('aria-sort')).toBe('descending');
   });
 
   it('replaces every row of a scan whose signals repeat an id when the next scan lands', async () => {

@@ -1,6 +1,6 @@
 // The Live Scanner (/scanner): the Portal's rule-based scan of the NSE universe with its counts and a
 // sortable table of the approved signals, fetched again on every scanner update of the market engine.
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Link } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { tradingChartHref } from '../../chart/tradingChartUrl';
@@ -31,6 +31,7 @@ import {
   isDefaultScanSort,
   nextScanSort,
   readDataSource,
+  noScanMessage,
   readScanResult,
   scanRows,
   scanSummary,
@@ -44,6 +45,7 @@ import pageStyles from '../../shell/widgets/market/MarketPage.module.css';
 import tableStyles from '../../shell/widgets/tables/marketTables.module.css';
 import styles from './ScannerPage.module.css';
 import { VirtualSpacerRow } from '../../shell/widgets/tables/VirtualSpacerRow';
+import { returnFocus } from '../../shell/widgets/focusReturn';
 
 const defaultDeps: ScannerPageDeps = { get: (path) => portalApiRequest('GET', path) };
 
@@ -52,6 +54,8 @@ interface ScanView {
   rows: ScanRecommendation[];
   error: string;
   loading: boolean;
+  /** "Refresh scan" had the focus when the running scans began. */
+  refocus: boolean;
 }
 
 /** A row's height before it is measured: one line of text with the add-to-watchlist button. */
@@ -114,19 +118,33 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
   const tabStop = shown.some((row) => row.id === keyboard.tabStop) ? keyboard.tabStop : (shown[0]?.id ?? null);
   const columns = showLtp ? 9 : 8;
   const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
+  // "Reset sort" disables itself, which would drop a keyboard user's focus to the page: it moves to the header
+  // of the column now sorted by, which says how the rows are ordered.
+  const resetButton = useRef<HTMLButtonElement>(null);
+  const head = useRef<HTMLTableSectionElement>(null);
+  const focusSortedHeader = useRef(false);
+  const resetSort = () => {
+    focusSortedHeader.current = document.activeElement === resetButton.current;
+    setSort(DEFAULT_SCAN_SORT);
+  };
+  useEffect(() => {
+    if (!focusSortedHeader.current) return;
+    focusSortedHeader.current = false;
+    head.current?.querySelector<HTMLButtonElement>('th[aria-sort="descending"] button, th[aria-sort="ascending"] button')?.focus();
+  }, [sort]);
   const header = (column: ScanColumn, label: string) => (
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={tableStyles.wrap}>
       <div className={tableStyles.sortBar}>
-        <button type="button" className={tableStyles.smallButton} disabled={isDefaultScanSort(sort)} onClick={() => setSort(DEFAULT_SCAN_SORT)}>
+        <button ref={resetButton} type="button" className={tableStyles.smallButton} disabled={isDefaultScanSort(sort)} onClick={resetSort}>
           Reset sort
         </button>
       </div>
       <div ref={scrollRef} className={rowWindow.virtual ? styles.scrollBody : undefined} data-testid="scanner-table-scroll">
         <table className={tableStyles.table}>
-          <thead className={rowWindow.virtual ? styles.stickyHead : undefined}>
+          <thead ref={head} className={rowWindow.virtual ? styles.stickyHead : undefined}>
             <tr>
               {header('symbol', 'Symbol')}
               {header('signal', SIGNAL_TERMS.strategySignal)}
@@ -166,22 +184,31 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
   const signedIn = ready && authenticated;
   const scannerUpdatedAt = useMarketStore((s) => s.scanner.lastUpdated);
   const live = useMarketStore((s) => s.meta.signalRLive);
-  const [view, setView] = useState<ScanView>({ result: null, rows: [], error: '', loading: true });
+  const [view, setView] = useState<ScanView>({ result: null, rows: [], error: '', loading: true, refocus: false });
   const [dataSource, setDataSource] = useState<DataSource | null>(null);
+  // "Refresh scan" is disabled while a scan runs, which drops a keyboard user's focus to the document (also
+  // when an engine update starts the scan): it is handed back once the scan is over.
+  const refreshId = useId();
+  const refreshButton = useRef<HTMLButtonElement>(null);
 
   const runner = useMemo(
     () =>
       createScanRunner<unknown>({
         request: () => deps.get(SCANNER_PATH),
-        onStart: () => setView((current) => ({ ...current, loading: true, error: '' })),
+        onStart: () => {
+          const focused = document.activeElement?.id === refreshId;
+          setView((current) => ({ ...current, loading: true, error: '', refocus: (current.loading && current.refocus) || focused }));
+        },
         onResult: (reply) => {
           const result = readScanResult(reply);
-          setView((current) => ({ ...current, result, rows: result ? scanRows(result) : [] }));
+          setView((current) =>
+            result ? { ...current, result, rows: scanRows(result) } : { ...current, result: null, rows: [], error: noScanMessage(reply) },
+          );
         },
         onError: (error) => setView((current) => ({ ...current, result: null, rows: [], error: messageOf(error) || 'Scanner failed' })),
         onIdle: () => setView((current) => ({ ...current, loading: false })),
       }),
-    [deps],
+    [deps, refreshId],
   );
 
   useEffect(() => {
@@ -204,6 +231,12 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
     firstUpdate.current = null;
     if (signedIn && scannerUpdatedAt) runner.run();
   }, [scannerUpdatedAt, signedIn, runner]);
+
+  const idle = !(signedIn && view.loading);
+  const refocus = idle && view.refocus;
+  useEffect(() => {
+    if (refocus) returnFocus(refreshButton.current);
+  }, [refocus]);
 
   if (ready && !authenticated) {
     return (
@@ -234,7 +267,7 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
           <span className={styles.badge} title="Desktop Scanner page uses Portal live scanner API">
             Engine: ZOLK Portal live scanner
           </span>
-          <button type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
+          <button ref={refreshButton} id={refreshId} type="button" className={styles.button} disabled={loading} onClick={() => runner.run()}>
             {loading ? 'Scanning…' : 'Refresh scan'}
           </button>
           <span className={pageStyles.muted}>

@@ -37,8 +37,20 @@ const dateMs = (value: unknown): number | null => {
   return Number.isFinite(ms) ? ms : null;
 };
 
+/** Said when the Portal's scan answer holds no readable result: shown as a failure, never as "no signals". */
+export const SCAN_UNREADABLE_MESSAGE = "The Portal's scan answer could not be read. Press Refresh scan to try again.";
+/** Said when the Portal answers a scan with nothing at all. */
+export const SCAN_EMPTY_MESSAGE = 'The Portal sent no scan result. Press Refresh scan in a moment to try again.';
+
+/** What to say of a reply `readScanResult` found no result in. */
+export const noScanMessage = (reply: unknown) => (reply === null || reply === undefined || reply === '' ? SCAN_EMPTY_MESSAGE : SCAN_UNREADABLE_MESSAGE);
+
+const listOrAbsent = (value: unknown) => value === undefined || value === null || Array.isArray(value);
+
+/** The result of a scan reply, or null when it is none: not an object, or its signals or recommendations not lists. */
 export function readScanResult(reply: unknown): ScanResult | null {
-  return isRecord(reply) ? (reply as ScanResult) : null;
+  if (!isRecord(reply) || !listOrAbsent(reply.signals) || !listOrAbsent(reply.recommendations)) return null;
+  return reply as ScanResult;
 }
 
 export function readDataSource(reply: unknown): DataSource | null {
