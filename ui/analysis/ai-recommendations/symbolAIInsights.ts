@@ -19,6 +19,10 @@ export const insightUnavailableText = (symbol: string, unavailable: readonly Ins
   `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). Refresh in a moment to try again.`;
 export { PORTAL_INSIGHT_ORIGIN };
 
+/** Every source of the stock's AI action failed: the AI signal and the decision record, with no scanner AI item. */
+export const insightActionUnavailable = (insights: Pick<SymbolAIInsights, 'unavailable' | 'scannerAiRec'>): boolean =>
+  insights.unavailable.includes('AI signal') && insights.unavailable.includes('decision') && !insights.scannerAiRec;
+
 export interface InsightIdentity {
   symbol: string;
   exchange: string;
@@ -320,7 +324,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
    */
   async function analyzeSymbolWithInsights(request: StockAnalysisRequest, scannerItems: readonly ScannerAIRecommendation[]): Promise<AIStockAnalysis> {
     const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems });
-    if (insights.unavailable.includes('AI signal') && insights.unavailable.includes('decision') && !insights.scannerAiRec) {
+    if (insightActionUnavailable(insights)) {
       throw new Error(insightUnavailableText(request.symbol || insights.identity.symbol, insights.unavailable));
     }
     return buildInsightAnalysis(insights, request);

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
+import { insightActionUnavailable, insightUnavailableText, type SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { useAppStore } from '../../core/appStore';
 import { useMarketMeta, useMarketScanner } from '../../core/marketStore';
 import type { ScannerMetrics } from '../../core/scannerValues';
@@ -85,7 +85,9 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
     setError(null);
     try {
       const bundle = await deps.loadSymbolInsights(query, scannerItems);
-      setResult({ userId: asUser, bundle, at: deps.now() });
+      // With no source of its AI action answering, the panel would show a HOLD at 0 % made of failures.
+      if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable));
+      else setResult({ userId: asUser, bundle, at: deps.now() });
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : LOOKUP_FAILED);
     } finally {

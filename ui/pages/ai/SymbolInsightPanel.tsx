@@ -196,6 +196,11 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
         <Link to={`/trading/chart?symbol=${symbolPath}&exchange=${exchangeQuery}`}>Open chart</Link>
         <Link to={`/stock/${symbolPath}?exchange=${exchangeQuery}`}>Stock detail</Link>
       </div>
+      {bundle.unavailable.length ? (
+        <p className={styles.muted} role="note">
+          Not available from the Portal: {bundle.unavailable.join(', ')}. Press Get AI suggestion again in a moment to fill them in.
+        </p>
+      ) : null}
       {mock ? <p className={styles.muted}>Some sections use mock fallback — live AI or news may be unavailable.</p> : null}
       {text(record?.modelId) ? (
         <p className={styles.muted}>
