@@ -123,25 +123,34 @@ function searchResults(reply: unknown): Record<string, unknown>[] {
 }
 
 export function createSymbolAIInsights(deps: InsightDeps) {
-  async function resolveInsightIdentity(input: string): Promise<InsightIdentity | null> {
+  /**
+   * The instrument a typed text names. With `exchange` the instrument is already known (a watchlist row, say):
+   * only a search result of that very symbol and exchange is taken, never the nearest other stock.
+   */
+  async function resolveInsightIdentity(input: string, exchange?: string): Promise<InsightIdentity | null> {
     const trimmed = input.trim();
     if (!trimmed) return null;
     const symbol = trimmed.toUpperCase();
-    const plain: InsightIdentity = { symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}` };
+    const plainExchange = exchange?.trim().toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
+    const plain: InsightIdentity = { symbol, exchange: plainExchange, instrumentKey: `${plainExchange}:${symbol}` };
     if (trimmed.length < 2) return plain;
     try {
       const results = searchResults(await deps.bridge().market.searchSymbols(trimmed, 12));
+      const same = (entry: Record<string, unknown>) =>
+        String(entry.symbol).trim().toUpperCase() === symbol && (nonBlank(entry.exchange) ?? 'NSE').toUpperCase() === plainExchange;
       const found =
-        pickInstrumentMatch(results, { symbol: trimmed, exchange: 'NSE' }) ??
-        results.find((entry) => String(entry.symbol).toUpperCase() === symbol) ??
-        results[0];
+        exchange !== undefined
+          ? results.find(same)
+          : (pickInstrumentMatch(results, { symbol: trimmed, exchange: 'NSE' }) ??
+            results.find((entry) => String(entry.symbol).toUpperCase() === symbol) ??
+            results[0]);
       if (!found) return plain;
       const foundSymbol = nonBlank(found.symbol)!.toUpperCase();
-      const exchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
+      const foundExchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
       const identity: InsightIdentity = {
         symbol: foundSymbol,
-        exchange,
-        instrumentKey: nonBlank(found.instrumentKey) ?? `${exchange}:${foundSymbol}`,
+        exchange: foundExchange,
+        instrumentKey: nonBlank(found.instrumentKey) ?? `${foundExchange}:${foundSymbol}`,
       };
       const name = nonBlank(found.name) ?? nonBlank(found.companyName);
       if (name) identity.displayName = name;
@@ -240,9 +249,9 @@ export function createSymbolAIInsights(deps: InsightDeps) {
 
   async function loadSymbolAIInsights(
     symbol: string,
-    options: { includeAnalysis?: boolean; scannerBatchItems?: readonly ScannerAIRecommendation[] } = {},
+    options: { includeAnalysis?: boolean; scannerBatchItems?: readonly ScannerAIRecommendation[]; exchange?: string } = {},
   ): Promise<SymbolAIInsights> {
-    const identity = await resolveInsightIdentity(String(symbol ?? ''));
+    const identity = await resolveInsightIdentity(String(symbol ?? ''), options.exchange);
     if (!identity) throw new Error(INVALID_SYMBOL);
     const exchange = identity.exchange === 'BSE' ? 'BSE' : 'NSE';
     const ai = () => deps.bridge().ai;
@@ -323,7 +332,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
    * is no view, and kept as the recommendation it would stand in for a real one until it expires.
    */
   async function analyzeSymbolWithInsights(request: StockAnalysisRequest, scannerItems: readonly ScannerAIRecommendation[]): Promise<AIStockAnalysis> {
-    const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems });
+    // The analysis stands as this instrument's recommendation, so it is made of this instrument's data only.
+    const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems, exchange: request.exchange || 'NSE' });
     if (insightActionUnavailable(insights)) {
       throw new Error(insightUnavailableText(request.symbol || insights.identity.symbol, insights.unavailable));
     }
