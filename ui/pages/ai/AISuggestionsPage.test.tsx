@@ -331,4 +331,25 @@ describe('AISuggestionsPage', () => {
     expect(within(panel).getByRole('note').textContent).toBe('Not available from the Portal: AI news, scanner. Press Get AI suggestion again in a moment to fill them in.');
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('a garbled Portal answer in a lookup shows what reads as text and never "[object Object]"', async () => {
+    const services = fakeServices();
+    services.answerLookups(() =>
+      lookupBundle({
+        analysis: { analysis: { summary: 'Range bound', score: { value: 7 }, sentiment: ['up'] } },
+        news: { items: [{ id: 'n1', headline: { text: 'x' } }, { id: 'n1', title: 'Bank results beat estimates' }, 'junk'] },
+        tickRecord: { action: 'BUY', confidence: 64, components: [{ direction: { up: true }, reason: 'Volume above average' }], modelId: 'zolk-ai', modelVersion: 3, providerId: { id: 1 } },
+      }),
+    );
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' });
+    fireEvent.change(field, { target: { value: 'axisbank' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    expect(panel.textContent).not.toContain('[object Object]');
+    expect(within(panel).getByText('Score —/10 · Sentiment —')).toBeTruthy();
+    expect(within(panel).getAllByText('Bank results beat estimates')).toHaveLength(1);
+    expect(within(panel).getByText(/Volume above average/)).toBeTruthy();
+    expect(panel.textContent).toMatch(/zolk-ai v3 · /);
+  });
 });
