@@ -117,7 +117,7 @@ describe('the Assist chat page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('"Clear chat" empties the log and forgets the conversation, keeping the context symbol', async () => {
+  it('"Clear chat" empties the log and forgets the conversation, keeping the context symbol and the keyboard', async () => {
     const { deps, pending } = heldPortal();
     renderPage(deps);
     fireEvent.change(screen.getByLabelText('Context symbol (optional)'), { target: { value: 'infy' } });
@@ -126,8 +126,12 @@ describe('the Assist chat page', () => {
     await settle();
     pending[0]!.resolve({ conversationId: 'conv-9', message: 'hello' });
     await settle();
+    act(() => button('Clear chat').focus());
     fireEvent.click(button('Clear chat'));
     expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
+    expect(button('Clear chat').disabled).toBe(true);
+    // The keyboard goes on in the composer rather than falling to the document with the disabled button.
+    expect(document.activeElement).toBe(composer());
     expect((screen.getByLabelText('Context symbol (optional)') as HTMLInputElement).value).toBe('INFY');
     fireEvent.change(composer(), { target: { value: 'again' } });
     fireEvent.click(button('Send'));

@@ -66,6 +66,8 @@ export function AssistChatPanel({ onError }: { onError(text: string): void }) {
     setLog([]);
     conversationId.current = undefined;
     setComposer('');
+    // The button is disabled once the log is empty, which would drop the keyboard to the document.
+    composerField.current?.focus();
   };
   const submit = (event: FormEvent) => {
     event.preventDefault();
