@@ -101,6 +101,25 @@ describe('per-symbol AI insights', () => {
     expect(analysis).toMatchObject({ symbol, exchange, recommendation: 'BUY', currentPrice: 250 });
   });
 
+  it('a Portal answer that names another stock is not taken as this one\'s', async () => {
+    const { api } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'TCS', exchange: 'NSE' }] }),
+      signal: async () => ({ symbol: 'INFY', signal: { action: 'SELL', confidence: 0.9, rationale: 'INFY breaks down' } }),
+      analyze: async () => ({ symbol: 'tcs', analysis: { summary: 'TCS holds its range' } }),
+      news: async () => ({ data: { symbol: 'INFY', items: [{ title: 'INFY results' }] } }),
+      decision: async () => ({ symbol: 'TCS', action: 'BUY', confidence: 70 }),
+    });
+    const insights = await api.loadSymbolAIInsights('TCS');
+    expect(insights).toMatchObject({ signal: null, news: null, tickRecord: { action: 'BUY' }, analysis: { analysis: { summary: 'TCS holds its range' } } });
+    expect(insights.unavailable).toEqual(['AI signal', 'AI news', 'scanner', 'quote']);
+    const analysis = api.buildInsightAnalysis(insights);
+    expect(analysis).toMatchObject({ symbol: 'TCS', recommendation: 'BUY', confidence: 70 });
+    expect(analysis.explanation).not.toContain('INFY');
+
+    const crossed = insightsOver({ signal: async () => ({ signal: { symbol: 'INFY', action: 'SELL', confidence: 0.9 } }), decision: async () => ({ symbol: 'INFY', action: 'SELL' }) });
+    await expect(crossed.api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+  });
+
   it('a typed lookup still takes the nearest match the search offers', async () => {
     const { api } = insightsOver({ search: async () => ({ results: [{ symbol: 'AXISBANK', exchange: 'NSE', name: 'Axis Bank' }] }) });
     expect((await api.loadSymbolAIInsights('axis')).identity).toEqual({ symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', displayName: 'Axis Bank' });

@@ -256,17 +256,28 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     const exchange = identity.exchange === 'BSE' ? 'BSE' : 'NSE';
     const ai = () => deps.bridge().ai;
     const unavailable: InsightSource[] = [];
-    const attempt = async (source: InsightSource, call: () => Promise<unknown>): Promise<unknown> => {
+    /** A reply that names another stock (a late or crossed answer) is not this one's: it counts as none. */
+    const namesAnother = (reply: unknown, member: string | null): boolean => {
+      const body = dataOf(reply);
+      const inner = member ? (isRecord(body) ? body[member] : null) : null;
+      return [body, inner].some((part) => {
+        const named = isRecord(part) ? nonBlank(part.symbol) : null;
+        return named !== null && named.toUpperCase() !== identity.symbol.toUpperCase();
+      });
+    };
+    const attempt = async (source: InsightSource, call: () => Promise<unknown>, member: string | null = null): Promise<unknown> => {
       try {
-        return await call();
+        const reply = await call();
+        if (!namesAnother(reply, member)) return reply;
       } catch {
-        unavailable.push(source);
-        return null;
+        // counted below
       }
+      unavailable.push(source);
+      return null;
     };
     const [signal, analysis, news, tickRecord, globalReply, quote] = await Promise.all([
-      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange })),
-      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange })),
+      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange }), 'signal'),
+      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange }), 'analysis'),
       attempt('AI news', () => ai().postNews({ symbol: identity.symbol, limit: 8 })),
       attempt('decision', () => ai().getSignalForInstrument(identity.instrumentKey)),
       attempt('scanner', () => deps.bridge().scanner.getGlobal()),
