@@ -157,6 +157,22 @@ describe.skipIf(!browserPath)('the AI Overview in the desktop app', () => {
     await waitFor(`the ${symbol} page`, (s: string) => location.hash.startsWith(`#/stock/${encodeURIComponent(s)}`), symbol);
   }, 120_000);
 
+  it('Refresh pressed by keyboard keeps the keyboard on it through a slow load', async () => {
+    await openOverview();
+    sim.setLatency(1_500, 'GET /ai/market-summary');
+    try {
+      await page.focus('#zolk-page header button');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Refresh');
+      await page.keyboard.press('Enter');
+      await waitFor('the load to start', () => document.activeElement?.textContent === 'Refreshing…' || [...document.querySelectorAll('#zolk-page header button')].some((b) => b.textContent === 'Refreshing…'));
+      await loaded();
+      await page.waitForFunction(() => document.activeElement?.textContent === 'Refresh', WAIT).catch(() => undefined);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Refresh');
+    } finally {
+      sim.setLatency(0, 'GET /ai/market-summary');
+    }
+  }, 120_000);
+
   it('falls back to the rule-based narrative when the summary fails, and tells a failing feed from an empty one', async () => {
     await openOverview();
     sim.failNext('GET /ai/market-summary', 503, { times: 10 });

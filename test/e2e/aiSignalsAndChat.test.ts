@@ -317,6 +317,24 @@ describe.skipIf(!browserPath)('the AI Signals page and the Assist chat in the de
       host.sim.clearFailures();
     });
 
+    it.each([
+      { outcome: 'answered', fail: false },
+      { outcome: 'failed', fail: true },
+    ])('a question asked by Enter and $outcome leaves the keyboard in the composer for the next one', async ({ fail }) => {
+      if (fail) host.sim.failNext('POST /ai/chat', 503, { message: 'Assist is resting', times: 10 });
+      const count = (await bubbles()).length;
+      await page.focus(COMPOSER);
+      await page.keyboard.type('anything else today?');
+      await page.keyboard.press('Enter');
+      if (fail) await page.waitForSelector('main [role="alert"]', WAIT);
+      else await waitForAnswer(count + 1);
+      await page.waitForFunction((s) => !(document.querySelector(s) as HTMLInputElement).disabled, WAIT, COMPOSER);
+      const inComposer = () => page.evaluate((s) => document.activeElement === document.querySelector(s), COMPOSER);
+      await page.waitForFunction((s) => document.activeElement === document.querySelector(s), WAIT, COMPOSER).catch(() => undefined);
+      expect(await inComposer()).toBe(true);
+      host.sim.clearFailures();
+    });
+
     it('a trend question with the context symbol M&M sends its candle requests encoded', async () => {
       await page.click(CONTEXT);
       await page.type(CONTEXT, 'm&m');

@@ -123,6 +123,30 @@ describe.skipIf(!browserPath)('the AI Suggestions page in the desktop app', () =
     expect(heading).toMatch(/^AXISBANK NSE/);
   });
 
+  it('a lookup with the AI signal and decision failing names what the Portal did not answer; the button hands the keyboard back', async () => {
+    host.sim.failNext('POST /ai/signal', 503, { times: 10 });
+    host.sim.failNext('GET /ai/signals/:instrumentKey', 503, { times: 10 });
+    try {
+      const field = 'main input[placeholder="e.g. RELIANCE or axisbank"]';
+      await page.$eval(field, (input) => (input as HTMLInputElement).select());
+      await page.type(field, 'tcs');
+      // By keyboard on the button, which is disabled while the lookup runs.
+      await page.keyboard.press('Tab');
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      expect(await focused()).toBe('Get AI suggestion');
+      await page.keyboard.press('Enter');
+      const panel = 'section[aria-label="AI insight for TCS"]';
+      await page.waitForSelector(`${panel} [role="note"]`, WAIT);
+      expect(await page.$eval(`${panel} [role="note"]`, (p) => p.textContent)).toBe(
+        'Not available from the Portal: AI signal, decision. Press Get AI suggestion again in a moment to fill them in.',
+      );
+      await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Get AI suggestion', WAIT).catch(() => undefined);
+      expect(await focused()).toBe('Get AI suggestion');
+    } finally {
+      host.sim.clearFailures();
+    }
+  });
+
   it('exports a CSV through the host with hostile cells kept as text', async () => {
     const target = (await cards())[0]!;
     aiDataOf(host.sim.world, host.sim.push).pushAIRecommendation(target, { reasoning: HOSTILE, confidence: 99 });

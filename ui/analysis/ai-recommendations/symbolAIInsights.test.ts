@@ -71,6 +71,60 @@ describe('per-symbol AI insights', () => {
     else expect((await analysis).recommendation).toBe(outcome);
   });
 
+  it.each([
+    ['a search that lists another stock first and not this one', 'IDEA', 'NSE', [{ symbol: 'IDEAFORGE', exchange: 'NSE', instrumentKey: 'NSE:IDEAFORGE' }], 'NSE:IDEA'],
+    ['a search that lists the stock on the other exchange first', 'SBIN', 'BSE', [{ symbol: 'SBIN', exchange: 'NSE', instrumentKey: 'NSE:SBIN' }, { symbol: 'SBIN', exchange: 'BSE', instrumentKey: 'BSE:500112' }], 'BSE:500112'],
+    ['a search that fails', 'TCS', 'NSE', null, 'NSE:TCS'],
+  ])('an analysis of a named instrument, with %s, asks only about that instrument', async (_name, symbol, exchange, results, key) => {
+    const asked: unknown[] = [];
+    const { api } = insightsOver({
+      search: async () => {
+        if (!results) throw new Error('down');
+        return { results };
+      },
+      signal: async (body) => {
+        asked.push(body);
+        return { signal: { action: 'BUY', confidence: 0.7 } };
+      },
+      decision: async (instrumentKey) => {
+        asked.push(instrumentKey);
+        return null;
+      },
+      quotes: async (list) => {
+        asked.push(list);
+        const [{ symbol: s, exchange: e }] = list as [{ symbol: string; exchange: string }];
+        return [{ symbol: s, exchange: e, instrumentKey: key, ltp: 250 }];
+      },
+    });
+    const analysis = await api.analyzeSymbolWithInsights({ symbol, exchange }, []);
+    expect(asked).toEqual([{ symbol, exchange }, key, [{ symbol, exchange }]]);
+    expect(analysis).toMatchObject({ symbol, exchange, recommendation: 'BUY', currentPrice: 250 });
+  });
+
+  it('a Portal answer that names another stock is not taken as this one\'s', async () => {
+    const { api } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'TCS', exchange: 'NSE' }] }),
+      signal: async () => ({ symbol: 'INFY', signal: { action: 'SELL', confidence: 0.9, rationale: 'INFY breaks down' } }),
+      analyze: async () => ({ symbol: 'tcs', analysis: { summary: 'TCS holds its range' } }),
+      news: async () => ({ data: { symbol: 'INFY', items: [{ title: 'INFY results' }] } }),
+      decision: async () => ({ symbol: 'TCS', action: 'BUY', confidence: 70 }),
+    });
+    const insights = await api.loadSymbolAIInsights('TCS');
+    expect(insights).toMatchObject({ signal: null, news: null, tickRecord: { action: 'BUY' }, analysis: { analysis: { summary: 'TCS holds its range' } } });
+    expect(insights.unavailable).toEqual(['AI signal', 'AI news', 'scanner', 'quote']);
+    const analysis = api.buildInsightAnalysis(insights);
+    expect(analysis).toMatchObject({ symbol: 'TCS', recommendation: 'BUY', confidence: 70 });
+    expect(analysis.explanation).not.toContain('INFY');
+
+    const crossed = insightsOver({ signal: async () => ({ signal: { symbol: 'INFY', action: 'SELL', confidence: 0.9 } }), decision: async () => ({ symbol: 'INFY', action: 'SELL' }) });
+    await expect(crossed.api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+  });
+
+  it('a typed lookup still takes the nearest match the search offers', async () => {
+    const { api } = insightsOver({ search: async () => ({ results: [{ symbol: 'AXISBANK', exchange: 'NSE', name: 'Axis Bank' }] }) });
+    expect((await api.loadSymbolAIInsights('axis')).identity).toEqual({ symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', displayName: 'Axis Bank' });
+  });
+
   it('takes levels from the signal, then the scanner row, never inventing a ₹0 stop', async () => {
     const { api } = insightsOver({
       signal: async () => ({ signal: { action: 'buy', confidence: 0.72, rationale: 'Trend up', entry: 100, target: 110 } }),

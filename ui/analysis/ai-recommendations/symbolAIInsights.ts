@@ -19,6 +19,10 @@ export const insightUnavailableText = (symbol: string, unavailable: readonly Ins
   `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). Refresh in a moment to try again.`;
 export { PORTAL_INSIGHT_ORIGIN };
 
+/** Every source of the stock's AI action failed: the AI signal and the decision record, with no scanner AI item. */
+export const insightActionUnavailable = (insights: Pick<SymbolAIInsights, 'unavailable' | 'scannerAiRec'>): boolean =>
+  insights.unavailable.includes('AI signal') && insights.unavailable.includes('decision') && !insights.scannerAiRec;
+
 export interface InsightIdentity {
   symbol: string;
   exchange: string;
@@ -119,25 +123,34 @@ function searchResults(reply: unknown): Record<string, unknown>[] {
 }
 
 export function createSymbolAIInsights(deps: InsightDeps) {
-  async function resolveInsightIdentity(input: string): Promise<InsightIdentity | null> {
+  /**
+   * The instrument a typed text names. With `exchange` the instrument is already known (a watchlist row, say):
+   * only a search result of that very symbol and exchange is taken, never the nearest other stock.
+   */
+  async function resolveInsightIdentity(input: string, exchange?: string): Promise<InsightIdentity | null> {
     const trimmed = input.trim();
     if (!trimmed) return null;
     const symbol = trimmed.toUpperCase();
-    const plain: InsightIdentity = { symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}` };
+    const plainExchange = exchange?.trim().toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
+    const plain: InsightIdentity = { symbol, exchange: plainExchange, instrumentKey: `${plainExchange}:${symbol}` };
     if (trimmed.length < 2) return plain;
     try {
       const results = searchResults(await deps.bridge().market.searchSymbols(trimmed, 12));
+      const same = (entry: Record<string, unknown>) =>
+        String(entry.symbol).trim().toUpperCase() === symbol && (nonBlank(entry.exchange) ?? 'NSE').toUpperCase() === plainExchange;
       const found =
-        pickInstrumentMatch(results, { symbol: trimmed, exchange: 'NSE' }) ??
-        results.find((entry) => String(entry.symbol).toUpperCase() === symbol) ??
-        results[0];
+        exchange !== undefined
+          ? results.find(same)
+          : (pickInstrumentMatch(results, { symbol: trimmed, exchange: 'NSE' }) ??
+            results.find((entry) => String(entry.symbol).toUpperCase() === symbol) ??
+            results[0]);
       if (!found) return plain;
       const foundSymbol = nonBlank(found.symbol)!.toUpperCase();
-      const exchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
+      const foundExchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
       const identity: InsightIdentity = {
         symbol: foundSymbol,
-        exchange,
-        instrumentKey: nonBlank(found.instrumentKey) ?? `${exchange}:${foundSymbol}`,
+        exchange: foundExchange,
+        instrumentKey: nonBlank(found.instrumentKey) ?? `${foundExchange}:${foundSymbol}`,
       };
       const name = nonBlank(found.name) ?? nonBlank(found.companyName);
       if (name) identity.displayName = name;
@@ -236,24 +249,35 @@ export function createSymbolAIInsights(deps: InsightDeps) {
 
   async function loadSymbolAIInsights(
     symbol: string,
-    options: { includeAnalysis?: boolean; scannerBatchItems?: readonly ScannerAIRecommendation[] } = {},
+    options: { includeAnalysis?: boolean; scannerBatchItems?: readonly ScannerAIRecommendation[]; exchange?: string } = {},
   ): Promise<SymbolAIInsights> {
-    const identity = await resolveInsightIdentity(String(symbol ?? ''));
+    const identity = await resolveInsightIdentity(String(symbol ?? ''), options.exchange);
     if (!identity) throw new Error(INVALID_SYMBOL);
     const exchange = identity.exchange === 'BSE' ? 'BSE' : 'NSE';
     const ai = () => deps.bridge().ai;
     const unavailable: InsightSource[] = [];
-    const attempt = async (source: InsightSource, call: () => Promise<unknown>): Promise<unknown> => {
+    /** A reply that names another stock (a late or crossed answer) is not this one's: it counts as none. */
+    const namesAnother = (reply: unknown, member: string | null): boolean => {
+      const body = dataOf(reply);
+      const inner = member ? (isRecord(body) ? body[member] : null) : null;
+      return [body, inner].some((part) => {
+        const named = isRecord(part) ? nonBlank(part.symbol) : null;
+        return named !== null && named.toUpperCase() !== identity.symbol.toUpperCase();
+      });
+    };
+    const attempt = async (source: InsightSource, call: () => Promise<unknown>, member: string | null = null): Promise<unknown> => {
       try {
-        return await call();
+        const reply = await call();
+        if (!namesAnother(reply, member)) return reply;
       } catch {
-        unavailable.push(source);
-        return null;
+        // counted below
       }
+      unavailable.push(source);
+      return null;
     };
     const [signal, analysis, news, tickRecord, globalReply, quote] = await Promise.all([
-      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange })),
-      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange })),
+      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange }), 'signal'),
+      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange }), 'analysis'),
       attempt('AI news', () => ai().postNews({ symbol: identity.symbol, limit: 8 })),
       attempt('decision', () => ai().getSignalForInstrument(identity.instrumentKey)),
       attempt('scanner', () => deps.bridge().scanner.getGlobal()),
@@ -319,8 +343,9 @@ export function createSymbolAIInsights(deps: InsightDeps) {
    * is no view, and kept as the recommendation it would stand in for a real one until it expires.
    */
   async function analyzeSymbolWithInsights(request: StockAnalysisRequest, scannerItems: readonly ScannerAIRecommendation[]): Promise<AIStockAnalysis> {
-    const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems });
-    if (insights.unavailable.includes('AI signal') && insights.unavailable.includes('decision') && !insights.scannerAiRec) {
+    // The analysis stands as this instrument's recommendation, so it is made of this instrument's data only.
+    const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems, exchange: request.exchange || 'NSE' });
+    if (insightActionUnavailable(insights)) {
       throw new Error(insightUnavailableText(request.symbol || insights.identity.symbol, insights.unavailable));
     }
     return buildInsightAnalysis(insights, request);

@@ -48,6 +48,14 @@ const composer = () => screen.getByPlaceholderText('Ask Assist…') as HTMLInput
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const bubbles = () => within(screen.getByRole('log')).queryAllByText(/./, { selector: 'p' }).map((p) => p.textContent);
 const settle = () => act(async () => {});
+/** What Chromium does to a focused control that becomes disabled: jsdom keeps the focus on it (and will not
+ * blur it), but drops a removed element's focus to the document. */
+const dropFocusFromDisabled = () => {
+  if (!(document.activeElement as HTMLButtonElement | null)?.disabled) return;
+  const stand = document.body.appendChild(document.createElement('input'));
+  stand.focus();
+  stand.remove();
+};
 
 describe('the Assist chat page', () => {
   it('a quick prompt sends its text, empties a half-typed composer and answers locally', async () => {
@@ -109,7 +117,7 @@ describe('the Assist chat page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('"Clear chat" empties the log and forgets the conversation, keeping the context symbol', async () => {
+  it('"Clear chat" empties the log and forgets the conversation, keeping the context symbol and the keyboard', async () => {
     const { deps, pending } = heldPortal();
     renderPage(deps);
     fireEvent.change(screen.getByLabelText('Context symbol (optional)'), { target: { value: 'infy' } });
@@ -118,12 +126,53 @@ describe('the Assist chat page', () => {
     await settle();
     pending[0]!.resolve({ conversationId: 'conv-9', message: 'hello' });
     await settle();
+    act(() => button('Clear chat').focus());
     fireEvent.click(button('Clear chat'));
     expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
+    expect(button('Clear chat').disabled).toBe(true);
+    // The keyboard goes on in the composer rather than falling to the document with the disabled button.
+    expect(document.activeElement).toBe(composer());
     expect((screen.getByLabelText('Context symbol (optional)') as HTMLInputElement).value).toBe('INFY');
     fireEvent.change(composer(), { target: { value: 'again' } });
     fireEvent.click(button('Send'));
     await settle();
     expect(pending[1]!.body).not.toHaveProperty('conversationId');
+  });
+
+  it.each([
+    { via: 'Enter in the composer', outcome: 'answered' },
+    { via: 'the Send button', outcome: 'answered' },
+    { via: 'Enter in the composer', outcome: 'failed' },
+    { via: 'the Send button', outcome: 'failed' },
+  ] as const)('a question sent by $via and $outcome hands the keyboard back to the composer', async ({ via, outcome }) => {
+    const { deps, pending } = heldPortal();
+    renderPage(deps);
+    fireEvent.change(composer(), { target: { value: 'what now?' } });
+    const pressed = via === 'the Send button' ? button('Send') : composer();
+    act(() => pressed.focus());
+    if (via === 'the Send button') fireEvent.click(pressed);
+    else fireEvent.submit(composer().closest('form')!);
+    await settle();
+    expect(composer().disabled).toBe(true);
+    dropFocusFromDisabled();
+    expect(document.activeElement).toBe(document.body);
+    if (outcome === 'answered') pending[0]!.resolve({ message: 'hold' });
+    else pending[0]!.reject(new Error('Portal request failed (503)'));
+    await settle();
+    expect(document.activeElement).toBe(composer());
+  });
+
+  it('a focus the user moved elsewhere while Assist was thinking stays where it is', async () => {
+    const { deps, pending } = heldPortal();
+    renderPage(deps);
+    fireEvent.change(composer(), { target: { value: 'what now?' } });
+    act(() => composer().focus());
+    fireEvent.submit(composer().closest('form')!);
+    await settle();
+    const context = screen.getByLabelText('Context symbol (optional)') as HTMLInputElement;
+    act(() => context.focus());
+    pending[0]!.resolve({ message: 'hold' });
+    await settle();
+    expect(document.activeElement).toBe(context);
   });
 });

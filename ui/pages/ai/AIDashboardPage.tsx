@@ -32,6 +32,7 @@ import {
   type AIDashboardViewModel,
 } from './aiDashboardViewModel';
 import { useAIDashboardData, type AIDashboardData } from './useAIDashboardData';
+import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AIDashboardPage.module.css';
 
 const SUGGESTIONS_PATH = '/ai-dashboard/suggestions';
@@ -164,6 +165,7 @@ export function AIDashboardPage() {
   const data = useAIDashboardData();
   const { viewModel, marketNotice, refresh, loading } = data;
   const openStock = useOpenStockDetail();
+  const rememberFocus = useFocusBackAfterBusy(loading);
   const notices = [viewModel.statusMessage, marketNotice && marketNotice !== viewModel.statusMessage ? marketNotice : null].filter((line): line is string => Boolean(line));
   return (
     <div className={styles.page}>
@@ -179,7 +181,12 @@ export function AIDashboardPage() {
               Live
             </span>
           ) : null}
-          <button type="button" className={styles.refresh} disabled={loading} onClick={() => void refresh()}>
+          <button type="button" className={styles.refresh} disabled={loading}
+            onClick={() => {
+              rememberFocus();
+              void refresh();
+            }}
+          >
             {loading ? 'Refreshing…' : 'Refresh'}
           </button>
         </div>

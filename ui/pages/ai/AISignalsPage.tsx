@@ -12,6 +12,7 @@ import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStri
 import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { AISignalHistoryModal } from './AISignalHistoryModal';
 import { AI_SIGNAL_FILTERS, AI_SIGNAL_SORT_OPTIONS, aiSignalsDescription, useAISignalsData, type AISignalSortKey } from './useAISignalsData';
+import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISignalsPage.module.css';
 
 interface HistoryTarget {
@@ -33,6 +34,7 @@ export function AISignalsPage() {
   const data = useAISignalsData();
   const openStock = useOpenStockDetail();
   const [history, setHistory] = useState<HistoryTarget | null>(null);
+  const rememberFocus = useFocusBackAfterBusy(data.loading);
   const { allSignals, loadHistory } = data;
   // Read again whenever the list changes, so a live update reaches an open history.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -49,7 +51,10 @@ export function AISignalsPage() {
         module={AI_SIGNALS_MODULE}
         description={aiSignalsDescription(data.botCandidates.length)}
         trailing={
-          <button type="button" className={styles.button} onClick={() => void data.refresh()} disabled={data.loading || !data.portalActive}>
+          <button type="button" className={styles.button} onClick={() => {
+              rememberFocus();
+              void data.refresh();
+            }} disabled={data.loading || !data.portalActive}>
             {data.loading ? 'Loading…' : 'Refresh'}
           </button>
         }

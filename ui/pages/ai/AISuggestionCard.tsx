@@ -11,6 +11,7 @@ import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart'
 import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
+import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISuggestionsPage.module.css';
 
 export interface AISuggestionCardProps {
@@ -46,6 +47,7 @@ export const AISuggestionCard = memo(function AISuggestionCard({
   const anchor = heading === UNKNOWN_SYMBOL ? rec.symbol : heading;
   const lines = extractInsightLines(rec.explanation, rec.technicalSummary);
   const provider = String(rec.providerId ?? '').replace('_', ' ');
+  const rememberFocus = useFocusBackAfterBusy(isAnalyzing);
   return (
     <article
       className={[styles.card, highlighted ? styles.highlighted : ''].filter(Boolean).join(' ')}
@@ -130,7 +132,12 @@ export const AISuggestionCard = memo(function AISuggestionCard({
         <button type="button" className={styles.button} aria-expanded={isOpen} onClick={onToggle}>
           {isOpen ? 'Hide details' : 'More details'}
         </button>
-        <button type="button" className={styles.button} disabled={isAnalyzing} onClick={onRefresh} aria-label={isAnalyzing ? `Analyzing ${heading}` : `Refresh AI for ${heading}`}>
+        <button type="button" className={styles.button} disabled={isAnalyzing}
+          onClick={() => {
+            rememberFocus();
+            onRefresh();
+          }}
+          aria-label={isAnalyzing ? `Analyzing ${heading}` : `Refresh AI for ${heading}`}>
           {isAnalyzing ? 'Analyzing…' : 'Refresh'}
         </button>
       </div>

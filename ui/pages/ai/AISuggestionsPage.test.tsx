@@ -55,6 +55,20 @@ function deferred<T>(): Deferred<T> {
 
 const emptyBatch = () => ({ batchId: null, scannedAt: null, userId: null, symbolCount: 0, items: [] });
 
+/** What the Portal gives a lookup of AXISBANK; `extra` stands in for what it could not give. */
+const lookupBundle = (extra: Partial<SymbolAIInsights> = {}): SymbolAIInsights => ({
+  identity: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', displayName: 'Axis Bank' },
+  signal: { signal: { action: 'BUY', confidence: 0.72, entry: 1100, stopLoss: 1080, target: 1150, rationale: 'Strong close above the range high with volume.' } },
+  analysis: null,
+  news: null,
+  tickRecord: null,
+  scannerRow: null,
+  scannerAiRec: null,
+  quote: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', ltp: 1101.5, changePercent: 0.8, volume: 1234567 },
+  unavailable: [],
+  ...extra,
+});
+
 /** Services the test answers by hand: each full load and each single analysis waits for the test. */
 function fakeServices() {
   const loads: { symbols: readonly AnalysisTarget[]; reply: Deferred<unknown> }[] = [];
@@ -63,6 +77,7 @@ function fakeServices() {
   const saved: { name: string; text: string }[] = [];
   const lookups: string[] = [];
   let saveFails = false;
+  let lookupReply: (text: string) => SymbolAIInsights = () => lookupBundle();
   const scannerState: ScannerAiState = { global: emptyBatch(), personal: emptyBatch(), lastUpdated: null, isLoading: false, error: null };
   const deps: AISuggestionsDeps = {
     isPortalBridgePresent: () => true,
@@ -88,17 +103,7 @@ function fakeServices() {
     loadValidated: async () => [],
     loadSymbolInsights: async (text) => {
       lookups.push(text);
-      return {
-        identity: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', displayName: 'Axis Bank' },
-        signal: { signal: { action: 'BUY', confidence: 0.72, entry: 1100, stopLoss: 1080, target: 1150, rationale: 'Strong close above the range high with volume.' } },
-        analysis: null,
-        news: null,
-        tickRecord: null,
-        scannerRow: null,
-        scannerAiRec: null,
-        quote: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', ltp: 1101.5, changePercent: 0.8, volume: 1234567 },
-        unavailable: [],
-      } satisfies SymbolAIInsights;
+      return lookupReply(text);
     },
     scannerAi: {
       getState: () => scannerState,
@@ -127,6 +132,7 @@ function fakeServices() {
     lookups,
     setCache: (list: AIStockAnalysis[]) => void (cache = list),
     failSaves: () => void (saveFails = true),
+    answerLookups: (reply: (text: string) => SymbolAIInsights) => void (lookupReply = reply),
   };
 }
 
@@ -286,5 +292,64 @@ describe('AISuggestionsPage', () => {
     expect(within(panel).getByText('₹1,080.00')).toBeTruthy();
     expect(within(panel).getByText(/Vol 12,34,567/)).toBeTruthy();
     expect(within(panel).getByRole('link', { name: 'Stock detail' }).getAttribute('href')).toBe('/stock/AXISBANK?exchange=NSE');
+  });
+
+  it('a lookup the Portal could not give an AI action for says so and what to do, and keeps the earlier panel', async () => {
+    const services = fakeServices();
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' });
+    fireEvent.change(field, { target: { value: 'axisbank' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+
+    services.answerLookups(() =>
+      lookupBundle({
+        identity: { symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' },
+        signal: null,
+        tickRecord: null,
+        quote: null,
+        unavailable: ['AI signal', 'AI analysis', 'AI news', 'decision', 'scanner', 'quote'],
+      }),
+    );
+    fireEvent.change(field, { target: { value: 'tcs' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toMatch(/^Portal AI analysis of TCS is unavailable right now .*AI signal, AI analysis, AI news, decision, scanner, quote.*Refresh in a moment/);
+    expect(screen.queryByRole('region', { name: 'AI insight for TCS' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'AI insight for AXISBANK' })).toBeTruthy();
+  });
+
+  it('a lookup with some Portal answers missing shows what it has and names what it lacks', async () => {
+    const services = fakeServices();
+    services.answerLookups(() => lookupBundle({ unavailable: ['AI news', 'scanner'] }));
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' });
+    fireEvent.change(field, { target: { value: 'axisbank' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    expect(within(panel).getByText('AI BUY')).toBeTruthy();
+    expect(within(panel).getByRole('note').textContent).toBe('Not available from the Portal: AI news, scanner. Press Get AI suggestion again in a moment to fill them in.');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a garbled Portal answer in a lookup shows what reads as text and never "[object Object]"', async () => {
+    const services = fakeServices();
+    services.answerLookups(() =>
+      lookupBundle({
+        analysis: { analysis: { summary: 'Range bound', score: { value: 7 }, sentiment: ['up'] } },
+        news: { items: [{ id: 'n1', headline: { text: 'x' } }, { id: 'n1', title: 'Bank results beat estimates' }, 'junk'] },
+        tickRecord: { action: 'BUY', confidence: 64, components: [{ direction: { up: true }, reason: 'Volume above average' }], modelId: 'zolk-ai', modelVersion: 3, providerId: { id: 1 } },
+      }),
+    );
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' });
+    fireEvent.change(field, { target: { value: 'axisbank' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    expect(panel.textContent).not.toContain('[object Object]');
+    expect(within(panel).getByText('Score —/10 · Sentiment —')).toBeTruthy();
+    expect(within(panel).getAllByText('Bank results beat estimates')).toHaveLength(1);
+    expect(within(panel).getByText(/Volume above average/)).toBeTruthy();
+    expect(panel.textContent).toMatch(/zolk-ai v3 · /);
   });
 });

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
+import { insightActionUnavailable, insightUnavailableText, type SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { useAppStore } from '../../core/appStore';
 import { useMarketMeta, useMarketScanner } from '../../core/marketStore';
 import type { ScannerMetrics } from '../../core/scannerValues';
@@ -41,6 +41,7 @@ import { ScannerPicksSection } from './ScannerAIPicksTable';
 import { SymbolInsightPanel } from './SymbolInsightPanel';
 import { useScannerAIPicks } from './useScannerAIPicks';
 import { useWatchlistAIAnalysis } from './useWatchlistAIAnalysis';
+import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISuggestionsPage.module.css';
 import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
@@ -76,16 +77,21 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
   const [result, setResult] = useState<{ userId: string | null; bundle: SymbolAIInsights; at: number } | null>(null);
   const signedIn = usePortalAuthStore((s) => s.isAuthenticated);
   const userId = usePortalAuthStore((s) => portalUserId(s.user));
+  const field = useRef<HTMLInputElement>(null);
+  const rememberFocus = useFocusBackAfterBusy(busy);
   const run = async () => {
     const query = text.trim();
     if (!query) return setError(LOOKUP_EMPTY);
     if (!usePortalAuthStore.getState().isAuthenticated || !deps.isPortalBridgePresent()) return setError(LOOKUP_SIGNED_OUT);
     const asUser = portalUserId(usePortalAuthStore.getState().user);
+    rememberFocus(field.current);
     setBusy(true);
     setError(null);
     try {
       const bundle = await deps.loadSymbolInsights(query, scannerItems);
-      setResult({ userId: asUser, bundle, at: deps.now() });
+      // With no source of its AI action answering, the panel would show a HOLD at 0 % made of failures.
+      if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable));
+      else setResult({ userId: asUser, bundle, at: deps.now() });
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : LOOKUP_FAILED);
     } finally {
@@ -108,6 +114,7 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
         <label className={styles.field}>
           <span>Symbol</span>
           <input
+            ref={field}
             className={styles.input}
             value={text}
             placeholder="e.g. RELIANCE or axisbank"
@@ -170,7 +177,9 @@ export function AISuggestionsPage() {
   const portalAi = signedIn && deps.isPortalBridgePresent() && deps.recommendations.shouldUsePortal();
   const notice = suggestionNotice(analysis.error, analysis.warning, picks.error);
 
+  const rememberFocus = useFocusBackAfterBusy(busy);
   const refreshEverything = () => {
+    rememberFocus();
     void analysis.refreshAll();
     void picks.refresh();
     void validated.load();

@@ -5,6 +5,7 @@ import { messageOf } from '../../../common/messageOf';
 import { AI_DISCLAIMER } from '../../core/storeDefaults';
 import { useAssistRouterDeps } from './aiHubDeps';
 import { ASSIST_QUICK_PROMPTS, buildAssistAppContext, createAssistRouter } from './assistRouter';
+import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AIDashboardChatPage.module.css';
 
 export interface AssistMessage {
@@ -22,12 +23,15 @@ export function AssistChatPanel({ onError }: { onError(text: string): void }) {
   const conversationId = useRef<string | undefined>(undefined);
   const busyRef = useRef(false);
   const logBox = useRef<HTMLDivElement>(null);
+  const composerField = useRef<HTMLInputElement>(null);
+  const rememberFocus = useFocusBackAfterBusy(busy);
 
   const send = useCallback(
     async (text: string) => {
       const question = text.trim();
       if (!question || busyRef.current) return;
       busyRef.current = true;
+      rememberFocus(composerField.current);
       setLog((current) => [...current, { role: 'user', text: question }]);
       setComposer('');
       setBusy(true);
@@ -55,13 +59,15 @@ export function AssistChatPanel({ onError }: { onError(text: string): void }) {
         setBusy(false);
       }
     },
-    [router, onError, contextSymbol],
+    [router, onError, contextSymbol, rememberFocus],
   );
 
   const clear = () => {
     setLog([]);
     conversationId.current = undefined;
     setComposer('');
+    // The button is disabled once the log is empty, which would drop the keyboard to the document.
+    composerField.current?.focus();
   };
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -113,6 +119,7 @@ export function AssistChatPanel({ onError }: { onError(text: string): void }) {
       </div>
       <form className={styles.composer} onSubmit={submit}>
         <input
+          ref={composerField}
           type="text"
           aria-label="Message to Assist"
           placeholder="Ask Assist…"

@@ -20,6 +20,8 @@ type Json = Record<string, unknown>;
 const obj = (value: unknown): Json | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null);
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value.trim() : null);
+/** A text, or a number written out; anything else (a garbled object) is none. */
+const label = (value: unknown): string | null => text(value) ?? (num(value) !== null ? String(value) : null);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter((t): t is string => t !== null) : []);
 const rupees = (value: number | null): string => (value === null ? '—' : `₹${formatPrice(value)}`);
 const volumeFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
@@ -34,7 +36,8 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
   const newsWrap = obj(bundle.news);
   const newsItems = (Array.isArray(obj(newsWrap?.news)?.items) ? (obj(newsWrap?.news)?.items as unknown[]) : Array.isArray(newsWrap?.items) ? (newsWrap?.items as unknown[]) : [])
     .map(obj)
-    .filter((item): item is Json => item !== null);
+    // A garbled item (a headline that is no text) would read "[object Object]"; one with nothing to say is left out.
+    .filter((item): item is Json => item !== null && (text(item.headline) ?? text(item.title) ?? text(item.summary)) !== null);
   const record = obj(bundle.tickRecord);
 
   const change = num(quote?.changePercent) ?? num(row?.metrics?.changePercent) ?? 0;
@@ -128,7 +131,7 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
           <ul className={styles.list}>
             {components.map((c, i) => (
               <li key={i}>
-                <strong>{String(c.direction ?? '')}</strong> · {String(c.reason ?? '')}
+                <strong>{text(c.direction) ?? ''}</strong> · {text(c.reason) ?? ''}
               </li>
             ))}
           </ul>
@@ -158,7 +161,7 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
           <h4 className={styles.blockTitle}>AI analysis</h4>
           {text(analysis.summary) ? <p>{text(analysis.summary)}</p> : null}
           <p className={styles.muted}>
-            Score {String(analysis.score ?? '—')}/10 · Sentiment {String(analysis.sentiment ?? '—')}
+            Score {num(analysis.score) ?? '—'}/10 · Sentiment {text(analysis.sentiment) ?? '—'}
           </p>
           {texts(analysis.highlights).length ? (
             <ul className={styles.list}>
@@ -184,8 +187,8 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
           <h4 className={styles.blockTitle}>News</h4>
           <ul className={styles.list}>
             {newsItems.map((item, i) => (
-              <li key={String(item.id ?? i)}>
-                <strong>{String(item.headline ?? item.title ?? '')}</strong>
+              <li key={`${String(item.id ?? '')}:${i}`}>
+                <strong>{text(item.headline) ?? text(item.title) ?? ''}</strong>
                 {text(item.summary) ? <div>{text(item.summary)}</div> : null}
               </li>
             ))}
@@ -196,11 +199,16 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
         <Link to={`/trading/chart?symbol=${symbolPath}&exchange=${exchangeQuery}`}>Open chart</Link>
         <Link to={`/stock/${symbolPath}?exchange=${exchangeQuery}`}>Stock detail</Link>
       </div>
+      {bundle.unavailable.length ? (
+        <p className={styles.muted} role="note">
+          Not available from the Portal: {bundle.unavailable.join(', ')}. Press Get AI suggestion again in a moment to fill them in.
+        </p>
+      ) : null}
       {mock ? <p className={styles.muted}>Some sections use mock fallback — live AI or news may be unavailable.</p> : null}
       {text(record?.modelId) ? (
         <p className={styles.muted}>
-          {String(record?.modelId)} v{String(record?.modelVersion ?? '')}
-          {text(record?.providerId) ? ` · ${String(record?.providerId)}` : ''} · {formatIstDateTime(at)}
+          {text(record?.modelId)} v{label(record?.modelVersion) ?? ''}
+          {text(record?.providerId) ? ` · ${text(record?.providerId)}` : ''} · {formatIstDateTime(at)}
         </p>
       ) : null}
     </section>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderDecisionRow } from '../../core/markedStocks';
 import {
+  alertTimeText,
   createAssistRouter,
   decisionConfidencePercent,
   extractAssistSymbol,
@@ -400,10 +401,20 @@ describe('quick prompts', () => {
   });
 
   it.each([
+    ['a UTC time', '2026-12-31T04:00:00Z', '31 Dec 2026, 09:30:00 am IST'],
+    ['an offset time', '2026-12-31T04:00:00.250+00:00', '31 Dec 2026, 09:30:00 am IST'],
+    ['an IST offset', '2026-12-31T09:30:00+05:30', '31 Dec 2026, 09:30:00 am IST'],
+    ['a time without a zone, as sent', '2026-12-31 09:30', '2026-12-31 09:30'],
+    ['a text that is no time, as sent', 'just now', 'just now'],
+  ])('alert time: %s', (_name, text, shown) => {
+    expect(alertTimeText(text)).toBe(shown);
+  });
+
+  it.each([
     [
       'the engine history first',
       { 'GET /alerts/engine/history': { items: [{ id: 'a1', title: ' Price alert ', symbol: 'TCS', firedAt: '2026-12-31T04:00:00Z' }] } },
-      'Latest alert — Price alert\nSymbol: TCS\nFired: 2026-12-31T04:00:00Z\n\nExplained.',
+      'Latest alert — Price alert\nSymbol: TCS\nFired: 31 Dec 2026, 09:30:00 am IST\n\nExplained.',
       { topic: 'Price alert', symbol: 'TCS' },
     ],
     [

@@ -3,6 +3,7 @@
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
 import { formatPrice } from '../../core/formatters';
+import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
 import type { OrderDecisionRow } from '../../core/markedStocks';
 
 export interface AssistRequest {
@@ -247,6 +248,13 @@ interface AlertItem {
   symbol: string | null;
 }
 
+/** A Portal time with its zone (UTC, say) as the trader reads it, in IST; a text without one as sent. */
+export function alertTimeText(text: string): string {
+  if (!/T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i.test(text)) return text;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && isCalendarTime(ms) ? `${formatIstDateTime(ms)} IST` : text;
+}
+
 function alertItems(reply: unknown, engine: boolean): AlertItem[] {
   const out: AlertItem[] = [];
   for (const item of listOf(reply, 'items')) {
@@ -396,7 +404,7 @@ export function createAssistRouter(deps: AssistRouterDeps) {
       const explanation = await explainAssistTopic(alert.title, alert.symbol, appContext);
       const head = [`Latest alert — ${alert.title}`];
       if (alert.symbol) head.push(`Symbol: ${alert.symbol}`);
-      if (alert.createdAt) head.push(`Fired: ${alert.createdAt}`);
+      if (alert.createdAt) head.push(`Fired: ${alertTimeText(alert.createdAt)}`);
       return `${head.join('\n')}\n\n${explanation}`;
     }
     const notice = (await fetchAlertHistoryItems(5))[0];
