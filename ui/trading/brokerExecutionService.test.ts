@@ -17,6 +17,7 @@ import {
   PLACEMENT_LOOKUP_TIMEOUT_MS,
   PLACEMENT_WATCH_MS,
   HELD_FOR_EARLIER_ORDER,
+  KEY_USED_OUTCOME_UNKNOWN,
   SIGNED_OUT_BEFORE_ACTION,
   SIGNED_OUT_BEFORE_SENT,
 } from './brokerExecutionService';
@@ -156,9 +157,11 @@ describe('placing an order', () => {
   });
 
   it.each([
-    ['the order its first send placed, found now', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1'],
-    ['nothing, as the look-ups said', [], 'refused: Idempotency-Key already used'],
-  ])('a resend of a key presumed absent that is refused is looked up: it finds %s', async (_name, listedAfter, answer) => {
+    ['"key already used", and finds the order its first send placed', 'Idempotency-Key already used', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1', false],
+    ['"key already used", and finds nothing: unknown, still held', 'Idempotency-Key already used', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['the key reused, in other words, and finds nothing', 'This request key was already used for a different request', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['for its own reason, and finds nothing: that refusal is final', 'Insufficient funds', [], 'refused: Insufficient funds', false],
+  ])('a resend of a key presumed absent that is refused %s', async (_name, refusal, listedAfter, answer, stillHeld) => {
     vi.useFakeTimers();
     try {
       const t = setup();
@@ -171,15 +174,39 @@ describe('placing an order', () => {
       // The Portal keeps the key it booked under, and refuses it again; its list catches up only now.
       t.fake.replyInvoke('broker.orders.place', () => {
         t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listedAfter } });
-        return { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' };
+        return { ok: false, error: refusal, outcome: 'refused' };
       });
-      const answered = await t.service.placeOrder(keyed).then((order) => order.id, (failure: Error) => `${isOrderRefused(failure) ? 'refused: ' : ''}${failure.message}`);
-      expect(answered).toBe(answer);
+      const said = (failure: Error) => `${isOrderRefused(failure) ? 'refused: ' : isOrderActionOutcomeUnknown(failure) ? 'unknown: ' : ''}${failure.message}`;
+      expect(await t.service.placeOrder(keyed).then((order) => order.id, said)).toBe(answer);
       expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      expect(t.service.placements.list().map((entry) => [entry.clientOrderId, entry.keyUsed])).toEqual(stillHeld ? [['ticket-4', true]] : []);
+      if (!stillHeld) return;
+      // Never sent again, however long it stays absent and however often it is pressed; it is still looked for.
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) + PLACEMENT_WATCH_MS);
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ presumedAbsent: true, keyUsed: true });
+      expect(await t.service.placeOrder(keyed).then((order) => order.id, said)).toBe(`unknown: ${KEY_USED_OUTCOME_UNKNOWN}`);
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      // It turns up at last: found, and released.
+      const reads = t.invoked('broker.orders.list').length;
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-late', 'acc-1', { clientOrderId: 'ticket-4' })] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
+      expect(t.invoked('broker.orders.list').length).toBeGreaterThan(reads);
       expect(t.service.placements.list()).toEqual([]);
+      expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-late']);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a first send refused with "key already used" is looked up, and held as unknown when nothing is found', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    const failure = await t.service.placeOrder({ ...request, clientOrderId: 'bot-9-entry' }).catch((error: unknown) => error);
+    expect([isOrderActionOutcomeUnknown(failure), isOrderRefused(failure), (failure as Error).message]).toEqual([true, false, KEY_USED_OUTCOME_UNKNOWN]);
+    expect(t.invoked('broker.orders.list')).toHaveLength(1);
+    expect(t.service.placements.list()).toMatchObject([{ clientOrderId: 'bot-9-entry', keyUsed: true }]);
+    t.service.reset();
   });
 
   it('a resend of a key presumed absent is not sent when its own look-ups find the order while the risk check runs', async () => {

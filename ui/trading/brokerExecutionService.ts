@@ -33,6 +33,8 @@ export const BROKER_READ_FAILED = 'Broker read failed';
 export const REPLY_WITHOUT_LIST = 'The Portal answered without a list of the account’s entries';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
+export const KEY_USED_OUTCOME_UNKNOWN =
+  'Order outcome unknown: ZOLK Portal says this order’s key was already used, so it may be live at the broker. It is being looked up and will not be sent again; check your orders before placing another.';
 export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const MODIFY_NOT_READ_BACK = 'Modify sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker changed it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
@@ -132,6 +134,8 @@ export interface UnresolvedPlacement {
   absentReads: number;
   /** Not found by any of the spaced look-ups: taken as not placed, still watched. */
   presumedAbsent: boolean;
+  /** The Portal refused a send because it already had this key: it may be live, so it is never sent again. */
+  keyUsed: boolean;
 }
 
 export type PlacementLedgerEvent =
@@ -197,6 +201,10 @@ const OUTCOME_UNKNOWN_PATTERN = /timed out|fetch failed|socket|network|econnrese
 function outcomeOfFailure(error: unknown): 'refused' | 'not_applied' | 'unknown' {
   return writeOutcomeOf(error) ?? (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error)) ? 'unknown' : 'not_applied');
 }
+
+/** A refusal that says the Portal already holds this idempotency key: an earlier send with it reached the Portal. */
+const KEY_ALREADY_USED = /\bkey\b[^.]*\b(already (been )?used|reused)\b/i;
+export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.test(messageOf(error));
 
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
@@ -554,10 +562,20 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     entry.timer = null;
   }
   /** A send whose outcome is unknown: held under its key (a resend starts its count afresh) and watched. */
-  function holdUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean): LedgerEntry {
+  function holdUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, keyUsed = false): LedgerEntry {
     const earlier = ledger.get(clientOrderId);
     if (earlier) stopWatching(earlier);
-    const entry: LedgerEntry = { clientOrderId, request: keyed, accountId: trimmed(keyed.accountId), since: clock.now(), absentReads: 0, presumedAbsent: false, timer: null, fromTicket };
+    const entry: LedgerEntry = {
+      clientOrderId,
+      request: keyed,
+      accountId: trimmed(keyed.accountId),
+      since: clock.now(),
+      absentReads: 0,
+      presumedAbsent: false,
+      keyUsed: keyUsed || earlier?.keyUsed === true,
+      timer: null,
+      fromTicket,
+    };
     ledger.set(clientOrderId, entry);
     watchLater(entry);
     announce({ kind: 'changed', entry: viewOf(entry) }, entry);
@@ -683,6 +701,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       // The same key again: the first send may have landed, so it is looked for before anything is sent.
       const answer = await readPlacement(own.request, clientOrderId);
       if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+      // The Portal has said it holds this key: whatever the look-ups say, it is never sent again.
+      if (own.keyUsed) throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN);
       // Settled meanwhile by its own look-ups (found, or the session ended): that answer stands, nothing is sent.
       // Sent again only when presumed absent and this very read, too, answers that it is absent.
       if (answer.kind !== 'absent' || !own.presumedAbsent || ledger.get(clientOrderId) !== own) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
@@ -715,11 +735,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const outcome = outcomeOfFailure(error);
       if (outcome === 'refused') {
         // A key sent before may be refused for the very order it placed ("already used"): that order is looked for.
-        if (own && session === epoch) {
+        // Refused for holding the key, the Portal has had an earlier send with it: found or not, it may be live.
+        const keyUsed = isKeyAlreadyUsedRefusal(error);
+        if ((own || keyUsed) && session === epoch) {
           const answer = await readPlacement(keyed, clientOrderId);
           if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+          if (keyUsed && session === epoch) {
+            holdUnknown(keyed, clientOrderId, fromTicket || own?.fromTicket === true, true);
+            throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN, { cause: error });
+          }
           if (answer.kind === 'unknown') return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
         }
+        if (keyUsed) throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN, { cause: error });
         const held = ledger.get(clientOrderId);
         if (held) release(held);
         throw new OrderRefusedError(refusalReason(error), { cause: error });
