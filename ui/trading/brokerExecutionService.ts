@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -860,9 +860,22 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return readBack(orderId, session, CANCEL_NOT_READ_BACK);
   }
 
-  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): void {
+  /**
+   * Folds a live change in. Answers the orders it told of as now held, and whether some news could not be
+   * placed (part of an order not held): a fresh read of the orders brings that order whole.
+   */
+  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
+    const told: BrokerOrder[] = [];
+    let needsRead = false;
     if (change.orders && change.orders.length > 0) {
-      orders = mergeOrdersById(orders, change.orders);
+      const folded = foldOrderNews(orders, change.orders);
+      orders = folded.orders;
+      needsRead = folded.unplaced.length > 0;
+      for (const news of change.orders) {
+        if (folded.unplaced.includes(news)) continue;
+        const held = orders.find((order) => order.id === news.id && (!trimmed(news.accountId) || !trimmed(order.accountId) || trimmed(order.accountId) === trimmed(news.accountId)));
+        if (held) told.push(held);
+      }
       noteLiveChange('orders', change.orders);
       cacheLater('orders');
     }
@@ -887,6 +900,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       portfolio = change.funds === undefined ? { ...change.portfolio, funds: portfolio?.funds ?? null } : change.portfolio;
       cache.writeSummary(portfolio);
     }
+    return { orders: told, needsRead };
   }
 
   return {

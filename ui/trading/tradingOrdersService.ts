@@ -213,8 +213,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       scheduleQuietRefresh();
       return;
     }
-    execution.applyBrokerMirrorUpdate(change);
-    for (const order of change.orders ?? []) tradeAlerts.reconcileTradeAlertOnOrder(order);
+    const applied = execution.applyBrokerMirrorUpdate(change);
+    // The rows as now held: news of a status alone still names the order's symbol and side here.
+    for (const order of applied.orders) tradeAlerts.reconcileTradeAlertOnOrder(order);
+    // News of part of an order not held cannot make a row: a quiet read brings the order whole.
+    if (applied.needsRead) scheduleQuietRefresh();
     publishAtNextFrame();
   }
 
