@@ -693,6 +693,25 @@ describe('cancelling', () => {
     expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }, { idempotencyKey: 'cid-made-1' }]]);
   });
 
+  it.each([
+    ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-5', { accountId: 'acc-2' }), 'broker.orders.cancel'],
+    ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-5', { quantity: 3 }, { accountId: 'acc-2' }), 'broker.orders.modify'],
+  ])('a %s of one of two accounts’ orders under one id goes to the account named, never the first listed', async (_kind, act, method) => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-5', (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => order.accountId).sort()).toEqual(['acc-1', 'acc-2']);
+    // The reply names no account, so the order is read back from the account it was sent to.
+    t.fake.replyInvoke(method, { ok: true, data: { id: 'bord-5' } });
+    t.fake.replyInvoke('broker.orders.get', (params) => ({ ok: true, data: raw('bord-5', (params as { accountId: string }).accountId, { status: 'cancelled' }) }));
+    await expect(act(t)).resolves.toMatchObject({ id: 'bord-5', accountId: 'acc-2' });
+    expect(t.invoked(method)[0]?.[1]).toMatchObject({ accountId: 'acc-2' });
+    expect(t.invoked('broker.orders.get').map((call) => (call[1] as { accountId?: string }).accountId)).toEqual(['acc-2']);
+  });
+
   it('a probe answered with another order does not name the account a cancel goes to', async () => {
     const t = setup([
       { accountId: 'acc-1', provider: 'upstox', status: 'connected' },

@@ -110,6 +110,8 @@ export const isRefusedOrder = (order: Pick<BrokerOrder, 'status' | 'filledQuanti
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
   idempotencyKey?: string;
+  /** The account of the order acted on: two accounts may hold orders under one id. */
+  accountId?: string;
 }
 
 export interface PlaceOrderOptions {
@@ -788,17 +790,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   /** What a trader's ticket sees: only the placements made from the tickets. */
   const ticketPlacements = ledgerView((entry) => entry.fromTicket);
 
-  async function findOrLoad(orderId: string): Promise<BrokerOrder | undefined> {
-    let order = orders.find((candidate) => candidate.id === orderId);
+  /** The held order of this id, of the account named when one is (another account's of the same id is not it). */
+  const heldOrder = (orderId: string, accountId = ''): BrokerOrder | undefined =>
+    orders.find((candidate) => candidate.id === orderId && (!accountId || trimmed(candidate.accountId) === accountId));
+
+  async function findOrLoad(orderId: string, accountId = ''): Promise<BrokerOrder | undefined> {
+    let order = heldOrder(orderId, accountId);
     if (!order || !trimmed(order.accountId)) {
       await refreshList('orders', { quiet: true, useCacheOnFailure: false });
-      order = orders.find((candidate) => candidate.id === orderId);
+      order = heldOrder(orderId, accountId);
     }
     return order;
   }
 
-  async function fetchOrderSnapshot(orderId: string, session = epoch): Promise<BrokerOrder | undefined> {
-    const known = orders.find((order) => order.id === orderId);
+  async function fetchOrderSnapshot(orderId: string, session = epoch, accountId = ''): Promise<BrokerOrder | undefined> {
+    const known = heldOrder(orderId, accountId) ?? (accountId ? { accountId, brokerProvider: '' } : undefined);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
     // A reply about another order is no answer about this one, and is not taken into the book either.
@@ -822,8 +828,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
    * The order after a modify or cancel the Portal took without saying how the order stands: read again. The
    * action was taken, so a read that fails or finds no such order leaves its outcome unknown, never refused.
    */
-  async function readBack(orderId: string, session: number, unknownText: string): Promise<BrokerOrder> {
-    const snapshot = await fetchOrderSnapshot(orderId, session).catch((error: unknown) => {
+  async function readBack(orderId: string, session: number, unknownText: string, accountId = ''): Promise<BrokerOrder> {
+    const snapshot = await fetchOrderSnapshot(orderId, session, accountId).catch((error: unknown) => {
       throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
     });
     if (!snapshot) throw new OrderActionOutcomeUnknownError(unknownText);
@@ -832,7 +838,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   async function modifyOrder(orderId: string, changes: OrderModifyChanges, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
-    const order = await findOrLoad(orderId);
+    const order = await findOrLoad(orderId, trimmed(changes.accountId) || trimmed(action.accountId));
     const accountId =
       changes.accountId !== undefined ? trimmed(changes.accountId) : order && order.accountId !== null ? trimmed(order.accountId) || '' : await resolveOrderAccountId(orderId);
     const sent: OrderModifyChanges = { ...changes };
@@ -844,20 +850,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
-    return readBack(orderId, session, MODIFY_NOT_READ_BACK);
+    return readBack(orderId, session, MODIFY_NOT_READ_BACK, accountId);
   }
 
   async function cancelOrder(orderId: string, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
-    const order = await findOrLoad(orderId);
-    const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
+    const named = trimmed(action.accountId);
+    const order = await findOrLoad(orderId, named);
+    const accountId = order && order.accountId !== null ? trimmed(order.accountId) : named || (await resolveOrderAccountId(orderId));
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
-    return readBack(orderId, session, CANCEL_NOT_READ_BACK);
+    return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
   }
 
   /**

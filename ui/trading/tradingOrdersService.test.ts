@@ -282,6 +282,16 @@ describe('orders', () => {
     expect(t.invoked('broker.orders.modify')[0]?.[1]).toMatchObject({ accountId: 'A1' });
   });
 
+  it('a modify of one of two accounts’ orders under one id goes to the account its caller names', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1'), raw('bord-1', 'A2', { symbol: 'SBIN' })] });
+    t.fake.replyInvoke('broker.orders.modify', () => ({ ok: true, data: raw('bord-1', 'A2', { symbol: 'SBIN', quantity: 5 }) }));
+    await t.service.initialize();
+    expect(t.service.getSnapshot().orders.map((order) => order.accountId).sort()).toEqual(['A1', 'A2']);
+    await t.service.modifyOrder('bord-1', { quantity: 5 }, { accountId: 'A2' });
+    expect(t.invoked('broker.orders.modify')[0]?.[1]).toMatchObject({ accountId: 'A2' });
+  });
+
   it('a modify and a cancel carry the key their caller keeps for the action', async () => {
     const t = setup();
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1')] });
