@@ -4,8 +4,8 @@
 // book once), a cancel whose reply is lost, a cancel answered with the order filled first, a modify whose
 // reply never comes (its dialog stays through Escape and the × until it is known), a paper order that offers
 // nothing and sends nothing, the fills with search, side filter and sort, a full first page, live events that
-// carry only part of an order (also another account's, or one not held), and the bot orders once Portal
-// orders are off.
+// carry only part of an order (also another account's, or one not held), another account's order under the
+// same id (cancelled at that account only), and the bot orders once Portal orders are off.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -377,6 +377,25 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('data-status') === 'open', WAIT, rowWith(id));
     expect(await rowIds()).not.toContain('ghost-order-1');
     expect(await page.$$eval(`${GRID} tbody tr`, (rows) => rows.filter((row) => !row.getAttribute('aria-label')?.match(/^(buy|sell) [1-9]\d* [A-Z]+$/)).length)).toBe(0);
+  });
+
+  it('another account’s order under the same id is a row of its own, and Cancel on it goes to that account, never the first’s', async () => {
+    const id = await place('acc-upstox-1', { symbol: 'INFY', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 2, price: 1_100 });
+    await waitRows([id]);
+    const userId = String(host.sim.signIn().user.id);
+    const other = { id, accountId: 'acc-upstox-2', symbol: 'HDFCBANK', exchange: 'NSE', side: 'SELL', orderType: 'limit', quantity: 4, price: 2_000, status: 'open', updatedAt: new Date().toISOString() };
+    host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: 'acc-upstox-2', data: other }, { userId });
+    await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, WAIT, rowWith(id));
+    await page.click(`${GRID} button[aria-label="Cancel sell 4 HDFCBANK"]`);
+    await page.waitForSelector(CANCEL, WAIT);
+    expect(await page.$eval(CANCEL, (d) => d.textContent)).toContain('Cancel SELL 4 × HDFCBANK (NSE)?');
+    await page.click(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    const [sent] = await until('the cancel', () => (writes('DELETE', id).length > 0 ? writes('DELETE', id) : undefined), 30_000);
+    expect(sent!.query.accountId).toBe('acc-upstox-2');
+    expect((await bookOrder('acc-upstox-1', id))?.status).toBe('open');
+    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`) !== null || !document.querySelector(s), WAIT, CANCEL);
+    if (await page.$(CANCEL)) await clickButton('Keep order', CANCEL);
+    await closed(CANCEL);
   });
 
   it('with Portal orders off, the tab shows the bot orders of the trade log instead, each order once', async () => {
