@@ -122,6 +122,17 @@ describe('merging orders and trades', () => {
     });
   });
 
+  it('a fill of another account under the same id is a fill of its own, never written over this one', () => {
+    const held = [n.normalizeBrokerTrade({ id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 1500, tradedAt: 10 })!];
+    const merged = mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', accountId: 'A2', symbol: 'SBIN', quantity: 1, price: 800, tradedAt: 20 })!]));
+    expect(merged.map((t) => [t.accountId, t.symbol])).toEqual([
+      ['A2', 'SBIN'],
+      ['A1', 'INFY'],
+    ]);
+    // Its own account's news of it, or news naming no account, is still the same fill.
+    expect(mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'INFY', quantity: 5, price: 1501, tradedAt: 10 })!])).map((t) => t.price)).toEqual([1501]);
+  });
+
   it('keeps the newest trades up to the limit', () => {
     const current = frozen(Array.from({ length: 100 }, (_, i) => trade(`t${i}`, 1_000 + i)));
     const merged = mergeTradesById(current, frozen([trade('new1', 5_000), trade('old', 1), trade('t50', 6_000)]));

@@ -5,13 +5,17 @@ import { sortNewestFirst } from './brokerNormalizers';
 
 export const DEFAULT_TRADE_LIMIT = 100;
 
-function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[], isBehind: (held: T, item: T) => boolean = () => false): T[] {
+const accountOf = (entry: { accountId: string | null }): string => (typeof entry.accountId === 'string' ? entry.accountId.trim() : '');
+/** One entry: the same id, and the same account where both name one (two brokers may give the same id). */
+const sameEntry = (held: { id: string; accountId: string | null }, news: { id: string; accountId: string | null }): boolean =>
+  held.id === news.id && (!accountOf(held) || !accountOf(news) || accountOf(held) === accountOf(news));
+
+function mergeById<T extends { id: string; accountId: string | null }>(current: readonly T[], incoming: readonly T[]): T[] {
   const next = [...current];
   for (const item of incoming) {
-    const index = next.findIndex((entry) => entry.id === item.id);
-    if (index >= 0) {
-      if (!isBehind(next[index]!, item)) next[index] = item;
-    } else next.unshift(item);
+    const index = next.findIndex((entry) => sameEntry(entry, item));
+    if (index >= 0) next[index] = item;
+    else next.unshift(item);
   }
   return next;
 }
@@ -29,10 +33,7 @@ export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boo
   return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
 }
 
-const accountOf = (order: Pick<BrokerOrder, 'accountId'>): string => (typeof order.accountId === 'string' ? order.accountId.trim() : '');
-/** One order: the same id, and the same account where both name one (two brokers may give the same id). */
-const sameOrder = (held: BrokerOrder, news: BrokerOrder): boolean =>
-  held.id === news.id && (!accountOf(held) || !accountOf(news) || accountOf(held) === accountOf(news));
+const sameOrder = sameEntry;
 const FIGURES: readonly (keyof BrokerOrder)[] = ['quantity', 'filledQuantity', 'price', 'triggerPrice', 'averageFillPrice'];
 const saneCounts = (order: BrokerOrder): boolean =>
   Number.isSafeInteger(order.quantity) && order.quantity > 0 && Number.isSafeInteger(order.filledQuantity) && order.filledQuantity >= 0 && order.filledQuantity <= order.quantity;
