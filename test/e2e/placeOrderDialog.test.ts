@@ -427,9 +427,13 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
   });
   it('a placement the Portal refuses for holding its key already says the order may be live, and a press again only looks it up', async () => {
     const before = placements().length;
+    // With a second account linked by then, the first is chosen.
+    const chooseFirstAccount = async () => {
+      await page.waitForFunction((s) => !!document.querySelector(`${s} #place-order-account, ${s} [data-testid="place-order-account-line"]`), WAIT, DIALOG);
+      if (await page.$(`${DIALOG} #place-order-account`)) await page.select(`${DIALOG} #place-order-account`, 'portal:acc-upstox-1');
+    };
     await openDialog();
-    await page.waitForSelector(`${DIALOG} #place-order-account`, WAIT);
-    await page.select(`${DIALOG} #place-order-account`, 'portal:acc-upstox-1');
+    await chooseFirstAccount();
     await setField('place-order-symbol', 'ITC');
     await setField('place-order-qty', '6');
     await verdict('APPROVED');
@@ -451,7 +455,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await cancelDialog();
     // A new ticket for the same order resumes that key and says the order may be live, never that it was not placed.
     await openDialog();
-    await page.select(`${DIALOG} #place-order-account`, 'portal:acc-upstox-1');
+    await chooseFirstAccount();
     await setField('place-order-symbol', 'ITC');
     await setField('place-order-qty', '6');
     await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="place-order-earlier-unknown"]`)?.textContent?.includes('may be live at the broker') === true, WAIT, DIALOG);
