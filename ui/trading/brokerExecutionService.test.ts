@@ -642,6 +642,22 @@ describe('reading across accounts', () => {
       ['o-2', 'open'],
     ]);
   });
+
+  it('news of only an order’s status during a slow first read is written over the row that read brings, the rest kept', async () => {
+    const t = setup();
+    const slow = deferred<unknown>();
+    t.fake.replyInvoke('broker.orders.list', async () => ({ ok: true, data: await slow.promise }));
+    const refresh = t.service.refreshOrders();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { createBrokerMirrorParser } = await import('./brokerMirrorUpdates');
+    const change = createBrokerMirrorParser({ clock: { now: () => Date.UTC(2026, 11, 31, 4, 6) } }).parseBrokerMirrorUpdate('OrderUpdate', [{ id: 'o-1', status: 'cancelled' }])!;
+    // Not held yet: nothing to write it over, so a read is asked for.
+    expect(t.service.applyBrokerMirrorUpdate(change)).toEqual({ orders: [], needsRead: true });
+    expect(t.service.getOrders()).toEqual([]);
+    slow.resolve({ items: [raw('o-1', 'acc-1', { symbol: 'INFY', quantity: 7, status: 'open' })] });
+    await refresh;
+    expect(t.service.getOrders().map((order) => [order.id, order.symbol, order.quantity, order.accountId, order.status])).toEqual([['o-1', 'INFY', 7, 'acc-1', 'cancelled']]);
+  });
 });
 
 describe('the read cache after live changes', () => {
