@@ -4,13 +4,14 @@
 // once, a paper order that sends nothing, a reply lost after the Portal took the order with its key ignored
 // (the unknown outcome, a press during the outage and one after it that make no second order, also from a
 // ticket closed and opened anew after leaving the page), a broker rejection, a reply that lands after its fill's
-// live event, a reply naming another order, priced orders without a good price, and the whole ticket by keyboard.
+// live event, a reply naming another order, priced orders without a good price, the whole ticket by keyboard,
+// and a placement refused because the Portal already holds its key (unknown, looked up, never sent again).
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the approved, rejected, error and paper states in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
+import { KEY_USED_OUTCOME_UNKNOWN, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
@@ -423,5 +424,41 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await page.waitForSelector(DIALOG, WAIT);
     await page.keyboard.press('Escape');
     await closed();
+  });
+  it('a placement the Portal refuses for holding its key already says the order may be live, and a press again only looks it up', async () => {
+    const before = placements().length;
+    // With a second account linked by then, the first is chosen.
+    const chooseFirstAccount = async () => {
+      await page.waitForFunction((s) => !!document.querySelector(`${s} #place-order-account, ${s} [data-testid="place-order-account-line"]`), WAIT, DIALOG);
+      if (await page.$(`${DIALOG} #place-order-account`)) await page.select(`${DIALOG} #place-order-account`, 'portal:acc-upstox-1');
+    };
+    await openDialog();
+    await chooseFirstAccount();
+    await setField('place-order-symbol', 'ITC');
+    await setField('place-order-qty', '6');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.failNext('POST /broker/orders', 422, { message: 'This request key was already used for a different request', code: 'IDEMPOTENCY_KEY_REUSED' });
+    await page.click(SUBMIT);
+    await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, KEY_USED_OUTCOME_UNKNOWN);
+    // Said once, as the answer to the press, not again beside it.
+    expect(await page.$(`${DIALOG} [data-testid="place-order-earlier-unknown"]`)).toBeNull();
+    const key = placements().slice(before)[0]!.idempotencyKey!;
+    await enabled(true);
+    const pressedAt = Date.now();
+    await page.click(SUBMIT);
+    await until('the look-up of the held key', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= pressedAt && call.status === 200) || undefined, 30_000);
+    await enabled(true);
+    expect(await page.$eval(`${DIALOG} [role="alert"]`, (alert) => alert.textContent)).toBe(KEY_USED_OUTCOME_UNKNOWN);
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
+    await shoot('key-already-used');
+    await cancelDialog();
+    // A new ticket for the same order resumes that key and says the order may be live, never that it was not placed.
+    await openDialog();
+    await chooseFirstAccount();
+    await setField('place-order-symbol', 'ITC');
+    await setField('place-order-qty', '6');
+    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="place-order-earlier-unknown"]`)?.textContent?.includes('may be live at the broker') === true, WAIT, DIALOG);
+    await cancelDialog();
   });
 });

@@ -3,8 +3,9 @@
 // order whose symbol is on no list, a modify and a cancel through the dialogs (each changing the simulator's
 // book once), a cancel whose reply is lost, a cancel answered with the order filled first, a modify whose
 // reply never comes (its dialog stays through Escape and the × until it is known), a paper order that offers
-// nothing and sends nothing, the fills with search, side filter and sort, a full first page, and the bot
-// orders once Portal orders are off.
+// nothing and sends nothing, the fills with search, side filter and sort, a full first page, live events that
+// carry only part of an order (also another account's, or one not held), another account's order under the
+// same id (cancelled at that account only), and the bot orders once Portal orders are off.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves both tabs and both dialogs in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -349,6 +350,52 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await shoot('positions-unread');
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
     await page.waitForSelector(GRID, WAIT);
+  });
+
+  it('a live event with only an order’s id and status updates its row and keeps the rest; one of another account under that id, or of an order not held, changes no row', async () => {
+    const id = await place('acc-upstox-1', { symbol: 'LT', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 5, price: 2_000 });
+    await clickButton('Open orders (');
+    await waitRows([id]);
+    const userId = String(host.sim.signIn().user.id);
+    const push = (accountId: string, data: Record<string, unknown>) => host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId, data }, { userId });
+    const shown = () => page.$eval(rowWith(id), (row) => [row.getAttribute('aria-label'), row.getAttribute('data-status'), row.textContent ?? '']);
+    const showsFilled = (filled: string) => page.waitForFunction((s, f) => document.querySelector(s)?.textContent?.includes(f) === true, WAIT, rowWith(id), filled);
+    push('acc-upstox-1', { id, status: 'partially_filled', filledQuantity: 2 });
+    await showsFilled('2/5');
+    const [label, status, text] = await shown();
+    expect([label, status]).toEqual(['buy 5 LT', 'partially_filled']);
+    expect(text).toContain('₹2,000.00');
+    // Another account's order under the same id, then this one's next fill: by the fill, the other was read and left out.
+    push('acc-upstox-2', { id, accountId: 'acc-upstox-2', status: 'cancelled' });
+    push('acc-upstox-1', { id, status: 'partially_filled', filledQuantity: 3 });
+    await showsFilled('3/5');
+    expect((await shown()).slice(0, 2)).toEqual(['buy 5 LT', 'partially_filled']);
+    // An order the page does not hold makes no empty row: the page reads the orders again, and shows the book as it is.
+    const pushedAt = Date.now();
+    push('acc-upstox-1', { id: 'ghost-order-1', status: 'filled' });
+    await until('the read after news of an order not held', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= pushedAt) || undefined, 30_000);
+    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('data-status') === 'open', WAIT, rowWith(id));
+    expect(await rowIds()).not.toContain('ghost-order-1');
+    expect(await page.$$eval(`${GRID} tbody tr`, (rows) => rows.filter((row) => !row.getAttribute('aria-label')?.match(/^(buy|sell) [1-9]\d* [A-Z]+$/)).length)).toBe(0);
+  });
+
+  it('another account’s order under the same id is a row of its own, and Cancel on it goes to that account, never the first’s', async () => {
+    const id = await place('acc-upstox-1', { symbol: 'INFY', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 2, price: 1_100 });
+    await waitRows([id]);
+    const userId = String(host.sim.signIn().user.id);
+    const other = { id, accountId: 'acc-upstox-2', symbol: 'HDFCBANK', exchange: 'NSE', side: 'SELL', orderType: 'limit', quantity: 4, price: 2_000, status: 'open', updatedAt: new Date().toISOString() };
+    host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: 'acc-upstox-2', data: other }, { userId });
+    await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, WAIT, rowWith(id));
+    await page.click(`${GRID} button[aria-label="Cancel sell 4 HDFCBANK"]`);
+    await page.waitForSelector(CANCEL, WAIT);
+    expect(await page.$eval(CANCEL, (d) => d.textContent)).toContain('Cancel SELL 4 × HDFCBANK (NSE)?');
+    await page.click(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    const [sent] = await until('the cancel', () => (writes('DELETE', id).length > 0 ? writes('DELETE', id) : undefined), 30_000);
+    expect(sent!.query.accountId).toBe('acc-upstox-2');
+    expect((await bookOrder('acc-upstox-1', id))?.status).toBe('open');
+    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`) !== null || !document.querySelector(s), WAIT, CANCEL);
+    if (await page.$(CANCEL)) await clickButton('Keep order', CANCEL);
+    await closed(CANCEL);
   });
 
   it('with Portal orders off, the tab shows the bot orders of the trade log instead, each order once', async () => {

@@ -6,7 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
 import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD, type PortalSimulator } from '../../sim/portal';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
-import { createBrokerExecutionService, isOrderRefused, ORDER_OUTCOME_UNKNOWN, SIGNED_OUT_BEFORE_SENT } from '../../ui/trading/brokerExecutionService';
+import {
+  createBrokerExecutionService,
+  isOrderActionOutcomeUnknown,
+  isOrderRefused,
+  KEY_USED_OUTCOME_UNKNOWN,
+  ORDER_OUTCOME_UNKNOWN,
+  SIGNED_OUT_BEFORE_SENT,
+} from '../../ui/trading/brokerExecutionService';
 import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../ui/trading/orderAccountSelection';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
@@ -207,6 +214,22 @@ describe('the broker execution service against the simulator', () => {
     const failure = await service.placeOrder(order('acc-upstox-1')).catch((error: unknown) => error);
     expect([isOrderRefused(failure), describeBrokerAccountError(failure)]).toEqual([true, said]);
     expect(placements(sim)).toHaveLength(1);
+  });
+
+  it('a placement the Portal refuses for holding its key already is an unknown outcome, looked up and never sent again', async () => {
+    const { sim, service } = await start();
+    cleanups.push(() => service.reset());
+    sim.failNext('POST /broker/orders', 422, { message: 'This request key was already used for a different request', code: 'IDEMPOTENCY_KEY_REUSED' });
+    const ticket = order('acc-upstox-1', { clientOrderId: 'ticket-9' });
+    const failure = await service.placeOrder(ticket).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), isOrderActionOutcomeUnknown(failure), describeBrokerAccountError(failure)]).toEqual([false, true, KEY_USED_OUTCOME_UNKNOWN]);
+    expect(service.placements.list('acc-upstox-1')).toMatchObject([{ clientOrderId: 'ticket-9', keyUsed: true }]);
+    const reads = sim.calls.filter((call) => call.method === 'GET' && call.path === '/broker/orders').length;
+    expect(reads).toBeGreaterThan(0);
+    // Pressed again: looked up, not sent.
+    await expect(service.placeOrder(ticket)).rejects.toThrow(KEY_USED_OUTCOME_UNKNOWN);
+    expect(placements(sim)).toHaveLength(1);
+    expect(sim.calls.filter((call) => call.method === 'GET' && call.path === '/broker/orders').length).toBeGreaterThan(reads);
   });
 
   it('a placement the broker takes and fails is a refusal with its reason, never an order placed', async () => {

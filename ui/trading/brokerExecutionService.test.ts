@@ -17,6 +17,7 @@ import {
   PLACEMENT_LOOKUP_TIMEOUT_MS,
   PLACEMENT_WATCH_MS,
   HELD_FOR_EARLIER_ORDER,
+  KEY_USED_OUTCOME_UNKNOWN,
   SIGNED_OUT_BEFORE_ACTION,
   SIGNED_OUT_BEFORE_SENT,
 } from './brokerExecutionService';
@@ -156,9 +157,11 @@ describe('placing an order', () => {
   });
 
   it.each([
-    ['the order its first send placed, found now', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1'],
-    ['nothing, as the look-ups said', [], 'refused: Idempotency-Key already used'],
-  ])('a resend of a key presumed absent that is refused is looked up: it finds %s', async (_name, listedAfter, answer) => {
+    ['"key already used", and finds the order its first send placed', 'Idempotency-Key already used', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1', false],
+    ['"key already used", and finds nothing: unknown, still held', 'Idempotency-Key already used', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['the key reused, in other words, and finds nothing', 'This request key was already used for a different request', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['for its own reason, and finds nothing: that refusal is final', 'Insufficient funds', [], 'refused: Insufficient funds', false],
+  ])('a resend of a key presumed absent that is refused %s', async (_name, refusal, listedAfter, answer, stillHeld) => {
     vi.useFakeTimers();
     try {
       const t = setup();
@@ -171,15 +174,39 @@ describe('placing an order', () => {
       // The Portal keeps the key it booked under, and refuses it again; its list catches up only now.
       t.fake.replyInvoke('broker.orders.place', () => {
         t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listedAfter } });
-        return { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' };
+        return { ok: false, error: refusal, outcome: 'refused' };
       });
-      const answered = await t.service.placeOrder(keyed).then((order) => order.id, (failure: Error) => `${isOrderRefused(failure) ? 'refused: ' : ''}${failure.message}`);
-      expect(answered).toBe(answer);
+      const said = (failure: Error) => `${isOrderRefused(failure) ? 'refused: ' : isOrderActionOutcomeUnknown(failure) ? 'unknown: ' : ''}${failure.message}`;
+      expect(await t.service.placeOrder(keyed).then((order) => order.id, said)).toBe(answer);
       expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      expect(t.service.placements.list().map((entry) => [entry.clientOrderId, entry.keyUsed])).toEqual(stillHeld ? [['ticket-4', true]] : []);
+      if (!stillHeld) return;
+      // Never sent again, however long it stays absent and however often it is pressed; it is still looked for.
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) + PLACEMENT_WATCH_MS);
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ presumedAbsent: true, keyUsed: true });
+      expect(await t.service.placeOrder(keyed).then((order) => order.id, said)).toBe(`unknown: ${KEY_USED_OUTCOME_UNKNOWN}`);
+      expect(t.invoked('broker.orders.place')).toHaveLength(2);
+      // It turns up at last: found, and released.
+      const reads = t.invoked('broker.orders.list').length;
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-late', 'acc-1', { clientOrderId: 'ticket-4' })] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
+      expect(t.invoked('broker.orders.list').length).toBeGreaterThan(reads);
       expect(t.service.placements.list()).toEqual([]);
+      expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-late']);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a first send refused with "key already used" is looked up, and held as unknown when nothing is found', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    const failure = await t.service.placeOrder({ ...request, clientOrderId: 'bot-9-entry' }).catch((error: unknown) => error);
+    expect([isOrderActionOutcomeUnknown(failure), isOrderRefused(failure), (failure as Error).message]).toEqual([true, false, KEY_USED_OUTCOME_UNKNOWN]);
+    expect(t.invoked('broker.orders.list')).toHaveLength(1);
+    expect(t.service.placements.list()).toMatchObject([{ clientOrderId: 'bot-9-entry', keyUsed: true }]);
+    t.service.reset();
   });
 
   it('a resend of a key presumed absent is not sent when its own look-ups find the order while the risk check runs', async () => {
@@ -615,6 +642,22 @@ describe('reading across accounts', () => {
       ['o-2', 'open'],
     ]);
   });
+
+  it('news of only an order’s status during a slow first read is written over the row that read brings, the rest kept', async () => {
+    const t = setup();
+    const slow = deferred<unknown>();
+    t.fake.replyInvoke('broker.orders.list', async () => ({ ok: true, data: await slow.promise }));
+    const refresh = t.service.refreshOrders();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { createBrokerMirrorParser } = await import('./brokerMirrorUpdates');
+    const change = createBrokerMirrorParser({ clock: { now: () => Date.UTC(2026, 11, 31, 4, 6) } }).parseBrokerMirrorUpdate('OrderUpdate', [{ id: 'o-1', status: 'cancelled' }])!;
+    // Not held yet: nothing to write it over, so a read is asked for.
+    expect(t.service.applyBrokerMirrorUpdate(change)).toEqual({ orders: [], needsRead: true });
+    expect(t.service.getOrders()).toEqual([]);
+    slow.resolve({ items: [raw('o-1', 'acc-1', { symbol: 'INFY', quantity: 7, status: 'open' })] });
+    await refresh;
+    expect(t.service.getOrders().map((order) => [order.id, order.symbol, order.quantity, order.accountId, order.status])).toEqual([['o-1', 'INFY', 7, 'acc-1', 'cancelled']]);
+  });
 });
 
 describe('the read cache after live changes', () => {
@@ -664,6 +707,25 @@ describe('cancelling', () => {
     t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: raw('bord-5', 'acc-2', { status: 'cancelled' }) });
     await expect(t.service.cancelOrder('bord-5')).resolves.toMatchObject({ status: 'cancelled' });
     expect(t.invoked('broker.orders.cancel')).toEqual([['broker.orders.cancel', { orderId: 'bord-5', accountId: 'acc-2' }, { idempotencyKey: 'cid-made-1' }]]);
+  });
+
+  it.each([
+    ['cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-5', { accountId: 'acc-2' }), 'broker.orders.cancel'],
+    ['modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-5', { quantity: 3 }, { accountId: 'acc-2' }), 'broker.orders.modify'],
+  ])('a %s of one of two accounts’ orders under one id goes to the account named, never the first listed', async (_kind, act, method) => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-5', (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => order.accountId).sort()).toEqual(['acc-1', 'acc-2']);
+    // The reply names no account, so the order is read back from the account it was sent to.
+    t.fake.replyInvoke(method, { ok: true, data: { id: 'bord-5' } });
+    t.fake.replyInvoke('broker.orders.get', (params) => ({ ok: true, data: raw('bord-5', (params as { accountId: string }).accountId, { status: 'cancelled' }) }));
+    await expect(act(t)).resolves.toMatchObject({ id: 'bord-5', accountId: 'acc-2' });
+    expect(t.invoked(method)[0]?.[1]).toMatchObject({ accountId: 'acc-2' });
+    expect(t.invoked('broker.orders.get').map((call) => (call[1] as { accountId?: string }).accountId)).toEqual(['acc-2']);
   });
 
   it('a probe answered with another order does not name the account a cancel goes to', async () => {

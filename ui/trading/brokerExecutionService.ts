@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -33,6 +33,8 @@ export const BROKER_READ_FAILED = 'Broker read failed';
 export const REPLY_WITHOUT_LIST = 'The Portal answered without a list of the account’s entries';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
+export const KEY_USED_OUTCOME_UNKNOWN =
+  'Order outcome unknown: ZOLK Portal says this order’s key was already used, so it may be live at the broker. It is being looked up and will not be sent again; check your orders before placing another.';
 export const MODIFY_OUTCOME_UNKNOWN = 'Modify outcome unknown: the broker may have changed this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const CANCEL_OUTCOME_UNKNOWN = 'Cancel outcome unknown: the broker may have cancelled this order, but its reply was lost. Below is the order as the refreshed list reports it; check it before trying again.';
 export const MODIFY_NOT_READ_BACK = 'Modify sent and taken by ZOLK Portal, but the order could not be read back, so whether the broker changed it is not known. Below is the order as the refreshed list reports it; check it before trying again.';
@@ -108,6 +110,8 @@ export const isRefusedOrder = (order: Pick<BrokerOrder, 'status' | 'filledQuanti
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
   idempotencyKey?: string;
+  /** The account of the order acted on: two accounts may hold orders under one id. */
+  accountId?: string;
 }
 
 export interface PlaceOrderOptions {
@@ -132,6 +136,8 @@ export interface UnresolvedPlacement {
   absentReads: number;
   /** Not found by any of the spaced look-ups: taken as not placed, still watched. */
   presumedAbsent: boolean;
+  /** The Portal refused a send because it already had this key: it may be live, so it is never sent again. */
+  keyUsed: boolean;
 }
 
 export type PlacementLedgerEvent =
@@ -197,6 +203,10 @@ const OUTCOME_UNKNOWN_PATTERN = /timed out|fetch failed|socket|network|econnrese
 function outcomeOfFailure(error: unknown): 'refused' | 'not_applied' | 'unknown' {
   return writeOutcomeOf(error) ?? (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error)) ? 'unknown' : 'not_applied');
 }
+
+/** A refusal that says the Portal already holds this idempotency key: an earlier send with it reached the Portal. */
+const KEY_ALREADY_USED = /\bkey\b[^.]*\b(already (been )?used|reused)\b/i;
+export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.test(messageOf(error));
 
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
@@ -554,10 +564,20 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     entry.timer = null;
   }
   /** A send whose outcome is unknown: held under its key (a resend starts its count afresh) and watched. */
-  function holdUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean): LedgerEntry {
+  function holdUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, keyUsed = false): LedgerEntry {
     const earlier = ledger.get(clientOrderId);
     if (earlier) stopWatching(earlier);
-    const entry: LedgerEntry = { clientOrderId, request: keyed, accountId: trimmed(keyed.accountId), since: clock.now(), absentReads: 0, presumedAbsent: false, timer: null, fromTicket };
+    const entry: LedgerEntry = {
+      clientOrderId,
+      request: keyed,
+      accountId: trimmed(keyed.accountId),
+      since: clock.now(),
+      absentReads: 0,
+      presumedAbsent: false,
+      keyUsed: keyUsed || earlier?.keyUsed === true,
+      timer: null,
+      fromTicket,
+    };
     ledger.set(clientOrderId, entry);
     watchLater(entry);
     announce({ kind: 'changed', entry: viewOf(entry) }, entry);
@@ -683,6 +703,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       // The same key again: the first send may have landed, so it is looked for before anything is sent.
       const answer = await readPlacement(own.request, clientOrderId);
       if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+      // The Portal has said it holds this key: whatever the look-ups say, it is never sent again.
+      if (own.keyUsed) throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN);
       // Settled meanwhile by its own look-ups (found, or the session ended): that answer stands, nothing is sent.
       // Sent again only when presumed absent and this very read, too, answers that it is absent.
       if (answer.kind !== 'absent' || !own.presumedAbsent || ledger.get(clientOrderId) !== own) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
@@ -715,11 +737,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const outcome = outcomeOfFailure(error);
       if (outcome === 'refused') {
         // A key sent before may be refused for the very order it placed ("already used"): that order is looked for.
-        if (own && session === epoch) {
+        // Refused for holding the key, the Portal has had an earlier send with it: found or not, it may be live.
+        const keyUsed = isKeyAlreadyUsedRefusal(error);
+        if ((own || keyUsed) && session === epoch) {
           const answer = await readPlacement(keyed, clientOrderId);
           if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+          if (keyUsed && session === epoch) {
+            holdUnknown(keyed, clientOrderId, fromTicket || own?.fromTicket === true, true);
+            throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN, { cause: error });
+          }
           if (answer.kind === 'unknown') return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
         }
+        if (keyUsed) throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN, { cause: error });
         const held = ledger.get(clientOrderId);
         if (held) release(held);
         throw new OrderRefusedError(refusalReason(error), { cause: error });
@@ -761,17 +790,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   /** What a trader's ticket sees: only the placements made from the tickets. */
   const ticketPlacements = ledgerView((entry) => entry.fromTicket);
 
-  async function findOrLoad(orderId: string): Promise<BrokerOrder | undefined> {
-    let order = orders.find((candidate) => candidate.id === orderId);
+  /** The held order of this id, of the account named when one is (another account's of the same id is not it). */
+  const heldOrder = (orderId: string, accountId = ''): BrokerOrder | undefined =>
+    orders.find((candidate) => candidate.id === orderId && (!accountId || trimmed(candidate.accountId) === accountId));
+
+  async function findOrLoad(orderId: string, accountId = ''): Promise<BrokerOrder | undefined> {
+    let order = heldOrder(orderId, accountId);
     if (!order || !trimmed(order.accountId)) {
       await refreshList('orders', { quiet: true, useCacheOnFailure: false });
-      order = orders.find((candidate) => candidate.id === orderId);
+      order = heldOrder(orderId, accountId);
     }
     return order;
   }
 
-  async function fetchOrderSnapshot(orderId: string, session = epoch): Promise<BrokerOrder | undefined> {
-    const known = orders.find((order) => order.id === orderId);
+  async function fetchOrderSnapshot(orderId: string, session = epoch, accountId = ''): Promise<BrokerOrder | undefined> {
+    const known = heldOrder(orderId, accountId) ?? (accountId ? { accountId, brokerProvider: '' } : undefined);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
     // A reply about another order is no answer about this one, and is not taken into the book either.
@@ -795,8 +828,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
    * The order after a modify or cancel the Portal took without saying how the order stands: read again. The
    * action was taken, so a read that fails or finds no such order leaves its outcome unknown, never refused.
    */
-  async function readBack(orderId: string, session: number, unknownText: string): Promise<BrokerOrder> {
-    const snapshot = await fetchOrderSnapshot(orderId, session).catch((error: unknown) => {
+  async function readBack(orderId: string, session: number, unknownText: string, accountId = ''): Promise<BrokerOrder> {
+    const snapshot = await fetchOrderSnapshot(orderId, session, accountId).catch((error: unknown) => {
       throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
     });
     if (!snapshot) throw new OrderActionOutcomeUnknownError(unknownText);
@@ -805,7 +838,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   async function modifyOrder(orderId: string, changes: OrderModifyChanges, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
-    const order = await findOrLoad(orderId);
+    const order = await findOrLoad(orderId, trimmed(changes.accountId) || trimmed(action.accountId));
     const accountId =
       changes.accountId !== undefined ? trimmed(changes.accountId) : order && order.accountId !== null ? trimmed(order.accountId) || '' : await resolveOrderAccountId(orderId);
     const sent: OrderModifyChanges = { ...changes };
@@ -817,25 +850,39 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
-    return readBack(orderId, session, MODIFY_NOT_READ_BACK);
+    return readBack(orderId, session, MODIFY_NOT_READ_BACK, accountId);
   }
 
   async function cancelOrder(orderId: string, action: OrderActionCall = {}): Promise<BrokerOrder> {
     const session = epoch;
-    const order = await findOrLoad(orderId);
-    const accountId = order && order.accountId !== null ? trimmed(order.accountId) : await resolveOrderAccountId(orderId);
+    const named = trimmed(action.accountId);
+    const order = await findOrLoad(orderId, named);
+    const accountId = order && order.accountId !== null ? trimmed(order.accountId) : named || (await resolveOrderAccountId(orderId));
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
-    return readBack(orderId, session, CANCEL_NOT_READ_BACK);
+    return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
   }
 
-  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): void {
+  /**
+   * Folds a live change in. Answers the orders it told of as now held, and whether some news could not be
+   * placed (part of an order not held): a fresh read of the orders brings that order whole.
+   */
+  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
+    const told: BrokerOrder[] = [];
+    let needsRead = false;
     if (change.orders && change.orders.length > 0) {
-      orders = mergeOrdersById(orders, change.orders);
+      const folded = foldOrderNews(orders, change.orders);
+      orders = folded.orders;
+      needsRead = folded.unplaced.length > 0;
+      for (const news of change.orders) {
+        if (folded.unplaced.includes(news)) continue;
+        const held = orders.find((order) => order.id === news.id && (!trimmed(news.accountId) || !trimmed(order.accountId) || trimmed(order.accountId) === trimmed(news.accountId)));
+        if (held) told.push(held);
+      }
       noteLiveChange('orders', change.orders);
       cacheLater('orders');
     }
@@ -860,6 +907,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       portfolio = change.funds === undefined ? { ...change.portfolio, funds: portfolio?.funds ?? null } : change.portfolio;
       cache.writeSummary(portfolio);
     }
+    return { orders: told, needsRead };
   }
 
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { findPositionIndex, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { findPositionIndex, foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -57,6 +57,80 @@ describe('merging orders and trades', () => {
     const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 60, status: 'open', quantity: 10 })!;
     expect(held.unreadable).toBe(true);
     expect(mergeOrdersById([held], [incoming]).map((o) => [o.status, o.unreadable])).toEqual([['open', undefined]]);
+  });
+
+  describe('news of part of an order, from a live event', () => {
+    const parse = createBrokerMirrorParser({ clock: { now: () => 9_000 } }).parseBrokerMirrorUpdate;
+    const news = (body: Record<string, unknown>) => parse('OrderUpdate', [body])!.orders!;
+    const held = () =>
+      frozen([
+        n.normalizeBrokerOrder({ id: 'o1', accountId: 'A1', symbol: 'INFY', side: 'SELL', quantity: 10, price: 1500.5, status: 'open', updatedAt: 100 })!,
+        n.normalizeBrokerOrder({ id: 'o2', accountId: 'A1', symbol: 'TCS', side: 'BUY', quantity: 3, status: 'open', updatedAt: 90 })!,
+      ]);
+    const row = (orders: readonly BrokerOrder[], id = 'o1') => orders.find((o) => o.id === id)!;
+
+    it.each([
+      ['a status alone keeps the rest', { id: 'o1', status: 'cancelled' }, { symbol: 'INFY', side: 'sell', quantity: 10, price: 1500.5, accountId: 'A1', status: 'cancelled' }],
+      ['a part fill keeps the rest and counts what is left', { id: 'o1', status: 'partially_filled', filledQuantity: 4 }, { symbol: 'INFY', quantity: 10, filledQuantity: 4, pendingQuantity: 6, status: 'partially_filled' }],
+      ['what it carries wins', { id: 'o1', accountId: 'A1', price: '1490', status: 'open' }, { symbol: 'INFY', price: 1490, status: 'open' }],
+      ['a whole order replaces stale values', { id: 'o1', accountId: 'A1', symbol: 'INFY', side: 'SELL', quantity: 8, status: 'open' }, { quantity: 8, price: null }],
+    ])('%s', (_name, body, shown) => {
+      const merged = mergeOrdersById(held(), news(body));
+      expect(row(merged)).toMatchObject(shown);
+      expect(row(merged).unreadable).toBeUndefined();
+      expect(row(merged)).not.toHaveProperty('carried');
+      expect(row(merged, 'o2').symbol).toBe('TCS');
+    });
+
+    it.each([
+      ['another account’s order of the same id', { id: 'o1', accountId: 'A2', status: 'cancelled' }],
+      ['an order not held', { id: 'o9', status: 'filled' }],
+    ])('news of part of %s changes no row and makes none; it asks for a read', (_name, body) => {
+      const { orders, unplaced } = foldOrderNews(held(), news(body));
+      expect(orders.map((o) => [o.id, o.accountId, o.status, o.symbol])).toEqual([
+        ['o1', 'A1', 'open', 'INFY'],
+        ['o2', 'A1', 'open', 'TCS'],
+      ]);
+      expect(unplaced).toHaveLength(1);
+    });
+
+    it('a whole order of another account with the same id is a row of its own, never written over this one', () => {
+      const merged = mergeOrdersById(held(), news({ id: 'o1', accountId: 'A2', symbol: 'SBIN', side: 'BUY', quantity: 1, status: 'open', updatedAt: 200 }));
+      expect(merged.filter((o) => o.id === 'o1').map((o) => [o.accountId, o.symbol])).toEqual([
+        ['A2', 'SBIN'],
+        ['A1', 'INFY'],
+      ]);
+    });
+
+    it('news of part of an order held by two accounts under one id, naming neither, changes neither', () => {
+      const two = frozen([...held(), n.normalizeBrokerOrder({ id: 'o1', accountId: 'A2', symbol: 'SBIN', side: 'BUY', quantity: 1, status: 'open', updatedAt: 80 })!]);
+      const { orders, unplaced } = foldOrderNews(two, news({ id: 'o1', status: 'cancelled' }));
+      expect(orders.filter((o) => o.id === 'o1').map((o) => o.status)).toEqual(['open', 'open']);
+      expect(unplaced).toHaveLength(1);
+    });
+
+    it.each([
+      ['more filled than the order holds', { id: 'o1', filledQuantity: 11 }],
+      ['a price that cannot be read', { id: 'o1', price: 'abc' }],
+    ])('news with %s makes the row unreadable, never acted on', (_name, body) => {
+      expect(row(mergeOrdersById(held(), news(body))).unreadable).toBe(true);
+    });
+
+    it('a filled order is not set working again by older news of its status', () => {
+      const filled = mergeOrdersById(held(), news({ id: 'o1', status: 'filled', filledQuantity: 10 }));
+      expect(row(mergeOrdersById(filled, news({ id: 'o1', status: 'open' }))).status).toBe('filled');
+    });
+  });
+
+  it('a fill of another account under the same id is a fill of its own, never written over this one', () => {
+    const held = [n.normalizeBrokerTrade({ id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 1500, tradedAt: 10 })!];
+    const merged = mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', accountId: 'A2', symbol: 'SBIN', quantity: 1, price: 800, tradedAt: 20 })!]));
+    expect(merged.map((t) => [t.accountId, t.symbol])).toEqual([
+      ['A2', 'SBIN'],
+      ['A1', 'INFY'],
+    ]);
+    // Its own account's news of it, or news naming no account, is still the same fill.
+    expect(mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'INFY', quantity: 5, price: 1501, tradedAt: 10 })!])).map((t) => t.price)).toEqual([1501]);
   });
 
   it('keeps the newest trades up to the limit', () => {

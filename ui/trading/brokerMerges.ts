@@ -1,17 +1,21 @@
 // Folding new broker records into the lists the trading services hold. Every merge returns a new list and
 // leaves its inputs as they were.
-import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade } from './brokerOrderTypes';
+import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerOrderNews, type BrokerPosition, type BrokerTrade } from './brokerOrderTypes';
 import { sortNewestFirst } from './brokerNormalizers';
 
 export const DEFAULT_TRADE_LIMIT = 100;
 
-function mergeById<T extends { id: string }>(current: readonly T[], incoming: readonly T[], isBehind: (held: T, item: T) => boolean = () => false): T[] {
+const accountOf = (entry: { accountId: string | null }): string => (typeof entry.accountId === 'string' ? entry.accountId.trim() : '');
+/** One entry: the same id, and the same account where both name one (two brokers may give the same id). */
+const sameEntry = (held: { id: string; accountId: string | null }, news: { id: string; accountId: string | null }): boolean =>
+  held.id === news.id && (!accountOf(held) || !accountOf(news) || accountOf(held) === accountOf(news));
+
+function mergeById<T extends { id: string; accountId: string | null }>(current: readonly T[], incoming: readonly T[]): T[] {
   const next = [...current];
   for (const item of incoming) {
-    const index = next.findIndex((entry) => entry.id === item.id);
-    if (index >= 0) {
-      if (!isBehind(next[index]!, item)) next[index] = item;
-    } else next.unshift(item);
+    const index = next.findIndex((entry) => sameEntry(entry, item));
+    if (index >= 0) next[index] = item;
+    else next.unshift(item);
   }
   return next;
 }
@@ -29,8 +33,55 @@ export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boo
   return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
 }
 
-export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrder[]): BrokerOrder[] {
-  return sortNewestFirst(mergeById(current, incoming, isOrderNewsBehind), (order) => order.updatedAt);
+const sameOrder = sameEntry;
+const FIGURES: readonly (keyof BrokerOrder)[] = ['quantity', 'filledQuantity', 'price', 'triggerPrice', 'averageFillPrice'];
+const saneCounts = (order: BrokerOrder): boolean =>
+  Number.isSafeInteger(order.quantity) && order.quantity > 0 && Number.isSafeInteger(order.filledQuantity) && order.filledQuantity >= 0 && order.filledQuantity <= order.quantity;
+
+/** The held row with what the news carried written over it; the rest stays as it was. */
+function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof BrokerOrder)[]): BrokerOrder {
+  const { unreadable: _unreadable, ...kept } = held;
+  const merged: Record<string, unknown> = { ...kept };
+  for (const field of carried) merged[field] = news[field];
+  const order = merged as unknown as BrokerOrder;
+  if (!carried.includes('pendingQuantity') && (carried.includes('quantity') || carried.includes('filledQuantity'))) {
+    order.pendingQuantity = Math.max(0, order.quantity - order.filledQuantity);
+  }
+  // Figures the held row could not read stay unread until news carries them all again.
+  const unreadable = news.unreadable || !saneCounts(order) || (held.unreadable && !FIGURES.every((field) => carried.includes(field)));
+  return unreadable ? { ...order, unreadable: true } : order;
+}
+
+/**
+ * Folds news into the held orders. A whole order replaces its row (or goes in front); news of part of one is
+ * written over its row, and news of part of an order not held (or held twice, by two accounts, and naming
+ * neither) is left out: it cannot make a row of its own, so it is returned for a fresh read.
+ */
+export function foldOrderNews(current: readonly BrokerOrder[], incoming: readonly BrokerOrderNews[]): { orders: BrokerOrder[]; unplaced: BrokerOrderNews[] } {
+  const next = [...current];
+  const unplaced: BrokerOrderNews[] = [];
+  for (const item of incoming) {
+    const { carried, ...news } = item;
+    if (!carried) {
+      const index = next.findIndex((entry) => sameOrder(entry, news));
+      if (index < 0) next.unshift(news);
+      else if (!isOrderNewsBehind(next[index]!, news)) next[index] = news;
+      continue;
+    }
+    const matches = next.flatMap((entry, index) => (sameOrder(entry, news) ? [index] : []));
+    if (matches.length !== 1) {
+      unplaced.push(item);
+      continue;
+    }
+    const index = matches[0]!;
+    const merged = withNews(next[index]!, news, carried);
+    if (!isOrderNewsBehind(next[index]!, merged)) next[index] = merged;
+  }
+  return { orders: sortNewestFirst(next, (order) => order.updatedAt), unplaced };
+}
+
+export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrderNews[]): BrokerOrder[] {
+  return foldOrderNews(current, incoming).orders;
 }
 
 export function mergeTradesById(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): BrokerTrade[] {

@@ -30,19 +30,19 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
 
   function parseMirror(body: Json): BrokerMirrorChange | undefined {
     const change: BrokerMirrorChange = { source: 'broker-mirror' };
-    if (present(body.orders)) change.orders = n.normalizeBrokerOrders(body.orders);
+    if (present(body.orders)) change.orders = n.normalizeBrokerOrderNewsList(body.orders);
     if (present(body.trades)) change.trades = n.normalizeBrokerTrades(body.trades);
     Object.assign(change, positionsAndFunds(body));
     if (present(body.portfolio)) change.portfolio = n.buildPortfolioSummary(change.positions ?? [], change.funds ?? null, body.portfolio);
     else if (change.positions) change.portfolio = n.buildPortfolioSummary(change.positions, change.funds ?? null, body);
     const holdsNews = Boolean(change.orders?.length || change.trades?.length || change.positions?.length || change.portfolio);
     if (holdsNews) return change;
-    const order = n.normalizeBrokerOrder(present(body.order) ? body.order : body);
+    const order = n.normalizeBrokerOrderNews(present(body.order) ? body.order : body);
     return order ? { source: 'broker-mirror', orders: [order] } : undefined;
   }
 
   function parseOrderUpdate(body: Json): BrokerMirrorChange | undefined {
-    const order = n.normalizeBrokerOrder(isRecord(body.order) ? body.order : body);
+    const order = n.normalizeBrokerOrderNews(isRecord(body.order) ? body.order : body);
     const hasTrade = present(body.trade);
     if (!order && !hasTrade) return undefined;
     const change: BrokerMirrorChange = { source: 'legacy-oms-alias' };

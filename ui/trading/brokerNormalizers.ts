@@ -8,6 +8,7 @@ import {
   PENDING_ORDER_STATUSES,
   type BrokerFunds,
   type BrokerOrder,
+  type BrokerOrderNews,
   type BrokerPortfolioSummary,
   type BrokerPosition,
   type BrokerTrade,
@@ -144,6 +145,32 @@ function productTypeOf(value: unknown): ProductType {
 /** `side`, else `transactionType`: SELL in any case is a sell, anything else a buy. */
 const sideOf = (record: Json): OrderSide => (lowerText(firstPresent(record, ['side', 'transactionType'])) === 'sell' ? 'sell' : 'buy');
 
+/** The order fields a live event may carry, each with the source fields it is read from. */
+const ORDER_NEWS_FIELDS: ReadonlyArray<readonly [keyof BrokerOrder, readonly string[]]> = [
+  ['clientOrderId', ['clientOrderId']],
+  ['brokerOrderId', ['brokerOrderId']],
+  ['accountId', ['accountId', 'portalAccountId']],
+  ['brokerProvider', ['brokerProvider', 'broker', 'provider']],
+  ['symbol', ['symbol']],
+  ['exchange', ['exchange']],
+  ['side', ['side', 'transactionType']],
+  ['orderType', ['orderType']],
+  ['productType', ['productType', 'product']],
+  ['quantity', ['quantity']],
+  ['filledQuantity', ['filledQuantity', 'filledQty']],
+  ['pendingQuantity', ['pendingQuantity', 'pendingQty']],
+  ['price', ['price']],
+  ['triggerPrice', ['triggerPrice']],
+  ['averageFillPrice', ['averageFillPrice', 'averagePrice']],
+  ['status', ['status']],
+  ['statusMessage', ['statusMessage']],
+  ['metadata', ['metadata']],
+  ['createdAt', ['createdAt', 'submittedAt']],
+];
+/** An event that says what, which way and how many is the whole order: it replaces the held row. */
+const WHOLE_ORDER_FIELDS: readonly (keyof BrokerOrder)[] = ['symbol', 'side', 'quantity'];
+const PRICE_FIELDS = new Set<keyof BrokerOrder>(['price', 'triggerPrice', 'averageFillPrice']);
+
 export interface BrokerNormalizersDeps {
   clock: Clock;
 }
@@ -189,6 +216,25 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       createdAt: timeOf(raw, ['createdAt', 'submittedAt']),
       updatedAt: timeOf(raw, ['updatedAt', 'completedAt', 'createdAt']),
     };
+  }
+
+  /**
+   * An order from a live event. One that leaves out what, which way or how many is news about part of an
+   * order: it names the fields it carried (its time always, the time of the news), judged only by those.
+   */
+  function normalizeBrokerOrderNews(raw: unknown): BrokerOrderNews | undefined {
+    const order = normalizeBrokerOrder(raw);
+    if (!order || !isRecord(raw)) return order;
+    const carried = ORDER_NEWS_FIELDS.filter(([, sources]) => sources.some((source) => present(raw[source]))).map(([field]) => field);
+    if (WHOLE_ORDER_FIELDS.every((field) => carried.includes(field))) return order;
+    const { unreadable: _unreadable, ...news } = order;
+    const count = (field: 'quantity' | 'filledQuantity', least: number) => !carried.includes(field) || (Number.isSafeInteger(order[field]) && order[field] >= least);
+    const priceRead = (field: keyof BrokerOrder) => {
+      const value = firstPresent(raw, ORDER_NEWS_FIELDS.find(([name]) => name === field)![1]);
+      return value === '' || (parseFiniteNumber(value) ?? -1) >= 0;
+    };
+    const sane = count('quantity', 1) && count('filledQuantity', 0) && carried.filter((field) => PRICE_FIELDS.has(field)).every(priceRead);
+    return { ...news, ...(sane ? {} : { unreadable: true as const }), carried: [...carried, 'updatedAt'] };
   }
 
   function normalizeBrokerTrade(raw: unknown): BrokerTrade | undefined {
@@ -252,6 +298,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       });
 
   const normalizeBrokerOrders = listOf(normalizeBrokerOrder);
+  const normalizeBrokerOrderNewsList = listOf(normalizeBrokerOrderNews);
   const normalizeBrokerPositions = listOf(normalizeBrokerPosition);
   const normalizeBrokerTrades = (payload: unknown): BrokerTrade[] => sortNewestFirst(listOf(normalizeBrokerTrade)(payload), (trade) => trade.tradedAt);
 
@@ -274,6 +321,8 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
 
   return {
     normalizeBrokerOrder,
+    normalizeBrokerOrderNews,
+    normalizeBrokerOrderNewsList,
     normalizeBrokerOrders,
     normalizeBrokerTrade,
     normalizeBrokerTrades,

@@ -130,9 +130,17 @@ export interface BrokerPortfolioSummary {
 }
 
 /** What one live broker event changes. An absent list is no news about that kind; an empty list is news. */
+/**
+ * An order as a live event told it. An event that left out some of the order (it said only the status, say)
+ * names the fields it carried: the others are the held row's, not defaults.
+ */
+export interface BrokerOrderNews extends BrokerOrder {
+  carried?: readonly (keyof BrokerOrder)[];
+}
+
 export interface BrokerMirrorChange {
   source: 'broker-mirror' | 'legacy-oms-alias';
-  orders?: BrokerOrder[];
+  orders?: BrokerOrderNews[];
   trades?: BrokerTrade[];
   positions?: BrokerPosition[];
   funds?: BrokerFunds | null;

@@ -11,6 +11,7 @@ import {
   PAPER_ORDER_NOT_CANCELLABLE,
   PAPER_ORDER_NOT_MODIFIABLE,
   PORTAL_TRADING_DISABLED,
+  RECONNECT_BOOTSTRAP_MS,
   PORTAL_TRADING_DISABLED_PLACE,
   REFRESH_INCOMPLETE,
   type TradingSnapshot,
@@ -159,6 +160,23 @@ describe('live broker events', () => {
     expect(t.published.at(-1)!.orders.map((o) => o.id).sort()).toEqual(Array.from({ length: 50 }, (_, i) => `bord-${i}`).sort());
   });
 
+  it('an event that carries only an order’s id and status changes that row’s status and keeps the rest; one about an order not held asks for a read', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1', { symbol: 'INFY', side: 'SELL', quantity: 7, price: 1510 })] });
+    await t.service.initialize();
+    const reads = () => t.invoked('broker.orders.list').length;
+    expect(reads()).toBe(1);
+    t.emit(hubEvent('OrderUpdate', { id: 'bord-1', status: 'cancelled' }));
+    t.runFrames();
+    expect(t.service.getSnapshot().orders.map((o) => [o.id, o.symbol, o.side, o.quantity, o.price, o.accountId, o.status])).toEqual([['bord-1', 'INFY', 'sell', 7, 1510, 'acc-1', 'cancelled']]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+    expect(reads()).toBe(1);
+    t.emit(mirror({ orders: [{ id: 'bord-2', status: 'filled' }] }));
+    expect(t.service.getSnapshot().orders.map((o) => o.id)).toEqual(['bord-1']);
+    await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+    expect(reads()).toBe(2);
+  });
+
   it('the snapshot holds copies: a listener that changes its lists changes nothing held', async () => {
     const t = setup();
     await t.service.initialize();
@@ -262,6 +280,16 @@ describe('orders', () => {
     await t.service.initialize();
     await t.service.modifyOrder('bord-1', { quantity: 5, accountId: 'A2' });
     expect(t.invoked('broker.orders.modify')[0]?.[1]).toMatchObject({ accountId: 'A1' });
+  });
+
+  it('a modify of one of two accounts’ orders under one id goes to the account its caller names', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1'), raw('bord-1', 'A2', { symbol: 'SBIN' })] });
+    t.fake.replyInvoke('broker.orders.modify', () => ({ ok: true, data: raw('bord-1', 'A2', { symbol: 'SBIN', quantity: 5 }) }));
+    await t.service.initialize();
+    expect(t.service.getSnapshot().orders.map((order) => order.accountId).sort()).toEqual(['A1', 'A2']);
+    await t.service.modifyOrder('bord-1', { quantity: 5 }, { accountId: 'A2' });
+    expect(t.invoked('broker.orders.modify')[0]?.[1]).toMatchObject({ accountId: 'A2' });
   });
 
   it('a modify and a cancel carry the key their caller keeps for the action', async () => {

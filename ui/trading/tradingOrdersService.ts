@@ -213,8 +213,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       scheduleQuietRefresh();
       return;
     }
-    execution.applyBrokerMirrorUpdate(change);
-    for (const order of change.orders ?? []) tradeAlerts.reconcileTradeAlertOnOrder(order);
+    const applied = execution.applyBrokerMirrorUpdate(change);
+    // The rows as now held: news of a status alone still names the order's symbol and side here.
+    for (const order of applied.orders) tradeAlerts.reconcileTradeAlertOnOrder(order);
+    // News of part of an order not held cannot make a row: a quiet read brings the order whole.
+    if (applied.needsRead) scheduleQuietRefresh();
     publishAtNextFrame();
   }
 
@@ -377,8 +380,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (!(await isEnabled())) throw new Error(PORTAL_TRADING_DISABLED);
     // Signed out while the flag was read: the order is the last account's, and the session the next one's.
     if (mine !== session) throw new Error(SIGNED_OUT_BEFORE_ACTION);
-    const held = snapshot.orders.find((order) => order.id === orderId);
+    // Another account's order under the same id is not this one.
+    const named = call.accountId?.trim() ?? '';
+    const held = snapshot.orders.find((order) => order.id === orderId && (!named || order.accountId?.trim() === named));
     const sent: OrderModifyChanges = { ...changes };
+    if (named && !held) sent.accountId = named;
     if (held?.accountId && held.accountId.trim()) sent.accountId = held.accountId;
     try {
       const modified = await execution.modifyOrder(orderId, sent, call);

@@ -8,7 +8,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { canActOnOrder, cancelNotDoneText, orderStatusText } from './orderBookModel';
+import { accountOf, canActOnOrder, cancelNotDoneText, orderRowKey, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export interface CancelOrderDialogProps {
@@ -21,7 +21,7 @@ export interface CancelOrderDialogProps {
 export function CancelOrderDialog({ open, order, onClose, onCancelled }: CancelOrderDialogProps) {
   // The error line and the action's key belong to one opening for one order.
   if (!open || !order) return null;
-  return <CancelOrderForm key={order.id} order={order} onClose={onClose} onCancelled={onCancelled} />;
+  return <CancelOrderForm key={orderRowKey(order)} order={order} onClose={onClose} onCancelled={onCancelled} />;
 }
 
 function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialogProps, 'open' | 'order'> & { order: BrokerOrder }) {
@@ -38,7 +38,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
     setError(null);
     setUnknown(null);
     try {
-      const cancelled = await ordersService.cancelOrder(order.id, { idempotencyKey: actionKey.keyFor(order.id) });
+      const cancelled = await ordersService.cancelOrder(order.id, { idempotencyKey: actionKey.keyFor(order.id), ...accountOf(order) });
       actionKey.settle();
       // Answered, but not cancelled (it filled first): said here, never closed as done.
       const notDone = cancelNotDoneText(cancelled);

@@ -12,7 +12,7 @@ import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { canActOnOrder, modifyNotDoneText, orderQuantityText, orderStatusText } from './orderBookModel';
+import { accountOf, canActOnOrder, modifyNotDoneText, orderQuantityText, orderRowKey, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
@@ -41,7 +41,7 @@ export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogPro
   // Each opening, and each other order, starts from that order's own values; a refreshed copy of the same
   // order keeps what the user typed.
   if (!open || !order) return null;
-  return <ModifyOrderForm key={order.id} order={order} onClose={onClose} />;
+  return <ModifyOrderForm key={orderRowKey(order)} order={order} onClose={onClose} />;
 }
 
 function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): void }) {
@@ -64,7 +64,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
     setUnknown(null);
     const key = actionKey.keyFor(`${order.id}|${JSON.stringify(fields.changes)}`);
     try {
-      const modified = await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key });
+      const modified = await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key, ...accountOf(order) });
       actionKey.settle();
       // Answered with an order that no longer works (cancelled, or filled meanwhile): said here, never closed as done.
       const notDone = modifyNotDoneText(modified);

@@ -198,7 +198,7 @@ describe('the Modify dialog', () => {
     fireEvent.change(price(), { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
     await settle();
-    expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 7 }, { idempotencyKey: expect.any(String) });
+    expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 7 }, { idempotencyKey: expect.any(String), accountId: 'acc-1' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -212,6 +212,27 @@ describe('the Modify dialog', () => {
     await settle();
     const keys = h.ordersService.modifyOrder.mock.calls.map((call) => call[2]?.idempotencyKey);
     expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('two accounts’ orders under one id', () => {
+  const orders = [order('o-7', 'open'), order('o-7', 'open', { accountId: 'acc-2', symbol: 'SBIN', side: 'sell', quantity: 4 })];
+
+  it.each([
+    ['Cancel', 'Cancel sell 4 SBIN', 'Cancel order?', 'Cancel SELL 4 × SBIN (NSE)?', 'Confirm cancel', 'cancelOrder'],
+    ['Modify', 'Modify sell 4 SBIN', 'Modify SBIN (sell)', 'Modify SBIN (sell)', 'Modify order', 'modifyOrder'],
+  ] as const)('are two rows; %s on the second acts on that account’s order, never the first’s', async (_name, button, title, says, confirm, method) => {
+    const h = harness({ orders });
+    h.mount();
+    expect(rowNames()).toEqual(['buy 10 INFY', 'sell 4 SBIN']);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(dialog(title).textContent).toContain(says);
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: confirm }));
+    await settle();
+    const calls = h.ordersService[method].mock.calls as unknown as unknown[][];
+    expect(calls).toHaveLength(1);
+    expect(calls[0]![0]).toBe('o-7');
+    expect(calls[0]!.at(-1)).toMatchObject({ accountId: 'acc-2' });
   });
 });
 

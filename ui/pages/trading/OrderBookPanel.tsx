@@ -20,6 +20,7 @@ import {
   orderPriceParts,
   orderProductText,
   orderQuantityText,
+  orderRowKey,
   orderStatusText,
   orderTriggerPrice,
   orderTypeText,
@@ -45,30 +46,32 @@ export function OrderBookPanel() {
   const book = useOrderBook();
   const [view, setView] = useState<View>('orders');
   const [placing, setPlacing] = useState(false);
+  // Rows are named by `orderRowKey`: an id alone may be two accounts' orders.
   const [modifyId, setModifyId] = useState<string | null>(null);
   const [cancelId, setCancelId] = useState<string | null>(null);
   // The order just placed: named in a line above the board and shown whatever the filters.
-  const [placedId, setPlacedId] = useState<string | null>(null);
+  const [placedId, setPlacedId] = useState<Pick<BrokerOrder, 'id' | 'accountId'> | null>(null);
   const [actionNote, setActionNote] = useState<string | null>(null);
   const snapshot = useTradingSnapshot();
   const accounts = useAccountNames();
   const { orderFilters, setOrderFilters } = book;
-  const placed = placedId ? (book.orders.find((order) => order.id === placedId) ?? null) : null;
+  // A reply that named no account is the row of its id that has one.
+  const placed = placedId ? (book.orders.find((order) => order.id === placedId.id && (!placedId.accountId || order.accountId === placedId.accountId)) ?? null) : null;
   const filteredOrders = useMemo(() => {
     const rows = sortNewestFirst([...book.filteredOrders], (order) => Number(order.updatedAt) || 0);
-    return placed && !rows.some((order) => order.id === placed.id) ? [placed, ...rows] : rows;
+    return placed && !rows.some((order) => orderRowKey(order) === orderRowKey(placed)) ? [placed, ...rows] : rows;
   }, [book.filteredOrders, placed]);
   const counts = countOrderBook(book.orders);
   const showTable = view === 'orders' && filteredOrders.length > 0;
   const staleSince = useCallback((order: BrokerOrder) => (isPaperOrder(order) ? undefined : unreadSince(snapshot, 'orders', order.accountId)), [snapshot]);
   // Modify and Cancel on an order whose account could not be read ask for a refresh first.
   const actOn = useCallback(
-    (open: (id: string) => void) => (id: string) => {
-      const order = book.orders.find((candidate) => candidate.id === id);
+    (open: (key: string) => void) => (key: string) => {
+      const order = book.orders.find((candidate) => orderRowKey(candidate) === key);
       if (order && staleSince(order) !== undefined) setActionNote(REFRESH_BEFORE_ACTING);
       else {
         setActionNote(null);
-        open(id);
+        open(key);
       }
     },
     [book.orders, staleSince],
@@ -89,7 +92,7 @@ export function OrderBookPanel() {
   const onActivate = useCallback(
     (index: number) => {
       const order = filteredOrders[index];
-      if (order && canActOnOrder(order)) onModify(order.id);
+      if (order && canActOnOrder(order)) onModify(orderRowKey(order));
     },
     [filteredOrders, onModify],
   );
@@ -99,20 +102,21 @@ export function OrderBookPanel() {
   const activeOrderId = useRef<string | null>(null);
   const { activeIndex, focusIndex } = roving;
   useEffect(() => {
-    const index = activeOrderId.current === null ? -1 : filteredOrders.findIndex((order) => order.id === activeOrderId.current);
+    const index = activeOrderId.current === null ? -1 : filteredOrders.findIndex((order) => orderRowKey(order) === activeOrderId.current);
     if (index >= 0 && index !== activeIndex) focusIndex(index);
     // Only a new list moves the active row; a move of the active row is the user's own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [filteredOrders]);
   useEffect(() => {
-    activeOrderId.current = filteredOrders[activeIndex]?.id ?? null;
+    const active = filteredOrders[activeIndex];
+    activeOrderId.current = active ? orderRowKey(active) : null;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [activeIndex]);
 
   if (!book.portalEnabled) return <BotOrdersFallback />;
 
   // The dialogs follow the order as the snapshot has it now, so a refreshed status shows in them.
-  const current = (id: string | null) => (id ? (book.orders.find((order) => order.id === id) ?? null) : null);
+  const current = (key: string | null) => (key ? (book.orders.find((order) => orderRowKey(order) === key) ?? null) : null);
   const modifyOrder = current(modifyId);
   const cancelOrder = current(cancelId);
 
@@ -257,7 +261,7 @@ export function OrderBookPanel() {
                 <tbody onKeyDown={roving.onContainerKeyDown}>
                   {filteredOrders.map((order, index) => (
                     <OrderRow
-                      key={order.id}
+                      key={orderRowKey(order)}
                       order={order}
                       active={roving.isItemActive(index)}
                       itemProps={roving.getItemProps(index)}
@@ -278,7 +282,7 @@ export function OrderBookPanel() {
         onClose={() => setPlacing(false)}
         onPlaced={(order) => {
           setActionNote(null);
-          setPlacedId(order.id);
+          setPlacedId({ id: order.id, accountId: order.accountId });
         }}
       />
       <ModifyOrderDialog open={modifyOrder !== null} order={modifyOrder} onClose={() => setModifyId(null)} />
@@ -354,10 +358,10 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
       <td>
         {canActOnOrder(order) && (
           <span className={styles.actions}>
-            <button type="button" className={styles.button} onClick={() => onModify(order.id)} aria-label={`Modify ${order.side} ${order.quantity} ${order.symbol}`}>
+            <button type="button" className={styles.button} onClick={() => onModify(orderRowKey(order))} aria-label={`Modify ${order.side} ${order.quantity} ${order.symbol}`}>
               Modify
             </button>
-            <button type="button" className={styles.button} onClick={() => onCancel(order.id)} aria-label={`Cancel ${order.side} ${order.quantity} ${order.symbol}`}>
+            <button type="button" className={styles.button} onClick={() => onCancel(orderRowKey(order))} aria-label={`Cancel ${order.side} ${order.quantity} ${order.symbol}`}>
               Cancel
             </button>
           </span>

@@ -8,6 +8,7 @@ import {
   OrderActionOutcomeUnknownError,
   OrderNotSentError,
   OrderRefusedError,
+  KEY_USED_OUTCOME_UNKNOWN,
   ORDER_OUTCOME_UNKNOWN,
   type PlacementLedger,
   type PlacementLedgerEvent,
@@ -66,7 +67,7 @@ function fakeLedger() {
     ledger,
     emit,
     hold(request: OrderRequest, patch: Partial<UnresolvedPlacement> = {}) {
-      const entry = { clientOrderId: request.clientOrderId!, request, accountId: request.accountId!, since: 0, absentReads: 0, presumedAbsent: false, ...patch };
+      const entry = { clientOrderId: request.clientOrderId!, request, accountId: request.accountId!, since: 0, absentReads: 0, presumedAbsent: false, keyUsed: false, ...patch };
       entries = [...entries.filter((held) => held.clientOrderId !== entry.clientOrderId), entry];
       emit({ kind: 'changed', entry });
     },
@@ -97,7 +98,7 @@ function harness(options: { accounts?: LinkedDematAccount[]; connections?: Porta
       if (placed.clientOrderId) ledger.release(placed.clientOrderId);
       return placed;
     } catch (failure) {
-      if (isOrderActionOutcomeUnknown(failure)) ledger.hold(request);
+      if (isOrderActionOutcomeUnknown(failure)) ledger.hold(request, { keyUsed: failure.message === KEY_USED_OUTCOME_UNKNOWN });
       throw failure;
     }
   };
@@ -497,6 +498,37 @@ describe('PlaceOrderDialog placing', () => {
     change('place-order-qty', '11');
     await settle(400);
     expect(submit().disabled).toBe(false);
+  });
+
+  it.each([
+    ['still within its look-ups', false, 'this order is sent only once that one is known.'],
+    ['past its look-ups', true, 'check your orders before placing another.'],
+  ])('an earlier order whose key the Portal already held is said to be possibly live, %s, never "taken as not placed"', async (_name, presumedAbsent, ending) => {
+    const h = harness();
+    renderDialog(h);
+    change('place-order-qty', '10');
+    await settle(400);
+    const sent = { ...h.validate.mock.calls[0]![0], clientOrderId: 'held-2' };
+    act(() => h.ledger.hold(sent, { presumedAbsent, absentReads: presumedAbsent ? 5 : 1, keyUsed: true }));
+    const said = () => screen.getByTestId('place-order-earlier-unknown').textContent ?? '';
+    // The same order resumes the held key: pressing Place only looks it up.
+    expect(said()).toBe('Your earlier order, BUY 10 RELIANCE, may be live at the broker: ZOLK Portal said its key was already used, but it is not in the broker’s orders yet. It is still looked up and is never sent again; change the order to place another.');
+    change('place-order-qty', '12');
+    await settle(400);
+    expect(said()).toContain('may be live at the broker');
+    expect(said().endsWith(ending)).toBe(true);
+    expect(said()).not.toContain('taken as not placed');
+  });
+
+  it('a press answered "key already used" shows that once, as the error, not again beside it', async () => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN));
+    renderDialog(h);
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(KEY_USED_OUTCOME_UNKNOWN);
+    expect(screen.queryByTestId('place-order-earlier-unknown')).toBeNull();
   });
 
   it('a limit order without its price says so beside the field and is never checked or sent', async () => {

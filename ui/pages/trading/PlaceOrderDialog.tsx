@@ -13,6 +13,7 @@ import {
   isOrderActionOutcomeUnknown,
   isOrderRefused,
   isRefusedOrder,
+  KEY_USED_OUTCOME_UNKNOWN,
   ORDER_OUTCOME_UNKNOWN,
   PLACEMENT_LOOKUP_DELAYS_MS,
   placementReplyMismatch,
@@ -70,6 +71,11 @@ export function earlierOrderFoundText(order: BrokerOrder): string {
 
 /** What the ticket says of an earlier placement of its account whose outcome is unknown. */
 export function earlierPlacementText(entry: UnresolvedPlacement, resumed: boolean): string {
+  if (entry.keyUsed) {
+    const said = `Your earlier order, ${describeOrder(entry.request)}, may be live at the broker: ZOLK Portal said its key was already used, but it is not in the broker’s orders yet. It is still looked up and is never sent again`;
+    if (resumed) return `${said}; change the order to place another.`;
+    return `${said}; ${entry.presumedAbsent ? 'check your orders before placing another.' : 'this order is sent only once that one is known.'}`;
+  }
   if (entry.presumedAbsent) {
     return `Your earlier order, ${describeOrder(entry.request)}, was not found in the broker’s orders after ${lookUpSpan}: it is taken as not placed, and still watched; it is shown if it turns up. ${resumed ? 'Pressing Place sends it again.' : 'Check your orders before placing another.'}`;
   }
@@ -363,7 +369,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       )}
       {!form.paperTrade &&
         earlier.map((entry) =>
-          entry === resumed && !entry.presumedAbsent && error === ORDER_OUTCOME_UNKNOWN ? null : (
+          entry === resumed && (entry.keyUsed ? error === KEY_USED_OUTCOME_UNKNOWN : !entry.presumedAbsent && error === ORDER_OUTCOME_UNKNOWN) ? null : (
             <p key={entry.clientOrderId} className={styles.notice} role="status" data-testid="place-order-earlier-unknown">
               {earlierPlacementText(entry, entry === resumed)}
             </p>

@@ -121,7 +121,7 @@ export function TradeHistoryPanel() {
             </thead>
             <tbody>
               {rows.map((trade) => (
-                <tr key={trade.id} data-trade-id={trade.id} data-symbol={trade.symbol} data-stale={unreadSince(snapshot, 'trades', trade.accountId) !== undefined || undefined}>
+                <tr key={`${trade.accountId ?? ''}\u0000${trade.id}`} data-trade-id={trade.id} data-symbol={trade.symbol} data-stale={unreadSince(snapshot, 'trades', trade.accountId) !== undefined || undefined}>
                   {accounts.multiple && <td>{accounts.nameOf(trade.accountId)}</td>}
                   <td>
                     {trade.symbol} <span className={styles.muted}>{trade.exchange}</span>

@@ -20,6 +20,11 @@ export const ORDER_STATUS_CHIPS: ReadonlyArray<{ id: OrderStatusFilter; label: s
 
 export const BOT_FALLBACK_LIMIT = 40;
 
+/** One row of the book: an order id is its broker's, so two accounts may each hold an order of the same id. */
+export const orderRowKey = (order: Pick<BrokerOrder, 'id' | 'accountId'>): string => `${order.accountId?.trim() ?? ''}\u0000${order.id}`;
+/** What a modify or cancel names of its order's account, so it is never sent for another account's order of that id. */
+export const accountOf = (order: Pick<BrokerOrder, 'accountId'>): { accountId?: string } => (order.accountId?.trim() ? { accountId: order.accountId.trim() } : {});
+
 /** "3/10" while part of the order is filled, else the quantity. */
 export function orderQuantityText(order: Pick<BrokerOrder, 'quantity' | 'filledQuantity'>): string {
   return order.filledQuantity > 0 && order.filledQuantity < order.quantity ? `${order.filledQuantity}/${order.quantity}` : String(order.quantity);
