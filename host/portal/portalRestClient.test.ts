@@ -81,6 +81,33 @@ describe('a request whose account signs out while it is under way', () => {
   });
 });
 
+describe('a reply that refuses at once', () => {
+  it.each([
+    ['with the Portal\'s reason', { success: false, error: { message: 'This account may not list broker orders' } }, 'This account may not list broker orders'],
+    ['without a reason', {}, 'Portal request failed (403)'],
+  ])('a GET answered 403 %s is answered at once, sent once, with no wait', async (_name, body, said) => {
+    const { client, sent, metrics } = setup([envelope(403, body), envelope(403, body), envelope(403, body)]);
+    const read = client.portalRest.get('/broker/orders?accountId=a-1').catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(((await read) as Error).message).toBe(said);
+    expect(sent).toHaveLength(1);
+    expect(metrics.snapshot('disconnected', []).restErrors).toBe(1);
+  });
+
+  it.each([
+    ['cut short', 400, () => new ReadableStream<Uint8Array>({ start: (c) => { c.enqueue(new TextEncoder().encode('{"success":fa')); c.error(new TypeError('terminated')); } })],
+    ['stalled', 422, () => new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode('{"success":fa')) })],
+  ] as const)('a write refused with a reason %s is said refused, with its status, not as a lost reply', async (_name, status, body) => {
+    const { client, sent } = setup([new Response(body(), { status })]);
+    const write = client.portalRestRequest({ method: 'POST', path: '/watchlists', body: { name: 'Mine' }, idempotencyKey: 'k-4', timeoutMs: 1_000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const error = (await write) as Error;
+    expect(error.message).toBe(`Portal request failed (${status})`);
+    expect(writeOutcomeOf(error)).toBe('refused');
+    expect(sent).toHaveLength(1);
+  });
+});
+
 describe('REST transport details', () => {
   it.each([
     [1, 2_000],

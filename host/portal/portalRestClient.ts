@@ -70,6 +70,8 @@ export interface PortalRestSession {
   ensureValidAccessToken(): Promise<string | null>;
   /** Given the token the Portal refused, so a token replaced meanwhile is not refreshed again. */
   refreshAccessToken(rejectedToken?: string): Promise<boolean>;
+  /** As `refreshAccessToken`, saying why when the Portal could not be reached and the session is kept. */
+  renewRejectedToken?(rejectedToken?: string): Promise<{ renewed: boolean; unreachable?: string }>;
   /** Who is signed in (null: nobody), so a GET never joins one another user's session started. */
   getSessionIdentity?(): string | null;
 }
@@ -312,9 +314,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           discard(response);
           // The Portal refused the token, so it did nothing: sending again with a fresh one is safe.
           log.warn(`${method} ${path} answered 401; refreshing the session`);
-          if (await deps.session.refreshAccessToken(sentToken)) continue;
-          log.warn(`${method} ${path}: the session could not be renewed`);
-          throw new FinalError('', marked(new Error(SESSION_EXPIRED), 'not_applied'));
+          const renewal = deps.session.renewRejectedToken
+            ? await deps.session.renewRejectedToken(sentToken)
+            : { renewed: await deps.session.refreshAccessToken(sentToken) };
+          if (renewal.renewed) continue;
+          log.warn(`${method} ${path}: the session could not be renewed`, renewal.unreachable ? { error: renewal.unreachable } : {});
+          // The session is kept when the Portal could not be reached: the trader is told that, not to sign in.
+          throw new FinalError('', marked(new Error(renewal.unreachable ?? SESSION_EXPIRED), 'not_applied'));
         }
         if (response.status === 404) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
@@ -322,6 +328,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
           // Not there on a resend: the first send, unanswered, may be what removed or moved it.
           throw new FinalError('', marked(new PortalRestNotFoundError(path, code), earlierMayHaveApplied ? 'unknown' : 'refused'));
+        }
+        if (response.status === 403 && !isWrite) {
+          // Not allowed is the answer, and asked again it stays so: said at once, not after the back-offs.
+          const envelope = await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null);
+          deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
+          log.warn(`${method} ${path} was refused (403); not sent again`);
+          throw new FinalError(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`);
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;
@@ -335,9 +348,11 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         answeredStatus = response.status;
         if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
           // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
+          // A reason that never came whole leaves the refusal and its status, not a lost reply.
           const refusal = await parseEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).then(
             () => new Error(`Portal request failed (${response.status})`),
-            (error: unknown) => (error instanceof Error ? error : new Error(`Portal request failed (${response.status})`)),
+            (error: unknown) =>
+              error instanceof Error && !(error instanceof PortalReplyLostError) ? error : new Error(`Portal request failed (${response.status})`),
           );
           deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
           log.warn(`${method} ${path} was refused; not sent again`, { status: response.status });
