@@ -21,6 +21,7 @@ import {
 } from './portalReplyReader';
 import { fetchWithinOrigin, RedirectRefusedError } from '../adapters/http/fetchWithinOrigin';
 import { describeFetchFailure } from './unreachablePortal';
+import { claimedPageAccount } from './pageAccount';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
 export { parseEnvelope } from './portalEnvelope';
@@ -239,7 +240,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
   // the reply is already decided; its body is dropped either way
   const discard = (response: Response) => void response.body?.cancel().catch(() => {});
 
-  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string): Promise<unknown> {
+  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string, owner: string | null | undefined): Promise<unknown> {
     const method = String(options.method).toUpperCase();
     const skipAuth = options.skipAuth === true;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -256,8 +257,6 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const reading = (what: string) => ({ what, maxBytes, readBytes });
 
     if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
-    // Whose request this is: a retry or a resend after a 401 goes only with that account's own token.
-    const owner = skipAuth ? undefined : deps.session.getSessionIdentity?.();
     /** An earlier attempt was sent and not plainly turned away: a write may have been carried out. */
     let earlierMayHaveApplied = false;
 
@@ -424,15 +423,19 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     if (overlong) return Promise.reject(new Error(overlong));
     const path = normalizePortalPath(options.path);
     if (path === null) return Promise.reject(new Error(`${PATH_REFUSED}${String(options.path)}`));
-    if (options.method !== 'GET') return executePortalRestRequest(options, path);
-    const key = `${deps.session.getSessionIdentity?.() ?? ''}\n${options.path}`;
+    // Whose request this is, fixed as it is asked: the account the page call was made for, else the one signed
+    // in now. A retry, or a resend after a 401, goes only while that account is signed in, with its own token.
+    const identity = deps.session.getSessionIdentity ? (claimedPageAccount() ?? deps.session.getSessionIdentity()) : undefined;
+    const owner = options.skipAuth === true ? undefined : identity;
+    if (options.method !== 'GET') return executePortalRestRequest(options, path, owner);
+    const key = `${identity ?? ''}\n${options.path}`;
     const flight = getFlights.get(key);
     if (flight) {
       coalescedRequestCount += 1;
       duplicateRequestCount += 1;
       return flight;
     }
-    const started = executePortalRestRequest(options, path).finally(() => {
+    const started = executePortalRestRequest(options, path, owner).finally(() => {
       if (getFlights.get(key) === started) getFlights.delete(key);
     });
     getFlights.set(key, started);
