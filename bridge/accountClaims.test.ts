@@ -16,7 +16,7 @@ function heldHost() {
 }
 
 const signedInAs = (id: string) => ({ isAuthenticated: true, user: { id, email: `${id}@zolk.test` }, apiBaseUrl: 'x' });
-const signInReply = (id: string) => ({ ok: true, user: { id } });
+const signInReply = (id: string | number) => ({ ok: true, user: { id } });
 
 /** What the next Portal read and generic request carry as their account. */
 async function claims(host: ReturnType<typeof heldHost>) {

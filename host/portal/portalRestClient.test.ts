@@ -4,7 +4,7 @@ import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { writeOutcomeOf } from '../../common/writeOutcome';
 import { answerData as ok, startLoopbackServer as server } from '../../test/fakes/loopbackServer';
 import { asPageAccount } from './pageAccount';
-import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
+import { ACCOUNT_CHANGED, backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const API = 'https://portal.example.test/api/v1';
@@ -128,7 +128,7 @@ describe('a request made for one account while another is signed in', () => {
     t.switchTo('user-b');
     t.release();
     const error = (await request) as Error;
-    expect(error.message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
+    expect(error.message).toBe(ACCOUNT_CHANGED);
     expect(t.sent).toEqual([]);
   });
 
@@ -140,7 +140,7 @@ describe('a request made for one account while another is signed in', () => {
     const request = asPageAccount(claimed, () => t.client.portalRest.get('/portfolio/holdings')).catch((error: unknown) => error);
     const result = await request;
     if (sends === null) {
-      expect((result as Error).message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
+      expect((result as Error).message).toBe(ACCOUNT_CHANGED);
       expect(t.sent).toEqual([]);
     } else {
       expect(result).toEqual({ of: 'user-b' });
@@ -153,7 +153,7 @@ describe('a request made for one account while another is signed in', () => {
     const forB = t.client.portalRest.get('/portfolio/holdings');
     const forA = asPageAccount('user-a', () => t.client.portalRest.get('/portfolio/holdings')).catch((error: unknown) => error);
     await expect(forB).resolves.toEqual({ of: 'user-b' });
-    expect(((await forA) as Error).message).toMatch(/^Not signed in to ZOLK Portal as the account/);
+    expect(((await forA) as Error).message).toBe(ACCOUNT_CHANGED);
     expect(t.client.getRestGetCoalescingDiagnostics().coalescedRequestCount).toBe(0);
   });
 });

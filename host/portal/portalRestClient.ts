@@ -36,6 +36,8 @@ export const GET_DURATION_WINDOW = 500;
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 /** A request whose account signed out (and another signed in) before an attempt: never sent with the next one's token. */
 export const SESSION_CHANGED = `${NOT_SIGNED_IN} as the account that made this request (the session changed while it was under way); it was not sent again`;
+/** A request asked for one account while another is signed in now: refused before it is sent at all. */
+export const ACCOUNT_CHANGED = `${NOT_SIGNED_IN} as the account this request was made for (the signed-in account changed); it was not sent`;
 export { SESSION_EXPIRED };
 export const PATH_REFUSED = 'Portal request path not allowed: ';
 /** Longest path segment and whole path (query included) sent; an id past these is no id the Portal knows. */
@@ -282,8 +284,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             sentToken = token;
           }
           if (owner !== undefined && deps.session.getSessionIdentity?.() !== owner) {
-            log.warn(`${method} ${path}: the session changed while it was under way; not sent again`, { attempt });
-            throw new FinalError('', marked(new Error(SESSION_CHANGED), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
+            const sentBefore = attempt > 0 || refreshedOn401;
+            log.warn(`${method} ${path}: the signed-in account changed; not sent${sentBefore ? ' again' : ''}`, { attempt });
+            throw new FinalError('', marked(new Error(sentBefore ? SESSION_CHANGED : ACCOUNT_CHANGED), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
           }
         }
         if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;

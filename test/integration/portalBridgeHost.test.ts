@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_ACCOUNT, CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT } from '../../host/portal/authService';
+import { ACCOUNT_CHANGED } from '../../host/portal/portalRestClient';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
 import { startRealPortalBridge } from './support/realPortalBridge';
@@ -105,7 +106,8 @@ describe('the Portal bridge in the host entry', () => {
 
   it("another account signed in before the page has read it: the page's requests are refused, never answered with that account's data", async () => {
     const t = await startHost();
-    const [first, second] = t.sim.accounts.accounts.filter((candidate) => !candidate.twoFactorEnabled) as [{ email: string; password: string }, { email: string; password: string }];
+    const [first, second] = t.sim.accounts.accounts.filter((candidate) => !candidate.twoFactorEnabled);
+    if (!first || !second) throw new Error('The simulator needs two accounts without a second factor');
     await expect(t.desktopApi.portalLogin({ email: first.email, password: first.password })).resolves.toMatchObject({ ok: true });
     await expect(t.portalBridge.watchlist.list()).resolves.toEqual(expect.any(Array));
 
@@ -113,10 +115,10 @@ describe('the Portal bridge in the host entry', () => {
     await t.session.logout();
     await expect(t.session.login(second.email, second.password)).resolves.toMatchObject({ ok: true });
     t.sim.clearRecords();
-    await expect(t.portalBridge.watchlist.list()).rejects.toThrow(/^Not signed in to ZOLK Portal as the account that made this request/);
+    await expect(t.portalBridge.watchlist.list()).rejects.toThrow(ACCOUNT_CHANGED);
     await expect(t.desktopApi.portalRequest({ method: 'GET', path: '/portfolio/holdings' })).resolves.toMatchObject({
       ok: false,
-      error: expect.stringMatching(/^Not signed in to ZOLK Portal as the account/),
+      error: ACCOUNT_CHANGED,
     });
     expect(t.sim.calls).toEqual([]);
 
