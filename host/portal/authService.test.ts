@@ -17,6 +17,8 @@ import {
   type SessionCredentialStore,
 } from './authService';
 import { createZolkPortalDefaults } from './zolkPortalDefaults';
+import { createPortalRestClient } from './portalRestClient';
+import { MainPlatformMetrics } from '../shell/platformMetrics';
 
 const T0 = 1_800_000_000_000;
 const API = 'https://portal.example.test/api/v1';
@@ -478,6 +480,25 @@ describe('failed refresh', () => {
   });
 });
 
+describe('a request the Portal answers 401, and the renewal it buys', () => {
+  it.each<[string, Reply, string, boolean]>([
+    ['cannot reach the Portal', 'network', 'Could not reach the Portal at portal.example.test. Check your internet connection and the Portal address.', true],
+    ['is answered 503', { status: 503, raw: 'busy' }, 'Portal request failed (503)', true],
+    ['is refused', refusal(401, 'Refresh token revoked'), 'Portal session expired — sign in again', false],
+  ])('a renewal that %s: the request says so, and the session is kept only while it can still be renewed', async (_name, refreshReply, said, kept) => {
+    const { auth, portal } = setup(
+      (call) => (call.path === '/auth/refresh' ? refreshReply : { status: 401, body: { success: false, error: { message: 'Token expired' } } }),
+      signedIn(jwt(900)),
+    );
+    await auth.loadAuth();
+    const rest = createPortalRestClient({ session: auth, metrics: new MainPlatformMetrics(), fetch: portal.fetch, logger: quiet });
+    await expect(rest.portalRest.get('/portfolio/holdings')).rejects.toThrow(said);
+    expect(portal.paths()).toEqual(['/portfolio/holdings', '/auth/refresh']);
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(kept);
+    auth.stopTokenRefreshScheduler();
+  });
+});
+
 describe('a desktop clock stepped back an hour, and a computer that sleeps', () => {
   const stepBack = () => vi.setSystemTime(Date.now() - 3_600_000);
 
@@ -629,6 +650,79 @@ describe('bootstrap and sign-out', () => {
     expect(changes).toHaveBeenCalledTimes(1);
     expect(entries.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('a token refresh on its way while the trader signs out', () => {
+    /** A Portal that revokes exactly the token it is signed out with, and holds the refresh answer until asked. */
+    function portalHoldingRefresh() {
+      const revoked: string[] = [];
+      let answerRefresh!: (reply: Reply) => void;
+      const heldLogouts: Array<(reply: Reply) => void> = [];
+      let holdLogout = false;
+      const handler = (call: Call): Reply | Promise<Reply> => {
+        if (call.path === '/auth/refresh') return new Promise<Reply>((resolve) => (answerRefresh = resolve));
+        if (call.path === '/auth/logout') {
+          revoked.push(call.headers.Authorization!.replace('Bearer ', ''));
+          if (holdLogout) return new Promise<Reply>((resolve) => heldLogouts.push(resolve));
+        }
+        return ok({});
+      };
+      return {
+        handler,
+        revoked,
+        holdLogouts: () => (holdLogout = true),
+        answerRefresh: (reply: Reply) => answerRefresh(reply),
+        answerLogouts: () => heldLogouts.splice(0).forEach((answer) => answer(ok({}))),
+      };
+    }
+
+    it.each([
+      ['while the Portal is being told of the sign-out', true],
+      ['after the sign-out has ended', false],
+    ])('the pair a refresh brings back %s is revoked too, and never signs the trader in again', async (_name, duringLogout) => {
+      const portal = portalHoldingRefresh();
+      const first = jwt(60);
+      const { auth, changes, refreshed, entries } = setup(portal.handler, signedIn(first));
+      await auth.loadAuth();
+      const renewal = auth.refreshAccessToken();
+      await vi.advanceTimersByTimeAsync(0);
+      if (duringLogout) portal.holdLogouts();
+      const signOut = auth.logout();
+      await vi.advanceTimersByTimeAsync(0);
+      const next = jwt(900);
+      if (!duringLogout) await signOut;
+      portal.answerRefresh(ok({ accessToken: next, refreshToken: 'r-2' }));
+      expect(await renewal).toBe(false);
+      portal.answerLogouts();
+      await signOut;
+      await vi.waitFor(() => expect(portal.revoked).toEqual([first, next]));
+      await auth.whenCredentialsSaved();
+      expect([auth.getAccessToken(), auth.getRefreshToken()]).toEqual([null, null]);
+      expect(entries.size).toBe(0);
+      expect(refreshed).not.toHaveBeenCalled();
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+    });
+
+    it('two sign-outs at once: from the first one on, every read says signed out, and the token is revoked once', async () => {
+      const portal = portalHoldingRefresh();
+      const first = jwt(900);
+      const { auth, changes } = setup(portal.handler, signedIn(first));
+      await auth.loadAuth();
+      portal.holdLogouts();
+      const one = auth.logout();
+      const two = auth.logout();
+      await vi.advanceTimersByTimeAsync(0);
+      // the Portal has not answered the first yet
+      expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
+      expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: false, user: null });
+      expect(await auth.ensureValidAccessToken()).toBeNull();
+      expect(changes).toHaveBeenCalled();
+      portal.answerLogouts();
+      await Promise.all([one, two]);
+      expect(portal.revoked).toEqual([first]);
+      expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+    });
   });
 
   it('names the signed-in user by Portal and id from the stored session at start, and nobody once signed out', async () => {

@@ -111,6 +111,7 @@ export function createAuthService(deps: AuthDeps) {
     postAuth,
     pageView,
     endExpiredSession: () => clearSession(true),
+    revokeOrphanedTokens: (accessToken) => void revoke(accessToken),
     clock: stopwatch,
     scheduler,
     log,
@@ -214,20 +215,27 @@ export function createAuthService(deps: AuthDeps) {
     }
   }
 
+  /** Ends the session these tokens belong to at the Portal; what it answers, or a failure, changes nothing here. */
+  async function revoke(accessToken: string): Promise<void> {
+    try {
+      await postAuth('/auth/logout', {}, accessToken);
+    } catch {
+      // sign-out ends the session here whatever the Portal says
+    }
+  }
+
+  /**
+   * Signed out here at once, so nothing read or renewed while the Portal is told counts as signed in; the
+   * token held at that moment is revoked, and a refresh still on its way revokes the pair it brings back.
+   */
   async function logout(): Promise<void> {
     await loadAuth();
     const token = record.accessToken;
-    if (token !== null) {
-      try {
-        await postAuth('/auth/logout', {}, token);
-      } catch {
-        // sign-out ends the session here whatever the Portal says
-      }
-    }
     state.sessionExpired = false;
     const who = record.user;
     clearSession();
-    log.info('Signed out', { userId: who?.id ?? null, email: maskEmail(who?.email) });
+    if (who !== null) log.info('Signed out', { userId: who.id ?? null, email: maskEmail(who.email) });
+    if (token !== null) await revoke(token);
   }
 
   /** The lasting log says who signed in where; the address only, never a token. */
@@ -359,6 +367,7 @@ export function createAuthService(deps: AuthDeps) {
     clearSession,
     applyTokens,
     refreshAccessToken: refresh.refreshAccessToken,
+    renewRejectedToken: refresh.renewRejectedToken,
     login,
     verify2fa,
     logout,

@@ -4,6 +4,7 @@ import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes
 import type { HttpMethod, PortalRestPort, PortalSessionPort } from './portalMethodTable';
 import { IDEMPOTENCY_KEY_REFUSED, isIdempotencyKey } from '../../common/portalBridgeMethods';
 import { isPublicPortalAuthRequest, PUBLIC_REQUEST_REFUSED } from './publicPortalAuth';
+import { asPageAccount } from './pageAccount';
 
 export interface PortalApiSession extends Pick<PortalSessionPort, 'getApiBaseUrl' | 'setApiBaseUrl' | 'login' | 'verify2fa' | 'getRememberMe'> {
   /** Waits for the session bootstrap and a usable token. */
@@ -72,9 +73,13 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
       await deps.signOut();
       return { ok: true };
     },
-    /** The envelope's `data`; fails with the transport's message (the channel wraps both into a BridgeResult). */
+    /**
+     * The envelope's `data`; fails with the transport's message (the channel wraps both into a BridgeResult).
+     * Sent only for the account the page named, when it named one.
+     */
     async portalRequest(payload: unknown): Promise<unknown> {
-      return rest.portalRestRequest(restOptions(payload));
+      const options = restOptions(payload);
+      return asPageAccount(asPayload(payload).account, () => rest.portalRestRequest(options));
     },
     /** Only the allow-listed auth requests, sent without a token; anything else is refused unsent. */
     async portalPublicRequest(payload: unknown): Promise<unknown> {

@@ -7,6 +7,7 @@ import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { WorkerScheduler } from '../shell/workerScheduler';
 import { createPortalBridgeHandlers, HUB_CHANNELS, INVOKE_CHANNEL, safe, type BridgeHub } from './portalBridgeHandlers';
 import { SubscriptionRegistry } from './subscriptionRegistry';
+import { claimedPageAccount } from './pageAccount';
 
 interface FakeWindow {
   id: number;
@@ -102,6 +103,11 @@ function setup(options: { token?: string | null; bootstrap?: Promise<void> } = {
         ['market.fails', () => Promise.reject(new Error('Portal request timed out after 30000ms'))],
         ['market.throwsText', () => Promise.reject('plain text')],
         ['platform.getMetrics', () => getPlatformMetrics()],
+        // what the Portal requests of a call would go for, read after an await as a REST request reads it
+        ['user.whoFor', async () => {
+          await flush();
+          return claimedPageAccount() ?? null;
+        }],
       ]),
   });
   const call = (channel: string, payload?: unknown) => Promise.resolve(handlers.get(channel)!({} as never, payload));
@@ -188,6 +194,22 @@ describe('portalBridge:invoke', () => {
     const t = setup();
     t.bridge.registerPortalBridgeHandlers(() => undefined);
     await expect(t.call(INVOKE_CHANNEL, payload)).resolves.toEqual(reply);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['the account the page sent', 'usr_a', 'usr_a'],
+    ['no account', undefined, null],
+    ['an account that is no text', 42, null],
+    ['an account longer than any id', 'x'.repeat(300), null],
+  ])('runs the call, through its awaits, for %s', async (_label, account, claimed) => {
+    const t = setup();
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    const [mine, other] = await Promise.all([
+      t.call(INVOKE_CHANNEL, { method: 'user.whoFor', account, idempotencyKey: 'k-0123456789abcdef' }),
+      t.call(INVOKE_CHANNEL, { method: 'user.whoFor', account: 'usr_other' }),
+    ]);
+    expect(mine).toEqual({ ok: true, data: claimed });
+    expect(other).toEqual({ ok: true, data: 'usr_other' });
   });
 
   it('safe turns a synchronous throw into a failed reply', async () => {

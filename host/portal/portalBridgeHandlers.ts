@@ -12,6 +12,7 @@ import type { ChannelHandler, Unsubscribe } from '../runtime/types';
 import type { PortalMethodHandler } from './portalMethodTable';
 import { IDEMPOTENCY_KEY_REFUSED, isIdempotencyKey } from '../../common/portalBridgeMethods';
 import { writeOutcomeOf } from '../../common/writeOutcome';
+import { asPageAccount } from './pageAccount';
 
 export const INVOKE_CHANNEL = 'portalBridge:invoke';
 export const HUB_CHANNELS = {
@@ -128,14 +129,14 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
 
   /**
    * One `portalBridge:invoke` request: the exact name must be in the table. A key given beside the params
-   * must be well formed, or nothing is sent.
+   * must be well formed, or nothing is sent. The account the page sent is the only one its requests go for.
    */
-  function invoke(method: unknown, params: unknown, idempotencyKey?: unknown): Promise<BridgeResult> {
+  function invoke(method: unknown, params: unknown, idempotencyKey?: unknown, account?: unknown): Promise<BridgeResult> {
     const handler = typeof method === 'string' ? methods.get(method) : undefined;
     if (!handler) return Promise.resolve(fail(`${UNKNOWN_METHOD_PREFIX}${String(method)}`));
-    if (idempotencyKey === undefined) return safe(() => handler(params));
+    if (idempotencyKey === undefined) return asPageAccount(account, () => safe(() => handler(params)));
     if (!isIdempotencyKey(idempotencyKey)) return Promise.resolve(fail(IDEMPOTENCY_KEY_REFUSED));
-    return safe(() => handler(params, { idempotencyKey }));
+    return asPageAccount(account, () => safe(() => handler(params, { idempotencyKey })));
   }
 
   /** A hub reply as the hub client gives it; a client that throws still answers the page in the same shape. */
@@ -177,8 +178,8 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
       });
 
     channels.handle(INVOKE_CHANNEL, (_event, payload) => {
-      const { method, params, idempotencyKey } = asPayload(payload);
-      return invoke(method, params, idempotencyKey);
+      const { method, params, idempotencyKey, account } = asPayload(payload);
+      return invoke(method, params, idempotencyKey, account);
     });
     channels.handle(HUB_CHANNELS.connect, () => hubReply(() => hub.connect()));
     channels.handle(HUB_CHANNELS.disconnect, () =>

@@ -3,7 +3,8 @@ import type { ComponentLogger } from '../shell/structuredLogger';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { writeOutcomeOf } from '../../common/writeOutcome';
 import { answerData as ok, startLoopbackServer as server } from '../../test/fakes/loopbackServer';
-import { backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
+import { asPageAccount } from './pageAccount';
+import { ACCOUNT_CHANGED, backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const API = 'https://portal.example.test/api/v1';
@@ -40,6 +41,8 @@ describe('GET merging across sessions', () => {
     const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
     const first = client.portalRest.get('/user/profile');
     const joined = client.portalRest.get('/user/profile');
+    // A's GET is on its way when B signs in
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
     user = 'user-b';
     const second = client.portalRest.get('/user/profile');
     await vi.waitFor(() => expect(replies).toHaveLength(2));
@@ -78,6 +81,107 @@ describe('a request whose account signs out while it is under way', () => {
     expect(error.message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
     expect(writeOutcomeOf(error)).toBe(outcome);
     expect(sent).toEqual(['Bearer tok-user-a']);
+  });
+});
+
+describe('a request made for one account while another is signed in', () => {
+  /** A session whose token read waits until `release`, as it does while a refresh is on its way. */
+  function switchingSession(held: string) {
+    let user = held;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holdNextRead = false;
+    const sent: string[] = [];
+    const fetch = (async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(String((init?.headers as Record<string, string>).Authorization));
+      return envelope(200, { success: true, data: { of: user } });
+    }) as typeof globalThis.fetch;
+    const session = {
+      getApiBaseUrl: () => API,
+      ensureValidAccessToken: async () => {
+        if (holdNextRead) {
+          holdNextRead = false;
+          await gate;
+        }
+        return `tok-${user}`;
+      },
+      refreshAccessToken: async () => false,
+      getSessionIdentity: () => user,
+    };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    return {
+      client,
+      sent,
+      holdNextRead: () => (holdNextRead = true),
+      switchTo: (next: string) => (user = next),
+      release: () => release(),
+    };
+  }
+
+  it.each([
+    ['a GET', 'GET'],
+    ['a keyed write', 'POST'],
+  ] as const)("%s started for A while the token is read, and B signs in meanwhile, is refused, not sent with B's token", async (_name, method) => {
+    const t = switchingSession('user-a');
+    t.holdNextRead();
+    const request = t.client.portalRestRequest({ method, path: '/portfolio/holdings', ...(method === 'POST' ? { body: {}, idempotencyKey: 'k-1' } : {}) }).catch((error: unknown) => error);
+    t.switchTo('user-b');
+    t.release();
+    const error = (await request) as Error;
+    expect(error.message).toBe(ACCOUNT_CHANGED);
+    expect(t.sent).toEqual([]);
+  });
+
+  it.each<[string, string, string[] | null]>([
+    ['the account the page last read (A), while B is signed in: refused unsent', 'user-a', null],
+    ['the account signed in (B): sent with its token', 'user-b', ['Bearer tok-user-b']],
+  ])('a page call made for %s', async (_name, claimed, sends) => {
+    const t = switchingSession('user-b');
+    const request = asPageAccount(claimed, () => t.client.portalRest.get('/portfolio/holdings')).catch((error: unknown) => error);
+    const result = await request;
+    if (sends === null) {
+      expect((result as Error).message).toBe(ACCOUNT_CHANGED);
+      expect(t.sent).toEqual([]);
+    } else {
+      expect(result).toEqual({ of: 'user-b' });
+      expect(t.sent).toEqual(sends);
+    }
+  });
+
+  it("a page call for A never joins B's GET of the same path", async () => {
+    const t = switchingSession('user-b');
+    const forB = t.client.portalRest.get('/portfolio/holdings');
+    const forA = asPageAccount('user-a', () => t.client.portalRest.get('/portfolio/holdings')).catch((error: unknown) => error);
+    await expect(forB).resolves.toEqual({ of: 'user-b' });
+    expect(((await forA) as Error).message).toBe(ACCOUNT_CHANGED);
+    expect(t.client.getRestGetCoalescingDiagnostics().coalescedRequestCount).toBe(0);
+  });
+});
+
+describe('a reply that refuses at once', () => {
+  it.each([
+    ['with the Portal\'s reason', { success: false, error: { message: 'This account may not list broker orders' } }, 'This account may not list broker orders'],
+    ['without a reason', {}, 'Portal request failed (403)'],
+  ])('a GET answered 403 %s is answered at once, sent once, with no wait', async (_name, body, said) => {
+    const { client, sent, metrics } = setup([envelope(403, body), envelope(403, body), envelope(403, body)]);
+    const read = client.portalRest.get('/broker/orders?accountId=a-1').catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(((await read) as Error).message).toBe(said);
+    expect(sent).toHaveLength(1);
+    expect(metrics.snapshot('disconnected', []).restErrors).toBe(1);
+  });
+
+  it.each([
+    ['cut short', 400, () => new ReadableStream<Uint8Array>({ start: (c) => { c.enqueue(new TextEncoder().encode('{"success":fa')); c.error(new TypeError('terminated')); } })],
+    ['stalled', 422, () => new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode('{"success":fa')) })],
+  ] as const)('a write refused with a reason %s is said refused, with its status, not as a lost reply', async (_name, status, body) => {
+    const { client, sent } = setup([new Response(body(), { status })]);
+    const write = client.portalRestRequest({ method: 'POST', path: '/watchlists', body: { name: 'Mine' }, idempotencyKey: 'k-4', timeoutMs: 1_000 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const error = (await write) as Error;
+    expect(error.message).toBe(`Portal request failed (${status})`);
+    expect(writeOutcomeOf(error)).toBe('refused');
+    expect(sent).toHaveLength(1);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 } from './portalReplyReader';
 import { fetchWithinOrigin, RedirectRefusedError } from '../adapters/http/fetchWithinOrigin';
 import { describeFetchFailure } from './unreachablePortal';
+import { claimedPageAccount } from './pageAccount';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
 export { parseEnvelope } from './portalEnvelope';
@@ -35,6 +36,8 @@ export const GET_DURATION_WINDOW = 500;
 export const NOT_SIGNED_IN = 'Not signed in to ZOLK Portal';
 /** A request whose account signed out (and another signed in) before an attempt: never sent with the next one's token. */
 export const SESSION_CHANGED = `${NOT_SIGNED_IN} as the account that made this request (the session changed while it was under way); it was not sent again`;
+/** A request asked for one account while another is signed in now: refused before it is sent at all. */
+export const ACCOUNT_CHANGED = `${NOT_SIGNED_IN} as the account this request was made for (the signed-in account changed); it was not sent`;
 export { SESSION_EXPIRED };
 export const PATH_REFUSED = 'Portal request path not allowed: ';
 /** Longest path segment and whole path (query included) sent; an id past these is no id the Portal knows. */
@@ -70,6 +73,8 @@ export interface PortalRestSession {
   ensureValidAccessToken(): Promise<string | null>;
   /** Given the token the Portal refused, so a token replaced meanwhile is not refreshed again. */
   refreshAccessToken(rejectedToken?: string): Promise<boolean>;
+  /** As `refreshAccessToken`, saying why when the Portal could not be reached and the session is kept. */
+  renewRejectedToken?(rejectedToken?: string): Promise<{ renewed: boolean; unreachable?: string }>;
   /** Who is signed in (null: nobody), so a GET never joins one another user's session started. */
   getSessionIdentity?(): string | null;
 }
@@ -237,7 +242,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
   // the reply is already decided; its body is dropped either way
   const discard = (response: Response) => void response.body?.cancel().catch(() => {});
 
-  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string): Promise<unknown> {
+  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string, owner: string | null | undefined): Promise<unknown> {
     const method = String(options.method).toUpperCase();
     const skipAuth = options.skipAuth === true;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -254,8 +259,6 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const reading = (what: string) => ({ what, maxBytes, readBytes });
 
     if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
-    // Whose request this is: a retry or a resend after a 401 goes only with that account's own token.
-    const owner = skipAuth ? undefined : deps.session.getSessionIdentity?.();
     /** An earlier attempt was sent and not plainly turned away: a write may have been carried out. */
     let earlierMayHaveApplied = false;
 
@@ -281,8 +284,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             sentToken = token;
           }
           if (owner !== undefined && deps.session.getSessionIdentity?.() !== owner) {
-            log.warn(`${method} ${path}: the session changed while it was under way; not sent again`, { attempt });
-            throw new FinalError('', marked(new Error(SESSION_CHANGED), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
+            const sentBefore = attempt > 0 || refreshedOn401;
+            log.warn(`${method} ${path}: the signed-in account changed; not sent${sentBefore ? ' again' : ''}`, { attempt });
+            throw new FinalError('', marked(new Error(sentBefore ? SESSION_CHANGED : ACCOUNT_CHANGED), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
           }
         }
         if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
@@ -312,9 +316,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           discard(response);
           // The Portal refused the token, so it did nothing: sending again with a fresh one is safe.
           log.warn(`${method} ${path} answered 401; refreshing the session`);
-          if (await deps.session.refreshAccessToken(sentToken)) continue;
-          log.warn(`${method} ${path}: the session could not be renewed`);
-          throw new FinalError('', marked(new Error(SESSION_EXPIRED), 'not_applied'));
+          const renewal = deps.session.renewRejectedToken
+            ? await deps.session.renewRejectedToken(sentToken)
+            : { renewed: await deps.session.refreshAccessToken(sentToken) };
+          if (renewal.renewed) continue;
+          log.warn(`${method} ${path}: the session could not be renewed`, renewal.unreachable ? { error: renewal.unreachable } : {});
+          // The session is kept when the Portal could not be reached: the trader is told that, not to sign in.
+          throw new FinalError('', marked(new Error(renewal.unreachable ?? SESSION_EXPIRED), 'not_applied'));
         }
         if (response.status === 404) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
@@ -322,6 +330,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           const code = typeof body?.error?.code === 'string' ? body.error.code : undefined;
           // Not there on a resend: the first send, unanswered, may be what removed or moved it.
           throw new FinalError('', marked(new PortalRestNotFoundError(path, code), earlierMayHaveApplied ? 'unknown' : 'refused'));
+        }
+        if (response.status === 403 && !isWrite) {
+          // Not allowed is the answer, and asked again it stays so: said at once, not after the back-offs.
+          const envelope = await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null);
+          deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
+          log.warn(`${method} ${path} was refused (403); not sent again`);
+          throw new FinalError(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`);
         }
         // A write the Portal throttled is sent once more, when the Portal said it may be.
         const throttled = response.status === 429;
@@ -335,9 +350,11 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         answeredStatus = response.status;
         if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
           // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
+          // A reason that never came whole leaves the refusal and its status, not a lost reply.
           const refusal = await parseEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).then(
             () => new Error(`Portal request failed (${response.status})`),
-            (error: unknown) => (error instanceof Error ? error : new Error(`Portal request failed (${response.status})`)),
+            (error: unknown) =>
+              error instanceof Error && !(error instanceof PortalReplyLostError) ? error : new Error(`Portal request failed (${response.status})`),
           );
           deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
           log.warn(`${method} ${path} was refused; not sent again`, { status: response.status });
@@ -409,15 +426,19 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     if (overlong) return Promise.reject(new Error(overlong));
     const path = normalizePortalPath(options.path);
     if (path === null) return Promise.reject(new Error(`${PATH_REFUSED}${String(options.path)}`));
-    if (options.method !== 'GET') return executePortalRestRequest(options, path);
-    const key = `${deps.session.getSessionIdentity?.() ?? ''}\n${options.path}`;
+    // Whose request this is, fixed as it is asked: the account the page call was made for, else the one signed
+    // in now. A retry, or a resend after a 401, goes only while that account is signed in, with its own token.
+    const identity = deps.session.getSessionIdentity ? (claimedPageAccount() ?? deps.session.getSessionIdentity()) : undefined;
+    const owner = options.skipAuth === true ? undefined : identity;
+    if (options.method !== 'GET') return executePortalRestRequest(options, path, owner);
+    const key = `${identity ?? ''}\n${options.path}`;
     const flight = getFlights.get(key);
     if (flight) {
       coalescedRequestCount += 1;
       duplicateRequestCount += 1;
       return flight;
     }
-    const started = executePortalRestRequest(options, path).finally(() => {
+    const started = executePortalRestRequest(options, path, owner).finally(() => {
       if (getFlights.get(key) === started) getFlights.delete(key);
     });
     getFlights.set(key, started);

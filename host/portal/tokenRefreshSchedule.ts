@@ -23,6 +23,13 @@ const REFUSED_STATUS = new Set([400, 401, 403]);
 
 type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
 
+/** What renewing a token the Portal refused came to. */
+export interface TokenRenewal {
+  renewed: boolean;
+  /** Set when the Portal could not be reached to renew it: the session is kept, and this says why. */
+  unreachable?: string;
+}
+
 export interface TokenRefreshDeps {
   state: SessionState;
   timing: HeldTokenTiming;
@@ -32,6 +39,8 @@ export interface TokenRefreshDeps {
   pageView: { announceIfPageViewChanged(): void; announceTokenRefreshed(): void };
   /** Ends the session as expired: the Portal refused to renew it. */
   endExpiredSession: () => void;
+  /** Revokes tokens the Portal issued to a session that ended while their refresh was on its way. */
+  revokeOrphanedTokens: (accessToken: string) => void;
   clock: HostClock;
   scheduler: HostScheduler;
   log: ComponentLogger;
@@ -49,6 +58,8 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   const backupPoll = createSessionSlot();
   /** Started and not stopped from outside: a sign-out pauses it, the next sign-in resumes it. */
   let running = false;
+  /** What the last refresh that could not be made met, in words a trader can act on. */
+  let lastUnavailable = '';
 
   const inRefreshBackoff = () => clock.now() < state.refreshRetryAt;
 
@@ -128,7 +139,8 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
     if (!evenInBackoff && inRefreshBackoff()) return Promise.resolve('unavailable');
     const stillCurrent = () => record.refreshToken === sent;
 
-    const unavailable = (error: string): RefreshOutcome => {
+    const unavailable = (error: string, said: string): RefreshOutcome => {
+      lastUnavailable = said;
       state.failedRefreshes += 1;
       const waitMs = Math.min(REFRESH_RETRY_BASE_MS * 2 ** (state.failedRefreshes - 1), REFRESH_RETRY_MAX_MS);
       state.refreshRetryAt = clock.now() + waitMs;
@@ -148,18 +160,25 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
         response = await deps.postAuth('/auth/refresh', { refreshToken: sent });
       } catch (error) {
         if (!stillCurrent()) return 'superseded';
-        return unavailable(messageOf(error) || 'network failure');
+        return unavailable(messageOf(error) || 'network failure', messageOf(error) || 'Portal request failed');
       }
-      if (!stillCurrent()) return 'superseded';
       const { envelope } = response;
+      if (!stillCurrent()) {
+        // Signed out (or in again) meanwhile: the pair the Portal just issued is held by no one, so it is revoked
+        // rather than left valid at the Portal.
+        const orphan = response.ok && envelope?.success === true && isRecord(envelope.data) ? asToken(envelope.data.accessToken) : null;
+        if (orphan !== null) deps.revokeOrphanedTokens(orphan);
+        return 'superseded';
+      }
+      const failedStatus = `Portal request failed (${response.status})`;
       if (REFUSED_STATUS.has(response.status)) {
         return refused(envelopeErrorMessage(envelope) || `Portal refused the refresh (${response.status})`);
       }
-      if (!response.ok) return unavailable(`Portal answered ${response.status}`);
-      if (!envelope) return unavailable('the reply could not be read');
+      if (!response.ok) return unavailable(`Portal answered ${response.status}`, failedStatus);
+      if (!envelope) return unavailable('the reply could not be read', failedStatus);
       if (envelope.success === false) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');
       // Only a stated refusal ends the session: a reply that says neither (a gateway's own answer) is unread.
-      if (envelope.success !== true) return unavailable('the reply did not say whether the refresh was made');
+      if (envelope.success !== true) return unavailable('the reply did not say whether the refresh was made', failedStatus);
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
       const rotated = asToken(data.refreshToken);
@@ -170,7 +189,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
           record.refreshToken = rotated;
           deps.persist();
         }
-        return unavailable('the reply held no access token');
+        return unavailable('the reply held no access token', failedStatus);
       }
       record.accessToken = accessToken;
       // A Portal that does not rotate refresh tokens keeps the one it was sent.
@@ -197,15 +216,23 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
    * backing off; a refused refresh ends the session.
    */
   async function refreshAccessToken(rejectedToken?: string | null): Promise<boolean> {
+    return (await renewRejectedToken(rejectedToken)).renewed;
+  }
+
+  /** As `refreshAccessToken`, and says why a renewal of a session that is kept could not be made. */
+  async function renewRejectedToken(rejectedToken?: string | null): Promise<TokenRenewal> {
     await deps.loadAuth();
     const rejected = typeof rejectedToken === 'string' && rejectedToken !== '' ? rejectedToken : null;
-    if (rejected !== null && record.accessToken !== null && record.accessToken !== rejected) return true;
+    if (rejected !== null && record.accessToken !== null && record.accessToken !== rejected) return { renewed: true };
     const firstRefusal = rejected !== null && rejected !== rejectedTokenRefreshed;
     if (firstRefusal) {
       rejectedTokenRefreshed = rejected;
       log.info('The Portal refused the access token; refreshing it');
     }
-    return (await refreshOnce(firstRefusal)) === 'refreshed';
+    const outcome = await refreshOnce(firstRefusal);
+    if (outcome === 'refreshed') return { renewed: true };
+    if (outcome === 'unavailable' && hasRenewableSession(state)) return { renewed: false, unreachable: lastUnavailable || 'Portal request failed' };
+    return { renewed: false };
   }
 
   async function ensureValidAccessToken(): Promise<string | null> {
@@ -221,6 +248,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   return {
     refreshOnce,
     refreshAccessToken,
+    renewRejectedToken,
     ensureValidAccessToken,
     scheduleNextTokenRefresh,
     startTokenRefreshScheduler,

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_ACCOUNT, CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT } from '../../host/portal/authService';
+import { ACCOUNT_CHANGED } from '../../host/portal/portalRestClient';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
 import { startRealPortalBridge } from './support/realPortalBridge';
@@ -101,5 +102,29 @@ describe('the Portal bridge in the host entry', () => {
     t.sim.clearRecords();
     await expect(t.desktopApi.portalLogout()).resolves.toEqual({ ok: true });
     expect(t.sim.calls).toEqual([]);
+  });
+
+  it("another account signed in before the page has read it: the page's requests are refused, never answered with that account's data", async () => {
+    const t = await startHost();
+    const [first, second] = t.sim.accounts.accounts.filter((candidate) => !candidate.twoFactorEnabled);
+    if (!first || !second) throw new Error('The simulator needs two accounts without a second factor');
+    await expect(t.desktopApi.portalLogin({ email: first.email, password: first.password })).resolves.toMatchObject({ ok: true });
+    await expect(t.portalBridge.watchlist.list()).resolves.toEqual(expect.any(Array));
+
+    // Another window signs the first account out and the second in; the page has not read the session since.
+    await t.session.logout();
+    await expect(t.session.login(second.email, second.password)).resolves.toMatchObject({ ok: true });
+    t.sim.clearRecords();
+    await expect(t.portalBridge.watchlist.list()).rejects.toThrow(ACCOUNT_CHANGED);
+    await expect(t.desktopApi.portalRequest({ method: 'GET', path: '/portfolio/holdings' })).resolves.toMatchObject({
+      ok: false,
+      error: ACCOUNT_CHANGED,
+    });
+    expect(t.sim.calls).toEqual([]);
+
+    // Once the page has read who is signed in now, its requests go for that account.
+    await expect(t.desktopApi.portalGetAuth()).resolves.toMatchObject({ isAuthenticated: true, user: { email: second.email } });
+    await expect(t.portalBridge.watchlist.list()).resolves.toEqual(expect.any(Array));
+    expect(t.sim.calls.map((call) => call.path)).toEqual(['/watchlists']);
   });
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeGlobals } from '../../../common/bridgeTypes';
+import { withAccountClaims } from '../../../bridge/accountClaims';
 import { createDesktopApi, createPortalBridge } from '../../../bridge/bridgeObjects';
 import { createTransport } from '../../../bridge/transport';
 import { createAuthService, type AuthDeps, type AuthService } from '../../../host/portal/authService';
@@ -145,7 +146,9 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     void runtime.test.call(window, message.channel, message.args).then((reply) => end.receive({ t: 'reply', id: message.id, ...reply }));
   });
   deliver = (channel, payload) => end.receive({ t: 'event', channel, payload });
-  const globals: BridgeGlobals = { portalBridge: createPortalBridge(end.transport), desktopApi: createDesktopApi(end.transport, 'linux') };
+  // As the bridge script builds them: both objects over one account-claiming transport.
+  const pageTransport = withAccountClaims(end.transport);
+  const globals: BridgeGlobals = { portalBridge: createPortalBridge(pageTransport), desktopApi: createDesktopApi(pageTransport, 'linux') };
 
   return {
     runtime,
