@@ -127,6 +127,43 @@ describe('watchlist table', () => {
     expect(props.onOpen).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
   });
 
+  it.each([
+    ['a middle row', ['INFY', 'TCS', 'WIPRO'], 'TCS', 'WIPRO NSE'],
+    ['the last row', ['INFY', 'TCS', 'WIPRO'], 'WIPRO', 'TCS NSE'],
+    ['the only row', ['TCS'], 'TCS', 'No stocks in Core'],
+  ])('removing %s by its button hands the keyboard to what takes its place', async (_name, names, gone, focusedLabel) => {
+    let list = listOf(names);
+    let view: ReturnType<typeof render> | null = null;
+    const props = (): WatchlistTableProps => ({
+      list,
+      rows: rowsOf(list),
+      narrow: false,
+      aiLive: false,
+      quoteMissingPossible: false,
+      selectedKey: null,
+      cells,
+      onSelect: vi.fn(),
+      onOpen: vi.fn(),
+      // The Portal confirms later: the row leaves on a render of its own.
+      onRemove: (row) =>
+        void Promise.resolve().then(() => {
+          list = listOf(list.items.map((item) => item.symbol).filter((symbol) => symbol !== row.symbol));
+          view!.rerender(<WatchlistTable {...props()} />);
+        }),
+      onExport: vi.fn(),
+      onRename: vi.fn(async () => true),
+      onDelete: vi.fn(async () => undefined),
+    });
+    view = render(<WatchlistTable {...props()} />);
+    const button = screen.getByRole('button', { name: `Remove ${gone} from watchlist` });
+    act(() => button.focus());
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.queryByRole('button', { name: `Remove ${gone} from watchlist` })).toBeNull());
+    const focused = document.activeElement as HTMLElement;
+    expect(focused).not.toBe(document.body);
+    expect(focused.getAttribute('aria-label') ?? focused.querySelector(':scope > strong')?.textContent).toBe(focusedLabel);
+  });
+
   it('ignores keys typed into a control inside a row', () => {
     const props = renderTable(listOf(['TCS', 'INFY']));
     fireEvent.keyDown(screen.getAllByRole('button', { name: 'Alert' })[0]!, { key: 'Enter' });
