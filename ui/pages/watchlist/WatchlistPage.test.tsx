@@ -111,6 +111,19 @@ describe('the Watchlist page', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: opener }));
   });
 
+  it('leaves a failed edit\'s message behind when the page goes: the next visit, perhaps of another account, starts clean', async () => {
+    const removeSymbolFromPortalWatchlist = vi.fn(async () => Promise.reject(new Error('Portal request failed (503)')));
+    undo.push(bindWatchlistMutations({ removeSymbolFromPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS'])], activeWatchlistId: 'a' });
+    const first = renderPage();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Remove TCS from watchlist' })));
+    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (503)');
+    first.unmount();
+    renderPage();
+    expect(screen.getByText('TCS')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('says how to start when there are no lists', () => {
     renderPage();
     expect(screen.getByText('No watchlists yet. Create one above or sign in to ZOLK Portal to sync your lists.')).toBeTruthy();

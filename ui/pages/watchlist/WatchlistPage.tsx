@@ -218,6 +218,9 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
+  // The message line outlives the page (an opened file's import may start elsewhere), but what it says is
+  // about this visit: leaving, or signing out, leaves it blank for the next.
+  useEffect(() => () => useWatchlistPageMessages.getState().clear(), []);
   const [coachShown, setCoachShown] = useState(() => !isCoachDismissed(pageLocalStorage()));
   const width = useWindowWidth();
   const narrow = isNarrowWidth(width);
