@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '../../core/appStore';
@@ -122,6 +122,24 @@ describe('the Watchlist page', () => {
     renderPage();
     expect(screen.getByText('TCS')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('hands the keyboard to "+ New list" once a deleted list\'s card has gone', async () => {
+    const removePortalWatchlist = vi.fn(async (id: string) => {
+      await Promise.resolve();
+      useAppStore.setState((s) => ({ watchlists: s.watchlists.filter((held) => held.id !== id) }));
+      return true;
+    });
+    undo.push(bindWatchlistMutations({ removePortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS']), list('b', 'Banks', ['SBIN'])], activeWatchlistId: 'a' });
+    renderPage();
+    const card = screen.getByRole('region', { name: 'Watchlist Core' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('alertdialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' })));
+    expect(removePortalWatchlist).toHaveBeenCalledWith('a');
+    expect(screen.queryByRole('region', { name: 'Watchlist Core' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '+ New list' }));
   });
 
   it('says how to start when there are no lists', () => {

@@ -1,7 +1,7 @@
 // The Watchlist page: the user's named lists, each as its own card, a search over the whole NSE market to
 // add stocks, list creation, and CSV export and import. Every edit goes through the app store's watchlist
 // actions, which make it on the Portal first.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
@@ -19,6 +19,7 @@ import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendation
 import { useAiServices } from '../../shell/app/signedInPageServices';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
@@ -54,19 +55,18 @@ function useNow(intervalMs: number): number {
   return now;
 }
 
-function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: number; onExportAll(): void }) {
+function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stocks: number; onExportAll(): void; opener: RefObject<HTMLButtonElement | null> }) {
   const createWatchlist = useAppStore((s) => s.createWatchlist);
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   // The form stands in the button's place: focus goes back to the button once it is drawn again.
-  const opener = useRef<HTMLButtonElement>(null);
   const refocus = useRef(false);
   useEffect(() => {
     if (open || !refocus.current) return;
     refocus.current = false;
     opener.current?.focus();
-  }, [open]);
+  }, [open, opener]);
 
   async function add() {
     const normalized = normalizeWatchlistName(name);
@@ -257,6 +257,17 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
 
   const stockCount = lists.reduce((sum, list) => sum + list.items.length, 0);
 
+  // A deleted list's card goes with the focus (back on its "Delete" once the dialog closed): "+ New list",
+  // beside the count of lists, takes it.
+  const deletedList = useRef<string | null>(null);
+  const newListButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const gone = deletedList.current;
+    if (!gone || lists.some((list) => list.id === gone)) return;
+    deletedList.current = null;
+    if (focusIsLost()) newListButton.current?.focus();
+  }, [lists]);
+
   // Files dropped on the window while this page is shown are imported from the drop itself.
   useEffect(() => {
     const onDragOver = (event: DragEvent) => {
@@ -378,6 +389,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       rename: (list, name) => renameWatchlist(list.id, name),
       async deleteList(list) {
         try {
+          deletedList.current = list.id;
           await deleteWatchlist(list.id);
           setError(null);
         } catch (failure) {
@@ -394,7 +406,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       <ModuleHowItWorksIntro howItWorksTopic="watchlist" />
       <div className={styles.toolbar}>
         <NseSearchBox lists={lists} disabled={validating} onAdd={(symbol, list) => void addFromSearch(symbol, list)} onOpen={openFromSearch} />
-        <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} />
+        <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} opener={newListButton} />
       </div>
       <div aria-live="polite" className={styles.messages}>
         {importing && <p className={styles.note}>Importing watchlist…</p>}
