@@ -94,6 +94,23 @@ describe('the Watchlist page', () => {
     expect(addPortalWatchlist).not.toHaveBeenCalled();
   });
 
+  it('makes one list of a name sent twice while the Portal is still making it', async () => {
+    let made: (id: string) => void = () => undefined;
+    const addPortalWatchlist = vi.fn(() => new Promise<string>((resolve) => (made = resolve)));
+    undo.push(bindWatchlistMutations({ addPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    fireEvent.change(screen.getByLabelText('New watchlist name'), { target: { value: 'Banks' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.submit(screen.getByLabelText('New watchlist name'));
+    await act(async () => made('b'));
+    expect(addPortalWatchlist).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('New watchlist name')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['+ New list', 'Escape', 'New watchlist name'],
     ['+ New list', 'Cancel', 'New watchlist name'],

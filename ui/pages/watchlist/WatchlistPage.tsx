@@ -68,12 +68,17 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
     opener.current?.focus();
   }, [open, opener]);
 
+  // One list per press of "Add": a second Enter while the Portal is still making the first would ask for the
+  // same name again.
+  const adding = useRef(false);
   async function add() {
+    if (adding.current) return;
     const normalized = normalizeWatchlistName(name);
     if (!normalized) {
       setError('Enter a list name.');
       return;
     }
+    adding.current = true;
     try {
       const id = await createWatchlist(normalized);
       if (!id) {
@@ -86,6 +91,8 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
       setOpen(false);
     } catch (failure) {
       setError(message(failure, 'Failed to create watchlist.'));
+    } finally {
+      adding.current = false;
     }
   }
 
