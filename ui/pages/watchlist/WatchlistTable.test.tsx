@@ -204,6 +204,29 @@ describe('watchlist table', () => {
     await waitFor(() => expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['BBB NSE', 'CCC NSE', 'AAA NSE']), { timeout: 2000 });
   });
 
+  it('keeps a quote sort\'s rows in place while the keyboard is in the grid, and re-sorts once it leaves', () => {
+    const list = listOf(['AAA', 'BBB', 'CCC']);
+    const props = (): WatchlistTableProps => ({
+      list, rows: rowsOf(list), narrow: false, aiLive: false, quoteMissingPossible: false, selectedKey: null, cells,
+      onSelect: vi.fn(), onOpen: vi.fn(), onRemove: vi.fn(), onExport: vi.fn(), onRename: vi.fn(async () => true), onDelete: vi.fn(async () => undefined),
+    });
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 10, 1), tick('BBB', 10, 2), tick('CCC', 10, 3)]));
+    const view = render(<WatchlistTable {...props()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sort: Added order' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Change %' }));
+    const order = () => bodyRows().map((row) => row.getAttribute('aria-label'));
+    expect(order()).toEqual(['CCC NSE', 'BBB NSE', 'AAA NSE']);
+    const focused = bodyRows()[1]!;
+    act(() => focused.focus());
+    // The quotes move and the rows are drawn again (a list sync hands new rows): the sort reads the new quotes.
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 10, 5)]));
+    view.rerender(<WatchlistTable {...props()} />);
+    expect(order()).toEqual(['CCC NSE', 'BBB NSE', 'AAA NSE']);
+    expect(document.activeElement).toBe(focused);
+    act(() => focused.blur());
+    expect(order()).toEqual(['AAA NSE', 'CCC NSE', 'BBB NSE']);
+  });
+
   it('keeps density and column choices in the app store, for every list', () => {
     renderTable(listOf(['TCS']));
     fireEvent.click(screen.getByRole('button', { name: 'Columns ▾' }));

@@ -10,6 +10,7 @@ import { WATCHLIST_COLUMN_LABELS, type WatchlistColumnId } from '../../core/page
 import { pageLocalStorage } from '../../core/portalSyncStatus';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import { QuoteRevisionFollower } from './QuoteRevisionFollower';
 import { WatchlistDeleteDialog } from './WatchlistDeleteDialog';
 import { GridRow, rowKey } from './WatchlistGridRow';
@@ -72,12 +73,16 @@ export function WatchlistTable(props: WatchlistTableProps) {
 
   const { columns, hidden } = useMemo(() => shownColumns(visibleColumns, narrow), [visibleColumns, narrow]);
   const rowHeight = ROW_HEIGHT[effectiveDensity(density, narrow)];
-  const shown = useMemo(() => {
+  const sorted = useMemo(() => {
     const quoteOf = useMarketStore.getState().getQuote;
     return sortRows(filterRows(rows, filter), sort, quoteOf);
     // The revision stands for the quotes the sort reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rows, filter, sort, revision]);
+  // A quote sort re-orders the rows as prices move; while the pointer or the keyboard is in the grid they keep
+  // their places (a row moved under the focus loses it), and take the new order once it leaves.
+  const hold = useOrderHoldWhileInteracting(sorted, rowKey);
+  const shown = hold.rows;
   const virtual = shown.length > VIRTUAL_ROWS_ABOVE;
   // The virtualizer's functions change with its state; nothing memoised here holds on to them.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -271,6 +276,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
           aria-rowcount={shown.length + 1}
           className={styles.grid}
           onKeyDown={onGridKey}
+          {...hold.bind}
         >
           <div role="row" aria-rowindex={1} className={styles.headRow} style={{ gridTemplateColumns: template, minWidth }}>
             <div role="columnheader">Symbol</div>
