@@ -49,7 +49,9 @@ const rupees = (value: number | null | undefined) => formatRupees(value, { posit
 
 function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; recommendation?: ScanRecommendation; onOpen(symbol: string, exchange: string): void }) {
   const confidence = recommendation && Number.isFinite(recommendation.confidence) && recommendation.confidence > 0 ? recommendation.confidence : DEFAULT_CONFIDENCE;
-  const range = Number.isFinite(tick.low) && Number.isFinite(tick.high) ? `${formatPrice(tick.low!)}–${formatPrice(tick.high!)}` : '—';
+  // In rupees like the levels below it; a bound the Portal left at 0 (or sent garbled) is no range.
+  const [low, high] = [rupees(tick.low), rupees(tick.high)];
+  const range = low !== '—' && high !== '—' ? `${low}–${high}` : '—';
   return (
     <aside className={styles.detail} aria-label={`${tick.symbol} details`}>
       <div className={styles.detailHead}>

@@ -244,6 +244,16 @@ describe('MarketHeatmap', () => {
     expect(within(detail).getByText('Volume').nextElementSibling?.textContent).toBe(shown);
   });
 
+  it.each([
+    [{ low: 990, high: 1010 }, '₹990.00–₹1,010.00'],
+    [{ low: 0, high: 0 }, '—'],
+    [{ low: Number.NaN, high: 1010 }, '—'],
+  ])('the detail shows a day range of %j as %s', (bounds, shown) => {
+    renderHeatmap([tick('A', 1.5, bounds)]);
+    const detail = screen.getByRole('complementary', { name: 'A details' });
+    expect(within(detail).getByText('Day range').nextElementSibling?.textContent).toBe(shown);
+  });
+
   it('without a recommendation the detail uses a 40 confidence and dashes', () => {
     renderHeatmap([tick('A', 1.5, { high: undefined })]);
     const detail = screen.getByRole('complementary', { name: 'A details' });
