@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '../../core/appStore';
@@ -157,6 +157,20 @@ describe('the Watchlist page', () => {
     expect(removePortalWatchlist).toHaveBeenCalledWith('a');
     expect(screen.queryByRole('region', { name: 'Watchlist Core' })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '+ New list' }));
+  });
+
+  it('hands the keyboard to the search box once the open-detail note is dismissed, selecting no stock', async () => {
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+    useAppStore.setState({ selectedSymbol: 'RELIANCE', selectedExchange: 'NSE' });
+    renderPage();
+    // The catalogue has loaded: the box takes the keyboard.
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Search all NSE stocks' }) as HTMLInputElement).disabled).toBe(false));
+    const gotIt = screen.getByRole('button', { name: 'Got it' });
+    gotIt.focus();
+    fireEvent.click(gotIt);
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Search all NSE stocks' }));
+    expect(useAppStore.getState().selectedSymbol).toBe('RELIANCE');
   });
 
   it('says how to start when there are no lists', () => {

@@ -317,6 +317,20 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
     dismissCoach(pageLocalStorage());
     setCoachShown(false);
   }, []);
+  // "Got it" goes with the note, and would take the focus with it: the page's search box takes it (a row
+  // would do, but focusing a row selects its stock).
+  const pageRoot = useRef<HTMLDivElement>(null);
+  const coachDismissed = useRef(false);
+  const dismissCoachNote = useCallback(() => {
+    coachDismissed.current = true;
+    closeCoach();
+  }, [closeCoach]);
+  useEffect(() => {
+    if (coachShown || !coachDismissed.current) return;
+    coachDismissed.current = false;
+    if (!focusIsLost()) return;
+    pageRoot.current?.querySelector<HTMLElement>('input[aria-label="Search all NSE stocks"]:not([disabled])')?.focus();
+  }, [coachShown]);
 
   const openDetail = useCallback(
     (symbol: string, exchange: string) => {
@@ -408,7 +422,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   );
 
   return (
-    <div className={styles.page}>
+    <div ref={pageRoot} className={styles.page}>
       <ModulePageHeader module={WATCHLIST_MODULE} />
       <ModuleHowItWorksIntro howItWorksTopic="watchlist" />
       <div className={styles.toolbar}>
@@ -436,7 +450,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           </div>
         )}
       </div>
-      {coachShown && stockCount > 0 && <OpenDetailCoach onDismiss={closeCoach} />}
+      {coachShown && stockCount > 0 && <OpenDetailCoach onDismiss={dismissCoachNote} />}
       {lists.length === 0 ? (
         <p className={styles.noLists}>No watchlists yet. Create one above or sign in to ZOLK Portal to sync your lists.</p>
       ) : (
