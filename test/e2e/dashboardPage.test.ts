@@ -187,4 +187,28 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     expect(await page.$eval('h1', (h) => h.textContent)).toBe('Dashboard');
     await clickTab('Top Gainers');
   });
+
+  it('keeps the heatmap bricks in place under the keyboard as the live market moves, and re-orders them after', async () => {
+    await openSection('Heatmap');
+    const grid = '[aria-label="Top NSE movers heatmap"]';
+    await waitFor('the heatmap bricks', (g: string) => document.querySelectorAll(`${g} button`).length > 5, grid);
+    // Whether the bricks stand in the order of the changes they show, highest first (run in the page).
+    const inOrder = (g: string) => {
+      const changes = [...document.querySelectorAll(`${g} button`)].map((brick) => Number((/([+\-−]?\d+\.\d+)%/.exec(brick.textContent ?? '')?.[1] ?? 'NaN').replace('−', '-')));
+      return changes.every((change, i) => i === 0 || change <= changes[i - 1]!);
+    };
+    const outOfOrder = (g: string) => {
+      const changes = [...document.querySelectorAll(`${g} button`)].map((brick) => Number((/([+\-−]?\d+\.\d+)%/.exec(brick.textContent ?? '')?.[1] ?? 'NaN').replace('−', '-')));
+      return changes.some((change, i) => i > 0 && change > changes[i - 1]!);
+    };
+    await page.evaluate((g) => (document.querySelectorAll(`${g} button`)[3] as HTMLElement).focus(), grid);
+    const focusedSymbol = () => page.evaluate((g) => (document.activeElement?.closest(g) ? /^[A-Z&-]+/.exec(document.activeElement.textContent ?? '')?.[0] : null) ?? null, grid);
+    const held = await focusedSymbol();
+    expect(held).not.toBeNull();
+    // The live changes go on while the places stand: in a while the bricks no longer stand in order.
+    await waitFor('the bricks held out of order', outOfOrder, grid);
+    expect(await focusedSymbol()).toBe(held);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitFor('the bricks in order again', inOrder, grid);
+  });
 });

@@ -224,6 +224,20 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await shoot('market-lookup');
   }, 120_000);
 
+  it("keeps another stock's reply off the lookup card, and asks again next time", async () => {
+    const card = '[aria-labelledby="market-lookup-title"]';
+    const cardText = () => page.$eval(card, (el) => (el as HTMLElement).innerText).catch(() => '');
+    const infy = host!.sim.world.quote('NSE:INFY')!;
+    host!.sim.answerNext('GET /market/symbol/WIPRO', { symbol: 'INFY', exchange: 'NSE', name: 'Infosys Limited', source: 'on-demand', quote: { symbol: 'INFY', exchange: 'NSE', ltp: infy.ltp, change: 1, changePercent: 0.1 } });
+    await go('#/market?symbol=WIPRO&exchange=NSE');
+    await until('the refused reply', async () => ((await cardText()).includes('Market data temporarily unavailable for this symbol.') ? true : undefined), 30_000);
+    expect(await cardText()).not.toContain('INFY');
+    await go('#/market?symbol=TCS&exchange=NSE');
+    await until('the TCS card', async () => ((await cardText()).includes('TCS · NSE') ? true : undefined), 30_000);
+    await go('#/market?symbol=WIPRO&exchange=NSE');
+    await until('the WIPRO card', async () => ((await cardText()).includes('WIPRO · NSE') ? true : undefined), 30_000);
+  }, 120_000);
+
   it("draws the lookup chart's VWAP and EMA lines from its own stock, not from the stock last charted", async () => {
     // Stock Detail draws RELIANCE's five-minute Portal indicators, then the lookup charts TCS on the same interval.
     await go('#/stock/RELIANCE?exchange=NSE');

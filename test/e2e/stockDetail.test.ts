@@ -212,6 +212,21 @@ describe.skipIf(!browserPath)('the Stock Detail page in the built app', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zolk-storage') ?? '{}').state?.selectedSymbol)).toBe('ITC');
   }, 90_000);
 
+  it('steps through the watchlist by keyboard, the focus staying on the arrow pressed', async () => {
+    // The demo user's list: RELIANCE, TCS, INFY, HDFCBANK.
+    await open('TCS');
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+    await page.focus('button[aria-label^="Next in "][aria-label$=": INFY"]');
+    await page.keyboard.press('Enter');
+    await waitForStock('INFY');
+    await until('the focus on the next arrow', async () => ((await focusedLabel()).endsWith(': HDFCBANK') ? true : undefined), 30_000);
+    await page.keyboard.press('Enter');
+    await waitForStock('HDFCBANK');
+    // The end of the list: the other arrow takes it.
+    await until('the focus on the previous arrow', async () => ((await focusedLabel()).endsWith(': INFY') ? true : undefined), 30_000);
+    expect(await focusedLabel()).toMatch(/^Previous in /);
+  }, 90_000);
+
   it('exports the chart as a PNG into the export folder through the host', async () => {
     await open('RELIANCE');
     await page.click(`${PANEL} button ::-p-text(Export Chart)`);

@@ -12,6 +12,7 @@ import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { createNseFake, type NseFake } from '../../sim/nse/nseFake';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -294,5 +295,32 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     data().renameWatchlist(USER, mine.id, 'Core');
     await page.waitForSelector(card('Core'), WAIT);
     expect(await rowLabels('Core')).toContain('KOTAKBANK NSE');
+  });
+
+  it('removes a stock and deletes a list by keyboard, the focus staying on the page', async () => {
+    const token = host!.sim.signIn().tokens.accessToken;
+    await createList('Keyboard desk');
+    const desk = () => data().watchlists(USER).find((list) => list.name === 'Keyboard desk')!;
+    for (const symbol of ['ITC', 'SBIN', 'WIPRO']) expect((await simCall(host!.sim, 'POST', `/watchlists/${desk().id}/items`, { symbol }, token)).status).toBe(200);
+    await waitForRow('Keyboard desk', 'WIPRO NSE');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+
+    await page.focus(`${card('Keyboard desk')} button[aria-label="Remove SBIN from watchlist"]`);
+    await page.keyboard.press('Enter');
+    await waitForFocusedRow('Keyboard desk', 'WIPRO NSE');
+    expect(await rowLabels('Keyboard desk')).toEqual(['ITC NSE', 'WIPRO NSE']);
+
+    await page.focus(`${card('Keyboard desk')} button[aria-label="Remove WIPRO from watchlist"]`);
+    await page.keyboard.press('Enter');
+    await waitForFocusedRow('Keyboard desk', 'ITC NSE');
+
+    await page.evaluate((c) => [...document.querySelector(c)!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Delete')!.focus(), card('Keyboard desk'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="alertdialog"]', WAIT);
+    await until('the dialog focused', async () => ((await focused()) === 'Cancel' ? true : undefined), 30_000);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((c) => !document.querySelector(c), WAIT, card('Keyboard desk'));
+    await until('the focus on "+ New list"', async () => ((await focused()) === '+ New list' ? true : undefined), 30_000);
   });
 });

@@ -7,6 +7,7 @@ import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
 import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart';
+import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, HEAT_BUCKETS, HEATMAP_GRID_COLUMNS, HEATMAP_MAX_STOCKS, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
 import styles from './MarketHeatmap.module.css';
 
@@ -48,7 +49,9 @@ const rupees = (value: number | null | undefined) => formatRupees(value, { posit
 
 function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; recommendation?: ScanRecommendation; onOpen(symbol: string, exchange: string): void }) {
   const confidence = recommendation && Number.isFinite(recommendation.confidence) && recommendation.confidence > 0 ? recommendation.confidence : DEFAULT_CONFIDENCE;
-  const range = Number.isFinite(tick.low) && Number.isFinite(tick.high) ? `${formatPrice(tick.low!)}–${formatPrice(tick.high!)}` : '—';
+  // In rupees like the levels below it; a bound the Portal left at 0 (or sent garbled) is no range.
+  const [low, high] = [rupees(tick.low), rupees(tick.high)];
+  const range = low !== '—' && high !== '—' ? `${low}–${high}` : '—';
   return (
     <aside className={styles.detail} aria-label={`${tick.symbol} details`}>
       <div className={styles.detailHead}>
@@ -124,7 +127,10 @@ const HeatBrick = memo(function HeatBrick({ symbol, exchange, changePercent, act
 
 function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps & { onOpen(symbol: string, exchange: string): void }) {
   const top = useMemo(() => topHeatmapTicks(ticks), [ticks]);
-  const cells = useMemo(() => buildHeatmapGrid(top), [top]);
+  // The bricks keep their places while the pointer or the keyboard is on them, as the tables' rows do: a
+  // brick moved under the focus loses it (and a brick moved under the pointer takes the wrong click).
+  const hold = useOrderHoldWhileInteracting(top, keyOf);
+  const cells = buildHeatmapGrid(hold.rows);
   const actions = useMemo(() => {
     const byKey = new Map<string, ScanRecommendation>();
     for (const rec of scanRecommendations) byKey.set(keyOf(rec), rec);
@@ -138,7 +144,13 @@ function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps 
     <div className={styles.heatmap}>
       <div className={styles.main}>
         <p className={styles.hint}>Click a brick to inspect · Double-click for Stock Detail</p>
-        <div className={styles.grid} role="group" aria-label="Top NSE movers heatmap" style={{ gridTemplateColumns: `repeat(${HEATMAP_GRID_COLUMNS}, minmax(0, 1fr))` }}>
+        <div
+          className={styles.grid}
+          role="group"
+          aria-label="Top NSE movers heatmap"
+          style={{ gridTemplateColumns: `repeat(${HEATMAP_GRID_COLUMNS}, minmax(0, 1fr))` }}
+          {...hold.bind}
+        >
           {cells.map((cell) => {
             if (cell.kind === 'spacer') return <span key={`spacer-${cell.index}`} className={styles.spacer} aria-hidden="true" />;
             const key = keyOf(cell.tick);

@@ -1,6 +1,6 @@
 // The "Stocks & Alerts" panel: movers by exchange, marked stocks, scanner picks, high-confidence stocks and
 // the news, five rows a tab. Each tab body subscribes only to what it shows.
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { usePortalMarkedStocks } from '../../core/markedStocks';
@@ -13,6 +13,7 @@ import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { isOfflineDataNavVisible, offlineDataNavLabel, useNavAccessContext } from '../../shell/chrome/navigation';
 import { PortalMarkedStocksPanel } from '../../shell/widgets/dashboardWidgets';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import {
   buildHighConfidenceRows,
@@ -72,15 +73,35 @@ function useScanRecommendations() {
   return { recommendations, moverRecommendations };
 }
 
-function RetryLine({ message, onRetry }: { message: string; onRetry(): void }) {
+function RetryLine({ message, onRetry, retryRef }: { message: string; onRetry(button: HTMLElement): void; retryRef: RefObject<HTMLButtonElement | null> }) {
   return (
     <p className={styles.errorLine} role="alert">
       {message}{' '}
-      <button type="button" className={styles.retry} onClick={onRetry}>
+      <button ref={retryRef} type="button" className={styles.retry} onClick={(event) => onRetry(event.currentTarget)}>
         Retry
       </button>
     </p>
   );
+}
+
+/**
+ * A Retry line goes while its request runs, and the keyboard focus with it. Once the request is done, the
+ * focus goes back to the new line's Retry, or, when it worked, to the first control of the tab panel.
+ */
+function useRetryFocus(busy: boolean) {
+  const pressedIn = useRef<HTMLElement | null>(null);
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const panel = pressedIn.current;
+    if (busy || !panel) return;
+    pressedIn.current = null;
+    if (!focusIsLost()) return;
+    (retry.current ?? panel.querySelector<HTMLElement>('button:not([disabled]), a[href], [tabindex="0"]'))?.focus();
+  });
+  const pressed = (button: HTMLElement) => {
+    pressedIn.current = button.closest<HTMLElement>('[role="tabpanel"]') ?? button.parentElement;
+  };
+  return { retry, pressed };
 }
 
 function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'; exchange: MoversExchange; onExchange(exchange: MoversExchange): void }) {
@@ -92,13 +113,23 @@ function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'
   const openStock = useOpenStockDetail();
   const emptyMessage = snapshot.isLoading ? MOVERS_LOADING : snapshot.error || MOVERS_UNAVAILABLE;
   const tab = kind === 'gainers' ? 'gainers' : 'losers';
+  const retryFocus = useRetryFocus(snapshot.isLoading);
   return (
     <>
       <div className={styles.toolbar}>
         <MoversExchangeToggle value={exchange} onChange={onExchange} />
         <span className={styles.note}>{moversNote(exchange, kind)}</span>
       </div>
-      {snapshot.error && !snapshot.isLoading && <RetryLine message={snapshot.error} onRetry={() => void snapshotService?.fetchMoversTop50()} />}
+      {snapshot.error && !snapshot.isLoading && (
+        <RetryLine
+          message={snapshot.error}
+          retryRef={retryFocus.retry}
+          onRetry={(button) => {
+            retryFocus.pressed(button);
+            void snapshotService?.fetchMoversTop50();
+          }}
+        />
+      )}
       <MarketSnapshotTable
         rows={rows}
         changeClass={kind === 'gainers' ? 'positive' : 'negative'}
@@ -184,9 +215,20 @@ function HighConfidenceBody() {
 export function DashboardNewsEmbed({ ctaLabel = 'View All News' }: { ctaLabel?: string }) {
   const news = useMarketNews();
   const newsService = useMarketPageServices()?.news;
+  const retryFocus = useRetryFocus(news.isLoading);
   let body;
   if (news.isLoading && !news.items.length) body = <p className={styles.empty}>Loading market news...</p>;
-  else if (news.error) body = <RetryLine message="Market news temporarily unavailable." onRetry={() => void newsService?.fetchMarketNews()} />;
+  else if (news.error)
+    body = (
+      <RetryLine
+        message="Market news temporarily unavailable."
+        retryRef={retryFocus.retry}
+        onRetry={(button) => {
+          retryFocus.pressed(button);
+          void newsService?.fetchMarketNews();
+        }}
+      />
+    );
   else if (!news.items.length) body = <p className={styles.empty}>No recent market news available.</p>;
   else
     body = (

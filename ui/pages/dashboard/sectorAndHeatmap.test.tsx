@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../core/appStore';
@@ -220,6 +220,20 @@ describe('MarketHeatmap', () => {
     expect(screen.getByRole('complementary', { name: 'A details' })).toBeTruthy();
   });
 
+  it('keeps the bricks in place while the keyboard is on one, with live changes, and reorders once it leaves', () => {
+    const { rerender } = renderHeatmap([tick('A', 3), tick('B', 1), tick('C', -1)]);
+    const symbols = () => bricks().map((brick) => brick.textContent?.match(/^[A-Z]+/)?.[0]);
+    const b = bricks()[1]!;
+    act(() => b.focus());
+    rerender([tick('A', 3), tick('B', 4), tick('C', -1)]);
+    expect(symbols()).toEqual(['A', 'B', 'C']);
+    expect(bricks()[1]).toBe(b);
+    expect(b.textContent).toContain('+4.00%');
+    expect(document.activeElement).toBe(b);
+    act(() => b.blur());
+    expect(symbols()).toEqual(['B', 'A', 'C']);
+  });
+
   it.each([
     [-5000, '—'],
     [0, '0'],
@@ -228,6 +242,16 @@ describe('MarketHeatmap', () => {
     renderHeatmap([tick('A', 1.5, { volume })]);
     const detail = screen.getByRole('complementary', { name: 'A details' });
     expect(within(detail).getByText('Volume').nextElementSibling?.textContent).toBe(shown);
+  });
+
+  it.each([
+    [{ low: 990, high: 1010 }, '₹990.00–₹1,010.00'],
+    [{ low: 0, high: 0 }, '—'],
+    [{ low: Number.NaN, high: 1010 }, '—'],
+  ])('the detail shows a day range of %j as %s', (bounds, shown) => {
+    renderHeatmap([tick('A', 1.5, bounds)]);
+    const detail = screen.getByRole('complementary', { name: 'A details' });
+    expect(within(detail).getByText('Day range').nextElementSibling?.textContent).toBe(shown);
   });
 
   it('without a recommendation the detail uses a 40 confidence and dashes', () => {

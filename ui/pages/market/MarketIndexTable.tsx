@@ -1,10 +1,11 @@
 // The Market page's index table: each index's best quote from the index view, with live numbers from the
 // market store laid over it, sortable through a three-state cycle.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
 import { useFrameStore } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import type { MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
 import { compareNumberMissingLast, compareText, nextSortState, type SortState } from '../../shell/widgets/tables/dashboardTableSort';
 import styles from '../../shell/widgets/tables/marketTables.module.css';
@@ -25,6 +26,8 @@ export interface IndexTableRow {
 }
 
 type Column = 'symbol' | 'ltp' | 'change' | 'changePct' | 'high' | 'low';
+const COLUMNS: readonly Column[] = ['symbol', 'ltp', 'change', 'changePct', 'high', 'low'];
+const COLUMN_LABELS: Record<Column, string> = { symbol: 'Symbol', ltp: 'LTP', change: 'Change', changePct: '% change', high: 'High', low: 'Low' };
 const UNSORTED: SortState<Column> = { column: null, direction: 'desc' };
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -75,6 +78,15 @@ export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; on
   const sorted = useMemo(() => sortIndexRows(rows, sort), [rows, sort]);
   const hold = useOrderHoldWhileInteracting(sorted, (row) => row.key);
   const keyboard = useRowKeyboard(hold.rows.map((row) => row.key));
+  // "Reset sort" is disabled once pressed, which drops its focus: the header of the column it unsorted takes it.
+  const wrap = useRef<HTMLDivElement>(null);
+  const unsorted = useRef<Column | null>(null);
+  useEffect(() => {
+    const column = unsorted.current;
+    if (!column) return;
+    unsorted.current = null;
+    if (focusIsLost(true)) wrap.current?.querySelector<HTMLElement>(`thead th:nth-child(${COLUMNS.indexOf(column) + 1}) button`)?.focus();
+  });
 
   if (view.waiting) return <p className={styles.empty} role="status">{view.waitingMessage || 'Waiting for index quotes…'}</p>;
   if (!rows.length) return <p className={styles.empty}>Index quotes will appear after the market dashboard refresh.</p>;
@@ -84,21 +96,24 @@ export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; on
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
-    <div className={styles.wrap}>
+    <div ref={wrap} className={styles.wrap}>
       <div className={styles.sortBar}>
-        <button type="button" className={styles.smallButton} disabled={sort.column === null} onClick={() => setSort(UNSORTED)}>
+        <button
+          type="button"
+          className={styles.smallButton}
+          disabled={sort.column === null}
+          onClick={(event) => {
+            unsorted.current = document.activeElement === event.currentTarget ? sort.column : null;
+            setSort(UNSORTED);
+          }}
+        >
           Reset sort
         </button>
       </div>
       <table className={styles.table}>
         <thead>
           <tr>
-            {header('symbol', 'Symbol')}
-            {header('ltp', 'LTP')}
-            {header('change', 'Change')}
-            {header('changePct', '% change')}
-            {header('high', 'High')}
-            {header('low', 'Low')}
+            {COLUMNS.map((column) => header(column, COLUMN_LABELS[column]))}
             <th scope="col">Watchlist</th>
           </tr>
         </thead>

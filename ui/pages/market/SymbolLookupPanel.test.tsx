@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { StockLookupResult } from '../../shell/catalogue/stockSearch';
 import type { MarketLookups } from './marketLookups';
 import { SymbolLookupPanel } from './SymbolLookupPanel';
@@ -50,5 +51,39 @@ describe('the lookup chart', () => {
 
     view.unmount();
     expect(calls.at(-1)).toBe('context none');
+  });
+});
+
+describe('the lookup card of a quote without a price', () => {
+  let unbind = () => {};
+  beforeAll(() => void (unbind = bindMarketStoreTraces(noMarketStoreTraces)));
+  afterAll(() => unbind());
+  beforeEach(() => useMarketStore.getState().reset());
+
+  const garbled = (): StockLookupResult => {
+    const result = found('TCS');
+    return { ...result, tick: { ...result.tick!, ltp: 0, changePercent: 0 } };
+  };
+  const lookups = {
+    searchSymbols: vi.fn(),
+    lookupSymbol: vi.fn(async () => garbled()),
+    getCandles: vi.fn(() => new Promise(() => undefined)),
+    setChartContext: vi.fn(),
+  } as unknown as MarketLookups;
+
+  it.each([
+    ['says there is none, not ₹0.00', null, 'Market data temporarily unavailable for this symbol.'],
+    ['shows the live price once the market has one', 3940, '₹3,940.00'],
+  ])('%s', async (_name, live, text) => {
+    if (live !== null) {
+      useMarketStore.getState().mergeQuotesBatch([{ symbol: 'TCS', exchange: 'NSE', ltp: live, open: live, high: live, low: live, close: live, volume: 1, change: 0, changePercent: 0.25, timestamp: 1 }]);
+    }
+    render(
+      <MemoryRouter>
+        <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+      </MemoryRouter>,
+    );
+    await screen.findByText(text);
+    expect(screen.queryByText('₹0.00')).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ export const LOOKUP_CHART_INTERVAL = '5m';
 export const LOOKUP_CHART_CANDLES = 100;
 export const LOOKUP_CHART_HEIGHT = 320;
 const UNAVAILABLE = 'Market data temporarily unavailable.';
+const NO_QUOTE = 'Market data temporarily unavailable for this symbol.';
 
 type Load<T> = { status: 'loading' } | { status: 'ready'; value: T } | { status: 'failed'; error: string };
 
@@ -40,8 +41,12 @@ function useLoad<T>(key: string, load: () => Promise<T>): Load<T> {
 
 function LookupQuote({ result }: { result: StockLookupResult }) {
   const tick = result.tick!;
-  const ltp = useLiveLtp(result.symbol, result.exchange, tick.ltp) ?? tick.ltp;
-  const percent = useLiveChangePercent(result.symbol, result.exchange, tick.changePercent) ?? tick.changePercent;
+  // A looked-up quote without a price (garbled, or an empty record) is no price: the live one, when it
+  // comes, stands in for it; until then the card says there is none rather than ₹0.00.
+  const given = Number.isFinite(tick.ltp) && tick.ltp > 0 ? tick : null;
+  const ltp = useLiveLtp(result.symbol, result.exchange, given?.ltp);
+  const percent = useLiveChangePercent(result.symbol, result.exchange, given?.changePercent) ?? 0;
+  if (ltp === undefined || !(ltp > 0)) return <p className={styles.muted}>{NO_QUOTE}</p>;
   const meta = [result.symbol, result.exchange].join(' · ') + (result.source !== 'none' ? ` · ${result.source}` : '');
   return (
     <div className={styles.lookupHead}>
@@ -84,7 +89,7 @@ export function SymbolLookupPanel({ symbol, exchange, lookups = defaultLookups }
   const lookup = useLoad<StockLookupResult | null>(`${exchange}:${symbol}`, () => lookups.lookupSymbol(symbol, exchange));
   if (lookup.status === 'loading') return <p className={styles.muted} role="status">Loading market data…</p>;
   if (lookup.status === 'failed') return <p className={styles.error} role="alert">{lookup.error || UNAVAILABLE}</p>;
-  if (!lookup.value?.tick) return <p className={styles.muted}>Market data temporarily unavailable for this symbol.</p>;
+  if (!lookup.value?.tick) return <p className={styles.muted}>{NO_QUOTE}</p>;
   return (
     <div className={styles.lookup}>
       <LookupQuote result={lookup.value} />

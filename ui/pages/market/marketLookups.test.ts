@@ -67,3 +67,30 @@ describe('market symbol search against a misbehaving Portal', () => {
     ]);
   });
 });
+
+describe('the symbol lookup against a misbehaving Portal', () => {
+  const reply = (symbol: string, exchange: string, ltp: number) => ({ symbol, exchange, name: symbol, quote: { symbol, exchange, ltp, change: 1, changePercent: 0.1 } });
+
+  it.each([
+    ['another stock', reply('INFY', 'NSE', 1550)],
+    ['the stock on the other exchange', reply('TCS', 'BSE', 3938)],
+  ])('takes a reply about %s for no answer, and asks again next time', async (_name, wrong) => {
+    const getSymbol = vi.fn().mockResolvedValueOnce(wrong).mockResolvedValueOnce(reply('TCS', 'NSE', 3940));
+    const market = lookups({ getSymbol });
+    expect(await market.lookupSymbol('TCS', 'NSE')).toBeNull();
+    expect(await market.lookupSymbol('TCS', 'NSE')).toMatchObject({ symbol: 'TCS', exchange: 'NSE', tick: { ltp: 3940 } });
+    expect(getSymbol).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['under its own name', 'TCS', reply('TCS', 'NSE', 3940), 'TCS'],
+    ['without naming it', 'TCS', { name: 'Tata Consultancy Services', quote: { ltp: 3940 } }, 'TCS'],
+    ['under the new name of a renamed ticker', 'SBI', reply('SBIN', 'NSE', 812), 'SBIN'],
+  ])('keeps a reply about the stock asked for %s', async (_name, asked, answer, shown) => {
+    const getSymbol = vi.fn(async () => answer);
+    const market = lookups({ getSymbol });
+    expect(await market.lookupSymbol(asked, 'NSE')).toMatchObject({ symbol: shown, exchange: 'NSE' });
+    await market.lookupSymbol(asked, 'NSE');
+    expect(getSymbol).toHaveBeenCalledTimes(1);
+  });
+});

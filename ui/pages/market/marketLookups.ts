@@ -6,6 +6,7 @@ import { getPortalQuotes, getPortalSymbol, searchPortalSymbols } from '../../cor
 import type { QuoteTick } from '../../core/marketTypes';
 import { normalizeMoverSnapshotRow, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { isPortalBridgeAvailable } from '../../core/storeDefaults';
+import { resolveRenamedTicker } from '../../core/instrumentCatalogue';
 import { getInstrumentCatalogue, normalizeStockLookup, normalizeStockSearchResults, searchInstrumentCatalogue, type CatalogueEntry, type StockLookupResult, type StockSearchResult } from '../../shell/catalogue/stockSearch';
 import { restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
 import { enginePorts } from '../../engine/core/enginePorts';
@@ -61,6 +62,12 @@ function onePerInstrument(hits: readonly StockSearchResult[]): StockSearchResult
     seen.add(key);
     return true;
   });
+}
+
+function answersFor(result: StockLookupResult, symbol: string, exchange: string): boolean {
+  const asked = symbol.trim().toUpperCase();
+  if (result.exchange !== (exchange.toUpperCase() === 'BSE' ? 'BSE' : 'NSE')) return false;
+  return result.symbol === asked || result.symbol === resolveRenamedTicker(asked);
 }
 
 export function createMarketLookups(deps: MarketLookupDeps) {
@@ -134,7 +141,10 @@ export function createMarketLookups(deps: MarketLookupDeps) {
     if (!deps.inDesktopHost()) return null;
     const reply = await deps.getSymbol(symbol, exchange);
     const result = normalizeStockLookup(reply, symbol, exchange, { now: () => deps.clock.now(), normalizeMoverRow: normalizeMoverSnapshotRow });
-    if (result) cache.set(key, result);
+    // A reply about another instrument is no answer for this one: shown (and kept), it would put that stock's
+    // name and price on this one's card. A renamed ticker answered under its new name is the same listing.
+    if (!result || !answersFor(result, symbol, exchange)) return null;
+    cache.set(key, result);
     return result;
   }
 

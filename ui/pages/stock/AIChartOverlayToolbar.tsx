@@ -1,6 +1,8 @@
 // The controls above the stock chart for the AI prediction overlay: which parts to draw, the replay
 // through past predictions, and the levels of the prediction on show.
+import { useEffect, useRef } from 'react';
 import { formatPrice } from '../../core/formatters';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { formatIstDateTime } from '../../core/marketClock';
 import { CHART_MARKER_COLORS, type ChartAiOverlay } from '../../chart/chartTypes';
 import styles from './AIChartOverlayToolbar.module.css';
@@ -59,6 +61,24 @@ const present = (value: number | null): value is number => typeof value === 'num
 export function AIChartOverlayToolbar(props: AIChartOverlayToolbarProps) {
   const { replayMode, replayPlaying, replayIndex, replayTotal, hasPredictions, activePrediction: active } = props;
   const last = Math.max(0, replayTotal - 1);
+  // A step arrow is disabled at its end of the replay, which drops the focus it holds: the other arrow (or
+  // Play) takes it, so the keyboard can go on stepping.
+  const back = useRef<HTMLButtonElement>(null);
+  const forward = useRef<HTMLButtonElement>(null);
+  const play = useRef<HTMLButtonElement>(null);
+  const pressed = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    const arrow = pressed.current;
+    if (!arrow?.disabled) return;
+    pressed.current = null;
+    if (!focusIsLost(true)) return;
+    const other = arrow === back.current ? forward.current : back.current;
+    (other && !other.disabled ? other : play.current)?.focus();
+  });
+  const step = (arrow: HTMLButtonElement, move: () => void) => {
+    pressed.current = document.activeElement === arrow ? arrow : null;
+    move();
+  };
   const levels = active
     ? [
         { label: 'Entry ₹', value: active.entryPrice },
@@ -100,19 +120,35 @@ export function AIChartOverlayToolbar(props: AIChartOverlayToolbarProps) {
       </ul>
       {replayMode && hasPredictions && (
         <div className={styles.group} role="group" aria-label="Prediction replay">
-          <button type="button" className={styles.button} aria-label="Previous prediction" title="Previous prediction" disabled={replayIndex <= 0} onClick={props.onStepBack}>
+          <button
+            ref={back}
+            type="button"
+            className={styles.button}
+            aria-label="Previous prediction"
+            title="Previous prediction"
+            disabled={replayIndex <= 0}
+            onClick={(event) => step(event.currentTarget, props.onStepBack)}
+          >
             ◀
           </button>
           {replayPlaying ? (
-            <button type="button" className={styles.button} onClick={props.onPause}>
+            <button ref={play} type="button" className={styles.button} onClick={props.onPause}>
               Pause
             </button>
           ) : (
-            <button type="button" className={styles.button} onClick={props.onPlay}>
+            <button ref={play} type="button" className={styles.button} onClick={props.onPlay}>
               Play
             </button>
           )}
-          <button type="button" className={styles.button} aria-label="Next prediction" title="Next prediction" disabled={replayIndex >= last} onClick={props.onStepForward}>
+          <button
+            ref={forward}
+            type="button"
+            className={styles.button}
+            aria-label="Next prediction"
+            title="Next prediction"
+            disabled={replayIndex >= last}
+            onClick={(event) => step(event.currentTarget, props.onStepForward)}
+          >
             ▶
           </button>
           <input

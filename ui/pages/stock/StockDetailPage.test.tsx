@@ -124,6 +124,28 @@ describe('the stock page', () => {
     expect(screen.getByRole('button', { name: 'Next in Core: TCS' }).textContent).toBe('TCS →');
   });
 
+  it('keeps the keyboard on the arrows while stepping through a watchlist, on the other one at its end', async () => {
+    const item = (symbol: string) => ({ symbol, exchange: 'NSE', addedAt: 1 });
+    useAppStore.setState({
+      watchlists: [{ id: 'a', name: 'Core', createdAt: 1, items: ['INFY', 'TCS', 'WIPRO', 'HCLTECH'].map(item) }],
+      activeWatchlistId: 'a',
+    });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    const press = async (name: string) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      await act(async () => undefined);
+    };
+    await press('Next in Core: WIPRO');
+    expect(screen.getByRole('heading', { level: 2, name: 'WIPRO' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Next in Core: HCLTECH' }));
+    await press('Next in Core: HCLTECH');
+    expect(screen.getByRole('heading', { level: 2, name: 'HCLTECH' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Previous in Core: WIPRO' }));
+  });
+
   it('saves the chart picture under the stock name and says where', async () => {
     const { deps, saveImage } = pageDeps();
     await openAt('/stock/TCS', deps);

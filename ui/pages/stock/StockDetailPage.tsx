@@ -1,7 +1,7 @@
 // The page of one stock: its live price and day range, a chart with timeframes and the AI prediction
 // overlay, the Portal's AI recommendation, indicator statistics, confirmed signals, news and the alert tabs.
 // It always shows the selected stock of the app store; the address selects it.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { NO_AI_RECOMMENDATIONS } from '../../analysis/ai-recommendations/aiRecommendations';
@@ -21,6 +21,7 @@ import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../../shell/widgets/alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { useLiveOpenPrice, useLivePreviousClose, useLiveQuote } from '../../shell/widgets/market/useLiveQuote';
 import { AIChartOverlayToolbar, replayToolbarProps } from './AIChartOverlayToolbar';
@@ -62,6 +63,8 @@ export function StockDetailPage() {
   const symbol = (fromRoute?.symbol ?? selectedSymbol ?? '').trim().toUpperCase();
   const exchange = fromRoute?.exchange ?? (String(selectedExchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE');
   const [range, setRange] = useState('1D');
+  // The arrow pressed last: the next stock's page is drawn anew, and the keyboard goes on from the same arrow.
+  const stepRef = useRef<NavStep | null>(null);
 
   if (!symbol) {
     return (
@@ -82,7 +85,9 @@ export function StockDetailPage() {
       exchange={exchange}
       range={range}
       onRange={setRange}
-      onNavigate={(next) => {
+      stepRef={stepRef}
+      onNavigate={(next, step) => {
+        stepRef.current = step;
         setNavigatedFrom(routeKey);
         setSelectedSymbol(next.symbol, next.exchange);
       }}
@@ -90,15 +95,18 @@ export function StockDetailPage() {
   );
 }
 
+type NavStep = 'previous' | 'next';
+
 interface StockDetailViewProps {
   symbol: string;
   exchange: 'NSE' | 'BSE';
   range: string;
   onRange(range: string): void;
-  onNavigate(next: StockRef): void;
+  stepRef: RefObject<NavStep | null>;
+  onNavigate(next: StockRef, step: NavStep): void;
 }
 
-function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: StockDetailViewProps) {
+function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate }: StockDetailViewProps) {
   const deps = useStockDetailDeps();
   const signedIn = usePortalAuthStore((s) => s.isAuthenticated);
   const provider = useAppStore((s) => s.settings.provider);
@@ -194,7 +202,7 @@ function StockDetailView({ symbol, exchange, range, onRange, onNavigate }: Stock
     <div className={styles.page} data-stock={`${exchange}:${symbol}`}>
       <MarketSessionStrip />
       <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedStarted={feedStarted} providerSwitching={providerSwitching} loading={chart.loading} />
-      <StockSymbolNav symbol={symbol} exchange={exchange} onNavigate={onNavigate} />
+      <StockSymbolNav symbol={symbol} exchange={exchange} stepRef={stepRef} onNavigate={onNavigate} />
       <QuoteStrip symbol={symbol} exchange={exchange} />
 
       <section className={styles.card} aria-labelledby="stock-chart-title">
@@ -388,19 +396,33 @@ const QuoteStrip = memo(function QuoteStrip({ symbol, exchange }: { symbol: stri
   );
 });
 
-function StockSymbolNav({ symbol, exchange, onNavigate }: { symbol: string; exchange: string; onNavigate(next: StockRef): void }) {
+function StockSymbolNav(props: { symbol: string; exchange: string; stepRef: RefObject<NavStep | null>; onNavigate(next: StockRef, step: NavStep): void }) {
+  const { symbol, exchange, stepRef, onNavigate } = props;
   const watchlists = useAppStore((s) => s.watchlists);
   const activeId = useAppStore((s) => s.activeWatchlistId);
   const { previous, next, listName } = useMemo(() => stockNeighbours(watchlists, activeId, symbol, exchange), [watchlists, activeId, symbol, exchange]);
+  const previousButton = useRef<HTMLButtonElement>(null);
+  const nextButton = useRef<HTMLButtonElement>(null);
+  // The pressed arrow went with the stock it was drawn for: its twin on this stock takes the focus, or the
+  // other arrow at the list's end.
+  useEffect(() => {
+    const step = stepRef.current;
+    if (!step) return;
+    stepRef.current = null;
+    if (!focusIsLost()) return;
+    const [same, other] = step === 'next' ? [nextButton, previousButton] : [previousButton, nextButton];
+    (same.current ?? other.current)?.focus();
+  }, [stepRef]);
   if (!previous && !next) return null;
   // The arrows step through a watchlist, not back through the stocks seen: each says which list.
   return (
     <nav className={styles.nav} aria-label="Watchlist navigation">
       {previous && (
         <button
+          ref={previousButton}
           type="button"
           className={styles.button}
-          onClick={() => onNavigate(previous)}
+          onClick={() => onNavigate(previous, 'previous')}
           aria-label={`Previous in ${listName}: ${previous.symbol}`}
           title={`Previous in ${listName}: ${previous.symbol}`}
         >
@@ -409,7 +431,14 @@ function StockSymbolNav({ symbol, exchange, onNavigate }: { symbol: string; exch
       )}
       <span className={`${styles.spacer} ${styles.navCaption}`}>{`In ${listName}`}</span>
       {next && (
-        <button type="button" className={styles.button} onClick={() => onNavigate(next)} aria-label={`Next in ${listName}: ${next.symbol}`} title={`Next in ${listName}: ${next.symbol}`}>
+        <button
+          ref={nextButton}
+          type="button"
+          className={styles.button}
+          onClick={() => onNavigate(next, 'next')}
+          aria-label={`Next in ${listName}: ${next.symbol}`}
+          title={`Next in ${listName}: ${next.symbol}`}
+        >
           {`${next.symbol} →`}
         </button>
       )}

@@ -148,6 +148,25 @@ describe('the prediction replay', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps the keyboard stepping when an arrow reaches its end: the other arrow takes the focus', () => {
+    render(<Harness symbol="TCS" recommendation={null} read={() => [entry(0), entry(10), entry(20)]} />);
+    click('Replay');
+    const press = (name: string) => {
+      const arrow = screen.getByRole('button', { name });
+      arrow.focus();
+      fireEvent.click(arrow);
+    };
+    press('Next prediction');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Next prediction' }));
+    press('Next prediction');
+    expect(position()).toBe('3 / 3');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Previous prediction' }));
+    press('Previous prediction');
+    press('Previous prediction');
+    expect(position()).toBe('1 / 3');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Next prediction' }));
+  });
+
   it('the playback timer ends when the page goes', () => {
     const history = [entry(0), entry(10), entry(20)];
     const { unmount } = render(<Harness symbol="TCS" recommendation={null} read={() => history} />);

@@ -120,6 +120,25 @@ describe('the stock chart candles', () => {
     expect(result.current).toMatchObject({ refreshing: false, generation: 2 });
   });
 
+  it('with a Portal slower than the timer, waits for each reload instead of asking again over it', async () => {
+    const { sources, pending } = fakeSources(false);
+    const { result } = renderHook(() => useStockChart(input(), sources), {});
+    // The first answer takes two timer periods.
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(1);
+    await act(async () => pending[0]!.resolve(bars(20)));
+    expect(result.current).toMatchObject({ loading: false, generation: 1 });
+
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(result.current.refreshing).toBe(true);
+    act(() => vi.advanceTimersByTime(15_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(2);
+    await act(async () => pending[1]!.resolve(bars(21)));
+    // The late answer is drawn, and "Refreshing…" ends.
+    expect(result.current).toMatchObject({ refreshing: false, generation: 2 });
+    expect(result.current.candles).toHaveLength(21);
+  });
+
   it('with the engine running takes its candle updates for this chart only, and no timer reloads', async () => {
     const { sources, pending, emit } = fakeSources(true);
     const { result, unmount } = renderHook(() => useStockChart(input(), sources), {});

@@ -81,6 +81,9 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   const [held, setHeld] = useState<Held>(() => blank(key, willLoad));
   const current = useRef({ key, held });
   const seq = useRef(0);
+  // The chart key whose load is on its way. The timer asks again only after it: a Portal slower than the
+  // timer would otherwise see each answer overtaken by the next request, and none would ever be drawn.
+  const inFlight = useRef<string | null>(null);
   useLayoutEffect(() => {
     current.current = { key, held };
   });
@@ -116,6 +119,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       const ask = { ...context };
       const mine = ++seq.current;
       const fresh = () => current.current.key === own && seq.current === mine;
+      inFlight.current = own;
       update(own, (h) => (mode === 'load' ? { ...h, loading: true, chartError: null } : { ...h, refreshing: true }));
       try {
         sources.setChartContext(ask);
@@ -130,6 +134,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       } catch (error) {
         if (fresh()) update(own, (h) => ({ ...h, chartError: messageOf(error) || CHART_FETCH_FAILED }));
       } finally {
+        if (seq.current === mine) inFlight.current = null;
         if (fresh()) update(own, (h) => ({ ...h, loading: false, refreshing: false }));
       }
     },
@@ -149,6 +154,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   useEffect(() => {
     if (!providerSwitching) return;
     seq.current += 1;
+    inFlight.current = null;
     update(key, (h) => ({ ...h, candles: [], refreshedAt: null, chartError: null, loading: false, refreshing: false }));
   }, [providerSwitching, key, update]);
 
@@ -169,7 +175,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       void sources.ensureLoaded(context, candles);
     });
     const timer = setInterval(() => {
-      if (sources.engineActive()) return;
+      if (sources.engineActive() || inFlight.current === own) return;
       void load(own, 'refresh');
     }, Math.max(1_000, refreshIntervalMs));
     return () => {

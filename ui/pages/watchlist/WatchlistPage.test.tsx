@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '../../core/appStore';
@@ -94,6 +94,23 @@ describe('the Watchlist page', () => {
     expect(addPortalWatchlist).not.toHaveBeenCalled();
   });
 
+  it('makes one list of a name sent twice while the Portal is still making it', async () => {
+    let made: (id: string) => void = () => undefined;
+    const addPortalWatchlist = vi.fn(() => new Promise<string>((resolve) => (made = resolve)));
+    undo.push(bindWatchlistMutations({ addPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    fireEvent.change(screen.getByLabelText('New watchlist name'), { target: { value: 'Banks' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.submit(screen.getByLabelText('New watchlist name'));
+    await act(async () => made('b'));
+    expect(addPortalWatchlist).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('New watchlist name')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['+ New list', 'Escape', 'New watchlist name'],
     ['+ New list', 'Cancel', 'New watchlist name'],
@@ -109,6 +126,51 @@ describe('the Watchlist page', () => {
     else fireEvent.click(screen.getByRole('button', { name: how }));
     expect(screen.queryByLabelText(field)).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: opener }));
+  });
+
+  it('leaves a failed edit\'s message behind when the page goes: the next visit, perhaps of another account, starts clean', async () => {
+    const removeSymbolFromPortalWatchlist = vi.fn(async () => Promise.reject(new Error('Portal request failed (503)')));
+    undo.push(bindWatchlistMutations({ removeSymbolFromPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS'])], activeWatchlistId: 'a' });
+    const first = renderPage();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Remove TCS from watchlist' })));
+    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (503)');
+    first.unmount();
+    renderPage();
+    expect(screen.getByText('TCS')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('hands the keyboard to "+ New list" once a deleted list\'s card has gone', async () => {
+    const removePortalWatchlist = vi.fn(async (id: string) => {
+      await Promise.resolve();
+      useAppStore.setState((s) => ({ watchlists: s.watchlists.filter((held) => held.id !== id) }));
+      return true;
+    });
+    undo.push(bindWatchlistMutations({ removePortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS']), list('b', 'Banks', ['SBIN'])], activeWatchlistId: 'a' });
+    renderPage();
+    const card = screen.getByRole('region', { name: 'Watchlist Core' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('alertdialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' })));
+    expect(removePortalWatchlist).toHaveBeenCalledWith('a');
+    expect(screen.queryByRole('region', { name: 'Watchlist Core' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '+ New list' }));
+  });
+
+  it('hands the keyboard to the search box once the open-detail note is dismissed, selecting no stock', async () => {
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+    useAppStore.setState({ selectedSymbol: 'RELIANCE', selectedExchange: 'NSE' });
+    renderPage();
+    // The catalogue has loaded: the box takes the keyboard.
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Search all NSE stocks' }) as HTMLInputElement).disabled).toBe(false));
+    const gotIt = screen.getByRole('button', { name: 'Got it' });
+    gotIt.focus();
+    fireEvent.click(gotIt);
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Search all NSE stocks' }));
+    expect(useAppStore.getState().selectedSymbol).toBe('RELIANCE');
   });
 
   it('says how to start when there are no lists', () => {

@@ -1,7 +1,7 @@
 // The Watchlist page: the user's named lists, each as its own card, a search over the whole NSE market to
 // add stocks, list creation, and CSV export and import. Every edit goes through the app store's watchlist
 // actions, which make it on the Portal first.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
@@ -19,6 +19,7 @@ import { useAIRecommendationsForSymbols } from '../../analysis/ai-recommendation
 import { useAiServices } from '../../shell/app/signedInPageServices';
 import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
@@ -54,26 +55,30 @@ function useNow(intervalMs: number): number {
   return now;
 }
 
-function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: number; onExportAll(): void }) {
+function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stocks: number; onExportAll(): void; opener: RefObject<HTMLButtonElement | null> }) {
   const createWatchlist = useAppStore((s) => s.createWatchlist);
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   // The form stands in the button's place: focus goes back to the button once it is drawn again.
-  const opener = useRef<HTMLButtonElement>(null);
   const refocus = useRef(false);
   useEffect(() => {
     if (open || !refocus.current) return;
     refocus.current = false;
     opener.current?.focus();
-  }, [open]);
+  }, [open, opener]);
 
+  // One list per press of "Add": a second Enter while the Portal is still making the first would ask for the
+  // same name again.
+  const adding = useRef(false);
   async function add() {
+    if (adding.current) return;
     const normalized = normalizeWatchlistName(name);
     if (!normalized) {
       setError('Enter a list name.');
       return;
     }
+    adding.current = true;
     try {
       const id = await createWatchlist(normalized);
       if (!id) {
@@ -86,6 +91,8 @@ function CreateBar({ lists, stocks, onExportAll }: { lists: number; stocks: numb
       setOpen(false);
     } catch (failure) {
       setError(message(failure, 'Failed to create watchlist.'));
+    } finally {
+      adding.current = false;
     }
   }
 
@@ -218,6 +225,9 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
+  // The message line outlives the page (an opened file's import may start elsewhere), but what it says is
+  // about this visit: leaving, or signing out, leaves it blank for the next.
+  useEffect(() => () => useWatchlistPageMessages.getState().clear(), []);
   const [coachShown, setCoachShown] = useState(() => !isCoachDismissed(pageLocalStorage()));
   const width = useWindowWidth();
   const narrow = isNarrowWidth(width);
@@ -253,6 +263,17 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   }, [lists, getScanAction, getScanConfidence, aiByKey, aiStatus, now]);
 
   const stockCount = lists.reduce((sum, list) => sum + list.items.length, 0);
+
+  // A deleted list's card goes with the focus (back on its "Delete" once the dialog closed): "+ New list",
+  // beside the count of lists, takes it.
+  const deletedList = useRef<string | null>(null);
+  const newListButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const gone = deletedList.current;
+    if (!gone || lists.some((list) => list.id === gone)) return;
+    deletedList.current = null;
+    if (focusIsLost()) newListButton.current?.focus();
+  }, [lists]);
 
   // Files dropped on the window while this page is shown are imported from the drop itself.
   useEffect(() => {
@@ -296,6 +317,20 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
     dismissCoach(pageLocalStorage());
     setCoachShown(false);
   }, []);
+  // "Got it" goes with the note, and would take the focus with it: the page's search box takes it (a row
+  // would do, but focusing a row selects its stock).
+  const pageRoot = useRef<HTMLDivElement>(null);
+  const coachDismissed = useRef(false);
+  const dismissCoachNote = useCallback(() => {
+    coachDismissed.current = true;
+    closeCoach();
+  }, [closeCoach]);
+  useEffect(() => {
+    if (coachShown || !coachDismissed.current) return;
+    coachDismissed.current = false;
+    if (!focusIsLost()) return;
+    pageRoot.current?.querySelector<HTMLElement>('input[aria-label="Search all NSE stocks"]:not([disabled])')?.focus();
+  }, [coachShown]);
 
   const openDetail = useCallback(
     (symbol: string, exchange: string) => {
@@ -375,6 +410,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       rename: (list, name) => renameWatchlist(list.id, name),
       async deleteList(list) {
         try {
+          deletedList.current = list.id;
           await deleteWatchlist(list.id);
           setError(null);
         } catch (failure) {
@@ -386,12 +422,12 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   );
 
   return (
-    <div className={styles.page}>
+    <div ref={pageRoot} className={styles.page}>
       <ModulePageHeader module={WATCHLIST_MODULE} />
       <ModuleHowItWorksIntro howItWorksTopic="watchlist" />
       <div className={styles.toolbar}>
         <NseSearchBox lists={lists} disabled={validating} onAdd={(symbol, list) => void addFromSearch(symbol, list)} onOpen={openFromSearch} />
-        <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} />
+        <CreateBar lists={lists.length} stocks={stockCount} onExportAll={exportAll} opener={newListButton} />
       </div>
       <div aria-live="polite" className={styles.messages}>
         {importing && <p className={styles.note}>Importing watchlist…</p>}
@@ -414,7 +450,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           </div>
         )}
       </div>
-      {coachShown && stockCount > 0 && <OpenDetailCoach onDismiss={closeCoach} />}
+      {coachShown && stockCount > 0 && <OpenDetailCoach onDismiss={dismissCoachNote} />}
       {lists.length === 0 ? (
         <p className={styles.noLists}>No watchlists yet. Create one above or sign in to ZOLK Portal to sync your lists.</p>
       ) : (

@@ -127,6 +127,43 @@ describe('watchlist table', () => {
     expect(props.onOpen).toHaveBeenLastCalledWith(expect.objectContaining({ symbol: 'S000' }));
   });
 
+  it.each([
+    ['a middle row', ['INFY', 'TCS', 'WIPRO'], 'TCS', 'WIPRO NSE'],
+    ['the last row', ['INFY', 'TCS', 'WIPRO'], 'WIPRO', 'TCS NSE'],
+    ['the only row', ['TCS'], 'TCS', 'No stocks in Core'],
+  ])('removing %s by its button hands the keyboard to what takes its place', async (_name, names, gone, focusedLabel) => {
+    let list = listOf(names);
+    let view: ReturnType<typeof render> | null = null;
+    const props = (): WatchlistTableProps => ({
+      list,
+      rows: rowsOf(list),
+      narrow: false,
+      aiLive: false,
+      quoteMissingPossible: false,
+      selectedKey: null,
+      cells,
+      onSelect: vi.fn(),
+      onOpen: vi.fn(),
+      // The Portal confirms later: the row leaves on a render of its own.
+      onRemove: (row) =>
+        void Promise.resolve().then(() => {
+          list = listOf(list.items.map((item) => item.symbol).filter((symbol) => symbol !== row.symbol));
+          view!.rerender(<WatchlistTable {...props()} />);
+        }),
+      onExport: vi.fn(),
+      onRename: vi.fn(async () => true),
+      onDelete: vi.fn(async () => undefined),
+    });
+    view = render(<WatchlistTable {...props()} />);
+    const button = screen.getByRole('button', { name: `Remove ${gone} from watchlist` });
+    act(() => button.focus());
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.queryByRole('button', { name: `Remove ${gone} from watchlist` })).toBeNull());
+    const focused = document.activeElement as HTMLElement;
+    expect(focused).not.toBe(document.body);
+    expect(focused.getAttribute('aria-label') ?? focused.querySelector(':scope > strong')?.textContent).toBe(focusedLabel);
+  });
+
   it('ignores keys typed into a control inside a row', () => {
     const props = renderTable(listOf(['TCS', 'INFY']));
     fireEvent.keyDown(screen.getAllByRole('button', { name: 'Alert' })[0]!, { key: 'Enter' });
@@ -165,6 +202,29 @@ describe('watchlist table', () => {
     await waitFor(() => expect(order()).toEqual(['CCC NSE', 'AAA NSE', 'BBB NSE']), { timeout: 2000 });
     act(() => useMarketStore.getState().mergeQuotesBatch([tick('BBB', 10, 5)]));
     await waitFor(() => expect(bodyRows().map((row) => row.getAttribute('aria-label'))).toEqual(['BBB NSE', 'CCC NSE', 'AAA NSE']), { timeout: 2000 });
+  });
+
+  it('keeps a quote sort\'s rows in place while the keyboard is in the grid, and re-sorts once it leaves', () => {
+    const list = listOf(['AAA', 'BBB', 'CCC']);
+    const props = (): WatchlistTableProps => ({
+      list, rows: rowsOf(list), narrow: false, aiLive: false, quoteMissingPossible: false, selectedKey: null, cells,
+      onSelect: vi.fn(), onOpen: vi.fn(), onRemove: vi.fn(), onExport: vi.fn(), onRename: vi.fn(async () => true), onDelete: vi.fn(async () => undefined),
+    });
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 10, 1), tick('BBB', 10, 2), tick('CCC', 10, 3)]));
+    const view = render(<WatchlistTable {...props()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sort: Added order' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Change %' }));
+    const order = () => bodyRows().map((row) => row.getAttribute('aria-label'));
+    expect(order()).toEqual(['CCC NSE', 'BBB NSE', 'AAA NSE']);
+    const focused = bodyRows()[1]!;
+    act(() => focused.focus());
+    // The quotes move and the rows are drawn again (a list sync hands new rows): the sort reads the new quotes.
+    act(() => useMarketStore.getState().mergeQuotesBatch([tick('AAA', 10, 5)]));
+    view.rerender(<WatchlistTable {...props()} />);
+    expect(order()).toEqual(['CCC NSE', 'BBB NSE', 'AAA NSE']);
+    expect(document.activeElement).toBe(focused);
+    act(() => focused.blur());
+    expect(order()).toEqual(['AAA NSE', 'CCC NSE', 'BBB NSE']);
   });
 
   it('keeps density and column choices in the app store, for every list', () => {

@@ -3,12 +3,14 @@
 // the rows, the choices or (for quote sorts) the quote revision change, and long lists render only the rows
 // in view. Rows, cells, header pickers and keyboard paths live in files of their own beside this one.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppStore } from '../../core/appStore';
 import { useMarketStore } from '../../core/marketStore';
 import { WATCHLIST_COLUMN_LABELS, type WatchlistColumnId } from '../../core/pagePreferences';
 import { pageLocalStorage } from '../../core/portalSyncStatus';
 import type { Watchlist } from '../../core/watchlistTypes';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import { QuoteRevisionFollower } from './QuoteRevisionFollower';
 import { WatchlistDeleteDialog } from './WatchlistDeleteDialog';
 import { GridRow, rowKey } from './WatchlistGridRow';
@@ -71,12 +73,16 @@ export function WatchlistTable(props: WatchlistTableProps) {
 
   const { columns, hidden } = useMemo(() => shownColumns(visibleColumns, narrow), [visibleColumns, narrow]);
   const rowHeight = ROW_HEIGHT[effectiveDensity(density, narrow)];
-  const shown = useMemo(() => {
+  const sorted = useMemo(() => {
     const quoteOf = useMarketStore.getState().getQuote;
     return sortRows(filterRows(rows, filter), sort, quoteOf);
     // The revision stands for the quotes the sort reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rows, filter, sort, revision]);
+  // A quote sort re-orders the rows as prices move; while the pointer or the keyboard is in the grid they keep
+  // their places (a row moved under the focus loses it), and take the new order once it leaves.
+  const hold = useOrderHoldWhileInteracting(sorted, rowKey);
+  const shown = hold.rows;
   const virtual = shown.length > VIRTUAL_ROWS_ABOVE;
   // The virtualizer's functions change with its state; nothing memoised here holds on to them.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -91,13 +97,34 @@ export function WatchlistTable(props: WatchlistTableProps) {
 
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const { focused, bodyRef, onRowFocus, onRowClick, onOpenIndex, onGridKey } = useWatchlistGridKeyboard({
+  const { focused, bodyRef, onRowFocus, onRowClick, onOpenIndex, onGridKey, focusRow } = useWatchlistGridKeyboard({
     shownRef,
     count: shown.length,
     onSelect: props.onSelect,
     onOpen: props.onOpen,
     scrollToIndex: virtual ? (index) => virtualizer.scrollToIndex(index, { align: 'auto' }) : undefined,
   });
+
+  // A row removed by its own button takes the focus with it: the row now in its place (the last one at the
+  // end, the empty note when none is left) takes it, so the keyboard stays in the list.
+  const removed = useRef<{ key: string; index: number } | null>(null);
+  const emptyNote = useRef<HTMLDivElement>(null);
+  const { onRemove: removeRow } = props;
+  const onRemove = useCallback(
+    (row: WatchlistRow) => {
+      removed.current = { key: rowKey(row), index: Math.max(0, shownRef.current.indexOf(row)) };
+      removeRow(row);
+    },
+    [removeRow],
+  );
+  useEffect(() => {
+    const gone = removed.current;
+    if (!gone || shown.some((row) => rowKey(row) === gone.key)) return;
+    removed.current = null;
+    if (!focusIsLost()) return;
+    if (shown.length > 0) focusRow(Math.min(gone.index, shown.length - 1));
+    else emptyNote.current?.focus();
+  }, [shown, focusRow]);
 
   const changeFilter = (text: string) => {
     setFilter(text);
@@ -130,7 +157,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
     onRowFocus,
     onRowClick,
     onOpenIndex,
-    onRemove: props.onRemove,
+    onRemove,
   };
   const renderRow = (index: number, start: number | null) => {
     const row = shown[index]!;
@@ -238,7 +265,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
         </label>
       )}
       {rows.length === 0 ? (
-        <div className={styles.empty}>
+        <div ref={emptyNote} className={styles.empty} tabIndex={-1}>
           <strong>No stocks in {list.name}</strong>
           <p>Search above to add stocks. Double-click or press Enter on a row to open Stock Detail (chart and AI).</p>
         </div>
@@ -249,6 +276,7 @@ export function WatchlistTable(props: WatchlistTableProps) {
           aria-rowcount={shown.length + 1}
           className={styles.grid}
           onKeyDown={onGridKey}
+          {...hold.bind}
         >
           <div role="row" aria-rowindex={1} className={styles.headRow} style={{ gridTemplateColumns: template, minWidth }}>
             <div role="columnheader">Symbol</div>

@@ -55,12 +55,15 @@ export function useWatchlistGridKeyboard({ shownRef, count, onSelect, onOpen, sc
     }
   });
 
-  function moveTo(index: number) {
-    const next = Math.max(0, Math.min(index, maxIndex));
-    focusPending.current = true;
-    setFocusedIndex(next);
-    scrollToIndex?.(next);
-  }
+  const moveTo = useCallback(
+    (index: number) => {
+      const next = Math.max(0, Math.min(index, maxIndex));
+      focusPending.current = true;
+      setFocusedIndex(next);
+      scrollToIndex?.(next);
+    },
+    [maxIndex, scrollToIndex],
+  );
 
   function onGridKey(event: ReactKeyboardEvent<HTMLDivElement>) {
     const target = event.target as HTMLElement;
@@ -88,5 +91,5 @@ export function useWatchlistGridKeyboard({ shownRef, count, onSelect, onOpen, sc
     event.preventDefault();
   }
 
-  return { focused, bodyRef, onRowFocus, onRowClick, onOpenIndex, onGridKey };
+  return { focused, bodyRef, onRowFocus, onRowClick, onOpenIndex, onGridKey, focusRow: moveTo };
 }

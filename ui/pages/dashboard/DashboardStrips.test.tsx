@@ -1,0 +1,41 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useMarketStore } from '../../core/marketStore';
+import { DashboardStatusStrip, SESSION_RECHECK_MS } from './DashboardStrips';
+
+// Monday 4 January 2027, as IST wall-clock times.
+const ist = (hours: number, minutes: number, seconds = 0) => Date.UTC(2027, 0, 4, hours, minutes, seconds) - 330 * 60_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useMarketStore.getState().reset();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const label = () => screen.getByRole('status', { name: 'Market status' }).firstElementChild?.textContent;
+
+describe('the Dashboard status strip with a feed gone quiet', () => {
+  it.each([
+    ['the close passes at 15:30 IST', true, ist(15, 30, 30), 40_000],
+    ['the last quote is more than three minutes old', false, ist(11, 0), 181_000],
+  ])('says the market is closed once %s', (_name, flag, start, quiet) => {
+    vi.setSystemTime(start);
+    useMarketStore.setState((s) => ({ meta: { ...s.meta, isOffline: false, isMarketOpen: flag, lastUpdated: start, signalRLive: true } }));
+    render(<DashboardStatusStrip />);
+    expect(label()).toBe('Market open');
+    // Nothing arrives: only the clock moves.
+    act(() => vi.advanceTimersByTime(quiet + SESSION_RECHECK_MS));
+    expect(label()).toBe('Market closed');
+  });
+
+  it('releases its clock when it goes', () => {
+    vi.setSystemTime(ist(11, 0));
+    const view = render(<DashboardStatusStrip />);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
