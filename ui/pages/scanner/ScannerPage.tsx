@@ -15,6 +15,7 @@ import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { MemoActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
+import { useResetSortFocus } from '../../shell/widgets/tables/useResetSortFocus';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { SortableTableHeader } from '../../shell/widgets/tables/SortableTableHeader';
@@ -118,33 +119,26 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
   const tabStop = shown.some((row) => row.id === keyboard.tabStop) ? keyboard.tabStop : (shown[0]?.id ?? null);
   const columns = showLtp ? 9 : 8;
   const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
-  // "Reset sort" disables itself, which would drop a keyboard user's focus to the page: it moves to the header
-  // of the column now sorted by, which says how the rows are ordered.
-  const resetButton = useRef<HTMLButtonElement>(null);
-  const head = useRef<HTMLTableSectionElement>(null);
-  const focusSortedHeader = useRef(false);
-  const resetSort = () => {
-    focusSortedHeader.current = document.activeElement === resetButton.current;
-    setSort(DEFAULT_SCAN_SORT);
-  };
-  useEffect(() => {
-    if (!focusSortedHeader.current) return;
-    focusSortedHeader.current = false;
-    head.current?.querySelector<HTMLButtonElement>('th[aria-sort="descending"] button, th[aria-sort="ascending"] button')?.focus();
-  }, [sort]);
+  const { buttonRef: resetButtonRef, headRef: sortHeadRef, reset: resetSortKeepingFocus } = useResetSortFocus(sort);
   const header = (column: ScanColumn, label: string) => (
     <SortableTableHeader key={column} label={label} column={column} activeColumn={sort.column} direction={sort.direction} onSort={onSort} />
   );
   return (
     <div className={tableStyles.wrap}>
       <div className={tableStyles.sortBar}>
-        <button ref={resetButton} type="button" className={tableStyles.smallButton} disabled={isDefaultScanSort(sort)} onClick={resetSort}>
+        <button
+          ref={resetButtonRef}
+          type="button"
+          className={tableStyles.smallButton}
+          disabled={isDefaultScanSort(sort)}
+          onClick={() => resetSortKeepingFocus(() => setSort(DEFAULT_SCAN_SORT))}
+        >
           Reset sort
         </button>
       </div>
       <div ref={scrollRef} className={rowWindow.virtual ? styles.scrollBody : undefined} data-testid="scanner-table-scroll">
         <table className={tableStyles.table}>
-          <thead ref={head} className={rowWindow.virtual ? styles.stickyHead : undefined}>
+          <thead ref={sortHeadRef} className={rowWindow.virtual ? styles.stickyHead : undefined}>
             <tr>
               {header('symbol', 'Symbol')}
               {header('signal', SIGNAL_TERMS.strategySignal)}

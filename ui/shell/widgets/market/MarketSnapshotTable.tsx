@@ -11,6 +11,7 @@ import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from '../tables/marketTables.module.css';
 import { getLiveQuote, useLiveQuoteValue } from './useLiveQuote';
 import { SortableTableHeader } from '../tables/SortableTableHeader';
+import { useResetSortFocus } from '../tables/useResetSortFocus';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 import { widestDayRange } from '../../../core/dayRange';
 import { formatRupees } from '../../../core/formatters';
@@ -173,9 +174,10 @@ export function MarketSnapshotTable({
     [moversKind],
   );
   const columnCount = showRowFreshness ? 11 : 10;
+  const { buttonRef: resetButtonRef, headRef: sortHeadRef, reset: resetSortKeepingFocus } = useResetSortFocus(sort);
 
   const header = (
-    <thead>
+    <thead ref={sortHeadRef}>
       <tr>
         <th scope="col">Symbol</th>
         {HEADERS.map(({ column, label }) => (
@@ -217,7 +219,14 @@ export function MarketSnapshotTable({
   return (
     <div className={styles.wrap}>
       <div className={styles.sortBar}>
-        <button type="button" className={styles.smallButton} title="Reset to default % change sort" disabled={isDefault} onClick={() => setSort(fallback)}>
+        <button
+          ref={resetButtonRef}
+          type="button"
+          className={styles.smallButton}
+          title="Reset to default % change sort"
+          disabled={isDefault}
+          onClick={() => resetSortKeepingFocus(() => setSort(fallback))}
+        >
           Reset sort
         </button>
       </div>

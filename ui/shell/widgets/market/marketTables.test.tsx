@@ -87,6 +87,17 @@ describe('movers snapshot table', () => {
     expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
   });
 
+  it('hands a keyboard user\'s focus from "Reset sort", which disables itself, to the header of the default sort', () => {
+    render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    fireEvent.click(screen.getByRole('button', { name: /^LTP/ }));
+    const reset = screen.getByRole<HTMLButtonElement>('button', { name: 'Reset sort' });
+    reset.focus();
+    fireEvent.click(reset);
+    expect(reset.disabled).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /^% change/ }));
+    expect(document.activeElement?.closest('th')?.getAttribute('aria-sort')).toBe('descending');
+  });
+
   it('sorts by the live numbers its cells show, and re-sorts when they move', () => {
     merge([tick('A', 105, 5)]);
     render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
