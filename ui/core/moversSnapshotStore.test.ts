@@ -108,6 +108,19 @@ describe('store', () => {
     expect(store.getState().gainers[1]).not.toBe(first.gainers[1]);
   });
 
+  it.each([
+    ['a load', (store: ReturnType<typeof createMoversSnapshotStore>) => store.getState().setLoading(true)],
+    ['a failed read', (store: ReturnType<typeof createMoversSnapshotStore>) => store.getState().setError('Market data temporarily unavailable.')],
+  ])('an answer equal to the rows held ends %s', (_name, between) => {
+    const store = createMoversSnapshotStore();
+    store.getState().applySnapshot(snapshot([raw('A'), raw('B')]));
+    const rows = store.getState().gainers;
+    between(store);
+    store.getState().applySnapshot(snapshot([raw('A'), raw('B')]));
+    expect(store.getState()).toMatchObject({ isLoading: false, error: null, source: 'portal' });
+    expect(store.getState().gainers).toEqual(rows);
+  });
+
   it('merging keeps rows no longer listed in the catalogue; replacing removes them', () => {
     const store = createMoversSnapshotStore();
     store.getState().applySnapshot(snapshot([raw('A'), raw('B')]));

@@ -264,8 +264,11 @@ export function nextMoversSnapshotState(
   const losers = take(snapshot.losers);
   const same = (a: readonly MoverSnapshotRow[], b: readonly MoverSnapshotRow[]) =>
     a.length === b.length && a.every((row, i) => row === b[i]);
+  // An answer equal to the rows held still ends a load and clears an error shown since.
+  const settled = !state.isLoading && state.error === null && state.source === 'portal';
   if (
     !replace &&
+    settled &&
     same(gainers, state.gainers) &&
     same(losers, state.losers) &&
     snapshot.marketSession === state.marketSession &&

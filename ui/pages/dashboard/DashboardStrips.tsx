@@ -1,16 +1,16 @@
 // The Dashboard's two strips: the market session status and the index chips with their freshness.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { useFrameStore } from '../../core/frameStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
+import { SESSION_RECHECK_MS, useClockRecheck } from '../../shell/widgets/market/useClockRecheck';
 import { dashboardSessionLabel } from './dashboardTexts';
-import styles from './DashboardPage.module.css';
 
-/** How often the label is checked against the clock while nothing else draws the strip. */
-export const SESSION_RECHECK_MS = 10_000;
+export { SESSION_RECHECK_MS };
+import styles from './DashboardPage.module.css';
 
 export function DashboardStatusStrip({ now = Date.now }: { now?: () => number }) {
   // The time is shown to the second: a batch within the same second leaves the strip alone, and the new
@@ -25,20 +25,7 @@ export function DashboardStatusStrip({ now = Date.now }: { now?: () => number })
     })),
   );
   const session = dashboardSessionLabel(meta, now());
-  // The label also moves with the clock alone (the close at 15:30, quotes that stopped coming): a feed that
-  // has gone quiet draws nothing, so the strip looks again itself.
-  const [, redraw] = useState(0);
-  const held = useRef({ meta, label: session.label, now });
-  useEffect(() => {
-    held.current = { meta, label: session.label, now };
-  });
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const { meta: shown, label, now: clock } = held.current;
-      if (dashboardSessionLabel(shown, clock()).label !== label) redraw((n) => n + 1);
-    }, SESSION_RECHECK_MS);
-    return () => clearInterval(timer);
-  }, []);
+  useClockRecheck(session.label, () => dashboardSessionLabel(meta, now()).label);
   const updated = meta.lastUpdated ? formatIstDateTime(meta.lastUpdated) : null;
   return (
     <div className={styles.statusStrip} role="status" aria-label="Market status">

@@ -8,6 +8,7 @@ import { createFrameQueue, createPace, createPacedQueue, LIVE_PAINT_MS } from '.
 import { createLiveQuoteSource } from '../../../engine/page-feeds/liveQuoteSource';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, TickChangePercentCell } from './LiveQuoteCells';
 import { MarketSessionStrip } from './MarketSessionStrip';
+import { SESSION_RECHECK_MS } from './useClockRecheck';
 import { SortableTableHeader } from '../tables/SortableTableHeader';
 import { widestDayRange } from '../../../core/dayRange';
 import { createLiveQuoteHooks, useLiveLtp, useLiveQuote, useLiveQuoteValue, useQuoteRevision } from './useLiveQuote';
@@ -326,5 +327,21 @@ describe('market session strip', () => {
     expect(strip.querySelector('strong')!.textContent).toBe(label);
     expect(strip.classList.contains(tone)).toBe(true);
     if (offline && label === 'Offline mode') expect(strip.textContent).toContain('Live quotes paused');
+  });
+
+  it('turns to "Market closed" at the 15:30 close with nothing arriving, and releases its clock when it goes', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let time = ist(15, 29);
+      const view = render(<MarketSessionStrip now={() => time} />);
+      expect(screen.getByRole('status').querySelector('strong')!.textContent).toBe('Market open');
+      time = ist(15, 31);
+      act(() => vi.advanceTimersByTime(SESSION_RECHECK_MS));
+      expect(screen.getByRole('status').querySelector('strong')!.textContent).toBe('Market closed');
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
