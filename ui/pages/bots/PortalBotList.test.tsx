@@ -99,7 +99,8 @@ describe('the Portal bot list', () => {
     remove.focus();
     fireEvent.click(remove);
     await waitFor(() => expect(document.querySelector('li[data-bot-id="b"]')).toBeNull());
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create bot' }));
+    // The hand-over runs in the effect after the card goes, which a busy machine can run a moment later.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create bot' })));
   });
 
   it('keeps the answer of a pause over a list read the Portal sent before it, which answers later', async () => {
