@@ -309,6 +309,7 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
 
   it('the second demo user’s own layout is pulled and never overwritten by the first user’s', async () => {
     // The first user's whole session, every test above, changed nothing of the layout: it was pushed back that once.
+    await until('the first user’s push', () => layoutCalls('PUT', String(FIRST.id)).length > 0, 30_000, 50);
     expect(layoutCalls('PUT', String(FIRST.id))).toHaveLength(1);
     await page.click('button ::-p-text(Sign out)');
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
