@@ -279,6 +279,8 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     await page.waitForFunction(() => !document.body.innerText.includes('Risk & Broker Safeguards'), WAIT);
     await page.evaluate(() => void (location.hash = '#/ai-dashboard/bot-assist/bots'));
     await page.waitForSelector('::-p-text(Risk & Broker Safeguards)', WAIT);
+    // Until the page has read the switch it offers the desktop's wizard: the Portal's bot list says it has.
+    await page.waitForSelector('[data-testid="portal-bot-list"]', WAIT);
     const before = host!.sim.calls.length;
     await clickButton('Create Bot');
     await page.waitForSelector(dialog('Create trading bot'), WAIT);

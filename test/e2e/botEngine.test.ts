@@ -86,7 +86,6 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   const closed = (id: string) => (state: StoredBotState) => typeof state.tradeLog.find((row) => row.id === id)?.exit === 'number';
 
   const trailingRisk = () => ({ ...makeBot().risk, trailingStop: { ...DEFAULT_TRAILING_STOP, enabled: true } });
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   /** Waits until a trailing check has noted a peak for each of these lots (bot:symbol:exchange), in the signed-in page's storage. */
   const peaksSeen = (keys: string[]) =>
     until(`the trailing peaks of ${keys.join(', ')}`, () =>
@@ -158,14 +157,14 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     host!.sim.dropReplyNext('POST /broker/orders');
     price('TCS', 3_980);
     expect(await ordersWhen('TCS', 1, 40_000)).toHaveLength(1);
-    // Long enough for a check, a look-up or a retry to have sent it again, had anything done so.
-    await pause(20_000);
+    // Booked means every layer that could send it again is done with it: the transport's attempts and the
+    // look-up by its client order id came first, and the closed lot leaves no exit to check.
+    const state = await storedAfterSignOut((s) => closed('lot-bot-lost')(s) && sells(s, 'bot-lost').some((row) => row.orderStatus === 'filled'));
     expect(ordersAt('TCS')).toHaveLength(1);
     // The demo market walks on: the sale may leave on a streamed tick before the price set above, so it is
     // booked at the price the broker filled it at, whatever that was.
     const fills = accountState(host!.sim.world, String(FIRST.id)).brokerTrades.filter((fill) => fill.symbol === 'TCS' && String(fill.side).toUpperCase() === 'SELL');
     expect(fills).toHaveLength(1);
-    const state = await storedAfterSignOut((s) => sells(s, 'bot-lost').some((row) => row.orderStatus === 'filled'));
     expect(sells(state, 'bot-lost')).toEqual([expect.objectContaining({ symbol: 'TCS', qty: 2, entry: fills[0]!.price, orderStatus: 'filled' })]);
   }, 120_000);
 

@@ -16,6 +16,7 @@ import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { setPortalOrders } from './support/portalOrders';
+import { until } from '../support/until';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('tradingAccounts: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -55,6 +56,7 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
   const waitRows = (wanted: string[]) => page.waitForFunction((s, w) => w.every((id: string) => document.querySelector(`${s} tbody tr[data-order-id="${id}"]`)), WAIT, GRID, wanted);
   const rowIds = () => page.$$eval(`${GRID} tbody tr`, (rows) => rows.map((row) => row.getAttribute('data-order-id')));
   const headers = (table: string) => page.$$eval(`${table} thead th`, (cells) => cells.map((cell) => cell.textContent));
+  const column = async (name: string) => (await headers(GRID)).indexOf(name);
   const go = async (hash: string, ready: string) => {
     await page.evaluate((h) => void (location.hash = h), hash);
     await page.waitForSelector(ready, WAIT);
@@ -159,10 +161,14 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
     await submitted();
     await page.waitForFunction((s) => document.querySelector(s)?.textContent?.startsWith('Paper BUY 1 TCS') === true, WAIT, MESSAGE);
     expect(await page.$eval(MESSAGE, (m) => m.textContent)).toBe('Paper BUY 1 TCS: filled at ₹3,900.00 (simulated, never sent to a broker) — listed under Order history.');
-    const paper = await page.$eval(`${GRID} tbody tr[data-paper="true"]`, (row) => row.textContent ?? '');
+    const PAPER = `${GRID} tbody tr[data-paper="true"]`;
+    const paper = await page.$eval(PAPER, (row) => row.textContent ?? '');
     expect(paper).toContain('Paper');
-    expect(paper).toContain('₹3,900.00 avg');
-    expect(paper).not.toContain('₹0.00');
+    expect(await page.$eval(PAPER, (row, at) => (row as HTMLTableRowElement).cells[at]!.textContent, await column('Price'))).toBe('₹3,900.00 avg');
+    // What the fill would have made follows the live price; a P&L of ₹0.00 at the fill's own price is a true figure.
+    await until('the TCS price subscription', () => host.sim.hub.hasPriceSubscriber('NSE:TCS'), 30_000);
+    host.sim.setPrice('TCS', 3_910);
+    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="paper-pnl"]`)?.textContent?.includes('P&L ₹10.00') === true, WAIT, PAPER);
     expect(host.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders').length).toBe(placements);
   });
 

@@ -9,11 +9,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_TWO_FACTOR_CODE } from '../../sim/portal';
+import { DEMO_ACCOUNTS, DEMO_TWO_FACTOR_CODE } from '../../sim/portal';
 import { desktopLayoutOf, seedDesktopLayout, TRADING_WORKSPACE_LAYOUT_PATH } from '../../sim/portal/rest/desktopLayoutRoutes';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
+import { signInAsDemoUser, submitDemoSignIn } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { setPortalOrders } from './support/portalOrders';
 import { DEMAT_PRIVACY_NOTICE } from '../../ui/trading/dematPortfolioTypes';
@@ -103,6 +103,22 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
       await page.screenshot({ path: join(shots, `${name}-${theme}.png`) as `${string}.png`, fullPage: true });
     }
   };
+  const HOLDINGS = 'section[aria-labelledby="portfolio-holdings-title"]';
+  /**
+   * Until `shown`, presses the holdings' Refresh whenever it is offered: the panel may still be loading (no
+   * button yet), or show the session feed's summary, which has no rows and asks for a refresh.
+   */
+  const readHoldings = (what: string, shown: () => Promise<boolean>) =>
+    until(
+      what,
+      async () => {
+        if (await shown()) return true;
+        await page.evaluate((s) => [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((b) => b.textContent === 'Refresh' && !b.disabled)?.click(), HOLDINGS);
+        return false;
+      },
+      30_000,
+      250,
+    );
   const placeBrokerOrder = async (symbol: string, side: 'buy' | 'sell', quantity: number, productType: 'intraday' | 'delivery' = 'intraday') => {
     const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders`, {
       method: 'POST',
@@ -112,25 +128,22 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     expect(response.status).toBe(200);
   };
 
-  it('the layout the Portal holds is pulled at sign-in and pushed back once, 2.5 s later', async () => {
-    await page.waitForFunction(() => true, WAIT);
-    const start = Date.now();
-    while (layoutCalls('GET', String(FIRST.id)).length === 0 && Date.now() - start < 20_000) await new Promise((r) => setTimeout(r, 100));
-    const pulledAt = Date.now();
+  it('the layout the Portal holds is pulled at sign-in and pushed back 2.5 s later', async () => {
+    const pull = await until('the pull at sign-in', () => layoutCalls('GET', String(FIRST.id))[0], 30_000, 50);
+    const push = await until('the push after the pull', () => layoutCalls('PUT', String(FIRST.id))[0], 30_000, 50);
     expect(layoutCalls('GET', String(FIRST.id))).toHaveLength(1);
-    while (layoutCalls('PUT', String(FIRST.id)).length === 0 && Date.now() - pulledAt < 10_000) await new Promise((r) => setTimeout(r, 50));
-    expect(Date.now() - pulledAt).toBeGreaterThanOrEqual(2_000);
-    await new Promise((r) => setTimeout(r, 3_000));
-    const puts = layoutCalls('PUT', String(FIRST.id));
-    expect(puts).toHaveLength(1);
-    expect(puts[0]!.idempotencyKey).toBeTruthy();
-    expect((puts[0]!.body as { layout: { layoutRevision: number; workspacePreset: string } }).layout).toMatchObject({ layoutRevision: 3, workspacePreset: 'analysis' });
+    // Timed by the simulator's records of both: this test may first look well after the sign-in made them.
+    expect(push.at - pull.at).toBeGreaterThanOrEqual(2_000);
+    expect(push.idempotencyKey).toBeTruthy();
+    expect((push.body as { layout: { layoutRevision: number; workspacePreset: string } }).layout).toMatchObject({ layoutRevision: 3, workspacePreset: 'analysis' });
   }, 60_000);
 
   it('the market watch shows live quotes, the marked stocks and the board', async () => {
     await go('#/trading/watch');
     await page.waitForSelector(`${QUOTES} tbody tr`, WAIT);
     const symbol = await page.$eval(`${QUOTES} tbody tr td strong`, (node) => node.textContent ?? '');
+    // A trade before the row's price subscription reaches the Portal would never be sent to this desktop.
+    await until('the price subscription', () => host.sim.hub.hasPriceSubscriber(`NSE:${symbol}`), 30_000);
     host.sim.setPrice(symbol, 1_234.5);
     await page.waitForFunction((s, sym) => [...document.querySelectorAll(`${s} tbody tr`)].some((row) => row.textContent?.includes(sym) && row.textContent.includes('₹1,234.50')), WAIT, QUOTES, symbol);
     await page.waitForSelector(`${BOARD} tbody tr`, WAIT);
@@ -218,9 +231,7 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
       await new Promise((r) => setTimeout(r, 250));
     }
     // The session feed's summary has no rows; Refresh loads them from the Portal.
-    const refresh = await page.$('section[aria-labelledby="portfolio-holdings-title"] button ::-p-text(Refresh)');
-    if (refresh) await refresh.click();
-    await page.waitForSelector('table[aria-label="Demat holdings"] tbody tr', WAIT);
+    await readHoldings('the demat holdings', async () => (await page.$('table[aria-label="Demat holdings"] tbody tr')) !== null);
     expect(await page.$$eval('table[aria-label="Demat holdings"] tbody tr td:first-child', (cells) => cells.map((c) => c.textContent))).toContain(`${long}NSE`);
     await screenshots('portfolio');
     // The sections by keyboard.
@@ -232,7 +243,6 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
   }, 90_000);
 
   it('a Portal that cannot read the demat account says so with Refresh, never as the privacy notice or an empty list, and Refresh by keyboard reads it again', async () => {
-    const HOLDINGS = 'section[aria-labelledby="portfolio-holdings-title"]';
     const REFRESH = `${HOLDINGS} button:not([disabled]) ::-p-text(Refresh)`;
     const notice = 'Could not read Upstox · ****4455 from ZOLK Portal just now';
     const sectionText = () => page.$eval(HOLDINGS, (node) => (node as HTMLElement).innerText);
@@ -243,11 +253,7 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, HOLDINGS);
     await go('#/trading/portfolio');
     await page.waitForSelector(HOLDINGS, WAIT);
-    if (!(await page.$(`${HOLDINGS} ::-p-text(${notice})`))) {
-      await page.waitForSelector(REFRESH, WAIT);
-      await page.click(REFRESH);
-    }
-    await page.waitForSelector(`${HOLDINGS} ::-p-text(${notice})`, WAIT);
+    await readHoldings('the notice of the unread account', async () => (await page.$(`${HOLDINGS} ::-p-text(${notice})`)) !== null);
     await page.$eval(HOLDINGS, (node) => node.scrollIntoView());
     await screenshots('portfolio-holdings-unread');
     expect(await page.$('table[aria-label="Demat holdings"]')).toBeNull();
@@ -302,20 +308,18 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
   }, 60_000);
 
   it('the second demo user’s own layout is pulled and never overwritten by the first user’s', async () => {
+    // The first user's whole session, every test above, changed nothing of the layout: it was pushed back that once.
+    await until('the first user’s push', () => layoutCalls('PUT', String(FIRST.id)).length > 0, 30_000, 50);
+    expect(layoutCalls('PUT', String(FIRST.id))).toHaveLength(1);
     await page.click('button ::-p-text(Sign out)');
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
-    await page.waitForSelector('input[type="email"]', WAIT);
-    await page.type('input[type="email"]', SECOND.email);
-    await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
-    await page.click('button[type="submit"]');
+    await submitDemoSignIn(page, SECOND.email);
     await page.waitForSelector('input[autocomplete="one-time-code"]', WAIT);
     await page.type('input[autocomplete="one-time-code"]', DEMO_TWO_FACTOR_CODE);
     await page.keyboard.press('Enter');
-    const start = Date.now();
-    while (layoutCalls('GET', String(SECOND.id)).length === 0 && Date.now() - start < 20_000) await new Promise((r) => setTimeout(r, 100));
-    expect(layoutCalls('GET', String(SECOND.id)).length).toBeGreaterThan(0);
+    await until('the second user’s pull', () => layoutCalls('GET', String(SECOND.id)).length > 0, 30_000, 50);
     // Past the push that follows the applied pull.
-    await until('the push after the pull', () => layoutCalls('PUT', String(SECOND.id)).length > 0 || undefined, 20_000);
+    await until('the push after the pull', () => layoutCalls('PUT', String(SECOND.id)).length > 0, 30_000);
     for (const put of layoutCalls('PUT', String(SECOND.id))) {
       expect((put.body as { layout: { workspacePreset: string } }).layout.workspacePreset).toBe('ai');
     }

@@ -7,6 +7,7 @@ import { BOT_ACCOUNT_ID } from './botEngineSession';
 import type { Page } from 'puppeteer-core';
 import { startHostWithSimulator, type HostWithSimulator } from './hostWithSimulator';
 import { pinPageClock } from './pageClock';
+import { until } from '../../support/until';
 
 const BAR_MS = 900_000;
 
@@ -35,10 +36,16 @@ export function scanBot(id: string, fields: Partial<Bot> = {}): Bot {
   return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, intraday: NO_SQUARE_OFF, funds: { ...base.funds, maxOpenPositions: 10, allocationAmount: 500_000 }, ...fields });
 }
 
-/** A scan near a bar's close could see the bar roll over into an empty one: wait for the next bar to open. */
+/**
+ * A scan near a bar's close could see the bar roll over into an empty one: near the close, waits until the
+ * simulator's clock has opened the next bar.
+ */
 export async function clearOfBarClose(host: HostWithSimulator): Promise<void> {
-  const left = BAR_MS - (host.sim.world.now() % BAR_MS);
-  if (left < 100_000) await new Promise((resolve) => setTimeout(resolve, left + 2_000));
+  const clear = () => {
+    const into = host.sim.world.now() % BAR_MS;
+    return into >= 2_000 && BAR_MS - into >= 100_000;
+  };
+  if (!clear()) await until('the next 15-minute bar to open', clear, 120_000, 250);
 }
 
 /**

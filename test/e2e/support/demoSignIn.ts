@@ -4,10 +4,10 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../../sim/portal';
 
 const FORM_WAIT_MS = 30_000;
 
-/** Waits for the form, types the first demo account's email and password and sends it. */
-export async function submitDemoSignIn(page: Page): Promise<void> {
+/** Waits for the form, types a demo account's email (the first one's unless told) and password and sends it. */
+export async function submitDemoSignIn(page: Page, email = DEMO_ACCOUNTS.accounts[0]!.email): Promise<void> {
   await page.waitForSelector('input[type="email"]', { timeout: FORM_WAIT_MS });
-  await page.type('input[type="email"]', DEMO_ACCOUNTS.accounts[0]!.email);
+  await page.type('input[type="email"]', email);
   await page.type('input[autocomplete="current-password"]', DEMO_PASSWORD);
   // The form is drawn before the host has answered for the session; it sends once it has.
   await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: FORM_WAIT_MS });
