@@ -127,6 +127,56 @@ describe('PortalQuoteProvider hub ticks', () => {
     expect(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }])).toEqual([lastTcs]);
   });
 
+  describe('after the hub is lost and back, or the Portal address changes', () => {
+    const T0 = 1_700_000_000_000;
+    async function heldAt(ltp: number, timestamp: number) {
+      const s = setup();
+      const seen: string[] = [];
+      s.path.provider.onTick((t) => seen.push(`${t.ltp}`));
+      await s.path.provider.connect();
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', ltp, { timestamp })));
+      return { s, seen };
+    }
+    async function loseAndReturn(s: Setup) {
+      s.fake.pushHubStatus('disconnected');
+      s.fake.pushHubStatus('connected');
+      await vi.waitFor(() => expect(s.path.client.isSignalRLive()).toBe(true));
+    }
+
+    it.each([
+      ['the hub was lost and came back', loseAndReturn],
+      ['the Portal address changed', async (s: Setup) => s.path.provider.beginNewConnection()],
+    ])('%s: a Portal clock behind the last stamps still moves the price, and out-of-order ticks of the new connection are still held back', async (_name, renew) => {
+      const { s, seen } = await heldAt(101, T0 + 60_000);
+      await renew(s);
+      for (const [ltp, at] of [[99, T0], [98, T0 + 1_000], [97, T0 + 500]] as const) {
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', ltp, { timestamp: at })));
+      }
+      expect(seen).toEqual(['101', '99', '98']);
+      expect(s.path.provider.getCachedTicks().map((t) => t.ltp)).toEqual([98]);
+    });
+
+    it('a quote read over REST after the return is taken though its stamp is behind the tick held from before', async () => {
+      const { s, seen } = await heldAt(101, T0 + 60_000);
+      await loseAndReturn(s);
+      s.fake.replyInvokeData('market.getQuotes', [row('TCS', 99, { timestamp: T0 })]);
+      await s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+      expect(seen).toEqual(['101', '99']);
+      const held = s.path.provider.getCachedTicks()[0]!;
+      // held on the new connection now: an older read of it is overtaken
+      expect(s.path.provider.isOvertaken({ ...held, ltp: 90, timestamp: T0 - 1 })).toBe(true);
+    });
+
+    it('before any loss the older-tick guard holds, for hub ticks and REST reads alike', async () => {
+      const { s, seen } = await heldAt(101, T0 + 60_000);
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 99, { timestamp: T0 })));
+      s.fake.replyInvokeData('market.getQuotes', [row('TCS', 98, { timestamp: T0 })]);
+      await s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+      expect(seen).toEqual(['101']);
+      expect(s.path.provider.isOvertaken({ ...s.path.provider.getCachedTicks()[0]!, ltp: 98, timestamp: T0 })).toBe(true);
+    });
+  });
+
   it('without tick listeners a hub tick is traced as dropped and not cached', async () => {
     const s = setup();
     await s.path.provider.connect();

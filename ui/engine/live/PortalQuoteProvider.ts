@@ -40,6 +40,7 @@ export interface QuoteHubClient {
   disconnect(): Promise<void>;
   onPriceBatch(listener: PriceBatchListener): Unsubscribe;
   onReconnect(listener: () => void): Unsubscribe;
+  onDisconnect(listener: (reason: string) => void): Unsubscribe;
   syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void>;
 }
 
@@ -64,6 +65,13 @@ export class PortalQuoteProvider {
   private connected = false;
   private restOnly = false;
   private readonly tickCache = new Map<string, QuoteTick>();
+  /**
+   * Which connection each held tick came in on. Stamps are only ordered within one connection: a Portal whose
+   * clock stepped back while the hub was down, or another Portal address, would otherwise have every new tick
+   * read as older than the last one held and the prices would freeze.
+   */
+  private readonly heldOn = new Map<string, number>();
+  private connection = 0;
   private readonly tickListeners = new TickListeners<QuoteTick>((error) =>
     this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error),
   );
@@ -113,6 +121,7 @@ export class PortalQuoteProvider {
     this.connected = true;
     this.hubListeners.dispose();
     this.hubListeners.add(this.deps.hubClient.onPriceBatch((ticks) => this.handlePriceTicks(ticks)));
+    this.hubListeners.add(this.deps.hubClient.onDisconnect(() => this.beginNewConnection()));
     this.hubListeners.add(
       this.deps.hubClient.onReconnect(() => {
         this.restOnly = false;
@@ -162,6 +171,7 @@ export class PortalQuoteProvider {
     this.tickListeners.clear();
     this.sessionReadyListeners.clear();
     this.tickCache.clear();
+    this.heldOn.clear();
     this.lastRequests = [];
     this.sessionStarted = false;
     this.connected = false;
@@ -222,8 +232,8 @@ export class PortalQuoteProvider {
         continue;
       }
       // a hub tick that came while the read was out is newer than what it answers
-      if (isOlderThanHeld(held, tick)) continue;
-      this.tickCache.set(key, tick);
+      if (this.isOlderThanHeldOnThisConnection(key, held, tick)) continue;
+      this.hold(key, tick);
       fresh.push(tick);
     }
     this.tickListeners.emit(fresh);
@@ -274,15 +284,39 @@ export class PortalQuoteProvider {
         continue;
       }
       // The hub may deliver out of order (a replay, a lagging server): an older price must not replace the one shown.
-      if (isOlderThanHeld(held, tick)) {
+      if (this.isOlderThanHeldOnThisConnection(key, held, tick)) {
         this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, older);
         continue;
       }
-      this.tickCache.set(key, tick);
+      this.hold(key, tick);
       this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, continued);
       (fresh ??= []).push(tick);
     }
     if (fresh) this.tickListeners.emit(fresh);
+  }
+
+  /**
+   * What comes from now on is of another connection (the hub was lost, the Portal address changed): held ticks
+   * stay shown and still drop repeats, but no longer hold back a tick for its older stamp.
+   */
+  beginNewConnection(): void {
+    this.connection += 1;
+  }
+
+  /** Whether a newer tick of the instrument came in on this connection, so the given one must not be shown. */
+  isOvertaken(tick: QuoteTick): boolean {
+    const key = refKey(tick);
+    return this.isOlderThanHeldOnThisConnection(key, this.tickCache.get(key), tick);
+  }
+
+  private isOlderThanHeldOnThisConnection(key: string, held: QuoteTick | undefined, tick: QuoteTick): boolean {
+    if (!held || held === tick || this.heldOn.get(key) !== this.connection) return false;
+    return isOlderThanHeld(held, tick);
+  }
+
+  private hold(key: string, tick: QuoteTick): void {
+    this.tickCache.set(key, tick);
+    this.heldOn.set(key, this.connection);
   }
 
   private notifySessionReady(): void {
