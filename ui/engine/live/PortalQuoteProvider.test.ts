@@ -156,15 +156,16 @@ describe('PortalQuoteProvider hub ticks', () => {
       expect(s.path.provider.getCachedTicks().map((t) => t.ltp)).toEqual([98]);
     });
 
-    it('a quote read over REST after the return is taken though its stamp is behind the tick held from before', async () => {
+    it('after the return, a REST read stamped behind the tick from before is taken, and holds back no hub tick of the new connection', async () => {
       const { s, seen } = await heldAt(101, T0 + 60_000);
       await loseAndReturn(s);
-      s.fake.replyInvokeData('market.getQuotes', [row('TCS', 99, { timestamp: T0 })]);
+      // the Portal's last trade from before its clock stepped back, read again
+      s.fake.replyInvokeData('market.getQuotes', [row('TCS', 99, { timestamp: T0 + 30_000 })]);
       await s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
-      expect(seen).toEqual(['101', '99']);
-      const held = s.path.provider.getCachedTicks()[0]!;
-      // held on the new connection now: an older read of it is overtaken
-      expect(s.path.provider.isOvertaken({ ...held, ltp: 90, timestamp: T0 - 1 })).toBe(true);
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 98, { timestamp: T0 })));
+      expect(seen).toEqual(['101', '99', '98']);
+      // a read answered after that hub tick, stamped before it, is overtaken
+      expect(s.path.provider.isOvertaken({ ...s.path.provider.getCachedTicks()[0]!, ltp: 90, timestamp: T0 - 1 })).toBe(true);
     });
 
     it('before any loss the older-tick guard holds, for hub ticks and REST reads alike', async () => {

@@ -66,12 +66,13 @@ export class PortalQuoteProvider {
   private restOnly = false;
   private readonly tickCache = new Map<string, QuoteTick>();
   /**
-   * Which connection each held tick came in on. Stamps are only ordered within one connection: a Portal whose
-   * clock stepped back while the hub was down, or another Portal address, would otherwise have every new tick
-   * read as older than the last one held and the prices would freeze.
+   * The last hub tick per instrument on the current connection: what a tick's stamp is measured against.
+   * Stamps are only ordered within one connection: a Portal whose clock stepped back while the hub was down, or
+   * another Portal address, would otherwise have every new tick read as older than the last one held, and the
+   * prices would freeze. A REST read is measured too but is no measure itself: it may answer the last trade
+   * before such a step.
    */
-  private readonly heldOn = new Map<string, number>();
-  private connection = 0;
+  private readonly lastHubTicks = new Map<string, QuoteTick>();
   private readonly tickListeners = new TickListeners<QuoteTick>((error) =>
     this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error),
   );
@@ -171,7 +172,7 @@ export class PortalQuoteProvider {
     this.tickListeners.clear();
     this.sessionReadyListeners.clear();
     this.tickCache.clear();
-    this.heldOn.clear();
+    this.lastHubTicks.clear();
     this.lastRequests = [];
     this.sessionStarted = false;
     this.connected = false;
@@ -232,8 +233,8 @@ export class PortalQuoteProvider {
         continue;
       }
       // a hub tick that came while the read was out is newer than what it answers
-      if (this.isOlderThanHeldOnThisConnection(key, held, tick)) continue;
-      this.hold(key, tick);
+      if (this.isOlderThanLastHubTick(key, tick)) continue;
+      this.tickCache.set(key, tick);
       fresh.push(tick);
     }
     this.tickListeners.emit(fresh);
@@ -284,11 +285,12 @@ export class PortalQuoteProvider {
         continue;
       }
       // The hub may deliver out of order (a replay, a lagging server): an older price must not replace the one shown.
-      if (this.isOlderThanHeldOnThisConnection(key, held, tick)) {
+      if (this.isOlderThanLastHubTick(key, tick)) {
         this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, older);
         continue;
       }
-      this.hold(key, tick);
+      this.tickCache.set(key, tick);
+      this.lastHubTicks.set(key, tick);
       this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, continued);
       (fresh ??= []).push(tick);
     }
@@ -300,23 +302,16 @@ export class PortalQuoteProvider {
    * stay shown and still drop repeats, but no longer hold back a tick for its older stamp.
    */
   beginNewConnection(): void {
-    this.connection += 1;
+    this.lastHubTicks.clear();
   }
 
-  /** Whether a newer tick of the instrument came in on this connection, so the given one must not be shown. */
+  /** Whether a newer hub tick of the instrument came in on this connection, so the given one must not be shown. */
   isOvertaken(tick: QuoteTick): boolean {
-    const key = refKey(tick);
-    return this.isOlderThanHeldOnThisConnection(key, this.tickCache.get(key), tick);
+    return this.isOlderThanLastHubTick(refKey(tick), tick);
   }
 
-  private isOlderThanHeldOnThisConnection(key: string, held: QuoteTick | undefined, tick: QuoteTick): boolean {
-    if (!held || held === tick || this.heldOn.get(key) !== this.connection) return false;
-    return isOlderThanHeld(held, tick);
-  }
-
-  private hold(key: string, tick: QuoteTick): void {
-    this.tickCache.set(key, tick);
-    this.heldOn.set(key, this.connection);
+  private isOlderThanLastHubTick(key: string, tick: QuoteTick): boolean {
+    return isOlderThanHeld(this.lastHubTicks.get(key), tick);
   }
 
   private notifySessionReady(): void {
