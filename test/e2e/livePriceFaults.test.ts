@@ -142,6 +142,18 @@ describe.skipIf(!browserPath)('live prices through hub faults', () => {
     await priceShown(key, rupees(1_310.5));
 
     const before = priceConnection();
+    // Every state of the top bar's server notice from here on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __badge: string[] }).__badge = seen;
+      const note = () => {
+        const b = document.querySelector('[data-server-badge]');
+        const t = b ? `${b.getAttribute('data-server-badge')}|${b.textContent}|${b.getAttribute('title')}` : '(none)';
+        if (seen[seen.length - 1] !== t) seen.push(t);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     host!.sim.setClockOffset(-5 * 60_000);
     host!.sim.dropConnections();
     await until('prices subscribed on a new hub connection', () => {
@@ -153,6 +165,10 @@ describe.skipIf(!browserPath)('live prices through hub faults', () => {
       await priceShown(key, rupees(price));
     }
     host!.sim.setClockOffset(0);
+    // The server notice said the hub was lost while it was, and follows it back to online.
+    await waitFor('the server notice to leave once the hub is back', () => !document.querySelector('[data-server-badge]'), undefined);
+    const badges = await page.evaluate(() => (window as unknown as { __badge: string[] }).__badge);
+    expect(badges.some((text) => text.startsWith('reconnecting|Server reconnecting') || text.startsWith('offline|'))).toBe(true);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });
