@@ -3,6 +3,7 @@ import type { HubStatus } from '../../../common/bridgeTypes';
 import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createLivePricePath, type LivePricePath } from '../../../test/fakes/livePricePath';
 import type { QuoteTick } from '../../core/marketTypes';
+import { beginNewConnectionOnAddressChange } from './PortalQuoteProvider';
 
 // A Wednesday: 10:00 IST (market open) and 20:00 IST (closed).
 const IST_OPEN = Date.UTC(2026, 11, 30, 4, 30);
@@ -143,9 +144,34 @@ describe('PortalQuoteProvider hub ticks', () => {
       await vi.waitFor(() => expect(s.path.client.isSignalRLive()).toBe(true));
     }
 
+    // The session store as the page has it: listeners told of each state with the one before.
+    function addressStore(apiBaseUrl: string) {
+      let state = { apiBaseUrl };
+      const listeners = new Set<(next: typeof state, previous: typeof state) => void>();
+      return {
+        subscribe(listener: (next: typeof state, previous: typeof state) => void) {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+        set(next: string) {
+          const previous = state;
+          state = { apiBaseUrl: next };
+          for (const listener of listeners) listener(state, previous);
+        },
+      };
+    }
+
     it.each([
       ['the hub was lost and came back', loseAndReturn],
-      ['the Portal address changed', async (s: Setup) => s.path.provider.beginNewConnection()],
+      [
+        'the Portal address changed',
+        async (s: Setup) => {
+          const session = addressStore('https://portal-a.example/api/v1');
+          beginNewConnectionOnAddressChange(session, s.path.provider);
+          session.set('https://portal-a.example/api/v1');
+          session.set('https://portal-b.example/api/v1');
+        },
+      ],
     ])('%s: a Portal clock behind the last stamps still moves the price, and out-of-order ticks of the new connection are still held back', async (_name, renew) => {
       const { s, seen } = await heldAt(101, T0 + 60_000);
       await renew(s);

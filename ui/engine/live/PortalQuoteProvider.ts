@@ -325,6 +325,18 @@ export class PortalQuoteProvider {
   }
 }
 
+/** What the provider needs of the Portal session store to follow its address. */
+export interface PortalAddressSource {
+  subscribe(listener: (state: { apiBaseUrl: string }, previous: { apiBaseUrl: string }) => void): Unsubscribe;
+}
+
+/** Another Portal address keeps its own clock: from the change on, its quotes are not measured by the last one's stamps. */
+export function beginNewConnectionOnAddressChange(session: PortalAddressSource, provider: Pick<PortalQuoteProvider, 'beginNewConnection'>): Unsubscribe {
+  return session.subscribe((state, previous) => {
+    if (state.apiBaseUrl !== previous.apiBaseUrl) provider.beginNewConnection();
+  });
+}
+
 /** The page's Portal quote provider over the hub price client; the market compose creates it. */
 export function createPagePortalQuoteProvider(hubClient: PortalQuoteProviderDeps['hubClient']): PortalQuoteProvider {
   return new PortalQuoteProvider({
