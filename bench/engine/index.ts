@@ -89,7 +89,7 @@ function report(name: string, ticks: number, ms: number) {
 async function ingestBench(name: string, batch: number, withStore: boolean) {
   const manager = await subscriptionManager({ now: () => Date.now() });
   const e = engine(withStore, manager);
-  const stub = { beginSession() {}, detach: async () => {}, onTicks: () => () => {}, onSessionReady: () => () => {}, loadInitialQuotes: async () => [], fetchQuotes: async () => [], getMarketStatus: async () => ({ isOpen: true }), isRestOnlyMode: () => false };
+  const stub = { beginSession() {}, detach: async () => {}, onTicks: () => () => {}, onSessionReady: () => () => {}, loadInitialQuotes: async () => [], fetchQuotes: async () => [], getMarketStatus: async () => ({ isOpen: true }), isRestOnlyMode: () => false, isOvertaken: () => false };
   const qm = new QuoteManager({
     ...e.deps,
     source: {

@@ -182,6 +182,12 @@ describe('watchlist rows and marked stocks', () => {
     expect(updated[0]).toBe(rows[0]);
   });
 
+  it('a quote whose last price is 0 gives the row of an unquoted instrument, not a fall of 100 %', () => {
+    const instruments = uniqueWatchlistInstruments([{ items: [{ symbol: 'TCS', exchange: 'NSE' }] }]);
+    const rows = toWatchlistQuoteRows(instruments, [{ symbol: 'TCS', ltp: 0, close: 3500, change: -3500, changePercent: -100, volume: 5 }]);
+    expect(rows).toEqual([{ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', ltp: 0, change: 0, changePercent: 0, volume: 0 }]);
+  });
+
   it('marked stocks merge by capitalised key, filling gaps and keeping the larger confidence', () => {
     const rows = dedupeMarkedStocks([
       { symbol: 'reliance ', exchange: 'nse', confidence: 40, volume: 0 },

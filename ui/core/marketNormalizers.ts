@@ -17,6 +17,7 @@ import type {
   WatchlistQuoteRow,
 } from './marketTypes';
 import { DASHBOARD_MOVERS_LIMIT } from './pagePreferences';
+import { hasLastPrice } from './quoteEquality';
 import { normalizeExchange, type Exchange } from './symbols';
 
 export { DASHBOARD_MOVERS_LIMIT };
@@ -337,7 +338,8 @@ export function toWatchlistQuoteRows(instruments: readonly WatchlistInstrument[]
   for (const quote of normalizePortalQuotes(list)) byKey.set(upperInstrumentKey(quote.exchange, quote.symbol), quote);
   return instruments.map((instrument) => {
     const quote = byKey.get(instrument.instrumentKey.toUpperCase());
-    if (quote) {
+    // a quote without a last price is shown as no quote, not as a fall to 0
+    if (quote && hasLastPrice(quote)) {
       return {
         symbol: quote.symbol,
         exchange: quote.exchange,

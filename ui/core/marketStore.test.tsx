@@ -110,6 +110,34 @@ describe('tick merge', () => {
   });
 });
 
+describe('a tick without a last price', () => {
+  // A listed equity's last price of 0 with a previous close of 100: as the hub parse gives it.
+  const unpriced = (symbol: string) => tick(symbol, 0, { close: 100, change: -100, changePercent: -100 });
+
+  it.each([
+    ['a first tick of 0 leaves the instrument unquoted', [[unpriced('A')]], []],
+    ['a tick of 0 after a price shows the instrument unquoted, not at 0 and -100 %', [[tick('A', 90)], [unpriced('A')]], []],
+    ['a price after a 0 is shown', [[unpriced('A')], [tick('A', 95)]], ['A@95']],
+    ['in one batch, the last tick of the instrument decides', [[tick('A', 90), unpriced('A'), tick('B', 5)], [unpriced('B'), tick('B', 6)]], ['B@6']],
+    ['a non-finite price counts as none', [[tick('A', 90)], [tick('A', Number.NaN)]], []],
+    ['other instruments keep their place and price', [[tick('A', 1), tick('B', 2), tick('C', 3)], [unpriced('B')]], ['A@1', 'C@3']],
+  ])('%s', (_name, batches, shown) => {
+    const { store } = setup();
+    for (const batch of batches) store.getState().mergeQuotesBatch(batch);
+    const state = store.getState();
+    expect(state.ticks.map((t) => `${t.symbol}@${t.ltp}`)).toEqual(shown);
+    if (!shown.some((text) => text.startsWith('A@'))) expect(state.getQuote('A', 'NSE')).toBeUndefined();
+  });
+
+  it('a repeated tick of 0 for an unquoted instrument writes nothing', () => {
+    const { store, writes } = setup();
+    store.getState().mergeQuotesBatch([tick('A', 1), unpriced('B')]);
+    writes.mockClear();
+    store.getState().mergeQuotesBatch([unpriced('B')]);
+    expect(writes).not.toHaveBeenCalled();
+  });
+});
+
 describe('optimistic quotes', () => {
   it('cover every held tick of their instrument, in any case, as a pass over the list would', () => {
     const { store } = setup();

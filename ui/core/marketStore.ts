@@ -6,14 +6,14 @@ import { useShallow } from 'zustand/react/shallow';
 import { systemClock, type Clock } from './clock';
 import { createSlot } from './lateBound';
 import type { IndexQuote, MarketBreadth, MarketMovers, QuoteTick, SectorRow } from './marketTypes';
-import { findHeldQuote, mergeMarketTicks, perHeldInstruments, replaceHeldQuotes } from './quoteEquality';
+import { findHeldQuote, hasLastPrice, mergeMarketTicks, perHeldInstruments, replaceHeldQuotes } from './quoteEquality';
 import { emptyScannerSections, exchangeSymbolKey, type ScannerSections, type ScanRecommendation } from './scannerValues';
 import { buildSignalActionMap, findScanRecommendation, lookupSignalAction } from './storeDefaults';
 import { signalRenderDiagnostics, traceRecommendationListWrite, traceScannerMetaWrite, traceScannerSectionsWrite } from './storeDiagnostics';
 import { reconcileRecommendations, reconcileRecommendationSections } from './storeReconcile';
 import { toSymbolKey } from './symbols';
 
-export { areQuotesEqual, isSameQuote, isSameQuoteContent, mergeMarketTicks, pickQuoteContent } from './quoteEquality';
+export { areQuotesEqual, hasLastPrice, isSameQuote, isSameQuoteContent, mergeMarketTicks, pickQuoteContent } from './quoteEquality';
 
 export interface MarketMeta {
   isOffline: boolean;
@@ -200,6 +200,29 @@ function reportListWrite(action: string, domain: string, previous: unknown, resu
   else traceRecommendationListWrite(write);
 }
 
+const instrumentOf = (tick: Pick<QuoteTick, 'symbol' | 'exchange'>) => `${tick.symbol}:${tick.exchange}`;
+
+/**
+ * The batch's ticks to store, and the instruments whose last tick in it carries no price: those show as
+ * unquoted, so a price held from before is dropped rather than shown as current.
+ */
+function splitByLastPrice(ticks: readonly QuoteTick[]): { priced: readonly QuoteTick[]; unpriced: Set<string> | null } {
+  let unpriced: Set<string> | null = null;
+  for (const tick of ticks) {
+    if (hasLastPrice(tick)) unpriced?.delete(instrumentOf(tick));
+    else (unpriced ??= new Set()).add(instrumentOf(tick));
+  }
+  if (!unpriced) return { priced: ticks, unpriced: null };
+  const without = unpriced;
+  return { priced: ticks.filter((tick) => hasLastPrice(tick) && !without.has(instrumentOf(tick))), unpriced: without.size ? without : null };
+}
+
+/** The list less the instruments given; the same list when it holds none of them. */
+function withoutInstruments(list: QuoteTick[], instruments: ReadonlySet<string>): QuoteTick[] {
+  if (!list.some((tick) => instruments.has(instrumentOf(tick)))) return list;
+  return list.filter((tick) => !instruments.has(instrumentOf(tick)));
+}
+
 export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketStore {
   return create<MarketStoreState>()((set, get) => {
     function reconcileList(action: string, field: 'recommendations' | 'moverRecommendations', list: ScanRecommendation[]) {
@@ -230,21 +253,23 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
           for (const tick of ticks) delete optimistic[exchangeSymbolKey(tick.symbol, tick.exchange)];
           if (Object.keys(optimistic).length === optimisticCount) optimistic = state.optimisticQuotes;
         }
-        const merge = mergeMarketTicks(state.ticks, ticks);
+        const { priced, unpriced } = splitByLastPrice(ticks);
+        const merge = mergeMarketTicks(state.ticks, priced);
         for (let i = 0; i < merge.skippedCount; i += 1) sink.recordDuplicateMergePrevented(STAGE);
-        const overlaid = overlayOptimisticQuotes(merge.ticks, optimistic);
+        const held = unpriced ? withoutInstruments(merge.ticks, unpriced) : merge.ticks;
+        const overlaid = overlayOptimisticQuotes(held, optimistic);
         const ticksChanged = merge.changed || overlaid !== merge.ticks;
 
-        const held = state.meta;
+        const meta = state.meta;
         const lastUpdated =
           options.lastUpdated !== undefined && options.lastUpdated !== null
             ? options.lastUpdated
             : ticksChanged
               ? clock.now()
-              : held.lastUpdated;
+              : meta.lastUpdated;
         const isMarketOpen =
-          options.isMarketOpen !== undefined && options.isMarketOpen !== null ? options.isMarketOpen : held.isMarketOpen;
-        const metaChanged = lastUpdated !== held.lastUpdated || isMarketOpen !== held.isMarketOpen || held.isOffline;
+          options.isMarketOpen !== undefined && options.isMarketOpen !== null ? options.isMarketOpen : meta.isMarketOpen;
+        const metaChanged = lastUpdated !== meta.lastUpdated || isMarketOpen !== meta.isMarketOpen || meta.isOffline;
         const sectorsGiven = options.sectors !== undefined && options.sectors !== null;
 
         if (!ticksChanged && !metaChanged && !sectorsGiven) {
@@ -268,7 +293,7 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
           patch.ticks = overlaid;
           patch.optimisticQuotes = optimistic;
         }
-        if (metaChanged) patch.meta = { ...held, lastUpdated, isMarketOpen, isOffline: false };
+        if (metaChanged) patch.meta = { ...meta, lastUpdated, isMarketOpen, isOffline: false };
         if (sectorsGiven) patch.sectors = options.sectors!;
         set(patch);
       },

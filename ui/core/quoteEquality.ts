@@ -37,6 +37,14 @@ export function isOlderThanHeld(held: QuoteLike | null | undefined, read: QuoteL
   return Number.isFinite(held.timestamp) && Number.isFinite(read.timestamp) && held.timestamp > read.timestamp;
 }
 
+/**
+ * A listed equity last traded at 0 (or with no price at all) has no price: shown as unquoted, never as a
+ * fall to ₹0 of 100 % from its previous close.
+ */
+export function hasLastPrice(quote: Pick<QuoteLike, 'ltp'>): boolean {
+  return Number.isFinite(quote.ltp) && quote.ltp > 0;
+}
+
 /** The lighter test of the engine's quote cache and provider. */
 export function isSameQuote(a: QuoteLike | null | undefined, b: QuoteLike | null | undefined): boolean {
   if (a === b) return true;

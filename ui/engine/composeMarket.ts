@@ -56,7 +56,7 @@ import { bindLiveData, type LiveDataServices } from './live/liveDataSlot';
 import { createMarketFallback } from './live/MarketFallbackController';
 import { createMarketProviderRouter, type MarketProviderRouter } from './live/MarketProviderRouter';
 import { createDataServiceLink, createPortalDomainServicesLink } from './live/marketServiceLinks';
-import { createPagePortalQuoteProvider } from './live/PortalQuoteProvider';
+import { beginNewConnectionOnAddressChange, createPagePortalQuoteProvider } from './live/PortalQuoteProvider';
 import { createPagePortalSignalRClient } from './live/PortalSignalRClient';
 import { bindQuoteManagerSinks, createPageQuoteManager } from './live/QuoteManager';
 import { holdMarketWatchSymbols } from './live/useDesktopQuoteSubscriptions';
@@ -176,6 +176,7 @@ export type LiveFeedChain = Pick<LiveDataServices, 'hubClient' | 'quoteProvider'
 /** The rest of the live chain over the engine: the quote subscriptions, the engine's startup and the data service. */
 export function composeLiveData(parts: LiveFeedChain & { core: MarketCorePart; engine: MarketDataEngine }, wire: Wire): LiveDataServices & { startup: MarketEngineStartup } {
   const { hubClient, quoteProvider, coordinator, quoteManager, core, engine } = parts;
+  wire(beginNewConnectionOnAddressChange(usePortalAuthStore, quoteProvider));
   const subscriptions = createPageDesktopSubscriptionManager({ engine, bus: core.bus });
   // One boot at a time over the engine, and what the diagnostics say of start-up and the quote pipeline.
   const startup = createPageMarketEngineStartup({ engine, quoteProvider, hubClient, coordinator, quoteManager, subscriptions, cacheQuoteCount: () => core.cache.getAllQuotes().length });

@@ -228,6 +228,25 @@ describe('DataRefreshCoordinator', () => {
     expect(s.path.coordinator.getDiagnostics()).toMatchObject({ refreshMode: 'signalr', bootstrapsStarted: 1, bootstrapsCompleted: 1 });
   });
 
+  it.each<[HubStatus, HubStatus, Partial<DataRefreshDiagnostics>]>([
+    ['connected', 'reconnecting', { signalRStatus: 'connected', refreshMode: 'signalr' }],
+    ['reconnecting', 'connected', { signalRStatus: 'reconnecting' }],
+    ['disconnected', 'connected', { signalRStatus: 'disconnected' }],
+  ])('a status answer asked before a push of %s, landing after it with %s, leaves the pushed status shown', async (pushed, answered, shown) => {
+    const s = await setup({ live: false });
+    let answer: (status: HubStatus) => void = () => {};
+    s.fake.replyMember('signalR.getStatus', () => new Promise((resolve) => (answer = (status) => resolve({ ok: true, data: { status } }))));
+    s.path.coordinator.setPortalModeActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = answer;
+    s.fake.replyMember('signalR.getStatus', () => ({ ok: true, data: { status: s.host.status } }));
+    if (pushed === 'connected') await goLive(s);
+    await pushStatus(s, pushed);
+    asked(answered);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.coordinator.getDiagnostics()).toMatchObject(shown);
+  });
+
   it('a bootstrap of the ended session that settles after the reset is not counted in the next one', async () => {
     const s = await setup();
     let settle: () => void = () => {};

@@ -45,6 +45,8 @@ export interface DataRefreshCoordinatorDeps {
 export class DataRefreshCoordinator {
   private wired = false;
   private signalRStatus: HubStatus = 'disconnected';
+  /** Status pushes heard: an answer to a status query asked before the latest push is older than it. */
+  private statusPushes = 0;
   // Whether the hub's status has been heard (a push, an answer, the client live) since the start or a reset:
   // before that, 'disconnected' above is no news of the hub, and Portal mode is still connecting to it.
   private statusHeard = false;
@@ -138,7 +140,10 @@ export class DataRefreshCoordinator {
     const { hubClient, router } = this.deps;
     this.wiring.add(hubClient.onDisconnect((reason) => this.hubLost(reason)));
     this.wiring.add(hubClient.onReconnect(() => this.connected('Reconnect')));
-    this.wiring.add(router.subscribeStatus((status) => this.handleHubStatus(status)));
+    this.wiring.add(router.subscribeStatus((status) => {
+      this.statusPushes += 1;
+      this.handleHubStatus(status);
+    }));
     this.wiring.add(router.subscribeBatch(ALL_HUB_EVENTS_KEY, (events) => this.noteHubEvents(events)));
   }
 
@@ -378,6 +383,9 @@ export class DataRefreshCoordinator {
 
   private queryAndHandleStatus(): void {
     const generation = this.generation;
+    const pushes = this.statusPushes;
+    // Asked before a reset, or overtaken by a push: taken now it would put back a status the hub has left.
+    const stale = () => generation !== this.generation || pushes !== this.statusPushes;
     let pending: Promise<HubStatus>;
     try {
       pending = this.deps.getHubStatus();
@@ -386,11 +394,11 @@ export class DataRefreshCoordinator {
     }
     pending.then(
       (status) => {
-        // Asked before a reset: taken now it would count the hub as live (and its display bootstrapped) for the next session.
-        if (generation === this.generation) this.handleHubStatus(status);
+        // After a reset it would count the hub as live (and its display bootstrapped) for the next session.
+        if (!stale()) this.handleHubStatus(status);
       },
       () => {
-        if (generation !== this.generation) return;
+        if (stale()) return;
         // No answer is no news either way; the hub counts as down until a push says otherwise.
         this.statusHeard = true;
         this.refreshMode = this.portalModeActive ? 'connecting' : 'idle';

@@ -3,6 +3,7 @@ import type { HubStatus } from '../../../common/bridgeTypes';
 import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createLivePricePath, type LivePricePath } from '../../../test/fakes/livePricePath';
 import type { QuoteTick } from '../../core/marketTypes';
+import { beginNewConnectionOnAddressChange } from './PortalQuoteProvider';
 
 // A Wednesday: 10:00 IST (market open) and 20:00 IST (closed).
 const IST_OPEN = Date.UTC(2026, 11, 30, 4, 30);
@@ -125,6 +126,82 @@ describe('PortalQuoteProvider hub ticks', () => {
     expect(seen.map((t) => t.ltp)).toEqual(shown);
     const lastTcs = seen.filter((t) => t.symbol === 'TCS').at(-1);
     expect(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }])).toEqual([lastTcs]);
+  });
+
+  describe('after the hub is lost and back, or the Portal address changes', () => {
+    const T0 = 1_700_000_000_000;
+    async function heldAt(ltp: number, timestamp: number) {
+      const s = setup();
+      const seen: string[] = [];
+      s.path.provider.onTick((t) => seen.push(`${t.ltp}`));
+      await s.path.provider.connect();
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', ltp, { timestamp })));
+      return { s, seen };
+    }
+    async function loseAndReturn(s: Setup) {
+      s.fake.pushHubStatus('disconnected');
+      s.fake.pushHubStatus('connected');
+      await vi.waitFor(() => expect(s.path.client.isSignalRLive()).toBe(true));
+    }
+
+    // The session store as the page has it: listeners told of each state with the one before.
+    function addressStore(apiBaseUrl: string) {
+      let state = { apiBaseUrl };
+      const listeners = new Set<(next: typeof state, previous: typeof state) => void>();
+      return {
+        subscribe(listener: (next: typeof state, previous: typeof state) => void) {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+        set(next: string) {
+          const previous = state;
+          state = { apiBaseUrl: next };
+          for (const listener of listeners) listener(state, previous);
+        },
+      };
+    }
+
+    it.each([
+      ['the hub was lost and came back', loseAndReturn],
+      [
+        'the Portal address changed',
+        async (s: Setup) => {
+          const session = addressStore('https://portal-a.example/api/v1');
+          beginNewConnectionOnAddressChange(session, s.path.provider);
+          session.set('https://portal-a.example/api/v1');
+          session.set('https://portal-b.example/api/v1');
+        },
+      ],
+    ])('%s: a Portal clock behind the last stamps still moves the price, and out-of-order ticks of the new connection are still held back', async (_name, renew) => {
+      const { s, seen } = await heldAt(101, T0 + 60_000);
+      await renew(s);
+      for (const [ltp, at] of [[99, T0], [98, T0 + 1_000], [97, T0 + 500]] as const) {
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', ltp, { timestamp: at })));
+      }
+      expect(seen).toEqual(['101', '99', '98']);
+      expect(s.path.provider.getCachedTicks().map((t) => t.ltp)).toEqual([98]);
+    });
+
+    it('after the return, a REST read stamped behind the tick from before is taken, and holds back no hub tick of the new connection', async () => {
+      const { s, seen } = await heldAt(101, T0 + 60_000);
+      await loseAndReturn(s);
+      // the Portal's last trade from before its clock stepped back, read again
+      s.fake.replyInvokeData('market.getQuotes', [row('TCS', 99, { timestamp: T0 + 30_000 })]);
+      await s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 98, { timestamp: T0 })));
+      expect(seen).toEqual(['101', '99', '98']);
+      // a read answered after that hub tick, stamped before it, is overtaken
+      expect(s.path.provider.isOvertaken({ ...s.path.provider.getCachedTicks()[0]!, ltp: 90, timestamp: T0 - 1 })).toBe(true);
+    });
+
+    it('before any loss the older-tick guard holds, for hub ticks and REST reads alike', async () => {
+      const { s, seen } = await heldAt(101, T0 + 60_000);
+      s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 99, { timestamp: T0 })));
+      s.fake.replyInvokeData('market.getQuotes', [row('TCS', 98, { timestamp: T0 })]);
+      await s.path.provider.fetchQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+      expect(seen).toEqual(['101']);
+      expect(s.path.provider.isOvertaken({ ...s.path.provider.getCachedTicks()[0]!, ltp: 98, timestamp: T0 })).toBe(true);
+    });
   });
 
   it('without tick listeners a hub tick is traced as dropped and not cached', async () => {

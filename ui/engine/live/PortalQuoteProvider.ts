@@ -40,6 +40,7 @@ export interface QuoteHubClient {
   disconnect(): Promise<void>;
   onPriceBatch(listener: PriceBatchListener): Unsubscribe;
   onReconnect(listener: () => void): Unsubscribe;
+  onDisconnect(listener: (reason: string) => void): Unsubscribe;
   syncPriceSubscriptions(refs: readonly SymbolRef[]): Promise<void>;
 }
 
@@ -64,6 +65,14 @@ export class PortalQuoteProvider {
   private connected = false;
   private restOnly = false;
   private readonly tickCache = new Map<string, QuoteTick>();
+  /**
+   * The last hub tick per instrument on the current connection: what a tick's stamp is measured against.
+   * Stamps are only ordered within one connection: a Portal whose clock stepped back while the hub was down, or
+   * another Portal address, would otherwise have every new tick read as older than the last one held, and the
+   * prices would freeze. A REST read is measured too but is no measure itself: it may answer the last trade
+   * before such a step.
+   */
+  private readonly lastHubTicks = new Map<string, QuoteTick>();
   private readonly tickListeners = new TickListeners<QuoteTick>((error) =>
     this.deps.console.error('[PortalQuoteProvider] tick listener failed:', error),
   );
@@ -113,6 +122,7 @@ export class PortalQuoteProvider {
     this.connected = true;
     this.hubListeners.dispose();
     this.hubListeners.add(this.deps.hubClient.onPriceBatch((ticks) => this.handlePriceTicks(ticks)));
+    this.hubListeners.add(this.deps.hubClient.onDisconnect(() => this.beginNewConnection()));
     this.hubListeners.add(
       this.deps.hubClient.onReconnect(() => {
         this.restOnly = false;
@@ -162,6 +172,7 @@ export class PortalQuoteProvider {
     this.tickListeners.clear();
     this.sessionReadyListeners.clear();
     this.tickCache.clear();
+    this.lastHubTicks.clear();
     this.lastRequests = [];
     this.sessionStarted = false;
     this.connected = false;
@@ -222,7 +233,7 @@ export class PortalQuoteProvider {
         continue;
       }
       // a hub tick that came while the read was out is newer than what it answers
-      if (isOlderThanHeld(held, tick)) continue;
+      if (this.isOlderThanLastHubTick(key, tick)) continue;
       this.tickCache.set(key, tick);
       fresh.push(tick);
     }
@@ -274,15 +285,33 @@ export class PortalQuoteProvider {
         continue;
       }
       // The hub may deliver out of order (a replay, a lagging server): an older price must not replace the one shown.
-      if (isOlderThanHeld(held, tick)) {
+      if (this.isOlderThanLastHubTick(key, tick)) {
         this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, older);
         continue;
       }
       this.tickCache.set(key, tick);
+      this.lastHubTicks.set(key, tick);
       this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, continued);
       (fresh ??= []).push(tick);
     }
     if (fresh) this.tickListeners.emit(fresh);
+  }
+
+  /**
+   * What comes from now on is of another connection (the hub was lost, the Portal address changed): held ticks
+   * stay shown and still drop repeats, but no longer hold back a tick for its older stamp.
+   */
+  beginNewConnection(): void {
+    this.lastHubTicks.clear();
+  }
+
+  /** Whether a newer hub tick of the instrument came in on this connection, so the given one must not be shown. */
+  isOvertaken(tick: QuoteTick): boolean {
+    return this.isOlderThanLastHubTick(refKey(tick), tick);
+  }
+
+  private isOlderThanLastHubTick(key: string, tick: QuoteTick): boolean {
+    return isOlderThanHeld(this.lastHubTicks.get(key), tick);
   }
 
   private notifySessionReady(): void {
@@ -294,6 +323,18 @@ export class PortalQuoteProvider {
       }
     }
   }
+}
+
+/** What the provider needs of the Portal session store to follow its address. */
+export interface PortalAddressSource {
+  subscribe(listener: (state: { apiBaseUrl: string }, previous: { apiBaseUrl: string }) => void): Unsubscribe;
+}
+
+/** Another Portal address keeps its own clock: from the change on, its quotes are not measured by the last one's stamps. */
+export function beginNewConnectionOnAddressChange(session: PortalAddressSource, provider: Pick<PortalQuoteProvider, 'beginNewConnection'>): Unsubscribe {
+  return session.subscribe((state, previous) => {
+    if (state.apiBaseUrl !== previous.apiBaseUrl) provider.beginNewConnection();
+  });
 }
 
 /** The page's Portal quote provider over the hub price client; the market compose creates it. */

@@ -45,6 +45,7 @@ function setup(options: { strict?: boolean; hubLive?: boolean; clockOpen?: boole
     fetchQuotes: vi.fn(async (_refs: readonly SymbolRef[]): Promise<QuoteTick[]> => []),
     getMarketStatus: vi.fn(async () => ({ isOpen: true })),
     isRestOnlyMode: vi.fn(() => false),
+    isOvertaken: vi.fn((_tick: QuoteTick) => false),
   } satisfies QuoteManagerProvider;
   const duplicates: string[] = [];
   const malformed: string[] = [];
@@ -317,18 +318,24 @@ describe('QuoteManager REST bootstrap', () => {
   it('keeps a hub tick that overtook the bootstrap read: the read, taken in after its subscription, does not put its older price back', async () => {
     const t = setup({ strict: false, requests: [{ symbol: 'A', exchange: 'NSE' }, { symbol: 'B', exchange: 'NSE' }] });
     t.provider.loadInitialQuotes.mockImplementationOnce(async () => {
-      // while the read's subscription is made, the hub delivers a newer A
+      // while the read's subscription is made, the hub delivers a newer A, which the provider now holds
       t.manager.ingestTicks([tick('A', 7, { timestamp: 2_000 })]);
+      t.provider.isOvertaken.mockImplementation((read) => read.symbol === 'A' && read.timestamp < 2_000);
       return [tick('A', 5, { timestamp: 1_000 }), tick('B', 3, { timestamp: 1_000 })];
     });
     await t.manager.bootstrapPortalQuotesAsync('initial');
     expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(7);
     expect(t.cache.getQuote('B', 'NSE')?.ltp).toBe(3);
-    // a time this page stamped compares with nothing: such a read is taken
-    t.manager.ingestTicks([tick('A', 8, { timestamp: 9_000, timeFromClock: true })]);
-    t.provider.loadInitialQuotes.mockResolvedValueOnce([tick('A', 6, { timestamp: 1_500 })]);
-    await t.manager.bootstrapPortalQuotesAsync('initial');
-    expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(6);
+  });
+
+  it('a new quote session (another Portal address, a reconnect) takes its bootstrap read though it is stamped behind what the last session showed', async () => {
+    const t = setup({ strict: false, requests: [{ symbol: 'A', exchange: 'NSE' }] });
+    t.manager.ingestTicks([tick('A', 7, { timestamp: 90_000 })]);
+    t.manager.unbindPortalQuotes();
+    t.provider.loadInitialQuotes.mockResolvedValue([tick('A', 5, { timestamp: 1_000 })]);
+    await t.manager.bindPortalQuotes();
+    await vi.waitFor(() => expect(t.manager.isRestBootstrapCompleted()).toBe(true));
+    expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(5);
   });
 
   it('ingests what the bootstrap loaded', async () => {
@@ -369,6 +376,7 @@ describe('QuoteManager poll', () => {
     t.provider.isRestOnlyMode.mockReturnValue(true);
     t.provider.fetchQuotes.mockImplementationOnce(async () => {
       t.manager.ingestTicks([tick('A', 7, { timestamp: 2_000 })]);
+      t.provider.isOvertaken.mockImplementation((read) => read.symbol === 'A' && read.timestamp < 2_000);
       return [tick('A', 5, { timestamp: 1_000 }), tick('B', 3, { timestamp: 1_000 })];
     });
     expect((await t.manager.poll()).map((q) => `${q.symbol}@${q.ltp}`)).toEqual(['A@7', 'B@3']);

@@ -10,7 +10,6 @@ import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayload
 import { createPortRegistry } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStore } from '../../core/marketStore';
-import { isOlderThanHeld } from '../../core/quoteEquality';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
@@ -53,6 +52,8 @@ export interface QuoteManagerProvider {
   fetchQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]>;
   getMarketStatus(): Promise<MarketStatusInfo>;
   isRestOnlyMode(): boolean;
+  /** A newer tick of the instrument came in on the current connection (a read answered before it lost the race). */
+  isOvertaken(tick: QuoteTick): boolean;
 }
 
 /** Where quotes come from: the Portal quote session, the hub it rides on and the live-data flag. */
@@ -344,10 +345,13 @@ export class QuoteManager {
 
   /**
    * What a REST read brought, less the quotes a hub tick has overtaken meanwhile: the bootstrap's read is taken
-   * in again after its hub subscription, by when a newer tick of the instrument may already be here.
+   * in again after its hub subscription, by when a newer tick of the instrument may already be here. The
+   * provider judges by the current connection's stamps: a tick from before a lost hub or another Portal address
+   * is no measure of this one's clock.
    */
   private notOlderThanHeld(ticks: readonly QuoteTick[]): QuoteTick[] {
-    return ticks.filter((tick) => !isOlderThanHeld(this.lastPublished.get(quoteKey(tick.symbol, tick.exchange)), tick));
+    const { provider } = this.deps.source;
+    return ticks.filter((tick) => !provider.isOvertaken(tick));
   }
 
   ingestTicks(ticks: readonly QuoteTick[], options: { emitBatch?: boolean; hubReceivedAt?: number } = {}): void {

@@ -152,6 +152,7 @@ describe('live tick merge', () => {
     ['change from the previous close', quote({}), { ltp: 105 }, { ltp: 105, change: 9, changePercent: (9 / 96) * 100, volume: 10 }],
     ['a row without price keeps its change', quote({ ltp: 0, change: 0, changePercent: 0 }), { ltp: 105 }, { ltp: 105, change: 0, changePercent: 0 }],
     ['volume from the tick when it has one', quote({}), { ltp: 96, volume: 99 }, { change: 0, changePercent: 0, volume: 99 }],
+    ['a last price of 0 shows the row unquoted, not a fall of 100 %', quote({}), { ltp: 0 }, { ltp: 0, change: 0, changePercent: 0 }],
   ])('%s', (_name, start, tick, expected) => {
     const [merged] = mergeTickIntoQuoteRows([start], { symbol: ' tcs', exchange: 'nse', ...tick });
     expect(merged).toMatchObject(expected);

@@ -247,6 +247,7 @@ export function mergeTickIntoQuoteRows(rows: readonly WatchlistQuoteRow[], tick:
 
 /** The row with one tick's price (and volume, when it carries one) taken in. */
 export function mergeQuoteTick(row: WatchlistQuoteRow, tick: Pick<MarketWatchTick, 'ltp' | 'volume'>): WatchlistQuoteRow {
+  if (!(tick.ltp > 0)) return { ...row, ltp: 0, change: 0, changePercent: 0 }; // no last price: shown unquoted
   let { change, changePercent } = row;
   if (row.ltp !== 0) {
     const previousClose = row.ltp - row.change;
