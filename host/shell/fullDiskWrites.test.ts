@@ -12,9 +12,10 @@ import { createPathGuard } from './pathGuard';
 import { DESKTOP_ENTRY_NAME, registerProtocolHandler } from './protocolRegistration';
 import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
 
-const disk = vi.hoisted(() => ({ full: false }));
+const disk = vi.hoisted(() => ({ full: false, refused: undefined as string | undefined }));
 
-// Every write to a file goes through as far as half its bytes, then fails as a full disk does.
+// Every write to a file goes through as far as half its bytes, then fails as a full disk does; a refused disk
+// (no permission, read-only) fails every file opened for writing, as the system does.
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof nodeFs>();
   const writeFileSync: typeof fs.writeFileSync = (file, data, options) => {
@@ -23,7 +24,13 @@ vi.mock('node:fs', async (importOriginal) => {
     fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
-  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+  const openSync = ((path: nodeFs.PathLike, flags?: nodeFs.OpenMode, mode?: nodeFs.Mode | null) => {
+    if (disk.refused && typeof flags === 'string' && /[wa]/.test(flags)) {
+      throw Object.assign(new Error(`${disk.refused}: refused, open '${String(path)}'`), { code: disk.refused });
+    }
+    return fs.openSync(path, flags, mode);
+  }) as typeof fs.openSync;
+  return { ...fs, default: { ...fs, writeFileSync, openSync }, writeFileSync, openSync };
 });
 
 const quiet: ChannelLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -36,6 +43,7 @@ describe('state files on a disk that fills up mid-write', () => {
   });
   afterEach(() => {
     disk.full = false;
+    disk.refused = undefined;
     rmSync(userData, { recursive: true, force: true });
   });
 
@@ -84,10 +92,43 @@ describe('state files on a disk that fills up mid-write', () => {
     const first = JSON.stringify({ version: 2, bots: [{ id: 'b1', name: 'Momentum' }] }, null, 2);
     const path = (await channels['export:saveFile']!({ filename: name, content: first }, context)) as string;
     disk.full = true;
-    expect(() => channels['export:saveFile']!({ filename: name, content: JSON.stringify({ version: 2, bots: [] }, null, 2) }, context)).toThrow(/ENOSPC/);
+    expect(() => channels['export:saveFile']!({ filename: name, content: JSON.stringify({ version: 2, bots: [] }, null, 2) }, context)).toThrow(
+      /the disk is full\. Free some space on it and export again\./,
+    );
     disk.full = false;
     expect(readFileSync(path, 'utf8')).toBe(first);
     expect(readdirSync(join(path, '..'))).toEqual([name]);
+  });
+
+  it.each([
+    ['the disk is full', 'full', /the disk is full\. Free some space on it and export again\.$/],
+    ['no permission', 'EACCES', /ZOLK may not write there\. Allow it to write to that folder, .*and export again\.$/],
+    ['a read-only disk', 'EROFS', /the disk is read-only\. Make it writable and export again\.$/],
+  ])('an export refused for %s says where, why and what to do, and leaves no file behind', async (_name, failure, advice) => {
+    const { appPaths, channels, context } = channelTable();
+    if (failure === 'full') disk.full = true;
+    else disk.refused = failure;
+    const folder = appPaths.getExportDirectory();
+    const requests = [
+      () => channels['export:saveFile']!({ filename: 'positions.csv', content: 'symbol,qty\nTCS,10\n' }, context),
+      () => channels['export:saveImage']!({ filename: 'chart.png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' }, context),
+    ];
+    for (const [index, request] of requests.entries()) {
+      const name = index === 0 ? 'positions.csv' : 'chart.png';
+      let message = '';
+      try {
+        request();
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message.startsWith(`${name} could not be saved in ${folder}: `)).toBe(true);
+      expect(message).toMatch(advice);
+      // the temporary file's name is the system's detail, not the trader's
+      expect(message).not.toMatch(/\.tmp|open '/);
+    }
+    disk.full = false;
+    disk.refused = undefined;
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it('keeps the zolk link handler entry whole, so the next start still knows it as its own and mends it', async () => {
