@@ -28,7 +28,7 @@ vi.mock('node:fs', async (importOriginal) => {
     if (disk.refused && typeof flags === 'string' && /[wa]/.test(flags)) {
       throw Object.assign(new Error(`${disk.refused}: refused, open '${String(path)}'`), { code: disk.refused });
     }
-    return fs.openSync(path, flags, mode);
+    return fs.openSync(path, flags ?? 'r', mode);
   }) as typeof fs.openSync;
   return { ...fs, default: { ...fs, writeFileSync, openSync }, writeFileSync, openSync };
 });
