@@ -1,12 +1,12 @@
-// The host's own state files under a disk that fills up in the middle of a write: the previous file stays
-// whole (never half a file that the next start cannot read) and no temporary file is left beside it.
+// The host's own files under a disk that fills up in the middle of a write or refuses it: the previous file stays
+// whole (never half a file that the next start cannot read), no temporary file is left beside it, and a refusal says what to do.
 import type * as nodeFs from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppPaths } from './appPaths';
-import type { ChannelLogger } from './desktopLogger';
+import { createDesktopLogger, type ChannelLogger } from './desktopLogger';
 import { createDesktopChannels } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
 import { DESKTOP_ENTRY_NAME, registerProtocolHandler } from './protocolRegistration';
@@ -24,13 +24,19 @@ vi.mock('node:fs', async (importOriginal) => {
     fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
+  const appendFileSync: typeof fs.appendFileSync = (file, data, options) => {
+    if (!disk.full) return fs.appendFileSync(file, data, options);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data as Uint8Array);
+    fs.appendFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
   const openSync = ((path: nodeFs.PathLike, flags?: nodeFs.OpenMode, mode?: nodeFs.Mode | null) => {
     if (disk.refused && typeof flags === 'string' && /[wa]/.test(flags)) {
       throw Object.assign(new Error(`${disk.refused}: refused, open '${String(path)}'`), { code: disk.refused });
     }
     return fs.openSync(path, flags ?? 'r', mode);
   }) as typeof fs.openSync;
-  return { ...fs, default: { ...fs, writeFileSync, openSync }, writeFileSync, openSync };
+  return { ...fs, default: { ...fs, writeFileSync, appendFileSync, openSync }, writeFileSync, appendFileSync, openSync };
 });
 
 const quiet: ChannelLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -56,6 +62,28 @@ describe('state files on a disk that fills up mid-write', () => {
     disk.full = false;
     expect(recovery.loadWorkspaceSnapshot()).toEqual(kept);
     expect(readdirSync(join(userData, 'workspace-recovery'))).toEqual(['session.json']);
+  });
+
+  it('keeps the log readable line by line after an entry the full disk cut off, once there is room again', () => {
+    const silent = { debug() {}, info() {}, warn() {}, error() {} };
+    const logger = createDesktopLogger({ userDataDir: () => userData, now: () => Date.UTC(2027, 0, 1, 4), console: silent });
+    logger.initDesktopLogger();
+    const log = logger.createChannelLogger('application');
+    log.info('Workspace snapshot saved', { route: '/scanner' });
+    disk.full = true;
+    log.warn('Failed to save workspace snapshot', { error: 'ENOSPC' });
+    disk.full = false;
+    log.info('Workspace snapshot saved', { route: '/watchlist' });
+    const lines = readFileSync(join(userData, 'logs', 'application-2027-01-01.jsonl'), 'utf8').split('\n');
+    const whole = lines.flatMap((line) => {
+      try {
+        return [JSON.parse(line) as { meta?: { route?: string } }];
+      } catch {
+        return [];
+      }
+    });
+    expect(whole.map((entry) => entry.meta?.route)).toEqual(['/scanner', '/watchlist']);
+    expect(lines).toHaveLength(4);
   });
 
   function channelTable() {
