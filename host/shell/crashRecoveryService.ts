@@ -154,7 +154,10 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
         pruneOldDumps(dir, `crash-${id}.json`);
         return path;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_TRIES) throw err;
+        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST';
+        // a dump the disk cut off is no dump: it would sit among the others as one that cannot be read
+        if (!taken) rmSync(path, { force: true });
+        if (!taken || attempt >= MAX_NAME_TRIES) throw err;
       }
     }
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppPaths } from './appPaths';
+import { createCrashRecoveryService } from './crashRecoveryService';
 import { createDesktopLogger, type ChannelLogger } from './desktopLogger';
 import { createDesktopChannels } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
@@ -84,6 +85,23 @@ describe('state files on a disk that fills up mid-write', () => {
     });
     expect(whole.map((entry) => entry.meta?.route)).toEqual(['/scanner', '/watchlist']);
     expect(lines).toHaveLength(4);
+  });
+
+  it('refuses a crash report the full disk cuts off and leaves no half dump among the others', () => {
+    const crash = createCrashRecoveryService<never>({
+      userDataDir: () => userData,
+      appVersion: () => '1.4.0',
+      logger: quiet,
+      runtime: {} as never,
+      now: () => Date.UTC(2027, 0, 1, 4),
+    });
+    const first = crash.recordRendererCrashReport({ message: 'Cannot read properties of undefined', componentStack: 'at Watchlist' });
+    disk.full = true;
+    expect(() => crash.recordRendererCrashReport({ message: 'Maximum update depth exceeded', componentStack: 'at Scanner' })).toThrow(/ENOSPC/);
+    disk.full = false;
+    const dir = crash.getCrashDumpsDirectory();
+    expect(readdirSync(dir).map((name) => join(dir, name))).toEqual([first]);
+    expect(JSON.parse(readFileSync(first, 'utf8'))).toMatchObject({ reason: 'renderer-error-boundary', componentStack: 'at Watchlist' });
   });
 
   function channelTable() {
