@@ -11,7 +11,9 @@ import { createDesktopLogger, type ChannelLogger } from './desktopLogger';
 import { createDesktopChannels } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
 import { DESKTOP_ENTRY_NAME, registerProtocolHandler } from './protocolRegistration';
+import { createUpdateClient, type UpdateClientEvent } from './updateClient';
 import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
+import { sha512Base64, startReleaseFeed } from '../../test/fakes/releaseFeed';
 
 const disk = vi.hoisted(() => ({ full: false, refused: undefined as string | undefined }));
 
@@ -31,13 +33,17 @@ vi.mock('node:fs', async (importOriginal) => {
     fs.appendFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
+  const writeSync = ((fd: number, data: NodeJS.ArrayBufferView, ...rest: unknown[]) => {
+    if (!disk.full) return (fs.writeSync as (...args: unknown[]) => number)(fd, data, ...rest);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }) as typeof fs.writeSync;
   const openSync = ((path: nodeFs.PathLike, flags?: nodeFs.OpenMode, mode?: nodeFs.Mode | null) => {
     if (disk.refused && typeof flags === 'string' && /[wa]/.test(flags)) {
       throw Object.assign(new Error(`${disk.refused}: refused, open '${String(path)}'`), { code: disk.refused });
     }
     return fs.openSync(path, flags ?? 'r', mode);
   }) as typeof fs.openSync;
-  return { ...fs, default: { ...fs, writeFileSync, appendFileSync, openSync }, writeFileSync, appendFileSync, openSync };
+  return { ...fs, default: { ...fs, writeFileSync, appendFileSync, writeSync, openSync }, writeFileSync, appendFileSync, writeSync, openSync };
 });
 
 const quiet: ChannelLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -102,6 +108,41 @@ describe('state files on a disk that fills up mid-write', () => {
     const dir = crash.getCrashDumpsDirectory();
     expect(readdirSync(dir).map((name) => join(dir, name))).toEqual([first]);
     expect(JSON.parse(readFileSync(first, 'utf8'))).toMatchObject({ reason: 'renderer-error-boundary', componentStack: 'at Watchlist' });
+  });
+
+  it.each([
+    ['the disk is full', 'full', 'The update could not be saved: the disk is full. Free some space on it and check for updates again.'],
+    ['no permission', 'EACCES', 'The update could not be saved: ZOLK may not write to {folder}. Make that folder writable and check for updates again.'],
+    ['a read-only disk', 'EROFS', 'The update could not be saved: ZOLK may not write to {folder}. Make that folder writable and check for updates again.'],
+  ])('an update download refused for %s says what to do and leaves no partial file', async (_name, failure, text) => {
+    const feed = await startReleaseFeed();
+    try {
+      const bytes = Buffer.alloc(64 * 1024, 7);
+      feed.setManifest('latest', { version: '1.5.0', files: [{ url: 'ZOLK-Setup-1.5.0.exe', size: bytes.length, sha512: sha512Base64(bytes) }] });
+      feed.setFile('ZOLK-Setup-1.5.0.exe', { bytes, chunks: 2 });
+      const events: UpdateClientEvent[] = [];
+      const updates = createUpdateClient({
+        feedUrl: () => feed.url,
+        currentVersion: '1.4.0',
+        downloadDir: () => join(userData, 'updates'),
+        installer: { install: () => undefined },
+        platform: 'win32',
+        arch: 'x64',
+      });
+      updates.configure({ autoDownload: true, autoInstallOnAppQuit: false, allowDowngrade: false, allowPrerelease: false, forceDevUpdateConfig: false });
+      updates.on((event) => events.push(event));
+      if (failure === 'full') disk.full = true;
+      else disk.refused = failure;
+      await updates.checkForUpdates();
+      await updates.whenIdle();
+      disk.full = false;
+      disk.refused = undefined;
+      const folder = join(userData, 'updates', 'pending');
+      expect(events.at(-1)).toMatchObject({ type: 'error', error: { message: text.replace('{folder}', folder) } });
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      await feed.close();
+    }
   });
 
   function channelTable() {
