@@ -97,6 +97,15 @@ function boundedReport(report: Record<string, unknown>): Record<string, unknown>
   return out;
 }
 
+/** The write's own error is the one to tell. */
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // a folder that refuses the removal refused the dump too
+  }
+}
+
 function textOf(value: unknown): string {
   try {
     return String(value);
@@ -154,7 +163,10 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
         pruneOldDumps(dir, `crash-${id}.json`);
         return path;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_TRIES) throw err;
+        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST';
+        // a dump the disk cut off is no dump: it would sit among the others as one that cannot be read
+        if (!taken) removeQuietly(path);
+        if (!taken || attempt >= MAX_NAME_TRIES) throw err;
       }
     }
   }

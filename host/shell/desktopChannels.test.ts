@@ -200,8 +200,9 @@ describe('exports', () => {
   it('both reject when the export folder cannot be made', async () => {
     mkdirSync(s.documents, { recursive: true });
     writeFileSync(exportDir(), 'a file in the way');
-    await expect(s.invoke('export:saveFile', { filename: 'a.csv', content: 'x' })).rejects.toThrow();
-    await expect(s.invoke('export:saveImage', { filename: 'a.png', dataUrl: 'data:image/png;base64,AA==' })).rejects.toThrow();
+    const inTheWay = (name: string) => `${name} could not be saved in ${exportDir()}: a file is in the way of the folder. Move that file and export again.`;
+    await expect(s.invoke('export:saveFile', { filename: 'a.csv', content: 'x' })).rejects.toThrow(inTheWay('a.csv'));
+    await expect(s.invoke('export:saveImage', { filename: 'a.png', dataUrl: 'data:image/png;base64,AA==' })).rejects.toThrow(inTheWay('a.png'));
   });
 });
 

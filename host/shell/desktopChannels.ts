@@ -83,6 +83,29 @@ export function pageCredentialKey(key: unknown): string | undefined {
 
 type AdapterName = keyof AdaptersModule;
 
+/**
+ * What the page shows when an export cannot be written: the file system's own text names a temporary file
+ * and says nothing of what the trader can do about it.
+ */
+export function exportFailureText(name: string, folder: string, error: unknown): string {
+  const head = `${name} could not be saved in ${folder}`;
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `${head}: the disk is full. Free some space on it and export again.`;
+    case 'EROFS':
+      return `${head}: the disk is read-only. Make it writable and export again.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${head}: ZOLK may not write there. Allow it to write to that folder, or close the file if another program has it open, and export again.`;
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return `${head}: a file is in the way of the folder. Move that file and export again.`;
+    default:
+      return `${head}: ${errorMessage(error, 'the file could not be written')}. Export again, or check the folder.`;
+  }
+}
+
 function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -111,9 +134,15 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     if (typeof filename !== 'string') throw new Error(INVALID_FILE_NAME);
     const name = baseName(filename);
     if (!isPlainFileName(name)) throw new Error(INVALID_FILE_NAME);
-    const path = join(appPaths.ensureExportDirectory(), name);
-    write(path);
-    return path;
+    let folder = appPaths.getExportDirectory();
+    try {
+      folder = appPaths.ensureExportDirectory();
+      const path = join(folder, name);
+      write(path);
+      return path;
+    } catch (error) {
+      throw new Error(exportFailureText(name, folder, error), { cause: error });
+    }
   }
 
   const files = {

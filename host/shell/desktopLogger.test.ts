@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -226,6 +226,25 @@ describe('lines that last', () => {
       'Left out 3 repeats of the next line in the last minute',
       'Retrying GET /quotes 9',
     ]);
+  });
+
+  it('starts on a line of its own after a line the last run left cut off, so no entry of this run is lost', () => {
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    const whole = '{"ts":"2026-03-14T09:00:00.000Z","channel":"application","level":"info","message":"ZOLK desktop started"}\n';
+    writeFileSync(join(logs, 'application-2026-03-14.jsonl'), `${whole}{"ts":"2026-03-14T09:10:00.000Z","channel":"applica`);
+    const logger = make();
+    logger.initDesktopLogger();
+    logger.writeDesktopLog('application', 'info', 'ZOLK desktop started again');
+    logger.writeDesktopLog('application', 'warn', 'Portal unreachable');
+    const lines = readFileSync(join(logs, 'application-2026-03-14.jsonl'), 'utf8').split('\n');
+    expect(lines[0]).toBe(whole.trim());
+    expect(lines[1]).toBe('{"ts":"2026-03-14T09:10:00.000Z","channel":"applica');
+    expect(lines.slice(2).filter(Boolean).map((line) => (JSON.parse(line) as { message: string }).message)).toEqual([
+      'ZOLK desktop started again',
+      'Portal unreachable',
+    ]);
+    expect(lines.at(-1)).toBe('');
   });
 
   it('takes no component lines before the folder is set up, so importing the logger writes nothing', () => {

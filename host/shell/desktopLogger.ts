@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostPaths } from './hostPaths';
 
@@ -146,6 +146,29 @@ export function echoToConsole(out: LogConsole, tag: string, level: string, messa
   }
 }
 
+/** Whether the file's last byte is not a line's end (a missing or empty file has no open line). */
+function endsInsideLine(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const size = fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the answer is already read
+      }
+    }
+  }
+}
+
 export function createDesktopLogger(deps: DesktopLoggerDeps) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
@@ -182,13 +205,21 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
     filesReady = true;
   }
 
+  /** Files whose last line is known to be whole: appended to whole in this run. */
+  const wholeFiles = new Set<string>();
+
   function appendEntry(channel: string, level: string, message: string, meta?: LogFields | null): DesktopLogEntry {
     const ts = new Date(now()).toISOString();
     const entry: DesktopLogEntry = { ts, channel, level, message: redactText(message) };
     if (meta !== undefined && meta !== null) entry.meta = redactSecrets(meta) as LogFields;
+    const file = join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`);
     try {
-      appendFileSync(join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`), `${JSON.stringify(entry)}\n`, 'utf8');
+      // A line cut off by a crash or a full disk would swallow this one: it starts on a line of its own.
+      const lead = wholeFiles.has(file) || !endsInsideLine(file) ? '' : '\n';
+      appendFileSync(file, `${lead}${JSON.stringify(entry)}\n`, 'utf8');
+      wholeFiles.add(file);
     } catch {
+      wholeFiles.delete(file);
       // a lost entry is still echoed by the caller
     }
     return entry;

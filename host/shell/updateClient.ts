@@ -337,6 +337,18 @@ export function createUpdateClient(deps: UpdateClientDeps) {
     return file;
   }
 
+  /** A download the disk will not take, said as what the trader can do about it; none for other failures. */
+  function savingFailure(err: unknown, folder: string): UpdateError | undefined {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') {
+      return new UpdateError('download', 'The update could not be saved: the disk is full. Free some space on it and check for updates again.');
+    }
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      return new UpdateError('download', `The update could not be saved: ZOLK may not write to ${folder}. Make that folder writable and check for updates again.`);
+    }
+    return undefined;
+  }
+
   /** Streams the file to `<name>.partial`, verifying size and sha512 before it takes its real name. */
   async function downloadFile(manifest: UpdateManifest, feed: URL, info: UpdateInfo): Promise<void> {
     const file = pickFile(manifest);
@@ -403,7 +415,7 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         // the download already failed and is reported below; the stream may be closed
         await reader.cancel().catch(() => undefined);
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw err instanceof UpdateError ? err : new UpdateError('download', `The update download broke off: ${errorText(err)}`);
+        throw err instanceof UpdateError ? err : (savingFailure(err, dir) ?? new UpdateError('download', `The update download broke off: ${errorText(err)}`));
       }
       closeSync(fd);
       fd = undefined;
@@ -430,7 +442,9 @@ export function createUpdateClient(deps: UpdateClientDeps) {
     const done = previous
       .then(() => (disposed ? undefined : downloadFile(manifest, feed, info)))
       .catch((err) => {
-        if (!disposed) fail(err instanceof UpdateError ? err : new UpdateError('download', errorText(err)));
+        if (disposed) return;
+        const folder = join(deps.downloadDir(), 'pending');
+        fail(err instanceof UpdateError ? err : (savingFailure(err, folder) ?? new UpdateError('download', errorText(err))));
       })
       .finally(() => {
         if (download?.done === done) download = undefined;
