@@ -28,15 +28,16 @@ export interface AuthRequestDeps {
   timeoutMs: number;
 }
 
-export type PostAuth = (path: string, body: unknown, bearer?: string) => Promise<AuthReply>;
+/** `base`: the address to post to, when it must be the one an earlier request went to rather than the current one. */
+export type PostAuth = (path: string, body: unknown, bearer?: string, base?: string) => Promise<AuthReply>;
 
 export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, timeoutMs }: AuthRequestDeps): PostAuth {
-  return async function postAuth(path, body, bearer) {
+  return async function postAuth(path, body, bearer, base) {
     const controller = new AbortController();
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    const url = `${stripOneTrailingSlash(apiBaseUrl())}${path}`;
+    const url = `${stripOneTrailingSlash(base ?? apiBaseUrl())}${path}`;
     try {
       // A password or refresh token is never carried on to another server a redirect names.
       const response = await fetchWithinOrigin(doFetch, url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal }, 'The Portal');

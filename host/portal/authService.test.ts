@@ -28,6 +28,7 @@ const jwt = (seconds: number, sub = 'u1') => `${b64({ alg: 'HS256' })}.${b64({ s
 const USER = { id: 'u1', email: 'trader@example.test', roles: ['user'] };
 
 interface Call {
+  origin: string;
   path: string;
   body: Record<string, unknown>;
   headers: Record<string, string>;
@@ -39,6 +40,7 @@ function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
   const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
     const call: Call = {
+      origin: url.origin,
       path: url.pathname.replace(/^\/api\/v1/, ''),
       body: JSON.parse(String(init?.body ?? '{}')),
       headers: { ...(init?.headers as Record<string, string>) },
@@ -646,7 +648,7 @@ describe('bootstrap and sign-out', () => {
     await auth.startSessionBootstrap();
     await auth.logout();
     await auth.whenCredentialsSaved();
-    expect(portal.calls).toEqual([{ path: '/auth/logout', body: {}, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` } }]);
+    expect(portal.calls).toEqual([{ origin: 'https://portal.example.test', path: '/auth/logout', body: {}, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` } }]);
     expect(changes).toHaveBeenCalledTimes(1);
     expect(entries.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -656,6 +658,8 @@ describe('bootstrap and sign-out', () => {
     /** A Portal that revokes exactly the token it is signed out with, and holds the refresh answer until asked. */
     function portalHoldingRefresh() {
       const revoked: string[] = [];
+      /** Each revocation with the origin it was sent to. */
+      const revokedAt: string[] = [];
       let answerRefresh!: (reply: Reply) => void;
       const heldLogouts: Array<(reply: Reply) => void> = [];
       let holdLogout = false;
@@ -663,6 +667,7 @@ describe('bootstrap and sign-out', () => {
         if (call.path === '/auth/refresh') return new Promise<Reply>((resolve) => (answerRefresh = resolve));
         if (call.path === '/auth/logout') {
           revoked.push(call.headers.Authorization!.replace('Bearer ', ''));
+          revokedAt.push(`${call.origin} ${call.headers.Authorization!.replace('Bearer ', '')}`);
           if (holdLogout) return new Promise<Reply>((resolve) => heldLogouts.push(resolve));
         }
         return ok({});
@@ -670,6 +675,7 @@ describe('bootstrap and sign-out', () => {
       return {
         handler,
         revoked,
+        revokedAt,
         holdLogouts: () => (holdLogout = true),
         answerRefresh: (reply: Reply) => answerRefresh(reply),
         answerLogouts: () => heldLogouts.splice(0).forEach((answer) => answer(ok({}))),
@@ -722,6 +728,21 @@ describe('bootstrap and sign-out', () => {
       await Promise.all([one, two]);
       expect(portal.revoked).toEqual([first]);
       expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+    });
+
+    it('the pair a refresh brings back after the address moved to another origin is revoked where it was issued, never sent to the new one', async () => {
+      const portal = portalHoldingRefresh();
+      const { auth } = setup(portal.handler, signedIn(jwt(60)));
+      await auth.loadAuth();
+      const renewal = auth.refreshAccessToken();
+      await vi.advanceTimersByTimeAsync(0);
+      auth.setApiBaseUrl('https://staging.example.test/api/v1');
+      const next = jwt(900);
+      portal.answerRefresh(ok({ accessToken: next, refreshToken: 'r-2' }));
+      expect(await renewal).toBe(false);
+      await vi.waitFor(() => expect(portal.revoked).toEqual([next]));
+      expect(portal.revokedAt).toEqual([`https://portal.example.test ${next}`]);
+      expect(auth.getAccessToken()).toBeNull();
     });
   });
 

@@ -111,7 +111,7 @@ export function createAuthService(deps: AuthDeps) {
     postAuth,
     pageView,
     endExpiredSession: () => clearSession(true),
-    revokeOrphanedTokens: (accessToken) => void revoke(accessToken),
+    revokeOrphanedTokens: (accessToken, issuedBy) => void revoke(accessToken, issuedBy),
     clock: stopwatch,
     scheduler,
     log,
@@ -215,10 +215,13 @@ export function createAuthService(deps: AuthDeps) {
     }
   }
 
-  /** Ends the session these tokens belong to at the Portal; what it answers, or a failure, changes nothing here. */
-  async function revoke(accessToken: string): Promise<void> {
+  /**
+   * Ends the session these tokens belong to at the Portal (at `issuedBy` when given, else the current address);
+   * what it answers, or a failure, changes nothing here.
+   */
+  async function revoke(accessToken: string, issuedBy?: string): Promise<void> {
     try {
-      await postAuth('/auth/logout', {}, accessToken);
+      await postAuth('/auth/logout', {}, accessToken, issuedBy);
     } catch {
       // sign-out ends the session here whatever the Portal says
     }

@@ -16,3 +16,6 @@ export function asPageAccount<T>(account: unknown, run: () => T): T {
 
 /** The account the page call now running was made for, or undefined when it named none. */
 export const claimedPageAccount = (): string | undefined => claims.getStore();
+
+/** Runs `run` for no page call: work shared by every window (one fetch they all join) goes for the account signed in. */
+export const outsidePageAccount = <T>(run: () => T): T => claims.exit(run);

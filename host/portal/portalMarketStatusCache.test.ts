@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MainPlatformMetrics } from '../shell/platformMetrics';
+import { asPageAccount } from './pageAccount';
 import { createPortalMarketStatusCache } from './portalMarketStatusCache';
+import { createPortalRestClient } from './portalRestClient';
 
 function setup() {
   let now = 1_000_000;
@@ -77,5 +80,31 @@ describe('portalMarketStatusCache', () => {
     releaseFirst({ isOpen: true });
     await expect(first).resolves.toEqual({ isOpen: true });
     await expect(cache.getCachedMarketStatus()).resolves.toEqual({ isOpen: true });
+  });
+
+  it("is fetched for the account signed in, whichever window asked first: a window that has not yet read a new sign-in fails no other window's read", async () => {
+    let answer: () => void = () => {};
+    const sent: string[] = [];
+    const fetch = (async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(String((init?.headers as Record<string, string>).Authorization));
+      await new Promise<void>((resolve) => (answer = resolve));
+      return new Response(JSON.stringify({ success: true, data: { isOpen: true } }), { status: 200 });
+    }) as typeof globalThis.fetch;
+    const session = {
+      getApiBaseUrl: () => 'https://portal.example.test/api/v1',
+      ensureValidAccessToken: async () => 'tok-b',
+      refreshAccessToken: async () => false,
+      getSessionIdentity: () => 'user-b',
+    };
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const rest = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    const cache = createPortalMarketStatusCache({ get: (path, options) => rest.portalRest.get(path, options) });
+    // A window still working for the account signed in before asks first; the current account's window joins.
+    const stale = asPageAccount('user-a', () => cache.getCachedMarketStatus());
+    const current = asPageAccount('user-b', () => cache.getCachedMarketStatus());
+    await vi.waitFor(() => expect(sent).toEqual(['Bearer tok-b']));
+    answer();
+    await expect(current).resolves.toEqual({ isOpen: true });
+    await expect(stale).resolves.toEqual({ isOpen: true });
   });
 });

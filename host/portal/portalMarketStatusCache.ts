@@ -1,6 +1,7 @@
 // The market status the page asks for: one Portal fetch a minute at most, shared by concurrent callers,
 // and a copy up to five minutes old served when the Portal fails.
 import { systemClock, type HostClock } from '../shell/hostTimers';
+import { outsidePageAccount } from './pageAccount';
 
 export const TTL_MS = 60_000;
 export const STALE_MAX_AGE_MS = 300_000;
@@ -39,7 +40,9 @@ export function createPortalMarketStatusCache(deps: PortalMarketStatusCacheDeps)
   function getCachedMarketStatus(): Promise<unknown> {
     if (cached !== null && cached !== undefined && clock.now() - cachedAt < TTL_MS) return Promise.resolve(cached);
     if (inflight) return inflight;
-    const flight = fetchOnce().finally(() => {
+    // Shared by every window that asks: started for none of them, so one window still working for an account
+    // signed out since cannot fail the others' read.
+    const flight = outsidePageAccount(fetchOnce).finally(() => {
       // A clear while this ran has already forgotten it; do not forget a newer flight.
       if (inflight === flight) inflight = null;
     });

@@ -164,9 +164,12 @@ describe('a reply that refuses at once', () => {
     ['without a reason', {}, 'Portal request failed (403)'],
   ])('a GET answered 403 %s is answered at once, sent once, with no wait', async (_name, body, said) => {
     const { client, sent, metrics } = setup([envelope(403, body), envelope(403, body), envelope(403, body)]);
-    const read = client.portalRest.get('/broker/orders?accountId=a-1').catch((error: unknown) => error);
+    let answered: unknown = null;
+    void client.portalRest.get('/broker/orders?accountId=a-1').catch((error: unknown) => (answered = error));
+    // Less than the first back-off: a read that waited to be sent again would not be answered yet.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((answered as Error | null)?.message).toBe(said);
     await vi.runAllTimersAsync();
-    expect(((await read) as Error).message).toBe(said);
     expect(sent).toHaveLength(1);
     expect(metrics.snapshot('disconnected', []).restErrors).toBe(1);
   });

@@ -39,8 +39,11 @@ export interface TokenRefreshDeps {
   pageView: { announceIfPageViewChanged(): void; announceTokenRefreshed(): void };
   /** Ends the session as expired: the Portal refused to renew it. */
   endExpiredSession: () => void;
-  /** Revokes tokens the Portal issued to a session that ended while their refresh was on its way. */
-  revokeOrphanedTokens: (accessToken: string) => void;
+  /**
+   * Revokes tokens the Portal issued to a session that ended while their refresh was on its way, at the address
+   * that issued them: the session may have ended by a move to another Portal, which is never sent them.
+   */
+  revokeOrphanedTokens: (accessToken: string, issuedBy: string) => void;
   clock: HostClock;
   scheduler: HostScheduler;
   log: ComponentLogger;
@@ -156,8 +159,9 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
 
     const outcome = (async (): Promise<RefreshOutcome> => {
       let response: AuthReply;
+      const sentTo = record.apiBaseUrl;
       try {
-        response = await deps.postAuth('/auth/refresh', { refreshToken: sent });
+        response = await deps.postAuth('/auth/refresh', { refreshToken: sent }, undefined, sentTo);
       } catch (error) {
         if (!stillCurrent()) return 'superseded';
         return unavailable(messageOf(error) || 'network failure', messageOf(error) || 'Portal request failed');
@@ -167,7 +171,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
         // Signed out (or in again) meanwhile: the pair the Portal just issued is held by no one, so it is revoked
         // rather than left valid at the Portal.
         const orphan = response.ok && envelope?.success === true && isRecord(envelope.data) ? asToken(envelope.data.accessToken) : null;
-        if (orphan !== null) deps.revokeOrphanedTokens(orphan);
+        if (orphan !== null) deps.revokeOrphanedTokens(orphan, sentTo);
         return 'superseded';
       }
       const failedStatus = `Portal request failed (${response.status})`;
