@@ -102,11 +102,22 @@ describe('merging orders and trades', () => {
       ]);
     });
 
-    it('news of part of an order held by two accounts under one id, naming neither, changes neither', () => {
+    it.each([
+      ['part of it', { id: 'o1', status: 'cancelled' }],
+      ['the whole order', { id: 'o1', symbol: 'WIPRO', side: 'BUY', quantity: 5, status: 'cancelled', updatedAt: 300 }],
+    ])('news of %s, of an id two accounts hold, naming neither, changes neither row and asks for a read', (_name, body) => {
       const two = frozen([...held(), n.normalizeBrokerOrder({ id: 'o1', accountId: 'A2', symbol: 'SBIN', side: 'BUY', quantity: 1, status: 'open', updatedAt: 80 })!]);
-      const { orders, unplaced } = foldOrderNews(two, news({ id: 'o1', status: 'cancelled' }));
-      expect(orders.filter((o) => o.id === 'o1').map((o) => o.status)).toEqual(['open', 'open']);
+      const { orders, unplaced } = foldOrderNews(two, news(body));
+      expect(orders.filter((o) => o.id === 'o1').map((o) => [o.accountId, o.symbol, o.status])).toEqual([
+        ['A1', 'INFY', 'open'],
+        ['A2', 'SBIN', 'open'],
+      ]);
       expect(unplaced).toHaveLength(1);
+    });
+
+    it('a whole order naming no account, of an id one account holds, replaces that row and keeps its account', () => {
+      const merged = mergeOrdersById(held(), news({ id: 'o1', symbol: 'INFY', side: 'SELL', quantity: 10, status: 'cancelled', updatedAt: 300 }));
+      expect(merged.filter((o) => o.id === 'o1').map((o) => [o.accountId, o.status])).toEqual([['A1', 'cancelled']]);
     });
 
     it.each([
