@@ -127,9 +127,15 @@ describe('merging orders and trades', () => {
       expect(row(mergeOrdersById(held(), news(body))).unreadable).toBe(true);
     });
 
-    it('a filled order is not set working again by older news of its status', () => {
-      const filled = mergeOrdersById(held(), news({ id: 'o1', status: 'filled', filledQuantity: 10 }));
-      expect(row(mergeOrdersById(filled, news({ id: 'o1', status: 'open' }))).status).toBe('filled');
+    it.each([
+      ['with its count', { id: 'o1', status: 'filled', filledQuantity: 10 }],
+      ['by its status alone', { id: 'o1', status: 'filled' }],
+    ])('an order said filled %s is all filled, and older news of it working never sets it working again', (_name, body) => {
+      const filled = mergeOrdersById(held(), news(body));
+      expect(row(filled)).toMatchObject({ status: 'filled', filledQuantity: 10, pendingQuantity: 0 });
+      for (const older of [{ id: 'o1', status: 'open' }, { id: 'o1', status: 'partially_filled', filledQuantity: 4 }]) {
+        expect(row(mergeOrdersById(filled, news(older)))).toMatchObject({ status: 'filled', filledQuantity: 10 });
+      }
     });
   });
 

@@ -44,7 +44,11 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
   const merged: Record<string, unknown> = { ...kept };
   for (const field of carried) merged[field] = news[field];
   const order = merged as unknown as BrokerOrder;
-  if (!carried.includes('pendingQuantity') && (carried.includes('quantity') || carried.includes('filledQuantity'))) {
+  // Filled is all of it: news that says so without the count fills the row, so older news of part fills
+  // never sets it working again.
+  const filledAll = carried.includes('status') && order.status === 'filled' && !carried.includes('filledQuantity');
+  if (filledAll) order.filledQuantity = order.quantity;
+  if (!carried.includes('pendingQuantity') && (filledAll || carried.includes('quantity') || carried.includes('filledQuantity'))) {
     order.pendingQuantity = Math.max(0, order.quantity - order.filledQuantity);
   }
   // Figures the held row could not read stay unread until news carries them all again.
