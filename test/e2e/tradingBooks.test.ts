@@ -365,11 +365,23 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     const [label, status, text] = await shown();
     expect([label, status]).toEqual(['buy 5 LT', 'partially_filled']);
     expect(text).toContain('₹2,000.00');
-    // Another account's order under the same id, then this one's next fill: by the fill, the other was read and left out.
+    // Another account's order under the same id, then this one's next fill. Every status the row takes is
+    // recorded: the read it asks for, and the next fill, would set it right again, so only the record shows
+    // that the other was left out.
+    await page.$eval(rowWith(id), (row) => {
+      const seen: string[] = [];
+      (window as unknown as { seenStatuses: string[] }).seenStatuses = seen;
+      new MutationObserver(() => seen.push(row.getAttribute('data-status') ?? '')).observe(row, { attributes: true, attributeFilter: ['data-status'] });
+    });
+    const otherAt = Date.now();
     push('acc-upstox-2', { id, accountId: 'acc-upstox-2', status: 'cancelled' });
+    // Taken in and left out, it asks for a read, which shows the order as the Portal's book holds it.
+    await until('the read after news of another account’s order', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= otherAt) || undefined, 30_000);
+    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('data-status') === 'open', WAIT, rowWith(id));
     push('acc-upstox-1', { id, status: 'partially_filled', filledQuantity: 3 });
     await showsFilled('3/5');
     expect((await shown()).slice(0, 2)).toEqual(['buy 5 LT', 'partially_filled']);
+    expect(await page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses)).not.toContain('cancelled');
     // An order the page does not hold makes no empty row: the page reads the orders again, and shows the book as it is.
     const pushedAt = Date.now();
     push('acc-upstox-1', { id: 'ghost-order-1', status: 'filled' });

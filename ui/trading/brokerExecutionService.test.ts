@@ -61,6 +61,22 @@ describe('placing an order', () => {
     expect(t.invoked('broker.orders.place')).toEqual([['broker.orders.place', expect.objectContaining({ clientOrderId: 'cid-made-1', accountId: 'acc-1' }), { idempotencyKey: 'cid-made-1' }]]);
   });
 
+  it('a placement whose reply names no account is booked as the account it went to, never over another account’s order of that id', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: (params as { accountId: string }).accountId === 'acc-1' ? [raw('bord-5', 'acc-1', { symbol: 'INFY', quantity: 9 })] : [] } }));
+    await t.service.refreshOrders();
+    const { accountId: _none, ...nobodys } = raw('bord-5', 'acc-2', { clientOrderId: 'cid-made-1' });
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: nobodys });
+    await expect(t.service.placeOrder({ ...request, accountId: 'acc-2' })).resolves.toMatchObject({ id: 'bord-5', accountId: 'acc-2' });
+    expect(t.service.getOrders().map((order) => [order.accountId, order.symbol, order.quantity]).sort()).toEqual([
+      ['acc-1', 'INFY', 9],
+      ['acc-2', 'TCS', 1],
+    ]);
+  });
+
   it('keeps a client order id the caller gave', async () => {
     const t = setup();
     t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-1', 'acc-1') });
@@ -726,6 +742,28 @@ describe('cancelling', () => {
     await expect(act(t)).resolves.toMatchObject({ id: 'bord-5', accountId: 'acc-2' });
     expect(t.invoked(method)[0]?.[1]).toMatchObject({ accountId: 'acc-2' });
     expect(t.invoked('broker.orders.get').map((call) => (call[1] as { accountId?: string }).accountId)).toEqual(['acc-2']);
+  });
+
+  it.each([
+    ['cancel', 'its reply', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-5', { accountId: 'acc-2' }), 'broker.orders.cancel', true],
+    ['cancel', 'its read-back', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-5', { accountId: 'acc-2' }), 'broker.orders.cancel', false],
+    ['modify', 'its reply', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-5', { quantity: 3 }, { accountId: 'acc-2' }), 'broker.orders.modify', true],
+    ['modify', 'its read-back', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-5', { quantity: 3 }, { accountId: 'acc-2' }), 'broker.orders.modify', false],
+  ])('a %s at the second of two accounts holding one id, with %s naming no account, changes only that account’s row', async (_kind, _which, act, method, inReply) => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-5', (params as { accountId: string }).accountId, { quantity: 2 })] } }));
+    await t.service.refreshOrders();
+    const { accountId: _none, ...nobodys } = raw('bord-5', 'acc-2', { quantity: 3, status: 'cancelled' });
+    t.fake.replyInvoke(method, { ok: true, data: inReply ? nobodys : { id: 'bord-5' } });
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: nobodys });
+    await act(t);
+    expect(t.service.getOrders().map((order) => [order.accountId, order.quantity, order.status]).sort()).toEqual([
+      ['acc-1', 2, 'open'],
+      ['acc-2', 3, 'cancelled'],
+    ]);
   });
 
   it('a probe answered with another order does not name the account a cancel goes to', async () => {

@@ -226,6 +226,12 @@ export function placementReplyMismatch(order: BrokerOrder | undefined, request: 
   return null;
 }
 
+/**
+ * An order read or answered for one account that names none is that account's: taken in as nobody's, it
+ * would land on another account's row of the same id.
+ */
+const ofAccount = (order: BrokerOrder, accountId: string): BrokerOrder => (trimmed(order.accountId) || !accountId ? order : { ...order, accountId });
+
 /** The reply is about this order: its id, and its account where both name one. */
 const answersOrder = (reply: BrokerOrder | undefined, orderId: string, accountId: string): reply is BrokerOrder =>
   !!reply && reply.id === orderId && (!accountId || !trimmed(reply.accountId) || trimmed(reply.accountId) === accountId);
@@ -623,7 +629,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       // A reply without a list is no read of the account: the order is not proved absent by it.
       const items = findBrokerItems(await Promise.race([listBrokerOrders(params), timedOut]));
       if (items === null) return { kind: 'unknown' };
-      listed = normalizers.normalizeBrokerOrders(items);
+      listed = normalizers.normalizeBrokerOrders(items).map((order) => ofAccount(order, trimmed(request.accountId)));
     } catch {
       return { kind: 'unknown' };
     } finally {
@@ -760,7 +766,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const mismatch = placementReplyMismatch(order, keyed);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
-    return settlePlacement(order!, clientOrderId, session);
+    return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), clientOrderId, session);
   }
 
   /** The ledger's entries that `counts`, and what is announced of them (a sign-out always). */
@@ -808,7 +814,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
     const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
     // A reply about another order is no answer about this one, and is not taken into the book either.
-    return answersOrder(order, orderId, trimmed(known?.accountId)) ? rememberOrder(order, session) : undefined;
+    const asked = trimmed(known?.accountId);
+    return answersOrder(order, orderId, asked) ? rememberOrder(ofAccount(order, asked), session) : undefined;
   }
 
   /**
@@ -849,7 +856,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
     return readBack(orderId, session, MODIFY_NOT_READ_BACK, accountId);
   }
 
@@ -863,7 +870,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(replied, session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
     return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
   }
 

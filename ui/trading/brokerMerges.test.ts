@@ -102,11 +102,22 @@ describe('merging orders and trades', () => {
       ]);
     });
 
-    it('news of part of an order held by two accounts under one id, naming neither, changes neither', () => {
+    it.each([
+      ['part of it', { id: 'o1', status: 'cancelled' }],
+      ['the whole order', { id: 'o1', symbol: 'WIPRO', side: 'BUY', quantity: 5, status: 'cancelled', updatedAt: 300 }],
+    ])('news of %s, of an id two accounts hold, naming neither, changes neither row and asks for a read', (_name, body) => {
       const two = frozen([...held(), n.normalizeBrokerOrder({ id: 'o1', accountId: 'A2', symbol: 'SBIN', side: 'BUY', quantity: 1, status: 'open', updatedAt: 80 })!]);
-      const { orders, unplaced } = foldOrderNews(two, news({ id: 'o1', status: 'cancelled' }));
-      expect(orders.filter((o) => o.id === 'o1').map((o) => o.status)).toEqual(['open', 'open']);
+      const { orders, unplaced } = foldOrderNews(two, news(body));
+      expect(orders.filter((o) => o.id === 'o1').map((o) => [o.accountId, o.symbol, o.status])).toEqual([
+        ['A1', 'INFY', 'open'],
+        ['A2', 'SBIN', 'open'],
+      ]);
       expect(unplaced).toHaveLength(1);
+    });
+
+    it('a whole order naming no account, of an id one account holds, replaces that row and keeps its account', () => {
+      const merged = mergeOrdersById(held(), news({ id: 'o1', symbol: 'INFY', side: 'SELL', quantity: 10, status: 'cancelled', updatedAt: 300 }));
+      expect(merged.filter((o) => o.id === 'o1').map((o) => [o.accountId, o.status])).toEqual([['A1', 'cancelled']]);
     });
 
     it.each([
@@ -116,9 +127,15 @@ describe('merging orders and trades', () => {
       expect(row(mergeOrdersById(held(), news(body))).unreadable).toBe(true);
     });
 
-    it('a filled order is not set working again by older news of its status', () => {
-      const filled = mergeOrdersById(held(), news({ id: 'o1', status: 'filled', filledQuantity: 10 }));
-      expect(row(mergeOrdersById(filled, news({ id: 'o1', status: 'open' }))).status).toBe('filled');
+    it.each([
+      ['with its count', { id: 'o1', status: 'filled', filledQuantity: 10 }],
+      ['by its status alone', { id: 'o1', status: 'filled' }],
+    ])('an order said filled %s is all filled, and older news of it working never sets it working again', (_name, body) => {
+      const filled = mergeOrdersById(held(), news(body));
+      expect(row(filled)).toMatchObject({ status: 'filled', filledQuantity: 10, pendingQuantity: 0 });
+      for (const older of [{ id: 'o1', status: 'open' }, { id: 'o1', status: 'partially_filled', filledQuantity: 4 }]) {
+        expect(row(mergeOrdersById(filled, news(older)))).toMatchObject({ status: 'filled', filledQuantity: 10 });
+      }
     });
   });
 

@@ -44,7 +44,11 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
   const merged: Record<string, unknown> = { ...kept };
   for (const field of carried) merged[field] = news[field];
   const order = merged as unknown as BrokerOrder;
-  if (!carried.includes('pendingQuantity') && (carried.includes('quantity') || carried.includes('filledQuantity'))) {
+  // Filled is all of it: news that says so without the count fills the row, so older news of part fills
+  // never sets it working again.
+  const filledAll = carried.includes('status') && order.status === 'filled' && !carried.includes('filledQuantity');
+  if (filledAll) order.filledQuantity = order.quantity;
+  if (!carried.includes('pendingQuantity') && (filledAll || carried.includes('quantity') || carried.includes('filledQuantity'))) {
     order.pendingQuantity = Math.max(0, order.quantity - order.filledQuantity);
   }
   // Figures the held row could not read stay unread until news carries them all again.
@@ -54,28 +58,32 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
 
 /**
  * Folds news into the held orders. A whole order replaces its row (or goes in front); news of part of one is
- * written over its row, and news of part of an order not held (or held twice, by two accounts, and naming
- * neither) is left out: it cannot make a row of its own, so it is returned for a fresh read.
+ * written over its row. News of part of an order not held, or of an id two accounts hold that names neither,
+ * is left out: it cannot make a row of its own, nor say whose row it is, so it is returned for a fresh read.
  */
 export function foldOrderNews(current: readonly BrokerOrder[], incoming: readonly BrokerOrderNews[]): { orders: BrokerOrder[]; unplaced: BrokerOrderNews[] } {
   const next = [...current];
   const unplaced: BrokerOrderNews[] = [];
   for (const item of incoming) {
     const { carried, ...news } = item;
-    if (!carried) {
-      const index = next.findIndex((entry) => sameOrder(entry, news));
-      if (index < 0) next.unshift(news);
-      else if (!isOrderNewsBehind(next[index]!, news)) next[index] = news;
+    const matches = next.flatMap((entry, index) => (sameOrder(entry, news) ? [index] : []));
+    // The row of the account the news names, where one is held beside a row that names none.
+    const exact = accountOf(news) ? matches.filter((index) => accountOf(next[index]!) === accountOf(news)) : [];
+    const rows = exact.length === 1 ? exact : matches;
+    if (!carried && rows.length === 0) {
+      next.unshift(news);
       continue;
     }
-    const matches = next.flatMap((entry, index) => (sameOrder(entry, news) ? [index] : []));
-    if (matches.length !== 1) {
+    // News that names no account, of an id two accounts hold, is either's: read afresh, never laid on one.
+    if (rows.length !== 1) {
       unplaced.push(item);
       continue;
     }
-    const index = matches[0]!;
-    const merged = withNews(next[index]!, news, carried);
-    if (!isOrderNewsBehind(next[index]!, merged)) next[index] = merged;
+    const index = rows[0]!;
+    const held = next[index]!;
+    // A whole order that names no account is the held row's order: it keeps that row's account.
+    const merged = carried ? withNews(held, news, carried) : accountOf(news) || !accountOf(held) ? news : { ...news, accountId: held.accountId };
+    if (!isOrderNewsBehind(held, merged)) next[index] = merged;
   }
   return { orders: sortNewestFirst(next, (order) => order.updatedAt), unplaced };
 }

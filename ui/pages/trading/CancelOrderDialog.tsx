@@ -8,7 +8,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, cancelNotDoneText, orderRowKey, orderStatusText } from './orderBookModel';
+import { accountOf, canActOnOrder, cancelNotDoneText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export interface CancelOrderDialogProps {
@@ -21,7 +21,8 @@ export interface CancelOrderDialogProps {
 export function CancelOrderDialog({ open, order, onClose, onCancelled }: CancelOrderDialogProps) {
   // The error line and the action's key belong to one opening for one order.
   if (!open || !order) return null;
-  return <CancelOrderForm key={orderRowKey(order)} order={order} onClose={onClose} onCancelled={onCancelled} />;
+  // Keyed by the id alone: the form stays, with its key, while its row gains the account a read names.
+  return <CancelOrderForm key={order.id} order={order} onClose={onClose} onCancelled={onCancelled} />;
 }
 
 function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialogProps, 'open' | 'order'> & { order: BrokerOrder }) {

@@ -12,7 +12,7 @@ import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, modifyNotDoneText, orderQuantityText, orderRowKey, orderStatusText } from './orderBookModel';
+import { accountOf, canActOnOrder, modifyNotDoneText, orderQuantityText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
@@ -41,7 +41,8 @@ export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogPro
   // Each opening, and each other order, starts from that order's own values; a refreshed copy of the same
   // order keeps what the user typed.
   if (!open || !order) return null;
-  return <ModifyOrderForm key={orderRowKey(order)} order={order} onClose={onClose} />;
+  // Keyed by the id alone: the form stays, with its key, while its row gains the account a read names.
+  return <ModifyOrderForm key={order.id} order={order} onClose={onClose} />;
 }
 
 function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): void }) {

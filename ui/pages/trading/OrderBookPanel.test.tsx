@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
-import { CANCEL_OUTCOME_UNKNOWN, OrderActionOutcomeUnknownError } from '../../trading/brokerExecutionService';
+import { CANCEL_OUTCOME_UNKNOWN, MODIFY_OUTCOME_UNKNOWN, OrderActionOutcomeUnknownError } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, BrokerTrade, OrderStatus } from '../../trading/brokerOrderTypes';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { TradingSnapshot } from '../../trading/tradingOrdersService';
@@ -159,6 +159,16 @@ describe('the order book', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('sell 10 TCS');
   });
 
+  it('keeps focus on a row held without its account when a read names the account', () => {
+    const held = [order('o-1', 'open', { accountId: null }), order('o-2', 'open', { symbol: 'TCS', accountId: null })];
+    const h = harness({ orders: held });
+    h.mount();
+    const second = within(grid()).getAllByRole('row')[2]!;
+    act(() => second.focus());
+    h.publish({ orders: held.map((row) => ({ ...row, accountId: 'acc-1' })) });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('buy 10 TCS');
+  });
+
   it('shows the error and the older-entries note, and refreshes on its button', () => {
     const h = harness({ orders, error: 'Failed to load orders', olderNotShown: { orders: true, trades: false } });
     h.mount();
@@ -251,6 +261,30 @@ describe('the Cancel dialog', () => {
     fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
     await settle();
     const keys = h.ordersService.cancelOrder.mock.calls.map((call) => call[1]?.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it.each([
+    ['Cancel', 'Cancel buy 10 INFY', 'Cancel order?', 'Confirm cancel', 'cancelOrder', CANCEL_OUTCOME_UNKNOWN],
+    ['Modify', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', 'modifyOrder', MODIFY_OUTCOME_UNKNOWN],
+  ] as const)('%s on an order held without its account stays open, with its key, when the read it makes names the account', async (_name, button, title, confirm, method, unknown) => {
+    const h = harness({ orders: [order('o-1', 'open', { accountId: null })] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    if (method === 'modifyOrder') fireEvent.change(within(dialog(title)).getByLabelText('Quantity'), { target: { value: '7' } });
+    // As the service does for a row without its account: the orders are read again, and the row now names it.
+    (h.ordersService[method] as ReturnType<typeof vi.fn>).mockImplementation(async () => {
+      h.publish({ orders: [order('o-1', 'open')] });
+      throw new OrderActionOutcomeUnknownError(unknown);
+    });
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: confirm }));
+    await settle();
+    expect(within(dialog(title)).getByRole('alert').textContent).toBe(unknown);
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: confirm }));
+    await settle();
+    const calls = h.ordersService[method].mock.calls as unknown as unknown[][];
+    const keys = calls.map((call) => (call.at(-1) as { idempotencyKey?: string }).idempotencyKey);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
   });

@@ -20,6 +20,7 @@ import {
   orderPriceParts,
   orderProductText,
   orderQuantityText,
+  findOrderRowIndex,
   orderRowKey,
   orderStatusText,
   orderTriggerPrice,
@@ -61,6 +62,16 @@ export function OrderBookPanel() {
     const rows = sortNewestFirst([...book.filteredOrders], (order) => Number(order.updatedAt) || 0);
     return placed && !rows.some((order) => orderRowKey(order) === orderRowKey(placed)) ? [placed, ...rows] : rows;
   }, [book.filteredOrders, placed]);
+  // A row's element is its id's (the second of an id is told by its place): a row that gains its account
+  // stays the same element, and keeps the focus.
+  const reactKeys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return filteredOrders.map((order) => {
+      const n = seen.get(order.id) ?? 0;
+      seen.set(order.id, n + 1);
+      return `${order.id}\u0000${n}`;
+    });
+  }, [filteredOrders]);
   const counts = countOrderBook(book.orders);
   const showTable = view === 'orders' && filteredOrders.length > 0;
   const staleSince = useCallback((order: BrokerOrder) => (isPaperOrder(order) ? undefined : unreadSince(snapshot, 'orders', order.accountId)), [snapshot]);
@@ -102,7 +113,7 @@ export function OrderBookPanel() {
   const activeOrderId = useRef<string | null>(null);
   const { activeIndex, focusIndex } = roving;
   useEffect(() => {
-    const index = activeOrderId.current === null ? -1 : filteredOrders.findIndex((order) => orderRowKey(order) === activeOrderId.current);
+    const index = activeOrderId.current === null ? -1 : findOrderRowIndex(filteredOrders, activeOrderId.current);
     if (index >= 0 && index !== activeIndex) focusIndex(index);
     // Only a new list moves the active row; a move of the active row is the user's own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -116,7 +127,7 @@ export function OrderBookPanel() {
   if (!book.portalEnabled) return <BotOrdersFallback />;
 
   // The dialogs follow the order as the snapshot has it now, so a refreshed status shows in them.
-  const current = (key: string | null) => (key ? (book.orders.find((order) => orderRowKey(order) === key) ?? null) : null);
+  const current = (key: string | null) => (key ? (book.orders[findOrderRowIndex(book.orders, key)] ?? null) : null);
   const modifyOrder = current(modifyId);
   const cancelOrder = current(cancelId);
 
@@ -261,7 +272,7 @@ export function OrderBookPanel() {
                 <tbody onKeyDown={roving.onContainerKeyDown}>
                   {filteredOrders.map((order, index) => (
                     <OrderRow
-                      key={orderRowKey(order)}
+                      key={reactKeys[index]}
                       order={order}
                       active={roving.isItemActive(index)}
                       itemProps={roving.getItemProps(index)}

@@ -22,6 +22,19 @@ export const BOT_FALLBACK_LIMIT = 40;
 
 /** One row of the book: an order id is its broker's, so two accounts may each hold an order of the same id. */
 export const orderRowKey = (order: Pick<BrokerOrder, 'id' | 'accountId'>): string => `${order.accountId?.trim() ?? ''}\u0000${order.id}`;
+/**
+ * Where the row a key names is: the row of that key, else the only row of its id where the key or the row
+ * names no account (the row has since gained the account a read named, or lost it), else -1.
+ */
+export function findOrderRowIndex(orders: readonly Pick<BrokerOrder, 'id' | 'accountId'>[], key: string): number {
+  const exact = orders.findIndex((order) => orderRowKey(order) === key);
+  if (exact >= 0) return exact;
+  const cut = key.indexOf('\u0000');
+  const account = key.slice(0, cut);
+  const id = key.slice(cut + 1);
+  const same = orders.flatMap((order, index) => (order.id === id && (!account || !order.accountId?.trim()) ? [index] : []));
+  return same.length === 1 ? same[0]! : -1;
+}
 /** What a modify or cancel names of its order's account, so it is never sent for another account's order of that id. */
 export const accountOf = (order: Pick<BrokerOrder, 'accountId'>): { accountId?: string } => (order.accountId?.trim() ? { accountId: order.accountId.trim() } : {});
 
