@@ -877,6 +877,15 @@ describe('bot engine: exits', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
+  it('one square-off of a bot holding a symbol on both exchanges sells both lots: the NSE sale queued first does not use up the BSE shares', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ bots: [makeBot({ exchangePreference: 'both' })], tradeLog: [lot(), lot({ id: 'lot-bse', exchange: 'BSE', qty: 5, brokerOrderId: 'ord-seed-bse' })], ltp: { 'INFY:NSE': 103, 'INFY:BSE': 103 } });
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.exchange, intent.quantity])).toEqual([['SELL', 'NSE', 10], ['SELL', 'BSE', 5]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('refuses a square-off before the window, retries a failed one after the window ends, and stops at the market close', async () => {
     vi.setSystemTime(istAt('15:00'));
     let fail = true;
@@ -1334,6 +1343,49 @@ describe('bot engine: following orders until the broker is done with them', () =
     await h.engine.checkAutoSquareOff();
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(sells(h)).toHaveLength(1);
+    expect(h.engine.followedOrders().working).toBe(0);
+  });
+
+  it.each([
+    ['a tick', async (h: ReturnType<typeof harness>) => h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'BSE', ltp: 98.4, timestamp: Date.now() }])],
+    ['the timed check', (h: ReturnType<typeof harness>) => h.engine.checkDynamicExits()],
+    ['the square-off', async (h: ReturnType<typeof harness>) => {
+      vi.setSystemTime(istAt('15:06'));
+      await h.engine.checkAutoSquareOff();
+    }],
+  ])("an exit working on NSE does not hold back the BSE lot of the same symbol: its stop, crossed on %s, sells it, and each lot is sold once", async (_how, cross) => {
+    const broker = slowBroker();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', exchangePreference: 'both' })],
+      tradeLog: [lot(), lot({ id: 'lot-bse', exchange: 'BSE', brokerOrderId: 'ord-seed-bse' })],
+      place: broker.place,
+      lookup: broker.lookup,
+      ltp: { 'INFY:NSE': 98.4, 'INFY:BSE': 98.4 },
+    });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sells(h).map((intent) => [intent.exchange, intent.quantity])).toEqual([['NSE', 10]]);
+
+    await cross(h);
+    await settle();
+    expect(sells(h).map((intent) => [intent.exchange, intent.quantity])).toEqual([['NSE', 10], ['BSE', 10]]);
+    // Both still working: neither lot is sold a second time by any exit kind.
+    vi.setSystemTime(istAt('15:07'));
+    h.engine.checkTickExits([tick('INFY', 98.1), { symbol: 'INFY', exchange: 'BSE', ltp: 98.1, timestamp: Date.now() }]);
+    await h.engine.checkDynamicExits();
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(sells(h)).toHaveLength(2);
+
+    broker.fill('ord-1', 10, 98.4);
+    broker.fill('ord-2', 10, 98.3);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY').map((row) => [row.exchange, row.exit])).toEqual(expect.arrayContaining([['NSE', 98.4], ['BSE', 98.3]]));
+    expect(rows(h, 'BUY').filter((row) => row.exit === null)).toEqual([]);
+    await h.engine.checkAutoSquareOff();
+    await h.engine.checkDynamicExits();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(sells(h)).toHaveLength(2);
     expect(h.engine.followedOrders().working).toBe(0);
   });
 

@@ -100,7 +100,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const lots = index.byBot.get(bot.id);
       if (!lots?.length || index.botById.get(bot.id)?.bot !== bot) continue;
       // Shares an earlier exit may still sell get no second exit; a lot still to be judged by a read waits for it.
-      const free = lots.filter((lot) => !this.awaitingRead.has(lot.id) && !(this.followed.size && this.exitWorking(bot.id, lot.symbol)));
+      const free = lots.filter((lot) => !this.awaitingRead.has(lot.id) && !(this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange)));
       if (free.length) out.push({ bot, lots: free });
     }
     return out;
@@ -180,7 +180,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 
   private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string): void {
     const { bot, intelligence, trailing } = owner;
-    if (this.followed.size && this.exitWorking(bot.id, lot.symbol)) return;
+    if (this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange)) return;
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
       const offset = resolveTrailingOffset(percentGain(peak.buyPrice, peak.peakPrice), trailing, this.state().portfolioRisk);
