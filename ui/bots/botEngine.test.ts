@@ -1684,6 +1684,39 @@ describe('bot engine: a refused exit', () => {
     expect(h.alerts).toHaveLength(1);
   });
 
+  it.each([
+    ['as it is followed', false],
+    ['when its lost reply is found', true],
+  ])('accepted, then rejected by the broker %s: it backs off like a refusal at the placement and the trader is told, once', async (_label, lostReply) => {
+    const references: string[] = [];
+    const ids = new Map<string, string>();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async (_a, intent) => {
+        const reference = botOrderReference(intent, intent.botId);
+        references.push(reference);
+        ids.set(reference, `ord-${references.length}`);
+        if (lostReply) throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', reference);
+        return { orderId: `ord-${references.length}`, status: 'open' };
+      },
+      // The broker's risk check turns every sale down once it has taken it in.
+      lookup: async (intent, orderId) => {
+        const id = orderId ?? ids.get(botOrderReference(intent, intent.botId));
+        return id ? { kind: 'found', order: { orderId: id, status: 'rejected', filledQuantity: 0 } } : { kind: 'absent' };
+      },
+    });
+    for (let second = 0; second <= 40; second += 1) {
+      h.engine.checkTickExits([tick(98.4 - second * 0.01)]);
+      await settle(1_000);
+    }
+    // Sent at once, then once its 30 s pause had passed since the broker's word.
+    expect(references).toHaveLength(2);
+    expect(new Set(references).size).toBe(2);
+    expect(h.alerts.filter((text) => text.startsWith('The exit of 10 INFY was refused'))).toEqual([expect.stringContaining('the position stays open')]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toHaveLength(1);
+  });
+
   it('refused before a restart, goes out at the first check after it: the Portal keeps its answer to a key, so the sale goes under a new one', async () => {
     const kept = new Map<string, boolean>();
     let accepts = false;
