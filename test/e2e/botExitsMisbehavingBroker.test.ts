@@ -126,6 +126,23 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     }
   }, 200_000);
 
+  it('a stop sale whose reply never comes, the page reloaded meanwhile, is looked up after the restart: sold once, booked at its fill', async () => {
+    price('LT', 3_400);
+    holdAtBroker('LT', 'NSE', 4, 3_500);
+    const soldBefore = fills('LT', 'SELL').length;
+    // Carried out at the broker, its reply held until the page that sent it is gone.
+    host!.sim.hangReplyNext('POST /broker/orders');
+    await signInWith({ bots: [bot('bot-reload', { intraday: noSquareOff })], tradeLog: [lot('lot-reload', 'bot-reload', 'LT', 'NSE', 4, 3_500)] }, '#/settings');
+    const fill = await until('the sale\'s fill', () => fills('LT', 'SELL')[soldBefore], 30_000, 100);
+    await page.reload();
+    await bookedInPage(closed('lot-reload'), 60_000);
+    const state = await storedAfterSignOut(closed('lot-reload'));
+    // Every sale the broker carries out fills at once: one fill is one sale.
+    expect(fills('LT', 'SELL')).toHaveLength(soldBefore + 1);
+    expect(sells(state, 'bot-reload')).toEqual([expect.objectContaining({ qty: 4, orderStatus: 'filled', entry: fill.price })]);
+    expect(state.tradeLog.find((row) => row.id === 'lot-reload')).toMatchObject({ exit: fill.price });
+  }, 150_000);
+
   it.each([
     ['another order of another account', 'another_order'],
     ['figures no order can have', 'out_of_range'],
