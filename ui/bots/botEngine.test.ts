@@ -910,6 +910,42 @@ describe('bot engine: exits', () => {
     expect(h.store.getState().tradeLog.some((row) => row.side === 'BUY' && row.exit !== null)).toBe(true);
   });
 
+  it.each([
+    ['refused as it is sent', false],
+    ['rejected by the broker once taken in', true],
+  ])('a ladder sale %s is tried again once its pause has passed, under a new reference, and sells the level once', async (_label, taken) => {
+    const broker = { refuse: true, n: 0 };
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot({ qty: 40 })],
+      ltp: { 'INFY:NSE': 101.6 },
+      place: async () => {
+        broker.n += 1;
+        if (broker.refuse && !taken) throw new Error('Order rejected: RMS margin shortfall');
+        return { orderId: `ord-${broker.n}`, status: 'open' };
+      },
+      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId!, status: broker.refuse ? 'rejected' : 'complete', filledQuantity: broker.refuse ? 0 : 10, averagePrice: 101.6 } }),
+    });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.placed).toHaveLength(1);
+    broker.refuse = false;
+    for (let check = 0; check < 4; check += 1) {
+      await settle(15_000);
+      await h.engine.checkPartialProfitExits();
+    }
+    await settle(ORDER_FOLLOW_MAX_MS);
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([
+      [10, 'Partial profit booking at +1.5% (sell 25%).'],
+      [10, 'Partial profit booking at +1.5% (sell 25%).'],
+    ]);
+    expect(new Set(h.placed.map((intent) => botOrderReference(intent, intent.botId))).size).toBe(2);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([expect.objectContaining({ qty: 30 })]);
+  });
+
   it('after a restart, a ladder level already sold today does not sell again from the rest; the next level does, and a new day starts the ladder afresh', async () => {
     const h = harness({ tradeLog: [lot({ qty: 40 })], ltp: { 'INFY:NSE': 101.6 } });
     h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }, { profitPercent: 3, exitPercent: 50 }] });

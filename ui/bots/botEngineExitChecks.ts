@@ -309,6 +309,13 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     }
   }
 
+  /** A ladder sale that did not go out, or that the broker turned down, leaves its level to be sold again. */
+  protected override forgetExitTrigger(botId: string, fingerprint: string): void {
+    super.forgetExitTrigger(botId, fingerprint);
+    const key = ladderKeyOf(fingerprint);
+    if (key !== null) this.partialProfitTriggeredByBot.get(botId)?.delete(key);
+  }
+
   /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */
   protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
     return withLadderLot(intent, super.tradeRow(intent, placed, status));
@@ -417,6 +424,15 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 
 /** A ladder exit's identity: its instrument, level, IST day and lot, the lot last. */
 const ladderFingerprint = (lot: Pick<BotTradeLogEntry, 'symbol' | 'exchange' | 'id'>, level: number, date: string): string => `partial:${lot.symbol}:${lot.exchange}:${level}:${date}:${lot.id}`;
+
+/** The ladder's mark of the level a ladder fingerprint sells ("SYMBOL:EXCHANGE:LOT:LEVEL"), or null for any other. */
+function ladderKeyOf(fingerprint: string): string | null {
+  if (!fingerprint.startsWith('partial:')) return null;
+  // The symbol, exchange, level and day hold no colon; the lot's id is all that follows them.
+  const [symbol, exchange, level, date, ...lot] = fingerprint.slice('partial:'.length).split(':');
+  const lotId = lot.join(':');
+  return symbol && exchange && level && date && lotId ? `${symbol}:${exchange}:${lotId}:${level}` : null;
+}
 
 /** The lot a ladder sale's intent was made for, or null for any other order. */
 function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint' | 'lotId'>): string | null {
