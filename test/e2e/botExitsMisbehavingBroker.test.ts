@@ -126,6 +126,35 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     }
   }, 200_000);
 
+  it("an emergency stop that cancels a bot's stop sale still working at the broker leaves the lot its stop: sold again, once", async () => {
+    price('SBIN', 800);
+    holdAtBroker('SBIN', 'NSE', 6, 830);
+    const soldBefore = fills('SBIN', 'SELL').length;
+    // The broker takes each sale as open and fills it later: the first is still working when the trader stops the bot.
+    host!.sim.setBrokerFillDelay(40_000);
+    try {
+      await signInWith({ bots: [bot('bot-estop', { intraday: noSquareOff })], tradeLog: [lot('lot-estop', 'bot-estop', 'SBIN', 'NSE', 6, 830)] }, '#/ai-dashboard/bot-assist/bots');
+      expect(await ordersWhen({ symbol: 'SBIN', side: 'sell' }, 1)).toHaveLength(1);
+      const since = host!.sim.calls.length;
+      await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Stop'), { timeout: 30_000 });
+      await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Stop')!.click());
+      await until('the cancel of the working sale', () => host!.sim.calls.slice(since).some((call) => call.method === 'DELETE' && call.path.startsWith('/broker/orders/') && call.status < 400), 30_000, 100);
+      // Its stop is still crossed: the lot is sold again, by a new order, and that one fills.
+      const sales = await ordersWhen({ symbol: 'SBIN', side: 'sell' }, 2, 120_000);
+      expect(sales.map((call) => call.body.quantity)).toEqual([6, 6]);
+      expect(sales[1]!.body.clientOrderId).not.toBe(sales[0]!.body.clientOrderId);
+      const fill = await until('the second sale\'s fill', () => fills('SBIN', 'SELL')[soldBefore], 90_000, 200);
+      await bookedInPage(closed('lot-estop'), 60_000);
+      const state = await storedAfterSignOut(closed('lot-estop'));
+      expect(fills('SBIN', 'SELL')).toHaveLength(soldBefore + 1);
+      expect(orders({ symbol: 'SBIN' })).toHaveLength(2);
+      expect(state.tradeLog.find((row) => row.id === 'lot-estop')).toMatchObject({ exit: fill.price });
+      expect(sells(state, 'bot-estop').map((row) => row.orderStatus).sort()).toEqual(['cancelled', 'filled']);
+    } finally {
+      host!.sim.setBrokerFillDelay(0);
+    }
+  }, 300_000);
+
   it('a stop sale whose reply never comes, the page reloaded meanwhile, is looked up after the restart: sold once, booked at its fill', async () => {
     price('LT', 3_400);
     holdAtBroker('LT', 'NSE', 4, 3_500);
