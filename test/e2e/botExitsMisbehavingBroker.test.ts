@@ -99,19 +99,19 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     holdAtBroker('HDFCBANK', 'NSE', 5, 1_690);
     holdAtBroker('HDFCBANK', 'BSE', 3, 1_690);
     // The broker takes each sale as open and fills it later, after the next square-off check would come round.
-    host!.sim.setBrokerFillDelay(50_000);
+    host!.sim.setBrokerFillDelay(80_000);
     try {
       await signInWith({
         bots: [bot('bot-both', { exchangePreference: 'both' })],
         tradeLog: [lot('lot-nse', 'bot-both', 'HDFCBANK', 'NSE', 5, 1_690), lot('lot-bse', 'bot-both', 'HDFCBANK', 'BSE', 3, 1_690)],
       });
-      const sales = await ordersWhen({ symbol: 'HDFCBANK', side: 'sell' }, 2, 45_000);
+      const sales = await ordersWhen({ symbol: 'HDFCBANK', side: 'sell' }, 2, 70_000);
       expect(fills('HDFCBANK', 'SELL')).toEqual([]);
       expect(sales.map((call) => [call.body.exchange, call.body.quantity]).sort()).toEqual([
         ['BSE', 3],
         ['NSE', 5],
       ]);
-      await until('both sales filled', () => fills('HDFCBANK', 'SELL').length === 2, 120_000, 200);
+      await until('both sales filled', () => fills('HDFCBANK', 'SELL').length === 2, 150_000, 200);
       // The engine looks at a working order again at most every 30 s.
       await bookedInPage(closed('lot-nse', 'lot-bse'), 60_000);
       const state = await storedAfterSignOut(closed('lot-nse', 'lot-bse'));
@@ -124,7 +124,7 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     } finally {
       host!.sim.setBrokerFillDelay(0);
     }
-  }, 200_000);
+  }, 300_000);
 
   it("an emergency stop that cancels a bot's stop sale still working at the broker leaves the lot its stop: sold again, once", async () => {
     price('SBIN', 800);
@@ -134,7 +134,8 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     host!.sim.setBrokerFillDelay(40_000);
     try {
       await signInWith({ bots: [bot('bot-estop', { intraday: noSquareOff })], tradeLog: [lot('lot-estop', 'bot-estop', 'SBIN', 'NSE', 6, 830)] }, '#/ai-dashboard/bot-assist/bots');
-      expect(await ordersWhen({ symbol: 'SBIN', side: 'sell' }, 1)).toHaveLength(1);
+      // The timed check that prices it comes round once a minute.
+      expect(await ordersWhen({ symbol: 'SBIN', side: 'sell' }, 1, 90_000)).toHaveLength(1);
       const since = host!.sim.calls.length;
       await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Stop'), { timeout: 30_000 });
       await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Stop')!.click());
@@ -153,7 +154,7 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     } finally {
       host!.sim.setBrokerFillDelay(0);
     }
-  }, 300_000);
+  }, 360_000);
 
   it('a stop sale whose reply never comes, the page reloaded meanwhile, is looked up after the restart: sold once, booked at its fill', async () => {
     price('LT', 3_400);
@@ -162,7 +163,8 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     // Carried out at the broker, its reply held until the page that sent it is gone.
     host!.sim.hangReplyNext('POST /broker/orders');
     await signInWith({ bots: [bot('bot-reload', { intraday: noSquareOff })], tradeLog: [lot('lot-reload', 'bot-reload', 'LT', 'NSE', 4, 3_500)] }, '#/settings');
-    const fill = await until('the sale\'s fill', () => fills('LT', 'SELL')[soldBefore], 30_000, 100);
+    // The timed check that prices it comes round once a minute.
+    const fill = await until('the sale\'s fill', () => fills('LT', 'SELL')[soldBefore], 90_000, 100);
     await page.reload();
     await bookedInPage(closed('lot-reload'), 60_000);
     const state = await storedAfterSignOut(closed('lot-reload'));
@@ -170,7 +172,7 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     expect(fills('LT', 'SELL')).toHaveLength(soldBefore + 1);
     expect(sells(state, 'bot-reload')).toEqual([expect.objectContaining({ qty: 4, orderStatus: 'filled', entry: fill.price })]);
     expect(state.tradeLog.find((row) => row.id === 'lot-reload')).toMatchObject({ exit: fill.price });
-  }, 150_000);
+  }, 200_000);
 
   it.each([
     ['another order of another account', 'another_order'],
@@ -184,7 +186,8 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     host!.sim.tamperNextOrderReply(fault);
     // Past its 1.5% stop at once.
     await signInWith({ bots: [bot(botId, { intraday: noSquareOff })], tradeLog: [lot(lotId, botId, 'ITC', 'NSE', 10, 470)] }, '#/settings');
-    expect((await ordersWhen({ symbol: 'ITC' }, 1)).map((call) => [call.body.side, call.body.quantity])).toEqual([['sell', 10]]);
+    // The timed check that prices it comes round once a minute.
+    expect((await ordersWhen({ symbol: 'ITC' }, 1, 90_000)).map((call) => [call.body.side, call.body.quantity])).toEqual([['sell', 10]]);
     const fill = await until('the sale\'s fill', () => fills('ITC', 'SELL')[soldBefore], 30_000);
     const state = await storedAfterSignOut(closed(lotId));
     expect(orders({ symbol: 'ITC' })).toHaveLength(1);
@@ -195,5 +198,5 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
     ]);
     expect(sells(state, botId)[0]).toMatchObject({ orderStatus: 'filled', entry: fill.price });
     expect(state.tradeLog.find((row) => row.id === lotId)).toMatchObject({ exit: fill.price });
-  }, 120_000);
+  }, 200_000);
 });
