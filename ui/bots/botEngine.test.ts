@@ -1887,6 +1887,25 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(h.audits('LOT_CLOSED_OUTSIDE')).toHaveLength(sells ? 0 : 1);
   });
 
+  it.each([
+    ['its stop, crossed at the timed check', '10:30', (h: ReturnType<typeof harness>) => h.engine.checkDynamicExits(), ['SELL', 10, 98, 'AI exit: Fixed stop 1.5% hit.']],
+    ['its square-off, due at that check', '15:06', (h: ReturnType<typeof harness>) => h.engine.checkAutoSquareOff(), ['SELL', 10, 100.5, 'Auto square-off before market close']],
+  ] as const)('at start, with no tick of the lot, a timed check that passed it over while the read was out is made good as the read answers: %s', async (_label, at, check, sale) => {
+    vi.setSystemTime(istAt(at));
+    let answerRead: (held: HeldShares | null) => void = () => {};
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': sale[2] }, held: () => new Promise((resolve) => (answerRead = resolve)) });
+    await check(h);
+    await settle();
+    expect(h.placed).toEqual([]);
+    answerRead(shares([['NSE|INFY', 10]]));
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price, intent.trigger])).toEqual([sale]);
+    await check(h);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed).toHaveLength(1);
+  });
+
   it("an intraday lot the read found held is squared off that day only: a page left open overnight does not square it off again the next day", async () => {
     vi.setSystemTime(istAt('14:00'));
     // The bot's square-off of the day was refused until the close; the broker squared the lot off itself.

@@ -54,6 +54,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private readonly tickExitsUnderway = new Set<string>();
   /** The last tick price of each lot whose exits wait on a reconciliation's read, checked once the read answers. */
   private readonly ticksAwaitingRead = new Map<string, number>();
+  /** Lots a timed check passed over while their read was out: priced once the read answers, as that check would have. */
+  private readonly checksAwaitingRead = new Set<string>();
   private dynamicExitRun: Promise<void> | null = null;
 
   private lotIndex(): LotIndex {
@@ -100,7 +102,13 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const lots = index.byBot.get(bot.id);
       if (!lots?.length || index.botById.get(bot.id)?.bot !== bot) continue;
       // Shares an earlier exit may still sell get no second exit; a lot still to be judged by a read waits for it.
-      const free = lots.filter((lot) => !this.awaitingRead.has(lot.id) && !(this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange)));
+      const free = lots.filter((lot) => {
+        if (this.awaitingRead.has(lot.id)) {
+          this.checksAwaitingRead.add(lot.id);
+          return false;
+        }
+        return !(this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange));
+      });
       if (free.length) out.push({ bot, lots: free });
     }
     return out;
@@ -155,6 +163,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    */
   protected releaseAfterRead(lotIds: Iterable<string>): void {
     const replay: [string, number][] = [];
+    // Passed over by a timed check and priced by no tick meanwhile: without a price now, such a lot would wait
+    // for that check's next round (a minute, or five) with its stop crossed.
+    const unpriced: string[] = [];
     for (const id of lotIds) {
       const passes = (this.awaitingRead.get(id) ?? 1) - 1;
       if (passes > 0) {
@@ -162,21 +173,45 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         continue;
       }
       this.awaitingRead.delete(id);
+      const skipped = this.checksAwaitingRead.delete(id);
       const ltp = this.ticksAwaitingRead.get(id);
-      if (ltp === undefined) continue;
+      if (ltp === undefined) {
+        if (skipped) unpriced.push(id);
+        continue;
+      }
       this.ticksAwaitingRead.delete(id);
       replay.push([id, ltp]);
     }
-    if (!replay.length || !this.running || !this.marketData) return;
+    if (!this.running) return;
+    if (unpriced.length) void this.checkAfterRead(unpriced).catch(() => undefined);
+    if (!replay.length || !this.marketData) return;
+    for (const [id, ltp] of replay) this.priceHeldLot(id, ltp);
+  }
+
+  private priceHeldLot(id: string, ltp: number): void {
     const index = this.lotIndex();
-    for (const [id, ltp] of replay) {
-      const lot = index.byId.get(id);
-      const held = lot ? index.byExchange.get(lot.exchange)?.get(lot.symbol)?.find((row) => row.lot.id === id) : undefined;
-      if (!held || held.checked.price === ltp) continue;
-      held.checked.price = ltp;
-      this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
+    const lot = index.byId.get(id);
+    const held = lot ? index.byExchange.get(lot.exchange)?.get(lot.symbol)?.find((row) => row.lot.id === id) : undefined;
+    if (!held || held.checked.price === ltp) return;
+    held.checked.price = ltp;
+    this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
+  }
+
+  /** The price-alone exits of lots a timed check passed over, at a fresh price, and the square-off they may be due. */
+  private async checkAfterRead(ids: readonly string[]): Promise<void> {
+    await this.checkAutoSquareOff();
+    if (!this.running || !this.marketData) return;
+    const lots = ids.map((id) => this.lotIndex().byId.get(id)).filter((lot): lot is BotTradeLogEntry => lot !== undefined);
+    const quoted = await this.quoteLotsWithoutTicks([{ lots }]);
+    for (const lot of lots) {
+      const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+      if (!this.running || !this.marketData) return;
+      if (ltp && ltp > 0 && this.stillOpen(lot)) this.priceHeldLot(lot.id, ltp);
     }
   }
+
+  /** The square-off of the intraday lots due it; a lot already sent is not sent again. */
+  abstract checkAutoSquareOff(): Promise<void>;
 
   private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string): void {
     const { bot, intelligence, trailing } = owner;
