@@ -877,6 +877,15 @@ describe('bot engine: exits', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
+  it('one square-off of a bot holding a symbol on both exchanges sells both lots: the NSE sale queued first does not use up the BSE shares', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ bots: [makeBot({ exchangePreference: 'both' })], tradeLog: [lot(), lot({ id: 'lot-bse', exchange: 'BSE', qty: 5, brokerOrderId: 'ord-seed-bse' })], ltp: { 'INFY:NSE': 103, 'INFY:BSE': 103 } });
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.exchange, intent.quantity])).toEqual([['SELL', 'NSE', 10], ['SELL', 'BSE', 5]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('refuses a square-off before the window, retries a failed one after the window ends, and stops at the market close', async () => {
     vi.setSystemTime(istAt('15:00'));
     let fail = true;
@@ -899,6 +908,42 @@ describe('bot engine: exits', () => {
     await settle();
     expect(h.place).toHaveBeenCalledTimes(2);
     expect(h.store.getState().tradeLog.some((row) => row.side === 'BUY' && row.exit !== null)).toBe(true);
+  });
+
+  it.each([
+    ['refused as it is sent', false],
+    ['rejected by the broker once taken in', true],
+  ])('a ladder sale %s is tried again once its pause has passed, under a new reference, and sells the level once', async (_label, taken) => {
+    const broker = { refuse: true, n: 0 };
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot({ qty: 40 })],
+      ltp: { 'INFY:NSE': 101.6 },
+      place: async () => {
+        broker.n += 1;
+        if (broker.refuse && !taken) throw new Error('Order rejected: RMS margin shortfall');
+        return { orderId: `ord-${broker.n}`, status: 'open' };
+      },
+      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId!, status: broker.refuse ? 'rejected' : 'complete', filledQuantity: broker.refuse ? 0 : 10, averagePrice: 101.6 } }),
+    });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.placed).toHaveLength(1);
+    broker.refuse = false;
+    for (let check = 0; check < 4; check += 1) {
+      await settle(15_000);
+      await h.engine.checkPartialProfitExits();
+    }
+    await settle(ORDER_FOLLOW_MAX_MS);
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.quantity, intent.trigger])).toEqual([
+      [10, 'Partial profit booking at +1.5% (sell 25%).'],
+      [10, 'Partial profit booking at +1.5% (sell 25%).'],
+    ]);
+    expect(new Set(h.placed.map((intent) => botOrderReference(intent, intent.botId))).size).toBe(2);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([expect.objectContaining({ qty: 30 })]);
   });
 
   it('after a restart, a ladder level already sold today does not sell again from the rest; the next level does, and a new day starts the ladder afresh', async () => {
@@ -1337,6 +1382,49 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(h.engine.followedOrders().working).toBe(0);
   });
 
+  it.each([
+    ['a tick', async (h: ReturnType<typeof harness>) => h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'BSE', ltp: 98.4, timestamp: Date.now() }])],
+    ['the timed check', (h: ReturnType<typeof harness>) => h.engine.checkDynamicExits()],
+    ['the square-off', async (h: ReturnType<typeof harness>) => {
+      vi.setSystemTime(istAt('15:06'));
+      await h.engine.checkAutoSquareOff();
+    }],
+  ])("an exit working on NSE does not hold back the BSE lot of the same symbol: its stop, crossed on %s, sells it, and each lot is sold once", async (_how, cross) => {
+    const broker = slowBroker();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', exchangePreference: 'both' })],
+      tradeLog: [lot(), lot({ id: 'lot-bse', exchange: 'BSE', brokerOrderId: 'ord-seed-bse' })],
+      place: broker.place,
+      lookup: broker.lookup,
+      ltp: { 'INFY:NSE': 98.4, 'INFY:BSE': 98.4 },
+    });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sells(h).map((intent) => [intent.exchange, intent.quantity])).toEqual([['NSE', 10]]);
+
+    await cross(h);
+    await settle();
+    expect(sells(h).map((intent) => [intent.exchange, intent.quantity])).toEqual([['NSE', 10], ['BSE', 10]]);
+    // Both still working: neither lot is sold a second time by any exit kind.
+    vi.setSystemTime(istAt('15:07'));
+    h.engine.checkTickExits([tick('INFY', 98.1), { symbol: 'INFY', exchange: 'BSE', ltp: 98.1, timestamp: Date.now() }]);
+    await h.engine.checkDynamicExits();
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(sells(h)).toHaveLength(2);
+
+    broker.fill('ord-1', 10, 98.4);
+    broker.fill('ord-2', 10, 98.3);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY').map((row) => [row.exchange, row.exit])).toEqual(expect.arrayContaining([['NSE', 98.4], ['BSE', 98.3]]));
+    expect(rows(h, 'BUY').filter((row) => row.exit === null)).toEqual([]);
+    await h.engine.checkAutoSquareOff();
+    await h.engine.checkDynamicExits();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(sells(h)).toHaveLength(2);
+    expect(h.engine.followedOrders().working).toBe(0);
+  });
+
   /** An entry (ord-1) part-filled by 4, whose stop sold those 4 (ord-2) while the rest of the entry still works. */
   async function partFilledLotSold() {
     const broker = slowBroker();
@@ -1632,6 +1720,39 @@ describe('bot engine: a refused exit', () => {
     expect(h.alerts).toHaveLength(1);
   });
 
+  it.each([
+    ['as it is followed', false],
+    ['when its lost reply is found', true],
+  ])('accepted, then rejected by the broker %s: it backs off like a refusal at the placement and the trader is told, once', async (_label, lostReply) => {
+    const references: string[] = [];
+    const ids = new Map<string, string>();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async (_a, intent) => {
+        const reference = botOrderReference(intent, intent.botId);
+        references.push(reference);
+        ids.set(reference, `ord-${references.length}`);
+        if (lostReply) throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', reference);
+        return { orderId: `ord-${references.length}`, status: 'open' };
+      },
+      // The broker's risk check turns every sale down once it has taken it in.
+      lookup: async (intent, orderId) => {
+        const id = orderId ?? ids.get(botOrderReference(intent, intent.botId));
+        return id ? { kind: 'found', order: { orderId: id, status: 'rejected', filledQuantity: 0 } } : { kind: 'absent' };
+      },
+    });
+    for (let second = 0; second <= 40; second += 1) {
+      h.engine.checkTickExits([tick(98.4 - second * 0.01)]);
+      await settle(1_000);
+    }
+    // Sent at once, then once its 30 s pause had passed since the broker's word.
+    expect(references).toHaveLength(2);
+    expect(new Set(references).size).toBe(2);
+    expect(h.alerts.filter((text) => text.startsWith('The exit of 10 INFY was refused'))).toEqual([expect.stringContaining('the position stays open')]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toHaveLength(1);
+  });
+
   it('refused before a restart, goes out at the first check after it: the Portal keeps its answer to a key, so the sale goes under a new one', async () => {
     const kept = new Map<string, boolean>();
     let accepts = false;
@@ -1764,6 +1885,25 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await settle();
     expect(h.placed).toHaveLength(sale.length);
     expect(h.audits('LOT_CLOSED_OUTSIDE')).toHaveLength(sells ? 0 : 1);
+  });
+
+  it.each([
+    ['its stop, crossed at the timed check', '10:30', (h: ReturnType<typeof harness>) => h.engine.checkDynamicExits(), ['SELL', 10, 98, 'AI exit: Fixed stop 1.5% hit.']],
+    ['its square-off, due at that check', '15:06', (h: ReturnType<typeof harness>) => h.engine.checkAutoSquareOff(), ['SELL', 10, 100.5, 'Auto square-off before market close']],
+  ] as const)('at start, with no tick of the lot, a timed check that passed it over while the read was out is made good as the read answers: %s', async (_label, at, check, sale) => {
+    vi.setSystemTime(istAt(at));
+    let answerRead: (held: HeldShares | null) => void = () => {};
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': sale[2] }, held: () => new Promise((resolve) => (answerRead = resolve)) });
+    await check(h);
+    await settle();
+    expect(h.placed).toEqual([]);
+    answerRead(shares([['NSE|INFY', 10]]));
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price, intent.trigger])).toEqual([sale]);
+    await check(h);
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed).toHaveLength(1);
   });
 
   it("an intraday lot the read found held is squared off that day only: a page left open overnight does not square it off again the next day", async () => {

@@ -15,6 +15,9 @@ const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
+/** A broker's word that ended an order as turned down, not cancelled. */
+export const isRejectionStatus = (status: unknown): boolean => /reject|fail/i.test(String(status ?? ''));
+
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** The broker's word for an order, as the trade log books it. */
@@ -61,18 +64,23 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
     if (!result.ok && result.outcomeUnknown && !result.accountLeft) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
-    if (intent.side === 'SELL') {
-      if (result.ok) this.exitRefusals.delete(exitRefusalKey(intent));
-      else if (result.refused) this.noteExitRefusal(intent, result.error);
-    }
+    if (intent.side === 'SELL' && !result.ok && result.refused) this.noteExitRefusal(intent, result.error);
     return result;
+  }
+
+  /**
+   * Shares of the lot's exit sold: its refusals are over. Taken in alone, an exit is not yet past them, since
+   * a broker's risk check may still turn it down.
+   */
+  protected exitSold(intent: BotOrderIntent): void {
+    if (intent.side === 'SELL') this.exitRefusals.delete(exitRefusalKey(intent));
   }
 
   /**
    * A definite refusal ends that order's reference: the lot's next exit waits out a growing pause and goes
    * with a new one. The trader is told at once, then at most every few minutes while it goes on.
    */
-  private noteExitRefusal(intent: BotOrderIntent, message: string): void {
+  protected noteExitRefusal(intent: BotOrderIntent, message: string): void {
     const key = exitRefusalKey(intent);
     const now = this.deps.clock.now();
     const previous = this.exitRefusals.get(key);
@@ -195,6 +203,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       this.afterPlaced(bot, account, intent, placed, booked);
       if (booked !== 'filled') this.followOrder(intent, reference, placed);
     }
+    if (booked === 'filled' || booked === 'partial') this.exitSold(intent);
     if (endedPartFilled && intent.side === 'SELL') {
       // The shares it did not sell are due their exits again.
       this.forgetExitTrigger(bot.id, intent.fingerprint);

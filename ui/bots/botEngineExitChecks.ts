@@ -54,6 +54,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private readonly tickExitsUnderway = new Set<string>();
   /** The last tick price of each lot whose exits wait on a reconciliation's read, checked once the read answers. */
   private readonly ticksAwaitingRead = new Map<string, number>();
+  /** Lots a timed check passed over while their read was out: priced once the read answers, as that check would have. */
+  private readonly checksAwaitingRead = new Set<string>();
   private dynamicExitRun: Promise<void> | null = null;
 
   private lotIndex(): LotIndex {
@@ -100,7 +102,13 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const lots = index.byBot.get(bot.id);
       if (!lots?.length || index.botById.get(bot.id)?.bot !== bot) continue;
       // Shares an earlier exit may still sell get no second exit; a lot still to be judged by a read waits for it.
-      const free = lots.filter((lot) => !this.awaitingRead.has(lot.id) && !(this.followed.size && this.exitWorking(bot.id, lot.symbol)));
+      const free = lots.filter((lot) => {
+        if (this.awaitingRead.has(lot.id)) {
+          this.checksAwaitingRead.add(lot.id);
+          return false;
+        }
+        return !(this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange));
+      });
       if (free.length) out.push({ bot, lots: free });
     }
     return out;
@@ -155,6 +163,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    */
   protected releaseAfterRead(lotIds: Iterable<string>): void {
     const replay: [string, number][] = [];
+    // Passed over by a timed check and priced by no tick meanwhile: without a price now, such a lot would wait
+    // for that check's next round (a minute, or five) with its stop crossed.
+    const unpriced: string[] = [];
     for (const id of lotIds) {
       const passes = (this.awaitingRead.get(id) ?? 1) - 1;
       if (passes > 0) {
@@ -162,25 +173,49 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
         continue;
       }
       this.awaitingRead.delete(id);
+      const skipped = this.checksAwaitingRead.delete(id);
       const ltp = this.ticksAwaitingRead.get(id);
-      if (ltp === undefined) continue;
+      if (ltp === undefined) {
+        if (skipped) unpriced.push(id);
+        continue;
+      }
       this.ticksAwaitingRead.delete(id);
       replay.push([id, ltp]);
     }
-    if (!replay.length || !this.running || !this.marketData) return;
+    if (!this.running) return;
+    if (unpriced.length) void this.checkAfterRead(unpriced).catch(() => undefined);
+    if (!replay.length || !this.marketData) return;
+    for (const [id, ltp] of replay) this.priceHeldLot(id, ltp);
+  }
+
+  private priceHeldLot(id: string, ltp: number): void {
     const index = this.lotIndex();
-    for (const [id, ltp] of replay) {
-      const lot = index.byId.get(id);
-      const held = lot ? index.byExchange.get(lot.exchange)?.get(lot.symbol)?.find((row) => row.lot.id === id) : undefined;
-      if (!held || held.checked.price === ltp) continue;
-      held.checked.price = ltp;
-      this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
+    const lot = index.byId.get(id);
+    const held = lot ? index.byExchange.get(lot.exchange)?.get(lot.symbol)?.find((row) => row.lot.id === id) : undefined;
+    if (!held || held.checked.price === ltp) return;
+    held.checked.price = ltp;
+    this.priceExitsOfLot(held.owner, held.lot, ltp, held.peakKey);
+  }
+
+  /** The price-alone exits of lots a timed check passed over, at a fresh price, and the square-off they may be due. */
+  private async checkAfterRead(ids: readonly string[]): Promise<void> {
+    await this.checkAutoSquareOff();
+    if (!this.running || !this.marketData) return;
+    const lots = ids.map((id) => this.lotIndex().byId.get(id)).filter((lot): lot is BotTradeLogEntry => lot !== undefined);
+    const quoted = await this.quoteLotsWithoutTicks([{ lots }]);
+    for (const lot of lots) {
+      const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+      if (!this.running || !this.marketData) return;
+      if (ltp && ltp > 0 && this.stillOpen(lot)) this.priceHeldLot(lot.id, ltp);
     }
   }
 
+  /** The square-off of the intraday lots due it; a lot already sent is not sent again. */
+  abstract checkAutoSquareOff(): Promise<void>;
+
   private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string): void {
     const { bot, intelligence, trailing } = owner;
-    if (this.followed.size && this.exitWorking(bot.id, lot.symbol)) return;
+    if (this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange)) return;
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
       const offset = resolveTrailingOffset(percentGain(peak.buyPrice, peak.peakPrice), trailing, this.state().portfolioRisk);
@@ -309,6 +344,13 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     }
   }
 
+  /** A ladder sale that did not go out, or that the broker turned down, leaves its level to be sold again. */
+  protected override forgetExitTrigger(botId: string, fingerprint: string): void {
+    super.forgetExitTrigger(botId, fingerprint);
+    const key = ladderKeyOf(fingerprint);
+    if (key !== null) this.partialProfitTriggeredByBot.get(botId)?.delete(key);
+  }
+
   /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */
   protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
     return withLadderLot(intent, super.tradeRow(intent, placed, status));
@@ -417,6 +459,15 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
 
 /** A ladder exit's identity: its instrument, level, IST day and lot, the lot last. */
 const ladderFingerprint = (lot: Pick<BotTradeLogEntry, 'symbol' | 'exchange' | 'id'>, level: number, date: string): string => `partial:${lot.symbol}:${lot.exchange}:${level}:${date}:${lot.id}`;
+
+/** The ladder's mark of the level a ladder fingerprint sells ("SYMBOL:EXCHANGE:LOT:LEVEL"), or null for any other. */
+function ladderKeyOf(fingerprint: string): string | null {
+  if (!fingerprint.startsWith('partial:')) return null;
+  // The symbol, exchange, level and day hold no colon; the lot's id is all that follows them.
+  const [symbol, exchange, level, date, ...lot] = fingerprint.slice('partial:'.length).split(':');
+  const lotId = lot.join(':');
+  return symbol && exchange && level && date && lotId ? `${symbol}:${exchange}:${lotId}:${level}` : null;
+}
 
 /** The lot a ladder sale's intent was made for, or null for any other order. */
 function ladderLotOf(intent: Pick<BotOrderIntent, 'side' | 'symbol' | 'exchange' | 'trigger' | 'fingerprint' | 'lotId'>): string | null {

@@ -4,6 +4,7 @@
 import type { Candle } from '../../common/candle';
 import type { Clock } from '../core/clock';
 import { istDateKey } from '../core/marketClock';
+import { normalizeExchange } from '../core/symbols';
 import type { BotPaperTrade } from './botAssistTypes';
 import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, ProfileScanCacheEntry, PositionPeak } from './botAssistTypes';
 import { isUnknownOrderRow, type BotOrderUpdate, type BotTradeInput } from './botLifecycleActions';
@@ -169,6 +170,9 @@ interface Reservation {
   quantity: number;
 }
 
+const isExitOf = (order: FollowedOrder, botId: string, symbol: string, exchange: string): boolean =>
+  order.intent.botId === botId && order.intent.side === 'SELL' && order.intent.symbol === symbol && normalizeExchange(order.intent.exchange) === normalizeExchange(exchange);
+
 export const money = (value: number): string => `₹${value.toFixed(2)}`;
 
 // A record restored without its permissions never trades live.
@@ -234,7 +238,10 @@ export abstract class BotEngineMarks {
     const working = rows.filter((row) => row.side === 'BUY' && row.orderStatus === 'pending' && row.exit === null && istDateKey(row.timestamp) === today);
     const reserved = withReservations ? [...(this.pendingReservationsByBot.get(botId)?.values() ?? [])] : [];
     const pendingBuys = reserved.filter((r) => r.side === 'BUY');
-    const pendingSellQty = reserved.filter((r) => r.side === 'SELL' && r.symbol === candidate.symbol).reduce((sum, r) => sum + r.quantity, 0) + this.workingExitQty(botId, candidate.symbol);
+    // A sale of the symbol on the other exchange sells other lots: only this exchange's count here.
+    const exchange = normalizeExchange(candidate.exchange);
+    const pendingSellQty =
+      reserved.filter((r) => r.side === 'SELL' && r.symbol === candidate.symbol && normalizeExchange(r.exchange) === exchange).reduce((sum, r) => sum + r.quantity, 0) + this.workingExitQty(botId, candidate.symbol, exchange);
     return {
       openLots: lots.length,
       effectiveOpen: lots.length + (withReservations ? working.length + pendingBuys.length : 0),
@@ -264,19 +271,25 @@ export abstract class BotEngineMarks {
     return pending;
   }
 
-  /** Shares an exit at the broker may still sell: its unfilled rest, or all of it while its outcome is unknown. */
-  protected workingExitQty(botId: string, symbol: string): number {
+  /**
+   * Shares an exit at the broker may still sell of the bot's lots on that exchange: its unfilled rest, or all
+   * of it while its outcome is unknown. A bot trades on its one linked account, so the bot names the account.
+   */
+  protected workingExitQty(botId: string, symbol: string, exchange: string): number {
     let qty = 0;
     for (const order of this.followed.values()) {
-      if (order.intent.botId === botId && order.intent.side === 'SELL' && order.intent.symbol === symbol) qty += Math.max(0, order.intent.quantity - order.filled);
+      if (isExitOf(order, botId, symbol, exchange)) qty += Math.max(0, order.intent.quantity - order.filled);
     }
     return qty;
   }
 
-  /** An earlier exit of the bot's shares of this instrument is still working or unknown: no other exit leaves meanwhile. */
-  protected exitWorking(botId: string, symbol: string): boolean {
+  /**
+   * An earlier exit of the bot's shares of this instrument is still working or unknown: no other exit of it
+   * leaves meanwhile. The same symbol on the other exchange is other lots, whose exits go on.
+   */
+  protected exitWorking(botId: string, symbol: string, exchange: string): boolean {
     if (this.followed.size === 0) return false;
-    for (const order of this.followed.values()) if (order.intent.botId === botId && order.intent.side === 'SELL' && order.intent.symbol === symbol) return true;
+    for (const order of this.followed.values()) if (isExitOf(order, botId, symbol, exchange)) return true;
     return false;
   }
 

@@ -5,7 +5,7 @@
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineDispatch, bookedOrderStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill } from './botEngineDispatch';
+import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -202,13 +202,20 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     this.deps.log.write(intent.botId, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${found.orderId} (${String(found.status).toLowerCase()})`, context);
     const partFilled = booked === 'refused' && typeof found.filledQuantity === 'number' && found.filledQuantity > 0;
     state.dropUnknownBotOrder(intent.botId, reference);
+    // An exit the broker turned down waits out its pause before the lot's next exit, as one refused when sent.
+    const rejectedExit = () => {
+      if (booked === 'refused' && intent.side === 'SELL' && isRejectionStatus(found.status)) this.noteExitRefusal(intent, `Broker ${String(found.status).toLowerCase()} order ${found.orderId}.`);
+    };
     if (booked === 'refused' && !partFilled) {
       state.recordBotTrade(this.tradeRow(intent, found, 'rejected'));
       this.freeMarks(intent);
+      rejectedExit();
       return true;
     }
     const status: BotOrderStatus = booked === 'refused' ? 'filled' : withKnownFill(booked, found);
     state.recordBotTrade(this.tradeRow(intent, found, status));
+    if (status === 'filled' || status === 'partial') this.exitSold(intent);
+    rejectedExit();
     const bot = state.bots.find((row) => row.id === intent.botId);
     const account = state.linkedAccounts.find((row) => row.id === intent.linkedAccountId);
     if (bot && account) this.afterPlaced(bot, account, intent, found, status);
@@ -251,8 +258,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       filledQty: delta,
       fillPrice,
       final,
-      endedAs: /reject|fail/i.test(String(found.status)) ? 'rejected' : 'cancelled',
+      endedAs: isRejectionStatus(found.status) ? 'rejected' : 'cancelled',
     });
+    if (delta > 0) this.exitSold(intent);
     order.filled = filledNow;
     order.averagePrice = average;
     const context = { symbol: intent.symbol, exchange: intent.exchange };
@@ -265,6 +273,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       this.deps.log.write(intent.botId, 'info', 'ORDER_FINAL', `${intent.side} ${intent.quantity} ${intent.symbol} — order ${order.orderId} ${String(found.status).toLowerCase()}, ${filledNow} filled`, context);
       // Shares an ended exit did not sell are due their exits again; an entry that bought nothing frees its slot.
       if (filledNow < intent.quantity && (intent.side === 'SELL' || filledNow === 0)) this.freeMarks(intent);
+      if (filledNow < intent.quantity && intent.side === 'SELL' && isRejectionStatus(found.status)) this.noteExitRefusal(intent, `Broker ${String(found.status).toLowerCase()} order ${order.orderId}.`);
     }
     return final;
   }
