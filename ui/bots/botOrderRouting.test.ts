@@ -376,6 +376,16 @@ describe('looking up an order of unknown outcome', () => {
     expect(t.sent).toEqual(['portal read orders']);
   });
 
+  it.each([
+    ['before it', 'first'],
+    ['after it', 'last'],
+  ])('takes the booked order under its reference when a Portal that ignored the key lists a refused try %s', async (_name, where) => {
+    const refused = { ...asked, id: 'bord-6', clientOrderId: reference, status: 'rejected' as const, filledQuantity: 0, averageFillPrice: null };
+    const booked = { ...asked, id: 'bord-8', clientOrderId: reference, status: 'filled' as const, filledQuantity: 3, averageFillPrice: 1502 };
+    const t = harness({ mirror: { orders: where === 'first' ? [refused, booked] : [booked, refused], trades: [{ orderId: 'bord-8', quantity: 3, price: 1502 }] } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1')).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'filled', filledQuantity: 3, averagePrice: 1502 } });
+  });
+
   it.each<[string, Partial<BrokerOrder>, string | undefined, { anyQuantity?: boolean }, string]>([
     ["another account's order under the same id", { ...asked, id: 'bord-8', accountId: 'p-other' }, 'bord-8', {}, 'account p-other'],
     ['another instrument under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, symbol: 'TCS' }, undefined, {}, 'symbol TCS'],

@@ -6,7 +6,7 @@ import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
-import { OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
+import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -325,16 +325,21 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       if (read && (read.fromCache || read.staleAccountIds.includes(getPortalAccountId(account) ?? ''))) {
         return { kind: 'unavailable', reason: `The Portal order book of ${account.brokerName} could not be read.` };
       }
-      const found = execution.getOrders().find((order) => (orderId ? order.id === orderId : order.clientOrderId === reference));
-      if (!found) return { kind: 'absent' };
+      const rows = execution.getOrders().filter((order) => (orderId ? order.id === orderId : order.clientOrderId === reference));
+      if (rows.length === 0) return { kind: 'absent' };
       // A row that is not this order (another account's, instrument, side or size) says nothing about it.
       const asked = attachDematAccountToOrder(buildPortalBotOrder(account, intent, reference), account);
-      const mismatch = placementReplyMismatch(found, {
-        ...asked,
-        ...(options.anyQuantity ? { quantity: found.quantity } : {}),
-        // An order followed by its id may carry a key this intent no longer knows.
-        ...(orderId ? { clientOrderId: found.clientOrderId ?? undefined } : {}),
-      });
+      const mismatchOf = (row: BrokerOrder) =>
+        placementReplyMismatch(row, {
+          ...asked,
+          ...(options.anyQuantity ? { quantity: row.quantity } : {}),
+          // An order followed by its id may carry a key this intent no longer knows.
+          ...(orderId ? { clientOrderId: row.clientOrderId ?? undefined } : {}),
+        });
+      // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
+      const believed = rows.filter((row) => mismatchOf(row) === null);
+      const found = believed.find((row) => !isRefusedOrder(row)) ?? believed[0] ?? rows[0]!;
+      const mismatch = mismatchOf(found);
       if (mismatch !== null) return { kind: 'unavailable', reason: `The Portal's order ${found.id} is not this order (${mismatch}).` };
       return { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) };
     }
