@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
 import { makeBot } from '../fakes/botDecisionFixtures';
-import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { DEFAULT_TRAILING_STOP } from '../../ui/bots/botTiers';
-import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow, type StoredBotState } from './support/botEngineSession';
+import { botEngineSession, BOT_ACCOUNT_ID, noSquareOff, PINNED_WEEKDAY_1506_IST, portalLinkedUpstoxRow, seededBot, seededLot, type StoredBotState } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -20,36 +19,14 @@ import { until } from '../support/until';
 const browserPath = findChromium();
 if (!browserPath) console.warn('botEngine: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
-const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
 const WAIT = { timeout: 30_000 };
+const bot = seededBot;
+// One lot a bot, on NSE, named after its bot.
+const lot = (botId: string, symbol: string, qty: number, entry: number) => seededLot(`lot-${botId}`, botId, symbol, 'NSE', qty, entry, `seed-${botId}`);
 const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 
 /** The first account's Upstox row, linked to its Portal connection, so the bots' orders go through the Portal. */
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1506_IST, 250_000);
-
-const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
-
-function bot(id: string, fields: Partial<Bot> = {}): Bot {
-  return makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, ...fields });
-}
-
-function lot(botId: string, symbol: string, qty: number, entry: number): BotTradeLogEntry {
-  return {
-    id: `lot-${botId}`,
-    botId,
-    symbol,
-    exchange: 'NSE',
-    side: 'BUY',
-    qty,
-    entry,
-    exit: null,
-    pnl: null,
-    orderStatus: 'filled',
-    strategyTrigger: 'Scanner signal: seeded',
-    brokerOrderId: `seed-${botId}`,
-    timestamp: PINNED_WEEKDAY_1506_IST - 3_600_000,
-  };
-}
 
 describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   let host: HostWithSimulator | undefined;

@@ -6,9 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
-import { makeBot } from '../fakes/botDecisionFixtures';
-import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
-import { botEngineSession, BOT_ACCOUNT_ID, portalLinkedUpstoxRow, type StoredBotState } from './support/botEngineSession';
+import { botEngineSession, noSquareOff, PINNED_WEEKDAY_1506_IST, portalLinkedUpstoxRow, seededBot, seededLot, type StoredBotState } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -18,31 +16,12 @@ import { until } from '../support/until';
 const browserPath = findChromium();
 if (!browserPath) console.warn('botExitsMisbehavingBroker: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
-const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
 const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 const USER_ID = String(FIRST.id);
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1506_IST, 250_000);
-const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
 
-const bot = (id: string, fields: Partial<Bot> = {}): Bot => makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, ...fields });
-
-function lot(id: string, botId: string, symbol: string, exchange: 'NSE' | 'BSE', qty: number, entry: number): BotTradeLogEntry {
-  return {
-    id,
-    botId,
-    symbol,
-    exchange,
-    side: 'BUY',
-    qty,
-    entry,
-    exit: null,
-    pnl: null,
-    orderStatus: 'filled',
-    strategyTrigger: 'Scanner signal: seeded',
-    brokerOrderId: `seed-${id}`,
-    timestamp: PINNED_WEEKDAY_1506_IST - 3_600_000,
-  };
-}
+const bot = seededBot;
+const lot = seededLot;
 
 describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", () => {
   let host: HostWithSimulator | undefined;

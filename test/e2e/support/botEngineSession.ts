@@ -2,7 +2,8 @@
 // Bot Assist state, and the orders the simulator's broker mirror carried out since the sign-in.
 import type { Page } from 'puppeteer-core';
 import type { RestCallRecord } from '../../../sim/portal/rest/restRouter';
-import type { BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from '../../../ui/bots/botAssistTypes';
+import type { Bot, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from '../../../ui/bots/botAssistTypes';
+import { makeBot } from '../../fakes/botDecisionFixtures';
 import { until } from '../../support/until';
 import { signInAsDemoUser } from './demoSignIn';
 import type { HostWithSimulator } from './hostWithSimulator';
@@ -11,6 +12,34 @@ const WAIT = { timeout: 30_000 };
 
 /** The desktop's row of the first demo user's Upstox account, linked to its Portal connection. */
 export const BOT_ACCOUNT_ID = 'acc-local-upstox';
+
+/** 15:06 IST on a weekday: inside the bots' square-off window, which ends at 15:10. */
+export const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
+
+/** Intraday settings whose window takes in 15:06 with no square-off before the close. */
+export const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
+
+/** A bot on the linked Upstox account. */
+export const seededBot = (id: string, fields: Partial<Bot> = {}): Bot => makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, ...fields });
+
+/** A filled buy an earlier session left open, an hour before the pinned time. */
+export function seededLot(id: string, botId: string, symbol: string, exchange: 'NSE' | 'BSE', qty: number, entry: number, brokerOrderId = `seed-${id}`): BotTradeLogEntry {
+  return {
+    id,
+    botId,
+    symbol,
+    exchange,
+    side: 'BUY',
+    qty,
+    entry,
+    exit: null,
+    pnl: null,
+    orderStatus: 'filled',
+    strategyTrigger: 'Scanner signal: seeded',
+    brokerOrderId,
+    timestamp: PINNED_WEEKDAY_1506_IST - 3_600_000,
+  };
+}
 
 export function portalLinkedUpstoxRow(lastSynced: number, availableFunds: number) {
   return {
