@@ -120,6 +120,22 @@ describe('per-symbol AI insights', () => {
     await expect(crossed.api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
   });
 
+  it.each([
+    ['the new name of a renamed ticker', 'TATAMOTORS', 'TMPV'],
+    ['the old name of a renamed ticker', 'TMPV', 'TATAMOTORS'],
+    ['another case', 'TCS', 'tcs'],
+  ])('a Portal answer that names the stock by %s is taken as this one\'s', async (_name, asked, named) => {
+    const { api } = insightsOver({
+      search: async () => ({ results: [] }),
+      signal: async () => ({ symbol: named, signal: { action: 'BUY', confidence: 0.8 } }),
+      decision: async () => ({ symbol: named, action: 'BUY', confidence: 80 }),
+    });
+    const insights = await api.loadSymbolAIInsights(asked);
+    expect(insights.unavailable).not.toContain('AI signal');
+    expect(insights.unavailable).not.toContain('decision');
+    expect(api.buildInsightAnalysis(insights)).toMatchObject({ symbol: asked, recommendation: 'BUY' });
+  });
+
   it('a typed lookup still takes the nearest match the search offers', async () => {
     const { api } = insightsOver({ search: async () => ({ results: [{ symbol: 'AXISBANK', exchange: 'NSE', name: 'Axis Bank' }] }) });
     expect((await api.loadSymbolAIInsights('axis')).identity).toEqual({ symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', displayName: 'Axis Bank' });

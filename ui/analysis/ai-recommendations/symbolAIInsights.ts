@@ -4,6 +4,7 @@
 // `unavailable`, so the analysis says what it could not use instead of passing a gap off as an answer.
 import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { isSameListing } from '../../core/instrumentCatalogue';
 import type { Clock } from '../../core/clock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { normalizeScannerMetrics, type ScannerMetrics } from '../../core/scannerValues';
@@ -262,7 +263,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const inner = member ? (isRecord(body) ? body[member] : null) : null;
       return [body, inner].some((part) => {
         const named = isRecord(part) ? nonBlank(part.symbol) : null;
-        return named !== null && named.toUpperCase() !== identity.symbol.toUpperCase();
+        // A renamed ticker answered under the name it trades as now is still this stock.
+        return named !== null && !isSameListing(named, identity.symbol);
       });
     };
     const attempt = async (source: InsightSource, call: () => Promise<unknown>, member: string | null = null): Promise<unknown> => {
