@@ -414,6 +414,8 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           await deleteWatchlist(list.id);
           setError(null);
         } catch (failure) {
+          // The card stays: a later change of the lists (a sync, a sign-out) is no deletion of this press.
+          if (deletedList.current === list.id) deletedList.current = null;
           setError(message(failure, 'Failed to delete watchlist.'));
         }
       },
