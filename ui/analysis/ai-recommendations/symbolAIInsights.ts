@@ -15,9 +15,9 @@ import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type 
 export const INVALID_SYMBOL = 'Enter a valid symbol.';
 export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
 
-/** Why a stock has no analysis: the Portal's AI did not answer for it. */
-export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[]): string =>
-  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). Refresh in a moment to try again.`;
+/** Why a stock has no analysis: the Portal's AI did not answer for it; `button` names what asks again, if not a Refresh. */
+export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[], button?: string): string =>
+  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). ${button ? `Press ${button} again` : 'Refresh'} in a moment to try again.`;
 export { PORTAL_INSIGHT_ORIGIN };
 
 /** Every source of the stock's AI action failed: the AI signal and the decision record, with no scanner AI item. */
