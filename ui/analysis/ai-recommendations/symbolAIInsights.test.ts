@@ -101,6 +101,25 @@ describe('per-symbol AI insights', () => {
     expect(analysis).toMatchObject({ symbol, exchange, recommendation: 'BUY', currentPrice: 250 });
   });
 
+  it('an analysis of a watchlist stock under a renamed ticker asks about the listing the search gives under its new name', async () => {
+    const asked: unknown[] = [];
+    const { api } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'TATAMOTORS-DVR', exchange: 'NSE' }, { symbol: 'TMPV', exchange: 'NSE', instrumentKey: 'NSE:TMPV' }] }),
+      signal: async (body) => {
+        asked.push(body);
+        return { symbol: 'TMPV', signal: { action: 'BUY', confidence: 0.7 } };
+      },
+      decision: async (instrumentKey) => {
+        asked.push(instrumentKey);
+        return null;
+      },
+    });
+    const analysis = await api.analyzeSymbolWithInsights({ symbol: 'TATAMOTORS', exchange: 'NSE' }, []);
+    expect(asked).toEqual([{ symbol: 'TMPV', exchange: 'NSE' }, 'NSE:TMPV']);
+    // still the watchlist row's record
+    expect(analysis).toMatchObject({ symbol: 'TATAMOTORS', exchange: 'NSE', recommendation: 'BUY' });
+  });
+
   it('a Portal answer that names another stock is not taken as this one\'s', async () => {
     const { api } = insightsOver({
       search: async () => ({ results: [{ symbol: 'TCS', exchange: 'NSE' }] }),

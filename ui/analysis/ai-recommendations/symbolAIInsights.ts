@@ -137,8 +137,9 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     if (trimmed.length < 2) return plain;
     try {
       const results = searchResults(await deps.bridge().market.searchSymbols(trimmed, 12));
+      // A renamed ticker is listed under the name it trades as now: that is the same instrument.
       const same = (entry: Record<string, unknown>) =>
-        String(entry.symbol).trim().toUpperCase() === symbol && (nonBlank(entry.exchange) ?? 'NSE').toUpperCase() === plainExchange;
+        isSameListing(String(entry.symbol), symbol) && (nonBlank(entry.exchange) ?? 'NSE').toUpperCase() === plainExchange;
       const found =
         exchange !== undefined
           ? results.find(same)
