@@ -75,6 +75,7 @@ describe('per-symbol AI insights', () => {
     ['a search that lists another stock first and not this one', 'IDEA', 'NSE', [{ symbol: 'IDEAFORGE', exchange: 'NSE', instrumentKey: 'NSE:IDEAFORGE' }], 'NSE:IDEA'],
     ['a search that lists the stock on the other exchange first', 'SBIN', 'BSE', [{ symbol: 'SBIN', exchange: 'NSE', instrumentKey: 'NSE:SBIN' }, { symbol: 'SBIN', exchange: 'BSE', instrumentKey: 'BSE:500112' }], 'BSE:500112'],
     ['a search that fails', 'TCS', 'NSE', null, 'NSE:TCS'],
+    ['a search that spells the exchange as its segment', 'TCS', 'NSE', [{ symbol: 'TCS', exchange: 'NSE_EQ', instrumentKey: 'NSE_EQ|INE467B01029' }], 'NSE_EQ|INE467B01029'],
   ])('an analysis of a named instrument, with %s, asks only about that instrument', async (_name, symbol, exchange, results, key) => {
     const asked: unknown[] = [];
     const { api } = insightsOver({

@@ -5,6 +5,7 @@
 import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { isSameListing } from '../../core/instrumentCatalogue';
+import { normalizeExchange } from '../../core/symbols';
 import type { Clock } from '../../core/clock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { normalizeScannerMetrics, type ScannerMetrics } from '../../core/scannerValues';
@@ -139,7 +140,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const results = searchResults(await deps.bridge().market.searchSymbols(trimmed, 12));
       // A renamed ticker is listed under the name it trades as now: that is the same instrument.
       const same = (entry: Record<string, unknown>) =>
-        isSameListing(String(entry.symbol), symbol) && (nonBlank(entry.exchange) ?? 'NSE').toUpperCase() === plainExchange;
+        isSameListing(String(entry.symbol), symbol) && normalizeExchange(entry.exchange) === plainExchange;
       const found =
         exchange !== undefined
           ? results.find(same)
@@ -148,7 +149,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
             results[0]);
       if (!found) return plain;
       const foundSymbol = nonBlank(found.symbol)!.toUpperCase();
-      const foundExchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
+      // NSE_EQ and the like are NSE, as everywhere the page reads an exchange
+      const foundExchange = normalizeExchange(found.exchange);
       const identity: InsightIdentity = {
         symbol: foundSymbol,
         exchange: foundExchange,

@@ -7,6 +7,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import { normalizeMoverSnapshotRow, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { isPortalBridgeAvailable } from '../../core/storeDefaults';
 import { isSameListing } from '../../core/instrumentCatalogue';
+import { normalizeExchange } from '../../core/symbols';
 import { getInstrumentCatalogue, normalizeStockLookup, normalizeStockSearchResults, searchInstrumentCatalogue, type CatalogueEntry, type StockLookupResult, type StockSearchResult } from '../../shell/catalogue/stockSearch';
 import { restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
 import { enginePorts } from '../../engine/core/enginePorts';
@@ -65,7 +66,7 @@ function onePerInstrument(hits: readonly StockSearchResult[]): StockSearchResult
 }
 
 function answersFor(result: StockLookupResult, symbol: string, exchange: string): boolean {
-  if (result.exchange !== (exchange.trim().toUpperCase() === 'BSE' ? 'BSE' : 'NSE')) return false;
+  if (result.exchange !== normalizeExchange(exchange)) return false;
   return isSameListing(result.symbol, symbol);
 }
 
