@@ -63,6 +63,12 @@ export function resolveRenamedTicker(ticker: string): string | undefined {
   return target && target !== typed ? target : undefined;
 }
 
+/** Whether two tickers name one listing: the same text, or a renamed ticker and the name it now trades under. */
+export function isSameListing(a: string, b: string): boolean {
+  const [x, y] = [clean(a), clean(b)];
+  return x === y || resolveRenamedTicker(x) === y || resolveRenamedTicker(y) === x;
+}
+
 export function tickerRenameNotice(ticker: string): string | undefined {
   const typed = clean(ticker);
   const target = resolveRenamedTicker(typed);

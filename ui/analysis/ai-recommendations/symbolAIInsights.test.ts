@@ -75,6 +75,7 @@ describe('per-symbol AI insights', () => {
     ['a search that lists another stock first and not this one', 'IDEA', 'NSE', [{ symbol: 'IDEAFORGE', exchange: 'NSE', instrumentKey: 'NSE:IDEAFORGE' }], 'NSE:IDEA'],
     ['a search that lists the stock on the other exchange first', 'SBIN', 'BSE', [{ symbol: 'SBIN', exchange: 'NSE', instrumentKey: 'NSE:SBIN' }, { symbol: 'SBIN', exchange: 'BSE', instrumentKey: 'BSE:500112' }], 'BSE:500112'],
     ['a search that fails', 'TCS', 'NSE', null, 'NSE:TCS'],
+    ['a search that spells the exchange as its segment', 'TCS', 'NSE', [{ symbol: 'TCS', exchange: 'NSE_EQ', instrumentKey: 'NSE_EQ|INE467B01029' }], 'NSE_EQ|INE467B01029'],
   ])('an analysis of a named instrument, with %s, asks only about that instrument', async (_name, symbol, exchange, results, key) => {
     const asked: unknown[] = [];
     const { api } = insightsOver({
@@ -101,6 +102,25 @@ describe('per-symbol AI insights', () => {
     expect(analysis).toMatchObject({ symbol, exchange, recommendation: 'BUY', currentPrice: 250 });
   });
 
+  it('an analysis of a watchlist stock under a renamed ticker asks about the listing the search gives under its new name', async () => {
+    const asked: unknown[] = [];
+    const { api } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'TATAMOTORS-DVR', exchange: 'NSE' }, { symbol: 'TMPV', exchange: 'NSE', instrumentKey: 'NSE:TMPV' }] }),
+      signal: async (body) => {
+        asked.push(body);
+        return { symbol: 'TMPV', signal: { action: 'BUY', confidence: 0.7 } };
+      },
+      decision: async (instrumentKey) => {
+        asked.push(instrumentKey);
+        return null;
+      },
+    });
+    const analysis = await api.analyzeSymbolWithInsights({ symbol: 'TATAMOTORS', exchange: 'NSE' }, []);
+    expect(asked).toEqual([{ symbol: 'TMPV', exchange: 'NSE' }, 'NSE:TMPV']);
+    // still the watchlist row's record
+    expect(analysis).toMatchObject({ symbol: 'TATAMOTORS', exchange: 'NSE', recommendation: 'BUY' });
+  });
+
   it('a Portal answer that names another stock is not taken as this one\'s', async () => {
     const { api } = insightsOver({
       search: async () => ({ results: [{ symbol: 'TCS', exchange: 'NSE' }] }),
@@ -118,6 +138,22 @@ describe('per-symbol AI insights', () => {
 
     const crossed = insightsOver({ signal: async () => ({ signal: { symbol: 'INFY', action: 'SELL', confidence: 0.9 } }), decision: async () => ({ symbol: 'INFY', action: 'SELL' }) });
     await expect(crossed.api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+  });
+
+  it.each([
+    ['the new name of a renamed ticker', 'TATAMOTORS', 'TMPV'],
+    ['the old name of a renamed ticker', 'TMPV', 'TATAMOTORS'],
+    ['another case', 'TCS', 'tcs'],
+  ])('a Portal answer that names the stock by %s is taken as this one\'s', async (_name, asked, named) => {
+    const { api } = insightsOver({
+      search: async () => ({ results: [] }),
+      signal: async () => ({ symbol: named, signal: { action: 'BUY', confidence: 0.8 } }),
+      decision: async () => ({ symbol: named, action: 'BUY', confidence: 80 }),
+    });
+    const insights = await api.loadSymbolAIInsights(asked);
+    expect(insights.unavailable).not.toContain('AI signal');
+    expect(insights.unavailable).not.toContain('decision');
+    expect(api.buildInsightAnalysis(insights)).toMatchObject({ symbol: asked, recommendation: 'BUY' });
   });
 
   it('a typed lookup still takes the nearest match the search offers', async () => {

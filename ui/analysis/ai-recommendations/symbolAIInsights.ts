@@ -4,6 +4,8 @@
 // `unavailable`, so the analysis says what it could not use instead of passing a gap off as an answer.
 import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { isSameListing } from '../../core/instrumentCatalogue';
+import { normalizeExchange } from '../../core/symbols';
 import type { Clock } from '../../core/clock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { normalizeScannerMetrics, type ScannerMetrics } from '../../core/scannerValues';
@@ -14,9 +16,9 @@ import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type 
 export const INVALID_SYMBOL = 'Enter a valid symbol.';
 export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
 
-/** Why a stock has no analysis: the Portal's AI did not answer for it. */
-export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[]): string =>
-  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). Refresh in a moment to try again.`;
+/** Why a stock has no analysis: the Portal's AI did not answer for it; `button` names what asks again, if not a Refresh. */
+export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[], button?: string): string =>
+  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). ${button ? `Press ${button} again` : 'Refresh'} in a moment to try again.`;
 export { PORTAL_INSIGHT_ORIGIN };
 
 /** Every source of the stock's AI action failed: the AI signal and the decision record, with no scanner AI item. */
@@ -136,8 +138,9 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     if (trimmed.length < 2) return plain;
     try {
       const results = searchResults(await deps.bridge().market.searchSymbols(trimmed, 12));
+      // A renamed ticker is listed under the name it trades as now: that is the same instrument.
       const same = (entry: Record<string, unknown>) =>
-        String(entry.symbol).trim().toUpperCase() === symbol && (nonBlank(entry.exchange) ?? 'NSE').toUpperCase() === plainExchange;
+        isSameListing(String(entry.symbol), symbol) && normalizeExchange(entry.exchange) === plainExchange;
       const found =
         exchange !== undefined
           ? results.find(same)
@@ -146,7 +149,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
             results[0]);
       if (!found) return plain;
       const foundSymbol = nonBlank(found.symbol)!.toUpperCase();
-      const foundExchange = (nonBlank(found.exchange) ?? 'NSE').toUpperCase();
+      // NSE_EQ and the like are NSE, as everywhere the page reads an exchange
+      const foundExchange = normalizeExchange(found.exchange);
       const identity: InsightIdentity = {
         symbol: foundSymbol,
         exchange: foundExchange,
@@ -262,7 +266,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const inner = member ? (isRecord(body) ? body[member] : null) : null;
       return [body, inner].some((part) => {
         const named = isRecord(part) ? nonBlank(part.symbol) : null;
-        return named !== null && named.toUpperCase() !== identity.symbol.toUpperCase();
+        // A renamed ticker answered under the name it trades as now is still this stock.
+        return named !== null && !isSameListing(named, identity.symbol);
       });
     };
     const attempt = async (source: InsightSource, call: () => Promise<unknown>, member: string | null = null): Promise<unknown> => {

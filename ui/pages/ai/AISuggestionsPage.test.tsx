@@ -314,7 +314,7 @@ describe('AISuggestionsPage', () => {
     fireEvent.change(field, { target: { value: 'tcs' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toMatch(/^Portal AI analysis of TCS is unavailable right now .*AI signal, AI analysis, AI news, decision, scanner, quote.*Refresh in a moment/);
+    expect(alert.textContent).toMatch(/^Portal AI analysis of TCS is unavailable right now .*AI signal, AI analysis, AI news, decision, scanner, quote\)\. Press Get AI suggestion again in a moment to try again\.$/);
     expect(screen.queryByRole('region', { name: 'AI insight for TCS' })).toBeNull();
     expect(screen.getByRole('region', { name: 'AI insight for AXISBANK' })).toBeTruthy();
   });

@@ -69,6 +69,8 @@ function useValidatedList(signedIn: boolean, userKey: string) {
   return { list: signedIn && owned.owner === userKey ? owned.list : [], load };
 }
 
+const LOOKUP_BUTTON = 'Get AI suggestion';
+
 function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRecommendation[] }) {
   const deps = useAISuggestionsDeps();
   const [text, setText] = useState('');
@@ -89,8 +91,9 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
     setError(null);
     try {
       const bundle = await deps.loadSymbolInsights(query, scannerItems);
-      // With no source of its AI action answering, the panel would show a HOLD at 0 % made of failures.
-      if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable));
+      // With no source of its AI action answering, the panel would show a HOLD at 0 % made of failures. The
+      // page's Refresh does not look the symbol up again: the text names this card's button.
+      if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable, LOOKUP_BUTTON));
       else setResult({ userId: asUser, bundle, at: deps.now() });
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : LOOKUP_FAILED);
@@ -127,7 +130,7 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
           />
         </label>
         <button type="button" className={styles.primary} disabled={busy || !text.trim()} onClick={() => void run()}>
-          {busy ? 'Loading…' : 'Get AI suggestion'}
+          {busy ? 'Loading…' : LOOKUP_BUTTON}
         </button>
       </div>
       {error ? (

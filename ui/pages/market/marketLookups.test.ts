@@ -86,6 +86,7 @@ describe('the symbol lookup against a misbehaving Portal', () => {
     ['under its own name', 'TCS', reply('TCS', 'NSE', 3940), 'TCS'],
     ['without naming it', 'TCS', { name: 'Tata Consultancy Services', quote: { ltp: 3940 } }, 'TCS'],
     ['under the new name of a renamed ticker', 'SBI', reply('SBIN', 'NSE', 812), 'SBIN'],
+    ['under the old name of a renamed ticker', 'TMPV', reply('TATAMOTORS', 'NSE', 702), 'TATAMOTORS'],
   ])('keeps a reply about the stock asked for %s', async (_name, asked, answer, shown) => {
     const getSymbol = vi.fn(async () => answer);
     const market = lookups({ getSymbol });

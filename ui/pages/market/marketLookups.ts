@@ -6,7 +6,8 @@ import { getPortalQuotes, getPortalSymbol, searchPortalSymbols } from '../../cor
 import type { QuoteTick } from '../../core/marketTypes';
 import { normalizeMoverSnapshotRow, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { isPortalBridgeAvailable } from '../../core/storeDefaults';
-import { resolveRenamedTicker } from '../../core/instrumentCatalogue';
+import { isSameListing } from '../../core/instrumentCatalogue';
+import { normalizeExchange } from '../../core/symbols';
 import { getInstrumentCatalogue, normalizeStockLookup, normalizeStockSearchResults, searchInstrumentCatalogue, type CatalogueEntry, type StockLookupResult, type StockSearchResult } from '../../shell/catalogue/stockSearch';
 import { restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
 import { enginePorts } from '../../engine/core/enginePorts';
@@ -65,9 +66,8 @@ function onePerInstrument(hits: readonly StockSearchResult[]): StockSearchResult
 }
 
 function answersFor(result: StockLookupResult, symbol: string, exchange: string): boolean {
-  const asked = symbol.trim().toUpperCase();
-  if (result.exchange !== (exchange.toUpperCase() === 'BSE' ? 'BSE' : 'NSE')) return false;
-  return result.symbol === asked || result.symbol === resolveRenamedTicker(asked);
+  if (result.exchange !== normalizeExchange(exchange)) return false;
+  return isSameListing(result.symbol, symbol);
 }
 
 export function createMarketLookups(deps: MarketLookupDeps) {

@@ -68,9 +68,11 @@ export function AIChartOverlayToolbar(props: AIChartOverlayToolbarProps) {
   const play = useRef<HTMLButtonElement>(null);
   const pressed = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
+    // Only the step's own render hands the focus on: an arrow left enabled by it keeps its focus, and a later
+    // render (a replay played to its end) must not move a focus the trader has taken elsewhere.
     const arrow = pressed.current;
-    if (!arrow?.disabled) return;
     pressed.current = null;
+    if (!arrow?.disabled) return;
     if (!focusIsLost(true)) return;
     const other = arrow === back.current ? forward.current : back.current;
     (other && !other.disabled ? other : play.current)?.focus();

@@ -167,6 +167,20 @@ describe('the prediction replay', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Next prediction' }));
   });
 
+  it('a step that leaves its arrow enabled hands nothing on later: a replay later played to its end does not pull the focus back to an arrow', () => {
+    render(<Harness symbol="TCS" recommendation={null} read={() => [entry(0), entry(10), entry(20)]} />);
+    click('Replay');
+    const next = screen.getByRole('button', { name: 'Next prediction' });
+    next.focus();
+    fireEvent.click(next);
+    expect(position()).toBe('2 / 3');
+    next.blur();
+    click('Play');
+    act(() => vi.advanceTimersByTime(REPLAY_STEP_MS * 3));
+    expect(position()).toBe('3 / 3');
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('the playback timer ends when the page goes', () => {
     const history = [entry(0), entry(10), entry(20)];
     const { unmount } = render(<Harness symbol="TCS" recommendation={null} read={() => history} />);

@@ -159,6 +159,23 @@ describe('the Watchlist page', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '+ New list' }));
   });
 
+  it('after a delete the Portal refused, a later change of the lists leaves the keyboard where it is', async () => {
+    const removePortalWatchlist = vi.fn(async () => Promise.reject(new Error('Portal request failed (503)')));
+    undo.push(bindWatchlistMutations({ removePortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS']), list('b', 'Banks', ['SBIN'])], activeWatchlistId: 'a' });
+    renderPage();
+    const card = screen.getByRole('region', { name: 'Watchlist Core' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete' }));
+    await act(async () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' })));
+    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (503)');
+    expect(screen.getByRole('region', { name: 'Watchlist Core' })).toBeTruthy();
+    (document.activeElement as HTMLElement | null)?.blur();
+    // Another device's deletion arrives with a sync, long after.
+    act(() => useAppStore.setState((s) => ({ watchlists: s.watchlists.filter((held) => held.id !== 'a') })));
+    expect(screen.queryByRole('region', { name: 'Watchlist Core' })).toBeNull();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('hands the keyboard to the search box once the open-detail note is dismissed, selecting no stock', async () => {
     useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
     useAppStore.setState({ selectedSymbol: 'RELIANCE', selectedExchange: 'NSE' });

@@ -179,7 +179,8 @@ interface CardHandlers {
   onSelect(row: WatchlistRow): void;
   onOpen(row: WatchlistRow): void;
   exportList(list: Watchlist, rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]): void;
-  remove(list: Watchlist, row: WatchlistRow): Promise<void>;
+  /** Whether the stock left the list. */
+  remove(list: Watchlist, row: WatchlistRow): Promise<boolean>;
   rename(list: Watchlist, name: string): Promise<boolean>;
   deleteList(list: Watchlist): Promise<void>;
 }
@@ -189,7 +190,7 @@ type ListCardProps = Omit<WatchlistTableProps, 'onSelect' | 'onOpen' | 'onRemove
 /** One list's card with its handlers bound to the list, the same objects while the list is the same. */
 const ListCard = memo(function ListCard({ handlers, ...props }: ListCardProps) {
   const { list } = props;
-  const onRemove = useCallback((row: WatchlistRow) => void handlers.remove(list, row), [handlers, list]);
+  const onRemove = useCallback((row: WatchlistRow) => handlers.remove(list, row), [handlers, list]);
   const onExport = useCallback((rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]) => handlers.exportList(list, rows, columns), [handlers, list]);
   const onRename = useCallback((name: string) => handlers.rename(list, name), [handlers, list]);
   const onDelete = useCallback(() => handlers.deleteList(list), [handlers, list]);
@@ -403,8 +404,10 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           await removeFromWatchlist(row.symbol, row.exchange, list.id);
           if (wasSelected) setSelectedSymbol('', row.exchange);
           setError(null);
+          return true;
         } catch (failure) {
           setError(message(failure, 'Failed to remove symbol.'));
+          return false;
         }
       },
       rename: (list, name) => renameWatchlist(list.id, name),
@@ -414,6 +417,8 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           await deleteWatchlist(list.id);
           setError(null);
         } catch (failure) {
+          // The card stays: a later change of the lists (a sync, a sign-out) is no deletion of this press.
+          if (deletedList.current === list.id) deletedList.current = null;
           setError(message(failure, 'Failed to delete watchlist.'));
         }
       },

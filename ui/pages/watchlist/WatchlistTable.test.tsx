@@ -164,6 +164,26 @@ describe('watchlist table', () => {
     expect(focused.getAttribute('aria-label') ?? focused.querySelector(':scope > strong')?.textContent).toBe(focusedLabel);
   });
 
+  it('after a removal the Portal refused, the row leaving later on a sync neither takes the focus nor selects a stock', async () => {
+    const list = listOf(['INFY', 'TCS', 'WIPRO']);
+    const refused = Promise.resolve(false);
+    const props: WatchlistTableProps = {
+      list, rows: rowsOf(list), narrow: false, aiLive: false, quoteMissingPossible: false, selectedKey: null, cells,
+      onSelect: vi.fn(), onOpen: vi.fn(), onRemove: vi.fn(() => refused), onExport: vi.fn(), onRename: vi.fn(async () => true), onDelete: vi.fn(async () => undefined),
+    };
+    const view = render(<WatchlistTable {...props} />);
+    const button = screen.getByRole('button', { name: 'Remove TCS from watchlist' });
+    act(() => button.focus());
+    fireEvent.click(button);
+    await act(async () => refused);
+    act(() => button.blur());
+    const synced = listOf(['INFY', 'WIPRO']);
+    view.rerender(<WatchlistTable {...props} list={synced} rows={rowsOf(synced)} />);
+    expect(screen.queryByRole('button', { name: 'Remove TCS from watchlist' })).toBeNull();
+    expect(document.activeElement).toBe(document.body);
+    expect(props.onSelect).not.toHaveBeenCalled();
+  });
+
   it('ignores keys typed into a control inside a row', () => {
     const props = renderTable(listOf(['TCS', 'INFY']));
     fireEvent.keyDown(screen.getAllByRole('button', { name: 'Alert' })[0]!, { key: 'Enter' });

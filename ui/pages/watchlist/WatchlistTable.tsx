@@ -50,7 +50,8 @@ export interface WatchlistTableProps {
   cells: WatchlistCellSlots;
   onSelect(row: WatchlistRow): void;
   onOpen(row: WatchlistRow): void;
-  onRemove(row: WatchlistRow): void;
+  /** Resolves false when the stock stayed (the Portal refused). */
+  onRemove(row: WatchlistRow): void | Promise<boolean>;
   onExport(rows: readonly WatchlistRow[], columns: readonly WatchlistColumnId[]): void;
   onRename(name: string): Promise<boolean>;
   onDelete(): Promise<void>;
@@ -112,8 +113,12 @@ export function WatchlistTable(props: WatchlistTableProps) {
   const { onRemove: removeRow } = props;
   const onRemove = useCallback(
     (row: WatchlistRow) => {
-      removed.current = { key: rowKey(row), index: Math.max(0, shownRef.current.indexOf(row)) };
-      removeRow(row);
+      const claim = { key: rowKey(row), index: Math.max(0, shownRef.current.indexOf(row)) };
+      removed.current = claim;
+      // A refused removal leaves the row: when it goes later (a sync), that is no press of this button.
+      void Promise.resolve(removeRow(row)).then((left) => {
+        if (left === false && removed.current === claim) removed.current = null;
+      });
     },
     [removeRow],
   );
