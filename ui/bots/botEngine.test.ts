@@ -1890,6 +1890,15 @@ describe('bot engine: lots and the broker\'s positions', () => {
   it.each([
     ['its stop, crossed at the timed check', '10:30', (h: ReturnType<typeof harness>) => h.engine.checkDynamicExits(), ['SELL', 10, 98, 'AI exit: Fixed stop 1.5% hit.']],
     ['its square-off, due at that check', '15:06', (h: ReturnType<typeof harness>) => h.engine.checkAutoSquareOff(), ['SELL', 10, 100.5, 'Auto square-off before market close']],
+    [
+      'its ladder sale, due at that check',
+      '10:30',
+      (h: ReturnType<typeof harness>) => {
+        h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1, exitPercent: 50 }] });
+        return h.engine.checkPartialProfitExits();
+      },
+      ['SELL', 5, 101.5, 'Partial profit booking at +1% (sell 50%).'],
+    ],
   ] as const)('at start, with no tick of the lot, a timed check that passed it over while the read was out is made good as the read answers: %s', async (_label, at, check, sale) => {
     vi.setSystemTime(istAt(at));
     let answerRead: (held: HeldShares | null) => void = () => {};

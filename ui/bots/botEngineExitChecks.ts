@@ -57,6 +57,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   /** Lots a timed check passed over while their read was out: priced once the read answers, as that check would have. */
   private readonly checksAwaitingRead = new Set<string>();
   private dynamicExitRun: Promise<void> | null = null;
+  private ladderRun: Promise<void> | null = null;
+  private ladderAgain: Promise<void> | null = null;
 
   private lotIndex(): LotIndex {
     const state = this.state();
@@ -208,6 +210,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       if (!this.running || !this.marketData) return;
       if (ltp && ltp > 0 && this.stillOpen(lot)) this.priceHeldLot(lot.id, ltp);
     }
+    // The ladder's pass may have passed them over too; its marks keep a level from selling twice.
+    if ((this.state().portfolioRisk.partialProfitLevels ?? []).length) await this.checkPartialProfitExits();
   }
 
   /** The square-off of the intraday lots due it; a lot already sent is not sent again. */
@@ -310,7 +314,30 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     }
   }
 
-  async checkPartialProfitExits(): Promise<void> {
+  /**
+   * One ladder pass at a time: a level is marked only once its sale is queued, so two passes side by side could
+   * each sell it. One asked while a pass runs is made once after it, for every ask meanwhile.
+   */
+  checkPartialProfitExits(): Promise<void> {
+    if (!this.ladderRun) return this.startLadderRun();
+    this.ladderAgain ??= this.ladderRun
+      .catch(() => undefined)
+      .then(() => {
+        this.ladderAgain = null;
+        return this.startLadderRun();
+      });
+    return this.ladderAgain;
+  }
+
+  private startLadderRun(): Promise<void> {
+    const run = this.runPartialProfitExits().finally(() => {
+      if (this.ladderRun === run) this.ladderRun = null;
+    });
+    this.ladderRun = run;
+    return run;
+  }
+
+  private async runPartialProfitExits(): Promise<void> {
     if (!this.running || !this.marketData) return;
     const portfolio = this.state().portfolioRisk;
     if (!(portfolio.partialProfitLevels ?? []).length) return;
