@@ -9,11 +9,10 @@ import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
 import { makeBot } from '../fakes/botDecisionFixtures';
 import { DEFAULT_TRAILING_STOP } from '../../ui/bots/botTiers';
-import { botEngineSession, BOT_ACCOUNT_ID, noSquareOff, PINNED_WEEKDAY_1506_IST, portalLinkedUpstoxRow, seededBot, seededLot, type StoredBotState } from './support/botEngineSession';
+import { botEngineSession, BOT_ACCOUNT_ID, noSquareOff, PINNED_WEEKDAY_1506_IST, portalLinkedUpstoxRow, seededBot, seededLot, startPinnedBotHost, type StoredBotState } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { pinPageClock } from './support/pageClock';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -34,11 +33,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   const { signOut, signInWith, storedAfterSignOut, orders, ordersWhen: ordersWhenFiltered } = botEngineSession(() => host!, () => page, String(FIRST.id), account);
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-engine-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, PINNED_WEEKDAY_1506_IST);
-    await page.reload();
+    ({ host, page } = await startPinnedBotHost('zolk-e2e-bot-engine-', PINNED_WEEKDAY_1506_IST));
     // One sign-in makes the page's storage this account's; the scenarios then sign in with bots of their own.
     await signInAsDemoUser(page);
     await signOut();

@@ -6,11 +6,10 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
-import { botEngineSession, noSquareOff, PINNED_WEEKDAY_1506_IST, portalLinkedUpstoxRow, seededBot, seededLot, type StoredBotState } from './support/botEngineSession';
+import { botEngineSession, noSquareOff, PINNED_WEEKDAY_1506_IST, portalLinkedUpstoxRow, seededBot, seededLot, startPinnedBotHost, type StoredBotState } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { pinPageClock } from './support/pageClock';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -29,11 +28,7 @@ describe.skipIf(!browserPath)("the bots' exits against a misbehaving broker", ()
   const { signOut, signInWith, storedAfterSignOut, orders, ordersWhen } = botEngineSession(() => host!, () => page, USER_ID, account);
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-bot-exits-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, PINNED_WEEKDAY_1506_IST);
-    await page.reload();
+    ({ host, page } = await startPinnedBotHost('zolk-e2e-bot-exits-', PINNED_WEEKDAY_1506_IST));
     await signInAsDemoUser(page);
     await signOut();
   }, 120_000);

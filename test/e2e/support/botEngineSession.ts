@@ -6,7 +6,8 @@ import type { Bot, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from 
 import { makeBot } from '../../fakes/botDecisionFixtures';
 import { until } from '../../support/until';
 import { signInAsDemoUser } from './demoSignIn';
-import type { HostWithSimulator } from './hostWithSimulator';
+import { startHostWithSimulator, type HostWithSimulator } from './hostWithSimulator';
+import { pinPageClock } from './pageClock';
 
 const WAIT = { timeout: 30_000 };
 
@@ -18,6 +19,17 @@ export const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
 
 /** Intraday settings whose window takes in 15:06 with no square-off before the close. */
 export const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
+
+/** A host and its main page, the page's clock standing at `at`; `prepare` runs before the reload that takes the pin in. */
+export async function startPinnedBotHost(dataDirPrefix: string, at: number, prepare?: (page: Page) => Promise<unknown>): Promise<{ host: HostWithSimulator; page: Page }> {
+  const host = await startHostWithSimulator({ dataDirPrefix });
+  const page = await host.mainPage();
+  await page.setViewport({ width: 1440, height: 900 });
+  await pinPageClock(page, at);
+  if (prepare) await prepare(page);
+  await page.reload();
+  return { host, page };
+}
 
 /** A bot on the linked Upstox account. */
 export const seededBot = (id: string, fields: Partial<Bot> = {}): Bot => makeBot({ id, name: id, linkedAccountId: BOT_ACCOUNT_ID, ...fields });

@@ -3,10 +3,9 @@
 import { analysisDataOf } from '../../../sim/portal/world/analysisData';
 import type { Bot } from '../../../ui/bots/botAssistTypes';
 import { makeBot } from '../../fakes/botDecisionFixtures';
-import { BOT_ACCOUNT_ID } from './botEngineSession';
+import { BOT_ACCOUNT_ID, startPinnedBotHost } from './botEngineSession';
 import type { Page } from 'puppeteer-core';
-import { startHostWithSimulator, type HostWithSimulator } from './hostWithSimulator';
-import { pinPageClock } from './pageClock';
+import type { HostWithSimulator } from './hostWithSimulator';
 import { until } from '../../support/until';
 
 const BAR_MS = 900_000;
@@ -16,16 +15,12 @@ const BAR_MS = 900_000;
  * scanner off, and only its scans write the bots' cache) and the bots' rule layer reading its indicators from
  * the page's own maths.
  */
-export async function startScanBotHost(dataDirPrefix: string, at: number): Promise<{ host: HostWithSimulator; page: Page }> {
-  const host = await startHostWithSimulator({ dataDirPrefix });
-  const page = await host.mainPage();
-  await page.setViewport({ width: 1440, height: 900 });
-  await pinPageClock(page, at);
-  await page.evaluate(() =>
-    (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
+export function startScanBotHost(dataDirPrefix: string, at: number): Promise<{ host: HostWithSimulator; page: Page }> {
+  return startPinnedBotHost(dataDirPrefix, at, (page) =>
+    page.evaluate(() =>
+      (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
+    ),
   );
-  await page.reload();
-  return { host, page };
 }
 
 export const NO_SQUARE_OFF = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 10, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
