@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +11,19 @@ const MAX_MESSAGE = 256 * 1024;
 
 /** Where the lock lives: a socket in the 0700 user-data folder (a short private folder when that path is too long). */
 export function instanceSocketPath(userData: string, platform = process.platform): string {
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\zolk-${hash}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\zolk-${folderHash(userData)}`;
   ensurePrivateDir(userData);
   const inFolder = join(userData, 'instance.sock');
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  return join(ensurePrivateDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${hash}`)), 'instance.sock');
+  return join(ensurePrivateDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${folderHash(userData)}`)), 'instance.sock');
+}
+
+// The lock is taken before the browser launches: the crypto module (a few ms to load) is loaded only for a
+// name that needs the hash, not on every start.
+const load = createRequire(import.meta.url);
+function folderHash(userData: string): string {
+  const { createHash } = load('node:crypto') as typeof import('node:crypto');
+  return createHash('sha256').update(userData).digest('hex').slice(0, 16);
 }
 
 export interface SecondInstance {

@@ -63,6 +63,8 @@ describe.skipIf(!browserPath)('the first window of a start', () => {
           if (!card) return '';
           const copy = card.cloneNode(true) as Element;
           copy.querySelectorAll('p:has([data-testid="sign-in-portal-host"]), [role="note"]').forEach((node) => node.remove());
+          // the other theme's brand images, hidden in this one, are not drawn
+          copy.querySelectorAll(`img[data-brand-theme]:not([data-brand-theme="${document.documentElement.dataset.theme}"])`).forEach((node) => node.remove());
           return [copy, ...copy.querySelectorAll('*')]
             .map((node) => `${node.tagName}.${node.className} ${node.getAttribute('data-theme') ?? ''}${node.getAttribute('aria-pressed') ?? ''}: ${[...node.childNodes].filter((child) => child.nodeType === 3).map((child) => child.textContent?.trim()).join('')}`)
             .join('\n');
@@ -75,12 +77,13 @@ describe.skipIf(!browserPath)('the first window of a start', () => {
           rendered: outline(document.querySelector('#root main')),
           leftOver: document.querySelectorAll('#root [data-first-frame]').length + Number(document.documentElement.hasAttribute('data-first-frame')),
           forms: document.querySelectorAll('form').length,
+          otherThemeImages: served.querySelectorAll(`[data-first-frame="${theme}"] img[data-brand-theme]:not([data-brand-theme="${theme}"])`).length,
         };
       });
       themes.push(seen.theme);
       expect(seen.drawn).toContain('Sign in to ZOLK');
       expect(seen.rendered).toBe(seen.drawn);
-      expect({ leftOver: seen.leftOver, forms: seen.forms }).toEqual({ leftOver: 0, forms: 1 });
+      expect({ leftOver: seen.leftOver, forms: seen.forms, otherThemeImages: seen.otherThemeImages }).toEqual({ leftOver: 0, forms: 1, otherThemeImages: 0 });
     }
     expect(themes.sort()).toEqual(['dark', 'light']);
   });

@@ -1,13 +1,15 @@
 import { systemClock, type Clock } from './clock';
 
-// Intl's default rounding is half away from zero, and en-IN gives Indian grouping (12,34,567.89).
-const priceFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Intl's default rounding is half away from zero, and en-IN gives Indian grouping (12,34,567.89). Made on first
+// use: the first en-IN formatter loads the locale's data (about 9 ms), which the sign-in screen does not need.
+let priceFormat: Intl.NumberFormat | undefined;
 
 /**
  * Two decimals in Indian digit grouping: 1234567.891 → "12,34,567.89". A negative zero (a short position's
  * P&L at its entry price, 0 × −qty) is zero, not "-0.00"; a negative that rounds to zero keeps its sign.
  */
 export function formatPrice(value: number): string {
+  priceFormat ??= new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return priceFormat.format(value === 0 ? 0 : value);
 }
 

@@ -1,4 +1,4 @@
-// Windows: opened at a data: page, the bridge installed before any page script, then loaded; bounds, state,
+// Windows: opened at a blank page, the bridge installed before any page script, then loaded; bounds, state,
 // key rules and developer-tools blocking of each window.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';

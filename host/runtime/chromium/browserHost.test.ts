@@ -16,4 +16,14 @@ describe('opening a window', () => {
     // nothing is left to fail later, when no one holds it
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('is attached as soon as its blank page is, before the browser answers the command, and never at the app', async () => {
+    const sent: { url: string }[] = [];
+    const host = { pendingTargets: new Map(), conn: { send: (_method: string, params: { url: string }) => (sent.push(params), new Promise(() => {})) } } as unknown as BrowserHost;
+    const opening = openBlankTarget({ headless: true } as RuntimeContext, host, { width: 800, height: 600 });
+    const [token, attach] = [...host.pendingTargets.entries()][0] as [string, (value: { targetId: string; sessionId: string }) => void];
+    attach({ targetId: 't-1', sessionId: 's-1' });
+    await expect(opening).resolves.toMatchObject({ targetId: 't-1', sessionId: 's-1', token });
+    expect(sent).toEqual([expect.objectContaining({ url: `about:blank#${token}` })]);
+  });
 });

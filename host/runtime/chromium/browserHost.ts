@@ -44,12 +44,14 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
     );
     host.granted = Promise.all(grants).then(() => undefined);
   }
-  await Promise.all(setup);
+  // The first window is asked for right behind them (the browser takes its commands in order, so it is
+  // attached and held like any later one); its page loads only once the runtime is ready, after these answered.
   if (isMain && ctx.options.firstWindow) {
     host.firstWindow = openBlankTarget(ctx, host, ctx.options.firstWindow);
     // a failed opening reaches the window that takes it; none may come (a start that ends first)
     host.firstWindow.catch(() => undefined);
   }
+  await Promise.all(setup);
   return host;
 }
 
@@ -86,16 +88,19 @@ export async function openBlankTarget(ctx: RuntimeContext, host: BrowserHost, si
     });
   });
   if (ctx.headless || contextId) {
-    try {
-      await host.conn.send('Target.createTarget', { url, newWindow: true, ...size, ...(contextId ? { browserContextId: contextId } : {}) });
-    } catch (error) {
-      // No window comes: its wait ends now, not as a rejection nobody holds once its time runs out.
-      stopWaiting();
-      throw error;
-    }
-  } else {
-    host.process.handOffAppWindow(url);
+    const created = host.conn.send('Target.createTarget', { url: `about:blank#${token}`, newWindow: true, ...size, ...(contextId ? { browserContextId: contextId } : {}) });
+    // The window's session takes commands once it is attached, a few ms before the browser answers the command.
+    const refused = created.then(
+      () => new Promise<never>(() => {}),
+      (error: unknown) => {
+        // No window comes: its wait ends now, not as a rejection nobody holds once its time runs out.
+        stopWaiting();
+        throw error;
+      },
+    );
+    return { ...(await Promise.race([attached, refused])), token, ...size };
   }
+  host.process.handOffAppWindow(url);
   return { ...(await attached), token, ...size };
 }
 
@@ -197,7 +202,7 @@ function wireBrowser(ctx: RuntimeContext, host: BrowserHost, isMain: boolean) {
   conn.on('Page.frameNavigated', ({ frame }, sessionId) => {
     const window = windowOf(sessionId);
     if (!window || frame.parentId) return;
-    if (frame.url.startsWith('data:') && frame.url.includes(window.state.blankToken)) {
+    if ((frame.url.startsWith('data:') || frame.url === 'about:blank') && (frame.url + (frame.urlFragment ?? '')).includes(window.state.blankToken)) {
       window.state.blankLoaderId = frame.loaderId;
       return;
     }

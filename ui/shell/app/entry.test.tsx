@@ -6,6 +6,7 @@ import { Suspense } from 'react';
 import { DesktopErrorBoundary } from './DesktopErrorBoundary';
 import { lazyPage } from './lazyPages';
 import { startApp } from './entry';
+import { FIRST_FRAME_ATTRIBUTE, FIRST_FRAME_MARK } from '../auth/firstFrame';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 
 afterEach(cleanup);
@@ -160,5 +161,22 @@ describe('entry', () => {
     expect(enter).toHaveBeenCalledWith('App.startup', 'main render');
     expect(['dark', 'light']).toContain(document.documentElement.dataset.theme);
     expect(doc.body.innerHTML).toBe('');
+  });
+
+  it('hands the drawn sign-in screen over before it returns, not in a later task', () => {
+    const uninstall = createFakeBridge().install();
+    const services: ShellSessionServices = { useSession: usePortalAuthStore, bootTrace: noBootTrace };
+    const doc = document.implementation.createHTMLDocument('drawn');
+    doc.body.innerHTML = `<div id="root"><div ${FIRST_FRAME_ATTRIBUTE}="dark"><input type="email"></div></div>`;
+    doc.documentElement.setAttribute(FIRST_FRAME_ATTRIBUTE, 'dark');
+    performance.clearMarks(FIRST_FRAME_MARK);
+    try {
+      startApp(services, doc);
+      // (twice in a development build, whose strict mode runs each effect again)
+      expect(performance.getEntriesByName(FIRST_FRAME_MARK).length).toBeGreaterThan(0);
+      expect(doc.querySelector(`#root [${FIRST_FRAME_ATTRIBUTE}]`)).toBeNull();
+    } finally {
+      uninstall();
+    }
   });
 });

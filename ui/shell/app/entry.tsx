@@ -1,6 +1,7 @@
 // The page starts here: theme before the first frame, diagnostics, the boot trace's first stage, then the
 // route table inside the app-wide error boundary.
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { STARTUP_DIAGNOSTICS_ENABLED } from '../../core/startupDiagnosticsSwitch';
 import { FirstFrameHandOver } from '../auth/FirstFrameHandOver';
@@ -41,10 +42,15 @@ export function startApp(services: ShellSessionServices, doc: Document = documen
   services.bootTrace.enter('App.startup', 'main render');
   const root = doc.getElementById('root');
   if (!root) return;
-  createRoot(root, { onCaughtError: logRedacted, onUncaughtError: logRedacted }).render(
-    <StrictMode>
-      <AppRoot services={services} />
-      <FirstFrameHandOver doc={doc} />
-    </StrictMode>,
+  const reactRoot = createRoot(root, { onCaughtError: logRedacted, onUncaughtError: logRedacted });
+  // Rendered now, not in a task of its own: the drawn screen is handed over before the document's load events
+  // and the first frame's tasks run, so the trader's keys reach the page's own form sooner.
+  flushSync(() =>
+    reactRoot.render(
+      <StrictMode>
+        <AppRoot services={services} />
+        <FirstFrameHandOver doc={doc} />
+      </StrictMode>,
+    ),
   );
 }

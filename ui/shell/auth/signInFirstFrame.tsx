@@ -31,5 +31,9 @@ export function renderSignInFirstFrame(theme: FirstFrameTheme): string {
     </Router>,
     { identifierPrefix: `first-frame-${theme}-` },
   );
-  return `<div ${FIRST_FRAME_ATTRIBUTE}="${theme}">${markup}</div>`;
+  // Each brand image is drawn for both themes, one hidden by the theme's styles; a copy is only ever shown in its
+  // own theme, and every image costs the window a document of its own before its first paint.
+  const otherTheme = theme === 'dark' ? 'light' : 'dark';
+  const shown = markup.replace(new RegExp(`<img [^>]*data-brand-theme="${otherTheme}"[^>]*/>`, 'g'), '');
+  return `<div ${FIRST_FRAME_ATTRIBUTE}="${theme}">${shown}</div>`;
 }
