@@ -158,7 +158,9 @@ export class AIRecommendationNotifier {
     this.deps.addHistory({ id: `ai-${now}-${event.symbol}-${event.type}`, message: `AI: ${text}`, timestamp: now, type: 'ai', symbol: event.symbol, exchange: event.exchange });
     if (state.prefs.toast) {
       this.deps.pushToast({
-        id: [event.symbol, event.type, now].join('-'),
+        // The exchange is part of the id: the store replaces a toast of the same id, and one update can
+        // carry a symbol on both NSE and BSE.
+        id: [event.symbol, event.exchange, event.type, now].join('-'),
         type: event.type,
         title: event.title,
         message: event.message,
