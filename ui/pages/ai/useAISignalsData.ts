@@ -38,12 +38,18 @@ export function aiSignalsDescription(candidates: number): string {
 
 const REFRESH_FAILED = 'Failed to refresh AI signals';
 
-/** The switch, then (while on) a fresh load; the list as the service then holds it. */
-async function readSignals(deps: AISignalsDeps): Promise<{ active: boolean; list: ProcessedSignal[] }> {
+/** The switch, then (while on) a fresh load; the list as the service then holds it, and why the load failed. */
+async function readSignals(deps: AISignalsDeps): Promise<{ active: boolean; list: ProcessedSignal[]; failure: string | null }> {
   await deps.syncFeatureFlag();
   const active = deps.shouldUsePortal();
   if (active) await deps.loadInitialSignals({ limit: 100 });
-  return { active, list: deps.getAISignals() };
+  // The service answers a failed load with what it holds, so the failure is asked of it.
+  return { active, list: deps.getAISignals(), failure: active ? deps.lastLoadFailure() : null };
+}
+
+/** What the page says when the Portal did not answer the load. */
+export function signalsLoadFailureText(reason: string): string {
+  return `Portal processed signals could not be loaded: ${reason.replace(/[.\s]+$/, '')}. Press Refresh to try again.`;
 }
 
 export function useAISignalsData() {
@@ -56,14 +62,16 @@ export function useAISignalsData() {
   // The mount's refresh starts at once, so the page opens loading.
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
 
   const load = useCallback(
     () =>
       readSignals(deps)
         .then(
-          ({ active, list }) => {
+          ({ active, list, failure }) => {
             setPortalActive(active);
             setAllSignals(list);
+            setLoadFailure(failure);
           },
           (failure: unknown) => setError(messageOf(failure) || REFRESH_FAILED),
         )
@@ -104,6 +112,7 @@ export function useAISignalsData() {
     portalActive,
     loading,
     error,
+    loadFailure,
     refresh,
     loadHistory,
   };
