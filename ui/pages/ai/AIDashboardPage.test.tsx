@@ -246,6 +246,17 @@ describe('AIDashboardPage', () => {
     expect(within(widget('Global scanner AI')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
+  it('counts a feed answered with an error page as failed, not as empty', async () => {
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    const errorPage = '<html>502 Bad Gateway</html>';
+    await answer(services, 0, { recommendations: [rec('TCS', 'BUY', 80)], scanner: errorPage, personal: 502, signals: errorPage });
+    await screen.findByRole('button', { name: 'Refresh' });
+    for (const title of ['Global scanner AI', 'Personal scanner AI', 'Processed signals']) {
+      expect(within(widget(title)).getByRole('alert').textContent).toBe(FEED_FAILED);
+    }
+  });
+
   it("drops a load overtaken by a sign-in change: the next account never sees the first one's lists", async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);
