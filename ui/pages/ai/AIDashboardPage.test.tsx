@@ -278,13 +278,16 @@ describe('AIDashboardPage', () => {
     expect(screen.queryByText('First user narrative')).toBeNull();
   });
 
-  it("shows no personal scanner batch the Portal addressed to another user", async () => {
+  it.each([
+    ['Personal scanner AI', 'personal'],
+    ['Global scanner AI', 'scanner'],
+  ] as const)('shows nothing in %s of a batch the Portal addressed to another user', async (title, feed) => {
     const services = fakeServices(frames);
     renderPage(services.deps);
-    await answer(services, 0, { personal: scannerBatch(['HDFC'], 'usr_b') });
+    await answer(services, 0, { [feed]: scannerBatch(['HDFC'], 'usr_b') });
     await screen.findByRole('button', { name: 'Refresh' });
-    expect(within(widget('Personal scanner AI')).queryByText('HDFC')).toBeNull();
-    expect(within(widget('Personal scanner AI')).getByText(NO_FEED_ROWS)).toBeTruthy();
+    expect(within(widget(title)).queryByText('HDFC')).toBeNull();
+    expect(within(widget(title)).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
   it('takes live lists at most once a frame, and keeps a live list newer than a load that ends after it', async () => {

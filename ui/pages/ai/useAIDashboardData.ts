@@ -187,9 +187,10 @@ export function useAIDashboardData(): AIDashboardData {
       if (!current()) return;
       const recommendations = byConfidence(answer.length ? answer : d.recommendations.getRecommendations());
       const portalSummary = summaryReply.ok ? parsePortalMarketSummary(summaryReply.value, d.now) : null;
-      const scanner = readable(scannerReply) ? d.parse.scannerBatch(scannerReply.value).items : [];
+      const scannerBatch = readable(scannerReply) ? d.parse.scannerBatch(scannerReply.value) : null;
       const personalBatch = readable(personalReply) ? d.parse.scannerBatch(personalReply.value) : null;
-      // A personal batch the Portal addressed to someone else is not this user's to see.
+      // A batch the Portal addressed to someone else, on either path, is not this user's to see.
+      const scanner = scannerBatch && batchIsForUser(scannerBatch, ownId) ? scannerBatch.items : [];
       const personalScanner = personalBatch && batchIsForUser(personalBatch, ownId) ? personalBatch.items : [];
       const processedSignals = readable(signalsReply) ? d.parse.processedSignals(signalsReply.value) : [];
       const liveRecs = liveRecommendationsSeq.current !== liveRecsAtStart;
