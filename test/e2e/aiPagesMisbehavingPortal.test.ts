@@ -61,7 +61,7 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
       host.sim.failNext(SIGNALS_ROUTE, 503, { times: 10 });
       await openSignals();
       host.sim.clearFailures();
-      expect(await alerts()).toEqual([expect.stringMatching(/^Portal processed signals could not be loaded: .+\. Press Refresh to try again\.$/)]);
+      expect(await alerts()).toEqual([expect.stringMatching(/^Portal processed signals (could not be loaded|may be out of date): .+\. Press Refresh to try again\.$/)]);
       expect(await mainText()).not.toContain(NO_SIGNALS_YET);
 
       await page.focus('main button ::-p-text(Refresh)');

@@ -231,12 +231,12 @@ describe('the AI Signals page', () => {
   });
 
   it.each([
-    ['nothing held', [] as ProcessedSignal[], []],
-    ['signals held from before', [signal('tcs')], ['TCS']],
-  ])('a load the Portal did not answer says so, not that there are no signals (%s), until a refresh is answered', async (_name, held, cards) => {
-    const service = fakeService(held, { failLoad: 'Portal request failed' });
+    ['nothing held', [] as ProcessedSignal[], [], 'Portal processed signals could not be loaded: Portal request failed. Press Refresh to try again.'],
+    ['signals held from before', [signal('tcs')], ['TCS'], 'Portal processed signals may be out of date: Portal request failed. Press Refresh to try again.'],
+  ])('a load the Portal did not answer says so, not that there are no signals (%s), until a refresh is answered', async (_name, held, cards, notice) => {
+    const service = fakeService(held, { failLoad: 'Portal request failed.' });
     renderPage(service.deps);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Portal processed signals could not be loaded: Portal request failed. Press Refresh to try again.'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(notice));
     expect(screen.queryByText(/^No portal processed signals yet/)).toBeNull();
     expect(cardSymbols()).toEqual(cards);
     service.portalAnswers();

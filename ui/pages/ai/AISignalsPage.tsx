@@ -69,7 +69,7 @@ export function AISignalsPage() {
       )}
       {data.loadFailure && (
         <p className={styles.error} role="alert">
-          {signalsLoadFailureText(data.loadFailure)}
+          {signalsLoadFailureText(data.loadFailure, allSignals.length > 0)}
         </p>
       )}
       <div className={styles.toolbar}>

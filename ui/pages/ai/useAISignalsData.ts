@@ -47,9 +47,13 @@ async function readSignals(deps: AISignalsDeps): Promise<{ active: boolean; list
   return { active, list: deps.getAISignals(), failure: active ? deps.lastLoadFailure() : null };
 }
 
-/** What the page says when the Portal did not answer the load. */
-export function signalsLoadFailureText(reason: string): string {
-  return `Portal processed signals could not be loaded: ${reason.replace(/[.\s]+$/, '')}. Press Refresh to try again.`;
+/**
+ * What the page says when the service's load or its live feed failed. With signals on screen it cannot tell
+ * which, so it says they may be stale rather than that none came.
+ */
+export function signalsLoadFailureText(reason: string, showingSignals: boolean): string {
+  const why = reason.replace(/[.\s]+$/, '');
+  return `${showingSignals ? 'Portal processed signals may be out of date' : 'Portal processed signals could not be loaded'}: ${why}. Press Refresh to try again.`;
 }
 
 export function useAISignalsData() {
