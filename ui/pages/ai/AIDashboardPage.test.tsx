@@ -278,6 +278,18 @@ describe('AIDashboardPage', () => {
     expect(screen.queryByText('First user narrative')).toBeNull();
   });
 
+  it('counts and lists a row the Portal sent twice once', async () => {
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    const twice = scannerBatch(['TCS', 'INFY']);
+    await answer(services, 0, { scanner: { ...twice, items: [...twice.items, twice.items[0]] }, signals: [...signalRows(['SBIN']), ...signalRows(['SBIN'])] });
+    await screen.findByRole('button', { name: 'Refresh' });
+    expect(within(widget('Global scanner AI')).getByText(/^2 rows/)).toBeTruthy();
+    expect(within(widget('Global scanner AI')).getAllByText('TCS')).toHaveLength(1);
+    expect(within(widget('Processed signals')).getByText(/^1 rows/)).toBeTruthy();
+    expect(within(widget('Processed signals')).getAllByText('SBIN')).toHaveLength(1);
+  });
+
   it.each([
     ['Personal scanner AI', 'personal'],
     ['Global scanner AI', 'scanner'],
