@@ -67,7 +67,7 @@ const initialState = (): DashboardState => ({
   historyRevision: 0,
 });
 
-/** Each row once: a Portal that lists a row twice must not count or show it twice. The first is kept. */
+/** Each signal once: a Portal that lists one twice must not count or show it twice. The first is kept. */
 const onceById = <T extends { id: string }>(rows: readonly T[]): T[] => {
   const seen = new Set<string>();
   return rows.filter((row) => !seen.has(row.id) && Boolean(seen.add(row.id)));
@@ -196,8 +196,8 @@ export function useAIDashboardData(): AIDashboardData {
       const scannerBatch = readable(scannerReply) ? d.parse.scannerBatch(scannerReply.value) : null;
       const personalBatch = readable(personalReply) ? d.parse.scannerBatch(personalReply.value) : null;
       // A batch the Portal addressed to someone else, on either path, is not this user's to see.
-      const scanner = scannerBatch && batchIsForUser(scannerBatch, ownId) ? onceById(scannerBatch.items) : [];
-      const personalScanner = personalBatch && batchIsForUser(personalBatch, ownId) ? onceById(personalBatch.items) : [];
+      const scanner = scannerBatch && batchIsForUser(scannerBatch, ownId) ? scannerBatch.items : [];
+      const personalScanner = personalBatch && batchIsForUser(personalBatch, ownId) ? personalBatch.items : [];
       const processedSignals = readable(signalsReply) ? onceById(d.parse.processedSignals(signalsReply.value)) : [];
       const liveRecs = liveRecommendationsSeq.current !== liveRecsAtStart;
       const liveSignals = liveSignalsSeq.current !== liveSignalsAtStart;
