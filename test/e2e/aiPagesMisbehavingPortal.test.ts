@@ -116,6 +116,10 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
     await waitFor('the insight or its error', () => Boolean(document.querySelector('section[aria-label^="AI insight for"], section[aria-labelledby="symbol-lookup"] [role="alert"]')));
     await buttonReady('Get AI suggestion');
     const lookup = await page.$eval('section[aria-labelledby="symbol-lookup"]', (s) => (s as HTMLElement).innerText);
+    // The garbled analysis is what the panel shows: its readable summary and risk, no score or sentiment.
+    expect(lookup).toContain('A long enough summary of the stock.');
+    expect(lookup).toContain('Score —/10 · Sentiment —');
+    expect(lookup).toContain('Volatile');
     expect(lookup).not.toMatch(BROKEN_TEXT);
   }, 120_000);
 });
