@@ -86,6 +86,7 @@ export function useAISignalsData() {
   const refresh = useCallback(() => {
     setLoading(true);
     setError(null);
+    setLoadFailure(null);
     return load();
   }, [load]);
 
