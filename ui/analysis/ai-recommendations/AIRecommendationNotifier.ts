@@ -155,10 +155,12 @@ export class AIRecommendationNotifier {
   deliver(event: AINotificationEvent, state: NotifierState): void {
     const now = this.deps.clock.now();
     const text = `${event.symbol} (${event.exchange}): ${event.message}`;
-    this.deps.addHistory({ id: `ai-${now}-${event.symbol}-${event.type}`, message: `AI: ${text}`, timestamp: now, type: 'ai', symbol: event.symbol, exchange: event.exchange });
+    // Ids name the exchange: lists of the history key their rows by id, and one update can carry both.
+    this.deps.addHistory({ id: `ai-${now}-${event.symbol}-${event.exchange}-${event.type}`, message: `AI: ${text}`, timestamp: now, type: 'ai', symbol: event.symbol, exchange: event.exchange });
     if (state.prefs.toast) {
       this.deps.pushToast({
-        id: [event.symbol, event.type, now].join('-'),
+        // The stack replaces a toast of the same id.
+        id: [event.symbol, event.exchange, event.type, now].join('-'),
         type: event.type,
         title: event.title,
         message: event.message,

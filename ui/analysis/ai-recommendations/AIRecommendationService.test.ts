@@ -20,6 +20,8 @@ function setup(
     getAuth?: () => Promise<unknown>;
     storage?: ReturnType<typeof memoryStorage>;
     decision?: () => Promise<unknown>;
+    /** Holds the recommendation list until the test lets it answer. */
+    holdRecommendations?: () => Promise<void>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -30,7 +32,11 @@ function setup(
     auth: { getAuth: options.getAuth ?? (async () => ({ isAuthenticated: true, user: { id: 'usr_1' } })) },
     settings: { getFeatureFlags: async () => (calls.push('flags'), options.flags ?? { usePortalAI: true }) },
     ai: {
-      getRecommendations: async () => (calls.push('recommendations'), options.recommendations ?? []),
+      getRecommendations: async () => {
+        calls.push('recommendations');
+        await options.holdRecommendations?.();
+        return options.recommendations ?? [];
+      },
       getScannerRecommendations: async () => (calls.push('scanner'), options.scanner ?? { items: [] }),
       // The one insight source this Portal answers: a stock's analysis has a decision to stand on.
       getSignalForInstrument: options.decision ?? (async () => ({ action: 'BUY', confidence: 64 })),
@@ -142,6 +148,29 @@ describe('AI recommendation service', () => {
     expect(await outcome).toBe('Signed out while loading');
     expect(service.getRecommendations()).toEqual([]);
     expect(service.getAIRecommendationHistory()).toEqual([]);
+  });
+
+  it.each([
+    ['a load whose list was out', 'list'],
+    ['a symbol subscription still signing in', 'auth'],
+  ] as const)('%s when its account signed out leaves no failure reason to whoever comes next', async (_case, hold) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    const wait = () => ((waiting = true), held);
+    const { service } = setup({
+      holdRecommendations: () => (hold === 'list' ? wait() : Promise.resolve()),
+      getAuth: async () => {
+        if (hold === 'auth') await wait();
+        return { isAuthenticated: true, user: { id: 'usr_1' } };
+      },
+    });
+    const work = hold === 'list' ? service.loadInitialRecommendations({ limit: 100 }) : service.subscribeSymbolSignalR([{ symbol: 'TCS', exchange: 'NSE' } as SymbolRef]);
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    await service.teardownPortalSession();
+    release();
+    await work.catch(() => undefined);
+    expect(service.getLastFallbackReason()).toBeNull();
   });
 
   it('keeps no analysis of a stock the Portal AI did not answer for, so the next one asks again', async () => {

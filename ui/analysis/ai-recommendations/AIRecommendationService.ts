@@ -128,12 +128,16 @@ export class AIRecommendationService {
     await this.syncFeatureFlag();
     if (!this.usePortalFlag) return;
     if (!this.portalProvider.isConnected()) {
+      const session = this.portalProvider.currentSession();
       try {
         await this.portalProvider.connect();
         this.lastUnavailableReason = null;
       } catch (error) {
-        this.lastUnavailableReason = messageOf(error) || 'Portal AI connect failed';
-        this.deps.console.warn(`[AIRecommendationService] Portal AI connect failed: ${this.lastUnavailableReason}`);
+        // A connect overtaken by a sign-out is no failure of the next session.
+        if (session === this.portalProvider.currentSession()) {
+          this.lastUnavailableReason = messageOf(error) || 'Portal AI connect failed';
+          this.deps.console.warn(`[AIRecommendationService] Portal AI connect failed: ${this.lastUnavailableReason}`);
+        }
       }
     }
     this.attachProviderListener();
@@ -142,6 +146,7 @@ export class AIRecommendationService {
   async loadInitialRecommendations({ limit, symbols }: { limit?: number; symbols?: readonly SymbolRef[] } = {}): Promise<AIStockAnalysis[]> {
     await this.initialize();
     if (!this.usePortalFlag) return [];
+    const session = this.portalProvider.currentSession();
     try {
       const list = await this.portalProvider.loadRecommendations({ limit });
       await this.portalProvider.subscribe(symbols?.length ? symbols : undefined);
@@ -149,6 +154,8 @@ export class AIRecommendationService {
       this.lastUnavailableReason = null;
       return list;
     } catch (error) {
+      // A load overtaken by a sign-out says nothing about the next account's Portal.
+      if (session !== this.portalProvider.currentSession()) return [];
       this.lastUnavailableReason = messageOf(error) || 'Portal AI recommendation load failed';
       this.deps.console.warn(`[AIRecommendationService] Portal AI recommendation load failed: ${this.lastUnavailableReason}`);
       return [];

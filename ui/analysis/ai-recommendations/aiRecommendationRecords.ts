@@ -252,10 +252,15 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
     const body = isRecord(reply) && reply.data !== undefined ? reply.data : reply;
     if (!isRecord(body)) return emptyScannerAIBatch();
     const items: ScannerAIRecommendation[] = [];
+    // An item listed twice is one pick: the first is kept, so it is neither shown nor counted twice.
+    const seen = new Set<string>();
     if (Array.isArray(body.items)) {
       for (const item of body.items) {
         const mapped = normalizeScannerAIRecommendation(item);
-        if (mapped) items.push(mapped);
+        if (mapped && !seen.has(mapped.id)) {
+          seen.add(mapped.id);
+          items.push(mapped);
+        }
       }
     }
     const count = numberOrNull(body.symbolCount);

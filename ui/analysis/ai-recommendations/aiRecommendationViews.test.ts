@@ -141,6 +141,26 @@ describe('AI recommendation changes', () => {
     expect(delivered[0]).toBe('history:AI: INFY (NSE): Confidence 72% → 90%');
   });
 
+  it('gives a symbol on NSE and on BSE a toast and a history entry of their own when both change at one instant', () => {
+    // The toast stack keeps one toast per id, and the history's lists key their rows by id, so equal ids
+    // would leave only one exchange on screen.
+    const stack = new Map<string, string>();
+    const history = new Map<string, string>();
+    const notifier = new AIRecommendationNotifier({
+      service: { initialize: async () => {}, onAIRecommendationUpdate: () => () => {} },
+      readState: () => ({ prefs, watchlistKeys: new Set(['TCS:NSE', 'TCS:BSE']), soundAlerts: false, desktopNotifications: false }),
+      addHistory: (entry) => void history.set(entry.id, `${entry.symbol}:${entry.exchange}`),
+      pushToast: (toast) => void stack.set(toast.id, `${toast.symbol}:${toast.exchange}`),
+      playBeep: () => {},
+      showDesktopNotification: () => {},
+      clock: { now: () => 1 },
+      console: { warn() {} },
+    });
+    notifier.handleUpdates([analysis(), analysis({ exchange: 'BSE' })]);
+    expect([...stack.values()]).toEqual(['TCS:NSE', 'TCS:BSE']);
+    expect([...history.values()]).toEqual(['TCS:NSE', 'TCS:BSE']);
+  });
+
   it('does nothing at all while disabled', () => {
     const { notifier, delivered } = notifierWith({ prefs: { ...prefs, enabled: false } });
     notifier.handleUpdates([analysis()]);

@@ -69,4 +69,17 @@ describe('the scanner-AI data service', () => {
     emit(batch('global-new', 5));
     expect(service.getState().global.batchId).toBe('global-newer');
   });
+
+  it.each([
+    ['the global reply', batch('crossed', 5, 'usr_2'), batch('personal', 5, 'usr_1'), [null, 'personal']],
+    ['the personal reply', batch('global', 5), batch('crossed', 5, 'usr_2'), ['global', null]],
+  ])('shows nothing of a batch addressed to another user in %s', async (_name, global, personal, expected) => {
+    const { service, answers } = setup();
+    const load = service.loadInitial();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!.global(global);
+    answers[0]!.personal(personal);
+    await load;
+    expect([service.getState().global.batchId, service.getState().personal.batchId]).toEqual(expected);
+  });
 });

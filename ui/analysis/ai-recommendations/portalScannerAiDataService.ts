@@ -196,8 +196,10 @@ export class PortalScannerAiDataService {
       const personalBatch = this.deps.mappers.parseScannerAIRecommendationBatch(personalReply);
       // A personal batch for someone else is nobody's business here.
       const answeredPersonal = batchIsForUser(personalBatch, this.userId) ? personalBatch : emptyScannerAIBatch();
-      // A batch the hub brought while the requests were out is newer than an older scan they answer.
-      const global = newerBatch(this.state.global, this.deps.mappers.parseScannerAIRecommendationBatch(globalReply));
+      // A batch the hub brought while the requests were out is newer than an older scan they answer; a
+      // "global" reply addressed to another user is that user's personal batch, and no answer here.
+      const globalBatch = this.deps.mappers.parseScannerAIRecommendationBatch(globalReply);
+      const global = batchIsForUser(globalBatch, this.userId) ? newerBatch(this.state.global, globalBatch) : this.state.global;
       const personal = newerBatch(this.state.personal, answeredPersonal);
       this.setState({ global, personal, lastUpdated: this.deps.clock.now(), isLoading: false });
       return [...global.items, ...personal.items];

@@ -246,6 +246,17 @@ describe('AIDashboardPage', () => {
     expect(within(widget('Global scanner AI')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
+  it('counts a feed answered with an error page as failed, not as empty', async () => {
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    const errorPage = '<html>502 Bad Gateway</html>';
+    await answer(services, 0, { recommendations: [rec('TCS', 'BUY', 80)], scanner: errorPage, personal: 502, signals: errorPage });
+    await screen.findByRole('button', { name: 'Refresh' });
+    for (const title of ['Global scanner AI', 'Personal scanner AI', 'Processed signals']) {
+      expect(within(widget(title)).getByRole('alert').textContent).toBe(FEED_FAILED);
+    }
+  });
+
   it("drops a load overtaken by a sign-in change: the next account never sees the first one's lists", async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);
@@ -267,13 +278,28 @@ describe('AIDashboardPage', () => {
     expect(screen.queryByText('First user narrative')).toBeNull();
   });
 
-  it("shows no personal scanner batch the Portal addressed to another user", async () => {
+  it('counts and lists a row the Portal sent twice once', async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);
-    await answer(services, 0, { personal: scannerBatch(['HDFC'], 'usr_b') });
+    const twice = scannerBatch(['TCS', 'INFY']);
+    await answer(services, 0, { scanner: { ...twice, items: [...twice.items, twice.items[0]] }, signals: [...signalRows(['SBIN']), ...signalRows(['SBIN'])] });
     await screen.findByRole('button', { name: 'Refresh' });
-    expect(within(widget('Personal scanner AI')).queryByText('HDFC')).toBeNull();
-    expect(within(widget('Personal scanner AI')).getByText(NO_FEED_ROWS)).toBeTruthy();
+    expect(within(widget('Global scanner AI')).getByText(/^2 rows/)).toBeTruthy();
+    expect(within(widget('Global scanner AI')).getAllByText('TCS')).toHaveLength(1);
+    expect(within(widget('Processed signals')).getByText(/^1 rows/)).toBeTruthy();
+    expect(within(widget('Processed signals')).getAllByText('SBIN')).toHaveLength(1);
+  });
+
+  it.each([
+    ['Personal scanner AI', 'personal'],
+    ['Global scanner AI', 'scanner'],
+  ] as const)('shows nothing in %s of a batch the Portal addressed to another user', async (title, feed) => {
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    await answer(services, 0, { [feed]: scannerBatch(['HDFC'], 'usr_b') });
+    await screen.findByRole('button', { name: 'Refresh' });
+    expect(within(widget(title)).queryByText('HDFC')).toBeNull();
+    expect(within(widget(title)).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
   it('takes live lists at most once a frame, and keeps a live list newer than a load that ends after it', async () => {

@@ -41,9 +41,12 @@ function signal(id: string, change: Partial<ProcessedSignal> = {}): ProcessedSig
 }
 
 /** A signal service over a list the test changes, with its listeners and a stored history. */
-function fakeService(initial: ProcessedSignal[], options: { on?: boolean; failSync?: boolean } = {}) {
+function fakeService(initial: ProcessedSignal[], options: { on?: boolean; failSync?: boolean; failLoad?: string } = {}) {
   let list = initial;
   let on = options.on ?? true;
+  // As the service does: a failed load keeps what is held, answers it, and keeps the reason.
+  let loadFailure = options.failLoad ?? null;
+  let failure: string | null = null;
   const listeners = new Set<() => void>();
   const stored: ProcessedSignal[] = [];
   const deps: AISignalsDeps = {
@@ -52,7 +55,11 @@ function fakeService(initial: ProcessedSignal[], options: { on?: boolean; failSy
       return on;
     },
     shouldUsePortal: () => on,
-    loadInitialSignals: async () => list,
+    loadInitialSignals: async () => {
+      failure = loadFailure;
+      return failure ? [] : list;
+    },
+    lastLoadFailure: () => failure,
     getAISignals: () => (on ? list : []),
     onSignalUpdate: (listener) => {
       listeners.add(listener);
@@ -78,6 +85,9 @@ function fakeService(initial: ProcessedSignal[], options: { on?: boolean; failSy
     },
     switchOff() {
       on = false;
+    },
+    portalAnswers() {
+      loadFailure = null;
     },
   };
 }
@@ -218,5 +228,21 @@ describe('the AI Signals page', () => {
     renderPage(fakeService([signal('tcs')], { failSync: true }).deps);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Feature flags unavailable'));
     expect(cardSymbols()).toEqual(['TCS']);
+  });
+
+  it.each([
+    ['nothing held', [] as ProcessedSignal[], [], 'Portal processed signals could not be loaded: Portal request failed. Press Refresh to try again.'],
+    ['signals held from before', [signal('tcs')], ['TCS'], 'Portal processed signals may be out of date: Portal request failed. Press Refresh to try again.'],
+  ])('a load the Portal did not answer says so, not that there are no signals (%s), until a refresh is answered', async (_name, held, cards, notice) => {
+    const service = fakeService(held, { failLoad: 'Portal request failed.' });
+    renderPage(service.deps);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(notice));
+    expect(screen.queryByText(/^No portal processed signals yet/)).toBeNull();
+    expect(cardSymbols()).toEqual(cards);
+    service.portalAnswers();
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    if (!held.length) expect(screen.getByText(/^No portal processed signals yet/)).toBeTruthy();
   });
 });

@@ -11,7 +11,7 @@ import { ModuleHowItWorksIntro, SignalAdvisoryDisclaimer } from '../../shell/wid
 import { MarketSessionStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { AISignalHistoryModal } from './AISignalHistoryModal';
-import { AI_SIGNAL_FILTERS, AI_SIGNAL_SORT_OPTIONS, aiSignalsDescription, useAISignalsData, type AISignalSortKey } from './useAISignalsData';
+import { AI_SIGNAL_FILTERS, AI_SIGNAL_SORT_OPTIONS, aiSignalsDescription, signalsLoadFailureText, useAISignalsData, type AISignalSortKey } from './useAISignalsData';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISignalsPage.module.css';
 
@@ -67,6 +67,11 @@ export function AISignalsPage() {
           {data.error}
         </p>
       )}
+      {data.loadFailure && (
+        <p className={styles.error} role="alert">
+          {signalsLoadFailureText(data.loadFailure, allSignals.length > 0)}
+        </p>
+      )}
       <div className={styles.toolbar}>
         <span className={styles.label}>Filter</span>
         <div role="group" aria-label="Filter AI signals" className={styles.tabs}>
@@ -106,7 +111,7 @@ export function AISignalsPage() {
         <p className={styles.empty} role="status">
           Loading AI signals…
         </p>
-      ) : allSignals.length === 0 && data.portalActive ? (
+      ) : allSignals.length === 0 && data.portalActive && !data.error && !data.loadFailure ? (
         <p className={styles.empty}>No portal processed signals yet. They appear when the Portal publishes AI signal updates.</p>
       ) : allSignals.length > 0 && data.signals.length === 0 && data.actionFilter !== 'all' ? (
         <p className={styles.empty}>No signals match the current filter.</p>

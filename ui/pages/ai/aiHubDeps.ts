@@ -21,6 +21,8 @@ export interface AISignalsDeps {
   onSignalUpdate(listener: () => void): Unsubscribe;
   getBotSignalCandidates(): readonly unknown[];
   getSignalHistory(symbol: string, exchange: string): ProcessedSignal[];
+  /** Why the service's last connect or load failed, or null: its load answers an empty list instead of failing. */
+  lastLoadFailure(): string | null;
 }
 
 export const defaultAISignalsDeps: AISignalsDeps = {
@@ -31,6 +33,7 @@ export const defaultAISignalsDeps: AISignalsDeps = {
   onSignalUpdate: (listener) => analysisPorts.signals.onSignalUpdate(() => listener()),
   getBotSignalCandidates: () => analysisPorts.signals.getBotSignalCandidates(),
   getSignalHistory: (symbol, exchange) => analysisPorts.signals.getSignalHistory(symbol, exchange),
+  lastLoadFailure: () => analysisPorts.signals.getLastFallbackReason(),
 };
 
 // Module-level: a React context (its default) is a type-level constant, not a service.

@@ -67,10 +67,19 @@ const initialState = (): DashboardState => ({
   historyRevision: 0,
 });
 
+/** Each signal once: a Portal that lists one twice must not count or show it twice. The first is kept. */
+const onceById = <T extends { id: string }>(rows: readonly T[]): T[] => {
+  const seen = new Set<string>();
+  return rows.filter((row) => !seen.has(row.id) && Boolean(seen.add(row.id)));
+};
+
 /** Confidence, highest first; a stable sort keeps the service's order between equals. */
 const byConfidence = (list: readonly AIStockAnalysis[]): AIStockAnalysis[] => [...list].sort((a, b) => b.confidence - a.confidence);
 
 type Settled<T> = { ok: true; value: T } | { ok: false };
+/** Answered with something a feed can be read from: a text (an error page) or a bare number holds no rows. */
+const readable = <T>(reply: Settled<T>): reply is { ok: true; value: T } =>
+  reply.ok && (reply.value === null || reply.value === undefined || typeof reply.value === 'object');
 const settle = <T>(promise: () => Promise<T>): Promise<Settled<T>> =>
   Promise.resolve()
     .then(promise)
@@ -184,11 +193,12 @@ export function useAIDashboardData(): AIDashboardData {
       if (!current()) return;
       const recommendations = byConfidence(answer.length ? answer : d.recommendations.getRecommendations());
       const portalSummary = summaryReply.ok ? parsePortalMarketSummary(summaryReply.value, d.now) : null;
-      const scanner = scannerReply.ok ? d.parse.scannerBatch(scannerReply.value).items : [];
-      const personalBatch = personalReply.ok ? d.parse.scannerBatch(personalReply.value) : null;
-      // A personal batch the Portal addressed to someone else is not this user's to see.
+      const scannerBatch = readable(scannerReply) ? d.parse.scannerBatch(scannerReply.value) : null;
+      const personalBatch = readable(personalReply) ? d.parse.scannerBatch(personalReply.value) : null;
+      // A batch the Portal addressed to someone else, on either path, is not this user's to see.
+      const scanner = scannerBatch && batchIsForUser(scannerBatch, ownId) ? scannerBatch.items : [];
       const personalScanner = personalBatch && batchIsForUser(personalBatch, ownId) ? personalBatch.items : [];
-      const processedSignals = signalsReply.ok ? d.parse.processedSignals(signalsReply.value) : [];
+      const processedSignals = readable(signalsReply) ? onceById(d.parse.processedSignals(signalsReply.value)) : [];
       const liveRecs = liveRecommendationsSeq.current !== liveRecsAtStart;
       const liveSignals = liveSignalsSeq.current !== liveSignalsAtStart;
       write((prev) => ({
@@ -198,7 +208,7 @@ export function useAIDashboardData(): AIDashboardData {
         portalNarrativeLoaded: Boolean(portalSummary && portalSummary.summary.trim()),
         marketNotice: portalSummary ? null : MARKET_SUMMARY_UNAVAILABLE,
         feeds: { scanner, personalScanner, processedSignals: liveSignals ? prev.feeds.processedSignals : processedSignals },
-        feedFailures: { scanner: !scannerReply.ok, personalScanner: !personalReply.ok, processedSignals: !signalsReply.ok && !liveSignals },
+        feedFailures: { scanner: !readable(scannerReply), personalScanner: !readable(personalReply), processedSignals: !readable(signalsReply) && !liveSignals },
         subscribed: true,
         historyRevision: prev.historyRevision + 1,
       }));

@@ -38,12 +38,22 @@ export function aiSignalsDescription(candidates: number): string {
 
 const REFRESH_FAILED = 'Failed to refresh AI signals';
 
-/** The switch, then (while on) a fresh load; the list as the service then holds it. */
-async function readSignals(deps: AISignalsDeps): Promise<{ active: boolean; list: ProcessedSignal[] }> {
+/** The switch, then (while on) a fresh load; the list as the service then holds it, and why the load failed. */
+async function readSignals(deps: AISignalsDeps): Promise<{ active: boolean; list: ProcessedSignal[]; failure: string | null }> {
   await deps.syncFeatureFlag();
   const active = deps.shouldUsePortal();
   if (active) await deps.loadInitialSignals({ limit: 100 });
-  return { active, list: deps.getAISignals() };
+  // The service answers a failed load with what it holds, so the failure is asked of it.
+  return { active, list: deps.getAISignals(), failure: active ? deps.lastLoadFailure() : null };
+}
+
+/**
+ * What the page says when the service's load or its live feed failed. With signals on screen it cannot tell
+ * which, so it says they may be stale rather than that none came.
+ */
+export function signalsLoadFailureText(reason: string, showingSignals: boolean): string {
+  const why = reason.replace(/[.\s]+$/, '');
+  return `${showingSignals ? 'Portal processed signals may be out of date' : 'Portal processed signals could not be loaded'}: ${why}. Press Refresh to try again.`;
 }
 
 export function useAISignalsData() {
@@ -56,14 +66,16 @@ export function useAISignalsData() {
   // The mount's refresh starts at once, so the page opens loading.
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
 
   const load = useCallback(
     () =>
       readSignals(deps)
         .then(
-          ({ active, list }) => {
+          ({ active, list, failure }) => {
             setPortalActive(active);
             setAllSignals(list);
+            setLoadFailure(failure);
           },
           (failure: unknown) => setError(messageOf(failure) || REFRESH_FAILED),
         )
@@ -74,6 +86,7 @@ export function useAISignalsData() {
   const refresh = useCallback(() => {
     setLoading(true);
     setError(null);
+    setLoadFailure(null);
     return load();
   }, [load]);
 
@@ -104,6 +117,7 @@ export function useAISignalsData() {
     portalActive,
     loading,
     error,
+    loadFailure,
     refresh,
     loadHistory,
   };
