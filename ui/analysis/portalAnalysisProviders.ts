@@ -446,6 +446,7 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
 
 const SIGNAL_EXPIRED = new Set(['EXPIRED', 'CANCELLED', 'INACTIVE', 'CLOSED']);
 const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
+const UNREADABLE_SIGNALS = 'The Portal answered the processed signals with something that is not a list';
 
 /** Runs `flush` once, a little later; answers its cancel. */
 export type SignalBatchScheduler = (flush: () => void) => () => void;
@@ -580,6 +581,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     } finally {
       this.loadsUnderWay.delete(arrived);
     }
+    // The list replaces what is held: a reply that is no list at all (an error page, a bare value) is a failed
+    // load, not the Portal's word that no signal stands.
+    if (typeof data === 'string' || typeof data === 'number' || typeof data === 'boolean') throw new Error(UNREADABLE_SIGNALS);
     const signals = this.deps.normalizers.parseProcessedSignalList(data);
     // A list read before one already taken is not the Portal's word any more: it only brings newer versions
     // of what is held, never back a signal the newer list left out. A copy that names no time cannot be told

@@ -117,6 +117,23 @@ describe('analysis services', () => {
     expect(t.services.signalService.getBotSignalCandidates()).toEqual([]);
   });
 
+  it.each([
+    ['an error page', '<html><body>502 Bad Gateway</body></html>'],
+    ['a bare number', 0],
+  ])('a load answered with %s keeps the signals held and says it failed', async (_name, garbled) => {
+    let reply: unknown = [{ id: 's1', symbol: 'TCS', direction: 'BUY', timestamp: 1_000_000_000_000 }];
+    const t = setup({ replies: { 'market.getProcessedSignals': () => reply } });
+    await t.services.signalService.loadInitialSignals();
+    reply = garbled;
+    await t.services.signalService.loadInitialSignals();
+    expect(t.services.signalService.getSignals().map((signal) => signal.symbol)).toEqual(['TCS']);
+    expect(t.services.signalService.getLastFallbackReason()).toBe('The Portal answered the processed signals with something that is not a list');
+    // an empty list is the Portal's word: it still clears them
+    reply = [];
+    await t.services.signalService.loadInitialSignals();
+    expect(t.services.signalService.getSignals()).toEqual([]);
+  });
+
   it('getDecision falls back to the side-less decision; a REJECTED one disappears at the next read', async () => {
     const t = setup({ replies: { 'risk.getDecisions': [{ id: 'b', symbol: 'X', side: 'BUY', approved: true, timestamp: 1_000_000_000_000 }] } });
     await t.services.riskService.loadInitialDecisions();
