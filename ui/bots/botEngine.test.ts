@@ -648,6 +648,9 @@ describe('bot engine: dispatch', () => {
     const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-9', status: 'filled', filledQuantity: 7, averagePrice: 101.25 } }) });
     await h.enqueue();
     await settle(ORDER_FOLLOW_FIRST_MS);
+    // Complete for 7 of the 10 ordered: booked at the 7, and final once the next look says it ended there.
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'bord-9', orderStatus: 'partial', qty: 7, entry: 101.25 })]);
+    await settle(ORDER_FOLLOW_MAX_MS);
     const rows = h.store.getState().tradeLog;
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ brokerOrderId: 'bord-9', orderStatus: 'filled', qty: 7, entry: 101.25 });
@@ -1491,6 +1494,58 @@ describe('bot engine: following orders until the broker is done with them', () =
     h.engine.checkTickExits([tick('INFY', 98.3)]);
     await settle();
     expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+  });
+
+  describe('an exit answered complete for fewer shares than were sent', () => {
+    /** The sale of the 10-share lot leaves; its answer (or, lost, the book's) says complete for 6. */
+    async function shortComplete(how: 'place' | 'lookup', later: BrokerOrderResult) {
+      const complete6: BrokerOrderResult = { orderId: 'ord-s', status: 'complete', filledQuantity: 6, averagePrice: 98.4 };
+      let looks = 0;
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        tradeLog: [lot()],
+        place: async (_a, intent) => {
+          if (h.placed.length > 1) return { orderId: 'ord-2', status: 'complete' };
+          if (how === 'lookup') throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', botOrderReference(intent, intent.botId));
+          return { ...complete6 };
+        },
+        // The first look finds what the reply said; the next ones the broker's last word.
+        lookup: async () => ({ kind: 'found', order: (looks += 1) === 1 && how === 'lookup' ? { ...complete6 } : { ...later } }),
+      });
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      if (how === 'lookup') await settle(ORDER_FOLLOW_FIRST_MS);
+      return h;
+    }
+    const openQty = (h: ReturnType<typeof harness>) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty);
+
+    it.each([['as it is placed', 'place'], ['when its lost reply is found', 'lookup']] as const)(
+      '%s: the 6 are closed, the other 4 stay held, and once the book says the order ended at 6 the rest gets its next exit',
+      async (_name, how) => {
+        const h = await shortComplete(how, { orderId: 'ord-s', status: 'complete', filledQuantity: 6, averagePrice: 98.4 });
+        expect(openQty(h)).toEqual([4]);
+        await settle(ORDER_FOLLOW_MAX_MS);
+        h.engine.checkTickExits([tick('INFY', 98.3)]);
+        await settle();
+        expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+        expect(openQty(h)).toEqual([]);
+      },
+    );
+
+    it.each([['as it is placed', 'place'], ['when its lost reply is found', 'lookup']] as const)(
+      '%s: a later look that names all 10 sold closes the lot, and no second sale leaves',
+      async (_name, how) => {
+        const h = await shortComplete(how, { orderId: 'ord-s', status: 'complete', filledQuantity: 10, averagePrice: 98.4 });
+        // Until the broker's book is read again the rest may still be selling: no other exit sells it meanwhile.
+        h.engine.checkTickExits([tick('INFY', 98.3)]);
+        await settle(ORDER_FOLLOW_MAX_MS);
+        h.engine.checkTickExits([tick('INFY', 98.2)]);
+        await h.engine.checkDynamicExits();
+        await settle();
+        expect(sells(h).map((intent) => intent.quantity)).toEqual([10]);
+        expect(openQty(h)).toEqual([]);
+      },
+    );
   });
 
   it('an order the broker answers as ended after part of it filled books those shares: an entry becomes a lot with its exits, an exit closes what it sold and the rest gets its next exit', async () => {
