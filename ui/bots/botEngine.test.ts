@@ -17,6 +17,8 @@ import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
 import type { BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
+import { followOrdersOnHubReturn } from './composeBotEngine';
+import type { HubStatus } from '../../common/bridgeTypes';
 import { closeBotLotsFifo, DAY_MS } from './botTradeLog';
 
 const ACCOUNT: LinkedDematAccount = {
@@ -1614,6 +1616,46 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
     expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+  });
+
+  describe('the hub back after a loss', () => {
+    /** The hub's states as the page's router reports them. */
+    function hub(engine: BotEngine) {
+      const handlers = new Set<(status: HubStatus) => void>();
+      const off = followOrdersOnHubReturn(engine, (handler) => {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      });
+      return { off, say: (status: HubStatus) => handlers.forEach((handler) => handler(status)) };
+    }
+    const sold: BrokerOrderResult = { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 98.35 };
+
+    it.each([
+      ['sent while the link was down, its outcome unknown', async () => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', 'ref-down'))],
+      ['working at the broker when the link went', async (): Promise<BrokerOrderResult> => ({ orderId: 'ord-1', status: 'open', filledQuantity: 0 })],
+    ] as const)('a stop %s that filled meanwhile is booked as the hub returns, not at its next timed look', async (_name, place) => {
+      let up = false;
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        tradeLog: [lot()],
+        place,
+        lookup: async () => (up ? { kind: 'found', order: { ...sold } } : { kind: 'unavailable', reason: 'The Portal order book could not be read.' }),
+      });
+      const link = hub(h.engine);
+      link.say('connected');
+      link.say('reconnecting');
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      // Down long enough that the looks are half a minute apart.
+      await settle(5 * 60_000 + 1_000);
+      expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: null });
+      up = true;
+      link.say('connected');
+      await settle();
+      expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
+      expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+      expect(h.place).toHaveBeenCalledTimes(1);
+      link.off();
+    });
   });
 
   it('a sale whose reply was lost before a restart is looked up by its reference after it, never sent again, and sells the lot once when found', async () => {

@@ -72,7 +72,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     return { working: this.followed.size, unknownExits };
   }
 
-  /** Looks at every followed order now (a test, a reconnect); the pauses start again. */
+  /** Looks at every followed order now (the hub back after a loss, a test); the pauses start again. */
   async followNow(): Promise<void> {
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
