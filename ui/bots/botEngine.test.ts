@@ -1548,6 +1548,29 @@ describe('bot engine: following orders until the broker is done with them', () =
         expect(openQty(h)).toEqual([]);
       },
     );
+
+    it.each<[string, number, number[]]>([
+      ['ended at the 6', 6, [4]],
+      ['sold all 10', 10, []],
+    ])('with a restart before the next look, which says it %s: the rest is sold once or closed, never sold twice', async (_name, soldInAll, laterSales) => {
+      const before = await shortComplete('place', { orderId: 'ord-s', status: 'open', filledQuantity: 6 });
+      before.engine.stop();
+      const after = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        tradeLog: before.store.getState().tradeLog,
+        lookup: async () => ({ kind: 'found', order: { orderId: 'ord-s', status: 'complete', filledQuantity: soldInAll, averagePrice: 98.4 } }),
+      });
+      // Until the restarted engine has looked, the sale may still be selling the rest.
+      after.engine.checkTickExits([tick('INFY', 98.3)]);
+      await settle();
+      expect(after.place).not.toHaveBeenCalled();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      after.engine.checkTickExits([tick('INFY', 98.2)]);
+      await after.engine.checkDynamicExits();
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(sells(after).map((intent) => intent.quantity)).toEqual(laterSales);
+      expect(openQty(after)).toEqual([]);
+    });
   });
 
   it('an order the broker answers as ended after part of it filled books those shares: an entry becomes a lot with its exits, an exit closes what it sold and the rest gets its next exit', async () => {
