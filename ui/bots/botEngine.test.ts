@@ -17,7 +17,7 @@ import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
 import type { BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
-import { followOrdersOnHubReturn } from './composeBotEngine';
+import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
 import type { HubStatus } from '../../common/bridgeTypes';
 import { closeBotLotsFifo, DAY_MS } from './botTradeLog';
 
@@ -1926,6 +1926,31 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await h.engine.checkAutoSquareOff();
     await settle();
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
+  });
+
+  it.each<[string, [string, number][], string[]]>([
+    ['sold at the broker while it was out: closed outside ZOLK, never sold again', [], []],
+    ['still held: its stop sells it once the read is in', [['NSE|INFY', 10]], ['INFY']],
+  ])('a lot of a row signed in again after it was unlinked, %s', async (_name, positions, sold) => {
+    const h = harness({ bots: [makeBot({ botType: 'basic', status: 'paused' })], tradeLog: [lot()], held: async () => shares([['NSE|INFY', 10]]) });
+    await settle();
+    const off = reconcileOnRowReturn(h.engine, h.store.subscribe);
+    const setStatus = (status: LinkedDematAccount['status']) => h.store.setState({ linkedAccounts: h.store.getState().linkedAccounts.map((row) => ({ ...row, status })) });
+    setStatus('not_connected');
+    let read: ((held: HeldShares) => void) | null = null;
+    h.deps.routing.readHeldQuantities = () => new Promise((resolve) => (read = resolve));
+    setStatus('authorized');
+    // The lot's stop is crossed before the broker's positions answer: nothing leaves yet.
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    read!(shares(positions));
+    await settle();
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.3, timestamp: Date.now() }]);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(sold);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')!.strategyTrigger.endsWith('closed outside ZOLK')).toBe(sold.length === 0);
+    off();
   });
 
   it("a delivery lot of an earlier day is held in the demat holdings; an intraday lot is not held by the trader's own holdings of its symbol", async () => {

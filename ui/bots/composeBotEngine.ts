@@ -15,7 +15,7 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
-import type { BotTradeLogEntry } from './botAssistTypes';
+import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isRecord } from '../../common/isRecord';
 
 export interface ComposeBotEngineDeps {
@@ -92,6 +92,7 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     }),
   );
   wire(followOrdersOnHubReturn(engine, deps.subscribeHubStatus ?? subscribeHubStatus));
+  wire(reconcileOnRowReturn(engine, store.subscribe));
   // Nothing is left running for a page that signed out.
   wire(() => engine.stop());
   // Every live lot's price stays live whatever page is shown, so its stop, target and trailing stop can be
@@ -135,6 +136,23 @@ export function followOrdersOnHubReturn(engine: Pick<BotEngine, 'followNow'>, su
     const back = status === 'connected' && last !== null && last !== 'connected';
     last = status;
     if (back) void engine.followNow().catch(() => undefined);
+  });
+}
+
+/**
+ * A linked row signed in again after it was unlinked or its session lapsed: its lots are compared with what
+ * the broker holds before any exit of theirs leaves. While it was out no exit could reach them, and the
+ * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time.
+ */
+export function reconcileOnRowReturn(
+  engine: Pick<BotEngine, 'reconcileLots' | 'isRunning'>,
+  subscribe: (listener: (state: { linkedAccounts: readonly LinkedDematAccount[] }, previous: { linkedAccounts: readonly LinkedDematAccount[] }) => void) => Unsubscribe,
+): Unsubscribe {
+  return subscribe((state, previous) => {
+    if (state.linkedAccounts === previous.linkedAccounts || !engine.isRunning()) return;
+    const before = new Map(previous.linkedAccounts.map((row) => [row.id, row.status]));
+    const back = state.linkedAccounts.some((row) => row.status === 'authorized' && before.has(row.id) && before.get(row.id) !== 'authorized');
+    if (back) void engine.reconcileLots().catch(() => undefined);
   });
 }
 
