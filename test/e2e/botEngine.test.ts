@@ -58,14 +58,18 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
   const closed = (id: string) => (state: StoredBotState) => typeof state.tradeLog.find((row) => row.id === id)?.exit === 'number';
 
   const trailingRisk = () => ({ ...makeBot().risk, trailingStop: { ...DEFAULT_TRAILING_STOP, enabled: true } });
-  /** Waits until a trailing check has noted a peak for each of these lots (bot:symbol:exchange), in the signed-in page's storage. */
-  const peaksSeen = (keys: string[]) =>
-    until(`the trailing peaks of ${keys.join(', ')}`, () =>
-      page.evaluate((wanted) => {
+  /**
+   * Waits until a trailing check has noted each of these lots' peak (bot:symbol:exchange -> the price it must
+   * have seen), in the signed-in page's storage. The page stores a peak at the buy price for every open lot as
+   * it starts: that one says no check has run yet, and a price dropped before the check sees the peak sets it.
+   */
+  const peaksSeen = (wanted: Record<string, number>) =>
+    until(`the trailing peaks of ${Object.keys(wanted).join(', ')}`, () =>
+      page.evaluate((atLeast) => {
         const text = localStorage.getItem('zolk-bot-assist-v1');
-        const peaks = (text ? (JSON.parse(text) as { state?: { positionPeaks?: Record<string, unknown> } }).state?.positionPeaks : undefined) ?? {};
-        return wanted.every((key) => peaks[key] !== undefined);
-      }, keys),
+        const peaks = (text ? (JSON.parse(text) as { state?: { positionPeaks?: Record<string, { peakPrice?: number }> } }).state?.positionPeaks : undefined) ?? {};
+        return Object.entries(atLeast).every(([key, price]) => (peaks[key]?.peakPrice ?? 0) >= price);
+      }, wanted),
     60_000, 200);
 
   /** The broker holds these shares too, as a fill of the account's own: the lots are not closed as sold elsewhere. */
@@ -102,7 +106,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     expect((await ordersWhen('ITC', 1)).map((call) => [call.body.side, call.body.quantity])).toEqual([['sell', 5]]);
     expect(ordersAt('HDFCBANK')).toEqual([]);
     // Once a trailing check has seen both peaks, both fall short of a fixed stop but past their trailing ones.
-    await peaksSeen(['bot-trail:HDFCBANK:NSE', 'bot-ladder:ITC:NSE']);
+    await peaksSeen({ 'bot-trail:HDFCBANK:NSE': 1_700, 'bot-ladder:ITC:NSE': 460 });
     const trailAt = price('HDFCBANK', 1_680);
     price('ITC', 450);
     expect((await ordersWhen('HDFCBANK', 1, 40_000)).map((call) => call.body)).toEqual([expect.objectContaining({ side: 'sell', quantity: 5 })]);
@@ -125,7 +129,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
     price('TCS', 4_000);
     await signInWith({ bots: [bot('bot-lost', { intraday: noSquareOff, risk: trailingRisk() })], tradeLog: [lot('bot-lost', 'TCS', 2, 3_990)] }, '#/settings');
     // Once a trailing check has seen the lot at its peak, the sale that follows loses its reply.
-    await peaksSeen(['bot-lost:TCS:NSE']);
+    await peaksSeen({ 'bot-lost:TCS:NSE': 4_000 });
     host!.sim.dropReplyNext('POST /broker/orders');
     price('TCS', 3_980);
     expect(await ordersWhen('TCS', 1, 40_000)).toHaveLength(1);

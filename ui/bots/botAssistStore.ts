@@ -113,6 +113,9 @@ export function initialBotAssistFields(): BotAssistFields {
   };
 }
 
+/** A store with no page storage keeps nothing: nothing is read back, and a write goes nowhere. */
+const MEMORY_ONLY: PersistStorage<PersistedBotAssistState> = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
+
 /** The slice written to page storage: the accounts without their three secrets. */
 export function persistedBotAssistSlice(state: BotAssistFields): PersistedBotAssistState {
   return {
@@ -447,7 +450,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       {
         name: BOT_ASSIST_STORE_KEY,
         version: BOT_ASSIST_STORE_VERSION,
-        ...(coalesced ? { storage: coalesced.persistStorage } : { storage: undefined }),
+        // Without page storage the store is kept in memory only; given no storage at all, the persist layer
+        // would say on every change that storage is unavailable.
+        storage: coalesced ? coalesced.persistStorage : MEMORY_ONLY,
         partialize: (state) => persistedBotAssistSlice(state),
         // A later layout change migrates here; every shape so far is absorbed by the restore merge.
         migrate: (persisted) => persisted as BotAssistState,

@@ -17,6 +17,8 @@ import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
 import type { BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
+import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
+import type { HubStatus } from '../../common/bridgeTypes';
 import { closeBotLotsFifo, DAY_MS } from './botTradeLog';
 
 const ACCOUNT: LinkedDematAccount = {
@@ -648,6 +650,9 @@ describe('bot engine: dispatch', () => {
     const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-9', status: 'filled', filledQuantity: 7, averagePrice: 101.25 } }) });
     await h.enqueue();
     await settle(ORDER_FOLLOW_FIRST_MS);
+    // Complete for 7 of the 10 ordered: booked at the 7, and final once the next look says it ended there.
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'bord-9', orderStatus: 'partial', qty: 7, entry: 101.25 })]);
+    await settle(ORDER_FOLLOW_MAX_MS);
     const rows = h.store.getState().tradeLog;
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ brokerOrderId: 'bord-9', orderStatus: 'filled', qty: 7, entry: 101.25 });
@@ -1493,6 +1498,81 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
   });
 
+  describe('an exit answered complete for fewer shares than were sent', () => {
+    /** The sale of the 10-share lot leaves; its answer (or, lost, the book's) says complete for 6. */
+    async function shortComplete(how: 'place' | 'lookup', later: BrokerOrderResult) {
+      const complete6: BrokerOrderResult = { orderId: 'ord-s', status: 'complete', filledQuantity: 6, averagePrice: 98.4 };
+      let looks = 0;
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        tradeLog: [lot()],
+        place: async (_a, intent) => {
+          if (h.placed.length > 1) return { orderId: 'ord-2', status: 'complete' };
+          if (how === 'lookup') throw new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', botOrderReference(intent, intent.botId));
+          return { ...complete6 };
+        },
+        // The first look finds what the reply said; the next ones the broker's last word.
+        lookup: async () => ({ kind: 'found', order: (looks += 1) === 1 && how === 'lookup' ? { ...complete6 } : { ...later } }),
+      });
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      if (how === 'lookup') await settle(ORDER_FOLLOW_FIRST_MS);
+      return h;
+    }
+    const openQty = (h: ReturnType<typeof harness>) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.qty);
+
+    it.each([['as it is placed', 'place'], ['when its lost reply is found', 'lookup']] as const)(
+      '%s: the 6 are closed, the other 4 stay held, and once the book says the order ended at 6 the rest gets its next exit',
+      async (_name, how) => {
+        const h = await shortComplete(how, { orderId: 'ord-s', status: 'complete', filledQuantity: 6, averagePrice: 98.4 });
+        expect(openQty(h)).toEqual([4]);
+        await settle(ORDER_FOLLOW_MAX_MS);
+        h.engine.checkTickExits([tick('INFY', 98.3)]);
+        await settle();
+        expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+        expect(openQty(h)).toEqual([]);
+      },
+    );
+
+    it.each([['as it is placed', 'place'], ['when its lost reply is found', 'lookup']] as const)(
+      '%s: a later look that names all 10 sold closes the lot, and no second sale leaves',
+      async (_name, how) => {
+        const h = await shortComplete(how, { orderId: 'ord-s', status: 'complete', filledQuantity: 10, averagePrice: 98.4 });
+        // Until the broker's book is read again the rest may still be selling: no other exit sells it meanwhile.
+        h.engine.checkTickExits([tick('INFY', 98.3)]);
+        await settle(ORDER_FOLLOW_MAX_MS);
+        h.engine.checkTickExits([tick('INFY', 98.2)]);
+        await h.engine.checkDynamicExits();
+        await settle();
+        expect(sells(h).map((intent) => intent.quantity)).toEqual([10]);
+        expect(openQty(h)).toEqual([]);
+      },
+    );
+
+    it.each<[string, number, number[]]>([
+      ['ended at the 6', 6, [4]],
+      ['sold all 10', 10, []],
+    ])('with a restart before the next look, which says it %s: the rest is sold once or closed, never sold twice', async (_name, soldInAll, laterSales) => {
+      const before = await shortComplete('place', { orderId: 'ord-s', status: 'open', filledQuantity: 6 });
+      before.engine.stop();
+      const after = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        tradeLog: before.store.getState().tradeLog,
+        lookup: async () => ({ kind: 'found', order: { orderId: 'ord-s', status: 'complete', filledQuantity: soldInAll, averagePrice: 98.4 } }),
+      });
+      // Until the restarted engine has looked, the sale may still be selling the rest.
+      after.engine.checkTickExits([tick('INFY', 98.3)]);
+      await settle();
+      expect(after.place).not.toHaveBeenCalled();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      after.engine.checkTickExits([tick('INFY', 98.2)]);
+      await after.engine.checkDynamicExits();
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(sells(after).map((intent) => intent.quantity)).toEqual(laterSales);
+      expect(openQty(after)).toEqual([]);
+    });
+  });
+
   it('an order the broker answers as ended after part of it filled books those shares: an entry becomes a lot with its exits, an exit closes what it sold and the rest gets its next exit', async () => {
     const ended = (intent: BotOrderIntent): BrokerOrderResult => ({ orderId: `ord-${intent.side}`, status: 'cancelled', filledQuantity: 6, averagePrice: intent.side === 'BUY' ? 100 : 98.4 });
     const entry = harness({ place: async (_a, intent) => ended(intent) });
@@ -1559,6 +1639,46 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
     expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+  });
+
+  describe('the hub back after a loss', () => {
+    /** The hub's states as the page's router reports them. */
+    function hub(engine: BotEngine) {
+      const handlers = new Set<(status: HubStatus) => void>();
+      const off = followOrdersOnHubReturn(engine, (handler) => {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      });
+      return { off, say: (status: HubStatus) => handlers.forEach((handler) => handler(status)) };
+    }
+    const sold: BrokerOrderResult = { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 98.35 };
+
+    it.each([
+      ['sent while the link was down, its outcome unknown', async () => Promise.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', 'ref-down'))],
+      ['working at the broker when the link went', async (): Promise<BrokerOrderResult> => ({ orderId: 'ord-1', status: 'open', filledQuantity: 0 })],
+    ] as const)('a stop %s that filled meanwhile is booked as the hub returns, not at its next timed look', async (_name, place) => {
+      let up = false;
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        tradeLog: [lot()],
+        place,
+        lookup: async () => (up ? { kind: 'found', order: { ...sold } } : { kind: 'unavailable', reason: 'The Portal order book could not be read.' }),
+      });
+      const link = hub(h.engine);
+      link.say('connected');
+      link.say('reconnecting');
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      // Down long enough that the looks are half a minute apart.
+      await settle(5 * 60_000 + 1_000);
+      expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: null });
+      up = true;
+      link.say('connected');
+      await settle();
+      expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
+      expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+      expect(h.place).toHaveBeenCalledTimes(1);
+      link.off();
+    });
   });
 
   it('a sale whose reply was lost before a restart is looked up by its reference after it, never sent again, and sells the lot once when found', async () => {
@@ -1806,6 +1926,31 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await h.engine.checkAutoSquareOff();
     await settle();
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
+  });
+
+  it.each<[string, [string, number][], string[]]>([
+    ['sold at the broker while it was out: closed outside ZOLK, never sold again', [], []],
+    ['still held: its stop sells it once the read is in', [['NSE|INFY', 10]], ['INFY']],
+  ])('a lot of a row signed in again after it was unlinked, %s', async (_name, positions, sold) => {
+    const h = harness({ bots: [makeBot({ botType: 'basic', status: 'paused' })], tradeLog: [lot()], held: async () => shares([['NSE|INFY', 10]]) });
+    await settle();
+    const off = reconcileOnRowReturn(h.engine, h.store.subscribe);
+    const setStatus = (status: LinkedDematAccount['status']) => h.store.setState({ linkedAccounts: h.store.getState().linkedAccounts.map((row) => ({ ...row, status })) });
+    setStatus('not_connected');
+    let read: ((held: HeldShares) => void) | null = null;
+    h.deps.routing.readHeldQuantities = () => new Promise((resolve) => (read = resolve));
+    setStatus('authorized');
+    // The lot's stop is crossed before the broker's positions answer: nothing leaves yet.
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    read!(shares(positions));
+    await settle();
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.3, timestamp: Date.now() }]);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(sold);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')!.strategyTrigger.endsWith('closed outside ZOLK')).toBe(sold.length === 0);
+    off();
   });
 
   it("a delivery lot of an earlier day is held in the demat holdings; an intraday lot is not held by the trader's own holdings of its symbol", async () => {

@@ -39,6 +39,16 @@ export function withKnownFill(status: BotOrderStatus, placed: Pick<BrokerOrderRe
 }
 
 /**
+ * A broker that calls an order complete while naming fewer shares than were ordered: the shares named are
+ * booked, and the order is followed as part-filled until a look at the book says how it ended. Taken as
+ * filled, a sale left the rest of its lot without exits; taken as ended, the rest would be sold again while
+ * the first sale may have sold it.
+ */
+export function withWholeFill(status: BotOrderStatus, placed: Pick<BrokerOrderResult, 'filledQuantity'>, ordered: number): BotOrderStatus {
+  return status === 'filled' && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && placed.filledQuantity < ordered ? 'partial' : status;
+}
+
+/**
  * What a placed order is booked at: the broker's filled quantity and average price once it reports fills,
  * else the intent's own (a working order, or a route that reports no fills).
  */
@@ -197,7 +207,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       if (mine) state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
-    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : withKnownFill(replied, placed);
+    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : withWholeFill(withKnownFill(replied, placed), placed, intent.quantity);
     if (mine) {
       state.recordBotTrade(this.tradeRow(intent, placed, booked));
       this.afterPlaced(bot, account, intent, placed, booked);

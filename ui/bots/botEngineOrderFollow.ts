@@ -5,7 +5,7 @@
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill } from './botEngineDispatch';
+import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -39,7 +39,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
     const existing = this.followed.get(reference);
     if (existing) return;
-    const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && /partial/i.test(String(placed.status)) ? Math.min(placed.filledQuantity, intent.quantity) : 0;
+    // What the placement booked: shares named by a part-filled answer, or by a complete one naming fewer than ordered.
+    const booked = placed ? bookedOrderStatus(placed.status) : 'pending';
+    const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && (booked === 'partial' || booked === 'filled') ? Math.min(placed.filledQuantity, intent.quantity) : 0;
     const order: FollowedOrder = {
       intent,
       reference,
@@ -70,7 +72,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     return { working: this.followed.size, unknownExits };
   }
 
-  /** Looks at every followed order now (a test, a reconnect); the pauses start again. */
+  /** Looks at every followed order now (the hub back after a loss, a test); the pauses start again. */
   async followNow(): Promise<void> {
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
@@ -212,7 +214,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       rejectedExit();
       return true;
     }
-    const status: BotOrderStatus = booked === 'refused' ? 'filled' : withKnownFill(booked, found);
+    const status: BotOrderStatus = booked === 'refused' ? 'filled' : withWholeFill(withKnownFill(booked, found), found, intent.quantity);
     state.recordBotTrade(this.tradeRow(intent, found, status));
     if (status === 'filled' || status === 'partial') this.exitSold(intent);
     rejectedExit();

@@ -1,6 +1,7 @@
 // The bot engine of the signed-in page: the decision pipeline over the page's indicator maths and live-data
 // policy, the peak tracker over the Bot Assist store, and the routing the store's bots already use.
-import type { Unsubscribe } from '../../common/bridgeTypes';
+import type { HubStatus, Unsubscribe } from '../../common/bridgeTypes';
+import { subscribeHubStatus } from '../core/SignalREventRouter';
 import type { Clock } from '../core/clock';
 import type { Scheduler } from '../engine/core/scheduler';
 import { BotEngine } from './botEngine';
@@ -14,7 +15,7 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
-import type { BotTradeLogEntry } from './botAssistTypes';
+import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isRecord } from '../../common/isRecord';
 
 export interface ComposeBotEngineDeps {
@@ -33,6 +34,8 @@ export interface ComposeBotEngineDeps {
   fetchQuotes?(refs: readonly { symbol: string; exchange: string }[]): Promise<unknown>;
   /** Keeps these instruments in the window's live quote plan until the answered release is called. */
   holdLiveQuotes?(refs: readonly { symbol: string; exchange: string }[]): Unsubscribe;
+  /** The hub's connection states as they change; the page's router when none is given. */
+  subscribeHubStatus?(handler: (status: HubStatus) => void): Unsubscribe;
 }
 
 export interface BotEnginePart {
@@ -88,6 +91,8 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
       if (state.auditLog[0] !== previous.auditLog[0] && state.auditLog[0]?.action === 'BACKUP_IMPORTED') void engine.reconcileLots().catch(() => undefined);
     }),
   );
+  wire(followOrdersOnHubReturn(engine, deps.subscribeHubStatus ?? subscribeHubStatus));
+  wire(reconcileOnRowReturn(engine, store.subscribe));
   // Nothing is left running for a page that signed out.
   wire(() => engine.stop());
   // Every live lot's price stays live whatever page is shown, so its stop, target and trailing stop can be
@@ -118,6 +123,37 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     hydratePositionPeaks(peaks, peakStore, bots, tradeLog);
   };
   return { engine, peaks, hydratePeaks };
+}
+
+/**
+ * The hub back after a loss: the orders the engine follows are looked at now, not at their next timed look
+ * (up to half a minute once the link has been down a while): a stop that filled meanwhile is booked and the
+ * rest of its lot freed, and an exit sent while the link was down is found.
+ */
+export function followOrdersOnHubReturn(engine: Pick<BotEngine, 'followNow'>, subscribe: (handler: (status: HubStatus) => void) => Unsubscribe): Unsubscribe {
+  let last: HubStatus | null = null;
+  return subscribe((status) => {
+    const back = status === 'connected' && last !== null && last !== 'connected';
+    last = status;
+    if (back) void engine.followNow().catch(() => undefined);
+  });
+}
+
+/**
+ * A linked row signed in again after it was unlinked or its session lapsed: its lots are compared with what
+ * the broker holds before any exit of theirs leaves. While it was out no exit could reach them, and the
+ * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time.
+ */
+export function reconcileOnRowReturn(
+  engine: Pick<BotEngine, 'reconcileLots' | 'isRunning'>,
+  subscribe: (listener: (state: { linkedAccounts: readonly LinkedDematAccount[] }, previous: { linkedAccounts: readonly LinkedDematAccount[] }) => void) => Unsubscribe,
+): Unsubscribe {
+  return subscribe((state, previous) => {
+    if (state.linkedAccounts === previous.linkedAccounts || !engine.isRunning()) return;
+    const before = new Map(previous.linkedAccounts.map((row) => [row.id, row.status]));
+    const back = state.linkedAccounts.some((row) => row.status === 'authorized' && before.has(row.id) && before.get(row.id) !== 'authorized');
+    if (back) void engine.reconcileLots().catch(() => undefined);
+  });
 }
 
 const positive = (value: unknown): number | null => {

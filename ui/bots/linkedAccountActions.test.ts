@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
-import type { Bot, LinkedDematAccount } from './botAssistTypes';
+import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import type { BrokerPortalLoginVerification } from './brokerDesktopChannels';
 
@@ -372,6 +372,27 @@ describe('unlinking a demat row', () => {
     await settle();
     expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([theirs, []]);
     expect(t.calls).toEqual(['disconnect p-up']);
+  });
+
+  describe('while a paused bot on it still holds shares there', () => {
+    const trade = (fields: Partial<BotTradeLogEntry>): BotTradeLogEntry => ({ id: 't', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 10, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: '', brokerOrderId: 'o1', timestamp: NOW, ...fields });
+    it.each<[string, BotTradeLogEntry[], string | null]>([
+      ['open lots, summed by instrument', [trade({ id: 'l1' }), trade({ id: 'l2', qty: 5 }), trade({ id: 'l3', symbol: 'TCS', qty: 2 }), trade({ id: 'c', symbol: 'ITC', exit: 450, pnl: 5 })], 'bot positions still open (15 INFY (NSE), 2 TCS (NSE))'],
+      ['an entry still working at the broker', [trade({ id: 'w', orderStatus: 'pending' })], '1 bot order(s) the broker may still fill'],
+      ['lots of a bot on another row, or simulated', [trade({ botId: 'b2' }), trade({ id: 'p', orderStatus: 'paper' })], null],
+    ])('%s: unlinked all the same, and the trader is told what no exit can reach now', async (_name, tradeLog, said) => {
+      const t = setup();
+      t.store.setState({ linkedAccounts: [linked(), row({ id: 'acc2', clientIdMasked: 'CD****67' })], bots: [bot({}), bot({ id: 'b2', name: 'B', linkedAccountId: 'acc2' })], tradeLog });
+      const result = await t.state().unlinkBrokerAccount('acc1');
+      expect(t.state().linkedAccounts[0]!.status).toBe('not_connected');
+      if (said === null) {
+        expect(result).toEqual({ ok: true });
+        return;
+      }
+      const warning = `Upstox (AB****45) holds ${said}. ZOLK cannot send their stops, targets or square-off while the account is unlinked: sell them at the broker now, or connect this same account again.`;
+      expect(result).toEqual({ ok: true, warning });
+      expect(t.state().auditLog.map((entry) => [entry.action, entry.detail])).toContainEqual(['EXECUTION_ERROR', warning]);
+    });
   });
 
   it('without a Portal account tells the user to connect again', async () => {

@@ -6,7 +6,8 @@ import { messageOf } from '../../common/messageOf';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
 import { normalizeBrokerFunds } from '../trading/brokerNormalizers';
-import type { BotAuditEntry, BotAssistUiState, Bot, LinkedDematAccount } from './botAssistTypes';
+import type { BotAuditEntry, BotAssistUiState, Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
 import { getPaytmAccessToken, getPortalAccountId, getUpstoxAccessToken } from './botOrderRouting';
 import type { BrokerDesktopChannels } from './brokerDesktopChannels';
 import { BROKER_CATALOG, getBrokerDefinition, maskBrokerClientId, type BrokerDefinition } from './brokerCatalog';
@@ -74,6 +75,7 @@ export interface LinkedAccountActionDeps {
 interface LinkingState {
   linkedAccounts: LinkedDematAccount[];
   bots: Bot[];
+  tradeLog: readonly BotTradeLogEntry[];
   ui: BotAssistUiState;
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
 }
@@ -126,6 +128,27 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       stale: () => order < newestListApplied,
       applied: () => void (newestListApplied = Math.max(newestListApplied, order)),
     };
+  }
+
+  /**
+   * What the bots of a row hold there that no exit can reach once it is unlinked: the open lots, and the orders
+   * the broker may still fill. Null when none.
+   */
+  function unguardedOn(accountId: string, who: string): string | null {
+    const { bots, tradeLog } = store.get();
+    const mine = new Set(bots.filter((bot) => bot.linkedAccountId === accountId).map((bot) => bot.id));
+    const unsettled = unsettledBotOrders(tradeLog);
+    const lots = new Map<string, number>();
+    let orders = 0;
+    for (const row of tradeLog) {
+      if (!mine.has(row.botId) || row.orderStatus === 'paper') continue;
+      if (isOpenBotTrade(row)) lots.set(`${row.symbol} (${row.exchange})`, (lots.get(`${row.symbol} (${row.exchange})`) ?? 0) + row.qty);
+      else if (unsettled(row)) orders += 1;
+    }
+    if (!lots.size && !orders) return null;
+    const held = [...lots].map(([instrument, qty]) => `${qty} ${instrument}`).join(', ');
+    const what = [held ? `bot positions still open (${held})` : '', orders ? `${orders} bot order(s) the broker may still fill` : ''].filter(Boolean).join(' and ');
+    return `${who} holds ${what}. ZOLK cannot send their stops, targets or square-off while the account is unlinked: sell them at the broker now, or connect this same account again.`;
   }
 
   /**
@@ -370,10 +393,14 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       });
       void deps.vault.deleteBotCredentials(accountId).catch(() => undefined);
       void syncPortalBrokerMappings();
-      if (portalAccountId && disconnectError !== null) {
-        return { ok: true, warning: `${who} is unlinked on this device, but its ZOLK Portal broker connection is still there (${disconnectError}). Disconnect it on ZOLK Portal.` };
+      const warnings: string[] = [];
+      if (portalAccountId && disconnectError !== null) warnings.push(`${who} is unlinked on this device, but its ZOLK Portal broker connection is still there (${disconnectError}). Disconnect it on ZOLK Portal.`);
+      const unguarded = unguardedOn(accountId, who);
+      if (unguarded) {
+        warnings.push(unguarded);
+        audit({ botId: null, actor: 'system', action: 'EXECUTION_ERROR', detail: unguarded, devicePlaceholder: 'Bot engine' });
       }
-      return { ok: true };
+      return warnings.length ? { ok: true, warning: warnings.join(' ') } : { ok: true };
     },
 
     syncPortalBrokerMappings,
