@@ -215,6 +215,28 @@ describe('the stock chart candles', () => {
     expect(result.current.candles).toBe(covering);
   });
 
+  it('holds no bar a trade could not make, from a load or an engine update, and ticks build on the good ones', async () => {
+    const { sources, pending, emit, tick } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const loaded = bars(20);
+    loaded[7] = { ...loaded[7]!, low: -50 };
+    // The forming bar comes with its high under its low.
+    loaded[19] = { ...loaded[19]!, high: 90, low: 120 };
+    await act(async () => pending[0]!.resolve(loaded));
+    expect(result.current.candles).toHaveLength(18);
+    expect(Math.min(...result.current.candles.map((c) => c.low))).toBe(99);
+    expect(sources.ensureLoaded).toHaveBeenLastCalledWith(expect.anything(), result.current.candles);
+
+    act(() => tick(104, loaded[19]!.time + 1_000));
+    expect(result.current.candles.at(-1)).toMatchObject({ time: loaded[19]!.time, open: 104, high: 104, low: 104, close: 104 });
+
+    const update = bars(21);
+    update[3] = { ...update[3]!, close: 0 };
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: update, lastUpdated: 7 }));
+    expect(result.current.candles.map((c) => c.close)).not.toContain(0);
+    expect(result.current.candles).toHaveLength(20);
+  });
+
   it('draws new candles that land with a tick on the old list, not the tick the feed already carried', async () => {
     const { sources, pending, emit, tick } = fakeSources(true);
     const { result } = renderHook(() => useStockChart(input(), sources));

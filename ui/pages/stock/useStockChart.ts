@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { messageOf } from '../../../common/messageOf';
 import { chartIntervalMs, chartRangeRequest, type ChartRangeRequest } from '../../chart/chartTimeframes';
+import { drawableCandles } from '../../chart/drawableCandles';
 import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../chart/liveBarFeed';
 import { createLiveMergeState, keepBarsAfter, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
 import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
@@ -123,7 +124,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       update(own, (h) => (mode === 'load' ? { ...h, loading: true, chartError: null } : { ...h, refreshing: true }));
       try {
         sources.setChartContext(ask);
-        const candles = await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit);
+        const candles = drawableCandles(await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit));
         if (!fresh()) return;
         if (candles.length > 0) {
           replaceCandles(own, candles, sources.now());
@@ -169,7 +170,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     const offCandles = sources.onCandleUpdated((payload) => {
       if (!sources.engineActive()) return;
       if (payload.symbol !== context.symbol || payload.exchange !== context.exchange || String(payload.interval) !== context.interval) return;
-      const candles = payload.candles as Candle[];
+      const candles = drawableCandles(payload.candles as Candle[]);
       if (candles.length === 0) return;
       replaceCandles(own, candles, payload.lastUpdated);
       void sources.ensureLoaded(context, candles);
