@@ -162,6 +162,24 @@ describe('the stock chart candles', () => {
     expect(sources.setChartContext).toHaveBeenLastCalledWith(null);
   });
 
+  it('with the engine running, asks again on the timer until a load that failed or came back empty draws', async () => {
+    const { sources, pending } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources), {});
+    await act(async () => pending[0]!.resolve([]));
+    expect(result.current.chartError).toBe(NO_CHART_DATA);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(2);
+    await act(async () => pending[1]!.reject(new Error('Portal request failed (503)')));
+    expect(result.current.chartError).toBe('Portal request failed (503)');
+    act(() => vi.advanceTimersByTime(5_000));
+    await act(async () => pending[2]!.resolve(bars(20)));
+    expect(result.current).toMatchObject({ chartError: null, refreshing: false });
+    expect(result.current.candles).toHaveLength(20);
+    // Live now: the engine's updates keep it fresh.
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(3);
+  });
+
   it('loads nothing while it cannot chart, and a provider switch clears what it holds', async () => {
     const { sources, pending } = fakeSources();
     const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input({ canChart: false }) });

@@ -1,6 +1,7 @@
 // The candles of the stock page's chart. Every load belongs to the stock and range it was asked for: an
 // answer that comes back after the user moved on is dropped. While the market data engine runs, its candle
-// updates keep the chart fresh; otherwise the page's own timer reloads it. Never both. Live ticks reach the
+// updates keep a live chart fresh; otherwise, and while the chart has no candles or its load failed, the
+// page's own timer reloads it. Never both. Live ticks reach the
 // chart through its feed as they land, so the chart is not rendered again for them.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
@@ -176,7 +177,11 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       void sources.ensureLoaded(context, candles);
     });
     const timer = setInterval(() => {
-      if (sources.engineActive() || inFlight.current === own) return;
+      if (inFlight.current === own) return;
+      // The engine sends updates only for candles it fetched: a chart whose load failed or came back empty
+      // would wait for them for good, so until it is live it keeps asking on the timer.
+      const now = current.current.held;
+      if (sources.engineActive() && now.key === own && now.candles.length > 0 && now.chartError === null) return;
       void load(own, 'refresh');
     }, Math.max(1_000, refreshIntervalMs));
     return () => {
