@@ -255,6 +255,35 @@ describe('the stock chart candles', () => {
     expect(result.current.candles).toHaveLength(20);
   });
 
+  it('puts the newest tick that came while a load was on its way on the bars it brings, before any were held too', async () => {
+    const { sources, pending, tick } = fakeSources();
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const forming = bars(20).at(-1)!.time;
+    // Ticks before the history: nothing to draw them on yet.
+    act(() => tick(104, forming + 1_000));
+    act(() => tick(103, forming + 2_000));
+    await act(async () => pending[0]!.resolve(bars(20)));
+    expect(result.current.candles.at(-1)).toMatchObject({ time: forming, open: 100, high: 103, low: 99, close: 103 });
+    expect(result.current.liveFeed.current()?.candles).toBe(result.current.candles);
+
+    // A refresh asked before the next tick brings the bar as it was when asked.
+    act(() => vi.advanceTimersByTime(5_000));
+    act(() => tick(108, forming + 3_000));
+    await act(async () => pending[1]!.resolve(bars(20)));
+    expect(result.current.candles.at(-1)).toMatchObject({ high: 108, close: 108 });
+  });
+
+  it('with the engine running, puts a tick that came while the load was out on the list the engine announced for it', async () => {
+    const { sources, pending, emit, tick } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const loaded = bars(20);
+    act(() => tick(104, loaded.at(-1)!.time + 1_000));
+    // The engine announces the list it fetched for the load, then the load answers with it.
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: loaded, lastUpdated: 7 }));
+    await act(async () => pending[0]!.resolve(loaded));
+    expect(result.current.candles.at(-1)).toMatchObject({ close: 104, high: 104 });
+  });
+
   it('draws new candles that land with a tick on the old list, not the tick the feed already carried', async () => {
     const { sources, pending, emit, tick } = fakeSources(true);
     const { result } = renderHook(() => useStockChart(input(), sources));

@@ -56,7 +56,12 @@ export interface StockChartState {
 }
 
 /** What the hook keeps between renders: the state it answers, for the chart key it was loaded for. */
-type Held = Omit<StockChartState, 'request' | 'context' | 'liveFeed'> & { key: string; feed: LiveBarPublisher };
+type Held = Omit<StockChartState, 'request' | 'context' | 'liveFeed'> & {
+  key: string;
+  feed: LiveBarPublisher;
+  /** A tick that came after the load of these candles was asked for, so they cannot hold it. */
+  replay: LiveTick | null;
+};
 
 const blank = (key: string, loading = false): Held => ({
   key,
@@ -68,6 +73,7 @@ const blank = (key: string, loading = false): Held => ({
   generation: 0,
   liveRevision: 0,
   feed: createLiveBarFeed(),
+  replay: null,
 });
 
 /** A revision at least the feed's: a tick published just before new candles replaced its list is then old news. */
@@ -86,6 +92,10 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   // The chart key whose load is on its way. The timer asks again only after it: a Portal slower than the
   // timer would otherwise see each answer overtaken by the next request, and none would ever be drawn.
   const inFlight = useRef<string | null>(null);
+  /** The newest live tick of the chart key (its place in the count of ticks), and the merge that takes ticks for it. */
+  const tickCount = useRef(0);
+  const newestTick = useRef<{ key: string; tick: LiveTick; count: number } | null>(null);
+  const applyTick = useRef<{ key: string; apply(tick: LiveTick): void } | null>(null);
   useLayoutEffect(() => {
     current.current = { key, held };
   });
@@ -99,10 +109,12 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   }, []);
 
   const replaceCandles = useCallback(
-    (own: string, candles: Candle[], at: number) =>
+    (own: string, candles: Candle[], at: number, askedAtTick: number | null) =>
       update(own, (h) => {
-        // The same list again (the engine's update for this very load) draws nothing new.
-        if (h.candles === candles) return { ...h, refreshedAt: at, chartError: null };
+        const seen = newestTick.current;
+        const replay = askedAtTick !== null && seen !== null && seen.key === own && seen.count > askedAtTick ? seen.tick : null;
+        // The same list again (the engine's update for this very load) draws nothing new but that tick.
+        if (h.candles === candles) return { ...h, refreshedAt: at, chartError: null, replay };
         return {
           ...h,
           candles: keepBarsAfter(candles, h.candles),
@@ -110,6 +122,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
           chartError: null,
           generation: h.generation + 1,
           liveRevision: revisionPastFeed(h),
+          replay,
         };
       }),
     [update],
@@ -120,6 +133,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       if (!context) return;
       const ask = { ...context };
       const mine = ++seq.current;
+      const askedAtTick = tickCount.current;
       const fresh = () => current.current.key === own && seq.current === mine;
       inFlight.current = own;
       update(own, (h) => (mode === 'load' ? { ...h, loading: true, chartError: null } : { ...h, refreshing: true }));
@@ -128,7 +142,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
         const candles = drawableCandles(await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit));
         if (!fresh()) return;
         if (candles.length > 0) {
-          replaceCandles(own, candles, sources.now());
+          replaceCandles(own, candles, sources.now(), askedAtTick);
           await sources.ensureLoaded(ask, candles);
         } else {
           update(own, (h) => (h.candles.length === 0 ? { ...h, chartError: NO_CHART_DATA } : h));
@@ -173,7 +187,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       if (payload.symbol !== context.symbol || payload.exchange !== context.exchange || String(payload.interval) !== context.interval) return;
       const candles = drawableCandles(payload.candles as Candle[]);
       if (candles.length === 0) return;
-      replaceCandles(own, candles, payload.lastUpdated);
+      replaceCandles(own, candles, payload.lastUpdated, null);
       void sources.ensureLoaded(context, candles);
     });
     const timer = setInterval(() => {
@@ -197,8 +211,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     const own = key;
     const barMs = chartIntervalMs(context.interval) ?? 0;
     const merge = createLiveMergeState();
-    return sources.onTick((tick) => {
-      if (tick.symbol.toUpperCase() !== context.symbol || tick.exchange.toUpperCase() !== context.exchange) return;
+    const apply = (tick: LiveTick) => {
       // Merged outside the state update, which may run twice: the merge keeps the day volume it has seen.
       const now = current.current.held;
       if (now.key !== own) return;
@@ -210,13 +223,37 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       update(own, (h) => {
         if (h.candles === now.candles) return { ...h, candles: merged.candles, liveRevision: revision };
         // New candles came first: the chart's feed already holds this tick on the old list, so the revision
-        // moves past it and the chart draws the new candles.
+        // moves past it and the chart draws the new candles (the tick is put on them after they land).
         const past = revisionPastFeed(h);
         return past === h.liveRevision ? h : { ...h, liveRevision: past };
       });
+    };
+    applyTick.current = { key: own, apply };
+    const off = sources.onTick((tick) => {
+      if (tick.symbol.toUpperCase() !== context.symbol || tick.exchange.toUpperCase() !== context.exchange) return;
+      if (current.current.held.key !== own) return;
+      tickCount.current += 1;
+      const seen = newestTick.current;
+      if (!seen || seen.key !== own || tick.timeFromClock || seen.tick.timeFromClock || tick.timestamp >= seen.tick.timestamp) {
+        newestTick.current = { key: own, tick, count: tickCount.current };
+      }
+      apply(tick);
     });
+    return () => {
+      off();
+      if (applyTick.current?.apply === apply) applyTick.current = null;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, contextKey, range, sources, update]);
+
+  // A load asked for before the newest tick (before any candles were held, say) cannot hold it: its last bar
+  // takes that tick again, so it shows the price the trader sees above it rather than an older one.
+  useEffect(() => {
+    const apply = applyTick.current;
+    if (!held.replay || !apply || apply.key !== held.key) return;
+    apply.apply(held.replay);
+    // Only a new list (a new generation) or a load's own answer takes its tick.
+  }, [held.key, held.generation, held.replay]);
 
   const shown = held.key === key ? held : blank(key, willLoad);
   return {
