@@ -1,7 +1,9 @@
 // The Stock Detail chart against a Portal that misbehaves, in the built page through the host: a chart
 // answer with bars no trade made, an answer for another stock, trades that land while the history is on its
 // way, and a hub that drops. The simulated market stands still here, so each price the chart shows is one
-// this test made.
+// this test made. ZOLK_E2E_SCREENSHOTS=<folder> also saves the chart of the mended answer in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -12,6 +14,7 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
 const browserPath = findChromium();
 if (!browserPath) console.warn('chartMisbehavingPortal: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
 const PANEL = '[data-chart-panel="stock-detail"]';
 const WAIT = { timeout: 30_000 };
 const MIN5 = 300_000;
@@ -60,6 +63,16 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
     const support = (await data('support')).split(' ').filter(Boolean).map(Number);
     for (const level of support) expect(level).toBeGreaterThan(0);
     expect(Number(await data('bars'))).toBe(8);
+
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      for (const theme of ['dark', 'light'] as const) {
+        await page.evaluate((label) => [...document.querySelectorAll<HTMLButtonElement>('button[aria-pressed]')].find((b) => b.textContent?.trim() === label)?.click(), theme === 'dark' ? 'Dark' : 'Light');
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+        const chart = await page.$(PANEL);
+        await chart!.screenshot({ path: join(shots, `chart-mended-${theme}.png`) as `${string}.png` });
+      }
+    }
   }, 90_000);
 
   it("draws a stock whose first chart answer was another stock's once the Portal answers for it", async () => {
