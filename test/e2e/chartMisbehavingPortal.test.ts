@@ -43,11 +43,10 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
     await page.waitForFunction((s) => document.querySelector('[data-stock]')?.getAttribute('data-stock') === s, WAIT, `NSE:${symbol}`);
   };
   const ltp = (symbol: string) => host!.sim.world.quote(`NSE:${symbol}`)!.ltp;
-  const chartAsked = (symbol: string, after: number) => host!.sim.calls.some((c) => c.path === '/market/chart' && c.query.symbol === symbol && c.at >= after);
 
   it('leaves out the bars no trade made, so the price axis, the day low and the support stay above ₹0', async () => {
-    await open('RELIANCE');
-    await drawn('RELIANCE');
+    await open('SBIN');
+    await drawn('SBIN');
     const price = ltp('TCS');
     const start = Math.floor(Date.now() / MIN5) * MIN5 - 9 * MIN5;
     const bars = Array.from({ length: 10 }, (_, i) => ({ time: start + i * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
@@ -86,24 +85,34 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
   }, 90_000);
 
   it('puts a trade made while the history was on its way on the last bar, and follows trades after the hub drops', async () => {
-    await open('SBIN');
-    await drawn('SBIN');
-    const asked = Date.now();
-    host!.sim.setLatency(2_000, 'GET /market/chart');
+    await open('ITC');
+    await drawn('ITC');
+    // Well inside the page's request timeout, and long enough to trade while the answer waits.
+    host!.sim.setLatency(15_000, 'GET /market/chart');
     await open('HCLTECH');
-    await until('the history asked for', () => chartAsked('HCLTECH', asked), 30_000);
-    const traded = Math.round(ltp('HCLTECH') * 1.004 * 20) / 20;
-    host!.sim.setPrice('HCLTECH', traded, 500);
-    await drawn('HCLTECH');
-    await until(`the last bar at ₹${traded}`, async () => (Number(await data('lastClose')) === traded ? true : undefined), 20_000);
+    const followed = () => host!.sim.connections().some((c) => c.subscriptions.some((sub) => sub.topic === 'prices' && JSON.stringify(sub.payload ?? '').includes('NSE:HCLTECH')));
+    const loading = () => page.$eval('[data-chart-state]', (el) => el.getAttribute('data-chart-state') === 'loading').catch(() => false);
+    await until('the price feed of HCLTECH while its history loads', async () => followed() && (await loading()), 30_000);
+    // The trade reaches the page once, by the hub: the quotes the page reads again leave this stock out.
+    host!.sim.withholdQuote('NSE:HCLTECH');
+    try {
+      const traded = Math.round(ltp('HCLTECH') * 1.004 * 20) / 20;
+      host!.sim.setPrice('HCLTECH', traded, 500);
+      // The trade came before the history: nothing was drawn yet.
+      expect(await data('bars')).toBe('');
+      await drawn('HCLTECH');
+      await until(`the last bar at ₹${traded}`, async () => (Number(await data('lastClose')) === traded ? true : undefined), 20_000);
 
-    host!.sim.setLatency(0, 'GET /market/chart');
-    host!.sim.dropConnections();
-    const after = Math.round(traded * 1.003 * 20) / 20;
-    // Trades go on until the page's hub is back and takes one.
-    await until(`the last bar at ₹${after} after the drop`, async () => {
-      host!.sim.setPrice('HCLTECH', after, 100);
-      return Number(await data('lastClose')) === after ? true : undefined;
-    }, 30_000, 500);
+      host!.sim.setLatency(0, 'GET /market/chart');
+      host!.sim.dropConnections();
+      const after = Math.round(traded * 1.003 * 20) / 20;
+      // Trades go on until the page's hub is back and takes one.
+      await until(`the last bar at ₹${after} after the drop`, async () => {
+        host!.sim.setPrice('HCLTECH', after, 100);
+        return Number(await data('lastClose')) === after ? true : undefined;
+      }, 30_000, 500);
+    } finally {
+      host!.sim.withholdQuote('NSE:HCLTECH', false);
+    }
   }, 120_000);
 });
