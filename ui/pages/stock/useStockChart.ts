@@ -1,8 +1,8 @@
 // The candles of the stock page's chart. Every load belongs to the stock and range it was asked for: an
 // answer that comes back after the user moved on is dropped. While the market data engine runs, its candle
 // updates keep a live chart fresh; otherwise, and while the chart has no candles or its load failed, the
-// page's own timer reloads it. Never both. Live ticks reach the
-// chart through its feed as they land, so the chart is not rendered again for them.
+// page's own timer reloads it. Never both. Live ticks reach the chart through its feed as they land, so the
+// chart is not rendered again for them; a load asked for before the newest tick takes that tick again.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { messageOf } from '../../../common/messageOf';
