@@ -148,6 +148,22 @@ describe('TradingChart drawing', () => {
     expect(t.compute).toHaveBeenCalledWith(candles, expect.objectContaining({ sessionVwap: true }));
   });
 
+  it('leaves out a bar no trade made, so its price reaches neither the axis, the indicators nor the levels', () => {
+    const t = setup();
+    const candles = series(30);
+    const good = candles.filter((_, i) => i !== 12 && i !== 20);
+    candles[12] = { ...candles[12]!, low: -50 };
+    candles[20] = { ...candles[20]!, high: 50, low: 500 };
+    // A duplicate of a bar, listed out of order, is one bar.
+    candles.splice(5, 0, { ...candles[25]! });
+    t.mount({ candles, chartType: 'candlestick' });
+    const w = t.widgets[0]!;
+    expect(w.state.candles.map((c) => c.time)).toEqual(good.map((c) => toChartTime(c.time)));
+    expect(Math.min(...w.state.candles.map((c) => c.low))).toBeGreaterThan(0);
+    expect(w.state.values.volume).toHaveLength(good.length);
+    expect(t.compute).toHaveBeenCalledWith(good, expect.anything());
+  });
+
   it('draws no indicator lines while the indicator values are still loading', () => {
     const t = setup({ ready: false });
     t.mount({ candles: series(30) });

@@ -8,6 +8,7 @@ import type { Candle } from '../engine/providers/candleRecord';
 import { useResolvedColorTheme } from '../shell/chrome/themeHooks';
 import { aiPredictionLevels, aiPredictionMarkers, signalMarkers, widgetMarkers } from './chartMarkers';
 import { useChartDeps } from './chartDeps';
+import { drawableCandles, isDrawableCandle } from './drawableCandles';
 import { formatChartTimeIst, istDayNumber, toChartTime, type ChartTime } from './chartTime';
 import {
   CHART_COLORS,
@@ -209,7 +210,7 @@ function TradingChartView(props: TradingChartProps) {
     const resize = () => {
       widget.resize(widthOf(container), heightNow());
       const { candles: list, chartRange: range, chartInterval: interval } = latest.current;
-      const visible = visibleLogicalRange(list, range, interval);
+      const visible = visibleLogicalRange(drawableCandles(list), range, interval);
       if (visible) widget.setVisibleLogicalRange(visible);
       else widget.fitContent();
     };
@@ -273,7 +274,7 @@ function TradingChartView(props: TradingChartProps) {
             }
             let { time, price } = point;
             if (price === null || !(price > 0)) {
-              const list = latest.current.candles;
+              const list = drawableCandles(latest.current.candles);
               if (list.length === 0) return;
               const c = list[nearestCandleIndex(list, time)]!;
               time = toChartTime(c.time);
@@ -330,7 +331,7 @@ function TradingChartView(props: TradingChartProps) {
     // This redraw marks what it drew; a tick's marks still waiting for a frame are older.
     if (liveMarks.current.frame) deps.cancelFrame(liveMarks.current.frame);
     liveMarks.current = { bar: null, revision: 0, frame: 0 };
-    const list = latest.current.candles;
+    const list = drawableCandles(latest.current.candles);
     if (list.length === 0) return;
     redraws.current += 1;
     mark(rootRef.current, { redraws: redraws.current });
@@ -454,7 +455,8 @@ function TradingChartView(props: TradingChartProps) {
     if (!(revision > 0)) return;
     const list = latest.current.candles;
     const last = list[list.length - 1];
-    if (!last) return;
+    // A bar no trade made is not drawn; the next good one is.
+    if (!last || !isDrawableCandle(last)) return;
     const state = drawn.current;
     // The widget refuses a bar older than its newest one; such a tick is stale and changes nothing drawn.
     if (last.time < state.lastTime) return;
@@ -462,10 +464,11 @@ function TradingChartView(props: TradingChartProps) {
     state.lastTime = last.time;
     if (state.bars > list.length + LIVE_APPEND_SLACK) {
       // The page keeps its list bounded; set the series from it again so the widget's copy stays bounded too.
-      widget.setCandles(list.map((c) => ({ time: toChartTime(c.time), open: c.open, high: c.high, low: c.low, close: c.close })));
-      widget.setValues('close', list.map((c) => ({ time: toChartTime(c.time), value: c.close })));
-      widget.setValues('volume', list.map((c) => ({ time: toChartTime(c.time), value: c.volume, color: volumeColor(c) })));
-      state.bars = list.length;
+      const bounded = drawableCandles(list);
+      widget.setCandles(bounded.map((c) => ({ time: toChartTime(c.time), open: c.open, high: c.high, low: c.low, close: c.close })));
+      widget.setValues('close', bounded.map((c) => ({ time: toChartTime(c.time), value: c.close })));
+      widget.setValues('volume', bounded.map((c) => ({ time: toChartTime(c.time), value: c.volume, color: volumeColor(c) })));
+      state.bars = bounded.length;
       return;
     }
     const marks = liveMarks.current;

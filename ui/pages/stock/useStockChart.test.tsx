@@ -162,6 +162,24 @@ describe('the stock chart candles', () => {
     expect(sources.setChartContext).toHaveBeenLastCalledWith(null);
   });
 
+  it('with the engine running, asks again on the timer until a load that failed or came back empty draws', async () => {
+    const { sources, pending } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources), {});
+    await act(async () => pending[0]!.resolve([]));
+    expect(result.current.chartError).toBe(NO_CHART_DATA);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(2);
+    await act(async () => pending[1]!.reject(new Error('Portal request failed (503)')));
+    expect(result.current.chartError).toBe('Portal request failed (503)');
+    act(() => vi.advanceTimersByTime(5_000));
+    await act(async () => pending[2]!.resolve(bars(20)));
+    expect(result.current).toMatchObject({ chartError: null, refreshing: false });
+    expect(result.current.candles).toHaveLength(20);
+    // Live now: the engine's updates keep it fresh.
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(sources.getCandles).toHaveBeenCalledTimes(3);
+  });
+
   it('loads nothing while it cannot chart, and a provider switch clears what it holds', async () => {
     const { sources, pending } = fakeSources();
     const { result, rerender } = renderHook((props: StockChartInput) => useStockChart(props, sources), { initialProps: input({ canChart: false }) });
@@ -213,6 +231,57 @@ describe('the stock chart candles', () => {
     const covering = bars(21, 110);
     await act(async () => pending[2]!.resolve(covering));
     expect(result.current.candles).toBe(covering);
+  });
+
+  it('holds no bar a trade could not make, from a load or an engine update, and ticks build on the good ones', async () => {
+    const { sources, pending, emit, tick } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const loaded = bars(20);
+    loaded[7] = { ...loaded[7]!, low: -50 };
+    // The forming bar comes with its high under its low.
+    loaded[19] = { ...loaded[19]!, high: 90, low: 120 };
+    await act(async () => pending[0]!.resolve(loaded));
+    expect(result.current.candles).toHaveLength(18);
+    expect(Math.min(...result.current.candles.map((c) => c.low))).toBe(99);
+    expect(sources.ensureLoaded).toHaveBeenLastCalledWith(expect.anything(), result.current.candles);
+
+    act(() => tick(104, loaded[19]!.time + 1_000));
+    expect(result.current.candles.at(-1)).toMatchObject({ time: loaded[19]!.time, open: 104, high: 104, low: 104, close: 104 });
+
+    const update = bars(21);
+    update[3] = { ...update[3]!, close: 0 };
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: update, lastUpdated: 7 }));
+    expect(result.current.candles.map((c) => c.close)).not.toContain(0);
+    expect(result.current.candles).toHaveLength(20);
+  });
+
+  it('puts the newest tick that came while a load was on its way on the bars it brings, before any were held too', async () => {
+    const { sources, pending, tick } = fakeSources();
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const forming = bars(20).at(-1)!.time;
+    // Ticks before the history: nothing to draw them on yet.
+    act(() => tick(104, forming + 1_000));
+    act(() => tick(103, forming + 2_000));
+    await act(async () => pending[0]!.resolve(bars(20)));
+    expect(result.current.candles.at(-1)).toMatchObject({ time: forming, open: 100, high: 103, low: 99, close: 103 });
+    expect(result.current.liveFeed.current()?.candles).toBe(result.current.candles);
+
+    // A refresh asked before the next tick brings the bar as it was when asked.
+    act(() => vi.advanceTimersByTime(5_000));
+    act(() => tick(108, forming + 3_000));
+    await act(async () => pending[1]!.resolve(bars(20)));
+    expect(result.current.candles.at(-1)).toMatchObject({ high: 108, close: 108 });
+  });
+
+  it('with the engine running, puts a tick that came while the load was out on the list the engine announced for it', async () => {
+    const { sources, pending, emit, tick } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const loaded = bars(20);
+    act(() => tick(104, loaded.at(-1)!.time + 1_000));
+    // The engine announces the list it fetched for the load, then the load answers with it.
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: loaded, lastUpdated: 7 }));
+    await act(async () => pending[0]!.resolve(loaded));
+    expect(result.current.candles.at(-1)).toMatchObject({ close: 104, high: 104 });
   });
 
   it('draws new candles that land with a tick on the old list, not the tick the feed already carried', async () => {

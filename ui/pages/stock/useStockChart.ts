@@ -1,11 +1,13 @@
 // The candles of the stock page's chart. Every load belongs to the stock and range it was asked for: an
 // answer that comes back after the user moved on is dropped. While the market data engine runs, its candle
-// updates keep the chart fresh; otherwise the page's own timer reloads it. Never both. Live ticks reach the
-// chart through its feed as they land, so the chart is not rendered again for them.
+// updates keep a live chart fresh; otherwise, and while the chart has no candles or its load failed, the
+// page's own timer reloads it. Never both. Live ticks reach the chart through its feed as they land, so the
+// chart is not rendered again for them; a load asked for before the newest tick takes that tick again.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { messageOf } from '../../../common/messageOf';
 import { chartIntervalMs, chartRangeRequest, type ChartRangeRequest } from '../../chart/chartTimeframes';
+import { drawableCandles } from '../../chart/drawableCandles';
 import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../chart/liveBarFeed';
 import { createLiveMergeState, keepBarsAfter, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
 import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
@@ -54,7 +56,12 @@ export interface StockChartState {
 }
 
 /** What the hook keeps between renders: the state it answers, for the chart key it was loaded for. */
-type Held = Omit<StockChartState, 'request' | 'context' | 'liveFeed'> & { key: string; feed: LiveBarPublisher };
+type Held = Omit<StockChartState, 'request' | 'context' | 'liveFeed'> & {
+  key: string;
+  feed: LiveBarPublisher;
+  /** A tick that came after the load of these candles was asked for, so they cannot hold it. */
+  replay: LiveTick | null;
+};
 
 const blank = (key: string, loading = false): Held => ({
   key,
@@ -66,6 +73,7 @@ const blank = (key: string, loading = false): Held => ({
   generation: 0,
   liveRevision: 0,
   feed: createLiveBarFeed(),
+  replay: null,
 });
 
 /** A revision at least the feed's: a tick published just before new candles replaced its list is then old news. */
@@ -84,6 +92,10 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   // The chart key whose load is on its way. The timer asks again only after it: a Portal slower than the
   // timer would otherwise see each answer overtaken by the next request, and none would ever be drawn.
   const inFlight = useRef<string | null>(null);
+  /** The newest live tick of the chart key (its place in the count of ticks), and the merge that takes ticks for it. */
+  const tickCount = useRef(0);
+  const newestTick = useRef<{ key: string; tick: LiveTick; count: number } | null>(null);
+  const applyTick = useRef<{ key: string; apply(tick: LiveTick): void } | null>(null);
   useLayoutEffect(() => {
     current.current = { key, held };
   });
@@ -97,10 +109,12 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   }, []);
 
   const replaceCandles = useCallback(
-    (own: string, candles: Candle[], at: number) =>
+    (own: string, candles: Candle[], at: number, askedAtTick: number | null) =>
       update(own, (h) => {
-        // The same list again (the engine's update for this very load) draws nothing new.
-        if (h.candles === candles) return { ...h, refreshedAt: at, chartError: null };
+        const seen = newestTick.current;
+        const replay = askedAtTick !== null && seen !== null && seen.key === own && seen.count > askedAtTick ? seen.tick : null;
+        // The same list again (the engine's update for this very load) draws nothing new but that tick.
+        if (h.candles === candles) return { ...h, refreshedAt: at, chartError: null, replay };
         return {
           ...h,
           candles: keepBarsAfter(candles, h.candles),
@@ -108,6 +122,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
           chartError: null,
           generation: h.generation + 1,
           liveRevision: revisionPastFeed(h),
+          replay,
         };
       }),
     [update],
@@ -118,15 +133,16 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       if (!context) return;
       const ask = { ...context };
       const mine = ++seq.current;
+      const askedAtTick = tickCount.current;
       const fresh = () => current.current.key === own && seq.current === mine;
       inFlight.current = own;
       update(own, (h) => (mode === 'load' ? { ...h, loading: true, chartError: null } : { ...h, refreshing: true }));
       try {
         sources.setChartContext(ask);
-        const candles = await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit);
+        const candles = drawableCandles(await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit));
         if (!fresh()) return;
         if (candles.length > 0) {
-          replaceCandles(own, candles, sources.now());
+          replaceCandles(own, candles, sources.now(), askedAtTick);
           await sources.ensureLoaded(ask, candles);
         } else {
           update(own, (h) => (h.candles.length === 0 ? { ...h, chartError: NO_CHART_DATA } : h));
@@ -169,13 +185,17 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     const offCandles = sources.onCandleUpdated((payload) => {
       if (!sources.engineActive()) return;
       if (payload.symbol !== context.symbol || payload.exchange !== context.exchange || String(payload.interval) !== context.interval) return;
-      const candles = payload.candles as Candle[];
+      const candles = drawableCandles(payload.candles as Candle[]);
       if (candles.length === 0) return;
-      replaceCandles(own, candles, payload.lastUpdated);
+      replaceCandles(own, candles, payload.lastUpdated, null);
       void sources.ensureLoaded(context, candles);
     });
     const timer = setInterval(() => {
-      if (sources.engineActive() || inFlight.current === own) return;
+      if (inFlight.current === own) return;
+      // The engine sends updates only for candles it fetched: a chart whose load failed or came back empty
+      // would wait for them for good, so until it is live it keeps asking on the timer.
+      const now = current.current.held;
+      if (sources.engineActive() && now.key === own && now.candles.length > 0 && now.chartError === null) return;
       void load(own, 'refresh');
     }, Math.max(1_000, refreshIntervalMs));
     return () => {
@@ -191,8 +211,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     const own = key;
     const barMs = chartIntervalMs(context.interval) ?? 0;
     const merge = createLiveMergeState();
-    return sources.onTick((tick) => {
-      if (tick.symbol.toUpperCase() !== context.symbol || tick.exchange.toUpperCase() !== context.exchange) return;
+    const apply = (tick: LiveTick) => {
       // Merged outside the state update, which may run twice: the merge keeps the day volume it has seen.
       const now = current.current.held;
       if (now.key !== own) return;
@@ -204,13 +223,37 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       update(own, (h) => {
         if (h.candles === now.candles) return { ...h, candles: merged.candles, liveRevision: revision };
         // New candles came first: the chart's feed already holds this tick on the old list, so the revision
-        // moves past it and the chart draws the new candles.
+        // moves past it and the chart draws the new candles (the tick is put on them after they land).
         const past = revisionPastFeed(h);
         return past === h.liveRevision ? h : { ...h, liveRevision: past };
       });
+    };
+    applyTick.current = { key: own, apply };
+    const off = sources.onTick((tick) => {
+      if (tick.symbol.toUpperCase() !== context.symbol || tick.exchange.toUpperCase() !== context.exchange) return;
+      if (current.current.held.key !== own) return;
+      tickCount.current += 1;
+      const seen = newestTick.current;
+      if (!seen || seen.key !== own || tick.timeFromClock || seen.tick.timeFromClock || tick.timestamp >= seen.tick.timestamp) {
+        newestTick.current = { key: own, tick, count: tickCount.current };
+      }
+      apply(tick);
     });
+    return () => {
+      off();
+      if (applyTick.current?.apply === apply) applyTick.current = null;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, contextKey, range, sources, update]);
+
+  // A load asked for before the newest tick (before any candles were held, say) cannot hold it: its last bar
+  // takes that tick again, so it shows the price the trader sees above it rather than an older one.
+  useEffect(() => {
+    const apply = applyTick.current;
+    if (!held.replay || !apply || apply.key !== held.key) return;
+    apply.apply(held.replay);
+    // Only a new list (a new generation) or a load's own answer takes its tick.
+  }, [held.key, held.generation, held.replay]);
 
   const shown = held.key === key ? held : blank(key, willLoad);
   return {

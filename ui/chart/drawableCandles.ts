@@ -1,0 +1,40 @@
+// The bars a chart can draw. A Portal may send a bar no trade made (a price of 0 or below, a high under its
+// low, a value that is no number); drawn, it stretches the price axis to ₹0 or below, flattens every other
+// bar, and drags the support line and the indicators with it. Such a bar is left out. The widget also wants
+// one bar per chart second in rising order, so the list is put in that order, a later bar for the same
+// second replacing an earlier one.
+import type { Candle } from '../engine/providers/candleRecord';
+import { toChartTime } from './chartTime';
+
+const goodPrice = (value: number) => Number.isFinite(value) && value > 0;
+
+/** Whether a trade could have made this bar. */
+export function isDrawableCandle(c: Candle): boolean {
+  return Number.isFinite(c.time) && c.time > 0 && goodPrice(c.open) && goodPrice(c.high) && goodPrice(c.low) && goodPrice(c.close) && c.high >= c.low;
+}
+
+const goodVolume = (c: Candle) => Number.isFinite(c.volume) && c.volume >= 0;
+
+/** The list itself when every bar is drawable and in order (no copy on the common path), else a mended copy. */
+export function drawableCandles(candles: Candle[]): Candle[];
+export function drawableCandles(candles: readonly Candle[]): readonly Candle[];
+export function drawableCandles(candles: readonly Candle[]): readonly Candle[] {
+  let prev = -Infinity;
+  let clean = true;
+  for (const c of candles) {
+    const t = isDrawableCandle(c) ? toChartTime(c.time) : NaN;
+    if (!(t > prev) || !goodVolume(c)) {
+      clean = false;
+      break;
+    }
+    prev = t;
+  }
+  if (clean) return candles;
+  const bySecond = new Map<number, Candle>();
+  for (const c of candles) {
+    if (!isDrawableCandle(c)) continue;
+    // A traded quantity below 0 is no count at all: the bar keeps its prices and shows no volume.
+    bySecond.set(toChartTime(c.time), goodVolume(c) ? c : { ...c, volume: 0 });
+  }
+  return [...bySecond.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => c);
+}
