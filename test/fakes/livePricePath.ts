@@ -97,6 +97,7 @@ export function createLivePricePath(getGlobals: () => BridgeGlobals, options: Li
     bootTrace: hooks.bootTrace,
     outage: hooks.outage,
     console: log,
+    clock,
   });
   const coordinator = new DataRefreshCoordinator({
     hubClient: client,

@@ -117,6 +117,8 @@ describe('PortalQuoteProvider hub ticks', () => {
     ['a tick at the same time with a new price passes', [row('TCS', 101), row('TCS', 102)], [101, 102]],
     ['a tick without a time of its own is not judged by age', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('TCS', 99, { timestamp: undefined })], [101, 99]],
     ['another instrument is not held back by a newer tick', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('INFY', 50)], [101, 50]],
+    ['a tick stamped a year ahead of the clock is shown but holds back no later tick', [row('TCS', 101, { timestamp: IST_OPEN + 365 * 86_400_000 }), row('TCS', 100, { timestamp: IST_OPEN }), row('TCS', 102, { timestamp: IST_OPEN + 1_000 })], [101, 100, 102]],
+    ['a Portal a minute ahead of the clock still holds back its own older ticks', [row('TCS', 101, { timestamp: IST_OPEN + 60_000 }), row('TCS', 100, { timestamp: IST_OPEN })], [101]],
   ])('%s', async (_name, rows, shown) => {
     const s = setup();
     const seen: QuoteTick[] = [];

@@ -4,6 +4,7 @@ import { createDisposables } from '../../../common/disposables';
 import { messageOf } from '../../../common/messageOf';
 import type { InstrumentRef, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
+import { systemClock, type Clock } from '../../core/clock';
 import { parsePriceUpdateTick, type TickParseResult } from '../../core/hubPayloadParser';
 import { getPortalMarketStatus, getPortalQuotes, isRateLimitError } from '../../core/marketClient';
 import { marketClock } from '../../core/marketClock';
@@ -56,7 +57,16 @@ export interface PortalQuoteProviderDeps {
   bootTrace: BootTrace;
   outage: PortalOutageReporter;
   console: Pick<Console, 'warn' | 'error'>;
+  /** What a hub tick's stamp is checked against before it may hold back later ticks; the system clock unless given. */
+  clock?: Clock;
 }
+
+/**
+ * A hub tick stamped further ahead of this machine's clock than this shows its price but measures no later tick:
+ * a garbled stamp far in the future would otherwise hold back every real tick of the instrument until the hub
+ * was lost, freezing its price. Generous, for a machine whose clock lags the Portal's.
+ */
+export const MAX_TICK_LEAD_MS = 5 * 60_000;
 
 const refKey = (ref: { symbol: string; exchange: string }) => upperInstrumentKey(ref.symbol, ref.exchange);
 
@@ -290,7 +300,7 @@ export class PortalQuoteProvider {
         continue;
       }
       this.tickCache.set(key, tick);
-      this.lastHubTicks.set(key, tick);
+      if (tick.timeFromClock || tick.timestamp <= (this.deps.clock ?? systemClock).now() + MAX_TICK_LEAD_MS) this.lastHubTicks.set(key, tick);
       this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, continued);
       (fresh ??= []).push(tick);
     }
