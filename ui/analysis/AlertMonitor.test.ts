@@ -50,6 +50,8 @@ function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condi
     fired,
     delivered,
     signals,
+    /** The page's signal list takes the signal, as the Portal's signals are copied there when they come. */
+    listSignal: (signal: AlertSignal) => void accepted.add(`${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`),
     price,
     setIndicators: (next: Partial<AlertIndicators>) => void (indicators = { ...indicators, ...next }),
     candleFetches: () => candleFetches,
@@ -216,6 +218,39 @@ describe('candle and signal rules', () => {
     t.signals.unshift({ symbol: 'TCS', exchange: 'NSE', type: 'HOLD', displayAction: 'HOLD', interval: '15m', timestamp: 5, confidence: 61.6 });
     await t.readings(100);
     expect(t.fired.map((f) => f.message)).toEqual(['HOLD signal on TCS — Confidence 62%']);
+  });
+
+  const signalAt = (timestamp: number, type = 'BUY'): AlertSignal => ({ symbol: 'TCS', exchange: 'NSE', type, displayAction: type, interval: '15m', timestamp, confidence: 80 });
+
+  it('a signal rule fires for a new signal the page already lists, and every signal rule of the listing fires', async () => {
+    const t = setup([
+      { type: 'signal', condition: '', value: 0 },
+      { type: 'signal', condition: '', value: 0 },
+    ]);
+    await t.readings(100);
+    const signal = signalAt(10);
+    t.signals.unshift(signal);
+    t.listSignal(signal);
+    await t.readings(101);
+    expect(t.fired).toEqual([
+      { id: 'a0', message: 'BUY signal on TCS — Confidence 80%' },
+      { id: 'a1', message: 'BUY signal on TCS — Confidence 80%' },
+    ]);
+  });
+
+  it.each([
+    ['sent again', [signalAt(20)], []],
+    ['older than the one seen (a newer one expired, or a late copy)', [signalAt(10), signalAt(15, 'SELL')], []],
+    ['newer than the one seen', [signalAt(10), signalAt(30, 'SELL')], ['SELL signal on TCS — Confidence 80%']],
+  ])('the newest signal %s after the baseline fires only when it is newer', async (_, sequence, expected) => {
+    const t = setup([{ type: 'signal', condition: '', value: 0 }]);
+    t.signals.unshift(signalAt(20));
+    await t.readings(100);
+    for (const [i, signal] of sequence.entries()) {
+      t.signals.splice(0, t.signals.length, signal);
+      await t.readings(101 + i);
+    }
+    expect(t.fired.map((f) => f.message)).toEqual(expected);
   });
 
   it.each([

@@ -104,6 +104,8 @@ export class AlertMonitor {
   private readonly previousVwapTouch = new Map<string, boolean>();
   private readonly previousEmaCross = new Map<string, Cross>();
   private readonly previousSignalKey = new Map<string, string | null>();
+  /** The time of the newest signal seen, by instrument. */
+  private readonly previousSignalTime = new Map<string, number>();
   /** Day change or change percent, by alert id. */
   private readonly previousChange = new Map<string, number>();
   private readonly armedAlerts = new Set<string>();
@@ -126,7 +128,7 @@ export class AlertMonitor {
 
   clearAlertState({ id, symbol, exchange }: { id: string; symbol: string; exchange?: string }): void {
     const key = instrumentKey(symbol, exchange || 'NSE');
-    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey]) map.delete(key);
+    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime]) map.delete(key);
     this.previousChange.delete(id);
     this.armedAlerts.delete(id);
   }
@@ -137,10 +139,11 @@ export class AlertMonitor {
 
   clearSignalFingerprints(): void {
     this.previousSignalKey.clear();
+    this.previousSignalTime.clear();
   }
 
   resetAlertBaselines(): void {
-    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousChange]) map.clear();
+    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime, this.previousChange]) map.clear();
     this.armedAlerts.clear();
   }
 
@@ -311,9 +314,18 @@ export class AlertMonitor {
         const signalKey = signal ? signalTimelineKey(signal) : null;
         const had = this.previousSignalKey.has(key);
         const previous = this.previousSignalKey.get(key) ?? null;
-        next.push(() => this.previousSignalKey.set(key, signalKey));
+        const previousTime = this.previousSignalTime.get(key);
+        next.push(() => {
+          this.previousSignalKey.set(key, signalKey);
+          // The newest time seen stays: an older signal showing again as the newest (a newer one expired)
+          // is no new signal.
+          if (signal && !(signal.timestamp <= (this.previousSignalTime.get(key) ?? -Infinity))) this.previousSignalTime.set(key, signal.timestamp);
+        });
         if (!armed || !had || !signal || signalKey === previous) return null;
-        if (!ctx.state.addSignal({ ...signal })) return null;
+        if (previousTime !== undefined && !(signal.timestamp > previousTime)) return null;
+        // The page's signal list takes it when it lacks it; it usually holds it already (the Portal's signals are
+        // copied there as they come), which says nothing of whether this rule has seen it.
+        ctx.state.addSignal({ ...signal });
         return `${signalAction(signal)} signal on ${symbol} — Confidence ${Math.round(signal.confidence)}%`;
       }
       default:

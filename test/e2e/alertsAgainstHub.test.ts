@@ -1,0 +1,103 @@
+// Desktop alerts as a trader relies on them, in the built page through the host against the simulator's hub
+// when it misbehaves: a signal sent twice, late, or for the other exchange of the symbol; prices across a
+// lost and regained hub. Each rule must fire once when its event happens, for its own listing only.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analysisDataOf } from '../../sim/portal/world/analysisData';
+import { until } from '../support/until';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('alertsAgainstHub: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+
+describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => {
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const notifications: Array<{ title: string; body: string }> = [];
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-alerts-hub-' });
+    const service = host.runtime.services.notifications;
+    service.isSupported = () => true;
+    service.show = async (notification) => void notifications.push({ title: notification.title, body: notification.body });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await signInAsDemoUser(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
+  const setSelect = async (label: string, value: string) => {
+    await page.waitForFunction((l) => [...document.querySelectorAll('form label')].some((x) => x.querySelector('span')?.textContent === l), WAIT, label);
+    await page.evaluate(
+      (l, v) => {
+        const field = [...document.querySelectorAll('form label')].find((x) => x.querySelector('span')?.textContent === l)!;
+        const select = field.querySelector('select')!;
+        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')!.set!.call(select, v);
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      label,
+      value,
+    );
+  };
+  const historyTexts = () => page.$$eval('section[aria-label="Alert History"] li', (items) => items.map((li) => li.textContent ?? ''));
+  /** The rows of Active Alerts as "<symbol> <exchange> … <status>" texts. */
+  const activeRow = (symbol: string) =>
+    page.$$eval('section[aria-label="Active Alerts"] tbody tr', (rows, s) => rows.map((tr) => tr.textContent ?? '').find((t) => t.startsWith(s)) ?? '', symbol);
+  /** Moves the price and waits until the Active Alerts table shows it: the check after that batch has been asked for. */
+  const showPrice = async (symbol: string, price: number) => {
+    host!.sim.setPrice(symbol, price);
+    const text = `₹${price.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    await page.waitForFunction(
+      (s, t) => [...document.querySelectorAll('section[aria-label="Active Alerts"] tbody tr')].some((tr) => tr.textContent?.startsWith(s) && tr.textContent.includes(t)),
+      WAIT,
+      symbol,
+      text,
+    );
+  };
+
+  /** Waits until the page's stored signal history holds the signal of this id. */
+  const storedSignal = (id: string) =>
+    page.waitForFunction(
+      (i) => {
+        const stored = JSON.parse(localStorage.getItem('zolk-ai-signal-history') ?? '[]') as Array<{ id?: string }>;
+        return stored.some((signal) => signal.id === i);
+      },
+      WAIT,
+      id,
+    );
+
+  it('a Trading Signal alert fires once for a new signal of its own listing, not for the same symbol on the other exchange', async () => {
+    const sim = host!.sim;
+    const data = analysisDataOf(sim.world, sim.push);
+    sim.setPrice('INFY', 1500);
+    await go('#/alerts');
+    await setSelect('Symbol', 'INFY:NSE');
+    await setSelect('Alert Type', 'signal');
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Create Alert')!.click());
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes('INFY'), WAIT);
+    await until('the INFY price subscription', () => (sim.hub.hasPriceSubscriber('NSE:INFY') ? true : undefined), 30_000);
+    // Two checks with a quote: the first takes the baseline.
+    await showPrice('INFY', 1501);
+    await showPrice('INFY', 1502);
+
+    const at = Date.now() + 60_000;
+    data.pushProcessedSignal('BSE:INFY', { id: 'sig-e2e-bse', direction: 'BULLISH', confidence: 91, createdAt: new Date(at).toISOString(), updatedAt: new Date(at).toISOString() });
+    await showPrice('INFY', 1503);
+    await showPrice('INFY', 1504);
+    data.pushProcessedSignal('NSE:INFY', { id: 'sig-e2e-nse', direction: 'BULLISH', confidence: 77, createdAt: new Date(at).toISOString(), updatedAt: new Date(at).toISOString() });
+    // The page has taken the signal in before the next quote of the listing comes: the check that follows must still fire.
+    await storedSignal('sig-e2e-nse');
+    await showPrice('INFY', 1505);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('signal on INFY'), WAIT);
+    expect((await historyTexts()).filter((t) => t.includes('signal on INFY'))).toEqual([expect.stringContaining('BUY signal on INFY — Confidence 77%')]);
+    expect(await activeRow('INFY')).toContain('Triggered');
+  }, 180_000);
+});
