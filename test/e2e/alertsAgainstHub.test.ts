@@ -100,4 +100,56 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     expect((await historyTexts()).filter((t) => t.includes('signal on INFY'))).toEqual([expect.stringContaining('BUY signal on INFY — Confidence 77%')]);
     expect(await activeRow('INFY')).toContain('Triggered');
   }, 180_000);
+  /** Creates a desktop price alert on the Alerts page and waits until its row is listed and its listing's price is followed. */
+  const createPriceAlert = async (symbol: string, condition: 'above' | 'below', value: number) => {
+    await go('#/alerts');
+    await setSelect('Symbol', `${symbol}:NSE`);
+    await setSelect('Alert Type', 'price');
+    await setSelect('Condition', condition);
+    await page.evaluate((v) => {
+      const field = [...document.querySelectorAll('form label')].find((x) => x.querySelector('span')?.textContent === 'Price (₹)')!;
+      const input = field.querySelector('input')!;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, String(value));
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Create Alert')!.click());
+    await page.waitForFunction((s) => [...document.querySelectorAll('section[aria-label="Active Alerts"] tbody tr')].some((tr) => tr.textContent?.startsWith(s)), WAIT, symbol);
+    await until(`the ${symbol} price subscription`, () => (host!.sim.hub.hasPriceSubscriber(`NSE:${symbol}`) ? true : undefined), 30_000);
+  };
+  /** The hub connection that carries prices for the page now, if any. */
+  const priceConnection = () =>
+    host!.sim.connections().find((c) => c.subscriptions.some((s) => s.topic === 'prices' && (s.payload as { symbols?: unknown[] })?.symbols?.length))?.id;
+  const firedFor = async (symbol: string) => (await historyTexts()).filter((t) => t.includes(`${symbol} crossed`));
+
+  it('a price alert stays silent for the other exchange and for a replay of older prices after a lost hub, and fires once on a real crossing', async () => {
+    const sim = host!.sim;
+    sim.setPrice('HDFCBANK', 1500);
+    sim.setPrice('HDFCBANK', 1560);
+    await createPriceAlert('HDFCBANK', 'above', 1550);
+    // The first check with a quote takes the baseline: above the line already, so nothing fires.
+    await showPrice('HDFCBANK', 1561);
+    await showPrice('HDFCBANK', 1562);
+
+    // The hub drops and, coming back, replays prices the page already had: 1500 and 1560 again, out of time.
+    const before = priceConnection();
+    sim.overlapReplay(40);
+    sim.dropConnections();
+    await until('prices subscribed on a new hub connection', () => {
+      const id = priceConnection();
+      return id && id !== before ? id : undefined;
+    }, 30_000);
+    sim.overlapReplay(0);
+    await showPrice('HDFCBANK', 1563);
+    // The other exchange's listing falls and rises across the line: not this rule's listing.
+    sim.setPrice('BSE:HDFCBANK', 1500);
+    sim.setPrice('BSE:HDFCBANK', 1600);
+    await showPrice('HDFCBANK', 1564);
+    expect(await firedFor('HDFCBANK')).toEqual([]);
+
+    // A real fall and rise across the line fires once.
+    await showPrice('HDFCBANK', 1540);
+    await showPrice('HDFCBANK', 1555);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('HDFCBANK crossed above'), WAIT);
+    expect(await firedFor('HDFCBANK')).toEqual([expect.stringContaining('HDFCBANK crossed above ₹1550')]);
+  }, 180_000);
 });
