@@ -152,4 +152,29 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('HDFCBANK crossed above'), WAIT);
     expect(await firedFor('HDFCBANK')).toEqual([expect.stringContaining('HDFCBANK crossed above ₹1550')]);
   }, 180_000);
+  it('announces each new live signal once, however many signals come after it', async () => {
+    const sim = host!.sim;
+    const data = analysisDataOf(sim.world, sim.push);
+    await go('#/alerts');
+    await createPriceAlert('RELIANCE', 'above', 99_999);
+    // The signals loaded at sign-in were announced then; these are the live ones that follow.
+    const from = notifications.length;
+    const announced = () => notifications.slice(from).filter((n) => n.title === 'ZOLK Alert' && /signal on RELIANCE — \d+% confidence$/.test(n.body)).map((n) => n.body);
+    const pushed: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const confidence = 51 + i;
+      data.pushProcessedSignal('NSE:RELIANCE', { id: `sig-e2e-reliance-${i}`, direction: i % 2 ? 'BEARISH' : 'BULLISH', confidence });
+      pushed.push(`${i % 2 ? 'SELL' : 'BUY'} signal on RELIANCE — ${confidence}% confidence`);
+      await storedSignal(`sig-e2e-reliance-${i}`);
+      await until(`the announcement of signal ${i}`, () => announced().length >= pushed.length || undefined, 30_000);
+      // Quotes move on, and the page scans again between signals.
+      await showPrice('RELIANCE', 2800 + i);
+      await showPrice('RELIANCE', 2810 + i);
+    }
+    // A last signal: everything before it has been handled by the time it is announced.
+    data.pushProcessedSignal('NSE:RELIANCE', { id: 'sig-e2e-reliance-last', direction: 'BULLISH', confidence: 59 });
+    pushed.push('BUY signal on RELIANCE — 59% confidence');
+    await until('the last announcement', () => announced().includes('BUY signal on RELIANCE — 59% confidence') || undefined, 30_000);
+    expect(announced()).toEqual(pushed);
+  }, 180_000);
 });

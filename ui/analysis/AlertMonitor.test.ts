@@ -253,6 +253,16 @@ describe('candle and signal rules', () => {
     expect(t.fired.map((f) => f.message)).toEqual(expected);
   });
 
+  it('announces each signal once however often it is offered, and the same signal on the other exchange or at a new time on its own', () => {
+    const t = setup([]);
+    const first = signalAt(10);
+    const otherListing = { ...signalAt(10), exchange: 'BSE', confidence: 81 };
+    const later = { ...signalAt(20), confidence: 82 };
+    // A rescan leaves the page's list without what came live, so a caller offers the same signals again.
+    for (const signal of [first, first, otherListing, { ...first, confidence: 90 }, later, first, otherListing, later]) t.monitor.notifySignal(signal);
+    expect(t.delivered.map((line) => line.split('|')[0])).toEqual(['BUY signal on TCS — 80% confidence', 'BUY signal on TCS — 81% confidence', 'BUY signal on TCS — 82% confidence']);
+  });
+
   it.each([
     ['deleted', (alerts: AlertRule[]) => void alerts.splice(1, 1)],
     ['paused', (alerts: AlertRule[]) => void (alerts[1] = { ...alerts[1]!, enabled: false })],

@@ -12,6 +12,8 @@ export const VOLUME_CANDLES = 20;
 export const EMA_CANDLES = 30;
 export const VWAP_TOUCH_BAND = 0.001;
 export const DEFAULT_CHECK_INTERVAL_MS = 5000;
+/** How many announced signals are remembered, so one offered again is not announced twice. */
+export const ANNOUNCED_SIGNALS_KEPT = 1000;
 
 export interface AlertRule {
   id: string;
@@ -109,6 +111,8 @@ export class AlertMonitor {
   /** Day change or change percent, by alert id. */
   private readonly previousChange = new Map<string, number>();
   private readonly armedAlerts = new Set<string>();
+  /** Signals already announced, oldest first. */
+  private readonly announcedSignals = new Set<string>();
 
   constructor(private readonly deps: AlertMonitorDeps) {}
 
@@ -140,6 +144,7 @@ export class AlertMonitor {
   clearSignalFingerprints(): void {
     this.previousSignalKey.clear();
     this.previousSignalTime.clear();
+    this.announcedSignals.clear();
   }
 
   resetAlertBaselines(): void {
@@ -156,6 +161,15 @@ export class AlertMonitor {
   }
 
   notifySignal(signal: AlertSignal): void {
+    // Callers tell a new signal by what the page's signal list holds, which a rescan may have replaced:
+    // each signal is announced once however often it is offered.
+    const key = `${signal.exchange}:${signalTimelineKey(signal)}`;
+    if (this.announcedSignals.has(key)) return;
+    this.announcedSignals.add(key);
+    for (const old of this.announcedSignals) {
+      if (this.announcedSignals.size <= ANNOUNCED_SIGNALS_KEPT) break;
+      this.announcedSignals.delete(old);
+    }
     const { settings } = this.deps.appState();
     this.deliverAlert(`${signalAction(signal)} signal on ${signal.symbol} — ${Math.round(signal.confidence)}% confidence`, settings.soundAlerts, settings.desktopNotifications);
   }
