@@ -1,6 +1,7 @@
-// Desktop alerts as a trader relies on them, in the built page through the host against the simulator's hub
-// when it misbehaves: a signal sent twice, late, or for the other exchange of the symbol; prices across a
-// lost and regained hub. Each rule must fire once when its event happens, for its own listing only.
+// Desktop alerts and strategy signals as a trader relies on them, in the built page through the host against
+// the simulator's hub when it misbehaves: a signal sent twice, late, garbled or for the other exchange of the
+// symbol; prices the hub replays after a lost connection. Each rule fires once when its event happens, for
+// its own listing only; each live signal is announced once; each strategy signal is one card.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
@@ -177,4 +178,34 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     await until('the last announcement', () => announced().includes('BUY signal on RELIANCE — 59% confidence') || undefined, 30_000);
     expect(announced()).toEqual(pushed);
   }, 180_000);
+  it('the Strategy page shows one card per strategy signal through repeats, a late older copy, garbled updates and the other listing', async () => {
+    const sim = host!.sim;
+    const CARDS = '[data-testid="strategy-signal-cards"] article';
+    await go('#/ai-dashboard/bot-assist/strategies');
+    await page.waitForFunction((c) => document.querySelectorAll(c).length > 0, WAIT, CARDS);
+    const cardsOf = (id: string) =>
+      page.$$eval(CARDS, (cards, i) => cards.filter((card) => card.getAttribute('data-signal-id') === i).map((card) => (card as HTMLElement).innerText), id);
+    const at = Date.now();
+    const first = sim.pushStrategySignal(undefined, { id: 'strat-e2e-1', confidence: 61, createdAt: at })!;
+    await page.waitForFunction((c) => document.querySelector(c)?.getAttribute('data-signal-id') === 'strat-e2e-1', WAIT, CARDS);
+    // The same update again, a newer one of the same signal, then the older copy arriving late.
+    sim.pushStrategySignal(undefined, { ...first });
+    sim.pushStrategySignal(undefined, { ...first, confidence: 72, createdAt: at + 60_000 });
+    sim.pushStrategySignal(undefined, { ...first });
+    // Updates no reader can use: a text, an empty record, a signal without an action.
+    for (const garbled of ['garbled', {}, { data: { strategySlug: first.strategySlug, symbol: first.symbol } }]) sim.push('SignalUpdate', garbled, { topic: 'strategies' });
+    // The same symbol's signal on the other exchange is a card of its own; once it shows, everything before it was read.
+    sim.pushStrategySignal(undefined, { ...first, id: 'strat-e2e-bse', exchange: 'BSE', instrumentKey: `BSE:${String(first.symbol)}`, confidence: 44, createdAt: at + 61_000 });
+    await page.waitForFunction((c) => document.querySelector(c)?.getAttribute('data-signal-id') === 'strat-e2e-bse', WAIT, CARDS);
+    // The newer version stays, whatever came after it (the gauge may still be moving to it).
+    await page.waitForFunction(
+      (c) => document.querySelector(`${c}[data-signal-id="strat-e2e-1"] [role="img"]`)?.getAttribute('aria-label')?.endsWith(': 72%') === true,
+      WAIT,
+      CARDS,
+    );
+    const shown = await cardsOf('strat-e2e-1');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('NSE');
+    expect(await cardsOf('strat-e2e-bse')).toEqual([expect.stringContaining('BSE')]);
+  }, 120_000);
 });
