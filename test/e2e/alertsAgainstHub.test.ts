@@ -172,6 +172,12 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
       await showPrice('RELIANCE', 2800 + i);
       await showPrice('RELIANCE', 2810 + i);
     }
+    // A signal that names no time, sent twice: the page stamps each copy with its own clock.
+    for (let copy = 0; copy < 2; copy += 1) {
+      data.pushProcessedSignal('NSE:RELIANCE', { id: 'sig-e2e-reliance-timeless', direction: 'BEARISH', confidence: 57, createdAt: null, updatedAt: null });
+      await showPrice('RELIANCE', 2820 + copy);
+    }
+    pushed.push('SELL signal on RELIANCE — 57% confidence');
     // A last signal: everything before it has been handled by the time it is announced.
     data.pushProcessedSignal('NSE:RELIANCE', { id: 'sig-e2e-reliance-last', direction: 'BULLISH', confidence: 59 });
     pushed.push('BUY signal on RELIANCE — 59% confidence');

@@ -263,6 +263,25 @@ describe('candle and signal rules', () => {
     expect(t.delivered.map((line) => line.split('|')[0])).toEqual(['BUY signal on TCS — 80% confidence', 'BUY signal on TCS — 81% confidence', 'BUY signal on TCS — 82% confidence']);
   });
 
+  it('a signal that names no time, stamped anew each time it comes again, neither fires a rule nor is announced twice', async () => {
+    const t = setup([{ type: 'signal', condition: '', value: 0 }]);
+    const timeless = (stamp: number, id = 'sig-1'): AlertSignal => ({ ...signalAt(stamp), id, timeFromClock: true });
+    t.signals.unshift(timeless(10));
+    await t.readings(100);
+    for (const [i, stamp] of [20, 30].entries()) {
+      t.signals.splice(0, t.signals.length, timeless(stamp));
+      await t.readings(101 + i);
+    }
+    expect(t.fired).toEqual([]);
+    t.monitor.notifySignal(timeless(30));
+    t.monitor.notifySignal(timeless(40));
+    expect(t.delivered).toHaveLength(1);
+    // Another signal without a time is new.
+    t.signals.splice(0, t.signals.length, timeless(5, 'sig-2'));
+    await t.readings(103);
+    expect(t.fired.map((f) => f.message)).toEqual(['BUY signal on TCS — Confidence 80%']);
+  });
+
   it.each([
     ['deleted', (alerts: AlertRule[]) => void alerts.splice(1, 1)],
     ['paused', (alerts: AlertRule[]) => void (alerts[1] = { ...alerts[1]!, enabled: false })],

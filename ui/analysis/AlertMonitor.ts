@@ -51,6 +51,9 @@ export interface AlertSignal {
   interval: string;
   timestamp: number;
   confidence: number;
+  id?: string;
+  /** The signal named no time: `timestamp` is when it reached the page, new at each replay or reload. */
+  timeFromClock?: true;
 }
 
 export interface AlertAppState {
@@ -90,6 +93,10 @@ const sameLiveRule = (current: AlertRule, evaluated: AlertRule): boolean =>
   Number(current.value) === Number(evaluated.value);
 
 export const signalTimelineKey = (signal: AlertSignal): string => `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
+
+/** Which signal this is: its place in time, or for one that named no time (stamped anew each time it comes) its id. */
+const signalIdentity = (signal: AlertSignal): string =>
+  signal.timeFromClock && signal.id ? `${signal.symbol}:${signal.type}:${signal.interval}:id:${signal.id}` : signalTimelineKey(signal);
 
 /** A signal without a known direction reads HOLD, never BUY. */
 const signalAction = (signal: AlertSignal): string => {
@@ -163,7 +170,7 @@ export class AlertMonitor {
   notifySignal(signal: AlertSignal): void {
     // Callers tell a new signal by what the page's signal list holds, which a rescan may have replaced:
     // each signal is announced once however often it is offered.
-    const key = `${signal.exchange}:${signalTimelineKey(signal)}`;
+    const key = `${signal.exchange}:${signalIdentity(signal)}`;
     if (this.announcedSignals.has(key)) return;
     this.announcedSignals.add(key);
     for (const old of this.announcedSignals) {
@@ -325,18 +332,18 @@ export class AlertMonitor {
       }
       case 'signal': {
         const signal = this.deps.newestSignal(alert.symbol, exchange);
-        const signalKey = signal ? signalTimelineKey(signal) : null;
+        const signalKey = signal ? signalIdentity(signal) : null;
         const had = this.previousSignalKey.has(key);
         const previous = this.previousSignalKey.get(key) ?? null;
         const previousTime = this.previousSignalTime.get(key);
         next.push(() => {
           this.previousSignalKey.set(key, signalKey);
-          // The newest time seen stays: an older signal showing again as the newest (a newer one expired)
-          // is no new signal.
-          if (signal && !(signal.timestamp <= (this.previousSignalTime.get(key) ?? -Infinity))) this.previousSignalTime.set(key, signal.timestamp);
+          // The newest Portal time seen stays: an older signal showing again as the newest (a newer one
+          // expired) is no new signal. A time from this page's clock says nothing of the Portal's.
+          if (signal && !signal.timeFromClock && !(signal.timestamp <= (this.previousSignalTime.get(key) ?? -Infinity))) this.previousSignalTime.set(key, signal.timestamp);
         });
         if (!armed || !had || !signal || signalKey === previous) return null;
-        if (previousTime !== undefined && !(signal.timestamp > previousTime)) return null;
+        if (!signal.timeFromClock && previousTime !== undefined && !(signal.timestamp > previousTime)) return null;
         // The page's signal list takes it when it lacks it; it usually holds it already (the Portal's signals are
         // copied there as they come), which says nothing of whether this rule has seen it.
         ctx.state.addSignal({ ...signal });
