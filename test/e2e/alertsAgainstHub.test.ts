@@ -214,4 +214,20 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     expect(shown[0]).toContain('NSE');
     expect(await cardsOf('strat-e2e-bse')).toEqual([expect.stringContaining('BSE')]);
   }, 120_000);
+  it('after a restart of the page, a fired rule stays fired and silent, and its firing stays in the history', async () => {
+    const crossed = () => notifications.filter((n) => n.title === 'ZOLK Alert' && n.body.includes('HDFCBANK crossed')).length;
+    const before = crossed();
+    expect(before).toBe(1);
+    await page.reload();
+    await page.waitForFunction(() => !!document.querySelector('nav'), WAIT);
+    await go('#/alerts');
+    await page.waitForFunction(() => [...document.querySelectorAll('section[aria-label="Active Alerts"] tbody tr')].some((tr) => tr.textContent?.startsWith('HDFCBANK')), WAIT);
+    await until('the HDFCBANK price subscription', () => (host!.sim.hub.hasPriceSubscriber('NSE:HDFCBANK') ? true : undefined), 30_000);
+    await showPrice('HDFCBANK', 1530);
+    await showPrice('HDFCBANK', 1570);
+    await showPrice('HDFCBANK', 1571);
+    expect(await activeRow('HDFCBANK')).toContain('Triggered');
+    expect(await firedFor('HDFCBANK')).toEqual([expect.stringContaining('HDFCBANK crossed above ₹1550')]);
+    expect(crossed()).toBe(before);
+  }, 120_000);
 });
