@@ -50,6 +50,8 @@ function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condi
     fired,
     delivered,
     signals,
+    /** The page's signal list takes the signal, as the Portal's signals are copied there when they come. */
+    listSignal: (signal: AlertSignal) => void accepted.add(`${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`),
     price,
     setIndicators: (next: Partial<AlertIndicators>) => void (indicators = { ...indicators, ...next }),
     candleFetches: () => candleFetches,
@@ -216,6 +218,68 @@ describe('candle and signal rules', () => {
     t.signals.unshift({ symbol: 'TCS', exchange: 'NSE', type: 'HOLD', displayAction: 'HOLD', interval: '15m', timestamp: 5, confidence: 61.6 });
     await t.readings(100);
     expect(t.fired.map((f) => f.message)).toEqual(['HOLD signal on TCS — Confidence 62%']);
+  });
+
+  const signalAt = (timestamp: number, type = 'BUY'): AlertSignal => ({ symbol: 'TCS', exchange: 'NSE', type, displayAction: type, interval: '15m', timestamp, confidence: 80 });
+
+  it('a signal rule fires for a new signal the page already lists, and every signal rule of the listing fires', async () => {
+    const t = setup([
+      { type: 'signal', condition: '', value: 0 },
+      { type: 'signal', condition: '', value: 0 },
+    ]);
+    await t.readings(100);
+    const signal = signalAt(10);
+    t.signals.unshift(signal);
+    t.listSignal(signal);
+    await t.readings(101);
+    expect(t.fired).toEqual([
+      { id: 'a0', message: 'BUY signal on TCS — Confidence 80%' },
+      { id: 'a1', message: 'BUY signal on TCS — Confidence 80%' },
+    ]);
+  });
+
+  it.each([
+    ['sent again', [signalAt(20)], []],
+    ['older than the one seen (a newer one expired, or a late copy)', [signalAt(10), signalAt(15, 'SELL')], []],
+    ['newer than the one seen', [signalAt(10), signalAt(30, 'SELL')], ['SELL signal on TCS — Confidence 80%']],
+  ])('the newest signal %s after the baseline fires only when it is newer', async (_, sequence, expected) => {
+    const t = setup([{ type: 'signal', condition: '', value: 0 }]);
+    t.signals.unshift(signalAt(20));
+    await t.readings(100);
+    for (const [i, signal] of sequence.entries()) {
+      t.signals.splice(0, t.signals.length, signal);
+      await t.readings(101 + i);
+    }
+    expect(t.fired.map((f) => f.message)).toEqual(expected);
+  });
+
+  it('announces each signal once however often it is offered, and the same signal on the other exchange or at a new time on its own', () => {
+    const t = setup([]);
+    const first = signalAt(10);
+    const otherListing = { ...signalAt(10), exchange: 'BSE', confidence: 81 };
+    const later = { ...signalAt(20), confidence: 82 };
+    // A rescan leaves the page's list without what came live, so a caller offers the same signals again.
+    for (const signal of [first, first, otherListing, { ...first, confidence: 90 }, later, first, otherListing, later]) t.monitor.notifySignal(signal);
+    expect(t.delivered.map((line) => line.split('|')[0])).toEqual(['BUY signal on TCS — 80% confidence', 'BUY signal on TCS — 81% confidence', 'BUY signal on TCS — 82% confidence']);
+  });
+
+  it('a signal that names no time, stamped anew each time it comes again, neither fires a rule nor is announced twice', async () => {
+    const t = setup([{ type: 'signal', condition: '', value: 0 }]);
+    const timeless = (stamp: number, id = 'sig-1'): AlertSignal => ({ ...signalAt(stamp), id, timeFromClock: true });
+    t.signals.unshift(timeless(10));
+    await t.readings(100);
+    for (const [i, stamp] of [20, 30].entries()) {
+      t.signals.splice(0, t.signals.length, timeless(stamp));
+      await t.readings(101 + i);
+    }
+    expect(t.fired).toEqual([]);
+    t.monitor.notifySignal(timeless(30));
+    t.monitor.notifySignal(timeless(40));
+    expect(t.delivered).toHaveLength(1);
+    // Another signal without a time is new.
+    t.signals.splice(0, t.signals.length, timeless(5, 'sig-2'));
+    await t.readings(103);
+    expect(t.fired.map((f) => f.message)).toEqual(['BUY signal on TCS — Confidence 80%']);
   });
 
   it.each([

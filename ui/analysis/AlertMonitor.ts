@@ -12,6 +12,8 @@ export const VOLUME_CANDLES = 20;
 export const EMA_CANDLES = 30;
 export const VWAP_TOUCH_BAND = 0.001;
 export const DEFAULT_CHECK_INTERVAL_MS = 5000;
+/** How many announced signals are remembered, so one offered again is not announced twice. */
+export const ANNOUNCED_SIGNALS_KEPT = 1000;
 
 export interface AlertRule {
   id: string;
@@ -49,6 +51,9 @@ export interface AlertSignal {
   interval: string;
   timestamp: number;
   confidence: number;
+  id?: string;
+  /** The signal named no time: `timestamp` is when it reached the page, new at each replay or reload. */
+  timeFromClock?: true;
 }
 
 export interface AlertAppState {
@@ -89,6 +94,10 @@ const sameLiveRule = (current: AlertRule, evaluated: AlertRule): boolean =>
 
 export const signalTimelineKey = (signal: AlertSignal): string => `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
 
+/** Which signal this is: its place in time, or for one that named no time (stamped anew each time it comes) its id. */
+const signalIdentity = (signal: AlertSignal): string =>
+  signal.timeFromClock && signal.id ? `${signal.symbol}:${signal.type}:${signal.interval}:id:${signal.id}` : signalTimelineKey(signal);
+
 /** A signal without a known direction reads HOLD, never BUY. */
 const signalAction = (signal: AlertSignal): string => {
   const action = String(signal.displayAction ?? signal.type ?? '').toUpperCase();
@@ -104,9 +113,13 @@ export class AlertMonitor {
   private readonly previousVwapTouch = new Map<string, boolean>();
   private readonly previousEmaCross = new Map<string, Cross>();
   private readonly previousSignalKey = new Map<string, string | null>();
+  /** The time of the newest signal seen, by instrument. */
+  private readonly previousSignalTime = new Map<string, number>();
   /** Day change or change percent, by alert id. */
   private readonly previousChange = new Map<string, number>();
   private readonly armedAlerts = new Set<string>();
+  /** Signals already announced, oldest first. */
+  private readonly announcedSignals = new Set<string>();
 
   constructor(private readonly deps: AlertMonitorDeps) {}
 
@@ -126,7 +139,7 @@ export class AlertMonitor {
 
   clearAlertState({ id, symbol, exchange }: { id: string; symbol: string; exchange?: string }): void {
     const key = instrumentKey(symbol, exchange || 'NSE');
-    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey]) map.delete(key);
+    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime]) map.delete(key);
     this.previousChange.delete(id);
     this.armedAlerts.delete(id);
   }
@@ -137,10 +150,12 @@ export class AlertMonitor {
 
   clearSignalFingerprints(): void {
     this.previousSignalKey.clear();
+    this.previousSignalTime.clear();
+    this.announcedSignals.clear();
   }
 
   resetAlertBaselines(): void {
-    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousChange]) map.clear();
+    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime, this.previousChange]) map.clear();
     this.armedAlerts.clear();
   }
 
@@ -153,6 +168,15 @@ export class AlertMonitor {
   }
 
   notifySignal(signal: AlertSignal): void {
+    // Callers tell a new signal by what the page's signal list holds, which a rescan may have replaced:
+    // each signal is announced once however often it is offered.
+    const key = `${signal.exchange}:${signalIdentity(signal)}`;
+    if (this.announcedSignals.has(key)) return;
+    this.announcedSignals.add(key);
+    for (const old of this.announcedSignals) {
+      if (this.announcedSignals.size <= ANNOUNCED_SIGNALS_KEPT) break;
+      this.announcedSignals.delete(old);
+    }
     const { settings } = this.deps.appState();
     this.deliverAlert(`${signalAction(signal)} signal on ${signal.symbol} — ${Math.round(signal.confidence)}% confidence`, settings.soundAlerts, settings.desktopNotifications);
   }
@@ -308,12 +332,21 @@ export class AlertMonitor {
       }
       case 'signal': {
         const signal = this.deps.newestSignal(alert.symbol, exchange);
-        const signalKey = signal ? signalTimelineKey(signal) : null;
+        const signalKey = signal ? signalIdentity(signal) : null;
         const had = this.previousSignalKey.has(key);
         const previous = this.previousSignalKey.get(key) ?? null;
-        next.push(() => this.previousSignalKey.set(key, signalKey));
+        const previousTime = this.previousSignalTime.get(key);
+        next.push(() => {
+          this.previousSignalKey.set(key, signalKey);
+          // The newest Portal time seen stays: an older signal showing again as the newest (a newer one
+          // expired) is no new signal. A time from this page's clock says nothing of the Portal's.
+          if (signal && !signal.timeFromClock && !(signal.timestamp <= (this.previousSignalTime.get(key) ?? -Infinity))) this.previousSignalTime.set(key, signal.timestamp);
+        });
         if (!armed || !had || !signal || signalKey === previous) return null;
-        if (!ctx.state.addSignal({ ...signal })) return null;
+        if (!signal.timeFromClock && previousTime !== undefined && !(signal.timestamp > previousTime)) return null;
+        // The page's signal list takes it when it lacks it; it usually holds it already (the Portal's signals are
+        // copied there as they come), which says nothing of whether this rule has seen it.
+        ctx.state.addSignal({ ...signal });
         return `${signalAction(signal)} signal on ${symbol} — Confidence ${Math.round(signal.confidence)}%`;
       }
       default:
