@@ -13,6 +13,7 @@ import {
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
   REFRESH_RETRY_MAX_MS,
+  ORIGIN_CHANGED_DURING_SIGN_IN,
   REFRESH_TOKEN_ACCOUNT,
   type SessionCredentialStore,
 } from './authService';
@@ -280,17 +281,27 @@ describe('sign-in', () => {
     expect(await result).toEqual({ ok: false, error: `Portal request timed out after ${AUTH_REQUEST_TIMEOUT_MS}ms` });
   });
 
-  it('drops a sign-in answered after the address moved to another origin', async () => {
+  it.each([
+    ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw')],
+    ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456')],
+  ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn) => {
     let answer!: (reply: Reply) => void;
-    const { auth, changes } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    const issued = jwt(900);
+    const { auth, changes, portal } = setup((call) => {
+      if (call.path === '/auth/logout') return ok({});
+      return new Promise<Reply>((resolve) => (answer = resolve));
+    });
     await auth.loadAuth();
-    const result = auth.login('a@b.test', 'pw');
+    const result = signIn(auth);
     await vi.advanceTimersByTimeAsync(0);
     auth.setApiBaseUrl('https://staging.example.test/api/v1');
-    answer(ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } }));
-    expect((await result).ok).toBe(false);
+    answer(ok({ user: USER, tokens: { accessToken: issued, refreshToken: 'r' } }));
+    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN });
     expect(auth.getAccessToken()).toBeNull();
     expect(changes).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1));
+    expect(portal.calls.at(-1)).toMatchObject({ origin: 'https://portal.example.test', headers: { Authorization: `Bearer ${issued}` } });
+    expect(portal.calls.every((c) => c.origin === 'https://portal.example.test')).toBe(true);
   });
 });
 
@@ -743,6 +754,48 @@ describe('bootstrap and sign-out', () => {
       await vi.waitFor(() => expect(portal.revoked).toEqual([next]));
       expect(portal.revokedAt).toEqual([`https://portal.example.test ${next}`]);
       expect(auth.getAccessToken()).toBeNull();
+    });
+  });
+
+  describe('a late refresh answered with a new refresh token alone', () => {
+    /** Holds the first refresh; redeems any later one for a fresh pair; records each sign-out by origin. */
+    function portalRedeeming() {
+      const revokedAt: string[] = [];
+      let answerFirst!: (reply: Reply) => void;
+      let refreshes = 0;
+      const redeemed = jwt(900);
+      const handler = (call: Call): Reply | Promise<Reply> => {
+        if (call.path === '/auth/refresh') {
+          refreshes += 1;
+          if (refreshes === 1) return new Promise<Reply>((resolve) => (answerFirst = resolve));
+          return call.body.refreshToken === 'r-2' ? ok({ accessToken: redeemed, refreshToken: 'r-3' }) : refusal(401, 'Invalid refresh token');
+        }
+        if (call.path === '/auth/logout') revokedAt.push(`${call.origin} ${call.headers.Authorization!.replace('Bearer ', '')}`);
+        if (call.path === '/auth/login') return ok({ user: { ...USER, id: 'u2' }, tokens: { accessToken: jwt(900, 'u2'), refreshToken: 'r-other' } });
+        return ok({});
+      };
+      return { handler, revokedAt, redeemed, answerFirst: (reply: Reply) => answerFirst(reply) };
+    }
+
+    it.each([
+      ['after a sign-out', async (auth: ReturnType<typeof setup>['auth']) => auth.logout()],
+      ['after the next sign-in renewed the session', async (auth: ReturnType<typeof setup>['auth']) => void (await auth.login('b@b.test', 'pw'))],
+      ['after the address moved to another Portal', async (auth: ReturnType<typeof setup>['auth']) => auth.setApiBaseUrl('https://staging.example.test/api/v1')],
+    ])('%s: the refresh token is ended at the Portal that issued it', async (_name, meanwhile) => {
+      const portal = portalRedeeming();
+      const { auth, portal: fake } = setup(portal.handler, signedIn(null, 'r-1'));
+      await auth.loadAuth();
+      const renewal = auth.refreshAccessToken();
+      await vi.advanceTimersByTimeAsync(0);
+      await meanwhile(auth);
+      portal.answerFirst(ok({ refreshToken: 'r-2' }));
+      expect(await renewal).toBe(false);
+      await vi.waitFor(() => expect(portal.revokedAt).toContain(`https://portal.example.test ${portal.redeemed}`));
+      // the lone refresh token went nowhere but the Portal that issued it
+      expect(fake.calls.filter((c) => c.body.refreshToken === 'r-2').map((c) => c.origin)).toEqual(['https://portal.example.test']);
+      expect(auth.getRefreshToken()).not.toBe('r-2');
+      expect(auth.getRefreshToken()).not.toBe('r-3');
+      auth.stopTokenRefreshScheduler();
     });
   });
 

@@ -10,12 +10,12 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import { steadyClock, systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests } from './authRequests';
+import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests, type AuthReply } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
-import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS } from './tokenRefreshSchedule';
+import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS, type OrphanedTokens } from './tokenRefreshSchedule';
 import { createSessionStopwatch, createTokenTiming } from './tokenTiming';
 import { createZolkPortalDefaults, settingsFromEnv, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
@@ -111,7 +111,7 @@ export function createAuthService(deps: AuthDeps) {
     postAuth,
     pageView,
     endExpiredSession: () => clearSession(true),
-    revokeOrphanedTokens: (accessToken, issuedBy) => void revoke(accessToken, issuedBy),
+    revokeOrphanedTokens: (tokens, issuedBy) => void revokeIssued(tokens, issuedBy),
     clock: stopwatch,
     scheduler,
     log,
@@ -167,14 +167,23 @@ export function createAuthService(deps: AuthDeps) {
     return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken), expiresIn: tokens.expiresIn } };
   }
 
+  /** A sign-in the Portal granted after the trader moved to another one: that session is ended where it was made. */
+  function movedDuringSignIn(response: AuthReply, sentTo: string): PortalLoginResult {
+    const data = response.ok && response.envelope?.success === true && isRecord(response.envelope.data) ? response.envelope.data : null;
+    const tokens = data && isRecord(data.tokens) ? data.tokens : null;
+    const orphan = { accessToken: asToken(tokens?.accessToken), refreshToken: asToken(tokens?.refreshToken) };
+    if (orphan.accessToken !== null || orphan.refreshToken !== null) void revokeIssued(orphan, sentTo);
+    return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+  }
+
   async function login(email: string, password: string, rememberMe = true): Promise<PortalLoginResult> {
     try {
       await loadAuth();
       record.rememberMe = rememberMe;
       persist();
-      const origin = originOf(record.apiBaseUrl);
-      const response = await postAuth('/auth/login', { email, password, deviceType: 'desktop', deviceName: deviceName() });
-      if (originOf(record.apiBaseUrl) !== origin) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+      const sentTo = record.apiBaseUrl;
+      const response = await postAuth('/auth/login', { email, password, deviceType: 'desktop', deviceName: deviceName() }, undefined, sentTo);
+      if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
@@ -197,9 +206,9 @@ export function createAuthService(deps: AuthDeps) {
   async function verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
     try {
       await loadAuth();
-      const origin = originOf(record.apiBaseUrl);
-      const response = await postAuth('/auth/2fa/verify-login', { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() });
-      if (originOf(record.apiBaseUrl) !== origin) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+      const sentTo = record.apiBaseUrl;
+      const response = await postAuth('/auth/2fa/verify-login', { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() }, undefined, sentTo);
+      if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
@@ -225,6 +234,23 @@ export function createAuthService(deps: AuthDeps) {
     } catch {
       // sign-out ends the session here whatever the Portal says
     }
+  }
+
+  /**
+   * Ends a session the Portal at `issuedBy` issued but no one here holds. The Portal ends a session by its access
+   * token, so a refresh token that came back alone is first redeemed there for one.
+   */
+  async function revokeIssued(tokens: OrphanedTokens, issuedBy: string): Promise<void> {
+    let bearer = tokens.accessToken;
+    if (bearer === null && tokens.refreshToken !== null) {
+      try {
+        const { ok, envelope } = await postAuth('/auth/refresh', { refreshToken: tokens.refreshToken }, undefined, issuedBy);
+        bearer = ok && envelope?.success === true && isRecord(envelope.data) ? asToken(envelope.data.accessToken) : null;
+      } catch {
+        bearer = null;
+      }
+    }
+    if (bearer !== null) await revoke(bearer, issuedBy);
   }
 
   /**

@@ -23,6 +23,12 @@ const REFUSED_STATUS = new Set([400, 401, 403]);
 
 type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
 
+/** Tokens the Portal issued that no session here holds: either may be missing. */
+export interface OrphanedTokens {
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
 /** What renewing a token the Portal refused came to. */
 export interface TokenRenewal {
   renewed: boolean;
@@ -43,7 +49,7 @@ export interface TokenRefreshDeps {
    * Revokes tokens the Portal issued to a session that ended while their refresh was on its way, at the address
    * that issued them: the session may have ended by a move to another Portal, which is never sent them.
    */
-  revokeOrphanedTokens: (accessToken: string, issuedBy: string) => void;
+  revokeOrphanedTokens: (tokens: OrphanedTokens, issuedBy: string) => void;
   clock: HostClock;
   scheduler: HostScheduler;
   log: ComponentLogger;
@@ -170,8 +176,10 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       if (!stillCurrent()) {
         // Signed out (or in again) meanwhile: the pair the Portal just issued is held by no one, so it is revoked
         // rather than left valid at the Portal.
-        const orphan = response.ok && envelope?.success === true && isRecord(envelope.data) ? asToken(envelope.data.accessToken) : null;
-        if (orphan !== null) deps.revokeOrphanedTokens(orphan, sentTo);
+        const data = response.ok && envelope?.success === true && isRecord(envelope.data) ? envelope.data : null;
+        const orphan = { accessToken: asToken(data?.accessToken), refreshToken: asToken(data?.refreshToken) };
+        if (orphan.refreshToken === sent) orphan.refreshToken = null;
+        if (orphan.accessToken !== null || orphan.refreshToken !== null) deps.revokeOrphanedTokens(orphan, sentTo);
         return 'superseded';
       }
       const failedStatus = `Portal request failed (${response.status})`;
