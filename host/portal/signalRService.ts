@@ -24,6 +24,7 @@ import {
   type HubConnectionLike,
   type HubConnectionOptions,
 } from './hubConnection';
+import { originOf } from './portalEnvelope';
 import { buildHubEventRoutes, HUB_EVENT_NAMES, legacyAliases, type HubEventRoute } from './hubEventRoutes';
 
 export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, HUB_INVOKE_TIMEOUT_MS, isUnauthorizedError, legacyAliases, resolveHubUrl };
@@ -523,11 +524,15 @@ export class SignalRService<W = unknown> {
     this.unauthorizedRefreshFor = refused;
   }
 
-  /** The signed-in user's identity; undefined when the session cannot tell. */
+  /**
+   * The signed-in user's identity at the Portal the session is on (ids are the Portal's own: the same id at
+   * another address is another session); undefined when the session cannot tell.
+   */
   private currentIdentity(): string | null | undefined {
     if (!this.deps.session.getSessionIdentity) return undefined;
     try {
-      return this.deps.session.getSessionIdentity() ?? null;
+      const id = this.deps.session.getSessionIdentity() ?? null;
+      return id === null ? null : `${originOf(this.deps.session.getApiBaseUrl()) ?? ''} ${id}`;
     } catch {
       return null;
     }
