@@ -194,7 +194,8 @@ describe('setApiBaseUrl', () => {
     ['another origin ends the session', 'https://staging.example.test/api/v1', 'https://staging.example.test/api/v1', false],
     ['http on this computer is accepted', 'http://127.0.0.1:4010/api/v1', 'http://127.0.0.1:4010/api/v1', false],
   ])('%s', async (_name, url, held, keepsSession) => {
-    const { auth, changes, entries, file } = setup(() => ok({}), signedIn(jwt(900)));
+    const access = jwt(900);
+    const { auth, changes, entries, file, portal } = setup(() => ok({}), signedIn(access));
     await auth.loadAuth();
     auth.setApiBaseUrl(url);
     await auth.whenCredentialsSaved();
@@ -203,6 +204,9 @@ describe('setApiBaseUrl', () => {
     expect(auth.getAuthSnapshot().isAuthenticated).toBe(keepsSession);
     expect(changes).toHaveBeenCalledTimes(keepsSession ? 0 : 1);
     expect(entries.size).toBe(keepsSession ? 2 : 0);
+    // an ended session is ended at the Portal that issued it too, never at the new address
+    if (keepsSession) expect(portal.calls).toEqual([]);
+    else await vi.waitFor(() => expect(portal.calls).toEqual([{ origin: 'https://portal.example.test', path: '/auth/logout', body: {}, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` } }]));
   });
 
   it.each(['http://portal.lan/api/v1', 'ftp://portal.example.test/api', 'https://user:pw@portal.example.test/api/v1', 'portal.example.test'])(
@@ -743,7 +747,8 @@ describe('bootstrap and sign-out', () => {
 
     it('the pair a refresh brings back after the address moved to another origin is revoked where it was issued, never sent to the new one', async () => {
       const portal = portalHoldingRefresh();
-      const { auth } = setup(portal.handler, signedIn(jwt(60)));
+      const first = jwt(60);
+      const { auth } = setup(portal.handler, signedIn(first));
       await auth.loadAuth();
       const renewal = auth.refreshAccessToken();
       await vi.advanceTimersByTimeAsync(0);
@@ -751,8 +756,8 @@ describe('bootstrap and sign-out', () => {
       const next = jwt(900);
       portal.answerRefresh(ok({ accessToken: next, refreshToken: 'r-2' }));
       expect(await renewal).toBe(false);
-      await vi.waitFor(() => expect(portal.revoked).toEqual([next]));
-      expect(portal.revokedAt).toEqual([`https://portal.example.test ${next}`]);
+      await vi.waitFor(() => expect(portal.revoked).toEqual([first, next]));
+      expect(portal.revokedAt).toEqual([`https://portal.example.test ${first}`, `https://portal.example.test ${next}`]);
       expect(auth.getAccessToken()).toBeNull();
     });
   });

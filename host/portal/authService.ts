@@ -341,10 +341,14 @@ export function createAuthService(deps: AuthDeps) {
     const next = defaults.remapRetiredPortalApiUrl(typeof url === 'string' ? url : '', DEFAULT_API_BASE);
     if (next !== DEFAULT_API_BASE && !isAllowedPortalUrl(next)) throw new Error(PORTAL_URL_REFUSED);
     const originChanged = originOf(next) !== originOf(record.apiBaseUrl);
+    const left = { base: record.apiBaseUrl, accessToken: record.accessToken, refreshToken: record.accessToken === null ? record.refreshToken : null };
     record.apiBaseUrl = next;
     const ended = originChanged && dropSession();
     saveAuth();
-    if (ended) announceSessionChange();
+    if (!ended) return;
+    announceSessionChange();
+    // as a sign-out: the session is ended at the Portal that issued it, not left live there
+    if (left.accessToken !== null || left.refreshToken !== null) void revokeIssued(left, left.base);
   }
 
   function setRememberMe(flag: boolean): void {

@@ -93,12 +93,15 @@ describe('moving the Portal address', () => {
     expect(second.calls).toEqual([]);
   });
 
-  it('with the hub connected: the same account signed in at the second Portal gets its hub there, and the first one hears nothing more', async () => {
+  it("signed in with the hub connected: the first Portal's session is ended, the same account signed in at the second Portal gets its hub there, and the first one hears nothing more", async () => {
     expect(await auth.login(PLAIN.email, PLAIN.password)).toMatchObject({ ok: true });
     expect(await hub.connect()).toEqual({ ok: true });
     expect(first.connections().map((c) => c.userId)).toEqual([PLAIN.id]);
 
+    const firstToken = auth.getAccessToken();
     auth.setApiBaseUrl(second.apiBaseUrl);
+    // the move ends the session at the first Portal, as a sign-out there would
+    await until('the first Portal to end the session', async () => !(await tokenWorksAt(first, firstToken)));
     expect(await auth.login(PLAIN.email, PLAIN.password)).toMatchObject({ ok: true, user: { id: PLAIN.id } });
     expect(await hub.connect()).toEqual({ ok: true });
     expect(second.connections().map((c) => c.userId)).toEqual([PLAIN.id]);
