@@ -34,6 +34,9 @@ export { BACKUP_REFRESH_POLL_MS, REFRESH_LEAD_FRACTION, REFRESH_LEAD_MS } from '
 /** What the host says when the Portal refused to renew the session. */
 export const SESSION_EXPIRED = 'Portal session expired — sign in again';
 
+/** Second-factor tokens whose Portal is remembered: a few sign-ins started over, not one per attempt ever. */
+const TWO_FACTOR_TOKENS_KEPT = 8;
+
 export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
 
 export interface AuthDeps {
@@ -76,6 +79,8 @@ export function createAuthService(deps: AuthDeps) {
   const state = createSessionState(DEFAULT_API_BASE);
   const { record } = state;
   let bootstrap: Promise<void> | null = null;
+  /** The origin each recent second-factor token came from. */
+  const twoFactorIssuedBy = new Map<string, string | null>();
 
   const timing = createTokenTiming(record, clock, stopwatch);
   const persistence = createSessionPersistence({
@@ -191,7 +196,11 @@ export function createAuthService(deps: AuthDeps) {
       }
       const data = isRecord(envelope.data) ? envelope.data : {};
       if (data.requiresTwoFactor === true) {
-        return { ok: false, requiresTwoFactor: true, twoFactorToken: typeof data.twoFactorToken === 'string' ? data.twoFactorToken : '' };
+        const twoFactorToken = typeof data.twoFactorToken === 'string' ? data.twoFactorToken : '';
+        twoFactorIssuedBy.delete(twoFactorToken);
+        twoFactorIssuedBy.set(twoFactorToken, originOf(sentTo));
+        if (twoFactorIssuedBy.size > TWO_FACTOR_TOKENS_KEPT) twoFactorIssuedBy.delete(twoFactorIssuedBy.keys().next().value as string);
+        return { ok: false, requiresTwoFactor: true, twoFactorToken };
       }
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
@@ -207,6 +216,9 @@ export function createAuthService(deps: AuthDeps) {
     try {
       await loadAuth();
       const sentTo = record.apiBaseUrl;
+      // The step belongs to the Portal that asked for it: its token and the code go nowhere else.
+      const issuedBy = twoFactorIssuedBy.get(twoFactorToken);
+      if (issuedBy !== undefined && issuedBy !== originOf(sentTo)) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
       const response = await postAuth('/auth/2fa/verify-login', { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() }, undefined, sentTo);
       if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
