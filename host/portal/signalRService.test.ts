@@ -421,6 +421,23 @@ describe('SignalRService events', () => {
     expect(hub.events().slice(1)).toEqual([]);
   });
 
+  it.each([
+    ['the address moved to another Portal', (hub: ReturnType<typeof setup>) => hub.setApiBase('https://staging.example.in/api/v1')],
+    ['another user signed in', (hub: ReturnType<typeof setup>) => hub.setIdentity('user-2')],
+  ])("a connection left from before %s is never handed the new session's token when it reconnects by itself", async (_name, move) => {
+    const hub = setup({ apiBase: 'https://portal.example.in/api/v1' });
+    await hub.service.connect();
+    const old = hub.last();
+    expect(await old.options.accessTokenFactory()).toBe('token-1');
+    move(hub);
+    hub.setToken('token-of-the-new-session');
+    old.loseLink();
+    expect(await old.options.accessTokenFactory()).toBe('');
+    // the new session's own connection gets it
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(await hub.last().options.accessTokenFactory()).toBe('token-of-the-new-session');
+  });
+
   it("pushes nothing of a signed-out session: neither what waited for the next batch nor what the hub sends while it stops", async () => {
     const hub = setup();
     await hub.service.connect();

@@ -313,6 +313,7 @@ export class SignalRService<W = unknown> {
         if (attempt === 1) this.log.info(`Connecting to ${hubUrl}`);
         else this.log.info('Retrying connect', { attempt, hubUrl });
 
+        const owner = this.currentIdentity();
         const connection = this.createConnection(hubUrl, {
           accessTokenFactory: async () => {
             let token: string;
@@ -321,6 +322,9 @@ export class SignalRService<W = unknown> {
             } catch {
               token = '';
             }
+            // The client's own reconnect of a connection made for an earlier session (another user, or the same
+            // id at another Portal address) is never handed the session of now: that token would go to its hub.
+            if (owner !== undefined && this.currentIdentity() !== owner) token = '';
             this.lastTokenSent = token || null;
             return token;
           },
