@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -207,6 +207,21 @@ describe('setApiBaseUrl', () => {
     // an ended session is ended at the Portal that issued it too, never at the new address
     if (keepsSession) expect(portal.calls).toEqual([]);
     else await vi.waitFor(() => expect(portal.calls).toEqual([{ origin: 'https://portal.example.test', path: '/auth/logout', body: {}, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` } }]));
+  });
+
+  it('a move that ends the session but cannot be written to the file still says the session ended, and ends it at the Portal', async () => {
+    const access = jwt(900);
+    const { auth, changes, portal } = setup(() => ok({}), signedIn(access));
+    await auth.loadAuth();
+    // the file's place is taken by a folder that is not empty: the session file cannot be replaced
+    rmSync(join(dir, AUTH_FILE_NAME));
+    mkdirSync(join(dir, AUTH_FILE_NAME));
+    writeFileSync(join(dir, AUTH_FILE_NAME, 'keep'), '');
+    expect(() => auth.setApiBaseUrl('https://staging.example.test/api/v1')).toThrow();
+    // what the host now holds, the page is told of
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, apiBaseUrl: 'https://staging.example.test/api/v1' });
+    expect(changes).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(portal.calls.map((c) => `${c.origin}${c.path}`)).toEqual(['https://portal.example.test/auth/logout']));
   });
 
   it.each(['http://portal.lan/api/v1', 'ftp://portal.example.test/api', 'https://user:pw@portal.example.test/api/v1', 'portal.example.test'])(

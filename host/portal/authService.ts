@@ -356,11 +356,16 @@ export function createAuthService(deps: AuthDeps) {
     const left = { base: record.apiBaseUrl, accessToken: record.accessToken, refreshToken: record.accessToken === null ? record.refreshToken : null };
     record.apiBaseUrl = next;
     const ended = originChanged && dropSession();
-    saveAuth();
-    if (!ended) return;
-    announceSessionChange();
-    // as a sign-out: the session is ended at the Portal that issued it, not left live there
-    if (left.accessToken !== null || left.refreshToken !== null) void revokeIssued(left, left.base);
+    try {
+      saveAuth();
+    } finally {
+      // Ended here whether or not the file could be written (its tokens are gone from the credential store):
+      // the page is told, and the Portal that issued them ends it too, as at a sign-out.
+      if (ended) {
+        announceSessionChange();
+        if (left.accessToken !== null || left.refreshToken !== null) void revokeIssued(left, left.base);
+      }
+    }
   }
 
   function setRememberMe(flag: boolean): void {
