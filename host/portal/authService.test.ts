@@ -472,6 +472,42 @@ describe('failed refresh', () => {
     expect(changes).not.toHaveBeenCalled();
   });
 
+  it('asks again for a refresh whose answer was lost under the same key, so a Portal that keeps its answers gives back the pair it issued', async () => {
+    /** Rotates single-use refresh tokens, keeps each keyed answer, and ends the session on a token used twice. */
+    const kept = new Map<string, Reply>();
+    const used = new Set<string>();
+    let loseNext = true;
+    const pairs = [jwt(900), jwt(900)];
+    const { auth, portal, changes } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const sent = String(call.body.refreshToken);
+      if (used.has(sent)) return refusal(401, 'Refresh token has been revoked');
+      used.add(sent);
+      const reply = ok({ accessToken: pairs.shift(), refreshToken: `${sent}+` });
+      if (key !== undefined) kept.set(key, reply);
+      if (loseNext) {
+        loseNext = false;
+        return 'network';
+      }
+      return reply;
+    }, signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.getRefreshToken()).toBe('r-1+');
+    expect(changes).not.toHaveBeenCalled();
+    // the next refresh, of another token, is another request
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.getRefreshToken()).toBe('r-1++');
+    const keys = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
     const { auth, changes } = setup(() => 'hang', signedIn(jwt(60)));
     await auth.loadAuth();

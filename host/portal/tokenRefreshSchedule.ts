@@ -1,6 +1,7 @@
 // Keeping the access token fresh: one refresh at a time, a one-shot timer ahead of expiry with a backup poll
 // that catches a missed one, a back-off after refreshes that could not be made, and the session ended when
 // the Portal refuses to renew it.
+import { randomUUID } from 'node:crypto';
 import { createSessionSlot } from '../../common/disposables';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
@@ -69,6 +70,16 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   let running = false;
   /** What the last refresh that could not be made met, in words a trader can act on. */
   let lastUnavailable = '';
+  /**
+   * The key every refresh of one refresh token is sent with: a refresh whose answer was lost may have been made,
+   * and the Portal then spent that token; asked again under the same key it gives back the pair it issued
+   * instead of taking the token as used twice, which ends the whole session.
+   */
+  let refreshKey: { token: string; key: string } | null = null;
+  const keyFor = (token: string): string => {
+    if (refreshKey?.token !== token) refreshKey = { token, key: randomUUID() };
+    return refreshKey.key;
+  };
 
   const inRefreshBackoff = () => clock.now() < state.refreshRetryAt;
 
@@ -167,7 +178,7 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       let response: AuthReply;
       const sentTo = record.apiBaseUrl;
       try {
-        response = await deps.postAuth('/auth/refresh', { refreshToken: sent }, undefined, sentTo);
+        response = await deps.postAuth('/auth/refresh', { refreshToken: sent }, undefined, sentTo, keyFor(sent));
       } catch (error) {
         if (!stillCurrent()) return 'superseded';
         return unavailable(messageOf(error) || 'network failure', messageOf(error) || 'Portal request failed');
