@@ -300,6 +300,34 @@ describe('sign-in', () => {
     expect(await result).toEqual({ ok: false, error: `Portal request timed out after ${AUTH_REQUEST_TIMEOUT_MS}ms` });
   });
 
+  it('sends a code again under the same key after its answer was lost, so the Portal gives back the session it opened; another code was another request', async () => {
+    const kept = new Map<string, Reply>();
+    const spent = new Set<string>();
+    const { auth, portal } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const token = String(call.body.twoFactorToken);
+      const loseNext = call.body.code === '123456' && !spent.has(token);
+      const reply = spent.has(token)
+        ? refusal(401, 'The sign-in has expired. Sign in again.')
+        : call.body.code === '123456'
+          ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } })
+          : refusal(401, 'Invalid verification code');
+      if (call.body.code === '123456') spent.add(token);
+      if (key !== undefined) kept.set(key, reply);
+      return loseNext ? 'network' : reply;
+    });
+    await auth.loadAuth();
+    expect(await auth.verify2fa('2fa-1', '111111')).toEqual({ ok: false, error: 'Invalid verification code' });
+    expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: false });
+    expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: true, user: USER });
+    const keys = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(keys[1]).toBeTruthy();
+    expect(keys[2]).toBe(keys[1]);
+    expect(keys[0]).not.toBe(keys[1]);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it("never sends one Portal's second-factor token and code to another address the trader moved to between the steps", async () => {
     const { auth, portal } = setup((call) =>
       call.path === '/auth/login' ? ok({ requiresTwoFactor: true, twoFactorToken: '2fa-of-first' }) : ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } }),

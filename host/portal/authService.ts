@@ -3,6 +3,7 @@
 // Tokens live in the credential store only; portal-auth.json holds the address, the user and remember-me.
 // The state is one plain object (sessionState.ts), shared with the parts that persist it, time and refresh its
 // token, and tell the page about it; this module joins them and holds the sign-in steps.
+import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
@@ -79,6 +80,15 @@ export function createAuthService(deps: AuthDeps) {
   const state = createSessionState(DEFAULT_API_BASE);
   const { record } = state;
   let bootstrap: Promise<void> | null = null;
+  /**
+   * The key the last code was sent with. The Portal spends the two-factor token on the right code: when that
+   * answer is lost, the same code sent again under the same key gets the session it opened, not "sign in again".
+   */
+  let verifyKey: { twoFactorToken: string; code: string; key: string } | null = null;
+  const verifyKeyFor = (twoFactorToken: string, code: string): string => {
+    if (verifyKey?.twoFactorToken !== twoFactorToken || verifyKey.code !== code) verifyKey = { twoFactorToken, code, key: randomUUID() };
+    return verifyKey.key;
+  };
   /** The origin each recent second-factor token came from. */
   const twoFactorIssuedBy = new Map<string, string | null>();
 
@@ -219,7 +229,13 @@ export function createAuthService(deps: AuthDeps) {
       // The step belongs to the Portal that asked for it: its token and the code go nowhere else.
       const issuedBy = twoFactorIssuedBy.get(twoFactorToken);
       if (issuedBy !== undefined && issuedBy !== originOf(sentTo)) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
-      const response = await postAuth('/auth/2fa/verify-login', { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() }, undefined, sentTo);
+      const response = await postAuth(
+        '/auth/2fa/verify-login',
+        { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() },
+        undefined,
+        sentTo,
+        verifyKeyFor(twoFactorToken, code),
+      );
       if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
@@ -229,6 +245,7 @@ export function createAuthService(deps: AuthDeps) {
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
       applyTokens(session.user, session.tokens);
+      verifyKey = null;
       logSignedIn(session.user, 'second factor');
       return { ok: true, user: session.user };
     } catch (error) {

@@ -1,6 +1,6 @@
-// A token refresh the simulated Portal carries out but whose answer never arrives: the Portal has spent the
-// refresh token (it works once, and a second use ends the whole session), so the session lives on only if
-// the refresh asked again gets the pair that was issued.
+// Session requests the simulated Portal carries out but whose answer never arrives. A refresh spends its
+// refresh token (it works once, and a second use ends the whole session), and the right second-factor code
+// spends its sign-in: asked again, each must get what the Portal issued the first time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { until } from '../support/until';
 import { quiet } from './support/hubOnPortalSession';
 import { createManualTime, type ManualTime } from './support/manualTime';
 
-const [PLAIN] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0]];
+const [PLAIN, TWO_FACTOR] = DEMO_ACCOUNTS.accounts as [(typeof DEMO_ACCOUNTS.accounts)[0], (typeof DEMO_ACCOUNTS.accounts)[0]];
 
 let dir: string;
 let time: ManualTime;
@@ -64,5 +64,17 @@ describe('a refresh whose answer is lost after the Portal made it', () => {
     expect(await tokenWorks(auth.getAccessToken())).toBe(true);
     const refreshes = sim.calls.filter((c) => c.path === '/auth/refresh');
     expect(refreshes.map((c) => c.replayed)).toEqual([false, true, false]);
+  });
+});
+
+describe('a second-factor code whose answer is lost after the Portal signed the trader in', () => {
+  it('sent again, it signs the trader in with the session the Portal opened, not "sign in again"', async () => {
+    const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
+    expect(step).toMatchObject({ requiresTwoFactor: true });
+    sim.dropReplyNext('POST /auth/2fa/verify-login');
+    expect(await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode)).toMatchObject({ ok: false });
+    expect(await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode)).toMatchObject({ ok: true, user: { id: TWO_FACTOR.id } });
+    expect(await tokenWorks(auth.getAccessToken())).toBe(true);
+    expect(sim.calls.filter((c) => c.path === '/auth/2fa/verify-login').map((c) => c.replayed)).toEqual([false, true]);
   });
 });
