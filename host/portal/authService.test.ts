@@ -328,22 +328,6 @@ describe('sign-in', () => {
     auth.stopTokenRefreshScheduler();
   });
 
-  it("never sends one Portal's second-factor token and code to another address the trader moved to between the steps", async () => {
-    const { auth, portal } = setup((call) =>
-      call.path === '/auth/login' ? ok({ requiresTwoFactor: true, twoFactorToken: '2fa-of-first' }) : ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } }),
-    );
-    const step = await auth.login('a@b.test', 'pw');
-    expect(step).toMatchObject({ requiresTwoFactor: true, twoFactorToken: '2fa-of-first' });
-    auth.setApiBaseUrl('https://staging.example.test/api/v1');
-    expect(await auth.verify2fa('2fa-of-first', '123456')).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN });
-    expect(portal.calls.map((c) => `${c.origin}${c.path}`)).toEqual(['https://portal.example.test/auth/login']);
-    expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
-    // moved back: the step goes on where it began
-    auth.setApiBaseUrl(API);
-    expect(await auth.verify2fa('2fa-of-first', '123456')).toMatchObject({ ok: true, user: USER });
-    auth.stopTokenRefreshScheduler();
-  });
-
   it.each([
     ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw')],
     ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456')],

@@ -35,9 +35,6 @@ export { BACKUP_REFRESH_POLL_MS, REFRESH_LEAD_FRACTION, REFRESH_LEAD_MS } from '
 /** What the host says when the Portal refused to renew the session. */
 export const SESSION_EXPIRED = 'Portal session expired — sign in again';
 
-/** Second-factor tokens whose Portal is remembered: a few sign-ins started over, not one per attempt ever. */
-const TWO_FACTOR_TOKENS_KEPT = 8;
-
 export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
 
 export interface AuthDeps {
@@ -89,8 +86,6 @@ export function createAuthService(deps: AuthDeps) {
     if (verifyKey?.twoFactorToken !== twoFactorToken || verifyKey.code !== code) verifyKey = { twoFactorToken, code, key: randomUUID() };
     return verifyKey.key;
   };
-  /** The origin each recent second-factor token came from. */
-  const twoFactorIssuedBy = new Map<string, string | null>();
 
   const timing = createTokenTiming(record, clock, stopwatch);
   const persistence = createSessionPersistence({
@@ -206,11 +201,7 @@ export function createAuthService(deps: AuthDeps) {
       }
       const data = isRecord(envelope.data) ? envelope.data : {};
       if (data.requiresTwoFactor === true) {
-        const twoFactorToken = typeof data.twoFactorToken === 'string' ? data.twoFactorToken : '';
-        twoFactorIssuedBy.delete(twoFactorToken);
-        twoFactorIssuedBy.set(twoFactorToken, originOf(sentTo));
-        if (twoFactorIssuedBy.size > TWO_FACTOR_TOKENS_KEPT) twoFactorIssuedBy.delete(twoFactorIssuedBy.keys().next().value as string);
-        return { ok: false, requiresTwoFactor: true, twoFactorToken };
+        return { ok: false, requiresTwoFactor: true, twoFactorToken: typeof data.twoFactorToken === 'string' ? data.twoFactorToken : '' };
       }
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
@@ -226,9 +217,6 @@ export function createAuthService(deps: AuthDeps) {
     try {
       await loadAuth();
       const sentTo = record.apiBaseUrl;
-      // The step belongs to the Portal that asked for it: its token and the code go nowhere else.
-      const issuedBy = twoFactorIssuedBy.get(twoFactorToken);
-      if (issuedBy !== undefined && issuedBy !== originOf(sentTo)) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
       const response = await postAuth(
         '/auth/2fa/verify-login',
         { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() },
