@@ -15,6 +15,7 @@ import {
   REFRESH_RETRY_MAX_MS,
   ORIGIN_CHANGED_DURING_SIGN_IN,
   REFRESH_TOKEN_ACCOUNT,
+  SIGN_OUT_WAIT_MS,
   type SessionCredentialStore,
 } from './authService';
 import { createZolkPortalDefaults } from './zolkPortalDefaults';
@@ -734,6 +735,25 @@ describe('bootstrap and sign-out', () => {
       expect(auth.getRefreshToken()).toBe(step === 'login' ? 'r-new' : null);
       auth.stopTokenRefreshScheduler();
     });
+  });
+
+  it('a sign-out waits only a moment for a Portal that does not answer it, not its request time-out; the Portal is still told', async () => {
+    const access = jwt(900);
+    const { auth, portal, changes } = setup(() => 'hang', signedIn(access));
+    await auth.startSessionBootstrap();
+    let done = false;
+    const signOut = auth.logout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // signed out here at once; the reply to the page waits a moment for the Portal, never its request time-out
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+    expect(done).toBe(true);
+    await signOut;
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(portal.calls.map((c) => [c.path, c.headers.Authorization])).toEqual([['/auth/logout', `Bearer ${access}`]]);
+    // the unanswered request is given up at its own time-out, leaving nothing behind
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('signs out with the held token as bearer, ignoring the reply', async () => {

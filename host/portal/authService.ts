@@ -35,6 +35,9 @@ export { BACKUP_REFRESH_POLL_MS, REFRESH_LEAD_FRACTION, REFRESH_LEAD_MS } from '
 /** What the host says when the Portal refused to renew the session. */
 export const SESSION_EXPIRED = 'Portal session expired — sign in again';
 
+/** The longest a sign-out waits for the Portal to answer that it ended the session. */
+export const SIGN_OUT_WAIT_MS = 3_000;
+
 export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
 
 export interface AuthDeps {
@@ -281,7 +284,19 @@ export function createAuthService(deps: AuthDeps) {
     const who = record.user;
     clearSession();
     if (who !== null) log.info('Signed out', { userId: who.id ?? null, email: maskEmail(who.email) });
-    if (token !== null) await revoke(token);
+    // The Portal's answer is waited for a moment only: it changes nothing here, and a Portal that does not
+    // answer would hold the trader's sign-out for the whole request time-out. The request goes on meanwhile.
+    if (token !== null) await waitAtMost(revoke(token), SIGN_OUT_WAIT_MS);
+  }
+
+  function waitAtMost(step: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = scheduler.setTimeout(resolve, ms);
+      void step.finally(() => {
+        scheduler.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** The lasting log says who signed in where; the address only, never a token. */
