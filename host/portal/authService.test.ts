@@ -521,6 +521,24 @@ describe('failed refresh', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  it.each([
+    ['a reply that could not be read', 'the same key', { status: 200, raw: '<html>' } as Reply],
+    ['a 503', 'a new key', { status: 503, body: { success: false, error: { message: 'busy' } } } as Reply],
+    ['a 429', 'a new key', { status: 429, body: { success: false, error: { message: 'slow down' } } } as Reply],
+  ])('after %s the next try of the same refresh token is sent under %s', async (_name, key, first) => {
+    const sameKey = key === 'the same key';
+    let calls = 0;
+    const { auth, portal } = setup(() => (++calls === 1 ? first : ok({ accessToken: jwt(900), refreshToken: 'r-2' })), signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    const [one, two] = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    // a stated failure may be kept by the Portal under its key and given back again: the next try is new
+    expect(one === two).toBe(sameKey);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
     const { auth, changes } = setup(() => 'hang', signedIn(jwt(60)));
     await auth.loadAuth();

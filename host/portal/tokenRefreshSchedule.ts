@@ -71,9 +71,10 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   /** What the last refresh that could not be made met, in words a trader can act on. */
   let lastUnavailable = '';
   /**
-   * The key every refresh of one refresh token is sent with: a refresh whose answer was lost may have been made,
-   * and the Portal then spent that token; asked again under the same key it gives back the pair it issued
-   * instead of taking the token as used twice, which ends the whole session.
+   * The key a refresh of one refresh token is sent with, kept for its next try until the Portal states a
+   * failure: a refresh whose answer was lost may have been made, and the Portal then spent that token; asked
+   * again under the same key it gives back the pair it issued instead of taking the token as used twice, which
+   * ends the whole session.
    */
   let refreshKey: { token: string; key: string } | null = null;
   const keyFor = (token: string): string => {
@@ -183,6 +184,8 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
         if (!stillCurrent()) return 'superseded';
         return unavailable(messageOf(error) || 'network failure', messageOf(error) || 'Portal request failed');
       }
+      // A failure the Portal stated may be kept under its key and given back on every try: the next is new.
+      if (!response.ok && refreshKey?.token === sent) refreshKey = null;
       const { envelope } = response;
       if (!stillCurrent()) {
         // Signed out (or in again) meanwhile: the pair the Portal just issued is held by no one, so it is revoked
