@@ -320,12 +320,14 @@ describe('sign-in', () => {
     });
     await auth.loadAuth();
     expect(await auth.verify2fa('2fa-1', '111111')).toEqual({ ok: false, error: 'Invalid verification code' });
+    // the same wrong code again is another try (the Portal stated its refusal), not the kept refusal
+    expect(await auth.verify2fa('2fa-1', '111111')).toEqual({ ok: false, error: 'Invalid verification code' });
     expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: false });
     expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: true, user: USER });
     const keys = portal.calls.map((c) => c.headers['Idempotency-Key']);
-    expect(keys[1]).toBeTruthy();
-    expect(keys[2]).toBe(keys[1]);
-    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys[2]).toBeTruthy();
+    expect(keys[3]).toBe(keys[2]);
+    expect(new Set(keys.slice(0, 3)).size).toBe(3);
     auth.stopTokenRefreshScheduler();
   });
 

@@ -227,6 +227,8 @@ export function createAuthService(deps: AuthDeps) {
         sentTo,
         verifyKeyFor(twoFactorToken, code),
       );
+      // A failure the Portal stated may be kept under its key and given back on every try: the next is new.
+      if (!response.ok) verifyKey = null;
       if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
