@@ -62,8 +62,12 @@ describe('a refresh whose answer is lost after the Portal made it', () => {
     // and the session goes on renewing with what it was given
     expect(await auth.refreshAccessToken()).toBe(true);
     expect(await tokenWorks(auth.getAccessToken())).toBe(true);
-    const refreshes = sim.calls.filter((c) => c.path === '/auth/refresh');
-    expect(refreshes.map((c) => c.replayed)).toEqual([false, true, false]);
+    // the lost one is recorded when its connection closes, which may come after the others
+    const refreshes = await until('all three refreshes recorded', () => {
+      const seen = sim.calls.filter((c) => c.path === '/auth/refresh');
+      return seen.length === 3 && seen;
+    });
+    expect(refreshes.filter((c) => c.replayed)).toHaveLength(1);
   });
 });
 
@@ -75,6 +79,10 @@ describe('a second-factor code whose answer is lost after the Portal signed the 
     expect(await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode)).toMatchObject({ ok: false });
     expect(await auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode)).toMatchObject({ ok: true, user: { id: TWO_FACTOR.id } });
     expect(await tokenWorks(auth.getAccessToken())).toBe(true);
-    expect(sim.calls.filter((c) => c.path === '/auth/2fa/verify-login').map((c) => c.replayed)).toEqual([false, true]);
+    const verifies = await until('both codes recorded', () => {
+      const seen = sim.calls.filter((c) => c.path === '/auth/2fa/verify-login');
+      return seen.length === 2 && seen;
+    });
+    expect(verifies.filter((c) => c.replayed)).toHaveLength(1);
   });
 });
