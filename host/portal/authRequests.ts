@@ -28,15 +28,19 @@ export interface AuthRequestDeps {
   timeoutMs: number;
 }
 
-/** `base`: the address to post to, when it must be the one an earlier request went to rather than the current one. */
-export type PostAuth = (path: string, body: unknown, bearer?: string, base?: string) => Promise<AuthReply>;
+/**
+ * `base`: the address to post to, when it must be the one an earlier request went to rather than the current one;
+ * `idempotencyKey`: sent as the `Idempotency-Key` header.
+ */
+export type PostAuth = (path: string, body: unknown, bearer?: string, base?: string, idempotencyKey?: string) => Promise<AuthReply>;
 
 export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, timeoutMs }: AuthRequestDeps): PostAuth {
-  return async function postAuth(path, body, bearer, base) {
+  return async function postAuth(path, body, bearer, base, idempotencyKey) {
     const controller = new AbortController();
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const url = `${stripOneTrailingSlash(base ?? apiBaseUrl())}${path}`;
     try {
       // A password or refresh token is never carried on to another server a redirect names.

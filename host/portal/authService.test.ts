@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,9 @@ import {
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
   REFRESH_RETRY_MAX_MS,
+  ORIGIN_CHANGED_DURING_SIGN_IN,
   REFRESH_TOKEN_ACCOUNT,
+  SIGN_OUT_WAIT_MS,
   type SessionCredentialStore,
 } from './authService';
 import { createZolkPortalDefaults } from './zolkPortalDefaults';
@@ -193,7 +195,8 @@ describe('setApiBaseUrl', () => {
     ['another origin ends the session', 'https://staging.example.test/api/v1', 'https://staging.example.test/api/v1', false],
     ['http on this computer is accepted', 'http://127.0.0.1:4010/api/v1', 'http://127.0.0.1:4010/api/v1', false],
   ])('%s', async (_name, url, held, keepsSession) => {
-    const { auth, changes, entries, file } = setup(() => ok({}), signedIn(jwt(900)));
+    const access = jwt(900);
+    const { auth, changes, entries, file, portal } = setup(() => ok({}), signedIn(access));
     await auth.loadAuth();
     auth.setApiBaseUrl(url);
     await auth.whenCredentialsSaved();
@@ -202,6 +205,24 @@ describe('setApiBaseUrl', () => {
     expect(auth.getAuthSnapshot().isAuthenticated).toBe(keepsSession);
     expect(changes).toHaveBeenCalledTimes(keepsSession ? 0 : 1);
     expect(entries.size).toBe(keepsSession ? 2 : 0);
+    // an ended session is ended at the Portal that issued it too, never at the new address
+    if (keepsSession) expect(portal.calls).toEqual([]);
+    else await vi.waitFor(() => expect(portal.calls).toEqual([{ origin: 'https://portal.example.test', path: '/auth/logout', body: {}, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` } }]));
+  });
+
+  it('a move that ends the session but cannot be written to the file still says the session ended, and ends it at the Portal', async () => {
+    const access = jwt(900);
+    const { auth, changes, portal } = setup(() => ok({}), signedIn(access));
+    await auth.loadAuth();
+    // the file's place is taken by a folder that is not empty: the session file cannot be replaced
+    rmSync(join(dir, AUTH_FILE_NAME));
+    mkdirSync(join(dir, AUTH_FILE_NAME));
+    writeFileSync(join(dir, AUTH_FILE_NAME, 'keep'), '');
+    expect(() => auth.setApiBaseUrl('https://staging.example.test/api/v1')).toThrow();
+    // what the host now holds, the page is told of
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, apiBaseUrl: 'https://staging.example.test/api/v1' });
+    expect(changes).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(portal.calls.map((c) => `${c.origin}${c.path}`)).toEqual(['https://portal.example.test/auth/logout']));
   });
 
   it.each(['http://portal.lan/api/v1', 'ftp://portal.example.test/api', 'https://user:pw@portal.example.test/api/v1', 'portal.example.test'])(
@@ -280,17 +301,57 @@ describe('sign-in', () => {
     expect(await result).toEqual({ ok: false, error: `Portal request timed out after ${AUTH_REQUEST_TIMEOUT_MS}ms` });
   });
 
-  it('drops a sign-in answered after the address moved to another origin', async () => {
-    let answer!: (reply: Reply) => void;
-    const { auth, changes } = setup(() => new Promise<Reply>((resolve) => (answer = resolve)));
+  it('sends a code again under the same key after its answer was lost, so the Portal gives back the session it opened; another code was another request', async () => {
+    const kept = new Map<string, Reply>();
+    const spent = new Set<string>();
+    const { auth, portal } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const token = String(call.body.twoFactorToken);
+      const loseNext = call.body.code === '123456' && !spent.has(token);
+      const reply = spent.has(token)
+        ? refusal(401, 'The sign-in has expired. Sign in again.')
+        : call.body.code === '123456'
+          ? ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } })
+          : refusal(401, 'Invalid verification code');
+      if (call.body.code === '123456') spent.add(token);
+      if (key !== undefined) kept.set(key, reply);
+      return loseNext ? 'network' : reply;
+    });
     await auth.loadAuth();
-    const result = auth.login('a@b.test', 'pw');
+    expect(await auth.verify2fa('2fa-1', '111111')).toEqual({ ok: false, error: 'Invalid verification code' });
+    // the same wrong code again is another try (the Portal stated its refusal), not the kept refusal
+    expect(await auth.verify2fa('2fa-1', '111111')).toEqual({ ok: false, error: 'Invalid verification code' });
+    expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: false });
+    expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: true, user: USER });
+    const keys = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(keys[2]).toBeTruthy();
+    expect(keys[3]).toBe(keys[2]);
+    expect(new Set(keys.slice(0, 3)).size).toBe(3);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it.each([
+    ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw')],
+    ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456')],
+  ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn) => {
+    let answer!: (reply: Reply) => void;
+    const issued = jwt(900);
+    const { auth, changes, portal } = setup((call) => {
+      if (call.path === '/auth/logout') return ok({});
+      return new Promise<Reply>((resolve) => (answer = resolve));
+    });
+    await auth.loadAuth();
+    const result = signIn(auth);
     await vi.advanceTimersByTimeAsync(0);
     auth.setApiBaseUrl('https://staging.example.test/api/v1');
-    answer(ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } }));
-    expect((await result).ok).toBe(false);
+    answer(ok({ user: USER, tokens: { accessToken: issued, refreshToken: 'r' } }));
+    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN });
     expect(auth.getAccessToken()).toBeNull();
     expect(changes).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1));
+    expect(portal.calls.at(-1)).toMatchObject({ origin: 'https://portal.example.test', headers: { Authorization: `Bearer ${issued}` } });
+    expect(portal.calls.every((c) => c.origin === 'https://portal.example.test')).toBe(true);
   });
 });
 
@@ -424,6 +485,60 @@ describe('failed refresh', () => {
     expect(portal.calls.map((c) => c.body.refreshToken)).toEqual(['r-1', 'r-2']);
     expect(auth.getRefreshToken()).toBe('r-3');
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('asks again for a refresh whose answer was lost under the same key, so a Portal that keeps its answers gives back the pair it issued', async () => {
+    /** Rotates single-use refresh tokens, keeps each keyed answer, and ends the session on a token used twice. */
+    const kept = new Map<string, Reply>();
+    const used = new Set<string>();
+    let loseNext = true;
+    const pairs = [jwt(900), jwt(900)];
+    const { auth, portal, changes } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const sent = String(call.body.refreshToken);
+      if (used.has(sent)) return refusal(401, 'Refresh token has been revoked');
+      used.add(sent);
+      const reply = ok({ accessToken: pairs.shift(), refreshToken: `${sent}+` });
+      if (key !== undefined) kept.set(key, reply);
+      if (loseNext) {
+        loseNext = false;
+        return 'network';
+      }
+      return reply;
+    }, signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.getRefreshToken()).toBe('r-1+');
+    expect(changes).not.toHaveBeenCalled();
+    // the next refresh, of another token, is another request
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.getRefreshToken()).toBe('r-1++');
+    const keys = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it.each([
+    ['a reply that could not be read', 'the same key', { status: 200, raw: '<html>' } as Reply],
+    ['a 503', 'a new key', { status: 503, body: { success: false, error: { message: 'busy' } } } as Reply],
+    ['a 429', 'a new key', { status: 429, body: { success: false, error: { message: 'slow down' } } } as Reply],
+  ])('after %s the next try of the same refresh token is sent under %s', async (_name, key, first) => {
+    const sameKey = key === 'the same key';
+    let calls = 0;
+    const { auth, portal } = setup(() => (++calls === 1 ? first : ok({ accessToken: jwt(900), refreshToken: 'r-2' })), signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    const [one, two] = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    // a stated failure may be kept by the Portal under its key and given back again: the next try is new
+    expect(one === two).toBe(sameKey);
+    auth.stopTokenRefreshScheduler();
   });
 
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
@@ -642,6 +757,25 @@ describe('bootstrap and sign-out', () => {
     });
   });
 
+  it('a sign-out waits only a moment for a Portal that does not answer it, not its request time-out; the Portal is still told', async () => {
+    const access = jwt(900);
+    const { auth, portal, changes } = setup(() => 'hang', signedIn(access));
+    await auth.startSessionBootstrap();
+    let done = false;
+    const signOut = auth.logout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // signed out here at once; the reply to the page waits a moment for the Portal, never its request time-out
+    expect(auth.getAuthSnapshot().isAuthenticated).toBe(false);
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+    expect(done).toBe(true);
+    await signOut;
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(portal.calls.map((c) => [c.path, c.headers.Authorization])).toEqual([['/auth/logout', `Bearer ${access}`]]);
+    // the unanswered request is given up at its own time-out, leaving nothing behind
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('signs out with the held token as bearer, ignoring the reply', async () => {
     const access = jwt(900);
     const { auth, portal, changes, entries } = setup(() => ({ status: 500, raw: '' }), signedIn(access));
@@ -732,7 +866,8 @@ describe('bootstrap and sign-out', () => {
 
     it('the pair a refresh brings back after the address moved to another origin is revoked where it was issued, never sent to the new one', async () => {
       const portal = portalHoldingRefresh();
-      const { auth } = setup(portal.handler, signedIn(jwt(60)));
+      const first = jwt(60);
+      const { auth } = setup(portal.handler, signedIn(first));
       await auth.loadAuth();
       const renewal = auth.refreshAccessToken();
       await vi.advanceTimersByTimeAsync(0);
@@ -740,9 +875,51 @@ describe('bootstrap and sign-out', () => {
       const next = jwt(900);
       portal.answerRefresh(ok({ accessToken: next, refreshToken: 'r-2' }));
       expect(await renewal).toBe(false);
-      await vi.waitFor(() => expect(portal.revoked).toEqual([next]));
-      expect(portal.revokedAt).toEqual([`https://portal.example.test ${next}`]);
+      await vi.waitFor(() => expect(portal.revoked).toEqual([first, next]));
+      expect(portal.revokedAt).toEqual([`https://portal.example.test ${first}`, `https://portal.example.test ${next}`]);
       expect(auth.getAccessToken()).toBeNull();
+    });
+  });
+
+  describe('a late refresh answered with a new refresh token alone', () => {
+    /** Holds the first refresh; redeems any later one for a fresh pair; records each sign-out by origin. */
+    function portalRedeeming() {
+      const revokedAt: string[] = [];
+      let answerFirst!: (reply: Reply) => void;
+      let refreshes = 0;
+      const redeemed = jwt(900);
+      const handler = (call: Call): Reply | Promise<Reply> => {
+        if (call.path === '/auth/refresh') {
+          refreshes += 1;
+          if (refreshes === 1) return new Promise<Reply>((resolve) => (answerFirst = resolve));
+          return call.body.refreshToken === 'r-2' ? ok({ accessToken: redeemed, refreshToken: 'r-3' }) : refusal(401, 'Invalid refresh token');
+        }
+        if (call.path === '/auth/logout') revokedAt.push(`${call.origin} ${call.headers.Authorization!.replace('Bearer ', '')}`);
+        if (call.path === '/auth/login') return ok({ user: { ...USER, id: 'u2' }, tokens: { accessToken: jwt(900, 'u2'), refreshToken: 'r-other' } });
+        return ok({});
+      };
+      return { handler, revokedAt, redeemed, answerFirst: (reply: Reply) => answerFirst(reply) };
+    }
+
+    it.each([
+      ['after a sign-out', async (auth: ReturnType<typeof setup>['auth']) => auth.logout()],
+      ['after the next sign-in renewed the session', async (auth: ReturnType<typeof setup>['auth']) => void (await auth.login('b@b.test', 'pw'))],
+      ['after the address moved to another Portal', async (auth: ReturnType<typeof setup>['auth']) => auth.setApiBaseUrl('https://staging.example.test/api/v1')],
+    ])('%s: the refresh token is ended at the Portal that issued it', async (_name, meanwhile) => {
+      const portal = portalRedeeming();
+      const { auth, portal: fake } = setup(portal.handler, signedIn(null, 'r-1'));
+      await auth.loadAuth();
+      const renewal = auth.refreshAccessToken();
+      await vi.advanceTimersByTimeAsync(0);
+      await meanwhile(auth);
+      portal.answerFirst(ok({ refreshToken: 'r-2' }));
+      expect(await renewal).toBe(false);
+      await vi.waitFor(() => expect(portal.revokedAt).toContain(`https://portal.example.test ${portal.redeemed}`));
+      // the lone refresh token went nowhere but the Portal that issued it
+      expect(fake.calls.filter((c) => c.body.refreshToken === 'r-2').map((c) => c.origin)).toEqual(['https://portal.example.test']);
+      expect(auth.getRefreshToken()).not.toBe('r-2');
+      expect(auth.getRefreshToken()).not.toBe('r-3');
+      auth.stopTokenRefreshScheduler();
     });
   });
 

@@ -3,6 +3,7 @@
 // Tokens live in the credential store only; portal-auth.json holds the address, the user and remember-me.
 // The state is one plain object (sessionState.ts), shared with the parts that persist it, time and refresh its
 // token, and tell the page about it; this module joins them and holds the sign-in steps.
+import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
@@ -10,12 +11,12 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import { steadyClock, systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
-import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests } from './authRequests';
+import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests, type AuthReply } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
-import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS } from './tokenRefreshSchedule';
+import { createTokenRefreshSchedule, REFRESH_RETRY_BASE_MS, REFRESH_RETRY_MAX_MS, type OrphanedTokens } from './tokenRefreshSchedule';
 import { createSessionStopwatch, createTokenTiming } from './tokenTiming';
 import { createZolkPortalDefaults, settingsFromEnv, type ZolkPortalDefaults } from './zolkPortalDefaults';
 
@@ -33,6 +34,9 @@ export { BACKUP_REFRESH_POLL_MS, REFRESH_LEAD_FRACTION, REFRESH_LEAD_MS } from '
 
 /** What the host says when the Portal refused to renew the session. */
 export const SESSION_EXPIRED = 'Portal session expired — sign in again';
+
+/** The longest a sign-out waits for the Portal to answer that it ended the session. */
+export const SIGN_OUT_WAIT_MS = 3_000;
 
 export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
 
@@ -76,6 +80,15 @@ export function createAuthService(deps: AuthDeps) {
   const state = createSessionState(DEFAULT_API_BASE);
   const { record } = state;
   let bootstrap: Promise<void> | null = null;
+  /**
+   * The key the last code was sent with. The Portal spends the two-factor token on the right code: when that
+   * answer is lost, the same code sent again under the same key gets the session it opened, not "sign in again".
+   */
+  let verifyKey: { twoFactorToken: string; code: string; key: string } | null = null;
+  const verifyKeyFor = (twoFactorToken: string, code: string): string => {
+    if (verifyKey?.twoFactorToken !== twoFactorToken || verifyKey.code !== code) verifyKey = { twoFactorToken, code, key: randomUUID() };
+    return verifyKey.key;
+  };
 
   const timing = createTokenTiming(record, clock, stopwatch);
   const persistence = createSessionPersistence({
@@ -111,7 +124,7 @@ export function createAuthService(deps: AuthDeps) {
     postAuth,
     pageView,
     endExpiredSession: () => clearSession(true),
-    revokeOrphanedTokens: (accessToken, issuedBy) => void revoke(accessToken, issuedBy),
+    revokeOrphanedTokens: (tokens, issuedBy) => void revokeIssued(tokens, issuedBy),
     clock: stopwatch,
     scheduler,
     log,
@@ -167,14 +180,23 @@ export function createAuthService(deps: AuthDeps) {
     return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken), expiresIn: tokens.expiresIn } };
   }
 
+  /** A sign-in the Portal granted after the trader moved to another one: that session is ended where it was made. */
+  function movedDuringSignIn(response: AuthReply, sentTo: string): PortalLoginResult {
+    const data = response.ok && response.envelope?.success === true && isRecord(response.envelope.data) ? response.envelope.data : null;
+    const tokens = data && isRecord(data.tokens) ? data.tokens : null;
+    const orphan = { accessToken: asToken(tokens?.accessToken), refreshToken: asToken(tokens?.refreshToken) };
+    if (orphan.accessToken !== null || orphan.refreshToken !== null) void revokeIssued(orphan, sentTo);
+    return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+  }
+
   async function login(email: string, password: string, rememberMe = true): Promise<PortalLoginResult> {
     try {
       await loadAuth();
       record.rememberMe = rememberMe;
       persist();
-      const origin = originOf(record.apiBaseUrl);
-      const response = await postAuth('/auth/login', { email, password, deviceType: 'desktop', deviceName: deviceName() });
-      if (originOf(record.apiBaseUrl) !== origin) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+      const sentTo = record.apiBaseUrl;
+      const response = await postAuth('/auth/login', { email, password, deviceType: 'desktop', deviceName: deviceName() }, undefined, sentTo);
+      if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
@@ -197,9 +219,17 @@ export function createAuthService(deps: AuthDeps) {
   async function verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
     try {
       await loadAuth();
-      const origin = originOf(record.apiBaseUrl);
-      const response = await postAuth('/auth/2fa/verify-login', { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() });
-      if (originOf(record.apiBaseUrl) !== origin) return { ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN };
+      const sentTo = record.apiBaseUrl;
+      const response = await postAuth(
+        '/auth/2fa/verify-login',
+        { twoFactorToken, code, deviceType: 'desktop', deviceName: deviceName() },
+        undefined,
+        sentTo,
+        verifyKeyFor(twoFactorToken, code),
+      );
+      // A failure the Portal stated may be kept under its key and given back on every try: the next is new.
+      if (!response.ok) verifyKey = null;
+      if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
@@ -208,6 +238,7 @@ export function createAuthService(deps: AuthDeps) {
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
       applyTokens(session.user, session.tokens);
+      verifyKey = null;
       logSignedIn(session.user, 'second factor');
       return { ok: true, user: session.user };
     } catch (error) {
@@ -228,6 +259,23 @@ export function createAuthService(deps: AuthDeps) {
   }
 
   /**
+   * Ends a session the Portal at `issuedBy` issued but no one here holds. The Portal ends a session by its access
+   * token, so a refresh token that came back alone is first redeemed there for one.
+   */
+  async function revokeIssued(tokens: OrphanedTokens, issuedBy: string): Promise<void> {
+    let bearer = tokens.accessToken;
+    if (bearer === null && tokens.refreshToken !== null) {
+      try {
+        const { ok, envelope } = await postAuth('/auth/refresh', { refreshToken: tokens.refreshToken }, undefined, issuedBy);
+        bearer = ok && envelope?.success === true && isRecord(envelope.data) ? asToken(envelope.data.accessToken) : null;
+      } catch {
+        bearer = null;
+      }
+    }
+    if (bearer !== null) await revoke(bearer, issuedBy);
+  }
+
+  /**
    * Signed out here at once, so nothing read or renewed while the Portal is told counts as signed in; the
    * token held at that moment is revoked, and a refresh still on its way revokes the pair it brings back.
    */
@@ -238,7 +286,19 @@ export function createAuthService(deps: AuthDeps) {
     const who = record.user;
     clearSession();
     if (who !== null) log.info('Signed out', { userId: who.id ?? null, email: maskEmail(who.email) });
-    if (token !== null) await revoke(token);
+    // The Portal's answer is waited for a moment only: it changes nothing here, and a Portal that does not
+    // answer would hold the trader's sign-out for the whole request time-out. The request goes on meanwhile.
+    if (token !== null) await waitAtMost(revoke(token), SIGN_OUT_WAIT_MS);
+  }
+
+  function waitAtMost(step: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = scheduler.setTimeout(resolve, ms);
+      void step.finally(() => {
+        scheduler.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** The lasting log says who signed in where; the address only, never a token. */
@@ -315,10 +375,19 @@ export function createAuthService(deps: AuthDeps) {
     const next = defaults.remapRetiredPortalApiUrl(typeof url === 'string' ? url : '', DEFAULT_API_BASE);
     if (next !== DEFAULT_API_BASE && !isAllowedPortalUrl(next)) throw new Error(PORTAL_URL_REFUSED);
     const originChanged = originOf(next) !== originOf(record.apiBaseUrl);
+    const left = { base: record.apiBaseUrl, accessToken: record.accessToken, refreshToken: record.accessToken === null ? record.refreshToken : null };
     record.apiBaseUrl = next;
     const ended = originChanged && dropSession();
-    saveAuth();
-    if (ended) announceSessionChange();
+    try {
+      saveAuth();
+    } finally {
+      // Ended here whether or not the file could be written (its tokens are gone from the credential store):
+      // the page is told, and the Portal that issued them ends it too, as at a sign-out.
+      if (ended) {
+        announceSessionChange();
+        if (left.accessToken !== null || left.refreshToken !== null) void revokeIssued(left, left.base);
+      }
+    }
   }
 
   function setRememberMe(flag: boolean): void {

@@ -84,6 +84,53 @@ describe('a request whose account signs out while it is under way', () => {
   });
 });
 
+describe('a request under way while the address moves to another Portal where the same account signs in', () => {
+  function movingPortal(answer: (url: string) => Promise<Response> | Response) {
+    let api = 'https://portal.example.test/api/v1';
+    const sent: string[] = [];
+    const fetch = (async (url: string | URL | Request, init?: RequestInit) => {
+      sent.push(`${new URL(String(url)).origin} ${String((init?.headers as Record<string, string>).Authorization)}`);
+      return answer(String(url));
+    }) as typeof globalThis.fetch;
+    const session = {
+      getApiBaseUrl: () => api,
+      ensureValidAccessToken: async () => `tok-of-${new URL(api).host}`,
+      refreshAccessToken: async () => false,
+      // ids are each Portal's own: the same id at both
+      getSessionIdentity: () => 'user-1',
+    };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    return { client, sent, move: () => (api = 'https://staging.example.test/api/v1') };
+  }
+
+  it("a keyed write answered 503 is not resent to the other Portal, nor with its token", async () => {
+    const t = movingPortal(() => {
+      t.move();
+      return envelope(503, { success: false, error: { message: 'busy' } });
+    });
+    const write = t.client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-1' }).catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    const error = (await write) as Error;
+    expect(error.message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(t.sent).toEqual(['https://portal.example.test Bearer tok-of-portal.example.test']);
+  });
+
+  it("a GET asked at the other Portal is not handed the first Portal's reply", async () => {
+    const replies: Array<(value: Response) => void> = [];
+    const t = movingPortal(() => new Promise<Response>((resolve) => replies.push(resolve)));
+    const first = t.client.portalRest.get('/user/profile');
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    t.move();
+    const second = t.client.portalRest.get('/user/profile');
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    replies[0]!(envelope(200, { success: true, data: { at: 'first' } }));
+    replies[1]!(envelope(200, { success: true, data: { at: 'second' } }));
+    await expect(first).resolves.toEqual({ at: 'first' });
+    await expect(second).resolves.toEqual({ at: 'second' });
+  });
+});
+
 describe('a request made for one account while another is signed in', () => {
   /** A session whose token read waits until `release`, as it does while a refresh is on its way. */
   function switchingSession(held: string) {

@@ -9,7 +9,7 @@ import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import type { WriteOutcome } from '../../common/bridgeTypes';
 import { withWriteOutcome } from '../../common/writeOutcome';
-import { envelopeErrorMessage, parseEnvelope, readEnvelope } from './portalEnvelope';
+import { envelopeErrorMessage, originOf, parseEnvelope, readEnvelope } from './portalEnvelope';
 import type { ReplyKeep } from './replyKeep';
 import {
   maxReplyBytesFrom,
@@ -242,7 +242,11 @@ export function createPortalRestClient(deps: PortalRestDeps) {
   // the reply is already decided; its body is dropped either way
   const discard = (response: Response) => void response.body?.cancel().catch(() => {});
 
-  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string, owner: string | null | undefined): Promise<unknown> {
+  /**
+   * `owner` and `portal`: the account the request is for and the Portal address's origin when it was asked (an
+   * account id is one Portal's own: the same id after a move to another address is another account).
+   */
+  async function executePortalRestRequest(options: PortalRestRequestOptions, path: string, owner: string | null | undefined, portal: string | null): Promise<unknown> {
     const method = String(options.method).toUpperCase();
     const skipAuth = options.skipAuth === true;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -283,7 +287,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             headers.Authorization = `Bearer ${token}`;
             sentToken = token;
           }
-          if (owner !== undefined && deps.session.getSessionIdentity?.() !== owner) {
+          if (owner !== undefined && (deps.session.getSessionIdentity?.() !== owner || originOf(deps.session.getApiBaseUrl()) !== portal)) {
             const sentBefore = attempt > 0 || refreshedOn401;
             log.warn(`${method} ${path}: the signed-in account changed; not sent${sentBefore ? ' again' : ''}`, { attempt });
             throw new FinalError('', marked(new Error(sentBefore ? SESSION_CHANGED : ACCOUNT_CHANGED), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
@@ -430,15 +434,16 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     // in now. A retry, or a resend after a 401, goes only while that account is signed in, with its own token.
     const identity = deps.session.getSessionIdentity ? (claimedPageAccount() ?? deps.session.getSessionIdentity()) : undefined;
     const owner = options.skipAuth === true ? undefined : identity;
-    if (options.method !== 'GET') return executePortalRestRequest(options, path, owner);
-    const key = `${identity ?? ''}\n${options.path}`;
+    const portal = originOf(deps.session.getApiBaseUrl());
+    if (options.method !== 'GET') return executePortalRestRequest(options, path, owner, portal);
+    const key = `${portal ?? ''}\n${identity ?? ''}\n${options.path}`;
     const flight = getFlights.get(key);
     if (flight) {
       coalescedRequestCount += 1;
       duplicateRequestCount += 1;
       return flight;
     }
-    const started = executePortalRestRequest(options, path, owner).finally(() => {
+    const started = executePortalRestRequest(options, path, owner, portal).finally(() => {
       if (getFlights.get(key) === started) getFlights.delete(key);
     });
     getFlights.set(key, started);

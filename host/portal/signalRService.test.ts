@@ -91,6 +91,7 @@ const silentLogger = (): ComponentLogger & { lines: string[] } => {
 function setup(options: { token?: string | null; apiBase?: string; identity?: string; hubOverride?: string } = {}) {
   let token: string | null = options.token === undefined ? 'token-1' : options.token;
   let identity = options.identity ?? 'user-1';
+  let apiBase = options.apiBase ?? 'http://127.0.0.1:4100/api/v1';
   const connections: FakeConnection[] = [];
   let prepare: (connection: FakeConnection) => void = () => {};
   const pushes: Array<[string, unknown]> = [];
@@ -110,7 +111,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
         token = onRefresh();
         return token !== null;
       },
-      getApiBaseUrl: () => options.apiBase ?? 'http://127.0.0.1:4100/api/v1',
+      getApiBaseUrl: () => apiBase,
       getSessionIdentity: () => identity,
     },
     windows: { isDestroyed: (w) => w.destroyed, send: (_w, channel, payload) => void pushes.push([channel, payload]) },
@@ -140,6 +141,7 @@ function setup(options: { token?: string | null; apiBase?: string; identity?: st
     refreshes,
     onRefresh: (fn: () => string | null) => (onRefresh = fn),
     setIdentity: (next: string) => (identity = next),
+    setApiBase: (next: string) => (apiBase = next),
     prepare: (fn: (connection: FakeConnection) => void) => (prepare = fn),
   };
 }
@@ -399,6 +401,41 @@ describe('SignalRService events', () => {
     expect(hub.connections).toHaveLength(2);
     expect(old.state).toBe('Disconnected');
     expect(hub.last().invocations).toEqual([['Reconnect', [{ lastSequence: 0, subscriptions: [] }]]]);
+  });
+
+  it("follows the session to another Portal where the same user id signed in: a new connection there, and none of the old Portal's events or sequence", async () => {
+    const hub = setup({ apiBase: 'https://portal.example.in/api/v1' });
+    await hub.service.connect();
+    const old = hub.last();
+    old.emit('OrderUpdate', { sequence: 40 });
+    expect(hub.events().map((e) => e.args[0])).toEqual([{ sequence: 40 }]);
+    // the address moved and the same id signed in at the other Portal, whose page asks for the hub
+    hub.setApiBase('https://staging.example.in/api/v1');
+    old.emit('OrderUpdate', { sequence: 41, from: 'old Portal' });
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(hub.connections).toHaveLength(2);
+    expect(old.state).toBe('Disconnected');
+    expect(hub.last().url).toBe('https://staging.example.in/hubs/zolk');
+    expect(hub.last().invoked('Reconnect')).toEqual([[{ lastSequence: 0, subscriptions: [] }]]);
+    old.emit('OrderUpdate', { sequence: 42, from: 'old Portal' });
+    expect(hub.events().slice(1)).toEqual([]);
+  });
+
+  it.each([
+    ['the address moved to another Portal', (hub: ReturnType<typeof setup>) => hub.setApiBase('https://staging.example.in/api/v1')],
+    ['another user signed in', (hub: ReturnType<typeof setup>) => hub.setIdentity('user-2')],
+  ])("a connection left from before %s is never handed the new session's token when it reconnects by itself", async (_name, move) => {
+    const hub = setup({ apiBase: 'https://portal.example.in/api/v1' });
+    await hub.service.connect();
+    const old = hub.last();
+    expect(await old.options.accessTokenFactory()).toBe('token-1');
+    move(hub);
+    hub.setToken('token-of-the-new-session');
+    old.loseLink();
+    expect(await old.options.accessTokenFactory()).toBe('');
+    // the new session's own connection gets it
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    expect(await hub.last().options.accessTokenFactory()).toBe('token-of-the-new-session');
   });
 
   it("pushes nothing of a signed-out session: neither what waited for the next batch nor what the hub sends while it stops", async () => {

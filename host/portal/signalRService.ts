@@ -24,6 +24,7 @@ import {
   type HubConnectionLike,
   type HubConnectionOptions,
 } from './hubConnection';
+import { originOf } from './portalEnvelope';
 import { buildHubEventRoutes, HUB_EVENT_NAMES, legacyAliases, type HubEventRoute } from './hubEventRoutes';
 
 export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, HUB_INVOKE_TIMEOUT_MS, isUnauthorizedError, legacyAliases, resolveHubUrl };
@@ -312,6 +313,7 @@ export class SignalRService<W = unknown> {
         if (attempt === 1) this.log.info(`Connecting to ${hubUrl}`);
         else this.log.info('Retrying connect', { attempt, hubUrl });
 
+        const owner = this.currentIdentity();
         const connection = this.createConnection(hubUrl, {
           accessTokenFactory: async () => {
             let token: string;
@@ -320,6 +322,9 @@ export class SignalRService<W = unknown> {
             } catch {
               token = '';
             }
+            // The client's own reconnect of a connection made for an earlier session (another user, or the same
+            // id at another Portal address) is never handed the session of now: that token would go to its hub.
+            if (owner !== undefined && this.currentIdentity() !== owner) token = '';
             this.lastTokenSent = token || null;
             return token;
           },
@@ -523,11 +528,15 @@ export class SignalRService<W = unknown> {
     this.unauthorizedRefreshFor = refused;
   }
 
-  /** The signed-in user's identity; undefined when the session cannot tell. */
+  /**
+   * The signed-in user's identity at the Portal the session is on (ids are the Portal's own: the same id at
+   * another address is another session); undefined when the session cannot tell.
+   */
   private currentIdentity(): string | null | undefined {
     if (!this.deps.session.getSessionIdentity) return undefined;
     try {
-      return this.deps.session.getSessionIdentity() ?? null;
+      const id = this.deps.session.getSessionIdentity() ?? null;
+      return id === null ? null : `${originOf(this.deps.session.getApiBaseUrl()) ?? ''} ${id}`;
     } catch {
       return null;
     }

@@ -1,6 +1,7 @@
 // Keeping the access token fresh: one refresh at a time, a one-shot timer ahead of expiry with a backup poll
 // that catches a missed one, a back-off after refreshes that could not be made, and the session ended when
 // the Portal refuses to renew it.
+import { randomUUID } from 'node:crypto';
 import { createSessionSlot } from '../../common/disposables';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
@@ -23,6 +24,12 @@ const REFUSED_STATUS = new Set([400, 401, 403]);
 
 type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
 
+/** Tokens the Portal issued that no session here holds: either may be missing. */
+export interface OrphanedTokens {
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
 /** What renewing a token the Portal refused came to. */
 export interface TokenRenewal {
   renewed: boolean;
@@ -43,7 +50,7 @@ export interface TokenRefreshDeps {
    * Revokes tokens the Portal issued to a session that ended while their refresh was on its way, at the address
    * that issued them: the session may have ended by a move to another Portal, which is never sent them.
    */
-  revokeOrphanedTokens: (accessToken: string, issuedBy: string) => void;
+  revokeOrphanedTokens: (tokens: OrphanedTokens, issuedBy: string) => void;
   clock: HostClock;
   scheduler: HostScheduler;
   log: ComponentLogger;
@@ -63,6 +70,17 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
   let running = false;
   /** What the last refresh that could not be made met, in words a trader can act on. */
   let lastUnavailable = '';
+  /**
+   * The key a refresh of one refresh token is sent with, kept for its next try until the Portal states a
+   * failure: a refresh whose answer was lost may have been made, and the Portal then spent that token; asked
+   * again under the same key it gives back the pair it issued instead of taking the token as used twice, which
+   * ends the whole session.
+   */
+  let refreshKey: { token: string; key: string } | null = null;
+  const keyFor = (token: string): string => {
+    if (refreshKey?.token !== token) refreshKey = { token, key: randomUUID() };
+    return refreshKey.key;
+  };
 
   const inRefreshBackoff = () => clock.now() < state.refreshRetryAt;
 
@@ -161,17 +179,21 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       let response: AuthReply;
       const sentTo = record.apiBaseUrl;
       try {
-        response = await deps.postAuth('/auth/refresh', { refreshToken: sent }, undefined, sentTo);
+        response = await deps.postAuth('/auth/refresh', { refreshToken: sent }, undefined, sentTo, keyFor(sent));
       } catch (error) {
         if (!stillCurrent()) return 'superseded';
         return unavailable(messageOf(error) || 'network failure', messageOf(error) || 'Portal request failed');
       }
+      // A failure the Portal stated may be kept under its key and given back on every try: the next is new.
+      if (!response.ok && refreshKey?.token === sent) refreshKey = null;
       const { envelope } = response;
       if (!stillCurrent()) {
         // Signed out (or in again) meanwhile: the pair the Portal just issued is held by no one, so it is revoked
         // rather than left valid at the Portal.
-        const orphan = response.ok && envelope?.success === true && isRecord(envelope.data) ? asToken(envelope.data.accessToken) : null;
-        if (orphan !== null) deps.revokeOrphanedTokens(orphan, sentTo);
+        const data = response.ok && envelope?.success === true && isRecord(envelope.data) ? envelope.data : null;
+        const orphan = { accessToken: asToken(data?.accessToken), refreshToken: asToken(data?.refreshToken) };
+        if (orphan.refreshToken === sent) orphan.refreshToken = null;
+        if (orphan.accessToken !== null || orphan.refreshToken !== null) deps.revokeOrphanedTokens(orphan, sentTo);
         return 'superseded';
       }
       const failedStatus = `Portal request failed (${response.status})`;
