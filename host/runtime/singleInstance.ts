@@ -1,3 +1,4 @@
+import type { createHash as CreateHash } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -22,7 +23,7 @@ export function instanceSocketPath(userData: string, platform = process.platform
 // name that needs the hash, not on every start.
 const load = createRequire(import.meta.url);
 function folderHash(userData: string): string {
-  const { createHash } = load('node:crypto') as typeof import('node:crypto');
+  const { createHash } = load('node:crypto') as { createHash: typeof CreateHash };
   return createHash('sha256').update(userData).digest('hex').slice(0, 16);
 }
 
