@@ -130,6 +130,7 @@ describe('merging orders and trades', () => {
     it.each([
       ['with its count', { id: 'o1', status: 'filled', filledQuantity: 10 }],
       ['by its status alone', { id: 'o1', status: 'filled' }],
+      ['as a whole order without its count', { id: 'o1', accountId: 'A1', symbol: 'INFY', side: 'SELL', quantity: 10, price: 1500.5, status: 'filled', updatedAt: 300 }],
     ])('an order said filled %s is all filled, and older news of it working never sets it working again', (_name, body) => {
       const filled = mergeOrdersById(held(), news(body));
       expect(row(filled)).toMatchObject({ status: 'filled', filledQuantity: 10, pendingQuantity: 0 });

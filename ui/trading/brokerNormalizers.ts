@@ -183,7 +183,9 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const id = asText(firstPresent(raw, ['id', 'orderId']));
     if (id === undefined) return undefined;
     const quantity = numberOr(raw, ['quantity'], 0);
-    const filledQuantity = numberOr(raw, ['filledQuantity', 'filledQty'], 0);
+    const status = normalizeOrderStatus(raw.status);
+    // Filled is all of it: an order said filled without its count has filled its quantity, never none.
+    const filledQuantity = numberOr(raw, ['filledQuantity', 'filledQty'], status === 'filled' ? quantity : 0);
     const prices = ['price', 'triggerPrice', 'averageFillPrice', 'averagePrice'].map((field) => raw[field]);
     const sane =
       Number.isSafeInteger(quantity) &&
@@ -210,7 +212,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       price: numberOr(raw, ['price'], null),
       triggerPrice: numberOr(raw, ['triggerPrice'], null),
       averageFillPrice: numberOr(raw, ['averageFillPrice', 'averagePrice'], null),
-      status: normalizeOrderStatus(raw.status),
+      status,
       statusMessage: textOr(raw, ['statusMessage'], null),
       metadata: isRecord(raw.metadata) ? raw.metadata : null,
       createdAt: timeOf(raw, ['createdAt', 'submittedAt']),
