@@ -676,6 +676,37 @@ describe('reading across accounts', () => {
   });
 });
 
+describe('live fills', () => {
+  it('a fill naming no account, of an id two accounts hold, changes neither and asks for a read, also over a read under way', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    const fill = (accountId: string, symbol: string, price: number) => ({ id: 'f-1', accountId, symbol, side: 'buy', quantity: 1, price, tradedAt: '2026-12-31T04:05:00Z' });
+    t.fake.replyInvoke('broker.trades.list', (params) => {
+      const accountId = (params as { accountId: string }).accountId;
+      return { ok: true, data: { items: [accountId === 'acc-1' ? fill('acc-1', 'INFY', 1500) : fill('acc-2', 'TCS', 3500)] } };
+    });
+    await t.service.refreshTrades();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    const change = parseBrokerMirrorUpdate('OrderUpdate', [{ trade: { id: 'f-1', symbol: 'TCS', side: 'buy', quantity: 1, price: 3501 } }])!;
+    const slow = deferred<unknown>();
+    t.fake.replyInvoke('broker.trades.list', async (params) => {
+      await slow.promise;
+      const accountId = (params as { accountId: string }).accountId;
+      return { ok: true, data: { items: [accountId === 'acc-1' ? fill('acc-1', 'INFY', 1500) : fill('acc-2', 'TCS', 3500)] } };
+    });
+    const refresh = t.service.refreshTrades();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.service.applyBrokerMirrorUpdate(change)).toEqual({ orders: [], needsRead: true });
+    const shown = () => t.service.getTrades().map((trade) => [trade.accountId, trade.symbol, trade.price]).sort();
+    expect(shown()).toEqual([['acc-1', 'INFY', 1500], ['acc-2', 'TCS', 3500]]);
+    slow.resolve(undefined);
+    await refresh;
+    expect(shown()).toEqual([['acc-1', 'INFY', 1500], ['acc-2', 'TCS', 3500]]);
+  });
+});
+
 describe('the read cache after live changes', () => {
   it('a failed refresh falls back on the lists as the live changes left them, as fresh as the last change', async () => {
     const t = setup();

@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { foldOrderNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -894,7 +894,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       cacheLater('orders');
     }
     if (change.trades && change.trades.length > 0) {
-      trades = mergeTradesById(trades, change.trades);
+      const folded = foldTradeNews(trades, change.trades);
+      trades = folded.trades;
+      needsRead ||= folded.unplaced.length > 0;
       noteLiveChange('trades', change.trades);
       cacheLater('trades');
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { findPositionIndex, foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { findPositionIndex, foldOrderNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -147,8 +147,26 @@ describe('merging orders and trades', () => {
       ['A2', 'SBIN'],
       ['A1', 'INFY'],
     ]);
-    // Its own account's news of it, or news naming no account, is still the same fill.
-    expect(mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'INFY', quantity: 5, price: 1501, tradedAt: 10 })!])).map((t) => t.price)).toEqual([1501]);
+    // Its own account's news of it, or news naming no account, is still the same fill, kept as that account's.
+    expect(mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'INFY', quantity: 5, price: 1501, tradedAt: 10 })!])).map((t) => [t.accountId, t.price])).toEqual([['A1', 1501]]);
+  });
+
+  it('a fill naming no account, of an id two accounts hold, changes neither and is handed back for a read', () => {
+    const held = frozen([
+      n.normalizeBrokerTrade({ id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 1500, tradedAt: 20 })!,
+      n.normalizeBrokerTrade({ id: 't1', accountId: 'A2', symbol: 'SBIN', quantity: 1, price: 800, tradedAt: 10 })!,
+    ]);
+    const { trades, unplaced } = foldTradeNews(held, frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'SBIN', quantity: 1, price: 801, tradedAt: 30 })!]));
+    expect(trades.map((t) => [t.accountId, t.symbol, t.price])).toEqual([
+      ['A1', 'INFY', 1500],
+      ['A2', 'SBIN', 800],
+    ]);
+    expect(unplaced.map((t) => t.price)).toEqual([801]);
+    // Naming its account, it is that account's fill.
+    expect(foldTradeNews(held, [n.normalizeBrokerTrade({ id: 't1', accountId: 'A2', symbol: 'SBIN', quantity: 1, price: 801, tradedAt: 10 })!]).trades.map((t) => [t.accountId, t.price])).toEqual([
+      ['A1', 1500],
+      ['A2', 801],
+    ]);
   });
 
   it('keeps the newest trades up to the limit', () => {

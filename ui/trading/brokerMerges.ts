@@ -10,16 +10,6 @@ const accountOf = (entry: { accountId: string | null }): string => (typeof entry
 const sameEntry = (held: { id: string; accountId: string | null }, news: { id: string; accountId: string | null }): boolean =>
   held.id === news.id && (!accountOf(held) || !accountOf(news) || accountOf(held) === accountOf(news));
 
-function mergeById<T extends { id: string; accountId: string | null }>(current: readonly T[], incoming: readonly T[]): T[] {
-  const next = [...current];
-  for (const item of incoming) {
-    const index = next.findIndex((entry) => sameEntry(entry, item));
-    if (index >= 0) next[index] = item;
-    else next.unshift(item);
-  }
-  return next;
-}
-
 const isWorking = (status: BrokerOrder['status']): boolean => status === 'partially_filled' || PENDING_ORDER_STATUSES.includes(status);
 
 /**
@@ -92,8 +82,30 @@ export function mergeOrdersById(current: readonly BrokerOrder[], incoming: reado
   return foldOrderNews(current, incoming).orders;
 }
 
+/**
+ * Folds fills into the held ones by id and account. A fill that names no account is the held fill of its id
+ * and keeps that fill's account; of an id two accounts hold it could be either's, so neither is touched and
+ * it is returned for a fresh read, which brings it with its account.
+ */
+export function foldTradeNews(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): { trades: BrokerTrade[]; unplaced: BrokerTrade[] } {
+  const next = [...current];
+  const unplaced: BrokerTrade[] = [];
+  for (const item of incoming) {
+    const matches = next.flatMap((entry, index) => (sameEntry(entry, item) ? [index] : []));
+    const exact = accountOf(item) ? matches.filter((index) => accountOf(next[index]!) === accountOf(item)) : [];
+    const rows = exact.length === 1 ? exact : matches;
+    if (rows.length === 0) next.unshift(item);
+    else if (rows.length > 1) unplaced.push(item);
+    else {
+      const held = next[rows[0]!]!;
+      next[rows[0]!] = accountOf(item) || !accountOf(held) ? item : { ...item, accountId: held.accountId };
+    }
+  }
+  return { trades: sortNewestFirst(next, (trade) => trade.tradedAt).slice(0, Math.max(0, limit)), unplaced };
+}
+
 export function mergeTradesById(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): BrokerTrade[] {
-  return sortNewestFirst(mergeById(current, incoming), (trade) => trade.tradedAt).slice(0, Math.max(0, limit));
+  return foldTradeNews(current, incoming, limit).trades;
 }
 
 type PositionIdentity = Pick<BrokerPosition, 'id' | 'accountId' | 'exchange' | 'symbol' | 'productType'>;
