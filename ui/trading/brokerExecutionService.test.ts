@@ -741,6 +741,20 @@ describe('live position changes', () => {
   });
 });
 
+describe('live position ticks', () => {
+  it('an update without a readable quantity keeps the position open with its new price, and one of a position not held asks for a read', async () => {
+    const t = setup();
+    const { normalizeBrokerPosition } = await import('./brokerNormalizers');
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', positions: [normalizeBrokerPosition({ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100, ltp: 110 })!] });
+    const tick = (body: Record<string, unknown>) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PositionUpdate', [body])!);
+    expect(tick({ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', ltp: 120 }).needsRead).toBe(false);
+    expect(t.service.getPositions().map((p) => [p.symbol, p.quantity, p.averagePrice, p.ltp])).toEqual([['TCS', 2, 100, 120]]);
+    expect(tick({ accountId: 'acc-1', symbol: 'SBIN', exchange: 'NSE', ltp: 800 }).needsRead).toBe(true);
+    expect(t.service.getPositions().map((p) => p.symbol)).toEqual(['TCS']);
+  });
+});
+
 describe('cancelling', () => {
   it('probes each account in turn for an order it does not hold, then cancels at the one that knows it', async () => {
     const t = setup([

@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { foldOrderNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -901,7 +901,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       cacheLater('trades');
     }
     if (change.positions && change.positions.length > 0) {
-      positions = mergePositions(positions, change.positions);
+      const folded = foldPositionNews(positions, change.positions);
+      positions = folded.positions;
+      needsRead ||= folded.unplaced.length > 0;
       noteLiveChange('positions', change.positions);
       cacheLater('positions');
       if (!change.portfolio) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { findPositionIndex, foldOrderNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { findPositionIndex, foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -245,6 +245,29 @@ describe('merging positions', () => {
       ['intraday', -4],
       ['delivery', 10],
     ]);
+  });
+
+  describe('a live update whose quantity does not read', () => {
+    const parse = createBrokerMirrorParser({ clock: { now: () => 7_000 } }).parseBrokerMirrorUpdate;
+    const held = () => frozen([position({ accountId: 'A1', symbol: 'TCS', quantity: 5, averagePrice: 3_800, ltp: 3_850, unrealizedPnl: 250 })]);
+
+    it.each([
+      ['a price alone', { accountId: 'A1', symbol: 'TCS', exchange: 'NSE', ltp: 3_900 }, { quantity: 5, averagePrice: 3_800, ltp: 3_900, unrealizedPnl: 250 }],
+      ['a garbled quantity with a P&L', { accountId: 'A1', symbol: 'TCS', exchange: 'NSE', quantity: 'n/a', pnl: 600 }, { quantity: 5, averagePrice: 3_800, ltp: 3_850, unrealizedPnl: 600 }],
+    ])('%s updates what it carried and never closes the position', (_name, body, shown) => {
+      const { positions, unplaced } = foldPositionNews(held(), parse('PositionUpdate', [body])!.positions!);
+      expect(positions).toHaveLength(1);
+      expect(positions[0]).toMatchObject({ ...shown, updatedAt: 7_000 });
+      expect(positions[0]).not.toHaveProperty('carried');
+      expect(positions[0]!.unrealizedPnlPercent).toBeCloseTo(((shown.ltp - 3_800) / 3_800) * 100);
+      expect(unplaced).toEqual([]);
+    });
+
+    it('of a position not held, adds no row and is handed back for a read', () => {
+      const { positions, unplaced } = foldPositionNews(held(), parse('PositionUpdate', [{ accountId: 'A1', symbol: 'SBIN', exchange: 'NSE', ltp: 812 }])!.positions!);
+      expect(positions.map((p) => [p.symbol, p.quantity])).toEqual([['TCS', 5]]);
+      expect(unplaced).toHaveLength(1);
+    });
   });
 
   it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {

@@ -1,6 +1,6 @@
 // Folding new broker records into the lists the trading services hold. Every merge returns a new list and
 // leaves its inputs as they were.
-import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerOrderNews, type BrokerPosition, type BrokerTrade } from './brokerOrderTypes';
+import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerOrderNews, type BrokerPosition, type BrokerPositionNews, type BrokerTrade } from './brokerOrderTypes';
 import { sortNewestFirst } from './brokerNormalizers';
 
 export const DEFAULT_TRADE_LIMIT = 100;
@@ -132,18 +132,40 @@ export function findPositionIndex(list: readonly PositionIdentity[], position: P
   return list.findIndex((entry) => positionIdentityKey(entry) === key);
 }
 
+/** The held position with what the news carried written over it; its percent follows its price. */
+function withPositionNews(held: BrokerPosition, news: BrokerPosition, carried: readonly (keyof BrokerPosition)[]): BrokerPosition {
+  const merged: Record<string, unknown> = { ...held };
+  for (const field of carried) merged[field] = news[field];
+  const position = merged as unknown as BrokerPosition;
+  if (!carried.includes('unrealizedPnlPercent') && position.ltp !== null && position.averagePrice > 0) {
+    position.unrealizedPnlPercent = ((position.ltp - position.averagePrice) / position.averagePrice) * 100 * (position.quantity < 0 ? -1 : 1);
+  }
+  return position;
+}
+
 /**
- * A position of quantity exactly 0 is closed and leaves the list; any other, a short's negative quantity
- * included, replaces its entry in place or goes in front. The list is not sorted.
+ * Folds positions into the held ones. A position of quantity exactly 0 is closed and leaves the list; any
+ * other, a short's negative quantity included, replaces its entry in place or goes in front. News whose
+ * quantity did not read is written over its entry; of a position not held it is returned for a fresh read.
+ * The list is not sorted.
  */
-export function mergePositions(current: readonly BrokerPosition[], incoming: readonly BrokerPosition[]): BrokerPosition[] {
+export function foldPositionNews(current: readonly BrokerPosition[], incoming: readonly BrokerPositionNews[]): { positions: BrokerPosition[]; unplaced: BrokerPositionNews[] } {
   const next = [...current];
-  for (const position of incoming) {
+  const unplaced: BrokerPositionNews[] = [];
+  for (const item of incoming) {
+    const { carried, ...position } = item;
     const index = findPositionIndex(next, position);
-    if (position.quantity === 0) {
+    if (carried) {
+      if (index >= 0) next[index] = withPositionNews(next[index]!, position, carried);
+      else unplaced.push(item);
+    } else if (position.quantity === 0) {
       if (index >= 0) next.splice(index, 1);
     } else if (index >= 0) next[index] = position;
     else next.unshift(position);
   }
-  return next;
+  return { positions: next, unplaced };
+}
+
+export function mergePositions(current: readonly BrokerPosition[], incoming: readonly BrokerPositionNews[]): BrokerPosition[] {
+  return foldPositionNews(current, incoming).positions;
 }

@@ -3,7 +3,7 @@ import { isRecord } from '../../common/isRecord';
 import { systemClock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import { unwrapPayloadLayers } from '../core/hubPayloadParser';
-import type { BrokerFunds, BrokerMirrorChange, BrokerPosition } from './brokerOrderTypes';
+import type { BrokerFunds, BrokerMirrorChange, BrokerPositionNews } from './brokerOrderTypes';
 import { createBrokerNormalizers, normalizeBrokerFunds, type BrokerNormalizersDeps } from './brokerNormalizers';
 
 type Json = Record<string, unknown>;
@@ -21,9 +21,9 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
   const n = createBrokerNormalizers(deps);
 
   /** Positions and funds where the body carries them (absent otherwise), as both mirror forms read them. */
-  function positionsAndFunds(body: Json): { positions?: BrokerPosition[]; funds?: BrokerFunds | null } {
-    const out: { positions?: BrokerPosition[]; funds?: BrokerFunds | null } = {};
-    if (present(body.positions)) out.positions = n.normalizeBrokerPositions(body.positions);
+  function positionsAndFunds(body: Json): { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null } {
+    const out: { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null } = {};
+    if (present(body.positions)) out.positions = n.normalizeBrokerPositionNewsList(body.positions);
     if (present(body.funds)) out.funds = normalizeBrokerFunds(body.funds) ?? null;
     return out;
   }
@@ -53,7 +53,7 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
 
   function parsePositionUpdate(body: Json): BrokerMirrorChange | undefined {
     const source = Array.isArray(body.positions) ? body.positions : isRecord(body.position) ? [body.position] : [body];
-    const positions = n.normalizeBrokerPositions(source);
+    const positions = n.normalizeBrokerPositionNewsList(source);
     return positions.length ? { source: 'legacy-oms-alias', positions } : undefined;
   }
 
