@@ -410,6 +410,46 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await closed(CANCEL);
   });
 
+  it('a filled order sent whole without its filled count stays filled through a late part fill, and a position’s price tick keeps it open', async () => {
+    const userId = String(host.sim.signIn().user.id);
+    const mirror = (data: Record<string, unknown>) => host.sim.push('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', data }, { userId });
+    const id = await place('acc-upstox-1', { symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'market', quantity: 3 });
+    await clickButton('Order history (');
+    await clickButton('Refresh');
+    await waitRows([id]);
+    const at = new Date().toISOString();
+    const sync = { id: 'e2e-sync-order', accountId: 'acc-upstox-1', symbol: 'WIPRO', exchange: 'NSE', side: 'BUY', orderType: 'limit', quantity: 1, price: 200, status: 'open', updatedAt: at };
+    // One event, read in order: the filled order whole with no count, an older part fill of it, then an order that shows it was read.
+    mirror({ orders: [{ id, accountId: 'acc-upstox-1', symbol: 'ITC', exchange: 'NSE', side: 'BUY', orderType: 'market', quantity: 3, status: 'COMPLETE', updatedAt: at }, { id, accountId: 'acc-upstox-1', status: 'partially_filled', filledQuantity: 1 }, sync] });
+    await clickButton('Open orders (');
+    await waitRows([sync.id]);
+    expect(await rowIds()).not.toContain(id);
+    await clickButton('Order history (');
+    await waitRows([id]);
+    expect(await page.$eval(rowWith(id), (row) => row.getAttribute('data-status'))).toBe('filled');
+    expect(await page.$$(`${rowWith(id)} button`)).toHaveLength(0);
+    await clickButton('Open orders (');
+
+    const POSITIONS = 'table[aria-label="Open positions"]';
+    await page.evaluate(() => void (location.hash = '#/trading/portfolio'));
+    await page.waitForFunction((s) => ['TCS', 'HDFCBANK'].every((symbol) => document.querySelector(`${s} tbody tr[data-symbol="${symbol}"]`)), WAIT, POSITIONS);
+    const cell = (symbol: string, index: number) => page.$eval(`${POSITIONS} tbody tr[data-symbol="${symbol}"]`, (row, i) => (row as HTMLTableRowElement).cells[i]!.textContent, index);
+    const tcsQuantity = await cell('TCS', 2);
+    const hdfcQuantity = Number(await cell('HDFCBANK', 2));
+    // A price tick of TCS with no quantity, and a whole HDFCBANK position whose new average shows the event was read.
+    mirror({
+      positions: [
+        { accountId: 'acc-upstox-1', symbol: 'TCS', exchange: 'NSE', product: 'CNC', ltp: 3_999 },
+        { accountId: 'acc-upstox-2', symbol: 'HDFCBANK', exchange: 'NSE', product: 'CNC', quantity: hdfcQuantity, averagePrice: 1_234.5 },
+      ],
+    });
+    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="HDFCBANK"]`)?.textContent?.includes('1,234.50') === true, WAIT, POSITIONS);
+    expect(await page.$(`${POSITIONS} tbody tr[data-symbol="TCS"]`)).not.toBeNull();
+    expect(await cell('TCS', 2)).toBe(tcsQuantity);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForSelector(GRID, WAIT);
+  });
+
   it('with Portal orders off, the tab shows the bot orders of the trade log instead, each order once', async () => {
     await setFlag(false);
     const now = Date.now();
