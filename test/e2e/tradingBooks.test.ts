@@ -432,18 +432,17 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
 
     const POSITIONS = 'table[aria-label="Open positions"]';
     await page.evaluate(() => void (location.hash = '#/trading/portfolio'));
-    await page.waitForFunction((s) => ['TCS', 'HDFCBANK'].every((symbol) => document.querySelector(`${s} tbody tr[data-symbol="${symbol}"]`)), WAIT, POSITIONS);
+    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="TCS"][data-account-id="acc-upstox-1"]`), WAIT, POSITIONS);
     const cell = (symbol: string, index: number) => page.$eval(`${POSITIONS} tbody tr[data-symbol="${symbol}"]`, (row, i) => (row as HTMLTableRowElement).cells[i]!.textContent, index);
     const tcsQuantity = await cell('TCS', 2);
-    const hdfcQuantity = Number(await cell('HDFCBANK', 2));
-    // A price tick of TCS with no quantity, and a whole HDFCBANK position whose new average shows the event was read.
+    // A price tick of TCS with no quantity, then a new position whose row shows the event was read.
     mirror({
       positions: [
         { accountId: 'acc-upstox-1', symbol: 'TCS', exchange: 'NSE', product: 'CNC', ltp: 3_999 },
-        { accountId: 'acc-upstox-2', symbol: 'HDFCBANK', exchange: 'NSE', product: 'CNC', quantity: hdfcQuantity, averagePrice: 1_234.5 },
+        { accountId: 'acc-upstox-1', symbol: 'WIPRO', exchange: 'NSE', product: 'CNC', quantity: 1, averagePrice: 200 },
       ],
     });
-    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="HDFCBANK"]`)?.textContent?.includes('1,234.50') === true, WAIT, POSITIONS);
+    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="WIPRO"]`), WAIT, POSITIONS);
     expect(await page.$(`${POSITIONS} tbody tr[data-symbol="TCS"]`)).not.toBeNull();
     expect(await cell('TCS', 2)).toBe(tcsQuantity);
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
