@@ -16,7 +16,7 @@ function frozen<T>(value: T): T {
 }
 
 const order = (id: string, updatedAt: number, status = 'open'): BrokerOrder => n.normalizeBrokerOrder({ id, updatedAt, status })!;
-const trade = (id: string, tradedAt: number): BrokerTrade => n.normalizeBrokerTrade({ id, tradedAt })!;
+const trade = (id: string, tradedAt: number): BrokerTrade => n.normalizeBrokerTrade({ id, tradedAt, symbol: 'INFY', quantity: 1, price: 1500 })!;
 const position = (fields: Record<string, unknown>): BrokerPosition => n.normalizeBrokerPosition({ exchange: 'NSE', ...fields })!;
 
 describe('merging orders and trades', () => {
@@ -167,6 +167,18 @@ describe('merging orders and trades', () => {
       ['A1', 1500],
       ['A2', 801],
     ]);
+  });
+
+  it.each([
+    ['an id alone', { id: 't1' }],
+    ['no quantity', { id: 't1', accountId: 'A1', symbol: 'INFY', price: 1500, tradedAt: 10 }],
+    ['a garbled price', { id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 'n/a', tradedAt: 10 }],
+    ['no symbol, of a fill not held', { id: 't9', accountId: 'A1', quantity: 5, price: 1500, tradedAt: 10 }],
+  ])('news of a fill with %s blanks no held fill, adds no row, and is handed back for a read', (_name, body) => {
+    const held = frozen([n.normalizeBrokerTrade({ id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 1500, tradedAt: 10 })!]);
+    const { trades, unplaced } = foldTradeNews(held, [n.normalizeBrokerTrade(body)!]);
+    expect(trades.map((t) => [t.id, t.accountId, t.symbol, t.quantity, t.price])).toEqual([['t1', 'A1', 'INFY', 5, 1500]]);
+    expect(unplaced).toHaveLength(1);
   });
 
   it('keeps the newest trades up to the limit', () => {

@@ -82,15 +82,23 @@ export function mergeOrdersById(current: readonly BrokerOrder[], incoming: reado
   return foldOrderNews(current, incoming).orders;
 }
 
+/** A fill that says what was traded, how many and at what price; news lacking any of it is no fill to show. */
+const isWholeFill = (trade: BrokerTrade): boolean => trade.symbol.trim() !== '' && Number.isFinite(trade.quantity) && trade.quantity > 0 && Number.isFinite(trade.price) && trade.price > 0;
+
 /**
  * Folds fills into the held ones by id and account. A fill that names no account is the held fill of its id
  * and keeps that fill's account; of an id two accounts hold it could be either's, so neither is touched and
- * it is returned for a fresh read, which brings it with its account.
+ * it is returned for a fresh read, which brings it with its account. So is news of a fill without its symbol,
+ * quantity or price: written over a held fill it would blank it, and alone it would be a row of nothing.
  */
 export function foldTradeNews(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): { trades: BrokerTrade[]; unplaced: BrokerTrade[] } {
   const next = [...current];
   const unplaced: BrokerTrade[] = [];
   for (const item of incoming) {
+    if (!isWholeFill(item)) {
+      unplaced.push(item);
+      continue;
+    }
     const matches = next.flatMap((entry, index) => (sameEntry(entry, item) ? [index] : []));
     const exact = accountOf(item) ? matches.filter((index) => accountOf(next[index]!) === accountOf(item)) : [];
     const rows = exact.length === 1 ? exact : matches;
