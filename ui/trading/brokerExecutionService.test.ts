@@ -741,6 +741,19 @@ describe('live position changes', () => {
   });
 });
 
+describe('live changes whose envelope names the account', () => {
+  it('a position update naming its account beside the rows updates that account’s position, never adding one of nobody’s beside it', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { accountId: 'acc-1', items: [{ symbol: 'TCS', exchange: 'NSE', product: 'CNC', quantity: 5, averagePrice: 100 }] } });
+    await t.service.refreshPositions();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate(
+      parseBrokerMirrorUpdate('PositionUpdate', [{ type: 'PositionUpdate', accountId: 'acc-1', data: { positions: [{ symbol: 'TCS', exchange: 'NSE', product: 'CNC', quantity: 3, averagePrice: 100 }] } }])!,
+    );
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol, p.quantity])).toEqual([['acc-1', 'TCS', 3]]);
+  });
+});
+
 describe('live position ticks', () => {
   it('an update without a readable quantity keeps the position open with its new price, and one of a position not held asks for a read', async () => {
     const t = setup();

@@ -17,6 +17,39 @@ export function firstHubArgObject(args: unknown): Json | undefined {
   return isRecord(value) ? value : undefined;
 }
 
+const accountText = (record: Json): string | undefined => {
+  const value = present(record.accountId) ? record.accountId : record.portalAccountId;
+  return typeof value === 'string' && value.trim() ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+};
+
+/** The account the event names for its rows: the innermost layer of its envelope that names one. */
+function namedAccount(arg: unknown): string | undefined {
+  let current = arg;
+  let named: string | undefined;
+  for (const key of [...unwrapPayloadLayers(arg).layers, null]) {
+    if (!isRecord(current)) break;
+    named = accountText(current) ?? named;
+    if (key !== null) current = current[key];
+  }
+  return named;
+}
+
+const ROW_LISTS = ['orders', 'trades', 'positions'] as const;
+const ROW_RECORDS = ['order', 'trade', 'position'] as const;
+
+/**
+ * The body with the event's account written on each row that names none: an envelope may name its account
+ * once, beside the rows, and a row read as nobody's would land beside that account's row, or on another's.
+ */
+function withNamedAccount(body: Json, accountId: string | undefined): Json {
+  if (!accountId) return body;
+  const own = (item: unknown): unknown => (isRecord(item) && !present(item.accountId) && !present(item.portalAccountId) ? { ...item, accountId } : item);
+  const next = own(body) as Json;
+  for (const key of ROW_LISTS) if (Array.isArray(next[key])) next[key] = (next[key] as unknown[]).map(own);
+  for (const key of ROW_RECORDS) if (isRecord(next[key])) next[key] = own(next[key]);
+  return next;
+}
+
 export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
   const n = createBrokerNormalizers(deps);
 
@@ -64,8 +97,9 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
 
   /** The change one broker hub event makes, or none for an unusable payload or another event. */
   function parseBrokerMirrorUpdate(eventName: string, args: unknown): BrokerMirrorChange | undefined {
-    const body = firstHubArgObject(args);
-    if (!body) return undefined;
+    const found = firstHubArgObject(args);
+    if (!found) return undefined;
+    const body = withNamedAccount(found, namedAccount((args as unknown[])[0]));
     switch (canonicalHubEventName(eventName)) {
       case 'BrokerMirrorUpdate':
         return parseMirror(body);
