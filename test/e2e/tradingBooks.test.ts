@@ -410,7 +410,7 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await closed(CANCEL);
   });
 
-  it('a filled order sent whole without its filled count stays filled through a late part fill, and a position’s price tick keeps it open', async () => {
+  it('a filled order sent whole without its filled count stays filled through a late part fill; a position’s price tick keeps it open, and an update naming its account on the envelope only is that account’s', async () => {
     const userId = String(host.sim.signIn().user.id);
     const mirror = (data: Record<string, unknown>) => host.sim.push('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', data }, { userId });
     const id = await place('acc-upstox-1', { symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'market', quantity: 3 });
@@ -445,6 +445,11 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="WIPRO"]`), WAIT, POSITIONS);
     expect(await page.$(`${POSITIONS} tbody tr[data-symbol="TCS"]`)).not.toBeNull();
     expect(await cell('TCS', 2)).toBe(tcsQuantity);
+    // The account named on the event's envelope only, beside rows that name none: the same position, not a second.
+    host.sim.push('PositionUpdate', { type: 'PositionUpdate', accountId: 'acc-upstox-1', data: { positions: [{ symbol: 'WIPRO', exchange: 'NSE', product: 'CNC', quantity: 2, averagePrice: 200 }] } }, { userId });
+    const wipro = `${POSITIONS} tbody tr[data-symbol="WIPRO"]`;
+    await page.waitForFunction((s) => [...document.querySelectorAll(s)].some((row) => (row as HTMLTableRowElement).cells[2]?.textContent === '2'), WAIT, wipro);
+    expect(await page.$$eval(wipro, (rows) => rows.map((row) => [row.getAttribute('data-account-id'), (row as HTMLTableRowElement).cells[2]!.textContent]))).toEqual([['acc-upstox-1', '2']]);
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
     await page.waitForSelector(GRID, WAIT);
   });
