@@ -599,6 +599,29 @@ describe('reading across accounts', () => {
     expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
   });
 
+  it('a Portal that lists every account’s rows in each account’s read shows each row once, under its own account', async () => {
+    const t = setup(two);
+    const both = { items: [raw('o-1', 'acc-1'), raw('o-2', 'acc-2')] };
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: both });
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [{ id: 'f-1', accountId: 'acc-1', symbol: 'TCS', quantity: 1, price: 100 }, { id: 'f-2', accountId: 'acc-2', symbol: 'TCS', quantity: 1, price: 100 }] } });
+    await Promise.all([t.service.refreshOrders(), t.service.refreshTrades()]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([['o-1', 'acc-1'], ['o-2', 'acc-2']]);
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.accountId]).sort()).toEqual([['f-1', 'acc-1'], ['f-2', 'acc-2']]);
+  });
+
+  it.each([
+    ['only another account’s rows', { items: [raw('o-9', 'acc-9')] }],
+    ['a reply naming another account', { accountId: 'acc-9', items: [{ ...raw('o-9', ''), accountId: undefined }] }],
+  ])('a read of an account answered with %s is no read of it: its rows stay, marked stale, and the other account’s are not shown', async (_name, data) => {
+    const t = setup(two);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`o-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: (params as { accountId: string }).accountId === 'acc-2' ? data : { items: [raw('o-acc-1', 'acc-1')] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([['o-acc-1', 'acc-1'], ['o-acc-2', 'acc-2']]);
+    expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
+  });
+
   it('a row that names no account is the account’s it was read from, and is kept as that account’s when its next read fails', async () => {
     const t = setup(two);
     const unnamed = (id: string) => ({ ...raw(id, ''), accountId: undefined });

@@ -24,6 +24,7 @@ import type {
   OrderModifyChanges,
   OrderRequest,
 } from './brokerOrderTypes';
+import { namesOtherAccount } from './dematHoldings';
 import { MISSING_ORDER_ACCOUNT_MESSAGE } from './orderAccountSelection';
 
 export const BROKER_RETRY_DELAY_MS = 250;
@@ -32,6 +33,7 @@ export const BROKER_EXECUTION_FAILED = 'Broker execution failed';
 export const BROKER_READ_FAILED = 'Broker read failed';
 export const REPLY_WITHOUT_LIST = 'The Portal answered without a list of the account’s entries';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
+export const answeredForAnotherAccount = (accountId: string): string => `ZOLK Portal answered for another account than ${accountId}`;
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
 export const KEY_USED_OUTCOME_UNKNOWN =
   'Order outcome unknown: ZOLK Portal says this order’s key was already used, so it may be live at the broker. It is being looked up and will not be sent again; check your orders before placing another.';
@@ -367,12 +369,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
     // A reply that holds no list at all says nothing of the account: it is a failed read, never "none".
     const listed = async (account: Partial<BrokerReadAccount>): Promise<unknown[]> => {
-      const items = findBrokerItems(await read(account));
+      const payload = await read(account);
+      const items = findBrokerItems(payload);
       if (items === null) throw new Error(REPLY_WITHOUT_LIST);
+      const accountId = account.accountId;
+      if (!accountId) return items;
+      // Rows of another account are not this account's answer (a Portal that ignores the account asked for
+      // lists every account's rows in each read): left out, and a reply of only such rows is no read of it.
+      const own = items.filter((item) => !namesOtherAccount(item, accountId));
+      if (namesOtherAccount(payload, accountId) || (own.length === 0 && items.length > 0)) throw new Error(answeredForAnotherAccount(accountId));
       // A reply may name its account once, beside the rows: a row that names none is the account's it was read
       // from, so two accounts' rows never read as nobody's (nor merge as one row).
-      const accountId = account.accountId;
-      return accountId ? items.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item)) : items;
+      return own.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item));
     };
     const accounts = await listBrokerReadAccounts();
     if (accounts.length === 0) {
