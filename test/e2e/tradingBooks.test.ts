@@ -313,8 +313,9 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
   it('a full first page of an account’s orders says older ones are not shown', async () => {
     expect(await page.$$eval('main p', (list, t) => list.some((p) => p.textContent === t), OLDER_ORDERS_NOT_SHOWN)).toBe(false);
     const items = Array.from({ length: 100 }, (_, i) => ({
-      id: `bord-page-${i}`, accountId: 'acc-upstox-2', symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 300, status: 'open', createdAt: '2027-01-01T04:00:00Z', updatedAt: '2027-01-01T04:00:00Z',
+      id: `bord-page-${i}`, symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 300, status: 'open', createdAt: '2027-01-01T04:00:00Z', updatedAt: '2027-01-01T04:00:00Z',
     }));
+    // Rows that name no account: the page of whichever account's read takes this answer.
     host.sim.answerNext('GET /broker/orders', { items, page: 1, limit: 100, total: 140 });
     await clickButton('Refresh');
     await page.waitForFunction((t) => [...document.querySelectorAll('main p')].some((p) => p.textContent === t), WAIT, OLDER_ORDERS_NOT_SHOWN);
