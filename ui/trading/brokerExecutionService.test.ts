@@ -256,6 +256,9 @@ describe('placing an order', () => {
   it.each([
     ['no data', null],
     ['an empty record', {}],
+    ['only another account’s orders', { items: [raw('o-9', 'acc-9')] }],
+    ['a reply naming another account', { accountId: 'acc-9', items: [] }],
+    ['a full page, mostly of another account’s orders', { items: [raw('o-1', 'acc-1'), ...Array.from({ length: 99 }, (_, i) => raw(`o-9-${i}`, 'acc-9'))] }],
   ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {
     vi.useFakeTimers();
     try {

@@ -365,27 +365,32 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return accounts;
   }
 
+  /**
+   * The rows of one account's read; throws when the reply is no read of it. A reply that holds no list at all
+   * says nothing of the account, never "none". Rows of another account are not this account's answer (a
+   * Portal that ignores the account asked for lists every account's rows in each read): left out, and a reply
+   * of only such rows, or one naming another account, is no read of it.
+   */
+  function accountItems(payload: unknown, accountId: string | undefined): { rows: unknown[]; pageFull: boolean } {
+    const items = findBrokerItems(payload);
+    if (items === null) throw new Error(REPLY_WITHOUT_LIST);
+    // The page is full by what the Portal sent, whoever's rows they are: older rows of this account may be cut.
+    const pageFull = items.length >= BROKER_PAGE_LIMIT;
+    if (!accountId) return { rows: items, pageFull };
+    const own = items.filter((item) => !namesOtherAccount(item, accountId));
+    if (namesOtherAccount(payload, accountId) || (own.length === 0 && items.length > 0)) throw new Error(answeredForAnotherAccount(accountId));
+    // A reply may name its account once, beside the rows: a row that names none is the account's it was read
+    // from, so two accounts' rows never read as nobody's (nor merge as one row).
+    return { rows: own.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item)), pageFull };
+  }
+
   /** Every account read at once; the items of those that answered, and the ids of those that failed. */
   async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
-    // A reply that holds no list at all says nothing of the account: it is a failed read, never "none".
-    const listed = async (account: Partial<BrokerReadAccount>): Promise<unknown[]> => {
-      const payload = await read(account);
-      const items = findBrokerItems(payload);
-      if (items === null) throw new Error(REPLY_WITHOUT_LIST);
-      const accountId = account.accountId;
-      if (!accountId) return items;
-      // Rows of another account are not this account's answer (a Portal that ignores the account asked for
-      // lists every account's rows in each read): left out, and a reply of only such rows is no read of it.
-      const own = items.filter((item) => !namesOtherAccount(item, accountId));
-      if (namesOtherAccount(payload, accountId) || (own.length === 0 && items.length > 0)) throw new Error(answeredForAnotherAccount(accountId));
-      // A reply may name its account once, beside the rows: a row that names none is the account's it was read
-      // from, so two accounts' rows never read as nobody's (nor merge as one row).
-      return own.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item));
-    };
+    const listed = async (account: Partial<BrokerReadAccount>) => accountItems(await read(account), account.accountId);
     const accounts = await listBrokerReadAccounts();
     if (accounts.length === 0) {
-      const items = await listed({});
-      return { items, failedAccountIds: [] as string[], fullPage: items.length >= BROKER_PAGE_LIMIT };
+      const { rows, pageFull } = await listed({});
+      return { items: rows, failedAccountIds: [] as string[], fullPage: pageFull };
     }
     const settled = await Promise.allSettled(accounts.map((account) => listed({ accountId: account.accountId, provider: account.provider })));
     const items: unknown[] = [];
@@ -394,9 +399,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     let fullPage = false;
     settled.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') {
-        const part = outcome.value;
-        fullPage ||= part.length >= BROKER_PAGE_LIMIT;
-        items.push(...part);
+        const { rows, pageFull } = outcome.value;
+        fullPage ||= pageFull;
+        items.push(...rows);
       } else {
         failedAccountIds.push(accounts[index]!.accountId);
         firstFailure ??= outcome.reason;
@@ -631,20 +636,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function readPlacement(request: OrderRequest, clientOrderId: string): Promise<PlacementAnswer> {
     const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
     let listed: BrokerOrder[];
+    let pageFull = false;
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
-      // A reply without a list is no read of the account: the order is not proved absent by it.
-      const items = findBrokerItems(await Promise.race([listBrokerOrders(params), timedOut]));
-      if (items === null) return { kind: 'unknown' };
-      listed = normalizers.normalizeBrokerOrders(items).map((order) => ofAccount(order, trimmed(request.accountId)));
+      // A reply without a list, or for another account, is no read of the account: the order is not proved absent by it.
+      const read = accountItems(await Promise.race([listBrokerOrders(params), timedOut]), trimmed(request.accountId) || undefined);
+      pageFull = read.pageFull;
+      listed = normalizers.normalizeBrokerOrders(read.rows).map((order) => ofAccount(order, trimmed(request.accountId)));
     } catch {
       return { kind: 'unknown' };
     } finally {
       if (timer !== null) schedule.clearTimeout(timer);
     }
     const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
-    if (rows.length === 0) return listed.length >= BROKER_PAGE_LIMIT ? { kind: 'unknown' } : { kind: 'absent' };
+    if (rows.length === 0) return pageFull ? { kind: 'unknown' } : { kind: 'absent' };
     const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
     // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
     const found = believed.find((order) => !isRefusedOrder(order)) ?? believed[0];
