@@ -978,6 +978,21 @@ describe('the portfolio when no account’s positions can be read', () => {
     expect(t.service.getPortfolio()?.positionCount).toBe(rows.length);
   });
 
+  it.each([
+    ['two accounts', ['acc-1', 'acc-2']],
+    ['one account', ['acc-1']],
+  ])('with %s, a portfolio reply for acc-1 that names another account gives acc-1 no rows and no totals', async (_name, accountIds) => {
+    const t = setup(accountIds.map((accountId) => ({ accountId, provider: 'upstox', status: 'connected' })));
+    t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });
+    t.fake.replyInvoke('broker.portfolio.get', (params) => {
+      const asked = (params as { accountId?: string }).accountId;
+      return { ok: true, data: asked === 'acc-1' ? { ...portfolioOf('acc-9'), investedValue: 999_999 } : portfolioOf(asked) };
+    });
+    await t.service.refreshAll();
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol])).toEqual(accountIds.includes('acc-2') ? [['acc-2', 'HDFCBANK'], ['acc-2', 'ITC']] : []);
+    expect(t.service.getPortfolio()?.investedValue).not.toBe(999_999);
+  });
+
   it('keeps an account a row names itself, and names none when no account is known', async () => {
     const t = setup([]);
     t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });

@@ -518,8 +518,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   // A portfolio reply may name its account once, beside the rows: each row without an account of its own is
   // the account's it was read from, so rows of two accounts never read as one account's, or as nobody's.
+  // A reply naming another account is no read of this one: its rows and totals are not this account's.
   const rowsOfAccount = (accountId: string | undefined, payload: unknown): unknown[] =>
-    extractBrokerItems(payload).map((item) => (accountId && isRecord(item) && normalizers.normalizeBrokerPosition(item)?.accountId === null ? { ...item, accountId } : item));
+    extractBrokerItems(ownPortfolio(accountId, payload)).map((item) => (accountId && isRecord(item) && normalizers.normalizeBrokerPosition(item)?.accountId === null ? { ...item, accountId } : item));
+
+  const ownPortfolio = (accountId: string | undefined, payload: unknown): unknown => {
+    if (accountId && namesOtherAccount(payload, accountId)) throw new Error(answeredForAnotherAccount(accountId));
+    return payload;
+  };
 
   async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
     const session = epoch;
@@ -528,7 +534,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const only = accounts.length <= 1 ? accounts[0] : undefined;
       const payload =
         accounts.length <= 1
-          ? await getBrokerPortfolio(only ? { accountId: only.accountId, provider: only.provider } : {})
+          ? ownPortfolio(only?.accountId, await getBrokerPortfolio(only ? { accountId: only.accountId, provider: only.provider } : {}))
           : { positions: (await readAcrossAccounts(async (account) => rowsOfAccount(account.accountId, await getBrokerPortfolio(account)))).items };
       if (session !== epoch) return;
       const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
