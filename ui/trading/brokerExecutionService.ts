@@ -642,7 +642,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function readPlacement(request: OrderRequest, clientOrderId: string): Promise<PlacementAnswer> {
     const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
     let listed: BrokerOrder[];
-    let pageFull = false;
+    let pageFull: boolean;
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
