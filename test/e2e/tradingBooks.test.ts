@@ -313,8 +313,9 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
   it('a full first page of an account’s orders says older ones are not shown', async () => {
     expect(await page.$$eval('main p', (list, t) => list.some((p) => p.textContent === t), OLDER_ORDERS_NOT_SHOWN)).toBe(false);
     const items = Array.from({ length: 100 }, (_, i) => ({
-      id: `bord-page-${i}`, accountId: 'acc-upstox-2', symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 300, status: 'open', createdAt: '2027-01-01T04:00:00Z', updatedAt: '2027-01-01T04:00:00Z',
+      id: `bord-page-${i}`, symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 300, status: 'open', createdAt: '2027-01-01T04:00:00Z', updatedAt: '2027-01-01T04:00:00Z',
     }));
+    // Rows that name no account: the page of whichever account's read takes this answer.
     host.sim.answerNext('GET /broker/orders', { items, page: 1, limit: 100, total: 140 });
     await clickButton('Refresh');
     await page.waitForFunction((t) => [...document.querySelectorAll('main p')].some((p) => p.textContent === t), WAIT, OLDER_ORDERS_NOT_SHOWN);
@@ -408,6 +409,50 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`) !== null || !document.querySelector(s), WAIT, CANCEL);
     if (await page.$(CANCEL)) await clickButton('Keep order', CANCEL);
     await closed(CANCEL);
+  });
+
+  it('a filled order sent whole without its filled count stays filled through a late part fill; a position’s price tick keeps it open, and an update naming its account on the envelope only is that account’s', async () => {
+    const userId = String(host.sim.signIn().user.id);
+    const mirror = (data: Record<string, unknown>) => host.sim.push('BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', data }, { userId });
+    const id = await place('acc-upstox-1', { symbol: 'ITC', exchange: 'NSE', side: 'buy', orderType: 'market', quantity: 3 });
+    await clickButton('Order history (');
+    await clickButton('Refresh');
+    await waitRows([id]);
+    const at = new Date().toISOString();
+    const sync = { id: 'e2e-sync-order', accountId: 'acc-upstox-1', symbol: 'WIPRO', exchange: 'NSE', side: 'BUY', orderType: 'limit', quantity: 1, price: 200, status: 'open', updatedAt: at };
+    // One event, read in order: the filled order whole with no count, an older part fill of it, then an order that shows it was read.
+    mirror({ orders: [{ id, accountId: 'acc-upstox-1', symbol: 'ITC', exchange: 'NSE', side: 'BUY', orderType: 'market', quantity: 3, status: 'COMPLETE', updatedAt: at }, { id, accountId: 'acc-upstox-1', status: 'partially_filled', filledQuantity: 1 }, sync] });
+    await clickButton('Open orders (');
+    await waitRows([sync.id]);
+    expect(await rowIds()).not.toContain(id);
+    await clickButton('Order history (');
+    await waitRows([id]);
+    expect(await page.$eval(rowWith(id), (row) => row.getAttribute('data-status'))).toBe('filled');
+    expect(await page.$$(`${rowWith(id)} button`)).toHaveLength(0);
+    await clickButton('Open orders (');
+
+    const POSITIONS = 'table[aria-label="Open positions"]';
+    await page.evaluate(() => void (location.hash = '#/trading/portfolio'));
+    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="TCS"][data-account-id="acc-upstox-1"]`), WAIT, POSITIONS);
+    const cell = (symbol: string, index: number) => page.$eval(`${POSITIONS} tbody tr[data-symbol="${symbol}"]`, (row, i) => (row as HTMLTableRowElement).cells[i]!.textContent, index);
+    const tcsQuantity = await cell('TCS', 2);
+    // A price tick of TCS with no quantity, then a new position whose row shows the event was read.
+    mirror({
+      positions: [
+        { accountId: 'acc-upstox-1', symbol: 'TCS', exchange: 'NSE', product: 'CNC', ltp: 3_999 },
+        { accountId: 'acc-upstox-1', symbol: 'WIPRO', exchange: 'NSE', product: 'CNC', quantity: 1, averagePrice: 200 },
+      ],
+    });
+    await page.waitForFunction((s) => document.querySelector(`${s} tbody tr[data-symbol="WIPRO"]`), WAIT, POSITIONS);
+    expect(await page.$(`${POSITIONS} tbody tr[data-symbol="TCS"]`)).not.toBeNull();
+    expect(await cell('TCS', 2)).toBe(tcsQuantity);
+    // The account named on the event's envelope only, beside rows that name none: the same position, not a second.
+    host.sim.push('PositionUpdate', { type: 'PositionUpdate', accountId: 'acc-upstox-1', data: { positions: [{ symbol: 'WIPRO', exchange: 'NSE', product: 'CNC', quantity: 2, averagePrice: 200 }] } }, { userId });
+    const wipro = `${POSITIONS} tbody tr[data-symbol="WIPRO"]`;
+    await page.waitForFunction((s) => [...document.querySelectorAll(s)].some((row) => (row as HTMLTableRowElement).cells[2]?.textContent === '2'), WAIT, wipro);
+    expect(await page.$$eval(wipro, (rows) => rows.map((row) => [row.getAttribute('data-account-id'), (row as HTMLTableRowElement).cells[2]!.textContent]))).toEqual([['acc-upstox-1', '2']]);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForSelector(GRID, WAIT);
   });
 
   it('with Portal orders off, the tab shows the bot orders of the trade log instead, each order once', async () => {

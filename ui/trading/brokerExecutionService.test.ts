@@ -256,6 +256,9 @@ describe('placing an order', () => {
   it.each([
     ['no data', null],
     ['an empty record', {}],
+    ['only another account’s orders', { items: [raw('o-9', 'acc-9')] }],
+    ['a reply naming another account', { accountId: 'acc-9', items: [] }],
+    ['a full page, mostly of another account’s orders', { items: [raw('o-1', 'acc-1'), ...Array.from({ length: 99 }, (_, i) => raw(`o-9-${i}`, 'acc-9'))] }],
   ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {
     vi.useFakeTimers();
     try {
@@ -599,6 +602,29 @@ describe('reading across accounts', () => {
     expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
   });
 
+  it('a Portal that lists every account’s rows in each account’s read shows each row once, under its own account', async () => {
+    const t = setup(two);
+    const both = { items: [raw('o-1', 'acc-1'), raw('o-2', 'acc-2')] };
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: both });
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [{ id: 'f-1', accountId: 'acc-1', symbol: 'TCS', quantity: 1, price: 100 }, { id: 'f-2', accountId: 'acc-2', symbol: 'TCS', quantity: 1, price: 100 }] } });
+    await Promise.all([t.service.refreshOrders(), t.service.refreshTrades()]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([['o-1', 'acc-1'], ['o-2', 'acc-2']]);
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.accountId]).sort()).toEqual([['f-1', 'acc-1'], ['f-2', 'acc-2']]);
+  });
+
+  it.each([
+    ['only another account’s rows', { items: [raw('o-9', 'acc-9')] }],
+    ['a reply naming another account', { accountId: 'acc-9', items: [{ ...raw('o-9', ''), accountId: undefined }] }],
+  ])('a read of an account answered with %s is no read of it: its rows stay, marked stale, and the other account’s are not shown', async (_name, data) => {
+    const t = setup(two);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`o-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: (params as { accountId: string }).accountId === 'acc-2' ? data : { items: [raw('o-acc-1', 'acc-1')] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([['o-acc-1', 'acc-1'], ['o-acc-2', 'acc-2']]);
+    expect(t.service.getReadState('orders')).toEqual({ staleAccountIds: ['acc-2'], fromCache: false });
+  });
+
   it('a row that names no account is the account’s it was read from, and is kept as that account’s when its next read fails', async () => {
     const t = setup(two);
     const unnamed = (id: string) => ({ ...raw(id, ''), accountId: undefined });
@@ -676,6 +702,37 @@ describe('reading across accounts', () => {
   });
 });
 
+describe('live fills', () => {
+  it('a fill naming no account, of an id two accounts hold, changes neither and asks for a read, also over a read under way', async () => {
+    const t = setup([
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'zerodha', status: 'connected' },
+    ]);
+    const fill = (accountId: string, symbol: string, price: number) => ({ id: 'f-1', accountId, symbol, side: 'buy', quantity: 1, price, tradedAt: '2026-12-31T04:05:00Z' });
+    t.fake.replyInvoke('broker.trades.list', (params) => {
+      const accountId = (params as { accountId: string }).accountId;
+      return { ok: true, data: { items: [accountId === 'acc-1' ? fill('acc-1', 'INFY', 1500) : fill('acc-2', 'TCS', 3500)] } };
+    });
+    await t.service.refreshTrades();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    const change = parseBrokerMirrorUpdate('OrderUpdate', [{ trade: { id: 'f-1', symbol: 'TCS', side: 'buy', quantity: 1, price: 3501 } }])!;
+    const slow = deferred<unknown>();
+    t.fake.replyInvoke('broker.trades.list', async (params) => {
+      await slow.promise;
+      const accountId = (params as { accountId: string }).accountId;
+      return { ok: true, data: { items: [accountId === 'acc-1' ? fill('acc-1', 'INFY', 1500) : fill('acc-2', 'TCS', 3500)] } };
+    });
+    const refresh = t.service.refreshTrades();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.service.applyBrokerMirrorUpdate(change)).toEqual({ orders: [], needsRead: true });
+    const shown = () => t.service.getTrades().map((trade) => [trade.accountId, trade.symbol, trade.price]).sort();
+    expect(shown()).toEqual([['acc-1', 'INFY', 1500], ['acc-2', 'TCS', 3500]]);
+    slow.resolve(undefined);
+    await refresh;
+    expect(shown()).toEqual([['acc-1', 'INFY', 1500], ['acc-2', 'TCS', 3500]]);
+  });
+});
+
 describe('the read cache after live changes', () => {
   it('a failed refresh falls back on the lists as the live changes left them, as fresh as the last change', async () => {
     const t = setup();
@@ -707,6 +764,33 @@ describe('live position changes', () => {
     expect(change.portfolio).toBeDefined();
     t.service.applyBrokerMirrorUpdate(change);
     expect(t.service.getPortfolio()).toMatchObject({ currentValue: 250, funds: { available: 5000, used: 100, total: 5100 } });
+  });
+});
+
+describe('live changes whose envelope names the account', () => {
+  it('a position update naming its account beside the rows updates that account’s position, never adding one of nobody’s beside it', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { accountId: 'acc-1', items: [{ symbol: 'TCS', exchange: 'NSE', product: 'CNC', quantity: 5, averagePrice: 100 }] } });
+    await t.service.refreshPositions();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate(
+      parseBrokerMirrorUpdate('PositionUpdate', [{ type: 'PositionUpdate', accountId: 'acc-1', data: { positions: [{ symbol: 'TCS', exchange: 'NSE', product: 'CNC', quantity: 3, averagePrice: 100 }] } }])!,
+    );
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol, p.quantity])).toEqual([['acc-1', 'TCS', 3]]);
+  });
+});
+
+describe('live position ticks', () => {
+  it('an update without a readable quantity keeps the position open with its new price, and one of a position not held asks for a read', async () => {
+    const t = setup();
+    const { normalizeBrokerPosition } = await import('./brokerNormalizers');
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', positions: [normalizeBrokerPosition({ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100, ltp: 110 })!] });
+    const tick = (body: Record<string, unknown>) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PositionUpdate', [body])!);
+    expect(tick({ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', ltp: 120 }).needsRead).toBe(false);
+    expect(t.service.getPositions().map((p) => [p.symbol, p.quantity, p.averagePrice, p.ltp])).toEqual([['TCS', 2, 100, 120]]);
+    expect(tick({ accountId: 'acc-1', symbol: 'SBIN', exchange: 'NSE', ltp: 800 }).needsRead).toBe(true);
+    expect(t.service.getPositions().map((p) => p.symbol)).toEqual(['TCS']);
   });
 });
 
@@ -892,6 +976,21 @@ describe('the portfolio when no account’s positions can be read', () => {
     expect(rows).toEqual(accountIds.flatMap((accountId) => holdings(accountId === 'acc-2' ? 7 : 3).map((h) => [accountId, h.symbol, h.quantity])));
     expect(new Set(t.service.getPositions().map((p) => p.id)).size).toBe(rows.length);
     expect(t.service.getPortfolio()?.positionCount).toBe(rows.length);
+  });
+
+  it.each([
+    ['two accounts', ['acc-1', 'acc-2']],
+    ['one account', ['acc-1']],
+  ])('with %s, a portfolio reply for acc-1 that names another account gives acc-1 no rows and no totals', async (_name, accountIds) => {
+    const t = setup(accountIds.map((accountId) => ({ accountId, provider: 'upstox', status: 'connected' })));
+    t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });
+    t.fake.replyInvoke('broker.portfolio.get', (params) => {
+      const asked = (params as { accountId?: string }).accountId;
+      return { ok: true, data: asked === 'acc-1' ? { ...portfolioOf('acc-9'), investedValue: 999_999 } : portfolioOf(asked) };
+    });
+    await t.service.refreshAll();
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol])).toEqual(accountIds.includes('acc-2') ? [['acc-2', 'HDFCBANK'], ['acc-2', 'ITC']] : []);
+    expect(t.service.getPortfolio()?.investedValue).not.toBe(999_999);
   });
 
   it('keeps an account a row names itself, and names none when no account is known', async () => {

@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
 import type {
   BrokerMirrorChange,
@@ -24,6 +24,7 @@ import type {
   OrderModifyChanges,
   OrderRequest,
 } from './brokerOrderTypes';
+import { namesOtherAccount } from './dematHoldings';
 import { MISSING_ORDER_ACCOUNT_MESSAGE } from './orderAccountSelection';
 
 export const BROKER_RETRY_DELAY_MS = 250;
@@ -32,6 +33,7 @@ export const BROKER_EXECUTION_FAILED = 'Broker execution failed';
 export const BROKER_READ_FAILED = 'Broker read failed';
 export const REPLY_WITHOUT_LIST = 'The Portal answered without a list of the account’s entries';
 export const NO_ORDER_SNAPSHOT = 'Broker did not return order snapshot';
+export const answeredForAnotherAccount = (accountId: string): string => `ZOLK Portal answered for another account than ${accountId}`;
 export const ORDER_OUTCOME_UNKNOWN = 'Order outcome unknown, check your orders before placing it again.';
 export const KEY_USED_OUTCOME_UNKNOWN =
   'Order outcome unknown: ZOLK Portal says this order’s key was already used, so it may be live at the broker. It is being looked up and will not be sent again; check your orders before placing another.';
@@ -363,21 +365,32 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return accounts;
   }
 
+  /**
+   * The rows of one account's read; throws when the reply is no read of it. A reply that holds no list at all
+   * says nothing of the account, never "none". Rows of another account are not this account's answer (a
+   * Portal that ignores the account asked for lists every account's rows in each read): left out, and a reply
+   * of only such rows, or one naming another account, is no read of it.
+   */
+  function accountItems(payload: unknown, accountId: string | undefined): { rows: unknown[]; pageFull: boolean } {
+    const items = findBrokerItems(payload);
+    if (items === null) throw new Error(REPLY_WITHOUT_LIST);
+    // The page is full by what the Portal sent, whoever's rows they are: older rows of this account may be cut.
+    const pageFull = items.length >= BROKER_PAGE_LIMIT;
+    if (!accountId) return { rows: items, pageFull };
+    const own = items.filter((item) => !namesOtherAccount(item, accountId));
+    if (namesOtherAccount(payload, accountId) || (own.length === 0 && items.length > 0)) throw new Error(answeredForAnotherAccount(accountId));
+    // A reply may name its account once, beside the rows: a row that names none is the account's it was read
+    // from, so two accounts' rows never read as nobody's (nor merge as one row).
+    return { rows: own.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item)), pageFull };
+  }
+
   /** Every account read at once; the items of those that answered, and the ids of those that failed. */
   async function readAcrossAccounts(read: (account: Partial<BrokerReadAccount>) => Promise<unknown>) {
-    // A reply that holds no list at all says nothing of the account: it is a failed read, never "none".
-    const listed = async (account: Partial<BrokerReadAccount>): Promise<unknown[]> => {
-      const items = findBrokerItems(await read(account));
-      if (items === null) throw new Error(REPLY_WITHOUT_LIST);
-      // A reply may name its account once, beside the rows: a row that names none is the account's it was read
-      // from, so two accounts' rows never read as nobody's (nor merge as one row).
-      const accountId = account.accountId;
-      return accountId ? items.map((item) => (isRecord(item) && item.accountId == null && item.portalAccountId == null ? { ...item, accountId } : item)) : items;
-    };
+    const listed = async (account: Partial<BrokerReadAccount>) => accountItems(await read(account), account.accountId);
     const accounts = await listBrokerReadAccounts();
     if (accounts.length === 0) {
-      const items = await listed({});
-      return { items, failedAccountIds: [] as string[], fullPage: items.length >= BROKER_PAGE_LIMIT };
+      const { rows, pageFull } = await listed({});
+      return { items: rows, failedAccountIds: [] as string[], fullPage: pageFull };
     }
     const settled = await Promise.allSettled(accounts.map((account) => listed({ accountId: account.accountId, provider: account.provider })));
     const items: unknown[] = [];
@@ -386,9 +399,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     let fullPage = false;
     settled.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') {
-        const part = outcome.value;
-        fullPage ||= part.length >= BROKER_PAGE_LIMIT;
-        items.push(...part);
+        const { rows, pageFull } = outcome.value;
+        fullPage ||= pageFull;
+        items.push(...rows);
       } else {
         failedAccountIds.push(accounts[index]!.accountId);
         firstFailure ??= outcome.reason;
@@ -505,8 +518,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   // A portfolio reply may name its account once, beside the rows: each row without an account of its own is
   // the account's it was read from, so rows of two accounts never read as one account's, or as nobody's.
+  // A reply naming another account is no read of this one: its rows and totals are not this account's.
   const rowsOfAccount = (accountId: string | undefined, payload: unknown): unknown[] =>
-    extractBrokerItems(payload).map((item) => (accountId && isRecord(item) && normalizers.normalizeBrokerPosition(item)?.accountId === null ? { ...item, accountId } : item));
+    extractBrokerItems(ownPortfolio(accountId, payload)).map((item) => (accountId && isRecord(item) && normalizers.normalizeBrokerPosition(item)?.accountId === null ? { ...item, accountId } : item));
+
+  const ownPortfolio = (accountId: string | undefined, payload: unknown): unknown => {
+    if (accountId && namesOtherAccount(payload, accountId)) throw new Error(answeredForAnotherAccount(accountId));
+    return payload;
+  };
 
   async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
     const session = epoch;
@@ -515,7 +534,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const only = accounts.length <= 1 ? accounts[0] : undefined;
       const payload =
         accounts.length <= 1
-          ? await getBrokerPortfolio(only ? { accountId: only.accountId, provider: only.provider } : {})
+          ? ownPortfolio(only?.accountId, await getBrokerPortfolio(only ? { accountId: only.accountId, provider: only.provider } : {}))
           : { positions: (await readAcrossAccounts(async (account) => rowsOfAccount(account.accountId, await getBrokerPortfolio(account)))).items };
       if (session !== epoch) return;
       const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
@@ -623,20 +642,21 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function readPlacement(request: OrderRequest, clientOrderId: string): Promise<PlacementAnswer> {
     const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
     let listed: BrokerOrder[];
+    let pageFull: boolean;
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
-      // A reply without a list is no read of the account: the order is not proved absent by it.
-      const items = findBrokerItems(await Promise.race([listBrokerOrders(params), timedOut]));
-      if (items === null) return { kind: 'unknown' };
-      listed = normalizers.normalizeBrokerOrders(items).map((order) => ofAccount(order, trimmed(request.accountId)));
+      // A reply without a list, or for another account, is no read of the account: the order is not proved absent by it.
+      const read = accountItems(await Promise.race([listBrokerOrders(params), timedOut]), trimmed(request.accountId) || undefined);
+      pageFull = read.pageFull;
+      listed = normalizers.normalizeBrokerOrders(read.rows).map((order) => ofAccount(order, trimmed(request.accountId)));
     } catch {
       return { kind: 'unknown' };
     } finally {
       if (timer !== null) schedule.clearTimeout(timer);
     }
     const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
-    if (rows.length === 0) return listed.length >= BROKER_PAGE_LIMIT ? { kind: 'unknown' } : { kind: 'absent' };
+    if (rows.length === 0) return pageFull ? { kind: 'unknown' } : { kind: 'absent' };
     const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
     // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
     const found = believed.find((order) => !isRefusedOrder(order)) ?? believed[0];
@@ -894,12 +914,16 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       cacheLater('orders');
     }
     if (change.trades && change.trades.length > 0) {
-      trades = mergeTradesById(trades, change.trades);
+      const folded = foldTradeNews(trades, change.trades);
+      trades = folded.trades;
+      needsRead ||= folded.unplaced.length > 0;
       noteLiveChange('trades', change.trades);
       cacheLater('trades');
     }
     if (change.positions && change.positions.length > 0) {
-      positions = mergePositions(positions, change.positions);
+      const folded = foldPositionNews(positions, change.positions);
+      positions = folded.positions;
+      needsRead ||= folded.unplaced.length > 0;
       noteLiveChange('positions', change.positions);
       cacheLater('positions');
       if (!change.portfolio) {

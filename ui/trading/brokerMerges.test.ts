@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { findPositionIndex, foldOrderNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { findPositionIndex, foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -16,7 +16,7 @@ function frozen<T>(value: T): T {
 }
 
 const order = (id: string, updatedAt: number, status = 'open'): BrokerOrder => n.normalizeBrokerOrder({ id, updatedAt, status })!;
-const trade = (id: string, tradedAt: number): BrokerTrade => n.normalizeBrokerTrade({ id, tradedAt })!;
+const trade = (id: string, tradedAt: number): BrokerTrade => n.normalizeBrokerTrade({ id, tradedAt, symbol: 'INFY', quantity: 1, price: 1500 })!;
 const position = (fields: Record<string, unknown>): BrokerPosition => n.normalizeBrokerPosition({ exchange: 'NSE', ...fields })!;
 
 describe('merging orders and trades', () => {
@@ -130,6 +130,7 @@ describe('merging orders and trades', () => {
     it.each([
       ['with its count', { id: 'o1', status: 'filled', filledQuantity: 10 }],
       ['by its status alone', { id: 'o1', status: 'filled' }],
+      ['as a whole order without its count', { id: 'o1', accountId: 'A1', symbol: 'INFY', side: 'SELL', quantity: 10, price: 1500.5, status: 'filled', updatedAt: 300 }],
     ])('an order said filled %s is all filled, and older news of it working never sets it working again', (_name, body) => {
       const filled = mergeOrdersById(held(), news(body));
       expect(row(filled)).toMatchObject({ status: 'filled', filledQuantity: 10, pendingQuantity: 0 });
@@ -146,8 +147,38 @@ describe('merging orders and trades', () => {
       ['A2', 'SBIN'],
       ['A1', 'INFY'],
     ]);
-    // Its own account's news of it, or news naming no account, is still the same fill.
-    expect(mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'INFY', quantity: 5, price: 1501, tradedAt: 10 })!])).map((t) => t.price)).toEqual([1501]);
+    // Its own account's news of it, or news naming no account, is still the same fill, kept as that account's.
+    expect(mergeTradesById(frozen(held), frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'INFY', quantity: 5, price: 1501, tradedAt: 10 })!])).map((t) => [t.accountId, t.price])).toEqual([['A1', 1501]]);
+  });
+
+  it('a fill naming no account, of an id two accounts hold, changes neither and is handed back for a read', () => {
+    const held = frozen([
+      n.normalizeBrokerTrade({ id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 1500, tradedAt: 20 })!,
+      n.normalizeBrokerTrade({ id: 't1', accountId: 'A2', symbol: 'SBIN', quantity: 1, price: 800, tradedAt: 10 })!,
+    ]);
+    const { trades, unplaced } = foldTradeNews(held, frozen([n.normalizeBrokerTrade({ id: 't1', symbol: 'SBIN', quantity: 1, price: 801, tradedAt: 30 })!]));
+    expect(trades.map((t) => [t.accountId, t.symbol, t.price])).toEqual([
+      ['A1', 'INFY', 1500],
+      ['A2', 'SBIN', 800],
+    ]);
+    expect(unplaced.map((t) => t.price)).toEqual([801]);
+    // Naming its account, it is that account's fill.
+    expect(foldTradeNews(held, [n.normalizeBrokerTrade({ id: 't1', accountId: 'A2', symbol: 'SBIN', quantity: 1, price: 801, tradedAt: 10 })!]).trades.map((t) => [t.accountId, t.price])).toEqual([
+      ['A1', 1500],
+      ['A2', 801],
+    ]);
+  });
+
+  it.each([
+    ['an id alone', { id: 't1' }],
+    ['no quantity', { id: 't1', accountId: 'A1', symbol: 'INFY', price: 1500, tradedAt: 10 }],
+    ['a garbled price', { id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 'n/a', tradedAt: 10 }],
+    ['no symbol, of a fill not held', { id: 't9', accountId: 'A1', quantity: 5, price: 1500, tradedAt: 10 }],
+  ])('news of a fill with %s blanks no held fill, adds no row, and is handed back for a read', (_name, body) => {
+    const held = frozen([n.normalizeBrokerTrade({ id: 't1', accountId: 'A1', symbol: 'INFY', quantity: 5, price: 1500, tradedAt: 10 })!]);
+    const { trades, unplaced } = foldTradeNews(held, [n.normalizeBrokerTrade(body)!]);
+    expect(trades.map((t) => [t.id, t.accountId, t.symbol, t.quantity, t.price])).toEqual([['t1', 'A1', 'INFY', 5, 1500]]);
+    expect(unplaced).toHaveLength(1);
   });
 
   it('keeps the newest trades up to the limit', () => {
@@ -226,6 +257,29 @@ describe('merging positions', () => {
       ['intraday', -4],
       ['delivery', 10],
     ]);
+  });
+
+  describe('a live update whose quantity does not read', () => {
+    const parse = createBrokerMirrorParser({ clock: { now: () => 7_000 } }).parseBrokerMirrorUpdate;
+    const held = () => frozen([position({ accountId: 'A1', symbol: 'TCS', quantity: 5, averagePrice: 3_800, ltp: 3_850, unrealizedPnl: 250 })]);
+
+    it.each([
+      ['a price alone', { accountId: 'A1', symbol: 'TCS', exchange: 'NSE', ltp: 3_900 }, { quantity: 5, averagePrice: 3_800, ltp: 3_900, unrealizedPnl: 250 }],
+      ['a garbled quantity with a P&L', { accountId: 'A1', symbol: 'TCS', exchange: 'NSE', quantity: 'n/a', pnl: 600 }, { quantity: 5, averagePrice: 3_800, ltp: 3_850, unrealizedPnl: 600 }],
+    ])('%s updates what it carried and never closes the position', (_name, body, shown) => {
+      const { positions, unplaced } = foldPositionNews(held(), parse('PositionUpdate', [body])!.positions!);
+      expect(positions).toHaveLength(1);
+      expect(positions[0]).toMatchObject({ ...shown, updatedAt: 7_000 });
+      expect(positions[0]).not.toHaveProperty('carried');
+      expect(positions[0]!.unrealizedPnlPercent).toBeCloseTo(((shown.ltp - 3_800) / 3_800) * 100);
+      expect(unplaced).toEqual([]);
+    });
+
+    it('of a position not held, adds no row and is handed back for a read', () => {
+      const { positions, unplaced } = foldPositionNews(held(), parse('PositionUpdate', [{ accountId: 'A1', symbol: 'SBIN', exchange: 'NSE', ltp: 812 }])!.positions!);
+      expect(positions.map((p) => [p.symbol, p.quantity])).toEqual([['TCS', 5]]);
+      expect(unplaced).toHaveLength(1);
+    });
   });
 
   it('a PositionUpdate of TCS at quantity 0 closes the held TCS position', () => {

@@ -1,6 +1,6 @@
 // Folding new broker records into the lists the trading services hold. Every merge returns a new list and
 // leaves its inputs as they were.
-import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerOrderNews, type BrokerPosition, type BrokerTrade } from './brokerOrderTypes';
+import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerOrderNews, type BrokerPosition, type BrokerPositionNews, type BrokerTrade } from './brokerOrderTypes';
 import { sortNewestFirst } from './brokerNormalizers';
 
 export const DEFAULT_TRADE_LIMIT = 100;
@@ -9,16 +9,6 @@ const accountOf = (entry: { accountId: string | null }): string => (typeof entry
 /** One entry: the same id, and the same account where both name one (two brokers may give the same id). */
 const sameEntry = (held: { id: string; accountId: string | null }, news: { id: string; accountId: string | null }): boolean =>
   held.id === news.id && (!accountOf(held) || !accountOf(news) || accountOf(held) === accountOf(news));
-
-function mergeById<T extends { id: string; accountId: string | null }>(current: readonly T[], incoming: readonly T[]): T[] {
-  const next = [...current];
-  for (const item of incoming) {
-    const index = next.findIndex((entry) => sameEntry(entry, item));
-    if (index >= 0) next[index] = item;
-    else next.unshift(item);
-  }
-  return next;
-}
 
 const isWorking = (status: BrokerOrder['status']): boolean => status === 'partially_filled' || PENDING_ORDER_STATUSES.includes(status);
 
@@ -92,8 +82,38 @@ export function mergeOrdersById(current: readonly BrokerOrder[], incoming: reado
   return foldOrderNews(current, incoming).orders;
 }
 
+/** A fill that says what was traded, how many and at what price; news lacking any of it is no fill to show. */
+const isWholeFill = (trade: BrokerTrade): boolean => trade.symbol.trim() !== '' && Number.isFinite(trade.quantity) && trade.quantity > 0 && Number.isFinite(trade.price) && trade.price > 0;
+
+/**
+ * Folds fills into the held ones by id and account. A fill that names no account is the held fill of its id
+ * and keeps that fill's account; of an id two accounts hold it could be either's, so neither is touched and
+ * it is returned for a fresh read, which brings it with its account. So is news of a fill without its symbol,
+ * quantity or price: written over a held fill it would blank it, and alone it would be a row of nothing.
+ */
+export function foldTradeNews(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): { trades: BrokerTrade[]; unplaced: BrokerTrade[] } {
+  const next = [...current];
+  const unplaced: BrokerTrade[] = [];
+  for (const item of incoming) {
+    if (!isWholeFill(item)) {
+      unplaced.push(item);
+      continue;
+    }
+    const matches = next.flatMap((entry, index) => (sameEntry(entry, item) ? [index] : []));
+    const exact = accountOf(item) ? matches.filter((index) => accountOf(next[index]!) === accountOf(item)) : [];
+    const rows = exact.length === 1 ? exact : matches;
+    if (rows.length === 0) next.unshift(item);
+    else if (rows.length > 1) unplaced.push(item);
+    else {
+      const held = next[rows[0]!]!;
+      next[rows[0]!] = accountOf(item) || !accountOf(held) ? item : { ...item, accountId: held.accountId };
+    }
+  }
+  return { trades: sortNewestFirst(next, (trade) => trade.tradedAt).slice(0, Math.max(0, limit)), unplaced };
+}
+
 export function mergeTradesById(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): BrokerTrade[] {
-  return sortNewestFirst(mergeById(current, incoming), (trade) => trade.tradedAt).slice(0, Math.max(0, limit));
+  return foldTradeNews(current, incoming, limit).trades;
 }
 
 type PositionIdentity = Pick<BrokerPosition, 'id' | 'accountId' | 'exchange' | 'symbol' | 'productType'>;
@@ -120,18 +140,40 @@ export function findPositionIndex(list: readonly PositionIdentity[], position: P
   return list.findIndex((entry) => positionIdentityKey(entry) === key);
 }
 
+/** The held position with what the news carried written over it; its percent follows its price. */
+function withPositionNews(held: BrokerPosition, news: BrokerPosition, carried: readonly (keyof BrokerPosition)[]): BrokerPosition {
+  const merged: Record<string, unknown> = { ...held };
+  for (const field of carried) merged[field] = news[field];
+  const position = merged as unknown as BrokerPosition;
+  if (!carried.includes('unrealizedPnlPercent') && position.ltp !== null && position.averagePrice > 0) {
+    position.unrealizedPnlPercent = ((position.ltp - position.averagePrice) / position.averagePrice) * 100 * (position.quantity < 0 ? -1 : 1);
+  }
+  return position;
+}
+
 /**
- * A position of quantity exactly 0 is closed and leaves the list; any other, a short's negative quantity
- * included, replaces its entry in place or goes in front. The list is not sorted.
+ * Folds positions into the held ones. A position of quantity exactly 0 is closed and leaves the list; any
+ * other, a short's negative quantity included, replaces its entry in place or goes in front. News whose
+ * quantity did not read is written over its entry; of a position not held it is returned for a fresh read.
+ * The list is not sorted.
  */
-export function mergePositions(current: readonly BrokerPosition[], incoming: readonly BrokerPosition[]): BrokerPosition[] {
+export function foldPositionNews(current: readonly BrokerPosition[], incoming: readonly BrokerPositionNews[]): { positions: BrokerPosition[]; unplaced: BrokerPositionNews[] } {
   const next = [...current];
-  for (const position of incoming) {
+  const unplaced: BrokerPositionNews[] = [];
+  for (const item of incoming) {
+    const { carried, ...position } = item;
     const index = findPositionIndex(next, position);
-    if (position.quantity === 0) {
+    if (carried) {
+      if (index >= 0) next[index] = withPositionNews(next[index]!, position, carried);
+      else unplaced.push(item);
+    } else if (position.quantity === 0) {
       if (index >= 0) next.splice(index, 1);
     } else if (index >= 0) next[index] = position;
     else next.unshift(position);
   }
-  return next;
+  return { positions: next, unplaced };
+}
+
+export function mergePositions(current: readonly BrokerPosition[], incoming: readonly BrokerPositionNews[]): BrokerPosition[] {
+  return foldPositionNews(current, incoming).positions;
 }

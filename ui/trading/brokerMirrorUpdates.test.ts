@@ -84,3 +84,26 @@ describe('broker hub events', () => {
     expect(parseBrokerMirrorUpdate(event, args)).toEqual(expected);
   });
 });
+
+describe('the account an envelope names beside its rows', () => {
+  const accountsOf = (change: ReturnType<typeof parseBrokerMirrorUpdate>) => ({
+    orders: change?.orders?.map((row) => row.accountId),
+    trades: change?.trades?.map((row) => row.accountId),
+    positions: change?.positions?.map((row) => [row.accountId, row.id]),
+  });
+
+  it.each([
+    [
+      'a mirror update’s lists',
+      'BrokerMirrorUpdate',
+      { type: 'BrokerMirrorUpdate', accountId: 'A1', data: { orders: [{ id: 'o1', status: 'open' }, { id: 'o2', accountId: 'A2', status: 'open' }], trades: [{ id: 't1', symbol: 'TCS', quantity: 1, price: 10 }], positions: [{ symbol: 'TCS', quantity: 2 }] } },
+      { orders: ['A1', 'A2'], trades: ['A1'], positions: [['A1', 'A1:TCS-NSE']] },
+    ],
+    ['an order update with its fill', 'OrderUpdate', { type: 'OrderUpdate', accountId: 'A1', data: { id: 'o1', status: 'filled', trade: { id: 't1', symbol: 'TCS', quantity: 1, price: 10 } } }, { orders: ['A1'], trades: ['A1'], positions: undefined }],
+    ['a position update that is the position', 'PositionUpdate', { type: 'PositionUpdate', accountId: 'A1', data: { symbol: 'TCS', quantity: 2 } }, { orders: undefined, trades: undefined, positions: [['A1', 'A1:TCS-NSE']] }],
+    ['the body itself', 'PositionUpdate', { data: { accountId: 'A1', positions: [{ symbol: 'TCS', quantity: 2 }] } }, { orders: undefined, trades: undefined, positions: [['A1', 'A1:TCS-NSE']] }],
+    ['none', 'PositionUpdate', { data: { positions: [{ symbol: 'TCS', quantity: 2 }] } }, { orders: undefined, trades: undefined, positions: [[null, 'TCS-NSE']] }],
+  ])('%s: each row naming no account is that account’s', (_name, event, envelope, expected) => {
+    expect(accountsOf(parseBrokerMirrorUpdate(event, [envelope]))).toEqual(expected);
+  });
+});

@@ -3,7 +3,7 @@ import { isRecord } from '../../common/isRecord';
 import { systemClock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import { unwrapPayloadLayers } from '../core/hubPayloadParser';
-import type { BrokerFunds, BrokerMirrorChange, BrokerPosition } from './brokerOrderTypes';
+import type { BrokerFunds, BrokerMirrorChange, BrokerPositionNews } from './brokerOrderTypes';
 import { createBrokerNormalizers, normalizeBrokerFunds, type BrokerNormalizersDeps } from './brokerNormalizers';
 
 type Json = Record<string, unknown>;
@@ -17,13 +17,46 @@ export function firstHubArgObject(args: unknown): Json | undefined {
   return isRecord(value) ? value : undefined;
 }
 
+const accountText = (record: Json): string | undefined => {
+  const value = present(record.accountId) ? record.accountId : record.portalAccountId;
+  return typeof value === 'string' && value.trim() ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+};
+
+/** The account the event names for its rows: the innermost layer of its envelope that names one. */
+function namedAccount(arg: unknown): string | undefined {
+  let current = arg;
+  let named: string | undefined;
+  for (const key of [...unwrapPayloadLayers(arg).layers, null]) {
+    if (!isRecord(current)) break;
+    named = accountText(current) ?? named;
+    if (key !== null) current = current[key];
+  }
+  return named;
+}
+
+const ROW_LISTS = ['orders', 'trades', 'positions'] as const;
+const ROW_RECORDS = ['order', 'trade', 'position'] as const;
+
+/**
+ * The body with the event's account written on each row that names none: an envelope may name its account
+ * once, beside the rows, and a row read as nobody's would land beside that account's row, or on another's.
+ */
+function withNamedAccount(body: Json, accountId: string | undefined): Json {
+  if (!accountId) return body;
+  const own = (item: unknown): unknown => (isRecord(item) && !present(item.accountId) && !present(item.portalAccountId) ? { ...item, accountId } : item);
+  const next = own(body) as Json;
+  for (const key of ROW_LISTS) if (Array.isArray(next[key])) next[key] = (next[key] as unknown[]).map(own);
+  for (const key of ROW_RECORDS) if (isRecord(next[key])) next[key] = own(next[key]);
+  return next;
+}
+
 export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
   const n = createBrokerNormalizers(deps);
 
   /** Positions and funds where the body carries them (absent otherwise), as both mirror forms read them. */
-  function positionsAndFunds(body: Json): { positions?: BrokerPosition[]; funds?: BrokerFunds | null } {
-    const out: { positions?: BrokerPosition[]; funds?: BrokerFunds | null } = {};
-    if (present(body.positions)) out.positions = n.normalizeBrokerPositions(body.positions);
+  function positionsAndFunds(body: Json): { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null } {
+    const out: { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null } = {};
+    if (present(body.positions)) out.positions = n.normalizeBrokerPositionNewsList(body.positions);
     if (present(body.funds)) out.funds = normalizeBrokerFunds(body.funds) ?? null;
     return out;
   }
@@ -53,7 +86,7 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
 
   function parsePositionUpdate(body: Json): BrokerMirrorChange | undefined {
     const source = Array.isArray(body.positions) ? body.positions : isRecord(body.position) ? [body.position] : [body];
-    const positions = n.normalizeBrokerPositions(source);
+    const positions = n.normalizeBrokerPositionNewsList(source);
     return positions.length ? { source: 'legacy-oms-alias', positions } : undefined;
   }
 
@@ -64,8 +97,9 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
 
   /** The change one broker hub event makes, or none for an unusable payload or another event. */
   function parseBrokerMirrorUpdate(eventName: string, args: unknown): BrokerMirrorChange | undefined {
-    const body = firstHubArgObject(args);
-    if (!body) return undefined;
+    const found = firstHubArgObject(args);
+    if (!found) return undefined;
+    const body = withNamedAccount(found, namedAccount((args as unknown[])[0]));
     switch (canonicalHubEventName(eventName)) {
       case 'BrokerMirrorUpdate':
         return parseMirror(body);

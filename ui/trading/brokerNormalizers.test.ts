@@ -174,6 +174,8 @@ describe('orders', () => {
     ['pending from quantity less filled', { id: 'a', quantity: 10, filledQty: 4 }, { filledQuantity: 4, pendingQuantity: 6 }],
     ['never a negative pending quantity', { id: 'a', quantity: 2, filledQuantity: 5 }, { pendingQuantity: 0 }],
     ['pendingQty', { id: 'a', quantity: 10, pendingQty: '1' }, { pendingQuantity: 1 }],
+    ['filled without its count has filled all of it', { id: 'a', quantity: 10, status: 'COMPLETE' }, { filledQuantity: 10, pendingQuantity: 0 }],
+    ['filled with its count keeps the count', { id: 'a', quantity: 10, status: 'filled', filledQty: 4 }, { filledQuantity: 4, pendingQuantity: 6 }],
     ['averagePrice as the fill price', { id: 'a', averagePrice: '101.25' }, { averageFillPrice: 101.25 }],
     ['a null field is absent', { id: 'a', side: null, transactionType: 'sell', price: null }, { side: 'sell', price: null }],
     ['submittedAt and completedAt', { id: 'a', submittedAt: '2026-03-02T04:00:00Z', completedAt: 1_000 }, { createdAt: NOW - 3_600_000, updatedAt: 1_000 }],

@@ -11,6 +11,7 @@ import {
   type BrokerOrderNews,
   type BrokerPortfolioSummary,
   type BrokerPosition,
+  type BrokerPositionNews,
   type BrokerTrade,
   type OrderModifyChanges,
   type OrderRequest,
@@ -183,7 +184,9 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const id = asText(firstPresent(raw, ['id', 'orderId']));
     if (id === undefined) return undefined;
     const quantity = numberOr(raw, ['quantity'], 0);
-    const filledQuantity = numberOr(raw, ['filledQuantity', 'filledQty'], 0);
+    const status = normalizeOrderStatus(raw.status);
+    // Filled is all of it: an order said filled without its count has filled its quantity, never none.
+    const filledQuantity = numberOr(raw, ['filledQuantity', 'filledQty'], status === 'filled' ? quantity : 0);
     const prices = ['price', 'triggerPrice', 'averageFillPrice', 'averagePrice'].map((field) => raw[field]);
     const sane =
       Number.isSafeInteger(quantity) &&
@@ -210,7 +213,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       price: numberOr(raw, ['price'], null),
       triggerPrice: numberOr(raw, ['triggerPrice'], null),
       averageFillPrice: numberOr(raw, ['averageFillPrice', 'averagePrice'], null),
-      status: normalizeOrderStatus(raw.status),
+      status,
       statusMessage: textOr(raw, ['statusMessage'], null),
       metadata: isRecord(raw.metadata) ? raw.metadata : null,
       createdAt: timeOf(raw, ['createdAt', 'submittedAt']),
@@ -289,6 +292,23 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     };
   }
 
+  /**
+   * A position from a live event. One whose quantity does not read is news about part of a position (its
+   * price, say): it names the readable fields it carried, and its made-up quantity of 0 is no close.
+   */
+  function normalizeBrokerPositionNews(raw: unknown): BrokerPositionNews | undefined {
+    const position = normalizeBrokerPosition(raw);
+    if (!position || !isRecord(raw)) return position;
+    const reads = (fields: readonly string[]) => parseFiniteNumber(firstPresent(raw, fields)) !== undefined;
+    if (reads(['quantity', 'qty'])) return position;
+    const carried: (keyof BrokerPosition)[] = ['updatedAt'];
+    if (reads(['averagePrice', 'average_price'])) carried.push('averagePrice');
+    if (position.ltp !== null) carried.push('ltp');
+    if (reads(['unrealizedPnl', 'unrealisedPnl', 'pnl'])) carried.push('unrealizedPnl');
+    if (reads(['unrealizedPnlPct', 'pnlPercent'])) carried.push('unrealizedPnlPercent');
+    return { ...position, carried };
+  }
+
   const listOf =
     <T>(one: (raw: unknown) => T | undefined) =>
     (payload: unknown): T[] =>
@@ -300,6 +320,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
   const normalizeBrokerOrders = listOf(normalizeBrokerOrder);
   const normalizeBrokerOrderNewsList = listOf(normalizeBrokerOrderNews);
   const normalizeBrokerPositions = listOf(normalizeBrokerPosition);
+  const normalizeBrokerPositionNewsList = listOf(normalizeBrokerPositionNews);
   const normalizeBrokerTrades = (payload: unknown): BrokerTrade[] => sortNewestFirst(listOf(normalizeBrokerTrade)(payload), (trade) => trade.tradedAt);
 
   function buildPortfolioSummary(positions: readonly BrokerPosition[], funds: BrokerFunds | null, totals?: unknown): BrokerPortfolioSummary {
@@ -328,6 +349,8 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     normalizeBrokerTrades,
     normalizeBrokerPosition,
     normalizeBrokerPositions,
+    normalizeBrokerPositionNews,
+    normalizeBrokerPositionNewsList,
     buildPortfolioSummary,
   };
 }

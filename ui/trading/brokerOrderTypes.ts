@@ -138,11 +138,19 @@ export interface BrokerOrderNews extends BrokerOrder {
   carried?: readonly (keyof BrokerOrder)[];
 }
 
+/**
+ * A position as a live event told it. One whose quantity did not read (a price tick, say) is news about part
+ * of a position: it names the fields it carried, and never reads as a close.
+ */
+export interface BrokerPositionNews extends BrokerPosition {
+  carried?: readonly (keyof BrokerPosition)[];
+}
+
 export interface BrokerMirrorChange {
   source: 'broker-mirror' | 'legacy-oms-alias';
   orders?: BrokerOrderNews[];
   trades?: BrokerTrade[];
-  positions?: BrokerPosition[];
+  positions?: BrokerPositionNews[];
   funds?: BrokerFunds | null;
   portfolio?: BrokerPortfolioSummary;
 }

@@ -274,7 +274,7 @@ describe('orders', () => {
   });
 
   it('a modify goes to the account the order is held under, whatever the changes say', async () => {
-    const t = setup();
+    const t = setup({ connections: [{ accountId: 'A1', provider: 'upstox', status: 'connected' }] });
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1')] });
     t.fake.replyInvoke('broker.orders.modify', (params) => ({ ok: true, data: raw('bord-1', 'A1', { quantity: 5, ...(params as object) }) }));
     await t.service.initialize();
@@ -283,8 +283,11 @@ describe('orders', () => {
   });
 
   it('a modify of one of two accounts’ orders under one id goes to the account its caller names', async () => {
-    const t = setup();
-    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1'), raw('bord-1', 'A2', { symbol: 'SBIN' })] });
+    const t = setup({ connections: [{ accountId: 'A1', provider: 'upstox', status: 'connected' }, { accountId: 'A2', provider: 'upstox', status: 'connected' }] });
+    t.fake.replyInvoke('broker.orders.list', (params) => ({
+      ok: true,
+      data: { items: (params as { accountId: string }).accountId === 'A1' ? [raw('bord-1', 'A1')] : [raw('bord-1', 'A2', { symbol: 'SBIN' })] },
+    }));
     t.fake.replyInvoke('broker.orders.modify', () => ({ ok: true, data: raw('bord-1', 'A2', { symbol: 'SBIN', quantity: 5 }) }));
     await t.service.initialize();
     expect(t.service.getSnapshot().orders.map((order) => order.accountId).sort()).toEqual(['A1', 'A2']);
@@ -293,7 +296,7 @@ describe('orders', () => {
   });
 
   it('a modify and a cancel carry the key their caller keeps for the action', async () => {
-    const t = setup();
+    const t = setup({ connections: [{ accountId: 'A1', provider: 'upstox', status: 'connected' }] });
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'A1')] });
     t.fake.replyInvokeData('broker.orders.modify', raw('bord-1', 'A1', { quantity: 5 }));
     t.fake.replyInvokeData('broker.orders.cancel', raw('bord-1', 'A1', { status: 'cancelled' }));

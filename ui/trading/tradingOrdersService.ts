@@ -216,7 +216,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     const applied = execution.applyBrokerMirrorUpdate(change);
     // The rows as now held: news of a status alone still names the order's symbol and side here.
     for (const order of applied.orders) tradeAlerts.reconcileTradeAlertOnOrder(order);
-    // News of part of an order not held cannot make a row: a quiet read brings the order whole.
+    // News that cannot say whose row it is (part of an order not held, a fill of an id two accounts hold):
+    // a quiet read brings it whole, with its account.
     if (applied.needsRead) scheduleQuietRefresh();
     publishAtNextFrame();
   }
