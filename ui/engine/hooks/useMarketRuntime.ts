@@ -141,7 +141,6 @@ const messageOr = (error: unknown, fallback: string) => (error instanceof Error 
 export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
   const { appStore, marketStore, data } = deps;
   const asStoreSignals = (list: readonly RuntimeSignal[]) => list as unknown as StoreSignal[];
-  const storeSignals = () => appStore.getState().signals as unknown as RuntimeSignal[];
   const switching = () => appStore.getState().isProviderSwitching;
   // The recommendations last put in the store, before the risk overlay: a risk update is laid over these,
   // never over rows that already carry an earlier overlay (their reasons would pile up).
@@ -160,11 +159,13 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     app.setProviderSwitching(false);
   }
 
-  /** Signals that carry the overlay: the Portal's replace the store's list, the desktop's join it with an alert each. */
+  /** Signals that carry the overlay: the desktop's join the store's list with an alert each. */
   function publishSignals(list: readonly RuntimeSignal[]): void {
     const app = () => appStore.getState();
     if (deps.signals.shouldUsePortal()) {
-      app().setSignals(asStoreSignals(deps.domain.stabilizeSignals(list)));
+      // The scanners keep one signal per instrument, and a scan holds only the instruments it scanned: the
+      // store's list is every current Portal signal, so it is taken from the signal service instead.
+      deps.domain.syncSignalsToAppStore();
       return;
     }
     for (const signal of list) if (app().addSignal(signal as unknown as StoreSignal)) deps.alertMonitor.notifySignal(signal);
@@ -433,12 +434,11 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       }));
       // The scanners announce their signals with the overlay already on.
       listeners.add(deps.bus.on('SignalsUpdated', ({ signals }) => publishSignals(signals as RuntimeSignal[])));
+      // No notice here: the Portal's signals are announced by the alert rules that ask for them, and the
+      // first load after sign-in would otherwise announce every signal the Portal holds at once.
       listeners.add(deps.signals.onSignalUpdate((list) => {
         if (!portalSignals()) return;
-        const known = new Set(storeSignals().map((signal) => signal.id));
-        const next = deps.domain.applyRiskAndStabilizeSignals(list);
-        setSignals(next);
-        for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
+        setSignals(deps.domain.applyRiskAndStabilizeSignals(list));
       }));
       listeners.add(deps.risk.onRiskUpdate(() => {
         if (!deps.risk.shouldUsePortal()) return;
