@@ -1,7 +1,7 @@
 // Desktop alerts and strategy signals as a trader relies on them, in the built page through the host against
 // the simulator's hub when it misbehaves: a signal sent twice, late, garbled or for the other exchange of the
 // symbol; prices the hub replays after a lost connection. Each rule fires once when its event happens, for
-// its own listing only; live Portal signals come without a notice of their own; each strategy signal is one card.
+// its own listing only; each live signal is announced once; each strategy signal is one card.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
@@ -153,18 +153,21 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('HDFCBANK crossed above'), WAIT);
     expect(await firedFor('HDFCBANK')).toEqual([expect.stringContaining('HDFCBANK crossed above ₹1550')]);
   }, 180_000);
-  it('takes in live Portal signals, however many come, without a notice of their own', async () => {
+  it('announces each new live signal once, however many signals come after it', async () => {
     const sim = host!.sim;
     const data = analysisDataOf(sim.world, sim.push);
     await go('#/alerts');
-    await createPriceAlert('RELIANCE', 'above', 2900);
-    // Portal signals reach the trader through the Trading Signal rules they set; the engine announces only the
-    // desktop's own.
+    await createPriceAlert('RELIANCE', 'above', 99_999);
+    // The signals loaded at sign-in were announced then; these are the live ones that follow.
     const from = notifications.length;
     const announced = () => notifications.slice(from).filter((n) => n.title === 'ZOLK Alert' && /signal on RELIANCE — \d+% confidence$/.test(n.body)).map((n) => n.body);
+    const pushed: string[] = [];
     for (let i = 0; i < 3; i += 1) {
-      data.pushProcessedSignal('NSE:RELIANCE', { id: `sig-e2e-reliance-${i}`, direction: i % 2 ? 'BEARISH' : 'BULLISH', confidence: 51 + i });
+      const confidence = 51 + i;
+      data.pushProcessedSignal('NSE:RELIANCE', { id: `sig-e2e-reliance-${i}`, direction: i % 2 ? 'BEARISH' : 'BULLISH', confidence });
+      pushed.push(`${i % 2 ? 'SELL' : 'BUY'} signal on RELIANCE — ${confidence}% confidence`);
       await storedSignal(`sig-e2e-reliance-${i}`);
+      await until(`the announcement of signal ${i}`, () => announced().length >= pushed.length || undefined, 30_000);
       // Quotes move on, and the page scans again between signals.
       await showPrice('RELIANCE', 2800 + i);
       await showPrice('RELIANCE', 2810 + i);
@@ -174,12 +177,12 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
       data.pushProcessedSignal('NSE:RELIANCE', { id: 'sig-e2e-reliance-timeless', direction: 'BEARISH', confidence: 57, createdAt: null, updatedAt: null });
       await showPrice('RELIANCE', 2820 + copy);
     }
+    pushed.push('SELL signal on RELIANCE — 57% confidence');
+    // A last signal: everything before it has been handled by the time it is announced.
     data.pushProcessedSignal('NSE:RELIANCE', { id: 'sig-e2e-reliance-last', direction: 'BULLISH', confidence: 59 });
-    await storedSignal('sig-e2e-reliance-last');
-    // A notice after all of them: the rule's crossing. Notices reach the host in order.
-    await showPrice('RELIANCE', 2910);
-    await until('the RELIANCE crossing', () => notifications.slice(from).some((n) => n.body.includes('RELIANCE crossed above')) || undefined, 30_000);
-    expect(announced()).toEqual([]);
+    pushed.push('BUY signal on RELIANCE — 59% confidence');
+    await until('the last announcement', () => announced().includes('BUY signal on RELIANCE — 59% confidence') || undefined, 30_000);
+    expect(announced()).toEqual(pushed);
   }, 180_000);
   it('the Strategy page shows one card per strategy signal through repeats, a late older copy, garbled updates and the other listing', async () => {
     const sim = host!.sim;

@@ -1,5 +1,5 @@
-// Signing in, in the built page through the host against the simulator: the Portal's signals load without a
-// desktop notice or beep for each (a Trading Signal alert rule is how a trader asks for one).
+// Signing in, in the built page through the host against the simulator: the Portal's standing signals load
+// without a desktop notice or beep for each (the live signals that follow are announced, once each).
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';

@@ -336,18 +336,23 @@ describe('useMarketRuntime', () => {
     });
   });
 
-  it('Portal signal updates replace the store list under the overlay and give no notice, from the sign-in load on', async () => {
+  it.each([
+    ['into an empty list', false],
+    ['over signals kept from an earlier session', true],
+  ])('Portal signal updates replace the store list under the overlay; the sign-in load %s gives no notice, a live signal after it one', async (_name, kept) => {
     const t = setup();
+    if (kept) act(() => void t.appStore.getState().addSignal(signal('yesterday') as never));
     await t.mount();
-    // The first load after sign-in, into an empty list: a notice per signal would be a hundred at once.
+    // The first load after sign-in: a notice per signal would be a hundred at once.
     const loaded = Array.from({ length: 100 }, (_, index) => signal(`p${index}`, `SYM${index}`));
     act(() => t.listeners.signal!(loaded));
     expect(t.appStore.getState().signals).toHaveLength(100);
+    expect(t.deps.alertMonitor.notifySignal).not.toHaveBeenCalled();
     act(() => t.listeners.signal!([...loaded, signal('live')]));
     const held = t.appStore.getState().signals as unknown as RuntimeSignal[];
     expect(held.map((row) => row.id).slice(-2)).toEqual(['p99', 'live']);
     expect(held.find((row) => row.id === 'live')!.reason).toBe('signal. risk A');
-    expect(t.deps.alertMonitor.notifySignal).not.toHaveBeenCalled();
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['live']);
   });
 
   it('a Portal signal update is ignored while Portal signals are off', async () => {

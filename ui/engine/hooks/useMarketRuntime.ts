@@ -141,6 +141,7 @@ const messageOr = (error: unknown, fallback: string) => (error instanceof Error 
 export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
   const { appStore, marketStore, data } = deps;
   const asStoreSignals = (list: readonly RuntimeSignal[]) => list as unknown as StoreSignal[];
+  const storeSignals = () => appStore.getState().signals as unknown as RuntimeSignal[];
   const switching = () => appStore.getState().isProviderSwitching;
   // The recommendations last put in the store, before the risk overlay: a risk update is laid over these,
   // never over rows that already carry an earlier overlay (their reasons would pile up).
@@ -434,11 +435,19 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       }));
       // The scanners announce their signals with the overlay already on.
       listeners.add(deps.bus.on('SignalsUpdated', ({ signals }) => publishSignals(signals as RuntimeSignal[])));
-      // No notice here: the Portal's signals are announced by the alert rules that ask for them, and the
-      // first load after sign-in would otherwise announce every signal the Portal holds at once.
+      // The first list to come is the Portal's standing signals, loaded at sign-in (or once a provider switch
+      // ends): not news, and a notice each would be a hundred at once. Later lists announce the signals they add.
+      let standingTaken = false;
       listeners.add(deps.signals.onSignalUpdate((list) => {
         if (!portalSignals()) return;
-        setSignals(deps.domain.applyRiskAndStabilizeSignals(list));
+        const known = new Set(storeSignals().map((signal) => signal.id));
+        const next = deps.domain.applyRiskAndStabilizeSignals(list);
+        setSignals(next);
+        if (!standingTaken) {
+          standingTaken = true;
+          return;
+        }
+        for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
       }));
       listeners.add(deps.risk.onRiskUpdate(() => {
         if (!deps.risk.shouldUsePortal()) return;
