@@ -399,7 +399,7 @@ describe('the local scanner', () => {
     expect(await t.manager.run({ scope: 'all', force: true })).toBeNull();
   });
 
-  it('publishing adds the desktop signals to the store and alerts only the new ones', async () => {
+  it('publishing adds the desktop signals to the store and alerts only the new ones; the Portal\'s are left to their sync', async () => {
     const t = setup();
     t.manager.publishToStore();
     expect(t.deps.stores.setScanRecommendations).not.toHaveBeenCalled();
@@ -411,11 +411,16 @@ describe('the local scanner', () => {
     expect(vi.mocked(t.deps.stores.notifySignal).mock.calls.map(([signal]) => signal.symbol).sort()).toEqual(['INFY', 'RELIANCE']);
     expect(t.deps.stores.setSignals).toHaveBeenCalledWith(t.storeSignals);
 
-    // The Portal's signals replace the store's list as they are.
+    // The Portal's signals are the store's list: the cache, one signal per instrument, must not replace it.
     t.deps.signals.shouldUsePortal = () => true;
     vi.mocked(t.deps.stores.notifySignal).mockClear();
+    vi.mocked(t.deps.stores.setSignals).mockClear();
+    vi.mocked(t.deps.stores.setScanRecommendations).mockClear();
+    vi.mocked(t.deps.stores.addSignal).mockClear();
     t.manager.publishToStore();
-    expect(t.deps.stores.setSignals).toHaveBeenLastCalledWith(t.cache()!.signals);
+    expect(t.deps.stores.setScanRecommendations).toHaveBeenCalledWith(t.cache()!.recommendations);
+    expect(t.deps.stores.setSignals).not.toHaveBeenCalled();
+    expect(t.deps.stores.addSignal).not.toHaveBeenCalled();
     expect(t.deps.stores.notifySignal).not.toHaveBeenCalled();
   });
 });

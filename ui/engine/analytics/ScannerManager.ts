@@ -325,10 +325,9 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
     const cached = this.deps.cache.getScannerResults();
     if (!cached) return;
     stores.setScanRecommendations(cached.recommendations);
-    if (this.deps.signals.shouldUsePortal()) {
-      stores.setSignals(cached.signals);
-      return;
-    }
+    // The cache keeps one signal per instrument: while the Portal's signals are on, the store's list is the
+    // signal service's, which the signal store sync keeps, and the cache must not replace it.
+    if (this.deps.signals.shouldUsePortal()) return;
     for (const signal of cached.signals) if (stores.addSignal(signal)) stores.notifySignal(signal);
     stores.setSignals(stores.getSignals());
   }

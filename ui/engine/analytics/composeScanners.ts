@@ -48,12 +48,14 @@ export const botScanUpdates = createSlot<BotEngineScanLink>('scannerBridge.botEn
   scanUniverse: () => listCatalogueSymbolKeys(),
 });
 
-/** Copies the cached scanner results into the stores: the recommendations, and the signals when they are the Portal's. */
-export function publishScannerResultsToStores(signals: { shouldUsePortal(): boolean }): void {
+/**
+ * Copies the cached scanner recommendations into the market store. The page's signal list is left to the
+ * signal store sync: the cache keeps one signal per instrument, so it would drop the Portal's others.
+ */
+export function publishScannerResultsToStores(): void {
   const cached = marketCache.getScannerResults<ScanRecommendation, TradeSignal>();
   if (!cached) return;
   useMarketStore.getState().setScanRecommendations(cached.recommendations);
-  if (signals.shouldUsePortal()) useAppStore.getState().setSignals(cached.signals as unknown as StoreSignal[]);
 }
 
 export interface ScannersDeps {
@@ -90,7 +92,7 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     risk: riskService,
     cache: marketCache,
     bus: marketEventBus,
-    publishToStore: () => publishScannerResultsToStores(signalService),
+    publishToStore: () => publishScannerResultsToStores(),
     onMarketScanUpdate: () => botScanUpdates.view.onMarketScanUpdate(),
     clock: systemClock,
   });

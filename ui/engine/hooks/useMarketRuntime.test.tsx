@@ -129,7 +129,11 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     domain: {
       runPortalDomainBootstrap: vi.fn(async () => void calls.push('domainBootstrap')),
       bootstrapPortalSignals: vi.fn(async () => void calls.push('bootstrapPortalSignals')),
-      syncSignalsToAppStore: vi.fn(() => void calls.push('syncSignalsToAppStore')),
+      // As the signal store sync does: every current Portal signal, under the overlay.
+      syncSignalsToAppStore: vi.fn(() => {
+        calls.push('syncSignalsToAppStore');
+        if (world.portalSignals) stores.appStore.getState().setSignals(overlay(portalSignals) as never);
+      }),
       applyRiskAndStabilizeSignals: (list) => overlay(list),
       stabilizeSignals: (list) => [...list],
     },
@@ -332,16 +336,33 @@ describe('useMarketRuntime', () => {
     });
   });
 
-  it('a Portal signal update replaces the store list under the overlay and alerts only signals it did not hold', async () => {
+  it.each([
+    ['into an empty list', false],
+    ['over signals kept from an earlier session', true],
+  ])('Portal signal updates replace the store list under the overlay; the sign-in load %s gives no notice, a live signal after it one', async (_name, kept) => {
     const t = setup();
+    if (kept) act(() => void t.appStore.getState().addSignal(signal('yesterday') as never));
     await t.mount();
+    // The first load after sign-in: a notice per signal would be a hundred at once.
+    const loaded = Array.from({ length: 100 }, (_, index) => signal(`p${index}`, `SYM${index}`));
+    act(() => t.listeners.signal!(loaded));
+    expect(t.appStore.getState().signals).toHaveLength(100);
+    expect(t.deps.alertMonitor.notifySignal).not.toHaveBeenCalled();
+    act(() => t.listeners.signal!([...loaded, signal('live')]));
+    const held = t.appStore.getState().signals as unknown as RuntimeSignal[];
+    expect(held.map((row) => row.id).slice(-2)).toEqual(['p99', 'live']);
+    expect(held.find((row) => row.id === 'live')!.reason).toBe('signal. risk A');
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['live']);
+  });
+
+  it('a Portal signal update is ignored while Portal signals are off', async () => {
+    const t = setup();
+    t.world.portalSignals = false;
+    await t.mount();
+    act(() => void t.appStore.getState().addSignal(signal('held') as never));
     act(() => t.listeners.signal!([signal('a')]));
-    act(() => t.listeners.signal!([signal('a'), signal('b')]));
-    expect(t.appStore.getState().signals.map((row) => [row.id, (row as unknown as RuntimeSignal).reason])).toEqual([
-      ['a', 'signal. risk A'],
-      ['b', 'signal. risk A'],
-    ]);
-    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['a', 'b']);
+    expect(t.appStore.getState().signals.map((row) => row.id)).toEqual(['held']);
+    expect(t.deps.alertMonitor.notifySignal).not.toHaveBeenCalled();
   });
 
   it('a risk update lays the new overlay over what the services sent, never over an earlier overlay', async () => {
@@ -356,28 +377,33 @@ describe('useMarketRuntime', () => {
     expect(t.deps.recordScannerRuntimeEvent).toHaveBeenCalledWith('RecommendationUpdate', 'rendered', expect.objectContaining({ symbol: 'INFY', itemCount: 1 }));
   });
 
-  it('the engine\'s SignalsUpdated replaces the store\'s signals', async () => {
-    const t = setup();
-    await t.mount();
-    act(() => t.bus.emit('SignalsUpdated', { signals: [signal('z')], fetchedAt: 1 }));
-    expect(t.appStore.getState().signals.map((row) => row.id)).toEqual(['z']);
-  });
-
   it.each<[string, boolean, string[], string[]]>([
-    // The scanners announce their lists with the overlay on: a second one would repeat the risk reasons.
-    ['Portal signals replace the list as announced', true, ['a'], []],
+    // The scanners keep one signal per instrument: while Portal signals are on the list stays every Portal
+    // signal (two of them on INFY here), whatever the scanners announce.
+    ['Portal signals keep every current Portal signal', true, ['p1', 'p2', 'p3'], []],
     // Replacing the list here would drop the held signal and leave the new one without its alert.
     ['desktop signals join the held ones with an alert each', false, ['a', 'held'], ['a']],
   ])('the scanners\' SignalsUpdated: %s', async (_name, portalSignals, ids, alerted) => {
     const t = setup();
     t.world.portalSignals = portalSignals;
+    t.setPortalSignals([signal('p1', 'INFY'), { ...signal('p2', 'INFY'), type: 'SELL' }, signal('p3', 'TCS')]);
     await t.mount();
     act(() => void t.appStore.getState().addSignal(signal('held') as never));
     act(() => t.bus.emit('SignalsUpdated', { signals: [{ ...signal('a'), reason: 'signal. risk A' }], fetchedAt: 1 }));
     const held = t.appStore.getState().signals as unknown as RuntimeSignal[];
     expect(held.map((row) => row.id)).toEqual(ids);
-    expect(held.find((row) => row.id === 'a')!.reason).toBe('signal. risk A');
+    // The overlay is laid once, never over one the scanner already laid.
+    for (const row of held.filter((entry) => entry.id !== 'held')) expect(row.reason).toBe('signal. risk A');
     expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(alerted);
+  });
+
+  it('a local scan with Portal signals on leaves the store with every Portal signal, not the scanned ones', async () => {
+    const t = setup({ portalScanner: false });
+    t.setPortalSignals([signal('p1', 'INFY'), { ...signal('p2', 'INFY'), type: 'SELL' }, signal('p3', 'HDFCBANK')]);
+    await t.mount();
+    await act(() => t.hook.runMarketScanner({ force: true }));
+    expect(t.appStore.getState().signals.map((row) => row.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(t.deps.alertMonitor.notifySignal).not.toHaveBeenCalled();
   });
 
   it('a local scan while the runtime runs lays the overlay once and alerts each new desktop signal once', async () => {

@@ -160,11 +160,13 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     app.setProviderSwitching(false);
   }
 
-  /** Signals that carry the overlay: the Portal's replace the store's list, the desktop's join it with an alert each. */
+  /** Signals that carry the overlay: the desktop's join the store's list with an alert each. */
   function publishSignals(list: readonly RuntimeSignal[]): void {
     const app = () => appStore.getState();
     if (deps.signals.shouldUsePortal()) {
-      app().setSignals(asStoreSignals(deps.domain.stabilizeSignals(list)));
+      // The scanners keep one signal per instrument, and a scan holds only the instruments it scanned: the
+      // store's list is every current Portal signal, so it is taken from the signal service instead.
+      deps.domain.syncSignalsToAppStore();
       return;
     }
     for (const signal of list) if (app().addSignal(signal as unknown as StoreSignal)) deps.alertMonitor.notifySignal(signal);
@@ -433,11 +435,18 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       }));
       // The scanners announce their signals with the overlay already on.
       listeners.add(deps.bus.on('SignalsUpdated', ({ signals }) => publishSignals(signals as RuntimeSignal[])));
+      // The first list to come is the Portal's standing signals, loaded at sign-in (or once a provider switch
+      // ends): not news, and a notice each would be a hundred at once. Later lists announce the signals they add.
+      let standingTaken = false;
       listeners.add(deps.signals.onSignalUpdate((list) => {
         if (!portalSignals()) return;
         const known = new Set(storeSignals().map((signal) => signal.id));
         const next = deps.domain.applyRiskAndStabilizeSignals(list);
         setSignals(next);
+        if (!standingTaken) {
+          standingTaken = true;
+          return;
+        }
         for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
       }));
       listeners.add(deps.risk.onRiskUpdate(() => {
