@@ -523,6 +523,27 @@ describe('failed refresh', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  it('renews a refresh token the Portal does not rotate under a new key each time, so a Portal that keeps its answers never gives back a spent pair', async () => {
+    const kept = new Map<string, Reply>();
+    const { auth, portal } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const reply = ok({ accessToken: jwt(900), refreshToken: 'r-1' });
+      if (key !== undefined) kept.set(key, reply);
+      return reply;
+    }, signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(true);
+    const first = await auth.ensureValidAccessToken();
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.getRefreshToken()).toBe('r-1');
+    expect(await auth.ensureValidAccessToken()).not.toBe(first);
+    const [one, two] = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(one).toBeTruthy();
+    expect(two).not.toBe(one);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it.each([
     ['a reply that could not be read', 'the same key', { status: 200, raw: '<html>' } as Reply],
     ['a 503', 'a new key', { status: 503, body: { success: false, error: { message: 'busy' } } } as Reply],
