@@ -332,6 +332,28 @@ describe('sign-in', () => {
   });
 
   it.each([
+    ['a 401', refusal(401, 'Invalid verification code')],
+    ['a 200 that says it failed', refusal(200, 'Invalid verification code')],
+  ])('after a code the Portal refused in %s, the same code tried again goes under a new key, never given the kept refusal back', async (_name, refused) => {
+    const kept = new Map<string, Reply>();
+    let tries = 0;
+    const { auth, portal } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const reply = ++tries === 1 ? refused : ok({ user: USER, tokens: { accessToken: jwt(900), refreshToken: 'r' } });
+      if (key !== undefined) kept.set(key, reply);
+      return reply;
+    });
+    await auth.loadAuth();
+    expect(await auth.verify2fa('2fa-1', '123456')).toEqual({ ok: false, error: 'Invalid verification code' });
+    expect(await auth.verify2fa('2fa-1', '123456')).toMatchObject({ ok: true, user: USER });
+    const [one, two] = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(one).toBeTruthy();
+    expect(two).not.toBe(one);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it.each([
     ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw')],
     ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456')],
   ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn) => {
@@ -520,6 +542,27 @@ describe('failed refresh', () => {
     expect(keys[0]).toBeTruthy();
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
+    auth.stopTokenRefreshScheduler();
+  });
+
+  it('renews a refresh token the Portal does not rotate under a new key each time, so a Portal that keeps its answers never gives back a spent pair', async () => {
+    const kept = new Map<string, Reply>();
+    const { auth, portal } = setup((call) => {
+      const key = call.headers['Idempotency-Key'];
+      if (key !== undefined && kept.has(key)) return kept.get(key)!;
+      const reply = ok({ accessToken: jwt(900), refreshToken: 'r-1' });
+      if (key !== undefined) kept.set(key, reply);
+      return reply;
+    }, signedIn(jwt(60)));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(true);
+    const first = await auth.ensureValidAccessToken();
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(auth.getRefreshToken()).toBe('r-1');
+    expect(await auth.ensureValidAccessToken()).not.toBe(first);
+    const [one, two] = portal.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(one).toBeTruthy();
+    expect(two).not.toBe(one);
     auth.stopTokenRefreshScheduler();
   });
 

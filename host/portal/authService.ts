@@ -227,8 +227,9 @@ export function createAuthService(deps: AuthDeps) {
         sentTo,
         verifyKeyFor(twoFactorToken, code),
       );
-      // A failure the Portal stated may be kept under its key and given back on every try: the next is new.
-      if (!response.ok) verifyKey = null;
+      // A failure the Portal stated (an error status, or a reply that says it failed) may be kept under its key
+      // and given back on every try: the next is new.
+      if (!response.ok || response.envelope?.success === false) verifyKey = null;
       if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };

@@ -218,8 +218,10 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
         return unavailable('the reply held no access token', failedStatus);
       }
       record.accessToken = accessToken;
-      // A Portal that does not rotate refresh tokens keeps the one it was sent.
+      // A Portal that does not rotate refresh tokens keeps the one it was sent. This refresh is made: the next
+      // of the same token is another request, never given this answer back.
       record.refreshToken = rotated ?? sent;
+      if (refreshKey?.token === sent) refreshKey = null;
       timing.timeReceivedToken(accessToken, data.expiresIn);
       state.failedRefreshes = 0;
       state.refreshRetryAt = 0;

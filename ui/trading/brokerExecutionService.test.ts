@@ -717,13 +717,15 @@ describe('live fills', () => {
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
     const change = parseBrokerMirrorUpdate('OrderUpdate', [{ trade: { id: 'f-1', symbol: 'TCS', side: 'buy', quantity: 1, price: 3501 } }])!;
     const slow = deferred<unknown>();
+    let asked = 0;
     t.fake.replyInvoke('broker.trades.list', async (params) => {
+      asked += 1;
       await slow.promise;
       const accountId = (params as { accountId: string }).accountId;
       return { ok: true, data: { items: [accountId === 'acc-1' ? fill('acc-1', 'INFY', 1500) : fill('acc-2', 'TCS', 3500)] } };
     });
     const refresh = t.service.refreshTrades();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(asked).toBe(2));
     expect(t.service.applyBrokerMirrorUpdate(change)).toEqual({ orders: [], needsRead: true });
     const shown = () => t.service.getTrades().map((trade) => [trade.accountId, trade.symbol, trade.price]).sort();
     expect(shown()).toEqual([['acc-1', 'INFY', 1500], ['acc-2', 'TCS', 3500]]);
