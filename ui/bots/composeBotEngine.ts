@@ -15,6 +15,7 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
+import { getBotOrderReadiness } from './botOrderRouting';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isRecord } from '../../common/isRecord';
 
@@ -142,7 +143,9 @@ export function followOrdersOnHubReturn(engine: Pick<BotEngine, 'followNow'>, su
 /**
  * A linked row signed in again after it was unlinked or its session lapsed: its lots are compared with what
  * the broker holds before any exit of theirs leaves. While it was out no exit could reach them, and the
- * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time.
+ * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time. The
+ * compare waits for the row to take orders again: signed in after an unlink, it has its Portal link back
+ * only a moment later, and before that the broker's holdings cannot be read.
  */
 export function reconcileOnRowReturn(
   engine: Pick<BotEngine, 'reconcileLots' | 'isRunning'>,
@@ -150,8 +153,8 @@ export function reconcileOnRowReturn(
 ): Unsubscribe {
   return subscribe((state, previous) => {
     if (state.linkedAccounts === previous.linkedAccounts || !engine.isRunning()) return;
-    const before = new Map(previous.linkedAccounts.map((row) => [row.id, row.status]));
-    const back = state.linkedAccounts.some((row) => row.status === 'authorized' && before.has(row.id) && before.get(row.id) !== 'authorized');
+    const before = new Map(previous.linkedAccounts.map((row) => [row.id, getBotOrderReadiness(row).ready]));
+    const back = state.linkedAccounts.some((row) => before.get(row.id) === false && getBotOrderReadiness(row).ready);
     if (back) void engine.reconcileLots().catch(() => undefined);
   });
 }
