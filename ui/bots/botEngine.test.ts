@@ -1953,7 +1953,10 @@ describe('bot engine: lots and the broker\'s positions', () => {
     off();
   });
 
-  it('a lot of a row unlinked and signed in again is compared once its Portal link is back, which comes after the sign-in', async () => {
+  it.each([
+    ['a row that trades through its Portal link alone', false],
+    ['a row with a token of its own as well', true],
+  ])('a lot of %s, unlinked and signed in again, is compared once its Portal link is back, which comes after the sign-in', async (_name, ownToken) => {
     const h = harness({ bots: [makeBot({ botType: 'basic', status: 'paused' })], tradeLog: [lot()], held: async () => shares([['NSE|INFY', 10]]) });
     await settle();
     const off = reconcileOnRowReturn(h.engine, h.store.subscribe);
@@ -1965,12 +1968,12 @@ describe('bot engine: lots and the broker\'s positions', () => {
           return next;
         }),
       });
-    // A row that takes orders through its Portal link, no token of its own; the real read needs that link.
-    change({ portalAccountId: 'pba-1', portalMappingStatus: 'portal_linked' }, ['apiAccessToken']);
+    // The broker's holdings are read through the Portal link alone, as the real read does.
+    change({ portalAccountId: 'pba-1', portalMappingStatus: 'portal_linked' }, ownToken ? [] : ['apiAccessToken']);
     h.deps.routing.readHeldQuantities = async (account) => (isDematPortalOrderReady(account) ? shares([]) : null);
     // Unlinked, the lot sold at the broker meanwhile; signed in again; then the Portal link is made again.
-    change({ status: 'not_connected', portalMappingStatus: 'portal_unlinked' }, ['portalAccountId']);
-    change({ status: 'authorized' });
+    change({ status: 'not_connected', portalMappingStatus: 'portal_unlinked' }, ['portalAccountId', 'apiAccessToken']);
+    change({ status: 'authorized', ...(ownToken ? { apiAccessToken: 'tok-new' } : {}) });
     await settle();
     change({ portalAccountId: 'pba-1', portalMappingStatus: 'portal_linked' });
     h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);

@@ -15,7 +15,7 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
-import { getBotOrderReadiness } from './botOrderRouting';
+import { getBotOrderReadiness, isDematPortalOrderReady } from './botOrderRouting';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isRecord } from '../../common/isRecord';
 
@@ -144,8 +144,8 @@ export function followOrdersOnHubReturn(engine: Pick<BotEngine, 'followNow'>, su
  * A linked row signed in again after it was unlinked or its session lapsed: its lots are compared with what
  * the broker holds before any exit of theirs leaves. While it was out no exit could reach them, and the
  * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time. The
- * compare waits for the row to take orders again: signed in after an unlink, it has its Portal link back
- * only a moment later, and before that the broker's holdings cannot be read.
+ * compare runs as the row takes orders again and again as its Portal link is back: signed in after an
+ * unlink, the link comes a moment later, and only through it can the broker's holdings be read.
  */
 export function reconcileOnRowReturn(
   engine: Pick<BotEngine, 'reconcileLots' | 'isRunning'>,
@@ -153,8 +153,13 @@ export function reconcileOnRowReturn(
 ): Unsubscribe {
   return subscribe((state, previous) => {
     if (state.linkedAccounts === previous.linkedAccounts || !engine.isRunning()) return;
-    const before = new Map(previous.linkedAccounts.map((row) => [row.id, getBotOrderReadiness(row).ready]));
-    const back = state.linkedAccounts.some((row) => before.get(row.id) === false && getBotOrderReadiness(row).ready);
+    // Whether the row takes orders, and whether its Portal link is there, by which alone the broker's holdings are read.
+    const reach = (row: LinkedDematAccount) => [getBotOrderReadiness(row).ready, isDematPortalOrderReady(row)];
+    const before = new Map(previous.linkedAccounts.map((row) => [row.id, reach(row)]));
+    const back = state.linkedAccounts.some((row) => {
+      const was = before.get(row.id);
+      return was !== undefined && reach(row).some((now, i) => now && !was[i]);
+    });
     if (back) void engine.reconcileLots().catch(() => undefined);
   });
 }
