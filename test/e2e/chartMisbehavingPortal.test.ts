@@ -98,7 +98,9 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
     try {
       const traded = Math.round(ltp('HCLTECH') * 1.004 * 20) / 20;
       host!.sim.setPrice('HCLTECH', traded, 500);
-      // The trade came before the history: nothing was drawn yet.
+      // The trade is on the page before the history: nothing was drawn yet.
+      const shown = () => page.$eval('[data-live-price] span', (el) => Number((el.textContent ?? '').replace(/[₹,]/g, ''))).catch(() => 0);
+      await until(`the live price at ₹${traded}`, async () => ((await shown()) === traded ? true : undefined), 10_000, 100);
       expect(await data('bars')).toBe('');
       await drawn('HCLTECH');
       await until(`the last bar at ₹${traded}`, async () => (Number(await data('lastClose')) === traded ? true : undefined), 20_000);

@@ -9,7 +9,7 @@ import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
 import { OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { botOrderReference, BotOrderOutcomeUnknownError, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, isDematPortalOrderReady, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -1950,6 +1950,38 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await settle();
     expect(h.placed.map((intent) => intent.symbol)).toEqual(sold);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')!.strategyTrigger.endsWith('closed outside ZOLK')).toBe(sold.length === 0);
+    off();
+  });
+
+  it.each([
+    ['a row that trades through its Portal link alone', false],
+    ['a row with a token of its own as well', true],
+  ])('a lot of %s, unlinked and signed in again, is compared once its Portal link is back, which comes after the sign-in', async (_name, ownToken) => {
+    const h = harness({ bots: [makeBot({ botType: 'basic', status: 'paused' })], tradeLog: [lot()], held: async () => shares([['NSE|INFY', 10]]) });
+    await settle();
+    const off = reconcileOnRowReturn(h.engine, h.store.subscribe);
+    const change = (fields: Partial<LinkedDematAccount>, drop: (keyof LinkedDematAccount)[] = []) =>
+      h.store.setState({
+        linkedAccounts: h.store.getState().linkedAccounts.map((row) => {
+          const next = { ...row, ...fields };
+          for (const key of drop) delete next[key];
+          return next;
+        }),
+      });
+    // The broker's holdings are read through the Portal link alone, as the real read does.
+    change({ portalAccountId: 'pba-1', portalMappingStatus: 'portal_linked' }, ownToken ? [] : ['apiAccessToken']);
+    h.deps.routing.readHeldQuantities = async (account) => (isDematPortalOrderReady(account) ? shares([]) : null);
+    // Unlinked, the lot sold at the broker meanwhile; signed in again; then the Portal link is made again.
+    change({ status: 'not_connected', portalMappingStatus: 'portal_unlinked' }, ['portalAccountId', 'apiAccessToken']);
+    change({ status: 'authorized', ...(ownToken ? { apiAccessToken: 'tok-new' } : {}) });
+    await settle();
+    change({ portalAccountId: 'pba-1', portalMappingStatus: 'portal_linked' });
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+    await settle();
+    h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.3, timestamp: Date.now() }]);
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')!.strategyTrigger.endsWith('closed outside ZOLK')).toBe(true);
     off();
   });
 

@@ -15,6 +15,7 @@ import { collectBotDataSources, createPortfolioGuardrail, type DataSourcePorts }
 import { hydratePositionPeaks, PositionPeakTracker, type PeakStorePort } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { isOpenBotTrade } from './botTradeLog';
+import { getBotOrderReadiness, isDematPortalOrderReady } from './botOrderRouting';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isRecord } from '../../common/isRecord';
 
@@ -142,7 +143,9 @@ export function followOrdersOnHubReturn(engine: Pick<BotEngine, 'followNow'>, su
 /**
  * A linked row signed in again after it was unlinked or its session lapsed: its lots are compared with what
  * the broker holds before any exit of theirs leaves. While it was out no exit could reach them, and the
- * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time.
+ * trader was told to sell them at the broker: a lot sold there meanwhile would be sold a second time. The
+ * compare runs as the row takes orders again and again as its Portal link is back: signed in after an
+ * unlink, the link comes a moment later, and only through it can the broker's holdings be read.
  */
 export function reconcileOnRowReturn(
   engine: Pick<BotEngine, 'reconcileLots' | 'isRunning'>,
@@ -150,8 +153,13 @@ export function reconcileOnRowReturn(
 ): Unsubscribe {
   return subscribe((state, previous) => {
     if (state.linkedAccounts === previous.linkedAccounts || !engine.isRunning()) return;
-    const before = new Map(previous.linkedAccounts.map((row) => [row.id, row.status]));
-    const back = state.linkedAccounts.some((row) => row.status === 'authorized' && before.has(row.id) && before.get(row.id) !== 'authorized');
+    // Whether the row takes orders, and whether its Portal link is there, by which alone the broker's holdings are read.
+    const reach = (row: LinkedDematAccount) => [getBotOrderReadiness(row).ready, isDematPortalOrderReady(row)];
+    const before = new Map(previous.linkedAccounts.map((row) => [row.id, reach(row)]));
+    const back = state.linkedAccounts.some((row) => {
+      const was = before.get(row.id);
+      return was !== undefined && reach(row).some((now, i) => now && !was[i]);
+    });
     if (back) void engine.reconcileLots().catch(() => undefined);
   });
 }

@@ -379,6 +379,17 @@ describe('unlinking a demat row', () => {
     it.each<[string, BotTradeLogEntry[], string | null]>([
       ['open lots, summed by instrument', [trade({ id: 'l1' }), trade({ id: 'l2', qty: 5 }), trade({ id: 'l3', symbol: 'TCS', qty: 2 }), trade({ id: 'c', symbol: 'ITC', exit: 450, pnl: 5 })], 'bot positions still open (15 INFY (NSE), 2 TCS (NSE))'],
       ['an entry still working at the broker', [trade({ id: 'w', orderStatus: 'pending' })], '1 bot order(s) the broker may still fill'],
+      ['an entry filled in part, the rest still working', [trade({ id: 'pf', orderStatus: 'partial', qty: 4 })], 'bot positions still open (4 INFY (NSE)) and 1 bot order(s) the broker may still fill'],
+      [
+        'an exit filled in part over two rows, still working',
+        [
+          trade({ id: 'l', qty: 5 }),
+          trade({ id: 'l-sold', qty: 5, exit: 105, pnl: 25 }),
+          trade({ id: 's1', side: 'SELL', qty: 2, entry: 105, orderStatus: 'partial', brokerOrderId: 'o2' }),
+          trade({ id: 's2', side: 'SELL', qty: 3, entry: 105, orderStatus: 'partial', brokerOrderId: 'o2' }),
+        ],
+        'bot positions still open (5 INFY (NSE)) and 1 bot order(s) the broker may still fill',
+      ],
       ['lots of a bot on another row, or simulated', [trade({ botId: 'b2' }), trade({ id: 'p', orderStatus: 'paper' })], null],
     ])('%s: unlinked all the same, and the trader is told what no exit can reach now', async (_name, tradeLog, said) => {
       const t = setup();

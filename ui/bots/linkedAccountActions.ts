@@ -139,12 +139,15 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     const mine = new Set(bots.filter((bot) => bot.linkedAccountId === accountId).map((bot) => bot.id));
     const unsettled = unsettledBotOrders(tradeLog);
     const lots = new Map<string, number>();
-    let orders = 0;
+    // An order once, whatever rows its fills were booked in; an entry filled in part is a lot and, while the
+    // rest may still fill, an order too.
+    const working = new Set<string>();
     for (const row of tradeLog) {
       if (!mine.has(row.botId) || row.orderStatus === 'paper') continue;
       if (isOpenBotTrade(row)) lots.set(`${row.symbol} (${row.exchange})`, (lots.get(`${row.symbol} (${row.exchange})`) ?? 0) + row.qty);
-      else if (unsettled(row)) orders += 1;
+      if (unsettled(row)) working.add(row.brokerOrderId ? `order:${row.botId}:${row.side}:${row.brokerOrderId}` : `row:${row.id}`);
     }
+    const orders = working.size;
     if (!lots.size && !orders) return null;
     const held = [...lots].map(([instrument, qty]) => `${qty} ${instrument}`).join(', ');
     const what = [held ? `bot positions still open (${held})` : '', orders ? `${orders} bot order(s) the broker may still fill` : ''].filter(Boolean).join(' and ');

@@ -4,7 +4,10 @@ import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
 import type { Candle } from '../../engine/providers/candleRecord';
 import { NO_CHART_DATA, useStockChart, type StockChartInput, type StockChartSources } from './useStockChart';
 
-const bars = (n: number, close = 100, start = 1_767_000_000_000): Candle[] =>
+const START = 1_767_000_000_000;
+/** This machine's clock in these tests: a day past the first bar, after every bar and tick they send but one. */
+const NOW = START + 86_400_000;
+const bars = (n: number, close = 100, start = START): Candle[] =>
   Array.from({ length: n }, (_, i) => ({ time: start + i * 300_000, open: close, high: close + 1, low: close - 1, close, volume: 10 }));
 
 interface Pending {
@@ -35,7 +38,7 @@ function fakeSources(engineActive = false) {
       tickListeners.add(listener);
       return () => void tickListeners.delete(listener);
     },
-    now: () => 42,
+    now: () => NOW,
   };
   const emit = (payload: CandleEventPayload) => candleListeners.forEach((l) => l(payload));
   const tick = (ltp: number, timestamp: number, symbol = 'RELIANCE') => tickListeners.forEach((l) => l({ symbol, exchange: 'NSE', ltp, volume: 0, timestamp }));
@@ -66,7 +69,7 @@ describe('the stock chart candles', () => {
     expect(result.current.loading).toBe(true);
     expect(sources.getCandles).toHaveBeenLastCalledWith('RELIANCE', 'NSE', '5m', 100);
     await act(async () => pending[0]!.resolve(bars(50)));
-    expect(result.current).toMatchObject({ loading: false, refreshedAt: 42, chartError: null, generation: 1 });
+    expect(result.current).toMatchObject({ loading: false, refreshedAt: NOW, chartError: null, generation: 1 });
     expect(result.current.candles).toHaveLength(50);
     expect(sources.ensureLoaded).toHaveBeenCalledWith({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', sessionVwap: true }, expect.any(Array));
 
@@ -231,6 +234,24 @@ describe('the stock chart candles', () => {
     const covering = bars(21, 110);
     await act(async () => pending[2]!.resolve(covering));
     expect(result.current.candles).toBe(covering);
+  });
+
+  it('takes no tick stamped far ahead of this clock: its bar would outlive reloads and stop every real tick after it', async () => {
+    const { sources, pending, tick } = fakeSources();
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    await act(async () => pending[0]!.resolve(bars(20)));
+    const forming = bars(20).at(-1)!.time;
+    act(() => tick(500, NOW + 86_400_000 * 365));
+    act(() => tick(104, forming + 1_000));
+    expect(result.current.candles).toHaveLength(20);
+    expect(result.current.candles.at(-1)).toMatchObject({ time: forming, high: 104, close: 104 });
+
+    // A reload keeps no bar from it, and the next real tick still moves the chart.
+    act(() => vi.advanceTimersByTime(5_000));
+    await act(async () => pending[1]!.resolve(bars(20)));
+    act(() => tick(106, forming + 2_000));
+    expect(result.current.candles).toHaveLength(20);
+    expect(result.current.candles.at(-1)).toMatchObject({ time: forming, close: 106 });
   });
 
   it('holds no bar a trade could not make, from a load or an engine update, and ticks build on the good ones', async () => {
