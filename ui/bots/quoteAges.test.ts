@@ -31,6 +31,14 @@ describe('quote ages against a desktop clock off the Portal\'s', () => {
     expect(ages.ageOf(replayed, desk)).toBe(4 * MIN - 200);
   });
 
+  it('takes a stamp a year ahead of this clock for garbled, so real quotes beside it still read fresh', () => {
+    const ages = createQuoteAges();
+    const desk = 1_000 * MIN;
+    const live = { timestamp: desk - 10 * MIN - 200 }; // this clock ten minutes ahead of the Portal's
+    ages.note([{ timestamp: desk + 365 * 24 * 60 * MIN }, live], desk);
+    expect(ages.ageOf({ timestamp: desk - 10 * MIN - 1_000 }, desk)).toBe(800);
+  });
+
   it('judges a tick stamped here on this clock alone, and counts it for no gap', () => {
     const ages = createQuoteAges();
     const desk = 1_000 * MIN;

@@ -19,6 +19,12 @@ export interface QuoteAges {
 /** The least lag is kept over two spans of this length, so a clock set anew is followed within two spans. */
 export const QUOTE_LAG_SPAN_MS = 60_000;
 
+/**
+ * A stamp further ahead of this clock than any clock is set wrong by is garbled, not an offset: taken as one, it
+ * would make every real quote read as old for two spans, and hold back the exits that wait for a fresh one.
+ */
+export const MAX_CLOCK_LEAD_MS = 60 * 60_000;
+
 export function createQuoteAges(): QuoteAges {
   let spanStart = Number.NaN;
   let current = Number.POSITIVE_INFINITY;
@@ -37,7 +43,7 @@ export function createQuoteAges(): QuoteAges {
         const time = tick.timestamp;
         if (tick.timeFromClock || typeof time !== 'number' || !(time > 0)) continue;
         const lag = now - time;
-        if (lag < current) current = lag;
+        if (lag < current && lag >= -MAX_CLOCK_LEAD_MS) current = lag;
       }
     },
     ageOf(tick, now) {
