@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { startSignedInWithNotices, type ShownNotice } from './support/signedInWithNotices';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('alertsAgainstHub: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -18,16 +18,10 @@ const WAIT = { timeout: 30_000 };
 describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
-  const notifications: Array<{ title: string; body: string }> = [];
+  let notifications: ShownNotice[] = [];
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-alerts-hub-' });
-    const service = host.runtime.services.notifications;
-    service.isSupported = () => true;
-    service.show = async (notification) => void notifications.push({ title: notification.title, body: notification.body });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await signInAsDemoUser(page);
+    ({ host, page, notifications } = await startSignedInWithNotices('zolk-e2e-alerts-hub-'));
   }, 120_000);
 
   afterAll(async () => {
@@ -53,14 +47,22 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
   const activeRow = (symbol: string) =>
     page.$$eval('section[aria-label="Active Alerts"] tbody tr', (rows, s) => rows.map((tr) => tr.textContent ?? '').find((t) => t.startsWith(s)) ?? '', symbol);
   /** Moves the price and waits until the Active Alerts table shows it: the check after that batch has been asked for. */
+  // Sent again until shown: a price pushed while a reloaded page is still subscribing never reaches it, and the
+  // hub already counts the subscription the page had before (a repeat of the same price crosses no line).
   const showPrice = async (symbol: string, price: number) => {
-    host!.sim.setPrice(symbol, price);
     const text = `₹${price.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-    await page.waitForFunction(
-      (s, t) => [...document.querySelectorAll('section[aria-label="Active Alerts"] tbody tr')].some((tr) => tr.textContent?.startsWith(s) && tr.textContent.includes(t)),
-      WAIT,
-      symbol,
-      text,
+    await until(
+      `${symbol} at ${text} in Active Alerts`,
+      async () => {
+        host!.sim.setPrice(symbol, price);
+        return page.evaluate(
+          (s, t) => [...document.querySelectorAll('section[aria-label="Active Alerts"] tbody tr')].some((tr) => tr.textContent?.startsWith(s) && tr.textContent.includes(t)),
+          symbol,
+          text,
+        );
+      },
+      30_000,
+      250,
     );
   };
 

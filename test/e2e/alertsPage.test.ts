@@ -12,8 +12,8 @@ import { alertBookOf } from '../../sim/portal/rest/alertRoutes';
 import { simCall } from '../../sim/portal/simHttp';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { startSignedInWithNotices, type ShownNotice } from './support/signedInWithNotices';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('alertsPage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -37,17 +37,10 @@ const PORTAL_TYPES: ReadonlyArray<[type: string, value: string, rule: string]> =
 describe.skipIf(!browserPath)('alerts in the desktop app', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
-  const notifications: Array<{ title: string; body: string }> = [];
+  let notifications: ShownNotice[] = [];
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-alerts-' });
-    // The system's notifications, as the host shows them.
-    const service = host.runtime.services.notifications;
-    service.isSupported = () => true;
-    service.show = async (notification) => void notifications.push({ title: notification.title, body: notification.body });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await signInAsDemoUser(page);
+    ({ host, page, notifications } = await startSignedInWithNotices('zolk-e2e-alerts-'));
   }, 120_000);
 
   afterAll(async () => {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { startSignedInWithNotices, type ShownNotice } from './support/signedInWithNotices';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('portalSignalNotices: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -18,16 +18,10 @@ const SIGNAL_NOTICE = /signal on \S+ — \d+% confidence$/;
 describe.skipIf(!browserPath)('Portal signal notices', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
-  const notifications: Array<{ title: string; body: string }> = [];
+  let notifications: ShownNotice[] = [];
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-portal-signal-notices-' });
-    const service = host.runtime.services.notifications;
-    service.isSupported = () => true;
-    service.show = async (notification) => void notifications.push({ title: notification.title, body: notification.body });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await signInAsDemoUser(page);
+    ({ host, page, notifications } = await startSignedInWithNotices('zolk-e2e-portal-signal-notices-'));
   }, 120_000);
 
   afterAll(async () => {
