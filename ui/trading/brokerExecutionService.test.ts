@@ -763,7 +763,6 @@ describe('live position changes', () => {
     // as the hub's mirror update reads: positions alone, with the summary built from them
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
     const change = parseBrokerMirrorUpdate('BrokerMirrorUpdate', [{ positions: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100, ltp: 125 }] }])!;
-    expect(change.portfolio).toBeDefined();
     t.service.applyBrokerMirrorUpdate(change);
     expect(t.service.getPortfolio()).toMatchObject({ currentValue: 250, funds: { available: 5000, used: 100, total: 5100 } });
   });
@@ -1026,5 +1025,94 @@ describe('the portfolio when no account’s positions can be read', () => {
       ['acc-2', 'ITC'],
     ]);
     expect(t.service.getReadState('positions').staleAccountIds).toEqual(['acc-2']);
+  });
+});
+
+describe('the portfolio summary after a live update of some positions', () => {
+  const row = (symbol: string, quantity: number, averagePrice: number, ltp: number) => ({ accountId: 'acc-1', symbol, exchange: 'NSE', product: 'CNC', quantity, averagePrice, ltp });
+
+  it.each([
+    ['a mirror update', 'BrokerMirrorUpdate', { type: 'BrokerMirrorUpdate', accountId: 'acc-1', data: { positions: [row('TCS', 2, 100, 130)] } }],
+    ['a portfolio update', 'PortfolioUpdate', { positions: [row('TCS', 2, 100, 130)] }],
+    ['a trading portfolio update', 'TradingPortfolioUpdate', { positions: [row('TCS', 2, 100, 130)] }],
+    ['a position update', 'PositionUpdate', { position: row('TCS', 2, 100, 130) }],
+  ])('%s of one position sums every position held, not just that one', async (_name, event, body) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { accountId: 'acc-1', items: [row('TCS', 2, 100, 110), row('INFY', 10, 50, 60)] } });
+    t.fake.replyInvoke('broker.portfolio.get', { ok: true, data: { accountId: 'acc-1', holdings: [] } });
+    await t.service.refreshAll();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate(event, [body])!);
+    expect(t.service.getPositions()).toHaveLength(2);
+    expect(t.service.getPortfolio()).toMatchObject({ positionCount: 2, investedValue: 700, currentValue: 2 * 130 + 10 * 60 });
+  });
+
+  it('Portal totals that come with the positions still win over sums', async () => {
+    const t = setup();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ positions: [row('TCS', 2, 100, 130)], investedValue: 9000, currentValue: 9500 }])!);
+    expect(t.service.getPortfolio()).toMatchObject({ investedValue: 9000, currentValue: 9500 });
+  });
+});
+
+describe('funds in the summary', () => {
+  const accounts = (...ids: string[]) => ids.map((accountId) => ({ accountId, provider: 'upstox', status: 'connected' as const }));
+  const fundsOf: Record<string, number> = { 'acc-1': 1000, 'acc-2': 2500, 'acc-3': 40_000 };
+  async function loaded(ids: string[]) {
+    const t = setup(accounts(...ids));
+    t.fake.replyInvoke('broker.positions.list', (params) => ({ ok: true, data: { accountId: (params as { accountId: string }).accountId, items: [] } }));
+    t.fake.replyInvoke('broker.portfolio.get', (params) => {
+      const accountId = (params as { accountId?: string }).accountId ?? 'acc-1';
+      return { ok: true, data: { accountId, holdings: [], funds: { availableMargin: fundsOf[accountId], usedMargin: 10, totalBalance: fundsOf[accountId]! + 10 } } };
+    });
+    await t.service.refreshAll();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    const live = (event: string, body: Record<string, unknown>) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate(event, [body])!);
+    return { ...t, live, available: () => t.service.getPortfolio()?.funds?.available ?? null };
+  }
+
+  it.each([
+    ['two accounts', ['acc-1', 'acc-2'], 3500],
+    ['three accounts', ['acc-1', 'acc-2', 'acc-3'], 43_500],
+  ])('with %s, are every account’s added up, and funds naming no account are not shown but read again', async (_name, ids, total) => {
+    const t = await loaded(ids);
+    expect(t.service.getPortfolio()?.funds).toEqual({ available: total, used: 10 * ids.length, total: total + 10 * ids.length });
+    expect(t.live('PortfolioUpdate', { funds: { availableMargin: 77 } }).needsRead).toBe(true);
+    expect(t.live('BrokerMirrorUpdate', { positions: [{ symbol: 'TCS', exchange: 'NSE', quantity: 1, averagePrice: 10 }], funds: { available: 77 } }).needsRead).toBe(true);
+    expect(t.available()).toBe(total);
+    // funds naming an account replace that account's share only
+    expect(t.live('PortfolioUpdate', { accountId: 'acc-2', funds: { availableMargin: 500 } }).needsRead).toBe(false);
+    expect(t.available()).toBe(total - 2000);
+    expect(t.live('TradingPortfolioUpdate', { funds: { accountId: 'acc-1', availableMargin: 0 } }).needsRead).toBe(false);
+    expect(t.available()).toBe(total - 3000);
+    // an account not held is nobody's to show
+    expect(t.live('PortfolioUpdate', { accountId: 'acc-9', funds: { availableMargin: 1 } }).needsRead).toBe(true);
+    expect(t.available()).toBe(total - 3000);
+  });
+
+  it('with two accounts and only one account’s funds known, shows none rather than that one’s as all', async () => {
+    const t = setup(accounts('acc-1', 'acc-2'));
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    t.fake.replyInvoke('broker.portfolio.get', (params) => ({ ok: true, data: { accountId: (params as { accountId: string }).accountId, holdings: [] } }));
+    await t.service.refreshAll();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ accountId: 'acc-1', funds: { availableMargin: 1000 } }])!);
+    expect(t.service.getPortfolio()?.funds ?? null).toBeNull();
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ accountId: 'acc-2', funds: { availableMargin: 250 } }])!);
+    expect(t.service.getPortfolio()?.funds?.available).toBe(1250);
+  });
+
+  it.each([
+    ['naming no account', {}, 77, false],
+    ['naming the account', { accountId: 'acc-1' }, 77, false],
+    ['naming another account', { accountId: 'acc-2' }, null, true],
+  ])('with one account, funds %s', async (_name, named, shown, needsRead) => {
+    const t = setup(accounts('acc-1'));
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    t.fake.replyInvoke('broker.portfolio.get', { ok: true, data: { accountId: 'acc-1', holdings: [] } });
+    await t.service.refreshAll();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    expect(t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ ...named, funds: { availableMargin: 77 } }])!).needsRead).toBe(needsRead);
+    expect(t.service.getPortfolio()?.funds?.available ?? null).toBe(shown);
   });
 });

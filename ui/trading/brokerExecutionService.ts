@@ -14,8 +14,9 @@ import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
 import { foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
-import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems } from './brokerNormalizers';
+import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import type {
+  BrokerFunds,
   BrokerMirrorChange,
   BrokerOrder,
   BrokerPortfolioSummary,
@@ -306,6 +307,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   let trades: BrokerTrade[] = [];
   let positions: BrokerPosition[] = [];
   let portfolio: BrokerPortfolioSummary | null = null;
+  // With several accounts the summary's funds are the sum of each account's, known only when every account's
+  // are: one account's funds must never read as all of them, nor as another account's.
+  const fundsOfAccount = new Map<string, BrokerFunds | null>();
+  let listedAccountIds: string[] = [];
   const readState: Record<BrokerListKind, BrokerReadState> = {
     orders: { staleAccountIds: [], fromCache: false },
     trades: { staleAccountIds: [], fromCache: false },
@@ -362,6 +367,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       seen.add(accountId);
       accounts.push({ accountId, provider: String(connection.provider ?? '') });
     }
+    listedAccountIds = accounts.map((account) => account.accountId);
     return accounts;
   }
 
@@ -529,16 +535,31 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   async function refreshPortfolio(options: RefreshOptions = {}): Promise<void> {
     const session = epoch;
+    const fundsRead = new Map<string, BrokerFunds | null>();
     try {
       const accounts = await listBrokerReadAccounts();
       const only = accounts.length <= 1 ? accounts[0] : undefined;
       const payload =
         accounts.length <= 1
           ? ownPortfolio(only?.accountId, await getBrokerPortfolio(only ? { accountId: only.accountId, provider: only.provider } : {}))
-          : { positions: (await readAcrossAccounts(async (account) => rowsOfAccount(account.accountId, await getBrokerPortfolio(account)))).items };
+          : {
+              positions: (
+                await readAcrossAccounts(async (account) => {
+                  const reply = await getBrokerPortfolio(account);
+                  const rows = rowsOfAccount(account.accountId, reply);
+                  if (account.accountId) fundsRead.set(account.accountId, isRecord(reply) && reply.funds !== undefined && reply.funds !== null ? (normalizeBrokerFunds(reply.funds) ?? null) : null);
+                  return rows;
+                })
+              ).items,
+            };
       if (session !== epoch) return;
       const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
-      const summary = normalizers.buildPortfolioSummary(held, null, payload);
+      let funds: BrokerFunds | null = null;
+      if (accounts.length > 1) {
+        for (const [accountId, read] of fundsRead) fundsOfAccount.set(accountId, read);
+        funds = fundsOfAllAccounts();
+      }
+      const summary = normalizers.buildPortfolioSummary(held, funds, payload);
       positions = held;
       portfolio = summary;
       cacheDue.delete('positions');
@@ -894,13 +915,55 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
   }
 
+  /** The accounts the summary spans: the last listed for reading, and those linked here now. */
+  function summaryAccountIds(): Set<string> {
+    const ids = new Set(listedAccountIds);
+    for (const account of deps.getLinkedAccounts()) {
+      const accountId = trimmed(account.portalAccountId);
+      if (account.status === 'authorized' && accountId) ids.add(accountId);
+    }
+    return ids;
+  }
+
+  /** Every account's funds added up, or null while one account's are unknown. */
+  function fundsOfAllAccounts(): BrokerFunds | null {
+    const ids = [...summaryAccountIds()];
+    const each = ids.map((accountId) => fundsOfAccount.get(accountId) ?? null);
+    if (ids.length === 0 || each.some((funds) => funds === null)) return null;
+    const sum = (key: keyof BrokerFunds): number | null => (each.every((funds) => funds![key] !== null) ? each.reduce((total, funds) => total + funds![key]!, 0) : null);
+    return { available: sum('available'), used: sum('used'), total: sum('total') };
+  }
+
+  /**
+   * The funds a change shows: undefined when it carries none. With one account they are that account's;
+   * with several, only funds that name one of them count, and the summary shows all accounts' added up. Funds
+   * naming no account, or one not held, are no one's to show: a quiet read brings each account's.
+   */
+  function takeFundsNews(change: BrokerMirrorChange): { funds?: BrokerFunds | null; needsRead: boolean; several: boolean } {
+    const ids = summaryAccountIds();
+    const several = ids.size > 1;
+    if (change.funds === undefined) return { needsRead: false, several };
+    const named = trimmed(change.fundsAccountId);
+    if (!several) {
+      const only = [...ids][0];
+      if (named && only && named !== only) return { needsRead: true, several };
+      if (only) fundsOfAccount.set(only, change.funds);
+      return { funds: change.funds, needsRead: false, several };
+    }
+    if (!named || !ids.has(named)) return { needsRead: true, several };
+    fundsOfAccount.set(named, change.funds);
+    return { funds: fundsOfAllAccounts(), needsRead: false, several };
+  }
+
   /**
    * Folds a live change in. Answers the orders it told of as now held, and whether some news could not be
    * placed (part of an order not held): a fresh read of the orders brings that order whole.
    */
   function applyBrokerMirrorUpdate(change: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
     const told: BrokerOrder[] = [];
-    let needsRead = false;
+    const fundsNews = takeFundsNews(change);
+    let needsRead = fundsNews.needsRead;
+    const heldFunds = () => (fundsNews.several ? fundsOfAllAccounts() : (portfolio?.funds ?? null));
     if (change.orders && change.orders.length > 0) {
       const folded = foldOrderNews(orders, change.orders);
       orders = folded.orders;
@@ -928,14 +991,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       cacheLater('positions');
       if (!change.portfolio) {
         // A change without funds is no news about them: the held funds stay.
-        const funds = change.funds !== undefined && change.funds !== null ? change.funds : (portfolio?.funds ?? null);
+        const funds = fundsNews.funds !== undefined && fundsNews.funds !== null ? fundsNews.funds : heldFunds();
         portfolio = normalizers.buildPortfolioSummary(positions, funds);
         cache.writeSummary(portfolio);
       }
     }
     if (change.portfolio) {
       // The summary a change carries has the change's funds: without any, the held funds stay as above.
-      portfolio = change.funds === undefined ? { ...change.portfolio, funds: portfolio?.funds ?? null } : change.portfolio;
+      portfolio = fundsNews.funds === undefined ? { ...change.portfolio, funds: heldFunds() } : { ...change.portfolio, funds: fundsNews.funds };
       cache.writeSummary(portfolio);
     }
     return { orders: told, needsRead };
@@ -979,6 +1042,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       trades = [];
       positions = [];
       portfolio = null;
+      fundsOfAccount.clear();
+      listedAccountIds = [];
       cache.clear();
       cacheDue.clear();
       for (const kind of ['orders', 'trades', 'positions'] as const) {

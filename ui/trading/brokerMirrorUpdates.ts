@@ -35,6 +35,7 @@ function namedAccount(arg: unknown): string | undefined {
 }
 
 const ROW_LISTS = ['orders', 'trades', 'positions'] as const;
+const TOTAL_FIGURES = ['investedValue', 'currentValue', 'unrealizedPnl', 'unrealizedPnlPct'] as const;
 const ROW_RECORDS = ['order', 'trade', 'position'] as const;
 
 /**
@@ -53,13 +54,27 @@ function withNamedAccount(body: Json, accountId: string | undefined): Json {
 export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
   const n = createBrokerNormalizers(deps);
 
-  /** Positions and funds where the body carries them (absent otherwise), as both mirror forms read them. */
-  function positionsAndFunds(body: Json): { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null } {
-    const out: { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null } = {};
+  /**
+   * Positions and funds where the body carries them (absent otherwise), as both mirror forms read them, with
+   * the account the funds are of when the event names one: funds of nobody named may be any account's.
+   */
+  function positionsAndFunds(body: Json): { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null; fundsAccountId?: string } {
+    const out: { positions?: BrokerPositionNews[]; funds?: BrokerFunds | null; fundsAccountId?: string } = {};
     if (present(body.positions)) out.positions = n.normalizeBrokerPositionNewsList(body.positions);
-    if (present(body.funds)) out.funds = normalizeBrokerFunds(body.funds) ?? null;
+    if (present(body.funds)) {
+      out.funds = normalizeBrokerFunds(body.funds) ?? null;
+      const accountId = (isRecord(body.funds) ? accountText(body.funds) : undefined) ?? accountText(body);
+      if (accountId) out.fundsAccountId = accountId;
+    }
     return out;
   }
+
+  /**
+   * Totals summed from an event's own positions are no totals: an update may carry only the positions that
+   * moved. Without a Portal figure beside them the summary is summed again from every position held.
+   */
+  const summedFromRowsAlone = (positions: readonly BrokerPositionNews[] | undefined, totals: Json): boolean =>
+    (positions?.length ?? 0) > 0 && !TOTAL_FIGURES.some((key) => present(totals[key]));
 
   function parseMirror(body: Json): BrokerMirrorChange | undefined {
     const change: BrokerMirrorChange = { source: 'broker-mirror' };
@@ -67,7 +82,7 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
     if (present(body.trades)) change.trades = n.normalizeBrokerTrades(body.trades);
     Object.assign(change, positionsAndFunds(body));
     if (present(body.portfolio)) change.portfolio = n.buildPortfolioSummary(change.positions ?? [], change.funds ?? null, body.portfolio);
-    else if (change.positions) change.portfolio = n.buildPortfolioSummary(change.positions, change.funds ?? null, body);
+    else if (change.positions && !summedFromRowsAlone(change.positions, body)) change.portfolio = n.buildPortfolioSummary(change.positions, change.funds ?? null, body);
     const holdsNews = Boolean(change.orders?.length || change.trades?.length || change.positions?.length || change.portfolio);
     if (holdsNews) return change;
     const order = n.normalizeBrokerOrderNews(present(body.order) ? body.order : body);
@@ -92,6 +107,7 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
 
   function parsePortfolioUpdate(body: Json): BrokerMirrorChange {
     const parsed = positionsAndFunds(body);
+    if (summedFromRowsAlone(parsed.positions, body)) return { source: 'legacy-oms-alias', ...parsed };
     return { source: 'legacy-oms-alias', ...parsed, portfolio: n.buildPortfolioSummary(parsed.positions ?? [], parsed.funds ?? null, body) };
   }
 

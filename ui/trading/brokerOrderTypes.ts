@@ -152,5 +152,7 @@ export interface BrokerMirrorChange {
   trades?: BrokerTrade[];
   positions?: BrokerPositionNews[];
   funds?: BrokerFunds | null;
+  /** The account the event names for its funds; absent when it names none. */
+  fundsAccountId?: string;
   portfolio?: BrokerPortfolioSummary;
 }

@@ -64,7 +64,13 @@ describe('per-account slices and cards', () => {
     const slice = sliceDematPortfolioForAccount(state, account('a1'));
     expect(slice.holdings.map((h) => h.symbol)).toEqual(['TCS', 'SBIN']);
     expect(slice).toMatchObject({ totalValue: 1_200, totalInvested: 1_100, totalPnl: 100, availableFunds: 70, todayPnl: 12, sourceLabels: ['Upstox'] });
-    expect(sliceDematPortfolioForAccount(state, account('a2'))).toMatchObject({ availableFunds: 9, todayPnl: null });
+  });
+
+  it.each([
+    ['an account the last load did not read has no funds, not the others’ total', state, null],
+    ['before any full load, the portfolio’s funds stay', portfolio({ holdings, availableFunds: 9 }), 9],
+  ])('%s', (_name, given, funds) => {
+    expect(sliceDematPortfolioForAccount(given, account('a2'))).toMatchObject({ availableFunds: funds, todayPnl: null });
   });
 
   it('counts a broker-labelled row in both accounts of that broker', () => {

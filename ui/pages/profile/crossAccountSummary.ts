@@ -78,7 +78,9 @@ export function sliceDematPortfolioForAccount(portfolio: DematPortfolioState, ac
     ...portfolio,
     ...summarizeHoldings(holdings),
     holdings,
-    availableFunds: entry ? entry.availableFunds : portfolio.availableFunds,
+    // The portfolio's funds are every account's added up: an account the last load did not read (linked
+    // since) has none known, never the others' total.
+    availableFunds: entry ? entry.availableFunds : portfolio.accountSummaries ? null : portfolio.availableFunds,
     todayPnl: entry ? entry.todayPnl : null,
     sourceLabels: [account.brokerName],
   };

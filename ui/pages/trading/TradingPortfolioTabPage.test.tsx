@@ -178,6 +178,32 @@ describe('demat holding rows', () => {
     expect(HOLDINGS_TEXTS.topFoot).toBe('Showing top 24 by value — full list on ');
   });
 
+  it('a delivery holding and an intraday position of one symbol in one account are two rows, through a reorder', async () => {
+    const row = (kind: DematHolding['kind'], quantity: number, value: number) => ({ ...holding('TCS', value, kind), quantity, pnl: 0, pnlPercent: 0, localAccountId: 'la-1' });
+    const first: DematPortfolioState = { ...EMPTY_DEMAT_PORTFOLIO, hasLinkedDemat: true, fetchedAt: 1, holdings: [row('holding', 10, 39_000), row('position', 2, 7_800)] };
+    const next: DematPortfolioState = { ...first, holdings: [row('holding', 1, 3_900), row('position', 20, 78_000)] };
+    const load = vi.fn<DematPortfolio['loadDematPortfolio']>().mockResolvedValueOnce(first).mockResolvedValueOnce(next);
+    const dematPortfolio = { isPortfolioSummaryFromFeed: () => false, dematSummaryFromFeed: () => null, subscribeFeed: () => () => undefined, loadDematPortfolio: load } as unknown as DematPortfolio;
+    const account = { id: 'la-1', brokerId: 'zerodha', brokerName: 'Zerodha', clientIdMasked: '****1234', status: 'authorized', availableFunds: 0, portalAccountId: 'acc-z', lastSynced: 1 };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const panel = (lastSynced: number) => (
+      <MemoryRouter>
+        <SignedInPageServicesProvider services={{ trading: { useLinkedAccounts: () => [{ ...account, lastSynced }], dematPortfolio } as unknown as TradingPageServices }}>
+          <DematHoldingsPanel />
+        </SignedInPageServicesProvider>
+      </MemoryRouter>
+    );
+    const { rerender } = render(panel(1));
+    const quantities = () => [...screen.getByRole('table', { name: 'Demat holdings' }).querySelectorAll('tbody tr')].map((tr) => (tr as HTMLTableRowElement).cells[1]!.textContent);
+    await screen.findByRole('table', { name: 'Demat holdings' });
+    expect(quantities()).toEqual(['10', '2']);
+    // A funds sync moves the account's sync time: the full load runs again.
+    rerender(panel(2));
+    await vi.waitFor(() => expect(quantities()).toEqual(['20', '1']));
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+    errors.mockRestore();
+  });
+
   it('an account that could not be read is announced, alone with Refresh or above its last figures', async () => {
     const line = 'Could not read Zerodha · ****1234 from ZOLK Portal just now, so its holdings cannot be shown. Use Refresh to try again.';
     const unread: DematPortfolioState = {

@@ -152,7 +152,8 @@ function HoldingsList({
               const active = holding.symbol === highlight.symbol && holding.exchange === highlight.exchange;
               return (
                 <tr
-                  key={`${holding.exchange}:${holding.symbol}:${holding.localAccountId ?? 'all'}`}
+                  // One account may hold a symbol in delivery and as an intraday position: two rows.
+                  key={`${holding.exchange}:${holding.symbol}:${holding.localAccountId ?? 'all'}:${holding.kind}`}
                   className={active ? `${styles.active} tw-holdings-table__active` : undefined}
                   aria-current={active ? 'true' : undefined}
                 >

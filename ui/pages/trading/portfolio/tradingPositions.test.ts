@@ -99,4 +99,14 @@ describe('the totals of the rows shown', () => {
     expect(liveTotals(portfolio, rows)).toEqual({ ...portfolio, positionCount: 2, investedValue: 2000, currentValue: 2150, unrealizedPnl: 150, unrealizedPnlPercent: 7.5 });
     expect(liveTotals(null, rows)).toBeNull();
   });
+
+  it.each([
+    ['every position held was closed today: no open position, nothing invested', [position('CLOSED', 0, 100, { ltp: 110, unrealizedPnl: 500 })], { positionCount: 0, investedValue: 0, currentValue: 0, unrealizedPnl: 0, unrealizedPnlPercent: null }],
+    ['no position held at all: the Portal’s totals stay', [], { positionCount: 1, investedValue: 1000, currentValue: 1100, unrealizedPnl: 100 }],
+  ])('with no row shown, %s', (_name, positions, expected) => {
+    const portfolio = { positionCount: 1, investedValue: 1000, currentValue: 1100, unrealizedPnl: 100, unrealizedPnlPercent: 10, funds: { available: 5, used: 0, total: 5 }, updatedAt: 1 };
+    const rows = buildTradingPositions({ portalEnabled: true, positions, bots: [], tradeLog: [], livePrice: prices({}) });
+    expect(rows).toEqual([]);
+    expect(liveTotals(portfolio, rows, positions.length)).toEqual({ ...portfolio, ...expected });
+  });
 });

@@ -104,9 +104,10 @@ export function filterBySymbol<T extends { symbol: string; exchange: string }>(r
  * P&L. A row without a P&L keeps the Portal's figure for it out of neither sum: its entry stays invested.
  * Funds and the reporting time stay the Portal's.
  */
-export function liveTotals(portfolio: BrokerPortfolioSummary | null, rows: readonly TradingPositionRow[]): BrokerPortfolioSummary | null {
+export function liveTotals(portfolio: BrokerPortfolioSummary | null, rows: readonly TradingPositionRow[], heldPositions = 0): BrokerPortfolioSummary | null {
   if (!portfolio) return null;
-  if (rows.length === 0) return portfolio;
+  // Positions held but none open (all closed today) are no open position: the summary's count of them is not.
+  if (rows.length === 0 && heldPositions === 0) return portfolio;
   const investedValue = rows.reduce((sum, row) => sum + row.entryPrice * Math.abs(row.qty), 0);
   const unrealizedPnl = rows.reduce((sum, row) => sum + (row.pnl ?? 0), 0);
   return {

@@ -54,6 +54,7 @@ export function useTradingPositions(): TradingPositions {
     [portalEnabled, positions, bots, tradeLog, quoteRevision],
   );
   // The totals follow the same live prices as the rows they sum.
-  const portfolio = useMemo(() => liveTotals(snapshot.portfolio, rows), [snapshot.portfolio, rows]);
+  const held = portalEnabled ? positions.length : 0;
+  const portfolio = useMemo(() => liveTotals(snapshot.portfolio, rows, held), [snapshot.portfolio, rows, held]);
   return { positions: rows, portalEnabled, portfolio };
 }
