@@ -509,6 +509,14 @@ describe('pulls', () => {
     expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
   });
 
+  it('a pulled list without an id is left out, not shown as a list that no edit can reach nor made the active one', async () => {
+    const ghost = { name: 'Ghost', updatedAt: '2026-01-01T00:00:00Z', items: [item('9', 'SBIN')] };
+    const t = setup({ mirror: { activeWatchlistId: 'a' }, syncReplies: [reply('2026-02-02T05:00:00Z', [ghost, portalList('a', 'A', [item('1', 'TCS')])])] });
+    t.tracker.applyInboundWatchlists(await t.sync.pullPortalWatchlists(), { preferNonEmptyActive: true });
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['a']);
+    expect(t.state().activeWatchlistId).toBe('a');
+  });
+
   it('applying with preferNonEmptyActive moves off an empty active list', () => {
     const { tracker, state } = setup({ mirror: { activeWatchlistId: 'empty' } });
     tracker.applyInboundWatchlists([mirrored('empty', 'E'), mirrored('full', 'F', [['1', 'TCS']]), mirrored('x', 'X')], { preferNonEmptyActive: true });

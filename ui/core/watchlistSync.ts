@@ -175,7 +175,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   function mapWatchlistSyncResponse(reply: unknown): Watchlist[] {
     const now = clock.now();
-    const lists = isRecord(reply) && Array.isArray(reply.watchlists) ? reply.watchlists.filter(isRecord) : [];
+    // A list without its id could be neither edited nor chosen: it waits for a reply that names it.
+    const lists = isRecord(reply) && Array.isArray(reply.watchlists) ? reply.watchlists.filter(isRecord).filter((list) => text(list.id) !== '') : [];
     return dedupeWatchlists(
       lists.map((list) => ({ id: text(list.id), name: text(list.name), createdAt: now, items: mapItems(list, () => now) })),
     );
