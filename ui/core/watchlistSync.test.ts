@@ -391,6 +391,22 @@ describe('a write whose reply was lost', () => {
       expect(lookUps.length > 0).toBe(outcome === 'unknown');
     }
   });
+
+  it("a look-up answered after sign-out puts nothing of the leaving account's lists on the page", async () => {
+    const t = setup({ seed: seed(), mirror: mirror(), lost: ['watchlist.create'] });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    t.bridge.replyInvoke('watchlist.list', async () => {
+      await answered;
+      return { ok: true, data: [...t.lists.values()] };
+    });
+    const created = t.sync.addPortalWatchlist('Banks').catch(() => null);
+    await vi.waitFor(() => expect(t.sent('watchlist.list')).toHaveLength(1));
+    t.sync.forgetSignedOutWatchlists();
+    answer();
+    await created;
+    expect(t.state()).toMatchObject({ watchlists: [], activeWatchlistId: '' });
+  });
 });
 
 describe('signing out while a Portal call is in flight', () => {
