@@ -525,6 +525,15 @@ describe('pulls', () => {
     expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
   });
 
+  it.each([['not a time'], [''], [1767312000000]])('a server time of %j is not stored: the next pull starts from the last good one', async (garbled) => {
+    const t = setup({ syncReplies: [reply('2026-02-02T05:00:00Z', []), reply(garbled as string, [portalList('a', 'A')]), reply('2026-02-02T06:00:00Z', [])] });
+    await t.sync.pullPortalWatchlists();
+    await t.sync.pullIncrementalPortalWatchlists();
+    await t.sync.pullIncrementalPortalWatchlists();
+    expect(t.requests).toEqual(['/watchlists/sync', '/watchlists/sync?since=2026-02-02T05%3A00%3A00Z', '/watchlists/sync?since=2026-02-02T05%3A00%3A00Z']);
+    expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-02-02T06:00:00Z');
+  });
+
   it('a pulled list without an id is left out, not shown as a list that no edit can reach nor made the active one', async () => {
     const ghost = { name: 'Ghost', updatedAt: '2026-01-01T00:00:00Z', items: [item('9', 'SBIN')] };
     const t = setup({ mirror: { activeWatchlistId: 'a' }, syncReplies: [reply('2026-02-02T05:00:00Z', [ghost, portalList('a', 'A', [item('1', 'TCS')])])] });

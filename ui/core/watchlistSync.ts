@@ -290,7 +290,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   }
 
   function setLastWatchlistSyncTime(serverTime: unknown): void {
-    if (typeof serverTime !== 'string' || !serverTime) return;
+    // A time that is no date would be sent back as `since` and refused on every later pull: the last good one stays.
+    if (typeof serverTime !== 'string' || !serverTime || !Number.isFinite(Date.parse(serverTime))) return;
     try {
       deps.storage()?.setItem(WATCHLIST_SYNC_TIME_KEY, serverTime);
     } catch {
