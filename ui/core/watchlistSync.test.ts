@@ -479,7 +479,10 @@ describe('signing out while a Portal call is in flight', () => {
     expect(t.tracker.getSnapshot()).toMatchObject({ lastInboundAt: null, lastError: null, overallStatus: initial.getSnapshot().overallStatus });
   });
 
-  it('a resync answered after sign-out writes nothing', async () => {
+  it.each([
+    ['an incremental pull', (sync: WatchlistSync) => sync.pullIncrementalPortalWatchlists()],
+    ['a full pull', (sync: WatchlistSync) => sync.pullPortalWatchlists()],
+  ])('%s answered after sign-out writes nothing, nor its server time for the next account', async (_label, pull) => {
     let answer: (reply: unknown) => void = () => undefined;
     const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
     const sync = createWatchlistSync({
@@ -490,7 +493,7 @@ describe('signing out while a Portal call is in flight', () => {
       tracker: t.tracker,
       mirror: () => t.mirror,
     });
-    const pending = sync.pullIncrementalPortalWatchlists();
+    const pending = pull(sync);
     sync.forgetSignedOutWatchlists();
     answer({ serverTime: '2026-02-02T05:00:00Z', watchlists: [portalList('a', 'A', [item('i1', 'TCS')])] });
     await pending;

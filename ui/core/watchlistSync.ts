@@ -301,8 +301,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   /** A full pull: every list the user has. */
   async function pullPortalWatchlists(): Promise<Watchlist[]> {
+    const asked = session;
     const reply = await fetchWatchlistSync();
-    setLastWatchlistSyncTime(reply?.serverTime);
+    // Answered after a sign-out, its time is the left account's: the next account's pulls must not start there.
+    if (asked === session) setLastWatchlistSyncTime(reply?.serverTime);
     return mapWatchlistSyncResponse(reply);
   }
 
