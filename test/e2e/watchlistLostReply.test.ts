@@ -1,7 +1,7 @@
 // The Watchlist page end to end against a Portal that carries a write out, loses its reply and ignores the
 // request key, so the host's resend is refused as already done ("already exists", "not found"): the page
-// asks the Portal what happened and shows the list or the removal as done, once, with no error, by keyboard
-// in both themes.
+// asks the Portal what happened and shows the new list, the removed stock or the deleted list as done, once,
+// with no error, by keyboard in both themes.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
@@ -72,5 +72,19 @@ describe.skipIf(!browserPath)('the Watchlist page when a write reply is lost', (
     await page.waitForFunction(() => document.body.innerText.includes('2 lists · 3 stocks'), WAIT);
     expect(await alerts()).toEqual([]);
     expect(portalLists().find(([name]) => name === 'My Watchlist')?.[1]).toEqual(['RELIANCE', 'TCS', 'HDFCBANK']);
+  });
+
+  it('a list whose delete reply was lost goes from the page, without "not found"', async () => {
+    await theme('dark');
+    host!.sim.dropReplyNext('DELETE /watchlists/:id');
+    await page.evaluate((c) => [...document.querySelector(c)!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Delete')!.focus(), card('Momentum'));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Cancel', WAIT);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((c) => !document.querySelector(c), WAIT, card('Momentum'));
+    await page.waitForFunction(() => document.body.innerText.includes('1 list · 3 stocks'), WAIT);
+    expect(await alerts()).toEqual([]);
+    expect(portalLists().map(([name]) => name)).toEqual(['My Watchlist']);
   });
 });
