@@ -6,6 +6,7 @@ import { PortalSyncStatusTracker, WATCHLIST_SYNC_TIME_KEY, type WatchlistMirror 
 import { createWatchlistSync, mergeWatchlistsById, WATCHLIST_MUTATION_TEXTS as T, type WatchlistSync } from './watchlistSync';
 import type { Watchlist } from './watchlistTypes';
 
+const LOST_REPLY = 'The Portal did not answer; the change may have been applied.';
 const NOW = Date.parse('2026-02-02T05:00:00Z');
 const clock = { now: () => NOW };
 
@@ -16,36 +17,44 @@ interface PortalList {
   items: { id: string; instrument: { symbol: string; exchange: string }; updatedAt: string }[];
 }
 
-/** A small stateful Portal behind the fake bridge's watchlist methods. */
-function portalModel(bridge: FakeBridge, seed: PortalList[] = []) {
+/**
+ * A small stateful Portal behind the fake bridge's watchlist methods. A write whose method is in `lost` is
+ * carried out, but its reply never reaches the page: the host gives up on it as of unknown outcome.
+ */
+function portalModel(bridge: FakeBridge, seed: PortalList[] = [], lost: ReadonlySet<string> = new Set()) {
   const lists = new Map(seed.map((l) => [l.id, structuredClone(l)]));
   let next = 100;
   const updatedAt = '2026-02-01T10:00:00.000Z';
   const ok = (data: unknown) => ({ ok: true as const, data });
   const p = (params: unknown) => params as Record<string, string>;
-  bridge.replyInvoke('watchlist.list', () => ok([...lists.values()].map(({ items: _i, ...l }) => l)));
-  bridge.replyInvoke('watchlist.get', (params) => {
+  const replyInvoke = (method: string, handle: (params: unknown) => { ok: true; data: unknown } | { ok: false; error: string }) =>
+    bridge.replyInvoke(method, (params) => {
+      const reply = handle(params);
+      return lost.has(method) ? { ok: false, error: LOST_REPLY, outcome: 'unknown' } : reply;
+    });
+  replyInvoke('watchlist.list', () => ok([...lists.values()].map(({ items: _i, ...l }) => l)));
+  replyInvoke('watchlist.get', (params) => {
     const list = lists.get(p(params).id!);
     return list ? ok(list) : { ok: false, error: 'Portal resource not found: /watchlists/x' };
   });
-  bridge.replyInvoke('watchlist.create', (params) => {
+  replyInvoke('watchlist.create', (params) => {
     const list = { id: `wl-${next++}`, name: p(params).name!, updatedAt, items: [] };
     lists.set(list.id, list);
     return ok({ ...list });
   });
-  bridge.replyInvoke('watchlist.update', (params) => {
+  replyInvoke('watchlist.update', (params) => {
     const list = lists.get(p(params).id!)!;
     list.name = p(params).name!;
     list.updatedAt = '2026-02-01T11:00:00.000Z';
     return ok({ ...list });
   });
-  bridge.replyInvoke('watchlist.delete', (params) => (lists.delete(p(params).id!), ok(null)));
-  bridge.replyInvoke('watchlist.addItem', (params) => {
+  replyInvoke('watchlist.delete', (params) => (lists.delete(p(params).id!), ok(null)));
+  replyInvoke('watchlist.addItem', (params) => {
     const [exchange, symbol] = p(params).instrumentKey!.split(':') as [string, string];
     lists.get(p(params).watchlistId!)!.items.push({ id: `it-${next++}`, instrument: { symbol, exchange }, updatedAt });
     return ok(null);
   });
-  bridge.replyInvoke('watchlist.removeItem', (params) => {
+  replyInvoke('watchlist.removeItem', (params) => {
     const list = lists.get(p(params).watchlistId!)!;
     list.items = list.items.filter((item) => item.id !== p(params).itemId);
     return ok(null);
@@ -73,9 +82,9 @@ const mirrored = (id: string, name: string, items: Array<[string | undefined, st
   items: items.map(([itemId, symbol, exchange = 'NSE']) => ({ ...(itemId ? { id: itemId } : {}), symbol, exchange, addedAt: 1 })),
 });
 
-function setup(options: { seed?: PortalList[]; mirror?: Parameters<typeof memoryMirror>[0]; ready?: boolean; syncReplies?: unknown[] } = {}) {
+function setup(options: { seed?: PortalList[]; mirror?: Parameters<typeof memoryMirror>[0]; ready?: boolean; syncReplies?: unknown[]; lost?: string[] } = {}) {
   const bridge = createFakeBridge();
-  const lists = portalModel(bridge, options.seed);
+  const lists = portalModel(bridge, options.seed, new Set(options.lost));
   const mirror = memoryMirror(options.mirror);
   const storage = memoryStorage();
   const requests: string[] = [];
@@ -352,6 +361,54 @@ describe('Portal writes', () => {
   });
 });
 
+describe('a write whose reply was lost', () => {
+  const seed = () => [portalList('a', 'A', [item('i1', 'TCS')])];
+  const mirror = () => ({ watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' });
+  const names = (lists: Watchlist[]) => lists.map((l) => `${l.name}: ${l.items.map((i) => i.symbol).join(' ')}`);
+  const writes: Array<[string, string, (sync: WatchlistSync) => Promise<unknown>, unknown, string[]]> = [
+    ['create', 'watchlist.create', (sync) => sync.addPortalWatchlist('Banks'), 'wl-100', ['A: TCS', 'Banks: ']],
+    ['rename', 'watchlist.update', (sync) => sync.renamePortalWatchlist('a', 'Renamed'), true, ['Renamed: TCS']],
+    ['delete', 'watchlist.delete', (sync) => sync.removePortalWatchlist('a'), true, []],
+    ['add', 'watchlist.addItem', (sync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a'), undefined, ['A: TCS INFY']],
+    ['remove', 'watchlist.removeItem', (sync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a'), undefined, ['A: ']],
+  ];
+
+  it.each(writes)('%s carried out by the Portal is looked up and shown, not reported failed or sent again', async (_label, method, run, result, shown) => {
+    const t = setup({ seed: seed(), mirror: mirror(), lost: [method] });
+    await expect(run(t.sync)).resolves.toBe(result);
+    expect(names(t.state().watchlists)).toEqual(shown);
+    expect(t.sent(method)).toHaveLength(1);
+    if (method === 'watchlist.create') expect(t.state().activeWatchlistId).toBe('wl-100');
+  });
+
+  it.each(writes)('%s the Portal did not carry out keeps its error and the lists as they stood; a refusal is not looked up', async (_label, method, run) => {
+    for (const outcome of ['unknown', 'refused'] as const) {
+      const t = setup({ seed: seed(), mirror: mirror() });
+      t.bridge.replyInvoke(method, { ok: false, error: LOST_REPLY, outcome });
+      await expect(run(t.sync)).rejects.toThrow(LOST_REPLY);
+      expect(names(t.state().watchlists)).toEqual(['A: TCS']);
+      const lookUps = t.bridge.callsOf('invoke').filter(([m]) => m === 'watchlist.list' || m === 'watchlist.get');
+      expect(lookUps.length > 0).toBe(outcome === 'unknown');
+    }
+  });
+
+  it("a look-up answered after sign-out puts nothing of the leaving account's lists on the page", async () => {
+    const t = setup({ seed: seed(), mirror: mirror(), lost: ['watchlist.create'] });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    t.bridge.replyInvoke('watchlist.list', async () => {
+      await answered;
+      return { ok: true, data: [...t.lists.values()] };
+    });
+    const created = t.sync.addPortalWatchlist('Banks').catch(() => null);
+    await vi.waitFor(() => expect(t.sent('watchlist.list')).toHaveLength(1));
+    t.sync.forgetSignedOutWatchlists();
+    answer();
+    await created;
+    expect(t.state()).toMatchObject({ watchlists: [], activeWatchlistId: '' });
+  });
+});
+
 describe('signing out while a Portal call is in flight', () => {
   it.each([
     ['an add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
@@ -422,7 +479,10 @@ describe('signing out while a Portal call is in flight', () => {
     expect(t.tracker.getSnapshot()).toMatchObject({ lastInboundAt: null, lastError: null, overallStatus: initial.getSnapshot().overallStatus });
   });
 
-  it('a resync answered after sign-out writes nothing', async () => {
+  it.each([
+    ['an incremental pull', (sync: WatchlistSync) => sync.pullIncrementalPortalWatchlists()],
+    ['a full pull', (sync: WatchlistSync) => sync.pullPortalWatchlists()],
+  ])('%s answered after sign-out writes nothing, nor its server time for the next account', async (_label, pull) => {
     let answer: (reply: unknown) => void = () => undefined;
     const t = setup({ mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
     const sync = createWatchlistSync({
@@ -433,7 +493,7 @@ describe('signing out while a Portal call is in flight', () => {
       tracker: t.tracker,
       mirror: () => t.mirror,
     });
-    const pending = sync.pullIncrementalPortalWatchlists();
+    const pending = pull(sync);
     sync.forgetSignedOutWatchlists();
     answer({ serverTime: '2026-02-02T05:00:00Z', watchlists: [portalList('a', 'A', [item('i1', 'TCS')])] });
     await pending;
@@ -466,6 +526,23 @@ describe('pulls', () => {
     await expect(t.sync.pullIncrementalPortalWatchlists()).rejects.toThrow();
     expect(t.state().watchlists.map((l) => l.id)).toEqual(['a']);
     expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBeNull();
+  });
+
+  it.each([['not a time'], [''], [1767312000000]])('a server time of %j is not stored: the next pull starts from the last good one', async (garbled) => {
+    const t = setup({ syncReplies: [reply('2026-02-02T05:00:00Z', []), reply(garbled as string, [portalList('a', 'A')]), reply('2026-02-02T06:00:00Z', [])] });
+    await t.sync.pullPortalWatchlists();
+    await t.sync.pullIncrementalPortalWatchlists();
+    await t.sync.pullIncrementalPortalWatchlists();
+    expect(t.requests).toEqual(['/watchlists/sync', '/watchlists/sync?since=2026-02-02T05%3A00%3A00Z', '/watchlists/sync?since=2026-02-02T05%3A00%3A00Z']);
+    expect(t.storage.getItem(WATCHLIST_SYNC_TIME_KEY)).toBe('2026-02-02T06:00:00Z');
+  });
+
+  it('a pulled list without an id is left out, not shown as a list that no edit can reach nor made the active one', async () => {
+    const ghost = { name: 'Ghost', updatedAt: '2026-01-01T00:00:00Z', items: [item('9', 'SBIN')] };
+    const t = setup({ mirror: { activeWatchlistId: 'a' }, syncReplies: [reply('2026-02-02T05:00:00Z', [ghost, portalList('a', 'A', [item('1', 'TCS')])])] });
+    t.tracker.applyInboundWatchlists(await t.sync.pullPortalWatchlists(), { preferNonEmptyActive: true });
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['a']);
+    expect(t.state().activeWatchlistId).toBe('a');
   });
 
   it('applying with preferNonEmptyActive moves off an empty active list', () => {

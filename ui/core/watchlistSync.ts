@@ -2,6 +2,7 @@
 // first and then read back or applied to the mirror, never edited ahead of it. Edits are refused until the
 // first full pull after sign-in has been applied.
 import { isRecord } from '../../common/isRecord';
+import { writeOutcomeOf } from '../../common/writeOutcome';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
@@ -174,7 +175,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   function mapWatchlistSyncResponse(reply: unknown): Watchlist[] {
     const now = clock.now();
-    const lists = isRecord(reply) && Array.isArray(reply.watchlists) ? reply.watchlists.filter(isRecord) : [];
+    // A list without its id could be neither edited nor chosen: it waits for a reply that names it.
+    const lists = isRecord(reply) && Array.isArray(reply.watchlists) ? reply.watchlists.filter(isRecord).filter((list) => text(list.id) !== '') : [];
     return dedupeWatchlists(
       lists.map((list) => ({ id: text(list.id), name: text(list.name), createdAt: now, items: mapItems(list, () => now) })),
     );
@@ -187,15 +189,35 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   let editCount = 0;
   const lastEditOf = new Map<string, number>();
 
-  async function edited<T>(write: () => Promise<T>, listOf: (reply: T) => string): Promise<T> {
-    const asked = session;
-    const reply = await write();
-    const id = listOf(reply);
+  function noteEdit(asked: number, id: string): void {
     if (asked === session && id) {
       editCount += 1;
       lastEditOf.set(id, editCount);
     }
+  }
+
+  async function edited<T>(write: () => Promise<T>, listOf: (reply: T) => string): Promise<T> {
+    const asked = session;
+    const reply = await write();
+    noteEdit(asked, listOf(reply));
     return reply;
+  }
+
+  /**
+   * A write whose reply was lost (or whose resend a Portal that ignores the key refused as already done) may
+   * have been carried out: the Portal is asked. `lookUp` answers what the write did when the Portal shows it
+   * done, else null; then, or when the look-up fails too, the write's own error stands.
+   */
+  async function orLookedUp<T>(asked: number, write: () => Promise<T>, lookUp: () => Promise<{ list: string; done: T } | null>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      if (writeOutcomeOf(error) !== 'unknown' || asked !== session) throw error;
+      const found = await lookUp().catch(() => null);
+      if (!found) throw error;
+      noteEdit(asked, found.list);
+      return found.done;
+    }
   }
 
   /**
@@ -268,7 +290,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   }
 
   function setLastWatchlistSyncTime(serverTime: unknown): void {
-    if (typeof serverTime !== 'string' || !serverTime) return;
+    // A time that is no date would be sent back as `since` and refused on every later pull: the last good one stays.
+    if (typeof serverTime !== 'string' || !serverTime || !Number.isFinite(Date.parse(serverTime))) return;
     try {
       deps.storage()?.setItem(WATCHLIST_SYNC_TIME_KEY, serverTime);
     } catch {
@@ -278,8 +301,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   /** A full pull: every list the user has. */
   async function pullPortalWatchlists(): Promise<Watchlist[]> {
+    const asked = session;
     const reply = await fetchWatchlistSync();
-    setLastWatchlistSyncTime(reply?.serverTime);
+    // Answered after a sign-out, its time is the left account's: the next account's pulls must not start there.
+    if (asked === session) setLastWatchlistSyncTime(reply?.serverTime);
     return mapWatchlistSyncResponse(reply);
   }
 
@@ -361,7 +386,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const asked = session;
     // Names are unique without regard to case, so "banks" pressed while "Banks" is being created is the same list.
     return joinInFlight(`create\n${asked}\n${normalized.toLowerCase()}`, async () => {
-      const created = mapPortalWatchlist(await createPortalWatchlist({ name: normalized }), false);
+      const reply = await orLookedUp(asked, () => createPortalWatchlist({ name: normalized }), async () => {
+        const found = await portalListNamed(normalized);
+        return found && text(found.id) ? { list: text(found.id), done: found } : null;
+      });
+      const created = mapPortalWatchlist(reply, false);
       // Without its id the new list could be neither shown nor edited: the next sync brings it.
       if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;
@@ -378,7 +407,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const normalized = normalizeWatchlistName(name);
     if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
     const asked = session;
-    const reply = await updatePortalWatchlist({ id, name: normalized });
+    const reply = await orLookedUp(asked, () => updatePortalWatchlist({ id, name: normalized }), async () => {
+      const held = await readPortalWatchlist(id);
+      return text(held.name) === normalized ? { list: id, done: held } : null;
+    });
     // An answer about another list says nothing of this one: the name sent stands.
     const body = isRecord(reply) && (reply.id === undefined || reply.id === null || text(reply.id) === id) ? reply : {};
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
@@ -398,7 +430,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!lists_().some((list) => list.id === id)) return false;
     const asked = session;
     return joinInFlight(`delete\n${asked}\n${id}`, async () => {
-      await deletePortalWatchlist(id);
+      await orLookedUp(asked, () => deletePortalWatchlist(id), async () => {
+        const held = portalListsOf(await listPortalWatchlists());
+        return held && !held.some((list) => text(list.id) === id) ? { list: id, done: undefined } : null;
+      });
       apply(asked, lists_().filter((list) => list.id !== id));
       return true;
     });
@@ -427,8 +462,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const asked = session;
     const instrumentKey = watchlistInstrumentKey(exchange, symbol);
     await joinInFlight(`add\n${asked}\n${target}\n${instrumentKey}`, async () => {
-      await addPortalWatchlistItem(target, { instrumentKey });
-      await refreshPortalWatchlist(target, asked);
+      let readBack = false;
+      await orLookedUp(asked, () => addPortalWatchlistItem(target, { instrumentKey }), async () => {
+        readBack = true;
+        const held = await refreshPortalWatchlist(target, asked);
+        return held.items.some((item) => item.symbol === symbol && item.exchange === exchange) ? { list: target, done: undefined } : null;
+      });
+      if (!readBack) await refreshPortalWatchlist(target, asked);
     });
   }
 
@@ -448,16 +488,30 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
       }
       if (!itemId) return;
-      await removePortalWatchlistItem(target, itemId);
-      await refreshPortalWatchlist(target, asked);
+      const removing = itemId;
+      let readBack = false;
+      await orLookedUp(asked, () => removePortalWatchlistItem(target, removing), async () => {
+        readBack = true;
+        const held = await refreshPortalWatchlist(target, asked);
+        return held.items.some((item) => item.id === removing || (item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
+      });
+      if (!readBack) await refreshPortalWatchlist(target, asked);
     });
   }
 
-  async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
-    const reply = await listPortalWatchlists();
-    const lists = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
+  /** The lists of a list reply; null for a reply of another shape, which says nothing of what the Portal holds. */
+  function portalListsOf(reply: unknown): Rec[] | null {
+    const lists = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.items) ? reply.items : null;
+    return lists ? lists.filter(isRecord) : null;
+  }
+
+  async function portalListNamed(name: string): Promise<Rec | undefined> {
     const wanted = normalizeWatchlistName(name).toLowerCase();
-    const found = lists.filter(isRecord).find((list) => text(list.name).toLowerCase() === wanted);
+    return (portalListsOf(await listPortalWatchlists()) ?? []).find((list) => text(list.name).toLowerCase() === wanted);
+  }
+
+  async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
+    const found = await portalListNamed(name);
     return found ? text(found.id) : null;
   }
 
