@@ -3,6 +3,7 @@
 // silent once fired until the user resets it. Checks never overlap; a check asked for while one runs is
 // run once more when it ends, so the newest quotes are always evaluated.
 import type { QuoteTick } from '../core/marketTypes';
+import { drawableCandles } from '../chart/drawableCandles';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
 import type { Watchlist } from '../core/watchlistTypes';
 
@@ -224,7 +225,9 @@ export class AlertMonitor {
     const candles = (symbol: string, exchange: string, limit: number) => {
       const key = `${instrumentKey(symbol, exchange)}:${limit}`;
       let pending = readings.get(key) as Promise<readonly AlertCandle[]> | undefined;
-      if (!pending) readings.set(key, (pending = this.deps.getCandles(symbol, exchange, ALERT_CANDLE_INTERVAL, limit)));
+      // A bar no trade made (a price of 0 or below, a high under its low, no number) would drag the VWAP and
+      // the EMAs or fake a spike: the rules read the bars the chart draws.
+      if (!pending) readings.set(key, (pending = this.deps.getCandles(symbol, exchange, ALERT_CANDLE_INTERVAL, limit).then((bars) => drawableCandles(bars))));
       return pending;
     };
     const next: Array<() => void> = [];
