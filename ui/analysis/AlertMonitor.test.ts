@@ -267,6 +267,21 @@ describe('candle and signal rules', () => {
     expect(t.delivered.map((line) => line.split('|')[0])).toEqual(['BUY signal on TCS — 80% confidence', 'BUY signal on TCS — 81% confidence', 'BUY signal on TCS — 82% confidence']);
   });
 
+  it.each<[string, Partial<AlertSignal>, Partial<AlertSignal>, number]>([
+    // The Portal keeps one id for a signal it updates: its new time is no new signal.
+    ['a Portal signal updated at a new time', { id: 'sig-NSE:TCS', fromPortal: true }, { id: 'sig-NSE:TCS', fromPortal: true, timestamp: 20, confidence: 85 }, 1],
+    ['a Portal signal that turned from BUY to SELL', { id: 'sig-NSE:TCS', fromPortal: true }, { id: 'sig-NSE:TCS', fromPortal: true, type: 'SELL', displayAction: 'SELL', timestamp: 20 }, 2],
+    ['another Portal signal of the same time', { id: 'sig-NSE:TCS', fromPortal: true }, { id: 'sig-NSE:TCS-2', fromPortal: true }, 2],
+    // The desktop scanner may give a signal a new id at each scan: its place in time tells it.
+    ['a desktop signal at a new time', { id: 'scan-1' }, { id: 'scan-1', timestamp: 20 }, 2],
+    ['a desktop signal with a new id at the same time', { id: 'scan-1' }, { id: 'scan-2' }, 1],
+  ])('counts notices by what tells a signal apart: %s', (_, first, second, notices) => {
+    const t = setup([]);
+    // A rescan leaves the page's list without the first, so a caller offers both and the first again.
+    for (const signal of [{ ...signalAt(10), ...first }, { ...signalAt(10), ...second }, { ...signalAt(10), ...first }]) t.monitor.notifySignal(signal);
+    expect(t.delivered).toHaveLength(notices);
+  });
+
   it('a signal that names no time, stamped anew each time it comes again, neither fires a rule nor is announced twice', async () => {
     const t = setup([{ type: 'signal', condition: '', value: 0 }]);
     const timeless = (stamp: number, id = 'sig-1'): AlertSignal => ({ ...signalAt(stamp), id, timeFromClock: true });

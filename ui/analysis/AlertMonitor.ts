@@ -55,6 +55,8 @@ export interface AlertSignal {
   id?: string;
   /** The signal named no time: `timestamp` is when it reached the page, new at each replay or reload. */
   timeFromClock?: true;
+  /** A Portal processed signal: the Portal keeps its id while it updates it, so the id tells it apart. */
+  fromPortal?: true;
 }
 
 export interface AlertAppState {
@@ -95,9 +97,13 @@ const sameLiveRule = (current: AlertRule, evaluated: AlertRule): boolean =>
 
 export const signalTimelineKey = (signal: AlertSignal): string => `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
 
-/** Which signal this is: its place in time, or for one that named no time (stamped anew each time it comes) its id. */
+/**
+ * Which signal this is: its place in time, or its id for a Portal signal (its time moves with each update)
+ * and for one that named no time (stamped anew each time it comes). The desktop scanner may give a signal a
+ * new id at each scan, so its own signals keep their place in time.
+ */
 const signalIdentity = (signal: AlertSignal): string =>
-  signal.timeFromClock && signal.id ? `${signal.symbol}:${signal.type}:${signal.interval}:id:${signal.id}` : signalTimelineKey(signal);
+  (signal.timeFromClock || signal.fromPortal) && signal.id ? `${signal.symbol}:${signal.type}:${signal.interval}:id:${signal.id}` : signalTimelineKey(signal);
 
 /** A signal without a known direction reads HOLD, never BUY. */
 const signalAction = (signal: AlertSignal): string => {
