@@ -381,6 +381,16 @@ describe('candle rules over bars no trade made', () => {
     expect(t.fired.map((f) => f.message)).toEqual(['TCS volume spike 10.0x']);
   });
 
+  it('a traded quantity below 0 reads as none: it does not fake a volume spike', async () => {
+    const t = setup([{ type: 'volume_spike', condition: '', value: 2 }]);
+    t.setBars(flat(20));
+    await t.readings(2000, 2000);
+    // Counted as -500 it would cut the average of the ten bars before the last to 40: a spike of 2.5x.
+    t.setBars([...flat(20).slice(0, 15), bar(15, 2000, { volume: -500 }), ...flat(20).slice(16)]);
+    await t.readings(2000);
+    expect(t.fired).toEqual([]);
+  });
+
   it.each(badBars)('an EMA crossover is neither made nor hidden by a bar with %s', async (_, broken) => {
     const t = setup([
       { type: 'ema_crossover', condition: 'bearish', value: 0 },

@@ -3,7 +3,7 @@
 // silent once fired until the user resets it. Checks never overlap; a check asked for while one runs is
 // run once more when it ends, so the newest quotes are always evaluated.
 import type { QuoteTick } from '../core/marketTypes';
-import { drawableCandles } from '../chart/drawableCandles';
+import { isDrawableCandle, withCountedVolume } from '../engine/providers/candleRecord';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
 import type { Watchlist } from '../core/watchlistTypes';
 
@@ -80,6 +80,9 @@ export interface AlertMonitorDeps {
 }
 
 type Cross = 'bullish' | 'bearish' | null;
+
+const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] =>
+  bars.every((bar) => isDrawableCandle(bar) && bar === withCountedVolume(bar)) ? bars : bars.filter(isDrawableCandle).map(withCountedVolume);
 
 const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
 const two = (n: number) => n.toFixed(2);
@@ -232,8 +235,8 @@ export class AlertMonitor {
       const key = `${instrumentKey(symbol, exchange)}:${limit}`;
       let pending = readings.get(key) as Promise<readonly AlertCandle[]> | undefined;
       // A bar no trade made (a price of 0 or below, a high under its low, no number) would drag the VWAP and
-      // the EMAs or fake a spike: the rules read the bars the chart draws.
-      if (!pending) readings.set(key, (pending = this.deps.getCandles(symbol, exchange, ALERT_CANDLE_INTERVAL, limit).then((bars) => drawableCandles(bars))));
+      // the EMAs or fake a spike: the rules read the bars the chart draws, by the chart's own test.
+      if (!pending) readings.set(key, (pending = this.deps.getCandles(symbol, exchange, ALERT_CANDLE_INTERVAL, limit).then(screenedBars)));
       return pending;
     };
     const next: Array<() => void> = [];
