@@ -66,6 +66,22 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     );
   };
 
+  /** Moves one listing's price ("EXCHANGE:SYMBOL") until its Stock Detail page, open now, shows it. */
+  const showListingPrice = async (listing: string, price: number) => {
+    const [exchange, symbol] = listing.split(':') as [string, string];
+    const text = `₹${price.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    // Sent again until shown, as in `showPrice`: a price pushed while the page still subscribes never reaches it.
+    await until(
+      `${listing} at ${text} on its Stock Detail page`,
+      async () => {
+        host!.sim.setPrice(listing, price);
+        return page.evaluate((label, t) => document.querySelector(`section[aria-label="${label}"] [data-live-price]`)?.textContent?.includes(t) === true, `${symbol} on ${exchange}`, text);
+      },
+      30_000,
+      250,
+    );
+  };
+
   /** Waits until the page's stored signal history holds the signal of this id. */
   const storedSignal = (id: string) =>
     page.waitForFunction(
@@ -143,9 +159,12 @@ describe.skipIf(!browserPath)('desktop alerts against a misbehaving hub', () => 
     }, 30_000);
     sim.overlapReplay(0);
     await showPrice('HDFCBANK', 1563);
-    // The other exchange's listing falls and rises across the line: not this rule's listing.
-    sim.setPrice('BSE:HDFCBANK', 1500);
-    sim.setPrice('BSE:HDFCBANK', 1600);
+    // The other exchange's listing falls and rises across the line: not this rule's listing. A trader opens
+    // that listing, so the page follows it and shows each of its prices: the page has had both.
+    await go('#/stock/HDFCBANK?exchange=BSE');
+    await until('the BSE HDFCBANK price subscription', () => (sim.hub.hasPriceSubscriber('BSE:HDFCBANK') ? true : undefined), 30_000);
+    for (const price of [1500, 1600]) await showListingPrice('BSE:HDFCBANK', price);
+    await go('#/alerts');
     await showPrice('HDFCBANK', 1564);
     expect(await firedFor('HDFCBANK')).toEqual([]);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from '../core/marketTypes';
-import { AlertMonitor, type AlertIndicators, type AlertRule, type AlertSignal } from './AlertMonitor';
+import { alertIndicatorValues } from '../engine/analytics/indicatorMath';
+import { AlertMonitor, type AlertCandle, type AlertIndicators, type AlertRule, type AlertSignal } from './AlertMonitor';
 import { scanMarkedStocks } from './markedStockScanMonitor';
 
 function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condition' | 'value'>>, options: { exchangeFromWatchlist?: string } = {}) {
@@ -13,6 +14,8 @@ function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condi
   let indicators: AlertIndicators = { vwap: [], ema9: [], ema21: [], volumeSpikeRatio: 1 };
   let candleFetches = 0;
   let holdCandles: Promise<void> | null = null;
+  // Given bars, the rules read them through the page's own indicator maths.
+  let bars: AlertCandle[] | null = null;
   const monitor = new AlertMonitor({
     appState: () => ({
       alerts,
@@ -34,9 +37,9 @@ function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condi
     getCandles: async () => {
       candleFetches += 1;
       if (holdCandles) await holdCandles;
-      return Array.from({ length: 30 }, (_, i) => ({ time: i, open: 1, high: 1, low: 1, close: 1, volume: 1 }));
+      return bars ?? Array.from({ length: 30 }, (_, i) => ({ time: Date.UTC(2026, 11, 30, 3, 45) + i * 900_000, open: 1, high: 1, low: 1, close: 1, volume: 1 }));
     },
-    indicators: () => indicators,
+    indicators: (candles) => (bars ? alertIndicatorValues(candles) : indicators),
     newestSignal: () => signals[0] ?? null,
     notifyAlert: (message, sound, desktop) => void delivered.push(`${message}|${sound}|${desktop}`),
     scheduler: { setInterval: () => 1, clearInterval: () => {} },
@@ -54,6 +57,7 @@ function setup(rules: Array<Partial<AlertRule> & Pick<AlertRule, 'type' | 'condi
     listSignal: (signal: AlertSignal) => void accepted.add(`${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`),
     price,
     setIndicators: (next: Partial<AlertIndicators>) => void (indicators = { ...indicators, ...next }),
+    setBars: (next: AlertCandle[]) => void (bars = next),
     candleFetches: () => candleFetches,
     hold: () => {
       let release!: () => void;
@@ -263,6 +267,21 @@ describe('candle and signal rules', () => {
     expect(t.delivered.map((line) => line.split('|')[0])).toEqual(['BUY signal on TCS — 80% confidence', 'BUY signal on TCS — 81% confidence', 'BUY signal on TCS — 82% confidence']);
   });
 
+  it.each<[string, Partial<AlertSignal>, Partial<AlertSignal>, number]>([
+    // The Portal keeps one id for a signal it updates: its new time is no new signal.
+    ['a Portal signal updated at a new time', { id: 'sig-NSE:TCS', fromPortal: true }, { id: 'sig-NSE:TCS', fromPortal: true, timestamp: 20, confidence: 85 }, 1],
+    ['a Portal signal that turned from BUY to SELL', { id: 'sig-NSE:TCS', fromPortal: true }, { id: 'sig-NSE:TCS', fromPortal: true, type: 'SELL', displayAction: 'SELL', timestamp: 20 }, 2],
+    ['another Portal signal of the same time', { id: 'sig-NSE:TCS', fromPortal: true }, { id: 'sig-NSE:TCS-2', fromPortal: true }, 2],
+    // The desktop scanner may give a signal a new id at each scan: its place in time tells it.
+    ['a desktop signal at a new time', { id: 'scan-1' }, { id: 'scan-1', timestamp: 20 }, 2],
+    ['a desktop signal with a new id at the same time', { id: 'scan-1' }, { id: 'scan-2' }, 1],
+  ])('counts notices by what tells a signal apart: %s', (_, first, second, notices) => {
+    const t = setup([]);
+    // A rescan leaves the page's list without the first, so a caller offers both and the first again.
+    for (const signal of [{ ...signalAt(10), ...first }, { ...signalAt(10), ...second }, { ...signalAt(10), ...first }]) t.monitor.notifySignal(signal);
+    expect(t.delivered).toHaveLength(notices);
+  });
+
   it('a signal that names no time, stamped anew each time it comes again, neither fires a rule nor is announced twice', async () => {
     const t = setup([{ type: 'signal', condition: '', value: 0 }]);
     const timeless = (stamp: number, id = 'sig-1'): AlertSignal => ({ ...signalAt(stamp), id, timeFromClock: true });
@@ -322,6 +341,73 @@ describe('candle and signal rules', () => {
     release();
     await first;
     expect(t.fired.map((f) => f.message)).toEqual(['TCS crossed above ₹2500']);
+  });
+});
+
+describe('candle rules over bars no trade made', () => {
+  const T0 = Date.UTC(2026, 11, 30, 3, 45);
+  const MIN15 = 900_000;
+  const bar = (i: number, close: number, change: Partial<AlertCandle> = {}): AlertCandle => ({ time: T0 + i * MIN15, open: close, high: close + 1, low: close - 1, close, volume: 100, ...change });
+  const flat = (n: number, close = 2000) => Array.from({ length: n }, (_, i) => bar(i, close));
+  const badBars: Array<[string, Partial<AlertCandle>]> = [
+    ['prices of 0', { open: 0, high: 0, low: 0, close: 0 }],
+    ['a close below 0', { close: -5, low: -6 }],
+    ['a high under its low', { high: 1000, low: 3000 }],
+    ['a close that is no number', { close: Number.NaN }],
+  ];
+
+  it.each(badBars)('a VWAP touch is neither made nor hidden by a bar with %s', async (_, broken) => {
+    // A heavy bar at ₹0 pulls the VWAP of ₹2000 down onto a price of ₹1950.
+    const t = setup([{ type: 'vwap_touch', condition: '', value: 0 }]);
+    t.setBars(flat(29));
+    await t.readings(1950, 1950);
+    t.setBars([...flat(29), bar(29, 0, { volume: 75, ...broken })]);
+    await t.readings(1950);
+    expect(t.fired).toEqual([]);
+    // And the price reaching the true VWAP still fires with that bar last.
+    await t.readings(2000.5);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS touched VWAP at ₹2000.00']);
+  });
+
+  it.each(badBars)('a volume spike is not made by a bar with %s', async (_, broken) => {
+    const t = setup([{ type: 'volume_spike', condition: '', value: 3 }]);
+    t.setBars(flat(20));
+    await t.readings(2000, 2000);
+    t.setBars([...flat(19), bar(19, 2000, { volume: 1000, ...broken })]);
+    await t.readings(2000);
+    expect(t.fired).toEqual([]);
+    t.setBars([...flat(19), bar(19, 2000, { volume: 1000 })]);
+    await t.readings(2000);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS volume spike 10.0x']);
+  });
+
+  it('a traded quantity below 0 reads as none: it does not fake a volume spike', async () => {
+    const t = setup([{ type: 'volume_spike', condition: '', value: 2 }]);
+    t.setBars(flat(20));
+    await t.readings(2000, 2000);
+    // Counted as -500 it would cut the average of the ten bars before the last to 40: a spike of 2.5x.
+    t.setBars([...flat(20).slice(0, 15), bar(15, 2000, { volume: -500 }), ...flat(20).slice(16)]);
+    await t.readings(2000);
+    expect(t.fired).toEqual([]);
+  });
+
+  it.each(badBars)('an EMA crossover is neither made nor hidden by a bar with %s', async (_, broken) => {
+    const t = setup([
+      { type: 'ema_crossover', condition: 'bearish', value: 0 },
+      { type: 'ema_crossover', condition: 'bullish', value: 0 },
+    ]);
+    // Rising closes: EMA 9 rides above EMA 21, no cross. A last bar at ₹0 would drop EMA 9 through EMA 21.
+    const rising = Array.from({ length: 29 }, (_, i) => bar(i, 2000 + i * 10));
+    t.setBars(rising);
+    await t.readings(2300, 2300);
+    t.setBars([...rising, bar(29, 0, broken)]);
+    await t.readings(2300);
+    expect(t.fired).toEqual([]);
+    // Falling closes that turn up at the last good bar: a bullish cross the bar after it must not hide.
+    const turning = [...Array.from({ length: 28 }, (_, i) => bar(i, 2300 - i * 10)), bar(28, 2600)];
+    t.setBars([...turning, bar(29, 0, broken)]);
+    await t.readings(2300);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS EMA bullish crossover detected']);
   });
 });
 

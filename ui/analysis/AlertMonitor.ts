@@ -3,6 +3,7 @@
 // silent once fired until the user resets it. Checks never overlap; a check asked for while one runs is
 // run once more when it ends, so the newest quotes are always evaluated.
 import type { QuoteTick } from '../core/marketTypes';
+import { isDrawableCandle, withCountedVolume } from '../engine/providers/candleRecord';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
 import type { Watchlist } from '../core/watchlistTypes';
 
@@ -54,6 +55,8 @@ export interface AlertSignal {
   id?: string;
   /** The signal named no time: `timestamp` is when it reached the page, new at each replay or reload. */
   timeFromClock?: true;
+  /** A Portal processed signal: the Portal keeps its id while it updates it, so the id tells it apart. */
+  fromPortal?: true;
 }
 
 export interface AlertAppState {
@@ -78,6 +81,9 @@ export interface AlertMonitorDeps {
 
 type Cross = 'bullish' | 'bearish' | null;
 
+const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] =>
+  bars.every((bar) => isDrawableCandle(bar) && bar === withCountedVolume(bar)) ? bars : bars.filter(isDrawableCandle).map(withCountedVolume);
+
 const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
 const two = (n: number) => n.toFixed(2);
 const isNum = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -94,9 +100,13 @@ const sameLiveRule = (current: AlertRule, evaluated: AlertRule): boolean =>
 
 export const signalTimelineKey = (signal: AlertSignal): string => `${signal.symbol}:${signal.type}:${signal.interval}:${signal.timestamp}`;
 
-/** Which signal this is: its place in time, or for one that named no time (stamped anew each time it comes) its id. */
+/**
+ * Which signal this is: its place in time, or its id for a Portal signal (its time moves with each update)
+ * and for one that named no time (stamped anew each time it comes). The desktop scanner may give a signal a
+ * new id at each scan, so its own signals keep their place in time.
+ */
 const signalIdentity = (signal: AlertSignal): string =>
-  signal.timeFromClock && signal.id ? `${signal.symbol}:${signal.type}:${signal.interval}:id:${signal.id}` : signalTimelineKey(signal);
+  (signal.timeFromClock || signal.fromPortal) && signal.id ? `${signal.symbol}:${signal.type}:${signal.interval}:id:${signal.id}` : signalTimelineKey(signal);
 
 /** A signal without a known direction reads HOLD, never BUY. */
 const signalAction = (signal: AlertSignal): string => {
@@ -224,7 +234,9 @@ export class AlertMonitor {
     const candles = (symbol: string, exchange: string, limit: number) => {
       const key = `${instrumentKey(symbol, exchange)}:${limit}`;
       let pending = readings.get(key) as Promise<readonly AlertCandle[]> | undefined;
-      if (!pending) readings.set(key, (pending = this.deps.getCandles(symbol, exchange, ALERT_CANDLE_INTERVAL, limit)));
+      // A bar no trade made (a price of 0 or below, a high under its low, no number) would drag the VWAP and
+      // the EMAs or fake a spike: the rules read the bars the chart draws, by the chart's own test.
+      if (!pending) readings.set(key, (pending = this.deps.getCandles(symbol, exchange, ALERT_CANDLE_INTERVAL, limit).then(screenedBars)));
       return pending;
     };
     const next: Array<() => void> = [];

@@ -3,17 +3,10 @@
 // bar, and drags the support line and the indicators with it. Such a bar is left out. The widget also wants
 // one bar per chart second in rising order, so the list is put in that order, a later bar for the same
 // second replacing an earlier one.
-import type { Candle } from '../engine/providers/candleRecord';
+import { hasCountedVolume, isDrawableCandle, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
 import { toChartTime } from './chartTime';
 
-const goodPrice = (value: number) => Number.isFinite(value) && value > 0;
-
-/** Whether a trade could have made this bar. */
-export function isDrawableCandle(c: Candle): boolean {
-  return Number.isFinite(c.time) && c.time > 0 && goodPrice(c.open) && goodPrice(c.high) && goodPrice(c.low) && goodPrice(c.close) && c.high >= c.low;
-}
-
-const goodVolume = (c: Candle) => Number.isFinite(c.volume) && c.volume >= 0;
+export { isDrawableCandle };
 
 /** The list itself when every bar is drawable and in order (no copy on the common path), else a mended copy. */
 export function drawableCandles(candles: Candle[]): Candle[];
@@ -23,7 +16,7 @@ export function drawableCandles(candles: readonly Candle[]): readonly Candle[] {
   let clean = true;
   for (const c of candles) {
     const t = isDrawableCandle(c) ? toChartTime(c.time) : NaN;
-    if (!(t > prev) || !goodVolume(c)) {
+    if (!(t > prev) || !hasCountedVolume(c)) {
       clean = false;
       break;
     }
@@ -34,7 +27,7 @@ export function drawableCandles(candles: readonly Candle[]): readonly Candle[] {
   for (const c of candles) {
     if (!isDrawableCandle(c)) continue;
     // A traded quantity below 0 is no count at all: the bar keeps its prices and shows no volume.
-    bySecond.set(toChartTime(c.time), goodVolume(c) ? c : { ...c, volume: 0 });
+    bySecond.set(toChartTime(c.time), withCountedVolume(c));
   }
   return [...bySecond.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => c);
 }

@@ -353,6 +353,8 @@ describe('useMarketRuntime', () => {
     expect(held.map((row) => row.id).slice(-2)).toEqual(['p99', 'live']);
     expect(held.find((row) => row.id === 'live')!.reason).toBe('signal. risk A');
     expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['live']);
+    // The monitor tells a Portal signal by its id, which stays while the Portal moves its time.
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls[0]![0].fromPortal).toBe(true);
   });
 
   it('a Portal signal update is ignored while Portal signals are off', async () => {
@@ -395,6 +397,7 @@ describe('useMarketRuntime', () => {
     // The overlay is laid once, never over one the scanner already laid.
     for (const row of held.filter((entry) => entry.id !== 'held')) expect(row.reason).toBe('signal. risk A');
     expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(alerted);
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.some(([row]) => row.fromPortal)).toBe(false);
   });
 
   it('a local scan with Portal signals on leaves the store with every Portal signal, not the scanned ones', async () => {

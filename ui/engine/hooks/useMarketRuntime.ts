@@ -43,6 +43,8 @@ export interface RuntimeSignal {
   reason?: string;
   interval?: string;
   timestamp?: number;
+  /** Set on a Portal processed signal, whose id stays while the Portal updates it. */
+  fromPortal?: true;
 }
 
 interface DomainService {
@@ -447,7 +449,7 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
           standingTaken = true;
           return;
         }
-        for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal(signal);
+        for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal({ ...signal, fromPortal: true });
       }));
       listeners.add(deps.risk.onRiskUpdate(() => {
         if (!deps.risk.shouldUsePortal()) return;

@@ -6,6 +6,21 @@ import { isRecord } from '../../../common/isRecord';
 /** One bar; `time` is the bar's start in ms since the epoch (always above 0). */
 export type { Candle };
 
+const tradedPrice = (value: number) => Number.isFinite(value) && value > 0;
+
+/**
+ * Whether a trade could have made this bar. A Portal may send one no trade made (a price of 0 or below, a high
+ * under its low, a value that is no number): charted or read by an indicator it drags every line with it.
+ */
+export function isDrawableCandle(c: Candle): boolean {
+  return Number.isFinite(c.time) && c.time > 0 && tradedPrice(c.open) && tradedPrice(c.high) && tradedPrice(c.low) && tradedPrice(c.close) && c.high >= c.low;
+}
+
+export const hasCountedVolume = (c: Candle): boolean => Number.isFinite(c.volume) && c.volume >= 0;
+
+/** The bar with a traded quantity below 0 or no number read as none: it keeps its prices. */
+export const withCountedVolume = (c: Candle): Candle => (hasCountedVolume(c) ? c : { ...c, volume: 0 });
+
 export const CANDLE_INTERVALS = ['1m', '5m', '15m', '1h', '12h', '1d'] as const;
 export type CandleInterval = (typeof CANDLE_INTERVALS)[number];
 
