@@ -102,13 +102,14 @@ async function pageAt(browser: Browser, prefix: string): Promise<Page> {
 
 /**
  * The app's host from build/, on a fresh data folder, signed out: it opens the sign-in screen. `appDir` runs
- * the built host of another app folder (one whose dist/ holds a bench page); `env` adds to the host's environment;
+ * the built host of another app folder (one whose dist/ holds a bench page); `env` adds to the host's environment
+ * and `unsetEnv` takes names out of it;
  * `nodeArgs` go to node before the host's script (e.g. --cpu-prof); `network` false leaves the page's traffic
  * unwatched (see connect).
  */
 export async function startApp(
   apiBaseUrl: string,
-  options: { appDir?: string; env?: Record<string, string>; nodeArgs?: string[]; network?: boolean } = {},
+  options: { appDir?: string; env?: Record<string, string>; unsetEnv?: string[]; nodeArgs?: string[]; network?: boolean } = {},
 ): Promise<Started> {
   const appDir = options.appDir ?? '.';
   if (!existsSync(join(appDir, 'build/host.js')) || !existsSync(join(appDir, 'dist/index.html'))) throw new Error('run npm run build first');
@@ -131,11 +132,10 @@ export async function startApp(
     ].join('\n'),
   );
   chmodSync(wrapper, 0o700);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper };
+  for (const name of options.unsetEnv ?? []) delete env[name];
   const spawnedAt = Date.now();
-  const root = spawn(process.execPath, [...(options.nodeArgs ?? []), join(appDir, 'build/host.js')], {
-    stdio: 'ignore',
-    env: { ...process.env, ...options.env, ZOLK_HEADLESS: '1', ZOLK_USER_DATA_DIR: join(dir, 'data'), ZOLK_PORTAL_API_URL: apiBaseUrl, ZOLK_CHROMIUM_PATH: wrapper },
-  });
+  const root = spawn(process.execPath, [...(options.nodeArgs ?? []), join(appDir, 'build/host.js')], { stdio: 'ignore', env });
   const browser = await connect(() => readText(profile), options.network);
   const page = await pageAt(browser, 'https://app.zolk.invalid/');
   return {

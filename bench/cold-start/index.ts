@@ -5,6 +5,10 @@
 // nothing; ends its children and exits. Also prints when the page's navigation started and its DOMContentLoaded ended.
 // --compare DIR: the same runs of another built copy (a folder holding its build/ and dist/, with a
 // node_modules link), taken in turn with this one's, for a before and after at the same load.
+// When NODE_EXTRA_CA_CERTS is set, Node reads and parses that whole file (and its own root store) as it starts,
+// before any of the host's code runs: the bench then also runs the app with the variable taken out, and times a
+// bare Node start both ways, so the reader sees what the environment costs apart from what the app costs.
+import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { firstContentfulPaintAt, signInInteractiveAt, signInPaintedAt, startApp, startBareChromium, startSimulator, type Started } from '../appProcess';
 import { loadLine } from '../procStats';
@@ -24,8 +28,8 @@ interface AppRun {
   interactive: number;
 }
 
-async function appRun(apiBaseUrl: string, appDir?: string): Promise<AppRun> {
-  const started = await startApp(apiBaseUrl, { appDir });
+async function appRun(apiBaseUrl: string, appDir?: string, unsetEnv?: string[]): Promise<AppRun> {
+  const started = await startApp(apiBaseUrl, { appDir, unsetEnv });
   try {
     const paint = (await firstContentfulPaintAt(started.page)) - started.spawnedAt;
     const signIn = (await signInPaintedAt(started.page)) - started.spawnedAt;
@@ -60,11 +64,14 @@ async function main() {
   try {
     const app: AppRun[] = [];
     const other: AppRun[] = [];
+    const withoutExtraCa: AppRun[] = [];
     const bare: number[] = [];
+    const extraCa = process.env.NODE_EXTRA_CA_CERTS;
     console.log(`cold-start: ${RUNS} runs each, headless; ${loadLine()}`);
     for (let run = 0; run < RUNS; run += 1) {
       app.push(await appRun(sim.apiBaseUrl));
       if (values.compare) other.push(await appRun(sim.apiBaseUrl, values.compare));
+      if (extraCa) withoutExtraCa.push(await appRun(sim.apiBaseUrl, undefined, [EXTRA_CA]));
       const plain = await startBareChromium();
       try {
         bare.push((await firstContentfulPaintAt(plain.page)) - plain.spawnedAt);
@@ -74,11 +81,38 @@ async function main() {
     }
     printRuns('app', app, bare);
     if (values.compare) printRuns(`compared (${values.compare})`, other, bare);
+    if (extraCa) {
+      printRuns(`app without ${EXTRA_CA}`, withoutExtraCa, bare);
+      const [withVar, withoutVar] = await nodeStarts();
+      console.log(`  ${EXTRA_CA} is set (${extraCa}): a bare Node start (node -e 0) takes ${spread(withVar)} with it, ${spread(withoutVar)} without`);
+    }
     console.log(`  bare Chromium, start to static page painted: ${spread(bare)}`);
     console.log(`  ${loadLine()}`);
   } finally {
     sim.child.kill('SIGTERM');
   }
+}
+
+const EXTRA_CA = 'NODE_EXTRA_CA_CERTS';
+
+/** How long a bare Node takes to start and end, with this environment and without the extra CA file, in turn. */
+async function nodeStarts(): Promise<[number[], number[]]> {
+  const once = (env: NodeJS.ProcessEnv) =>
+    new Promise<number>((done, fail) => {
+      const started = performance.now();
+      const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore', env });
+      child.once('error', fail);
+      child.once('exit', () => done(performance.now() - started));
+    });
+  const without = { ...process.env };
+  delete without[EXTRA_CA];
+  const withVar: number[] = [];
+  const withoutVar: number[] = [];
+  for (let run = 0; run < 15; run += 1) {
+    withVar.push(await once(process.env));
+    withoutVar.push(await once(without));
+  }
+  return [withVar, withoutVar];
 }
 
 /** Wall-clock times the page's navigation started and its DOMContentLoaded ended. */
