@@ -78,6 +78,18 @@ describe('account app data', () => {
     expect(shown()).toEqual([]);
   });
 
+  it("keeps aside, shown to no one, a part the store holds while its note says no one's, as a build that keeps no notes leaves it", () => {
+    // signed out at the last run of this build; an older build then kept its alerts without noting whose
+    const { accounts, shown, items } = setUp({ [ACCOUNT_OWNER_KEY]: '', 'signal-owner': 'usr_a' }, { alerts: [alert('TCS')] });
+    accounts.switchTo(null);
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    expect(JSON.parse(items.get(UNCLAIMED_ACCOUNT_DATA_KEY)!).alerts[0].symbol).toBe('TCS');
+    accounts.switchTo(null);
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual([]);
+  });
+
   it('gives an account whose stored fields are damaged their defaults', () => {
     const { accounts, store } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: JSON.stringify({ alerts: 'oops', selectedSymbol: 'TCS' }) });
     accounts.switchTo('usr_a');

@@ -184,9 +184,10 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     if (accountId === null && marked === '' && unsaved === null) return;
     const held = section.held();
     for (const [id, part] of [...refused]) if (id !== holder && id !== accountId) putAway(id, part);
-    // Should putting it away fail, the next account still never sees it.
+    // Should putting it away fail, the next account still never sees it. A part held while the note says no
+    // one's was written by a build that keeps no notes (an older one run in between): whose it is cannot be told.
     if (holder) putAway(holder, held);
-    else if (marked === null && section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
+    else if (section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
     const kept = accountId === null ? undefined : refused.get(accountId);
     if (accountId !== null) refused.delete(accountId);
     section.take(accountId === null ? null : kept !== undefined ? (JSON.parse(JSON.stringify(kept)) as Record<string, unknown>) : storedFor(accountId));
