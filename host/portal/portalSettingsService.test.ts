@@ -180,6 +180,14 @@ describe('portalSettingsService', () => {
     expect(JSON.parse(read())).toEqual(nested({ ...stored, usePortalAI: false }, 7));
   });
 
+  it("keeps what a newer build stored beside the flags when a flag is changed: the file keeps that build's version, so nothing would put it back", () => {
+    const own = { hubTransport: { preferred: 'longPolling' }, lastSeenRelease: '3.0.0' };
+    const { dir, read } = folder(JSON.stringify({ ...nested(DEFAULT_PORTAL_FEATURE_FLAGS, 6), ...own }));
+    const service = createPortalSettingsService({ getUserDataDir: () => dir });
+    service.setPortalFeatureFlags({ usePortalRisk: false });
+    expect(JSON.parse(read())).toEqual({ ...nested({ ...DEFAULT_PORTAL_FEATURE_FLAGS, usePortalRisk: false }, 6), ...own });
+  });
+
   it('creates a missing data folder on write', () => {
     const { dir } = folder();
     const nestedDir = join(dir, 'a', 'b');

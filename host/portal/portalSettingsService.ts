@@ -29,6 +29,8 @@ export const AI_ENGINE_FLIPS: readonly PortalFeatureFlagName[] = ['usePortalAI']
 export interface PortalSettingsState {
   flags: PortalFeatureFlags;
   version: number;
+  /** The other top-level keys of a file a newer build wrote: that build's own settings, written back as found. */
+  newer?: Record<string, unknown>;
 }
 
 export interface PortalSettingsDeps {
@@ -58,7 +60,16 @@ function orderedFlags(flags: PortalFeatureFlags): Json {
 }
 
 export function serializePortalSettings(state: PortalSettingsState): string {
-  return JSON.stringify({ portalFeatureFlags: orderedFlags(state.flags), portalFeatureFlagsMigrationVersion: state.version }, null, 2);
+  return JSON.stringify({ portalFeatureFlags: orderedFlags(state.flags), portalFeatureFlagsMigrationVersion: state.version, ...state.newer }, null, 2);
+}
+
+const OWN_KEYS: ReadonlySet<string> = new Set(['portalFeatureFlags', 'portalFeatureFlagsMigrationVersion', ...PORTAL_FEATURE_FLAG_NAMES]);
+
+/** What a newer build keeps beside the flags; a file of this version or older holds nothing of the kind. */
+function newerBuildKeys(parsed: Json, stored: number): Json | undefined {
+  if (stored <= THIN_CLIENT_FLAG_MIGRATION_VERSION) return undefined;
+  const kept = Object.entries(parsed).filter(([key]) => !OWN_KEYS.has(key));
+  return kept.length ? Object.fromEntries(kept) : undefined;
 }
 
 const describeValue = (value: unknown): string => {
@@ -162,7 +173,8 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
     keepBooleans(flags, (name) => DEFAULT_PORTAL_FEATURE_FLAGS[name], SETTINGS_FILE_NAME);
     // A file from a newer build keeps its version, so that build does not migrate it a second time.
     const version = Math.max(stored, THIN_CLIENT_FLAG_MIGRATION_VERSION);
-    state = { flags: flags as unknown as PortalFeatureFlags, version };
+    const newer = newerBuildKeys(parsed, stored);
+    state = { flags: flags as unknown as PortalFeatureFlags, version, ...(newer ? { newer } : {}) };
     if (stored >= THIN_CLIENT_FLAG_MIGRATION_VERSION) return;
     try {
       write(state);
@@ -184,7 +196,11 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
     if (file.kind !== 'unreadable') load(file);
     const merged = normalizePortalFeatureFlags(flags, state.flags) as unknown as Json;
     keepBooleans(merged, (name) => state.flags[name], 'Feature flag change');
-    const next: PortalSettingsState = { flags: merged as unknown as PortalFeatureFlags, version: Math.max(state.version, THIN_CLIENT_FLAG_MIGRATION_VERSION) };
+    const next: PortalSettingsState = {
+      flags: merged as unknown as PortalFeatureFlags,
+      version: Math.max(state.version, THIN_CLIENT_FLAG_MIGRATION_VERSION),
+      ...(state.newer ? { newer: state.newer } : {}),
+    };
     keepUnreadableAside(file);
     write(next); // a failed write throws to the caller and leaves the last loaded state as the merge base
     return getPortalFeatureFlags();

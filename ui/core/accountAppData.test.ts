@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_OWNER_KEY, accountDataKey, accountIdOf, createAccountAppData, followSessionAccount, UNCLAIMED_ACCOUNT_DATA_KEY } from './accountAppData';
+import { ACCOUNT_OWNER_KEY, accountDataKey, accountIdOf, createAccountAppData, followSessionAccount, UNCLAIMED_ACCOUNT_DATA_KEY, unreadableDataKey } from './accountAppData';
 import { APP_STORAGE_KEY, createAppStore, initialAppFields, type AppStoreFields, type PriceAlert, type WatchlistMutations } from './appStore';
 
 const HINTS = ['signal-owner', 'ai-owner'];
@@ -13,9 +13,10 @@ function setUp(stored: Record<string, string> = {}, fields: Partial<AppStoreFiel
   const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
   let state: AppStoreFields = { ...initialAppFields(), ...fields };
   const store = { getState: () => state, setState: (patch: Partial<AppStoreFields>) => void (state = { ...state, ...patch }) };
-  const accounts = createAccountAppData({ storage: () => storage, store, ownerHintKeys: HINTS, console: { warn() {} } });
+  const warn = vi.fn();
+  const accounts = createAccountAppData({ storage: () => storage, store, ownerHintKeys: HINTS, console: { warn } });
   const shown = () => state.alerts.map((a) => a.symbol);
-  return { items, accounts, store, shown, setState: (patch: Partial<AppStoreFields>) => store.setState(patch) };
+  return { items, accounts, store, shown, warn, setState: (patch: Partial<AppStoreFields>) => store.setState(patch) };
 }
 
 describe('account app data', () => {
@@ -77,11 +78,41 @@ describe('account app data', () => {
     expect(shown()).toEqual([]);
   });
 
+  it("keeps aside, shown to no one, a part the store holds while its note says no one's, as a build that keeps no notes leaves it", () => {
+    // signed out at the last run of this build; an older build then kept its alerts without noting whose
+    const { accounts, shown, items } = setUp({ [ACCOUNT_OWNER_KEY]: '', 'signal-owner': 'usr_a' }, { alerts: [alert('TCS')] });
+    accounts.switchTo(null);
+    accounts.switchTo('usr_b');
+    expect(shown()).toEqual([]);
+    expect(JSON.parse(items.get(UNCLAIMED_ACCOUNT_DATA_KEY)!).alerts[0].symbol).toBe('TCS');
+    accounts.switchTo(null);
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual([]);
+  });
+
   it('gives an account whose stored fields are damaged their defaults', () => {
     const { accounts, store } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: JSON.stringify({ alerts: 'oops', selectedSymbol: 'TCS' }) });
     accounts.switchTo('usr_a');
     expect(store.getState().alerts).toEqual([]);
     expect(store.getState().selectedSymbol).toBe('TCS');
+  });
+
+  it.each([
+    ['cut off', '{"alerts":[{"id":"a-TCS","symbol":"TCS"'],
+    ['no record', '42'],
+    ['a list', '[]'],
+  ])("says so and keeps the stored text when an account's kept part cannot be read (%s), so putting the account away does not destroy it", (_case, text) => {
+    const { accounts, store, items, warn, setState } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: text });
+    accounts.switchTo('usr_a');
+    expect(store.getState().alerts).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be read'));
+    setState({ alerts: [alert('SBIN')] });
+    accounts.switchTo(null);
+    expect(JSON.parse(items.get(accountDataKey('usr_a'))!).alerts[0].symbol).toBe('SBIN');
+    expect(items.get(unreadableDataKey(accountDataKey('usr_a')))).toBe(text);
+    // the copy is never taken as any account's part
+    accounts.switchTo('usr_b');
+    expect(store.getState().alerts).toEqual([]);
   });
 
   it('follows the session: signed out before ready changes nothing; a session without an account id gets no one\'s data', () => {

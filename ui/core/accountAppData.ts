@@ -32,6 +32,11 @@ export const ACCOUNT_OWNER_KEY = 'zolk-storage-account-owner';
 /** Account fields found without an owner that could not be told: kept, shown to no one. */
 export const UNCLAIMED_ACCOUNT_DATA_KEY = 'zolk-storage-account-unclaimed';
 export const accountDataKey = (accountId: string): string => `zolk-storage-account:${accountId}`;
+/**
+ * Where an account's stored part that could not be read is kept, so putting the account's part away never
+ * destroys it. Its own prefix: no account id can make it another account's key.
+ */
+export const unreadableDataKey = (dataKey: string): string => `zolk-unreadable:${dataKey}`;
 
 /** The account a Portal user is: its id, else its e-mail; null when it has neither. */
 export function accountIdOf(user: PortalUser | null | undefined): string | null {
@@ -128,13 +133,24 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     return named.size === 1 ? [...named][0]! : null;
   }
 
+  /**
+   * The account's stored part. One that cannot be read gives the defaults, and is first copied aside: the
+   * account's next put-away writes over its key, and what it held would be gone without a word.
+   */
   function storedFor(accountId: string): Record<string, unknown> | null {
+    const key = section.dataKey(accountId);
+    const text = read(key);
+    if (text === null) return null;
     try {
-      const stored: unknown = JSON.parse(read(section.dataKey(accountId)) ?? 'null');
-      return isRecord(stored) ? stored : null;
+      const stored: unknown = JSON.parse(text);
+      if (isRecord(stored)) return stored;
     } catch {
-      return null;
+      // told below
     }
+    const aside = unreadableDataKey(key);
+    const kept = write(aside, text);
+    deps.console.warn(`[${deps.name}] the data kept for the signed-in account could not be read; it starts empty${kept ? ` (the stored text is kept under "${aside}")` : ''}`);
+    return null;
   }
 
   /**
@@ -168,9 +184,10 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     if (accountId === null && marked === '' && unsaved === null) return;
     const held = section.held();
     for (const [id, part] of [...refused]) if (id !== holder && id !== accountId) putAway(id, part);
-    // Should putting it away fail, the next account still never sees it.
+    // Should putting it away fail, the next account still never sees it. A part held while the note says no
+    // one's was written by a build that keeps no notes (an older one run in between): whose it is cannot be told.
     if (holder) putAway(holder, held);
-    else if (marked === null && section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
+    else if (section.hasData(held) && read(section.unclaimedKey) === null) write(section.unclaimedKey, JSON.stringify(held));
     const kept = accountId === null ? undefined : refused.get(accountId);
     if (accountId !== null) refused.delete(accountId);
     section.take(accountId === null ? null : kept !== undefined ? (JSON.parse(JSON.stringify(kept)) as Record<string, unknown>) : storedFor(accountId));
