@@ -61,6 +61,20 @@ describe('choosing the drawn copy before the body is read', () => {
     expect([...document.querySelectorAll(`#root [${FIRST_FRAME_ATTRIBUTE}]`)].map((copy) => copy.getAttribute(FIRST_FRAME_ATTRIBUTE))).toEqual(shown ? [shown] : []);
   });
 
+  it("loads no image of a copy not shown, though the parser adds the rest of that copy after it left", async () => {
+    window.location.hash = `#${SIGNED_OUT_ROUTE}`;
+    markFirstFrame(document, { getItem: () => stored('light') }, true);
+    document.body.innerHTML = `<div id="root"><div ${FIRST_FRAME_ATTRIBUTE}="dark"><img src="data:,dark-logo"></div><div ${FIRST_FRAME_ATTRIBUTE}="light"><img src="data:,light-logo"></div></div>`;
+    const dark = document.querySelector(`[${FIRST_FRAME_ATTRIBUTE}="dark"]`)!;
+    await Promise.resolve();
+    // the parser goes on in the copy it was building when that copy left the document
+    dark.insertAdjacentHTML('beforeend', '<a><img src="data:,dark-wordmark"></a>');
+    await Promise.resolve();
+    expect(dark.isConnected).toBe(false);
+    expect([...dark.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual([null, null]);
+    expect(document.querySelector('#root img')?.getAttribute('src')).toBe('data:,light-logo');
+  });
+
   it('leaves the document alone once it is read', async () => {
     window.location.hash = `#${SIGNED_OUT_ROUTE}`;
     markFirstFrame(document, null, true);

@@ -43,13 +43,28 @@ export function markFirstFrame(doc: Document, storage: Pick<Storage, 'getItem'> 
   root.style.colorScheme = theme;
   const shown = doc.location.hash === `#${SIGNED_OUT_ROUTE}` ? theme : null;
   if (shown) root.setAttribute(FIRST_FRAME_ATTRIBUTE, shown);
-  // The copies not shown leave the document as the parser adds them, so nothing finds their fields.
+  // The copies not shown leave the document as the parser adds them, so nothing finds their fields. Their
+  // images would still load (each an SVG document made before the first paint): their sources go first, and a
+  // copy is still watched once out, since the parser goes on adding the rest of it there.
   const unshown = (copy: Element) => copy.getAttribute(FIRST_FRAME_ATTRIBUTE) !== shown;
+  const silence = (node: Element) => {
+    for (const image of node instanceof HTMLImageElement ? [node] : node.querySelectorAll('img')) image.removeAttribute('src');
+  };
   const drop = (nodes: Iterable<Node>) => {
     for (const node of nodes) {
       if (!(node instanceof Element)) continue;
+      const owner = node.closest(`[${FIRST_FRAME_ATTRIBUTE}]`);
+      if (owner && owner !== node && unshown(owner)) {
+        silence(node);
+        continue;
+      }
       const copies = node.hasAttribute(FIRST_FRAME_ATTRIBUTE) ? [node] : node.querySelectorAll(`[${FIRST_FRAME_ATTRIBUTE}]`);
-      for (const copy of copies) if (unshown(copy)) copy.remove();
+      for (const copy of copies) {
+        if (!unshown(copy)) continue;
+        silence(copy);
+        copy.remove();
+        observer.observe(copy, { childList: true, subtree: true });
+      }
     }
   };
   const observer = new MutationObserver((records) => records.forEach((record) => drop(record.addedNodes)));
