@@ -125,6 +125,12 @@ interface UnseenSaves {
   version: unknown;
 }
 
+/** `texts`, holding `earlier`'s own text for each field whose text is the same. */
+function sharing(texts: Map<string, string>, earlier: FieldTexts | undefined): Map<string, string> {
+  if (earlier) for (const [field, text] of texts) if (earlier.get(field) === text) texts.set(field, earlier.get(field)!);
+  return texts;
+}
+
 const savesOf = (stored: Record<string, unknown>): string[] => (Array.isArray(stored.saves) ? stored.saves.filter((id): id is string => typeof id === 'string') : []);
 
 function parsedState(text: string | null | undefined): Record<string, unknown> & { state: Record<string, unknown> } | null {
@@ -172,17 +178,20 @@ export function createAppStateStorage(
     known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
   const unseen = new Map<string, UnseenSaves>();
 
-  /** What to write: the text, each field's JSON text as this window holds it, and the stored text it goes over. */
-  function withOtherWindowsSaves(name: string, value: string): { text: string; fields: Map<string, string | undefined> | null; state: Record<string, unknown> | null; stored: ReturnType<typeof parsedState> } {
+  /**
+   * What to write: the text and, when it is a stored state, that state, its save's id and version, each field's
+   * JSON text as this window holds it, and the stored text it goes over.
+   */
+  function withOtherWindowsSaves(name: string, value: string): { text: string; save: null | { id: string; version: unknown; state: Record<string, unknown>; fields: Map<string, string | undefined>; stored: ReturnType<typeof parsedState> } } {
     let ours: unknown;
     try {
       ours = JSON.parse(value);
     } catch {
-      return { text: value, fields: null, state: null, stored: null };
+      return { text: value, save: null };
     }
-    if (!isRecord(ours) || !isRecord(ours.state)) return { text: value, fields: null, state: null, stored: null };
+    if (!isRecord(ours) || !isRecord(ours.state)) return { text: value, save: null };
     const fields = new Map(Object.entries(ours.state).map(([field, mine]) => [field, JSON.stringify(mine)]));
-    let stored: ReturnType<typeof parsedState> = null;
+    let stored: ReturnType<typeof parsedState>;
     try {
       stored = parsedState(storage.getItem(name) as string | null);
     } catch {
@@ -201,8 +210,9 @@ export function createAppStateStorage(
         state[field] = theirs[field];
       }
     }
-    const saves = stored ? savesOf(stored) : [];
-    return { text: JSON.stringify({ ...ours, state, saves: [newSaveId(), ...saves].slice(0, SAVE_LINEAGE_LIMIT) }), fields, state, stored };
+    const id = newSaveId();
+    const saves = [id, ...(stored ? savesOf(stored) : [])].slice(0, SAVE_LINEAGE_LIMIT);
+    return { text: JSON.stringify({ ...ours, state, saves }), save: { id, version: ours.version, state, fields, stored } };
   }
 
   /**
@@ -262,11 +272,11 @@ export function createAppStateStorage(
       return merged ?? text;
     },
     setItem(name, value) {
-      const { text, fields, state, stored } = withOtherWindowsSaves(name, value);
-      const version = state ? (JSON.parse(value) as Record<string, unknown>).version : undefined;
+      const { text, save } = withOtherWindowsSaves(name, value);
+      const stored = save?.stored;
       // Saving what is stored already would only put this window's copy over a save on its way here.
-      if (!failing && state && stored && stored.version === version && sameFieldTexts(fieldTextsOf(state), fieldTextsOf(stored.state))) {
-        if (fields) known.set(name, fields);
+      if (!failing && save && stored && stored.version === save.version && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
+        known.set(name, save.fields);
         return;
       }
       try {
@@ -277,13 +287,14 @@ export function createAppStateStorage(
         writeFailed(error);
         return;
       }
-      if (fields) known.set(name, fields);
-      if (state) {
-        const id = (JSON.parse(text) as { saves: string[] }).saves[0]!;
-        const base = stored ? fieldTextsOf(stored.state) : new Map<string, string>();
+      if (save) {
+        known.set(name, save.fields);
         const own = unseen.get(name);
-        const saves = own && own.version === version ? [...own.saves, { id, base }].slice(-SAVE_LINEAGE_LIMIT) : [{ id, base }];
-        unseen.set(name, { saves, latest: fieldTextsOf(state), version });
+        // Most fields are as in the save before: those keep its texts, so the saves held cost only their changes.
+        const base = sharing(stored ? fieldTextsOf(stored.state) : new Map<string, string>(), own?.latest);
+        const entry = { id: save.id, base };
+        const saves = own && own.version === save.version ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
+        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version });
       }
       if (!failing) return;
       failing = false;
