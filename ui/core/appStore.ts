@@ -59,7 +59,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
     setWriteFailed(true);
   };
-  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false)) : undefined;
+  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false), deps.random) : undefined;
   const storage = stateStorage ? createJSONStorage<PersistedAppState>(() => stateStorage) : undefined;
 
   const store = create<AppStoreState>()(

@@ -7,6 +7,7 @@ import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../p
 import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
+import { fieldTextsOf, mergeOverTheirs, sameFieldTexts, type FieldTexts } from './crossWindowMerge';
 import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
 import type { AppStoreFields } from './state';
 
@@ -110,6 +111,38 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
   aiSuggestionsWatchlistId: textOrNull,
 };
 
+/** How many of the latest saves a stored text names as the ones it holds. */
+export const SAVE_LINEAGE_LIMIT = 16;
+
+// Tells apart the storages of several stores in one page (tests); each window's page has its own count.
+let storageCount = 0;
+
+/** The state's own saves another window has not been seen to hold yet, each with the stored state it went out over. */
+interface UnseenSaves {
+  saves: { id: string; base: FieldTexts }[];
+  /** The fields of this window's latest save. */
+  latest: FieldTexts;
+  version: unknown;
+}
+
+/** `texts`, holding `earlier`'s own text for each field whose text is the same. */
+function sharing(texts: Map<string, string>, earlier: FieldTexts | undefined): Map<string, string> {
+  if (earlier) for (const [field, text] of texts) if (earlier.get(field) === text) texts.set(field, earlier.get(field)!);
+  return texts;
+}
+
+const savesOf = (stored: Record<string, unknown>): string[] => (Array.isArray(stored.saves) ? stored.saves.filter((id): id is string => typeof id === 'string') : []);
+
+function parsedState(text: string | null | undefined): Record<string, unknown> & { state: Record<string, unknown> } | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && isRecord(parsed.state) ? (parsed as Record<string, unknown> & { state: Record<string, unknown> }) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads page storage for the store. Credentials that an older build left in the stored text are handed
  * to the credential vault before anything else reads the state, since the first write strips them.
@@ -117,14 +150,24 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
  * change holds for this visit, `writeFailed` is told at the first failure of a run, the next change
  * tries again, and `writeRecovered` is told at the first write that succeeds after a failure. The run's state
  * changes before either is told, so a write they cause tells nothing again.
+ *
+ * Every save names itself and the saves it was laid over (`saves`, newest first). A window's save reaches
+ * another a moment after it is made, so the other's save in that moment goes out over a state without it
+ * and, stored last, drops it: the window that reads a stored save that does not name its own lays its
+ * changes again over that one and saves the result. A save that changes nothing stored is not written.
  */
 export function createAppStateStorage(
   storage: StateStorage,
   moveSecrets: (settings: unknown, aiSettings: unknown) => void,
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
+  random: () => number = Math.random,
 ): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void } {
   let failing = false;
+  storageCount += 1;
+  const tag = `${random().toString(36).slice(2, 10)}${storageCount.toString(36)}`;
+  let saveCount = 0;
+  const newSaveId = () => `${tag}.${(saveCount += 1).toString(36)}`;
   /**
    * Each stored field as this window last read or wrote it (its JSON text). Another window's save reaches this
    * one a moment later; a change made here in that moment must not write this window's older copy of the
@@ -133,40 +176,79 @@ export function createAppStateStorage(
   const known = new Map<string, Map<string, string | undefined>>();
   const remember = (name: string, state: Record<string, unknown>) =>
     known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
+  const unseen = new Map<string, UnseenSaves>();
 
-  /** What to write, and each field's JSON text as this window holds it (null when the text is not a stored state). */
-  function withOtherWindowsSaves(name: string, value: string): { text: string; fields: Map<string, string | undefined> | null } {
+  /**
+   * What to write: the text and, when it is a stored state, that state, its save's id and version, each field's
+   * JSON text as this window holds it, and the stored text it goes over.
+   */
+  function withOtherWindowsSaves(name: string, value: string): { text: string; save: null | { id: string; version: unknown; state: Record<string, unknown>; fields: Map<string, string | undefined>; stored: ReturnType<typeof parsedState> } } {
     let ours: unknown;
     try {
       ours = JSON.parse(value);
     } catch {
-      return { text: value, fields: null };
+      return { text: value, save: null };
     }
-    if (!isRecord(ours) || !isRecord(ours.state)) return { text: value, fields: null };
+    if (!isRecord(ours) || !isRecord(ours.state)) return { text: value, save: null };
     const fields = new Map(Object.entries(ours.state).map(([field, mine]) => [field, JSON.stringify(mine)]));
-    const base = known.get(name);
-    if (!base) return { text: value, fields };
-    let stored: unknown;
+    let stored: ReturnType<typeof parsedState>;
     try {
-      const text = storage.getItem(name);
-      stored = typeof text === 'string' ? JSON.parse(text) : null;
+      stored = parsedState(storage.getItem(name) as string | null);
     } catch {
-      return { text: value, fields };
+      stored = null;
     }
-    if (!isRecord(stored) || !isRecord(stored.state)) return { text: value, fields };
-    const theirs = stored.state;
     const state: Record<string, unknown> = { ...ours.state };
-    let taken = false;
-    for (const [field, mine] of fields) {
-      if (!base.has(field) || base.get(field) !== mine || !(field in theirs)) continue;
-      const other = JSON.stringify(theirs[field]);
-      if (other === mine) continue;
-      // Known stays this window's own copy: it holds that copy until the other save reaches it, and a
-      // second change in that moment must take the other save again, not write the copy over it.
-      state[field] = theirs[field];
-      taken = true;
+    const base = known.get(name);
+    if (base && stored) {
+      const theirs = stored.state;
+      for (const [field, mine] of fields) {
+        if (!base.has(field) || base.get(field) !== mine || !(field in theirs)) continue;
+        const other = JSON.stringify(theirs[field]);
+        if (other === mine) continue;
+        // Known stays this window's own copy: it holds that copy until the other save reaches it, and a
+        // second change in that moment must take the other save again, not write the copy over it.
+        state[field] = theirs[field];
+      }
     }
-    return { text: taken ? JSON.stringify({ ...ours, state }) : value, fields };
+    const id = newSaveId();
+    const saves = [id, ...(stored ? savesOf(stored) : [])].slice(0, SAVE_LINEAGE_LIMIT);
+    return { text: JSON.stringify({ ...ours, state, saves }), save: { id, version: ours.version, state, fields, stored } };
+  }
+
+  /**
+   * The stored save with this window's unseen saves laid again over it, written back; null when it holds
+   * them (or cannot take them: another build's version).
+   */
+  function overUnseenSaves(name: string, stored: Record<string, unknown> & { state: Record<string, unknown> }): string | null {
+    const own = unseen.get(name);
+    if (!own) return null;
+    const held = new Set(savesOf(stored));
+    let lastHeld = -1;
+    own.saves.forEach((save, index) => {
+      if (held.has(save.id)) lastHeld = index;
+    });
+    const lost = own.saves.slice(lastHeld + 1);
+    if (!lost.length || stored.version !== own.version) {
+      unseen.delete(name);
+      return null;
+    }
+    own.saves = lost;
+    const theirs = fieldTextsOf(stored.state);
+    const merged = mergeOverTheirs(lost[0]!.base, own.latest, theirs, { alertHistory: ALERT_HISTORY_LIMIT });
+    if (sameFieldTexts(merged, theirs)) {
+      unseen.delete(name);
+      return null;
+    }
+    const id = newSaveId();
+    const state = Object.fromEntries([...merged].map(([field, text]) => [field, JSON.parse(text) as unknown]));
+    const text = JSON.stringify({ ...stored, state, saves: [id, ...savesOf(stored)].slice(0, SAVE_LINEAGE_LIMIT) });
+    try {
+      storage.setItem(name, text);
+      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version });
+    } catch {
+      // this window holds both for this visit; its next change writes them again
+    }
+    return text;
   }
 
   return {
@@ -174,22 +256,29 @@ export function createAppStateStorage(
       const text = storage.getItem(name);
       if (typeof text !== 'string') {
         known.delete(name);
+        unseen.delete(name);
         return text as null;
       }
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (isRecord(parsed) && isRecord(parsed.state)) {
-          moveSecrets(parsed.state.settings, parsed.state.aiSettings);
-          remember(name, parsed.state);
-        } else known.delete(name);
-      } catch {
-        known.delete(name);
+      const parsed = parsedState(text);
+      if (!parsed) {
         // The store keeps its initial state for an unreadable text and says so as it loads.
+        known.delete(name);
+        return text;
       }
-      return text;
+      moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+      const merged = overUnseenSaves(name, parsed);
+      const taken = merged === null ? parsed.state : parsedState(merged)!.state;
+      remember(name, taken);
+      return merged ?? text;
     },
     setItem(name, value) {
-      const { text, fields } = withOtherWindowsSaves(name, value);
+      const { text, save } = withOtherWindowsSaves(name, value);
+      const stored = save?.stored;
+      // Saving what is stored already would only put this window's copy over a save on its way here.
+      if (!failing && save && stored && stored.version === save.version && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
+        known.set(name, save.fields);
+        return;
+      }
       try {
         storage.setItem(name, text);
       } catch (error) {
@@ -198,13 +287,22 @@ export function createAppStateStorage(
         writeFailed(error);
         return;
       }
-      if (fields) known.set(name, fields);
+      if (save) {
+        known.set(name, save.fields);
+        const own = unseen.get(name);
+        // Most fields are as in the save before: those keep its texts, so the saves held cost only their changes.
+        const base = sharing(stored ? fieldTextsOf(stored.state) : new Map<string, string>(), own?.latest);
+        const entry = { id: save.id, base };
+        const saves = own && own.version === save.version ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
+        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version });
+      }
       if (!failing) return;
       failing = false;
       writeRecovered();
     },
     removeItem: (name) => {
       known.delete(name);
+      unseen.delete(name);
       return storage.removeItem(name);
     },
     /** A window that found nothing stored holds the defaults: a field it has not changed since is not its own. */

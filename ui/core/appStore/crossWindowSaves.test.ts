@@ -1,0 +1,219 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { StateStorage } from 'zustand/middleware';
+import { APP_STORAGE_KEY, createAppStore, type AppStore, type PriceAlertRule } from '../appStore';
+import { followOtherWindowSaves } from '../otherWindowSaves';
+import { mergeOverTheirs } from './crossWindowMerge';
+
+type WindowName = 'main' | 'detached';
+
+/**
+ * Page storage as two windows in their own processes have it: each window reads its own copy, a write goes to
+ * the shared store only when `deliver` says (in the order written), and reaches the other window's copy then,
+ * with a storage event. A window whose own write is still on its way keeps its copy and hears nothing of the
+ * other's, as the browser does.
+ */
+function windowCopies() {
+  const shared = new Map<string, string>();
+  const copies: Record<WindowName, Map<string, string>> = { main: new Map(), detached: new Map() };
+  const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
+  const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
+  const queue: { from: WindowName; key: string; value: string }[] = [];
+  const storageOf = (name: WindowName): StateStorage => ({
+    getItem: (key) => copies[name].get(key) ?? null,
+    setItem(key, value) {
+      copies[name].set(key, value);
+      inFlight[name] += 1;
+      queue.push({ from: name, key, value });
+    },
+    removeItem: (key) => void copies[name].delete(key),
+  });
+  /** Lands every write on its way, and those the landing causes, in order. */
+  const deliver = () => {
+    for (let write = queue.shift(); write; write = queue.shift()) {
+      shared.set(write.key, write.value);
+      inFlight[write.from] -= 1;
+      const other: WindowName = write.from === 'main' ? 'detached' : 'main';
+      if (inFlight[other] > 0) continue;
+      copies[other].set(write.key, write.value);
+      events[other].dispatchEvent(Object.assign(new Event('storage'), { key: write.key, newValue: write.value }));
+    }
+  };
+  const stored = () => JSON.parse(shared.get(APP_STORAGE_KEY) ?? 'null') as { state: { alerts: { symbol: string; enabled: boolean; triggered: boolean }[]; alertHistory: { message: string }[] } } | null;
+  return { storageOf, events, deliver, stored, writesOnTheirWay: () => queue.length };
+}
+
+function twoWindows() {
+  const page = windowCopies();
+  const make = (name: WindowName): AppStore =>
+    createAppStore({
+      clock: { now: () => 1_767_000_000_000 },
+      random: Math.random,
+      storage: page.storageOf(name),
+      vault: { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) },
+      watchlistMutations: () => ({}) as never,
+      marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset: vi.fn() }) as never,
+      console: { warn: vi.fn() },
+    });
+  const main = make('main');
+  page.deliver();
+  const detached = make('detached');
+  const undo = [
+    followOtherWindowSaves(page.events.main, APP_STORAGE_KEY, () => void main.persist.rehydrate()),
+    followOtherWindowSaves(page.events.detached, APP_STORAGE_KEY, () => void detached.persist.rehydrate()),
+  ];
+  return { page, main, detached, close: () => undo.forEach((off) => off()) };
+}
+
+const rule = (symbol: string, value = 100): PriceAlertRule => ({ symbol, exchange: 'NSE', type: 'price', condition: 'above', value, enabled: true });
+const symbolsOf = (store: AppStore) => store.getState().alerts.map((alert) => alert.symbol);
+const alertId = (store: AppStore, symbol: string) => store.getState().alerts.find((alert) => alert.symbol === symbol)!.id;
+
+describe('two windows changing alerts while their saves cross', () => {
+  it.each([
+    {
+      name: 'each adds one',
+      before: [],
+      main: (s: AppStore) => s.getState().addAlert(rule('TCS')),
+      detached: (s: AppStore) => s.getState().addAlert(rule('INFY')),
+      symbols: ['TCS', 'INFY'],
+    },
+    {
+      name: 'one adds, the other removes another',
+      before: ['SBIN'],
+      main: (s: AppStore) => s.getState().addAlert(rule('TCS')),
+      detached: (s: AppStore) => s.getState().removeAlert(alertId(s, 'SBIN')),
+      symbols: ['TCS'],
+    },
+    {
+      name: 'one removes, the other adds',
+      before: ['SBIN', 'WIPRO'],
+      main: (s: AppStore) => s.getState().removeAlert(alertId(s, 'WIPRO')),
+      detached: (s: AppStore) => s.getState().addAlert(rule('INFY')),
+      symbols: ['SBIN', 'INFY'],
+    },
+    {
+      name: 'each removes one',
+      before: ['SBIN', 'WIPRO', 'ITC'],
+      main: (s: AppStore) => s.getState().removeAlert(alertId(s, 'SBIN')),
+      detached: (s: AppStore) => s.getState().removeAlert(alertId(s, 'ITC')),
+      symbols: ['WIPRO'],
+    },
+    {
+      // the cause seen in use: a window that has just opened saves what it read while the other's new alert is on its way
+      name: 'one adds, the other saves what it holds unchanged but for a setting',
+      before: [],
+      main: (s: AppStore) => s.getState().addAlert(rule('TCS')),
+      detached: (s: AppStore) => s.getState().updateSettings({ soundAlerts: false }),
+      symbols: ['TCS'],
+    },
+  ])('$name: both changes are kept in storage and in both windows', async ({ before, main: inMain, detached: inDetached, symbols }) => {
+    const { page, main, detached, close } = twoWindows();
+    for (const symbol of before) main.getState().addAlert(rule(symbol));
+    page.deliver();
+    expect(symbolsOf(detached)).toEqual(before);
+
+    inMain(main);
+    inDetached(detached);
+    page.deliver();
+
+    expect(page.writesOnTheirWay()).toBe(0);
+    expect(page.stored()!.state.alerts.map((alert) => alert.symbol)).toEqual(symbols);
+    expect(symbolsOf(main)).toEqual(symbols);
+    expect(symbolsOf(detached)).toEqual(symbols);
+    close();
+  });
+
+  it('an edit of one alert in each window keeps both edits, and a fired alert keeps its history entry', () => {
+    const { page, main, detached, close } = twoWindows();
+    main.getState().addAlert(rule('TCS'));
+    main.getState().addAlert(rule('INFY'));
+    page.deliver();
+
+    main.getState().toggleAlert(alertId(main, 'TCS'));
+    detached.getState().triggerAlert(alertId(detached, 'INFY'), 'INFY crossed above ₹100.00');
+    page.deliver();
+
+    for (const state of [page.stored()!.state, main.getState(), detached.getState()]) {
+      expect(state.alerts.map(({ symbol, enabled, triggered }) => ({ symbol, enabled, triggered }))).toEqual([
+        { symbol: 'TCS', enabled: false, triggered: false },
+        { symbol: 'INFY', enabled: true, triggered: true },
+      ]);
+      expect(state.alertHistory.map((entry) => entry.message)).toEqual(['INFY crossed above ₹100.00']);
+    }
+    close();
+  });
+
+  it('an alert removed after the other window saw it stays removed, and later saves that do not cross take no merge', () => {
+    const { page, main, detached, close } = twoWindows();
+    main.getState().addAlert(rule('TCS'));
+    page.deliver();
+    detached.getState().removeAlert(alertId(detached, 'TCS'));
+    page.deliver();
+    expect(symbolsOf(main)).toEqual([]);
+
+    main.getState().addAlert(rule('INFY'));
+    page.deliver();
+    detached.getState().toggleAlert(alertId(detached, 'INFY'));
+    page.deliver();
+    expect(page.stored()!.state.alerts).toMatchObject([{ symbol: 'INFY', enabled: false }]);
+    expect(main.getState().alerts).toMatchObject([{ symbol: 'INFY', enabled: false }]);
+    close();
+  });
+
+  it('a save that would store what is stored already is not written', () => {
+    const { page, main, detached, close } = twoWindows();
+    main.getState().addAlert(rule('TCS'));
+    page.deliver();
+    detached.setState({ alerts: [...detached.getState().alerts] });
+    expect(page.writesOnTheirWay()).toBe(0);
+    close();
+  });
+});
+
+describe('laying one window\'s changes over the save that replaced it', () => {
+  const texts = (state: Record<string, unknown>) => new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)]));
+  const a = (id: string, extra: Record<string, unknown> = {}) => ({ id, ...extra });
+
+  it.each([
+    { name: 'a field only mine changed takes mine', base: { n: 1 }, mine: { n: 2 }, theirs: { n: 1 }, out: { n: 2 } },
+    { name: 'a field only theirs changed keeps theirs', base: { n: 1 }, mine: { n: 1 }, theirs: { n: 3 }, out: { n: 3 } },
+    { name: 'a plain field both changed keeps theirs', base: { n: 1 }, mine: { n: 2 }, theirs: { n: 3 }, out: { n: 3 } },
+    { name: 'a field only mine has is kept', base: {}, mine: { n: 2 }, theirs: {}, out: { n: 2 } },
+    {
+      name: 'an entry changed in both keeps theirs, one changed only in mine takes mine',
+      base: { list: [a('1', { v: 0 }), a('2', { v: 0 })] },
+      mine: { list: [a('1', { v: 1 }), a('2', { v: 1 })] },
+      theirs: { list: [a('1', { v: 2 }), a('2', { v: 0 }), a('3')] },
+      out: { list: [a('1', { v: 2 }), a('2', { v: 1 }), a('3')] },
+    },
+    {
+      name: 'an entry mine removed that theirs changed stays',
+      base: { list: [a('1', { v: 0 }), a('2')] },
+      mine: { list: [] },
+      theirs: { list: [a('1', { v: 2 }), a('2'), a('3')] },
+      out: { list: [a('1', { v: 2 }), a('3')] },
+    },
+    {
+      name: 'a new entry takes its place in mine: the front of a history',
+      base: { alertHistory: [a('1')] },
+      mine: { alertHistory: [a('m'), a('1')] },
+      theirs: { alertHistory: [a('t'), a('1')] },
+      out: { alertHistory: [a('m'), a('t'), a('1')] },
+    },
+    {
+      name: 'lists that are not kept by id keep theirs',
+      base: { order: ['a'] },
+      mine: { order: ['a', 'b'] },
+      theirs: { order: ['a', 'c'] },
+      out: { order: ['a', 'c'] },
+    },
+  ])('$name', ({ base, mine, theirs, out }) => {
+    const merged = mergeOverTheirs(texts(base), texts(mine), texts(theirs));
+    expect(Object.fromEntries([...merged].map(([field, text]) => [field, JSON.parse(text) as unknown]))).toEqual(out);
+  });
+
+  it('a merged list keeps within its limit', () => {
+    const merged = mergeOverTheirs(texts({ h: [a('1')] }), texts({ h: [a('m'), a('1')] }), texts({ h: [a('t'), a('1')] }), { h: 2 });
+    expect(JSON.parse(merged.get('h')!)).toEqual([a('m'), a('t')]);
+  });
+});
