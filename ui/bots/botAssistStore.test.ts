@@ -201,6 +201,20 @@ describe('restoring the Bot Assist store', () => {
     expect(state.portfolioRisk).toMatchObject({ dailyLossLimit: 0, lastKillSwitchAt: NOW });
     expect(setup({ stored: '{not json' }).store.getState().bots).toEqual([]);
   });
+
+  it('keeps an unreadable stored text aside before its first save writes over it, and says where', async () => {
+    const cut = '{"state":{"bots":[{"id":"bot1","status":"active"}],"tradeLog":[{"id":"lot1","qt';
+    const t = setup({ stored: cut });
+    t.store.getState().setBotsView('table');
+    await settle();
+    t.frames.runFrames();
+    expect(t.stored()).not.toBeNull();
+    expect(t.storage.getItem(`zolk-unreadable:${BOT_ASSIST_STORE_KEY}`)).toBe(cut);
+    expect(t.warnings.filter((message) => message.includes(`kept under "zolk-unreadable:${BOT_ASSIST_STORE_KEY}"`))).toHaveLength(1);
+    // a window that never writes page storage keeps nothing aside either
+    const readOnly = setup({ stored: cut, writesStorage: false });
+    expect(readOnly.storage.getItem(`zolk-unreadable:${BOT_ASSIST_STORE_KEY}`)).toBeNull();
+  });
 });
 
 describe('persisting the Bot Assist store', () => {

@@ -5,7 +5,7 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StateStorage, type StorageValue } from 'zustand/middleware';
 import { isRecord } from '../../common/isRecord';
-import { createAccountDataSwitch, type AccountDataSwitch } from '../core/accountAppData';
+import { createAccountDataSwitch, unreadableDataKey, type AccountDataSwitch } from '../core/accountAppData';
 import type { Clock } from '../core/clock';
 import { announceSecretWrite, createSecretNotices, followSecretNotices } from '../core/appStore/otherWindowSettings';
 import { BOT_CREDENTIAL_FIELDS, botCredentialKeys, stripBotCredentials, type BotCredentialField, type BotCredentials, type CredentialVault } from '../core/credentialVault';
@@ -280,7 +280,18 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       try {
         parsed = JSON.parse(text);
       } catch {
-        warnOnce('read', '[useBotAssistStore] the stored value is not readable; starting empty');
+        // The store's first save writes over the text: it is kept aside first, for the trader's support to read.
+        const aside = unreadableDataKey(name);
+        let kept = false;
+        if (writesStorage) {
+          try {
+            storage.setItem(aside, text);
+            kept = true;
+          } catch {
+            // told below
+          }
+        }
+        warnOnce('read', `[useBotAssistStore] the stored value is not readable; starting empty${kept ? ` (the stored text is kept under "${aside}")` : ''}`);
         return null;
       }
       if (!isRecord(parsed)) return null;

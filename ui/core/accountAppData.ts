@@ -7,6 +7,7 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalUser } from '../../common/bridgeTypes';
 import { initialAppFields, PERSISTED_APP_FIELD_CHECKS, persistedAppSlice, type AppStoreFields } from './appStore';
 import { mergePersistedFields } from './persistedFields';
+import { unreadableDataKey } from './unreadableData';
 
 /** The persisted app fields that are the account's own; the rest (settings, layout) belong to the desktop. */
 export const ACCOUNT_APP_FIELDS = [
@@ -32,11 +33,9 @@ export const ACCOUNT_OWNER_KEY = 'zolk-storage-account-owner';
 /** Account fields found without an owner that could not be told: kept, shown to no one. */
 export const UNCLAIMED_ACCOUNT_DATA_KEY = 'zolk-storage-account-unclaimed';
 export const accountDataKey = (accountId: string): string => `zolk-storage-account:${accountId}`;
-/**
- * Where an account's stored part that could not be read is kept, so putting the account's part away never
- * destroys it. Its own prefix: no account id can make it another account's key.
- */
-export const unreadableDataKey = (dataKey: string): string => `zolk-unreadable:${dataKey}`;
+// An account's stored part that could not be read is kept under this key, so putting the account's part away
+// never destroys it.
+export { unreadableDataKey };
 
 /** The account a Portal user is: its id, else its e-mail; null when it has neither. */
 export function accountIdOf(user: PortalUser | null | undefined): string | null {

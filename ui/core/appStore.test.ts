@@ -249,10 +249,16 @@ describe('loading and persisting', () => {
     expect(mem.raw()).toBe(text);
   });
 
-  it('an unreadable stored text leaves the initial state, and says so', () => {
-    const { store, warn } = setup('{not json');
+  it.each([
+    ['a text cut off', '{"state":{"settings":{"colorTheme":"light"},"alerts":[{"id":"a1"'],
+    ['a text that is no stored state', '{"settings":{"colorTheme":"light"}}'],
+  ])('%s leaves the initial state, is kept aside before the first change writes over it, and says where', (_name, text) => {
+    const { store, mem, warn } = setup(text);
     expect(store.getState().selectedSymbol).toBe('RELIANCE');
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[useAppStore\] the stored state could not be read; starting from the defaults/));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[useAppStore\] the stored state could not be read; starting from the defaults \(the stored text is kept under "zolk-unreadable:zolk-storage"\)/));
+    store.getState().setSelectedSymbol('TCS');
+    expect(mem.read()!.state.selectedSymbol).toBe('TCS');
+    expect(mem.storage.getItem('zolk-unreadable:zolk-storage')).toBe(text);
   });
 
   it('never writes a credential: updates go to the vault and the stored copy is emptied', () => {

@@ -97,7 +97,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         // A stored text that does not parse (or a migration that fails) leaves the initial state; the first
         // change then writes over it, so the log says what happened.
         onRehydrateStorage: () => (_state, error) => {
-          if (error !== undefined) deps.console.warn(`[useAppStore] the stored state could not be read; starting from the defaults: ${messageOf(error) || 'unknown error'}`);
+          const aside = stateStorage?.keptAside();
+          if (error === undefined && !aside) return;
+          const kept = aside ? ` (the stored text is kept under "${aside}")` : '';
+          deps.console.warn(`[useAppStore] the stored state could not be read; starting from the defaults${kept}: ${messageOf(error) || 'not a stored state'}`);
         },
       },
     ),

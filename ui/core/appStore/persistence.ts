@@ -8,6 +8,7 @@ import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
 import { fieldTextsOf, mergeOverTheirs, sameFieldTexts, type FieldTexts } from './crossWindowMerge';
+import { unreadableDataKey } from '../unreadableData';
 import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
 import type { AppStoreFields } from './state';
 
@@ -162,8 +163,10 @@ export function createAppStateStorage(
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
   random: () => number = Math.random,
-): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void } {
+): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void; keptAside(): string | null } {
   let failing = false;
+  /** Where the last unreadable stored text read was kept aside. */
+  let keptAside: string | null = null;
   storageCount += 1;
   const tag = `${random().toString(36).slice(2, 10)}${storageCount.toString(36)}`;
   let saveCount = 0;
@@ -253,6 +256,7 @@ export function createAppStateStorage(
 
   return {
     getItem(name) {
+      keptAside = null;
       const text = storage.getItem(name);
       if (typeof text !== 'string') {
         known.delete(name);
@@ -261,8 +265,15 @@ export function createAppStateStorage(
       }
       const parsed = parsedState(text);
       if (!parsed) {
-        // The store keeps its initial state for an unreadable text and says so as it loads.
+        // The store keeps its initial state for an unreadable text and says so as it loads; its first change
+        // writes over the text, which goes aside first.
         known.delete(name);
+        try {
+          storage.setItem(unreadableDataKey(name), text);
+          keptAside = unreadableDataKey(name);
+        } catch {
+          keptAside = null;
+        }
         return text;
       }
       moveSecrets(parsed.state.settings, parsed.state.aiSettings);
@@ -306,6 +317,7 @@ export function createAppStateStorage(
       return storage.removeItem(name);
     },
     /** A window that found nothing stored holds the defaults: a field it has not changed since is not its own. */
+    keptAside: () => keptAside,
     holdsDefaults(name, state) {
       if (!known.has(name)) remember(name, state);
     },
