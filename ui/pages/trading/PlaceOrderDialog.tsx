@@ -318,7 +318,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
 
   const priceErrors = fieldErrors as Partial<Record<PriceField, string>>;
   const priceInput = (id: string, label: string, field: PriceField) => (
-    <TicketPriceField id={id} label={label} value={form[field] ?? ''} onChange={setPrice(field)} error={priceErrors[field]} />
+    <TicketPriceField id={id} label={label} value={form[field] ?? ''} onChange={setPrice(field)} error={priceErrors[field]} tickSize={tickSize} />
   );
   const select = <V extends string>(id: string, label: string, value: V, options: Array<[V, string]>, onChange: (value: V) => void) => (
     <div className={styles.field}>
