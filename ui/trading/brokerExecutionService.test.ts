@@ -851,6 +851,28 @@ describe('cancelling', () => {
     ]);
   });
 
+  it.each([
+    ['cancel', 'broker.orders.cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-5')],
+    ['modify', 'broker.orders.modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-5', { quantity: 10, price: 1490 })],
+  ])('a %s answered after the order filled answers it filled, and the book keeps the fill', async (_kind, method, act) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { quantity: 10, price: 1500, status: 'open' })] } });
+    await t.service.refreshOrders();
+    const answer = deferred<BridgeResult>();
+    t.fake.replyInvoke(method, () => answer.promise);
+    const acted = act(t);
+    await vi.waitFor(() => expect(t.invoked(method)).toHaveLength(1));
+    // The fill's live event comes first; the reply, made before the fill, says what the Portal asked for.
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.service.applyBrokerMirrorUpdate({
+      source: 'broker-mirror',
+      orders: [normalizeBrokerOrder(raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 10, averagePrice: 1500, status: 'complete', updatedAt: '2026-12-31T04:06:00Z' }))!],
+    });
+    answer.resolve({ ok: true, data: raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 0, price: 1490, status: method === 'broker.orders.cancel' ? 'cancelled' : 'open', updatedAt: '2026-12-31T04:05:59Z' }) });
+    await expect(acted).resolves.toMatchObject({ id: 'bord-5', status: 'filled', filledQuantity: 10 });
+    expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-5', 'filled', 10]]);
+  });
+
   it('a probe answered with another order does not name the account a cancel goes to', async () => {
     const t = setup([
       { accountId: 'acc-1', provider: 'upstox', status: 'connected' },

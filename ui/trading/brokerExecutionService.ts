@@ -581,13 +581,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
   }
 
-  /** Holds the order, unless the session it was asked for has ended meanwhile (it is still answered). */
+  /**
+   * Holds the order, unless the session it was asked for has ended meanwhile (it is still answered). Answers
+   * the order as now held: a reply that later news overtook (a cancel's, after the fill's live event) is not
+   * how the order stands.
+   */
   function rememberOrder(order: BrokerOrder, session = epoch): BrokerOrder {
     if (session !== epoch) return order;
     orders = mergeOrdersById(orders, [order]);
     noteLiveChange('orders', [order]);
     cache.write('orders', orders);
-    return order;
+    const accountId = trimmed(order.accountId);
+    return orders.find((held) => held.id === order.id && (!accountId || trimmed(held.accountId) === accountId)) ?? order;
   }
 
   // ---- the ledger of placements whose outcome is unknown, per account, for the signed-in session
