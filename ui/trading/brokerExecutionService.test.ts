@@ -851,16 +851,14 @@ describe('cancelling', () => {
     ]);
   });
 
-  it.each([
-    ['cancel', 'broker.orders.cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-5')],
-    ['modify', 'broker.orders.modify', (t: ReturnType<typeof setup>) => t.service.modifyOrder('bord-5', { quantity: 10, price: 1490 })],
-  ])('a %s answered after the order filled answers it filled, and the book keeps the fill', async (_kind, method, act) => {
+  it('a cancel answered after the order filled answers it filled, and the book keeps the fill', async () => {
+    const method = 'broker.orders.cancel';
     const t = setup();
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { quantity: 10, price: 1500, status: 'open' })] } });
     await t.service.refreshOrders();
     const answer = deferred<BridgeResult>();
     t.fake.replyInvoke(method, () => answer.promise);
-    const acted = act(t);
+    const acted = t.service.cancelOrder('bord-5');
     await vi.waitFor(() => expect(t.invoked(method)).toHaveLength(1));
     // The fill's live event comes first; the reply, made before the fill, says what the Portal asked for.
     const { normalizeBrokerOrder } = await import('./brokerNormalizers');
@@ -868,7 +866,7 @@ describe('cancelling', () => {
       source: 'broker-mirror',
       orders: [normalizeBrokerOrder(raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 10, averagePrice: 1500, status: 'complete', updatedAt: '2026-12-31T04:06:00Z' }))!],
     });
-    answer.resolve({ ok: true, data: raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 0, price: 1490, status: method === 'broker.orders.cancel' ? 'cancelled' : 'open', updatedAt: '2026-12-31T04:05:59Z' }) });
+    answer.resolve({ ok: true, data: raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 0, price: 1500, status: 'cancelled', updatedAt: '2026-12-31T04:05:59Z' }) });
     await expect(acted).resolves.toMatchObject({ id: 'bord-5', status: 'filled', filledQuantity: 10 });
     expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-5', 'filled', 10]]);
   });
@@ -942,7 +940,8 @@ describe('cancelling', () => {
       orders: [normalizeBrokerOrder(raw('bord-6', 'acc-1', { quantity: 4, filledQuantity: 4, price: 105, orderType: 'limit', status: 'complete', updatedAt: '2026-12-31T04:01:00Z' }))!],
     });
     reply.resolve({ ok: true, data: raw('bord-6', 'acc-1', { quantity: 4, price: 105, orderType: 'limit', status: 'open', updatedAt: '2026-12-31T04:00:59Z' }) });
-    await expect(modified).resolves.toMatchObject({ id: 'bord-6', price: 105 });
+    // Answered as the book holds it: filled, so the dialog never closes as if the change were working.
+    await expect(modified).resolves.toMatchObject({ id: 'bord-6', price: 105, status: 'filled' });
     expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-6', 'filled', 4]]);
   });
 
