@@ -3,6 +3,7 @@ import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import {
+  actionRefusedWithoutReason,
   BROKER_PAGE_LIMIT,
   CANCEL_NOT_READ_BACK,
   CANCEL_OUTCOME_UNKNOWN,
@@ -945,13 +946,18 @@ describe('cancelling', () => {
     expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-6', 'filled', 4]]);
   });
 
-  it('a refused cancel keeps the broker’s words and is not called unknown', async () => {
+  it.each([
+    ['cancel', 'Order is already complete', 'Order is already complete'],
+    ['cancel', 'Portal request failed (400)', actionRefusedWithoutReason('cancel', '400')],
+    ['modify', 'Portal request failed (422)', 'ZOLK Portal refused this modify without giving a reason (422): the order is as it was. Check it in your orders before trying again.'],
+    ['modify', '', actionRefusedWithoutReason('modify')],
+  ] as const)('a refused %s answered %j says so with its reason, or that none was given, and is not called unknown', async (kind, error, said) => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
-    t.fake.replyInvoke('broker.orders.cancel', { ok: false, error: 'Order is already complete', outcome: 'refused' });
-    const failure = await t.service.cancelOrder('bord-6').catch((error: unknown) => error);
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: false, error, outcome: 'refused' });
+    const failure = await (kind === 'cancel' ? t.service.cancelOrder('bord-6') : t.service.modifyOrder('bord-6', { quantity: 2 })).catch((error: unknown) => error);
     expect(isOrderActionOutcomeUnknown(failure)).toBe(false);
-    expect((failure as Error).message).toBe('Order is already complete');
+    expect((failure as Error).message).toBe(said);
   });
 });
 

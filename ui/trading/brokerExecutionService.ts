@@ -93,6 +93,10 @@ export const BROKER_REJECTED_FALLBACK = 'The broker rejected this order.';
 export const orderRefusedWithoutReason = (status?: string): string =>
   `ZOLK Portal refused this order without giving a reason${status ? ` (${status})` : ''}: nothing was placed. Check the order and its account before placing it again.`;
 
+/** Said of a modify or cancel refused by a reply that named no reason (with the Portal's status when known). */
+export const actionRefusedWithoutReason = (action: 'modify' | 'cancel', status?: string): string =>
+  `ZOLK Portal refused this ${action} without giving a reason${status ? ` (${status})` : ''}: the order is as it was. Check it in your orders before trying again.`;
+
 /** The host's words for a refusal whose reply named no reason. */
 const BARE_REFUSAL = /^Portal request failed \((\d{3})\)$/;
 
@@ -866,13 +870,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /**
    * Sent once per press (a modify or cancel resent after a lost reply could act twice where the key is not
-   * kept); a failure after which it may still have been done says so, any other keeps its own words.
+   * kept); a failure after which it may still have been done says so, a refusal that named no reason says it
+   * was refused and changed nothing, any other keeps its own words.
    */
-  async function sendOrderAction<T>(send: () => Promise<T>, unknownText: string): Promise<T> {
+  async function sendOrderAction<T>(send: () => Promise<T>, unknownText: string, action: 'modify' | 'cancel'): Promise<T> {
     try {
       return await send();
     } catch (error) {
-      if (outcomeOfFailure(error) === 'unknown') throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+      const outcome = outcomeOfFailure(error);
+      if (outcome === 'unknown') throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+      const text = messageOf(error).trim();
+      const bare = BARE_REFUSAL.exec(text);
+      if (outcome === 'refused' && (bare || !text)) throw new Error(actionRefusedWithoutReason(action, bare?.[1]), { cause: error });
       throw error;
     }
   }
@@ -900,7 +909,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
+    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify'));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
     return readBack(orderId, session, MODIFY_NOT_READ_BACK, accountId);
@@ -914,7 +923,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
+    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN, 'cancel'));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
     return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
