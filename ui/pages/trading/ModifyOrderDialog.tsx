@@ -11,7 +11,7 @@ import { describeBrokerAccountError } from '../../trading/orderAccountSelection'
 import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
-import { useFocusBackAfterPress } from './useFocusBackAfterPress';
+import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { accountOf, canActOnOrder, modifyNotDoneText, orderQuantityText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
@@ -113,7 +113,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
           <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={saving}>
             Back
           </button>
-          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit">
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit" onKeyDown={ignoreHeldKey}>
             {saving ? 'Saving…' : 'Modify order'}
           </button>
         </div>

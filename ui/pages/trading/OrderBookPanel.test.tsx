@@ -496,6 +496,18 @@ describe('a modify or cancel under way', () => {
     expect(within(dialog(title)).getByRole('alert').textContent).toBe('RMS: order frozen by the exchange');
   });
 
+  it.each(actions)('$name: a key held on its button after a refusal is not another press; a fresh one is', async ({ opener, title, submit, method }) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    (h.ordersService[method] as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('RMS: order frozen by the exchange'));
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: submit }));
+    await settle();
+    const button = within(dialog(title)).getByRole('button', { name: submit });
+    // The browser presses a button on each Enter keydown, repeats included, unless its default is prevented.
+    expect([fireEvent.keyDown(button, { key: 'Enter', repeat: true }), fireEvent.keyDown(button, { key: 'Enter' })]).toEqual([false, true]);
+  });
+
   it.each(actions)('$name: once it has failed, the keyboard is back on its button, which the browser let go of while disabled', async ({ opener, title, submit, method }) => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();
