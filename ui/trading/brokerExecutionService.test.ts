@@ -120,6 +120,23 @@ describe('placing an order', () => {
     expect(t.invoked('broker.orders.place')).toEqual([]);
   });
 
+  it.each([
+    ['rejected', { status: 'rejected', statusMessage: 'RMS: insufficient margin' }, 'RMS: insufficient margin'],
+    ['failed at the broker, with no reason', { status: 'failed' }, BROKER_REJECTED_FALLBACK],
+  ])('a reply "submitted" overtaken by the live news that the order was %s is a refusal with its reason', async (_name, news, said) => {
+    const t = setup();
+    const answer = deferred<BridgeResult>();
+    t.fake.replyInvoke('broker.orders.place', () => answer.promise);
+    const placed = t.service.placeOrder(request);
+    await vi.waitFor(() => expect(t.invoked('broker.orders.place')).toHaveLength(1));
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', orders: [normalizeBrokerOrder(raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1', updatedAt: '2026-12-31T04:00:01Z', ...news }))!] });
+    answer.resolve({ ok: true, data: raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1', status: 'submitted' }) });
+    const failure = await placed.catch((error: unknown) => error);
+    expect([isOrderRefused(failure), (failure as Error).message]).toEqual([true, said]);
+    expect(t.service.getOrders().map((order) => order.status)).toEqual([news.status]);
+  });
+
   it('after an unknown outcome, a press during the outage sends nothing, and one after it finds the first order', async () => {
     const t = setup();
     const keyed = { ...request, clientOrderId: 'ticket-1' };

@@ -695,21 +695,26 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   /** A placement known to exist, held; announced as found, or as refused when the broker rejected it. */
-  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId'>, session: number): 'found' | 'refused' {
+  /**
+   * Judged as the book now holds it: a reply the broker's live rejection overtook says "submitted" of an
+   * order that is refused.
+   */
+  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId'>, session: number): { kind: 'found' | 'refused'; order: BrokerOrder } {
     const held = ledger.get(entry.clientOrderId);
     if (held) release(held);
-    rememberOrder(order, session);
-    const kind = isRefusedOrder(order) ? 'refused' : 'found';
-    if (held) announce({ kind, entry: viewOf(held), order }, held);
+    const now = rememberOrder(order, session);
+    const kind = isRefusedOrder(now) ? 'refused' : 'found';
+    if (held) announce({ kind, entry: viewOf(held), order: now }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
-    return kind;
+    return { kind, order: now };
   }
 
   /** A placement known to exist: the order, or a refusal with its reason when the broker rejected it. */
   function settlePlacement(order: BrokerOrder, clientOrderId: string, session: number): BrokerOrder {
-    if (settleQuietly(order, { clientOrderId }, session) === 'refused') throw new OrderRefusedError(trimmed(order.statusMessage) || BROKER_REJECTED_FALLBACK);
-    return order;
+    const settled = settleQuietly(order, { clientOrderId }, session);
+    if (settled.kind === 'refused') throw new OrderRefusedError(trimmed(settled.order.statusMessage) || BROKER_REJECTED_FALLBACK);
+    return settled.order;
   }
 
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
@@ -736,7 +741,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     for (const entry of earlier) {
       const answer = await readPlacement(entry.request, entry.clientOrderId);
       if (answer.kind === 'found') {
-        if (settleQuietly(answer.order, entry, session) === 'found') return answer.order;
+        const settled = settleQuietly(answer.order, entry, session);
+        if (settled.kind === 'found') return settled.order;
       } else unknown = true;
     }
     // This order has not left: it is held behind the earlier one, not of unknown outcome itself.
