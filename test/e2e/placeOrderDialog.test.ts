@@ -288,6 +288,31 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await closed();
   });
 
+  it('Enter held on Place after a broker rejection does not place the order again', async () => {
+    const before = placements().length;
+    await openDialog();
+    await setField('place-order-symbol', 'ITC');
+    await setField('place-order-qty', '4');
+    await verdict('APPROVED');
+    await enabled(true);
+    host.sim.rejectNextOrder('RMS: insufficient margin for this order');
+    await page.focus(SUBMIT);
+    await page.keyboard.down('Enter');
+    await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`)?.textContent === 'RMS: insufficient margin for this order', WAIT, DIALOG);
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(s) && !(document.querySelector(s) as HTMLButtonElement).disabled, WAIT, SUBMIT);
+    // The key is still down: the keyboard repeats it onto the enabled button, and the next order would not be refused.
+    for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await submitText()).toBe('Place order');
+    expect(await page.$eval(`${DIALOG} [role="alert"]`, (alert) => alert.textContent)).toBe('RMS: insufficient margin for this order');
+    expect(placements().length).toBe(before + 1);
+    // A fresh press is the trader's: it is sent.
+    await page.keyboard.press('Enter');
+    await closed();
+    expect(placements().length).toBe(before + 2);
+  });
+
   it('an order the broker takes and fails is shown as refused with its reason, and the dialog stays open', async () => {
     const before = placements().length;
     await openDialog();

@@ -168,7 +168,10 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
     // What the fill would have made follows the live price; a P&L of ₹0.00 at the fill's own price is a true figure.
     await until('the TCS price subscription', () => host.sim.hub.hasPriceSubscriber('NSE:TCS'), 30_000);
     host.sim.setPrice('TCS', 3_910);
-    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="paper-pnl"]`)?.textContent?.includes('P&L ₹10.00') === true, WAIT, PAPER);
+    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="paper-pnl"]`)?.textContent?.includes('P&L +₹10.00') === true, WAIT, PAPER);
+    // A loss is said with its sign before the rupee.
+    host.sim.setPrice('TCS', 3_880);
+    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="paper-pnl"]`)?.textContent?.includes('P&L -₹20.00') === true, WAIT, PAPER);
     expect(host.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders').length).toBe(placements);
   });
 

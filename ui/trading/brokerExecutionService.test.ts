@@ -3,6 +3,7 @@ import type { BridgeResult } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import {
+  actionRefusedWithoutReason,
   BROKER_PAGE_LIMIT,
   CANCEL_NOT_READ_BACK,
   CANCEL_OUTCOME_UNKNOWN,
@@ -117,6 +118,23 @@ describe('placing an order', () => {
     const failure = await t.service.placeOrder(request).catch((error: unknown) => error);
     expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual(['Exposure over 40%', 'not_sent']);
     expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+
+  it.each([
+    ['rejected', { status: 'rejected', statusMessage: 'RMS: insufficient margin' }, 'RMS: insufficient margin'],
+    ['failed at the broker, with no reason', { status: 'failed' }, BROKER_REJECTED_FALLBACK],
+  ])('a reply "submitted" overtaken by the live news that the order was %s is a refusal with its reason', async (_name, news, said) => {
+    const t = setup();
+    const answer = deferred<BridgeResult>();
+    t.fake.replyInvoke('broker.orders.place', () => answer.promise);
+    const placed = t.service.placeOrder(request);
+    await vi.waitFor(() => expect(t.invoked('broker.orders.place')).toHaveLength(1));
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.service.applyBrokerMirrorUpdate({ source: 'broker-mirror', orders: [normalizeBrokerOrder(raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1', updatedAt: '2026-12-31T04:00:01Z', ...news }))!] });
+    answer.resolve({ ok: true, data: raw('bord-1', 'acc-1', { clientOrderId: 'cid-made-1', status: 'submitted' }) });
+    const failure = await placed.catch((error: unknown) => error);
+    expect([isOrderRefused(failure), (failure as Error).message]).toEqual([true, said]);
+    expect(t.service.getOrders().map((order) => order.status)).toEqual([news.status]);
   });
 
   it('after an unknown outcome, a press during the outage sends nothing, and one after it finds the first order', async () => {
@@ -851,6 +869,26 @@ describe('cancelling', () => {
     ]);
   });
 
+  it('a cancel answered after the order filled answers it filled, and the book keeps the fill', async () => {
+    const method = 'broker.orders.cancel';
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { quantity: 10, price: 1500, status: 'open' })] } });
+    await t.service.refreshOrders();
+    const answer = deferred<BridgeResult>();
+    t.fake.replyInvoke(method, () => answer.promise);
+    const acted = t.service.cancelOrder('bord-5');
+    await vi.waitFor(() => expect(t.invoked(method)).toHaveLength(1));
+    // The fill's live event comes first; the reply, made before the fill, says what the Portal asked for.
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.service.applyBrokerMirrorUpdate({
+      source: 'broker-mirror',
+      orders: [normalizeBrokerOrder(raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 10, averagePrice: 1500, status: 'complete', updatedAt: '2026-12-31T04:06:00Z' }))!],
+    });
+    answer.resolve({ ok: true, data: raw('bord-5', 'acc-1', { quantity: 10, filledQuantity: 0, price: 1500, status: 'cancelled', updatedAt: '2026-12-31T04:05:59Z' }) });
+    await expect(acted).resolves.toMatchObject({ id: 'bord-5', status: 'filled', filledQuantity: 10 });
+    expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-5', 'filled', 10]]);
+  });
+
   it('a probe answered with another order does not name the account a cancel goes to', async () => {
     const t = setup([
       { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
@@ -920,17 +958,23 @@ describe('cancelling', () => {
       orders: [normalizeBrokerOrder(raw('bord-6', 'acc-1', { quantity: 4, filledQuantity: 4, price: 105, orderType: 'limit', status: 'complete', updatedAt: '2026-12-31T04:01:00Z' }))!],
     });
     reply.resolve({ ok: true, data: raw('bord-6', 'acc-1', { quantity: 4, price: 105, orderType: 'limit', status: 'open', updatedAt: '2026-12-31T04:00:59Z' }) });
-    await expect(modified).resolves.toMatchObject({ id: 'bord-6', price: 105 });
+    // Answered as the book holds it: filled, so the dialog never closes as if the change were working.
+    await expect(modified).resolves.toMatchObject({ id: 'bord-6', price: 105, status: 'filled' });
     expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-6', 'filled', 4]]);
   });
 
-  it('a refused cancel keeps the broker’s words and is not called unknown', async () => {
+  it.each([
+    ['cancel', 'Order is already complete', 'Order is already complete'],
+    ['cancel', 'Portal request failed (400)', actionRefusedWithoutReason('cancel', '400')],
+    ['modify', 'Portal request failed (422)', 'ZOLK Portal refused this modify without giving a reason (422): the order is as it was. Check it in your orders before trying again.'],
+    ['modify', '', actionRefusedWithoutReason('modify')],
+  ] as const)('a refused %s answered %j says so with its reason, or that none was given, and is not called unknown', async (kind, error, said) => {
     const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
     t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-6', 'acc-1') });
-    t.fake.replyInvoke('broker.orders.cancel', { ok: false, error: 'Order is already complete', outcome: 'refused' });
-    const failure = await t.service.cancelOrder('bord-6').catch((error: unknown) => error);
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: false, error, outcome: 'refused' });
+    const failure = await (kind === 'cancel' ? t.service.cancelOrder('bord-6') : t.service.modifyOrder('bord-6', { quantity: 2 })).catch((error: unknown) => error);
     expect(isOrderActionOutcomeUnknown(failure)).toBe(false);
-    expect((failure as Error).message).toBe('Order is already complete');
+    expect((failure as Error).message).toBe(said);
   });
 });
 

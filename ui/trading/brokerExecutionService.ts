@@ -93,6 +93,10 @@ export const BROKER_REJECTED_FALLBACK = 'The broker rejected this order.';
 export const orderRefusedWithoutReason = (status?: string): string =>
   `ZOLK Portal refused this order without giving a reason${status ? ` (${status})` : ''}: nothing was placed. Check the order and its account before placing it again.`;
 
+/** Said of a modify or cancel refused by a reply that named no reason (with the Portal's status when known). */
+export const actionRefusedWithoutReason = (action: 'modify' | 'cancel', status?: string): string =>
+  `ZOLK Portal refused this ${action} without giving a reason${status ? ` (${status})` : ''}: the order is as it was. Check it in your orders before trying again.`;
+
 /** The host's words for a refusal whose reply named no reason. */
 const BARE_REFUSAL = /^Portal request failed \((\d{3})\)$/;
 
@@ -581,13 +585,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
   }
 
-  /** Holds the order, unless the session it was asked for has ended meanwhile (it is still answered). */
+  /**
+   * Holds the order, unless the session it was asked for has ended meanwhile (it is still answered). Answers
+   * the order as now held: a reply that later news overtook (a cancel's, after the fill's live event) is not
+   * how the order stands.
+   */
   function rememberOrder(order: BrokerOrder, session = epoch): BrokerOrder {
     if (session !== epoch) return order;
     orders = mergeOrdersById(orders, [order]);
     noteLiveChange('orders', [order]);
     cache.write('orders', orders);
-    return order;
+    const accountId = trimmed(order.accountId);
+    return orders.find((held) => held.id === order.id && (!accountId || trimmed(held.accountId) === accountId)) ?? order;
   }
 
   // ---- the ledger of placements whose outcome is unknown, per account, for the signed-in session
@@ -686,21 +695,26 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   /** A placement known to exist, held; announced as found, or as refused when the broker rejected it. */
-  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId'>, session: number): 'found' | 'refused' {
+  /**
+   * Judged as the book now holds it: a reply the broker's live rejection overtook says "submitted" of an
+   * order that is refused.
+   */
+  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId'>, session: number): { kind: 'found' | 'refused'; order: BrokerOrder } {
     const held = ledger.get(entry.clientOrderId);
     if (held) release(held);
-    rememberOrder(order, session);
-    const kind = isRefusedOrder(order) ? 'refused' : 'found';
-    if (held) announce({ kind, entry: viewOf(held), order }, held);
+    const now = rememberOrder(order, session);
+    const kind = isRefusedOrder(now) ? 'refused' : 'found';
+    if (held) announce({ kind, entry: viewOf(held), order: now }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
     if (kind === 'found' && session === epoch) void refreshList('trades', { quiet: true }).catch(() => undefined);
-    return kind;
+    return { kind, order: now };
   }
 
   /** A placement known to exist: the order, or a refusal with its reason when the broker rejected it. */
   function settlePlacement(order: BrokerOrder, clientOrderId: string, session: number): BrokerOrder {
-    if (settleQuietly(order, { clientOrderId }, session) === 'refused') throw new OrderRefusedError(trimmed(order.statusMessage) || BROKER_REJECTED_FALLBACK);
-    return order;
+    const settled = settleQuietly(order, { clientOrderId }, session);
+    if (settled.kind === 'refused') throw new OrderRefusedError(trimmed(settled.order.statusMessage) || BROKER_REJECTED_FALLBACK);
+    return settled.order;
   }
 
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
@@ -727,7 +741,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     for (const entry of earlier) {
       const answer = await readPlacement(entry.request, entry.clientOrderId);
       if (answer.kind === 'found') {
-        if (settleQuietly(answer.order, entry, session) === 'found') return answer.order;
+        const settled = settleQuietly(answer.order, entry, session);
+        if (settled.kind === 'found') return settled.order;
       } else unknown = true;
     }
     // This order has not left: it is held behind the earlier one, not of unknown outcome itself.
@@ -861,13 +876,18 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /**
    * Sent once per press (a modify or cancel resent after a lost reply could act twice where the key is not
-   * kept); a failure after which it may still have been done says so, any other keeps its own words.
+   * kept); a failure after which it may still have been done says so, a refusal that named no reason says it
+   * was refused and changed nothing, any other keeps its own words.
    */
-  async function sendOrderAction<T>(send: () => Promise<T>, unknownText: string): Promise<T> {
+  async function sendOrderAction<T>(send: () => Promise<T>, unknownText: string, action: 'modify' | 'cancel'): Promise<T> {
     try {
       return await send();
     } catch (error) {
-      if (outcomeOfFailure(error) === 'unknown') throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+      const outcome = outcomeOfFailure(error);
+      if (outcome === 'unknown') throw new OrderActionOutcomeUnknownError(unknownText, { cause: error });
+      const text = messageOf(error).trim();
+      const bare = BARE_REFUSAL.exec(text);
+      if (outcome === 'refused' && (bare || !text)) throw new Error(actionRefusedWithoutReason(action, bare?.[1]), { cause: error });
       throw error;
     }
   }
@@ -895,7 +915,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN));
+    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify'));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
     return readBack(orderId, session, MODIFY_NOT_READ_BACK, accountId);
@@ -909,7 +929,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN));
+    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN, 'cancel'));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
     if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
     return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);

@@ -46,6 +46,11 @@ describe('merging orders and trades', () => {
     ['partially filled, then an older "open" with none filled', ['partially_filled', 4], ['open', 0], ['partially_filled', 4]],
     ['partially filled, then an older part fill', ['partially_filled', 6], ['partially_filled', 4], ['partially_filled', 6]],
     ['partially filled, then a modify reply "open" with the same fills', ['partially_filled', 4], ['open', 4], ['open', 4]],
+    // A cancel answered after the order filled: the shares are held, whatever the late reply says.
+    ['filled, then the cancel’s late reply "cancelled"', ['filled', 10], ['cancelled', 0], ['filled', 10]],
+    ['filled, then a late "rejected"', ['filled', 10], ['rejected', 0], ['filled', 10]],
+    ['partially filled, then "cancelled" that leaves its fills out', ['partially_filled', 4], ['cancelled', 0], ['cancelled', 4]],
+    ['partially filled, then cancelled after more filled', ['partially_filled', 4], ['cancelled', 6], ['cancelled', 6]],
   ] as const)('%s', (_name, [heldStatus, heldFilled], [newStatus, newFilled], shown) => {
     const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: heldStatus, quantity: 10, filledQuantity: heldFilled })!;
     const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 40, status: newStatus, quantity: 10, filledQuantity: newFilled })!;

@@ -15,12 +15,20 @@ const isWorking = (status: BrokerOrder['status']): boolean => status === 'partia
 /**
  * An order that has ended at the broker never works again: news of it still working, with no more shares
  * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say). Nor do an
- * order's fills go back: news of it working with fewer shares filled than held is older too.
+ * order's fills go back: news of it working with fewer shares filled than held is older too. An order filled
+ * whole ends no other way: news of it cancelled, rejected or failed is a reply the fill overtook (a cancel's).
  */
 export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boolean {
-  if (held.unreadable || !isWorking(incoming.status)) return false;
+  if (held.unreadable) return false;
+  if (!isWorking(incoming.status)) return held.status === 'filled' && incoming.status !== 'filled';
   if (incoming.filledQuantity < held.filledQuantity) return true;
   return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
+}
+
+/** News that an order ended, counting fewer shares filled than were seen filled: those shares still stand. */
+function withFillsKept(held: BrokerOrder, merged: BrokerOrder): BrokerOrder {
+  if (held.unreadable || merged.unreadable || isWorking(merged.status) || !(held.filledQuantity > merged.filledQuantity) || held.filledQuantity > merged.quantity) return merged;
+  return { ...merged, filledQuantity: held.filledQuantity, pendingQuantity: 0, averageFillPrice: merged.averageFillPrice ?? held.averageFillPrice };
 }
 
 const sameOrder = sameEntry;
@@ -73,7 +81,7 @@ export function foldOrderNews(current: readonly BrokerOrder[], incoming: readonl
     const held = next[index]!;
     // A whole order that names no account is the held row's order: it keeps that row's account.
     const merged = carried ? withNews(held, news, carried) : accountOf(news) || !accountOf(held) ? news : { ...news, accountId: held.accountId };
-    if (!isOrderNewsBehind(held, merged)) next[index] = merged;
+    if (!isOrderNewsBehind(held, merged)) next[index] = withFillsKept(held, merged);
   }
   return { orders: sortNewestFirst(next, (order) => order.updatedAt), unplaced };
 }

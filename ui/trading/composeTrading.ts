@@ -26,7 +26,7 @@ import type { DematFeed } from './dematPortfolio';
 import { createBrokerExecutionService } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import { createDematPortfolio } from './dematPortfolio';
-import { createManualPaperOrders } from './manualPaperOrders';
+import { createManualPaperOrders, paperFillPrice } from './manualPaperOrders';
 import { createTradeAlertMarks } from './tradeAlertMarks';
 import { createTradingOrdersService } from './tradingOrdersService';
 import { createPageTradingRiskService } from './tradingRiskService';
@@ -92,12 +92,12 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
     scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     nextFrame: nextFrameOrSoon,
     console,
-    lastPrice: async (symbol, exchange) => {
-      const live = useMarketStore.getState().getQuote(symbol, exchange)?.ltp;
-      if (typeof live === 'number' && live > 0) return live;
-      const [row] = await fetchWatchlistQuoteRows([{ items: [{ symbol, exchange }] }]);
-      return row && row.ltp > 0 ? row.ltp : null;
-    },
+    lastPrice: (symbol, exchange) =>
+      paperFillPrice(
+        useMarketStore.getState().getQuote(symbol, exchange),
+        async () => (await fetchWatchlistQuoteRows([{ items: [{ symbol, exchange }] }]))[0]?.ltp ?? null,
+        systemClock.now(),
+      ),
   });
   wire(() => ordersService.dispose());
   const dematPortfolio = createDematPortfolio({

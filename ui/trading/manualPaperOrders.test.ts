@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OrderRequest } from './brokerOrderTypes';
 import {
   createManualPaperOrders,
   MANUAL_PAPER_ORDER_LIMIT,
   MANUAL_PAPER_ORDERS_KEY,
   manualPaperOrdersKeyFor,
+  PAPER_FILL_QUOTE_MAX_AGE_MS,
+  paperFillPrice,
   PAPER_ORDERS_NOT_SAVED,
   PAPER_ORDERS_SIGNED_OUT,
 } from './manualPaperOrders';
@@ -161,5 +163,27 @@ describe('paper orders belong to one Portal user', () => {
   it('signed out, no paper order is placed', () => {
     const t = setup();
     expect(() => t.paper.createManualPaperOrder(request())).toThrow(PAPER_ORDERS_SIGNED_OUT);
+  });
+});
+
+describe('the price a paper market order fills at', () => {
+  const now = Date.UTC(2027, 0, 4, 5);
+  type Read = () => Promise<number | null>;
+  const failing: Read = () => Promise.reject(new Error('Portal unreachable'));
+  const answers =
+    (price: number): Read =>
+    async () =>
+      price;
+  it.each<[string, { ltp: number; timestamp: number } | undefined, Read, number | null, boolean]>([
+    ['a recent live quote, without a read', { ltp: 2801.5, timestamp: now - 2_000 }, answers(2900), 2801.5, false],
+    ['a quote left from hours ago: the price read now', { ltp: 2500, timestamp: now - 3 * 3_600_000 }, answers(2801.5), 2801.5, true],
+    ['a quote just past the age: read now', { ltp: 2500, timestamp: now - PAPER_FILL_QUOTE_MAX_AGE_MS - 1 }, answers(2801.5), 2801.5, true],
+    ['no held quote: read now', undefined, answers(2801.5), 2801.5, true],
+    ['an old quote and a read that fails: no price, never the old one', { ltp: 2500, timestamp: now - 3_600_000 }, failing, null, true],
+    ['an old quote and a read with no price: none', { ltp: 2500, timestamp: now - 3_600_000 }, answers(0), null, true],
+  ])('%s', async (_name, held, answer, expected, reads) => {
+    const readNow = vi.fn(answer);
+    expect(await paperFillPrice(held, readNow, now)).toBe(expected);
+    expect(readNow).toHaveBeenCalledTimes(reads ? 1 : 0);
   });
 });

@@ -27,6 +27,23 @@ export interface ManualPaperOrdersDeps {
   console: Pick<Console, 'warn'>;
 }
 
+/** A held quote older than this is no price to fill a paper market order at: the price is read again. */
+export const PAPER_FILL_QUOTE_MAX_AGE_MS = 30_000;
+
+/**
+ * The price a paper market order fills at: the held live quote while it is recent, else one read now. A quote
+ * left from an instrument watched hours ago would fill it at that hour's price; none is had when the read fails.
+ */
+export async function paperFillPrice(
+  held: { ltp: number; timestamp: number } | undefined,
+  readNow: () => Promise<number | null>,
+  now: number,
+): Promise<number | null> {
+  if (held && Number.isFinite(held.ltp) && held.ltp > 0 && now - held.timestamp <= PAPER_FILL_QUOTE_MAX_AGE_MS) return held.ltp;
+  const read = await readNow().catch(() => null);
+  return typeof read === 'number' && Number.isFinite(read) && read > 0 ? read : null;
+}
+
 const firstNumber = (...values: (number | undefined)[]): number | undefined => values.find((value) => typeof value === 'number' && Number.isFinite(value));
 
 function readList(storage: PaperStorage | null, key: string): BrokerOrder[] {

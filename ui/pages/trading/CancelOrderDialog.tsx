@@ -7,7 +7,7 @@ import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionServic
 import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
-import { useFocusBackAfterPress } from './useFocusBackAfterPress';
+import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { accountOf, canActOnOrder, cancelNotDoneText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
@@ -70,7 +70,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
           <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={cancelling}>
             Keep order
           </button>
-          <button ref={actionRef} type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void confirm()} disabled={cancelling || !working} data-testid="cancel-order-confirm">
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void confirm()} disabled={cancelling || !working} data-testid="cancel-order-confirm" onKeyDown={ignoreHeldKey}>
             {cancelling ? 'Cancelling…' : 'Confirm cancel'}
           </button>
         </div>

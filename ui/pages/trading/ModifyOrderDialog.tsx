@@ -1,7 +1,7 @@
 // Changes the quantity and limit price of a working order. Only what the user typed is sent: a value that
-// is not a positive whole quantity under the ceiling (or a price not above 0 or off the tick) is refused here,
-// never turned into another one.
-import { useState } from 'react';
+// is not a positive whole quantity under the ceiling (or a price not above 0 or off the instrument's tick) is
+// refused here, never turned into another one.
+import { useEffect, useState } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
@@ -11,7 +11,7 @@ import { describeBrokerAccountError } from '../../trading/orderAccountSelection'
 import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
-import { useFocusBackAfterPress } from './useFocusBackAfterPress';
+import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { accountOf, canActOnOrder, modifyNotDoneText, orderQuantityText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
@@ -24,15 +24,21 @@ export interface ModifyOrderDialogProps {
   onClose(): void;
 }
 
-const priceText = (price: number | null): string => (price === null || price === undefined ? '' : String(price));
+// A market or SL-M order the broker lists at price 0 has no limit: a "0" in the box would block a change of
+// its quantity alone, and sent back it would be a price.
+const priceText = (price: number | null): string => (typeof price === 'number' && Number.isFinite(price) && price > 0 ? String(price) : '');
 
 /** The changes of the typed fields, or the field errors; nothing is rounded or replaced. */
-export function readModifyFields(quantity: string, price: string): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
+export function readModifyFields(
+  quantity: string,
+  price: string,
+  tickSize?: number,
+): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
   const parsed = parseShareQuantity(quantity, QUANTITY_INVALID);
   const quantityError = 'error' in parsed ? parsed.error : null;
   const priceTrimmed = price.trim();
   const priceNumber = Number(priceTrimmed);
-  const priceError = priceTrimmed === '' ? null : !Number.isFinite(priceNumber) || priceNumber <= 0 ? PRICE_INVALID : priceFieldError('a price', priceNumber);
+  const priceError = priceTrimmed === '' ? null : !Number.isFinite(priceNumber) || priceNumber <= 0 ? PRICE_INVALID : priceFieldError('a price', priceNumber, tickSize);
   if ('error' in parsed || priceError) return { changes: null, quantityError, priceError };
   return { changes: { quantity: parsed.value, ...(priceTrimmed === '' ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
 }
@@ -46,7 +52,7 @@ export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogPro
 }
 
 function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): void }) {
-  const { ordersService } = useTradingServices();
+  const { ordersService, instrumentTickSize } = useTradingServices();
   const [quantity, setQuantity] = useState(() => String(order.quantity));
   const [price, setPrice] = useState(() => priceText(order.price));
   const [error, setError] = useState<string | null>(null);
@@ -54,7 +60,20 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   const [saving, setSaving] = useState(false);
   const [touched, setTouched] = useState(false);
   const [actionKey] = useState(() => createOrderActionKey());
-  const fields = readModifyFields(quantity, price);
+  // The instrument's price step as the Portal names it, as the ticket checks it; ₹0.05 until it answers, or if it cannot.
+  const [tickSize, setTickSize] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!instrumentTickSize) return;
+    let live = true;
+    instrumentTickSize(order.symbol, order.exchange).then(
+      (size) => live && size !== null && setTickSize(size),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [instrumentTickSize, order.symbol, order.exchange]);
+  const fields = readModifyFields(quantity, price, tickSize);
   const working = canActOnOrder(order);
   const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(saving);
   const submit = async () => {
@@ -94,7 +113,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
           <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={saving}>
             Back
           </button>
-          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit">
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit" onKeyDown={ignoreHeldKey}>
             {saving ? 'Saving…' : 'Modify order'}
           </button>
         </div>
@@ -137,7 +156,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
             </span>
           )}
         </div>
-        <TicketPriceField id="modify-order-price" label="Price" value={price} onChange={setPrice} error={fields.priceError} />
+        <TicketPriceField id="modify-order-price" label="Price" value={price} onChange={setPrice} error={fields.priceError} tickSize={tickSize} />
       </div>
     </AppModal>
   );

@@ -27,7 +27,11 @@ const baseSnapshot = (over: Partial<TradingSnapshot> = {}): TradingSnapshot => (
   orders: [], trades: [], positions: [], portfolio: null, loading: false, error: null, portalEnabled: true, olderNotShown: { orders: false, trades: false }, unread: { orders: [], trades: [], positions: [] }, ...over,
 });
 
-function harness(initial: Partial<TradingSnapshot>, botState: { tradeLog?: BotTradeLogEntry[] } = {}) {
+function harness(
+  initial: Partial<TradingSnapshot>,
+  botState: { tradeLog?: BotTradeLogEntry[] } = {},
+  instrumentTickSize?: (symbol: string, exchange: string) => Promise<number | null>,
+) {
   let snapshot = baseSnapshot(initial);
   const listeners = new Set<(s: TradingSnapshot) => void>();
   const ordersService = {
@@ -58,6 +62,7 @@ function harness(initial: Partial<TradingSnapshot>, botState: { tradeLog?: BotTr
       useLinkedAccounts: () => [],
       syncPortalBrokerMappings: vi.fn(async () => ({})),
       listBrokerConnections: vi.fn(async () => []),
+      ...(instrumentTickSize ? { instrumentTickSize } : {}),
     } as unknown as TradingPageServices,
     botAssist: { useBotAssistStore },
   };
@@ -210,6 +215,38 @@ describe('the Modify dialog', () => {
     await settle();
     expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 7 }, { idempotencyKey: expect.any(String), accountId: 'acc-1' });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    // The instrument's step is finer than ₹0.05: a price on it is sent as typed.
+    [0.01, '1500.01', null, { quantity: 10, price: 1500.01 }],
+    // Coarser: a price on ₹0.05 but off the instrument's step is refused before anything is sent.
+    [0.1, '1500.05', 'Prices move in steps of ₹0.10: ₹1,500.00 or ₹1,500.10.', null],
+  ])('checks the price on the step the Portal names for the instrument (%s)', async (tick, typed, error, sent) => {
+    const read = vi.fn(async (_symbol: string, _exchange: string) => tick);
+    const h = harness({ orders: [order('o-1', 'open')] }, {}, read);
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    await settle();
+    expect(read).toHaveBeenCalledWith('INFY', 'NSE');
+    expect(price().step).toBe(String(tick));
+    fireEvent.change(price(), { target: { value: typed } });
+    expect(document.getElementById('modify-order-price-error')?.textContent ?? null).toBe(error);
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    if (sent) expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', sent, expect.objectContaining({ accountId: 'acc-1' }));
+    else expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
+  });
+
+  it('an order listed at price 0 (SL-M) opens with the price empty, so its quantity alone can be changed', async () => {
+    const h = harness({ orders: [order('o-1', 'open', { orderType: 'sl_m', price: 0, triggerPrice: 1490 })] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    expect(price().value).toBe('');
+    fireEvent.change(qty(), { target: { value: '6' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 6 }, expect.objectContaining({ accountId: 'acc-1' }));
   });
 
   it('keeps a refused modify in the dialog and sends the next press with a new key', async () => {
@@ -457,6 +494,18 @@ describe('a modify or cancel under way', () => {
     expect(dialog(title)).toBeTruthy();
     await act(async () => fail(new Error('RMS: order frozen by the exchange')));
     expect(within(dialog(title)).getByRole('alert').textContent).toBe('RMS: order frozen by the exchange');
+  });
+
+  it.each(actions)('$name: a key held on its button after a refusal is not another press; a fresh one is', async ({ opener, title, submit, method }) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    (h.ordersService[method] as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('RMS: order frozen by the exchange'));
+    fireEvent.click(within(dialog(title)).getByRole('button', { name: submit }));
+    await settle();
+    const button = within(dialog(title)).getByRole('button', { name: submit });
+    // The browser presses a button on each Enter keydown, repeats included, unless its default is prevented.
+    expect([fireEvent.keyDown(button, { key: 'Enter', repeat: true }), fireEvent.keyDown(button, { key: 'Enter' })]).toEqual([false, true]);
   });
 
   it.each(actions)('$name: once it has failed, the keyboard is back on its button, which the browser let go of while disabled', async ({ opener, title, submit, method }) => {

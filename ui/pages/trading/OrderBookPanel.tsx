@@ -2,7 +2,7 @@
 // for working orders, the entry to the order ticket and the switch to the trade book; while Portal orders
 // are off, the latest bot orders instead.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { formatPrice } from '../../core/formatters';
+import { formatPrice, formatSignedRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { useRovingListKeyboard } from '../../shell/widgets/useRovingListKeyboard';
@@ -391,7 +391,7 @@ function PaperPnl({ order }: { order: BrokerOrder }) {
   return (
     <span className={pnl >= 0 ? styles.positive : styles.negative} data-testid="paper-pnl">
       {' '}
-      · P&amp;L ₹{formatPrice(pnl)}
+      · P&amp;L {formatSignedRupees(pnl)}
     </span>
   );
 }

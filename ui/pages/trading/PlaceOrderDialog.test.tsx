@@ -558,6 +558,8 @@ describe('PlaceOrderDialog placing', () => {
     await settle(400);
     expect(read).toHaveBeenCalledWith('MRF', 'NSE');
     expect(document.getElementById('place-order-price-error')?.textContent).toBe('Prices move in steps of ₹0.10: ₹100.00 or ₹100.10.');
+    // The arrow keys step on the same tick, not off it.
+    expect((field('place-order-price') as HTMLInputElement).step).toBe('0.1');
     expect(submit().disabled).toBe(true);
     // Another instrument that names none is back on ₹0.05.
     change('place-order-symbol', 'TCS');

@@ -45,7 +45,7 @@ import {
 import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import { TicketPriceField } from './TicketPriceField';
-import { useFocusBackAfterPress } from './useFocusBackAfterPress';
+import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
@@ -318,7 +318,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
 
   const priceErrors = fieldErrors as Partial<Record<PriceField, string>>;
   const priceInput = (id: string, label: string, field: PriceField) => (
-    <TicketPriceField id={id} label={label} value={form[field] ?? ''} onChange={setPrice(field)} error={priceErrors[field]} />
+    <TicketPriceField id={id} label={label} value={form[field] ?? ''} onChange={setPrice(field)} error={priceErrors[field]} tickSize={tickSize} />
   );
   const select = <V extends string>(id: string, label: string, value: V, options: Array<[V, string]>, onChange: (value: V) => void) => (
     <div className={styles.field}>
@@ -352,6 +352,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           title={enabled ? undefined : PLACE_DISABLED_HINT}
           aria-describedby={showLiveOff ? 'place-order-live-off' : undefined}
           data-testid="place-order-submit"
+          onKeyDown={ignoreHeldKey}
           onClick={() => void place()}
         >
           {placeLabel}
