@@ -66,6 +66,8 @@ export function createLivePricePath(getGlobals: () => BridgeGlobals, options: Li
     clock,
     isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time),
     subscribeHubEvent: (key, handler) => router.subscribe(key, handler),
+    // as the page does: a Portal that holds its market open around the clock says so in its status
+    holdMarketOpen: (held, simulated) => marketClock.holdMarketOpen(held, simulated),
   });
   const isStrictPortalLiveData =
     options.isStrictPortalLiveData ??

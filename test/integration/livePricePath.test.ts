@@ -46,6 +46,9 @@ async function setup({ strict }: { strict: boolean }): Promise<Harness> {
   const timers = createHandTimers();
   const livePath = createLivePricePath(() => bridge.globals, { scheduler: timers.scheduler });
   cleanups.push(() => livePath.teardown());
+  // The simulator trades around the clock and says so, as the page learns from its first market status;
+  // otherwise an evening run would read every instrument subscribed over REST as of a closed market.
+  await livePath.market.getPortalMarketStatus();
   return { sim, runtime: bridge.runtime, window: bridge.main, auth: bridge.session, page: livePath, timers, channelCalls: bridge.channelCalls };
 }
 

@@ -248,6 +248,64 @@ describe('PortalQuoteProvider subscriptions', () => {
     expect(s.fake.callsOf('signalR.subscribe')).toEqual([['prices', { symbols: ['NSE:TCS'] }]]);
   });
 
+  describe('with the hub live', () => {
+    const quoteRows = (params: unknown) => ({
+      ok: true as const,
+      data: (params as { symbols: { symbol: string }[] }).symbols.map((ref) => row(ref.symbol, 10)),
+    });
+    const askedSymbols = (s: Setup) =>
+      s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes').map(([, p]) => (p as { symbols: { symbol: string }[] }).symbols.map((r) => r.symbol));
+
+    it.each([
+      ['closed: no trade will bring a price, so the added ones are read once', IST_CLOSED, [['INFY', 'HDFCBANK']], ['INFY@10', 'HDFCBANK@10']],
+      ['open: their next trade on the hub brings the price', IST_OPEN, [], []],
+    ])('instruments added with the market %s', async (_name, at, asked, seenTicks) => {
+      const s = setup();
+      s.now.value = at;
+      await s.path.provider.connect();
+      const seen: string[] = [];
+      s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
+      s.fake.replyInvoke('market.getQuotes', quoteRows);
+      await s.path.provider.syncSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }]);
+      s.fake.calls.length = 0;
+      seen.length = 0;
+      await s.path.provider.syncSubscriptions([
+        { symbol: 'TCS', exchange: 'NSE' },
+        { symbol: 'INFY', exchange: 'NSE' },
+        { symbol: 'HDFCBANK', exchange: 'NSE' },
+      ]);
+      expect(askedSymbols(s)).toEqual(asked);
+      expect(seen).toEqual(seenTicks);
+      expect(s.fake.callsOf('signalR.subscribe').at(-1)).toEqual(['prices', { symbols: ['NSE:INFY', 'NSE:HDFCBANK'] }]);
+      await s.path.teardown();
+    });
+
+    it('with the market closed, the initial load reads its instruments once, not again for subscribing them', async () => {
+      const s = setup();
+      s.now.value = IST_CLOSED;
+      await s.path.provider.connect();
+      s.fake.replyInvoke('market.getQuotes', quoteRows);
+      const ticks = await s.path.provider.loadInitialQuotes([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }]);
+      expect(ticks.map((t) => t.symbol)).toEqual(['TCS', 'INFY']);
+      expect(askedSymbols(s)).toEqual([['TCS', 'INFY']]);
+      await s.path.teardown();
+    });
+
+    it('with the market closed and the initial read failed, subscribing reads the instruments again; the load still reports the failure', async () => {
+      const s = setup();
+      s.now.value = IST_CLOSED;
+      await s.path.provider.connect();
+      let calls = 0;
+      s.fake.replyInvoke('market.getQuotes', (params) => (++calls === 1 ? { ok: false, error: 'Portal request failed (503)' } : quoteRows(params)));
+      const seen: string[] = [];
+      s.path.provider.onTick((t) => seen.push(t.symbol));
+      await expect(s.path.provider.loadInitialQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('503');
+      expect(askedSymbols(s)).toEqual([['TCS'], ['TCS']]);
+      expect(seen).toEqual(['TCS']);
+      await s.path.teardown();
+    });
+  });
+
   it('subscribes the instruments even when the REST quotes fail', async () => {
     const s = setup();
     s.fake.replyInvoke('market.getQuotes', () => ({ ok: false, error: 'Portal request failed (503)' }));

@@ -197,11 +197,14 @@ export class PortalQuoteProvider {
   }
 
   async loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
+    let read = false;
     // A failed REST read must not leave the instruments unsubscribed: the hub is what keeps them live.
     try {
-      return await this.fetchQuotes(refs);
+      const ticks = await this.fetchQuotes(refs);
+      read = true;
+      return ticks;
     } finally {
-      if (refs.length > 0) await this.syncSubscriptions(refs);
+      if (refs.length > 0) await this.syncPriceSubscriptions(refs, read);
     }
   }
 
@@ -209,12 +212,25 @@ export class PortalQuoteProvider {
     return this.syncSubscriptions(refs);
   }
 
-  async syncSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+  syncSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+    return this.syncPriceSubscriptions(refs, false);
+  }
+
+  /** `justRead`: the caller has read these quotes over REST a moment ago. */
+  private async syncPriceSubscriptions(refs: readonly SymbolRef[], justRead: boolean): Promise<void> {
     const known = new Set(this.lastRequests.map(refKey));
     const added = refs.filter((ref) => !known.has(refKey(ref)));
     this.lastRequests = [...refs];
     await this.deps.hubClient.syncPriceSubscriptions(refs);
-    if (added.length === 0 || (!this.restOnly && this.deps.hubClient.isSignalRLive())) return;
+    if (added.length === 0) return;
+    if (!this.restOnly && this.deps.hubClient.isSignalRLive()) {
+      // The hub sends a price when the instrument trades. With the market closed none trades until the next
+      // session, so an instrument added now would show no price all evening: its last price is read once.
+      // Without a flag the IST clock decides.
+      if (justRead || this.deps.resolveMarketOpen(undefined)) return;
+      await this.fetchQuotes(added);
+      return;
+    }
     // Strict live data never fills from REST while the hub is down; an unreadable flag counts as strict.
     const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
     if (strict) return;

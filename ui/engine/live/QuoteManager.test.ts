@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent } from '../../../common/bridgeTypes';
-import { hubEvent } from '../../../test/fakes/fakeBridge';
+import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
+import { createLivePricePath } from '../../../test/fakes/livePricePath';
+import { replyAsMarketHost } from '../../../test/fakes/portalMarketPath';
+import { createMarketClock } from '../../core/marketClock';
+import { ALL_HUB_EVENTS_KEY } from '../../core/SignalREventRouter';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { MarketEventBus } from '../core/MarketEventBus';
@@ -381,5 +385,82 @@ describe('QuoteManager poll', () => {
     });
     expect((await t.manager.poll()).map((q) => `${q.symbol}@${q.ltp}`)).toEqual(['A@7', 'B@3']);
     expect(t.cache.getQuote('A', 'NSE')?.ltp).toBe(7);
+  });
+});
+
+describe('QuoteManager over the Portal quote provider', () => {
+  // A Wednesday: 10:00 IST (market open) and 20:00 IST (closed).
+  const IST_OPEN = Date.UTC(2026, 11, 30, 4, 30);
+  const IST_CLOSED = Date.UTC(2026, 11, 30, 14, 30);
+  const ref = (symbol: string): SymbolRef => ({ symbol, exchange: 'NSE' });
+  const WATCHLIST = ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK'].map(ref);
+
+  /** The engine's quote path on a fake host whose hub is live: the session started with one instrument wanted. */
+  async function boundSession(at: number) {
+    const fake = createFakeBridge();
+    replyAsMarketHost(fake);
+    const clock = { now: () => at };
+    const path = createLivePricePath(() => fake.globals, { clock });
+    const marketClock = createMarketClock(clock);
+    const cache = new MarketCache({ clock, metrics: { setCacheEntryCount() {} }, trace: noTrace });
+    const bus = new MarketEventBus({ trace: noTrace, console });
+    const shown = new Set<string>();
+    bus.on('QuotesBatchUpdated', (batch) => batch.ticks.forEach((t) => shown.add(t.symbol)));
+    let requests: SymbolRef[] = [ref('RELIANCE')];
+    const manager = new QuoteManager({
+      source: {
+        provider: path.provider,
+        hubClient: path.client,
+        subscribeAllHubEvents: (handler) => path.router.subscribe(ALL_HUB_EVENTS_KEY, handler),
+        isStrictPortalLiveData: async () => true,
+      },
+      policy: {
+        coordinator: path.coordinator,
+        fallback: { reset() {} },
+        legacy: { clearPortalFallback() {} },
+        dashboard: { shouldUsePortalDashboard: () => false },
+      },
+      sinks: {
+        cache,
+        bus,
+        dirty: { noteQuoteChange: () => false, markAll: () => {} },
+        recordTickIngress: () => {},
+        display: { notifyPortalMarketStatus() {}, bootstrapPortalLiveDisplayIfReady: async () => undefined },
+      },
+      diagnostics: { trace: noTrace, bootTrace: noBoot, parserDiagnostics: { logMalformed() {} }, metrics: { recordQuoteRequest() {} }, console: { warn() {} } },
+      time: { clock, monotonicNow: () => at, isMarketOpenIst: (time) => marketClock.isMarketOpenIst(time) },
+    });
+    manager.setQuoteRequestProvider(() => requests);
+    await manager.bindPortalQuotes();
+    await vi.waitFor(() => expect(manager.isRestBootstrapCompleted() && path.client.isSignalRLive()).toBe(true));
+    await vi.waitFor(() => expect([...shown]).toEqual(['RELIANCE']));
+    /** The request list grows (the watchlist has loaded), and the engine syncs the hub subscriptions to it. */
+    const want = async (refs: SymbolRef[]) => {
+      requests = refs;
+      await path.provider.syncSubscriptions(refs);
+    };
+    const quoteReads = () => fake.callsOf('invoke').filter(([method]) => method === 'market.getQuotes').length;
+    const teardown = async () => {
+      manager.unbindPortalQuotes({ preserveTrace: true });
+      await path.teardown();
+    };
+    return { fake, shown, want, quoteReads, teardown };
+  }
+
+  it('with the market closed, instruments wanted after the session began get their last price', async () => {
+    const s = await boundSession(IST_CLOSED);
+    await s.want(WATCHLIST);
+    await vi.waitFor(() => expect([...s.shown].sort()).toEqual(['HDFCBANK', 'INFY', 'RELIANCE', 'TCS']));
+    await s.teardown();
+  });
+
+  it('with the market open, they are left to the hub: no REST read, and the next trade shows the price', async () => {
+    const s = await boundSession(IST_OPEN);
+    const reads = s.quoteReads();
+    await s.want(WATCHLIST);
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'TCS', exchange: 'NSE', ltp: 3940.6, volume: 10, timestamp: IST_OPEN }));
+    await vi.waitFor(() => expect([...s.shown].sort()).toEqual(['RELIANCE', 'TCS']));
+    expect(s.quoteReads()).toBe(reads);
+    await s.teardown();
   });
 });
