@@ -232,6 +232,56 @@ describe('another window changes the account', () => {
     expect(s()).toMatchObject({ isAuthenticated: true, user: answered });
   });
 
+  describe('the same account id at another Portal address is another account', () => {
+    const FIRST_PORTAL = 'http://127.0.0.1:9/api/v1';
+    const SECOND_PORTAL = 'http://127.0.0.1:10/api/v1';
+    const signedInBy = {
+      'a restored session': async (s: () => ReturnType<ReturnType<typeof setup>['store']['getState']>) => void (await s().bootstrap()),
+      'a sign-in in this page': async (s: () => ReturnType<ReturnType<typeof setup>['store']['getState']>) => {
+        await s().bootstrap();
+        await s().logout();
+        expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+      },
+    };
+
+    it.each([
+      ['a restored session', 'another origin', SECOND_PORTAL, true],
+      ['a sign-in in this page', 'another origin', SECOND_PORTAL, true],
+      ['a restored session', 'another path on the same origin', 'http://127.0.0.1:9/v2', false],
+      ['a sign-in in this page', 'the same address', FIRST_PORTAL, false],
+    ] as const)('held from %s, the host answering it at %s', async (how, _where, answeredAt, switched) => {
+      const host = { url: FIRST_PORTAL };
+      const { s, store, order } = setup({ loadPortalAuth: vi.fn(async () => view(USER)), loadPortalApiBaseUrl: vi.fn(async () => host.url) });
+      await signedInBy[how](s);
+      watch(store, order);
+      order.length = 0;
+      host.url = answeredAt;
+      await s().bootstrap();
+      expect(order).toEqual(switched ? ['signed out', 'teardown', 'forget', 'signed in u1'] : []);
+      expect(s()).toMatchObject({ isAuthenticated: true, user: USER, apiBaseUrl: answeredAt });
+      // Once taken there, a further re-read at that address changes nothing.
+      order.length = 0;
+      await s().bootstrap();
+      expect(order).toEqual([]);
+    });
+
+    it('an address moved in this page, the same account signed in there behind it, is let go of too', async () => {
+      const host = { url: FIRST_PORTAL };
+      const { s, store, order } = setup({
+        loadPortalAuth: vi.fn(async () => view(USER)),
+        loadPortalApiBaseUrl: vi.fn(async () => host.url),
+        updatePortalApiBaseUrl: vi.fn(async (url: string) => ((host.url = url), { ok: true, apiBaseUrl: url })),
+      });
+      await s().bootstrap();
+      watch(store, order);
+      // The host's push of the ended session is read only once the account is signed in again at the new address.
+      await s().setApiBaseUrl(` ${SECOND_PORTAL} `);
+      expect(host.url).toBe(SECOND_PORTAL);
+      await s().bootstrap();
+      expect(order).toEqual(['signed out', 'teardown', 'forget', 'signed in u1']);
+    });
+  });
+
   it('two re-reads in a row: the later answer holds, whichever arrives first', async () => {
     const first = deferred<ReturnType<typeof view>>();
     const second = deferred<ReturnType<typeof view>>();

@@ -81,6 +81,17 @@ export interface PortalAuthStoreDeps {
   forgetAccountData: () => void;
 }
 
+/** The origin of a Portal address, or null when it has none. */
+export function portalOriginOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.trim()) return null;
+  try {
+    const origin = new URL(url.trim()).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the host's user is someone else than the one the page holds: by their ids, else by their emails. */
 export function isOtherAccount(held: PortalUser | null, answered: PortalUser | null): boolean {
   const idOf = (user: PortalUser | null) => accountIdOf(user ? { id: user.id } : null);
@@ -127,6 +138,13 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
     let signingOut = false;
     /** The clean-up after an account the host no longer holds, while it runs: the next account waits for it. */
     let cleaning: Promise<void> | null = null;
+    /** The Portal origin the host last named. */
+    let hostOrigin: string | null = null;
+    /**
+     * The Portal origin the held account was signed in at. The same id at another Portal is another account
+     * (its ids are that Portal's own), so nothing the page holds of the first may be shown to it.
+     */
+    let heldOrigin: string | null = null;
 
     async function tearDownServices(): Promise<void> {
       try {
@@ -161,6 +179,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
       accountTurn += 1;
+      heldOrigin = hostOrigin;
       const email = user && typeof user.email === 'string' ? user.email : '';
       set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, sessionRenewing: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
@@ -186,6 +205,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         // Two auth changes in a row: the answer to the later re-read is the one that holds.
         if (run !== bootstrapRun) return;
         if (typeof apiBaseUrl === 'string' && apiBaseUrl) deps.rememberHostPortalApiUrl?.(apiBaseUrl);
+        const answeredOrigin = portalOriginOf(apiBaseUrl);
+        if (answeredOrigin !== null) hostOrigin = answeredOrigin;
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
@@ -198,7 +219,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           return;
         }
         const held = get();
-        const left = held.isAuthenticated && (!isAuthenticated || isOtherAccount(held.user, user));
+        const movedPortal = heldOrigin !== null && answeredOrigin !== null && heldOrigin !== answeredOrigin;
+        const left = held.isAuthenticated && (!isAuthenticated || movedPortal || isOtherAccount(held.user, user));
         if (left) {
           // Another window signed this account out (and maybe someone else in). The page lets go of it as at a
           // sign-out: shown signed out first, so every signed-in view and service sees the account end, then
@@ -213,6 +235,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           await cleaning;
         }
         if (run !== bootstrapRun || turn !== accountTurn) return;
+        heldOrigin = isAuthenticated ? (answeredOrigin ?? heldOrigin) : null;
         set({ ready: true, isAuthenticated, user, sessionExpired, sessionRenewing, apiBaseUrl: url });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
@@ -222,7 +245,10 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       async setApiBaseUrl(url) {
         const trimmed = String(url ?? '').trim();
         if (!trimmed) return;
-        await deps.session.updatePortalApiBaseUrl(trimmed);
+        const reply = await deps.session.updatePortalApiBaseUrl(trimmed);
+        // The host's own form of the address, when it says it; else the text as sent.
+        const answered = reply !== null && typeof reply === 'object' ? (reply as { apiBaseUrl?: unknown }).apiBaseUrl : undefined;
+        hostOrigin = portalOriginOf(answered) ?? portalOriginOf(trimmed) ?? hostOrigin;
         set({ apiBaseUrl: trimmed, message: PORTAL_AUTH_TEXTS.urlUpdated });
       },
 
