@@ -265,6 +265,18 @@ describe('another window changes the account', () => {
       expect(order).toEqual([]);
     });
 
+    it('an address moved by another window while this page was signed out is where its next sign-in is held', async () => {
+      const host = { url: FIRST_PORTAL };
+      const { s, store, order } = setup({ loadPortalAuth: vi.fn(async () => (host.url === SECOND_PORTAL && order.includes('signed in u1') ? view(USER) : view(null))), loadPortalApiBaseUrl: vi.fn(async () => host.url) });
+      await s().bootstrap();
+      watch(store, order);
+      // No session ended, so the host told this page nothing of the move.
+      host.url = SECOND_PORTAL;
+      expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+      await s().bootstrap();
+      expect(order).toEqual(['signed in u1']);
+    });
+
     it('an address moved in this page, the same account signed in there behind it, is let go of too', async () => {
       const host = { url: FIRST_PORTAL };
       const { s, store, order } = setup({

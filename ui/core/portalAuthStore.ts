@@ -176,6 +176,16 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       return tracked;
     }
 
+    /** Asks the host where it signs in now: another window may have moved the address since this page read it. */
+    async function readHostOrigin(): Promise<void> {
+      try {
+        const origin = portalOriginOf(await deps.session.loadPortalApiBaseUrl());
+        if (origin !== null) hostOrigin = origin;
+      } catch {
+        // The last address the host named stands.
+      }
+    }
+
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
       accountTurn += 1;
@@ -257,6 +267,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         try {
           // The page still letting go of the previous account: the new one starts once that has ended.
           if (cleaning) await cleaning;
+          // The host refuses a sign-in whose address moves while it is out, so this is where it signs in.
+          await readHostOrigin();
           const reply = await deps.session.loginToPortal(email, password);
           if (reply?.ok) {
             signedIn(reply.user);
@@ -283,6 +295,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         if (!token) return false;
         set({ loading: true, error: null });
         try {
+          await readHostOrigin();
           const reply = await deps.session.verifyPortal2fa(token, code);
           if (reply?.ok) {
             signedIn(reply.user);
