@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
-import { PORTAL_AUTH_TEXTS, createPortalAuthStore, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
+import { PORTAL_AUTH_TEXTS, createPortalAuthStore, followSessionAcrossWindows, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
 const USER = { id: 'u1', email: 'a@zolk.test' };
@@ -387,5 +387,82 @@ describe('another window changes the account', () => {
     await Promise.all([switching, leaving]);
     expect(deps.session.logoutFromPortal).toHaveBeenCalledTimes(1);
     expect(s()).toMatchObject({ isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
+  });
+});
+
+describe('the app\'s other windows follow a change of account in one of them', () => {
+  const OTHER = { id: 'u2', email: 'b@zolk.test' };
+  const URL = 'http://127.0.0.1:9/api/v1';
+
+  /** Windows over one host session and one page storage, whose notes reach every window but the writer. */
+  function desktop() {
+    const host: { user: Record<string, unknown> | null } = { user: USER };
+    const windows: Array<{ listeners: Set<(event: Event) => void> }> = [];
+    const notes: string[] = [];
+    let nonce = 0;
+    function open() {
+      const own = { listeners: new Set<(event: Event) => void>() };
+      windows.push(own);
+      const loadPortalAuth = vi.fn(async () => ({ isAuthenticated: host.user !== null, user: host.user, apiBaseUrl: URL }));
+      const t = setup({
+        loadPortalAuth,
+        loadPortalApiBaseUrl: vi.fn(async () => URL),
+        logoutFromPortal: vi.fn(async () => void (host.user = null)),
+        loginToPortal: vi.fn(async (email: string) => ((host.user = email === OTHER.email ? OTHER : USER), { ok: true, user: host.user! })),
+      });
+      const events = { addEventListener: (_type: string, l: (event: Event) => void) => void own.listeners.add(l), removeEventListener: (_type: string, l: (event: Event) => void) => void own.listeners.delete(l) };
+      const storage = {
+        setItem(key: string, newValue: string) {
+          notes.push(newValue.split('\n')[0]!);
+          for (const other of windows) if (other !== own) for (const l of [...other.listeners]) l({ key, newValue } as unknown as Event);
+        },
+      };
+      const off = followSessionAcrossWindows({ session: t.store, events: events as never, storage: () => storage, newNonce: () => String((nonce += 1)) });
+      return { ...t, off, listeners: own.listeners, loadPortalAuth };
+    }
+    return { host, open, notes };
+  }
+
+  it('a sign-out in one window signs every other one out and cleans it up, and the next account there reaches them', async () => {
+    const d = desktop();
+    const main = d.open();
+    const detached = d.open();
+    await Promise.all([main.s().bootstrap(), detached.s().bootstrap()]);
+    // Restoring the session in each window is no change for the others.
+    expect(d.notes).toEqual([]);
+    expect(detached.loadPortalAuth).toHaveBeenCalledTimes(1);
+
+    await main.s().logout();
+    await vi.waitFor(() => expect(detached.s()).toMatchObject({ isAuthenticated: false, user: null }));
+    await vi.waitFor(() => expect(detached.order).toEqual(['teardown', 'forget']));
+
+    expect(await main.s().login(OTHER.email, 'pw')).toBe(true);
+    const reads = main.loadPortalAuth.mock.calls.length;
+    await vi.waitFor(() => expect(detached.s()).toMatchObject({ isAuthenticated: true, user: OTHER }));
+    // The window that followed notes its change too; the one that made it, already there, reads nothing again.
+    expect(d.notes).toEqual(['out', 'out', `in http://127.0.0.1:9 u2`, `in http://127.0.0.1:9 u2`]);
+    expect(main.loadPortalAuth).toHaveBeenCalledTimes(reads);
+  });
+
+  it('another account signed in straight over the last one in a window is let go of in the others', async () => {
+    const d = desktop();
+    const main = d.open();
+    const detached = d.open();
+    await Promise.all([main.s().bootstrap(), detached.s().bootstrap()]);
+    d.host.user = OTHER;
+    await main.s().bootstrap();
+    await vi.waitFor(() => expect(detached.s().user).toEqual(OTHER));
+    expect(detached.order).toEqual(['teardown', 'forget']);
+  });
+
+  it('stops following once undone', async () => {
+    const d = desktop();
+    const main = d.open();
+    const detached = d.open();
+    await Promise.all([main.s().bootstrap(), detached.s().bootstrap()]);
+    detached.off();
+    expect(detached.listeners.size).toBe(0);
+    await main.s().logout();
+    expect(detached.s().isAuthenticated).toBe(true);
   });
 });

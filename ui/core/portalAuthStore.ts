@@ -353,6 +353,60 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
   });
 }
 
+/** Where a window notes in page storage that its session changed account, for the app's other windows. */
+export const SESSION_TURN_KEY = 'zolk-portal-session-turn';
+
+type SessionView = Pick<PortalAuthFields, 'ready' | 'isAuthenticated' | 'user' | 'apiBaseUrl'>;
+
+/** Whose session a window shows: no one's, or an account at a Portal. */
+function sessionHolderOf(state: SessionView): string {
+  return state.isAuthenticated ? `in ${portalOriginOf(state.apiBaseUrl) ?? ''} ${accountIdOf(state.user) ?? ''}` : 'out';
+}
+
+export interface SessionAcrossWindowsDeps {
+  session: { getState(): SessionView & Pick<PortalAuthActions, 'bootstrap'>; subscribe(listener: (state: SessionView) => void): () => void };
+  /** This window's events (the page storage notices of the others); null outside a window. */
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  storage(): Pick<Storage, 'setItem'> | null;
+  newNonce(): string;
+}
+
+/**
+ * The host tells only the main window that its session changed; a detached window learns of it here. Each
+ * window notes in page storage when its session store changes account, and a window that sees another's note
+ * name someone else than it shows reads the host's session again, so a sign-out or another account in one
+ * window ends the last account in all of them. Returns the undo.
+ */
+export function followSessionAcrossWindows(deps: SessionAcrossWindowsDeps): () => void {
+  // The holder once restored: a window's first read of the host is no change for the others to follow.
+  let shown: string | null = deps.session.getState().ready ? sessionHolderOf(deps.session.getState()) : null;
+  const offSession = deps.session.subscribe((state) => {
+    if (!state.ready) return;
+    const holder = sessionHolderOf(state);
+    const first = shown === null;
+    if (holder === shown) return;
+    shown = holder;
+    if (first) return;
+    try {
+      deps.storage()?.setItem(SESSION_TURN_KEY, `${holder}\n${deps.newNonce()}`);
+    } catch {
+      // A full page storage: the other windows follow at their next Portal request that finds the session gone.
+    }
+  });
+  if (!deps.events) return offSession;
+  const listener = (event: Event) => {
+    const { key, newValue } = event as StorageEvent;
+    if (key !== SESSION_TURN_KEY && key !== null) return;
+    if (key !== null && typeof newValue === 'string' && newValue.split('\n')[0] === sessionHolderOf(deps.session.getState())) return;
+    void deps.session.getState().bootstrap();
+  };
+  deps.events.addEventListener('storage', listener);
+  return () => {
+    offSession();
+    deps.events?.removeEventListener('storage', listener);
+  };
+}
+
 // Module-level: a zustand store, one per page by design.
 export const usePortalAuthStore = createPortalAuthStore({
   session: { loadPortalAuth, loadPortalApiBaseUrl, updatePortalApiBaseUrl, loginToPortal, verifyPortal2fa, logoutFromPortal },
