@@ -8,6 +8,7 @@ import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { setPortalOrders } from './support/portalOrders';
+import { until } from '../support/until';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('detachedWindowSession: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -20,6 +21,7 @@ const GRID = '[role="grid"][aria-label="Orders"]';
 describe.skipIf(!browserPath)('a detached window across a change of account in the main window', () => {
   let host: HostWithSimulator | undefined;
   let main: Page;
+  let detached: Page;
   const orders: Record<string, string> = {};
 
   /** Places a working limit order as `email` on the simulator, far from the price; answers its id. */
@@ -57,7 +59,7 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
       (window as unknown as { desktopApi: { openDetachedWindow(request: unknown): Promise<unknown> } }).desktopApi.openDetachedWindow({ route: '/trading/orders', title: 'Orders' }),
     );
     expect(answer).toMatchObject({ ok: true });
-    const detached = (await (await opened).page())!;
+    detached = (await (await opened).page())!;
     await orderShown(detached, orders.first!);
 
     await main.click('button ::-p-text(Sign out)');
@@ -75,5 +77,23 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
     await orderShown(detached, orders.second!);
     expect(await orderIds(detached)).not.toContain(orders.first);
     expect(await detached.evaluate(() => location.hash)).toContain('detached=1');
+  }, 120_000);
+
+  it("another account signed in behind both windows: each ends on that account's orders, and the main window's live feed stays up", async () => {
+    await main.evaluate(() => void (location.hash = '#/trading/orders'));
+    await orderShown(main, orders.second!);
+    const reply = await main.evaluate(
+      (e, password) => (window as unknown as { desktopApi: { portalLogin(body: unknown): Promise<{ ok?: boolean }> } }).desktopApi.portalLogin({ email: e, password }),
+      FIRST.email,
+      DEMO_PASSWORD,
+    );
+    expect(reply.ok).toBe(true);
+    await orderShown(main, orders.first!);
+    await orderShown(detached, orders.first!);
+    expect(await orderIds(detached)).not.toContain(orders.second);
+    // The detached window's clean-up is over once it shows the account: the hub it leaves is the main window's.
+    await until('the hub connected for the first account', () => host!.sim.connections().some((c) => c.userId === String(FIRST.id)));
+    const status = () => main.evaluate(async () => JSON.stringify(await (window as unknown as { portalBridge: { signalR: { getStatus(): Promise<unknown> } } }).portalBridge.signalR.getStatus()));
+    await until('the main window told the hub is connected', async () => (await status()).includes('"connected"'));
   }, 120_000);
 });
