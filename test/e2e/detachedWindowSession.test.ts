@@ -96,4 +96,63 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
     const status = () => main.evaluate(async () => JSON.stringify(await (window as unknown as { portalBridge: { signalR: { getStatus(): Promise<unknown> } } }).portalBridge.signalR.getStatus()));
     await until('the main window told the hub is connected', async () => (await status()).includes('"connected"'));
   }, 120_000);
+
+  /** Clicks the enabled button named `name` (text, label or tooltip) inside `within`. */
+  const press = (name: string, within = 'body') =>
+    main.waitForFunction(
+      (n, w) => {
+        const button = [...(document.querySelector(w)?.querySelectorAll('button') ?? [])].find((b) => (b.textContent?.trim() === n || b.getAttribute('aria-label') === n || b.title === n) && !b.disabled);
+        button?.click();
+        return Boolean(button);
+      },
+      WAIT,
+      name,
+      within,
+    );
+  const setValue = async (selector: string, value: string) => {
+    await main.waitForSelector(selector, WAIT);
+    await main.evaluate(
+      (s, v) => {
+        const el = document.querySelector(s) as HTMLInputElement | HTMLSelectElement;
+        const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+        Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, v);
+        el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+      },
+      selector,
+      value,
+    );
+  };
+
+  it("a desktop alert stays the account's own while both windows change account: stored under it, shown to no one else", async () => {
+    await main.evaluate(() => void (location.hash = '#/stock/TCS?exchange=NSE'));
+    await press('Create change alert for TCS');
+    const dialog = 'form[aria-label="TCS alert"]';
+    await setValue(`${dialog} select`, 'above');
+    await setValue(`${dialog} input`, '98765');
+    await press('Set', dialog);
+    await main.waitForFunction(() => !document.querySelector('form[aria-label="TCS alert"]'), WAIT);
+    await main.evaluate(() => void (location.hash = '#/trading/orders'));
+    await orderShown(main, orders.first!);
+
+    await main.evaluate(
+      (e, password) => (window as unknown as { desktopApi: { portalLogin(body: unknown): Promise<unknown> } }).desktopApi.portalLogin({ email: e, password }),
+      SECOND.email,
+      DEMO_PASSWORD,
+    );
+    await orderShown(main, orders.second!);
+    await orderShown(detached, orders.second!);
+    const stored = await main.evaluate((first: string, second: string) => {
+      type Held = { alerts?: { value: number }[] };
+      // The store's own entry keeps its fields under `state`; an account's part put aside keeps them bare.
+      const alertsOf = (key: string) => {
+        const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Held & { state?: Held };
+        return ((stored.state ?? stored).alerts ?? []).map((alert) => alert.value);
+      };
+      return { shown: alertsOf('zolk-storage'), first: alertsOf(`zolk-storage-account:${first}`), second: alertsOf(`zolk-storage-account:${second}`), owner: localStorage.getItem('zolk-storage-account-owner') };
+    }, String(FIRST.id), String(SECOND.id));
+    expect(stored).toEqual({ shown: [], first: [98765], second: [], owner: String(SECOND.id) });
+    await main.evaluate(() => void (location.hash = '#/alerts'));
+    await main.waitForFunction(() => /configured|No /.test(document.querySelector('section[aria-label="Active Alerts"]')?.textContent ?? ''), WAIT);
+    expect(await main.$eval('section[aria-label="Active Alerts"]', (section) => (section as HTMLElement).innerText)).not.toContain('98765');
+  }, 120_000);
 });
