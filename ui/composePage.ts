@@ -20,7 +20,7 @@ import { bindSignalREventRouter, createPageSignalREventRouter } from './core/Sig
 import { installLiveQuoteTraces, recordDuplicateEventDropped, recordDuplicateMergePrevented, recordLiveQuoteEvent } from './core/liveQuoteTrace';
 import { createPageMarketClient, pageMarketClient } from './core/marketClient';
 import { configurePortalRequestClient } from './core/portalRequestClient';
-import { usePortalAuthStore } from './core/portalAuthStore';
+import { followSessionAcrossWindows, usePortalAuthStore } from './core/portalAuthStore';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
 import { bindPortalSyncStatus, createPagePortalSyncStatus } from './core/portalSyncStatus';
 import { getDefaultPortalApiUrl } from './core/storeDefaults';
@@ -112,6 +112,16 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   );
   // The pages' own per-account entries an older build kept without an account are claimed the same way.
   wire(followSessionAccount(usePortalAuthStore, createLegacyPageKeyClaim({ storage: pageLocalStorage, ownerHintKeys: [SIGNAL_HISTORY_OWNER_KEY, AI_RECOMMENDATION_HISTORY_OWNER_KEY] })));
+  // Only the main window hears the host's session changes: the others follow it through page storage (after
+  // the account switches above, so the others find the new account's part already stored).
+  wire(
+    followSessionAcrossWindows({
+      session: usePortalAuthStore,
+      events: typeof window === 'undefined' ? null : window,
+      storage: pageLocalStorage,
+      newNonce: () => globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`,
+    }),
+  );
   // Until the signed-in services exist, a sign-out has only the watchlist gate to close; they bind the full
   // teardown over this one.
   wire(bindPortalSessionTeardown({ teardownPortalSession: async () => watchlistSync.resetWatchlistSyncReady() }));

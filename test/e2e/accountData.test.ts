@@ -272,6 +272,7 @@ const DESKTOP_KEYS = new Map<string, string>([
   ['zolk-market-candle-l2', 'market candles'],
   ['zolk.portalMarketIndicesSnapshot', 'market indices'],
   ['zolk-portal-notifications-rest-disabled', 'whether the Portal answers the notifications list'],
+  ['zolk-portal-session-turn', "whose session the windows show now (no one's once signed out), for the app's other windows to follow"],
   ['zolk-workspace-session', "the window's route, for crash recovery"],
   ['zolk-trading-workspace', "the trading desk's panel layout, marked with the account it last synced with"],
   ['zolk.profile.layout', "the profile page's section order"],

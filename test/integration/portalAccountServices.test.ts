@@ -1,7 +1,7 @@
 // The page's Portal session store, watchlist sync and notifications client on the real bridge objects and
 // the host's Portal modules (in-memory runtime), against the Portal simulator.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PortalSimulator } from '../../sim/portal/index';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal/index';
 import { simCall } from '../../sim/portal/simHttp';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createPortalAuthStore } from '../../ui/core/portalAuthStore';
@@ -78,6 +78,25 @@ describe('the Portal session store through the real bridge', () => {
     expect(s()).toMatchObject({ ready: true, isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
     await reloaded.auth.getState().bootstrap();
     expect(reloaded.auth.getState().isAuthenticated).toBe(false);
+  });
+
+  it('the same account signed in at another Portal address behind the page is let go of as another account', async () => {
+    const { sim, real, page } = await start();
+    const other = createPortalSimulator();
+    await other.start();
+    cleanups.push(() => other.stop());
+    const s = () => page.auth.getState();
+    await s().bootstrap();
+    const account = sim.accounts.accounts.find((a) => !a.twoFactorEnabled)!;
+    expect(await s().login(account.email, account.password)).toBe(true);
+
+    // Another window moves the address and signs the same account in there; this page reads it only then.
+    real.session.setApiBaseUrl(other.apiBaseUrl);
+    expect(await real.session.login(account.email, account.password, true)).toMatchObject({ ok: true, user: { id: account.id } });
+    await s().bootstrap();
+    expect(page.teardown).toHaveBeenCalledTimes(1);
+    expect(page.forgetAccountData).toHaveBeenCalledTimes(1);
+    expect(s()).toMatchObject({ isAuthenticated: true, user: { id: account.id }, apiBaseUrl: other.apiBaseUrl });
   });
 
   it('a Portal request after the session is gone restores the signed-out state', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
-import { PORTAL_AUTH_TEXTS, createPortalAuthStore, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
+import { PORTAL_AUTH_TEXTS, createPortalAuthStore, followSessionAcrossWindows, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
 const USER = { id: 'u1', email: 'a@zolk.test' };
@@ -232,6 +232,68 @@ describe('another window changes the account', () => {
     expect(s()).toMatchObject({ isAuthenticated: true, user: answered });
   });
 
+  describe('the same account id at another Portal address is another account', () => {
+    const FIRST_PORTAL = 'http://127.0.0.1:9/api/v1';
+    const SECOND_PORTAL = 'http://127.0.0.1:10/api/v1';
+    const signedInBy = {
+      'a restored session': async (s: () => ReturnType<ReturnType<typeof setup>['store']['getState']>) => void (await s().bootstrap()),
+      'a sign-in in this page': async (s: () => ReturnType<ReturnType<typeof setup>['store']['getState']>) => {
+        await s().bootstrap();
+        await s().logout();
+        expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+      },
+    };
+
+    it.each([
+      ['a restored session', 'another origin', SECOND_PORTAL, true],
+      ['a sign-in in this page', 'another origin', SECOND_PORTAL, true],
+      ['a restored session', 'another path on the same origin', 'http://127.0.0.1:9/v2', false],
+      ['a sign-in in this page', 'the same address', FIRST_PORTAL, false],
+    ] as const)('held from %s, the host answering it at %s', async (how, _where, answeredAt, switched) => {
+      const host = { url: FIRST_PORTAL };
+      const { s, store, order } = setup({ loadPortalAuth: vi.fn(async () => view(USER)), loadPortalApiBaseUrl: vi.fn(async () => host.url) });
+      await signedInBy[how](s);
+      watch(store, order);
+      order.length = 0;
+      host.url = answeredAt;
+      await s().bootstrap();
+      expect(order).toEqual(switched ? ['signed out', 'teardown', 'forget', 'signed in u1'] : []);
+      expect(s()).toMatchObject({ isAuthenticated: true, user: USER, apiBaseUrl: answeredAt });
+      // Once taken there, a further re-read at that address changes nothing.
+      order.length = 0;
+      await s().bootstrap();
+      expect(order).toEqual([]);
+    });
+
+    it('an address moved by another window while this page was signed out is where its next sign-in is held', async () => {
+      const host = { url: FIRST_PORTAL };
+      const { s, store, order } = setup({ loadPortalAuth: vi.fn(async () => (host.url === SECOND_PORTAL && order.includes('signed in u1') ? view(USER) : view(null))), loadPortalApiBaseUrl: vi.fn(async () => host.url) });
+      await s().bootstrap();
+      watch(store, order);
+      // No session ended, so the host told this page nothing of the move.
+      host.url = SECOND_PORTAL;
+      expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+      await s().bootstrap();
+      expect(order).toEqual(['signed in u1']);
+    });
+
+    it('an address moved in this page, the same account signed in there behind it, is let go of too', async () => {
+      const host = { url: FIRST_PORTAL };
+      const { s, store, order } = setup({
+        loadPortalAuth: vi.fn(async () => view(USER)),
+        loadPortalApiBaseUrl: vi.fn(async () => host.url),
+        updatePortalApiBaseUrl: vi.fn(async (url: string) => ((host.url = url), { ok: true, apiBaseUrl: url })),
+      });
+      await s().bootstrap();
+      watch(store, order);
+      // The host's push of the ended session is read only once the account is signed in again at the new address.
+      await s().setApiBaseUrl(` ${SECOND_PORTAL} `);
+      expect(host.url).toBe(SECOND_PORTAL);
+      await s().bootstrap();
+      expect(order).toEqual(['signed out', 'teardown', 'forget', 'signed in u1']);
+    });
+  });
+
   it('two re-reads in a row: the later answer holds, whichever arrives first', async () => {
     const first = deferred<ReturnType<typeof view>>();
     const second = deferred<ReturnType<typeof view>>();
@@ -325,5 +387,82 @@ describe('another window changes the account', () => {
     await Promise.all([switching, leaving]);
     expect(deps.session.logoutFromPortal).toHaveBeenCalledTimes(1);
     expect(s()).toMatchObject({ isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
+  });
+});
+
+describe('the app\'s other windows follow a change of account in one of them', () => {
+  const OTHER = { id: 'u2', email: 'b@zolk.test' };
+  const URL = 'http://127.0.0.1:9/api/v1';
+
+  /** Windows over one host session and one page storage, whose notes reach every window but the writer. */
+  function desktop() {
+    const host: { user: Record<string, unknown> | null } = { user: USER };
+    const windows: Array<{ listeners: Set<(event: Event) => void> }> = [];
+    const notes: string[] = [];
+    let nonce = 0;
+    function open() {
+      const own = { listeners: new Set<(event: Event) => void>() };
+      windows.push(own);
+      const loadPortalAuth = vi.fn(async () => ({ isAuthenticated: host.user !== null, user: host.user, apiBaseUrl: URL }));
+      const t = setup({
+        loadPortalAuth,
+        loadPortalApiBaseUrl: vi.fn(async () => URL),
+        logoutFromPortal: vi.fn(async () => void (host.user = null)),
+        loginToPortal: vi.fn(async (email: string) => ((host.user = email === OTHER.email ? OTHER : USER), { ok: true, user: host.user! })),
+      });
+      const events = { addEventListener: (_type: string, l: (event: Event) => void) => void own.listeners.add(l), removeEventListener: (_type: string, l: (event: Event) => void) => void own.listeners.delete(l) };
+      const storage = {
+        setItem(key: string, newValue: string) {
+          notes.push(newValue.split('\n')[0]!);
+          for (const other of windows) if (other !== own) for (const l of [...other.listeners]) l({ key, newValue } as unknown as Event);
+        },
+      };
+      const off = followSessionAcrossWindows({ session: t.store, events: events as never, storage: () => storage, newNonce: () => String((nonce += 1)) });
+      return { ...t, off, listeners: own.listeners, loadPortalAuth };
+    }
+    return { host, open, notes };
+  }
+
+  it('a sign-out in one window signs every other one out and cleans it up, and the next account there reaches them', async () => {
+    const d = desktop();
+    const main = d.open();
+    const detached = d.open();
+    await Promise.all([main.s().bootstrap(), detached.s().bootstrap()]);
+    // Restoring the session in each window is no change for the others.
+    expect(d.notes).toEqual([]);
+    expect(detached.loadPortalAuth).toHaveBeenCalledTimes(1);
+
+    await main.s().logout();
+    await vi.waitFor(() => expect(detached.s()).toMatchObject({ isAuthenticated: false, user: null }));
+    await vi.waitFor(() => expect(detached.order).toEqual(['teardown', 'forget']));
+
+    expect(await main.s().login(OTHER.email, 'pw')).toBe(true);
+    const reads = main.loadPortalAuth.mock.calls.length;
+    await vi.waitFor(() => expect(detached.s()).toMatchObject({ isAuthenticated: true, user: OTHER }));
+    // The window that followed notes its change too; the one that made it, already there, reads nothing again.
+    expect(d.notes).toEqual(['out', 'out', `in http://127.0.0.1:9 u2`, `in http://127.0.0.1:9 u2`]);
+    expect(main.loadPortalAuth).toHaveBeenCalledTimes(reads);
+  });
+
+  it('another account signed in straight over the last one in a window is let go of in the others', async () => {
+    const d = desktop();
+    const main = d.open();
+    const detached = d.open();
+    await Promise.all([main.s().bootstrap(), detached.s().bootstrap()]);
+    d.host.user = OTHER;
+    await main.s().bootstrap();
+    await vi.waitFor(() => expect(detached.s().user).toEqual(OTHER));
+    expect(detached.order).toEqual(['teardown', 'forget']);
+  });
+
+  it('stops following once undone', async () => {
+    const d = desktop();
+    const main = d.open();
+    const detached = d.open();
+    await Promise.all([main.s().bootstrap(), detached.s().bootstrap()]);
+    detached.off();
+    expect(detached.listeners.size).toBe(0);
+    await main.s().logout();
+    expect(detached.s().isAuthenticated).toBe(true);
   });
 });

@@ -81,6 +81,17 @@ export interface PortalAuthStoreDeps {
   forgetAccountData: () => void;
 }
 
+/** The origin of a Portal address, or null when it has none. */
+export function portalOriginOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.trim()) return null;
+  try {
+    const origin = new URL(url.trim()).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the host's user is someone else than the one the page holds: by their ids, else by their emails. */
 export function isOtherAccount(held: PortalUser | null, answered: PortalUser | null): boolean {
   const idOf = (user: PortalUser | null) => accountIdOf(user ? { id: user.id } : null);
@@ -127,6 +138,13 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
     let signingOut = false;
     /** The clean-up after an account the host no longer holds, while it runs: the next account waits for it. */
     let cleaning: Promise<void> | null = null;
+    /** The Portal origin the host last named. */
+    let hostOrigin: string | null = null;
+    /**
+     * The Portal origin the held account was signed in at. The same id at another Portal is another account
+     * (its ids are that Portal's own), so nothing the page holds of the first may be shown to it.
+     */
+    let heldOrigin: string | null = null;
 
     async function tearDownServices(): Promise<void> {
       try {
@@ -158,9 +176,20 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       return tracked;
     }
 
+    /** Asks the host where it signs in now: another window may have moved the address since this page read it. */
+    async function readHostOrigin(): Promise<void> {
+      try {
+        const origin = portalOriginOf(await deps.session.loadPortalApiBaseUrl());
+        if (origin !== null) hostOrigin = origin;
+      } catch {
+        // The last address the host named stands.
+      }
+    }
+
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
       accountTurn += 1;
+      heldOrigin = hostOrigin;
       const email = user && typeof user.email === 'string' ? user.email : '';
       set({ isAuthenticated: true, user: user ?? null, twoFactorToken: null, sessionExpired: false, sessionRenewing: false, message: `${PORTAL_AUTH_TEXTS.signedInAs}${email}` });
       deps.requestProviderConnect();
@@ -186,6 +215,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         // Two auth changes in a row: the answer to the later re-read is the one that holds.
         if (run !== bootstrapRun) return;
         if (typeof apiBaseUrl === 'string' && apiBaseUrl) deps.rememberHostPortalApiUrl?.(apiBaseUrl);
+        const answeredOrigin = portalOriginOf(apiBaseUrl);
+        if (answeredOrigin !== null) hostOrigin = answeredOrigin;
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
         const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
@@ -198,7 +229,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           return;
         }
         const held = get();
-        const left = held.isAuthenticated && (!isAuthenticated || isOtherAccount(held.user, user));
+        const movedPortal = heldOrigin !== null && answeredOrigin !== null && heldOrigin !== answeredOrigin;
+        const left = held.isAuthenticated && (!isAuthenticated || movedPortal || isOtherAccount(held.user, user));
         if (left) {
           // Another window signed this account out (and maybe someone else in). The page lets go of it as at a
           // sign-out: shown signed out first, so every signed-in view and service sees the account end, then
@@ -213,6 +245,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           await cleaning;
         }
         if (run !== bootstrapRun || turn !== accountTurn) return;
+        heldOrigin = isAuthenticated ? (answeredOrigin ?? heldOrigin) : null;
         set({ ready: true, isAuthenticated, user, sessionExpired, sessionRenewing, apiBaseUrl: url });
         if (isAuthenticated) deps.requestProviderConnect();
         const userId = user && user.id !== undefined && user.id !== null ? user.id : null;
@@ -222,7 +255,10 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       async setApiBaseUrl(url) {
         const trimmed = String(url ?? '').trim();
         if (!trimmed) return;
-        await deps.session.updatePortalApiBaseUrl(trimmed);
+        const reply = await deps.session.updatePortalApiBaseUrl(trimmed);
+        // The host's own form of the address, when it says it; else the text as sent.
+        const answered = reply !== null && typeof reply === 'object' ? (reply as { apiBaseUrl?: unknown }).apiBaseUrl : undefined;
+        hostOrigin = portalOriginOf(answered) ?? portalOriginOf(trimmed) ?? hostOrigin;
         set({ apiBaseUrl: trimmed, message: PORTAL_AUTH_TEXTS.urlUpdated });
       },
 
@@ -231,6 +267,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         try {
           // The page still letting go of the previous account: the new one starts once that has ended.
           if (cleaning) await cleaning;
+          // The host refuses a sign-in whose address moves while it is out, so this is where it signs in.
+          await readHostOrigin();
           const reply = await deps.session.loginToPortal(email, password);
           if (reply?.ok) {
             signedIn(reply.user);
@@ -257,6 +295,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         if (!token) return false;
         set({ loading: true, error: null });
         try {
+          await readHostOrigin();
           const reply = await deps.session.verifyPortal2fa(token, code);
           if (reply?.ok) {
             signedIn(reply.user);
@@ -312,6 +351,60 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       },
     };
   });
+}
+
+/** Where a window notes in page storage that its session changed account, for the app's other windows. */
+export const SESSION_TURN_KEY = 'zolk-portal-session-turn';
+
+type SessionView = Pick<PortalAuthFields, 'ready' | 'isAuthenticated' | 'user' | 'apiBaseUrl'>;
+
+/** Whose session a window shows: no one's, or an account at a Portal. */
+function sessionHolderOf(state: SessionView): string {
+  return state.isAuthenticated ? `in ${portalOriginOf(state.apiBaseUrl) ?? ''} ${accountIdOf(state.user) ?? ''}` : 'out';
+}
+
+export interface SessionAcrossWindowsDeps {
+  session: { getState(): SessionView & Pick<PortalAuthActions, 'bootstrap'>; subscribe(listener: (state: SessionView) => void): () => void };
+  /** This window's events (the page storage notices of the others); null outside a window. */
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  storage(): Pick<Storage, 'setItem'> | null;
+  newNonce(): string;
+}
+
+/**
+ * The host tells only the main window that its session changed; a detached window learns of it here. Each
+ * window notes in page storage when its session store changes account, and a window that sees another's note
+ * name someone else than it shows reads the host's session again, so a sign-out or another account in one
+ * window ends the last account in all of them. Returns the undo.
+ */
+export function followSessionAcrossWindows(deps: SessionAcrossWindowsDeps): () => void {
+  // The holder once restored: a window's first read of the host is no change for the others to follow.
+  let shown: string | null = deps.session.getState().ready ? sessionHolderOf(deps.session.getState()) : null;
+  const offSession = deps.session.subscribe((state) => {
+    if (!state.ready) return;
+    const holder = sessionHolderOf(state);
+    const first = shown === null;
+    if (holder === shown) return;
+    shown = holder;
+    if (first) return;
+    try {
+      deps.storage()?.setItem(SESSION_TURN_KEY, `${holder}\n${deps.newNonce()}`);
+    } catch {
+      // A full page storage: the other windows follow at their next Portal request that finds the session gone.
+    }
+  });
+  if (!deps.events) return offSession;
+  const listener = (event: Event) => {
+    const { key, newValue } = event as StorageEvent;
+    if (key !== SESSION_TURN_KEY && key !== null) return;
+    if (key !== null && typeof newValue === 'string' && newValue.split('\n')[0] === sessionHolderOf(deps.session.getState())) return;
+    void deps.session.getState().bootstrap();
+  };
+  deps.events.addEventListener('storage', listener);
+  return () => {
+    offSession();
+    deps.events?.removeEventListener('storage', listener);
+  };
 }
 
 // Module-level: a zustand store, one per page by design.
