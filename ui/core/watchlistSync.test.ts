@@ -406,8 +406,8 @@ describe('a list deleted elsewhere', () => {
   });
 
   it.each([
-    ['an instrument the Portal does not know', 'Portal resource not found: /watchlists/a/items', { ok: true, data: portalList('a', 'A', [item('i1', 'TCS')]) }],
-    ['a list the Portal could not be asked about', 'Portal resource not found: /watchlists/a/items', { ok: false, error: 'Portal request failed (503)' }],
+    ['an instrument the Portal does not know', 'Portal resource not found: /watchlists/a/items', { ok: true as const, data: portalList('a', 'A', [item('i1', 'TCS')]) }],
+    ['a list the Portal could not be asked about', 'Portal resource not found: /watchlists/a/items', { ok: false as const, error: 'Portal request failed (503)' }],
     ['another failure', 'Portal request failed (500)', undefined],
   ])('a failed add with %s keeps the list and the Portal\'s own error', async (_label, error, read) => {
     const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
