@@ -79,6 +79,18 @@ describe('index view', () => {
   });
 
   it.each([
+    ['a list stamped far in the future still moves with a tick after it', 'list', { ltp: 24_520.5, freshness: 'live', updatedAt: NOW - 1_000 }],
+    ['a tick stamped far in the future shows its level but is not rated live, nor dated then', 'tick', { ltp: 24_520.5, freshness: 'delayed', updatedAt: NOW - 60_000 }],
+  ] as const)('%s', (_label, far, row) => {
+    const FAR = Date.UTC(2099, 0, 1);
+    const live = { ...quote('NIFTY 50', 'NSE', far === 'list' ? FAR : NOW - 60_000), ltp: 24_500 };
+    const tick = { ...quote('NIFTY 50', 'NSE', far === 'tick' ? FAR : NOW - 1_000), ltp: 24_520.5, open: 1, high: 1, low: 1, close: 1, volume: 0 };
+    const view = buildMarketIndicesView(inputs({ liveIndices: [live], liveReceivedAt: NOW - 60_000, heldIndexQuotes: extractHeldIndexQuotes([tick]) }), NOW);
+    expect({ ltp: view.rows[0]!.quote.ltp, freshness: view.rows[0]!.freshness, updatedAt: view.rows[0]!.updatedAt }).toEqual(row);
+    expect(view.stripUpdatedAt).toBeLessThan(NOW + 1);
+  });
+
+  it.each([
     ['ten minutes behind: a tick received after the list moves it', 10 * 60_000, NOW - 60_000, NOW - 1_000, 24_520.5],
     ['ten minutes ahead: a tick received before the list leaves it', -10 * 60_000, NOW - 1_000, NOW - 30_000, 24_500],
   ])('with the desktop clock %s when the hub names no time (the page stamps its ticks)', (_label, behind, listAt, tickAt, ltp) => {
