@@ -1,9 +1,9 @@
-// The Market page's indices and news end to end against a Portal that misbehaves: the built page through the
-// real host in headless Chromium, signed in against the simulator, driven by keyboard in both themes. An index
-// update stamped far in the future does not freeze the index table against the updates after it; one with
-// numbers that are none keeps the last good level; news whose load the Portal fails says so and the next push
-// shows; a load answered after a newer push does not take the pushed headlines back; a headline with an
-// address that is no web page, or with markup in it, is plain text.
+// The Market page's dashboard widgets, news and index prices end to end against a Portal that misbehaves: the
+// built page through the real host in headless Chromium, signed in against the simulator, tabs chosen by
+// keyboard, both themes. A dashboard stamped far in the future does not freeze the widgets against the updates
+// after it; a news load the Portal fails says so and the next push shows; a headline whose address is no web
+// page, or with markup in it, is plain text; index ticks with numbers that are none keep the last good level,
+// and one stamped far ahead holds back no later tick.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portalDataOf } from '../../sim/portal/world/portalData';
