@@ -6,6 +6,7 @@ import { useFrameStore } from '../../../core/frameStore';
 import { useMarketStore } from '../../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../../core/marketTypes';
 import { usePortalAuthStore } from '../../../core/portalAuthStore';
+import { hasLastPrice } from '../../../core/quoteEquality';
 import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../../core/symbols';
 import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../../engine/hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../../../engine/hooks/marketRuntimeServices';
@@ -107,7 +108,8 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
     for (const source of sources) {
       if (!source.quotes.length) continue;
       const found = findIndexQuote(source.quotes, slot);
-      if (!found) continue;
+      // An index level of 0 (or none) is a garbled number, not a level: the next source is asked.
+      if (!found || !hasLastPrice(found)) continue;
       // The hub's ticks of the index move it between the Portal's index lists.
       const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, source.time, inputs.heldIndexQuotes, slot, timeOf) : null;
       const quote = tick ? { ...found, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp } : found;

@@ -59,6 +59,17 @@ describe('index view', () => {
     expect([view.stripFreshness, view.stripUpdatedAt]).toEqual(['live', NOW - 10_000]);
   });
 
+  it('fills a slot whose live quote has no level (a garbled number) from the next source that has one', () => {
+    const view = buildMarketIndicesView(
+      inputs({ liveIndices: [{ ...quote('NIFTY 50'), ltp: 0 }, quote('SENSEX', 'BSE')], liveReceivedAt: NOW - 10_000, snapshot: { indices: [{ ...quote('NIFTY 50'), ltp: 24_400 }], savedAt: NOW - 60_000 } }),
+      NOW,
+    );
+    expect(view.rows.map((row) => [row.slot.id, row.quote.ltp, row.source])).toEqual([
+      ['NIFTY', 24_400, 'portal-snapshot'],
+      ['SENSEX', 100, 'portal-live'],
+    ]);
+  });
+
   it('reads the store ticks only when online and the offline ticks as offline', () => {
     const tick = { ...quote('NIFTY 50'), open: 1, high: 1, low: 1, close: 1, volume: 0 };
     const online = buildMarketIndicesView(inputs({ heldIndexQuotes: extractHeldIndexQuotes([tick]), ticksUpdatedAt: NOW - 5 }), NOW);
