@@ -148,6 +148,31 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
     }, 120_000);
   });
 
+  it("keeps a real level on the Dashboard's index strip when the Portal's dashboard garbles one index's numbers", async () => {
+    // From the Market page's indices, as a trader would come.
+    await openTab('Indices');
+    await go('#/dashboard');
+    const chip = (label: string) =>
+      page.evaluate((l) => [...document.querySelectorAll('li[data-freshness]')].map((li) => (li as HTMLElement).innerText).find((text) => text.startsWith(l)) ?? '', label);
+    await waitFor('the index strip', () => document.querySelectorAll('li[data-freshness]').length === 5);
+    const dashboard = portalDataOf(host.sim.world, () => 0).marketDashboard();
+    const at = new Date(host.sim.world.now() + 1_000).toISOString();
+    const indices = dashboard.indices.indices.map((index) =>
+      index.symbol === 'NIFTY 50' ? { ...index, ltp: 'n/a', change: 'n/a', changePercent: 'n/a', high: null, low: null, timestamp: at } : index.symbol === 'SENSEX' ? { ...index, ltp: 81_234.56, timestamp: at } : index,
+    );
+    host.sim.push(
+      'UserMarketFeedUpdate',
+      { type: 'UserMarketFeedUpdate', section: 'marketDashboard', data: { ...dashboard, indices: { updatedAt: at, indices } }, updatedAt: at, timestamp: at },
+      { topic: 'user-market-feed' },
+    );
+    // SENSEX's new level shows that the garbled dashboard has been read.
+    await waitFor('the new SENSEX level', () => [...document.querySelectorAll('li[data-freshness]')].some((li) => li.textContent?.includes('81,234.56')));
+    const nifty = await chip('NIFTY');
+    expect(nifty).toMatch(/\d{2},\d{3}\.\d{2}/);
+    expect(nifty).not.toMatch(/(^|\s)0\.00(\s|$)/);
+    expect(nifty).not.toMatch(BROKEN_TEXT);
+  }, 120_000);
+
   it.each(['dark', 'light'] as const)('draws the index table and the news legibly in the %s theme', async (theme) => {
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
