@@ -62,6 +62,9 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
     await waitFor(`the ${label} tab`, (l: string) => document.activeElement?.textContent?.startsWith(l) && document.activeElement.getAttribute('aria-selected') === 'true', label);
   };
   const panelHas = (what: string, text: string) => waitFor(what, (t: string) => document.querySelector('[role="tabpanel"]')?.textContent?.includes(t), text);
+  /** A feed section pushed before the page follows the feed's topic would never reach it. */
+  const feedFollowed = () =>
+    until('the user market feed subscription', () => (host.sim.connections().some((c) => c.subscriptions.some((sub) => sub.topic === 'user-market-feed')) ? true : undefined), 30_000);
   /** The dashboard as the user market feed carries it, with one sector set and the sectors block stamped `updatedAt`. */
   const pushDashboard = (updatedAt: string, sector: { name: string; changePercent: number }) => {
     const dashboard = portalDataOf(host.sim.world, () => 0).marketDashboard();
@@ -78,6 +81,7 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
     it('one stamped far in the future does not hold back the updates after it', async () => {
       await openTab('Sectors');
       await waitFor('the sector rows', () => document.querySelectorAll('[role="tabpanel"] tbody tr').length > 0);
+      await feedFollowed();
       pushDashboard('2099-01-01T00:00:00.000Z', { name: 'Zeta Test Sector', changePercent: 4.11 });
       await panelHas('the far-future update', 'Zeta Test Sector');
       await panelHas('its change', '+4.11%');
@@ -149,12 +153,11 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
   });
 
   it("keeps a real level on the Dashboard's index strip when the Portal's dashboard garbles one index's numbers", async () => {
-    // From the Market page's indices, as a trader would come.
-    await openTab('Indices');
     await go('#/dashboard');
     const chip = (label: string) =>
       page.evaluate((l) => [...document.querySelectorAll('li[data-freshness]')].map((li) => (li as HTMLElement).innerText).find((text) => text.startsWith(l)) ?? '', label);
     await waitFor('the index strip', () => document.querySelectorAll('li[data-freshness]').length === 5);
+    await feedFollowed();
     const dashboard = portalDataOf(host.sim.world, () => 0).marketDashboard();
     const at = new Date(host.sim.world.now() + 1_000).toISOString();
     const indices = dashboard.indices.indices.map((index) =>
