@@ -42,20 +42,26 @@ function portalModel(bridge: FakeBridge, seed: PortalList[] = [], lost: Readonly
     lists.set(list.id, list);
     return ok({ ...list });
   });
+  // Like the Portal, a write to a list (or item) it does not hold answers 404.
+  const notFound = (path: string) => ({ ok: false as const, error: `Portal resource not found: ${path}` });
   replyInvoke('watchlist.update', (params) => {
-    const list = lists.get(p(params).id!)!;
+    const list = lists.get(p(params).id!);
+    if (!list) return notFound(`/watchlists/${p(params).id}`);
     list.name = p(params).name!;
     list.updatedAt = '2026-02-01T11:00:00.000Z';
     return ok({ ...list });
   });
-  replyInvoke('watchlist.delete', (params) => (lists.delete(p(params).id!), ok(null)));
+  replyInvoke('watchlist.delete', (params) => (lists.delete(p(params).id!) ? ok(null) : notFound(`/watchlists/${p(params).id}`)));
   replyInvoke('watchlist.addItem', (params) => {
+    const list = lists.get(p(params).watchlistId!);
+    if (!list) return notFound(`/watchlists/${p(params).watchlistId}/items`);
     const [exchange, symbol] = p(params).instrumentKey!.split(':') as [string, string];
-    lists.get(p(params).watchlistId!)!.items.push({ id: `it-${next++}`, instrument: { symbol, exchange }, updatedAt });
+    list.items.push({ id: `it-${next++}`, instrument: { symbol, exchange }, updatedAt });
     return ok(null);
   });
   replyInvoke('watchlist.removeItem', (params) => {
-    const list = lists.get(p(params).watchlistId!)!;
+    const list = lists.get(p(params).watchlistId!);
+    if (!list?.items.some((item) => item.id === p(params).itemId)) return notFound(`/watchlists/${p(params).watchlistId}/items/${p(params).itemId}`);
     list.items = list.items.filter((item) => item.id !== p(params).itemId);
     return ok(null);
   });
@@ -103,7 +109,8 @@ function setup(options: { seed?: PortalList[]; mirror?: Parameters<typeof memory
   });
   if (options.ready !== false) sync.markWatchlistSyncReady();
   const sent = (method: string) => bridge.callsOf('invoke').filter(([m]) => m === method).map(([, params]) => params);
-  return { bridge, lists, mirror, storage, sync, tracker, requests, sent, state: () => mirror.getState() };
+  const syncRepliesPush = (reply: unknown) => void syncReplies.push(reply);
+  return { bridge, lists, mirror, storage, sync, tracker, requests, sent, syncRepliesPush, state: () => mirror.getState() };
 }
 
 describe('the edit gate', () => {
@@ -342,6 +349,80 @@ describe('adding and removing instruments', () => {
     await sync.removeSymbolFromPortalWatchlist('SBIN', 'NSE');
     await sync.removeSymbolFromPortalWatchlist('SBIN', 'NSE', 'zz');
     expect(sent('watchlist.removeItem')).toEqual([]);
+  });
+});
+
+describe('a list deleted elsewhere', () => {
+  // "b" was deleted on another device, which also added "c" and put ITC on "a": none of that has reached this mirror.
+  function deletedElsewhere() {
+    const t = setup({
+      seed: [portalList('a', 'A', [item('i1', 'TCS'), item('i9', 'ITC')]), portalList('c', 'C')],
+      mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']]), mirrored('b', 'B', [['i2', 'INFY']])], activeWatchlistId: 'b' },
+    });
+    t.storage.setItem(WATCHLIST_SYNC_TIME_KEY, '2026-02-02T04:00:00Z');
+    return t;
+  }
+  const syncReply = (t: ReturnType<typeof deletedElsewhere>) => ({ serverTime: '2026-02-02T05:00:00Z', watchlists: structuredClone([...t.lists.values()]), deletedIds: ['b'] });
+  const shown = (t: ReturnType<typeof deletedElsewhere>) => t.state().watchlists.map((l) => [l.id, l.items.map((i) => i.symbol)]);
+
+  it.each([
+    ['adding a symbol', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('SBIN', 'NSE', 'b')],
+    ['removing a symbol', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('INFY', 'NSE', 'b')],
+    ['renaming it', (sync: WatchlistSync) => sync.renamePortalWatchlist('b', 'Banks')],
+  ])('%s leaves it off the page at once with "Watchlist not found.", and brings in what changed there', async (_label, write) => {
+    const t = deletedElsewhere();
+    t.syncRepliesPush(syncReply(t));
+    await expect(write(t.sync)).rejects.toMatchObject({ name: 'WatchlistMutationError', message: T.notFound });
+    expect(shown(t)).toEqual([['a', ['TCS', 'ITC']], ['c', []]]);
+    expect(t.state().activeWatchlistId).not.toBe('b');
+    expect(t.requests).toEqual(['/watchlists/sync?since=2026-02-02T04%3A00%3A00Z']);
+  });
+
+  it('deleting it is done: it leaves the page without an error', async () => {
+    const t = deletedElsewhere();
+    t.syncRepliesPush(syncReply(t));
+    await expect(t.sync.removePortalWatchlist('b')).resolves.toBe(true);
+    expect(shown(t)).toEqual([['a', ['TCS', 'ITC']], ['c', []]]);
+  });
+
+  it('leaves the page even when the pull that follows fails', async () => {
+    const t = deletedElsewhere();
+    t.syncRepliesPush({ error: 'Service unavailable' });
+    await expect(t.sync.addSymbolToPortalWatchlist('SBIN', 'NSE', 'b')).rejects.toThrow(T.notFound);
+    expect(shown(t)).toEqual([['a', ['TCS']]]);
+  });
+
+  it('a pull sent before the write and answered after it does not bring it back', async () => {
+    const t = deletedElsewhere();
+    let answer: (reply: unknown) => void = () => undefined;
+    t.syncRepliesPush(new Promise((resolve) => (answer = resolve)));
+    const early = t.sync.pullIncrementalPortalWatchlists();
+    t.syncRepliesPush(syncReply(t));
+    await expect(t.sync.addSymbolToPortalWatchlist('SBIN', 'NSE', 'b')).rejects.toThrow(T.notFound);
+    // Read on the Portal before the delete reached it.
+    answer({ serverTime: '2026-02-02T04:30:00Z', watchlists: [portalList('a', 'A', [item('i1', 'TCS')]), portalList('b', 'B', [item('i2', 'INFY')])] });
+    await early;
+    expect(t.state().watchlists.map((l) => l.id)).not.toContain('b');
+  });
+
+  it.each([
+    ['an instrument the Portal does not know', 'Portal resource not found: /watchlists/a/items', { ok: true as const, data: portalList('a', 'A', [item('i1', 'TCS')]) }],
+    ['a list the Portal could not be asked about', 'Portal resource not found: /watchlists/a/items', { ok: false as const, error: 'Portal request failed (503)' }],
+    ['another failure', 'Portal request failed (500)', undefined],
+  ])('a failed add with %s keeps the list and the Portal\'s own error', async (_label, error, read) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    t.bridge.replyInvoke('watchlist.addItem', { ok: false, error });
+    if (read) t.bridge.replyInvoke('watchlist.get', read);
+    const before = t.state();
+    await expect(t.sync.addSymbolToPortalWatchlist('NOSUCH', 'NSE', 'a')).rejects.toThrow(error);
+    expect(t.state()).toBe(before);
+    expect(t.requests).toEqual([]);
+  });
+
+  it('removing a symbol another device already removed is done: the list is read back without it', async () => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS'], ['i2', 'INFY']])], activeWatchlistId: 'a' } });
+    await t.sync.removeSymbolFromPortalWatchlist('INFY', 'NSE', 'a');
+    expect(t.state().watchlists.map((l) => [l.id, l.items.map((i) => i.symbol)])).toEqual([['a', ['TCS']]]);
   });
 });
 

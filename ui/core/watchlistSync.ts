@@ -2,6 +2,7 @@
 // first and then read back or applied to the mirror, never edited ahead of it. Edits are refused until the
 // first full pull after sign-in has been applied.
 import { isRecord } from '../../common/isRecord';
+import { PORTAL_NOT_FOUND_PREFIX } from '../../common/portalRestTypes';
 import { writeOutcomeOf } from '../../common/writeOutcome';
 import { useAppStore } from './appStore';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -82,6 +83,7 @@ export interface SymbolListPlanEntry {
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const isNotFound = (error: unknown): boolean => error instanceof Error && error.message.startsWith(PORTAL_NOT_FOUND_PREFIX);
 
 /** The Portal's address of an item: exchange, ":", symbol, both unchanged. */
 export function watchlistInstrumentKey(exchange: string, symbol: string): string {
@@ -378,6 +380,33 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     return running;
   }
 
+  /**
+   * A write or read about list `id` answered "not found": when the Portal no longer has the list (deleted on
+   * another device or on the Portal), it leaves the mirror at once, stays gone over a pull already out, and
+   * a pull brings what else changed there; the answer is then `gone`. Any other failure is rethrown.
+   * (An item route answers 404 for an unknown instrument or item too, so the list itself is asked.)
+   */
+  async function whileListHeld<T>(asked: number, id: string, run: () => Promise<T>, gone: () => T): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (!isNotFound(error) || asked !== session) throw error;
+      const held = await readPortalWatchlist(id).then(
+        () => true,
+        (readError: unknown) => !isNotFound(readError),
+      );
+      if (held || asked !== session) throw error;
+      noteEdit(asked, id);
+      apply(asked, lists_().filter((list) => list.id !== id));
+      await pullIncrementalPortalWatchlists().catch(() => undefined);
+      return gone();
+    }
+  }
+
+  const listGone = (): never => {
+    throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.notFound);
+  };
+
   async function addPortalWatchlist(name: string): Promise<string> {
     assertWatchlistMutable();
     const normalized = normalizeWatchlistName(name);
@@ -407,10 +436,16 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const normalized = normalizeWatchlistName(name);
     if (!normalized || isWatchlistNameTaken(lists_(), normalized, id)) return false;
     const asked = session;
-    const reply = await orLookedUp(asked, () => updatePortalWatchlist({ id, name: normalized }), async () => {
-      const held = await readPortalWatchlist(id);
-      return text(held.name) === normalized ? { list: id, done: held } : null;
-    });
+    const reply = await whileListHeld(
+      asked,
+      id,
+      () =>
+        orLookedUp(asked, () => updatePortalWatchlist({ id, name: normalized }), async () => {
+          const held = await readPortalWatchlist(id);
+          return text(held.name) === normalized ? { list: id, done: held } : null;
+        }),
+      listGone,
+    );
     // An answer about another list says nothing of this one: the name sent stands.
     const body = isRecord(reply) && (reply.id === undefined || reply.id === null || text(reply.id) === id) ? reply : {};
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
@@ -430,11 +465,18 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!lists_().some((list) => list.id === id)) return false;
     const asked = session;
     return joinInFlight(`delete\n${asked}\n${id}`, async () => {
-      await orLookedUp(asked, () => deletePortalWatchlist(id), async () => {
-        const held = portalListsOf(await listPortalWatchlists());
-        return held && !held.some((list) => text(list.id) === id) ? { list: id, done: undefined } : null;
-      });
-      apply(asked, lists_().filter((list) => list.id !== id));
+      // Deleted elsewhere first: it is gone as asked.
+      const deleted = await whileListHeld(
+        asked,
+        id,
+        () =>
+          orLookedUp(asked, () => deletePortalWatchlist(id), async () => {
+            const held = portalListsOf(await listPortalWatchlists());
+            return held && !held.some((list) => text(list.id) === id) ? { list: id, done: undefined } : null;
+          }).then(() => true),
+        () => false,
+      );
+      if (deleted) apply(asked, lists_().filter((list) => list.id !== id));
       return true;
     });
   }
@@ -461,15 +503,22 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (list.items.some((item) => item.symbol === symbol && item.exchange === exchange)) return;
     const asked = session;
     const instrumentKey = watchlistInstrumentKey(exchange, symbol);
-    await joinInFlight(`add\n${asked}\n${target}\n${instrumentKey}`, async () => {
-      let readBack = false;
-      await orLookedUp(asked, () => addPortalWatchlistItem(target, { instrumentKey }), async () => {
-        readBack = true;
-        const held = await refreshPortalWatchlist(target, asked);
-        return held.items.some((item) => item.symbol === symbol && item.exchange === exchange) ? { list: target, done: undefined } : null;
-      });
-      if (!readBack) await refreshPortalWatchlist(target, asked);
-    });
+    await joinInFlight(`add\n${asked}\n${target}\n${instrumentKey}`, () =>
+      whileListHeld(
+        asked,
+        target,
+        async () => {
+          let readBack = false;
+          await orLookedUp(asked, () => addPortalWatchlistItem(target, { instrumentKey }), async () => {
+            readBack = true;
+            const held = await refreshPortalWatchlist(target, asked);
+            return held.items.some((item) => item.symbol === symbol && item.exchange === exchange) ? { list: target, done: undefined } : null;
+          });
+          if (!readBack) await refreshPortalWatchlist(target, asked);
+        },
+        listGone,
+      ),
+    );
   }
 
   async function removeSymbolFromPortalWatchlist(symbol: string, exchange: string, watchlistId?: string): Promise<void> {
@@ -478,25 +527,35 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const list = lists_().find((l) => l.id === target);
     if (!list) return;
     const asked = session;
-    await joinInFlight(`remove\n${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`, async () => {
-      let itemId = findWatchlistItemId(list, symbol, exchange);
-      if (!itemId) {
-        const found = portalItems(await readPortalWatchlist(target)).find((item) => {
-          const instrument = itemInstrument(item);
-          return instrument.symbol === symbol && instrument.exchange === exchange;
-        });
-        if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
-      }
-      if (!itemId) return;
-      const removing = itemId;
-      let readBack = false;
-      await orLookedUp(asked, () => removePortalWatchlistItem(target, removing), async () => {
-        readBack = true;
-        const held = await refreshPortalWatchlist(target, asked);
-        return held.items.some((item) => item.id === removing || (item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
+    await joinInFlight(`remove\n${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`, () =>
+      whileListHeld(asked, target, () => removeHeldSymbol(asked, target, list, symbol, exchange), listGone),
+    );
+  }
+
+  async function removeHeldSymbol(asked: number, target: string, list: Watchlist, symbol: string, exchange: string): Promise<void> {
+    let itemId = findWatchlistItemId(list, symbol, exchange);
+    if (!itemId) {
+      const found = portalItems(await readPortalWatchlist(target)).find((item) => {
+        const instrument = itemInstrument(item);
+        return instrument.symbol === symbol && instrument.exchange === exchange;
       });
-      if (!readBack) await refreshPortalWatchlist(target, asked);
-    });
+      if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
+    }
+    if (!itemId) return;
+    const removing = itemId;
+    let readBack = false;
+    const lookUp = async () => {
+      readBack = true;
+      const held = await refreshPortalWatchlist(target, asked);
+      return held.items.some((item) => item.id === removing || (item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
+    };
+    try {
+      await orLookedUp(asked, () => removePortalWatchlistItem(target, removing), lookUp);
+    } catch (error) {
+      // Removed elsewhere already: the list as the Portal now holds it shows that, and nothing failed.
+      if (!isNotFound(error) || asked !== session || !(await lookUp())) throw error;
+    }
+    if (!readBack) await refreshPortalWatchlist(target, asked);
   }
 
   /** The lists of a list reply; null for a reply of another shape, which says nothing of what the Portal holds. */

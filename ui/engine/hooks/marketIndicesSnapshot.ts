@@ -1,6 +1,7 @@
 // The last non-empty market indices, kept in page storage so the dashboard has indices before the Portal answers.
 import { systemClock, type Clock } from '../../core/clock';
 import type { IndexQuote } from '../../core/marketTypes';
+import { hasLastPrice } from '../../core/quoteEquality';
 
 export const MARKET_INDICES_SNAPSHOT_KEY = 'zolk.portalMarketIndicesSnapshot';
 
@@ -33,8 +34,10 @@ function isStoredIndexQuote(value: unknown): value is IndexQuote {
 
 export function createMarketIndicesSnapshot({ storage, clock }: IndicesSnapshotDeps) {
   function saveMarketIndicesSnapshot(indices: readonly IndexQuote[], refreshedAt?: number): void {
-    if (!Array.isArray(indices) || indices.length === 0) return;
-    const record: MarketIndicesSnapshot = { indices: [...indices], savedAt: clock.now() };
+    // Quotes without a level (a garbled answer) would replace the last good ones with nothing to show.
+    const priced = Array.isArray(indices) ? indices.filter(hasLastPrice) : [];
+    if (priced.length === 0) return;
+    const record: MarketIndicesSnapshot = { indices: priced, savedAt: clock.now() };
     if (refreshedAt !== undefined) record.refreshedAt = refreshedAt;
     try {
       storage()?.setItem(MARKET_INDICES_SNAPSHOT_KEY, JSON.stringify(record));

@@ -52,11 +52,14 @@ export function createMarketNewsService(deps: MarketNewsServiceDeps) {
   // Two reconnects in a row start two loads: an earlier load answering after the later one is dropped.
   let loadsStarted = 0;
   let latestAnswered = 0;
+  // A push is the whole list as the Portal holds it now: a load sent before it reads an older list.
+  let pushesApplied = 0;
 
   async function fetchMarketNews(): Promise<void> {
     const mine = generation;
     const load = (loadsStarted += 1);
-    const superseded = () => mine !== generation || load < latestAnswered;
+    const pushesBefore = pushesApplied;
+    const superseded = () => mine !== generation || load < latestAnswered || pushesApplied !== pushesBefore;
     deps.store.getState().setLoading(true);
     try {
       const bridge = deps.portalBridge();
@@ -79,13 +82,10 @@ export function createMarketNewsService(deps: MarketNewsServiceDeps) {
   function onNews(event: HubEvent): void {
     const first = event.args[0];
     const now = deps.clock.now();
-    if (Array.isArray(first)) {
-      const items = normalizeNewsList(first, now);
-      if (items.length) deps.store.getState().applyNews(items, true, now);
-      return;
-    }
-    const parsed = parseNewsReply(first, MARKET_NEWS_LIMIT, now);
-    if (parsed.items.length) deps.store.getState().applyNews(parsed.items, true, parsed.lastUpdated);
+    const parsed = Array.isArray(first) ? { items: normalizeNewsList(first, now), lastUpdated: now } : parseNewsReply(first, MARKET_NEWS_LIMIT, now);
+    if (!parsed.items.length) return;
+    pushesApplied += 1;
+    deps.store.getState().applyNews(parsed.items, true, parsed.lastUpdated);
   }
 
   function onStatus(status: HubStatus, restored?: boolean): void {

@@ -61,6 +61,24 @@ describe('widget times', () => {
   ])('%s', (_name, held, incoming, force, newer) => {
     expect(isWidgetNewer(held, incoming, force)).toBe(newer);
   });
+
+  it.each([
+    ['stamped far in the future holds back nothing', '2099-01-01T00:00:00Z', true],
+    ['stamped a minute ahead of this clock still holds back an older one', '2026-12-31T06:01:00Z', false],
+  ])('a held widget %s', (_name, held, newer) => {
+    expect(isWidgetNewer(held, '2026-12-31T05:59:00Z', false, NOW)).toBe(newer);
+  });
+
+  it('a feed dashboard stamped far in the future does not freeze the widgets against the next ones', () => {
+    const { service, patches } = setup({ feedInUse: true });
+    const read = createMarketNormalizers(clock).normalizeDashboardSnapshot;
+    const far = '2099-01-01T00:00:00.000Z';
+    service.hydrateFromSnapshot(read(dashboard({ movers: far, sectors: far, indices: far, breadth: far }))!, { quiet: true });
+    patches.length = 0;
+    const next = '2026-12-31T06:00:30.000Z';
+    service.hydrateFromSnapshot(read(dashboard({ movers: next, sectors: next, indices: next, breadth: next }, 'INFY'))!, { quiet: true });
+    expect(Object.keys(patches[0] ?? {}).sort()).toEqual(['marketBreadth', 'marketIndices', 'marketMovers', 'sectors']);
+  });
 });
 
 describe('MarketDashboardService', () => {

@@ -77,15 +77,20 @@ function initialState(): MarketDashboardState {
 
 const LOADING_SOURCE = { dashboardSource: 'portal' } as const;
 
+/** A widget stamped further ahead of this machine's clock than this is shown, but holds back no later widget. */
+export const WIDGET_FUTURE_SLACK_MS = 5 * 60_000;
+
 /**
  * Whether a widget stamped `incoming` should replace one stamped `held`: never when it is older (both times
- * read as dates), and not for the same time unless forced.
+ * read as dates), and not for the same time unless forced. A held stamp far ahead of `now` (a garbled one, or
+ * a Portal clock far off) is no bound: it would keep the widget frozen until the real clock caught up.
  */
-export function isWidgetNewer(held: string | null, incoming: string, force: boolean): boolean {
+export function isWidgetNewer(held: string | null, incoming: string, force: boolean, now = Number.NaN): boolean {
   if (held === null) return true;
   const heldMs = Date.parse(held);
   const incomingMs = Date.parse(incoming);
-  if (Number.isFinite(heldMs) && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
+  const bounds = Number.isFinite(heldMs) && !(heldMs > now + WIDGET_FUTURE_SLACK_MS);
+  if (bounds && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
   return force || incoming !== held;
 }
 
@@ -188,7 +193,7 @@ export class MarketDashboardService {
   // ---- widgets
 
   private moversWidget(block: MoversBlock, universeSize: number, force: boolean): DashboardStorePatch | null {
-    if (!isWidgetNewer(this.state.widgetTimestamps.movers, block.updatedAt, force)) return null;
+    if (!this.isNewer('movers', block.updatedAt, force)) return null;
     this.stamp('movers', block.updatedAt);
     this.state = { ...this.state, universeSize: universeSize !== 0 ? universeSize : this.state.universeSize, lastUpdated: this.deps.clock.now() };
     const movers = this.deps.normalizers.toDashboardMovers(block, this.state.universeSize);
@@ -196,22 +201,26 @@ export class MarketDashboardService {
   }
 
   private sectorsWidget(block: SectorsBlock, force: boolean): DashboardStorePatch | null {
-    if (!isWidgetNewer(this.state.widgetTimestamps.sectors, block.updatedAt, force)) return null;
+    if (!this.isNewer('sectors', block.updatedAt, force)) return null;
     this.stamp('sectors', block.updatedAt);
     return { sectors: block.sectors };
   }
 
   private indicesWidget(block: { updatedAt: string; indices: IndexQuote[] }, force: boolean): DashboardStorePatch | null {
-    if (!isWidgetNewer(this.state.widgetTimestamps.indices, block.updatedAt, force)) return null;
+    if (!this.isNewer('indices', block.updatedAt, force)) return null;
     this.stamp('indices', block.updatedAt);
     return { marketIndices: block.indices };
   }
 
   private breadthWidget(breadth: MarketBreadth | null, force: boolean): DashboardStorePatch | null {
-    if (!breadth || !isWidgetNewer(this.state.widgetTimestamps.breadth, breadth.updatedAt, force)) return null;
+    if (!breadth || !this.isNewer('breadth', breadth.updatedAt, force)) return null;
     this.stamp('breadth', breadth.updatedAt);
     if (breadth.universeSize !== 0) this.state = { ...this.state, universeSize: breadth.universeSize };
     return { marketBreadth: breadth };
+  }
+
+  private isNewer(widget: WidgetName, time: string, force: boolean): boolean {
+    return isWidgetNewer(this.state.widgetTimestamps[widget], time, force, this.deps.clock.now());
   }
 
   private stamp(widget: WidgetName, time: string): void {

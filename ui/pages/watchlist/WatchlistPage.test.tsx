@@ -176,6 +176,30 @@ describe('the Watchlist page', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it.each([
+    ['renaming it', (card: HTMLElement) => {
+      fireEvent.click(within(card).getByRole('button', { name: 'Rename' }));
+      const input = within(card).getByLabelText('New name for Core');
+      fireEvent.change(input, { target: { value: 'Large caps' } });
+      return () => fireEvent.submit(input);
+    }],
+    ['removing a stock from it', (card: HTMLElement) => () => fireEvent.click(within(card).getByRole('button', { name: 'Remove TCS from watchlist' }))],
+  ])('%s after it was deleted elsewhere says so on the page and hands the keyboard to "+ New list"', async (_label, press) => {
+    // The sync finds the list gone: it leaves the store, then the edit is refused.
+    const gone = async () => {
+      useAppStore.setState((s) => ({ watchlists: s.watchlists.filter((held) => held.id !== 'a'), activeWatchlistId: 'b' }));
+      throw Object.assign(new Error('Watchlist not found.'), { name: 'WatchlistMutationError' });
+    };
+    undo.push(bindWatchlistMutations({ renamePortalWatchlist: gone, removeSymbolFromPortalWatchlist: gone } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS']), list('b', 'Banks', ['SBIN'])], activeWatchlistId: 'a' });
+    renderPage();
+    const send = press(screen.getByRole('region', { name: 'Watchlist Core' }));
+    await act(async () => send());
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Watchlist not found.'));
+    expect(screen.queryByRole('region', { name: 'Watchlist Core' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '+ New list' }));
+  });
+
   it('hands the keyboard to the search box once the open-detail note is dismissed, selecting no stock', async () => {
     useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
     useAppStore.setState({ selectedSymbol: 'RELIANCE', selectedExchange: 'NSE' });

@@ -276,6 +276,13 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
     if (focusIsLost()) newListButton.current?.focus();
   }, [lists]);
 
+  /** After a failed edit: when the list turned out deleted elsewhere, its card went with the focus, which "+ New list" takes. */
+  const keyboardAfterGone = useCallback((list: Watchlist) => {
+    if (useAppStore.getState().watchlists.some((held) => held.id === list.id)) return false;
+    if (focusIsLost()) newListButton.current?.focus();
+    return true;
+  }, []);
+
   // Files dropped on the window while this page is shown are imported from the drop itself.
   useEffect(() => {
     const onDragOver = (event: DragEvent) => {
@@ -407,10 +414,19 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           return true;
         } catch (failure) {
           setError(message(failure, 'Failed to remove symbol.'));
+          keyboardAfterGone(list);
           return false;
         }
       },
-      rename: (list, name) => renameWatchlist(list.id, name),
+      async rename(list, name) {
+        try {
+          return await renameWatchlist(list.id, name);
+        } catch (failure) {
+          // A list deleted elsewhere leaves the page with its rename form: the page's line says why.
+          if (keyboardAfterGone(list)) setError(message(failure, 'Failed to rename watchlist.'));
+          throw failure;
+        }
+      },
       async deleteList(list) {
         try {
           deletedList.current = list.id;
@@ -423,7 +439,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
         }
       },
     }),
-    [onSelect, onOpen, save, removeFromWatchlist, setSelectedSymbol, setError, renameWatchlist, deleteWatchlist],
+    [onSelect, onOpen, save, removeFromWatchlist, setSelectedSymbol, setError, renameWatchlist, deleteWatchlist, keyboardAfterGone],
   );
 
   return (

@@ -125,6 +125,23 @@ describe('market news service', () => {
     expect(store.getState().items.map((item) => item.id)).toEqual(['new']);
   });
 
+  it.each([
+    ['headlines', { ok: true, data: { items: [{ id: 'old', title: 'Read before the push', timestamp: NOW - 5000 }] } }],
+    ['a failure', { ok: false, error: 'Portal down' }],
+  ])('a load sent before a push and answering %s after it leaves the pushed headlines', async (_name, late) => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketNews();
+    let answer: (result: unknown) => void = () => undefined;
+    bridge.replyInvoke('market.getNews', () => new Promise((resolve) => void (answer = resolve as (result: unknown) => void)));
+    const load = service.fetchMarketNews();
+    await flush();
+    bridge.pushHubEvent(hubEvent('MarketNewsUpdated', { items: [{ id: 'pushed', title: 'Pushed', timestamp: NOW - 100 }] }));
+    answer(late);
+    await load;
+    expect(store.getState()).toMatchObject({ error: null, isLoading: false });
+    expect(store.getState().items.map((item) => item.id)).toEqual(['pushed']);
+  });
+
   it('reset releases the hub listeners and empties the store', async () => {
     const { bridge, store, service } = setup();
     await service.bootMarketNews();

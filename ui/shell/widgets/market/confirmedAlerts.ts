@@ -6,6 +6,7 @@ import { useFrameStore } from '../../../core/frameStore';
 import { useMarketStore } from '../../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../../core/marketTypes';
 import { usePortalAuthStore } from '../../../core/portalAuthStore';
+import { hasLastPrice } from '../../../core/quoteEquality';
 import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type IndexPatternEntry } from '../../../core/symbols';
 import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../../engine/hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../../../engine/hooks/marketRuntimeServices';
@@ -62,8 +63,13 @@ interface Source {
   time: number | null;
 }
 
-function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive: boolean, now: number) {
-  const time = sourceTime ?? (quote.timestamp > 0 ? quote.timestamp : null);
+/** A stamp further ahead of this clock than this is no time: read as one it would rate a quote live for ever. */
+export const INDEX_FUTURE_SLACK_MS = 5 * 60_000;
+
+type TimeOf = (stamp: number) => number | null;
+
+function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive: boolean, now: number, timeOf: TimeOf) {
+  const time = sourceTime ?? timeOf(quote.timestamp);
   if (time === null) return { freshness: 'delayed' as const, time: null };
   const age = now - time;
   const freshness: IndexFreshness = age <= INDEX_LIVE_MAX_AGE_MS && signalRLive ? 'live' : age <= INDEX_DELAYED_MAX_AGE_MS ? 'delayed' : 'cached';
@@ -74,11 +80,15 @@ function liveFreshness(quote: IndexQuote, sourceTime: number | null, signalRLive
  * A held tick of the slot's index newer than the given quote: by the Portal's own times, or, for a tick the
  * page stamped by its own clock, received after the quote's list was; else null.
  */
-function newerTick(quote: IndexQuote, receivedAt: number | null, held: readonly IndexQuote[], slot: IndexPatternEntry): IndexQuote | null {
+function newerTick(quote: IndexQuote, receivedAt: number | null, held: readonly IndexQuote[], slot: IndexPatternEntry, timeOf: TimeOf): IndexQuote | null {
   if (!held.length) return null;
   const tick = findIndexQuote(held, slot);
   if (!tick || !(tick.ltp > 0)) return null;
-  const newer = tick.timeFromClock ? receivedAt !== null && tick.timestamp > receivedAt : tick.timestamp > quote.timestamp;
+  if (tick.timeFromClock) return receivedAt !== null && tick.timestamp > receivedAt ? tick : null;
+  // A list stamped far ahead is older than any tick with a time, or it would hold every later tick back.
+  const tickAt = timeOf(tick.timestamp);
+  const listAt = timeOf(quote.timestamp);
+  const newer = tickAt === null ? tick.timestamp > quote.timestamp : listAt === null || tickAt > listAt;
   return newer ? tick : null;
 }
 
@@ -92,19 +102,21 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
     { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : inputs.heldIndexQuotes, time: inputs.ticksUpdatedAt },
     { kind: 'offline-snapshot', quotes: offlineTicks.quotes, time: offlineTicks.time },
   ];
+  const timeOf: TimeOf = (stamp) => (stamp > 0 && stamp <= now + INDEX_FUTURE_SLACK_MS ? stamp : null);
   const rows: IndexViewRow[] = [];
   for (const slot of INDEX_SYMBOL_PATTERNS) {
     for (const source of sources) {
       if (!source.quotes.length) continue;
       const found = findIndexQuote(source.quotes, slot);
-      if (!found) continue;
+      // An index level of 0 (or none) is a garbled number, not a level: the next source is asked.
+      if (!found || !hasLastPrice(found)) continue;
       // The hub's ticks of the index move it between the Portal's index lists.
-      const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, source.time, inputs.heldIndexQuotes, slot) : null;
+      const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, source.time, inputs.heldIndexQuotes, slot, timeOf) : null;
       const quote = tick ? { ...found, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp } : found;
-      let updatedAt = quote.timestamp > 0 ? quote.timestamp : (source.time ?? now);
+      let updatedAt = timeOf(quote.timestamp) ?? source.time ?? now;
       let freshness: IndexFreshness;
       if (source.kind === 'portal-live') {
-        const rated = liveFreshness(quote, tick ? null : source.time, inputs.signalRLive, now);
+        const rated = liveFreshness(quote, tick ? null : source.time, inputs.signalRLive, now, timeOf);
         freshness = rated.freshness;
         if (rated.time !== null) updatedAt = rated.time;
       } else if (source.kind === 'portal-snapshot') {

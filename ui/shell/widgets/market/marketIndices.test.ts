@@ -59,6 +59,17 @@ describe('index view', () => {
     expect([view.stripFreshness, view.stripUpdatedAt]).toEqual(['live', NOW - 10_000]);
   });
 
+  it('fills a slot whose live quote has no level (a garbled number) from the next source that has one', () => {
+    const view = buildMarketIndicesView(
+      inputs({ liveIndices: [{ ...quote('NIFTY 50'), ltp: 0 }, quote('SENSEX', 'BSE')], liveReceivedAt: NOW - 10_000, snapshot: { indices: [{ ...quote('NIFTY 50'), ltp: 24_400 }], savedAt: NOW - 60_000 } }),
+      NOW,
+    );
+    expect(view.rows.map((row) => [row.slot.id, row.quote.ltp, row.source])).toEqual([
+      ['NIFTY', 24_400, 'portal-snapshot'],
+      ['SENSEX', 100, 'portal-live'],
+    ]);
+  });
+
   it('reads the store ticks only when online and the offline ticks as offline', () => {
     const tick = { ...quote('NIFTY 50'), open: 1, high: 1, low: 1, close: 1, volume: 0 };
     const online = buildMarketIndicesView(inputs({ heldIndexQuotes: extractHeldIndexQuotes([tick]), ticksUpdatedAt: NOW - 5 }), NOW);
@@ -76,6 +87,18 @@ describe('index view', () => {
     expect(view([tick(24_480, NOW - 120_000)])).toMatchObject({ freshness: 'live', updatedAt: NOW - 60_000, quote: { ltp: 24_500 } });
     // A tick is news of the index only while the hub is up: offline, the Portal's list stands.
     expect(view([tick(24_520.5, NOW - 1_000)], { isOffline: true }).quote.ltp).toBe(24_500);
+  });
+
+  it.each([
+    ['a list stamped far in the future still moves with a tick after it', 'list', { ltp: 24_520.5, freshness: 'live', updatedAt: NOW - 1_000 }],
+    ['a tick stamped far in the future shows its level but is not rated live, nor dated then', 'tick', { ltp: 24_520.5, freshness: 'delayed', updatedAt: NOW - 60_000 }],
+  ] as const)('%s', (_label, far, row) => {
+    const FAR = Date.UTC(2099, 0, 1);
+    const live = { ...quote('NIFTY 50', 'NSE', far === 'list' ? FAR : NOW - 60_000), ltp: 24_500 };
+    const tick = { ...quote('NIFTY 50', 'NSE', far === 'tick' ? FAR : NOW - 1_000), ltp: 24_520.5, open: 1, high: 1, low: 1, close: 1, volume: 0 };
+    const view = buildMarketIndicesView(inputs({ liveIndices: [live], liveReceivedAt: NOW - 60_000, heldIndexQuotes: extractHeldIndexQuotes([tick]) }), NOW);
+    expect({ ltp: view.rows[0]!.quote.ltp, freshness: view.rows[0]!.freshness, updatedAt: view.rows[0]!.updatedAt }).toEqual(row);
+    expect(view.stripUpdatedAt).toBeLessThan(NOW + 1);
   });
 
   it.each([
