@@ -174,6 +174,15 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
     expect(nifty).toMatch(/\d{2},\d{3}\.\d{2}/);
     expect(nifty).not.toMatch(/(^|\s)0\.00(\s|$)/);
     expect(nifty).not.toMatch(BROKEN_TEXT);
+
+    // A hub tick of NIFTY after that dashboard is its level, live: not the older level kept from before.
+    await until('the NIFTY 50 price subscription', () => (host.sim.hub.hasPriceSubscriber('NSE:NIFTY 50') ? true : undefined), 30_000);
+    const quote = host.sim.world.quote('NSE:NIFTY 50')!;
+    const tickAt = new Date(host.sim.world.now() + 2_000).toISOString();
+    const tick = { symbol: 'NIFTY 50', exchange: 'NSE', instrumentKey: 'NSE:NIFTY 50', ltp: 24_812.35, close: quote.previousClose, previousClose: quote.previousClose, timestamp: tickAt };
+    host.sim.push('PriceUpdate', { type: 'PriceUpdate', timestamp: tickAt, data: tick });
+    await waitFor('the NIFTY tick on the strip', () => [...document.querySelectorAll('li[data-freshness]')].some((li) => (li as HTMLElement).innerText.startsWith('NIFTY') && li.textContent?.includes('24,812.35')));
+    expect(await page.evaluate(() => [...document.querySelectorAll('li[data-freshness]')].find((li) => (li as HTMLElement).innerText.startsWith('NIFTY'))?.getAttribute('data-freshness'))).toBe('live');
   }, 120_000);
 
   it.each(['dark', 'light'] as const)('draws the index table and the news legibly in the %s theme', async (theme) => {

@@ -57,6 +57,17 @@ describe('merging orders and trades', () => {
     expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => [o.status, o.filledQuantity])).toEqual([shown]);
   });
 
+  // The shares kept from the held copy keep the price they were seen filled at; the late news's figure is of fewer.
+  it.each([
+    ['an average of 0 for none filled', { averagePrice: 0 }, 1500.25],
+    ['no average', {}, 1500.25],
+    ['the average of fewer shares', { filledQuantity: 2, averagePrice: 1499.5 }, 1500.25],
+  ])('an ended order with its fills kept keeps their average, when the late news carries %s', (_name, late, average) => {
+    const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: 'partially_filled', quantity: 10, filledQuantity: 4, averagePrice: 1500.25 })!;
+    const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 40, status: 'cancelled', quantity: 10, filledQuantity: 0, ...late })!;
+    expect(mergeOrdersById(frozen([held]), frozen([incoming])).map((o) => [o.status, o.filledQuantity, o.averageFillPrice])).toEqual([['cancelled', 4, average]]);
+  });
+
   it('lets any report replace a copy whose figures could not be read', () => {
     const held = n.normalizeBrokerOrder({ id: 'a', updatedAt: 50, status: 'filled', quantity: 10, filledQuantity: 11 })!;
     const incoming = n.normalizeBrokerOrder({ id: 'a', updatedAt: 60, status: 'open', quantity: 10 })!;

@@ -25,10 +25,15 @@ export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boo
   return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
 }
 
-/** News that an order ended, counting fewer shares filled than were seen filled: those shares still stand. */
+/**
+ * News that an order ended, counting fewer shares filled than were seen filled: those shares still stand, at
+ * the average they were seen filled at (the news's figure, often 0, is of the fewer).
+ */
 function withFillsKept(held: BrokerOrder, merged: BrokerOrder): BrokerOrder {
   if (held.unreadable || merged.unreadable || isWorking(merged.status) || !(held.filledQuantity > merged.filledQuantity) || held.filledQuantity > merged.quantity) return merged;
-  return { ...merged, filledQuantity: held.filledQuantity, pendingQuantity: 0, averageFillPrice: merged.averageFillPrice ?? held.averageFillPrice };
+  const heldAverage = held.averageFillPrice;
+  const averageFillPrice = typeof heldAverage === 'number' && heldAverage > 0 ? heldAverage : merged.averageFillPrice;
+  return { ...merged, filledQuantity: held.filledQuantity, pendingQuantity: 0, averageFillPrice };
 }
 
 const sameOrder = sameEntry;

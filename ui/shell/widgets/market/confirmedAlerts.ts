@@ -108,10 +108,11 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
     for (const source of sources) {
       if (!source.quotes.length) continue;
       const found = findIndexQuote(source.quotes, slot);
-      // An index level of 0 (or none) is a garbled number, not a level: the next source is asked.
-      if (!found || !hasLastPrice(found)) continue;
+      if (!found) continue;
       // The hub's ticks of the index move it between the Portal's index lists.
       const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, source.time, inputs.heldIndexQuotes, slot, timeOf) : null;
+      // An index level of 0 (or none) is a garbled number, not a level: a newer tick gives it, else the next source is asked.
+      if (!tick && !hasLastPrice(found)) continue;
       const quote = tick ? { ...found, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp } : found;
       let updatedAt = timeOf(quote.timestamp) ?? source.time ?? now;
       let freshness: IndexFreshness;

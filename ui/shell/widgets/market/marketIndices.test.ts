@@ -70,6 +70,18 @@ describe('index view', () => {
     ]);
   });
 
+  it('a live list row without a level still moves with a newer hub tick, ahead of an older saved level', () => {
+    const tick = { ...quote('NIFTY 50', 'NSE', NOW - 1_000), ltp: 24_520.5, open: 1, high: 1, low: 1, close: 1, volume: 0 };
+    const view = (over: Partial<IndicesViewInputs>) =>
+      buildMarketIndicesView(
+        inputs({ liveIndices: [{ ...quote('NIFTY 50', 'NSE', NOW - 60_000), ltp: 0 }], liveReceivedAt: NOW - 60_000, snapshot: { indices: [{ ...quote('NIFTY 50'), ltp: 24_400 }], savedAt: NOW - 3_600_000 }, ...over }),
+        NOW,
+      ).rows[0]!;
+    expect(view({ heldIndexQuotes: extractHeldIndexQuotes([tick]) })).toMatchObject({ source: 'portal-live', freshness: 'live', updatedAt: NOW - 1_000, quote: { ltp: 24_520.5 } });
+    // With no tick newer than the row, the next source with a level is asked.
+    expect(view({ heldIndexQuotes: extractHeldIndexQuotes([{ ...tick, timestamp: NOW - 120_000 }]) })).toMatchObject({ source: 'portal-snapshot', quote: { ltp: 24_400 } });
+  });
+
   it('reads the store ticks only when online and the offline ticks as offline', () => {
     const tick = { ...quote('NIFTY 50'), open: 1, high: 1, low: 1, close: 1, volume: 0 };
     const online = buildMarketIndicesView(inputs({ heldIndexQuotes: extractHeldIndexQuotes([tick]), ticksUpdatedAt: NOW - 5 }), NOW);
