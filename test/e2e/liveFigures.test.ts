@@ -30,7 +30,9 @@ describe.skipIf(!browserPath)('the live figures of the Dashboard', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    sim = createPortalSimulator({ demo: true });
+    // The Portal's clock runs with the page's pinned one: its stamps are the page's present, not days ahead of it.
+    const offset = PINNED_WEEKDAY_11_IST - Date.now();
+    sim = createPortalSimulator({ demo: true, clock: { now: () => Date.now() + offset } });
     await sim.start();
     host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-live-figures-' });
     page = await host.mainPage();

@@ -360,7 +360,8 @@ describe('reset password page', () => {
     observer.disconnect();
     expect(sent().map((p) => p.body)).toEqual([{ token: 'new+token', password: 'Brand-New7' }]);
     expect(seen.join(' ')).not.toMatch(/token/);
-    expect(resetLinkInbox.snapshot().token).toBeNull();
+    // cleared as the page unmounts, in the effects that may run a moment after the route's commit
+    await waitFor(() => expect(resetLinkInbox.snapshot().token).toBeNull());
   });
 
   it.each([
