@@ -805,7 +805,17 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   });
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
-      if (accountId !== followed) served += 1;
+      if (accountId !== followed) {
+        served += 1;
+        // A command handed over for the account leaving is that account's: none is left behind for the next.
+        if (deps.storage && (deps.writesStorage ?? true) && followed !== null) {
+          try {
+            deps.storage.removeItem(BOT_COMMAND_KEY);
+          } catch {
+            // nothing runs it again: commands are taken as they are written, never read back
+          }
+        }
+      }
       followed = accountId;
       accountSwitch.switchTo(accountId);
     },
