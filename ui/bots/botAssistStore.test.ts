@@ -835,7 +835,7 @@ describe('trader commands given in a window whose bots do not run', () => {
     w.stop();
   });
 
-  it("runs each command once, and none meant for another account's bots", async () => {
+  it("runs each command once, none meant for another account's bots, and leaves none behind for the next account", async () => {
     const w = await twoWindows();
     w.detached.useBotAssistStore.getState().pauseBot('bot1');
     await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'paused' }));
@@ -847,6 +847,9 @@ describe('trader commands given in a window whose bots do not run', () => {
     const otherAccount = JSON.stringify({ ...JSON.parse(sent), id: 'other-1', account: 'usr_b' });
     w.shared.events.main.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_COMMAND_KEY, newValue: otherAccount }));
     expect(botOf(w.main)).toMatchObject({ status: 'active' });
+    // the main window's account leaves: its commands go with it
+    w.main.accounts.switchTo(null);
+    expect(w.shared.map.has(BOT_COMMAND_KEY)).toBe(false);
     w.stop();
   });
 });

@@ -316,6 +316,21 @@ describe('two windows, each with its own copy of page storage', () => {
     for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ compactMode: true, watchlistGroupBySector: true });
   });
 
+  it("a window's second save before it has heard the other's carries neither window's older copy over a change", () => {
+    const w = windowCopies();
+    w.detached.getState().setWatchlistGroupBySector(true);
+    w.main.getState().setCompactMode(true);
+    w.detached.getState().setShowAiStrip(true);
+    w.deliver();
+    const all = { watchlistGroupBySector: true, compactMode: true, showAiStrip: true };
+    expect(w.stored()).toMatchObject(all);
+    for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject(all);
+    // a later change in one window turns back none of the others
+    w.main.getState().setWatchlistShowScanOnly(true);
+    w.deliver();
+    for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ ...all, watchlistShowScanOnly: true });
+  });
+
   it("a layout changed in the main window survives a detached chart's save made before it arrived, and each keeps its chart", () => {
     const w = windowCopies();
     w.main.getState().setChartSync({ symbol: 'INFY' });
