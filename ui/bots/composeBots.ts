@@ -110,7 +110,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
   // Only the main window saves the store; a detached one shows what it saved as it lands.
   if (!deps.mainWindow) wire(followOtherWindowSaves(deps.pageEvents, BOT_ASSIST_STORE_KEY, botAssist.takeOtherWindowSave));
-  // A pause, kill switch or resume given there is handed here, where the bots run, and saved from here.
+  // The trader's commands given in a detached window (a pause, a kill switch) run here, where the bots run.
   else wire(botAssist.followTraderCommands(deps.pageEvents));
   // Page storage holds no broker secret: one changed or removed in the credential store elsewhere comes as a notice.
   wire(botAssist.followOtherWindowSecrets(deps.pageEvents));

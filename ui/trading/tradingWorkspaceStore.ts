@@ -357,9 +357,9 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
       try {
         const raw = storage()?.getItem(name);
         known = null;
+        theirChanges = null;
         if (!raw) return null;
         const parsed: unknown = JSON.parse(raw);
-        theirChanges = null;
         if (!isRecord(parsed) || !isRecord(parsed.state)) return null;
         known = fieldTexts(parsed.state);
         theirChanges = changedFieldsOf(parsed);
