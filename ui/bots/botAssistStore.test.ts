@@ -15,6 +15,7 @@ import {
   createBotAssistStore,
   type WriteScheduler,
 } from './botAssistStore';
+import { BOT_COMMAND_KEY } from './botAssistStoreCommands';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP } from './botTiers';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
@@ -509,7 +510,10 @@ describe('the Bot Assist store in a window whose bots do not run', () => {
     detached.frames.runFrames();
     detached.flushStorage();
     expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toBe(saved);
-    expect(new Map(storage.data)).toEqual(before);
+    // a change of its own goes to the main window as a command, beside the store, never into it
+    const after = new Map(storage.data);
+    after.delete(BOT_COMMAND_KEY);
+    expect(after).toEqual(before);
     const kept = JSON.parse(saved!) as { state: { tradeLog: Array<{ id: string }>; auditLog: Array<{ action: string }>; portfolioRisk: { emergencyKillSwitch: boolean } } };
     expect(kept.state.tradeLog.map((row) => row.id)).toEqual(['lot2', 'lot1']);
     expect(kept.state.auditLog[0]!.action).toBe('KILL_SWITCH');
@@ -711,5 +715,141 @@ describe('broker secrets changed in another window', () => {
     expect(held).toMatchObject({ status: 'not_connected' });
     expect(held?.apiAccessToken).toBeUndefined();
     stop();
+  });
+});
+
+describe('trader commands given in a window whose bots do not run', () => {
+  const activeBot = { id: 'bot1', name: 'Bot', status: 'active', linkedAccountId: 'acc1', risk: { killSwitch: false }, funds: { allocationAmount: 20_000 } };
+
+  /** The main window (bots running, saving) and a detached one on one page storage, both on account usr_a. */
+  async function twoWindows() {
+    const shared = sharedPageStorage();
+    shared.map.set(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const frames = handFrames();
+    const undo: Array<() => void> = [];
+    const warnings: string[] = [];
+    const cancels: Record<WindowName, string[]> = { main: [], detached: [] };
+    const make = (name: WindowName) => {
+      let n = 0;
+      const bundle = createBotAssistStore({
+        clock: { now: () => NOW },
+        generateId: () => `${name}${(n += 1)}`,
+        storage: shared.storageOf(name),
+        writesStorage: name === 'main',
+        scheduleWrite: frames.schedule,
+        vault: { saveBotCredentials: async () => undefined, setCredential: async () => undefined, loadBotCredentials: async (row) => row },
+        credentialsReady: () => Promise.resolve({ ok: true }),
+        console: { warn: (message: string) => void warnings.push(message) },
+        lifecycle: () => ({
+          cancelPendingOrders: async (botId: string) => (cancels[name].push(botId), { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] }),
+        }),
+      });
+      bundle.accounts.switchTo('usr_a');
+      if (name === 'detached') undo.push(followOtherWindowSaves(shared.events.detached, BOT_ASSIST_STORE_KEY, bundle.takeOtherWindowSave));
+      else undo.push(bundle.followTraderCommands(shared.events.main));
+      return bundle;
+    };
+    shared.map.set(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account()], bots: [activeBot], tradeLog: [lot({})] }, version: BOT_ASSIST_STORE_VERSION }));
+    const main = make('main');
+    const detached = make('detached');
+    await vi.waitFor(() => expect(detached.useBotAssistStore.getState().bots).toHaveLength(1));
+    /** The main window's pending save goes out and lands in the detached window. */
+    const saveLands = async () => {
+      await settle();
+      frames.runFrames();
+      await settle();
+    };
+    const storedState = () => (JSON.parse(shared.map.get(BOT_ASSIST_STORE_KEY)!) as { state: { bots: Array<{ id: string; status: string; risk: { killSwitch: boolean } }>; portfolioRisk: { emergencyKillSwitch: boolean; dailyLossLimit: number } } }).state;
+    return { shared, main, detached, saveLands, storedState, warnings, cancels, stop: () => undo.forEach((off) => off()) };
+  }
+  type Windows = Awaited<ReturnType<typeof twoWindows>>;
+  const botOf = (bundle: Windows['main']) => bundle.useBotAssistStore.getState().bots[0];
+
+  it.each([
+    ['a pause', (w: Windows) => w.detached.useBotAssistStore.getState().pauseBot('bot1'), (w: Windows) => expect(botOf(w.main)).toMatchObject({ status: 'paused' })],
+    [
+      "a bot's kill switch",
+      (w: Windows) => void w.detached.useBotAssistStore.getState().emergencyStopBot('bot1'),
+      (w: Windows) => {
+        expect(botOf(w.main)).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+        // the main window, where its orders are followed, cancels them; the detached one asks no broker
+        expect(w.cancels).toEqual({ main: ['bot1'], detached: [] });
+      },
+    ],
+    [
+      'the portfolio kill switch',
+      (w: Windows) => void w.detached.useBotAssistStore.getState().emergencyStopAllBots(),
+      (w: Windows) => {
+        expect(w.main.useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+        expect(botOf(w.main)).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+      },
+    ],
+    ['a risk limit', (w: Windows) => w.detached.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: 1234 }), (w: Windows) => expect(w.main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(1234)],
+  ])('%s reaches the main window, is saved there and is not undone by its later saves', async (_name, act, check) => {
+    const w = await twoWindows();
+    act(w);
+    await vi.waitFor(() => check(w));
+    await w.saveLands();
+    // saved by the main window, shown by the detached one, and kept through a later save of a new lot
+    const switches = (bot: unknown) => JSON.stringify({ status: (bot as { status: string }).status, risk: (bot as { risk: unknown }).risk });
+    const shownThere = switches(botOf(w.detached));
+    expect(shownThere).toBe(switches(botOf(w.main)));
+    w.main.useBotAssistStore.setState({ tradeLog: [lot({ id: 'lot2' }), lot({})] });
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().tradeLog.map((row) => row.id)).toEqual(['lot2', 'lot1']);
+    expect(switches(botOf(w.detached))).toBe(shownThere);
+    expect(switches(w.storedState().bots[0])).toBe(shownThere);
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk).toEqual(w.main.useBotAssistStore.getState().portfolioRisk);
+    expect(w.storedState().portfolioRisk).toEqual(JSON.parse(JSON.stringify(w.main.useBotAssistStore.getState().portfolioRisk)));
+    w.stop();
+  });
+
+  it('a bot made there is made in the main window from the draft given there, leaving the main window its own wizard', async () => {
+    const w = await twoWindows();
+    w.main.useBotAssistStore.getState().openWizard();
+    w.main.useBotAssistStore.getState().updateWizardDraft({ name: 'Half typed in main' });
+    const there = w.detached.useBotAssistStore.getState();
+    there.openWizard();
+    w.detached.useBotAssistStore.getState().updateWizardDraft({ name: 'Made in the detached window' });
+    w.detached.useBotAssistStore.getState().createBotFromWizard(false);
+    expect(w.detached.useBotAssistStore.getState().ui.wizardOpen).toBe(false);
+    await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().bots.map((bot) => bot.name)).toEqual(['Made in the detached window', 'Bot']));
+    expect(w.main.useBotAssistStore.getState().bots[0]).toMatchObject({ status: 'paused', linkedAccountId: 'acc1' });
+    expect(w.main.useBotAssistStore.getState().ui.wizardOpen).toBe(true);
+    expect(w.main.useBotAssistStore.getState().wizardDraft.name).toBe('Half typed in main');
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().bots.map((bot) => bot.name)).toEqual(['Made in the detached window', 'Bot']);
+    w.stop();
+  });
+
+  it('a command refused on what the window shows is told there and never sent', async () => {
+    const w = await twoWindows();
+    await w.main.useBotAssistStore.getState().emergencyStopAllBots();
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    const before = w.shared.map.get(BOT_COMMAND_KEY);
+    expect(w.detached.useBotAssistStore.getState().resumeBot('bot1')).toEqual({ ok: false, error: expect.stringContaining('kill switch is engaged') });
+    expect(w.shared.map.get(BOT_COMMAND_KEY)).toBe(before);
+    await w.saveLands();
+    expect(botOf(w.main)).toMatchObject({ status: 'paused' });
+    w.stop();
+  });
+
+  it("runs each command once, none meant for another account's bots, and leaves none behind for the next account", async () => {
+    const w = await twoWindows();
+    w.detached.useBotAssistStore.getState().pauseBot('bot1');
+    await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'paused' }));
+    const sent = w.shared.map.get(BOT_COMMAND_KEY)!;
+    // the bot runs again (resumed in the main window); the same command heard again does not pause it a second time
+    w.main.useBotAssistStore.setState({ bots: [{ ...botOf(w.main)!, status: 'active' }] });
+    w.shared.events.main.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_COMMAND_KEY, newValue: sent }));
+    expect(botOf(w.main)).toMatchObject({ status: 'active' });
+    const otherAccount = JSON.stringify({ ...JSON.parse(sent), id: 'other-1', account: 'usr_b' });
+    w.shared.events.main.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_COMMAND_KEY, newValue: otherAccount }));
+    expect(botOf(w.main)).toMatchObject({ status: 'active' });
+    // the main window's account leaves: its commands go with it
+    w.main.accounts.switchTo(null);
+    expect(w.shared.map.has(BOT_COMMAND_KEY)).toBe(false);
+    w.stop();
   });
 });

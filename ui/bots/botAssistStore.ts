@@ -37,6 +37,7 @@ import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDef
 import { createBackupActions, type BackupActions, type BackupDeps } from './botAssistBackup';
 import { createBotLifecycleActions, type BotLifecycleActions, type BotLifecycleDeps } from './botLifecycleActions';
 import { createLinkedAccountActions, type LinkedAccountActionDeps, type LinkedAccountActions } from './linkedAccountActions';
+import { BOT_COMMAND_KEY, readBotCommand, RELAYED_BOT_COMMANDS, type BotCommand, type RelayedBotCommand } from './botAssistStoreCommands';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
@@ -406,6 +407,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     redact,
   });
   const paperTrades = createPaperTradeList({ clock: deps.clock, generateId: deps.generateId });
+  const lifecycleDeps: BotLifecycleDeps = {
+    clock: deps.clock,
+    generateId: deps.generateId,
+    appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
+    cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
+    releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
+    notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
+  };
 
   const useBotAssistStore = create<BotAssistState>()(
     persist(
@@ -431,20 +440,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           { clock: deps.clock, generateId: deps.generateId, ...linking, vault: linkingVault },
           { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts), served: () => served },
         ),
-        ...withHeldOrdersWrittenThrough(
-          createBotLifecycleActions(
-            {
-              clock: deps.clock,
-              generateId: deps.generateId,
-              appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
-              cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
-              releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
-              notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
-            },
-            { get, set },
-          ),
-          get,
-        ),
+        ...withHeldOrdersWrittenThrough(createBotLifecycleActions(lifecycleDeps, { get, set }), get),
         ...createBackupActions(
           {
             clock: deps.clock,
@@ -689,6 +685,92 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     }
   }
 
+  /** Where a window that does not write the store sends its trader's commands; ids run once each. */
+  const sentCommands = { count: 0 };
+  const ranCommands = new Set<string>();
+  const isLifecycleCommand = (action: RelayedBotCommand): action is RelayedBotCommand & keyof BotLifecycleActions =>
+    action !== 'setPortfolioRisk' && action !== 'clearExecutionLogs' && action !== 'clearPaperTrades';
+
+  /**
+   * In a window that does not write the store, the trader's commands go to the main window. Each is first
+   * tried on a copy of what this window shows, with no broker, engine or notice reached, so a refusal is told
+   * here at once and nothing is sent; what it does to this window's own view (a dialog closing) is kept here.
+   * The main window runs the command itself on the store it saves; a new bot goes with the draft it is made from.
+   */
+  function relayTraderCommands(): void {
+    if (!deps.storage || (deps.writesStorage ?? true)) return;
+    const storage = deps.storage;
+    function tryOnCopy(action: RelayedBotCommand, args: unknown[]): { outcome: unknown; view: Pick<BotAssistFields, 'ui' | 'wizardDraft'> | null } {
+      if (!isLifecycleCommand(action)) return { outcome: undefined, view: null };
+      let part: BotAssistFields = { ...useBotAssistStore.getState() };
+      const actions = createBotLifecycleActions(
+        { clock: deps.clock, generateId: deps.generateId, appendExecutionLog: () => undefined, cancelPendingOrders: UNWIRED_LIFECYCLE().cancelPendingOrders },
+        { get: () => ({ ...part, addAuditEntry: () => undefined }), set: (partial) => void (part = { ...part, ...partial }) },
+      );
+      const outcome = (actions[action] as (...given: unknown[]) => unknown)(...args);
+      return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft } };
+    }
+    const relayed: Partial<Record<RelayedBotCommand, (...args: unknown[]) => unknown>> = {};
+    for (const action of RELAYED_BOT_COMMANDS) {
+      relayed[action] = (...given: unknown[]) => {
+        const args = action === 'createBotFromWizard' ? [given[0] === true, useBotAssistStore.getState().wizardDraft] : given;
+        const { outcome, view } = tryOnCopy(action, given);
+        if (outcome === null || (isRecord(outcome) && outcome.ok === false)) return outcome;
+        const account = followed;
+        if (account === null) return outcome;
+        sentCommands.count += 1;
+        const command: BotCommand = { id: `${noticeId()}-${sentCommands.count.toString(36)}`, account, action, args };
+        try {
+          storage.setItem(BOT_COMMAND_KEY, JSON.stringify(command));
+        } catch (error) {
+          deps.console.warn(`[useBotAssistStore] a bot command could not be handed to the main window: ${messageOf(error) || 'unknown error'}`);
+          return isRecord(outcome) && outcome.ok === true ? { ok: false, error: 'The main window could not be reached: make this change there.' } : outcome;
+        }
+        if (view) useBotAssistStore.setState(view);
+        return outcome;
+      };
+    }
+    useBotAssistStore.setState(relayed as Partial<BotAssistState>);
+  }
+
+  /** Runs a command handed over by another window; that window's dialogs and draft are its own, not this one's. */
+  function runCommand(command: BotCommand): unknown {
+    if (!isLifecycleCommand(command.action)) return (useBotAssistStore.getState()[command.action] as (...given: unknown[]) => unknown)(...command.args);
+    const draft = command.action === 'createBotFromWizard' && isRecord(command.args[1]) ? { ...createDefaultBotWizardState(), ...(command.args[1] as Partial<BotWizardDraft>) } : null;
+    const actions = createBotLifecycleActions(lifecycleDeps, {
+      get: () => {
+        const state = useBotAssistStore.getState();
+        return draft ? { ...state, wizardDraft: draft } : state;
+      },
+      set: (partial) => {
+        const { ui: _ui, wizardDraft: _draft, ...rest } = partial;
+        useBotAssistStore.setState(rest);
+      },
+    });
+    return (actions[command.action] as (...given: unknown[]) => unknown)(...command.args);
+  }
+
+  /** In the main window: runs the commands the other windows hand over, for the account followed here; returns the undo. */
+  function followTraderCommands(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
+    if (!events || !(deps.writesStorage ?? true)) return () => undefined;
+    const failed = (error: unknown) => deps.console.warn(`[useBotAssistStore] a bot command from another window failed: ${messageOf(error) || 'unknown error'}`);
+    const listener = (event: Event) => {
+      const { key, newValue } = event as StorageEvent;
+      if (key !== BOT_COMMAND_KEY) return;
+      const command = readBotCommand(newValue);
+      if (!command || ranCommands.has(command.id) || command.account !== followed) return;
+      ranCommands.add(command.id);
+      try {
+        const ran = runCommand(command);
+        if (ran instanceof Promise) ran.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    };
+    events.addEventListener('storage', listener);
+    return () => events.removeEventListener('storage', listener);
+  }
+
   const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
   /**
    * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
@@ -723,11 +805,23 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   });
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
-      if (accountId !== followed) served += 1;
+      if (accountId !== followed) {
+        served += 1;
+        // A command handed over for the account leaving is that account's: none is left behind for the next.
+        if (deps.storage && (deps.writesStorage ?? true) && followed !== null) {
+          try {
+            deps.storage.removeItem(BOT_COMMAND_KEY);
+          } catch {
+            // nothing runs it again: commands are taken as they are written, never read back
+          }
+        }
+      }
       followed = accountId;
       accountSwitch.switchTo(accountId);
     },
   };
+
+  relayTraderCommands();
 
   return {
     useBotAssistStore,
@@ -739,6 +833,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     /** Called when another window changed the stored store (a window that does not write it). */
     takeOtherWindowSave: () => void takeOtherWindowSave(),
     followOtherWindowSecrets,
+    followTraderCommands,
     /** Writes a pending change at once (tests, benches). */
     flushStorage: () => coalesced?.flush(),
     /** Writes a pending change at once unless the credential hydration has not run yet. */

@@ -256,3 +256,91 @@ describe('a main and a detached window on one page storage', () => {
     expect(main.getState().panels).not.toBe(panels);
   });
 });
+
+describe('two windows, each with its own copy of page storage', () => {
+  type WindowName = 'main' | 'detached';
+  /**
+   * As between browser windows in their own processes: each window reads its own copy; a write reaches the
+   * shared store when `deliver` says, in the order written, and the other window's copy with a storage event
+   * then, unless that window's own write is still on its way (it keeps its copy and hears nothing).
+   */
+  function windowCopies() {
+    const shared = new Map<string, string>();
+    const copies: Record<WindowName, Map<string, string>> = { main: new Map(), detached: new Map() };
+    const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
+    const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
+    const queue: { from: WindowName; key: string; value: string }[] = [];
+    const storageOf = (name: WindowName) => ({
+      getItem: (key: string) => copies[name].get(key) ?? null,
+      setItem(key: string, value: string) {
+        copies[name].set(key, value);
+        inFlight[name] += 1;
+        queue.push({ from: name, key, value });
+      },
+    });
+    const deliver = () => {
+      for (let write = queue.shift(); write; write = queue.shift()) {
+        shared.set(write.key, write.value);
+        inFlight[write.from] -= 1;
+        const other: WindowName = write.from === 'main' ? 'detached' : 'main';
+        if (inFlight[other] > 0) continue;
+        copies[other].set(write.key, write.value);
+        events[other].dispatchEvent(Object.assign(new Event('storage'), { key: write.key, newValue: write.value }));
+      }
+    };
+    const make = (name: WindowName) => {
+      const store = createTradingWorkspaceStore({ storage: () => storageOf(name), clock: { now: () => 5_000 } });
+      followOtherWindowWorkspaceSaves(store, events[name]);
+      return store;
+    };
+    const main = make('main');
+    const detached = make('detached');
+    const stored = () => (JSON.parse(shared.get(TRADING_WORKSPACE_STORAGE_KEY) ?? 'null') as { state: Record<string, unknown> & { savedWorkspaces: Array<{ name: string }> } }).state;
+    return { main, detached, deliver, stored };
+  }
+  type Store = ReturnType<typeof windowCopies>['main'];
+
+  it.each([
+    ['the main window writes first', ['main', 'detached'] as const],
+    ['the detached window writes first', ['detached', 'main'] as const],
+  ])('settings changed in both windows at about the same time are all kept, in each window and in storage: %s', (_name, order) => {
+    const w = windowCopies();
+    const change: Record<WindowName, (store: Store) => void> = {
+      main: (store) => store.getState().setCompactMode(true),
+      detached: (store) => store.getState().setWatchlistGroupBySector(true),
+    };
+    // Each change goes out before the other's save has reached its window.
+    for (const name of order) change[name](w[name]);
+    w.deliver();
+    expect(w.stored()).toMatchObject({ compactMode: true, watchlistGroupBySector: true });
+    for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ compactMode: true, watchlistGroupBySector: true });
+  });
+
+  it("a window's second save before it has heard the other's carries neither window's older copy over a change", () => {
+    const w = windowCopies();
+    w.detached.getState().setWatchlistGroupBySector(true);
+    w.main.getState().setCompactMode(true);
+    w.detached.getState().setShowAiStrip(true);
+    w.deliver();
+    const all = { watchlistGroupBySector: true, compactMode: true, showAiStrip: true };
+    expect(w.stored()).toMatchObject(all);
+    for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject(all);
+    // a later change in one window turns back none of the others
+    w.main.getState().setWatchlistShowScanOnly(true);
+    w.deliver();
+    for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ ...all, watchlistShowScanOnly: true });
+  });
+
+  it("a layout changed in the main window survives a detached chart's save made before it arrived, and each keeps its chart", () => {
+    const w = windowCopies();
+    w.main.getState().setChartSync({ symbol: 'INFY' });
+    w.deliver();
+    w.main.getState().applyWorkspacePreset('minimal');
+    w.detached.getState().setChartSync({ symbol: 'WIPRO' });
+    w.deliver();
+    expect(w.stored()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1 });
+    for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, compactMode: true });
+    expect(w.main.getState().chartSync.symbol).toBe('INFY');
+    expect(w.detached.getState().chartSync.symbol).toBe('WIPRO');
+  });
+});

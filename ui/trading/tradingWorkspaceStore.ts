@@ -311,7 +311,10 @@ export interface TradingWorkspaceStoreDeps {
 /** Each field of a stored state as JSON text, to tell the fields a window changed from those it only holds. */
 const fieldTexts = (state: Rec): Map<string, string | undefined> => new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)]));
 
-function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> & { holdsDefaults(state: Rec): void } {
+const changedFieldsOf = (stored: Rec): Set<string> | null =>
+  Array.isArray(stored.changed) && stored.changed.every((field) => typeof field === 'string') ? new Set(stored.changed as string[]) : null;
+
+function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> & { holdsDefaults(state: Rec): void; keepsOwnChange(field: string): boolean } {
   /**
    * The stored fields as this window last read them, or held them at its last write. Another window's save
    * reaches this one a moment later; a change made here in that moment writes only the fields changed here
@@ -319,6 +322,17 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
    * a desk setting).
    */
   let known: Map<string, string | undefined> | null = null;
+  /**
+   * The fields the save read last names as changed by its window (each save names them); null: a save that
+   * names none (an older build's), whose every field is taken.
+   */
+  let theirChanges: Set<string> | null = null;
+  /**
+   * The fields this window changed, as it saved them, until another window's save is seen to hold them or to
+   * change them itself. A save that was made in another window before this one's reached it goes out with
+   * this window's older copy of them: that save's other fields are taken, these are kept and saved again.
+   */
+  const own = new Map<string, string | undefined>();
 
   function overOtherWindowsSave(name: string, value: StorageValue<PersistedWorkspaceState>): StorageValue<PersistedWorkspaceState> {
     if (!known) return value;
@@ -343,10 +357,12 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
       try {
         const raw = storage()?.getItem(name);
         known = null;
+        theirChanges = null;
         if (!raw) return null;
         const parsed: unknown = JSON.parse(raw);
         if (!isRecord(parsed) || !isRecord(parsed.state)) return null;
         known = fieldTexts(parsed.state);
+        theirChanges = changedFieldsOf(parsed);
         // A document without a number is the first version's.
         const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
         return { state: parsed.state as unknown as PersistedWorkspaceState, version };
@@ -357,10 +373,13 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
     setItem(name, value: StorageValue<PersistedWorkspaceState>) {
       try {
         const next = overOtherWindowsSave(name, value);
-        storage()?.setItem(name, JSON.stringify(next));
+        const mine = fieldTexts(value.state as unknown as Rec);
+        const changed = [...mine].filter(([field, text]) => !known || known.get(field) !== text).map(([field]) => field);
+        storage()?.setItem(name, JSON.stringify({ ...next, changed }));
+        for (const field of changed) own.set(field, mine.get(field));
         // What this window holds, not what was written: a field taken from another window's save is still
         // not this window's change at its next write, though it holds the older value until that save lands.
-        known = fieldTexts(value.state as unknown as Rec);
+        known = mine;
       } catch {
         // A failed write is ignored; the next change tries again.
       }
@@ -370,6 +389,18 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
     holdsDefaults(state) {
       known ??= fieldTexts(state);
     },
+    /**
+     * Whether the save just read dropped this window's change of `field`: it holds another value and its
+     * window did not change the field. Otherwise the change is settled (held there, or changed there later).
+     */
+    keepsOwnChange(field) {
+      if (!own.has(field)) return false;
+      if (theirChanges === null || theirChanges.has(field) || known?.get(field) === own.get(field)) {
+        own.delete(field);
+        return false;
+      }
+      return true;
+    },
   };
 }
 
@@ -377,6 +408,8 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
   const { clock } = deps;
   /** Set once the start-up restore is done: a later restore is another window's save. */
   let restored = false;
+  /** Another window's save just taken went out without a change made here: it is saved again once taken. */
+  let saveOwnAgain = false;
   const persistedStorage = workspaceStorage(deps.storage);
   const store = create<TradingWorkspaceState>()(
     persist(
@@ -462,11 +495,19 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
           // Taking another window's save later (its saved layouts, the desk settings), each window keeps the
           // chart it shows, as its quotes follow that instrument; a field the save left as it was keeps its
           // value, so no reader (the layout's cloud push among them) sees a change that is none.
+          // A change made here that the save went out without is kept, and saved again.
           const taken: Partial<TradingWorkspaceState> = {};
           for (const [field, value] of Object.entries(fields) as Array<[keyof TradingWorkspaceState, unknown]>) {
-            if (field !== 'chartSync' && JSON.stringify(value) !== JSON.stringify(current[field])) Object.assign(taken, { [field]: value });
+            if (field === 'chartSync') continue;
+            if (persistedStorage.keepsOwnChange(field)) saveOwnAgain = true;
+            else if (JSON.stringify(value) !== JSON.stringify(current[field])) Object.assign(taken, { [field]: value });
           }
           return { ...current, ...taken };
+        },
+        onRehydrateStorage: () => () => {
+          if (!saveOwnAgain) return;
+          saveOwnAgain = false;
+          void persistedStorage.setItem(TRADING_WORKSPACE_STORAGE_KEY, { state: persistedWorkspaceSlice(store.getState()), version: TRADING_WORKSPACE_VERSION });
         },
       },
     ),
