@@ -59,7 +59,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
     setWriteFailed(true);
   };
-  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false), deps.random) : undefined;
+  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false), deps.random, deps.account) : undefined;
   const storage = stateStorage ? createJSONStorage<PersistedAppState>(() => stateStorage) : undefined;
 
   const store = create<AppStoreState>()(
@@ -136,8 +136,19 @@ export function bindWatchlistMutations(mutations: WatchlistMutations): () => voi
   return watchlistMutationsSlot.bind(mutations);
 }
 
+let heldAccount: () => string | undefined = () => undefined;
+
+/** The page's session tells the store whose account its saves hold; returns the undo. */
+export function bindAppStoreAccount(account: () => string | undefined): () => void {
+  heldAccount = account;
+  return () => {
+    if (heldAccount === account) heldAccount = () => undefined;
+  };
+}
+
 // Module-level: a zustand store, one per page by design.
 export const useAppStore = createAppStore({
+  account: () => heldAccount(),
   clock: systemClock,
   random: Math.random,
   storage: pageStorage(),

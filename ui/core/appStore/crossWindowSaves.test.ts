@@ -44,11 +44,14 @@ function windowCopies() {
 
 function twoWindows() {
   const page = windowCopies();
+  /** The account each window's session holds. */
+  const accounts: Record<WindowName, string> = { main: 'u1', detached: 'u1' };
   const make = (name: WindowName): AppStore =>
     createAppStore({
       clock: { now: () => 1_767_000_000_000 },
       random: Math.random,
       storage: page.storageOf(name),
+      account: () => accounts[name],
       vault: { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) },
       watchlistMutations: () => ({}) as never,
       marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset: vi.fn() }) as never,
@@ -61,7 +64,7 @@ function twoWindows() {
     followOtherWindowSaves(page.events.main, APP_STORAGE_KEY, () => void main.persist.rehydrate()),
     followOtherWindowSaves(page.events.detached, APP_STORAGE_KEY, () => void detached.persist.rehydrate()),
   ];
-  return { page, main, detached, close: () => undo.forEach((off) => off()) };
+  return { page, main, detached, accounts, close: () => undo.forEach((off) => off()) };
 }
 
 const rule = (symbol: string, value = 100): PriceAlertRule => ({ symbol, exchange: 'NSE', type: 'price', condition: 'above', value, enabled: true });
@@ -158,6 +161,40 @@ describe('two windows changing alerts while their saves cross', () => {
     expect(page.stored()!.state.alerts).toMatchObject([{ symbol: 'INFY', enabled: false }]);
     expect(main.getState().alerts).toMatchObject([{ symbol: 'INFY', enabled: false }]);
     close();
+  });
+
+  describe('as one window switches to another account while the other adds an alert for the last one', () => {
+    const crossing = (order: readonly WindowName[]) => {
+      const w = twoWindows();
+      w.main.getState().addAlert(rule('SBIN'));
+      w.page.deliver();
+      const act = {
+        // the account switch takes the arriving account's part into the store
+        main: () => {
+          w.accounts.main = 'u2';
+          w.main.setState({ alerts: [{ ...w.main.getState().alerts[0]!, id: 'u2-alert', symbol: 'ITC' }] });
+        },
+        detached: () => w.detached.getState().addAlert(rule('TCS')),
+      };
+      for (const name of order) act[name]();
+      w.page.deliver();
+      return { ...w, storedSymbols: storedSymbolsOf(w) };
+    };
+    const storedSymbolsOf = (w: ReturnType<typeof twoWindows>) => w.page.stored()!.state.alerts.map((alert) => alert.symbol);
+
+    it('the switch stored last holds: the alert is not laid over the arriving account\'s part', () => {
+      const { main, detached, storedSymbols, close } = crossing(['detached', 'main']);
+      expect(storedSymbols).toEqual(['ITC']);
+      expect(symbolsOf(main)).toEqual(['ITC']);
+      expect(symbolsOf(detached)).toEqual(['ITC']);
+      close();
+    });
+
+    it('the alert stored last: the switching window does not mix its new account\'s part into it', () => {
+      const { storedSymbols, close } = crossing(['main', 'detached']);
+      expect([['ITC'], ['SBIN', 'TCS']]).toContainEqual(storedSymbols);
+      close();
+    });
   });
 
   it('a save that would store what is stored already is not written', () => {

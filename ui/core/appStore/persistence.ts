@@ -124,6 +124,8 @@ interface UnseenSaves {
   /** The fields of this window's latest save. */
   latest: FieldTexts;
   version: unknown;
+  /** The account whose part the latest save held, when known. */
+  account: string | undefined;
 }
 
 /** `texts`, holding `earlier`'s own text for each field whose text is the same. */
@@ -131,6 +133,8 @@ function sharing(texts: Map<string, string>, earlier: FieldTexts | undefined): M
   if (earlier) for (const [field, text] of texts) if (earlier.get(field) === text) texts.set(field, earlier.get(field)!);
   return texts;
 }
+
+const accountOf = (stored: Record<string, unknown>): string | undefined => (typeof stored.account === 'string' ? stored.account : undefined);
 
 const savesOf = (stored: Record<string, unknown>): string[] => (Array.isArray(stored.saves) ? stored.saves.filter((id): id is string => typeof id === 'string') : []);
 
@@ -163,6 +167,7 @@ export function createAppStateStorage(
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
   random: () => number = Math.random,
+  account: () => string | undefined = () => undefined,
 ): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void; keptAside(): string | null } {
   let failing = false;
   /** Where the last unreadable stored text read was kept aside. */
@@ -185,7 +190,7 @@ export function createAppStateStorage(
    * What to write: the text and, when it is a stored state, that state, its save's id and version, each field's
    * JSON text as this window holds it, and the stored text it goes over.
    */
-  function withOtherWindowsSaves(name: string, value: string): { text: string; save: null | { id: string; version: unknown; state: Record<string, unknown>; fields: Map<string, string | undefined>; stored: ReturnType<typeof parsedState> } } {
+  function withOtherWindowsSaves(name: string, value: string): { text: string; save: null | { id: string; version: unknown; state: Record<string, unknown>; fields: Map<string, string | undefined>; stored: ReturnType<typeof parsedState>; account: string | undefined } } {
     let ours: unknown;
     try {
       ours = JSON.parse(value);
@@ -215,7 +220,8 @@ export function createAppStateStorage(
     }
     const id = newSaveId();
     const saves = [id, ...(stored ? savesOf(stored) : [])].slice(0, SAVE_LINEAGE_LIMIT);
-    return { text: JSON.stringify({ ...ours, state, saves }), save: { id, version: ours.version, state, fields, stored } };
+    const holder = account();
+    return { text: JSON.stringify({ ...ours, state, saves, ...(holder === undefined ? {} : { account: holder }) }), save: { id, version: ours.version, state, fields, stored, account: holder } };
   }
 
   /**
@@ -231,7 +237,10 @@ export function createAppStateStorage(
       if (held.has(save.id)) lastHeld = index;
     });
     const lost = own.saves.slice(lastHeld + 1);
-    if (!lost.length || stored.version !== own.version) {
+    // A save made for another account than this window's took that account's part into the store: what this
+    // window changed of its own account's part is no change to lay over that one.
+    const stranger = own.account !== undefined && accountOf(stored) !== undefined && accountOf(stored) !== own.account;
+    if (!lost.length || stored.version !== own.version || stranger) {
       unseen.delete(name);
       return null;
     }
@@ -247,7 +256,7 @@ export function createAppStateStorage(
     const text = JSON.stringify({ ...stored, state, saves: [id, ...savesOf(stored)].slice(0, SAVE_LINEAGE_LIMIT) });
     try {
       storage.setItem(name, text);
-      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version });
+      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version, account: own.account });
     } catch {
       // this window holds both for this visit; its next change writes them again
     }
@@ -286,7 +295,7 @@ export function createAppStateStorage(
       const { text, save } = withOtherWindowsSaves(name, value);
       const stored = save?.stored;
       // Saving what is stored already would only put this window's copy over a save on its way here.
-      if (!failing && save && stored && stored.version === save.version && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
+      if (!failing && save && stored && stored.version === save.version && (save.account === undefined || accountOf(stored) === save.account) && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
         known.set(name, save.fields);
         return;
       }
@@ -304,8 +313,8 @@ export function createAppStateStorage(
         // Most fields are as in the save before: those keep its texts, so the saves held cost only their changes.
         const base = sharing(stored ? fieldTextsOf(stored.state) : new Map<string, string>(), own?.latest);
         const entry = { id: save.id, base };
-        const saves = own && own.version === save.version ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
-        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version });
+        const saves = own && own.version === save.version && own.account === save.account ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
+        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version, account: save.account });
       }
       if (!failing) return;
       failing = false;

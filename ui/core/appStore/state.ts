@@ -25,6 +25,8 @@ export interface AppStoreDeps extends SettingsDeps, SignalDeps, WatchlistDeps {
   random: () => number;
   /** Page-local storage; none keeps the store in memory only. */
   storage?: StateStorage | null;
+  /** The account whose part the store holds (its session's), when known; each save names it. */
+  account?: () => string | undefined;
 }
 
 export function initialAppFields(): AppStoreFields {
