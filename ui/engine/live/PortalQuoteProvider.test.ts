@@ -295,8 +295,8 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.provider.connect();
       s.path.provider.onTick(() => {});
       s.fake.replyInvoke('market.getQuotes', quoteRows);
-      const tcs = { symbol: 'TCS', exchange: 'NSE' };
-      const infy = { symbol: 'INFY', exchange: 'NSE' };
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
       // a trader going back and forth between two watchlists all evening
       for (const list of [[tcs], [infy], [tcs], [infy], [tcs, infy]]) await s.path.provider.syncSubscriptions(list);
       expect(askedSymbols(s)).toEqual([['TCS'], ['INFY']]);
@@ -315,7 +315,7 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.provider.connect();
       let calls = 0;
       s.fake.replyInvoke('market.getQuotes', (params) => (++calls === 1 ? { ok: false, error: 'Portal request failed (503)' } : quoteRows(params)));
-      const tcs = { symbol: 'TCS', exchange: 'NSE' };
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
       await s.path.provider.syncSubscriptions([]);
       await expect(s.path.provider.syncSubscriptions([tcs])).rejects.toThrow('503');
       await s.path.provider.syncSubscriptions([]);
