@@ -18,9 +18,15 @@ function windowCopies() {
   const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
   const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
   const queue: { from: WindowName; key: string; value: string }[] = [];
+  /** Writes page storage refuses next (full), per window. */
+  const refusals: Record<WindowName, number> = { main: 0, detached: 0 };
   const storageOf = (name: WindowName): StateStorage => ({
     getItem: (key) => copies[name].get(key) ?? null,
     setItem(key, value) {
+      if (refusals[name] > 0) {
+        refusals[name] -= 1;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
       copies[name].set(key, value);
       inFlight[name] += 1;
       queue.push({ from: name, key, value });
@@ -39,7 +45,7 @@ function windowCopies() {
     }
   };
   const stored = () => JSON.parse(shared.get(APP_STORAGE_KEY) ?? 'null') as { state: { alerts: { symbol: string; enabled: boolean; triggered: boolean }[]; alertHistory: { message: string }[] } } | null;
-  return { storageOf, events, deliver, stored, writesOnTheirWay: () => queue.length };
+  return { storageOf, events, deliver, stored, refusals, writesOnTheirWay: () => queue.length };
 }
 
 function twoWindows() {
@@ -195,6 +201,23 @@ describe('two windows changing alerts while their saves cross', () => {
       expect([['ITC'], ['SBIN', 'TCS']]).toContainEqual(storedSymbols);
       close();
     });
+  });
+
+  it('a merge that page storage refused is written with the window\'s next change', () => {
+    const { page, main, detached, close } = twoWindows();
+    main.getState().addAlert(rule('TCS'));
+    detached.getState().addAlert(rule('INFY'));
+    // the detached window's save lands last; the main window's laying its alert over it is refused
+    page.refusals.main = 1;
+    page.deliver();
+    expect(symbolsOf(main)).toEqual(['TCS', 'INFY']);
+    expect(page.stored()!.state.alerts.map((alert) => alert.symbol)).toEqual(['INFY']);
+
+    main.getState().updateSettings({ soundAlerts: false });
+    page.deliver();
+    expect(page.stored()!.state.alerts.map((alert) => alert.symbol)).toEqual(['TCS', 'INFY']);
+    expect(symbolsOf(detached)).toEqual(['TCS', 'INFY']);
+    close();
   });
 
   it('a save that would store what is stored already is not written', () => {

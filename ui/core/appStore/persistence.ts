@@ -225,10 +225,10 @@ export function createAppStateStorage(
   }
 
   /**
-   * The stored save with this window's unseen saves laid again over it, written back; null when it holds
-   * them (or cannot take them: another build's version).
+   * The stored save with this window's unseen saves laid again over it, and whether page storage took it; null
+   * when it holds them (or cannot take them: another build's version, another account's part).
    */
-  function overUnseenSaves(name: string, stored: Record<string, unknown> & { state: Record<string, unknown> }): string | null {
+  function overUnseenSaves(name: string, stored: Record<string, unknown> & { state: Record<string, unknown> }): { text: string; written: boolean } | null {
     const own = unseen.get(name);
     if (!own) return null;
     const held = new Set(savesOf(stored));
@@ -257,10 +257,11 @@ export function createAppStateStorage(
     try {
       storage.setItem(name, text);
       unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version, account: own.account });
+      return { text, written: true };
     } catch {
       // this window holds both for this visit; its next change writes them again
+      return { text, written: false };
     }
-    return text;
   }
 
   return {
@@ -287,9 +288,10 @@ export function createAppStateStorage(
       }
       moveSecrets(parsed.state.settings, parsed.state.aiSettings);
       const merged = overUnseenSaves(name, parsed);
-      const taken = merged === null ? parsed.state : parsedState(merged)!.state;
-      remember(name, taken);
-      return merged ?? text;
+      // Unwritten, what is stored is still the other save: the fields this window laid over it count as its own
+      // changes, which its next save writes.
+      remember(name, merged?.written ? parsedState(merged.text)!.state : parsed.state);
+      return merged?.text ?? text;
     },
     setItem(name, value) {
       const { text, save } = withOtherWindowsSaves(name, value);
