@@ -297,7 +297,7 @@ export function createAppStateStorage(
       const { text, save } = withOtherWindowsSaves(name, value);
       const stored = save?.stored;
       // Saving what is stored already would only put this window's copy over a save on its way here.
-      if (!failing && save && stored && stored.version === save.version && (save.account === undefined || accountOf(stored) === save.account) && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
+      if (!failing && save && stored && stored.version === save.version && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
         known.set(name, save.fields);
         return;
       }
