@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { APP_STORAGE_KEY, createAppStore, type AppStore, type PriceAlertRule } from '../appStore';
+import { ACCOUNT_APP_FIELDS } from '../accountAppData';
 import { followOtherWindowSaves } from '../otherWindowSaves';
 import { mergeOverTheirs } from './crossWindowMerge';
 
@@ -57,7 +58,7 @@ function twoWindows() {
       clock: { now: () => 1_767_000_000_000 },
       random: Math.random,
       storage: page.storageOf(name),
-      account: () => accounts[name],
+      account: { holder: () => accounts[name], fields: ACCOUNT_APP_FIELDS },
       vault: { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) },
       watchlistMutations: () => ({}) as never,
       marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset: vi.fn() }) as never,
@@ -188,18 +189,31 @@ describe('two windows changing alerts while their saves cross', () => {
     };
     const storedSymbolsOf = (w: ReturnType<typeof twoWindows>) => w.page.stored()!.state.alerts.map((alert) => alert.symbol);
 
-    it('the switch stored last holds: the alert is not laid over the arriving account\'s part', () => {
-      const { main, detached, storedSymbols, close } = crossing(['detached', 'main']);
+    it.each([
+      ['the switch stored last', ['detached', 'main'] as const],
+      ['the alert stored last', ['main', 'detached'] as const],
+    ])('%s: the arriving account\'s part holds, in storage and in both windows, and the alert is in none of it', (_name, order) => {
+      const { main, detached, storedSymbols, close } = crossing(order);
       expect(storedSymbols).toEqual(['ITC']);
       expect(symbolsOf(main)).toEqual(['ITC']);
       expect(symbolsOf(detached)).toEqual(['ITC']);
       close();
     });
 
-    it('the alert stored last: the switching window does not mix its new account\'s part into it', () => {
-      const { storedSymbols, close } = crossing(['main', 'detached']);
-      expect([['ITC'], ['SBIN', 'TCS']]).toContainEqual(storedSymbols);
-      close();
+    it('a setting changed in the other window at the same moment is kept', () => {
+      const w = twoWindows();
+      w.main.getState().addAlert(rule('SBIN'));
+      w.page.deliver();
+      w.accounts.main = 'u2';
+      w.main.setState({ alerts: [{ ...rule('ITC'), id: 'u2-alert', triggered: false, createdAt: 1 } as never] });
+      w.detached.getState().addAlert(rule('TCS'));
+      w.detached.getState().updateSettings({ soundAlerts: false });
+      w.page.deliver();
+      for (const state of [w.page.stored()!.state as unknown as ReturnType<AppStore['getState']>, w.main.getState(), w.detached.getState()]) {
+        expect(state.alerts.map((alert) => alert.symbol)).toEqual(['ITC']);
+        expect(state.settings.soundAlerts).toBe(false);
+      }
+      w.close();
     });
   });
 

@@ -10,7 +10,7 @@ import { ALERT_HISTORY_LIMIT } from './alertsSlice';
 import { fieldTextsOf, mergeOverTheirs, sameFieldTexts, type FieldTexts } from './crossWindowMerge';
 import { unreadableDataKey } from '../unreadableData';
 import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
-import type { AppStoreFields } from './state';
+import type { AppStoreFields, StoredAccount } from './state';
 
 export const APP_STORAGE_KEY = 'zolk-storage';
 
@@ -126,6 +126,8 @@ interface UnseenSaves {
   version: unknown;
   /** The account whose part the latest save held, when known. */
   account: string | undefined;
+  /** The account this window's session held before the first of them: another when they began with its switch. */
+  baseAccount: string | undefined;
 }
 
 /** `texts`, holding `earlier`'s own text for each field whose text is the same. */
@@ -167,7 +169,7 @@ export function createAppStateStorage(
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
   random: () => number = Math.random,
-  account: () => string | undefined = () => undefined,
+  account: StoredAccount = { holder: () => undefined, fields: [] },
 ): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void; keptAside(): string | null } {
   let failing = false;
   /** Where the last unreadable stored text read was kept aside. */
@@ -185,6 +187,8 @@ export function createAppStateStorage(
   const remember = (name: string, state: Record<string, unknown>) =>
     known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
   const unseen = new Map<string, UnseenSaves>();
+  /** The account this window's session held at its last read or save. */
+  let lastHolder: string | undefined;
 
   /**
    * What to write: the text and, when it is a stored state, that state, its save's id and version, each field's
@@ -220,7 +224,7 @@ export function createAppStateStorage(
     }
     const id = newSaveId();
     const saves = [id, ...(stored ? savesOf(stored) : [])].slice(0, SAVE_LINEAGE_LIMIT);
-    const holder = account();
+    const holder = account.holder();
     return { text: JSON.stringify({ ...ours, state, saves, ...(holder === undefined ? {} : { account: holder }) }), save: { id, version: ours.version, state, fields, stored, account: holder } };
   }
 
@@ -237,26 +241,42 @@ export function createAppStateStorage(
       if (held.has(save.id)) lastHeld = index;
     });
     const lost = own.saves.slice(lastHeld + 1);
-    // A save made for another account than this window's took that account's part into the store: what this
-    // window changed of its own account's part is no change to lay over that one.
-    const stranger = own.account !== undefined && accountOf(stored) !== undefined && accountOf(stored) !== own.account;
-    if (!lost.length || stored.version !== own.version || stranger) {
+    const theirAccount = accountOf(stored);
+    const otherAccount = own.account !== undefined && theirAccount !== undefined && theirAccount !== own.account;
+    // This window's session switched from the stored save's account to its own, and that save went out before
+    // it saw the switch: this window's account part holds. Otherwise a save for another account holds its
+    // part. Either way what changes of one account's part stays out of the other's; the desktop's fields
+    // (settings, layout) are laid over as ever.
+    const switchedFrom = otherAccount && own.baseAccount === theirAccount && own.baseAccount !== own.account;
+    if (!lost.length || stored.version !== own.version) {
       unseen.delete(name);
       return null;
     }
     own.saves = lost;
     const theirs = fieldTextsOf(stored.state);
-    const merged = mergeOverTheirs(lost[0]!.base, own.latest, theirs, { alertHistory: ALERT_HISTORY_LIMIT });
+    const limits = { alertHistory: ALERT_HISTORY_LIMIT };
+    let merged: Map<string, string>;
+    if (otherAccount) {
+      const accountFields = new Set(account.fields);
+      const desktop = (texts: FieldTexts) => new Map([...texts].filter(([field]) => !accountFields.has(field)));
+      merged = mergeOverTheirs(desktop(lost[0]!.base), desktop(own.latest), desktop(theirs), limits);
+      for (const field of accountFields) {
+        const text = (switchedFrom ? own.latest : theirs).get(field);
+        if (text !== undefined) merged.set(field, text);
+      }
+    } else {
+      merged = mergeOverTheirs(lost[0]!.base, own.latest, theirs, limits);
+    }
     if (sameFieldTexts(merged, theirs)) {
       unseen.delete(name);
       return null;
     }
     const id = newSaveId();
     const state = Object.fromEntries([...merged].map(([field, text]) => [field, JSON.parse(text) as unknown]));
-    const text = JSON.stringify({ ...stored, state, saves: [id, ...savesOf(stored)].slice(0, SAVE_LINEAGE_LIMIT) });
+    const text = JSON.stringify({ ...stored, state, saves: [id, ...savesOf(stored)].slice(0, SAVE_LINEAGE_LIMIT), ...(switchedFrom ? { account: own.account } : {}) });
     try {
       storage.setItem(name, text);
-      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version, account: own.account });
+      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version, account: own.account, baseAccount: own.baseAccount });
       return { text, written: true };
     } catch {
       // this window holds both for this visit; its next change writes them again
@@ -267,6 +287,7 @@ export function createAppStateStorage(
   return {
     getItem(name) {
       keptAside = null;
+      lastHolder = account.holder();
       const text = storage.getItem(name);
       if (typeof text !== 'string') {
         known.delete(name);
@@ -294,7 +315,9 @@ export function createAppStateStorage(
       return merged?.text ?? text;
     },
     setItem(name, value) {
+      const previousHolder = lastHolder;
       const { text, save } = withOtherWindowsSaves(name, value);
+      if (save) lastHolder = save.account;
       const stored = save?.stored;
       // Saving what is stored already would only put this window's copy over a save on its way here.
       if (!failing && save && stored && stored.version === save.version && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
@@ -315,8 +338,10 @@ export function createAppStateStorage(
         // Most fields are as in the save before: those keep its texts, so the saves held cost only their changes.
         const base = sharing(stored ? fieldTextsOf(stored.state) : new Map<string, string>(), own?.latest);
         const entry = { id: save.id, base };
-        const saves = own && own.version === save.version && own.account === save.account ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
-        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version, account: save.account });
+        const goesOn = own && own.version === save.version && own.account === save.account;
+        const saves = goesOn ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
+        const baseAccount = goesOn ? own.baseAccount : previousHolder;
+        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version, account: save.account, baseAccount });
       }
       if (!failing) return;
       failing = false;
