@@ -51,8 +51,8 @@ function windowCopies() {
 
 function twoWindows() {
   const page = windowCopies();
-  /** The account each window's session holds. */
-  const accounts: Record<WindowName, string> = { main: 'u1', detached: 'u1' };
+  /** The account each window's session holds (undefined: not known yet). */
+  const accounts: Record<WindowName, string | undefined> = { main: 'u1', detached: 'u1' };
   const make = (name: WindowName): AppStore =>
     createAppStore({
       clock: { now: () => 1_767_000_000_000 },
@@ -171,9 +171,17 @@ describe('two windows changing alerts while their saves cross', () => {
   });
 
   describe('as one window switches to another account while the other adds an alert for the last one', () => {
-    const crossing = (order: readonly WindowName[]) => {
+    const crossing = (order: readonly WindowName[], knownAtStart = true) => {
       const w = twoWindows();
-      w.main.getState().addAlert(rule('SBIN'));
+      if (knownAtStart) {
+        w.main.getState().addAlert(rule('SBIN'));
+      } else {
+        // the switching window has neither read nor saved since its session became known
+        w.accounts.main = undefined;
+        w.detached.getState().addAlert(rule('SBIN'));
+        w.page.deliver();
+        w.accounts.main = 'u1';
+      }
       w.page.deliver();
       const act = {
         // the account switch takes the arriving account's part into the store
@@ -190,10 +198,11 @@ describe('two windows changing alerts while their saves cross', () => {
     const storedSymbolsOf = (w: ReturnType<typeof twoWindows>) => w.page.stored()!.state.alerts.map((alert) => alert.symbol);
 
     it.each([
-      ['the switch stored last', ['detached', 'main'] as const],
-      ['the alert stored last', ['main', 'detached'] as const],
-    ])('%s: the arriving account\'s part holds, in storage and in both windows, and the alert is in none of it', (_name, order) => {
-      const { main, detached, storedSymbols, close } = crossing(order);
+      ['the switch stored last', ['detached', 'main'] as const, true],
+      ['the alert stored last', ['main', 'detached'] as const, true],
+      ['the alert stored last, the switching window\'s session known only since it last read', ['main', 'detached'] as const, false],
+    ])('%s: the arriving account\'s part holds, in storage and in both windows, and the alert is in none of it', (_name, order, knownAtStart) => {
+      const { main, detached, storedSymbols, close } = crossing(order, knownAtStart);
       expect(storedSymbols).toEqual(['ITC']);
       expect(symbolsOf(main)).toEqual(['ITC']);
       expect(symbolsOf(detached)).toEqual(['ITC']);

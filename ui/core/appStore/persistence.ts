@@ -340,7 +340,8 @@ export function createAppStateStorage(
         const entry = { id: save.id, base };
         const goesOn = own && own.version === save.version && own.account === save.account;
         const saves = goesOn ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
-        const baseAccount = goesOn ? own.baseAccount : previousHolder;
+        // A window that has not read or saved since its session was known goes by the account the save it replaced names.
+        const baseAccount = goesOn ? own.baseAccount : (previousHolder ?? (stored ? accountOf(stored) : undefined));
         unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version, account: save.account, baseAccount });
       }
       if (!failing) return;
