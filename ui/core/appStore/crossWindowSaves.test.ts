@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { APP_STORAGE_KEY, createAppStore, type AppStore, type PriceAlertRule } from '../appStore';
-import { ACCOUNT_APP_FIELDS } from '../accountAppData';
+import { ACCOUNT_APP_FIELDS, accountDataKey, createAccountAppData } from '../accountAppData';
 import { followOtherWindowSaves } from '../otherWindowSaves';
 import { mergeOverTheirs } from './crossWindowMerge';
 
@@ -207,6 +207,32 @@ describe('two windows changing alerts while their saves cross', () => {
       expect(symbolsOf(main)).toEqual(['ITC']);
       expect(symbolsOf(detached)).toEqual(['ITC']);
       close();
+    });
+
+    it.each([
+      ['the switch stored last', ['detached', 'main'] as const],
+      ['the alert stored last', ['main', 'detached'] as const],
+    ])('through the account switch itself, %s: the arriving account\'s part holds everywhere', (_name, order) => {
+      const w = twoWindows();
+      const switcher = createAccountAppData({ storage: () => w.page.storageOf('main') as Storage, store: w.main, storeKey: APP_STORAGE_KEY, ownerHintKeys: [], console: { warn: vi.fn() } });
+      switcher.switchTo('u1');
+      w.main.getState().addAlert(rule('SBIN'));
+      const arriving = { ...w.main.getState().alerts[0]!, id: 'u2-alert', symbol: 'ITC' };
+      w.page.storageOf('main').setItem(accountDataKey('u2'), JSON.stringify({ alerts: [arriving] }));
+      w.page.deliver();
+      const act = {
+        main: () => {
+          w.accounts.main = 'u2';
+          switcher.switchTo('u2');
+        },
+        detached: () => w.detached.getState().addAlert(rule('TCS')),
+      };
+      for (const name of order) act[name]();
+      w.page.deliver();
+      expect(storedSymbolsOf(w)).toEqual(['ITC']);
+      expect(symbolsOf(w.main)).toEqual(['ITC']);
+      expect(symbolsOf(w.detached)).toEqual(['ITC']);
+      w.close();
     });
 
     it('a setting changed in the other window at the same moment is kept', () => {
