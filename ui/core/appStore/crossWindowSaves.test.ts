@@ -235,6 +235,36 @@ describe('two windows changing alerts while their saves cross', () => {
       w.close();
     });
 
+    it('the other window following the switch through a sign-out leaves the arriving account\'s part standing, and an alert made meanwhile kept', () => {
+      const w = twoWindows();
+      const switcherOf = (name: WindowName) =>
+        createAccountAppData({ storage: () => w.page.storageOf(name) as Storage, store: w[name], storeKey: APP_STORAGE_KEY, ownerHintKeys: [], console: { warn: vi.fn() } });
+      const switchers = { main: switcherOf('main'), detached: switcherOf('detached') };
+      switchers.main.switchTo('u1');
+      w.page.deliver();
+      switchers.detached.switchTo('u1');
+      w.main.getState().addAlert(rule('SBIN'));
+      w.page.storageOf('main').setItem(accountDataKey('u2'), JSON.stringify({ alerts: [{ ...w.main.getState().alerts[0]!, id: 'u2-alert', symbol: 'ITC' }] }));
+      w.page.deliver();
+      w.accounts.main = 'u2';
+      switchers.main.switchTo('u2');
+      w.page.deliver();
+      expect(symbolsOf(w.detached)).toEqual(['ITC']);
+
+      // the detached window lets go of the last account as the main window's note reaches it
+      w.accounts.detached = '';
+      switchers.detached.switchTo(null);
+      w.page.deliver();
+      expect(symbolsOf(w.main)).toEqual(['ITC']);
+      w.main.getState().addAlert(rule('TCS'));
+      w.page.deliver();
+      w.accounts.detached = 'u2';
+      switchers.detached.switchTo('u2');
+      w.page.deliver();
+      for (const symbols of [storedSymbolsOf(w), symbolsOf(w.main), symbolsOf(w.detached)]) expect(symbols).toEqual(['ITC', 'TCS']);
+      w.close();
+    });
+
     it('a setting changed in the other window at the same moment is kept', () => {
       const w = twoWindows();
       w.main.getState().addAlert(rule('SBIN'));
