@@ -170,7 +170,7 @@ describe('two windows changing alerts while their saves cross', () => {
     close();
   });
 
-  describe('as one window switches to another account while the other adds an alert for the last one', () => {
+  describe('across a change of account in one window while the other saves', () => {
     const crossing = (order: readonly WindowName[], knownAtStart = true) => {
       const w = twoWindows();
       if (knownAtStart) {
