@@ -8,9 +8,9 @@ import type { Unsubscribe } from '../common/bridgeTypes';
 import type { AIProviderStatus } from './analysis/ai/useAIProviderStatus';
 import type { ShellPart, SignedInPart } from './composeSignedIn';
 import type { MarketRuntimeStatus } from './engine/hooks/useMarketRuntime';
-import { createAccountAppData, followSessionAccount } from './core/accountAppData';
+import { ACCOUNT_APP_FIELDS, accountIdOf, createAccountAppData, followSessionAccount } from './core/accountAppData';
 import { createLegacyPageKeyClaim } from './core/accountPageStorage';
-import { APP_STORAGE_KEY, bindWatchlistMutations, followOtherWindowSettings, useAppStore } from './core/appStore';
+import { APP_STORAGE_KEY, bindAppStoreAccount, bindWatchlistMutations, followOtherWindowSettings, useAppStore } from './core/appStore';
 import { credentialVault } from './core/credentialVault';
 import { createPageDesktopUtils, pageDesktopUtils } from './core/desktopUtils';
 import { AI_RECOMMENDATION_HISTORY_OWNER_KEY, SIGNAL_HISTORY_OWNER_KEY } from './core/historyOwnerKeys';
@@ -103,6 +103,17 @@ export function composePage(options: ComposePageOptions = {}): PageRoot {
   wire(followOtherWindowSaves(typeof window === 'undefined' ? null : window, APP_STORAGE_KEY, () => void useAppStore.persist.rehydrate()));
   // Page storage holds no key: a key changed or removed elsewhere, and an AI apply there, come as notices.
   wire(followOtherWindowSettings(typeof window === 'undefined' ? null : window, useAppStore, credentialVault, console));
+  // Each save names the account whose part it holds, so no window lays one account's part over another's.
+  wire(
+    bindAppStoreAccount({
+      holder: () => {
+        const session = usePortalAuthStore.getState();
+        if (!session.ready) return undefined;
+        return session.isAuthenticated ? (accountIdOf(session.user) ?? '') : '';
+      },
+      fields: ACCOUNT_APP_FIELDS,
+    }),
+  );
   // What the app store keeps of an account is shown to that account alone.
   wire(
     followSessionAccount(

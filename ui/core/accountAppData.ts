@@ -158,6 +158,8 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
    */
   let unsaved: string | null = null;
   const isSaved = () => section.saved?.() ?? true;
+  /** The account this window last switched to; undefined before its first switch. */
+  let taken: string | null | undefined;
   /**
    * Parts that page storage refused to put away (full): held for this run, so the account finds them again at
    * its next sign-in, and written at each later change of account until one goes through.
@@ -176,11 +178,16 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
   function switchTo(accountId: string | null): void {
     const marked = read(section.ownerKey);
     const holder = unsaved ?? marked ?? legacyOwner();
+    const left = taken;
+    taken = accountId;
     if (accountId !== null && holder === accountId) {
       if (marked !== accountId && isSaved() && write(section.ownerKey, accountId)) unsaved = null;
       return;
     }
     if (accountId === null && marked === '' && unsaved === null) return;
+    // Another window of the app has already put this window's account away and taken the next one's part in
+    // (this window follows its session through a sign-out): letting go here would empty that part under it.
+    if (accountId === null && unsaved === null && left && marked && marked !== left) return;
     const held = section.held();
     for (const [id, part] of [...refused]) if (id !== holder && id !== accountId) putAway(id, part);
     // Should putting it away fail, the next account still never sees it. A part held while the note says no

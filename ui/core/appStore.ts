@@ -17,7 +17,7 @@ import { createSelectionActions } from './appStore/selectionSlice';
 import { createSettingsActions, DEFAULT_APP_SETTINGS, moveStoredSecrets } from './appStore/settingsSlice';
 import { createSignalActions } from './appStore/signalsSlice';
 import { createSliceContext } from './appStore/sliceContext';
-import { initialAppFields, type AppStore, type AppStoreDeps, type AppStoreState } from './appStore/state';
+import { initialAppFields, type AppStore, type AppStoreDeps, type AppStoreState, type StoredAccount } from './appStore/state';
 import { createWatchlistActions, notReadyMutations, type WatchlistMutations } from './appStore/watchlistsSlice';
 
 export { APP_STORE_VERSION };
@@ -47,7 +47,7 @@ export {
   type ProcessedSignal,
   type ScanStatusChange,
 } from './appStore/signalsSlice';
-export { initialAppFields, type AppStore, type AppStoreActions, type AppStoreDeps, type AppStoreFields, type AppStoreState } from './appStore/state';
+export { initialAppFields, type AppStore, type AppStoreActions, type AppStoreDeps, type AppStoreFields, type AppStoreState, type StoredAccount } from './appStore/state';
 export { WATCHLIST_SYNC_NOT_READY, type WatchlistMutations } from './appStore/watchlistsSlice';
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
@@ -59,7 +59,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
     setWriteFailed(true);
   };
-  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false), deps.random) : undefined;
+  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false), deps.random, deps.account) : undefined;
   const storage = stateStorage ? createJSONStorage<PersistedAppState>(() => stateStorage) : undefined;
 
   const store = create<AppStoreState>()(
@@ -136,8 +136,24 @@ export function bindWatchlistMutations(mutations: WatchlistMutations): () => voi
   return watchlistMutationsSlot.bind(mutations);
 }
 
+let heldAccount: StoredAccount = { holder: () => undefined, fields: [] };
+
+/** The page's session tells the store whose account its saves hold, and which fields are that account's; returns the undo. */
+export function bindAppStoreAccount(account: StoredAccount): () => void {
+  heldAccount = account;
+  return () => {
+    if (heldAccount === account) heldAccount = { holder: () => undefined, fields: [] };
+  };
+}
+
 // Module-level: a zustand store, one per page by design.
 export const useAppStore = createAppStore({
+  account: {
+    holder: () => heldAccount.holder(),
+    get fields() {
+      return heldAccount.fields;
+    },
+  },
   clock: systemClock,
   random: Math.random,
   storage: pageStorage(),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { APP_STORAGE_KEY, createAppStore, type AppStore, type PriceAlertRule } from '../appStore';
+import { ACCOUNT_APP_FIELDS, accountDataKey, createAccountAppData } from '../accountAppData';
 import { followOtherWindowSaves } from '../otherWindowSaves';
 import { mergeOverTheirs } from './crossWindowMerge';
 
@@ -18,9 +19,15 @@ function windowCopies() {
   const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
   const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
   const queue: { from: WindowName; key: string; value: string }[] = [];
+  /** Writes page storage refuses next (full), per window. */
+  const refusals: Record<WindowName, number> = { main: 0, detached: 0 };
   const storageOf = (name: WindowName): StateStorage => ({
     getItem: (key) => copies[name].get(key) ?? null,
     setItem(key, value) {
+      if (refusals[name] > 0) {
+        refusals[name] -= 1;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
       copies[name].set(key, value);
       inFlight[name] += 1;
       queue.push({ from: name, key, value });
@@ -39,16 +46,19 @@ function windowCopies() {
     }
   };
   const stored = () => JSON.parse(shared.get(APP_STORAGE_KEY) ?? 'null') as { state: { alerts: { symbol: string; enabled: boolean; triggered: boolean }[]; alertHistory: { message: string }[] } } | null;
-  return { storageOf, events, deliver, stored, writesOnTheirWay: () => queue.length };
+  return { storageOf, events, deliver, stored, refusals, writesOnTheirWay: () => queue.length };
 }
 
 function twoWindows() {
   const page = windowCopies();
+  /** The account each window's session holds (undefined: not known yet). */
+  const accounts: Record<WindowName, string | undefined> = { main: 'u1', detached: 'u1' };
   const make = (name: WindowName): AppStore =>
     createAppStore({
       clock: { now: () => 1_767_000_000_000 },
       random: Math.random,
       storage: page.storageOf(name),
+      account: { holder: () => accounts[name], fields: ACCOUNT_APP_FIELDS },
       vault: { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) },
       watchlistMutations: () => ({}) as never,
       marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset: vi.fn() }) as never,
@@ -61,7 +71,7 @@ function twoWindows() {
     followOtherWindowSaves(page.events.main, APP_STORAGE_KEY, () => void main.persist.rehydrate()),
     followOtherWindowSaves(page.events.detached, APP_STORAGE_KEY, () => void detached.persist.rehydrate()),
   ];
-  return { page, main, detached, close: () => undo.forEach((off) => off()) };
+  return { page, main, detached, accounts, close: () => undo.forEach((off) => off()) };
 }
 
 const rule = (symbol: string, value = 100): PriceAlertRule => ({ symbol, exchange: 'NSE', type: 'price', condition: 'above', value, enabled: true });
@@ -157,6 +167,135 @@ describe('two windows changing alerts while their saves cross', () => {
     page.deliver();
     expect(page.stored()!.state.alerts).toMatchObject([{ symbol: 'INFY', enabled: false }]);
     expect(main.getState().alerts).toMatchObject([{ symbol: 'INFY', enabled: false }]);
+    close();
+  });
+
+  describe('across a change of account in one window while the other saves', () => {
+    const crossing = (order: readonly WindowName[], knownAtStart = true) => {
+      const w = twoWindows();
+      if (knownAtStart) {
+        w.main.getState().addAlert(rule('SBIN'));
+      } else {
+        // the switching window has neither read nor saved since its session became known
+        w.accounts.main = undefined;
+        w.detached.getState().addAlert(rule('SBIN'));
+        w.page.deliver();
+        w.accounts.main = 'u1';
+      }
+      w.page.deliver();
+      const act = {
+        // the account switch takes the arriving account's part into the store
+        main: () => {
+          w.accounts.main = 'u2';
+          w.main.setState({ alerts: [{ ...w.main.getState().alerts[0]!, id: 'u2-alert', symbol: 'ITC' }] });
+        },
+        detached: () => w.detached.getState().addAlert(rule('TCS')),
+      };
+      for (const name of order) act[name]();
+      w.page.deliver();
+      return { ...w, storedSymbols: storedSymbolsOf(w) };
+    };
+    const storedSymbolsOf = (w: ReturnType<typeof twoWindows>) => w.page.stored()!.state.alerts.map((alert) => alert.symbol);
+
+    it.each([
+      ['the switch stored last', ['detached', 'main'] as const, true],
+      ['the alert stored last', ['main', 'detached'] as const, true],
+      ['the alert stored last, the switching window\'s session known only since it last read', ['main', 'detached'] as const, false],
+    ])('%s: the arriving account\'s part holds, in storage and in both windows, and the alert is in none of it', (_name, order, knownAtStart) => {
+      const { main, detached, storedSymbols, close } = crossing(order, knownAtStart);
+      expect(storedSymbols).toEqual(['ITC']);
+      expect(symbolsOf(main)).toEqual(['ITC']);
+      expect(symbolsOf(detached)).toEqual(['ITC']);
+      close();
+    });
+
+    it.each([
+      ['the switch stored last', ['detached', 'main'] as const],
+      ['the alert stored last', ['main', 'detached'] as const],
+    ])('through the account switch itself, %s: the arriving account\'s part holds everywhere', (_name, order) => {
+      const w = twoWindows();
+      const switcher = createAccountAppData({ storage: () => w.page.storageOf('main') as Storage, store: w.main, storeKey: APP_STORAGE_KEY, ownerHintKeys: [], console: { warn: vi.fn() } });
+      switcher.switchTo('u1');
+      w.main.getState().addAlert(rule('SBIN'));
+      const arriving = { ...w.main.getState().alerts[0]!, id: 'u2-alert', symbol: 'ITC' };
+      w.page.storageOf('main').setItem(accountDataKey('u2'), JSON.stringify({ alerts: [arriving] }));
+      w.page.deliver();
+      const act = {
+        main: () => {
+          w.accounts.main = 'u2';
+          switcher.switchTo('u2');
+        },
+        detached: () => w.detached.getState().addAlert(rule('TCS')),
+      };
+      for (const name of order) act[name]();
+      w.page.deliver();
+      expect(storedSymbolsOf(w)).toEqual(['ITC']);
+      expect(symbolsOf(w.main)).toEqual(['ITC']);
+      expect(symbolsOf(w.detached)).toEqual(['ITC']);
+      w.close();
+    });
+
+    it('the other window following the switch through a sign-out leaves the arriving account\'s part standing, and an alert made meanwhile kept', () => {
+      const w = twoWindows();
+      const switcherOf = (name: WindowName) =>
+        createAccountAppData({ storage: () => w.page.storageOf(name) as Storage, store: w[name], storeKey: APP_STORAGE_KEY, ownerHintKeys: [], console: { warn: vi.fn() } });
+      const switchers = { main: switcherOf('main'), detached: switcherOf('detached') };
+      switchers.main.switchTo('u1');
+      w.page.deliver();
+      switchers.detached.switchTo('u1');
+      w.main.getState().addAlert(rule('SBIN'));
+      w.page.storageOf('main').setItem(accountDataKey('u2'), JSON.stringify({ alerts: [{ ...w.main.getState().alerts[0]!, id: 'u2-alert', symbol: 'ITC' }] }));
+      w.page.deliver();
+      w.accounts.main = 'u2';
+      switchers.main.switchTo('u2');
+      w.page.deliver();
+      expect(symbolsOf(w.detached)).toEqual(['ITC']);
+
+      // the detached window lets go of the last account as the main window's note reaches it
+      w.accounts.detached = '';
+      switchers.detached.switchTo(null);
+      w.page.deliver();
+      expect(symbolsOf(w.main)).toEqual(['ITC']);
+      w.main.getState().addAlert(rule('TCS'));
+      w.page.deliver();
+      w.accounts.detached = 'u2';
+      switchers.detached.switchTo('u2');
+      w.page.deliver();
+      for (const symbols of [storedSymbolsOf(w), symbolsOf(w.main), symbolsOf(w.detached)]) expect(symbols).toEqual(['ITC', 'TCS']);
+      w.close();
+    });
+
+    it('a setting changed in the other window at the same moment is kept', () => {
+      const w = twoWindows();
+      w.main.getState().addAlert(rule('SBIN'));
+      w.page.deliver();
+      w.accounts.main = 'u2';
+      w.main.setState({ alerts: [{ ...rule('ITC'), id: 'u2-alert', triggered: false, createdAt: 1 } as never] });
+      w.detached.getState().addAlert(rule('TCS'));
+      w.detached.getState().updateSettings({ soundAlerts: false });
+      w.page.deliver();
+      for (const state of [w.page.stored()!.state as unknown as ReturnType<AppStore['getState']>, w.main.getState(), w.detached.getState()]) {
+        expect(state.alerts.map((alert) => alert.symbol)).toEqual(['ITC']);
+        expect(state.settings.soundAlerts).toBe(false);
+      }
+      w.close();
+    });
+  });
+
+  it('a merge that page storage refused is written with the window\'s next change', () => {
+    const { page, main, detached, close } = twoWindows();
+    main.getState().addAlert(rule('TCS'));
+    detached.getState().addAlert(rule('INFY'));
+    // the detached window's save lands last; the main window's laying its alert over it is refused
+    page.refusals.main = 1;
+    page.deliver();
+    expect(symbolsOf(main)).toEqual(['TCS', 'INFY']);
+    expect(page.stored()!.state.alerts.map((alert) => alert.symbol)).toEqual(['INFY']);
+
+    main.getState().updateSettings({ soundAlerts: false });
+    page.deliver();
+    expect(page.stored()!.state.alerts.map((alert) => alert.symbol)).toEqual(['TCS', 'INFY']);
+    expect(symbolsOf(detached)).toEqual(['TCS', 'INFY']);
     close();
   });
 

@@ -10,7 +10,7 @@ import { ALERT_HISTORY_LIMIT } from './alertsSlice';
 import { fieldTextsOf, mergeOverTheirs, sameFieldTexts, type FieldTexts } from './crossWindowMerge';
 import { unreadableDataKey } from '../unreadableData';
 import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
-import type { AppStoreFields } from './state';
+import type { AppStoreFields, StoredAccount } from './state';
 
 export const APP_STORAGE_KEY = 'zolk-storage';
 
@@ -124,6 +124,10 @@ interface UnseenSaves {
   /** The fields of this window's latest save. */
   latest: FieldTexts;
   version: unknown;
+  /** The account whose part the latest save held, when known. */
+  account: string | undefined;
+  /** The account this window's session held before the first of them: another when they began with its switch. */
+  baseAccount: string | undefined;
 }
 
 /** `texts`, holding `earlier`'s own text for each field whose text is the same. */
@@ -131,6 +135,8 @@ function sharing(texts: Map<string, string>, earlier: FieldTexts | undefined): M
   if (earlier) for (const [field, text] of texts) if (earlier.get(field) === text) texts.set(field, earlier.get(field)!);
   return texts;
 }
+
+const accountOf = (stored: Record<string, unknown>): string | undefined => (typeof stored.account === 'string' ? stored.account : undefined);
 
 const savesOf = (stored: Record<string, unknown>): string[] => (Array.isArray(stored.saves) ? stored.saves.filter((id): id is string => typeof id === 'string') : []);
 
@@ -163,6 +169,7 @@ export function createAppStateStorage(
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
   random: () => number = Math.random,
+  account: StoredAccount = { holder: () => undefined, fields: [] },
 ): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void; keptAside(): string | null } {
   let failing = false;
   /** Where the last unreadable stored text read was kept aside. */
@@ -180,12 +187,14 @@ export function createAppStateStorage(
   const remember = (name: string, state: Record<string, unknown>) =>
     known.set(name, new Map(Object.entries(state).map(([field, value]) => [field, JSON.stringify(value)])));
   const unseen = new Map<string, UnseenSaves>();
+  /** The account this window's session held at its last read or save. */
+  let lastHolder: string | undefined;
 
   /**
    * What to write: the text and, when it is a stored state, that state, its save's id and version, each field's
    * JSON text as this window holds it, and the stored text it goes over.
    */
-  function withOtherWindowsSaves(name: string, value: string): { text: string; save: null | { id: string; version: unknown; state: Record<string, unknown>; fields: Map<string, string | undefined>; stored: ReturnType<typeof parsedState> } } {
+  function withOtherWindowsSaves(name: string, value: string): { text: string; save: null | { id: string; version: unknown; state: Record<string, unknown>; fields: Map<string, string | undefined>; stored: ReturnType<typeof parsedState>; account: string | undefined } } {
     let ours: unknown;
     try {
       ours = JSON.parse(value);
@@ -215,14 +224,15 @@ export function createAppStateStorage(
     }
     const id = newSaveId();
     const saves = [id, ...(stored ? savesOf(stored) : [])].slice(0, SAVE_LINEAGE_LIMIT);
-    return { text: JSON.stringify({ ...ours, state, saves }), save: { id, version: ours.version, state, fields, stored } };
+    const holder = account.holder();
+    return { text: JSON.stringify({ ...ours, state, saves, ...(holder === undefined ? {} : { account: holder }) }), save: { id, version: ours.version, state, fields, stored, account: holder } };
   }
 
   /**
-   * The stored save with this window's unseen saves laid again over it, written back; null when it holds
-   * them (or cannot take them: another build's version).
+   * The stored save with this window's unseen saves laid again over it, and whether page storage took it; null
+   * when it holds them (or cannot take them: another build's version, another account's part).
    */
-  function overUnseenSaves(name: string, stored: Record<string, unknown> & { state: Record<string, unknown> }): string | null {
+  function overUnseenSaves(name: string, stored: Record<string, unknown> & { state: Record<string, unknown> }): { text: string; written: boolean } | null {
     const own = unseen.get(name);
     if (!own) return null;
     const held = new Set(savesOf(stored));
@@ -231,32 +241,53 @@ export function createAppStateStorage(
       if (held.has(save.id)) lastHeld = index;
     });
     const lost = own.saves.slice(lastHeld + 1);
+    const theirAccount = accountOf(stored);
+    const otherAccount = own.account !== undefined && theirAccount !== undefined && theirAccount !== own.account;
+    // This window's session switched from the stored save's account to its own, and that save went out before
+    // it saw the switch: this window's account part holds. Otherwise a save for another account holds its
+    // part. Either way what changes of one account's part stays out of the other's; the desktop's fields
+    // (settings, layout) are laid over as ever.
+    const switchedFrom = otherAccount && own.baseAccount === theirAccount && own.baseAccount !== own.account;
     if (!lost.length || stored.version !== own.version) {
       unseen.delete(name);
       return null;
     }
     own.saves = lost;
     const theirs = fieldTextsOf(stored.state);
-    const merged = mergeOverTheirs(lost[0]!.base, own.latest, theirs, { alertHistory: ALERT_HISTORY_LIMIT });
+    const limits = { alertHistory: ALERT_HISTORY_LIMIT };
+    let merged: Map<string, string>;
+    if (otherAccount) {
+      const accountFields = new Set(account.fields);
+      const desktop = (texts: FieldTexts) => new Map([...texts].filter(([field]) => !accountFields.has(field)));
+      merged = mergeOverTheirs(desktop(lost[0]!.base), desktop(own.latest), desktop(theirs), limits);
+      for (const field of accountFields) {
+        const text = (switchedFrom ? own.latest : theirs).get(field);
+        if (text !== undefined) merged.set(field, text);
+      }
+    } else {
+      merged = mergeOverTheirs(lost[0]!.base, own.latest, theirs, limits);
+    }
     if (sameFieldTexts(merged, theirs)) {
       unseen.delete(name);
       return null;
     }
     const id = newSaveId();
     const state = Object.fromEntries([...merged].map(([field, text]) => [field, JSON.parse(text) as unknown]));
-    const text = JSON.stringify({ ...stored, state, saves: [id, ...savesOf(stored)].slice(0, SAVE_LINEAGE_LIMIT) });
+    const text = JSON.stringify({ ...stored, state, saves: [id, ...savesOf(stored)].slice(0, SAVE_LINEAGE_LIMIT), ...(switchedFrom ? { account: own.account } : {}) });
     try {
       storage.setItem(name, text);
-      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version });
+      unseen.set(name, { saves: [{ id, base: theirs }], latest: merged, version: stored.version, account: own.account, baseAccount: own.baseAccount });
+      return { text, written: true };
     } catch {
       // this window holds both for this visit; its next change writes them again
+      return { text, written: false };
     }
-    return text;
   }
 
   return {
     getItem(name) {
       keptAside = null;
+      lastHolder = account.holder();
       const text = storage.getItem(name);
       if (typeof text !== 'string') {
         known.delete(name);
@@ -278,12 +309,15 @@ export function createAppStateStorage(
       }
       moveSecrets(parsed.state.settings, parsed.state.aiSettings);
       const merged = overUnseenSaves(name, parsed);
-      const taken = merged === null ? parsed.state : parsedState(merged)!.state;
-      remember(name, taken);
-      return merged ?? text;
+      // Unwritten, what is stored is still the other save: the fields this window laid over it count as its own
+      // changes, which its next save writes.
+      remember(name, merged?.written ? parsedState(merged.text)!.state : parsed.state);
+      return merged?.text ?? text;
     },
     setItem(name, value) {
+      const previousHolder = lastHolder;
       const { text, save } = withOtherWindowsSaves(name, value);
+      if (save) lastHolder = save.account;
       const stored = save?.stored;
       // Saving what is stored already would only put this window's copy over a save on its way here.
       if (!failing && save && stored && stored.version === save.version && sameFieldTexts(fieldTextsOf(save.state), fieldTextsOf(stored.state))) {
@@ -304,8 +338,11 @@ export function createAppStateStorage(
         // Most fields are as in the save before: those keep its texts, so the saves held cost only their changes.
         const base = sharing(stored ? fieldTextsOf(stored.state) : new Map<string, string>(), own?.latest);
         const entry = { id: save.id, base };
-        const saves = own && own.version === save.version ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
-        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version });
+        const goesOn = own && own.version === save.version && own.account === save.account;
+        const saves = goesOn ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
+        // A window that has not read or saved since its session was known goes by the account the save it replaced names.
+        const baseAccount = goesOn ? own.baseAccount : (previousHolder ?? (stored ? accountOf(stored) : undefined));
+        unseen.set(name, { saves, latest: sharing(fieldTextsOf(save.state), base), version: save.version, account: save.account, baseAccount });
       }
       if (!failing) return;
       failing = false;

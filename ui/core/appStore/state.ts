@@ -20,11 +20,20 @@ export type AppStoreState = AppStoreFields & AppStoreActions;
 /** The store with its page-storage controls (another window's save is taken with `persist.rehydrate`). */
 export type AppStore = UseBoundStore<Mutate<StoreApi<AppStoreState>, [['zustand/persist', PersistedAppState]]>>;
 
+export interface StoredAccount {
+  /** The account the session holds: an id, "" for no one's, undefined while it is not known. */
+  holder(): string | undefined;
+  /** The stored fields that are the account's own part. */
+  fields: readonly string[];
+}
+
 export interface AppStoreDeps extends SettingsDeps, SignalDeps, WatchlistDeps {
   clock: Clock;
   random: () => number;
   /** Page-local storage; none keeps the store in memory only. */
   storage?: StateStorage | null;
+  /** Whose account part the store holds: each save names it (`holder`, the session's account, when known). */
+  account?: StoredAccount;
 }
 
 export function initialAppFields(): AppStoreFields {

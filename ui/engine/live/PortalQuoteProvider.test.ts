@@ -280,6 +280,52 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
+    it.each([
+      ['the market open at a sync', async (s: Setup) => {
+        s.now.value = IST_OPEN;
+        await s.path.provider.syncSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }]);
+      }],
+      ['a price from the hub', async (s: Setup) => {
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 800)));
+        await vi.waitFor(() => expect(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }]).map((t) => t.ltp)).toEqual([800]));
+      }],
+    ])('with the market closed, an instrument shown again after it was read is not read again, until %s', async (_name, trading) => {
+      const s = setup();
+      s.now.value = IST_CLOSED;
+      await s.path.provider.connect();
+      s.path.provider.onTick(() => {});
+      s.fake.replyInvoke('market.getQuotes', quoteRows);
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
+      // a trader going back and forth between two watchlists all evening
+      for (const list of [[tcs], [infy], [tcs], [infy], [tcs, infy]]) await s.path.provider.syncSubscriptions(list);
+      expect(askedSymbols(s)).toEqual([['TCS'], ['INFY']]);
+
+      await trading(s);
+      s.now.value = IST_CLOSED + 24 * 60 * 60_000;
+      await s.path.provider.syncSubscriptions([tcs]);
+      await s.path.provider.syncSubscriptions([infy]);
+      expect(askedSymbols(s)).toEqual([['TCS'], ['INFY'], ['INFY']]);
+      await s.path.teardown();
+    });
+
+    it('with the market closed, a read that failed is tried again the next time its instrument is shown', async () => {
+      const s = setup();
+      s.now.value = IST_CLOSED;
+      await s.path.provider.connect();
+      let calls = 0;
+      s.fake.replyInvoke('market.getQuotes', (params) => (++calls === 1 ? { ok: false, error: 'Portal request failed (503)' } : quoteRows(params)));
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      await s.path.provider.syncSubscriptions([]);
+      await expect(s.path.provider.syncSubscriptions([tcs])).rejects.toThrow('503');
+      await s.path.provider.syncSubscriptions([]);
+      await s.path.provider.syncSubscriptions([tcs]);
+      await s.path.provider.syncSubscriptions([]);
+      await s.path.provider.syncSubscriptions([tcs]);
+      expect(askedSymbols(s)).toEqual([['TCS'], ['TCS']]);
+      await s.path.teardown();
+    });
+
     it('with the market closed, the initial load reads its instruments once, not again for subscribing them', async () => {
       const s = setup();
       s.now.value = IST_CLOSED;

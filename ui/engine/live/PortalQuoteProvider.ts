@@ -90,6 +90,11 @@ export class PortalQuoteProvider {
   private readonly hubListeners = createDisposables();
   private transportConnectPromise: Promise<void> | null = null;
   private lastRequests: SymbolRef[] = [];
+  /**
+   * The instruments read over REST since the market closed: their last price stands until it opens, so one shown
+   * again (a trader going back and forth between watchlists) is not read again.
+   */
+  private readonly readWhileClosed = new Set<string>();
 
   constructor(private readonly deps: PortalQuoteProviderDeps) {}
 
@@ -184,6 +189,7 @@ export class PortalQuoteProvider {
     this.tickCache.clear();
     this.lastHubTicks.clear();
     this.lastRequests = [];
+    this.readWhileClosed.clear();
     this.sessionStarted = false;
     this.connected = false;
     this.transportConnectPromise = null;
@@ -222,13 +228,28 @@ export class PortalQuoteProvider {
     const added = refs.filter((ref) => !known.has(refKey(ref)));
     this.lastRequests = [...refs];
     await this.deps.hubClient.syncPriceSubscriptions(refs);
+    const hubLive = !this.restOnly && this.deps.hubClient.isSignalRLive();
+    // The hub sends a price when the instrument trades. With the market closed none trades until the next
+    // session, so an instrument added now would show no price all evening: its last price is read once.
+    // Without a flag the IST clock decides.
+    if (hubLive && this.deps.resolveMarketOpen(undefined)) {
+      this.readWhileClosed.clear();
+      return;
+    }
+    if (hubLive && justRead) for (const ref of refs) this.readWhileClosed.add(refKey(ref));
     if (added.length === 0) return;
-    if (!this.restOnly && this.deps.hubClient.isSignalRLive()) {
-      // The hub sends a price when the instrument trades. With the market closed none trades until the next
-      // session, so an instrument added now would show no price all evening: its last price is read once.
-      // Without a flag the IST clock decides.
-      if (justRead || this.deps.resolveMarketOpen(undefined)) return;
-      await this.fetchQuotes(added);
+    if (hubLive) {
+      if (justRead) return;
+      const unread = added.filter((ref) => !this.readWhileClosed.has(refKey(ref)));
+      if (unread.length === 0) return;
+      for (const ref of unread) this.readWhileClosed.add(refKey(ref));
+      try {
+        await this.fetchQuotes(unread);
+      } catch (error) {
+        // not read after all: the next time it is shown tries again
+        for (const ref of unread) this.readWhileClosed.delete(refKey(ref));
+        throw error;
+      }
       return;
     }
     // Strict live data never fills from REST while the hub is down; an unreadable flag counts as strict.
@@ -291,6 +312,8 @@ export class PortalQuoteProvider {
   }
 
   private handlePriceTicks(ticks: readonly QuoteTick[]): void {
+    // The hub sends prices while instruments trade: what was read in the last closed hours is no longer the last price.
+    if (ticks.length > 0) this.readWhileClosed.clear();
     const count = this.tickListeners.size;
     if (count === 0) {
       const dropped = { outcome: 'dropped' as const, continued: false, subscriberCount: 0, detail: 'no QuoteManager.onTick listeners' };
