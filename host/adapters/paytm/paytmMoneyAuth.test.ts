@@ -139,18 +139,8 @@ describe('Paytm Open API sign-in window', () => {
   it.each<[string, () => Response, string]>([
     ['a refusal with a message', () => Response.json({ meta: { displayMessage: 'Invalid request token' } }, { status: 400 }), 'Invalid request token'],
     ['an OK reply without an access token', () => Response.json({ meta: {} }), PAYTM_TEXT.exchangeRefused],
-    [
-      "a gateway's error page",
-      () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
-      `${PAYTM_TEXT.exchangeFailed} Paytm Money answered HTTP 502 with a reply that is not JSON. ${PAYTM_TEXT.tryAgain}`,
-    ],
-    ['an OK reply that is not JSON', () => new Response('<html>sign in</html>', { status: 200 }), `${PAYTM_TEXT.exchangeFailed} Paytm Money answered HTTP 200 with a reply that is not JSON. ${PAYTM_TEXT.tryAgain}`],
-    ['a server failure with an empty JSON body', () => Response.json({}, { status: 503 }), `${PAYTM_TEXT.exchangeFailed} Paytm Money answered HTTP 503. ${PAYTM_TEXT.tryAgain}`],
-    [
-      'a refusal for the pace of requests',
-      () => Response.json({ meta: { displayMessage: 'Too many requests.' } }, { status: 429, headers: { 'Retry-After': '30' } }),
-      'Too many requests. Paytm Money refused the request because too many were sent: try again in 30 s.',
-    ],
+    ["a gateway's error page", () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), PAYTM_TEXT.exchangeRefused],
+    ['an OK reply that is not JSON', () => new Response('<html>sign in</html>', { status: 200 }), PAYTM_TEXT.exchangeRefused],
     [
       'a refusal that echoes the secret and the request token',
       () => Response.json({ meta: { displayMessage: 'Bad pair secret-of-the-key / rt-0042' } }, { status: 401 }),

@@ -6,7 +6,7 @@ import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { rateLimitedText, scrub } from '../http/timedFetch';
+import { scrub } from '../http/timedFetch';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
@@ -27,7 +27,6 @@ export const PAYTM_TEXT = {
   exchangeFailed: 'Paytm token exchange failed.',
   exchangeRefused: 'Paytm token exchange failed. Check API key, secret, and that 2FA completed on sign-in.',
   loadFailed: 'Could not load Paytm login page.',
-  tryAgain: 'Open the sign-in again in a moment.',
 };
 
 export interface PaytmAuthTimeouts {
@@ -101,25 +100,19 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
       },
       call,
     );
-    const secrets = [apiSecret.trim(), requestToken.trim()];
     let parsed: unknown;
     try {
       parsed = parsePaytmJson(reply, call);
     } catch (error) {
       if (error instanceof PaytmCallError) throw error;
-      // a gateway's error page: the parser's own text would show a piece of it and say nothing useful
-      throw new Error(`${PAYTM_TEXT.exchangeFailed} Paytm Money answered HTTP ${reply.status} with a reply that is not JSON. ${PAYTM_TEXT.tryAgain}`);
+      // a gateway's error page is a reply without a token: the parser's own text would show a piece of it
+      parsed = undefined;
     }
     const body = asJson(parsed);
     if (!reply.ok || !body.access_token) {
       const meta = asJson(body.meta);
-      const own = textOf(meta.displayMessage) || textOf(meta.resultMsg);
-      const message =
-        reply.status === 429
-          ? `${(own || PAYTM_TEXT.exchangeFailed).replace(/\.+$/, '')}. ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), Date.now())}`
-          : own || (reply.status >= 500 ? `${PAYTM_TEXT.exchangeFailed} Paytm Money answered HTTP ${reply.status}. ${PAYTM_TEXT.tryAgain}` : PAYTM_TEXT.exchangeRefused);
       // the server's own text may echo what it was sent
-      throw new Error(scrub(message, secrets));
+      throw new Error(scrub(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused, [apiSecret.trim(), requestToken.trim()]));
     }
     return body;
   }
