@@ -187,6 +187,22 @@ describe('Paytm funds', () => {
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(message);
   });
 
+  it.each<[string, number, unknown, string]>([
+    ['a refusal', 400, { meta: { displayMessage: 'Token jwt-secret-77 is not valid here' } }, 'Token [redacted] is not valid here'],
+    ['a refused token', 401, { meta: { displayMessage: 'Expired: jwt-secret-77' } }, `Expired: [redacted]. ${PAYTM_TOKEN_REFUSED}`],
+    ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'bad x-jwt-token jwt-secret-77' } }, 'bad x-jwt-token [redacted]'],
+  ])('never puts the token an answer echoes into the error of %s', async (_case, status, body, message) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status, body }) });
+    await expect(svc.fetchPaytmFunds('jwt-secret-77')).rejects.toThrow(new Error(message));
+  });
+
+  it('never puts the token an answer echoes into the unknown outcome of a placement', async () => {
+    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 500, body: { meta: { resultMsg: 'failed for jwt-secret-77' } } }) });
+    const failure = svc.placePaytmOrder({ accessToken: 'jwt-secret-77', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
+    await expect(failure).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('(failed for [redacted])') });
+    await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('jwt-secret-77') });
+  });
+
   it('fails with the parser error on a body that is not JSON, and without a token before any request', async () => {
     const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: '<html>' }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(SyntaxError);
