@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
 import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
@@ -114,6 +115,16 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ['an HTTP error', { kind: 'status', status: 403, text: 'denied' } as const, 'Upstox instrument list download failed (403)'],
       ['a file that is not gzip', { kind: 'malformed' } as const, 'The Upstox NSE instrument list could not be read'],
+      [
+        'a small file that unpacks to one endless row',
+        { kind: 'bytes', bytes: gzipSync(`[{"segment":"NSE_EQ","name":"${'x'.repeat(8 * 1024 * 1024)}`), headers: { 'Content-Type': 'application/gzip' } } as const,
+        'The Upstox NSE instrument list could not be read (an element is longer than 1024 KB).',
+      ],
+      [
+        'a packed file whose rows are garbled',
+        { kind: 'bytes', bytes: gzipSync('[{"segment": NSE_EQ, "trading_symbol": }]'), headers: { 'Content-Type': 'application/gzip' } } as const,
+        'The Upstox NSE instrument list could not be read (',
+      ],
     ])('fails on %s and never falls back to a stale file', async (_name, failure, message) => {
       const { dir } = service();
       writeFileSync(join(dir, 'upstox-instruments-NSE.json'), JSON.stringify({ fetchedAt: 0, bySymbol: { STALE: 'NSE_EQ|STALE' } }));

@@ -252,6 +252,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), downloadTimeoutMs);
     const map = new Map<string, string>();
+    let listError: unknown;
     try {
       const response = await (deps.fetch ?? fetch)(url, {
         headers: { Accept: 'application/gzip, application/json' },
@@ -274,10 +275,19 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       // A pipeline, not pipe(): a body that breaks off or is aborted mid-file fails the download here instead
       // of leaving the inflater waiting for ever (and the stream's error unheard, which ends the host).
       await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), gunzip, async (text: AsyncIterable<string>) => {
-        for await (const chunk of text) splitter.push(chunk);
+        for await (const chunk of text) {
+          try {
+            splitter.push(chunk);
+          } catch (error) {
+            // the pipeline answers the source's abort that follows, not this
+            listError = error;
+            throw error;
+          }
+        }
       });
       splitter.end();
-    } catch (error) {
+    } catch (caught) {
+      const error = listError ?? caught;
       if (error instanceof AdapterError) throw error;
       if (controller.signal.aborted) {
         throw new AdapterError('timeout', `The Upstox ${exchange} instrument list did not arrive within ${Math.round(downloadTimeoutMs / 1000)} s.`);
