@@ -8,7 +8,7 @@ import type * as Semver from 'semver';
 import type * as Yaml from 'yaml';
 import { isLoopbackHost } from '../../common/loopback';
 import { readTextCapped, ReplyTooLargeError } from '../adapters/http/readBody';
-import { retryAfterSeconds } from '../adapters/http/timedFetch';
+import { retryAfterSeconds, TLS_CODE } from '../adapters/http/timedFetch';
 
 // The update client's libraries load at the first check, not with the host: start-up does not wait for them.
 const requireLazily = createRequire(import.meta.url);
@@ -154,7 +154,6 @@ function checkTransport(url: URL): void {
 /** The feed's manifest is a few lines of YAML: a far larger answer is not one. */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
 
-const TLS_CODE = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH)/;
 const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
 /** The connection error's code (fetch hides it under a bare "fetch failed"), else its message. */

@@ -102,6 +102,13 @@ describe('the NSE catalogue and market movers', () => {
       await expect(catalogue().getNseEquityCatalog()).rejects.toThrow(message);
     });
 
+    it('says a secure connection that fails is not a lost internet connection', async () => {
+      const env = { ZOLK_NSE_ARCHIVES_URL: nse.url.replace(/^http:/, 'https:') };
+      await expect(catalogue(newDir(), () => AT, env).getNseEquityCatalog()).rejects.toThrow(
+        /^Could not connect securely to NSE \(ERR_SSL_[A-Z_]+\)\. Check that this computer's date and time are right/,
+      );
+    });
+
     it('fails on a list without equities, and on a file that does not parse counts as no file', async () => {
       const dir = newDir();
       writeFileSync(join(dir, CATALOG_FILE), '{"fetchedAt": 1, "entr');

@@ -34,6 +34,9 @@ export function scrub(text: string, secrets: readonly (string | undefined)[]): s
   return out;
 }
 
+/** Codes of a secure connection that failed: a certificate refused, or a handshake that did not work. */
+export const TLS_CODE = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH|ERR_CERT)/;
+
 const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 function causeCode(error: unknown): string | undefined {
@@ -120,6 +123,13 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   }
   // the head came, so the service was reached: its answer broke off on the way
   if (answered) return new AdapterError('network', `The answer from ${service} broke off before its end (${reason}). Try again in a moment.`);
+  if (code && TLS_CODE.test(code)) {
+    // the network works: it is the secure connection that was refused, and "check your connection" would mislead
+    return new AdapterError(
+      'network',
+      `Could not connect securely to ${service} (${reason}). Check that this computer's date and time are right and that no proxy or security program intercepts secure connections, then try again.`,
+    );
+  }
   return new AdapterError('network', `Could not reach ${service} (${reason}). Check your internet connection.`);
 }
 
