@@ -204,6 +204,15 @@ describe('update client against a loopback feed', () => {
     expect(types()).toEqual(['error']);
   });
 
+  it('refuses a feed address with a password without a request, and never repeats the password', async () => {
+    const c = client({ feedUrl: () => feed.url.replace('http://', 'http://updates:pw-secret-9@') });
+    const failure = await c.checkForUpdates().catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: expect.stringMatching(/carries a user name or password, which is not supported/) });
+    expect(JSON.stringify(events.map((e) => (e.type === 'error' ? e.error.message : e.type)))).not.toContain('pw-secret-9');
+    expect(String((failure as Error).message)).not.toContain('pw-secret-9');
+    expect(feed.requests).toEqual([]);
+  });
+
   it('refuses a plain-http feed that is not on this machine, without a request', async () => {
     let fetched = 0;
     const c = client({

@@ -296,6 +296,10 @@ export function createUpdateClient(deps: UpdateClientDeps) {
       throw new UpdateError('feed', `The update feed address is not valid: ${base}`);
     }
     checkTransport(feed);
+    // fetch refuses such an address with a message that repeats it, password and all
+    if (feed.username || feed.password) {
+      throw new UpdateError('feed', 'The update feed address carries a user name or password, which is not supported: set it without them.');
+    }
     return new URL(`${encodeURIComponent(settings.channel || DEFAULT_FEED_CHANNEL)}.yml`, feed);
   }
 
