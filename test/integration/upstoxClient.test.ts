@@ -136,6 +136,18 @@ describe('the Upstox client against the Upstox fake', () => {
     });
   });
 
+  it.each([
+    ['a refused connection', (_url: string, closedPort: number) => `http://127.0.0.1:${closedPort}`, /^Could not download the Upstox NSE instrument list \(ECONNREFUSED\)\. Check your internet connection, then try again\.$/],
+    ['a secure connection that fails', (url: string, _closedPort: number) => url.replace(/^http:/, 'https:'), /^Could not download the Upstox NSE instrument list \(ERR_SSL_[A-Z_]+\)\. Check that this computer's date and time are right/],
+  ])('says what to do when the instrument list cannot be fetched: %s', async (_name, address, message) => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { upstox } = service({ env: { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_ASSETS_URL: address(fake.assetsUrl, closedPort) } });
+    await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
+  });
+
   describe('a list whose body breaks off after it began', () => {
     let assets: ReturnType<typeof createServer>;
     let assetsUrl: string;

@@ -13,6 +13,7 @@ import {
   rateLimitedText,
   scrub,
   timedFetchText,
+  TLS_CODE,
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
@@ -295,7 +296,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       if (error instanceof MalformedListError || error instanceof SyntaxError || (error as { code?: string }).code?.startsWith('Z_')) {
         throw new AdapterError('malformed', `The Upstox ${exchange} instrument list could not be read (${(error as Error).message}).`);
       }
-      throw new AdapterError('network', `Could not download the Upstox ${exchange} instrument list (${(error as Error).message}).`);
+      // fetch says only "fetch failed": the connection's own code tells more
+      const code = (error as { cause?: { code?: unknown } }).cause?.code;
+      const reason = typeof code === 'string' ? code : (error as Error).message;
+      const advice = TLS_CODE.test(reason)
+        ? "Check that this computer's date and time are right and that no proxy or security program intercepts secure connections, then try again."
+        : 'Check your internet connection, then try again.';
+      throw new AdapterError('network', `Could not download the Upstox ${exchange} instrument list (${reason}). ${advice}`);
     } finally {
       clearTimeout(timer);
     }
