@@ -243,7 +243,19 @@ describe('Paytm funds', () => {
 
   it('gives up a read that gets no answer in time', async () => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'hang' }, { timeouts: { readMs: 20 } });
-    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'timeout', message: expect.stringContaining('did not answer') });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'timeout', message: expect.stringMatching(/^Paytm funds: Paytm Money did not answer within .+ s\. Try again in a moment\.$/) });
+  });
+
+  it.each([
+    ['a refused connection', 'ECONNREFUSED', 'Paytm funds: could not reach Paytm Money (ECONNREFUSED). Check your internet connection.'],
+    ['an address not found', 'ENOTFOUND', 'Paytm funds: could not reach Paytm Money (ENOTFOUND). Check your internet connection.'],
+    ['a certificate refused', 'CERT_HAS_EXPIRED', expect.stringMatching(/^Paytm funds: could not connect securely to Paytm Money \(CERT_HAS_EXPIRED\)\. Check that this computer's date and time are right/)],
+  ])('a read that meets %s names it and says what to do', async (_case, code, message) => {
+    const failing: FetchLike = async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+    };
+    const svc = createPaytmMoneyService({ settings: { apiBase: API, loginBase: 'https://login.test' }, cacheDir: () => tmpdir(), fetch: failing });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'network', message });
   });
 });
 
