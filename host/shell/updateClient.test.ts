@@ -153,6 +153,12 @@ describe('update client against a loopback feed', () => {
     ['a 503 asking to wait', async (f: ReleaseFeed) => f.failWith(503, { 'Retry-After': '120' }, 'busy'), undefined, /^The update feed answered HTTP 503\. Check for updates again in 120 s\.$/],
     ['a 404 with a body', async (f: ReleaseFeed) => f.failWith(404, { 'Content-Type': 'text/html' }, '<html>gone</html>'), undefined, /^The update feed answered HTTP 404\. Check for updates again later\.$/],
     [
+      'a redirect that goes round in circles',
+      async (f: ReleaseFeed) => f.serveRaw('latest.yml', (res) => res.writeHead(302, { Location: '/latest.yml' }).end()),
+      undefined,
+      /^The update feed could not be reached: it redirected the request round in circles\. Check for updates again later\.$/,
+    ],
+    [
       'a sign-in page served for the manifest',
       async (f: ReleaseFeed) => f.serveRaw('latest.yml', (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>')),
       undefined,

@@ -158,8 +158,9 @@ const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
 /** The connection error's code (fetch hides it under a bare "fetch failed"), else its message. */
 function failureCode(err: unknown): string {
-  const code = (err as { cause?: { code?: unknown } } | undefined)?.cause?.code;
-  return typeof code === 'string' ? code : errorText(err);
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  return typeof cause?.message === 'string' && cause.message ? cause.message : errorText(err);
 }
 
 /** The rest of "The update feed could not be reached …": why, and what the trader can do. */
@@ -169,6 +170,8 @@ function unreachedReason(err: unknown): string {
     return ` securely: its certificate was not accepted (${code}). Check that this computer's date and time are right, then check for updates again.`;
   }
   if (NAME_CODES.has(code)) return `: its address was not found (${code}). Check your internet connection, then check for updates again.`;
+  // the feed's server sends the request round in circles: nothing here can mend that
+  if (code === 'redirect count exceeded') return ': it redirected the request round in circles. Check for updates again later.';
   return ` (${code}). Check your internet connection, then check for updates again.`;
 }
 
