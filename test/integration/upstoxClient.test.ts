@@ -340,6 +340,16 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(await upstox.getUpstoxOrderStatus(token, { tag: 'ZOLK-NONE' })).toBeNull();
     });
 
+    it('reports a cancel answered about another order as an unknown outcome, never as that order cancelled', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: 'ANOTHER-1' } } });
+      await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toMatchObject({
+        unknownOutcome: true,
+        message: 'Upstox answered the cancel of order MINE-1 with order ANOTHER-1: unknown outcome, check your orders.',
+      });
+      expect(fake.server.calls.filter((call) => call.path === '/v2/order/cancel')).toHaveLength(1);
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');

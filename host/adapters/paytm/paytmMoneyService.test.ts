@@ -405,6 +405,29 @@ describe('Paytm orders', () => {
     });
   });
 
+  it.each<[string, unknown, object]>([
+    ['the same order, as a number', { order_no: 2301, status: 'Cancelled' }, { orderId: '2301', status: 'Cancelled' }],
+    ['no order number', { status: 'Cancelled' }, { orderId: '2301', status: 'Cancelled' }],
+  ])('takes a cancel answered with %s', async (_case, data, expected) => {
+    const { svc } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301, security_id: 2885 }] } }),
+      'POST /orders/v1/cancel/regular': () => ({ body: { data } }),
+    });
+    expect(await svc.cancelPaytmOrder('jwt', '2301')).toEqual(expected);
+  });
+
+  it('reports a cancel answered about another order as an unknown outcome, never as that order cancelled', async () => {
+    const { svc, sent } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301, security_id: 2885 }, { order_no: 2302, security_id: 11536 }] } }),
+      'POST /orders/v1/cancel/regular': () => ({ body: { data: { order_no: 2302, status: 'Cancelled' } } }),
+    });
+    await expect(svc.cancelPaytmOrder('jwt', '2301')).rejects.toMatchObject({
+      kind: 'outcome-unknown',
+      message: expect.stringMatching(/answered the cancel of order 2301 with order 2302, so the outcome is unknown/),
+    });
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
+  });
+
   it('reads one order from today’s book: pending, part traded, or not there', async () => {
     const book = [
       { order_no: 'PM1', status: 'Pending', traded_qty: 0, avg_traded_price: 0 },

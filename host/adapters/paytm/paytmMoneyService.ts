@@ -325,6 +325,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call: { what: 'Paytm order cancellation', timeoutMs: timeouts.writeMs, write: true },
     });
     const data = asJson(body.data);
+    const answered = textOf(data.order_no).trim();
+    // an answer about another order says nothing of this cancel, and must not mark that other order cancelled
+    if (answered && answered !== wanted.trim()) {
+      throw new PaytmCallError(
+        'outcome-unknown',
+        `Paytm order cancellation: Paytm Money answered the cancel of order ${wanted} with order ${answered}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+      );
+    }
     return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || 'cancelled' };
   }
 

@@ -472,7 +472,12 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (!id) throw new AdapterError('invalid', 'Order ID is required.');
     const reply = await upstoxFetch(token, `/order/cancel?order_id=${encodeURIComponent(id)}`, { method: 'DELETE', write: true });
     const data = asObject(reply.data);
-    return { orderId: text(data?.order_id) || id, status: text(data?.status) || 'cancelled' };
+    const answered = text(data?.order_id).trim();
+    // an answer about another order says nothing of this cancel, and must not mark that other order cancelled
+    if (answered && answered !== id) {
+      throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${answered}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
+    return { orderId: id, status: text(data?.status) || 'cancelled' };
   }
 
   /**
