@@ -181,6 +181,21 @@ describe('update client against a loopback feed', () => {
     expect(events.at(-1)).toMatchObject({ type: 'error', error: { message: expect.stringMatching(message) } });
   });
 
+  it.each([
+    ['a file the feed does not have', (_port: number) => 'ZOLK-Setup-1.1.0.exe', /^The update download answered HTTP 404\. Check for updates again later\.$/],
+    ['a file on a server that refuses the connection', (port: number) => `http://127.0.0.1:${port}/ZOLK-Setup-1.1.0.exe`, /^The update could not be downloaded \(ECONNREFUSED\)\. Check your internet connection, then check for updates again\.$/],
+  ])('says what to do when the download meets %s, and keeps no file', async (_label, fileUrl, message) => {
+    const closed = await startReleaseFeed();
+    const port = Number(new URL(closed.url).port);
+    await closed.close();
+    feed.setManifest('latest', { ...release('1.1.0'), files: [{ ...release('1.1.0').files[0], url: fileUrl(port) }] });
+    const c = client();
+    await c.checkForUpdates();
+    await c.whenIdle();
+    expect(events.at(-1)).toMatchObject({ type: 'error', error: { message: expect.stringMatching(message) } });
+    expect(pendingFiles()).toEqual([]);
+  });
+
   it('stops reading a manifest that never ends, without holding it in memory', async () => {
     let sent = 0;
     let closed!: () => void;
