@@ -141,10 +141,97 @@ describe('update client against a loopback feed', () => {
     expect(types()).toEqual(['checking-for-update', 'error']);
   });
 
+  const refusedWith = (code: string) =>
+    (async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+    }) as typeof fetch;
+
+  it.each([
+    ['a refused connection', async (f: ReleaseFeed) => f.close(), undefined, /reached \(ECONNREFUSED\)\. Check your internet connection, then check for updates again\./],
+    ['an address not found', async () => undefined, refusedWith('ENOTFOUND'), /its address was not found \(ENOTFOUND\)\. Check your internet connection/],
+    ['a certificate refused', async () => undefined, refusedWith('DEPTH_ZERO_SELF_SIGNED_CERT'), /securely: its certificate was not accepted \(DEPTH_ZERO_SELF_SIGNED_CERT\)\. Check that this computer's date and time are right/],
+    ['a 503 asking to wait', async (f: ReleaseFeed) => f.failWith(503, { 'Retry-After': '120' }, 'busy'), undefined, /^The update feed answered HTTP 503\. Check for updates again in 120 s\.$/],
+    ['a 404 with a body', async (f: ReleaseFeed) => f.failWith(404, { 'Content-Type': 'text/html' }, '<html>gone</html>'), undefined, /^The update feed answered HTTP 404\. Check for updates again later\.$/],
+    [
+      'a redirect that goes round in circles',
+      async (f: ReleaseFeed) => f.serveRaw('latest.yml', (res) => res.writeHead(302, { Location: '/latest.yml' }).end()),
+      undefined,
+      /^The update feed could not be reached: it redirected the request round in circles\. Check for updates again later\.$/,
+    ],
+    [
+      'a sign-in page served for the manifest',
+      async (f: ReleaseFeed) => f.serveRaw('latest.yml', (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>')),
+      undefined,
+      /web page instead of its manifest\. If your network asks you to sign in/,
+    ],
+    [
+      'an answer cut off after its head',
+      async (f: ReleaseFeed) =>
+        f.serveRaw('latest.yml', (res) => {
+          res.writeHead(200, { 'Content-Type': 'text/yaml', 'Content-Length': '4096' });
+          res.write('version: 1.1.0\n', () => res.socket?.destroy());
+        }),
+      undefined,
+      /answer broke off before its end .*Check for updates again later\./,
+    ],
+  ])('says what to do when the check meets %s', async (_label, breakFeed, fetchFn, message) => {
+    await breakFeed(feed);
+    const c = client(fetchFn ? { fetch: fetchFn } : {});
+    await expect(c.checkForUpdates()).rejects.toThrow(message);
+    expect(events.at(-1)).toMatchObject({ type: 'error', error: { message: expect.stringMatching(message) } });
+  });
+
+  it.each([
+    ['a file the feed does not have', (_port: number) => 'ZOLK-Setup-1.1.0.exe', /^The update download answered HTTP 404\. Check for updates again later\.$/],
+    ['a file on a server that refuses the connection', (port: number) => `http://127.0.0.1:${port}/ZOLK-Setup-1.1.0.exe`, /^The update could not be downloaded \(ECONNREFUSED\)\. Check your internet connection, then check for updates again\.$/],
+  ])('says what to do when the download meets %s, and keeps no file', async (_label, fileUrl, message) => {
+    const closed = await startReleaseFeed();
+    const port = Number(new URL(closed.url).port);
+    await closed.close();
+    feed.setManifest('latest', { ...release('1.1.0'), files: [{ ...release('1.1.0').files[0], url: fileUrl(port) }] });
+    const c = client();
+    await c.checkForUpdates();
+    await c.whenIdle();
+    expect(events.at(-1)).toMatchObject({ type: 'error', error: { message: expect.stringMatching(message) } });
+    expect(pendingFiles()).toEqual([]);
+  });
+
+  it('stops reading a manifest that never ends, without holding it in memory', async () => {
+    let sent = 0;
+    let closed!: () => void;
+    const hungUp = new Promise<void>((resolve) => (closed = resolve));
+    feed.serveRaw('latest.yml', (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/yaml' });
+      const chunk = Buffer.alloc(64 * 1024, 0x23);
+      const pump = () => {
+        while (!res.destroyed && sent < 512 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+      };
+      res.on('drain', pump);
+      res.on('close', closed);
+      pump();
+    });
+    const c = client();
+    await expect(c.checkForUpdates()).rejects.toThrow(/manifest larger than 1024 KB; it was not used/);
+    await hungUp;
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it('says updates are not configured when no feed is set, without checking', async () => {
     const c = client({ feedUrl: () => undefined });
     await expect(c.checkForUpdates()).rejects.toThrow(NOT_CONFIGURED_MESSAGE);
     expect(types()).toEqual(['error']);
+  });
+
+  it('refuses a feed address with a password without a request, and never repeats the password', async () => {
+    const c = client({ feedUrl: () => feed.url.replace('http://', 'http://updates:pw-secret-9@') });
+    const failure = await c.checkForUpdates().catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: expect.stringMatching(/carries a user name or password, which is not supported/) });
+    expect(JSON.stringify(events.map((e) => (e.type === 'error' ? e.error.message : e.type)))).not.toContain('pw-secret-9');
+    expect(String((failure as Error).message)).not.toContain('pw-secret-9');
+    expect(feed.requests).toEqual([]);
   });
 
   it('refuses a plain-http feed that is not on this machine, without a request', async () => {

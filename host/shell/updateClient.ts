@@ -7,6 +7,8 @@ import { createRequire } from 'node:module';
 import type * as Semver from 'semver';
 import type * as Yaml from 'yaml';
 import { isLoopbackHost } from '../../common/loopback';
+import { readTextCapped, ReplyTooLargeError } from '../adapters/http/readBody';
+import { retryAfterSeconds, TLS_CODE } from '../adapters/http/timedFetch';
 
 // The update client's libraries load at the first check, not with the host: start-up does not wait for them.
 const requireLazily = createRequire(import.meta.url);
@@ -149,6 +151,35 @@ function checkTransport(url: URL): void {
   throw new UpdateError('insecure-feed', `Update downloads must use https (refused ${url.protocol}//${url.host}).`);
 }
 
+/** The feed's manifest is a few lines of YAML: a far larger answer is not one. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN']);
+
+/** The connection error's code (fetch hides it under a bare "fetch failed"), else its message. */
+function failureCode(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  return typeof cause?.message === 'string' && cause.message ? cause.message : errorText(err);
+}
+
+/** The rest of "The update feed could not be reached …": why, and what the trader can do. */
+function unreachedReason(err: unknown): string {
+  const code = failureCode(err);
+  if (TLS_CODE.test(code)) {
+    return ` securely: its certificate was not accepted (${code}). Check that this computer's date and time are right, then check for updates again.`;
+  }
+  if (NAME_CODES.has(code)) return `: its address was not found (${code}). Check your internet connection, then check for updates again.`;
+  // the feed's server sends the request round in circles: nothing here can mend that
+  if (code === 'redirect count exceeded') return ': it redirected the request round in circles. Check for updates again later.';
+  return ` (${code}). Check your internet connection, then check for updates again.`;
+}
+
+function againLater(retryAfter: string | null): string {
+  const wait = retryAfterSeconds(retryAfter, Date.now());
+  return wait ? `Check for updates again in ${wait} s.` : 'Check for updates again later.';
+}
+
 function sha512Bytes(text: string): Buffer | undefined {
   const trimmed = text.trim();
   if (/^[0-9a-f]{128}$/i.test(trimmed)) return Buffer.from(trimmed, 'hex');
@@ -268,6 +299,10 @@ export function createUpdateClient(deps: UpdateClientDeps) {
       throw new UpdateError('feed', `The update feed address is not valid: ${base}`);
     }
     checkTransport(feed);
+    // fetch refuses such an address with a message that repeats it, password and all
+    if (feed.username || feed.password) {
+      throw new UpdateError('feed', 'The update feed address carries a user name or password, which is not supported: set it without them.');
+    }
     return new URL(`${encodeURIComponent(settings.channel || DEFAULT_FEED_CHANNEL)}.yml`, feed);
   }
 
@@ -299,17 +334,27 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         response = await doFetch(url, { signal: limit.signal });
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('feed', `The update feed could not be reached: ${errorText(err)}`);
+        throw new UpdateError('feed', `The update feed could not be reached${unreachedReason(err)}`);
       }
       // a redirect must not downgrade the manifest, which vouches for the download
       if (response.url) checkTransport(new URL(response.url));
-      if (!response.ok) throw new UpdateError('feed', `The update feed answered HTTP ${response.status}.`);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new UpdateError('feed', `The update feed answered HTTP ${response.status}. ${againLater(response.headers.get('retry-after'))}`);
+      }
       let text: string;
       try {
-        text = await response.text();
+        text = await readTextCapped(response, MAX_MANIFEST_BYTES);
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('feed', `The update feed could not be read: ${errorText(err)}`);
+        if (err instanceof ReplyTooLargeError) {
+          throw new UpdateError('manifest', `The update feed sent a manifest larger than ${MAX_MANIFEST_BYTES / 1024} KB; it was not used. ${againLater(null)}`);
+        }
+        throw new UpdateError('feed', `The update feed's answer broke off before its end (${failureCode(err)}). ${againLater(null)}`);
+      }
+      // a sign-in page of a hotel or office network answers every address with a web page
+      if (/^\s*</.test(text)) {
+        throw new UpdateError('manifest', `The update feed sent a web page instead of its manifest. If your network asks you to sign in, do so in your browser, then check for updates again.`);
       }
       let doc: unknown;
       try {
@@ -384,10 +429,10 @@ export function createUpdateClient(deps: UpdateClientDeps) {
         response = await doFetch(source, { signal: limit.signal });
       } catch (err) {
         if (limit.signal.aborted) throw limit.signal.reason;
-        throw new UpdateError('download', `The update could not be downloaded: ${errorText(err)}`);
+        throw new UpdateError('download', `The update could not be downloaded${unreachedReason(err)}`);
       }
       if (!response.ok || !response.body) {
-        throw new UpdateError('download', `The update download answered HTTP ${response.status}.`);
+        throw new UpdateError('download', `The update download answered HTTP ${response.status}. ${againLater(response.headers.get('retry-after'))}`);
       }
       const total = file.size;
       const hash = createHash('sha512');

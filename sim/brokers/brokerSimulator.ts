@@ -27,8 +27,8 @@ export interface BrokerSimulator {
   readonly paytm: FakePaytmOpenApi;
   readonly paytmApp: FakePaytmApp;
   issuedSessions(id: FakeBrokerId): number;
-  /** The broker sites' switches for tests: a signed-in page that moves to another site, and what that site was sent. */
-  readonly sites: Pick<FakeBrokerSites, 'moveAppTo' | 'lookAlikeCookies'>;
+  /** The broker sites' switches for tests: a signed-in page that moves to another site, what that site was sent, and tokens in the landing address. */
+  readonly sites: Pick<FakeBrokerSites, 'moveAppTo' | 'landWith' | 'lookAlikeCookies'>;
 }
 
 export function createBrokerSimulator(options: BrokerSimulatorOptions = {}): BrokerSimulator {

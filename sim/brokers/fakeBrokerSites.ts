@@ -93,6 +93,8 @@ export interface FakeBrokerSites {
   issued(id: FakeBrokerId): number;
   /** From now on a broker's signed-in pages redirect to this address (another site), or stop doing so (null). */
   moveAppTo(id: FakeBrokerId, address: string | null): void;
+  /** From now on a sign-in lands on the signed-in page with this query (tokens in the address), or without one (null). */
+  landWith(id: FakeBrokerId, query: string | null): void;
   /** The Cookie headers the look-alike sites received, in order. */
   readonly lookAlikeCookies: string[];
 }
@@ -101,6 +103,7 @@ export function createFakeBrokerSites(port: () => number): FakeBrokerSites {
   const sessions = new Map<FakeBrokerId, Set<string>>(FAKE_BROKERS.map((b) => [b.id, new Set<string>()]));
   const origin = (label: string, domain: string) => `http://${hostOf(label, domain)}:${port()}`;
   const movedTo = new Map<FakeBrokerId, string>();
+  const landingQuery = new Map<FakeBrokerId, string>();
   const lookAlikeCookies: string[] = [];
 
   function signedIn(broker: FakeBroker, req: IncomingMessage): boolean {
@@ -116,7 +119,8 @@ export function createFakeBrokerSites(port: () => number): FakeBrokerSites {
   }
 
   async function onLogin(broker: FakeBroker, req: IncomingMessage, res: ServerResponse, action: string) {
-    const landing = `${origin(broker.appLabels[0]!, broker.domain)}${broker.landingPath}`;
+    const query = landingQuery.get(broker.id);
+    const landing = `${origin(broker.appLabels[0]!, broker.domain)}${broker.landingPath}${query ? `?${query}` : ''}`;
     if (req.method === 'POST') {
       const form = await readForm(req);
       if (form.get('otp') !== FAKE_BROKER_OTP) return html(res, 200, `${broker.name} — Sign in`, signInForm(`${broker.name} sign-in`, action, {}, 'That code is not right.'));
@@ -172,6 +176,10 @@ export function createFakeBrokerSites(port: () => number): FakeBrokerSites {
     moveAppTo(id, address) {
       if (address === null) movedTo.delete(id);
       else movedTo.set(id, address);
+    },
+    landWith(id, query) {
+      if (query === null) landingQuery.delete(id);
+      else landingQuery.set(id, query);
     },
     lookAlikeCookies,
   };

@@ -37,6 +37,8 @@ export type FakeFailure =
   | { kind: 'cut'; text: string }
   /** A 200 whose body of `bytes` spaces (1 MB unless told) comes in chunks without a declared length. */
   | { kind: 'flood'; bytes?: number }
+  /** A reply of these exact bytes (a compressed file of the fake's choosing, say), whatever the route would answer. */
+  | { kind: 'bytes'; bytes: Buffer; status?: number; headers?: Record<string, string> }
   | { kind: 'hang' }
   | { kind: 'malformed' }
   | { kind: 'reset' }
@@ -127,6 +129,10 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
         ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }),
         ...(failure.headers ? { headers: failure.headers } : {}),
       });
+      return;
+    }
+    if (failure?.kind === 'bytes') {
+      send(res, { status: failure.status ?? 200, bytes: failure.bytes, ...(failure.headers ? { headers: failure.headers } : {}) });
       return;
     }
     if (failure?.kind === 'cut') {

@@ -112,7 +112,7 @@ describe.skipIf(!browserPath)('AI channels from the page', () => {
     expect(replies).toEqual({
       unauthorised: { error: 'AI HTTP 401: Invalid API Key' },
       limited: { error: 'AI HTTP 429: Rate limit exceeded' },
-      slow: { error: 'Gemini did not answer within 0.3 s' },
+      slow: { error: 'Gemini did not answer within 0.3 s. Try again in a moment.' },
       network: { error: expect.stringMatching(/^The Ollama address http:\/\/192\.168\.0\.10:11434 is refused/) },
       unsupported: { error: 'Unsupported AI provider: custom_model' },
     });

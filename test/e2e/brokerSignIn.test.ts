@@ -154,6 +154,29 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     await stopHost();
   });
 
+  it('answers where a sign-in was verified without the tokens the broker put in that address', async () => {
+    host = await startHost();
+    sim.sites.landWith('upstox', 'code=auth-code-55&access_token=at-secret-77');
+    try {
+      await host.adapters.openBrokerPortalWindow('upstox', host.main);
+      const window = brokerWindow(host)!;
+      await submit(window);
+      await until('upstox lands on its signed-in page with the tokens in its address', () => window.getURL().includes('access_token=at-secret-77'));
+      const verified = await host.adapters.verifyBrokerPortalLogin('upstox');
+      expect(verified).toEqual({
+        ok: true,
+        verified: true,
+        finalUrl: expect.stringMatching(/^http:\/\/pro\.upstox\.localhost:\d+\/dashboard$/),
+        currentUrl: expect.stringMatching(/^http:\/\/pro\.upstox\.localhost:\d+\/dashboard$/),
+      });
+      expect(JSON.stringify(verified)).not.toMatch(/auth-code-55|at-secret-77/);
+    } finally {
+      sim.sites.landWith('upstox', null);
+    }
+    await host.adapters.clearBrokerPortalSession('upstox');
+    await stopHost();
+  });
+
   it('signs in to the Paytm Money Open API, exchanges the request token, trades with it, and signs in again after a restart without the form', async () => {
     const { apiKey, apiSecret } = sim.paytmApp;
     host = await startHost();

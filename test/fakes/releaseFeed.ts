@@ -24,8 +24,10 @@ export interface ReleaseFeed {
   setFile(path: string, file: FakeFeedFile): void;
   /** The paths requested so far, in order. */
   requests: string[];
-  /** Refuse every request with this HTTP status (0 to answer again). */
-  failWith(status: number): void;
+  /** Refuse every request with this HTTP status (0 to answer again), with these headers and body. */
+  failWith(status: number, headers?: Record<string, string>, body?: string): void;
+  /** Answers `path` with this handler instead: a reply the feed would never send on its own. */
+  serveRaw(path: string, handler: (res: ServerResponse) => void): void;
   close(): Promise<void>;
 }
 
@@ -37,12 +39,20 @@ export async function startReleaseFeed(): Promise<ReleaseFeed> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   let failStatus = 0;
+  let failHeaders: Record<string, string> = {};
+  let failBody = '';
+  const raw = new Map<string, (res: ServerResponse) => void>();
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://feed').pathname.slice(1));
     requests.push(path);
     if (failStatus) {
-      res.writeHead(failStatus).end();
+      res.writeHead(failStatus, failHeaders).end(failBody);
+      return;
+    }
+    const handler = raw.get(path);
+    if (handler) {
+      handler(res);
       return;
     }
     const manifest = path.endsWith('.yml') ? manifests.get(path.slice(0, -4)) : undefined;
@@ -88,8 +98,13 @@ export async function startReleaseFeed(): Promise<ReleaseFeed> {
       files.set(path, file);
     },
     requests,
-    failWith(status) {
+    failWith(status, headers = {}, body = '') {
       failStatus = status;
+      failHeaders = headers;
+      failBody = body;
+    },
+    serveRaw(path, handler) {
+      raw.set(path, handler);
     },
     close() {
       for (const socket of sockets) socket.destroy();

@@ -1,5 +1,7 @@
 // The host's AI relay against the loopback fakes of the chat APIs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createAiChatFake, type AiChatFake } from '../../sim/ai/aiChatFake';
 import { aiRelaySettingsFromEnv, createAiHttpService, ollamaBase, AI_RELAY_DEFAULTS } from '../../host/adapters/ai/aiHttpService';
 
@@ -73,7 +75,7 @@ describe('the AI relay', () => {
     ['a 500 from Gemini', 'gemini', { kind: 'status', status: 500, text: 'backend error' }, 'Gemini HTTP 500: backend error'],
     ['a 404 from Ollama', 'ollama', { kind: 'status', status: 404, text: 'model "x" not found' }, 'Ollama HTTP 404: model "x" not found'],
     ['a body that is not JSON', 'groq', { kind: 'malformed' }, 'Groq sent a reply that is not JSON (HTTP 200)'],
-    ['a dropped connection', 'ollama', { kind: 'reset' }, /^Could not reach Ollama/],
+    ['a dropped connection', 'ollama', { kind: 'reset' }, /^Could not reach Ollama \(.+\)\. Check that Ollama is running, then try again\.$/],
     ['half an answer, then a dropped connection', 'groq', { kind: 'cut', text: '{"choices":[{"message":{"content":"{\\"action\\":\\"BU' }, /^The answer from Groq broke off before its end \(.+\)\. Try again\.$/],
   ] as const)('fails with a clear text on %s', async (_name, provider, failure, message) => {
     fake.server.failNext('/', failure);
@@ -97,12 +99,30 @@ describe('the AI relay', () => {
 
   it('cuts off a reply that does not come, and one whose body trickles after a fast head', async () => {
     fake.server.failNext('/', { kind: 'hang' });
-    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 150 })).rejects.toThrow('Groq did not answer within 0.2 s');
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 150 })).rejects.toThrow('Groq did not answer within 0.2 s. Try again in a moment.');
     fake.trickleNext(600);
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 200 })).rejects.toThrow('Groq did not answer');
     // within the time-out a slow body is fine
     fake.trickleNext(50);
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey, timeoutMs: 2_000 })).resolves.toMatchObject({ content: expect.any(String) });
+  });
+
+  it.each([
+    ['Ollama not running', 'ollama', (port: string) => ({ ollamaBaseUrl: `http://127.0.0.1:${port}` }), /^Could not reach Ollama \(ECONNREFUSED\)\. Check that Ollama is running, then try again\.$/],
+    ['Groq gone', 'groq', (port: string) => ({ groqChatUrl: `http://127.0.0.1:${port}/openai/v1/chat/completions` }), /^Could not reach Groq \(ECONNREFUSED\)\. Check your internet connection, then try again\.$/],
+    [
+      'a secure connection that fails',
+      'openrouter',
+      () => ({ openRouterChatUrl: `${fake.openRouterUrl.replace(/^http:/, 'https:')}` }),
+      /^Could not reach OpenRouter \(ERR_SSL_[A-Z_]+\)\. The secure connection failed: check that this computer's date and time are right/,
+    ],
+  ] as const)('says what to do when it cannot reach the provider: %s', async (_name, provider, address, message) => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = String((closed.address() as AddressInfo).port);
+    await new Promise((resolve) => closed.close(resolve));
+    const relayTo = createAiHttpService({ settings: { ...relay.settings, ...address(port) } });
+    await expect(relayTo.executeAIHttpRequest({ ...base, provider, apiKey: fake.apiKey })).rejects.toThrow(message);
   });
 
   it('refuses a reply body beyond its cap', async () => {

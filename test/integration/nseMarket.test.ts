@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMarketMoversService, mockMoverTick } from '../../host/adapters/nse/marketMoversService';
-import { CATALOG_FILE, createNseMarketService, parseNseEquityCsv } from '../../host/adapters/nse/nseMarketService';
+import { CATALOG_FILE, createNseMarketService, EQUITY_LIST_PATH, parseNseEquityCsv } from '../../host/adapters/nse/nseMarketService';
 import type { QuoteTick } from '../../host/adapters/quoteTypes';
 import { createUpstoxService } from '../../host/adapters/upstox/upstoxService';
 import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
@@ -97,9 +97,22 @@ describe('the NSE catalogue and market movers', () => {
       ['no answer', { kind: 'hang' } as const, 'NSE did not answer within 1 s. Try again in a moment.'],
       ['a web page in place of the list', { kind: 'malformed' } as const, 'NSE sent a web page instead of the equity list.'],
       ['a dropped connection', { kind: 'reset' } as const, 'Could not reach NSE'],
+
     ])('fails without a cached list on %s', async (_name, failure, message) => {
       nse.server.failNext('/content/', failure);
       await expect(catalogue().getNseEquityCatalog()).rejects.toThrow(message);
+    });
+
+    it('says a list address that redirects round in circles is that, not a lost connection', async () => {
+      nse.server.failNext('/content/', { kind: 'status', status: 302, text: '', headers: { Location: EQUITY_LIST_PATH } }, 100);
+      await expect(catalogue().getNseEquityCatalog()).rejects.toMatchObject({ kind: 'redirect', message: 'NSE redirected the request round in circles, so no answer came. Try again later.' });
+    });
+
+    it('says a secure connection that fails is not a lost internet connection', async () => {
+      const env = { ZOLK_NSE_ARCHIVES_URL: nse.url.replace(/^http:/, 'https:') };
+      await expect(catalogue(newDir(), () => AT, env).getNseEquityCatalog()).rejects.toThrow(
+        /^Could not connect securely to NSE \(ERR_SSL_[A-Z_]+\)\. Check that this computer's date and time are right/,
+      );
     });
 
     it('fails on a list without equities, and on a file that does not parse counts as no file', async () => {

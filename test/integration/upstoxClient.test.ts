@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
 import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
@@ -114,6 +115,16 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ['an HTTP error', { kind: 'status', status: 403, text: 'denied' } as const, 'Upstox instrument list download failed (403)'],
       ['a file that is not gzip', { kind: 'malformed' } as const, 'The Upstox NSE instrument list could not be read'],
+      [
+        'a small file that unpacks to one endless row',
+        { kind: 'bytes', bytes: gzipSync(`[{"segment":"NSE_EQ","name":"${'x'.repeat(8 * 1024 * 1024)}`), headers: { 'Content-Type': 'application/gzip' } } as const,
+        'The Upstox NSE instrument list could not be read (an element is longer than 1024 KB).',
+      ],
+      [
+        'a packed file whose rows are garbled',
+        { kind: 'bytes', bytes: gzipSync('[{"segment": NSE_EQ, "trading_symbol": }]'), headers: { 'Content-Type': 'application/gzip' } } as const,
+        'The Upstox NSE instrument list could not be read (',
+      ],
     ])('fails on %s and never falls back to a stale file', async (_name, failure, message) => {
       const { dir } = service();
       writeFileSync(join(dir, 'upstox-instruments-NSE.json'), JSON.stringify({ fetchedAt: 0, bySymbol: { STALE: 'NSE_EQ|STALE' } }));
@@ -123,6 +134,18 @@ describe('the Upstox client against the Upstox fake', () => {
       // the next call tries again
       expect((await upstox.getInstrumentLookup('NSE')).has('STALE')).toBe(false);
     });
+  });
+
+  it.each([
+    ['a refused connection', (_url: string, closedPort: number) => `http://127.0.0.1:${closedPort}`, /^Could not download the Upstox NSE instrument list \(ECONNREFUSED\)\. Check your internet connection, then try again\.$/],
+    ['a secure connection that fails', (url: string, _closedPort: number) => url.replace(/^http:/, 'https:'), /^Could not download the Upstox NSE instrument list \(ERR_SSL_[A-Z_]+\)\. Check that this computer's date and time are right/],
+  ])('says what to do when the instrument list cannot be fetched: %s', async (_name, address, message) => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { upstox } = service({ env: { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_ASSETS_URL: address(fake.assetsUrl, closedPort) } });
+    await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
   });
 
   describe('a list whose body breaks off after it began', () => {
@@ -315,6 +338,16 @@ describe('the Upstox client against the Upstox fake', () => {
     it('answers no order for a tag the day\'s book does not hold', async () => {
       const { upstox } = service();
       expect(await upstox.getUpstoxOrderStatus(token, { tag: 'ZOLK-NONE' })).toBeNull();
+    });
+
+    it('reports a cancel answered about another order as an unknown outcome, never as that order cancelled', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: 'ANOTHER-1' } } });
+      await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toMatchObject({
+        unknownOutcome: true,
+        message: 'Upstox answered the cancel of order MINE-1 with order ANOTHER-1: unknown outcome, check your orders.',
+      });
+      expect(fake.server.calls.filter((call) => call.path === '/v2/order/cancel')).toHaveLength(1);
     });
 
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {

@@ -208,6 +208,12 @@ describe('the Yahoo Finance adapter', () => {
       ['an HTTP error', { kind: 'status', status: 503, json: { error: 'Yahoo Finance is busy' } } as const, 'Yahoo Finance is busy'],
       ['a reply that is not JSON', { kind: 'malformed' } as const, 'Yahoo Finance sent a reply that is not JSON (HTTP 200).'],
       ['no answer', { kind: 'hang' } as const, 'Yahoo Finance did not answer within 1 s. Try again in a moment.'],
+      ["a gateway's error page", { kind: 'status', status: 502, text: '<html><body>Bad Gateway</body></html>' } as const, /^Yahoo Finance error \(502\)\. Try again in a moment\.$/],
+      [
+        'a refusal for the pace of requests',
+        { kind: 'status', status: 429, text: 'slow down', headers: { 'Retry-After': '20' } } as const,
+        /^Yahoo Finance error \(429\)\. Yahoo Finance refused the request because too many were sent: try again in 20 s\.$/,
+      ],
     ])('fails quotes clearly on %s', async (_name, failure, message) => {
       server.failNext('/quote', failure);
       await expect(relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(message);

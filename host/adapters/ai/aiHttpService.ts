@@ -2,7 +2,7 @@
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
-import { baseAddress, scrub } from '../http/timedFetch';
+import { baseAddress, scrub, TLS_CODE } from '../http/timedFetch';
 import { readTextCapped, ReplyTooLargeError } from '../http/readBody';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
@@ -230,6 +230,14 @@ async function readCapped(response: Response, limit: number, service: string): P
   }
 }
 
+/** What the trader can do about a provider that could not be reached. */
+function unreachedAdvice(provider: AiHttpProviderId, code: string): string {
+  if (TLS_CODE.test(code)) return "The secure connection failed: check that this computer's date and time are right and that no proxy or security program intercepts it.";
+  // Ollama is a server of the trader's own, mostly on this computer: not running is the likely cause
+  if (provider === 'ollama') return 'Check that Ollama is running, then try again.';
+  return 'Check your internet connection, then try again.';
+}
+
 export interface AiHttpServiceDeps {
   settings?: AiRelaySettings;
   env?: NodeJS.ProcessEnv;
@@ -272,13 +280,13 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
       if (error instanceof AiRelayError) throw error;
       if (error instanceof RedirectRefusedError) throw new AiRelayError('refused-address', error.message);
       if (controller.signal.aborted) {
-        throw new AiRelayError('timeout', `${label.service} did not answer within ${Math.round(request.timeoutMs / 100) / 10} s`);
+        throw new AiRelayError('timeout', `${label.service} did not answer within ${Math.round(request.timeoutMs / 100) / 10} s. Try again in a moment.`);
       }
       const cause = (error as { cause?: { code?: unknown } }).cause?.code;
       const reason = scrub(typeof cause === 'string' ? cause : error instanceof Error ? error.message : String(error), secrets);
       // once the head has come, the provider was reached: it is its answer that broke off
       if (status !== undefined) throw new AiRelayError('network', `The answer from ${label.service} broke off before its end (${reason}). Try again.`, status);
-      throw new AiRelayError('network', `Could not reach ${label.service} (${reason})`);
+      throw new AiRelayError('network', `Could not reach ${label.service} (${reason}). ${unreachedAdvice(request.provider, typeof cause === 'string' ? cause : '')}`);
     } finally {
       clearTimeout(timer);
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { CookieInput } from '../../runtime/types';
-import { brokerSessionName, createBrokerPortalAuth } from './brokerPortalAuth';
+import { brokerSessionName, createBrokerPortalAuth, shownAddress } from './brokerPortalAuth';
 import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerPortalProfiles';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -95,6 +95,28 @@ describe('broker web sign-in windows', () => {
       currentUrl: 'https://kite.zerodha.com/holdings',
       finalUrl: 'https://kite.zerodha.com/holdings',
     });
+  });
+
+  it('answers the addresses it verified at without the tokens their query or fragment carried', async () => {
+    const { runtime, auth, brokerWindows, session } = await setUp();
+    await auth.openBrokerPortalWindow('zerodha');
+    await (await session('zerodha')).setCookies(signInCookies);
+    runtime.test.navigate(brokerWindows()[0]!, 'https://kite.zerodha.com/dashboard?request_token=rt-secret-1&sess_id=s-99#access_token=at-secret-2');
+    const answer = await auth.verifyBrokerPortalLogin('zerodha');
+    expect(answer).toEqual({ ok: true, verified: true, currentUrl: 'https://kite.zerodha.com/dashboard', finalUrl: 'https://kite.zerodha.com/dashboard' });
+    runtime.test.navigate(brokerWindows()[0]!, 'https://kite.zerodha.com/connect/login?api_key=k&sess_id=s-99');
+    const refused = await auth.verifyBrokerPortalLogin('zerodha');
+    expect(refused).toMatchObject({ currentUrl: 'https://kite.zerodha.com/connect/login' });
+    expect(JSON.stringify([answer, refused])).not.toMatch(/secret|s-99/);
+  });
+
+  it.each([
+    ['https://user:pw@kite.zerodha.com/a?b=c#d', 'https://kite.zerodha.com/a'],
+    ['https://kite.zerodha.com', 'https://kite.zerodha.com/'],
+    ['data:text/html,token=1', 'data:'],
+    ['not an address?token=1', 'not an address'],
+  ])('shows %s as %s', (address, shown) => {
+    expect(shownAddress(address)).toBe(shown);
   });
 
   it('does not verify a window on the broker’s host over plain http or on another port', async () => {

@@ -45,6 +45,17 @@ export const brokerSessionName = (brokerId: string) => `zolk-broker-${brokerId}`
 
 const notConfigured = (brokerId: string) => `Broker portal not configured for ${brokerId}.`;
 
+/** An address without its query, fragment or credentials: where the window was, never what it carried. */
+export function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return url.protocol;
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return address.split(/[?#]/, 1)[0] ?? '';
+  }
+}
+
 interface ProbeResult {
   loggedIn: boolean;
   finalUrl?: string;
@@ -190,7 +201,15 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
     return { ok: true };
   }
 
+  /** The answer goes to the page (and into its audit note): a broker's address may carry a token in its query or fragment. */
   async function verifyBrokerPortalLogin(brokerId: unknown): Promise<BrokerPortalLoginResult> {
+    const result = await verifyLogin(brokerId);
+    if (result.finalUrl !== undefined) result.finalUrl = shownAddress(result.finalUrl);
+    if (result.currentUrl !== undefined) result.currentUrl = shownAddress(result.currentUrl);
+    return result;
+  }
+
+  async function verifyLogin(brokerId: unknown): Promise<BrokerPortalLoginResult> {
     const profile = profileOf(brokerId);
     if (!profile) return { ok: false, error: notConfigured(String(brokerId)) };
     const id = brokerId as string;

@@ -34,6 +34,9 @@ export function scrub(text: string, secrets: readonly (string | undefined)[]): s
   return out;
 }
 
+/** Codes of a secure connection that failed: a certificate refused, or a handshake that did not work. */
+export const TLS_CODE = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH|ERR_CERT)/;
+
 const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 function causeCode(error: unknown): string | undefined {
@@ -114,12 +117,24 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
       : new AdapterError('timeout', `${service} did not answer within ${seconds} s. Try again in a moment.`);
   }
   const code = causeCode(error);
-  const reason = scrub(code ?? (error instanceof Error ? error.message : String(error)), options.secrets ?? []);
+  // fetch's own text is a bare "fetch failed": the cause says what went wrong
+  const causeText = (error as { cause?: { message?: unknown } } | undefined)?.cause?.message;
+  const reason = scrub(code ?? (typeof causeText === 'string' && causeText ? causeText : error instanceof Error ? error.message : String(error)), options.secrets ?? []);
   if (write && !(code && NOT_SENT_CODES.has(code))) {
     return new AdapterError('network', `The connection to ${service} broke (${reason}): ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
   }
   // the head came, so the service was reached: its answer broke off on the way
   if (answered) return new AdapterError('network', `The answer from ${service} broke off before its end (${reason}). Try again in a moment.`);
+  if (!code && reason === 'redirect count exceeded') {
+    return new AdapterError('redirect', `${service} redirected the request round in circles, so no answer came. Try again later.`);
+  }
+  if (code && TLS_CODE.test(code)) {
+    // the network works: it is the secure connection that was refused, and "check your connection" would mislead
+    return new AdapterError(
+      'network',
+      `Could not connect securely to ${service} (${reason}). Check that this computer's date and time are right and that no proxy or security program intercepts secure connections, then try again.`,
+    );
+  }
   return new AdapterError('network', `Could not reach ${service} (${reason}). Check your internet connection.`);
 }
 

@@ -3,7 +3,7 @@
 // Every call carries a token or a secret, so a redirect to another server is never followed.
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
 import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from '../http/readBody';
-import { notSentCode } from '../http/timedFetch';
+import { notSentCode, TLS_CODE } from '../http/timedFetch';
 
 export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown' | 'redirect';
 
@@ -71,11 +71,19 @@ function lostReply(call: PaytmCall, error: unknown, answered = false): PaytmCall
       `${call.what}: ${why}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
     );
   }
-  if (timedOut) return new PaytmCallError('timeout', `${call.what}: Paytm Money did not answer within ${seconds(call.timeoutMs)}.`);
+  if (timedOut) return new PaytmCallError('timeout', `${call.what}: Paytm Money did not answer within ${seconds(call.timeoutMs)}. Try again in a moment.`);
   const reason = error instanceof Error && error.message ? error.message : 'network error';
   // the head came, so Paytm Money was reached: its answer broke off on the way
   if (answered) return new PaytmCallError('network', `${call.what}: the answer from Paytm Money broke off before its end (${reason}). Try again in a moment.`);
-  return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${reason}).`);
+  // fetch says only "fetch failed": the connection's own code tells more
+  const code = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+  if (typeof code === 'string' && TLS_CODE.test(code)) {
+    return new PaytmCallError(
+      'network',
+      `${call.what}: could not connect securely to Paytm Money (${code}). Check that this computer's date and time are right and that no proxy or security program intercepts secure connections, then try again.`,
+    );
+  }
+  return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${typeof code === 'string' ? code : reason}). Check your internet connection.`);
 }
 
 /** Sends the request and reads the whole body as text, both under the call's time-out. */

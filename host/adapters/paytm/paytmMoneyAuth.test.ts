@@ -139,11 +139,18 @@ describe('Paytm Open API sign-in window', () => {
   it.each<[string, () => Response, string]>([
     ['a refusal with a message', () => Response.json({ meta: { displayMessage: 'Invalid request token' } }, { status: 400 }), 'Invalid request token'],
     ['an OK reply without an access token', () => Response.json({ meta: {} }), PAYTM_TEXT.exchangeRefused],
+    ["a gateway's error page", () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), PAYTM_TEXT.exchangeRefused],
+    ['an OK reply that is not JSON', () => new Response('<html>sign in</html>', { status: 200 }), PAYTM_TEXT.exchangeRefused],
+    [
+      'a refusal that echoes the secret and the request token',
+      () => Response.json({ meta: { displayMessage: 'Bad pair secret-of-the-key / rt-0042' } }, { status: 401 }),
+      'Bad pair [redacted] / [redacted]',
+    ],
   ])('fails the sign-in on %s', async (_case, reply, error) => {
     const ctx = await setUp(reply);
-    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' });
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 'secret-of-the-key' });
     const window = await ctx.signInWindow();
-    ctx.runtime.test.navigate(window, returned(`request_token=rt&state=${STATE}`));
+    ctx.runtime.test.navigate(window, returned(`request_token=rt-0042&state=${STATE}`));
     expect(await result).toEqual({ ok: false, error });
     expect(window.isDestroyed()).toBe(true);
   });

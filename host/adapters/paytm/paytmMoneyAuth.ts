@@ -6,7 +6,8 @@ import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
+import { scrub } from '../http/timedFetch';
+import { PaytmCallError, parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
 
@@ -99,10 +100,19 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
       },
       call,
     );
-    const body = asJson(parsePaytmJson(reply, call));
+    let parsed: unknown;
+    try {
+      parsed = parsePaytmJson(reply, call);
+    } catch (error) {
+      if (error instanceof PaytmCallError) throw error;
+      // a gateway's error page is a reply without a token: the parser's own text would show a piece of it
+      parsed = undefined;
+    }
+    const body = asJson(parsed);
     if (!reply.ok || !body.access_token) {
       const meta = asJson(body.meta);
-      throw new Error(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused);
+      // the server's own text may echo what it was sent
+      throw new Error(scrub(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused, [apiSecret.trim(), requestToken.trim()]));
     }
     return body;
   }

@@ -187,6 +187,22 @@ describe('Paytm funds', () => {
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(message);
   });
 
+  it.each<[string, number, unknown, string]>([
+    ['a refusal', 400, { meta: { displayMessage: 'Token jwt-secret-77 is not valid here' } }, 'Token [redacted] is not valid here'],
+    ['a refused token', 401, { meta: { displayMessage: 'Expired: jwt-secret-77' } }, `Expired: [redacted]. ${PAYTM_TOKEN_REFUSED}`],
+    ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'bad x-jwt-token jwt-secret-77' } }, 'bad x-jwt-token [redacted]'],
+  ])('never puts the token an answer echoes into the error of %s', async (_case, status, body, message) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status, body }) });
+    await expect(svc.fetchPaytmFunds('jwt-secret-77')).rejects.toThrow(new Error(message));
+  });
+
+  it('never puts the token an answer echoes into the unknown outcome of a placement', async () => {
+    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 500, body: { meta: { resultMsg: 'failed for jwt-secret-77' } } }) });
+    const failure = svc.placePaytmOrder({ accessToken: 'jwt-secret-77', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
+    await expect(failure).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('(failed for [redacted])') });
+    await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('jwt-secret-77') });
+  });
+
   it('fails with the parser error on a body that is not JSON, and without a token before any request', async () => {
     const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: '<html>' }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(SyntaxError);
@@ -227,7 +243,19 @@ describe('Paytm funds', () => {
 
   it('gives up a read that gets no answer in time', async () => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => 'hang' }, { timeouts: { readMs: 20 } });
-    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'timeout', message: expect.stringContaining('did not answer') });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'timeout', message: expect.stringMatching(/^Paytm funds: Paytm Money did not answer within .+ s\. Try again in a moment\.$/) });
+  });
+
+  it.each([
+    ['a refused connection', 'ECONNREFUSED', 'Paytm funds: could not reach Paytm Money (ECONNREFUSED). Check your internet connection.'],
+    ['an address not found', 'ENOTFOUND', 'Paytm funds: could not reach Paytm Money (ENOTFOUND). Check your internet connection.'],
+    ['a certificate refused', 'CERT_HAS_EXPIRED', expect.stringMatching(/^Paytm funds: could not connect securely to Paytm Money \(CERT_HAS_EXPIRED\)\. Check that this computer's date and time are right/)],
+  ])('a read that meets %s names it and says what to do', async (_case, code, message) => {
+    const failing: FetchLike = async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+    };
+    const svc = createPaytmMoneyService({ settings: { apiBase: API, loginBase: 'https://login.test' }, cacheDir: () => tmpdir(), fetch: failing });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toMatchObject({ kind: 'network', message });
   });
 });
 
@@ -375,6 +403,29 @@ describe('Paytm orders', () => {
       trigger_price: 0,
       ext_info: 'x',
     });
+  });
+
+  it.each<[string, unknown, object]>([
+    ['the same order, as a number', { order_no: 2301, status: 'Cancelled' }, { orderId: '2301', status: 'Cancelled' }],
+    ['no order number', { status: 'Cancelled' }, { orderId: '2301', status: 'Cancelled' }],
+  ])('takes a cancel answered with %s', async (_case, data, expected) => {
+    const { svc } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301, security_id: 2885 }] } }),
+      'POST /orders/v1/cancel/regular': () => ({ body: { data } }),
+    });
+    expect(await svc.cancelPaytmOrder('jwt', '2301')).toEqual(expected);
+  });
+
+  it('reports a cancel answered about another order as an unknown outcome, never as that order cancelled', async () => {
+    const { svc, sent } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301, security_id: 2885 }, { order_no: 2302, security_id: 11536 }] } }),
+      'POST /orders/v1/cancel/regular': () => ({ body: { data: { order_no: 2302, status: 'Cancelled' } } }),
+    });
+    await expect(svc.cancelPaytmOrder('jwt', '2301')).rejects.toMatchObject({
+      kind: 'outcome-unknown',
+      message: expect.stringMatching(/answered the cancel of order 2301 with order 2302, so the outcome is unknown/),
+    });
+    expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 
   it('reads one order from today’s book: pending, part traded, or not there', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
-import { rateLimitedText } from '../http/timedFetch';
+import { rateLimitedText, scrub } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
@@ -135,6 +135,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   async function paytmFetch(accessToken: unknown, path: string, init: RequestInit & { call: PaytmCall }): Promise<Json> {
     const { call: given, headers, ...rest } = init;
     const call = withCap(given);
+    const token = requireToken(accessToken);
     const reply = await sendPaytmRequest(
       fetchFn,
       `${apiBase}${path}`,
@@ -143,7 +144,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
         headers: {
           Accept: 'application/json',
           'Content-Type': 'application/json',
-          'x-jwt-token': requireToken(accessToken),
+          'x-jwt-token': token,
           'openapi-client-src': PAYTM_CLIENT_SOURCE,
           ...(headers as Record<string, string> | undefined),
         },
@@ -167,11 +168,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
             ? ` ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), clock.now())}`
             : '';
       // Paytm's own text may already end its sentence
-      throw serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(hint ? `${message.replace(/\.+$/, '')}.${hint}` : message);
+      const failed = serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(hint ? `${message.replace(/\.+$/, '')}.${hint}` : message);
+      // Paytm's own text may echo the token it was sent
+      failed.message = scrub(failed.message, [token]);
+      throw failed;
     }
     const code = asJson(asJson(body).meta).resultCode;
     if (code !== undefined && code !== null && !isSuccessCode(code)) {
-      throw new Error(metaMessage(body) ?? 'Paytm API request failed.');
+      throw new Error(scrub(metaMessage(body) ?? 'Paytm API request failed.', [token]));
     }
     return asJson(body);
   }
@@ -321,6 +325,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call: { what: 'Paytm order cancellation', timeoutMs: timeouts.writeMs, write: true },
     });
     const data = asJson(body.data);
+    const answered = textOf(data.order_no).trim();
+    // an answer about another order says nothing of this cancel, and must not mark that other order cancelled
+    if (answered && answered !== wanted.trim()) {
+      throw new PaytmCallError(
+        'outcome-unknown',
+        `Paytm order cancellation: Paytm Money answered the cancel of order ${wanted} with order ${answered}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+      );
+    }
     return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || 'cancelled' };
   }
 

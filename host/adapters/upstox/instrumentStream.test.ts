@@ -32,4 +32,16 @@ describe('the list element splitter', () => {
   ])('refuses %s', (_name, input) => {
     expect(() => split([input])).toThrow();
   });
+
+  it('refuses an element that grows past the ceiling across pieces, and keeps one just under it', () => {
+    const long = (n: number) => `{"a":"${'x'.repeat(n)}"}`;
+    const pieces = (text: string) => text.match(/[\s\S]{1,100}/g) ?? [];
+    const under = createListElementSplitter(() => undefined, 1000);
+    for (const piece of pieces(`[${long(900)}]`)) under.push(piece);
+    expect(() => under.end()).not.toThrow();
+    const over = createListElementSplitter(() => undefined, 1000);
+    expect(() => {
+      for (const piece of pieces(`[${long(5000)}]`)) over.push(piece);
+    }).toThrow(/an element is longer than 1 KB/);
+  });
 });

@@ -23,7 +23,10 @@ function isSpace(code: number): boolean {
  * Splits the text of a top-level JSON list into the texts of its object and list elements, as chunks arrive.
  * Plain values at the top level (numbers, texts) are passed over.
  */
-export function createListElementSplitter(onElement: (json: string) => void) {
+/** An instrument row is well under a kilobyte: an element far past this is not one, and is not held. */
+export const MAX_ELEMENT_CHARS = 1024 * 1024;
+
+export function createListElementSplitter(onElement: (json: string) => void, maxElementChars = MAX_ELEMENT_CHARS) {
   let depth = 0;
   let inString = false;
   let escaped = false;
@@ -73,7 +76,11 @@ export function createListElementSplitter(onElement: (json: string) => void) {
         }
       }
       // an element still open: keep its text so far (it began in this chunk or, when carried, at its start)
-      if (depth > 0) carry += chunk.slice(start);
+      if (depth > 0) {
+        carry += chunk.slice(start);
+        // a gzip bomb of one endless element would otherwise fill the memory until the time-out
+        if (carry.length > maxElementChars) throw new MalformedListError(`an element is longer than ${Math.round(maxElementChars / 1024)} KB`);
+      }
     },
     end(): void {
       if (!opened || !closed || depth > 0 || inString) throw new MalformedListError('the list ends early');

@@ -13,6 +13,7 @@ import {
   rateLimitedText,
   scrub,
   timedFetchText,
+  TLS_CODE,
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
@@ -252,6 +253,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), downloadTimeoutMs);
     const map = new Map<string, string>();
+    let listError: unknown;
     try {
       const response = await (deps.fetch ?? fetch)(url, {
         headers: { Accept: 'application/gzip, application/json' },
@@ -274,10 +276,19 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       // A pipeline, not pipe(): a body that breaks off or is aborted mid-file fails the download here instead
       // of leaving the inflater waiting for ever (and the stream's error unheard, which ends the host).
       await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), gunzip, async (text: AsyncIterable<string>) => {
-        for await (const chunk of text) splitter.push(chunk);
+        for await (const chunk of text) {
+          try {
+            splitter.push(chunk);
+          } catch (error) {
+            // the pipeline answers the source's abort that follows, not this
+            listError = error;
+            throw error;
+          }
+        }
       });
       splitter.end();
-    } catch (error) {
+    } catch (caught) {
+      const error = listError ?? caught;
       if (error instanceof AdapterError) throw error;
       if (controller.signal.aborted) {
         throw new AdapterError('timeout', `The Upstox ${exchange} instrument list did not arrive within ${Math.round(downloadTimeoutMs / 1000)} s.`);
@@ -285,7 +296,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       if (error instanceof MalformedListError || error instanceof SyntaxError || (error as { code?: string }).code?.startsWith('Z_')) {
         throw new AdapterError('malformed', `The Upstox ${exchange} instrument list could not be read (${(error as Error).message}).`);
       }
-      throw new AdapterError('network', `Could not download the Upstox ${exchange} instrument list (${(error as Error).message}).`);
+      // fetch says only "fetch failed": the connection's own code tells more
+      const code = (error as { cause?: { code?: unknown } }).cause?.code;
+      const reason = typeof code === 'string' ? code : (error as Error).message;
+      const advice = TLS_CODE.test(reason)
+        ? "Check that this computer's date and time are right and that no proxy or security program intercepts secure connections, then try again."
+        : 'Check your internet connection, then try again.';
+      throw new AdapterError('network', `Could not download the Upstox ${exchange} instrument list (${reason}). ${advice}`);
     } finally {
       clearTimeout(timer);
     }
@@ -455,7 +472,12 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (!id) throw new AdapterError('invalid', 'Order ID is required.');
     const reply = await upstoxFetch(token, `/order/cancel?order_id=${encodeURIComponent(id)}`, { method: 'DELETE', write: true });
     const data = asObject(reply.data);
-    return { orderId: text(data?.order_id) || id, status: text(data?.status) || 'cancelled' };
+    const answered = text(data?.order_id).trim();
+    // an answer about another order says nothing of this cancel, and must not mark that other order cancelled
+    if (answered && answered !== id) {
+      throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${answered}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
+    return { orderId: id, status: text(data?.status) || 'cancelled' };
   }
 
   /**

@@ -1,6 +1,6 @@
 // The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
 // yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
-import { AdapterError, baseAddress, parseJsonBody, timedFetchText, type FetchLike } from '../http/timedFetch';
+import { AdapterError, baseAddress, parseJsonBody, rateLimitedText, timedFetchText, type FetchLike } from '../http/timedFetch';
 
 export interface YahooBar {
   date: Date | string | number | null | undefined;
@@ -75,12 +75,20 @@ export function createRelayYahooClient(env: NodeJS.ProcessEnv, timeoutMs: number
       { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body) },
       { service: 'Yahoo Finance', timeoutMs, ...(fetchImpl ? { fetch: fetchImpl } : {}) },
     );
-    const parsed = parseJsonBody(reply.text, 'Yahoo Finance', reply.status) as { error?: unknown } | null;
     if (!reply.ok) {
-      const message = typeof parsed?.error === 'string' ? parsed.error : `Yahoo Finance error (${reply.status})`;
-      throw new AdapterError('http', message, { status: reply.status });
+      // a gateway's error page says no more than its status, which must still be told
+      let own: unknown;
+      try {
+        own = (JSON.parse(reply.text) as { error?: unknown } | null)?.error;
+      } catch {
+        own = undefined;
+      }
+      const message = typeof own === 'string' && own ? own.slice(0, 300) : `Yahoo Finance error (${reply.status})`;
+      const hint =
+        reply.status === 429 ? rateLimitedText('Yahoo Finance', reply.headers.get('retry-after'), Date.now()) : reply.status >= 500 ? 'Try again in a moment.' : '';
+      throw new AdapterError('http', hint ? `${message.replace(/\.+$/, '')}. ${hint}` : message, { status: reply.status });
     }
-    return parsed as T;
+    return parseJsonBody(reply.text, 'Yahoo Finance', reply.status) as T;
   }
   return {
     chart: (ticker, options) =>
