@@ -176,6 +176,28 @@ describe.each([
     expect(batcher.stats()).toMatchObject({ eventsReceived: 6, eventsForwarded: 4, eventsMerged: 2, batchesFlushed: 2 });
   });
 
+  it.each([
+    ['ISO texts', (ms: number) => new Date(ms).toISOString(), 104],
+    ['epoch seconds', (ms: number) => Math.floor(ms / 1000), 104],
+    ['epoch ms as text', (ms: number) => String(ms), 104],
+    // Stamped far ahead of this clock: it holds the later tick back on the page neither, so the later one goes.
+    ['a first tick far ahead of the clock', (ms: number, i: number) => (i === 0 ? ms + 10 * 60_000 : ms), 102],
+  ])('sent out of order while the page is busy (%s), the merge keeps the tick the page would show', async (_name, stamp, shown) => {
+    vi.setSystemTime(Date.UTC(2026, 11, 30, 4, 30));
+    const { batcher, batches, takeNext } = slowPage();
+    const base = Date.now();
+    batcher.enqueue(tick('INFY', 100, { timestamp: stamp(base, -1) }));
+    batcher.flush();
+    batcher.enqueue(tick('INFY', 104, { high: 104, low: 97, timestamp: stamp(base + 60_000, 0) }));
+    // Stamped before the one that came first: shown alone, the page would drop it.
+    batcher.enqueue(tick('INFY', 102, { high: 103, low: 96, timestamp: stamp(base + 30_000, 1) }));
+    vi.advanceTimersByTime(100);
+    await takeNext();
+    const [infy] = batches[1]!.events;
+    expect(data(infy!)).toMatchObject({ ltp: shown, high: 104, low: 96 });
+    expect(onPage(batches[1]!).events[0]!.args[0]).toMatchObject({ data: { ltp: shown, high: 104, low: 96 } });
+  });
+
   it('loses nothing when the page keeps up: every tick reaches it, in order, none merged', async () => {
     const { batcher, batches, takeNext } = slowPage();
     for (let n = 0; n < 200; n += 1) {

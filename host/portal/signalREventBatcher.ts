@@ -51,16 +51,43 @@ const envelopeOf = (event: HubEvent): Record<string, unknown> => {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The fields a tick's own time is read from, first first, as the page reads them. */
+const TIME_FIELDS = ['timestamp', 'updatedAt', 'time', 't'];
+/** Below this a numeric time counts as seconds, as the page counts it. */
+const SECONDS_THRESHOLD = 100_000_000_000;
+/** A tick stamped further ahead of the clock than this does not hold back the ones after it on the page. */
+export const PRICE_STAMP_LEAD_MS = 5 * 60_000;
+
+/** A tick's own time in ms, or null when it names none that reads. */
+export function priceStampOf(data: Record<string, unknown>): number | null {
+  const value = TIME_FIELDS.map((field) => data[field]).find((field) => field !== undefined && field !== null);
+  const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
+  if (typeof value === 'number' && Number.isFinite(value)) return fromNumber(value);
+  if (typeof value !== 'string' || !value.trim()) return null;
+  const n = Number(value);
+  if (Number.isFinite(n) && n > 0) return fromNumber(n);
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /**
- * The newer tick of one instrument in place of the older one, keeping the day's range both saw: the newer
- * envelope (price, volume, time, sequence) with the higher high and the lower low of the two.
+ * One tick of an instrument in place of two, keeping the day's range both saw: the later one's envelope
+ * (price, volume, time, sequence) with the higher high and the lower low of the two. When the later one is
+ * stamped before the earlier one (the hub sent them out of order), the earlier one's envelope is kept instead:
+ * sent apart, the page shows the newer-stamped price and drops the older one, and merged it must show the
+ * same. A stamp far ahead of `now` holds nothing back, as on the page.
  */
-export function mergePriceEvents(older: HubEvent, newer: HubEvent): HubEvent {
-  const before = envelopeOf(older).data as Record<string, unknown>;
-  const envelope = envelopeOf(newer);
+export function mergePriceEvents(older: HubEvent, newer: HubEvent, now: number = Date.now()): HubEvent {
+  const first = envelopeOf(older);
+  const later = envelopeOf(newer);
+  const before = first.data as Record<string, unknown>;
+  const after = later.data as Record<string, unknown>;
+  const [firstAt, laterAt] = [priceStampOf(before), priceStampOf(after)];
+  const outOfOrder = firstAt !== null && laterAt !== null && laterAt < firstAt && firstAt <= now + PRICE_STAMP_LEAD_MS;
+  const [envelope, other] = outOfOrder ? [first, after] : [later, before];
   const data = { ...(envelope.data as Record<string, unknown>) };
-  if (finite(before.high) && (!finite(data.high) || before.high > data.high)) data.high = before.high;
-  if (finite(before.low) && (!finite(data.low) || before.low < data.low)) data.low = before.low;
+  if (finite(other.high) && (!finite(data.high) || other.high > data.high)) data.high = other.high;
+  if (finite(other.low) && (!finite(data.low) || other.low < data.low)) data.low = other.low;
   return { ...newer, args: [{ ...envelope, data }] };
 }
 
@@ -110,7 +137,7 @@ export class SignalREventBatcher {
       if (key !== undefined) {
         const at = this.pendingPrice.get(key);
         if (at !== undefined) {
-          this.pending[at] = mergePriceEvents(this.pending[at]!, event);
+          this.pending[at] = mergePriceEvents(this.pending[at]!, event, now);
           this.eventsMerged += 1;
           return;
         }

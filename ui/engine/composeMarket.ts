@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../../common/bridgeTypes';
 import { createDisposables } from '../../common/disposables';
 import type { AnalysisPart } from '../analysis/composeAnalysis';
 import type { ComposeBotEngineDeps } from '../bots/composeBotEngine';
+import { accountIdOf } from '../core/accountAppData';
 import { useAppStore } from '../core/appStore';
 import { bridgeAccessors } from '../core/bridgeAccessors';
 import { credentialVault } from '../core/credentialVault';
@@ -228,6 +229,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
         ready: () => usePortalAuthStore.getState().ready,
         isAuthenticated: () => usePortalAuthStore.getState().isAuthenticated,
         useSignedIn: () => usePortalAuthStore((s) => s.ready && s.isAuthenticated),
+        useAccount: () => usePortalAuthStore((s) => (s.ready && s.isAuthenticated ? accountIdOf(s.user) : null)),
       },
     }),
   );

@@ -121,6 +121,8 @@ export interface PortalSessionPort {
   isAuthenticated(): boolean;
   /** A hook: the session is ready and signed in, re-rendering when that changes. */
   useSignedIn(): boolean;
+  /** A hook: the signed-in account's id, or null, re-rendering when another account signs in. */
+  useAccount?(): string | null;
 }
 
 /** Inputs of the Portal server status texts. */

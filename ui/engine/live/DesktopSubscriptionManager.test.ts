@@ -175,6 +175,26 @@ describe('DesktopSubscriptionManager sync', () => {
     expect(t.handed.at(-1)).toEqual(t.manager.getProviderSymbols());
   });
 
+  it("drops one account's plan when another account adopts it, and reports the next plan at once", async () => {
+    const t = setup({ engineActive: true });
+    const plan = ctx({ pathname: '/settings', alerts: [{ symbol: 'WIPRO' }] });
+    t.manager.adoptAccount('first');
+    await t.manager.updateFromContext(plan);
+    expect(keys(t.manager.getMergedSymbols())).toEqual(['NSE:WIPRO']);
+    // The same account again (a re-render) keeps what it has.
+    t.manager.adoptAccount('first');
+    expect(keys(t.manager.getMergedSymbols())).toEqual(['NSE:WIPRO']);
+
+    // Another account: nothing of the first one's plan is left for the engine to read before the next plan.
+    t.manager.adoptAccount('second');
+    expect(t.manager.getMergedSymbols()).toEqual([]);
+    expect(t.manager.getProviderSymbols()).toEqual([]);
+    // Its plan goes to the host without waiting out the first account's interval, even when it is the same.
+    await t.manager.updateFromContext(plan);
+    expect(t.reports()).toHaveLength(2);
+    expect(t.handed.at(-1)).toEqual([{ symbol: 'WIPRO', exchange: 'NSE' }]);
+  });
+
   it('outside the desktop host merges locally: one window, every source in order', async () => {
     const t = setup({ host: 'absent' });
     await t.manager.updateFromContext(ctx({ pathname: '/trading', chartSymbol: 'TCS', alerts: [{ symbol: 'TCS' }, { symbol: 'INFY', exchange: 'BSE' }] }));

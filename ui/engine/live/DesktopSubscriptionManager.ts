@@ -160,6 +160,8 @@ export class DesktopSubscriptionManager {
   private lastDeliveredKey: string | null = null;
   private handedProviderKey: string | null = null;
   private epoch = 0;
+  /** Whose plan this is: the manager outlives the layout, which mounts again when another account signs in. */
+  private account: string | null = null;
   private readonly minInterval: number;
 
   constructor(private readonly deps: DesktopSubscriptionManagerDeps) {
@@ -260,7 +262,19 @@ export class DesktopSubscriptionManager {
     this.announce();
   }
 
+  /**
+   * The plan is for this account from now on; one made for another account is dropped first. Kept, the
+   * engine's first quote read for the new account asked for the last one's instruments, and the prices it
+   * brought put them back in the plan as held quotes.
+   */
+  adoptAccount(account: string | null): void {
+    if (account === this.account) return;
+    if (this.account !== null) this.reset();
+    this.account = account;
+  }
+
   reset(): void {
+    this.account = null;
     this.epoch += 1;
     if (this.timer !== null) this.deps.scheduler.clearTimeout(this.timer);
     this.timer = null;

@@ -139,6 +139,42 @@ describe('PortalSignalRClient connect', () => {
     expect(s.fake.callsOf('signalR.connect')).toHaveLength(9);
   });
 
+  it.each([
+    ['strict', true],
+    ['not strict', false],
+  ])('%s: a connect still trying when the trader signs out ends there, with no retry left calling the hub', async (_name, strict) => {
+    const s = setup({ strict, status: 'disconnected' });
+    s.host.connectOk = false;
+    const result = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const tried = s.fake.callsOf('signalR.connect').length;
+    await s.path.client.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(result).resolves.toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+    expect(s.path.client.isSessionActive()).toBe(false);
+    expect(s.path.client.isStrictRetryRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(STRICT_HUB_RETRY_MS * 4);
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(tried);
+  });
+
+  it('a connect asked for after a sign-out runs afresh, not joined to the one the sign-out ended', async () => {
+    const s = setup({ status: 'disconnected' });
+    s.host.connectOk = false;
+    const stale = s.path.client.connect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await s.path.client.disconnect();
+    // The next sign-in's hub is up.
+    s.host.connectOk = true;
+    s.host.status = 'connected';
+    const fresh = s.path.client.connect();
+    expect(fresh).not.toBe(stale);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(fresh).resolves.toEqual({ ok: true, restOnly: false, live: true });
+    await expect(stale).resolves.toMatchObject({ ok: false });
+    expect(s.path.client.isSignalRLive()).toBe(true);
+    expect(s.path.client.isSessionActive()).toBe(true);
+  });
+
   it('a failing flag read fails the connect without a hub call', async () => {
     const s = setup();
     s.fake.replyInvoke('settings.getFeatureFlags', { ok: false, error: 'settings unreadable' });

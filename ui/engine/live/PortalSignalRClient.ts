@@ -96,6 +96,8 @@ export class PortalSignalRClient {
   private strictHubRetryTimer: TimerHandle | null = null;
   private strictRetryInFlight = false;
   private connectInFlight: Promise<HubConnectResult> | null = null;
+  /** Counts `disconnect` calls, so a connect can tell that the session it was asked for has ended. */
+  private disconnects = 0;
   /** The hub is live again after a loss, and the host's replay brought back all it missed. */
   private restoredSinceLoss = false;
   /** What the host's last "connected" push said of its replay, kept for whichever path finds the hub back. */
@@ -238,6 +240,9 @@ export class PortalSignalRClient {
   }
 
   async disconnect(): Promise<void> {
+    // A connect still trying belongs to the ended session: the next one runs afresh.
+    this.disconnects += 1;
+    this.connectInFlight = null;
     this.stopStrictRetry();
     await this.detach();
     this.sessionActive = false;
@@ -253,7 +258,12 @@ export class PortalSignalRClient {
 
   private async runConnect(): Promise<HubConnectResult> {
     if (!this.deps.bridge.isPortalBridgePresent()) return { ok: false, error: NO_BRIDGE_ERROR };
-    if (!(await this.isSignedIn())) return { ok: false, error: NOT_SIGNED_IN_ERROR };
+    // Signed out while it tried: it ends quietly, and leaves no live flag, session or retry behind for the
+    // signed-out page (the retry went on asking the host to connect every 15 s).
+    const disconnects = this.disconnects;
+    const ended = () => disconnects !== this.disconnects;
+    const signedOut: HubConnectResult = { ok: false, error: NOT_SIGNED_IN_ERROR };
+    if (!(await this.isSignedIn()) || ended()) return signedOut;
     let strict: boolean;
     try {
       strict = await this.deps.isStrictPortalLiveData();
@@ -264,9 +274,12 @@ export class PortalSignalRClient {
     let lastError = FIRST_CONNECT_ERROR;
     for (let attempt = 1; attempt <= HUB_CONNECT_ATTEMPTS; attempt += 1) {
       await this.wait(HUB_CONNECT_DELAYS_MS[attempt - 1] ?? HUB_CONNECT_DELAYS_MS[HUB_CONNECT_DELAYS_MS.length - 1]!);
+      if (ended()) return signedOut;
       const reply = await this.hostConnect();
+      if (ended()) return signedOut;
       if (reply.ok) {
         const status = await this.queryStatus('disconnected');
+        if (ended()) return signedOut;
         if (status === 'connected') {
           this.stopStrictRetry();
           this.signalRLive = true;

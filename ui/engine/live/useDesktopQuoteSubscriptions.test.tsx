@@ -171,4 +171,21 @@ describe('useDesktopQuoteSubscriptions', () => {
     act(() => listeners.forEach((fn) => fn()));
     expect(manager.reset).toHaveBeenCalled();
   });
+
+  it('tells the manager whose plan it is before each plan, also when the layout mounts again for another account', () => {
+    let account = 'first';
+    undo.push(configureSubscriptionInputs({ useSignedIn: () => true, useAccount: () => account }));
+    const calls: string[] = [];
+    const manager = { ...fakeManager(), adoptAccount: vi.fn((id: string | null) => void calls.push(`adopt ${id}`)) };
+    manager.updateFromContext.mockImplementation(async () => void calls.push('plan'));
+    const first = renderHook(() => useDesktopQuoteSubscriptions(true, manager), { wrapper: at('/') });
+    expect(calls).toEqual(['adopt first', 'plan']);
+    // Another account signs in behind the page: the layout goes and comes back, never rendered signed out.
+    first.unmount();
+    account = 'second';
+    calls.length = 0;
+    renderHook(() => useDesktopQuoteSubscriptions(true, manager), { wrapper: at('/') });
+    expect(calls.slice(0, 2)).toEqual(['adopt second', 'plan']);
+    expect(manager.reset).not.toHaveBeenCalled();
+  });
 });

@@ -20,6 +20,8 @@ export interface SubscriptionInputs {
   useChartSync(): { symbol: string | null; exchange: string | null };
   /** A hook: the Portal session is ready and signed in. */
   useSignedIn(): boolean;
+  /** A hook: who is signed in (an account id), or null; another account's plan is never kept. */
+  useAccount?(): string | null;
   ordersService: {
     getOrders(status: 'pending'): readonly SymbolRef[];
     getPositions(): readonly SymbolRef[];
@@ -41,10 +43,12 @@ const slots = createPortRegistry('subscriptionInputs', {
 // The chart instrument and the session follow the runtime's chart-sync slot and the engine's session port,
 // unless a caller overrides them.
 // Module-level: what a caller plugged in over the two hooks, undone by the undo it was handed.
-let overrides: Partial<Pick<SubscriptionInputs, 'useChartSync' | 'useSignedIn'>> = {};
+let overrides: Partial<Pick<SubscriptionInputs, 'useChartSync' | 'useSignedIn' | 'useAccount'>> = {};
+const noAccount = (): string | null => null;
 const inputs: SubscriptionInputs = {
   useChartSync: () => (overrides.useChartSync ?? marketRuntimeServices.chartSync.useChartSync)(),
   useSignedIn: () => (overrides.useSignedIn ?? enginePorts.session.useSignedIn)(),
+  useAccount: () => (overrides.useAccount ?? enginePorts.session.useAccount ?? noAccount)(),
   ordersService: slots.ports.orders,
   getPortfolioSymbols: () => slots.ports.portfolio.getPortfolioSymbols(),
   subscribePortfolioSymbols: (listener) => slots.ports.portfolio.subscribePortfolioSymbols(listener),
@@ -58,7 +62,12 @@ export function configureSubscriptionInputs(next: Partial<SubscriptionInputs>): 
   };
   const undoSlots = slots.bind({ orders: next.ordersService, portfolio });
   const previous = overrides;
-  overrides = { ...overrides, ...(next.useChartSync && { useChartSync: next.useChartSync }), ...(next.useSignedIn && { useSignedIn: next.useSignedIn }) };
+  overrides = {
+    ...overrides,
+    ...(next.useChartSync && { useChartSync: next.useChartSync }),
+    ...(next.useSignedIn && { useSignedIn: next.useSignedIn }),
+    ...(next.useAccount && { useAccount: next.useAccount }),
+  };
   return () => {
     undoSlots();
     overrides = previous;
@@ -99,6 +108,8 @@ const readMarketWatch = () => marketWatchSymbols;
 
 export interface SubscriptionManagerView {
   updateFromContext(context: QuoteSubscriptionContext): Promise<void>;
+  /** Drops a plan made for another account than this one. */
+  adoptAccount?(account: string | null): void;
   reset(): void;
   clearHostReport(): Promise<void>;
 }
@@ -136,6 +147,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
   const heldInstruments = useMarketStore((s) => (s.marketMovers.gainers.length > 0 ? '' : heldInstrumentsVersion(s.ticks)));
   const chart = inputs.useChartSync();
   const signedIn = inputs.useSignedIn();
+  const account = inputs.useAccount?.() ?? null;
   const [ordersRevision, setOrdersRevision] = useState(0);
   const watchedSymbols = useSyncExternalStore(followMarketWatch, readMarketWatch, readMarketWatch);
 
@@ -150,6 +162,8 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
       void manager.clearHostReport();
       return;
     }
+    // Another account signed in behind the page (no signed-out render between) starts from no plan.
+    manager.adoptAccount?.(account);
     const orders = inputs.ordersService;
     const context: QuoteSubscriptionContext = {
       pathname,
@@ -172,7 +186,7 @@ export function useDesktopQuoteSubscriptions(enabled = true, manager: Subscripti
     };
     void manager.updateFromContext(context);
   }, [
-    enabled, signedIn, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
+    enabled, signedIn, account, manager, pathname, watchlists, activeWatchlistId, alerts, selectedSymbol, selectedExchange,
     scanStatusChanges, markedAlertWatches, recommendations, sections, gainers, losers, heldInstruments, chart.symbol, chart.exchange, ordersRevision,
     watchedSymbols, portfolioRevision,
   ]);
