@@ -88,6 +88,10 @@ describe('PriceUpdate tick', () => {
     ['ltp 0 with a close', { symbol: 'X', ltp: 0, close: 10 }, { ltp: 0, change: -10 }],
     ['a version', { symbol: 'X', ltp: 1, version: 7 }, { quoteVersion: 7 }],
     ['a traded volume', { symbol: 'X', ltp: 1, tradedVolume: '500' }, { volume: 500 }],
+    // garbled figures are worked out from the prices, never read as 0 beside a real change
+    ['a change percent that does not read', { symbol: 'X', ltp: 90, close: 100, change: -10, changePercent: 'Infinity' }, { change: -10, changePercent: -10 }],
+    ['a change that does not read', { symbol: 'X', ltp: 90, close: 100, change: 'n/a' }, { change: -10, changePercent: -10 }],
+    ['a day range that does not read', { symbol: 'X', ltp: 90, close: 100, open: 'NaN', high: '—', low: {} }, { open: 90, high: 90, low: 90 }],
   ])('%s', (_label, body, expected) => {
     expect(setup().parser.parsePriceUpdateTick(body).tick).toMatchObject(expected);
   });

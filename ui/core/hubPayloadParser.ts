@@ -81,8 +81,8 @@ function firstPresent(record: Record<string, unknown>, fields: readonly string[]
   return undefined;
 }
 
-/** A field's number when it is there, else the fallback. */
-const numberOr = (value: unknown, fallback: number) => (present(value) ? toNumber(value) : fallback);
+/** A field's number when it is there and reads as one, else the fallback: a garbled change is worked out, not 0. */
+const numberOr = (value: unknown, fallback: number) => (present(value) ? toNumber(value, fallback) : fallback);
 
 function toNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'symbol' || typeof value === 'bigint') return fallback;
