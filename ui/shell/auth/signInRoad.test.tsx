@@ -61,12 +61,14 @@ function Back() {
   );
 }
 
-/** The trader's own way to another route (a link, the sidebar, a shortcut), kept for the test to call. */
-let open: (path: string) => void = () => {};
-function Opener() {
+/** The trader's own way to another route: a link, the sidebar or a shortcut. */
+function OpenWatchlist() {
   const navigate = useNavigate();
-  open = (path) => void navigate(path);
-  return null;
+  return (
+    <button type="button" onClick={() => void navigate('/watchlist')}>
+      Test open watchlist
+    </button>
+  );
 }
 
 function renderAt(path: string) {
@@ -76,7 +78,7 @@ function renderAt(path: string) {
         <AppRoutes />
         <Where />
         <Back />
-        <Opener />
+        <OpenWatchlist />
       </MemoryRouter>
     </PortalSessionProvider>,
   );
@@ -317,7 +319,7 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     renderAt(from);
     await (signedIn ? screen.findByRole('heading', { name: 'Market', level: 1 }, { timeout: 10_000 }) : screen.findByLabelText('Email'));
     act(() => {
-      open('/watchlist');
+      fireEvent.click(screen.getByRole('button', { name: 'Test open watchlist' }));
       change();
     });
     await waitFor(() => expect(where()).toBe(ends));
