@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect } from 'react';
-import { Navigate, Outlet, useLocation } from 'react-router';
+import { Outlet, useLocation } from 'react-router';
 import { pageGlobals } from '../../core/desktopPresence';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { PortalAuthBrandLink, PortalAuthPageFrame } from './PortalAuthPageFrame';
 import { usePortalSession, useShellBootTrace } from './portalSession';
+import { ReplaceRoute } from './ReplaceRoute';
 import { signInRedirectFor } from './signInQuery';
 import styles from './PortalAuthGate.module.css';
 
@@ -68,7 +69,7 @@ export function PortalAuthGate() {
   }
   if (!isAuthenticated) {
     const reason = sessionExpired ? 'session_expired' : 'auth_required';
-    return <Navigate to={signInRedirectFor(location.pathname, location.search, reason)} replace />;
+    return <ReplaceRoute to={signInRedirectFor(location.pathname, location.search, reason)} />;
   }
   // The host keeps the session and retries its renewal: the page stays where the user is (the same tree, so
   // nothing below remounts) and says so.

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
-import { Link, Navigate, useNavigate, useSearchParams } from 'react-router';
+import { Link, useNavigate, useSearchParams } from 'react-router';
 import { pageGlobals } from '../../core/desktopPresence';
 import { portalHostOf } from '../settings/settingsValues';
 import { CredentialStoreNotice } from './CredentialStoreNotice';
 import { PortalAuthPageFrame } from './PortalAuthPageFrame';
 import { PortalSignInForm } from './PortalSignInForm';
+import { ReplaceRoute } from './ReplaceRoute';
 import { usePortalSession } from './portalSession';
 import { safeReturnPath, sessionAlertFor, successAlertFor } from './signInQuery';
 import styles from './PortalSignInPage.module.css';
@@ -34,7 +35,7 @@ export function PortalSignInPage() {
   useEffect(() => () => cancelTwoFactor(), [cancelTwoFactor]);
 
   const returnPath = safeReturnPath(params.get('next'));
-  if (ready && isAuthenticated) return <Navigate to={returnPath} replace />;
+  if (ready && isAuthenticated) return <ReplaceRoute to={returnPath} />;
 
   return (
     <PortalAuthPageFrame>

@@ -61,6 +61,16 @@ function Back() {
   );
 }
 
+/** The trader's own way to another route: a link, the sidebar or a shortcut. */
+function OpenWatchlist() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate('/watchlist')}>
+      Test open watchlist
+    </button>
+  );
+}
+
 function renderAt(path: string) {
   return render(
     <PortalSessionProvider services={{ useSession: store, bootTrace: trace.api }}>
@@ -68,6 +78,7 @@ function renderAt(path: string) {
         <AppRoutes />
         <Where />
         <Back />
+        <OpenWatchlist />
       </MemoryRouter>
     </PortalSessionProvider>,
   );
@@ -278,6 +289,42 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     await screen.findByLabelText('Email');
     expect(where()).toMatch(/^\/login/);
     expect(store.getState().isAuthenticated).toBe(false);
+  });
+
+  // The router draws a route just opened in a transition, so a session change landing in the same moment is
+  // drawn first, from the route before: its redirect must not be written over the route the trader opened.
+  it.each([
+    {
+      when: 'the account is signed out behind the page',
+      from: '/market',
+      signedIn: true,
+      change: () => {
+        host.endSession();
+        store.setState({ isAuthenticated: false, user: null });
+      },
+      ends: '/login?reason=auth_required&next=%2Fwatchlist',
+    },
+    {
+      when: 'the next account is signed in behind the sign-in page',
+      from: '/login?reason=auth_required&next=%2Fmarket',
+      signedIn: false,
+      change: () => {
+        host.signInAs(PLAIN);
+        store.setState({ isAuthenticated: true, user: PLAIN.user });
+      },
+      ends: '/watchlist',
+    },
+  ])('a route opened as $when is the one the trader ends on', async ({ from, signedIn, change, ends }) => {
+    if (signedIn) host.signInAs(PLAIN);
+    renderAt(from);
+    await (signedIn ? screen.findByRole('heading', { name: 'Market', level: 1 }, { timeout: 10_000 }) : screen.findByLabelText('Email'));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Test open watchlist' }));
+      change();
+    });
+    await waitFor(() => expect(where()).toBe(ends));
+    expect(await screen.findByRole('heading', { name: signedIn ? 'Sign in to ZOLK' : 'Watchlist', level: 1 }, { timeout: 10_000 })).toBeTruthy();
+    expect(where()).toBe(ends);
   });
 
   it('never sends next=/login from the gate', async () => {
