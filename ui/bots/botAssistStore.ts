@@ -581,7 +581,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    * Takes what another window saved, keeping the secrets held here; the records it brings that this window
    * did not hold get theirs from the credential store.
    */
+  /**
+   * What this window's commands sent since the main window's last save landed made of its bots and risk
+   * settings: the next command is tried on that, not on the older save (a kill switch lifted just now).
+   */
+  let sentEffect: Pick<BotAssistFields, 'bots' | 'portfolioRisk'> | null = null;
+
   async function takeOtherWindowSave(): Promise<void> {
+    sentEffect = null;
     if (!deps.storage || followed === null) return;
     let owner: unknown;
     try {
@@ -700,21 +707,21 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   function relayTraderCommands(): void {
     if (!deps.storage || (deps.writesStorage ?? true)) return;
     const storage = deps.storage;
-    function tryOnCopy(action: RelayedBotCommand, args: unknown[]): { outcome: unknown; view: Pick<BotAssistFields, 'ui' | 'wizardDraft'> | null } {
-      if (!isLifecycleCommand(action)) return { outcome: undefined, view: null };
-      let part: BotAssistFields = { ...useBotAssistStore.getState() };
+    function tryOnCopy(action: RelayedBotCommand, args: unknown[]): { outcome: unknown; view: Pick<BotAssistFields, 'ui' | 'wizardDraft'> | null; effect: typeof sentEffect } {
+      if (!isLifecycleCommand(action)) return { outcome: undefined, view: null, effect: sentEffect };
+      let part: BotAssistFields = { ...useBotAssistStore.getState(), ...sentEffect };
       const actions = createBotLifecycleActions(
         { clock: deps.clock, generateId: deps.generateId, appendExecutionLog: () => undefined, cancelPendingOrders: UNWIRED_LIFECYCLE().cancelPendingOrders },
         { get: () => ({ ...part, addAuditEntry: () => undefined }), set: (partial) => void (part = { ...part, ...partial }) },
       );
       const outcome = (actions[action] as (...given: unknown[]) => unknown)(...args);
-      return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft } };
+      return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft }, effect: { bots: part.bots, portfolioRisk: part.portfolioRisk } };
     }
     const relayed: Partial<Record<RelayedBotCommand, (...args: unknown[]) => unknown>> = {};
     for (const action of RELAYED_BOT_COMMANDS) {
       relayed[action] = (...given: unknown[]) => {
         const args = action === 'createBotFromWizard' ? [given[0] === true, useBotAssistStore.getState().wizardDraft] : given;
-        const { outcome, view } = tryOnCopy(action, given);
+        const { outcome, view, effect } = tryOnCopy(action, given);
         if (outcome === null || (isRecord(outcome) && outcome.ok === false)) return outcome;
         const account = followed;
         if (account === null) return outcome;
@@ -727,6 +734,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           return isRecord(outcome) && outcome.ok === true ? { ok: false, error: 'The main window could not be reached: make this change there.' } : outcome;
         }
         if (view) useBotAssistStore.setState(view);
+        sentEffect = effect;
         return outcome;
       };
     }
@@ -807,6 +815,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     switchTo(accountId) {
       if (accountId !== followed) {
         served += 1;
+        sentEffect = null;
         // A command handed over for the account leaving is that account's: none is left behind for the next.
         if (deps.storage && (deps.writesStorage ?? true) && followed !== null) {
           try {
