@@ -857,6 +857,22 @@ describe('trader commands given in a window whose bots do not run', () => {
     w.stop();
   });
 
+  it("risk settings changed there twice before the main window's save lands keep both changes", async () => {
+    const w = await twoWindows();
+    // as the risk panel does: the list as shown, with one window added
+    const addBlackout = (id: string) =>
+      w.detached.useBotAssistStore.getState().setPortfolioRisk({ newsBlackouts: [...w.detached.useBotAssistStore.getState().portfolioRisk.newsBlackouts, { id, label: id, start: NOW, end: NOW + 60_000, enabled: true }] });
+    addBlackout('rbi');
+    addBlackout('budget');
+    w.detached.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: 4321 });
+    await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(4321));
+    expect(w.main.useBotAssistStore.getState().portfolioRisk.newsBlackouts.map((item) => item.id)).toEqual(['rbi', 'budget']);
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk).toEqual(w.main.useBotAssistStore.getState().portfolioRisk);
+    expect(w.storedState().portfolioRisk).toMatchObject({ dailyLossLimit: 4321, newsBlackouts: [{ id: 'rbi' }, { id: 'budget' }] });
+    w.stop();
+  });
+
   it("runs each command once, none meant for another account's bots, and leaves none behind for the next account", async () => {
     const w = await twoWindows();
     w.detached.useBotAssistStore.getState().pauseBot('bot1');

@@ -735,6 +735,13 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         }
         if (view) useBotAssistStore.setState(view);
         sentEffect = effect;
+        // The main window takes every risk setting as given: shown here at once, so a second change made before
+        // its save lands is built on the first (a list of blackout windows, say) and does not drop it.
+        if (action === 'setPortfolioRisk' && isRecord(args[0])) {
+          const partial = args[0] as Partial<PortfolioRisk>;
+          useBotAssistStore.setState((state) => ({ portfolioRisk: { ...state.portfolioRisk, ...partial } }));
+          if (sentEffect) sentEffect = { ...sentEffect, portfolioRisk: { ...sentEffect.portfolioRisk, ...partial } };
+        }
         return outcome;
       };
     }
