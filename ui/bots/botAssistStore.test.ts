@@ -857,6 +857,19 @@ describe('trader commands given in a window whose bots do not run', () => {
     w.stop();
   });
 
+  it("what its commands made is not carried to the next account's bots", async () => {
+    const w = await twoWindows();
+    w.detached.useBotAssistStore.getState().pauseBot('bot1');
+    await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'paused' }));
+    w.detached.accounts.switchTo('usr_b');
+    await vi.waitFor(() => expect(w.detached.useBotAssistStore.getState().bots).toEqual([]));
+    // usr_b has no such bot: nothing is handed over for it
+    const before = w.shared.map.get(BOT_COMMAND_KEY);
+    expect(w.detached.useBotAssistStore.getState().deleteBot('bot1')).toEqual({ ok: false, error: 'Bot not found.' });
+    expect(w.shared.map.get(BOT_COMMAND_KEY)).toBe(before);
+    w.stop();
+  });
+
   it("risk settings changed there twice before the main window's save lands keep both changes", async () => {
     const w = await twoWindows();
     // as the risk panel does: the list as shown, with one window added
