@@ -139,6 +139,30 @@ describe.skipIf(!browserPath)('bot commands given in a detached Bots window', ()
     await detached.close();
   }, 120_000);
 
+  it('risk settings changed in a detached window one after another are all kept by the main window', async () => {
+    const detached = await openDetached('/risk');
+    const add = '::-p-aria([name="Add 1h window"][role="button"])';
+    await detached.waitForSelector(add, WAIT);
+    // Two windows added and one renamed, each before the main window's save has come back.
+    await detached.click(add);
+    await detached.click(add);
+    await detached.waitForSelector('input[aria-label="Blackout label"]', WAIT);
+    await detached.focus('input[aria-label="Blackout label"]');
+    await detached.keyboard.press('End');
+    await detached.keyboard.type(' RBI');
+    const labels = await main.waitForFunction(
+      () => {
+        const text = localStorage.getItem('zolk-bot-assist-v1');
+        const blackouts = text ? (JSON.parse(text) as { state: { portfolioRisk: { newsBlackouts: Array<{ label: string }> } } }).state.portfolioRisk.newsBlackouts : [];
+        return blackouts.length === 2 && blackouts[0]!.label.endsWith(' RBI') ? blackouts.map((item) => item.label) : null;
+      },
+      WAIT,
+    );
+    expect(await labels.jsonValue()).toEqual(['Manual blackout RBI', 'Manual blackout']);
+    await detached.waitForFunction(() => (document.querySelector('input[aria-label="Blackout label"]') as HTMLInputElement | null)?.value === 'Manual blackout RBI', WAIT);
+    await detached.close();
+  }, 120_000);
+
   it('a pause and then a kill switch pressed in the detached window stop the bot in the main window', async () => {
     const detached = await openDetached(ROUTE);
     await rowShows(detached, 'Pause');
