@@ -875,7 +875,11 @@ describe('trader commands given in a window whose bots do not run', () => {
     // as the risk panel does: the list as shown, with one window added
     const addBlackout = (id: string) =>
       w.detached.useBotAssistStore.getState().setPortfolioRisk({ newsBlackouts: [...w.detached.useBotAssistStore.getState().portfolioRisk.newsBlackouts, { id, label: id, start: NOW, end: NOW + 60_000, enabled: true }] });
+    const older = w.shared.map.get(BOT_ASSIST_STORE_KEY)!;
     addBlackout('rbi');
+    // a save the main window wrote before it took the first lands after it
+    w.shared.events.detached.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_ASSIST_STORE_KEY, newValue: older }));
+    await settle();
     addBlackout('budget');
     w.detached.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: 4321 });
     await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(4321));

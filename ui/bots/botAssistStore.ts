@@ -586,6 +586,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    * settings: the next command is tried on that, not on the older save (a kill switch lifted just now).
    */
   let sentEffect: Pick<BotAssistFields, 'bots' | 'portfolioRisk'> | null = null;
+  /**
+   * The risk settings this window handed over that no save of the main window has yet been seen to hold: a
+   * save it wrote before it took them may land after them, and would show the older values here meanwhile.
+   */
+  let sentRisk: Partial<Record<keyof PortfolioRisk, unknown>> = {};
 
   async function takeOtherWindowSave(): Promise<void> {
     sentEffect = null;
@@ -599,6 +604,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (owner !== followed) return;
     const heldIds = new Set(useBotAssistStore.getState().linkedAccounts.map((account) => account.id));
     await useBotAssistStore.persist.rehydrate();
+    const shown = useBotAssistStore.getState().portfolioRisk;
+    for (const field of Object.keys(sentRisk) as Array<keyof PortfolioRisk>) {
+      if (JSON.stringify(shown[field]) === JSON.stringify(sentRisk[field])) delete sentRisk[field];
+    }
+    if (Object.keys(sentRisk).length > 0) useBotAssistStore.setState({ portfolioRisk: { ...shown, ...(sentRisk as Partial<PortfolioRisk>) } });
     const arrived = useBotAssistStore.getState().linkedAccounts.filter((account) => !heldIds.has(account.id));
     if (arrived.length > 0) loadSecretsOf(arrived);
   }
@@ -735,10 +745,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         }
         if (view) useBotAssistStore.setState(view);
         sentEffect = effect;
-        // The main window takes every risk setting as given: shown here at once, so a second change made before
-        // its save lands is built on the first (a list of blackout windows, say) and does not drop it.
+        // The main window takes every risk setting as given: shown here at once, and over its saves until one
+        // holds it, so a second change is built on the first (a list of blackout windows, a label typed) and keeps it.
         if (action === 'setPortfolioRisk' && isRecord(args[0])) {
           const partial = args[0] as Partial<PortfolioRisk>;
+          sentRisk = { ...sentRisk, ...partial };
           useBotAssistStore.setState((state) => ({ portfolioRisk: { ...state.portfolioRisk, ...partial } }));
           if (sentEffect) sentEffect = { ...sentEffect, portfolioRisk: { ...sentEffect.portfolioRisk, ...partial } };
         }
@@ -823,6 +834,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       if (accountId !== followed) {
         served += 1;
         sentEffect = null;
+        sentRisk = {};
         // A command handed over for the account leaving is that account's: none is left behind for the next.
         if (deps.storage && (deps.writesStorage ?? true) && followed !== null) {
           try {
