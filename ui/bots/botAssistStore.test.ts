@@ -857,6 +857,19 @@ describe('trader commands given in a window whose bots do not run', () => {
     w.stop();
   });
 
+  it('a risk setting handed over stops being held over the main window once its save holds it, so a later change there is shown', async () => {
+    const w = await twoWindows();
+    const [first, ...rest] = w.detached.useBotAssistStore.getState().portfolioRisk.tradingSessions;
+    // a session window on with neither block, which a restore reads as blocking new entries
+    w.detached.useBotAssistStore.getState().setPortfolioRisk({ tradingSessions: [{ ...first!, enabled: true, blockNewEntries: false, blockExits: false }, ...rest] });
+    await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.tradingSessions[0]).toMatchObject({ enabled: true }));
+    await w.saveLands();
+    w.main.useBotAssistStore.getState().setPortfolioRisk({ tradingSessions: [{ ...first!, enabled: false }, ...rest] });
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk.tradingSessions[0]).toMatchObject({ enabled: false });
+    w.stop();
+  });
+
   it("what its commands made is not carried to the next account's bots", async () => {
     const w = await twoWindows();
     w.detached.useBotAssistStore.getState().pauseBot('bot1');

@@ -605,8 +605,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     const heldIds = new Set(useBotAssistStore.getState().linkedAccounts.map((account) => account.id));
     await useBotAssistStore.persist.rehydrate();
     const shown = useBotAssistStore.getState().portfolioRisk;
+    // Held as the main window restores it (a session window's blocks, say), so a value it keeps is known as kept.
+    const held = normalizePortfolioRiskConfig({ ...shown, ...sentRisk });
     for (const field of Object.keys(sentRisk) as Array<keyof PortfolioRisk>) {
-      if (JSON.stringify(shown[field]) === JSON.stringify(sentRisk[field])) delete sentRisk[field];
+      if (JSON.stringify(shown[field]) === JSON.stringify(held[field])) delete sentRisk[field];
+      else sentRisk[field] = held[field];
     }
     if (Object.keys(sentRisk).length > 0) useBotAssistStore.setState({ portfolioRisk: { ...shown, ...(sentRisk as Partial<PortfolioRisk>) } });
     const arrived = useBotAssistStore.getState().linkedAccounts.filter((account) => !heldIds.has(account.id));
