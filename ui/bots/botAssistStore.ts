@@ -578,10 +578,6 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   let served = 0;
 
   /**
-   * Takes what another window saved, keeping the secrets held here; the records it brings that this window
-   * did not hold get theirs from the credential store.
-   */
-  /**
    * What this window's commands sent since the main window's last save landed made of its bots and risk
    * settings: the next command is tried on that, not on the older save (a kill switch lifted just now).
    */
@@ -592,6 +588,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    */
   let sentRisk: Partial<Record<keyof PortfolioRisk, unknown>> = {};
 
+  /**
+   * Takes what another window saved, keeping the secrets held here; the records it brings that this window
+   * did not hold get theirs from the credential store.
+   */
   async function takeOtherWindowSave(): Promise<void> {
     sentEffect = null;
     if (!deps.storage || followed === null) return;
