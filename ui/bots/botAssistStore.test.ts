@@ -722,7 +722,7 @@ describe('trader commands given in a window whose bots do not run', () => {
   const activeBot = { id: 'bot1', name: 'Bot', status: 'active', linkedAccountId: 'acc1', risk: { killSwitch: false }, funds: { allocationAmount: 20_000 } };
 
   /** The main window (bots running, saving) and a detached one on one page storage, both on account usr_a. */
-  async function twoWindows() {
+  async function twoWindows(linked: LinkedDematAccount = account()) {
     const shared = sharedPageStorage();
     shared.map.set(BOT_ASSIST_OWNER_KEY, 'usr_a');
     const frames = handFrames();
@@ -749,7 +749,7 @@ describe('trader commands given in a window whose bots do not run', () => {
       else undo.push(bundle.followTraderCommands(shared.events.main));
       return bundle;
     };
-    shared.map.set(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account()], bots: [activeBot], tradeLog: [lot({})] }, version: BOT_ASSIST_STORE_VERSION }));
+    shared.map.set(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [linked], bots: [activeBot], tradeLog: [lot({})] }, version: BOT_ASSIST_STORE_VERSION }));
     const main = make('main');
     const detached = make('detached');
     await vi.waitFor(() => expect(detached.useBotAssistStore.getState().bots).toHaveLength(1));
@@ -832,6 +832,74 @@ describe('trader commands given in a window whose bots do not run', () => {
     expect(w.shared.map.get(BOT_COMMAND_KEY)).toBe(before);
     await w.saveLands();
     expect(botOf(w.main)).toMatchObject({ status: 'paused' });
+    w.stop();
+  });
+
+  it('commands given one after another there are each tried on what the earlier ones made, so the window tells what the main window did', async () => {
+    const w = await twoWindows(account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' }));
+    await w.main.useBotAssistStore.getState().emergencyStopAllBots();
+    await w.saveLands();
+    expect(botOf(w.detached)).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+    // the banner's "resume all": the switch is lifted, then the paused bots are resumed, at once
+    const there = w.detached.useBotAssistStore.getState();
+    there.disengagePortfolioKillSwitch();
+    const told = w.detached.useBotAssistStore.getState().resumeAllPausedBots();
+    await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'active', risk: { killSwitch: false } }));
+    expect(w.main.useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    expect(told).toEqual({ resumed: 1, skipped: 0 });
+    // once the main window's save has landed, a command is tried on that save, not on what was sent before it
+    w.detached.useBotAssistStore.getState().pauseBot('bot1');
+    await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'paused' }));
+    expect(w.main.useBotAssistStore.getState().resumeBot('bot1', { authorizeTrades: true })).toEqual({ ok: true });
+    await w.saveLands();
+    expect(botOf(w.detached)).toMatchObject({ status: 'active' });
+    expect(w.detached.useBotAssistStore.getState().deleteBot('bot1')).toEqual({ ok: false, error: expect.stringContaining('Pause or stop') });
+    w.stop();
+  });
+
+  it('a risk setting handed over stops being held over the main window once its save holds it, so a later change there is shown', async () => {
+    const w = await twoWindows();
+    const [first, ...rest] = w.detached.useBotAssistStore.getState().portfolioRisk.tradingSessions;
+    // a session window on with neither block, which a restore reads as blocking new entries
+    w.detached.useBotAssistStore.getState().setPortfolioRisk({ tradingSessions: [{ ...first!, enabled: true, blockNewEntries: false, blockExits: false }, ...rest] });
+    await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.tradingSessions[0]).toMatchObject({ enabled: true }));
+    await w.saveLands();
+    w.main.useBotAssistStore.getState().setPortfolioRisk({ tradingSessions: [{ ...first!, enabled: false }, ...rest] });
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk.tradingSessions[0]).toMatchObject({ enabled: false });
+    w.stop();
+  });
+
+  it("what its commands made is not carried to the next account's bots", async () => {
+    const w = await twoWindows();
+    w.detached.useBotAssistStore.getState().pauseBot('bot1');
+    await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'paused' }));
+    w.detached.accounts.switchTo('usr_b');
+    await vi.waitFor(() => expect(w.detached.useBotAssistStore.getState().bots).toEqual([]));
+    // usr_b has no such bot: nothing is handed over for it
+    const before = w.shared.map.get(BOT_COMMAND_KEY);
+    expect(w.detached.useBotAssistStore.getState().deleteBot('bot1')).toEqual({ ok: false, error: 'Bot not found.' });
+    expect(w.shared.map.get(BOT_COMMAND_KEY)).toBe(before);
+    w.stop();
+  });
+
+  it("risk settings changed there twice before the main window's save lands keep both changes", async () => {
+    const w = await twoWindows();
+    // as the risk panel does: the list as shown, with one window added
+    const addBlackout = (id: string) =>
+      w.detached.useBotAssistStore.getState().setPortfolioRisk({ newsBlackouts: [...w.detached.useBotAssistStore.getState().portfolioRisk.newsBlackouts, { id, label: id, start: NOW, end: NOW + 60_000, enabled: true }] });
+    const older = w.shared.map.get(BOT_ASSIST_STORE_KEY)!;
+    addBlackout('rbi');
+    // a save the main window wrote before it took the first lands after it
+    w.shared.events.detached.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_ASSIST_STORE_KEY, newValue: older }));
+    await settle();
+    addBlackout('budget');
+    w.detached.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: 4321 });
+    await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(4321));
+    expect(w.main.useBotAssistStore.getState().portfolioRisk.newsBlackouts.map((item) => item.id)).toEqual(['rbi', 'budget']);
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk).toEqual(w.main.useBotAssistStore.getState().portfolioRisk);
+    expect(w.storedState().portfolioRisk).toMatchObject({ dailyLossLimit: 4321, newsBlackouts: [{ id: 'rbi' }, { id: 'budget' }] });
     w.stop();
   });
 

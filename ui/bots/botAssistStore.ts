@@ -578,10 +578,22 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   let served = 0;
 
   /**
+   * What this window's commands sent since the main window's last save landed made of its bots and risk
+   * settings: the next command is tried on that, not on the older save (a kill switch lifted just now).
+   */
+  let sentEffect: Pick<BotAssistFields, 'bots' | 'portfolioRisk'> | null = null;
+  /**
+   * The risk settings this window handed over that no save of the main window has yet been seen to hold: a
+   * save it wrote before it took them may land after them, and would show the older values here meanwhile.
+   */
+  let sentRisk: Partial<Record<keyof PortfolioRisk, unknown>> = {};
+
+  /**
    * Takes what another window saved, keeping the secrets held here; the records it brings that this window
    * did not hold get theirs from the credential store.
    */
   async function takeOtherWindowSave(): Promise<void> {
+    sentEffect = null;
     if (!deps.storage || followed === null) return;
     let owner: unknown;
     try {
@@ -592,6 +604,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (owner !== followed) return;
     const heldIds = new Set(useBotAssistStore.getState().linkedAccounts.map((account) => account.id));
     await useBotAssistStore.persist.rehydrate();
+    const shown = useBotAssistStore.getState().portfolioRisk;
+    // Held as the main window restores it (a session window's blocks, say), so a value it keeps is known as kept.
+    const held = normalizePortfolioRiskConfig({ ...shown, ...sentRisk });
+    for (const field of Object.keys(sentRisk) as Array<keyof PortfolioRisk>) {
+      if (JSON.stringify(shown[field]) === JSON.stringify(held[field])) delete sentRisk[field];
+      else sentRisk[field] = held[field];
+    }
+    if (Object.keys(sentRisk).length > 0) useBotAssistStore.setState({ portfolioRisk: { ...shown, ...(sentRisk as Partial<PortfolioRisk>) } });
     const arrived = useBotAssistStore.getState().linkedAccounts.filter((account) => !heldIds.has(account.id));
     if (arrived.length > 0) loadSecretsOf(arrived);
   }
@@ -700,21 +720,21 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   function relayTraderCommands(): void {
     if (!deps.storage || (deps.writesStorage ?? true)) return;
     const storage = deps.storage;
-    function tryOnCopy(action: RelayedBotCommand, args: unknown[]): { outcome: unknown; view: Pick<BotAssistFields, 'ui' | 'wizardDraft'> | null } {
-      if (!isLifecycleCommand(action)) return { outcome: undefined, view: null };
-      let part: BotAssistFields = { ...useBotAssistStore.getState() };
+    function tryOnCopy(action: RelayedBotCommand, args: unknown[]): { outcome: unknown; view: Pick<BotAssistFields, 'ui' | 'wizardDraft'> | null; effect: typeof sentEffect } {
+      if (!isLifecycleCommand(action)) return { outcome: undefined, view: null, effect: sentEffect };
+      let part: BotAssistFields = { ...useBotAssistStore.getState(), ...sentEffect };
       const actions = createBotLifecycleActions(
         { clock: deps.clock, generateId: deps.generateId, appendExecutionLog: () => undefined, cancelPendingOrders: UNWIRED_LIFECYCLE().cancelPendingOrders },
         { get: () => ({ ...part, addAuditEntry: () => undefined }), set: (partial) => void (part = { ...part, ...partial }) },
       );
       const outcome = (actions[action] as (...given: unknown[]) => unknown)(...args);
-      return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft } };
+      return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft }, effect: { bots: part.bots, portfolioRisk: part.portfolioRisk } };
     }
     const relayed: Partial<Record<RelayedBotCommand, (...args: unknown[]) => unknown>> = {};
     for (const action of RELAYED_BOT_COMMANDS) {
       relayed[action] = (...given: unknown[]) => {
         const args = action === 'createBotFromWizard' ? [given[0] === true, useBotAssistStore.getState().wizardDraft] : given;
-        const { outcome, view } = tryOnCopy(action, given);
+        const { outcome, view, effect } = tryOnCopy(action, given);
         if (outcome === null || (isRecord(outcome) && outcome.ok === false)) return outcome;
         const account = followed;
         if (account === null) return outcome;
@@ -727,6 +747,15 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           return isRecord(outcome) && outcome.ok === true ? { ok: false, error: 'The main window could not be reached: make this change there.' } : outcome;
         }
         if (view) useBotAssistStore.setState(view);
+        sentEffect = effect;
+        // The main window takes every risk setting as given: shown here at once, and over its saves until one
+        // holds it, so a second change is built on the first (a list of blackout windows, a label typed) and keeps it.
+        if (action === 'setPortfolioRisk' && isRecord(args[0])) {
+          const partial = args[0] as Partial<PortfolioRisk>;
+          sentRisk = { ...sentRisk, ...partial };
+          useBotAssistStore.setState((state) => ({ portfolioRisk: { ...state.portfolioRisk, ...partial } }));
+          if (sentEffect) sentEffect = { ...sentEffect, portfolioRisk: { ...sentEffect.portfolioRisk, ...partial } };
+        }
         return outcome;
       };
     }
@@ -807,6 +836,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     switchTo(accountId) {
       if (accountId !== followed) {
         served += 1;
+        sentEffect = null;
+        sentRisk = {};
         // A command handed over for the account leaving is that account's: none is left behind for the next.
         if (deps.storage && (deps.writesStorage ?? true) && followed !== null) {
           try {
