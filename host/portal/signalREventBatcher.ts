@@ -4,6 +4,7 @@
 // push is in flight at a time: until its channel answers that the next may go (DevTools once the page has
 // taken it; the live socket while only a few wait for the page), what arrives waits, one tick per
 // instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
+import { HUB_TIME_FIELDS, MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../common/hubStamps';
 import type { HubBatchStats, HubEvent, HubEventBatch } from '../../common/hubTypes';
 import { LIVE_FRAME_MARK } from '../../common/hubBatchWire';
 import { JsonText, type FramedPayload } from '../runtime/jsonText';
@@ -51,23 +52,10 @@ const envelopeOf = (event: HubEvent): Record<string, unknown> => {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The fields a tick's own time is read from, first first, as the page reads them. */
-const TIME_FIELDS = ['timestamp', 'updatedAt', 'time', 't'];
-/** Below this a numeric time counts as seconds, as the page counts it. */
-const SECONDS_THRESHOLD = 100_000_000_000;
-/** A tick stamped further ahead of the clock than this does not hold back the ones after it on the page. */
-export const PRICE_STAMP_LEAD_MS = 5 * 60_000;
-
 /** A tick's own time in ms, or null when it names none that reads. */
 export function priceStampOf(data: Record<string, unknown>): number | null {
-  const value = TIME_FIELDS.map((field) => data[field]).find((field) => field !== undefined && field !== null);
-  const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
-  if (typeof value === 'number' && Number.isFinite(value)) return fromNumber(value);
-  if (typeof value !== 'string' || !value.trim()) return null;
-  const n = Number(value);
-  if (Number.isFinite(n) && n > 0) return fromNumber(n);
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
+  const value = HUB_TIME_FIELDS.map((field) => data[field]).find((field) => field !== undefined && field !== null);
+  return readHubTimestampMs(value);
 }
 
 /**
@@ -83,7 +71,7 @@ export function mergePriceEvents(older: HubEvent, newer: HubEvent, now: number =
   const before = first.data as Record<string, unknown>;
   const after = later.data as Record<string, unknown>;
   const [firstAt, laterAt] = [priceStampOf(before), priceStampOf(after)];
-  const outOfOrder = firstAt !== null && laterAt !== null && laterAt < firstAt && firstAt <= now + PRICE_STAMP_LEAD_MS;
+  const outOfOrder = firstAt !== null && laterAt !== null && laterAt < firstAt && firstAt <= now + MAX_STAMP_LEAD_MS;
   const [envelope, other] = outOfOrder ? [first, after] : [later, before];
   const data = { ...(envelope.data as Record<string, unknown>) };
   if (finite(other.high) && (!finite(data.high) || other.high > data.high)) data.high = other.high;

@@ -1,5 +1,6 @@
 // The page's tolerant reader of hub event bodies: bounded envelope unwrap, expansion into bodies, the
 // PriceUpdate tick parse, and the drop counters and malformed-body log that diagnostics show.
+import { HUB_TIME_FIELDS, readHubTimestampMs } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { createComponentLogger, type ComponentLogger } from './appLog';
@@ -12,8 +13,7 @@ export const UNWRAP_KEYS = ['data', 'payload', 'tick', 'quote', 'envelope', 'bod
 export const LIST_KEYS = ['updates', 'quotes', 'ticks', 'items', 'rows', 'results'] as const;
 export const UNWRAP_MAX_DEPTH = 6;
 export const MALFORMED_SAMPLE_MAX_CHARS = 280;
-/** Below this a hub time counts seconds. */
-export const SECONDS_THRESHOLD = 100_000_000_000;
+export { SECONDS_THRESHOLD } from '../../common/hubStamps';
 
 export const PARSER_DROP_REASONS = [
   'null-body',
@@ -60,7 +60,7 @@ const present = (value: unknown) => value !== undefined && value !== null;
 const LTP_FIELDS = ['ltp', 'lastPrice', 'price', 'close'];
 const CLOSE_FIELDS = ['close', 'previousClose'];
 const VOLUME_FIELDS = ['volume', 'tradedVolume'];
-const TIME_FIELDS = ['timestamp', 'updatedAt', 'time', 't'];
+const TIME_FIELDS = HUB_TIME_FIELDS;
 const VERSION_FIELDS = ['quoteVersion', 'version', 'sequence', 'seq'];
 
 /**
@@ -236,18 +236,7 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     },
   };
 
-  /** The hub's own time in ms, or null when the body names none that reads. */
-  function readTimestampMs(value: unknown): number | null {
-    const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
-    if (typeof value === 'number' && Number.isFinite(value)) return fromNumber(value);
-    if (typeof value === 'string' && value.trim()) {
-      const n = Number(value);
-      if (Number.isFinite(n) && n > 0) return fromNumber(n);
-      const ms = Date.parse(value);
-      if (Number.isFinite(ms)) return ms;
-    }
-    return null;
-  }
+  const readTimestampMs = readHubTimestampMs;
 
   function normalizeTimestampMs(value: unknown): number {
     return readTimestampMs(value) ?? clock.now();

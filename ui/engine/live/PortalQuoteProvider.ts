@@ -1,6 +1,7 @@
 // The engine's quote source: REST quotes through the bridge and hub ticks from the hub client,
 // unchanged ticks dropped, the last tick per instrument kept, new ticks handed to the tick listeners.
 import { createDisposables } from '../../../common/disposables';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { messageOf } from '../../../common/messageOf';
 import type { InstrumentRef, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from '../../core/bridgeAccessors';
@@ -61,12 +62,9 @@ export interface PortalQuoteProviderDeps {
   clock?: Clock;
 }
 
-/**
- * A hub tick stamped further ahead of this machine's clock than this shows its price but measures no later tick:
- * a garbled stamp far in the future would otherwise hold back every real tick of the instrument until the hub
- * was lost, freezing its price. Generous, for a machine whose clock lags the Portal's.
- */
-export const MAX_TICK_LEAD_MS = 5 * 60_000;
+// A hub tick stamped further ahead of this machine's clock than `MAX_STAMP_LEAD_MS` shows its price but measures
+// no later tick: a garbled stamp far in the future would otherwise hold back every real tick of the instrument
+// until the hub was lost, freezing its price. Generous, for a machine whose clock lags the Portal's.
 
 const refKey = (ref: { symbol: string; exchange: string }) => upperInstrumentKey(ref.symbol, ref.exchange);
 
@@ -339,7 +337,7 @@ export class PortalQuoteProvider {
         continue;
       }
       this.tickCache.set(key, tick);
-      if (tick.timeFromClock || tick.timestamp <= (this.deps.clock ?? systemClock).now() + MAX_TICK_LEAD_MS) this.lastHubTicks.set(key, tick);
+      if (tick.timeFromClock || tick.timestamp <= (this.deps.clock ?? systemClock).now() + MAX_STAMP_LEAD_MS) this.lastHubTicks.set(key, tick);
       this.deps.trace.recordLiveQuoteEvent(PRICE_STAGE, tick, continued);
       (fresh ??= []).push(tick);
     }

@@ -3,6 +3,7 @@
 // and sectors hub events. Each widget carries its own time and is passed on only when that time moved on, so
 // a repeat costs nothing and an older widget arriving late never overwrites a newer one.
 import { createDisposables } from '../../../common/disposables';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -77,8 +78,7 @@ function initialState(): MarketDashboardState {
 
 const LOADING_SOURCE = { dashboardSource: 'portal' } as const;
 
-/** A widget stamped further ahead of this machine's clock than this is shown, but holds back no later widget. */
-export const WIDGET_FUTURE_SLACK_MS = 5 * 60_000;
+// A widget stamped further ahead of this machine's clock than `MAX_STAMP_LEAD_MS` is shown, but holds back no later widget.
 
 /**
  * Whether a widget stamped `incoming` should replace one stamped `held`: never when it is older (both times
@@ -89,7 +89,7 @@ export function isWidgetNewer(held: string | null, incoming: string, force: bool
   if (held === null) return true;
   const heldMs = Date.parse(held);
   const incomingMs = Date.parse(incoming);
-  const bounds = Number.isFinite(heldMs) && !(heldMs > now + WIDGET_FUTURE_SLACK_MS);
+  const bounds = Number.isFinite(heldMs) && !(heldMs > now + MAX_STAMP_LEAD_MS);
   if (bounds && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
   return force || incoming !== held;
 }

@@ -1,5 +1,6 @@
 // The one bar format of the UI, the tolerant parser that turns the Portal's chart and history payloads
 // into it, and the 12-hour aggregation used when the Portal has no 12-hour bars.
+import { SECONDS_THRESHOLD } from '../../../common/hubStamps';
 import type { Candle } from '../../../common/candle';
 import { isRecord } from '../../../common/isRecord';
 
@@ -27,8 +28,7 @@ export type CandleInterval = (typeof CANDLE_INTERVALS)[number];
 /** Container keys a payload may hold its bar list under, in order of preference. */
 export const CANDLE_ARRAY_KEYS = ['candles', 'closedCandles', 'bars', 'data', 'items', 'results', 'ohlc', 'series'] as const;
 
-/** Numbers below this are epoch seconds. */
-export const SECONDS_THRESHOLD = 100_000_000_000;
+export { SECONDS_THRESHOLD };
 export const TWELVE_HOUR_BUCKET_MS = 43_200_000;
 /** Smallest hourly request the 12-hour fallback makes. */
 export const TWELVE_HOUR_FALLBACK_MIN_HOURLY = 500;

@@ -11,7 +11,7 @@ import { drawableCandles } from '../../chart/drawableCandles';
 import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../chart/liveBarFeed';
 import { createLiveMergeState, keepBarsAfter, mergeLiveTick, type LiveTick } from '../../chart/liveCandles';
 import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
-import { MAX_TICK_LEAD_MS } from '../../engine/live/PortalQuoteProvider';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
 import type { Candle } from '../../engine/providers/candleRecord';
 
@@ -235,7 +235,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       if (current.current.held.key !== own) return;
       // A stamp far ahead of this machine's clock would open a bar that far ahead, kept over every reload,
       // and no real tick after it could move the chart again.
-      if (!tick.timeFromClock && tick.timestamp > sources.now() + MAX_TICK_LEAD_MS) return;
+      if (!tick.timeFromClock && tick.timestamp > sources.now() + MAX_STAMP_LEAD_MS) return;
       tickCount.current += 1;
       const seen = newestTick.current;
       if (!seen || seen.key !== own || tick.timeFromClock || seen.tick.timeFromClock || tick.timestamp >= seen.tick.timestamp) {

@@ -1,6 +1,7 @@
 // The index strip's view: for each of five indices the best quote at hand and how fresh it is, from the
 // live Portal quotes down to the last offline snapshot.
 import { useEffect, useMemo, useState } from 'react';
+import { MAX_STAMP_LEAD_MS } from '../../../../common/hubStamps';
 import { useShallow } from 'zustand/react/shallow';
 import { useFrameStore } from '../../../core/frameStore';
 import { useMarketStore } from '../../../core/marketStore';
@@ -63,8 +64,7 @@ interface Source {
   time: number | null;
 }
 
-/** A stamp further ahead of this clock than this is no time: read as one it would rate a quote live for ever. */
-export const INDEX_FUTURE_SLACK_MS = 5 * 60_000;
+// A stamp further ahead of this clock than `MAX_STAMP_LEAD_MS` is no time: read as one it would rate a quote live for ever.
 
 type TimeOf = (stamp: number) => number | null;
 
@@ -102,7 +102,7 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
     { kind: 'desktop-cache', quotes: inputs.isOffline ? [] : inputs.heldIndexQuotes, time: inputs.ticksUpdatedAt },
     { kind: 'offline-snapshot', quotes: offlineTicks.quotes, time: offlineTicks.time },
   ];
-  const timeOf: TimeOf = (stamp) => (stamp > 0 && stamp <= now + INDEX_FUTURE_SLACK_MS ? stamp : null);
+  const timeOf: TimeOf = (stamp) => (stamp > 0 && stamp <= now + MAX_STAMP_LEAD_MS ? stamp : null);
   const rows: IndexViewRow[] = [];
   for (const slot of INDEX_SYMBOL_PATTERNS) {
     for (const source of sources) {
