@@ -2,7 +2,17 @@
 // load only after the hub reconnects. Each event carries the lists of its own tier.
 import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
 import { HUB_EVENTS } from '../../core/hubEvents';
-import { normalizeMoversSnapshot, parseMoversSnapshotEvent, useMoversSnapshotStore, type MoversSnapshotState } from '../../core/moversSnapshotStore';
+import {
+  moverCatalogKey,
+  MOVERS_SNAPSHOT_LIMIT,
+  MOVERS_TOP10_LIMIT,
+  normalizeMoversSnapshot,
+  parseMoversSnapshotEvent,
+  useMoversSnapshotStore,
+  type MoverSnapshotRow,
+  type MoversSnapshot,
+  type MoversSnapshotState,
+} from '../../core/moversSnapshotStore';
 import { recordRestCall, recordStartupStage } from '../../core/startupDiagnostics';
 import type { StoreApi } from 'zustand';
 import { createDisposables } from '../../../common/disposables';
@@ -24,6 +34,16 @@ export const startupSnapshotDiagnostics: SnapshotDiagnostics = {
   recordStartupStage: (stage, detail, data) => void recordStartupStage(stage, detail, data).catch(() => undefined),
 };
 
+/**
+ * A load answered after a top-10 push read the Portal before it: the pushed rows stand on top, and the load
+ * fills only the depth the push does not reach, without the rows the push lists.
+ */
+function beneathPushed(pushed: readonly MoverSnapshotRow[], loaded: readonly MoverSnapshotRow[]): MoverSnapshotRow[] {
+  const listed = new Set(pushed.map((row) => moverCatalogKey(row.symbol, row.exchange)));
+  const below = loaded.slice(MOVERS_TOP10_LIMIT).filter((row) => !listed.has(moverCatalogKey(row.symbol, row.exchange)));
+  return [...pushed, ...below].slice(0, MOVERS_SNAPSHOT_LIMIT);
+}
+
 export interface MarketSnapshotServiceDeps extends PageServiceDeps {
   store: Pick<StoreApi<MoversSnapshotState>, 'getState'>;
   diagnostics: SnapshotDiagnostics;
@@ -40,6 +60,9 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   // newer snapshot, so an earlier load answering after it (rows, nothing usable or a failure) is dropped.
   let loadsStarted = 0;
   let latestAnswered = 0;
+  // Hub pushes applied, and of them those of the top-50 tier, which hold the whole table.
+  let pushesApplied = 0;
+  let fullPushesApplied = 0;
 
   const safely = (record: () => void) => {
     try {
@@ -54,7 +77,10 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     const started = deps.clock.now();
     const mine = generation;
     const load = (loadsStarted += 1);
-    const superseded = () => mine !== generation || load < latestAnswered;
+    const [pushesBefore, fullPushesBefore] = [pushesApplied, fullPushesApplied];
+    const pushedSince = () => pushesApplied !== pushesBefore;
+    // A top-50 push since the load went out is newer than anything it can answer.
+    const superseded = () => mine !== generation || load < latestAnswered || fullPushesApplied !== fullPushesBefore;
     store.setLoading(true);
     safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'started' }));
     try {
@@ -64,11 +90,12 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       if (superseded()) return;
       const snapshot = normalizeMoversSnapshot(reply, 'top50');
       if (!snapshot) {
-        deps.store.getState().setError(MARKET_DATA_UNAVAILABLE);
+        // The pushed rows since are live: nothing to say about an older, empty answer.
+        if (!pushedSince()) deps.store.getState().setError(MARKET_DATA_UNAVAILABLE);
         return;
       }
       latestAnswered = load;
-      deps.store.getState().applySnapshot(snapshot, afterReconnect);
+      deps.store.getState().applySnapshot(pushedSince() ? underPushedRows(snapshot) : snapshot, afterReconnect);
       const durationMs = deps.clock.now() - started;
       safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs }));
       safely(() =>
@@ -78,7 +105,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
         }),
       );
     } catch (error) {
-      if (superseded()) return;
+      if (superseded() || pushedSince()) return;
       const message = error instanceof Error && error.message ? error.message : MARKET_DATA_UNAVAILABLE;
       deps.store.getState().setError(message);
       const durationMs = deps.clock.now() - started;
@@ -86,9 +113,21 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     }
   }
 
+  function underPushedRows(loaded: MoversSnapshot): MoversSnapshot {
+    const held = deps.store.getState();
+    return {
+      gainers: beneathPushed(held.gainers, loaded.gainers),
+      losers: beneathPushed(held.losers, loaded.losers),
+      marketSession: held.marketSession ?? loaded.marketSession,
+      lastUpdated: held.lastUpdated ?? loaded.lastUpdated,
+    };
+  }
+
   function onMoversEvent(event: HubEvent): void {
     const parsed = parseMoversSnapshotEvent(event.args, 'top50');
     if (!parsed) return;
+    pushesApplied += 1;
+    if (parsed.tier === 'top50') fullPushesApplied += 1;
     // The event's tier caps its lists (a top-10 event leaves ten rows a side). One TopMoversUpdated reaches
     // both handlers; the store ignores the second, identical apply.
     deps.store.getState().applySnapshot(parsed.payload, false);

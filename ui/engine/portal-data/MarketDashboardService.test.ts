@@ -109,6 +109,23 @@ describe('MarketDashboardService', () => {
     expect(patches[2]!.marketMovers?.totalScanned).toBe(50);
   });
 
+  it.each([
+    ['a movers push', 'TopMoversUpdated', { data: { tier: 'top10', updatedAt: '2026-12-31T05:01:00.000Z', gainers: [quote('PUSHED', 3)], losers: [] } }],
+    ['a dashboard push', 'DashboardUpdate', { data: dashboard({ movers: '2026-12-31T05:01:00.000Z' }, 'PUSHED') }],
+  ])('a load sent before %s and answered after it leaves the pushed movers', async (_name, method, push) => {
+    let answer: (reply: unknown) => void = () => {};
+    const { service, patches, hub } = setup({ reply: () => new Promise((resolve) => (answer = resolve)) });
+    await service.initialize();
+    const load = service.refresh();
+    await vi.waitFor(() => expect(patches.at(-1)?.marketMovers?.isLoading).toBe(true));
+    hub(method, push);
+    answer(dashboard({}, 'OLD'));
+    await load;
+    const movers = patches.filter((p) => p.marketMovers?.gainers).map((p) => p.marketMovers!.gainers!.map((q) => q.symbol));
+    expect(movers).toEqual([['PUSHED']]);
+    expect(patches.at(-1)?.marketMovers).toMatchObject({ isLoading: false, error: null });
+  });
+
   it('passes on a breadth without a time every time, since it is dated when read', async () => {
     const { service, patches, hub } = setup();
     await service.initialize();

@@ -5,7 +5,7 @@ import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { PortalSessionProvider, noBootTrace } from '../auth/portalSession';
-import { AppRoutes } from './App';
+import { AppRoutes, isKnownRoute } from './App';
 import { deepLinkTarget, DesktopRouterHooks } from './desktopHooks';
 import { preloadLayoutFrame } from './LayoutRoute';
 import { createDesktopErrorLog } from './desktopErrors';
@@ -105,6 +105,22 @@ describe('route table', () => {
     expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
     screen.getByRole('link', { name: 'Go to Dashboard' }).click();
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+  });
+
+  it.each([
+    ['/', true],
+    ['/market?tab=news', true],
+    ['/stock/TCS?exchange=BSE', true],
+    ['/trading/chart?detached=1', true],
+    ['/dashboard', true],
+    ['/bot-assist/strategies', true],
+    ['/settings', true],
+    ['/login?reason=auth_required', true],
+    ['/old-page?tab=2', false],
+    ['/trading/market-watch', false],
+    ['/stock/TCS/extra', false],
+  ])('%s names a page of the table: %s', (route, known) => {
+    expect(isKnownRoute(route)).toBe(known);
   });
 
   it('a detached window has no sidebar; a normal one has the main navigation', async () => {

@@ -6,11 +6,12 @@ import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { useAppStore } from '../../core/appStore';
 import { createDesktopUpdateClient } from './desktopUpdateClient';
 import { createDesktopUpdateHooks } from './useDesktopUpdateAndRecovery';
+import { KnownRoutesContext } from './knownRoutes';
 import { createWorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 
 const NOW = new Date('2026-12-31T09:00:00Z');
 
-function setup(options: { inDesktop?: boolean } = {}) {
+function setup(options: { inDesktop?: boolean; knownRoute?: (route: string) => boolean } = {}) {
   const bridge = createFakeBridge();
   const client = createDesktopUpdateClient(() => bridge.globals);
   const inbox = createWorkspaceRecoveryInbox(client);
@@ -27,7 +28,12 @@ function setup(options: { inDesktop?: boolean } = {}) {
     useEffect(() => void seen.push({ path: location.pathname + location.search, type, status: updateStatus.state }));
     return null;
   }
-  const mount = (path = '/') => render(<MemoryRouter initialEntries={[path]}><Probe /></MemoryRouter>);
+  const mount = (path = '/') =>
+    render(
+      <KnownRoutesContext.Provider value={options.knownRoute ?? (() => true)}>
+        <MemoryRouter initialEntries={[path]}><Probe /></MemoryRouter>
+      </KnownRoutesContext.Provider>,
+    );
   const saved = () => bridge.callsOf('desktopApi.saveWorkspaceSnapshot').map(([snapshot]) => (snapshot as { route: string }).route);
   return { bridge, client, inbox, stop, mount, seen, saved, go: (to: string) => act(() => go(to)), last: () => seen[seen.length - 1]! };
 }
@@ -65,6 +71,18 @@ describe('workspace recovery', () => {
     act(() => h.bridge.push('desktop:workspace-recovery', snapshot));
     expect(h.last().path).toBe(to);
     expect(useAppStore.getState().settings.sidebarCollapsed).toBe(collapsed);
+  });
+
+  it('a saved route no page answers leaves the start page showing, and is not saved again', async () => {
+    const h = setup({ knownRoute: (route) => !route.startsWith('/old-page') });
+    h.bridge.push('desktop:workspace-recovery', { route: '/old-page?tab=2', sidebarCollapsed: false });
+    h.mount('/');
+    await act(async () => {});
+    expect(h.seen.map((s) => s.path)).not.toContain('/old-page?tab=2');
+    expect(h.last().path).toBe('/');
+    expect(useAppStore.getState().settings.sidebarCollapsed).toBe(false);
+    act(() => void window.dispatchEvent(new Event('beforeunload')));
+    expect(h.saved().at(-1)).toBe('/');
   });
 
   it('saves the page just left on navigation, the current one every minute and at unload', async () => {

@@ -1,11 +1,12 @@
 // The layout's hook for the host's update status, the recovered route and the saved workspace snapshot,
 // and the settings card's hook for the update status.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ReleaseChannel, UpdateStatus } from '../../../common/updateStatus';
 import { useAppStore } from '../../core/appStore';
 import { isDesktopApp } from '../../core/desktopPresence';
 import { desktopUpdateClient, type DesktopUpdateClient } from './desktopUpdateClient';
+import { KnownRoutesContext } from './knownRoutes';
 import type { WorkspaceRecoveryInbox } from './workspaceRecoveryInbox';
 import { useWorkspaceRecoveryTaker } from './signedInPageServices';
 
@@ -46,6 +47,7 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
     const collapsed = useAppStore((s) => s.settings.sidebarCollapsed);
     const inDesktop = deps.inDesktop();
     const inbox = deps.useInbox();
+    const isKnownRoute = useContext(KnownRoutesContext);
     const pathRef = useRef(pathname);
     pathRef.current = pathname;
 
@@ -65,12 +67,12 @@ export function createDesktopUpdateHooks(deps: DesktopUpdateHookDeps) {
     useEffect(() => {
       if (!inDesktop || !mainWindow || !inbox) return undefined;
       return inbox.take((snapshot) => {
-        if (typeof snapshot.route === 'string' && snapshot.route && snapshot.route.split('?')[0] !== pathRef.current) {
-          void navigate(snapshot.route, { replace: true });
-        }
+        // A saved route no page answers (removed by an update, or edited by hand) leaves the start page showing.
+        const route = typeof snapshot.route === 'string' ? snapshot.route : '';
+        if (route && route.split('?')[0] !== pathRef.current && isKnownRoute(route)) void navigate(route, { replace: true });
         if (typeof snapshot.sidebarCollapsed === 'boolean') useAppStore.getState().updateSettings({ sidebarCollapsed: snapshot.sidebarCollapsed });
       });
-    }, [inDesktop, mainWindow, inbox, navigate, pathname]);
+    }, [inDesktop, mainWindow, inbox, navigate, pathname, isKnownRoute]);
 
     /** The collapsed state the last run of the saver held; null before its first run. */
     const savedCollapsed = useRef<boolean | null>(null);

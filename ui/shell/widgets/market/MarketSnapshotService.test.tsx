@@ -149,6 +149,55 @@ describe('movers snapshot service', () => {
     expect(store.getState().error).toBeNull();
   });
 
+  // A load sent before a hub push and answered after it read the Portal before the push: the pushed rows stand.
+  describe('a load sent before a push and answered after it', () => {
+    async function race(push: unknown, late: unknown) {
+      const h = setup();
+      await h.service.bootMarketSnapshot();
+      let answer: (result: unknown) => void = () => undefined;
+      h.bridge.replyInvoke('market.getMoversTop50', () => new Promise((resolve) => void (answer = resolve as (result: unknown) => void)));
+      const load = h.service.fetchMoversTop50(true);
+      await flush();
+      h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', push));
+      answer(late);
+      await load;
+      return h;
+    }
+    const pushedTop = [row('UP1', 90), row('UP2', 80), ...list('G', 8)];
+    const older = body(list('OLD', 50), list('OLDL', 50, -1));
+
+    it('keeps a top-10 push on top and the rows below it from the load, so the table stays fifty deep', async () => {
+      const { store, symbols } = await race({ tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: older });
+      expect(symbols('gainers')).toEqual([...pushedTop.map((r) => r.symbol), ...list('OLD', 50).slice(10).map((r) => r.symbol)]);
+      expect(symbols('losers').slice(0, 10)).toEqual(list('L', 10, -1).map((r) => r.symbol));
+      expect(symbols('losers')).toHaveLength(50);
+      expect(store.getState().gainers[0]).toMatchObject({ symbol: 'UP1', changePercent: 90 });
+      // the reload came after a reconnect: the catalogue holds exactly the rows shown
+      expect(Object.keys(store.getState().catalog)).toHaveLength(100);
+      expect(store.getState()).toMatchObject({ isLoading: false, error: null });
+    });
+
+    it('a load row the push also lists shows once, with the pushed figures', async () => {
+      const { store, symbols } = await race(
+        { tier: 'top10', ...body(pushedTop, []) },
+        { ok: true, data: body([...list('X', 10), row('UP1', 1), row('G1', 0.5), ...list('Y', 30)], []) },
+      );
+      expect(symbols('gainers')).toEqual([...pushedTop.map((r) => r.symbol), ...list('Y', 30).map((r) => r.symbol)]);
+      expect(store.getState().gainers.filter((r) => r.symbol === 'UP1')).toEqual([expect.objectContaining({ changePercent: 90 })]);
+    });
+
+    it.each([
+      ['rows, after a top-50 push', { tier: 'top50', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: older }],
+      ['a failure', { tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: false, error: 'Portal down' }],
+      ['nothing usable', { tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: { gainers: [], losers: [] } }],
+    ])('answering %s leaves the pushed rows alone', async (_name, push, late) => {
+      const { store, symbols } = await race(push, late);
+      expect(symbols('gainers')).toEqual(pushedTop.map((r) => r.symbol));
+      expect(symbols('losers')).toHaveLength(10);
+      expect(store.getState()).toMatchObject({ isLoading: false, error: null, source: 'portal' });
+    });
+  });
+
   it('a refused hub connect is logged and the load goes on', async () => {
     const { bridge, service, warnings, loads } = setup();
     bridge.replyMember('signalR.connect', { ok: false, error: 'no hub' });
