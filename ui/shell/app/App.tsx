@@ -76,7 +76,6 @@ const ROUTES = (
         <Route path="*" element={<NotFoundPage />} />
       </Route>
     </Route>
-  
   </>
 );
 
