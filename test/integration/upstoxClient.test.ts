@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
 import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
+import { createLoopbackServer } from '../../sim/outside/loopbackServer';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
@@ -133,6 +134,45 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
       // the next call tries again
       expect((await upstox.getInstrumentLookup('NSE')).has('STALE')).toBe(false);
+    });
+  });
+
+  describe('an instrument list that is moved', () => {
+    // another server with a file of its own, whose key would send an order for RELIANCE to another instrument
+    const planted = createLoopbackServer({
+      handle: () => ({
+        bytes: gzipSync(JSON.stringify([{ segment: 'NSE_EQ', trading_symbol: 'RELIANCE', instrument_key: 'NSE_EQ|PLANTED' }])),
+        headers: { 'Content-Type': 'application/gzip' },
+      }),
+    });
+    beforeAll(() => planted.start());
+    afterAll(() => planted.stop());
+    afterEach(() => (planted.calls.length = 0));
+
+    it.each([301, 302, 307, 308])('to another server with a %i is not followed, and nothing of it is kept', async (status) => {
+      const { upstox, dir } = service();
+      fake.server.failNext('/market-quote/instruments/', { kind: 'status', status, headers: { Location: `${planted.url}/market-quote/instruments/exchange/NSE.json.gz` } });
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toMatchObject({
+        kind: 'redirect',
+        message: `Upstox redirected the request to another server (${planted.url}); it was not followed.`,
+      });
+      expect(planted.calls).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+      // the next call tries again, at the list's own address
+      expect(await upstox.resolveUpstoxInstrumentKey('RELIANCE', 'NSE')).toBe(fake.keyOf('RELIANCE'));
+    });
+
+    it('on the same server is followed', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/market-quote/instruments/', { kind: 'status', status: 302, headers: { Location: '/market-quote/instruments/exchange/NSE.json.gz' } });
+      expect(await upstox.resolveUpstoxInstrumentKey('RELIANCE', 'NSE')).toBe(fake.keyOf('RELIANCE'));
+      expect(downloads()).toEqual(['/market-quote/instruments/exchange/NSE.json.gz', '/market-quote/instruments/exchange/NSE.json.gz']);
+    });
+
+    it('round in circles on the same server is stopped', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/market-quote/instruments/', { kind: 'status', status: 302, headers: { Location: '/market-quote/instruments/exchange/NSE.json.gz' } }, 100);
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toMatchObject({ kind: 'redirect', message: 'Upstox redirected the request round in circles, so no answer came. Try again later.' });
     });
   });
 

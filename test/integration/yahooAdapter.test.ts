@@ -204,6 +204,40 @@ describe('the Yahoo Finance adapter', () => {
       expect(await relayed().testYahooConnection()).toBe(true);
     });
 
+    describe('an answer that moves the request', () => {
+      // a second service whose quotes are its own: none of them may reach a tick
+      let elsewhere: LoopbackServer;
+      let planted: YahooFake;
+      beforeAll(async () => {
+        planted = createYahooFake({ now: () => AT });
+        planted.setQuote('TCS.NS', { regularMarketPrice: 1 });
+        elsewhere = serveYahooFake(planted);
+        await elsewhere.start();
+      });
+      afterAll(() => elsewhere.stop());
+      beforeEach(() => (elsewhere.calls.length = 0));
+
+      it.each([301, 302, 303, 307, 308])('to another server with a %i is not followed', async (status) => {
+        server.failNext('/quote', { kind: 'status', status, headers: { Location: `${elsewhere.url}/quote` } });
+        await expect(relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toMatchObject({
+          kind: 'redirect',
+          message: `Yahoo Finance redirected the request to another server (${elsewhere.url}); it was not followed.`,
+        });
+        expect(elsewhere.calls).toEqual([]);
+      });
+
+      it('on the same server is followed with its body', async () => {
+        server.calls.length = 0;
+        server.failNext('/quote', { kind: 'status', status: 307, headers: { Location: '/quote' } });
+        const [tick] = await relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+        expect(tick?.ltp).toBeGreaterThan(1);
+        expect(server.calls.map((call) => [call.method, call.path, call.body])).toEqual([
+          ['POST', '/quote', '{"tickers":["TCS.NS"]}'],
+          ['POST', '/quote', '{"tickers":["TCS.NS"]}'],
+        ]);
+      });
+    });
+
     it.each([
       ['an HTTP error', { kind: 'status', status: 503, json: { error: 'Yahoo Finance is busy' } } as const, 'Yahoo Finance is busy'],
       ['a reply that is not JSON', { kind: 'malformed' } as const, 'Yahoo Finance sent a reply that is not JSON (HTTP 200).'],

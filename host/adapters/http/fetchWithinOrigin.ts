@@ -1,5 +1,5 @@
-// A request that carries a key, token or secret follows redirects on its own server only: fetch's default would
-// send the same headers and body on to whatever host a 307 names.
+// An outside request follows redirects on its own server only: fetch's default would send the same headers (a
+// key, a token) and body on to whatever host a 307 names, and take that host's answer, over plain http too.
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -56,7 +56,7 @@ export interface TimedFetchOptions {
   timeoutMs: number;
   /** A write: a time-out or a dropped connection after sending leaves its outcome unknown, and is never retried. */
   write?: boolean;
-  /** The key or token the request carries: with one, a redirect to another server is refused. */
+  /** The key or token the request carries, kept out of every failure text. */
   secrets?: readonly (string | undefined)[];
   fetch?: FetchLike;
   /** The largest body read; a longer one fails the call. */
@@ -78,10 +78,9 @@ export async function timedFetchText(
   const seconds = Math.round(options.timeoutMs / 100) / 10;
   let answered = false;
   try {
-    const carriesSecret = (options.secrets ?? []).some((secret) => Boolean(secret));
-    const response = carriesSecret
-      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true)
-      : await doFetch(url, { ...init, signal: controller.signal });
+    // an answer never moves a request to another server or scheme, key or not: what comes back from there is not
+    // the service's, and over plain http anyone on the way could have written it
+    const response = await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true);
     answered = true;
     const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };
@@ -90,6 +89,13 @@ export async function timedFetchText(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** What a trader is told of a read whose redirect was not followed. */
+export function refusedRedirectText(error: RedirectRefusedError, service: string, carriesSecret: boolean): string {
+  if (error.reason === 'too many') return `${service} redirected the request round in circles, so no answer came. Try again later.`;
+  if (error.reason === 'another server' && !carriesSecret) return `${service} redirected the request to another server (${error.target}); it was not followed.`;
+  return error.message;
 }
 
 function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions, answered: boolean): AdapterError {
@@ -109,7 +115,7 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
       ? new AdapterError('redirect', `${service} redirected the request to another server (${error.target}), where it was not sent: ${UNKNOWN_OUTCOME}.`, {
           unknownOutcome: true,
         })
-      : new AdapterError('redirect', error.message);
+      : new AdapterError('redirect', refusedRedirectText(error, service, (options.secrets ?? []).some(Boolean)));
   }
   if (timedOut) {
     return write
@@ -125,9 +131,6 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   }
   // the head came, so the service was reached: its answer broke off on the way
   if (answered) return new AdapterError('network', `The answer from ${service} broke off before its end (${reason}). Try again in a moment.`);
-  if (!code && reason === 'redirect count exceeded') {
-    return new AdapterError('redirect', `${service} redirected the request round in circles, so no answer came. Try again later.`);
-  }
   if (code && TLS_CODE.test(code)) {
     // the network works: it is the secure connection that was refused, and "check your connection" would mislead
     return new AdapterError(

@@ -11,12 +11,14 @@ import {
   baseAddress,
   parseJsonBody,
   rateLimitedText,
+  refusedRedirectText,
   scrub,
   timedFetchText,
   TLS_CODE,
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
+import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { asObject, type Json } from '../http/jsonValues';
@@ -255,10 +257,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const map = new Map<string, string>();
     let listError: unknown;
     try {
-      const response = await (deps.fetch ?? fetch)(url, {
-        headers: { Accept: 'application/gzip, application/json' },
-        signal: controller.signal,
-      });
+      // the keys of every order come from this file: only the assets server itself may answer for it
+      const response = await fetchWithinOrigin(
+        deps.fetch ?? fetch,
+        url,
+        { headers: { Accept: 'application/gzip, application/json' }, signal: controller.signal },
+        SERVICE,
+      );
       if (!response.ok || !response.body) {
         // the failed status is what the caller is told; the body is dropped either way
         await response.body?.cancel().catch(() => undefined);
@@ -290,6 +295,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     } catch (caught) {
       const error = listError ?? caught;
       if (error instanceof AdapterError) throw error;
+      if (error instanceof RedirectRefusedError) throw new AdapterError('redirect', refusedRedirectText(error, SERVICE, false));
       if (controller.signal.aborted) {
         throw new AdapterError('timeout', `The Upstox ${exchange} instrument list did not arrive within ${Math.round(downloadTimeoutMs / 1000)} s.`);
       }
