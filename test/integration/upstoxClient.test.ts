@@ -390,6 +390,16 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(fake.server.calls.filter((call) => call.path === '/v2/order/cancel')).toHaveLength(1);
     });
 
+    it("cuts short an exchange's reason for a rejection, and an order id in a cancel's answer", async () => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
+      fake.rejectOrder(placed.orderId, `Insufficient margin ${'x'.repeat(1_000_000)}`);
+      const status = await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId });
+      expect(status).toMatchObject({ orderId: placed.orderId, status: 'rejected', message: expect.stringMatching(/^Insufficient margin x{280}…$/) });
+      fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: `ANOTHER-${'9'.repeat(1_000_000)}` } } });
+      await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toThrow(/^Upstox answered the cancel of order MINE-1 with order ANOTHER-9{292}…: unknown outcome, check your orders\.$/);
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
@@ -584,6 +594,27 @@ describe('the Upstox client against the Upstox fake', () => {
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'status', status: 200, json });
       await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
+    // a reason as long as a page, with the token echoed where a cut at the usual length would split it
+    const longOwn = () => `${'a'.repeat(290)}${token}${'b'.repeat(1_000_000)}`;
+    it.each([
+      ['a refusal of an order', 'placeOrder', 400, /^a{290}\[redacted\]…$/],
+      ['a refused token', 'funds', 401, new RegExp(`^a{290}\\[redacted\\]…\\. ${TOKEN_REFUSED.replace(/[.()]/g, '\\$&')}$`)],
+      ['a server error on a cancel', 'cancelOrder', 502, /^a{290}\[redacted\]…: unknown outcome, check your orders\.$/],
+      ['an error status in a success', 'chart', 200, /^a{290}\[redacted\]…$/],
+    ] as const)("%s: Upstox's own text is cut short, with no part of the token left in it", async (_name, name, status, message) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status, json: { status: 'error', errors: [{ message: longOwn() }] } });
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
+    it("a holdings list that fails logs Upstox's own text cut short", async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/portfolio/long-term-holdings', { kind: 'status', status: 400, json: { status: 'error', errors: [{ message: longOwn() }] } });
+      await expect(upstox.fetchUpstoxHoldings(token)).rejects.toThrow(/^Upstox long-term holdings could not be read: a{290}\[redacted\]…$/);
+      expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', `${'a'.repeat(290)}[redacted]…`]]);
     });
 
     it('never lets the token into an error message, even when the service echoes it', async () => {

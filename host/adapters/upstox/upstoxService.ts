@@ -9,6 +9,7 @@ import { createGunzip } from 'node:zlib';
 import {
   AdapterError,
   baseAddress,
+  outsideText,
   parseJsonBody,
   rateLimitedText,
   refusedRedirectText,
@@ -191,7 +192,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const object = asObject(body);
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
-      const own = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      const own = typeof first?.message === 'string' && first.message ? outsideText(first.message, [token]) : `Upstox API error (${reply.status})`;
       // Upstox's own text may already end its sentence
       const ended = own.replace(/\.+$/, '');
       const message =
@@ -481,7 +482,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const answered = text(data?.order_id).trim();
     // an answer about another order says nothing of this cancel, and must not mark that other order cancelled
     if (answered && answered !== id) {
-      throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${answered}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+      throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${outsideText(answered, [token])}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
     return { orderId: id, status: text(data?.status) || 'cancelled' };
   }
@@ -518,7 +519,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       status: text(row.status),
       filledQuantity: num(row.filled_quantity),
       averagePrice: num(row.average_price),
-      ...(text(row.status_message) ? { message: text(row.status_message) } : {}),
+      ...(text(row.status_message) ? { message: outsideText(text(row.status_message), [token]) } : {}),
     };
   }
 

@@ -1,6 +1,6 @@
 // The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
 // yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
-import { AdapterError, baseAddress, parseJsonBody, rateLimitedText, timedFetchText, type FetchLike } from '../http/timedFetch';
+import { AdapterError, baseAddress, outsideText, parseJsonBody, rateLimitedText, timedFetchText, type FetchLike } from '../http/timedFetch';
 
 export interface YahooBar {
   date: Date | string | number | null | undefined;
@@ -83,7 +83,7 @@ export function createRelayYahooClient(env: NodeJS.ProcessEnv, timeoutMs: number
       } catch {
         own = undefined;
       }
-      const message = typeof own === 'string' && own ? own.slice(0, 300) : `Yahoo Finance error (${reply.status})`;
+      const message = typeof own === 'string' && own ? outsideText(own) : `Yahoo Finance error (${reply.status})`;
       const hint =
         reply.status === 429 ? rateLimitedText('Yahoo Finance', reply.headers.get('retry-after'), Date.now()) : reply.status >= 500 ? 'Try again in a moment.' : '';
       throw new AdapterError('http', hint ? `${message.replace(/\.+$/, '')}. ${hint}` : message, { status: reply.status });
