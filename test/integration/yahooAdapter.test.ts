@@ -2,7 +2,8 @@
 // the data-service setting): quotes and their batches, charts with the daily fallback, news matching, failures.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
-import type { YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
+import { createLibraryYahooClient, type YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
+import type { FetchLike } from '../../host/adapters/http/fetchWithinOrigin';
 import { createYahooFake, serveYahooFake, type FakeYahooNews, type YahooFake } from '../../sim/yahoo/yahooFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
 import { until } from '../support/until';
@@ -181,6 +182,23 @@ describe('the Yahoo Finance adapter', () => {
       });
       await expect(news.fetchYahooStockNews('TCS', 'NSE', 'Tata Consultancy Services Ltd')).rejects.toThrow('yahoo-finance2 could not load');
       expect(await news.fetchYahooStockNews('TCS', 'NSE', 'Tata Consultancy Services Ltd')).toHaveLength(3);
+    });
+  });
+
+  describe('through the library', () => {
+    // Yahoo answering with an error page as long as a book: the library puts all of it into its error
+    const errorPage = `<html>${'x'.repeat(100_000)}</html>`;
+    const errorPages: FetchLike = async () => new Response(errorPage, { status: 500, headers: { 'Content-Type': 'text/html' } });
+    const library = () => adapter(() => createLibraryYahooClient(TIMEOUT_MS, errorPages));
+
+    it('logs a failed chart with the error page cut short', async () => {
+      expect(await library().fetchYahooChart('TCS', 'NSE', '1d')).toEqual([]);
+      expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', `${errorPage.slice(0, 300)}…`]]);
+    });
+
+    it('logs a failed news search with the error page cut short', async () => {
+      expect(await library().fetchYahooStockNews('TCS', 'NSE', '', 15)).toEqual([]);
+      expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));
     });
   });
 

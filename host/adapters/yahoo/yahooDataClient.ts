@@ -54,15 +54,21 @@ interface LibraryClient {
 }
 
 /** Yahoo Finance through the library, loaded on first use with its survey notice off. */
-export async function createLibraryYahooClient(timeoutMs: number): Promise<YahooDataClient> {
+export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike): Promise<YahooDataClient> {
   const { default: YahooFinance } = await import('yahoo-finance2');
   const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
-  const moduleOptions = () => ({ validateResult: false, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
+  const moduleOptions = () => ({ validateResult: false, ...(fetchImpl ? { fetch: fetchImpl } : {}), fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
+  // the library's error holds Yahoo's whole answer (an error page, say): cut short before a log line or the page
+  const bounded = <T>(call: Promise<T>): Promise<T> =>
+    call.catch((error: unknown) => {
+      if (error instanceof Error) error.message = outsideText(error.message);
+      throw error;
+    });
   return {
-    chart: (ticker, options) => library.chart(ticker, options, moduleOptions()),
-    quote: (tickers) => library.quote(tickers, {}, moduleOptions()),
-    search: (query, options) => library.search(query, options, moduleOptions()),
+    chart: (ticker, options) => bounded(library.chart(ticker, options, moduleOptions())),
+    quote: (tickers) => bounded(library.quote(tickers, {}, moduleOptions())),
+    search: (query, options) => bounded(library.search(query, options, moduleOptions())),
   };
 }
 
