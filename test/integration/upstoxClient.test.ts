@@ -617,6 +617,16 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', `${'a'.repeat(290)}[redacted]…`]]);
     });
 
+    it.each([
+      ['a read sent to another server', 'funds', `http://${'h'.repeat(12_000)}.example/`, /^Upstox redirected the request to another server \(http:\/\/h{293}…\)/],
+      ['a write sent on as a read', 'cancelOrder', `/${'p'.repeat(12_000)}`, /^Upstox answered with a redirect \(to \/p{299}…\) in place of a reply: unknown outcome/],
+    ] as const)('%s names the address of a redirect cut short', async (_name, name, location, message) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status: name === 'funds' ? 307 : 303, headers: { Location: location } });
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
     it('never lets the token into an error message, even when the service echoes it', async () => {
       const { upstox } = service();
       fake.server.failNext('/v2/user/get-funds-and-margin', { kind: 'status', status: 401, json: { status: 'error', errors: [{ message: `Token ${token} has expired` }] } });

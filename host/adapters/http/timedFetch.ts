@@ -2,9 +2,11 @@
 // and secrets scrubbed from anything that could reach a log line.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from './fetchWithinOrigin';
+import { scrub } from './outsideText';
 import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from './readBody';
 
 export type { FetchLike };
+export { MAX_OUTSIDE_TEXT, outsideText, scrub } from './outsideText';
 
 /** Why an outside call failed; `unknownOutcome` marks a write that may or may not have been carried out. */
 export type AdapterErrorKind = 'http' | 'timeout' | 'network' | 'malformed' | 'invalid' | 'setting' | 'redirect';
@@ -24,30 +26,6 @@ export class AdapterError extends Error {
 }
 
 export const UNKNOWN_OUTCOME = 'unknown outcome, check your orders';
-
-/** Removes each secret from a text, so an echoed token never reaches the page or a log line. */
-export function scrub(text: string, secrets: readonly (string | undefined)[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret && secret.length >= 4) out = out.split(secret).join('[redacted]');
-  }
-  return out;
-}
-
-/** The most of an outside service's own text (a reason, an id) that an error or a status carries on. */
-export const MAX_OUTSIDE_TEXT = 300;
-
-/**
- * An outside service's own text as it may reach the page or a log line: each secret removed first, so that a
- * cut cannot leave a piece of one, then cut short, since a reply may hold a page of text where a reason belongs.
- */
-export function outsideText(text: string, secrets: readonly (string | undefined)[] = []): string {
-  const clean = scrub(text, secrets);
-  if (clean.length <= MAX_OUTSIDE_TEXT) return clean;
-  // not between the halves of a character outside the basic plane
-  const code = clean.charCodeAt(MAX_OUTSIDE_TEXT - 1);
-  return `${clean.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_OUTSIDE_TEXT - 1 : MAX_OUTSIDE_TEXT)}…`;
-}
 
 /** Codes of a secure connection that failed: a certificate refused, or a handshake that did not work. */
 export const TLS_CODE = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH|ERR_CERT)/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_OUTSIDE_TEXT, outsideText } from './timedFetch';
+import { MAX_OUTSIDE_TEXT, outsideText } from './outsideText';
 
 describe("an outside service's own text", () => {
   it.each([
