@@ -617,6 +617,16 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', `${'a'.repeat(290)}[redacted]…`]]);
     });
 
+    it('a write sent round in circles on its own server says so, and that its outcome is unknown', async () => {
+      const { upstox } = service();
+      fake.server.failNext(paths.cancelOrder, { kind: 'status', status: 307, headers: { Location: paths.cancelOrder } }, 100);
+      await expect(calls.cancelOrder(upstox, token)).rejects.toMatchObject({
+        kind: 'redirect',
+        unknownOutcome: true,
+        message: 'Upstox redirected the request round in circles, so no answer came: unknown outcome, check your orders.',
+      });
+    });
+
     it.each([
       ['a read sent to another server', 'funds', `http://${'h'.repeat(12_000)}.example/`, /^Upstox redirected the request to another server \(http:\/\/h{293}…\)/],
       ['a write sent on as a read', 'cancelOrder', `/${'p'.repeat(12_000)}`, /^Upstox answered with a redirect \(to \/p{299}…\) in place of a reply: unknown outcome/],

@@ -104,6 +104,10 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
     if (write && error.reason === 'write as a read') {
       return new AdapterError('redirect', `${service} answered with a redirect (to ${error.target}) in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
+    if (write && error.reason === 'too many') {
+      // each hop was sent to the service's own server, which may have carried out any of them
+      return new AdapterError('redirect', `${service} redirected the request round in circles, so no answer came: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
     return write
       ? new AdapterError('redirect', `${service} redirected the request to another server (${error.target}), where it was not sent: ${UNKNOWN_OUTCOME}.`, {
           unknownOutcome: true,
