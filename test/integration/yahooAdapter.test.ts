@@ -196,6 +196,22 @@ describe('the Yahoo Finance adapter', () => {
       expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', `${errorPage.slice(0, 300)}…`]]);
     });
 
+    it('follows no answer that moves a request to another host or to plain http', async () => {
+      const asked: string[] = [];
+      // Yahoo's host over https moves the chart to plain http, where anyone on the way may answer
+      const moving: FetchLike = async function answer(input, init) {
+        asked.push(input);
+        if (input.startsWith('http:')) return Response.json({ chart: { result: [], error: null } });
+        const elsewhere = `http://${new URL(input).host}/elsewhere`;
+        // as fetch does, unless told to leave redirects to its caller
+        return init?.redirect === 'manual' ? new Response(null, { status: 302, headers: { Location: elsewhere } }) : answer(elsewhere, init);
+      };
+      expect(await adapter(() => createLibraryYahooClient(TIMEOUT_MS, moving)).fetchYahooChart('TCS', 'NSE', '1d')).toEqual([]);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatch(/^https:\/\/query2\.finance\.yahoo\.com\/v8\/finance\/chart\/TCS\.NS\?/);
+      expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance redirected the request to another server (http://query2.finance.yahoo.com); it was not followed.']]);
+    });
+
     it('logs a failed news search with the error page cut short', async () => {
       expect(await library().fetchYahooStockNews('TCS', 'NSE', '', 15)).toEqual([]);
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));

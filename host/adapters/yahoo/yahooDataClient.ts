@@ -1,6 +1,7 @@
 // The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
 // yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
-import { AdapterError, baseAddress, outsideText, parseJsonBody, rateLimitedText, timedFetchText, type FetchLike } from '../http/timedFetch';
+import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
+import { AdapterError, baseAddress, outsideText, parseJsonBody, rateLimitedText, refusedRedirectText, timedFetchText, type FetchLike } from '../http/timedFetch';
 
 export interface YahooBar {
   date: Date | string | number | null | undefined;
@@ -46,6 +47,7 @@ export interface YahooDataClient {
 }
 
 export const YAHOO_DATA_URL_SETTING = 'ZOLK_YAHOO_DATA_URL';
+const SERVICE = 'Yahoo Finance';
 
 interface LibraryClient {
   chart(ticker: string, query: object, moduleOptions: object): Promise<{ quotes?: YahooBar[] }>;
@@ -58,10 +60,15 @@ export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: Fe
   const { default: YahooFinance } = await import('yahoo-finance2');
   const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
-  const moduleOptions = () => ({ validateResult: false, ...(fetchImpl ? { fetch: fetchImpl } : {}), fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
+  const doFetch: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
+  // An answer never moves a request to another host or to plain http. The library's cookie step, which walks
+  // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so.
+  const ownServer: FetchLike = (input, init) => (init?.redirect === 'manual' ? doFetch(input, init) : fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE));
+  const moduleOptions = () => ({ validateResult: false, fetch: ownServer, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
   // the library's error holds Yahoo's whole answer (an error page, say): cut short before a log line or the page
   const bounded = <T>(call: Promise<T>): Promise<T> =>
     call.catch((error: unknown) => {
+      if (error instanceof RedirectRefusedError) throw new AdapterError('redirect', refusedRedirectText(error, SERVICE, false));
       if (error instanceof Error) error.message = outsideText(error.message);
       throw error;
     });
