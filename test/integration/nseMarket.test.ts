@@ -108,6 +108,39 @@ describe('the NSE catalogue and market movers', () => {
       await expect(catalogue().getNseEquityCatalog()).rejects.toMatchObject({ kind: 'redirect', message: 'NSE redirected the request round in circles, so no answer came. Try again later.' });
     });
 
+    describe('an answer that moves the list', () => {
+      // a second archive with a list of its own: none of it may end up in the catalogue
+      const elsewhere = createNseFake();
+      beforeAll(async () => {
+        elsewhere.csv = 'SYMBOL,NAME OF COMPANY, SERIES\nPLANTED,Planted Ltd,EQ\n';
+        await elsewhere.start();
+      });
+      afterAll(() => elsewhere.stop());
+      afterEach(() => (elsewhere.server.calls.length = 0));
+
+      it.each([301, 302, 307, 308])('to another server with a %i is not followed, and the stale file stays in use', async (status) => {
+        const dir = newDir();
+        const stale = { fetchedAt: AT - 25 * HOUR, entries: [{ symbol: 'OLDCO', companyName: 'Old Co' }] };
+        writeFileSync(join(dir, CATALOG_FILE), JSON.stringify(stale));
+        nse.server.failNext('/content/', { kind: 'status', status, headers: { Location: `${elsewhere.url}${EQUITY_LIST_PATH}` } });
+        expect(await catalogue(dir).getNseEquityCatalog()).toEqual(stale.entries);
+        expect(elsewhere.server.calls).toEqual([]);
+        expect(warnings).toEqual([['Using cached NSE equity catalog after download failure:', `NSE redirected the request to another server (${elsewhere.url}); it was not followed.`]]);
+      });
+
+      it('without a file fails with that, and says it is a redirect', async () => {
+        nse.server.failNext('/content/', { kind: 'status', status: 302, headers: { Location: `${elsewhere.url}${EQUITY_LIST_PATH}` } });
+        await expect(catalogue().getNseEquityCatalog()).rejects.toMatchObject({ kind: 'redirect', message: `NSE redirected the request to another server (${elsewhere.url}); it was not followed.` });
+        expect(elsewhere.server.calls).toEqual([]);
+      });
+
+      it('on the same server is followed', async () => {
+        nse.server.failNext('/content/', { kind: 'status', status: 301, headers: { Location: EQUITY_LIST_PATH } });
+        expect(await catalogue().getNseEquityCatalog()).toHaveLength(NSE_CATALOGUE.length);
+        expect(nse.server.calls.map((call) => call.path)).toEqual([EQUITY_LIST_PATH, EQUITY_LIST_PATH]);
+      });
+    });
+
     it('says a secure connection that fails is not a lost internet connection', async () => {
       const env = { ZOLK_NSE_ARCHIVES_URL: nse.url.replace(/^http:/, 'https:') };
       await expect(catalogue(newDir(), () => AT, env).getNseEquityCatalog()).rejects.toThrow(

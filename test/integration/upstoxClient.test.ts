@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
 import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
+import { createLoopbackServer } from '../../sim/outside/loopbackServer';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
@@ -133,6 +134,45 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getInstrumentLookup('NSE')).rejects.toThrow(message);
       // the next call tries again
       expect((await upstox.getInstrumentLookup('NSE')).has('STALE')).toBe(false);
+    });
+  });
+
+  describe('an instrument list that is moved', () => {
+    // another server with a file of its own, whose key would send an order for RELIANCE to another instrument
+    const planted = createLoopbackServer({
+      handle: () => ({
+        bytes: gzipSync(JSON.stringify([{ segment: 'NSE_EQ', trading_symbol: 'RELIANCE', instrument_key: 'NSE_EQ|PLANTED' }])),
+        headers: { 'Content-Type': 'application/gzip' },
+      }),
+    });
+    beforeAll(() => planted.start());
+    afterAll(() => planted.stop());
+    afterEach(() => (planted.calls.length = 0));
+
+    it.each([301, 302, 307, 308])('to another server with a %i is not followed, and nothing of it is kept', async (status) => {
+      const { upstox, dir } = service();
+      fake.server.failNext('/market-quote/instruments/', { kind: 'status', status, headers: { Location: `${planted.url}/market-quote/instruments/exchange/NSE.json.gz` } });
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toMatchObject({
+        kind: 'redirect',
+        message: `Upstox redirected the request to another server (${planted.url}); it was not followed.`,
+      });
+      expect(planted.calls).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+      // the next call tries again, at the list's own address
+      expect(await upstox.resolveUpstoxInstrumentKey('RELIANCE', 'NSE')).toBe(fake.keyOf('RELIANCE'));
+    });
+
+    it('on the same server is followed', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/market-quote/instruments/', { kind: 'status', status: 302, headers: { Location: '/market-quote/instruments/exchange/NSE.json.gz' } });
+      expect(await upstox.resolveUpstoxInstrumentKey('RELIANCE', 'NSE')).toBe(fake.keyOf('RELIANCE'));
+      expect(downloads()).toEqual(['/market-quote/instruments/exchange/NSE.json.gz', '/market-quote/instruments/exchange/NSE.json.gz']);
+    });
+
+    it('round in circles on the same server is stopped', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/market-quote/instruments/', { kind: 'status', status: 302, headers: { Location: '/market-quote/instruments/exchange/NSE.json.gz' } }, 100);
+      await expect(upstox.getInstrumentLookup('NSE')).rejects.toMatchObject({ kind: 'redirect', message: 'Upstox redirected the request round in circles, so no answer came. Try again later.' });
     });
   });
 
@@ -350,6 +390,16 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(fake.server.calls.filter((call) => call.path === '/v2/order/cancel')).toHaveLength(1);
     });
 
+    it("cuts short an exchange's reason for a rejection, and an order id in a cancel's answer", async () => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
+      fake.rejectOrder(placed.orderId, `Insufficient margin ${'x'.repeat(1_000_000)}`);
+      const status = await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId });
+      expect(status).toMatchObject({ orderId: placed.orderId, status: 'rejected', message: expect.stringMatching(/^Insufficient margin x{280}…$/) });
+      fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: `ANOTHER-${'9'.repeat(1_000_000)}` } } });
+      await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toThrow(/^Upstox answered the cancel of order MINE-1 with order ANOTHER-9{292}…: unknown outcome, check your orders\.$/);
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
@@ -543,6 +593,47 @@ describe('the Upstox client against the Upstox fake', () => {
       const { upstox } = service();
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'status', status: 200, json });
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
+    // a reason as long as a page, with the token echoed where a cut at the usual length would split it
+    const longOwn = () => `${'a'.repeat(290)}${token}${'b'.repeat(1_000_000)}`;
+    it.each([
+      ['a refusal of an order', 'placeOrder', 400, /^a{290}\[redacted\]…$/],
+      ['a refused token', 'funds', 401, new RegExp(`^a{290}\\[redacted\\]…\\. ${TOKEN_REFUSED.replace(/[.()]/g, '\\$&')}$`)],
+      ['a server error on a cancel', 'cancelOrder', 502, /^a{290}\[redacted\]…: unknown outcome, check your orders\.$/],
+      ['an error status in a success', 'chart', 200, /^a{290}\[redacted\]…$/],
+    ] as const)("%s: Upstox's own text is cut short, with no part of the token left in it", async (_name, name, status, message) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status, json: { status: 'error', errors: [{ message: longOwn() }] } });
+      await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
+    it("a holdings list that fails logs Upstox's own text cut short", async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/portfolio/long-term-holdings', { kind: 'status', status: 400, json: { status: 'error', errors: [{ message: longOwn() }] } });
+      await expect(upstox.fetchUpstoxHoldings(token)).rejects.toThrow(/^Upstox long-term holdings could not be read: a{290}\[redacted\]…$/);
+      expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', `${'a'.repeat(290)}[redacted]…`]]);
+    });
+
+    it('a write sent round in circles on its own server says so, and that its outcome is unknown', async () => {
+      const { upstox } = service();
+      fake.server.failNext(paths.cancelOrder, { kind: 'status', status: 307, headers: { Location: paths.cancelOrder } }, 100);
+      await expect(calls.cancelOrder(upstox, token)).rejects.toMatchObject({
+        kind: 'redirect',
+        unknownOutcome: true,
+        message: 'Upstox redirected the request round in circles, so no answer came: unknown outcome, check your orders.',
+      });
+    });
+
+    it.each([
+      ['a read sent to another server', 'funds', `http://${'h'.repeat(12_000)}.example/`, /^Upstox redirected the request to another server \(http:\/\/h{293}…\)/],
+      ['a write sent on as a read', 'cancelOrder', `/${'p'.repeat(12_000)}`, /^Upstox answered with a redirect \(to \/p{299}…\) in place of a reply: unknown outcome/],
+    ] as const)('%s names the address of a redirect cut short', async (_name, name, location, message) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      fake.server.failNext(paths[name], { kind: 'status', status: name === 'funds' ? 307 : 303, headers: { Location: location } });
       await expect(calls[name](upstox, token)).rejects.toThrow(message);
     });
 

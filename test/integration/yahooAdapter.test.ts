@@ -2,7 +2,8 @@
 // the data-service setting): quotes and their batches, charts with the daily fallback, news matching, failures.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
-import type { YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
+import { createLibraryYahooClient, type YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
+import type { FetchLike } from '../../host/adapters/http/fetchWithinOrigin';
 import { createYahooFake, serveYahooFake, type FakeYahooNews, type YahooFake } from '../../sim/yahoo/yahooFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
 import { until } from '../support/until';
@@ -184,6 +185,39 @@ describe('the Yahoo Finance adapter', () => {
     });
   });
 
+  describe('through the library', () => {
+    // Yahoo answering with an error page as long as a book: the library puts all of it into its error
+    const errorPage = `<html>${'x'.repeat(100_000)}</html>`;
+    const errorPages: FetchLike = async () => new Response(errorPage, { status: 500, headers: { 'Content-Type': 'text/html' } });
+    const library = () => adapter(() => createLibraryYahooClient(TIMEOUT_MS, errorPages));
+
+    it('logs a failed chart with the error page cut short', async () => {
+      expect(await library().fetchYahooChart('TCS', 'NSE', '1d')).toEqual([]);
+      expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', `${errorPage.slice(0, 300)}…`]]);
+    });
+
+    it('follows no answer that moves a request to another host or to plain http', async () => {
+      const asked: string[] = [];
+      // Yahoo's host over https moves the chart to plain http, where anyone on the way may answer
+      const moving: FetchLike = async function answer(input, init) {
+        asked.push(input);
+        if (input.startsWith('http:')) return Response.json({ chart: { result: [], error: null } });
+        const elsewhere = `http://${new URL(input).host}/elsewhere`;
+        // as fetch does, unless told to leave redirects to its caller
+        return init?.redirect === 'manual' ? new Response(null, { status: 302, headers: { Location: elsewhere } }) : answer(elsewhere, init);
+      };
+      expect(await adapter(() => createLibraryYahooClient(TIMEOUT_MS, moving)).fetchYahooChart('TCS', 'NSE', '1d')).toEqual([]);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatch(/^https:\/\/query2\.finance\.yahoo\.com\/v8\/finance\/chart\/TCS\.NS\?/);
+      expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance redirected the request to another server (http://query2.finance.yahoo.com); it was not followed.']]);
+    });
+
+    it('logs a failed news search with the error page cut short', async () => {
+      expect(await library().fetchYahooStockNews('TCS', 'NSE', '', 15)).toEqual([]);
+      expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));
+    });
+  });
+
   describe('through the data-service setting', () => {
     let server: LoopbackServer;
     let served: YahooFake;
@@ -202,6 +236,40 @@ describe('the Yahoo Finance adapter', () => {
       expect(await relayed().fetchYahooChart('TCS', 'NSE', '1h', 20)).toEqual(await direct.fetchYahooChart('TCS', 'NSE', '1h', 20));
       expect(await relayed().fetchYahooStockNews('SBIN', 'NSE', 'State Bank of India')).toEqual(await direct.fetchYahooStockNews('SBIN', 'NSE', 'State Bank of India'));
       expect(await relayed().testYahooConnection()).toBe(true);
+    });
+
+    describe('an answer that moves the request', () => {
+      // a second service whose quotes are its own: none of them may reach a tick
+      let elsewhere: LoopbackServer;
+      let planted: YahooFake;
+      beforeAll(async () => {
+        planted = createYahooFake({ now: () => AT });
+        planted.setQuote('TCS.NS', { regularMarketPrice: 1 });
+        elsewhere = serveYahooFake(planted);
+        await elsewhere.start();
+      });
+      afterAll(() => elsewhere.stop());
+      beforeEach(() => (elsewhere.calls.length = 0));
+
+      it.each([301, 302, 303, 307, 308])('to another server with a %i is not followed', async (status) => {
+        server.failNext('/quote', { kind: 'status', status, headers: { Location: `${elsewhere.url}/quote` } });
+        await expect(relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toMatchObject({
+          kind: 'redirect',
+          message: `Yahoo Finance redirected the request to another server (${elsewhere.url}); it was not followed.`,
+        });
+        expect(elsewhere.calls).toEqual([]);
+      });
+
+      it('on the same server is followed with its body', async () => {
+        server.calls.length = 0;
+        server.failNext('/quote', { kind: 'status', status: 307, headers: { Location: '/quote' } });
+        const [tick] = await relayed().fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+        expect(tick?.ltp).toBeGreaterThan(1);
+        expect(server.calls.map((call) => [call.method, call.path, call.body])).toEqual([
+          ['POST', '/quote', '{"tickers":["TCS.NS"]}'],
+          ['POST', '/quote', '{"tickers":["TCS.NS"]}'],
+        ]);
+      });
     });
 
     it.each([

@@ -1,5 +1,7 @@
-// A request that carries a key, token or secret follows redirects on its own server only: fetch's default would
-// send the same headers and body on to whatever host a 307 names.
+// An outside request follows redirects on its own server only: fetch's default would send the same headers (a
+// key, a token) and body on to whatever host a 307 names, and take that host's answer, over plain http too.
+
+import { outsideText } from './outsideText';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -11,7 +13,9 @@ export type RedirectRefusal = 'another server' | 'too many' | 'write as a read';
 export class RedirectRefusedError extends Error {
   readonly target: string;
   readonly reason: RedirectRefusal;
-  constructor(service: string, target: string, reason: RedirectRefusal) {
+  constructor(service: string, address: string, reason: RedirectRefusal) {
+    // the address comes from the answer: a header can hold thousands of characters
+    const target = outsideText(address);
     super(
       reason === 'another server'
         ? `${service} redirected the request to another server (${target}); it was not sent there, so your key or token stayed here.`

@@ -2,9 +2,11 @@
 // and secrets scrubbed from anything that could reach a log line.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from './fetchWithinOrigin';
+import { scrub } from './outsideText';
 import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from './readBody';
 
 export type { FetchLike };
+export { MAX_OUTSIDE_TEXT, outsideText, scrub } from './outsideText';
 
 /** Why an outside call failed; `unknownOutcome` marks a write that may or may not have been carried out. */
 export type AdapterErrorKind = 'http' | 'timeout' | 'network' | 'malformed' | 'invalid' | 'setting' | 'redirect';
@@ -24,15 +26,6 @@ export class AdapterError extends Error {
 }
 
 export const UNKNOWN_OUTCOME = 'unknown outcome, check your orders';
-
-/** Removes each secret from a text, so an echoed token never reaches the page or a log line. */
-export function scrub(text: string, secrets: readonly (string | undefined)[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret && secret.length >= 4) out = out.split(secret).join('[redacted]');
-  }
-  return out;
-}
 
 /** Codes of a secure connection that failed: a certificate refused, or a handshake that did not work. */
 export const TLS_CODE = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH|ERR_CERT)/;
@@ -56,7 +49,7 @@ export interface TimedFetchOptions {
   timeoutMs: number;
   /** A write: a time-out or a dropped connection after sending leaves its outcome unknown, and is never retried. */
   write?: boolean;
-  /** The key or token the request carries: with one, a redirect to another server is refused. */
+  /** The key or token the request carries, kept out of every failure text. */
   secrets?: readonly (string | undefined)[];
   fetch?: FetchLike;
   /** The largest body read; a longer one fails the call. */
@@ -78,10 +71,9 @@ export async function timedFetchText(
   const seconds = Math.round(options.timeoutMs / 100) / 10;
   let answered = false;
   try {
-    const carriesSecret = (options.secrets ?? []).some((secret) => Boolean(secret));
-    const response = carriesSecret
-      ? await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true)
-      : await doFetch(url, { ...init, signal: controller.signal });
+    // an answer never moves a request to another server or scheme, key or not: what comes back from there is not
+    // the service's, and over plain http anyone on the way could have written it
+    const response = await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true);
     answered = true;
     const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };
@@ -90,6 +82,13 @@ export async function timedFetchText(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** What a trader is told of a read whose redirect was not followed. */
+export function refusedRedirectText(error: RedirectRefusedError, service: string, carriesSecret: boolean): string {
+  if (error.reason === 'too many') return `${service} redirected the request round in circles, so no answer came. Try again later.`;
+  if (error.reason === 'another server' && !carriesSecret) return `${service} redirected the request to another server (${error.target}); it was not followed.`;
+  return error.message;
 }
 
 function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions, answered: boolean): AdapterError {
@@ -105,11 +104,15 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
     if (write && error.reason === 'write as a read') {
       return new AdapterError('redirect', `${service} answered with a redirect (to ${error.target}) in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
+    if (write && error.reason === 'too many') {
+      // each hop was sent to the service's own server, which may have carried out any of them
+      return new AdapterError('redirect', `${service} redirected the request round in circles, so no answer came: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
     return write
       ? new AdapterError('redirect', `${service} redirected the request to another server (${error.target}), where it was not sent: ${UNKNOWN_OUTCOME}.`, {
           unknownOutcome: true,
         })
-      : new AdapterError('redirect', error.message);
+      : new AdapterError('redirect', refusedRedirectText(error, service, (options.secrets ?? []).some(Boolean)));
   }
   if (timedOut) {
     return write
@@ -125,9 +128,6 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   }
   // the head came, so the service was reached: its answer broke off on the way
   if (answered) return new AdapterError('network', `The answer from ${service} broke off before its end (${reason}). Try again in a moment.`);
-  if (!code && reason === 'redirect count exceeded') {
-    return new AdapterError('redirect', `${service} redirected the request round in circles, so no answer came. Try again later.`);
-  }
   if (code && TLS_CODE.test(code)) {
     // the network works: it is the secure connection that was refused, and "check your connection" would mislead
     return new AdapterError(

@@ -146,6 +146,11 @@ describe('Paytm Open API sign-in window', () => {
       () => Response.json({ meta: { displayMessage: 'Bad pair secret-of-the-key / rt-0042' } }, { status: 401 }),
       'Bad pair [redacted] / [redacted]',
     ],
+    [
+      'a refusal as long as a page that echoes the secret where a cut would split it',
+      () => Response.json({ meta: { displayMessage: `${'a'.repeat(290)}secret-of-the-key${'b'.repeat(1_000_000)}` } }, { status: 401 }),
+      `${'a'.repeat(290)}[redacted]…`,
+    ],
   ])('fails the sign-in on %s', async (_case, reply, error) => {
     const ctx = await setUp(reply);
     const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 'secret-of-the-key' });

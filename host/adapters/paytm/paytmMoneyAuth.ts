@@ -6,7 +6,7 @@ import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { scrub } from '../http/timedFetch';
+import { outsideText } from '../http/timedFetch';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
@@ -112,7 +112,7 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
     if (!reply.ok || !body.access_token) {
       const meta = asJson(body.meta);
       // the server's own text may echo what it was sent
-      throw new Error(scrub(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused, [apiSecret.trim(), requestToken.trim()]));
+      throw new Error(outsideText(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused, [apiSecret.trim(), requestToken.trim()]));
     }
     return body;
   }

@@ -196,6 +196,40 @@ describe('Paytm funds', () => {
     await expect(svc.fetchPaytmFunds('jwt-secret-77')).rejects.toThrow(new Error(message));
   });
 
+  // a reason as long as a page, with the token echoed where a cut at the usual length would split it
+  const longOwn = `${'a'.repeat(290)}jwt-secret-77${'b'.repeat(1_000_000)}`;
+  it.each<[string, number, unknown, string]>([
+    ['a refusal', 400, { meta: { displayMessage: longOwn } }, `${'a'.repeat(290)}[redacted]…`],
+    ['a refused token', 401, { meta: { displayMessage: longOwn } }, `${'a'.repeat(290)}[redacted]…. ${PAYTM_TOKEN_REFUSED}`],
+    ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: longOwn } }, `${'a'.repeat(290)}[redacted]…`],
+  ])("cuts Paytm's own text short in the error of %s, with no part of the token left", async (_case, status, body, message) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ status, body }) });
+    await expect(svc.fetchPaytmFunds('jwt-secret-77')).rejects.toThrow(new Error(message));
+  });
+
+  it.each<[string, number, unknown]>([
+    ['a server error', 500, { meta: { resultMsg: longOwn } }],
+    ['an accepted placement without an order number', 200, { meta: { resultCode: 'SUCCESS', resultMsg: longOwn }, data: {} }],
+  ])("cuts Paytm's own text short in the unknown outcome of %s, with no part of the token left", async (_case, status, body) => {
+    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
+    const failure = svc.placePaytmOrder({ accessToken: 'jwt-secret-77', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
+    await expect(failure).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining(`${'a'.repeat(290)}[redacted]…`) });
+    await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('jwt-sec') });
+  });
+
+  it("cuts short a rejection's reason in the book, and an order number in a cancel's answer", async () => {
+    const book = [{ order_no: 'PM1', status: 'Rejected', traded_qty: 0, reason_description: longOwn, security_id: '11536' }];
+    const { svc } = service({
+      'GET /orders/v1/order-book': () => ({ body: { data: book } }),
+      'POST /orders/v1/cancel/regular': () => ({ body: { meta: { resultCode: 'SUCCESS' }, data: { order_no: `PM2${'9'.repeat(1_000_000)}` } } }),
+    });
+    expect(await svc.getPaytmOrderStatus('jwt-secret-77', 'PM1')).toMatchObject({ message: `${'a'.repeat(290)}[redacted]…` });
+    await expect(svc.cancelPaytmOrder('jwt-secret-77', 'PM1')).rejects.toMatchObject({
+      kind: 'outcome-unknown',
+      message: expect.stringMatching(/with order PM29{297}…, so the outcome is unknown/),
+    });
+  });
+
   it('never puts the token an answer echoes into the unknown outcome of a placement', async () => {
     const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 500, body: { meta: { resultMsg: 'failed for jwt-secret-77' } } }) });
     const failure = svc.placePaytmOrder({ accessToken: 'jwt-secret-77', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
-import { rateLimitedText, scrub } from '../http/timedFetch';
+import { outsideText, rateLimitedText, scrub } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
@@ -105,12 +105,13 @@ export function parseEquitySecurityMaster(csv: string): Map<string, string> {
 }
 
 /** The failure text of a Paytm reply body: `meta.displayMessage`, else `meta.resultMsg`. */
-function metaMessage(body: unknown): string | undefined {
+/** Paytm's own reason, cut short and without the token it may echo. */
+function metaMessage(body: unknown, token: string): string | undefined {
   const meta = asJson(asJson(body).meta);
   const display = textOf(meta.displayMessage);
-  if (display) return display;
+  if (display) return outsideText(display, [token]);
   const result = textOf(meta.resultMsg);
-  return result || undefined;
+  return result ? outsideText(result, [token]) : undefined;
 }
 
 const isSuccessCode = (code: unknown): boolean => code === '0000' || code === 'SUCCESS';
@@ -160,7 +161,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       body = undefined;
     }
     if (!reply.ok) {
-      const message = metaMessage(body) ?? `Paytm API error (${reply.status})`;
+      const message = metaMessage(body, token) ?? `Paytm API error (${reply.status})`;
       const hint =
         reply.status === 401
           ? ` ${PAYTM_TOKEN_REFUSED}`
@@ -168,14 +169,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
             ? ` ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), clock.now())}`
             : '';
       // Paytm's own text may already end its sentence
-      const failed = serverFailedWrite(reply, call, metaMessage(body)) ?? new Error(hint ? `${message.replace(/\.+$/, '')}.${hint}` : message);
+      const failed = serverFailedWrite(reply, call, metaMessage(body, token)) ?? new Error(hint ? `${message.replace(/\.+$/, '')}.${hint}` : message);
       // Paytm's own text may echo the token it was sent
       failed.message = scrub(failed.message, [token]);
       throw failed;
     }
     const code = asJson(asJson(body).meta).resultCode;
     if (code !== undefined && code !== null && !isSuccessCode(code)) {
-      throw new Error(scrub(metaMessage(body) ?? 'Paytm API request failed.', [token]));
+      throw new Error(scrub(metaMessage(body, token) ?? 'Paytm API request failed.', [token]));
     }
     return asJson(body);
   }
@@ -258,7 +259,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (!orderId) {
       // a failing result code or status was a refusal already; a reply that passed without a number may still
       // stand for an order at the broker, whatever its text says, so its outcome is unknown, never a refusal
-      const reason = textOf(asJson(body.meta).resultMsg).trim();
+      const reason = outsideText(textOf(asJson(body.meta).resultMsg).trim(), [token]);
       throw new PaytmCallError(
         'outcome-unknown',
         `Paytm order placement: Paytm Money answered without an order number${reason ? ` ("${reason}")` : ''}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
@@ -285,7 +286,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       status: textOf(entry.status ?? entry.display_status),
       filledQuantity: Number.isFinite(filled) && filled > 0 ? filled : 0,
       averagePrice: roundMoney(entry.avg_traded_price ?? 0),
-      ...(textOf(entry.error_code ?? entry.reason_description) ? { message: textOf(entry.reason_description ?? entry.error_code) } : {}),
+      ...(textOf(entry.error_code ?? entry.reason_description) ? { message: outsideText(textOf(entry.reason_description ?? entry.error_code), [token]) } : {}),
     };
   }
 
@@ -330,7 +331,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (answered && answered !== wanted.trim()) {
       throw new PaytmCallError(
         'outcome-unknown',
-        `Paytm order cancellation: Paytm Money answered the cancel of order ${wanted} with order ${answered}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+        `Paytm order cancellation: Paytm Money answered the cancel of order ${wanted} with order ${outsideText(answered, [token])}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
       );
     }
     return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || 'cancelled' };

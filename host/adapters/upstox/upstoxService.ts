@@ -9,14 +9,17 @@ import { createGunzip } from 'node:zlib';
 import {
   AdapterError,
   baseAddress,
+  outsideText,
   parseJsonBody,
   rateLimitedText,
+  refusedRedirectText,
   scrub,
   timedFetchText,
   TLS_CODE,
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
+import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
 import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { asObject, type Json } from '../http/jsonValues';
@@ -189,7 +192,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const object = asObject(body);
     if (!reply.ok || object?.status === 'error') {
       const first = Array.isArray(object?.errors) ? asObject(object.errors[0]) : undefined;
-      const own = typeof first?.message === 'string' && first.message ? first.message : `Upstox API error (${reply.status})`;
+      const own = typeof first?.message === 'string' && first.message ? outsideText(first.message, [token]) : `Upstox API error (${reply.status})`;
       // Upstox's own text may already end its sentence
       const ended = own.replace(/\.+$/, '');
       const message =
@@ -255,10 +258,13 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const map = new Map<string, string>();
     let listError: unknown;
     try {
-      const response = await (deps.fetch ?? fetch)(url, {
-        headers: { Accept: 'application/gzip, application/json' },
-        signal: controller.signal,
-      });
+      // the keys of every order come from this file: only the assets server itself may answer for it
+      const response = await fetchWithinOrigin(
+        deps.fetch ?? fetch,
+        url,
+        { headers: { Accept: 'application/gzip, application/json' }, signal: controller.signal },
+        SERVICE,
+      );
       if (!response.ok || !response.body) {
         // the failed status is what the caller is told; the body is dropped either way
         await response.body?.cancel().catch(() => undefined);
@@ -290,6 +296,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     } catch (caught) {
       const error = listError ?? caught;
       if (error instanceof AdapterError) throw error;
+      if (error instanceof RedirectRefusedError) throw new AdapterError('redirect', refusedRedirectText(error, SERVICE, false));
       if (controller.signal.aborted) {
         throw new AdapterError('timeout', `The Upstox ${exchange} instrument list did not arrive within ${Math.round(downloadTimeoutMs / 1000)} s.`);
       }
@@ -475,7 +482,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const answered = text(data?.order_id).trim();
     // an answer about another order says nothing of this cancel, and must not mark that other order cancelled
     if (answered && answered !== id) {
-      throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${answered}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+      throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${outsideText(answered, [token])}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
     return { orderId: id, status: text(data?.status) || 'cancelled' };
   }
@@ -512,7 +519,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       status: text(row.status),
       filledQuantity: num(row.filled_quantity),
       averagePrice: num(row.average_price),
-      ...(text(row.status_message) ? { message: text(row.status_message) } : {}),
+      ...(text(row.status_message) ? { message: outsideText(text(row.status_message), [token]) } : {}),
     };
   }
 

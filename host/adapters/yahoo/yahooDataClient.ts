@@ -1,6 +1,7 @@
 // The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
 // yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
-import { AdapterError, baseAddress, parseJsonBody, rateLimitedText, timedFetchText, type FetchLike } from '../http/timedFetch';
+import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
+import { AdapterError, baseAddress, outsideText, parseJsonBody, rateLimitedText, refusedRedirectText, timedFetchText, type FetchLike } from '../http/timedFetch';
 
 export interface YahooBar {
   date: Date | string | number | null | undefined;
@@ -46,6 +47,7 @@ export interface YahooDataClient {
 }
 
 export const YAHOO_DATA_URL_SETTING = 'ZOLK_YAHOO_DATA_URL';
+const SERVICE = 'Yahoo Finance';
 
 interface LibraryClient {
   chart(ticker: string, query: object, moduleOptions: object): Promise<{ quotes?: YahooBar[] }>;
@@ -54,15 +56,26 @@ interface LibraryClient {
 }
 
 /** Yahoo Finance through the library, loaded on first use with its survey notice off. */
-export async function createLibraryYahooClient(timeoutMs: number): Promise<YahooDataClient> {
+export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike): Promise<YahooDataClient> {
   const { default: YahooFinance } = await import('yahoo-finance2');
   const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
-  const moduleOptions = () => ({ validateResult: false, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
+  const doFetch: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
+  // An answer never moves a request to another host or to plain http. The library's cookie step, which walks
+  // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so.
+  const ownServer: FetchLike = (input, init) => (init?.redirect === 'manual' ? doFetch(input, init) : fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE));
+  const moduleOptions = () => ({ validateResult: false, fetch: ownServer, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
+  // the library's error holds Yahoo's whole answer (an error page, say): cut short before a log line or the page
+  const bounded = <T>(call: Promise<T>): Promise<T> =>
+    call.catch((error: unknown) => {
+      if (error instanceof RedirectRefusedError) throw new AdapterError('redirect', refusedRedirectText(error, SERVICE, false));
+      if (error instanceof Error) error.message = outsideText(error.message);
+      throw error;
+    });
   return {
-    chart: (ticker, options) => library.chart(ticker, options, moduleOptions()),
-    quote: (tickers) => library.quote(tickers, {}, moduleOptions()),
-    search: (query, options) => library.search(query, options, moduleOptions()),
+    chart: (ticker, options) => bounded(library.chart(ticker, options, moduleOptions())),
+    quote: (tickers) => bounded(library.quote(tickers, {}, moduleOptions())),
+    search: (query, options) => bounded(library.search(query, options, moduleOptions())),
   };
 }
 
@@ -83,7 +96,7 @@ export function createRelayYahooClient(env: NodeJS.ProcessEnv, timeoutMs: number
       } catch {
         own = undefined;
       }
-      const message = typeof own === 'string' && own ? own.slice(0, 300) : `Yahoo Finance error (${reply.status})`;
+      const message = typeof own === 'string' && own ? outsideText(own) : `Yahoo Finance error (${reply.status})`;
       const hint =
         reply.status === 429 ? rateLimitedText('Yahoo Finance', reply.headers.get('retry-after'), Date.now()) : reply.status >= 500 ? 'Try again in a moment.' : '';
       throw new AdapterError('http', hint ? `${message.replace(/\.+$/, '')}. ${hint}` : message, { status: reply.status });
