@@ -199,7 +199,7 @@ describe('the Yahoo Finance adapter', () => {
     it('follows no answer that moves a request to another host or to plain http', async () => {
       const asked: string[] = [];
       // Yahoo's host over https moves the chart to plain http, where anyone on the way may answer
-      const moving: FetchLike = async function answer(input, init) {
+      const moving: FetchLike = async function answer(input, init): Promise<Response> {
         asked.push(input);
         if (input.startsWith('http:')) return Response.json({ chart: { result: [], error: null } });
         const elsewhere = `http://${new URL(input).host}/elsewhere`;
