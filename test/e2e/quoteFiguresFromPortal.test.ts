@@ -3,7 +3,7 @@
 // so when added, and the marked stocks of a fresh sign-in are read once, not once per panel and scanner feed.
 // The simulator keeps NSE hours on a Friday evening in India, so no stock trades and each price is a REST read.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { MARKED_QUOTES_REUSE_MS } from '../../ui/core/markedStocks';
@@ -39,6 +39,9 @@ describe.skipIf(!browserPath)('quote figures the Portal garbles or leaves out, i
     await signInAsDemoUser(page);
     await page.waitForFunction(() => document.querySelector('[data-market-badge]')?.textContent === 'Market closed', WAIT);
   }, 120_000);
+
+  // Answers set for one test are not left for the next.
+  afterEach(() => sim?.clearFailures());
 
   afterAll(async () => {
     await host?.cleanup();
@@ -86,7 +89,9 @@ describe.skipIf(!browserPath)('quote figures the Portal garbles or leaves out, i
   });
 
   it('a quote with an impossible last price shows no price', async () => {
-    garble('ICICIBANK', { ltp: 1e308, change: 1e308, changePercent: 1e308 });
+    // Every quote read the page sends while it opens answers so (the stock's own, and any other).
+    const quote = { symbol: 'ICICIBANK', exchange: 'NSE', ltp: 1e308, close: 1250, change: 1e308, changePercent: 1e308, volume: 1000, timestamp: new Date(EVENING_IST - 3_600_000).toISOString() };
+    sim!.answerNext('POST /market/quotes', [quote], { times: 20 });
     await openStock('ICICIBANK');
     await page.waitForFunction(() => (document.querySelector('main')?.textContent ?? '').includes('No live quote'), WAIT);
     expect(await heroText()).not.toContain('₹');
@@ -103,5 +108,17 @@ describe.skipIf(!browserPath)('quote figures the Portal garbles or leaves out, i
     await page.waitForFunction((el) => (el as HTMLElement).textContent!.length > 0, WAIT, alert);
     const text = await alert!.evaluate((el) => el.textContent);
     expect(text).toBe('HINDUNILVR was not found on NSE. Use the official NSE symbol (e.g. ICICIBANK not ICICI, SBIN not SBI).');
+  });
+
+  it('a marked stock whose quote has an impossible price shows no made-up change', async () => {
+    const garbled = { symbol: 'RELIANCE', exchange: 'NSE', ltp: 1e308, close: 1400, change: 1e308, changePercent: 1e308, volume: 1000, timestamp: new Date(EVENING_IST - 3_600_000).toISOString() };
+    sim!.answerNext('POST /market/quotes', [garbled], { times: 20 });
+    await go('#/alerts?tab=marked-stocks');
+    const row = 'section[aria-label="Marked stocks (Portal)"] tbody tr';
+    await page.waitForFunction((s) => [...document.querySelectorAll(s)].some((tr) => tr.textContent!.startsWith('RELIANCE')), WAIT, row);
+    const cells = await page.$$eval(row, (rows) => rows.find((tr) => tr.textContent!.startsWith('RELIANCE'))!.querySelectorAll('td').length && [...rows.find((tr) => tr.textContent!.startsWith('RELIANCE'))!.querySelectorAll('td')].map((td) => td.textContent));
+    const [, change, percent] = cells as string[];
+    expect(change).toMatch(/^(—|[+-]?₹[\d,]+\.\d{2})$/);
+    expect(percent).toMatch(/^(—|[+-]\d{1,3}\.\d{2}%)$/);
   });
 });

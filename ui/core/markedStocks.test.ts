@@ -128,6 +128,14 @@ describe('the quote read of the marked stocks', () => {
     expect(r.asked).toHaveLength(2);
   });
 
+  it('keeps the row\'s own figures for a quote with an impossible price', async () => {
+    const r = reads();
+    r.set('hold');
+    const out = r.client.enrichMarkedStocksWithQuotes([row('TCS')]);
+    r.answer([{ symbol: 'TCS', exchange: 'NSE', ltp: 1e308, close: 3900, changePercent: 1e308, volume: 5 }]);
+    expect((await out)[0]).toMatchObject({ ltp: null, changePercent: 1.5, volume: 0 });
+  });
+
   it('keeps the row\'s own percent when the quote sent none', async () => {
     const r = reads();
     r.set('hold');

@@ -10,6 +10,7 @@ import { generateId } from './formatters';
 import { getPortalQuotes as sharedGetPortalQuotes, normalizePortalQuote as sharedNormalizeQuote } from './marketClient';
 import { dedupeMarkedStocks, markedStockKey } from './marketNormalizers';
 import type { QuoteTick } from './marketTypes';
+import { hasLastPrice } from './quoteEquality';
 import { useMarketStore } from './marketStore';
 import { usePortalAuthStore } from './portalAuthStore';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
@@ -184,7 +185,8 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
     }
     return rows.map((row) => {
       const quote = byKey.get(row.instrumentKey);
-      if (!quote) return row;
+      // a quote without a price (none, or a garbled one) tells nothing of the row's figures
+      if (!quote || !hasLastPrice(quote)) return row;
       // a percent the Portal did not send keeps the row's own (or none), never a made-up 0
       return { ...row, ltp: quote.ltp, changePercent: quote.changePercentMissing ? row.changePercent : quote.changePercent, volume: quote.volume };
     });
