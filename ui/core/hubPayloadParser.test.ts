@@ -77,6 +77,8 @@ describe('PriceUpdate tick', () => {
       changePercent: 0,
       timestamp: NOW,
       timeFromClock: true,
+      changeMissing: true,
+      changePercentMissing: true,
     });
     expect(snap().unwrapLayerCounts).toEqual({ data: 1, payload: 1 });
     expect(snap().ticksParsed).toBe(1);
@@ -94,6 +96,35 @@ describe('PriceUpdate tick', () => {
     ['a day range that does not read', { symbol: 'X', ltp: 90, close: 100, open: 'NaN', high: '—', low: {} }, { open: 90, high: 90, low: 90 }],
   ])('%s', (_label, body, expected) => {
     expect(setup().parser.parsePriceUpdateTick(body).tick).toMatchObject(expected);
+  });
+
+  // A garbled price is no price: beside a previous close the tick shows as unquoted, alone it is dropped.
+  it.each([
+    ['beyond any price', 1e308],
+    ['negative', -5],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['a text', 'abc'],
+  ])('a last price %s reads as no price', (_label, ltp) => {
+    const { parser, snap } = setup();
+    expect(parser.parsePriceUpdateTick({ symbol: 'TCS', ltp, close: 3900 }).tick).toMatchObject({ ltp: 0, close: 3900 });
+    expect(parser.parsePriceUpdateTick({ symbol: 'TCS', ltp }).tick).toBeNull();
+    expect(snap().dropReasons['invalid-ltp']).toBe(1);
+  });
+
+  it.each([
+    ['no previous close', { symbol: 'TCS', ltp: 3920 }, true, true],
+    ['a previous close of null', { symbol: 'TCS', ltp: 3920, close: null }, true, true],
+    ['a garbled previous close', { symbol: 'TCS', ltp: 3920, close: -3900 }, true, true],
+    ['a change but no previous close', { symbol: 'TCS', ltp: 3920, change: 20 }, false, true],
+    ['a previous close', { symbol: 'TCS', ltp: 3920, previousClose: 3900 }, false, false],
+    ['a previous close alone', { symbol: 'TCS', close: 3900 }, false, false],
+  ])('a tick with %s says which change figures it lacks', (_label, body, changeMissing, percentMissing) => {
+    const { parser } = setup();
+    for (const tick of [parser.parseHubEventTicks(event('PriceUpdate', [body]))[0], parser.parsePriceUpdateTick({ data: body }, 'REST').tick]) {
+      expect(tick?.changeMissing === true).toBe(changeMissing);
+      expect(tick?.changePercentMissing === true).toBe(percentMissing);
+    }
   });
 
   // Both roads a tick is read by: the plain record of the common case and the unwrapped body.

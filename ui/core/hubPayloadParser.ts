@@ -2,6 +2,7 @@
 // PriceUpdate tick parse, and the drop counters and malformed-body log that diagnostics show.
 import { HUB_TIME_FIELDS, readHubTimestampMs } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
+import { isPossiblePrice } from '../../common/quoteFigures';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { createComponentLogger, type ComponentLogger } from './appLog';
 import { systemClock, type Clock } from './clock';
@@ -83,6 +84,14 @@ function firstPresent(record: Record<string, unknown>, fields: readonly string[]
 
 /** A field's number when it is there and reads as one, else the fallback: a garbled change is worked out, not 0. */
 const numberOr = (value: unknown, fallback: number) => (present(value) ? toNumber(value, fallback) : fallback);
+
+const readsAsNumber = (value: unknown) => present(value) && Number.isFinite(toNumber(value, Number.NaN));
+
+/** A price field's number; a garbled one (negative, beyond any price, not a number) gives the fallback. */
+function priceOr(value: unknown, fallback: number): number {
+  const n = toNumber(value, fallback);
+  return isPossiblePrice(n) ? n : fallback;
+}
 
 function toNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'symbol' || typeof value === 'bigint') return fallback;
@@ -260,8 +269,11 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
 
   /** The tick of a record whose instrument is known, or null when its prices do not make one. */
   function tickOf(value: Record<string, unknown>, symbol: string, exchange: Exchange): QuoteTick | null {
-    const ltp = toNumber(firstPresent(value, LTP_FIELDS));
-    const close = toNumber(firstPresent(value, CLOSE_FIELDS) ?? ltp);
+    const ltp = priceOr(firstPresent(value, LTP_FIELDS), 0);
+    const sentClose = priceOr(firstPresent(value, CLOSE_FIELDS), Number.NaN);
+    const close = Number.isNaN(sentClose) ? ltp : sentClose;
+    // Worked out from the last price alone, a change would read as "unchanged": it is missing instead.
+    const hasClose = sentClose > 0;
     const change = numberOr(value.change, ltp - close);
     const changePercent = numberOr(value.changePercent, close === 0 ? 0 : (change / close) * 100);
     const time = readTimestampMs(firstPresent(value, TIME_FIELDS));
@@ -279,6 +291,8 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       timestamp: time ?? clock.now(),
     };
     if (time === null) tick.timeFromClock = true;
+    if (!hasClose && !readsAsNumber(value.change)) tick.changeMissing = true;
+    if (!hasClose && !readsAsNumber(value.changePercent)) tick.changePercentMissing = true;
     const version = toNumber(firstPresent(value, VERSION_FIELDS), Number.NaN);
     if (Number.isFinite(version)) tick.quoteVersion = version;
     return !isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0) ? null : tick;

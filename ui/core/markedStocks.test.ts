@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import { createBridgeAccessors } from './bridgeAccessors';
 import { createMarketNormalizers } from './marketNormalizers';
-import { createMarkedStocksClient, createMarkedStocksHook, type PortalMarkedStock } from './markedStocks';
+import { createMarkedStocksClient, createMarkedStocksHook, MARKED_QUOTES_REUSE_MS, type PortalMarkedStock } from './markedStocks';
 import type { ScanRecommendation } from './scannerValues';
 
 const normalizers = createMarketNormalizers({ now: () => 0 });
@@ -74,6 +74,74 @@ describe('marked stocks client', () => {
     const row = (symbol: string): PortalMarkedStock => ({ id: symbol, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp: null, changePercent: null, volume: 0, entryPrice: null, stopLoss: null, target: null });
     const out = await client.enrichMarkedStocksWithQuotes([row('TCS'), row('INFY')]);
     expect(out.map((r) => [r.symbol, r.ltp, r.volume])).toEqual([['TCS', 3920.5, 900], ['INFY', null, 0]]);
+  });
+});
+
+describe('the quote read of the marked stocks', () => {
+  const row = (symbol: string): PortalMarkedStock => ({ id: symbol, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp: null, changePercent: 1.5, volume: 0, entryPrice: null, stopLoss: null, target: null });
+
+  function reads() {
+    let now = 1_000;
+    const fake = createFakeBridge();
+    const asked: unknown[] = [];
+    let answer: (reply: unknown) => void = () => undefined;
+    let next: 'answer' | 'hold' | 'fail' = 'answer';
+    const client = createMarkedStocksClient({
+      bridge: createBridgeAccessors(() => fake.globals),
+      portalApiRequest: vi.fn(),
+      getPortalQuotes: (instruments) => {
+        asked.push(instruments);
+        if (next === 'fail') return Promise.reject(new Error('Portal request failed (503)'));
+        if (next === 'hold') return new Promise((resolve) => (answer = resolve));
+        return Promise.resolve([{ symbol: 'TCS', exchange: 'NSE', ltp: 3920, close: 3900 }]);
+      },
+      normalizePortalQuote: normalizers.normalizePortalQuote,
+      scanner: () => ({ recommendations: [], moverRecommendations: [] }),
+      clock: { now: () => now },
+    });
+    return { client, asked, answer: (reply: unknown) => answer(reply), set: (mode: typeof next) => (next = mode), later: (ms: number) => (now += ms) };
+  }
+
+  it('serves every ask for the same stocks while it is out and for a moment after it answered', async () => {
+    const r = reads();
+    r.set('hold');
+    const both = Promise.all([r.client.enrichMarkedStocksWithQuotes([row('TCS')]), r.client.enrichMarkedStocksWithQuotes([row('TCS')])]);
+    r.answer([{ symbol: 'TCS', exchange: 'NSE', ltp: 3920, close: 3900 }]);
+    expect((await both).map(([tcs]) => tcs!.ltp)).toEqual([3920, 3920]);
+    r.set('answer');
+    r.later(MARKED_QUOTES_REUSE_MS - 1);
+    await r.client.enrichMarkedStocksWithQuotes([row('TCS')]);
+    expect(r.asked).toHaveLength(1);
+    // other stocks, or a read grown old, ask again
+    await r.client.enrichMarkedStocksWithQuotes([row('TCS'), row('INFY')]);
+    r.later(MARKED_QUOTES_REUSE_MS);
+    await r.client.enrichMarkedStocksWithQuotes([row('TCS'), row('INFY')]);
+    expect(r.asked).toHaveLength(3);
+  });
+
+  it('a failed read is not served again', async () => {
+    const r = reads();
+    r.set('fail');
+    await expect(r.client.enrichMarkedStocksWithQuotes([row('TCS')])).rejects.toThrow('503');
+    r.set('answer');
+    expect((await r.client.enrichMarkedStocksWithQuotes([row('TCS')]))[0]!.ltp).toBe(3920);
+    expect(r.asked).toHaveLength(2);
+  });
+
+  it('keeps the row\'s own figures for a quote with an impossible price', async () => {
+    const r = reads();
+    r.set('hold');
+    const out = r.client.enrichMarkedStocksWithQuotes([row('TCS')]);
+    r.answer([{ symbol: 'TCS', exchange: 'NSE', ltp: 1e308, close: 3900, changePercent: 1e308, volume: 5 }]);
+    expect((await out)[0]).toMatchObject({ ltp: null, changePercent: 1.5, volume: 0 });
+  });
+
+  it('keeps the row\'s own percent when the quote sent none', async () => {
+    const r = reads();
+    r.set('hold');
+    const out = r.client.enrichMarkedStocksWithQuotes([row('TCS')]);
+    r.answer([{ symbol: 'TCS', exchange: 'NSE', ltp: 3920 }]);
+    expect((await out)[0]).toMatchObject({ ltp: 3920, changePercent: 1.5 });
   });
 });
 

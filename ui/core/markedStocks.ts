@@ -5,10 +5,12 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
+import { systemClock, type Clock } from './clock';
 import { generateId } from './formatters';
 import { getPortalQuotes as sharedGetPortalQuotes, normalizePortalQuote as sharedNormalizeQuote } from './marketClient';
 import { dedupeMarkedStocks, markedStockKey } from './marketNormalizers';
 import type { QuoteTick } from './marketTypes';
+import { hasLastPrice } from './quoteEquality';
 import { useMarketStore } from './marketStore';
 import { usePortalAuthStore } from './portalAuthStore';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
@@ -105,9 +107,40 @@ export interface MarkedStocksDeps {
   getPortalQuotes: (instruments: readonly { symbol: string; exchange: string }[]) => Promise<unknown>;
   normalizePortalQuote: (payload: unknown) => QuoteTick | null;
   scanner: () => { recommendations: readonly ScanRecommendation[]; moverRecommendations: readonly ScanRecommendation[] };
+  /** What a quote read's age is measured by; the system clock unless given. */
+  clock?: Clock;
 }
 
+/**
+ * How long one quote read of the marked stocks serves the next ask for the same ones. Every panel that shows
+ * the list loads it, again on each scanner list that lands, and at sign-in these come in a burst: each would
+ * send its own identical read. The panels have no timer, so figures this old are what they show anyway.
+ */
+export const MARKED_QUOTES_REUSE_MS = 2_000;
+
 export function createMarkedStocksClient(deps: MarkedStocksDeps) {
+  const clock = deps.clock ?? systemClock;
+  /** The last quote read: which instruments it asked for, its reply, and when it answered (null while out). */
+  let lastRead: { key: string; reply: Promise<unknown>; answeredAt: number | null } | null = null;
+
+  function readQuotes(refs: readonly { symbol: string; exchange: string }[]): Promise<unknown> {
+    const key = refs.map((ref) => `${ref.exchange}:${ref.symbol}`).join(',');
+    const held = lastRead;
+    if (held && held.key === key && (held.answeredAt === null || clock.now() - held.answeredAt < MARKED_QUOTES_REUSE_MS)) return held.reply;
+    const read = { key, reply: deps.getPortalQuotes(refs), answeredAt: null as number | null };
+    lastRead = read;
+    read.reply.then(
+      () => {
+        read.answeredAt = clock.now();
+      },
+      () => {
+        // a failed read serves no one after it
+        if (lastRead === read) lastRead = null;
+      },
+    );
+    return read.reply;
+  }
+
   function toMarkedStock(element: Rec): PortalMarkedStock | null {
     const instrument = isRecord(element.instrument) ? element.instrument : {};
     const rawSymbol = orElse(instrument.symbol, element.symbol);
@@ -142,7 +175,7 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
 
   async function enrichMarkedStocksWithQuotes(rows: readonly PortalMarkedStock[]): Promise<PortalMarkedStock[]> {
     if (!rows.length || !deps.bridge.isPortalBridgePresent()) return [...rows];
-    const reply = await deps.getPortalQuotes(rows.map(({ symbol, exchange }) => ({ symbol, exchange })));
+    const reply = await readQuotes(rows.map(({ symbol, exchange }) => ({ symbol, exchange })));
     const list = isRecord(reply) && Array.isArray(reply.quotes) ? reply.quotes : Array.isArray(reply) ? reply : null;
     if (!list) return [...rows];
     const byKey = new Map<string, QuoteTick>();
@@ -152,7 +185,10 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
     }
     return rows.map((row) => {
       const quote = byKey.get(row.instrumentKey);
-      return quote ? { ...row, ltp: quote.ltp, changePercent: quote.changePercent, volume: quote.volume } : row;
+      // a quote without a price (none, or a garbled one) tells nothing of the row's figures
+      if (!quote || !hasLastPrice(quote)) return row;
+      // a percent the Portal did not send keeps the row's own (or none), never a made-up 0
+      return { ...row, ltp: quote.ltp, changePercent: quote.changePercentMissing ? row.changePercent : quote.changePercent, volume: quote.volume };
     });
   }
 

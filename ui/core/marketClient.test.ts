@@ -27,6 +27,35 @@ describe('quote normaliser', () => {
     expect(n.normalizePortalQuote(payload)).toMatchObject(expected);
   });
 
+  // A garbled price must not show as one: it reads as no price, as the hub's ticks do.
+  it.each([
+    ['beyond any price', 1e308],
+    ['negative', -5],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['a text', 'abc'],
+  ])('a last price %s reads as no price', (_label, ltp) => {
+    expect(n.normalizePortalQuote({ symbol: 'TCS', ltp, close: 3900 })).toMatchObject({ ltp: 0, close: 3900 });
+  });
+
+  it('a garbled previous close is not taken for one', () => {
+    expect(n.normalizePortalQuote({ symbol: 'TCS', ltp: 3920, close: -1 })).toMatchObject({ change: 0, changeMissing: true, changePercentMissing: true });
+    expect(n.normalizePortalQuote({ symbol: 'TCS', ltp: 3920, close: 1e308 })).toMatchObject({ changeMissing: true });
+  });
+
+  it.each([
+    ['no change and no previous close', { symbol: 'TCS', ltp: 3920 }, true, true],
+    ['a previous close of null', { symbol: 'TCS', ltp: 3920, close: null, change: null }, true, true],
+    ['a percent alone', { symbol: 'TCS', ltp: 3920, changePercent: 0.5 }, true, false],
+    ['a change alone', { symbol: 'TCS', ltp: 3920, change: 20 }, false, false],
+    ['a previous close', { symbol: 'TCS', ltp: 3920, close: 3900 }, false, false],
+    ['a previous close equal to the price', { symbol: 'TCS', ltp: 3900, previousClose: 3900 }, false, false],
+  ])('a quote with %s says which change figures it lacks', (_label, payload, changeMissing, percentMissing) => {
+    const quote = n.normalizePortalQuote(payload)!;
+    expect(quote.changeMissing === true).toBe(changeMissing);
+    expect(quote.changePercentMissing === true).toBe(percentMissing);
+  });
+
   it('says nothing of the clock for a quote that names its time', () => {
     expect(n.normalizePortalQuote({ symbol: 'X', timestamp: NOW - 5 })).not.toHaveProperty('timeFromClock');
   });

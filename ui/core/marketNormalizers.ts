@@ -1,6 +1,7 @@
 // The Portal's loosely shaped market JSON -> the UI's records. Never throws: input that is not an object
 // or lacks its identifying field gives null (or is skipped in a list); every other field takes a default.
 import { isRecord } from '../../common/isRecord';
+import { isPossiblePrice } from '../../common/quoteFigures';
 import { systemClock, type Clock } from './clock';
 import type {
   DashboardSnapshot,
@@ -38,6 +39,12 @@ function num(value: unknown, fallback = 0): number {
   if (typeof value === 'string' && !value.trim()) return fallback;
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** A price field's number; a garbled one (negative, beyond any price, not a number) gives the fallback. */
+function price(value: unknown, fallback: number): number {
+  const n = num(value, fallback);
+  return isPossiblePrice(n) ? n : fallback;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -81,13 +88,19 @@ export function createMarketNormalizers(clock: Clock) {
     const symbol = textOf(source.symbol) ?? textOf(source.tradingSymbol);
     if (symbol === undefined || !symbol.trim()) return null;
     const exchange: Exchange = normalizeExchange(source.exchange);
-    const ltp = num(pick(source, ['ltp', 'lastPrice', 'price', 'last']));
-    let change = num(pick(source, ['change', 'dayChange', 'netChange']));
-    let changePercent = num(pick(source, ['changePercent', 'pctChange', 'percentChange', 'change_percent']));
-    const close = num(pick(source, ['close', 'previousClose', 'prevClose']), ltp - change);
+    const ltp = price(pick(source, ['ltp', 'lastPrice', 'price', 'last']), 0);
+    const sentChange = num(pick(source, ['change', 'dayChange', 'netChange']), Number.NaN);
+    const sentPercent = num(pick(source, ['changePercent', 'pctChange', 'percentChange', 'change_percent']), Number.NaN);
+    let change = Number.isNaN(sentChange) ? 0 : sentChange;
+    let changePercent = Number.isNaN(sentPercent) ? 0 : sentPercent;
+    const sentClose = price(pick(source, ['close', 'previousClose', 'prevClose']), Number.NaN);
+    const close = Number.isNaN(sentClose) ? ltp - change : sentClose;
     if (change === 0 && ltp > 0 && close > 0 && close !== ltp) change = ltp - close;
     if (changePercent === 0 && close > 0 && change !== 0) changePercent = (change / close) * 100;
-    return { symbol, exchange, ltp, change, changePercent, close };
+    // Without a change or a previous close, the 0 above is a filler: shown as missing, not as "unchanged".
+    const changeMissing = Number.isNaN(sentChange) && !(sentClose > 0);
+    const changePercentMissing = changeMissing && Number.isNaN(sentPercent);
+    return { symbol, exchange, ltp, change, changePercent, close, changeMissing, changePercentMissing };
   }
 
   function normalizePortalQuote(payload: unknown): QuoteTick | null {
@@ -111,6 +124,8 @@ export function createMarketNormalizers(clock: Clock) {
       timestamp: time ?? clock.now(),
     };
     if (time === null) quote.timeFromClock = true;
+    if (core.changeMissing) quote.changeMissing = true;
+    if (core.changePercentMissing) quote.changePercentMissing = true;
     return quote;
   }
 

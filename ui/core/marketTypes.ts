@@ -25,6 +25,13 @@ export interface QuoteTick {
    * of or behind the Portal's, so it never decides whether another tick is older.
    */
   timeFromClock?: true;
+  /**
+   * The source sent no change and no previous close to work it out from: `change` holds 0 only as a filler,
+   * and is shown as missing, never as "unchanged".
+   */
+  changeMissing?: true;
+  /** As `changeMissing`, for `changePercent`. */
+  changePercentMissing?: true;
 }
 
 export interface IndexQuote {

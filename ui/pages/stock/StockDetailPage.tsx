@@ -329,7 +329,7 @@ const StockHero = memo(function StockHero(props: {
   const company = getCompanyName(symbol);
   const hasQuote = typeof quote.lastPrice === 'number';
   const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedStarted && !hasQuote;
-  const change = quote.changePercent ?? 0;
+  const change = quote.changePercent;
   const onList = membership.onAll ? 'On all watchlists' : membership.names.length > 0 ? `On: ${membership.names.join(', ')}` : null;
   return (
     <>
@@ -343,9 +343,15 @@ const StockHero = memo(function StockHero(props: {
           {hasQuote ? (
             <>
               <span className={styles.ltp}>₹{formatPrice(quote.lastPrice!)}</span>
-              <span className={styles.change} data-tone={change >= 0 ? 'up' : 'down'}>
-                {`${change >= 0 ? '+' : ''}${change.toFixed(2)}%`}
-              </span>
+              {change === undefined ? (
+                <span className={styles.muted} title="The Portal sent no previous close">
+                  —
+                </span>
+              ) : (
+                <span className={styles.change} data-tone={change >= 0 ? 'up' : 'down'}>
+                  {`${change >= 0 ? '+' : ''}${change.toFixed(2)}%`}
+                </span>
+              )}
             </>
           ) : quoteMissing ? (
             <span className={styles.muted}>No live quote</span>

@@ -29,6 +29,7 @@ import { checkWatchlistSymbol, useWatchlistImport } from './watchlistServices';
 import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } from './WatchlistTable';
 import { defaultWatchlistCells } from './watchlistCells';
 import styles from './WatchlistPage.module.css';
+import { watchlistAddFailureText } from '../../shell/widgets/market/watchlistAddFailure';
 
 const AI_REFRESH_MS = 30_000;
 const NO_EXPORT_DATA = 'No watchlist data to export — add stocks first.';
@@ -361,7 +362,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       await addToWatchlist(checked, 'NSE', list.id);
       setError(null);
     } catch (failure) {
-      setError(message(failure, 'Failed to add symbol.'));
+      setError(watchlistAddFailureText(failure, checked, 'NSE', 'Failed to add symbol.'));
     }
   }
 

@@ -6,6 +6,7 @@ import { tickerRenameNotice, isCatalogueSymbol } from '../../core/instrumentCata
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { scoreCompanyNameMatch } from '../../shell/catalogue/stockSearch';
+import { unknownStockText } from '../../shell/widgets/market/watchlistAddFailure';
 
 export interface NseEquityEntry {
   symbol: string;
@@ -87,8 +88,7 @@ export const SYMBOL_CHARS_TEXT = 'Symbol may only contain letters, numbers, & an
 export const VALIDATE_FAILED = 'Failed to validate symbol with ZOLK Portal market data.';
 export const MOCK_OUTSIDE_UNIVERSE = 'Mock provider: chart may be simulated for symbols outside the mock universe.';
 
-export const notFoundText = (symbol: string, exchange: string): string =>
-  `${symbol} was not found on ${exchange}. Use the official NSE symbol (e.g. ICICIBANK not ICICI, SBIN not SBI).`;
+export const notFoundText = unknownStockText;
 
 export interface SymbolCheckDeps {
   provider(): string;

@@ -1,11 +1,11 @@
 // The one control through which pages other than the Watchlist page put an instrument on a watchlist. It
 // adds to the active list; a refusal of the watchlist sync is shown beside it and the page goes on.
 import { useState, type MouseEvent } from 'react';
-import { messageOf } from '../../../../common/messageOf';
 import { useAppStore } from '../../../core/appStore';
 import { isInWatchlist } from '../../../core/storeDefaults';
 import { resolveWatchlistId } from '../../../core/watchlistSelection';
 import styles from './AddToWatchlistButton.module.css';
+import { watchlistAddFailureText } from './watchlistAddFailure';
 
 export interface AddToWatchlistButtonProps {
   symbol: string;
@@ -33,7 +33,7 @@ export function AddToWatchlistButton({ symbol, exchange, variant }: AddToWatchli
     try {
       await addToWatchlist(symbol, exchange);
     } catch (failure) {
-      setError(messageOf(failure) || ADD_FAILED);
+      setError(watchlistAddFailureText(failure, symbol, exchange, ADD_FAILED));
     } finally {
       setBusy(false);
     }

@@ -170,6 +170,9 @@ describe('live quote cells', () => {
     ['a price in Indian grouping', <LiveLtpCell symbol="A" exchange="NSE" />, tick('A', 1234567.891), '₹12,34,567.89', []],
     ['a change of 0', <LiveChangeCell symbol="A" exchange="NSE" />, tick('A', 10), '₹0.00', []],
     ['a change percent of 0', <LiveChangePercentCell symbol="A" exchange="NSE" />, tick('A', 10), '+0.00%', []],
+    // the Portal sent no change and no previous close: not "unchanged"
+    ['a missing change', <LiveChangeCell symbol="A" exchange="NSE" />, tick('A', 10, { changeMissing: true, changePercentMissing: true }), '—', ['text-muted']],
+    ['a missing change percent', <LiveChangePercentCell symbol="A" exchange="NSE" />, tick('A', 10, { changePercentMissing: true }), '—', ['text-muted']],
     [
       'a rupee change toned by the percent',
       <LiveChangeCell symbol="A" exchange="NSE" className="cell" />,

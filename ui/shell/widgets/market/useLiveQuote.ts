@@ -44,15 +44,16 @@ export function createLiveQuoteHooks(source: LiveQuoteSource, frames: FrameQueue
     let view = views.get(tick);
     if (!view) {
       const range = widestDayRange(tick);
-      view = { lastPrice: tick.ltp, changePercent: tick.changePercent, high: range.high, low: range.low, volume: tick.volume };
+      view = { lastPrice: tick.ltp, changePercent: changePercent(tick), high: range.high, low: range.low, volume: tick.volume };
       views.set(tick, view);
     }
     return view;
   }
 
   const ltp = field('ltp');
-  const change = field('change');
-  const changePercent = field('changePercent');
+  // A change the source did not send and could not be worked out is missing, not 0.
+  const change = (tick: QuoteTick | undefined) => (tick?.changeMissing ? undefined : field('change')(tick));
+  const changePercent = (tick: QuoteTick | undefined) => (tick?.changePercentMissing ? undefined : field('changePercent')(tick));
   const volume = field('volume');
   const open = field('open');
   const close = field('close');
