@@ -15,7 +15,7 @@ import {
   createBotAssistStore,
   type WriteScheduler,
 } from './botAssistStore';
-import { BOT_COMMAND_ANSWERS_KEY, BOT_COMMAND_KEY, readBotCommands, WAITING_COMMAND_LIMIT_MS } from './botAssistStoreCommands';
+import { BOT_COMMAND_KEY, readBotCommands, WAITING_COMMAND_LIMIT_MS } from './botAssistStoreCommands';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP } from './botTiers';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
@@ -1105,6 +1105,78 @@ describe('trader commands given in a window whose bots do not run', () => {
     w.detached.useBotAssistStore.getState().disengagePortfolioKillSwitch();
     await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch).toBe(false));
     expect(botOf(w.main)).toMatchObject({ status: 'paused', risk: { killSwitch: false } });
+    w.stop();
+  });
+
+  it.each([
+    [
+      'unlinking a demat account',
+      (w: Windows) => {
+        w.main.useBotAssistStore.getState().pauseBot('bot1');
+        return w.saveLands().then(() => w.detached.useBotAssistStore.getState().unlinkBrokerAccount('acc1'));
+      },
+      { ok: true, warning: expect.stringContaining('INFY') },
+      (w: Windows) => {
+        expect(w.main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'not_connected' });
+        expect(w.storedState().auditLog.map((entry) => entry.action)).toContain('BROKER_UNLINKED');
+      },
+    ],
+    [
+      'unlinking one with a running bot, refused there',
+      (w: Windows) => w.detached.useBotAssistStore.getState().unlinkBrokerAccount('acc1'),
+      { ok: false, error: 'Pause or deactivate before unlinking: Bot' },
+      (w: Windows) => expect(w.main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'authorized' }),
+    ],
+    [
+      'importing a backup',
+      (w: Windows) =>
+        w.detached.useBotAssistStore.getState().importBotAssistBackup({
+          version: 2,
+          linkedAccounts: [account()],
+          bots: [{ ...activeBot, id: 'bot9', name: 'Imported' }],
+          tradeLog: w.main.useBotAssistStore.getState().tradeLog,
+        }),
+      { ok: true },
+      (w: Windows) => expect(w.storedState().bots.map((bot) => [bot.id, bot.status])).toEqual([['bot9', 'paused']]),
+    ],
+  ])('%s in the detached window is done by the main window, which keeps it, and its answer is what the page gets', async (_name, act, answered, check) => {
+    const w = await twoWindows();
+    await expect(act(w)).resolves.toEqual(answered);
+    await w.saveLands();
+    check(w);
+    // the detached window shows what the main window saved, and the next save keeps it
+    expect(w.detached.useBotAssistStore.getState().linkedAccounts).toEqual(w.main.useBotAssistStore.getState().linkedAccounts);
+    expect(w.detached.useBotAssistStore.getState().bots.map((bot) => bot.id)).toEqual(w.main.useBotAssistStore.getState().bots.map((bot) => bot.id));
+    expect(w.notices()).toEqual([]);
+    w.stop();
+  });
+
+  it('an unlink given while the main window is away tells the page it waits, and is said done once the main window takes it up', async () => {
+    const w = await twoWindows();
+    w.main.useBotAssistStore.getState().pauseBot('bot1');
+    await w.saveLands();
+    w.mainLeaves(w.main);
+    const unlinked = w.detached.useBotAssistStore.getState().unlinkBrokerAccount('acc1');
+    w.waits.runAll();
+    await expect(unlinked).resolves.toEqual({ ok: false, error: expect.stringMatching(/^Unlinking the demat account waits for ZOLK's main window/) });
+    const main = w.mainReturns();
+    await vi.waitFor(() => expect(w.notices()).toEqual(["Unlinking the demat account was done in ZOLK's main window."]));
+    expect(main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'not_connected' });
+    w.stop();
+  });
+
+  it('linking there, or importing a file that carries broker secrets, is refused with where to do it, and nothing is handed over', async () => {
+    const w = await twoWindows();
+    const there = w.detached.useBotAssistStore.getState();
+    for (const linked of [there.openBrokerPortalSignIn('zerodha'), there.confirmBrokerPortalSignIn('zerodha'), there.connectPaytmOpenApi('key', 'secret')]) {
+      await expect(linked).resolves.toEqual({ ok: false, error: expect.stringMatching(/^Link or reconnect a broker in ZOLK's main window/) });
+    }
+    await expect(there.importBotAssistBackup({ version: 1, linkedAccounts: [account({ apiAccessToken: 'tok-old-123456' })], bots: [] })).resolves.toEqual({
+      ok: false,
+      error: expect.stringContaining("import it in ZOLK's main window"),
+    });
+    expect(w.shared.map.has(BOT_COMMAND_KEY)).toBe(false);
+    expect([...w.shared.map.values()].some((text) => text.includes('tok-old'))).toBe(false);
     w.stop();
   });
 });

@@ -42,12 +42,14 @@ import {
   BOT_COMMAND_ANSWERS_KEY,
   BOT_COMMAND_KEY,
   commandLabel,
+  isAwaitedCommand,
   keepNewest,
   readBotCommandAnswers,
   readBotCommands,
   RELAYED_BOT_COMMANDS,
   WAITING_COMMAND_LIMIT_MS,
   type BotCommand,
+  type AwaitedBotCommand,
   type BotCommandAnswer,
   type RelayedBotCommand,
 } from './botAssistStoreCommands';
@@ -63,6 +65,8 @@ export const BOT_ASSIST_UNCLAIMED_KEY = 'zolk-bot-assist-account-unclaimed';
 export const botAssistAccountKey = (accountId: string): string => `zolk-bot-assist-account:${accountId}`;
 /** Where a window names the broker secrets it changed in the credential store (never their values). */
 export const BOT_SECRETS_NOTICE_KEY = 'zolk-bot-secrets-notice';
+/** Said in a detached window for a broker link or reconnect, which only the main window can keep. */
+export const LINK_IN_MAIN_WINDOW = "Link or reconnect a broker in ZOLK's main window, where the bots run: an account linked in this window would not be kept.";
 
 export interface BotAssistFields {
   linkedAccounts: LinkedDematAccount[];
@@ -736,7 +740,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const sentCommands = { count: 0 };
   const ranCommands = new Set<string>();
   const isLifecycleCommand = (action: RelayedBotCommand): action is RelayedBotCommand & keyof BotLifecycleActions =>
-    action !== 'setPortfolioRisk' && action !== 'clearExecutionLogs' && action !== 'clearPaperTrades';
+    action !== 'setPortfolioRisk' && action !== 'clearExecutionLogs' && action !== 'clearPaperTrades' && !isAwaitedCommand(action);
   const timers = deps.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
 
   /** Shows the trader what became of a command; one of the same id replaces it. */
@@ -748,7 +752,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   };
 
   /** This window's commands the main window has not answered yet: what the trader was told of each, and its wait. */
-  const outbox = new Map<string, { action: RelayedBotCommand; label: string; told: unknown; wait: unknown }>();
+  /** `settle`: gives a page that waits on the command its answer; false once the page stopped waiting. */
+  const outbox = new Map<string, { action: RelayedBotCommand; label: string; told: unknown; wait: unknown; settle?: (answer: BotCommandAnswer | null) => boolean }>();
   function dropOutbox(): void {
     for (const sent of outbox.values()) timers.clearTimeout(sent.wait);
     outbox.clear();
@@ -846,7 +851,51 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         return outcome;
       };
     }
-    useBotAssistStore.setState(relayed as Partial<BotAssistState>);
+    /**
+     * A command the page waits on goes as it is, untried here (it reaches the Portal or the credential store
+     * there); the page gets the main window's answer, or after a while a word that it waits for the main window.
+     */
+    const handOver = (action: AwaitedBotCommand, args: unknown[]): Promise<unknown> =>
+      new Promise((resolve) => {
+        const account = followed;
+        if (account === null) return resolve({ ok: false, error: 'Sign in to ZOLK Portal first.' });
+        sentCommands.count += 1;
+        const command: BotCommand = { id: `${noticeId()}-${sentCommands.count.toString(36)}`, account, action, args, sentAt: deps.clock.now() };
+        const label = commandLabel(action, null);
+        let settled = false;
+        const settle = (answer: BotCommandAnswer | null): boolean => {
+          if (settled) return false;
+          settled = true;
+          if (!answer) resolve({ ok: false, error: `${label} waits for ZOLK's main window, where the bots run, which has not taken it up yet: check it there.` });
+          else resolve(answer.ok ? (isRecord(answer.outcome) ? answer.outcome : { ok: true }) : { ok: false, error: answer.error ?? `${label} was refused in the main window.` });
+          return true;
+        };
+        const wait = timers.setTimeout(() => settle(null), ANSWER_WAIT_MS);
+        outbox.set(command.id, { action, label, told: undefined, wait, settle });
+        try {
+          const answered = new Set(readBotCommandAnswers(readStored(BOT_COMMAND_ANSWERS_KEY)).map((answer) => answer.id));
+          const waiting = readBotCommands(readStored(BOT_COMMAND_KEY)).filter((queued) => !answered.has(queued.id) && command.sentAt - queued.sentAt <= WAITING_COMMAND_LIMIT_MS);
+          storage.setItem(BOT_COMMAND_KEY, JSON.stringify(keepNewest([...waiting, command])));
+        } catch (error) {
+          outbox.delete(command.id);
+          timers.clearTimeout(wait);
+          deps.console.warn(`[useBotAssistStore] a bot command could not be handed to the main window: ${messageOf(error) || 'unknown error'}`);
+          settled = true;
+          resolve({ ok: false, error: `${label} was not done: this window could not hand it to ZOLK's main window, where the bots run (page storage refused it, and may be full). Do it in the main window.` });
+        }
+      });
+    relayed.unlinkBrokerAccount = (accountId: unknown) => handOver('unlinkBrokerAccount', [accountId]);
+    relayed.importBotAssistBackup = (value: unknown) => {
+      // Secrets never go through page storage: a file of an earlier build that carries some is imported there.
+      const rows = isRecord(value) && Array.isArray(value.linkedAccounts) ? value.linkedAccounts : [];
+      if (rows.some((row) => isRecord(row) && BOT_CREDENTIAL_FIELDS.some((field) => typeof row[field] === 'string' && row[field] !== ''))) {
+        return Promise.resolve({ ok: false, error: "This backup carries broker secrets, which never go through page storage: import it in ZOLK's main window, where the bots run." });
+      }
+      return handOver('importBotAssistBackup', [value]);
+    };
+    // Linking makes broker secrets here, and the account it links would live in this window only: it is done where the bots run.
+    const linkThere = async () => ({ ok: false as const, error: LINK_IN_MAIN_WINDOW });
+    useBotAssistStore.setState({ ...(relayed as Partial<BotAssistState>), openBrokerPortalSignIn: linkThere, confirmBrokerPortalSignIn: linkThere, connectPaytmOpenApi: linkThere });
   }
 
   /** In a detached window: the main window's answers to this window's commands, told where they differ from what was shown. */
@@ -860,6 +909,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       outbox.delete(answer.id);
       timers.clearTimeout(sent.wait);
       untell(`waiting-${answer.id}`);
+      if (sent.settle) {
+        // The page shows the answer it waits on; one that comes after it stopped waiting is told here.
+        if (sent.settle(answer)) continue;
+        tell(`answer-${answer.id}`, answer.ok ? `${sent.label} was done in ZOLK's main window.` : `${sent.label} did not take in ZOLK's main window, where the bots run: ${answer.error ?? 'it was refused there'}`);
+        continue;
+      }
       const told = toldOf(sent, answer);
       if (told) tell(`answer-${answer.id}`, told);
     }
@@ -924,6 +979,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       }
     }
     if (command.action === 'resumeAllPausedBots' && isRecord(outcome)) return { ok: true, outcome: { resumed: outcome.resumed, skipped: outcome.skipped } };
+    if (isAwaitedCommand(command.action) && isRecord(outcome)) return { ok: true, outcome: { ok: true, ...(typeof outcome.warning === 'string' ? { warning: outcome.warning } : {}) } };
     return { ok: true };
   }
 

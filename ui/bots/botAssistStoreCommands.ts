@@ -36,7 +36,11 @@ export const RELAYED_BOT_COMMANDS = [
   'clearExecutionLogs',
   'clearPaperTrades',
 ] as const;
-export type RelayedBotCommand = (typeof RELAYED_BOT_COMMANDS)[number];
+/** Commands whose result the page waits for: the detached window answers with the main window's. */
+export const AWAITED_BOT_COMMANDS = ['unlinkBrokerAccount', 'importBotAssistBackup'] as const;
+export type AwaitedBotCommand = (typeof AWAITED_BOT_COMMANDS)[number];
+export type RelayedBotCommand = (typeof RELAYED_BOT_COMMANDS)[number] | AwaitedBotCommand;
+export const isAwaitedCommand = (action: unknown): action is AwaitedBotCommand => (AWAITED_BOT_COMMANDS as readonly unknown[]).includes(action);
 
 export interface BotCommand {
   /** Told apart from every other command: a window runs each once. */
@@ -59,7 +63,7 @@ export interface BotCommandAnswer {
   outcome?: unknown;
 }
 
-const isRelayed = (action: unknown): action is RelayedBotCommand => (RELAYED_BOT_COMMANDS as readonly unknown[]).includes(action);
+const isRelayed = (action: unknown): action is RelayedBotCommand => (RELAYED_BOT_COMMANDS as readonly unknown[]).includes(action) || isAwaitedCommand(action);
 
 function parse(text: unknown): unknown {
   if (typeof text !== 'string') return null;
@@ -130,5 +134,9 @@ export function commandLabel(action: RelayedBotCommand, botName: string | null):
       return 'Clearing the execution log';
     case 'clearPaperTrades':
       return 'Clearing the paper trades';
+    case 'unlinkBrokerAccount':
+      return 'Unlinking the demat account';
+    case 'importBotAssistBackup':
+      return 'Importing the backup';
   }
 }
