@@ -1,6 +1,6 @@
-// A detached Bots window while the main window, where the bots run, is not taking its commands (between two
-// documents of a reload): a pause pressed there waits in page storage, the trader is told it waits, and the
-// main window runs it once when it starts again.
+// A detached Bots window and the main window, where the bots run: a pause pressed there while the main window
+// is not taking commands (between two documents of a reload) waits in page storage, the trader is told it
+// waits, and the main window runs it once when it starts again; an unlink pressed there is the main window's.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
@@ -131,6 +131,34 @@ describe.skipIf(!browserPath)('a bot command given in a detached Bots window whi
     await main.reload();
     await rowShows(main, 'Pause');
     expect(await stored()).toEqual({ status: 'active', pauses: 1 });
+    await detached.close();
+  }, 180_000);
+
+  it('a demat account unlinked there is unlinked in the main window, and stays so through a reload', async () => {
+    const detached = await openDetached(ROUTE);
+    await rowButton(detached, 'Pause');
+    await main.waitForFunction(() => (JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? 'null') as { state?: { bots?: Array<{ status: string }> } } | null)?.state?.bots?.[0]?.status === 'paused', WAIT);
+    const row = 'tr[data-account-id="acc-one"]';
+    const press = (name: string) =>
+      detached.waitForFunction(
+        (r, n) => {
+          const button = [...document.querySelectorAll<HTMLButtonElement>(`${r} button`)].find((b) => b.textContent?.trim() === n && !b.disabled);
+          button?.click();
+          return Boolean(button);
+        },
+        WAIT,
+        row,
+        name,
+      );
+    await press('Unlink');
+    await press('Yes');
+    const linkedStatus = () => (JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? 'null') as { state?: { linkedAccounts?: Array<{ status: string }> } } | null)?.state?.linkedAccounts?.[0]?.status;
+    await main.waitForFunction(() => (JSON.parse(localStorage.getItem('zolk-bot-assist-v1') ?? 'null') as { state?: { linkedAccounts?: Array<{ status: string }> } } | null)?.state?.linkedAccounts?.[0]?.status === 'not_connected', WAIT);
+    // Both windows show it for what it is now: one to connect again.
+    await detached.waitForSelector(`${row} ::-p-text(Connect)`, WAIT);
+    await main.reload();
+    await main.waitForSelector(`${row} ::-p-text(Connect)`, WAIT);
+    expect(await main.evaluate(linkedStatus)).toBe('not_connected');
     await detached.close();
   }, 180_000);
 });
