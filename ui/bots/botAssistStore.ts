@@ -751,8 +751,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (useBotAssistStore.getState().commandNotices.some((notice) => notice.id === id)) useBotAssistStore.getState().dismissCommandNotice(id);
   };
 
-  /** This window's commands the main window has not answered yet: what the trader was told of each, and its wait. */
-  /** `settle`: gives a page that waits on the command its answer; false once the page stopped waiting. */
+  /**
+   * This window's commands the main window has not answered yet: what the trader was told of each, and its
+   * wait; `settle` gives a page that waits on the command its answer, false once the page stopped waiting.
+   */
   const outbox = new Map<string, { action: RelayedBotCommand; label: string; told: unknown; wait: unknown; settle?: (answer: BotCommandAnswer | null) => boolean }>();
   function dropOutbox(): void {
     for (const sent of outbox.values()) timers.clearTimeout(sent.wait);
@@ -787,6 +789,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       );
       const outcome = (actions[action] as (...given: unknown[]) => unknown)(...args);
       return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft }, effect: { bots: part.bots, portfolioRisk: part.portfolioRisk } };
+    }
+    /** Puts a command beside those waiting; the ones the main window answered, or too old to be taken up, make way. */
+    function queueCommand(command: BotCommand): void {
+      const answered = new Set(readBotCommandAnswers(readStored(BOT_COMMAND_ANSWERS_KEY)).map((answer) => answer.id));
+      const waiting = readBotCommands(readStored(BOT_COMMAND_KEY)).filter((queued) => !answered.has(queued.id) && command.sentAt - queued.sentAt <= WAITING_COMMAND_LIMIT_MS);
+      storage.setItem(BOT_COMMAND_KEY, JSON.stringify(keepNewest([...waiting, command])));
     }
     /** What a command that did not go answers the page: nothing done. */
     const notSent = (action: RelayedBotCommand, outcome: unknown): unknown => {
@@ -830,10 +838,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           if (sentEffect) sentEffect = { ...sentEffect, portfolioRisk: { ...sentEffect.portfolioRisk, ...partial } };
         }
         try {
-          // The ones the main window answered, or that are too old to be taken up, make way.
-          const answered = new Set(readBotCommandAnswers(readStored(BOT_COMMAND_ANSWERS_KEY)).map((answer) => answer.id));
-          const waiting = readBotCommands(readStored(BOT_COMMAND_KEY)).filter((queued) => !answered.has(queued.id) && command.sentAt - queued.sentAt <= WAITING_COMMAND_LIMIT_MS);
-          storage.setItem(BOT_COMMAND_KEY, JSON.stringify(keepNewest([...waiting, command])));
+          queueCommand(command);
         } catch (error) {
           // Nothing went: this window shows again what it showed before.
           outbox.delete(command.id);
@@ -873,9 +878,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         const wait = timers.setTimeout(() => settle(null), ANSWER_WAIT_MS);
         outbox.set(command.id, { action, label, told: undefined, wait, settle });
         try {
-          const answered = new Set(readBotCommandAnswers(readStored(BOT_COMMAND_ANSWERS_KEY)).map((answer) => answer.id));
-          const waiting = readBotCommands(readStored(BOT_COMMAND_KEY)).filter((queued) => !answered.has(queued.id) && command.sentAt - queued.sentAt <= WAITING_COMMAND_LIMIT_MS);
-          storage.setItem(BOT_COMMAND_KEY, JSON.stringify(keepNewest([...waiting, command])));
+          queueCommand(command);
         } catch (error) {
           outbox.delete(command.id);
           timers.clearTimeout(wait);
