@@ -1128,6 +1128,19 @@ describe('trader commands given in a window whose bots do not run', () => {
       (w: Windows) => expect(w.main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'authorized' }),
     ],
     [
+      'clearing its Portal link',
+      async (w: Windows) => {
+        w.main.useBotAssistStore.setState({ linkedAccounts: [account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' })] });
+        await w.saveLands();
+        return w.detached.useBotAssistStore.getState().setManualPortalBrokerLink('acc1', '');
+      },
+      { ok: true },
+      (w: Windows) => {
+        expect(w.main.useBotAssistStore.getState().linkedAccounts[0]!.portalAccountId).toBeUndefined();
+        expect(w.storedState().auditLog.map((entry) => entry.action)).toContain('PORTAL_ACCOUNT_UNLINKED');
+      },
+    ],
+    [
       'importing a backup',
       (w: Windows) =>
         w.detached.useBotAssistStore.getState().importBotAssistBackup({

@@ -888,6 +888,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         }
       });
     relayed.unlinkBrokerAccount = (accountId: unknown) => handOver('unlinkBrokerAccount', [accountId]);
+    relayed.setManualPortalBrokerLink = (accountId: unknown, connectionId: unknown) => handOver('setManualPortalBrokerLink', [accountId, connectionId]);
     relayed.importBotAssistBackup = (value: unknown) => {
       // Secrets never go through page storage: a file of an earlier build that carries some is imported there.
       const rows = isRecord(value) && Array.isArray(value.linkedAccounts) ? value.linkedAccounts : [];

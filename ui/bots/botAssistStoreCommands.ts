@@ -37,7 +37,7 @@ export const RELAYED_BOT_COMMANDS = [
   'clearPaperTrades',
 ] as const;
 /** Commands whose result the page waits for: the detached window answers with the main window's. */
-export const AWAITED_BOT_COMMANDS = ['unlinkBrokerAccount', 'importBotAssistBackup'] as const;
+export const AWAITED_BOT_COMMANDS = ['unlinkBrokerAccount', 'setManualPortalBrokerLink', 'importBotAssistBackup'] as const;
 export type AwaitedBotCommand = (typeof AWAITED_BOT_COMMANDS)[number];
 export type RelayedBotCommand = (typeof RELAYED_BOT_COMMANDS)[number] | AwaitedBotCommand;
 export const isAwaitedCommand = (action: unknown): action is AwaitedBotCommand => (AWAITED_BOT_COMMANDS as readonly unknown[]).includes(action);
@@ -136,6 +136,8 @@ export function commandLabel(action: RelayedBotCommand, botName: string | null):
       return 'Clearing the paper trades';
     case 'unlinkBrokerAccount':
       return 'Unlinking the demat account';
+    case 'setManualPortalBrokerLink':
+      return 'The Portal link of the demat account';
     case 'importBotAssistBackup':
       return 'Importing the backup';
   }
