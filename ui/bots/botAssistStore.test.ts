@@ -15,7 +15,7 @@ import {
   createBotAssistStore,
   type WriteScheduler,
 } from './botAssistStore';
-import { BOT_COMMAND_KEY } from './botAssistStoreCommands';
+import { BOT_COMMAND_KEY, readBotCommands, WAITING_COMMAND_LIMIT_MS } from './botAssistStoreCommands';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP } from './botTiers';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
@@ -83,6 +83,20 @@ function setup(options: SetupOptions = {}) {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+
+/** Timers that run only when told, for the waits on another window. */
+function handTimers() {
+  const queued = new Map<number, () => void>();
+  let n = 0;
+  return {
+    timers: { setTimeout: (run: () => void) => (queued.set((n += 1), run), n), clearTimeout: (handle: unknown) => void queued.delete(handle as number) },
+    runAll: () => [...queued.keys()].forEach((key) => (queued.get(key)!(), queued.delete(key))),
+  };
+}
+
+const refuseWrite = (): never => {
+  throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+};
 
 const account = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
   id: 'acc1',
@@ -721,22 +735,32 @@ describe('broker secrets changed in another window', () => {
 describe('trader commands given in a window whose bots do not run', () => {
   const activeBot = { id: 'bot1', name: 'Bot', status: 'active', linkedAccountId: 'acc1', risk: { killSwitch: false }, funds: { allocationAmount: 20_000 } };
 
-  /** The main window (bots running, saving) and a detached one on one page storage, both on account usr_a. */
-  async function twoWindows(linked: LinkedDematAccount = account()) {
+  /**
+   * The main window (bots running, saving) and a detached one on one page storage, both on account usr_a.
+   * `refuses`: the detached window's page storage refuses writes of these keys (full).
+   */
+  async function twoWindows(linked: LinkedDematAccount = account(), options: { refuses?: readonly string[] } = {}) {
     const shared = sharedPageStorage();
     shared.map.set(BOT_ASSIST_OWNER_KEY, 'usr_a');
     const frames = handFrames();
+    const waits = handTimers();
+    const clock = { now: NOW };
     const undo: Array<() => void> = [];
     const warnings: string[] = [];
     const cancels: Record<WindowName, string[]> = { main: [], detached: [] };
+    let made = 0;
     const make = (name: WindowName) => {
       let n = 0;
+      made += 1;
+      const prefix = `${name}${made}-`;
+      const storage = shared.storageOf(name);
       const bundle = createBotAssistStore({
-        clock: { now: () => NOW },
-        generateId: () => `${name}${(n += 1)}`,
-        storage: shared.storageOf(name),
+        clock: { now: () => clock.now },
+        generateId: () => `${prefix}${(n += 1)}`,
+        storage: options.refuses && name === 'detached' ? { ...storage, setItem: (key, value) => (options.refuses!.includes(key) ? refuseWrite() : storage.setItem(key, value)) } : storage,
         writesStorage: name === 'main',
         scheduleWrite: frames.schedule,
+        timers: waits.timers,
         vault: { saveBotCredentials: async () => undefined, setCredential: async () => undefined, loadBotCredentials: async (row) => row },
         credentialsReady: () => Promise.resolve({ ok: true }),
         console: { warn: (message: string) => void warnings.push(message) },
@@ -745,9 +769,10 @@ describe('trader commands given in a window whose bots do not run', () => {
         }),
       });
       bundle.accounts.switchTo('usr_a');
-      if (name === 'detached') undo.push(followOtherWindowSaves(shared.events.detached, BOT_ASSIST_STORE_KEY, bundle.takeOtherWindowSave));
-      else undo.push(bundle.followTraderCommands(shared.events.main));
-      return bundle;
+      const offs = [bundle.followTraderCommands(shared.events[name])];
+      if (name === 'detached') offs.push(followOtherWindowSaves(shared.events.detached, BOT_ASSIST_STORE_KEY, bundle.takeOtherWindowSave));
+      undo.push(...offs);
+      return Object.assign(bundle, { leave: () => offs.forEach((off) => off()) });
     };
     shared.map.set(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [linked], bots: [activeBot], tradeLog: [lot({})] }, version: BOT_ASSIST_STORE_VERSION }));
     const main = make('main');
@@ -759,8 +784,14 @@ describe('trader commands given in a window whose bots do not run', () => {
       frames.runFrames();
       await settle();
     };
-    const storedState = () => (JSON.parse(shared.map.get(BOT_ASSIST_STORE_KEY)!) as { state: { bots: Array<{ id: string; status: string; risk: { killSwitch: boolean } }>; portfolioRisk: { emergencyKillSwitch: boolean; dailyLossLimit: number } } }).state;
-    return { shared, main, detached, saveLands, storedState, warnings, cancels, stop: () => undo.forEach((off) => off()) };
+    /** The main window reloads: the page that was there writes what it holds and hears nothing more. */
+    const mainLeaves = (page: ReturnType<typeof make>) => {
+      page.flushStorage();
+      page.leave();
+    };
+    const storedState = () => (JSON.parse(shared.map.get(BOT_ASSIST_STORE_KEY)!) as { state: { bots: Array<{ id: string; status: string; risk: { killSwitch: boolean } }>; portfolioRisk: { emergencyKillSwitch: boolean; dailyLossLimit: number }; auditLog: Array<{ action: string }> } }).state;
+    const notices = () => detached.useBotAssistStore.getState().commandNotices.map((notice) => notice.text);
+    return { shared, main, detached, clock, waits, saveLands, mainLeaves, mainReturns: () => make('main'), storedState, notices, warnings, cancels, stop: () => undo.forEach((off) => off()) };
   }
   type Windows = Awaited<ReturnType<typeof twoWindows>>;
   const botOf = (bundle: Windows['main']) => bundle.useBotAssistStore.getState().bots[0];
@@ -905,19 +936,260 @@ describe('trader commands given in a window whose bots do not run', () => {
 
   it("runs each command once, none meant for another account's bots, and leaves none behind for the next account", async () => {
     const w = await twoWindows();
+    const heard: string[] = [];
+    w.shared.events.main.addEventListener('storage', (event) => {
+      const { key, newValue } = event as StorageEvent;
+      if (key === BOT_COMMAND_KEY && newValue) heard.push(newValue);
+    });
     w.detached.useBotAssistStore.getState().pauseBot('bot1');
     await vi.waitFor(() => expect(botOf(w.main)).toMatchObject({ status: 'paused' }));
-    const sent = w.shared.map.get(BOT_COMMAND_KEY)!;
+    const sent = heard[0]!;
     // the bot runs again (resumed in the main window); the same command heard again does not pause it a second time
     w.main.useBotAssistStore.setState({ bots: [{ ...botOf(w.main)!, status: 'active' }] });
     w.shared.events.main.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_COMMAND_KEY, newValue: sent }));
     expect(botOf(w.main)).toMatchObject({ status: 'active' });
-    const otherAccount = JSON.stringify({ ...JSON.parse(sent), id: 'other-1', account: 'usr_b' });
+    const otherAccount = JSON.stringify(readBotCommands(sent).map((command) => ({ ...command, id: 'other-1', account: 'usr_b' })));
     w.shared.events.main.dispatchEvent(Object.assign(new Event('storage'), { key: BOT_COMMAND_KEY, newValue: otherAccount }));
     expect(botOf(w.main)).toMatchObject({ status: 'active' });
     // the main window's account leaves: its commands go with it
+    w.shared.map.set(BOT_COMMAND_KEY, sent);
     w.main.accounts.switchTo(null);
     expect(w.shared.map.has(BOT_COMMAND_KEY)).toBe(false);
+    w.stop();
+  });
+
+  it('commands given while the main window reloads are taken up once when its bots start again, never twice and never for another account', async () => {
+    const w = await twoWindows();
+    w.mainLeaves(w.main);
+    const there = () => w.detached.useBotAssistStore.getState();
+    // a pause, then the bot's kill switch, then a risk limit: each waits, none overwrites the one before
+    there().pauseBot('bot1');
+    void there().emergencyStopBot('bot1');
+    there().setPortfolioRisk({ dailyLossLimit: 2500 });
+    // one for another account's bots waits beside them
+    const waiting = readBotCommands(w.shared.map.get(BOT_COMMAND_KEY));
+    expect(waiting.map((command) => command.action)).toEqual(['pauseBot', 'emergencyStopBot', 'setPortfolioRisk']);
+    w.shared.map.set(BOT_COMMAND_KEY, JSON.stringify([...waiting, { ...waiting[0]!, id: 'usr-b-1', account: 'usr_b' }]));
+
+    const main = w.mainReturns();
+    await vi.waitFor(() => expect(main.useBotAssistStore.getState().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: true } }));
+    expect(main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(2500);
+    expect(w.cancels.main).toEqual(['bot1']);
+    await w.saveLands();
+    expect(w.storedState().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+    // the detached window heard the answers: it no longer waits, and only the other account's command is left
+    await vi.waitFor(() => expect(readBotCommands(w.shared.map.get(BOT_COMMAND_KEY)).map((command) => command.id)).toEqual(['usr-b-1']));
+    w.waits.runAll();
+    expect(w.notices()).toEqual([]);
+
+    // the trader resumes the bot in the main window, which reloads again: nothing it ran runs a second time
+    main.useBotAssistStore.setState({ bots: [{ ...main.useBotAssistStore.getState().bots[0]!, status: 'active', risk: { ...activeBot.risk, killSwitch: false } } as never] });
+    w.shared.map.set(BOT_COMMAND_KEY, JSON.stringify(waiting));
+    w.mainLeaves(main);
+    const again = w.mainReturns();
+    expect(again.useBotAssistStore.getState().bots[0]).toMatchObject({ status: 'active', risk: { killSwitch: false } });
+    expect(again.useBotAssistStore.getState().auditLog.filter((entry) => entry.action === 'BOT_PAUSED')).toHaveLength(1);
+    w.stop();
+  });
+
+  it('a command still waiting long after it was given is not run, and the trader is told it waits and then that it was not run', async () => {
+    const w = await twoWindows();
+    w.mainLeaves(w.main);
+    w.detached.useBotAssistStore.getState().pauseBot('bot1');
+    w.waits.runAll();
+    expect(w.notices()).toEqual([expect.stringMatching(/^Pausing "Bot" is waiting for ZOLK's main window/)]);
+    w.clock.now += WAITING_COMMAND_LIMIT_MS + 1;
+    const main = w.mainReturns();
+    expect(main.useBotAssistStore.getState().bots[0]).toMatchObject({ status: 'active' });
+    await vi.waitFor(() => expect(w.notices()).toEqual([expect.stringMatching(/^Pausing "Bot" did not take in ZOLK's main window.*too late and was not run/)]));
+    w.stop();
+  });
+
+  it.each([
+    [
+      'a resume of a bot whose account the main window has just unlinked',
+      (w: Windows) => {
+        w.main.useBotAssistStore.setState({ linkedAccounts: [account({ status: 'not_connected' })], bots: [{ ...botOf(w.main)!, status: 'paused' }] });
+        w.detached.useBotAssistStore.setState({ bots: [{ ...botOf(w.detached)!, status: 'paused' }] });
+        return w.detached.useBotAssistStore.getState().resumeBot('bot1', { authorizeTrades: true });
+      },
+      /^Resuming "Bot" did not take in ZOLK's main window, where the bots run: Linked demat account is disconnected/,
+    ],
+    [
+      'a bot made on an account the main window has just unlinked',
+      (w: Windows) => {
+        w.main.useBotAssistStore.setState({ linkedAccounts: [account({ status: 'not_connected' })] });
+        w.detached.useBotAssistStore.getState().openWizard();
+        w.detached.useBotAssistStore.getState().updateWizardDraft({ name: 'New' });
+        return w.detached.useBotAssistStore.getState().createBotFromWizard(false) === null ? { ok: false } : { ok: true };
+      },
+      /^Creating the bot did not take in ZOLK's main window.*not linked and authorized there/,
+    ],
+    [
+      'a resume of every paused bot when the main window has stopped one meanwhile',
+      (w: Windows) => {
+        const paused = { ...botOf(w.main)!, status: 'paused' as const };
+        w.main.useBotAssistStore.setState({ bots: [{ ...paused, risk: { ...paused.risk, killSwitch: true } }] });
+        w.detached.useBotAssistStore.setState({ bots: [paused] });
+        const told = w.detached.useBotAssistStore.getState().resumeAllPausedBots();
+        return { ok: told.resumed === 1 };
+      },
+      /^Resuming the paused bots: the main window resumed 0 of the 1 bot\(s\) shown here/,
+    ],
+  ])('%s, accepted on what the detached window shows, is told there as not done once the main window refuses it', async (_name, act, told) => {
+    const w = await twoWindows(account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' }));
+    expect(act(w)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(w.notices()).toEqual([expect.stringMatching(told)]));
+    // the main window's save shows the same: nothing was done there
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().bots.map((bot) => bot.status)).toEqual(w.main.useBotAssistStore.getState().bots.map((bot) => bot.status));
+    const notice = w.detached.useBotAssistStore.getState().commandNotices[0]!;
+    w.detached.useBotAssistStore.getState().dismissCommandNotice(notice.id);
+    expect(w.notices()).toEqual([]);
+    w.stop();
+  });
+
+  it.each([
+    ['a pause', (w: Windows) => w.detached.useBotAssistStore.getState().pauseBot('bot1'), undefined, /^Pausing "Bot" was not done/],
+    ['the portfolio kill switch', (w: Windows) => void w.detached.useBotAssistStore.getState().emergencyStopAllBots(), undefined, /^The portfolio emergency stop was not done/],
+    ['a resume', (w: Windows) => w.detached.useBotAssistStore.getState().resumeBot('bot1', { authorizeTrades: true }), { ok: false, error: expect.stringContaining('main window') }, /^Resuming "Bot" was not done/],
+    ['a risk limit', (w: Windows) => w.detached.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: 1 }), undefined, /^The risk settings change was not done/],
+  ])('%s that page storage cannot take tells the trader it did not go and to make it in the main window', async (_name, act, answered, told) => {
+    const w = await twoWindows(account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' }), { refuses: [BOT_COMMAND_KEY] });
+    w.main.useBotAssistStore.getState().pauseBot('bot1');
+    await w.saveLands();
+    expect(act(w)).toEqual(answered);
+    expect(w.notices()).toEqual([expect.stringMatching(told)]);
+    expect(w.notices()[0]).toMatch(/Make this change in the main window\.$/);
+    // what it shows is still what the main window holds
+    await w.saveLands();
+    expect(botOf(w.detached)).toMatchObject({ status: botOf(w.main)!.status, risk: { killSwitch: false } });
+    expect(w.detached.useBotAssistStore.getState().portfolioRisk).toMatchObject({ emergencyKillSwitch: false, dailyLossLimit: 0 });
+    w.stop();
+  });
+
+  it('lifting the kill switch there keeps a stop made in the main window that it did not show', async () => {
+    const w = await twoWindows(account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' }));
+    const second = { ...activeBot, id: 'bot2', name: 'Second' };
+    w.main.useBotAssistStore.setState({ bots: [botOf(w.main)!, second as never] });
+    await w.main.useBotAssistStore.getState().emergencyStopBot('bot1');
+    await w.saveLands();
+    expect(w.detached.useBotAssistStore.getState().bots.map((bot) => bot.risk.killSwitch)).toEqual([true, false]);
+    // the main window stops the second bot; before its save lands there, the trader lifts the switch in the detached window
+    w.clock.now += 1_000;
+    await w.main.useBotAssistStore.getState().emergencyStopBot('bot2');
+    w.clock.now += 1_000;
+    w.detached.useBotAssistStore.getState().disengagePortfolioKillSwitch();
+    await vi.waitFor(() => expect(w.notices()).toEqual([expect.stringMatching(/^Disengaging the kill switch did not take.*the kill switch of "Second" stays on/)]));
+    expect(w.main.useBotAssistStore.getState().bots.map((bot) => [bot.id, bot.risk.killSwitch])).toEqual([['bot1', false], ['bot2', true]]);
+    await w.saveLands();
+    expect(w.storedState().bots.map((bot) => bot.risk.killSwitch)).toEqual([false, true]);
+    expect(w.detached.useBotAssistStore.getState().bots.map((bot) => bot.risk.killSwitch)).toEqual([false, true]);
+    w.stop();
+  });
+
+  it('lifting the portfolio kill switch there keeps one engaged again in the main window after what it showed', async () => {
+    const w = await twoWindows(account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' }));
+    await w.main.useBotAssistStore.getState().emergencyStopAllBots();
+    await w.saveLands();
+    w.clock.now += 1_000;
+    // "Re-stop all bots" in the main window, then "Disengage" in the detached one before that save lands there
+    await w.main.useBotAssistStore.getState().emergencyStopAllBots();
+    w.detached.useBotAssistStore.getState().disengagePortfolioKillSwitch();
+    await vi.waitFor(() => expect(w.notices()).toEqual([expect.stringMatching(/the portfolio kill switch and the kill switch of "Bot" stay on/)]));
+    expect(w.main.useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(botOf(w.main)).toMatchObject({ risk: { killSwitch: true } });
+    expect(w.main.useBotAssistStore.getState().auditLog.map((entry) => entry.action)).not.toContain('PORTFOLIO_KILL_SWITCH_DISENGAGED');
+    // lifted again on what it now shows, it is lifted
+    await w.saveLands();
+    w.detached.useBotAssistStore.getState().disengagePortfolioKillSwitch();
+    await vi.waitFor(() => expect(w.main.useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch).toBe(false));
+    expect(botOf(w.main)).toMatchObject({ status: 'paused', risk: { killSwitch: false } });
+    w.stop();
+  });
+
+  it.each([
+    [
+      'unlinking a demat account',
+      (w: Windows) => {
+        w.main.useBotAssistStore.getState().pauseBot('bot1');
+        return w.saveLands().then(() => w.detached.useBotAssistStore.getState().unlinkBrokerAccount('acc1'));
+      },
+      { ok: true, warning: expect.stringContaining('INFY') },
+      (w: Windows) => {
+        expect(w.main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'not_connected' });
+        expect(w.storedState().auditLog.map((entry) => entry.action)).toContain('BROKER_UNLINKED');
+      },
+    ],
+    [
+      'unlinking one with a running bot, refused there',
+      (w: Windows) => w.detached.useBotAssistStore.getState().unlinkBrokerAccount('acc1'),
+      { ok: false, error: 'Pause or deactivate before unlinking: Bot' },
+      (w: Windows) => expect(w.main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'authorized' }),
+    ],
+    [
+      'clearing its Portal link',
+      async (w: Windows) => {
+        w.main.useBotAssistStore.setState({ linkedAccounts: [account({ portalAccountId: 'pa1', portalMappingStatus: 'portal_linked' })] });
+        await w.saveLands();
+        return w.detached.useBotAssistStore.getState().setManualPortalBrokerLink('acc1', '');
+      },
+      { ok: true },
+      (w: Windows) => {
+        expect(w.main.useBotAssistStore.getState().linkedAccounts[0]!.portalAccountId).toBeUndefined();
+        expect(w.storedState().auditLog.map((entry) => entry.action)).toContain('PORTAL_ACCOUNT_UNLINKED');
+      },
+    ],
+    [
+      'importing a backup',
+      (w: Windows) =>
+        w.detached.useBotAssistStore.getState().importBotAssistBackup({
+          version: 2,
+          linkedAccounts: [account()],
+          bots: [{ ...activeBot, id: 'bot9', name: 'Imported' }],
+          tradeLog: w.main.useBotAssistStore.getState().tradeLog,
+        }),
+      { ok: true },
+      (w: Windows) => expect(w.storedState().bots.map((bot) => [bot.id, bot.status])).toEqual([['bot9', 'paused']]),
+    ],
+  ])('%s in the detached window is done by the main window, which keeps it, and its answer is what the page gets', async (_name, act, answered, check) => {
+    const w = await twoWindows();
+    await expect(act(w)).resolves.toEqual(answered);
+    await w.saveLands();
+    check(w);
+    // the detached window shows what the main window saved, and the next save keeps it
+    expect(w.detached.useBotAssistStore.getState().linkedAccounts).toEqual(w.main.useBotAssistStore.getState().linkedAccounts);
+    expect(w.detached.useBotAssistStore.getState().bots.map((bot) => bot.id)).toEqual(w.main.useBotAssistStore.getState().bots.map((bot) => bot.id));
+    expect(w.notices()).toEqual([]);
+    w.stop();
+  });
+
+  it('an unlink given while the main window is away tells the page it waits, and is said done once the main window takes it up', async () => {
+    const w = await twoWindows();
+    w.main.useBotAssistStore.getState().pauseBot('bot1');
+    await w.saveLands();
+    w.mainLeaves(w.main);
+    const unlinked = w.detached.useBotAssistStore.getState().unlinkBrokerAccount('acc1');
+    w.waits.runAll();
+    await expect(unlinked).resolves.toEqual({ ok: false, error: expect.stringMatching(/^Unlinking the demat account waits for ZOLK's main window/) });
+    const main = w.mainReturns();
+    await vi.waitFor(() => expect(w.notices()).toEqual(["Unlinking the demat account was done in ZOLK's main window."]));
+    expect(main.useBotAssistStore.getState().linkedAccounts[0]).toMatchObject({ status: 'not_connected' });
+    w.stop();
+  });
+
+  it('linking there, or importing a file that carries broker secrets, is refused with where to do it, and nothing is handed over', async () => {
+    const w = await twoWindows();
+    const there = w.detached.useBotAssistStore.getState();
+    for (const linked of [there.openBrokerPortalSignIn('zerodha'), there.confirmBrokerPortalSignIn('zerodha'), there.connectPaytmOpenApi('key', 'secret')]) {
+      await expect(linked).resolves.toEqual({ ok: false, error: expect.stringMatching(/^Link or reconnect a broker in ZOLK's main window/) });
+    }
+    await expect(there.importBotAssistBackup({ version: 1, linkedAccounts: [account({ apiAccessToken: 'tok-old-123456' })], bots: [] })).resolves.toEqual({
+      ok: false,
+      error: expect.stringContaining("import it in ZOLK's main window"),
+    });
+    expect(w.shared.map.has(BOT_COMMAND_KEY)).toBe(false);
+    expect([...w.shared.map.values()].some((text) => text.includes('tok-old'))).toBe(false);
     w.stop();
   });
 });

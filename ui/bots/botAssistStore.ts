@@ -37,7 +37,23 @@ import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDef
 import { createBackupActions, type BackupActions, type BackupDeps } from './botAssistBackup';
 import { createBotLifecycleActions, type BotLifecycleActions, type BotLifecycleDeps } from './botLifecycleActions';
 import { createLinkedAccountActions, type LinkedAccountActionDeps, type LinkedAccountActions } from './linkedAccountActions';
-import { BOT_COMMAND_KEY, readBotCommand, RELAYED_BOT_COMMANDS, type BotCommand, type RelayedBotCommand } from './botAssistStoreCommands';
+import {
+  ANSWER_WAIT_MS,
+  BOT_COMMAND_ANSWERS_KEY,
+  BOT_COMMAND_KEY,
+  commandLabel,
+  isAwaitedCommand,
+  keepNewest,
+  readBotCommandAnswers,
+  readBotCommands,
+  RELAYED_BOT_COMMANDS,
+  WAITING_COMMAND_LIMIT_MS,
+  type BotCommand,
+  type AwaitedBotCommand,
+  type BotCommandAnswer,
+  type RelayedBotCommand,
+} from './botAssistStoreCommands';
+import { isDisengageBasis, type DisengageBasis } from './botLifecycleActions';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
@@ -49,6 +65,8 @@ export const BOT_ASSIST_UNCLAIMED_KEY = 'zolk-bot-assist-account-unclaimed';
 export const botAssistAccountKey = (accountId: string): string => `zolk-bot-assist-account:${accountId}`;
 /** Where a window names the broker secrets it changed in the credential store (never their values). */
 export const BOT_SECRETS_NOTICE_KEY = 'zolk-bot-secrets-notice';
+/** Said in a detached window for a broker link or reconnect, which only the main window can keep. */
+export const LINK_IN_MAIN_WINDOW = "Link or reconnect a broker in ZOLK's main window, where the bots run: an account linked in this window would not be kept.";
 
 export interface BotAssistFields {
   linkedAccounts: LinkedDematAccount[];
@@ -63,6 +81,13 @@ export interface BotAssistFields {
   portfolioRisk: PortfolioRisk;
   executionLogs: BotExecutionLogEntry[];
   paperTrades: BotPaperTrade[];
+  /** In a detached window: what became of commands handed to the main window that the trader must know. */
+  commandNotices: BotCommandNotice[];
+}
+
+export interface BotCommandNotice {
+  id: string;
+  text: string;
 }
 
 export interface BotAssistActions {
@@ -77,6 +102,7 @@ export interface BotAssistActions {
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
   clearExecutionLogs(): void;
   clearPaperTrades(): void;
+  dismissCommandNotice(id: string): void;
 }
 
 export type BotAssistState = BotAssistFields & BotAssistActions & LinkedAccountActions & BotLifecycleActions & BackupActions;
@@ -111,6 +137,7 @@ export function initialBotAssistFields(): BotAssistFields {
     portfolioRisk: normalizePortfolioRiskConfig(defaultPortfolioRisk()),
     executionLogs: [],
     paperTrades: [],
+    commandNotices: [],
   };
 }
 
@@ -172,6 +199,8 @@ export interface BotAssistStoreDeps {
   lifecycle?: () => Pick<BotLifecycleDeps, 'cancelPendingOrders' | 'releaseQueuedIntents' | 'notify'>;
   /** Where a backup file goes: the export folder through the host, else a download. */
   saveBackupFile?: BackupDeps['saveFile'];
+  /** Timers for the wait on the main window's answer; the page's own by default. */
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 /** Nothing to cancel at a broker where no routing is wired. */
@@ -414,6 +443,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
     releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
     notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
+    engagedAt: new Map(),
   };
 
   const useBotAssistStore = create<BotAssistState>()(
@@ -436,6 +466,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           paperTrades.clearPaperTrades();
           set({ paperTrades: [] });
         },
+        dismissCommandNotice: (id) => set({ commandNotices: get().commandNotices.filter((notice) => notice.id !== id) }),
         ...createLinkedAccountActions(
           { clock: deps.clock, generateId: deps.generateId, ...linking, vault: linkingVault },
           { get, set, persistSecrets: (accounts) => persistLinkedAccountSecrets(accounts), served: () => served },
@@ -709,7 +740,36 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const sentCommands = { count: 0 };
   const ranCommands = new Set<string>();
   const isLifecycleCommand = (action: RelayedBotCommand): action is RelayedBotCommand & keyof BotLifecycleActions =>
-    action !== 'setPortfolioRisk' && action !== 'clearExecutionLogs' && action !== 'clearPaperTrades';
+    action !== 'setPortfolioRisk' && action !== 'clearExecutionLogs' && action !== 'clearPaperTrades' && !isAwaitedCommand(action);
+  const timers = deps.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+
+  /** Shows the trader what became of a command; one of the same id replaces it. */
+  function tell(id: string, text: string): void {
+    useBotAssistStore.setState((state) => ({ commandNotices: [...state.commandNotices.filter((notice) => notice.id !== id), { id, text }] }));
+  }
+  const untell = (id: string) => {
+    if (useBotAssistStore.getState().commandNotices.some((notice) => notice.id === id)) useBotAssistStore.getState().dismissCommandNotice(id);
+  };
+
+  /**
+   * This window's commands the main window has not answered yet: what the trader was told of each, and its
+   * wait; `settle` gives a page that waits on the command its answer, false once the page stopped waiting.
+   */
+  const outbox = new Map<string, { action: RelayedBotCommand; label: string; told: unknown; wait: unknown; settle?: (answer: BotCommandAnswer | null) => boolean }>();
+  function dropOutbox(): void {
+    for (const sent of outbox.values()) timers.clearTimeout(sent.wait);
+    outbox.clear();
+  }
+
+  /** The commands waiting in page storage, as stored (the main window's answers are read beside them). */
+  function readStored(key: string): string | null {
+    try {
+      const text = deps.storage?.getItem(key);
+      return typeof text === 'string' ? text : null;
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * In a window that does not write the store, the trader's commands go to the main window. Each is first
@@ -730,22 +790,43 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       const outcome = (actions[action] as (...given: unknown[]) => unknown)(...args);
       return { outcome, view: { ui: part.ui, wizardDraft: part.wizardDraft }, effect: { bots: part.bots, portfolioRisk: part.portfolioRisk } };
     }
+    /** Puts a command beside those waiting; the ones the main window answered, or too old to be taken up, make way. */
+    function queueCommand(command: BotCommand): void {
+      const answered = new Set(readBotCommandAnswers(readStored(BOT_COMMAND_ANSWERS_KEY)).map((answer) => answer.id));
+      const waiting = readBotCommands(readStored(BOT_COMMAND_KEY)).filter((queued) => !answered.has(queued.id) && command.sentAt - queued.sentAt <= WAITING_COMMAND_LIMIT_MS);
+      storage.setItem(BOT_COMMAND_KEY, JSON.stringify(keepNewest([...waiting, command])));
+    }
+    /** What a command that did not go answers the page: nothing done. */
+    const notSent = (action: RelayedBotCommand, outcome: unknown): unknown => {
+      if (action === 'createBotFromWizard') return null;
+      if (action === 'resumeAllPausedBots') return { resumed: 0, skipped: 0 };
+      return isRecord(outcome) && outcome.ok === true ? { ok: false, error: 'The main window could not be reached: make this change there.' } : undefined;
+    };
     const relayed: Partial<Record<RelayedBotCommand, (...args: unknown[]) => unknown>> = {};
     for (const action of RELAYED_BOT_COMMANDS) {
       relayed[action] = (...given: unknown[]) => {
-        const args = action === 'createBotFromWizard' ? [given[0] === true, useBotAssistStore.getState().wizardDraft] : given;
+        const shown = { ...useBotAssistStore.getState(), ...sentEffect };
+        const args =
+          action === 'createBotFromWizard'
+            ? [given[0] === true, useBotAssistStore.getState().wizardDraft]
+            : action === 'disengagePortfolioKillSwitch'
+              ? [{ at: deps.clock.now(), bots: shown.bots.filter((bot) => bot.risk.killSwitch).map((bot) => bot.id), lastKillSwitchAt: shown.portfolioRisk.lastKillSwitchAt ?? null } satisfies DisengageBasis]
+              : given;
         const { outcome, view, effect } = tryOnCopy(action, given);
         if (outcome === null || (isRecord(outcome) && outcome.ok === false)) return outcome;
         const account = followed;
         if (account === null) return outcome;
         sentCommands.count += 1;
-        const command: BotCommand = { id: `${noticeId()}-${sentCommands.count.toString(36)}`, account, action, args };
-        try {
-          storage.setItem(BOT_COMMAND_KEY, JSON.stringify(command));
-        } catch (error) {
-          deps.console.warn(`[useBotAssistStore] a bot command could not be handed to the main window: ${messageOf(error) || 'unknown error'}`);
-          return isRecord(outcome) && outcome.ok === true ? { ok: false, error: 'The main window could not be reached: make this change there.' } : outcome;
-        }
+        const command: BotCommand = { id: `${noticeId()}-${sentCommands.count.toString(36)}`, account, action, args, sentAt: deps.clock.now() };
+        const botName = typeof given[0] === 'string' ? (shown.bots.find((bot) => bot.id === given[0])?.name ?? null) : null;
+        const label = commandLabel(action, botName);
+        // All of it is noted before the write: the main window's answer, and its save, may land before it returns.
+        const before = { sentEffect, sentRisk, shown: (({ ui, wizardDraft, portfolioRisk }) => ({ ui, wizardDraft, portfolioRisk }))(useBotAssistStore.getState()) };
+        const wait = timers.setTimeout(
+          () => tell(`waiting-${command.id}`, `${label} is waiting for ZOLK's main window, which has not taken it up yet. It runs there once the main window is open and signed in: check it there.`),
+          ANSWER_WAIT_MS,
+        );
+        outbox.set(command.id, { action, label, told: outcome, wait });
         if (view) useBotAssistStore.setState(view);
         sentEffect = effect;
         // The main window takes every risk setting as given: shown here at once, and over its saves until one
@@ -756,10 +837,113 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           useBotAssistStore.setState((state) => ({ portfolioRisk: { ...state.portfolioRisk, ...partial } }));
           if (sentEffect) sentEffect = { ...sentEffect, portfolioRisk: { ...sentEffect.portfolioRisk, ...partial } };
         }
+        try {
+          queueCommand(command);
+        } catch (error) {
+          // Nothing went: this window shows again what it showed before.
+          outbox.delete(command.id);
+          timers.clearTimeout(wait);
+          sentEffect = before.sentEffect;
+          sentRisk = before.sentRisk;
+          useBotAssistStore.setState(before.shown);
+          deps.console.warn(`[useBotAssistStore] a bot command could not be handed to the main window: ${messageOf(error) || 'unknown error'}`);
+          tell(
+            `unsent-${command.id}`,
+            `${label} was not done: this window could not hand it to ZOLK's main window, where the bots run (page storage refused it, and may be full). Make this change in the main window.`,
+          );
+          return notSent(action, outcome);
+        }
         return outcome;
       };
     }
-    useBotAssistStore.setState(relayed as Partial<BotAssistState>);
+    /**
+     * A command the page waits on goes as it is, untried here (it reaches the Portal or the credential store
+     * there); the page gets the main window's answer, or after a while a word that it waits for the main window.
+     */
+    const handOver = (action: AwaitedBotCommand, args: unknown[]): Promise<unknown> =>
+      new Promise((resolve) => {
+        const account = followed;
+        if (account === null) return resolve({ ok: false, error: 'Sign in to ZOLK Portal first.' });
+        sentCommands.count += 1;
+        const command: BotCommand = { id: `${noticeId()}-${sentCommands.count.toString(36)}`, account, action, args, sentAt: deps.clock.now() };
+        const label = commandLabel(action, null);
+        let settled = false;
+        const settle = (answer: BotCommandAnswer | null): boolean => {
+          if (settled) return false;
+          settled = true;
+          if (!answer) resolve({ ok: false, error: `${label} waits for ZOLK's main window, where the bots run, which has not taken it up yet: check it there.` });
+          else resolve(answer.ok ? (isRecord(answer.outcome) ? answer.outcome : { ok: true }) : { ok: false, error: answer.error ?? `${label} was refused in the main window.` });
+          return true;
+        };
+        const wait = timers.setTimeout(() => settle(null), ANSWER_WAIT_MS);
+        outbox.set(command.id, { action, label, told: undefined, wait, settle });
+        try {
+          queueCommand(command);
+        } catch (error) {
+          outbox.delete(command.id);
+          timers.clearTimeout(wait);
+          deps.console.warn(`[useBotAssistStore] a bot command could not be handed to the main window: ${messageOf(error) || 'unknown error'}`);
+          settled = true;
+          resolve({ ok: false, error: `${label} was not done: this window could not hand it to ZOLK's main window, where the bots run (page storage refused it, and may be full). Do it in the main window.` });
+        }
+      });
+    relayed.unlinkBrokerAccount = (accountId: unknown) => handOver('unlinkBrokerAccount', [accountId]);
+    relayed.setManualPortalBrokerLink = (accountId: unknown, connectionId: unknown) => handOver('setManualPortalBrokerLink', [accountId, connectionId]);
+    relayed.importBotAssistBackup = (value: unknown) => {
+      // Secrets never go through page storage: a file of an earlier build that carries some is imported there.
+      const rows = isRecord(value) && Array.isArray(value.linkedAccounts) ? value.linkedAccounts : [];
+      if (rows.some((row) => isRecord(row) && BOT_CREDENTIAL_FIELDS.some((field) => typeof row[field] === 'string' && row[field] !== ''))) {
+        return Promise.resolve({ ok: false, error: "This backup carries broker secrets, which never go through page storage: import it in ZOLK's main window, where the bots run." });
+      }
+      return handOver('importBotAssistBackup', [value]);
+    };
+    // Linking makes broker secrets here, and the account it links would live in this window only: it is done where the bots run.
+    const linkThere = async () => ({ ok: false as const, error: LINK_IN_MAIN_WINDOW });
+    useBotAssistStore.setState({ ...(relayed as Partial<BotAssistState>), openBrokerPortalSignIn: linkThere, confirmBrokerPortalSignIn: linkThere, connectPaytmOpenApi: linkThere });
+  }
+
+  /** In a detached window: the main window's answers to this window's commands, told where they differ from what was shown. */
+  function takeAnswers(text: string | null): void {
+    const answers = readBotCommandAnswers(text);
+    let took = false;
+    for (const answer of answers) {
+      const sent = outbox.get(answer.id);
+      if (!sent) continue;
+      took = true;
+      outbox.delete(answer.id);
+      timers.clearTimeout(sent.wait);
+      untell(`waiting-${answer.id}`);
+      if (sent.settle) {
+        // The page shows the answer it waits on; one that comes after it stopped waiting is told here.
+        if (sent.settle(answer)) continue;
+        tell(`answer-${answer.id}`, answer.ok ? `${sent.label} was done in ZOLK's main window.` : `${sent.label} did not take in ZOLK's main window, where the bots run: ${answer.error ?? 'it was refused there'}`);
+        continue;
+      }
+      const told = toldOf(sent, answer);
+      if (told) tell(`answer-${answer.id}`, told);
+    }
+    if (!took || !deps.storage) return;
+    // What was answered need not wait any longer; the rest stays for the main window.
+    const answered = new Set(answers.map((answer) => answer.id));
+    const waiting = readBotCommands(readStored(BOT_COMMAND_KEY));
+    const left = waiting.filter((queued) => !answered.has(queued.id));
+    if (left.length === waiting.length) return;
+    try {
+      if (left.length) deps.storage.setItem(BOT_COMMAND_KEY, JSON.stringify(left));
+      else deps.storage.removeItem(BOT_COMMAND_KEY);
+    } catch {
+      // the main window skips what it answered
+    }
+  }
+
+  function toldOf(sent: { action: RelayedBotCommand; label: string; told: unknown }, answer: BotCommandAnswer): string | null {
+    if (!answer.ok) return `${sent.label} did not take in ZOLK's main window, where the bots run: ${answer.error ?? 'it was refused there'}`;
+    if (sent.action === 'resumeAllPausedBots' && isRecord(sent.told) && isRecord(answer.outcome)) {
+      const shown = Number(sent.told.resumed);
+      const resumed = Number(answer.outcome.resumed);
+      if (resumed < shown) return `${sent.label}: the main window resumed ${resumed} of the ${shown} bot(s) shown here; the others stay paused (demat session or kill switch). Check them before resuming them.`;
+    }
+    return null;
   }
 
   /** Runs a command handed over by another window; that window's dialogs and draft are its own, not this one's. */
@@ -776,28 +960,124 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         useBotAssistStore.setState(rest);
       },
     });
+    if (command.action === 'disengagePortfolioKillSwitch') {
+      // Lifts only what the trader saw engaged there: an unreadable basis lifts nothing.
+      const basis = isDisengageBasis(command.args[0]) ? command.args[0] : { at: Number.NEGATIVE_INFINITY, bots: [], lastKillSwitchAt: null };
+      return actions.disengagePortfolioKillSwitch(basis);
+    }
     return (actions[command.action] as (...given: unknown[]) => unknown)(...command.args);
   }
 
-  /** In the main window: runs the commands the other windows hand over, for the account followed here; returns the undo. */
-  function followTraderCommands(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
-    if (!events || !(deps.writesStorage ?? true)) return () => undefined;
-    const failed = (error: unknown) => deps.console.warn(`[useBotAssistStore] a bot command from another window failed: ${messageOf(error) || 'unknown error'}`);
-    const listener = (event: Event) => {
-      const { key, newValue } = event as StorageEvent;
-      if (key !== BOT_COMMAND_KEY) return;
-      const command = readBotCommand(newValue);
-      if (!command || ranCommands.has(command.id) || command.account !== followed) return;
+  const BOT_ID_COMMANDS: readonly RelayedBotCommand[] = ['pauseBot', 'resumeBot', 'approveBot', 'emergencyStopBot', 'deleteBot', 'confirmCloneBot', 'updateBotTrailingStop'];
+
+  /** The main window's answer to a command it ran, from what the action answered and what the store holds now. */
+  function judge(command: BotCommand, outcome: unknown): Omit<BotCommandAnswer, 'id' | 'account'> {
+    if (outcome === null && command.action === 'createBotFromWizard') return { ok: false, error: 'the chosen demat account is not linked and authorized there. Link it again, then create the bot.' };
+    if (isRecord(outcome) && outcome.ok === false) return { ok: false, error: typeof outcome.error === 'string' ? outcome.error : 'it was refused there.' };
+    if (command.action === 'disengagePortfolioKillSwitch') {
+      const { bots, portfolioRisk } = useBotAssistStore.getState();
+      const kept = bots.filter((bot) => bot.risk.killSwitch).map((bot) => `"${bot.name}"`);
+      if (portfolioRisk.emergencyKillSwitch || kept.length) {
+        const parts = [portfolioRisk.emergencyKillSwitch ? 'the portfolio kill switch' : '', kept.length ? `the kill switch of ${kept.join(', ')}` : ''].filter(Boolean);
+        return { ok: false, error: `${parts.join(' and ')} ${parts.length > 1 ? 'stay' : 'stays'} on: it was engaged there after what this window showed. Check it, then disengage it again if you still want to.` };
+      }
+    }
+    if (command.action === 'resumeAllPausedBots' && isRecord(outcome)) return { ok: true, outcome: { resumed: outcome.resumed, skipped: outcome.skipped } };
+    if (isAwaitedCommand(command.action) && isRecord(outcome)) return { ok: true, outcome: { ok: true, ...(typeof outcome.warning === 'string' ? { warning: outcome.warning } : {}) } };
+    return { ok: true };
+  }
+
+  /** The answers the main window wrote, for this account: a command answered is never run again, even after a reload. */
+  function answersSeen(): BotCommandAnswer[] {
+    const answers = readBotCommandAnswers(readStored(BOT_COMMAND_ANSWERS_KEY));
+    for (const answer of answers) ranCommands.add(answer.id);
+    return answers;
+  }
+
+  function writeAnswer(command: BotCommand, answer: Omit<BotCommandAnswer, 'id' | 'account'>): void {
+    if (!deps.storage) return;
+    const full: BotCommandAnswer = { id: command.id, account: command.account, ...answer };
+    try {
+      deps.storage.setItem(BOT_COMMAND_ANSWERS_KEY, JSON.stringify(keepNewest([...answersSeen().filter((kept) => kept.id !== command.id), full])));
+    } catch (error) {
+      deps.console.warn(`[useBotAssistStore] the answer to another window's bot command could not be written: ${messageOf(error) || 'unknown error'}`);
+    }
+  }
+
+  /**
+   * In the main window: runs the waiting commands for the account followed here that it has not answered,
+   * once each; one given too long ago is answered as not run, since what it was given on may be gone.
+   */
+  function takeCommands(commands: readonly BotCommand[]): void {
+    if (followed === null) return;
+    answersSeen();
+    const failed = (command: BotCommand, error: unknown) => {
+      deps.console.warn(`[useBotAssistStore] a bot command from another window failed: ${messageOf(error) || 'unknown error'}`);
+      writeAnswer(command, { ok: false, error: `it failed there: ${messageOf(error) || 'unknown error'}` });
+    };
+    for (const command of commands) {
+      if (ranCommands.has(command.id) || command.account !== followed) continue;
       ranCommands.add(command.id);
+      if (deps.clock.now() - command.sentAt > WAITING_COMMAND_LIMIT_MS) {
+        writeAnswer(command, { ok: false, error: 'it reached the main window too late and was not run. Give it again if you still want it.' });
+        continue;
+      }
+      const botId = command.args[0];
+      if (BOT_ID_COMMANDS.includes(command.action) && !useBotAssistStore.getState().bots.some((bot) => bot.id === botId)) {
+        writeAnswer(command, { ok: false, error: 'that bot is not there any more.' });
+        continue;
+      }
       try {
         const ran = runCommand(command);
-        if (ran instanceof Promise) ran.catch(failed);
+        // Saved before it is answered: a reload after the answer finds the command's effect in the store.
+        coalesced?.writeThrough();
+        if (ran instanceof Promise) {
+          ran.then(
+            (outcome) => {
+              coalesced?.writeThrough();
+              writeAnswer(command, judge(command, outcome));
+            },
+            (error) => failed(command, error),
+          );
+        } else writeAnswer(command, judge(command, ran));
       } catch (error) {
-        failed(error);
+        failed(command, error);
       }
+    }
+  }
+
+  /** Whether this (main) window follows the other windows' commands now. */
+  let followingCommands = false;
+
+  /**
+   * In the main window: runs the commands the other windows hand over, for the account followed here, those
+   * waiting from before it started included. In a detached window: takes the main window's answers to its
+   * own. Returns the undo.
+   */
+  function followTraderCommands(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
+    if (!events || !deps.storage) return () => undefined;
+    if (!(deps.writesStorage ?? true)) {
+      const listener = (event: Event) => {
+        const { key, newValue } = event as StorageEvent;
+        if (key === BOT_COMMAND_ANSWERS_KEY) takeAnswers(newValue);
+      };
+      events.addEventListener('storage', listener);
+      return () => {
+        events.removeEventListener('storage', listener);
+        dropOutbox();
+      };
+    }
+    const listener = (event: Event) => {
+      const { key, newValue } = event as StorageEvent;
+      if (key === BOT_COMMAND_KEY) takeCommands(readBotCommands(newValue));
     };
     events.addEventListener('storage', listener);
-    return () => events.removeEventListener('storage', listener);
+    followingCommands = true;
+    takeCommands(readBotCommands(readStored(BOT_COMMAND_KEY)));
+    return () => {
+      followingCommands = false;
+      events.removeEventListener('storage', listener);
+    };
   }
 
   const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
@@ -834,21 +1114,26 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   });
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
-      if (accountId !== followed) {
+      const changed = accountId !== followed;
+      if (changed) {
         served += 1;
         sentEffect = null;
         sentRisk = {};
+        // What this window handed over was for the account leaving: its answers are not told to the next.
+        dropOutbox();
         // A command handed over for the account leaving is that account's: none is left behind for the next.
         if (deps.storage && (deps.writesStorage ?? true) && followed !== null) {
           try {
             deps.storage.removeItem(BOT_COMMAND_KEY);
           } catch {
-            // nothing runs it again: commands are taken as they are written, never read back
+            // each names its account, and ages: none left behind runs for another
           }
         }
       }
       followed = accountId;
       accountSwitch.switchTo(accountId);
+      // The arriving account's commands given while this window was not following it are taken up now.
+      if (changed && followingCommands) takeCommands(readBotCommands(readStored(BOT_COMMAND_KEY)));
     },
   };
 

@@ -55,7 +55,8 @@ export interface BotLifecycleActions {
   approveBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   emergencyStopBot(botId: string): Promise<void>;
   emergencyStopAllBots(): Promise<void>;
-  disengagePortfolioKillSwitch(): void;
+  /** `basis`: what the trader saw when lifting it elsewhere; a switch engaged since stays on. */
+  disengagePortfolioKillSwitch(basis?: DisengageBasis): void;
   deleteBot(botId: string): { ok: true; error?: undefined } | { ok: false; error: string };
   openCloneBotPicker(botId: string): void;
   closeCloneAccountPicker(): void;
@@ -95,6 +96,24 @@ export interface BotLifecycleDeps {
   /** The running engine drops the bot's queued intents and their reservations; nothing while none runs. */
   releaseQueuedIntents?(botId: string): void;
   notify?(bot: Bot, kind: BotEventKind, message: string): void;
+  /** When each bot's kill switch was last engaged here, shared by every set of these actions over one store. */
+  engagedAt?: Map<string, number>;
+}
+
+/**
+ * What a window showed when its trader lifted the kill switch there: the bots it showed stopped and when the
+ * portfolio switch it showed was engaged. A stop the trader did not see (made after, or not yet shown) is kept.
+ */
+export interface DisengageBasis {
+  at: number;
+  bots: string[];
+  lastKillSwitchAt: number | null;
+}
+
+export function isDisengageBasis(value: unknown): value is DisengageBasis {
+  if (typeof value !== 'object' || value === null) return false;
+  const { at, bots, lastKillSwitchAt } = value as Record<string, unknown>;
+  return typeof at === 'number' && Array.isArray(bots) && bots.every((id) => typeof id === 'string') && (lastKillSwitchAt === null || typeof lastKillSwitchAt === 'number');
 }
 
 type Refusal = { ok: false; error: string };
@@ -209,6 +228,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
   async function emergencyStopBot(botId: string): Promise<void> {
     if (!store.get().bots.some((bot) => bot.id === botId)) return;
     // Engaged before any broker is asked: the gates see the switch and the pause at once.
+    deps.engagedAt?.set(botId, now());
     updateBot(botId, (bot) => ({ ...bot, status: 'paused', risk: { ...bot.risk, killSwitch: true }, updatedAt: now() }));
     try {
       deps.releaseQueuedIntents?.(botId);
@@ -346,10 +366,18 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       deps.appendExecutionLog({ botId: null, level: 'warn', action: 'PORTFOLIO_KILL_SWITCH', detail: 'All active bots emergency-stopped.' });
     },
 
-    disengagePortfolioKillSwitch() {
+    disengagePortfolioKillSwitch(basis) {
+      const { portfolioRisk, bots } = store.get();
+      const seen = basis ? new Set(basis.bots) : null;
+      const engagedSince = (botId: string) => basis !== undefined && (deps.engagedAt?.get(botId) ?? Number.NEGATIVE_INFINITY) > basis.at;
+      const clears = (bot: Bot) => bot.risk.killSwitch && (seen === null || (seen.has(bot.id) && !engagedSince(bot.id)));
+      const engagedAt = portfolioRisk.lastKillSwitchAt;
+      const keepsPortfolio = basis !== undefined && portfolioRisk.emergencyKillSwitch && engagedAt !== null && (basis.lastKillSwitchAt === null || engagedAt > basis.lastKillSwitchAt);
+      // A portfolio stop made after what the trader saw stands whole: nothing of it is lifted.
+      if (keepsPortfolio || (basis && !portfolioRisk.emergencyKillSwitch && !bots.some(clears))) return;
       store.set({
-        portfolioRisk: { ...store.get().portfolioRisk, emergencyKillSwitch: false },
-        bots: store.get().bots.map((bot) => (bot.risk.killSwitch ? { ...bot, risk: { ...bot.risk, killSwitch: false } } : bot)),
+        portfolioRisk: { ...portfolioRisk, emergencyKillSwitch: false },
+        bots: bots.map((bot) => (clears(bot) ? { ...bot, risk: { ...bot.risk, killSwitch: false } } : bot)),
       });
       audit({ botId: null, actor: 'user', action: 'PORTFOLIO_KILL_SWITCH_DISENGAGED', detail: 'Portfolio kill switch disengaged — per-bot kill switches cleared. Resume bots manually when ready.' });
       deps.appendExecutionLog({ botId: null, level: 'info', action: 'PORTFOLIO_KILL_SWITCH_DISENGAGED', detail: 'Kill switch disengaged; bots remain paused until resumed.' });

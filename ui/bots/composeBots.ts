@@ -110,8 +110,6 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
   // Only the main window saves the store; a detached one shows what it saved as it lands.
   if (!deps.mainWindow) wire(followOtherWindowSaves(deps.pageEvents, BOT_ASSIST_STORE_KEY, botAssist.takeOtherWindowSave));
-  // The trader's commands given in a detached window (a pause, a kill switch) run here, where the bots run.
-  else wire(botAssist.followTraderCommands(deps.pageEvents));
   // Page storage holds no broker secret: one changed or removed in the credential store elsewhere comes as a notice.
   wire(botAssist.followOtherWindowSecrets(deps.pageEvents));
   // Today's, the week's and the month's figures move on at each IST midnight, not only when a bot trades.
@@ -131,6 +129,9 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     notifyAlert,
     addAuditEntry: (entry) => botAssist.useBotAssistStore.getState().addAuditEntry(entry),
   });
+  // Once what the actions reach exists: the trader's commands given in a detached window (a pause, a kill switch)
+  // run in the main window, where the bots run, those given while it was away included; the detached one hears the answers.
+  wire(botAssist.followTraderCommands(deps.pageEvents));
   const attachEngine = (next: BotEngineQueuePort): Unsubscribe => {
     engine = next;
     return () => {

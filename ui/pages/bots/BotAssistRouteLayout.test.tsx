@@ -138,6 +138,19 @@ describe('BotAssistRouteLayout', () => {
     expect(screen.getByRole('alert', { name: 'Some orders could not be cancelled' }).textContent).toContain('2 order(s) still pending at the broker');
   });
 
+  it('shows what became of commands handed to the main window until each is dismissed', async () => {
+    const { page } = mount();
+    const texts = ['Pausing "Alpha" was not done: this window could not hand it to ZOLK\'s main window.', 'Resuming "Beta" did not take in ZOLK\'s main window.'];
+    act(() => page.store.setState({ commandNotices: texts.map((text, i) => ({ id: `n${i}`, text })) }));
+    const banner = screen.getByRole('alert', { name: 'Not done as shown here' });
+    expect(within(banner).getAllByRole('listitem').map((item) => item.textContent)).toEqual(texts.map((text) => `${text} Dismiss`));
+    const first = within(banner).getByRole('button', { name: `Dismiss: ${texts[0]}` });
+    fireEvent.click(first);
+    expect(within(screen.getByRole('alert', { name: 'Not done as shown here' })).getAllByRole('listitem').map((item) => item.textContent)).toEqual([`${texts[1]} Dismiss`]);
+    click(`Dismiss: ${texts[1]}`);
+    expect(screen.queryByRole('alert', { name: 'Not done as shown here' })).toBeNull();
+  });
+
   it('shows the side column on bots, not on strategies, and refreshes the funds once per mount', async () => {
     const { refresh } = mount();
     expect(screen.getByRole('complementary', { name: 'Safeguards and alerts' })).toBeTruthy();

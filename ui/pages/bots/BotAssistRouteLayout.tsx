@@ -12,6 +12,7 @@ import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
   BotAssistHeader,
   BotAssistSubNav,
+  BotCommandNotices,
   BotDataSourceStrip,
   BotExecutionStatusStrip,
   BotRiskGuideDialog,
@@ -69,6 +70,7 @@ export function BotAssistRouteLayout() {
   const withSide = resolveBotAssistSubRoute(pathname) !== 'strategies';
   return (
     <div className={styles.layout} data-page-module="BotAssistRouteLayout">
+      <BotCommandNotices store={store} />
       <PortfolioKillSwitchBanner store={store} />
       <StopCancelFailures store={store} />
       <BotExecutionStatusStrip store={store} />
