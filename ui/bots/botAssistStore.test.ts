@@ -992,7 +992,7 @@ describe('trader commands given in a window whose bots do not run', () => {
     w.stop();
   });
 
-  it('a command still waiting long after it was given is not run, and the trader is told it waits and then that it was not run', async () => {
+  it('a pause still waiting long after it was given is still run: it only stops entries, and stays until lifted', async () => {
     const w = await twoWindows();
     w.mainLeaves(w.main);
     w.detached.useBotAssistStore.getState().pauseBot('bot1');
@@ -1000,8 +1000,22 @@ describe('trader commands given in a window whose bots do not run', () => {
     expect(w.notices()).toEqual([expect.stringMatching(/^Pausing "Bot" is waiting for ZOLK's main window/)]);
     w.clock.now += WAITING_COMMAND_LIMIT_MS + 1;
     const main = w.mainReturns();
-    expect(main.useBotAssistStore.getState().bots[0]).toMatchObject({ status: 'active' });
-    await vi.waitFor(() => expect(w.notices()).toEqual([expect.stringMatching(/^Pausing "Bot" did not take in ZOLK's main window.*too late and was not run/)]));
+    expect(main.useBotAssistStore.getState().bots[0]).toMatchObject({ status: 'paused' });
+    await vi.waitFor(() => expect(w.notices()).toEqual([]));
+    w.stop();
+  });
+
+  it('any other command still waiting long after it was given is not run, and the trader is told it waits and then that it was not run', async () => {
+    const w = await twoWindows();
+    const limit = w.main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit;
+    w.mainLeaves(w.main);
+    w.detached.useBotAssistStore.getState().setPortfolioRisk({ dailyLossLimit: limit + 500 });
+    w.waits.runAll();
+    expect(w.notices()).toEqual([expect.stringMatching(/is waiting for ZOLK's main window/)]);
+    w.clock.now += WAITING_COMMAND_LIMIT_MS + 1;
+    const main = w.mainReturns();
+    expect(main.useBotAssistStore.getState().portfolioRisk.dailyLossLimit).toBe(limit);
+    await vi.waitFor(() => expect(w.notices()).toEqual([expect.stringMatching(/did not take in ZOLK's main window.*too late and was not run/)]));
     w.stop();
   });
 

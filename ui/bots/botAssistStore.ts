@@ -968,6 +968,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     return (actions[command.action] as (...given: unknown[]) => unknown)(...command.args);
   }
 
+  // A pause or a stop only ever halts entries, so one that waited is still run however late: the trader
+  // gave it to stop trading, and it stays until they lift it.
+  const STOPPING_COMMANDS: readonly RelayedBotCommand[] = ['pauseBot', 'emergencyStopBot', 'emergencyStopAllBots'];
   const BOT_ID_COMMANDS: readonly RelayedBotCommand[] = ['pauseBot', 'resumeBot', 'approveBot', 'emergencyStopBot', 'deleteBot', 'confirmCloneBot', 'updateBotTrailingStop'];
 
   /** The main window's answer to a command it ran, from what the action answered and what the store holds now. */
@@ -1018,7 +1021,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     for (const command of commands) {
       if (ranCommands.has(command.id) || command.account !== followed) continue;
       ranCommands.add(command.id);
-      if (deps.clock.now() - command.sentAt > WAITING_COMMAND_LIMIT_MS) {
+      if (!STOPPING_COMMANDS.includes(command.action) && deps.clock.now() - command.sentAt > WAITING_COMMAND_LIMIT_MS) {
         writeAnswer(command, { ok: false, error: 'it reached the main window too late and was not run. Give it again if you still want it.' });
         continue;
       }

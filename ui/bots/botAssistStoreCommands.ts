@@ -12,7 +12,7 @@ import { isRecord } from '../../common/isRecord';
 export const BOT_COMMAND_KEY = 'zolk-bot-assist-command';
 /** The main window's answers to the latest commands: what it ran, and what it refused with why. */
 export const BOT_COMMAND_ANSWERS_KEY = 'zolk-bot-assist-command-answers';
-/** A command still waiting when the main window's bots start is run only this soon after it was given. */
+/** A command still waiting when the main window's bots start is run only this soon after it was given (a pause or a stop at any age). */
 export const WAITING_COMMAND_LIMIT_MS = 2 * 60_000;
 /** How long a detached window waits for the main window's answer before saying it has none yet. */
 export const ANSWER_WAIT_MS = 5_000;
