@@ -70,4 +70,20 @@ describe.skipIf(!browserPath)('the keyboard while the Portal answers slowly', ()
       host.sim.clearFailures();
     }
   }, 120_000);
+
+  it('Disconnect and Reconnect of the market data hand the focus to the button that takes their place', async () => {
+    await page.evaluate(() => void (location.hash = '#/settings'));
+    await focusButton('Market data settings');
+    await page.keyboard.press('Enter');
+    await waitFor('the market data section', () => document.activeElement?.textContent?.includes('Back to Settings'));
+    for (const [pressed, next] of [
+      ['Disconnect', 'Reconnect'],
+      ['Reconnect', 'Disconnect'],
+    ] as const) {
+      await focusButton(pressed);
+      await page.keyboard.press('Enter');
+      await buttonIs(next, true);
+      expect(await focused()).toBe(next);
+    }
+  }, 120_000);
 });
