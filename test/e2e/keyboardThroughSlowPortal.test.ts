@@ -14,7 +14,7 @@ const WAIT = { timeout: 30_000 };
 /** Long enough that the control is seen disabled, whatever the machine's load. */
 const SLOW_MS = 3_000;
 
-describe.skipIf(!browserPath)('the keyboard while the Portal answers slowly', () => {
+describe.skipIf(!browserPath)('the keyboard focus through controls that wait for the Portal or give way', () => {
   let host: HostWithSimulator;
   let page: Page;
 
