@@ -31,4 +31,13 @@ describe('HelpManualSearchBar', () => {
     expect(useAppStore.getState().helpManualSearch).toBe('');
     expect(screen.queryByRole('button', { name: 'Clear manual search' })).toBeNull();
   });
+
+  it('the clear button, pressed from the keyboard, leaves the focus in the emptied field rather than on the page', () => {
+    act(() => useAppStore.getState().setHelpManualSearch('scanner'));
+    render(<HelpManualSearchBar />);
+    const clear = screen.getByRole('button', { name: 'Clear manual search' });
+    clear.focus();
+    fireEvent.click(clear);
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Search user manual' }));
+  });
 });

@@ -3,6 +3,7 @@ import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { generateId } from '../../core/formatters';
 import { portalApiRequest } from '../../core/portalRequestClient';
 import { useAppStore } from '../../core/appStore';
+import { focusedControl, returnFocus } from '../widgets/focusReturn';
 import { applyDocumentTheme, normalizeColorTheme, resolveColorTheme, systemPrefersDark, watchSystemTheme, type EffectiveTheme } from './colorTheme';
 
 function useColorThemeSetting() {
@@ -54,6 +55,15 @@ export function useThemePreference(persistToApi = true): ThemePreference {
       mounted.current = false;
     };
   }, []);
+  // The buttons are disabled while the save runs, and Chromium drops the focus of a disabled control: the one
+  // pressed takes it back once they are usable again, so a keyboard user stays where they were.
+  const pressed = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const control = pressed.current;
+    pressed.current = null;
+    returnFocus(control);
+  }, [busy]);
 
   const persistTheme = useCallback(
     (theme: EffectiveTheme) => {
@@ -63,6 +73,7 @@ export function useThemePreference(persistToApi = true): ThemePreference {
       applyDocumentTheme(theme);
       if (!persistToApi || !isPortalBridgeAvailable()) return;
       busyRef.current = true;
+      pressed.current = focusedControl();
       setBusy(true);
       setSaveError(null);
       portalApiRequest('PATCH', '/auth/preferences', { theme }, { idempotencyKey: generateId() })

@@ -1,6 +1,7 @@
 // Connecting and disconnecting the Portal market data on this desktop. A manual disconnect keeps the last
 // snapshot on screen and stops every live fetch until Reconnect.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { focusIsLost } from '../widgets/focusReturn';
 import { useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
@@ -35,7 +36,16 @@ export function MarketDataCard() {
     else if ((summary.enabled && summary.portalOutageActive) || summary.manualDisconnect) setMessage(null);
   }
 
+  // The button pressed is disabled while it runs and then gives way to the other one; the keyboard focus,
+  // which Chromium drops to the document, goes to whichever button the row shows once it is usable.
+  const row = useRef<HTMLDivElement>(null);
+  const handOver = useRef(false);
+  const holdFocus = () => {
+    handOver.current = row.current?.contains(document.activeElement) ?? false;
+  };
+
   async function disconnect() {
+    holdFocus();
     setMessage(null);
     const app = useApp.getState();
     app.setProviderSwitching(true);
@@ -60,6 +70,7 @@ export function MarketDataCard() {
   }
 
   function reconnect() {
+    holdFocus();
     setMessage(null);
     market.clearManualDisconnect();
     market.setOfflineMode(false);
@@ -72,6 +83,13 @@ export function MarketDataCard() {
   const showDisconnect = !summary.manualDisconnect && summary.enabled && (paused || (!offline && summary.connected));
   const showPausedNote = paused && summary.enabled && !summary.manualDisconnect;
   const showReconnect = offline && summary.manualDisconnect;
+  useEffect(() => {
+    if (!handOver.current || busy) return;
+    const next = row.current?.querySelector<HTMLButtonElement>('button:not(:disabled)');
+    if (!next) return;
+    handOver.current = false;
+    if (focusIsLost()) next.focus();
+  }, [busy, showDisconnect, showReconnect]);
   return (
     <section className={styles.card} aria-labelledby="settings-market-title">
       <h2 id="settings-market-title" className={styles.cardTitle}>
@@ -104,7 +122,7 @@ export function MarketDataCard() {
         </p>
       ) : null}
       {offline && summary.manualDisconnect ? <p className={styles.hint}>Market data disconnected. Quotes on screen are from the last snapshot only.</p> : null}
-      <div className={styles.inlineRow}>
+      <div ref={row} className={styles.inlineRow}>
         {showDisconnect ? (
           <button type="button" className={styles.buttonSecondary} disabled={busy} onClick={() => void disconnect()}>
             Disconnect

@@ -1,9 +1,10 @@
 // The Portal address and, signed in, the account on this desktop. The address is where sign-in sends the
 // e-mail, password and code, so it is checked before it is sent to the host, and moving to another host
 // asks first (the host also ends the session when the origin changes).
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
+import { focusIsLost } from '../widgets/focusReturn';
 import { checkPortalApiUrl, portalHostOf } from './settingsValues';
 import { useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
@@ -41,7 +42,19 @@ export function PortalAccountCard({ mode = 'full', id }: PortalAccountCardProps)
     setUrl(apiBaseUrl);
   }
 
+  // The confirmation goes, and Save URL is disabled while the host saves: Chromium drops the keyboard focus to
+  // the page then, so the address field takes it back once the form is usable again.
+  const field = useRef<HTMLInputElement>(null);
+  const refocus = useRef(false);
+  const busy = loading || saving;
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    if (focusIsLost()) field.current?.focus();
+  }, [busy]);
+
   async function save(next: string) {
+    refocus.current = true;
     setPending(null);
     setSaving(true);
     try {
@@ -78,7 +91,6 @@ export function PortalAccountCard({ mode = 'full', id }: PortalAccountCardProps)
     services.goToSignIn();
   }
 
-  const busy = loading || saving;
   return (
     <section className={styles.card} id={id} aria-labelledby={`${fieldId}-title`}>
       <h2 id={`${fieldId}-title`} className={styles.cardTitle}>
@@ -107,6 +119,7 @@ export function PortalAccountCard({ mode = 'full', id }: PortalAccountCardProps)
           </p>
           <div className={styles.inlineRow}>
             <input
+              ref={field}
               id={fieldId}
               className={styles.input}
               type="url"
@@ -143,7 +156,14 @@ export function PortalAccountCard({ mode = 'full', id }: PortalAccountCardProps)
                 <button type="button" className={styles.button} autoFocus onClick={() => void save(pending.url)}>
                   Switch to {pending.to}
                 </button>
-                <button type="button" className={styles.buttonSecondary} onClick={() => setPending(null)}>
+                <button
+                  type="button"
+                  className={styles.buttonSecondary}
+                  onClick={() => {
+                    field.current?.focus();
+                    setPending(null);
+                  }}
+                >
                   Cancel
                 </button>
               </div>

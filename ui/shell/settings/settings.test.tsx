@@ -230,6 +230,20 @@ describe('signed out, the settings route offers only the Portal address', () => 
     expect(screen.getByTestId('portal-host').textContent).toBe('127.0.0.1:7541');
   });
 
+  it('the confirmation hands the keyboard focus back to the address field when it closes, by Cancel or by Switch', async () => {
+    const t = await openSignedOut();
+    for (const answer of ['Cancel', 'Switch to 127.0.0.1:7541']) {
+      fireEvent.change(t.field, { target: { value: 'http://127.0.0.1:7541/api/v1' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save URL' }));
+      const button = within(screen.getByRole('alertdialog')).getByRole('button', { name: answer });
+      button.focus();
+      fireEvent.click(button);
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Save URL' }).hasAttribute('disabled')).toBe(false));
+      expect(document.activeElement).toBe(t.field);
+    }
+    expect(t.session.updatePortalApiBaseUrl).toHaveBeenCalledTimes(1);
+  });
+
   it('saves a new path on the same host without asking; blanks change nothing', async () => {
     const t = await openSignedOut();
     fireEvent.change(t.field, { target: { value: '   ' } });
