@@ -21,8 +21,8 @@ export const HUB_CONNECT_DELAYS_MS: readonly number[] = [0, 800, 1600, 3000, 500
 export const STRICT_HUB_RETRY_MS = 15_000;
 /**
  * Waits before each new try of price subscriptions the hub refused, the last repeated while it keeps refusing
- * (the host's own reconnect waits): a refusal is often the Portal's passing limit, and nothing else would ask
- * again until a reconnect or a change of the plan.
+ * (the host's own reconnect waits): a refusal need not last, and nothing else asks again until a reconnect or
+ * a change of what is on screen.
  */
 export const SUBSCRIBE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
 
