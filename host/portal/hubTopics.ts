@@ -23,8 +23,23 @@ function restOf(payload: unknown): string {
   return JSON.stringify(rest);
 }
 
+/** Where a symbols payload's instruments are counted: its topic and its other fields. */
+const groupOf = (topic: string, payload: unknown): string => `${topic} ${restOf(payload)}`;
+
+/** The payload with only `symbols` (the same payload when they are all of it). */
+function withSymbols(payload: unknown, all: readonly string[], symbols: readonly string[]): unknown {
+  return symbols.length === all.length ? payload : { ...(payload as Record<string, unknown>), symbols };
+}
+
 export class HubTopics {
   private readonly keys = new Set<string>();
+  /**
+   * The instruments the hub has accepted on `acceptedOn` since it last came up, per topic and other fields.
+   * The page sends its whole price set again after every return, sliced its own way, on top of what the host
+   * sent again itself: the hub would hold those instruments twice. What it holds already is not sent again.
+   */
+  private accepted = new Map<string, Set<string>>();
+  private acceptedOn: HubConnectionLike | null = null;
 
   constructor(
     private readonly log: ComponentLogger,
@@ -37,16 +52,64 @@ export class HubTopics {
 
   clear(): void {
     this.keys.clear();
+    this.accepted = new Map();
+  }
+
+  /** The instruments of `group` the hub holds on `connection` (none on a connection it has not answered yet). */
+  private heldOn(connection: HubConnectionLike, group: string): Set<string> {
+    if (this.acceptedOn !== connection) {
+      this.accepted = new Map();
+      this.acceptedOn = connection;
+    }
+    let held = this.accepted.get(group);
+    if (!held) this.accepted.set(group, (held = new Set()));
+    return held;
+  }
+
+  /**
+   * What of a subscription the hub does not hold on `connection` yet, with the note to make once it accepts;
+   * null when it holds all of it. A payload without `symbols` is sent whole every time.
+   */
+  private unheld(connection: HubConnectionLike, topic: string, payload: unknown): { body: unknown; accepted(): void } | null {
+    const symbols = symbolsOf(payload);
+    if (!symbols) return { body: payload, accepted: () => undefined };
+    const held = this.heldOn(connection, groupOf(topic, payload));
+    const sending = [...new Set(symbols)].filter((symbol) => !held.has(symbol));
+    if (sending.length === 0) return null;
+    return { body: withSymbols(payload, symbols, sending), accepted: () => sending.forEach((symbol) => held.add(symbol)) };
+  }
+
+  /** Instruments of `group` some kept subscription lists. */
+  private keptSymbols(group: string): Set<string> {
+    const kept = new Set<string>();
+    for (const key of this.keys) {
+      const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
+      const symbols = symbolsOf(payload);
+      if (symbols && groupOf(topic, payload) === group) for (const symbol of symbols) kept.add(symbol);
+    }
+    return kept;
   }
 
   /** Kept for later connections; sent now when `connection` is up. */
   async subscribe(connection: HubConnectionLike | null, topic: string, payload?: unknown): Promise<OkResult> {
     if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Subscribe failed: a hub topic is a non-empty text' };
     const body = payload ?? {};
-    this.keys.add(subscriptionKey(topic, body));
+    const symbols = symbolsOf(body);
+    if (!symbols) {
+      this.keys.add(subscriptionKey(topic, body));
+    } else {
+      // Kept once per instrument: the next connect subscribes each of them once.
+      const group = groupOf(topic, body);
+      const kept = this.keptSymbols(group);
+      const fresh = [...new Set(symbols)].filter((symbol) => !kept.has(symbol));
+      if (fresh.length > 0) this.keys.add(subscriptionKey(topic, withSymbols(body, symbols, fresh)));
+    }
     if (connection?.state !== 'Connected') return { ok: true };
+    const unheld = this.unheld(connection, topic, body);
+    if (!unheld) return { ok: true };
     try {
-      await this.invoke(connection, 'Subscribe', topic, body);
+      await this.invoke(connection, 'Subscribe', topic, unheld.body);
+      unheld.accepted();
       return { ok: true };
     } catch (error) {
       this.log.error('Subscribe failed:', { topic, error: messageOf(error) });
@@ -58,6 +121,9 @@ export class HubTopics {
     if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Unsubscribe failed: a hub topic is a non-empty text' };
     const body = payload ?? {};
     if (!this.keys.delete(subscriptionKey(topic, body))) this.dropListed(topic, body);
+    const symbols = symbolsOf(body);
+    const held = symbols ? this.accepted.get(groupOf(topic, body)) : undefined;
+    if (held) for (const symbol of symbols!) held.delete(symbol);
     if (connection?.state !== 'Connected') return { ok: true };
     try {
       await this.invoke(connection, 'Unsubscribe', topic, body);
@@ -101,6 +167,9 @@ export class HubTopics {
    */
   async resubscribeAll(connection: HubConnectionLike | null): Promise<void> {
     if (connection?.state !== 'Connected') return;
+    // The hub has come up afresh and holds nothing of before.
+    this.accepted = new Map();
+    this.acceptedOn = connection;
     // Each kept subscription once, read afresh after every send: one unsubscribed meanwhile is not sent (the
     // page no longer watches it), and one cut down meanwhile is sent as it now stands.
     const sent = new Set<string>();
@@ -114,8 +183,12 @@ export class HubTopics {
       if (key === undefined) return;
       sent.add(key);
       const { topic, payload } = JSON.parse(key) as { topic: string; payload: unknown };
+      // A page that subscribed while this ran may have had some of them accepted already.
+      const unheld = this.unheld(connection, topic, payload);
+      if (!unheld) continue;
       try {
-        await this.invoke(connection, 'Subscribe', topic, payload);
+        await this.invoke(connection, 'Subscribe', topic, unheld.body);
+        unheld.accepted();
       } catch (error) {
         this.log.error('Resubscribe failed:', { key, error: messageOf(error) });
         if (error instanceof HubInvokeTimeoutError) throw error;

@@ -586,6 +586,60 @@ describe('SignalRService subscriptions', () => {
     ]);
   });
 
+  it('after a return the hub is asked once per instrument, though the page sends its whole set again in slices of its own', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] });
+    await hub.service.connect();
+    await hub.service.subscribe('prices', { symbols: ['NSE:SBIN'] });
+    const c = hub.last();
+    for (let round = 0; round < 2; round += 1) {
+      c.loseLink();
+      const from = c.invocations.length;
+      c.regainLink();
+      await vi.advanceTimersByTimeAsync(0);
+      // what the page sends again once it hears connected
+      expect(await hub.service.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS', 'NSE:SBIN'] })).toEqual({ ok: true });
+      const sent = c.invocations.slice(from).filter(([method]) => method === 'Subscribe').flatMap(([, args]) => (args[1] as { symbols: string[] }).symbols);
+      expect(sent.sort()).toEqual(['NSE:INFY', 'NSE:SBIN', 'NSE:TCS']);
+      expect(c.invoked('Reconnect').at(-1)).toEqual([
+        {
+          lastSequence: 0,
+          subscriptions: [
+            { topic: 'prices', payload: { symbols: ['NSE:INFY', 'NSE:TCS'] } },
+            { topic: 'prices', payload: { symbols: ['NSE:SBIN'] } },
+          ],
+        },
+      ]);
+    }
+    // A slice that overlaps what the hub holds sends only what is new to it.
+    await hub.service.subscribe('prices', { symbols: ['NSE:TCS', 'NSE:ITC'] });
+    expect(c.invoked('Subscribe').at(-1)).toEqual(['prices', { symbols: ['NSE:ITC'] }]);
+    // Unsubscribed, an instrument is the hub's to be asked for again.
+    await hub.service.unsubscribe('prices', { symbols: ['NSE:ITC'] });
+    await hub.service.subscribe('prices', { symbols: ['NSE:ITC'] });
+    expect(c.invoked('Subscribe').at(-1)).toEqual(['prices', { symbols: ['NSE:ITC'] }]);
+  });
+
+  it('instruments the hub refused at its return are sent when the page asks for them again', async () => {
+    const hub = setup();
+    await hub.service.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] });
+    await hub.service.connect();
+    const c = hub.last();
+    c.loseLink();
+    const ok = c.reply;
+    c.reply = async (method, args) => {
+      if (method === 'Subscribe') throw new Error('Topic limit reached');
+      return ok(method, args);
+    };
+    c.regainLink();
+    await vi.advanceTimersByTimeAsync(0);
+    c.reply = ok;
+    const from = c.invocations.length;
+    expect(await hub.service.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] })).toEqual({ ok: true });
+    expect(c.invocations.slice(from)).toEqual([['Subscribe', ['prices', { symbols: ['NSE:INFY', 'NSE:TCS'] }]]]);
+    expect(hub.service.getSubscriptions()).toEqual([{ topic: 'prices', payload: { symbols: ['NSE:INFY', 'NSE:TCS'] } }]);
+  });
+
   it('disconnect pushes disconnecting then disconnected and forgets every subscription', async () => {
     const hub = setup();
     await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] });

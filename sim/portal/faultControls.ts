@@ -13,7 +13,7 @@ type SimRest = ReturnType<typeof createRestRouter<SimServices>>;
 
 /** Hub method calls that fail, or are answered late, as a test asked. */
 export function createHubInvocationHooks() {
-  const failures: Array<{ target: string; message: string }> = [];
+  const failures: Array<{ target: string; message: string; topic: string | null; times: number }> = [];
   const delays = new Map<string, { ms: number; times: number }>();
   let overlap = 0;
   return {
@@ -24,12 +24,16 @@ export function createHubInvocationHooks() {
     overlapReplay(events: number): void {
       overlap = Math.max(0, Math.floor(events));
     },
-    /** Throws the failure set for this method, once. */
-    beforeInvoke(target: string): void {
-      const index = failures.findIndex((failure) => failure.target.toLowerCase() === target.toLowerCase());
+    /** Throws the first failure set for this method (and topic, when it names one), as many times as it was set for. */
+    beforeInvoke(target: string, args: readonly unknown[] = []): void {
+      const index = failures.findIndex(
+        (failure) => failure.target.toLowerCase() === target.toLowerCase() && (failure.topic === null || failure.topic === args[0]),
+      );
       if (index === -1) return;
-      const [failure] = failures.splice(index, 1);
-      throw new HubError(failure?.message ?? 'Simulated failure');
+      const failure = failures[index]!;
+      failure.times -= 1;
+      if (failure.times <= 0) failures.splice(index, 1);
+      throw new HubError(failure.message);
     },
     /** The reply of a method that has run, late when a test asked for it. */
     reply<T>(target: string, result: T): T | Promise<T> {
@@ -39,8 +43,8 @@ export function createHubInvocationHooks() {
       // The method has run (a Subscribe already delivers); only its reply is late.
       return new Promise((resolve) => setTimeout(() => resolve(result), delay.ms));
     },
-    failNext(target: string, message: string): void {
-      failures.push({ target, message });
+    failNext(target: string, message: string, options: { topic?: string; times?: number } = {}): void {
+      failures.push({ target, message, topic: options.topic ?? null, times: options.times ?? 1 });
     },
     delayReply(target: string, ms: number, times: number): void {
       delays.set(target.toLowerCase(), { ms, times });
@@ -154,9 +158,12 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     failUpgrade(status = 401, times = 1): void {
       protocol.failUpgrade(status, times);
     },
-    /** The next call of this hub method fails with `message`. */
-    failNextInvocation(target: string, message = 'Simulated failure'): void {
-      invocations.failNext(target, message);
+    /**
+     * The next call of this hub method fails with `message`; with `topic`, only calls for that topic (a
+     * Subscribe of "prices", say), and with `times` that many of them (Infinity: until cleared).
+     */
+    failNextInvocation(target: string, message = 'Simulated failure', options: { topic?: string; times?: number } = {}): void {
+      invocations.failNext(target, message, options);
     },
     /** The next calls of this hub method run at once but are answered `ms` late (Infinity times: until cleared). */
     delayInvocationReply(target: string, ms: number, times = Infinity): void {

@@ -127,6 +127,11 @@ describe('hub conformance with the real client', () => {
     await expect(c.connection.invoke('Subscribe', 42)).rejects.toThrow('A topic name is required.');
     // The connection survives failed invocations.
     await expect(c.connection.invoke('Subscribe', 'prices', {})).resolves.toMatchObject({ ok: true });
+    // A failure set for one topic, a number of times, leaves the other topics alone.
+    sim.failNextInvocation('Subscribe', 'Prices refused', { topic: 'prices', times: 2 });
+    await expect(c.connection.invoke('Subscribe', 'alerts', {})).resolves.toMatchObject({ ok: true });
+    for (let i = 0; i < 2; i += 1) await expect(c.connection.invoke('Subscribe', 'prices', {})).rejects.toThrow('Prices refused');
+    await expect(c.connection.invoke('Subscribe', 'prices', {})).resolves.toMatchObject({ ok: true });
   });
 
   it('reconnects after a crash and restart on the same port, forgetting subscriptions, and replays what was missed', async () => {

@@ -131,7 +131,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
       invocations.push({ at: now(), ...record });
       if (invocations.length > recordLimit) invocations.splice(0, invocations.length - recordLimit);
     },
-    beforeInvoke: (target) => invocationHooks.beforeInvoke(target),
+    beforeInvoke: (target, args) => invocationHooks.beforeInvoke(target, args),
     replayOverlap: () => invocationHooks.replayOverlap(),
   });
 

@@ -74,7 +74,7 @@ export interface PortalHubOptions {
   replayLimit?: number;
   onInvocation?(record: { connectionId: string; userId: string; target: string; arguments: unknown[] }): void;
   /** A hook that may fail an invocation before it runs (test hooks). */
-  beforeInvoke?(target: string): void;
+  beforeInvoke?(target: string, args: readonly unknown[]): void;
   /** How many events at or before the asked sequence a replay sends again, as a Portal that replays too much (test hooks). */
   replayOverlap?(): number;
 }
@@ -194,7 +194,7 @@ export function createPortalHub(options: PortalHubOptions) {
     },
     invoke(connection: HubConnection<HubPrincipal>, target: string, args: unknown[]): unknown {
       options.onInvocation?.({ connectionId: connection.id, userId: connection.principal.userId, target, arguments: args });
-      options.beforeInvoke?.(target);
+      options.beforeInvoke?.(target, args);
       // Hub method names are matched without regard to case.
       switch (target.toLowerCase()) {
         case 'ping':

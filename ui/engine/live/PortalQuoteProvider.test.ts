@@ -35,6 +35,14 @@ function setup({ strict = true, status = 'connected' as HubStatus } = {}): Setup
 
 const row = (symbol: string, ltp: number, extra: Record<string, unknown> = {}) => ({ symbol, exchange: 'NSE', ltp, volume: 10, timestamp: 1_700_000_000_000, ...extra });
 
+/** The instruments these tests tick on: the hub client passes on ticks of instruments asked for only. */
+const TICKED = [...['TCS', 'INFY', 'SBIN', 'HDFCBANK', 'A', 'B', 'BAD', 'ZZUNKNOWN'].map((symbol) => ({ symbol, exchange: 'NSE' as const })), { symbol: 'TCS', exchange: 'BSE' as const }];
+
+async function connectWatching(s: Setup): Promise<void> {
+  await s.path.provider.connect();
+  await s.path.client.syncPriceSubscriptions(TICKED);
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -72,7 +80,7 @@ describe('PortalQuoteProvider REST quotes', () => {
     const s = setup();
     const seen: QuoteTick[] = [];
     s.path.provider.onTick((t) => seen.push(t));
-    await s.path.provider.connect();
+    await connectWatching(s);
     s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 101, { timestamp: 1_700_000_005_000 })));
     s.fake.replyInvokeData('market.getQuotes', [row('TCS', 100), row('INFY', 50)]);
     await s.path.provider.fetchQuotes([]);
@@ -93,7 +101,7 @@ describe('PortalQuoteProvider hub ticks', () => {
     const s = setup();
     const seen: QuoteTick[] = [];
     s.path.provider.onTick((t) => seen.push(t));
-    await s.path.provider.connect();
+    await connectWatching(s);
     const push = (extra: Record<string, unknown>) => s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 100, extra)));
     push({ version: 1 });
     push({ version: 1 });
@@ -123,7 +131,7 @@ describe('PortalQuoteProvider hub ticks', () => {
     const s = setup();
     const seen: QuoteTick[] = [];
     s.path.provider.onTick((t) => seen.push(t));
-    await s.path.provider.connect();
+    await connectWatching(s);
     for (const body of rows) s.fake.pushHubEvent(hubEvent('PriceUpdate', body));
     expect(seen.map((t) => t.ltp)).toEqual(shown);
     const lastTcs = seen.filter((t) => t.symbol === 'TCS').at(-1);
@@ -136,7 +144,7 @@ describe('PortalQuoteProvider hub ticks', () => {
       const s = setup();
       const seen: string[] = [];
       s.path.provider.onTick((t) => seen.push(`${t.ltp}`));
-      await s.path.provider.connect();
+      await connectWatching(s);
       s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', ltp, { timestamp })));
       return { s, seen };
     }
@@ -208,7 +216,7 @@ describe('PortalQuoteProvider hub ticks', () => {
 
   it('without tick listeners a hub tick is traced as dropped and not cached', async () => {
     const s = setup();
-    await s.path.provider.connect();
+    await connectWatching(s);
     s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 100)));
     expect(s.path.hooks.quoteEvents.at(-1)).toMatchObject({ outcome: 'dropped', detail: 'no QuoteManager.onTick listeners' });
     expect(s.path.provider.getCachedTicks()).toEqual([]);
@@ -448,7 +456,7 @@ describe('PortalQuoteProvider hub deliveries', () => {
     });
     s.path.provider.onTick((t) => ticks.push(`${t.exchange}:${t.symbol}@${t.ltp}/${t.high}/${t.low}`));
     s.path.provider.onTicks((run) => batches.push(run.length));
-    await s.path.provider.connect();
+    await connectWatching(s);
     for (const events of deliveries) {
       if (whole) s.fake.pushHubBatch(events);
       else for (const event of events) s.fake.pushHubEvent(event);

@@ -3,7 +3,7 @@ import type { HubStatus } from '../../../common/bridgeTypes';
 import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createLivePricePath, type LivePricePath } from '../../../test/fakes/livePricePath';
 import type { QuoteTick } from '../../core/marketTypes';
-import { HUB_RECONNECTING_REASON, STRICT_HUB_RETRY_MS } from './PortalSignalRClient';
+import { HUB_RECONNECTING_REASON, STRICT_HUB_RETRY_MS, SUBSCRIBE_RETRY_DELAYS_MS } from './PortalSignalRClient';
 
 const refs = (n: number, exchange: 'NSE' | 'BSE' = 'NSE') =>
   Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, exchange }));
@@ -371,6 +371,7 @@ describe('PortalSignalRClient price events', () => {
   it.each(['PriceUpdate', 'QuoteUpdated'])('%s events reach the price listeners as ticks', async (method) => {
     const s = setup();
     await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'BSE' }]);
     const seen: QuoteTick[] = [];
     s.path.client.onPriceUpdate((tick) => seen.push(tick));
     s.fake.pushHubEvent(hubEvent(method, { data: [{ symbol: 'TCS', ltp: 3920.5, volume: 7, timestamp: 1_700_000_000 }, { symbol: 'INFY', exchange: 'BSE', price: 1500 }] }));
@@ -397,6 +398,7 @@ describe('PortalSignalRClient price events', () => {
   it('a throwing listener does not keep the tick from the next one', async () => {
     const s = setup();
     await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions([{ symbol: 'TCS', exchange: 'NSE' }]);
     const second = vi.fn();
     s.path.client.onPriceUpdate(() => {
       throw new Error('boom');
@@ -404,5 +406,67 @@ describe('PortalSignalRClient price events', () => {
     s.path.client.onPriceUpdate(second);
     s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'TCS', ltp: 1 }));
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes on only ticks of instruments asked for, and none of one after it left the set', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    await s.path.client.syncPriceSubscriptions([{ symbol: 'tcs', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }]);
+    const seen: QuoteTick[] = [];
+    s.path.client.onPriceUpdate((tick) => seen.push(tick));
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { data: [{ symbol: 'TCS', ltp: 1 }, { symbol: 'WIPRO', ltp: 2 }, { symbol: 'INFY', exchange: 'BSE', ltp: 3 }] }));
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'SBIN', ltp: 4 }));
+    await s.path.client.syncPriceSubscriptions([{ symbol: 'INFY', exchange: 'NSE' }]);
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', { data: [{ symbol: 'TCS', ltp: 5 }, { symbol: 'INFY', ltp: 6 }] }));
+    expect(seen.map((t) => [t.symbol, t.exchange, t.ltp])).toEqual([
+      ['TCS', 'NSE', 1],
+      ['INFY', 'NSE', 6],
+    ]);
+    const dropped = s.path.hooks.quoteEvents.filter((e) => e.stage === 'PortalSignalRClient' && e.detail === 'instrument not subscribed');
+    expect(dropped.map((e) => e.symbol)).toEqual(['WIPRO', 'INFY', 'SBIN', 'TCS']);
+  });
+});
+
+describe('PortalSignalRClient refused price subscriptions', () => {
+  it('tries them again after 2, 5, 10, then every 30 s until the hub takes them, and the gap closes', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    let refusals = 5;
+    s.fake.replyMember('signalR.subscribe', () => (refusals-- > 0 ? { ok: false, error: 'Topic limit reached' } : { ok: true }));
+    await expect(s.path.client.syncPriceSubscriptions(refs(2))).rejects.toThrow('Topic limit reached');
+    expect(s.path.client.unsubscribedOnLiveHub()).toBe(2);
+    const tries = () => s.fake.callsOf('signalR.subscribe').length;
+    for (const wait of [...SUBSCRIBE_RETRY_DELAYS_MS, 30_000]) {
+      const before = tries();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(before + 1);
+    }
+    expect(s.path.client.unsubscribedOnLiveHub()).toBe(0);
+    expect(s.path.client.getSubscribedKeys()).toEqual(['NSE:S0', 'NSE:S1']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(tries()).toBe(6);
+    // A later refusal starts from the first wait again.
+    s.fake.replyMember('signalR.subscribe', () => (refusals-- > -2 ? { ok: false, error: 'Topic limit reached' } : { ok: true }));
+    await expect(s.path.client.syncPriceSubscriptions(refs(3))).rejects.toThrow('Topic limit reached');
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_RETRY_DELAYS_MS[0]!);
+    expect(s.path.client.unsubscribedOnLiveHub()).toBe(0);
+  });
+
+  it.each([
+    ['the hub is lost', async (s: Setup) => { pushStatus(s, 'disconnected'); await vi.advanceTimersByTimeAsync(0); }],
+    ['the client detaches', async (s: Setup) => s.path.client.detach()],
+    ['the instruments leave the set', async (s: Setup) => s.path.client.syncPriceSubscriptions([])],
+  ])('stops trying when %s', async (_name, step) => {
+    const s = setup();
+    await s.path.client.connect();
+    s.fake.replyMember('signalR.subscribe', { ok: false, error: 'Topic limit reached' });
+    await expect(s.path.client.syncPriceSubscriptions(refs(2))).rejects.toThrow('Topic limit reached');
+    await step(s);
+    const tries = s.fake.callsOf('signalR.subscribe').length;
+    s.host.connectOk = false;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.fake.callsOf('signalR.subscribe')).toHaveLength(tries);
   });
 });

@@ -19,6 +19,12 @@ import { TickListeners } from './tickListeners';
 export const HUB_CONNECT_ATTEMPTS = 5;
 export const HUB_CONNECT_DELAYS_MS: readonly number[] = [0, 800, 1600, 3000, 5000];
 export const STRICT_HUB_RETRY_MS = 15_000;
+/**
+ * Waits before each new try of price subscriptions the hub refused, the last repeated while it keeps refusing
+ * (the host's own reconnect waits): a refusal need not last, and nothing else asks again until a reconnect or
+ * a change of what is on screen.
+ */
+export const SUBSCRIBE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
 
 export const NO_BRIDGE_ERROR = 'Portal bridge is not available';
 export const NOT_SIGNED_IN_ERROR = 'Not signed in to ZOLK Portal';
@@ -90,6 +96,11 @@ export class PortalSignalRClient {
     release: (key) => void this.subscribedKeys.delete(key),
   };
   private lastSubscriptions: SymbolRef[] = [];
+  /** Keys of `lastSubscriptions`: a hub tick of any other instrument was not asked for and is not passed on. */
+  private wantedKeys = new Set<string>();
+  private subscribeRetryTimer: TimerHandle | null = null;
+  /** Tries of refused subscriptions since the hub last took them all. */
+  private subscribeRetries = 0;
   /** The last price subscription change asked for, settled once it has run. */
   private subscriptionTurn: Promise<void> = Promise.resolve();
   private detaches = 0;
@@ -205,7 +216,7 @@ export class PortalSignalRClient {
     const wanted = new Set(refs.map(refKey));
     const removed = this.lastSubscriptions.filter((ref) => !wanted.has(refKey(ref)));
     if (this.signalRLive && removed.length) await this.sendUnsubscribe(removed.filter((ref) => this.subscribedKeys.has(refKey(ref))));
-    this.lastSubscriptions = [...refs];
+    this.setLastSubscriptions([...refs]);
     if (!this.signalRLive) return;
     await this.sendSubscribe(refs);
   }
@@ -214,7 +225,7 @@ export class PortalSignalRClient {
     return this.inTurn(async () => {
       const dropped = new Set(refs.map(refKey));
       // A later reconnect replays the kept set: what the caller dropped must not come back.
-      this.lastSubscriptions = this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref)));
+      this.setLastSubscriptions(this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref))));
       await this.sendUnsubscribe(refs.filter((ref) => this.subscribedKeys.has(refKey(ref))));
     });
   }
@@ -234,8 +245,9 @@ export class PortalSignalRClient {
       await this.sendUnsubscribe([...this.subscribedKeys.values()]).catch(() => undefined);
     }
     this.unwire();
+    this.stopSubscribeRetry();
     this.subscribedKeys.clear();
-    this.lastSubscriptions = [];
+    this.setLastSubscriptions([]);
     this.signalRLive = (await this.queryStatus('disconnected')) === 'connected';
   }
 
@@ -403,6 +415,8 @@ export class PortalSignalRClient {
       count === 0
         ? { outcome: 'dropped' as const, continued: false, subscriberCount: 0, detail: 'no price listeners' }
         : { outcome: 'continued' as const, continued: true, subscriberCount: count };
+    const unasked = { outcome: 'dropped' as const, continued: false, subscriberCount: count, detail: 'instrument not subscribed' };
+    const wanted = this.wantedKeys;
     for (let i = 0; i < events.length; i += 1) {
       const event = events[i]!;
       const method = String(event?.method ?? '');
@@ -425,9 +439,17 @@ export class PortalSignalRClient {
         });
         continue;
       }
-      for (let t = 0; t < parsed.length; t += 1) this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, parsed[t]!, traced);
-      if (!ticks) ticks = parsed;
-      else for (let t = 0; t < parsed.length; t += 1) ticks.push(parsed[t]!);
+      for (let t = 0; t < parsed.length; t += 1) {
+        const tick = parsed[t]!;
+        // Ticks of instruments nobody asked for (a Portal that sends more than was subscribed, or one that left
+        // the plan a moment ago) would be kept in the caches all day, shown nowhere.
+        if (!wanted.has(refKey(tick))) {
+          this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, tick, unasked);
+          continue;
+        }
+        this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, tick, traced);
+        (ticks ??= []).push(tick);
+      }
     }
     if (ticks) this.priceListeners.emit(ticks);
   }
@@ -459,6 +481,9 @@ export class PortalSignalRClient {
       this.restoredSinceLoss = false;
       this.lastPushRestored = false;
       this.losses += 1;
+      // The return sends the whole set again.
+      this.stopSubscribeRetry();
+      this.subscribeRetries = 0;
       const reason = status === 'reconnecting' ? HUB_RECONNECTING_REASON : HUB_DISCONNECTED_REASON;
       callEach(this.disconnectListeners, [reason], this.deps.console, 'disconnect');
       if (this.sessionActive && (await this.isStrictOrUnknown()) && this.sessionActive && !this.signalRLive) this.startStrictRetry();
@@ -475,14 +500,48 @@ export class PortalSignalRClient {
 
   // ---- subscriptions
 
+  private setLastSubscriptions(refs: SymbolRef[]): void {
+    this.lastSubscriptions = refs;
+    this.wantedKeys = new Set(refs.map(refKey));
+  }
+
   private async sendSubscribe(refs: readonly SymbolRef[]): Promise<void> {
-    await subscribeInChunks({
-      items: refs,
-      keyOf: refKey,
-      held: this.held,
-      send: (slice) => this.deps.hub.subscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META),
-      failed: SUBSCRIBE_FAILED_ERROR,
-    });
+    try {
+      await subscribeInChunks({
+        items: refs,
+        keyOf: refKey,
+        held: this.held,
+        send: (slice) => this.deps.hub.subscribeHubTopic(HUB_TOPICS.PRICES, instrumentSymbolsPayload(slice), SUBSCRIPTION_META),
+        failed: SUBSCRIBE_FAILED_ERROR,
+      });
+    } catch (error) {
+      this.scheduleSubscribeRetry();
+      throw error;
+    }
+    if (this.unsubscribedOnLiveHub() === 0) {
+      this.stopSubscribeRetry();
+      this.subscribeRetries = 0;
+    }
+  }
+
+  /** One try after the next wait of the ladder, unless one is already waiting. */
+  private scheduleSubscribeRetry(): void {
+    if (this.subscribeRetryTimer !== null || !this.signalRLive) return;
+    const delays = SUBSCRIBE_RETRY_DELAYS_MS;
+    const delay = delays[Math.min(this.subscribeRetries, delays.length - 1)]!;
+    this.subscribeRetries += 1;
+    this.subscribeRetryTimer = this.deps.scheduler.setTimeout(() => {
+      this.subscribeRetryTimer = null;
+      this.inTurn(async () => {
+        if (this.signalRLive && this.unsubscribedOnLiveHub() > 0) await this.sendSubscribe(this.lastSubscriptions);
+      }).catch((error: unknown) => this.deps.console.warn('[PortalSignalRClient] price subscription retry failed:', errorText(error)));
+    }, delay);
+  }
+
+  private stopSubscribeRetry(): void {
+    if (this.subscribeRetryTimer === null) return;
+    this.deps.scheduler.clearTimeout(this.subscribeRetryTimer);
+    this.subscribeRetryTimer = null;
   }
 
   private async sendUnsubscribe(refs: readonly SymbolRef[]): Promise<void> {
