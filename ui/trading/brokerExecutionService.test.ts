@@ -232,9 +232,9 @@ describe('placing an order', () => {
     }
   });
 
-  it('a first send refused with "key already used" is looked up, and held as unknown when nothing is found', async () => {
+  it.each(['Idempotency-Key already used', 'duplicate client order id', 'Duplicate clientOrderId cid-made-1', 'Client order id already exists'])('a first send refused with "%s" is looked up, and held as unknown when nothing is found', async (refusal) => {
     const t = setup();
-    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' });
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: refusal, outcome: 'refused' });
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
     const failure = await t.service.placeOrder({ ...request, clientOrderId: 'bot-9-entry' }).catch((error: unknown) => error);
     expect([isOrderActionOutcomeUnknown(failure), isOrderRefused(failure), (failure as Error).message]).toEqual([true, false, KEY_USED_OUTCOME_UNKNOWN]);

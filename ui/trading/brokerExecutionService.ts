@@ -211,9 +211,15 @@ function outcomeOfFailure(error: unknown): 'refused' | 'not_applied' | 'unknown'
   return writeOutcomeOf(error) ?? (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error)) ? 'unknown' : 'not_applied');
 }
 
-/** A refusal that says the Portal already holds this idempotency key: an earlier send with it reached the Portal. */
-const KEY_ALREADY_USED = /\bkey\b[^.]*\b(already (been )?used|reused)\b/i;
-export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.test(messageOf(error));
+/**
+ * A refusal that says the Portal already holds this idempotency key or client order id (they are one here):
+ * an earlier send with it reached the Portal.
+ */
+const KEY_ALREADY_USED = [
+  /\b(key|client[ _-]?order[ _-]?id)\b[^.]*\b(already (been )?used|reused|already exists)\b/i,
+  /\bduplicate\b[^.]*\b(key|client[ _-]?order[ _-]?id)\b/i,
+];
+export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.some((pattern) => pattern.test(messageOf(error)));
 
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
