@@ -723,13 +723,39 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return settled.order;
   }
 
+  /**
+   * The order this client order id placed as the held book has it (a live event may have told of it before
+   * the send's own answer came back): on the account it went to, with its symbol, side and quantity.
+   */
+  function heldPlacement(request: OrderRequest, clientOrderId: string): BrokerOrder | undefined {
+    const accountId = trimmed(request.accountId);
+    const rows = orders.filter(
+      (order) => order.clientOrderId === clientOrderId && (!accountId || trimmed(order.accountId) === accountId) && placementReplyMismatch(order, request) === null,
+    );
+    return rows.find((order) => !isRefusedOrder(order)) ?? rows[0];
+  }
+
+  /** Live news of orders now held: each that a placement of unknown outcome asked for settles it at once. */
+  function settleFromLiveNews(told: readonly BrokerOrder[]): void {
+    for (const order of told) {
+      const entry = order.clientOrderId ? ledger.get(order.clientOrderId) : undefined;
+      const found = entry ? heldPlacement(entry.request, entry.clientOrderId) : undefined;
+      if (entry && found) settleQuietly(found, entry, epoch);
+    }
+  }
+
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
   async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, session: number, cause: unknown): Promise<BrokerOrder> {
     // Signed out meanwhile: the next account's ledger, and its token, are not this order's.
     if (session !== epoch) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
+    const told = heldPlacement(keyed, clientOrderId);
+    if (told) return settlePlacement(told, clientOrderId, session);
     holdUnknown(keyed, clientOrderId, fromTicket);
     const answer = await readPlacement(keyed, clientOrderId);
     if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+    // Told by the hub while the look-up ran.
+    const toldMeanwhile = session === epoch ? heldPlacement(keyed, clientOrderId) : undefined;
+    if (toldMeanwhile) return settlePlacement(toldMeanwhile, clientOrderId, session);
     throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
   }
 
@@ -767,6 +793,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
     const keyed: OrderRequest = { ...request, clientOrderId };
     const own = ledger.get(clientOrderId);
+    // This key's order is in the book already (told by the hub, or found): it is the answer, and nothing is sent.
+    const known = own ? undefined : heldPlacement(keyed, clientOrderId);
+    if (known) return settlePlacement(known, clientOrderId, session);
     if (own) {
       // The same key again: the first send may have landed, so it is looked for before anything is sent.
       const answer = await readPlacement(own.request, clientOrderId);
@@ -1001,6 +1030,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       }
       noteLiveChange('orders', change.orders);
       cacheLater('orders');
+      settleFromLiveNews(told);
     }
     if (change.trades && change.trades.length > 0) {
       const folded = foldTradeNews(trades, change.trades);
