@@ -111,6 +111,10 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     dropReplyNext(route: string, times = 1): void {
       rest.stallNext(route, 'dropReply', times);
     },
+    /** The next matching request(s) run, their effects kept, and are answered `status` instead of their reply. */
+    failReplyNext(route: string, status = 502, times = 1): void {
+      rest.stallNext(route, 'failReply', times, status);
+    },
     /**
      * The next broker hub event the Portal sends (of this name, or any of BrokerMirrorUpdate, OrderUpdate,
      * PositionUpdate, PortfolioUpdate, TradingPortfolioUpdate) is dropped, or sent with a body no client can
@@ -133,7 +137,8 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     },
     /**
      * The next broker placement(s) are carried out, and answered with another order (another symbol, side,
-     * quantity and account) or with figures no order can have (quantity −5, price −1e308).
+     * quantity and account), with figures no order can have (quantity −5, price −1e308), or with the order
+     * under another id than the book and its hub event give it (`renumbered`).
      */
     tamperNextOrderReply(fault: OrderReplyFault, times = 1): void {
       for (let i = 0; i < times; i += 1) services.orderFaults?.replies.push(fault);

@@ -79,6 +79,17 @@ describe('idempotency keys', () => {
     expect(await orderCount()).toBe(1);
   });
 
+  it('places the order of a write answered 502 after it ran, and answers its resend from the kept result', async () => {
+    const { call, orderCount } = await started();
+    sim.failReplyNext('POST /broker/orders', 502);
+    const failed = await call('POST', '/broker/orders', order, 'gateway-1');
+    expect([failed.status, failed.body.error?.code]).toEqual([502, 'SIMULATED_FAILURE']);
+    expect(await orderCount()).toBe(1);
+    const resent = await call('POST', '/broker/orders', order, 'gateway-1');
+    expect(resent.status).toBe(200);
+    expect(await orderCount()).toBe(1);
+  });
+
   it('holds the reply of a write whose handler ran', async () => {
     const { orderCount } = await started();
     sim.hangReplyNext('POST /broker/orders');
@@ -119,14 +130,16 @@ describe('order faults', () => {
   });
 
   it.each([
-    ['another_order', { symbol: 'RELIANCE', quantity: 500, clientOrderId: 'someone-else-1' }],
-    ['out_of_range', { symbol: 'INFY', quantity: -5, price: -1e308 }],
-  ] as const)('places the order and answers %s, while the book holds the true one', async (fault, shown) => {
+    ['another_order', { symbol: 'RELIANCE', quantity: 500, clientOrderId: 'someone-else-1' }, false],
+    ['out_of_range', { symbol: 'INFY', quantity: -5, price: -1e308 }, true],
+    ['renumbered', { symbol: 'INFY', quantity: 1, clientOrderId: 'c-2' }, false],
+  ] as const)('places the order and answers %s, while the book holds the true one', async (fault, shown, bookedUnderReplyId) => {
     const { call } = await started();
     sim.tamperNextOrderReply(fault);
     const placed = await call('POST', '/broker/orders', { ...order, symbol: 'INFY', clientOrderId: 'c-2' }, 'tamper-1');
     expect(placed.body.data).toMatchObject(shown);
     const book = (await call('GET', '/broker/orders')).body.data?.items as Array<Record<string, unknown>>;
     expect(book.filter((row) => row.clientOrderId === 'c-2')).toMatchObject([{ symbol: 'INFY', quantity: 1 }]);
+    expect(book.some((row) => row.id === placed.body.data?.id)).toBe(bookedUnderReplyId);
   });
 });

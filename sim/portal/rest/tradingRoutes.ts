@@ -178,9 +178,10 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
   return tamperedReply(ctx, { ...order }, faults?.replies.shift());
 }
 
-/** The reply a misbehaving Portal sends for an order it has placed: another order's, or impossible figures. */
+/** The reply a misbehaving Portal sends for an order it has placed: another order's, impossible figures, or another id. */
 function tamperedReply(ctx: Ctx, order: SimOrder, fault: OrderReplyFault | undefined): SimOrder {
   if (fault === 'out_of_range') return { ...order, quantity: -5, price: -1e308 };
+  if (fault === 'renumbered') return { ...order, id: `${order.id}-ack` };
   if (fault !== 'another_order') return order;
   const other = state(ctx).connections.find((candidate) => candidate.accountId !== order.accountId);
   return {
