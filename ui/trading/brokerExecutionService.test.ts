@@ -600,6 +600,17 @@ describe('live news of a placement whose outcome is unknown', () => {
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 
+  it('a reply naming another id than the one the hub told of first is not booked beside it: the order stays one row', async () => {
+    const t = setup();
+    const event = await hubEvent(raw('bord-h4', 'acc-1', { clientOrderId: 'cid-made-1' }));
+    t.fake.replyInvoke('broker.orders.place', () => {
+      t.service.applyBrokerMirrorUpdate(event);
+      return { ok: true, data: raw('bord-h4-ack', 'acc-1', { clientOrderId: 'cid-made-1' }) };
+    });
+    await expect(t.service.placeOrder(request)).resolves.toMatchObject({ id: 'bord-h4' });
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-h4']);
+  });
+
   it.each([
     ['before the send fails', 'place'],
     ['while the look-up after it runs', 'list'],

@@ -857,6 +857,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const mismatch = placementReplyMismatch(order, keyed);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
+    // The hub told of this key's order under another id before the reply came: the book's id is the order's.
+    const told = heldPlacement(keyed, clientOrderId);
+    if (told && told.id !== order!.id) return settlePlacement(told, clientOrderId, session);
     return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), clientOrderId, session);
   }
 
