@@ -171,6 +171,19 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     setBrokerFillDelay(ms: number): void {
       services.brokerFillDelayMs = ms;
     },
+    /**
+     * On: the broker takes each cancel without doing it yet (answered with the order still open). Off: the
+     * held cancels are carried out and announced, and cancels are done at once again.
+     */
+    holdBrokerCancels(on = true): void {
+      const held = services.heldBrokerCancels;
+      if (on) {
+        services.heldBrokerCancels = held ?? [];
+        return;
+      }
+      services.heldBrokerCancels = undefined;
+      for (const release of held ?? []) release();
+    },
     /** Each Reconnect from now on also replays this many events the client had already had (0: none). */
     overlapReplay(events: number): void {
       invocations.overlapReplay(events);
@@ -178,6 +191,7 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     /** Removes every failure, latency and refusal set by the hooks. */
     clearFailures(): void {
       services.brokerFillDelayMs = 0;
+      services.heldBrokerCancels = undefined;
       rest.clearHooks();
       services.aiAnalysisHooks?.clear();
       if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.failures.length = services.orderFaults.replies.length = 0;

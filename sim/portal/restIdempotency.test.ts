@@ -120,6 +120,19 @@ describe('idempotency keys', () => {
 });
 
 describe('order faults', () => {
+  it('takes a held cancel with the order still open, and carries it out when released', async () => {
+    const { call } = await started();
+    const placed = await call('POST', '/broker/orders', { ...order, orderType: 'LIMIT', price: 1 });
+    const id = placed.body.data?.id;
+    sim.holdBrokerCancels();
+    const taken = await call('DELETE', `/broker/orders/${id}`);
+    expect([taken.status, (taken.body.data as { status?: string }).status]).toEqual([200, 'open']);
+    const status = async () => ((await call('GET', `/broker/orders/${id}`)).body.data as { status?: string }).status;
+    expect(await status()).toBe('open');
+    sim.holdBrokerCancels(false);
+    expect(await status()).toBe('cancelled');
+  });
+
   it('refuses a placement as the broker would: 400 with the reason, the order kept as rejected', async () => {
     const { call } = await started();
     sim.rejectNextOrder('RMS: margin shortfall');

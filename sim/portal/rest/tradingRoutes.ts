@@ -356,6 +356,18 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     path: '/broker/orders/:orderId',
     auth: true,
     handler: (ctx) => {
+      const held = ctx.services.heldBrokerCancels;
+      if (held) {
+        // Taken, not yet done: answered with the order as it stands, open; cancelled once released.
+        const order = findBrokerOrder(ctx);
+        if (order.status !== 'open') throw new ApiError(409, `Order ${order.id} is ${order.status} and cannot be cancelled`, 'ORDER_NOT_OPEN');
+        held.push(() => {
+          if (order.status !== 'open') return;
+          const cancelled = cancelOrder(ctx, [order]);
+          publishBroker(ctx, String(cancelled.accountId ?? ''), { orders: [{ ...cancelled }] });
+        });
+        return { ...account(ctx), ...order };
+      }
       const order = cancelOrder(ctx, [findBrokerOrder(ctx)]);
       publishBroker(ctx, String(order.accountId ?? ''), { orders: [{ ...order }] });
       return { ...account(ctx), ...order };
