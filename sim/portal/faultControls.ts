@@ -111,6 +111,13 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     dropReplyNext(route: string, times = 1): void {
       rest.stallNext(route, 'dropReply', times);
     },
+    /** The next matching request(s) run, their effects kept, and their reply is held until `releaseHeldReplies`. */
+    holdReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'holdReply', times);
+    },
+    releaseHeldReplies(): void {
+      rest.releaseHeldReplies();
+    },
     /** The next matching request(s) run, their effects kept, and are answered `status` instead of their reply. */
     failReplyNext(route: string, status = 502, times = 1): void {
       rest.stallNext(route, 'failReply', times, status);

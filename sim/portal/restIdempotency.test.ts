@@ -90,6 +90,20 @@ describe('idempotency keys', () => {
     expect(await orderCount()).toBe(1);
   });
 
+  it('holds the reply of a write whose handler ran until released', async () => {
+    const { call, orderCount } = await started();
+    sim.holdReplyNext('POST /broker/orders');
+    let answered = false;
+    const reply = call('POST', '/broker/orders', order, 'held-1').then((result) => ((answered = true), result));
+    // Carried out: the book has it, while its reply is still held.
+    let booked = 0;
+    for (const end = Date.now() + 5_000; booked === 0 && Date.now() < end; ) booked = await orderCount();
+    expect(booked).toBe(1);
+    expect(answered).toBe(false);
+    sim.releaseHeldReplies();
+    expect((await reply).status).toBe(200);
+  });
+
   it('holds the reply of a write whose handler ran', async () => {
     const { orderCount } = await started();
     sim.hangReplyNext('POST /broker/orders');

@@ -76,9 +76,10 @@ interface FailRule {
  * A request the server reads and then never answers (`hang`) or drops without a reply (`drop`), its handler
  * never run; or whose handler runs, its effects kept, and whose reply is then held (`hangReply`), the
  * connection dropped instead (`dropReply`), or an error status sent in its place (`failReply`, as a gateway
- * that failed after the Portal had acted): the outcome is lost on the way back.
+ * that failed after the Portal had acted): the outcome is lost on the way back. A `holdReply` is sent only
+ * once the test releases it, so it lands after whatever the handler announced on the hub.
  */
-export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply' | 'failReply';
+export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply' | 'failReply' | 'holdReply';
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -191,6 +192,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let ignoringKeys = false;
   let answerRules: Array<{ method: string | null; path: string; body: Buffer; times: number; chunked: boolean }> = [];
   const held = new Set<ServerResponse>();
+  const heldReplies = new Set<() => void>();
   const keptAnswers = new Map<string, KeptAnswer>();
 
   const parseRoute = (route: string) => {
@@ -379,6 +381,16 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         return { status: 0, userId, body, replayed };
       }
       if (stall?.mode === 'hangReply') return { ...(await hold()), replayed };
+      if (stall?.mode === 'holdReply') {
+        await new Promise<void>((resolve) => {
+          const release = () => {
+            heldReplies.delete(release);
+            resolve();
+          };
+          heldReplies.add(release);
+          res.once('close', release);
+        });
+      }
       if (stall?.mode === 'failReply') {
         const status = stall.status ?? 502;
         return { ...(await send(status, errorEnvelope(`Simulated failure (${status}) after the request was carried out`, 'SIMULATED_FAILURE'), pattern)), replayed };
@@ -456,6 +468,10 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     /** On: every Idempotency-Key is ignored, as a Portal that does not keep its promise. */
     ignoreIdempotencyKeys(on: boolean): void {
       ignoringKeys = on;
+    },
+    /** Sends the replies `holdReply` is holding. */
+    releaseHeldReplies(): void {
+      for (const release of [...heldReplies]) release();
     },
     /** Requests held unanswered now. */
     heldCount(): number {
