@@ -584,6 +584,19 @@ describe('live news of a placement whose outcome is unknown', () => {
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 
+  it('news of only its status asks for a read, and the read that brings the order settles it', async () => {
+    const t = await unknownPlacement();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    const change = parseBrokerMirrorUpdate('OrderUpdate', [{ type: 'OrderUpdate', accountId: 'acc-1', data: { id: 'bord-h5', clientOrderId: 'ticket-h1', status: 'open' } }])!;
+    expect(t.service.applyBrokerMirrorUpdate(change).needsRead).toBe(true);
+    expect(t.heard).toEqual([]);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-h5', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 5 })] } });
+    await t.service.refreshOrders({ quiet: true });
+    expect(t.heard).toEqual(['found ticket-h1']);
+    expect(t.service.placements.list()).toEqual([]);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
   it.each([
     ['another account', raw('bord-h2', 'acc-2', { clientOrderId: 'ticket-h1', quantity: 5 }), 'acc-2'],
     ['no account at all', { ...raw('bord-h2', '', { clientOrderId: 'ticket-h1', quantity: 5 }), accountId: undefined }, null],

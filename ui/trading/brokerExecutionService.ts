@@ -514,6 +514,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (failedAccountIds.length === 0) loadedAt[kind] = startedAt;
       cacheDue.delete(kind);
       cache.write(kind, next as { accountId: string | null }[]);
+      if (kind === 'orders') settleFromBook();
     } catch (error) {
       if (options.useCacheOnFailure !== false) {
         flushCache();
@@ -741,6 +742,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const entry = order.clientOrderId ? ledger.get(order.clientOrderId) : undefined;
       const found = entry ? heldPlacement(entry.request, entry.clientOrderId) : undefined;
       if (entry && found) settleQuietly(found, entry, epoch);
+    }
+  }
+
+  /** After a read of the book: each placement of unknown outcome it now holds is settled. */
+  function settleFromBook(): void {
+    for (const entry of [...ledger.values()]) {
+      const found = heldPlacement(entry.request, entry.clientOrderId);
+      if (found && ledger.get(entry.clientOrderId) === entry) settleQuietly(found, entry, epoch);
     }
   }
 
