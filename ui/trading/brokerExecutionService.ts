@@ -1,11 +1,11 @@
 // The client of the Portal's broker execution mirror: orders, fills, positions and totals of every broker
 // account the user has, read per account and joined; placement, modify and cancel; live hub changes folded
 // in. A placement carries its client order id as its idempotency key and is sent once per press: an outcome
-// that is not known is held in a ledger per account and looked up by that id with back-off; a second press
-// with that key looks it up again and sends nothing until the order is found, refused, or presumed absent
-// after several spaced look-ups (and is still watched then). A trader's ticket also waits on the trader's
-// own earlier ticket placements, never on a bot's. A reply is believed only when it is the order that was
-// asked for.
+// that is not known is held in a ledger per account and looked up by that id with back-off (a hub event or a
+// read of the book that holds the order settles it at once); a second press with that key looks it up again
+// and sends nothing until the order is found, refused, or presumed absent after several spaced look-ups (and
+// is still watched then). A trader's ticket also waits on the trader's own earlier ticket placements, never
+// on a bot's. A reply is believed only when it is the order that was asked for.
 import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
