@@ -115,6 +115,17 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     dropReplyNext(route: string, times = 1): void {
       rest.stallNext(route, 'dropReply', times);
     },
+    /** The next matching request(s) run, their effects kept, and their reply is held until `releaseHeldReplies`. */
+    holdReplyNext(route: string, times = 1): void {
+      rest.stallNext(route, 'holdReply', times);
+    },
+    releaseHeldReplies(): void {
+      rest.releaseHeldReplies();
+    },
+    /** The next matching request(s) run, their effects kept, and are answered `status` instead of their reply. */
+    failReplyNext(route: string, status = 502, times = 1): void {
+      rest.stallNext(route, 'failReply', times, status);
+    },
     /**
      * The next broker hub event the Portal sends (of this name, or any of BrokerMirrorUpdate, OrderUpdate,
      * PositionUpdate, PortfolioUpdate, TradingPortfolioUpdate) is dropped, or sent with a body no client can
@@ -137,7 +148,8 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     },
     /**
      * The next broker placement(s) are carried out, and answered with another order (another symbol, side,
-     * quantity and account) or with figures no order can have (quantity −5, price −1e308).
+     * quantity and account), with figures no order can have (quantity −5, price −1e308), or with the order
+     * under another id than the book and its hub event give it (`renumbered`).
      */
     tamperNextOrderReply(fault: OrderReplyFault, times = 1): void {
       for (let i = 0; i < times; i += 1) services.orderFaults?.replies.push(fault);
@@ -173,6 +185,19 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     setBrokerFillDelay(ms: number): void {
       services.brokerFillDelayMs = ms;
     },
+    /**
+     * On: the broker takes each cancel without doing it yet (answered with the order still open). Off: the
+     * held cancels are carried out and announced, and cancels are done at once again.
+     */
+    holdBrokerCancels(on = true): void {
+      const held = services.heldBrokerCancels;
+      if (on) {
+        services.heldBrokerCancels = held ?? [];
+        return;
+      }
+      services.heldBrokerCancels = undefined;
+      for (const release of held ?? []) release();
+    },
     /** Each Reconnect from now on also replays this many events the client had already had (0: none). */
     overlapReplay(events: number): void {
       invocations.overlapReplay(events);
@@ -180,6 +205,7 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     /** Removes every failure, latency and refusal set by the hooks. */
     clearFailures(): void {
       services.brokerFillDelayMs = 0;
+      services.heldBrokerCancels = undefined;
       rest.clearHooks();
       services.aiAnalysisHooks?.clear();
       if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.failures.length = services.orderFaults.replies.length = 0;

@@ -79,6 +79,31 @@ describe('idempotency keys', () => {
     expect(await orderCount()).toBe(1);
   });
 
+  it('places the order of a write answered 502 after it ran, and answers its resend from the kept result', async () => {
+    const { call, orderCount } = await started();
+    sim.failReplyNext('POST /broker/orders', 502);
+    const failed = await call('POST', '/broker/orders', order, 'gateway-1');
+    expect([failed.status, failed.body.error?.code]).toEqual([502, 'SIMULATED_FAILURE']);
+    expect(await orderCount()).toBe(1);
+    const resent = await call('POST', '/broker/orders', order, 'gateway-1');
+    expect(resent.status).toBe(200);
+    expect(await orderCount()).toBe(1);
+  });
+
+  it('holds the reply of a write whose handler ran until released', async () => {
+    const { call, orderCount } = await started();
+    sim.holdReplyNext('POST /broker/orders');
+    let answered = false;
+    const reply = call('POST', '/broker/orders', order, 'held-1').then((result) => ((answered = true), result));
+    // Carried out: the book has it, while its reply is still held.
+    let booked = 0;
+    for (const end = Date.now() + 5_000; booked === 0 && Date.now() < end; ) booked = await orderCount();
+    expect(booked).toBe(1);
+    expect(answered).toBe(false);
+    sim.releaseHeldReplies();
+    expect((await reply).status).toBe(200);
+  });
+
   it('holds the reply of a write whose handler ran', async () => {
     const { orderCount } = await started();
     sim.hangReplyNext('POST /broker/orders');
@@ -109,6 +134,19 @@ describe('idempotency keys', () => {
 });
 
 describe('order faults', () => {
+  it('takes a held cancel with the order still open, and carries it out when released', async () => {
+    const { call } = await started();
+    const placed = await call('POST', '/broker/orders', { ...order, orderType: 'LIMIT', price: 1 });
+    const id = placed.body.data?.id;
+    sim.holdBrokerCancels();
+    const taken = await call('DELETE', `/broker/orders/${id}`);
+    expect([taken.status, (taken.body.data as { status?: string }).status]).toEqual([200, 'open']);
+    const status = async () => ((await call('GET', `/broker/orders/${id}`)).body.data as { status?: string }).status;
+    expect(await status()).toBe('open');
+    sim.holdBrokerCancels(false);
+    expect(await status()).toBe('cancelled');
+  });
+
   it('refuses a placement as the broker would: 400 with the reason, the order kept as rejected', async () => {
     const { call } = await started();
     sim.rejectNextOrder('RMS: margin shortfall');
@@ -119,14 +157,16 @@ describe('order faults', () => {
   });
 
   it.each([
-    ['another_order', { symbol: 'RELIANCE', quantity: 500, clientOrderId: 'someone-else-1' }],
-    ['out_of_range', { symbol: 'INFY', quantity: -5, price: -1e308 }],
-  ] as const)('places the order and answers %s, while the book holds the true one', async (fault, shown) => {
+    ['another_order', { symbol: 'RELIANCE', quantity: 500, clientOrderId: 'someone-else-1' }, false],
+    ['out_of_range', { symbol: 'INFY', quantity: -5, price: -1e308 }, true],
+    ['renumbered', { symbol: 'INFY', quantity: 1, clientOrderId: 'c-2' }, false],
+  ] as const)('places the order and answers %s, while the book holds the true one', async (fault, shown, bookedUnderReplyId) => {
     const { call } = await started();
     sim.tamperNextOrderReply(fault);
     const placed = await call('POST', '/broker/orders', { ...order, symbol: 'INFY', clientOrderId: 'c-2' }, 'tamper-1');
     expect(placed.body.data).toMatchObject(shown);
     const book = (await call('GET', '/broker/orders')).body.data?.items as Array<Record<string, unknown>>;
     expect(book.filter((row) => row.clientOrderId === 'c-2')).toMatchObject([{ symbol: 'INFY', quantity: 1 }]);
+    expect(book.some((row) => row.id === placed.body.data?.id)).toBe(bookedUnderReplyId);
   });
 });

@@ -94,8 +94,9 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
   };
   const enabled = (on: boolean) => page.waitForFunction((s, o) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === !o, WAIT, SUBMIT, on);
   const submitText = () => page.$eval(SUBMIT, (b) => b.textContent ?? '');
-  /** Fills and presses a ticket whose reply is lost after the Portal took it, its key ignored and its reads
-   * down; waits for the unknown outcome and gives the key the one placement carried. */
+  /** Fills and presses a ticket whose reply is lost after the Portal took it, its key ignored, its reads
+   * down and its hub events lost (they would tell of it); waits for the unknown outcome and gives the key the
+   * one placement carried. */
   const loseReplyAfterAcceptance = async (symbol: string, qty: string) => {
     const before = placements().length;
     await setField('place-order-symbol', symbol);
@@ -105,6 +106,8 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     host.sim.ignoreIdempotencyKeys();
     host.sim.dropReplyNext('POST /broker/orders');
     host.sim.failNext('GET /broker/orders', 503, { times: Infinity });
+    host.sim.tamperNextBrokerEvent('drop', 'BrokerMirrorUpdate');
+    host.sim.tamperNextBrokerEvent('drop', 'OrderUpdate');
     await page.click(SUBMIT);
     await page.waitForFunction((s, t) => document.querySelector(`${s} [role="alert"]`)?.textContent === t, WAIT, DIALOG, ORDER_OUTCOME_UNKNOWN);
     return placements().slice(before)[0]!.idempotencyKey!;

@@ -232,9 +232,9 @@ describe('placing an order', () => {
     }
   });
 
-  it('a first send refused with "key already used" is looked up, and held as unknown when nothing is found', async () => {
+  it.each(['Idempotency-Key already used', 'duplicate client order id', 'Duplicate clientOrderId cid-made-1', 'Client order id already exists'])('a first send refused with "%s" is looked up, and held as unknown when nothing is found', async (refusal) => {
     const t = setup();
-    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Idempotency-Key already used', outcome: 'refused' });
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: refusal, outcome: 'refused' });
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
     const failure = await t.service.placeOrder({ ...request, clientOrderId: 'bot-9-entry' }).catch((error: unknown) => error);
     expect([isOrderActionOutcomeUnknown(failure), isOrderRefused(failure), (failure as Error).message]).toEqual([true, false, KEY_USED_OUTCOME_UNKNOWN]);
@@ -528,6 +528,119 @@ describe('placing an order', () => {
     await expect(t.service.placeOrder({ ...request, clientOrderId: 'cid-2' })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
     expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-1']);
     expect(t.invoked('broker.orders.place')).toHaveLength(2);
+  });
+});
+
+describe('live news of a placement whose outcome is unknown', () => {
+  const hubEvent = async (order: Record<string, unknown>, envelopeAccount: string | null = 'acc-1') => {
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    return parseBrokerMirrorUpdate('BrokerMirrorUpdate', [{ type: 'BrokerMirrorUpdate', ...(envelopeAccount ? { accountId: envelopeAccount } : {}), data: { orders: [order] } }])!;
+  };
+  /** A placement whose reply was lost and whose look-ups cannot read the book. */
+  async function unknownPlacement(clientOrderId = 'ticket-h1') {
+    const t = setup();
+    const keyed = { ...request, quantity: 5, clientOrderId };
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    t.fake.replyInvoke('broker.orders.list', { ok: false, error: 'Portal request failed (503)', outcome: 'unknown' });
+    await expect(t.service.placeOrder(keyed, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    const heard: string[] = [];
+    t.service.ticketPlacements.subscribe((event) => heard.push(event.kind === 'cleared' ? 'cleared' : `${event.kind} ${event.entry.clientOrderId}`));
+    return { ...t, keyed, heard };
+  }
+
+  it.each([
+    ['working', { status: 'open' }, 'found', 'open'],
+    ['rejected by the broker', { status: 'rejected', statusMessage: 'RMS: margin shortfall' }, 'refused', 'rejected'],
+  ] as const)('an event of it %s settles it at once, without a look-up', async (_name, news, kind, status) => {
+    const t = await unknownPlacement();
+    const reads = t.invoked('broker.orders.list').length;
+    t.service.applyBrokerMirrorUpdate(await hubEvent(raw('bord-h1', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 5, ...news })));
+    expect(t.heard).toEqual([`${kind} ticket-h1`]);
+    expect(t.service.placements.list()).toEqual([]);
+    expect(t.service.getOrders().map((order) => [order.id, order.status])).toEqual([['bord-h1', status]]);
+    expect(t.invoked('broker.orders.list')).toHaveLength(reads);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it('a press with the key of a placement its look-up found meanwhile is answered with that order, and sends nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await unknownPlacement('bot-3-entry');
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-w1', 'acc-1', { clientOrderId: 'bot-3-entry', quantity: 5 })] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+      expect(t.service.placements.list()).toEqual([]);
+      t.fake.replyInvoke('broker.orders.place', { ok: true, data: raw('bord-w2', 'acc-1', { clientOrderId: 'bot-3-entry', quantity: 5 }) });
+      await expect(t.service.placeOrder(t.keyed)).resolves.toMatchObject({ id: 'bord-w1' });
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a ticket pressed again after the event is answered with the order the hub told of, and sends nothing', async () => {
+    const t = await unknownPlacement();
+    t.service.applyBrokerMirrorUpdate(await hubEvent(raw('bord-h1', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 5 })));
+    await expect(t.service.placeOrder(t.keyed, { resolveEarlier: true })).resolves.toMatchObject({ id: 'bord-h1', clientOrderId: 'ticket-h1' });
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it('news of only its status asks for a read, and the read that brings the order settles it', async () => {
+    const t = await unknownPlacement();
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    const change = parseBrokerMirrorUpdate('OrderUpdate', [{ type: 'OrderUpdate', accountId: 'acc-1', data: { id: 'bord-h5', clientOrderId: 'ticket-h1', status: 'open' } }])!;
+    expect(t.service.applyBrokerMirrorUpdate(change).needsRead).toBe(true);
+    expect(t.heard).toEqual([]);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-h5', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 5 })] } });
+    await t.service.refreshOrders({ quiet: true });
+    expect(t.heard).toEqual(['found ticket-h1']);
+    expect(t.service.placements.list()).toEqual([]);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another account', raw('bord-h2', 'acc-2', { clientOrderId: 'ticket-h1', quantity: 5 }), 'acc-2'],
+    ['no account at all', { ...raw('bord-h2', '', { clientOrderId: 'ticket-h1', quantity: 5 }), accountId: undefined }, null],
+    ['another symbol', raw('bord-h2', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 5, symbol: 'INFY' }), 'acc-1'],
+    ['another side', raw('bord-h2', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 5, side: 'SELL' }), 'acc-1'],
+    ['another quantity', raw('bord-h2', 'acc-1', { clientOrderId: 'ticket-h1', quantity: 50 }), 'acc-1'],
+    ['another client order id', raw('bord-h2', 'acc-1', { clientOrderId: 'ticket-other', quantity: 5 }), 'acc-1'],
+  ])('an event naming %s is not this order: it stays unknown and watched', async (_name, order, envelopeAccount) => {
+    const t = await unknownPlacement();
+    t.service.applyBrokerMirrorUpdate(await hubEvent(order, envelopeAccount));
+    expect(t.heard).toEqual([]);
+    expect(t.service.placements.list().map((entry) => entry.clientOrderId)).toEqual(['ticket-h1']);
+    await expect(t.service.placeOrder(t.keyed, { resolveEarlier: true })).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+
+  it('a reply naming another id than the one the hub told of first is not booked beside it: the order stays one row', async () => {
+    const t = setup();
+    const event = await hubEvent(raw('bord-h4', 'acc-1', { clientOrderId: 'cid-made-1' }));
+    t.fake.replyInvoke('broker.orders.place', () => {
+      t.service.applyBrokerMirrorUpdate(event);
+      return { ok: true, data: raw('bord-h4-ack', 'acc-1', { clientOrderId: 'cid-made-1' }) };
+    });
+    await expect(t.service.placeOrder(request)).resolves.toMatchObject({ id: 'bord-h4' });
+    expect(t.service.getOrders().map((order) => order.id)).toEqual(['bord-h4']);
+  });
+
+  it.each([
+    ['before the send fails', 'place'],
+    ['while the look-up after it runs', 'list'],
+  ] as const)('an event that lands %s answers the press with the order, unheld', async (_name, during) => {
+    const t = setup();
+    const event = await hubEvent(raw('bord-h3', 'acc-1', { clientOrderId: 'cid-made-1' }));
+    t.fake.replyInvoke('broker.orders.place', () => {
+      if (during === 'place') t.service.applyBrokerMirrorUpdate(event);
+      return { ok: false, error: 'Portal request failed (502)', outcome: 'unknown' };
+    });
+    t.fake.replyInvoke('broker.orders.list', () => {
+      if (during === 'list') t.service.applyBrokerMirrorUpdate(event);
+      return { ok: false, error: 'Portal request timed out after 30000ms', outcome: 'unknown' };
+    });
+    await expect(t.service.placeOrder(request)).resolves.toMatchObject({ id: 'bord-h3', clientOrderId: 'cid-made-1' });
+    expect(t.service.placements.list()).toEqual([]);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 });
 

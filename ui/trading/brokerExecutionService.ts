@@ -1,11 +1,11 @@
 // The client of the Portal's broker execution mirror: orders, fills, positions and totals of every broker
 // account the user has, read per account and joined; placement, modify and cancel; live hub changes folded
 // in. A placement carries its client order id as its idempotency key and is sent once per press: an outcome
-// that is not known is held in a ledger per account and looked up by that id with back-off; a second press
-// with that key looks it up again and sends nothing until the order is found, refused, or presumed absent
-// after several spaced look-ups (and is still watched then). A trader's ticket also waits on the trader's
-// own earlier ticket placements, never on a bot's. A reply is believed only when it is the order that was
-// asked for.
+// that is not known is held in a ledger per account and looked up by that id with back-off (a hub event or a
+// read of the book that holds the order settles it at once); a second press with that key looks it up again
+// and sends nothing until the order is found, refused, or presumed absent after several spaced look-ups (and
+// is still watched then). A trader's ticket also waits on the trader's own earlier ticket placements, never
+// on a bot's. A reply is believed only when it is the order that was asked for.
 import type { PortalBridge, PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
@@ -211,9 +211,15 @@ function outcomeOfFailure(error: unknown): 'refused' | 'not_applied' | 'unknown'
   return writeOutcomeOf(error) ?? (OUTCOME_UNKNOWN_PATTERN.test(messageOf(error)) ? 'unknown' : 'not_applied');
 }
 
-/** A refusal that says the Portal already holds this idempotency key: an earlier send with it reached the Portal. */
-const KEY_ALREADY_USED = /\bkey\b[^.]*\b(already (been )?used|reused)\b/i;
-export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.test(messageOf(error));
+/**
+ * A refusal that says the Portal already holds this idempotency key or client order id (they are one here):
+ * an earlier send with it reached the Portal.
+ */
+const KEY_ALREADY_USED = [
+  /\b(key|client[ _-]?order[ _-]?id)\b[^.]*\b(already (been )?used|reused|already exists)\b/i,
+  /\bduplicate\b[^.]*\b(key|client[ _-]?order[ _-]?id)\b/i,
+];
+export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.some((pattern) => pattern.test(messageOf(error)));
 
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
@@ -508,6 +514,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (failedAccountIds.length === 0) loadedAt[kind] = startedAt;
       cacheDue.delete(kind);
       cache.write(kind, next as { accountId: string | null }[]);
+      if (kind === 'orders') settleFromBook();
     } catch (error) {
       if (options.useCacheOnFailure !== false) {
         flushCache();
@@ -717,13 +724,47 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return settled.order;
   }
 
+  /**
+   * The order this client order id placed as the held book has it (a live event may have told of it before
+   * the send's own answer came back): on the account it went to, with its symbol, side and quantity.
+   */
+  function heldPlacement(request: OrderRequest, clientOrderId: string): BrokerOrder | undefined {
+    const accountId = trimmed(request.accountId);
+    const rows = orders.filter(
+      (order) => order.clientOrderId === clientOrderId && (!accountId || trimmed(order.accountId) === accountId) && placementReplyMismatch(order, request) === null,
+    );
+    return rows.find((order) => !isRefusedOrder(order)) ?? rows[0];
+  }
+
+  /** Live news of orders now held: each that a placement of unknown outcome asked for settles it at once. */
+  function settleFromLiveNews(told: readonly BrokerOrder[]): void {
+    for (const order of told) {
+      const entry = order.clientOrderId ? ledger.get(order.clientOrderId) : undefined;
+      const found = entry ? heldPlacement(entry.request, entry.clientOrderId) : undefined;
+      if (entry && found) settleQuietly(found, entry, epoch);
+    }
+  }
+
+  /** After a read of the book: each placement of unknown outcome it now holds is settled. */
+  function settleFromBook(): void {
+    for (const entry of [...ledger.values()]) {
+      const found = heldPlacement(entry.request, entry.clientOrderId);
+      if (found && ledger.get(entry.clientOrderId) === entry) settleQuietly(found, entry, epoch);
+    }
+  }
+
   /** After a send whose outcome is not known: held and watched, and looked up once at once. */
   async function resolveAfterUnknown(keyed: OrderRequest, clientOrderId: string, fromTicket: boolean, session: number, cause: unknown): Promise<BrokerOrder> {
     // Signed out meanwhile: the next account's ledger, and its token, are not this order's.
     if (session !== epoch) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
+    const told = heldPlacement(keyed, clientOrderId);
+    if (told) return settlePlacement(told, clientOrderId, session);
     holdUnknown(keyed, clientOrderId, fromTicket);
     const answer = await readPlacement(keyed, clientOrderId);
     if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+    // Told by the hub while the look-up ran.
+    const toldMeanwhile = session === epoch ? heldPlacement(keyed, clientOrderId) : undefined;
+    if (toldMeanwhile) return settlePlacement(toldMeanwhile, clientOrderId, session);
     throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
   }
 
@@ -761,6 +802,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const clientOrderId = trimmed(request.clientOrderId) || newClientOrderId();
     const keyed: OrderRequest = { ...request, clientOrderId };
     const own = ledger.get(clientOrderId);
+    // This key's order is in the book already (told by the hub, or found): it is the answer, and nothing is sent.
+    const known = own ? undefined : heldPlacement(keyed, clientOrderId);
+    if (known) return settlePlacement(known, clientOrderId, session);
     if (own) {
       // The same key again: the first send may have landed, so it is looked for before anything is sent.
       const answer = await readPlacement(own.request, clientOrderId);
@@ -822,6 +866,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const mismatch = placementReplyMismatch(order, keyed);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
+    // The hub told of this key's order under another id before the reply came: the book's id is the order's.
+    const told = heldPlacement(keyed, clientOrderId);
+    if (told && told.id !== order!.id) return settlePlacement(told, clientOrderId, session);
     return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), clientOrderId, session);
   }
 
@@ -995,6 +1042,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       }
       noteLiveChange('orders', change.orders);
       cacheLater('orders');
+      settleFromLiveNews(told);
     }
     if (change.trades && change.trades.length > 0) {
       const folded = foldTradeNews(trades, change.trades);

@@ -74,10 +74,12 @@ interface FailRule {
 
 /**
  * A request the server reads and then never answers (`hang`) or drops without a reply (`drop`), its handler
- * never run; or whose handler runs, its effects kept, and whose reply is then held (`hangReply`) or the
- * connection dropped instead (`dropReply`): the outcome is lost on the way back.
+ * never run; or whose handler runs, its effects kept, and whose reply is then held (`hangReply`), the
+ * connection dropped instead (`dropReply`), or an error status sent in its place (`failReply`, as a gateway
+ * that failed after the Portal had acted): the outcome is lost on the way back. A `holdReply` is sent only
+ * once the test releases it, so it lands after whatever the handler announced on the hub.
  */
-export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply';
+export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply' | 'failReply' | 'holdReply';
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -103,6 +105,8 @@ interface StallRule {
   path: string;
   mode: StallMode;
   times: number;
+  /** The status a `failReply` answers. */
+  status?: number;
 }
 
 export interface RestRouterOptions<S> {
@@ -188,6 +192,7 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
   let ignoringKeys = false;
   let answerRules: Array<{ method: string | null; path: string; body: Buffer; times: number; chunked: boolean }> = [];
   const held = new Set<ServerResponse>();
+  const heldReplies = new Set<() => void>();
   const keptAnswers = new Map<string, KeptAnswer>();
 
   const parseRoute = (route: string) => {
@@ -376,6 +381,20 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
         return { status: 0, userId, body, replayed };
       }
       if (stall?.mode === 'hangReply') return { ...(await hold()), replayed };
+      if (stall?.mode === 'holdReply') {
+        await new Promise<void>((resolve) => {
+          const release = () => {
+            heldReplies.delete(release);
+            resolve();
+          };
+          heldReplies.add(release);
+          res.once('close', release);
+        });
+      }
+      if (stall?.mode === 'failReply') {
+        const status = stall.status ?? 502;
+        return { ...(await send(status, errorEnvelope(`Simulated failure (${status}) after the request was carried out`, 'SIMULATED_FAILURE'), pattern)), replayed };
+      }
       return { ...(await send(outcome.status, outcome.envelope, pattern, outcome.retryAfter)), replayed };
     } catch (error) {
       const pattern = found ? found.route.def.path : null;
@@ -435,8 +454,8 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       else routeLatency.set(route.trim().replace(/\s+/, ' '), Math.max(0, ms));
     },
     /** The next matching request(s) are held or dropped, before their handler runs or after (see StallMode). */
-    stallNext(route: string, mode: StallMode, times = 1): void {
-      stallRules.push({ ...parseRoute(route), mode, times });
+    stallNext(route: string, mode: StallMode, times = 1, status?: number): void {
+      stallRules.push({ ...parseRoute(route), mode, times, ...(status === undefined ? {} : { status }) });
     },
     /**
      * The next matching request(s) answer 200 with this `data` (a huge one, to play a Portal that sends too much).
@@ -449,6 +468,10 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     /** On: every Idempotency-Key is ignored, as a Portal that does not keep its promise. */
     ignoreIdempotencyKeys(on: boolean): void {
       ignoringKeys = on;
+    },
+    /** Sends the replies `holdReply` is holding. */
+    releaseHeldReplies(): void {
+      for (const release of [...heldReplies]) release();
     },
     /** Requests held unanswered now. */
     heldCount(): number {

@@ -22,6 +22,11 @@ export interface SimServices {
    * (tests set it; 0 or absent: at once).
    */
   brokerFillDelayMs?: number;
+  /**
+   * While set, the broker takes each cancel without carrying it out: the cancel answers the order still open,
+   * and is done (and announced) when the test releases the held cancels.
+   */
+  heldBrokerCancels?: Array<() => void>;
   /** The simulator's own origin (`http://127.0.0.1:<port>`), for links it hands out. */
   origin?(): string;
   /** Where the fake broker consent page is served, for the sign-in addresses a connect hands out. */
@@ -31,7 +36,7 @@ export interface SimServices {
 }
 
 /** A placement's reply that names another order, or one with figures no order can have. */
-export type OrderReplyFault = 'another_order' | 'out_of_range';
+export type OrderReplyFault = 'another_order' | 'out_of_range' | 'renumbered';
 
 /** Broker placements to refuse (each with the broker's reason) and replies to tamper with, next first. */
 export interface OrderFaults {

@@ -178,9 +178,10 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
   return tamperedReply(ctx, { ...order }, faults?.replies.shift());
 }
 
-/** The reply a misbehaving Portal sends for an order it has placed: another order's, or impossible figures. */
+/** The reply a misbehaving Portal sends for an order it has placed: another order's, impossible figures, or another id. */
 function tamperedReply(ctx: Ctx, order: SimOrder, fault: OrderReplyFault | undefined): SimOrder {
   if (fault === 'out_of_range') return { ...order, quantity: -5, price: -1e308 };
+  if (fault === 'renumbered') return { ...order, id: `${order.id}-ack` };
   if (fault !== 'another_order') return order;
   const other = state(ctx).connections.find((candidate) => candidate.accountId !== order.accountId);
   return {
@@ -355,6 +356,18 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     path: '/broker/orders/:orderId',
     auth: true,
     handler: (ctx) => {
+      const held = ctx.services.heldBrokerCancels;
+      if (held) {
+        // Taken, not yet done: answered with the order as it stands, open; cancelled once released.
+        const order = findBrokerOrder(ctx);
+        if (order.status !== 'open') throw new ApiError(409, `Order ${order.id} is ${order.status} and cannot be cancelled`, 'ORDER_NOT_OPEN');
+        held.push(() => {
+          if (order.status !== 'open') return;
+          const cancelled = cancelOrder(ctx, [order]);
+          publishBroker(ctx, String(cancelled.accountId ?? ''), { orders: [{ ...cancelled }] });
+        });
+        return { ...account(ctx), ...order };
+      }
       const order = cancelOrder(ctx, [findBrokerOrder(ctx)]);
       publishBroker(ctx, String(order.accountId ?? ''), { orders: [{ ...order }] });
       return { ...account(ctx), ...order };

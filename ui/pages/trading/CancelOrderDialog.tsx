@@ -1,5 +1,6 @@
 // Asks before cancelling a working order. A cancel whose reply was lost may have been done: it is said to be
-// unknown, the order shows as the refreshed list has it, and pressing again repeats the same cancel.
+// unknown, the order shows as the refreshed list has it, and pressing again repeats the same cancel. A cancel
+// taken while the order still works stays open and says so, until the order's status shows it ended.
 import { useState } from 'react';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
@@ -8,7 +9,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, cancelNotDoneText, orderStatusText } from './orderBookModel';
+import { accountOf, canActOnOrder, cancelNotDoneText, cancelPendingText, orderStatusText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export interface CancelOrderDialogProps {
@@ -29,6 +30,8 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
   const { ordersService } = useTradingServices();
   const [error, setError] = useState<string | null>(null);
   const [unknown, setUnknown] = useState<string | null>(null);
+  // The cancel was taken while the order still worked: said for as long as the order, as listed, still works.
+  const [sent, setSent] = useState(false);
   const [cancelling, setCancelling] = useState(false);
   const [actionKey] = useState(() => createOrderActionKey());
   const working = canActOnOrder(order);
@@ -38,12 +41,14 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
     setCancelling(true);
     setError(null);
     setUnknown(null);
+    setSent(false);
     try {
       const cancelled = await ordersService.cancelOrder(order.id, { idempotencyKey: actionKey.keyFor(order.id), ...accountOf(order) });
       actionKey.settle();
       // Answered, but not cancelled (it filled first): said here, never closed as done.
       const notDone = cancelNotDoneText(cancelled);
       if (notDone) setError(notDone);
+      else if (cancelPendingText(cancelled)) setSent(true);
       else {
         onCancelled?.(cancelled);
         onClose();
@@ -84,6 +89,11 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
       {unknown && (
         <p className={styles.unknown} role="alert">
           {unknown}
+        </p>
+      )}
+      {sent && cancelPendingText(order) && (
+        <p className={styles.unknown} role="status" data-testid="cancel-order-pending">
+          {cancelPendingText(order)}
         </p>
       )}
       <p className={styles.body}>

@@ -343,6 +343,29 @@ describe('the Cancel dialog', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open orders (1)' }));
   });
 
+  it.each([
+    ['open', order('o-1', 'open'), 'open'],
+    ['partly filled', order('o-1', 'partially_filled', { filledQuantity: 3, pendingQuantity: 7 }), 'partially filled'],
+  ] as const)('a cancel taken while the broker still reports the order %s stays open and says it is not cancelled yet, until the list shows it ended', async (_name, answered, status) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    h.ordersService.cancelOrder.mockImplementationOnce(async () => {
+      h.publish({ orders: [answered] });
+      return answered;
+    });
+    fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    const cancel = dialog('Cancel order?');
+    expect(within(cancel).getByRole('status').textContent).toBe(
+      `Cancel sent, but the broker still reports this order ${status}: it is not cancelled yet. It stays under Open orders until the broker confirms the cancel; its status here follows it.`,
+    );
+    expect(within(cancel).queryByRole('alert')).toBeNull();
+    h.publish({ orders: [order('o-1', 'cancelled')] });
+    expect(within(dialog('Cancel order?')).queryByRole('status')).toBeNull();
+    expect(within(dialog('Cancel order?')).getByTestId('cancel-order-status').textContent).toContain('Status: cancelled');
+  });
+
   it('follows the order as the list reports it: a cancelled order has nothing left to confirm', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();
@@ -383,15 +406,13 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it.each([
-    ['cancel', 'Cancel buy 10 INFY', 'Confirm cancel', order('o-1', 'open')],
-    ['modify', 'Modify buy 10 INFY', 'Modify order', order('o-1', 'partially_filled', { filledQuantity: 3 })],
-  ] as const)('a %s answered with the order still working closes as done', async (kind, opener, submit, answered) => {
+  // A cancel taken with the order still working is not done yet: the Cancel dialog's own tests say what it shows.
+  it('a modify answered with the order still working closes as done', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();
-    fireEvent.click(screen.getByRole('button', { name: opener }));
-    h.ordersService[kind === 'cancel' ? 'cancelOrder' : 'modifyOrder'].mockResolvedValueOnce(answered);
-    fireEvent.click(screen.getByRole('button', { name: submit }));
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    h.ordersService.modifyOrder.mockResolvedValueOnce(order('o-1', 'partially_filled', { filledQuantity: 3 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -380,6 +380,24 @@ describe('PlaceOrderDialog placing', () => {
     expect(view.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['found', 'open', 'Your earlier order was placed: BUY 1 RELIANCE'],
+    ['refused', 'rejected', 'Your earlier order, BUY 1 RELIANCE, was rejected: RMS: margin shortfall'],
+  ] as const)('an unknown outcome %s later, by the hub or a look-up, no longer says it is unknown, and tells what became of it', async (kind, status, said) => {
+    const h = harness();
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN));
+    renderDialog(h);
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(ORDER_OUTCOME_UNKNOWN);
+    const [entry] = h.ledger.ledger.list('acc-1');
+    h.ledger.release(entry!.clientOrderId);
+    act(() => h.ledger.emit({ kind, entry: entry!, order: { id: 'o-told', ...entry!.request, status, statusMessage: 'RMS: margin shortfall', filledQuantity: 0 } as never }));
+    expect(screen.queryByText(ORDER_OUTCOME_UNKNOWN)).toBeNull();
+    expect(screen.getByTestId('place-order-earlier-found').textContent).toContain(said);
+  });
+
   it('a refused order keeps the inputs; the next press is a new order with a new key', async () => {
     const h = harness();
     h.place.mockRejectedValueOnce(new OrderRefusedError('Insufficient funds'));

@@ -143,6 +143,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // Bumped by every change of the ledger of placements of unknown outcome.
   const [ledgerVersion, setLedgerVersion] = useState(0);
   const placing = useRef(false);
+  // The key of the order the last press left with an unknown outcome, while that is what the ticket says.
+  const unknownFor = useRef<string | null>(null);
   const [riskCheck] = useState(() => {
     let lastError: unknown = null;
     return createRiskCheck({
@@ -207,6 +209,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     return (tradingRef.current.placements ?? NO_PLACEMENTS).subscribe((event) => {
       setLedgerVersion((version) => version + 1);
       if ((event.kind === 'found' || event.kind === 'refused') && event.entry.accountId === accountRef.current) {
+        // The press that left this order unknown is answered now: its "unknown" no longer holds.
+        if (event.entry.clientOrderId === unknownFor.current) {
+          unknownFor.current = null;
+          setError(null);
+        }
         setFound(earlierOrderFoundText(event.order));
         if (event.kind === 'found') setFoundFor(orderSignature(event.entry.request));
       }
@@ -281,6 +288,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     placing.current = true;
     setSubmitting(true);
     setError(null);
+    unknownFor.current = null;
     setFound(null);
     try {
       const placed = await tradingRef.current.ordersService.placeOrder(request);
@@ -295,6 +303,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       setError(describeBrokerAccountError(failure));
       if (isOrderRefused(failure)) settleKey();
       else if (isOrderActionOutcomeUnknown(failure)) {
+        unknownFor.current = request.clientOrderId ?? null;
         // The ledger holds the key now: this order, pressed again, carries it; a changed one gets its own.
         settleKey();
         void tradingRef.current.ordersService.refreshOrders({ quiet: true }).catch(() => undefined);

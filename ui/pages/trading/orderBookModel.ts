@@ -217,6 +217,12 @@ export function cancelNotDoneText(order: BrokerOrder): string | null {
   return `Not cancelled: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }
 
+/** Said when a cancel was taken and the order still works: the broker has not confirmed it yet. Null otherwise. */
+export function cancelPendingText(order: BrokerOrder): string | null {
+  if (!isOpenBookOrder(order)) return null;
+  return `Cancel sent, but the broker still reports this order ${orderStatusText(order.status)}: it is not cancelled yet. It stays under Open orders until the broker confirms the cancel; its status here follows it.`;
+}
+
 /** Said when a modify is answered with an order that is no longer working; null while it still works. */
 export function modifyNotDoneText(order: BrokerOrder): string | null {
   if (isOpenBookOrder(order)) return null;
