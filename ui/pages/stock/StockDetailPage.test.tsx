@@ -12,6 +12,8 @@ import { StockDetailPage } from './StockDetailPage';
 import { SIGNAL_HINT_TEXT } from './stockDetailModel';
 
 const START = Date.UTC(2026, 11, 30, 4, 0);
+/** This machine's clock: the session's close, after every bar. */
+const NOW = START + 6 * 3_600_000 + 123;
 const bars = (n: number): Candle[] => Array.from({ length: n }, (_, i) => ({ time: START + i * 300_000, open: 100, high: 101, low: 99, close: 100, volume: 10 }));
 
 const widget = (): ChartWidget => ({
@@ -47,7 +49,7 @@ function pageDeps(candles: Candle[] = bars(40)) {
       engineActive: () => true,
       onCandleUpdated: () => () => undefined,
       onTick: () => () => undefined,
-      now: () => 1_767_000_000_123,
+      now: () => NOW,
     },
     canFetchCharts: () => true,
     signals: { getAISignals: () => [], onSignalUpdate: () => () => undefined },
@@ -151,8 +153,8 @@ describe('the stock page', () => {
     await openAt('/stock/TCS', deps);
     fireEvent.click(screen.getByRole('button', { name: 'Export Chart' }));
     await act(async () => undefined);
-    expect(saveImage).toHaveBeenCalledWith('TCS-chart-1767000000123.png', 'data:image/png;base64,AAAA');
-    expect(screen.getByText('Chart saved to: /home/asha/ZOLK Exports/TCS-chart-1767000000123.png')).toBeTruthy();
+    expect(saveImage).toHaveBeenCalledWith(`TCS-chart-${NOW}.png`, 'data:image/png;base64,AAAA');
+    expect(screen.getByText(`Chart saved to: /home/asha/ZOLK Exports/TCS-chart-${NOW}.png`)).toBeTruthy();
   });
 
   it('points out confirmed signals that fall outside the loaded bars, and lists them', async () => {
