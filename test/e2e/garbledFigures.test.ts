@@ -1,6 +1,7 @@
-// Figures from a misbehaving Portal on the Live Scanner and the Stock Detail chart, in the built page through
-// the host: confidences no score can have, rows and bars stamped days ahead of this machine's clock. The
-// simulated market stands still here, so each price the chart shows is one this test made.
+// Figures from a misbehaving or quiet Portal on the Live Scanner and Stock Detail, in the built page through
+// the host: confidences no score can have, rows and bars stamped days ahead of this machine's clock, and a
+// stock opened before it trades. The simulated market stands still here, so no price moves unless this test
+// moves it.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the scanner table in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ const WAIT = { timeout: 30_000 };
 const MIN5 = 300_000;
 const DAY = 86_400_000;
 
-describe.skipIf(!browserPath)('garbled figures from the Portal on the scanner and the stock chart', () => {
+describe.skipIf(!browserPath)('the scanner and Stock Detail against a misbehaving or quiet Portal', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
 
@@ -97,5 +98,37 @@ describe.skipIf(!browserPath)('garbled figures from the Portal on the scanner an
       host!.sim.setPrice('TCS', traded, 100);
       return Number(await data('lastClose')) === traded ? true : undefined;
     }, 30_000, 500);
+  }, 90_000);
+
+  it("shows a stock's price before its first trade on the feed, and says there is none only when the Portal has none", async () => {
+    // Records whether the alarm was ever drawn, however briefly.
+    const watchAlarm = (symbol: string) =>
+      page.evaluate((s) => {
+        const w = window as unknown as { sawMissing?: boolean; alarmWatch?: MutationObserver };
+        w.alarmWatch?.disconnect();
+        w.sawMissing = false;
+        const look = () => {
+          if (document.body.innerText.includes(`No live quote for ${s} on NSE.`)) w.sawMissing = true;
+        };
+        w.alarmWatch = new MutationObserver(look);
+        w.alarmWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, symbol);
+    const sawMissing = () => page.evaluate(() => (window as unknown as { sawMissing?: boolean }).sawMissing === true);
+    const shown = () => page.$eval('[data-live-price]', (el) => el.textContent ?? '').catch(() => '');
+
+    const ltp = host!.sim.world.quote('NSE:BEL')!.ltp;
+    const rupees = `₹${ltp.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    await watchAlarm('BEL');
+    await go('#/stock/BEL?exchange=NSE');
+    await until(`BEL at ${rupees}`, async () => ((await shown()).startsWith(rupees) ? true : undefined), 30_000, 100);
+    expect(await sawMissing()).toBe(false);
+
+    host!.sim.withholdQuote('NSE:ITC');
+    try {
+      await go('#/stock/ITC?exchange=NSE');
+      await page.waitForFunction(() => document.body.innerText.includes('No live quote for ITC on NSE. Check the symbol or add it to your watchlist.'), WAIT);
+    } finally {
+      host!.sim.withholdQuote('NSE:ITC', false);
+    }
   }, 90_000);
 });

@@ -314,6 +314,28 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   );
 }
 
+/** Whether the stock's quote is known or the Portal has answered for it since the stock was opened. */
+function useQuoteRead(symbol: string, exchange: string): boolean {
+  const deps = useStockDetailDeps();
+  const key = `${exchange}:${symbol}`;
+  const [answered, setAnswered] = useState<string | null>(null);
+  useEffect(() => {
+    if (deps.quote.has(symbol, exchange)) return;
+    let live = true;
+    // A failed read says no more than an empty one: the quote stays missing.
+    void deps.quote
+      .read(symbol, exchange)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setAnswered(key);
+      });
+    return () => {
+      live = false;
+    };
+  }, [deps, symbol, exchange, key]);
+  return answered === key || deps.quote.has(symbol, exchange);
+}
+
 const StockHero = memo(function StockHero(props: {
   symbol: string;
   exchange: string;
@@ -328,7 +350,9 @@ const StockHero = memo(function StockHero(props: {
   const membership = useMemo(() => watchlistMembership(watchlists, symbol, exchange), [watchlists, symbol, exchange]);
   const company = getCompanyName(symbol);
   const hasQuote = typeof quote.lastPrice === 'number';
-  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedStarted && !hasQuote;
+  const quoteRead = useQuoteRead(symbol, exchange);
+  // Missing only once the Portal was asked: until the stock's first tick or that answer, it is on its way.
+  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedStarted && quoteRead && !hasQuote;
   const change = quote.changePercent ?? 0;
   const onList = membership.onAll ? 'On all watchlists' : membership.names.length > 0 ? `On: ${membership.names.join(', ')}` : null;
   return (
