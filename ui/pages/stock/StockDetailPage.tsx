@@ -118,6 +118,9 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   const isOffline = useMarketStore((s) => s.meta.isOffline);
   // Whether the feed has delivered at all; its time moves with every batch, which this page does not show.
   const feedStarted = useMarketStore((s) => s.meta.lastUpdated !== null);
+  // The stock's own quote is on its way until it trades on the feed or the Portal, asked for it, has answered:
+  // only then is it missing.
+  const quoteRead = useQuoteRead(symbol, exchange);
   const [showNews, setShowNews] = useState(false);
   const [exportNote, setExportNote] = useState<string | null>(null);
 
@@ -201,7 +204,7 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   return (
     <div className={styles.page} data-stock={`${exchange}:${symbol}`}>
       <MarketSessionStrip />
-      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedStarted={feedStarted} providerSwitching={providerSwitching} loading={chart.loading} />
+      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedStarted={feedStarted && quoteRead} providerSwitching={providerSwitching} loading={chart.loading} />
       <StockSymbolNav symbol={symbol} exchange={exchange} stepRef={stepRef} onNavigate={onNavigate} />
       <QuoteStrip symbol={symbol} exchange={exchange} />
 
@@ -350,9 +353,7 @@ const StockHero = memo(function StockHero(props: {
   const membership = useMemo(() => watchlistMembership(watchlists, symbol, exchange), [watchlists, symbol, exchange]);
   const company = getCompanyName(symbol);
   const hasQuote = typeof quote.lastPrice === 'number';
-  const quoteRead = useQuoteRead(symbol, exchange);
-  // Missing only once the Portal was asked: until the stock's first tick or that answer, it is on its way.
-  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedStarted && quoteRead && !hasQuote;
+  const quoteMissing = !props.loading && !props.providerSwitching && !props.isOffline && props.feedStarted && !hasQuote;
   const change = quote.changePercent ?? 0;
   const onList = membership.onAll ? 'On all watchlists' : membership.names.length > 0 ? `On: ${membership.names.join(', ')}` : null;
   return (
