@@ -25,6 +25,12 @@ describe('the bars a chart draws', () => {
     expect(out.map((c) => c.time)).toEqual([bar(0).time, bar(2).time]);
   });
 
+  it('leaves out a bar opened after the latest time it is given, and keeps one opened at it', () => {
+    const list = [bar(0), bar(1), bar(2)];
+    expect(drawableCandles(list, bar(2).time)).toBe(list);
+    expect(drawableCandles([...list, bar(300)], bar(2).time).map((c) => c.time)).toEqual(list.map((c) => c.time));
+  });
+
   it('puts bars in time order, one per chart second, the later one of a second winning', () => {
     const again = bar(1, { close: 101.5 });
     // 400 ms later is the same chart second.

@@ -2,20 +2,22 @@
 // low, a value that is no number); drawn, it stretches the price axis to ₹0 or below, flattens every other
 // bar, and drags the support line and the indicators with it. Such a bar is left out. The widget also wants
 // one bar per chart second in rising order, so the list is put in that order, a later bar for the same
-// second replacing an earlier one.
+// second replacing an earlier one. A bar stamped past `latestMs` (a time no bar has opened at yet) is left out
+// too: as the last bar it would take no live tick, and the chart would stop while the price moves on.
 import { hasCountedVolume, isDrawableCandle, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
 import { toChartTime } from './chartTime';
 
 export { isDrawableCandle };
 
 /** The list itself when every bar is drawable and in order (no copy on the common path), else a mended copy. */
-export function drawableCandles(candles: Candle[]): Candle[];
-export function drawableCandles(candles: readonly Candle[]): readonly Candle[];
-export function drawableCandles(candles: readonly Candle[]): readonly Candle[] {
+export function drawableCandles(candles: Candle[], latestMs?: number): Candle[];
+export function drawableCandles(candles: readonly Candle[], latestMs?: number): readonly Candle[];
+export function drawableCandles(candles: readonly Candle[], latestMs = Infinity): readonly Candle[] {
+  const drawable = (c: Candle) => isDrawableCandle(c) && !(c.time > latestMs);
   let prev = -Infinity;
   let clean = true;
   for (const c of candles) {
-    const t = isDrawableCandle(c) ? toChartTime(c.time) : NaN;
+    const t = drawable(c) ? toChartTime(c.time) : NaN;
     if (!(t > prev) || !hasCountedVolume(c)) {
       clean = false;
       break;
@@ -25,7 +27,7 @@ export function drawableCandles(candles: readonly Candle[]): readonly Candle[] {
   if (clean) return candles;
   const bySecond = new Map<number, Candle>();
   for (const c of candles) {
-    if (!isDrawableCandle(c)) continue;
+    if (!drawable(c)) continue;
     // A traded quantity below 0 is no count at all: the bar keeps its prices and shows no volume.
     bySecond.set(toChartTime(c.time), withCountedVolume(c));
   }

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { getMarketStatusDisplay } from '../../shell/widgets/market/marketStatusDisplay';
@@ -14,14 +15,15 @@ const NO_STATE = { bots: [], linkedAccounts: [] };
 
 /**
  * The newest scan time, none without results. A time no calendar holds (a Portal may send one far outside it)
- * counts as unknown, as a missing one does.
+ * or one further ahead of the clock than it can drift counts as unknown, as a missing one does: taken as the
+ * newest, it would date the scan in the future and keep the stale-scan warning away for good.
  */
-function newestScanTime(times: readonly unknown[]): number | null {
+function newestScanTime(times: readonly unknown[], now: number): number | null {
   if (times.length === 0) return null;
   let newest = 0;
   for (const value of times) {
     const time = Number(value) || 0;
-    if (time > newest && isCalendarTime(time)) newest = time;
+    if (time > newest && isCalendarTime(time) && time <= now + MAX_STAMP_LEAD_MS) newest = time;
   }
   return newest;
 }
@@ -55,7 +57,7 @@ function Strip({ services, variant }: { services: ProfileServices; variant: 'def
       issues: live.filter((bot) => bot.status === 'error' || bot.status === 'awaiting_approval' || bot.risk?.killSwitch === true).length,
     };
   }, [bots]);
-  const newestScan = useMemo(() => newestScanTime(recommendations.map((r) => r.timestamp)), [recommendations]);
+  const newestScan = useMemo(() => newestScanTime(recommendations.map((r) => r.timestamp), now), [recommendations, now]);
   const source = services.marketDataSource();
   const readiness = evaluateTradingReadiness({
     isOffline,

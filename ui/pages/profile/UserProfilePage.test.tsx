@@ -70,10 +70,13 @@ describe('TodayAtAGlanceStrip', () => {
     expect(await screen.findByText('3 unread')).toBeTruthy();
   });
 
-  it('reads the newest scan from the times a calendar holds, past a recommendation timed in nanoseconds', () => {
+  it.each([
+    ['a recommendation timed in nanoseconds', 1.7e21],
+    ['a recommendation stamped a year ahead of the clock', NOW + 365 * 24 * 60 * MIN],
+  ])('reads the newest scan from the times that can be one, past %s', (_case, timestamp) => {
     act(() =>
       useMarketStore.setState((s) => ({
-        scanner: { ...s.scanner, recommendations: [...s.scanner.recommendations, { id: 'n', symbol: 'INFY', exchange: 'NSE', action: 'SELL', timestamp: 1.7e21 } as never] },
+        scanner: { ...s.scanner, recommendations: [...s.scanner.recommendations, { id: 'n', symbol: 'INFY', exchange: 'NSE', action: 'SELL', timestamp } as never] },
       })),
     );
     renderWith(services(), <TodayAtAGlanceStrip />);

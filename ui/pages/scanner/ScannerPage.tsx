@@ -27,6 +27,7 @@ import {
   DEFAULT_SCAN_SORT,
   SCANNER_PATH,
   type ScannerPageDeps,
+  confidenceText,
   frozenLine,
   hasSignals,
   isDefaultScanSort,
@@ -88,7 +89,7 @@ const ScanRow = memo(function ScanRow({ row, index, showLtp, tabStop, setActive,
       <td>
         <MemoActionBadge action={row.action} />
       </td>
-      <td>{`${row.confidence}%`}</td>
+      <td>{confidenceText(row.confidence)}</td>
       <td>{row.entryPrice > 0 ? `₹${formatPrice(row.entryPrice)}` : '—'}</td>
       {showLtp && <td>{typeof row.ltp === 'number' && row.ltp > 0 ? `₹${formatPrice(row.ltp)}` : '—'}</td>}
       <td>{formatIstDateTime(row.timestamp)}</td>

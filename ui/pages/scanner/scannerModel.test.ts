@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { frozenLine, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
+import { confidenceText, frozenLine, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
 
 const SCANNED = '2026-12-31T04:00:00.000Z';
 
@@ -27,6 +27,46 @@ describe('scan result rows', () => {
     expect(scanRows(result).map((row) => row.id)).toEqual(['r1']);
     expect(hasSignals(result)).toBe(false);
     expect(scanSummary(result)).toBe('Provider: — · Symbols scanned: 0 · Approved: 0 · Fresh scan');
+  });
+});
+
+describe('garbled figures in scan rows', () => {
+  const NOW = Date.parse(SCANNED) + 60_000;
+  const YEAR = 365 * 86_400_000;
+
+  it.each([
+    ['a signal stamped a year ahead takes the batch time', { scannedAt: SCANNED, signals: [{ id: 'a', symbol: 'TCS', exchange: 'NSE', type: 'BUY', timestamp: NOW + YEAR }] }, Date.parse(SCANNED), undefined],
+    ['with the batch time ahead too, it counts as seen now', { scannedAt: new Date(NOW + YEAR).toISOString(), signals: [{ id: 'a', symbol: 'TCS', exchange: 'NSE', type: 'BUY', timestamp: NOW + YEAR }] }, NOW, true],
+    ['a recommendation stamped ahead without a batch time counts as seen now', { recommendations: [{ id: 'r', symbol: 'TCS', exchange: 'NSE', action: 'BUY', timestamp: NOW + YEAR }] }, NOW, true],
+    ['a stamp a minute ahead (a clock a little fast) is kept', { signals: [{ id: 'a', symbol: 'TCS', exchange: 'NSE', type: 'BUY', timestamp: NOW + 60_000 }] }, NOW + 60_000, undefined],
+  ])('%s', (_case, result, time, fromClock) => {
+    const [row] = scanRows(result, undefined, NOW);
+    expect(row?.timestamp).toBe(time);
+    expect(row?.timeFromClock).toBe(fromClock);
+  });
+
+  it('sorts a row stamped far ahead among the others by the time it is given, not above them', () => {
+    const rows = scanRows(
+      { scannedAt: SCANNED, signals: [
+        { id: 'old', symbol: 'INFY', exchange: 'NSE', type: 'BUY', timestamp: Date.parse(SCANNED) - 60_000 },
+        { id: 'garbled', symbol: 'TCS', exchange: 'NSE', type: 'BUY', timestamp: NOW + YEAR },
+        { id: 'new', symbol: 'SBIN', exchange: 'NSE', type: 'SELL', timestamp: NOW },
+      ] },
+      undefined,
+      NOW,
+    );
+    expect(sortScanRows(rows, DEFAULT_SCAN_SORT).map((row) => row.id)).toEqual(['new', 'garbled', 'old']);
+  });
+
+  it.each([
+    [72, '72%'],
+    [0, '0%'],
+    [100, '100%'],
+    [1e9, '—'],
+    [-20, '—'],
+    [100.5, '—'],
+  ])('a confidence of %s shows as %s', (confidence, text) => {
+    expect(confidenceText(confidence)).toBe(text);
   });
 });
 

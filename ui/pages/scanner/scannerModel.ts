@@ -1,4 +1,5 @@
 // The Live Scanner's result: the Portal's scan reply read into rows, the summary line, and the table's sort.
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
@@ -61,25 +62,40 @@ export function readDataSource(reply: unknown): DataSource | null {
   };
 }
 
-export function scanRows(result: ScanResult, parse: (value: unknown) => ScanRecommendation | null = parseScannerRecommendation): ScanRecommendation[] {
+/**
+ * The rows of a result. A row stamped further ahead of `now` than a clock can drift is garbled: dated in the
+ * future it would sort above every real signal and show a day that has not come, so it takes the batch's
+ * scan time instead, or `now` when that is no better.
+ */
+export function scanRows(
+  result: ScanResult,
+  parse: (value: unknown) => ScanRecommendation | null = parseScannerRecommendation,
+  now: number = Date.now(),
+): ScanRecommendation[] {
   const rows: ScanRecommendation[] = [];
+  const latest = now + MAX_STAMP_LEAD_MS;
+  const batchTime = dateMs(result.scannedAt);
+  const keep = (row: ScanRecommendation | null) => {
+    if (!row) return;
+    if (row.timestamp <= latest) rows.push(row);
+    else if (batchTime !== null && batchTime <= latest) rows.push({ ...row, timestamp: batchTime });
+    else rows.push({ ...row, timestamp: now, timeFromClock: true });
+  };
   if (Array.isArray(result.signals) && result.signals.length) {
-    const batchTime = dateMs(result.scannedAt);
     for (const entry of result.signals) {
       if (!isRecord(entry)) continue;
       const action = entry.type ?? entry.action;
       const timestamp = entry.timestamp ?? batchTime ?? undefined;
-      const row = parse({ ...entry, action, timestamp });
-      if (row) rows.push(row);
+      keep(parse({ ...entry, action, timestamp }));
     }
     return withDistinctIds(rows);
   }
-  for (const entry of Array.isArray(result.recommendations) ? result.recommendations : []) {
-    const row = parse(entry);
-    if (row) rows.push(row);
-  }
+  for (const entry of Array.isArray(result.recommendations) ? result.recommendations : []) keep(parse(entry));
   return withDistinctIds(rows);
 }
+
+/** A confidence as the table shows it: a percent 0..100, else a dash (no confidence is above 100% or below 0). */
+export const confidenceText = (confidence: number): string => (confidence >= 0 && confidence <= 100 ? `${confidence}%` : '—');
 
 export const hasSignals = (result: ScanResult) => Array.isArray(result.signals) && result.signals.length > 0;
 

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
 import { useAppStore } from '../../core/appStore';
+import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { ChartDepsContext, defaultChartDeps, type ChartDeps } from '../../chart/chartDeps';
 import type { ChartWidget } from '../../chart/chartWidget';
@@ -12,6 +14,8 @@ import { StockDetailPage } from './StockDetailPage';
 import { SIGNAL_HINT_TEXT } from './stockDetailModel';
 
 const START = Date.UTC(2026, 11, 30, 4, 0);
+/** This machine's clock: the session's close, after every bar. */
+const NOW = START + 6 * 3_600_000 + 123;
 const bars = (n: number): Candle[] => Array.from({ length: n }, (_, i) => ({ time: START + i * 300_000, open: 100, high: 101, low: 99, close: 100, volume: 10 }));
 
 const widget = (): ChartWidget => ({
@@ -35,6 +39,7 @@ const widget = (): ChartWidget => ({
   screenshot: () => 'data:image/png;base64,AAAA',
   remove: () => undefined,
 });
+const frames = handFramesForFile();
 const chartDeps: ChartDeps = { ...defaultChartDeps, createWidget: widget, requestFrame: () => 0, cancelFrame: () => undefined };
 
 function pageDeps(candles: Candle[] = bars(40)) {
@@ -47,12 +52,13 @@ function pageDeps(candles: Candle[] = bars(40)) {
       engineActive: () => true,
       onCandleUpdated: () => () => undefined,
       onTick: () => () => undefined,
-      now: () => 1_767_000_000_123,
+      now: () => NOW,
     },
     canFetchCharts: () => true,
     signals: { getAISignals: () => [], onSignalUpdate: () => () => undefined },
     indicators: { onIndicatorUpdate: () => () => undefined, shouldUsePortal: () => false, analyze: () => null },
     saveImage,
+    quote: { has: () => false, read: vi.fn(async () => undefined) },
   };
   return { deps, saveImage };
 }
@@ -151,8 +157,8 @@ describe('the stock page', () => {
     await openAt('/stock/TCS', deps);
     fireEvent.click(screen.getByRole('button', { name: 'Export Chart' }));
     await act(async () => undefined);
-    expect(saveImage).toHaveBeenCalledWith('TCS-chart-1767000000123.png', 'data:image/png;base64,AAAA');
-    expect(screen.getByText('Chart saved to: /home/asha/ZOLK Exports/TCS-chart-1767000000123.png')).toBeTruthy();
+    expect(saveImage).toHaveBeenCalledWith(`TCS-chart-${NOW}.png`, 'data:image/png;base64,AAAA');
+    expect(screen.getByText(`Chart saved to: /home/asha/ZOLK Exports/TCS-chart-${NOW}.png`)).toBeTruthy();
   });
 
   it('points out confirmed signals that fall outside the loaded bars, and lists them', async () => {
@@ -175,6 +181,51 @@ describe('the stock page', () => {
     await openAt('/stock/TCS', deps);
     expect(screen.getByLabelText('Confirmed signals')).toBeTruthy();
     expect(screen.queryByText(SIGNAL_HINT_TEXT)).toBeNull();
+  });
+
+  describe('before the stock trades on the live feed', () => {
+    const market = useMarketStore.getState();
+    beforeEach(() => useMarketStore.setState({ meta: { ...market.meta, lastUpdated: NOW, isOffline: false } }));
+    afterEach(() => useMarketStore.setState({ meta: market.meta, ticks: market.ticks }));
+    const missing = () => screen.queryByText(/^No live quote for TCS on NSE\./);
+
+    it('says it has no live quote only once the Portal, asked for it, has answered without one', async () => {
+      const { deps } = pageDeps();
+      let answer = () => {};
+      deps.quote.read = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
+      await openAt('/stock/TCS', deps);
+      expect(deps.quote.read).toHaveBeenCalledWith('TCS', 'NSE');
+      expect(missing()).toBeNull();
+      await act(async () => answer());
+      expect(missing()).toBeTruthy();
+    });
+
+    it('shows the price the Portal answers, with no alarm', async () => {
+      const { deps } = pageDeps();
+      deps.quote.read = vi.fn(async (symbol: string) => {
+        useMarketStore.getState().mergeQuotesBatch([{ symbol, exchange: 'NSE', ltp: 3937.7, open: 3930, high: 3950, low: 3920, close: 3926.6, change: 11.1, changePercent: 0.28, volume: 0, timestamp: NOW }]);
+      });
+      await openAt('/stock/TCS', deps);
+      // The live cells hear of the quote on the next frame.
+      act(() => frames.run());
+      expect(screen.getByText('₹3,937.70')).toBeTruthy();
+      expect(missing()).toBeNull();
+    });
+
+    it('says so at once when the read fails, and asks nothing for a stock whose quote it holds', async () => {
+      const { deps } = pageDeps();
+      deps.quote.read = vi.fn(async () => {
+        throw new Error('Portal request failed (503)');
+      });
+      await openAt('/stock/TCS', deps);
+      expect(missing()).toBeTruthy();
+      cleanup();
+
+      const held = pageDeps().deps;
+      held.quote.has = () => true;
+      await openAt('/stock/INFY', held);
+      expect(held.quote.read).not.toHaveBeenCalled();
+    });
   });
 
   it('without chart data says what to check', async () => {

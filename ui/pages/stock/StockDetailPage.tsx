@@ -118,6 +118,9 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   const isOffline = useMarketStore((s) => s.meta.isOffline);
   // Whether the feed has delivered at all; its time moves with every batch, which this page does not show.
   const feedStarted = useMarketStore((s) => s.meta.lastUpdated !== null);
+  // The stock's own quote is on its way until it trades on the feed or the Portal, asked for it, has answered:
+  // only then is it missing.
+  const quoteRead = useQuoteRead(symbol, exchange);
   const [showNews, setShowNews] = useState(false);
   const [exportNote, setExportNote] = useState<string | null>(null);
 
@@ -201,7 +204,7 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   return (
     <div className={styles.page} data-stock={`${exchange}:${symbol}`}>
       <MarketSessionStrip />
-      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedStarted={feedStarted} providerSwitching={providerSwitching} loading={chart.loading} />
+      <StockHero symbol={symbol} exchange={exchange} isOffline={isOffline} feedStarted={feedStarted && quoteRead} providerSwitching={providerSwitching} loading={chart.loading} />
       <StockSymbolNav symbol={symbol} exchange={exchange} stepRef={stepRef} onNavigate={onNavigate} />
       <QuoteStrip symbol={symbol} exchange={exchange} />
 
@@ -312,6 +315,28 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
       <PageAlertsTabs enhanced />
     </div>
   );
+}
+
+/** Whether the stock's quote is known or the Portal has answered for it since the stock was opened. */
+function useQuoteRead(symbol: string, exchange: string): boolean {
+  const deps = useStockDetailDeps();
+  const key = `${exchange}:${symbol}`;
+  const [answered, setAnswered] = useState<string | null>(null);
+  useEffect(() => {
+    if (deps.quote.has(symbol, exchange)) return;
+    let live = true;
+    // A failed read says no more than an empty one: the quote stays missing.
+    void deps.quote
+      .read(symbol, exchange)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setAnswered(key);
+      });
+    return () => {
+      live = false;
+    };
+  }, [deps, symbol, exchange, key]);
+  return answered === key || deps.quote.has(symbol, exchange);
 }
 
 const StockHero = memo(function StockHero(props: {

@@ -7,6 +7,9 @@ import { analyzeStrictCandles, type StrictCandleAnalysis } from '../../analysis/
 import { analysisPorts } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { saveExportImage } from '../../core/desktopUtils';
+import { getPortalQuotes } from '../../core/marketClient';
+import { useMarketStore } from '../../core/marketStore';
+import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { indicatorServiceSlot } from '../../engine/analytics/IndicatorService';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
@@ -15,6 +18,7 @@ import { marketDataEngine } from '../../engine/core/MarketDataEngine';
 import { marketEventBus } from '../../engine/core/MarketEventBus';
 import { liveData } from '../../engine/live/liveDataSlot';
 import type { Candle } from '../../engine/providers/candleRecord';
+import { extractQuoteList, restQuoteToTick } from '../../engine/providers/PortalMarketProvider';
 import type { StockChartSources } from './useStockChart';
 
 export interface StockDetailDeps {
@@ -30,6 +34,15 @@ export interface StockDetailDeps {
     analyze(candles: readonly Candle[], context: IndicatorContext): StrictCandleAnalysis | null;
   };
   saveImage(fileName: string, dataUrl: string): Promise<string | null>;
+  /**
+   * The stock's quote before its first live tick: the feed sends a price only when the stock trades, so
+   * one that has not traded since it was opened is read from the Portal once.
+   */
+  quote: {
+    has(symbol: string, exchange: string): boolean;
+    /** Reads the Portal's quote of the stock into the market store, unless a live one landed meanwhile. */
+    read(symbol: string, exchange: string): Promise<void>;
+  };
 }
 
 export const defaultStockDetailDeps: StockDetailDeps = {
@@ -53,6 +66,16 @@ export const defaultStockDetailDeps: StockDetailDeps = {
     analyze: (candles, context) => analyzeStrictCandles(candles, context),
   },
   saveImage: (fileName, dataUrl) => saveExportImage(fileName, dataUrl),
+  quote: {
+    has: (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange) !== undefined,
+    read: async (symbol, exchange) => {
+      const rows = extractQuoteList(await getPortalQuotes([{ symbol, exchange: exchange as SymbolRef['exchange'] }]));
+      // Only this stock's row: an answer about another one is no quote of it.
+      const tick = rows.map(restQuoteToTick).find((row): row is QuoteTick => row !== null && row.symbol.toUpperCase() === symbol && row.exchange.toUpperCase() === exchange);
+      const store = useMarketStore.getState();
+      if (tick && store.getQuote(symbol, exchange) === undefined) store.mergeQuotesBatch([tick]);
+    },
+  },
 };
 
 // Module-level: a React context (its default) is a type-level constant, not a service.

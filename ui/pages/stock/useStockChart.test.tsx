@@ -254,6 +254,25 @@ describe('the stock chart candles', () => {
     expect(result.current.candles.at(-1)).toMatchObject({ time: forming, close: 106 });
   });
 
+  it('holds no bar stamped far ahead of this clock, from a load or an engine update, so live ticks still reach the last bar', async () => {
+    const { sources, pending, emit, tick } = fakeSources(true);
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const ahead = { ...bars(1)[0]!, time: NOW + 30 * 86_400_000, close: 140 };
+    await act(async () => pending[0]!.resolve([...bars(20), ahead]));
+    expect(result.current.candles).toHaveLength(20);
+    expect(sources.ensureLoaded).toHaveBeenLastCalledWith(expect.anything(), result.current.candles);
+    const forming = bars(20).at(-1)!.time;
+    act(() => tick(104, forming + 1_000));
+    expect(result.current.candles.at(-1)).toMatchObject({ time: forming, close: 104 });
+
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: [...bars(21), ahead], lastUpdated: 7 }));
+    expect(result.current.candles.at(-1)!.time).toBe(bars(21).at(-1)!.time);
+    // A bar opened a minute ahead (a Portal clock a little fast) is kept.
+    const nearlyNow = { ...bars(1)[0]!, time: NOW + 60_000 };
+    act(() => emit({ symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: [...bars(21), nearlyNow], lastUpdated: 8 }));
+    expect(result.current.candles.at(-1)!.time).toBe(NOW + 60_000);
+  });
+
   it('holds no bar a trade could not make, from a load or an engine update, and ticks build on the good ones', async () => {
     const { sources, pending, emit, tick } = fakeSources(true);
     const { result } = renderHook(() => useStockChart(input(), sources));

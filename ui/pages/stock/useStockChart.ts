@@ -140,7 +140,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       update(own, (h) => (mode === 'load' ? { ...h, loading: true, chartError: null } : { ...h, refreshing: true }));
       try {
         sources.setChartContext(ask);
-        const candles = drawableCandles(await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit));
+        const candles = drawableCandles(await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit), sources.now() + MAX_STAMP_LEAD_MS);
         if (!fresh()) return;
         if (candles.length > 0) {
           replaceCandles(own, candles, sources.now(), askedAtTick);
@@ -186,7 +186,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     const offCandles = sources.onCandleUpdated((payload) => {
       if (!sources.engineActive()) return;
       if (payload.symbol !== context.symbol || payload.exchange !== context.exchange || String(payload.interval) !== context.interval) return;
-      const candles = drawableCandles(payload.candles as Candle[]);
+      const candles = drawableCandles(payload.candles as Candle[], sources.now() + MAX_STAMP_LEAD_MS);
       if (candles.length === 0) return;
       replaceCandles(own, candles, payload.lastUpdated, null);
       void sources.ensureLoaded(context, candles);
