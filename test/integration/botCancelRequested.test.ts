@@ -111,7 +111,8 @@ describe("a bot's exit whose cancel Upstox only took in", () => {
       },
       log: bundle.executionLog.botExecutionLog,
       paper: bundle.paperTrades,
-      routing: { placeBotOrder: routing.placeBotOrder, lookupBotOrder: routing.lookupBotOrder, readHeldQuantities: routing.readHeldQuantities },
+      // No read of held shares: the direct routes offer none, and the checks then run at once.
+      routing: { placeBotOrder: routing.placeBotOrder, lookupBotOrder: routing.lookupBotOrder },
       gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
       entry: { evaluateEntry: async () => ({ allowed: false, ruleConfidence: 0, aiProbability: null, recommendedQuantity: 0, stopLossPrice: null, targetPrice: null, details: [] }) },
       exits: createExitEngine({ layers, indicators, clock }),
@@ -125,25 +126,41 @@ describe("a bot's exit whose cancel Upstox only took in", () => {
       // The engine's own follow-up looks never come round here: each look is asked for by the test.
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
     };
+    // Orders the engines are sending: a check's sale is on its way once the check returns, and done when this is 0.
+    let sending = 0;
     const startEngine = () => {
       const engine = new BotEngine(deps);
+      const dispatch = engine.dispatchIntent.bind(engine);
+      engine.dispatchIntent = async (intent) => {
+        sending += 1;
+        try {
+          return await dispatch(intent);
+        } finally {
+          sending -= 1;
+        }
+      };
       engine.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol) => (symbol === 'INFY' ? 1510 : null) });
       engine.start();
       return engine;
     };
+    /** One square-off check, and every sale it starts carried to the broker's answer. */
+    const squareOff = async (engine: BotEngine) => {
+      await engine.checkAutoSquareOff();
+      await until('the sales under way to be answered', () => sending === 0);
+    };
     const sells = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL');
     const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
     const theLot = () => store.getState().tradeLog.find((row) => row.id === 'lot-1')!;
-    return { store, bot, startEngine, sells, sellRows, theLot };
+    return { store, bot, startEngine, squareOff, sells, sellRows, theLot };
   }
 
   /** The square-off sells the lot, the order works at Upstox, and the trader stops the bot; then a new page starts. */
   async function stoppedWhileTheSaleWorks() {
     const s = session();
     const first = s.startEngine();
-    await first.checkAutoSquareOff();
-    const [sale] = await until('the square-off sale at Upstox', () => s.sells().length === 1 && s.sells());
-    await until('the sale booked as working', () => s.sellRows().find((row) => row.brokerOrderId === sale!.orderId && row.orderStatus === 'pending'));
+    await s.squareOff(first);
+    const [sale] = s.sells();
+    expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
     fake.holdCancels(true);
     await s.store.getState().emergencyStopBot(s.bot.id);
     first.stop();
@@ -158,9 +175,9 @@ describe("a bot's exit whose cancel Upstox only took in", () => {
     );
     fake.fillOrder(s.saleId, 1508);
     // The square-off comes round while the first sale's end is not yet read: it waits for it.
-    await s.engine.checkAutoSquareOff();
+    await s.squareOff(s.engine);
     await s.engine.followNow();
-    await s.engine.checkAutoSquareOff();
+    await s.squareOff(s.engine);
     expect(s.sells().map((order) => [order.orderId, order.status])).toEqual([[s.saleId, 'complete']]);
     expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty, row.entry])).toEqual([[s.saleId, 'filled', 10, 1508]]);
     expect(s.theLot()).toMatchObject({ exit: 1508, pnl: 80 });
@@ -168,17 +185,17 @@ describe("a bot's exit whose cancel Upstox only took in", () => {
 
   it('once Upstox ends the first sale as cancelled, the lot is sold by a new order, once', async () => {
     const s = await stoppedWhileTheSaleWorks();
-    await s.engine.checkAutoSquareOff();
+    await s.squareOff(s.engine);
     expect(s.sells()).toHaveLength(1);
     fake.settleCancel(s.saleId);
     await s.engine.followNow();
-    await s.engine.checkAutoSquareOff();
-    const [, again] = await until('the lot sold again', () => s.sells().length === 2 && s.sells());
+    await s.squareOff(s.engine);
+    const [, again] = s.sells();
+    expect(again).toMatchObject({ status: 'open', body: { quantity: 10 } });
     expect(s.sellRows().find((row) => row.brokerOrderId === s.saleId)?.orderStatus).toBe('cancelled');
     fake.fillOrder(again!.orderId, 1507);
-    await until('the new sale booked', () => s.sellRows().some((row) => row.brokerOrderId === again!.orderId));
     await s.engine.followNow();
-    await s.engine.checkAutoSquareOff();
+    await s.squareOff(s.engine);
     expect(s.sells().map((order) => order.status)).toEqual(['cancelled', 'complete']);
     expect(s.theLot()).toMatchObject({ exit: 1507 });
   });
