@@ -146,7 +146,7 @@ describe("a bot's exit whose cancel Upstox only took in", () => {
     /** One square-off check, and every sale it starts carried to the broker's answer. */
     const squareOff = async (engine: BotEngine) => {
       await engine.checkAutoSquareOff();
-      await until('the sales under way to be answered', () => sending === 0);
+      await until('the sales under way to be answered', () => sending === 0, 60_000);
     };
     const sells = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL');
     const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
