@@ -1,5 +1,11 @@
 // What a broker's own API answers for an order placed or cancelled directly with it.
 
+/**
+ * The status of a cancel the broker took without saying how the order ended: the order may still fill until
+ * its own status says otherwise.
+ */
+export const CANCEL_REQUESTED = 'requested';
+
 export interface BrokerOrderResult {
   orderId: string;
   status: string;

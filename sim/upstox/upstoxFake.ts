@@ -58,6 +58,13 @@ export interface UpstoxFake {
   fillOrder(orderId: string, price: number, quantity?: number): void;
   /** Ends an open order refused by the exchange, with its reason. */
   rejectOrder(orderId: string, reason: string): void;
+  /**
+   * While on, a cancel is only taken in, as Upstox does: the order shows "cancel pending" and may still fill
+   * until `settleCancel` ends it. Off, a cancel ends the order at once.
+   */
+  holdCancels(on: boolean): void;
+  /** Ends an order whose cancel was held as cancelled (one that filled meanwhile stays complete). */
+  settleCancel(orderId: string): void;
   /** The gzip file of an exchange, as served. */
   instrumentFile(exchange: 'NSE' | 'BSE'): Buffer;
 }
@@ -66,7 +73,7 @@ export interface UpstoxFakeOrder {
   orderId: string;
   token: string;
   body: Record<string, unknown>;
-  /** "open" when placed: the fake fills nothing on its own. */
+  /** "open" when placed: the fake fills nothing on its own; "cancel pending" while a held cancel waits. */
   status: string;
   filledQuantity?: number;
   averagePrice?: number;
@@ -74,6 +81,10 @@ export interface UpstoxFakeOrder {
 }
 
 export const DEFAULT_UPSTOX_MARGIN = 125000.75;
+
+const CANCEL_PENDING = 'cancel pending';
+/** The states in which an order may still fill, and be cancelled. */
+const WORKING = new Set(['open', CANCEL_PENDING]);
 
 function hash(text: string): number {
   let h = 0;
@@ -135,6 +146,7 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
   const margins = new Map<string, number>([[token, DEFAULT_UPSTOX_MARGIN]]);
   const files = new Map<string, Buffer>();
   let orderSeq = 0;
+  let holdingCancels = false;
 
   const fake: UpstoxFake = {
     start: () => server.start(),
@@ -174,7 +186,7 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
     },
     fillOrder(orderId, price, quantity) {
       const order = orders.get(orderId);
-      if (!order || order.status !== 'open') throw new Error(`the Upstox fake has no open order ${orderId}`);
+      if (!order || !WORKING.has(order.status)) throw new Error(`the Upstox fake has no open order ${orderId}`);
       const total = Number(order.body.quantity);
       const before = order.filledQuantity ?? 0;
       const filled = Math.min(total, before + (quantity ?? total - before));
@@ -187,6 +199,14 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       if (!order || order.status !== 'open') throw new Error(`the Upstox fake has no open order ${orderId}`);
       order.status = 'rejected';
       order.statusMessage = reason;
+    },
+    holdCancels(on) {
+      holdingCancels = on;
+    },
+    settleCancel(orderId) {
+      const order = orders.get(orderId);
+      if (!order || order.status !== CANCEL_PENDING) throw new Error(`the Upstox fake holds no cancel of order ${orderId}`);
+      order.status = 'cancelled';
     },
     instrumentFile,
   };
@@ -339,7 +359,7 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       const order = orders.get(orderId);
       // another account's order is not in this one's book
       if (!order || order.token !== bearer) return error(400, 'UDAPI100010', 'Order not found');
-      order.status = 'cancelled';
+      order.status = holdingCancels ? CANCEL_PENDING : 'cancelled';
       return ok({ order_id: orderId });
     }
     if (method === 'GET' && path === '/v2/user/get-funds-and-margin') {

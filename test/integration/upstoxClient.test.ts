@@ -343,8 +343,29 @@ describe('the Upstox client against the Upstox fake', () => {
         market_protection: -1,
         ...(expected as Record<string, unknown>),
       });
-      expect(await upstox.cancelUpstoxOrder(token, ` ${placed.orderId} `)).toEqual({ orderId: placed.orderId, status: 'cancelled' });
+      // Upstox's answer names the order and nothing more: the cancel was taken in, the order not yet known ended
+      expect(await upstox.cancelUpstoxOrder(token, ` ${placed.orderId} `)).toEqual({ orderId: placed.orderId, status: 'requested' });
       expect(fake.orders.get(placed.orderId)!.status).toBe('cancelled');
+    });
+
+    it('reports a cancel Upstox only took in as requested: the order still fills, and its status says so', async () => {
+      const { upstox } = service();
+      fake.holdCancels(true);
+      try {
+        const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 5, product: 'I', orderType: 'MARKET', transactionType: 'SELL' });
+        expect(await upstox.cancelUpstoxOrder(token, placed.orderId)).toEqual({ orderId: placed.orderId, status: 'requested' });
+        expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ status: 'cancel pending', filledQuantity: 0 });
+        fake.fillOrder(placed.orderId, 1502.5);
+        expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toEqual({ orderId: placed.orderId, status: 'complete', filledQuantity: 5, averagePrice: 1502.5 });
+      } finally {
+        fake.holdCancels(false);
+      }
+    });
+
+    it('passes on a status Upstox gives with a cancel as it is', async () => {
+      const { upstox } = service();
+      fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: 'MINE-1', status: 'cancelled' } } });
+      expect(await upstox.cancelUpstoxOrder(token, 'MINE-1')).toEqual({ orderId: 'MINE-1', status: 'cancelled' });
     });
 
     it.each([

@@ -237,6 +237,28 @@ describe('emergency stops', () => {
     });
   });
 
+  it.each<[string, BotCancelResult, string]>([
+    [
+      'all of them',
+      { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], requestedOrderIds: ['o1', 'o2', 'o3'] },
+      'Kill switch engaged — 3 cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.',
+    ],
+    [
+      'one, beside one confirmed and one failed',
+      { cancelled: 1, failed: 1, errors: ['Order not found'], cancelledOrderIds: ['o1'], requestedOrderIds: ['o2'] },
+      'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them. 1 order(s) still pending at the broker — stop the bot again to retry the cancel.',
+    ],
+  ])('keeps pending the orders whose cancel the broker only took in (%s), and says so without asking for a retry of them', async (_case, answer, detail) => {
+    const t = setup(async () => answer);
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: ['o1', 'o2', 'o3'].map((id) => lot({ id: `p-${id}`, botId: bot.id, orderStatus: 'pending', brokerOrderId: id })) });
+    await t.state().emergencyStopBot(bot.id);
+    const confirmed = new Set(answer.cancelledOrderIds);
+    expect(t.state().tradeLog.map((r) => [r.brokerOrderId, r.orderStatus])).toEqual(['o1', 'o2', 'o3'].map((id) => [id, confirmed.has(id) ? 'cancelled' : 'pending']));
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', detail });
+  });
+
   it('engages the portfolio switch before the first bot, stops the active bots in turn and leaves one awaiting approval', async () => {
     const seen: boolean[] = [];
     const t: ReturnType<typeof setup> = setup(async () => {

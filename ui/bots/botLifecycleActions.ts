@@ -242,14 +242,19 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       row.botId === botId && row.orderStatus === 'pending' && confirmed.has(row.brokerOrderId) ? { ...row, orderStatus: 'cancelled' as const } : row,
     );
     store.set({ tradeLog, bots: store.get().bots.map((bot) => (bot.id === botId ? { ...bot, usedFunds: getBotDeployedCapital(botId, tradeLog), updatedAt: now() } : bot)) });
-    const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending').length;
+    // A cancel the broker only took in is not retried: the order is followed until its own status ends it.
+    const requested = new Set(result.requestedOrderIds ?? []);
+    const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending' && !requested.has(row.brokerOrderId)).length;
     const retry = stillPending > 0 ? ` ${stillPending} order(s) still pending at the broker — stop the bot again to retry the cancel.` : '';
+    const asked = requested.size > 0 ? ` ${requested.size} cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.` : '';
     const detail =
       result.cancelled > 0
-        ? `Kill switch engaged — ${result.cancelled} pending order(s) cancelled at broker.${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${retry}`
+        ? `Kill switch engaged — ${result.cancelled} pending order(s) cancelled at broker.${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${retry}`
         : result.failed > 0
-          ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${retry}`
-          : 'Kill switch engaged — queued orders cleared.';
+          ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${asked}${retry}`
+          : asked
+            ? `Kill switch engaged —${asked}`
+            : 'Kill switch engaged — queued orders cleared.';
     audit({ botId, actor: 'user', action: 'EMERGENCY_STOP', detail, ...(result.errors.length ? { brokerResponse: result.errors.join('; ') } : {}) });
     deps.appendExecutionLog({ botId, level: 'warn', action: 'EMERGENCY_STOP', detail });
   }

@@ -346,6 +346,16 @@ describe("cancelling a bot's pending orders", () => {
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 1, errors: [error], cancelledOrderIds: [] });
   });
 
+  it.each<[string, Partial<LinkedDematAccount>, (orderId: string) => unknown]>([
+    ['an Upstox answer of a cancel requested', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: 'requested' })],
+    ['an Upstox answer without a status', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: '' })],
+    ['an Upstox answer that the cancel is pending', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: 'cancel pending' })],
+    ['a Portal answer that the order is still open', { ...portalLinked }, (id) => ({ id, status: 'open' })],
+  ])('counts %s as a cancel requested: neither cancelled nor failed, the order left working', async (_name, fields, answer) => {
+    const t = harness({ accounts: [row(fields)], tradeLog: [pending('o1')], cancelAnswer: answer });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], requestedOrderIds: ['o1'] });
+  });
+
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });

@@ -4,7 +4,7 @@
 // was lost is reported as of unknown outcome and is never sent again from here.
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
-import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
+import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade, type OrderRequest } from '../trading/brokerOrderTypes';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
 import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
@@ -166,6 +166,11 @@ export interface BotCancelResult {
   errors: string[];
   /** The broker order ids whose cancel the broker confirmed; any other pending order is still working. */
   cancelledOrderIds: string[];
+  /**
+   * The broker order ids whose cancel the broker took without saying the order ended: each may still fill, and
+   * stays pending until its own status (a read of the book) settles it. Counted neither cancelled nor failed.
+   */
+  requestedOrderIds?: string[];
 }
 
 /** What the Portal route needs of the broker execution service. */
@@ -218,19 +223,30 @@ export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTra
 }
 
 /**
- * Why a cancel's answer does not show the order ended with nothing filled, or null when it does: the order
- * may have filled before the cancel reached it (or part of it did), and then it is not ended as cancelled
- * here but left to be followed until the broker's book settles it.
+ * A cancel's answer whose status names no end of the order (none at all, the host's "requested", or a word of a
+ * working order such as "open" or "cancel pending"): the cancel was taken, and the order may still fill.
  */
-function cancelNotConfirmed(reply: unknown, orderId: string): string | null {
+const cancelOnlyTaken = (status: string): boolean =>
+  status === '' || /^requested$/i.test(status) || /pending/i.test(status) || (PENDING_ORDER_STATUSES as readonly string[]).includes(status.toLowerCase());
+
+/**
+ * What a cancel's answer shows: the order ended with nothing filled; the cancel only taken in; or, with the
+ * reason, nothing to go by (another order named, a fill said). Only the first ends the order here: in the
+ * others it may have filled before the cancel reached it (or part of it did), and it is left to be followed
+ * until the broker's book settles it.
+ */
+function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | { kind: 'requested' } | { kind: 'unconfirmed'; reason: string } {
   const record = isRecord(reply) ? reply : {};
   const named = trimmed(typeof record.orderId === 'string' ? record.orderId : record.id);
   const status = trimmed(record.status);
   const filled = Number(record.filledQuantity);
-  if (named !== orderId) return `The cancel of order ${orderId} was answered for ${named ? `order ${named}` : 'no order'}; it may still be working.`;
-  if (!/^cancell?ed$/i.test(status)) return `The broker answered the cancel of order ${orderId} with "${status || 'no status'}"; it may have filled.`;
-  if (filled > 0) return `Order ${orderId} was cancelled after ${filled} filled.`;
-  return null;
+  if (named !== orderId) return { kind: 'unconfirmed', reason: `The cancel of order ${orderId} was answered for ${named ? `order ${named}` : 'no order'}; it may still be working.` };
+  if (!/^cancell?ed$/i.test(status)) {
+    if (cancelOnlyTaken(status)) return { kind: 'requested' };
+    return { kind: 'unconfirmed', reason: `The broker answered the cancel of order ${orderId} with "${status}"; it may have filled.` };
+  }
+  if (filled > 0) return { kind: 'unconfirmed', reason: `Order ${orderId} was cancelled after ${filled} filled.` };
+  return { kind: 'cancelled' };
 }
 
 export interface BotOrderRoutingDeps {
@@ -422,10 +438,14 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
   ): Promise<void> {
     for (const row of pending) {
       try {
-        const unconfirmed = cancelNotConfirmed(await cancel(row.brokerOrderId), row.brokerOrderId);
-        if (unconfirmed) {
+        const answer = cancelAnswer(await cancel(row.brokerOrderId), row.brokerOrderId);
+        if (answer.kind === 'requested') {
+          (result.requestedOrderIds ??= []).push(row.brokerOrderId);
+          continue;
+        }
+        if (answer.kind === 'unconfirmed') {
           result.failed += 1;
-          result.errors.push(unconfirmed);
+          result.errors.push(answer.reason);
           continue;
         }
         result.cancelled += 1;

@@ -417,7 +417,8 @@ describe('Paytm orders', () => {
       }),
       'POST /orders/v1/cancel/regular': () => ({ body: { data: {} } }),
     });
-    expect(await svc.cancelPaytmOrder('jwt', '2301')).toEqual({ orderId: '2301', status: 'cancelled' });
+    // a reply without a status was taken in, but does not say the order ended
+    expect(await svc.cancelPaytmOrder('jwt', '2301')).toEqual({ orderId: '2301', status: 'requested' });
     expect(sent.at(-1)!.body).toEqual({
       source: 'N',
       txn_type: 'S',
@@ -442,6 +443,8 @@ describe('Paytm orders', () => {
   it.each<[string, unknown, object]>([
     ['the same order, as a number', { order_no: 2301, status: 'Cancelled' }, { orderId: '2301', status: 'Cancelled' }],
     ['no order number', { status: 'Cancelled' }, { orderId: '2301', status: 'Cancelled' }],
+    ['the order number and no status', { order_no: '2301' }, { orderId: '2301', status: 'requested' }],
+    ['an empty status', { order_no: '2301', status: '' }, { orderId: '2301', status: 'requested' }],
   ])('takes a cancel answered with %s', async (_case, data, expected) => {
     const { svc } = service({
       'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301, security_id: 2885 }] } }),

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
-import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
+import { CANCEL_REQUESTED, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { outsideText, rateLimitedText, scrub } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
@@ -334,7 +334,8 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
         `Paytm order cancellation: Paytm Money answered the cancel of order ${wanted} with order ${outsideText(answered, [token])}, so the outcome is unknown. Check today's order book on Paytm Money before trying again.`,
       );
     }
-    return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || 'cancelled' };
+    // a reply without a status says the request was taken, not that the order ended unfilled
+    return { orderId: textOf(data.order_no) || wanted, status: textOf(data.status) || CANCEL_REQUESTED };
   }
 
   return { paytmFetch, getInstrumentLookup, resolvePaytmSecurityId, fetchPaytmFunds, placePaytmOrder, cancelPaytmOrder, getPaytmOrderStatus };

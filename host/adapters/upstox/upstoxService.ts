@@ -20,7 +20,7 @@ import {
   type FetchLike,
 } from '../http/timedFetch';
 import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
-import type { BrokerOrderResult, BrokerOrderStatus } from '../brokerOrderResult';
+import { CANCEL_REQUESTED, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { asObject, type Json } from '../http/jsonValues';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
@@ -484,7 +484,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     if (answered && answered !== id) {
       throw new AdapterError('malformed', `Upstox answered the cancel of order ${id} with order ${outsideText(answered, [token])}: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
-    return { orderId: id, status: text(data?.status) || 'cancelled' };
+    // Upstox answers a cancel with the order id alone: the request was taken, the order is not ended by it
+    return { orderId: id, status: text(data?.status) || CANCEL_REQUESTED };
   }
 
   /**
