@@ -100,10 +100,10 @@ export function scanRows(
 export const confidenceText = (confidence: number): string => (confidence >= 0 && confidence <= 100 ? `${confidence}%` : '—');
 
 /** A row's price, or 0 for none: a garbled one (1e308, below 0) is no price, shown or sorted. */
-const priceOrNone = (price: number | undefined): number => (typeof price === 'number' && price > 0 && isPossiblePrice(price) ? price : 0);
+const priceOrNone = (price: number | null | undefined): number => (typeof price === 'number' && price > 0 && isPossiblePrice(price) ? price : 0);
 
 /** A price as the table shows it: "₹1,23,456.78", else a dash. */
-export const priceText = (price: number | undefined): string => {
+export const priceText = (price: number | null | undefined): string => {
   const shown = priceOrNone(price);
   return shown > 0 ? `₹${formatPrice(shown)}` : '—';
 };
