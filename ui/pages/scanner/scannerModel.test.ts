@@ -75,13 +75,14 @@ describe('garbled figures in scan rows', () => {
     [-5, '—'],
     [1e308, '—'],
     [Number.POSITIVE_INFINITY, '—'],
+    [null, '—'],
     [undefined, '—'],
   ])('a price of %s shows as %s', (price, text) => {
     expect(priceText(price)).toBe(text);
   });
 
   it('sorts a garbled entry price or last price as none, not above every real one', () => {
-    const row = (id: string, entryPrice: number, ltp?: number): ScanRecommendation => ({ ...scanRows({ signals: [{ id, symbol: id, exchange: 'NSE', type: 'BUY' }] }, undefined, NOW)[0]!, entryPrice, ltp });
+    const row = (id: string, entryPrice: number, ltp: number | null): ScanRecommendation => ({ ...scanRows({ signals: [{ id, symbol: id, exchange: 'NSE', type: 'BUY' }] }, undefined, NOW)[0]!, entryPrice, ltp });
     const rows = [row('real', 2500, 2510), row('garbled', 1e308, 1e308), row('low', 10, 11)];
     expect(sortScanRows(rows, { column: 'entry', direction: 'desc' }).map((r) => r.id)).toEqual(['real', 'low', 'garbled']);
     expect(sortScanRows(rows, { column: 'ltp', direction: 'desc' }).map((r) => r.id)).toEqual(['real', 'low', 'garbled']);
