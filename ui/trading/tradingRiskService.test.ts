@@ -97,6 +97,10 @@ describe('risk verdicts', () => {
     // A count below zero or with a fraction is a broken reply, not a number of rules.
     [{ ruleCount: -2 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
     [{ activeRuleCount: '2.5' }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+    // Garbled amounts are no limits; the first field sent still decides, a later one does not stand in.
+    [{ capitalBase: -1e20, capital: 250000, maxDailyLoss: 1e308, maxExposurePercent: -5 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+    [{ capital_base: '1e400', dailyLossLimit: -2500 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+    [{ capitalBase: 0, maxDailyLoss: '25000.50', maxExposure: 250 }, { capitalBase: 0, maxExposurePercent: 250, maxDailyLoss: 25000.5, ruleCount: null }],
   ])('digests the profile %j', (reply, summary) => {
     expect(normalizeRiskProfileSummary(reply)).toEqual(summary);
   });

@@ -4,6 +4,7 @@
 import { createSessionSlot } from '../../common/disposables';
 import type { HubEvent, OkResult, PortalBridge, PortalCallOptions, Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { isPossiblePrice } from '../../common/quoteFigures';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { subscribeHubTopic } from '../core/hubClient';
@@ -162,14 +163,19 @@ function firstPresent(body: Record<string, unknown>, fields: readonly string[]):
 // A count below zero or with a fraction is a broken reply, not a number of rules to show.
 const asCount = (value: number | null): number | null => (value !== null && Number.isInteger(value) && value >= 0 ? value : null);
 
+// A capital or a loss limit is a rupee amount, held to the paisa like a price: below 0 or beyond that it is
+// garbled, not a limit. No exposure limit is below 0 % either.
+const asAmount = (value: number | null): number | null => (value !== null && isPossiblePrice(value) ? value : null);
+const asLimitPercent = (value: number | null): number | null => (value !== null && value >= 0 ? value : null);
+
 export function normalizeRiskProfileSummary(reply: unknown): RiskProfileSummary {
   const body = isRecord(reply) ? (isRecord(reply.data) ? reply.data : reply) : null;
   if (!body) return { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null };
   const list = Array.isArray(body.rules) ? body.rules : Array.isArray(body.activeRules) ? body.activeRules : null;
   return {
-    capitalBase: firstPresent(body, ['capitalBase', 'capital_base', 'capital']),
-    maxExposurePercent: firstPresent(body, ['maxExposurePercent', 'maxExposure', 'max_portfolio_exposure']),
-    maxDailyLoss: firstPresent(body, ['maxDailyLoss', 'max_daily_loss', 'dailyLossLimit']),
+    capitalBase: asAmount(firstPresent(body, ['capitalBase', 'capital_base', 'capital'])),
+    maxExposurePercent: asLimitPercent(firstPresent(body, ['maxExposurePercent', 'maxExposure', 'max_portfolio_exposure'])),
+    maxDailyLoss: asAmount(firstPresent(body, ['maxDailyLoss', 'max_daily_loss', 'dailyLossLimit'])),
     ruleCount: list ? list.length : asCount(firstPresent(body, ['ruleCount', 'activeRuleCount'])),
   };
 }

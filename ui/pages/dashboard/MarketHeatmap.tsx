@@ -16,6 +16,8 @@ export interface HeatmapTick {
   exchange: string;
   ltp: number;
   changePercent: number;
+  /** The source sent no change and no previous close: `changePercent` is a filler 0, shown as missing. */
+  changePercentMissing?: true;
   volume?: number;
   high?: number;
   low?: number;
@@ -47,23 +49,30 @@ function actionTone(action: string | undefined): string {
 
 const rupees = (value: number | null | undefined) => formatRupees(value, { positiveOnly: true });
 
+/** A change's text, heat label and colour; a missing one is neither up nor down, so it takes no heat colour. */
+function changeFace(changePercent: number, missing: boolean | undefined) {
+  if (missing) return { text: '—', label: '—', color: 'var(--color-surface-2)', tone: styles.pending };
+  return { text: formatPercent(changePercent), label: changeHeatLabel(changePercent), color: changeHeatColor(changePercent), tone: changePercent >= 0 ? styles.up : styles.down };
+}
+
 function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; recommendation?: ScanRecommendation; onOpen(symbol: string, exchange: string): void }) {
   const confidence = recommendation && Number.isFinite(recommendation.confidence) && recommendation.confidence > 0 ? recommendation.confidence : DEFAULT_CONFIDENCE;
   // In rupees like the levels below it; a bound the Portal left at 0 (or sent garbled) is no range.
   const [low, high] = [rupees(tick.low), rupees(tick.high)];
   const range = low !== '—' && high !== '—' ? `${low}–${high}` : '—';
+  const change = changeFace(tick.changePercent, tick.changePercentMissing);
   return (
     <aside className={styles.detail} aria-label={`${tick.symbol} details`}>
       <div className={styles.detailHead}>
         <strong className={styles.detailSymbol}>{tick.symbol}</strong>
         <span className={styles.detailExchange}>{tick.exchange}</span>
-        <span className={styles.detailBucket} style={{ background: changeHeatColor(tick.changePercent) }}>
-          {changeHeatLabel(tick.changePercent)}
+        <span className={styles.detailBucket} style={{ background: change.color }}>
+          {change.label}
         </span>
       </div>
       <div className={styles.detailPrice}>
         <span>₹{formatPrice(tick.ltp)}</span>
-        <span className={tick.changePercent >= 0 ? styles.up : styles.down}>{formatPercent(tick.changePercent)}</span>
+        <span className={change.tone}>{change.text}</span>
       </div>
       <MarkAlertCheckbox symbol={tick.symbol} exchange={tick.exchange} label="Watch signal" />
       <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(recommendation?.metrics, confidence, tick.changePercent)} />
@@ -96,6 +105,7 @@ interface HeatBrickProps {
   symbol: string;
   exchange: string;
   changePercent: number;
+  changeMissing: boolean | undefined;
   action: string | undefined;
   selected: boolean;
   onSelect(key: string): void;
@@ -103,21 +113,20 @@ interface HeatBrickProps {
 }
 
 // A brick re-renders only when its own change, action or selection moves, not on every tick of the others.
-const HeatBrick = memo(function HeatBrick({ symbol, exchange, changePercent, action, selected, onSelect, onOpen }: HeatBrickProps) {
-  const change = formatPercent(changePercent);
-  const label = changeHeatLabel(changePercent);
+const HeatBrick = memo(function HeatBrick({ symbol, exchange, changePercent, changeMissing, action, selected, onSelect, onOpen }: HeatBrickProps) {
+  const { text: change, label, color, tone } = changeFace(changePercent, changeMissing);
   return (
     <button
       type="button"
       aria-pressed={selected}
       className={`${styles.brick} ${selected ? styles.selected : ''}`}
-      style={{ background: changeHeatColor(changePercent) }}
-      title={`${symbol} ${change} (${label}) · ${action ?? '…'}`}
+      style={{ background: color }}
+      title={changeMissing ? `${symbol} ${change} · ${action ?? '…'}` : `${symbol} ${change} (${label}) · ${action ?? '…'}`}
       onClick={() => onSelect(toSymbolKey(symbol, exchange))}
       onDoubleClick={() => onOpen(symbol, exchange)}
     >
       <span className={styles.brickSymbol}>{symbol}</span>
-      <span className={changePercent >= 0 ? styles.up : styles.down}>{change}</span>
+      <span className={tone}>{change}</span>
       <span className={`${styles.brickAction} ${actionTone(action)}`}>{action ?? '…'}</span>
       <span className={styles.brickLine} aria-hidden="true" />
       <span className={styles.brickLabel}>{label}</span>
@@ -160,6 +169,7 @@ function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps 
                 symbol={cell.tick.symbol}
                 exchange={cell.tick.exchange}
                 changePercent={cell.tick.changePercent}
+                changeMissing={cell.tick.changePercentMissing}
                 action={actions.get(key)?.action}
                 selected={selected !== undefined && keyOf(selected) === key}
                 onSelect={setChosenKey}

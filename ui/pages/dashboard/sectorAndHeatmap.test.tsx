@@ -234,6 +234,20 @@ describe('MarketHeatmap', () => {
     expect(symbols()).toEqual(['B', 'A', 'C']);
   });
 
+  it('shows a change the Portal neither sent nor could be worked out as missing, not as a flat +0.00%', () => {
+    renderHeatmap([tick('A', 1.5), tick('B', 0, { changePercentMissing: true }), tick('C', 0)]);
+    const missing = bricks()[1]!;
+    expect(missing.getAttribute('title')).toBe('B — · …');
+    expect(missing.textContent).not.toMatch(/%/);
+    // No heat colour: an unknown change is neither up nor down.
+    expect(missing.style.background).toBe('var(--color-surface-2)');
+    expect(bricks()[2]!.textContent).toContain('+0.00%');
+    fireEvent.click(missing);
+    const detail = screen.getByRole('complementary', { name: 'B details' });
+    expect(detail.textContent).not.toMatch(/0\.00%|0–\+0\.5%/);
+    expect(within(detail).getByText('₹1,000.00').nextElementSibling?.textContent).toBe('—');
+  });
+
   it.each([
     [-5000, '—'],
     [0, '0'],

@@ -129,6 +129,14 @@ describe('the Offline Data page', () => {
     expect(rows[1]!.children[2]!.className).toMatch(/negative/);
   });
 
+  it('shows a change the Portal neither sent nor could be worked out as missing, not as a flat +0.00%', () => {
+    const unknown: QuoteTick = { ...tick('INFY', 1500, 0, 10), changeMissing: true, changePercentMissing: true };
+    renderRoute(fakeDeps({ getLastSnapshot: () => ({ ...SNAPSHOT, ticks: [unknown, tick('TCS', 3500, 0, 900)] }) }).deps);
+    const rows = within(screen.getByRole('region', { name: 'Cached Market Snapshot' })).getAllByRole('row').slice(1);
+    expect(rows.map((row) => row.children[2]!.textContent)).toEqual(['—', '+0.00%']);
+    expect(rows[0]!.children[2]!.className).not.toMatch(/positive|negative/);
+  });
+
   it('with no snapshot but sectors: the plain header, the empty text and the sector card', () => {
     useMarketStore.setState({ sectors: [{ name: 'IT', changePercent: 0, stocks: 3 }, { name: 'Banks', changePercent: -0.4, stocks: 5 }] });
     renderRoute(fakeDeps({ getLastSnapshot: () => null }).deps);

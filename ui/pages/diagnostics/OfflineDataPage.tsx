@@ -52,7 +52,8 @@ const TickRow = memo(function TickRow({ tick }: { tick: QuoteTick }) {
     <tr>
       <th scope="row">{tick.symbol}</th>
       <td>{formatPrice(tick.ltp)}</td>
-      <td className={tone(tick.changePercent)}>{formatPercent(tick.changePercent)}</td>
+      {/* The source sent no change and no previous close: a filler 0, not "unchanged". */}
+      {tick.changePercentMissing ? <td className={styles.muted}>—</td> : <td className={tone(tick.changePercent)}>{formatPercent(tick.changePercent)}</td>}
       <td>{volumeFormat.format(tick.volume)}</td>
     </tr>
   );

@@ -4,7 +4,6 @@ import { memo, useEffect, useId, useMemo, useRef, useState, type MouseEvent } fr
 import { Link } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { tradingChartHref } from '../../chart/tradingChartUrl';
-import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -34,6 +33,7 @@ import {
   nextScanSort,
   readDataSource,
   noScanMessage,
+  priceText,
   readScanResult,
   scanRows,
   scanSummary,
@@ -90,8 +90,8 @@ const ScanRow = memo(function ScanRow({ row, index, showLtp, tabStop, setActive,
         <MemoActionBadge action={row.action} />
       </td>
       <td>{confidenceText(row.confidence)}</td>
-      <td>{row.entryPrice > 0 ? `₹${formatPrice(row.entryPrice)}` : '—'}</td>
-      {showLtp && <td>{typeof row.ltp === 'number' && row.ltp > 0 ? `₹${formatPrice(row.ltp)}` : '—'}</td>}
+      <td>{priceText(row.entryPrice)}</td>
+      {showLtp && <td>{priceText(row.ltp)}</td>}
       <td>{formatIstDateTime(row.timestamp)}</td>
       <td className={styles.reason}>{row.reason || '—'}</td>
       <td>

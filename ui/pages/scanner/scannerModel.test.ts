@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { confidenceText, frozenLine, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
+import { confidenceText, frozenLine, priceText, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
 
 const SCANNED = '2026-12-31T04:00:00.000Z';
 
@@ -67,6 +67,25 @@ describe('garbled figures in scan rows', () => {
     [100.5, '—'],
   ])('a confidence of %s shows as %s', (confidence, text) => {
     expect(confidenceText(confidence)).toBe(text);
+  });
+
+  it.each([
+    [1234567.5, '₹12,34,567.50'],
+    [0, '—'],
+    [-5, '—'],
+    [1e308, '—'],
+    [Number.POSITIVE_INFINITY, '—'],
+    [null, '—'],
+    [undefined, '—'],
+  ])('a price of %s shows as %s', (price, text) => {
+    expect(priceText(price)).toBe(text);
+  });
+
+  it('sorts a garbled entry price or last price as none, not above every real one', () => {
+    const row = (id: string, entryPrice: number, ltp: number | null): ScanRecommendation => ({ ...scanRows({ signals: [{ id, symbol: id, exchange: 'NSE', type: 'BUY' }] }, undefined, NOW)[0]!, entryPrice, ltp });
+    const rows = [row('real', 2500, 2510), row('garbled', 1e308, 1e308), row('low', 10, 11)];
+    expect(sortScanRows(rows, { column: 'entry', direction: 'desc' }).map((r) => r.id)).toEqual(['real', 'low', 'garbled']);
+    expect(sortScanRows(rows, { column: 'ltp', direction: 'desc' }).map((r) => r.id)).toEqual(['real', 'low', 'garbled']);
   });
 });
 

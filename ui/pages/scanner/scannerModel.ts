@@ -1,6 +1,8 @@
 // The Live Scanner's result: the Portal's scan reply read into rows, the summary line, and the table's sort.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
+import { isPossiblePrice } from '../../../common/quoteFigures';
+import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { withDistinctIds } from '../../core/scannerRecommendations';
@@ -97,6 +99,15 @@ export function scanRows(
 /** A confidence as the table shows it: a percent 0..100, else a dash (no confidence is above 100% or below 0). */
 export const confidenceText = (confidence: number): string => (confidence >= 0 && confidence <= 100 ? `${confidence}%` : '—');
 
+/** A row's price, or 0 for none: a garbled one (1e308, below 0) is no price, shown or sorted. */
+const priceOrNone = (price: number | null | undefined): number => (typeof price === 'number' && price > 0 && isPossiblePrice(price) ? price : 0);
+
+/** A price as the table shows it: "₹1,23,456.78", else a dash. */
+export const priceText = (price: number | null | undefined): string => {
+  const shown = priceOrNone(price);
+  return shown > 0 ? `₹${formatPrice(shown)}` : '—';
+};
+
 export const hasSignals = (result: ScanResult) => Array.isArray(result.signals) && result.signals.length > 0;
 
 /** A count as the Portal sent it (a number or its text), when it is one: a whole number, 0 or more; else null. */
@@ -154,8 +165,8 @@ export function sortScanRows(rows: readonly ScanRecommendation[], sort: ScanSort
   const value: Record<Exclude<ScanColumn, 'symbol'>, (row: ScanRecommendation) => number> = {
     signal: (row) => scanSignalRank(row.action),
     confidence: (row) => row.confidence,
-    entry: (row) => row.entryPrice,
-    ltp: (row) => row.ltp ?? 0,
+    entry: (row) => priceOrNone(row.entryPrice),
+    ltp: (row) => priceOrNone(row.ltp),
     scannedAt: (row) => row.timestamp,
   };
   const copy = [...rows];

@@ -125,6 +125,24 @@ describe('the chart panel series', () => {
     expect(fake.fetches).toHaveLength(2);
   });
 
+  it('holds no bar stamped far ahead of this clock, fetched or from the hub, so live ticks still move the last bar', async () => {
+    const hook = mount();
+    const ahead = row(NOW + 30 * 24 * 60 * MIN, 140);
+    await answer(0, [...history(), ahead]);
+    expect(hook.result.current.candles.map((c) => c.close)).toEqual([100, 101, 102]);
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), close: 105 });
+
+    act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: ahead }));
+    expect(hook.result.current.candles.at(-1)!.time).toBe(T(0));
+    act(() => fake.setQuote(tick({ ltp: 106, volume: 1100, timestamp: 8 })));
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), close: 106 });
+
+    // The next bar, opened a little ahead of this clock (a Portal clock a little fast), is a bar.
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: row(NOW + 5 * MIN, 107) }));
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ time: NOW + 5 * MIN, close: 107 });
+  });
+
   it('keeps the bars of an earlier success when a fetch fails, and shows the error alone when the first one does', async () => {
     const first = mount();
     await answer(0, new Error('Portal unavailable'));

@@ -3,7 +3,9 @@
 // counters tell the chart whether to redraw everything or only its last bar. The state is a small store, so
 // the panel renders only for what changes its own view and a tick on the last bar reaches just its readers.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { MAX_STAMP_LEAD_MS } from '../../../../common/hubStamps';
 import { messageOf } from '../../../../common/messageOf';
+import { drawableCandles } from '../../../chart/drawableCandles';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
 import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../../chart/liveBarFeed';
 import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
@@ -252,7 +254,8 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         deps.candles.setChartContext({ symbol, exchange, interval });
         const raw = await deps.candles.getCandles(symbol, exchange, interval, chartBarLimit(range, interval), { from: chartRangeStart(range, deps.clock.now()) });
         if (!landed()) return;
-        const fetched = parseCandleList(raw);
+        // A bar stamped far ahead of this clock, as the last bar, would take no live tick: the chart would stop.
+        const fetched = drawableCandles(parseCandleList(raw), deps.clock.now() + MAX_STAMP_LEAD_MS);
         const merged = reapplyLiveBar(fetched, m.authority, m.candles, interval);
         if (merged.length > 0) {
           m.fetched = merged;
@@ -345,6 +348,7 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         if (!current()) return;
         const update = parseHubCandle(event.method, event.args);
         if (!update || !isHubCandleForChart(update, symbol, exchange, interval) || m.fetched.length === 0) return;
+        if (update.candle.time > deps.clock.now() + MAX_STAMP_LEAD_MS) return;
         const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, update.candle);
         if (!result) return;
         m.fetched = result.series;
