@@ -329,6 +329,10 @@ describe('the marked stocks hook', () => {
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (502)' });
     const { result } = s.render();
     await waitFor(() => expect(result.current.error).toBe('Portal request failed (502)'));
-    expect(result.current).toMatchObject({ rows: [], loading: false });
+    expect(result.current).toMatchObject({ rows: [], loading: false, loadFailed: true });
+    // a load that answers says the list is known again, empty or not
+    s.fake.replyInvokeData('market.getQuotes', []);
+    await act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ count: 2, error: '', loadFailed: false });
   });
 });

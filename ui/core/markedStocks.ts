@@ -316,6 +316,8 @@ export interface PortalMarkedStocksView {
   count: number;
   loading: boolean;
   error: string;
+  /** The last load failed, so the list is not known (not the same as an empty one). */
+  loadFailed?: boolean;
   refresh(): Promise<void>;
   removeRow(row: PortalMarkedStock): Promise<void>;
   removingKey: string | null;
@@ -338,6 +340,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
     const [rows, setRows] = useState<PortalMarkedStock[]>([]);
     const [loading, setLoading] = useState(true);
     const [error, setError] = useState('');
+    const [loadFailed, setLoadFailed] = useState(false);
     const [removingKey, setRemovingKey] = useState<string | null>(null);
     const removing = useRef(false);
     // An answer lands only when no later load has landed: an older list (or another account's, from before
@@ -355,6 +358,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
           setRows([]);
           setLoading(false);
           setError('');
+          setLoadFailed(false);
           return;
         }
         setLoading(true);
@@ -365,11 +369,13 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
           if (seq <= landedSeq.current) return;
           landedSeq.current = seq;
           setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
+          setLoadFailed(false);
           setLoading(seq < loadSeq.current);
         } catch (failure) {
           if (seq <= landedSeq.current) return;
           landedSeq.current = seq;
           setError((failure instanceof Error && failure.message) || MARKED_STOCKS_LOAD_FAILED);
+          setLoadFailed(true);
           setRows([]);
           setLoading(seq < loadSeq.current);
         }
@@ -408,7 +414,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
       [load],
     );
 
-    return { rows, count: rows.length, loading, error, refresh, removeRow, removingKey, portalAuthenticated: isAuthenticated, portalReady: ready };
+    return { rows, count: rows.length, loading, error, loadFailed, refresh, removeRow, removingKey, portalAuthenticated: isAuthenticated, portalReady: ready };
   };
 }
 
