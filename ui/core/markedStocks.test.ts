@@ -53,6 +53,29 @@ describe('marked stocks client', () => {
     ]);
   });
 
+  it('a symbol that is not text (an object, a list, a flag) is no symbol: the next one stands, or the row is dropped, and no remove sends it', async () => {
+    const { client, requests } = setup({
+      replies: {
+        'GET /scanner/marked-stocks': [
+          { id: 'a', instrument: { symbol: { code: 'INFY' }, exchange: 'NSE' }, symbol: 'infy' },
+          { id: 'b', symbol: { name: 'TCS' } },
+          { id: 'c', instrument: { symbol: ['WIPRO'] } },
+          { id: 'd', symbol: true },
+          { id: 'e', symbol: 500325, exchange: 'BSE' },
+        ],
+      },
+    });
+    const rows = await client.fetchPortalMarkedStocks();
+    expect(rows.map((row) => [row.id, row.instrumentKey])).toEqual([
+      ['a', 'NSE:INFY'],
+      ['e', 'BSE:500325'],
+    ]);
+    for (const row of rows) await client.setMarkedStock(row, false);
+    // a row built elsewhere with such a symbol is refused before it leaves, not sent as its text or as the bare list path
+    await expect(client.setMarkedStock({ symbol: { code: 'X' } as unknown as string, exchange: 'NSE' }, false)).rejects.toThrow();
+    expect(requests.filter(([method]) => method === 'DELETE').map(([, path]) => path)).toEqual(['/scanner/marked-stocks/INFY', '/scanner/marked-stocks/500325']);
+  });
+
   it('a record reply gives no rows; unmarking m&m encodes the symbol and sends no exchange; each write has a key of its own', async () => {
     const { client, requests, keys } = setup({ replies: { 'GET /scanner/marked-stocks': { items: [{ symbol: 'X' }] } } });
     expect(await client.fetchPortalMarkedStocks()).toEqual([]);
@@ -154,6 +177,7 @@ describe('order decisions', () => {
             { direction: 'HOLD', symbol: 'A' },
             { direction: 'buy', symbol: 'B' },
             { direction: 'BUY', symbol: ' ' },
+            { direction: 'BUY', symbol: { name: 'INFY' } },
             { direction: 'SELL', symbol: 'tcs', instrumentKey: ' nse:tcs ', confidence: null, entryPrice: '3900' },
           ],
         },
@@ -305,6 +329,10 @@ describe('the marked stocks hook', () => {
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (502)' });
     const { result } = s.render();
     await waitFor(() => expect(result.current.error).toBe('Portal request failed (502)'));
-    expect(result.current).toMatchObject({ rows: [], loading: false });
+    expect(result.current).toMatchObject({ rows: [], loading: false, loadFailed: true });
+    // a load that answers says the list is known again, empty or not
+    s.fake.replyInvokeData('market.getQuotes', []);
+    await act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ count: 2, error: '', loadFailed: false });
   });
 });

@@ -89,6 +89,13 @@ export function finiteOrNull(value: unknown): number | null {
 
 const instrumentKeyOf = (exchange: string, symbol: string) => `${exchange}:${symbol}`;
 
+/** A symbol is text or a number (a scrip code); anything else would show, and be removed, as "[OBJECT OBJECT]". */
+const symbolValue = (value: unknown): unknown => (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined);
+const symbolText = (value: unknown): string => {
+  const readable = symbolValue(value);
+  return readable === undefined ? '' : String(readable).trim().toUpperCase();
+};
+
 function decisionMaps(rows: readonly OrderDecisionRow[]): OrderDecisionSet['maps'] {
   const maps: OrderDecisionSet['maps'] = { actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() };
   for (const row of rows) {
@@ -143,8 +150,7 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
 
   function toMarkedStock(element: Rec): PortalMarkedStock | null {
     const instrument = isRecord(element.instrument) ? element.instrument : {};
-    const rawSymbol = orElse(instrument.symbol, element.symbol);
-    const symbol = present(rawSymbol) ? String(rawSymbol).trim().toUpperCase() : '';
+    const symbol = symbolText(orElse(symbolValue(instrument.symbol), element.symbol));
     if (!symbol) return null;
     const exchange = normalizeExchange(orElse(instrument.exchange, element.exchange));
     const key = instrumentKeyOf(exchange, symbol);
@@ -193,7 +199,9 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
   }
 
   async function setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean): Promise<void> {
-    const symbol = String(row.symbol ?? '').trim().toUpperCase();
+    const symbol = symbolText(row.symbol);
+    // an unreadable symbol would unmark whatever the Portal makes of its text
+    if (!symbol) throw new Error(marked ? 'This stock has no symbol to mark' : MARKED_STOCK_REMOVE_FAILED);
     const call = { idempotencyKey: (deps.newKey ?? generateId)() };
     if (marked) await deps.portalApiRequest('POST', MARKED_STOCKS_PATH, { symbol, exchange: row.exchange }, call);
     else await deps.portalApiRequest('DELETE', `${MARKED_STOCKS_PATH}/${encodeURIComponent(symbol)}`, undefined, call);
@@ -234,7 +242,7 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
       const rows: OrderDecisionRow[] = [];
       for (const raw of Array.isArray(body.rows) ? body.rows : []) {
         if (!isRecord(raw) || (raw.direction !== 'BUY' && raw.direction !== 'SELL')) continue;
-        const symbol = present(raw.symbol) ? String(raw.symbol).trim().toUpperCase() : '';
+        const symbol = symbolText(raw.symbol);
         if (!symbol) continue;
         const exchange = normalizeExchange(raw.exchange);
         const keyText = typeof raw.instrumentKey === 'string' ? raw.instrumentKey.trim().toUpperCase() : '';
@@ -308,6 +316,8 @@ export interface PortalMarkedStocksView {
   count: number;
   loading: boolean;
   error: string;
+  /** The last load failed, so the list is not known (not the same as an empty one). */
+  loadFailed?: boolean;
   refresh(): Promise<void>;
   removeRow(row: PortalMarkedStock): Promise<void>;
   removingKey: string | null;
@@ -330,6 +340,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
     const [rows, setRows] = useState<PortalMarkedStock[]>([]);
     const [loading, setLoading] = useState(true);
     const [error, setError] = useState('');
+    const [loadFailed, setLoadFailed] = useState(false);
     const [removingKey, setRemovingKey] = useState<string | null>(null);
     const removing = useRef(false);
     // An answer lands only when no later load has landed: an older list (or another account's, from before
@@ -347,6 +358,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
           setRows([]);
           setLoading(false);
           setError('');
+          setLoadFailed(false);
           return;
         }
         setLoading(true);
@@ -357,11 +369,13 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
           if (seq <= landedSeq.current) return;
           landedSeq.current = seq;
           setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
+          setLoadFailed(false);
           setLoading(seq < loadSeq.current);
         } catch (failure) {
           if (seq <= landedSeq.current) return;
           landedSeq.current = seq;
           setError((failure instanceof Error && failure.message) || MARKED_STOCKS_LOAD_FAILED);
+          setLoadFailed(true);
           setRows([]);
           setLoading(seq < loadSeq.current);
         }
@@ -400,7 +414,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
       [load],
     );
 
-    return { rows, count: rows.length, loading, error, refresh, removeRow, removingKey, portalAuthenticated: isAuthenticated, portalReady: ready };
+    return { rows, count: rows.length, loading, error, loadFailed, refresh, removeRow, removingKey, portalAuthenticated: isAuthenticated, portalReady: ready };
   };
 }
 

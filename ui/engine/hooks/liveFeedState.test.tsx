@@ -45,6 +45,9 @@ describe('the live feed state', () => {
     ['healthy', {}, true, 'Server online', false],
     ['hub reconnecting', { signalRLive: false, signalRStatus: 'reconnecting' }, true, 'Server reconnecting', true],
     ['outage', { portalOutageActive: true, signalRLive: false }, true, 'Server reconnecting', true],
+    // only REST failing: the hub that the status strip calls live is not said to be reconnecting
+    ['outage with the hub live', { portalOutageActive: true }, true, 'Server requests failing', true],
+    ['outage while the hub reconnects', { portalOutageActive: true, signalRStatus: 'reconnecting' }, true, 'Server reconnecting', true],
     ['hub gone', { signalRLive: false, signalRStatus: 'disconnected', portalHubConnected: false }, true, 'Server offline', true],
     ['disconnected by hand', { manualDisconnect: true }, true, 'Server offline', false],
     ['market data switched off', { portalEnabled: false }, true, 'Server offline', false],

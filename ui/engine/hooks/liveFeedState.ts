@@ -6,7 +6,7 @@ import { useSyncExternalStore } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { PortalServerStatusInput } from '../core/enginePorts';
 import { marketRuntimeServices } from './marketRuntimeServices';
-import { portalServerState, SERVER_STATE_TEXTS, type PortalServerState } from '../providers/marketConnectionStatus';
+import { normalizeHubStatus, portalServerState, SERVER_STATE_TEXTS, type PortalServerState } from '../providers/marketConnectionStatus';
 
 /** How often the server state is read again besides the data service's own notices (hub status moves without one). */
 export const LIVE_FEED_POLL_MS = 1_000;
@@ -34,6 +34,15 @@ export interface LiveFeedDeps {
 /** A gap shorter than this is a subscription on its way, not a hub without prices. */
 export const PRICES_MISSING_AFTER_MS = 1_000;
 
+/**
+ * An outage while the hub stays live is the Portal's requests failing (a quote read, the market status), not a
+ * reconnect: the hub's prices still come, so the badge must not say they stopped.
+ */
+export const REQUESTS_FAILING_TEXTS = {
+  text: 'Server requests failing',
+  title: 'ZOLK server requests are failing — the live hub is connected, but what the server last answered may be out of date. Retrying in the background.',
+} as const;
+
 export interface LiveFeedState {
   /** The market runtime runs in this window, so live data is expected here. */
   expected: boolean;
@@ -55,6 +64,16 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
       return portalServerState(deps.dataService.getPortalServerStatusInput());
     } catch {
       return 'offline';
+    }
+  }
+
+  /** The hub is connected and live, whatever the REST side does. */
+  function readHubUp(): boolean {
+    try {
+      const input = deps.dataService.getPortalServerStatusInput();
+      return input.signalRLive && input.portalHubConnected && normalizeHubStatus(input.signalRStatus) !== 'reconnecting';
+    } catch {
+      return false;
     }
   }
 
@@ -120,6 +139,8 @@ export function createLiveFeedState(deps: LiveFeedDeps) {
     const portalLost = useSyncExternalStore(subscribeServer, readPortalLost);
     const idle = useSyncExternalStore(subscribeIdle, readIdle);
     const pricesMissing = useSyncExternalStore(subscribeServer, readPricesMissing);
+    const hubUp = useSyncExternalStore(subscribeServer, readHubUp);
+    if (server === 'reconnecting' && hubUp) return { expected, server, ...REQUESTS_FAILING_TEXTS, idle, portalLost, pricesMissing };
     const texts = SERVER_STATE_TEXTS[server];
     return { expected, server, text: `Server ${texts.detail}`, title: texts.title, idle, portalLost, pricesMissing };
   }
@@ -157,6 +178,7 @@ const readSignedOut = () => SIGNED_OUT_FEED;
 /** Where no signed-in services are wired: no runtime, so no live data expected. The same hooks as a real source. */
 export const noLiveFeed: LiveFeedSource = {
   useLiveFeedState() {
+    useSyncExternalStore(noChange, readSignedOut);
     useSyncExternalStore(noChange, readSignedOut);
     useSyncExternalStore(noChange, readSignedOut);
     useSyncExternalStore(noChange, readSignedOut);

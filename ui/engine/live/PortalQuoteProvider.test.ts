@@ -317,6 +317,28 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
+    // A weekday exchange holiday: the IST clock says open, the Portal says closed.
+    it.each([
+      ['the Portal says closed inside the hours (a holiday): the added one is read once', IST_OPEN, { isOpen: false }, false, [['INFY']]],
+      ['the Portal says closed and REST ticks are cached: they do not reopen it', IST_OPEN, { isOpen: false }, true, [['INFY']]],
+      ['the Portal says open after the hours: its trades bring the price', IST_CLOSED, { isOpen: true }, false, []],
+      ['the Portal gives no flag: the clock says open', IST_OPEN, { status: 'x' }, false, []],
+    ])('%s', async (_name, at, status, cachedRead, asked) => {
+      const s = setup();
+      s.now.value = at;
+      s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: status }));
+      await s.path.provider.connect();
+      s.path.provider.onTick(() => {});
+      s.fake.replyInvoke('market.getQuotes', quoteRows);
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      if (cachedRead) await s.path.provider.fetchQuotes([tcs]);
+      await s.path.provider.syncSubscriptions([tcs]);
+      s.fake.calls.length = 0;
+      await s.path.provider.syncSubscriptions([tcs, { symbol: 'INFY', exchange: 'NSE' }]);
+      expect(askedSymbols(s)).toEqual(asked);
+      await s.path.teardown();
+    });
+
     it('with the market closed, a read that failed is tried again the next time its instrument is shown', async () => {
       const s = setup();
       s.now.value = IST_CLOSED;

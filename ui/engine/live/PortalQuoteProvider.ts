@@ -228,9 +228,10 @@ export class PortalQuoteProvider {
     await this.deps.hubClient.syncPriceSubscriptions(refs);
     const hubLive = !this.restOnly && this.deps.hubClient.isSignalRLive();
     // The hub sends a price when the instrument trades. With the market closed none trades until the next
-    // session, so an instrument added now would show no price all evening: its last price is read once.
-    // Without a flag the IST clock decides.
-    if (hubLive && this.deps.resolveMarketOpen(undefined)) {
+    // session (an evening, or a weekday holiday the clock cannot know), so an instrument added now would show
+    // no price: its last price is read once. The Portal's own flag decides, the IST clock only without one;
+    // cached ticks are not asked, as the REST reads of a closed market would count as trading.
+    if (hubLive && this.deps.resolveMarketOpen(await this.portalOpenFlag())) {
       this.readWhileClosed.clear();
       return;
     }
@@ -254,6 +255,18 @@ export class PortalQuoteProvider {
     const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
     if (strict) return;
     await this.fetchQuotes(added);
+  }
+
+  /** The Portal's open/closed flag as the market status cache holds it, or nothing when it gives none. */
+  private async portalOpenFlag(): Promise<boolean | undefined> {
+    try {
+      const status = await this.deps.getPortalMarketStatus();
+      const isOpen = typeof status === 'object' && status !== null ? (status as { isOpen?: unknown }).isOpen : undefined;
+      return typeof isOpen === 'boolean' ? isOpen : undefined;
+    } catch {
+      // the status read reports its own failures where it is asked for the status itself
+      return undefined;
+    }
   }
 
   async fetchQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {

@@ -97,6 +97,21 @@ describe('marked stocks panel and trigger', () => {
     expect(document.body.textContent).toContain(text);
   });
 
+  it('a list that could not be loaded says so and offers Retry, never that there are no marked stocks', () => {
+    const v = view({ error: 'Simulated failure (503)', loadFailed: true });
+    mount(v);
+    expect(screen.getByRole('alert').textContent).toContain('Marked stocks could not be loaded from ZOLK Portal: Simulated failure (503)');
+    expect(document.body.textContent).not.toContain('No marked stocks yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(v.refresh).toHaveBeenCalledTimes(1);
+    cleanup();
+    // while the retry is out the button stays where the focus is, and a second press sends nothing
+    const retrying = view({ error: 'Simulated failure (503)', loadFailed: true, loading: true });
+    mount(retrying);
+    fireEvent.click(screen.getByRole('button', { name: 'Retrying…' }));
+    expect(retrying.refresh).not.toHaveBeenCalled();
+  });
+
   it('signed out, counts the scan-watch rows and the new changes', () => {
     useAppStore.setState({ scanStatusChanges: [change('c1', 'TCS')], markedAlertWatches: [watch('TCS'), watch('INFY')] });
     const { onClose } = mount(view({ portalAuthenticated: false }), true);

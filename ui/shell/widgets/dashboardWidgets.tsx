@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, type ComponentType } from 'react';
 import { Link } from 'react-router';
 import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
 import { formatCompactNumber, formatPercent, formatSignedRupees } from '../../core/formatters';
-import { usePortalMarkedStocks as defaultUseMarkedStocks, type PortalMarkedStock, type PortalMarkedStocksView } from '../../core/markedStocks';
+import { MARKED_STOCKS_LOAD_FAILED, usePortalMarkedStocks as defaultUseMarkedStocks, type PortalMarkedStock, type PortalMarkedStocksView } from '../../core/markedStocks';
 import { markedStockKey } from '../../core/marketNormalizers';
 import { isIndexSymbol } from '../../core/symbols';
 import styles from './dashboardWidgets.module.css';
@@ -131,6 +131,25 @@ export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedSto
           Sign in to ZOLK Portal to sync marked stocks with Trading and the web portal.{' '}
           <Link to="/login">Sign in</Link>
         </p>
+      );
+    }
+    // A failed load leaves the list unknown: saying there are none would tell the trader their marks are gone.
+    if (!view.rows.length && view.loadFailed) {
+      return (
+        <div className={styles.empty}>
+          <p className={styles.error} role="alert">
+            {`Marked stocks could not be loaded from ZOLK Portal: ${view.error || MARKED_STOCKS_LOAD_FAILED}`}
+          </p>
+          <p>
+            Your marks are kept on the Portal. Check the connection, then{' '}
+            {/* the button stays while the retry is out, so the keyboard focus stays on it */}
+            <button type="button" className={styles.retry} aria-busy={view.loading} onClick={() => {
+                if (!view.loading) void view.refresh();
+              }}>
+              {view.loading ? 'Retrying…' : 'Retry'}
+            </button>
+          </p>
+        </div>
       );
     }
     if (view.loading && !view.rows.length) return <p className={styles.empty}>Loading marked stocks…</p>;

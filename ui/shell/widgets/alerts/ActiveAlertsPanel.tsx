@@ -1,6 +1,7 @@
 // The desktop alerts in creation order, for side columns: type, rule, severity, the on/off switch and, with
 // row actions, reset and delete.
-import type { MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { Link } from 'react-router';
 import { useAppStore, type PriceAlert } from '../../../core/appStore';
 import { useAlertServices } from '../../app/signedInPageServices';
@@ -35,22 +36,63 @@ export function AlertSwitch({ alert }: { alert: PriceAlert }) {
   );
 }
 
+const DELETE_SELECTOR = '[data-alert-delete]';
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Where the focus goes when a row's × takes the row away: the × of the row below, else of the row above, else
+ * the first control left in the nearest surrounding part of the page that still stands.
+ */
+function focusAfterRowGoes(from: HTMLElement): () => void {
+  const row = from.closest<HTMLElement>('tr, [data-row-key]');
+  const neighbours = row ? [row.nextElementSibling, row.previousElementSibling] : [];
+  const ancestors: HTMLElement[] = [];
+  for (let node = row?.parentElement ?? null; node; node = node.parentElement) ancestors.push(node);
+  return () => {
+    for (const neighbour of neighbours) {
+      if (!(neighbour instanceof HTMLElement) || !neighbour.isConnected) continue;
+      const target = neighbour.querySelector<HTMLElement>(DELETE_SELECTOR) ?? (neighbour.hasAttribute('tabindex') ? neighbour : null);
+      if (target) return target.focus();
+    }
+    for (const ancestor of ancestors) {
+      if (!ancestor.isConnected) continue;
+      const target = ancestor.querySelector<HTMLElement>(FOCUSABLE);
+      if (target) return target.focus();
+    }
+  };
+}
+
 export function AlertRowActions({ alert, beforeDelete }: { alert: PriceAlert; beforeDelete?: () => void }) {
   const monitor = useAlertServices()?.alertMonitor ?? null;
+  const deleteButton = useRef<HTMLButtonElement>(null);
   return (
     <span className={styles.actions} onClick={stop} onDoubleClick={stop}>
       {alert.triggered ? (
-        <button type="button" className={styles.button} aria-label={`Reset ${alert.symbol} alert`} onClick={() => resetDesktopAlert(alert, monitor)}>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label={`Reset ${alert.symbol} alert`}
+          onClick={(event) => {
+            const hadFocus = event.currentTarget === document.activeElement;
+            // the Reset button goes with the fired state: the focus moves to the row's × rather than the page
+            flushSync(() => resetDesktopAlert(alert, monitor));
+            if (hadFocus) deleteButton.current?.focus();
+          }}
+        >
           Reset
         </button>
       ) : null}
       <button
+        ref={deleteButton}
         type="button"
         className={styles.button}
         aria-label={`Delete ${alert.symbol} alert`}
-        onClick={() => {
+        data-alert-delete=""
+        onClick={(event) => {
+          const refocus = event.currentTarget === document.activeElement ? focusAfterRowGoes(event.currentTarget) : null;
           beforeDelete?.();
-          deleteDesktopAlert(alert, monitor);
+          flushSync(() => deleteDesktopAlert(alert, monitor));
+          refocus?.();
         }}
       >
         ×

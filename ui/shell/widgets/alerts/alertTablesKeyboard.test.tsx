@@ -43,3 +43,41 @@ describe('alert tables and the keyboard', () => {
     expect(open).toHaveBeenLastCalledWith('SBIN', 'NSE');
   });
 });
+
+describe('alert row actions keep the keyboard focus', () => {
+  const fired = (id: string, symbol: string): PriceAlert => ({ ...alert(id, symbol), triggered: true });
+  const press = (label: string) => {
+    const button = screen.getByRole('button', { name: label });
+    act(() => button.focus());
+    fireEvent.click(button);
+  };
+
+  it.each([
+    ['Reset goes with the fired state: the row’s ×', [fired('a', 'TCS'), alert('b', 'INFY')], 'Reset TCS alert', 'Delete TCS alert'],
+    ['× on a middle row: the next row’s ×', [alert('a', 'TCS'), alert('b', 'INFY'), alert('c', 'SBIN')], 'Delete INFY alert', 'Delete SBIN alert'],
+    ['× on the last row: the row above’s ×', [alert('a', 'TCS'), alert('b', 'INFY')], 'Delete INFY alert', 'Delete TCS alert'],
+  ])('%s', (_name, alerts, pressed, focused) => {
+    act(() => useAppStore.setState({ alerts }));
+    render(
+      <MemoryRouter>
+        <ActiveAlertsPanel embedded showRowActions />
+      </MemoryRouter>,
+    );
+    press(pressed);
+    expect(screen.queryByRole('button', { name: pressed })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+  });
+
+  it('× on the only row: the focus stays in the panel, on what is left there', () => {
+    act(() => useAppStore.setState({ alerts: [alert('a', 'TCS')] }));
+    render(
+      <MemoryRouter>
+        <ActiveAlertsPanel showRowActions />
+      </MemoryRouter>,
+    );
+    press('Delete TCS alert');
+    expect(screen.queryByRole('row')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Active Alerts' }).contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(document.body);
+  });
+});
