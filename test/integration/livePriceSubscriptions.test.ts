@@ -1,6 +1,5 @@
-// The page's "prices" subscriptions against a hub that refuses them, drops the link, or sends ticks nobody
-// asked for: the page's hub client and quote provider on the real bridge, the host's hub client and the
-// simulator's hub.
+// The page's "prices" subscriptions against a hub that refuses them or drops the link: the page's hub client
+// and quote provider on the real bridge, the host's hub client and the simulator's hub.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import type { QuoteTick } from '../../ui/core/marketTypes';
@@ -84,16 +83,5 @@ describe('price subscriptions against a difficult hub', () => {
     h.sim.setPrice(c.symbol, 2222.25, 4);
     await until('a tick of the last one added', () => h.ticks.some((t) => t.symbol === c.symbol && t.ltp === 2222.25));
     expect(h.ticks.filter((t) => t.symbol === c.symbol && t.ltp === 2222.25)).toHaveLength(1);
-  });
-
-  it('ticks of instruments never asked for are kept nowhere', async () => {
-    const h = await setup();
-    const [a, other] = equities(h) as [SymbolRef, SymbolRef];
-    await h.page.provider.subscribe([a]);
-    h.sim.push('PriceUpdate', { type: 'PriceUpdate', data: { symbol: other.symbol, exchange: 'NSE', ltp: 777, volume: 1 } }, { broadcast: true });
-    h.sim.setPrice(a.symbol, 1234.5, 2);
-    await until('the tick asked for', () => h.ticks.some((t) => t.symbol === a.symbol && t.ltp === 1234.5));
-    expect(h.ticks.map((t) => t.symbol)).not.toContain(other.symbol);
-    expect(h.page.provider.getCachedTicks().map((t) => t.symbol)).not.toContain(other.symbol);
   });
 });

@@ -407,24 +407,6 @@ describe('PortalSignalRClient price events', () => {
     s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'TCS', ltp: 1 }));
     expect(second).toHaveBeenCalledTimes(1);
   });
-
-  it('passes on only ticks of instruments asked for, and none of one after it left the set', async () => {
-    const s = setup();
-    await s.path.client.connect();
-    await s.path.client.syncPriceSubscriptions([{ symbol: 'tcs', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }]);
-    const seen: QuoteTick[] = [];
-    s.path.client.onPriceUpdate((tick) => seen.push(tick));
-    s.fake.pushHubEvent(hubEvent('PriceUpdate', { data: [{ symbol: 'TCS', ltp: 1 }, { symbol: 'WIPRO', ltp: 2 }, { symbol: 'INFY', exchange: 'BSE', ltp: 3 }] }));
-    s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'SBIN', ltp: 4 }));
-    await s.path.client.syncPriceSubscriptions([{ symbol: 'INFY', exchange: 'NSE' }]);
-    s.fake.pushHubEvent(hubEvent('PriceUpdate', { data: [{ symbol: 'TCS', ltp: 5 }, { symbol: 'INFY', ltp: 6 }] }));
-    expect(seen.map((t) => [t.symbol, t.exchange, t.ltp])).toEqual([
-      ['TCS', 'NSE', 1],
-      ['INFY', 'NSE', 6],
-    ]);
-    const dropped = s.path.hooks.quoteEvents.filter((e) => e.stage === 'PortalSignalRClient' && e.detail === 'instrument not subscribed');
-    expect(dropped.map((e) => e.symbol)).toEqual(['WIPRO', 'INFY', 'SBIN', 'TCS']);
-  });
 });
 
 describe('PortalSignalRClient refused price subscriptions', () => {

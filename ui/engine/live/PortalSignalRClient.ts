@@ -96,8 +96,6 @@ export class PortalSignalRClient {
     release: (key) => void this.subscribedKeys.delete(key),
   };
   private lastSubscriptions: SymbolRef[] = [];
-  /** Keys of `lastSubscriptions`: a hub tick of any other instrument was not asked for and is not passed on. */
-  private wantedKeys = new Set<string>();
   private subscribeRetryTimer: TimerHandle | null = null;
   /** Tries of refused subscriptions since the hub last took them all. */
   private subscribeRetries = 0;
@@ -415,8 +413,6 @@ export class PortalSignalRClient {
       count === 0
         ? { outcome: 'dropped' as const, continued: false, subscriberCount: 0, detail: 'no price listeners' }
         : { outcome: 'continued' as const, continued: true, subscriberCount: count };
-    const unasked = { outcome: 'dropped' as const, continued: false, subscriberCount: count, detail: 'instrument not subscribed' };
-    const wanted = this.wantedKeys;
     for (let i = 0; i < events.length; i += 1) {
       const event = events[i]!;
       const method = String(event?.method ?? '');
@@ -439,17 +435,9 @@ export class PortalSignalRClient {
         });
         continue;
       }
-      for (let t = 0; t < parsed.length; t += 1) {
-        const tick = parsed[t]!;
-        // Ticks of instruments nobody asked for (a Portal that sends more than was subscribed, or one that left
-        // the plan a moment ago) would be kept in the caches all day, shown nowhere.
-        if (!wanted.has(refKey(tick))) {
-          this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, tick, unasked);
-          continue;
-        }
-        this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, tick, traced);
-        (ticks ??= []).push(tick);
-      }
+      for (let t = 0; t < parsed.length; t += 1) this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, parsed[t]!, traced);
+      if (!ticks) ticks = parsed;
+      else for (let t = 0; t < parsed.length; t += 1) ticks.push(parsed[t]!);
     }
     if (ticks) this.priceListeners.emit(ticks);
   }
@@ -502,7 +490,6 @@ export class PortalSignalRClient {
 
   private setLastSubscriptions(refs: SymbolRef[]): void {
     this.lastSubscriptions = refs;
-    this.wantedKeys = new Set(refs.map(refKey));
   }
 
   private async sendSubscribe(refs: readonly SymbolRef[]): Promise<void> {
