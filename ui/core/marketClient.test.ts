@@ -78,9 +78,21 @@ describe('quote normaliser', () => {
 describe('index, sector and breadth normalisers', () => {
   it('index quote keeps high and low only when sent', () => {
     const q = n.normalizePortalMoverQuote({ symbol: 'NIFTY 50', ltp: 22000, dayHigh: '22100', quote: { ltp: 1 } })!;
-    expect(q).toEqual({ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 22000, change: 0, changePercent: 0, timestamp: NOW, high: 22100 });
+    expect(q).toEqual({ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 22000, change: 0, changePercent: 0, timestamp: NOW, high: 22100, changeMissing: true, changePercentMissing: true });
     expect('low' in q).toBe(false);
     expect(n.normalizePortalMoverQuote({ symbol: 'X', name: 'Index X' })!.name).toBe('Index X');
+  });
+
+  it.each([
+    ['neither a change nor a previous close', { symbol: 'NIFTY 50', ltp: 22000 }, { change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true }],
+    ['only a percentage', { symbol: 'NIFTY 50', ltp: 22000, changePercent: 0.5 }, { change: 0, changePercent: 0.5, changeMissing: true }],
+    ['a previous close', { symbol: 'NIFTY 50', ltp: 22000, close: 21780 }, { change: 220, changePercent: (220 / 21780) * 100 }],
+    ['a change of 0', { symbol: 'NIFTY 50', ltp: 22000, change: 0, changePercent: 0 }, { change: 0, changePercent: 0 }],
+  ])('an index quote with %s says which change figures it lacks', (_label, payload, expected) => {
+    const q = n.normalizePortalMoverQuote(payload)!;
+    expect(q).toMatchObject(expected);
+    expect(q.changeMissing).toBe((expected as { changeMissing?: true }).changeMissing);
+    expect(q.changePercentMissing).toBe((expected as { changePercentMissing?: true }).changePercentMissing);
   });
 
   it('sector rows need a name', () => {
@@ -197,7 +209,7 @@ describe('watchlist rows and marked stocks', () => {
     { items: [{ symbol: 'TCS ', exchange: 'nse' }] },
   ];
 
-  it('one instrument per capitalised key; rows without quotes show zeros', () => {
+  it('one instrument per capitalised key; rows without quotes show zeros, their change missing', () => {
     const instruments = uniqueWatchlistInstruments(lists);
     expect(instruments).toEqual([
       { symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' },
@@ -205,7 +217,7 @@ describe('watchlist rows and marked stocks', () => {
     ]);
     const rows = toWatchlistQuoteRows(instruments, { quotes: [{ symbol: 'TCS', ltp: 3500, change: 10, volume: 5 }] });
     expect(rows[0]).toMatchObject({ symbol: 'TCS', ltp: 3500, change: 10, volume: 5, instrumentKey: 'NSE:TCS' });
-    expect(rows[1]).toEqual({ symbol: 'infy', exchange: 'NSE', instrumentKey: 'NSE:INFY', ltp: 0, change: 0, changePercent: 0, volume: 0 });
+    expect(rows[1]).toEqual({ symbol: 'infy', exchange: 'NSE', instrumentKey: 'NSE:INFY', ltp: 0, change: 0, changePercent: 0, volume: 0, changeMissing: true, changePercentMissing: true });
     const updated = applyLtpToRows(rows, { exchange: 'nse', symbol: 'infy', ltp: 1600 });
     expect(updated[1]!.ltp).toBe(1600);
     expect(updated[0]).toBe(rows[0]);
@@ -214,7 +226,21 @@ describe('watchlist rows and marked stocks', () => {
   it('a quote whose last price is 0 gives the row of an unquoted instrument, not a fall of 100 %', () => {
     const instruments = uniqueWatchlistInstruments([{ items: [{ symbol: 'TCS', exchange: 'NSE' }] }]);
     const rows = toWatchlistQuoteRows(instruments, [{ symbol: 'TCS', ltp: 0, close: 3500, change: -3500, changePercent: -100, volume: 5 }]);
-    expect(rows).toEqual([{ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', ltp: 0, change: 0, changePercent: 0, volume: 0 }]);
+    expect(rows).toEqual([{ symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS', ltp: 0, change: 0, changePercent: 0, volume: 0, changeMissing: true, changePercentMissing: true }]);
+  });
+
+  it('a row carries the change figures its quote lacks, and none it has', () => {
+    const instruments = uniqueWatchlistInstruments([{ items: [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }] }]);
+    const rows = toWatchlistQuoteRows(instruments, [
+      { symbol: 'TCS', ltp: 3900 },
+      { symbol: 'INFY', ltp: 1500, close: 1485 },
+      { symbol: 'SBIN', ltp: 800, changePercent: 0.4 },
+    ]);
+    expect(rows[0]).toMatchObject({ ltp: 3900, change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true });
+    expect(rows[1]).toMatchObject({ ltp: 1500, change: 15, changePercent: (15 / 1485) * 100 });
+    expect(rows[1]!.changeMissing).toBeUndefined();
+    expect(rows[2]).toMatchObject({ change: 0, changePercent: 0.4, changeMissing: true });
+    expect(rows[2]!.changePercentMissing).toBeUndefined();
   });
 
   it('marked stocks merge by capitalised key, filling gaps and keeping the larger confidence', () => {

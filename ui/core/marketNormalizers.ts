@@ -147,6 +147,8 @@ export function createMarketNormalizers(clock: Clock) {
       changePercent: core.changePercent,
       timestamp: toEpochMs(pick(payload, ['timestamp', 'updatedAt', 'lastUpdated'])),
     };
+    if (core.changeMissing) quote.changeMissing = true;
+    if (core.changePercentMissing) quote.changePercentMissing = true;
     const high = num(pick(payload, ['high', 'dayHigh']), Number.NaN);
     const low = num(pick(payload, ['low', 'dayLow']), Number.NaN);
     if (Number.isFinite(high)) quote.high = high;
@@ -355,7 +357,7 @@ export function toWatchlistQuoteRows(instruments: readonly WatchlistInstrument[]
     const quote = byKey.get(instrument.instrumentKey.toUpperCase());
     // a quote without a last price is shown as no quote, not as a fall to 0
     if (quote && hasLastPrice(quote)) {
-      return {
+      const row: WatchlistQuoteRow = {
         symbol: quote.symbol,
         exchange: quote.exchange,
         instrumentKey: instrument.instrumentKey,
@@ -364,6 +366,9 @@ export function toWatchlistQuoteRows(instruments: readonly WatchlistInstrument[]
         changePercent: quote.changePercent,
         volume: quote.volume,
       };
+      if (quote.changeMissing) row.changeMissing = true;
+      if (quote.changePercentMissing) row.changePercentMissing = true;
+      return row;
     }
     return {
       symbol: instrument.symbol,
@@ -373,6 +378,9 @@ export function toWatchlistQuoteRows(instruments: readonly WatchlistInstrument[]
       change: 0,
       changePercent: 0,
       volume: 0,
+      // No quote: nothing was sent to measure a change from.
+      changeMissing: true,
+      changePercentMissing: true,
     };
   });
 }

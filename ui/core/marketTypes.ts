@@ -47,6 +47,9 @@ export interface IndexQuote {
   low?: number;
   /** Made from a tick the page stamped by its own clock (the Portal named no time). */
   timeFromClock?: true;
+  /** As on `QuoteTick`: the 0 in `change` (or `changePercent`) is a filler, shown as missing. */
+  changeMissing?: true;
+  changePercentMissing?: true;
 }
 
 export interface SectorRow {
@@ -129,6 +132,9 @@ export interface WatchlistQuoteRow {
   change: number;
   changePercent: number;
   volume: number;
+  /** As on `QuoteTick`: the 0 in `change` (or `changePercent`) is a filler, shown as missing. */
+  changeMissing?: true;
+  changePercentMissing?: true;
 }
 
 /** The Portal's market status as received; always with a boolean `isOpen`. */

@@ -152,6 +152,14 @@ describe('market indices', () => {
     symbol, name, exchange: 'NSE' as const, ltp, change: 1, changePercent: 1, timestamp: 5,
   });
 
+  it('an index row says which change figures its quote lacks', () => {
+    const unsent = { ...quote('NIFTY 50'), change: 0, changePercent: 0, changeMissing: true as const, changePercentMissing: true as const };
+    const [nifty, sensex] = extractIndexQuotes([unsent, quote('SENSEX')]);
+    expect(nifty).toMatchObject({ symbol: 'NIFTY 50', changeMissing: true, changePercentMissing: true });
+    expect(sensex).not.toHaveProperty('changeMissing');
+    expect(sensex).not.toHaveProperty('changePercentMissing');
+  });
+
   it('extracts index rows by suffix, in table order, one quote serving two entries', () => {
     const rows = extractIndexQuotes([quote('BANKNIFTY', 'x', 1), quote('FINNIFTY', 'x', 2), quote('SENSEX', 'x', 3)]);
     expect(rows.map((r) => [r.symbol, r.ltp])).toEqual([

@@ -176,6 +176,8 @@ export interface IndexQuoteSource {
   changePercent: number;
   timestamp: number;
   timeFromClock?: true;
+  changeMissing?: true;
+  changePercentMissing?: true;
 }
 
 /** Exact match of the compacted symbol or name against each pattern in turn. */
@@ -218,6 +220,8 @@ function indexRow(hit: IndexQuoteSource): IndexQuote {
     changePercent: hit.changePercent,
     timestamp: hit.timestamp,
     ...(hit.timeFromClock ? { timeFromClock: true as const } : {}),
+    ...(hit.changeMissing ? { changeMissing: true as const } : {}),
+    ...(hit.changePercentMissing ? { changePercentMissing: true as const } : {}),
   };
 }
 

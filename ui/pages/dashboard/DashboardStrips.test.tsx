@@ -1,7 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMarketStore } from '../../core/marketStore';
-import { DashboardStatusStrip, SESSION_RECHECK_MS } from './DashboardStrips';
+import type { IndexQuote } from '../../core/marketTypes';
+import { INDEX_SYMBOL_PATTERNS } from '../../core/symbols';
+import type { MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
+import { DashboardIndexStripView, DashboardStatusStrip, SESSION_RECHECK_MS } from './DashboardStrips';
 
 // Monday 4 January 2027, as IST wall-clock times.
 const ist = (hours: number, minutes: number, seconds = 0) => Date.UTC(2027, 0, 4, hours, minutes, seconds) - 330 * 60_000;
@@ -37,5 +40,28 @@ describe('the Dashboard status strip with a feed gone quiet', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the Dashboard index strip', () => {
+  const nifty = { symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE' as const, ltp: 22000, change: 0, changePercent: 0, timestamp: ist(11, 0) };
+  const unsent = { ...nifty, changeMissing: true as const, changePercentMissing: true as const };
+  const view = (quote: IndexQuote): MarketIndicesView => ({
+    rows: [{ slot: INDEX_SYMBOL_PATTERNS[0]!, quote, freshness: 'live', source: 'portal-live', updatedAt: ist(11, 0) }],
+    waiting: false,
+    waitingMessage: '',
+    stripFreshness: 'live',
+    stripUpdatedAt: ist(11, 0),
+  });
+  const chipText = () => screen.getByRole('listitem').textContent;
+
+  it('shows a change the Portal never sent as missing, a sent 0 as unchanged, and redraws when one becomes the other', () => {
+    const strip = render(<DashboardIndexStripView view={view(unsent)} />);
+    expect(chipText()).toContain('22,000.00—');
+    expect(chipText()).not.toContain('%');
+    strip.rerender(<DashboardIndexStripView view={view(nifty)} />);
+    expect(chipText()).toContain('+0.00%');
+    strip.rerender(<DashboardIndexStripView view={view(unsent)} />);
+    expect(chipText()).not.toContain('%');
   });
 });

@@ -70,7 +70,8 @@ function IndexStripView({ view }: { view: MarketIndicesView }) {
       <ul className={styles.indexChips}>
         {view.rows.map((row) => {
           const change = row.quote.changePercent;
-          const tone = change > 0 ? styles.up : change < 0 ? styles.down : '';
+          const missing = row.quote.changePercentMissing === true;
+          const tone = missing ? '' : change > 0 ? styles.up : change < 0 ? styles.down : '';
           const label = freshnessLabel(row.freshness);
           return (
             <li
@@ -85,7 +86,7 @@ function IndexStripView({ view }: { view: MarketIndicesView }) {
               </span>
               <span className={styles.indexRow}>
                 <span className={styles.indexValue}>{formatPrice(row.quote.ltp)}</span>
-                <span className={tone}>{formatPercent(change)}</span>
+                <span className={tone}>{missing ? '—' : formatPercent(change)}</span>
               </span>
             </li>
           );
@@ -97,7 +98,7 @@ function IndexStripView({ view }: { view: MarketIndicesView }) {
 
 /** What the strip draws of a view: the view is rebuilt on every tick, its drawing changes far less often. */
 function drawnText(view: MarketIndicesView): string {
-  const rows = view.rows.map((row) => [row.slot.id, row.freshness, row.quote.ltp, row.quote.changePercent, row.quote.name, row.quote.exchange, row.updatedAt]);
+  const rows = view.rows.map((row) => [row.slot.id, row.freshness, row.quote.ltp, row.quote.changePercent, row.quote.changePercentMissing, row.quote.name, row.quote.exchange, row.updatedAt]);
   return JSON.stringify([view.waiting, view.waitingMessage, view.stripFreshness, view.stripUpdatedAt, rows]);
 }
 

@@ -81,6 +81,21 @@ describe('live price cells', () => {
     expect(tones()[0]).toBe(tones()[1]);
   });
 
+  it('a row whose change the Portal never sent shows it missing through its ticks, and takes a real one when the lists bring it', () => {
+    const t = harness();
+    const missing: WatchlistQuoteRow = { ...quote(3900, 0), changePercent: 0, changeMissing: true, changePercentMissing: true };
+    const view = render(quotesTable(t.cells, missing));
+    const changeCells = () => [...view.container.querySelectorAll('tbody td')].slice(2, 4).map((cell) => cell.textContent);
+    expect(changeCells()).toEqual(['—', '—']);
+    act(() => t.cells.put({ symbol: 'TCS', exchange: 'NSE', ltp: 3910 }));
+    t.frame();
+    expect(rowText(view.container)).toContain('₹3,910.00');
+    expect(changeCells()).toEqual(['—', '—']);
+    t.cells.clear();
+    view.rerender(quotesTable(t.cells, quote(3910, 10)));
+    expect(changeCells()).toEqual(['₹10.00', '+0.26%']);
+  });
+
   it('a cell out of sight writes no tick and shows the newest when it is back', () => {
     const t = harness();
     const { container } = render(quotesTable(t.cells, quote()));

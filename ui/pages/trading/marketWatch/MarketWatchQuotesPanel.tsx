@@ -118,6 +118,7 @@ const QuoteRow = memo(function QuoteRow({ row, cells, index, measureRow, action,
         liveKey={liveKey}
         face={(live) => {
           const quote = now(live);
+          if (quote.changeMissing) return { text: '—', className: styles.num };
           return { text: `₹${formatPrice(quote.change)}`, className: `${styles.num} ${tone(quote.changePercent)}` };
         }}
       />
@@ -126,6 +127,7 @@ const QuoteRow = memo(function QuoteRow({ row, cells, index, measureRow, action,
         liveKey={liveKey}
         face={(live) => {
           const quote = now(live);
+          if (quote.changePercentMissing) return { text: '—', className: styles.num };
           return { text: formatPercent(quote.changePercent), className: `${styles.num} ${tone(quote.changePercent)}` };
         }}
       />

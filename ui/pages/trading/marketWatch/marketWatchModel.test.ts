@@ -164,6 +164,40 @@ describe('live tick merge', () => {
     expect(twice[0]).toMatchObject({ change: 4, changePercent: (4 / 96) * 100 });
   });
 
+  describe('a row whose change the Portal never sent', () => {
+    const unsent = quote({ ltp: 3900, change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true });
+    const tick = (ltp: number, over: Record<string, unknown> = {}) => ({ symbol: 'TCS', exchange: 'NSE', ltp, ...over });
+
+    it.each([
+      ['a bare price keeps both missing', unsent, tick(3910), { ltp: 3910, change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true }],
+      ['a sent percentage stays as sent', quote({ ltp: 3900, change: 0, changePercent: 1.5, changeMissing: true }), tick(3910), { ltp: 3910, change: 0, changePercent: 1.5, changeMissing: true }],
+      ['a tick that says it lacks a change too', unsent, tick(3910, { change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true }), { change: 0, changeMissing: true, changePercentMissing: true }],
+    ])('makes none up from its first price: %s', (_name, start, next, expected) => {
+      const [merged] = mergeTicksIntoQuoteRows([start], [next]);
+      expect(merged).toMatchObject(expected);
+      if (!('changePercentMissing' in expected)) expect(merged!.changePercentMissing).toBeUndefined();
+    });
+
+    it('takes the change a later tick carries, and measures the next ticks from that close', () => {
+      const [taken] = mergeTicksIntoQuoteRows([unsent], [tick(3910), tick(3920, { change: 20, changePercent: (20 / 3900) * 100 })]);
+      expect(taken).toMatchObject({ ltp: 3920, change: 20, changePercent: (20 / 3900) * 100 });
+      expect(taken!.changeMissing).toBeUndefined();
+      expect(taken!.changePercentMissing).toBeUndefined();
+      const [after] = mergeTicksIntoQuoteRows([taken!], [tick(3939)]);
+      expect(after).toMatchObject({ change: 39, changePercent: 1 });
+    });
+
+    it('sorts after every row with a percentage, whichever the direction', () => {
+      const maps = { actionByKey: new Map(), confidenceByKey: new Map() };
+      expect(toQuoteFilterRow(unsent, maps, new Set()).changePercent).toBeNull();
+      const falling = quote({ symbol: 'INFY', instrumentKey: 'NSE:INFY', changePercent: -2 });
+      for (const sortDirection of ['asc', 'desc'] as const) {
+        const sorted = filterAndSortRows([unsent, falling], filters({ sortKey: 'changePercent', sortDirection }), (row) => toQuoteFilterRow(row, maps, new Set()));
+        expect(sorted.map((row) => row.symbol)).toEqual(['INFY', 'TCS']);
+      }
+    });
+  });
+
   it('a frame of ticks merged in one pass gives the rows of merging them one by one', () => {
     const rows = [quote({}), quote({ symbol: 'INFY', instrumentKey: 'NSE:INFY', ltp: 0, change: 0, changePercent: 0 }), quote({ symbol: 'SBIN', instrumentKey: 'NSE:SBIN' })];
     const ticks = [

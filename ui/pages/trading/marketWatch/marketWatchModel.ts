@@ -190,7 +190,8 @@ export function toQuoteFilterRow(row: WatchlistQuoteRow, maps: OrderDecisionMaps
     exchange: row.exchange,
     instrumentKey: row.instrumentKey,
     ltp: row.ltp,
-    changePercent: row.changePercent,
+    // Missing sorts last, not among the unchanged.
+    changePercent: row.changePercentMissing ? null : row.changePercent,
     volume: row.volume,
     decision: maps.actionByKey.get(key) ?? null,
     confidence: percentOrNull(maps.confidenceByKey.get(key)),
@@ -233,6 +234,22 @@ export interface MarketWatchTick {
   instrumentKey?: string;
   ltp: number;
   volume?: number;
+  /** A hub tick's own change figures, read only by a row that has none yet. */
+  change?: number;
+  changePercent?: number;
+  changeMissing?: true;
+  changePercentMissing?: true;
+}
+
+type MergedTick = Pick<MarketWatchTick, 'ltp' | 'volume' | 'change' | 'changePercent' | 'changeMissing' | 'changePercentMissing'>;
+
+/** A row without a change of its own takes the one a tick carries (its percentage too, unless that is missing). */
+function takeTickChange(row: WatchlistQuoteRow, tick: MergedTick, volume: number): WatchlistQuoteRow {
+  const { changeMissing: _change, changePercentMissing: _percent, ...rest } = row;
+  const next: WatchlistQuoteRow = { ...rest, ltp: tick.ltp, change: tick.change!, volume };
+  if (!tick.changePercentMissing && Number.isFinite(tick.changePercent)) next.changePercent = tick.changePercent!;
+  else if (row.changePercentMissing) next.changePercentMissing = true;
+  return next;
 }
 
 export const tickKey = (tick: MarketWatchTick) => decisionInstrumentKey(tick);
@@ -246,15 +263,19 @@ export function mergeTickIntoQuoteRows(rows: readonly WatchlistQuoteRow[], tick:
 }
 
 /** The row with one tick's price (and volume, when it carries one) taken in. */
-export function mergeQuoteTick(row: WatchlistQuoteRow, tick: Pick<MarketWatchTick, 'ltp' | 'volume'>): WatchlistQuoteRow {
+export function mergeQuoteTick(row: WatchlistQuoteRow, tick: MergedTick): WatchlistQuoteRow {
   if (!(tick.ltp > 0)) return { ...row, ltp: 0, change: 0, changePercent: 0 }; // no last price: shown unquoted
+  const volume = typeof tick.volume === 'number' && Number.isFinite(tick.volume) && tick.volume > 0 ? tick.volume : row.volume;
+  if (row.changeMissing) {
+    // No previous close to measure from (the row's first price is none): the tick's own change, or still none.
+    return !tick.changeMissing && Number.isFinite(tick.change) ? takeTickChange(row, tick, volume) : { ...row, ltp: tick.ltp, volume };
+  }
   let { change, changePercent } = row;
   if (row.ltp !== 0) {
     const previousClose = row.ltp - row.change;
     change = tick.ltp - previousClose;
     changePercent = previousClose !== 0 ? (change / previousClose) * 100 : row.changePercent;
   }
-  const volume = typeof tick.volume === 'number' && Number.isFinite(tick.volume) && tick.volume > 0 ? tick.volume : row.volume;
   return { ...row, ltp: tick.ltp, change, changePercent, volume };
 }
 
