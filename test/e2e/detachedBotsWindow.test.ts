@@ -3,39 +3,14 @@
 // the detached window takes effect there, is saved, and both screens show it.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../../sim/portal';
-import { makeBot } from '../fakes/botDecisionFixtures';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { memorySecrets } from './support/memorySecrets';
+import { BOTS_ROUTE as ROUTE, startDetachedBotsDesk, type DetachedBotsDesk } from './support/detachedBotsDesk';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('detachedBotsWindow: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const WAIT = { timeout: 30_000 };
-const FIRST = DEMO_ACCOUNTS.accounts[0]!;
-const ROUTE = '/ai-dashboard/bot-assist/bots';
 const BOT_NAME = 'Detached pause check';
-
-const linkedAccount = {
-  id: 'acc-one',
-  brokerId: 'upstox',
-  brokerName: 'Upstox',
-  clientIdMasked: 'ZK****55',
-  accountType: 'Trading + Demat',
-  status: 'authorized',
-  availableFunds: 250_000,
-  lastSynced: Date.now(),
-  connectedBy: 'Current User (this device)',
-  connectedOn: 0,
-  lastTokenRefresh: null,
-  authMethod: 'local_portal_session',
-  portalAccountId: 'acc-upstox-1',
-  externalAccountId: 'ZK104455',
-  portalMappingStatus: 'portal_linked',
-};
-const bot = makeBot({ id: 'bot-detached', name: BOT_NAME, status: 'active', linkedAccountId: 'acc-one' });
 
 interface StoredBots {
   bots: Array<{ id: string; status: string; risk: { killSwitch: boolean } }>;
@@ -43,59 +18,21 @@ interface StoredBots {
 }
 
 describe.skipIf(!browserPath)('bot commands given in a detached Bots window', () => {
-  let host: HostWithSimulator | undefined;
+  let desk: DetachedBotsDesk | undefined;
   let main: Page;
+  let openDetached: DetachedBotsDesk['openDetached'];
+  let rowButton: DetachedBotsDesk['rowButton'];
+  let rowShows: DetachedBotsDesk['rowShows'];
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ secretBackend: memorySecrets(), detachedWindows: true, dataDirPrefix: 'zolk-e2e-detached-bots-' });
-    main = await host.mainPage();
-    await main.setViewport({ width: 1440, height: 900 });
-    // The first sign-in makes page storage this account's; the second finds the bot put away for it.
-    await signInAsDemoUser(main);
-    await main.waitForSelector('button ::-p-text(Sign out)', WAIT);
-    await main.click('button ::-p-text(Sign out)');
-    await main.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
-    await main.evaluate(
-      (key, text) => localStorage.setItem(key, text),
-      `zolk-bot-assist-account:${FIRST.id}`,
-      JSON.stringify({ state: { linkedAccounts: [linkedAccount], bots: [bot], tradeLog: [] }, version: 1 }),
-    );
-    await signInAsDemoUser(main);
-    await main.evaluate((r) => void (location.hash = `#${r}`), ROUTE);
-    await main.waitForSelector(`li[aria-label="${BOT_NAME}"]`, WAIT);
+    desk = await startDetachedBotsDesk({ botId: 'bot-detached', botName: BOT_NAME, dataDirPrefix: 'zolk-e2e-detached-bots-' });
+    ({ main, openDetached, rowButton, rowShows } = desk);
   }, 120_000);
 
   afterAll(async () => {
-    await host?.cleanup();
+    await desk?.host.cleanup();
   });
 
-  const openDetached = async (route: string): Promise<Page> => {
-    const opened = main.browser().waitForTarget((target) => target.url().includes('detached=1') && target.url().includes(route), WAIT);
-    const answer = await main.evaluate(
-      (r) => (window as unknown as { desktopApi: { openDetachedWindow(request: unknown): Promise<unknown> } }).desktopApi.openDetachedWindow({ route: r, title: 'Bots' }),
-      route,
-    );
-    expect(answer).toMatchObject({ ok: true });
-    return (await (await opened).page())!;
-  };
-  const rowButton = (page: Page, name: string) =>
-    page.waitForFunction(
-      (card, n) => {
-        const button = [...document.querySelectorAll<HTMLButtonElement>(`${card} button`)].find((b) => b.textContent?.trim() === n && !b.disabled);
-        button?.click();
-        return Boolean(button);
-      },
-      WAIT,
-      `li[aria-label="${BOT_NAME}"]`,
-      name,
-    );
-  const rowShows = (page: Page, name: string) =>
-    page.waitForFunction(
-      (card, n) => [...document.querySelectorAll<HTMLButtonElement>(`${card} button`)].some((b) => b.textContent?.trim() === n),
-      WAIT,
-      `li[aria-label="${BOT_NAME}"]`,
-      name,
-    );
   /** The bot as the main window saved it, with the audit actions, once the bot is `status` (and its kill switch as told). */
   const savedWhen = async (status: string, killSwitch: boolean): Promise<{ bot: StoredBots['bots'][number]; actions: string[] }> => {
     const handle = await main.waitForFunction(
