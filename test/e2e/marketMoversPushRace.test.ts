@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moversBody } from '../../sim/portal/rest/marketDataRoutes';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
@@ -118,23 +119,7 @@ describe.skipIf(!browserPath)('the Market page movers against a push that overta
     await page.evaluate(() => void (location.hash = '#/market'));
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
     await waitFor('the gainers rows', () => document.querySelectorAll('[role="tabpanel"] tbody tr[title]').length > 10);
-    const ratio = await page.$eval('[role="tabpanel"] tbody tr[title] td', (cell) => {
-      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 4).map(Number);
-      const luminance = ([r, g, b]: number[]) => {
-        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-      };
-      let back: Element | null = cell;
-      let fill = [0, 0, 0, 0];
-      while (back && (fill[3] === 0 || fill.length < 3)) {
-        const parts = rgb(getComputedStyle(back).backgroundColor);
-        fill = parts.length === 3 ? [...parts, 1] : parts;
-        back = back.parentElement;
-      }
-      const fore = luminance(rgb(getComputedStyle(cell).color));
-      const behind = luminance(fill);
-      return (Math.max(fore, behind) + 0.05) / (Math.min(fore, behind) + 0.05);
-    });
+    const ratio = await contrastOf(page, '[role="tabpanel"] tbody tr[title] td');
     expect(ratio).toBeGreaterThan(4.5);
   }, 120_000);
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
@@ -191,23 +192,7 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
     for (const [tab, selector] of [['Indices', '[role="tabpanel"] tbody td'], ['News', '[aria-label="Market news"] li']] as const) {
       await openTab(tab);
       await waitFor(`the ${tab} content`, (sel: string) => Boolean(document.querySelector(sel)), selector);
-      const ratio = await page.$eval(selector, (cell) => {
-        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 4).map(Number);
-        const luminance = ([r, g, b]: number[]) => {
-          const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-          return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-        };
-        let back: Element | null = cell;
-        let fill = [0, 0, 0, 0];
-        while (back && (fill[3] === 0 || fill.length < 3)) {
-          const parts = rgb(getComputedStyle(back).backgroundColor);
-          fill = parts.length === 3 ? [...parts, 1] : parts;
-          back = back.parentElement;
-        }
-        const fore = luminance(rgb(getComputedStyle(cell).color));
-        const behind = luminance(fill);
-        return (Math.max(fore, behind) + 0.05) / (Math.min(fore, behind) + 0.05);
-      }, selector);
+      const ratio = await contrastOf(page, selector);
       expect(ratio, `${tab} text on its background`).toBeGreaterThan(4.5);
     }
   }, 120_000);

@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { findChromium } from './support/chromium';
+import { contrastOfElement } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { untilRouteSaved } from './support/savedRoute';
 import { startHostWithSimulator, type HostWithRecovery } from './support/hostWithSimulator';
@@ -67,23 +68,7 @@ describe.skipIf(!browserPath)('a saved route that names no page', () => {
     await page.evaluate(() => void (location.hash = '#/old-page?tab=2'));
     const heading = await page.waitForSelector('::-p-xpath(//h2[normalize-space()="Page not found"])', WAIT);
     expect(await page.evaluate(() => document.querySelector('section code')?.textContent)).toBe('/old-page?tab=2');
-    const ratio = await heading!.evaluate((cell) => {
-      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 4).map(Number);
-      const luminance = ([r, g, b]: number[]) => {
-        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-      };
-      let back: Element | null = cell;
-      let fill = [0, 0, 0, 0];
-      while (back && (fill[3] === 0 || fill.length < 3)) {
-        const parts = rgb(getComputedStyle(back).backgroundColor);
-        fill = parts.length === 3 ? [...parts, 1] : parts;
-        back = back.parentElement;
-      }
-      const fore = luminance(rgb(getComputedStyle(cell).color));
-      const behind = luminance(fill);
-      return (Math.max(fore, behind) + 0.05) / (Math.min(fore, behind) + 0.05);
-    });
+    const ratio = await contrastOfElement(heading!);
     expect(ratio).toBeGreaterThan(4.5);
 
     // From the heading's card, Tab reaches "Go to Dashboard"; Enter follows it.
