@@ -3,13 +3,12 @@
 // Portal's last price, with the market shown closed, never "Not found" or "No live quote".
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { pinPageClock } from './support/pageClock';
+import { startDeskAt } from './support/deskAtTime';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('closedMarketQuotes: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -26,15 +25,7 @@ describe.skipIf(!browserPath)('last prices with the market closed, in the deskto
   let page: Page;
 
   beforeAll(async () => {
-    const offset = EVENING_IST - Date.now();
-    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
-    await sim.start();
-    host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-closed-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, EVENING_IST);
-    await page.reload();
-    await signInAsDemoUser(page);
+    ({ sim, host, page } = await startDeskAt({ portalAt: EVENING_IST, pageAt: EVENING_IST, dataDirPrefix: 'zolk-e2e-closed-' }));
     await page.waitForFunction(() => document.querySelector('[data-market-badge]')?.textContent === 'Market closed', WAIT);
   }, 120_000);
 

@@ -4,13 +4,12 @@
 // and a marked-stocks list that could not be loaded says so instead of saying there is none.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { pinPageClock } from './support/pageClock';
+import { startDeskAt } from './support/deskAtTime';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('holidayMarket: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -30,15 +29,7 @@ describe.skipIf(!browserPath)('an exchange holiday on a weekday, in the desktop 
   let page: Page;
 
   beforeAll(async () => {
-    const offset = PORTAL_SATURDAY_NOON_IST - Date.now();
-    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
-    await sim.start();
-    host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-holiday-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, PAGE_WEEKDAY_10_IST);
-    await page.reload();
-    await signInAsDemoUser(page);
+    ({ sim, host, page } = await startDeskAt({ portalAt: PORTAL_SATURDAY_NOON_IST, pageAt: PAGE_WEEKDAY_10_IST, dataDirPrefix: 'zolk-e2e-holiday-' }));
   }, 120_000);
 
   afterAll(async () => {

@@ -4,13 +4,12 @@
 // The simulator keeps NSE hours on a Friday evening in India, so no stock trades and each price is a REST read.
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { MARKED_QUOTES_REUSE_MS } from '../../ui/core/markedStocks';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { pinPageClock } from './support/pageClock';
+import { startDeskAt } from './support/deskAtTime';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -28,15 +27,7 @@ describe.skipIf(!browserPath)('quote figures the Portal garbles or leaves out, i
   let page: Page;
 
   beforeAll(async () => {
-    const offset = EVENING_IST - Date.now();
-    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
-    await sim.start();
-    host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-quote-figures-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await pinPageClock(page, EVENING_IST);
-    await page.reload();
-    await signInAsDemoUser(page);
+    ({ sim, host, page } = await startDeskAt({ portalAt: EVENING_IST, pageAt: EVENING_IST, dataDirPrefix: 'zolk-e2e-quote-figures-' }));
     await page.waitForFunction(() => document.querySelector('[data-market-badge]')?.textContent === 'Market closed', WAIT);
   }, 120_000);
 
