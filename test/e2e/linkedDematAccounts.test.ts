@@ -310,7 +310,9 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
       bots: bots as never,
       tradeLog: [pending(bots[0]!.id, resting.id), pending(bots[1]!.id, directOrders[0]!), pending(bots[2]!.id, directOrders[1]!)],
     });
-    for (const one of bots) expect(await routing.cancelBotPendingOrders(one.id), one.name).toMatchObject({ cancelled: 1, failed: 0, errors: [] });
+    // Upstox takes a cancel in without saying the order ended: it is requested, and the row waits for the order's own status.
+    const cancels = [{ cancelled: 1 }, { cancelled: 0, requestedOrderIds: [directOrders[0]] }, { cancelled: 1 }];
+    for (const [i, one] of bots.entries()) expect(await routing.cancelBotPendingOrders(one.id), one.name).toMatchObject({ ...cancels[i], failed: 0, errors: [] });
     expect(upstox.orders.get(directOrders[0]!)!.status).toBe('cancelled');
     expect(brokers.paytm.orders.find((o) => o.order_no === directOrders[1])!.status).toBe('Cancelled');
     expect(JSON.stringify(await services.portal.broker.orders.get(resting.id, { accountId: 'acc-upstox-1' }))).toMatch(/cancel/i);
@@ -337,14 +339,18 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
     const candidate = { symbol: 'INFY', exchange: 'NSE' as const, side: 'BUY' as const, entryPrice: 1500, confidence: 90, trigger: 'e2e', fingerprint: 'after-stop' };
     expect(gates.checkBotExecutionGates({ bot: held, account: b, candidate, openPositionCount: 0, todayRealizedPnl: 0, todayEntryCount: 0, openLongQty: 0, orderQuantity: 1, alreadyProcessed: false })).toEqual({ allowed: false, reason: 'Bot is not active.' });
     await stopping;
+    // The hung cancel's outcome is unknown; the other one Upstox took in without saying the order ended: both
+    // rows stay pending, followed until the broker's own status ends them.
     expect(services.state().tradeLog.filter((r) => r.botId === bot.id).map((r) => [r.brokerOrderId, r.orderStatus])).toEqual([
       [orders[0], 'pending'],
-      [orders[1], 'cancelled'],
+      [orders[1], 'pending'],
     ]);
+    expect(upstox.orders.get(orders[1]!)!.status).toBe('cancelled');
     expect(services.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', brokerResponse: expect.stringContaining('unknown outcome') });
-    // the order still pending can be cancelled again
+    expect(services.state().auditLog[0]!.detail).toContain('1 cancel(s) requested at broker, not yet confirmed');
+    // the order whose cancel hung can be cancelled again
     await services.state().emergencyStopBot(bot.id);
-    expect(services.state().tradeLog.find((r) => r.brokerOrderId === orders[0])!.orderStatus).toBe('cancelled');
+    expect(upstox.orders.get(orders[0]!)!.status).toBe('cancelled');
 
     // Backup: written through the host's export channel without a secret; imported, every bot is paused and
     // the rows take their secrets from the credential store again.

@@ -85,7 +85,8 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     const orderId = (replies.placed!.value as { orderId: string }).orderId;
     expect(replies.status).toEqual({ value: { orderId, status: 'open', filledQuantity: 0, averagePrice: 0 } });
     expect(replies.byTag).toEqual(replies.status);
-    expect(replies.cancelled).toEqual({ value: { orderId, status: 'cancelled' } });
+    // Upstox's cancel reply says nothing of the order's state: the cancel is requested until a read says it ended.
+    expect(replies.cancelled).toEqual({ value: { orderId, status: 'requested' } });
     expect(upstox.orders.get(orderId)).toMatchObject({ status: 'cancelled', body: { price: 1540, tag: 'ZOLK' } });
   });
 
