@@ -12,7 +12,6 @@ import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
   BotAssistHeader,
   BotAssistSubNav,
-  BotCommandNotices,
   BotDataSourceStrip,
   BotExecutionStatusStrip,
   BotRiskGuideDialog,
@@ -21,6 +20,7 @@ import {
   StopCancelFailures,
   resolveBotAssistSubRoute,
 } from './BotAssistLayoutPanels';
+import { BotCommandNotices } from './BotCommandNotices';
 import { BotDetailsDrawer } from './BotDetailsDrawer';
 import { BotWizardChooser } from './BotWizardChooser';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';
