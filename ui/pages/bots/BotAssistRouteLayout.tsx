@@ -8,6 +8,7 @@ import { useBotAssistServices, type BotAssistPageServices } from '../../shell/ap
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
+import { BotCommandNotices } from '../../shell/widgets/bots/BotCommandNotices';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
   BotAssistHeader,
@@ -20,7 +21,6 @@ import {
   StopCancelFailures,
   resolveBotAssistSubRoute,
 } from './BotAssistLayoutPanels';
-import { BotCommandNotices } from './BotCommandNotices';
 import { BotDetailsDrawer } from './BotDetailsDrawer';
 import { BotWizardChooser } from './BotWizardChooser';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';

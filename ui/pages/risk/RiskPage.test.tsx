@@ -82,26 +82,24 @@ const notices = () => screen.queryByRole('alert', { name: 'Not done as shown her
 const noticeTexts = () => [...(notices()?.querySelectorAll('li') ?? [])].map((item) => item.textContent);
 
 describe('the Risk page in a detached window', () => {
-  it.each([
-    [
-      'a limit',
-      () => {
-        const input = screen.getByLabelText('Daily loss limit (₹)') as HTMLInputElement;
-        fireEvent.focus(input);
-        fireEvent.change(input, { target: { value: '2500' } });
-        fireEvent.blur(input);
-      },
-      (risk: { dailyLossLimit: number }) => risk.dailyLossLimit,
-      0,
-    ],
-    ['the kill switch', () => fireEvent.click(screen.getByRole('checkbox', { name: 'Emergency kill switch' })), (risk: { emergencyKillSwitch: boolean }) => risk.emergencyKillSwitch, false],
-  ] as const)('says %s page storage would not hand to the main window was not done, and shows it as it was', async (_what, change, read, before) => {
+  const typeLimit = (): void => {
+    const input = screen.getByLabelText('Daily loss limit (₹)') as HTMLInputElement;
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: '2500' } });
+    fireEvent.blur(input);
+  };
+  const pressKillSwitch = (): void => void fireEvent.click(screen.getByRole('checkbox', { name: 'Emergency kill switch' }));
+  const CHANGES: Array<[string, () => void, 'dailyLossLimit' | 'emergencyKillSwitch', number | boolean]> = [
+    ['a limit', typeLimit, 'dailyLossLimit', 0],
+    ['the kill switch', pressKillSwitch, 'emergencyKillSwitch', false],
+  ];
+  it.each(CHANGES)('says %s page storage would not hand to the main window was not done, and shows it as it was', async (_what, change, field, before) => {
     const bots = detachedBotStore();
     renderPage(fakeRisk().source, bots.wrap);
     await screen.findByText(/Read-only/);
     expect(notices()).toBeNull();
     act(change);
-    expect(read(bots.store.getState().portfolioRisk as never)).toBe(before);
+    expect(bots.store.getState().portfolioRisk[field]).toBe(before);
     expect(bots.storage.data.has(BOT_COMMAND_KEY)).toBe(false);
     expect(noticeTexts()).toEqual([expect.stringMatching(/was not done: this window could not hand it to ZOLK's main window.*Make this change in the main window\. Dismiss$/)]);
   });

@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { useBotAssistServices } from '../../shell/app/signedInPageServices';
 import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
-import { BotCommandNotices } from '../bots/BotCommandNotices';
+import { BotCommandNotices } from '../../shell/widgets/bots/BotCommandNotices';
 import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
 import { ProfileRiskOverview } from '../../shell/widgets/risk/ProfileRiskOverview';
 import { PortfolioRiskPanel } from '../../shell/widgets/risk/PortfolioRiskPanel';

@@ -2,10 +2,9 @@
 // are still waiting there, or were not done there as this window had shown them. Every page that gives such
 // commands shows it (the Bots page, the Risk page), so a trader never takes a refused change for done.
 import { useEffect, useRef, type FocusEvent } from 'react';
-import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
-import { focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
-import overlay from './BotAssistOverlays.module.css';
-import styles from './BotAssistRouteLayout.module.css';
+import type { BotAssistPageServices } from '../../app/signedInPageServices';
+import { focusIsLost, returnFocus } from '../focusReturn';
+import styles from './BotCommandNotices.module.css';
 
 type Store = BotAssistPageServices['useBotAssistStore'];
 
@@ -38,16 +37,16 @@ export function BotCommandNotices({ store }: { store: Store }) {
   return (
     <section className={styles.banner} role="alert" aria-labelledby="zolk-command-notices-title" onFocus={entered}>
       <div>
-        <h2 id="zolk-command-notices-title" className={styles.bannerTitle}>
+        <h2 id="zolk-command-notices-title" className={styles.title}>
           Not done as shown here
         </h2>
-        <ul ref={list} className={styles.bannerText}>
+        <ul ref={list} className={styles.list}>
           {notices.map((notice, index) => (
             <li key={notice.id}>
               {notice.text}{' '}
               <button
                 type="button"
-                className={overlay.button}
+                className={styles.dismiss}
                 aria-label={`Dismiss: ${notice.text}`}
                 onClick={() => {
                   dismissedAt.current = index;
