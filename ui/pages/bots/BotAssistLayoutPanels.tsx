@@ -254,34 +254,6 @@ export function StopCancelFailures({ store }: { store: Store }) {
   );
 }
 
-/**
- * In a detached window: a command handed to the main window that did not go, is still waiting there, or was
- * not done there as this window had shown it. Each stays until the trader dismisses it.
- */
-export function BotCommandNotices({ store }: { store: Store }) {
-  const notices = store((state) => state.commandNotices);
-  if (!notices.length) return null;
-  return (
-    <section className={styles.banner} role="alert" aria-labelledby="zolk-command-notices-title">
-      <div>
-        <h2 id="zolk-command-notices-title" className={styles.bannerTitle}>
-          Not done as shown here
-        </h2>
-        <ul className={styles.bannerText}>
-          {notices.map((notice) => (
-            <li key={notice.id}>
-              {notice.text}{' '}
-              <button type="button" className={overlay.button} aria-label={`Dismiss: ${notice.text}`} onClick={() => store.getState().dismissCommandNotice(notice.id)}>
-                Dismiss
-              </button>
-            </li>
-          ))}
-        </ul>
-      </div>
-    </section>
-  );
-}
-
 export function PortfolioKillSwitchBanner({ store }: { store: Store }) {
   const kit = useBotAssistPageKit();
   const engaged = store((state) => state.portfolioRisk.emergencyKillSwitch);

@@ -8,11 +8,11 @@ import { useBotAssistServices, type BotAssistPageServices } from '../../shell/ap
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
+import { BotCommandNotices } from '../../shell/widgets/bots/BotCommandNotices';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
   BotAssistHeader,
   BotAssistSubNav,
-  BotCommandNotices,
   BotDataSourceStrip,
   BotExecutionStatusStrip,
   BotRiskGuideDialog,

@@ -1,6 +1,12 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../../test/fakes/memoryStorage';
+import { createBotAssistStore } from '../../bots/botAssistStore';
+import { BOT_COMMAND_KEY } from '../../bots/botAssistStoreCommands';
+import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
+import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
 import type { RiskValidationResult } from '../../trading/tradingRiskService';
 import { RiskPageDepsContext, type PortalRiskSource } from './riskPageDeps';
 import { RiskPage } from './RiskPage';
@@ -31,15 +37,103 @@ function fakeRisk(over: Partial<PortalRiskSource> = {}) {
   return { source, publish, listeners };
 }
 
-function renderPage(source: PortalRiskSource) {
+function renderPage(source: PortalRiskSource, wrap: (page: ReactNode) => ReactNode = (page) => page) {
   return render(
     <MemoryRouter>
-      <RiskPageDepsContext.Provider value={source}>
-        <RiskPage />
-      </RiskPageDepsContext.Provider>
+      <RiskPageDepsContext.Provider value={source}>{wrap(<RiskPage />)}</RiskPageDepsContext.Provider>
     </MemoryRouter>,
   );
 }
+
+/**
+ * The Bot Assist store of a detached window, which hands its commands to the main window through page storage;
+ * that storage refuses them, as a full one does.
+ */
+function detachedBotStore() {
+  const storage = memoryStorage();
+  const setItem = storage.setItem;
+  storage.setItem = (key, value) => {
+    if (key === BOT_COMMAND_KEY) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    setItem(key, value);
+  };
+  let n = 0;
+  const bundle = createBotAssistStore({
+    clock: { now: () => Date.UTC(2027, 0, 4, 5, 0) },
+    generateId: () => `g${(n += 1)}`,
+    storage,
+    writesStorage: false,
+    scheduleWrite: (flush) => (flush(), () => undefined),
+    vault: { saveBotCredentials: async () => undefined, setCredential: async () => undefined, loadBotCredentials: async (account) => account },
+    credentialsReady: async () => ({ ok: true }),
+    console: { warn: () => undefined },
+  });
+  bundle.accounts.switchTo('usr_a');
+  const store = bundle.useBotAssistStore;
+  const services = { trading: {} as SignedInPageServices['trading'], botAssist: { useBotAssistStore: store, listBrokerConnections: async () => [] } };
+  const wrap = (page: ReactNode) => (
+    <BotAssistPageKitProvider kit={{ confirm: () => true }}>
+      <SignedInPageServicesProvider services={services}>{page}</SignedInPageServicesProvider>
+    </BotAssistPageKitProvider>
+  );
+  return { store, storage, wrap };
+}
+
+const notices = () => screen.queryByRole('alert', { name: 'Not done as shown here' });
+const noticeTexts = () => [...(notices()?.querySelectorAll('li') ?? [])].map((item) => item.textContent);
+
+describe('the Risk page in a detached window', () => {
+  const typeLimit = (): void => {
+    const input = screen.getByLabelText('Daily loss limit (₹)') as HTMLInputElement;
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: '2500' } });
+    fireEvent.blur(input);
+  };
+  const pressKillSwitch = (): void => void fireEvent.click(screen.getByRole('checkbox', { name: 'Emergency kill switch' }));
+  const CHANGES: Array<[string, () => void, 'dailyLossLimit' | 'emergencyKillSwitch', number | boolean]> = [
+    ['a limit', typeLimit, 'dailyLossLimit', 0],
+    ['the kill switch', pressKillSwitch, 'emergencyKillSwitch', false],
+  ];
+  it.each(CHANGES)('says %s page storage would not hand to the main window was not done, and shows it as it was', async (_what, change, field, before) => {
+    const bots = detachedBotStore();
+    renderPage(fakeRisk().source, bots.wrap);
+    await screen.findByText(/Read-only/);
+    expect(notices()).toBeNull();
+    act(change);
+    expect(bots.store.getState().portfolioRisk[field]).toBe(before);
+    expect(bots.storage.data.has(BOT_COMMAND_KEY)).toBe(false);
+    expect(noticeTexts()).toEqual([expect.stringMatching(/was not done: this window could not hand it to ZOLK's main window.*Make this change in the main window\. Dismiss$/)]);
+  });
+
+  it('shows every notice until each is dismissed, and the keyboard goes from one Dismiss to the next and back where it was', async () => {
+    const bots = detachedBotStore();
+    renderPage(fakeRisk().source, bots.wrap);
+    await screen.findByText(/Read-only/);
+    const texts = ['Changing the portfolio risk settings did not take in ZOLK\'s main window.', 'Engaging the kill switch is waiting for ZOLK\'s main window.'];
+    act(() => bots.store.setState({ commandNotices: texts.map((text, i) => ({ id: `n${i}`, text })) }));
+    expect(noticeTexts()).toEqual(texts.map((text) => `${text} Dismiss`));
+    const shortcut = screen.getByRole('link', { name: 'Trading workspace' });
+    shortcut.focus();
+    const first = within(notices()!).getByRole('button', { name: `Dismiss: ${texts[0]}` });
+    fireEvent.focus(first, { relatedTarget: shortcut });
+    first.focus();
+    // A click takes the pressed button away: jsdom then has the focus on the document, as Chromium does.
+    fireEvent.click(first);
+    first.blur();
+    expect(noticeTexts()).toEqual([`${texts[1]} Dismiss`]);
+    await vi.waitFor(() => expect(document.activeElement).toBe(within(notices()!).getByRole('button', { name: `Dismiss: ${texts[1]}` })));
+    const second = document.activeElement as HTMLButtonElement;
+    fireEvent.click(second);
+    second.blur();
+    expect(notices()).toBeNull();
+    await vi.waitFor(() => expect(document.activeElement).toBe(shortcut));
+  });
+
+  it('shows no notices box on a page with no Bot Assist services', async () => {
+    renderPage(fakeRisk().source);
+    await screen.findByText(/Read-only/);
+    expect(notices()).toBeNull();
+  });
+});
 
 const items = () => {
   const list = screen.queryByLabelText('Portal risk profile');

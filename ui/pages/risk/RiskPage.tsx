@@ -1,17 +1,22 @@
 // "Risk": the three risk layers in one place: the Portal's order-management risk and the last pre-trade
-// verdict (read-only), the Bot Assist portfolio guardrails (edited here) and the per-bot risk meters.
+// verdict (read-only), the Bot Assist portfolio guardrails (edited here) and the per-bot risk meters. In a
+// detached window a guardrail change goes to the main window: what did not take there is said above them.
 import { Link } from 'react-router';
+import { useBotAssistServices } from '../../shell/app/signedInPageServices';
 import { ModulePageHeader, RISK_MODULE } from '../../shell/chrome/moduleHeaders';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
+import { BotCommandNotices } from '../../shell/widgets/bots/BotCommandNotices';
 import { PortalRiskProfilePanel } from './PortalRiskProfilePanel';
 import { ProfileRiskOverview } from '../../shell/widgets/risk/ProfileRiskOverview';
 import { PortfolioRiskPanel } from '../../shell/widgets/risk/PortfolioRiskPanel';
 import styles from './RiskPage.module.css';
 
 export function RiskPage() {
+  const botAssist = useBotAssistServices();
   return (
     <div className={styles.page}>
       <ModulePageHeader module={RISK_MODULE} showDescription />
+      {botAssist ? <BotCommandNotices store={botAssist.useBotAssistStore} /> : null}
       <ModuleHowItWorksIntro howItWorksTopic="trading" collapsePanelBelowLg />
       <nav className={styles.shortcuts} aria-label="Related risk areas">
         <Link to="/trading/chart" className={styles.shortcut}>
