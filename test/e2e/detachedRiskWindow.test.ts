@@ -4,6 +4,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { startDetachedBotsDesk, type DetachedBotsDesk } from './support/detachedBotsDesk';
 
 const browserPath = findChromium();
@@ -12,33 +13,6 @@ if (!browserPath) console.warn('detachedRiskWindow: no Chromium-family browser o
 const WAIT = { timeout: 30_000 };
 const BANNER = '[role="alert"][aria-labelledby="zolk-command-notices-title"]';
 const LIMIT = 'input[name="dailyLossLimit"]';
-
-/**
- * The contrast of the text of `selector` on what is behind it as painted: the banner's fill is translucent,
- * so each see-through background is laid over the ones behind it down to the first opaque one.
- */
-const contrastOverLayers = (page: Page, selector: string): Promise<number> =>
-  page.$eval(selector, (cell) => {
-    const rgba = (text: string) => {
-      const parts = (text.match(/[\d.]+/g) ?? []).map(Number);
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts.length > 3 ? parts[3]! : 1];
-    };
-    const layers: number[][] = [];
-    for (let at: Element | null = cell; at; at = at.parentElement) {
-      const fill = rgba(getComputedStyle(at).backgroundColor);
-      if (fill[3]! > 0) layers.push(fill);
-      if (fill[3] === 1) break;
-    }
-    let behind = [255, 255, 255];
-    for (const [r, g, b, a] of layers.reverse()) behind = [r! * a! + behind[0]! * (1 - a!), g! * a! + behind[1]! * (1 - a!), b! * a! + behind[2]! * (1 - a!)];
-    const luminance = ([r, g, b]: number[]) => {
-      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-    };
-    const fore = luminance(rgba(getComputedStyle(cell).color));
-    const back = luminance(behind);
-    return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
-  });
 
 describe.skipIf(!browserPath)('risk changes given in a detached Risk window', () => {
   let desk: DetachedBotsDesk | undefined;
@@ -113,9 +87,9 @@ describe.skipIf(!browserPath)('risk changes given in a detached Risk window', ()
 
     for (const theme of ['dark', 'light'] as const) {
       await detached.evaluate((t) => void (document.documentElement.dataset.theme = t), theme);
-      expect(await contrastOverLayers(detached, `${BANNER} h2`)).toBeGreaterThanOrEqual(4.5);
-      expect(await contrastOverLayers(detached, `${BANNER} li`)).toBeGreaterThanOrEqual(4.5);
-      expect(await contrastOverLayers(detached, `${BANNER} li button`)).toBeGreaterThanOrEqual(4.5);
+      expect(await contrastOf(detached, `${BANNER} h2`)).toBeGreaterThanOrEqual(4.5);
+      expect(await contrastOf(detached, `${BANNER} li`)).toBeGreaterThanOrEqual(4.5);
+      expect(await contrastOf(detached, `${BANNER} li button`)).toBeGreaterThanOrEqual(4.5);
     }
 
     // The banner sits above the settings: the keyboard goes back to it, and each Dismiss leads to the next.
