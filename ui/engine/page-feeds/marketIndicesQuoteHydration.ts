@@ -6,12 +6,14 @@ import { useMarketStore } from '../../core/marketStore';
 import { saveMarketIndicesSnapshot } from '../hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../hooks/marketRuntimeServices';
 import {
+  createIndexQuoteRead,
   createMarketIndicesHydration,
+  pageIndexRead,
   type IndicesDashboardPort,
   type MarketIndicesHydrationDeps,
 } from '../portal-data/marketIndicesHydration';
 
-export interface IndicesHydrationDeps extends Pick<MarketIndicesHydrationDeps, 'getIndices' | 'setIndices' | 'saveSnapshot' | 'console'> {
+export interface IndicesHydrationDeps extends Pick<MarketIndicesHydrationDeps, 'getIndices' | 'setIndices' | 'saveSnapshot' | 'console' | 'indexRead'> {
   portalBridge(): PortalBridge | null;
   dashboard: Required<IndicesDashboardPort>;
 }
@@ -19,6 +21,7 @@ export interface IndicesHydrationDeps extends Pick<MarketIndicesHydrationDeps, '
 export function createIndicesHydration(deps: IndicesHydrationDeps) {
   return createMarketIndicesHydration({
     ...deps,
+    indexRead: deps.indexRead ?? createIndexQuoteRead(),
     available: () => deps.portalBridge() !== null,
     getPortalQuotes: async (instruments) => {
       const bridge = deps.portalBridge();
@@ -35,5 +38,7 @@ export const hydrateMarketIndices = createIndicesHydration({
   getIndices: () => useMarketStore.getState().marketIndices,
   setIndices: (indices) => useMarketStore.getState().setMarketIndices(indices),
   saveSnapshot: (indices) => saveMarketIndicesSnapshot(indices),
+  // The page's gate, which the sign-in's feed fallbacks read through too.
+  indexRead: pageIndexRead,
   console,
 });

@@ -28,7 +28,43 @@ export interface MarketIndicesHydrationDeps {
   /** False when there is no Portal to ask (outside the desktop host): answers an empty list at once. */
   available?(): boolean;
   console: Pick<Console, 'warn'>;
+  /** The gate the index quote read goes through; the page's one unless told. */
+  indexRead?: IndexQuoteRead;
 }
+
+export type IndexQuoteRead = (read: () => Promise<unknown>) => Promise<unknown>;
+
+/** How long an index quote reply answers further asks: the askers of one sign-in come within this. */
+export const INDEX_READ_SHARE_MS = 5_000;
+
+/**
+ * One index quote read for every ask within a moment: an ask while one is out, or soon after its reply
+ * landed, gets that reply instead of a read of its own. A failed read serves no later ask.
+ */
+export function createIndexQuoteRead(now: () => number = () => Date.now(), shareMs = INDEX_READ_SHARE_MS): IndexQuoteRead {
+  let out: Promise<unknown> | null = null;
+  let landed: { reply: unknown; at: number } | null = null;
+  return (read) => {
+    if (out) return out;
+    if (landed && now() - landed.at < shareMs) return Promise.resolve(landed.reply);
+    landed = null;
+    const run = Promise.resolve()
+      .then(read)
+      .then((reply) => {
+        landed = { reply, at: now() };
+        return reply;
+      })
+      .finally(() => {
+        if (out === run) out = null;
+      });
+    out = run;
+    return run;
+  };
+}
+
+// Module-level: the sign-in fallbacks and the index strip each hold a hydration of their own, and they ask
+// within moments of each other; one gate per page lets a single read serve them.
+export const pageIndexRead = createIndexQuoteRead();
 
 function quoteList(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply;
@@ -41,6 +77,7 @@ function quoteList(reply: unknown): unknown[] {
 }
 
 export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
+  const indexRead = deps.indexRead ?? pageIndexRead;
   let running: Promise<IndexQuote[]> | null = null;
 
   async function hydrate(): Promise<IndexQuote[]> {
@@ -60,7 +97,7 @@ export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
       deps.console.warn('[marketIndicesHydration] dashboard refresh skipped:', error);
     }
     try {
-      const reply = await deps.getPortalQuotes(INDEX_SLOTS);
+      const reply = await indexRead(() => deps.getPortalQuotes(INDEX_SLOTS));
       // Index quotes that reached the store while the request was out (the hub, the dashboard) are newer.
       const arrived = deps.getIndices();
       if (arrived.length) return arrived;
