@@ -239,7 +239,8 @@ describe('signed out, the settings route offers only the Portal address', () => 
       button.focus();
       fireEvent.click(button);
       await waitFor(() => expect(screen.getByRole('button', { name: 'Save URL' }).hasAttribute('disabled')).toBe(false));
-      expect(document.activeElement).toBe(t.field);
+      // The field takes the focus in an effect after the form is usable again, not in the same commit.
+      await waitFor(() => expect(document.activeElement).toBe(t.field));
     }
     expect(t.session.updatePortalApiBaseUrl).toHaveBeenCalledTimes(1);
   });
