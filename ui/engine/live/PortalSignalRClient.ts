@@ -214,7 +214,7 @@ export class PortalSignalRClient {
     const wanted = new Set(refs.map(refKey));
     const removed = this.lastSubscriptions.filter((ref) => !wanted.has(refKey(ref)));
     if (this.signalRLive && removed.length) await this.sendUnsubscribe(removed.filter((ref) => this.subscribedKeys.has(refKey(ref))));
-    this.setLastSubscriptions([...refs]);
+    this.lastSubscriptions = [...refs];
     if (!this.signalRLive) return;
     await this.sendSubscribe(refs);
   }
@@ -223,7 +223,7 @@ export class PortalSignalRClient {
     return this.inTurn(async () => {
       const dropped = new Set(refs.map(refKey));
       // A later reconnect replays the kept set: what the caller dropped must not come back.
-      this.setLastSubscriptions(this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref))));
+      this.lastSubscriptions = this.lastSubscriptions.filter((ref) => !dropped.has(refKey(ref)));
       await this.sendUnsubscribe(refs.filter((ref) => this.subscribedKeys.has(refKey(ref))));
     });
   }
@@ -245,7 +245,7 @@ export class PortalSignalRClient {
     this.unwire();
     this.stopSubscribeRetry();
     this.subscribedKeys.clear();
-    this.setLastSubscriptions([]);
+    this.lastSubscriptions = [];
     this.signalRLive = (await this.queryStatus('disconnected')) === 'connected';
   }
 
@@ -487,10 +487,6 @@ export class PortalSignalRClient {
   }
 
   // ---- subscriptions
-
-  private setLastSubscriptions(refs: SymbolRef[]): void {
-    this.lastSubscriptions = refs;
-  }
 
   private async sendSubscribe(refs: readonly SymbolRef[]): Promise<void> {
     try {
