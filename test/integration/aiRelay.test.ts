@@ -93,7 +93,8 @@ describe('the AI relay', () => {
       ['a key OpenRouter forbids', 'openrouter', { kind: 'status', status: 403, text: 'Forbidden.' }, 'AI HTTP 403: Forbidden. OpenRouter refused the API key: check the API Key in Settings → AI, save it, then test the connection again.'],
       ['a key Gemini refuses with a 400', 'gemini', { kind: 'status', status: 400, text: 'API key not valid. Please pass a valid API key.' }, 'Gemini HTTP 400: API key not valid. Please pass a valid API key. Gemini refused the API key: check the API Key in Settings → AI, save it, then test the connection again.'],
       ['another 400 from Gemini', 'gemini', { kind: 'status', status: 400, text: 'Invalid JSON payload' }, 'Gemini HTTP 400: Invalid JSON payload'],
-      ['a 500', 'groq', { kind: 'status', status: 500, text: 'backend error' }, 'AI HTTP 500: backend error'],
+      ['a 503 with a page of its own', 'groq', { kind: 'status', status: 503, text: '<html><body>Service Unavailable</body></html>' }, 'AI HTTP 503: <html><body>Service Unavailable</body></html>. Groq could not answer just now: try again in a moment.'],
+      ['a model Ollama does not have', 'ollama', { kind: 'status', status: 404, text: 'model "x" not found, try pulling it first' }, 'Ollama HTTP 404: model "x" not found, try pulling it first'],
     ] as const)('%s', async (_name, provider, failure, message) => {
       fake.server.failNext('/', failure);
       const error = await clocked().executeAIHttpRequest({ ...base, provider, apiKey: fake.apiKey }).catch((e: Error) => e);

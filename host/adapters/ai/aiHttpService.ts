@@ -249,6 +249,7 @@ function refusalAdvice(provider: AiHttpProviderId, status: number, body: string,
   const service = PROVIDER_LABEL[provider].service;
   if (status === 429) return ` ${rateLimitedText(service, retryAfter, wallNow)}`;
   if (keyRefused(provider, status, body)) return ` ${service} refused the API key: check the API Key in Settings → AI, save it, then test the connection again.`;
+  if (status >= 500) return ` ${service} could not answer just now: try again in a moment.`;
   return '';
 }
 
