@@ -110,8 +110,8 @@ describe.skipIf(!browserPath)('AI channels from the page', () => {
       unsupported: await ${settle(`desktopApi.aiComplete(${request('custom_model')})`)},
     };`);
     expect(replies).toEqual({
-      unauthorised: { error: 'AI HTTP 401: Invalid API Key' },
-      limited: { error: 'AI HTTP 429: Rate limit exceeded' },
+      unauthorised: { error: 'AI HTTP 401: Invalid API Key. Groq refused the API key: check the API Key in Settings → AI, save it, then test the connection again.' },
+      limited: { error: 'AI HTTP 429: Rate limit exceeded. OpenRouter refused the request because too many were sent: try again in a moment.' },
       slow: { error: 'Gemini did not answer within 0.3 s. Try again in a moment.' },
       network: { error: expect.stringMatching(/^The Ollama address http:\/\/192\.168\.0\.10:11434 is refused/) },
       unsupported: { error: 'Unsupported AI provider: custom_model' },

@@ -139,7 +139,7 @@ describe.each(PROVIDERS)('%s through the host relay', (provider) => {
     const tokens = provider === 'gemini' ? (sent.body.generationConfig as { maxOutputTokens: number }).maxOutputTokens : provider === 'ollama' ? (sent.body.options as { num_predict: number }).num_predict : sent.body.max_tokens;
     expect(tokens).toBe(16);
     fake.server.failNext('/', { kind: 'status', status: 503, text: 'overloaded' });
-    expect(await m.healthCheck(provider, { apiKey: fake.apiKey })).toMatchObject({ healthy: false, message: expect.stringMatching(/HTTP 503: overloaded$/) });
+    expect(await m.healthCheck(provider, { apiKey: fake.apiKey })).toMatchObject({ healthy: false, message: expect.stringMatching(/HTTP 503: overloaded\. \w+ could not answer just now: try again in a moment\.$/) });
   });
 });
 

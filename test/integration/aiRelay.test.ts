@@ -82,6 +82,26 @@ describe('the AI relay', () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider, apiKey: fake.apiKey })).rejects.toThrow(message);
   });
 
+  describe('a refusal says what to do after the service\'s own text', () => {
+    const NOW = Date.parse('2027-01-04T04:00:00Z');
+    const clocked = () => createAiHttpService({ settings: { ...relay.settings }, wallNow: () => NOW });
+    it.each([
+      ['a 429 with Retry-After in seconds', 'groq', { kind: 'status', status: 429, text: 'Rate limit reached', headers: { 'Retry-After': '20' } }, 'AI HTTP 429: Rate limit reached. Groq refused the request because too many were sent: try again in 20 s.'],
+      ['a 429 with Retry-After as a date', 'gemini', { kind: 'status', status: 429, text: 'Quota exceeded', headers: { 'Retry-After': new Date(NOW + 90_000).toUTCString() } }, 'Gemini HTTP 429: Quota exceeded. Gemini refused the request because too many were sent: try again in 90 s.'],
+      ['a 429 without Retry-After', 'openrouter', { kind: 'status', status: 429, text: '' }, 'AI HTTP 429: OpenRouter refused the request because too many were sent: try again in a moment.'],
+      ['a key Groq refuses', 'groq', { kind: 'status', status: 401, text: 'Invalid API Key' }, 'AI HTTP 401: Invalid API Key. Groq refused the API key: check the API Key in Settings → AI, save it, then test the connection again.'],
+      ['a key OpenRouter forbids', 'openrouter', { kind: 'status', status: 403, text: 'Forbidden.' }, 'AI HTTP 403: Forbidden. OpenRouter refused the API key: check the API Key in Settings → AI, save it, then test the connection again.'],
+      ['a key Gemini refuses with a 400', 'gemini', { kind: 'status', status: 400, text: 'API key not valid. Please pass a valid API key.' }, 'Gemini HTTP 400: API key not valid. Please pass a valid API key. Gemini refused the API key: check the API Key in Settings → AI, save it, then test the connection again.'],
+      ['another 400 from Gemini', 'gemini', { kind: 'status', status: 400, text: 'Invalid JSON payload' }, 'Gemini HTTP 400: Invalid JSON payload'],
+      ['a 503 with a page of its own', 'groq', { kind: 'status', status: 503, text: '<html><body>Service Unavailable</body></html>' }, 'AI HTTP 503: <html><body>Service Unavailable</body></html>. Groq could not answer just now: try again in a moment.'],
+      ['a model Ollama does not have', 'ollama', { kind: 'status', status: 404, text: 'model "x" not found, try pulling it first' }, 'Ollama HTTP 404: model "x" not found, try pulling it first'],
+    ] as const)('%s', async (_name, provider, failure, message) => {
+      fake.server.failNext('/', failure);
+      const error = await clocked().executeAIHttpRequest({ ...base, provider, apiKey: fake.apiKey }).catch((e: Error) => e);
+      expect((error as Error).message).toBe(message);
+    });
+  });
+
   it('fails on an empty answer and on a refused key, and never puts the key in the error', async () => {
     fake.contentNext('');
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: fake.apiKey })).rejects.toThrow('AI returned empty response');

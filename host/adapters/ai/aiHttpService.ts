@@ -2,7 +2,7 @@
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
-import { baseAddress, scrub, TLS_CODE } from '../http/timedFetch';
+import { baseAddress, rateLimitedText, scrub, TLS_CODE } from '../http/timedFetch';
 import { readTextCapped, ReplyTooLargeError } from '../http/readBody';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
@@ -238,11 +238,28 @@ function unreachedAdvice(provider: AiHttpProviderId, code: string): string {
   return 'Check your internet connection, then try again.';
 }
 
+/** A refused key: Groq and OpenRouter answer 401 or 403, Gemini a 400 that names the key. */
+function keyRefused(provider: AiHttpProviderId, status: number, body: string): boolean {
+  if (provider === 'ollama') return false;
+  return status === 401 || status === 403 || (provider === 'gemini' && status === 400 && /API[ _]?key/i.test(body));
+}
+
+/** What the trader can do about a refusal, after the service's own text; empty when there is nothing to add. */
+function refusalAdvice(provider: AiHttpProviderId, status: number, body: string, retryAfter: string | null, wallNow: number): string {
+  const service = PROVIDER_LABEL[provider].service;
+  if (status === 429) return ` ${rateLimitedText(service, retryAfter, wallNow)}`;
+  if (keyRefused(provider, status, body)) return ` ${service} refused the API key: check the API Key in Settings → AI, save it, then test the connection again.`;
+  if (status >= 500) return ` ${service} could not answer just now: try again in a moment.`;
+  return '';
+}
+
 export interface AiHttpServiceDeps {
   settings?: AiRelaySettings;
   env?: NodeJS.ProcessEnv;
   fetch?: FetchLike;
   now?: () => number;
+  /** The wall clock, for a `Retry-After` given as a date. */
+  wallNow?: () => number;
   maxReplyBytes?: number;
 }
 
@@ -251,6 +268,7 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? (() => performance.now());
   const maxReply = deps.maxReplyBytes ?? MAX_AI_REPLY_BYTES;
+  const wallNow = deps.wallNow ?? Date.now;
 
   async function executeAIHttpRequest(payload: unknown): Promise<AiCompletionResult> {
     const started = now();
@@ -274,7 +292,11 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
       status = response.status;
       body = await readCapped(response, maxReply, label.service);
       if (!response.ok) {
-        throw new AiRelayError('http', `${label.http} ${status}: ${scrub(body, secrets).slice(0, ERROR_BODY_CHARS)}`, status);
+        // the service's own words first (a 429 or a refused key alone does not say what to do), then the advice
+        const said = scrub(body, secrets).slice(0, ERROR_BODY_CHARS);
+        const advice = refusalAdvice(request.provider, status, body, response.headers.get('retry-after'), wallNow());
+        const stop = advice && said.trim() && !/[.!?]$/.test(said.trim()) ? '.' : '';
+        throw new AiRelayError('http', `${label.http} ${status}:${said.trim() || !advice ? ` ${said}` : ''}${stop}${advice}`, status);
       }
     } catch (error) {
       if (error instanceof AiRelayError) throw error;

@@ -173,6 +173,19 @@ describe('per-symbol AI insights', () => {
     const analysis = api.buildInsightAnalysis(await api.loadSymbolAIInsights('TCS'));
     expect(analysis).toMatchObject({ recommendation: 'BUY', confidence: 72, target: 110, stopLoss: null, explanation: 'Trend up', technicalSummary: 'Summary text', indicatorSummary: 'Scanner says so', entryPrice: 101, currentPrice: 101 });
   });
+
+  it.each(['scannerResult', 'result'])("reads the global scanner's verdict nested under %s, as the Portal lists its rows", async (member) => {
+    const verdict = { action: 'SELL', confidence: 68, entryPrice: 1650.5, stopLoss: 1683.51, target: 1584.48, ltp: 1650.5, reason: 'Down 0.31% on the day', metrics: { vwapBias: -0.16, emaTrend: -1, volume: 1200, momentum: -0.31, buyLean: 40, sellLean: 53 } };
+    const { api, calls } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'HDFCBANK', exchange: 'NSE' }] }),
+      global: async () => ({ data: { results: [{ symbol: 'HDFCBANK', exchange: 'NSE', instrumentKey: 'NSE:HDFCBANK', [member]: verdict }] } }),
+    });
+    const insights = await api.loadSymbolAIInsights('HDFCBANK');
+    expect(insights.scannerRow).toMatchObject({ symbol: 'HDFCBANK', action: 'SELL', confidence: 68, entryPrice: 1650.5, stopLoss: 1683.51, target: 1584.48, reason: 'Down 0.31% on the day', metrics: { momentum: -0.31 } });
+    // the row was found in the global list: no second question about it
+    expect(calls).not.toContain('scannerSymbol');
+    expect(api.buildInsightAnalysis(insights)).toMatchObject({ entryPrice: 1650.5, stopLoss: 1683.51, target: 1584.48, indicatorSummary: 'Down 0.31% on the day' });
+  });
 });
 
 describe('decision readers', () => {

@@ -86,8 +86,11 @@ export interface InsightDeps {
   clock: Clock;
 }
 
-export function normalizeGlobalScannerRow(value: unknown): GlobalScannerRow | null {
-  if (!isRecord(value)) return null;
+export function normalizeGlobalScannerRow(listed: unknown): GlobalScannerRow | null {
+  if (!isRecord(listed)) return null;
+  // The Portal lists a row's verdict under `scannerResult` (else `result`), beside its instrument fields
+  const nested = isRecord(listed.scannerResult) ? listed.scannerResult : isRecord(listed.result) ? listed.result : null;
+  const value = nested ? { ...nested, ...listed } : listed;
   const symbol = nonBlank(value.symbol);
   if (!symbol) return null;
   const exchange = (nonBlank(value.exchange) ?? 'NSE').toUpperCase();
