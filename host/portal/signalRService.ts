@@ -90,6 +90,8 @@ export class SignalRService<W = unknown> {
   private eventBatcher: SignalREventBatcher | null = null;
   /** Who was signed in when the current connection was built: the hub serves that user's events on it. */
   private connectionOwner: string | null = null;
+  /** The last Portal address and its origin: every hub event checks the owner, and the address rarely changes. */
+  private originMemo: { url: string; origin: string | null } | null = null;
   /** Whose page the kept topics came from; undefined while none are kept for anyone (after a sign-out). */
   private topicsOwner: string | null | undefined = undefined;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
@@ -536,10 +538,15 @@ export class SignalRService<W = unknown> {
     if (!this.deps.session.getSessionIdentity) return undefined;
     try {
       const id = this.deps.session.getSessionIdentity() ?? null;
-      return id === null ? null : `${originOf(this.deps.session.getApiBaseUrl()) ?? ''} ${id}`;
+      return id === null ? null : `${this.portalOrigin(this.deps.session.getApiBaseUrl()) ?? ''} ${id}`;
     } catch {
       return null;
     }
+  }
+
+  private portalOrigin(url: string): string | null {
+    if (this.originMemo?.url !== url) this.originMemo = { url, origin: originOf(url) };
+    return this.originMemo.origin;
   }
 
   /** Whether the current connection was built for the user signed in now. */
