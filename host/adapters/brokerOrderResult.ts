@@ -18,8 +18,16 @@ export interface BrokerOrderStatus {
   orderId: string;
   /** The broker's own word (open, complete, rejected, Pending, Traded, …). */
   status: string;
-  filledQuantity: number;
+  /** Absent when the broker's row names no filled quantity: an order it ended may still have filled part. */
+  filledQuantity?: number;
   averagePrice: number;
   /** The broker's reason, for a refusal. */
   message?: string;
+}
+
+/** A filled quantity as the broker wrote it, or undefined when its reply holds none (absent, empty, not a count). */
+export function fillFigure(value: unknown): number | undefined {
+  if (value === undefined || value === null || (typeof value === 'string' && !value.trim())) return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
 }

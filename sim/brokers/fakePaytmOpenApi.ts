@@ -94,6 +94,8 @@ export interface FakePaytmOpenApi {
   releaseCancels(): void;
   /** Fills a pending order (all of it unless told) at this price: "Traded" once whole. */
   fillOrder(orderNo: string, price: number, quantity?: number): void;
+  /** While on, the order book's rows leave out the filled quantity and average price, as some replies do. */
+  omitFillFigures(on: boolean): void;
 }
 
 export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = DEFAULT_FAKE_PAYTM_APP): FakePaytmOpenApi {
@@ -111,6 +113,7 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
   let loseReplies = 0;
   const cancelFailures: Array<'hang' | 'refuse'> = [];
   let hungCancels: Array<() => void> = [];
+  let withoutFigures = false;
   const tokenOf = (req: IncomingMessage): string => (typeof req.headers['x-jwt-token'] === 'string' ? req.headers['x-jwt-token'] : '');
   const bookOf = (accessToken: string) => orders.filter((order) => ownerOf.get(order.order_no) === accessToken);
 
@@ -184,7 +187,10 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
         }
         return true;
       case 'GET /orders/v1/order-book':
-        if (authorised(req, res)) json(res, 200, success(bookOf(tokenOf(req))));
+        if (authorised(req, res)) {
+          const book = bookOf(tokenOf(req));
+          json(res, 200, success(withoutFigures ? book.map(({ traded_qty: _filled, avg_traded_price: _average, ...row }) => row) : book));
+        }
         return true;
       case 'POST /orders/v1/place/regular': {
         if (!authorised(req, res)) return true;
@@ -266,6 +272,9 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
       const waiting = hungCancels;
       hungCancels = [];
       for (const go of waiting) go();
+    },
+    omitFillFigures(on) {
+      withoutFigures = on;
     },
     fillOrder(orderNo, price, quantity) {
       const order = orders.find((candidate) => candidate.order_no === orderNo);

@@ -386,6 +386,15 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).rejects.toThrow(`Upstox answered the status of order ${placed.orderId} with another order.`);
     });
 
+    it('names no filled quantity for an order whose details leave the figure out, never a fill of 0', async () => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'SELL' });
+      fake.server.failNext('/v2/order/details', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: placed.orderId, status: 'cancelled' } } });
+      const status = await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId });
+      expect(status).toMatchObject({ orderId: placed.orderId, status: 'cancelled' });
+      expect(status).not.toHaveProperty('filledQuantity');
+    });
+
     it.each([
       ['details without the order', '/v2/order/details', { orderId: 'ID' }, { status: 'success', data: {} }, 'Upstox sent the status of order ID without the order.'],
       ['details with no data', '/v2/order/details', { orderId: 'ID' }, { status: 'success' }, 'Upstox sent the status of order ID without the order.'],

@@ -196,7 +196,7 @@ export interface BotAssistStoreDeps {
   /** The broker channels, Portal calls and settings the linking actions use; none refuses them all. */
   linking?: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'>;
   /** The broker cancels, the engine's queue and the notifications the bot actions use; read at each call. */
-  lifecycle?: () => Pick<BotLifecycleDeps, 'cancelPendingOrders' | 'releaseQueuedIntents' | 'notify'>;
+  lifecycle?: () => Pick<BotLifecycleDeps, 'cancelPendingOrders' | 'releaseQueuedIntents' | 'readOrdersNow' | 'notify'>;
   /** Where a backup file goes: the export folder through the host, else a download. */
   saveBackupFile?: BackupDeps['saveFile'];
   /** Timers for the wait on the main window's answer; the page's own by default. */
@@ -442,6 +442,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     appendExecutionLog: (entry) => void executionLog.appendExecutionLog({ symbol: null, exchange: null, ...entry }),
     cancelPendingOrders: (botId) => (deps.lifecycle ?? UNWIRED_LIFECYCLE)().cancelPendingOrders(botId),
     releaseQueuedIntents: (botId) => deps.lifecycle?.().releaseQueuedIntents?.(botId),
+    readOrdersNow: async (botId) => deps.lifecycle?.().readOrdersNow?.(botId),
     notify: (bot, kind, message) => deps.lifecycle?.().notify?.(bot, kind, message),
     engagedAt: new Map(),
   };

@@ -77,6 +77,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
 
+  /** Looks at one bot's followed orders now: an emergency stop's cancels are read back at once. */
+  async followBotNow(botId: string): Promise<void> {
+    await Promise.all([...this.followed.values()].filter((order) => order.intent.botId === botId).map((order) => this.pollOrder(order).catch(() => undefined)));
+  }
+
   /** The trade log's rows the broker may still be working on are followed again after a restart or sign-in. */
   protected resumeFollowing(): void {
     const state = this.state();
@@ -180,7 +185,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         this.followed.delete(order.reference);
         return;
       }
-      if (order.orderId === null) this.stillUnknown(order, lookup);
+      // An order ended without its fill figures leaves its lot's shares unknown, like a lost reply.
+      if (order.orderId === null || (lookup.kind === 'unavailable' && lookup.unsettled)) this.stillUnknown(order, lookup);
       this.scheduleFollow(order);
       return;
     }
@@ -291,7 +297,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const { intent, reference } = order;
     const now = this.deps.clock.now();
     // The first miss is logged, then at most one line per alert interval.
-    if (order.attempts === 1 || (order.lastAlertAt !== null && now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS)) {
+    if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
       const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
       if (intent.side === 'SELL') this.alertUnknownExit(order);

@@ -95,6 +95,8 @@ export interface BotLifecycleDeps {
   cancelPendingOrders(botId: string): Promise<BotCancelResult>;
   /** The running engine drops the bot's queued intents and their reservations; nothing while none runs. */
   releaseQueuedIntents?(botId: string): void;
+  /** The running engine reads the bot's followed orders at once, booking how each ended; nothing while none runs. */
+  readOrdersNow?(botId: string): Promise<void>;
   notify?(bot: Bot, kind: BotEventKind, message: string): void;
   /** When each bot's kill switch was last engaged here, shared by every set of these actions over one store. */
   engagedAt?: Map<string, number>;
@@ -236,20 +238,28 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       // No engine runs: nothing is queued.
     }
     const result = await deps.cancelPendingOrders(botId);
+    // What each order did before its cancel is read now, not at its next timed look: a fill before the cancel
+    // is booked (its lot closed, its rest freed for exits) while the trader looks at the stop's result.
+    await deps.readOrdersNow?.(botId).catch(() => undefined);
     const confirmed = new Set(result.cancelledOrderIds);
     // Only a cancel the broker confirmed ends a row; any other is still working and stays pending.
     const tradeLog = store.get().tradeLog.map((row) =>
       row.botId === botId && row.orderStatus === 'pending' && confirmed.has(row.brokerOrderId) ? { ...row, orderStatus: 'cancelled' as const } : row,
     );
     store.set({ tradeLog, bots: store.get().bots.map((bot) => (bot.id === botId ? { ...bot, usedFunds: getBotDeployedCapital(botId, tradeLog), updatedAt: now() } : bot)) });
-    // A cancel the broker only took in is not retried: the order is followed until its own status ends it.
-    const requested = new Set(result.requestedOrderIds ?? []);
-    const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending' && !requested.has(row.brokerOrderId)).length;
+    // A cancel the broker only took in is not retried: the order is followed until its own status ends it. One
+    // the read has ended since is said as what it became.
+    const rowsOf = (orderId: string) => tradeLog.filter((row) => row.botId === botId && row.brokerOrderId === orderId);
+    const taken = result.requestedOrderIds ?? [];
+    const endedCancelled = taken.filter((id) => rowsOf(id).length > 0 && rowsOf(id).every((row) => row.orderStatus === 'cancelled')).length;
+    const requested = new Set(taken.filter((id) => rowsOf(id).some((row) => row.orderStatus === 'pending' || row.orderStatus === 'partial')));
+    const cancelled = result.cancelled + endedCancelled;
+    const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending' && !taken.includes(row.brokerOrderId)).length;
     const retry = stillPending > 0 ? ` ${stillPending} order(s) still pending at the broker — stop the bot again to retry the cancel.` : '';
     const asked = requested.size > 0 ? ` ${requested.size} cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.` : '';
     const detail =
-      result.cancelled > 0
-        ? `Kill switch engaged — ${result.cancelled} pending order(s) cancelled at broker.${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${retry}`
+      cancelled > 0
+        ? `Kill switch engaged — ${cancelled} pending order(s) cancelled at broker.${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${retry}`
         : result.failed > 0
           ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${asked}${retry}`
           : asked

@@ -11,6 +11,7 @@ import {
   createBotOrderRouting,
   getBotOrderReadiness,
   type BotCancelResult,
+  type BotOrderLookup,
   isBotOrderOutcomeUnknown,
   portalOrderResult,
 } from './botOrderRouting';
@@ -140,14 +141,18 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
         if (cancelFailures.has(orderId)) throw new Error(`Order not found`);
         return (options.cancelAnswer?.(orderId) ?? { orderId, status: 'cancelled' }) as BrokerOrderResult;
       },
-      requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), { orderId, status: 'CANCELLED' }),
+      requestPaytmCancel: async (token, orderId) => (sent.push(`paytm cancel ${token} ${orderId}`), (options.cancelAnswer?.(orderId) ?? { orderId, status: 'CANCELLED' }) as BrokerOrderResult),
       requestUpstoxOrderStatus: async (token, query) => {
         sent.push(`upstox status ${token} ${JSON.stringify(query)}`);
         if (options.statusAnswer instanceof Error) throw options.statusAnswer;
         if (options.statusAnswer) return options.statusAnswer;
         return options.statusAnswer === null ? null : { orderId: query.orderId ?? 'up-found', status: 'open', filledQuantity: 0 };
       },
-      requestPaytmOrderStatus: async (token, orderId) => (sent.push(`paytm status ${token} ${orderId}`), { orderId, status: 'Pending', filledQuantity: 0 }),
+      requestPaytmOrderStatus: async (token, orderId) => {
+        sent.push(`paytm status ${token} ${orderId}`);
+        if (options.statusAnswer instanceof Error) throw options.statusAnswer;
+        return options.statusAnswer ?? { orderId, status: 'Pending', filledQuantity: 0 };
+      },
     },
     execution: () => ({
       placeOrder: async (request, placeOptions) => {
@@ -162,7 +167,8 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       cancelOrder: async (orderId) => {
         sent.push(`portal cancel ${orderId}`);
         if (cancelFailures.has(orderId)) throw new Error('Portal request failed (409)');
-        return (options.cancelAnswer?.(orderId) ?? { id: orderId, status: 'cancelled' }) as BrokerOrder;
+        // The execution service answers its normalised order, which always carries a filled quantity.
+        return (options.cancelAnswer?.(orderId) ?? { id: orderId, status: 'cancelled', filledQuantity: 0 }) as BrokerOrder;
       },
       ...(options.mirror
         ? {
@@ -294,11 +300,13 @@ describe('placing a bot order', () => {
 });
 
 describe("cancelling a bot's pending orders", () => {
+  const paytmFields: Partial<LinkedDematAccount> = { brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'pt', brokerApiKey: 'k', brokerApiSecret: 's' };
   const pending = (brokerOrderId: string, fields: Partial<BotTradeLogEntry> = {}) => ({ botId: 'bot1', orderStatus: 'pending' as const, brokerOrderId, ...fields });
   const log = [pending('o1'), pending('o2'), pending('', {}), pending('o3', { orderStatus: 'filled' }), pending('o4', { botId: 'other' })];
 
   it.each<[string, LinkedDematAccount, BotCancelResult, string[]]>([
-    ['on Upstox with the row’s token, one failing', row({ apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Order not found'], cancelledOrderIds: ['o1'] }, ['upstox cancel up o1', 'upstox cancel up o2']],
+    // Upstox's "cancelled" names no filled quantity: the order's own status is read before its row ends.
+    ['on Upstox with the row’s token, one failing', row({ apiAccessToken: 'up' }), { cancelled: 0, failed: 1, errors: ['Order not found'], cancelledOrderIds: [], requestedOrderIds: ['o1'] }, ['upstox cancel up o1', 'upstox cancel up o2']],
     ['on Paytm Money without a token', row({ brokerId: 'paytm_money' }), { cancelled: 0, failed: 2, errors: ['Paytm access token missing — could not cancel live orders on broker.'], cancelledOrderIds: [] }, []],
     ['on Upstox without a token', row(), { cancelled: 0, failed: 2, errors: ['Upstox token missing — could not cancel live orders on broker.'], cancelledOrderIds: [] }, []],
     ['through the Portal for a Portal-linked row, one failing', row({ ...portalLinked, apiAccessToken: 'up' }), { cancelled: 1, failed: 1, errors: ['Portal request failed (409)'], cancelledOrderIds: ['o1'] }, ['portal cancel o1', 'portal cancel o2']],
@@ -351,6 +359,10 @@ describe("cancelling a bot's pending orders", () => {
     ['an Upstox answer without a status', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: '' })],
     ['an Upstox answer that the cancel is pending', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: 'cancel pending' })],
     ['a Portal answer that the order is still open', { ...portalLinked }, (id) => ({ id, status: 'open' })],
+    // "Cancelled" with no filled quantity: a part of the order may have filled before the cancel reached it.
+    ['an Upstox answer "cancelled" without its filled quantity', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: 'cancelled' })],
+    ['a Paytm Money answer "CANCELLED" without its filled quantity', paytmFields, (orderId) => ({ orderId, status: 'CANCELLED' })],
+    ['a Paytm Money answer "Cancelled" with a filled quantity that is no figure', paytmFields, (orderId) => ({ orderId, status: 'Cancelled', filledQuantity: null })],
   ])('counts %s as a cancel requested: neither cancelled nor failed, the order left working', async (_name, fields, answer) => {
     const t = harness({ accounts: [row(fields)], tradeLog: [pending('o1')], cancelAnswer: answer });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], requestedOrderIds: ['o1'] });
@@ -433,6 +445,20 @@ describe('looking up an order of unknown outcome', () => {
     const lookup = await t.routing.lookupBotOrder(account, intent(), 'bot1', orderId);
     expect(lookup).toMatchObject(expected);
     expect(t.sent).toEqual(sent);
+  });
+
+  const upstoxRow = row({ apiAccessToken: 'tok' });
+  const paytmRow = row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' });
+  // Taken as nothing filled, an exit sold in part before its cancel would have its whole lot sold again.
+  it.each<[string, LinkedDematAccount, BrokerOrderResult, BotOrderLookup]>([
+    ['Paytm Money "Cancelled" without a filled quantity', paytmRow, { orderId: 'PM1', status: 'Cancelled' }, { kind: 'unavailable', unsettled: true, reason: 'Paytm Money says order PM1 is cancelled without saying how many shares filled' }],
+    ['Upstox "cancelled" without a filled quantity', upstoxRow, { orderId: 'PM1', status: 'cancelled' }, { kind: 'unavailable', unsettled: true, reason: 'Upstox says order PM1 is cancelled without saying how many shares filled' }],
+    ['Paytm Money "Cancelled" after 4 filled', paytmRow, { orderId: 'PM1', status: 'Cancelled', filledQuantity: 4 }, { kind: 'found', order: { orderId: 'PM1', status: 'Cancelled', filledQuantity: 4 } }],
+    ['Paytm Money "Cancelled" with nothing filled', paytmRow, { orderId: 'PM1', status: 'Cancelled', filledQuantity: 0 }, { kind: 'found', order: { orderId: 'PM1', status: 'Cancelled', filledQuantity: 0 } }],
+    ['Upstox "complete" without a filled quantity', upstoxRow, { orderId: 'PM1', status: 'complete' }, { kind: 'found', order: { orderId: 'PM1', status: 'complete' } }],
+  ])('reads a direct broker’s %s as it is', async (_name, account, answer, expected) => {
+    const t = harness({ statusAnswer: answer });
+    expect(await t.routing.lookupBotOrder(account, intent(), 'bot1', 'PM1')).toEqual(expected);
   });
 
   it.each([

@@ -207,8 +207,11 @@ export interface BotOrderLookupOptions {
 export type BotOrderLookup =
   | { kind: 'found'; order: BrokerOrderResult }
   | { kind: 'absent' }
-  /** The book could not be read, or the route has none to read: the outcome stays unknown. */
-  | { kind: 'unavailable'; reason: string };
+  /**
+   * The book could not be read, or the route has none to read: the outcome stays unknown. `unsettled`: the
+   * broker says the order ended without saying how many shares filled, so it is looked at again and said.
+   */
+  | { kind: 'unavailable'; reason: string; unsettled?: true };
 
 /** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
@@ -245,9 +248,15 @@ function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | 
     if (cancelOnlyTaken(status)) return { kind: 'requested' };
     return { kind: 'unconfirmed', reason: `The broker answered the cancel of order ${orderId} with "${status}"; it may have filled.` };
   }
+  // "Cancelled" without a filled quantity (the direct brokers' answers) does not say nothing filled: the
+  // order's own status, read next, says how many shares it sold or bought before it ended.
+  if (!Number.isFinite(filled) || record.filledQuantity === null || record.filledQuantity === '') return { kind: 'requested' };
   if (filled > 0) return { kind: 'unconfirmed', reason: `Order ${orderId} was cancelled after ${filled} filled.` };
   return { kind: 'cancelled' };
 }
+
+/** A direct broker's answer that an order was cancelled, with no filled quantity to tell what it did first. */
+const endedWithoutFigures = (order: BrokerOrderResult): boolean => /^cancell?ed$/i.test(trimmed(order.status)) && typeof order.filledQuantity !== 'number';
 
 export interface BotOrderRoutingDeps {
   channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'> &
@@ -365,6 +374,10 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         if (!order) return { kind: 'absent' };
         // An answer about another order says nothing of this one: its fills must not be booked here.
         if (orderId && order.orderId !== orderId) return { kind: 'unavailable', reason: `The ${account.brokerName} answer named order ${order.orderId}, not ${orderId}.` };
+        // Ended without a filled quantity: taken as nothing filled, a part-sold exit would be sold again whole.
+        if (endedWithoutFigures(order)) {
+          return { kind: 'unavailable', unsettled: true, reason: `${account.brokerName} says order ${order.orderId} is ${order.status.toLowerCase()} without saying how many shares filled` };
+        }
         return { kind: 'found', order };
       } catch (error) {
         return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };

@@ -41,6 +41,8 @@ export interface ComposeBotsDeps {
 /** What the store and the routing ask of the running engine. */
 export interface BotEngineQueuePort {
   releaseQueuedReservationsForBot(botId: string): void;
+  /** Reads the bot's followed orders now. */
+  followBotNow?(botId: string): Promise<void>;
 }
 
 export type BotsPart = BotAssistStoreBundle & {
@@ -90,6 +92,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     lifecycle: () => ({
       cancelPendingOrders: (botId) => routing.cancelBotPendingOrders(botId),
       releaseQueuedIntents: releaseQueued,
+      readOrdersNow: async (botId) => engine?.followBotNow?.(botId),
       notify: (bot, kind, message) => notifications.notifyBotEvent(bot, kind, message),
     }),
   });

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
-import { CANCEL_REQUESTED, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
+import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { outsideText, rateLimitedText, scrub } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
@@ -280,11 +280,12 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (!Array.isArray(book.data)) throw new Error('Paytm sent an order book without a list.');
     const entry = book.data.map(asJson).find((e) => textOf(e.order_no) === wanted);
     if (!entry) return null;
-    const filled = Number(entry.traded_qty ?? entry.filled_qty ?? 0);
+    // a row without the figure says nothing of its fills: read as 0, a part-sold exit would be sold again whole
+    const filled = fillFigure(entry.traded_qty ?? entry.filled_qty);
     return {
       orderId: wanted,
       status: textOf(entry.status ?? entry.display_status),
-      filledQuantity: Number.isFinite(filled) && filled > 0 ? filled : 0,
+      ...(filled !== undefined ? { filledQuantity: filled } : {}),
       averagePrice: roundMoney(entry.avg_traded_price ?? 0),
       ...(textOf(entry.error_code ?? entry.reason_description) ? { message: outsideText(textOf(entry.reason_description ?? entry.error_code), [token]) } : {}),
     };

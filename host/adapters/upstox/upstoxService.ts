@@ -20,7 +20,7 @@ import {
   type FetchLike,
 } from '../http/timedFetch';
 import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
-import { CANCEL_REQUESTED, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
+import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { asObject, type Json } from '../http/jsonValues';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
@@ -515,10 +515,12 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       if (row && !text(row.order_id)) throw new AdapterError('malformed', `Upstox listed an order tagged ${tag} without its order ID.`);
     }
     if (!row) return null;
+    // a row without the figure says nothing of its fills: read as 0, a part-sold exit would be sold again whole
+    const filled = fillFigure(row.filled_quantity);
     return {
       orderId: text(row.order_id),
       status: text(row.status),
-      filledQuantity: num(row.filled_quantity),
+      ...(filled !== undefined ? { filledQuantity: filled } : {}),
       averagePrice: num(row.average_price),
       ...(text(row.status_message) ? { message: outsideText(text(row.status_message), [token]) } : {}),
     };

@@ -6,7 +6,7 @@ import type { Bot, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry } from 
 import { makeBot } from '../../fakes/botDecisionFixtures';
 import { until } from '../../support/until';
 import { signInAsDemoUser } from './demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './hostWithSimulator';
+import { startHostWithSimulator, type HostWithSimulator, type StartHostWithSimulatorOptions } from './hostWithSimulator';
 import { pinPageClock } from './pageClock';
 
 const WAIT = { timeout: 30_000 };
@@ -21,8 +21,13 @@ export const PINNED_WEEKDAY_1506_IST = Date.UTC(2026, 11, 30, 9, 36);
 export const noSquareOff = { enabled: true, squareOffPreference: 'market_close', maxPositionsPerDay: 5, windowStart: '09:20', windowEnd: '15:10', autoCloseBeforeMarketClose: false } as const;
 
 /** A host and its main page, the page's clock standing at `at`; `prepare` runs before the reload that takes the pin in. */
-export async function startPinnedBotHost(dataDirPrefix: string, at: number, prepare?: (page: Page) => Promise<unknown>): Promise<{ host: HostWithSimulator; page: Page }> {
-  const host = await startHostWithSimulator({ dataDirPrefix });
+export async function startPinnedBotHost(
+  dataDirPrefix: string,
+  at: number,
+  prepare?: (page: Page) => Promise<unknown>,
+  options: Omit<StartHostWithSimulatorOptions, 'dataDirPrefix'> = {},
+): Promise<{ host: HostWithSimulator; page: Page }> {
+  const host = await startHostWithSimulator({ ...options, dataDirPrefix });
   const page = await host.mainPage();
   await page.setViewport({ width: 1440, height: 900 });
   await pinPageClock(page, at);

@@ -15,11 +15,15 @@ const BAR_MS = 900_000;
  * scanner off, and only its scans write the bots' cache) and the bots' rule layer reading its indicators from
  * the page's own maths.
  */
-export function startScanBotHost(dataDirPrefix: string, at: number): Promise<{ host: HostWithSimulator; page: Page }> {
-  return startPinnedBotHost(dataDirPrefix, at, (page) =>
-    page.evaluate(() =>
-      (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
-    ),
+export function startScanBotHost(dataDirPrefix: string, at: number, options?: Parameters<typeof startPinnedBotHost>[3]): Promise<{ host: HostWithSimulator; page: Page }> {
+  return startPinnedBotHost(
+    dataDirPrefix,
+    at,
+    (page) =>
+      page.evaluate(() =>
+        (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: object): Promise<unknown> } } }).portalBridge.settings.setFeatureFlags({ usePortalScanner: false, usePortalIndicators: false }),
+      ),
+    options,
   );
 }
 
