@@ -279,13 +279,15 @@ describe('usePortalThemePreferenceSync', () => {
     return null;
   }
   it.each([
-    ['system', 'light', 'light'],
-    ['dark', 'light', 'dark'],
-    ['system', 'system', 'system'],
-  ])('with the local theme %s and the Portal %s, keeps %s', async (local, portal, expected) => {
+    ['system (the default)', 'light', 'light', 'system', false],
+    ['dark', 'light', 'dark', 'dark', false],
+    ['system (the default)', 'system', 'system', 'system', false],
+    ['system, chosen on this computer', 'dark', 'system', 'system', true],
+    ['light, chosen on this computer', 'dark', 'light', 'light', true],
+  ])('with the local theme %s and the Portal %s, keeps %s', async (_name, portal, expected, local, chosenHere) => {
     useAppStore.getState().updateSettings({ colorTheme: local as 'system' });
     const request = vi.fn(async () => ({ theme: portal }));
-    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, request });
+    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, themeChosenHere: () => chosenHere, request });
     render(
       <PortalSessionProvider services={{ useSession: session(), bootTrace: noBootTrace }}>
         <Harness hook={hook} />
@@ -299,7 +301,7 @@ describe('usePortalThemePreferenceSync', () => {
   it('drops an answer that arrives after unmount', async () => {
     let answer!: (value: unknown) => void;
     const request = vi.fn(() => new Promise((done) => (answer = done)));
-    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, request });
+    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, themeChosenHere: () => false, request });
     const view = render(
       <PortalSessionProvider services={{ useSession: session(), bootTrace: noBootTrace }}>
         <Harness hook={hook} />
