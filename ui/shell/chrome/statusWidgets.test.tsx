@@ -9,7 +9,7 @@ import { pageSlots } from '../../core/lateBound';
 import { bindSignalREventRouter, createPageSignalREventRouter } from '../../core/SignalREventRouter';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { AppTopChrome } from './AppTopChrome';
-import { HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
+import { ALERTS_UNREADABLE_TITLE, HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
 import { createPageStylesLoader, PAGE_STYLE_SHEETS } from './pageStyles';
 import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
 import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
@@ -233,6 +233,47 @@ describe('AppTopChrome', () => {
     view.rerender(band());
     await waitFor(() => expect(bridge.callsOf('desktopApi.portalRequest').length).toBeGreaterThan(asked));
     await waitFor(() => expect(chip()).toContain('Not linked'));
+  });
+
+  it.each([
+    ['fails', 'Could not read', { ok: false, error: 'Portal request failed (503)' }, ALERTS_UNREADABLE_TITLE],
+    ['lists no enabled channel', 'Not set', { ok: true, data: { channels: [{ channel: 'email', isEnabled: false }] } }, null],
+  ])('when the alert settings read %s, the alert channels chip reads "%s"', async (_name, value, alertsReply, title) => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', (payload) =>
+      (payload as { path?: string }).path === '/alerts/settings' ? alertsReply : { ok: true, data: { dematConnected: true } },
+    );
+    undoBridge = bridge.install();
+    renderChrome(session());
+    const chip = await screen.findByRole('link', { name: /Alert channels/ });
+    await waitFor(() => expect(chip.textContent).toBe(`Alert channels${value}`));
+    expect(chip.getAttribute('title')).toBe(title);
+    // the other chip keeps its own answer
+    expect(screen.getByRole('link', { name: /Portal broker connections/ }).textContent).toContain('Connected');
+  });
+
+  it('an alert settings read that failed is replaced by the next answer once the Portal is back', async () => {
+    const bridge = createFakeBridge();
+    let alerts: unknown = { ok: false, error: 'Portal request failed (503)' };
+    bridge.replyMember('desktopApi.portalRequest', (payload) =>
+      (payload as { path?: string }).path === '/alerts/settings' ? alerts : { ok: true, data: {} },
+    );
+    undoBridge = bridge.install();
+    let lost = false;
+    const band = () => (
+      <RouterProvider
+        router={createMemoryRouter([{ path: '*', element: <HeaderStatusBand portalAvailable={() => true} useLost={() => lost} subscribeStatus={() => () => {}} /> }])}
+      />
+    );
+    const view = render(band());
+    const chip = () => screen.getByRole('link', { name: /Alert channels/ }).textContent;
+    await waitFor(() => expect(chip()).toBe('Alert channelsCould not read'));
+    alerts = { ok: true, data: { channels: [{ channel: 'telegram', isEnabled: true }] } };
+    lost = true;
+    view.rerender(band());
+    lost = false;
+    view.rerender(band());
+    await waitFor(() => expect(chip()).toBe('Alert channelsConfigured'));
   });
 
   it('is empty while signed out', () => {

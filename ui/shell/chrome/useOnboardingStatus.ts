@@ -5,6 +5,8 @@ import { isBrokerConnectionsApiAvailable, isConnectedBrokerStatus, listBrokerCon
 
 export interface OnboardingStatus {
   alertConfigured: boolean | null;
+  /** The last ask for the alert channels failed: nothing is known of them, which is not "none set". */
+  alertsUnreadable: boolean;
   dematConnected: boolean | null;
   dematCredentialsSaved: boolean;
   loadingAlerts: boolean;
@@ -13,6 +15,7 @@ export interface OnboardingStatus {
 
 const INITIAL: OnboardingStatus = {
   alertConfigured: null,
+  alertsUnreadable: false,
   dematConnected: null,
   dematCredentialsSaved: false,
   loadingAlerts: true,
@@ -48,9 +51,10 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
         update((s) => ({
           ...s,
           alertConfigured: (Array.isArray(reply?.channels) ? reply.channels : []).some((channel) => (channel as { isEnabled?: unknown } | null)?.isEnabled === true),
+          alertsUnreadable: false,
           loadingAlerts: false,
         })),
-      () => update((s) => ({ ...s, alertConfigured: s.alertConfigured ?? false, loadingAlerts: false })),
+      () => update((s) => ({ ...s, alertConfigured: null, alertsUnreadable: true, loadingAlerts: false })),
     );
     portalApiRequest<Record<string, unknown> | null>('GET', '/app/dashboard').then(
       (reply) => {
