@@ -376,7 +376,8 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
             Main sidebar tabs
           </h2>
           <p className={styles.hint}>
-            Drag the handle beside any left sidebar tab to reorder it. Number keys <kbd>1</kbd>–<kbd>9</kbd> follow your custom order on this device.
+            Drag the handle beside any left sidebar tab to reorder it. Number keys <kbd>1</kbd>–<kbd>9</kbd> follow your custom order on this device. By
+            keyboard, <kbd>↑</kbd> and <kbd>↓</kbd> on a focused handle move its tab.
           </p>
           <button type="button" className={styles.buttonSecondary} disabled={!sidebarNavOrder} onClick={resetSidebarNavOrder}>
             Reset sidebar order to default
