@@ -237,6 +237,7 @@ describe('AppTopChrome', () => {
 
   it.each([
     ['fails', 'Could not read', { ok: false, error: 'Portal request failed (503)' }, ALERTS_UNREADABLE_TITLE],
+    ['answers without its channels', 'Could not read', { ok: true, data: { message: 'ok' } }, ALERTS_UNREADABLE_TITLE],
     ['lists no enabled channel', 'Not set', { ok: true, data: { channels: [{ channel: 'email', isEnabled: false }] } }, null],
   ])('when the alert settings read %s, the alert channels chip reads "%s"', async (_name, value, alertsReply, title) => {
     const bridge = createFakeBridge();

@@ -46,16 +46,18 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
     };
 
     // The alert channels as the Alerts page shows them: one source, so the chip and the page never disagree.
-    portalApiRequest<Record<string, unknown> | null>('GET', '/alerts/settings').then(
-      (reply) =>
-        update((s) => ({
-          ...s,
-          alertConfigured: (Array.isArray(reply?.channels) ? reply.channels : []).some((channel) => (channel as { isEnabled?: unknown } | null)?.isEnabled === true),
-          alertsUnreadable: false,
-          loadingAlerts: false,
-        })),
-      () => update((s) => ({ ...s, alertConfigured: null, alertsUnreadable: true, loadingAlerts: false })),
-    );
+    const unreadable = () => update((s) => ({ ...s, alertConfigured: null, alertsUnreadable: true, loadingAlerts: false }));
+    portalApiRequest<Record<string, unknown> | null>('GET', '/alerts/settings').then((reply) => {
+      // An answer without its list of channels says nothing of them, as a failure does.
+      const channels = reply?.channels;
+      if (!Array.isArray(channels)) return unreadable();
+      update((s) => ({
+        ...s,
+        alertConfigured: channels.some((channel) => (channel as { isEnabled?: unknown } | null)?.isEnabled === true),
+        alertsUnreadable: false,
+        loadingAlerts: false,
+      }));
+    }, unreadable);
     portalApiRequest<Record<string, unknown> | null>('GET', '/app/dashboard').then(
       (reply) => {
         dashboardSaysConnected = reply?.dematConnected === true;
