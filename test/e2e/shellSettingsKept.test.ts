@@ -1,7 +1,7 @@
 // What a trader sets in the shell outlives a restart of the app against a Portal that misbehaves, and a failed
 // read is said as such: a "System" theme chosen on the settings page against the dark the Portal holds, the
 // sidebar order moved by keyboard, the alert channels chip while the Portal fails to answer for them, and a
-// ticket toast kept while the keyboard focus is in it. The built page and the real host entry in headless
+// ticket toast kept while the keyboard focus is in it; a second window keeps to the same theme. The built page and the real host entry in headless
 // Chromium against the simulator.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,7 @@ describe.skipIf(!browserPath)('shell settings kept through restarts against a mi
   const secrets = new Map<string, string>();
 
   const start = async () => {
-    host = await startHostWithSimulator({ sim, dataDir, secrets });
+    host = await startHostWithSimulator({ sim, dataDir, secrets, detachedWindows: true });
     page = await host.mainPage();
     await page.setViewport({ width: 1280, height: 860 });
   };
@@ -95,6 +95,36 @@ describe.skipIf(!browserPath)('shell settings kept through restarts against a mi
     await clickButton('Appearance settings');
     await page.waitForSelector('select[id]:has(option[value="system"])', WAIT);
     expect(await page.$eval('select[id]:has(option[value="system"])', (el) => (el as HTMLSelectElement).value)).toBe('system');
+  });
+
+  it('a second window opened later keeps the "System" theme too, and a theme chosen there reaches the first', async () => {
+    const readsBefore = preferenceReads();
+    const opened = page.browser().waitForTarget((target) => target.url().includes('detached=1'), WAIT);
+    const answer = await page.evaluate(() =>
+      (window as unknown as { desktopApi: { openDetachedWindow(request: unknown): Promise<unknown> } }).desktopApi.openDetachedWindow({ route: '/settings', title: 'Settings' }),
+    );
+    expect(answer).toMatchObject({ ok: true });
+    const second = (await (await opened).page())!;
+    // Its own layout reads the Portal's theme as it mounts.
+    await expect.poll(preferenceReads, WAIT).toBeGreaterThan(readsBefore);
+    await second.evaluate(() => (window as unknown as { desktopApi: { portalRequest(p: unknown): Promise<unknown> } }).desktopApi.portalRequest({ method: 'GET', path: '/auth/preferences' }));
+    for (const shown of [page, second]) {
+      expect(await shown.evaluate(() => (JSON.parse(localStorage.getItem('zolk-storage') ?? 'null') as { state: { settings: { colorTheme: string } } }).state.settings.colorTheme)).toBe('system');
+    }
+
+    await second.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Appearance settings' && b.checkVisibility());
+        button?.click();
+        return Boolean(button);
+      },
+      WAIT,
+    );
+    const select = await second.waitForSelector('select[id]:has(option[value="system"])', WAIT);
+    await select!.select('light');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light', WAIT);
+    expect(await storedTheme()).toBe('light');
+    await second.close();
   });
 
   it('the sidebar order moved by keyboard is stored and outlives a restart', async () => {
