@@ -3,7 +3,7 @@
 // sidebar order moved by keyboard, the alert channels chip while the Portal fails to answer for them, and a
 // ticket toast kept while the keyboard focus is in it; a second window keeps to the same theme. The built page and the real host entry in headless
 // Chromium against the simulator.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -17,6 +17,8 @@ const browserPath = findChromium();
 if (!browserPath) console.warn('shellSettingsKept: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const WAIT = { timeout: 30_000 };
+// Screenshots for a person to look at go here when asked for (ZOLK_E2E_SCREENSHOTS=<folder>).
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
 const NAV = 'nav[aria-label="Main navigation"]';
 
 describe.skipIf(!browserPath)('shell settings kept through restarts against a misbehaving Portal', () => {
@@ -53,6 +55,18 @@ describe.skipIf(!browserPath)('shell settings kept through restarts against a mi
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // The page in both themes, as the sidebar's toggle sets them.
+  const shootBothThemes = async (name: string) => {
+    if (!shots) return;
+    mkdirSync(shots, { recursive: true });
+    const focused = await page.evaluateHandle(() => document.activeElement as HTMLElement | null);
+    for (const theme of ['Light', 'Dark']) {
+      await page.evaluate((t) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === t)?.click(), theme);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t.toLowerCase(), WAIT, theme);
+      await page.evaluate((el) => el?.focus(), focused);
+      await page.screenshot({ path: join(shots, `${name}-${theme.toLowerCase()}.png`) as `${string}.png` });
+    }
+  };
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
   const storedTheme = () =>
     page.evaluate(() => (JSON.parse(localStorage.getItem('zolk-storage') ?? 'null') as { state?: { settings?: { colorTheme?: string } } } | null)?.state?.settings?.colorTheme);
@@ -140,6 +154,7 @@ describe.skipIf(!browserPath)('shell settings kept through restarts against a mi
     expect(await page.$eval(`${NAV} [role="status"]`, (el) => el.textContent)).toBe(`${moving} moved to place 1 of ${before.length}`);
     const after = [moving, before[0]!, before[1]!, ...before.slice(3)];
     expect(await labels()).toEqual(after);
+    await shootBothThemes('sidebar-handle-focused');
 
     await restart();
     await page.waitForFunction((nav, label) => document.querySelector(`${nav} a`)?.textContent?.trim() === label, WAIT, NAV, moving);
@@ -155,6 +170,7 @@ describe.skipIf(!browserPath)('shell settings kept through restarts against a mi
       const shown = await page.$eval(`[aria-label="Account connection status"] ${chip}`, (el) => ({ text: el.textContent, title: el.getAttribute('title') }));
       expect(shown.text).not.toContain('Not set');
       expect(shown.title).toBe('Your alert channels could not be read from ZOLK Portal. Open Alerts to see them and try again.');
+      await shootBothThemes('alert-chip-unreadable');
     } finally {
       sim.clearFailures();
     }
