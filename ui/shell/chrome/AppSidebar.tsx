@@ -1,4 +1,4 @@
-import { useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { Link, useLocation } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { BrandLogo } from './BrandLogo';
@@ -9,6 +9,7 @@ import { ThemeToggle } from './ThemeToggle';
 import styles from './AppSidebar.module.css';
 
 const DRAG_TYPE = 'text/plain';
+const REORDER_HINT_ID = 'sidebar-reorder-hint';
 
 export function AppSidebar() {
   const collapsed = useAppStore((s) => s.settings.sidebarCollapsed);
@@ -47,6 +48,24 @@ export function AppSidebar() {
     clearDrag();
   };
 
+  // The same move by keyboard: on a focused handle the up and down arrows move its item one place.
+  const handles = useRef(new Map<string, HTMLButtonElement>());
+  const [moved, setMoved] = useState<{ path: string; note: string } | null>(null);
+  const onHandleKeyDown = (index: number) => (event: KeyboardEvent) => {
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const source = items[index];
+    const target = items[index + step];
+    if (!source || !target) return;
+    setSidebarNavOrder(reorderPaths(items.map((item) => item.path), source.path, target.path));
+    setMoved({ path: source.path, note: `${source.label} moved to place ${index + step + 1} of ${items.length}` });
+  };
+  // A row moved in the document may lose the focus: its handle takes it back.
+  useEffect(() => {
+    if (moved) handles.current.get(moved.path)?.focus();
+  }, [moved]);
+
   const toggleLabel = collapsed ? 'Expand sidebar' : 'Collapse sidebar';
 
   return (
@@ -68,7 +87,7 @@ export function AppSidebar() {
       </div>
       <nav aria-label="Main navigation" className={styles.nav}>
         <ul className={styles.list}>
-          {items.map((item) => {
+          {items.map((item, index) => {
             const active = isNavItemActive(item, pathname);
             const rowClass = [
               styles.row,
@@ -83,17 +102,24 @@ export function AppSidebar() {
                 onDrop={collapsed ? undefined : onDrop(item.path)}
               >
                 {!collapsed && (
-                  <span
+                  <button
+                    type="button"
+                    ref={(node) => {
+                      if (node) handles.current.set(item.path, node);
+                      else handles.current.delete(item.path);
+                    }}
                     className={styles.handle}
                     draggable
                     title="Drag to reorder"
                     aria-label={`Drag to reorder ${item.label}`}
-                    role="img"
+                    aria-describedby={REORDER_HINT_ID}
+                    aria-keyshortcuts="ArrowUp ArrowDown"
                     onDragStart={onDragStart(item.path)}
                     onDragEnd={clearDrag}
+                    onKeyDown={onHandleKeyDown(index)}
                   >
                     ⋮⋮
-                  </span>
+                  </button>
                 )}
                 <Link
                   to={item.path}
@@ -110,6 +136,16 @@ export function AppSidebar() {
             );
           })}
         </ul>
+        {!collapsed && (
+          <>
+            <p id={REORDER_HINT_ID} className={styles.srOnly}>
+              Or press the up or down arrow key to move it.
+            </p>
+            <p role="status" className={styles.srOnly}>
+              {moved?.note ?? ''}
+            </p>
+          </>
+        )}
       </nav>
       <div className={styles.footer}>
         <ThemeToggle collapsed={collapsed} />

@@ -13,6 +13,10 @@ export const BOT_ASSIST_PATH = '/ai-dashboard/bot-assist/bots';
 /** Two chips: whether alert channels are configured and whether a demat account is linked. */
 export const PORTAL_LOST_TITLE = 'ZOLK server is unreachable — account status is unknown until it is back.';
 
+/** The alert channels chip when the Portal did not answer for them: not known, so not "Not set". */
+export const ALERTS_UNREADABLE_TEXT = 'Could not read';
+export const ALERTS_UNREADABLE_TITLE = 'Your alert channels could not be read from ZOLK Portal. Open Alerts to see them and try again.';
+
 const usePortalLost = () => (useMarketPageServices()?.liveFeed ?? noLiveFeed).useLiveFeedState().portalLost;
 
 type HubStatusSource = (handler: (status: HubStatus, restored?: boolean) => void) => Unsubscribe;
@@ -75,13 +79,18 @@ export function HeaderStatusBand({
     );
   }
 
-  const alertText = status.alertConfigured === null ? '…' : status.alertConfigured ? 'Configured' : 'Not set';
+  const alertText = status.alertsUnreadable ? ALERTS_UNREADABLE_TEXT : status.alertConfigured === null ? '…' : status.alertConfigured ? 'Configured' : 'Not set';
   const dematText =
     status.dematConnected === null ? '…' : status.dematConnected ? 'Connected' : status.dematCredentialsSaved ? 'Setup pending' : 'Not linked';
   const dematTone = status.dematConnected ? styles.plain : status.dematCredentialsSaved ? styles.primary : styles.warning;
   return (
     <div className={styles.band} role="group" aria-label="Account connection status">
-      <Link to="/alerts" className={styles.chip} aria-busy={status.loadingAlerts && status.alertConfigured === null}>
+      <Link
+        to="/alerts"
+        className={`${styles.chip} ${status.alertsUnreadable ? styles.warning : ''}`}
+        aria-busy={status.loadingAlerts && status.alertConfigured === null}
+        title={status.alertsUnreadable ? ALERTS_UNREADABLE_TITLE : undefined}
+      >
         <span className={styles.chipLabel}>Alert channels</span>
         <span className={styles.chipValue}>{alertText}</span>
       </Link>

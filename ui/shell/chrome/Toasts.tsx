@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, type FocusEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../../core/appStore';
 import { stockDetailPath } from '../../core/instrumentCatalogue';
@@ -6,14 +6,54 @@ import { useAiToastStore, type AiToast } from './aiToastStore';
 import { useTicketToastStore } from './ticketToasts';
 import styles from './Toasts.module.css';
 
+/**
+ * Holds a toast while the pointer or the keyboard focus is in it, so a trader reading it or tabbing to its
+ * buttons does not lose it; released once both have left (or the box goes).
+ */
+function useHoldWhileInside(hold: () => void, release: () => void) {
+  const inside = useRef({ pointer: false, focus: false });
+  const calls = useRef({ hold, release });
+  useEffect(() => {
+    calls.current = { hold, release };
+  });
+  const change = (part: 'pointer' | 'focus', now: boolean) => {
+    const was = inside.current.pointer || inside.current.focus;
+    inside.current = { ...inside.current, [part]: now };
+    const is = inside.current.pointer || inside.current.focus;
+    if (is && !was) calls.current.hold();
+    if (!is && was) calls.current.release();
+  };
+  useEffect(
+    () => () => {
+      if (inside.current.pointer || inside.current.focus) calls.current.release();
+    },
+    [],
+  );
+  return {
+    onMouseEnter: () => change('pointer', true),
+    onMouseLeave: () => change('pointer', false),
+    onFocus: () => change('focus', true),
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      if (!event.currentTarget.contains(event.relatedTarget as Node | null)) change('focus', false);
+    },
+  };
+}
+
 export function SupportTicketToast() {
   const message = useTicketToastStore((s) => s.message);
+  if (!message) return null;
+  return <SupportTicketToastBox message={message} />;
+}
+
+function SupportTicketToastBox({ message }: { message: string }) {
   const ticketId = useTicketToastStore((s) => s.ticketId);
   const dismiss = useTicketToastStore((s) => s.dismiss);
+  const hold = useTicketToastStore((s) => s.hold);
+  const release = useTicketToastStore((s) => s.release);
+  const holdWhileInside = useHoldWhileInside(hold, release);
   const navigate = useNavigate();
-  if (!message) return null;
   return (
-    <div className={`${styles.toast} ${styles.ticket}`} role="status" aria-live="polite">
+    <div className={`${styles.toast} ${styles.ticket}`} role="status" aria-live="polite" {...holdWhileInside}>
       <p className={styles.message}>{message}</p>
       <div className={styles.actions}>
         <button
@@ -49,9 +89,15 @@ export function useOpenStockDetail() {
 
 function AiToastBox({ toast }: { toast: AiToast }) {
   const remove = useAiToastStore((s) => s.remove);
+  const hold = useAiToastStore((s) => s.hold);
+  const release = useAiToastStore((s) => s.release);
+  const holdWhileInside = useHoldWhileInside(
+    () => hold(toast.id),
+    () => release(toast.id),
+  );
   const openStock = useOpenStockDetail();
   return (
-    <div className={`${styles.toast} ${styles[toast.type]}`} data-kind={toast.type}>
+    <div className={`${styles.toast} ${styles[toast.type]}`} data-kind={toast.type} {...holdWhileInside}>
       <div className={styles.head}>
         <strong>{toast.title}</strong>
         {typeof toast.confidence === 'number' && Number.isFinite(toast.confidence) && (

@@ -61,6 +61,26 @@ function safeLocalStorage(): Storage | null {
   }
 }
 
+// "system" is both the default and a choice a trader can make on the settings page; only this mark tells them
+// apart, so a theme saved on the Portal fills in the default at sign-in but never replaces a choice made here.
+export const THEME_CHOSEN_HERE_KEY = 'zolk-color-theme-chosen-here';
+
+export function markThemeChosenHere(storage: Pick<Storage, 'setItem'> | null = safeLocalStorage()): void {
+  try {
+    storage?.setItem(THEME_CHOSEN_HERE_KEY, '1');
+  } catch {
+    // Unmarked, the Portal's theme may fill in "system" at the next sign-in: the theme still applies now.
+  }
+}
+
+export function isThemeChosenHere(storage: Pick<Storage, 'getItem'> | null = safeLocalStorage()): boolean {
+  try {
+    return storage?.getItem(THEME_CHOSEN_HERE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
 export function applyStoredColorTheme(): void {
   applyDocumentTheme(resolveColorTheme(readStoredColorTheme()));
 }

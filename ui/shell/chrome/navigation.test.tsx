@@ -105,6 +105,29 @@ describe('sidebar', () => {
     expect(screen.getByRole('link', { name: 'Dashboard' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('by keyboard, the arrows on a focused handle move its tab one place, store the order, keep the focus and say where it went', () => {
+    renderSidebar();
+    const labels = () => screen.getAllByRole('link').map((a) => a.textContent);
+    const start = labels();
+    const [first, second, third] = start;
+    screen.getByRole('button', { name: `Drag to reorder ${second}` }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(labels().slice(0, 3)).toEqual([first, third, second]);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: `Drag to reorder ${second}` }));
+    expect(screen.getByRole('status').textContent).toBe(`${second} moved to place 3 of ${start.length}`);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(labels().slice(0, 3)).toEqual([second, first, third]);
+    expect(useAppStore.getState().sidebarNavOrder?.slice(0, 3)).toEqual(
+      [second, first, third].map((label) => screen.getByRole('link', { name: label }).getAttribute('href')),
+    );
+    // at the top there is no place further up; other keys are left to the page
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect(labels()[0]).toBe(second);
+    expect(screen.getByRole('button', { name: `Drag to reorder ${second}` }).getAttribute('aria-keyshortcuts')).toBe('ArrowUp ArrowDown');
+  });
+
   it('collapsed: no drag handles, labels become tooltips, the user is an avatar link', () => {
     renderSidebar({ isAuthenticated: true, user: { email: 'asha@zolk.test', name: 'Asha Rao' } });
     fireEvent.click(screen.getByRole('button', { name: 'Collapse sidebar' }));

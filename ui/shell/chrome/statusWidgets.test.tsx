@@ -9,7 +9,7 @@ import { pageSlots } from '../../core/lateBound';
 import { bindSignalREventRouter, createPageSignalREventRouter } from '../../core/SignalREventRouter';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { AppTopChrome } from './AppTopChrome';
-import { HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
+import { ALERTS_UNREADABLE_TITLE, HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
 import { createPageStylesLoader, PAGE_STYLE_SHEETS } from './pageStyles';
 import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
 import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
@@ -235,6 +235,48 @@ describe('AppTopChrome', () => {
     await waitFor(() => expect(chip()).toContain('Not linked'));
   });
 
+  it.each([
+    ['fails', 'Could not read', { ok: false, error: 'Portal request failed (503)' }, ALERTS_UNREADABLE_TITLE],
+    ['answers without its channels', 'Could not read', { ok: true, data: { message: 'ok' } }, ALERTS_UNREADABLE_TITLE],
+    ['lists no enabled channel', 'Not set', { ok: true, data: { channels: [{ channel: 'email', isEnabled: false }] } }, null],
+  ])('when the alert settings read %s, the alert channels chip reads "%s"', async (_name, value, alertsReply, title) => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', (payload) =>
+      (payload as { path?: string }).path === '/alerts/settings' ? alertsReply : { ok: true, data: { dematConnected: true } },
+    );
+    undoBridge = bridge.install();
+    renderChrome(session());
+    const chip = await screen.findByRole('link', { name: /Alert channels/ });
+    await waitFor(() => expect(chip.textContent).toBe(`Alert channels${value}`));
+    expect(chip.getAttribute('title')).toBe(title);
+    // the other chip keeps its own answer
+    expect(screen.getByRole('link', { name: /Portal broker connections/ }).textContent).toContain('Connected');
+  });
+
+  it('an alert settings read that failed is replaced by the next answer once the Portal is back', async () => {
+    const bridge = createFakeBridge();
+    let alerts: unknown = { ok: false, error: 'Portal request failed (503)' };
+    bridge.replyMember('desktopApi.portalRequest', (payload) =>
+      (payload as { path?: string }).path === '/alerts/settings' ? alerts : { ok: true, data: {} },
+    );
+    undoBridge = bridge.install();
+    let lost = false;
+    const band = () => (
+      <RouterProvider
+        router={createMemoryRouter([{ path: '*', element: <HeaderStatusBand portalAvailable={() => true} useLost={() => lost} subscribeStatus={() => () => {}} /> }])}
+      />
+    );
+    const view = render(band());
+    const chip = () => screen.getByRole('link', { name: /Alert channels/ }).textContent;
+    await waitFor(() => expect(chip()).toBe('Alert channelsCould not read'));
+    alerts = { ok: true, data: { channels: [{ channel: 'telegram', isEnabled: true }] } };
+    lost = true;
+    view.rerender(band());
+    lost = false;
+    view.rerender(band());
+    await waitFor(() => expect(chip()).toBe('Alert channelsConfigured'));
+  });
+
   it('is empty while signed out', () => {
     renderChrome(session({ isAuthenticated: false }));
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
@@ -279,13 +321,15 @@ describe('usePortalThemePreferenceSync', () => {
     return null;
   }
   it.each([
-    ['system', 'light', 'light'],
-    ['dark', 'light', 'dark'],
-    ['system', 'system', 'system'],
-  ])('with the local theme %s and the Portal %s, keeps %s', async (local, portal, expected) => {
+    ['system (the default)', 'light', 'light', 'system', false],
+    ['dark', 'light', 'dark', 'dark', false],
+    ['system (the default)', 'system', 'system', 'system', false],
+    ['system, chosen on this computer', 'dark', 'system', 'system', true],
+    ['light, chosen on this computer', 'dark', 'light', 'light', true],
+  ])('with the local theme %s and the Portal %s, keeps %s', async (_name, portal, expected, local, chosenHere) => {
     useAppStore.getState().updateSettings({ colorTheme: local as 'system' });
     const request = vi.fn(async () => ({ theme: portal }));
-    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, request });
+    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, themeChosenHere: () => chosenHere, request });
     render(
       <PortalSessionProvider services={{ useSession: session(), bootTrace: noBootTrace }}>
         <Harness hook={hook} />
@@ -299,7 +343,7 @@ describe('usePortalThemePreferenceSync', () => {
   it('drops an answer that arrives after unmount', async () => {
     let answer!: (value: unknown) => void;
     const request = vi.fn(() => new Promise((done) => (answer = done)));
-    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, request });
+    const hook = createPortalThemePreferenceSync({ appStore: useAppStore, portalAvailable: () => true, themeChosenHere: () => false, request });
     const view = render(
       <PortalSessionProvider services={{ useSession: session(), bootTrace: noBootTrace }}>
         <Harness hook={hook} />

@@ -1,4 +1,5 @@
-// The support-ticket toast: a hub `TicketUpdate` for the signed-in user shows one short notice for 8 s.
+// The support-ticket toast: a hub `TicketUpdate` for the signed-in user shows one short notice for 8 s, held
+// while the trader's pointer or keyboard focus is in it, and gone 8 s after they leave it.
 import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { create } from 'zustand';
@@ -43,30 +44,52 @@ interface TicketToastState {
   ticketId: string | null;
   show(message: string, ticketId: string): void;
   dismiss(): void;
+  /** The pointer or the keyboard focus is in the toast: it stays until `release`. */
+  hold(): void;
+  /** Both have left it: it goes 8 s later. */
+  release(): void;
 }
 
 export function createTicketToastStore(timers: ToastTimers = browserTimers) {
   let pending: ReturnType<typeof setTimeout> | null = null;
+  let held = false;
   const cancel = () => {
     if (pending !== null) timers.clear(pending);
     pending = null;
   };
-  return create<TicketToastState>()((set) => ({
-    message: null,
-    ticketId: null,
-    show(message, ticketId) {
+  return create<TicketToastState>()((set, get) => {
+    const arm = () => {
       cancel();
-      set({ message, ticketId });
       pending = timers.set(() => {
         pending = null;
         set({ message: null, ticketId: null });
       }, TICKET_TOAST_MS);
-    },
-    dismiss() {
-      cancel();
-      set({ message: null, ticketId: null });
-    },
-  }));
+    };
+    return {
+      message: null,
+      ticketId: null,
+      show(message, ticketId) {
+        cancel();
+        set({ message, ticketId });
+        if (!held) arm();
+      },
+      dismiss() {
+        cancel();
+        held = false;
+        set({ message: null, ticketId: null });
+      },
+      hold() {
+        if (get().message === null) return;
+        held = true;
+        cancel();
+      },
+      release() {
+        if (!held) return;
+        held = false;
+        if (get().message !== null) arm();
+      },
+    };
+  });
 }
 
 // Module-level: a zustand store, one per page by design.

@@ -5,6 +5,8 @@ import { isBrokerConnectionsApiAvailable, isConnectedBrokerStatus, listBrokerCon
 
 export interface OnboardingStatus {
   alertConfigured: boolean | null;
+  /** The last ask for the alert channels failed: nothing is known of them, which is not "none set". */
+  alertsUnreadable: boolean;
   dematConnected: boolean | null;
   dematCredentialsSaved: boolean;
   loadingAlerts: boolean;
@@ -13,6 +15,7 @@ export interface OnboardingStatus {
 
 const INITIAL: OnboardingStatus = {
   alertConfigured: null,
+  alertsUnreadable: false,
   dematConnected: null,
   dematCredentialsSaved: false,
   loadingAlerts: true,
@@ -43,15 +46,18 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
     };
 
     // The alert channels as the Alerts page shows them: one source, so the chip and the page never disagree.
-    portalApiRequest<Record<string, unknown> | null>('GET', '/alerts/settings').then(
-      (reply) =>
-        update((s) => ({
-          ...s,
-          alertConfigured: (Array.isArray(reply?.channels) ? reply.channels : []).some((channel) => (channel as { isEnabled?: unknown } | null)?.isEnabled === true),
-          loadingAlerts: false,
-        })),
-      () => update((s) => ({ ...s, alertConfigured: s.alertConfigured ?? false, loadingAlerts: false })),
-    );
+    const unreadable = () => update((s) => ({ ...s, alertConfigured: null, alertsUnreadable: true, loadingAlerts: false }));
+    portalApiRequest<Record<string, unknown> | null>('GET', '/alerts/settings').then((reply) => {
+      // An answer without its list of channels says nothing of them, as a failure does.
+      const channels = reply?.channels;
+      if (!Array.isArray(channels)) return unreadable();
+      update((s) => ({
+        ...s,
+        alertConfigured: channels.some((channel) => (channel as { isEnabled?: unknown } | null)?.isEnabled === true),
+        alertsUnreadable: false,
+        loadingAlerts: false,
+      }));
+    }, unreadable);
     portalApiRequest<Record<string, unknown> | null>('GET', '/app/dashboard').then(
       (reply) => {
         dashboardSaysConnected = reply?.dematConnected === true;

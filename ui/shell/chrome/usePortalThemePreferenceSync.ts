@@ -1,15 +1,17 @@
-// Adopts the theme saved on the Portal while the local choice is still "system"; a local light or dark
-// choice is never overwritten.
+// Adopts the theme saved on the Portal while the local theme is still the default "system"; a theme chosen
+// on this computer (light, dark, or "system" picked on the settings page) is never overwritten.
 import { useEffect } from 'react';
 import { useAppStore, type AppStore } from '../../core/appStore';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { portalApiRequest } from '../../core/portalRequestClient';
 import { usePortalSession } from '../auth/portalSession';
-import { normalizeColorTheme } from './colorTheme';
+import { isThemeChosenHere, normalizeColorTheme } from './colorTheme';
 
 export interface ThemePreferenceSyncDeps {
   appStore: AppStore;
   portalAvailable(): boolean;
+  /** Whether the trader chose the theme on this computer (so a "system" is theirs, not the default). */
+  themeChosenHere(): boolean;
   request(method: 'GET', path: string): Promise<unknown>;
 }
 
@@ -25,7 +27,7 @@ export function createPortalThemePreferenceSync(deps: ThemePreferenceSyncDeps) {
           if (!current) return;
           const portalTheme = normalizeColorTheme((reply as { theme?: unknown } | null)?.theme);
           const local = normalizeColorTheme(deps.appStore.getState().settings.colorTheme);
-          if (local === 'system' && portalTheme !== 'system') deps.appStore.getState().updateSettings({ colorTheme: portalTheme });
+          if (local === 'system' && portalTheme !== 'system' && !deps.themeChosenHere()) deps.appStore.getState().updateSettings({ colorTheme: portalTheme });
         },
         () => {},
       );
@@ -40,5 +42,6 @@ export function createPortalThemePreferenceSync(deps: ThemePreferenceSyncDeps) {
 export const usePortalThemePreferenceSync = createPortalThemePreferenceSync({
   appStore: useAppStore,
   portalAvailable: isPortalBridgeAvailable,
+  themeChosenHere: () => isThemeChosenHere(),
   request: (method, path) => portalApiRequest(method, path),
 });

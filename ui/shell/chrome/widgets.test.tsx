@@ -6,8 +6,8 @@ import { sectorRows, DEMO_SECTORS } from '../auth/loginDemoData';
 import { LoginDemoBackdrop } from '../auth/LoginDemoBackdrop';
 import { BACKDROP_MOTION_MS } from './useUserActivity';
 import { createTicketToastStore, formatTicketNumber, isSupportTicket, ticketToastMessage, useTicketToastStore } from './ticketToasts';
-import { createAiToastStore } from './aiToastStore';
-import { SupportTicketToast } from './Toasts';
+import { AI_TOAST_MS, createAiToastStore, useAiToastStore } from './aiToastStore';
+import { AIToastStack, SupportTicketToast } from './Toasts';
 import { PageLoadingSkeleton, Skeleton, TableSkeleton } from './Skeleton';
 
 afterEach(() => {
@@ -123,6 +123,28 @@ describe('support ticket toasts', () => {
     expect(store.getState().message).toBeNull();
   });
 
+  it('an update that arrives while the trader is in the toast replaces it and stays until they leave', () => {
+    vi.useFakeTimers();
+    const store = createTicketToastStore();
+    store.getState().show('first', '1');
+    store.getState().hold();
+    store.getState().show('second', '2');
+    vi.advanceTimersByTime(30_000);
+    expect(store.getState().message).toBe('second');
+    store.getState().release();
+    vi.advanceTimersByTime(7999);
+    expect(store.getState().message).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(store.getState().message).toBeNull();
+    // a toast dismissed while held leaves no hold behind for the next one
+    store.getState().show('third', '3');
+    store.getState().hold();
+    store.getState().dismiss();
+    store.getState().show('fourth', '4');
+    vi.advanceTimersByTime(8000);
+    expect(store.getState().message).toBeNull();
+  });
+
   it('"View ticket" opens the support page with the ticket id and dismisses', () => {
     let state: unknown;
     const Support = () => {
@@ -158,6 +180,67 @@ describe('AI toasts', () => {
     vi.advanceTimersByTime(6000);
     expect(store.getState().toasts.map((t) => t.id)).toEqual(['t5']);
   });
+});
+
+describe('a toast the trader is in', () => {
+  afterEach(() => {
+    act(() => {
+      useTicketToastStore.getState().dismiss();
+      for (const toast of useAiToastStore.getState().toasts) useAiToastStore.getState().remove(toast.id);
+    });
+  });
+
+  const kinds = {
+    ticket: { show: () => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42'), box: () => screen.queryByRole('status'), button: 'View ticket' },
+    AI: {
+      show: () => useAiToastStore.getState().push({ id: 'ai-1', type: 'buy', title: 'Buy signal', message: 'INFY turned Buy', symbol: 'INFY' }),
+      box: () => screen.queryByRole('region', { name: 'AI notifications' }),
+      button: 'View',
+    },
+  };
+  // Each is given the toast's first button; the box is the toast around its row of buttons.
+  const boxOf = (button: HTMLElement) => button.parentElement!.parentElement!;
+  const ways = {
+    'the keyboard focus': {
+      enter: (button: HTMLElement) => button.focus(),
+      // on to the toast's other button: still in it
+      within: () => screen.getByRole('button', { name: 'Dismiss' }).focus(),
+      leave: () => screen.getByRole('button', { name: 'Dismiss' }).blur(),
+    },
+    'the pointer': {
+      enter: (button: HTMLElement) => void fireEvent.mouseEnter(boxOf(button)),
+      within: () => {},
+      leave: (button: HTMLElement) => void fireEvent.mouseLeave(boxOf(button)),
+    },
+  };
+
+  const cases = (Object.keys(kinds) as (keyof typeof kinds)[]).flatMap((kind) => (Object.keys(ways) as (keyof typeof ways)[]).map((way) => [kind, way] as const));
+  it.each(cases)(
+    'the %s toast stays while %s is in it and goes 8 s after it left',
+    (kind, way) => {
+      vi.useFakeTimers();
+      const { show, box, button } = kinds[kind];
+      const { enter, within: moveWithin, leave } = ways[way];
+      render(
+        <MemoryRouter>
+          <SupportTicketToast />
+          <AIToastStack />
+        </MemoryRouter>,
+      );
+      act(show);
+      const pressable = screen.getByRole('button', { name: button });
+      act(() => vi.advanceTimersByTime(3000));
+      act(() => enter(pressable));
+      act(() => moveWithin());
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(box()).not.toBeNull();
+      act(() => leave(pressable));
+      act(() => vi.advanceTimersByTime(AI_TOAST_MS - 1));
+      expect(box()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(box()).toBeNull();
+    },
+  );
 });
 
 describe('skeletons', () => {

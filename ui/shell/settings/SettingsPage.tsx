@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { REFRESH_INTERVAL_CHOICES_MS, type ColorTheme } from '../../core/appStore';
 import { APP_VERSION } from '../app/appVersion';
 import { BrandLogo } from '../chrome/BrandLogo';
-import { normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
+import { markThemeChosenHere, normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
 import { ModulePageHeader, SETTINGS_MODULE } from '../chrome/moduleHeaders';
 import { isStaff, rolesOf } from '../chrome/navigation';
 import { AINotificationsCard, AISettingsCard } from './AISettingsCard';
@@ -133,7 +133,11 @@ function AppearanceSection() {
             { value: 'light', label: 'Light' },
             { value: 'dark', label: 'Dark' },
           ]}
-          onChange={(colorTheme) => update({ colorTheme })}
+          onChange={(colorTheme) => {
+            // Marked first: a theme adopted from the Portal at sign-in must not replace this choice.
+            markThemeChosenHere();
+            update({ colorTheme });
+          }}
         />
         <p className={styles.hint}>
           <strong>Light</strong>, <strong>Dark</strong> and <strong>System</strong> apply app-wide. System follows your OS preference.
@@ -372,7 +376,8 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
             Main sidebar tabs
           </h2>
           <p className={styles.hint}>
-            Drag the handle beside any left sidebar tab to reorder it. Number keys <kbd>1</kbd>–<kbd>9</kbd> follow your custom order on this device.
+            Drag the handle beside any left sidebar tab to reorder it. Number keys <kbd>1</kbd>–<kbd>9</kbd> follow your custom order on this device. By
+            keyboard, <kbd>↑</kbd> and <kbd>↓</kbd> on a focused handle move its tab.
           </p>
           <button type="button" className={styles.buttonSecondary} disabled={!sidebarNavOrder} onClick={resetSidebarNavOrder}>
             Reset sidebar order to default

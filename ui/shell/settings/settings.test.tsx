@@ -12,6 +12,8 @@ import { noBootTrace, PortalSessionProvider } from '../auth/portalSession';
 import { SECURITY_TEXT, SETTINGS_NOT_STORED_TEXT, SettingsPage } from './SettingsPage';
 import { SettingsRouteGate } from './SettingsRouteGate';
 import { SettingsServicesProvider, type SettingsMarketControls, type SettingsServices } from './settingsServices';
+import { isThemeChosenHere, THEME_CHOSEN_HERE_KEY } from '../chrome/colorTheme';
+import { createPortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { checkPortalApiUrl, readMinConfidenceDelta, readTypedNumber, AI_NUMBER_RANGES } from './settingsValues';
 
 const HOST_URL = 'https://portal.zolk.test/api/v1';
@@ -575,6 +577,34 @@ describe('settings hub', () => {
       fireEvent.click(screen.getByRole('button', { name: '← Back to Settings' }));
       expect(document.activeElement, cta).toBe(screen.getByRole('button', { name: cta }));
     }
+  });
+});
+
+describe('appearance', () => {
+  afterEach(() => localStorage.removeItem(THEME_CHOSEN_HERE_KEY));
+
+  it('"System" chosen here outlives the next sign-in, though the Portal still holds the dark it adopted', async () => {
+    const t = setup();
+    const request = vi.fn(async () => ({ theme: 'dark' }));
+    const sync = createPortalThemePreferenceSync({ appStore: t.useApp, portalAvailable: () => true, themeChosenHere: () => isThemeChosenHere(), request });
+    function SyncedPage() {
+      sync();
+      return <SettingsPage />;
+    }
+    t.ui(<SyncedPage />);
+    act(() => t.useAuth.setState({ ready: true, isAuthenticated: true }));
+    // The default "system" takes the theme saved on the Portal.
+    await waitFor(() => expect(t.useApp.getState().settings.colorTheme).toBe('dark'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Appearance settings' }));
+    fireEvent.change(screen.getByLabelText('Color theme'), { target: { value: 'system' } });
+    expect(t.useApp.getState().settings.colorTheme).toBe('system');
+    act(() => t.useAuth.setState({ isAuthenticated: false }));
+    act(() => t.useAuth.setState({ isAuthenticated: true }));
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(t.useApp.getState().settings.colorTheme).toBe('system');
+    expect(JSON.parse(t.stored()).state.settings.colorTheme).toBe('system');
   });
 });
 
