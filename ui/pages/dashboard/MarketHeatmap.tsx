@@ -75,7 +75,7 @@ function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; re
         <span className={change.tone}>{change.text}</span>
       </div>
       <MarkAlertCheckbox symbol={tick.symbol} exchange={tick.exchange} label="Watch signal" />
-      <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(recommendation?.metrics, confidence, tick.changePercent)} />
+      <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(recommendation?.metrics, confidence, tick.changePercentMissing ? null : tick.changePercent)} />
       <dl className={styles.facts}>
         <dt>Scanner</dt>
         <dd>{recommendation?.action ?? '—'}</dd>

@@ -100,6 +100,14 @@ describe('scanMetricBars', () => {
       ['Conf', 40],
     ]);
   });
+
+  it.each([
+    ['without metrics', undefined, 'Change'],
+    ['with metrics that carry no change', { vwapBias: 0, emaTrend: 0, volume: 0, momentum: 0, buyLean: 0, sellLean: 0, changePercent: null }, 'Chg'],
+  ])('a change the source did not send scores nothing and reads "—", %s', (_name, metrics, label) => {
+    const bar = scanMetricBars(metrics, 40, null).find((b) => b.label === label);
+    expect([bar?.value, bar?.displayValue]).toEqual([0, '—']);
+  });
 });
 
 describe('sector markers', () => {
@@ -246,6 +254,10 @@ describe('MarketHeatmap', () => {
     const detail = screen.getByRole('complementary', { name: 'B details' });
     expect(detail.textContent).not.toMatch(/0\.00%|0–\+0\.5%/);
     expect(within(detail).getByText('₹1,000.00').nextElementSibling?.textContent).toBe('—');
+    // Its Change bar is empty and reads "—": a half bar at 50 % would score it as unchanged.
+    const changeRow = within(detail).getByTitle('Change').parentElement!;
+    expect(changeRow.lastElementChild?.textContent).toBe('—');
+    expect((changeRow.querySelector('span > span') as HTMLElement).style.width).toBe('0%');
   });
 
   it.each([
