@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../core/appStore';
 import type { SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { MarketHeatmap, type HeatmapTick } from './MarketHeatmap';
+import { MarketHeatmap, type HeatmapLoadFailure, type HeatmapTick } from './MarketHeatmap';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
 import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { sectorMarkerShape, sectorSummaryLine, selectSectorMarkers } from './sectorMarkers';
@@ -197,6 +197,41 @@ describe('MarketHeatmap', () => {
     renderHeatmap([]);
     expect(screen.getByText('Loading top movers from market dashboard…')).toBeTruthy();
     expect(bricks()).toHaveLength(0);
+  });
+
+  describe('after a failed load', () => {
+    const failure = (patch: Partial<HeatmapLoadFailure> = {}): HeatmapLoadFailure => ({ message: 'Simulated failure (503)', retrying: false, onRetry: vi.fn(), ...patch });
+    const renderWith = (ticks: HeatmapTick[], loadFailure: HeatmapLoadFailure | null) => (
+      <MemoryRouter>
+        <MarketHeatmap ticks={ticks} scanRecommendations={[]} onOpen={vi.fn()} loadFailure={loadFailure} />
+      </MemoryRouter>
+    );
+
+    it('says the movers could not be loaded and offers Retry, not a load under way', () => {
+      const first = failure();
+      const view = render(renderWith([], first));
+      expect(screen.getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Simulated failure (503)');
+      expect(document.body.textContent).not.toContain('Loading top movers');
+      const retry = screen.getByRole('button', { name: 'Retry' });
+      retry.focus();
+      fireEvent.click(retry);
+      expect(first.onRetry).toHaveBeenCalledTimes(1);
+      // While it is out the button stays (with the focus) and a second press sends nothing.
+      const during = failure({ retrying: true });
+      view.rerender(renderWith([], during));
+      fireEvent.click(screen.getByRole('button', { name: 'Retrying…' }));
+      expect(during.onRetry).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retrying…' }));
+      // It worked: the focus goes on to the selected brick, not to the page.
+      view.rerender(renderWith([tick('A', 1), tick('B', -1)], null));
+      expect(document.activeElement).toBe(bricks()[0]);
+    });
+
+    it('with bricks to draw shows them and no failure', () => {
+      render(renderWith([tick('A', 1)], failure()));
+      expect(bricks()).toHaveLength(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
   });
 
   it('orders the top 20 by change and shows the first brick in the detail panel', () => {
