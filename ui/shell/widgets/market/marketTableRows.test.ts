@@ -102,6 +102,13 @@ describe('movers merged with ticks', () => {
     expect(names(buildHeatmapTicks(ticks, movers))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
   });
 
+  it('draw stocks only: an index quote held among the ticks or sent among the movers is no brick', () => {
+    const held = [...ticks, tick('NIFTY BANK', 3), tick('FINNIFTY', 2), tick('NIFTY 50', -3)];
+    const movers = { gainers: [tick('BANKNIFTY', 4), tick('A', 1)], losers: [tick('B', -2)] };
+    expect(names(topHeatmapCandidates(held, movers, 20))).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    expect(names(buildHeatmapTicks(held, movers))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
+  });
+
   it('filter by exchange', () => {
     expect(names(filterByExchange(ticks, 'BSE'))).toEqual(['BSE:X']);
   });

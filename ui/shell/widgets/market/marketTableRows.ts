@@ -2,6 +2,7 @@
 // movers merged with the live ticks, the heatmap's instrument list, and the exchange filter.
 import type { MarketMovers, QuoteTick, SectorRow } from '../../../core/marketTypes';
 import { withDistinctIds } from '../../../core/scannerRecommendations';
+import { isIndexSymbol } from '../../../core/symbols';
 import type { ScanRecommendation } from '../../../core/scannerValues';
 
 /** The least confidence a row needs to be shown as high confidence. */
@@ -84,9 +85,12 @@ export function mergeMoversWithTicks(ticks: readonly QuoteTick[], movers: Pick<M
   };
 }
 
+// The heatmap draws stocks: an index quote held beside them (NIFTY BANK, say) is no brick.
+const nseStocksOnly = (rows: readonly QuoteTick[]) => nseOnly(rows).filter((row) => !isIndexSymbol(row.symbol));
+
 export function buildHeatmapTicks(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>): QuoteTick[] {
-  const sorted = nseOnly(ticks).sort(byChangeDesc);
-  const nseMovers = nseOnly([...movers.gainers, ...movers.losers]);
+  const sorted = nseStocksOnly(ticks).sort(byChangeDesc);
+  const nseMovers = nseStocksOnly([...movers.gainers, ...movers.losers]);
   if (!nseMovers.length) return sorted;
   return appendMissing(nseMovers, sorted);
 }
@@ -99,6 +103,8 @@ export function topHeatmapCandidates(ticks: readonly QuoteTick[], movers: Pick<M
   const top: QuoteTick[] = [];
   const offer = (tick: QuoteTick) => {
     if (top.length === limit && !(tick.changePercent > top[limit - 1]!.changePercent)) return;
+    // Asked only of a tick that would take a place, so not of every held tick on every frame.
+    if (isIndexSymbol(tick.symbol)) return;
     let at = top.length;
     while (at > 0 && top[at - 1]!.changePercent < tick.changePercent) at -= 1;
     top.splice(at, 0, tick);
