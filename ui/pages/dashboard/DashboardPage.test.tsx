@@ -107,7 +107,7 @@ describe('DashboardPage', () => {
     act(() => useMoversSnapshotStore.getState().setLoading(true));
     expect(within(heatmap()).getByRole('alert').textContent).toContain('Portal request failed (503)');
     expect(within(heatmap()).getByRole('button', { name: 'Retrying…' }).getAttribute('aria-busy')).toBe('true');
-    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5), moverRow('TCS', 0.5, 'BSE')], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5), moverRow('TCS', 0.5, 'BSE'), { ...moverRow('WIPRO', 0), ltp: 0 }], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
     expect(within(heatmap()).queryByRole('alert')).toBeNull();
     const bricks = within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button');
     expect(bricks.map((b) => b.title)).toEqual(['INFY +1.50% (+0.5–2%) · …', 'SBIN -1.00% (−0.5–2%) · …']);

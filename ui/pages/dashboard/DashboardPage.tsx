@@ -83,13 +83,16 @@ function useHeatmapLoadFailure(): HeatmapLoadFailure | null {
   return useMemo(() => (message ? { message, retrying, onRetry } : null), [message, retrying, onRetry]);
 }
 
-/** The NSE rows of the Portal's top movers, each instrument once, as bricks. */
+/**
+ * The NSE rows of the Portal's top movers, each instrument once, as bricks. A row without a price is one the
+ * Portal garbled (its change reads 0 for the same reason): it is left out rather than drawn as unchanged.
+ */
 function snapshotBricks(gainers: readonly MoverSnapshotRow[], losers: readonly MoverSnapshotRow[]): HeatmapTick[] {
   const seen = new Set<string>();
   const bricks: HeatmapTick[] = [];
   for (const row of [...gainers, ...losers]) {
     const key = `${row.exchange}:${row.symbol}`;
-    if (row.exchange !== 'NSE' || seen.has(key)) continue;
+    if (row.exchange !== 'NSE' || !(row.ltp > 0) || seen.has(key)) continue;
     seen.add(key);
     bricks.push({ symbol: row.symbol, exchange: row.exchange, ltp: row.ltp, changePercent: row.changePercent, volume: row.volume, high: row.high, low: row.low });
   }
