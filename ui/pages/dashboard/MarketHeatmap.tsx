@@ -7,6 +7,7 @@ import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
+import { heatRank } from '../../shell/widgets/market/marketTableRows';
 import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart';
 import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, HEAT_BUCKETS, HEATMAP_GRID_COLUMNS, HEATMAP_MAX_STOCKS, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
@@ -45,9 +46,9 @@ const DEFAULT_CONFIDENCE = 40;
 
 const keyOf = (tick: { symbol: string; exchange: string }) => toSymbolKey(tick.symbol, tick.exchange);
 
-/** The top movers by change, highest first. */
+/** The top movers by change, highest first; one without a change comes after them all. */
 export function topHeatmapTicks<T extends HeatmapTick>(ticks: readonly T[]): T[] {
-  return [...ticks].sort((a, b) => b.changePercent - a.changePercent).slice(0, HEATMAP_MAX_STOCKS);
+  return [...ticks].sort((a, b) => (heatRank(a) === heatRank(b) ? 0 : heatRank(b) > heatRank(a) ? 1 : -1)).slice(0, HEATMAP_MAX_STOCKS);
 }
 
 function actionTone(action: string | undefined): string {

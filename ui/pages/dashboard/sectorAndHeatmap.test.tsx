@@ -278,13 +278,15 @@ describe('MarketHeatmap', () => {
   });
 
   it('shows a change the Portal neither sent nor could be worked out as missing, not as a flat +0.00%', () => {
-    renderHeatmap([tick('A', 1.5), tick('B', 0, { changePercentMissing: true }), tick('C', 0)]);
-    const missing = bricks()[1]!;
+    renderHeatmap([tick('A', 1.5), tick('B', 0, { changePercentMissing: true }), tick('C', 0), tick('D', -1)]);
+    // Placed after every stock with a change, as the tables put a missing value last, not among the flat ones.
+    expect(bricks().map((b) => b.textContent?.[0])).toEqual(['A', 'C', 'D', 'B']);
+    const missing = bricks()[3]!;
     expect(missing.getAttribute('title')).toBe('B — · …');
     expect(missing.textContent).not.toMatch(/%/);
     // No heat colour: an unknown change is neither up nor down.
     expect(missing.style.background).toBe('var(--color-surface-2)');
-    expect(bricks()[2]!.textContent).toContain('+0.00%');
+    expect(bricks()[1]!.textContent).toContain('+0.00%');
     fireEvent.click(missing);
     const detail = screen.getByRole('complementary', { name: 'B details' });
     expect(detail.textContent).not.toMatch(/0\.00%|0–\+0\.5%/);

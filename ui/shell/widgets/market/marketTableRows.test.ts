@@ -109,6 +109,14 @@ describe('movers merged with ticks', () => {
     expect(names(buildHeatmapTicks(held, movers))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
   });
 
+  it('rank a stock without a change below every stock with one, so it takes a brick place only when one is left', () => {
+    const missing = { ...tick('M', 0), changePercentMissing: true as const };
+    const held = [tick('A', 1), missing, tick('B', -2)];
+    expect(names(topHeatmapCandidates(held, { gainers: [], losers: [] }, 20))).toEqual(['NSE:A', 'NSE:B', 'NSE:M']);
+    expect(names(topHeatmapCandidates(held, { gainers: [], losers: [] }, 2))).toEqual(['NSE:A', 'NSE:B']);
+    expect(names(buildHeatmapTicks(held, { gainers: [], losers: [] }))).toEqual(['NSE:A', 'NSE:B', 'NSE:M']);
+  });
+
   it('filter by exchange', () => {
     expect(names(filterByExchange(ticks, 'BSE'))).toEqual(['BSE:X']);
   });
