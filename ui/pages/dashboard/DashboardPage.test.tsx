@@ -95,6 +95,27 @@ describe('DashboardPage', () => {
     expect(within(grid).getAllByRole('button')[0]?.textContent).toContain('TCS');
   });
 
+  it('an open heatmap says a failed load of the movers failed, through its retry, and then draws the Portal top movers it has', () => {
+    useMoversSnapshotStore.getState().reset();
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
+    renderPage();
+    const heatmap = () => screen.getByRole('group', { name: 'Top NSE movers heatmap' }).parentElement!.parentElement!;
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(heatmap()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Portal request failed (503)');
+    expect(heatmap().textContent).not.toContain('Loading top movers');
+    // A load under way clears the store's error: the heatmap still says what failed, as retrying.
+    act(() => useMoversSnapshotStore.getState().setLoading(true));
+    expect(within(heatmap()).getByRole('alert').textContent).toContain('Portal request failed (503)');
+    expect(within(heatmap()).getByRole('button', { name: 'Retrying…' }).getAttribute('aria-busy')).toBe('true');
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5), moverRow('TCS', 0.5, 'BSE'), { ...moverRow('WIPRO', 0), ltp: 0 }], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    expect(within(heatmap()).queryByRole('alert')).toBeNull();
+    const bricks = within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button');
+    expect(bricks.map((b) => b.title)).toEqual(['INFY +1.50% (+0.5–2%) · …', 'SBIN -1.00% (−0.5–2%) · …']);
+    // Quotes in the store are the heatmap's own again.
+    merge([tick('WIPRO', 0.2)]);
+    expect(within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button').map((b) => b.textContent?.slice(0, 5))).toEqual(['WIPRO']);
+  });
+
   it('shows the status strip\'s new second in the frame that draws the ticks, not in the task that took them in', () => {
     renderPage();
     const strip = () => screen.getByRole('status', { name: 'Market status' }).textContent;

@@ -1,13 +1,15 @@
 // The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
 import { useFrameStore, usePacedFrames } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
-import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore } from '../../core/moversSnapshotStore';
+import { MOVERS_TOP10_LIMIT, useMoversSnapshotStore, type MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { TRADING_RISK_DISCLAIMER } from '../../core/storeDefaults';
 import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/startupDiagnostics';
 import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
+import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { PageLink } from '../../shell/widgets/PageLink';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../../shell/widgets/ai/AIMarketSummaryPanel';
@@ -19,7 +21,7 @@ import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSumma
 import { DashboardSection } from './DashboardSection';
 import { DashboardIndexStrip, DashboardStatusStrip } from './DashboardStrips';
 import { DashboardWatchlistCard } from './DashboardWatchlistCard';
-import { MarketHeatmap } from './MarketHeatmap';
+import { MarketHeatmap, type HeatmapLoadFailure, type HeatmapTick } from './MarketHeatmap';
 import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { StocksAlertsPanel } from './StocksAlertsPanel';
 import styles from './DashboardPage.module.css';
@@ -62,13 +64,55 @@ function SectorSummaryBody() {
   return <SectorPerformanceWidget sectors={sectors} embedded />;
 }
 
+/**
+ * Why the heatmap may have no movers: a failed load of the dashboard's movers block, else of the Portal's top
+ * movers. A Retry loads the top movers again, which the heatmap draws when the store has none.
+ */
+function useHeatmapLoadFailure(): HeatmapLoadFailure | null {
+  const dashboard = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
+  const snapshot = useMoversSnapshotStore(useShallow((s) => ({ error: s.error, loading: s.isLoading })));
+  const snapshotService = useMarketPageServices()?.snapshot;
+  const retrying = dashboard.loading || snapshot.loading;
+  // A load clears its error as it starts: the failure stays on screen (as retrying) until the load is done.
+  const live = dashboard.error || snapshot.error;
+  const [held, setHeld] = useState('');
+  if (live && live !== held) setHeld(live);
+  else if (!live && !retrying && held) setHeld('');
+  const message = live || (retrying ? held : '');
+  const onRetry = useCallback(() => void snapshotService?.fetchMoversTop50(), [snapshotService]);
+  return useMemo(() => (message ? { message, retrying, onRetry } : null), [message, retrying, onRetry]);
+}
+
+/**
+ * The NSE rows of the Portal's top movers, each instrument once, as bricks. A row without a price is one the
+ * Portal garbled (its change reads 0 for the same reason): it is left out rather than drawn as unchanged.
+ */
+function snapshotBricks(gainers: readonly MoverSnapshotRow[], losers: readonly MoverSnapshotRow[]): HeatmapTick[] {
+  const seen = new Set<string>();
+  const bricks: HeatmapTick[] = [];
+  for (const row of [...gainers, ...losers]) {
+    const key = `${row.exchange}:${row.symbol}`;
+    if (row.exchange !== 'NSE' || !(row.ltp > 0) || seen.has(key)) continue;
+    seen.add(key);
+    bricks.push({ symbol: row.symbol, exchange: row.exchange, ltp: row.ltp, changePercent: row.changePercent, volume: row.volume, high: row.high, low: row.low });
+  }
+  return bricks;
+}
+
 function HeatmapBody() {
   // The tiles are laid out by change: they take a new order once a second, not every frame.
   const ticks = useFrameStore(useMarketStore, (s) => s.ticks, usePacedFrames());
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
-  const heatmapTicks = useMemo(() => topHeatmapCandidates(ticks, movers, HEATMAP_MAX_STOCKS), [ticks, movers]);
-  return <MarketHeatmap ticks={heatmapTicks} scanRecommendations={recommendations} />;
+  const fromStore = useMemo(() => topHeatmapCandidates(ticks, movers, HEATMAP_MAX_STOCKS), [ticks, movers]);
+  // With no quote and no dashboard movers block in the store (its load failed), the top movers the Stocks &
+  // Alerts panel shows are drawn instead of a heatmap that waits for ever.
+  const snapshotGainers = useMoversSnapshotStore((s) => s.gainers);
+  const snapshotLosers = useMoversSnapshotStore((s) => s.losers);
+  const fromSnapshot = useMemo(() => (fromStore.length ? [] : snapshotBricks(snapshotGainers, snapshotLosers)), [fromStore.length, snapshotGainers, snapshotLosers]);
+  const heatmapTicks = fromStore.length ? fromStore : fromSnapshot;
+  const loadFailure = useHeatmapLoadFailure();
+  return <MarketHeatmap ticks={heatmapTicks} scanRecommendations={recommendations} loadFailure={loadFailure} />;
 }
 
 function AiInsightsBody() {

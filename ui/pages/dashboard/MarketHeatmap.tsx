@@ -1,11 +1,13 @@
 // The day's top NSE movers as coloured bricks in a fixed 7 × 3 grid, with the selected brick's scanner
 // view beside it.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice, formatRupees } from '../../core/formatters';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
+import { heatRank } from '../../shell/widgets/market/marketTableRows';
 import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart';
 import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, HEAT_BUCKETS, HEATMAP_GRID_COLUMNS, HEATMAP_MAX_STOCKS, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
@@ -23,21 +25,30 @@ export interface HeatmapTick {
   low?: number;
 }
 
+/** A load of the movers that failed while the heatmap has nothing to draw, and how to ask again. */
+export interface HeatmapLoadFailure {
+  message: string;
+  retrying: boolean;
+  onRetry(): void;
+}
+
 export interface MarketHeatmapProps {
   ticks: readonly HeatmapTick[];
   scanRecommendations: readonly ScanRecommendation[];
   onOpen?: (symbol: string, exchange: string) => void;
+  loadFailure?: HeatmapLoadFailure | null;
 }
 
 export const HEATMAP_NO_TICKS = 'Loading top movers from market dashboard…';
+export const HEATMAP_LOAD_FAILED = 'Top movers could not be loaded from ZOLK Portal';
 export const HEATMAP_NO_SELECTION = 'No NSE mover quotes yet — wait for live data or open Market.';
 const DEFAULT_CONFIDENCE = 40;
 
 const keyOf = (tick: { symbol: string; exchange: string }) => toSymbolKey(tick.symbol, tick.exchange);
 
-/** The top movers by change, highest first. */
+/** The top movers by change, highest first; one without a change comes after them all. */
 export function topHeatmapTicks<T extends HeatmapTick>(ticks: readonly T[]): T[] {
-  return [...ticks].sort((a, b) => b.changePercent - a.changePercent).slice(0, HEATMAP_MAX_STOCKS);
+  return [...ticks].sort((a, b) => (heatRank(a) === heatRank(b) ? 0 : heatRank(b) > heatRank(a) ? 1 : -1)).slice(0, HEATMAP_MAX_STOCKS);
 }
 
 function actionTone(action: string | undefined): string {
@@ -75,7 +86,7 @@ function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; re
         <span className={change.tone}>{change.text}</span>
       </div>
       <MarkAlertCheckbox symbol={tick.symbol} exchange={tick.exchange} label="Watch signal" />
-      <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(recommendation?.metrics, confidence, tick.changePercent)} />
+      <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(recommendation?.metrics, confidence, tick.changePercentMissing ? null : tick.changePercent)} />
       <dl className={styles.facts}>
         <dt>Scanner</dt>
         <dd>{recommendation?.action ?? '—'}</dd>
@@ -134,8 +145,46 @@ const HeatBrick = memo(function HeatBrick({ symbol, exchange, changePercent, cha
   );
 });
 
-function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps & { onOpen(symbol: string, exchange: string): void }) {
+// A failed load is no load under way: it says so, and the trader can ask again from here.
+function HeatmapLoadFailed({ failure, onRetry }: { failure: HeatmapLoadFailure; onRetry(): void }) {
+  return (
+    <div className={styles.noSelection}>
+      <p className={styles.failed} role="alert">{`${HEATMAP_LOAD_FAILED}: ${failure.message}`}</p>
+      <p>
+        The bricks appear once it answers. Check the connection, then{' '}
+        {/* the button stays while the retry is out, so the keyboard focus stays on it */}
+        <button
+          type="button"
+          className={styles.retry}
+          aria-busy={failure.retrying}
+          onClick={() => {
+            if (!failure.retrying) onRetry();
+          }}
+        >
+          {failure.retrying ? 'Retrying…' : 'Retry'}
+        </button>
+      </p>
+    </div>
+  );
+}
+
+function HeatmapView({ ticks, scanRecommendations, onOpen, loadFailure }: MarketHeatmapProps & { onOpen(symbol: string, exchange: string): void }) {
   const top = useMemo(() => topHeatmapTicks(ticks), [ticks]);
+  // A Retry that works takes its button away: the focus goes on to the selected brick (or what the heatmap
+  // says instead) once the load is done, unless the trader has moved it on.
+  const retried = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const retrying = loadFailure?.retrying === true;
+  useEffect(() => {
+    if (!retried.current || retrying) return;
+    retried.current = false;
+    if (!focusIsLost()) return;
+    rootRef.current?.querySelector<HTMLElement>('[aria-pressed="true"], [data-heatmap-note]')?.focus();
+  });
+  const retry = useCallback(() => {
+    retried.current = true;
+    loadFailure?.onRetry();
+  }, [loadFailure]);
   // The bricks keep their places while the pointer or the keyboard is on them, as the tables' rows do: a
   // brick moved under the focus loses it (and a brick moved under the pointer takes the wrong click).
   const hold = useOrderHoldWhileInteracting(top, keyOf);
@@ -150,7 +199,7 @@ function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps 
   const selected = top.find((tick) => keyOf(tick) === chosenKey) ?? top[0];
 
   return (
-    <div className={styles.heatmap}>
+    <div ref={rootRef} className={styles.heatmap}>
       <div className={styles.main}>
         <p className={styles.hint}>Click a brick to inspect · Double-click for Stock Detail</p>
         <div
@@ -194,8 +243,12 @@ function HeatmapView({ ticks, scanRecommendations, onOpen }: MarketHeatmapProps 
       </div>
       {selected ? (
         <HeatmapDetail tick={selected} recommendation={actions.get(keyOf(selected))} onOpen={onOpen} />
+      ) : ticks.length === 0 && loadFailure ? (
+        <HeatmapLoadFailed failure={loadFailure} onRetry={retry} />
       ) : (
-        <p className={styles.noSelection}>{ticks.length === 0 ? HEATMAP_NO_TICKS : HEATMAP_NO_SELECTION}</p>
+        <p className={styles.noSelection} tabIndex={-1} data-heatmap-note="">
+          {ticks.length === 0 ? HEATMAP_NO_TICKS : HEATMAP_NO_SELECTION}
+        </p>
       )}
     </div>
   );

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../core/appStore';
 import type { SectorRow } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { MarketHeatmap, type HeatmapTick } from './MarketHeatmap';
+import { MarketHeatmap, type HeatmapLoadFailure, type HeatmapTick } from './MarketHeatmap';
 import { buildHeatmapGrid, changeHeatColor, changeHeatLabel, scanMetricBars } from '../../shell/widgets/market/scanMetricsChart';
 import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { sectorMarkerShape, sectorSummaryLine, selectSectorMarkers } from './sectorMarkers';
@@ -100,6 +100,14 @@ describe('scanMetricBars', () => {
       ['Conf', 40],
     ]);
   });
+
+  it.each([
+    ['without metrics', undefined, 'Change'],
+    ['with metrics that carry no change', { vwapBias: 0, emaTrend: 0, volume: 0, momentum: 0, buyLean: 0, sellLean: 0, changePercent: null }, 'Chg'],
+  ])('a change the source did not send scores nothing and reads "—", %s', (_name, metrics, label) => {
+    const bar = scanMetricBars(metrics, 40, null).find((b) => b.label === label);
+    expect([bar?.value, bar?.displayValue]).toEqual([0, '—']);
+  });
 });
 
 describe('sector markers', () => {
@@ -191,6 +199,41 @@ describe('MarketHeatmap', () => {
     expect(bricks()).toHaveLength(0);
   });
 
+  describe('after a failed load', () => {
+    const failure = (patch: Partial<HeatmapLoadFailure> = {}): HeatmapLoadFailure => ({ message: 'Simulated failure (503)', retrying: false, onRetry: vi.fn(), ...patch });
+    const renderWith = (ticks: HeatmapTick[], loadFailure: HeatmapLoadFailure | null) => (
+      <MemoryRouter>
+        <MarketHeatmap ticks={ticks} scanRecommendations={[]} onOpen={vi.fn()} loadFailure={loadFailure} />
+      </MemoryRouter>
+    );
+
+    it('says the movers could not be loaded and offers Retry, not a load under way', () => {
+      const first = failure();
+      const view = render(renderWith([], first));
+      expect(screen.getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Simulated failure (503)');
+      expect(document.body.textContent).not.toContain('Loading top movers');
+      const retry = screen.getByRole('button', { name: 'Retry' });
+      retry.focus();
+      fireEvent.click(retry);
+      expect(first.onRetry).toHaveBeenCalledTimes(1);
+      // While it is out the button stays (with the focus) and a second press sends nothing.
+      const during = failure({ retrying: true });
+      view.rerender(renderWith([], during));
+      fireEvent.click(screen.getByRole('button', { name: 'Retrying…' }));
+      expect(during.onRetry).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retrying…' }));
+      // It worked: the focus goes on to the selected brick, not to the page.
+      view.rerender(renderWith([tick('A', 1), tick('B', -1)], null));
+      expect(document.activeElement).toBe(bricks()[0]);
+    });
+
+    it('with bricks to draw shows them and no failure', () => {
+      render(renderWith([tick('A', 1)], failure()));
+      expect(bricks()).toHaveLength(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+  });
+
   it('orders the top 20 by change and shows the first brick in the detail panel', () => {
     const ticks = Array.from({ length: 25 }, (_, i) => tick(`S${i}`, i / 10 - 1));
     renderHeatmap(ticks, [rec('S24', { action: 'SELL' })]);
@@ -235,17 +278,23 @@ describe('MarketHeatmap', () => {
   });
 
   it('shows a change the Portal neither sent nor could be worked out as missing, not as a flat +0.00%', () => {
-    renderHeatmap([tick('A', 1.5), tick('B', 0, { changePercentMissing: true }), tick('C', 0)]);
-    const missing = bricks()[1]!;
+    renderHeatmap([tick('A', 1.5), tick('B', 0, { changePercentMissing: true }), tick('C', 0), tick('D', -1)]);
+    // Placed after every stock with a change, as the tables put a missing value last, not among the flat ones.
+    expect(bricks().map((b) => b.textContent?.[0])).toEqual(['A', 'C', 'D', 'B']);
+    const missing = bricks()[3]!;
     expect(missing.getAttribute('title')).toBe('B — · …');
     expect(missing.textContent).not.toMatch(/%/);
     // No heat colour: an unknown change is neither up nor down.
     expect(missing.style.background).toBe('var(--color-surface-2)');
-    expect(bricks()[2]!.textContent).toContain('+0.00%');
+    expect(bricks()[1]!.textContent).toContain('+0.00%');
     fireEvent.click(missing);
     const detail = screen.getByRole('complementary', { name: 'B details' });
     expect(detail.textContent).not.toMatch(/0\.00%|0–\+0\.5%/);
     expect(within(detail).getByText('₹1,000.00').nextElementSibling?.textContent).toBe('—');
+    // Its Change bar is empty and reads "—": a half bar at 50 % would score it as unchanged.
+    const changeRow = within(detail).getByTitle('Change').parentElement!;
+    expect(changeRow.lastElementChild?.textContent).toBe('—');
+    expect((changeRow.querySelector('span > span') as HTMLElement).style.width).toBe('0%');
   });
 
   it.each([

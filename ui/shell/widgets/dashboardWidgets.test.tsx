@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
@@ -110,6 +111,69 @@ describe('marked stocks panel and trigger', () => {
     mount(retrying);
     fireEvent.click(screen.getByRole('button', { name: 'Retrying…' }));
     expect(retrying.refresh).not.toHaveBeenCalled();
+  });
+
+  // The hook's view as it moves through a retry, pushed by the test.
+  function liveView(first: PortalMarkedStocksView) {
+    let current = first;
+    const listeners = new Set<() => void>();
+    const subscribe = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const use = () => useSyncExternalStore(subscribe, () => current);
+    const set = (next: PortalMarkedStocksView) =>
+      act(() => {
+        current = next;
+        listeners.forEach((listener) => listener());
+      });
+    return { use, set };
+  }
+
+  const failed = { error: 'Simulated failure (503)', loadFailed: true };
+  it.each([
+    ['a list that could not be loaded, to its rows', view(failed), view({ ...failed, loading: true }), view({ rows: [row('TCS')] }), 'table'],
+    ['a list that could not be loaded, to no marks at all', view(failed), view({ ...failed, loading: true }), view(), 'No marked stocks yet'],
+    ['rows with an error, to the rows again', view({ rows: [row('TCS')], error: 'Could not remove marked stock' }), view({ rows: [row('TCS')], loading: true }), view({ rows: [row('TCS'), row('INFY')] }), 'table'],
+  ])('a Retry that works hands the focus on from %s', (_name, before, during, after, landsOn) => {
+    const live = liveView(before);
+    const { PortalMarkedStocksPanel } = createMarkedStocksWidgets(live.use);
+    render(
+      <MemoryRouter>
+        <PortalMarkedStocksPanel />
+      </MemoryRouter>,
+    );
+    const button = screen.getByRole('button', { name: 'Retry' });
+    button.focus();
+    fireEvent.click(button);
+    expect(before.refresh).toHaveBeenCalledTimes(1);
+    live.set(during);
+    live.set(after);
+    const target = landsOn === 'table' ? screen.getByRole('table', { name: 'Marked stocks' }) : screen.getByText(landsOn, { exact: false }).parentElement;
+    expect(document.activeElement).toBe(target);
+  });
+
+  it('leaves the focus where it is after a Retry that failed again, or once the trader moved it on', () => {
+    const live = liveView(view(failed));
+    const { PortalMarkedStocksPanel } = createMarkedStocksWidgets(live.use);
+    render(
+      <MemoryRouter>
+        <input aria-label="elsewhere" />
+        <PortalMarkedStocksPanel />
+      </MemoryRouter>,
+    );
+    const button = screen.getByRole('button', { name: 'Retry' });
+    button.focus();
+    fireEvent.click(button);
+    live.set(view({ ...failed, loading: true }));
+    live.set(view(failed));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retry' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    live.set(view({ ...failed, loading: true }));
+    const elsewhere = screen.getByRole('textbox', { name: 'elsewhere' });
+    elsewhere.focus();
+    live.set(view({ rows: [row('TCS')] }));
+    expect(document.activeElement).toBe(elsewhere);
   });
 
   it('signed out, counts the scan-watch rows and the new changes', () => {

@@ -1,13 +1,14 @@
 // Shared pieces of the dashboard tables: the action badge, the confidence cell, the user's marked stocks
 // (kept on the Portal and shared with Trading's market watch) with the button that opens them, and the
 // row model of the scan-watch list.
-import { memo, useEffect, useRef, type ComponentType } from 'react';
+import { memo, useEffect, useRef, type ComponentType, type RefObject } from 'react';
 import { Link } from 'react-router';
 import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
 import { formatCompactNumber, formatPercent, formatSignedRupees } from '../../core/formatters';
 import { MARKED_STOCKS_LOAD_FAILED, usePortalMarkedStocks as defaultUseMarkedStocks, type PortalMarkedStock, type PortalMarkedStocksView } from '../../core/markedStocks';
 import { markedStockKey } from '../../core/marketNormalizers';
 import { isIndexSymbol } from '../../core/symbols';
+import { focusIsLost } from './focusReturn';
 import styles from './dashboardWidgets.module.css';
 
 const ACTIONS: Record<string, { icon: string; label: string }> = {
@@ -125,6 +126,19 @@ function MarkedRow({ row, view, onRowDoubleClick, title }: { row: PortalMarkedSt
 export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedStocksView) {
   function PortalMarkedStocksPanel({ onRowDoubleClick, doubleClickTitle = 'Double-click for Stock Detail' }: MarkedStocksPanelProps) {
     const view = useMarkedStocks();
+    // A Retry that works takes its own line away, and the focus with it: the focus goes on to the list
+    // (or to what says the list is empty) once the load is done, unless the trader has moved it on.
+    const retried = useRef(false);
+    const listRef = useRef<HTMLElement>(null);
+    useEffect(() => {
+      if (!retried.current || view.loading) return;
+      retried.current = false;
+      if (focusIsLost()) listRef.current?.focus();
+    });
+    const retry = () => {
+      retried.current = true;
+      void view.refresh();
+    };
     if (view.portalReady && !view.portalAuthenticated) {
       return (
         <p className={styles.empty}>
@@ -144,7 +158,7 @@ export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedSto
             Your marks are kept on the Portal. Check the connection, then{' '}
             {/* the button stays while the retry is out, so the keyboard focus stays on it */}
             <button type="button" className={styles.retry} aria-busy={view.loading} onClick={() => {
-                if (!view.loading) void view.refresh();
+                if (!view.loading) retry();
               }}>
               {view.loading ? 'Retrying…' : 'Retry'}
             </button>
@@ -155,7 +169,7 @@ export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedSto
     if (view.loading && !view.rows.length) return <p className={styles.empty}>Loading marked stocks…</p>;
     if (!view.rows.length) {
       return (
-        <div className={styles.empty}>
+        <div ref={listRef as RefObject<HTMLDivElement>} tabIndex={-1} className={styles.empty}>
           {view.error && <p className={styles.error}>{view.error}</p>}
           <p>
             No marked stocks yet. Use <strong>Mark +</strong> on Trading → Market Watch, Watchlist, Scanner, or Market mover tables — the same list appears
@@ -170,12 +184,12 @@ export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedSto
         {view.error && (
           <p className={styles.error}>
             {view.error}{' '}
-            <button type="button" className={styles.retry} onClick={() => void view.refresh()}>
+            <button type="button" className={styles.retry} onClick={retry}>
               Retry
             </button>
           </p>
         )}
-        <table className={styles.table}>
+        <table ref={listRef as RefObject<HTMLTableElement>} tabIndex={-1} aria-label="Marked stocks" className={styles.table}>
           <thead>
             <tr>
               {['Symbol', 'Change', '% Change', 'Volume', 'Confidence', 'Signal', 'Remove'].map((heading) => (

@@ -102,6 +102,21 @@ describe('movers merged with ticks', () => {
     expect(names(buildHeatmapTicks(ticks, movers))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
   });
 
+  it('draw stocks only: an index quote held among the ticks or sent among the movers is no brick', () => {
+    const held = [...ticks, tick('NIFTY BANK', 3), tick('FINNIFTY', 2), tick('NIFTY 50', -3)];
+    const movers = { gainers: [tick('BANKNIFTY', 4), tick('A', 1)], losers: [tick('B', -2)] };
+    expect(names(topHeatmapCandidates(held, movers, 20))).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    expect(names(buildHeatmapTicks(held, movers))).toEqual(['NSE:A', 'NSE:B', 'NSE:C']);
+  });
+
+  it('rank a stock without a change below every stock with one, so it takes a brick place only when one is left', () => {
+    const missing = { ...tick('M', 0), changePercentMissing: true as const };
+    const held = [tick('A', 1), missing, tick('B', -2)];
+    expect(names(topHeatmapCandidates(held, { gainers: [], losers: [] }, 20))).toEqual(['NSE:A', 'NSE:B', 'NSE:M']);
+    expect(names(topHeatmapCandidates(held, { gainers: [], losers: [] }, 2))).toEqual(['NSE:A', 'NSE:B']);
+    expect(names(buildHeatmapTicks(held, { gainers: [], losers: [] }))).toEqual(['NSE:A', 'NSE:B', 'NSE:M']);
+  });
+
   it('filter by exchange', () => {
     expect(names(filterByExchange(ticks, 'BSE'))).toEqual(['BSE:X']);
   });

@@ -2,6 +2,7 @@
 // movers merged with the live ticks, the heatmap's instrument list, and the exchange filter.
 import type { MarketMovers, QuoteTick, SectorRow } from '../../../core/marketTypes';
 import { withDistinctIds } from '../../../core/scannerRecommendations';
+import { isIndexSymbol } from '../../../core/symbols';
 import type { ScanRecommendation } from '../../../core/scannerValues';
 
 /** The least confidence a row needs to be shown as high confidence. */
@@ -47,6 +48,12 @@ export function buildHighConfidenceRows<S extends HighConfidenceSignal>(
 
 const instrumentKey = (row: { symbol: string; exchange: string }) => `${row.exchange}:${row.symbol}`.toUpperCase();
 const byChangeDesc = (a: QuoteTick, b: QuoteTick) => b.changePercent - a.changePercent;
+/** A change the source did not send ranks below every real one, as the tables put a missing value last. */
+export const heatRank = (tick: { changePercent: number; changePercentMissing?: true }) => (tick.changePercentMissing ? -Infinity : tick.changePercent);
+const byHeatDesc = (a: QuoteTick, b: QuoteTick) => {
+  const [ra, rb] = [heatRank(a), heatRank(b)];
+  return ra === rb ? 0 : rb > ra ? 1 : -1;
+};
 const nseOnly = <T extends { exchange: string }>(rows: readonly T[]) => rows.filter((row) => row.exchange === 'NSE');
 
 /** `first`, then the rows of `rest` not in it, each instrument once (a row the Portal repeated is listed once). */
@@ -84,9 +91,12 @@ export function mergeMoversWithTicks(ticks: readonly QuoteTick[], movers: Pick<M
   };
 }
 
+// The heatmap draws stocks: an index quote held beside them (NIFTY BANK, say) is no brick.
+const nseStocksOnly = (rows: readonly QuoteTick[]) => nseOnly(rows).filter((row) => !isIndexSymbol(row.symbol));
+
 export function buildHeatmapTicks(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>): QuoteTick[] {
-  const sorted = nseOnly(ticks).sort(byChangeDesc);
-  const nseMovers = nseOnly([...movers.gainers, ...movers.losers]);
+  const sorted = nseStocksOnly(ticks).sort(byHeatDesc);
+  const nseMovers = nseStocksOnly([...movers.gainers, ...movers.losers]);
   if (!nseMovers.length) return sorted;
   return appendMissing(nseMovers, sorted);
 }
@@ -98,9 +108,11 @@ export function buildHeatmapTicks(ticks: readonly QuoteTick[], movers: Pick<Mark
 export function topHeatmapCandidates(ticks: readonly QuoteTick[], movers: Pick<MarketMovers, 'gainers' | 'losers'>, limit: number): QuoteTick[] {
   const top: QuoteTick[] = [];
   const offer = (tick: QuoteTick) => {
-    if (top.length === limit && !(tick.changePercent > top[limit - 1]!.changePercent)) return;
+    if (top.length === limit && !(heatRank(tick) > heatRank(top[limit - 1]!))) return;
+    // Asked only of a tick that would take a place, so not of every held tick on every frame.
+    if (isIndexSymbol(tick.symbol)) return;
     let at = top.length;
-    while (at > 0 && top[at - 1]!.changePercent < tick.changePercent) at -= 1;
+    while (at > 0 && heatRank(top[at - 1]!) < heatRank(tick)) at -= 1;
     top.splice(at, 0, tick);
     if (top.length > limit) top.pop();
   };

@@ -49,15 +49,18 @@ export function buildHeatmapGrid<T>(ticks: readonly T[]): HeatGridCell<T>[] {
 const clampScore = (value: number) => Math.min(100, Math.max(0, value));
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const changeScore = (change: number) => clampScore(50 + 10 * change);
+// No change figure is no score: an empty bar that reads "—", not the half bar of an unchanged stock.
+const changeBar = (label: string, change: number | null, color: string): ParameterBar =>
+  change === null ? { label, value: 0, color, displayValue: '—' } : { label, value: changeScore(change), color };
 
-/** The bars of one scanner row: its indicator scores when it has them, else change and confidence alone. */
-export function scanMetricBars(metrics: ScannerMetrics | null | undefined, confidence: number, changePercent: number): ParameterBar[] {
-  const given = finite(changePercent) ? changePercent : 0;
+/**
+ * The bars of one scanner row: its indicator scores when it has them, else change and confidence alone. A
+ * `changePercent` of null is a change the source did not send.
+ */
+export function scanMetricBars(metrics: ScannerMetrics | null | undefined, confidence: number, changePercent: number | null): ParameterBar[] {
+  const given = changePercent === null ? null : finite(changePercent) ? changePercent : 0;
   if (!metrics) {
-    return [
-      { label: 'Change', value: changeScore(given), color: '#58a6ff' },
-      { label: 'Conf', value: confidence, color: '#3fb950' },
-    ];
+    return [changeBar('Change', given, '#58a6ff'), { label: 'Conf', value: confidence, color: '#3fb950' }];
   }
   const change = finite(metrics.changePercent) ? metrics.changePercent : given;
   return [
@@ -66,7 +69,7 @@ export function scanMetricBars(metrics: ScannerMetrics | null | undefined, confi
     { label: 'Vol', value: metrics.volume, color: '#f0883e' },
     { label: 'Mom', value: metrics.momentum, color: '#79c0ff' },
     { label: 'Lean', value: Math.max(metrics.buyLean, metrics.sellLean), color: '#3fb950' },
-    { label: 'Chg', value: changeScore(change), color: '#58a6ff' },
+    changeBar('Chg', change, '#58a6ff'),
     { label: 'Conf', value: confidence, color: '#56d364' },
   ];
 }
