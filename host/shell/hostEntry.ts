@@ -8,6 +8,7 @@ import { hostPaths } from './hostPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
 import { createChannelLogger, initDesktopLogger, logPageConsoleLine, type ChannelLogger, type DesktopLogger } from './desktopLogger';
+import { extractDeepLinkFromArgv } from './deepLink';
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
@@ -122,7 +123,9 @@ export function createHostEntry(deps: HostEntryDeps) {
   }
 
   function restartApplication(): void {
-    app.relaunch();
+    // The start's link was delivered once: relaunched with it, the restart after a crash would open that
+    // link's screen again over the restored workspace.
+    app.relaunch({ args: app.argv.filter((arg) => extractDeepLinkFromArgv([arg]) === null) });
     void app.exit(0);
   }
 
