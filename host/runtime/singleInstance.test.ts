@@ -43,6 +43,24 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     }
   });
 
+  it('leaves the lock to the running instance when it refuses a hand-over too large to take', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const received: SecondInstance[] = [];
+    const first = await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) });
+    let second: InstanceLock | undefined;
+    try {
+      second = await acquireInstanceLock({ userData, argv: Array.from({ length: 300 }, (_, n) => `/home/trader/exports/${n}-${'x'.repeat(1_000)}.csv`), onSecondInstance: () => {} });
+      expect(second).toBeUndefined();
+      expect(existsSync(instanceSocketPath(userData))).toBe(true);
+      // the running instance still takes the next start's link
+      expect(await acquireInstanceLock({ userData, argv: ['zolk://open/login?a=1'], onSecondInstance: () => {} })).toBeUndefined();
+      expect(received.map((s) => s.argv)).toEqual([['zolk://open/login?a=1']]);
+    } finally {
+      second?.release();
+      first!.release();
+    }
+  });
+
   it('replaces a socket left by a killed instance', async () => {
     const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
     const path = instanceSocketPath(userData);

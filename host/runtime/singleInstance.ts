@@ -108,7 +108,9 @@ function handOver(path: string, argv: string[], cwd: string, timeoutMs: number):
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answer.startsWith('ok') ? 'handed' : 'stale');
+      // A socket nobody listens on refuses the connection: one that took it and closed (a hand-over it
+      // would not read) belongs to a running instance all the same.
+      resolve(answer.startsWith('ok') ? 'handed' : connected ? 'busy' : 'stale');
     });
     socket.on('error', () => undefined);
   });
