@@ -119,8 +119,8 @@ export interface DesktopLoggerDeps {
   maxDayFileBytes?: number;
 }
 
-/** The message as written: masked, and cut to MAX_MESSAGE_CHARS. */
-function messageText(message: string): string {
+/** The message as written (and as echoed on the terminal, which the desktop keeps in its journal): masked, and cut to MAX_MESSAGE_CHARS. */
+export function messageText(message: string): string {
   if (message.length <= MAX_MESSAGE_CHARS) return redactText(message);
   return redactText(message.slice(0, MAX_MESSAGE_CHARS + MASK_MARGIN_CHARS)).slice(0, MAX_MESSAGE_CHARS) + TRUNCATED;
 }

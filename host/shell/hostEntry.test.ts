@@ -291,6 +291,15 @@ describe('the main window guard', () => {
     expect(lines.sort()).toEqual([...echoed].sort());
   });
 
+  it('echoes a page line with a secret in it masked, as its log file has it', async () => {
+    const h = await started();
+    h.runtime.test.console(h.main, 'error', 'Upstox quotes failed: 401 for Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln');
+    h.runtime.test.console(h.main, 'warning', 'AI relay retry POST https://ai.example/v1/generate?key=AIzaSy-123&alt=sse');
+    const echoed = h.printed.error.mock.calls.map(([line]) => String(line)).join('\n');
+    expect(echoed).toContain('Upstox quotes failed: 401');
+    expect(echoed).not.toMatch(/eyJzdWIi|c2ln|AIzaSy-123/);
+  });
+
   it('loads the dev server address with its route when unpackaged', async () => {
     const h = await started({ isPackaged: false });
     expect(h.main.getURL()).toBe(h.runtime.windows.pageUrl('/'));
