@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock, type SecondInstance } from './singleInstance';
 
 describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
@@ -41,6 +41,64 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
       connections.forEach((socket) => socket.destroy());
       await new Promise((resolve) => busy.close(resolve));
     }
+  });
+
+  it('leaves the lock to the running instance when it refuses a hand-over too large to take', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const received: SecondInstance[] = [];
+    const first = await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) });
+    let second: InstanceLock | undefined;
+    try {
+      second = await acquireInstanceLock({ userData, argv: Array.from({ length: 300 }, (_, n) => `/home/trader/exports/${n}-${'x'.repeat(1_000)}.csv`), onSecondInstance: () => {} });
+      expect(second).toBeUndefined();
+      expect(existsSync(instanceSocketPath(userData))).toBe(true);
+      // the running instance still takes the next start's link
+      expect(await acquireInstanceLock({ userData, argv: ['zolk://open/login?a=1'], onSecondInstance: () => {} })).toBeUndefined();
+      expect(received.map((s) => s.argv)).toEqual([['zolk://open/login?a=1']]);
+    } finally {
+      second?.release();
+      first!.release();
+    }
+  });
+
+  it('an instance that is closing takes no more hand-overs: the link would reach no window', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const received: SecondInstance[] = [];
+    const first = (await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) }))!;
+    try {
+      first.closing();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = createConnection(instanceSocketPath(userData));
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('connect', () => socket.write(`${JSON.stringify({ argv: ['zolk://open/login?a=1'], cwd: '/' })}\n`));
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer).toBe('quitting\n');
+      expect(received).toEqual([]);
+    } finally {
+      first.release();
+    }
+  });
+
+  it('a start while the running instance closes waits for it to go, then runs itself', async () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const path = instanceSocketPath(userData);
+    // the instance closing its browser: it answers every start that it is going
+    const connections: Socket[] = [];
+    const ending = createServer((socket) => {
+      connections.push(socket);
+      socket.on('data', () => socket.end('quitting\n'));
+    });
+    await new Promise<void>((resolve) => ending.listen(path, resolve));
+    const second = acquireInstanceLock({ userData, argv: ['zolk://open/login?a=1'], onSecondInstance: () => {} });
+    // the start asked, and keeps looking until the lock is let go
+    await vi.waitFor(() => expect(connections.length).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 10 });
+    await new Promise((resolve) => ending.close(resolve));
+    const lock = await second;
+    expect(lock).toBeDefined();
+    lock!.release();
   });
 
   it('replaces a socket left by a killed instance', async () => {

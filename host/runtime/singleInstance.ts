@@ -33,6 +33,11 @@ export interface SecondInstance {
 }
 
 export interface InstanceLock {
+  /**
+   * This instance is ending: a start from now on is not handed over (its link would reach no window), it
+   * waits for the lock to be released and then starts itself.
+   */
+  closing(): void;
   /** Release the lock (close and remove the socket). */
   release(): void;
 }
@@ -55,7 +60,10 @@ async function waitForRelauncher(env: NodeJS.ProcessEnv) {
   while (pidAlive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-function listen(path: string, onSecond: (second: SecondInstance) => void): Promise<Server> {
+/** The answer of an instance that is ending to a start: wait for me to go. */
+const QUITTING = 'quitting';
+
+function listen(path: string, onSecond: (second: SecondInstance) => void, isClosing: () => boolean): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket: Socket) => {
       let text = '';
@@ -65,6 +73,7 @@ function listen(path: string, onSecond: (second: SecondInstance) => void): Promi
         if (text.length > MAX_MESSAGE) socket.destroy();
         const end = text.indexOf('\n');
         if (end === -1) return;
+        if (isClosing()) return void socket.end(`${QUITTING}\n`);
         socket.end('ok\n');
         try {
           const message = JSON.parse(text.slice(0, end)) as { argv?: unknown; cwd?: unknown };
@@ -91,7 +100,7 @@ export const HAND_OVER_TIMEOUT_MS = 3000;
  * Hand argv to the running instance. `handed`: it acknowledged; `busy`: it took the connection but did not
  * answer in time (its loop is held up: it is alive and reads the message later); `stale`: nobody listens.
  */
-function handOver(path: string, argv: string[], cwd: string, timeoutMs: number): Promise<'handed' | 'busy' | 'stale'> {
+function handOver(path: string, argv: string[], cwd: string, timeoutMs: number): Promise<'handed' | 'busy' | 'stale' | 'quitting'> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = '';
@@ -108,10 +117,33 @@ function handOver(path: string, argv: string[], cwd: string, timeoutMs: number):
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answer.startsWith('ok') ? 'handed' : 'stale');
+      // A socket nobody listens on refuses the connection: one that took it and closed (a hand-over it
+      // would not read) belongs to a running instance all the same.
+      if (answer.startsWith(QUITTING)) return resolve('quitting');
+      resolve(answer.startsWith('ok') ? 'handed' : connected ? 'busy' : 'stale');
     });
     socket.on('error', () => undefined);
   });
+}
+
+/** How long a start waits for an ending instance to let go of the lock. */
+export const QUITTING_WAIT_MS = 20_000;
+
+/** Settles once nothing accepts connections on `path` any more, or at the deadline. */
+async function untilReleased(path: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const open = await new Promise<boolean>((resolve) => {
+      const probe = createConnection(path);
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(true);
+      });
+      probe.once('error', () => resolve(false));
+    });
+    if (!open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /**
@@ -124,14 +156,19 @@ export async function acquireInstanceLock(options: {
   onSecondInstance: (second: SecondInstance) => void;
   env?: NodeJS.ProcessEnv;
   handOverTimeoutMs?: number;
+  quittingWaitMs?: number;
 }): Promise<InstanceLock | undefined> {
   await waitForRelauncher(options.env ?? process.env);
   const path = instanceSocketPath(options.userData);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
-      const server = await listen(path, options.onSecondInstance);
+      let closing = false;
+      const server = await listen(path, options.onSecondInstance, () => closing);
       server.unref();
       return {
+        closing() {
+          closing = true;
+        },
         release() {
           server.close();
           if (process.platform !== 'win32' && existsSync(path)) {
@@ -146,6 +183,10 @@ export async function acquireInstanceLock(options: {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       const handed = await handOver(path, options.argv, process.cwd(), options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS);
+      if (handed === 'quitting') {
+        await untilReleased(path, options.quittingWaitMs ?? QUITTING_WAIT_MS);
+        continue;
+      }
       // a busy instance is still the instance: taking its socket would start a second one on the same data
       if (handed !== 'stale') return undefined;
       if (process.platform !== 'win32') {

@@ -125,6 +125,8 @@ export function createDeepLinkModule(
     (payload) => log(`Deep link delivered to the main window: ${payload.path}`),
   );
   const secondInstance = createSessionSlot();
+  /** A later start handed over a link: the one this process started with is older and must not replace it. */
+  let handedOverLink = false;
 
   return {
     state,
@@ -141,6 +143,8 @@ export function createDeepLinkModule(
       }
       secondInstance.replace(
         runtime.app.on('second-instance', ({ argv }) => {
+          const link = extractDeepLinkFromArgv(argv);
+          if (link && parseZolkDesktopDeepLink(link)) handedOverLink = true;
           void state.handleSecondInstance(getMainWindow, argv);
         }),
       );
@@ -156,8 +160,9 @@ export function createDeepLinkModule(
           })
           .catch((error: unknown) => log(`Registering the zolk link handler failed: ${(error as Error).message}`));
       }
+      // Hand-overs are taken from before the ready sequence, while a slow start is still under way.
       const link = extractDeepLinkFromArgv(runtime.app.argv);
-      if (link) void state.handleDeepLinkUrl(getMainWindow, link);
+      if (link && !handedOverLink) void state.handleDeepLinkUrl(getMainWindow, link);
     },
     teardown(): void {
       secondInstance.release();

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, u
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopLogger, logPageConsoleLine, type LogConsole } from './desktopLogger';
+import { createDesktopLogger, logPageConsoleLine, MAX_MESSAGE_CHARS, redactText, type LogConsole } from './desktopLogger';
 
 function recorder() {
   const lines: Array<{ op: string; args: unknown[] }> = [];
@@ -179,12 +179,52 @@ describe('lines that last', () => {
 
   it('masks a secret after a very long word in one pass over the text', () => {
     // a name search that restarted inside the word took seconds here, blocking every window meanwhile
+    const masked = redactText(`${'x'.repeat(400_000)} refresh_token=opaque-9`);
+    expect(masked).not.toContain('opaque-9');
+    expect(masked).toContain('refresh_token=[redacted]');
     const logger = make();
     logger.initDesktopLogger();
     logger.appendDesktopLog('application', 'warn', `${'x'.repeat(400_000)} refresh_token=opaque-9`);
-    const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
-    expect(text).not.toContain('opaque-9');
-    expect(text).toContain('refresh_token=[redacted]');
+    expect(readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8')).not.toContain('opaque-9');
+  });
+
+  it.each([
+    ['ends before the cut', 100],
+    ['runs through the cut', MAX_MESSAGE_CHARS - 30],
+  ])('cuts a page line of megabytes to a bounded one, and a token that %s is masked whole', (_label, at) => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXNlY3JldA';
+    const message = `${'r'.repeat(at)} ${jwt} ${'{"row":1},'.repeat(200_000)}`;
+    const logger = make();
+    logger.initDesktopLogger();
+    logPageConsoleLine({ level: 'error', message }, logger.appendDesktopLog);
+    const text = readFileSync(join(dir, 'logs', 'page-2026-03-14.jsonl'), 'utf8');
+    expect(text.length).toBeLessThan(3 * MAX_MESSAGE_CHARS);
+    expect(text).not.toMatch(/c2lnbmF0dXJl|eyJzdWIi/);
+    const written = entries('page')[0]!.message;
+    expect(written.length).toBeLessThanOrEqual(MAX_MESSAGE_CHARS + '… [truncated]'.length);
+    expect(written).toMatch(/… \[truncated\]$/);
+  });
+
+  it('stops a day file at its size limit with one line saying so, counting what earlier runs wrote that day', () => {
+    const limit = 4_096;
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    writeFileSync(join(logs, 'page-2026-03-14.jsonl'), `${JSON.stringify({ ts: '2026-03-14T08:00:00.000Z', channel: 'page', level: 'warn', message: 'x'.repeat(2_000) })}\n`);
+    const logger = createDesktopLogger({ userDataDir: () => dir, now: () => now, console: quietOut, maxDayFileBytes: limit });
+    logger.initDesktopLogger();
+    // ever-new texts, which the repeat limit lets through
+    for (let n = 0; n < 200; n += 1) logger.appendDesktopLog('page', 'error', `Order ${n.toString(36)}-${'abcdefgh'[n % 8]} failed: ${'z'.repeat(40)}`);
+    logger.appendDesktopLog('application', 'info', 'another channel');
+    const size = readFileSync(join(logs, 'page-2026-03-14.jsonl')).length;
+    expect(size).toBeLessThan(limit + 300);
+    const messages = entries('page').map((line) => line.message);
+    expect(messages.filter((m) => m.includes('size limit'))).toEqual(['This log reached its size limit for the day: its later lines of the day are left out']);
+    expect(messages.at(-1)).toContain('size limit');
+    expect(entries('application').map((line) => line.message)).toEqual(['another channel']);
+    // the next day starts a file of its own
+    now += 24 * 60 * 60 * 1000;
+    logger.appendDesktopLog('page', 'error', 'next day');
+    expect(readFileSync(join(logs, 'page-2026-03-15.jsonl'), 'utf8')).toContain('next day');
   });
 
   it('leaves out fields nested past the depth it checks rather than writing them unchecked', () => {

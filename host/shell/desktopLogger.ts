@@ -11,6 +11,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const REPEAT_LIMIT = 5;
 export const REPEAT_WINDOW_MS = 60_000;
 const REPEAT_KEYS_MAX = 500;
+/** A message longer than this (a page logging a whole reply) is cut: one line must not cost megabytes. */
+export const MAX_MESSAGE_CHARS = 16_384;
+/** Masking looks this far past the cut, so a secret the cut goes through is masked whole before it is cut. */
+const MASK_MARGIN_CHARS = 4_096;
+const TRUNCATED = '… [truncated]';
+/** A channel's file of one day stops growing here (a page repeating ever-new errors all day); the rest is left out. */
+export const MAX_DAY_FILE_BYTES = 32 * 1024 * 1024;
 
 // Values of fields named like these, and texts shaped like tokens, never reach a log.
 const SECRET_FIELD = /token|authori[sz]ation|password|passwd|secret|api[-_]?key|cookie|otp/i;
@@ -108,6 +115,22 @@ export interface DesktopLoggerDeps {
   console?: LogConsole;
   /** The lowest level echoed on the console (ZOLK_HOST_CONSOLE_LEVEL); every level when unset. */
   consoleLevel?: string;
+  /** Bytes at which a channel's file of the day takes no more lines (MAX_DAY_FILE_BYTES). */
+  maxDayFileBytes?: number;
+}
+
+/** The message as written (and as echoed on the terminal, which the desktop keeps in its journal): masked, and cut to MAX_MESSAGE_CHARS. */
+export function messageText(message: string): string {
+  if (message.length <= MAX_MESSAGE_CHARS) return redactText(message);
+  return redactText(message.slice(0, MAX_MESSAGE_CHARS + MASK_MARGIN_CHARS)).slice(0, MAX_MESSAGE_CHARS) + TRUNCATED;
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
 }
 
 const CONSOLE_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -207,20 +230,38 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
 
   /** Files whose last line is known to be whole: appended to whole in this run. */
   const wholeFiles = new Set<string>();
+  const maxDayFileBytes = deps.maxDayFileBytes ?? MAX_DAY_FILE_BYTES;
+  /** Each day file's size as this run knows it, and whether it has said it is full. */
+  const dayFiles = new Map<string, { bytes: number; full: boolean }>();
 
-  function appendEntry(channel: string, level: string, message: string, meta?: LogFields | null): DesktopLogEntry {
-    const ts = new Date(now()).toISOString();
-    const entry: DesktopLogEntry = { ts, channel, level, message: redactText(message) };
-    if (meta !== undefined && meta !== null) entry.meta = redactSecrets(meta) as LogFields;
-    const file = join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`);
+  function append(file: string, text: string): void {
     try {
       // A line cut off by a crash or a full disk would swallow this one: it starts on a line of its own.
-      const lead = wholeFiles.has(file) || !endsInsideLine(file) ? '' : '\n';
-      appendFileSync(file, `${lead}${JSON.stringify(entry)}\n`, 'utf8');
+      const line = `${wholeFiles.has(file) || !endsInsideLine(file) ? '' : '\n'}${text}\n`;
+      appendFileSync(file, line, 'utf8');
       wholeFiles.add(file);
+      const known = dayFiles.get(file);
+      if (known) known.bytes += Buffer.byteLength(line);
     } catch {
       wholeFiles.delete(file);
       // a lost entry is still echoed by the caller
+    }
+  }
+
+  function appendEntry(channel: string, level: string, message: string, meta?: LogFields | null): DesktopLogEntry {
+    const ts = new Date(now()).toISOString();
+    const entry: DesktopLogEntry = { ts, channel, level, message: messageText(message) };
+    if (meta !== undefined && meta !== null) entry.meta = redactSecrets(meta) as LogFields;
+    const file = join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`);
+    let day = dayFiles.get(file);
+    if (!day) dayFiles.set(file, (day = { bytes: fileSize(file), full: false }));
+    const text = JSON.stringify(entry);
+    if (day.bytes + Buffer.byteLength(text) < maxDayFileBytes) {
+      append(file, text);
+    } else if (!day.full) {
+      day.full = true;
+      const note: DesktopLogEntry = { ts, channel, level: 'warn', message: 'This log reached its size limit for the day: its later lines of the day are left out' };
+      append(file, JSON.stringify(note));
     }
     return entry;
   }

@@ -181,6 +181,25 @@ describe('single instance and deep links', () => {
     expect(logged).toEqual(['Deep link delivered to the main window: /reset-password']);
   });
 
+  it.each([
+    ['a newer link', ['zolk://open/reset-password?token=newer'], { path: '/reset-password', query: { token: 'newer' } }],
+    ['no link', ['--x'], { path: '/reset-password', query: { token: 'older' } }],
+    ['a link it drops', ['zolk://open/market'], { path: '/reset-password', query: { token: 'older' } }],
+  ])('a second start during a slow first start with %s: the main window gets the newest link', async (_case, secondArgv, delivered) => {
+    const group = createMemoryInstanceGroup();
+    const first = runtime({ instanceGroup: group, argv: ['zolk://open/reset-password?token=older'] });
+    const links = createDeepLinkModule(first);
+    const ref: { main?: AppWindow } = {};
+    await links.setupSingleInstanceDeepLinks(() => ref.main);
+    // the trader opens the newer link while the first start has not reached its ready steps
+    expect(await createDeepLinkModule(runtime({ instanceGroup: group, argv: secondArgv })).setupSingleInstanceDeepLinks(() => undefined)).toBe(false);
+    links.registerZolkDesktopProtocol(() => ref.main);
+    const main = (ref.main = await mainWindow(first));
+    links.flushPendingDeepLink(() => main);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(first.test.sent(main).filter((e) => e.channel === 'desktop:deep-link').map((e) => e.payload)).toEqual([delivered]);
+  });
+
   it('a link on the first command line waits for the main window', async () => {
     const rt = runtime({ argv: ['--x', 'zolk://open/?subscription=success'] });
     const links = createDeepLinkModule(rt);

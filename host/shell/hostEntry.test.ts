@@ -33,6 +33,7 @@ interface Options {
   group?: MemoryInstanceGroup;
   root?: string;
   env?: NodeJS.ProcessEnv;
+  argv?: string[];
 }
 
 function host(options: Options = {}) {
@@ -46,6 +47,7 @@ function host(options: Options = {}) {
     logger: quiet,
     version: '1.2.3',
     ...(options.group ? { instanceGroup: options.group } : {}),
+    ...(options.argv ? { argv: options.argv } : {}),
   });
   runtimes.push(runtime);
   const logs = createDesktopLogger({ userDataDir: () => userData, console: { debug() {}, info() {}, warn() {}, error() {} } });
@@ -289,6 +291,15 @@ describe('the main window guard', () => {
     expect(lines.sort()).toEqual([...echoed].sort());
   });
 
+  it('echoes a page line with a secret in it masked, as its log file has it', async () => {
+    const h = await started();
+    h.runtime.test.console(h.main, 'error', 'Upstox quotes failed: 401 for Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln');
+    h.runtime.test.console(h.main, 'warning', 'AI relay retry POST https://ai.example/v1/generate?key=AIzaSy-123&alt=sse');
+    const echoed = h.printed.error.mock.calls.map(([line]) => String(line)).join('\n');
+    expect(echoed).toContain('Upstox quotes failed: 401');
+    expect(echoed).not.toMatch(/eyJzdWIi|c2ln|AIzaSy-123/);
+  });
+
   it('loads the dev server address with its route when unpackaged', async () => {
     const h = await started({ isPackaged: false });
     expect(h.main.getURL()).toBe(h.runtime.windows.pageUrl('/'));
@@ -335,11 +346,15 @@ describe('shut-down and windows', () => {
     expect(mac.entry.getMainWindow()).not.toBe(mac.main);
   });
 
-  it('restartApplication relaunches with the same arguments and exits with 0', async () => {
-    const h = await started();
+  it.each([
+    ['no link', ['--profile=work'], ['--profile=work']],
+    ['the link it was started with', ['--profile=work', 'zolk://open/login?subscription=success'], ['--profile=work']],
+    ['a reset link', ['zolk://open/reset-password?token=abc', '--flag'], ['--flag']],
+  ])('restartApplication relaunches with the same arguments but %s, and exits with 0', async (_case, argv, relaunchedWith) => {
+    const h = await started({ argv });
     h.entry.restartApplication();
     await h.settle();
-    expect(h.runtime.test.relaunches).toHaveLength(1);
+    expect(h.runtime.test.relaunches).toEqual([{ args: relaunchedWith }]);
     expect(h.runtime.test.exits).toEqual([0]);
   });
 

@@ -7,7 +7,8 @@ import { createAppPaths, type AppPaths } from './appPaths';
 import { hostPaths } from './hostPaths';
 import { notAvailableText } from './channelFailures';
 import { createDesktopChannels } from './desktopChannels';
-import { createChannelLogger, initDesktopLogger, logPageConsoleLine, type ChannelLogger, type DesktopLogger } from './desktopLogger';
+import { createChannelLogger, initDesktopLogger, logPageConsoleLine, messageText, type ChannelLogger, type DesktopLogger } from './desktopLogger';
+import { extractDeepLinkFromArgv } from './deepLink';
 import { decideNavigation, isWebAddress } from './navigationGuard';
 import { createPathGuard, type PathGuard } from './pathGuard';
 import { desktopServicesFrom, registerChannelTable } from './runtimeChannels';
@@ -122,7 +123,9 @@ export function createHostEntry(deps: HostEntryDeps) {
   }
 
   function restartApplication(): void {
-    app.relaunch();
+    // The start's link was delivered once: relaunched with it, the restart after a crash would open that
+    // link's screen again over the restored workspace.
+    app.relaunch({ args: app.argv.filter((arg) => extractDeepLinkFromArgv([arg]) === null) });
     void app.exit(0);
   }
 
@@ -209,8 +212,10 @@ export function createHostEntry(deps: HostEntryDeps) {
     window.on('console-message', ({ level, message }) => {
       const rank = PAGE_CONSOLE_LEVELS.indexOf(level);
       if (rank < threshold) return;
-      if (level === 'warning' || level === 'error') out.error(message);
-      else out.log(message);
+      // masked as in the page's log file: the terminal's output ends up in the desktop's own journal
+      const text = messageText(message);
+      if (level === 'warning' || level === 'error') out.error(text);
+      else out.log(text);
     });
     window.on('console-message', (line) => logPageConsoleLine(line, deps.appendLog));
     window.on('will-navigate', (event) => guardNavigation(window, event));

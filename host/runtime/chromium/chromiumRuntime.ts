@@ -143,6 +143,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   async function shutdown(exitCode: number) {
     ctx.quitting = true;
+    // a start while the browser closes waits for the lock rather than hand its link to a closing window
+    lock?.closing();
     await ctx.live?.close();
     ctx.live = undefined;
     // shutting down: a session host that never started or a browser already gone has nothing left to close
