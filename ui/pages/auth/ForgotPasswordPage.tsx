@@ -9,6 +9,9 @@ import { normalizeEmail, validateEmail } from './registerValidation';
 import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
 
+const FORGOT_UNANSWERED =
+  'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the same request is sent.';
+
 export function ForgotPasswordPage() {
   const ids = useId();
   const [email, setEmail] = useState('');
@@ -37,7 +40,7 @@ export function ForgotPasswordPage() {
       await portalPublicApiRequest('POST', '/auth/forgot-password', body, { idempotencyKey: keys.keyFor(body) });
       setSentTo(body.email);
     } catch (failure) {
-      const message = failureText(failure, 'Request failed');
+      const message = failureText(failure, 'Request failed', FORGOT_UNANSWERED);
       const wait = retryAfterOf(failure);
       setError(wait === null ? message : rateLimitedText(message, hold.hold(wait)));
     } finally {

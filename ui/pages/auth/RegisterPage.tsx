@@ -19,6 +19,8 @@ import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
 
 const TERMS_REQUIRED = 'Accept the terms to create an account.';
+const codeUnanswered = (address: string) =>
+  `The Portal did not answer, so the code may already be on its way to ${address}. Press "Email me a code" again: the same request is sent, and the field for the code opens once the Portal answers.`;
 const REGISTER_UNANSWERED =
   'The Portal did not answer in time, so the account may already exist. Press "Create account" again: the same request is sent, and no second account is made.';
 
@@ -112,7 +114,7 @@ export function RegisterPage() {
         setCode('');
         setCodeSentTo(address);
       } catch (failure) {
-        const message = failureText(failure, 'Could not send the verification code');
+        const message = failureText(failure, 'Could not send the verification code', codeUnanswered(body.email));
         const wait = retryAfterOf(failure);
         setError(wait === null ? message : rateLimitedText(message, codeHold.hold(wait)));
       }

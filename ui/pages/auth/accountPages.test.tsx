@@ -316,6 +316,47 @@ describe('forgot password page', () => {
   });
 });
 
+describe('a lost answer on the pages that mail a link or a code', () => {
+  const LOST = (path: string) =>
+    `The connection to the Portal at 127.0.0.1:1 broke off. Check your internet connection and try again. The Portal may have applied POST ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+
+  it.each([
+    {
+      page: 'forgot password',
+      path: '/auth/forgot-password',
+      start: async () => {
+        await open('/forgot-password', 'Forgot password');
+        type('Email', 'trader@example.in');
+      },
+      button: 'Send reset link',
+      said: 'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the same request is sent.',
+      done: () => screen.findByText(/a reset link has been sent/),
+    },
+    {
+      page: 'registration',
+      path: '/auth/register/send-email-code',
+      start: async () => {
+        await open('/register', 'Create account');
+        fillDetails();
+      },
+      button: 'Email me a code',
+      said: 'The Portal did not answer, so the code may already be on its way to trader@example.in. Press "Email me a code" again: the same request is sent, and the field for the code opens once the Portal answers.',
+      done: () => screen.findByLabelText('Email code'),
+    },
+  ])('on the $page page says what to do in its own words, and the next press sends the same key', async ({ path, start, button, said, done }) => {
+    answers[path] = () => ({ ok: false, error: LOST(path) });
+    await start();
+    press(button);
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(alertText()).not.toMatch(/POST|order book/);
+    answers[path] = () => ({ ok: true, data: { sent: true } });
+    press(button);
+    await done();
+    const [first, second] = sent(path).map((p) => p.idempotencyKey);
+    expect(second).toBe(first);
+  });
+});
+
 describe('reset password page', () => {
   it.each(['/reset-password', '/reset-password?token=%20%20', '/reset-password?next=%2Fmarket'])(
     'at %s shows the invalid link and both links, and no form',

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { Link } from 'react-router';
 import base from './Profile.module.css';
-import { describeDematWatchlistSyncPlan, type DematWatchlistSyncPlan, type SyncAccount } from './dematWatchlistSync';
+import { DEMAT_SYNC_UNANSWERED, dematSyncOutcomeUnknown, describeDematWatchlistSyncPlan, type DematWatchlistSyncPlan, type SyncAccount } from './dematWatchlistSync';
 import styles from './ProfileSections.module.css';
 import { useProfileServices } from './profileServices';
 
@@ -37,7 +37,7 @@ export function DematWatchlistSyncButton({ linkedAccounts }: { linkedAccounts: r
       setSuccess(result.lines);
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : '';
-      setError(message || 'Watchlist sync failed');
+      setError(dematSyncOutcomeUnknown(failure) ? DEMAT_SYNC_UNANSWERED : message || 'Watchlist sync failed');
     } finally {
       setRunning(false);
     }

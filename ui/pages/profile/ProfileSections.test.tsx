@@ -7,6 +7,7 @@ import { useAppStore } from '../../core/appStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
 import { EMPTY_DEMAT_PORTFOLIO, type DematHolding, type DematPortfolioState } from '../../trading/dematPortfolio';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import { createDematWatchlistSync } from './dematWatchlistSync';
 import { ProfileBotDashboard } from './ProfileBotDashboard';
 import { ProfileInsightsSection } from './ProfileInsightsSection';
@@ -242,6 +243,31 @@ describe('the demat portfolio section', () => {
     expect(applyLists).toHaveBeenCalledOnce();
     expect(screen.getByRole('status', { name: 'Watchlist sync result' }).textContent).toBe('Upstox · A**: 1 stock(s) added to new watchlist "Upstox · A**"');
     expect(services.storage.getItem('zolk-profile-demat-watchlist-sync-at')).toBe('42');
+  });
+  const LOST = 'The connection to the Portal at 127.0.0.1:1 broke off. Check your internet connection and try again. The Portal may have applied POST /watchlists before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+  it.each([
+    ['a write whose answer was lost says the lists may be changed and what to do', () => withWriteOutcome(new Error(LOST), 'unknown'), /^The Portal did not answer, so some of the watchlists may already be changed\. Press the Sync watchlist button again/],
+    ['the same words without the mark are read as a lost answer too', () => new Error(LOST), /^The Portal did not answer, so some of the watchlists may already be changed/],
+    ['a refusal shows the Portal\'s own words', () => withWriteOutcome(new Error('Watchlist limit reached (20 lists)'), 'refused'), /^Watchlist limit reached \(20 lists\)$/],
+  ])('the sync: %s', async (_name, failure, shown) => {
+    const one = [account('a', 'authorized', { apiAccessToken: 'tok' })];
+    const services = fakeProfileServices({ linkedAccounts: one });
+    services.dematWatchlistSync = createDematWatchlistSync({
+      readUpstoxHoldings: async () => [holding('TCS', 'a')],
+      planLists: async (lists) => lists.map((l) => ({ listName: l.listName, existingName: null, removes: [], adds: l.symbols.length })),
+      applyLists: async () => {
+        throw failure();
+      },
+      storage: () => services.storage,
+      clock: { now: () => 42 },
+      console: { warn() {} },
+    });
+    renderWith(services, <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Linked demat accounts profile — Sync watchlist' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sync now' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(shown);
+    expect(screen.getByRole('alert').textContent).not.toMatch(/order book/);
+    expect(services.storage.getItem('zolk-profile-demat-watchlist-sync-at')).toBeNull();
   });
   it('each account tab keeps its own sync: a question or result of one account is not shown under another', async () => {
     const two = [account('a', 'authorized', { apiAccessToken: 'tok-a' }), account('b', 'authorized', { apiAccessToken: 'tok-b' })];

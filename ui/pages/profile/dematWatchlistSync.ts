@@ -1,6 +1,7 @@
 // Copies each authorized demat account's holdings into a Portal watchlist named after the account. The
 // Portal write makes each named list hold exactly the holdings, so a list of the user's own under that name
 // would lose its entries: the sync first answers a plan and writes only once the user has said yes to it.
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import type { Clock } from '../../core/clock';
 import { normalizeWatchlistName } from '../../core/storeDefaults';
@@ -12,6 +13,15 @@ export const DEMAT_WATCHLIST_SYNC_KEY = ACCOUNT_PAGE_KEYS.dematWatchlistSync;
 export const NO_CONNECTED_DEMAT = 'No connected demat account. Connect a broker in My BOT Assist first.';
 export const NO_DEMAT_HOLDINGS = 'No holdings found from linked demat accounts. Ensure Upstox is connected and try again after restarting the desktop app.';
 export const DEMAT_SYNC_CANCELLED = 'Watchlist sync cancelled. No watchlist was changed.';
+export const DEMAT_SYNC_UNANSWERED =
+  'The Portal did not answer, so some of the watchlists may already be changed. Press the Sync watchlist button again: it reads the lists afresh and asks before changing what is still needed.';
+
+/** A write whose answer was lost: the sync may have changed some lists. */
+export function dematSyncOutcomeUnknown(error: unknown): boolean {
+  const outcome = writeOutcomeOf(error);
+  if (outcome !== undefined) return outcome === 'unknown';
+  return error instanceof Error && /may have applied/i.test(error.message);
+}
 
 export interface SyncAccount {
   id: string;

@@ -63,6 +63,7 @@ function fakeDeps(options: { bridge?: boolean; lists?: Array<Promise<SupportTick
       },
     },
     newKey: () => `key-${++keys}`,
+    now: () => Date.UTC(2027, 0, 1, 6),
     useApiBaseUrl: () => 'https://portal.example/api/v1',
     openExternal: async () => undefined,
     saveDataFile: async (name) => `/exports/${name}`,

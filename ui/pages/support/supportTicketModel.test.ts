@@ -244,6 +244,17 @@ describe('the list', () => {
     expect(putCreatedFirst(list, { ...late, subject: 'Subject a' } as SupportTicket)[0]).toEqual(list[0]);
   });
 
+  it.each([
+    ['a year ahead', '2028-01-01T05:00:00.000Z', 'in_progress'],
+    ['a day and a minute ahead', '2027-01-02T06:01:00.000Z', 'in_progress'],
+    ['an hour ahead', '2027-01-01T07:00:00.000Z', 'resolved'],
+  ])('a held copy stamped %s of the clock orders the changes after it only when within a day', (_name, held, shown) => {
+    const now = Date.UTC(2027, 0, 1, 6);
+    const list = [ticket('a', { status: 'resolved', updatedAt: held })];
+    const change = { id: 'a', status: 'in_progress', adminNote: 'Looking into it', updatedAt: '2027-01-01T05:59:00.000Z' };
+    expect(mergeTicket(list, change, now)[0]!.status).toBe(shown);
+  });
+
   it('a created ticket comes first even when its live event came before the answer', () => {
     const list = [ticket('a'), ticket('new', { subject: '' })];
     expect(putCreatedFirst(list, ticket('new')).map((t) => [t.id, t.subject])).toEqual([

@@ -210,10 +210,17 @@ export function completeTicket(ticket: Partial<SupportTicket> & Pick<SupportTick
 /** A stamp's time when it names its zone; one without (read as this machine's local time) tells no order. */
 const zonedMs = (stamp: unknown): number => (typeof stamp === 'string' && /(?:Z|[+-]\d{2}:?\d{2}|GMT|UTC)$/i.test(stamp.trim()) ? Date.parse(stamp) : NaN);
 
-/** Whether a change stamped `changed` was made before the copy stamped `held`; unstamped ones are never older. */
-function changedBefore(changed: unknown, held: string): boolean {
+/** How far ahead of this machine's clock a held copy's stamp may lie and still order the changes after it. */
+export const TICKET_STAMP_AHEAD_MS = 86_400_000;
+
+/**
+ * Whether a change stamped `changed` was made before the copy stamped `held`; unstamped ones are never older.
+ * A held stamp beyond a day ahead of `now` orders nothing: every later change would seem older than it.
+ */
+function changedBefore(changed: unknown, held: string, now?: number): boolean {
   const a = zonedMs(changed);
   const b = zonedMs(held);
+  if (now !== undefined && b > now + TICKET_STAMP_AHEAD_MS) return false;
   return Number.isFinite(a) && Number.isFinite(b) && a < b;
 }
 
@@ -222,10 +229,10 @@ function changedBefore(changed: unknown, held: string): boolean {
  * made before the copy shown (a late or replayed push) changes nothing: it would bring back an older status
  * or response.
  */
-export function mergeTicket(list: readonly SupportTicket[], change: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>): SupportTicket[] {
+export function mergeTicket(list: readonly SupportTicket[], change: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>, now?: number): SupportTicket[] {
   const at = list.findIndex((ticket) => ticket.id === change.id);
   if (at < 0) return [completeTicket(change), ...list];
-  if (changedBefore(change.updatedAt, (list[at] as SupportTicket).updatedAt)) return [...list];
+  if (changedBefore(change.updatedAt, (list[at] as SupportTicket).updatedAt, now)) return [...list];
   const present = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
   const next = [...list];
   next[at] = { ...(list[at] as SupportTicket), ...present };

@@ -24,6 +24,8 @@ export interface SupportTicketsDeps {
   };
   /** A fresh idempotency key for a draft. */
   newKey(): string;
+  /** This machine's clock, ms. */
+  now(): number;
   /** The Portal's API base address, as a hook (attachment links must lie on its origin). */
   useApiBaseUrl(): string;
   /** Opens an http(s) address in the system browser. */
@@ -53,6 +55,7 @@ export const defaultSupportTicketsDeps: SupportTicketsDeps = {
     return path;
   },
   writeClipboard: (text) => navigator.clipboard.writeText(text),
+  now: () => Date.now(),
   newKey: () => `zolk-ticket-${globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`,
 };
 
@@ -172,7 +175,7 @@ export function useSupportTickets(): SupportTicketsState {
       const change = ticketChangeOf(event.args[0]);
       if (!change) return;
       noteChange(change.id);
-      commit(mergeTicket(ticketsRef.current, change));
+      commit(mergeTicket(ticketsRef.current, change, deps.now()));
     });
     const offStatus = hub.onHubStatusChange((status) => setSyncStatus(status));
     return () => {
