@@ -103,7 +103,7 @@ describe.skipIf(!browserPath)('charts against a late answer for the timeframe le
 
     host!.sim.holdReplyNext('GET /market/chart');
     await open('15m');
-    await until('the 15-minute panel', async () => (await data(TAB_CHART, 'bars')) === '' || undefined, 30_000);
+    await page.waitForFunction(() => document.querySelector('[data-testid="trading-chart-panel"]')?.getAttribute('data-state') === 'loading', WAIT);
     await open('5m');
     await drawnBars(TAB_CHART);
 
