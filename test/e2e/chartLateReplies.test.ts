@@ -4,10 +4,15 @@
 // in the colours of each theme.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { pinPageClock } from './support/pageClock';
+
+// A weekday at 14:00 IST for the page and the simulator alike, so the day's bars are there whatever the hour.
+const PINNED_WEEKDAY_14_IST = Date.UTC(2026, 11, 30, 8, 30);
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('chartLateReplies: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -23,15 +28,21 @@ describe.skipIf(!browserPath)('charts against a late answer for the timeframe le
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-chart-late-' });
+    const offset = PINNED_WEEKDAY_14_IST - Date.now();
+    const sim = createPortalSimulator({ clock: { now: () => Date.now() + offset } });
+    await sim.start();
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-chart-late-', sim });
     page = await host.mainPage();
     await page.setViewport({ width: 1280, height: 900 });
+    await pinPageClock(page, PINNED_WEEKDAY_14_IST);
+    await page.reload();
     await signInAsDemoUser(page);
   }, 90_000);
 
   afterAll(async () => {
     host?.sim.releaseHeldReplies();
     await host?.cleanup();
+    await host?.sim.stop();
   });
 
   const data = (chart: string, key: string) => page.$eval(chart, (el, k) => (el as HTMLElement).dataset[k] ?? '', key).catch(() => '');
@@ -80,7 +91,7 @@ describe.skipIf(!browserPath)('charts against a late answer for the timeframe le
     await page.waitForFunction(() => document.body.innerText.includes('Intraday Chart (5m)'), WAIT);
     await drawnBars(STOCK_CHART);
 
-    const released = Date.now();
+    const released = await page.evaluate(() => Date.now());
     host!.sim.releaseHeldReplies();
     await answered('/market/history', { instrumentKey: 'NSE:SBIN', interval: '1h' });
     await cachedAfter('NSE:SBIN:1H', released);
@@ -107,7 +118,7 @@ describe.skipIf(!browserPath)('charts against a late answer for the timeframe le
     await open('5m');
     await drawnBars(TAB_CHART);
 
-    const released = Date.now();
+    const released = await page.evaluate(() => Date.now());
     host!.sim.releaseHeldReplies();
     await answered('/market/chart', { symbol: 'ITC', interval: '15m' });
     await cachedAfter('NSE:ITC:15M', released);
