@@ -1,7 +1,7 @@
 // The Stock Detail chart and the trading chart tab in the built page through the host, against a Portal whose
-// answer for the timeframe the trader left comes late: once the page has taken that answer in (the candle
-// cache holds it), the chart still draws the timeframe the trader came back to. Both charts are then drawn
-// in the colours of each theme.
+// answers come late: once the page has taken in the answer for the timeframe the trader left (the candle
+// cache holds it), the chart still draws the timeframe the trader came back to; indicator values that come
+// after the bars were drawn still draw their lines. Both charts are drawn in the colours of each theme.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator } from '../../sim/portal';
@@ -103,6 +103,24 @@ describe.skipIf(!browserPath)('charts against a late answer for the timeframe le
     expect(Math.abs(after.bars - intraday.bars)).toBeLessThanOrEqual(1);
     expect(after.lastTime - intraday.lastTime).toBeLessThanOrEqual(300_000);
     await expectThemed(STOCK_CHART);
+  }, 120_000);
+
+  it("Stock Detail: the Portal's indicator values, arriving after the bars are drawn and with no trade to follow, still draw the lines", async () => {
+    await page.evaluate(() => void (location.hash = '#/stock/TCS?exchange=NSE'));
+    await page.waitForFunction(() => document.body.innerText.includes('Intraday Chart (5m)'), WAIT);
+    await drawnBars(STOCK_CHART);
+
+    host!.sim.holdReplyNext('GET /market/indicators');
+    await page.select('select[aria-label="Chart timeframe"]', '6M');
+    await page.waitForFunction(() => document.body.innerText.includes('6 Month Chart (12h)'), WAIT);
+    await until('the 12-hour bars', async () => (Number(await data(STOCK_CHART, 'bars')) > 150 ? true : undefined), 30_000);
+    // Drawn while the values are held: no lines that would be the closes passing for indicators.
+    expect(await data(STOCK_CHART, 'lines')).toBe('0');
+
+    host!.sim.releaseHeldReplies();
+    await answered('/market/indicators', { instrumentKey: 'NSE:TCS', interval: '12h' });
+    await until('the VWAP and EMA lines', async () => ((await data(STOCK_CHART, 'lines')) === '3' ? true : undefined), 30_000);
+    expect(Number(await data(STOCK_CHART, 'lastVwap'))).toBeGreaterThan(0);
   }, 120_000);
 
   it('trading chart tab: the 15-minute answer, arriving after the trader went back to 5m, leaves the 5-minute bars', async () => {
