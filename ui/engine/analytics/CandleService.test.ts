@@ -133,6 +133,26 @@ describe('CandleService', () => {
     expect(second.fetches.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    { held: 'in memory', restart: false },
+    { held: 'on disk, after a restart', restart: true },
+  ])('bars fetched after a long absence are not joined to the series held $held over the hole between', async ({ restart }) => {
+    let newest = 300;
+    const portal = (count: number) => bars(newest - count + 1, count);
+    const first = build({ answer: portal });
+    await first.service.getCandles('RELIANCE', 'NSE', '1m', 300);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // 500 bars later only the newest 50 are asked for (a scan), then a chart asks for 300 within the freshness window.
+    newest = 800;
+    const t = restart ? build({ storage: first.storage, answer: portal }) : first;
+    t.advance(60_000);
+    expect(await t.service.getCandles('RELIANCE', 'NSE', '1m', 50)).toEqual(portal(50));
+    const chart = await t.service.getCandles('RELIANCE', 'NSE', '1m', 300);
+    expect(chart).toEqual(portal(300));
+    const held = t.service.getEnrichedEntry('RELIANCE', 'NSE', '1m')!.candles.map((c) => c.time / MIN);
+    expect(held.every((time, i) => i === 0 || time === held[i - 1]! + 1)).toBe(true);
+  });
+
   it('invalidating one series drops it from both levels and its indicator state; without a full key clears all', async () => {
     const t = build();
     await t.service.getCandles('A', 'NSE', '1m', 50);

@@ -23,6 +23,20 @@ export const SCANNER_CANDLE_TTL_MS = 45_000;
 const MIN_USABLE_CANDLES = 10;
 /** What one cached bar costs in memory, for the engine metrics: six numbers. */
 const BYTES_PER_CANDLE = 48;
+/** The length of a bar of each interval the Portal serves. */
+const BAR_MS: Readonly<Record<string, number>> = { '1m': 60_000, '5m': 300_000, '15m': 900_000, '1h': 3_600_000, '12h': 43_200_000, '1d': 86_400_000 };
+
+/**
+ * Whether fresh bars join the held ones without a hole: they reach back to the newest held bar, or start
+ * the bar right after it. Fresh bars that start later leave out the bars between (the app was closed longer
+ * than they span), and a series joined over that hole would pass for a whole one.
+ */
+function joinsHeld(held: readonly Candle[], fetched: readonly Candle[], interval: string): boolean {
+  const newestHeld = held[held.length - 1];
+  const oldestFetched = fetched[0];
+  if (!newestHeld || !oldestFetched) return true;
+  return oldestFetched.time <= newestHeld.time + (BAR_MS[interval] ?? 0);
+}
 
 export interface CandleRequestOptions extends CandleFetchOptions {
   /** Bypass both cache levels and replace the cached series. */
@@ -145,7 +159,7 @@ export class CandleService {
     metrics.recordCandleRequest(clock.now() - started, false, 'L3');
     if (fetched.length === 0) return working ? lastOf(working.candles, count) : [];
 
-    const base = replace || !working ? [] : working.candles;
+    const base = replace || !working || !joinsHeld(working.candles, fetched, interval) ? [] : working.candles;
     const limit = Math.max(count, working?.candles.length ?? 0, fetched.length, DEFAULT_CANDLE_COUNT);
     const merged = this.deps.merger.merge(base, fetched, limit);
     const now = clock.now();

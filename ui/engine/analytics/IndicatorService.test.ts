@@ -174,6 +174,23 @@ describe('IndicatorService', () => {
     await vi.waitFor(() => expect(t.loads).toHaveLength(2));
   });
 
+  it('tells the listeners when a load brings values, so a chart drawn before they came draws its lines; not for none or the same again', async () => {
+    const t = setup();
+    const heard: unknown[] = [];
+    t.service.onIndicatorUpdate((c) => void heard.push(c));
+    await t.service.ensureLoaded({ ...context, sessionVwap: true });
+    expect(heard).toEqual([context]);
+    await t.service.ensureLoaded(context);
+    expect(heard).toHaveLength(1);
+
+    const none = setup({ payload: { points: [] } });
+    const unheard: unknown[] = [];
+    none.service.onIndicatorUpdate((c) => void unheard.push(c));
+    await none.service.ensureLoaded(context);
+    expect(none.loads).toHaveLength(1);
+    expect(unheard).toEqual([]);
+  });
+
   it('overlays a hub update on the point of its time, field by field, and tells the listeners', async () => {
     const t = setup();
     await t.service.ensureLoaded(context);

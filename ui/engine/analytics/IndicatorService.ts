@@ -135,7 +135,13 @@ export class IndicatorService {
     try {
       await this.initialize();
       if (!this.usePortalFlag) return;
-      await this.deps.provider.loadIndicators(context);
+      const before = this.deps.provider.getCacheEntry(context);
+      const held = { size: before?.points.size ?? 0, latest: JSON.stringify(before?.latest ?? null) };
+      const entry = await this.deps.provider.loadIndicators(context);
+      // A chart drawn while the values were on their way shows no lines until it is told they came. A load
+      // that brought none, or nothing new, tells no one: a chart redrawn on the news would ask again.
+      const changed = entry.points.size !== held.size || JSON.stringify(entry.latest) !== held.latest;
+      if (entry.points.size > 0 && changed) this.tell({ symbol: context.symbol, exchange: context.exchange, interval: context.interval });
       await this.deps.provider.subscribe([context]);
     } catch (error) {
       this.lastUnavailableReason = errorText(error, 'Portal indicator load failed');
@@ -219,18 +225,18 @@ export class IndicatorService {
     return null;
   }
 
+  private tell(context: IndicatorContext): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(context);
+      } catch {
+        // One listener's fault stays with it.
+      }
+    }
+  }
+
   private attachProviderListener(): void {
-    this.providerListener.replace(
-      this.deps.provider.onIndicatorUpdate((context) => {
-        for (const listener of [...this.listeners]) {
-          try {
-            listener(context);
-          } catch {
-            // One listener's fault stays with it.
-          }
-        }
-      }),
-    );
+    this.providerListener.replace(this.deps.provider.onIndicatorUpdate((context) => this.tell(context)));
   }
 
   private async restoreAfterReconnect(): Promise<void> {
