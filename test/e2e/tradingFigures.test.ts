@@ -3,9 +3,10 @@
 // (a short), buys it on BSE, and buys and sells TCS in the day (closed). The test prices every instrument
 // held through the simulator, works each row's P&L and the strip's totals out of the broker's own positions
 // (quantity and average price), and reads them on the page in Indian grouping, in both themes; the fills'
-// times in IST; a position the broker closed without its live update leaves at the next read, with the totals.
+// times in IST; a position the broker closed without its live update leaves at the next read, with the totals;
+// accounts with no open position show none, never their delivery holdings.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -191,5 +192,23 @@ describe.skipIf(!browserPath)('the trading figures against the broker’s own in
     await page.keyboard.press('Backspace');
     expect(await page.$eval(box, (input) => (input as HTMLInputElement).value)).toBe('');
     await page.waitForFunction((s) => document.querySelectorAll(`${s} tbody tr[data-symbol="TCS"]`).length > 0, WAIT, TABLE);
+  });
+
+  it('accounts whose positions all read as none show no open position, not their delivery holdings', async () => {
+    const fundsText = () => page.$eval(STRIP, (strip) => [...strip.querySelectorAll('li')].find((item) => item.textContent?.startsWith('Funds:'))?.textContent ?? null);
+    const total = await availableFunds();
+    // One account's funds told live, so the portfolio read below shows when it has landed: it brings them back.
+    host.sim.push('TradingPortfolioUpdate', { type: 'TradingPortfolioUpdate', accountId: TRADER, data: { funds: { availableMargin: 12_345 } } }, { userId });
+    const told = total - Number((await api('GET', `/broker/funds?accountId=${TRADER}`)).availableMargin) + 12_345;
+    await expect.poll(fundsText, WAIT).toBe(`Funds: ${inr(told)}`);
+    // Every account's positions read answers none, well before the portfolio read, which lists the delivery holdings.
+    host.sim.setLatency(1_500, 'GET /broker/portfolio');
+    onTestFinished(() => host.sim.setLatency(0, 'GET /broker/portfolio'));
+    host.sim.answerNext('GET /broker/positions', { items: [] }, { times: ACCOUNTS.length });
+    host.sim.push('PositionUpdate', { type: 'PositionUpdate', accountId: TRADER, data: { positions: [{ symbol: 'ZZNOTHELD', exchange: 'NSE', ltp: 5 }] } }, { userId });
+    await page.waitForSelector('main ::-p-text(No open positions from ZOLK server.)', WAIT);
+    await expect.poll(fundsText, WAIT).toBe(`Funds: ${inr(total)}`);
+    expect(await page.$(TABLE)).toBeNull();
+    expect(await page.$eval(STRIP, (strip) => strip.textContent)).toMatch(/^Positions: 0Invested: 0\.00/);
   });
 });
