@@ -1151,6 +1151,22 @@ describe('the portfolio when no account’s positions can be read', () => {
     expect(t.service.getPortfolio()?.investedValue).not.toBe(999_999);
   });
 
+  it.each([
+    ['two accounts', ['acc-1', 'acc-2']],
+    ['one account', ['acc-1']],
+  ])('with %s and every position read answering none, the delivery holdings of the portfolio read are no open positions', async (_name, accountIds) => {
+    const t = setup(accountIds.map((accountId) => ({ accountId, provider: 'upstox', status: 'connected' })));
+    t.fake.replyInvoke('broker.positions.list', (params) => ({ ok: true, data: { accountId: (params as { accountId: string }).accountId, items: [] } }));
+    t.fake.replyInvoke('broker.portfolio.get', (params) => ({ ok: true, data: portfolioOf((params as { accountId?: string }).accountId) }));
+    // The positions are read (none: every position squared off) before the portfolio read lands, as in a refresh after the close.
+    await t.service.refreshPositions();
+    await t.service.refreshPortfolio();
+    expect(t.service.getPositions()).toEqual([]);
+    expect(t.service.getPortfolio()).toMatchObject({ positionCount: 0, investedValue: 0, unrealizedPnl: 0 });
+    await t.service.refreshAll();
+    expect(t.service.getPositions()).toEqual([]);
+  });
+
   it('keeps an account a row names itself, and names none when no account is known', async () => {
     const t = setup([]);
     t.fake.replyInvoke('broker.positions.list', { ok: false, error: 'Broker mirror unavailable' });

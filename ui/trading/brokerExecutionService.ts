@@ -564,7 +564,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
               ).items,
             };
       if (session !== epoch) return;
-      const held = positions.length > 0 ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
+      // The portfolio's rows stand in for positions not yet read; a read of every account that found none
+      // (all squared off) is the answer: the delivery holdings in the portfolio reply are no open positions.
+      const held = positions.length > 0 || loadedAt.positions !== null ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
       let funds: BrokerFunds | null = null;
       if (accounts.length > 1) {
         for (const [accountId, read] of fundsRead) fundsOfAccount.set(accountId, read);

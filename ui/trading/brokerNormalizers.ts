@@ -136,7 +136,7 @@ function orderTypeOf(value: unknown): OrderType {
 }
 
 // Brokers' product codes as well as the names: MIS is intraday and NRML margin (CNC, delivery, is the default).
-function productTypeOf(value: unknown): ProductType {
+export function productTypeOf(value: unknown): ProductType {
   const text = lowerText(value);
   if (text === 'intraday' || text === 'i' || text === 'mis') return 'intraday';
   if (text === 'margin' || text === 'nrml') return 'margin';

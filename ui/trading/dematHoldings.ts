@@ -3,7 +3,7 @@
 // that could not be read.
 import { isRecord } from '../../common/isRecord';
 import { normalizeExchange } from '../core/symbols';
-import { parseFiniteNumber } from './brokerNormalizers';
+import { parseFiniteNumber, productTypeOf } from './brokerNormalizers';
 import { PORTAL_SOURCE_LABEL, type BrokerHoldingRow, type DematAccountFailure, type DematHolding, type DematLinkedAccount, type DematTotals } from './dematPortfolioTypes';
 
 type Json = Record<string, unknown>;
@@ -42,7 +42,8 @@ export function namesOtherAccount(value: unknown, accountId: string): boolean {
 
 /**
  * Rows of a Portal positions or holdings reply; a quantity of 0 is no row, a negative one a short. Given the
- * account read, a row that names another account is no row of it.
+ * account read, a row that names another account is no row of it. A row of an intraday or margin product is a
+ * position, any other a holding.
  */
 export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_LABEL, accountId?: string): DematHolding[] {
   const rows: DematHolding[] = [];
@@ -60,6 +61,8 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     const value = numberOf(row, ['value', 'market_value', 'current_value']) ?? quantity * ltp;
     const pnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']) ?? value - quantity * avgPrice;
     const exchange = firstPresent(row, ['exchange']);
+    // An intraday or margin row is a position beside the delivery holding of the same share, never merged into it.
+    const product = firstPresent(row, ['product', 'productType', 'product_type']);
     rows.push({
       symbol,
       exchange: normalizeExchange(typeof exchange === 'string' ? exchange : undefined),
@@ -72,7 +75,7 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
       pnlPercent: percentOf(pnl, quantity, avgPrice),
       source: 'portal',
       brokerLabel: label,
-      kind: 'holding',
+      kind: present(product) && productTypeOf(product) !== 'delivery' ? 'position' : 'holding',
     });
   }
   return rows;

@@ -44,6 +44,9 @@ describe('holding rows from a Portal payload', () => {
     ['a value and pnl given are kept', [{ symbol: 'ITC', net_qty: 10, averagePrice: 400, close: 410, market_value: 4200, unrealizedPnl: 77 }], { value: 4200, pnl: 77 }],
     ['nothing invested: percent 0', [{ symbol: 'ITC', quantity: 10, ltp: 5 }], { avgPrice: 0, pnl: 50, pnlPercent: 0 }],
     ['a short is a row with its side, gaining as the price falls', [{ symbol: 'RELIANCE', qty: -5, average_price: 200, ltp: 180 }], { quantity: -5, side: 'short', value: -900, pnl: 100, pnlPercent: 10 }],
+    ['an intraday product is a position', [{ symbol: 'TCS', product: 'MIS', quantity: 2, averagePrice: 100 }], { kind: 'position' }],
+    ['a margin product is a position', [{ symbol: 'TCS', productType: 'NRML', quantity: 2, averagePrice: 100 }], { kind: 'position' }],
+    ['a delivery product is a holding', [{ symbol: 'TCS', product: 'CNC', quantity: 2, averagePrice: 100 }], { kind: 'holding' }],
   ])('%s', (_name, payload, expected) => {
     expect(normalizePortalHoldings(payload)).toEqual([expect.objectContaining({ source: 'portal', kind: 'holding', brokerLabel: 'ZOLK server', ...expected })]);
   });
@@ -192,6 +195,31 @@ describe('the full load', () => {
     // An account whose positions answered rows is never asked for holdings.
     expect(t.fake.callsOf('invoke').filter(([m]) => m === 'broker.holdings.list')).toEqual([['broker.holdings.list', { accountId: 'acc-u', provider: 'upstox' }]]);
     expect(t.portfolio.getPortfolioSymbols()).toEqual([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
+  });
+
+  it('a delivery and an intraday position of one symbol in one account are two rows, both in the totals', async () => {
+    const t = setup();
+    t.fake.replyInvoke(
+      'portfolio.getPositions',
+      byAccount({
+        'acc-z': {
+          items: [
+            { symbol: 'TCS', product: 'CNC', quantity: 5, averagePrice: 3900, ltp: 3950 },
+            { symbol: 'TCS', product: 'MIS', quantity: -2, averagePrice: 3980, ltp: 3950 },
+            { symbol: 'TCS', exchange: 'BSE', product: 'MIS', quantity: 1, averagePrice: 3940, ltp: 3950 },
+          ],
+        },
+      }),
+    );
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const state = await t.portfolio.loadDematPortfolio([zerodha]);
+    expect(state.holdings.map((h) => [h.exchange, h.quantity, h.kind]).sort()).toEqual([
+      ['BSE', 1, 'position'],
+      ['NSE', -2, 'position'],
+      ['NSE', 5, 'holding'],
+    ]);
+    // Worked from the broker's fields: value Σ qty × ltp; invested Σ |qty| × avg; P&L Σ (ltp − avg) × qty.
+    expect(state).toMatchObject({ totalValue: 5 * 3950 - 2 * 3950 + 3950, totalInvested: 5 * 3900 + 2 * 3980 + 3940, totalPnl: 5 * 50 + -2 * -30 + 10, todayPnl: 320 });
   });
 
   it('two linked rows mapped to one Portal account count its holdings and funds once', async () => {

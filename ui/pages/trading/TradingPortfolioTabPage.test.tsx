@@ -122,6 +122,14 @@ describe('the portfolio tab', () => {
     expect(localStorage.getItem(PORTFOLIO_TAB_STORAGE_KEY)).toBe('positions');
   });
 
+  it('a position the broker sent without its average price shows no entry, never 0.00, and its P&L as the broker gave it', () => {
+    renderPage(snapshotOf({ portalEnabled: true, positions: [{ ...position('NOAVG', 4, 0), ltp: 591, unrealizedPnl: 40 }, position('TCS', 5, 3900)], portfolio }));
+    const cells = (symbol: string) => [...(document.querySelector(`tr[data-symbol="${symbol}"]`) as HTMLTableRowElement).cells].map((cell) => cell.textContent);
+    // Source, symbol, qty, entry, LTP, change, P&L.
+    expect(cells('NOAVG')).toEqual(['Portfolio', 'NOAVGNSE', '4', '—', '591.00', '—', '40.00']);
+    expect(cells('TCS')[3]).toBe('3,900.00');
+  });
+
   it.each([
     [true, TRADING_MODE_TEXTS.onTitle, true],
     [false, TRADING_MODE_TEXTS.offTitle, false],

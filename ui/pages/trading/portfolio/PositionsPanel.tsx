@@ -54,7 +54,8 @@ const PositionRow = memo(function PositionRow({ row, accountName, staleSince }: 
         <span className={styles.exchange}>{row.exchange}</span>
       </td>
       <td className={styles.num}>{row.qty}</td>
-      <td className={styles.num}>{formatPrice(row.entryPrice)}</td>
+      {/* A broker that sends no average price gives 0: that is no entry at ₹0. */}
+      <td className={styles.num}>{row.entryPrice > 0 ? formatPrice(row.entryPrice) : '—'}</td>
       <td className={styles.num}>{row.ltp === null ? '—' : formatPrice(row.ltp)}</td>
       <td className={styles.num}>
         <LiveChangePercentCell symbol={row.symbol} exchange={row.exchange} />
