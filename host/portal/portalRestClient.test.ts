@@ -537,3 +537,36 @@ describe('a reply whose body does not come whole', () => {
     expect(await gone).toBeInstanceOf(PortalRestNotFoundError);
   });
 });
+
+describe('a Portal rate limit', () => {
+  const throttled = (retryAfter: string | null, message = 'Too many AI lookups') =>
+    new Response(JSON.stringify({ success: false, error: { message } }), {
+      status: 429,
+      ...(retryAfter === null ? {} : { headers: { 'Retry-After': retryAfter } }),
+    });
+
+  it.each<[string, Array<Response | Error>, number, string, number | null]>([
+    ['a GET told to wait longer than the transport holds fails at once, not resent early', [throttled('40'), envelope(200, { success: true, data: 1 })], 1, 'Too many AI lookups. Try again in 40 s.', 40_000],
+    ['a GET still throttled on its last attempt says the last wait', [throttled('1'), throttled('2'), throttled('3')], 3, 'Too many AI lookups. Try again in 3 s.', 3_000],
+    ['a wait of minutes, on a gateway page that is no envelope, keeps the status', [new Response('<html>busy</html>', { status: 429, headers: { 'Retry-After': '600' } })], 1, 'Portal request failed (429). Try again in 10 min.', 600_000],
+    ['a throttle without a wait keeps the Portal text', [throttled(null), throttled(null), throttled(null)], 3, 'Too many AI lookups', null],
+  ])('%s', async (_name, replies, sends, text, wait) => {
+    const { client, sent } = setup(replies);
+    const result = client.portalRest.get('/ai/signals/NSE_EQ%7CINFY').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const error = (await result) as PortalRateLimitedError;
+    expect(error).toBeInstanceOf(PortalRateLimitedError);
+    expect(sent).toHaveLength(sends);
+    expect([error.message, error.retryAfterMs]).toEqual([text, wait]);
+  });
+
+  it('a keyed write answered 503 and then throttled until its tries ran out is said to have an unknown outcome', async () => {
+    const { client, sent } = setup([envelope(503, { success: false }), throttled('1'), throttled('1')]);
+    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-9' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(sent).toHaveLength(3);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(/^Too many AI lookups\. Try again in 1 s\. The Portal may have applied POST \/watchlists/);
+  });
+});

@@ -110,6 +110,14 @@ export function retryAfterMs(header: string | null, nowMs: number, capMs: number
   return Math.min(Math.max(0, ms), capMs);
 }
 
+/** A rate limit's text with the wait the Portal asked for, so the trader knows when to try again. */
+export function withWait(message: string, waitMs: number | null): string {
+  if (waitMs === null) return message;
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return `${message.trim().replace(/[.!]*$/, '')}. Try again in ${wait}.`;
+}
+
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
 export const backoffMs = (retry: number): number => Math.min(1000 * 2 ** retry, MAX_BACKOFF_MS);
 
@@ -367,12 +375,25 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         }
         if (throttled && throttledWrite) resendLeft = false;
         // A throttled write did nothing, so even an order may be sent once more.
-        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && (resendable || (throttled && Boolean(options.idempotencyKey))) && resendLeft) {
+        const resendsNow = attempt < retries && (resendable || (throttled && Boolean(options.idempotencyKey))) && resendLeft;
+        const askedWait = throttled ? retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER) : null;
+        if (throttled && (!resendsNow || (askedWait !== null && askedWait > MAX_RETRY_AFTER_MS))) {
+          // Not sent again (nor early, before the wait the Portal gave): the caller is told that wait.
+          const envelope = await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null);
+          deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
+          if (method === 'GET') recordGetDuration(stopwatch.now() - startedAt);
+          log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: askedWait });
+          const said = envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`;
+          const shown = withWait(said, askedWait);
+          const text = isWrite && earlierMayHaveApplied ? `${shown.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : shown;
+          throw new FinalError('', marked(new PortalRateLimitedError(text, askedWait), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
+        }
+        if (!response.ok && RETRYABLE_STATUS.has(response.status) && resendsNow) {
           discard(response);
           attempt += 1;
           if (!throttled) earlierMayHaveApplied = true;
           if (throttled && method !== 'GET') throttledWrite = true;
-          const delay = (throttled ? retryAfterMs(response.headers.get('Retry-After'), clock.now()) : null) ?? backoffMs(attempt);
+          const delay = askedWait ?? backoffMs(attempt);
           log.warn(`Retrying ${method} ${path}`, { status: response.status, backoffMs: delay });
           await wait(delay);
           continue;
