@@ -538,7 +538,7 @@ describe('a reply whose body does not come whole', () => {
   });
 });
 
-describe('a Portal rate limit', () => {
+describe('a Portal that asks for a wait (429 or 503 with Retry-After)', () => {
   const throttled = (retryAfter: string | null, message = 'Too many AI lookups') =>
     new Response(JSON.stringify({ success: false, error: { message } }), {
       status: 429,
@@ -558,6 +558,19 @@ describe('a Portal rate limit', () => {
     expect(error).toBeInstanceOf(PortalRateLimitedError);
     expect(sent).toHaveLength(sends);
     expect([error.message, error.retryAfterMs]).toEqual([text, wait]);
+  });
+
+  it.each([
+    ['a GET', (c: ReturnType<typeof setup>['client']) => c.portalRest.get('/market/status'), 3, 'Down for upkeep. Try again in 2 min.'],
+    ['a write without a key', (c: ReturnType<typeof setup>['client']) => c.portalRest.put('/user/preferences', {}), 1, 'Down for upkeep. Try again in 2 min.'],
+  ])('%s answered 503 to the end says the wait the Portal gave', async (_name, call, sends, text) => {
+    const down = () => new Response(JSON.stringify({ success: false, error: { message: 'Down for upkeep' } }), { status: 503, headers: { 'Retry-After': '120' } });
+    const { client, sent } = setup([down(), down(), down()]);
+    const result = call(client).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error & { retryAfterMs?: number };
+    expect(sent).toHaveLength(sends);
+    expect([error.message, error.retryAfterMs]).toEqual([text, 120_000]);
   });
 
   it('a keyed write answered 503 and then throttled until its tries ran out is said to have an unknown outcome', async () => {

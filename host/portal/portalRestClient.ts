@@ -281,6 +281,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     while (attempt <= retries) {
       /** The status this attempt was answered with, once one is read. */
       let answeredStatus: number | null = null;
+      /** The wait a 503 asked for: said to the caller when this attempt is the last. */
+      let unavailableWait: number | null = null;
       const startedAt = stopwatch.now();
       let reachedPortal = true;
       /** Sent, and no answer read: the Portal may have acted on it. */
@@ -360,6 +362,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           throw new FinalError('', marked(new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait), 'not_applied'));
         }
         answeredStatus = response.status;
+        if (response.status === 503) unavailableWait = retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER);
         if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
           // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
           // A reason that never came whole leaves the refusal and its status, not a lost reply.
@@ -438,7 +441,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
         // The note opens its own sentence: a message that already ends one keeps its single full stop.
-        const failure = new Error(isWrite && unanswered ? `${message.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : message, { cause: error });
+        const said = withWait(message, unavailableWait);
+        const failure = new Error(isWrite && unanswered ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said, { cause: error });
+        if (unavailableWait !== null) Object.assign(failure, { retryAfterMs: unavailableWait });
         // Refused at connect, or throttled: nothing was done. Anything else sent may have been.
         throw marked(failure, !reachedPortal || answeredStatus === 429 ? 'not_applied' : 'unknown');
       }
