@@ -583,3 +583,27 @@ describe('a Portal that asks for a wait (429 or 503 with Retry-After)', () => {
     expect(error.message).toMatch(/^Too many AI lookups\. Try again in 1 s\. The Portal may have applied POST \/watchlists/);
   });
 });
+
+describe('a write answered OK with a reply that never says how it went', () => {
+  const raw = (body: string, contentType = 'application/json') => new Response(body, { status: 200, headers: { 'Content-Type': contentType } });
+  it.each([
+    ['a gateway HTML page', raw('<html><body>Service error</body></html>', 'text/html')],
+    ['an empty body', raw('')],
+    ['JSON that is no envelope', raw('[]')],
+    ['an envelope without success', raw('{"data":{"orderId":"o-1"}}')],
+  ])('%s: an order is sent once, of unknown outcome, and the trader is told to check before trying again', async (_name, reply) => {
+    const { client, sent } = setup([reply, envelope(200, { success: true, data: { orderId: 'o-2' } })]);
+    const result = client.portalRest.post('/broker/orders', { symbol: 'INFY' }, { idempotencyKey: 'k-7' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(sent).toHaveLength(1);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(/\. The Portal may have applied POST \/broker\/orders before the answer was lost: check the result/);
+  });
+
+  it('an OK reply that says it failed is that failure, with no note that it may have applied', async () => {
+    const { client } = setup([envelope(200, { success: false, error: { message: 'Market is closed' } })]);
+    const error = (await client.portalRest.post('/broker/orders', {}).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('Market is closed');
+  });
+});

@@ -9,7 +9,7 @@ import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import type { WriteOutcome } from '../../common/bridgeTypes';
 import { withWriteOutcome } from '../../common/writeOutcome';
-import { envelopeErrorMessage, originOf, parseEnvelope, readEnvelope } from './portalEnvelope';
+import { envelopeErrorMessage, originOf, parseEnvelope, PortalReplyUnclearError, readEnvelope } from './portalEnvelope';
 import type { ReplyKeep } from './replyKeep';
 import {
   maxReplyBytesFrom,
@@ -416,8 +416,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
             throw new FinalError('', marked(error, 'unknown'));
           }
-          // Answered, but what it said never came whole: a write may have been carried out.
-          if (error instanceof PortalReplyLostError) unanswered = true;
+          // Answered, but what it said never came whole or never said how it went: a write may have been carried out.
+          if (error instanceof PortalReplyLostError || error instanceof PortalReplyUnclearError) unanswered = true;
           throw error;
         }
         const latency = stopwatch.now() - startedAt;
