@@ -607,3 +607,25 @@ describe('a write answered OK with a reply that never says how it went', () => {
     expect(error.message).toBe('Market is closed');
   });
 });
+
+describe('a keyed write answered 503, then 401 on its resend, whose session cannot be renewed', () => {
+  it.each([
+    ['the Portal refuses the refresh', { renewed: false }, /^Portal session expired — sign in again\. The Portal may have applied POST \/watchlists/],
+    ['the Portal cannot be reached to refresh', { renewed: false, unreachable: 'Could not reach the Portal at portal.example.test.' }, /^Could not reach the Portal at portal\.example\.test\. The Portal may have applied POST \/watchlists/],
+  ])('%s: its outcome is unknown, as the first send may have been carried out', async (_name, renewal, text) => {
+    const replies = [envelope(503, { success: false }), envelope(401, { success: false })];
+    const fetch = (async () => replies.shift()!) as unknown as typeof globalThis.fetch;
+    const session = {
+      getApiBaseUrl: () => API,
+      ensureValidAccessToken: async () => 'tok',
+      refreshAccessToken: async () => false,
+      renewRejectedToken: async () => renewal,
+    };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-3' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const error = (await result) as Error;
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(text);
+  });
+});

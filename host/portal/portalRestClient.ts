@@ -336,7 +336,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           if (renewal.renewed) continue;
           log.warn(`${method} ${path}: the session could not be renewed`, renewal.unreachable ? { error: renewal.unreachable } : {});
           // The session is kept when the Portal could not be reached: the trader is told that, not to sign in.
-          throw new FinalError('', marked(new Error(renewal.unreachable ?? SESSION_EXPIRED), 'not_applied'));
+          // The send before this one may have been carried out: that is said, and the outcome left open.
+          const said = renewal.unreachable ?? SESSION_EXPIRED;
+          const text = isWrite && earlierMayHaveApplied ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said;
+          throw new FinalError('', marked(new Error(text), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
         }
         if (response.status === 404) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
