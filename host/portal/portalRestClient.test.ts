@@ -608,11 +608,21 @@ describe('a write answered OK with a reply that never says how it went', () => {
   });
 });
 
-describe('a keyed write answered 503, then 401 on its resend, whose session cannot be renewed', () => {
+describe('a keyed write answered 503 (the Portal may have done it) whose resend fails otherwise', () => {
+  it('resends that could not connect: it is of unknown outcome, not as never applied', async () => {
+    const { client, sent } = setup([envelope(503, { success: false }), connectError('ECONNREFUSED'), connectError('ECONNREFUSED')]);
+    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-4' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(sent).toHaveLength(3);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(/\(the connection was refused\)\. Check .*\. The Portal may have applied POST \/watchlists/);
+  });
+
   it.each([
     ['the Portal refuses the refresh', { renewed: false }, /^Portal session expired — sign in again\. The Portal may have applied POST \/watchlists/],
     ['the Portal cannot be reached to refresh', { renewed: false, unreachable: 'Could not reach the Portal at portal.example.test.' }, /^Could not reach the Portal at portal\.example\.test\. The Portal may have applied POST \/watchlists/],
-  ])('%s: its outcome is unknown, as the first send may have been carried out', async (_name, renewal, text) => {
+  ])('a 401 on the resend and %s: its outcome is unknown, as the first send may have been carried out', async (_name, renewal, text) => {
     const replies = [envelope(503, { success: false }), envelope(401, { success: false })];
     const fetch = (async () => replies.shift()!) as unknown as typeof globalThis.fetch;
     const session = {

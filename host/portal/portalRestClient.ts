@@ -445,10 +445,12 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
         // The note opens its own sentence: a message that already ends one keeps its single full stop.
         const said = withWait(message, unavailableWait);
-        const failure = new Error(isWrite && unanswered ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said, { cause: error });
+        // Refused at connect, or throttled: this attempt did nothing. Anything else sent, now or before, may have.
+        const lastNotApplied = !reachedPortal || answeredStatus === 429;
+        const note = isWrite && (unanswered || (lastNotApplied && earlierMayHaveApplied));
+        const failure = new Error(note ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said, { cause: error });
         if (unavailableWait !== null) Object.assign(failure, { retryAfterMs: unavailableWait });
-        // Refused at connect, or throttled: nothing was done. Anything else sent may have been.
-        throw marked(failure, !reachedPortal || answeredStatus === 429 ? 'not_applied' : 'unknown');
+        throw marked(failure, lastNotApplied && !earlierMayHaveApplied ? 'not_applied' : 'unknown');
       }
     }
     throw new Error('Portal request failed after retries');
