@@ -446,6 +446,8 @@ describe('failed refresh', () => {
     [400, 'Invalid refresh token'],
     [401, 'Refresh token revoked'],
     [403, 'Account locked'],
+    [404, 'Refresh token not found'],
+    [410, 'Session has ended'],
     [200, 'Refresh token expired'],
   ])('a refusal (%s) signs the user out everywhere', async (status, message) => {
     const { auth, changes, entries, file } = setup(() => refusal(status, message), signedIn(jwt(60)));
@@ -461,6 +463,8 @@ describe('failed refresh', () => {
   it.each<[string, Reply]>([
     ['the network is down', 'network'],
     ['the Portal answers 503', { status: 503, raw: 'busy' }],
+    ['the Portal throttles it (429)', refusal(429, 'Too many requests')],
+    ['a gateway answers 404 with a page of its own', { status: 404, raw: '<html>Not Found</html>' }],
     ['the reply cannot be read', { status: 200, raw: '<html>' }],
     ['the reply does not say whether the refresh was made', { status: 200, body: { status: 'ok' } }],
   ])('keeps the session when %s, serves the still-valid token and retries after a back-off', async (_name, failure) => {
