@@ -283,7 +283,9 @@ describe('sign-in', () => {
   it.each<[string, Reply, string]>([
     ['the Portal refuses', refusal(401, 'Invalid email or password'), 'Invalid email or password'],
     ['a 502 without an envelope', { status: 502, raw: '<html>bad gateway</html>' }, 'Login failed'],
-    ['an OK reply that is not JSON', { status: 200, raw: 'oops' }, 'is not valid JSON'],
+    ['an OK reply that is not JSON (a web page at that address)', { status: 200, raw: '<!DOCTYPE html><html></html>' }, "The Portal's answer could not be read (Unexpected token"],
+    ['an OK reply that is not JSON, said with what to do', { status: 200, raw: 'oops' }, '). Check the Portal address and try again.'],
+    ['an OK reply that is JSON but no envelope', { status: 200, raw: '[1,2]' }, "The Portal's answer could not be read (it is not a Portal reply). Check the Portal address and try again."],
     ['an OK reply of another shape', ok({ user: USER }), 'Unexpected login response'],
     ['the network fails', 'network', 'Could not reach the Portal at '],
   ])('reports %s', async (_name, reply, error) => {
