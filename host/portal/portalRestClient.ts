@@ -92,7 +92,7 @@ export interface PortalRestDeps {
   parser?: Pick<OffThreadJsonParser, 'parse'>;
 }
 
-/** The longest a 429's `Retry-After` is waited for before the one resend. */
+/** The longest a 429's `Retry-After` is waited for before a resend; a longer wait fails the request with it. */
 export const MAX_RETRY_AFTER_MS = 30_000;
 
 /** A 429's `Retry-After` (seconds or an HTTP date) in ms, capped; null when absent or unreadable. */
