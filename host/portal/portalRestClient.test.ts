@@ -564,7 +564,7 @@ describe('a Portal that asks for a wait (429 or 503 with Retry-After)', () => {
     ['a GET', (c: ReturnType<typeof setup>['client']) => c.portalRest.get('/market/status'), 3, 'Down for upkeep. Try again in 2 min.'],
     ['a write without a key', (c: ReturnType<typeof setup>['client']) => c.portalRest.put('/user/preferences', {}), 1, 'Down for upkeep. Try again in 2 min.'],
   ])('%s answered 503 to the end says the wait the Portal gave', async (_name, call, sends, text) => {
-    const down = () => new Response(JSON.stringify({ success: false, error: { message: 'Down for upkeep' } }), { status: 503, headers: { 'Retry-After': '120' } });
+    const down = () => new Response(JSON.stringify({ success: false, error: { message: 'Down for upkeep.' } }), { status: 503, headers: { 'Retry-After': '120' } });
     const { client, sent } = setup([down(), down(), down()]);
     const result = call(client).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);

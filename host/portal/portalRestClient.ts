@@ -115,7 +115,8 @@ export function withWait(message: string, waitMs: number | null): string {
   if (waitMs === null) return message;
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
-  return `${message.trim().replace(/[.!]*$/, '')}. Try again in ${wait}.`;
+  const said = message.trim();
+  return `${/[.!?]$/.test(said) ? said : `${said}.`} Try again in ${wait}.`;
 }
 
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
