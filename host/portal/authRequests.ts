@@ -49,12 +49,14 @@ export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, time
       const text = await response.text();
       let envelope: PortalEnvelope | null = null;
       let parseError = '';
+      // An address that names a web site rather than the Portal's API answers a page: the trader is told where to look.
+      const unread = (why: string) => `The Portal's answer could not be read (${why}). Check the Portal address and try again.`;
       try {
         const value: unknown = JSON.parse(text);
         envelope = isRecord(value) ? (value as unknown as PortalEnvelope) : null;
-        if (!envelope) parseError = 'Portal reply is not an object';
+        if (!envelope) parseError = unread('it is not a Portal reply');
       } catch (error) {
-        parseError = messageOf(error) || 'Portal reply could not be read';
+        parseError = unread(messageOf(error) || 'it is not JSON');
       }
       return { status: response.status, ok: response.ok, envelope, parseError };
     } catch (error) {

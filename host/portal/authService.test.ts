@@ -283,7 +283,9 @@ describe('sign-in', () => {
   it.each<[string, Reply, string]>([
     ['the Portal refuses', refusal(401, 'Invalid email or password'), 'Invalid email or password'],
     ['a 502 without an envelope', { status: 502, raw: '<html>bad gateway</html>' }, 'Login failed'],
-    ['an OK reply that is not JSON', { status: 200, raw: 'oops' }, 'is not valid JSON'],
+    ['an OK reply that is not JSON (a web page at that address)', { status: 200, raw: '<!DOCTYPE html><html></html>' }, "The Portal's answer could not be read (Unexpected token"],
+    ['an OK reply that is not JSON, said with what to do', { status: 200, raw: 'oops' }, '). Check the Portal address and try again.'],
+    ['an OK reply that is JSON but no envelope', { status: 200, raw: '[1,2]' }, "The Portal's answer could not be read (it is not a Portal reply). Check the Portal address and try again."],
     ['an OK reply of another shape', ok({ user: USER }), 'Unexpected login response'],
     ['the network fails', 'network', 'Could not reach the Portal at '],
   ])('reports %s', async (_name, reply, error) => {
@@ -446,6 +448,8 @@ describe('failed refresh', () => {
     [400, 'Invalid refresh token'],
     [401, 'Refresh token revoked'],
     [403, 'Account locked'],
+    [404, 'Refresh token not found'],
+    [410, 'Session has ended'],
     [200, 'Refresh token expired'],
   ])('a refusal (%s) signs the user out everywhere', async (status, message) => {
     const { auth, changes, entries, file } = setup(() => refusal(status, message), signedIn(jwt(60)));
@@ -461,6 +465,8 @@ describe('failed refresh', () => {
   it.each<[string, Reply]>([
     ['the network is down', 'network'],
     ['the Portal answers 503', { status: 503, raw: 'busy' }],
+    ['the Portal throttles it (429)', refusal(429, 'Too many requests')],
+    ['a gateway answers 404 with a page of its own', { status: 404, raw: '<html>Not Found</html>' }],
     ['the reply cannot be read', { status: 200, raw: '<html>' }],
     ['the reply does not say whether the refresh was made', { status: 200, body: { status: 'ok' } }],
   ])('keeps the session when %s, serves the still-valid token and retries after a back-off', async (_name, failure) => {

@@ -42,7 +42,14 @@ export async function safe(run: () => unknown): Promise<BridgeResult> {
   } catch (error) {
     const message = error instanceof Error ? error.message : BRIDGE_REQUEST_FAILED;
     const outcome = writeOutcomeOf(error);
-    return outcome ? { ok: false, error: message, outcome } : fail(message);
+    // After a rate limit the wait the Portal asked for goes with the text.
+    const wait = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+    return {
+      ok: false,
+      error: message,
+      ...(outcome ? { outcome } : {}),
+      ...(typeof wait === 'number' && Number.isFinite(wait) ? { retryAfterMs: wait } : {}),
+    };
   }
 }
 

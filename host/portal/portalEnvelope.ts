@@ -20,6 +20,12 @@ export interface ReplyReading {
   keep?: ReplyKeep;
 }
 
+/**
+ * A reply with an OK status that never said whether the request was carried out (not JSON, not an envelope, no
+ * `success`): for a write, its outcome is unknown.
+ */
+export class PortalReplyUnclearError extends Error {}
+
 /** The body as an envelope; fails saying so when it is not JSON (or, with `reading`, too large). */
 export async function readEnvelope(response: Response, reading?: ReplyReading): Promise<PortalEnvelope> {
   const body = reading ? await reading.readBytes(response, reading.what, reading.maxBytes) : Buffer.from(await response.arrayBuffer());
@@ -31,9 +37,11 @@ export async function readEnvelope(response: Response, reading?: ReplyReading): 
         : keepAskedRows(JSON.parse(body.toString('utf8')), reading?.keep);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    throw new Error(`The Portal answered ${response.status}${reading ? ` to ${reading.what}` : ''} with a reply that could not be read (${detail})`, { cause: error });
+    const Failure = response.ok ? PortalReplyUnclearError : Error;
+    throw new Failure(`The Portal answered ${response.status}${reading ? ` to ${reading.what}` : ''} with a reply that could not be read (${detail})`, { cause: error });
   }
-  return isRecord(value) ? (value as unknown as PortalEnvelope) : { success: false };
+  // Not an envelope: it says neither success nor failure.
+  return isRecord(value) ? (value as unknown as PortalEnvelope) : ({} as PortalEnvelope);
 }
 
 export function envelopeErrorMessage(envelope: PortalEnvelope | null | undefined): string {
@@ -45,7 +53,8 @@ export function envelopeErrorMessage(envelope: PortalEnvelope | null | undefined
 export async function parseEnvelope(response: Response, reading?: ReplyReading): Promise<unknown> {
   const envelope = await readEnvelope(response, reading);
   if (!response.ok || envelope.success !== true) {
-    throw new Error(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`);
+    const message = envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`;
+    throw response.ok && envelope.success !== false ? new PortalReplyUnclearError(message) : new Error(message);
   }
   return envelope.data;
 }

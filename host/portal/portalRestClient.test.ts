@@ -537,3 +537,105 @@ describe('a reply whose body does not come whole', () => {
     expect(await gone).toBeInstanceOf(PortalRestNotFoundError);
   });
 });
+
+describe('a Portal that asks for a wait (429 or 503 with Retry-After)', () => {
+  const throttled = (retryAfter: string | null, message = 'Too many AI lookups') =>
+    new Response(JSON.stringify({ success: false, error: { message } }), {
+      status: 429,
+      ...(retryAfter === null ? {} : { headers: { 'Retry-After': retryAfter } }),
+    });
+
+  it.each<[string, Array<Response | Error>, number, string, number | null]>([
+    ['a GET told to wait longer than the transport holds fails at once, not resent early', [throttled('40'), envelope(200, { success: true, data: 1 })], 1, 'Too many AI lookups. Try again in 40 s.', 40_000],
+    ['a GET still throttled on its last attempt says the last wait', [throttled('1'), throttled('2'), throttled('3')], 3, 'Too many AI lookups. Try again in 3 s.', 3_000],
+    ['a wait of minutes, on a gateway page that is no envelope, keeps the status', [new Response('<html>busy</html>', { status: 429, headers: { 'Retry-After': '600' } })], 1, 'Portal request failed (429). Try again in 10 min.', 600_000],
+    ['a throttle without a wait keeps the Portal text', [throttled(null), throttled(null), throttled(null)], 3, 'Too many AI lookups', null],
+  ])('%s', async (_name, replies, sends, text, wait) => {
+    const { client, sent } = setup(replies);
+    const result = client.portalRest.get('/ai/signals/NSE_EQ%7CINFY').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const error = (await result) as PortalRateLimitedError;
+    expect(error).toBeInstanceOf(PortalRateLimitedError);
+    expect(sent).toHaveLength(sends);
+    expect([error.message, error.retryAfterMs]).toEqual([text, wait]);
+  });
+
+  it.each([
+    ['a GET', (c: ReturnType<typeof setup>['client']) => c.portalRest.get('/market/status'), 3, 'Down for upkeep. Try again in 2 min.'],
+    ['a write without a key', (c: ReturnType<typeof setup>['client']) => c.portalRest.put('/user/preferences', {}), 1, 'Down for upkeep. Try again in 2 min.'],
+  ])('%s answered 503 to the end says the wait the Portal gave', async (_name, call, sends, text) => {
+    const down = () => new Response(JSON.stringify({ success: false, error: { message: 'Down for upkeep.' } }), { status: 503, headers: { 'Retry-After': '120' } });
+    const { client, sent } = setup([down(), down(), down()]);
+    const result = call(client).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error & { retryAfterMs?: number };
+    expect(sent).toHaveLength(sends);
+    expect([error.message, error.retryAfterMs]).toEqual([text, 120_000]);
+  });
+
+  it('a keyed write answered 503 and then throttled until its tries ran out is said to have an unknown outcome', async () => {
+    const { client, sent } = setup([envelope(503, { success: false }), throttled('1'), throttled('1')]);
+    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-9' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(sent).toHaveLength(3);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(/^Too many AI lookups\. Try again in 1 s\. The Portal may have applied POST \/watchlists/);
+  });
+});
+
+describe('a write answered OK with a reply that never says how it went', () => {
+  const raw = (body: string, contentType = 'application/json') => new Response(body, { status: 200, headers: { 'Content-Type': contentType } });
+  it.each([
+    ['a gateway HTML page', raw('<html><body>Service error</body></html>', 'text/html')],
+    ['an empty body', raw('')],
+    ['JSON that is no envelope', raw('[]')],
+    ['an envelope without success', raw('{"data":{"orderId":"o-1"}}')],
+  ])('%s: an order is sent once, of unknown outcome, and the trader is told to check before trying again', async (_name, reply) => {
+    const { client, sent } = setup([reply, envelope(200, { success: true, data: { orderId: 'o-2' } })]);
+    const result = client.portalRest.post('/broker/orders', { symbol: 'INFY' }, { idempotencyKey: 'k-7' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(sent).toHaveLength(1);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(/\. The Portal may have applied POST \/broker\/orders before the answer was lost: check the result/);
+  });
+
+  it('an OK reply that says it failed is that failure, with no note that it may have applied', async () => {
+    const { client } = setup([envelope(200, { success: false, error: { message: 'Market is closed' } })]);
+    const error = (await client.portalRest.post('/broker/orders', {}).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('Market is closed');
+  });
+});
+
+describe('a keyed write answered 503 (the Portal may have done it) whose resend fails otherwise', () => {
+  it('resends that could not connect: it is of unknown outcome, not as never applied', async () => {
+    const { client, sent } = setup([envelope(503, { success: false }), connectError('ECONNREFUSED'), connectError('ECONNREFUSED')]);
+    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-4' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(sent).toHaveLength(3);
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(/\(the connection was refused\)\. Check .*\. The Portal may have applied POST \/watchlists/);
+  });
+
+  it.each([
+    ['the Portal refuses the refresh', { renewed: false }, /^Portal session expired — sign in again\. The Portal may have applied POST \/watchlists/],
+    ['the Portal cannot be reached to refresh', { renewed: false, unreachable: 'Could not reach the Portal at portal.example.test.' }, /^Could not reach the Portal at portal\.example\.test\. The Portal may have applied POST \/watchlists/],
+  ])('a 401 on the resend and %s: its outcome is unknown, as the first send may have been carried out', async (_name, renewal, text) => {
+    const replies = [envelope(503, { success: false }), envelope(401, { success: false })];
+    const fetch = (async () => replies.shift()!) as unknown as typeof globalThis.fetch;
+    const session = {
+      getApiBaseUrl: () => API,
+      ensureValidAccessToken: async () => 'tok',
+      refreshAccessToken: async () => false,
+      renewRejectedToken: async () => renewal,
+    };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-3' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const error = (await result) as Error;
+    expect(writeOutcomeOf(error)).toBe('unknown');
+    expect(error.message).toMatch(text);
+  });
+});

@@ -9,7 +9,7 @@ import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import type { WriteOutcome } from '../../common/bridgeTypes';
 import { withWriteOutcome } from '../../common/writeOutcome';
-import { envelopeErrorMessage, originOf, parseEnvelope, readEnvelope } from './portalEnvelope';
+import { envelopeErrorMessage, originOf, parseEnvelope, PortalReplyUnclearError, readEnvelope } from './portalEnvelope';
 import type { ReplyKeep } from './replyKeep';
 import {
   maxReplyBytesFrom,
@@ -92,7 +92,7 @@ export interface PortalRestDeps {
   parser?: Pick<OffThreadJsonParser, 'parse'>;
 }
 
-/** The longest a 429's `Retry-After` is waited for before the one resend. */
+/** The longest a 429's `Retry-After` is waited for before a resend; a longer wait fails the request with it. */
 export const MAX_RETRY_AFTER_MS = 30_000;
 
 /** A 429's `Retry-After` (seconds or an HTTP date) in ms, capped; null when absent or unreadable. */
@@ -108,6 +108,15 @@ export function retryAfterMs(header: string | null, nowMs: number, capMs: number
     ms = at - nowMs;
   }
   return Math.min(Math.max(0, ms), capMs);
+}
+
+/** A rate limit's text with the wait the Portal asked for, so the trader knows when to try again. */
+export function withWait(message: string, waitMs: number | null): string {
+  if (waitMs === null) return message;
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  const said = message.trim();
+  return `${/[.!?]$/.test(said) ? said : `${said}.`} Try again in ${wait}.`;
 }
 
 /** Back-off before retry n (1, 2, …): 2 s, 4 s, then 8 s. */
@@ -273,6 +282,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     while (attempt <= retries) {
       /** The status this attempt was answered with, once one is read. */
       let answeredStatus: number | null = null;
+      /** The wait a 503 asked for: said to the caller when this attempt is the last. */
+      let unavailableWait: number | null = null;
       const startedAt = stopwatch.now();
       let reachedPortal = true;
       /** Sent, and no answer read: the Portal may have acted on it. */
@@ -326,7 +337,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           if (renewal.renewed) continue;
           log.warn(`${method} ${path}: the session could not be renewed`, renewal.unreachable ? { error: renewal.unreachable } : {});
           // The session is kept when the Portal could not be reached: the trader is told that, not to sign in.
-          throw new FinalError('', marked(new Error(renewal.unreachable ?? SESSION_EXPIRED), 'not_applied'));
+          // The send before this one may have been carried out: that is said, and the outcome left open.
+          const said = renewal.unreachable ?? SESSION_EXPIRED;
+          const text = isWrite && earlierMayHaveApplied ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said;
+          throw new FinalError('', marked(new Error(text), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
         }
         if (response.status === 404) {
           // The Portal's code tells a broker account that is gone from an order or path that is not there.
@@ -352,6 +366,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           throw new FinalError('', marked(new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait), 'not_applied'));
         }
         answeredStatus = response.status;
+        if (response.status === 503) unavailableWait = retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER);
         if (isWrite && !response.ok && isDefiniteRefusal(response.status)) {
           // A definite no is the answer: sent again it would only be refused again (or spend a code's tries).
           // A reason that never came whole leaves the refusal and its status, not a lost reply.
@@ -367,12 +382,25 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         }
         if (throttled && throttledWrite) resendLeft = false;
         // A throttled write did nothing, so even an order may be sent once more.
-        if (!response.ok && RETRYABLE_STATUS.has(response.status) && attempt < retries && (resendable || (throttled && Boolean(options.idempotencyKey))) && resendLeft) {
+        const resendsNow = attempt < retries && (resendable || (throttled && Boolean(options.idempotencyKey))) && resendLeft;
+        const askedWait = throttled ? retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER) : null;
+        if (throttled && (!resendsNow || (askedWait !== null && askedWait > MAX_RETRY_AFTER_MS))) {
+          // Not sent again (nor early, before the wait the Portal gave): the caller is told that wait.
+          const envelope = await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null);
+          deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
+          if (method === 'GET') recordGetDuration(stopwatch.now() - startedAt);
+          log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: askedWait });
+          const said = envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`;
+          const shown = withWait(said, askedWait);
+          const text = isWrite && earlierMayHaveApplied ? `${shown.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : shown;
+          throw new FinalError('', marked(new PortalRateLimitedError(text, askedWait), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
+        }
+        if (!response.ok && RETRYABLE_STATUS.has(response.status) && resendsNow) {
           discard(response);
           attempt += 1;
           if (!throttled) earlierMayHaveApplied = true;
           if (throttled && method !== 'GET') throttledWrite = true;
-          const delay = (throttled ? retryAfterMs(response.headers.get('Retry-After'), clock.now()) : null) ?? backoffMs(attempt);
+          const delay = askedWait ?? backoffMs(attempt);
           log.warn(`Retrying ${method} ${path}`, { status: response.status, backoffMs: delay });
           await wait(delay);
           continue;
@@ -392,8 +420,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
             log.error(`${method} ${path} refused: the reply is too large`, { maxBytes });
             throw new FinalError('', marked(error, 'unknown'));
           }
-          // Answered, but what it said never came whole: a write may have been carried out.
-          if (error instanceof PortalReplyLostError) unanswered = true;
+          // Answered, but what it said never came whole or never said how it went: a write may have been carried out.
+          if (error instanceof PortalReplyLostError || error instanceof PortalReplyUnclearError) unanswered = true;
           throw error;
         }
         const latency = stopwatch.now() - startedAt;
@@ -417,9 +445,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         if (method === 'GET') recordGetDuration(latency);
         log.error(`${method} ${path} failed`, { error: message, latencyMs: latency });
         // The note opens its own sentence: a message that already ends one keeps its single full stop.
-        const failure = new Error(isWrite && unanswered ? `${message.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : message, { cause: error });
-        // Refused at connect, or throttled: nothing was done. Anything else sent may have been.
-        throw marked(failure, !reachedPortal || answeredStatus === 429 ? 'not_applied' : 'unknown');
+        const said = withWait(message, unavailableWait);
+        // Refused at connect, or throttled: this attempt did nothing. Anything else sent, now or before, may have.
+        const lastNotApplied = !reachedPortal || answeredStatus === 429;
+        const note = isWrite && (unanswered || (lastNotApplied && earlierMayHaveApplied));
+        const failure = new Error(note ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said, { cause: error });
+        if (unavailableWait !== null) Object.assign(failure, { retryAfterMs: unavailableWait });
+        throw marked(failure, lastNotApplied && !earlierMayHaveApplied ? 'not_applied' : 'unknown');
       }
     }
     throw new Error('Portal request failed after retries');

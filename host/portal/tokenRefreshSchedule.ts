@@ -200,6 +200,10 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       if (REFUSED_STATUS.has(response.status)) {
         return refused(envelopeErrorMessage(envelope) || `Portal refused the refresh (${response.status})`);
       }
+      // Any other no the Portal itself states (a 404 or 410 for a token it no longer knows) is as final; a
+      // gateway's page says nothing, and a 408 or 429 is about timing.
+      const stated = response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429 && envelope?.success === false;
+      if (stated) return refused(envelopeErrorMessage(envelope) || `Portal refused the refresh (${response.status})`);
       if (!response.ok) return unavailable(`Portal answered ${response.status}`, failedStatus);
       if (!envelope) return unavailable('the reply could not be read', failedStatus);
       if (envelope.success === false) return refused(envelopeErrorMessage(envelope) || 'Portal refused the refresh');

@@ -127,6 +127,13 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
       rest.stallNext(route, 'failReply', times, status);
     },
     /**
+     * The next matching request(s) run, their effects kept, and are answered 200 with this body instead of their
+     * envelope (a gateway's HTML page unless told; '' for an empty body).
+     */
+    garbleReplyNext(route: string, body?: string, contentType = 'text/html; charset=utf-8', times = 1): void {
+      rest.stallNext(route, 'garbleReply', times, undefined, body === undefined ? undefined : { body, contentType });
+    },
+    /**
      * The next broker hub event the Portal sends (of this name, or any of BrokerMirrorUpdate, OrderUpdate,
      * PositionUpdate, PortfolioUpdate, TradingPortfolioUpdate) is dropped, or sent with a body no client can
      * read.

@@ -79,7 +79,7 @@ interface FailRule {
  * that failed after the Portal had acted): the outcome is lost on the way back. A `holdReply` is sent only
  * once the test releases it, so it lands after whatever the handler announced on the hub.
  */
-export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply' | 'failReply' | 'holdReply';
+export type StallMode = 'hang' | 'drop' | 'hangReply' | 'dropReply' | 'failReply' | 'holdReply' | 'garbleReply';
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -107,6 +107,8 @@ interface StallRule {
   times: number;
   /** The status a `failReply` answers. */
   status?: number;
+  /** What a `garbleReply` answers 200 with, as it stands: no envelope a client can read. */
+  raw?: { body: string; contentType: string };
 }
 
 export interface RestRouterOptions<S> {
@@ -391,6 +393,14 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
           res.once('close', release);
         });
       }
+      if (stall?.mode === 'garbleReply') {
+        const raw = stall.raw ?? { body: '<html><body><h1>Service error</h1></body></html>', contentType: 'text/html; charset=utf-8' };
+        if (!res.destroyed) {
+          res.writeHead(200, { 'Content-Type': raw.contentType, 'Cache-Control': 'no-store' });
+          res.end(raw.body);
+        }
+        return { status: 200, userId, body, replayed };
+      }
       if (stall?.mode === 'failReply') {
         const status = stall.status ?? 502;
         return { ...(await send(status, errorEnvelope(`Simulated failure (${status}) after the request was carried out`, 'SIMULATED_FAILURE'), pattern)), replayed };
@@ -454,8 +464,8 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
       else routeLatency.set(route.trim().replace(/\s+/, ' '), Math.max(0, ms));
     },
     /** The next matching request(s) are held or dropped, before their handler runs or after (see StallMode). */
-    stallNext(route: string, mode: StallMode, times = 1, status?: number): void {
-      stallRules.push({ ...parseRoute(route), mode, times, ...(status === undefined ? {} : { status }) });
+    stallNext(route: string, mode: StallMode, times = 1, status?: number, raw?: { body: string; contentType: string }): void {
+      stallRules.push({ ...parseRoute(route), mode, times, ...(status === undefined ? {} : { status }), ...(raw === undefined ? {} : { raw }) });
     },
     /**
      * The next matching request(s) answer 200 with this `data` (a huge one, to play a Portal that sends too much).
