@@ -54,7 +54,7 @@ describe.skipIf(!browserPath)('the Help page in the desktop app', () => {
       WAIT,
       id,
     );
-  const hint = () => page.$eval('aside p', (p) => p.textContent ?? '');
+  const hint = () => page.$eval('main aside p', (p) => p.textContent ?? '');
   const waitForToc = (texts: string[]) =>
     page.waitForFunction(
       (selector, want) => JSON.stringify([...document.querySelectorAll(selector)].map((b) => b.textContent)) === want,

@@ -310,8 +310,9 @@ describe.skipIf(!browserPath)('linked demat accounts through the host against th
       bots: bots as never,
       tradeLog: [pending(bots[0]!.id, resting.id), pending(bots[1]!.id, directOrders[0]!), pending(bots[2]!.id, directOrders[1]!)],
     });
-    // Upstox takes a cancel in without saying the order ended: it is requested, and the row waits for the order's own status.
-    const cancels = [{ cancelled: 1 }, { cancelled: 0, requestedOrderIds: [directOrders[0]] }, { cancelled: 1 }];
+    // Upstox takes a cancel in without saying the order ended, and Paytm says "cancelled" without saying how much
+    // filled first: both are requested, and each row waits for its order's own status.
+    const cancels = [{ cancelled: 1 }, { cancelled: 0, requestedOrderIds: [directOrders[0]] }, { cancelled: 0, requestedOrderIds: [directOrders[1]] }];
     for (const [i, one] of bots.entries()) expect(await routing.cancelBotPendingOrders(one.id), one.name).toMatchObject({ ...cancels[i], failed: 0, errors: [] });
     expect(upstox.orders.get(directOrders[0]!)!.status).toBe('cancelled');
     expect(brokers.paytm.orders.find((o) => o.order_no === directOrders[1])!.status).toBe('Cancelled');
