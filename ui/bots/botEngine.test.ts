@@ -1591,6 +1591,32 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(exit.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
+  it('an entry the book says ended without its filled count is followed and said on the alert channel until the count comes, then the shares it bought are a lot with their exits', async () => {
+    let book: BotOrderLookup = { kind: 'unavailable', unsettled: true, reason: 'Upstox says order ord-b is cancelled without saying how many shares filled' };
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      place: async () => ({ orderId: 'ord-b', status: 'open', filledQuantity: 0 }),
+      lookup: async () => book,
+    });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    // Shares it may have bought have no stop, target or square-off yet: the trader is told, not only the log.
+    expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 \(order ord-b\) ended at the broker without saying how many shares filled/)]);
+    expect(h.audits('ENTRY_FILL_UNKNOWN')).toHaveLength(1);
+    await settle(10 * 60_000);
+    expect(h.alerts.length).toBeGreaterThan(1);
+    expect(h.alerts.length).toBeLessThanOrEqual(3);
+    expect(h.engine.followedOrders().working).toBe(1);
+
+    book = { kind: 'found', order: { orderId: 'ord-b', status: 'cancelled', filledQuantity: 6, averagePrice: 100 } };
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.engine.followedOrders().working).toBe(0);
+    expect(rows(h, 'BUY').filter((row) => row.exit === null).map((row) => row.qty)).toEqual([6]);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sells(h).map((intent) => intent.quantity)).toEqual([6]);
+  });
+
   it('an exit whose reply was lost and that the book shows ended part-sold closes what it sold, and the rest gets its next exit', async () => {
     let known = false;
     const h = harness({

@@ -1,7 +1,8 @@
 // Following orders: a placement the broker answered as working, or whose reply never came, is looked at again
 // with a growing pause until the broker is done with it. Fills are booked as they come (a BUY's lot grows, a
 // SELL closes lots), so an entry that fills late gets its exits then; while an exit is working or unknown no
-// other exit sells the same shares. An exit whose outcome stays unknown is said loudly: the lot may have no stop.
+// other exit sells the same shares. An exit whose outcome stays unknown, or an entry ended without its filled
+// count, is said loudly: shares may be held with no stop.
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -301,8 +302,20 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
       if (intent.side === 'SELL') this.alertUnknownExit(order);
+      else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
       else order.lastAlertAt = now;
     }
+  }
+
+  /** An entry ended without its filled count may hold shares no lot stands for: no stop, target or square-off. */
+  private alertUnsettledEntry(order: FollowedOrder): void {
+    const { intent } = order;
+    order.lastAlertAt = this.deps.clock.now();
+    const known = order.filled > 0 ? ` (${order.filled} known bought and guarded)` : '';
+    const text = `No stop on ${intent.symbol}: the buy of ${intent.quantity} (order ${order.orderId}) ended at the broker without saying how many shares filled${known}. Shares it bought beyond that have no stop, target or square-off until the count comes. Check the broker's order book now; ZOLK keeps looking.`;
+    this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_FILL_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
+    this.deps.log.write(intent.botId, 'warn', 'ENTRY_FILL_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
+    this.deps.alert?.(intent.botId, text);
   }
 
   /** Said on the bot's alert channel: the trader must check the broker, since the lot may be unguarded. */

@@ -24,6 +24,7 @@ function draft(change: { funds?: Partial<BotWizardDraft['funds']>; intraday?: Pa
 }
 
 const bot = (linkedAccountId: string, allocationAmount: number, status: AllocatingBot['status'] = 'active'): AllocatingBot => ({ status, linkedAccountId, funds: { allocationAmount } });
+const OUTSIDE_HOURS = 'Set the trading window within market hours, 09:15 to 15:30 IST.';
 const messages = (problems: Array<{ message: string }>) => problems.map((problem) => problem.message);
 
 describe('validateBotWizardStep', () => {
@@ -65,6 +66,13 @@ describe('validateBotWizardStep', () => {
     ['a window ending first', { enabled: true, windowStart: '15:10', windowEnd: '09:20' }, ['Trading window start must be before end.']],
     ['intraday off', { enabled: false, windowStart: '09:20', windowEnd: '09:20' }, []],
     ['a proper window', { enabled: true, windowStart: '09:20', windowEnd: '15:10' }, []],
+    ['the whole session', { enabled: true, windowStart: '09:15', windowEnd: '15:30' }, []],
+    // The square-off runs in the window's last minutes while the market is open: ending after the close, it never runs.
+    ['a window ending after the close', { enabled: true, windowStart: '09:20', windowEnd: '16:00' }, [OUTSIDE_HOURS]],
+    ['a window starting before the open', { enabled: true, windowStart: '08:00', windowEnd: '15:10' }, [OUTSIDE_HOURS]],
+    ['a cleared window start', { enabled: true, windowStart: '', windowEnd: '15:10' }, [OUTSIDE_HOURS]],
+    ['a window after hours', { enabled: true, windowStart: '16:00', windowEnd: '17:00' }, [OUTSIDE_HOURS]],
+    ['a window after hours with intraday off', { enabled: false, windowStart: '16:00', windowEnd: '17:00' }, []],
   ])('step 1 with %s', (_name, intraday, expected) => {
     expect(messages(validateBotWizardStep(1, draft({ intraday }), 100_000, []))).toEqual(expected);
   });

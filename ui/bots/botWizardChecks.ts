@@ -2,6 +2,8 @@
 // available funds less what the other bots on the same demat account already hold: bots on another account
 // draw on another balance.
 import { formatPrice } from '../core/formatters';
+import { MARKET_CLOSE_MIN, MARKET_OPEN_MIN } from '../core/marketClock';
+import { parseClockMinutes } from './botTradeCandidates';
 import type { Bot } from './botAssistTypes';
 import type { BotWizardDraft } from './botWizardDefaults';
 
@@ -57,6 +59,15 @@ export function validateBotWizardFunds(draft: BotWizardCheckDraft, brokerAvailab
   return problems;
 }
 
+/**
+ * A window time inside the IST session. The square-off runs in the window's last minutes while the market is
+ * open, so a window ending after the close would leave intraday lots with no square-off at all.
+ */
+const withinSession = (time: string): boolean => {
+  const minutes = parseClockMinutes(time);
+  return minutes !== null && minutes >= MARKET_OPEN_MIN && minutes <= MARKET_CLOSE_MIN;
+};
+
 const ACKNOWLEDGEMENTS: ReadonlyArray<readonly [keyof BotWizardDraft['permissions'], string]> = [
   ['authorizeTrades', 'Trade authorization is required.'],
   ['understandRisk', 'Acknowledge market risk.'],
@@ -73,6 +84,9 @@ export function validateBotWizardStep(step: number, draft: BotWizardCheckDraft, 
     if (!draft.linkedAccountId) problems.push({ field: 'linkedAccountId', message: 'Select a linked broker account.' });
     if (draft.intraday.enabled && !(draft.intraday.windowStart < draft.intraday.windowEnd)) {
       problems.push({ field: 'intraday', message: 'Trading window start must be before end.' });
+    }
+    if (draft.intraday.enabled && !(withinSession(draft.intraday.windowStart) && withinSession(draft.intraday.windowEnd))) {
+      problems.push({ field: 'intraday', message: 'Set the trading window within market hours, 09:15 to 15:30 IST.' });
     }
   }
   if (step >= 2) problems.push(...validateBotWizardFunds(draft, brokerAvailableFunds, bots));
