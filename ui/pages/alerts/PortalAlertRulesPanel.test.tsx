@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalAlertsClient } from './portalAlertsClient';
-import { CREATE_UNCHECKED, PortalAlertRulesPanel } from './PortalAlertRulesPanel';
+import { CREATE_NOT_FILED, CREATE_UNCHECKED, PortalAlertRulesPanel, unansweredRuleWrite } from './PortalAlertRulesPanel';
 import {
   buildPortalAlertRule,
   DEFAULT_PORTAL_ALERT_FORM,
@@ -265,6 +265,30 @@ describe('portal alert rules panel', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('table') ? tableRows().map((row) => row.textContent) : []).toEqual(rows);
+  });
+
+  // The host's words for a write sent whose answer never came.
+  const lostAnswer = (write: string) =>
+    `The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied ${write} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+
+  it.each([
+    ['a pause', false, 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', unansweredRuleWrite('TCS', 'pause', 'paused', true)],
+    ['a pause', true, 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', unansweredRuleWrite('TCS', 'pause', 'paused', false)],
+    ['a delete', false, 'DELETE /alerts/engine/rules/r1', 'Delete', unansweredRuleWrite('TCS', 'delete', 'deleted', true)],
+    ['a delete', true, 'DELETE /alerts/engine/rules/r1', 'Delete', unansweredRuleWrite('TCS', 'delete', 'deleted', false)],
+    ['a create', false, 'POST /alerts/engine/rules', null, CREATE_NOT_FILED],
+    ['a create', true, 'POST /alerts/engine/rules', null, CREATE_UNCHECKED],
+  ])('%s without an answer (the list unreadable too: %s) says what to do, not the request it was', async (_name, listFails, write, press, said) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    if (press) await createRule('TCS');
+    portal.failures.set(write, lostAnswer(write));
+    if (listFails) portal.failures.set('GET /alerts/engine/rules', 'Portal request timed out after 15000ms');
+    if (press === 'Delete') fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    if (press) await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
+    else await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe(said);
+    if (!press) expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('a first list that answers after a create does not put the older list back', async () => {
