@@ -1,6 +1,8 @@
 // Alerts writes whose answers the Portal loses, and an account changed behind an open Alerts page: in the
 // built page through the host against the simulator. A write the Portal carried out reads as done, is filed
 // once, and nothing of the first account stays on the page of the second.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
@@ -9,6 +11,14 @@ import { simCall } from '../../sim/portal/simHttp';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 import { startSignedInWithNotices } from './support/signedInWithNotices';
+
+const shots = process.env.ZOLK_E2E_SCREENSHOTS;
+/** The element `selector` picks, when pictures are asked for. */
+async function shoot(page: Page, name: string, selector: string) {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await (await page.$(selector))?.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
+}
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('alertsLostWrites: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -121,6 +131,38 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     await waitForText('telegram settings saved');
     expect(await alertTexts()).toBe('');
   }, 120_000);
+
+  it('a switch and a pause the Portal never got say so and what to do, in both themes', async () => {
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    const made = await simCall(host!.sim, 'POST', '/alerts/engine/rules', { conditionType: 'target_hit', symbol: 'SBIN', exchange: 'NSE', params: { targetPrice: 990 } }, token);
+    const id = made.body.data.id as string;
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      await go('#/alerts');
+      const email = 'input[aria-label="Email enabled"]';
+      await idle(email);
+      const before = await page.$eval(email, (box) => (box as HTMLInputElement).checked);
+      // Each attempt is dropped before the Portal acts on it.
+      host!.sim.dropNext('PUT /alerts/channels/email', 3);
+      await page.click(email);
+      await waitForText('its settings show this change was not made. Try again.', '[role="alert"]');
+      await idle(email);
+      expect(await page.$eval(email, (box) => (box as HTMLInputElement).checked)).toBe(before);
+      expect(await alertTexts()).not.toMatch(/PUT|order book/);
+      await shoot(page, `lost-channel-switch-${theme}`, '[role="alert"]');
+
+      await go('#/alerts?tab=price-alerts');
+      await waitForText('SBIN', RULES);
+      host!.sim.dropNext(`PUT /alerts/engine/rules/${id}`, 3);
+      await press('Pause alert for SBIN');
+      await waitForText('its list shows it was not paused. Try again.', '[role="alert"]');
+      expect(await alertTexts()).not.toMatch(/PUT|order book/);
+      await waitForText('Active', RULES);
+      await shoot(page, `lost-rule-pause-${theme}`, '[role="tabpanel"]');
+    }
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+  }, 180_000);
 
   it("an account signed in behind the open Alerts page shows that account's rules and channels, none of the first one's", async () => {
     const book = alertBookOf(host!.sim.world);
