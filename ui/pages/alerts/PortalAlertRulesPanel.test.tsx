@@ -96,7 +96,9 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const lostWrites = new Set<string>();
   // Rule lists held back until the test lets them answer, each with the rules as they stood when asked.
   const heldLists: Array<() => void> = [];
-  const hold = { lists: false };
+  const hold = { lists: false, writes: false };
+  // Pauses, resumes and deletes held unanswered until the test lets them go on.
+  const heldWrites: Array<() => void> = [];
   const failures = new Map<string, string>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
   const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
@@ -126,6 +128,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
       }
       return rule;
     }
+    if (hold.writes) await new Promise<void>((resolve) => heldWrites.push(resolve));
     const rule = rules.find((r) => path.endsWith(`/${r.id}`));
     if (method === 'PUT' && rule) rule.enabled = (body as { enabled: boolean }).enabled;
     if (method === 'DELETE' && rule) rules.splice(rules.indexOf(rule), 1);
@@ -136,7 +139,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
   const posts = () => calls.filter(([method]) => method === 'POST');
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, hold };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -289,6 +292,25 @@ describe('portal alert rules panel', () => {
     else await createRule('TCS');
     expect(screen.getByRole('alert').textContent).toBe(said);
     if (!press) expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("while one rule's pause is on its way, no other rule's pause or delete is taken and lost: their buttons wait too", async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    await createRule('RELIANCE');
+    portal.hold.writes = true;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for TCS' })));
+    const other = ['Pause alert for RELIANCE', 'Delete alert for RELIANCE'].map((name) => screen.getByRole('button', { name }) as HTMLButtonElement);
+    expect(other.map((button) => button.disabled)).toEqual([true, true]);
+    portal.hold.writes = false;
+    await act(async () => portal.heldWrites.splice(0).forEach((go) => go()));
+    expect(tableRows().map((row) => row.textContent?.replace(/Price Alert.*?(Active|Paused).*/, '$1'))).toEqual(['RELIANCE NSEActive', 'TCS NSEPaused']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for RELIANCE' })));
+    expect(portal.rules.map((r) => [r.symbol, r.enabled])).toEqual([
+      ['TCS', false],
+      ['RELIANCE', false],
+    ]);
   });
 
   it('a first list that answers after a create does not put the older list back', async () => {

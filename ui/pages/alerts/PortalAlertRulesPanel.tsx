@@ -58,6 +58,8 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   const [error, setError] = useState<string | null>(null);
   const [suggestions, setSuggestions] = useState<InstrumentEntry[]>([]);
   const [confirming, setConfirming] = useState<string | null>(null);
+  // The rule whose write is on its way: one at a time, so every rule's buttons wait while it runs (a press
+  // taken as nothing would leave a rule the trader paused still firing).
   const [busyRule, setBusyRule] = useState<string | null>(null);
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
@@ -222,6 +224,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   }
 
   async function remove(rule: PortalAlertRule) {
+    if (busyRule) return;
     setConfirming(null);
     setBusyRule(rule.id);
     setError(null);
@@ -369,7 +372,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                       {confirming === rule.id ? (
                         <span className={styles.actions} role="group" aria-label={`Delete alert for ${ruleName(rule)}?`}>
                           <span>{`Delete alert for ${ruleName(rule)}?`}</span>
-                          <button type="button" className={styles.danger} onClick={() => void remove(rule)}>
+                          <button type="button" className={styles.danger} disabled={busyRule !== null} onClick={() => void remove(rule)}>
                             Delete
                           </button>
                           <button
@@ -385,10 +388,10 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                         </span>
                       ) : (
                         <span className={styles.actions}>
-                          <button type="button" className={styles.button} disabled={busyRule === rule.id} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
+                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
                             {rule.enabled ? 'Pause' : 'Resume'}
                           </button>
-                          <button type="button" className={styles.button} disabled={busyRule === rule.id} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
+                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
                             Delete
                           </button>
                         </span>
