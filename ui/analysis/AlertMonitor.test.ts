@@ -144,6 +144,22 @@ describe('price rules', () => {
     expect(t.fired.map((f) => f.message)).toEqual([message]);
   });
 
+  // `null`: the quote came without that change, its 0 only a filler.
+  it.each([
+    ['ch_p', 12.5, [15, 15, null, 15], []],
+    ['ch_p', -12.5, [-15, -15, null, -15], []],
+    ['ch_pct', 2, [3, 3, null, 3], []],
+    ['ch_p', 12.5, [10, 10, null, 15], ['TCS day change crossed ₹12.5 (now ₹15.00)']],
+    ['ch_pct', 2, [1, 1, null, 3], ['TCS change % crossed 2% (now 3.00%)']],
+  ])('%s %d over a quote that lacks the change, readings %j, fires %j', async (condition, value, changes, messages) => {
+    const t = setup([{ type: 'price', condition, value }]);
+    for (const change of changes) {
+      t.price(100, change === null ? { change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true } : { change, changePercent: change });
+      await t.monitor.runCheck();
+    }
+    expect(t.fired.map((f) => f.message)).toEqual(messages);
+  });
+
   it('a day-change rule of 0 never fires', async () => {
     const t = setup([{ type: 'price', condition: 'ch_p', value: 0 }]);
     for (const change of [-1, 1, -1, 1]) {

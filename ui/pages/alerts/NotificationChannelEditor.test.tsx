@@ -2,8 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationChannelEditor } from './NotificationChannelEditor';
 import { createNotificationSettingsClient, UNREADABLE_SETTINGS_MESSAGE } from './notificationSettings';
+import { CHANGE_NOT_MADE, CHANGE_UNCHECKED, TEST_UNANSWERED } from './portalWriteOutcome';
 
 afterEach(cleanup);
+
+// The host's words for a write sent whose answer never came.
+const lostAnswer = (method: string, path: string) =>
+  `The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied ${method} ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
 
 function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown) {
   let settings = {
@@ -31,7 +36,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
     if (lostWrites.has(`${method} ${path}`)) {
       lostWrites.delete(`${method} ${path}`);
       await request(method, path, body);
-      throw new Error('Portal request timed out after 15000ms');
+      throw new Error(lostAnswer(method, path));
     }
     if (path === '/alerts/settings') return 'settings' in garbled ? garbled.settings : settings;
     if (path.startsWith('/alerts/history')) return deliveries;
@@ -117,14 +122,48 @@ describe('notification channel editor', () => {
   it.each([
     ['a channel', 'PUT /alerts/channels/email', 'Email enabled', false],
     ['a trigger', 'PUT /alerts/triggers', 'Price alert via push', false],
-  ])('a switch of %s the Portal made with its answer lost shows as the Portal holds it', async (_name, route, label, after) => {
+  ])('a switch of %s the Portal made with its answer lost shows as made, with no failure said', async (_name, route, label, after) => {
     const portal = fakePortal();
     portal.lostWrites.add(route);
     render(<NotificationChannelEditor client={portal.client} />);
     await screen.findByRole('heading', { name: 'Channels' });
     await act(async () => fireEvent.click(box(label)));
     expect(box(label).checked).toBe(after);
-    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a destination saved with its answer lost reads as saved', async () => {
+    const portal = fakePortal();
+    portal.lostWrites.add('PUT /alerts/channels/telegram');
+    render(<NotificationChannelEditor client={portal.client} />);
+    const field = await screen.findByRole('textbox', { name: 'Telegram destination' });
+    fireEvent.change(field, { target: { value: '987654321' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Telegram' })));
+    expect(screen.getByRole('status').textContent).toBe('telegram settings saved');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['not made, as the settings read afresh show', false, CHANGE_NOT_MADE],
+    ['of unknown outcome when the settings cannot be read either', true, CHANGE_UNCHECKED],
+  ])('a switch whose answer was lost and is %s says what to do, not the request it was', async (_what, reloadFails, said) => {
+    const portal = fakePortal();
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('heading', { name: 'Channels' });
+    portal.failures.set('PUT /alerts/channels/email', lostAnswer('PUT', '/alerts/channels/email'));
+    if (reloadFails) portal.failures.set('GET /alerts/settings', 'Portal request timed out after 15000ms');
+    await act(async () => fireEvent.click(box('Email enabled')));
+    expect(box('Email enabled').checked).toBe(true);
+    expect(screen.getByRole('alert').textContent).toBe(said);
+  });
+
+  it('a test whose answer was lost says it may be on its way', async () => {
+    const portal = fakePortal();
+    portal.lostWrites.add('POST /alerts/test/push');
+    render(<NotificationChannelEditor client={portal.client} />);
+    const test = await screen.findByRole('button', { name: 'Test push' });
+    await act(async () => fireEvent.click(test));
+    expect(screen.getByRole('alert').textContent).toBe(TEST_UNANSWERED);
   });
 
   it('a refused destination save keeps the typed text', async () => {

@@ -14,6 +14,7 @@ import {
   type NotificationSettings,
   type NotificationSettingsClient,
 } from './notificationSettings';
+import { CHANGE_NOT_MADE, CHANGE_UNCHECKED, isOutcomeUnknown, TEST_UNANSWERED } from './portalWriteOutcome';
 import styles from './NotificationChannelEditor.module.css';
 import { focusedControl, focusIsLost } from '../../shell/widgets/focusReturn';
 
@@ -60,48 +61,72 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
   }, [client]);
 
   // A failed write may still have been made, its answer lost: the boxes then show the Portal's settings, read
-  // afresh (a refused one reads as it was). Typed destinations stay as typed.
-  async function showPortalSettings() {
+  // afresh (a refused one reads as it was). Typed destinations stay as typed. Null when they could not be read.
+  async function showPortalSettings(): Promise<NotificationSettings | null> {
     try {
       const loaded = await client.load();
       setSettings(loaded.settings);
       setDeliveries(loaded.deliveries);
+      return loaded.settings;
     } catch {
-      // The error shown already says the change did not go through; the boxes stay as they were.
+      // The error shown says what to do; the boxes stay as they were.
+      return null;
     }
   }
 
-  async function run(action: () => Promise<void>, fallback: string, clearError = false, write = true) {
+  /**
+   * `made` tells, from the Portal's settings read after a failure, whether the change was made all the same
+   * (its answer lost): it then reads as done, through `onMade`. A test has no such check.
+   */
+  async function run(action: () => Promise<void>, fallback: string, options: { clearError?: boolean; made?: (now: NotificationSettings) => boolean; onMade?: () => void } = {}) {
     if (busy) return;
     pressed.current = focusedControl();
     setBusy(true);
-    if (clearError) setError(null);
+    if (options.clearError) setError(null);
     try {
       await action();
     } catch (failure) {
-      setError(messageOf(failure) || fallback);
-      if (write) await showPortalSettings();
+      const unknown = isOutcomeUnknown(failure);
+      if (!options.made) {
+        setError(unknown ? TEST_UNANSWERED : messageOf(failure) || fallback);
+        return;
+      }
+      const now = await showPortalSettings();
+      if (now && options.made(now)) {
+        setError(null);
+        options.onMade?.();
+        return;
+      }
+      setError(unknown ? (now ? CHANGE_NOT_MADE : CHANGE_UNCHECKED) : messageOf(failure) || fallback);
     } finally {
       setBusy(false);
     }
   }
 
+  const channelIn = (now: NotificationSettings, channel: string) => now.channels.find((c) => c.channel === channel);
   const switchChannel = (channel: NotificationChannel, isEnabled: boolean) =>
-    run(async () => {
-      setSettings(await client.setChannelEnabled(channel.channel, isEnabled));
-      setError(null);
-    }, 'Update failed');
-  const saveDestination = (channel: NotificationChannel) =>
     run(
+      async () => {
+        setSettings(await client.setChannelEnabled(channel.channel, isEnabled));
+        setError(null);
+      },
+      'Update failed',
+      { made: (now) => channelIn(now, channel.channel)?.isEnabled === isEnabled },
+    );
+  const saveDestination = (channel: NotificationChannel) => {
+    const typed = (destinations[channel.channel] ?? '').trim();
+    const saved = () => setSuccess(`${channel.channel} settings saved`);
+    return run(
       async () => {
         setSuccess(null);
         const next = await client.saveDestination(channel.channel, destinations[channel.channel] ?? '', channel.isEnabled);
         setSettings(next);
-        setSuccess(`${channel.channel} settings saved`);
+        saved();
       },
       'Save failed',
-      true,
+      { clearError: true, made: (now) => (channelIn(now, channel.channel)?.destination ?? '').trim() === typed, onMade: saved },
     );
+  };
   const testChannel = (channel: NotificationChannel) =>
     run(
       async () => {
@@ -111,14 +136,17 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
         apply(await client.load());
       },
       'Test failed',
-      true,
-      false,
+      { clearError: true },
     );
   const switchTrigger = (trigger: string, channel: string, enabled: boolean) =>
-    run(async () => {
-      setSettings(await client.setTrigger(trigger, channel, enabled));
-      setError(null);
-    }, 'Update failed');
+    run(
+      async () => {
+        setSettings(await client.setTrigger(trigger, channel, enabled));
+        setError(null);
+      },
+      'Update failed',
+      { made: (now) => isTriggerEnabled(now.triggers, trigger, channel) === enabled },
+    );
 
   const notices: ReactNode = (
     <>

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalAlertsClient } from './portalAlertsClient';
-import { CREATE_UNCHECKED, PortalAlertRulesPanel } from './PortalAlertRulesPanel';
+import { CREATE_NOT_FILED, CREATE_UNCHECKED, PortalAlertRulesPanel, unansweredRuleWrite } from './PortalAlertRulesPanel';
 import {
   buildPortalAlertRule,
   DEFAULT_PORTAL_ALERT_FORM,
@@ -96,7 +96,9 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const lostWrites = new Set<string>();
   // Rule lists held back until the test lets them answer, each with the rules as they stood when asked.
   const heldLists: Array<() => void> = [];
-  const hold = { lists: false };
+  const hold = { lists: false, writes: false };
+  // Pauses, resumes and deletes held unanswered until the test lets them go on.
+  const heldWrites: Array<() => void> = [];
   const failures = new Map<string, string>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
   const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
@@ -126,6 +128,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
       }
       return rule;
     }
+    if (hold.writes) await new Promise<void>((resolve) => heldWrites.push(resolve));
     const rule = rules.find((r) => path.endsWith(`/${r.id}`));
     if (method === 'PUT' && rule) rule.enabled = (body as { enabled: boolean }).enabled;
     if (method === 'DELETE' && rule) rules.splice(rules.indexOf(rule), 1);
@@ -136,7 +139,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
   const posts = () => calls.filter(([method]) => method === 'POST');
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, hold };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -265,6 +268,49 @@ describe('portal alert rules panel', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('table') ? tableRows().map((row) => row.textContent) : []).toEqual(rows);
+  });
+
+  // The host's words for a write sent whose answer never came.
+  const lostAnswer = (write: string) =>
+    `The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied ${write} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+
+  it.each([
+    ['a pause', false, 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', unansweredRuleWrite('TCS', 'pause', 'paused', true)],
+    ['a pause', true, 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', unansweredRuleWrite('TCS', 'pause', 'paused', false)],
+    ['a delete', false, 'DELETE /alerts/engine/rules/r1', 'Delete', unansweredRuleWrite('TCS', 'delete', 'deleted', true)],
+    ['a delete', true, 'DELETE /alerts/engine/rules/r1', 'Delete', unansweredRuleWrite('TCS', 'delete', 'deleted', false)],
+    ['a create', false, 'POST /alerts/engine/rules', null, CREATE_NOT_FILED],
+    ['a create', true, 'POST /alerts/engine/rules', null, CREATE_UNCHECKED],
+  ])('%s without an answer (the list unreadable too: %s) says what to do, not the request it was', async (_name, listFails, write, press, said) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    if (press) await createRule('TCS');
+    portal.failures.set(write, lostAnswer(write));
+    if (listFails) portal.failures.set('GET /alerts/engine/rules', 'Portal request timed out after 15000ms');
+    if (press === 'Delete') fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    if (press) await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
+    else await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe(said);
+    if (!press) expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("while one rule's pause is on its way, no other rule's pause or delete is taken and lost: their buttons wait too", async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    await createRule('RELIANCE');
+    portal.hold.writes = true;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for TCS' })));
+    const other = ['Pause alert for RELIANCE', 'Delete alert for RELIANCE'].map((name) => screen.getByRole('button', { name }) as HTMLButtonElement);
+    expect(other.map((button) => button.disabled)).toEqual([true, true]);
+    portal.hold.writes = false;
+    await act(async () => portal.heldWrites.splice(0).forEach((go) => go()));
+    expect(tableRows().map((row) => row.textContent?.replace(/Price Alert.*?(Active|Paused).*/, '$1'))).toEqual(['RELIANCE NSEActive', 'TCS NSEPaused']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause alert for RELIANCE' })));
+    expect(portal.rules.map((r) => [r.symbol, r.enabled])).toEqual([
+      ['TCS', false],
+      ['RELIANCE', false],
+    ]);
   });
 
   it('a first list that answers after a create does not put the older list back', async () => {

@@ -6,6 +6,7 @@ import { messageOf } from '../../../common/messageOf';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { newRuleCreateKey, portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
+import { isOutcomeUnknown } from './portalWriteOutcome';
 import {
   buildPortalAlertRule,
   checkRuleInstrument,
@@ -37,6 +38,13 @@ export interface PortalAlertRulesPanelProps {
 const ruleName = (rule: PortalAlertRule) => rule.symbol || rule.instrumentKey;
 
 export const CREATE_UNCHECKED = 'Could not check with the Portal whether the last save of this alert reached it. Try again.';
+export const CREATE_NOT_FILED = 'The Portal did not answer, and its list shows this alert was not filed. Press Create portal alert again.';
+
+/** A pause, resume or delete sent without an answer: what the Portal's list, when it could be read, says. */
+export const unansweredRuleWrite = (name: string, verb: string, done: string, listChecked: boolean): string =>
+  listChecked
+    ? `Could not ${verb} the alert for ${name}: the Portal did not answer, and its list shows it was not ${done}. Try again.`
+    : `The Portal did not answer, so the alert for ${name} may be ${done} already. Open this tab again in a moment to see how it stands.`;
 
 export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = newRuleCreateKey }: PortalAlertRulesPanelProps) {
   const id = useId();
@@ -50,6 +58,8 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   const [error, setError] = useState<string | null>(null);
   const [suggestions, setSuggestions] = useState<InstrumentEntry[]>([]);
   const [confirming, setConfirming] = useState<string | null>(null);
+  // The rule whose write is on its way: one at a time, so every rule's buttons wait while it runs (a press
+  // taken as nothing would leave a rule the trader paused still firing).
   const [busyRule, setBusyRule] = useState<string | null>(null);
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
@@ -175,8 +185,10 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         done(created.symbol);
         await reload();
       } catch (failure) {
-        const earlier = filed(await reload(true));
+        const listed = await reload(true);
+        const earlier = filed(listed);
         if (earlier) done(earlier.symbol);
+        else if (isOutcomeUnknown(failure)) setError(listed ? CREATE_NOT_FILED : CREATE_UNCHECKED);
         else setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
       }
     } finally {
@@ -200,13 +212,19 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       const listed = await reload(true);
       if (listed?.find((r) => r.id === rule.id)?.enabled === enabled) return;
       if (!listed) setRules((current) => current.map((r) => (r.id === rule.id ? { ...r, enabled: rule.enabled } : r)));
-      setError(`Could not ${enabled ? 'resume' : 'pause'} the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
+      const [verb, done] = enabled ? ['resume', 'resumed'] : ['pause', 'paused'];
+      setError(
+        isOutcomeUnknown(failure)
+          ? unansweredRuleWrite(ruleName(rule), verb, done, listed !== null)
+          : `Could not ${verb} the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`,
+      );
     } finally {
       setBusyRule(null);
     }
   }
 
   async function remove(rule: PortalAlertRule) {
+    if (busyRule) return;
     setConfirming(null);
     setBusyRule(rule.id);
     setError(null);
@@ -217,7 +235,11 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       // A delete whose answer was lost may have been done: a list without the rule says it was.
       const listed = await reload(true);
       if (listed && !listed.some((r) => r.id === rule.id)) return;
-      setError(`Could not delete the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`);
+      setError(
+        isOutcomeUnknown(failure)
+          ? unansweredRuleWrite(ruleName(rule), 'delete', 'deleted', listed !== null)
+          : `Could not delete the alert for ${ruleName(rule)}: ${messageOf(failure) || 'try again.'}`,
+      );
     } finally {
       setBusyRule(null);
     }
@@ -350,7 +372,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                       {confirming === rule.id ? (
                         <span className={styles.actions} role="group" aria-label={`Delete alert for ${ruleName(rule)}?`}>
                           <span>{`Delete alert for ${ruleName(rule)}?`}</span>
-                          <button type="button" className={styles.danger} onClick={() => void remove(rule)}>
+                          <button type="button" className={styles.danger} disabled={busyRule !== null} onClick={() => void remove(rule)}>
                             Delete
                           </button>
                           <button
@@ -366,10 +388,10 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                         </span>
                       ) : (
                         <span className={styles.actions}>
-                          <button type="button" className={styles.button} disabled={busyRule === rule.id} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
+                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
                             {rule.enabled ? 'Pause' : 'Resume'}
                           </button>
-                          <button type="button" className={styles.button} disabled={busyRule === rule.id} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
+                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
                             Delete
                           </button>
                         </span>

@@ -1,6 +1,6 @@
 // The alerts that fired, newest first, with their IST time; an entry with a symbol opens that stock.
 import { useAppStore } from '../../../core/appStore';
-import { formatIstDateTime } from '../../../core/marketClock';
+import { formatIstDateTime, isCalendarTime } from '../../../core/marketClock';
 import { useOpenStockDetail } from '../../chrome/Toasts';
 import { rowNavProps, useRowKeyboard } from '../tables/tableInteraction';
 import { DOUBLE_CLICK_FOR_DETAIL } from './ActiveAlertsPanel';
@@ -35,7 +35,8 @@ export function AlertHistoryPanel({ embedded = false, className, onEntryDoubleCl
               title={symbol ? DOUBLE_CLICK_FOR_DETAIL : undefined}
               {...rowNavProps(key, keyboard.tabStop === key, keyboard.setActive, openEntry)}
             >
-              <time className={styles.time} dateTime={new Date(entry.timestamp).toISOString()}>
+              {/* A stored time past the calendar (a garbled save) has no ISO form: it shows as a dash, not a broken list. */}
+              <time className={styles.time} dateTime={isCalendarTime(entry.timestamp) ? new Date(entry.timestamp).toISOString() : undefined}>
                 {formatIstDateTime(entry.timestamp, true)}
               </time>
               <span>{entry.message}</span>

@@ -99,6 +99,12 @@ describe('alerts side column', () => {
     expect(screen.getByTestId('where').textContent).toBe('/stock/SBIN?exchange=NSE');
   });
 
+  it('an entry whose stored time is no calendar time shows a dash and the rest of the history', () => {
+    act(() => useAppStore.setState({ alertHistory: [{ ...entry('h2', 'TCS'), timestamp: 1e20 }, entry('h1', 'SBIN')] }));
+    renderAt(<AlertHistoryPanel />);
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['—TCS fired', expect.stringMatching(/SBIN fired$/)]);
+  });
+
   it('clearing the history from the card header empties it', () => {
     act(() => useAppStore.setState({ alertHistory: [entry('h1', 'SBIN')] }));
     renderAt(<AlertHistoryPanel />);
