@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeOutcomeOf, retryAfterMsOf } from '../../common/writeOutcome';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
+import { createSymbolAIInsights, insightUnavailableText } from '../../ui/analysis/ai-recommendations/symbolAIInsights';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 import { until } from '../support/until';
@@ -74,5 +75,20 @@ describe('a portalBridge method the Portal throttles', () => {
     const error = await failureOf(real.globals.portalBridge!.ai.getSignalForInstrument(INSTRUMENT));
     expect(error.message).toBe('Too many AI lookups. Try again in 40 s.');
     expect(retryAfterMsOf(error)).toBe(40_000);
+  });
+});
+
+describe('an AI symbol look-up the Portal throttles', () => {
+  it('says to try again after the wait the Portal gave, not "in a moment"', async () => {
+    const { sim, real } = await start();
+    const insights = createSymbolAIInsights({ bridge: () => real.globals.portalBridge!, clock: { now: () => Date.parse('2027-01-04T05:00:00Z') } });
+    const identity = await insights.resolveInsightIdentity('INFY');
+    expect(identity).not.toBeNull();
+    sim.failNext('POST /ai/signal', 429, { retryAfter: '40', times: Infinity, message: 'Too many AI lookups' });
+    sim.failNext(`GET /ai/signals/${encodeURIComponent(identity!.instrumentKey)}`, 429, { retryAfter: '35', times: Infinity, message: 'Too many AI lookups' });
+
+    const bundle = await insights.loadSymbolAIInsights('INFY');
+    expect(bundle.unavailable).toEqual(expect.arrayContaining(['AI signal', 'decision']));
+    expect(insightUnavailableText(bundle.identity.symbol, bundle.unavailable, 'Get AI suggestion', bundle.retryAfterMs)).toMatch(/Press Get AI suggestion again in 40 s to try again\.$/);
   });
 });
