@@ -5,6 +5,7 @@ import { writeOutcomeOf, retryAfterMsOf } from '../../common/writeOutcome';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createSymbolAIInsights, insightUnavailableText } from '../../ui/analysis/ai-recommendations/symbolAIInsights';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
+import type { HostScheduler } from '../../host/shell/hostTimers';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 import { until } from '../support/until';
 
@@ -16,8 +17,16 @@ afterEach(async () => {
 const MARKED = '/scanner/marked-stocks';
 const INSTRUMENT = 'NSE_EQ|INFY';
 
+/** Retry waits run at once; time-outs keep their length. */
+const instantRetries: HostScheduler = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms >= 10_000 ? ms : 0),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 async function start() {
-  const { sim, bridge: real } = await startSimulatorWithBridge(cleanups);
+  const { sim, bridge: real } = await startSimulatorWithBridge(cleanups, { bridge: { restScheduler: instantRetries } });
   sim.clearRecords();
   const bridge = createBridgeAccessors(() => real.globals);
   const client = createPortalRequestClient({ bridge, getDefaultPortalApiUrl: () => sim.apiBaseUrl, onSessionLost: () => undefined });
@@ -47,6 +56,8 @@ describe('a generic Portal write over the desktop channel', () => {
 
   it.each([
     ['a refusal is final', 400, {}, 'refused', null],
+    // its words are the Portal's own, with nothing of a lost answer: only the outcome tells the caller
+    ['a keyed write the Portal answered 502 on every send may have been carried out', 502, { times: Infinity }, 'unknown', null],
     ['a throttle with a 40 s wait did nothing and says the wait', 429, { retryAfter: '40', times: Infinity }, 'not_applied', 40_000],
   ] as const)('%s', async (_name, status, options, outcome, wait) => {
     const { sim, client } = await start();
