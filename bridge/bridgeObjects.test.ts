@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent } from '../common/bridgeTypes';
+import { retryAfterMsOf, writeOutcomeOf } from '../common/writeOutcome';
 import { PORTAL_BUILT_PARAMS_METHODS, PORTAL_NO_ARG_METHODS, PORTAL_OBJECT_ARG_METHODS } from '../common/portalBridgeMethods';
 import { createDesktopApi, createPortalBridge, exposeBridgeObjects } from './bridgeObjects';
 import { DESKTOP_LISTENER_MEMBERS, DESKTOP_REQUEST_MEMBERS } from './desktopApiMembers';
@@ -76,6 +77,18 @@ describe('portalBridge', () => {
     const bridge = createPortalBridge(transport);
     await expect(bridge.market.getQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('Not signed in to ZOLK Portal');
     await expect(bridge.market.getMoversTop10()).resolves.toEqual([{ symbol: 'TCS' }]);
+  });
+
+  it.each([
+    ['a lost answer to a write', { ok: false, error: 'Lost', outcome: 'unknown' }, 'unknown', null],
+    ['a throttle with its wait', { ok: false, error: 'Slow down. Try again in 40 s.', outcome: 'not_applied', retryAfterMs: 40_000 }, 'not_applied', 40_000],
+    ['a read throttled with its wait', { ok: false, error: 'Slow down.', retryAfterMs: 40_000 }, undefined, 40_000],
+    ['a wait that is no number', { ok: false, error: 'Slow down.', retryAfterMs: 'soon' }, undefined, null],
+    ['no reply at all', undefined, undefined, null],
+  ])('a failed reply (%s) is thrown with its text, its outcome and its wait', async (_name, reply, outcome, wait) => {
+    const bridge = createPortalBridge(fakeTransport(() => reply).transport);
+    const error = (await bridge.orders.place({ symbol: 'TCS' }).catch((e: unknown) => e)) as Error;
+    expect([error.message, writeOutcomeOf(error), retryAfterMsOf(error)]).toEqual([reply?.error ?? 'Portal bridge request failed', outcome, wait]);
   });
 
   it('gives hub replies unchanged, ok false included, with topic and params', async () => {

@@ -3,7 +3,7 @@
 // failed replies thrown; hub operations with replies unchanged).
 import type { BridgeResult, DesktopApi, HubEvent, HubStatusPush, PortalBridge } from '../common/bridgeTypes';
 import { hubBatchEvents } from '../common/hubBatchWire';
-import { withWriteOutcome, writeOutcomeOf } from '../common/writeOutcome';
+import { withFailureMarks } from '../common/writeOutcome';
 import {
   buildPortalParams,
   builtCallIndex,
@@ -62,9 +62,8 @@ export function createPortalBridge(transport: PageTransport): PortalBridge {
     const reply = (await transport.invoke(INVOKE_CHANNEL, invokePayload(method, params, call))) as BridgeResult | undefined;
     if (!reply || reply.ok !== true) {
       const error = new ErrorCtor(reply && typeof reply.error === 'string' ? reply.error : 'Portal bridge request failed');
-      // A write's outcome goes with its text, so the page never has to guess it from the words.
-      const outcome = reply ? writeOutcomeOf(reply) : undefined;
-      throw outcome ? withWriteOutcome(error, outcome) : error;
+      // A write's outcome and the Portal's wait go with its text, so the page never has to guess them from the words.
+      throw withFailureMarks(error, reply);
     }
     return reply.data;
   }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withWriteOutcome } from '../../common/writeOutcome';
 import { createAppPaths } from './appPaths';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime, type SecretBackend } from '../runtime';
 import { createDesktopChannels, FILE_KIND_NOT_OPENABLE, PATH_NOT_ALLOWED } from './desktopChannels';
@@ -449,6 +450,36 @@ describe('modules once wired', () => {
     expect(await s.invoke('portal:logout')).toEqual({ ok: true });
     expect(await s.invoke('portal:request', { path: '/x' })).toEqual({ ok: true, data: { rows: 1 } });
     expect(await s.invoke('portal:publicRequest', { path: '/x' })).toEqual({ ok: false, error: 'This Portal path requires a signed-in session' });
+  });
+
+  it.each([
+    ['a write whose answer was lost keeps its outcome', () => withWriteOutcome(new Error('Lost'), 'unknown'), { ok: false, error: 'Lost', outcome: 'unknown' }],
+    [
+      'a throttled write keeps its outcome and the wait',
+      () => withWriteOutcome(Object.assign(new Error('Slow down. Try again in 40 s.'), { retryAfterMs: 40_000 }), 'not_applied'),
+      { ok: false, error: 'Slow down. Try again in 40 s.', outcome: 'not_applied', retryAfterMs: 40_000 },
+    ],
+    ['a read failure carries neither', () => new Error('Portal request failed (500)'), { ok: false, error: 'Portal request failed (500)' }],
+  ])('portal:request and portal:publicRequest: %s', async (_name, failure, reply) => {
+    const fail = async () => {
+      throw failure();
+    };
+    s = await setup({
+      portal: {
+        registerPortalBridgeHandlers() {},
+        shutdownPortalBridge: async () => {},
+        portalGetAuth: async () => ({ isAuthenticated: false, user: null, apiBaseUrl: 'u', rememberMe: false }),
+        portalGetApiBaseUrl: () => 'u',
+        portalSetApiBaseUrl: () => undefined,
+        portalLogin: async () => ({ ok: true }),
+        portalVerify2fa: async () => ({ ok: true }),
+        portalLogout: async () => {},
+        portalRequest: fail,
+        portalPublicRequest: fail,
+      },
+    });
+    expect(await s.invoke('portal:request', { method: 'POST', path: '/x' })).toEqual(reply);
+    expect(await s.invoke('portal:publicRequest', { method: 'POST', path: '/auth/register' })).toEqual(reply);
   });
 });
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { DesktopChannel } from '../../common/desktopChannels';
+import { failureMarks } from '../../common/writeOutcome';
 import type { AppPaths } from './appPaths';
 import { asRecord, errorMessage, failIn, notAvailableText, type FailedReply } from './channelFailures';
 import { baseName, isPlainFileName, type PathGuard } from './pathGuard';
@@ -404,12 +405,8 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
     try {
       return { ok: true, data: await call() };
     } catch (error) {
-      const wait = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
-      return {
-        ok: false,
-        error: errorMessage(error, 'Portal request failed'),
-        ...(typeof wait === 'number' && Number.isFinite(wait) ? { retryAfterMs: wait } : {}),
-      };
+      // A write's outcome and the Portal's wait go with the text, so the page never guesses them from the words.
+      return { ok: false, error: errorMessage(error, 'Portal request failed'), ...failureMarks(error) };
     }
   }
 

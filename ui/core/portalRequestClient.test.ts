@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { retryAfterMsOf, writeOutcomeOf } from '../../common/writeOutcome';
 import { createFakeBridge, type FakeBridgeOptions } from '../../test/fakes/fakeBridge';
 import { createBridgeAccessors, PORTAL_API_MISSING, PORTAL_BRIDGE_MISSING } from './bridgeAccessors';
 import {
@@ -108,6 +109,22 @@ describe('generic requests', () => {
     await expect(client.portalApiRequest('GET', '/x')).rejects.toThrow(new Error(error));
     expect(onSessionLost).toHaveBeenCalledTimes(bootstraps);
     expect(isSessionLostError(error)).toBe(bootstraps === 1);
+  });
+
+  it.each([
+    ['a write whose answer was lost', { ok: false, error: 'Lost. The Portal may have applied POST /x', outcome: 'unknown' }, 'unknown', null],
+    ['a throttled write', { ok: false, error: 'Slow down. Try again in 40 s.', outcome: 'not_applied', retryAfterMs: 40_000 }, 'not_applied', 40_000],
+    ['a refusal', { ok: false, error: 'Limit reached', outcome: 'refused' }, 'refused', null],
+    ['a read the Portal was too busy for', { ok: false, error: 'Unavailable. Try again in 5 s.', retryAfterMs: 5_000 }, undefined, 5_000],
+    ['an outcome and a wait that are no such things', { ok: false, error: 'Odd', outcome: 'maybe', retryAfterMs: -1 }, undefined, null],
+  ])('%s rejects with its text, its outcome and its wait, for the authenticated and the public call', async (_name, reply, outcome, wait) => {
+    const { fake, client } = setup();
+    fake.replyMember('desktopApi.portalRequest', reply);
+    fake.replyMember('desktopApi.portalPublicRequest', reply);
+    for (const call of [client.portalApiRequest, client.portalPublicApiRequest]) {
+      const error = (await call('POST', '/auth/register', {}).catch((e: unknown) => e)) as Error;
+      expect([error.message, writeOutcomeOf(error), retryAfterMsOf(error)]).toEqual([reply.error, outcome, wait]);
+    }
   });
 
   it('public requests never start a bootstrap', async () => {

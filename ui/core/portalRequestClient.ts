@@ -6,6 +6,7 @@ import type {
   PortalRequestPayload,
   Unsubscribe,
 } from '../../common/bridgeTypes';
+import { withFailureMarks } from '../../common/writeOutcome';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { createSlot } from './lateBound';
 
@@ -76,7 +77,8 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
 
   /**
    * A Portal path without a bridge method. A lost session restarts the session bootstrap. A write's key goes
-   * beside the body, as `Idempotency-Key`.
+   * beside the body, as `Idempotency-Key`. A failure carries the write's outcome and the Portal's wait, when the
+   * host gave them (`writeOutcomeOf`, `retryAfterMsOf`).
    */
   async function portalApiRequest<T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions): Promise<T> {
     const api = bridge.requireDesktopPortalApi();
@@ -84,7 +86,8 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
     if (reply?.ok) return reply.data as T;
     const message = replyError(reply);
     if (isSessionLostError(message)) onSessionLost();
-    throw new Error(message);
+    // A write whose outcome is unknown must not read as a failure for certain, nor a throttle lose its wait.
+    throw withFailureMarks(new Error(message), reply);
   }
 
   /** The public auth paths (registration, password reset); never starts a bootstrap. */
@@ -93,7 +96,8 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
     if (typeof api.portalPublicRequest !== 'function') throw new Error(PUBLIC_AUTH_UNSUPPORTED);
     const reply = await api.portalPublicRequest(requestPayload(method, path, body, call));
     if (reply?.ok) return reply.data as T;
-    throw new PortalPublicRequestError(replyError(reply), reply && !reply.ok ? reply.retryAfterMs : undefined);
+    const failed = reply && !reply.ok ? reply : undefined;
+    throw withFailureMarks(new PortalPublicRequestError(replyError(reply), failed?.retryAfterMs), failed);
   }
 
   return {

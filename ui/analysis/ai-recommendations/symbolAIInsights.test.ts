@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSymbolAIInsights, normalizeGlobalScannerRow, resolveDecisionAction, resolveDecisionConfidence } from './symbolAIInsights';
+import { createSymbolAIInsights, insightUnavailableText, normalizeGlobalScannerRow, resolveDecisionAction, resolveDecisionConfidence } from './symbolAIInsights';
 
 const fail = async () => {
   throw new Error('down');
@@ -69,6 +69,23 @@ describe('per-symbol AI insights', () => {
     const analysis = api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, scannerItems);
     if (outcome === 'rejects') await expect(analysis).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
     else expect((await analysis).recommendation).toBe(outcome);
+  });
+
+  const throttled = (retryAfterMs: unknown) => async () => {
+    throw Object.assign(new Error('Too many AI lookups'), { retryAfterMs });
+  };
+  it.each([
+    ['no failure said a wait', {}, undefined, 'in a moment'],
+    ['the AI signal throttled for 40 s', { signal: throttled(40_000) }, 40_000, 'in 40 s'],
+    ['two throttles: the longer wait is said', { signal: throttled(5_000), decision: throttled(40_000) }, 40_000, 'in 40 s'],
+    ['a wait of minutes', { signal: throttled(300_000) }, 300_000, 'in 5 min'],
+    ['a wait that is no number', { signal: throttled('soon') }, undefined, 'in a moment'],
+  ])('an unavailable analysis with %s says when to try again', async (_name, answers, wait, when) => {
+    const { api } = insightsOver(answers);
+    const insights = await api.loadSymbolAIInsights('TCS');
+    expect(insights.retryAfterMs).toBe(wait);
+    expect(insightUnavailableText('TCS', insights.unavailable, 'Get AI suggestion', insights.retryAfterMs)).toMatch(new RegExp(`Press Get AI suggestion again ${when} to try again\\.$`));
+    await expect(api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange: 'NSE' }, [])).rejects.toThrow(new RegExp(`Refresh ${when} to try again\\.$`));
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // `unavailable`, so the analysis says what it could not use instead of passing a gap off as an answer.
 import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { retryAfterMsOf } from '../../../common/writeOutcome';
 import { isSameListing } from '../../core/instrumentCatalogue';
 import { normalizeExchange } from '../../core/symbols';
 import type { Clock } from '../../core/clock';
@@ -16,9 +17,19 @@ import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type 
 export const INVALID_SYMBOL = 'Enter a valid symbol.';
 export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
 
-/** Why a stock has no analysis: the Portal's AI did not answer for it; `button` names what asks again, if not a Refresh. */
-export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[], button?: string): string =>
-  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). ${button ? `Press ${button} again` : 'Refresh'} in a moment to try again.`;
+/** When to ask again: after the wait the Portal gave (said as the transport says it), else in a moment. */
+function askAgainIn(retryAfterMs: number | null | undefined): string {
+  if (typeof retryAfterMs !== 'number' || !Number.isFinite(retryAfterMs) || retryAfterMs < 0) return 'in a moment';
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return seconds < 120 ? `in ${seconds} s` : `in ${Math.ceil(seconds / 60)} min`;
+}
+
+/**
+ * Why a stock has no analysis: the Portal's AI did not answer for it; `button` names what asks again, if not a
+ * Refresh; `retryAfterMs` is the longest wait the Portal asked for (`SymbolAIInsights.retryAfterMs`).
+ */
+export const insightUnavailableText = (symbol: string, unavailable: readonly InsightSource[], button?: string, retryAfterMs?: number | null): string =>
+  `Portal AI analysis of ${symbol.trim().toUpperCase()} is unavailable right now (no answer from the Portal for: ${unavailable.join(', ')}). ${button ? `Press ${button} again` : 'Refresh'} ${askAgainIn(retryAfterMs)} to try again.`;
 export { PORTAL_INSIGHT_ORIGIN };
 
 /** Every source of the stock's AI action failed: the AI signal and the decision record, with no scanner AI item. */
@@ -73,6 +84,8 @@ export interface SymbolAIInsights {
   quote: InsightQuote | null;
   /** Requests that failed, in the order they were started. */
   unavailable: InsightSource[];
+  /** The longest wait (ms) the Portal asked for in the failures (a 429's or a 503's Retry-After), when one said it. */
+  retryAfterMs?: number;
 }
 
 export interface StockAnalysisRequest {
@@ -263,6 +276,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     const exchange = identity.exchange === 'BSE' ? 'BSE' : 'NSE';
     const ai = () => deps.bridge().ai;
     const unavailable: InsightSource[] = [];
+    // Asked again before the longest wait has passed, that source would only be throttled again.
+    let retryAfterMs: number | null = null;
     /** A reply that names another stock (a late or crossed answer) is not this one's: it counts as none. */
     const namesAnother = (reply: unknown, member: string | null): boolean => {
       const body = dataOf(reply);
@@ -277,8 +292,9 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       try {
         const reply = await call();
         if (!namesAnother(reply, member)) return reply;
-      } catch {
-        // counted below
+      } catch (error) {
+        const wait = retryAfterMsOf(error);
+        if (wait !== null) retryAfterMs = Math.max(retryAfterMs ?? 0, wait);
       }
       unavailable.push(source);
       return null;
@@ -304,6 +320,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       scannerAiRec: scannerAiFor(identity, options.scannerBatchItems),
       quote,
       unavailable,
+      ...(retryAfterMs !== null ? { retryAfterMs } : {}),
     };
   }
 
@@ -354,7 +371,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     // The analysis stands as this instrument's recommendation, so it is made of this instrument's data only.
     const insights = await loadSymbolAIInsights(request.symbol, { includeAnalysis: true, scannerBatchItems: scannerItems, exchange: request.exchange || 'NSE' });
     if (insightActionUnavailable(insights)) {
-      throw new Error(insightUnavailableText(request.symbol || insights.identity.symbol, insights.unavailable));
+      throw new Error(insightUnavailableText(request.symbol || insights.identity.symbol, insights.unavailable, undefined, insights.retryAfterMs));
     }
     return buildInsightAnalysis(insights, request);
   }

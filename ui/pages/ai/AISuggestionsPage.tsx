@@ -93,7 +93,7 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
       const bundle = await deps.loadSymbolInsights(query, scannerItems);
       // With no source of its AI action answering, the panel would show a HOLD at 0 % made of failures. The
       // page's Refresh does not look the symbol up again: the text names this card's button.
-      if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable, LOOKUP_BUTTON));
+      if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable, LOOKUP_BUTTON, bundle.retryAfterMs));
       else setResult({ userId: asUser, bundle, at: deps.now() });
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : LOOKUP_FAILED);
