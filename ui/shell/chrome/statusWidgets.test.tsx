@@ -255,9 +255,9 @@ describe('AppTopChrome', () => {
   });
 
   it.each([
-    ['the broker list fails too', 'Could not read', { ok: false, error: 'Portal request failed (502)' }],
-    ['the broker list answers with no connected account', 'Not linked', { ok: true, data: [{ status: 'pending' }] }],
-    ['the broker list answers with a connected account', 'Connected', { ok: true, data: [{ status: 'connected' }] }],
+    ['the broker list fails too', 'Could not read', { ok: false as const, error: 'Portal request failed (502)' }],
+    ['the broker list answers with no connected account', 'Not linked', { ok: true as const, data: [{ status: 'pending' }] }],
+    ['the broker list answers with a connected account', 'Connected', { ok: true as const, data: [{ status: 'connected' }] }],
   ])('when the dashboard read fails and %s, the broker connections chip reads "%s"', async (_name, value, brokers) => {
     const bridge = createFakeBridge();
     bridge.replyMember('desktopApi.portalRequest', (payload) =>
