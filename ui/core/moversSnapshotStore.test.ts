@@ -45,6 +45,23 @@ describe('row normaliser', () => {
     expect(n.normalizeMoverSnapshotRow({ symbol: 'TCS', ...fields })).toMatchObject(expected);
   });
 
+  // What the Portal sent for the price and the change, and how the row reads them.
+  it.each([
+    ['a price and a change', { ltp: 110, change: 10, changePercent: 10 }, { ltp: 110, change: 10, changePercent: 10 }, []],
+    ['a real unchanged price', { ltp: 100, change: 0, changePercent: 0 }, { ltp: 100, change: 0, changePercent: 0 }, []],
+    ['no change percent, worked out from the change', { ltp: 110, change: 10 }, { changePercent: 10 }, []],
+    ['a null change and percent', { ltp: 100, change: null, changePercent: null }, { change: 0, changePercent: 0 }, ['changeMissing', 'changePercentMissing']],
+    ['a change percent in words', { ltp: 100, changePercent: 'n/a' }, { changePercent: 0 }, ['changeMissing', 'changePercentMissing']],
+    ['a garbled change with a percent', { ltp: 100, change: 'NaN', changePercent: 2.5 }, { changePercent: 2.5 }, ['changeMissing']],
+    ['a price in words', { ltp: 'abc', change: 1, changePercent: 1 }, { ltp: 0 }, []],
+    ['an absurd price', { ltp: 1e308, change: 1, changePercent: 1 }, { ltp: 0 }, []],
+    ['a negative price', { ltp: -5, changePercent: 1 }, { ltp: 0 }, ['changeMissing']],
+  ])('%s', (_name, sent, expected, missing) => {
+    const row = n.normalizeMoverSnapshotRow({ symbol: 'TCS', ...sent })!;
+    expect(row).toMatchObject(expected);
+    expect(['changeMissing', 'changePercentMissing'].filter((flag) => flag in row)).toEqual(missing);
+  });
+
   it('a row without a decision has no decision or AI fields at all', () => {
     const row = n.normalizeMoverSnapshotRow({ symbol: 'TCS', decision: '  ' })!;
     for (const field of ['decision', 'decisionConfidence', 'decisionSource', 'aiSignal', 'aiConfidence', 'high']) expect(field in row).toBe(false);
@@ -106,6 +123,16 @@ describe('store', () => {
     store.getState().applySnapshot(snapshot([raw('A'), raw('B', { ltp: 101 })]));
     expect(store.getState().gainers[0]).toBe(first.gainers[0]);
     expect(store.getState().gainers[1]).not.toBe(first.gainers[1]);
+  });
+
+  it('a change that arrives after a garbled one replaces the row, though both read 0', () => {
+    const store = createMoversSnapshotStore();
+    store.getState().applySnapshot(snapshot([raw('A', { changePercent: null })]));
+    const garbled = store.getState().gainers[0]!;
+    expect(garbled.changePercentMissing).toBe(true);
+    store.getState().applySnapshot(snapshot([raw('A', { change: 0, changePercent: 0 })]));
+    expect(store.getState().gainers[0]).not.toBe(garbled);
+    expect(store.getState().gainers[0]!.changePercentMissing).toBeUndefined();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // useMoversSnapshotStore: the Portal's movers snapshot (top gainers and losers with their scanner verdicts).
 // A catalogue of every row by key keeps unchanged rows as the same objects, so views bound to them stay put.
 import { isRecord } from '../../common/isRecord';
+import { isPossiblePrice } from '../../common/quoteFigures';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { getCompanyName as catalogueCompanyName } from './instrumentCatalogue';
 import { systemClock, type Clock } from './clock';
@@ -19,6 +20,9 @@ export interface MoverSnapshotRow {
   ltp: number;
   change: number;
   changePercent: number;
+  /** As on a quote: the Portal sent no readable change, so the 0 is a filler shown as missing. */
+  changeMissing?: true;
+  changePercentMissing?: true;
   volume: number;
   high?: number;
   low?: number;
@@ -54,7 +58,7 @@ export interface StockSearchEntry {
 }
 
 const COMPARED_FIELDS = [
-  'symbol', 'exchange', 'ltp', 'change', 'changePercent', 'volume', 'high', 'low', 'scannerStatus', 'scannerSignal',
+  'symbol', 'exchange', 'ltp', 'change', 'changePercent', 'changeMissing', 'changePercentMissing', 'volume', 'high', 'low', 'scannerStatus', 'scannerSignal',
   'scannerScore', 'decision', 'decisionConfidence', 'decisionTimestamp', 'decisionVersion', 'decisionSource',
   'recommendation', 'marketSession', 'lastUpdated', 'aiSignal', 'aiConfidence', 'aiModel', 'aiReason',
 ] as const satisfies readonly (keyof MoverSnapshotRow)[];
@@ -115,12 +119,19 @@ export function createMoversNormalizers(clock: Clock) {
     const symbol = String(payload.symbol ?? '').trim().toUpperCase();
     if (!symbol || isIndexSymbol(symbol)) return null;
     const status = pick(payload, ['scannerStatus', 'scanner_status', 'scanStatus']);
+    // Read as a quote is: a garbled price is no price (0, shown as missing), a garbled change is missing, not 0.
+    const sentLtp = num(pick(payload, ['ltp', 'lastPrice', 'price']));
+    const ltp = isPossiblePrice(sentLtp) ? sentLtp : 0;
+    const change = num(pick(payload, ['change', 'changeAbs']), Number.NaN);
+    let changePercent = num(pick(payload, ['changePercent', 'changePct', 'change_percent']), Number.NaN);
+    const close = ltp - change;
+    if (Number.isNaN(changePercent) && ltp > 0 && close > 0) changePercent = (change / close) * 100;
     const row: MoverSnapshotRow = {
       symbol,
       exchange: normalizeExchange(payload.exchange),
-      ltp: num(pick(payload, ['ltp', 'lastPrice', 'price'])),
-      change: num(pick(payload, ['change', 'changeAbs'])),
-      changePercent: num(pick(payload, ['changePercent', 'changePct', 'change_percent'])),
+      ltp,
+      change: Number.isNaN(change) ? 0 : change,
+      changePercent: Number.isNaN(changePercent) ? 0 : changePercent,
       volume: num(payload.volume),
       scannerStatus: ['COMPLETE', 'DONE', 'READY'].includes(String(status ?? '').toUpperCase()) ? 'COMPLETE' : 'PENDING',
       scannerSignal: toVerdict(pick(payload, ['scannerSignal', 'scanner_signal', 'signal', 'action'])),
@@ -129,6 +140,8 @@ export function createMoversNormalizers(clock: Clock) {
       marketSession: normalizeMarketSession(pick(payload, ['marketSession', 'session', 'market_session'])),
       lastUpdated: readTime(pick(payload, ['lastUpdated', 'updatedAt', 'timestamp'])),
     };
+    if (Number.isNaN(change)) row.changeMissing = true;
+    if (Number.isNaN(changePercent)) row.changePercentMissing = true;
     const high = num(pick(payload, ['high', 'dayHigh', 'day_high']), Number.NaN);
     const low = num(pick(payload, ['low', 'dayLow', 'day_low']), Number.NaN);
     if (Number.isFinite(high)) row.high = high;

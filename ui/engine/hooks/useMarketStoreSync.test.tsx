@@ -6,7 +6,13 @@ import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
 import { emptyScannerSections } from '../../core/scannerValues';
 import { createMarketIndicesSnapshot, MARKET_INDICES_SNAPSHOT_KEY } from './marketIndicesSnapshot';
 import { createFakeRuntime, createTestSession, createTestStores } from './testSupport';
-import { createMarketStoreSync, MARKET_OPEN_CHECK_MS, QUOTE_BATCH_SUBSCRIBER_ID } from './useMarketStoreSync';
+import {
+  createMarketStoreSync,
+  FEED_BOOTSTRAP_RETRY_MS,
+  FEED_LOAD_FAILED_TEXT,
+  MARKET_OPEN_CHECK_MS,
+  QUOTE_BATCH_SUBSCRIBER_ID,
+} from './useMarketStoreSync';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 
 // Wednesday 31 Dec 2025, 10:00 IST.
@@ -54,6 +60,8 @@ function setup({ now = WEEKDAY_10_IST, signedIn = false, strict = false, live = 
   const emit = <K extends keyof MarketEngineEventMap>(name: K, payload: MarketEngineEventMap[K]) =>
     busListeners.get(name)?.forEach((h) => (h as (p: MarketEngineEventMap[K]) => void)(payload));
   const hubHandlers = new Map<string, (event: HubEvent) => void>();
+  // Timeouts wait until the test runs them.
+  const timeouts = new Set<{ fn: () => void; ms: number }>();
   const storage = memoryStorage();
   const indices = createMarketIndicesSnapshot({ storage: () => storage, clock });
   const traces = {
@@ -83,7 +91,16 @@ function setup({ now = WEEKDAY_10_IST, signedIn = false, strict = false, live = 
     },
     marketClock: createMarketClock(clock),
     indices: { load: indices.loadMarketIndicesSnapshot, save: indices.saveMarketIndicesSnapshot },
-    timers: { setInterval: (fn: () => void, ms: number) => setInterval(fn, ms), clearInterval: (h: unknown) => clearInterval(h as number) },
+    timers: {
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+      clearInterval: (h: unknown) => clearInterval(h as number),
+      setTimeout: (fn: () => void, ms: number) => {
+        const handle = { fn, ms };
+        timeouts.add(handle);
+        return handle;
+      },
+      clearTimeout: (h: unknown) => void timeouts.delete(h as { fn: () => void; ms: number }),
+    },
     clock,
     console: { error: vi.fn() },
   };
@@ -106,6 +123,13 @@ function setup({ now = WEEKDAY_10_IST, signedIn = false, strict = false, live = 
     hubHandlers,
     mount,
     advance: (ms: number) => (time += ms),
+    timeouts,
+    runTimeouts: () =>
+      act(async () => {
+        const due = [...timeouts];
+        timeouts.clear();
+        for (const timeout of due) timeout.fn();
+      }),
     flush: () => act(async () => {}),
   };
 }
@@ -360,6 +384,43 @@ describe('useMarketStoreSync', () => {
     expect(t.deps.console.error).toHaveBeenCalledWith('[useMarketStoreSync] portal feed bootstrap failed:', expect.any(Error));
     expect(initialize).toHaveBeenCalledTimes(1);
     expect(dashRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('says a failed feed load failed and tries it again until it loads, without a hub reconnect', async () => {
+    const answers: Array<() => Promise<void>> = [async () => Promise.reject(new Error('feed down')), async () => Promise.reject(new Error('still down')), async () => {}];
+    const refresh = vi.fn(() => answers.shift()!());
+    const recs = [{ symbol: 'TCS', exchange: 'NSE', action: 'BUY' }];
+    const t = setup({ signedIn: true, overrides: { feed: { isAvailable: () => true, refresh }, portalScanner: { getFlattenedRecommendations: () => recs as never } } });
+    t.mount();
+    await t.flush();
+    expect(t.marketStore.getState().marketMovers).toMatchObject({ isLoading: false, error: FEED_LOAD_FAILED_TEXT });
+    expect([...t.timeouts].map((timeout) => timeout.ms)).toEqual([FEED_BOOTSTRAP_RETRY_MS]);
+    await t.runTimeouts();
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(t.marketStore.getState().marketMovers.error).toBe(FEED_LOAD_FAILED_TEXT);
+    await t.runTimeouts();
+    expect(refresh).toHaveBeenCalledTimes(3);
+    expect(t.marketStore.getState().marketMovers.error).toBeNull();
+    expect(t.marketStore.getState().scanner.recommendations.map((r) => r.symbol)).toEqual(['TCS']);
+    expect(t.timeouts.size).toBe(0);
+  });
+
+  it('leaves another failure of the movers as it is once the feed loads, and stops trying again at sign-out', async () => {
+    const refresh = vi.fn(async () => Promise.reject(new Error('feed down')));
+    const t = setup({ signedIn: true, overrides: { feed: { isAvailable: () => true, refresh } } });
+    t.mount();
+    await t.flush();
+    expect(t.timeouts.size).toBe(1);
+    act(() => t.session.signOut());
+    await t.flush();
+    expect(t.timeouts.size).toBe(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    const second = setup({ signedIn: true, overrides: { feed: { isAvailable: () => true, refresh: async () => {} } } });
+    second.marketStore.getState().setMarketMovers({ error: 'Failed to load market dashboard' });
+    second.mount();
+    await second.flush();
+    expect(second.marketStore.getState().marketMovers.error).toBe('Failed to load market dashboard');
   });
 
   it('saves a non-empty dashboard index list and records the scanner states', async () => {

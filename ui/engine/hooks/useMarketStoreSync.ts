@@ -30,6 +30,10 @@ import { teardownPortalSession } from '../../core/portalSessionTeardown';
 
 export const QUOTE_BATCH_SUBSCRIBER_ID = 'useMarketStoreSync';
 export const MARKET_OPEN_CHECK_MS = 30_000;
+/** A failed feed load is tried again after this long (the Portal's restore probe runs at the same pace). */
+export const FEED_BOOTSTRAP_RETRY_MS = 45_000;
+/** Shown with the movers while the feed cannot be loaded; the widgets waiting for data say why. */
+export const FEED_LOAD_FAILED_TEXT = 'Market data could not be loaded from ZOLK Portal. It is tried again every 45 seconds; check your internet connection if this stays.';
 const SYNC_STAGE = 'useMarketStoreSync';
 const MERGE_STAGE = 'useMarketStore.mergeQuotesBatch';
 const BUS_STAGE = 'marketEventBus.emit';
@@ -89,7 +93,12 @@ export interface MarketStoreSyncDeps {
     load(): MarketIndicesSnapshot | null;
     save(indices: readonly IndexQuote[], refreshedAt?: number): void;
   };
-  timers: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  timers: {
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
   clock: Clock;
   console: Pick<Console, 'error'>;
 }
@@ -364,19 +373,28 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         return undefined;
       }
       let cleaned = false;
-      void (async () => {
+      let retry: unknown = null;
+      const bootstrap = async () => {
+        retry = null;
         if (!feed.isAvailable()) return;
         restoreIndicesSnapshot();
         try {
           await Promise.all([dashboard.syncFeatureFlag(), portalScanner.syncFeatureFlag()]);
           await feed.refresh();
           if (cleaned) return;
+          if (marketStore.getState().marketMovers.error === FEED_LOAD_FAILED_TEXT) marketStore.getState().setMarketMovers({ error: null });
           const list = putPortalRecommendations();
           deps.recordStartupStage('store_hydration', 'post-feed boot scanRecommendations synced');
           deps.recordStartupStage('scanner_store_state', 'scanner recommendations in market store', { count: list.length });
         } catch (error) {
           deps.console.error('[useMarketStoreSync] portal feed bootstrap failed:', error);
-          if (cleaned || !dashboard.shouldUseStandaloneDashboard()) return;
+          if (cleaned) return;
+          // Nothing else loads the feed again before a hub reconnect, which may never come while the hub is up.
+          retry = deps.timers.setTimeout(() => void bootstrap(), FEED_BOOTSTRAP_RETRY_MS);
+          if (!dashboard.shouldUseStandaloneDashboard()) {
+            marketStore.getState().setMarketMovers({ isLoading: false, error: FEED_LOAD_FAILED_TEXT });
+            return;
+          }
           try {
             await dashboard.initialize();
             await dashboard.refresh();
@@ -384,7 +402,8 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
             deps.console.error('[useMarketStoreSync] dashboard fallback failed:', fallbackError);
           }
         }
-      })();
+      };
+      void bootstrap();
 
       const offDashboard = dashboard.subscribe((patch) => {
         const store = marketStore.getState();
@@ -439,6 +458,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       });
       return () => {
         cleaned = true;
+        if (retry !== null) deps.timers.clearTimeout(retry);
         offDashboard();
         offFeed();
         offScanner();
@@ -498,6 +518,8 @@ export function createPageMarketStoreSync(deps: PageMarketStoreSyncDeps): Market
     timers: {
       setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
       clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     clock: systemClock,
     console,

@@ -21,6 +21,7 @@ import {
   type LiveQuoteTrace,
   type PortalOutageReporter,
 } from '../core/engineHooks';
+import { shareIndexSlotReads } from '../portal-data/marketIndicesHydration';
 import { extractQuoteList } from '../providers/PortalMarketProvider';
 import type { HubConnectResult, PriceBatchListener } from './PortalSignalRClient';
 import { isStrictPortalLiveData } from '../../core/portalFeatureFlags';
@@ -402,7 +403,7 @@ export function createPagePortalQuoteProvider(hubClient: PortalQuoteProviderDeps
   return new PortalQuoteProvider({
     bridge: bridgeAccessors,
     hubClient,
-    getPortalQuotes,
+    getPortalQuotes: shareIndexSlotReads(getPortalQuotes),
     getPortalMarketStatus,
     parsePriceUpdateTick,
     isStrictPortalLiveData,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMarketClock } from '../../core/marketClock';
+import { createMarketStore, noMarketStoreTraces } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
 import { OfflineSnapshotStore } from './offlineMarketSnapshot';
@@ -77,9 +78,29 @@ describe('the open flag of a snapshot read from the file', () => {
     ["this morning's open snapshot read in the session", '2027-01-01T11:00:00+05:30', true, '2027-01-01T12:00:00+05:30', true],
     ["Friday's closed snapshot read on Monday's session", '2027-01-01T16:00:00+05:30', false, '2027-01-04T10:00:00+05:30', true],
     ['a snapshot of today that the Portal called closed (a holiday)', '2027-01-01T11:00:00+05:30', false, '2027-01-01T12:00:00+05:30', false],
+    ["a snapshot of today that saved no flag", '2027-01-01T11:00:00+05:30', undefined, '2027-01-01T16:00:00+05:30', undefined],
+    ["Friday's snapshot without a flag read on Monday's session", '2027-01-01T11:00:00+05:30', undefined, '2027-01-04T10:00:00+05:30', true],
   ])('%s', async (_name, savedAt, savedOpen, readAt, expected) => {
+    const store = loaded(savedAt, savedOpen, readAt);
+    expect(await store.load()).toBe(true);
+    expect(store.get()?.isMarketOpen).toBe(expected);
+    expect(store.get()?.ticks).toHaveLength(1);
+  });
+
+  it('leaves the market store its own open flag when the file saved none', async () => {
+    const snapshots = loaded('2027-01-01T11:00:00+05:30', undefined, '2027-01-01T16:00:00+05:30');
+    expect(await snapshots.load()).toBe(true);
+    for (const held of [true, false]) {
+      const market = createMarketStore({ clock: { now: () => 1 }, traces: () => noMarketStoreTraces });
+      market.getState().setMarketOpen(held);
+      market.getState().hydrateOfflineSnapshot(snapshots.get()!);
+      expect(market.getState().meta).toMatchObject({ isOffline: true, isMarketOpen: held });
+    }
+  });
+
+  function loaded(savedAt: string, savedOpen: boolean | undefined, readAt: string) {
     const text = JSON.stringify({ ticks: [tick(5)], sectors: [], lastUpdated: at(savedAt), isMarketOpen: savedOpen, accountId: 'acct-1' });
-    const store = new OfflineSnapshotStore({
+    return new OfflineSnapshotStore({
       getGlobals: () => ({ desktopApi: { cacheLoad: async () => text } as never }),
       accountId: () => 'acct-1',
       clock: { now: () => at(readAt) },
@@ -88,8 +109,5 @@ describe('the open flag of a snapshot read from the file', () => {
       console: { warn() {} },
       saveIntervalMs: 5_000,
     });
-    expect(await store.load()).toBe(true);
-    expect(store.get()?.isMarketOpen).toBe(expected);
-    expect(store.get()?.ticks).toHaveLength(1);
-  });
+  }
 });

@@ -25,7 +25,8 @@ export interface OfflineMarketSnapshot {
   ticks: QuoteTick[];
   sectors: SectorRow[];
   lastUpdated: number;
-  isMarketOpen: boolean;
+  /** Absent in a file that saved no flag: the store then keeps the flag it holds. */
+  isMarketOpen?: boolean;
 }
 
 /** The file also names the account whose instruments it holds (absent in files of older builds). */
@@ -46,7 +47,7 @@ export function parseOfflineSnapshot(text: string): StoredOfflineSnapshot | null
     ticks,
     sectors,
     lastUpdated: typeof value.lastUpdated === 'number' && Number.isFinite(value.lastUpdated) ? value.lastUpdated : 0,
-    isMarketOpen: typeof value.isMarketOpen === 'boolean' ? value.isMarketOpen : false,
+    ...(typeof value.isMarketOpen === 'boolean' ? { isMarketOpen: value.isMarketOpen } : {}),
     accountId: typeof value.accountId === 'string' && value.accountId ? value.accountId : null,
   };
 }
@@ -167,7 +168,8 @@ export class OfflineSnapshotStore {
       const account = this.deps.accountId();
       if (account === null || snapshot.accountId !== account) return false;
       const { accountId: _owner, ...held } = snapshot;
-      this.snapshot = { ...held, isMarketOpen: this.openFlagNow(held) };
+      const isMarketOpen = this.openFlagNow(held);
+      this.snapshot = { ...held, ...(isMarketOpen === undefined ? {} : { isMarketOpen }) };
       return true;
     } catch (error) {
       this.deps.console.warn('Cache load failed:', error);
@@ -197,12 +199,13 @@ export class OfflineSnapshotStore {
   /**
    * The saved flag is the market's state when the snapshot was saved: a file from an earlier IST day
    * (Friday's, read on Saturday) says nothing of today, so the clock decides; one of today says open
-   * only while the session still runs.
+   * only while the session still runs; one of today without a flag stays without one.
    */
-  private openFlagNow(snapshot: OfflineMarketSnapshot): boolean {
+  private openFlagNow(snapshot: OfflineMarketSnapshot): boolean | undefined {
     const now = this.deps.clock.now();
     const clockOpen = this.deps.marketHours.isMarketOpenIst(now);
     if (!this.deps.marketHours.isSameIstDay(snapshot.lastUpdated, now)) return clockOpen;
+    if (snapshot.isMarketOpen === undefined) return undefined;
     return snapshot.isMarketOpen && clockOpen;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { IndexQuote } from '../../core/marketTypes';
-import { createIndexQuoteRead, createMarketIndicesHydration, INDEX_SLOTS, type IndexQuoteRead } from './marketIndicesHydration';
+import { createIndexQuoteRead, createMarketIndicesHydration, INDEX_SLOTS, shareIndexSlotReads, type IndexQuoteRead } from './marketIndicesHydration';
 
 const quote = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE', ltp });
 
@@ -19,6 +19,32 @@ function hydrationOver(indexRead: IndexQuoteRead, getPortalQuotes: () => Promise
   });
   return { hydrate, held: () => held };
 }
+
+describe('the quote bootstrap of a page that shows only the index strip', () => {
+  it('shares the index hydration\'s read; a read of other instruments goes out on its own', async () => {
+    let answer!: (reply: unknown) => void;
+    const getQuotes = vi.fn((_refs: readonly { symbol: string; exchange: string }[]) => new Promise((resolve) => void (answer = resolve)));
+    const gate = createIndexQuoteRead();
+    const strip = hydrationOver(gate, () => getQuotes(INDEX_SLOTS));
+    const bootstrapRead = shareIndexSlotReads(getQuotes, gate);
+    const hydrated = strip.hydrate();
+    await vi.waitFor(() => expect(getQuotes).toHaveBeenCalledTimes(1));
+    // The same five slots in another order are the same read.
+    const booted = bootstrapRead([...INDEX_SLOTS].reverse());
+    answer({ quotes: [quote('NIFTY 50', 24_000)] });
+    expect(await booted).toEqual({ quotes: [quote('NIFTY 50', 24_000)] });
+    expect((await hydrated).map((q) => q.symbol)).toEqual(['NIFTY 50']);
+    expect(getQuotes).toHaveBeenCalledTimes(1);
+
+    for (const refs of [[...INDEX_SLOTS, { symbol: 'TCS', exchange: 'NSE' }], INDEX_SLOTS.slice(1)]) {
+      const other = bootstrapRead(refs);
+      answer({ quotes: [] });
+      await other;
+      expect(getQuotes).toHaveBeenLastCalledWith(refs);
+    }
+    expect(getQuotes).toHaveBeenCalledTimes(3);
+  });
+});
 
 describe('the index quote read shared between hydrations', () => {
   it('two hydrations asking while one read is out send one read, and both get its quotes', async () => {

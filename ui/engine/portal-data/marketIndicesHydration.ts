@@ -66,6 +66,19 @@ export function createIndexQuoteRead(now: () => number = () => Date.now(), share
 // within moments of each other; one gate per page lets a single read serve them.
 export const pageIndexRead = createIndexQuoteRead();
 
+type Instrument = { symbol: string; exchange: string };
+
+const isIndexSlotList = (refs: readonly Instrument[]) =>
+  refs.length === INDEX_SLOTS.length && INDEX_SLOTS.every((slot) => refs.some((ref) => ref.symbol === slot.symbol && ref.exchange === slot.exchange));
+
+/**
+ * A quote read of the five index slots and nothing else goes through the gate, so the quote bootstrap of a
+ * page that shows only the index strip and the index hydration of the same sign-in share one read.
+ */
+export function shareIndexSlotReads<R extends readonly Instrument[], T>(read: (refs: R) => Promise<T>, gate: IndexQuoteRead = pageIndexRead) {
+  return (refs: R): Promise<T> => (isIndexSlotList(refs) ? (gate(() => read(refs)) as Promise<T>) : read(refs));
+}
+
 function quoteList(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply;
   if (reply && typeof reply === 'object') {

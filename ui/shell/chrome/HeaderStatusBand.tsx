@@ -17,6 +17,11 @@ export const PORTAL_LOST_TITLE = 'ZOLK server is unreachable — account status 
 export const ALERTS_UNREADABLE_TEXT = 'Could not read';
 export const ALERTS_UNREADABLE_TITLE = 'Your alert channels could not be read from ZOLK Portal. Open Alerts to see them and try again.';
 
+/** The broker connections chip when neither the dashboard nor the broker list answered. */
+export const DEMAT_UNREADABLE_TEXT = 'Could not read';
+export const DEMAT_UNREADABLE_TITLE =
+  'Your broker connections could not be read from ZOLK Portal. Open Bot Assist to see them and try again.';
+
 const usePortalLost = () => (useMarketPageServices()?.liveFeed ?? noLiveFeed).useLiveFeedState().portalLost;
 
 type HubStatusSource = (handler: (status: HubStatus, restored?: boolean) => void) => Unsubscribe;
@@ -80,9 +85,12 @@ export function HeaderStatusBand({
   }
 
   const alertText = status.alertsUnreadable ? ALERTS_UNREADABLE_TEXT : status.alertConfigured === null ? '…' : status.alertConfigured ? 'Configured' : 'Not set';
-  const dematText =
-    status.dematConnected === null ? '…' : status.dematConnected ? 'Connected' : status.dematCredentialsSaved ? 'Setup pending' : 'Not linked';
-  const dematTone = status.dematConnected ? styles.plain : status.dematCredentialsSaved ? styles.primary : styles.warning;
+  const dematText = status.dematUnreadable
+    ? DEMAT_UNREADABLE_TEXT
+    : status.dematConnected === null
+      ? '…'
+      : status.dematConnected ? 'Connected' : status.dematCredentialsSaved ? 'Setup pending' : 'Not linked';
+  const dematTone = status.dematUnreadable ? styles.warning : status.dematConnected ? styles.plain : status.dematCredentialsSaved ? styles.primary : styles.warning;
   return (
     <div className={styles.band} role="group" aria-label="Account connection status">
       <Link
@@ -98,7 +106,13 @@ export function HeaderStatusBand({
         to={BOT_ASSIST_PATH}
         className={`${styles.chip} ${dematTone}`}
         aria-busy={status.loadingDemat && status.dematConnected === null}
-        title={status.dematConnected ? 'Your brokers connected on ZOLK Portal; open Bot Assist for the accounts linked on this desktop' : 'Connect a demat account for broker trading'}
+        title={
+          status.dematUnreadable
+            ? DEMAT_UNREADABLE_TITLE
+            : status.dematConnected
+              ? 'Your brokers connected on ZOLK Portal; open Bot Assist for the accounts linked on this desktop'
+              : 'Connect a demat account for broker trading'
+        }
       >
         <span className={styles.chipLabel}>Portal broker connections</span>
         <span className={styles.chipValue}>{dematText}</span>

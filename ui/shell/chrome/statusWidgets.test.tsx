@@ -9,7 +9,8 @@ import { pageSlots } from '../../core/lateBound';
 import { bindSignalREventRouter, createPageSignalREventRouter } from '../../core/SignalREventRouter';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../auth/portalSession';
 import { AppTopChrome } from './AppTopChrome';
-import { ALERTS_UNREADABLE_TITLE, HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
+import chromeStyles from './AppTopChrome.module.css';
+import { ALERTS_UNREADABLE_TITLE, DEMAT_UNREADABLE_TITLE, HeaderStatusBand, PORTAL_LOST_TITLE } from './HeaderStatusBand';
 import { createPageStylesLoader, PAGE_STYLE_SHEETS } from './pageStyles';
 import { QuoteFreshnessLabel } from './QuoteFreshnessLabel';
 import { dataFreshness, formatQuoteAge, isUtilityRoute } from './quoteFreshness';
@@ -251,6 +252,43 @@ describe('AppTopChrome', () => {
     expect(chip.getAttribute('title')).toBe(title);
     // the other chip keeps its own answer
     expect(screen.getByRole('link', { name: /Portal broker connections/ }).textContent).toContain('Connected');
+  });
+
+  it.each([
+    ['the broker list fails too', 'Could not read', { ok: false as const, error: 'Portal request failed (502)' }],
+    ['the broker list answers with no connected account', 'Not linked', { ok: true as const, data: [{ status: 'pending' }] }],
+    ['the broker list answers with a connected account', 'Connected', { ok: true as const, data: [{ status: 'connected' }] }],
+  ])('when the dashboard read fails and %s, the broker connections chip reads "%s"', async (_name, value, brokers) => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', (payload) =>
+      (payload as { path?: string }).path === '/alerts/settings' ? { ok: true, data: { channels: [] } } : { ok: false, error: 'Portal request failed (503)' },
+    );
+    bridge.replyInvoke('brokers.connections.list', brokers);
+    undoBridge = bridge.install();
+    renderChrome(session());
+    const chip = await screen.findByRole('link', { name: /Portal broker connections/ });
+    await waitFor(() => expect(chip.textContent).toBe(`Portal broker connections${value}`));
+    const unreadable = value === 'Could not read';
+    expect(chip.getAttribute('title') === DEMAT_UNREADABLE_TITLE).toBe(unreadable);
+    expect(chip.getAttribute('aria-busy')).toBe('false');
+    if (unreadable) expect(chip.className).toContain(chromeStyles.warning);
+  });
+
+  it('says the broker connections could not be read when the dashboard fails and there is no broker list to ask', async () => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', { ok: false, error: 'Portal request failed (503)' });
+    undoBridge = bridge.install();
+    // A host build whose bridge has no broker list.
+    const { brokers } = bridge.portalBridge as unknown as { brokers: object };
+    vi.stubGlobal('portalBridge', { ...bridge.portalBridge, brokers: { ...brokers, connections: {} } });
+    try {
+      renderChrome(session());
+      const chip = await screen.findByRole('link', { name: /Portal broker connections/ });
+      await waitFor(() => expect(chip.textContent).toBe('Portal broker connectionsCould not read'));
+      expect(chip.getAttribute('title')).toBe(DEMAT_UNREADABLE_TITLE);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('an alert settings read that failed is replaced by the next answer once the Portal is back', async () => {

@@ -8,6 +8,8 @@ export interface OnboardingStatus {
   /** The last ask for the alert channels failed: nothing is known of them, which is not "none set". */
   alertsUnreadable: boolean;
   dematConnected: boolean | null;
+  /** Neither the dashboard nor the broker list answered: nothing is known of the demat account. */
+  dematUnreadable: boolean;
   dematCredentialsSaved: boolean;
   loadingAlerts: boolean;
   loadingDemat: boolean;
@@ -17,6 +19,7 @@ const INITIAL: OnboardingStatus = {
   alertConfigured: null,
   alertsUnreadable: false,
   dematConnected: null,
+  dematUnreadable: false,
   dematCredentialsSaved: false,
   loadingAlerts: true,
   loadingDemat: true,
@@ -41,6 +44,11 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
     // account linked then) must not outlive this one's.
     let dashboardSaysConnected = false;
     let brokersSayConnected = false;
+    // A source that gave no answer in this ask; with both, nothing is known and the chip must say so.
+    let dashboardFailed = false;
+    let brokersFailed = false;
+    const dematUnknown = () =>
+      update((s) => (dashboardFailed && brokersFailed ? { ...s, dematConnected: null, dematUnreadable: true, loadingDemat: false } : s));
     const update = (change: (s: OnboardingStatus) => OnboardingStatus) => {
       if (live) setState((prev) => ({ run, status: change(prev.run === run ? prev.status : INITIAL) }));
     };
@@ -65,22 +73,34 @@ export function useOnboardingStatus(enabled: boolean, askAgain = 0): OnboardingS
           ...s,
           dematCredentialsSaved: Boolean(reply?.dematCredentialsSaved),
           dematConnected: dashboardSaysConnected || brokersSayConnected,
+          dematUnreadable: false,
           loadingDemat: false,
         }));
       },
-      () => undefined,
+      () => {
+        dashboardFailed = true;
+        dematUnknown();
+      },
     );
 
     if (isBrokerConnectionsApiAvailable()) {
       listBrokerConnections().then(
         (connections) => {
           brokersSayConnected = connections.some((c) => isConnectedBrokerStatus(c.status));
-          update((s) => ({ ...s, dematConnected: dashboardSaysConnected || brokersSayConnected, loadingDemat: false }));
+          update((s) => ({ ...s, dematConnected: dashboardSaysConnected || brokersSayConnected, dematUnreadable: false, loadingDemat: false }));
         },
-        () => update((s) => ({ ...s, loadingDemat: false })),
+        () => {
+          brokersFailed = true;
+          update((s) => ({ ...s, loadingDemat: false }));
+          dematUnknown();
+        },
       );
     } else {
-      queueMicrotask(() => update((s) => ({ ...s, loadingDemat: false })));
+      brokersFailed = true;
+      queueMicrotask(() => {
+        update((s) => ({ ...s, loadingDemat: false }));
+        dematUnknown();
+      });
     }
     return () => {
       live = false;

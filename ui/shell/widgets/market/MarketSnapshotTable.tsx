@@ -80,10 +80,10 @@ const SnapshotRow = memo(function SnapshotRow({ row, changeClass, signal, showEx
         <LiveLtpCell symbol={row.symbol} exchange={row.exchange} fallback={row.ltp} />
       </td>
       <td>
-        <LiveChangeCell symbol={row.symbol} exchange={row.exchange} fallback={row.change} changeClass={changeClass} />
+        <LiveChangeCell symbol={row.symbol} exchange={row.exchange} fallback={row.changeMissing ? undefined : row.change} changeClass={changeClass} />
       </td>
       <td>
-        <LiveChangePercentCell symbol={row.symbol} exchange={row.exchange} fallback={row.changePercent} changeClass={changeClass} />
+        <LiveChangePercentCell symbol={row.symbol} exchange={row.exchange} fallback={row.changePercentMissing ? undefined : row.changePercent} changeClass={changeClass} />
       </td>
       <td>
         <LiveVolumeCell symbol={row.symbol} exchange={row.exchange} fallback={row.volume} />

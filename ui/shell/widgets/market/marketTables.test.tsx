@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESORT_MS } from '../../../core/frameStore';
 import { useMarketStore } from '../../../core/marketStore';
 import type { QuoteTick } from '../../../core/marketTypes';
-import { useMoversSnapshotStore, type MoverSnapshotRow } from '../../../core/moversSnapshotStore';
+import { createMoversNormalizers, useMoversSnapshotStore, type MoverSnapshotRow } from '../../../core/moversSnapshotStore';
 import { buildSignalActionMap } from '../../../core/storeDefaults';
 import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
 import { MarketMoversTable } from './MarketMoversTable';
@@ -129,6 +129,16 @@ describe('movers snapshot table', () => {
     expect(screen.getByLabelText('Market Signal SELL')).toBeTruthy();
     expect(screen.getByLabelText('Market Signal BUY')).toBeTruthy();
     expect(screen.queryByText('Scanning…')).toBeNull();
+  });
+
+  it('shows a dash, not "₹0.00" or "+0.00%", for a mover whose price and change the Portal garbled', () => {
+    const read = createMoversNormalizers({ now: () => 1 });
+    const garbled = read.normalizeMoverSnapshotRow({ symbol: 'A', ltp: 'n/a', change: null, changePercent: 'NaN' })!;
+    render(<MarketSnapshotTable rows={[garbled, mover('B', 0)]} onOpen={() => undefined} emptyMessage="none" />);
+    const cells = (key: string) => within(bodyRows().find((row) => row.getAttribute('data-row-key') === key)!).getAllByRole('cell').map((cell) => cell.textContent);
+    expect(cells('NSE:A').slice(1, 4)).toEqual(['—', '—', '—']);
+    // A real unchanged price still reads as unchanged.
+    expect(cells('NSE:B').slice(1, 4)).toEqual(['₹100.00', '₹0.00', '+0.00%']);
   });
 
   it('spans the empty message over every column and drops the sort bar', () => {
