@@ -236,6 +236,20 @@ describe('Strategy page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('drops the NSE rows as soon as BSE is chosen, so they never stand under BSE while its answer is on its way', async () => {
+    const bse = deferred<unknown>();
+    setup({ history: (_symbol, exchange) => (exchange === 'BSE' ? bse.promise : Promise.resolve([{ ...SIGNALS[2], id: 'nse-1' }])) });
+    await loaded();
+    fireEvent.click(within(screen.getByRole('article', { name: 'SELL SBIN NSE from RSI reversal' })).getByRole('button', { name: 'History' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · SBIN' });
+    await waitFor(() => expect(history.querySelector('tbody tr')?.getAttribute('data-instrument')).toBe('NSE:SBIN'));
+    fireEvent.change(within(history).getByLabelText('Exchange'), { target: { value: 'BSE' } });
+    expect(within(history).getByText('Loading…')).toBeTruthy();
+    expect(history.querySelector('tbody tr')).toBeNull();
+    await act(async () => bse.resolve([{ ...SIGNALS[2], id: 'bse-1', exchange: 'BSE' }]));
+    expect(history.querySelector('tbody tr')?.getAttribute('data-instrument')).toBe('BSE:SBIN');
+  });
+
   it('with Portal strategies off shows the notice, with the shortcut digits the navigation gives', async () => {
     useAppStore.setState({ sidebarNavOrder: ['/', '/settings'], settings: { ...DEFAULT_APP_SETTINGS, showOfflineDataTabAlways: false } });
     useMarketStore.getState().setOffline(true);

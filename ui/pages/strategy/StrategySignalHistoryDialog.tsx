@@ -30,6 +30,8 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
     if (next === exchange) return;
     setLoading(true);
     setError(null);
+    // The other exchange's rows would otherwise stand under this choice until its answer lands.
+    setRows([]);
     setExchange(next);
   };
 
