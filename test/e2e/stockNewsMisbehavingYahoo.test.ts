@@ -1,6 +1,6 @@
 // The Stock Detail news panel in the built page through the host, with Yahoo Finance (a loopback fake) sending
 // headlines a feed should not: an address that is no web page, markup in a headline, a story stamped days ahead,
-// and then failing outright.
+// and then never answering.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
@@ -20,7 +20,7 @@ describe.skipIf(!browserPath)('Stock Detail news from a misbehaving Yahoo Financ
   let host: HostWithSimulator | undefined;
   let page: Page;
   let yahoo: LoopbackServer;
-  let answer: (() => FakeYahooSearch) | null = null;
+  let answer: (() => FakeYahooSearch | Promise<FakeYahooSearch>) | null = null;
 
   beforeAll(async () => {
     const base = createYahooFake();
@@ -80,5 +80,17 @@ describe.skipIf(!browserPath)('Stock Detail news from a misbehaving Yahoo Financ
     const ahead = new Intl.DateTimeFormat('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short' }).format(now + 3 * 24 * HOUR);
     expect(rows.map((row) => row.time).filter((time) => time.startsWith(ahead))).toEqual([]);
     await closeNews();
+  }, 90_000);
+
+  it('stops saying it is loading when Yahoo Finance never answers', async () => {
+    answer = () => new Promise<FakeYahooSearch>(() => undefined);
+    try {
+      await openNews();
+      const text = await page.$eval(PANEL, (el) => el.textContent ?? '');
+      expect(text).not.toContain('Loading news for RELIANCE');
+    } finally {
+      answer = null;
+      await closeNews();
+    }
   }, 90_000);
 });
