@@ -82,6 +82,37 @@ describe.skipIf(!browserPath)('Stock Detail news from a misbehaving Yahoo Financ
     await closeNews();
   }, 90_000);
 
+  it.each(['dark', 'light'] as const)('opens the news and reaches its headline links by keyboard alone in the %s theme', async (theme) => {
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 30_000 }, theme);
+    const now = Date.now();
+    answer = () => ({
+      quotes: [{ symbol: 'RELIANCE.NS' }],
+      news: [{ uuid: 'k', title: 'Reliance by keyboard', publisher: 'Wire', link: 'https://news.zolk.invalid/reliance/k', providerPublishTime: new Date(now - HOUR), relatedTickers: ['RELIANCE.NS'] }],
+    });
+    try {
+      await page.evaluate(() => void (location.hash = '#/stock/RELIANCE?exchange=NSE'));
+      await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Show news'), { timeout: 30_000 });
+      await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Show news')!.focus());
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((panel) => document.querySelector(`${panel} a`)?.textContent === 'Reliance by keyboard', { timeout: 30_000 }, PANEL);
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Hide news');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Reliance by keyboard');
+      // The focused headline is marked, and drawn in a colour apart from its panel's.
+      const look = await page.evaluate(() => {
+        const link = document.activeElement as HTMLElement;
+        const style = getComputedStyle(link);
+        return { outline: style.outlineStyle !== 'none' || style.boxShadow !== 'none', color: style.color, panel: getComputedStyle(link.closest('section')!).backgroundColor };
+      });
+      expect(look.outline).toBe(true);
+      expect(look.color).not.toBe(look.panel);
+    } finally {
+      answer = null;
+      await closeNews();
+    }
+  }, 90_000);
+
   it('stops saying it is loading when Yahoo Finance never answers', async () => {
     answer = () => new Promise<FakeYahooSearch>(() => undefined);
     try {
