@@ -212,6 +212,19 @@ describe('the stock page', () => {
       expect(missing()).toBeNull();
     });
 
+    it('shows a day figure the Portal did not send as missing, not as ₹0.00, and the others in Indian grouping', async () => {
+      const { deps } = pageDeps();
+      deps.quote.read = vi.fn(async (symbol: string) => {
+        useMarketStore.getState().mergeQuotesBatch([{ symbol, exchange: 'NSE', ltp: 123456.5, open: 0, high: 0, low: 0, close: 123000, change: 456.5, changePercent: 0.37, volume: 1234567, timestamp: NOW }]);
+      });
+      await openAt('/stock/TCS', deps);
+      act(() => frames.run());
+      const strip = screen.getByLabelText('Day range');
+      const cell = (label: string) => [...strip.querySelectorAll('div')].find((div) => div.querySelector('dt')?.textContent === label)?.querySelector('dd')?.textContent;
+      expect([cell('Open'), cell('High'), cell('Low'), cell('Prev close'), cell('Volume')]).toEqual(['—', '—', '—', '₹1,23,000.00', '12,34,567']);
+      expect(strip.textContent).not.toContain('₹0.00');
+    });
+
     it('says so at once when the read fails, and asks nothing for a stock whose quote it holds', async () => {
       const { deps } = pageDeps();
       deps.quote.read = vi.fn(async () => {

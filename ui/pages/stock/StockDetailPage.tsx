@@ -7,7 +7,7 @@ import { messageOf } from '../../../common/messageOf';
 import { NO_AI_RECOMMENDATIONS } from '../../analysis/ai-recommendations/aiRecommendations';
 import { useSymbolAIRecommendationViewModel } from '../../analysis/ai-recommendations/useAIRecommendations';
 import { useAppStore, type ProcessedSignal as StoreSignal } from '../../core/appStore';
-import { formatPrice } from '../../core/formatters';
+import { formatPrice, formatRupees } from '../../core/formatters';
 import { getCompanyName, parseStockRouteParams, tickerRenameNotice } from '../../core/instrumentCatalogue';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
@@ -407,7 +407,8 @@ const QuoteStrip = memo(function QuoteStrip({ symbol, exchange }: { symbol: stri
   const open = useLiveOpenPrice(symbol, exchange);
   const previousClose = useLivePreviousClose(symbol, exchange);
   if (typeof quote.lastPrice !== 'number') return null;
-  const rupees = (value: number | undefined) => `₹${formatPrice(value ?? 0)}`;
+  // A source fills a figure it did not send with 0: no price of a listed stock is 0, so it reads as missing.
+  const rupees = (value: number | undefined) => formatRupees(value, { positiveOnly: true });
   const cells = [
     { label: 'Open', value: rupees(open) },
     { label: 'High', value: rupees(quote.high) },

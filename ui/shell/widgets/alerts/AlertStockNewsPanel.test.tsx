@@ -49,6 +49,22 @@ describe('stock news panel', () => {
     expect(openLink).not.toHaveBeenCalled();
   });
 
+  it.each(['table', 'compact'] as const)('in the %s layout shows a story stamped days ahead at the time now, not ahead', async (layout) => {
+    const now = Date.UTC(2026, 0, 5, 9, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    try {
+      const fetchNews = async () => [{ ...item('a', 'Stamped ahead'), publishedAt: now + 3 * 86_400_000 }];
+      render(<AlertStockNewsPanel symbol="TCS" exchange="NSE" fetchNews={fetchNews} layout={layout} />);
+      await screen.findByText('Stamped ahead');
+      const panel = screen.getByLabelText('Stock news for TCS');
+      expect(panel.textContent).toMatch(/5 Jan, 2:30\s?pm IST/);
+      expect(panel.textContent).not.toMatch(/8 Jan/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("never shows the first symbol's headlines under the second", async () => {
     const pending = new Map([
       ['TCS', deferred<StockNewsItem[]>()],

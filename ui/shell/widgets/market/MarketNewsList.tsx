@@ -1,6 +1,7 @@
 // Market headlines with their IST time and source. A headline with a web address opens in the system
 // browser; any other address is shown as plain text and never opened.
 import type { MouseEvent } from 'react';
+import { systemClock } from '../../../core/clock';
 import { isCalendarTime } from '../../../core/marketClock';
 import { openExternalLink } from '../../app/externalLinks';
 import { isWebLink, type MarketNewsItem } from '../../../engine/page-feeds/marketNews';
@@ -15,9 +16,17 @@ const timeFormat = new Intl.DateTimeFormat('en-IN', {
   hour12: true,
 });
 
+/**
+ * When a story was published as shown: a time ahead of `now` is no publishing time (a feed's clock or a
+ * garbled stamp), so the story reads as of now, as one sent without a time does.
+ */
+export function shownNewsTime(ms: number, now: number): number {
+  return Math.min(ms, now);
+}
+
 /** A headline's time, in IST and labelled so; nothing for a time that is not one. */
-export function formatNewsTime(ms: number): string {
-  return isCalendarTime(ms) ? `${timeFormat.format(ms)} IST` : '';
+export function formatNewsTime(ms: number, now: number = systemClock.now()): string {
+  return isCalendarTime(ms) ? `${timeFormat.format(shownNewsTime(ms, now))} IST` : '';
 }
 
 export interface MarketNewsListProps {
@@ -26,10 +35,13 @@ export interface MarketNewsListProps {
   className?: string;
   /** How a web address is opened; the system browser through the host by default. */
   openLink?: (url: string) => void;
+  /** This machine's time, which no headline's time is shown past; the system clock by default. */
+  now?: number;
 }
 
-export function MarketNewsList({ items, limit, className, openLink = openExternalLink }: MarketNewsListProps) {
+export function MarketNewsList({ items, limit, className, openLink = openExternalLink, now: givenNow }: MarketNewsListProps) {
   if (!items.length) return null;
+  const now = givenNow ?? systemClock.now();
   const shown = limit !== undefined ? items.slice(0, Math.max(0, limit)) : items;
   return (
     <ul className={[styles.list, className].filter(Boolean).join(' ')} aria-label="Market news">
@@ -59,7 +71,7 @@ export function MarketNewsList({ items, limit, className, openLink = openExterna
               <span className={styles.headline}>{item.headline}</span>
             )}
             <span className={styles.meta}>
-              {timed ? <time dateTime={new Date(item.publishedAt).toISOString()}>{formatNewsTime(item.publishedAt)}</time> : null}
+              {timed ? <time dateTime={new Date(shownNewsTime(item.publishedAt, now)).toISOString()}>{formatNewsTime(item.publishedAt, now)}</time> : null}
               {[item.source, item.category].filter(Boolean).map((part, i) => (timed || i > 0 ? ` · ${part}` : part))}
             </span>
           </li>

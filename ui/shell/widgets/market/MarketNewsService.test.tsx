@@ -179,6 +179,16 @@ describe('news list', () => {
     expect(web!.textContent).toContain('30 Dec, 9:35 am IST · Wire');
   });
 
+  it('shows a headline stamped ahead of this machine at the time now, never a time still to come', () => {
+    const now = Date.UTC(2026, 11, 30, 4, 5);
+    const ahead = { id: 'x', headline: 'Stamped ahead', source: 'Wire', publishedAt: now + 3 * 86_400_000, url: '' };
+    render(<MarketNewsList items={[ahead, items[0]!]} now={now} openLink={() => undefined} />);
+    const [early, web] = screen.getAllByRole('listitem');
+    expect(early!.textContent).toContain('30 Dec, 9:35 am IST · Wire');
+    expect(early!.querySelector('time')!.getAttribute('dateTime')).toBe(new Date(now).toISOString());
+    expect(web!.textContent).toContain('30 Dec, 9:35 am IST · Wire · Markets');
+  });
+
   it('renders nothing for no items and honours the limit', () => {
     const { container, rerender } = render(<MarketNewsList items={[]} />);
     expect(container.innerHTML).toBe('');
