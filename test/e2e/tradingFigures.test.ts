@@ -34,12 +34,12 @@ interface BrokerRow {
 const inr = (value: number) => (Object.is(value, -0) ? 0 : value).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const percent = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(2)}%`;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-/** "03 Jan 2027, 12:14:35 pm": the instant read as India Standard Time (UTC+5:30). */
+/** "03 Jan 2027, 01:14:35 pm": the instant read as India Standard Time (UTC+5:30), the hour in two digits. */
 function istText(ms: number): string {
   const at = new Date(ms + 19_800_000);
   const two = (n: number) => String(n).padStart(2, '0');
   const hour = at.getUTCHours() % 12 || 12;
-  return `${two(at.getUTCDate())} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${hour}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())} ${at.getUTCHours() < 12 ? 'am' : 'pm'}`;
+  return `${two(at.getUTCDate())} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${two(hour)}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())} ${at.getUTCHours() < 12 ? 'am' : 'pm'}`;
 }
 
 describe.skipIf(!browserPath)('the trading figures against the broker’s own in the desktop app', () => {
