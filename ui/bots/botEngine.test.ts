@@ -683,6 +683,38 @@ describe('bot engine: dispatch', () => {
     expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
+  it.each([
+    ['Upstox, absent from the book', ACCOUNT, { kind: 'absent' } as const, /Check the broker's order book now; ZOLK keeps looking and will not place it again\.$/],
+    [
+      'Paytm Money, whose orders carry no reference to find them by',
+      { ...ACCOUNT, brokerId: 'paytm_money', brokerName: 'Paytm Money', brokerApiKey: 'key-1', brokerApiSecret: 'secret-1' } as LinkedDematAccount,
+      { kind: 'unavailable', reason: 'Paytm Money has no order book look-up on this device.' } as const,
+      /ZOLK cannot find it: check Paytm Money's order book now and, if it bought, exit those shares yourself\. ZOLK will not place it again\.$/,
+    ],
+  ])('a lost BUY reply not found (%s) tells the trader which shares may be held unguarded, again at the alert interval, and is never sent again', async (_name, account, answer, advice) => {
+    const h = harness({ place: lost, lookup: async () => answer });
+    h.store.setState({ linkedAccounts: [account] });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE \(reference ref-INFY:BUY:NSE:15m:1\) has an unknown outcome\. If it filled, those shares have no stop, target or square-off\./)]);
+    expect(h.alerts[0]).toMatch(advice);
+    expect(h.audits('ENTRY_OUTCOME_UNKNOWN')).toHaveLength(1);
+    await settle(10 * 60_000);
+    expect(h.alerts.length).toBeGreaterThan(1);
+    expect(h.alerts.length).toBeLessThanOrEqual(3);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+    await settle(60_000);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lost BUY reply the first look finds raises no alarm', async () => {
+    const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } }) });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.alerts).toEqual([]);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'bord-1', orderStatus: 'filled', qty: 10 })]);
+  });
+
   it('a lost reply the book shows refused is booked with no lot, and frees its marks for the next pass', async () => {
     let lookups = 0;
     const h = harness({
