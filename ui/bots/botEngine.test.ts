@@ -1649,6 +1649,53 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(sells(h).map((intent) => intent.quantity)).toEqual([6]);
   });
 
+  describe('a direct broker placement answered "cancelled" without a filled count', () => {
+    /** The placement's answer names no count; the book says the same until the test gives the count. */
+    function cancelledBlind(side: 'BUY' | 'SELL') {
+      const unsettled: BotOrderLookup = { kind: 'unavailable', unsettled: true, reason: 'Upstox says order ord-c is cancelled without saying how many shares filled' };
+      const state: { book: BotOrderLookup } = { book: unsettled };
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        ...(side === 'SELL' ? { tradeLog: [lot()] } : {}),
+        place: async () => (h.placed.length > 1 ? { orderId: 'ord-2', status: 'complete' } : { orderId: 'ord-c', status: 'cancelled' }),
+        lookup: async (_intent, orderId) => (orderId === 'ord-c' ? state.book : { kind: 'absent' }),
+      });
+      return { h, state };
+    }
+
+    it('an entry is no refusal: it is followed, the trader is told, no second buy leaves, and the shares it bought become a lot with exits', async () => {
+      const { h, state } = cancelledBlind('BUY');
+      await h.enqueue();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(h.audits('ORDER_REJECTED')).toEqual([]);
+      expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 \(order ord-c\) ended at the broker without saying how many shares filled/)]);
+      expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+      state.book = { kind: 'found', order: { orderId: 'ord-c', status: 'cancelled', filledQuantity: 4, averagePrice: 100 } };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(h.engine.followedOrders().working).toBe(0);
+      expect(rows(h, 'BUY').filter((row) => row.exit === null).map((row) => row.qty)).toEqual([4]);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['BUY', 10], ['SELL', 4]]);
+    });
+
+    it('an exit holds the lot until the book says what it sold: no second sale of shares it may have sold, the rest then gets its exit', async () => {
+      const { h, state } = cancelledBlind('SELL');
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(h.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10/)]);
+      h.engine.checkTickExits([tick('INFY', 98.3)]);
+      await settle(60_000);
+      expect(sells(h).map((intent) => intent.quantity)).toEqual([10]);
+      state.book = { kind: 'found', order: { orderId: 'ord-c', status: 'cancelled', filledQuantity: 6, averagePrice: 98.4 } };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(rows(h, 'BUY').filter((row) => row.exit === null).map((row) => row.qty)).toEqual([4]);
+      h.engine.checkTickExits([tick('INFY', 98.2)]);
+      await settle();
+      expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+    });
+  });
+
   it('an exit whose reply was lost and that the book shows ended part-sold closes what it sold, and the rest gets its next exit', async () => {
     let known = false;
     const h = harness({
