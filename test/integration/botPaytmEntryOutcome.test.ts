@@ -188,17 +188,20 @@ describe('a bot BUY on Paytm Money', () => {
     next.stop();
   });
 
-  it('answered "cancelled" without a count, after it bought some, makes a lot of the shares it bought once the book names them, and no second buy leaves', async () => {
+  it('answered "cancelled" without a count, after it bought some, makes a lot of the shares it bought once the book names them, after a reload too, and no second buy leaves', async () => {
     const s = await session();
     const engine = s.startEngine();
     brokers.paytm.cancelNextPlacement(4, 100.5);
     expect(await s.buy(engine, 'INFY:BUY:NSE:15m:1')).toBe(true);
     expect(s.store.getState().auditLog.filter((entry) => entry.action === 'ORDER_REJECTED')).toEqual([]);
-    await engine.followNow();
+    // The page is reloaded before the first look: the new engine looks the order up by its number.
+    engine.stop();
+    const next = s.startEngine();
+    await next.followNow();
     expect(s.openQty()).toBe(4);
     expect(s.store.getState().tradeLog.filter((row) => row.side === 'BUY').map((row) => [row.orderStatus, row.qty, row.entry])).toEqual([['filled', 4, 100.5]]);
-    expect(await s.buy(engine, 'INFY:BUY:NSE:15m:2')).toBe(false);
+    expect(await s.buy(next, 'INFY:BUY:NSE:15m:2')).toBe(false);
     expect(s.buys()).toHaveLength(1);
-    engine.stop();
+    next.stop();
   });
 });

@@ -1649,6 +1649,19 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(sells(h).map((intent) => intent.quantity)).toEqual([6]);
   });
 
+  it('a buy of the day still working when the engine starts again holds back another buy of its instrument, until it ends with nothing bought', async () => {
+    let book: BotOrderLookup = { kind: 'found', order: { orderId: 'ord-w', status: 'open', filledQuantity: 0 } };
+    const h = harness({ tradeLog: [lot({ orderStatus: 'pending', brokerOrderId: 'ord-w', timestamp: Date.now() })], lookup: async () => book });
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:7' }))).toBe(false);
+    expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:7' }))).toBe(true);
+    await settle();
+    book = { kind: 'found', order: { orderId: 'ord-w', status: 'cancelled', filledQuantity: 0 } };
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:8' }))).toBe(true);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(['TCS', 'INFY']);
+  });
+
   describe('a direct broker placement answered "cancelled" without a filled count', () => {
     /** The placement's answer names no count; the book says the same until the test gives the count. */
     function cancelledBlind(side: 'BUY' | 'SELL') {

@@ -100,6 +100,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       const reference = `order:${row.brokerOrderId}`;
       if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
       const intent = intentOfRow(row, bot, reference);
+      // A buy of the day still working holds back another of its instrument, as before the restart.
+      if (row.side === 'BUY' && !once && istDateKey(row.timestamp) === this.dateKey()) this.getProcessedSet(row.botId).add(botIntentKey(intent));
       // What the order filled so far is on every row of it: a lot sold in part keeps its sold part apart.
       const booked = row.orderStatus === 'partial' ? state.tradeLog.filter((other) => other.botId === row.botId && other.side === row.side && other.brokerOrderId === row.brokerOrderId && (other.orderStatus === 'partial' || other.orderStatus === 'filled')) : [];
       const filled = booked.reduce((sum, other) => sum + other.qty, 0);
