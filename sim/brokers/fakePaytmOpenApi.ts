@@ -88,6 +88,11 @@ export interface FakePaytmOpenApi {
   setFunds(accessToken: string, rupees: number): void;
   /** The next placement is carried out, and its reply lost to a dropped connection. */
   loseNextOrderReply(): void;
+  /**
+   * The next placement is booked and at once ended "Cancelled" after filling this many shares (none unless told)
+   * at this price; its reply names the status only, as Paytm Money's placement replies do.
+   */
+  cancelNextPlacement(filledQuantity?: number, price?: number): void;
   /** The next cancel never answers (`hang`, until `releaseCancels`) or is refused by the broker (`refuse`). */
   failNextCancel(failure: 'hang' | 'refuse'): void;
   /** Lets hanging cancels go on and be carried out. */
@@ -111,6 +116,7 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
   let orderRequests = 0;
   let stallMs = 0;
   let loseReplies = 0;
+  const cancelPlacements: Array<{ filled: number; price: number }> = [];
   const cancelFailures: Array<'hang' | 'refuse'> = [];
   let hungCancels: Array<() => void> = [];
   let withoutFigures = false;
@@ -218,6 +224,8 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
           serial_no: 1,
           group_id: 1,
         };
+        const ended = cancelPlacements.shift();
+        if (ended) Object.assign(order, { status: 'Cancelled', traded_qty: Math.min(ended.filled, quantity), avg_traded_price: ended.filled > 0 ? ended.price : 0 });
         orders.push(order);
         ownerOf.set(order.order_no, tokenOf(req));
         if (loseReplies > 0) {
@@ -264,6 +272,9 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
     },
     loseNextOrderReply() {
       loseReplies += 1;
+    },
+    cancelNextPlacement(filledQuantity = 0, price = 0) {
+      cancelPlacements.push({ filled: filledQuantity, price });
     },
     failNextCancel(kind) {
       cancelFailures.push(kind);

@@ -683,6 +683,38 @@ describe('bot engine: dispatch', () => {
     expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
+  it.each([
+    ['Upstox, absent from the book', ACCOUNT, { kind: 'absent' } as const, /Check the broker's order book now; ZOLK keeps looking and will not place it again\.$/],
+    [
+      'Paytm Money, whose orders carry no reference to find them by',
+      { ...ACCOUNT, brokerId: 'paytm_money', brokerName: 'Paytm Money', brokerApiKey: 'key-1', brokerApiSecret: 'secret-1' } as LinkedDematAccount,
+      { kind: 'unavailable', reason: 'Paytm Money has no order book look-up on this device.' } as const,
+      /ZOLK cannot find it: check Paytm Money's order book now and, if it bought, exit those shares yourself\. ZOLK will not place it again\.$/,
+    ],
+  ])('a lost BUY reply not found (%s) tells the trader which shares may be held unguarded, again at the alert interval, and is never sent again', async (_name, account, answer, advice) => {
+    const h = harness({ place: lost, lookup: async () => answer });
+    h.store.setState({ linkedAccounts: [account] });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE \(reference ref-INFY:BUY:NSE:15m:1\) has an unknown outcome\. If it filled, those shares have no stop, target or square-off\./)]);
+    expect(h.alerts[0]).toMatch(advice);
+    expect(h.audits('ENTRY_OUTCOME_UNKNOWN')).toHaveLength(1);
+    await settle(10 * 60_000);
+    expect(h.alerts.length).toBeGreaterThan(1);
+    expect(h.alerts.length).toBeLessThanOrEqual(3);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+    await settle(60_000);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lost BUY reply the first look finds raises no alarm', async () => {
+    const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } }) });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.alerts).toEqual([]);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'bord-1', orderStatus: 'filled', qty: 10 })]);
+  });
+
   it('a lost reply the book shows refused is booked with no lot, and frees its marks for the next pass', async () => {
     let lookups = 0;
     const h = harness({
@@ -1615,6 +1647,66 @@ describe('bot engine: following orders until the broker is done with them', () =
     h.engine.checkTickExits([tick('INFY', 98.4)]);
     await settle();
     expect(sells(h).map((intent) => intent.quantity)).toEqual([6]);
+  });
+
+  it('a buy of the day still working when the engine starts again holds back another buy of its instrument, until it ends with nothing bought', async () => {
+    let book: BotOrderLookup = { kind: 'found', order: { orderId: 'ord-w', status: 'open', filledQuantity: 0 } };
+    const h = harness({ tradeLog: [lot({ orderStatus: 'pending', brokerOrderId: 'ord-w', timestamp: Date.now() })], lookup: async () => book });
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:7' }))).toBe(false);
+    expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:7' }))).toBe(true);
+    await settle();
+    book = { kind: 'found', order: { orderId: 'ord-w', status: 'cancelled', filledQuantity: 0 } };
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:8' }))).toBe(true);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(['TCS', 'INFY']);
+  });
+
+  describe('a direct broker placement answered "cancelled" without a filled count', () => {
+    /** The placement's answer names no count; the book says the same until the test gives the count. */
+    function cancelledBlind(side: 'BUY' | 'SELL') {
+      const unsettled: BotOrderLookup = { kind: 'unavailable', unsettled: true, reason: 'Upstox says order ord-c is cancelled without saying how many shares filled' };
+      const state: { book: BotOrderLookup } = { book: unsettled };
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        ...(side === 'SELL' ? { tradeLog: [lot()] } : {}),
+        place: async () => (h.placed.length > 1 ? { orderId: 'ord-2', status: 'complete' } : { orderId: 'ord-c', status: 'cancelled' }),
+        lookup: async (_intent, orderId) => (orderId === 'ord-c' ? state.book : { kind: 'absent' }),
+      });
+      return { h, state };
+    }
+
+    it('an entry is no refusal: it is followed, the trader is told, no second buy leaves, and the shares it bought become a lot with exits', async () => {
+      const { h, state } = cancelledBlind('BUY');
+      await h.enqueue();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(h.audits('ORDER_REJECTED')).toEqual([]);
+      expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 \(order ord-c\) ended at the broker without saying how many shares filled/)]);
+      expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+      state.book = { kind: 'found', order: { orderId: 'ord-c', status: 'cancelled', filledQuantity: 4, averagePrice: 100 } };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(h.engine.followedOrders().working).toBe(0);
+      expect(rows(h, 'BUY').filter((row) => row.exit === null).map((row) => row.qty)).toEqual([4]);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['BUY', 10], ['SELL', 4]]);
+    });
+
+    it('an exit holds the lot until the book says what it sold: no second sale of shares it may have sold, the rest then gets its exit', async () => {
+      const { h, state } = cancelledBlind('SELL');
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(h.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10/)]);
+      h.engine.checkTickExits([tick('INFY', 98.3)]);
+      await settle(60_000);
+      expect(sells(h).map((intent) => intent.quantity)).toEqual([10]);
+      state.book = { kind: 'found', order: { orderId: 'ord-c', status: 'cancelled', filledQuantity: 6, averagePrice: 98.4 } };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(rows(h, 'BUY').filter((row) => row.exit === null).map((row) => row.qty)).toEqual([4]);
+      h.engine.checkTickExits([tick('INFY', 98.2)]);
+      await settle();
+      expect(sells(h).map((intent) => intent.quantity)).toEqual([10, 4]);
+    });
   });
 
   it('an exit whose reply was lost and that the book shows ended part-sold closes what it sold, and the rest gets its next exit', async () => {

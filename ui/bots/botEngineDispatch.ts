@@ -6,7 +6,7 @@ import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult } from './botEngineMarks';
-import { botOrderReference, getBotOrderReadiness, isBotOrderOutcomeUnknown, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
 
@@ -203,11 +203,14 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const state = this.state();
     // An order the broker ended (cancelled, rejected) after filling part of it holds those shares.
     const endedPartFilled = replied === 'refused' && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0;
-    if (replied === 'refused' && !endedPartFilled) {
+    // A direct broker's "cancelled" that names no filled count does not say nothing filled (the Portal always
+    // names one): booked as working and followed by its id until the book says what it did, as a look-up would.
+    const endedUnsettled = replied === 'refused' && !isDematPortalOrderReady(account) && endedWithoutFigures(placed);
+    if (replied === 'refused' && !endedPartFilled && !endedUnsettled) {
       if (mine) state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
-    const booked: BotOrderStatus = replied === 'refused' ? 'filled' : withWholeFill(withKnownFill(replied, placed), placed, intent.quantity);
+    const booked: BotOrderStatus = endedUnsettled ? 'pending' : replied === 'refused' ? 'filled' : withWholeFill(withKnownFill(replied, placed), placed, intent.quantity);
     if (mine) {
       state.recordBotTrade(this.tradeRow(intent, placed, booked));
       this.afterPlaced(bot, account, intent, placed, booked);

@@ -1,14 +1,14 @@
 // Following orders: a placement the broker answered as working, or whose reply never came, is looked at again
 // with a growing pause until the broker is done with it. Fills are booked as they come (a BUY's lot grows, a
 // SELL closes lots), so an entry that fills late gets its exits then; while an exit is working or unknown no
-// other exit sells the same shares. An exit whose outcome stays unknown, or an entry ended without its filled
-// count, is said loudly: shares may be held with no stop.
+// other exit sells the same shares. An exit or entry whose outcome stays unknown, or an entry ended without its
+// filled count, is said loudly: shares may be held with no stop.
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
-import type { BotOrderLookup, BrokerOrderResult } from './botOrderRouting';
+import { isDematPortalOrderReady, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { isUnknownOrderRow } from './botLifecycleActions';
 import { getOpenBotQuantity, hasUnstampedSoldParts, isOpenBotTrade, round2, unsettledBotOrders } from './botTradeLog';
@@ -100,6 +100,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       const reference = `order:${row.brokerOrderId}`;
       if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
       const intent = intentOfRow(row, bot, reference);
+      // A buy of the day still working holds back another of its instrument, as before the restart.
+      if (row.side === 'BUY' && !once && istDateKey(row.timestamp) === this.dateKey()) this.getProcessedSet(row.botId).add(botIntentKey(intent));
       // What the order filled so far is on every row of it: a lot sold in part keeps its sold part apart.
       const booked = row.orderStatus === 'partial' ? state.tradeLog.filter((other) => other.botId === row.botId && other.side === row.side && other.brokerOrderId === row.brokerOrderId && (other.orderStatus === 'partial' || other.orderStatus === 'filled')) : [];
       const filled = booked.reduce((sum, other) => sum + other.qty, 0);
@@ -303,6 +305,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
       if (intent.side === 'SELL') this.alertUnknownExit(order);
       else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
+      else if (order.orderId === null) this.alertUnknownEntry(order);
       else order.lastAlertAt = now;
     }
   }
@@ -315,6 +318,25 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const text = `No stop on ${intent.symbol}: the buy of ${intent.quantity} (order ${order.orderId}) ended at the broker without saying how many shares filled${known}. Shares it bought beyond that have no stop, target or square-off until the count comes. Check the broker's order book now; ZOLK keeps looking.`;
     this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_FILL_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'ENTRY_FILL_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
+    this.deps.alert?.(intent.botId, text);
+  }
+
+  /**
+   * A buy whose reply was lost and that no look-up has found: if it filled, its shares are held with no lot, so
+   * no stop, target or square-off. Paytm Money's orders carry no reference of ours, so there it cannot be found.
+   */
+  private alertUnknownEntry(order: FollowedOrder): void {
+    const { intent, reference } = order;
+    order.lastAlertAt = this.deps.clock.now();
+    const account = this.state().linkedAccounts.find((row) => row.id === intent.linkedAccountId);
+    const untraceable = account?.brokerId === 'paytm_money' && !isDematPortalOrderReady(account);
+    const head = `No stop on ${intent.symbol}: the buy of ${intent.quantity} shares on ${intent.exchange} (reference ${reference}) has an unknown outcome. If it filled, those shares have no stop, target or square-off.`;
+    const tail = untraceable
+      ? " Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it bought, exit those shares yourself. ZOLK will not place it again."
+      : " Check the broker's order book now; ZOLK keeps looking and will not place it again.";
+    const text = head + tail;
+    this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
+    this.deps.log.write(intent.botId, 'warn', 'ENTRY_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     this.deps.alert?.(intent.botId, text);
   }
 

@@ -256,7 +256,7 @@ function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | 
 }
 
 /** A direct broker's answer that an order was cancelled, with no filled quantity to tell what it did first. */
-const endedWithoutFigures = (order: BrokerOrderResult): boolean => /^cancell?ed$/i.test(trimmed(order.status)) && typeof order.filledQuantity !== 'number';
+export const endedWithoutFigures = (order: BrokerOrderResult): boolean => /^cancell?ed$/i.test(trimmed(order.status)) && typeof order.filledQuantity !== 'number';
 
 export interface BotOrderRoutingDeps {
   channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'> &
