@@ -24,6 +24,7 @@ import { DashboardWatchlistCard } from './DashboardWatchlistCard';
 import { MarketHeatmap, type HeatmapLoadFailure, type HeatmapTick } from './MarketHeatmap';
 import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { StocksAlertsPanel } from './StocksAlertsPanel';
+import { useMarketFeedFailure } from './useMarketFeedFailure';
 import styles from './DashboardPage.module.css';
 
 // Startup stages are best effort: recording one never holds up or breaks the page.
@@ -61,7 +62,8 @@ function DashboardStartupStages() {
 
 function SectorSummaryBody() {
   const sectors = useMarketStore((s) => s.sectors);
-  return <SectorPerformanceWidget sectors={sectors} embedded />;
+  const failure = useMarketFeedFailure();
+  return <SectorPerformanceWidget sectors={sectors} failure={failure} embedded />;
 }
 
 /**
