@@ -100,6 +100,9 @@ describe('DashboardPage', () => {
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
     renderPage();
     const heatmap = () => screen.getByRole('group', { name: 'Top NSE movers heatmap' }).parentElement!.parentElement!;
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: 'Market data could not be loaded from ZOLK Portal.' }));
+    expect(within(heatmap()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Market data could not be loaded from ZOLK Portal.');
+    // The failure its Retry loads again is the one said beside it.
     act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
     expect(within(heatmap()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Portal request failed (503)');
     expect(heatmap().textContent).not.toContain('Loading top movers');

@@ -5,13 +5,18 @@ import { useShallow } from 'zustand/react/shallow';
 import { useMarketStore } from '../../core/marketStore';
 
 /**
- * The store's load error, or null. A load clears its error as it starts: the failure stays (the widget has
- * still nothing to show) until that load is done.
+ * A load's error, or null. A load clears its error as it starts: the failure stays (the widget has still
+ * nothing to show) until that load is done.
  */
-export function useMarketFeedFailure(): string | null {
-  const { error, loading } = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
+export function useHeldError(error: string | null, loading: boolean): string | null {
   const [held, setHeld] = useState('');
   if (error && error !== held) setHeld(error);
   else if (!error && !loading && held) setHeld('');
   return error || (loading && held) || null;
+}
+
+/** The market store's load error, held through a load under way. */
+export function useMarketFeedFailure(): string | null {
+  const { error, loading } = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
+  return useHeldError(error, loading);
 }
