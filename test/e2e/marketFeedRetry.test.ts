@@ -1,6 +1,6 @@
 // A market feed that fails at sign-in, end to end: the built page through the real host in headless Chromium
-// against the simulator. The Dashboard's Sector summary waits while the feed cannot be read, and fills once
-// the Portal answers again, on the same hub connection (no reconnect brings it).
+// against the simulator. The Dashboard's Sector summary says the feed could not be loaded while it cannot, and
+// fills once the Portal answers again, on the same hub connection (no reconnect brings it).
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -12,7 +12,7 @@ const browserPath = findChromium();
 if (!browserPath) console.warn('marketFeedRetry: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const FEED = 'GET /user/market-feed';
-const SECTOR_EMPTY = 'No sector data yet — wait for market refresh.';
+const SECTOR_FAILED = 'Market data could not be loaded from ZOLK Portal.';
 // The page tries a failed feed load again after 45 s; the wait allows for a loaded machine.
 const RETRY_WAIT_MS = 120_000;
 
@@ -59,7 +59,7 @@ describe.skipIf(!browserPath)('a market feed that failed at sign-in', () => {
       SECTION,
     );
     if ((await page.evaluate(() => document.activeElement?.getAttribute('aria-expanded'))) === 'false') await page.keyboard.press('Enter');
-    await until('the empty Sector summary', async () => (await sectorText()).includes(SECTOR_EMPTY), 30_000);
+    await until('the failure in the Sector summary', async () => (await sectorText()).includes(SECTOR_FAILED), 30_000);
     const connections = host.sim.connections().map((connection) => connection.id);
     const asked = feedCalls();
 
@@ -67,7 +67,7 @@ describe.skipIf(!browserPath)('a market feed that failed at sign-in', () => {
     await until('the feed asked again', () => feedCalls() > asked, RETRY_WAIT_MS);
     const filled = await until('the Sector summary filled', async () => {
       const text = await sectorText();
-      return text && !text.includes(SECTOR_EMPTY) ? text : null;
+      return text.includes('View in detail') && !text.includes(SECTOR_FAILED) ? text : null;
     }, 30_000);
     expect(filled).not.toMatch(/NaN|undefined|\[object Object\]/);
     // The same hub connection all along: the load came back by itself.

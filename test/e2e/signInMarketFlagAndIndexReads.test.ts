@@ -1,6 +1,6 @@
 // Right after sign-in inside the NSE session: every place on screen agrees that the market is open, and the
 // index strip's quotes (NIFTY 50, SENSEX and the rest) are read once for every part of the page that
-// fills the strip, not once per asker.
+// asks for them, not once per asker.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PortalSimulator } from '../../sim/portal';
@@ -32,7 +32,7 @@ describe.skipIf(!browserPath)('signing in during the session, in the desktop app
     await sim?.stop();
   });
 
-  it('the index strip\'s quotes are read once for the strip and the sign-in\'s fallbacks together', async () => {
+  it('the index strip\'s quotes are read once for the strip, the sign-in\'s fallbacks and the engine\'s first load together', async () => {
     const indexReads = () => sim!.calls.filter((call) => call.method === 'POST' && call.path === '/market/quotes' && isIndexRead(call.body));
     // The sign-in's feed fallbacks ask after the feed's first answer and the market status read; by then
     // every asker of the sign-in has asked.
@@ -42,9 +42,8 @@ describe.skipIf(!browserPath)('signing in during the session, in the desktop app
       expect(sim!.calls.some((call) => call.path === '/market/status')).toBe(true);
     }, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('li[data-freshness]').length >= 3, WAIT);
-    // One read for the index strip and the sign-in's fallbacks together; the engine's first quote load for
-    // the Dashboard asks for the same five on its own while the movers are not in yet.
-    expect(indexReads().length).toBeLessThanOrEqual(2);
+    // One read for the index strip, the sign-in's fallbacks and the engine's first quote load together.
+    expect(indexReads().map((call) => call.body)).toHaveLength(1);
   });
 
   it('the Profile\'s trading readiness says open while the header says open', async () => {

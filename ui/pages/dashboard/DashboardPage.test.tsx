@@ -100,6 +100,9 @@ describe('DashboardPage', () => {
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
     renderPage();
     const heatmap = () => screen.getByRole('group', { name: 'Top NSE movers heatmap' }).parentElement!.parentElement!;
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: 'Market data could not be loaded from ZOLK Portal.' }));
+    expect(within(heatmap()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Market data could not be loaded from ZOLK Portal.');
+    // The failure its Retry loads again is the one said beside it.
     act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
     expect(within(heatmap()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal: Portal request failed (503)');
     expect(heatmap().textContent).not.toContain('Loading top movers');
@@ -149,6 +152,46 @@ describe('DashboardPage', () => {
     const symbols = within(card).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent);
     expect(symbols).toEqual(['INFY', 'TCS']);
     expect(within(card).getByRole('link', { name: 'View more' }).getAttribute('href')).toBe('/watchlist');
+  });
+
+  it('says in the Sector summary and the Watchlist card that the market data failed to load, not to wait, and shows the data once it loads', () => {
+    const FAILED = 'Market data could not be loaded from ZOLK Portal. It is tried again every 45 seconds; check your internet connection if this stays.';
+    useAppStore.setState({
+      watchlists: [list('a', 'Swing', ['INFY', 'TCS'])],
+      activeWatchlistId: 'a',
+      dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'sector-summary': false },
+    });
+    renderPage();
+    const sectors = () => document.getElementById('dashboard-section-sector-summary')!;
+    const card = () => screen.getByRole('region', { name: 'Watchlist' });
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: FAILED }));
+    for (const widget of [sectors(), card()]) {
+      expect(within(widget).getByRole('alert').textContent).toBe(FAILED);
+      expect(widget.textContent).not.toMatch(/wait for (market refresh|live data)/);
+    }
+    // A load under way clears the error as it starts: the widgets, still empty, keep saying what failed.
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: true, error: null }));
+    expect(within(sectors()).getByRole('alert').textContent).toBe(FAILED);
+    expect(within(card()).getByRole('alert').textContent).toBe(FAILED);
+    // The data wins over an error still held: the sectors and quotes are shown as soon as they come.
+    act(() => useMarketStore.getState().setSectors([{ name: 'IT', changePercent: 1.25, stocks: 9 }]));
+    merge([tick('INFY', 2), tick('TCS', 1)]);
+    expect(within(sectors()).queryByRole('alert')).toBeNull();
+    expect(within(sectors()).getByTitle('IT: +1.25% · 9 stocks')).toBeTruthy();
+    expect(within(card()).queryByRole('alert')).toBeNull();
+    expect(within(card()).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent)).toEqual(['INFY', 'TCS']);
+  });
+
+  it('with the load done and no error, an empty Sector summary and an unquoted list say to wait again', () => {
+    useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY'])], activeWatchlistId: 'a', dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'sector-summary': false } });
+    renderPage();
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: 'Failed to load market dashboard' }));
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(['Failed to load market dashboard', 'Failed to load market dashboard']);
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: true, error: null }));
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: null }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No sector data yet — wait for market refresh.')).toBeTruthy();
+    expect(screen.getByText('No quoted watchlist stocks yet — wait for live data.')).toBeTruthy();
   });
 
   it('names an empty list in its empty text', () => {

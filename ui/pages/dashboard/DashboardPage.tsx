@@ -1,6 +1,6 @@
 // The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
 import { useFrameStore, usePacedFrames } from '../../core/frameStore';
@@ -24,6 +24,7 @@ import { DashboardWatchlistCard } from './DashboardWatchlistCard';
 import { MarketHeatmap, type HeatmapLoadFailure, type HeatmapTick } from './MarketHeatmap';
 import { SectorPerformanceWidget } from './SectorPerformanceWidget';
 import { StocksAlertsPanel } from './StocksAlertsPanel';
+import { useHeldError, useMarketFeedFailure } from './useMarketFeedFailure';
 import styles from './DashboardPage.module.css';
 
 // Startup stages are best effort: recording one never holds up or breaks the page.
@@ -61,12 +62,14 @@ function DashboardStartupStages() {
 
 function SectorSummaryBody() {
   const sectors = useMarketStore((s) => s.sectors);
-  return <SectorPerformanceWidget sectors={sectors} embedded />;
+  const failure = useMarketFeedFailure();
+  return <SectorPerformanceWidget sectors={sectors} failure={failure} embedded />;
 }
 
 /**
- * Why the heatmap may have no movers: a failed load of the dashboard's movers block, else of the Portal's top
- * movers. A Retry loads the top movers again, which the heatmap draws when the store has none.
+ * Why the heatmap may have no movers: a failed load of the Portal's top movers, else of the market feed's
+ * movers block. The Retry loads the top movers again (which the heatmap draws when the store has none), so
+ * their failure is the one said beside it; the feed's own text says that it is tried again by itself.
  */
 function useHeatmapLoadFailure(): HeatmapLoadFailure | null {
   const dashboard = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
@@ -74,11 +77,9 @@ function useHeatmapLoadFailure(): HeatmapLoadFailure | null {
   const snapshotService = useMarketPageServices()?.snapshot;
   const retrying = dashboard.loading || snapshot.loading;
   // A load clears its error as it starts: the failure stays on screen (as retrying) until the load is done.
-  const live = dashboard.error || snapshot.error;
-  const [held, setHeld] = useState('');
-  if (live && live !== held) setHeld(live);
-  else if (!live && !retrying && held) setHeld('');
-  const message = live || (retrying ? held : '');
+  const snapshotFailure = useHeldError(snapshot.error, snapshot.loading);
+  const feedFailure = useHeldError(dashboard.error, dashboard.loading);
+  const message = snapshotFailure || feedFailure || '';
   const onRetry = useCallback(() => void snapshotService?.fetchMoversTop50(), [snapshotService]);
   return useMemo(() => (message ? { message, retrying, onRetry } : null), [message, retrying, onRetry]);
 }

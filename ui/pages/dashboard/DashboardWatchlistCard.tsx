@@ -11,6 +11,7 @@ import { resolveWatchlistId } from '../../core/watchlistSelection';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import { internInstrument, MarketMoversTable } from '../../shell/widgets/market/confirmedAlerts';
 import { distinctItems, parseOrder, quotedWatchlistOrder } from './dashboardRows';
+import { useMarketFeedFailure } from './useMarketFeedFailure';
 import styles from './DashboardPage.module.css';
 
 /** "Top 10 of 25 in My Watchlist"; a list no longer than the card shows is shown whole: "All 4 in My Watchlist". */
@@ -32,7 +33,18 @@ export function DashboardWatchlistCard() {
   const shown = useMemo(() => rows.slice(0, DASHBOARD_MOVERS_LIMIT), [rows]);
   const openStock = useOpenStockDetail();
   const name = chosen?.name;
-  const emptyMessage = items.length === 0 ? `No stocks in ${name || 'this watchlist'} — add symbols on the Watchlist page.` : 'No quoted watchlist stocks yet — wait for live data.';
+  const failure = useMarketFeedFailure();
+  // A list with items but no quotes waits for live data, unless the load that brings it failed: then that.
+  const emptyMessage =
+    items.length === 0 ? (
+      `No stocks in ${name || 'this watchlist'} — add symbols on the Watchlist page.`
+    ) : failure ? (
+      <span className={styles.errorLine} role="alert">
+        {failure}
+      </span>
+    ) : (
+      'No quoted watchlist stocks yet — wait for live data.'
+    );
 
   return (
     <section className={styles.card} aria-labelledby="dashboard-watchlist-title">

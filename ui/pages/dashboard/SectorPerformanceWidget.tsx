@@ -13,6 +13,8 @@ export const SECTOR_DETAIL_PATH = '/market?tab=sectors';
 export interface SectorPerformanceWidgetProps {
   sectors: readonly SectorRow[];
   emptyText?: string;
+  /** Why there are no sectors: a load that failed. Shown in place of the empty text, which says to wait. */
+  failure?: string | null;
   /** Inside another section: no heading of its own, the link goes in an actions row. */
   embedded?: boolean;
 }
@@ -32,7 +34,7 @@ function SectorMarker({ sector }: { sector: SectorRow }) {
   );
 }
 
-export const SectorPerformanceWidget = memo(function SectorPerformanceWidget({ sectors, emptyText = SECTOR_EMPTY_TEXT, embedded = false }: SectorPerformanceWidgetProps) {
+export const SectorPerformanceWidget = memo(function SectorPerformanceWidget({ sectors, emptyText = SECTOR_EMPTY_TEXT, failure = null, embedded = false }: SectorPerformanceWidgetProps) {
   const detailLink = (
     <Link className={styles.link} to={SECTOR_DETAIL_PATH}>
       View in detail
@@ -47,7 +49,13 @@ export const SectorPerformanceWidget = memo(function SectorPerformanceWidget({ s
         </div>
       )}
       {sectors.length === 0 ? (
-        <p className={styles.empty}>{emptyText}</p>
+        failure ? (
+          <p className={`${styles.empty} ${styles.failed}`} role="alert">
+            {failure}
+          </p>
+        ) : (
+          <p className={styles.empty}>{emptyText}</p>
+        )
       ) : (
         <>
           <p className={styles.summary}>{sectorSummaryLine(sectors)}</p>

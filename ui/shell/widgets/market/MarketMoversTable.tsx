@@ -1,6 +1,6 @@
 // The live quote table of a list of instruments (movers, watch lists): every number is a live cell, the
 // signal column reads the movers snapshot, and a sorted live column re-sorts as the quotes move.
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { getMoverScannerSignal, moverCatalogKey, useMoversSnapshotStore } from '../../../core/moversSnapshotStore';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
 import { isQuoteSortColumn, sortQuoteRows, type SortState } from '../tables/dashboardTableSort';
@@ -45,7 +45,7 @@ export interface MarketMoversTableProps {
   rows: readonly InstrumentRef[];
   changeClass?: ChangeClass;
   onOpen(symbol: string, exchange: string): void;
-  emptyMessage: string;
+  emptyMessage: ReactNode;
   showVolume?: boolean;
   markColumnLabel?: string;
   getWatchlistSourceLabel?: (symbol: string, exchange: string) => string | null | undefined;

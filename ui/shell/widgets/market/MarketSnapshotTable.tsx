@@ -156,9 +156,13 @@ export function MarketSnapshotTable({
     void quotes;
     const live = rows.map((row) => {
       const quote = getQuote(row.symbol, row.exchange);
+      // The figure its cell shows: the live one, else the row's; a change neither has is missing (NaN), which
+      // the sorter puts last, not among the unchanged.
+      const change = quote && !quote.changeMissing ? quote.change : row.changeMissing ? Number.NaN : row.change;
+      const changePercent = quote && !quote.changePercentMissing ? quote.changePercent : row.changePercentMissing ? Number.NaN : row.changePercent;
       const view: MoverSnapshotRow & { source: MoverSnapshotRow } = quote
-        ? { ...row, ltp: quote.ltp, change: quote.change, changePercent: quote.changePercent, volume: quote.volume, source: row }
-        : { ...row, source: row };
+        ? { ...row, ltp: quote.ltp, change, changePercent, volume: quote.volume, source: row }
+        : { ...row, change, changePercent, source: row };
       return view;
     });
     const list = sortMoverRows(live, sort.column, sort.direction, scanActionByKey, getQuote).map((view) => view.source);

@@ -141,6 +141,33 @@ describe('movers snapshot table', () => {
     expect(cells('NSE:B').slice(1, 4)).toEqual(['₹100.00', '₹0.00', '+0.00%']);
   });
 
+  describe('a mover without a change', () => {
+    const missing = { changeMissing: true, changePercentMissing: true } as const;
+    const list = [mover('A', 1), mover('M', 0, missing), mover('B', -3), mover('Z', 0)];
+    it.each([
+      ['no live quote', []],
+      ['a live quote that has none either', [{ ...tick('M', 100, 0), ...missing }]],
+    ])('with %s sorts last in either direction, not among the unchanged', (_case, quotes: QuoteTick[]) => {
+      if (quotes.length) merge(quotes);
+      const { rerender } = render(<MarketSnapshotTable rows={list} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+      expect(order()).toEqual(['NSE:A', 'NSE:Z', 'NSE:B', 'NSE:M']);
+      rerender(<MarketSnapshotTable rows={list} onOpen={() => undefined} emptyMessage="none" moversKind="losers" />);
+      expect(order()).toEqual(['NSE:B', 'NSE:Z', 'NSE:A', 'NSE:M']);
+      // The Change column the same way.
+      const change = () => screen.getByRole('button', { name: /^Change/ });
+      fireEvent.click(change());
+      expect(order()).toEqual(['NSE:A', 'NSE:Z', 'NSE:B', 'NSE:M']);
+      fireEvent.click(change());
+      expect(order()).toEqual(['NSE:B', 'NSE:Z', 'NSE:A', 'NSE:M']);
+    });
+
+    it('sorts by the live change when the quote has one', () => {
+      merge([tick('M', 105, 5)]);
+      render(<MarketSnapshotTable rows={list} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+      expect(order()).toEqual(['NSE:M', 'NSE:A', 'NSE:Z', 'NSE:B']);
+    });
+  });
+
   it('spans the empty message over every column and drops the sort bar', () => {
     render(<MarketSnapshotTable rows={[]} onOpen={() => undefined} emptyMessage="Market data temporarily unavailable." showRowFreshness />);
     expect(screen.getByText('Market data temporarily unavailable.').getAttribute('colspan')).toBe('11');
