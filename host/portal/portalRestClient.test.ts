@@ -4,7 +4,7 @@ import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { writeOutcomeOf } from '../../common/writeOutcome';
 import { answerData as ok, startLoopbackServer as server } from '../../test/fakes/loopbackServer';
 import { asPageAccount } from './pageAccount';
-import { ACCOUNT_CHANGED, backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
+import { ACCOUNT_CHANGED, backoffMs, createPortalRestClient, MAX_RETRY_AFTER_MS, mayHaveApplied, normalizePortalPath, PortalRateLimitedError, PortalRestNotFoundError, retryAfterMs } from './portalRestClient';
 
 const quiet: ComponentLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const API = 'https://portal.example.test/api/v1';
@@ -359,7 +359,10 @@ describe('REST transport details', () => {
     const { client, sent } = setup([reply(), reply(), reply()]);
     const result = client.portalRestRequest({ method, path, body: {}, idempotencyKey: 'k-9', timeoutMs: 1_000 }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(writeOutcomeOf(await result)).toBe(outcome);
+    const error = (await result) as Error;
+    expect(writeOutcomeOf(error)).toBe(outcome);
+    // the words say it as the outcome does: a trader reads only the words
+    expect(/may have applied/.test(error.message)).toBe(outcome === 'unknown');
     expect(sent).toHaveLength(sends);
   });
 
@@ -562,7 +565,8 @@ describe('a Portal that asks for a wait (429 or 503 with Retry-After)', () => {
 
   it.each([
     ['a GET', (c: ReturnType<typeof setup>['client']) => c.portalRest.get('/market/status'), 3, 'Down for upkeep. Try again in 2 min.'],
-    ['a write without a key', (c: ReturnType<typeof setup>['client']) => c.portalRest.put('/user/preferences', {}), 1, 'Down for upkeep. Try again in 2 min.'],
+    // a 5xx is no refusal: the write may have been carried out, and its words say so
+    ['a write without a key', (c: ReturnType<typeof setup>['client']) => c.portalRest.put('/user/preferences', {}), 1, `Down for upkeep. Try again in 2 min${mayHaveApplied('PUT', '/user/preferences')}`],
   ])('%s answered 503 to the end says the wait the Portal gave', async (_name, call, sends, text) => {
     const down = () => new Response(JSON.stringify({ success: false, error: { message: 'Down for upkeep.' } }), { status: 503, headers: { 'Retry-After': '120' } });
     const { client, sent } = setup([down(), down(), down()]);

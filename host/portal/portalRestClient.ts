@@ -448,10 +448,13 @@ export function createPortalRestClient(deps: PortalRestDeps) {
         const said = withWait(message, unavailableWait);
         // Refused at connect, or throttled: this attempt did nothing. Anything else sent, now or before, may have.
         const lastNotApplied = !reachedPortal || answeredStatus === 429;
-        const note = isWrite && (unanswered || (lastNotApplied && earlierMayHaveApplied));
+        const outcome = lastNotApplied && !earlierMayHaveApplied ? 'not_applied' : 'unknown';
+        // A 5xx is no refusal: the write may have been carried out, and its words say so as a lost answer's do.
+        const serverFailed = answeredStatus !== null && answeredStatus >= 500;
+        const note = isWrite && (unanswered || serverFailed || (lastNotApplied && earlierMayHaveApplied));
         const failure = new Error(note ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said, { cause: error });
         if (unavailableWait !== null) Object.assign(failure, { retryAfterMs: unavailableWait });
-        throw marked(failure, lastNotApplied && !earlierMayHaveApplied ? 'not_applied' : 'unknown');
+        throw marked(failure, outcome);
       }
     }
     throw new Error('Portal request failed after retries');

@@ -56,8 +56,7 @@ describe('a generic Portal write over the desktop channel', () => {
 
   it.each([
     ['a refusal is final', 400, {}, 'refused', null],
-    // its words are the Portal's own, with nothing of a lost answer: only the outcome tells the caller
-    ['a keyed write the Portal answered 502 on every send may have been carried out', 502, { times: Infinity }, 'unknown', null],
+    ['a keyed write the Portal answered 502 on every send may have been carried out, and says so', 502, { times: Infinity }, 'unknown', null],
     ['a throttle with a 40 s wait did nothing and says the wait', 429, { retryAfter: '40', times: Infinity }, 'not_applied', 40_000],
   ] as const)('%s', async (_name, status, options, outcome, wait) => {
     const { sim, client } = await start();
@@ -66,6 +65,8 @@ describe('a generic Portal write over the desktop channel', () => {
     const error = await failureOf(client.portalApiRequest('POST', MARKED, { symbol: 'INFY', exchange: 'NSE' }, { idempotencyKey: 'mark-infy-1' }));
     expect(writeOutcomeOf(error)).toBe(outcome);
     expect(retryAfterMsOf(error)).toBe(wait);
+    expect(error.message.startsWith('Not now')).toBe(true);
+    expect(/may have applied/.test(error.message)).toBe(outcome === 'unknown');
   });
 
   it('a read the Portal throttles hands its caller the wait, and no write outcome', async () => {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import { NotificationChannelEditor } from './NotificationChannelEditor';
 import { createNotificationSettingsClient, UNREADABLE_SETTINGS_MESSAGE } from './notificationSettings';
 import { CHANGE_NOT_MADE, CHANGE_UNCHECKED, TEST_UNANSWERED } from './portalWriteOutcome';
@@ -28,11 +29,18 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
   const failures = new Map<string, string>();
   // Writes the Portal makes whose answer is then lost.
   const lostWrites = new Set<string>();
+  // Writes the Portal makes and then answers 5xx: of unknown outcome, in the Portal's own words.
+  const failedAfterWrites = new Set<string>();
   // What the Portal sends for GET /alerts/settings instead of the settings, when set.
   const garbled: { settings?: unknown } = {};
   const request = vi.fn(async (method: string, path: string, body?: unknown) => {
     const failure = failures.get(`${method} ${path}`);
     if (failure) throw new Error(failure);
+    if (failedAfterWrites.has(`${method} ${path}`)) {
+      failedAfterWrites.delete(`${method} ${path}`);
+      await request(method, path, body);
+      throw withWriteOutcome(new Error('Not now'), 'unknown');
+    }
     if (lostWrites.has(`${method} ${path}`)) {
       lostWrites.delete(`${method} ${path}`);
       await request(method, path, body);
@@ -57,7 +65,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
     }
     return writeReply === undefined || method === 'GET' ? settings : writeReply;
   });
-  return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites, garbled };
+  return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites, failedAfterWrites, garbled };
 }
 
 const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
@@ -157,13 +165,38 @@ describe('notification channel editor', () => {
     expect(screen.getByRole('alert').textContent).toBe(said);
   });
 
-  it('a test whose answer was lost says it may be on its way', async () => {
+  it.each([
+    ['whose answer was lost', 'lostWrites'],
+    ['the Portal answered 5xx after sending it', 'failedAfterWrites'],
+  ] as const)('a test %s says it may be on its way, shows the deliveries read again, and pressed again keeps its key', async (_how, fault) => {
     const portal = fakePortal();
-    portal.lostWrites.add('POST /alerts/test/push');
+    portal[fault].add('POST /alerts/test/push');
     render(<NotificationChannelEditor client={portal.client} />);
     const test = await screen.findByRole('button', { name: 'Test push' });
     await act(async () => fireEvent.click(test));
     expect(screen.getByRole('alert').textContent).toBe(TEST_UNANSWERED);
+    expect(within(screen.getByRole('region', { name: 'Recent deliveries' })).getByText('Test · push · queued — ZOLK test notification')).toBeTruthy();
+    const keysOfTests = () => portal.request.mock.calls.filter(([method]) => method === 'POST').map((call) => (call as unknown[])[3]).filter(Boolean);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Test push' })));
+    expect(screen.getByRole('status').textContent).toBe('Test queued for push');
+    // once answered, the next test is a new one
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Test push' })));
+    const [first, second, third] = keysOfTests() as Array<{ idempotencyKey: string }>;
+    expect(second).toEqual(first);
+    expect(third!.idempotencyKey).not.toBe(first!.idempotencyKey);
+  });
+
+  it('a refused test is final: its reason is shown, and the next press is a new test', async () => {
+    const portal = fakePortal();
+    portal.failures.set('POST /alerts/test/push', 'Push is not set up on this device');
+    render(<NotificationChannelEditor client={portal.client} />);
+    const test = await screen.findByRole('button', { name: 'Test push' });
+    await act(async () => fireEvent.click(test));
+    expect(screen.getByRole('alert').textContent).toBe('Push is not set up on this device');
+    portal.failures.clear();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Test push' })));
+    const keys = portal.request.mock.calls.filter(([method]) => method === 'POST').map((call) => ((call as unknown[])[3] as { idempotencyKey: string }).idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
   });
 
   it('a refused destination save keeps the typed text', async () => {

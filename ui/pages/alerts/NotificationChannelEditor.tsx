@@ -2,6 +2,8 @@
 // deliveries. The page shows only what the Portal answered: a refused change leaves every box as it was.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { messageOf } from '../../../common/messageOf';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
+import { generateId } from '../../core/formatters';
 import { openExternalLink } from '../../shell/app/externalLinks';
 import {
   channelLabel,
@@ -36,6 +38,8 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
   // Every control is disabled while an action runs, and the browser drops the focus of a disabled control:
   // the one pressed gets it back once they are usable again, so a keyboard user stays where they were.
   const pressed = useRef<HTMLElement | null>(null);
+  /** Per channel, the key of a test whose outcome is unknown. */
+  const testKeys = useRef(new Map<string, string>());
   useEffect(() => {
     if (busy) return;
     const control = pressed.current;
@@ -78,7 +82,11 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
    * `made` tells, from the Portal's settings read after a failure, whether the change was made all the same
    * (its answer lost): it then reads as done, through `onMade`. A test has no such check.
    */
-  async function run(action: () => Promise<void>, fallback: string, options: { clearError?: boolean; made?: (now: NotificationSettings) => boolean; onMade?: () => void } = {}) {
+  async function run(
+    action: () => Promise<void>,
+    fallback: string,
+    options: { clearError?: boolean; made?: (now: NotificationSettings) => boolean; onMade?: () => void; onFailed?: (unknown: boolean) => void } = {},
+  ) {
     if (busy) return;
     pressed.current = focusedControl();
     setBusy(true);
@@ -86,9 +94,14 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
     try {
       await action();
     } catch (failure) {
-      const unknown = isOutcomeUnknown(failure);
+      // The outcome the failure carries decides; without one, the host's words for a lost answer do.
+      const outcome = writeOutcomeOf(failure);
+      const unknown = outcome ? outcome === 'unknown' : isOutcomeUnknown(failure);
+      options.onFailed?.(unknown);
       if (!options.made) {
         setError(unknown ? TEST_UNANSWERED : messageOf(failure) || fallback);
+        // The deliveries are read again: the test may be among them.
+        if (unknown) await showPortalSettings();
         return;
       }
       const now = await showPortalSettings();
@@ -127,17 +140,22 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
       { clearError: true, made: (now) => (channelIn(now, channel.channel)?.destination ?? '').trim() === typed, onMade: saved },
     );
   };
-  const testChannel = (channel: NotificationChannel) =>
-    run(
+  const testChannel = (channel: NotificationChannel) => {
+    // A test of unknown outcome keeps its key: pressed again, the Portal answers it from the first.
+    const idempotencyKey = testKeys.current.get(channel.channel) ?? generateId();
+    return run(
       async () => {
         setSuccess(null);
-        const queued = await client.test(channel.channel);
+        testKeys.current.set(channel.channel, idempotencyKey);
+        const queued = await client.test(channel.channel, { idempotencyKey });
+        testKeys.current.delete(channel.channel);
         setSuccess(`Test queued for ${queued.join(', ')}`);
         apply(await client.load());
       },
       'Test failed',
-      { clearError: true },
+      { clearError: true, onFailed: (unknown) => unknown || testKeys.current.delete(channel.channel) },
     );
+  };
   const switchTrigger = (trigger: string, channel: string, enabled: boolean) =>
     run(
       async () => {

@@ -144,8 +144,9 @@ export function createNotificationSettingsClient({ request, newKey = generateId 
       const text = destination.trim();
       return settingsAfter(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }, write()));
     },
-    async test(channel: string): Promise<string[]> {
-      const reply = rec(await request('POST', `/alerts/test/${encodeURIComponent(channel)}`, {}, write()));
+    /** `call` keeps the key of a test whose outcome was unknown, so pressing again sends no second message. */
+    async test(channel: string, call?: PortalCallOptions): Promise<string[]> {
+      const reply = rec(await request('POST', `/alerts/test/${encodeURIComponent(channel)}`, {}, call ?? write()));
       const queued = Array.isArray(reply.channelsQueued) ? reply.channelsQueued.filter((c): c is string => typeof c === 'string' && c !== '') : [];
       return queued.length ? queued : [channel];
     },

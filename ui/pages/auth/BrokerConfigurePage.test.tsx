@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrokerConfigurePage } from './BrokerConfigurePage';
 import { BrokerPagesDepsContext, type BrokerPagesDeps } from './brokerPagesDeps';
@@ -106,12 +107,17 @@ describe('BrokerConfigurePage', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('a remove whose answer was lost says so and shows the entry as the Portal has it now', async () => {
+  it.each([
+    ['its answer was lost', () => new Error(LOST.replace('PUT', 'DELETE'))],
+    ['every send got a 5xx', () => withWriteOutcome(new Error('Not now'), 'unknown')],
+    // the first delete was carried out and its answer lost: the resend finds nothing to delete
+    ['its resend after a lost answer was not found', () => withWriteOutcome(new Error('Portal resource not found'), 'unknown')],
+  ])('a remove whose outcome is unknown (%s) says so and shows the entry as the Portal has it now', async (_how, failure) => {
     const t = setup();
     await screen.findByRole('heading', { name: 'Upstox' });
     const gets = () => t.request.mock.calls.filter(([method]) => method === 'GET').length;
     t.request.mockImplementationOnce(async () => {
-      throw new Error(LOST.replace('PUT', 'DELETE'));
+      throw failure();
     });
     fireEvent.click(section('upstox').getByRole('button', { name: 'Remove' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));

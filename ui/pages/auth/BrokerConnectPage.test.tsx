@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { BrokerConnectPage } from './BrokerConnectPage';
@@ -291,11 +292,19 @@ describe('BrokerConnectPage', () => {
     expect(document.activeElement).toBe(pressed);
   });
 
+  const REFRESH_UNANSWERED = 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.';
+  const DISCONNECT_UNANSWERED = 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.';
+  const lostWords = () => new Error('The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied POST /brokers/connections/acc-upstox-1/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
+  // the Portal's own words, of unknown outcome: a 5xx on every send, or a resend refused after a lost answer
+  const unknownOf = (text: string) => () => withWriteOutcome(new Error(text), 'unknown');
   it.each([
-    ['Refresh', 'refreshConnection', 'The Portal did not answer the token refresh, so it may have been done. The list below is as the Portal has it now: press Refresh again if the account still needs it.'],
-    ['Disconnect', 'disconnectConnection', 'The Portal did not answer the disconnect, so the account may already be disconnected. The list below is as the Portal has it now: press Disconnect again if it is still connected.'],
-  ] as const)('a %s whose answer was lost says so and reads the list again', async (label, call, said) => {
-    const lost = new Error('The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied POST /brokers/connections/acc-upstox-1/x before the answer was lost: check the result (for an order, its status in the order book) before trying again.');
+    ['Refresh', 'refreshConnection', 'its answer was lost', lostWords, REFRESH_UNANSWERED],
+    ['Disconnect', 'disconnectConnection', 'its answer was lost', lostWords, DISCONNECT_UNANSWERED],
+    ['Refresh', 'refreshConnection', 'every send got a 5xx', unknownOf('Not now'), REFRESH_UNANSWERED],
+    ['Disconnect', 'disconnectConnection', 'every send got a 5xx', unknownOf('Not now'), DISCONNECT_UNANSWERED],
+    ['Disconnect', 'disconnectConnection', 'its resend after a lost answer was not found', unknownOf('Portal resource not found'), DISCONNECT_UNANSWERED],
+  ] as const)('a %s (%s) whose outcome is unknown (%s) says so and reads the list again', async (label, call, _how, failure, said) => {
+    const lost = failure();
     const after = [{ ...ACCOUNTS[0]!, status: 'disconnected' }, ACCOUNTS[1]!];
     const t = setup({ [call]: vi.fn(() => Promise.reject(lost)), listConnections: vi.fn().mockResolvedValueOnce(ACCOUNTS).mockResolvedValue(after) });
     fireEvent.click(await screen.findByRole('button', { name: `${label} Upstox acc-upstox-1` }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import { createSubmissionKeys, failureText, rateLimitedText, readResetToken, retryAfterOf } from './accountRequests';
 
 describe('readResetToken', () => {
@@ -50,6 +51,10 @@ describe('failure texts', () => {
     ['not an error', undefined, 'Registration failed'],
     [new Error('fetch failed. The Portal may have applied POST /auth/register before the answer was lost: check the result'), 'Press again.', 'Press again.'],
     [new Error('fetch failed. The Portal may have applied POST /auth/register before the answer was lost'), undefined, 'fetch failed. The Portal may have applied POST /auth/register before the answer was lost'],
+    // the outcome the error carries, where the words are the Portal's own
+    [withWriteOutcome(new Error('Not now'), 'unknown'), 'Press again.', 'Press again.'],
+    [withWriteOutcome(new Error('Portal resource not found'), 'unknown'), 'Press again.', 'Press again.'],
+    [withWriteOutcome(new Error('Email already registered'), 'refused'), 'Press again.', 'Email already registered'],
   ])('%s → %j', (error, unknownOutcome, text) => {
     expect(failureText(error, 'Registration failed', unknownOutcome)).toBe(text);
   });

@@ -1,6 +1,7 @@
 // What the public account pages share beyond the field rules: the reset token from the address, the request
 // key of one submission, and the wait after the Portal's rate limit.
 import { useCallback, useEffect, useState } from 'react';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
 
 /**
@@ -75,9 +76,14 @@ export function retryAfterOf(error: unknown): number | null {
 /** Said when a write's answer was lost on the way: sending again is safe, it carries the same key. */
 const OUTCOME_UNKNOWN = /may have applied/i;
 
-/** Whether a failure says the write was sent and its answer lost, so it may have been carried out. */
+/**
+ * Whether a failed write may have been carried out: the outcome the error carries (a 5xx on every send, or a
+ * resend refused after a lost answer, has words of the Portal's own), else the words of a lost answer.
+ */
 export function isOutcomeUnknown(error: unknown): boolean {
-  return error instanceof Error && OUTCOME_UNKNOWN.test(error.message);
+  if (!(error instanceof Error)) return false;
+  const outcome = writeOutcomeOf(error);
+  return outcome === 'unknown' || (outcome === undefined && OUTCOME_UNKNOWN.test(error.message));
 }
 
 /** The text shown for a failure: the Portal's own, or the page's fallback when there is none. */

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
 import type { PortalUserBot } from '../../bots/portalUserBotClient';
-import { PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
+import { withWriteOutcome } from '../../../common/writeOutcome';
+import { actionUnknownText, PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
 
 afterEach(cleanup);
@@ -116,5 +117,75 @@ describe('the Portal bot list', () => {
     expect(within(card()).getByRole('button', { name: 'Resume' })).toBeTruthy();
     expect(within(card()).getByText('Paused')).toBeTruthy();
     expect(t.portalBots.pausePortalUserBot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a pause, resume or delete whose outcome is unknown', () => {
+  const card = (id: string) => document.querySelector(`li[data-bot-id="${id}"]`) as HTMLElement | null;
+  const unknown = () => withWriteOutcome(new Error('Not now'), 'unknown');
+
+  /** A Portal that carries each write out (`applies`) and then fails to answer it. */
+  function portalThatDrops(applies: boolean) {
+    let bots = [bot('a'), bot('b', { status: 'paused' })];
+    const t = createBotAssistPageStore();
+    const keys: Array<{ action: string; key: string | undefined }> = [];
+    const write = (action: string, change: (id: string) => void) =>
+      vi.fn(async (id: string, call?: { idempotencyKey?: string }) => {
+        keys.push({ action, key: call?.idempotencyKey });
+        if (applies) change(id);
+        throw unknown();
+      });
+    const portalBots = {
+      listPortalUserBots: vi.fn(async () => bots.map((one) => ({ ...one }))),
+      pausePortalUserBot: write('pause', (id) => (bots = bots.map((one) => (one.id === id ? { ...one, status: 'paused' } : one)))),
+      resumePortalUserBot: write('resume', (id) => (bots = bots.map((one) => (one.id === id ? { ...one, status: 'active' } : one)))),
+      deletePortalUserBot: write('delete', (id) => (bots = bots.filter((one) => one.id !== id))),
+    };
+    let made = 0;
+    render(
+      <BotAssistPageKitProvider kit={{ confirm: () => true }}>
+        <PortalBotList portalBots={portalBots} useBotAssistStore={t.store} newKey={() => `bot-key-${++made}`} />
+      </BotAssistPageKitProvider>,
+    );
+    return { portalBots, keys };
+  }
+
+  it.each([
+    ['pause', 'a', 'Pause', 'Bot a', (el: HTMLElement | null) => within(el!).getByText('Paused')],
+    ['resume', 'b', 'Resume', 'Bot b', (el: HTMLElement | null) => within(el!).getByText('Running')],
+    ['delete', 'a', 'Delete', 'Bot a', (el: HTMLElement | null) => expect(el).toBeNull()],
+  ] as const)('a %s the Portal carried out: the list is read again and shows it, and the trader is told it may have been done', async (action, id, button, name, shows) => {
+    const t = portalThatDrops(true);
+    await screen.findByText('Bot a');
+    fireEvent.click(within(card(id)!).getByRole('button', { name: button }));
+    await waitFor(() => expect(t.portalBots.listPortalUserBots).toHaveBeenCalledTimes(2));
+    await waitFor(() => shows(card(id)));
+    expect(screen.getByRole('alert').textContent).toBe(actionUnknownText(name, action, true));
+  });
+
+  it('a write the Portal did not carry out leaves the card as it was; pressed again, it goes with the same key', async () => {
+    const t = portalThatDrops(false);
+    await screen.findByText('Bot a');
+    fireEvent.click(within(card('a')!).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(t.portalBots.listPortalUserBots).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(within(card('a')!).getByRole('button', { name: 'Pause' }).getAttribute('aria-disabled')).toBe('false'));
+    fireEvent.click(within(card('a')!).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(t.keys).toHaveLength(2));
+    fireEvent.click(within(card('b')!).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(t.keys).toHaveLength(3));
+    expect(t.keys).toEqual([
+      { action: 'pause', key: 'bot-key-1' },
+      { action: 'pause', key: 'bot-key-1' },
+      { action: 'resume', key: 'bot-key-2' },
+    ]);
+  });
+
+  it('when the list cannot be read again either, says so and keeps the cards', async () => {
+    const t = portalThatDrops(true);
+    await screen.findByText('Bot a');
+    t.portalBots.listPortalUserBots.mockRejectedValueOnce(new Error('list down'));
+    fireEvent.click(within(card('a')!).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(actionUnknownText('Bot a', 'delete', false)));
+    expect(card('a')).not.toBeNull();
   });
 });

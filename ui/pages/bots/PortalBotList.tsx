@@ -2,7 +2,9 @@
 // opening and whenever the Portal bot wizard says a bot was made; each action answers the user's whole list.
 import { useEffect, useRef, useState } from 'react';
 import { decisionSourceLabel } from '../../bots/botPerformanceFromTrades';
-import type { PortalUserBot } from '../../bots/portalUserBotClient';
+import { makePortalBotKey, type PortalUserBot } from '../../bots/portalUserBotClient';
+import type { PortalCallOptions } from '../../../common/bridgeTypes';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { formatPrice } from '../../core/formatters';
 import type { BotAssistPageServices, PortalBotListClient } from '../../shell/app/signedInPageServices';
 import { finite, lossBufferText } from './botAssistWorkspaceModel';
@@ -24,11 +26,24 @@ const isRunning = (bot: PortalUserBot) => bot.status === 'active';
 const matches = (bot: PortalUserBot, filter: PortalFilter) => filter === 'all' || (filter === 'active' ? isRunning(bot) : bot.status === 'paused');
 const messageOr = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
-export interface PortalBotListProps extends Pick<BotAssistPageServices, 'useBotAssistStore'> {
-  portalBots: PortalBotListClient;
+type BotAction = 'pause' | 'resume' | 'delete';
+const DONE: Record<BotAction, string> = { pause: 'paused', resume: 'resumed', delete: 'deleted' };
+
+/** Said when the Portal's answer to a pause, resume or delete never said how it went. */
+export function actionUnknownText(name: string, action: BotAction, reread: boolean): string {
+  const said = `The Portal did not say whether "${name}" was ${DONE[action]}, so it may have been.`;
+  return reread
+    ? `${said} The list below is as the Portal has it now: press again only if the bot is not as you want it.`
+    : `${said} Your bots could not be read again: wait a moment and open this list again before pressing again.`;
 }
 
-export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListProps) {
+export interface PortalBotListProps extends Pick<BotAssistPageServices, 'useBotAssistStore'> {
+  portalBots: PortalBotListClient;
+  /** A fresh key for one pause, resume or delete; generated unless given. */
+  newKey?: () => string;
+}
+
+export function PortalBotList({ portalBots, useBotAssistStore, newKey }: PortalBotListProps) {
   const { confirm } = useBotAssistPageKit();
   const [bots, setBots] = useState<PortalUserBot[]>([]);
   const [filter, setFilter] = useState<PortalFilter>('all');
@@ -67,17 +82,40 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
     if (focusIsLost()) createButton.current?.focus();
   });
 
-  async function act(run: () => Promise<PortalUserBot[]>) {
+  // Per bot and action, the key of a write whose outcome is unknown: pressed again, it goes with the same key.
+  const unresolved = useRef(new Map<string, string>());
+
+  async function act(bot: PortalUserBot, action: BotAction, run: (call: PortalCallOptions) => Promise<PortalUserBot[]>) {
     if (busy) return;
     setBusy(true);
     setError(null);
+    const write = `${bot.id}\n${action}`;
+    const idempotencyKey = unresolved.current.get(write) ?? (newKey ?? makePortalBotKey)();
     try {
-      const list = await run();
+      const list = await run({ idempotencyKey });
+      unresolved.current.delete(write);
       turn.current += 1;
       answered.current = true;
       setBots(list);
     } catch (failure) {
-      setError(messageOr(failure, 'Action failed'));
+      if (writeOutcomeOf(failure) !== 'unknown') {
+        unresolved.current.delete(write);
+        setError(messageOr(failure, 'Action failed'));
+        return;
+      }
+      unresolved.current.set(write, idempotencyKey);
+      setError(actionUnknownText(bot.name, action, true));
+      // The Portal may have done it: its list is read again before the buttons are free.
+      const mine = (turn.current += 1);
+      try {
+        const list = await portalBots.listPortalUserBots();
+        if (mine === turn.current) {
+          answered.current = true;
+          setBots(list);
+        }
+      } catch {
+        setError(actionUnknownText(bot.name, action, false));
+      }
     } finally {
       setBusy(false);
     }
@@ -183,7 +221,7 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
                   type="button"
                   className={styles.button}
                   aria-disabled={busy}
-                  onClick={() => void act(() => (isRunning(bot) ? portalBots.pausePortalUserBot(bot.id) : portalBots.resumePortalUserBot(bot.id)))}
+                  onClick={() => void (isRunning(bot) ? act(bot, 'pause', (call) => portalBots.pausePortalUserBot(bot.id, call)) : act(bot, 'resume', (call) => portalBots.resumePortalUserBot(bot.id, call)))}
                 >
                   {isRunning(bot) ? 'Pause' : 'Resume'}
                 </button>
@@ -192,7 +230,7 @@ export function PortalBotList({ portalBots, useBotAssistStore }: PortalBotListPr
                   className={`${styles.button} ${styles.danger}`}
                   aria-disabled={busy}
                   onClick={() => {
-                    if (!busy && confirm(`Delete bot "${bot.name}"?`)) void act(() => portalBots.deletePortalUserBot(bot.id));
+                    if (!busy && confirm(`Delete bot "${bot.name}"?`)) void act(bot, 'delete', (call) => portalBots.deletePortalUserBot(bot.id, call));
                   }}
                 >
                   Delete

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
-import { PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
+import { withWriteOutcome } from '../../../common/writeOutcome';
+import { CREATE_NOT_LISTED, CREATE_UNCHECKED, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
 
 afterEach(cleanup);
@@ -15,9 +16,14 @@ const STRATEGIES = [
 ];
 const bot = (id: string, name: string, status = 'paused') => ({ id, name, status }) as PortalUserBot;
 
-function portal(options: { connections?: PortalBrokerAccount[] | Error; strategies?: unknown; existing?: PortalUserBot[]; listFails?: boolean; createFails?: number } = {}) {
+/**
+ * `unknownFails`: creates whose reply says nothing of how they went (outcome unknown), each made (`made`) or not;
+ * `ignoresKeys`: a Portal that makes a bot of every create, its key notwithstanding.
+ */
+function portal(options: { connections?: PortalBrokerAccount[] | Error; strategies?: unknown; existing?: PortalUserBot[]; listFails?: boolean; createFails?: number; unknownFails?: Array<{ made: boolean }>; ignoresKeys?: boolean } = {}) {
   const bots = [...(options.existing ?? [])];
   let failures = options.createFails ?? 0;
+  const unknownFails = [...(options.unknownFails ?? [])];
   const client = {
     creates: [] as Array<{ body: PortalBotDraft; key: string | undefined }>,
     resumed: [] as string[],
@@ -32,8 +38,11 @@ function portal(options: { connections?: PortalBrokerAccount[] | Error; strategi
     }),
     createPortalUserBot: vi.fn(async (body: PortalBotDraft, call?: { idempotencyKey?: string }) => {
       client.creates.push({ body, key: call?.idempotencyKey });
+      const unknown = unknownFails.shift();
       // A replay of a key the Portal has seen makes nothing new.
-      if (client.creates.filter((create) => create.key === call?.idempotencyKey).length === 1) bots.push(bot(`new-${bots.length}`, body.name));
+      const fresh = options.ignoresKeys || client.creates.filter((create) => create.key === call?.idempotencyKey).length === 1;
+      if (unknown ? unknown.made : fresh) bots.push(bot(`new-${bots.length}`, body.name));
+      if (unknown) throw withWriteOutcome(new Error('Not now'), 'unknown');
       if (failures > 0) {
         // The bot was made; its reply was lost.
         failures -= 1;
@@ -192,5 +201,51 @@ describe('PortalBotWizard', () => {
     click('Retry');
     await waitFor(() => expect(client[member]).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  });
+
+  describe('a create whose outcome is unknown, at a Portal that ignores the key', () => {
+    const pick = () => fireEvent.click(screen.getByLabelText('Opening range breakout'));
+
+    it.each([
+      ['Save paused', []],
+      ['Create & start', ['new-0']],
+    ])('"%s": the bot the create made is found in the list read again, and no second one is filed', async (button, started) => {
+      const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+      const { page } = mount(client);
+      await toStrategies('Swing');
+      pick();
+      click(button);
+      await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+      expect(client.creates).toHaveLength(1);
+      expect(client.resumed).toEqual(started);
+    });
+
+    it('a create that made nothing is said so; the second press looks first, then sends the same key', async () => {
+      const client = portal({ unknownFails: [{ made: false }], ignoresKeys: true });
+      const { page } = mount(client);
+      await toStrategies('Swing');
+      pick();
+      click('Save paused');
+      await waitFor(() => expect(errors()).toEqual([CREATE_NOT_LISTED]));
+      const reads = client.listPortalUserBots.mock.calls.length;
+      click('Save paused');
+      await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+      expect(client.listPortalUserBots.mock.calls.length).toBeGreaterThan(reads);
+      expect(client.creates.map((create) => create.key)).toEqual([client.creates[0]!.key, client.creates[0]!.key]);
+    });
+
+    it('when the list cannot be read after it, says so; the next press finds the bot and files none', async () => {
+      const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+      mount(client);
+      await toStrategies('Swing');
+      pick();
+      // the list before the first press is read; the one after the lost create is not
+      client.listPortalUserBots.mockResolvedValueOnce([]).mockRejectedValueOnce(new Error('list down'));
+      click('Create & start');
+      await waitFor(() => expect(errors()).toEqual([CREATE_UNCHECKED]));
+      click('Create & start');
+      await waitFor(() => expect(client.resumed).toEqual(['new-0']));
+      expect(client.creates).toHaveLength(1);
+    });
   });
 });

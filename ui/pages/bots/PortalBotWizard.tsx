@@ -2,9 +2,10 @@
 // The draft's create carries one idempotency key on every press, so a second press after a lost reply cannot
 // make a second bot.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } from '../../bots/botPerformanceFromTrades';
-import { createPortalBotSubmitKey, portalBrokerAccountId } from '../../bots/portalUserBotClient';
+import { createPortalBotSubmitKey, portalBrokerAccountId, type PortalUserBot } from '../../bots/portalUserBotClient';
 import { useBotAssistServices, type BotAssistPageServices, type PortalBotWizardClient } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
@@ -57,6 +58,16 @@ function ListFailed({ text, onRetry }: { text: string; onRetry(): void }) {
   );
 }
 
+export const CREATE_UNKNOWN = 'The Portal did not say whether the bot was made, so it may have been made. Reading your bots list…';
+export const CREATE_NOT_LISTED =
+  'The Portal did not say whether the bot was made, and your bots list does not show it. Press again to create it: ZOLK looks for it first, so it is never made twice.';
+export const CREATE_UNCHECKED =
+  'The Portal did not say whether the bot was made, so it may have been made, and your bots list could not be read. Press again in a moment: ZOLK looks for the bot first and makes it only if it is not there.';
+export const CREATE_MAYBE_MADE =
+  'The Portal did not say whether the bot was made, and your bots list has a bot of this name that may be it. Check the bots list before creating it again, or give this bot another name.';
+
+class MaybeMadeError extends Error {}
+
 type ListState<T> = { status: 'loading' } | { status: 'ready'; items: T[] } | { status: 'failed' };
 
 export function PortalBotWizard() {
@@ -76,6 +87,8 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   const submitKey = useRef(createPortalBotSubmitKey());
   /** Per key, the bot ids the Portal had before that key's first create: a replay of it finds the same bot. */
   const knownBefore = useRef(new Map<string, Promise<ReadonlySet<string> | null>>());
+  /** The keys whose create may have made a bot: the next press looks for it before sending. */
+  const unresolved = useRef(new Set<string>());
   // A reply after the wizard closed lands in a component that is gone, and changes nothing.
   const fetchConnections = useCallback(() => {
     portalBots
@@ -123,34 +136,73 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
     setErrors([]);
     const body = buildPortalBotBody(form, connectionItems);
     const key = submitKey.current.keyFor(body);
+    if (!knownBefore.current.has(key)) {
+      knownBefore.current.set(
+        key,
+        portalBots.listPortalUserBots().then(
+          (bots) => new Set(bots.map((bot) => bot.id)),
+          () => null,
+        ),
+      );
+    }
+    // What was under way when it failed: the look-up before a create, the create, or what follows a made bot.
+    let phase: 'look-up' | 'create' | 'made' = 'look-up';
+    const before = await knownBefore.current.get(key)!;
     try {
-      if (start && !knownBefore.current.has(key)) {
-        knownBefore.current.set(
-          key,
-          portalBots.listPortalUserBots().then(
-            (bots) => new Set(bots.map((bot) => bot.id)),
-            () => null,
-          ),
-        );
+      // A Portal may ignore the key: after a create of unknown outcome, the bot it may have made is looked for first.
+      let after = unresolved.current.has(key) ? await lookUpCreated(before, body.name) : null;
+      if (!after) {
+        phase = 'create';
+        after = await portalBots.createPortalUserBot(body, { idempotencyKey: key });
       }
-      const before = start ? await knownBefore.current.get(key)! : null;
-      const after = await portalBots.createPortalUserBot(body, { idempotencyKey: key });
-      let untold = false;
-      if (start) {
-        const created = findCreatedPortalBot(before, after, body.name);
-        if (created) await portalBots.resumePortalUserBot(created.id);
-        else untold = true;
-      }
-      submitKey.current.reset();
-      knownBefore.current.delete(key);
-      services.useBotAssistStore.getState().closeWizard();
-      window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
-      if (untold) kit.alert(CREATED_BOT_NOT_TOLD);
+      phase = 'made';
+      await created(start, before, after, body.name, key);
     } catch (error) {
-      setErrors([error instanceof Error && error.message ? error.message : 'Create failed']);
+      const message = error instanceof Error && error.message ? error.message : 'Create failed';
+      if (phase === 'look-up') return setErrors([error instanceof MaybeMadeError ? message : CREATE_UNCHECKED]);
+      // The bot is made (its start failed): the next press finds it rather than making another.
+      if (phase === 'made') {
+        unresolved.current.add(key);
+        return setErrors([message]);
+      }
+      if (writeOutcomeOf(error) !== 'unknown') return setErrors([message]);
+      unresolved.current.add(key);
+      setErrors([CREATE_UNKNOWN]);
+      // The Portal's list is read again before the trader can press again.
+      try {
+        const after = await lookUpCreated(before, body.name);
+        if (after) await created(start, before, after, body.name, key);
+        else setErrors([CREATE_NOT_LISTED]);
+      } catch (failure) {
+        setErrors([failure instanceof MaybeMadeError ? failure.message : CREATE_UNCHECKED]);
+      }
     } finally {
       setSubmitting(false);
     }
+  }
+
+  /** The list, when it holds the bot this draft's create made; null when it holds none (a create may go again). */
+  async function lookUpCreated(before: ReadonlySet<string> | null, name: string): Promise<PortalUserBot[] | null> {
+    const list = await portalBots.listPortalUserBots();
+    if (findCreatedPortalBot(before, list, name)) return list;
+    // Without the list from before the first press, a bot of this name may be the one it made.
+    if (!before && list.some((bot) => bot.name === name)) throw new MaybeMadeError(CREATE_MAYBE_MADE);
+    return null;
+  }
+
+  async function created(start: boolean, before: ReadonlySet<string> | null, after: PortalUserBot[], name: string, key: string) {
+    let untold = false;
+    if (start) {
+      const made = findCreatedPortalBot(before, after, name);
+      if (made) await portalBots.resumePortalUserBot(made.id);
+      else untold = true;
+    }
+    submitKey.current.reset();
+    knownBefore.current.delete(key);
+    unresolved.current.delete(key);
+    services.useBotAssistStore.getState().closeWizard();
+    window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
+    if (untold) kit.alert(CREATED_BOT_NOT_TOLD);
   }
 
   const stepper = (

@@ -6,8 +6,10 @@ import { getPortalBridge, isPortalBridgeAvailable, isPortalBridgePresent } from 
 import { generateId } from '../../../core/formatters';
 import { isPriceEvent } from '../../../core/hubEvents';
 import { parseHubEventTicks } from '../../../core/hubPayloadParser';
-import { markedStocksClient } from '../../../core/markedStocks';
-import { fetchWatchlistQuoteRows } from '../../../core/marketClient';
+import { bridgeAccessors } from '../../../core/bridgeAccessors';
+import { createMarkedStocksClient, markedStocksClient } from '../../../core/markedStocks';
+import { fetchWatchlistQuoteRows, getPortalQuotes, normalizePortalQuote } from '../../../core/marketClient';
+import { useMarketStore } from '../../../core/marketStore';
 import { createPace, createPacedQueue, pageFrames, RESORT_MS } from '../../../core/frameStore';
 import { portalApiRequest } from '../../../core/portalRequestClient';
 import { subscribeHubEvent } from '../../../core/SignalREventRouter';
@@ -16,7 +18,7 @@ import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubs
 import type { Watchlist } from '../../../core/watchlistTypes';
 import { appStoreHooks } from './marketWatchStores';
 import type { OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
-import { createMarketWatchDataHook } from './useMarketWatchData';
+import { createMarketWatchDataHook, type MarketWatchDataDeps } from './useMarketWatchData';
 import { pageStorage } from '../../../core/pageStorage';
 
 export function composeMarketWatchData() {
@@ -28,7 +30,7 @@ export function composeMarketWatchData() {
       loadOrderDecisions: markedStocksClient.loadOrderDecisions,
       fetchPortalMarkedStocks: markedStocksClient.fetchPortalMarkedStocks,
       enrichMarkedStocksWithQuotes: markedStocksClient.enrichMarkedStocksWithQuotes,
-      setMarkedStock: markedStocksClient.setMarkedStock,
+      setMarkedStock: markWrites(),
     },
     hub: { subscribeHubEvent, parseHubEventTicks, isPriceEvent },
     quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
@@ -36,6 +38,28 @@ export function composeMarketWatchData() {
     frames: createPacedQueue(createPace(RESORT_MS), pageFrames),
     cellFrames: pageFrames,
   });
+}
+
+/** Marks and unmarks, each sent with the key the page gives it: a second press after an unknown outcome keeps it. */
+function markWrites(): MarketWatchDataDeps['portal']['setMarkedStock'] {
+  let given: string | undefined;
+  const writer = createMarkedStocksClient({
+    bridge: bridgeAccessors,
+    portalApiRequest,
+    getPortalQuotes,
+    normalizePortalQuote,
+    scanner: () => useMarketStore.getState().scanner,
+    newKey: () => given ?? generateId(),
+  });
+  return (row, mark, call) => {
+    // the writer takes its key before its first await
+    given = call?.idempotencyKey;
+    try {
+      return writer.setMarkedStock(row, mark);
+    } finally {
+      given = undefined;
+    }
+  };
 }
 
 /** "NSE:TCS" as the plan's pair (a key without an exchange is NSE's); the keys are already trimmed and upper case. */

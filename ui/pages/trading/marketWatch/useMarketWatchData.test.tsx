@@ -4,7 +4,8 @@ import type { HubEvent } from '../../../../common/bridgeTypes';
 import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import type { MarketWatchTick } from './marketWatchModel';
-import { BOARD_PORTAL_FAILED, createMarketWatchDataHook, type MarketWatchDataDeps } from './useMarketWatchData';
+import { BOARD_PORTAL_FAILED, createMarketWatchDataHook, markUnknownText, type MarketWatchDataDeps } from './useMarketWatchData';
+import { withWriteOutcome } from '../../../../common/writeOutcome';
 import { createFrameQueue, createPace, createPacedQueue, RESORT_MS } from '../../../core/frameStore';
 
 const quote = (symbol: string, ltp = 100, change = 4): WatchlistQuoteRow => ({ symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp, change, changePercent: 0, volume: 1 });
@@ -27,6 +28,7 @@ function setup(options: { source?: BoardSource; signedIn?: boolean; quotes?: Wat
   const unsubscribed: string[][] = [];
   let board = options.board ?? [decision('TCS')];
   let marks = options.marks ?? [marked('INFY')];
+  let keys = 0;
   const session = { ready: true, isAuthenticated: options.signedIn ?? true };
   const portal = {
     isPortalBridgeAvailable: () => true,
@@ -59,6 +61,7 @@ function setup(options: { source?: BoardSource; signedIn?: boolean; quotes?: Wat
     },
     frames: options.frames,
     cellFrames: options.cellFrames,
+    newKey: () => `mark-key-${++keys}`,
   };
   const emit = (method: string, args: unknown[] = [{}]) => {
     const event: HubEvent = { hub: 'zolk', method, args, receivedAt: 0 } as HubEvent;
@@ -301,5 +304,72 @@ describe('useMarketWatchData', () => {
     await act(() => firstRun);
     expect(t.view.result.current.markedKeys.has('NSE:TCS')).toBe(true);
     expect(t.view.result.current.markError).toBe('');
+  });
+});
+
+describe('a mark or unmark whose outcome is unknown', () => {
+  const unknown = () => withWriteOutcome(new Error('Not now'), 'unknown');
+  const keysSent = (t: ReturnType<typeof setup>) => t.portal.setMarkedStock.mock.calls.map((call) => (call as unknown[])[2]);
+  const TCS = { symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' };
+  const INFY = { symbol: 'INFY', exchange: 'NSE', instrumentKey: 'NSE:INFY' };
+
+  it.each([
+    ['a mark the Portal holds stays ticked', TCS, true, [marked('INFY'), marked('TCS')], true],
+    ['a mark the Portal does not hold is unticked', TCS, true, [marked('INFY')], false],
+    ['an unmark the Portal carried out stays unticked', INFY, false, [], false],
+    ['an unmark the Portal did not carry out is ticked again', INFY, false, [marked('INFY')], true],
+  ] as const)('%s: the box follows the marked list read again, and the trader is told it may have been made', async (_name, row, mark, portalHolds, ticked) => {
+    const t = setup();
+    await flush();
+    t.portal.fetchPortalMarkedStocks.mockClear();
+    const reread = deferred<PortalMarkedStock[]>();
+    t.portal.fetchPortalMarkedStocks.mockImplementationOnce(() => reread.promise);
+    t.portal.setMarkedStock.mockRejectedValueOnce(unknown());
+    let run!: Promise<void>;
+    act(() => void (run = t.view.result.current.handleToggleMark(row, mark)));
+    await vi.waitFor(() => expect(t.portal.fetchPortalMarkedStocks).toHaveBeenCalledTimes(1));
+    // the box is not free again before the Portal's list is read
+    expect(t.view.result.current.markingKey).toBe(row.instrumentKey);
+    reread.resolve([...portalHolds]);
+    await act(() => run);
+    const r = t.view.result.current;
+    expect(r.markedKeys.has(row.instrumentKey)).toBe(ticked);
+    expect(r).toMatchObject({ markError: markUnknownText(row.symbol, mark, true), markingKey: null });
+    expect(r.markError).toMatch(/may have been (made|removed)/);
+  });
+
+  it('a second press of the same write sends it with the same key; once it went through, the next write has a new one', async () => {
+    const t = setup({ marks: [] });
+    await flush();
+    t.portal.setMarkedStock.mockRejectedValueOnce(unknown());
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    // the Portal's list had no TCS: the trader presses again
+    expect(t.view.result.current.markedKeys.has('NSE:TCS')).toBe(false);
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    await act(() => t.view.result.current.handleToggleMark(TCS, false));
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    const [first, second, unmark, third] = keysSent(t) as { idempotencyKey: string }[];
+    expect(second).toEqual(first);
+    expect(new Set([first!.idempotencyKey, unmark!.idempotencyKey, third!.idempotencyKey]).size).toBe(3);
+  });
+
+  it('a refusal is final: the next press is a new write with a new key', async () => {
+    const t = setup({ marks: [] });
+    await flush();
+    t.portal.setMarkedStock.mockRejectedValueOnce(withWriteOutcome(new Error('Marks are full'), 'refused'));
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    expect(t.view.result.current.markError).toBe('Marks are full');
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    const [first, second] = keysSent(t) as { idempotencyKey: string }[];
+    expect(second!.idempotencyKey).not.toBe(first!.idempotencyKey);
+  });
+
+  it('when the marked list cannot be read again either, says so and that it may have been made', async () => {
+    const t = setup({ marks: [] });
+    await flush();
+    t.portal.setMarkedStock.mockRejectedValueOnce(unknown());
+    t.portal.fetchPortalMarkedStocks.mockRejectedValueOnce(new Error('offline'));
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    expect(t.view.result.current).toMatchObject({ markError: markUnknownText('TCS', true, false), markingKey: null });
   });
 });

@@ -1,6 +1,8 @@
 // The market watch's data: watchlist quotes, Portal marked stocks and the Order Decision board, kept current
 // from hub events and live ticks, with optimistic marking.
 import { messageOf } from '../../../../common/messageOf';
+import { writeOutcomeOf } from '../../../../common/writeOutcome';
+import { generateId } from '../../../core/formatters';
 import { createDisposables } from '../../../../common/disposables';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
@@ -22,6 +24,15 @@ export const QUOTES_LOAD_FAILED = 'Failed to load watchlist quotes';
 export const BOARD_LOAD_FAILED = 'Unable to load ZOLK Order Decision';
 export const BOARD_PORTAL_FAILED = "Could not load ZOLK Order Decision from the Portal: the board shows this desktop's scan, which is not risk approved. Retry to load the Portal's board.";
 export const MARK_FAILED = 'Failed to update marked stock';
+/** Said when the Portal's answer to a mark or an unmark never said how it went. */
+export const markUnknownText = (symbol: string, mark: boolean, reread: boolean) => {
+  const said = mark
+    ? `The Portal did not say whether ${symbol} was marked, so the mark may have been made.`
+    : `The Portal did not say whether ${symbol} was unmarked, so the mark may have been removed.`;
+  return reread
+    ? `${said} The marked stocks are shown as the Portal has them now: press again only if ${symbol} is not as you want it.`
+    : `${said} The marked stocks could not be read again: wait a moment and check them before pressing again.`;
+};
 
 export type OrderDecisionMaps = OrderDecisionSet['maps'];
 const emptyMaps = (): OrderDecisionMaps => ({ actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() });
@@ -47,7 +58,8 @@ export interface MarketWatchDataDeps {
     loadOrderDecisions(): Promise<Pick<OrderDecisionSet, 'rows' | 'maps' | 'source' | 'fallbackReason'>>;
     fetchPortalMarkedStocks(): Promise<PortalMarkedStock[]>;
     enrichMarkedStocksWithQuotes(rows: readonly PortalMarkedStock[]): Promise<PortalMarkedStock[]>;
-    setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean): Promise<void>;
+    /** `call` carries the write's key: the same on a second press after an unknown outcome. */
+    setMarkedStock(row: { symbol: string; exchange: string }, marked: boolean, call?: { idempotencyKey: string }): Promise<void>;
   };
   hub: {
     subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
@@ -66,6 +78,8 @@ export interface MarketWatchDataDeps {
   frames?: FrameQueue;
   /** Where the cells' text waits for a waiting tick: the page's animation frames. Without it, at once. */
   cellFrames?: FrameQueue;
+  /** A fresh key for one mark or unmark; generated ids unless given. */
+  newKey?: () => string;
 }
 
 export interface MarketWatchData {
@@ -185,6 +199,8 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     // Per key, the latest mark operation: an undo after a failure applies only if no later one started.
     const markOps = useRef(new Map<string, number>());
     const markSeq = useRef(0);
+    // Per key and direction, the key of a write whose outcome is unknown: a second press sends it again with it.
+    const unresolvedMarks = useRef(new Map<string, string>());
     const alive = useRef(true);
     useEffect(() => {
       alive.current = true;
@@ -211,7 +227,8 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       }
     }, []);
 
-    const refreshQualified = useCallback(async (options: { silent?: boolean } = {}) => {
+    // Resolves true when the marked stocks were read (the board's own result is told apart).
+    const refreshQualified = useCallback(async (options: { silent?: boolean } = {}): Promise<boolean> => {
       const silent = options.silent === true;
       const run = ++boardRun.current;
       const markedTurn = ++markedRun.current;
@@ -257,16 +274,27 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
           };
           const rows = dedupeMarkedStocks(await marked);
           apply(rows);
-          if (rows.length && deps.portal.isPortalBridgeAvailable()) apply(dedupeMarkedStocks(await deps.portal.enrichMarkedStocksWithQuotes(rows)));
+          try {
+            if (rows.length && deps.portal.isPortalBridgeAvailable()) apply(dedupeMarkedStocks(await deps.portal.enrichMarkedStocksWithQuotes(rows)));
+          } catch {
+            // The rows as read stay, without fresh prices.
+          }
+          return true;
         } catch {
           // The previous marked rows stay.
+          return false;
         } finally {
           if (markedCurrent()) setLoadingMarked(false);
         }
       })();
 
-      await Promise.all([board, markedStep]);
+      const [, markedRead] = await Promise.all([board, markedStep]);
+      return markedRead;
     }, []);
+
+    const refreshShown = useCallback(async (options?: { silent?: boolean }) => {
+      await refreshQualified(options);
+    }, [refreshQualified]);
 
     const refreshAll = useCallback(async () => {
       await Promise.all([refreshQuotes(), refreshQualified()]);
@@ -287,14 +315,27 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
         };
         setMarkedKeys((held) => withKey(held, mark));
         if (!mark) setMarkedRows((held) => held.filter((r) => decisionInstrumentKey(r) !== key));
+        const write = `${key}\n${mark ? 'mark' : 'unmark'}`;
+        const idempotencyKey = unresolvedMarks.current.get(write) ?? (deps.newKey ?? generateId)();
         try {
-          await deps.portal.setMarkedStock({ symbol: row.symbol, exchange: row.exchange }, mark);
+          await deps.portal.setMarkedStock({ symbol: row.symbol, exchange: row.exchange }, mark, { idempotencyKey });
+          unresolvedMarks.current.delete(write);
           if (mark) await refreshQualified();
         } catch (failure) {
+          const unknown = writeOutcomeOf(failure) === 'unknown';
+          if (unknown) unresolvedMarks.current.set(write, idempotencyKey);
+          else unresolvedMarks.current.delete(write);
           if (alive.current && markOps.current.get(key) === op) {
-            setMarkedKeys((held) => withKey(held, !mark));
-            setMarkError(messageOf(failure) || MARK_FAILED);
-            if (!mark) await refreshQualified();
+            if (unknown) {
+              // The Portal may hold the change: its list says how the box stands, read before the box is free again.
+              setMarkError(markUnknownText(row.symbol, mark, true));
+              const read = await refreshQualified();
+              if (!read && alive.current && markOps.current.get(key) === op) setMarkError(markUnknownText(row.symbol, mark, false));
+            } else {
+              setMarkedKeys((held) => withKey(held, !mark));
+              setMarkError(messageOf(failure) || MARK_FAILED);
+              if (!mark) await refreshQualified();
+            }
           }
         } finally {
           if (markOps.current.get(key) === op) markOps.current.delete(key);
@@ -392,7 +433,7 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       handleToggleMark,
       handleRemoveMarked,
       refreshQuotes,
-      refreshQualified,
+      refreshQualified: refreshShown,
       refreshAll,
     };
   };
