@@ -37,6 +37,8 @@ describe.skipIf(!browserPath)('the first live screen', () => {
   const priceSubscribers = () => host!.sim.connections().filter((c) => c.subscriptions.some((s) => s.topic === 'prices')).length;
 
   it('shows the market open and fresh quotes while ticks flow, and stops the price traffic at sign-out', async () => {
+    // The host does not wait for its first load: a reload sent before it could stop that navigation.
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 30_000 });
     await page.reload();
     await page.waitForFunction(() => location.hash.startsWith('#/login'), { timeout: 30_000 });
     await signInAsDemoUser(page);
