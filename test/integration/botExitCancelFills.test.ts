@@ -4,30 +4,15 @@
 // brokers answer "cancelled" without saying how many shares filled first: the lot must be sold once, never
 // more shares than it holds.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
-import { createPaytmMoneyService } from '../../host/adapters/paytm/paytmMoneyService';
-import { createUpstoxService } from '../../host/adapters/upstox/upstoxService';
 import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/brokerSimulator';
-import { FAKE_BROKER_OTP } from '../../sim/brokers/fakeBrokerSites';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
-import type { BotTradeLogEntry, LinkedDematAccount } from '../../ui/bots/botAssistTypes';
-import { createBotAssistStore } from '../../ui/bots/botAssistStore';
-import { BotEngine, type BotEngineDeps } from '../../ui/bots/botEngine';
-import { createBotExecutionGates } from '../../ui/bots/botExecutionGates';
-import { createBotIntelligenceLayers } from '../../ui/bots/botIntelligenceLayers';
-import { createBotOrderRateBudget } from '../../ui/bots/botOrderRateBudget';
-import { createBotOrderRouting } from '../../ui/bots/botOrderRouting';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
-import { createExitEngine } from '../../ui/bots/exitEngine';
-import { createPortfolioGuardrail } from '../../ui/bots/portfolioGuardrail';
-import { PositionPeakTracker } from '../../ui/bots/positionPeakTracker';
-import { createPositionSizer } from '../../ui/bots/positionSizer';
-import { istAt, makeBot, setIndicators } from '../fakes/botDecisionFixtures';
-import { until } from '../support/until';
+import { istAt } from '../fakes/botDecisionFixtures';
+import { botSession, clockFrom, directAccount, heldLot, paytmAccessToken, paytmDesktopApi, upstoxDesktopApi } from './support/botSession';
 
 let brokers: BrokerSimulator;
 let upstoxFake: UpstoxFake;
@@ -48,29 +33,6 @@ afterAll(async () => {
 });
 afterEach(() => brokers.paytm.omitFillFigures(false));
 
-/** One POST to the fake's API or sign-in host; answers the status, the redirect and the body. */
-function post(host: string, path: string, body: string, type: string): Promise<{ status: number; location: string; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: brokers.port, path, method: 'POST', headers: { Host: `${host}:${brokers.port}`, 'Content-Type': type } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? ''), text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A Paytm Money access token of a session of its own, as the Open API sign-in gets it. */
-async function paytmAccessToken(): Promise<string> {
-  const { apiKey, apiSecret } = brokers.paytmApp;
-  const signIn = await post('login.paytmmoney.localhost', '/merchant-login', new URLSearchParams({ apiKey, otp: FAKE_BROKER_OTP, state: 's1' }).toString(), 'application/x-www-form-urlencoded');
-  const requestToken = new URL(signIn.location).searchParams.get('request_token') ?? '';
-  const exchanged = await post('127.0.0.1', '/accounts/v2/gettoken', JSON.stringify({ api_key: apiKey, api_secret_key: apiSecret, request_token: requestToken }), 'application/json');
-  return String((JSON.parse(exchanged.text) as { access_token?: unknown }).access_token);
-}
-
 type Broker = 'paytm_money' | 'upstox';
 
 /** What a test does at the broker's end: its sales of the lot, and filling one. */
@@ -80,21 +42,12 @@ interface BrokerEnd {
 }
 
 async function session(broker: Broker) {
-  // The page's clock runs from inside the bot's square-off window; sockets and waits keep real time.
-  const started = Date.now();
-  const clock = { now: () => istAt('15:06') + (Date.now() - started) };
   let desktopApi: DesktopApi;
   let end: BrokerEnd;
   let token: string;
   if (broker === 'paytm_money') {
-    token = await paytmAccessToken();
-    const paytm = createPaytmMoneyService({ settings: { apiBase: `http://127.0.0.1:${brokers.port}`, loginBase: `http://login.paytmmoney.localhost:${brokers.port}` }, cacheDir: () => dir });
-    desktopApi = {
-      paytmPlaceOrder: (p: Record<string, unknown>) => paytm.placePaytmOrder(p),
-      paytmOpenApiLogin: async () => ({ ok: false }),
-      paytmCancelOrder: (p: Record<string, unknown>) => paytm.cancelPaytmOrder(p.accessToken, p.orderId),
-      paytmOrderStatus: (p: Record<string, unknown>) => paytm.getPaytmOrderStatus(p.accessToken, p.orderId),
-    } as unknown as DesktopApi;
+    token = await paytmAccessToken(brokers);
+    desktopApi = paytmDesktopApi(brokers, dir);
     end = {
       sales: () => brokers.paytm.ordersOf(token).filter((order) => order.txn_type === 'S').map((order) => ({ orderId: order.order_no, quantity: order.quantity })),
       fill: (orderId, price, quantity) => brokers.paytm.fillOrder(orderId, price, quantity),
@@ -102,119 +55,29 @@ async function session(broker: Broker) {
   } else {
     token = `zolk-bot-cancel-fills-${(sessions += 1)}`;
     upstoxFake.addAccount(token);
-    const upstox = createUpstoxService({
-      env: { ZOLK_UPSTOX_API_URL: upstoxFake.apiUrl, ZOLK_UPSTOX_API_V3_URL: upstoxFake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: upstoxFake.assetsUrl },
-      cacheDir: () => dir,
-      log: { warn: () => {} },
-    });
-    desktopApi = {
-      upstoxPlaceOrder: (p: Record<string, unknown>) => upstox.placeUpstoxOrder(p),
-      upstoxGetFunds: (p: Record<string, unknown>) => upstox.fetchUpstoxFunds(p.accessToken),
-      upstoxCancelOrder: (p: Record<string, unknown>) => upstox.cancelUpstoxOrder(p.accessToken, p.orderId),
-      upstoxOrderStatus: (p: Record<string, unknown>) => upstox.getUpstoxOrderStatus(p.accessToken, { orderId: p.orderId, tag: p.tag }),
-    } as unknown as DesktopApi;
+    desktopApi = upstoxDesktopApi(upstoxFake, dir);
     end = {
       sales: () => upstoxFake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL').map((order) => ({ orderId: order.orderId, quantity: Number(order.body.quantity) })),
       fill: (orderId, price, quantity) => upstoxFake.fillOrder(orderId, price, quantity),
     };
   }
-  const channels = createBrokerDesktopChannels(() => ({ desktopApi }));
-  const account = {
-    id: 'acc-1',
-    brokerId: broker,
-    brokerName: broker === 'upstox' ? 'Upstox' : 'Paytm Money',
-    clientIdMasked: 'XX1234',
-    accountType: 'individual',
-    status: 'authorized',
-    availableFunds: 500_000,
-    lastSynced: null,
-    connectedBy: 'me',
-    connectedOn: 0,
-    lastTokenRefresh: null,
-    authMethod: 'local_user_session',
-    apiAccessToken: token,
-    ...(broker === 'paytm_money' ? { brokerApiKey: brokers.paytmApp.apiKey, brokerApiSecret: brokers.paytmApp.apiSecret } : {}),
-  } as LinkedDematAccount;
-  let n = 0;
-  let routing: ReturnType<typeof createBotOrderRouting> | null = null;
-  let engine: BotEngine | null = null;
-  const alerts: string[] = [];
-  const bundle = createBotAssistStore({
-    clock,
-    generateId: () => `g${(n += 1)}`,
-    storage: null,
-    vault: { saveBotCredentials: async () => {}, setCredential: async () => {}, loadBotCredentials: async (row) => row },
-    credentialsReady: () => Promise.resolve({ ok: true }),
-    console: { warn: () => {} },
-    // As the page wires them: the routing cancels, the running engine reads its orders.
-    lifecycle: () => ({ cancelPendingOrders: (botId) => routing!.cancelBotPendingOrders(botId), readOrdersNow: async (botId) => engine?.followBotNow(botId) }),
+  const s = botSession({
+    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
+    account: directAccount({
+      brokerId: broker,
+      brokerName: broker === 'upstox' ? 'Upstox' : 'Paytm Money',
+      apiAccessToken: token,
+      ...(broker === 'paytm_money' ? { brokerApiKey: brokers.paytmApp.apiKey, brokerApiSecret: brokers.paytmApp.apiSecret } : {}),
+    }),
+    // The page's clock runs from inside the bot's square-off window.
+    clock: clockFrom(istAt('15:06')),
+    tradeLog: (bot) => [heldLot(bot)],
+    market: { price: 1510, averages: 1500 },
+    readOrdersOnStop: true,
   });
-  const store = bundle.useBotAssistStore;
-  routing = createBotOrderRouting({
-    channels,
-    execution: () => {
-      throw new Error('a direct row never uses the Portal route');
-    },
-    portal: { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
-    store: { getBots: () => store.getState().bots, getLinkedAccounts: () => store.getState().linkedAccounts, getTradeLog: () => store.getState().tradeLog },
-  });
-  const bot = makeBot();
-  const lot: BotTradeLogEntry = { id: 'lot-1', botId: bot.id, symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 10, entry: 1500, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'seed', brokerOrderId: 'ord-seed', timestamp: istAt('09:30') };
-  store.setState({ bots: [bot], linkedAccounts: [account], tradeLog: [lot] });
-  const indicators = setIndicators({ vwap: 1500, ema9: 1500, ema21: 1500 });
-  const layers = createBotIntelligenceLayers(indicators);
-  const deps: BotEngineDeps = {
-    clock,
-    store: {
-      getState: () => store.getState(),
-      setState: (partial) => store.setState(partial),
-      served: () => bundle.served(),
-      followed: () => bundle.followed(),
-      changeAccountData: (accountId, change) => bundle.changeAccountData(accountId, change),
-    },
-    log: bundle.executionLog.botExecutionLog,
-    paper: bundle.paperTrades,
-    routing: { placeBotOrder: routing.placeBotOrder, lookupBotOrder: routing.lookupBotOrder },
-    gates: createBotExecutionGates({ clock, liveData: { isStrictPortalLiveDataEnabled: () => false, isPortalServerLiveForTrading: () => true } }),
-    entry: { evaluateEntry: async () => ({ allowed: false, ruleConfidence: 0, aiProbability: null, recommendedQuantity: 0, stopLossPrice: null, targetPrice: null, details: [] }) },
-    exits: createExitEngine({ layers, indicators, clock }),
-    guardrail: createPortfolioGuardrail({ clock }),
-    sizer: createPositionSizer(indicators),
-    peaks: new PositionPeakTracker({ readPeaks: () => store.getState().positionPeaks, writePeaks: (p) => store.getState().setPositionPeaks(p) }),
-    getLiveTicks: async () => [],
-    dataSources: () => ({ market: 'local', recommendations: 'local', signals: 'local', bots: 'local', label: '' }),
-    rateBudget: createBotOrderRateBudget({ clock, timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) } }),
-    profileKey: () => 'advanced',
-    alert: (_botId, text) => void alerts.push(text),
-    // The engine's own follow-up looks never come round here: each look is the stop's or the test's.
-    timers: { setTimeout: () => 0, clearTimeout: () => {} },
-  };
-  let sending = 0;
-  const startEngine = () => {
-    const next = new BotEngine(deps);
-    const dispatch = next.dispatchIntent.bind(next);
-    next.dispatchIntent = async (intent) => {
-      sending += 1;
-      try {
-        return await dispatch(intent);
-      } finally {
-        sending -= 1;
-      }
-    };
-    next.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol) => (symbol === 'INFY' ? 1510 : null) });
-    next.start();
-    return (engine = next);
-  };
-  /** One square-off check, and every sale it starts carried to the broker's answer. */
-  const squareOff = async (running: BotEngine) => {
-    await running.checkAutoSquareOff();
-    await until('the sales under way to be answered', () => sending === 0, 60_000);
-  };
-  const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
-  const openQty = () => store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial')).reduce((sum, row) => sum + row.qty, 0);
-  const stop = () => store.getState().emergencyStopBot(bot.id);
-  const stopDetail = () => store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail;
-  return { store, end, alerts, startEngine, squareOff, sellRows, openQty, stop, stopDetail };
+  const stop = () => s.store.getState().emergencyStopBot(s.bot.id);
+  const stopDetail = () => s.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail;
+  return { ...s, end, stop, stopDetail };
 }
 
 /** The square-off sells the lot of 10 and the sale works at the broker. */
