@@ -320,6 +320,20 @@ describe('REST transport details', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('with resends on a rate limit off, a keyed write answered 503 and then 429 is of unknown outcome, and says so', async () => {
+    const throttled = new Response(JSON.stringify({ success: false, error: { message: 'Slow down.' } }), { status: 429, headers: { 'Retry-After': '60' } });
+    const { client, sent } = setup([envelope(503, { success: false }), throttled]);
+    const result = client
+      .portalRestRequest({ method: 'POST', path: '/auth/reset-password', body: {}, idempotencyKey: 'k-5', skipAuth: true, resendOnRateLimit: false })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as PortalRateLimitedError;
+    expect(sent).toHaveLength(2);
+    // the first send may have set the password: a throttled resend says nothing of it
+    expect([writeOutcomeOf(error), error.retryAfterMs]).toEqual(['unknown', 60_000]);
+    expect(error.message).toBe(`Slow down${mayHaveApplied('POST', '/auth/reset-password')}`);
+  });
+
   it('never resends a throttled write without a key', async () => {
     const { client, sent } = setup([new Response('{}', { status: 429, headers: { 'Retry-After': '1' } }), envelope(200, { success: true, data: 1 })]);
     const result = client.portalRest.post('/broker/orders', {}).catch((error: Error) => error);

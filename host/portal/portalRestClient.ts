@@ -363,7 +363,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
           const envelope = await readEnvelope(response, reading(`${method} ${path.split('?', 1)[0]}`)).catch(() => null);
           deps.metrics.recordRestRequest(stopwatch.now() - startedAt, false);
           log.warn(`${method} ${path} was rate limited; not sent again`, { retryAfterMs: wait });
-          throw new FinalError('', marked(new PortalRateLimitedError(envelopeErrorMessage(envelope) || 'Too many requests. Try again later.', wait), 'not_applied'));
+          const said = envelopeErrorMessage(envelope) || 'Too many requests. Try again later.';
+          // This send did nothing, but one answered 503 before it may have been carried out.
+          const text = isWrite && earlierMayHaveApplied ? `${said.replace(/\.+$/, '')}${mayHaveApplied(method, path)}` : said;
+          throw new FinalError('', marked(new PortalRateLimitedError(text, wait), earlierMayHaveApplied ? 'unknown' : 'not_applied'));
         }
         answeredStatus = response.status;
         if (response.status === 503) unavailableWait = retryAfterMs(response.headers.get('Retry-After'), clock.now(), Number.MAX_SAFE_INTEGER);

@@ -293,9 +293,11 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
       body = await readCapped(response, maxReply, label.service);
       if (!response.ok) {
         // the service's own words first (a 429 or a refused key alone does not say what to do), then the advice
-        const said = scrub(body, secrets).slice(0, ERROR_BODY_CHARS);
+        const cut = scrub(body, secrets).slice(0, ERROR_BODY_CHARS);
         const advice = refusalAdvice(request.provider, status, body, response.headers.get('retry-after'), wallNow());
-        const stop = advice && said.trim() && !/[.!?]$/.test(said.trim()) ? '.' : '';
+        // with advice after it, the text's own trailing line break would leave the full stop on a line of its own
+        const said = advice ? cut.trim() : cut;
+        const stop = advice && said && !/[.!?]$/.test(said) ? '.' : '';
         throw new AiRelayError('http', `${label.http} ${status}:${said.trim() || !advice ? ` ${said}` : ''}${stop}${advice}`, status);
       }
     } catch (error) {

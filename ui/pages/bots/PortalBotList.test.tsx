@@ -189,3 +189,58 @@ describe('a pause, resume or delete whose outcome is unknown', () => {
     expect(card('a')).not.toBeNull();
   });
 });
+
+describe('a Portal that keeps the answer of each key it has carried out', () => {
+  const card = (id: string) => document.querySelector(`li[data-bot-id="${id}"]`) as HTMLElement;
+
+  /** Replays the kept answer of a key it has seen, doing nothing again; loses the answer of the first write. */
+  function keyedPortal() {
+    let bots = [bot('a')];
+    let lose = 1;
+    const kept = new Map<string, PortalUserBot[]>();
+    const t = createBotAssistPageStore();
+    const write = (change: (id: string) => void) =>
+      vi.fn(async (id: string, call?: { idempotencyKey?: string }) => {
+        const key = call?.idempotencyKey ?? '';
+        const replay = kept.get(key);
+        if (replay) return replay.map((one) => ({ ...one }));
+        change(id);
+        kept.set(key, bots.map((one) => ({ ...one })));
+        if (lose > 0 && (lose -= 1) === 0) throw withWriteOutcome(new Error('Lost'), 'unknown');
+        return bots.map((one) => ({ ...one }));
+      });
+    const setStatus = (status: PortalUserBot['status']) => (id: string) => (bots = bots.map((one) => (one.id === id ? { ...one, status } : one)));
+    const portalBots = {
+      listPortalUserBots: vi.fn(async () => bots.map((one) => ({ ...one }))),
+      pausePortalUserBot: write(setStatus('paused')),
+      resumePortalUserBot: write(setStatus('active')),
+      deletePortalUserBot: write((id) => (bots = bots.filter((one) => one.id !== id))),
+    };
+    let made = 0;
+    render(
+      <BotAssistPageKitProvider kit={{ confirm: () => true }}>
+        <PortalBotList portalBots={portalBots} useBotAssistStore={t.store} newKey={() => `bot-key-${++made}`} />
+      </BotAssistPageKitProvider>,
+    );
+    return { portalBots, statusAtPortal: () => bots[0]!.status };
+  }
+
+  const press = async (name: string, calls: { mock: { calls: unknown[] } }, count: number) => {
+    await waitFor(() => expect(within(card('a')).getByRole('button', { name }).getAttribute('aria-disabled')).toBe('false'));
+    fireEvent.click(within(card('a')).getByRole('button', { name }));
+    await waitFor(() => expect(calls.mock.calls).toHaveLength(count));
+  };
+
+  it('a pause of unknown outcome, a resume after it, then a new pause: the new pause is carried out, not answered from the first', async () => {
+    const t = keyedPortal();
+    await screen.findByText('Bot a');
+    await press('Pause', t.portalBots.pausePortalUserBot, 1);
+    await within(card('a')).findByText('Paused');
+    await press('Resume', t.portalBots.resumePortalUserBot, 1);
+    await within(card('a')).findByText('Running');
+    await press('Pause', t.portalBots.pausePortalUserBot, 2);
+    await waitFor(() => expect(within(card('a')).getByRole('button', { name: 'Resume' }).getAttribute('aria-disabled')).toBe('false'));
+    // the card and the Portal agree: the bot is paused at the Portal, not only shown so
+    expect([within(card('a')).getByText('Paused').textContent, t.statusAtPortal()]).toEqual(['Paused', 'paused']);
+  });
+});

@@ -82,15 +82,17 @@ export function PortalBotList({ portalBots, useBotAssistStore, newKey }: PortalB
     if (focusIsLost()) createButton.current?.focus();
   });
 
-  // Per bot and action, the key of a write whose outcome is unknown: pressed again, it goes with the same key.
-  const unresolved = useRef(new Map<string, string>());
+  // Per bot, the action and key of a write whose outcome is unknown: pressed again, it goes with the same key.
+  // Another action on the bot drops it: a Portal that kept that key's answer would replay it and do nothing.
+  const unresolved = useRef(new Map<string, { action: BotAction; key: string }>());
 
   async function act(bot: PortalUserBot, action: BotAction, run: (call: PortalCallOptions) => Promise<PortalUserBot[]>) {
     if (busy) return;
     setBusy(true);
     setError(null);
-    const write = `${bot.id}\n${action}`;
-    const idempotencyKey = unresolved.current.get(write) ?? (newKey ?? makePortalBotKey)();
+    const write = bot.id;
+    const pending = unresolved.current.get(write);
+    const idempotencyKey = pending?.action === action ? pending.key : (newKey ?? makePortalBotKey)();
     try {
       const list = await run({ idempotencyKey });
       unresolved.current.delete(write);
@@ -103,7 +105,7 @@ export function PortalBotList({ portalBots, useBotAssistStore, newKey }: PortalB
         setError(messageOr(failure, 'Action failed'));
         return;
       }
-      unresolved.current.set(write, idempotencyKey);
+      unresolved.current.set(write, { action, key: idempotencyKey });
       setError(actionUnknownText(bot.name, action, true));
       // The Portal may have done it: its list is read again before the buttons are free.
       const mine = (turn.current += 1);

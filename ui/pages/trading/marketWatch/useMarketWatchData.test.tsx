@@ -373,3 +373,30 @@ describe('a mark or unmark whose outcome is unknown', () => {
     expect(t.view.result.current).toMatchObject({ markError: markUnknownText('TCS', true, false), markingKey: null });
   });
 });
+
+describe('marks on a Portal that keeps the answer of each key it has carried out', () => {
+  it('a mark of unknown outcome, an unmark after it, then a new mark: the new mark is made, not answered from the first', async () => {
+    const t = setup({ marks: [] });
+    await flush();
+    const kept = new Set<string>();
+    let lose = true;
+    t.portal.setMarkedStock.mockImplementation(async (...args: unknown[]) => {
+      const [row, mark, call] = args as [{ symbol: string }, boolean, { idempotencyKey: string }];
+      // a key seen before is answered as it was, and nothing is done again
+      if (kept.has(call.idempotencyKey)) return;
+      kept.add(call.idempotencyKey);
+      t.setMarks(mark ? [marked(row.symbol)] : []);
+      if (lose) {
+        lose = false;
+        throw withWriteOutcome(new Error('Lost'), 'unknown');
+      }
+    });
+    const TCS = { symbol: 'TCS', exchange: 'NSE', instrumentKey: 'NSE:TCS' };
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    expect(t.view.result.current.markedKeys.has('NSE:TCS')).toBe(true);
+    await act(() => t.view.result.current.handleToggleMark(TCS, false));
+    expect(t.view.result.current.markedKeys.has('NSE:TCS')).toBe(false);
+    await act(() => t.view.result.current.handleToggleMark(TCS, true));
+    expect([t.view.result.current.markedKeys.has('NSE:TCS'), t.view.result.current.markError]).toEqual([true, '']);
+  });
+});

@@ -199,8 +199,9 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     // Per key, the latest mark operation: an undo after a failure applies only if no later one started.
     const markOps = useRef(new Map<string, number>());
     const markSeq = useRef(0);
-    // Per key and direction, the key of a write whose outcome is unknown: a second press sends it again with it.
-    const unresolvedMarks = useRef(new Map<string, string>());
+    // Per instrument, the direction and key of a write whose outcome is unknown: a second press sends it again
+    // with it. A write the other way drops it: a Portal that kept that key's answer would replay it, doing nothing.
+    const unresolvedMarks = useRef(new Map<string, { mark: boolean; key: string }>());
     const alive = useRef(true);
     useEffect(() => {
       alive.current = true;
@@ -315,15 +316,16 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
         };
         setMarkedKeys((held) => withKey(held, mark));
         if (!mark) setMarkedRows((held) => held.filter((r) => decisionInstrumentKey(r) !== key));
-        const write = `${key}\n${mark ? 'mark' : 'unmark'}`;
-        const idempotencyKey = unresolvedMarks.current.get(write) ?? (deps.newKey ?? generateId)();
+        const write = key;
+        const pending = unresolvedMarks.current.get(write);
+        const idempotencyKey = pending?.mark === mark ? pending.key : (deps.newKey ?? generateId)();
         try {
           await deps.portal.setMarkedStock({ symbol: row.symbol, exchange: row.exchange }, mark, { idempotencyKey });
           unresolvedMarks.current.delete(write);
           if (mark) await refreshQualified();
         } catch (failure) {
           const unknown = writeOutcomeOf(failure) === 'unknown';
-          if (unknown) unresolvedMarks.current.set(write, idempotencyKey);
+          if (unknown) unresolvedMarks.current.set(write, { mark, key: idempotencyKey });
           else unresolvedMarks.current.delete(write);
           if (alive.current && markOps.current.get(key) === op) {
             if (unknown) {
