@@ -255,7 +255,7 @@ describe('the hub subscriptions of several windows', () => {
     t.bridge.registerPortalBridgeHandlers(() => undefined);
     let nextId = 1;
     const open = () => {
-      const emitter = createEmitter<{ closed: undefined }>();
+      const emitter = createEmitter<{ closed: undefined; 'did-navigate': { url: string; inPage: boolean } }>();
       let destroyed = false;
       const window = { ...emitter, id: nextId++, isDestroyed: () => destroyed };
       const event = { sender: { window } };
@@ -266,6 +266,7 @@ describe('the hub subscriptions of several windows', () => {
           destroyed = true;
           emitter.emit('closed', undefined);
         },
+        navigate: (inPage: boolean) => emitter.emit('did-navigate', { url: 'app://page/#/', inPage }),
       };
     };
     /** Every instrument (or whole topic) the host would subscribe again at the next connect. */
@@ -289,6 +290,25 @@ describe('the hub subscriptions of several windows', () => {
       await flush();
     }
     expect(kept()).toEqual(['orders', 'prices NSE:INFY', 'prices NSE:TCS']);
+  });
+
+  it('a page replaced in its window (a reload) lets go of what the page before it held; a route change keeps it', async () => {
+    const { open, kept } = windowsOverKeptTopics();
+    const main = open();
+    await main.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] });
+    await main.subscribe('orders', {});
+    main.navigate(true);
+    expect(kept()).toEqual(['orders', 'prices NSE:INFY', 'prices NSE:TCS']);
+    for (let n = 0; n < 10; n += 1) {
+      main.navigate(false);
+      await flush();
+      await main.subscribe('prices', { symbols: ['NSE:INFY', `NSE:S${n}`] });
+    }
+    expect(kept()).toEqual(['prices NSE:INFY', 'prices NSE:S9']);
+    // The window still followed: its closing ends what the last page held.
+    main.close();
+    await flush();
+    expect(kept()).toEqual([]);
   });
 
   it.each([

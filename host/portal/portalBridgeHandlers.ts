@@ -129,8 +129,8 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
 
   const methods = deps.buildMethods(getPlatformMetrics);
 
-  // The hub's subscriptions are the host's, for every window: a window that closes ends at the hub what it
-  // alone held, which its page never gets to unsubscribe.
+  // The hub's subscriptions are the host's, for every window: a window that closes, or whose page is replaced
+  // by a new document (a reload), ends at the hub what it alone held, which its page never got to unsubscribe.
   const holders = createHubTopicHolders();
   const watchedWindows = new Map<number, Unsubscribe>();
 
@@ -139,15 +139,26 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
     return window && typeof window.id === 'number' && typeof window.once === 'function' ? window : null;
   }
 
+  function endHoldings(windowId: number): void {
+    for (const { topic, payload } of holders.drop(windowId)) void hubReply(() => hub.unsubscribe(topic, payload));
+  }
+
   function releaseWindow(windowId: number): void {
     watchedWindows.get(windowId)?.();
     watchedWindows.delete(windowId);
-    for (const { topic, payload } of holders.drop(windowId)) void hubReply(() => hub.unsubscribe(topic, payload));
+    endHoldings(windowId);
   }
 
   function watchWindow(window: AppWindow): void {
     if (watchedWindows.has(window.id)) return;
-    watchedWindows.set(window.id, window.once('closed', () => releaseWindow(window.id)));
+    const offClosed = window.once('closed', () => releaseWindow(window.id));
+    const offNavigated = window.on('did-navigate', ({ inPage }) => {
+      if (!inPage) endHoldings(window.id);
+    });
+    watchedWindows.set(window.id, () => {
+      offClosed();
+      offNavigated();
+    });
   }
 
   function subscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<OkResult> {
