@@ -12,19 +12,19 @@ export function subscriptionKey(topic: string, payload: unknown): string {
 const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A payload's `symbols` list when every entry is a text, else null. */
-function symbolsOf(payload: unknown): string[] | null {
+export function symbolsOf(payload: unknown): string[] | null {
   if (!isPlainRecord(payload) || !Array.isArray(payload.symbols)) return null;
   return payload.symbols.every((symbol) => typeof symbol === 'string') ? (payload.symbols as string[]) : null;
 }
 
 /** The payload's fields besides `symbols`, as one text (an interval, say). */
-function restOf(payload: unknown): string {
+export function restOf(payload: unknown): string {
   const { symbols: _symbols, ...rest } = payload as Record<string, unknown>;
   return JSON.stringify(rest);
 }
 
 /** Where a symbols payload's instruments are counted: its topic and its other fields. */
-const groupOf = (topic: string, payload: unknown): string => `${topic} ${restOf(payload)}`;
+export const groupOf = (topic: string, payload: unknown): string => `${topic} ${restOf(payload)}`;
 
 /** The payload with only `symbols` (the same payload when they are all of it). */
 function withSymbols(payload: unknown, all: readonly string[], symbols: readonly string[]): unknown {

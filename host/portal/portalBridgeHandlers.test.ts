@@ -7,6 +7,8 @@ import { MainPlatformMetrics } from '../shell/platformMetrics';
 import { WorkerScheduler } from '../shell/workerScheduler';
 import { createPortalBridgeHandlers, HUB_CHANNELS, INVOKE_CHANNEL, safe, type BridgeHub } from './portalBridgeHandlers';
 import { SubscriptionRegistry } from './subscriptionRegistry';
+import { HubTopics } from './hubTopics';
+import { createEmitter } from '../runtime/emitter';
 import { claimedPageAccount } from './pageAccount';
 
 interface FakeWindow {
@@ -239,6 +241,96 @@ describe('the hub channels', () => {
     vi.mocked(t.hub.subscribe).mockRejectedValueOnce(new Error('connection lost'));
     t.bridge.registerPortalBridgeHandlers(() => undefined);
     await expect(t.call(HUB_CHANNELS.subscribe, { topic: 'prices' })).resolves.toEqual({ ok: false, error: 'connection lost' });
+  });
+});
+
+describe('the hub subscriptions of several windows', () => {
+  /** Page windows that can close, and the host's kept subscriptions behind the hub channels. */
+  function windowsOverKeptTopics() {
+    const t = setup();
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const topics = new HubTopics(quiet as never, (async () => undefined) as never);
+    vi.mocked(t.hub.subscribe).mockImplementation((topic, params) => topics.subscribe(null, topic, params));
+    vi.mocked(t.hub.unsubscribe).mockImplementation((topic, params) => topics.unsubscribe(null, topic, params));
+    t.bridge.registerPortalBridgeHandlers(() => undefined);
+    let nextId = 1;
+    const open = () => {
+      const emitter = createEmitter<{ closed: undefined; 'did-navigate': { url: string; inPage: boolean } }>();
+      let destroyed = false;
+      const window = { ...emitter, id: nextId++, isDestroyed: () => destroyed };
+      const event = { sender: { window } };
+      return {
+        subscribe: (topic: string, params?: unknown) => t.handlers.get(HUB_CHANNELS.subscribe)!(event as never, { topic, params }),
+        unsubscribe: (topic: string, params?: unknown) => t.handlers.get(HUB_CHANNELS.unsubscribe)!(event as never, { topic, params }),
+        close: () => {
+          destroyed = true;
+          emitter.emit('closed', undefined);
+        },
+        navigate: (inPage: boolean) => emitter.emit('did-navigate', { url: 'app://page/#/', inPage }),
+      };
+    };
+    /** Every instrument (or whole topic) the host would subscribe again at the next connect. */
+    const kept = () => topics.list().flatMap(({ topic, payload }) => (payload as { symbols?: string[] }).symbols?.map((symbol) => `${topic} ${symbol}`) ?? [topic]).sort();
+    return { open, kept };
+  }
+
+  it('a window that closes takes its subscriptions with it, over many windows, and leaves those another window holds', async () => {
+    const { open, kept } = windowsOverKeptTopics();
+    const main = open();
+    await main.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] });
+    await main.subscribe('orders', {});
+    for (let n = 0; n < 25; n += 1) {
+      const detached = open();
+      await detached.subscribe('prices', { symbols: ['NSE:TCS', `NSE:S${n}`] });
+      await detached.subscribe('candles', { symbols: [`NSE:S${n}`] });
+      await detached.subscribe('indicators', { symbols: [`NSE:S${n}`], interval: '5m' });
+      await detached.subscribe('orders', {});
+      await detached.subscribe('positions', {});
+      detached.close();
+      await flush();
+    }
+    expect(kept()).toEqual(['orders', 'prices NSE:INFY', 'prices NSE:TCS']);
+  });
+
+  it('a page replaced in its window (a reload) lets go of what the page before it held; a route change keeps it', async () => {
+    const { open, kept } = windowsOverKeptTopics();
+    const main = open();
+    await main.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] });
+    await main.subscribe('orders', {});
+    main.navigate(true);
+    expect(kept()).toEqual(['orders', 'prices NSE:INFY', 'prices NSE:TCS']);
+    for (let n = 0; n < 10; n += 1) {
+      main.navigate(false);
+      await flush();
+      await main.subscribe('prices', { symbols: ['NSE:INFY', `NSE:S${n}`] });
+    }
+    expect(kept()).toEqual(['prices NSE:INFY', 'prices NSE:S9']);
+    // The window still followed: its closing ends what the last page held.
+    main.close();
+    await flush();
+    expect(kept()).toEqual([]);
+  });
+
+  it.each([
+    ['instruments another window holds', 'prices', { symbols: ['NSE:INFY', 'NSE:SBIN'] }, ['orders', 'prices NSE:INFY', 'prices NSE:TCS']],
+    ['a topic another window holds', 'orders', {}, ['orders', 'prices NSE:INFY', 'prices NSE:TCS']],
+    ['its own alone', 'positions', {}, ['orders', 'prices NSE:INFY', 'prices NSE:TCS']],
+  ])('one window unsubscribing %s ends at the hub only what no other window holds', async (_case, topic, params, left) => {
+    const { open, kept } = windowsOverKeptTopics();
+    const main = open();
+    await main.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:TCS'] });
+    await main.subscribe('orders', {});
+    const detached = open();
+    await detached.subscribe('prices', { symbols: ['NSE:INFY', 'NSE:SBIN'] });
+    await detached.subscribe('orders', {});
+    await detached.subscribe('positions', {});
+    await detached.unsubscribe(topic, params);
+    detached.close();
+    await flush();
+    expect(kept()).toEqual(left);
+    // The main window's own unsubscribe still ends what it held alone.
+    await main.unsubscribe('prices', { symbols: ['NSE:TCS'] });
+    expect(kept()).toEqual(left.filter((entry) => entry !== 'prices NSE:TCS'));
   });
 });
 

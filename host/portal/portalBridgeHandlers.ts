@@ -8,7 +8,8 @@ import type {
   RestGetCoalescingDiagnostics,
   WorkerJobSnapshot,
 } from '../../common/platformMetricsTypes';
-import type { ChannelHandler, Unsubscribe } from '../runtime/types';
+import type { AppWindow, ChannelEvent, ChannelHandler, Unsubscribe } from '../runtime/types';
+import { createHubTopicHolders } from './hubTopicHolders';
 import type { PortalMethodHandler } from './portalMethodTable';
 import { IDEMPOTENCY_KEY_REFUSED, isIdempotencyKey } from '../../common/portalBridgeMethods';
 import { writeOutcomeOf } from '../../common/writeOutcome';
@@ -128,6 +129,59 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
 
   const methods = deps.buildMethods(getPlatformMetrics);
 
+  // The hub's subscriptions are the host's, for every window: a window that closes, or whose page is replaced
+  // by a new document (a reload), ends at the hub what it alone held, which its page never got to unsubscribe.
+  const holders = createHubTopicHolders();
+  const watchedWindows = new Map<number, Unsubscribe>();
+
+  function senderWindow(event: ChannelEvent | undefined): AppWindow | null {
+    const window = event?.sender?.window;
+    return window && typeof window.id === 'number' && typeof window.once === 'function' ? window : null;
+  }
+
+  function endHoldings(windowId: number): void {
+    for (const { topic, payload } of holders.drop(windowId)) void hubReply(() => hub.unsubscribe(topic, payload));
+  }
+
+  function releaseWindow(windowId: number): void {
+    watchedWindows.get(windowId)?.();
+    watchedWindows.delete(windowId);
+    endHoldings(windowId);
+  }
+
+  function watchWindow(window: AppWindow): void {
+    if (watchedWindows.has(window.id)) return;
+    const offClosed = window.once('closed', () => releaseWindow(window.id));
+    const offNavigated = window.on('did-navigate', ({ inPage }) => {
+      if (!inPage) endHoldings(window.id);
+    });
+    watchedWindows.set(window.id, () => {
+      offClosed();
+      offNavigated();
+    });
+  }
+
+  function subscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<OkResult> {
+    const window = senderWindow(event);
+    if (window && typeof topic === 'string' && topic !== '') {
+      holders.hold(window.id, topic, params);
+      watchWindow(window);
+    }
+    const reply = hubReply(() => hub.subscribe(topic, params));
+    // A window gone before its subscribe was answered: what it held goes after the subscribe.
+    if (window?.isDestroyed()) void reply.then(() => releaseWindow(window.id));
+    return reply;
+  }
+
+  function unsubscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<OkResult> {
+    const window = senderWindow(event);
+    if (!window || typeof topic !== 'string' || topic === '') return hubReply(() => hub.unsubscribe(topic, params));
+    const ending = holders.release(window.id, topic, params);
+    // Another window still holds all of it: the hub keeps it.
+    if (ending === null) return Promise.resolve({ ok: true });
+    return hubReply(() => hub.unsubscribe(topic, ending));
+  }
+
   function flushMetrics(): void {
     deps.cacheRegistry.pruneExpired();
     refreshSubscriptionFigures();
@@ -196,13 +250,13 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
       }),
     );
     channels.handle(HUB_CHANNELS.status, () => ({ ok: true, data: { status: hub.getStatus() } }));
-    channels.handle(HUB_CHANNELS.subscribe, (_event, payload) => {
+    channels.handle(HUB_CHANNELS.subscribe, (event, payload) => {
       const { topic, params } = asPayload(payload);
-      return hubReply(() => hub.subscribe(topic as string, params));
+      return subscribeFor(event, topic as string, params);
     });
-    channels.handle(HUB_CHANNELS.unsubscribe, (_event, payload) => {
+    channels.handle(HUB_CHANNELS.unsubscribe, (event, payload) => {
       const { topic, params } = asPayload(payload);
-      return hubReply(() => hub.unsubscribe(topic as string, params));
+      return unsubscribeFor(event, topic as string, params);
     });
     deps.log?.info('Portal bridge channels registered', { methods: methods.size });
   }
