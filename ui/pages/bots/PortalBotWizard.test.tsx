@@ -4,7 +4,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { CREATE_NOT_LISTED, CREATE_UNCHECKED, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
+import { CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
 
 afterEach(cleanup);
@@ -246,6 +246,47 @@ describe('PortalBotWizard', () => {
       click('Create & start');
       await waitFor(() => expect(client.resumed).toEqual(['new-0']));
       expect(client.creates).toHaveLength(1);
+    });
+
+    // The edited draft has a key of its own, so its create would be new to the Portal.
+    const rename = (name: string) => {
+      click('Back');
+      click('Back');
+      click('Back');
+      set('Bot name', name);
+      click('Next');
+      click('Next');
+      click('Next');
+    };
+
+    it('a draft edited after it is not filed while the earlier press may have made the bot: that bot is found, left unstarted, and said', async () => {
+      const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+      const { page, alert } = mount(client);
+      await toStrategies('Swing');
+      pick();
+      client.listPortalUserBots.mockResolvedValueOnce([]).mockRejectedValueOnce(new Error('list down'));
+      click('Create & start');
+      await waitFor(() => expect(errors()).toEqual([CREATE_UNCHECKED]));
+      rename('Swing two');
+      click('Create & start');
+      await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+      expect(client.creates.map((create) => create.body.name)).toEqual(['Swing']);
+      expect(client.resumed).toEqual([]);
+      expect(alert).toHaveBeenCalledWith(EARLIER_DRAFT_MADE);
+    });
+
+    it('a draft edited after a create the list shows made nothing is filed as the new draft', async () => {
+      const client = portal({ unknownFails: [{ made: false }], ignoresKeys: true });
+      const { page } = mount(client);
+      await toStrategies('Swing');
+      pick();
+      click('Save paused');
+      await waitFor(() => expect(errors()).toEqual([CREATE_NOT_LISTED]));
+      rename('Swing two');
+      click('Save paused');
+      await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+      expect(client.creates.map((create) => create.body.name)).toEqual(['Swing', 'Swing two']);
+      expect(new Set(client.creates.map((create) => create.key)).size).toBe(2);
     });
   });
 });

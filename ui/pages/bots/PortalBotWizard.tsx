@@ -65,6 +65,8 @@ export const CREATE_UNCHECKED =
   'The Portal did not say whether the bot was made, so it may have been made, and your bots list could not be read. Press again in a moment: ZOLK looks for the bot first and makes it only if it is not there.';
 export const CREATE_MAYBE_MADE =
   'The Portal did not say whether the bot was made, and your bots list has a bot of this name that may be it. Check the bots list before creating it again, or give this bot another name.';
+export const EARLIER_DRAFT_MADE =
+  'Your earlier press made the bot, with the settings you had then, so no second bot was created and it was not started. Check it in your bots list and edit it there.';
 
 class MaybeMadeError extends Error {}
 
@@ -87,8 +89,8 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   const submitKey = useRef(createPortalBotSubmitKey());
   /** Per key, the bot ids the Portal had before that key's first create: a replay of it finds the same bot. */
   const knownBefore = useRef(new Map<string, Promise<ReadonlySet<string> | null>>());
-  /** The keys whose create may have made a bot: the next press looks for it before sending. */
-  const unresolved = useRef(new Set<string>());
+  /** The keys whose create may have made a bot, with the bot's name: the next press looks for it before sending. */
+  const unresolved = useRef(new Map<string, string>());
   // A reply after the wizard closed lands in a component that is gone, and changes nothing.
   const fetchConnections = useCallback(() => {
     portalBots
@@ -149,6 +151,19 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
     let phase: 'look-up' | 'create' | 'made' = 'look-up';
     const before = await knownBefore.current.get(key)!;
     try {
+      // A draft changed after a create of unknown outcome has a new key: the bot the earlier one may have made is
+      // looked for first, so an edit never makes a second bot.
+      for (const [earlier, name] of [...unresolved.current]) {
+        if (earlier === key) continue;
+        const earlierBefore = (await knownBefore.current.get(earlier)) ?? null;
+        const list = await lookUpCreated(earlierBefore, name);
+        if (list) {
+          await created(false, earlierBefore, list, name, earlier);
+          kit.alert(EARLIER_DRAFT_MADE);
+          return;
+        }
+        unresolved.current.delete(earlier);
+      }
       // A Portal may ignore the key: after a create of unknown outcome, the bot it may have made is looked for first.
       let after = unresolved.current.has(key) ? await lookUpCreated(before, body.name) : null;
       if (!after) {
@@ -162,11 +177,11 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
       if (phase === 'look-up') return setErrors([error instanceof MaybeMadeError ? message : CREATE_UNCHECKED]);
       // The bot is made (its start failed): the next press finds it rather than making another.
       if (phase === 'made') {
-        unresolved.current.add(key);
+        unresolved.current.set(key, body.name);
         return setErrors([message]);
       }
       if (writeOutcomeOf(error) !== 'unknown') return setErrors([message]);
-      unresolved.current.add(key);
+      unresolved.current.set(key, body.name);
       setErrors([CREATE_UNKNOWN]);
       // The Portal's list is read again before the trader can press again.
       try {
