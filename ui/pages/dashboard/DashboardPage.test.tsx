@@ -119,6 +119,16 @@ describe('DashboardPage', () => {
     expect(within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button').map((b) => b.textContent?.slice(0, 5))).toEqual(['WIPRO']);
   });
 
+  it('a Portal top mover sent without a change is drawn from the snapshot as missing and after the changed ones, not as unchanged', () => {
+    useMoversSnapshotStore.getState().reset();
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
+    renderPage();
+    const unsent: MoverSnapshotRow = { ...moverRow('WIPRO', 0), change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true };
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [unsent, moverRow('INFY', 1.5)], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    const bricks = within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button');
+    expect(bricks.map((b) => b.title)).toEqual(['INFY +1.50% (+0.5–2%) · …', 'SBIN -1.00% (−0.5–2%) · …', 'WIPRO — · …']);
+  });
+
   it('shows the status strip\'s new second in the frame that draws the ticks, not in the task that took them in', () => {
     renderPage();
     const strip = () => screen.getByRole('status', { name: 'Market status' }).textContent;
