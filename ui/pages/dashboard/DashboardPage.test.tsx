@@ -192,11 +192,21 @@ describe('DashboardPage', () => {
     expect(within(card()).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent)).toEqual(['INFY', 'TCS']);
   });
 
+  it.each([
+    ['Failed to load market dashboard', 'Market data could not be loaded from ZOLK Portal (Failed to load market dashboard). Check your internet connection; the data shows here once it loads.'],
+    ['Portal request failed (503).', 'Market data could not be loaded from ZOLK Portal (Portal request failed (503)). Check your internet connection; the data shows here once it loads.'],
+  ])('a dashboard load that failed with "%s" says in the Sector summary and the Watchlist card what failed and what to do', (error, said) => {
+    useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY'])], activeWatchlistId: 'a', dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'sector-summary': false } });
+    renderPage();
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error }));
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([said, said]);
+  });
+
   it('with the load done and no error, an empty Sector summary and an unquoted list say to wait again', () => {
     useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY'])], activeWatchlistId: 'a', dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'sector-summary': false } });
     renderPage();
     act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: 'Failed to load market dashboard' }));
-    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(['Failed to load market dashboard', 'Failed to load market dashboard']);
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
     act(() => useMarketStore.getState().setMarketMovers({ isLoading: true, error: null }));
     act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: null }));
     expect(screen.queryByRole('alert')).toBeNull();
