@@ -44,6 +44,28 @@ describe('the quote bootstrap of a page that shows only the index strip', () => 
     }
     expect(getQuotes).toHaveBeenCalledTimes(3);
   });
+
+  it('asked again by the same reader within the moment (a poll of the quotes) reads afresh; another reader\'s first ask still shares', async () => {
+    let time = 1_000;
+    let ltp = 24_000;
+    const getQuotes = vi.fn(async (_refs: readonly { symbol: string; exchange: string }[]) => [quote('NIFTY 50', (ltp += 100))]);
+    const gate = createIndexQuoteRead(() => time, 5_000);
+    const quoteRead = shareIndexSlotReads(getQuotes, gate);
+    // the reader joins the strip's read while it is out
+    const hydrated = hydrationOver(gate, () => getQuotes(INDEX_SLOTS)).hydrate();
+    await vi.waitFor(() => expect(getQuotes).toHaveBeenCalledTimes(1));
+    expect(await quoteRead(INDEX_SLOTS)).toEqual([quote('NIFTY 50', 24_100)]);
+    expect((await hydrated).map((q) => q.ltp)).toEqual([24_100]);
+    time += 1_000;
+    expect((await hydrationOver(gate, () => getQuotes(INDEX_SLOTS)).hydrate()).map((q) => q.ltp)).toEqual([24_100]);
+    expect(getQuotes).toHaveBeenCalledTimes(1);
+    // Its poll two seconds on wants the quotes as they are now, not the reply it already had.
+    time += 1_000;
+    expect(await quoteRead(INDEX_SLOTS)).toEqual([quote('NIFTY 50', 24_200)]);
+    time += 2_000;
+    expect(await quoteRead(INDEX_SLOTS)).toEqual([quote('NIFTY 50', 24_300)]);
+    expect(getQuotes).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe('the index quote read shared between hydrations', () => {

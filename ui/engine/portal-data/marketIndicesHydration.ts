@@ -32,32 +32,41 @@ export interface MarketIndicesHydrationDeps {
   indexRead?: IndexQuoteRead;
 }
 
-export type IndexQuoteRead = (read: () => Promise<unknown>) => Promise<unknown>;
+/** `asker` names who asks (one per hydration or quote reader); without one, every ask counts as another's. */
+export type IndexQuoteRead = (read: () => Promise<unknown>, asker?: object) => Promise<unknown>;
 
 /** How long an index quote reply answers further asks: the askers of one sign-in come within this. */
 export const INDEX_READ_SHARE_MS = 5_000;
 
 /**
  * One index quote read for every ask within a moment: an ask while one is out, or soon after its reply
- * landed, gets that reply instead of a read of its own. A failed read serves no later ask.
+ * landed, gets that reply instead of a read of its own. An asker the landed reply already served reads
+ * afresh (a poll wants the quotes as they are now). A failed read serves no later ask.
  */
 export function createIndexQuoteRead(now: () => number = () => Date.now(), shareMs = INDEX_READ_SHARE_MS): IndexQuoteRead {
-  let out: Promise<unknown> | null = null;
-  let landed: { reply: unknown; at: number } | null = null;
-  return (read) => {
-    if (out) return out;
-    if (landed && now() - landed.at < shareMs) return Promise.resolve(landed.reply);
+  let out: { run: Promise<unknown>; askers: Set<object> } | null = null;
+  let landed: { reply: unknown; at: number; served: Set<object> } | null = null;
+  return (read, asker) => {
+    if (out) {
+      if (asker) out.askers.add(asker);
+      return out.run;
+    }
+    if (landed && now() - landed.at < shareMs && !(asker && landed.served.has(asker))) {
+      if (asker) landed.served.add(asker);
+      return Promise.resolve(landed.reply);
+    }
     landed = null;
+    const askers = new Set<object>(asker ? [asker] : []);
     const run = Promise.resolve()
       .then(read)
       .then((reply) => {
-        landed = { reply, at: now() };
+        landed = { reply, at: now(), served: askers };
         return reply;
       })
       .finally(() => {
-        if (out === run) out = null;
+        if (out?.run === run) out = null;
       });
-    out = run;
+    out = { run, askers };
     return run;
   };
 }
@@ -76,7 +85,8 @@ const isIndexSlotList = (refs: readonly Instrument[]) =>
  * page that shows only the index strip and the index hydration of the same sign-in share one read.
  */
 export function shareIndexSlotReads<R extends readonly Instrument[], T>(read: (refs: R) => Promise<T>, gate: IndexQuoteRead = pageIndexRead) {
-  return (refs: R): Promise<T> => (isIndexSlotList(refs) ? (gate(() => read(refs)) as Promise<T>) : read(refs));
+  const asker = {};
+  return (refs: R): Promise<T> => (isIndexSlotList(refs) ? (gate(() => read(refs), asker) as Promise<T>) : read(refs));
 }
 
 function quoteList(reply: unknown): unknown[] {
@@ -91,6 +101,7 @@ function quoteList(reply: unknown): unknown[] {
 
 export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
   const indexRead = deps.indexRead ?? pageIndexRead;
+  const asker = {};
   let running: Promise<IndexQuote[]> | null = null;
 
   async function hydrate(): Promise<IndexQuote[]> {
@@ -110,7 +121,7 @@ export function createMarketIndicesHydration(deps: MarketIndicesHydrationDeps) {
       deps.console.warn('[marketIndicesHydration] dashboard refresh skipped:', error);
     }
     try {
-      const reply = await indexRead(() => deps.getPortalQuotes(INDEX_SLOTS));
+      const reply = await indexRead(() => deps.getPortalQuotes(INDEX_SLOTS), asker);
       // Index quotes that reached the store while the request was out (the hub, the dashboard) are newer.
       const arrived = deps.getIndices();
       if (arrived.length) return arrived;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withWriteOutcome } from '../../../common/writeOutcome';
 import { createPortalAlertsClient } from './portalAlertsClient';
 import { CREATE_NOT_FILED, CREATE_UNCHECKED, PortalAlertRulesPanel, unansweredRuleWrite } from './PortalAlertRulesPanel';
 import {
@@ -99,7 +100,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const hold = { lists: false, writes: false };
   // Pauses, resumes and deletes held unanswered until the test lets them go on.
   const heldWrites: Array<() => void> = [];
-  const failures = new Map<string, string>();
+  const failures = new Map<string, string | Error>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
   const wrap = (items: unknown[]) => (options.shape === 'array' ? items : { items });
   // Creates the Portal filed but whose reply was lost (a time-out after the rule reached it).
@@ -108,7 +109,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
     calls.push([method, path, body, call?.idempotencyKey]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
-    if (failure) throw new Error(failure);
+    if (failure) throw typeof failure === 'string' ? new Error(failure) : failure;
     if (method === 'GET' && path === '/alerts/engine/rules') {
       const answer = wrap(rules.map((r) => ({ ...r })));
       if (hold.lists) return new Promise((resolve) => heldLists.push(() => resolve(answer)));
@@ -292,6 +293,25 @@ describe('portal alert rules panel', () => {
     else await createRule('TCS');
     expect(screen.getByRole('alert').textContent).toBe(said);
     if (!press) expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  // A resend refused after a first send went unanswered: the Portal's own words, the outcome on the error.
+  const resendRefused = () => withWriteOutcome(new Error('Portal request failed (409)'), 'unknown');
+
+  it.each([
+    ['a pause', 'PUT /alerts/engine/rules/r1', 'Pause alert for TCS', unansweredRuleWrite('TCS', 'pause', 'paused', false)],
+    ['a delete', 'DELETE /alerts/engine/rules/r1', 'Delete', unansweredRuleWrite('TCS', 'delete', 'deleted', false)],
+    ['a create', 'POST /alerts/engine/rules', null, CREATE_UNCHECKED],
+  ])('%s whose failure carries an unknown outcome in the Portal words is said as maybe done, not as refused', async (_name, write, press, said) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    if (press) await createRule('TCS');
+    portal.failures.set(write, resendRefused());
+    portal.failures.set('GET /alerts/engine/rules', 'Portal request timed out after 15000ms');
+    if (press === 'Delete') fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    if (press) await act(async () => fireEvent.click(screen.getByRole('button', { name: press })));
+    else await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe(said);
   });
 
   it("while one rule's pause is on its way, no other rule's pause or delete is taken and lost: their buttons wait too", async () => {

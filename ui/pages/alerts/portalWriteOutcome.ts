@@ -1,8 +1,15 @@
 // What the alert pages say of a Portal write that went out and whose answer never came back.
 import { messageOf } from '../../../common/messageOf';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 
-/** The host's failure for a write sent without an answer read: the Portal may have carried it out. */
-export const isOutcomeUnknown = (failure: unknown): boolean => /may have applied/i.test(messageOf(failure));
+/**
+ * Whether the Portal may have carried out a failed write: the outcome the failure carries (a resend refused
+ * after a lost answer says so in the Portal's own words), else the host's words for a lost answer.
+ */
+export const isOutcomeUnknown = (failure: unknown): boolean => {
+  const outcome = writeOutcomeOf(failure);
+  return outcome ? outcome === 'unknown' : /may have applied/i.test(messageOf(failure));
+};
 
 export const CHANGE_NOT_MADE = 'The Portal did not answer, and its settings show this change was not made. Try again.';
 export const CHANGE_UNCHECKED =

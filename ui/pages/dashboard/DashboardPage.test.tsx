@@ -119,6 +119,16 @@ describe('DashboardPage', () => {
     expect(within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button').map((b) => b.textContent?.slice(0, 5))).toEqual(['WIPRO']);
   });
 
+  it('a Portal top mover sent without a change is drawn from the snapshot as missing and after the changed ones, not as unchanged', () => {
+    useMoversSnapshotStore.getState().reset();
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
+    renderPage();
+    const unsent: MoverSnapshotRow = { ...moverRow('WIPRO', 0), change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true };
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [unsent, moverRow('INFY', 1.5)], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    const bricks = within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button');
+    expect(bricks.map((b) => b.title)).toEqual(['INFY +1.50% (+0.5–2%) · …', 'SBIN -1.00% (−0.5–2%) · …', 'WIPRO — · …']);
+  });
+
   it('shows the status strip\'s new second in the frame that draws the ticks, not in the task that took them in', () => {
     renderPage();
     const strip = () => screen.getByRole('status', { name: 'Market status' }).textContent;
@@ -182,11 +192,21 @@ describe('DashboardPage', () => {
     expect(within(card()).getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.textContent)).toEqual(['INFY', 'TCS']);
   });
 
+  it.each([
+    ['Failed to load market dashboard', 'Market data could not be loaded from ZOLK Portal (Failed to load market dashboard). Check your internet connection; the data shows here once it loads.'],
+    ['Portal request failed (503).', 'Market data could not be loaded from ZOLK Portal (Portal request failed (503)). Check your internet connection; the data shows here once it loads.'],
+  ])('a dashboard load that failed with "%s" says in the Sector summary and the Watchlist card what failed and what to do', (error, said) => {
+    useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY'])], activeWatchlistId: 'a', dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'sector-summary': false } });
+    renderPage();
+    act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error }));
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([said, said]);
+  });
+
   it('with the load done and no error, an empty Sector summary and an unquoted list say to wait again', () => {
     useAppStore.setState({ watchlists: [list('a', 'Swing', ['INFY'])], activeWatchlistId: 'a', dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'sector-summary': false } });
     renderPage();
     act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: 'Failed to load market dashboard' }));
-    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(['Failed to load market dashboard', 'Failed to load market dashboard']);
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
     act(() => useMarketStore.getState().setMarketMovers({ isLoading: true, error: null }));
     act(() => useMarketStore.getState().setMarketMovers({ isLoading: false, error: null }));
     expect(screen.queryByRole('alert')).toBeNull();

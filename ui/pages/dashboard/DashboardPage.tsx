@@ -86,7 +86,7 @@ function useHeatmapLoadFailure(): HeatmapLoadFailure | null {
 
 /**
  * The NSE rows of the Portal's top movers, each instrument once, as bricks. A row without a price is one the
- * Portal garbled (its change reads 0 for the same reason): it is left out rather than drawn as unchanged.
+ * Portal garbled: it is left out rather than drawn as unchanged; one without a change keeps it missing.
  */
 function snapshotBricks(gainers: readonly MoverSnapshotRow[], losers: readonly MoverSnapshotRow[]): HeatmapTick[] {
   const seen = new Set<string>();
@@ -95,7 +95,17 @@ function snapshotBricks(gainers: readonly MoverSnapshotRow[], losers: readonly M
     const key = `${row.exchange}:${row.symbol}`;
     if (row.exchange !== 'NSE' || !(row.ltp > 0) || seen.has(key)) continue;
     seen.add(key);
-    bricks.push({ symbol: row.symbol, exchange: row.exchange, ltp: row.ltp, changePercent: row.changePercent, volume: row.volume, high: row.high, low: row.low });
+    bricks.push({
+      symbol: row.symbol,
+      exchange: row.exchange,
+      ltp: row.ltp,
+      changePercent: row.changePercent,
+      // its 0 is a filler: drawn as missing, after the movers with a change
+      ...(row.changePercentMissing ? { changePercentMissing: true as const } : {}),
+      volume: row.volume,
+      high: row.high,
+      low: row.low,
+    });
   }
   return bricks;
 }

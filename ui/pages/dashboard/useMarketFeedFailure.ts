@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useMarketStore } from '../../core/marketStore';
+import { FEED_LOAD_FAILED_TEXT } from '../../engine/hooks/useMarketStoreSync';
 
 /**
  * A load's error, or null. A load clears its error as it starts: the failure stays (the widget has still
@@ -15,8 +16,18 @@ export function useHeldError(error: string | null, loading: boolean): string | n
   return error || (loading && held) || null;
 }
 
-/** The market store's load error, held through a load under way. */
+/**
+ * What a widget says of a failed load: the feed's text says what failed and what to do; another load's error
+ * (the dashboard's, in the Portal's words) is said with them.
+ */
+export function marketDataFailedText(error: string): string {
+  if (error === FEED_LOAD_FAILED_TEXT) return error;
+  return `Market data could not be loaded from ZOLK Portal (${error.trim().replace(/\.+$/, '')}). Check your internet connection; the data shows here once it loads.`;
+}
+
+/** The market store's load error, held through a load under way, as a widget says it. */
 export function useMarketFeedFailure(): string | null {
   const { error, loading } = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
-  return useHeldError(error, loading);
+  const failure = useHeldError(error, loading);
+  return failure ? marketDataFailedText(failure) : null;
 }
