@@ -266,6 +266,22 @@ describe('the local scanner', () => {
     expect(t.cache()!.recommendations.map((row) => row.symbol)).toEqual(['INFY']);
   });
 
+  it("the first dirty scan of an IST day keeps nothing of the day before's: the bots' day dedupe is reset by then and would take it as new", async () => {
+    const t = setup();
+    t.deps.bots.activeBotTypes = () => ['basic'];
+    t.world.now = Date.parse('2027-01-04T09:50:00Z'); // Monday 15:20 IST
+    await t.manager.run({ scope: 'all', force: true });
+    expect(t.cache()!.recommendations.map((row) => row.symbol)).toEqual(['INFY', 'RELIANCE', 'TCS']);
+
+    t.world.now = Date.parse('2027-01-05T03:50:00Z'); // Tuesday 09:20 IST
+    t.deps.recommendations.scanItems = vi.fn(async () => [rec('TCS', 'BUY', 90)]);
+    t.dirty.add('NSE:TCS');
+    const results = await t.manager.run({ scope: 'dirty' });
+    expect(results!.recommendations.map((row) => row.symbol)).toEqual(['TCS']);
+    expect(results!.signals.map((row) => row.symbol)).toEqual(['TCS']);
+    expect(t.deps.bots.setProfileScanCache).toHaveBeenLastCalledWith({ advanced: results });
+  });
+
   it('stores the risk-overlaid results, clears the dirty marks, announces them and reports volatility and the run', async () => {
     const t = setup({ universe: nse('A1', 'NOCANDLES', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9') });
     t.dirty.add('NSE:A1');

@@ -6,6 +6,7 @@ import { createDisposables } from '../../../common/disposables';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { Candle } from '../../../common/candle';
 import type { ScanRecommendation } from '../../core/scannerValues';
+import { istDateKey } from '../../core/marketClock';
 import type { MarketEngineEventMap, MarketEngineEventName } from '../core/marketEngineEvents';
 import { mergeScanRecommendations, mergeScanSignals, scannerKey, type ScanSignalLike } from './scannerOrdering';
 import { botTierProfileKey } from './scoringProfiles';
@@ -276,7 +277,10 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
 
       const getCandles: CandleGetter = (symbol, exchange, interval) =>
         deps.candles.getCandles(symbol, exchange, interval, SCAN_CANDLE_COUNT, { scannerBatch: true });
-      const cached = scope === 'all' ? null : deps.cache.getScannerResults();
+      const held = scope === 'all' ? null : deps.cache.getScannerResults();
+      // Results of an earlier IST day are not today's: merged in, the bots (whose dedupe starts afresh each
+      // day) would take yesterday's calls on what this scan did not reach as new ones.
+      const cached = held && istDateKey(held.fetchedAt) === istDateKey(started) ? held : null;
       const scanned = {
         recommendations: await deps.recommendations.scanItems({ items, getCandles, getLastPrice: (s, e) => deps.lastPrice(s, e), providerType: this.providerType }),
         signals: await deps.signals.scanItems({ items, getCandles }),

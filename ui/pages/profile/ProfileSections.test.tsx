@@ -355,4 +355,23 @@ describe('the insights and ticked dashboard sections', () => {
     act(() => services.dematWatchlistSync.markDematWatchlistSync());
     expect(screen.getByRole('article', { name: 'ZOLK sync status' }).textContent).not.toMatch(/Demat profile watchlistNever/);
   });
+
+  it('left open across IST midnight, the evening’s flips leave the scanner hits as the new day begins, with nothing else changing', () => {
+    // 23:58 IST: still the day of the flip; 00:00 IST is 18:30 UTC, the same UTC date.
+    let now = Date.parse('2027-01-05T18:28:00Z');
+    const ticks = new Set<() => void>();
+    const services = {
+      ...fakeProfileServices(),
+      now: () => now,
+      every: (_ms: number, listener: () => void) => (ticks.add(listener), () => void ticks.delete(listener)),
+    };
+    useAppStore.setState({ scanStatusChanges: [{ id: 'c1', symbol: 'TCS', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: Date.parse('2027-01-05T09:00:00Z') }] });
+    renderWith(services, <ProfileInsightsSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={[]} />);
+    const hits = () => screen.getByRole('article', { name: 'Scanner hits on your symbols' });
+    expect(within(hits()).queryByRole('button', { name: 'TCS' })).not.toBeNull();
+
+    now = Date.parse('2027-01-05T18:31:00Z');
+    act(() => ticks.forEach((tick) => tick()));
+    expect(within(hits()).queryByRole('button', { name: 'TCS' })).toBeNull();
+  });
 });

@@ -1,0 +1,107 @@
+// A desk left open across IST midnight: the built page through the real host, its clock and the simulator's
+// a minute or so before midnight India time (18:30 UTC, still the same UTC date), and then the real clock
+// carries both over it. A bot that lost ₹500 on a trade closed in the afternoon shows that as today's P&L
+// until midnight, and as yesterday's (₹0.00 today, its total kept) once the new IST day has begun, without
+// a reload or anything else happening on the page.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import { botEngineSession, portalLinkedUpstoxRow, seededBot, startPinnedBotHost } from './support/botEngineSession';
+import { findChromium } from './support/chromium';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('deskAcrossMidnight: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+// Tuesday 29 December 2026, 23:58:45 IST: time enough to sign in before midnight.
+const BEFORE_MIDNIGHT_IST = Date.parse('2026-12-29T18:28:45Z');
+const MIDNIGHT_IST = Date.parse('2026-12-29T18:30:00Z');
+const AFTERNOON_IST = Date.parse('2026-12-29T09:30:00Z');
+const WAIT = { timeout: 30_000 };
+// Midnight comes on the real clock: the wait covers the sign-in's margin and a slow machine.
+const ACROSS_MIDNIGHT = { timeout: 180_000, polling: 500 };
+const USER_ID = String(DEMO_ACCOUNTS.accounts[0]!.id);
+const ROUTE = '#/ai-dashboard/bot-assist/bots';
+
+const bot = seededBot('bot-overnight', { funds: { ...seededBot('x').funds, dailyLossLimit: 2000 } });
+const closedLot: BotTradeLogEntry = {
+  id: 'lot-afternoon',
+  botId: bot.id,
+  symbol: 'INFY',
+  exchange: 'NSE',
+  side: 'BUY',
+  qty: 10,
+  entry: 100,
+  exit: 50,
+  pnl: -500,
+  orderStatus: 'filled',
+  strategyTrigger: 'Scanner signal: seeded',
+  brokerOrderId: 'seed-afternoon',
+  timestamp: AFTERNOON_IST - 3_600_000,
+  closedAt: AFTERNOON_IST,
+};
+
+describe.skipIf(!browserPath)('a desk left open across IST midnight', () => {
+  let sim: PortalSimulator | undefined;
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    const offset = BEFORE_MIDNIGHT_IST - Date.now();
+    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
+    await sim.start();
+    ({ host, page } = await startPinnedBotHost('zolk-e2e-midnight-', BEFORE_MIDNIGHT_IST, undefined, { sim }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+    await sim?.stop();
+  });
+
+  /** The bot card's figures and the fleet summary's day figures, as the trader reads them. */
+  const shown = () =>
+    page.evaluate((id) => {
+      const card = document.querySelector(`li[data-bot-id="${id}"]`);
+      const figure = (root: Element | null, label: string) =>
+        [...(root?.querySelectorAll('dt') ?? [])].find((dt) => dt.textContent === label)?.nextElementSibling?.textContent ?? null;
+      const summary = document.querySelector('[aria-label="Bot Assist summary"]') as HTMLElement | null;
+      return {
+        clock: Date.now(),
+        todayPnl: figure(card, 'Today P&L'),
+        trades: figure(card, 'Trades'),
+        buffer: /\d+% loss buffer left/.exec(card?.textContent ?? '')?.[0] ?? null,
+        summary: summary?.innerText.replace(/\s+/g, ' ') ?? '',
+      };
+    }, bot.id);
+
+  it("the afternoon's loss is today's until midnight, and yesterday's as the next IST day begins", async () => {
+    const account = portalLinkedUpstoxRow(BEFORE_MIDNIGHT_IST, 100_000);
+    const { signInWith } = botEngineSession(() => host!, () => page, USER_ID, account);
+    await signInWith({ bots: [bot], tradeLog: [closedLot] }, ROUTE);
+    await page.waitForSelector(`li[data-bot-id="${bot.id}"]`, WAIT);
+    // The summary draws its figures once its first read of the funds is in.
+    await page.waitForSelector('[aria-label="Bot Assist summary"][aria-busy="false"]', WAIT);
+
+    const before = await shown();
+    expect(before.clock).toBeLessThan(MIDNIGHT_IST);
+    expect(before).toMatchObject({ todayPnl: '₹-500.00', trades: '1', buffer: '75% loss buffer left' });
+    expect(before.summary).toContain("Today's Realized P&L ₹-500.00");
+
+    await page.waitForFunction(
+      (id) => {
+        const card = document.querySelector(`li[data-bot-id="${id}"]`);
+        const dt = [...(card?.querySelectorAll('dt') ?? [])].find((node) => node.textContent === 'Today P&L');
+        const summary = document.querySelector('[aria-label="Bot Assist summary"][aria-busy="false"]') as HTMLElement | null;
+        return dt?.nextElementSibling?.textContent === '₹0.00' && (summary?.innerText ?? '').includes('₹0.00');
+      },
+      ACROSS_MIDNIGHT,
+      bot.id,
+    );
+    const after = await shown();
+    expect(after.clock).toBeGreaterThanOrEqual(MIDNIGHT_IST);
+    expect(after).toMatchObject({ todayPnl: '₹0.00', trades: '0', buffer: '100% loss buffer left' });
+    expect(after.summary).toContain("Today's Realized P&L ₹0.00");
+    expect(after.summary).toContain("Today's Bot Trades 0");
+  }, 240_000);
+});
