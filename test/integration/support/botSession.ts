@@ -111,8 +111,10 @@ export interface BotSessionOptions {
   clock: { now: () => number };
   /** The trade log the session's bot starts from. */
   tradeLog: (bot: Bot) => BotTradeLogEntry[];
-  /** INFY's last price, and the level its VWAP and both EMAs stand at. */
-  market: { price: number; averages: number };
+  /** INFY's last price (or each symbol's, in `prices`), and the level its VWAP and both EMAs stand at. */
+  market: { price: number; averages: number; prices?: Readonly<Record<string, number>> };
+  /** Several bots over several linked accounts in place of the one bot on `account`; the first is `bot`. */
+  fleet?: { accounts: LinkedDematAccount[]; bots: Bot[] };
   /** The entry check; by default no entry is allowed. */
   entry?: BotEngineDeps['entry'];
   /** Whether the stop has the running engine read the bot's orders at once, as the page wires it. */
@@ -148,8 +150,9 @@ export function botSession(options: BotSessionOptions) {
     portal: { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
     store: { getBots: () => store.getState().bots, getLinkedAccounts: () => store.getState().linkedAccounts, getTradeLog: () => store.getState().tradeLog },
   });
-  const bot = makeBot();
-  store.setState({ bots: [bot], linkedAccounts: [account], tradeLog: options.tradeLog(bot) });
+  const bots = options.fleet?.bots ?? [makeBot()];
+  const bot = bots[0]!;
+  store.setState({ bots, linkedAccounts: options.fleet?.accounts ?? [account], tradeLog: options.tradeLog(bot) });
   const { averages } = options.market;
   const indicators = setIndicators({ vwap: averages, ema9: averages, ema21: averages });
   const layers = createBotIntelligenceLayers(indicators);
@@ -195,8 +198,8 @@ export function botSession(options: BotSessionOptions) {
         dispatched += 1;
       }
     };
-    const { price } = options.market;
-    next.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol) => (symbol === 'INFY' ? price : null) });
+    const { price, prices } = options.market;
+    next.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol) => (prices ? (prices[symbol] ?? null) : symbol === 'INFY' ? price : null) });
     next.start();
     return (engine = next);
   };
@@ -209,5 +212,5 @@ export function botSession(options: BotSessionOptions) {
   };
   const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
   const openQty = () => store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial')).reduce((sum, row) => sum + row.qty, 0);
-  return { store, bot, account, alerts, startEngine, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
+  return { store, bot, bots, account, alerts, startEngine, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
 }

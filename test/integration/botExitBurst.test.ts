@@ -1,0 +1,141 @@
+// A sharp move sends the exits of many lots at once: four bots on two linked accounts (Upstox, Paytm Money),
+// several symbols, two bots holding the same one. The real host adapters over the loopback fakes, the page's
+// broker channels and bot routing, the Bot Assist store and the bot engine, restarted as a new page would be.
+// Every held lot must be sold once and only once, whatever the brokers do to the burst.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/brokerSimulator';
+import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
+import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
+import { EXIT_RETRY_FIRST_MS } from '../../ui/bots/botEngineMarks';
+import { istAt, makeBot } from '../fakes/botDecisionFixtures';
+import { until } from '../support/until';
+import { botSession, directAccount, paytmAccessToken, paytmDesktopApi, upstoxDesktopApi } from './support/botSession';
+
+let brokers: BrokerSimulator;
+let upstoxFake: UpstoxFake;
+let dir: string;
+let sessions = 0;
+
+beforeAll(async () => {
+  brokers = createBrokerSimulator({ port: 0 });
+  await brokers.start();
+  upstoxFake = createUpstoxFake();
+  await upstoxFake.start();
+  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-exit-burst-'));
+});
+afterAll(async () => {
+  await brokers.close();
+  await upstoxFake.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const PRICES = { INFY: 1500, TCS: 3900, SBIN: 820, RELIANCE: 2850 };
+/** The lots of the burst: bot, symbol, quantity. Each quantity is its lot's own, so a sale names its lot. */
+const LOTS: [bot: string, symbol: keyof typeof PRICES, qty: number][] = [
+  ['up-a', 'INFY', 11],
+  ['up-a', 'TCS', 12],
+  ['up-b', 'INFY', 13],
+  ['up-b', 'SBIN', 14],
+  ['pm-a', 'INFY', 21],
+  ['pm-a', 'RELIANCE', 22],
+  ['pm-b', 'TCS', 23],
+];
+
+interface Sale {
+  broker: 'upstox' | 'paytm_money';
+  orderId: string;
+  symbol: string;
+  qty: number;
+}
+
+async function fleet() {
+  const upstoxToken = `zolk-bot-burst-${(sessions += 1)}`;
+  upstoxFake.addAccount(upstoxToken);
+  const paytmToken = await paytmAccessToken(brokers);
+  const desktopApi = { ...upstoxDesktopApi(upstoxFake, dir), ...paytmDesktopApi(brokers, dir) };
+  const upstoxAccount = directAccount({ id: 'acc-up', brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: upstoxToken });
+  const paytmAccount = directAccount({
+    id: 'acc-pm',
+    brokerId: 'paytm_money',
+    brokerName: 'Paytm Money',
+    apiAccessToken: paytmToken,
+    brokerApiKey: brokers.paytmApp.apiKey,
+    brokerApiSecret: brokers.paytmApp.apiSecret,
+  });
+  const bots = ['up-a', 'up-b', 'pm-a', 'pm-b'].map((id) =>
+    makeBot({ id, name: id, linkedAccountId: id.startsWith('up') ? 'acc-up' : 'acc-pm', linkedBrokerName: id.startsWith('up') ? 'Upstox' : 'Paytm Money' }),
+  );
+  const lots = (): BotTradeLogEntry[] =>
+    LOTS.map(([botId, symbol, qty], i) => ({
+      id: `lot-${i}`,
+      botId,
+      symbol,
+      exchange: 'NSE',
+      side: 'BUY',
+      qty,
+      entry: PRICES[symbol],
+      exit: null,
+      pnl: null,
+      orderStatus: 'filled',
+      strategyTrigger: 'seed',
+      brokerOrderId: `ord-seed-${i}`,
+      timestamp: istAt('09:30'),
+    }));
+  // The page's clock runs from inside the bots' square-off window; `later` moves it on past a pause.
+  const started = Date.now();
+  let skew = 0;
+  const clock = { now: () => istAt('15:06') + (Date.now() - started) + skew };
+  const s = botSession({
+    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
+    account: upstoxAccount,
+    clock,
+    tradeLog: lots,
+    market: { price: PRICES.INFY, averages: PRICES.INFY, prices: PRICES },
+    fleet: { accounts: [upstoxAccount, paytmAccount], bots },
+    readOrdersOnStop: true,
+  });
+  const sales = (): Sale[] => [
+    ...upstoxFake
+      .ordersOf(upstoxToken)
+      .filter((order) => order.body.transaction_type === 'SELL')
+      .map((order) => ({ broker: 'upstox' as const, orderId: order.orderId, symbol: upstoxFake.instruments.find((row) => row.key === order.body.instrument_token)!.symbol, qty: Number(order.body.quantity) })),
+    ...brokers.paytm
+      .ordersOf(paytmToken)
+      .filter((order) => order.txn_type === 'S')
+      .map((order) => ({ broker: 'paytm_money' as const, orderId: order.order_no, symbol: '', qty: order.quantity })),
+  ];
+  /** Fills every working sale at the broker, at its lot's price less 1%. */
+  const fillAll = () => {
+    for (const order of upstoxFake.ordersOf(upstoxToken)) if (order.status === 'open') upstoxFake.fillOrder(order.orderId, 1000);
+    for (const order of brokers.paytm.ordersOf(paytmToken)) if (order.status === 'Pending') brokers.paytm.fillOrder(order.order_no, 1000);
+  };
+  const later = (ms: number) => void (skew += ms);
+  /** The quantities sold, sorted: each lot's quantity once when every lot was sold once. */
+  const soldQuantities = () => sales().map((sale) => sale.qty).sort((a, b) => a - b);
+  const allQuantities = LOTS.map(([, , qty]) => qty).sort((a, b) => a - b);
+  return { ...s, upstoxToken, paytmToken, sales, fillAll, later, soldQuantities, allQuantities };
+}
+
+describe('a burst of exits over two accounts', () => {
+  it('sells every held lot once, and neither a second check, the fills nor a restart sells any again', async () => {
+    const f = await fleet();
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    await f.squareOff(engine);
+    f.fillAll();
+    await engine.followNow();
+    expect(f.openQty()).toBe(0);
+    engine.stop();
+    const next = f.startEngine();
+    await f.squareOff(next);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    // Each sale booked on its own bot, under the order that sold it.
+    const booked = f.sellRows().map((row) => [row.botId, row.symbol, row.qty, row.orderStatus]);
+    expect(booked.sort()).toEqual(LOTS.map(([bot, symbol, qty]) => [bot, symbol, qty, 'filled']).sort());
+  });
+});
