@@ -32,7 +32,8 @@ export interface FakeCall {
 }
 
 export type FakeFailure =
-  | { kind: 'status'; status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  /** With `carriedOut`, the request is carried out first: a server error that comes after the write was done. */
+  | { kind: 'status'; status: number; json?: unknown; text?: string; headers?: Record<string, string>; carriedOut?: boolean }
   /** A 200 that declares a longer body, sends `text` (the start of an answer) and then drops the connection. */
   | { kind: 'cut'; text: string }
   /** A 200 whose body of `bytes` spaces (1 MB unless told) comes in chunks without a declared length. */
@@ -131,6 +132,7 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
       return;
     }
     if (failure?.kind === 'status') {
+      if (failure.carriedOut) await Promise.resolve(options.handle({ method, path: parsed.pathname, query: parsed.searchParams, headers: req.headers, body })).catch(() => undefined);
       send(res, {
         status: failure.status,
         ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }),
