@@ -139,3 +139,95 @@ describe('a burst of exits over two accounts', () => {
     expect(booked.sort()).toEqual(LOTS.map(([bot, symbol, qty]) => [bot, symbol, qty, 'filled']).sort());
   });
 });
+
+/** The lots of one broker's bots, as the burst sells them. */
+const quantitiesOf = (broker: 'upstox' | 'paytm_money') =>
+  LOTS.filter(([bot]) => bot.startsWith(broker === 'upstox' ? 'up' : 'pm'))
+    .map(([, , qty]) => qty)
+    .sort((a, b) => a - b);
+
+describe('a burst of exits against a broker that refuses some for their rate or fails them', () => {
+  it.each([
+    ['upstox', 429, '2'],
+    ['upstox', 429, undefined],
+    ['paytm_money', 429, '2'],
+    ['paytm_money', 429, undefined],
+  ] as const)('%s answering the first sale %i (Retry-After %s): that lot is told refused, sold once after the pause, the rest at once', async (broker, status, retryAfter) => {
+    const f = await fleet();
+    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, ...(retryAfter ? { headers: { 'Retry-After': retryAfter } } : {}) });
+    else brokers.paytm.refuseNextPlacement(status, retryAfter);
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    // The refused lot is the broker's first: every other lot was sold, once.
+    const first = quantitiesOf(broker)[0]!;
+    expect(f.soldQuantities()).toEqual(f.allQuantities.filter((qty) => qty !== first));
+    expect(f.alerts.join('\n')).toMatch(new RegExp(`The exit of ${first} .* was refused \\(.*too many were sent.*\\); the position stays open`));
+    // Not again before its pause is out, then once.
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).not.toContain(first);
+    f.later(EXIT_RETRY_FIRST_MS + 1_000);
+    await f.squareOff(engine);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
+  it.each([
+    ['not carried out', false],
+    ['carried out', true],
+  ])('Upstox failing the first sale with a 503 (%s): said unknown, looked up by its tag, never sent again unseen', async (_name, carriedOut) => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 503, json: { status: 'error', errors: [{ message: 'Service unavailable' }] }, carriedOut });
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const first = quantitiesOf('upstox')[0]!;
+    expect(f.alerts.join('\n')).toMatch(new RegExp(`the sale of ${first} \\(reference ZOLK-[0-9A-Z]{15}\\) has an unknown outcome`));
+    await engine.followNow();
+    f.later(EXIT_RETRY_FIRST_MS * 4);
+    await f.squareOff(engine);
+    await engine.followNow();
+    await f.squareOff(engine);
+    // Carried out, the look-up found it and booked it; not carried out, it stays unknown: sold at most once.
+    const sold = f.soldQuantities();
+    expect(sold).toEqual(carriedOut ? f.allQuantities : f.allQuantities.filter((qty) => qty !== first));
+    const sale = f.sellRows().filter((row) => row.qty === first);
+    expect(sale.map((row) => row.orderStatus)).toEqual(['pending']);
+    expect(Boolean(sale[0]!.brokerOrderId)).toBe(carriedOut);
+  });
+
+  it('Paytm Money failing a sale with a 502: said unknown and never sent again, since its book cannot be searched by our reference', async () => {
+    const f = await fleet();
+    brokers.paytm.refuseNextPlacement(502);
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const first = quantitiesOf('paytm_money')[0]!;
+    expect(f.alerts.join('\n')).toMatch(new RegExp(`the sale of ${first} \\(reference ZOLK-[0-9A-Z]{15}\\) has an unknown outcome`));
+    await engine.followNow();
+    f.later(EXIT_RETRY_FIRST_MS * 4);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities.filter((qty) => qty !== first));
+  });
+});
+
+describe('a burst of exits against a slow broker', () => {
+  it("Upstox holding its replies keeps no Paytm Money exit waiting, and each reply is booked on its own lot when it comes", async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'held' }, quantitiesOf('upstox').length);
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('the Paytm Money lots to be sold while Upstox holds its reply', () => f.sales().filter((sale) => sale.broker === 'paytm_money').length === quantitiesOf('paytm_money').length, 10_000);
+    // Upstox's answers come back newest first.
+    for (;;) {
+      await until('an Upstox reply held', () => upstoxFake.server.heldReplies() > 0 || f.sales().filter((sale) => sale.broker === 'upstox').length === quantitiesOf('upstox').length);
+      if (!upstoxFake.server.releaseHeld('newest')) break;
+    }
+    await check;
+    await f.answered('every sale answered', LOTS.length);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    const booked = f.sellRows().map((row) => [row.botId, row.symbol, row.qty, Boolean(row.brokerOrderId)]);
+    expect(booked.sort()).toEqual(LOTS.map(([bot, symbol, qty]) => [bot, symbol, qty, true]).sort());
+    // Each lot's sale names the broker order that sold that lot.
+    for (const sale of f.sales().filter((row) => row.broker === 'upstox')) {
+      expect(f.sellRows().find((row) => row.brokerOrderId === sale.orderId)).toMatchObject({ qty: sale.qty, symbol: sale.symbol });
+    }
+  });
+});
