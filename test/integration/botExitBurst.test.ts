@@ -50,6 +50,8 @@ interface Sale {
   orderId: string;
   symbol: string;
   qty: number;
+  /** Ended without selling anything: cancelled or refused at the broker. */
+  void: boolean;
 }
 
 async function fleet() {
@@ -102,11 +104,11 @@ async function fleet() {
     ...upstoxFake
       .ordersOf(upstoxToken)
       .filter((order) => order.body.transaction_type === 'SELL')
-      .map((order) => ({ broker: 'upstox' as const, orderId: order.orderId, symbol: upstoxFake.instruments.find((row) => row.key === order.body.instrument_token)!.symbol, qty: Number(order.body.quantity) })),
+      .map((order) => ({ broker: 'upstox' as const, orderId: order.orderId, symbol: upstoxFake.instruments.find((row) => row.key === order.body.instrument_token)!.symbol, qty: Number(order.body.quantity), void: /cancel|reject/.test(order.status) && !order.filledQuantity })),
     ...brokers.paytm
       .ordersOf(paytmToken)
       .filter((order) => order.txn_type === 'S')
-      .map((order) => ({ broker: 'paytm_money' as const, orderId: order.order_no, symbol: '', qty: order.quantity })),
+      .map((order) => ({ broker: 'paytm_money' as const, orderId: order.order_no, symbol: '', qty: order.quantity, void: /cancel|reject/i.test(order.status) && !order.traded_qty })),
   ];
   /** Fills every working sale at the broker, at its lot's price less 1%. */
   const fillAll = () => {
@@ -115,7 +117,11 @@ async function fleet() {
   };
   const later = (ms: number) => void (skew += ms);
   /** The quantities sold, sorted: each lot's quantity once when every lot was sold once. */
-  const soldQuantities = () => sales().map((sale) => sale.qty).sort((a, b) => a - b);
+  const soldQuantities = () =>
+    sales()
+      .filter((sale) => !sale.void)
+      .map((sale) => sale.qty)
+      .sort((a, b) => a - b);
   const allQuantities = LOTS.map(([, , qty]) => qty).sort((a, b) => a - b);
   return { ...s, upstoxToken, paytmToken, sales, fillAll, later, soldQuantities, allQuantities };
 }
@@ -229,5 +235,59 @@ describe('a burst of exits against a slow broker', () => {
     for (const sale of f.sales().filter((row) => row.broker === 'upstox')) {
       expect(f.sellRows().find((row) => row.brokerOrderId === sale.orderId)).toMatchObject({ qty: sale.qty, symbol: sale.symbol });
     }
+  });
+});
+
+describe('a burst of exits cut by the trader or by a restart', () => {
+  it('the emergency stop while Upstox holds a reply cancels the working sales, and each lot is still sold once', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'held' });
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('the Paytm Money sales to work while Upstox holds a reply', () => upstoxFake.server.heldReplies() === 1 && f.sales().filter((sale) => sale.broker === 'paytm_money').length === quantitiesOf('paytm_money').length);
+    await f.store.getState().emergencyStopAllBots();
+    // The sales working at the broker were cancelled; the one whose reply is held cannot be yet.
+    expect(f.sales().filter((sale) => sale.broker === 'paytm_money').every((sale) => sale.void)).toBe(true);
+    expect(f.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    upstoxFake.server.releaseHeld();
+    await check;
+    await f.answered('the held sale answered', 1);
+    // The lots go on being sold under the kill switch: each once, by a sale not cancelled.
+    for (let round = 0; round < 3; round += 1) {
+      await f.squareOff(engine);
+      await engine.followNow();
+    }
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    f.fillAll();
+    await engine.followNow();
+    expect(f.openQty()).toBe(0);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
+  it('a restart while a sale waits for its reply finds that sale by its tag, filled before the reply came, and sells nothing twice', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'held' });
+    const first = f.startEngine();
+    const check = first.checkAutoSquareOff();
+    await until('an Upstox sale to wait for its reply', () => upstoxFake.server.heldReplies() === 1);
+    first.stop();
+    const [held] = f.sales().filter((sale) => sale.broker === 'upstox');
+    upstoxFake.fillOrder(held!.orderId, 1490);
+    const next = f.startEngine();
+    await next.followNow();
+    await next.checkAutoSquareOff();
+    await until('every other lot to be sold', () => f.sales().length === LOTS.length);
+    // The old page's reply comes last, after the new one booked the sale from the book.
+    expect(upstoxFake.server.releaseHeld()).toBe(true);
+    await check;
+    await f.answered('every sale answered');
+    await f.squareOff(next);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    const booked = f.sellRows().filter((row) => row.brokerOrderId === held!.orderId);
+    expect(booked.map((row) => [row.qty, row.orderStatus, row.entry])).toEqual([[held!.qty, 'filled', 1490]]);
+    f.fillAll();
+    await next.followNow();
+    expect(f.openQty()).toBe(0);
   });
 });

@@ -138,6 +138,7 @@ export function botSession(options: BotSessionOptions) {
     // As the page wires them: the routing cancels, and where asked the running engine reads its orders.
     lifecycle: () => ({
       cancelPendingOrders: (botId) => routing!.cancelBotPendingOrders(botId),
+      releaseQueuedIntents: (botId) => engine?.releaseQueuedReservationsForBot(botId),
       ...(options.readOrdersOnStop ? { readOrdersNow: async (botId: string) => engine?.followBotNow(botId) } : {}),
     }),
   });
