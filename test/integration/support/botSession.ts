@@ -1,6 +1,7 @@
-// The page's bot wiring for integration tests on a direct broker route: the Bot Assist store, the bot order
-// routing over the given broker channels, and the bot engine with its gates, exits, guardrail, sizer, peaks and
-// rate budget, restartable as a new page would start it. The real adapters behind the channels are the caller's.
+// The page's bot wiring for integration tests on a direct broker route, or the Portal's given its execution
+// service: the Bot Assist store, the bot order routing over the given broker channels, and the bot engine with
+// its gates, exits, guardrail, sizer, peaks and rate budget, restartable as a new page would start it. The real
+// adapters behind the channels are the caller's.
 import { request } from 'node:http';
 import type { DesktopApi } from '../../../common/bridgeTypes';
 import { createPaytmMoneyService } from '../../../host/adapters/paytm/paytmMoneyService';
@@ -14,7 +15,7 @@ import { BotEngine, type BotEngineDeps } from '../../../ui/bots/botEngine';
 import { createBotExecutionGates } from '../../../ui/bots/botExecutionGates';
 import { createBotIntelligenceLayers } from '../../../ui/bots/botIntelligenceLayers';
 import { createBotOrderRateBudget } from '../../../ui/bots/botOrderRateBudget';
-import { createBotOrderRouting } from '../../../ui/bots/botOrderRouting';
+import { createBotOrderRouting, type BotPortalExecution } from '../../../ui/bots/botOrderRouting';
 import type { BrokerDesktopChannels } from '../../../ui/bots/brokerDesktopChannels';
 import { createExitEngine } from '../../../ui/bots/exitEngine';
 import { createPortfolioGuardrail } from '../../../ui/bots/portfolioGuardrail';
@@ -119,6 +120,8 @@ export interface BotSessionOptions {
   entry?: BotEngineDeps['entry'];
   /** Whether the stop has the running engine read the bot's orders at once, as the page wires it. */
   readOrdersOnStop?: boolean;
+  /** The Portal route, for rows mapped to a Portal broker account: the page's execution service and flags. */
+  portal?: { execution: () => BotPortalExecution; fetchFeatureFlags: () => Promise<unknown> };
 }
 
 /** One page's bot session: one bot on `account`, engines started on demand, each a new page's. */
@@ -145,10 +148,12 @@ export function botSession(options: BotSessionOptions) {
   const store = bundle.useBotAssistStore;
   routing = createBotOrderRouting({
     channels,
-    execution: () => {
-      throw new Error('a direct row never uses the Portal route');
-    },
-    portal: { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
+    execution:
+      options.portal?.execution ??
+      (() => {
+        throw new Error('a direct row never uses the Portal route');
+      }),
+    portal: options.portal ? { isPresent: () => true, fetchFeatureFlags: options.portal.fetchFeatureFlags } : { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
     store: { getBots: () => store.getState().bots, getLinkedAccounts: () => store.getState().linkedAccounts, getTradeLog: () => store.getState().tradeLog },
   });
   const bots = options.fleet?.bots ?? [makeBot()];
