@@ -137,13 +137,36 @@ describe('a burst of exits on the Portal route', () => {
     expect(f.sellRows().filter((row) => row.orderStatus !== 'rejected')).toHaveLength(LOTS.length);
   });
 
+  it('a 503 before the sale was carried out: said unknown, kept under its key, and not sold again while the Portal cannot say', async () => {
+    const f = await fleet();
+    f.sim.failNext('POST /broker/orders', 503);
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const [failed] = f.placements();
+    expect(failed!.status).toBe(503);
+    expect(f.alerts.join('\n')).toContain(`(reference ${failed!.idempotencyKey}) has an unknown outcome`);
+    await engine.followNow();
+    await f.squareOff(engine);
+    await engine.followNow();
+    // Every other lot sold once; this one sold by no second order, its row kept pending under its key.
+    const lot = Number((failed!.body as { quantity?: unknown }).quantity);
+    expect(await f.soldQuantities()).toEqual(ALL.filter((qty) => qty !== lot));
+    expect(f.placements().filter((call) => call.idempotencyKey === failed!.idempotencyKey)).toHaveLength(1);
+    expect(f.sellRows().filter((row) => row.qty === lot).map((row) => [row.orderStatus, row.orderReference])).toEqual([['pending', failed!.idempotencyKey]]);
+  });
+
   it("a reply the Portal holds on one account keeps the other account's exits from waiting", async () => {
     const f = await fleet();
     f.sim.holdReplyNext('POST /broker/orders');
     const engine = f.startEngine();
     const check = engine.checkAutoSquareOff();
-    // The held sale is an Upstox lot's (its bots come first): the Paytm Money lots sell meanwhile.
-    await until('the other account to sell while a reply is held', async () => (await f.sales()).filter((order) => order.accountId === 'acc-paytm-1').length === 2);
+    // Whichever account's sale is held, the other account's lots all sell meanwhile.
+    await until('the other account to sell while a reply is held', async () => {
+      const book = await f.sales();
+      const count = (account: string) => book.filter((order) => order.accountId === account).length;
+      const [upstox, paytm] = [count('acc-upstox-1'), count('acc-paytm-1')];
+      return (upstox === 3 && paytm >= 1) || (paytm === 2 && upstox >= 1);
+    });
     f.sim.releaseHeldReplies();
     await check;
     await f.answered('every sale answered', LOTS.length);
