@@ -123,7 +123,9 @@ async function fleet() {
       .map((sale) => sale.qty)
       .sort((a, b) => a - b);
   const allQuantities = LOTS.map(([, , qty]) => qty).sort((a, b) => a - b);
-  return { ...s, upstoxToken, paytmToken, sales, fillAll, later, soldQuantities, allQuantities };
+  /** One streamed batch: every symbol of the burst at `fall` below its lot's price. */
+  const batch = (fall: number) => Object.entries(PRICES).map(([symbol, price]) => ({ symbol, exchange: 'NSE', ltp: Math.round(price * (1 - fall) * 100) / 100, timestamp: clock.now() }));
+  return { ...s, upstoxToken, paytmToken, sales, fillAll, later, soldQuantities, allQuantities, batch };
 }
 
 describe('a burst of exits over two accounts', () => {
@@ -238,6 +240,27 @@ describe('a burst of exits against a slow broker', () => {
   });
 });
 
+describe('a sharp fall crossing every stop at once', () => {
+  it('sells each lot once while the batches keep coming lower and Upstox holds its replies', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'held' }, quantitiesOf('upstox').length);
+    const engine = f.startEngine();
+    for (const fall of [0.08, 0.08, 0.09, 0.1]) engine.checkTickExits(f.batch(fall));
+    await until('the Paytm Money lots to be sold', () => f.sales().filter((sale) => sale.broker === 'paytm_money').length === quantitiesOf('paytm_money').length);
+    for (const fall of [0.11, 0.12]) engine.checkTickExits(f.batch(fall));
+    while (f.sales().length < LOTS.length || upstoxFake.server.heldReplies() > 0) {
+      await until('an Upstox reply held', () => upstoxFake.server.heldReplies() > 0);
+      upstoxFake.server.releaseHeld();
+      engine.checkTickExits(f.batch(0.13 + f.sales().length / 100));
+    }
+    await f.answered('every sale answered', LOTS.length);
+    engine.checkTickExits(f.batch(0.2));
+    await f.answered('any further sale answered');
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    expect(f.alerts).toEqual([]);
+  });
+});
+
 describe('a burst of exits cut by the trader or by a restart', () => {
   it('the emergency stop while Upstox holds a reply cancels the working sales, and each lot is still sold once', async () => {
     const f = await fleet();
@@ -289,5 +312,36 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     f.fillAll();
     await next.followNow();
     expect(f.openQty()).toBe(0);
+  });
+
+  it.each(['upstox', 'paytm_money'] as const)('the engine stopped and started again (as the page does on a route change) while %s holds a sale\'s reply: that lot waits for its reply, and all are sold once', async (broker) => {
+    const f = await fleet();
+    const held = () => (broker === 'upstox' ? upstoxFake.server.heldReplies() : brokers.paytm.heldOrderReplies());
+    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'held' });
+    else brokers.paytm.holdOrderReplies(true);
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('a sale to wait for its reply', () => held() === 1);
+    brokers.paytm.holdOrderReplies(false);
+    engine.stop();
+    engine.start();
+    // Meanwhile the trader is told that sale's outcome is not known yet.
+    expect(f.alerts.join('\n')).toMatch(/the sale of \d+ \(reference ZOLK-[0-9A-Z]{15}\) has an unknown outcome/);
+    await engine.checkAutoSquareOff();
+    // The other account's lots sell; this account's wait behind the held sale, as its orders go one at a time.
+    const other = broker === 'upstox' ? 'paytm_money' : 'upstox';
+    await until("the other account's lots to be sold", () => f.sales().filter((sale) => sale.broker === other).length === quantitiesOf(other).length);
+    expect(f.sales().filter((sale) => sale.broker === broker)).toHaveLength(1);
+    if (broker === 'upstox') upstoxFake.server.releaseHeld();
+    else brokers.paytm.releaseOrderReply();
+    await check;
+    await f.answered('every sale answered');
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    expect(f.sellRows().filter((row) => row.orderStatus === 'pending').every((row) => row.brokerOrderId !== '')).toBe(true);
+    f.fillAll();
+    await engine.followNow();
+    expect(f.openQty()).toBe(0);
+    expect(f.sellRows()).toHaveLength(LOTS.length);
   });
 });
