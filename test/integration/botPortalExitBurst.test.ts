@@ -28,7 +28,7 @@ const instantRetries: HostScheduler = {
 };
 
 const PRICES = { INFY: 1500, TCS: 3900, SBIN: 820 };
-const LOTS: [bot: string, symbol: keyof typeof PRICES, qty: number][] = [
+const LOTS: [bot: 'up-a' | 'up-b' | 'pm-a', symbol: keyof typeof PRICES, qty: number][] = [
   ['up-a', 'INFY', 11],
   ['up-a', 'TCS', 12],
   ['up-b', 'INFY', 13],
