@@ -156,14 +156,14 @@ const quantitiesOf = (broker: 'upstox' | 'paytm_money') =>
 
 describe('a burst of exits against a broker that refuses some for their rate or fails them', () => {
   it.each([
-    ['upstox', 429, '2'],
-    ['upstox', 429, undefined],
-    ['paytm_money', 429, '2'],
-    ['paytm_money', 429, undefined],
-  ] as const)('%s answering the first sale %i (Retry-After %s): that lot is told refused, sold once after the pause, the rest at once', async (broker, status, retryAfter) => {
+    ['upstox', 'with', '2'],
+    ['upstox', 'without', undefined],
+    ['paytm_money', 'with', '2'],
+    ['paytm_money', 'without', undefined],
+  ] as const)('%s answering the first sale 429 %s Retry-After: that lot is told refused, sold once after the pause, the rest at once', async (broker, _with, retryAfter) => {
     const f = await fleet();
-    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, ...(retryAfter ? { headers: { 'Retry-After': retryAfter } } : {}) });
-    else brokers.paytm.refuseNextPlacement(status, retryAfter);
+    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, ...(retryAfter ? { headers: { 'Retry-After': retryAfter } } : {}) });
+    else brokers.paytm.refuseNextPlacement(429, retryAfter);
     const engine = f.startEngine();
     await f.squareOff(engine);
     // The refused lot is the broker's first: every other lot was sold, once.
