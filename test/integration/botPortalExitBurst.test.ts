@@ -78,6 +78,7 @@ async function fleet() {
     market: { price: PRICES.INFY, averages: PRICES.INFY, prices: PRICES },
     fleet: { accounts, bots },
     portal: { execution: () => execution, fetchFeatureFlags: () => portalBridge.settings.getFeatureFlags() },
+    readOrdersOnStop: true,
   });
   const placements = () => sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
   /** The sales the Portal's book holds, each with its account, quantity and status. */
@@ -171,5 +172,27 @@ describe('a burst of exits on the Portal route', () => {
     await check;
     await f.answered('every sale answered', LOTS.length);
     expect(await f.soldQuantities()).toEqual(ALL);
+  });
+
+  it('the emergency stop while the Portal holds a sale\'s reply: what is open is cancelled, and each lot is still sold once', async () => {
+    const f = await fleet();
+    f.sim.holdReplyNext('POST /broker/orders');
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('the other account to sell while a reply is held', async () => {
+      const book = await f.sales();
+      const count = (account: string) => book.filter((order) => order.accountId === account).length;
+      return (count('acc-upstox-1') === 3 && count('acc-paytm-1') >= 1) || (count('acc-paytm-1') === 2 && count('acc-upstox-1') >= 1);
+    });
+    await f.store.getState().emergencyStopAllBots();
+    f.sim.releaseHeldReplies();
+    await check;
+    await f.answered('every sale answered');
+    for (let round = 0; round < 3; round += 1) {
+      await f.squareOff(engine);
+      await engine.followNow();
+    }
+    expect(await f.soldQuantities()).toEqual(ALL);
+    expect(f.openQty()).toBe(0);
   });
 });
