@@ -261,6 +261,24 @@ describe('a sharp fall crossing every stop at once', () => {
   });
 });
 
+describe('a stop refused for the rate while the price stands still', () => {
+  it.each(['upstox', 'paytm_money'] as const)('%s: the lot is sold by the first tick after the pause, at the same price as before', async (broker) => {
+    const f = await fleet();
+    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] } });
+    else brokers.paytm.refuseNextPlacement(429);
+    const engine = f.startEngine();
+    // A stock held at its lower circuit: every batch carries the same price.
+    engine.checkTickExits(f.batch(0.1));
+    await f.answered('the sales answered', LOTS.length);
+    const first = quantitiesOf(broker)[0]!;
+    expect(f.soldQuantities()).toEqual(f.allQuantities.filter((qty) => qty !== first));
+    f.later(EXIT_RETRY_FIRST_MS + 1_000);
+    engine.checkTickExits(f.batch(0.1));
+    await f.answered('the retried sale answered', LOTS.length + 1);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+});
+
 describe('a burst of exits cut by the trader or by a restart', () => {
   it('the emergency stop while Upstox holds a reply cancels the working sales, and each lot is still sold once', async () => {
     const f = await fleet();
