@@ -208,7 +208,12 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     const engine = f.startEngine();
     await f.squareOff(engine);
     const first = quantitiesOf('paytm_money')[0]!;
-    expect(f.alerts.join('\n')).toMatch(new RegExp(`the sale of ${first} \\(reference ZOLK-[0-9A-Z]{15}\\) has an unknown outcome`));
+    // The trader is told ZOLK cannot find it, not that it keeps looking.
+    expect(f.alerts).toEqual([
+      expect.stringMatching(
+        new RegExp(`^No working stop on INFY: the sale of ${first} \\(reference ZOLK-[0-9A-Z]{15}\\) has an unknown outcome and the position may still be open\\. Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it did not sell, sell those shares yourself\\.`),
+      ),
+    ]);
     await engine.followNow();
     f.later(EXIT_RETRY_FIRST_MS * 4);
     await f.squareOff(engine);
