@@ -97,6 +97,17 @@ export interface FakePaytmOpenApi {
   failNextCancel(failure: 'hang' | 'refuse'): void;
   /** Lets hanging cancels go on and be carried out. */
   releaseCancels(): void;
+  /**
+   * The next placement is not carried out and answered with this HTTP status (a 429 rate limit with its
+   * Retry-After seconds when given, a 5xx).
+   */
+  refuseNextPlacement(status: number, retryAfter?: string): void;
+  /** While on, each placement is carried out at once and its reply held until `releaseOrderReply`. */
+  holdOrderReplies(on: boolean): void;
+  /** How many placement replies are held. */
+  heldOrderReplies(): number;
+  /** Sends one held placement reply, the oldest unless told; false when none is held. */
+  releaseOrderReply(which?: 'oldest' | 'newest'): boolean;
   /** Fills a pending order (all of it unless told) at this price: "Traded" once whole. */
   fillOrder(orderNo: string, price: number, quantity?: number): void;
   /** While on, the order book's rows leave out the filled quantity and average price, as some replies do. */
@@ -120,6 +131,9 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
   const cancelFailures: Array<'hang' | 'refuse'> = [];
   let hungCancels: Array<() => void> = [];
   let withoutFigures = false;
+  const placementRefusals: Array<{ status: number; retryAfter?: string }> = [];
+  let holdingReplies = false;
+  const heldReplies: Array<() => void> = [];
   const tokenOf = (req: IncomingMessage): string => (typeof req.headers['x-jwt-token'] === 'string' ? req.headers['x-jwt-token'] : '');
   const bookOf = (accessToken: string) => orders.filter((order) => ownerOf.get(order.order_no) === accessToken);
 
@@ -203,6 +217,13 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
         orderRequests += 1;
         const body = await readJson(req);
         if (stallMs) await new Promise((done) => setTimeout(done, stallMs));
+        const refused = placementRefusals.shift();
+        if (refused) {
+          const message = refused.status === 429 ? 'Too many requests. Please retry after some time.' : 'Something went wrong. Please try again.';
+          res.writeHead(refused.status, { 'Content-Type': 'application/json', ...(refused.retryAfter !== undefined ? { 'Retry-After': refused.retryAfter } : {}) });
+          res.end(JSON.stringify(failure(message)));
+          return true;
+        }
         const quantity = Number(body.quantity);
         if (!securities.has(String(body.security_id))) return json(res, 400, failure('Invalid security id.')), true;
         if (!Number.isInteger(quantity) || quantity <= 0) return json(res, 400, failure('Quantity must be a whole number above zero.')), true;
@@ -231,6 +252,10 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
         if (loseReplies > 0) {
           loseReplies -= 1;
           req.socket.destroy();
+          return true;
+        }
+        if (holdingReplies) {
+          heldReplies.push(() => json(res, 200, success({ order_no: order.order_no, status: 'Pending' })));
           return true;
         }
         json(res, 200, success({ order_no: order.order_no, status: order.status }));
@@ -283,6 +308,18 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
       const waiting = hungCancels;
       hungCancels = [];
       for (const go of waiting) go();
+    },
+    refuseNextPlacement(status, retryAfter) {
+      placementRefusals.push({ status, ...(retryAfter !== undefined ? { retryAfter } : {}) });
+    },
+    holdOrderReplies(on) {
+      holdingReplies = on;
+    },
+    heldOrderReplies: () => heldReplies.length,
+    releaseOrderReply(which = 'oldest') {
+      const next = which === 'newest' ? heldReplies.pop() : heldReplies.shift();
+      next?.();
+      return next !== undefined;
     },
     omitFillFigures(on) {
       withoutFigures = on;

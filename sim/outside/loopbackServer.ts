@@ -32,7 +32,8 @@ export interface FakeCall {
 }
 
 export type FakeFailure =
-  | { kind: 'status'; status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  /** With `carriedOut`, the request is carried out first: a server error that comes after the write was done. */
+  | { kind: 'status'; status: number; json?: unknown; text?: string; headers?: Record<string, string>; carriedOut?: boolean }
   /** A 200 that declares a longer body, sends `text` (the start of an answer) and then drops the connection. */
   | { kind: 'cut'; text: string }
   /** A 200 whose body of `bytes` spaces (1 MB unless told) comes in chunks without a declared length. */
@@ -43,7 +44,9 @@ export type FakeFailure =
   | { kind: 'malformed' }
   | { kind: 'reset' }
   /** The request is carried out, then the connection drops before its reply: a write whose outcome the caller cannot know. */
-  | { kind: 'lose-reply' };
+  | { kind: 'lose-reply' }
+  /** The request is carried out at once and its reply held until `releaseHeld` lets it go: a slow or late answer. */
+  | { kind: 'held' };
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -55,6 +58,10 @@ export interface LoopbackServer {
   /** The next `times` requests whose path starts with `pathPrefix` fail as told. */
   failNext(pathPrefix: string, failure: FakeFailure, times?: number): void;
   clearFailures(): void;
+  /** How many replies are held now. */
+  heldReplies(): number;
+  /** Sends one held reply, the oldest unless told (the newest lets answers come back out of order); false when none is held. */
+  releaseHeld(which?: 'oldest' | 'newest'): boolean;
 }
 
 export function createLoopbackServer(options: { port?: number; handle: FakeHandler; recordLimit?: number }): LoopbackServer {
@@ -62,6 +69,7 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
   const failures: Array<{ prefix: string; failure: FakeFailure; left: number }> = [];
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
+  const held: Array<() => void> = [];
   const limit = options.recordLimit ?? 10_000;
   let server: Server | undefined;
   let url = '';
@@ -124,6 +132,7 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
       return;
     }
     if (failure?.kind === 'status') {
+      if (failure.carriedOut) await Promise.resolve(options.handle({ method, path: parsed.pathname, query: parsed.searchParams, headers: req.headers, body })).catch(() => undefined);
       send(res, {
         status: failure.status,
         ...(failure.json !== undefined ? { json: failure.json } : { text: failure.text ?? '' }),
@@ -164,6 +173,10 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
         req.socket.destroy();
         return;
       }
+      if (failure?.kind === 'held') {
+        held.push(() => send(res, reply));
+        return;
+      }
       send(res, reply);
     } catch (error) {
       send(res, { status: 500, json: { status: 'error', errors: [{ message: (error as Error).message }] } });
@@ -180,6 +193,12 @@ export function createLoopbackServer(options: { port?: number; handle: FakeHandl
     },
     clearFailures() {
       failures.length = 0;
+    },
+    heldReplies: () => held.length,
+    releaseHeld(which = 'oldest') {
+      const next = which === 'newest' ? held.pop() : held.shift();
+      next?.();
+      return next !== undefined;
     },
     async start() {
       server = createServer((req, res) => void onRequest(req, res));

@@ -15,7 +15,7 @@ import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
-import type { BotExitTick } from './botEngineMarks';
+import { EXIT_RETRY_FIRST_MS, type BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
 import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
 import type { HubStatus } from '../../common/bridgeTypes';
@@ -1217,6 +1217,30 @@ describe('bot engine: exits on streamed ticks', () => {
     await h.engine.checkDynamicExits();
     await settle();
     expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.exchange, intent.quantity, intent.trigger])).toEqual([['SELL', 'INFY', 'NSE', 10, trigger]]);
+  });
+
+  it('a stop refused for the rate is sold by the first tick after its pause, though every tick since came at the same price', async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      return { orderId: 'ord-2', status: 'complete' };
+    };
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place });
+    // A stock held at its lower circuit: each batch carries the price of the one before.
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(EXIT_RETRY_FIRST_MS + 1_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([
+      ['SELL', 10],
+      ['SELL', 10],
+    ]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
   it('sells on the tick that crosses the trailing stop under the peak the timed check holds', async () => {

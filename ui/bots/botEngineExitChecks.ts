@@ -237,7 +237,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
           devicePlaceholder: 'Trailing stop monitor',
         });
         const candidate = this.exitCandidate(lot, ltp, 88, TRAILING_STOP_LABEL, fingerprint);
-        this.startTickExit(bot, set, fingerprint, candidate, {
+        this.startTickExit(bot, lot.id, set, fingerprint, candidate, {
           quantity: lot.qty,
           skipIntelligenceForExit: true,
           forceTrigger: TRAILING_STOP_LABEL,
@@ -252,18 +252,28 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const set = this.setOf(this.exitTriggeredByBot, bot.id);
     if (set.has(fingerprint) || this.tickExitsUnderway.has(fingerprint)) return;
     const candidate = this.exitCandidate(lot, ltp, decision.confidence, `AI exit: ${decision.reason}`, fingerprint);
-    this.startTickExit(bot, set, fingerprint, candidate, { quantity: Math.min(decision.exitQty, lot.qty), skipIntelligenceForExit: true });
+    this.startTickExit(bot, lot.id, set, fingerprint, candidate, { quantity: Math.min(decision.exitQty, lot.qty), skipIntelligenceForExit: true });
   }
 
-  private startTickExit(bot: Bot, set: Set<string>, fingerprint: string, candidate: BotTradeCandidate, options: EnqueueOptions): void {
+  private startTickExit(bot: Bot, lotId: string, set: Set<string>, fingerprint: string, candidate: BotTradeCandidate, options: EnqueueOptions): void {
     this.tickExitsUnderway.add(fingerprint);
     void this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, options)
       .then((ok) => {
         if (ok) set.add(fingerprint);
+        else this.forgetCheckedPrice(lotId);
       })
       // A failed enqueue is written to the execution log where it fails; the next tick or timed check tries again.
-      .catch(() => {})
+      .catch(() => this.forgetCheckedPrice(lotId))
       .finally(() => this.tickExitsUnderway.delete(fingerprint));
+  }
+
+  /**
+   * An exit that did not go is priced again by the next tick, even at the same price: a stock held at its
+   * circuit sends no other, and no timed check prices a fixed stop.
+   */
+  private forgetCheckedPrice(lotId: string): void {
+    const cell = this.lots.checked.get(lotId);
+    if (cell) cell.price = Number.NaN;
   }
 
   /**
@@ -374,6 +384,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   /** A ladder sale that did not go out, or that the broker turned down, leaves its level to be sold again. */
   protected override forgetExitTrigger(botId: string, fingerprint: string): void {
     super.forgetExitTrigger(botId, fingerprint);
+    // The exit was refused or ended unsold: the bot's lots are priced afresh by their next tick.
+    for (const lot of this.lots.byBot.get(botId) ?? []) this.forgetCheckedPrice(lot.id);
     const key = ladderKeyOf(fingerprint);
     if (key !== null) this.partialProfitTriggeredByBot.get(botId)?.delete(key);
   }

@@ -190,7 +190,8 @@ export abstract class BotEngineMarks {
   protected readonly peakExitTriggeredByBot = new Map<string, Set<string>>();
   protected readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
   private readonly orderBlockLogAt = new Map<string, number>();
-  protected readonly queue = new OrderIntentQueue({ exitsFirst: true });
+  // One lane per linked account: a broker slow to answer holds back no other account's exits.
+  protected readonly queue = new OrderIntentQueue({ exitsFirst: true, laneOf: (intent) => intent.linkedAccountId });
   /** Lots whose last exit was refused, by bot, exchange and symbol. */
   protected readonly exitRefusals = new Map<string, ExitRefusal>();
   /** Lots a read of the broker's positions found held since the engine started, this IST day. */

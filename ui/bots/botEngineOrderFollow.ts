@@ -345,7 +345,13 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const { intent, reference } = order;
     order.lastAlertAt = this.deps.clock.now();
     const open = this.state().tradeLog.some((row) => row.botId === intent.botId && row.symbol === intent.symbol && isOpenBotTrade(row));
-    const text = `No working stop on ${intent.symbol}: the sale of ${intent.quantity} (reference ${reference}) has an unknown outcome${open ? ' and the position may still be open' : ''}. Check the broker's order book now; ZOLK keeps looking.`;
+    // Without the broker's order id a Paytm Money sale cannot be found: its orders carry no reference of ours.
+    const account = this.state().linkedAccounts.find((row) => row.id === intent.linkedAccountId);
+    const untraceable = order.orderId === null && account?.brokerId === 'paytm_money' && !isDematPortalOrderReady(account);
+    const tail = untraceable
+      ? " Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it did not sell, sell those shares yourself. ZOLK will not place it again."
+      : " Check the broker's order book now; ZOLK keeps looking.";
+    const text = `No working stop on ${intent.symbol}: the sale of ${intent.quantity} (reference ${reference}) has an unknown outcome${open ? ' and the position may still be open' : ''}.${tail}`;
     this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'EXIT_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     this.deps.alert?.(intent.botId, text);

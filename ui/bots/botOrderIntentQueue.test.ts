@@ -58,3 +58,36 @@ describe('order intent validator', () => {
     expect(result).toEqual({ valid: errors.length === 0, errors });
   });
 });
+
+describe('order intent queue with a lane per account', () => {
+  const onAccount = (account: string, symbol: string, side: 'BUY' | 'SELL' = 'BUY'): BotOrderIntent => ({ ...intent(`bot-${account}`, symbol), linkedAccountId: account, side });
+
+  it('an intent of one account waits for none of another, while each account still sends one at a time, exits first', async () => {
+    const queue = new OrderIntentQueue({ exitsFirst: true, laneOf: (queued) => queued.linkedAccountId });
+    const log: string[] = [];
+    const gates = new Map<string, () => void>();
+    // Queued before the handler is set: every lane starts at the next enqueue.
+    queue.enqueue(onAccount('slow', 'A'));
+    queue.enqueue(onAccount('slow', 'B'));
+    queue.enqueue(onAccount('quick', 'C'));
+    queue.setHandler(async (i) => {
+      log.push(`start ${i.symbol}`);
+      if (i.linkedAccountId === 'slow') await new Promise<void>((go) => gates.set(i.symbol, go));
+      log.push(`end ${i.symbol}`);
+    });
+    queue.enqueue(onAccount('quick', 'D', 'SELL'));
+    queue.enqueue(onAccount('slow', 'E', 'SELL'));
+    await new Promise((r) => setTimeout(r, 0));
+    // The slow account's first intent holds its own lane only; in each lane a queued SELL goes before a queued BUY.
+    expect(log).toEqual(['start A', 'start D', 'end D', 'start C', 'end C']);
+    gates.get('A')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.slice(5)).toEqual(['end A', 'start E']);
+    gates.get('E')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.slice(7)).toEqual(['end E', 'start B']);
+    gates.get('B')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(queue.size()).toBe(0);
+  });
+});

@@ -1,15 +1,25 @@
-// The bots' order intents leave one at a time, oldest first; an intent is checked before it is queued.
+// The bots' order intents leave one at a time, oldest first; an intent is checked before it is queued. With
+// lanes (one per linked account), each lane sends one at a time and lanes go side by side, so one broker that
+// is slow to answer holds back only its own account's orders.
 import type { BotOrderIntent, IntentValidationResult } from './botEngineRecords';
 
 export type BotIntentHandler = (intent: BotOrderIntent) => Promise<unknown> | unknown;
 
 export class OrderIntentQueue {
   private readonly queue: BotOrderIntent[] = [];
-  private processing = false;
+  /** The lanes whose intent is being handled now. */
+  private readonly busy = new Set<string>();
   private handler: BotIntentHandler | null = null;
 
-  /** With `exitsFirst`, a queued SELL leaves before any queued BUY, so a backlog never holds back an exit. */
-  constructor(private readonly options: { exitsFirst?: boolean } = {}) {}
+  /**
+   * With `exitsFirst`, a queued SELL leaves before any queued BUY of its lane, so a backlog never holds back an
+   * exit. `laneOf` names an intent's lane; without it every intent shares one.
+   */
+  constructor(private readonly options: { exitsFirst?: boolean; laneOf?: (intent: BotOrderIntent) => string } = {}) {}
+
+  private lane(intent: BotOrderIntent): string {
+    return this.options.laneOf?.(intent) ?? '';
+  }
 
   /** Only stores the handler: intents already queued wait for the next enqueue. */
   setHandler(handler: BotIntentHandler | null): void {
@@ -22,19 +32,14 @@ export class OrderIntentQueue {
   }
 
   removeForBot(botId: string): BotOrderIntent[] {
-    const removed: BotOrderIntent[] = [];
-    for (let i = 0; i < this.queue.length; ) {
-      if (this.queue[i]!.botId === botId) removed.push(...this.queue.splice(i, 1));
-      else i += 1;
-    }
-    return removed;
+    return this.removeWhere((intent) => intent.botId === botId);
   }
 
   size(): number {
     return this.queue.length;
   }
 
-  /** Takes out the queued intents that match; the one being dispatched is not among them. */
+  /** Takes out the queued intents that match; the ones being dispatched are not among them. */
   removeWhere(match: (intent: BotOrderIntent) => boolean): BotOrderIntent[] {
     const removed: BotOrderIntent[] = [];
     for (let i = 0; i < this.queue.length; ) {
@@ -48,20 +53,32 @@ export class OrderIntentQueue {
     return this.queue.splice(0, this.queue.length);
   }
 
+  /** Starts the next intent of every lane that is idle; resolves once those lanes have run dry. */
   async processNext(): Promise<void> {
-    if (this.processing || !this.handler) return;
-    const exitAt = this.options.exitsFirst ? this.queue.findIndex((queued) => queued.side === 'SELL') : -1;
-    const intent = exitAt > 0 ? this.queue.splice(exitAt, 1)[0] : this.queue.shift();
-    if (!intent) return;
-    this.processing = true;
+    if (!this.handler) return;
+    // The idle lanes are named before any starts: a started lane takes its intent out of the list at once.
+    const idle = new Set(this.queue.map((intent) => this.lane(intent)).filter((lane) => !this.busy.has(lane)));
+    await Promise.all([...idle].map((lane) => this.runLane(lane)));
+  }
+
+  private async runLane(lane: string): Promise<void> {
+    this.busy.add(lane);
     try {
-      await this.handler(intent);
-    } catch {
-      // The handler records its own failure; the queue goes on with the next intent.
+      while (this.handler) {
+        const own = (queued: BotOrderIntent) => this.lane(queued) === lane;
+        const first = this.queue.findIndex(own);
+        if (first < 0) return;
+        const exitAt = this.options.exitsFirst ? this.queue.findIndex((queued) => own(queued) && queued.side === 'SELL') : -1;
+        const [intent] = this.queue.splice(exitAt >= 0 ? exitAt : first, 1);
+        try {
+          await this.handler(intent!);
+        } catch {
+          // The handler records its own failure; the lane goes on with its next intent.
+        }
+      }
     } finally {
-      this.processing = false;
+      this.busy.delete(lane);
     }
-    if (this.queue.length) await this.processNext();
   }
 }
 

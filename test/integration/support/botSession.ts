@@ -1,6 +1,7 @@
-// The page's bot wiring for integration tests on a direct broker route: the Bot Assist store, the bot order
-// routing over the given broker channels, and the bot engine with its gates, exits, guardrail, sizer, peaks and
-// rate budget, restartable as a new page would start it. The real adapters behind the channels are the caller's.
+// The page's bot wiring for integration tests on a direct broker route, or the Portal's given its execution
+// service: the Bot Assist store, the bot order routing over the given broker channels, and the bot engine with
+// its gates, exits, guardrail, sizer, peaks and rate budget, restartable as a new page would start it. The real
+// adapters behind the channels are the caller's.
 import { request } from 'node:http';
 import type { DesktopApi } from '../../../common/bridgeTypes';
 import { createPaytmMoneyService } from '../../../host/adapters/paytm/paytmMoneyService';
@@ -14,7 +15,7 @@ import { BotEngine, type BotEngineDeps } from '../../../ui/bots/botEngine';
 import { createBotExecutionGates } from '../../../ui/bots/botExecutionGates';
 import { createBotIntelligenceLayers } from '../../../ui/bots/botIntelligenceLayers';
 import { createBotOrderRateBudget } from '../../../ui/bots/botOrderRateBudget';
-import { createBotOrderRouting } from '../../../ui/bots/botOrderRouting';
+import { createBotOrderRouting, type BotPortalExecution } from '../../../ui/bots/botOrderRouting';
 import type { BrokerDesktopChannels } from '../../../ui/bots/brokerDesktopChannels';
 import { createExitEngine } from '../../../ui/bots/exitEngine';
 import { createPortfolioGuardrail } from '../../../ui/bots/portfolioGuardrail';
@@ -111,12 +112,16 @@ export interface BotSessionOptions {
   clock: { now: () => number };
   /** The trade log the session's bot starts from. */
   tradeLog: (bot: Bot) => BotTradeLogEntry[];
-  /** INFY's last price, and the level its VWAP and both EMAs stand at. */
-  market: { price: number; averages: number };
+  /** INFY's last price (or each symbol's, in `prices`), and the level its VWAP and both EMAs stand at. */
+  market: { price: number; averages: number; prices?: Readonly<Record<string, number>> };
+  /** Several bots over several linked accounts in place of the one bot on `account`; the first is `bot`. */
+  fleet?: { accounts: LinkedDematAccount[]; bots: Bot[] };
   /** The entry check; by default no entry is allowed. */
   entry?: BotEngineDeps['entry'];
   /** Whether the stop has the running engine read the bot's orders at once, as the page wires it. */
   readOrdersOnStop?: boolean;
+  /** The Portal route, for rows mapped to a Portal broker account: the page's execution service and flags. */
+  portal?: { execution: () => BotPortalExecution; fetchFeatureFlags: () => Promise<unknown> };
 }
 
 /** One page's bot session: one bot on `account`, engines started on demand, each a new page's. */
@@ -136,20 +141,24 @@ export function botSession(options: BotSessionOptions) {
     // As the page wires them: the routing cancels, and where asked the running engine reads its orders.
     lifecycle: () => ({
       cancelPendingOrders: (botId) => routing!.cancelBotPendingOrders(botId),
+      releaseQueuedIntents: (botId) => engine?.releaseQueuedReservationsForBot(botId),
       ...(options.readOrdersOnStop ? { readOrdersNow: async (botId: string) => engine?.followBotNow(botId) } : {}),
     }),
   });
   const store = bundle.useBotAssistStore;
   routing = createBotOrderRouting({
     channels,
-    execution: () => {
-      throw new Error('a direct row never uses the Portal route');
-    },
-    portal: { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
+    execution:
+      options.portal?.execution ??
+      (() => {
+        throw new Error('a direct row never uses the Portal route');
+      }),
+    portal: options.portal ? { isPresent: () => true, fetchFeatureFlags: options.portal.fetchFeatureFlags } : { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
     store: { getBots: () => store.getState().bots, getLinkedAccounts: () => store.getState().linkedAccounts, getTradeLog: () => store.getState().tradeLog },
   });
-  const bot = makeBot();
-  store.setState({ bots: [bot], linkedAccounts: [account], tradeLog: options.tradeLog(bot) });
+  const bots = options.fleet?.bots ?? [makeBot()];
+  const bot = bots[0]!;
+  store.setState({ bots, linkedAccounts: options.fleet?.accounts ?? [account], tradeLog: options.tradeLog(bot) });
   const { averages } = options.market;
   const indicators = setIndicators({ vwap: averages, ema9: averages, ema21: averages });
   const layers = createBotIntelligenceLayers(indicators);
@@ -195,8 +204,8 @@ export function botSession(options: BotSessionOptions) {
         dispatched += 1;
       }
     };
-    const { price } = options.market;
-    next.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol) => (symbol === 'INFY' ? price : null) });
+    const { price, prices } = options.market;
+    next.setMarketDataAccess({ getCandles: async () => [], getLtp: (symbol) => (prices ? (prices[symbol] ?? null) : symbol === 'INFY' ? price : null) });
     next.start();
     return (engine = next);
   };
@@ -209,5 +218,5 @@ export function botSession(options: BotSessionOptions) {
   };
   const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
   const openQty = () => store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial')).reduce((sum, row) => sum + row.qty, 0);
-  return { store, bot, account, alerts, startEngine, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
+  return { store, bot, bots, account, alerts, startEngine, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
 }
