@@ -55,6 +55,46 @@ describe('modal focus trap', () => {
   });
 });
 
+// A dialog whose ends are roving tabs: only the active one is in the Tab order, the others take focus by arrow.
+function TabbedModal() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useModalFocusTrap({ active: true, containerRef: ref });
+  return (
+    <div ref={ref} role="dialog">
+      <button tabIndex={-1}>Hidden first</button>
+      <button>Delete</button>
+      <div role="tablist">
+        <button role="tab" tabIndex={0}>
+          Overview
+        </button>
+        <button role="tab" tabIndex={-1}>
+          Audit
+        </button>
+      </div>
+    </div>
+  );
+}
+
+describe('modal focus trap over elements out of the Tab order', () => {
+  it('wraps from the last and first element Tab reaches, not from a tab it skips', () => {
+    render(<TabbedModal />);
+    const first = screen.getByRole('button', { name: 'Delete' });
+    const last = screen.getByRole('tab', { name: 'Overview' });
+    // Opening focuses the first element Tab reaches.
+    expect(document.activeElement).toBe(first);
+    last.focus();
+    const forward = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    act(() => void last.dispatchEvent(forward));
+    // Left to the browser, Tab from here leaves the dialog for the page behind it.
+    expect(forward.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(first);
+    const back = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true });
+    act(() => void first.dispatchEvent(back));
+    expect(back.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(last);
+  });
+});
+
 function List({ count, onActivate }: { count: number; onActivate: (i: number) => void }) {
   const { onContainerKeyDown, getItemProps, activeIndex } = useRovingListKeyboard({ itemCount: count, onActivate });
   return (

@@ -1,6 +1,8 @@
 // Keeps Tab inside an open modal and gives focus back to what had it when the modal closes.
 import { useEffect, type RefObject } from 'react';
 
+// A negative tab index takes an element out of the Tab order (a roving list's other rows): the trap's ends
+// are the ends Tab reaches, else Tab from the real last one leaves the modal.
 const FOCUSABLE = [
   'a[href]',
   'area[href]',
@@ -8,9 +10,11 @@ const FOCUSABLE = [
   'input:not([disabled]):not([type="hidden"])',
   'select:not([disabled])',
   'textarea:not([disabled])',
-  '[tabindex]:not([tabindex^="-"])',
+  '[tabindex]',
   '[contenteditable="true"]',
-].join(',');
+]
+  .map((selector) => `${selector}:not([tabindex^="-"])`)
+  .join(',');
 
 /** The elements of `container` that take focus by Tab, in document order. */
 export function focusableElements(container: HTMLElement): HTMLElement[] {
