@@ -15,7 +15,7 @@ function openOnField() {
       <TextContextMenu />
     </>,
   );
-  const field = screen.getByRole('textbox', { name: 'Alert value' });
+  const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Alert value' });
   field.focus();
   field.select();
   // The menu key: a context menu event at the window's corner, on the focused field.
