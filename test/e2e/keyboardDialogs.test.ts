@@ -107,6 +107,57 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
     }
   };
 
+  // Tab from the top of the page until `matches` holds for the focused element; then whether it shows the ring.
+  const ringOnTabStop = async (matches: string) => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 80; i += 1) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate((selector) => {
+        const active = document.activeElement as HTMLElement | null;
+        if (!active || !active.matches(selector)) return undefined;
+        const swatch = document.createElement('i');
+        swatch.style.color = 'var(--color-focus)';
+        document.body.append(swatch);
+        const focusColour = getComputedStyle(swatch).color;
+        swatch.remove();
+        const style = getComputedStyle(active);
+        return { shadow: style.boxShadow, ringed: style.boxShadow.includes(focusColour) || (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) };
+      }, matches);
+      if (ring) return ring;
+    }
+    return { shadow: 'never reached by Tab', ringed: false };
+  };
+
+  it.each([
+    ['the current page in the sidebar', '#/watchlist', 'a[aria-current="page"]'],
+    ['the chosen theme', '#/watchlist', '[role="group"][aria-label="Theme"] button[aria-pressed="true"]'],
+  ])('marks the keyboard focus on %s in both themes', async (name, hash, matches) => {
+    await go(hash, 'main');
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+      const ring = await ringOnTabStop(matches);
+      expect(ring.ringed, `${theme}: ${ring.shadow}`).toBe(true);
+      if (shots) {
+        mkdirSync(shots, { recursive: true });
+        await page.screenshot({ path: join(shots, `keyboard-ring-${name.replace(/ /g, '-')}-${theme}.png`) as `${string}.png` });
+      }
+    }
+  }, 60_000);
+
+  it('leaves the stock search results out of the Tab order: Tab from the field goes on to the next control', async () => {
+    await go('#/dashboard', 'input[role="combobox"]');
+    await focusOn('input[role="combobox"]');
+    await page.waitForSelector('input[role="combobox"][aria-expanded="true"]', WAIT);
+    await page.keyboard.press('Tab');
+    const next = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return { tag: active?.tagName, inResults: Boolean(active?.closest('[role="combobox"] ~ div')) };
+    });
+    expect(next.inResults, JSON.stringify(next)).toBe(false);
+    expect(['BUTTON', 'A', 'INPUT', 'SELECT']).toContain(next.tag);
+  }, 60_000);
+
   it('keeps Tab and Shift+Tab inside the bot details drawer, whose tabs end it, and Escape gives the focus back to View', async () => {
     await go('#/ai-dashboard/bot-assist/bots', `li[aria-label="${BOT}"]`);
     const view = `li[aria-label="${BOT}"] button ::-p-text(View)`;
