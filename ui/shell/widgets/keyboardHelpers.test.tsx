@@ -45,6 +45,43 @@ describe('modal focus trap', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  const keydown = (target: Element, key: string, repeat: boolean) => {
+    const event = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+    act(() => void target.dispatchEvent(event));
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ['Enter', 'into the dialog from its opener'],
+    [' ', 'into the dialog from its opener'],
+    ['Enter', 'back to the opener from the close button'],
+  ])('a held %j repeats onto nothing once the focus has moved %s, until it is let go', (key, where) => {
+    render(<Modal />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    if (where.startsWith('back')) {
+      // Held on the dialog's Close: its repeats reach the opener, which would open the dialog again.
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(document.activeElement).toBe(opener);
+    }
+    const focused = document.activeElement!;
+    expect(keydown(focused, key, true)).toBe(true);
+    expect(keydown(focused, key, true)).toBe(true);
+    fireEvent.keyUp(focused, { key });
+    expect(keydown(focused, key, true)).toBe(false);
+  });
+
+  it('leaves a key pressed afresh, and its own repeats, to the focused element', () => {
+    render(<Modal />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const field = screen.getByRole('textbox', { name: 'Middle' });
+    field.focus();
+    expect(keydown(field, ' ', false)).toBe(false);
+    expect(keydown(field, ' ', true)).toBe(false);
+    expect(keydown(field, 'ArrowDown', true)).toBe(false);
+  });
+
   it('swallows Tab in a modal with nothing to focus', () => {
     render(<Modal empty />);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));

@@ -21,6 +21,29 @@ export function focusableElements(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.getAttribute('aria-hidden') !== 'true');
 }
 
+/**
+ * Enter or Space held while the focus moves in or back repeats onto the element now focused: a held Enter on
+ * Place would open the ticket again from its opener, one on the opener would press the dialog's × at once.
+ * Their repeats do nothing until the key is let go (or pressed afresh).
+ */
+function swallowHeldActivation(doc: Document): void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (!event.repeat) return release();
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') release();
+  };
+  function release() {
+    doc.removeEventListener('keydown', onKeyDown, true);
+    doc.removeEventListener('keyup', onKeyUp, true);
+  }
+  doc.addEventListener('keydown', onKeyDown, true);
+  doc.addEventListener('keyup', onKeyUp, true);
+}
+
 export interface ModalFocusTrapOptions {
   active: boolean;
   containerRef: RefObject<HTMLElement | null>;
@@ -35,6 +58,7 @@ export function useModalFocusTrap({ active, containerRef, autoFocus = true, rest
     const doc = container.ownerDocument;
     const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     if (autoFocus) {
+      swallowHeldActivation(doc);
       const first = focusableElements(container)[0];
       if (first) first.focus();
       else {
@@ -66,7 +90,10 @@ export function useModalFocusTrap({ active, containerRef, autoFocus = true, rest
     doc.addEventListener('keydown', onKeyDown);
     return () => {
       doc.removeEventListener('keydown', onKeyDown);
-      if (restoreFocus && previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
+      if (restoreFocus && previous && previous.isConnected && typeof previous.focus === 'function') {
+        swallowHeldActivation(doc);
+        previous.focus();
+      }
     };
   }, [active, containerRef, autoFocus, restoreFocus]);
 }
