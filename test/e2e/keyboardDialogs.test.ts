@@ -263,4 +263,52 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, panel);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? 'BODY')).toMatch(/Open marked stocks panel\.$/);
   }, 60_000);
+
+  it('a held Enter that places an order places it once and leaves the ticket closed, not opened again from its button', async () => {
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
+      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
+    });
+    await go('#/trading/orders', 'main');
+    const ticket = '[role="dialog"][aria-labelledby="place-order-title"]';
+    const opener = 'main button ::-p-text(Place order)';
+    await page.waitForSelector(opener, WAIT);
+    await page.$eval(opener, (node) => (node as HTMLElement).focus());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(ticket, WAIT);
+    await page.waitForFunction((s) => !!document.querySelector(`${s} #place-order-account, ${s} [data-testid="place-order-account-line"]`), WAIT, ticket);
+    if (await page.$(`${ticket} #place-order-account`)) {
+      const first = await page.$$eval(`${ticket} #place-order-account option`, (options) => (options as HTMLOptionElement[]).map((option) => option.value).find(Boolean)!);
+      await page.select(`${ticket} #place-order-account`, first);
+    }
+    await page.type('#place-order-symbol', 'RELIANCE');
+    await page.waitForSelector('[data-testid="place-order-submit"]:not([disabled])', WAIT);
+    await page.focus('[data-testid="place-order-submit"]');
+    const placements = () => host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders').length;
+    const before = placements();
+    await page.keyboard.down('Enter');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, ticket);
+    // Every time the ticket is drawn again from here on is counted.
+    await page.evaluate((s) => {
+      const seen = window as unknown as { __ticketOpenings: number };
+      seen.__ticketOpenings = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element && (node.matches(s) || node.querySelector(s))) seen.__ticketOpenings += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    }, ticket);
+    const openings = () => page.evaluate(() => (window as unknown as { __ticketOpenings: number }).__ticketOpenings);
+    // The key stays down: the keyboard repeats it onto the button the focus went back to.
+    for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await openings()).toBe(0);
+    expect(await page.$(ticket)).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Place order');
+    expect(placements() - before).toBe(1);
+    // Let go and pressed again, it opens the ticket as ever.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(ticket, WAIT);
+    expect(await openings()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, ticket);
+  }, 60_000);
 });
