@@ -26,7 +26,7 @@ export function focusableElements(container: HTMLElement): HTMLElement[] {
  * Place would open the ticket again from its opener, one on the opener would press the dialog's × at once.
  * Their repeats do nothing until the key is let go (or pressed afresh).
  */
-function swallowHeldActivation(doc: Document): void {
+export function swallowHeldActivation(doc: Document): void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     if (!event.repeat) return release();

@@ -99,6 +99,23 @@ describe('quick price alert', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' }));
   });
 
+  it.each([
+    ['inline', false],
+    ['compact', true],
+  ])('an Enter held on Set of the %s form adds the alert once and does not open the form again', (_form, compact) => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} compact={compact} />);
+    fireEvent.click(screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' }));
+    fireEvent.change(screen.getByLabelText('Change ₹'), { target: { value: '12' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    const button = screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' });
+    expect(document.activeElement).toBe(button);
+    // The key's repeats land on the button the focus went back to: they press nothing.
+    const repeat = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+    act(() => void button.dispatchEvent(repeat));
+    expect(repeat.defaultPrevented).toBe(true);
+    expect(alerts().filter((alert) => alert.symbol === 'TCS')).toHaveLength(1);
+  });
+
   it('keeps Tab inside the compact popover, which covers the page, at both of its ends', () => {
     render(
       <>

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type K
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../../../core/appStore';
 import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
-import { useModalFocusTrap } from '../useModalFocusTrap';
+import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
 import styles from './QuickPriceAlertButton.module.css';
 
 export type QuickAlertKind = 'ch_p' | 'ch_pct' | 'above' | 'below';
@@ -183,6 +183,8 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
   const refocus = useRef(false);
   const close = useCallback(() => {
     setOpen(false);
+    // An Enter held on Set would press the button it lands on: the form opened again would refuse the same alert.
+    swallowHeldActivation(document);
     if (buttonRef.current) buttonRef.current.focus();
     else refocus.current = true;
   }, []);
