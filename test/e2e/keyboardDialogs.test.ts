@@ -226,6 +226,33 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title') ?? '')).toMatch(/^Create change alert for /);
   }, 60_000);
 
+  it('a held Enter on Set adds the quick alert and leaves its form closed, with no refusal', async () => {
+    await go('#/watchlist', '[aria-label^="Watchlist "] [role="row"]');
+    const alertButton = '[aria-label^="Watchlist "] button[aria-haspopup="dialog"][title^="Create change alert"]';
+    const field = 'input[aria-label="Change ₹"]';
+    const openForm = async () => {
+      await focusOn(alertButton);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((f) => document.activeElement?.matches(f), WAIT, field);
+      await page.$eval(field, (input) => (input as HTMLInputElement).select());
+      await page.keyboard.type('17.5');
+    };
+    await openForm();
+    await page.keyboard.down('Enter');
+    await page.waitForFunction((f) => !document.querySelector(f), WAIT, field);
+    // The key stays down: its repeats land on the Alert button the focus went back to.
+    for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await page.$(field)).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toMatch(/^Create change alert for /);
+    // The alert is there: the same one set again by a fresh press is refused as identical.
+    await openForm();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[role="dialog"] [role="alert"]')?.textContent === 'An identical alert already exists for this symbol.', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((f) => !document.querySelector(f), WAIT, field);
+  }, 60_000);
+
   it('moves through the watchlist sort list with the arrow keys and chooses with Enter', async () => {
     await go('#/watchlist', '[aria-label^="Watchlist "] [role="row"]');
     const sortButton = '[aria-label^="Watchlist "] button[aria-haspopup="listbox"]';
