@@ -314,6 +314,25 @@ describe('watchlist table', () => {
     expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
   });
 
+  it('a held Enter renames once: its repeats neither send the rename again nor press Rename once it is done', async () => {
+    const onRename = vi.fn(async () => true);
+    renderTable(listOf(['TCS']), { onRename });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByLabelText('New name for Core');
+    fireEvent.change(field, { target: { value: 'Swing' } });
+    const repeat = (target: Element) => {
+      const event = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+      act(() => void target.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(repeat(field)).toBe(true);
+    await act(async () => fireEvent.submit(field.closest('form')!));
+    const button = screen.getByRole('button', { name: 'Rename' });
+    expect(document.activeElement).toBe(button);
+    expect(repeat(button)).toBe(true);
+    expect(onRename).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a rename the store turns down and asks before deleting, naming the stocks', async () => {
     const onRename = vi.fn(async () => false);
     const props = renderTable(listOf(['TCS', 'INFY']), { onRename });
