@@ -253,6 +253,30 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
     await page.waitForFunction((f) => !document.querySelector(f), WAIT, field);
   }, 60_000);
 
+  it.each([
+    ['renaming a list', 'Rename', 'input[aria-label^="New name for"]', 'Held rename', 'PATCH'],
+    ['making a new list', '+ New list', 'input[aria-label="New watchlist name"]', 'Held new list', 'POST'],
+  ])('a held Enter %s sends it once and leaves the form closed, with no refusal', async (_what, opener, field, name, method) => {
+    await go('#/watchlist', '[aria-label^="Watchlist "] [role="row"]');
+    const writes = () => host!.sim.calls.filter((call) => call.method === method && call.path.startsWith('/watchlists')).length;
+    const before = writes();
+    await focusOn(`button ::-p-text(${opener})`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((f) => document.activeElement?.matches(f), WAIT, field);
+    await page.$eval(field, (input) => (input as HTMLInputElement).select());
+    await page.keyboard.type(name);
+    await page.keyboard.down('Enter');
+    for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
+    await page.waitForFunction((f) => !document.querySelector(f), WAIT, field);
+    for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await page.$(field)).toBeNull();
+    expect(await page.$$eval('main [role="alert"]', (alerts) => alerts.map((alert) => alert.textContent))).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(opener);
+    expect(writes() - before).toBe(1);
+    await page.waitForSelector(`::-p-text(${name})`, WAIT);
+  }, 60_000);
+
   it('moves through the watchlist sort list with the arrow keys and chooses with Enter', async () => {
     await go('#/watchlist', '[aria-label^="Watchlist "] [role="row"]');
     const sortButton = '[aria-label^="Watchlist "] button[aria-haspopup="listbox"]';
