@@ -277,6 +277,22 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
     await page.waitForSelector(`::-p-text(${name})`, WAIT);
   }, 60_000);
 
+  it('a held Enter in the Alerts page\'s create form makes one alert and says no refusal', async () => {
+    await go('#/alerts', 'form button[type="submit"]');
+    const form = 'form:has(button[type="submit"]) ';
+    await page.waitForSelector(`${form}input[type="number"]`, WAIT);
+    const configured = () => page.evaluate(() => Number(/(\d+) configured/.exec(document.body.textContent ?? '')?.[1] ?? 'NaN'));
+    const before = await configured();
+    await focusOn(`${form}input[type="number"]`);
+    await page.keyboard.type('98765');
+    await page.keyboard.down('Enter');
+    await page.waitForFunction((n) => document.body.textContent?.includes(`${n + 1} configured`), WAIT, before);
+    for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await page.$$eval(`${form}[role="alert"]`, (alerts) => alerts.map((alert) => alert.textContent))).toEqual([]);
+    expect(await configured()).toBe(before + 1);
+  }, 60_000);
+
   it('moves through the watchlist sort list with the arrow keys and chooses with Enter', async () => {
     await go('#/watchlist', '[aria-label^="Watchlist "] [role="row"]');
     const sortButton = '[aria-label^="Watchlist "] button[aria-haspopup="listbox"]';
