@@ -83,6 +83,18 @@ describe('alerts page', () => {
     expect(screen.getByText('3 configured')).toBeTruthy();
   });
 
+  it('leaves the repeats of an Enter held in the create form to nothing, in its fields and on its button', () => {
+    act(() => useAppStore.setState({ watchlists: watchlist([['TCS', 'NSE']]), selectedSymbol: '', selectedExchange: '' }));
+    renderAt('');
+    const repeat = (target: Element) => {
+      const event = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+      act(() => void target.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(repeat(screen.getByRole('spinbutton', { name: 'Price (₹)' }))).toBe(true);
+    expect(repeat(screen.getByRole('button', { name: 'Create Alert' }))).toBe(true);
+  });
+
   it('in the desktop host without watchlist items the symbol is typed, with the Yahoo hint', () => {
     vi.stubGlobal('desktopApi', {});
     act(() => useAppStore.setState({ watchlists: [], settings: { ...initial.settings, provider: 'yahoo' } }));

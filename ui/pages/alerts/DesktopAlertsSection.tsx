@@ -101,7 +101,15 @@ function CreateAlertCard() {
   };
 
   return (
-    <form className={styles.createCard} onSubmit={submit} aria-labelledby={`${id}-title`}>
+    <form
+      className={styles.createCard}
+      onSubmit={submit}
+      aria-labelledby={`${id}-title`}
+      // A held Enter's repeats would send the emptied form again and refuse it under the alert just made.
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && event.repeat) event.preventDefault();
+      }}
+    >
       <h3 id={`${id}-title`} className={styles.cardTitle}>
         Create Alert
       </h3>

@@ -185,6 +185,19 @@ describe('portal alert rules panel', () => {
     expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();
   });
 
+  it('leaves the repeats of an Enter held after a create to nothing: "Alert created" stays, with no refusal under it', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('tcs');
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    for (const target of [screen.getByLabelText('Symbol'), screen.getByRole('button', { name: 'Create portal alert' })]) {
+      const repeat = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+      act(() => void target.dispatchEvent(repeat));
+      expect(repeat.defaultPrevented).toBe(true);
+    }
+    expect(portal.posts()).toHaveLength(1);
+  });
+
   it('a mistyped symbol is not sent: the near matches are offered, and choosing one fills the form', async () => {
     const portal = fakePortal();
     await renderPanel(portal);

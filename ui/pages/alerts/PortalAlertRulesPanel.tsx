@@ -257,7 +257,15 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         Real-time price, volume, scanner, target/stop, and AI alerts — evaluated on the portal alert engine. Desktop price/EMA/VWAP alerts on the Notification channels tab stay
         local.
       </p>
-      <form className={styles.form} onSubmit={(event) => void create(event)} aria-label="Create portal alert">
+      <form
+        className={styles.form}
+        onSubmit={(event) => void create(event)}
+        aria-label="Create portal alert"
+        // A held Enter's repeats would send the emptied form again and put its refusal in place of "Alert created".
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && event.repeat) event.preventDefault();
+        }}
+      >
         <label className={styles.field} htmlFor={`${id}-symbol`}>
           <span>Symbol</span>
           <input id={`${id}-symbol`} value={form.symbol} placeholder="e.g. RELIANCE" autoComplete="off" onChange={(event) => update({ symbol: event.target.value.toUpperCase() })} />

@@ -21,6 +21,7 @@ import { ModulePageHeader, WATCHLIST_MODULE } from '../../shell/chrome/moduleHea
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
+import { swallowHeldActivation } from '../../shell/widgets/useModalFocusTrap';
 import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
 import { useWatchlistPageMessages } from './watchlistImport';
@@ -66,6 +67,8 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
   useEffect(() => {
     if (open || !refocus.current) return;
     refocus.current = false;
+    // An Enter still held from "Add" would press the button and open the form again.
+    swallowHeldActivation(document);
     opener.current?.focus();
   }, [open, opener]);
 
@@ -143,6 +146,8 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
             onChange={(event) => setName(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Escape') close();
+              // A held Enter's repeats would send the emptied field again and refuse it, under the list just made.
+              if (event.key === 'Enter' && event.repeat) event.preventDefault();
             }}
           />
           <button type="submit" className={styles.primary}>

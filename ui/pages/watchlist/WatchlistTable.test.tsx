@@ -286,6 +286,53 @@ describe('watchlist table', () => {
     expect(document.activeElement?.getAttribute('aria-haspopup')).toMatch(/^(dialog|listbox)$/);
   });
 
+  it('moves through the sort list with the arrow keys, Home and End, from its button too', () => {
+    renderTable(listOf(['TCS']));
+    const button = screen.getByRole('button', { name: 'Sort: Added order' });
+    button.focus();
+    fireEvent.click(button);
+    const options = screen.getAllByRole('option');
+    const focused = () => options.indexOf(document.activeElement as HTMLElement);
+    // Down from the button goes to the chosen sort.
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    expect(focused()).toBe(0);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(focused()).toBe(0);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(focused()).toBe(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(focused()).toBe(options.length - 1);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(focused()).toBe(options.length - 1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(focused()).toBe(0);
+    // Closed, Down on the button opens the list on the chosen sort.
+    fireEvent.click(options[2]!);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(screen.getByRole('option', { name: options[2]!.textContent! }));
+    expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('a held Enter renames once: its repeats neither send the rename again nor press Rename once it is done', async () => {
+    const onRename = vi.fn(async () => true);
+    renderTable(listOf(['TCS']), { onRename });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByLabelText('New name for Core');
+    fireEvent.change(field, { target: { value: 'Swing' } });
+    const repeat = (target: Element) => {
+      const event = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+      act(() => void target.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(repeat(field)).toBe(true);
+    await act(async () => fireEvent.submit(field.closest('form')!));
+    const button = screen.getByRole('button', { name: 'Rename' });
+    expect(document.activeElement).toBe(button);
+    expect(repeat(button)).toBe(true);
+    expect(onRename).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a rename the store turns down and asks before deleting, naming the stocks', async () => {
     const onRename = vi.fn(async () => false);
     const props = renderTable(listOf(['TCS', 'INFY']), { onRename });

@@ -11,6 +11,7 @@ import { pageLocalStorage } from '../../core/portalSyncStatus';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
+import { swallowHeldActivation } from '../../shell/widgets/useModalFocusTrap';
 import { QuoteRevisionFollower } from './QuoteRevisionFollower';
 import { WatchlistDeleteDialog } from './WatchlistDeleteDialog';
 import { GridRow, rowKey } from './WatchlistGridRow';
@@ -140,6 +141,8 @@ export function WatchlistTable(props: WatchlistTableProps) {
   const renameButton = useRef<HTMLButtonElement>(null);
   const endRename = () => {
     setRenaming(false);
+    // An Enter still held would press Rename and open the form again.
+    swallowHeldActivation(document);
     renameButton.current?.focus();
   };
 
@@ -203,6 +206,8 @@ export function WatchlistTable(props: WatchlistTableProps) {
                 onChange={(event) => setRenameText(event.target.value)}
                 onKeyDown={(event) => {
                   if (event.key === 'Escape') endRename();
+                  // A held Enter's repeats would send the rename again while the first is on its way.
+                  if (event.key === 'Enter' && event.repeat) event.preventDefault();
                 }}
               />
               <button type="submit" className={styles.primary}>

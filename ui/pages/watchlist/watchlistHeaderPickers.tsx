@@ -1,5 +1,5 @@
 // The watchlist card's header pickers: display options (density and columns) and the sort.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useAppStore } from '../../core/appStore';
 import { WATCHLIST_AI_COLUMNS, WATCHLIST_COLUMNS, WATCHLIST_COLUMN_LABELS, WATCHLIST_DENSITY_OPTIONS, type WatchlistColumnId } from '../../core/pagePreferences';
 import { WATCHLIST_SORT_OPTIONS, type WatchlistSortId } from './watchlistRows';
@@ -81,16 +81,57 @@ export function ColumnsPanel({ listName }: { listName: string }) {
   );
 }
 
+const LIST_KEYS: Record<string, (index: number, last: number) => number> = {
+  ArrowDown: (index, last) => Math.min(index + 1, last),
+  ArrowUp: (index) => Math.max(index - 1, 0),
+  Home: () => 0,
+  End: (_index, last) => last,
+};
+
 export function SortPicker({ sort, onSort }: { sort: WatchlistSortId; onSort(sort: WatchlistSortId): void }) {
   const { open, setOpen, ref, trigger, closeFromInside } = usePopover();
   const label = WATCHLIST_SORT_OPTIONS.find((option) => option.id === sort)?.label ?? 'Added order';
+  const list = useRef<HTMLDivElement>(null);
+  // Down or Up on the button goes into the list, on the chosen sort; opened by it, once the list is drawn.
+  const enter = useRef(false);
+  const focusChosen = () => list.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
+  useEffect(() => {
+    if (open && enter.current) focusChosen();
+    enter.current = false;
+  }, [open]);
+  const onButtonKey = (event: ReactKeyboardEvent) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    if (open) focusChosen();
+    else {
+      enter.current = true;
+      setOpen(true);
+    }
+  };
+  const onListKey = (event: ReactKeyboardEvent) => {
+    const move = LIST_KEYS[event.key];
+    if (!move || !list.current) return;
+    event.preventDefault();
+    const options = [...list.current.querySelectorAll<HTMLElement>('[role="option"]')];
+    const index = options.indexOf(document.activeElement as HTMLElement);
+    options[move(Math.max(index, 0), options.length - 1)]?.focus();
+  };
   return (
     <div className={styles.popoverAnchor} ref={ref}>
-      <button ref={trigger} type="button" className={styles.button} aria-expanded={open} aria-haspopup="listbox" aria-label={`Sort: ${label}`} onClick={() => setOpen(!open)}>
+      <button
+        ref={trigger}
+        type="button"
+        className={styles.button}
+        aria-expanded={open}
+        aria-haspopup="listbox"
+        aria-label={`Sort: ${label}`}
+        onClick={() => setOpen(!open)}
+        onKeyDown={onButtonKey}
+      >
         Sort: {label} ▾
       </button>
       {open && (
-        <div className={styles.popover} role="listbox" aria-label="Sort">
+        <div ref={list} className={styles.popover} role="listbox" aria-label="Sort" onKeyDown={onListKey}>
           {WATCHLIST_SORT_OPTIONS.map((option) => (
             <button
               key={option.id}

@@ -238,7 +238,8 @@ export function createStockSearch(deps: StockSearchDeps) {
           onKeyDown={onKeyDown}
         />
         {open && (
-          <div className={styles.popover}>
+          // The results are worked by the arrows from the field: their scroller is no Tab stop of its own.
+          <div className={styles.popover} tabIndex={-1}>
             {!query && (
               <p className={styles.hint}>
                 {discovery ? 'Active market universe — type a symbol for on-demand Portal discovery' : 'NSE market stocks — type a company name (e.g. Reliance, Airtel, SBI)'}

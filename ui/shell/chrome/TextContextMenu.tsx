@@ -159,6 +159,8 @@ export function TextContextMenu({ doc = document }: { doc?: Document }) {
     else if (event.key === 'End') moveTo(buttons.length - 1);
     else return;
     event.preventDefault();
+    // The menu's keys are its own: a popover under it that closes on Escape stays open.
+    event.stopPropagation();
   };
 
   return (

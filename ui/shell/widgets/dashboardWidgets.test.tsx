@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore, type MarkedAlertWatch, type ScanStatusChange } from '../../core/appStore';
@@ -186,6 +186,32 @@ describe('marked stocks panel and trigger', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.mouseDown(document.body);
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('Escape from inside the open panel gives the focus back to its button; from elsewhere it leaves the focus be', () => {
+    const { MarkedStocksTrigger } = createMarkedStocksWidgets(() => view({ rows: [row('TCS')] }));
+    function Frame() {
+      const [open, setOpen] = useState(true);
+      return (
+        <MemoryRouter>
+          <input aria-label="elsewhere" />
+          <MarkedStocksTrigger open={open} onToggle={() => setOpen(!open)} onClose={() => setOpen(false)} />
+        </MemoryRouter>
+      );
+    }
+    render(<Frame />);
+    const trigger = screen.getByRole('button', { name: '1 Marked Stock. Open marked stocks panel.' });
+    screen.getByRole('button', { name: 'Remove TCS from marked stocks' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Marked stocks' })).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+
+    fireEvent.click(trigger);
+    const elsewhere = screen.getByRole('textbox', { name: 'elsewhere' });
+    elsewhere.focus();
+    fireEvent.keyDown(elsewhere, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Marked stocks' })).toBeNull();
+    expect(document.activeElement).toBe(elsewhere);
   });
 
   it('shows nothing when there is nothing to count', () => {

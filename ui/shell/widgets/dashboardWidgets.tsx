@@ -222,13 +222,18 @@ export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedSto
     const view = useMarkedStocks();
     const { marked, watching, fresh } = useMarkedCounts(view);
     const rootRef = useRef<HTMLDivElement>(null);
+    const buttonRef = useRef<HTMLButtonElement>(null);
     useEffect(() => {
       if (!open) return undefined;
       const onPointerDown = (event: MouseEvent) => {
         if (rootRef.current && !rootRef.current.contains(event.target as Node)) onClose();
       };
       const onKeyDown = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') onClose();
+        if (event.key !== 'Escape') return;
+        // The control that had the focus goes with the panel: the focus goes back to the panel's button.
+        const inside = rootRef.current?.contains(document.activeElement) ?? false;
+        onClose();
+        if (inside) buttonRef.current?.focus();
       };
       document.addEventListener('mousedown', onPointerDown);
       document.addEventListener('keydown', onKeyDown);
@@ -242,7 +247,7 @@ export function createMarkedStocksWidgets(useMarkedStocks: () => PortalMarkedSto
     const label = `${text}${fresh > 0 ? ` ${fresh} new` : ''}. Open marked stocks panel.`;
     return (
       <div ref={rootRef} className={styles.trigger}>
-        <button type="button" className={styles.triggerButton} aria-label={label} aria-expanded={open} aria-haspopup="dialog" onClick={onToggle}>
+        <button ref={buttonRef} type="button" className={styles.triggerButton} aria-label={label} aria-expanded={open} aria-haspopup="dialog" onClick={onToggle}>
           {text}
           {fresh > 0 && (
             <span className={styles.fresh} title="Recent scan status changes">

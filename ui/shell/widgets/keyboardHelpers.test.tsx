@@ -45,6 +45,43 @@ describe('modal focus trap', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  const keydown = (target: Element, key: string, repeat: boolean) => {
+    const event = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+    act(() => void target.dispatchEvent(event));
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ['Enter', 'into the dialog from its opener'],
+    [' ', 'into the dialog from its opener'],
+    ['Enter', 'back to the opener from the close button'],
+  ])('a held %j repeats onto nothing once the focus has moved %s, until it is let go', (key, where) => {
+    render(<Modal />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    if (where.startsWith('back')) {
+      // Held on the dialog's Close: its repeats reach the opener, which would open the dialog again.
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(document.activeElement).toBe(opener);
+    }
+    const focused = document.activeElement!;
+    expect(keydown(focused, key, true)).toBe(true);
+    expect(keydown(focused, key, true)).toBe(true);
+    fireEvent.keyUp(focused, { key });
+    expect(keydown(focused, key, true)).toBe(false);
+  });
+
+  it('leaves a key pressed afresh, and its own repeats, to the focused element', () => {
+    render(<Modal />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const field = screen.getByRole('textbox', { name: 'Middle' });
+    field.focus();
+    expect(keydown(field, ' ', false)).toBe(false);
+    expect(keydown(field, ' ', true)).toBe(false);
+    expect(keydown(field, 'ArrowDown', true)).toBe(false);
+  });
+
   it('swallows Tab in a modal with nothing to focus', () => {
     render(<Modal empty />);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
@@ -52,6 +89,46 @@ describe('modal focus trap', () => {
     const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
     act(() => void dialog.dispatchEvent(event));
     expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+// A dialog whose ends are roving tabs: only the active one is in the Tab order, the others take focus by arrow.
+function TabbedModal() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useModalFocusTrap({ active: true, containerRef: ref });
+  return (
+    <div ref={ref} role="dialog">
+      <button tabIndex={-1}>Hidden first</button>
+      <button>Delete</button>
+      <div role="tablist">
+        <button role="tab" tabIndex={0}>
+          Overview
+        </button>
+        <button role="tab" tabIndex={-1}>
+          Audit
+        </button>
+      </div>
+    </div>
+  );
+}
+
+describe('modal focus trap over elements out of the Tab order', () => {
+  it('wraps from the last and first element Tab reaches, not from a tab it skips', () => {
+    render(<TabbedModal />);
+    const first = screen.getByRole('button', { name: 'Delete' });
+    const last = screen.getByRole('tab', { name: 'Overview' });
+    // Opening focuses the first element Tab reaches.
+    expect(document.activeElement).toBe(first);
+    last.focus();
+    const forward = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    act(() => void last.dispatchEvent(forward));
+    // Left to the browser, Tab from here leaves the dialog for the page behind it.
+    expect(forward.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(first);
+    const back = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true });
+    act(() => void first.dispatchEvent(back));
+    expect(back.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(last);
   });
 });
 

@@ -1,6 +1,8 @@
 // Keeps Tab inside an open modal and gives focus back to what had it when the modal closes.
 import { useEffect, type RefObject } from 'react';
 
+// A negative tab index takes an element out of the Tab order (a roving list's other rows): the trap's ends
+// are the ends Tab reaches, else Tab from the real last one leaves the modal.
 const FOCUSABLE = [
   'a[href]',
   'area[href]',
@@ -8,13 +10,38 @@ const FOCUSABLE = [
   'input:not([disabled]):not([type="hidden"])',
   'select:not([disabled])',
   'textarea:not([disabled])',
-  '[tabindex]:not([tabindex^="-"])',
+  '[tabindex]',
   '[contenteditable="true"]',
-].join(',');
+]
+  .map((selector) => `${selector}:not([tabindex^="-"])`)
+  .join(',');
 
 /** The elements of `container` that take focus by Tab, in document order. */
 export function focusableElements(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.getAttribute('aria-hidden') !== 'true');
+}
+
+/**
+ * Enter or Space held while the focus moves in or back repeats onto the element now focused: a held Enter on
+ * Place would open the ticket again from its opener, one on the opener would press the dialog's × at once.
+ * Their repeats do nothing until the key is let go (or pressed afresh).
+ */
+export function swallowHeldActivation(doc: Document): void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (!event.repeat) return release();
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') release();
+  };
+  function release() {
+    doc.removeEventListener('keydown', onKeyDown, true);
+    doc.removeEventListener('keyup', onKeyUp, true);
+  }
+  doc.addEventListener('keydown', onKeyDown, true);
+  doc.addEventListener('keyup', onKeyUp, true);
 }
 
 export interface ModalFocusTrapOptions {
@@ -31,6 +58,7 @@ export function useModalFocusTrap({ active, containerRef, autoFocus = true, rest
     const doc = container.ownerDocument;
     const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     if (autoFocus) {
+      swallowHeldActivation(doc);
       const first = focusableElements(container)[0];
       if (first) first.focus();
       else {
@@ -62,7 +90,10 @@ export function useModalFocusTrap({ active, containerRef, autoFocus = true, rest
     doc.addEventListener('keydown', onKeyDown);
     return () => {
       doc.removeEventListener('keydown', onKeyDown);
-      if (restoreFocus && previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
+      if (restoreFocus && previous && previous.isConnected && typeof previous.focus === 'function') {
+        swallowHeldActivation(doc);
+        previous.focus();
+      }
     };
   }, [active, containerRef, autoFocus, restoreFocus]);
 }

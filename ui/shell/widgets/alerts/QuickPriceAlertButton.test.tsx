@@ -100,6 +100,48 @@ describe('quick price alert', () => {
   });
 
   it.each([
+    ['inline', false],
+    ['compact', true],
+  ])('an Enter held on Set of the %s form adds the alert once and does not open the form again', (_form, compact) => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} compact={compact} />);
+    fireEvent.click(screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' }));
+    fireEvent.change(screen.getByLabelText('Change ₹'), { target: { value: '12' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    const button = screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' });
+    expect(document.activeElement).toBe(button);
+    // The key's repeats land on the button the focus went back to: they press nothing.
+    const repeat = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+    act(() => void button.dispatchEvent(repeat));
+    expect(repeat.defaultPrevented).toBe(true);
+    expect(alerts().filter((alert) => alert.symbol === 'TCS')).toHaveLength(1);
+  });
+
+  it('keeps Tab inside the compact popover, which covers the page, at both of its ends', () => {
+    render(
+      <>
+        <button type="button">Row behind</button>
+        <QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} compact />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Alert' }));
+    const first = screen.getByRole('button', { name: 'Close alert dialog' });
+    const last = screen.getByRole('button', { name: 'Cancel' });
+    const tab = (from: HTMLElement, shiftKey = false) => {
+      from.focus();
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      act(() => void from.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(tab(last)).toBe(true);
+    expect(document.activeElement).toBe(first);
+    expect(tab(first, true)).toBe(true);
+    expect(document.activeElement).toBe(last);
+    // Closing hands the focus to its button, not to what the trap saw first.
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Alert' }));
+  });
+
+  it.each([
     ['room below: 6 px under the button, right edges aligned', { top: 100, bottom: 124, right: 600 }, { top: 130, left: 340 }],
     ['near the bottom: above the button', { top: 700, bottom: 724, right: 600 }, { top: 474, left: 340 }],
     ['near the top and bottom of a short window: never above 8 px', { top: 100, bottom: 124, right: 600 }, { top: 8, left: 340 }, 300],

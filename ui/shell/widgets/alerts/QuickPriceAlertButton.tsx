@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type K
 import { createPortal } from 'react-dom';
 import { useAppStore } from '../../../core/appStore';
 import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
+import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
 import styles from './QuickPriceAlertButton.module.css';
 
 export type QuickAlertKind = 'ch_p' | 'ch_pct' | 'above' | 'below';
@@ -173,12 +174,17 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const [position, setPosition] = useState<{ top: number; left: number }>({ top: EDGE, left: EDGE });
   useFollowAnchor(open && compact, buttonRef, setPosition);
+  // The compact popover covers the page: Tab stays in it (its form takes the focus, `close` gives it back).
+  const layerRef = useRef<HTMLDivElement>(null);
+  useModalFocusTrap({ active: open && compact, containerRef: layerRef, autoFocus: false, restoreFocus: false });
   const tooltip = `Create change alert for ${symbol}`;
   // The inline form stands in the button's place: the button is drawn again only once the form has gone, so
   // focus goes back to it after that render.
   const refocus = useRef(false);
   const close = useCallback(() => {
     setOpen(false);
+    // An Enter held on Set would press the button it lands on: the form opened again would refuse the same alert.
+    swallowHeldActivation(document);
     if (buttonRef.current) buttonRef.current.focus();
     else refocus.current = true;
   }, []);
@@ -245,7 +251,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
       </button>
       {open
         ? createPortal(
-            <div className={styles.layer} onClick={stop} onDoubleClick={stop}>
+            <div ref={layerRef} className={styles.layer} onClick={stop} onDoubleClick={stop}>
               <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={close} />
               <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
                 <QuickAlertForm {...props} onDone={close} title={`${symbol} alert`} />
