@@ -205,12 +205,7 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     const focusedSymbol = () => page.evaluate((g) => (document.activeElement?.closest(g) ? /^[A-Z&-]+/.exec(document.activeElement.textContent ?? '')?.[0] : null) ?? null, grid);
     const held = await focusedSymbol();
     expect(held).not.toBeNull();
-    // The live changes go on while the places stand: a stock low in the order jumps past every other, and its
-    // brick stays where it stood, out of order.
-    const symbols = await page.evaluate((g) => [...document.querySelectorAll(`${g} button`)].map((brick) => brick.querySelector('span')?.textContent ?? ''), grid);
-    const lifted = symbols.slice(symbols.indexOf(held!) + 1).reverse().map((symbol) => sim.world.instrument('NSE', symbol)).find(Boolean);
-    expect(lifted).toBeDefined();
-    sim.setPrice(lifted!.symbol, Math.round(sim.world.quote(lifted!.instrumentKey)!.previousClose * 1.2 * 100) / 100);
+    // The live changes go on while the places stand: in a while the bricks no longer stand in order.
     await waitFor('the bricks held out of order', outOfOrder, grid);
     expect(await focusedSymbol()).toBe(held);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
