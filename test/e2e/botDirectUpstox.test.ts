@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import { makeBot } from '../fakes/botDecisionFixtures';
 import { BOT_ACCOUNT_ID, botEngineSession, type StoredBotState } from './support/botEngineSession';
-import { clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
+import { allEquitiesBut, clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import type { HostWithSimulator } from './support/hostWithSimulator';
@@ -25,8 +25,6 @@ const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 const USER_ID = String(FIRST.id);
 const BOT_ASSIST = '#/ai-dashboard/bot-assist/bots';
 const TOKEN = 'zolk-e2e-direct-upstox-token';
-/** Every other instrument the scan might offer is kept from the bot. */
-const OTHERS = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
 
 /**
  * An Upstox row with its own API token, whose client id fits neither of the user's two Portal Upstox
@@ -96,7 +94,7 @@ describe.skipIf(!browserPath)('a bot on a direct Upstox account', () => {
 
   it('buys on the scan, books the fill, and sells the lot once when its stop is crossed, though the sale’s reply is lost', async () => {
     const sim = host!.sim;
-    await signInWith({ bots: [scanBot('bot-direct', { risk: { ...makeBot().risk, symbolBlacklist: OTHERS } })], tradeLog: [] }, BOT_ASSIST);
+    await signInWith({ bots: [scanBot('bot-direct', { risk: { ...makeBot().risk, symbolBlacklist: allEquitiesBut(host!, 'SBIN') } })], tradeLog: [] }, BOT_ASSIST);
     await until("the bot's entry at Upstox", () => side('BUY').length > 0, 60_000, 200);
     const [buy] = side('BUY');
     expect(buy!.body).toMatchObject({ transaction_type: 'BUY', order_type: 'MARKET', tag: expect.stringMatching(/^ZOLK-/) });

@@ -14,7 +14,7 @@ import { botEngineSession, portalLinkedUpstoxRow } from './support/botEngineSess
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import type { HostWithSimulator } from './support/hostWithSimulator';
-import { clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
+import { allEquitiesBut, clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -130,7 +130,7 @@ describe.skipIf(!browserPath)('bot entries from the desktop scan', () => {
     host!.sim.setLatency(ORDER_LATENCY_MS, 'POST /broker/orders');
     try {
       await signInWith(
-        { bots: [scanBot('bot-burst', { risk: { ...makeBot().risk, symbolBlacklist: ['SBIN'] } }), scanBot('bot-held', { status: 'paused' })], tradeLog: [held] },
+        { bots: [scanBot('bot-burst', { risk: { ...makeBot().risk, symbolBlacklist: allEquitiesBut(host!, ...BURST) } }), scanBot('bot-held', { status: 'paused' })], tradeLog: [held] },
         BOT_ASSIST,
       );
       await page.waitForSelector('button ::-p-text(Stop all bots)', WAIT);

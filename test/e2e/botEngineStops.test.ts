@@ -12,7 +12,7 @@ import { botEngineSession, portalLinkedUpstoxRow } from './support/botEngineSess
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import type { HostWithSimulator } from './support/hostWithSimulator';
-import { clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
+import { allEquitiesBut, clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -23,8 +23,6 @@ const WAIT = { timeout: 30_000 };
 const FIRST = DEMO_ACCOUNTS.accounts[0]!;
 const USER_ID = String(FIRST.id);
 const BOT_ASSIST = '#/ai-dashboard/bot-assist/bots';
-/** Every other instrument the scan might offer is kept from the bot. */
-const OTHERS = ['LT', 'MARUTI', 'TITAN', 'NTPC', 'ONGC', 'COALINDIA'];
 
 const account = portalLinkedUpstoxRow(PINNED_WEEKDAY_1030_IST, 1_000_000);
 
@@ -52,7 +50,7 @@ describe.skipIf(!browserPath)('a bot stopped while its entry is still working', 
     // The broker answers "open" and fills later; the cancel the stop asks for fails.
     sim.setBrokerFillDelay(15_000);
     try {
-      await signInWith({ bots: [scanBot('bot-stopped', { risk: { ...makeBot().risk, symbolBlacklist: OTHERS } })], tradeLog: [] }, BOT_ASSIST);
+      await signInWith({ bots: [scanBot('bot-stopped', { risk: { ...makeBot().risk, symbolBlacklist: allEquitiesBut(host!, 'SBIN') } })], tradeLog: [] }, BOT_ASSIST);
       const buys = await ordersWhen({ side: 'buy', symbol: 'SBIN' }, 1, 45_000);
       expect(buys).toHaveLength(1);
       expect(fills('BUY')).toHaveLength(buysBefore);

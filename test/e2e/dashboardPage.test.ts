@@ -205,7 +205,12 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     const focusedSymbol = () => page.evaluate((g) => (document.activeElement?.closest(g) ? /^[A-Z&-]+/.exec(document.activeElement.textContent ?? '')?.[0] : null) ?? null, grid);
     const held = await focusedSymbol();
     expect(held).not.toBeNull();
-    // The live changes go on while the places stand: in a while the bricks no longer stand in order.
+    // The live changes go on while the places stand: TCS (a watchlist stock, its brick following its ticks)
+    // trades far past the others, and its brick stays where it stood, out of order.
+    const symbols = await page.evaluate((g) => [...document.querySelectorAll(`${g} button`)].map((brick) => brick.querySelector('span')?.textContent ?? ''), grid);
+    expect(symbols).toContain('TCS');
+    const tcs = sim.world.quote(sim.world.instrument('NSE', 'TCS')!.instrumentKey)!;
+    sim.setPrice('TCS', Math.round(tcs.previousClose * (symbols[0] === 'TCS' ? 0.8 : 1.2) * 100) / 100);
     await waitFor('the bricks held out of order', outOfOrder, grid);
     expect(await focusedSymbol()).toBe(held);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

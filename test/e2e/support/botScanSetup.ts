@@ -36,6 +36,15 @@ export function scanBot(id: string, fields: Partial<Bot> = {}): Bot {
 }
 
 /**
+ * A blacklist of every equity of the simulator's world but `symbols`: a bot given it trades only those. Which
+ * other instruments look like an entry depends on the bars the world draws for the hour the test runs, so a
+ * hand-picked list lets some other stock in at some hours.
+ */
+export function allEquitiesBut(host: HostWithSimulator, ...symbols: string[]): string[] {
+  return [...new Set(host.sim.world.equities().map((instrument) => instrument.symbol))].filter((symbol) => !symbols.includes(symbol));
+}
+
+/**
  * A scan near a bar's close could see the bar roll over into an empty one: near the close, waits until the
  * simulator's clock has opened the next bar.
  */

@@ -49,7 +49,10 @@ export interface StartedHost {
   entry: HostEntry;
   main: AppWindow;
   dataDir: string;
-  /** The main window driven through puppeteer over the runtime's own pipe; connected on first use. */
+  /**
+   * The main window driven through puppeteer over the runtime's own pipe, connected on first use; resolves once
+   * the host's first load of the app's page has finished, so a reload or navigation at once cannot stop it.
+   */
   mainPage(): Promise<Page>;
   /** Disconnects puppeteer, exits the runtime and removes the data folder. */
   cleanup(): Promise<void>;
@@ -104,17 +107,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Started
       (page ??= (async () => {
         automation = await puppeteer.connect({ transport: await runtime.automationTransport(), defaultViewport: null });
         const targetId = runtime.targetIdOf(main);
-        return until(
+        const found = await until(
           'the main window target',
           async () => (await automation!.pages()).find((p) => (p.target() as unknown as { _targetId: string })._targetId === targetId),
           BROWSER_WAIT_MS,
         );
+        await firstLoadOf(found, runtime.windows.pageUrl());
+        return found;
       })());
     return { runtime, entry, main, dataDir, mainPage, cleanup };
   } catch (error) {
     await cleanup();
     throw error;
   }
+}
+
+/**
+ * Waits until the window holds the app's page, loaded: the target exists before the host's own first
+ * navigation has committed, and a reload or navigation sent while that one runs can stop it for good.
+ */
+export async function firstLoadOf(page: Page, appUrl: string): Promise<void> {
+  const origin = new URL(appUrl).origin;
+  await page.waitForFunction((o: string) => location.origin === o && document.readyState === 'complete', { timeout: BROWSER_WAIT_MS }, origin);
 }
 
 /**
