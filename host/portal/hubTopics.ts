@@ -73,10 +73,19 @@ export class HubTopics {
   private unheld(connection: HubConnectionLike, topic: string, payload: unknown): { body: unknown; accepted(): void } | null {
     const symbols = symbolsOf(payload);
     if (!symbols) return { body: payload, accepted: () => undefined };
-    const held = this.heldOn(connection, groupOf(topic, payload));
+    const group = groupOf(topic, payload);
+    const held = this.heldOn(connection, group);
     const sending = [...new Set(symbols)].filter((symbol) => !held.has(symbol));
     if (sending.length === 0) return null;
-    return { body: withSymbols(payload, symbols, sending), accepted: () => sending.forEach((symbol) => held.add(symbol)) };
+    return {
+      body: withSymbols(payload, symbols, sending),
+      // One unsubscribed while its subscribe was out (a window closed) was ended at the hub after it: the hub
+      // no longer holds it, and a later subscribe of it must go.
+      accepted: () => {
+        const kept = this.keptSymbols(group);
+        for (const symbol of sending) if (kept.has(symbol)) held.add(symbol);
+      },
+    };
   }
 
   /** Instruments of `group` some kept subscription lists. */

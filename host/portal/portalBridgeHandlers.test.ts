@@ -246,12 +246,13 @@ describe('the hub channels', () => {
 
 describe('the hub subscriptions of several windows', () => {
   /** Page windows that can close, and the host's kept subscriptions behind the hub channels. */
-  function windowsOverKeptTopics() {
+  function windowsOverKeptTopics(hubUp?: { invoke: (method: string, topic: string, body: unknown) => Promise<unknown> }) {
     const t = setup();
     const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-    const topics = new HubTopics(quiet as never, (async () => undefined) as never);
-    vi.mocked(t.hub.subscribe).mockImplementation((topic, params) => topics.subscribe(null, topic, params));
-    vi.mocked(t.hub.unsubscribe).mockImplementation((topic, params) => topics.unsubscribe(null, topic, params));
+    const connection = hubUp ? ({ state: 'Connected' } as never) : null;
+    const topics = new HubTopics(quiet as never, (async (_connection: unknown, method: string, topic: string, body: unknown) => hubUp?.invoke(method, topic, body)) as never);
+    vi.mocked(t.hub.subscribe).mockImplementation((topic, params) => topics.subscribe(connection, topic, params));
+    vi.mocked(t.hub.unsubscribe).mockImplementation((topic, params) => topics.unsubscribe(connection, topic, params));
     t.bridge.registerPortalBridgeHandlers(() => undefined);
     let nextId = 1;
     const open = () => {
@@ -290,6 +291,31 @@ describe('the hub subscriptions of several windows', () => {
       await flush();
     }
     expect(kept()).toEqual(['orders', 'prices NSE:INFY', 'prices NSE:TCS']);
+  });
+
+  it('a window that closes while its subscribe is out leaves the instrument to be subscribed again by another window', async () => {
+    // What the hub holds, as it takes the host's calls in order.
+    const atHub = new Set<string>();
+    const answers: Array<() => void> = [];
+    const { open } = windowsOverKeptTopics({
+      invoke: (method, topic, body) => {
+        const symbols = (body as { symbols?: string[] }).symbols ?? [];
+        for (const symbol of symbols) (method === 'Subscribe' ? atHub.add.bind(atHub) : atHub.delete.bind(atHub))(`${topic} ${symbol}`);
+        return method === 'Subscribe' ? new Promise<void>((answer) => answers.push(answer)) : Promise.resolve();
+      },
+    });
+    const main = open();
+    const detached = open();
+    const subscribing = detached.subscribe('prices', { symbols: ['NSE:SBIN'] });
+    detached.close();
+    await flush();
+    expect(atHub.has('prices NSE:SBIN')).toBe(false);
+    answers.shift()!();
+    await subscribing;
+    const later = main.subscribe('prices', { symbols: ['NSE:SBIN'] });
+    answers.shift()?.();
+    await later;
+    expect(atHub.has('prices NSE:SBIN')).toBe(true);
   });
 
   it('a page replaced in its window (a reload) lets go of what the page before it held; a route change keeps it', async () => {

@@ -1243,6 +1243,34 @@ describe('bot engine: exits on streamed ticks', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
+  it('a trailing stop refused for the rate notes its trigger once while the price holds through the pause, and sells after it', async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      return { orderId: 'ord-2', status: 'complete' };
+    };
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot()], ltp: { 'INFY:NSE': 102 }, place });
+    await h.engine.checkTrailingPeakExits();
+    // Held at its circuit under the stop: a tick a second, each at the price of the one before.
+    for (let n = 0; n < 20; n += 1) {
+      h.engine.checkTickExits([tick('INFY', 99.5)]);
+      await settle(1_000);
+    }
+    expect(sent).toBe(1);
+    expect(h.audits('TRAILING_STOP_TRIGGERED')).toHaveLength(1);
+    await settle(EXIT_RETRY_FIRST_MS);
+    h.engine.checkTickExits([tick('INFY', 99.5)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger])).toEqual([
+      ['SELL', 10, 'Trailing Stop Loss'],
+      ['SELL', 10, 'Trailing Stop Loss'],
+    ]);
+    expect(h.audits('TRAILING_STOP_TRIGGERED')).toHaveLength(2);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('sells on the tick that crosses the trailing stop under the peak the timed check holds', async () => {
     const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
     const h = harness({ bots: [makeBot({ risk: { ...makeBot().risk, trailingStop: trailing } })], tradeLog: [lot()], ltp: { 'INFY:NSE': 102 } });

@@ -4,6 +4,7 @@
 import type { Candle } from '../../common/candle';
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { BotEngineAdmission } from './botEngineAdmission';
+import { exitRefusalKey } from './botEngineDispatch';
 import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
 import type { BotOrderIntent, BotTradeCandidate, ExitDecision } from './botEngineRecords';
 import type { BotTradeInput } from './botLifecycleActions';
@@ -220,6 +221,13 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private priceExitsOfLot(owner: LotOwner, lot: BotTradeLogEntry, ltp: number, peakKey: string): void {
     const { bot, intelligence, trailing } = owner;
     if (this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange)) return;
+    // An exit refused a moment ago waits out its pause: the ticks meanwhile (every one of them, at a circuit's
+    // unchanged price) neither note a trigger nor try the sale, and the first after the pause prices the lot.
+    const refusal = this.exitRefusals.size ? this.exitRefusals.get(exitRefusalKey({ botId: bot.id, exchange: lot.exchange as BotOrderIntent['exchange'], symbol: lot.symbol })) : undefined;
+    if (refusal && this.deps.clock.now() < refusal.retryAt) {
+      this.forgetCheckedPrice(lot.id);
+      return;
+    }
     const peak = trailing.enabled && peakKey ? this.deps.peaks.peakOf?.(peakKey) : null;
     if (peak && peak.peakPrice > 0) {
       const offset = resolveTrailingOffset(percentGain(peak.buyPrice, peak.peakPrice), trailing, this.state().portfolioRisk);
