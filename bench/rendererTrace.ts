@@ -110,6 +110,11 @@ function summarise(events: TraceEvent[]): TraceSummary {
     if (e.ph === 'E') continue;
     collections.set(e.name, (collections.get(e.name) ?? 0) + 1);
   }
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || !/IncrementalMarkingStart|GC_MC_START|MajorGC|CppGC|BlinkGC/i.test(e.name) || e.ph === 'E') continue;
+    const key = `${e.name} ${JSON.stringify(e.args ?? {}).replace(/"(epoch|usedHeapSizeBefore|usedHeapSizeAfter|allocatedObjectSize|id|time_ms)":[\d.]+,?/g, '')}`;
+    collections.set(key, (collections.get(key) ?? 0) + 1);
+  }
   const invalidations = new Map<string, number>();
   for (const e of events) {
     if (!main || e.pid !== main.pid || !e.name.endsWith('InvalidationTracking')) continue;
@@ -136,7 +141,9 @@ function summarise(events: TraceEvent[]): TraceSummary {
           ? `${(event.args.src_file ?? '').split('/').pop()} ${event.args.src_func}`
           : mojo
             ? `mojo ${mojo.mojo_interface_tag ?? mojo.ipc_hash}`
-            : (inside?.name ?? 'empty');
+            : inside?.name === 'TimerBase::run'
+              ? `TimerBase::run > ${onMain[next + 1] && onMain[next + 1]!.ts < inside.ts + inside.dur! ? onMain[next + 1]!.name : 'nothing traced'}`
+              : (inside?.name ?? 'empty');
         taskSources.set(source, (taskSources.get(source) ?? 0) + 1);
       }
       open.push({ end, kind: null });
