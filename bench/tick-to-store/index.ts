@@ -1,6 +1,6 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
 // [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--warm-up S] [--settle S] [--bare] [--profile] [--threads]
-// [--trace] [--allocations] [--host-profile DIR] [--watch-network]:
+// [--trace] [--trace-idle] [--invalidations] [--allocations] [--host-profile DIR] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -15,7 +15,12 @@
 // each channel, so a change is measured beside what it changes in one run. --before DIR does the same with
 // that checkout's own page too (built from its sources, with its node_modules, beside its built host), for a
 // change to the page. --host-profile DIR has node write the
-// host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends. --watch-network
+// host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends. --trace also counts,
+// per second, the renderer main thread's tasks (by where they came from: a mojo interface, a timer, a
+// frame), frames, paints, collections and the scripts run, and the time on the renderer's other threads;
+// --trace-idle does so for the idle seconds, --invalidations adds style, layout and paint invalidations by
+// node and reason, --trace-categories adds trace categories (toplevel,mojom names the mojo messages);
+// --threads covers the idle seconds too. --watch-network
 // has the bench's DevTools connection watch the page's traffic, as it did before (the browser then reports
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
@@ -36,7 +41,7 @@ import type { Page } from 'puppeteer-core';
 import { appFolderFor, signInToDashboard, startApp, startSimulator } from '../appProcess';
 import { buildBenchPage, printProfile, type CpuProfile } from '../pageProfile';
 import { cpuByKind, cpuByThreadName, cpuDelta, loadLine, threadDelta, mb, processesByKind, PROCESS_KINDS, rssOf, type ProcessKind } from '../procStats';
-import { formatTrace, formatTraceNames, startRendererTrace } from '../rendererTrace';
+import { formatInvalidations, formatOtherThreads, formatTaskSources, formatTrace, formatTraceCounts, formatTraceEntries, formatTraceNames, startRendererTrace, type TraceSummary } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -53,8 +58,11 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     threads: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
+    'trace-idle': { type: 'boolean', default: false },
+    invalidations: { type: 'boolean', default: false },
     allocations: { type: 'boolean', default: false },
     css: { type: 'string', default: '' },
+    'trace-categories': { type: 'string', default: '' },
     app: { type: 'string', default: '' },
     'host-profile': { type: 'string', default: '' },
     'watch-network': { type: 'boolean', default: false },
@@ -167,6 +175,14 @@ function printAllocations(profile: SampledHeap, ticks: number): void {
   console.log(`  allocated per tick ${perTick(total)}; by function: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([name, bytes]) => `${name} ${perTick(bytes)}`).join(', ')}`);
 }
 
+/** What a trace counted, per second: wakes, frames, paints, the scripts that ran and, when tracked, the invalidations. */
+function printTraceCounts(what: string, trace: TraceSummary, seconds: number): void {
+  console.log(`  ${what}: ${formatTraceCounts(trace, seconds, 1440 * 900)}`);
+  console.log(`    tasks per s by where they were posted: ${formatTaskSources(trace, seconds)}`);
+  console.log(`    scripts run per s: ${formatTraceEntries(trace, seconds)}`);
+  if (values.invalidations) console.log(`    invalidations per s: ${formatInvalidations(trace, seconds)}`);
+}
+
 interface RateFigures {
   /** Which app and channel: `stream`, or `base stream` for the --app checkout. */
   channel: string;
@@ -260,13 +276,21 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     const idleGroups = groups();
     const idleBefore = cpuByKind(idleGroups);
     const idleBareBefore = bareCpu();
+    const idleThreadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(idleGroups[k])) : [];
+    const stopIdleTrace = values['trace-idle'] ? await startRendererTrace(page, { invalidations: values.invalidations, categories: values['trace-categories'] }) : null;
     const idleStarted = Date.now();
     await new Promise((done) => setTimeout(done, IDLE_SECONDS * 1000));
     const idleWall = (Date.now() - idleStarted) / 1000;
     const idle = cpuDelta(idleBefore, cpuByKind(idleGroups));
+    const idleThreadsAfter = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(idleGroups[k])) : [];
+    if (stopIdleTrace) printTraceCounts('idle', await stopIdleTrace(), idleWall);
     const idleBareShare = (bareCpu() - idleBareBefore) / idleWall;
     const pct = (seconds: number, wall: number) => `${((seconds / wall) * 100).toFixed(1)} %`;
     console.log(`  idle for ${IDLE_SECONDS} s: ${kindsLine(idle, (sec) => pct(sec, idleWall))} of a core` + (bare ? `, bare SignalR client ${pct(idleBareShare, 1)}` : ''));
+    PROCESS_KINDS.forEach((kind, at) => {
+      const rows = values.threads ? threadDelta(idleThreadsBefore[at]!, idleThreadsAfter[at]!, 0.005) : [];
+      if (rows.length) console.log(`    idle ${kind} by thread: ${rows.map(([name, seconds]) => `${name} ${pct(seconds, idleWall)}`).join(', ')}`);
+    });
     for (const rate of RATES) {
       await page.evaluate('globalThis.__tickProbe.reset()');
       const runGroups = groups();
@@ -287,7 +311,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
         await page.evaluate('globalThis.__renderCensus.start()');
         await page.evaluate('globalThis.__domCensus.start()');
       }
-      const stopTrace = values.trace ? await startRendererTrace(page) : null;
+      const stopTrace = values.trace ? await startRendererTrace(page, { invalidations: values.invalidations, categories: values['trace-categories'] }) : null;
       const heap = values.allocations ? await page.createCDPSession() : null;
       if (heap) {
         await heap.send('HeapProfiler.enable');
@@ -316,6 +340,8 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
         const thousands = sent / 1000;
         console.log(`  per 1,000 ticks, ${formatTrace(trace, thousands).replace('per frame ', '')}; main frames ${(trace.mainFrames / SECONDS).toFixed(1)} per s`);
         console.log(`  busiest events (self ms per 1,000 ticks): ${formatTraceNames(trace, thousands, 20)}`);
+        printTraceCounts(`${rate} ticks/s`, trace, sendSeconds);
+        for (const line of formatOtherThreads(trace, thousands)) console.log(`    renderer thread (ms per 1,000 ticks) ${line}`);
       }
       if (cdp) {
         const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;

@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
+import { constants as zlibConstants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import {
+  DEFLATE_FROM_BYTES,
   isLoopbackAddress,
+  offersDeflate,
   LIVE_ACK_EVERY,
   LIVE_OFFER_MS,
   LIVE_WINDOW,
@@ -48,8 +51,8 @@ async function fixture(): Promise<Fixture> {
 }
 
 /** Opens a socket; resolves with the socket once open, or the handshake's refusal status. */
-function connect(url: string, origin: string | null = APP): Promise<WebSocket | number> {
-  const socket = new WebSocket(url, origin === null ? {} : { origin });
+function connect(url: string, origin: string | null = APP, perMessageDeflate = true): Promise<WebSocket | number> {
+  const socket = new WebSocket(url, { perMessageDeflate, ...(origin === null ? {} : { origin }) });
   sockets.push(socket);
   return new Promise((resolve) => {
     socket.once('open', () => resolve(socket));
@@ -183,10 +186,14 @@ describe('the live socket', () => {
     expect(link.open).toBe(false);
   });
 
-  it('delivers messages of every length whole, as a standard client reads them, and answers a ping', async () => {
+  it.each([
+    ['offers compression', true, 'permessage-deflate'],
+    ['does not offer compression', false, ''],
+  ])('delivers messages of every length whole to a standard client that %s, and answers a ping', async (_case, deflate, extensions) => {
     const f = await fixture();
     f.current.add('a:7');
-    const page = (await connect(`${f.server.url}?k=${f.server.offer(windowA, 7)}`)) as WebSocket;
+    const page = (await connect(`${f.server.url}?k=${f.server.offer(windowA, 7)}`, APP, deflate)) as WebSocket;
+    expect(page.extensions).toBe(extensions);
     const seen: string[] = [];
     page.on('message', (data, isBinary) => {
       expect(isBinary).toBe(false);
@@ -200,6 +207,70 @@ describe('the live socket', () => {
     const pong = new Promise<string>((done) => page.once('pong', (data) => done(data.toString())));
     page.ping('hi');
     expect(await pong).toBe('hi');
+  });
+
+  it('compresses each long message on its own for a page that offers it, and takes its compressed acknowledgements', async () => {
+    const f = await fixture();
+    f.current.add('a:7');
+    const url = new URL(`${f.server.url}?k=${f.server.offer(windowA, 7)}`);
+    const page = connectTcp(Number(url.port), '127.0.0.1');
+    let received = Buffer.alloc(0);
+    page.on('data', (data: Buffer) => (received = Buffer.concat([received, data])));
+    // As Chromium offers it.
+    page.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${APP}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Extensions: permessage-deflate; client_max_window_bits\r\n\r\n',
+    );
+    await vi.waitFor(() => expect(received.indexOf('\r\n\r\n')).toBeGreaterThan(0));
+    const headEnd = received.indexOf('\r\n\r\n') + 4;
+    expect(received.subarray(0, headEnd).toString()).toContain('\r\nSec-WebSocket-Extensions: permessage-deflate; server_no_context_takeover; client_no_context_takeover\r\n');
+    received = received.subarray(headEnd);
+    const tick = (n: number) => `{"symbol":"RELIANCE","exchange":"NSE","ltp":${2456 + n / 100},"volume":${n}}`;
+    const long = Array.from({ length: 40 }, (_, n) => tick(n)).join('\u001e');
+    const short = '{"t":"event"}';
+    const link = f.links[0]!;
+    for (const text of [long, short, long]) expect(await link.send(text)).toBe(true);
+    // Each frame read as a client does: a compressed one (RSV1) inflated by itself, with the flush tail put back.
+    const frames: { compressed: boolean; size: number; text: string }[] = [];
+    await vi.waitFor(() => {
+      frames.length = 0;
+      let at = 0;
+      while (received.length - at >= 4) {
+        const length = received[at + 1]! < 126 ? received[at + 1]! : received.readUInt16BE(at + 2);
+        const start = at + (received[at + 1]! < 126 ? 2 : 4);
+        if (received.length < start + length) break;
+        const payload = received.subarray(start, start + length);
+        const compressed = (received[at]! & 0x40) !== 0;
+        const text = compressed ? inflateRawSync(Buffer.concat([payload, Buffer.from([0, 0, 0xff, 0xff])]), { finishFlush: zlibConstants.Z_SYNC_FLUSH }).toString() : payload.toString();
+        frames.push({ compressed, size: length, text });
+        at = start + length;
+      }
+      expect(frames).toHaveLength(3);
+    });
+    expect(frames.map(({ compressed, text }) => [compressed, text])).toEqual([[true, long], [false, short], [true, long]]);
+    expect(long.length).toBeGreaterThan(DEFLATE_FROM_BYTES);
+    expect(frames[0]!.size).toBeLessThan(long.length / 4);
+    // The page's acknowledgement, compressed as a browser may send it, lets the send beyond the window go.
+    for (let n = 4; n < LIVE_WINDOW; n += 1) expect(await link.send('{}')).toBe(true);
+    const last = link.send('{}');
+    const ack = deflateRawSync('a', { finishFlush: zlibConstants.Z_SYNC_FLUSH }).subarray(0, -4);
+    const mask = Buffer.from([1, 2, 3, 4]);
+    page.write(Buffer.concat([Buffer.from([0xc1, 0x80 | ack.length]), mask, Buffer.from(ack.map((byte, i) => byte ^ mask[i & 3]!))]));
+    expect(await last).toBe(true);
+    page.destroy();
+  });
+
+  it.each([
+    ['no offer', undefined, false],
+    ["Chromium's offer", 'permessage-deflate; client_max_window_bits', true],
+    ['an offer bounding our window at ours or more', 'permessage-deflate; server_max_window_bits="12"; client_no_context_takeover', true],
+    ['a later offer we can take', 'permessage-deflate; server_max_window_bits=9, permessage-deflate', true],
+    ['an offer bounding our window below ours', 'permessage-deflate; server_max_window_bits=10', false],
+    ['an offer with a parameter we do not know', 'permessage-deflate; x-mode=fast', false],
+    ['an offer naming a parameter twice', 'permessage-deflate; server_no_context_takeover; server_no_context_takeover', false],
+    ['another extension', 'x-webkit-deflate-frame', false],
+  ])('takes compression from %s: %s', (_case, header, taken) => {
+    expect(offersDeflate(header)).toBe(taken);
   });
 
   it('ends the link, and what waits on it, when the page goes without a close frame (its side of the connection shut)', async () => {
@@ -245,10 +316,16 @@ describe("reading the page's frames", () => {
     const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
     return Buffer.concat([Buffer.from([first, 0x80 | payload.length]), mask, Buffer.from(payload.map((byte, i) => byte ^ mask[i & 3]!))]);
   };
-  const read = (data: Buffer) => {
+  const read = (data: Buffer, deflate = false) => {
     const frames: [number, string][] = [];
-    const left = readPageFrames(data, (opcode, payload) => frames.push([opcode, payload.toString()]));
+    const left = readPageFrames(data, (opcode, payload) => frames.push([opcode, payload.toString()]), deflate);
     return { frames, left: left === null ? null : left.length };
+  };
+  /** A compressed message as the extension puts it on the wire, masked, with the first byte given. */
+  const compressed = (text: string, first = 0xc1) => {
+    const payload = deflateRawSync(text, { finishFlush: zlibConstants.Z_SYNC_FLUSH }).subarray(0, -4);
+    const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+    return Buffer.concat([Buffer.from([first, 0x80 | payload.length]), mask, Buffer.from(payload.map((byte, i) => byte ^ mask[i & 3]!))]);
   };
 
   it('takes whole frames and keeps the part of one still arriving', () => {
@@ -256,6 +333,17 @@ describe("reading the page's frames", () => {
     expect(read(two)).toEqual({ frames: [[1, 'a'], [1, 'a']], left: 0 });
     expect(read(two.subarray(0, 9))).toEqual({ frames: [[1, 'a']], left: 2 });
     expect(read(two.subarray(0, 1))).toEqual({ frames: [], left: 1 });
+    // on a link that agreed to compression, compressed and plain ones alike
+    expect(read(Buffer.concat([compressed('a'), masked(1, 'a')]), true)).toEqual({ frames: [[1, 'a'], [1, 'a']], left: 0 });
+  });
+
+  it.each([
+    ['compressed on a link that did not agree to it', compressed('a'), false],
+    ['a compressed control frame', compressed('a', 0xc9), true],
+    ['compressed data that does not read', masked(1, 'not deflated', 0xc1), true],
+    ['compressed, larger than an acknowledgement once read', compressed('a'.repeat(200)), true],
+  ])('refuses a frame %s', (_name, frame, deflate) => {
+    expect(read(frame, deflate).left).toBeNull();
   });
 
   it.each([

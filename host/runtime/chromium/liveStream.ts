@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { constants as zlibConstants, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /** The address the socket listens on (never a wildcard: nothing beyond this machine may connect). */
 export const LIVE_HOST = '127.0.0.1';
@@ -123,10 +124,12 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<LiveS
       options.onRefused?.('bad handshake');
       return refuse(socket, 400, 'Bad Request');
     }
-    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    const deflate = offersDeflate(request.headers['sec-websocket-extensions']);
+    const extension = deflate ? `Sec-WebSocket-Extensions: ${DEFLATE_ANSWER}\r\n` : '';
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n${extension}\r\n`);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    options.onLink(linkOver(socket, head, verdict.owner, verdict.contextId));
+    options.onLink(linkOver(socket, head, verdict.owner, verdict.contextId, deflate));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -171,17 +174,65 @@ export function handshakeAccept(request: IncomingMessage): string | undefined {
   return createHash('sha1').update(key + HANDSHAKE_GUID).digest('base64');
 }
 
+/*
+ * Batches go compressed (permessage-deflate) when the page's browser offers it. The browser's network
+ * process reads a socket in pieces of about a kilobyte while the stream is slow, and hands the renderer each
+ * piece as a message of its own: a batch of 4 kB took four or five wakes of the page's main thread and of
+ * the network process. Compressed it is a fifth of that, one piece. Each message is compressed on its own
+ * (no context taken over in either direction), so neither end keeps a window from one message to the next.
+ */
+const DEFLATE_ANSWER = 'permessage-deflate; server_no_context_takeover; client_no_context_takeover';
+/** Our window is 2^11 bytes: a batch's ticks repeat each other's names within a few hundred. */
+const DEFLATE_WINDOW_BITS = 11;
+const DEFLATE_OPTIONS = { level: 3, windowBits: DEFLATE_WINDOW_BITS, memLevel: 6, finishFlush: zlibConstants.Z_SYNC_FLUSH };
+/** What a flushed message ends with, left off on the wire (and put back to read one). */
+const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+/** A message shorter than this goes as it is: it is one piece already. */
+export const DEFLATE_FROM_BYTES = 256;
+
+/**
+ * Whether an offer of `Sec-WebSocket-Extensions` lets us compress: permessage-deflate with no parameter we
+ * do not know, and a window for our messages of at least ours.
+ */
+export function offersDeflate(header: string | undefined): boolean {
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((offer) => {
+    const [name, ...params] = offer.split(';').map((part) => part.trim());
+    if (name !== 'permessage-deflate') return false;
+    const seen = new Set<string>();
+    return params.every((param) => {
+      const [key = '', raw] = param.split('=').map((part) => part.trim());
+      if (seen.has(key)) return false;
+      seen.add(key);
+      const value = raw?.replace(/^"(.*)"$/, '$1');
+      if (key === 'server_no_context_takeover' || key === 'client_no_context_takeover') return value === undefined;
+      if (key === 'client_max_window_bits') return value === undefined || /^(8|9|1[0-5])$/.test(value);
+      if (key === 'server_max_window_bits') return value !== undefined && /^1[1-5]$/.test(value);
+      return false;
+    });
+  });
+}
+
+/** One message compressed as the extension sends it (its flush tail left off). */
+function deflateMessage(text: string): Buffer {
+  const compressed = deflateRawSync(text, DEFLATE_OPTIONS);
+  return compressed.subarray(0, compressed.length - DEFLATE_TAIL.length);
+}
+
 const OP_TEXT = 0x1;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
 const OP_PONG = 0xa;
 
-/** One unmasked frame as the server sends it, header and payload in one buffer (one write, no copies after). */
-export function serverFrame(opcode: number, payload: string | Buffer): Buffer {
+/**
+ * One unmasked frame as the server sends it, header and payload in one buffer (one write, no copies after);
+ * `compressed` marks a payload of a compressed message.
+ */
+export function serverFrame(opcode: number, payload: string | Buffer, compressed = false): Buffer {
   const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
   const frame = Buffer.allocUnsafe(header + length);
-  frame[0] = 0x80 | opcode;
+  frame[0] = 0x80 | (compressed ? 0x40 : 0) | opcode;
   if (header === 2) frame[1] = length;
   else if (header === 4) {
     frame[1] = 126;
@@ -198,27 +249,36 @@ export function serverFrame(opcode: number, payload: string | Buffer): Buffer {
 
 /**
  * Reads the page's frames (masked, as a browser sends them) from what has arrived so far: each whole frame
- * goes to `onFrame`; returns what is left of an incomplete one, or null on a frame no page of ours sends
- * (unmasked, fragmented, reserved bits, or larger than an acknowledgement).
+ * goes to `onFrame`, a compressed text message (only on a link that agreed to compression) as its text;
+ * returns what is left of an incomplete one, or null on a frame no page of ours sends (unmasked, fragmented,
+ * reserved bits, larger than an acknowledgement compressed or not, or compressed data that does not read).
  */
-export function readPageFrames(data: Buffer, onFrame: (opcode: number, payload: Buffer) => void): Buffer | null {
+export function readPageFrames(data: Buffer, onFrame: (opcode: number, payload: Buffer) => void, deflate = false): Buffer | null {
   let at = 0;
   while (data.length - at >= 2) {
     const first = data[at]!;
     const second = data[at + 1]!;
     const length = second & 0x7f;
-    if ((first & 0xf0) !== 0x80 || (second & 0x80) === 0 || length > MAX_FROM_PAGE) return null;
+    const compressed = deflate && first === (0xc0 | OP_TEXT);
+    if (((first & 0xf0) !== 0x80 && !compressed) || (second & 0x80) === 0 || length > MAX_FROM_PAGE) return null;
     const end = at + 6 + length;
     if (data.length < end) break;
-    const payload = Buffer.allocUnsafe(length);
+    let payload = Buffer.allocUnsafe(length);
     for (let i = 0; i < length; i += 1) payload[i] = data[at + 6 + i]! ^ data[at + 2 + (i & 3)]!;
+    if (compressed) {
+      try {
+        payload = inflateRawSync(Buffer.concat([payload, DEFLATE_TAIL]), { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: MAX_FROM_PAGE });
+      } catch {
+        return null;
+      }
+    }
     onFrame(first & 0x0f, payload);
     at = end;
   }
   return at === 0 ? data : data.subarray(at);
 }
 
-function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number): LiveLink {
+function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number, deflate: boolean): LiveLink {
   /** Sends beyond the window, in order, each with its number among the messages sent. */
   const waiting: { n: number; done: (taken: boolean) => void }[] = [];
   let sent = 0;
@@ -250,7 +310,7 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
     }
   };
   const onData = (data: Buffer) => {
-    const left = readPageFrames(rest.length === 0 ? data : Buffer.concat([rest, data]), onFrame);
+    const left = readPageFrames(rest.length === 0 ? data : Buffer.concat([rest, data]), onFrame, deflate);
     if (left === null) fail();
     else rest = left;
   };
@@ -274,7 +334,7 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
     },
     send(text) {
       if (!this.open) return Promise.resolve(false);
-      socket.write(serverFrame(OP_TEXT, text));
+      socket.write(deflate && text.length >= DEFLATE_FROM_BYTES ? serverFrame(OP_TEXT, deflateMessage(text), true) : serverFrame(OP_TEXT, text));
       sent += 1;
       if (sent - acknowledged < LIVE_WINDOW) return Promise.resolve(true);
       return new Promise<boolean>((done) => waiting.push({ n: sent, done }));
