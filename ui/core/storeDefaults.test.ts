@@ -73,6 +73,11 @@ describe('watchlist model', () => {
     ['  My   \t List  ', 'My List'],
     ['x'.repeat(50), 'x'.repeat(40)],
     ['   ', ''],
+    // An emoji whose two halves straddle the limit goes whole, never half.
+    [`${'x'.repeat(39)}📈 gains`, 'x'.repeat(39)],
+    [`${'x'.repeat(38)}📈 gains`, `${'x'.repeat(38)}📈`],
+    [`${'x'.repeat(39)} gains`, 'x'.repeat(39)],
+    ['बैंक   शेयर', 'बैंक शेयर'],
   ])('normalizeWatchlistName(%j)', (input, expected) => {
     expect(normalizeWatchlistName(input)).toBe(expected);
   });

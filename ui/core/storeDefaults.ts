@@ -180,7 +180,13 @@ export const DEFAULT_WATCHLIST_ITEMS: readonly { symbol: string; exchange: strin
 ]);
 
 export function normalizeWatchlistName(text: string): string {
-  return String(text ?? '').trim().replace(/\s+/g, ' ').slice(0, WATCHLIST_NAME_MAX_LENGTH);
+  const name = String(text ?? '').trim().replace(/\s+/g, ' ');
+  if (name.length <= WATCHLIST_NAME_MAX_LENGTH) return name;
+  // Cut whole characters: half an emoji would be sent and stored as a broken character; a cut at a blank
+  // would leave the name ending in one.
+  let cut = name.slice(0, WATCHLIST_NAME_MAX_LENGTH);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut.trimEnd();
 }
 
 /** An empty name counts as taken. The held names are compared as they are. */

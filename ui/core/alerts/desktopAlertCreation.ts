@@ -2,6 +2,7 @@
 // or deleted: the store and the alert monitor always change together.
 import { useAppStore, type PriceAlertRule } from '../appStore';
 import { validateAlertRule, type AlertCandidate } from './alertValidation';
+import { typedInstrument } from './typedInstrument';
 
 export interface AlertStoreView {
   alerts: readonly PriceAlertRule[];
@@ -9,7 +10,8 @@ export interface AlertStoreView {
 }
 
 /** Adds the alert and answers null, or answers the message that refused it (nothing added). */
-export function createDesktopAlert(candidate: AlertCandidate, store: AlertStoreView = useAppStore.getState()): string | null {
+export function createDesktopAlert(typed: AlertCandidate, store: AlertStoreView = useAppStore.getState()): string | null {
+  const candidate = { ...typed, ...typedInstrument(typed.symbol, typed.exchange || 'NSE') };
   const refusal = validateAlertRule(store.alerts, candidate);
   if (refusal) return refusal;
   store.addAlert({

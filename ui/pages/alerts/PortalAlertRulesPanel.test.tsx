@@ -48,6 +48,17 @@ describe('portal rule building and texts', () => {
     });
   });
 
+  // What a trader pastes: an exchange prefix picks the exchange, it never stays inside the symbol or the key.
+  it.each<[string, string, string, string]>([
+    [' nse:infy\n', 'NSE', 'INFY', 'NSE:INFY'],
+    ['BSE: 500325', 'NSE', '500325', 'BSE:500325'],
+    ['NSE:M&M', 'BSE', 'M&M', 'NSE:M&M'],
+    ['bajaj-auto', 'BSE', 'BAJAJ-AUTO', 'BSE:BAJAJ-AUTO'],
+  ])('the typed symbol %j on %s is sent as %s, key %s', (typed, exchange, symbol, key) => {
+    const built = buildPortalAlertRule(form({ symbol: typed, exchange, numericValue: '10' }));
+    expect('rule' in built && { symbol: built.rule.symbol, key: built.rule.instrumentKey, name: built.rule.name }).toEqual({ symbol, key, name: `${symbol} · Price Alert` });
+  });
+
   it.each([
     ['price_alert', { operator: 'eq', price: 2500 }, 'Price at ₹2500'],
     ['price_alert', {}, 'Price above —'],

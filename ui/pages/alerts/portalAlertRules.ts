@@ -1,5 +1,6 @@
 // Alert rules kept and evaluated by the Portal's alert engine: the types the form offers, the rule a form
 // builds, the texts a rule is listed with, and the instrument check before a rule is sent.
+import { typedInstrument } from '../../core/alerts/typedInstrument';
 import { normalizeExchange } from '../../core/symbols';
 
 export type PortalAlertType =
@@ -89,9 +90,8 @@ const decimal = (text: string) => (text.trim() === '' ? Number.NaN : Number(text
 
 /** The rule the form describes, or the message that says what to fix. */
 export function buildPortalAlertRule(form: PortalAlertForm): { rule: NewPortalAlertRule } | { error: string } {
-  const symbol = form.symbol.trim().toUpperCase();
+  const { symbol, exchange } = typedInstrument(form.symbol, form.exchange.trim().toUpperCase() || 'NSE');
   if (!symbol) return { error: PORTAL_ALERT_MESSAGES.noSymbol };
-  const exchange = form.exchange.trim().toUpperCase() || 'NSE';
   const value = decimal(form.numericValue);
   const positive = Number.isFinite(value) && value > 0;
   let params: Record<string, unknown>;

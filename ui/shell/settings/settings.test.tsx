@@ -169,6 +169,9 @@ describe('typed AI numbers', () => {
     ['maxTokens', '99999', 99999],
     ['maxTokens', '5', 5],
     ['maxTokens', '0', 1],
+    ['maxTokens', '1024.5', 1025],
+    ['maxTokens', '0.4', 1],
+    ['responseTimeoutMs', '30000.5', 30000.5],
     ['responseTimeoutMs', '61499', 61499],
     ['responseTimeoutMs', '-5', 1],
     ['cacheMinutes', '0', 0],
@@ -301,6 +304,10 @@ describe('AI settings card', () => {
     fireEvent.change(tokens, { target: { value: '0' } });
     expect(t.useApp.getState().aiSettings.maxTokens).toBe(1);
     expect(screen.getByText('1 is stored: a smaller value cannot work.')).toBeTruthy();
+    fireEvent.change(tokens, { target: { value: '2048.6' } });
+    expect(t.useApp.getState().aiSettings.maxTokens).toBe(2049);
+    expect(screen.getByText('2049 is stored: this field counts whole numbers.')).toBeTruthy();
+    fireEvent.change(tokens, { target: { value: '0' } });
     fireEvent.change(tokens, { target: { value: '' } });
     expect(t.useApp.getState().aiSettings.maxTokens).toBe(1);
     expect(screen.getByText('Enter a number; 1 is kept until then.')).toBeTruthy();

@@ -45,12 +45,14 @@ export interface NumberRange {
   step: number;
   /** The least value that can work at all; a smaller typed value is an obvious fault and is raised to it. */
   floor: number;
+  /** Counted in whole units: the providers refuse a request that asks for 1024.5 tokens. */
+  whole?: boolean;
 }
 
 export const AI_NUMBER_RANGES = Object.freeze({
   temperature: { min: 0, max: 1, step: 0.1, floor: 0 },
   // no answer fits in fewer than one token
-  maxTokens: { min: 128, max: 4096, step: 1, floor: 1 },
+  maxTokens: { min: 128, max: 4096, step: 1, floor: 1, whole: true },
   // a request without time to answer always fails
   responseTimeoutMs: { min: 5000, max: 120_000, step: 1000, floor: 1 },
   // 0 keeps nothing in the cache; less means the same
@@ -67,9 +69,11 @@ const raisedNote = (floor: number) => `${floor} is stored: a smaller value canno
 export function readTypedNumber(text: string, range: NumberRange): NumberCheck {
   const trimmed = String(text ?? '').trim();
   if (!trimmed) return { ok: false };
-  const n = Number(trimmed);
-  if (!Number.isFinite(n)) return { ok: false };
-  return n < range.floor ? { ok: true, value: range.floor, note: raisedNote(range.floor) } : { ok: true, value: n };
+  const typed = Number(trimmed);
+  if (!Number.isFinite(typed)) return { ok: false };
+  const n = range.whole ? Math.round(typed) : typed;
+  if (n < range.floor) return { ok: true, value: range.floor, note: raisedNote(range.floor) };
+  return n === typed ? { ok: true, value: n } : { ok: true, value: n, note: `${n} is stored: this field counts whole numbers.` };
 }
 
 /** The minimum confidence change: the larger of 1 and the typed number; 5 when the field is empty, 0 or no number. */
