@@ -10,6 +10,7 @@ describe('the fields of a modify', () => {
     ['5', '0', null, null, PRICE_INVALID],
     ['5', '-5', null, null, PRICE_INVALID],
     ['5', '1500.03', null, null, 'Prices move in steps of ₹0.05: ₹1,500.00 or ₹1,500.05.'],
+    ['5', '1500.05000001', null, null, 'Prices move in steps of ₹0.05: ₹1,500.05 or ₹1,500.10.'],
   ])('quantity %j and price %j', (quantity, price, changes, quantityError, priceError) => {
     expect(readModifyFields(quantity, price)).toEqual({ changes, quantityError, priceError });
   });
