@@ -11,6 +11,7 @@ import {
   TRIGGER_PRICE_REQUIRED,
   orderSignature,
   parseShareQuantity,
+  PRICE_NOT_READABLE,
   QUANTITY_NOT_WHOLE,
   type OrderTicketForm,
   type RiskCheckState,
@@ -90,6 +91,12 @@ describe('the request of the ticket', () => {
     const built = buildTicketRequest(form(fields), 'k');
     expect(built.fieldErrors).toEqual(errors);
     expect(built.request === null).toBe(Object.keys(errors).length > 0);
+  });
+
+  it('a price box whose text the browser could not read stops the request when its field is used', () => {
+    const bracket = form({ orderType: 'limit', price: null, variety: 'bracket', squareOffPrice: null, stopLossPrice: 95 });
+    expect(buildTicketRequest(bracket, 'k', { unreadable: ['price', 'squareOffPrice'] })).toEqual({ request: null, fieldErrors: { price: PRICE_NOT_READABLE, squareOffPrice: PRICE_NOT_READABLE } });
+    expect(buildTicketRequest({ ...bracket, orderType: 'market', variety: 'cover' }, 'k', { unreadable: ['price', 'squareOffPrice'] }).request).toMatchObject({ stopLossPrice: 95 });
   });
 
   it('takes the tick the Portal names for the instrument', () => {

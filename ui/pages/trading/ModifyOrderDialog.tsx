@@ -8,7 +8,7 @@ import { AppModal } from '../../shell/widgets/AppModal';
 import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, OrderModifyChanges } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
-import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
+import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
@@ -45,13 +45,16 @@ export function readModifyFields(
   price: string,
   tickSize?: number,
   order?: Pick<BrokerOrder, 'orderType' | 'side' | 'triggerPrice'>,
+  /** The price box holds text the browser cannot read: it reads as empty, which would send no price change. */
+  priceUnreadable = false,
 ): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
   const parsed = parseShareQuantity(quantity, QUANTITY_INVALID);
   const quantityError = 'error' in parsed ? parsed.error : null;
   const priceTrimmed = price.trim();
   const priceNumber = Number(priceTrimmed);
-  const priceError =
-    priceTrimmed === ''
+  const priceError = priceUnreadable
+    ? PRICE_NOT_READABLE
+    : priceTrimmed === ''
       ? null
       : !Number.isFinite(priceNumber) || priceNumber <= 0
         ? PRICE_INVALID
@@ -72,6 +75,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   const { ordersService, instrumentTickSize } = useTradingServices();
   const [quantity, setQuantity] = useState(() => String(order.quantity));
   const [price, setPrice] = useState(() => priceText(order.price));
+  const [priceUnreadable, setPriceUnreadable] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [unknown, setUnknown] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -90,7 +94,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       live = false;
     };
   }, [instrumentTickSize, order.symbol, order.exchange]);
-  const fields = readModifyFields(quantity, price, tickSize, order);
+  const fields = readModifyFields(quantity, price, tickSize, order, priceUnreadable);
   const working = canActOnOrder(order);
   const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(saving);
   const submit = async () => {
@@ -173,7 +177,17 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
             </span>
           )}
         </div>
-        <TicketPriceField id="modify-order-price" label="Price" value={price} onChange={setPrice} error={fields.priceError} tickSize={tickSize} />
+        <TicketPriceField
+          id="modify-order-price"
+          label="Price"
+          value={price}
+          onChange={(text, bad) => {
+            setPrice(text);
+            setPriceUnreadable(bad);
+          }}
+          error={fields.priceError}
+          tickSize={tickSize}
+        />
       </div>
     </AppModal>
   );
