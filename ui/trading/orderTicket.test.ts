@@ -11,6 +11,7 @@ import {
   TRIGGER_PRICE_REQUIRED,
   orderSignature,
   parseShareQuantity,
+  PRICE_NOT_READABLE,
   QUANTITY_NOT_WHOLE,
   type OrderTicketForm,
   type RiskCheckState,
@@ -76,6 +77,9 @@ describe('the request of the ticket', () => {
     ['a limit off the ₹0.05 tick', { orderType: 'limit', price: 1500.03 }, { price: 'Prices move in steps of ₹0.05: ₹1,500.00 or ₹1,500.05.' }],
     ['a limit under one tick', { orderType: 'limit', price: 0.02 }, { price: 'Prices move in steps of ₹0.05: ₹0.05.' }],
     ['a limit on the tick', { orderType: 'limit', price: 1500.15 }, {}],
+    ['a limit with more decimals than the tick takes', { orderType: 'limit', price: 2500.00000001 }, { price: 'Prices move in steps of ₹0.05: ₹2,500.00 or ₹2,500.05.' }],
+    ['a trigger with more decimals than the tick takes', { orderType: 'sl_m', triggerPrice: 100.05000001 }, { triggerPrice: 'Prices move in steps of ₹0.05: ₹100.05 or ₹100.10.' }],
+    ['a high limit on the tick', { orderType: 'limit', price: 129999.95 }, {}],
     ['an SL-M without its trigger', { orderType: 'sl_m', triggerPrice: null }, { triggerPrice: TRIGGER_PRICE_REQUIRED }],
     ['an SL without either price', { orderType: 'sl', price: null, triggerPrice: null }, { price: LIMIT_PRICE_REQUIRED, triggerPrice: TRIGGER_PRICE_REQUIRED }],
     ['an SL buy triggered above its limit', { orderType: 'sl', side: 'buy', price: 100, triggerPrice: 101 }, { triggerPrice: 'For a stop-loss buy the trigger must be at or below the limit price (₹100.00).' }],
@@ -87,6 +91,12 @@ describe('the request of the ticket', () => {
     const built = buildTicketRequest(form(fields), 'k');
     expect(built.fieldErrors).toEqual(errors);
     expect(built.request === null).toBe(Object.keys(errors).length > 0);
+  });
+
+  it('a price box whose text the browser could not read stops the request when its field is used', () => {
+    const bracket = form({ orderType: 'limit', price: null, variety: 'bracket', squareOffPrice: null, stopLossPrice: 95 });
+    expect(buildTicketRequest(bracket, 'k', { unreadable: ['price', 'squareOffPrice'] })).toEqual({ request: null, fieldErrors: { price: PRICE_NOT_READABLE, squareOffPrice: PRICE_NOT_READABLE } });
+    expect(buildTicketRequest({ ...bracket, orderType: 'market', variety: 'cover' }, 'k', { unreadable: ['price', 'squareOffPrice'] }).request).toMatchObject({ stopLossPrice: 95 });
   });
 
   it('takes the tick the Portal names for the instrument', () => {

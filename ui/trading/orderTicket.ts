@@ -18,6 +18,8 @@ export const MAX_TICKET_QUANTITY = 10_00_000;
 export const DEFAULT_TICK_SIZE = 0.05;
 export const LIMIT_PRICE_REQUIRED = 'Enter a limit price above ₹0.';
 export const TRIGGER_PRICE_REQUIRED = 'Enter a trigger price above ₹0.';
+/** A price box holds text the browser cannot read as a number ("1,234.50", "₹99", "1.2.3"): it reads as empty. */
+export const PRICE_NOT_READABLE = 'Type the price in digits with a decimal point, such as 1234.50, without ₹ or commas.';
 
 const indianWhole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 const rupees = (value: number) => `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}`;
@@ -89,9 +91,10 @@ export function parseShareQuantity(text: string, message = QUANTITY_NOT_WHOLE): 
 /** Why a typed price cannot be sent (not above 0, or off the tick), or null. */
 export function priceFieldError(label: string, value: number, tickSize = DEFAULT_TICK_SIZE): string | null {
   if (!Number.isFinite(value) || value <= 0) return `Enter ${label} above ₹0.`;
-  // In paise and ticks, so 0.1 + 0.2 is not off the tick.
+  // In ticks, allowing only the float error of the division (far below 1e-12 of the count): a wider slack let
+  // 2500.00000001 through, a price no exchange takes, and it was sent as typed.
   const ticks = value / tickSize;
-  if (Math.abs(ticks - Math.round(ticks)) > 1e-6) {
+  if (Math.abs(ticks - Math.round(ticks)) > Math.max(1, Math.abs(ticks)) * 1e-12) {
     const below = Math.floor(ticks) * tickSize;
     const above = Math.ceil(ticks) * tickSize;
     return `Prices move in steps of ${rupees(tickSize)}: ${below > 0 ? `${rupees(below)} or ` : ''}${rupees(above)}.`;
@@ -122,11 +125,13 @@ const PRICE_LABELS: Record<TicketPriceField, string> = {
 };
 
 /** The messages of the price fields the order type and variety use: required where the type needs them, sane where typed. */
-function priceErrors(form: OrderTicketForm, tickSize: number): Partial<Record<TicketPriceField, string>> {
+function priceErrors(form: OrderTicketForm, tickSize: number, unreadable: readonly TicketPriceField[]): Partial<Record<TicketPriceField, string>> {
   const used = usedTicketFields(form.orderType, form.variety);
   const errors: Partial<Record<TicketPriceField, string>> = {};
-  if (used.price && form.price === null) errors.price = LIMIT_PRICE_REQUIRED;
-  if (used.triggerPrice && form.triggerPrice === null) errors.triggerPrice = TRIGGER_PRICE_REQUIRED;
+  // Such a box reads as empty: an optional price (a bracket's target) would go unsent while the trader sees one typed.
+  for (const field of unreadable) if (used[field]) errors[field] = PRICE_NOT_READABLE;
+  if (used.price && form.price === null) errors.price ??= LIMIT_PRICE_REQUIRED;
+  if (used.triggerPrice && form.triggerPrice === null) errors.triggerPrice ??= TRIGGER_PRICE_REQUIRED;
   for (const field of ['price', 'triggerPrice', 'squareOffPrice', 'stopLossPrice'] as const) {
     const value = form[field];
     if (!used[field] || value === null || errors[field]) continue;
@@ -143,12 +148,12 @@ function priceErrors(form: OrderTicketForm, tickSize: number): Partial<Record<Ti
 
 /**
  * The request the form makes, without its account (the dialog adds it), or none with the messages of the
- * fields that stop it. `clientOrderId` is the ticket's key.
+ * fields that stop it. `clientOrderId` is the ticket's key; `unreadable` names the price boxes whose text the browser could not read.
  */
-export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string, options: { tickSize?: number } = {}): TicketRequestResult {
+export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string, options: { tickSize?: number; unreadable?: readonly TicketPriceField[] } = {}): TicketRequestResult {
   const symbol = form.symbol.trim().toUpperCase();
   const tickSize = options.tickSize !== undefined && Number.isFinite(options.tickSize) && options.tickSize > 0 ? options.tickSize : DEFAULT_TICK_SIZE;
-  const fieldErrors: Partial<Record<TicketField, string>> = priceErrors(form, tickSize);
+  const fieldErrors: Partial<Record<TicketField, string>> = priceErrors(form, tickSize, options.unreadable ?? []);
   const quantity = parseShareQuantity(form.quantity);
   if ('error' in quantity) fieldErrors.quantity = quantity.error;
   const used = usedTicketFields(form.orderType, form.variety);

@@ -8,7 +8,7 @@ import { AppModal } from '../../shell/widgets/AppModal';
 import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, OrderModifyChanges } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
-import { parseShareQuantity, priceFieldError } from '../../trading/orderTicket';
+import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
@@ -28,17 +28,37 @@ export interface ModifyOrderDialogProps {
 // its quantity alone, and sent back it would be a price.
 const priceText = (price: number | null): string => (typeof price === 'number' && Number.isFinite(price) && price > 0 ? String(price) : '');
 
+const rupees = (value: number) => `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}`;
+
+/** A stop-limit's new limit on the wrong side of the trigger it keeps: such an order fills at once or never. */
+function stopLimitError(order: Pick<BrokerOrder, 'orderType' | 'side' | 'triggerPrice'> | undefined, price: number): string | null {
+  const trigger = order?.triggerPrice;
+  if (order?.orderType !== 'sl' || typeof trigger !== 'number' || !Number.isFinite(trigger) || trigger <= 0) return null;
+  if (order.side === 'buy' && price < trigger) return `For a stop-loss buy the limit price must be at or above its trigger (${rupees(trigger)}).`;
+  if (order.side === 'sell' && price > trigger) return `For a stop-loss sell the limit price must be at or below its trigger (${rupees(trigger)}).`;
+  return null;
+}
+
 /** The changes of the typed fields, or the field errors; nothing is rounded or replaced. */
 export function readModifyFields(
   quantity: string,
   price: string,
   tickSize?: number,
+  order?: Pick<BrokerOrder, 'orderType' | 'side' | 'triggerPrice'>,
+  /** The price box holds text the browser cannot read: it reads as empty, which would send no price change. */
+  priceUnreadable = false,
 ): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
   const parsed = parseShareQuantity(quantity, QUANTITY_INVALID);
   const quantityError = 'error' in parsed ? parsed.error : null;
   const priceTrimmed = price.trim();
   const priceNumber = Number(priceTrimmed);
-  const priceError = priceTrimmed === '' ? null : !Number.isFinite(priceNumber) || priceNumber <= 0 ? PRICE_INVALID : priceFieldError('a price', priceNumber, tickSize);
+  const priceError = priceUnreadable
+    ? PRICE_NOT_READABLE
+    : priceTrimmed === ''
+      ? null
+      : !Number.isFinite(priceNumber) || priceNumber <= 0
+        ? PRICE_INVALID
+        : (priceFieldError('a price', priceNumber, tickSize) ?? stopLimitError(order, priceNumber));
   if ('error' in parsed || priceError) return { changes: null, quantityError, priceError };
   return { changes: { quantity: parsed.value, ...(priceTrimmed === '' ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
 }
@@ -55,6 +75,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   const { ordersService, instrumentTickSize } = useTradingServices();
   const [quantity, setQuantity] = useState(() => String(order.quantity));
   const [price, setPrice] = useState(() => priceText(order.price));
+  const [priceUnreadable, setPriceUnreadable] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [unknown, setUnknown] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -73,7 +94,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       live = false;
     };
   }, [instrumentTickSize, order.symbol, order.exchange]);
-  const fields = readModifyFields(quantity, price, tickSize);
+  const fields = readModifyFields(quantity, price, tickSize, order, priceUnreadable);
   const working = canActOnOrder(order);
   const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(saving);
   const submit = async () => {
@@ -156,7 +177,17 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
             </span>
           )}
         </div>
-        <TicketPriceField id="modify-order-price" label="Price" value={price} onChange={setPrice} error={fields.priceError} tickSize={tickSize} />
+        <TicketPriceField
+          id="modify-order-price"
+          label="Price"
+          value={price}
+          onChange={(text, bad) => {
+            setPrice(text);
+            setPriceUnreadable(bad);
+          }}
+          error={fields.priceError}
+          tickSize={tickSize}
+        />
       </div>
     </AppModal>
   );

@@ -12,6 +12,7 @@ import { TradingOrdersTabPage } from './TradingOrdersTabPage';
 import { TradingTradesTabPage } from './TradingTradesTabPage';
 import { ORDER_FILTERS_KEY, TRADE_FILTERS_KEY } from './tradeBookModel';
 import { QUANTITY_INVALID } from './ModifyOrderDialog';
+import { PRICE_NOT_READABLE } from '../../trading/orderTicket';
 import { UNREADABLE_ORDER_TEXT } from './orderBookModel';
 
 const order = (id: string, status: OrderStatus, over: Partial<BrokerOrder> = {}): BrokerOrder => ({
@@ -215,6 +216,22 @@ describe('the Modify dialog', () => {
     await settle();
     expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 7 }, { idempotencyKey: expect.any(String), accountId: 'acc-1' });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a price the browser cannot read ("₹1,234.50") is refused, not sent as no price change', async () => {
+    const h = open();
+    // A number box holding such text reads as empty and flags it as bad input.
+    Object.defineProperty(price(), 'validity', { configurable: true, get: () => ({ badInput: true }) });
+    fireEvent.change(price(), { target: { value: '' } });
+    expect(screen.getByText(PRICE_NOT_READABLE)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
+    Object.defineProperty(price(), 'validity', { configurable: true, get: () => ({ badInput: false }) });
+    fireEvent.change(price(), { target: { value: '1234.5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 10, price: 1234.5 }, expect.anything());
   });
 
   it.each([

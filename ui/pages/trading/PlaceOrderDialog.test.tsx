@@ -15,7 +15,7 @@ import {
   type UnresolvedPlacement,
 } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, OrderRequest } from '../../trading/brokerOrderTypes';
-import { LIMIT_PRICE_REQUIRED, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
+import { LIMIT_PRICE_REQUIRED, PRICE_NOT_READABLE, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import { normalizeRiskValidation, RISK_REJECTED, RISK_VERDICT_UNREADABLE, type RiskValidationResult } from '../../trading/tradingRiskService';
 import { EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
@@ -563,6 +563,30 @@ describe('PlaceOrderDialog placing', () => {
     expect(document.getElementById('place-order-price-error')?.textContent).toBe('Enter a limit price above ₹0.');
     expect(h.validate).not.toHaveBeenCalled();
     expect(submit().disabled).toBe(true);
+  });
+
+  it('a price box the browser cannot read says how to type it, and a bracket is not sent without the target it shows', async () => {
+    const h = harness();
+    renderDialog(h);
+    change('place-order-variety', 'bracket');
+    change('place-order-target', '1300');
+    change('place-order-sl-leg', '1200');
+    await settle(400);
+    expect(submit().disabled).toBe(false);
+    h.validate.mockClear();
+    // "₹1,234.50" pasted into a number box: it reads as empty, flagged as bad input.
+    const target = field('place-order-target');
+    Object.defineProperty(target, 'validity', { configurable: true, get: () => ({ badInput: true }) });
+    change('place-order-target', '');
+    await settle(400);
+    expect(document.getElementById('place-order-target-error')?.textContent).toBe(PRICE_NOT_READABLE);
+    expect(submit().disabled).toBe(true);
+    expect(h.validate).not.toHaveBeenCalled();
+    Object.defineProperty(target, 'validity', { configurable: true, get: () => ({ badInput: false }) });
+    change('place-order-target', '1234.5');
+    await settle(400);
+    expect(document.getElementById('place-order-target-error')).toBeNull();
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ variety: 'bracket', squareOffPrice: 1234.5, stopLossPrice: 1200 });
   });
 
   it('prices are checked on the price step the Portal names for the instrument, ₹0.05 until it answers', async () => {

@@ -244,8 +244,10 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     };
   }, [open, form.symbol, form.exchange]);
   const tickSize = tick?.for === instrument ? tick.size : undefined;
+  // The price boxes holding text the browser cannot read as a number.
+  const [unreadable, setUnreadable] = useState<readonly PriceField[]>([]);
 
-  const built = useMemo(() => buildTicketRequest(form, ticketKey.current(), { tickSize }), [form, ticketKey, keyVersion, tickSize]); // eslint-disable-line react-hooks/exhaustive-deps
+  const built = useMemo(() => buildTicketRequest(form, ticketKey.current(), { tickSize, unreadable }), [form, ticketKey, keyVersion, tickSize, unreadable]); // eslint-disable-line react-hooks/exhaustive-deps
   const request = useMemo((): PlaceOrderRequest | null => {
     if (!built.request || !selection) return null;
     let applied: PlaceOrderRequest;
@@ -271,7 +273,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const enabled = !foundAlready && canPlaceOrder({ submitting, checking: risk.checking, request, paperTrade: form.paperTrade, risk });
 
   const set = <K extends keyof OrderTicketForm>(field: K, value: OrderTicketForm[K]) => setForm((current) => ({ ...current, [field]: value }));
-  const setPrice = (field: PriceField) => (typed: string) => {
+  const setPrice = (field: PriceField) => (typed: string, badInput: boolean) => {
+    setUnreadable((current) => (badInput === current.includes(field) ? current : badInput ? [...current, field] : current.filter((other) => other !== field)));
     const text = typed.trim();
     const value = text === '' ? null : Number(text);
     set(field, value === null || Number.isFinite(value) ? value : null);

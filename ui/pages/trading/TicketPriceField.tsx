@@ -7,7 +7,8 @@ export interface TicketPriceFieldProps {
   id: string;
   label: string;
   value: string | number;
-  onChange(text: string): void;
+  /** `unreadable`: the box holds text the browser cannot read as a number, and so reads as empty. */
+  onChange(text: string, unreadable: boolean): void;
   /** Why the typed price cannot be sent; nothing while it can. */
   error?: string | null;
   tickSize?: number;
@@ -28,7 +29,7 @@ export function TicketPriceField({ id, label, value, onChange, error = null, tic
         value={value}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? errorId : undefined}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => onChange(event.target.value, event.target.validity?.badInput === true)}
       />
       {error && (
         <span id={errorId} className={styles.fieldError}>
