@@ -95,6 +95,17 @@ describe('DashboardPage', () => {
     expect(within(grid).getAllByRole('button')[0]?.textContent).toContain('TCS');
   });
 
+  it('a heatmap brick of a Portal top mover follows the live quote the stock trades at since, and not an older one', () => {
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
+    renderPage();
+    act(() => useMarketStore.getState().setMarketMovers({ gainers: [{ ...tick('TCS', 0.31), timestamp: 10 }, { ...tick('INFY', 0.2), timestamp: 10 }], losers: [], isLoading: false, error: null }));
+    const titles = () => within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button').map((b) => b.title.split(' (')[0]);
+    merge([{ ...tick('TCS', 19.46), timestamp: 20 }, { ...tick('INFY', 5), timestamp: 5 }]);
+    expect(titles()).toEqual(['TCS +19.46%', 'INFY +0.20%']);
+    merge([{ ...tick('TCS', -3), timestamp: 30 }]);
+    expect(titles()).toEqual(['INFY +0.20%', 'TCS -3.00%']);
+  });
+
   it('an open heatmap says a failed load of the movers failed, through its retry, and then draws the Portal top movers it has', () => {
     useMoversSnapshotStore.getState().reset();
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });

@@ -19,6 +19,7 @@ import { useMarketNewsBoot } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot, useMarketSnapshotBoot } from '../../shell/widgets/market/useMarketSnapshot';
 import { buildRuleBasedSummary } from '../../analysis/ai/dashboardRuleBasedSummary';
 import { DashboardSection } from './DashboardSection';
+import { moversWithLiveTicks } from './dashboardRows';
 import { DashboardIndexStrip, DashboardStatusStrip } from './DashboardStrips';
 import { DashboardWatchlistCard } from './DashboardWatchlistCard';
 import { MarketHeatmap, type HeatmapLoadFailure, type HeatmapTick } from './MarketHeatmap';
@@ -115,7 +116,8 @@ function HeatmapBody() {
   const ticks = useFrameStore(useMarketStore, (s) => s.ticks, usePacedFrames());
   const movers = useMarketStore((s) => s.marketMovers);
   const recommendations = useMarketStore((s) => s.scanner.recommendations);
-  const fromStore = useMemo(() => topHeatmapCandidates(ticks, movers, HEATMAP_MAX_STOCKS), [ticks, movers]);
+  // A mover row is the figure of the last dashboard push: the brick follows the stock's live quote since.
+  const fromStore = useMemo(() => topHeatmapCandidates(ticks, moversWithLiveTicks(ticks, movers), HEATMAP_MAX_STOCKS), [ticks, movers]);
   // With no quote and no dashboard movers block in the store (its load failed), the top movers the Stocks &
   // Alerts panel shows are drawn instead of a heatmap that waits for ever.
   const snapshotGainers = useMoversSnapshotStore((s) => s.gainers);

@@ -1,6 +1,7 @@
 // The Dashboard's derived lists: scanner picks and their counts, and the chosen watchlist's quoted rows.
 import type { QuoteTick } from '../../core/marketTypes';
 import { instrumentPosition } from '../../core/quoteEquality';
+import { toSymbolKey } from '../../core/symbols';
 import { withDistinctIds } from '../../core/scannerRecommendations';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { Watchlist } from '../../core/watchlistTypes';
@@ -74,4 +75,27 @@ export function parseOrder(order: string): { symbol: string; exchange: string }[
     const at = key.lastIndexOf(':');
     return { symbol: key.slice(0, at), exchange: key.slice(at + 1) };
   });
+}
+
+/**
+ * The movers block with each row taken over by the live quote the store holds for its instrument, when that
+ * quote is not older. The block is the Portal's figure at its last push; a brick drawn from it alone kept
+ * that figure while the stock traded on.
+ */
+export function moversWithLiveTicks<M extends { gainers: QuoteTick[]; losers: QuoteTick[] }>(ticks: readonly QuoteTick[], movers: M): M {
+  const wanted = new Set<string>();
+  for (const row of [...movers.gainers, ...movers.losers]) wanted.add(toSymbolKey(row.symbol, row.exchange));
+  if (!wanted.size) return movers;
+  const live = new Map<string, QuoteTick>();
+  for (const tick of ticks) {
+    const key = toSymbolKey(tick.symbol, tick.exchange);
+    if (wanted.has(key)) live.set(key, tick);
+  }
+  if (!live.size) return movers;
+  const follow = (rows: QuoteTick[]) =>
+    rows.map((row) => {
+      const tick = live.get(toSymbolKey(row.symbol, row.exchange));
+      return tick && !(row.timestamp > tick.timestamp) ? tick : row;
+    });
+  return { ...movers, gainers: follow(movers.gainers), losers: follow(movers.losers) };
 }
