@@ -14,8 +14,8 @@ import type { HostWithSimulator } from './support/hostWithSimulator';
 const browserPath = findChromium();
 if (!browserPath) console.warn('deskAcrossMidnight: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
-// Tuesday 29 December 2026, 23:58:45 IST: time enough to sign in before midnight.
-const BEFORE_MIDNIGHT_IST = Date.parse('2026-12-29T18:28:45Z');
+// Tuesday 29 December 2026, 23:59:20 IST: time enough to sign in before midnight.
+const BEFORE_MIDNIGHT_IST = Date.parse('2026-12-29T18:29:20Z');
 const MIDNIGHT_IST = Date.parse('2026-12-29T18:30:00Z');
 const AFTERNOON_IST = Date.parse('2026-12-29T09:30:00Z');
 const WAIT = { timeout: 30_000 };
