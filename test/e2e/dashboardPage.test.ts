@@ -201,6 +201,11 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
       const changes = [...document.querySelectorAll(`${g} button`)].map((brick) => Number((/([+\-−]?\d+\.\d+)%/.exec(brick.textContent ?? '')?.[1] ?? 'NaN').replace('−', '-')));
       return changes.some((change, i) => i > 0 && change > changes[i - 1]!);
     };
+    // TCS (a watchlist stock, its brick following its ticks) is first put among the bricks, which the random
+    // market fills as it likes: moved up by 15 % it is among the top movers.
+    const tcs = sim.world.quote(sim.world.instrument('NSE', 'TCS')!.instrumentKey)!;
+    sim.setPrice('TCS', Math.round(tcs.previousClose * 1.15 * 100) / 100);
+    await waitFor('a TCS brick', (g: string) => [...document.querySelectorAll(`${g} button`)].some((brick) => brick.querySelector('span')?.textContent === 'TCS'), grid);
     await page.evaluate((g) => (document.querySelectorAll(`${g} button`)[3] as HTMLElement).focus(), grid);
     const focusedSymbol = () => page.evaluate((g) => (document.activeElement?.closest(g) ? /^[A-Z&-]+/.exec(document.activeElement.textContent ?? '')?.[0] : null) ?? null, grid);
     const held = await focusedSymbol();
@@ -209,7 +214,6 @@ describe.skipIf(!browserPath)('the Dashboard in the desktop app', () => {
     // trades far past the others, and its brick stays where it stood, out of order.
     const symbols = await page.evaluate((g) => [...document.querySelectorAll(`${g} button`)].map((brick) => brick.querySelector('span')?.textContent ?? ''), grid);
     expect(symbols).toContain('TCS');
-    const tcs = sim.world.quote(sim.world.instrument('NSE', 'TCS')!.instrumentKey)!;
     sim.setPrice('TCS', Math.round(tcs.previousClose * (symbols[0] === 'TCS' ? 0.8 : 1.2) * 100) / 100);
     await waitFor('the bricks held out of order', outOfOrder, grid);
     expect(await focusedSymbol()).toBe(held);

@@ -12,6 +12,7 @@ import {
   orderSignature,
   parseShareQuantity,
   PRICE_NOT_READABLE,
+  priceFieldError,
   QUANTITY_NOT_WHOLE,
   type OrderTicketForm,
   type RiskCheckState,
@@ -80,6 +81,8 @@ describe('the request of the ticket', () => {
     ['a limit with more decimals than the tick takes', { orderType: 'limit', price: 2500.00000001 }, { price: 'Prices move in steps of ₹0.05: ₹2,500.00 or ₹2,500.05.' }],
     ['a trigger with more decimals than the tick takes', { orderType: 'sl_m', triggerPrice: 100.05000001 }, { triggerPrice: 'Prices move in steps of ₹0.05: ₹100.05 or ₹100.10.' }],
     ['a high limit on the tick', { orderType: 'limit', price: 129999.95 }, {}],
+    ['a limit a billionth of a rupee off the tick', { orderType: 'limit', price: 2500.000000001 }, { price: 'Prices move in steps of ₹0.05: ₹2,500.00 or ₹2,500.05.' }],
+    ['a high trigger a billionth of a rupee off the tick', { orderType: 'sl_m', triggerPrice: 99999.950000001 }, { triggerPrice: 'Prices move in steps of ₹0.05: ₹99,999.95 or ₹1,00,000.00.' }],
     ['an SL-M without its trigger', { orderType: 'sl_m', triggerPrice: null }, { triggerPrice: TRIGGER_PRICE_REQUIRED }],
     ['an SL without either price', { orderType: 'sl', price: null, triggerPrice: null }, { price: LIMIT_PRICE_REQUIRED, triggerPrice: TRIGGER_PRICE_REQUIRED }],
     ['an SL buy triggered above its limit', { orderType: 'sl', side: 'buy', price: 100, triggerPrice: 101 }, { triggerPrice: 'For a stop-loss buy the trigger must be at or below the limit price (₹100.00).' }],
@@ -91,6 +94,18 @@ describe('the request of the ticket', () => {
     const built = buildTicketRequest(form(fields), 'k');
     expect(built.fieldErrors).toEqual(errors);
     expect(built.request === null).toBe(Object.keys(errors).length > 0);
+  });
+
+  it.each([0.01, 0.05, 0.1, 0.25, 1, 5])('takes every price on a tick of %s as typed, up to ₹20,000 and from ₹99,000 to ₹1,30,000', (tick) => {
+    const decimals = Math.max(2, String(tick).split('.')[1]?.length ?? 0);
+    const refused: number[] = [];
+    for (const [from, to] of [[1, 20_000 / tick], [99_000 / tick, 1_30_000 / tick]] as const) {
+      for (let n = from; n <= to; n += 1) {
+        const typed = Number((n * tick).toFixed(decimals));
+        if (priceFieldError('a price', typed, tick) !== null) refused.push(typed);
+      }
+    }
+    expect(refused.slice(0, 5)).toEqual([]);
   });
 
   it('a price box whose text the browser could not read stops the request when its field is used', () => {

@@ -91,10 +91,11 @@ export function parseShareQuantity(text: string, message = QUANTITY_NOT_WHOLE): 
 /** Why a typed price cannot be sent (not above 0, or off the tick), or null. */
 export function priceFieldError(label: string, value: number, tickSize = DEFAULT_TICK_SIZE): string | null {
   if (!Number.isFinite(value) || value <= 0) return `Enter ${label} above ₹0.`;
-  // In ticks, allowing only the float error of the division (far below 1e-12 of the count): a wider slack let
-  // 2500.00000001 through, a price no exchange takes, and it was sent as typed.
+  // In ticks, allowing only the float error of reading the price and the tick and of the division (a few
+  // units in the last place of the count): a wider slack let 2500.000000001 through, a price no exchange
+  // takes, and it was sent as typed.
   const ticks = value / tickSize;
-  if (Math.abs(ticks - Math.round(ticks)) > Math.max(1, Math.abs(ticks)) * 1e-12) {
+  if (Math.abs(ticks - Math.round(ticks)) > Math.max(1, Math.abs(ticks)) * 8 * Number.EPSILON) {
     const below = Math.floor(ticks) * tickSize;
     const above = Math.ceil(ticks) * tickSize;
     return `Prices move in steps of ${rupees(tickSize)}: ${below > 0 ? `${rupees(below)} or ` : ''}${rupees(above)}.`;

@@ -7,6 +7,7 @@ import {
   DEFLATE_FROM_BYTES,
   isLoopbackAddress,
   offersDeflate,
+  deflateAnswer,
   LIVE_ACK_EVERY,
   LIVE_OFFER_MS,
   LIVE_WINDOW,
@@ -271,6 +272,17 @@ describe('the live socket', () => {
     ['another extension', 'x-webkit-deflate-frame', false],
   ])('takes compression from %s: %s', (_case, header, taken) => {
     expect(offersDeflate(header)).toBe(taken);
+  });
+
+  // An offer that bounds our window is taken only by naming the window we compress with (2^11) in the answer.
+  it.each([
+    ["Chromium's offer", 'permessage-deflate; client_max_window_bits', 'permessage-deflate; server_no_context_takeover; client_no_context_takeover'],
+    ['an offer bounding our window', 'permessage-deflate; server_max_window_bits="12"', 'permessage-deflate; server_no_context_takeover; client_no_context_takeover; server_max_window_bits=11'],
+    ['a bounding offer refused, then a plain one', 'permessage-deflate; server_max_window_bits=9, permessage-deflate', 'permessage-deflate; server_no_context_takeover; client_no_context_takeover'],
+    ['an offer with a parameter we do not know, then a bounding one', 'permessage-deflate; x-mode=fast, permessage-deflate; server_max_window_bits=15; client_max_window_bits=10', 'permessage-deflate; server_no_context_takeover; client_no_context_takeover; server_max_window_bits=11'],
+    ['no offer we can take', 'permessage-deflate; server_max_window_bits=10', undefined],
+  ])('answers %s: %s', (_case, header, answer) => {
+    expect(deflateAnswer(header)).toBe(answer);
   });
 
   it('ends the link, and what waits on it, when the page goes without a close frame (its side of the connection shut)', async () => {

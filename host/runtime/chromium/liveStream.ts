@@ -124,8 +124,9 @@ export async function startLiveStream(options: LiveStreamOptions): Promise<LiveS
       options.onRefused?.('bad handshake');
       return refuse(socket, 400, 'Bad Request');
     }
-    const deflate = offersDeflate(request.headers['sec-websocket-extensions']);
-    const extension = deflate ? `Sec-WebSocket-Extensions: ${DEFLATE_ANSWER}\r\n` : '';
+    const answer = deflateAnswer(request.headers['sec-websocket-extensions']);
+    const deflate = answer !== undefined;
+    const extension = deflate ? `Sec-WebSocket-Extensions: ${answer}\r\n` : '';
     socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n${extension}\r\n`);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -195,12 +196,20 @@ export const DEFLATE_FROM_BYTES = 256;
  * do not know, and a window for our messages of at least ours.
  */
 export function offersDeflate(header: string | undefined): boolean {
-  if (typeof header !== 'string') return false;
-  return header.split(',').some((offer) => {
+  return deflateAnswer(header) !== undefined;
+}
+
+/**
+ * Our `Sec-WebSocket-Extensions` answer to the first offer we can take, or undefined. An offer that bounds
+ * our window is taken only by naming the window we use in the answer.
+ */
+export function deflateAnswer(header: string | undefined): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  for (const offer of header.split(',')) {
     const [name, ...params] = offer.split(';').map((part) => part.trim());
-    if (name !== 'permessage-deflate') return false;
+    if (name !== 'permessage-deflate') continue;
     const seen = new Set<string>();
-    return params.every((param) => {
+    const taken = params.every((param) => {
       const [key = '', raw] = param.split('=').map((part) => part.trim());
       if (seen.has(key)) return false;
       seen.add(key);
@@ -210,7 +219,9 @@ export function offersDeflate(header: string | undefined): boolean {
       if (key === 'server_max_window_bits') return value !== undefined && /^1[1-5]$/.test(value);
       return false;
     });
-  });
+    if (taken) return seen.has('server_max_window_bits') ? `${DEFLATE_ANSWER}; server_max_window_bits=${DEFLATE_WINDOW_BITS}` : DEFLATE_ANSWER;
+  }
+  return undefined;
 }
 
 /** One message compressed as the extension sends it (its flush tail left off). */

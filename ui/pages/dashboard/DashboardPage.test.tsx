@@ -106,6 +106,19 @@ describe('DashboardPage', () => {
     expect(titles()).toEqual(['INFY +0.20%', 'TCS -3.00%']);
   });
 
+  it("a live quote that names no previous close moves a top mover's price, not its change: the brick keeps the Portal's change", () => {
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
+    renderPage();
+    act(() => useMarketStore.getState().setMarketMovers({ gainers: [{ ...tick('TCS', 4.2), timestamp: 10 }, { ...tick('INFY', 0.2), timestamp: 10 }], losers: [], isLoading: false, error: null }));
+    const titles = () => within(screen.getByRole('group', { name: 'Top NSE movers heatmap' })).getAllByRole('button').map((b) => b.title.split(' (')[0]);
+    // As the hub parser reads a price with no close: the change a filler 0, said missing.
+    merge([{ ...tick('TCS', 0), ltp: 3600, close: 3600, timestamp: 20, changeMissing: true, changePercentMissing: true }]);
+    expect(titles()).toEqual(['TCS +4.20%', 'INFY +0.20%']);
+    // A later quote with its change takes over as before.
+    merge([{ ...tick('TCS', -1.5), timestamp: 30 }]);
+    expect(titles()).toEqual(['INFY +0.20%', 'TCS -1.50%']);
+  });
+
   it('an open heatmap says a failed load of the movers failed, through its retry, and then draws the Portal top movers it has', () => {
     useMoversSnapshotStore.getState().reset();
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });

@@ -95,7 +95,17 @@ export function moversWithLiveTicks<M extends { gainers: QuoteTick[]; losers: Qu
   const follow = (rows: QuoteTick[]) =>
     rows.map((row) => {
       const tick = live.get(toSymbolKey(row.symbol, row.exchange));
-      return tick && !(row.timestamp > tick.timestamp) ? tick : row;
+      return tick && !(row.timestamp > tick.timestamp) ? withRowChange(tick, row) : row;
     });
   return { ...movers, gainers: follow(movers.gainers), losers: follow(movers.losers) };
+}
+
+/** A quote that names no previous close gives a price, not a change: the row's change stands for it. */
+function withRowChange(tick: QuoteTick, row: QuoteTick): QuoteTick {
+  if (!tick.changeMissing && !tick.changePercentMissing) return tick;
+  const { changeMissing, changePercentMissing, ...quote } = tick;
+  const merged: QuoteTick = { ...quote, change: changeMissing ? row.change : tick.change, changePercent: changePercentMissing ? row.changePercent : tick.changePercent };
+  if (changeMissing && row.changeMissing) merged.changeMissing = true;
+  if (changePercentMissing && row.changePercentMissing) merged.changePercentMissing = true;
+  return merged;
 }

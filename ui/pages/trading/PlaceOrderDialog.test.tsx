@@ -589,6 +589,28 @@ describe('PlaceOrderDialog placing', () => {
     expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ variety: 'bracket', squareOffPrice: 1234.5, stopLossPrice: 1200 });
   });
 
+  it.each([
+    ['closed and opened again', (view: ReturnType<typeof renderDialog>) => (view.reopen(false), view.reopen(true))],
+    ['switched to a variety without a target and back', () => (change('place-order-variety', 'regular'), change('place-order-variety', 'bracket'))],
+  ])('a target box drawn again empty, once the ticket is %s, no longer holds Place back for the text it could not read', async (_case, redraw) => {
+    const h = harness();
+    const view = renderDialog(h);
+    change('place-order-variety', 'bracket');
+    change('place-order-sl-leg', '1200');
+    change('place-order-target', '1300');
+    const target = field('place-order-target');
+    Object.defineProperty(target, 'validity', { configurable: true, get: () => ({ badInput: true }) });
+    change('place-order-target', '');
+    await settle(400);
+    expect(document.getElementById('place-order-target-error')?.textContent).toBe(PRICE_NOT_READABLE);
+    redraw(view);
+    await settle(400);
+    expect(field('place-order-target')).not.toBe(target);
+    expect((field('place-order-target') as HTMLInputElement).value).toBe('');
+    expect(document.getElementById('place-order-target-error')).toBeNull();
+    expect(submit().disabled).toBe(false);
+  });
+
   it('prices are checked on the price step the Portal names for the instrument, ₹0.05 until it answers', async () => {
     const h = harness();
     const read = vi.fn(async (symbol: string) => (symbol === 'MRF' ? 0.1 : null));

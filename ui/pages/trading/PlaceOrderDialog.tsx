@@ -246,6 +246,15 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const tickSize = tick?.for === instrument ? tick.size : undefined;
   // The price boxes holding text the browser cannot read as a number.
   const [unreadable, setUnreadable] = useState<readonly PriceField[]>([]);
+  // A box drawn again (the ticket reopened, or its order type or variety back) starts empty: the text it
+  // could not read went with the old one.
+  useEffect(() => {
+    const drawn = usedTicketFields(form.orderType, form.variety);
+    setUnreadable((current) => {
+      const kept = open ? current.filter((field) => drawn[field]) : [];
+      return kept.length === current.length ? current : kept;
+    });
+  }, [open, form.orderType, form.variety]);
 
   const built = useMemo(() => buildTicketRequest(form, ticketKey.current(), { tickSize, unreadable }), [form, ticketKey, keyVersion, tickSize, unreadable]); // eslint-disable-line react-hooks/exhaustive-deps
   const request = useMemo((): PlaceOrderRequest | null => {
