@@ -61,7 +61,7 @@ function portal(options: { connections?: PortalBrokerAccount[] | Error; strategi
   return client;
 }
 
-function mount(client: ReturnType<typeof portal>, alert = vi.fn(), useSession?: Parameters<typeof createBotAssistPage>[0]['useSession']) {
+function mount(client: ReturnType<typeof portal>, alert = vi.fn(), useSession?: NonNullable<Parameters<typeof createBotAssistPage>[0]>['useSession']) {
   const page = createBotAssistPage({ accounts: [{}], portalBots: client, kit: { alert }, useSession });
   page.render(<PortalBotWizard />);
   act(() => page.store.getState().openWizard());

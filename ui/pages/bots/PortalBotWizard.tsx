@@ -149,11 +149,8 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
     setSubmitting(true);
     setErrors([]);
     // A press made in a wizard since closed may still be out: this one waits for how it ends.
-    const earlier = creates.pending;
+    const { earlier, end: ended } = creates.beginPress();
     let end: PortalBotPressEnd = 'not made';
-    let finish!: (end: PortalBotPressEnd) => void;
-    const mine = new Promise<PortalBotPressEnd>((resolve) => (finish = resolve));
-    creates.pending = mine;
     try {
       if (earlier && (await earlier) === 'made') {
         // That press made its bot: this one would be a second of it.
@@ -164,8 +161,7 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
       }
       end = await press(start);
     } finally {
-      if (creates.pending === mine) creates.pending = null;
-      finish(end);
+      ended(end);
       setSubmitting(false);
     }
   }

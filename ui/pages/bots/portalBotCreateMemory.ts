@@ -13,8 +13,11 @@ export interface PortalBotCreates {
   knownBefore: Map<string, Promise<ReadonlySet<string> | null>>;
   /** The keys whose create may have made a bot, with the bot's name: the next press looks for it before sending. */
   unresolved: Map<string, string>;
-  /** The press still under way, perhaps in a wizard since closed: the next press waits for its end. */
-  pending: Promise<PortalBotPressEnd> | null;
+  /**
+   * A press begins: it answers how the press before it ends (null when none is under way, perhaps in a wizard
+   * since closed), which this one waits for, and takes how this one ends.
+   */
+  beginPress(): { earlier: Promise<PortalBotPressEnd> | null; end(result: PortalBotPressEnd): void };
 }
 
 export interface PortalBotCreateMemory {
@@ -22,8 +25,26 @@ export interface PortalBotCreateMemory {
   forAccount(accountId: string): PortalBotCreates;
 }
 
-export function freshPortalBotCreates(): PortalBotCreates {
-  return { submitKey: createPortalBotSubmitKey(), knownBefore: new Map(), unresolved: new Map(), pending: null };
+function freshPortalBotCreates(): PortalBotCreates {
+  let pending: Promise<PortalBotPressEnd> | null = null;
+  return {
+    submitKey: createPortalBotSubmitKey(),
+    knownBefore: new Map(),
+    unresolved: new Map(),
+    beginPress() {
+      const earlier = pending;
+      let end!: (result: PortalBotPressEnd) => void;
+      const mine = new Promise<PortalBotPressEnd>((resolve) => (end = resolve));
+      pending = mine;
+      return {
+        earlier,
+        end(result) {
+          if (pending === mine) pending = null;
+          end(result);
+        },
+      };
+    },
+  };
 }
 
 export function createPortalBotCreateMemory(): PortalBotCreateMemory {
