@@ -6,7 +6,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
+import { CREATE_MAYBE_MADE, CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
 import type { PortalSessionState } from '../../shell/auth/portalSession';
 
@@ -276,6 +276,25 @@ describe('PortalBotWizard', () => {
       expect(client.creates.map((create) => create.body.name)).toEqual(['Swing']);
       expect(client.resumed).toEqual([]);
       expect(alert).toHaveBeenCalledWith(EARLIER_DRAFT_MADE);
+    });
+
+    it('a bot of the earlier name that may be its bot is said once for another draft, which the next press files', async () => {
+      const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+      const { page } = mount(client);
+      await toStrategies('Swing');
+      pick();
+      // Without the list from before the press, the bot listed after it cannot be told from another of its name.
+      client.listPortalUserBots.mockRejectedValueOnce(new Error('list down'));
+      click('Save paused');
+      await waitFor(() => expect(errors()).toEqual([CREATE_MAYBE_MADE]));
+      rename('Swing two');
+      click('Save paused');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Save paused' }).getAttribute('aria-disabled')).toBe('false'));
+      expect(errors()).toEqual([CREATE_MAYBE_MADE]);
+      expect(client.creates).toHaveLength(1);
+      click('Save paused');
+      await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+      expect(client.creates.map((create) => create.body.name)).toEqual(['Swing', 'Swing two']);
     });
 
     it('a draft edited after a create the list shows made nothing is filed as the new draft', async () => {

@@ -187,7 +187,15 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
       for (const [earlier, name] of [...unresolved]) {
         if (earlier === key) continue;
         const earlierBefore = (await knownBefore.get(earlier)) ?? null;
-        const list = await lookUpCreated(earlierBefore, name);
+        let list: PortalUserBot[] | null;
+        try {
+          list = await lookUpCreated(earlierBefore, name);
+        } catch (error) {
+          // A bot of that name is listed and may be it: said once, so the trader checks; the memory of it is
+          // dropped, or no other bot could be made this session.
+          if (error instanceof MaybeMadeError) unresolved.delete(earlier);
+          throw error;
+        }
         if (list) {
           await created(false, earlierBefore, list, name, earlier);
           kit.alert(EARLIER_DRAFT_MADE);
