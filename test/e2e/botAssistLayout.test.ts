@@ -307,4 +307,68 @@ describe.skipIf(!browserPath)('My Bot Assist in the desktop app', () => {
     expect(mine).toEqual([expect.objectContaining({ status: 'active', defaultAccountId: 'acc-upstox-1' })]);
     expect(resumes[0]!.path).toBe(`/bot/instances/${String(mine[0]!.id)}/resume`);
   }, 120_000);
+  describe('a Portal bot create left unsettled, the wizard closed and opened again', () => {
+    const sim = () => host!.sim;
+    const fill = async (name: string) => {
+      await clickButton('Create Bot');
+      await page.waitForSelector(dialog('Create trading bot'), WAIT);
+      await page.waitForSelector('#zolk-portal-bot-account option[value="acc-upstox-1"]', WAIT);
+      await page.type('#zolk-portal-bot-name', name);
+      await page.select('#zolk-portal-bot-account', 'acc-upstox-1');
+      await clickButton('Next');
+      await clickButton('Next');
+      await page.click('[data-choice="ai_gateway"]');
+      await clickButton('Next');
+      await page.waitForSelector('::-p-text(This bot does not use a strategy allow-list.)', WAIT);
+    };
+    const closeWizard = async () => {
+      await page.click(`${dialog('Create trading bot')} button[aria-label="Close"]`);
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
+    };
+    const creates = (from: number) => sim().calls.slice(from).filter((call) => call.method === 'POST' && call.path === '/bot/instances');
+    const named = (name: string) => sim().botInstances().filter((bot) => bot.name === name);
+
+    it('the same draft pressed in the reopened wizard finds the bot the lost create made and starts it, filing none', async () => {
+      const name = 'Portal lost answer bot';
+      // Carried out, each attempt answered 502 (slowly, so the list can be closed to reads before the last).
+      sim().setLatency(1_500, 'POST /bot/instances');
+      sim().failReplyNext('POST /bot/instances', 502, 5);
+      const from = sim().calls.length;
+      await fill(name);
+      await clickButton('Create & start');
+      await until('the create to be carried out', () => named(name).length > 0, 30_000);
+      sim().failNext('GET /bot/instances', 503, { times: 10 });
+      await page.waitForSelector(`${dialog('Create trading bot')} ::-p-text(your bots list could not be read)`, { timeout: 60_000 });
+      sim().clearFailures();
+      await closeWizard();
+      await fill(name);
+      await clickButton('Create & start');
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
+      expect(new Set(creates(from).map((call) => call.idempotencyKey)).size).toBe(1);
+      expect(named(name)).toEqual([expect.objectContaining({ status: 'active' })]);
+    }, 150_000);
+
+    it('a press while the closed wizard\'s create is still out waits for it and files no second bot', async () => {
+      const name = 'Portal held answer bot';
+      sim().holdReplyNext('POST /bot/instances');
+      const from = sim().calls.length;
+      const said = dialogs.length;
+      await fill(name);
+      await clickButton('Save paused');
+      await until('the create to be carried out', () => named(name).length > 0, 30_000);
+      await closeWizard();
+      await fill(name);
+      await clickButton('Save paused');
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save paused')?.getAttribute('aria-disabled') === 'true',
+        WAIT,
+      );
+      sim().releaseHeldReplies();
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
+      await until('the page to say the earlier press made the bot', () => dialogs.slice(said).some((text) => text.startsWith('Your earlier press made the bot')), 30_000);
+      // A resend by the transport after a time-out carries the same key: one write.
+      expect(new Set(creates(from).map((call) => call.idempotencyKey)).size).toBe(1);
+      expect(named(name)).toEqual([expect.objectContaining({ status: 'paused' })]);
+    }, 120_000);
+  });
 });

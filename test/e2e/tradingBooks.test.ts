@@ -256,6 +256,23 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await closed(MODIFY);
   }, 120_000);
 
+  it('an SL-M order’s modify offers no price and sends its quantity alone, its trigger kept', async () => {
+    const id = await place('acc-upstox-2', { symbol: 'SBIN', exchange: 'NSE', side: 'sell', orderType: 'sl_m', quantity: 4, triggerPrice: 700 });
+    await clickButton('Refresh');
+    await waitRows([id]);
+    await page.click(`${rowWith(id)} button[aria-label^="Modify"]`);
+    await page.waitForSelector(MODIFY, WAIT);
+    expect(await page.$(`${MODIFY} #modify-order-price`)).toBeNull();
+    expect(await page.$eval(`${MODIFY} [data-testid="modify-order-no-price"]`, (note) => note.textContent)).toBe('An SL-M order has a trigger and no price: only its quantity can change.');
+    await setField('#modify-order-qty', '6');
+    await page.click(`${MODIFY} [data-testid="modify-order-submit"]`);
+    await closed(MODIFY);
+    const done = writes('PUT', id).filter((call) => call.status === 200);
+    expect(done).toHaveLength(1);
+    expect(done[0]!.body).toEqual({ quantity: 6 });
+    expect(await bookOrder('acc-upstox-2', id)).toMatchObject({ quantity: 6, triggerPrice: 700, status: 'open' });
+  }, 120_000);
+
   it('a paper order has no Modify or Cancel, and Enter or Space on it sends nothing', async () => {
     await clickButton('Place order');
     const ticket = '[role="dialog"][aria-labelledby="place-order-title"]';

@@ -7,6 +7,7 @@ import { MemoryRouter } from 'react-router';
 import type { Bot, LinkedDematAccount } from '../../ui/bots/botAssistTypes';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from '../../ui/bots/botAssistStore';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
+import { createPortalBotCreateMemory } from '../../ui/pages/bots/portalBotCreateMemory';
 import type { PortalBrokerAccount } from '../../ui/core/brokerConnections';
 import { SignedInPageServicesProvider, type BotAssistPageServices, type SignedInPageServices } from '../../ui/shell/app/signedInPageServices';
 import { BotAssistPageKitProvider, type BotAssistPageKit } from '../../ui/shell/widgets/bots/botAssistPageKit';
@@ -26,6 +27,8 @@ export interface BotAssistPageOptions {
   portalBots?: Partial<NonNullable<BotAssistPageServices['portalBots']>>;
   kit?: Partial<BotAssistPageKit>;
   route?: string;
+  /** The Portal session the page reads; a fixed signed-in trader by default. */
+  useSession?: <T>(selector: (state: PortalSessionState) => T) => T;
 }
 
 export function linkedAccount(fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount {
@@ -92,6 +95,7 @@ export function createBotAssistPage(options: BotAssistPageOptions = {}) {
     botAssist: {
       useBotAssistStore: store,
       brokerWindows: channels,
+      portalBotCreates: createPortalBotCreateMemory(),
       ...(options.portalBots ? { portalBots: options.portalBots as NonNullable<BotAssistPageServices['portalBots']> } : {}),
       dataSources: () => ({ market: 'portal', recommendations: 'portal', signals: 'local', bots: 'local', label: 'Market: Portal · Recs: Portal · Signals: Local · Bots: Local' }),
     },
@@ -100,7 +104,7 @@ export function createBotAssistPage(options: BotAssistPageOptions = {}) {
   const session = { isAuthenticated: true, user: { id: 'u1', email: 'trader@example.test', roles: [] } } as unknown as PortalSessionState;
   const wrap = (ui: ReactNode) => (
     <MemoryRouter initialEntries={[options.route ?? '/ai-dashboard/bot-assist/bots']}>
-      <PortalSessionProvider services={{ useSession: (selector) => selector(session), bootTrace: noBootTrace }}>
+      <PortalSessionProvider services={{ useSession: options.useSession ?? ((selector) => selector(session)), bootTrace: noBootTrace }}>
         <SignedInPageServicesProvider services={services}>
           <BotAssistPageKitProvider kit={{ isDesktopApp: () => !options.outsideHost, now: () => PAGE_NOW, ...options.kit }}>{ui}</BotAssistPageKitProvider>
         </SignedInPageServicesProvider>

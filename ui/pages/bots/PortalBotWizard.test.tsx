@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
+import { CREATE_MAYBE_MADE, CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
+import type { PortalSessionState } from '../../shell/auth/portalSession';
 
 afterEach(cleanup);
 
@@ -58,8 +61,8 @@ function portal(options: { connections?: PortalBrokerAccount[] | Error; strategi
   return client;
 }
 
-function mount(client: ReturnType<typeof portal>, alert = vi.fn()) {
-  const page = createBotAssistPage({ accounts: [{}], portalBots: client, kit: { alert } });
+function mount(client: ReturnType<typeof portal>, alert = vi.fn(), useSession?: NonNullable<Parameters<typeof createBotAssistPage>[0]>['useSession']) {
+  const page = createBotAssistPage({ accounts: [{}], portalBots: client, kit: { alert }, useSession });
   page.render(<PortalBotWizard />);
   act(() => page.store.getState().openWizard());
   return { page, alert };
@@ -275,6 +278,25 @@ describe('PortalBotWizard', () => {
       expect(alert).toHaveBeenCalledWith(EARLIER_DRAFT_MADE);
     });
 
+    it('a bot of the earlier name that may be its bot is said once for another draft, which the next press files', async () => {
+      const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+      const { page } = mount(client);
+      await toStrategies('Swing');
+      pick();
+      // Without the list from before the press, the bot listed after it cannot be told from another of its name.
+      client.listPortalUserBots.mockRejectedValueOnce(new Error('list down'));
+      click('Save paused');
+      await waitFor(() => expect(errors()).toEqual([CREATE_MAYBE_MADE]));
+      rename('Swing two');
+      click('Save paused');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Save paused' }).getAttribute('aria-disabled')).toBe('false'));
+      expect(errors()).toEqual([CREATE_MAYBE_MADE]);
+      expect(client.creates).toHaveLength(1);
+      click('Save paused');
+      await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+      expect(client.creates.map((create) => create.body.name)).toEqual(['Swing', 'Swing two']);
+    });
+
     it('a draft edited after a create the list shows made nothing is filed as the new draft', async () => {
       const client = portal({ unknownFails: [{ made: false }], ignoresKeys: true });
       const { page } = mount(client);
@@ -287,6 +309,83 @@ describe('PortalBotWizard', () => {
       await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
       expect(client.creates.map((create) => create.body.name)).toEqual(['Swing', 'Swing two']);
       expect(new Set(client.creates.map((create) => create.key)).size).toBe(2);
+    });
+      describe('the wizard closed and opened again', () => {
+      const reopen = (page: ReturnType<typeof mount>['page']) => {
+        act(() => page.store.getState().closeWizard());
+        act(() => page.store.getState().openWizard());
+      };
+
+      // The list after the lost create cannot be read: only the next press can settle it.
+      it.each([
+        ['the same draft: its bot is found and started, and nothing is filed', 'Swing', ['new-0'], false],
+        ['another draft: the earlier bot is found, left unstarted, and said; the new one is not filed', 'Swing two', [], true],
+      ])('%s', async (_case, secondName, started, said) => {
+        const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+        const { page, alert } = mount(client);
+        await toStrategies('Swing');
+        pick();
+        client.listPortalUserBots.mockResolvedValueOnce([]).mockRejectedValueOnce(new Error('list down'));
+        click('Create & start');
+        await waitFor(() => expect(errors()).toEqual([CREATE_UNCHECKED]));
+        reopen(page);
+        await toStrategies(secondName);
+        pick();
+        click('Create & start');
+        await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+        expect(client.creates.map((create) => create.body.name)).toEqual(['Swing']);
+        expect(client.resumed).toEqual(started);
+        expect(alert.mock.calls.some(([text]) => text === EARLIER_DRAFT_MADE)).toBe(said);
+      });
+
+      it('a press while the closed wizard\'s create is still out waits for it, and files no second bot once it made one', async () => {
+        const client = portal();
+        let answer!: () => void;
+        const held = new Promise<void>((resolve) => (answer = resolve));
+        const create = client.createPortalUserBot.getMockImplementation()!;
+        client.createPortalUserBot.mockImplementationOnce(async (body, call) => {
+          await held;
+          return create(body, call);
+        });
+        const { page, alert } = mount(client);
+        await toStrategies('Swing');
+        pick();
+        click('Save paused');
+        await waitFor(() => expect(client.createPortalUserBot).toHaveBeenCalledTimes(1));
+        reopen(page);
+        await toStrategies('Swing');
+        pick();
+        click('Save paused');
+        await waitFor(() => expect(screen.getByRole('button', { name: 'Save paused' }).getAttribute('aria-disabled')).toBe('true'));
+        expect(client.createPortalUserBot).toHaveBeenCalledTimes(1);
+        answer();
+        await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+        expect(client.createPortalUserBot).toHaveBeenCalledTimes(1);
+        expect(alert).toHaveBeenCalledWith(EARLIER_DRAFT_MADE);
+      });
+
+      it('one trader\'s unsettled create never steers another trader\'s press', async () => {
+        const session = createStore<{ user: { id: string } }>(() => ({ user: { id: 'u1' } }));
+        const useSession = <T,>(selector: (state: PortalSessionState) => T): T =>
+          useStore(session, (state) => selector({ isAuthenticated: true, user: { ...state.user, roles: [] } } as unknown as PortalSessionState));
+        const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+        const { page, alert } = mount(client, vi.fn(), useSession);
+        await toStrategies('Swing');
+        pick();
+        client.listPortalUserBots.mockResolvedValueOnce([]).mockRejectedValueOnce(new Error('list down'));
+        click('Save paused');
+        await waitFor(() => expect(errors()).toEqual([CREATE_UNCHECKED]));
+        act(() => page.store.getState().closeWizard());
+        act(() => session.setState({ user: { id: 'u2' } }));
+        act(() => page.store.getState().openWizard());
+        await toStrategies('Intraday two');
+        pick();
+        click('Save paused');
+        await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+        expect(client.creates.map((create) => create.body.name)).toEqual(['Swing', 'Intraday two']);
+        expect(new Set(client.creates.map((create) => create.key)).size).toBe(2);
+        expect(alert).not.toHaveBeenCalledWith(EARLIER_DRAFT_MADE);
+      });
     });
   });
 });

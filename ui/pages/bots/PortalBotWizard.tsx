@@ -1,12 +1,14 @@
 // Creates a Portal server bot in four steps and posts it; "Create & start" starts the bot this create made.
 // The draft's create carries one idempotency key on every press, so a second press after a lost reply cannot
-// make a second bot.
+// make a second bot; what a press left unsettled outlives the wizard, so a press in it opened again cannot either.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { accountIdOf } from '../../core/accountAppData';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } from '../../bots/botPerformanceFromTrades';
-import { createPortalBotSubmitKey, portalBrokerAccountId, type PortalUserBot } from '../../bots/portalUserBotClient';
+import { portalBrokerAccountId, type PortalUserBot } from '../../bots/portalUserBotClient';
 import { useBotAssistServices, type BotAssistPageServices, type PortalBotWizardClient } from '../../shell/app/signedInPageServices';
+import { usePortalSession } from '../../shell/auth/portalSession';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import {
@@ -23,6 +25,7 @@ import {
   type OfferedStrategy,
   type PortalBotForm,
 } from './portalBotWizardModel';
+import { createPortalBotCreateMemory, type PortalBotCreateMemory, type PortalBotCreates, type PortalBotPressEnd } from './portalBotCreateMemory';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
@@ -75,10 +78,15 @@ type ListState<T> = { status: 'loading' } | { status: 'ready'; items: T[] } | { 
 export function PortalBotWizard() {
   const services = useBotAssistServices();
   const open = services?.useBotAssistStore((state) => state.ui.wizardOpen) ?? false;
-  return services?.portalBots && open ? <Wizard services={services} portalBots={services.portalBots} /> : null;
+  const accountId = usePortalSession((state) => (state.isAuthenticated ? accountIdOf(state.user) : null)) ?? '';
+  // Without the session's memory wired, this mount's own: it lasts while the layout does.
+  const own = useRef<PortalBotCreateMemory | null>(null);
+  const memory = services?.portalBotCreates ?? (own.current ??= createPortalBotCreateMemory());
+  // Keyed by the account too: a wizard open at a change of account starts afresh on the new one's memory.
+  return services?.portalBots && open ? <Wizard key={accountId} services={services} portalBots={services.portalBots} creates={memory.forAccount(accountId)} /> : null;
 }
 
-function Wizard({ services, portalBots }: { services: BotAssistPageServices; portalBots: PortalBotWizardClient }) {
+function Wizard({ services, portalBots, creates }: { services: BotAssistPageServices; portalBots: PortalBotWizardClient; creates: PortalBotCreates }) {
   const kit = useBotAssistPageKit();
   const [step, setStep] = useState(0);
   const [form, setForm] = useState<PortalBotForm>(freshPortalBotForm);
@@ -86,11 +94,15 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
   const [submitting, setSubmitting] = useState(false);
   const [connections, setConnections] = useState<ListState<PortalBrokerAccount>>({ status: 'loading' });
   const [strategies, setStrategies] = useState<ListState<OfferedStrategy>>({ status: 'loading' });
-  const submitKey = useRef(createPortalBotSubmitKey());
-  /** Per key, the bot ids the Portal had before that key's first create: a replay of it finds the same bot. */
-  const knownBefore = useRef(new Map<string, Promise<ReadonlySet<string> | null>>());
-  /** The keys whose create may have made a bot, with the bot's name: the next press looks for it before sending. */
-  const unresolved = useRef(new Map<string, string>());
+  const { submitKey, knownBefore, unresolved } = creates;
+  // A press that ends after its wizard was closed leaves a wizard opened since as it is.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // A reply after the wizard closed lands in a component that is gone, and changes nothing.
   const fetchConnections = useCallback(() => {
     portalBots
@@ -136,10 +148,29 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
     if (found.length > 0) return setErrors(found);
     setSubmitting(true);
     setErrors([]);
+    // A press made in a wizard since closed may still be out: this one waits for how it ends.
+    const { earlier, end: ended } = creates.beginPress();
+    let end: PortalBotPressEnd = 'not made';
+    try {
+      if (earlier && (await earlier) === 'made') {
+        // That press made its bot: this one would be a second of it.
+        end = 'made';
+        services.useBotAssistStore.getState().closeWizard();
+        kit.alert(EARLIER_DRAFT_MADE);
+        return;
+      }
+      end = await press(start);
+    } finally {
+      ended(end);
+      setSubmitting(false);
+    }
+  }
+
+  async function press(start: boolean): Promise<PortalBotPressEnd> {
     const body = buildPortalBotBody(form, connectionItems);
-    const key = submitKey.current.keyFor(body);
-    if (!knownBefore.current.has(key)) {
-      knownBefore.current.set(
+    const key = submitKey.keyFor(body);
+    if (!knownBefore.has(key)) {
+      knownBefore.set(
         key,
         portalBots.listPortalUserBots().then(
           (bots) => new Set(bots.map((bot) => bot.id)),
@@ -149,50 +180,69 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
     }
     // What was under way when it failed: the look-up before a create, the create, or what follows a made bot.
     let phase: 'look-up' | 'create' | 'made' = 'look-up';
-    const before = await knownBefore.current.get(key)!;
+    const before = await knownBefore.get(key)!;
     try {
       // A draft changed after a create of unknown outcome has a new key: the bot the earlier one may have made is
       // looked for first, so an edit never makes a second bot.
-      for (const [earlier, name] of [...unresolved.current]) {
+      for (const [earlier, name] of [...unresolved]) {
         if (earlier === key) continue;
-        const earlierBefore = (await knownBefore.current.get(earlier)) ?? null;
-        const list = await lookUpCreated(earlierBefore, name);
+        const earlierBefore = (await knownBefore.get(earlier)) ?? null;
+        let list: PortalUserBot[] | null;
+        try {
+          list = await lookUpCreated(earlierBefore, name);
+        } catch (error) {
+          // A bot of that name is listed and may be it: said once, so the trader checks; the memory of it is
+          // dropped, or no other bot could be made this session.
+          if (error instanceof MaybeMadeError) unresolved.delete(earlier);
+          throw error;
+        }
         if (list) {
           await created(false, earlierBefore, list, name, earlier);
           kit.alert(EARLIER_DRAFT_MADE);
-          return;
+          return 'made';
         }
-        unresolved.current.delete(earlier);
+        unresolved.delete(earlier);
       }
       // A Portal may ignore the key: after a create of unknown outcome, the bot it may have made is looked for first.
-      let after = unresolved.current.has(key) ? await lookUpCreated(before, body.name) : null;
+      let after = unresolved.has(key) ? await lookUpCreated(before, body.name) : null;
       if (!after) {
         phase = 'create';
         after = await portalBots.createPortalUserBot(body, { idempotencyKey: key });
       }
       phase = 'made';
       await created(start, before, after, body.name, key);
+      return 'made';
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Create failed';
-      if (phase === 'look-up') return setErrors([error instanceof MaybeMadeError ? message : CREATE_UNCHECKED]);
+      if (phase === 'look-up') {
+        setErrors([error instanceof MaybeMadeError ? message : CREATE_UNCHECKED]);
+        return 'not made';
+      }
       // The bot is made (its start failed): the next press finds it rather than making another.
       if (phase === 'made') {
-        unresolved.current.set(key, body.name);
-        return setErrors([message]);
+        unresolved.set(key, body.name);
+        setErrors([message]);
+        return 'not made';
       }
-      if (writeOutcomeOf(error) !== 'unknown') return setErrors([message]);
-      unresolved.current.set(key, body.name);
+      if (writeOutcomeOf(error) !== 'unknown') {
+        setErrors([message]);
+        return 'not made';
+      }
+      unresolved.set(key, body.name);
       setErrors([CREATE_UNKNOWN]);
       // The Portal's list is read again before the trader can press again.
       try {
         const after = await lookUpCreated(before, body.name);
-        if (after) await created(start, before, after, body.name, key);
-        else setErrors([CREATE_NOT_LISTED]);
+        if (!after) {
+          setErrors([CREATE_NOT_LISTED]);
+          return 'not made';
+        }
+        await created(start, before, after, body.name, key);
+        return 'made';
       } catch (failure) {
         setErrors([failure instanceof MaybeMadeError ? failure.message : CREATE_UNCHECKED]);
+        return 'not made';
       }
-    } finally {
-      setSubmitting(false);
     }
   }
 
@@ -212,10 +262,10 @@ function Wizard({ services, portalBots }: { services: BotAssistPageServices; por
       if (made) await portalBots.resumePortalUserBot(made.id);
       else untold = true;
     }
-    submitKey.current.reset();
-    knownBefore.current.delete(key);
-    unresolved.current.delete(key);
-    services.useBotAssistStore.getState().closeWizard();
+    submitKey.reset();
+    knownBefore.delete(key);
+    unresolved.delete(key);
+    if (mounted.current) services.useBotAssistStore.getState().closeWizard();
     window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
     if (untold) kit.alert(CREATED_BOT_NOT_TOLD);
   }

@@ -1,6 +1,7 @@
 // Changes the quantity and limit price of a working order. Only what the user typed is sent: a value that
 // is not a positive whole quantity under the ceiling (or a price not above 0 or off the instrument's tick) is
-// refused here, never turned into another one.
+// refused here, never turned into another one. A market or SL-M order has no limit price: only its quantity
+// changes.
 import { useEffect, useState } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
@@ -39,6 +40,9 @@ function stopLimitError(order: Pick<BrokerOrder, 'orderType' | 'side' | 'trigger
   return null;
 }
 
+/** A market order carries no price and an SL-M its trigger alone: a price sent on one would make it a limit. */
+export const hasNoLimitPrice = (order: Pick<BrokerOrder, 'orderType'> | undefined): boolean => order?.orderType === 'market' || order?.orderType === 'sl_m';
+
 /** The changes of the typed fields, or the field errors; nothing is rounded or replaced. */
 export function readModifyFields(
   quantity: string,
@@ -50,6 +54,7 @@ export function readModifyFields(
 ): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
   const parsed = parseShareQuantity(quantity, QUANTITY_INVALID);
   const quantityError = 'error' in parsed ? parsed.error : null;
+  if (hasNoLimitPrice(order)) return 'error' in parsed ? { changes: null, quantityError, priceError: null } : { changes: { quantity: parsed.value }, quantityError: null, priceError: null };
   const priceTrimmed = price.trim();
   const priceNumber = Number(priceTrimmed);
   const priceError = priceUnreadable
@@ -177,17 +182,23 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
             </span>
           )}
         </div>
-        <TicketPriceField
-          id="modify-order-price"
-          label="Price"
-          value={price}
-          onChange={(text, bad) => {
-            setPrice(text);
-            setPriceUnreadable(bad);
-          }}
-          error={fields.priceError}
-          tickSize={tickSize}
-        />
+        {hasNoLimitPrice(order) ? (
+          <p className={styles.status} data-testid="modify-order-no-price">
+            {order.orderType === 'market' ? 'A market order has no price: only its quantity can change.' : 'An SL-M order has a trigger and no price: only its quantity can change.'}
+          </p>
+        ) : (
+          <TicketPriceField
+            id="modify-order-price"
+            label="Price"
+            value={price}
+            onChange={(text, bad) => {
+              setPrice(text);
+              setPriceUnreadable(bad);
+            }}
+            error={fields.priceError}
+            tickSize={tickSize}
+          />
+        )}
       </div>
     </AppModal>
   );

@@ -255,11 +255,17 @@ describe('the Modify dialog', () => {
     else expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
   });
 
-  it('an order listed at price 0 (SL-M) opens with the price empty, so its quantity alone can be changed', async () => {
-    const h = harness({ orders: [order('o-1', 'open', { orderType: 'sl_m', price: 0, triggerPrice: 1490 })] });
+  // A broker may list such an order at a price (its average, or the market's): a price sent back would make it a limit.
+  it.each([
+    ['a market order listed at the market price', { orderType: 'market', price: 1500 }, 'A market order has no price: only its quantity can change.'],
+    ['an SL-M order listed at price 0', { orderType: 'sl_m', price: 0, triggerPrice: 1490 }, 'An SL-M order has a trigger and no price: only its quantity can change.'],
+    ['an SL-M order listed at its trigger', { orderType: 'sl_m', price: 1490, triggerPrice: 1490 }, 'An SL-M order has a trigger and no price: only its quantity can change.'],
+  ] as const)('%s offers no price and sends its quantity alone', async (_case, over, says) => {
+    const h = harness({ orders: [order('o-1', 'open', over)] });
     h.mount();
     fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
-    expect(price().value).toBe('');
+    expect(screen.queryByLabelText('Price')).toBeNull();
+    expect(screen.getByTestId('modify-order-no-price').textContent).toBe(says);
     fireEvent.change(qty(), { target: { value: '6' } });
     fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
     await settle();

@@ -333,6 +333,26 @@ describe('watchlist table', () => {
     expect(onRename).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['two clicks on Save', (field: HTMLElement) => fireEvent.click(within(field.closest('form')!).getByRole('button', { name: 'Save' }))],
+    ['Enter, then a click on Save', (field: HTMLElement) => fireEvent.submit(field.closest('form')!)],
+  ])('%s while the rename is out send it once', async (_case, first) => {
+    let answer!: (done: boolean) => void;
+    const onRename = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    renderTable(listOf(['TCS']), { onRename });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByLabelText('New name for Core');
+    fireEvent.change(field, { target: { value: 'Swing' } });
+    act(() => first(field));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(onRename).toHaveBeenCalledTimes(1);
+    await act(async () => answer(false));
+    expect(screen.getByRole('alert').textContent).toBe('Name is empty or already in use.');
+    // Answered, the form takes a press again.
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(onRename).toHaveBeenCalledTimes(2);
+  });
+
   it('refuses a rename the store turns down and asks before deleting, naming the stocks', async () => {
     const onRename = vi.fn(async () => false);
     const props = renderTable(listOf(['TCS', 'INFY']), { onRename });

@@ -146,7 +146,13 @@ export function WatchlistTable(props: WatchlistTableProps) {
     renameButton.current?.focus();
   };
 
+  // One rename at a time: a second Save (or Enter then a click) while the first is out would send it again.
+  const renameOut = useRef(false);
+  const [renameSaving, setRenameSaving] = useState(false);
   async function saveRename() {
+    if (renameOut.current) return;
+    renameOut.current = true;
+    setRenameSaving(true);
     try {
       if (await props.onRename(renameText)) {
         endRename();
@@ -154,6 +160,9 @@ export function WatchlistTable(props: WatchlistTableProps) {
       } else setRenameError('Name is empty or already in use.');
     } catch (error) {
       setRenameError((error instanceof Error && error.message) || 'Name is empty or already in use.');
+    } finally {
+      renameOut.current = false;
+      setRenameSaving(false);
     }
   }
 
@@ -210,7 +219,8 @@ export function WatchlistTable(props: WatchlistTableProps) {
                   if (event.key === 'Enter' && event.repeat) event.preventDefault();
                 }}
               />
-              <button type="submit" className={styles.primary}>
+              {/* Marked, not disabled, while the rename is out: a disabled button drops the keyboard focus of the press. */}
+              <button type="submit" className={styles.primary} aria-disabled={renameSaving || undefined}>
                 Save
               </button>
               <button type="button" className={styles.button} onClick={endRename}>

@@ -4,6 +4,7 @@ import type { BotsPart } from '../../bots/composeBots';
 import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
 import { listBrokerConnections } from '../../core/brokerConnections';
 import { getPortalBridge } from '../../core/bridgeAccessors';
+import { createPortalBotCreateMemory } from '../../pages/bots/portalBotCreateMemory';
 import type { TradingPart } from '../../trading/composeTrading';
 import { tickSizeOf } from '../../trading/orderTicket';
 import type { AiPageServices, ChartPageServices, LayoutPageServices, MarketPageServices, SignedInPageServices, WorkspaceRecoveryTaker } from './signedInPageServices';
@@ -36,6 +37,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
     botAssist: {
       useBotAssistStore: botAssist.useBotAssistStore,
       portalBots: botAssist.portalBots,
+      portalBotCreates: createPortalBotCreateMemory(),
       listBrokerConnections,
       brokerWindows: botAssist.channels,
       dataSources: () => collectBotDataSources(dataSources),

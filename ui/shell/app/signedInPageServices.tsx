@@ -9,6 +9,7 @@ import type { BotAssistStoreBundle } from '../../bots/botAssistStore';
 import type { BrokerDesktopChannels } from '../../bots/brokerDesktopChannels';
 import type { BotDataSources } from '../../bots/portfolioGuardrail';
 import type { PortalUserBotClient } from '../../bots/portalUserBotClient';
+import type { PortalBotCreateMemory } from '../../pages/bots/portalBotCreateMemory';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import type { ScannerAiSource } from '../../analysis/ai-recommendations/portalScannerAiDataService';
 import type { LiveFeedSource } from '../../engine/hooks/liveFeedState';
@@ -36,6 +37,8 @@ export interface BotAssistPageServices {
   useBotAssistStore: BotAssistStoreBundle['useBotAssistStore'];
   /** The Portal's server bots: the Portal bot wizard and the Portal bot list. */
   portalBots?: PortalBotListClient & PortalBotWizardClient;
+  /** What the Portal bot wizard keeps of its unsettled creates across openings, per signed-in account. */
+  portalBotCreates?: PortalBotCreateMemory;
   /** The broker sign-in windows the connect dialog watches and closes. */
   brokerWindows?: Pick<BrokerDesktopChannels, 'fetchBrokerPortalWindowStatus' | 'closeBrokerPortalLogin' | 'openExternalUrl'>;
   /** Where the bots' market data, recommendations and signals come from. */
