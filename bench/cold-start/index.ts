@@ -2,7 +2,9 @@
 // data folder, signed out) to its sign-in screen painted and to it interactive (the page's own render took
 // over the drawn screen), median and spread over N runs, beside a bare
 // Chromium (the runtime's flags) painting a static page. Needs npm run build. Prints figures; asserts
-// nothing; ends its children and exits. Also prints when the page's navigation started and its DOMContentLoaded ended.
+// nothing; ends its children and exits. Also prints when the page's navigation started, when its entry script had
+// arrived (what is left after it is the page's own parse, run and render) and when its DOMContentLoaded ended, and
+// when the bare Chromium's navigation started (the browser's own start and window, before any page work).
 // --compare DIR: the same runs of another built copy (a folder holding its build/ and dist/, with a
 // node_modules link), taken in turn with this one's, for a before and after at the same load.
 // When NODE_EXTRA_CA_CERTS is set, Node reads and parses that whole file (and its own root store) as it starts,
@@ -22,6 +24,7 @@ const spread = (list: number[]) => `median ${median(list).toFixed(0)} ms (${Math
 interface AppRun {
   launch: number;
   navigation: number;
+  entryScript: number;
   loaded: number;
   paint: number;
   signIn: number;
@@ -34,10 +37,11 @@ async function appRun(apiBaseUrl: string, appDir?: string, unsetEnv?: string[]):
     const paint = (await firstContentfulPaintAt(started.page)) - started.spawnedAt;
     const signIn = (await signInPaintedAt(started.page)) - started.spawnedAt;
     const interactive = (await signInInteractiveAt(started.page)) - started.spawnedAt;
-    const { navigation, loaded } = await pageTimings(started.page);
+    const { navigation, entryScript, loaded } = await pageTimings(started.page);
     return {
       launch: (started.browserLaunchedAt?.() ?? Number.NaN) - started.spawnedAt,
       navigation: navigation - started.spawnedAt,
+      entryScript: entryScript - started.spawnedAt,
       loaded: loaded - started.spawnedAt,
       paint,
       signIn,
@@ -52,6 +56,7 @@ function printRuns(label: string, app: AppRun[], bare: number[]) {
   const signIn = app.map((r) => r.signIn);
   console.log(`  ${label}, start to the browser's launch: ${spread(app.map((r) => r.launch))}`);
   console.log(`  ${label}, start to its page's navigation: ${spread(app.map((r) => r.navigation))}`);
+  console.log(`  ${label}, start to its page's entry script received: ${spread(app.map((r) => r.entryScript))}`);
   console.log(`  ${label}, start to its page's DOMContentLoaded: ${spread(app.map((r) => r.loaded))}`);
   console.log(`  ${label}, start to first paint: ${spread(app.map((r) => r.paint))}`);
   console.log(`  ${label}, start to sign-in screen painted: ${spread(signIn)}`);
@@ -66,6 +71,7 @@ async function main() {
     const other: AppRun[] = [];
     const withoutExtraCa: AppRun[] = [];
     const bare: number[] = [];
+    const bareNavigation: number[] = [];
     const extraCa = process.env.NODE_EXTRA_CA_CERTS;
     console.log(`cold-start: ${RUNS} runs each, headless; ${loadLine()}`);
     for (let run = 0; run < RUNS; run += 1) {
@@ -75,6 +81,7 @@ async function main() {
       const plain = await startBareChromium();
       try {
         bare.push((await firstContentfulPaintAt(plain.page)) - plain.spawnedAt);
+        bareNavigation.push((await pageTimings(plain.page)).navigation - plain.spawnedAt);
       } finally {
         await plain.stop();
       }
@@ -86,6 +93,7 @@ async function main() {
       const [withVar, withoutVar] = await nodeStarts();
       console.log(`  ${EXTRA_CA} is set (${extraCa}): a bare Node start (node -e 0) takes ${spread(withVar)} with it, ${spread(withoutVar)} without`);
     }
+    console.log(`  bare Chromium, start to its page's navigation: ${spread(bareNavigation)}`);
     console.log(`  bare Chromium, start to static page painted: ${spread(bare)}`);
     console.log(`  ${loadLine()}`);
   } finally {
@@ -115,11 +123,20 @@ async function nodeStarts(): Promise<[number[], number[]]> {
   return [withVar, withoutVar];
 }
 
-/** Wall-clock times the page's navigation started and its DOMContentLoaded ended. */
-function pageTimings(page: Started['page']): Promise<{ navigation: number; loaded: number }> {
+/**
+ * Wall-clock times the page's navigation started, its entry script (the document's module script) had arrived
+ * (NaN without one) and its DOMContentLoaded ended.
+ */
+function pageTimings(page: Started['page']): Promise<{ navigation: number; entryScript: number; loaded: number }> {
   return page.evaluate(() => {
     const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return { navigation: performance.timeOrigin, loaded: performance.timeOrigin + (entry?.domContentLoadedEventEnd ?? Number.NaN) };
+    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    const script = src ? (performance.getEntriesByName(src, 'resource')[0] as PerformanceResourceTiming | undefined) : undefined;
+    return {
+      navigation: performance.timeOrigin,
+      entryScript: performance.timeOrigin + (script?.responseEnd ?? Number.NaN),
+      loaded: performance.timeOrigin + (entry?.domContentLoadedEventEnd ?? Number.NaN),
+    };
   });
 }
 
