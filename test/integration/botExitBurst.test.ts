@@ -190,6 +190,9 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     const first = quantitiesOf('upstox')[0]!;
     expect(f.alerts.join('\n')).toMatch(new RegExp(`the sale of ${first} \\(reference ZOLK-[0-9A-Z]{15}\\) has an unknown outcome`));
     await engine.followNow();
+    // Told once: the look-ups that follow within the alert's interval say nothing new.
+    await engine.followNow();
+    expect(f.alerts.filter((text) => /unknown outcome/.test(text))).toHaveLength(1);
     f.later(EXIT_RETRY_FIRST_MS * 4);
     await f.squareOff(engine);
     await engine.followNow();
@@ -215,6 +218,7 @@ describe('a burst of exits against a broker that refuses some for their rate or 
       ),
     ]);
     await engine.followNow();
+    expect(f.alerts).toHaveLength(1);
     f.later(EXIT_RETRY_FIRST_MS * 4);
     await f.squareOff(engine);
     expect(f.soldQuantities()).toEqual(f.allQuantities.filter((qty) => qty !== first));

@@ -303,7 +303,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
       const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
-      if (intent.side === 'SELL') this.alertUnknownExit(order);
+      // An exit is said as soon as its outcome is lost: its first miss is no news to the trader.
+      if (intent.side === 'SELL') {
+        if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) this.alertUnknownExit(order);
+      }
       else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
       else if (order.orderId === null) this.alertUnknownEntry(order);
       else order.lastAlertAt = now;
