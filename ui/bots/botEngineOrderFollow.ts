@@ -36,6 +36,14 @@ const intentOfRow = (row: BotTradeLogEntry, bot: Bot, fingerprint: string): BotO
 
 const followDelay = (attempts: number): number => Math.min(ORDER_FOLLOW_MAX_MS, ORDER_FOLLOW_FIRST_MS * 2 ** Math.max(0, attempts));
 
+/** An order a read found ended: the broker's word for it and the shares it filled. */
+export interface EndedBotOrder {
+  orderId: string;
+  side: 'BUY' | 'SELL';
+  status: string;
+  filled: number;
+}
+
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
     const existing = this.followed.get(reference);
@@ -78,9 +86,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
 
-  /** Looks at one bot's followed orders now: an emergency stop's cancels are read back at once. */
-  async followBotNow(botId: string): Promise<void> {
-    await Promise.all([...this.followed.values()].filter((order) => order.intent.botId === botId).map((order) => this.pollOrder(order).catch(() => undefined)));
+  /** Looks at one bot's followed orders now: an emergency stop's cancels are read back at once. Answers those the read found ended. */
+  async followBotNow(botId: string): Promise<EndedBotOrder[]> {
+    const ended = await Promise.all([...this.followed.values()].filter((order) => order.intent.botId === botId).map((order) => this.pollOrder(order).catch(() => null)));
+    return ended.filter((order): order is EndedBotOrder => order !== null);
   }
 
   /** The trade log's rows the broker may still be working on are followed again after a restart or sign-in. */
@@ -174,33 +183,36 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     }
   }
 
-  private async pollOrder(order: FollowedOrder): Promise<void> {
-    if (this.followed.get(order.reference) !== order) return;
+  private async pollOrder(order: FollowedOrder): Promise<EndedBotOrder | null> {
+    if (this.followed.get(order.reference) !== order) return null;
     this.clearFollowTimer(order);
     const served = this.deps.store.served?.();
     const lookup = await this.readOrder(order);
-    if (this.followed.get(order.reference) !== order) return;
+    if (this.followed.get(order.reference) !== order) return null;
     // The store went to another account while the book was read (a sign-out stops the engine just after).
-    if (this.deps.store.served?.() !== served) return;
+    if (this.deps.store.served?.() !== served) return null;
     order.attempts += 1;
     if (lookup.kind !== 'found') {
       if (order.once) {
         this.followed.delete(order.reference);
-        return;
+        return null;
       }
       // An order ended without its fill figures leaves its lot's shares unknown, like a lost reply.
       if (order.orderId === null || (lookup.kind === 'unavailable' && lookup.unsettled)) this.stillUnknown(order, lookup);
       this.scheduleFollow(order);
-      return;
+      return null;
     }
     const found = lookup.order;
-    const done = order.orderId === null ? this.settleUnknown(order, found) : this.applyFound(order, found);
+    const unknown = order.orderId === null;
+    const done = unknown ? this.settleUnknown(order, found) : this.applyFound(order, found);
     order.once = false;
     if (done) {
       this.followed.delete(order.reference);
-      return;
+      const named = typeof found.filledQuantity === 'number' && found.filledQuantity > 0 ? found.filledQuantity : bookedOrderStatus(found.status) === 'filled' ? order.intent.quantity : 0;
+      return { orderId: found.orderId, side: order.intent.side, status: String(found.status), filled: unknown ? Math.min(named, order.intent.quantity) : order.filled };
     }
     this.scheduleFollow(order);
+    return null;
   }
 
   /** A lost reply turned up in the book: booked as a placement, then followed like one. Answers whether it is final. */

@@ -42,7 +42,7 @@ export interface ComposeBotsDeps {
 export interface BotEngineQueuePort {
   releaseQueuedReservationsForBot(botId: string): void;
   /** Reads the bot's followed orders now. */
-  followBotNow?(botId: string): Promise<void>;
+  followBotNow?(botId: string): Promise<readonly { orderId: string; status: string; filled: number }[]>;
 }
 
 export type BotsPart = BotAssistStoreBundle & {
