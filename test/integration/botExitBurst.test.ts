@@ -352,8 +352,8 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     brokers.paytm.holdOrderReplies(false);
     engine.stop();
     engine.start();
-    // Meanwhile the trader is told that sale's outcome is not known yet.
-    expect(f.alerts.join('\n')).toMatch(/the sale of \d+ \(reference ZOLK-[0-9A-Z]{15}\) has an unknown outcome/);
+    // Its reply is still coming: the trader is not sent to sell those shares by hand.
+    expect(f.alerts.join('\n')).not.toMatch(/unknown outcome/);
     await engine.checkAutoSquareOff();
     // The other account's lots sell; this account's wait behind the held sale, as its orders go one at a time.
     const other = broker === 'upstox' ? 'paytm_money' : 'upstox';
@@ -370,5 +370,28 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     await engine.followNow();
     expect(f.openQty()).toBe(0);
     expect(f.sellRows()).toHaveLength(LOTS.length);
+  });
+
+  it('the Upstox row moved to the Portal route while a sale waits for its reply: no one is told it is unknown, and it is followed on Upstox to its fill', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'held' });
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('an Upstox sale to wait for its reply', () => upstoxFake.server.heldReplies() === 1);
+    const [held] = f.sales().filter((sale) => sale.broker === 'upstox');
+    // The row is mapped to a Portal broker account: the page starts its engine again on the new route.
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => (row.id === 'acc-up' ? { ...row, portalMappingStatus: 'portal_linked', portalAccountId: 'pacc-up' } : row)) });
+    engine.stop();
+    engine.start();
+    expect(upstoxFake.server.releaseHeld()).toBe(true);
+    await check;
+    await f.answered('every sale answered');
+    upstoxFake.fillOrder(held!.orderId, 1490);
+    await engine.followNow();
+    expect(f.sellRows().filter((row) => row.brokerOrderId === held!.orderId).map((row) => [row.qty, row.orderStatus, row.entry])).toEqual([[held!.qty, 'filled', 1490]]);
+    expect(f.alerts.join('\n')).not.toMatch(/unknown outcome/);
+    // That lot is sold, once: no later check sells it again on the new route.
+    await f.squareOff(engine);
+    expect(f.sales().filter((sale) => sale.broker === 'upstox' && sale.qty === held!.qty)).toHaveLength(1);
   });
 });

@@ -707,6 +707,25 @@ describe('bot engine: dispatch', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('an order whose reply is still coming to an engine started again meanwhile is not said lost until its reply is', async () => {
+    const reply = {} as Reply;
+    const pending = new Promise<BrokerOrderResult>((resolve, reject) => Object.assign(reply, { resolve, reject }));
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+    const h = harness({ place: () => pending, lookup });
+    await h.enqueue();
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    h.engine.stop();
+    h.engine.start();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(lookup).toHaveBeenCalled();
+    expect(h.alerts).toEqual([]);
+    // Lost after all: said at the next look, once.
+    reply.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', ''));
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE .* has an unknown outcome/)]);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it('a lost BUY reply the first look finds raises no alarm', async () => {
     const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } }) });
     await h.enqueue();

@@ -6,7 +6,7 @@ import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult } from './botEngineMarks';
-import { botOrderReference, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
 
@@ -61,6 +61,19 @@ export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, p
 }
 
 export abstract class BotEngineDispatch extends BotEngineMarks {
+  /**
+   * The route each order left by, by its reference and by its broker id: a row moved to another route (or its
+   * route setting changed) meanwhile is still followed where its order is. Kept across a stop and start.
+   */
+  private readonly routes = new Map<string, BotOrderRoute>();
+  /** References whose placement this engine still waits on: their reply is coming, their outcome not lost. */
+  protected readonly sending = new Set<string>();
+
+  /** The route an order left by, when this engine sent it. */
+  protected routeLeftBy(reference: string, orderId: string | null): BotOrderRoute | undefined {
+    return (orderId ? this.routes.get(`id:${orderId}`) : undefined) ?? this.routes.get(reference);
+  }
+
   async dispatchIntent(intent: BotOrderIntent): Promise<DispatchResult> {
     let result: DispatchResult;
     try {
@@ -174,9 +187,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const accountLeft = (): DispatchResult | null =>
       !signedOut() ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference };
     let placed: BrokerOrderResult;
+    const route = botOrderRouteOf(account);
+    if (route) this.routes.set(reference, route);
+    this.sending.add(reference);
     try {
       placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, { heldBack: leaving });
     } catch (error) {
+      this.sending.delete(reference);
       // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
       if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
       const left = accountLeft();
@@ -188,12 +205,15 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       }
       if (isBotOrderOutcomeUnknown(error)) {
         const said = error.reference || reference;
+        if (route) this.routes.set(said, route);
         if (hold.held && said !== reference) this.settleSending(intent, reference);
         return this.recordOutcomeUnknown(intent, said, messageOf(error));
       }
       if (hold.held) this.settleSending(intent, reference);
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
     }
+    this.sending.delete(reference);
+    if (route && placed.orderId) this.routes.set(`id:${placed.orderId}`, route);
     const left = accountLeft();
     if (left) return left;
     // False when a look-up of the held order (an engine started again meanwhile) has booked it already. A route

@@ -47,7 +47,11 @@ export interface EndedBotOrder {
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
     const existing = this.followed.get(reference);
-    if (existing) return;
+    if (existing) {
+      // Looked up while its reply was still coming, and now known lost: said now.
+      if (!placed && intent.side === 'SELL' && existing.orderId === null && existing.lastAlertAt === null) this.alertUnknownExit(existing);
+      return;
+    }
     // What the placement booked: shares named by a part-filled answer, or by a complete one naming fewer than ordered.
     const booked = placed ? bookedOrderStatus(placed.status) : 'pending';
     const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && (booked === 'partial' || booked === 'filled') ? Math.min(placed.filledQuantity, intent.quantity) : 0;
@@ -63,7 +67,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       timer: null,
     };
     this.followed.set(reference, order);
-    if (!placed && intent.side === 'SELL') this.alertUnknownExit(order);
+    // One whose placement this engine still waits on (stopped and started meanwhile) is not lost: its reply is coming.
+    if (!placed && intent.side === 'SELL' && !this.sending.has(reference)) this.alertUnknownExit(order);
     this.scheduleFollow(order);
   }
 
@@ -177,7 +182,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
     if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
     try {
-      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, order.orderedUnknown ? { anyQuantity: true } : {});
+      const route = this.routeLeftBy(order.reference, order.orderId);
+      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, { ...(order.orderedUnknown ? { anyQuantity: true } : {}), ...(route ? { route } : {}) });
     } catch (error) {
       return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
     }
@@ -310,6 +316,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
 
   private stillUnknown(order: FollowedOrder, lookup: Exclude<BotOrderLookup, { kind: 'found' }>): void {
     const { intent, reference } = order;
+    // Its placement's reply is still coming to this engine (stopped and started meanwhile): nothing is lost yet.
+    if (this.sending.has(reference)) return;
     const now = this.deps.clock.now();
     // The first miss is logged, then at most one line per alert interval.
     if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
@@ -318,12 +326,12 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       // An exit is said as soon as its outcome is lost: its first miss is no news to the trader.
       if (intent.side === 'SELL') {
         if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) this.alertUnknownExit(order);
-      }
-      else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
+      } else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
       else if (order.orderId === null) this.alertUnknownEntry(order);
       else order.lastAlertAt = now;
     }
   }
+
 
   /** An entry ended without its filled count may hold shares no lot stands for: no stop, target or square-off. */
   private alertUnsettledEntry(order: FollowedOrder): void {

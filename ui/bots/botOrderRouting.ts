@@ -139,6 +139,12 @@ export function buildDirectBotOrder(accessToken: string, intent: RoutedIntent, r
 
 export type BotOrderRoute = 'portal' | 'upstox' | 'paytm_money';
 
+/** The route a row's order takes now, or null when it takes none. */
+export function botOrderRouteOf(account: ReadinessAccount): BotOrderRoute | null {
+  if (isDematPortalOrderReady(account)) return 'portal';
+  return account.brokerId === 'upstox' || account.brokerId === 'paytm_money' ? account.brokerId : null;
+}
+
 /** A placement that may or may not have reached the broker: booked as such and looked up, never resent as new. */
 export class BotOrderOutcomeUnknownError extends Error {
   readonly kind = 'outcome_unknown' as const;
@@ -201,6 +207,8 @@ export interface HeldShares {
 export interface BotOrderLookupOptions {
   /** The order's size is not known (picked up part-filled after a restart): any size is taken as this order's. */
   anyQuantity?: boolean;
+  /** The route the order left by: it is looked up there, whatever route the row takes now. */
+  route?: BotOrderRoute;
 }
 
 /** What a look-up of an order of unknown outcome found in the broker's book. */
@@ -338,7 +346,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
    */
   async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string, options: BotOrderLookupOptions = {}): Promise<BotOrderLookup> {
     const reference = botOrderReference(intent, botId);
-    if (isDematPortalOrderReady(account)) {
+    const route = options.route ?? botOrderRouteOf(account);
+    if (route === 'portal') {
       const execution = deps.execution();
       if (!execution.refreshOrders || !execution.getOrders) return { kind: 'unavailable', reason: 'The Portal order book cannot be read here.' };
       try {
@@ -383,12 +392,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
     };
-    const upstox = getUpstoxAccessToken(account);
+    const upstox = route === 'upstox' ? getUpstoxAccessToken(account) : null;
     if (upstox && deps.channels.requestUpstoxOrderStatus) {
       const ask = deps.channels.requestUpstoxOrderStatus;
       return read(() => ask(upstox, orderId ? { orderId } : { tag: reference }));
     }
-    const paytm = getPaytmAccessToken(account);
+    const paytm = route === 'paytm_money' ? getPaytmAccessToken(account) : null;
     if (paytm && orderId && deps.channels.requestPaytmOrderStatus) {
       const ask = deps.channels.requestPaytmOrderStatus;
       return read(() => ask(paytm, orderId));
