@@ -177,6 +177,43 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     await f.squareOff(engine);
     await f.squareOff(engine);
     expect(f.soldQuantities()).toEqual(f.allQuantities);
+    // Upstox was asked for the refused sale by its tag first; Paytm Money cannot be, and the log says so.
+    const unchecked = f.store.getState().auditLog.filter((entry) => entry.action === 'EXIT_RETRY_UNCHECKED').map((entry) => entry.detail);
+    expect(unchecked).toEqual(broker === 'paytm_money' ? [expect.stringMatching(new RegExp(`^SELL ${first} INFY goes again under a new reference: Paytm Money's orders carry no ZOLK reference, so ZOLK cannot look up the refused one \\(reference ZOLK-[0-9A-Z]{15}\\) first`))] : []);
+  });
+
+  it.each(['upstox', 'paytm_money'] as const)('%s asking for a longer wait than the pause in its 429: the lot is not sold again before that wait is out', async (broker) => {
+    const f = await fleet();
+    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, headers: { 'Retry-After': '120' } });
+    else brokers.paytm.refuseNextPlacement(429, '120');
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const first = quantitiesOf(broker)[0]!;
+    f.later(EXIT_RETRY_FIRST_MS + 1_000);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).not.toContain(first);
+    f.later(120_000);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
+  it('Upstox refusing a sale with a 429 it carried out all the same: the next attempt finds it by its tag, and the lot is sold once', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, carriedOut: true });
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const first = quantitiesOf('upstox')[0]!;
+    const [standing] = f.sales().filter((sale) => sale.qty === first);
+    f.later(EXIT_RETRY_FIRST_MS + 1_000);
+    await f.squareOff(engine);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    // Booked under the order that stood, and followed to its fill.
+    upstoxFake.fillOrder(standing!.orderId, 1480);
+    await engine.followNow();
+    expect(f.sellRows().filter((row) => row.qty === first).map((row) => [row.brokerOrderId, row.orderStatus, row.entry])).toEqual([[standing!.orderId, 'filled', 1480]]);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
   });
 
   it.each([

@@ -980,7 +980,8 @@ describe('bot engine: exits', () => {
         if (broker.refuse && !taken) throw new Error('Order rejected: RMS margin shortfall');
         return { orderId: `ord-${broker.n}`, status: 'open' };
       },
-      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId!, status: broker.refuse ? 'rejected' : 'complete', filledQuantity: broker.refuse ? 0 : 10, averagePrice: 101.6 } }),
+      // The refused sale left no order: asked for by its reference, the broker has none.
+      lookup: async (_intent, orderId) => (orderId ? { kind: 'found', order: { orderId, status: broker.refuse ? 'rejected' : 'complete', filledQuantity: broker.refuse ? 0 : 10, averagePrice: 101.6 } } : { kind: 'absent' }),
     });
     h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }] });
     await h.engine.checkPartialProfitExits();
@@ -1260,6 +1261,43 @@ describe('bot engine: exits on streamed ticks', () => {
       ['SELL', 10],
     ]);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
+  it.each<[string, BotOrderLookup[], [number, number]]>([
+    ['absent', [{ kind: 'absent' }], [2, 2]],
+    ['found refused', [{ kind: 'found', order: { orderId: 'ord-x', status: 'rejected' } }], [2, 2]],
+    ['found working: it is the lot\'s exit', [{ kind: 'found', order: { orderId: 'ord-x', status: 'open' } }], [1, 1]],
+    ['unreadable, then absent: held back a pause', [{ kind: 'unavailable', reason: 'The Upstox order book could not be read.' }, { kind: 'absent' }], [1, 2]],
+  ])('a stop refused as it was sent is looked up by its reference before the next goes: %s', async (_name, answers, sends) => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      return { orderId: 'ord-2', status: 'complete' };
+    };
+    const asked: (string | undefined)[] = [];
+    const lookup = async (intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => {
+      if (orderId) return { kind: 'found', order: { orderId, status: 'open' } };
+      asked.push(intent.orderReference);
+      return answers[Math.min(asked.length, answers.length) - 1]!;
+    };
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place, lookup });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    const refused = h.placed[0]!.orderReference;
+    const counts: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      await settle(EXIT_RETRY_FIRST_MS + 1_000);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      counts.push(sent);
+    }
+    expect(counts).toEqual(sends);
+    // Each look was for the refused sale, by its own reference.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set([refused]));
+    const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+    if (sends[1] === 1) expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-x', orderStatus: 'pending', qty: 10 })]);
   });
 
   it('a trailing stop refused for the rate notes its trigger once while the price holds through the pause, and sells after it', async () => {

@@ -72,6 +72,16 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     this.scheduleFollow(order);
   }
 
+  protected adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult): void {
+    if (this.followed.has(reference)) return;
+    // Held as an order of unknown outcome first, so it is booked just as a lost reply found in the book.
+    this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
+    const order: FollowedOrder = { intent, reference, orderId: null, filled: 0, averagePrice: 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null };
+    this.followed.set(reference, order);
+    if (this.settleUnknown(order, found)) this.followed.delete(reference);
+    else this.scheduleFollow(order);
+  }
+
   protected forgetUnknownFollow(reference: string): void {
     const order = this.followed.get(reference);
     if (!order || order.orderId !== null) return;
