@@ -431,4 +431,19 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     await f.squareOff(engine);
     expect(f.sales().filter((sale) => sale.broker === 'upstox' && sale.qty === held!.qty)).toHaveLength(1);
   });
+
+  it('the emergency stop after the Upstox row moved to the Portal route cancels its working sales at Upstox, where they were sent', async () => {
+    const f = await fleet();
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const upA = LOTS.filter(([bot]) => bot === 'up-a').map(([, , qty]) => qty);
+    expect(f.sales().filter((sale) => upA.includes(sale.qty)).map((sale) => sale.void)).toEqual([false, false]);
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => (row.id === 'acc-up' ? { ...row, portalMappingStatus: 'portal_linked', portalAccountId: 'pacc-up' } : row)) });
+    engine.stop();
+    engine.start();
+    await f.store.getState().emergencyStopBot('up-a');
+    expect(f.sales().filter((sale) => upA.includes(sale.qty)).map((sale) => sale.void)).toEqual([true, true]);
+    expect(f.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail).toBe('Kill switch engaged — 2 pending order(s) cancelled at broker.');
+    expect(f.sellRows().filter((row) => row.botId === 'up-a').map((row) => row.orderStatus)).toEqual(['cancelled', 'cancelled']);
+  });
 });

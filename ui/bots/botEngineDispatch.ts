@@ -81,6 +81,11 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   /** References whose placement this engine still waits on: their reply is coming, their outcome not lost. */
   protected readonly sending = new Set<string>();
 
+  /** The route a broker order left by, when this engine sent it: a cancel goes there too. */
+  routeOfOrder(orderId: string): BotOrderRoute | undefined {
+    return this.routes.get(`id:${orderId}`);
+  }
+
   /** The route an order left by, when this engine sent it. */
   protected routeLeftBy(reference: string, orderId: string | null): BotOrderRoute | undefined {
     return (orderId ? this.routes.get(`id:${orderId}`) : undefined) ?? this.routes.get(reference);

@@ -277,6 +277,8 @@ export interface BotOrderRoutingDeps {
   listHoldings?(params: { accountId: string; provider: string }): Promise<unknown>;
   /** The running engine's release of the bot's queued reservations; nothing while no engine runs. */
   releaseQueuedReservationsForBot?(botId: string): void;
+  /** The route a broker order left by, when the running engine sent it; the row's route now otherwise. */
+  routeOfOrder?(orderId: string): BotOrderRoute | undefined;
 }
 
 export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
@@ -503,24 +505,26 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     if (pending.length === 0) return result;
     const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);
     if (!account) return result;
-    // Orders of a row mapped to the Portal went through the Portal and are cancelled there.
-    if (account.portalMappingStatus === 'portal_linked' && getPortalAccountId(account)) {
-      await cancelEach(pending, (orderId) => deps.execution().cancelOrder(orderId), result);
-      return result;
-    }
-    if (account.brokerId === 'upstox' || account.brokerId === 'paytm_money') {
-      const upstox = account.brokerId === 'upstox';
+    // Orders of a row mapped to the Portal went through the Portal and are cancelled there; one sent before the
+    // row moved to another route is cancelled on the route it left by.
+    const current: BotOrderRoute | null = account.portalMappingStatus === 'portal_linked' && getPortalAccountId(account) ? 'portal' : account.brokerId === 'upstox' || account.brokerId === 'paytm_money' ? account.brokerId : null;
+    const routeOf = (row: BotTradeLogEntry) => deps.routeOfOrder?.(row.brokerOrderId) ?? current;
+    for (const route of ['portal', 'upstox', 'paytm_money'] as const) {
+      const rows = pending.filter((row) => routeOf(row) === route);
+      if (rows.length === 0) continue;
+      if (route === 'portal') {
+        await cancelEach(rows, (orderId) => deps.execution().cancelOrder(orderId), result);
+        continue;
+      }
+      const upstox = route === 'upstox';
       const token = upstox ? getUpstoxAccessToken(account) : getPaytmAccessToken(account);
       if (!token) {
-        return {
-          cancelled: 0,
-          failed: pending.length,
-          errors: [upstox ? 'Upstox token missing — could not cancel live orders on broker.' : 'Paytm access token missing — could not cancel live orders on broker.'],
-          cancelledOrderIds: [],
-        };
+        result.failed += rows.length;
+        result.errors.push(upstox ? 'Upstox token missing — could not cancel live orders on broker.' : 'Paytm access token missing — could not cancel live orders on broker.');
+        continue;
       }
       const cancel = upstox ? deps.channels.requestUpstoxCancel : deps.channels.requestPaytmCancel;
-      await cancelEach(pending, (orderId) => cancel(token, orderId), result);
+      await cancelEach(rows, (orderId) => cancel(token, orderId), result);
     }
     return result;
   }
