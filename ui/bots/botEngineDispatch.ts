@@ -181,10 +181,16 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     }
     if (found.kind === 'absent') return null;
     if (found.kind === 'unavailable') {
+      const now = this.deps.clock.now();
       refusal.refused = earlier;
-      refusal.retryAt = Math.max(refusal.retryAt, this.deps.clock.now() + EXIT_RETRY_FIRST_MS);
+      refusal.retryAt = Math.max(refusal.retryAt, now + EXIT_RETRY_FIRST_MS);
       const text = `${head} not sent again yet: the refused one (reference ${earlier.reference}) could not be looked up first — ${found.reason}`;
       this.deps.log.write(intent.botId, 'warn', 'EXIT_RETRY_HELD', text, context);
+      // The lot waits on the book: the trader is told, at most once per refusal interval.
+      if (now - refusal.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS) {
+        refusal.toldAt = now;
+        this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} waits: ZOLK could not look up its refused sale (reference ${earlier.reference}) before sending another, and the position stays open. ZOLK looks again shortly; check the broker now.`);
+      }
       return { ok: false, error: text };
     }
     const booked = bookedOrderStatus(found.order.status);
