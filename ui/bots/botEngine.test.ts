@@ -1300,6 +1300,26 @@ describe('bot engine: exits on streamed ticks', () => {
     if (sends[1] === 1) expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-x', orderStatus: 'pending', qty: 10 })]);
   });
 
+  it('a stop whose refused sale cannot be looked up waits, and the trader is told so once the refusal interval is out', async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+    };
+    const lookup = async (): Promise<BotOrderLookup> => ({ kind: 'unavailable', reason: 'The Upstox order book could not be read.' });
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place, lookup });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was refused/)]);
+    for (let round = 0; round < 12; round += 1) {
+      await settle(EXIT_RETRY_FIRST_MS + 1_000);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+    }
+    expect(sent).toBe(1);
+    expect(h.alerts.slice(1)).toEqual([expect.stringMatching(/^The exit of 10 INFY waits: ZOLK could not look up its refused sale \(reference ZOLK-[0-9A-Z]{15}\) before sending another, and the position stays open\./)]);
+  });
+
   it('a trailing stop refused for the rate notes its trigger once while the price holds through the pause, and sells after it', async () => {
     let sent = 0;
     const place: Place = async () => {
