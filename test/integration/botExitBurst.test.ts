@@ -240,6 +240,9 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     const sale = f.sellRows().filter((row) => row.qty === first);
     expect(sale.map((row) => row.orderStatus)).toEqual(['pending']);
     expect(Boolean(sale[0]!.brokerOrderId)).toBe(carriedOut);
+    // Told it was unknown, the trader is told it was found: no one goes to sell those shares by hand.
+    const found = f.alerts.filter((text) => text.startsWith(`The sale of ${first} INFY`));
+    expect(found).toEqual(carriedOut ? [expect.stringMatching(new RegExp(`whose outcome was unknown was found at the broker as order ${sale[0]!.brokerOrderId}: working\\.`))] : []);
   });
 
   it('Paytm Money failing a sale with a 502: said unknown and never sent again, since its book cannot be searched by our reference', async () => {

@@ -241,6 +241,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     this.deps.log.write(intent.botId, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${found.orderId} (${String(found.status).toLowerCase()})`, context);
     const partFilled = booked === 'refused' && typeof found.filledQuantity === 'number' && found.filledQuantity > 0;
     state.dropUnknownBotOrder(intent.botId, reference);
+    // A trader told to check the broker (and maybe sell by hand) hears it was found, so nothing is sold twice.
+    if (intent.side === 'SELL' && order.lastAlertAt !== null) {
+      const ended = booked === 'refused' ? (partFilled ? `ended after selling ${found.filledQuantity}` : 'ended without selling') : booked === 'filled' ? 'sold' : 'working';
+      this.deps.alert?.(intent.botId, `The sale of ${intent.quantity} ${intent.symbol} (reference ${reference}) whose outcome was unknown was found at the broker as order ${found.orderId}: ${ended}. ZOLK follows it from here.`);
+    }
     // An exit the broker turned down waits out its pause before the lot's next exit, as one refused when sent.
     const rejectedExit = () => {
       if (booked === 'refused' && intent.side === 'SELL' && isRejectionStatus(found.status)) this.noteExitRefusal(intent, `Broker ${String(found.status).toLowerCase()} order ${found.orderId}.`);
