@@ -177,6 +177,43 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     await f.squareOff(engine);
     await f.squareOff(engine);
     expect(f.soldQuantities()).toEqual(f.allQuantities);
+    // Upstox was asked for the refused sale by its tag first; Paytm Money cannot be, and the log says so.
+    const unchecked = f.store.getState().auditLog.filter((entry) => entry.action === 'EXIT_RETRY_UNCHECKED').map((entry) => entry.detail);
+    expect(unchecked).toEqual(broker === 'paytm_money' ? [expect.stringMatching(new RegExp(`^SELL ${first} INFY goes again under a new reference: Paytm Money's orders carry no ZOLK reference, so ZOLK cannot look up the refused one \\(reference ZOLK-[0-9A-Z]{15}\\) first`))] : []);
+  });
+
+  it.each(['upstox', 'paytm_money'] as const)('%s asking for a longer wait than the pause in its 429: the lot is not sold again before that wait is out', async (broker) => {
+    const f = await fleet();
+    if (broker === 'upstox') upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, headers: { 'Retry-After': '120' } });
+    else brokers.paytm.refuseNextPlacement(429, '120');
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const first = quantitiesOf(broker)[0]!;
+    f.later(EXIT_RETRY_FIRST_MS + 1_000);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).not.toContain(first);
+    f.later(120_000);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
+  it('Upstox refusing a sale with a 429 it carried out all the same: the next attempt finds it by its tag, and the lot is sold once', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, carriedOut: true });
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const first = quantitiesOf('upstox')[0]!;
+    const [standing] = f.sales().filter((sale) => sale.qty === first);
+    f.later(EXIT_RETRY_FIRST_MS + 1_000);
+    await f.squareOff(engine);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    // Booked under the order that stood, and followed to its fill.
+    upstoxFake.fillOrder(standing!.orderId, 1480);
+    await engine.followNow();
+    expect(f.sellRows().filter((row) => row.qty === first).map((row) => [row.brokerOrderId, row.orderStatus, row.entry])).toEqual([[standing!.orderId, 'filled', 1480]]);
+    await f.squareOff(engine);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
   });
 
   it.each([
@@ -190,6 +227,9 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     const first = quantitiesOf('upstox')[0]!;
     expect(f.alerts.join('\n')).toMatch(new RegExp(`the sale of ${first} \\(reference ZOLK-[0-9A-Z]{15}\\) has an unknown outcome`));
     await engine.followNow();
+    // Told once: the look-ups that follow within the alert's interval say nothing new.
+    await engine.followNow();
+    expect(f.alerts.filter((text) => /unknown outcome/.test(text))).toHaveLength(1);
     f.later(EXIT_RETRY_FIRST_MS * 4);
     await f.squareOff(engine);
     await engine.followNow();
@@ -200,6 +240,9 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     const sale = f.sellRows().filter((row) => row.qty === first);
     expect(sale.map((row) => row.orderStatus)).toEqual(['pending']);
     expect(Boolean(sale[0]!.brokerOrderId)).toBe(carriedOut);
+    // Told it was unknown, the trader is told it was found: no one goes to sell those shares by hand.
+    const found = f.alerts.filter((text) => text.startsWith(`The sale of ${first} INFY`));
+    expect(found).toEqual(carriedOut ? [expect.stringMatching(new RegExp(`whose outcome was unknown was found at the broker as order ${sale[0]!.brokerOrderId}: working\\.`))] : []);
   });
 
   it('Paytm Money failing a sale with a 502: said unknown and never sent again, since its book cannot be searched by our reference', async () => {
@@ -215,6 +258,7 @@ describe('a burst of exits against a broker that refuses some for their rate or 
       ),
     ]);
     await engine.followNow();
+    expect(f.alerts).toHaveLength(1);
     f.later(EXIT_RETRY_FIRST_MS * 4);
     await f.squareOff(engine);
     expect(f.soldQuantities()).toEqual(f.allQuantities.filter((qty) => qty !== first));
@@ -348,8 +392,8 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     brokers.paytm.holdOrderReplies(false);
     engine.stop();
     engine.start();
-    // Meanwhile the trader is told that sale's outcome is not known yet.
-    expect(f.alerts.join('\n')).toMatch(/the sale of \d+ \(reference ZOLK-[0-9A-Z]{15}\) has an unknown outcome/);
+    // Its reply is still coming: the trader is not sent to sell those shares by hand.
+    expect(f.alerts.join('\n')).not.toMatch(/unknown outcome/);
     await engine.checkAutoSquareOff();
     // The other account's lots sell; this account's wait behind the held sale, as its orders go one at a time.
     const other = broker === 'upstox' ? 'paytm_money' : 'upstox';
@@ -366,5 +410,43 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     await engine.followNow();
     expect(f.openQty()).toBe(0);
     expect(f.sellRows()).toHaveLength(LOTS.length);
+  });
+
+  it('the Upstox row moved to the Portal route while a sale waits for its reply: no one is told it is unknown, and it is followed on Upstox to its fill', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'held' });
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('an Upstox sale to wait for its reply', () => upstoxFake.server.heldReplies() === 1);
+    const [held] = f.sales().filter((sale) => sale.broker === 'upstox');
+    // The row is mapped to a Portal broker account: the page starts its engine again on the new route.
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => (row.id === 'acc-up' ? { ...row, portalMappingStatus: 'portal_linked', portalAccountId: 'pacc-up' } : row)) });
+    engine.stop();
+    engine.start();
+    expect(upstoxFake.server.releaseHeld()).toBe(true);
+    await check;
+    await f.answered('every sale answered');
+    upstoxFake.fillOrder(held!.orderId, 1490);
+    await engine.followNow();
+    expect(f.sellRows().filter((row) => row.brokerOrderId === held!.orderId).map((row) => [row.qty, row.orderStatus, row.entry])).toEqual([[held!.qty, 'filled', 1490]]);
+    expect(f.alerts.join('\n')).not.toMatch(/unknown outcome/);
+    // That lot is sold, once: no later check sells it again on the new route.
+    await f.squareOff(engine);
+    expect(f.sales().filter((sale) => sale.broker === 'upstox' && sale.qty === held!.qty)).toHaveLength(1);
+  });
+
+  it('the emergency stop after the Upstox row moved to the Portal route cancels its working sales at Upstox, where they were sent', async () => {
+    const f = await fleet();
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const upA = LOTS.filter(([bot]) => bot === 'up-a').map(([, , qty]) => qty);
+    expect(f.sales().filter((sale) => upA.includes(sale.qty)).map((sale) => sale.void)).toEqual([false, false]);
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => (row.id === 'acc-up' ? { ...row, portalMappingStatus: 'portal_linked', portalAccountId: 'pacc-up' } : row)) });
+    engine.stop();
+    engine.start();
+    await f.store.getState().emergencyStopBot('up-a');
+    expect(f.sales().filter((sale) => upA.includes(sale.qty)).map((sale) => sale.void)).toEqual([true, true]);
+    expect(f.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail).toBe('Kill switch engaged — 2 pending order(s) cancelled at broker.');
+    expect(f.sellRows().filter((row) => row.botId === 'up-a').map((row) => row.orderStatus)).toEqual(['cancelled', 'cancelled']);
   });
 });

@@ -98,7 +98,8 @@ describe.each<Broker>(['paytm_money', 'upstox'])("a bot's exit on %s cancelled b
     // Read back by the stop, before any timed look: 4 sold, 6 still held and free for their exits.
     expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[s.saleId, 'filled', 4]]);
     expect(s.openQty()).toBe(6);
-    expect(s.stopDetail()).toBe('Kill switch engaged — queued orders cleared.');
+    // The trader is told the sale was cancelled, and what it sold first.
+    expect(s.stopDetail()).toBe('Kill switch engaged — 1 pending order(s) cancelled at broker. 1 of them filled 4 share(s) first; those fills are booked.');
     s.engine.stop();
     const next = s.startEngine();
     await s.squareOff(next);

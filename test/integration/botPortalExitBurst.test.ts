@@ -195,4 +195,29 @@ describe('a burst of exits on the Portal route', () => {
     expect(await f.soldQuantities()).toEqual(ALL);
     expect(f.openQty()).toBe(0);
   });
+
+  it('a row taken off the Portal route while the Portal holds a sale\'s reply: no one is told it is unknown, and the sale is booked from the Portal\'s reply', async () => {
+    const f = await fleet();
+    f.sim.holdReplyNext('POST /broker/orders');
+    const engine = f.startEngine();
+    const check = engine.checkAutoSquareOff();
+    await until('the other account to sell while a reply is held', async () => {
+      const book = await f.sales();
+      const count = (account: string) => book.filter((order) => order.accountId === account).length;
+      return (count('acc-upstox-1') === 3 && count('acc-paytm-1') >= 1) || (count('acc-paytm-1') === 2 && count('acc-upstox-1') >= 1);
+    });
+    // Unmapped with a direct token: the page starts its engine again on the row's new route.
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => ({ ...row, portalMappingStatus: 'not_linked', apiAccessToken: 'direct-token' })) });
+    engine.stop();
+    engine.start();
+    f.sim.releaseHeldReplies();
+    await check;
+    await f.answered('every sale answered');
+    await engine.followNow();
+    expect(f.alerts.join('\n')).not.toMatch(/unknown outcome/);
+    // Every sale the Portal took, the held one too, is booked once under its Portal order as the Portal has it.
+    const book = await f.sales();
+    const booked = (ids: string[]) => f.sellRows().filter((row) => ids.includes(row.brokerOrderId)).map((row) => [row.brokerOrderId, row.qty, row.orderStatus]);
+    expect(booked(book.map((order) => order.id)).sort()).toEqual(book.map((order) => [order.id, order.quantity, order.status]).sort());
+  });
 });

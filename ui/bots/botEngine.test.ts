@@ -707,6 +707,25 @@ describe('bot engine: dispatch', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('an order whose reply is still coming to an engine started again meanwhile is not said lost until its reply is', async () => {
+    const reply = {} as Reply;
+    const pending = new Promise<BrokerOrderResult>((resolve, reject) => Object.assign(reply, { resolve, reject }));
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'absent' }));
+    const h = harness({ place: () => pending, lookup });
+    await h.enqueue();
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    h.engine.stop();
+    h.engine.start();
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(lookup).toHaveBeenCalled();
+    expect(h.alerts).toEqual([]);
+    // Lost after all: said at the next look, once.
+    reply.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', ''));
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE .* has an unknown outcome/)]);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it('a lost BUY reply the first look finds raises no alarm', async () => {
     const h = harness({ place: lost, lookup: async () => ({ kind: 'found', order: { orderId: 'bord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } }) });
     await h.enqueue();
@@ -961,7 +980,8 @@ describe('bot engine: exits', () => {
         if (broker.refuse && !taken) throw new Error('Order rejected: RMS margin shortfall');
         return { orderId: `ord-${broker.n}`, status: 'open' };
       },
-      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId!, status: broker.refuse ? 'rejected' : 'complete', filledQuantity: broker.refuse ? 0 : 10, averagePrice: 101.6 } }),
+      // The refused sale left no order: asked for by its reference, the broker has none.
+      lookup: async (_intent, orderId) => (orderId ? { kind: 'found', order: { orderId, status: broker.refuse ? 'rejected' : 'complete', filledQuantity: broker.refuse ? 0 : 10, averagePrice: 101.6 } } : { kind: 'absent' }),
     });
     h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }] });
     await h.engine.checkPartialProfitExits();
@@ -1241,6 +1261,63 @@ describe('bot engine: exits on streamed ticks', () => {
       ['SELL', 10],
     ]);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
+  it.each<[string, BotOrderLookup[], [number, number]]>([
+    ['absent', [{ kind: 'absent' }], [2, 2]],
+    ['found refused', [{ kind: 'found', order: { orderId: 'ord-x', status: 'rejected' } }], [2, 2]],
+    ['found working: it is the lot\'s exit', [{ kind: 'found', order: { orderId: 'ord-x', status: 'open' } }], [1, 1]],
+    ['unreadable, then absent: held back a pause', [{ kind: 'unavailable', reason: 'The Upstox order book could not be read.' }, { kind: 'absent' }], [1, 2]],
+  ])('a stop refused as it was sent is looked up by its reference before the next goes: %s', async (_name, answers, sends) => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      return { orderId: 'ord-2', status: 'complete' };
+    };
+    const asked: (string | undefined)[] = [];
+    const lookup = async (intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => {
+      if (orderId) return { kind: 'found', order: { orderId, status: 'open' } };
+      asked.push(intent.orderReference);
+      return answers[Math.min(asked.length, answers.length) - 1]!;
+    };
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place, lookup });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    const refused = h.placed[0]!.orderReference;
+    const counts: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      await settle(EXIT_RETRY_FIRST_MS + 1_000);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      counts.push(sent);
+    }
+    expect(counts).toEqual(sends);
+    // Each look was for the refused sale, by its own reference.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set([refused]));
+    const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+    if (sends[1] === 1) expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-x', orderStatus: 'pending', qty: 10 })]);
+  });
+
+  it('a stop whose refused sale cannot be looked up waits, and the trader is told so once the refusal interval is out', async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+    };
+    const lookup = async (): Promise<BotOrderLookup> => ({ kind: 'unavailable', reason: 'The Upstox order book could not be read.' });
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place, lookup });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was refused/)]);
+    for (let round = 0; round < 12; round += 1) {
+      await settle(EXIT_RETRY_FIRST_MS + 1_000);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+    }
+    expect(sent).toBe(1);
+    expect(h.alerts.slice(1)).toEqual([expect.stringMatching(/^The exit of 10 INFY waits: ZOLK could not look up its refused sale \(reference ZOLK-[0-9A-Z]{15}\) before sending another, and the position stays open\./)]);
   });
 
   it('a trailing stop refused for the rate notes its trigger once while the price holds through the pause, and sells after it', async () => {

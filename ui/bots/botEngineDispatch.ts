@@ -5,10 +5,11 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult } from './botEngineMarks';
-import { botOrderReference, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BrokerOrderResult } from './botOrderRouting';
+import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
+import { botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, round2 } from './botTradeLog';
+import { retryAfterMsOf } from '../../common/writeOutcome';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
 const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
@@ -19,6 +20,17 @@ export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange'
 export const isRejectionStatus = (status: unknown): boolean => /reject|fail/i.test(String(status ?? ''));
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+/**
+ * The wait a refusal asked for, in ms: carried on the error, else in the host's text of a 429 ("try again in
+ * 30 s"), the only form a direct broker's Retry-After crosses the desktop channel in.
+ */
+export function askedWaitMs(error: unknown): number | null {
+  const carried = retryAfterMsOf(error);
+  if (carried !== null) return carried;
+  const said = /\btry again in (\d{1,6}) s\b/i.exec(messageOf(error));
+  return said ? Number(said[1]) * 1000 : null;
+}
 
 /** The broker's word for an order, as the trade log books it. */
 export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
@@ -61,6 +73,24 @@ export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, p
 }
 
 export abstract class BotEngineDispatch extends BotEngineMarks {
+  /**
+   * The route each order left by, by its reference and by its broker id: a row moved to another route (or its
+   * route setting changed) meanwhile is still followed where its order is. Kept across a stop and start.
+   */
+  private readonly routes = new Map<string, BotOrderRoute>();
+  /** References whose placement this engine still waits on: their reply is coming, their outcome not lost. */
+  protected readonly sending = new Set<string>();
+
+  /** The route a broker order left by, when this engine sent it: a cancel goes there too. */
+  routeOfOrder(orderId: string): BotOrderRoute | undefined {
+    return this.routes.get(`id:${orderId}`);
+  }
+
+  /** The route an order left by, when this engine sent it. */
+  protected routeLeftBy(reference: string, orderId: string | null): BotOrderRoute | undefined {
+    return (orderId ? this.routes.get(`id:${orderId}`) : undefined) ?? this.routes.get(reference);
+  }
+
   async dispatchIntent(intent: BotOrderIntent): Promise<DispatchResult> {
     let result: DispatchResult;
     try {
@@ -74,7 +104,12 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
     if (!result.ok && result.outcomeUnknown && !result.accountLeft) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
-    if (intent.side === 'SELL' && !result.ok && result.refused) this.noteExitRefusal(intent, result.error);
+    if (intent.side === 'SELL' && !result.ok && result.refused) {
+      this.noteExitRefusal(intent, result.error, {
+        ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
+        ...(result.askedWaitMs !== undefined ? { waitMs: result.askedWaitMs } : {}),
+      });
+    }
     return result;
   }
 
@@ -90,13 +125,15 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    * A definite refusal ends that order's reference: the lot's next exit waits out a growing pause and goes
    * with a new one. The trader is told at once, then at most every few minutes while it goes on.
    */
-  protected noteExitRefusal(intent: BotOrderIntent, message: string): void {
+  protected noteExitRefusal(intent: BotOrderIntent, message: string, options: { refused?: ExitRefusal['refused']; waitMs?: number } = {}): void {
     const key = exitRefusalKey(intent);
     const now = this.deps.clock.now();
     const previous = this.exitRefusals.get(key);
     const attempts = (previous?.attempts ?? 0) + 1;
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
-    this.exitRefusals.set(key, { attempts, retryAt: now + Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1)), toldAt: tell ? now : previous!.toldAt });
+    // The broker's asked wait is kept when it is longer than the pause.
+    const pause = Math.max(Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1)), options.waitMs ?? 0);
+    this.exitRefusals.set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
     if (tell) {
       this.deps.alert?.(
         intent.botId,
@@ -110,6 +147,63 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
 
   /** Stops looking up an order of unknown outcome under this reference: its reply has come after all. */
   protected abstract forgetUnknownFollow(reference: string): void;
+
+  /** A refused order found standing at the broker after all: booked as found, then followed until final. */
+  protected abstract adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult): void;
+
+  /**
+   * Before a lot's next exit goes, the one refused without an order of the broker's is looked up by its
+   * reference on the route it went by: a broker may have taken it all the same. Found standing, it is the
+   * lot's exit and nothing is sent; absent or found refused, the next goes; a book that cannot be read holds
+   * the next back for a pause. Paytm Money's orders carry no reference of ours: there the next goes unlooked,
+   * and that is said. Null when the exit may go.
+   */
+  private async lookUpRefusedExit(intent: BotOrderIntent, account: LinkedDematAccount): Promise<DispatchResult | null> {
+    const refusal = this.exitRefusals.get(exitRefusalKey(intent));
+    const earlier = refusal?.refused;
+    if (!refusal || !earlier) return null;
+    // Taken by this attempt: a second exit of the lot does not look it up again meanwhile.
+    delete refusal.refused;
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    const lookup = this.deps.routing.lookupBotOrder;
+    if (earlier.route === 'paytm_money' || !lookup) {
+      const text = `${head} goes again under a new reference: ${account.brokerName}'s orders carry no ZOLK reference, so ZOLK cannot look up the refused one (reference ${earlier.reference}) first. If ${account.brokerName}'s order book shows that one after all, cancel one of the two.`;
+      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_RETRY_UNCHECKED', detail: text, devicePlaceholder: 'Bot engine' });
+      this.deps.log.write(intent.botId, 'warn', 'EXIT_RETRY_UNCHECKED', text, context);
+      return null;
+    }
+    let found: Awaited<ReturnType<typeof lookup>>;
+    try {
+      found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
+    } catch (error) {
+      found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+    }
+    if (found.kind === 'absent') return null;
+    if (found.kind === 'unavailable') {
+      const now = this.deps.clock.now();
+      refusal.refused = earlier;
+      refusal.retryAt = Math.max(refusal.retryAt, now + EXIT_RETRY_FIRST_MS);
+      const text = `${head} not sent again yet: the refused one (reference ${earlier.reference}) could not be looked up first — ${found.reason}`;
+      this.deps.log.write(intent.botId, 'warn', 'EXIT_RETRY_HELD', text, context);
+      // The lot waits on the book: the trader is told, at most once per refusal interval.
+      if (now - refusal.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS) {
+        refusal.toldAt = now;
+        this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} waits: ZOLK could not look up its refused sale (reference ${earlier.reference}) before sending another, and the position stays open. ZOLK looks again shortly; check the broker now.`);
+      }
+      return { ok: false, error: text };
+    }
+    const booked = bookedOrderStatus(found.order.status);
+    const filled = typeof found.order.filledQuantity === 'number' && found.order.filledQuantity > 0;
+    if (booked === 'refused' && !filled) return null;
+    const orderId = found.order.orderId;
+    if (earlier.route) this.routes.set(`id:${orderId}`, earlier.route);
+    this.adoptStandingOrder(earlier.intent, earlier.reference, found.order);
+    // Ended after selling part of the lot: the rest is due its exit again.
+    if (booked === 'refused') return { ok: false, error: `The refused exit stood at the broker as order ${orderId} and sold part of the lot before it ended.` };
+    this.getProcessedSet(intent.botId).add(intent.fingerprint);
+    return { ok: true, orderId };
+  }
 
   /**
    * The reply of a held order came: its row goes and any look-up of it stops. Answers false when the row was
@@ -131,6 +225,10 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       const reason = readiness.reason || 'Linked account not ready.';
       this.state().recordBotExecutionFailure(found.bot.id, intent, reason);
       return { ok: false, error: reason };
+    }
+    if (intent.side === 'SELL') {
+      const earlier = await this.lookUpRefusedExit(intent, found.account);
+      if (earlier) return earlier;
     }
     await this.deps.rateBudget.take(intent.exchange);
     // The wait may have been long: a stop or a kill switch engaged meanwhile holds back an entry.
@@ -174,9 +272,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const accountLeft = (): DispatchResult | null =>
       !signedOut() ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference };
     let placed: BrokerOrderResult;
+    const route = botOrderRouteOf(account);
+    if (route) this.routes.set(reference, route);
+    this.sending.add(reference);
     try {
       placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, { heldBack: leaving });
     } catch (error) {
+      this.sending.delete(reference);
       // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
       if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
       const left = accountLeft();
@@ -188,12 +290,16 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       }
       if (isBotOrderOutcomeUnknown(error)) {
         const said = error.reference || reference;
+        if (route) this.routes.set(said, route);
         if (hold.held && said !== reference) this.settleSending(intent, reference);
         return this.recordOutcomeUnknown(intent, said, messageOf(error));
       }
       if (hold.held) this.settleSending(intent, reference);
-      return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true };
+      const wait = askedWaitMs(error);
+      return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true, reference, unseen: { route }, ...(wait !== null ? { askedWaitMs: wait } : {}) };
     }
+    this.sending.delete(reference);
+    if (route && placed.orderId) this.routes.set(`id:${placed.orderId}`, route);
     const left = accountLeft();
     if (left) return left;
     // False when a look-up of the held order (an engine started again meanwhile) has booked it already. A route

@@ -13,7 +13,7 @@ import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, E
 import type { BotGateInput } from './botExecutionGates';
 import { OrderIntentQueue } from './botOrderIntentQueue';
 import type { BotOrderRateBudget } from './botOrderRateBudget';
-import type { BotOrderLookup, BotOrderLookupOptions, BotPlaceOptions, BrokerOrderResult, HeldShares } from './botOrderRouting';
+import type { BotOrderLookup, BotOrderLookupOptions, BotOrderRoute, BotPlaceOptions, BrokerOrderResult, HeldShares } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { countEntriesOnIstDay, getBotDeployedCapital, getOpenBotQuantity, isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
@@ -118,13 +118,28 @@ export interface EnqueueOptions {
   indexCandles?: readonly Candle[];
 }
 
-export type DispatchResult = { ok: true; orderId: string } | { ok: false; error: string; outcomeUnknown?: boolean; reference?: string; refused?: boolean; accountLeft?: boolean };
+export type DispatchResult =
+  | { ok: true; orderId: string }
+  | {
+      ok: false;
+      error: string;
+      outcomeUnknown?: boolean;
+      reference?: string;
+      refused?: boolean;
+      accountLeft?: boolean;
+      /** A refusal that came with no order of the broker's: the route it was sent by, to look it up before any next attempt. */
+      unseen?: { route: BotOrderRoute | null };
+      /** The wait the refusal asked for (a 429's Retry-After), in ms. */
+      askedWaitMs?: number;
+    };
 
 /** A lot whose exit the broker refused: when it may be tried again (with a new reference), and when the trader was last told. */
 export interface ExitRefusal {
   attempts: number;
   retryAt: number;
   toldAt: number;
+  /** The refused attempt, refused without an order of the broker's: looked up before the next goes. */
+  refused?: { intent: BotOrderIntent; reference: string; route: BotOrderRoute | null };
 }
 
 /** The pause before a refused exit is tried again: 30 s, doubling up to 10 min. */

@@ -36,10 +36,22 @@ const intentOfRow = (row: BotTradeLogEntry, bot: Bot, fingerprint: string): BotO
 
 const followDelay = (attempts: number): number => Math.min(ORDER_FOLLOW_MAX_MS, ORDER_FOLLOW_FIRST_MS * 2 ** Math.max(0, attempts));
 
+/** An order a read found ended: the broker's word for it and the shares it filled. */
+export interface EndedBotOrder {
+  orderId: string;
+  side: 'BUY' | 'SELL';
+  status: string;
+  filled: number;
+}
+
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
     const existing = this.followed.get(reference);
-    if (existing) return;
+    if (existing) {
+      // Looked up while its reply was still coming, and now known lost: said now.
+      if (!placed && intent.side === 'SELL' && existing.orderId === null && existing.lastAlertAt === null) this.alertUnknownExit(existing);
+      return;
+    }
     // What the placement booked: shares named by a part-filled answer, or by a complete one naming fewer than ordered.
     const booked = placed ? bookedOrderStatus(placed.status) : 'pending';
     const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && (booked === 'partial' || booked === 'filled') ? Math.min(placed.filledQuantity, intent.quantity) : 0;
@@ -55,8 +67,19 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       timer: null,
     };
     this.followed.set(reference, order);
-    if (!placed && intent.side === 'SELL') this.alertUnknownExit(order);
+    // One whose placement this engine still waits on (stopped and started meanwhile) is not lost: its reply is coming.
+    if (!placed && intent.side === 'SELL' && !this.sending.has(reference)) this.alertUnknownExit(order);
     this.scheduleFollow(order);
+  }
+
+  protected adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult): void {
+    if (this.followed.has(reference)) return;
+    // Held as an order of unknown outcome first, so it is booked just as a lost reply found in the book.
+    this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
+    const order: FollowedOrder = { intent, reference, orderId: null, filled: 0, averagePrice: 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null };
+    this.followed.set(reference, order);
+    if (this.settleUnknown(order, found)) this.followed.delete(reference);
+    else this.scheduleFollow(order);
   }
 
   protected forgetUnknownFollow(reference: string): void {
@@ -78,9 +101,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
 
-  /** Looks at one bot's followed orders now: an emergency stop's cancels are read back at once. */
-  async followBotNow(botId: string): Promise<void> {
-    await Promise.all([...this.followed.values()].filter((order) => order.intent.botId === botId).map((order) => this.pollOrder(order).catch(() => undefined)));
+  /** Looks at one bot's followed orders now: an emergency stop's cancels are read back at once. Answers those the read found ended. */
+  async followBotNow(botId: string): Promise<EndedBotOrder[]> {
+    const ended = await Promise.all([...this.followed.values()].filter((order) => order.intent.botId === botId).map((order) => this.pollOrder(order).catch(() => null)));
+    return ended.filter((order): order is EndedBotOrder => order !== null);
   }
 
   /** The trade log's rows the broker may still be working on are followed again after a restart or sign-in. */
@@ -168,39 +192,43 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
     if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
     try {
-      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, order.orderedUnknown ? { anyQuantity: true } : {});
+      const route = this.routeLeftBy(order.reference, order.orderId);
+      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, { ...(order.orderedUnknown ? { anyQuantity: true } : {}), ...(route ? { route } : {}) });
     } catch (error) {
       return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
     }
   }
 
-  private async pollOrder(order: FollowedOrder): Promise<void> {
-    if (this.followed.get(order.reference) !== order) return;
+  private async pollOrder(order: FollowedOrder): Promise<EndedBotOrder | null> {
+    if (this.followed.get(order.reference) !== order) return null;
     this.clearFollowTimer(order);
     const served = this.deps.store.served?.();
     const lookup = await this.readOrder(order);
-    if (this.followed.get(order.reference) !== order) return;
+    if (this.followed.get(order.reference) !== order) return null;
     // The store went to another account while the book was read (a sign-out stops the engine just after).
-    if (this.deps.store.served?.() !== served) return;
+    if (this.deps.store.served?.() !== served) return null;
     order.attempts += 1;
     if (lookup.kind !== 'found') {
       if (order.once) {
         this.followed.delete(order.reference);
-        return;
+        return null;
       }
       // An order ended without its fill figures leaves its lot's shares unknown, like a lost reply.
       if (order.orderId === null || (lookup.kind === 'unavailable' && lookup.unsettled)) this.stillUnknown(order, lookup);
       this.scheduleFollow(order);
-      return;
+      return null;
     }
     const found = lookup.order;
-    const done = order.orderId === null ? this.settleUnknown(order, found) : this.applyFound(order, found);
+    const unknown = order.orderId === null;
+    const done = unknown ? this.settleUnknown(order, found) : this.applyFound(order, found);
     order.once = false;
     if (done) {
       this.followed.delete(order.reference);
-      return;
+      const named = typeof found.filledQuantity === 'number' && found.filledQuantity > 0 ? found.filledQuantity : bookedOrderStatus(found.status) === 'filled' ? order.intent.quantity : 0;
+      return { orderId: found.orderId, side: order.intent.side, status: String(found.status), filled: unknown ? Math.min(named, order.intent.quantity) : order.filled };
     }
     this.scheduleFollow(order);
+    return null;
   }
 
   /** A lost reply turned up in the book: booked as a placement, then followed like one. Answers whether it is final. */
@@ -213,6 +241,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     this.deps.log.write(intent.botId, 'info', 'ORDER_OUTCOME_FOUND', `${head} found at the broker by reference ${reference} — order ${found.orderId} (${String(found.status).toLowerCase()})`, context);
     const partFilled = booked === 'refused' && typeof found.filledQuantity === 'number' && found.filledQuantity > 0;
     state.dropUnknownBotOrder(intent.botId, reference);
+    // A trader told to check the broker (and maybe sell by hand) hears it was found, so nothing is sold twice.
+    if (intent.side === 'SELL' && order.lastAlertAt !== null) {
+      const ended = booked === 'refused' ? (partFilled ? `ended after selling ${found.filledQuantity}` : 'ended without selling') : booked === 'filled' ? 'sold' : 'working';
+      this.deps.alert?.(intent.botId, `The sale of ${intent.quantity} ${intent.symbol} (reference ${reference}) whose outcome was unknown was found at the broker as order ${found.orderId}: ${ended}. ZOLK follows it from here.`);
+    }
     // An exit the broker turned down waits out its pause before the lot's next exit, as one refused when sent.
     const rejectedExit = () => {
       if (booked === 'refused' && intent.side === 'SELL' && isRejectionStatus(found.status)) this.noteExitRefusal(intent, `Broker ${String(found.status).toLowerCase()} order ${found.orderId}.`);
@@ -298,17 +331,22 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
 
   private stillUnknown(order: FollowedOrder, lookup: Exclude<BotOrderLookup, { kind: 'found' }>): void {
     const { intent, reference } = order;
+    // Its placement's reply is still coming to this engine (stopped and started meanwhile): nothing is lost yet.
+    if (this.sending.has(reference)) return;
     const now = this.deps.clock.now();
     // The first miss is logged, then at most one line per alert interval.
     if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
       const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
-      if (intent.side === 'SELL') this.alertUnknownExit(order);
-      else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
+      // An exit is said as soon as its outcome is lost: its first miss is no news to the trader.
+      if (intent.side === 'SELL') {
+        if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) this.alertUnknownExit(order);
+      } else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
       else if (order.orderId === null) this.alertUnknownEntry(order);
       else order.lastAlertAt = now;
     }
   }
+
 
   /** An entry ended without its filled count may hold shares no lot stands for: no stop, target or square-off. */
   private alertUnsettledEntry(order: FollowedOrder): void {

@@ -95,8 +95,11 @@ export interface BotLifecycleDeps {
   cancelPendingOrders(botId: string): Promise<BotCancelResult>;
   /** The running engine drops the bot's queued intents and their reservations; nothing while none runs. */
   releaseQueuedIntents?(botId: string): void;
-  /** The running engine reads the bot's followed orders at once, booking how each ended; nothing while none runs. */
-  readOrdersNow?(botId: string): Promise<void>;
+  /**
+   * The running engine reads the bot's followed orders at once, booking how each ended; nothing while none runs.
+   * Answers the orders the read found ended, with the shares each filled.
+   */
+  readOrdersNow?(botId: string): Promise<readonly { orderId: string; status: string; filled: number }[] | void>;
   notify?(bot: Bot, kind: BotEventKind, message: string): void;
   /** When each bot's kill switch was last engaged here, shared by every set of these actions over one store. */
   engagedAt?: Map<string, number>;
@@ -240,7 +243,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     const result = await deps.cancelPendingOrders(botId);
     // What each order did before its cancel is read now, not at its next timed look: a fill before the cancel
     // is booked (its lot closed, its rest freed for exits) while the trader looks at the stop's result.
-    await deps.readOrdersNow?.(botId).catch(() => undefined);
+    const read = (await deps.readOrdersNow?.(botId).catch(() => undefined)) ?? [];
     const confirmed = new Set(result.cancelledOrderIds);
     // Only a cancel the broker confirmed ends a row; any other is still working and stays pending.
     const tradeLog = store.get().tradeLog.map((row) =>
@@ -253,13 +256,17 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     const taken = result.requestedOrderIds ?? [];
     const endedCancelled = taken.filter((id) => rowsOf(id).length > 0 && rowsOf(id).every((row) => row.orderStatus === 'cancelled')).length;
     const requested = new Set(taken.filter((id) => rowsOf(id).some((row) => row.orderStatus === 'pending' || row.orderStatus === 'partial')));
-    const cancelled = result.cancelled + endedCancelled;
+    // One that filled in part before its cancel ended it was cancelled too: its fills are booked with their exits.
+    const partFilled = read.filter((order) => taken.includes(order.orderId) && order.filled > 0 && /cancel/i.test(order.status));
+    const cancelled = result.cancelled + endedCancelled + partFilled.length;
+    const partly =
+      partFilled.length > 0 ? ` ${partFilled.length} of them filled ${partFilled.reduce((sum, order) => sum + order.filled, 0)} share(s) first; those fills are booked.` : '';
     const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending' && !taken.includes(row.brokerOrderId)).length;
     const retry = stillPending > 0 ? ` ${stillPending} order(s) still pending at the broker — stop the bot again to retry the cancel.` : '';
     const asked = requested.size > 0 ? ` ${requested.size} cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.` : '';
     const detail =
       cancelled > 0
-        ? `Kill switch engaged — ${cancelled} pending order(s) cancelled at broker.${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${retry}`
+        ? `Kill switch engaged — ${cancelled} pending order(s) cancelled at broker.${partly}${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${retry}`
         : result.failed > 0
           ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${asked}${retry}`
           : asked

@@ -12,6 +12,7 @@ import {
   getBotOrderReadiness,
   type BotCancelResult,
   type BotOrderLookup,
+  type BotOrderLookupOptions,
   isBotOrderOutcomeUnknown,
   portalOrderResult,
 } from './botOrderRouting';
@@ -444,6 +445,17 @@ describe('looking up an order of unknown outcome', () => {
     const t = harness({ mirror: { orders: [] } });
     const lookup = await t.routing.lookupBotOrder(account, intent(), 'bot1', orderId);
     expect(lookup).toMatchObject(expected);
+    expect(t.sent).toEqual(sent);
+  });
+
+  // A row moved to another route while its order was out: the order is where it was sent.
+  it.each<[string, LinkedDematAccount, BotOrderLookupOptions, string[]]>([
+    ['a row mapped to the Portal since, its order sent to Upstox', row({ ...portalLinked, apiAccessToken: 'tok' }), { route: 'upstox' }, ['upstox status tok {"orderId":"up-9"}']],
+    ['a row on Upstox since, its order sent through the Portal', row({ apiAccessToken: 'tok' }), { route: 'portal' }, ['portal read orders']],
+    ['a row mapped to the Portal, no route named', row({ ...portalLinked, apiAccessToken: 'tok' }), {}, ['portal read orders']],
+  ])('looks an order up on the route it left by: %s', async (_name, account, options, sent) => {
+    const t = harness({ mirror: { orders: [] }, statusAnswer: null });
+    await t.routing.lookupBotOrder(account, intent(), 'bot1', 'up-9', options);
     expect(t.sent).toEqual(sent);
   });
 

@@ -139,6 +139,12 @@ export function buildDirectBotOrder(accessToken: string, intent: RoutedIntent, r
 
 export type BotOrderRoute = 'portal' | 'upstox' | 'paytm_money';
 
+/** The route a row's order takes now, or null when it takes none. */
+export function botOrderRouteOf(account: ReadinessAccount): BotOrderRoute | null {
+  if (isDematPortalOrderReady(account)) return 'portal';
+  return account.brokerId === 'upstox' || account.brokerId === 'paytm_money' ? account.brokerId : null;
+}
+
 /** A placement that may or may not have reached the broker: booked as such and looked up, never resent as new. */
 export class BotOrderOutcomeUnknownError extends Error {
   readonly kind = 'outcome_unknown' as const;
@@ -201,6 +207,8 @@ export interface HeldShares {
 export interface BotOrderLookupOptions {
   /** The order's size is not known (picked up part-filled after a restart): any size is taken as this order's. */
   anyQuantity?: boolean;
+  /** The route the order left by: it is looked up there, whatever route the row takes now. */
+  route?: BotOrderRoute;
 }
 
 /** What a look-up of an order of unknown outcome found in the broker's book. */
@@ -269,6 +277,8 @@ export interface BotOrderRoutingDeps {
   listHoldings?(params: { accountId: string; provider: string }): Promise<unknown>;
   /** The running engine's release of the bot's queued reservations; nothing while no engine runs. */
   releaseQueuedReservationsForBot?(botId: string): void;
+  /** The route a broker order left by, when the running engine sent it; the row's route now otherwise. */
+  routeOfOrder?(orderId: string): BotOrderRoute | undefined;
 }
 
 export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
@@ -338,7 +348,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
    */
   async function lookupBotOrder(account: LinkedDematAccount, intent: RoutedIntent, botId: string, orderId?: string, options: BotOrderLookupOptions = {}): Promise<BotOrderLookup> {
     const reference = botOrderReference(intent, botId);
-    if (isDematPortalOrderReady(account)) {
+    const route = options.route ?? botOrderRouteOf(account);
+    if (route === 'portal') {
       const execution = deps.execution();
       if (!execution.refreshOrders || !execution.getOrders) return { kind: 'unavailable', reason: 'The Portal order book cannot be read here.' };
       try {
@@ -383,12 +394,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
     };
-    const upstox = getUpstoxAccessToken(account);
+    const upstox = route === 'upstox' ? getUpstoxAccessToken(account) : null;
     if (upstox && deps.channels.requestUpstoxOrderStatus) {
       const ask = deps.channels.requestUpstoxOrderStatus;
       return read(() => ask(upstox, orderId ? { orderId } : { tag: reference }));
     }
-    const paytm = getPaytmAccessToken(account);
+    const paytm = route === 'paytm_money' ? getPaytmAccessToken(account) : null;
     if (paytm && orderId && deps.channels.requestPaytmOrderStatus) {
       const ask = deps.channels.requestPaytmOrderStatus;
       return read(() => ask(paytm, orderId));
@@ -494,24 +505,26 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     if (pending.length === 0) return result;
     const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);
     if (!account) return result;
-    // Orders of a row mapped to the Portal went through the Portal and are cancelled there.
-    if (account.portalMappingStatus === 'portal_linked' && getPortalAccountId(account)) {
-      await cancelEach(pending, (orderId) => deps.execution().cancelOrder(orderId), result);
-      return result;
-    }
-    if (account.brokerId === 'upstox' || account.brokerId === 'paytm_money') {
-      const upstox = account.brokerId === 'upstox';
+    // Orders of a row mapped to the Portal went through the Portal and are cancelled there; one sent before the
+    // row moved to another route is cancelled on the route it left by.
+    const current: BotOrderRoute | null = account.portalMappingStatus === 'portal_linked' && getPortalAccountId(account) ? 'portal' : account.brokerId === 'upstox' || account.brokerId === 'paytm_money' ? account.brokerId : null;
+    const routeOf = (row: BotTradeLogEntry) => deps.routeOfOrder?.(row.brokerOrderId) ?? current;
+    for (const route of ['portal', 'upstox', 'paytm_money'] as const) {
+      const rows = pending.filter((row) => routeOf(row) === route);
+      if (rows.length === 0) continue;
+      if (route === 'portal') {
+        await cancelEach(rows, (orderId) => deps.execution().cancelOrder(orderId), result);
+        continue;
+      }
+      const upstox = route === 'upstox';
       const token = upstox ? getUpstoxAccessToken(account) : getPaytmAccessToken(account);
       if (!token) {
-        return {
-          cancelled: 0,
-          failed: pending.length,
-          errors: [upstox ? 'Upstox token missing — could not cancel live orders on broker.' : 'Paytm access token missing — could not cancel live orders on broker.'],
-          cancelledOrderIds: [],
-        };
+        result.failed += rows.length;
+        result.errors.push(upstox ? 'Upstox token missing — could not cancel live orders on broker.' : 'Paytm access token missing — could not cancel live orders on broker.');
+        continue;
       }
       const cancel = upstox ? deps.channels.requestUpstoxCancel : deps.channels.requestPaytmCancel;
-      await cancelEach(pending, (orderId) => cancel(token, orderId), result);
+      await cancelEach(rows, (orderId) => cancel(token, orderId), result);
     }
     return result;
   }

@@ -19,7 +19,7 @@ import { windowTimers } from '../core/frameStore';
 import { createBotNotifications } from './botActivity';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
 import { followIstDays } from './botPerformanceDayRoll';
-import { createBotOrderRouting, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
+import { createBotOrderRouting, type BotOrderRoute, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
 import { createBrokerDesktopChannels } from './brokerDesktopChannels';
 import { createPortalUserBotClient, type PortalUserBotClient } from './portalUserBotClient';
 
@@ -42,7 +42,9 @@ export interface ComposeBotsDeps {
 export interface BotEngineQueuePort {
   releaseQueuedReservationsForBot(botId: string): void;
   /** Reads the bot's followed orders now. */
-  followBotNow?(botId: string): Promise<void>;
+  followBotNow?(botId: string): Promise<readonly { orderId: string; status: string; filled: number }[]>;
+  /** The route a broker order left by, when this engine sent it. */
+  routeOfOrder?(orderId: string): BotOrderRoute | undefined;
 }
 
 export type BotsPart = BotAssistStoreBundle & {
@@ -107,6 +109,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     },
     listHoldings: (params) => getPortalBridge().broker.holdings.list(params),
     releaseQueuedReservationsForBot: releaseQueued,
+    routeOfOrder: (orderId) => engine?.routeOfOrder?.(orderId),
   });
   wire(deps.bindCredentialStore(botAssist.credentialStorePort));
   // One account's bots, linked accounts and logs are shown to that account alone.

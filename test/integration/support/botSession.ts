@@ -155,6 +155,8 @@ export function botSession(options: BotSessionOptions) {
       }),
     portal: options.portal ? { isPresent: () => true, fetchFeatureFlags: options.portal.fetchFeatureFlags } : { isPresent: () => false, fetchFeatureFlags: async () => ({}) },
     store: { getBots: () => store.getState().bots, getLinkedAccounts: () => store.getState().linkedAccounts, getTradeLog: () => store.getState().tradeLog },
+    // As the page wires it: a cancel goes by the route the running engine sent the order by.
+    routeOfOrder: (orderId) => engine?.routeOfOrder(orderId),
   });
   const bots = options.fleet?.bots ?? [makeBot()];
   const bot = bots[0]!;
