@@ -207,7 +207,7 @@ describe('a burst of exits on the Portal route', () => {
       return (count('acc-upstox-1') === 3 && count('acc-paytm-1') >= 1) || (count('acc-paytm-1') === 2 && count('acc-upstox-1') >= 1);
     });
     // Unmapped with a direct token: the page starts its engine again on the row's new route.
-    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => ({ ...row, portalMappingStatus: 'not_linked', apiAccessToken: 'direct-token' })) });
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => ({ ...row, portalMappingStatus: 'portal_unlinked', apiAccessToken: 'direct-token' })) });
     engine.stop();
     engine.start();
     f.sim.releaseHeldReplies();
