@@ -2,13 +2,15 @@
 // a minute or so before midnight India time (18:30 UTC, still the same UTC date), and then the real clock
 // carries both over it. A bot that lost ₹500 on a trade closed in the afternoon shows that as today's P&L
 // until midnight, and as yesterday's (₹0.00 today, its total kept) once the new IST day has begun, without
-// a reload or anything else happening on the page.
+// a reload or anything else happening on the page. The trading lists are read again at midnight, and a read
+// that fails then is tried again until the Portal answers.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { botEngineSession, portalLinkedUpstoxRow, seededBot, startPinnedBotHost } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
+import { startDeskAt, type DeskAtTime } from './support/deskAtTime';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -103,5 +105,44 @@ describe.skipIf(!browserPath)('a desk left open across IST midnight', () => {
     expect(after).toMatchObject({ todayPnl: '₹0.00', trades: '0', buffer: '100% loss buffer left' });
     expect(after.summary).toContain("Today's Realized P&L ₹0.00");
     expect(after.summary).toContain("Today's Bot Trades 0");
+  }, 240_000);
+});
+
+describe.skipIf(!browserPath)('the trading lists of a desk left open across IST midnight', () => {
+  let desk: DeskAtTime | undefined;
+  const POSITIONS = 'table[aria-label="Open positions"]';
+  const ROW = `${POSITIONS} tbody tr[data-account-id="acc-upstox-1"]`;
+
+  beforeAll(async () => {
+    // Time enough to sign in and load the lists before midnight.
+    desk = await startDeskAt({ portalAt: MIDNIGHT_IST - 60_000, pageAt: MIDNIGHT_IST - 60_000, dataDirPrefix: 'zolk-e2e-midnight-lists-' });
+    for (const accountId of ['acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) desk.sim.removeBrokerAccount(accountId);
+  }, 120_000);
+
+  afterAll(async () => {
+    await desk?.host.cleanup();
+    await desk?.sim.stop();
+  });
+
+  it('a read at midnight that fails is tried again, and the marks of the unread account go once the Portal answers', async () => {
+    const { page, sim } = desk!;
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { portalBridge: { settings: { setFeatureFlags(flags: unknown): Promise<unknown> } } }).portalBridge;
+      await bridge.settings.setFeatureFlags({ usePortalOrders: true });
+    });
+    await page.evaluate(() => void (location.hash = '#/trading/portfolio'));
+    await page.waitForSelector(ROW, WAIT);
+    expect(await page.evaluate(() => Date.now())).toBeLessThan(MIDNIGHT_IST);
+    expect(await page.$(`${ROW}[data-stale]`)).toBeNull();
+
+    // The account's reads fail from before midnight: the day start's read cannot read it.
+    sim.setBrokerAccountFailing('acc-upstox-1', true);
+    await page.waitForFunction((row) => document.querySelector(`${row}[data-stale]`), ACROSS_MIDNIGHT, ROW);
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(MIDNIGHT_IST);
+    expect(await page.$eval(`${ROW} [data-testid="position-stale"]`, (node) => node.textContent)).toMatch(/^Account not read since 29 Dec 2026, 11:59:\d\d pm$/);
+
+    // The Portal answers again: with no Refresh pressed, the next try reads the account and its marks go.
+    sim.setBrokerAccountFailing('acc-upstox-1', false);
+    await page.waitForFunction((row) => document.querySelector(row) && !document.querySelector(`${row}[data-stale]`), WAIT, ROW);
   }, 240_000);
 });

@@ -1,5 +1,5 @@
 // The profile page's services over fakes: a Bot Assist store, a Portal summary answering fixed replies, and
-// the history, goals and sync stores over memory storage, all on one fixed clock.
+// the history, goals and sync stores over memory storage, all on one clock (fixed unless a reading is given).
 import { create } from 'zustand';
 import { computeBotAssistSummary } from '../../ui/bots/botAssistRestore';
 import { createDematWatchlistSync } from '../../ui/pages/profile/dematWatchlistSync';
@@ -12,9 +12,10 @@ import { memoryStorage } from './memoryStorage';
 // Wednesday 2027-01-06 11:00 IST.
 export const PROFILE_NOW = Date.parse('2027-01-06T05:30:00Z');
 
-export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: { pnl?: unknown } = {}, now = PROFILE_NOW): ProfileServices & { storage: ReturnType<typeof memoryStorage>; refreshes: number[] } {
+export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: { pnl?: unknown } = {}, now: number | (() => number) = PROFILE_NOW): ProfileServices & { storage: ReturnType<typeof memoryStorage>; refreshes: number[] } {
   const storage = memoryStorage();
-  const clock = { now: () => now };
+  const read = typeof now === 'function' ? now : () => now;
+  const clock = { now: read };
   const refreshes: number[] = [];
   const store = create<ProfileBotState>(() => ({
     linkedAccounts: [],
@@ -23,7 +24,7 @@ export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: {
     auditLog: [],
     summary: computeBotAssistSummary(bot.bots ?? [], bot.linkedAccounts ?? []),
     ui: { loading: false },
-    refreshBotAssistFinancials: async () => void refreshes.push(now),
+    refreshBotAssistFinancials: async () => void refreshes.push(read()),
     ...bot,
   }));
   return {
@@ -59,7 +60,7 @@ export function fakeProfileServices(bot: Partial<ProfileBotState> = {}, reply: {
     marketDataSource: () => ({ label: 'Live stream', detail: 'SignalR', variant: 'portal' }),
     isPortalBridgeAvailable: () => true,
     getLastWatchlistSyncTime: () => null,
-    now: () => now,
+    now: read,
     pageStorage: () => storage,
     every: () => () => {},
   };

@@ -10,6 +10,7 @@ import {
   createTradingOrdersService,
   PAPER_ORDER_NOT_CANCELLABLE,
   PAPER_ORDER_NOT_MODIFIABLE,
+  DAY_READ_RETRY_MS,
   PORTAL_TRADING_DISABLED,
   RECONNECT_BOOTSTRAP_MS,
   PORTAL_TRADING_DISABLED_PLACE,
@@ -260,6 +261,53 @@ describe('a page left open overnight', () => {
     t.service.reset();
     await vi.advanceTimersByTimeAsync(2 * 86_400_000);
     expect(t.invoked('broker.positions.list')).toHaveLength(2);
+  });
+
+  it('a day start read that fails is tried again, waiting longer each time, until every account is read; then it rests till the next day', async () => {
+    const t = setup();
+    const position = { accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 5, averagePrice: 100, productType: 'intraday' };
+    t.fake.replyInvokeData('broker.positions.list', { items: [position] });
+    await t.service.initialize();
+    // The Portal is down at midnight.
+    for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) t.fake.replyInvoke(method, () => ({ ok: false, error: 'Portal request failed (503)' }));
+    const untilMidnight = 18 * 3_600_000 + 29 * 60_000 + 50_000;
+    await vi.advanceTimersByTimeAsync(untilMidnight);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+    expect(t.service.getSnapshot().positions).toHaveLength(1);
+    expect(unreadSince(t.service.getSnapshot(), 'positions', 'acc-1')).toBe(10_000);
+    // Each wait of the backoff ends in one more read, and not before.
+    for (const [index, wait] of DAY_READ_RETRY_MS.slice(0, 3).entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(t.invoked('broker.positions.list')).toHaveLength(2 + index);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.invoked('broker.positions.list')).toHaveLength(3 + index);
+    }
+    // The Portal is back: the next try reads the new day's lists.
+    t.fake.replyInvokeData('broker.positions.list', { items: [] });
+    t.fake.replyInvokeData('broker.orders.list', { items: [] });
+    t.fake.replyInvokeData('broker.trades.list', { items: [] });
+    await vi.advanceTimersByTimeAsync(DAY_READ_RETRY_MS[3]);
+    expect(t.invoked('broker.positions.list')).toHaveLength(6);
+    expect(t.service.getSnapshot()).toMatchObject({ positions: [], unread: { orders: [], trades: [], positions: [] } });
+    await vi.advanceTimersByTimeAsync(untilMidnight - DAY_READ_RETRY_MS.slice(0, 4).reduce((a, b) => a + b, 0) - 1);
+    expect(t.invoked('broker.positions.list')).toHaveLength(6);
+  });
+
+  it.each([
+    ['a Refresh that reads every account', async (t: ReturnType<typeof setup>) => {
+      for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) t.fake.replyInvokeData(method, { items: [] });
+      await t.service.refreshAll();
+    }, 1],
+    ['a sign-out', async (t: ReturnType<typeof setup>) => t.service.reset(), 0],
+  ])('the retries of a failed day start read stop after %s', async (_name, act, readsByAct) => {
+    const t = setup();
+    await t.service.initialize();
+    t.fake.replyInvoke('broker.positions.list', () => ({ ok: false, error: 'Portal request failed (503)' }));
+    await vi.advanceTimersByTimeAsync(18 * 3_600_000 + 29 * 60_000 + 50_000);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+    await act(t);
+    await vi.advanceTimersByTimeAsync(DAY_READ_RETRY_MS.reduce((a, b) => a + b, 0));
+    expect(t.invoked('broker.positions.list')).toHaveLength(2 + readsByAct);
   });
 });
 

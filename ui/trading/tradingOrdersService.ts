@@ -24,6 +24,8 @@ import type { TradeAlertMarks } from './tradeAlertMarks';
 import { istDayStart } from './tradingChartVocabulary';
 
 export const RECONNECT_BOOTSTRAP_MS = 400;
+/** Waits before the day start's read is tried again after a failure; the last repeats until it succeeds. */
+export const DAY_READ_RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
 const DAY_MS = 86_400_000;
 export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_TOPICS.POSITIONS, HUB_TOPICS.TRADING_PORTFOLIO] as const;
 export const PORTAL_TRADING_DISABLED_PLACE = 'Portal trading is disabled. Enable usePortalOrders in settings.json.';
@@ -111,6 +113,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let reconnectTimer: unknown = null;
   // The read again at the next IST day start, armed by each completed load of everything.
   let dayTimer: unknown = null;
+  // The day start's read has not yet read every account: it is tried again until it does.
+  let dayReadDue = false;
+  let dayRetries = 0;
+  let dayRetryTimer: unknown = null;
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
   // A publication waiting for the next frame: the lists it will copy are already changed.
@@ -259,8 +265,31 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     const now = deps.clock.now();
     dayTimer = deps.scheduler.setTimeout(() => {
       dayTimer = null;
+      dayReadDue = true;
+      dayRetries = 0;
       void refreshAll({ quiet: true }).catch(() => undefined);
     }, istDayStart(now) + DAY_MS - now);
+  }
+
+  function clearDayRetry(): void {
+    if (dayRetryTimer !== null) deps.scheduler.clearTimeout(dayRetryTimer);
+    dayRetryTimer = null;
+  }
+
+  /** After a read of everything: a day start's read that missed an account (Portal down at midnight) goes again. */
+  function followDayRead(complete: boolean): void {
+    clearDayRetry();
+    if (complete) {
+      dayReadDue = false;
+      return;
+    }
+    if (!dayReadDue) return;
+    const wait = DAY_READ_RETRY_MS[Math.min(dayRetries, DAY_READ_RETRY_MS.length - 1)]!;
+    dayRetries += 1;
+    dayRetryTimer = deps.scheduler.setTimeout(() => {
+      dayRetryTimer = null;
+      void refreshAll({ quiet: true }).catch(() => undefined);
+    }, wait);
   }
 
   const accountsOf = (kind: BrokerListKind): string[] => [
@@ -297,6 +326,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     const complete = (['orders', 'trades', 'positions'] as const).map((kind) => noteRead(kind, started)).every(Boolean);
     bootstrapped = true;
     armDayRefresh();
+    followDayRead(complete);
     setFields({ loading: false, error: complete || options.quiet ? null : REFRESH_INCOMPLETE });
   }
 
@@ -421,6 +451,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     reconnectTimer = null;
     if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
     dayTimer = null;
+    clearDayRetry();
+    dayReadDue = false;
     hubListeners.dispose();
     wired = false;
     bootstrapped = false;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Candle } from '../../../common/candle';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
+import { istDateKey } from '../../core/marketClock';
 import { MarketEventBus } from '../core/MarketEventBus';
 import { mergeByPriority, ScannerManager, type Instrument, type ScannerManagerDeps, type ScanResults } from './ScannerManager';
 
@@ -280,6 +281,26 @@ describe('the local scanner', () => {
     expect(results!.recommendations.map((row) => row.symbol)).toEqual(['TCS']);
     expect(results!.signals.map((row) => row.symbol)).toEqual(['TCS']);
     expect(t.deps.bots.setProfileScanCache).toHaveBeenLastCalledWith({ advanced: results });
+  });
+
+  it("a scan running across IST midnight keeps the day before's date on its calls, so neither the bots nor the morning's first dirty scan take them as today's", async () => {
+    const t = setup();
+    t.deps.bots.activeBotTypes = () => ['basic'];
+    t.world.now = Date.parse('2027-01-04T18:29:58Z'); // Monday 23:59:58 IST
+    t.deps.candles.preloadBatch = vi.fn(async () => void (t.world.now = Date.parse('2027-01-04T18:30:01Z'))); // Tuesday 00:00:01 IST
+    const crossing = await t.manager.run({ scope: 'all', force: true });
+    expect(istDateKey(crossing!.fetchedAt)).toBe('2027-01-04');
+    expect(t.cache()!.fetchedAt).toBe(crossing!.fetchedAt);
+    expect(t.deps.bots.setProfileScanCache).toHaveBeenLastCalledWith({ advanced: crossing });
+    expect(t.deps.metrics.recordScannerRun).toHaveBeenLastCalledWith(3_000, 3);
+
+    t.deps.candles.preloadBatch = vi.fn(async () => undefined);
+    t.world.now = Date.parse('2027-01-05T03:50:00Z'); // Tuesday 09:20 IST
+    t.deps.recommendations.scanItems = vi.fn(async () => [rec('TCS', 'BUY', 90)]);
+    t.dirty.add('NSE:TCS');
+    const morning = await t.manager.run({ scope: 'dirty' });
+    expect(morning!.recommendations.map((row) => row.symbol)).toEqual(['TCS']);
+    expect(morning!.fetchedAt).toBe(t.world.now);
   });
 
   it('stores the risk-overlaid results, clears the dirty marks, announces them and reports volatility and the run', async () => {

@@ -291,7 +291,10 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       // shared cache and the stores now hold the Portal's results, which these must not replace.
       if (epoch !== this.epoch || this.portalScans()) return null;
 
-      const fetchedAt = deps.clock.now();
+      // A scan that ran across IST midnight read the day before's market: its calls keep that day's date, or
+      // the bots (their day dedupe reset at midnight) and the next dirty scan would take them as today's.
+      const finished = deps.clock.now();
+      const fetchedAt = istDateKey(finished) === istDateKey(started) ? finished : started;
       deps.cache.setScannerResults(recommendations, signals, fetchedAt);
       for (const item of items) deps.dirty.clearDirty(item.symbol, item.exchange, readFrom);
       deps.bus.emit('RecommendationsUpdated', { recommendations, fetchedAt });
@@ -299,7 +302,7 @@ export class ScannerManager<S extends ScanSignalLike & { id?: string }> {
       deps.bus.emit('ScannerUpdated', { recommendations, signals, fetchedAt });
       deps.bus.emit('CacheUpdated', { domain: 'scanner' });
       this.publishProfileScanCache({ recommendations, signals, fetchedAt });
-      deps.metrics.recordScannerRun(deps.clock.now() - started, items.length);
+      deps.metrics.recordScannerRun(finished - started, items.length);
       return { results: { recommendations, signals, fetchedAt }, scanned };
     } catch (error) {
       deps.console.error('[ScannerManager] scan failed:', error);

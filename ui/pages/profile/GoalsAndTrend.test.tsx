@@ -136,3 +136,27 @@ describe('PnlTrendPanel', () => {
     expect(screen.getAllByRole('img', { name: 'P&L trend chart' })[0]!.querySelectorAll('circle')).toHaveLength(0);
   });
 });
+
+describe('a profile left open across IST midnight', () => {
+  // Wednesday 6 January 2027, 23:58 IST, then 00:01 IST on Thursday (18:31 UTC, still the same UTC date).
+  const BEFORE = Date.parse('2027-01-06T18:28:00Z');
+  const AFTER = Date.parse('2027-01-06T18:31:00Z');
+  const afternoonLoss = { timestamp: Date.parse('2027-01-06T08:00:00Z'), closedAt: Date.parse('2027-01-06T09:00:00Z'), pnl: -500 } as never;
+
+  it.each([
+    ['the P&L trend ends on the new day, with no bot P&L yet', <PnlTrendPanel portfolio={linked} />, 'Bot realized', '₹-500.00', '₹0.00'],
+    ['the portfolio target counts its days from the new day', <GoalsPanel portfolio={linked} />, 'Portfolio target goal', '1 days left', 'due today'],
+  ])('%s, with nothing else happening', (_name, panel, label, before, after) => {
+    let now = BEFORE;
+    const ticks = new Set<() => void>();
+    const services = { ...fakeProfileServices({ tradeLog: [afternoonLoss] }, {}, () => now), every: (_ms: number, tick: () => void) => (ticks.add(tick), () => void ticks.delete(tick)) };
+    services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: null, portfolioTarget: 1_000_000, portfolioTargetDate: '2027-01-07' }));
+    withServices(services, panel);
+    expect(screen.getByLabelText(label).textContent).toContain(before);
+
+    now = AFTER;
+    act(() => ticks.forEach((tick) => tick()));
+    expect(screen.getByLabelText(label).textContent).toContain(after);
+    expect(screen.getByLabelText(label).textContent).not.toContain(before);
+  });
+});

@@ -5,6 +5,7 @@ import styles from './Profile.module.css';
 import { describeDaysLeft, EMPTY_PROFILE_GOALS, goalsFromDraft, lossRingColor, lossUsedToday, ringPercent, type ProfileGoals } from './profileGoals';
 import { rupees } from './profileMoney';
 import { useProfileServices, type ProfileServices } from './profileServices';
+import { useIstDateKey } from './useIstDateKey';
 
 const RING_COLORS = { danger: 'var(--color-sell)', warning: 'var(--color-warning)', positive: 'var(--color-buy)' } as const;
 
@@ -40,6 +41,8 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   const used = lossUsedToday(bots);
   const lossPct = goals.maxDailyLoss !== null && goals.maxDailyLoss > 0 ? ringPercent(used, goals.maxDailyLoss) : null;
   const targetPct = goals.portfolioTarget !== null && goals.portfolioTarget > 0 ? ringPercent(portfolio.totalValue, goals.portfolioTarget) : null;
+  // Counted from today: drawn again as the IST date turns.
+  useIstDateKey(services);
   const daysLeft = describeDaysLeft(store.daysUntil(goals.portfolioTargetDate));
   const anyGoal = lossPct !== null || targetPct !== null;
   if (!anyGoal && draft === null && !portfolio.hasLinkedDemat && !bots.some((bot) => bot.status !== 'draft')) return null;

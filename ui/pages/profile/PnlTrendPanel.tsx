@@ -5,6 +5,7 @@ import styles from './Profile.module.css';
 import { rupees } from './profileMoney';
 import { useProfileServices, type ProfileServices } from './profileServices';
 import { SparklineChart } from './SparklineChart';
+import { useIstDateKey } from './useIstDateKey';
 
 const RANGES = [
   { days: 7, label: '7d' },
@@ -28,9 +29,11 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   const history = services.pnlHistory;
   // Redrawn with each write of the history: the page writes the day's snapshot after the fetch has rendered.
   const writes = useSyncExternalStore(history.subscribe, history.writes);
+  // The days end today: left open overnight, yesterday's figures are not the last day's.
+  const today = useIstDateKey(services);
   const series = useMemo(
     () => history.mergePnlHistory(history.readPnlHistorySorted(), tradeLog, days),
-    [history, tradeLog, days, writes], // eslint-disable-line react-hooks/exhaustive-deps
+    [history, tradeLog, days, writes, today], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const anything = series.some((e) => e.combinedPnl !== 0 || e.portfolioValue > 0) || portfolio.hasLinkedDemat || tradeLog.length > 0;
   if (!anything) return null;

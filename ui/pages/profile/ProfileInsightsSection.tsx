@@ -1,6 +1,6 @@
 // The "Insights & sync" section: how current the user's lists and portfolio are, the Portal session, today's
 // scanner flips and the strongest scanner ideas on the user's own symbols, and each broker's health.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { Link } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
@@ -16,14 +16,12 @@ import base from './Profile.module.css';
 import { brokerHealthRows, collectProfileSymbols, profileIdeas, scannerHits, syncTimeText, type HealthAccount } from './profileInsights';
 import styles from './ProfileSections.module.css';
 import { useProfileServices, type ProfileServices } from './profileServices';
+import { useIstDateKey } from './useIstDateKey';
 
 export interface ProfileInsightsSectionProps {
   portfolio: DematPortfolioState;
   linkedAccounts: readonly HealthAccount[];
 }
-
-/** How often the scanner hits card looks whether the IST date has turned. */
-const DAY_CHECK_MS = 60_000;
 
 const when = (ms: number | null | undefined) => (typeof ms === 'number' && Number.isFinite(ms) ? formatIstDateTime(ms) : '—');
 
@@ -120,11 +118,8 @@ function ProfileSessionCard({ services }: { services: ProfileServices }) {
 function ProfileScannerHitsCard({ services, symbols }: { services: ProfileServices; symbols: ReadonlySet<string> }) {
   const changes = useAppStore((s) => s.scanStatusChanges);
   const openStock = useOpenStockDetail();
-  // Drawn again when the IST date turns: left open overnight, yesterday's flips are not today's, and no new
-  // flip comes before the next open to redraw it.
-  const [, setDay] = useState(() => istDateKey(services.now()));
-  useEffect(() => services.every(DAY_CHECK_MS, () => setDay(istDateKey(services.now()))), [services]);
-  const today = istDateKey(services.now());
+  // Yesterday's flips are not today's: the card turns with the IST date.
+  const today = useIstDateKey(services);
   const hits = scannerHits(changes, symbols, (t) => istDateKey(t) === today);
   return (
     <article className={styles.chartCard} aria-label="Scanner hits on your symbols">
