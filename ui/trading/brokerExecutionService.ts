@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import type {
   BrokerFunds,
@@ -502,6 +502,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       // A refresh started after this one has already put its list in place: this one is older news.
       if (applied[kind] > started) return;
       let next = readers[kind].normalize(items);
+      // A read that lags behind the live events already shown never takes an order back.
+      if (kind === 'orders') next = foldOrderRead(orders, next as BrokerOrder[]);
       // An account that failed keeps its last part, marked stale, rather than vanishing.
       const failed = new Set(failedAccountIds);
       if (failed.size > 0) next = [...next, ...list.get().filter((item) => failed.has(trimmed(item.accountId)))];
@@ -1025,18 +1027,47 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   /**
+   * The change without rows naming an account that is none of this user's: a Portal that sends another
+   * account's events must not put its orders, fills or positions before this trader. Such news is answered
+   * with a read, which lists an account linked since the last one.
+   */
+  function withoutForeignRows(change: BrokerMirrorChange): { change: BrokerMirrorChange; foreign: boolean } {
+    const known = summaryAccountIds();
+    if (known.size === 0) return { change, foreign: false };
+    let foreign = false;
+    const own = <T extends { accountId: string | null }>(rows: T[] | undefined): T[] | undefined => {
+      if (!rows) return rows;
+      const kept = rows.filter((row) => !trimmed(row.accountId) || known.has(trimmed(row.accountId)));
+      if (kept.length < rows.length) foreign = true;
+      return kept;
+    };
+    const next: BrokerMirrorChange = { ...change };
+    if (change.orders) next.orders = own(change.orders);
+    if (change.trades) next.trades = own(change.trades);
+    if (change.positions) next.positions = own(change.positions);
+    const fundsOf = trimmed(change.fundsAccountId);
+    // Totals that came with another account's rows, or name another account, are not this trader's either.
+    if (foreign || (fundsOf && !known.has(fundsOf))) {
+      foreign = true;
+      delete next.portfolio;
+    }
+    return { change: next, foreign };
+  }
+
+  /**
    * Folds a live change in. Answers the orders it told of as now held, and whether some news could not be
    * placed (part of an order not held): a fresh read of the orders brings that order whole.
    */
-  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
+  function applyBrokerMirrorUpdate(pushed: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
     const told: BrokerOrder[] = [];
+    const { change, foreign } = withoutForeignRows(pushed);
     const fundsNews = takeFundsNews(change);
-    let needsRead = fundsNews.needsRead;
+    let needsRead = fundsNews.needsRead || foreign;
     const heldFunds = () => (fundsNews.several ? fundsOfAllAccounts() : (portfolio?.funds ?? null));
     if (change.orders && change.orders.length > 0) {
       const folded = foldOrderNews(orders, change.orders);
       orders = folded.orders;
-      needsRead = folded.unplaced.length > 0;
+      needsRead ||= folded.unplaced.length > 0;
       for (const news of change.orders) {
         if (folded.unplaced.includes(news)) continue;
         const held = orders.find((order) => order.id === news.id && (!trimmed(news.accountId) || !trimmed(order.accountId) || trimmed(order.accountId) === trimmed(news.accountId)));

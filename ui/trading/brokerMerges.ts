@@ -91,6 +91,22 @@ export function foldOrderNews(current: readonly BrokerOrder[], incoming: readonl
   return { orders: sortNewestFirst(next, (order) => order.updatedAt), unplaced };
 }
 
+/**
+ * A read of the book with each order as far along as it was already seen: a Portal's list may lag behind
+ * the live events it sent (a fill told before the read that still lists the order open), and an order's
+ * state never goes back. Orders the read leaves out are gone, as the read says.
+ */
+export function foldOrderRead(held: readonly BrokerOrder[], read: readonly BrokerOrder[]): BrokerOrder[] {
+  return read.map((order) => {
+    const matches = held.filter((entry) => sameOrder(entry, order));
+    const exact = accountOf(order) ? matches.filter((entry) => accountOf(entry) === accountOf(order)) : [];
+    const rows = exact.length === 1 ? exact : matches;
+    if (rows.length !== 1) return order;
+    const before = rows[0]!;
+    return isOrderNewsBehind(before, order) ? before : withFillsKept(before, order);
+  });
+}
+
 export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrderNews[]): BrokerOrder[] {
   return foldOrderNews(current, incoming).orders;
 }
