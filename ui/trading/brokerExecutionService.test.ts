@@ -864,6 +864,35 @@ describe('a read of the book that lags behind the live events already shown', ()
   });
 });
 
+describe('a read that lists a row twice', () => {
+  const fill = { id: 'fill-1', orderId: 'bord-1', accountId: 'acc-1', symbol: 'TCS', side: 'buy', quantity: 10, price: 100, tradedAt: '2026-12-31T04:00:00Z' };
+  const position = { accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', product: 'CNC', quantity: 10, averagePrice: 100, ltp: 110, pnl: 100 };
+
+  it('shows each fill, order and position once, and counts the position once in the totals', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [fill, { ...fill }] } });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1', { quantity: 10, status: 'OPEN' }), raw('bord-1', 'acc-1', { quantity: 10, status: 'COMPLETE', filledQuantity: 10 })] } });
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [position, { ...position }] } });
+    t.fake.replyInvoke('broker.portfolio.get', { ok: true, data: { positions: [position, { ...position }] } });
+    await t.service.refreshAll();
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.quantity])).toEqual([['fill-1', 10]]);
+    expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-1', 'filled', 10]]);
+    expect(t.service.getPositions().map((p) => [p.symbol, p.quantity])).toEqual([['TCS', 10]]);
+    expect(t.service.getPortfolio()).toMatchObject({ positionCount: 1, investedValue: 1_000, currentValue: 1_100, unrealizedPnl: 100 });
+  });
+
+  it('keeps two rows of one symbol that are two holdings: another product, or other figures', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [position, { ...position, product: 'MIS' }, { ...position, quantity: 4, averagePrice: 90 }] } });
+    await t.service.refreshPositions();
+    expect(t.service.getPositions().map((p) => [p.productType, p.quantity])).toEqual([
+      ['delivery', 10],
+      ['intraday', 10],
+      ['delivery', 4],
+    ]);
+  });
+});
+
 describe('live news naming an account that is none of this user’s', () => {
   it('puts no order, fill, position or total of it before the trader, keeps the own rows it came with, and asks for a read', async () => {
     const t = setup();

@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import type {
   BrokerFunds,
@@ -478,9 +478,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   };
 
   const readers: Record<BrokerListKind, { read(account: Partial<BrokerReadAccount>): Promise<unknown>; normalize(items: unknown[]): unknown[] }> = {
-    orders: { read: (account) => listBrokerOrders({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerOrders(items) },
-    trades: { read: (account) => listBrokerTrades({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerTrades(items) },
-    positions: { read: (account) => listBrokerPositions({ all: false, ...account }), normalize: (items) => normalizers.normalizeBrokerPositions(items) },
+    orders: { read: (account) => listBrokerOrders({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => distinctOrders(normalizers.normalizeBrokerOrders(items)) },
+    trades: { read: (account) => listBrokerTrades({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => distinctTrades(normalizers.normalizeBrokerTrades(items)) },
+    positions: { read: (account) => listBrokerPositions({ all: false, ...account }), normalize: (items) => distinctPositions(normalizers.normalizeBrokerPositions(items)) },
   };
 
   function pruneLiveChanges(kind: BrokerListKind): void {
@@ -568,7 +568,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (session !== epoch) return;
       // The portfolio's rows stand in for positions not yet read; a read of every account that found none
       // (all squared off) is the answer: the delivery holdings in the portfolio reply are no open positions.
-      const held = positions.length > 0 || loadedAt.positions !== null ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
+      const held = positions.length > 0 || loadedAt.positions !== null ? positions : distinctPositions(normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload)));
       let funds: BrokerFunds | null = null;
       if (accounts.length > 1) {
         for (const [accountId, read] of fundsRead) fundsOfAccount.set(accountId, read);

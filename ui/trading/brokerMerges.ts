@@ -107,6 +107,35 @@ export function foldOrderRead(held: readonly BrokerOrder[], read: readonly Broke
   });
 }
 
+/**
+ * A read's rows with each order, fill and position once: a Portal that lists a row twice (pages that
+ * overlap, say) would count its shares and P&L twice. An order listed twice is kept as far along as either
+ * copy says; a position only when both copies say the same holding (two of one identity could be two lots).
+ */
+export function distinctOrders(read: readonly BrokerOrder[]): BrokerOrder[] {
+  const kept: BrokerOrder[] = [];
+  for (const order of read) {
+    const index = kept.findIndex((entry) => entry.id === order.id && accountOf(entry) === accountOf(order));
+    if (index < 0) kept.push(order);
+    else if (!isOrderNewsBehind(kept[index]!, order)) kept[index] = withFillsKept(kept[index]!, order);
+  }
+  return kept;
+}
+
+export function distinctTrades(read: readonly BrokerTrade[]): BrokerTrade[] {
+  return read.filter((trade, index) => read.findIndex((entry) => entry.id === trade.id && accountOf(entry) === accountOf(trade)) === index);
+}
+
+export function distinctPositions(read: readonly BrokerPosition[]): BrokerPosition[] {
+  const kept: BrokerPosition[] = [];
+  for (const position of read) {
+    const index = findPositionIndex(kept, position);
+    const same = index >= 0 && kept[index]!.quantity === position.quantity && kept[index]!.averagePrice === position.averagePrice && positionIdentityKey(kept[index]!) === positionIdentityKey(position);
+    if (!same) kept.push(position);
+  }
+  return kept;
+}
+
 export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrderNews[]): BrokerOrder[] {
   return foldOrderNews(current, incoming).orders;
 }
