@@ -867,13 +867,25 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
     }
     const order = normalizers.normalizeBrokerOrder(reply);
-    const mismatch = placementReplyMismatch(order, keyed);
+    const mismatch = placementReplyMismatch(order, keyed) ?? heldUnderAnotherKey(order!, keyed);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
     // The hub told of this key's order under another id before the reply came: the book's id is the order's.
     const told = heldPlacement(keyed, clientOrderId);
     if (told && told.id !== order!.id) return settlePlacement(told, clientOrderId, session);
     return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), clientOrderId, session);
+  }
+
+  /**
+   * A reply that names no key, with the id of an order the book holds under another key, is that other
+   * order (an earlier one of the same symbol, side and quantity): it says nothing of this one.
+   */
+  function heldUnderAnotherKey(order: BrokerOrder, request: OrderRequest): string | null {
+    const accountId = trimmed(request.accountId) || trimmed(order.accountId);
+    const other = orders.find(
+      (held) => held.id === order.id && (!accountId || !trimmed(held.accountId) || trimmed(held.accountId) === accountId) && held.clientOrderId !== null && held.clientOrderId !== request.clientOrderId,
+    );
+    return other ? `order ${order.id} of another client order id` : null;
   }
 
   /** The ledger's entries that `counts`, and what is announced of them (a sign-out always). */
