@@ -1,7 +1,8 @@
 // Live order, fill and position news from a misbehaving Portal, end to end: the built page through the real
 // host in headless Chromium against the simulator. Pushes out of order (filled then open, 5 filled then 3), a
 // reconnect whose replay repeats what was had, a read of the book that still lists a filled order open, news
-// of an account that is none of this trader's, and reads that list a fill or a position twice.
+// of an account that is none of this trader's, reads that list a fill or a position twice, and a placement
+// answered with an earlier order of the same shape.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -84,6 +85,22 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
       selector,
     );
   const everDrawn = (name: string) => page.evaluate((n) => (window as unknown as Record<string, boolean>)[n], name);
+  const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+  const SUBMIT = '[data-testid="place-order-submit"]';
+  const setField = async (id: string, value: string) => {
+    await page.click(`#${id}`, { count: 3 });
+    await page.keyboard.press('Backspace');
+    if (value) await page.type(`#${id}`, value);
+  };
+  /** Opens a ticket for a market buy and waits until it may be placed. */
+  const readyTicket = async (symbol: string, qty: string) => {
+    await clickMain('Place order');
+    await page.waitForSelector(DIALOG, WAIT);
+    await setField('place-order-symbol', symbol);
+    await setField('place-order-qty', qty);
+    await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Trade Permission: APPROVED') === true, WAIT, `${DIALOG} [aria-label="Trade Permission"]`);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, WAIT, SUBMIT);
+  };
   const whole = (order: Record<string, unknown>, extra: Record<string, unknown>) => ({ ...order, accountId: ACCOUNT, updatedAt: new Date().toISOString(), ...extra });
 
   it('an order part filled 5 of 10 stays at 5 through a later event saying 3, and one filled stays filled through an older event saying open', async () => {
@@ -199,5 +216,36 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     } finally {
       host.sim.clearFailures();
     }
+  });
+
+  it('a placement answered with an earlier order of the same shape, without its key, names the order it placed, never the earlier one', async () => {
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    host.sim.setPrice('RELIANCE', 1_000);
+    const earlier = await place({ symbol: 'RELIANCE', quantity: 2, orderType: 'MARKET', price: undefined, clientOrderId: 'e2e-earlier-buy' });
+    await clickMain('Order history (');
+    await page.waitForSelector(row(earlier.id), WAIT);
+    host.sim.setPrice('RELIANCE', 1_100);
+    await readyTicket('RELIANCE', '2');
+    // The page hears of the new order only from the Portal's list: both hub events of the placement are lost.
+    host.sim.tamperNextBrokerEvent('drop');
+    host.sim.tamperNextBrokerEvent('drop');
+    host.sim.tamperNextOrderReply('earlier_order');
+    const before = host.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders').length;
+    try {
+      await page.click(SUBMIT);
+      await page.waitForFunction((s) => !document.querySelector(s), WAIT, DIALOG);
+    } finally {
+      host.sim.clearFailures();
+    }
+    const sent = host.sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders').slice(before);
+    expect(sent).toHaveLength(1);
+    const key = sent[0]!.idempotencyKey!;
+    const message = '[data-testid="order-placed-message"]';
+    await page.waitForSelector(message, WAIT);
+    expect(await page.$eval(message, (m) => m.textContent)).toContain('BUY 2 RELIANCE');
+    expect(await page.$eval(message, (m) => m.textContent)).toContain('filled at ₹1,100.00');
+    await page.waitForSelector(`${GRID} tbody tr[data-client-order-id="${key}"]`, WAIT);
+    expect(await page.$eval(row(earlier.id), (r) => r.getAttribute('data-client-order-id'))).toBe('e2e-earlier-buy');
   });
 });
