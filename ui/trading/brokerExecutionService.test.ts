@@ -84,10 +84,10 @@ describe('placing an order', () => {
     ['found by its key: that order', [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
   ])('a reply naming no key, with the id of an earlier order of another key, is no answer; %s', async (_name, ownRows, expected) => {
     const t = setup();
-    const earlier = raw('bord-1', 'acc-1', { clientOrderId: 'earlier-key', status: 'COMPLETE', filledQuantity: 1 });
+    const keyless = raw('bord-1', 'acc-1', { status: 'COMPLETE', filledQuantity: 1 });
+    const earlier = { ...keyless, clientOrderId: 'earlier-key' };
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [earlier] } });
     await t.service.refreshOrders();
-    const { clientOrderId: _key, ...keyless } = earlier;
     t.fake.replyInvoke('broker.orders.place', { ok: true, data: keyless });
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [earlier, ...ownRows] } });
     const outcome = await t.service.placeOrder(request).then((order) => order.id, (failure: Error) => failure.message);
