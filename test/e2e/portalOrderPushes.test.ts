@@ -137,7 +137,9 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     try {
       const droppedAt = Date.now();
       host.sim.dropConnections();
-      await until('the page back on the hub, replay asked', () => host.sim.invocations.some((call) => call.at >= droppedAt && call.target.toLowerCase() === 'reconnect') || undefined, 30_000);
+      const since = () => host.sim.invocations.filter((call) => call.at >= droppedAt);
+      await until('the page back on the hub, replay asked', () => since().some((call) => call.target.toLowerCase() === 'reconnect') || undefined, 30_000);
+      await until('order news subscribed again', () => since().some((call) => call.target.toLowerCase() === 'subscribe' && call.arguments[0] === 'orders') || undefined, 30_000);
     } finally {
       host.sim.overlapReplay(0);
     }
