@@ -935,6 +935,21 @@ describe('live news naming an account that is none of this user’s', () => {
     expect(t.service.getPositions().map((p) => [p.accountId, p.symbol, p.quantity])).toEqual([['acc-1', 'TCS', 2]]);
     expect(t.service.getPortfolio()?.investedValue ?? 0).not.toBe(75_000);
   });
+
+  it('still takes news of an account whose rows are shown after its link dropped out of the list', async () => {
+    const connections: PortalBrokerAccount[] = [
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'upstox', status: 'connected' },
+    ];
+    const t = setup(connections);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`bord-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    connections.pop();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    await t.service.refreshPositions();
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [raw('bord-acc-2', 'acc-2', { status: 'COMPLETE', filledQuantity: 1 })])!);
+    expect(t.service.getOrders().find((order) => order.accountId === 'acc-2')?.status).toBe('filled');
+  });
 });
 
 describe('live fills', () => {

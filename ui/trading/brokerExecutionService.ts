@@ -1046,6 +1046,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   function withoutForeignRows(change: BrokerMirrorChange): { change: BrokerMirrorChange; foreign: boolean } {
     const known = summaryAccountIds();
     if (known.size === 0) return { change, foreign: false };
+    // An account read before stays this user's while its rows are shown (one whose link lapsed still fills).
+    for (const row of [...orders, ...trades, ...positions]) if (trimmed(row.accountId)) known.add(trimmed(row.accountId));
     let foreign = false;
     const own = <T extends { accountId: string | null }>(rows: T[] | undefined): T[] | undefined => {
       if (!rows) return rows;
