@@ -923,10 +923,11 @@ describe('live news naming an account that is none of this user’s', () => {
       ['OrderUpdate', raw('bord-7', 'acc-9')],
       ['PositionUpdate', { accountId: 'acc-9', symbol: 'INFY', exchange: 'NSE', quantity: 50, averagePrice: 1_500 }],
       ['PortfolioUpdate', { accountId: 'acc-9', funds: { accountId: 'acc-9', available: 9_00_000 }, investedValue: 75_000, currentValue: 80_000, unrealizedPnl: 5_000 }],
+      ['TradingPortfolioUpdate', { accountId: 'acc-9', investedValue: 75_000, currentValue: 80_000, unrealizedPnl: 5_000 }],
       ['BrokerMirrorUpdate', { orders: [raw('bord-2', 'acc-1'), raw('bord-8', 'acc-9')], trades: [fill('acc-1', 'fill-1'), fill('acc-9', 'fill-8')] }],
     ];
     const asked = pushes.map(([name, body]) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate(name, [body])!).needsRead);
-    expect(asked).toEqual([true, true, true, true, true]);
+    expect(asked).toEqual([true, true, true, true, true, true]);
     expect(t.service.getOrders().map((o) => [o.id, o.accountId, o.status]).sort()).toEqual([
       ['bord-1', 'acc-1', 'open'],
       ['bord-2', 'acc-1', 'open'],

@@ -1059,9 +1059,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (change.orders) next.orders = own(change.orders);
     if (change.trades) next.trades = own(change.trades);
     if (change.positions) next.positions = own(change.positions);
-    const fundsOf = trimmed(change.fundsAccountId);
+    const named = [trimmed(change.fundsAccountId), trimmed(change.portfolioAccountId)].filter(Boolean);
     // Totals that came with another account's rows, or name another account, are not this trader's either.
-    if (foreign || (fundsOf && !known.has(fundsOf))) {
+    if (foreign || named.some((accountId) => !known.has(accountId))) {
       foreign = true;
       delete next.portfolio;
     }
