@@ -155,8 +155,9 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     },
     /**
      * The next broker placement(s) are carried out, and answered with another order (another symbol, side,
-     * quantity and account), with figures no order can have (quantity −5, price −1e308), or with the order
-     * under another id than the book and its hub event give it (`renumbered`).
+     * quantity and account), with figures no order can have (quantity −5, price −1e308), with the order
+     * under another id than the book and its hub event give it (`renumbered`), or with the latest earlier order
+     * of the same account, symbol, side and quantity as it stands, without its client order id (`earlier_order`).
      */
     tamperNextOrderReply(fault: OrderReplyFault, times = 1): void {
       for (let i = 0; i < times; i += 1) services.orderFaults?.replies.push(fault);

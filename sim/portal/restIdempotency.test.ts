@@ -169,4 +169,15 @@ describe('order faults', () => {
     expect(book.filter((row) => row.clientOrderId === 'c-2')).toMatchObject([{ symbol: 'INFY', quantity: 1 }]);
     expect(book.some((row) => row.id === placed.body.data?.id)).toBe(bookedUnderReplyId);
   });
+
+  it('places the order and answers earlier_order with the earlier order of that shape, without its key', async () => {
+    const { call } = await started();
+    const first = await call('POST', '/broker/orders', { ...order, symbol: 'INFY', clientOrderId: 'c-1' }, 'earlier-1');
+    sim.tamperNextOrderReply('earlier_order');
+    const placed = await call('POST', '/broker/orders', { ...order, symbol: 'INFY', clientOrderId: 'c-2' }, 'earlier-2');
+    expect(placed.body.data).toMatchObject({ id: first.body.data?.id, symbol: 'INFY', quantity: 1 });
+    expect(placed.body.data).not.toHaveProperty('clientOrderId');
+    const book = (await call('GET', '/broker/orders')).body.data?.items as Array<Record<string, unknown>>;
+    expect(book.map((row) => row.clientOrderId).sort()).toEqual(['c-1', 'c-2']);
+  });
 });

@@ -393,9 +393,9 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     });
     const otherAt = Date.now();
     push('acc-upstox-2', { id, accountId: 'acc-upstox-2', status: 'cancelled' });
-    // Taken in and left out, it asks for a read, which shows the order as the Portal's book holds it.
+    // Taken in and left out, it asks for a read. The book still lists the order open with none filled: a
+    // read behind the fill the live event told of, which never takes the order back.
     await until('the read after news of another account’s order', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= otherAt) || undefined, 30_000);
-    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('data-status') === 'open', WAIT, rowWith(id));
     push('acc-upstox-1', { id, status: 'partially_filled', filledQuantity: 3 });
     await showsFilled('3/5');
     expect((await shown()).slice(0, 2)).toEqual(['buy 5 LT', 'partially_filled']);
@@ -404,7 +404,8 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     const pushedAt = Date.now();
     push('acc-upstox-1', { id: 'ghost-order-1', status: 'filled' });
     await until('the read after news of an order not held', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= pushedAt) || undefined, 30_000);
-    await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('data-status') === 'open', WAIT, rowWith(id));
+    await showsFilled('3/5');
+    expect(await page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses)).not.toContain('open');
     expect(await rowIds()).not.toContain('ghost-order-1');
     expect(await page.$$eval(`${GRID} tbody tr`, (rows) => rows.filter((row) => !row.getAttribute('aria-label')?.match(/^(buy|sell) [1-9]\d* [A-Z]+$/)).length)).toBe(0);
   });

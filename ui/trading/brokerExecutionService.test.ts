@@ -23,6 +23,7 @@ import {
   SIGNED_OUT_BEFORE_SENT,
 } from './brokerExecutionService';
 import type { OrderRequest } from './brokerOrderTypes';
+import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 
 const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'TCS', exchange: 'NSE', side: 'buy', orderType: 'market', productType: 'delivery', quantity: 1 };
 const raw = (id: string, accountId: string, extra: Record<string, unknown> = {}) => ({ id, accountId, symbol: 'TCS', exchange: 'NSE', side: 'BUY', quantity: 1, status: 'open', updatedAt: '2026-12-31T04:00:00Z', ...extra });
@@ -76,6 +77,23 @@ describe('placing an order', () => {
       ['acc-1', 'INFY', 9],
       ['acc-2', 'TCS', 1],
     ]);
+  });
+
+  it.each([
+    ['not found by its key: unknown', [], ORDER_OUTCOME_UNKNOWN],
+    ['found by its key: that order', [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
+  ])('a reply naming no key, with the id of an earlier order of another key, is no answer; %s', async (_name, ownRows, expected) => {
+    const t = setup();
+    const keyless = raw('bord-1', 'acc-1', { status: 'COMPLETE', filledQuantity: 1 });
+    const earlier = { ...keyless, clientOrderId: 'earlier-key' };
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [earlier] } });
+    await t.service.refreshOrders();
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: keyless });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [earlier, ...ownRows] } });
+    const outcome = await t.service.placeOrder(request).then((order) => order.id, (failure: Error) => failure.message);
+    expect(outcome).toBe(expected);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    expect(t.service.getOrders().find((order) => order.id === 'bord-1')?.clientOrderId).toBe('earlier-key');
   });
 
   it('keeps a client order id the caller gave', async () => {
@@ -830,6 +848,108 @@ describe('reading across accounts', () => {
     slow.resolve({ items: [raw('o-1', 'acc-1', { symbol: 'INFY', quantity: 7, status: 'open' })] });
     await refresh;
     expect(t.service.getOrders().map((order) => [order.id, order.symbol, order.quantity, order.accountId, order.status])).toEqual([['o-1', 'INFY', 7, 'acc-1', 'cancelled']]);
+  });
+});
+
+describe('a read of the book that lags behind the live events already shown', () => {
+  const twoAccounts: PortalBrokerAccount[] = [
+    { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+    { accountId: 'acc-2', provider: 'upstox', status: 'connected' },
+  ];
+  const order = (extra: Record<string, unknown>) => raw('bord-1', 'acc-1', { quantity: 10, ...extra });
+
+  it.each([
+    ['filled, then read open', { status: 'FILLED', filledQuantity: 10 }, { status: 'OPEN', filledQuantity: 0 }, ['filled', 10, 0]],
+    ['5 filled, then read 3 filled', { status: 'PARTIALLY_FILLED', filledQuantity: 5 }, { status: 'PARTIALLY_FILLED', filledQuantity: 3 }, ['partially_filled', 5, 5]],
+    ['cancelled after 4 filled, then read cancelled with none', { status: 'CANCELLED', filledQuantity: 4 }, { status: 'CANCELLED', filledQuantity: 0 }, ['cancelled', 4, 0]],
+    ['open, then read filled (newer: taken)', { status: 'OPEN', filledQuantity: 0 }, { status: 'FILLED', filledQuantity: 10 }, ['filled', 10, 0]],
+  ])('%s', async (_name, pushed, listed, expected) => {
+    const t = setup(twoAccounts);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await t.service.refreshOrders();
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [order(pushed)])!);
+    // The other account's copy of the id is another order: the read's copy of it is taken as read.
+    t.fake.replyInvoke('broker.orders.list', (params) => ({
+      ok: true,
+      data: { items: (params as { accountId: string }).accountId === 'acc-1' ? [order(listed)] : [raw('bord-1', 'acc-2', { status: 'OPEN' })] },
+    }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((o) => [o.accountId, o.status, o.filledQuantity, o.pendingQuantity]).sort()).toEqual([
+      ['acc-1', ...expected],
+      ['acc-2', 'open', 0, 1],
+    ]);
+  });
+});
+
+describe('a read that lists a row twice', () => {
+  const fill = { id: 'fill-1', orderId: 'bord-1', accountId: 'acc-1', symbol: 'TCS', side: 'buy', quantity: 10, price: 100, tradedAt: '2026-12-31T04:00:00Z' };
+  const position = { accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', product: 'CNC', quantity: 10, averagePrice: 100, ltp: 110, pnl: 100 };
+
+  it('shows each fill, order and position once, and counts the position once in the totals', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [fill, { ...fill }] } });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1', { quantity: 10, status: 'OPEN' }), raw('bord-1', 'acc-1', { quantity: 10, status: 'COMPLETE', filledQuantity: 10 })] } });
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [position, { ...position }] } });
+    t.fake.replyInvoke('broker.portfolio.get', { ok: true, data: { positions: [position, { ...position }] } });
+    await t.service.refreshAll();
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.quantity])).toEqual([['fill-1', 10]]);
+    expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-1', 'filled', 10]]);
+    expect(t.service.getPositions().map((p) => [p.symbol, p.quantity])).toEqual([['TCS', 10]]);
+    expect(t.service.getPortfolio()).toMatchObject({ positionCount: 1, investedValue: 1_000, currentValue: 1_100, unrealizedPnl: 100 });
+  });
+
+  it('keeps two rows of one symbol that are two holdings: another product, or other figures', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [position, { ...position, product: 'MIS' }, { ...position, quantity: 4, averagePrice: 90 }] } });
+    await t.service.refreshPositions();
+    expect(t.service.getPositions().map((p) => [p.productType, p.quantity])).toEqual([
+      ['delivery', 10],
+      ['intraday', 10],
+      ['delivery', 4],
+    ]);
+  });
+});
+
+describe('live news naming an account that is none of this user’s', () => {
+  it('puts no order, fill, position or total of it before the trader, keeps the own rows it came with, and asks for a read', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1')] } });
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 2, averagePrice: 100 }] } });
+    await t.service.refreshOrders();
+    await t.service.refreshPositions();
+    const fill = (accountId: string, id: string) => ({ id, orderId: 'bord-1', accountId, symbol: 'TCS', side: 'buy', quantity: 1, price: 100 });
+    const pushes: Array<[string, unknown]> = [
+      ['OrderUpdate', { order: raw('bord-1', 'acc-9', { status: 'FILLED' }), trade: fill('acc-9', 'fill-9') }],
+      ['OrderUpdate', raw('bord-7', 'acc-9')],
+      ['PositionUpdate', { accountId: 'acc-9', symbol: 'INFY', exchange: 'NSE', quantity: 50, averagePrice: 1_500 }],
+      ['PortfolioUpdate', { accountId: 'acc-9', funds: { accountId: 'acc-9', available: 9_00_000 }, investedValue: 75_000, currentValue: 80_000, unrealizedPnl: 5_000 }],
+      ['TradingPortfolioUpdate', { accountId: 'acc-9', investedValue: 75_000, currentValue: 80_000, unrealizedPnl: 5_000 }],
+      ['BrokerMirrorUpdate', { orders: [raw('bord-2', 'acc-1'), raw('bord-8', 'acc-9')], trades: [fill('acc-1', 'fill-1'), fill('acc-9', 'fill-8')] }],
+    ];
+    const asked = pushes.map(([name, body]) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate(name, [body])!).needsRead);
+    expect(asked).toEqual([true, true, true, true, true, true]);
+    expect(t.service.getOrders().map((o) => [o.id, o.accountId, o.status]).sort()).toEqual([
+      ['bord-1', 'acc-1', 'open'],
+      ['bord-2', 'acc-1', 'open'],
+    ]);
+    expect(t.service.getTrades().map((trade) => [trade.id, trade.accountId])).toEqual([['fill-1', 'acc-1']]);
+    expect(t.service.getPositions().map((p) => [p.accountId, p.symbol, p.quantity])).toEqual([['acc-1', 'TCS', 2]]);
+    expect(t.service.getPortfolio()?.investedValue ?? 0).not.toBe(75_000);
+  });
+
+  it('still takes news of an account whose rows are shown after its link dropped out of the list', async () => {
+    const connections: PortalBrokerAccount[] = [
+      { accountId: 'acc-1', provider: 'upstox', status: 'connected' },
+      { accountId: 'acc-2', provider: 'upstox', status: 'connected' },
+    ];
+    const t = setup(connections);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw(`bord-${(params as { accountId: string }).accountId}`, (params as { accountId: string }).accountId)] } }));
+    await t.service.refreshOrders();
+    connections.pop();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    await t.service.refreshPositions();
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [raw('bord-acc-2', 'acc-2', { status: 'COMPLETE', filledQuantity: 1 })])!);
+    expect(t.service.getOrders().find((order) => order.accountId === 'acc-2')?.status).toBe('filled');
   });
 });
 

@@ -13,7 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
-import { foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import type {
   BrokerFunds,
@@ -478,9 +478,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   };
 
   const readers: Record<BrokerListKind, { read(account: Partial<BrokerReadAccount>): Promise<unknown>; normalize(items: unknown[]): unknown[] }> = {
-    orders: { read: (account) => listBrokerOrders({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerOrders(items) },
-    trades: { read: (account) => listBrokerTrades({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => normalizers.normalizeBrokerTrades(items) },
-    positions: { read: (account) => listBrokerPositions({ all: false, ...account }), normalize: (items) => normalizers.normalizeBrokerPositions(items) },
+    orders: { read: (account) => listBrokerOrders({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => distinctOrders(normalizers.normalizeBrokerOrders(items)) },
+    trades: { read: (account) => listBrokerTrades({ limit: BROKER_PAGE_LIMIT, page: 1, ...account }), normalize: (items) => distinctTrades(normalizers.normalizeBrokerTrades(items)) },
+    positions: { read: (account) => listBrokerPositions({ all: false, ...account }), normalize: (items) => distinctPositions(normalizers.normalizeBrokerPositions(items)) },
   };
 
   function pruneLiveChanges(kind: BrokerListKind): void {
@@ -502,6 +502,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       // A refresh started after this one has already put its list in place: this one is older news.
       if (applied[kind] > started) return;
       let next = readers[kind].normalize(items);
+      // A read that lags behind the live events already shown never takes an order back.
+      if (kind === 'orders') next = foldOrderRead(orders, next as BrokerOrder[]);
       // An account that failed keeps its last part, marked stale, rather than vanishing.
       const failed = new Set(failedAccountIds);
       if (failed.size > 0) next = [...next, ...list.get().filter((item) => failed.has(trimmed(item.accountId)))];
@@ -566,7 +568,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (session !== epoch) return;
       // The portfolio's rows stand in for positions not yet read; a read of every account that found none
       // (all squared off) is the answer: the delivery holdings in the portfolio reply are no open positions.
-      const held = positions.length > 0 || loadedAt.positions !== null ? positions : normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload));
+      const held = positions.length > 0 || loadedAt.positions !== null ? positions : distinctPositions(normalizers.normalizeBrokerPositions(rowsOfAccount(only?.accountId, payload)));
       let funds: BrokerFunds | null = null;
       if (accounts.length > 1) {
         for (const [accountId, read] of fundsRead) fundsOfAccount.set(accountId, read);
@@ -865,13 +867,25 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
     }
     const order = normalizers.normalizeBrokerOrder(reply);
-    const mismatch = placementReplyMismatch(order, keyed);
+    const mismatch = placementReplyMismatch(order, keyed) ?? heldUnderAnotherKey(order!, keyed);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
     // The hub told of this key's order under another id before the reply came: the book's id is the order's.
     const told = heldPlacement(keyed, clientOrderId);
     if (told && told.id !== order!.id) return settlePlacement(told, clientOrderId, session);
     return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), clientOrderId, session);
+  }
+
+  /**
+   * A reply that names no key, with the id of an order the book holds under another key, is that other
+   * order (an earlier one of the same symbol, side and quantity): it says nothing of this one.
+   */
+  function heldUnderAnotherKey(order: BrokerOrder, request: OrderRequest): string | null {
+    const accountId = trimmed(request.accountId) || trimmed(order.accountId);
+    const other = orders.find(
+      (held) => held.id === order.id && (!accountId || !trimmed(held.accountId) || trimmed(held.accountId) === accountId) && held.clientOrderId !== null && held.clientOrderId !== request.clientOrderId,
+    );
+    return other ? `order ${order.id} of another client order id` : null;
   }
 
   /** The ledger's entries that `counts`, and what is announced of them (a sign-out always). */
@@ -1025,18 +1039,49 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   /**
+   * The change without rows naming an account that is none of this user's: a Portal that sends another
+   * account's events must not put its orders, fills or positions before this trader. Such news is answered
+   * with a read, which lists an account linked since the last one.
+   */
+  function withoutForeignRows(change: BrokerMirrorChange): { change: BrokerMirrorChange; foreign: boolean } {
+    const known = summaryAccountIds();
+    if (known.size === 0) return { change, foreign: false };
+    // An account read before stays this user's while its rows are shown (one whose link lapsed still fills).
+    for (const row of [...orders, ...trades, ...positions]) if (trimmed(row.accountId)) known.add(trimmed(row.accountId));
+    let foreign = false;
+    const own = <T extends { accountId: string | null }>(rows: T[] | undefined): T[] | undefined => {
+      if (!rows) return rows;
+      const kept = rows.filter((row) => !trimmed(row.accountId) || known.has(trimmed(row.accountId)));
+      if (kept.length < rows.length) foreign = true;
+      return kept;
+    };
+    const next: BrokerMirrorChange = { ...change };
+    if (change.orders) next.orders = own(change.orders);
+    if (change.trades) next.trades = own(change.trades);
+    if (change.positions) next.positions = own(change.positions);
+    const named = [trimmed(change.fundsAccountId), trimmed(change.portfolioAccountId)].filter(Boolean);
+    // Totals that came with another account's rows, or name another account, are not this trader's either.
+    if (foreign || named.some((accountId) => !known.has(accountId))) {
+      foreign = true;
+      delete next.portfolio;
+    }
+    return { change: next, foreign };
+  }
+
+  /**
    * Folds a live change in. Answers the orders it told of as now held, and whether some news could not be
    * placed (part of an order not held): a fresh read of the orders brings that order whole.
    */
-  function applyBrokerMirrorUpdate(change: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
+  function applyBrokerMirrorUpdate(pushed: BrokerMirrorChange): { orders: BrokerOrder[]; needsRead: boolean } {
     const told: BrokerOrder[] = [];
+    const { change, foreign } = withoutForeignRows(pushed);
     const fundsNews = takeFundsNews(change);
-    let needsRead = fundsNews.needsRead;
+    let needsRead = fundsNews.needsRead || foreign;
     const heldFunds = () => (fundsNews.several ? fundsOfAllAccounts() : (portfolio?.funds ?? null));
     if (change.orders && change.orders.length > 0) {
       const folded = foldOrderNews(orders, change.orders);
       orders = folded.orders;
-      needsRead = folded.unplaced.length > 0;
+      needsRead ||= folded.unplaced.length > 0;
       for (const news of change.orders) {
         if (folded.unplaced.includes(news)) continue;
         const held = orders.find((order) => order.id === news.id && (!trimmed(news.accountId) || !trimmed(order.accountId) || trimmed(order.accountId) === trimmed(news.accountId)));

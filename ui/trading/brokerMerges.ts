@@ -91,6 +91,51 @@ export function foldOrderNews(current: readonly BrokerOrder[], incoming: readonl
   return { orders: sortNewestFirst(next, (order) => order.updatedAt), unplaced };
 }
 
+/**
+ * A read of the book with each order as far along as it was already seen: a Portal's list may lag behind
+ * the live events it sent (a fill told before the read that still lists the order open), and an order's
+ * state never goes back. Orders the read leaves out are gone, as the read says.
+ */
+export function foldOrderRead(held: readonly BrokerOrder[], read: readonly BrokerOrder[]): BrokerOrder[] {
+  return read.map((order) => {
+    const matches = held.filter((entry) => sameOrder(entry, order));
+    const exact = accountOf(order) ? matches.filter((entry) => accountOf(entry) === accountOf(order)) : [];
+    const rows = exact.length === 1 ? exact : matches;
+    if (rows.length !== 1) return order;
+    const before = rows[0]!;
+    return isOrderNewsBehind(before, order) ? before : withFillsKept(before, order);
+  });
+}
+
+/**
+ * A read's rows with each order, fill and position once: a Portal that lists a row twice (pages that
+ * overlap, say) would count its shares and P&L twice. An order listed twice is kept as far along as either
+ * copy says; a position only when both copies say the same holding (two of one identity could be two lots).
+ */
+export function distinctOrders(read: readonly BrokerOrder[]): BrokerOrder[] {
+  const kept: BrokerOrder[] = [];
+  for (const order of read) {
+    const index = kept.findIndex((entry) => entry.id === order.id && accountOf(entry) === accountOf(order));
+    if (index < 0) kept.push(order);
+    else if (!isOrderNewsBehind(kept[index]!, order)) kept[index] = withFillsKept(kept[index]!, order);
+  }
+  return kept;
+}
+
+export function distinctTrades(read: readonly BrokerTrade[]): BrokerTrade[] {
+  return read.filter((trade, index) => read.findIndex((entry) => entry.id === trade.id && accountOf(entry) === accountOf(trade)) === index);
+}
+
+export function distinctPositions(read: readonly BrokerPosition[]): BrokerPosition[] {
+  const kept: BrokerPosition[] = [];
+  for (const position of read) {
+    const index = findPositionIndex(kept, position);
+    const same = index >= 0 && kept[index]!.quantity === position.quantity && kept[index]!.averagePrice === position.averagePrice && positionIdentityKey(kept[index]!) === positionIdentityKey(position);
+    if (!same) kept.push(position);
+  }
+  return kept;
+}
+
 export function mergeOrdersById(current: readonly BrokerOrder[], incoming: readonly BrokerOrderNews[]): BrokerOrder[] {
   return foldOrderNews(current, incoming).orders;
 }

@@ -83,6 +83,8 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
     Object.assign(change, positionsAndFunds(body));
     if (present(body.portfolio)) change.portfolio = n.buildPortfolioSummary(change.positions ?? [], change.funds ?? null, body.portfolio);
     else if (change.positions && !summedFromRowsAlone(change.positions, body)) change.portfolio = n.buildPortfolioSummary(change.positions, change.funds ?? null, body);
+    const totalsOf = (isRecord(body.portfolio) ? accountText(body.portfolio) : undefined) ?? accountText(body);
+    if (change.portfolio && totalsOf) change.portfolioAccountId = totalsOf;
     const holdsNews = Boolean(change.orders?.length || change.trades?.length || change.positions?.length || change.portfolio);
     if (holdsNews) return change;
     const order = n.normalizeBrokerOrderNews(present(body.order) ? body.order : body);
@@ -108,7 +110,8 @@ export function createBrokerMirrorParser(deps: BrokerNormalizersDeps) {
   function parsePortfolioUpdate(body: Json): BrokerMirrorChange {
     const parsed = positionsAndFunds(body);
     if (summedFromRowsAlone(parsed.positions, body)) return { source: 'legacy-oms-alias', ...parsed };
-    return { source: 'legacy-oms-alias', ...parsed, portfolio: n.buildPortfolioSummary(parsed.positions ?? [], parsed.funds ?? null, body) };
+    const accountId = accountText(body);
+    return { source: 'legacy-oms-alias', ...parsed, portfolio: n.buildPortfolioSummary(parsed.positions ?? [], parsed.funds ?? null, body), ...(accountId ? { portfolioAccountId: accountId } : {}) };
   }
 
   /** The change one broker hub event makes, or none for an unusable payload or another event. */

@@ -155,4 +155,6 @@ export interface BrokerMirrorChange {
   /** The account the event names for its funds; absent when it names none. */
   fundsAccountId?: string;
   portfolio?: BrokerPortfolioSummary;
+  /** The account the event names for its totals; absent when it names none. */
+  portfolioAccountId?: string;
 }

@@ -36,7 +36,7 @@ export interface SimServices {
 }
 
 /** A placement's reply that names another order, or one with figures no order can have. */
-export type OrderReplyFault = 'another_order' | 'out_of_range' | 'renumbered';
+export type OrderReplyFault = 'another_order' | 'out_of_range' | 'renumbered' | 'earlier_order';
 
 /** Broker placements to refuse (each with the broker's reason) and replies to tamper with, next first. */
 export interface OrderFaults {

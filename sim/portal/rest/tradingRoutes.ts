@@ -182,6 +182,18 @@ function placeBrokerOrder(ctx: Ctx): SimOrder {
 function tamperedReply(ctx: Ctx, order: SimOrder, fault: OrderReplyFault | undefined): SimOrder {
   if (fault === 'out_of_range') return { ...order, quantity: -5, price: -1e308 };
   if (fault === 'renumbered') return { ...order, id: `${order.id}-ack` };
+  if (fault === 'earlier_order') {
+    // The latest earlier order of the same account, symbol, side and quantity, as it stands, without its key.
+    // The book keeps its newest order first.
+    const upper = (value: unknown) => String(value ?? '').toUpperCase();
+    const earlier = state(ctx).brokerOrders.find(
+      (candidate) =>
+        candidate.id !== order.id && candidate.accountId === order.accountId && upper(candidate.symbol) === upper(order.symbol) && upper(candidate.side) === upper(order.side) && Number(candidate.quantity) === Number(order.quantity),
+    );
+    if (!earlier) return order;
+    const { clientOrderId: _key, ...keyless } = earlier;
+    return { ...keyless } as SimOrder;
+  }
   if (fault !== 'another_order') return order;
   const other = state(ctx).connections.find((candidate) => candidate.accountId !== order.accountId);
   return {
