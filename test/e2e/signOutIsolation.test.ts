@@ -2,13 +2,17 @@
 // the host against the simulator, nothing of the first trader's is ever drawn for the second, from the first
 // frame of the second's session on: not the first one's order book, lists, notifications or name, not a read
 // of the first's that answers after the change, and not after the first session expired instead of signing out.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
+import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountState';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { memorySecrets } from './support/memorySecrets';
 import { setPortalOrders } from './support/portalOrders';
 
 const browserPath = findChromium();
@@ -28,6 +32,15 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
   let host: HostWithSimulator | undefined;
   let page: Page;
   const orders: Record<string, string> = {};
+  // One Portal, data folder and credential store for both runs of the app.
+  const sim = createPortalSimulator();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolk-e2e-sign-out-isolation-'));
+  const secrets = memorySecrets();
+  const startApp = async () => {
+    host = await startHostWithSimulator({ sim, dataDir, secretBackend: secrets });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+  };
 
   /** Places a working limit order as `email` on the simulator, far from the price; answers its id. */
   const place = async (email: string, symbol: string) => {
@@ -42,7 +55,8 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
   };
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-sign-out-isolation-' });
+    await sim.start();
+    await startApp();
     const at = new Date().toISOString();
     const own = (userId: string, list: string, notice: string) => {
       const state = accountState(host!.sim.world, userId);
@@ -54,14 +68,14 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     own(String(SECOND.id), SECOND_LIST, 'Dividend for the second trader');
     orders.first = await place(FIRST.email, 'INFY');
     orders.second = await place(SECOND.email, 'SBIN');
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
     await signInAsDemoUser(page);
     await setPortalOrders(page);
   }, 120_000);
 
   afterAll(async () => {
     await host?.cleanup();
+    await sim.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
@@ -167,6 +181,31 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     host!.sim.revokeTokens();
     await go('#/trading/orders');
     await pressRefresh();
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await signInSecondWatched();
+    await walk('second');
+    expect(await seenOfFirst()).toEqual([]);
+  }, 240_000);
+
+  it("shows none of the first trader's things to the second after a restart, the first one's kept session refused meanwhile", async () => {
+    await signOut();
+    await signInAsDemoUser(page);
+    await nameShown(FIRST.name);
+    await walk('first');
+    // The app is closed with the first trader signed in; the Portal ends that session before the next start.
+    await host!.cleanup();
+    host = undefined;
+    sim.revokeTokens();
+    await startApp();
+    const drawnAtStart = await page.evaluate(
+      (texts: string[], orderId: string) => {
+        const text = document.body.textContent ?? '';
+        return [...texts, orderId].filter((marker) => text.includes(marker));
+      },
+      [FIRST_LIST, FIRST_NOTICE, FIRST.name],
+      orders.first!,
+    );
+    expect(drawnAtStart).toEqual([]);
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
     await signInSecondWatched();
     await walk('second');
