@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPortalSimulator, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountState';
+import { createTicket } from '../../sim/portal/rest/supportTickets';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -24,9 +25,15 @@ const SECOND = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnable
 const FIRST_LIST = 'Swing ideas of the first trader';
 const SECOND_LIST = 'Longs of the second trader';
 const FIRST_NOTICE = 'Margin call on the first trader';
+const FIRST_BOT = 'Momentum bot of the first trader';
+const FIRST_TICKET = 'Refund asked by the first trader';
+const SECOND_TICKET = 'Contract note for the second trader';
 const GRID = '[role="grid"][aria-label="Orders"]';
 /** The pages that show a trader's own things, each drawn before the walk moves on. */
-const PAGES = ['#/dashboard', '#/trading/orders', '#/trading/portfolio', '#/watchlist', '#/alerts', '#/notifications', '#/bot-assist', '#/ai-dashboard', '#/profile', '#/risk'];
+const PAGES = [
+  '#/dashboard', '#/trading/orders', '#/trading/portfolio', '#/trading/trades', '#/watchlist', '#/alerts', '#/notifications',
+  '#/ai-dashboard/bot-assist/bots', '#/ai-dashboard', '#/ai-signals', '#/ai-suggestions', '#/scanner', '#/profile', '#/risk', '#/support',
+];
 
 describe.skipIf(!browserPath)('a second trader signing in on the same desk', () => {
   let host: HostWithSimulator | undefined;
@@ -58,14 +65,16 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     await sim.start();
     await startApp();
     const at = new Date().toISOString();
-    const own = (userId: string, list: string, notice: string) => {
+    const own = (email: string, userId: string, list: string, notice: string, bot: string, ticket: string) => {
       const state = accountState(host!.sim.world, userId);
+      host!.sim.addBotInstance({ id: `bot-${userId}`, name: bot }, email);
+      createTicket(host!.sim.world, state.tickets, { subject: ticket, description: ticket });
       const watchlist: SimWatchlist = { id: `wl-${userId}`, name: list, isDefault: false, createdAt: at, updatedAt: at, items: [] };
       state.watchlists.push(watchlist);
       state.notifications.unshift({ id: `ntf-${userId}`, type: 'system', title: notice, message: notice, read: false, createdAt: at });
     };
-    own(String(FIRST.id), FIRST_LIST, FIRST_NOTICE);
-    own(String(SECOND.id), SECOND_LIST, 'Dividend for the second trader');
+    own(FIRST.email, String(FIRST.id), FIRST_LIST, FIRST_NOTICE, FIRST_BOT, FIRST_TICKET);
+    own(SECOND.email, String(SECOND.id), SECOND_LIST, 'Dividend for the second trader', 'Breakout bot of the second trader', SECOND_TICKET);
     orders.first = await place(FIRST.email, 'INFY');
     orders.second = await place(SECOND.email, 'SBIN');
     await signInAsDemoUser(page);
@@ -103,6 +112,7 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
       await page.waitForFunction(() => !location.hash.startsWith('#/login') && document.querySelector('main'), WAIT);
       if (hash === '#/trading/orders') await orderShown(trader === 'first' ? orders.first! : orders.second!);
       if (hash === '#/watchlist') await shown(trader === 'first' ? FIRST_LIST : SECOND_LIST);
+      if (hash === '#/support') await shown(trader === 'first' ? FIRST_TICKET : SECOND_TICKET);
     }
   };
 
@@ -134,7 +144,7 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
         watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
         (window as unknown as { firstTradersThings: () => string[] }).firstTradersThings = () => (look(), [...seen]);
       },
-      [FIRST_LIST, FIRST_NOTICE, FIRST.name],
+      [FIRST_LIST, FIRST_NOTICE, FIRST_BOT, FIRST_TICKET, FIRST.name],
       orders.first!,
     );
     await page.click('button[type="submit"]');
@@ -202,7 +212,7 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
         const text = document.body.textContent ?? '';
         return [...texts, orderId].filter((marker) => text.includes(marker));
       },
-      [FIRST_LIST, FIRST_NOTICE, FIRST.name],
+      [FIRST_LIST, FIRST_NOTICE, FIRST_BOT, FIRST_TICKET, FIRST.name],
       orders.first!,
     );
     expect(drawnAtStart).toEqual([]);
