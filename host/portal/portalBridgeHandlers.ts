@@ -145,7 +145,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
    * signed in stays, as the hub keeps it for whoever signs in.
    */
   function followSessionOwner(): void {
-    let identity: string | null = null;
+    let identity: string | null;
     try {
       identity = session.getSessionIdentity?.() ?? null;
     } catch {
