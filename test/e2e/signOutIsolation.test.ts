@@ -1,7 +1,9 @@
 // One trader signs out and another signs in on the same desk, in one run of the app: in the built page through
 // the host against the simulator, nothing of the first trader's is ever drawn for the second, from the first
 // frame of the second's session on: not the first one's order book, lists, notifications or name, not a read
-// of the first's that answers after the change, and not after the first session expired instead of signing out.
+// of the first's that answers after the change, not after the first session expired instead of signing out,
+// and not after a restart. And one trader switching the order ticket between two demat accounts: the old
+// account's risk answer landing late never stands as the verdict.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +174,8 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     await orderShown(orders.second!);
     const released = host!.sim.calls.length;
     host!.sim.releaseHeldReplies();
+    // The held answer was the first trader's read, answered now, inside the second one's session.
+    await vi.waitFor(() => expect(orderReads(FIRST.email, released).length).toBeGreaterThan(0), WAIT);
     // A read of the second's sent after the held answer went out: the page has had that answer by the time
     // this one's rows are drawn.
     await pressRefresh();
@@ -221,4 +225,73 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     await walk('second');
     expect(await seenOfFirst()).toEqual([]);
   }, 240_000);
+
+  it("switching the order ticket between two demat accounts: the old account's late risk answer never stands as the verdict", async () => {
+    const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+    const RISK_VERDICT = 'main [aria-label="Trade Permission"]';
+    const setValue = (selector: string, value: string) =>
+      page.$eval(
+        selector,
+        (el, v) => {
+          const input = el as HTMLInputElement | HTMLSelectElement;
+          const proto = input instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+          Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(input, v);
+          input.dispatchEvent(new Event(input instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+        },
+        value,
+      );
+    const checks = (since: number, accountId: string, quantity: number) =>
+      host!.sim.calls.slice(since).filter((call) => {
+        const body = call.body as { accountId?: unknown; quantity?: unknown } | null;
+        return call.path === '/trading/risk/validate' && body?.accountId === accountId && Number(body?.quantity) === quantity;
+      });
+    await setPortalOrders(page);
+    await go('#/trading/orders');
+    await page.waitForSelector(GRID, WAIT);
+    await page.click('main button ::-p-text(Place order)');
+    await page.waitForSelector(`${DIALOG} #place-order-account`, WAIT);
+    await page.waitForFunction(
+      (s) => ['portal:acc-upstox-1', 'portal:acc-upstox-2'].every((value) => document.querySelector(`${s} #place-order-account option[value="${value}"]`)),
+      WAIT,
+      DIALOG,
+    );
+    await setValue(`${DIALOG} #place-order-account`, 'portal:acc-upstox-1');
+    await page.type(`${DIALOG} #place-order-symbol`, 'RELIANCE');
+    await setValue(`${DIALOG} #place-order-qty`, '1');
+    await page.waitForSelector(`${DIALOG} [aria-label="Trade Permission"] ::-p-text(APPROVED)`, WAIT);
+
+    // The first account's check of an order far beyond its margin is out when the trader switches account.
+    // The host runs in this process: its requests are seen as they leave, before the simulator answers.
+    const sent = vi.spyOn(globalThis, 'fetch');
+    const leftFor = (accountId: string, quantity: number) =>
+      sent.mock.calls.some(([url, init]) => {
+        if (!String(url instanceof Request ? url.url : url).includes('/trading/risk/validate')) return false;
+        const body = JSON.parse(typeof init?.body === 'string' ? init.body : 'null') as { accountId?: unknown; quantity?: unknown } | null;
+        return body?.accountId === accountId && Number(body?.quantity) === quantity;
+      });
+    const before = host!.sim.calls.length;
+    host!.sim.holdReplyNext('POST /trading/risk/validate');
+    await setValue(`${DIALOG} #place-order-qty`, '100000');
+    await vi.waitFor(() => expect(leftFor('acc-upstox-1', 100000)).toBe(true), WAIT);
+    sent.mockRestore();
+    await setValue(`${DIALOG} #place-order-account`, 'portal:acc-upstox-2');
+    await setValue(`${DIALOG} #place-order-qty`, '1');
+    await vi.waitFor(() => expect(checks(before, 'acc-upstox-2', 1).length).toBeGreaterThan(0), WAIT);
+    await page.waitForSelector(`${DIALOG} [aria-label="Trade Permission"] ::-p-text(APPROVED)`, WAIT);
+    const released = host!.sim.calls.length;
+    host!.sim.releaseHeldReplies();
+    // The held answer was the first account's check, answered now.
+    await vi.waitFor(() => expect(checks(released, 'acc-upstox-1', 100000)).toHaveLength(1), WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((d) => !document.querySelector(d), WAIT, DIALOG);
+    await go('#/risk');
+    // The Risk page's own read goes after the held answer was sent.
+    await vi.waitFor(() => expect(host!.sim.calls.slice(released).some((call) => call.path === '/trading/risk/profile')).toBe(true), WAIT);
+    await page.waitForSelector('dl[aria-label="Portal risk profile"]', WAIT);
+    await page.waitForSelector(RISK_VERDICT, WAIT);
+    await page.waitForFunction((v) => /APPROVED|REJECTED/.test((document.querySelector(v) as HTMLElement | null)?.innerText ?? ''), WAIT, RISK_VERDICT);
+    const verdict = await page.$eval(RISK_VERDICT, (el) => (el as HTMLElement).innerText);
+    expect(verdict).toContain('APPROVED');
+    expect(verdict).not.toContain('REJECTED');
+  }, 120_000);
 });
