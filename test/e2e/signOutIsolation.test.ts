@@ -196,7 +196,16 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     await go('#/trading/orders');
     await pressRefresh();
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    // The second trader's first order book read is held: the frames drawn before they answer are looked at too.
+    const before = host!.sim.calls.length;
+    host!.sim.holdReplyNext('GET /broker/orders');
     await signInSecondWatched();
+    await go('#/trading/orders');
+    await page.waitForSelector('main', WAIT);
+    expect(await seenOfFirst()).toEqual([]);
+    host!.sim.releaseHeldReplies();
+    await orderShown(orders.second!);
+    expect(orderReads(SECOND.email, before).length).toBeGreaterThan(0);
     await walk('second');
     expect(await seenOfFirst()).toEqual([]);
   }, 240_000);
