@@ -82,6 +82,11 @@ export function createHubTopicHolders() {
       return ending.length === symbols.length ? payload : { ...(body as Record<string, unknown>), symbols: ending };
     },
 
+    /** The hub dropped every subscription (its session ended): nothing held is left to end there. */
+    forgetAll(): void {
+      byWindow.clear();
+    },
+
     /** The window is gone: what it held that no other window holds, to end at the hub. */
     drop(windowId: number): HubTopicRequest[] {
       const held = byWindow.get(windowId);

@@ -28,7 +28,7 @@ function handScheduler() {
   return { scheduler, intervals };
 }
 
-function setup(options: { token?: string | null; bootstrap?: Promise<void> } = {}) {
+function setup(options: { token?: string | null; bootstrap?: Promise<void>; identity?: () => string | null } = {}) {
   const order: string[] = [];
   const handlers = new Map<string, ChannelHandler>();
   const sent: Array<{ window: FakeWindow; channel: string }> = [];
@@ -82,6 +82,7 @@ function setup(options: { token?: string | null; bootstrap?: Promise<void> } = {
         return options.bootstrap ?? Promise.resolve();
       },
       getAccessToken: () => options.token ?? null,
+      ...(options.identity ? { getSessionIdentity: options.identity } : {}),
     },
     scheduler: {
       register: (job) => {
@@ -246,8 +247,8 @@ describe('the hub channels', () => {
 
 describe('the hub subscriptions of several windows', () => {
   /** Page windows that can close, and the host's kept subscriptions behind the hub channels. */
-  function windowsOverKeptTopics(hubUp?: { invoke: (method: string, topic: string, body: unknown) => Promise<unknown> }) {
-    const t = setup();
+  function windowsOverKeptTopics(hubUp?: { invoke: (method: string, topic: string, body: unknown) => Promise<unknown> }, identity?: () => string | null) {
+    const t = setup(identity ? { identity } : {});
     const quiet = { debug() {}, info() {}, warn() {}, error() {} };
     const connection = hubUp ? ({ state: 'Connected' } as never) : null;
     const topics = new HubTopics(quiet as never, (async (_connection: unknown, method: string, topic: string, body: unknown) => hubUp?.invoke(method, topic, body)) as never);
@@ -272,7 +273,9 @@ describe('the hub subscriptions of several windows', () => {
     };
     /** Every instrument (or whole topic) the host would subscribe again at the next connect. */
     const kept = () => topics.list().flatMap(({ topic, payload }) => (payload as { symbols?: string[] }).symbols?.map((symbol) => `${topic} ${symbol}`) ?? [topic]).sort();
-    return { open, kept };
+    /** The session changes as the host's session tells it; the hub drops its topics when a session ends. */
+    const sessionChanged = () => t.sessionListeners.changed.forEach((listener) => listener());
+    return { open, kept, topics, sessionChanged };
   }
 
   it('a window that closes takes its subscriptions with it, over many windows, and leaves those another window holds', async () => {
@@ -357,6 +360,55 @@ describe('the hub subscriptions of several windows', () => {
     // The main window's own unsubscribe still ends what it held alone.
     await main.unsubscribe('prices', { symbols: ['NSE:TCS'] });
     expect(kept()).toEqual(left.filter((entry) => entry !== 'prices NSE:TCS'));
+  });
+
+  describe('across a change of trader', () => {
+    it.each([
+      ['signs out and another signs in', ['usr_a', null, 'usr_b']],
+      ['is replaced by another without a sign-out', ['usr_a', 'usr_b']],
+      ['signs out and signs in again', ['usr_a', null, 'usr_a']],
+    ])('when a trader %s, what the last session held in another window no longer keeps the next session\'s topics at the hub', async (_case, sessions) => {
+      let who: string | null = sessions[0]!;
+      const { open, kept, topics, sessionChanged } = windowsOverKeptTopics(undefined, () => who);
+      const main = open();
+      const detached = open();
+      await main.subscribe('prices', { symbols: ['NSE:SBIN'] });
+      await detached.subscribe('prices', { symbols: ['NSE:SBIN', 'NSE:TCS'] });
+      await detached.subscribe('orders', {});
+      for (const next of sessions.slice(1)) {
+        who = next;
+        // The hub's own topics go with the session, as its disconnect or adoption of the new user does.
+        topics.clear();
+        sessionChanged();
+      }
+      await main.subscribe('prices', { symbols: ['NSE:SBIN'] });
+      await main.subscribe('orders', {});
+      expect(kept()).toEqual(['orders', 'prices NSE:SBIN']);
+      await main.unsubscribe('prices', { symbols: ['NSE:SBIN'] });
+      await main.unsubscribe('orders', {});
+      expect(kept()).toEqual([]);
+      // The detached window's closing sends nothing for what only the ended session held.
+      await main.subscribe('prices', { symbols: ['NSE:TCS'] });
+      detached.close();
+      await flush();
+      expect(kept()).toEqual(['prices NSE:TCS']);
+    });
+
+    it('what a window held while nobody was signed in is still ended by it once a trader signs in', async () => {
+      let who: string | null = null;
+      const { open, kept, sessionChanged } = windowsOverKeptTopics(undefined, () => who);
+      const main = open();
+      const detached = open();
+      await detached.subscribe('prices', { symbols: ['NSE:INFY'] });
+      await main.subscribe('prices', { symbols: ['NSE:INFY'] });
+      who = 'usr_a';
+      sessionChanged();
+      await main.unsubscribe('prices', { symbols: ['NSE:INFY'] });
+      expect(kept()).toEqual(['prices NSE:INFY']);
+      detached.close();
+      await flush();
+      expect(kept()).toEqual([]);
+    });
   });
 });
 

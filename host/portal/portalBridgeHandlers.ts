@@ -71,6 +71,8 @@ export interface BridgeSession {
   onAuthSessionChanged(listener: () => void): Unsubscribe;
   startSessionBootstrap(): Promise<void>;
   getAccessToken(): string | null | undefined;
+  /** Who is signed in (a user id), or null. */
+  getSessionIdentity?(): string | null | undefined;
 }
 
 export interface BridgeChannels<W> {
@@ -133,6 +135,26 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
   // by a new document (a reload), ends at the hub what it alone held, which its page never got to unsubscribe.
   const holders = createHubTopicHolders();
   const watchedWindows = new Map<number, Unsubscribe>();
+  /** Whose session the holdings were taken in; null while nobody is signed in. */
+  let holdingsOwner: string | null = null;
+
+  /**
+   * The hub drops the topics of a session that ended (a sign-out, a session the Portal refused, another user
+   * signed in): so do the holdings. Left, a window's stale holding of the last user's made the next user's
+   * unsubscribe of the same topic in another window end nothing at the hub. What was held while nobody was
+   * signed in stays, as the hub keeps it for whoever signs in.
+   */
+  function followSessionOwner(): void {
+    let identity: string | null;
+    try {
+      identity = session.getSessionIdentity?.() ?? null;
+    } catch {
+      identity = null;
+    }
+    if (identity === holdingsOwner) return;
+    if (holdingsOwner !== null) holders.forgetAll();
+    holdingsOwner = identity;
+  }
 
   function senderWindow(event: ChannelEvent | undefined): AppWindow | null {
     const window = event?.sender?.window;
@@ -140,6 +162,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
   }
 
   function endHoldings(windowId: number): void {
+    followSessionOwner();
     for (const { topic, payload } of holders.drop(windowId)) void hubReply(() => hub.unsubscribe(topic, payload));
   }
 
@@ -162,6 +185,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
   }
 
   function subscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<OkResult> {
+    followSessionOwner();
     const window = senderWindow(event);
     if (window && typeof topic === 'string' && topic !== '') {
       holders.hold(window.id, topic, params);
@@ -174,6 +198,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
   }
 
   function unsubscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<OkResult> {
+    followSessionOwner();
     const window = senderWindow(event);
     if (!window || typeof topic !== 'string' || topic === '') return hubReply(() => hub.unsubscribe(topic, params));
     const ending = holders.release(window.id, topic, params);
@@ -224,6 +249,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
 
     session.onAccessTokenRefreshed(() => hub.scheduleReconnectAfterTokenRefresh());
     session.onAuthSessionChanged(() => {
+      followSessionOwner();
       const window = getMainWindow();
       if (window !== undefined && window !== null && !deps.isDestroyed(window)) channels.send(window, AUTH_CHANGED_EVENT);
     });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { createFakeBridge } from '../../test/fakes/fakeBridge';
 import type { OrderRequest } from './brokerOrderTypes';
@@ -193,5 +193,25 @@ describe('the trading risk service', () => {
     t.service.switchTo('u2');
     await asked;
     expect(t.service.getLastValidation()).toBeNull();
+  });
+
+  it('shows the verdict of the check asked last when an earlier one, for the demat account the ticket left, answers after it', async () => {
+    const t = setup();
+    t.service.switchTo('u1');
+    const answers = new Map<string, (reply: unknown) => void>();
+    t.fake.replyInvoke('tradingRisk.validate', (params) => {
+      const { accountId } = params as { accountId: string };
+      return new Promise((resolve) => answers.set(accountId, (data) => resolve({ ok: true, data })));
+    });
+    const first = t.service.validateOrder(request);
+    const second = t.service.validateOrder({ ...request, accountId: 'acc-2', linkedAccountId: 'la-2' });
+    await vi.waitFor(() => expect([...answers.keys()].sort()).toEqual(['acc-1', 'acc-2']));
+    answers.get('acc-2')!({ approved: true, metrics: { buyingPowerRemaining: 200 } });
+    await second;
+    answers.get('acc-1')!({ approved: false, reasons: ['Insufficient margin'], metrics: { buyingPowerRemaining: 100 } });
+    // The earlier check still answers its caller.
+    await expect(first).resolves.toMatchObject({ approved: false });
+    expect(t.service.getLastValidation()).toMatchObject({ approved: true });
+    expect(t.seen.filter((result) => result !== null).map((result) => result.approved)).toEqual([true]);
   });
 });

@@ -207,9 +207,16 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     if (lastValidation !== null) publish(null);
   }
 
-  /** Publishes a verdict unless the account it was asked for has gone meanwhile. */
-  function publishFor(asked: string | null, result: RiskValidationResult): void {
-    if (asked === account) publish(result);
+  /** Counts the checks asked for, so that only the newest one's answer is the verdict shown. */
+  let checksAsked = 0;
+
+  /**
+   * Publishes a verdict unless the account it was asked for has gone meanwhile, or a later check was asked:
+   * an earlier order's answer landing last (one for the demat account the ticket was switched away from) would
+   * otherwise stand as the latest verdict, with that account's figures.
+   */
+  function publishFor(asked: string | null, check: number, result: RiskValidationResult): void {
+    if (asked === account && check === checksAsked) publish(result);
   }
 
   async function isEnabled(): Promise<boolean> {
@@ -254,14 +261,15 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
 
   async function validateOrder(request: OrderRequest): Promise<RiskValidationResult> {
     const asked = account;
+    const check = (checksAsked += 1);
     if (!(await isEnabled())) {
       const result: RiskValidationResult = { approved: true, reasons: [], validationErrors: [], metrics: null };
-      publishFor(asked, result);
+      publishFor(asked, check, result);
       return result;
     }
     wireHub();
     const result = normalizeRiskValidation(await validateTradingRisk(request));
-    publishFor(asked, result);
+    publishFor(asked, check, result);
     return result;
   }
 
