@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { confidenceText, frozenLine, priceText, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
+import { confidenceText, frozenLine, priceText, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRowKeys, scanRows, scanSummary, sortScanRows } from './scannerModel';
 
 const SCANNED = '2026-12-31T04:00:00.000Z';
 
@@ -155,5 +155,22 @@ describe('scan table sort', () => {
     expect(ids(sortScanRows(rows, signal))).toEqual(['C', 'A', 'B']);
     expect(ids(sortScanRows(rows, nextScanSort(signal, 'signal')))).toEqual(['B', 'A', 'C']);
     expect(ids(sortScanRows(rows, { column: 'ltp', direction: 'asc' }))).toEqual(['A', 'B', 'C']);
+  });
+});
+
+describe('scan table row keys', () => {
+  it('follow the instrument, not the id, so a fresh scan that renames a signal keeps its row', () => {
+    const row = (id: string, symbol: string, exchange = 'NSE') => ({ id, symbol, exchange }) as ScanRecommendation;
+    const first = [row('scan_TCS_1', 'TCS'), row('scan_INFY_1', 'INFY'), row('b1', 'INFY', 'BSE')];
+    const again = [row('scan_TCS_2', 'TCS'), row('scan_INFY_1', 'INFY'), row('b1', 'INFY', 'BSE')];
+    const keysOf = (rows: ScanRecommendation[]) => rows.map((r) => scanRowKeys(rows).get(r));
+    expect(keysOf(first)).toEqual(['NSE:TCS', 'NSE:INFY', 'BSE:INFY']);
+    expect(keysOf(again)).toEqual(keysOf(first));
+  });
+
+  it('keep a second signal of the same instrument apart by its id', () => {
+    const rows = [{ id: 'a', symbol: 'TCS', exchange: 'NSE' }, { id: 'b', symbol: 'TCS', exchange: 'NSE' }] as ScanRecommendation[];
+    const keys = scanRowKeys(rows);
+    expect(rows.map((r) => keys.get(r))).toEqual(['NSE:TCS', 'NSE:TCS:b']);
   });
 });

@@ -96,6 +96,22 @@ export function scanRows(
   return withDistinctIds(rows);
 }
 
+/**
+ * The table's key of each row: its instrument, so a fresh scan that names the same signal by a new id keeps
+ * the row (and a trader's focus on it) in place; a second row of the same instrument adds its id.
+ */
+export function scanRowKeys(rows: readonly ScanRecommendation[]): Map<ScanRecommendation, string> {
+  const keys = new Map<ScanRecommendation, string>();
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const instrument = `${row.exchange}:${row.symbol}`;
+    const key = taken.has(instrument) ? `${instrument}:${row.id}` : instrument;
+    taken.add(key);
+    keys.set(row, key);
+  }
+  return keys;
+}
+
 /** A confidence as the table shows it: a percent 0..100, else a dash (no confidence is above 100% or below 0). */
 export const confidenceText = (confidence: number): string => (confidence >= 0 && confidence <= 100 ? `${confidence}%` : '—');
 
