@@ -22,6 +22,18 @@ describe('scan result rows', () => {
     ]);
   });
 
+  it.each([
+    ['a word', 'yesterday', Date.parse(SCANNED)],
+    ['an empty text', '', Date.parse(SCANNED)],
+    ['an object', { at: 5 }, Date.parse(SCANNED)],
+    ['a date text', '2026-12-31T03:59:00.000Z', Date.parse('2026-12-31T03:59:00.000Z')],
+    ['ms as text', String(Date.parse(SCANNED) - 1_000), Date.parse(SCANNED) - 1_000],
+  ])('read a signal stamped with %s at its own time when it has one, else the batch time', (_, timestamp, expected) => {
+    const [row] = scanRows({ scannedAt: SCANNED, signals: [{ id: 's', symbol: 'TCS', exchange: 'NSE', type: 'BUY', timestamp }] }, undefined, Date.parse(SCANNED) + 60_000);
+    expect(row!.timestamp).toBe(expected);
+    expect(row!.timeFromClock).toBeUndefined();
+  });
+
   it('fall back to the recommendations when there are no signals, which shows the LTP column', () => {
     const result = { signals: [], recommendations: [{ id: 'r1', symbol: 'SBIN', exchange: 'NSE', action: 'BUY', ltp: 800 }] };
     expect(scanRows(result).map((row) => row.id)).toEqual(['r1']);

@@ -34,9 +34,10 @@ export interface DataSource {
   description?: string;
 }
 
+/** A time in ms from ms, their text, or a date text; null for anything else. */
 const dateMs = (value: unknown): number | null => {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const ms = typeof value === 'number' ? value : Date.parse(value);
+  const ms = typeof value === 'number' ? value : value.trim() && Number.isFinite(Number(value)) ? Number(value) : Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
 };
 
@@ -87,7 +88,8 @@ export function scanRows(
     for (const entry of result.signals) {
       if (!isRecord(entry)) continue;
       const action = entry.type ?? entry.action;
-      const timestamp = entry.timestamp ?? batchTime ?? undefined;
+      // A stamp that reads as no time (a word, an object) is none: the row takes the batch's scan time.
+      const timestamp = dateMs(entry.timestamp) ?? batchTime ?? undefined;
       keep(parse({ ...entry, action, timestamp }));
     }
     return withDistinctIds(rows);
