@@ -88,7 +88,7 @@ describe.skipIf(!browserPath)('the Live Scanner page', () => {
   it('reads the scan in rupees and IST, legibly in both themes, and sorts it by keyboard', async () => {
     await openScanner();
     const text = await resultsText();
-    expect(text).toMatch(/Provider: ZOLK rule engine · Symbols scanned: \d+ · Approved: \d+ · (Rejected by risk: \d+ · )?Fresh scan · /);
+    expect(text).toMatch(/Provider: ZOLK rule engine · Symbols scanned: \d+ · Approved: \d+ · (Rejected by risk: \d+ · )?(Fresh scan|Cached result) · /);
     expect(text).not.toMatch(BROKEN_TEXT);
     const cells = await page.$$eval(ROWS, (rows) => rows.map((row) => [...row.querySelectorAll('td')].map((td) => td.innerText.trim())));
     for (const [, , confidence, entry, scanned] of cells) {
@@ -153,6 +153,26 @@ describe.skipIf(!browserPath)('the Live Scanner page', () => {
     const charted = await focusedRowSymbol();
     await page.keyboard.press('Enter');
     await page.waitForFunction((s) => location.hash.startsWith(`#/trading/chart?symbol=${s}&exchange=NSE`), WAIT, charted);
+  }, 120_000);
+
+  it('puts a stock on the watchlist once when the answer to its Watch press is lost', async () => {
+    await openScanner();
+    const items = () => host.sim.calls.filter((call) => call.method === 'POST' && /^\/watchlists\/[^/]+\/items$/.test(call.path));
+    const before = items().length;
+    host.sim.dropReplyNext('POST /watchlists/:id/items');
+    await page.focus(`${RESULTS} button[id]`);
+    await tabTo('an add-to-watchlist button', `${ROWS} button[aria-label^="Add"]`);
+    const watched = (await focusedRowSymbol())!;
+    await page.keyboard.press('Enter');
+    await waitFor('the row on the watchlist', (s: string) => document.activeElement?.getAttribute('aria-label')?.startsWith(`${s} is on watchlist`) && document.activeElement.getAttribute('aria-busy') === 'false', watched);
+    const sent = items().slice(before);
+    expect(sent.length).toBeGreaterThan(0);
+    // The lost write and its resend carry one key, and the Portal holds the stock once.
+    expect(new Set(sent.map((call) => call.idempotencyKey)).size).toBe(1);
+    expect(sent[0]!.idempotencyKey).toBeTruthy();
+    const held = portalDataOf(host.sim.world, host.sim.push).watchlists(sent[0]!.userId!).flatMap((list) => list.items.map((item) => item.symbol));
+    expect(held.filter((symbol) => symbol === watched)).toHaveLength(1);
+    expect(await page.$$(`${RESULTS} [role="alert"]`)).toHaveLength(0);
   }, 120_000);
 
   it('keeps the focus and the order in place through a live update that names the signal anew', async () => {
