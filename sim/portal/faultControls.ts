@@ -122,6 +122,10 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     releaseHeldReplies(): void {
       rest.releaseHeldReplies();
     },
+    /** How many replies `holdReplyNext` holds now: their requests have come in and run. */
+    heldReplyCount(): number {
+      return rest.heldReplyCount();
+    },
     /** The next matching request(s) run, their effects kept, and are answered `status` instead of their reply. */
     failReplyNext(route: string, status = 502, times = 1): void {
       rest.stallNext(route, 'failReply', times, status);

@@ -487,6 +487,10 @@ export function createRestRouter<S>(options: RestRouterOptions<S>) {
     heldCount(): number {
       return held.size;
     },
+    /** Replies held by `holdReply` now, their requests already run. */
+    heldReplyCount(): number {
+      return heldReplies.size;
+    },
     clearHooks(): void {
       failRules = [];
       stallRules = [];

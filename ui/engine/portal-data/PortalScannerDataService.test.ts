@@ -202,6 +202,26 @@ describe('PortalScannerDataService hub events', () => {
     expect(calls()).toBeGreaterThan(0);
   });
 
+  it('keeps the newer verdict when a ScannerUpdate older than it arrives late, and takes the next newer one', async () => {
+    const { fake, scanner, calls } = await live();
+    const before = scanner.getState();
+    // The loaded TCS BUY is stamped 1 000; a SELL stamped 500 is one the Portal sent before it.
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { data: row('TCS', 'SELL', { timestamp: 500 }) }));
+    expect(scanner.getState()).toBe(before);
+    expect(calls()).toBe(0);
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { data: row('TCS', 'SELL', { timestamp: 2_000 }) }));
+    const state = scanner.getState();
+    expect(state.resultCatalog.find((r) => r.symbol === 'TCS')?.action).toBe('SELL');
+    expect(symbols(state.sections.losers)).toEqual(['TCS', 'INFY']);
+  });
+
+  it('takes a ScannerUpdate over a held verdict stamped far ahead, which is no time to hold on to', async () => {
+    const { fake, scanner } = await live();
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { data: row('TCS', 'BUY', { timestamp: 1e15, confidence: 80 }) }));
+    fake.pushHubEvent(hubEvent('ScannerUpdate', { data: row('TCS', 'SELL', { timestamp: 4_000 }) }));
+    expect(scanner.getState().resultCatalog.find((r) => r.symbol === 'TCS')?.action).toBe('SELL');
+  });
+
   it('drops an unreadable ScannerUpdate with a trace record', async () => {
     const { fake, services, scanner } = await live();
     const before = scanner.getState();

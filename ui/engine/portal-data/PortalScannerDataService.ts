@@ -1,6 +1,7 @@
 // The Portal scanner's view for the whole UI: six scanner sections and a catalogue of every row seen,
 // loaded over REST, kept live from hub events, and filled from the user market feed when it delivers them.
 import { createDisposables } from '../../../common/disposables';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
@@ -366,9 +367,24 @@ export class PortalScannerDataService {
       });
       return;
     }
-    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', { symbol: row.symbol, exchange: row.exchange, action: row.action });
     const catalog = this.state.resultCatalog;
     const index = catalog.findIndex((held) => rowKey(held) === rowKey(row));
+    // A push that arrives after a newer verdict on the same instrument (a late or replayed one) would put the
+    // old verdict back. Only the Portal's own times are compared, and a held time further ahead than a clock
+    // drifts is garbled: it must not hold every later verdict back.
+    const held = index === -1 ? undefined : catalog[index]!;
+    const heldTimeReadable = held && !held.timeFromClock && held.timestamp <= this.deps.clock.now() + MAX_STAMP_LEAD_MS;
+    if (held && heldTimeReadable && !row.timeFromClock && held.timestamp > row.timestamp) {
+      this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', {
+        symbol: row.symbol,
+        exchange: row.exchange,
+        continued: false,
+        outcome: 'dropped',
+        detail: 'older than the verdict held',
+      });
+      return;
+    }
+    this.deps.diagnostics.recordScannerRuntimeEvent(kind, 'parsed', { symbol: row.symbol, exchange: row.exchange, action: row.action });
     if (index === -1 || !recommendationsEqual(catalog[index]!, row)) {
       const next = index === -1 ? [...catalog, row] : catalog.map((held, i) => (i === index ? row : held));
       this.setState({ resultCatalog: next });

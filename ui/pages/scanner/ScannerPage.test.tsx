@@ -190,6 +190,24 @@ describe('Live Scanner page', () => {
     expect(shown()).toEqual(['SBIN']);
   });
 
+  it('keeps the focused row, its focus and the order when the next scan names its signal by a new id', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const signal = (id: string, symbol: string, confidence: number) => ({ id, symbol, exchange: 'NSE', type: 'BUY', confidence, entryPrice: 100, reason: 'Momentum', timestamp: Date.parse('2026-12-31T04:00:00.000Z') });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    await act(async () => portal.waiting.shift()!(scan('X', { signals: [signal('tcs-1', 'TCS', 70), signal('infy-1', 'INFY', 60)] })));
+    const rowOf = (symbol: string) => screen.getByText(symbol).closest('tr')!;
+    const tcs = rowOf('TCS');
+    tcs.focus();
+    act(() => useMarketStore.getState().setScannerLastUpdated(9));
+    // TCS's signal comes back under a new id and now ranks below INFY.
+    await act(async () => portal.waiting.shift()!(scan('X', { signals: [signal('infy-1', 'INFY', 60), signal('tcs-2', 'TCS', 50)] })));
+    expect(rowOf('TCS')).toBe(tcs);
+    expect(document.activeElement).toBe(tcs);
+    expect(screen.getAllByRole('row').slice(1).map((row) => row.querySelector('td')?.firstChild?.textContent?.trim())).toEqual(['TCS', 'INFY']);
+    expect(tcs.getAttribute('tabindex')).toBe('0');
+  });
+
   it('draws only the rows in view of a thousand signals, and keeps one tab stop among them', async () => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     // jsdom lays nothing out: the scroll box gets the height it has in the app.

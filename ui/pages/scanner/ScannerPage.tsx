@@ -35,6 +35,7 @@ import {
   noScanMessage,
   priceText,
   readScanResult,
+  scanRowKeys,
   scanRows,
   scanSummary,
   sortScanRows,
@@ -65,6 +66,7 @@ const SCAN_ROW_HEIGHT = 41;
 
 interface ScanRowProps {
   row: ScanRecommendation;
+  rowKey: string;
   index: number;
   showLtp: boolean;
   tabStop: boolean;
@@ -73,7 +75,7 @@ interface ScanRowProps {
 }
 
 // Scrolling renders only the rows that come into view; the ones already shown stay as they are.
-const ScanRow = memo(function ScanRow({ row, index, showLtp, tabStop, setActive, measureRow }: ScanRowProps) {
+const ScanRow = memo(function ScanRow({ row, rowKey, index, showLtp, tabStop, setActive, measureRow }: ScanRowProps) {
   const openStock = useOpenStockDetail();
   return (
     <tr
@@ -81,7 +83,7 @@ const ScanRow = memo(function ScanRow({ row, index, showLtp, tabStop, setActive,
       data-index={index}
       className={tableStyles.row}
       title="Double-click to view stock details"
-      {...rowNavProps(row.id, tabStop, setActive, () => openStock(row.symbol, row.exchange))}
+      {...rowNavProps(rowKey, tabStop, setActive, () => openStock(row.symbol, row.exchange))}
     >
       <td className={tableStyles.symbolCell}>
         {row.symbol} <span className={tableStyles.exchangeBadge}>{row.exchange}</span>
@@ -111,13 +113,15 @@ const stopClick = (event: MouseEvent) => event.stopPropagation();
 function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; showLtp: boolean }) {
   const [sort, setSort] = useState<ScanSort>(DEFAULT_SCAN_SORT);
   const sorted = useMemo(() => sortScanRows(rows, sort), [rows, sort]);
-  const hold = useOrderHoldWhileInteracting(sorted, (row) => row.id);
-  const keyboard = useRowKeyboard(hold.rows.map((row) => row.id));
+  const keys = useMemo(() => scanRowKeys(rows), [rows]);
+  const keyOf = (row: ScanRecommendation) => keys.get(row)!;
+  const hold = useOrderHoldWhileInteracting(sorted, keyOf);
+  const keyboard = useRowKeyboard(hold.rows.map(keyOf));
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowWindow = useVirtualTableRows(hold.rows.length, SCAN_ROW_HEIGHT, scrollRef);
   const shown = hold.rows.slice(rowWindow.start, rowWindow.end);
   // The tab stop stays reachable when its row has scrolled out of the rendered window.
-  const tabStop = shown.some((row) => row.id === keyboard.tabStop) ? keyboard.tabStop : (shown[0]?.id ?? null);
+  const tabStop = shown.some((row) => keyOf(row) === keyboard.tabStop) ? keyboard.tabStop : shown[0] ? keyOf(shown[0]) : null;
   const columns = showLtp ? 9 : 8;
   const onSort = (column: string) => setSort((current) => nextScanSort(current, column as ScanColumn));
   const { buttonRef: resetButtonRef, headRef: sortHeadRef, reset: resetSortKeepingFocus } = useResetSortFocus(sort);
@@ -156,11 +160,12 @@ function ScanTable({ rows, showLtp }: { rows: readonly ScanRecommendation[]; sho
             <VirtualSpacerRow height={rowWindow.padTop} columns={columns} />
             {shown.map((row, i) => (
               <ScanRow
-                key={row.id}
+                key={keyOf(row)}
                 row={row}
+                rowKey={keyOf(row)}
                 index={rowWindow.start + i}
                 showLtp={showLtp}
-                tabStop={tabStop === row.id}
+                tabStop={tabStop === keyOf(row)}
                 setActive={keyboard.setActive}
                 measureRow={rowWindow.measureRow}
               />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { confidenceText, frozenLine, priceText, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRows, scanSummary, sortScanRows } from './scannerModel';
+import { confidenceText, frozenLine, priceText, hasSignals, nextScanSort, DEFAULT_SCAN_SORT, scanRowKeys, scanRows, scanSummary, sortScanRows } from './scannerModel';
 
 const SCANNED = '2026-12-31T04:00:00.000Z';
 
@@ -20,6 +20,18 @@ describe('scan result rows', () => {
       ['s1', 'SELL', 5],
       ['s2', 'BUY', Date.parse(SCANNED)],
     ]);
+  });
+
+  it.each([
+    ['a word', 'yesterday', Date.parse(SCANNED)],
+    ['an empty text', '', Date.parse(SCANNED)],
+    ['an object', { at: 5 }, Date.parse(SCANNED)],
+    ['a date text', '2026-12-31T03:59:00.000Z', Date.parse('2026-12-31T03:59:00.000Z')],
+    ['ms as text', String(Date.parse(SCANNED) - 1_000), Date.parse(SCANNED) - 1_000],
+  ])('read a signal stamped with %s at its own time when it has one, else the batch time', (_, timestamp, expected) => {
+    const [row] = scanRows({ scannedAt: SCANNED, signals: [{ id: 's', symbol: 'TCS', exchange: 'NSE', type: 'BUY', timestamp }] }, undefined, Date.parse(SCANNED) + 60_000);
+    expect(row!.timestamp).toBe(expected);
+    expect(row!.timeFromClock).toBeUndefined();
   });
 
   it('fall back to the recommendations when there are no signals, which shows the LTP column', () => {
@@ -155,5 +167,22 @@ describe('scan table sort', () => {
     expect(ids(sortScanRows(rows, signal))).toEqual(['C', 'A', 'B']);
     expect(ids(sortScanRows(rows, nextScanSort(signal, 'signal')))).toEqual(['B', 'A', 'C']);
     expect(ids(sortScanRows(rows, { column: 'ltp', direction: 'asc' }))).toEqual(['A', 'B', 'C']);
+  });
+});
+
+describe('scan table row keys', () => {
+  it('follow the instrument, not the id, so a fresh scan that renames a signal keeps its row', () => {
+    const row = (id: string, symbol: string, exchange = 'NSE') => ({ id, symbol, exchange }) as ScanRecommendation;
+    const first = [row('scan_TCS_1', 'TCS'), row('scan_INFY_1', 'INFY'), row('b1', 'INFY', 'BSE')];
+    const again = [row('scan_TCS_2', 'TCS'), row('scan_INFY_1', 'INFY'), row('b1', 'INFY', 'BSE')];
+    const keysOf = (rows: ScanRecommendation[]) => rows.map((r) => scanRowKeys(rows).get(r));
+    expect(keysOf(first)).toEqual(['NSE:TCS', 'NSE:INFY', 'BSE:INFY']);
+    expect(keysOf(again)).toEqual(keysOf(first));
+  });
+
+  it('keep a second signal of the same instrument apart by its id', () => {
+    const rows = [{ id: 'a', symbol: 'TCS', exchange: 'NSE' }, { id: 'b', symbol: 'TCS', exchange: 'NSE' }] as ScanRecommendation[];
+    const keys = scanRowKeys(rows);
+    expect(rows.map((r) => keys.get(r))).toEqual(['NSE:TCS', 'NSE:TCS:b']);
   });
 });

@@ -34,9 +34,10 @@ export interface DataSource {
   description?: string;
 }
 
+/** A time in ms from ms, their text, or a date text; null for anything else. */
 const dateMs = (value: unknown): number | null => {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const ms = typeof value === 'number' ? value : Date.parse(value);
+  const ms = typeof value === 'number' ? value : value.trim() && Number.isFinite(Number(value)) ? Number(value) : Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
 };
 
@@ -87,13 +88,30 @@ export function scanRows(
     for (const entry of result.signals) {
       if (!isRecord(entry)) continue;
       const action = entry.type ?? entry.action;
-      const timestamp = entry.timestamp ?? batchTime ?? undefined;
+      // A stamp that reads as no time (a word, an object) is none: the row takes the batch's scan time.
+      const timestamp = dateMs(entry.timestamp) ?? batchTime ?? undefined;
       keep(parse({ ...entry, action, timestamp }));
     }
     return withDistinctIds(rows);
   }
   for (const entry of Array.isArray(result.recommendations) ? result.recommendations : []) keep(parse(entry));
   return withDistinctIds(rows);
+}
+
+/**
+ * The table's key of each row: its instrument, so a fresh scan that names the same signal by a new id keeps
+ * the row (and a trader's focus on it) in place; a second row of the same instrument adds its id.
+ */
+export function scanRowKeys(rows: readonly ScanRecommendation[]): Map<ScanRecommendation, string> {
+  const keys = new Map<ScanRecommendation, string>();
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const instrument = `${row.exchange}:${row.symbol}`;
+    const key = taken.has(instrument) ? `${instrument}:${row.id}` : instrument;
+    taken.add(key);
+    keys.set(row, key);
+  }
+  return keys;
 }
 
 /** A confidence as the table shows it: a percent 0..100, else a dash (no confidence is above 100% or below 0). */
