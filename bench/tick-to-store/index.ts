@@ -1,6 +1,6 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
 // [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--warm-up S] [--settle S] [--bare] [--profile] [--threads]
-// [--trace] [--trace-idle] [--invalidations] [--allocations] [--host-profile DIR] [--watch-network]:
+// [--trace] [--trace-idle] [--invalidations] [--allocations] [--host-profile DIR] [--host-profile-interval US] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -15,7 +15,8 @@
 // each channel, so a change is measured beside what it changes in one run. --before DIR does the same with
 // that checkout's own page too (built from its sources, with its node_modules, beside its built host), for a
 // change to the page. --host-profile DIR has node write the
-// host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends. --trace also counts,
+// host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends, sampled every
+// --host-profile-interval µs (node's default, 1,000, sees only a few samples of a batch at 1,000 ticks a second). --trace also counts,
 // per second, the renderer main thread's tasks (by where they came from: a mojo interface, a timer, a
 // frame), frames, paints, collections and the scripts run, and the time on the renderer's other threads;
 // --trace-idle does so for the idle seconds, --invalidations adds style, layout and paint invalidations by
@@ -65,6 +66,7 @@ const { values } = parseArgs({
     'trace-categories': { type: 'string', default: '' },
     app: { type: 'string', default: '' },
     'host-profile': { type: 'string', default: '' },
+    'host-profile-interval': { type: 'string', default: '' },
     'watch-network': { type: 'boolean', default: false },
     before: { type: 'string', default: '' },
   },
@@ -232,7 +234,8 @@ async function main() {
 
 async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[], label = '') {
   const profileDir = values['host-profile'] ? resolve(values['host-profile'], `${label.trim() || 'app'}-${channel}`) : '';
-  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const interval = values['host-profile-interval'] ? [`--cpu-prof-interval=${Number(values['host-profile-interval'])}`] : [];
+  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...interval] : [];
   const app = await startApp(apiBaseUrl, { appDir, env: { ZOLK_LIVE_CHANNEL: channel }, nodeArgs, network: values['watch-network'] });
   const page = app.page;
 

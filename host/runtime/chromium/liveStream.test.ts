@@ -347,6 +347,8 @@ describe("reading the page's frames", () => {
     expect(read(two.subarray(0, 1))).toEqual({ frames: [], left: 1 });
     // on a link that agreed to compression, compressed and plain ones alike
     expect(read(Buffer.concat([compressed('a'), masked(1, 'a')]), true)).toEqual({ frames: [[1, 'a'], [1, 'a']], left: 0 });
+    // and a compressed message that is not the acknowledgement reads as itself
+    expect(read(Buffer.concat([compressed('b'), compressed('ab')]), true)).toEqual({ frames: [[1, 'b'], [1, 'ab']], left: 0 });
   });
 
   it.each([

@@ -230,6 +230,13 @@ function deflateMessage(text: string): Buffer {
   return compressed.subarray(0, compressed.length - DEFLATE_TAIL.length);
 }
 
+/**
+ * The page's acknowledgement compressed: each message on its own, so always these three bytes, which the
+ * page's Chromium writes as our zlib does. Taken as it is instead of inflated (a zlib context and some 30 µs
+ * an acknowledgement); anything else compressed is still inflated within its limit.
+ */
+const ACK_DEFLATED = deflateMessage(LIVE_ACK);
+
 const OP_TEXT = 0x1;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
@@ -276,7 +283,8 @@ export function readPageFrames(data: Buffer, onFrame: (opcode: number, payload: 
     if (data.length < end) break;
     let payload = Buffer.allocUnsafe(length);
     for (let i = 0; i < length; i += 1) payload[i] = data[at + 6 + i]! ^ data[at + 2 + (i & 3)]!;
-    if (compressed) {
+    if (compressed && payload.equals(ACK_DEFLATED)) payload = Buffer.from(LIVE_ACK);
+    else if (compressed) {
       try {
         payload = inflateRawSync(Buffer.concat([payload, DEFLATE_TAIL]), { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: MAX_FROM_PAGE });
       } catch {
