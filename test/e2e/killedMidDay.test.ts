@@ -2,7 +2,7 @@
 // same data folder, in the real built page through the host against the simulator: the settings written as the
 // host died are whole and not reset, no half-moved copy of them stays beside them, the start after the kill is
 // one start (no hang, no loop) that reopens the signed-in desk where the trader was, two detached windows open
-// at the kill included.
+// at the kill included, and an order whose placement reply had not come is listed once and never sent again.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,10 +40,16 @@ const startLines = (dataDir: string) => {
     .filter((line) => line.includes('"ZOLK desktop started"')).length;
 };
 
+const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+const SUBMIT = '[data-testid="place-order-submit"]';
+const GRID = '[role="grid"][aria-label="Orders"]';
+
 interface Desk {
   pid: number;
   run<T>(script: string): Promise<T>;
   signIn(): Promise<void>;
+  /** Runs the body of an async function of the host's puppeteer `page` (clicks, typing) in the host's process. */
+  drive<T>(body: string): Promise<T>;
   killRenderers(): Promise<number>;
   windowTitles(): Promise<string[]>;
   /** Kills the host as the system does; resolves once it is gone. */
@@ -115,6 +121,7 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
       pid: child.pid!,
       run: <T>(script: string) => ask<T>({ script }),
       signIn: () => ask<void>({ signIn: true }),
+      drive: <T>(body: string) => ask<T>({ drive: body }),
       killRenderers: () => ask<number>({ killRenderers: true }),
       windowTitles: () => ask<string[]>({ windowTitles: true }),
       async kill() {
@@ -212,6 +219,56 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     await pageWaits(second, 'the page running again', `document.title === 'ZOLK' && document.readyState === 'complete'`);
     expect(await second.windowTitles()).not.toContain('ZOLK — Display Error');
     expect(dumps()).toHaveLength(1);
+    expect(startLines(dataDir)).toBe(2);
+  }, 180_000);
+
+  it('an order whose placement reply had not come at the kill is listed once after the start, and never sent again', async () => {
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) sim.removeBrokerAccount(accountId);
+    sim.setPrice('RELIANCE', 1_000);
+    const placements = () => sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
+    const dataDir = dataFolder();
+    const first = await startDesk(dataDir);
+    await first.signIn();
+    await first.run(`portalBridge.settings.setFeatureFlags({ usePortalOrders: true })`);
+    await first.run(`void (location.hash = '#/trading/orders')`);
+    await first.drive(`
+      await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), { timeout: 30000 });
+      await page.$$eval('main button', (all) => all.find((b) => b.textContent === 'Place order').click());
+      await page.waitForSelector('${DIALOG}', { timeout: 30000 });
+      for (const [id, value] of [['place-order-symbol', 'INFY'], ['place-order-qty', '3']]) {
+        await page.click('#' + id, { count: 3 });
+        await page.keyboard.press('Backspace');
+        await page.type('#' + id, value);
+      }
+      await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Trade Permission: APPROVED') === true, { timeout: 30000 }, '${DIALOG} [aria-label="Trade Permission"]');
+      await page.waitForFunction((s) => document.querySelector(s)?.disabled === false, { timeout: 30000 }, '${SUBMIT}');
+    `);
+    const before = placements().length;
+    // the broker takes it; its reply is still on the way when the host dies
+    sim.holdReplyNext('POST /broker/orders');
+    await first.drive(`await page.click('${SUBMIT}')`);
+    const token = sim.signIn().tokens.accessToken;
+    const booked = async () => {
+      const response = await fetch(`${sim.apiBaseUrl}/broker/orders?accountId=acc-upstox-1&limit=100`, { headers: { Authorization: `Bearer ${token}` } });
+      const items = ((await response.json()) as { data: { items?: Array<{ symbol: string; quantity: number; clientOrderId: string }> } }).data.items ?? [];
+      return items.filter((order) => order.symbol === 'INFY' && order.quantity === 3);
+    };
+    const [order] = await until('the placement in the book', async () => ((await booked()).length ? booked() : undefined), 30_000, 50);
+    // a held call is recorded once answered: none is, when the host dies
+    expect(placements().length).toBe(before);
+    await first.kill();
+    sim.releaseHeldReplies();
+    const key = order!.clientOrderId;
+
+    const second = await startDesk(dataDir);
+    await second.run(`void (location.hash = '#/trading/orders')`);
+    await second.drive(`
+      await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Order history (')), { timeout: 30000 });
+      await page.$$eval('main button', (all) => all.find((b) => b.textContent.startsWith('Order history (')).click());
+    `);
+    await pageWaits(second, 'the order listed once', `document.querySelectorAll('${GRID} tbody tr[data-client-order-id="${key}"]').length === 1`);
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
+    expect(await booked()).toHaveLength(1);
     expect(startLines(dataDir)).toBe(2);
   }, 180_000);
 });

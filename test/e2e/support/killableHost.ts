@@ -32,10 +32,11 @@ class StoredSecrets extends Map<string, string> {
 }
 
 /**
- * A script to run in the main window's page; the demo sign-in typed into its form; every page renderer killed
+ * A script to run in the main window's page; the body of an async function of `page` (puppeteer's, for
+ * clicks and typing) to run here; the demo sign-in typed into its form; every page renderer killed
  * (a display crash); the titles of the host's open windows.
  */
-export type KillableRequest = { id: number } & ({ script: string } | { signIn: true } | { killRenderers: true } | { windowTitles: true });
+export type KillableRequest = { id: number } & ({ script: string } | { drive: string } | { signIn: true } | { killRenderers: true } | { windowTitles: true });
 export type KillableReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
 const host = await startHostWithSimulator({
@@ -55,6 +56,7 @@ async function killRenderers(): Promise<number> {
 
 const answer = (message: KillableRequest): Promise<unknown> => {
   if ('script' in message) return page.evaluate(message.script);
+  if ('drive' in message) return (new Function('page', `return (async () => { ${message.drive} })()`) as (p: typeof page) => Promise<unknown>)(page);
   if ('signIn' in message) return signInAsDemoUser(page);
   if ('killRenderers' in message) return killRenderers();
   return Promise.all(host.runtime.windows.getAllWindows().map((window) => window.getTitle()));
