@@ -148,7 +148,8 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     void first.run(`(async () => {
       window.__written = 0;
       for (let i = 1; ; i += 1) {
-        await portalBridge.settings.setFeatureFlags({ usePortalAI: i % 2 === 0 });
+        // a key no flag has rides along in the flag set: it tells which write the file holds
+        await portalBridge.settings.setFeatureFlags({ usePortalAI: i % 2 === 0, e2eWrite: i });
         localStorage.setItem('zolk-e2e-watchlist-pref', String(i));
         window.__written = i;
       }
@@ -162,8 +163,10 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     const kept = settingsOf(dataDir);
     expect(kept.portalFeatureFlagsMigrationVersion).toBe(5);
     expect(kept.portalFeatureFlags).toMatchObject({ usePortalRisk: false, usePortalBots: false });
-    // the last acknowledged write or the one that was under way
-    expect([acknowledged % 2 === 0, (acknowledged + 1) % 2 === 0]).toContain(kept.portalFeatureFlags.usePortalAI);
+    // one write whole, no earlier than the last one the page was told of
+    const held = kept.portalFeatureFlags.e2eWrite as number;
+    expect(held).toBeGreaterThanOrEqual(acknowledged);
+    expect(kept.portalFeatureFlags.usePortalAI).toBe(held % 2 === 0);
 
     const second = await startDesk(dataDir);
     await pageWaits(second, 'the bridge', 'window.portalBridge?.settings');
@@ -172,8 +175,7 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
       usePortalAI: kept.portalFeatureFlags.usePortalAI,
     });
     const preference = Number(await second.run<string | null>(`localStorage.getItem('zolk-e2e-watchlist-pref')`));
-    expect(preference).toBeGreaterThan(0);
-    expect(preference).toBeLessThanOrEqual(acknowledged + 1);
+    expect(preference).toBeGreaterThanOrEqual(acknowledged);
     await second.run(`portalBridge.settings.setFeatureFlags({ usePortalAI: true })`);
     expect(leftovers(dataDir)).toEqual([]);
     expect(startLines(dataDir)).toBe(2);
