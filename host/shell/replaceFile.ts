@@ -1,9 +1,11 @@
 // Writing a state file so that a crash, a power cut or a full disk leaves the old file or the new one,
 // never half of one: the bytes go to a file beside it, reach the disk, and are then moved over it.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let written = 0;
+/** Files whose leftovers from an earlier, killed run were already looked for in this run. */
+const swept = new Set<string>();
 
 /**
  * Replaces `path` whole with `data` (text as UTF-8); throws the file system's error and leaves `path` as it was.
@@ -29,6 +31,43 @@ export function replaceFileSync(path: string, data: string | Uint8Array, options
     throw error;
   }
   if (durable) syncFolder(dirname(path));
+  if (!swept.has(path)) {
+    swept.add(path);
+    removeLeftovers(path);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A run killed between the write and the move leaves its file beside `path`; each killed run would add one. Only
+ * a writer that is gone is cleared (a start that meets the running instance must not take its file mid-write),
+ * and only after this run's own write, so a start reads nothing more from the folder.
+ */
+function removeLeftovers(path: string): void {
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const owner = /^(\d+)-\d+$/.exec(name.slice(prefix.length, -'.tmp'.length));
+    if (!owner) continue;
+    const pid = Number(owner[1]);
+    // this run's own writes are over by now (they are synchronous): one under its pid is an earlier run's
+    if (pid !== process.pid && processAlive(pid)) continue;
+    rmSync(join(dirname(path), name), { force: true });
+  }
 }
 
 function closeQuietly(fd: number): void {

@@ -1,0 +1,53 @@
+// A host killed between writing a state file's new bytes and moving them over the file leaves them beside it:
+// the next run's write of that file clears what a dead writer left, and never what a live one is writing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { replaceFileSync } from './replaceFile';
+
+/** The pid of a process that has ended (killed, as a host is by a power cut or the task manager). */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGKILL');
+  await exited;
+  return child.pid!;
+}
+
+describe('replacing a state file after a killed run', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zolk-replace-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("clears a dead writer's leftovers of that file, keeps a live writer's and other files' own", async () => {
+    const dead = await deadPid();
+    const leftovers = {
+      deadWriter: `.settings.json.${dead}-3.tmp`,
+      // a pid reused by this run after a restart (a container's host often gets the same one)
+      samePidEarlierRun: `.settings.json.${process.pid}-9.tmp`,
+      liveWriter: `.settings.json.${process.ppid}-1.tmp`,
+      otherFile: `.session.json.${dead}-1.tmp`,
+      notOurs: '.settings.json.backup.tmp',
+    };
+    for (const name of Object.values(leftovers)) writeFileSync(join(folder, name), '{"portalFeatureFlags": {');
+    writeFileSync(join(folder, 'settings.json'), '{}');
+
+    replaceFileSync(join(folder, 'settings.json'), '{"a": 1}');
+
+    expect(readFileSync(join(folder, 'settings.json'), 'utf8')).toBe('{"a": 1}');
+    expect(readdirSync(folder).sort()).toEqual([leftovers.otherFile, leftovers.notOurs, leftovers.liveWriter, 'settings.json'].sort());
+  });
+
+  it('looks once per file in a run: a leftover that appears later stays until the next run', async () => {
+    const file = join(folder, 'session.json');
+    replaceFileSync(file, '1');
+    const late = `.session.json.${await deadPid()}-1.tmp`;
+    writeFileSync(join(folder, late), 'x');
+    replaceFileSync(file, '2');
+    expect(readdirSync(folder).sort()).toEqual([late, 'session.json'].sort());
+  });
+});

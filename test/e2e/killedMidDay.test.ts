@@ -1,0 +1,276 @@
+// The desk killed in the middle of a trading day (SIGKILL: no shut-down of any kind) and started again on the
+// same data folder, in the real built page through the host against the simulator: the settings written as the
+// host died are whole and not reset, no half-moved copy of them stays beside them, the start after the kill is
+// one start (no hang, no loop) that reopens the signed-in desk where the trader was, two detached windows open
+// at the kill included, and an order whose placement reply had not come is listed once and never sent again.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { until } from '../support/until';
+import { BROWSER_WAIT_MS, findChromium } from './support/chromium';
+import { requireBuilt } from './support/hostWithSimulator';
+import type { KillableReply, KillableRequest } from './support/killableHost';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('killedMidDay: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const HARNESS = join(import.meta.dirname, 'support', 'killableHost.ts');
+/** Whether any process (the killed host's browser and its helpers end after it) still runs in `dataDir`. */
+function processesIn(dataDir: string): boolean {
+  if (process.platform !== 'linux') return false;
+  return readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir);
+    } catch {
+      return false;
+    }
+  });
+}
+
+const startLines = (dataDir: string) => {
+  const logs = join(dataDir, 'logs');
+  if (!existsSync(logs)) return 0;
+  return readdirSync(logs)
+    .filter((name) => name.startsWith('application-'))
+    .flatMap((name) => readFileSync(join(logs, name), 'utf8').split('\n'))
+    .filter((line) => line.includes('"ZOLK desktop started"')).length;
+};
+
+const DIALOG = '[role="dialog"][aria-labelledby="place-order-title"]';
+const SUBMIT = '[data-testid="place-order-submit"]';
+const GRID = '[role="grid"][aria-label="Orders"]';
+
+interface Desk {
+  pid: number;
+  run<T>(script: string): Promise<T>;
+  signIn(): Promise<void>;
+  /** Runs the body of an async function of the host's puppeteer `page` (clicks, typing) in the host's process. */
+  drive<T>(body: string): Promise<T>;
+  killRenderers(): Promise<number>;
+  windowTitles(): Promise<string[]>;
+  /** Kills the host as the system does; resolves once it is gone. */
+  kill(): Promise<void>;
+}
+
+describe.skipIf(!browserPath)('the desk killed mid-day and started again', () => {
+  let sim: PortalSimulator;
+  const running = new Set<ChildProcess>();
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    requireBuilt('build/bridge.js', 'build/prelude.js', 'dist/index.html');
+    sim = createPortalSimulator();
+    await sim.start();
+  });
+  afterEach(async () => {
+    for (const child of running) {
+      const gone = new Promise((done) => child.once('exit', done));
+      child.kill('SIGKILL');
+      await gone;
+    }
+    running.clear();
+  });
+  afterAll(async () => {
+    await sim?.stop();
+    for (const dir of dirs) {
+      await until("the killed host's browser to end", () => !processesIn(dir), BROWSER_WAIT_MS, 50);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const dataFolder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zolk-e2e-killed-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  async function startDesk(dataDir: string): Promise<Desk> {
+    const child = fork(HARNESS, [dataDir, sim.apiBaseUrl], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    running.add(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-4000)));
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    const waiting = new Map<number, (reply: KillableReply) => void>();
+    let ready = false;
+    child.on('message', (message: KillableReply | { ready: true }) => {
+      if ('ready' in message) ready = true;
+      else waiting.get(message.id)?.(message);
+    });
+    await until(
+      'the host to start and load its page',
+      () => {
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the host stopped at start:\n${stderr}`);
+        return ready;
+      },
+      BROWSER_WAIT_MS * 2,
+      50,
+    );
+    let next = 0;
+    const ask = <T>(request: Omit<KillableRequest, 'id'>) => {
+      const id = (next += 1);
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, (reply) => (reply.ok ? resolve(reply.value as T) : reject(new Error(reply.error))));
+        child.send({ ...request, id });
+      });
+    };
+    return {
+      pid: child.pid!,
+      run: <T>(script: string) => ask<T>({ script }),
+      signIn: () => ask<void>({ signIn: true }),
+      drive: <T>(body: string) => ask<T>({ drive: body }),
+      killRenderers: () => ask<number>({ killRenderers: true }),
+      windowTitles: () => ask<string[]>({ windowTitles: true }),
+      async kill() {
+        child.kill('SIGKILL');
+        await exited;
+        running.delete(child);
+      },
+    };
+  }
+
+  const pageWaits = (desk: Desk, what: string, condition: string) =>
+    until(what, () => desk.run<boolean>(`Boolean(${condition})`), 30_000, 50);
+  const settingsOf = (dataDir: string) =>
+    JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as { portalFeatureFlags: Record<string, unknown>; portalFeatureFlagsMigrationVersion: number };
+  const leftovers = (dataDir: string) => readdirSync(dataDir).filter((name) => name.endsWith('.tmp'));
+
+  it('keeps the settings whole and as last written when killed amid a run of writes, and leaves no copy beside them', async () => {
+    const dataDir = dataFolder();
+    const first = await startDesk(dataDir);
+    await pageWaits(first, 'the bridge', 'window.portalBridge?.settings');
+    // a choice made once, long before the kill: a reset to the defaults would turn it back on
+    await first.run(`portalBridge.settings.setFeatureFlags({ usePortalRisk: false })`);
+    // the page writes the settings and a watchlist preference as fast as it can until the host dies
+    void first.run(`(async () => {
+      window.__written = 0;
+      for (let i = 1; ; i += 1) {
+        // a key no flag has rides along in the flag set: it tells which write the file holds
+        await portalBridge.settings.setFeatureFlags({ usePortalAI: i % 2 === 0, e2eWrite: i });
+        localStorage.setItem('zolk-e2e-watchlist-pref', String(i));
+        window.__written = i;
+      }
+    })()`).catch(() => undefined);
+    await pageWaits(first, 'a run of settings writes', 'window.__written >= 40');
+    const acknowledged = await first.run<number>('window.__written');
+    await first.kill();
+
+    // what a kill between a write and its move leaves, when this one did not happen to land there
+    if (leftovers(dataDir).length === 0) writeFileSync(join(dataDir, `.settings.json.${first.pid}-7.tmp`), '{\n  "portalFeatureFlags": {\n    "usePortal');
+    const kept = settingsOf(dataDir);
+    expect(kept.portalFeatureFlagsMigrationVersion).toBe(5);
+    expect(kept.portalFeatureFlags).toMatchObject({ usePortalRisk: false, usePortalBots: false });
+    // one write whole, no earlier than the last one the page was told of
+    const held = kept.portalFeatureFlags.e2eWrite as number;
+    expect(held).toBeGreaterThanOrEqual(acknowledged);
+    expect(kept.portalFeatureFlags.usePortalAI).toBe(held % 2 === 0);
+
+    const second = await startDesk(dataDir);
+    await pageWaits(second, 'the bridge', 'window.portalBridge?.settings');
+    expect(await second.run(`portalBridge.settings.getFeatureFlags().then((r) => r.data ?? r)`)).toMatchObject({
+      usePortalRisk: false,
+      usePortalAI: kept.portalFeatureFlags.usePortalAI,
+    });
+    const preference = Number(await second.run<string | null>(`localStorage.getItem('zolk-e2e-watchlist-pref')`));
+    expect(preference).toBeGreaterThanOrEqual(acknowledged);
+    await second.run(`portalBridge.settings.setFeatureFlags({ usePortalAI: true })`);
+    expect(leftovers(dataDir)).toEqual([]);
+    expect(startLines(dataDir)).toBe(2);
+  }, 180_000);
+
+  it('starts once after a kill right after sign-in with two detached windows open, signed in on the page the trader was on', async () => {
+    const dataDir = dataFolder();
+    const first = await startDesk(dataDir);
+    await first.signIn();
+    await pageWaits(first, 'the signed-in desk', `document.querySelector('nav[aria-label="Main navigation"]')`);
+    for (const route of ['/trading/orders', '/alerts']) {
+      expect(await first.run(`desktopApi.openDetachedWindow({ route: '${route}', title: '${route}' })`)).toMatchObject({ ok: true });
+    }
+    await first.run(`void (location.hash = '#/scanner')`);
+    const snapshot = join(dataDir, 'workspace-recovery', 'session.json');
+    // the minute's save the page makes while the trader stays on a page, asked for at once
+    await until(
+      'the route saved',
+      async () => {
+        await first.run(`void window.dispatchEvent(new Event('beforeunload'))`);
+        return existsSync(snapshot) && JSON.parse(readFileSync(snapshot, 'utf8')).route === '/scanner';
+      },
+      30_000,
+      200,
+    );
+    await first.kill();
+
+    const second = await startDesk(dataDir);
+    await pageWaits(second, 'the desk reopened on the scanner, signed in', `location.hash === '#/scanner' && document.querySelector('nav[aria-label="Main navigation"]')`);
+    expect(startLines(dataDir)).toBe(2);
+    expect(existsSync(join(dataDir, 'crashes')) ? readdirSync(join(dataDir, 'crashes')) : []).toEqual([]);
+  }, 180_000);
+
+  it('starts once, with no dialog and no new dump, after a kill while the display-error dialog waits for an answer', async () => {
+    const dataDir = dataFolder();
+    const dumps = () => (existsSync(join(dataDir, 'crashes')) ? readdirSync(join(dataDir, 'crashes')) : []);
+    const first = await startDesk(dataDir);
+    expect(await first.killRenderers()).toBeGreaterThan(0);
+    await until('the dump and the dialog', async () => dumps().length === 1 && (await first.windowTitles()).includes('ZOLK — Display Error'), BROWSER_WAIT_MS, 50);
+    await first.kill();
+
+    const second = await startDesk(dataDir);
+    await pageWaits(second, 'the page running again', `document.title === 'ZOLK' && document.readyState === 'complete'`);
+    expect(await second.windowTitles()).not.toContain('ZOLK — Display Error');
+    expect(dumps()).toHaveLength(1);
+    expect(startLines(dataDir)).toBe(2);
+  }, 180_000);
+
+  it('an order whose placement reply had not come at the kill is listed once after the start, and never sent again', async () => {
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) sim.removeBrokerAccount(accountId);
+    sim.setPrice('RELIANCE', 1_000);
+    const placements = () => sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
+    const dataDir = dataFolder();
+    const first = await startDesk(dataDir);
+    await first.signIn();
+    await first.run(`portalBridge.settings.setFeatureFlags({ usePortalOrders: true })`);
+    await first.run(`void (location.hash = '#/trading/orders')`);
+    await first.drive(`
+      await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), { timeout: 30000 });
+      await page.$$eval('main button', (all) => all.find((b) => b.textContent === 'Place order').click());
+      await page.waitForSelector('${DIALOG}', { timeout: 30000 });
+      for (const [id, value] of [['place-order-symbol', 'INFY'], ['place-order-qty', '3']]) {
+        await page.click('#' + id, { count: 3 });
+        await page.keyboard.press('Backspace');
+        await page.type('#' + id, value);
+      }
+      await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Trade Permission: APPROVED') === true, { timeout: 30000 }, '${DIALOG} [aria-label="Trade Permission"]');
+      await page.waitForFunction((s) => document.querySelector(s)?.disabled === false, { timeout: 30000 }, '${SUBMIT}');
+    `);
+    const before = placements().length;
+    // the broker takes it; its reply is still on the way when the host dies
+    sim.holdReplyNext('POST /broker/orders');
+    await first.drive(`await page.click('${SUBMIT}')`);
+    const token = sim.signIn().tokens.accessToken;
+    const booked = async () => {
+      const response = await fetch(`${sim.apiBaseUrl}/broker/orders?accountId=acc-upstox-1&limit=100`, { headers: { Authorization: `Bearer ${token}` } });
+      const items = ((await response.json()) as { data: { items?: Array<{ symbol: string; quantity: number; clientOrderId: string }> } }).data.items ?? [];
+      return items.filter((order) => order.symbol === 'INFY' && order.quantity === 3);
+    };
+    const [order] = await until('the placement in the book', async () => ((await booked()).length ? booked() : undefined), 30_000, 50);
+    // a held call is recorded once answered: none is, when the host dies
+    expect(placements().length).toBe(before);
+    await first.kill();
+    sim.releaseHeldReplies();
+    const key = order!.clientOrderId;
+
+    const second = await startDesk(dataDir);
+    await second.run(`void (location.hash = '#/trading/orders')`);
+    await second.drive(`
+      await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Order history (')), { timeout: 30000 });
+      await page.$$eval('main button', (all) => all.find((b) => b.textContent.startsWith('Order history (')).click());
+    `);
+    await pageWaits(second, 'the order listed once', `document.querySelectorAll('${GRID} tbody tr[data-client-order-id="${key}"]').length === 1`);
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
+    expect(await booked()).toHaveLength(1);
+    expect(startLines(dataDir)).toBe(2);
+  }, 180_000);
+});
