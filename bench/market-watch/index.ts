@@ -1,11 +1,15 @@
-// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] [--trace] [--in-view] [--app DIR] [--rounds 1] (BENCH_WATCH_ROWS=500): the built app (node
+// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] [--trace] [--commits] [--in-view] [--app DIR] [--rounds 1] (BENCH_WATCH_ROWS=500): the built app (node
 // build/host.js, headless, a fresh data folder) against the demo simulator in a child process, on the market
 // watch (#/trading/watch) with a watchlist of 500 made-up instruments (the simulator's watchlist sync answers it) (the page keeps 80 of them in the live
 // plan), 50 Portal marked stocks and a board of 200 decisions, while the simulator streams `rate` PriceUpdate
 // ticks a second over `instruments` instruments to every connection (so every row of the watchlist moves).
 // Prints the frame times (p50, p95, longest), the long animation frames, the table rows whose DOM changed
-// per frame (rows React rendered again without a change do not show there), the renderer's main-thread busy
-// time per frame and every process's CPU as a share of a core. Then the same stream on the
+// per frame (rows React rendered again without a change do not show there), the page's DOM writes per frame
+// (texts, classes, other attributes; and how many of the written rows were in the window), the renderer's
+// main-thread busy time per frame and every process's CPU as a share of a core. --trace adds the main thread's
+// work by kind, its frames, paints and collections, and the renderer's other threads; --commits (the page is
+// reloaded first, with a hook React reports its commits to) the React commits a second and the components they
+// rendered. Then the same stream on the
 // Settings page as the app's baseline. --in-view scrolls the quotes table to the top of the window first (at
 // 1440×900 most of it is below the fold otherwise). --app runs another built app folder too, after this one
 // in the same run (a before-and-after), --rounds times each, alternating. Needs npm run build. Asserts nothing; ends its children and exits.
@@ -21,7 +25,7 @@ import { printProfile, type CpuProfile } from '../pageProfile';
 import { frameSummary, quantile, rendererBusy } from '../frameTiming';
 import { cpuByKind, cpuDelta, formatByKind, loadLine, processesByKind } from '../procStats';
 import { runBench } from '../runBench';
-import { formatTrace, formatTraceNames, startRendererTrace, type TraceSummary } from '../rendererTrace';
+import { formatOtherThreads, formatTrace, formatTraceCounts, formatTraceNames, startRendererTrace, type TraceSummary } from '../rendererTrace';
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +34,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '8' },
     profile: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
+    commits: { type: 'boolean', default: false },
     'in-view': { type: 'boolean', default: false },
     app: { type: 'string' },
     rounds: { type: 'string', default: '1' },
@@ -67,10 +72,23 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(`['#/', '#/dashboard'].includes(location.hash)`, { timeout: 30_000 });
 }
 
+/** DOM writes of one frame: texts (character data and child lists), class changes, other attributes. */
+interface FrameWrites {
+  text: number;
+  cls: number;
+  attr: number;
+}
+
 interface FrameRun {
   frames: number[];
   longFrames: number;
   rowsPerFrame: number[];
+  writes: FrameWrites[];
+  /** Rows written while in the window, and out of it (below the fold, scrolled away in their table). */
+  rowsInWindow: number;
+  rowsOutOfWindow: number;
+  /** React commits and the components they rendered, with --commits. */
+  commits: { commits: number; rendered: number } | null;
   /** ms of the renderers' main threads over the span. */
   busyMs: number;
   /** Every process's CPU over the span, as a share of one core. */
@@ -100,15 +118,35 @@ async function framesDuring(app: Started, label: string, during: () => Promise<u
     w.__benchLong = 0;
     w.__benchStop = false;
     w.__benchDirty = new Set();
+    w.__benchWrites = [];
+    w.__benchWrite = { text: 0, cls: 0, attr: 0 };
+    w.__benchRowsIn = 0;
+    w.__benchRowsOut = 0;
+    // Which rows are in the window, from an observer of the bench's own (reading their boxes here would
+    // force the page a layout it does not otherwise do).
+    w.__benchSeen = new Set();
+    w.__benchShown = new WeakMap();
+    w.__benchView = new IntersectionObserver((entries) => { for (const entry of entries) w.__benchShown.set(entry.target, entry.isIntersecting); });
+    const seeRows = () => { for (const row of document.querySelectorAll('main tbody tr')) if (!w.__benchSeen.has(row)) { w.__benchSeen.add(row); w.__benchView.observe(row); } };
+    seeRows();
+    if (w.__benchCommits) w.__benchCommits.reset();
     try {
       new PerformanceObserver((list) => (w.__benchLong += list.getEntries().length)).observe({ type: 'long-animation-frame', buffered: false });
     } catch {}
     w.__benchObserver = new MutationObserver((records) => {
+      let added = false;
       for (const record of records) {
+        if (record.type === 'attributes') record.attributeName === 'class' ? w.__benchWrite.cls++ : w.__benchWrite.attr++;
+        else w.__benchWrite.text++;
+        if (record.addedNodes && record.addedNodes.length) added = true;
         const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
         const row = node && node.closest('tbody tr');
-        if (row) w.__benchDirty.add(row);
+        if (row && !w.__benchDirty.has(row)) {
+          w.__benchDirty.add(row);
+          w.__benchShown.get(row) ? w.__benchRowsIn++ : w.__benchRowsOut++;
+        }
       }
+      if (added) seeRows();
     });
     w.__benchObserver.observe(document.querySelector('main') || document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     let last = 0;
@@ -117,6 +155,8 @@ async function framesDuring(app: Started, label: string, during: () => Promise<u
       last = t;
       w.__benchRows.push(w.__benchDirty.size);
       w.__benchDirty = new Set();
+      w.__benchWrites.push(w.__benchWrite);
+      w.__benchWrite = { text: 0, cls: 0, attr: 0 };
       if (!w.__benchStop) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
@@ -134,17 +174,58 @@ async function framesDuring(app: Started, label: string, during: () => Promise<u
     writeFileSync(saved, JSON.stringify(profile));
     console.log(`    profile saved: ${saved}`);
   }
-  const seen = (await page.evaluate(`(window.__benchStop = true, window.__benchObserver.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, rowsPerFrame: window.__benchRows })`)) as Omit<FrameRun, 'busyMs' | 'cores'>;
+  const seen = (await page.evaluate(
+    `(window.__benchStop = true, window.__benchObserver.disconnect(), window.__benchView.disconnect(), { frames: window.__benchFrames, longFrames: window.__benchLong, rowsPerFrame: window.__benchRows, writes: window.__benchWrites, rowsInWindow: window.__benchRowsIn, rowsOutOfWindow: window.__benchRowsOut, commits: window.__benchCommits ? window.__benchCommits.read() : null })`,
+  )) as Omit<FrameRun, 'busyMs' | 'cores' | 'trace'>;
   return { ...seen, busyMs, cores, trace };
 }
 
-function printFrames(label: string, { frames, longFrames, rowsPerFrame, busyMs, cores, trace }: FrameRun, sent: number) {
+function printFrames(label: string, run: FrameRun, sent: number) {
+  const { frames, longFrames, rowsPerFrame, busyMs, cores, trace, writes, rowsInWindow, rowsOutOfWindow, commits } = run;
   const moved = rowsPerFrame.filter((n) => n > 0);
   console.log(
     `  ${label}: ${sent} ticks sent; ${frameSummary({ frames, longFrames, busyMs }, SECONDS)}; rows changed per frame: median ${quantile(rowsPerFrame, 0.5)}, p95 ${quantile(rowsPerFrame, 0.95)}, max ${Math.max(0, ...rowsPerFrame)} (${moved.length} frames with a change); CPU ${cores}; ${loadLine()}`,
   );
-  if (trace) console.log(`    ${formatTrace(trace, frames.length)}\n    busiest events (self ms per frame): ${formatTraceNames(trace, frames.length, 24)}`);
+  const sum = (pick: (w: FrameWrites) => number) => writes.reduce((total, w) => total + pick(w), 0);
+  const perFrame = (n: number) => (n / Math.max(1, writes.length)).toFixed(1);
+  const written = writes.map((w) => w.text + w.cls + w.attr);
+  console.log(
+    `    DOM writes per frame: ${perFrame(sum((w) => w.text))} texts, ${perFrame(sum((w) => w.cls))} classes, ${perFrame(sum((w) => w.attr))} other attributes (all: median ${quantile(written, 0.5)}, p95 ${quantile(written, 0.95)}, max ${Math.max(0, ...written)}); rows written ${rowsInWindow} in the window, ${rowsOutOfWindow} out of it`,
+  );
+  if (commits) console.log(`    React: ${(commits.commits / SECONDS).toFixed(1)} commits per s, ${(commits.rendered / SECONDS).toFixed(0)} components rendered per s (${(commits.rendered / Math.max(1, commits.commits)).toFixed(0)} a commit)`);
+  if (trace) {
+    console.log(`    ${formatTrace(trace, frames.length)}\n    busiest events (self ms per frame): ${formatTraceNames(trace, frames.length, 24)}`);
+    console.log(`    ${formatTraceCounts(trace, SECONDS, 1440 * 900)}`);
+    for (const line of formatOtherThreads(trace, SECONDS, 4)) console.log(`    renderer thread (ms per s) ${line}`);
+  }
 }
+
+// Installed before the page's scripts, where React looks for a developer tools hook: each commit counts the
+// function components whose render ran in it (the test developer tools use), descending only where children changed.
+const COMMIT_HOOK = `(() => {
+  let commits = 0;
+  let rendered = 0;
+  const FUNCTION_TAGS = new Set([0, 1, 11, 14, 15]);
+  const walk = (fiber) => {
+    const prev = fiber.alternate;
+    if (FUNCTION_TAGS.has(fiber.tag) && (!prev || (fiber.flags & 1))) rendered += 1;
+    if (!prev || fiber.child !== prev.child) for (let child = fiber.child; child; child = child.sibling) walk(child);
+  };
+  window.__benchCommits = { reset() { commits = 0; rendered = 0; }, read: () => ({ commits, rendered }) };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    inject(renderer) { this.renderers.set(1, renderer); return 1; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(id, root) {
+      commits += 1;
+      if (root && root.current) walk(root.current);
+    },
+  };
+})()`;
 
 /** One app folder's market watch and Settings page on the same stream. */
 async function runApp(sim: Awaited<ReturnType<typeof startSimulator>>, label: string, appDir: string | undefined): Promise<void> {
@@ -152,6 +233,10 @@ async function runApp(sim: Awaited<ReturnType<typeof startSimulator>>, label: st
   try {
     const page = app.page;
     await page.setViewport({ width: 1440, height: 900 });
+    if (values.commits) {
+      await page.evaluateOnNewDocument(COMMIT_HOOK);
+      await page.reload();
+    }
     await signIn(page);
     await page.evaluate(`location.hash = '#/trading/watch'`);
     await page.waitForSelector(QUOTE_ROWS, { timeout: 30_000 });

@@ -77,17 +77,21 @@ const volumeText = (value: number | null | undefined) => (finite(value) && value
 const confidenceText = (value: number | null | undefined) => (finite(value) ? `${Math.round(confidencePercent(value) * 100) / 100}%` : '—');
 const tone = (value: number) => (value >= 0 ? styles.rising : styles.falling);
 
-function DecisionCell({ action }: { action: string | undefined }) {
+// A row renders again each second for its new figures, which its live cells already show: the parts of it
+// that take only the instrument's names (and read their stores themselves) stay as they are.
+const DecisionCell = memo(function DecisionCell({ action }: { action: string | undefined }) {
   return action === 'BUY' || action === 'SELL' ? <ScannerSignalCell scannerStatus="COMPLETE" scannerSignal={action} signalKind="zolk-decision" /> : <span>—</span>;
-}
+});
 
-function SymbolCell({ symbol, exchange }: { symbol: string; exchange: string }) {
+const SymbolCell = memo(function SymbolCell({ symbol, exchange }: { symbol: string; exchange: string }) {
   return (
     <td>
       <strong>{symbol}</strong> <span className={styles.muted}>{exchange}</span>
     </td>
   );
-}
+});
+
+const RowScanWatch = memo(MarkAlertCheckbox);
 
 /** The estimate the long table's window starts from; rendered rows are measured. */
 const QUOTE_ROW_HEIGHT = 33;
@@ -264,7 +268,7 @@ const MarkedRow = memo(function MarkedRow({ row, cells, action, levels, confiden
       <td className={styles.num}>{rupees(levels?.target ?? row.target)}</td>
       <td className={styles.num}>{confidenceText(confidence ?? row.confidence)}</td>
       <td title={SCAN_WATCH_EXPLANATION}>
-        <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} title={SCAN_WATCH_EXPLANATION} />
+        <RowScanWatch symbol={row.symbol} exchange={row.exchange} title={SCAN_WATCH_EXPLANATION} />
       </td>
       <td>
         <button type="button" className={styles.link} onClick={() => handlers.onOpenChart(row.symbol, row.exchange)}>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategyMappers';
+import { useAppStore } from '../../../core/appStore';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { AI_GATEWAY_MISSING, BOARD_EMPTY_TEXTS, BOARD_STORAGE_KEYS } from './orderDecisionBoardModel';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
@@ -200,5 +201,27 @@ describe('OrderDecisionBoardTable', () => {
     expect(shown()).toEqual(['WIPRO NSE BUY', 'TCS NSE SELL', 'HDFC NSE BUY']);
     view.rerender(<OrderDecisionBoardTable {...props} rows={[row('HDFC')]} />);
     expect(shown()).toEqual(['HDFC NSE BUY']);
+  });
+
+  it("a board that takes new prices leaves each row's scan-watch box and watch button unwritten; a new watch still ticks the box", () => {
+    const props = {
+      cells: createLiveQuoteCells(), loading: false, error: null, emptyText: 'none', sort: { column: 'time' as const, direction: 'desc' as const },
+      onSortChange: vi.fn(), markedKeys: new Set<string>(), onRetry: vi.fn(), onOpenChart: vi.fn(),
+    };
+    const view = render(<OrderDecisionBoardTable {...props} rows={[row('INFY'), row('TCS')]} />);
+    const controls = screen.getAllByRole('row').slice(1).flatMap((r) => within(r).getAllByRole('cell').slice(9, 11));
+    const writes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records));
+    for (const cell of controls) observer.observe(cell, { subtree: true, childList: true, attributes: true, characterData: true });
+    view.rerender(<OrderDecisionBoardTable {...props} rows={[row('INFY', { ltp: 101.5 }), row('TCS', { ltp: 99.25 })]} />);
+    expect(screen.getByText('₹101.50')).toBeTruthy();
+    writes.push(...observer.takeRecords());
+    expect(writes.map((w) => `${w.type} ${w.attributeName ?? ''}`)).toEqual([]);
+    const box = screen.getByRole('checkbox', { name: 'Scan watch alerts for TCS' }) as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    act(() => useAppStore.getState().toggleMarkedAlert('TCS', 'NSE'));
+    expect(box.checked).toBe(true);
+    act(() => useAppStore.getState().toggleMarkedAlert('TCS', 'NSE'));
+    observer.disconnect();
   });
 });

@@ -71,6 +71,11 @@ export const LOCAL_BOARD_HINT = "Buy/Sell from this desktop's scanner: the Porta
 /** The estimate the long board's window starts from; rendered rows are measured. */
 const BOARD_ROW_HEIGHT = 37;
 
+// A row renders again each second for its new price, which its price cell already shows: these take only the
+// instrument's names (and read their stores themselves), so they stay as they are, their box's DOM untouched.
+const RowScanWatch = memo(MarkAlertCheckbox);
+const RowWatchAdd = memo(AddToWatchlistButton);
+
 interface BoardRowProps {
   row: OrderDecisionRow;
   cells: LiveQuoteCells;
@@ -100,10 +105,10 @@ const BoardRow = memo(function BoardRow({ row, cells, index, measureRow, marked,
       <td>{confidenceText(row.confidence)}</td>
       <td>{marked ? 'Yes' : '—'}</td>
       <td>
-        <MarkAlertCheckbox symbol={row.symbol} exchange={row.exchange} />
+        <RowScanWatch symbol={row.symbol} exchange={row.exchange} />
       </td>
       <td>
-        <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
+        <RowWatchAdd symbol={row.symbol} exchange={row.exchange} />
       </td>
       {showTradeColumn && (
         <td>
