@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HubEvent } from '../../../common/bridgeTypes';
 import { OTHER_SERIES, PortalIndicatorProvider } from './PortalIndicatorProvider';
 
 const BAR = Date.UTC(2026, 2, 2, 4, 0);
@@ -45,7 +46,7 @@ describe('a load answered after hub updates that came while it was on its way', 
 
   function providerWithHub() {
     let answer: (payload: unknown) => void = () => undefined;
-    let onEvent: (event: { name: string; args: unknown[] }) => void = () => undefined;
+    let onEvent: (event: HubEvent) => void = () => undefined;
     let asked = 0;
     const getIndicators = () => {
       asked += 1;
@@ -57,7 +58,7 @@ describe('a load answered after hub updates that came while it was on its way', 
         getPortalBridge: () => ({ market: { getIndicators }, auth: { getAuth: async () => ({ isAuthenticated: true }) } }) as never,
       },
       subscribeHubEvent: (_name, handler) => {
-        onEvent = handler as typeof onEvent;
+        onEvent = handler;
         return () => undefined;
       },
       subscribeHubStatus: () => () => undefined,
@@ -65,7 +66,7 @@ describe('a load answered after hub updates that came while it was on its way', 
       unsubscribeHubTopic: async () => ({ ok: true }),
       clock: { now: () => NEXT },
     });
-    const push = (point: Record<string, unknown>) => onEvent({ name: 'IndicatorUpdate', args: [{ symbol: 'TCS', exchange: 'NSE', interval: '15m', point }] });
+    const push = (point: Record<string, unknown>) => onEvent({ hub: 'zolk', method: 'IndicatorUpdate', receivedAt: NEXT, args: [{ symbol: 'TCS', exchange: 'NSE', interval: '15m', point }] });
     return { provider, push, answer: (payload: unknown) => answer(payload), asked: () => asked };
   }
 
