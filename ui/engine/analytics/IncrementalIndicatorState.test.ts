@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { randomCandles } from '../../../test/fakes/randomCandles';
+import type { Candle } from '../providers/candleRecord';
 import { IncrementalIndicatorState, type IndicatorState } from './IncrementalIndicatorState';
+import type { IndicatorPoint } from './indicatorTypes';
 import { IndicatorManager } from './IndicatorManager';
 import { emaFromFirstSeries, lastMacd } from './indicatorMath';
 
@@ -109,6 +111,80 @@ describe('IndicatorManager', () => {
     expect(later?.time).toBe(candles[39]!.time);
     expect(later).toMatchObject({ sma: later?.sma20 });
     expect(m.getCached(context)?.time).toBe(candles[39]!.time);
+  });
+
+  /** The state's figures worked out afresh from the list, by their recursions written out plainly. */
+  function expectedFigures(candles: readonly Candle[], session: boolean) {
+    const closes = candles.map((c) => c.close);
+    const ema = (k: number) => closes.reduce((e, close) => close * k + e * (1 - k), closes[0]!);
+    let gain = 0;
+    let loss = 0;
+    let atr = 0;
+    for (let i = 1; i < candles.length; i += 1) {
+      const c = candles[i]!;
+      const p = candles[i - 1]!.close;
+      const change = c.close - p;
+      gain = (gain * 13 + Math.max(change, 0)) / 14;
+      loss = (loss * 13 + Math.max(-change, 0)) / 14;
+      const tr = Math.max(c.high - c.low, Math.abs(c.high - p), Math.abs(c.low - p));
+      atr = i === 1 ? tr : (atr * 13 + tr) / 14;
+    }
+    const last20 = closes.slice(-20);
+    const volume = candles.reduce((s, c) => s + c.volume, 0);
+    const pv = candles.reduce((s, c) => s + ((c.high + c.low + c.close) / 3) * c.volume, 0);
+    return {
+      ema9: ema(0.2),
+      ema21: ema(2 / 22),
+      sma20: last20.reduce((s, v) => s + v, 0) / last20.length,
+      rsi: loss === 0 ? (gain === 0 ? 50 : 100) : 100 - 100 / (1 + gain / loss),
+      macd: ema(2 / 13) - ema(2 / 27),
+      atr,
+      vwap: session && volume > 0 ? pv / volume : closes.at(-1)!,
+    };
+  }
+
+  function expectFigures(point: IndicatorPoint | null, candles: readonly Candle[], session: boolean, step = '') {
+    expect(point?.time, step).toBe(candles.at(-1)!.time);
+    for (const [field, value] of Object.entries(expectedFigures(candles, session))) {
+      const got = point?.[field as keyof IndicatorPoint] as number;
+      expect(Math.abs(got - value), `${step} ${field}`).toBeLessThanOrEqual(1e-9 * Math.max(1, Math.abs(value)));
+    }
+  }
+
+  it('follows the list it is given: a forming bar moving in place, a new bar, a gap, an older bar, a refetch over another range, the other VWAP mode', async () => {
+    const { m } = manager();
+    const all = randomCandles(300, 17);
+    const live = all.slice(100, 200);
+    const steps: { name: string; candles: Candle[]; session: boolean }[] = [{ name: 'first', candles: live, session: true }];
+    const forming = live.at(-1)!;
+    for (const [i, move] of [1.002, 0.997, 1.004, 1.004, 0.999].entries()) {
+      const close = forming.close * move;
+      const bar = { ...forming, close, high: Math.max(forming.high, close), low: Math.min(forming.low, close), volume: forming.volume + 50 * (i + 1) };
+      steps.push({ name: `forming bar tick ${i}`, candles: [...live.slice(0, -1), bar], session: true });
+    }
+    steps.push(
+      { name: 'new bar', candles: all.slice(100, 201), session: true },
+      { name: 'gap of missing minutes', candles: [...all.slice(100, 201), ...all.slice(230, 232)], session: true },
+      { name: 'an older last bar', candles: all.slice(100, 190), session: true },
+      { name: 'refetch over a longer range, same last bar', candles: all.slice(0, 190), session: true },
+      { name: 'refetch of the same length from an earlier start, same last bar', candles: [{ ...all[0]!, time: all[0]!.time - 86_400_000, close: all[0]!.close * 0.9 }, ...all.slice(1, 190)], session: true },
+      { name: 'the other VWAP mode', candles: all.slice(0, 190), session: false },
+    );
+    for (const step of steps) {
+      const point = await m.compute({ ...context, sessionVwap: step.session }, step.candles);
+      expectFigures(point, step.candles, step.session, step.name);
+    }
+  });
+
+  it.each([
+    ['very large prices', 1e7],
+    ['very small prices', 1e-4],
+  ])('%s give finite figures that match the recursions', async (_name, scale) => {
+    const { m } = manager();
+    const candles = randomCandles(120, 5).map((c) => ({ ...c, open: c.open * scale, high: c.high * scale, low: c.low * scale, close: c.close * scale }));
+    const point = await m.compute({ ...context, sessionVwap: true }, candles);
+    for (const value of Object.values(point!)) expect(Number.isFinite(value)).toBe(true);
+    expectFigures(point, candles, true);
   });
 
   it('gives null for no candles and forgets everything on clear', async () => {

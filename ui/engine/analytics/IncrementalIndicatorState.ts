@@ -51,6 +51,8 @@ interface Entry {
   before: Accumulators | null;
   after: Accumulators;
   lastCandle: Candle;
+  /** Time of the first candle seeded: a list refetched over another range starts elsewhere. */
+  firstBarTime: number;
   sessionVwap: boolean;
   state: IndicatorState;
 }
@@ -165,7 +167,7 @@ export class IncrementalIndicatorState {
       if (i === candles.length - 1 && i > 0) before = copy(a);
       advance(a, candles[i] as Candle);
     }
-    const entry: Entry = { before, after: a, lastCandle: last, sessionVwap, state: stateOf(a, last, sessionVwap) };
+    const entry: Entry = { before, after: a, lastCandle: last, firstBarTime: first.time, sessionVwap, state: stateOf(a, last, sessionVwap) };
     this.entries.set(key, entry);
     return entry.state;
   }
@@ -195,6 +197,30 @@ export class IncrementalIndicatorState {
     entry.lastCandle = candle;
     entry.state = stateOf(next, candle, entry.sessionVwap);
     return entry.state;
+  }
+
+  /**
+   * Whether the held state was made from this list: same start, same length, the same last bar to the
+   * value (a forming bar keeps its time while its prices move) and the same VWAP mode. The bars between
+   * are not compared; a list that changed only there is a refetch the candle service invalidates on.
+   */
+  holds(symbol: string, exchange: string, interval: string, candles: readonly Candle[], sessionVwap: boolean): boolean {
+    const entry = this.entries.get(seriesKey(symbol, exchange, interval));
+    const first = candles[0];
+    const last = candles[candles.length - 1];
+    if (!entry || !first || !last) return false;
+    const held = entry.lastCandle;
+    return (
+      entry.sessionVwap === sessionVwap &&
+      entry.firstBarTime === first.time &&
+      entry.after.barCount === candles.length &&
+      held.time === last.time &&
+      held.open === last.open &&
+      held.high === last.high &&
+      held.low === last.low &&
+      held.close === last.close &&
+      held.volume === last.volume
+    );
   }
 
   /** Removes one key; with any part missing, every state. */

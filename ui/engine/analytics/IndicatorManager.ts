@@ -23,12 +23,15 @@ export class IndicatorManager {
     const started = this.deps.monotonicNow();
     const last = candles[candles.length - 1];
     const held = states.getState(context.symbol, context.exchange, context.interval);
+    const sessionVwap = context.sessionVwap === true;
     let point: IndicatorPoint | null;
-    if (held && last && held.lastBarTime === last.time) {
+    // The same last bar time is not enough: a forming bar keeps its time while it moves, and a refetch
+    // over another range can end on the same bar.
+    if (held && last && states.holds(context.symbol, context.exchange, context.interval, candles, sessionVwap)) {
       point = pointOfState(held, last.time);
       metrics.recordIndicator(true, this.deps.monotonicNow() - started);
     } else {
-      const seeded = states.seedFromCandles(context.symbol, context.exchange, context.interval, candles, context.sessionVwap === true);
+      const seeded = states.seedFromCandles(context.symbol, context.exchange, context.interval, candles, sessionVwap);
       point = seeded ? pointOfState(seeded, last ? last.time : this.deps.clock.now()) : null;
       metrics.recordIndicator(false, this.deps.monotonicNow() - started);
     }

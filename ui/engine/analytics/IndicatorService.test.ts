@@ -27,6 +27,15 @@ describe('indicator payloads', () => {
     expect(parsed.latest).toEqual({ time: 2, ema9: 10, sma: 9 });
   });
 
+  it.each([
+    { name: 'rows newest first', payload: { points: [{ time: 3, rsi: 70 }, { time: 2, rsi: 55 }, { time: 1, rsi: 40 }] }, latest: { time: 3, rsi: 70 } },
+    { name: 'series older than the rows', payload: { points: [{ time: 5, rsi: 66 }], series: { rsi: [{ time: 4, value: 60 }] } }, latest: { time: 5, rsi: 66 } },
+    { name: 'a bar sent twice: the later row', payload: { points: [{ time: 1, rsi: 40 }, { time: 2, rsi: 50 }, { time: 2, rsi: 52 }] }, latest: { time: 2, rsi: 52 } },
+    { name: 'a latest row of its own wins', payload: { points: [{ time: 3, rsi: 70 }], latest: { time: 2, rsi: 45 } }, latest: { time: 2, rsi: 45 } },
+  ])('without a readable latest row, the latest is the newest bar\'s point: $name', ({ payload, latest }) => {
+    expect(parseIndicatorPayload(payload).latest).toEqual(latest);
+  });
+
   it('makes the latest row the only point when there are no others', () => {
     expect(parseIndicatorPayload({ latest: { time: 4, rsi: 61 } })).toEqual({ points: [{ time: 4, rsi: 61 }], latest: { time: 4, rsi: 61 } });
   });

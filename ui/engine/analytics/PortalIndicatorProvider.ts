@@ -107,6 +107,13 @@ export function alignPoints(entry: IndicatorCacheEntry, candles: readonly Candle
   });
 }
 
+/** One hub update laid over an entry: only the fields it carries change. */
+function overlayPoint(entry: IndicatorCacheEntry, point: IndicatorPoint): void {
+  entry.points.set(point.time, { ...entry.points.get(point.time), ...point });
+  // A late update of an older bar corrects that bar only: the latest stays the newest bar's.
+  if (!entry.latest || point.time >= entry.latest.time) entry.latest = { ...entry.latest, ...point, time: point.time };
+}
+
 function byInterval(contexts: readonly IndicatorContext[]): Map<string, IndicatorContext[]> {
   const groups = new Map<string, IndicatorContext[]>();
   for (const context of contexts) {
@@ -128,6 +135,11 @@ export class PortalIndicatorProvider {
   private readonly subscribedKeys = new Set<string>();
   private readonly held = heldKeySet<IndicatorContext>(this.subscribedKeys);
   private readonly listeners = new Set<IndicatorUpdateListener>();
+  /**
+   * Per key with a load on its way: the hub updates that came meanwhile. The load's answer was made before
+   * them, so they are laid over it again rather than lost to it.
+   */
+  private readonly inFlight = new Map<string, { loads: number; updates: IndicatorPoint[] }>();
   private readonly hub;
 
   constructor(private readonly deps: PortalIndicatorProviderDeps) {
@@ -148,11 +160,23 @@ export class PortalIndicatorProvider {
   }
 
   async loadIndicators(context: IndicatorContext): Promise<IndicatorCacheEntry> {
-    const payload = await this.deps.bridge.getPortalBridge().market.getIndicators({
-      symbol: context.symbol,
-      exchange: context.exchange,
-      interval: context.interval,
-    });
+    const key = contextKey(context);
+    let flight = this.inFlight.get(key);
+    if (!flight) this.inFlight.set(key, (flight = { loads: 0, updates: [] }));
+    flight.loads += 1;
+    let payload: unknown;
+    let meanwhile: IndicatorPoint[];
+    try {
+      payload = await this.deps.bridge.getPortalBridge().market.getIndicators({
+        symbol: context.symbol,
+        exchange: context.exchange,
+        interval: context.interval,
+      });
+    } finally {
+      meanwhile = [...flight.updates];
+      flight.loads -= 1;
+      if (flight.loads === 0) this.inFlight.delete(key);
+    }
     if (!seriesReplyAnswers(payload, context)) throw new Error(OTHER_SERIES);
     const parsed = parseIndicatorPayload(payload);
     const points = new Map<number, IndicatorPoint>();
@@ -168,7 +192,8 @@ export class PortalIndicatorProvider {
       latest: parsed.latest,
       updatedAt: this.deps.clock.now(),
     };
-    this.cache.set(contextKey(context), entry);
+    for (const point of meanwhile) overlayPoint(entry, point);
+    this.cache.set(key, entry);
     return entry;
   }
 
@@ -263,9 +288,8 @@ export class PortalIndicatorProvider {
         entry = { ...context, points: new Map(), latest: null, updatedAt: 0 };
         this.cache.set(key, entry);
       }
-      entry.points.set(point.time, { ...entry.points.get(point.time), ...point });
-      // A late update of an older bar corrects that bar only: the latest stays the newest bar's.
-      if (!entry.latest || point.time >= entry.latest.time) entry.latest = { ...entry.latest, ...point, time: point.time };
+      overlayPoint(entry, point);
+      this.inFlight.get(key)?.updates.push(point);
       entry.updatedAt = this.deps.clock.now();
       for (const listener of [...this.listeners]) {
         try {

@@ -89,6 +89,16 @@ function seriesPoints(series: Row): IndicatorPoint[] {
   return [...byTime.values()];
 }
 
+/**
+ * The point of the newest bar, the later of two of one time: a payload listed newest first (or rows and
+ * series of different spans) would otherwise make the oldest bar's values the latest that bots read.
+ */
+function newestPoint(points: readonly IndicatorPoint[]): IndicatorPoint | null {
+  let newest: IndicatorPoint | null = null;
+  for (const point of points) if (!newest || point.time >= newest.time) newest = point;
+  return newest;
+}
+
 export function parseIndicatorPayload(payload: unknown): ParsedIndicatorPayload {
   const root = isRecord(payload) ? payload : {};
   const rows = Array.isArray(root.points) ? root.points : Array.isArray(root.data) ? root.data : Array.isArray(payload) ? payload : [];
@@ -98,7 +108,7 @@ export function parseIndicatorPayload(payload: unknown): ParsedIndicatorPayload 
     if (point) points.push(point);
   }
   if (isRecord(root.series)) points.push(...seriesPoints(root.series));
-  const latest = parseIndicatorPoint(root.latest) ?? points[points.length - 1] ?? null;
+  const latest = parseIndicatorPoint(root.latest) ?? newestPoint(points);
   if (points.length === 0 && latest) points.push(latest);
   return { points, latest };
 }
