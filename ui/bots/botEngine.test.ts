@@ -15,7 +15,7 @@ import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
-import { EXIT_RETRY_FIRST_MS, type BotExitTick } from './botEngineMarks';
+import { EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, type BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
 import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
 import type { HubStatus } from '../../common/bridgeTypes';
@@ -1346,6 +1346,31 @@ describe('bot engine: exits on streamed ticks', () => {
     ]);
     expect(h.audits('TRAILING_STOP_TRIGGERED')).toHaveLength(2);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a wait longer than the pause is kept', 90, 90_000],
+    ['a wait of a day is cut to the longest pause', 86_400, EXIT_RETRY_MAX_MS],
+  ])('a stop refused for the rate waits as the broker asked before its next sale: %s', async (_name, askedSeconds, waitMs) => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error(`Upstox API error (429). Upstox refused the request because too many were sent: try again in ${askedSeconds} s.`);
+      return { orderId: 'ord-2', status: 'complete' };
+    };
+    const lookup = async (_intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => (orderId ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10 } } : { kind: 'absent' });
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place, lookup });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(waitMs - 5_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(6_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(2);
   });
 
   it('sells on the tick that crosses the trailing stop under the peak the timed check holds', async () => {

@@ -131,8 +131,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const previous = this.exitRefusals.get(key);
     const attempts = (previous?.attempts ?? 0) + 1;
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
-    // The broker's asked wait is kept when it is longer than the pause.
-    const pause = Math.max(Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1)), options.waitMs ?? 0);
+    // The broker's asked wait is kept when it is longer than the pause, but never past the longest pause: a
+    // Retry-After of hours (or a date off by the clock) would leave the lot without its exit for the day.
+    const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), options.waitMs ?? 0));
     this.exitRefusals.set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
     if (tell) {
       this.deps.alert?.(
