@@ -1300,6 +1300,35 @@ describe('bot engine: exits on streamed ticks', () => {
     if (sends[1] === 1) expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-x', orderStatus: 'pending', qty: 10 })]);
   });
 
+  it('a stop whose lookup finds the refused ladder sale filled after all still sells the rest of the lot', async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      return { orderId: `ord-${sent}`, status: 'complete' };
+    };
+    const lookup = async (intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> =>
+      orderId
+        ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: intent.quantity, averagePrice: 98.4 } }
+        : // The ladder's sale of 10 was taken by the broker after all.
+          { kind: 'found', order: { orderId: 'ord-ladder', status: 'complete', filledQuantity: 10, averagePrice: 101.6 } };
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot({ qty: 40 })], ltp: { 'INFY:NSE': 101.6 }, place, lookup });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    expect(sent).toBe(1);
+    await settle(EXIT_RETRY_FIRST_MS + 1_000);
+    h.ltp['INFY:NSE'] = 98.4;
+    for (let round = 0; round < 3; round += 1) {
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle(1_000);
+    }
+    expect(h.placed.map((intent) => intent.quantity)).toEqual([10, 30]);
+    const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+    expect(sales.map((row) => [row.brokerOrderId, row.qty])).toEqual(expect.arrayContaining([['ord-ladder', 10], ['ord-2', 30]]));
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('a stop whose refused sale cannot be looked up waits, and the trader is told so once the refusal interval is out', async () => {
     let sent = 0;
     const place: Place = async () => {

@@ -202,6 +202,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.adoptStandingOrder(earlier.intent, earlier.reference, found.order);
     // Ended after selling part of the lot: the rest is due its exit again.
     if (booked === 'refused') return { ok: false, error: `The refused exit stood at the broker as order ${orderId} and sold part of the lot before it ended.` };
+    // It was another exit (a ladder level, or another lot of the symbol): this one is not sent by it, and is due
+    // again at its next check for what is left.
+    if (earlier.intent.fingerprint !== intent.fingerprint) return { ok: false, error: `The refused exit stood at the broker as order ${orderId}; ${head} goes at its next check for what is left.` };
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     return { ok: true, orderId };
   }
