@@ -1329,6 +1329,36 @@ describe('bot engine: exits on streamed ticks', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
   });
 
+  it("a refused stop's look-up answered after a switch to another account books nothing there and sends nothing", async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+    };
+    let answer: (found: BotOrderLookup) => void = () => undefined;
+    const lookup = vi.fn((_intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => (orderId ? Promise.resolve({ kind: 'absent' }) : new Promise((resolve) => (answer = resolve))));
+    const h = harness({ place, lookup });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot()] });
+    h.ltp['INFY:NSE'] = 98.4;
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(EXIT_RETRY_FIRST_MS + 1_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await vi.waitFor(() => expect(lookup).toHaveBeenCalledTimes(1));
+    h.engine.stop();
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    // The next account happens to hold the same bot and lot: nothing of the first's sale may land in them.
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot()] });
+    const before = h.store.getState().tradeLog;
+    answer({ kind: 'found', order: { orderId: 'ord-first', status: 'open' } });
+    await settle(1_000);
+    expect(h.store.getState().tradeLog).toEqual(before);
+    expect(sent).toBe(1);
+  });
+
   it('a stop whose refused sale cannot be looked up waits, and the trader is told so once the refusal interval is out', async () => {
     let sent = 0;
     const place: Place = async () => {

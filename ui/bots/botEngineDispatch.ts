@@ -175,10 +175,16 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       return null;
     }
     let found: Awaited<ReturnType<typeof lookup>>;
+    const served = this.deps.store.served?.();
     try {
       found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
     } catch (error) {
       found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+    }
+    // The store went to another account while the book was read: what was found is none of its own.
+    if (this.deps.store.served?.() !== served) {
+      refusal.refused = earlier;
+      return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
     }
     if (found.kind === 'absent') return null;
     if (found.kind === 'unavailable') {
