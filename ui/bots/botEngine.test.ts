@@ -15,7 +15,7 @@ import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
-import { EXIT_RETRY_FIRST_MS, type BotExitTick } from './botEngineMarks';
+import { EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, type BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
 import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
 import type { HubStatus } from '../../common/bridgeTypes';
@@ -1300,6 +1300,65 @@ describe('bot engine: exits on streamed ticks', () => {
     if (sends[1] === 1) expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-x', orderStatus: 'pending', qty: 10 })]);
   });
 
+  it('a stop whose lookup finds the refused ladder sale filled after all still sells the rest of the lot', async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      return { orderId: `ord-${sent}`, status: 'complete' };
+    };
+    const lookup = async (intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> =>
+      orderId
+        ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: intent.quantity, averagePrice: 98.4 } }
+        : // The ladder's sale of 10 was taken by the broker after all.
+          { kind: 'found', order: { orderId: 'ord-ladder', status: 'complete', filledQuantity: 10, averagePrice: 101.6 } };
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot({ qty: 40 })], ltp: { 'INFY:NSE': 101.6 }, place, lookup });
+    h.store.getState().setPortfolioRisk({ partialProfitLevels: [{ profitPercent: 1.5, exitPercent: 25 }] });
+    await h.engine.checkPartialProfitExits();
+    await settle();
+    expect(sent).toBe(1);
+    await settle(EXIT_RETRY_FIRST_MS + 1_000);
+    h.ltp['INFY:NSE'] = 98.4;
+    for (let round = 0; round < 3; round += 1) {
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle(1_000);
+    }
+    expect(h.placed.map((intent) => intent.quantity)).toEqual([10, 30]);
+    const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+    expect(sales.map((row) => [row.brokerOrderId, row.qty])).toEqual(expect.arrayContaining([['ord-ladder', 10], ['ord-2', 30]]));
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
+  it("a refused stop's look-up answered after a switch to another account books nothing there and sends nothing", async () => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+    };
+    let answer: (found: BotOrderLookup) => void = () => undefined;
+    const lookup = vi.fn((_intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => (orderId ? Promise.resolve({ kind: 'absent' }) : new Promise((resolve) => (answer = resolve))));
+    const h = harness({ place, lookup });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot()] });
+    h.ltp['INFY:NSE'] = 98.4;
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(EXIT_RETRY_FIRST_MS + 1_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await vi.waitFor(() => expect(lookup).toHaveBeenCalledTimes(1));
+    h.engine.stop();
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    // The next account happens to hold the same bot and lot: nothing of the first's sale may land in them.
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot()] });
+    const before = h.store.getState().tradeLog;
+    answer({ kind: 'found', order: { orderId: 'ord-first', status: 'open' } });
+    await settle(1_000);
+    expect(h.store.getState().tradeLog).toEqual(before);
+    expect(sent).toBe(1);
+  });
+
   it('a stop whose refused sale cannot be looked up waits, and the trader is told so once the refusal interval is out', async () => {
     let sent = 0;
     const place: Place = async () => {
@@ -1346,6 +1405,31 @@ describe('bot engine: exits on streamed ticks', () => {
     ]);
     expect(h.audits('TRAILING_STOP_TRIGGERED')).toHaveLength(2);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a wait longer than the pause is kept', 90, 90_000],
+    ['a wait of a day is cut to the longest pause', 86_400, EXIT_RETRY_MAX_MS],
+  ])('a stop refused for the rate waits as the broker asked before its next sale: %s', async (_name, askedSeconds, waitMs) => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error(`Upstox API error (429). Upstox refused the request because too many were sent: try again in ${askedSeconds} s.`);
+      return { orderId: 'ord-2', status: 'complete' };
+    };
+    const lookup = async (_intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => (orderId ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10 } } : { kind: 'absent' });
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place, lookup });
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(waitMs - 5_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(1);
+    await settle(6_000);
+    h.engine.checkTickExits([tick('INFY', 98.4)]);
+    await settle();
+    expect(sent).toBe(2);
   });
 
   it('sells on the tick that crosses the trailing stop under the peak the timed check holds', async () => {

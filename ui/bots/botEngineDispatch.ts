@@ -131,8 +131,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const previous = this.exitRefusals.get(key);
     const attempts = (previous?.attempts ?? 0) + 1;
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
-    // The broker's asked wait is kept when it is longer than the pause.
-    const pause = Math.max(Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1)), options.waitMs ?? 0);
+    // The broker's asked wait is kept when it is longer than the pause, but never past the longest pause: a
+    // Retry-After of hours (or a date off by the clock) would leave the lot without its exit for the day.
+    const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), options.waitMs ?? 0));
     this.exitRefusals.set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
     if (tell) {
       this.deps.alert?.(
@@ -174,10 +175,16 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       return null;
     }
     let found: Awaited<ReturnType<typeof lookup>>;
+    const served = this.deps.store.served?.();
     try {
       found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
     } catch (error) {
       found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+    }
+    // The store went to another account while the book was read: what was found is none of its own.
+    if (this.deps.store.served?.() !== served) {
+      refusal.refused = earlier;
+      return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
     }
     if (found.kind === 'absent') return null;
     if (found.kind === 'unavailable') {
@@ -201,6 +208,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.adoptStandingOrder(earlier.intent, earlier.reference, found.order);
     // Ended after selling part of the lot: the rest is due its exit again.
     if (booked === 'refused') return { ok: false, error: `The refused exit stood at the broker as order ${orderId} and sold part of the lot before it ended.` };
+    // It was another exit (a ladder level, or another lot of the symbol): this one is not sent by it, and is due
+    // again at its next check for what is left.
+    if (earlier.intent.fingerprint !== intent.fingerprint) return { ok: false, error: `The refused exit stood at the broker as order ${orderId}; ${head} goes at its next check for what is left.` };
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     return { ok: true, orderId };
   }
