@@ -53,6 +53,15 @@ describe('parseZolkDesktopDeepLink', () => {
     'zolk://portal/login',
     'zolk://OPEN/login',
     'https://open/login',
+    // a way out of the sign-in route, or a scheme that is not ours
+    'zolk://open/login/../market',
+    'zolk://open/%2Flogin',
+    'zolk://open/login%2F..%2Fmarket',
+    'zolk://open//login',
+    'zolk://open:443/login',
+    'javascript:alert(1)//zolk://open/login',
+    'file:///zolk://open/login',
+    'data:text/html,zolk://open/login',
     'not a url',
     '',
   ])(

@@ -164,6 +164,18 @@ describe('LayoutFrame runtime hooks', () => {
     expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
   });
 
+  it.each(['/market?detached=1', '/trading/chart?symbol=TCS&detached=1'])(
+    'the main window sent to %s (a link from outside) keeps its market runtime, bots, alert checks and saver',
+    (route) => {
+      const main = renderFrame('/market');
+      main.go(route);
+      expect(main.last('useMarketRuntime')).toEqual({ marketRuntimeEnabled: true });
+      expect(main.last('useBotEngine')).toEqual({ marketRuntimeEnabled: true, mainWindow: true });
+      expect(main.last('useMarketStoreSync')).toEqual({ alertChecks: true });
+      expect(main.last('useDesktopUpdateAndRecovery')).toEqual({ mainWindow: true });
+    },
+  );
+
   it('switches the runtime off on the light routes and on again when leaving them', () => {
     const t = renderFrame('/market');
     t.go('/settings/ai');

@@ -201,7 +201,9 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
   function LayoutFrame({ children }: { children?: ReactNode }) {
     const { pathname } = useLocation();
     const detached = useDetachedWindow();
-    const mainWindow = deps.windowRole.isMainWindowPage() && !detached;
+    // The role comes from the address the window was loaded with: a route's mark (which a link can carry into
+    // the main window) only changes the layout, never stops the bots' exits or the alert checks.
+    const mainWindow = deps.windowRole.isMainWindowPage();
     const marketRuntimeEnabled = !isMarketRuntimeOffRoute(pathname);
     const runtimeEnabled = marketRuntimeEnabled && mainWindow;
 
