@@ -1,7 +1,7 @@
 // A host killed between writing a state file's new bytes and moving them over the file leaves them beside it:
 // the next run's write of that file clears what a dead writer left, and never what a live one is writing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,5 +49,27 @@ describe('replacing a state file after a killed run', () => {
     writeFileSync(join(folder, late), 'x');
     replaceFileSync(file, '2');
     expect(readdirSync(folder).sort()).toEqual([late, 'session.json'].sort());
+  });
+
+  it('leaves a folder or a link under a leftover name, and the write it follows still succeeds', async () => {
+    const dead = await deadPid();
+    const outside = mkdtempSync(join(tmpdir(), 'zolk-replace-target-'));
+    try {
+      writeFileSync(join(outside, 'keep.json'), 'theirs');
+      const folderName = `.settings.json.${dead}-1.tmp`;
+      const linkName = `.settings.json.${dead}-2.tmp`;
+      mkdirSync(join(folder, folderName));
+      writeFileSync(join(folder, folderName, 'inside'), 'x');
+      symlinkSync(join(outside, 'keep.json'), join(folder, linkName));
+
+      expect(() => replaceFileSync(join(folder, 'settings.json'), '{"a": 1}')).not.toThrow();
+
+      expect(readFileSync(join(folder, 'settings.json'), 'utf8')).toBe('{"a": 1}');
+      expect(readdirSync(folder).sort()).toEqual([folderName, linkName, 'settings.json'].sort());
+      expect(readFileSync(join(folder, folderName, 'inside'), 'utf8')).toBe('x');
+      expect(readFileSync(join(outside, 'keep.json'), 'utf8')).toBe('theirs');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Writing a state file so that a crash, a power cut or a full disk leaves the old file or the new one,
 // never half of one: the bytes go to a file beside it, reach the disk, and are then moved over it.
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, type Dirent, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let written = 0;
@@ -53,20 +53,26 @@ function processAlive(pid: number): boolean {
  */
 function removeLeftovers(path: string): void {
   const prefix = `.${basename(path)}.`;
-  let names: string[];
+  let entries: Dirent[];
   try {
-    names = readdirSync(dirname(path));
+    entries = readdirSync(dirname(path), { withFileTypes: true });
   } catch {
     return;
   }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+  for (const entry of entries) {
+    const name = entry.name;
+    // this writer only ever leaves plain files: a folder or a link under such a name is someone else's
+    if (!entry.isFile() || !name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
     const owner = /^(\d+)-\d+$/.exec(name.slice(prefix.length, -'.tmp'.length));
     if (!owner) continue;
     const pid = Number(owner[1]);
     // this run's own writes are over by now (they are synchronous): one under its pid is an earlier run's
     if (pid !== process.pid && processAlive(pid)) continue;
-    rmSync(join(dirname(path), name), { force: true });
+    try {
+      rmSync(join(dirname(path), name), { force: true });
+    } catch {
+      // the file itself is written: a leftover held open (a scanner on Windows) waits for a later run
+    }
   }
 }
 
