@@ -3,15 +3,18 @@
 // carries both over it. A bot that lost ₹500 on a trade closed in the afternoon shows that as today's P&L
 // until midnight, and as yesterday's (₹0.00 today, its total kept) once the new IST day has begun, without
 // a reload or anything else happening on the page. The trading lists are read again at midnight, and a read
-// that fails then is tried again until the Portal answers.
+// that fails then is tried again until the Portal answers. A desk whose clocks are then moved on past the
+// next morning's open keeps the Portal's scan on the Profile.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { botEngineSession, portalLinkedUpstoxRow, seededBot, startPinnedBotHost } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
 import { startDeskAt, type DeskAtTime } from './support/deskAtTime';
-import type { HostWithSimulator } from './support/hostWithSimulator';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('deskAcrossMidnight: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -144,5 +147,90 @@ describe.skipIf(!browserPath)('the trading lists of a desk left open across IST 
     // The Portal answers again: with no Refresh pressed, the next try reads the account and its marks go.
     sim.setBrokerAccountFailing('acc-upstox-1', false);
     await page.waitForFunction((row) => document.querySelector(row) && !document.querySelector(`${row}[data-stale]`), WAIT, ROW);
+  }, 240_000);
+});
+
+describe.skipIf(!browserPath)("the Profile's scanner on a desk left open overnight", () => {
+  // 23:58 IST, and the next morning a minute into the session.
+  const NIGHT_IST = MIDNIGHT_IST - 120_000;
+  const AFTER_OPEN_IST = Date.parse('2026-12-30T03:46:00Z');
+  let sim: PortalSimulator | undefined;
+  let host: HostWithSimulator | undefined;
+  let page: Page;
+  const signalsRendered: number[] = [];
+
+  beforeAll(async () => {
+    const offset = NIGHT_IST - Date.now();
+    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
+    await sim.start();
+    host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-midnight-scanner-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    // The page's clock, movable later as the simulator's is.
+    await page.evaluateOnNewDocument((pinned: number) => {
+      const RealDate = Date;
+      const clock = globalThis as unknown as { __deskShiftMs: number };
+      clock.__deskShiftMs = pinned - RealDate.now();
+      class ShiftedDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + clock.__deskShiftMs);
+          else super(...(args as [number]));
+        }
+        static override now() {
+          return RealDate.now() + clock.__deskShiftMs;
+        }
+      }
+      (globalThis as unknown as { Date: DateConstructor }).Date = ShiftedDate as unknown as DateConstructor;
+    }, NIGHT_IST);
+    await page.reload();
+    await signInAsDemoUser(page);
+    // The Portal's signal updates, as the page traces them reaching its signal list.
+    page.on('console', (message) => {
+      if (/ProcessedSignalUpdate\/rendered/.test(message.text())) signalsRendered.push(Date.now());
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+    await sim?.stop();
+  });
+
+  const chip = () =>
+    page.evaluate(() => {
+      const label = [...document.querySelectorAll('span')].find((node) => node.textContent === 'Live scanner');
+      const readiness = document.querySelector('[aria-label="Today at a glance"] [role="status"]') as HTMLElement | null;
+      return { value: label?.nextElementSibling?.textContent ?? null, readiness: readiness?.innerText ?? '' };
+    });
+
+  it('keeps the Portal\'s scan past the open, through the signal updates that follow', async () => {
+    await page.evaluate(() => void (location.hash = '#/profile'));
+    await page.waitForFunction(() => /^\d+ stocks$/.test([...document.querySelectorAll('span')].find((node) => node.textContent === 'Live scanner')?.nextElementSibling?.textContent ?? ''), WAIT);
+    // Every value the chip takes from here on, however briefly.
+    await page.evaluate(() => {
+      const seen = ((globalThis as unknown as { __scannerChip: string[] }).__scannerChip = [] as string[]);
+      const read = () => [...document.querySelectorAll('span')].find((node) => node.textContent === 'Live scanner')?.nextElementSibling?.textContent ?? '';
+      new MutationObserver(() => {
+        const value = read();
+        if (seen[seen.length - 1] !== value) seen.push(value);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    // The night passes: both clocks move to just after the open, past the scanner cache's life.
+    const jump = AFTER_OPEN_IST - (await page.evaluate(() => Date.now()));
+    sim!.setClockOffset(jump);
+    await page.evaluate((ms) => void ((globalThis as unknown as { __deskShiftMs: number }).__deskShiftMs += ms), jump);
+    await page.waitForFunction(() => /Review before trading|Ready to trade/.test(document.querySelector('[aria-label="Today at a glance"] [role="status"]')?.textContent ?? ''), ACROSS_MIDNIGHT);
+
+    // A signal from the Portal after the open, which the page lays over its expired scanner cache.
+    const pushed = Date.now();
+    analysisDataOf(sim!.world, sim!.push).pushProcessedSignal('NSE:TCS', { id: 'sig-after-open' });
+    await expect.poll(() => signalsRendered.some((at) => at >= pushed), { timeout: 60_000, interval: 200 }).toBe(true);
+    // Two frames drawn after it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const seen = await page.evaluate(() => (globalThis as unknown as { __scannerChip: string[] }).__scannerChip);
+    expect(seen).not.toContain('Waiting for scan');
+    const after = await chip();
+    expect(after.value).toMatch(/^\d+ stocks$/);
+    expect(after.readiness).not.toContain('Live scanner has not produced results yet today');
   }, 240_000);
 });

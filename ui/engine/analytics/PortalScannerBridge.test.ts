@@ -65,6 +65,8 @@ function setup(options: { scannerOnPortal?: boolean; recommendations?: ScanRecom
     onMarketScanUpdate,
     cached: () => cache as { recommendations: ScanRecommendation[]; signals: Signal[]; fetchedAt: number } | null,
     setRisk: (note: string) => void (riskNote = note),
+    /** The cache's results outlive their TTL, as on a desk the Portal sends nothing to for a while. */
+    expire: () => void (cache = null),
   };
 }
 
@@ -117,6 +119,21 @@ describe('PortalScannerBridge', () => {
     expect(s.cached()).toBeNull();
     expect(s.events).toEqual([]);
     expect(s.publishToStore).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, string[], string[]]>([
+    ['a signal update', (s) => s.listeners.sig!([sig('ITC', 90)]), ['INFY:scan. risk A', 'TCS:scan. risk A'], ['ITC:signal. risk A', 'SBIN:signal. risk A']],
+    ['a risk update', (s) => (s.setRisk('risk B'), s.listeners.risk!()), ['INFY:scan. risk B', 'TCS:scan. risk B'], ['SBIN:signal. risk B']],
+  ])('%s after the cached results expired keeps what the Portal sent in both lists', async (_name, update, recommendations, signals) => {
+    const s = setup({ recommendations: [rec('TCS', 'SELL', 90), rec('INFY', 'BUY', 60)], signals: [sig('SBIN', 70)] });
+    await s.bridge.bind();
+    s.expire();
+    s.publishToStore.mockClear();
+    update(s);
+    const rows = (list: { symbol: string; reason: string }[]) => list.map((row) => `${row.symbol}:${row.reason}`);
+    expect(rows(s.cached()!.recommendations)).toEqual(recommendations);
+    expect(rows(s.cached()!.signals)).toEqual(signals);
+    expect(s.publishToStore).toHaveBeenCalledTimes(1);
   });
 
   it('a recommendation update replaces only its instrument, keeps the others and sorts again', async () => {

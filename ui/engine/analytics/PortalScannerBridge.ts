@@ -78,7 +78,7 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
       this.applyPortalPayload(undefined, deps.risk.applyRiskToSignals(list));
     }));
     this.portalListeners.add(deps.risk.onRiskUpdate(() => {
-      if (!deps.cache.getScannerResults()) return;
+      if (!deps.cache.getScannerResults() && !this.rawRecommendations.length && !this.rawSignals.length) return;
       this.applyPortalPayload(deps.risk.applyRiskToRecommendations(this.rawRecommendations), deps.risk.applyRiskToSignals(this.rawSignals));
     }));
     const recommendations = deps.recommendations.getRecommendations();
@@ -104,9 +104,15 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
 
   applyPortalPayload(recommendations?: readonly ScanRecommendation[], signals?: readonly S[]): void {
     const { deps } = this;
-    const cached = deps.cache.getScannerResults<ScanRecommendation, S>();
-    const nextRecommendations = recommendations ? mergeScanRecommendations(cached?.recommendations ?? [], recommendations) : (cached?.recommendations ?? []);
-    const nextSignals = signals ? mergeScanSignals(cached?.signals ?? [], signals) : (cached?.signals ?? []);
+    // The cache's results expire within a minute, while the Portal may send neither list again for hours (a
+    // desk left open overnight): what the services sent stands in for an expired list, or an update of the
+    // other list alone would publish this one empty over the stores.
+    const cached = deps.cache.getScannerResults<ScanRecommendation, S>() ?? {
+      recommendations: deps.risk.applyRiskToRecommendations(this.rawRecommendations),
+      signals: deps.risk.applyRiskToSignals(this.rawSignals),
+    };
+    const nextRecommendations = recommendations ? mergeScanRecommendations(cached.recommendations, recommendations) : cached.recommendations;
+    const nextSignals = signals ? mergeScanSignals(cached.signals, signals) : cached.signals;
     if (!nextRecommendations.length && !nextSignals.length) return;
     const fetchedAt = deps.clock.now();
     deps.cache.setScannerResults(nextRecommendations, nextSignals, fetchedAt);
