@@ -101,8 +101,16 @@ describe.skipIf(!browserPath)('the live figures of the Dashboard', () => {
     // A trade well above the day's high, reaching the row through the hub alone.
     const spike = Math.round(before.high * 1.02 * 20) / 20;
     sim.setPrice(symbol, spike);
-    const shown = `₹${spike.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-    await waitFor(`${symbol} to trade at ${shown}`, ({ key, text }: { key: string; text: string }) => document.querySelector(`[role="tabpanel"] tr[data-row-key="${key}"] td:nth-child(2)`)?.textContent?.includes(text), { key: top, text: shown });
+    // The demo market trades it on, maybe before the row is drawn with the spike: its day high, which no
+    // later trade lowers, is what shows the spike reached the row.
+    await waitFor(
+      `${symbol}'s day high to reach ${spike}`,
+      ({ key, floor }: { key: string; floor: number }) => {
+        const text = document.querySelector(`[role="tabpanel"] tr[data-row-key="${key}"] td:nth-child(6)`)?.textContent ?? '';
+        return /^₹[\d,]+\.\d\d$/.test(text) && Number(text.replace(/[^\d.]/g, '')) >= floor - 0.001;
+      },
+      { key: top, floor: spike },
+    );
     // Every row, read at once: the last price lies within the day range shown beside it.
     const money = (text: string) => Number(text.replace(/[^\d.]/g, ''));
     for (let look = 0; look < 5; look += 1) {

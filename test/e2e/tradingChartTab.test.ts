@@ -11,6 +11,7 @@ import { createPortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { followMark } from './support/markTrail';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { pinPageClock } from './support/pageClock';
@@ -111,8 +112,11 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     const followed = () =>
       host!.sim.connections().some((c) => c.subscriptions.some((sub) => sub.topic === 'prices' && [`"${symbol}"`, `:${symbol}"`].some((part) => JSON.stringify(sub.payload ?? '').toUpperCase().includes(part))));
     await until('the price feed of the chart instrument', async () => (followed() ? true : undefined), 20_000);
+    // What the last bar's close went through is kept in the page: a later change landing before a slow read
+    // cannot hide that the tick, or a hub candle, was drawn.
+    const closes = await followMark(page, CHART, 'data-last-close');
     host!.sim.setPrice(symbol, price, 1000);
-    await until('the live tick', async () => (Number(await chart('lastClose')) === price ? true : undefined), 20_000);
+    await until('the live tick', () => closes.took(price), 20_000);
     expect(Number(await chart('liveRevision'))).toBeGreaterThan(0);
     expect(Number(await panel('generation'))).toBe(generation);
     await until('the live price in the header', async () => ((await text('[data-testid="chart-ltp"]')).includes('₹') ? true : undefined), 20_000);
@@ -121,7 +125,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
 
     const closed = { time: Number(await chart('lastTime')), open: price - 1, high: price + 3, low: price - 2, close: price + 2, volume: 500 };
     host!.sim.pushCandle(`NSE:${symbol}`, '5m', 'CandleClosed', closed);
-    await until('the hub candle', async () => (Number(await chart('lastClose')) === closed.close ? true : undefined), 20_000);
+    await until('the hub candle', () => closes.took(closed.close), 20_000);
     expect(Number(await panel('generation'))).toBeGreaterThan(generation);
     expect(Number(await chart('lastTime'))).toBeGreaterThanOrEqual(lastTime);
     // A bar of another interval never reaches the five-minute chart. A five-minute one pushed behind it comes
@@ -129,8 +133,10 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     const taken = Number(await panel('generation'));
     host!.sim.pushCandle(`NSE:${symbol}`, '15m', 'NewCandle', { ...closed, close: 1 });
     host!.sim.pushCandle(`NSE:${symbol}`, '5m', 'CandleClosed', { ...closed, close: closed.close + 1 });
-    await until('the five-minute bar behind it', async () => (Number(await chart('lastClose')) === closed.close + 1 ? true : undefined), 20_000);
+    await until('the five-minute bar behind it', () => closes.took(closed.close + 1), 20_000);
     expect(Number(await panel('generation'))).toBe(taken + 1);
+    expect(await closes.values()).not.toContain('1');
+    await closes.stop();
 
     await shoot('line', PANEL);
     await page.click('button[aria-label="Switch to candlestick chart"]');
