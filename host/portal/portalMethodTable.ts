@@ -83,6 +83,13 @@ export interface PortalMethodTableDeps {
   /** `platform.getMetrics`. */
   getPlatformMetrics(): unknown;
   guestAi?: GuestAiPort;
+  /** The signed-in user's unanswered placements, from the host's journal; absent: none are kept. */
+  unansweredPlacements?: UnansweredPlacementsPort;
+}
+
+export interface UnansweredPlacementsPort {
+  list(): unknown[];
+  settle(clientOrderId: string): void;
 }
 
 export type PortalMethodHandler = (params: unknown, call?: PortalCallOptions) => unknown;
@@ -411,6 +418,13 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       return get(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.status')}/status` + formQuery(accountPairs(p)));
     },
     'broker.orders.place': (params, call) => send('POST', '/broker/orders', params, call),
+    'broker.orders.unanswered': () => deps.unansweredPlacements?.list() ?? [],
+    'broker.orders.settleUnanswered': (params) => {
+      const id = valueText(required(params, 'broker.orders.settleUnanswered').clientOrderId);
+      if (!id) throw new Error('broker.orders.settleUnanswered needs a clientOrderId');
+      deps.unansweredPlacements?.settle(id);
+      return { settled: id };
+    },
     'broker.orders.modify': (params, call) => {
       const p = required(params, 'broker.orders.modify');
       return send(
