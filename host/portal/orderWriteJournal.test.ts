@@ -31,7 +31,7 @@ describe('the journal of unanswered order placements', () => {
     const seenAtSend: string[][] = [];
     return {
       seenAtSend,
-      portalRestRequest: async () => {
+      portalRestRequest: async (_options: PortalRestRequestOptions) => {
         seenAtSend.push(onDisk().entries.map((entry) => entry.clientOrderId));
         return answer();
       },
@@ -72,7 +72,7 @@ describe('the journal of unanswered order placements', () => {
     ['another write', { method: 'POST', path: '/watchlists', body: {}, idempotencyKey: 'k-3' }],
   ] as const)('leaves %s out', async (_case, options) => {
     const asked: unknown[] = [];
-    const rest = journalPlacements({ portalRestRequest: async (sent: unknown) => asked.push(sent) }, journal(), session);
+    const rest = journalPlacements({ portalRestRequest: async (sent: PortalRestRequestOptions) => asked.push(sent) }, journal(), session);
     await rest.portalRestRequest(options as PortalRestRequestOptions);
     expect(asked).toEqual([options]);
     expect(existsSync(join(folder, ORDER_JOURNAL_FILE))).toBe(false);
@@ -80,7 +80,7 @@ describe('the journal of unanswered order placements', () => {
 
   it('leaves a placement out while nobody is signed in', async () => {
     user = null;
-    const rest = journalPlacements({ portalRestRequest: async () => ({}) }, journal(), session);
+    const rest = journalPlacements({ portalRestRequest: async (_options: PortalRestRequestOptions) => ({}) }, journal(), session);
     await rest.portalRestRequest(placement);
     expect(existsSync(join(folder, ORDER_JOURNAL_FILE))).toBe(false);
   });
@@ -90,7 +90,7 @@ describe('the journal of unanswered order placements', () => {
     writeFileSync(join(folder, 'plain'), '');
     let sent = 0;
     const unwritable = createOrderWriteJournal({ userDataDir: () => join(folder, 'plain', 'data'), logger: quietLog });
-    const rest = journalPlacements({ portalRestRequest: async () => (sent += 1) }, unwritable, session);
+    const rest = journalPlacements({ portalRestRequest: async (_options: PortalRestRequestOptions) => (sent += 1) }, unwritable, session);
     const failure = await rest.portalRestRequest(placement).catch((error: unknown) => error);
     expect(String((failure as Error).message)).toContain(PLACEMENT_NOT_RECORDED);
     expect(writeOutcomeOf(failure)).toBe('not_applied');
