@@ -12,7 +12,7 @@ import { createPortalBridgeModule } from './portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from './portal/portalMarketStatusCache';
 import { createOffThreadJsonParser, maxReplyBytesFrom } from './portal/portalReplyReader';
 import { createPortalRestClient } from './portal/portalRestClient';
-import { createOrderWriteJournal, journalOwner, journalPlacements } from './portal/orderWriteJournal';
+import { journaledPortalRest } from './portal/orderWriteJournal';
 import { createPortalSettingsService } from './portal/portalSettingsService';
 import { SignalRService } from './portal/signalRService';
 import { SubscriptionRegistry } from './portal/subscriptionRegistry';
@@ -68,18 +68,7 @@ function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
     parser: createOffThreadJsonParser(),
   });
   // Placements out when the desk dies are kept on disk, and looked up by the same user's page after the start.
-  const journal = createOrderWriteJournal({ userDataDir: () => hostPaths.userData() });
-  const rest = journalPlacements(transport, journal, session);
-  const unansweredPlacements = {
-    list: () => {
-      const owner = journalOwner(session);
-      return owner ? journal.list(owner) : [];
-    },
-    settle: (clientOrderId: string) => {
-      const owner = journalOwner(session);
-      if (owner) journal.settle(owner, clientOrderId);
-    },
-  };
+  const { rest, unansweredPlacements } = journaledPortalRest(transport, session, () => hostPaths.userData());
   const hub = new SignalRService<AppWindow>({
     session,
     windows: {

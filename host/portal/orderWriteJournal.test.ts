@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withWriteOutcome, writeOutcomeOf } from '../../common/writeOutcome';
-import { createOrderWriteJournal, journalOwner, journalPlacements, ORDER_JOURNAL_FILE, PLACEMENT_NOT_RECORDED } from './orderWriteJournal';
+import { createOrderWriteJournal, journaledPortalRest, journalOwner, journalPlacements, ORDER_JOURNAL_FILE, PLACEMENT_NOT_RECORDED } from './orderWriteJournal';
 import { createPortalMethodTable, type PortalMethodTableDeps, type PortalRestRequestOptions } from './portalMethodTable';
 import { asPageAccount } from './pageAccount';
 
@@ -98,15 +98,8 @@ describe('the journal of unanswered order placements', () => {
   });
 
   it("is read and cleared through the bridge only for the signed-in user, never for a page call made for another", async () => {
-    const held = journal();
-    held.begin(journalOwner(session)!, { clientOrderId: 'cid-1', request: order, sentAt: 1 });
-    const placements = {
-      list: () => (journalOwner(session) ? held.list(journalOwner(session)!) : []),
-      settle: (id: string) => {
-        const owner = journalOwner(session);
-        if (owner) held.settle(owner, id);
-      },
-    };
+    journal().begin(journalOwner(session)!, { clientOrderId: 'cid-1', request: order, sentAt: 1 });
+    const { unansweredPlacements: placements } = journaledPortalRest({ portalRestRequest: async (_options: PortalRestRequestOptions) => ({}) }, session, () => folder);
     const table = createPortalMethodTable({ unansweredPlacements: placements } as unknown as PortalMethodTableDeps);
     const call = (method: string, params?: unknown) => table.get(method)!(params);
     // a page whose bridge still speaks for another account after a switch

@@ -94,6 +94,25 @@ export function createOrderWriteJournal(deps: { userDataDir: () => string; now?:
   };
 }
 
+/**
+ * The transport the bridge uses, its placements journaled in `userDataDir`, and the bridge's view of the
+ * signed-in user's unanswered ones.
+ */
+export function journaledPortalRest<R extends RestPort>(rest: R, session: JournalSession, userDataDir: () => string) {
+  const journal = createOrderWriteJournal({ userDataDir });
+  const unansweredPlacements = {
+    list: (): UnansweredPlacement[] => {
+      const owner = journalOwner(session);
+      return owner ? journal.list(owner) : [];
+    },
+    settle: (clientOrderId: string): void => {
+      const owner = journalOwner(session);
+      if (owner) journal.settle(owner, clientOrderId);
+    },
+  };
+  return { rest: journalPlacements(rest, journal, session), unansweredPlacements };
+}
+
 /** A placement of an order: a POST of a new order, not a change or cancel of one. */
 export function isOrderPlacement(method: string, path: string): boolean {
   if (method.toUpperCase() !== 'POST') return false;
