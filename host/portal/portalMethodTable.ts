@@ -1,6 +1,6 @@
 // The bridge method table: each dotted method name the page may send over `portalBridge:invoke`, and what
-// it does. Portal methods become one REST request each; the session, flag and metrics methods are served
-// here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
+// it does. Portal methods become one REST request each; the session, flag, metrics and unanswered-placement
+// methods are served here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
 import { isRecord } from '../../common/isRecord';
 import type { PortalAuthSnapshot, PortalLoginResult } from '../../common/bridgeTypes';
 import type { PortalFeatureFlags } from '../../common/portalTypes';
