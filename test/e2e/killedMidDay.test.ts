@@ -331,6 +331,8 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
       await page.$$eval('main button', (all) => all.find((b) => b.textContent.startsWith('Order history (')).click());
     `);
     await pageWaits(second, 'the order listed once', `document.querySelectorAll('${GRID} tbody tr[data-client-order-id="${key}"]').length === 1`);
+    // found, it is no longer kept for a start after this one
+    await until('the kept placement forgotten', () => !readFileSync(join(dataDir, 'order-placements.json'), 'utf8').includes(key), 30_000, 50);
     // the host's one send and the Portal's own booking of it: the desk sent nothing more
     expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key, key]);
     expect(startLines(dataDir)).toBe(2);
