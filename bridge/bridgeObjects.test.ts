@@ -37,7 +37,7 @@ describe('portalBridge', () => {
   const allMembers = [...PORTAL_NO_ARG_METHODS, ...PORTAL_OBJECT_ARG_METHODS, ...Object.keys(PORTAL_BUILT_PARAMS_METHODS)];
 
   it('has one member per method, each sending its own dotted path over portalBridge:invoke', async () => {
-    expect(allMembers).toHaveLength(101);
+    expect(allMembers).toHaveLength(103);
     const { transport, calls } = fakeTransport();
     const bridge = createPortalBridge(transport);
     for (const path of allMembers) await memberAt(bridge, path)({});

@@ -215,6 +215,10 @@ export interface PortalBridge {
       status(orderId: string, options?: BrokerOrderOptions): Promise<unknown>;
       modify(orderId: string, payload?: object, call?: PortalCallOptions): Promise<unknown>;
       cancel(orderId: string, options?: BrokerOrderOptions, call?: PortalCallOptions): Promise<unknown>;
+      /** The signed-in user's placements that left and whose answer never came (kept by the host across a kill). */
+      unanswered: NoArg;
+      /** Forgets one of them: found in the book, or given up on. */
+      settleUnanswered(clientOrderId: string): Promise<unknown>;
     };
     trades: { list: ObjectArg };
     positions: { list: ObjectArg };

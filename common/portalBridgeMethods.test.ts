@@ -8,11 +8,11 @@ import {
 } from './portalBridgeMethods';
 
 describe('portal bridge method table', () => {
-  it('holds 101 distinct members in three kinds, apart from the invoke-only methods', () => {
+  it('holds 103 distinct members in three kinds, apart from the invoke-only methods', () => {
     const built = Object.keys(PORTAL_BUILT_PARAMS_METHODS);
-    expect([PORTAL_NO_ARG_METHODS.length, PORTAL_OBJECT_ARG_METHODS.length, built.length]).toEqual([24, 45, 32]);
+    expect([PORTAL_NO_ARG_METHODS.length, PORTAL_OBJECT_ARG_METHODS.length, built.length]).toEqual([25, 45, 33]);
     const all = [...PORTAL_NO_ARG_METHODS, ...PORTAL_OBJECT_ARG_METHODS, ...built];
-    expect(new Set(all).size).toBe(101);
+    expect(new Set(all).size).toBe(103);
     for (const method of PORTAL_INVOKE_ONLY_METHODS) expect(all).not.toContain(method);
   });
 

@@ -12,6 +12,7 @@ import { createPortalBridgeModule } from './portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from './portal/portalMarketStatusCache';
 import { createOffThreadJsonParser, maxReplyBytesFrom } from './portal/portalReplyReader';
 import { createPortalRestClient } from './portal/portalRestClient';
+import { journaledPortalRest } from './portal/orderWriteJournal';
 import { createPortalSettingsService } from './portal/portalSettingsService';
 import { SignalRService } from './portal/signalRService';
 import { SubscriptionRegistry } from './portal/subscriptionRegistry';
@@ -60,12 +61,14 @@ function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
     apiUrlOverride: process.env.ZOLK_PORTAL_API_URL,
     defaults: createZolkPortalDefaults(settingsFromEnv(process.env)),
   });
-  const rest = createPortalRestClient({
+  const transport = createPortalRestClient({
     session,
     metrics,
     maxReplyBytes: maxReplyBytesFrom(process.env.ZOLK_PORTAL_MAX_REPLY_MB),
     parser: createOffThreadJsonParser(),
   });
+  // Placements out when the desk dies are kept on disk, and looked up by the same user's page after the start.
+  const { rest, unansweredPlacements } = journaledPortalRest(transport, session, () => hostPaths.userData());
   const hub = new SignalRService<AppWindow>({
     session,
     windows: {
@@ -87,6 +90,7 @@ function composePortal(runtime: ChromiumRuntime, shared: HostShared) {
     marketStatus,
     ...shared,
     reclaimMemory: () => runtime.services.memory.reclaim(),
+    unansweredPlacements,
   });
   return { bridge, user: { current: session.signedInPortalUser, onChange: session.onAuthSessionChanged } };
 }

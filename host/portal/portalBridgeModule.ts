@@ -22,6 +22,7 @@ import {
   type PortalRestPort,
   type PortalSessionPort,
   type PortalSettingsPort,
+  type UnansweredPlacementsPort,
 } from './portalMethodTable';
 import type { HubSession } from './signalRService';
 
@@ -61,6 +62,7 @@ export interface PortalBridgeModuleDeps<W = AppWindow> {
   /** The runtime's memory reclaim, for the `platform-memory-hint` job. */
   reclaimMemory?: () => unknown;
   guestAi?: GuestAiPort;
+  unansweredPlacements?: UnansweredPlacementsPort;
   logger?: ComponentLogger;
 }
 
@@ -113,6 +115,7 @@ export function createPortalBridgeModule<W = AppWindow>(deps: PortalBridgeModule
         signOut,
         getPlatformMetrics,
         ...(deps.guestAi ? { guestAi: deps.guestAi } : {}),
+        ...(deps.unansweredPlacements ? { unansweredPlacements: deps.unansweredPlacements } : {}),
       }),
   });
 

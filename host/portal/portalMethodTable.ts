@@ -1,6 +1,6 @@
 // The bridge method table: each dotted method name the page may send over `portalBridge:invoke`, and what
-// it does. Portal methods become one REST request each; the session, flag and metrics methods are served
-// here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
+// it does. Portal methods become one REST request each; the session, flag, metrics and unanswered-placement
+// methods are served here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
 import { isRecord } from '../../common/isRecord';
 import type { PortalAuthSnapshot, PortalLoginResult } from '../../common/bridgeTypes';
 import type { PortalFeatureFlags } from '../../common/portalTypes';
@@ -83,6 +83,13 @@ export interface PortalMethodTableDeps {
   /** `platform.getMetrics`. */
   getPlatformMetrics(): unknown;
   guestAi?: GuestAiPort;
+  /** The signed-in user's unanswered placements, from the host's journal; absent: none are kept. */
+  unansweredPlacements?: UnansweredPlacementsPort;
+}
+
+export interface UnansweredPlacementsPort {
+  list(): unknown[];
+  settle(clientOrderId: string): void;
 }
 
 export type PortalMethodHandler = (params: unknown, call?: PortalCallOptions) => unknown;
@@ -411,6 +418,13 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
       return get(`/broker/orders/${pathSegment(p.orderId, 'orderId', 'broker.orders.status')}/status` + formQuery(accountPairs(p)));
     },
     'broker.orders.place': (params, call) => send('POST', '/broker/orders', params, call),
+    'broker.orders.unanswered': () => deps.unansweredPlacements?.list() ?? [],
+    'broker.orders.settleUnanswered': (params) => {
+      const id = valueText(required(params, 'broker.orders.settleUnanswered').clientOrderId);
+      if (!id) throw new Error('broker.orders.settleUnanswered needs a clientOrderId');
+      deps.unansweredPlacements?.settle(id);
+      return { settled: id };
+    },
     'broker.orders.modify': (params, call) => {
       const p = required(params, 'broker.orders.modify');
       return send(

@@ -273,4 +273,68 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     expect(await booked()).toHaveLength(1);
     expect(startLines(dataDir)).toBe(2);
   }, 180_000);
+
+  it('a placement the Portal had not booked at the kill is said unknown after the start, then found once the Portal books it, and sent once', async () => {
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) sim.removeBrokerAccount(accountId);
+    sim.setPrice('RELIANCE', 1_000);
+    const placements = () => sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
+    const dataDir = dataFolder();
+    const first = await startDesk(dataDir);
+    await first.signIn();
+    await first.run(`portalBridge.settings.setFeatureFlags({ usePortalOrders: true })`);
+    await first.run(`void (location.hash = '#/trading/orders')`);
+    const openTicket = (desk: Desk) =>
+      desk.drive(`
+        await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), { timeout: 30000 });
+        await page.$$eval('main button', (all) => all.find((b) => b.textContent === 'Place order').click());
+        await page.waitForSelector('${DIALOG}', { timeout: 30000 });
+        for (const [id, value] of [['place-order-symbol', 'TCS'], ['place-order-qty', '7']]) {
+          await page.click('#' + id, { count: 3 });
+          await page.keyboard.press('Backspace');
+          await page.type('#' + id, value);
+        }
+      `);
+    await openTicket(first);
+    await first.drive(`
+      await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('Trade Permission: APPROVED') === true, { timeout: 30000 }, '${DIALOG} [aria-label="Trade Permission"]');
+      await page.waitForFunction((s) => document.querySelector(s)?.disabled === false, { timeout: 30000 }, '${SUBMIT}');
+    `);
+    const before = placements().length;
+    // the Portal takes the request in and has not booked it, nor answered, when the host dies
+    sim.hangNext('POST /broker/orders');
+    await first.drive(`await page.click('${SUBMIT}')`);
+    await until('the placement at the Portal', () => sim.heldRequests() === 1, 30_000, 50);
+    await first.kill();
+    // the held request ends with the host's connection: it is recorded then, unanswered
+    const [sent] = await until('the unanswered placement recorded', () => (placements().length > before ? placements().slice(before) : undefined), 30_000, 50);
+    const key = sent!.idempotencyKey!;
+    expect(sent).toMatchObject({ status: 0, body: { symbol: 'TCS', quantity: 7 } });
+
+    const second = await startDesk(dataDir);
+    await second.run(`void (location.hash = '#/trading/orders')`);
+    await openTicket(second);
+    const ticketSays = (text: string) => second.run<boolean>(`document.querySelector('${DIALOG}')?.textContent?.includes(${JSON.stringify(text)}) === true`);
+    await until('the earlier order said unknown', () => ticketSays('has an unknown outcome'), 30_000, 50);
+
+    // the Portal books it now, under the key it came with
+    const token = sim.signIn().tokens.accessToken;
+    const booking = await fetch(`${sim.apiBaseUrl}/broker/orders`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      body: JSON.stringify(sent!.body),
+    });
+    expect(booking.status).toBe(200);
+    await until('the earlier order found', () => ticketSays('Your earlier order was placed'), 60_000, 50);
+    await second.drive(`await page.keyboard.press('Escape')`);
+    await second.drive(`
+      await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Order history (')), { timeout: 30000 });
+      await page.$$eval('main button', (all) => all.find((b) => b.textContent.startsWith('Order history (')).click());
+    `);
+    await pageWaits(second, 'the order listed once', `document.querySelectorAll('${GRID} tbody tr[data-client-order-id="${key}"]').length === 1`);
+    // found, it is no longer kept for a start after this one
+    await until('the kept placement forgotten', () => !readFileSync(join(dataDir, 'order-placements.json'), 'utf8').includes(key), 30_000, 50);
+    // the host's one send and the Portal's own booking of it: the desk sent nothing more
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key, key]);
+    expect(startLines(dataDir)).toBe(2);
+  }, 180_000);
 });

@@ -236,10 +236,10 @@ describe('the bridge method table against the Portal simulator', () => {
   });
 
   it('covers every method of the table that reaches the Portal', () => {
-    const local = ['auth.', 'settings.', 'platform.getMetrics', 'guestAi.scan'];
+    const local = ['auth.', 'settings.', 'platform.getMetrics', 'guestAi.scan', 'broker.orders.unanswered', 'broker.orders.settleUnanswered'];
     const portalMethods = [...methods.keys()].filter((name) => !local.some((prefix) => name.startsWith(prefix)));
     expect(new Set(rows.map((row) => row[1]))).toEqual(new Set(portalMethods));
-    expect(methods.size).toBe(104);
+    expect(methods.size).toBe(106);
   });
 
   it('answers the main road with real data: quotes, watchlists with quotes, notifications', async () => {

@@ -1409,3 +1409,68 @@ describe('funds in the summary', () => {
     expect(t.service.getPortfolio()?.funds?.available ?? null).toBe(shown);
   });
 });
+
+describe('placements the host kept unanswered when the desk died', () => {
+  const kept = { clientOrderId: 'kept-3', request: { ...request, quantity: 3, clientOrderId: 'kept-3' }, sentAt: 999_000 };
+  const booked = raw('bord-kept', 'acc-1', { clientOrderId: 'kept-3', quantity: 3 });
+
+  async function afterStart() {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.unanswered', { ok: true, data: [kept, { clientOrderId: '', request: {} }] });
+    t.fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await t.service.refreshOrders();
+    await vi.waitFor(() => expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['kept-3']));
+    return t;
+  }
+  const settled = (t: ReturnType<typeof setup>) => t.invoked('broker.orders.settleUnanswered').map(([, params]) => params);
+
+  it('are held as of unknown outcome at the first read of the book, hold back a new ticket, and are listed and forgotten once the book has them', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await afterStart();
+      expect(t.service.ticketPlacements.list('acc-1')[0]).toMatchObject({ presumedAbsent: false, request: { symbol: 'TCS', quantity: 3 } });
+      // a fresh press of Place on the account looks the kept one up and sends nothing
+      await expect(t.service.placeOrder({ ...request, clientOrderId: 'ticket-new' }, { resolveEarlier: true })).rejects.toThrow(HELD_FOR_EARLIER_ORDER);
+      // another read of the book in the same session does not ask the host again
+      await t.service.refreshOrders();
+      expect(t.invoked('broker.orders.unanswered')).toHaveLength(1);
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [booked] } });
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+      await vi.waitFor(() => expect(t.service.getOrders().map((order) => order.clientOrderId)).toEqual(['kept-3']));
+      expect(t.service.placements.list()).toEqual([]);
+      expect(settled(t)).toEqual([{ clientOrderId: 'kept-3' }]);
+      expect(t.invoked('broker.orders.place')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('are forgotten, and said not found, when the spaced look-ups give up; never sent again', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await afterStart();
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.ticketPlacements.list('acc-1')[0]).toMatchObject({ clientOrderId: 'kept-3', presumedAbsent: true });
+      expect(settled(t)).toEqual([{ clientOrderId: 'kept-3' }]);
+      expect(t.invoked('broker.orders.place')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('of a session that ended before the host answered are not taken into the next one', async () => {
+    const t = setup();
+    const answer = deferred<unknown>();
+    t.fake.replyInvoke('broker.orders.unanswered', () => answer.promise.then((data) => ({ ok: true, data })) as never);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await t.service.refreshOrders();
+    t.service.reset();
+    answer.resolve([kept]);
+    // the next session asks for its own
+    t.fake.replyInvoke('broker.orders.unanswered', { ok: true, data: [] });
+    await t.service.refreshOrders();
+    await vi.waitFor(() => expect(t.invoked('broker.orders.unanswered')).toHaveLength(2));
+    expect(t.service.placements.list()).toEqual([]);
+  });
+});

@@ -493,6 +493,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   async function refreshList(kind: BrokerListKind, options: RefreshOptions = {}): Promise<void> {
+    if (kind === 'orders') resumeOncePerSession();
     const started = (sequence += 1);
     const startedAt = clock.now();
     inFlight[kind].add(started);
@@ -886,6 +887,56 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       (held) => held.id === order.id && (!accountId || !trimmed(held.accountId) || trimmed(held.accountId) === accountId) && held.clientOrderId !== null && held.clientOrderId !== request.clientOrderId,
     );
     return other ? `order ${order.id} of another client order id` : null;
+  }
+
+  // ---- placements the host kept because their answer never came (the desk died while they were out)
+  let resumedIn = -1;
+  function resumeOncePerSession(): void {
+    if (resumedIn === epoch) return;
+    resumedIn = epoch;
+    void resumeUnanswered(epoch).catch(() => undefined);
+  }
+  /** The host forgets a kept placement: found, refused, or given up on as the ledger gives up. */
+  function forgetUnanswered(clientOrderId: string): void {
+    const settle = bridge().broker.orders.settleUnanswered;
+    if (typeof settle === 'function') void Promise.resolve(settle(clientOrderId)).catch(() => undefined);
+  }
+  ledgerListeners.add((event, held) => {
+    if (!held) return;
+    if (event.kind === 'found' || event.kind === 'refused' || (event.kind === 'changed' && event.entry.presumedAbsent)) forgetUnanswered(held.clientOrderId);
+  });
+  /** A kept placement as the request it was sent as; null when it does not read as one. */
+  function keptRequest(row: unknown): OrderRequest | null {
+    if (!isRecord(row) || !isRecord(row.request)) return null;
+    const clientOrderId = trimmed(row.clientOrderId);
+    const body = row.request;
+    if (!clientOrderId || !trimmed(body.symbol) || !trimmed(body.side) || typeof body.quantity !== 'number') return null;
+    return { ...(body as unknown as OrderRequest), clientOrderId };
+  }
+  /**
+   * After a start: each placement the host kept for this user is one of unknown outcome, held and looked up by
+   * its client order id as any other (found: listed; absent: said unknown and watched). Never sent again here.
+   */
+  async function resumeUnanswered(session: number): Promise<void> {
+    const list = bridge().broker.orders.unanswered;
+    if (typeof list !== 'function') return;
+    const rows = await list();
+    if (session !== epoch || !Array.isArray(rows)) return;
+    for (const row of rows) {
+      const request = keptRequest(row);
+      if (!request || ledger.has(request.clientOrderId!)) continue;
+      const clientOrderId = request.clientOrderId!;
+      const known = heldPlacement(request, clientOrderId);
+      if (known) {
+        settleQuietly(known, { clientOrderId }, session);
+        forgetUnanswered(clientOrderId);
+        continue;
+      }
+      const entry = holdUnknown(request, clientOrderId, true);
+      void readPlacement(request, clientOrderId).then((answer) => {
+        if (answer.kind === 'found' && session === epoch && ledger.get(clientOrderId) === entry) settleQuietly(answer.order, entry, session);
+      });
+    }
   }
 
   /** The ledger's entries that `counts`, and what is announced of them (a sign-out always). */

@@ -13,6 +13,7 @@ import { createAuthService, type AuthDeps, type AuthService } from '../../../hos
 import { createPortalBridgeModule, type PortalBridgeModuleDeps } from '../../../host/portal/portalBridgeModule';
 import { createPortalMarketStatusCache } from '../../../host/portal/portalMarketStatusCache';
 import { createOffThreadJsonParser } from '../../../host/portal/portalReplyReader';
+import { journaledPortalRest } from '../../../host/portal/orderWriteJournal';
 import { createPortalRestClient } from '../../../host/portal/portalRestClient';
 import { createPortalSettingsService } from '../../../host/portal/portalSettingsService';
 import { SignalRService, createSignalRConnection } from '../../../host/portal/signalRService';
@@ -197,10 +198,13 @@ export function createRealPortalModule(options: RealPortalModuleOptions) {
   const settings = createPortalSettingsService({ getUserDataDir: () => dataDir });
   if (options.strictPortalLiveData !== undefined) settings.setPortalFeatureFlags({ strictPortalLiveData: options.strictPortalLiveData });
   const scheduler = new WorkerScheduler({ logger: quiet });
+  // the host's journal of placements whose answer never came, in the same data folder
+  const journaled = journaledPortalRest(rest, session, () => dataDir);
   const portal = createPortalBridgeModule({
     channels,
     session,
-    rest,
+    rest: journaled.rest,
+    unansweredPlacements: journaled.unansweredPlacements,
     hub,
     settings,
     marketStatus: createPortalMarketStatusCache({ get: (path, callOptions) => rest.portalRest.get(path, callOptions) }),
