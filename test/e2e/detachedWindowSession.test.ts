@@ -141,6 +141,9 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
     );
     await orderShown(main, orders.second!);
     await orderShown(detached, orders.second!);
+    // The window whose save another window's had crossed notes the account as no one's; the owner is noted by
+    // whichever window's switch finds its save in place, which can land after both show the orders.
+    await main.waitForFunction((second) => localStorage.getItem('zolk-storage-account-owner') === second, WAIT, String(SECOND.id));
     const stored = await main.evaluate((first: string, second: string) => {
       type Held = { alerts?: { value: number }[] };
       // The store's own entry keeps its fields under `state`; an account's part put aside keeps them bare.
