@@ -141,8 +141,9 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
     );
     await orderShown(main, orders.second!);
     await orderShown(detached, orders.second!);
-    // The window whose save another window's had crossed notes the account as no one's; the owner is noted by
-    // whichever window's switch finds its save in place, which can land after both show the orders.
+    // The main window passes through signed out (noting no one's) and each window follows in its own time: the
+    // second account is noted by whichever window's switch finds the store's save in place, which can come after
+    // both show its orders.
     await main.waitForFunction((second) => localStorage.getItem('zolk-storage-account-owner') === second, WAIT, String(SECOND.id));
     const stored = await main.evaluate((first: string, second: string) => {
       type Held = { alerts?: { value: number }[] };
