@@ -141,6 +141,10 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
     );
     await orderShown(main, orders.second!);
     await orderShown(detached, orders.second!);
+    // The main window passes through signed out (noting no one's) and each window follows in its own time: the
+    // second account is noted by whichever window's switch finds the store's save in place, which can come after
+    // both show its orders.
+    await main.waitForFunction((second) => localStorage.getItem('zolk-storage-account-owner') === second, WAIT, String(SECOND.id));
     const stored = await main.evaluate((first: string, second: string) => {
       type Held = { alerts?: { value: number }[] };
       // The store's own entry keeps its fields under `state`; an account's part put aside keeps them bare.
