@@ -202,6 +202,8 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     await signInSecondWatched();
     await go('#/trading/orders');
     await page.waitForSelector('main', WAIT);
+    // Released only once it is held: a hold still armed would catch the next test's first read instead.
+    await vi.waitFor(() => expect(host!.sim.heldReplyCount()).toBeGreaterThan(0), WAIT);
     expect(await seenOfFirst()).toEqual([]);
     host!.sim.releaseHeldReplies();
     await orderShown(orders.second!);
