@@ -6,7 +6,6 @@ import { constants as zlibConstants, deflateRawSync, inflateRawSync } from 'node
 import {
   DEFLATE_FROM_BYTES,
   isLoopbackAddress,
-  offersDeflate,
   deflateAnswer,
   LIVE_ACK_EVERY,
   LIVE_OFFER_MS,
@@ -271,7 +270,7 @@ describe('the live socket', () => {
     ['an offer naming a parameter twice', 'permessage-deflate; server_no_context_takeover; server_no_context_takeover', false],
     ['another extension', 'x-webkit-deflate-frame', false],
   ])('takes compression from %s: %s', (_case, header, taken) => {
-    expect(offersDeflate(header)).toBe(taken);
+    expect(deflateAnswer(header) !== undefined).toBe(taken);
   });
 
   // An offer that bounds our window is taken only by naming the window we compress with (2^11) in the answer.

@@ -192,16 +192,9 @@ const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 export const DEFLATE_FROM_BYTES = 256;
 
 /**
- * Whether an offer of `Sec-WebSocket-Extensions` lets us compress: permessage-deflate with no parameter we
- * do not know, and a window for our messages of at least ours.
- */
-export function offersDeflate(header: string | undefined): boolean {
-  return deflateAnswer(header) !== undefined;
-}
-
-/**
- * Our `Sec-WebSocket-Extensions` answer to the first offer we can take, or undefined. An offer that bounds
- * our window is taken only by naming the window we use in the answer.
+ * Our `Sec-WebSocket-Extensions` answer to the first offer we can take (permessage-deflate with no parameter
+ * we do not know, and a window for our messages of at least ours), or undefined. An offer that bounds our
+ * window is taken only by naming the window we use in the answer.
  */
 export function deflateAnswer(header: string | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
