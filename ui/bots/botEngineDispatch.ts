@@ -106,6 +106,19 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     return (orderId ? this.routes.get(`id:${orderId}`) : undefined) ?? this.routes.get(reference);
   }
 
+  /**
+   * Routes of orders no longer followed nor being sent (settled while the engine was stopped) are forgotten:
+   * their rows carry them.
+   */
+  protected keepRoutesOf(followed: Iterable<{ reference: string; orderId: string | null }>): void {
+    const kept = new Set<string>(this.sending);
+    for (const order of followed) {
+      kept.add(order.reference);
+      if (order.orderId) kept.add(`id:${order.orderId}`);
+    }
+    for (const key of [...this.routes.keys()]) if (!kept.has(key)) this.routes.delete(key);
+  }
+
   /** The order is done with: nothing looks it up or cancels it any more. */
   protected forgetRoute(reference: string, orderId: string | null | undefined): void {
     this.routes.delete(reference);
@@ -335,11 +348,15 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     } catch (error) {
       this.sending.delete(reference);
       // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
-      if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
+      if (hold.signedOut && !hold.held) {
+        this.forgetRoute(reference, null);
+        return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
+      }
       const left = accountLeft();
       if (left) return hold.held && !isBotOrderOutcomeUnknown(error) ? (this.settleAway(origin, intent, reference, hold, messageOf(error) || 'Order placement failed.') ?? left) : left;
       if (hold.reason) {
         if (hold.held) this.settleSending(intent, reference);
+        this.forgetRoute(reference, null);
         this.logOrderBlock(bot.id, intent, hold.reason);
         return { ok: false, error: hold.reason };
       }

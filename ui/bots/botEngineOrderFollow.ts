@@ -156,6 +156,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       });
       this.scheduleFollow(this.followed.get(reference)!);
     }
+    this.keepRoutesOf(this.followed.values());
   }
 
   /** An order whose reply was lost before a restart: looked up by its reference again, never sent again. */
