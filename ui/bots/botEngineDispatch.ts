@@ -398,8 +398,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       this.afterPlaced(bot, account, intent, placed, booked);
       if (booked !== 'filled') this.followOrder(intent, reference, placed);
     }
-    // Filled at once: nothing follows it. Booked by a look-up meanwhile, that look-up's follow has its route.
-    if (booked === 'filled' && mine) this.forgetRoute(reference, placed.orderId);
+    // Filled at once: nothing follows it (a look-up that booked it meanwhile follows it with its own route).
+    if (booked === 'filled') this.forgetRoute(reference, placed.orderId);
     if (booked === 'filled' || booked === 'partial') this.exitSold(intent);
     if (endedPartFilled && intent.side === 'SELL') {
       // The shares it did not sell are due their exits again.
