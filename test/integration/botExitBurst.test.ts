@@ -10,6 +10,7 @@ import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/b
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
+import type { BotEngine } from '../../ui/bots/botEngine';
 import { EXIT_RETRY_FIRST_MS } from '../../ui/bots/botEngineMarks';
 import { istAt, makeBot } from '../fakes/botDecisionFixtures';
 import { until } from '../support/until';
@@ -128,6 +129,8 @@ async function fleet() {
   return { ...s, upstoxToken, paytmToken, sales, fillAll, later, soldQuantities, allQuantities, batch };
 }
 
+type Fleet = Awaited<ReturnType<typeof fleet>>;
+
 describe('a burst of exits over two accounts', () => {
   it('sells every held lot once, and neither a second check, the fills nor a restart sells any again', async () => {
     const f = await fleet();
@@ -214,6 +217,37 @@ describe('a burst of exits against a broker that refuses some for their rate or 
     expect(f.sellRows().filter((row) => row.qty === first).map((row) => [row.brokerOrderId, row.orderStatus, row.entry])).toEqual([[standing!.orderId, 'filled', 1480]]);
     await f.squareOff(engine);
     expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
+  it('Upstox refusing a sale with a 429 it carried out all the same, and the page reloaded before the next attempt: that attempt finds it by its tag first, sends nothing, and the lot is sold once', async () => {
+    const f = await fleet();
+    upstoxFake.server.failNext('/v2/order/place', { kind: 'status', status: 429, json: { status: 'error', errors: [{ message: 'Too many requests' }] }, carriedOut: true });
+    await f.squareOff(f.startEngine());
+    const first = quantitiesOf('upstox')[0]!;
+    const [standing] = f.sales().filter((sale) => sale.qty === first);
+    const next = f.reload();
+    await f.squareOff(next);
+    await f.squareOff(next);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    upstoxFake.fillOrder(standing!.orderId, 1480);
+    await next.followNow();
+    expect(f.sellRows().filter((row) => row.qty === first).map((row) => [row.brokerOrderId, row.orderStatus, row.entry])).toEqual([[standing!.orderId, 'filled', 1480]]);
+    // Found, the lot keeps no note of the refusal: a later reload looks nothing up again.
+    expect(f.store.getState().tradeLog.filter((row) => row.refusedExit)).toEqual([]);
+    await f.squareOff(f.reload());
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
+  it('Paytm Money refusing a sale, and the page reloaded before the next attempt: that attempt goes, and the trader is told it could not be looked up first', async () => {
+    const f = await fleet();
+    brokers.paytm.refuseNextPlacement(429);
+    await f.squareOff(f.startEngine());
+    const first = quantitiesOf('paytm_money')[0]!;
+    expect(f.soldQuantities()).not.toContain(first);
+    await f.squareOff(f.reload());
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    const unchecked = f.store.getState().auditLog.filter((entry) => entry.action === 'EXIT_RETRY_UNCHECKED').map((entry) => entry.detail);
+    expect(unchecked).toEqual([expect.stringMatching(new RegExp(`^SELL ${first} INFY goes again under a new reference: Paytm Money's orders carry no ZOLK reference`))]);
   });
 
   it.each([
@@ -435,18 +469,37 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     expect(f.sales().filter((sale) => sale.broker === 'upstox' && sale.qty === held!.qty)).toHaveLength(1);
   });
 
-  it('the emergency stop after the Upstox row moved to the Portal route cancels its working sales at Upstox, where they were sent', async () => {
+  it.each([
+    ['its engine started again', (_f: Fleet, engine: BotEngine) => (engine.stop(), engine.start(), engine)],
+    ['the page reloaded', (f: Fleet) => f.reload()],
+  ])('the emergency stop after the Upstox row moved to the Portal route and %s cancels its working sales at Upstox, where they were sent', async (_name, restart) => {
     const f = await fleet();
     const engine = f.startEngine();
     await f.squareOff(engine);
     const upA = LOTS.filter(([bot]) => bot === 'up-a').map(([, , qty]) => qty);
     expect(f.sales().filter((sale) => upA.includes(sale.qty)).map((sale) => sale.void)).toEqual([false, false]);
     f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => (row.id === 'acc-up' ? { ...row, portalMappingStatus: 'portal_linked', portalAccountId: 'pacc-up' } : row)) });
-    engine.stop();
-    engine.start();
+    restart(f, engine);
     await f.store.getState().emergencyStopBot('up-a');
     expect(f.sales().filter((sale) => upA.includes(sale.qty)).map((sale) => sale.void)).toEqual([true, true]);
     expect(f.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail).toBe('Kill switch engaged — 2 pending order(s) cancelled at broker.');
     expect(f.sellRows().filter((row) => row.botId === 'up-a').map((row) => row.orderStatus)).toEqual(['cancelled', 'cancelled']);
+  });
+
+  it('the Upstox row moved to the Portal route after its sales went, and the page reloaded: each sale is followed at Upstox to its fill and not sold again on the Portal', async () => {
+    const f = await fleet();
+    await f.squareOff(f.startEngine());
+    const upstoxSales = f.sales().filter((sale) => sale.broker === 'upstox');
+    expect(upstoxSales.map((sale) => sale.void)).toEqual(quantitiesOf('upstox').map(() => false));
+    f.store.setState({ linkedAccounts: f.store.getState().linkedAccounts.map((row) => (row.id === 'acc-up' ? { ...row, portalMappingStatus: 'portal_linked', portalAccountId: 'pacc-up' } : row)) });
+    const next = f.reload();
+    for (const sale of upstoxSales) upstoxFake.fillOrder(sale.orderId, 1000);
+    await next.followNow();
+    const booked = f.sellRows().filter((row) => upstoxSales.some((sale) => sale.orderId === row.brokerOrderId));
+    expect(booked.map((row) => [row.brokerOrderId, row.orderStatus, row.entry]).sort()).toEqual(upstoxSales.map((sale) => [sale.orderId, 'filled', 1000]).sort());
+    // Their lots are closed: no check of the new page sells them on the Portal.
+    await f.squareOff(next);
+    expect(f.sales().filter((sale) => sale.broker === 'upstox')).toHaveLength(upstoxSales.length);
+    expect(f.openQty()).toBe(quantitiesOf('paytm_money').reduce((sum, qty) => sum + qty, 0));
   });
 });

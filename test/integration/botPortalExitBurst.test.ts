@@ -138,6 +138,22 @@ describe('a burst of exits on the Portal route', () => {
     expect(f.sellRows().filter((row) => row.orderStatus !== 'rejected')).toHaveLength(LOTS.length);
   });
 
+  it('a sale the Portal refused after carrying it out, and the page reloaded before the next attempt: that attempt finds it by its client order id first, sends nothing, and every lot is sold once', async () => {
+    const f = await fleet();
+    f.sim.failReplyNext('POST /broker/orders', 422);
+    await f.squareOff(f.startEngine());
+    const [refused] = f.placements();
+    expect(refused!.status).toBe(422);
+    expect(f.alerts.join('\n')).toMatch(/was refused .*the position stays open/);
+    const next = f.reload();
+    await f.squareOff(next);
+    await f.squareOff(next);
+    expect(await f.soldQuantities()).toEqual(ALL);
+    // Booked once, under the Portal's order that stood.
+    const standing = (await f.sales()).find((order) => order.clientOrderId === refused!.idempotencyKey)!;
+    expect(f.sellRows().filter((row) => row.brokerOrderId === standing.id).map((row) => row.qty)).toEqual([standing.quantity]);
+  });
+
   it('a 503 before the sale was carried out: said unknown, kept under its key, and not sold again while the Portal cannot say', async () => {
     const f = await fleet();
     f.sim.failNext('POST /broker/orders', 503);

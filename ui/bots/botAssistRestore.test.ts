@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
-import { computeBotAssistSummary } from './botAssistRestore';
+import { computeBotAssistSummary, restoreBotAssistState } from './botAssistRestore';
+import { buildBotAssistExport, parseBotAssistBackup } from './botAssistBackup';
+import { initialBotAssistFields } from './botAssistStore';
 import { computeBotPerformance, DAY_MS } from './botTradeLog';
 
 // 11:30 IST; 18:40 UTC the day before is 00:10 IST today, 18:20 UTC is 23:50 IST yesterday.
@@ -35,5 +37,34 @@ describe("the fleet's figures of the day", () => {
     expect([after.todayBotTrades, after.todayRealizedPnl]).toEqual([before.todayBotTrades, before.todayRealizedPnl]);
     const tomorrow = computeBotAssistSummary([], [], { tradeLog, now: NOW + DAY_MS });
     expect([tomorrow.todayBotTrades, tomorrow.todayRealizedPnl]).toEqual([0, 0]);
+  });
+});
+
+describe('trade-log rows with the route and the refused sale they keep', () => {
+  const note = { reference: 'ZOLK-ABCDEFGHIJKLMNO', route: 'upstox', quantity: 10, price: 98.4, trigger: 'Fixed stop 1.5% hit.', fingerprint: 'exit:INFY:NSE:2027-01-02:lot-1' } as const;
+  const lot = (over: Record<string, unknown> = {}) => ({ ...row('lot-1', 'kept', 'BUY', NOW - 120_000), ...over });
+  const restoredLog = (stored: unknown) => restoreBotAssistState(stored, initialBotAssistFields(), { now: NOW, report: () => {} }).tradeLog;
+
+  it.each<[string, Record<string, unknown>, Partial<BotTradeLogEntry>]>([
+    ['an older row, without either, as it was', {}, {}],
+    ['a route and a note, kept', { orderRoute: 'portal', refusedExit: note }, { orderRoute: 'portal', refusedExit: note }],
+    ['a note of a ladder sale, with its lot', { refusedExit: { ...note, lotId: 'lot-1' } }, { refusedExit: { ...note, lotId: 'lot-1' } }],
+    ['a route no order takes, dropped', { orderRoute: 'zerodha', refusedExit: note }, { refusedExit: note }],
+    ['a note without its reference, dropped', { orderRoute: 'upstox', refusedExit: { ...note, reference: '' } }, { orderRoute: 'upstox' }],
+    ['a note of no whole quantity, dropped', { refusedExit: { ...note, quantity: 2.5 } }, {}],
+    ['a note that is no record, dropped', { refusedExit: 'ZOLK-ABCDEFGHIJKLMNO' }, {}],
+    ['a note naming no route, kept without one', { refusedExit: { ...note, route: 'fax' } }, { refusedExit: { reference: note.reference, quantity: 10, price: 98.4, trigger: note.trigger, fingerprint: note.fingerprint } }],
+  ])('%s', (_name, fields, expected) => {
+    const [restored] = restoredLog({ tradeLog: [lot(fields)] });
+    const { orderRoute, refusedExit, ...rest } = restored!;
+    expect(rest).toEqual(lot());
+    expect({ ...(orderRoute !== undefined ? { orderRoute } : {}), ...(refusedExit !== undefined ? { refusedExit } : {}) }).toEqual(expected);
+  });
+
+  it('a backup made now carries them through the import into the restore', () => {
+    const rows = [lot({ orderRoute: 'upstox', refusedExit: note }), row('s-1', 'kept', 'SELL', NOW - 60_000, { orderStatus: 'pending', orderRoute: 'portal' })];
+    const file = JSON.parse(JSON.stringify(buildBotAssistExport({ ...initialBotAssistFields(), tradeLog: rows }, NOW)));
+    const parsed = parseBotAssistBackup(file, NOW);
+    expect(restoredLog({ tradeLog: parsed.tradeLog })).toEqual(rows);
   });
 });

@@ -16,7 +16,7 @@ import type {
   TradingSessionWindow,
 } from './botAssistTypes';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP, type BotIntelligenceSettings } from './botTiers';
-import { computeBotPerformance, getBotDeployedCapital, capTradeLog, round2, TRADE_LOG_MAX } from './botTradeLog';
+import { computeBotPerformance, getBotDeployedCapital, capTradeLog, round2, TRADE_LOG_MAX, withStoredOrderNotes } from './botTradeLog';
 import { todayOfGoneBots } from './botPerformanceFromTrades';
 import { EXECUTION_LOG_MAX, PAPER_TRADES_MAX } from './botActivity';
 
@@ -170,7 +170,8 @@ export interface RestorableState {
 export function restoreBotAssistState<S extends RestorableState>(stored: unknown, current: S, options: { now: number; report(field: string, found: string): void }): S {
   if (!isRecord(stored)) return current;
   const merged = mergePersistedFields<RestorableState>(stored, current, { fields: PERSISTED_BOT_ASSIST_FIELDS, checks: PERSISTED_BOT_ASSIST_CHECKS, report: options.report }) as S;
-  const tradeLog = capTradeLog(merged.tradeLog, TRADE_LOG_MAX);
+  // A route or refused-sale note that does not read as one is dropped: the row is then as an older one.
+  const tradeLog = capTradeLog(merged.tradeLog, TRADE_LOG_MAX).map(withStoredOrderNotes);
   const bots = (merged.bots as unknown as Record<string, unknown>[]).map((bot) => completeRestoredBot(bot, tradeLog, options.now));
   return {
     ...merged,

@@ -119,6 +119,30 @@ export interface BotTradeLogEntry {
   linkedAccountId?: string;
   /** On a ladder sale: the lot whose level it sold. Older rows lack it. */
   lotId?: string;
+  /**
+   * On a row of a broker order: the route it left by, where it is looked up and cancelled whatever route the
+   * bot's account takes later. Older rows lack it.
+   */
+  orderRoute?: BotOrderRoute;
+  /**
+   * On an open lot: its last sale was refused without an order of the broker's, and is looked up by its
+   * reference on the route it went by before the lot's next sale goes. Older rows lack it.
+   */
+  refusedExit?: RefusedExitNote;
+}
+
+export type BotOrderRoute = 'portal' | 'upstox' | 'paytm_money';
+
+/** The refused sale as the next attempt looks it up. */
+export interface RefusedExitNote {
+  reference: string;
+  /** Absent when the sale left by no known route. */
+  route?: BotOrderRoute;
+  quantity: number;
+  price: number;
+  trigger: string;
+  fingerprint: string;
+  lotId?: string;
 }
 
 export type BotAuditActor = 'user' | 'system' | 'broker';

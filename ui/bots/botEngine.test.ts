@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
-import { BOT_ASSIST_OWNER_KEY, BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore, type WriteScheduler } from './botAssistStore';
+import { BOT_ASSIST_OWNER_KEY, BOT_ASSIST_STORE_KEY, botAssistAccountKey, createBotAssistStore, initialBotAssistFields, persistedBotAssistSlice, type WriteScheduler } from './botAssistStore';
+import { restoreBotAssistState } from './botAssistRestore';
 import { memoryStorage, type PageStorage } from '../../test/fakes/memoryStorage';
 import { BotEngine, ORDER_FOLLOW_FIRST_MS, ORDER_FOLLOW_MAX_MS, SCANNER_CACHE_EMPTY, type BotEngineDeps } from './botEngine';
 import type { BotOrderIntent, EntryDecision } from './botEngineRecords';
@@ -9,7 +10,7 @@ import { createBotExecutionGates } from './botExecutionGates';
 import { createBotIntelligenceLayers } from './botIntelligenceLayers';
 import { OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
-import { botOrderReference, BotOrderOutcomeUnknownError, isDematPortalOrderReady, type BotOrderLookup, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
+import { botOrderReference, BotOrderOutcomeUnknownError, isDematPortalOrderReady, type BotOrderLookup, type BotOrderLookupOptions, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
 import { createPortfolioGuardrail } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
@@ -2233,6 +2234,64 @@ describe('bot engine: a refused exit', () => {
     expect(references).toHaveLength(2);
     expect(new Set(references).size).toBe(2);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ exit: 98.3 })]);
+  });
+});
+
+describe('bot engine: a refused exit across a page reload', () => {
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+  const rateRefusal = () => new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+
+  it.each([
+    ['kept on its lot: looked up by its reference on its route first, and found standing, nothing is sent', (rows: BotTradeLogEntry[]) => rows, 1],
+    ['on a lot stored by an older build, without it: the next goes unlooked, as before', (rows: BotTradeLogEntry[]) => rows.map(({ refusedExit: _gone, ...row }) => row), 2],
+  ] as const)('%s', async (_name, stored, sends) => {
+    const before = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()], ltp: { 'INFY:NSE': 98.4 }, place: async () => Promise.reject(rateRefusal()) });
+    before.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    const refused = before.placed[0]!.orderReference;
+    before.engine.stop();
+    // The next page has only what was stored, through the restore.
+    const slice = JSON.parse(JSON.stringify(persistedBotAssistSlice(before.store.getState())));
+    const tradeLog = restoreBotAssistState(slice, initialBotAssistFields(), { now: Date.now(), report: () => {} }).tradeLog;
+    const asked: [string | undefined, BotOrderLookupOptions | undefined][] = [];
+    const next = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: stored(tradeLog), ltp: { 'INFY:NSE': 98.4 } });
+    next.deps.routing.lookupBotOrder = async (_account, intent, _botId, orderId, options) => {
+      if (orderId) return { kind: 'found', order: { orderId, status: 'open' } };
+      asked.push([intent.orderReference, options]);
+      return { kind: 'found', order: { orderId: 'ord-standing', status: 'open' } };
+    };
+    next.engine.checkTickExits([tick(98.3)]);
+    await settle();
+    expect(before.place.mock.calls.length + next.place.mock.calls.length).toBe(sends);
+    expect(asked).toEqual(sends === 1 ? [[refused, { route: 'upstox' }]] : []);
+    const sales = next.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+    if (sends === 1) {
+      expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-standing', orderStatus: 'pending', qty: 10, orderRoute: 'upstox' })]);
+      // Found, the note is gone: nothing of it is looked up again.
+      expect(next.store.getState().tradeLog.filter((row) => row.refusedExit)).toEqual([]);
+    }
+    next.engine.stop();
+  });
+});
+
+describe('bot engine: the route an order left by', () => {
+  it.each([
+    ['filled at once', 'complete', 0],
+    ['working, then filled', 'open', 1],
+  ])('is on its row, and the engine forgets it once the order is final: %s', async (_name, status, looks) => {
+    const lookups: (string | undefined)[] = [];
+    const h = harness({
+      place: async () => ({ orderId: 'ord-1', status }),
+      lookup: async (_intent, orderId) => (lookups.push(orderId), { kind: 'found', order: { orderId: orderId!, status: 'complete', filledQuantity: 10, averagePrice: 100 } }),
+    });
+    await h.enqueue();
+    await settle();
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'ord-1', orderRoute: 'upstox' })]);
+    expect(h.engine.routeOfOrder('ord-1')).toBe(looks ? 'upstox' : undefined);
+    await h.engine.followNow();
+    expect(lookups).toHaveLength(looks);
+    expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'ord-1', orderStatus: 'filled', orderRoute: 'upstox' })]);
+    expect(h.engine.routeOfOrder('ord-1')).toBeUndefined();
   });
 });
 

@@ -2,13 +2,13 @@
 // and is booked as the broker answered. An entry is held back if the bot or a kill switch stopped meanwhile;
 // only a definite refusal frees an intent's marks; a working order or one of unknown outcome is followed
 // until the broker is done with it, never resent.
-import type { Bot, BotOrderStatus, LinkedDematAccount } from './botAssistTypes';
+import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
 import { botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
-import { getOpenBotQuantity, round2 } from './botTradeLog';
+import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
@@ -72,10 +72,25 @@ export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, p
   return { qty, price };
 }
 
+/** What a lot keeps of its refused sale for the look-up before its next one. */
+export function refusedExitNote(refused: NonNullable<ExitRefusal['refused']>): RefusedExitNote {
+  const { intent, reference, route } = refused;
+  return {
+    reference,
+    ...(route ? { route } : {}),
+    quantity: intent.quantity,
+    price: intent.price,
+    trigger: intent.trigger,
+    fingerprint: intent.fingerprint,
+    ...(intent.lotId ? { lotId: intent.lotId } : {}),
+  };
+}
+
 export abstract class BotEngineDispatch extends BotEngineMarks {
   /**
-   * The route each order left by, by its reference and by its broker id: a row moved to another route (or its
-   * route setting changed) meanwhile is still followed where its order is. Kept across a stop and start.
+   * The route each order left by, by its reference and by its broker id, until the order is final: a row moved
+   * to another route (or its route setting changed) meanwhile is still followed where its order is. Kept across
+   * a stop and start; the order's rows carry it for a later page.
    */
   private readonly routes = new Map<string, BotOrderRoute>();
   /** References whose placement this engine still waits on: their reply is coming, their outcome not lost. */
@@ -89,6 +104,25 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   /** The route an order left by, when this engine sent it. */
   protected routeLeftBy(reference: string, orderId: string | null): BotOrderRoute | undefined {
     return (orderId ? this.routes.get(`id:${orderId}`) : undefined) ?? this.routes.get(reference);
+  }
+
+  /**
+   * Routes of orders no longer followed nor being sent (settled while the engine was stopped) are forgotten:
+   * their rows carry them.
+   */
+  protected keepRoutesOf(followed: Iterable<{ reference: string; orderId: string | null }>): void {
+    const kept = new Set<string>(this.sending);
+    for (const order of followed) {
+      kept.add(order.reference);
+      if (order.orderId) kept.add(`id:${order.orderId}`);
+    }
+    for (const key of [...this.routes.keys()]) if (!kept.has(key)) this.routes.delete(key);
+  }
+
+  /** The order is done with: nothing looks it up or cancels it any more. */
+  protected forgetRoute(reference: string, orderId: string | null | undefined): void {
+    this.routes.delete(reference);
+    if (orderId) this.routes.delete(`id:${orderId}`);
   }
 
   async dispatchIntent(intent: BotOrderIntent): Promise<DispatchResult> {
@@ -118,7 +152,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    * a broker's risk check may still turn it down.
    */
   protected exitSold(intent: BotOrderIntent): void {
-    if (intent.side === 'SELL') this.exitRefusals.delete(exitRefusalKey(intent));
+    if (intent.side !== 'SELL') return;
+    this.exitRefusals.delete(exitRefusalKey(intent));
+    this.state().noteRefusedExit(intent, null);
   }
 
   /**
@@ -135,6 +171,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // Retry-After of hours (or a date off by the clock) would leave the lot without its exit for the day.
     const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), options.waitMs ?? 0));
     this.exitRefusals.set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
+    // Kept on the lot too: a page loaded later looks the refused sale up before its next one goes.
+    this.state().noteRefusedExit(intent, options.refused ? refusedExitNote(options.refused) : null);
     if (tell) {
       this.deps.alert?.(
         intent.botId,
@@ -144,13 +182,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   }
 
   /** Keeps looking at an order until the broker is done with it; `placed` is null while its outcome is unknown. */
-  protected abstract followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void;
+  protected abstract followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null, leftBy?: BotOrderRoute): void;
 
   /** Stops looking up an order of unknown outcome under this reference: its reply has come after all. */
   protected abstract forgetUnknownFollow(reference: string): void;
 
   /** A refused order found standing at the broker after all: booked as found, then followed until final. */
-  protected abstract adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult): void;
+  protected abstract adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult, route: BotOrderRoute | null): void;
 
   /**
    * Before a lot's next exit goes, the one refused without an order of the broker's is looked up by its
@@ -160,11 +198,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    * and that is said. Null when the exit may go.
    */
   private async lookUpRefusedExit(intent: BotOrderIntent, account: LinkedDematAccount): Promise<DispatchResult | null> {
-    const refusal = this.exitRefusals.get(exitRefusalKey(intent));
+    const refusal = this.exitRefusals.get(exitRefusalKey(intent)) ?? this.keptRefusal(intent);
     const earlier = refusal?.refused;
     if (!refusal || !earlier) return null;
-    // Taken by this attempt: a second exit of the lot does not look it up again meanwhile.
+    // Taken by this attempt: a second exit of the lot does not look it up again meanwhile. The lot keeps its
+    // note until the look-up has answered.
     delete refusal.refused;
+    const settled = () => this.state().noteRefusedExit(intent, null);
     const context = { symbol: intent.symbol, exchange: intent.exchange };
     const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
     const lookup = this.deps.routing.lookupBotOrder;
@@ -172,6 +212,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       const text = `${head} goes again under a new reference: ${account.brokerName}'s orders carry no ZOLK reference, so ZOLK cannot look up the refused one (reference ${earlier.reference}) first. If ${account.brokerName}'s order book shows that one after all, cancel one of the two.`;
       this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_RETRY_UNCHECKED', detail: text, devicePlaceholder: 'Bot engine' });
       this.deps.log.write(intent.botId, 'warn', 'EXIT_RETRY_UNCHECKED', text, context);
+      settled();
       return null;
     }
     let found: Awaited<ReturnType<typeof lookup>>;
@@ -186,7 +227,10 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       refusal.refused = earlier;
       return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
     }
-    if (found.kind === 'absent') return null;
+    if (found.kind === 'absent') {
+      settled();
+      return null;
+    }
     if (found.kind === 'unavailable') {
       const now = this.deps.clock.now();
       refusal.refused = earlier;
@@ -200,12 +244,12 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       }
       return { ok: false, error: text };
     }
+    settled();
     const booked = bookedOrderStatus(found.order.status);
     const filled = typeof found.order.filledQuantity === 'number' && found.order.filledQuantity > 0;
     if (booked === 'refused' && !filled) return null;
     const orderId = found.order.orderId;
-    if (earlier.route) this.routes.set(`id:${orderId}`, earlier.route);
-    this.adoptStandingOrder(earlier.intent, earlier.reference, found.order);
+    this.adoptStandingOrder(earlier.intent, earlier.reference, found.order, earlier.route);
     // Ended after selling part of the lot: the rest is due its exit again.
     if (booked === 'refused') return { ok: false, error: `The refused exit stood at the broker as order ${orderId} and sold part of the lot before it ended.` };
     // It was another exit (a ladder level, or another lot of the symbol): this one is not sent by it, and is due
@@ -213,6 +257,20 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (earlier.intent.fingerprint !== intent.fingerprint) return { ok: false, error: `The refused exit stood at the broker as order ${orderId}; ${head} goes at its next check for what is left.` };
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     return { ok: true, orderId };
+  }
+
+  /**
+   * The lot's refused sale as the trade log keeps it, when this engine holds no refusal of the lot (a page loaded
+   * since): taken up as the refusal the next attempt looks up first. Its pause is not kept.
+   */
+  private keptRefusal(intent: BotOrderIntent): ExitRefusal | undefined {
+    const note = refusedExitOf(this.state().tradeLog, intent);
+    if (!note) return undefined;
+    const { trailingStopMeta: _meta, lotId: _lot, ...rest } = intent;
+    const refused: BotOrderIntent = { ...rest, quantity: note.quantity, price: note.price > 0 ? note.price : intent.price, trigger: note.trigger, fingerprint: note.fingerprint, orderReference: note.reference, ...(note.lotId ? { lotId: note.lotId } : {}) };
+    const refusal: ExitRefusal = { attempts: 1, retryAt: 0, toldAt: Number.NEGATIVE_INFINITY, refused: { intent: refused, reference: note.reference, route: note.route ?? null } };
+    this.exitRefusals.set(exitRefusalKey(intent), refusal);
+    return refusal;
   }
 
   /**
@@ -261,6 +319,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // leaves. An entry is held back then by a stop or a kill switch, any order by a sign-out meanwhile. One that
     // goes is held in the log under its reference first: a reply that comes after a sign-out, a crash or a
     // closed window leaves it to be looked up by its own account's next start, never lost nor sent again.
+    const route = botOrderRouteOf(account);
     const hold: { reason: string | null; signedOut: boolean; held: boolean } = { reason: null, signedOut: false, held: false };
     const leaving = () => {
       hold.signedOut = signedOut();
@@ -271,7 +330,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         if (hold.reason) return hold.reason;
       }
       if (!hold.held) {
-        this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
+        this.state().holdUnknownBotOrder(this.unknownRow(intent, reference, route));
         // The held row now counts the entry's slot and capital in place of its reservation.
         if (intent.side === 'BUY') this.releasePending(bot.id, intent.fingerprint);
         hold.held = true;
@@ -282,7 +341,6 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const accountLeft = (): DispatchResult | null =>
       !signedOut() ? null : { ok: false, error: 'Signed out while the order was sent; its outcome was not booked.', outcomeUnknown: true, accountLeft: true, reference };
     let placed: BrokerOrderResult;
-    const route = botOrderRouteOf(account);
     if (route) this.routes.set(reference, route);
     this.sending.add(reference);
     try {
@@ -290,11 +348,15 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     } catch (error) {
       this.sending.delete(reference);
       // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
-      if (hold.signedOut && !hold.held) return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
+      if (hold.signedOut && !hold.held) {
+        this.forgetRoute(reference, null);
+        return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
+      }
       const left = accountLeft();
       if (left) return hold.held && !isBotOrderOutcomeUnknown(error) ? (this.settleAway(origin, intent, reference, hold, messageOf(error) || 'Order placement failed.') ?? left) : left;
       if (hold.reason) {
         if (hold.held) this.settleSending(intent, reference);
+        this.forgetRoute(reference, null);
         this.logOrderBlock(bot.id, intent, hold.reason);
         return { ok: false, error: hold.reason };
       }
@@ -302,9 +364,12 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         const said = error.reference || reference;
         if (route) this.routes.set(said, route);
         if (hold.held && said !== reference) this.settleSending(intent, reference);
-        return this.recordOutcomeUnknown(intent, said, messageOf(error));
+        if (said !== reference) this.routes.delete(reference);
+        return this.recordOutcomeUnknown(intent, said, messageOf(error), route);
       }
       if (hold.held) this.settleSending(intent, reference);
+      // Refused: the lot's note carries the route to the look-up before its next sale.
+      this.forgetRoute(reference, null);
       const wait = askedWaitMs(error);
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true, reference, unseen: { route }, ...(wait !== null ? { askedWaitMs: wait } : {}) };
     }
@@ -323,15 +388,18 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // names one): booked as working and followed by its id until the book says what it did, as a look-up would.
     const endedUnsettled = replied === 'refused' && !isDematPortalOrderReady(account) && endedWithoutFigures(placed);
     if (replied === 'refused' && !endedPartFilled && !endedUnsettled) {
-      if (mine) state.recordBotTrade(this.tradeRow(intent, placed, 'rejected'));
+      this.forgetRoute(reference, placed.orderId);
+      if (mine) state.recordBotTrade(this.tradeRow(intent, placed, 'rejected', route));
       return { ...this.recordPlacementFailure(intent, `Broker ${String(placed.status).toLowerCase()} order ${placed.orderId}.`), refused: true };
     }
     const booked: BotOrderStatus = endedUnsettled ? 'pending' : replied === 'refused' ? 'filled' : withWholeFill(withKnownFill(replied, placed), placed, intent.quantity);
     if (mine) {
-      state.recordBotTrade(this.tradeRow(intent, placed, booked));
+      state.recordBotTrade(this.tradeRow(intent, placed, booked, route));
       this.afterPlaced(bot, account, intent, placed, booked);
       if (booked !== 'filled') this.followOrder(intent, reference, placed);
     }
+    // Filled at once: nothing follows it (a look-up that booked it meanwhile follows it with its own route).
+    if (booked === 'filled') this.forgetRoute(reference, placed.orderId);
     if (booked === 'filled' || booked === 'partial') this.exitSold(intent);
     if (endedPartFilled && intent.side === 'SELL') {
       // The shares it did not sell are due their exits again.
@@ -382,7 +450,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     return { bot, account };
   }
 
-  protected tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
+  protected tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus, route?: BotOrderRoute | null): BotTradeInput {
     const fill = bookedFill(intent, placed, status);
     return {
       botId: intent.botId,
@@ -394,6 +462,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       orderStatus: status,
       strategyTrigger: intent.trigger,
       brokerOrderId: placed.orderId,
+      ...(route ? { orderRoute: route } : {}),
       ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
     };
   }
@@ -451,7 +520,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   }
 
   /** The log's row of an order whose outcome is not known yet: pending under its reference, no broker id. */
-  protected unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
+  protected unknownRow(intent: BotOrderIntent, reference: string, route?: BotOrderRoute | null): BotTradeInput & { orderReference: string } {
     return {
       botId: intent.botId,
       symbol: intent.symbol,
@@ -463,18 +532,19 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       strategyTrigger: intent.trigger,
       brokerOrderId: '',
       orderReference: reference,
+      ...(route ? { orderRoute: route } : {}),
       ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
     };
   }
 
   /** The order may be live at the broker: its marks stay, so no pass sends it again, and the user is told to look. */
-  private recordOutcomeUnknown(intent: BotOrderIntent, reference: string, message: string): DispatchResult {
+  private recordOutcomeUnknown(intent: BotOrderIntent, reference: string, message: string, route: BotOrderRoute | null): DispatchResult {
     const state = this.state();
     const text = `${intent.side} ${intent.quantity} ${intent.symbol} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})${message ? `: ${message}` : ''}`;
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     if (intent.side === 'BUY') this.getProcessedSet(intent.botId).add(botIntentKey(intent));
     // Kept in the log under its reference: a restart looks it up before any exit or entry of it goes again.
-    state.holdUnknownBotOrder(this.unknownRow(intent, reference));
+    state.holdUnknownBotOrder(this.unknownRow(intent, reference, route));
     state.recordBotExecutionFailure(intent.botId, intent, text);
     this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     return { ok: false, error: text, outcomeUnknown: true, reference };

@@ -8,7 +8,7 @@ import { exitRefusalKey } from './botEngineDispatch';
 import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
 import type { BotOrderIntent, BotTradeCandidate, ExitDecision } from './botEngineRecords';
 import type { BotTradeInput } from './botLifecycleActions';
-import type { BrokerOrderResult } from './botOrderRouting';
+import type { BotOrderRoute, BrokerOrderResult } from './botOrderRouting';
 import { isOpenBotTrade, round2 } from './botTradeLog';
 import { istDateKey } from '../core/marketClock';
 import { nextPartialProfitExit, partialProfitLevelOf, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
@@ -399,12 +399,12 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   }
 
   /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */
-  protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus): BotTradeInput {
-    return withLadderLot(intent, super.tradeRow(intent, placed, status));
+  protected override tradeRow(intent: BotOrderIntent, placed: BrokerOrderResult, status: BotOrderStatus, route?: BotOrderRoute | null): BotTradeInput {
+    return withLadderLot(intent, super.tradeRow(intent, placed, status, route));
   }
 
-  protected override unknownRow(intent: BotOrderIntent, reference: string): BotTradeInput & { orderReference: string } {
-    return withLadderLot(intent, super.unknownRow(intent, reference));
+  protected override unknownRow(intent: BotOrderIntent, reference: string, route?: BotOrderRoute | null): BotTradeInput & { orderReference: string } {
+    return withLadderLot(intent, super.unknownRow(intent, reference, route));
   }
 
   /** The ladder's sales recorded on that IST day (sent, filled or of unknown outcome), by bot and instrument. */

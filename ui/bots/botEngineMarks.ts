@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock';
 import { istDateKey } from '../core/marketClock';
 import { normalizeExchange } from '../core/symbols';
 import type { BotPaperTrade } from './botAssistTypes';
-import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, ProfileScanCacheEntry, PositionPeak } from './botAssistTypes';
+import type { Bot, BotAuditEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, ProfileScanCacheEntry, PositionPeak, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotOrderUpdate, type BotTradeInput } from './botLifecycleActions';
 import type { ExecutionLogWriter } from './botActivity';
 import type { BotGateResult, BotOrderIntent, BotTradeCandidate, EntryDecision, ExitDecision, TrailingStopMeta } from './botEngineRecords';
@@ -39,6 +39,7 @@ export interface BotEngineStoreState {
   holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }): void;
   dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
+  noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
   pauseBot(botId: string): void;
@@ -175,6 +176,8 @@ export interface FollowedOrder {
   orderedUnknown?: boolean;
   /** Looked up once only: whether the broker still works on it is not known, and no answer leaves it be. */
   once?: boolean;
+  /** The route it left by, where it is looked up whatever route its row takes now. */
+  route?: BotOrderRoute;
 }
 
 interface Reservation {

@@ -8,10 +8,10 @@ import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
-import { isDematPortalOrderReady, type BotOrderLookup, type BrokerOrderResult } from './botOrderRouting';
+import { isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { isUnknownOrderRow } from './botLifecycleActions';
-import { getOpenBotQuantity, hasUnstampedSoldParts, isOpenBotTrade, round2, unsettledBotOrders } from './botTradeLog';
+import { getOpenBotQuantity, hasUnstampedSoldParts, isOpenBotTrade, round2, storedOrderRoute, unsettledBotOrders } from './botTradeLog';
 
 /** The first look, then doubling up to the longest pause. */
 export const ORDER_FOLLOW_FIRST_MS = 3_000;
@@ -45,7 +45,7 @@ export interface EndedBotOrder {
 }
 
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
-  protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null): void {
+  protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null, leftBy?: BotOrderRoute): void {
     const existing = this.followed.get(reference);
     if (existing) {
       // Looked up while its reply was still coming, and now known lost: said now.
@@ -55,6 +55,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     // What the placement booked: shares named by a part-filled answer, or by a complete one naming fewer than ordered.
     const booked = placed ? bookedOrderStatus(placed.status) : 'pending';
     const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && (booked === 'partial' || booked === 'filled') ? Math.min(placed.filledQuantity, intent.quantity) : 0;
+    const route = leftBy ?? this.routeLeftBy(reference, placed ? placed.orderId : null);
     const order: FollowedOrder = {
       intent,
       reference,
@@ -65,6 +66,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       since: this.deps.clock.now(),
       lastAlertAt: null,
       timer: null,
+      ...(route ? { route } : {}),
     };
     this.followed.set(reference, order);
     // One whose placement this engine still waits on (stopped and started meanwhile) is not lost: its reply is coming.
@@ -72,14 +74,21 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     this.scheduleFollow(order);
   }
 
-  protected adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult): void {
+  protected adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult, route: BotOrderRoute | null): void {
     if (this.followed.has(reference)) return;
     // Held as an order of unknown outcome first, so it is booked just as a lost reply found in the book.
-    this.state().holdUnknownBotOrder(this.unknownRow(intent, reference));
-    const order: FollowedOrder = { intent, reference, orderId: null, filled: 0, averagePrice: 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null };
+    this.state().holdUnknownBotOrder(this.unknownRow(intent, reference, route));
+    const order: FollowedOrder = { intent, reference, orderId: null, filled: 0, averagePrice: 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null, ...(route ? { route } : {}) };
     this.followed.set(reference, order);
-    if (this.settleUnknown(order, found)) this.followed.delete(reference);
+    if (this.settleUnknown(order, found)) this.endFollow(order);
     else this.scheduleFollow(order);
+  }
+
+  /** The broker is done with the order: it is followed no more, and its route is forgotten. */
+  private endFollow(order: FollowedOrder): void {
+    this.clearFollowTimer(order);
+    this.followed.delete(order.reference);
+    this.forgetRoute(order.reference, order.orderId);
   }
 
   protected forgetUnknownFollow(reference: string): void {
@@ -129,6 +138,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       // What the order filled so far is on every row of it: a lot sold in part keeps its sold part apart.
       const booked = row.orderStatus === 'partial' ? state.tradeLog.filter((other) => other.botId === row.botId && other.side === row.side && other.brokerOrderId === row.brokerOrderId && (other.orderStatus === 'partial' || other.orderStatus === 'filled')) : [];
       const filled = booked.reduce((sum, other) => sum + other.qty, 0);
+      const route = storedOrderRoute(row.orderRoute) ?? this.routeLeftBy(reference, row.brokerOrderId);
       this.followed.set(reference, {
         intent,
         reference,
@@ -142,9 +152,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         // A part-filled row holds only what was filled: the rest of the order may still fill.
         ...(filled ? { orderedUnknown: true } : {}),
         ...(once ? { once: true } : {}),
+        ...(route ? { route } : {}),
       });
       this.scheduleFollow(this.followed.get(reference)!);
     }
+    this.keepRoutesOf(this.followed.values());
   }
 
   /** An order whose reply was lost before a restart: looked up by its reference again, never sent again. */
@@ -161,7 +173,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     };
     // An entry of that day's instrument stays held back, as it was before the restart.
     if (row.side === 'BUY' && istDateKey(row.timestamp) === this.dateKey()) this.getProcessedSet(row.botId).add(botIntentKey(intent));
-    this.followOrder(intent, reference, null);
+    this.followOrder(intent, reference, null, storedOrderRoute(row.orderRoute));
   }
 
   protected stopFollowing(): void {
@@ -192,7 +204,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
     if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
     try {
-      const route = this.routeLeftBy(order.reference, order.orderId);
+      const route = order.route ?? this.routeLeftBy(order.reference, order.orderId);
       return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, { ...(order.orderedUnknown ? { anyQuantity: true } : {}), ...(route ? { route } : {}) });
     } catch (error) {
       return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
@@ -210,7 +222,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     order.attempts += 1;
     if (lookup.kind !== 'found') {
       if (order.once) {
-        this.followed.delete(order.reference);
+        this.endFollow(order);
         return null;
       }
       // An order ended without its fill figures leaves its lot's shares unknown, like a lost reply.
@@ -223,7 +235,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const done = unknown ? this.settleUnknown(order, found) : this.applyFound(order, found);
     order.once = false;
     if (done) {
-      this.followed.delete(order.reference);
+      this.endFollow(order);
       const named = typeof found.filledQuantity === 'number' && found.filledQuantity > 0 ? found.filledQuantity : bookedOrderStatus(found.status) === 'filled' ? order.intent.quantity : 0;
       return { orderId: found.orderId, side: order.intent.side, status: String(found.status), filled: unknown ? Math.min(named, order.intent.quantity) : order.filled };
     }
@@ -251,13 +263,13 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       if (booked === 'refused' && intent.side === 'SELL' && isRejectionStatus(found.status)) this.noteExitRefusal(intent, `Broker ${String(found.status).toLowerCase()} order ${found.orderId}.`);
     };
     if (booked === 'refused' && !partFilled) {
-      state.recordBotTrade(this.tradeRow(intent, found, 'rejected'));
+      state.recordBotTrade(this.tradeRow(intent, found, 'rejected', order.route));
       this.freeMarks(intent);
       rejectedExit();
       return true;
     }
     const status: BotOrderStatus = booked === 'refused' ? 'filled' : withWholeFill(withKnownFill(booked, found), found, intent.quantity);
-    state.recordBotTrade(this.tradeRow(intent, found, status));
+    state.recordBotTrade(this.tradeRow(intent, found, status, order.route));
     if (status === 'filled' || status === 'partial') this.exitSold(intent);
     rejectedExit();
     const bot = state.bots.find((row) => row.id === intent.botId);

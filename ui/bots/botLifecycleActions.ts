@@ -3,7 +3,7 @@
 // in one step, and only then asks the brokers to cancel: while a cancel hangs, nothing new leaves.
 import type { Clock } from '../core/clock';
 import type { BotEventKind } from './botActivity';
-import type { Bot, BotAssistUiState, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk } from './botAssistTypes';
+import type { Bot, BotAssistUiState, BotAuditEntry, BotExecutionLogEntry, BotTradeLogEntry, LinkedDematAccount, PortfolioRisk, RefusedExitNote } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
 import { getBotOrderReadiness, type BotCancelResult } from './botOrderRouting';
 import { DEFAULT_TRAILING_STOP, defaultBotIntelligence, type TrailingStopSettings } from './botTiers';
@@ -21,6 +21,7 @@ import {
   round2,
   stampBotOrderRows,
   unsettledBotOrders,
+  withRefusedExit,
 } from './botTradeLog';
 import { createDefaultBotWizardState, type BotWizardDraft } from './botWizardDefaults';
 
@@ -68,6 +69,8 @@ export interface BotLifecycleActions {
   /** The kept order of unknown outcome is settled (found in the book or refused): its row goes. */
   dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
+  /** The bot's open lots of the instrument keep their refused sale's note for the next attempt (none clears it). */
+  noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
 }
@@ -561,6 +564,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
                 orderStatus: update.final ? 'filled' : 'partial',
                 strategyTrigger: sold.strategyTrigger,
                 brokerOrderId: sold.brokerOrderId,
+                ...(sold.orderRoute ? { orderRoute: sold.orderRoute } : {}),
                 timestamp: sold.timestamp,
               }
             : null;
@@ -587,6 +591,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       }
       commitTrades(row.botId, row.side, [...tradeLog], closed, at);
       if (qty > 0) logFill(changed, qty, update.fillPrice);
+    },
+
+    noteRefusedExit(of, note) {
+      const { tradeLog } = store.get();
+      const next = withRefusedExit(tradeLog, of, note);
+      if (next !== tradeLog) store.set({ tradeLog: [...next] });
     },
 
     closeLotsOutside(lotIds) {

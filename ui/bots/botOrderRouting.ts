@@ -8,11 +8,11 @@ import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type Bro
 import { normalizePortalHoldings } from '../trading/dematHoldings';
 import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
-import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
+import type { Bot, BotOrderRoute, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
 import type { BrokerDesktopChannels, BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
-import { unsettledBotOrders } from './botTradeLog';
+import { storedOrderRoute, unsettledBotOrders } from './botTradeLog';
 
 export type { BrokerOrderResult } from './brokerDesktopChannels';
 
@@ -137,7 +137,7 @@ export function buildDirectBotOrder(accessToken: string, intent: RoutedIntent, r
   };
 }
 
-export type BotOrderRoute = 'portal' | 'upstox' | 'paytm_money';
+export type { BotOrderRoute } from './botAssistTypes';
 
 /** The route a row's order takes now, or null when it takes none. */
 export function botOrderRouteOf(account: ReadinessAccount): BotOrderRoute | null {
@@ -506,9 +506,9 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     const account = deps.store.getLinkedAccounts().find((row) => row.id === bot.linkedAccountId);
     if (!account) return result;
     // Orders of a row mapped to the Portal went through the Portal and are cancelled there; one sent before the
-    // row moved to another route is cancelled on the route it left by.
+    // row moved to another route is cancelled on the route it left by, as its row or the running engine has it.
     const current: BotOrderRoute | null = account.portalMappingStatus === 'portal_linked' && getPortalAccountId(account) ? 'portal' : account.brokerId === 'upstox' || account.brokerId === 'paytm_money' ? account.brokerId : null;
-    const routeOf = (row: BotTradeLogEntry) => deps.routeOfOrder?.(row.brokerOrderId) ?? current;
+    const routeOf = (row: BotTradeLogEntry) => deps.routeOfOrder?.(row.brokerOrderId) ?? storedOrderRoute(row.orderRoute) ?? current;
     for (const route of ['portal', 'upstox', 'paytm_money'] as const) {
       const rows = pending.filter((row) => routeOf(row) === route);
       if (rows.length === 0) continue;

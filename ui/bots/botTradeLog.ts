@@ -3,7 +3,8 @@
 import { systemClock } from '../core/clock';
 import { istDateKey } from '../core/marketClock';
 import { normalizeExchange } from '../core/symbols';
-import type { BotPerformanceMetrics, BotTradeLogEntry } from './botAssistTypes';
+import { isRecord } from '../../common/isRecord';
+import type { BotOrderRoute, BotPerformanceMetrics, BotTradeLogEntry, RefusedExitNote } from './botAssistTypes';
 
 export const TRADE_LOG_MAX = 200;
 export const DAY_MS = 86_400_000;
@@ -87,6 +88,73 @@ export function stampBotOrderRows(rows: readonly BotTradeLogEntry[], of: Pick<Bo
     if (!isFilledLive(row) || orderKey(row) !== key || row.orderEnded === true || row.orderEnded === ended) return row;
     changed = true;
     return { ...row, orderEnded: ended };
+  });
+  return changed ? next : rows;
+}
+
+const ROUTES: readonly string[] = ['portal', 'upstox', 'paytm_money'] satisfies BotOrderRoute[];
+
+/** A stored order route, or none when the value names no route. */
+export const storedOrderRoute = (value: unknown): BotOrderRoute | undefined => (typeof value === 'string' && ROUTES.includes(value) ? (value as BotOrderRoute) : undefined);
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A stored refused-sale note, or null when it lacks what a look-up needs (a reference and a whole quantity). */
+export function storedRefusedExit(value: unknown): RefusedExitNote | null {
+  if (!isRecord(value) || !text(value.reference) || !text(value.fingerprint)) return null;
+  const { quantity, price } = value;
+  if (typeof quantity !== 'number' || !Number.isSafeInteger(quantity) || quantity <= 0) return null;
+  const route = storedOrderRoute(value.route);
+  return {
+    reference: value.reference,
+    ...(route ? { route } : {}),
+    quantity,
+    price: typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : 0,
+    trigger: typeof value.trigger === 'string' ? value.trigger : '',
+    fingerprint: value.fingerprint,
+    ...(text(value.lotId) ? { lotId: value.lotId } : {}),
+  };
+}
+
+/** A stored row with its route and refused-sale note kept only when they read as such. */
+export function withStoredOrderNotes(row: BotTradeLogEntry): BotTradeLogEntry {
+  const has = (key: 'orderRoute' | 'refusedExit') => Object.prototype.hasOwnProperty.call(row, key);
+  if (!has('orderRoute') && !has('refusedExit')) return row;
+  const { orderRoute, refusedExit, ...rest } = row;
+  const route = storedOrderRoute(orderRoute);
+  const note = storedRefusedExit(refusedExit);
+  return { ...rest, ...(route ? { orderRoute: route } : {}), ...(note ? { refusedExit: note } : {}) };
+}
+
+/** The note of the lot's refused sale on the bot's open lots of the instrument, if one carries it. */
+export function refusedExitOf(rows: readonly BotTradeLogEntry[], of: { botId: string; symbol: string; exchange: string }): RefusedExitNote | null {
+  const exchange = normalizeExchange(of.exchange);
+  for (const row of rows) {
+    if (row.refusedExit === undefined || row.botId !== of.botId || row.symbol !== of.symbol || normalizeExchange(row.exchange) !== exchange || !isOpenBotTrade(row)) continue;
+    const note = storedRefusedExit(row.refusedExit);
+    if (note) return note;
+  }
+  return null;
+}
+
+/**
+ * The bot's open lots of the instrument carry the note (none clears it from every row of the instrument).
+ * Answers the same list when nothing changed.
+ */
+export function withRefusedExit(rows: readonly BotTradeLogEntry[], of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): readonly BotTradeLogEntry[] {
+  const exchange = normalizeExchange(of.exchange);
+  let changed = false;
+  const next = rows.map((row) => {
+    if (row.botId !== of.botId || row.symbol !== of.symbol || normalizeExchange(row.exchange) !== exchange) return row;
+    if (note === null) {
+      if (row.refusedExit === undefined) return row;
+      changed = true;
+      const { refusedExit: _gone, ...rest } = row;
+      return rest;
+    }
+    if (!isOpenBotTrade(row)) return row;
+    changed = true;
+    return { ...row, refusedExit: note };
   });
   return changed ? next : rows;
 }

@@ -10,7 +10,8 @@ import type { BrokerSimulator } from '../../../sim/brokers/brokerSimulator';
 import { FAKE_BROKER_OTP } from '../../../sim/brokers/fakeBrokerSites';
 import type { UpstoxFake } from '../../../sim/upstox/upstoxFake';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from '../../../ui/bots/botAssistTypes';
-import { createBotAssistStore } from '../../../ui/bots/botAssistStore';
+import { createBotAssistStore, initialBotAssistFields, persistedBotAssistSlice } from '../../../ui/bots/botAssistStore';
+import { restoreBotAssistState } from '../../../ui/bots/botAssistRestore';
 import { BotEngine, type BotEngineDeps } from '../../../ui/bots/botEngine';
 import { createBotExecutionGates } from '../../../ui/bots/botExecutionGates';
 import { createBotIntelligenceLayers } from '../../../ui/bots/botIntelligenceLayers';
@@ -218,7 +219,24 @@ export function botSession(options: BotSessionOptions) {
     await running.checkAutoSquareOff();
     await answered('the sales under way to be answered');
   };
+  /**
+   * The page reloads: the running engine is gone, the store holds only what its stored slice gives back through
+   * the restore merge (the secrets come back from the credential store), and a new engine starts from it.
+   */
+  const reload = () => {
+    engine?.stop();
+    engine = null;
+    const held = store.getState().linkedAccounts;
+    const stored: unknown = JSON.parse(JSON.stringify(persistedBotAssistSlice(store.getState())));
+    const restored = restoreBotAssistState(stored, initialBotAssistFields(), { now: clock.now(), report: () => {} });
+    const secrets = (row: LinkedDematAccount) => {
+      const { apiAccessToken, brokerApiKey, brokerApiSecret } = held.find((candidate) => candidate.id === row.id) ?? {};
+      return { ...(apiAccessToken ? { apiAccessToken } : {}), ...(brokerApiKey ? { brokerApiKey } : {}), ...(brokerApiSecret ? { brokerApiSecret } : {}) };
+    };
+    store.setState({ ...restored, linkedAccounts: restored.linkedAccounts.map((row) => ({ ...row, ...secrets(row) })) });
+    return startEngine();
+  };
   const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
   const openQty = () => store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial')).reduce((sum, row) => sum + row.qty, 0);
-  return { store, bot, bots, account, alerts, startEngine, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
+  return { store, bot, bots, account, alerts, startEngine, reload, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
 }
