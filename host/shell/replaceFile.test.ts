@@ -1,10 +1,10 @@
 // A host killed between writing a state file's new bytes and moving them over the file leaves them beside it:
 // the next run's write of that file clears what a dead writer left, and never what a live one is writing.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceFileSync } from './replaceFile';
 
 /** The pid of a process that has ended (killed, as a host is by a power cut or the task manager). */
@@ -68,6 +68,31 @@ describe('replacing a state file after a killed run', () => {
       expect(readdirSync(folder).sort()).toEqual([folderName, linkName, 'settings.json'].sort());
       expect(readFileSync(join(folder, folderName, 'inside'), 'utf8')).toBe('x');
       expect(readFileSync(join(outside, 'keep.json'), 'utf8')).toBe('theirs');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a link to a file elsewhere', (name: string, outside: string) => symlinkSync(join(outside, 'keep.json'), name)],
+    ['a folder', (name: string) => (mkdirSync(name), writeFileSync(join(name, 'inside'), 'x'))],
+  ])('passes over %s under the very name its own write would take, and writes the file itself', async (_case, put) => {
+    // A fresh module, so the name of its first write is known: the pid a restarted container gets again, and 1.
+    vi.resetModules();
+    const fresh = (await import('./replaceFile')).replaceFileSync;
+    const outside = mkdtempSync(join(tmpdir(), 'zolk-replace-target-'));
+    try {
+      writeFileSync(join(outside, 'keep.json'), 'theirs');
+      const taken = join(folder, `.settings.json.${process.pid}-1.tmp`);
+      put(taken, outside);
+      writeFileSync(join(folder, 'settings.json'), '{}');
+
+      expect(() => fresh(join(folder, 'settings.json'), '{"a": 1}')).not.toThrow();
+
+      expect(lstatSync(join(folder, 'settings.json')).isFile()).toBe(true);
+      expect(readFileSync(join(folder, 'settings.json'), 'utf8')).toBe('{"a": 1}');
+      expect(readFileSync(join(outside, 'keep.json'), 'utf8')).toBe('theirs');
+      expect(readdirSync(folder).sort()).toEqual([`.settings.json.${process.pid}-1.tmp`, 'settings.json'].sort());
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }

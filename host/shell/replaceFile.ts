@@ -14,12 +14,9 @@ const swept = new Set<string>();
  */
 export function replaceFileSync(path: string, data: string | Uint8Array, options: { durable?: boolean; mode?: number } = {}): void {
   const durable = options.durable !== false;
-  written += 1;
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${written}.tmp`);
-  let fd: number | undefined;
+  const { temp, fd: opened } = openTemp(path, options.mode ?? 0o666);
+  let fd: number | undefined = opened;
   try {
-    // a `mode` (e.g. 0o600 for a file only its user may read) holds from the first byte written
-    fd = openSync(temp, 'w', options.mode ?? 0o666);
     writeFileSync(fd, data);
     if (durable) fsyncSync(fd);
     closeSync(fd);
@@ -34,6 +31,24 @@ export function replaceFileSync(path: string, data: string | Uint8Array, options
   if (!swept.has(path)) {
     swept.add(path);
     removeLeftovers(path);
+  }
+}
+
+/**
+ * A new file beside `path`, created by this call: a name already taken (an earlier run's under a reused pid, or
+ * a link or folder someone put there) is passed over, so the bytes never go through a link into its target and
+ * a failed write never removes what it did not create.
+ */
+function openTemp(path: string, mode: number): { temp: string; fd: number } {
+  for (;;) {
+    written += 1;
+    const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${written}.tmp`);
+    try {
+      // a `mode` (e.g. 0o600 for a file only its user may read) holds from the first byte written
+      return { temp, fd: openSync(temp, 'wx', mode) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 }
 

@@ -4,7 +4,7 @@
 // of the first's that answers after the change, not after the first session expired instead of signing out,
 // and not after a restart. And one trader switching the order ticket between two demat accounts: the old
 // account's risk answer landing late never stands as the verdict.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -45,8 +45,8 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
   const sim = createPortalSimulator();
   const dataDir = mkdtempSync(join(tmpdir(), 'zolk-e2e-sign-out-isolation-'));
   const secrets = memorySecrets();
-  const startApp = async () => {
-    host = await startHostWithSimulator({ sim, dataDir, secretBackend: secrets });
+  const startApp = async (bridgeScript?: string) => {
+    host = await startHostWithSimulator({ sim, dataDir, secretBackend: secrets, ...(bridgeScript === undefined ? {} : { bridgeScript }) });
     page = await host.mainPage();
     await page.setViewport({ width: 1440, height: 900 });
   };
@@ -221,17 +221,25 @@ describe.skipIf(!browserPath)('a second trader signing in on the same desk', () 
     await host!.cleanup();
     host = undefined;
     sim.revokeTokens();
-    await startApp();
-    const drawnAtStart = await page.evaluate(
-      (texts: string[], orderId: string) => {
-        const text = document.body.textContent ?? '';
-        return [...texts, orderId].filter((marker) => text.includes(marker));
-      },
-      [FIRST_LIST, FIRST_NOTICE, FIRST_BOT, FIRST_TICKET, FIRST.name],
-      orders.first!,
-    );
-    expect(drawnAtStart).toEqual([]);
+    // The watch rides in with the bridge script, which runs before any page script: every frame of the start
+    // is looked through, not only the one drawn when the page has loaded.
+    const markers = JSON.stringify([FIRST_LIST, FIRST_NOTICE, FIRST_BOT, FIRST_TICKET, FIRST.name, orders.first!]);
+    const watchFromStart = `
+      (function () {
+        const markers = ${markers};
+        const seen = new Set();
+        const look = () => {
+          const text = document.documentElement ? document.documentElement.textContent || '' : '';
+          for (const marker of markers) if (text.includes(marker)) seen.add(location.hash + ' ' + marker);
+          if (document.querySelector('[data-order-id="${orders.first!}"]')) seen.add(location.hash + ' order row');
+        };
+        new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        Object.defineProperty(window, '__firstTradersThingsAtStart', { value: () => (look(), [...seen]) });
+      })();`;
+    await startApp(`${readFileSync('build/bridge.js', 'utf8')}\n;${watchFromStart}`);
     await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await page.waitForSelector('input[type="email"]', WAIT);
+    expect(await page.evaluate(() => (window as unknown as { __firstTradersThingsAtStart: () => string[] }).__firstTradersThingsAtStart())).toEqual([]);
     await signInSecondWatched();
     await walk('second');
     expect(await seenOfFirst()).toEqual([]);
