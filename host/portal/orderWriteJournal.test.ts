@@ -55,6 +55,12 @@ describe('the journal of unanswered order placements', () => {
 
   it.each([
     ['answered', [], () => Promise.resolve({ id: 'bord-1' })],
+    ['answered with this very order', [], () => Promise.resolve({ id: 'bord-1', clientOrderId: 'cid-1', symbol: 'infy', side: 'BUY', quantity: 3 })],
+    ['answered with an order of another client order id', ['cid-1'], () => Promise.resolve({ id: 'bord-9', clientOrderId: 'cid-9', symbol: 'INFY', quantity: 3 })],
+    ['answered with an order of another quantity', ['cid-1'], () => Promise.resolve({ id: 'bord-1', clientOrderId: 'cid-1', quantity: 30 })],
+    ['answered with an order of another symbol', ['cid-1'], () => Promise.resolve({ id: 'bord-1', symbol: 'TCS' })],
+    ['answered with no order', ['cid-1'], () => Promise.resolve({ accepted: true })],
+    ['answered with nothing', ['cid-1'], () => Promise.resolve(null)],
     ['refused', [], () => Promise.reject(withWriteOutcome(new Error('Insufficient funds'), 'refused'))],
     ['known not to have left', [], () => Promise.reject(withWriteOutcome(new Error('connect ECONNREFUSED'), 'not_applied'))],
     ['failed before any outcome was known', [], () => Promise.reject(new Error('Portal request path not allowed: x'))],
@@ -76,6 +82,23 @@ describe('the journal of unanswered order placements', () => {
     await rest.portalRestRequest(options as PortalRestRequestOptions);
     expect(asked).toEqual([options]);
     expect(existsSync(join(folder, ORDER_JOURNAL_FILE))).toBe(false);
+  });
+
+  it('keeps a placement the page settles while a send of the same key is still out', async () => {
+    journal().begin(journalOwner(session)!, { clientOrderId: 'cid-1', request: order, sentAt: 1 });
+    let fail: (error: unknown) => void = () => undefined;
+    const hanging = { portalRestRequest: (_options: PortalRestRequestOptions) => new Promise<unknown>((_resolve, reject) => (fail = reject)) };
+    const { rest, unansweredPlacements } = journaledPortalRest(hanging, session, () => folder);
+    // a second press once the look-ups gave up: the page forgets the old send as this one leaves
+    const sending = rest.portalRestRequest(placement).catch((error: unknown) => error);
+    unansweredPlacements.settle('cid-1');
+    expect(onDisk().entries.map((entry) => entry.clientOrderId)).toEqual(['cid-1']);
+    fail(withWriteOutcome(new Error('socket hang up'), 'unknown'));
+    await sending;
+    expect(journal().list(journalOwner(session)!).map((entry) => entry.clientOrderId)).toEqual(['cid-1']);
+    // with nothing out, the page's word clears it
+    unansweredPlacements.settle('cid-1');
+    expect(journal().list(journalOwner(session)!)).toEqual([]);
   });
 
   it('leaves a placement out while nobody is signed in', async () => {
