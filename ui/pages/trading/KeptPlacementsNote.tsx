@@ -5,6 +5,7 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import { BROKER_REJECTED_FALLBACK, PLACEMENT_LOOKUP_DELAYS_MS, type KeptPlacement, type KeptPlacements } from '../../trading/brokerExecutionService';
+import { isOpenBookOrder } from './tradeBookModel';
 import { useAccountNames } from './useAccountNames';
 import styles from './tradingBooks.module.css';
 
@@ -25,7 +26,8 @@ export function keptPlacementText(kept: KeptPlacement, account: string): string 
       const order = kept.order;
       const status = order ? order.status.replaceAll('_', ' ') : 'placed';
       const filled = order && order.filledQuantity > 0 && order.status !== 'filled' ? `, ${order.filledQuantity} of ${order.quantity} filled` : '';
-      return `Found the order sent before the app closed: ${what}, ${status}${filled}. It is in your orders; nothing was sent again.`;
+      const where = order ? ` in ${isOpenBookOrder(order) ? 'Open orders' : 'Order history'}` : '';
+      return `Found the order sent before the app closed: ${what}, ${status}${filled} when found. It is listed${where}; nothing was sent again.`;
     }
     case 'refused':
       return `The order sent before the app closed was rejected at the broker: ${what}: ${kept.order?.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}. Nothing was sent again.`;

@@ -221,7 +221,7 @@ describe('orders sent before the app closed', () => {
 
   it.each([
     ['looked up', kept('looking'), ['BUY 7 TCS at ₹1,23,456.50', 'sent 03 Jan 2027, 03:20:00 pm IST', 'may be live at the broker', 'Check your broker’s order book before placing it again.'], false],
-    ['found', kept('found', { order: order('bord-7', 'partially_filled', { symbol: 'TCS', quantity: 7, filledQuantity: 2 }) }), ['Found the order sent before the app closed', 'BUY 7 TCS', 'partially filled', 'nothing was sent again'], true],
+    ['found', kept('found', { order: order('bord-7', 'partially_filled', { symbol: 'TCS', quantity: 7, filledQuantity: 2 }) }), ['Found the order sent before the app closed', 'BUY 7 TCS', 'partially filled, 2 of 7 filled when found', 'listed in Open orders', 'nothing was sent again'], true],
     ['rejected', kept('refused', { order: order('bord-7', 'rejected', { symbol: 'TCS', quantity: 7, statusMessage: 'RMS: margin exceeded' }) }), ['rejected at the broker', 'RMS: margin exceeded'], true],
     ['not found', kept('not_found'), ['Not found', 'after 5 look-ups over 62 seconds', 'still watched', 'Check your broker’s order book'], true],
   ] as const)('says one %s, on the Orders view and the Trades view alike', (_case, row, words, dismissable) => {
