@@ -101,6 +101,49 @@ describe('the journal of unanswered order placements', () => {
     expect(journal().list(journalOwner(session)!)).toEqual([]);
   });
 
+  it.each([
+    ['cut short', '{"version":1,"entries":[{"owner":'],
+    ['not an object', 'null'],
+    ['without a list', '{"version":1,"entries":5}'],
+  ])('starts empty from a file %s, and writes it whole again at the next placement', async (_case, text) => {
+    writeFileSync(join(folder, ORDER_JOURNAL_FILE), text);
+    expect(journal().list(journalOwner(session)!)).toEqual([]);
+    const rest = journalPlacements(transport(() => Promise.reject(withWriteOutcome(new Error('socket hang up'), 'unknown'))), journal(), session);
+    await rest.portalRestRequest(placement).catch(() => undefined);
+    expect(onDisk().entries.map((entry) => entry.clientOrderId)).toEqual(['cid-1']);
+  });
+
+  it('keeps the readable rows of a file with some it cannot read', () => {
+    const good = { owner: journalOwner(session)!, clientOrderId: 'cid-2', request: order, sentAt: 5 };
+    writeFileSync(join(folder, ORDER_JOURNAL_FILE), JSON.stringify({ version: 1, entries: [null, { owner: 1 }, { ...good, clientOrderId: '' }, good] }));
+    expect(journal().list(journalOwner(session)!)).toEqual([{ clientOrderId: 'cid-2', request: order, sentAt: 5 }]);
+  });
+
+  it('never writes over a file it cannot read now: the placement is not sent, and the kept ones stay', async () => {
+    const owner = journalOwner(session)!;
+    journal().begin(owner, { clientOrderId: 'cid-0', request: order, sentAt: 1 });
+    const kept = readFileSync(join(folder, ORDER_JOURNAL_FILE), 'utf8');
+    let failing = true;
+    const busy = createOrderWriteJournal({
+      userDataDir: () => folder,
+      logger: quietLog,
+      readText: (path) => {
+        if (failing) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        return readFileSync(path, 'utf8');
+      },
+    });
+    let sent = 0;
+    const rest = journalPlacements({ portalRestRequest: async (_options: PortalRestRequestOptions) => (sent += 1) }, busy, session);
+    const failure = await rest.portalRestRequest({ ...placement, idempotencyKey: 'cid-1' }).catch((error: unknown) => error);
+    expect(writeOutcomeOf(failure)).toBe('not_applied');
+    expect(sent).toBe(0);
+    expect(() => busy.list(owner)).toThrow('EMFILE');
+    expect(readFileSync(join(folder, ORDER_JOURNAL_FILE), 'utf8')).toBe(kept);
+    // readable again, it is read then
+    failing = false;
+    expect(busy.list(owner).map((entry) => entry.clientOrderId)).toEqual(['cid-0']);
+  });
+
   it('leaves a placement out while nobody is signed in', async () => {
     user = null;
     const rest = journalPlacements({ portalRestRequest: async (_options: PortalRestRequestOptions) => ({}) }, journal(), session);

@@ -41,18 +41,28 @@ export interface OrderWriteJournal {
   list(owner: string): UnansweredPlacement[];
 }
 
-export function createOrderWriteJournal(deps: { userDataDir: () => string; now?: () => number; logger?: ComponentLogger }): OrderWriteJournal {
+export function createOrderWriteJournal(deps: {
+  userDataDir: () => string;
+  now?: () => number;
+  logger?: ComponentLogger;
+  /** The file's text (a seam for tests); throws as `readFileSync` does. */
+  readText?: (path: string) => string;
+}): OrderWriteJournal {
   const log = deps.logger ?? createLogger('orderWriteJournal');
   const path = () => join(deps.userDataDir(), ORDER_JOURNAL_FILE);
+  const readText = deps.readText ?? ((at: string) => readFileSync(at, 'utf8'));
   let entries: JournalEntry[] | null = null;
 
+  /** Throws when the file is there and cannot be read now: written over, its kept placements would be lost. */
   function load(): JournalEntry[] {
     if (entries) return entries;
     let text: string;
     try {
-      text = readFileSync(path(), 'utf8');
-    } catch {
-      return (entries = []);
+      text = readText(path());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return (entries = []);
+      log.warn('The journal of unanswered order placements could not be read now', { error: messageOf(error) });
+      throw error;
     }
     try {
       const parsed = JSON.parse(text) as unknown;
@@ -102,6 +112,7 @@ export function journaledPortalRest<R extends RestPort>(rest: R, session: Journa
   const journal = createOrderWriteJournal({ userDataDir });
   const journaled = journalPlacements(rest, journal, session);
   const unansweredPlacements = {
+    /** Throws while the file cannot be read: the page is told it failed, not that none are kept. */
     list: (): UnansweredPlacement[] => {
       const owner = journalOwner(session);
       return owner ? journal.list(owner) : [];
