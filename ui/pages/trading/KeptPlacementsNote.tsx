@@ -1,6 +1,6 @@
 // Above the order board: the orders that were out when the app last closed, unanswered, and how looking them
 // up goes, so a trader who never opens the ticket still learns that an order may be live at the broker.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
@@ -41,9 +41,11 @@ export function KeptPlacementsNote() {
   const subscribe = useCallback((listener: () => void) => kept.subscribe(listener), [kept]);
   const rows = useSyncExternalStore(subscribe, kept.list, kept.list);
   const accounts = useAccountNames();
-  // The live region is always there, so a change in it is read out.
+  const region = useRef<HTMLDivElement>(null);
+  // The live region is always there, so a change in it is read out; a dismissed note's button goes with it,
+  // and the keyboard stays here rather than falling back to the page's start.
   return (
-    <div role="status" aria-label="Orders sent before the app closed" data-testid="kept-placements">
+    <div ref={region} tabIndex={-1} className={styles.keptList} role="status" aria-label="Orders sent before the app closed" data-testid="kept-placements">
       {rows.map((row) => (
         <p key={row.clientOrderId} className={row.state === 'found' ? styles.placed : styles.kept} data-client-order-id={row.clientOrderId} data-state={row.state}>
           <span>{keptPlacementText(row, accounts.nameOf(row.request.accountId ?? null, row.request.brokerProvider))}</span>
@@ -52,7 +54,10 @@ export function KeptPlacementsNote() {
               type="button"
               className={styles.dismiss}
               aria-label={`Dismiss the note on ${row.request.side.toUpperCase()} ${row.request.quantity} ${row.request.symbol}`}
-              onClick={() => kept.dismiss(row.clientOrderId)}
+              onClick={() => {
+                kept.dismiss(row.clientOrderId);
+                region.current?.focus();
+              }}
             >
               Dismiss
             </button>

@@ -243,8 +243,12 @@ describe('orders sent before the app closed', () => {
     expect(note().textContent).toContain('Looking up an order sent before the app closed');
     set([kept('found', { order: order('bord-7', 'open', { symbol: 'TCS', quantity: 7 }) })]);
     expect(note().textContent).toContain('Found the order sent before the app closed: BUY 7 TCS at ₹1,23,456.50 on');
+    within(note()).getByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }).focus();
     fireEvent.click(within(note()).getByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }));
     expect(dismissed).toEqual(['kept-7']);
+    set([]);
+    // the keyboard stays at the notes, not thrown back to the page's start
+    expect(document.activeElement).toBe(note());
   });
 });
 
