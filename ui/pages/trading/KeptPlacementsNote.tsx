@@ -2,7 +2,7 @@
 // up goes, so a trader who never opens the ticket still learns that an order may be live at the broker.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { formatPrice } from '../../core/formatters';
-import { formatIstDateTime } from '../../core/marketClock';
+import { formatIstDateTime, isSameIstDay } from '../../core/marketClock';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import { BROKER_REJECTED_FALLBACK, PLACEMENT_LOOKUP_DELAYS_MS, type KeptPlacement, type KeptPlacements } from '../../trading/brokerExecutionService';
 import { isOpenBookOrder } from './tradeBookModel';
@@ -12,13 +12,16 @@ import styles from './tradingBooks.module.css';
 const NONE: readonly KeptPlacement[] = [];
 const NO_KEPT: KeptPlacements = { list: () => NONE, subscribe: () => () => undefined, dismiss: () => undefined };
 const lookUpSpan = `${PLACEMENT_LOOKUP_DELAYS_MS.length} look-ups over ${Math.round(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) / 1000)} seconds`;
-const CHECK = 'Check your broker’s order book before placing it again.';
+const CHECK_TODAY = 'Check your broker’s order book before placing it again.';
+// A day's orders leave the day's book: what such an order did shows in that day's history and in what is held.
+const CHECK_EARLIER_DAY = 'It was sent on an earlier day: check your broker’s order history for that day, and your positions and holdings, before placing it again.';
 
-/** What the board says of one kept placement; `account` is the account's name as the board shows it. */
-export function keptPlacementText(kept: KeptPlacement, account: string): string {
+/** What the board says of one kept placement; `account` is the account's name as the board shows it; `now` defaults to the IST clock's. */
+export function keptPlacementText(kept: KeptPlacement, account: string, now?: number): string {
   const { side, quantity, symbol, price } = kept.request;
   const what = `${side.toUpperCase()} ${quantity} ${symbol}${typeof price === 'number' && price > 0 ? ` at ₹${formatPrice(price)}` : ''} on ${account}`;
   const sent = kept.sentAt !== null ? `, sent ${formatIstDateTime(kept.sentAt)} IST` : '';
+  const CHECK = kept.sentAt !== null && !isSameIstDay(kept.sentAt, now) ? CHECK_EARLIER_DAY : CHECK_TODAY;
   switch (kept.state) {
     case 'looking':
       return `Looking up an order sent before the app closed: ${what}${sent}. ZOLK Portal had not answered, so it may be live at the broker; it is not sent again. ${CHECK}`;

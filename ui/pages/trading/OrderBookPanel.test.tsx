@@ -235,6 +235,25 @@ describe('orders sent before the app closed', () => {
     }
   });
 
+  it.each([
+    ['the same IST day', Date.UTC(2027, 0, 3, 18, 0), 'Check your broker’s order book before placing it again.'],
+    // 00:30 IST on 4 Jan: the next trading day's desk
+    ['an earlier IST day', Date.UTC(2027, 0, 3, 19, 0), 'It was sent on an earlier day: check your broker’s order history for that day, and your positions and holdings'],
+  ])('says what to check of one sent on %s', (_case, now, check) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now);
+      for (const state of ['looking', 'not_found'] as const) {
+        const { store } = keptStore([kept(state)]);
+        const { unmount } = harness({}, {}, undefined, store).mount();
+        expect(note().textContent).toContain(check);
+        unmount();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('follows the look-ups as they go, and asks the service to put a settled note away', () => {
     const { store, set, dismissed } = keptStore([]);
     harness({}, {}, undefined, store).mount();
