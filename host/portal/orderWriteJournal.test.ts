@@ -55,6 +55,12 @@ describe('the journal of unanswered order placements', () => {
 
   it.each([
     ['answered', [], () => Promise.resolve({ id: 'bord-1' })],
+    ['answered with this very order', [], () => Promise.resolve({ id: 'bord-1', clientOrderId: 'cid-1', symbol: 'infy', side: 'BUY', quantity: 3 })],
+    ['answered with an order of another client order id', ['cid-1'], () => Promise.resolve({ id: 'bord-9', clientOrderId: 'cid-9', symbol: 'INFY', quantity: 3 })],
+    ['answered with an order of another quantity', ['cid-1'], () => Promise.resolve({ id: 'bord-1', clientOrderId: 'cid-1', quantity: 30 })],
+    ['answered with an order of another symbol', ['cid-1'], () => Promise.resolve({ id: 'bord-1', symbol: 'TCS' })],
+    ['answered with no order', ['cid-1'], () => Promise.resolve({ accepted: true })],
+    ['answered with nothing', ['cid-1'], () => Promise.resolve(null)],
     ['refused', [], () => Promise.reject(withWriteOutcome(new Error('Insufficient funds'), 'refused'))],
     ['known not to have left', [], () => Promise.reject(withWriteOutcome(new Error('connect ECONNREFUSED'), 'not_applied'))],
     ['failed before any outcome was known', [], () => Promise.reject(new Error('Portal request path not allowed: x'))],
@@ -76,6 +82,66 @@ describe('the journal of unanswered order placements', () => {
     await rest.portalRestRequest(options as PortalRestRequestOptions);
     expect(asked).toEqual([options]);
     expect(existsSync(join(folder, ORDER_JOURNAL_FILE))).toBe(false);
+  });
+
+  it('keeps a placement the page settles while a send of the same key is still out', async () => {
+    journal().begin(journalOwner(session)!, { clientOrderId: 'cid-1', request: order, sentAt: 1 });
+    let fail: (error: unknown) => void = () => undefined;
+    const hanging = { portalRestRequest: (_options: PortalRestRequestOptions) => new Promise<unknown>((_resolve, reject) => (fail = reject)) };
+    const { rest, unansweredPlacements } = journaledPortalRest(hanging, session, () => folder);
+    // a second press once the look-ups gave up: the page forgets the old send as this one leaves
+    const sending = rest.portalRestRequest(placement).catch((error: unknown) => error);
+    unansweredPlacements.settle('cid-1');
+    expect(onDisk().entries.map((entry) => entry.clientOrderId)).toEqual(['cid-1']);
+    fail(withWriteOutcome(new Error('socket hang up'), 'unknown'));
+    await sending;
+    expect(journal().list(journalOwner(session)!).map((entry) => entry.clientOrderId)).toEqual(['cid-1']);
+    // with nothing out, the page's word clears it
+    unansweredPlacements.settle('cid-1');
+    expect(journal().list(journalOwner(session)!)).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', '{"version":1,"entries":[{"owner":'],
+    ['not an object', 'null'],
+    ['without a list', '{"version":1,"entries":5}'],
+  ])('starts empty from a file %s, and writes it whole again at the next placement', async (_case, text) => {
+    writeFileSync(join(folder, ORDER_JOURNAL_FILE), text);
+    expect(journal().list(journalOwner(session)!)).toEqual([]);
+    const rest = journalPlacements(transport(() => Promise.reject(withWriteOutcome(new Error('socket hang up'), 'unknown'))), journal(), session);
+    await rest.portalRestRequest(placement).catch(() => undefined);
+    expect(onDisk().entries.map((entry) => entry.clientOrderId)).toEqual(['cid-1']);
+  });
+
+  it('keeps the readable rows of a file with some it cannot read', () => {
+    const good = { owner: journalOwner(session)!, clientOrderId: 'cid-2', request: order, sentAt: 5 };
+    writeFileSync(join(folder, ORDER_JOURNAL_FILE), JSON.stringify({ version: 1, entries: [null, { owner: 1 }, { ...good, clientOrderId: '' }, good] }));
+    expect(journal().list(journalOwner(session)!)).toEqual([{ clientOrderId: 'cid-2', request: order, sentAt: 5 }]);
+  });
+
+  it('never writes over a file it cannot read now: the placement is not sent, and the kept ones stay', async () => {
+    const owner = journalOwner(session)!;
+    journal().begin(owner, { clientOrderId: 'cid-0', request: order, sentAt: 1 });
+    const kept = readFileSync(join(folder, ORDER_JOURNAL_FILE), 'utf8');
+    let failing = true;
+    const busy = createOrderWriteJournal({
+      userDataDir: () => folder,
+      logger: quietLog,
+      readText: (path) => {
+        if (failing) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        return readFileSync(path, 'utf8');
+      },
+    });
+    let sent = 0;
+    const rest = journalPlacements({ portalRestRequest: async (_options: PortalRestRequestOptions) => (sent += 1) }, busy, session);
+    const failure = await rest.portalRestRequest({ ...placement, idempotencyKey: 'cid-1' }).catch((error: unknown) => error);
+    expect(writeOutcomeOf(failure)).toBe('not_applied');
+    expect(sent).toBe(0);
+    expect(() => busy.list(owner)).toThrow('EMFILE');
+    expect(readFileSync(join(folder, ORDER_JOURNAL_FILE), 'utf8')).toBe(kept);
+    // readable again, it is read then
+    failing = false;
+    expect(busy.list(owner).map((entry) => entry.clientOrderId)).toEqual(['cid-0']);
   });
 
   it('leaves a placement out while nobody is signed in', async () => {

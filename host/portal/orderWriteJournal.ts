@@ -41,18 +41,28 @@ export interface OrderWriteJournal {
   list(owner: string): UnansweredPlacement[];
 }
 
-export function createOrderWriteJournal(deps: { userDataDir: () => string; now?: () => number; logger?: ComponentLogger }): OrderWriteJournal {
+export function createOrderWriteJournal(deps: {
+  userDataDir: () => string;
+  now?: () => number;
+  logger?: ComponentLogger;
+  /** The file's text (a seam for tests); throws as `readFileSync` does. */
+  readText?: (path: string) => string;
+}): OrderWriteJournal {
   const log = deps.logger ?? createLogger('orderWriteJournal');
   const path = () => join(deps.userDataDir(), ORDER_JOURNAL_FILE);
+  const readText = deps.readText ?? ((at: string) => readFileSync(at, 'utf8'));
   let entries: JournalEntry[] | null = null;
 
+  /** Throws when the file is there and cannot be read now: written over, its kept placements would be lost. */
   function load(): JournalEntry[] {
     if (entries) return entries;
     let text: string;
     try {
-      text = readFileSync(path(), 'utf8');
-    } catch {
-      return (entries = []);
+      text = readText(path());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return (entries = []);
+      log.warn('The journal of unanswered order placements could not be read now', { error: messageOf(error) });
+      throw error;
     }
     try {
       const parsed = JSON.parse(text) as unknown;
@@ -100,17 +110,20 @@ export function createOrderWriteJournal(deps: { userDataDir: () => string; now?:
  */
 export function journaledPortalRest<R extends RestPort>(rest: R, session: JournalSession, userDataDir: () => string) {
   const journal = createOrderWriteJournal({ userDataDir });
+  const journaled = journalPlacements(rest, journal, session);
   const unansweredPlacements = {
+    /** Throws while the file cannot be read: the page is told it failed, not that none are kept. */
     list: (): UnansweredPlacement[] => {
       const owner = journalOwner(session);
       return owner ? journal.list(owner) : [];
     },
     settle: (clientOrderId: string): void => {
       const owner = journalOwner(session);
-      if (owner) journal.settle(owner, clientOrderId);
+      // A send of this key still out (a second press after the look-ups gave up) is the transport's to settle.
+      if (owner && !journaled.inFlight(owner, clientOrderId)) journal.settle(owner, clientOrderId);
     },
   };
-  return { rest: journalPlacements(rest, journal, session), unansweredPlacements };
+  return { rest: journaled, unansweredPlacements };
 }
 
 /** A placement of an order: a POST of a new order, not a change or cancel of one. */
@@ -144,18 +157,34 @@ interface RestPort {
  * The REST transport with each keyed placement journaled: written before it leaves, cleared when the Portal
  * answered or the send is known to have done nothing, kept when its outcome is unknown.
  */
-export function journalPlacements<R extends RestPort>(rest: R, journal: OrderWriteJournal, session: JournalSession, now: () => number = Date.now): R {
+export function journalPlacements<R extends RestPort>(
+  rest: R,
+  journal: OrderWriteJournal,
+  session: JournalSession,
+  now: () => number = Date.now,
+): R & { inFlight(owner: string, clientOrderId: string): boolean } {
   const log = createLogger('orderWriteJournal');
+  /** Sends out now, per owner and key, each counted (the same key may be out twice). */
+  const out = new Map<string, number>();
+  const outKey = (owner: string, clientOrderId: string) => `${owner}\n${clientOrderId}`;
   async function portalRestRequest(options: PortalRestRequestOptions): Promise<unknown> {
     const key = options.idempotencyKey;
     const owner = key && isOrderPlacement(String(options.method), options.path) ? journalOwner(session) : null;
     if (!owner || !key) return rest.portalRestRequest(options);
+    const body = isRecord(options.body) ? { ...options.body } : {};
     try {
-      journal.begin(owner, { clientOrderId: key, request: isRecord(options.body) ? { ...options.body } : {}, sentAt: now() });
+      journal.begin(owner, { clientOrderId: key, request: body, sentAt: now() });
     } catch (error) {
       // Unwritten, the placement is not sent: a kill after the send would lose it.
       throw withWriteOutcome(new Error(`${PLACEMENT_NOT_RECORDED} (${messageOf(error)})`, { cause: error }), 'not_applied');
     }
+    const id = outKey(owner, key);
+    out.set(id, (out.get(id) ?? 0) + 1);
+    const done = () => {
+      const left = (out.get(id) ?? 1) - 1;
+      if (left > 0) out.set(id, left);
+      else out.delete(id);
+    };
     const settle = () => {
       try {
         journal.settle(owner, key);
@@ -166,12 +195,30 @@ export function journalPlacements<R extends RestPort>(rest: R, journal: OrderWri
     };
     try {
       const reply = await rest.portalRestRequest(options);
-      settle();
+      done();
+      // A reply about some other order says nothing of this one: it stays kept until the page finds it.
+      if (replyIsPlacement(reply, key, body)) settle();
       return reply;
     } catch (error) {
+      done();
       if (writeOutcomeOf(error) !== 'unknown') settle();
       throw error;
     }
   }
-  return { ...rest, portalRestRequest };
+  return { ...rest, portalRestRequest, inFlight: (owner: string, clientOrderId: string) => out.has(outKey(owner, clientOrderId)) };
+}
+
+const sameText = (a: unknown, b: unknown) => typeof a !== 'string' || typeof b !== 'string' || a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * The Portal's reply names an order, and not plainly another one: not another client order id, symbol, side or
+ * quantity than the placement's (a field the reply leaves out is no contradiction).
+ */
+function replyIsPlacement(reply: unknown, clientOrderId: string, body: Record<string, unknown>): boolean {
+  if (!isRecord(reply)) return false;
+  const id = reply.id ?? reply.orderId;
+  if ((typeof id !== 'string' || id.trim() === '') && typeof id !== 'number') return false;
+  if (reply.clientOrderId !== undefined && reply.clientOrderId !== null && String(reply.clientOrderId) !== clientOrderId) return false;
+  if (!sameText(reply.symbol, body.symbol) || !sameText(reply.side ?? reply.transactionType, body.side)) return false;
+  return reply.quantity === undefined || reply.quantity === null || body.quantity === undefined || Number(reply.quantity) === Number(body.quantity);
 }

@@ -132,6 +132,19 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     };
   }
 
+  /** ZOLK_E2E_SCREENSHOTS=<folder>: the page as it is now, in both themes. */
+  const screenshots = async (desk: Desk, name: string) => {
+    const folder = process.env.ZOLK_E2E_SCREENSHOTS;
+    if (!folder) return;
+    await desk.drive(`
+      for (const theme of ['dark', 'light']) {
+        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 30000 }, theme);
+        await page.screenshot({ path: ${JSON.stringify(folder)} + '/${name}-' + theme + '.png' });
+      }
+      await page.emulateMediaFeatures([]);
+    `);
+  };
   const pageWaits = (desk: Desk, what: string, condition: string) =>
     until(what, () => desk.run<boolean>(`Boolean(${condition})`), 30_000, 50);
   const settingsOf = (dataDir: string) =>
@@ -312,6 +325,13 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
 
     const second = await startDesk(dataDir);
     await second.run(`void (location.hash = '#/trading/orders')`);
+    // the Orders page says it, before any ticket is opened
+    const KEPT = `[data-testid="kept-placements"] [data-client-order-id="${key}"]`;
+    const boardSays = (state: string, text: string) =>
+      second.run<boolean>(`(() => { const note = document.querySelector('${KEPT}'); return note?.dataset.state === '${state}' && note.textContent.includes(${JSON.stringify(text)}); })()`);
+    await until('the Orders page saying the order is looked up', () => boardSays('looking', 'Looking up an order sent before the app closed: BUY 7 TCS'), 30_000, 50);
+    expect(await second.run<string>(`document.querySelector('${KEPT}').textContent`)).toContain('Check your broker’s order book before placing it again.');
+    await screenshots(second, 'kept-placement-looking');
     await openTicket(second);
     const ticketSays = (text: string) => second.run<boolean>(`document.querySelector('${DIALOG}')?.textContent?.includes(${JSON.stringify(text)}) === true`);
     await until('the earlier order said unknown', () => ticketSays('has an unknown outcome'), 30_000, 50);
@@ -326,6 +346,8 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     expect(booking.status).toBe(200);
     await until('the earlier order found', () => ticketSays('Your earlier order was placed'), 60_000, 50);
     await second.drive(`await page.keyboard.press('Escape')`);
+    await until('the Orders page saying the order is found', () => boardSays('found', 'Found the order sent before the app closed: BUY 7 TCS'), 30_000, 50);
+    await screenshots(second, 'kept-placement-found');
     await second.drive(`
       await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Order history (')), { timeout: 30000 });
       await page.$$eval('main button', (all) => all.find((b) => b.textContent.startsWith('Order history (')).click());

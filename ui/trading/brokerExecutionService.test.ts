@@ -1459,6 +1459,65 @@ describe('placements the host kept unanswered when the desk died', () => {
     }
   });
 
+  describe('as the order board tells of them', () => {
+    const states = (t: ReturnType<typeof setup>) => t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state, row.order?.id ?? null]);
+
+    it('are said looked up, then found with the booked order; dismissed, they are no longer said', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = await afterStart();
+        expect(t.service.keptPlacements.list()).toEqual([{ clientOrderId: 'kept-3', request: expect.objectContaining({ symbol: 'TCS', quantity: 3 }), sentAt: 999_000, state: 'looking', order: null }]);
+        // one still looked up is not the trader's to put away
+        t.service.keptPlacements.dismiss('kept-3');
+        expect(states(t)).toEqual([['kept-3', 'looking', null]]);
+        const heard = vi.fn();
+        t.service.keptPlacements.subscribe(heard);
+        t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [booked] } });
+        await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+        await vi.waitFor(() => expect(states(t)).toEqual([['kept-3', 'found', 'bord-kept']]));
+        expect(heard).toHaveBeenCalled();
+        t.service.keptPlacements.dismiss('kept-3');
+        expect(t.service.keptPlacements.list()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('are said not found once the look-ups give up, and found again, even dismissed, when the order turns up', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = await afterStart();
+        await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+        expect(states(t)).toEqual([['kept-3', 'not_found', null]]);
+        t.service.keptPlacements.dismiss('kept-3');
+        expect(t.service.keptPlacements.list()).toEqual([]);
+        t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [{ ...booked, status: 'rejected', statusMessage: 'RMS: margin exceeded' }] } });
+        await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
+        await vi.waitFor(() => expect(states(t)).toEqual([['kept-3', 'refused', 'bord-kept']]));
+        expect(t.service.keptPlacements.list()[0]!.order?.statusMessage).toBe('RMS: margin exceeded');
+        expect(t.invoked('broker.orders.place')).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('are said found at once when the book already holds them, and are gone with the session', async () => {
+      const t = setup();
+      const answer = deferred<unknown>();
+      t.fake.replyInvoke('broker.orders.unanswered', () => answer.promise.then((data) => ({ ok: true, data })) as never);
+      t.fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [booked] } });
+      await t.service.refreshOrders();
+      // the host answers once the first read of the book is in
+      answer.resolve([kept]);
+      await vi.waitFor(() => expect(states(t)).toEqual([['kept-3', 'found', 'bord-kept']]));
+      expect(t.service.placements.list()).toEqual([]);
+      expect(settled(t)).toEqual([{ clientOrderId: 'kept-3' }]);
+      t.service.reset();
+      expect(t.service.keptPlacements.list()).toEqual([]);
+    });
+  });
+
   it('of a session that ended before the host answered are not taken into the next one', async () => {
     const t = setup();
     const answer = deferred<unknown>();

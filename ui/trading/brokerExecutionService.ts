@@ -147,6 +147,28 @@ export interface UnresolvedPlacement {
   keyUsed: boolean;
 }
 
+/**
+ * A placement the host kept across a start (the app closed before its answer came), as the order board tells
+ * of it for the session: being looked up, found (or refused) at the broker, or not found by the look-ups.
+ */
+export interface KeptPlacement {
+  clientOrderId: string;
+  request: OrderRequest;
+  /** When it was sent, before the start (epoch ms); null when the host did not say. */
+  sentAt: number | null;
+  state: 'looking' | 'found' | 'refused' | 'not_found';
+  /** The order the look-ups found, once found or refused. */
+  order: BrokerOrder | null;
+}
+
+export interface KeptPlacements {
+  /** What is to be said now: the same array until something changes. */
+  list(): readonly KeptPlacement[];
+  subscribe(listener: () => void): () => void;
+  /** The trader has read it: no longer said, until it changes again. One still looked up stays. */
+  dismiss(clientOrderId: string): void;
+}
+
 export type PlacementLedgerEvent =
   | { kind: 'changed'; entry: UnresolvedPlacement }
   | { kind: 'found' | 'refused'; entry: UnresolvedPlacement; order: BrokerOrder }
@@ -905,6 +927,46 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (!held) return;
     if (event.kind === 'found' || event.kind === 'refused' || (event.kind === 'changed' && event.entry.presumedAbsent)) forgetUnanswered(held.clientOrderId);
   });
+  // What the order board says of them: every kept placement of the session, and how its look-ups went.
+  let keptRows: Array<KeptPlacement & { dismissed: boolean }> = [];
+  let keptShown: readonly KeptPlacement[] = [];
+  const keptListeners = new Set<() => void>();
+  function setKept(next: Array<KeptPlacement & { dismissed: boolean }>): void {
+    keptRows = next;
+    keptShown = next.filter((row) => !row.dismissed).map(({ dismissed: _dismissed, ...row }) => row);
+    for (const listener of [...keptListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault is not the board's.
+      }
+    }
+  }
+  function noteKept(clientOrderId: string, change: Pick<KeptPlacement, 'state'> & Partial<KeptPlacement>): void {
+    const row = keptRows.find((candidate) => candidate.clientOrderId === clientOrderId);
+    if (!row || (row.state === change.state && (change.order === undefined || row.order === change.order))) return;
+    setKept(keptRows.map((candidate) => (candidate === row ? { ...row, ...change, dismissed: false } : candidate)));
+  }
+  ledgerListeners.add((event, held) => {
+    if (event.kind === 'cleared') {
+      if (keptRows.length > 0) setKept([]);
+      return;
+    }
+    if (!held) return;
+    if (event.kind === 'found' || event.kind === 'refused') noteKept(held.clientOrderId, { state: event.kind, order: event.order });
+    else noteKept(held.clientOrderId, { state: event.entry.presumedAbsent ? 'not_found' : 'looking' });
+  });
+  const keptPlacements: KeptPlacements = {
+    list: () => keptShown,
+    subscribe(listener) {
+      keptListeners.add(listener);
+      return () => void keptListeners.delete(listener);
+    },
+    dismiss(clientOrderId) {
+      const row = keptRows.find((candidate) => candidate.clientOrderId === clientOrderId);
+      if (row && row.state !== 'looking' && !row.dismissed) setKept(keptRows.map((candidate) => (candidate === row ? { ...row, dismissed: true } : candidate)));
+    },
+  };
   /** A kept placement as the request it was sent as; null when it does not read as one. */
   function keptRequest(row: unknown): OrderRequest | null {
     if (!isRecord(row) || !isRecord(row.request)) return null;
@@ -926,12 +988,16 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const request = keptRequest(row);
       if (!request || ledger.has(request.clientOrderId!)) continue;
       const clientOrderId = request.clientOrderId!;
+      const sentAt = isRecord(row) && typeof row.sentAt === 'number' && Number.isFinite(row.sentAt) ? row.sentAt : null;
+      const said = (state: KeptPlacement['state'], order: BrokerOrder | null = null) => ({ clientOrderId, request, sentAt, state, order, dismissed: false });
       const known = heldPlacement(request, clientOrderId);
       if (known) {
-        settleQuietly(known, { clientOrderId }, session);
+        const settled = settleQuietly(known, { clientOrderId }, session);
+        setKept([...keptRows.filter((kept) => kept.clientOrderId !== clientOrderId), said(settled.kind, settled.order)]);
         forgetUnanswered(clientOrderId);
         continue;
       }
+      setKept([...keptRows.filter((kept) => kept.clientOrderId !== clientOrderId), said('looking')]);
       const entry = holdUnknown(request, clientOrderId, true);
       void readPlacement(request, clientOrderId).then((answer) => {
         if (answer.kind === 'found' && session === epoch && ledger.get(clientOrderId) === entry) settleQuietly(answer.order, entry, session);
@@ -1191,6 +1257,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     placeOrder,
     placements,
     ticketPlacements,
+    keptPlacements,
     modifyOrder,
     cancelOrder,
     fetchOrderSnapshot,

@@ -1,7 +1,7 @@
 // What the trading pages reach of the signed-in trading services, through the page's services context.
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
-import type { PlacementLedger } from './brokerExecutionService';
+import type { KeptPlacements, PlacementLedger } from './brokerExecutionService';
 import type { DematPortfolio } from './dematPortfolio';
 import type { PortalTradingOrdersService } from './tradingOrdersService';
 import type { TradingRiskService } from './tradingRiskService';
@@ -11,6 +11,8 @@ export interface TradingPageServices {
   ordersService: Pick<PortalTradingOrdersService, 'initialize' | 'placeOrder' | 'refreshOrders' | 'refreshTrades' | 'modifyOrder' | 'cancelOrder' | 'getSnapshot' | 'subscribe'>;
   /** The trader's ticket placements of the session whose outcome is not known yet, per account (never a bot's); absent in bare page tests. */
   placements?: PlacementLedger;
+  /** The placements kept across the last start and how their look-ups went, for the order board; absent in bare page tests. */
+  keptPlacements?: KeptPlacements;
   /** The instrument's price step as the Portal names it, or null; absent in bare page tests. */
   instrumentTickSize?(symbol: string, exchange: string): Promise<number | null>;
   riskService: Pick<TradingRiskService, 'validateOrder' | 'isEnabled'>;

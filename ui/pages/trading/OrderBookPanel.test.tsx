@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotTradeLogEntry } from '../../bots/botAssistTypes';
 import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
-import { CANCEL_OUTCOME_UNKNOWN, MODIFY_OUTCOME_UNKNOWN, OrderActionOutcomeUnknownError } from '../../trading/brokerExecutionService';
+import { CANCEL_OUTCOME_UNKNOWN, MODIFY_OUTCOME_UNKNOWN, OrderActionOutcomeUnknownError, type KeptPlacement, type KeptPlacements } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, BrokerTrade, OrderStatus } from '../../trading/brokerOrderTypes';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { TradingSnapshot } from '../../trading/tradingOrdersService';
@@ -32,6 +32,7 @@ function harness(
   initial: Partial<TradingSnapshot>,
   botState: { tradeLog?: BotTradeLogEntry[] } = {},
   instrumentTickSize?: (symbol: string, exchange: string) => Promise<number | null>,
+  keptPlacements?: KeptPlacements,
 ) {
   let snapshot = baseSnapshot(initial);
   const listeners = new Set<(s: TradingSnapshot) => void>();
@@ -64,6 +65,7 @@ function harness(
       syncPortalBrokerMappings: vi.fn(async () => ({})),
       listBrokerConnections: vi.fn(async () => []),
       ...(instrumentTickSize ? { instrumentTickSize } : {}),
+      ...(keptPlacements ? { keptPlacements } : {}),
     } as unknown as TradingPageServices,
     botAssist: { useBotAssistStore },
   };
@@ -184,6 +186,88 @@ describe('the order book', () => {
     expect(h.ordersService.refreshOrders).toHaveBeenCalledTimes(1);
     // The route layout starts the service once per visit; the tab itself never does.
     expect(h.ordersService.initialize).not.toHaveBeenCalled();
+  });
+});
+
+describe('orders sent before the app closed', () => {
+  // 15:20:00 IST on 3 Jan 2027
+  const sentAt = Date.UTC(2027, 0, 3, 9, 50);
+  const kept = (state: KeptPlacement['state'], over: Partial<KeptPlacement> = {}): KeptPlacement => ({
+    clientOrderId: 'kept-7',
+    request: { accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'TCS', exchange: 'NSE', side: 'buy', orderType: 'limit', productType: 'delivery', quantity: 7, price: 123456.5, clientOrderId: 'kept-7' },
+    sentAt,
+    state,
+    order: null,
+    ...over,
+  });
+  /** The service's side as the board sees it: a list that changes, and the dismissals asked for. */
+  function keptStore(initial: KeptPlacement[]) {
+    let rows: readonly KeptPlacement[] = initial;
+    const listeners = new Set<() => void>();
+    const dismissed: string[] = [];
+    const store: KeptPlacements = {
+      list: () => rows,
+      subscribe: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
+      dismiss: (id) => void dismissed.push(id),
+    };
+    const set = (next: KeptPlacement[]) =>
+      act(() => {
+        rows = next;
+        for (const listener of listeners) listener();
+      });
+    return { store, set, dismissed };
+  }
+  const note = () => screen.getByRole('status', { name: 'Orders sent before the app closed' });
+
+  it.each([
+    ['looked up', kept('looking'), ['BUY 7 TCS at ₹1,23,456.50', 'sent 03 Jan 2027, 03:20:00 pm IST', 'may be live at the broker', 'Check your broker’s order book before placing it again.'], false],
+    ['found', kept('found', { order: order('bord-7', 'partially_filled', { symbol: 'TCS', quantity: 7, filledQuantity: 2 }) }), ['Found the order sent before the app closed', 'BUY 7 TCS', 'partially filled, 2 of 7 filled when found', 'listed in Open orders', 'nothing was sent again'], true],
+    ['rejected', kept('refused', { order: order('bord-7', 'rejected', { symbol: 'TCS', quantity: 7, statusMessage: 'RMS: margin exceeded' }) }), ['rejected at the broker', 'RMS: margin exceeded'], true],
+    ['not found', kept('not_found'), ['Not found', 'after 5 look-ups over 62 seconds', 'still watched', 'Check your broker’s order book'], true],
+  ] as const)('says one %s, on the Orders view and the Trades view alike', (_case, row, words, dismissable) => {
+    const { store } = keptStore([row]);
+    harness({}, {}, undefined, store).mount();
+    for (const view of ['Orders', 'Trades']) {
+      fireEvent.click(screen.getByRole('button', { name: view }));
+      const text = note().textContent ?? '';
+      for (const word of words) expect(text).toContain(word);
+      expect(within(note()).queryByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }) !== null).toBe(dismissable);
+    }
+  });
+
+  it.each([
+    ['the same IST day', Date.UTC(2027, 0, 3, 18, 0), 'Check your broker’s order book before placing it again.'],
+    // 00:30 IST on 4 Jan: the next trading day's desk
+    ['an earlier IST day', Date.UTC(2027, 0, 3, 19, 0), 'It was sent on an earlier day: check your broker’s order history for that day, and your positions and holdings'],
+  ])('says what to check of one sent on %s', (_case, now, check) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now);
+      for (const state of ['looking', 'not_found'] as const) {
+        const { store } = keptStore([kept(state)]);
+        const { unmount } = harness({}, {}, undefined, store).mount();
+        expect(note().textContent).toContain(check);
+        unmount();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('follows the look-ups as they go, and asks the service to put a settled note away', () => {
+    const { store, set, dismissed } = keptStore([]);
+    harness({}, {}, undefined, store).mount();
+    expect(note().textContent).toBe('');
+    set([kept('looking')]);
+    expect(note().textContent).toContain('Looking up an order sent before the app closed');
+    set([kept('found', { order: order('bord-7', 'open', { symbol: 'TCS', quantity: 7 }) })]);
+    expect(note().textContent).toContain('Found the order sent before the app closed: BUY 7 TCS at ₹1,23,456.50 on');
+    within(note()).getByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }).focus();
+    fireEvent.click(within(note()).getByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }));
+    expect(dismissed).toEqual(['kept-7']);
+    set([]);
+    // the keyboard stays at the notes, not thrown back to the page's start
+    expect(document.activeElement).toBe(note());
   });
 });
 

@@ -31,6 +31,7 @@ import {
 } from './orderBookModel';
 import { useAccountNames, type AccountNames } from './useAccountNames';
 import { useTradingSnapshot } from './useTradingSnapshot';
+import { KeptPlacementsNote } from './KeptPlacementsNote';
 import { PlaceOrderDialog } from './PlaceOrderDialog';
 import { TradeHistoryPanel } from './TradeHistoryPanel';
 import { countOrderBook, type SideFilter } from './tradeBookModel';
@@ -160,6 +161,7 @@ export function OrderBookPanel() {
           </>
         )}
       </div>
+      <KeptPlacementsNote />
       {view === 'trades' ? (
         <TradeHistoryPanel />
       ) : (

@@ -26,6 +26,7 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
     trading: {
       ordersService: trading.ordersService,
       placements: trading.execution.ticketPlacements,
+      keptPlacements: trading.execution.keptPlacements,
       instrumentTickSize: async (symbol, exchange) => tickSizeOf(await getPortalBridge().market.getSymbol(symbol, exchange)),
       riskService: trading.riskService,
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
