@@ -80,12 +80,14 @@ describe('placing an order', () => {
   });
 
   it.each([
-    ['not found by its key: unknown', [], ORDER_OUTCOME_UNKNOWN],
-    ['found by its key: that order', [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
-  ])('a reply naming no key, with the id of an earlier order of another key, is no answer; %s', async (_name, ownRows, expected) => {
+    ['not found by its key: unknown', 'earlier-key', [], ORDER_OUTCOME_UNKNOWN],
+    ['found by its key: that order', 'earlier-key', [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
+    ['the earlier one placed without a key, not found by this key: unknown', null, [], ORDER_OUTCOME_UNKNOWN],
+    ['the earlier one placed without a key, found by this key: that order', null, [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
+  ])('a reply naming no key, with the id of an earlier order of another key, is no answer; %s', async (_name, earlierKey, ownRows, expected) => {
     const t = setup();
     const keyless = raw('bord-1', 'acc-1', { status: 'COMPLETE', filledQuantity: 1 });
-    const earlier = { ...keyless, clientOrderId: 'earlier-key' };
+    const earlier = earlierKey === null ? keyless : { ...keyless, clientOrderId: earlierKey };
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [earlier] } });
     await t.service.refreshOrders();
     t.fake.replyInvoke('broker.orders.place', { ok: true, data: keyless });
@@ -93,7 +95,7 @@ describe('placing an order', () => {
     const outcome = await t.service.placeOrder(request).then((order) => order.id, (failure: Error) => failure.message);
     expect(outcome).toBe(expected);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
-    expect(t.service.getOrders().find((order) => order.id === 'bord-1')?.clientOrderId).toBe('earlier-key');
+    expect(t.service.getOrders().find((order) => order.id === 'bord-1')?.clientOrderId).toBe(earlierKey);
   });
 
   it('keeps a client order id the caller gave', async () => {
