@@ -1401,13 +1401,15 @@ describe('funds in the summary', () => {
     ['naming no account', {}, 77, false],
     ['naming the account', { accountId: 'acc-1' }, 77, false],
     ['naming another account', { accountId: 'acc-2' }, null, true],
+    ['naming no account, beside positions of this account and another', { positions: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 1, averagePrice: 10 }, { accountId: 'acc-9', symbol: 'INFY', exchange: 'NSE', quantity: 50, averagePrice: 1_500 }] }, null, true],
+    ['naming the account, beside positions of this account and another', { positions: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 1, averagePrice: 10 }, { accountId: 'acc-9', symbol: 'INFY', exchange: 'NSE', quantity: 50, averagePrice: 1_500 }], funds: { accountId: 'acc-1', availableMargin: 77 } }, 77, true],
   ])('with one account, funds %s', async (_name, named, shown, needsRead) => {
     const t = setup(accounts('acc-1'));
     t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
     t.fake.replyInvoke('broker.portfolio.get', { ok: true, data: { accountId: 'acc-1', holdings: [] } });
     await t.service.refreshAll();
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
-    expect(t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ ...named, funds: { availableMargin: 77 } }])!).needsRead).toBe(needsRead);
+    expect(t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ funds: { availableMargin: 77 }, ...named }])!).needsRead).toBe(needsRead);
     expect(t.service.getPortfolio()?.funds?.available ?? null).toBe(shown);
   });
 });

@@ -1118,6 +1118,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (foreign || named.some((accountId) => !known.has(accountId))) {
       foreign = true;
       delete next.portfolio;
+      // Funds that name none of this user's accounts beside such rows may be the other account's as well.
+      if (!known.has(trimmed(change.fundsAccountId))) {
+        delete next.funds;
+        delete next.fundsAccountId;
+      }
     }
     return { change: next, foreign };
   }
