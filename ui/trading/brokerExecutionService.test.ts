@@ -953,6 +953,22 @@ describe('live news naming an account that is none of this user’s', () => {
     t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [raw('bord-acc-2', 'acc-2', { status: 'COMPLETE', filledQuantity: 1 })])!);
     expect(t.service.getOrders().find((order) => order.accountId === 'acc-2')?.status).toBe('filled');
   });
+
+  it('still leaves out another account’s news while the list of accounts reads as none, by the accounts of the rows shown', async () => {
+    const connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }];
+    const t = setup(connections);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1')] } });
+    await t.service.refreshOrders();
+    connections.pop();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    await t.service.refreshPositions();
+    const pushes = [raw('bord-9', 'acc-9'), raw('bord-2', 'acc-1')].map((order) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [order])!).needsRead);
+    expect(pushes).toEqual([true, false]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([
+      ['bord-1', 'acc-1'],
+      ['bord-2', 'acc-1'],
+    ]);
+  });
 });
 
 describe('live fills', () => {

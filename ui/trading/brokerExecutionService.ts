@@ -1099,9 +1099,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
    */
   function withoutForeignRows(change: BrokerMirrorChange): { change: BrokerMirrorChange; foreign: boolean } {
     const known = summaryAccountIds();
-    if (known.size === 0) return { change, foreign: false };
-    // An account read before stays this user's while its rows are shown (one whose link lapsed still fills).
+    // An account read before stays this user's while its rows are shown (one whose link lapsed still fills),
+    // also while the list of accounts reads as none (it failed, say).
     for (const row of [...orders, ...trades, ...positions]) if (trimmed(row.accountId)) known.add(trimmed(row.accountId));
+    if (known.size === 0) return { change, foreign: false };
     let foreign = false;
     const own = <T extends { accountId: string | null }>(rows: T[] | undefined): T[] | undefined => {
       if (!rows) return rows;
