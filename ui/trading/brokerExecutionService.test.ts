@@ -881,6 +881,17 @@ describe('a read of the book that lags behind the live events already shown', ()
       ['acc-2', 'open', 0, 1],
     ]);
   });
+
+  it('an order told filled by news naming no account, then read open under its account, stays filled and is that account’s', async () => {
+    const t = setup(twoAccounts);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await t.service.refreshOrders();
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [{ ...order({ status: 'FILLED', filledQuantity: 10 }), accountId: undefined }])!);
+    expect(t.service.getOrders().map((o) => [o.accountId, o.status])).toEqual([[null, 'filled']]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: (params as { accountId: string }).accountId === 'acc-1' ? [order({ status: 'OPEN', filledQuantity: 0 })] : [] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((o) => [o.accountId, o.status, o.filledQuantity])).toEqual([['acc-1', 'filled', 10]]);
+  });
 });
 
 describe('a read that lists a row twice', () => {
