@@ -220,15 +220,19 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     }
   });
 
-  it('a placement answered with an earlier order of the same shape, without its key, names the order it placed, never the earlier one', async () => {
+  // Each case its own quantity: the Portal answers with the latest earlier order of that shape.
+  it.each([
+    ['placed with a key of its own', 2, 'e2e-earlier-buy'],
+    ['placed without a key (outside ZOLK)', 3, null],
+  ])('a placement answered with an earlier order of the same shape %s, without its key, names the order it placed, never the earlier one', async (_case, quantity, earlierKey) => {
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
     host.sim.setPrice('RELIANCE', 1_000);
-    const earlier = await place({ symbol: 'RELIANCE', quantity: 2, orderType: 'MARKET', price: undefined, clientOrderId: 'e2e-earlier-buy' });
+    const earlier = await place({ symbol: 'RELIANCE', quantity, orderType: 'MARKET', price: undefined, clientOrderId: earlierKey ?? undefined });
     await clickMain('Order history (');
     await page.waitForSelector(row(earlier.id), WAIT);
     host.sim.setPrice('RELIANCE', 1_100);
-    await readyTicket('RELIANCE', '2');
+    await readyTicket('RELIANCE', String(quantity));
     // The page hears of the new order only from the Portal's list: both hub events of the placement are lost.
     host.sim.tamperNextBrokerEvent('drop');
     host.sim.tamperNextBrokerEvent('drop');
@@ -245,9 +249,9 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     const key = sent[0]!.idempotencyKey!;
     const message = '[data-testid="order-placed-message"]';
     await page.waitForSelector(message, WAIT);
-    expect(await page.$eval(message, (m) => m.textContent)).toContain('BUY 2 RELIANCE');
+    expect(await page.$eval(message, (m) => m.textContent)).toContain(`BUY ${quantity} RELIANCE`);
     expect(await page.$eval(message, (m) => m.textContent)).toContain('filled at ₹1,100.00');
     await page.waitForSelector(`${GRID} tbody tr[data-client-order-id="${key}"]`, WAIT);
-    expect(await page.$eval(row(earlier.id), (r) => r.getAttribute('data-client-order-id'))).toBe('e2e-earlier-buy');
+    expect(await page.$eval(row(earlier.id), (r) => r.getAttribute('data-client-order-id') || null)).toBe(earlierKey);
   });
 });

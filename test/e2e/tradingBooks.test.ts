@@ -401,11 +401,13 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     expect((await shown()).slice(0, 2)).toEqual(['buy 5 LT', 'partially_filled']);
     expect(await page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses)).not.toContain('cancelled');
     // An order the page does not hold makes no empty row: the page reads the orders again, and shows the book as it is.
-    const pushedAt = Date.now();
+    // An order placed after it, whose live event is lost, is drawn only once a read begun after both has landed.
     push('acc-upstox-1', { id: 'ghost-order-1', status: 'filled' });
-    await until('the read after news of an order not held', () => host.sim.calls.some((call) => call.method === 'GET' && call.path === '/broker/orders' && call.at >= pushedAt) || undefined, 30_000);
-    await showsFilled('3/5');
+    host.sim.tamperNextBrokerEvent('drop', 'BrokerMirrorUpdate');
+    const readMarker = await place('acc-upstox-1', { symbol: 'WIPRO', exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 1 });
+    await waitRows([readMarker]);
     expect(await page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses)).not.toContain('open');
+    await showsFilled('3/5');
     expect(await rowIds()).not.toContain('ghost-order-1');
     expect(await page.$$eval(`${GRID} tbody tr`, (rows) => rows.filter((row) => !row.getAttribute('aria-label')?.match(/^(buy|sell) [1-9]\d* [A-Z]+$/)).length)).toBe(0);
   });

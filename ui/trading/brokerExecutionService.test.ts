@@ -80,12 +80,14 @@ describe('placing an order', () => {
   });
 
   it.each([
-    ['not found by its key: unknown', [], ORDER_OUTCOME_UNKNOWN],
-    ['found by its key: that order', [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
-  ])('a reply naming no key, with the id of an earlier order of another key, is no answer; %s', async (_name, ownRows, expected) => {
+    ['not found by its key: unknown', 'earlier-key', [], ORDER_OUTCOME_UNKNOWN],
+    ['found by its key: that order', 'earlier-key', [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
+    ['the earlier one placed without a key, not found by this key: unknown', null, [], ORDER_OUTCOME_UNKNOWN],
+    ['the earlier one placed without a key, found by this key: that order', null, [raw('bord-2', 'acc-1', { clientOrderId: 'cid-made-1' })], 'bord-2'],
+  ])('a reply naming no key, with the id of an earlier order of another key, is no answer; %s', async (_name, earlierKey, ownRows, expected) => {
     const t = setup();
     const keyless = raw('bord-1', 'acc-1', { status: 'COMPLETE', filledQuantity: 1 });
-    const earlier = { ...keyless, clientOrderId: 'earlier-key' };
+    const earlier = earlierKey === null ? keyless : { ...keyless, clientOrderId: earlierKey };
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [earlier] } });
     await t.service.refreshOrders();
     t.fake.replyInvoke('broker.orders.place', { ok: true, data: keyless });
@@ -93,7 +95,7 @@ describe('placing an order', () => {
     const outcome = await t.service.placeOrder(request).then((order) => order.id, (failure: Error) => failure.message);
     expect(outcome).toBe(expected);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
-    expect(t.service.getOrders().find((order) => order.id === 'bord-1')?.clientOrderId).toBe('earlier-key');
+    expect(t.service.getOrders().find((order) => order.id === 'bord-1')?.clientOrderId).toBe(earlierKey);
   });
 
   it('keeps a client order id the caller gave', async () => {
@@ -879,6 +881,17 @@ describe('a read of the book that lags behind the live events already shown', ()
       ['acc-2', 'open', 0, 1],
     ]);
   });
+
+  it('an order told filled by news naming no account, then read open under its account, stays filled and is that account’s', async () => {
+    const t = setup(twoAccounts);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await t.service.refreshOrders();
+    t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [{ ...order({ status: 'FILLED', filledQuantity: 10 }), accountId: undefined }])!);
+    expect(t.service.getOrders().map((o) => [o.accountId, o.status])).toEqual([[null, 'filled']]);
+    t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: (params as { accountId: string }).accountId === 'acc-1' ? [order({ status: 'OPEN', filledQuantity: 0 })] : [] } }));
+    await t.service.refreshOrders();
+    expect(t.service.getOrders().map((o) => [o.accountId, o.status, o.filledQuantity])).toEqual([['acc-1', 'filled', 10]]);
+  });
 });
 
 describe('a read that lists a row twice', () => {
@@ -950,6 +963,22 @@ describe('live news naming an account that is none of this user’s', () => {
     await t.service.refreshPositions();
     t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [raw('bord-acc-2', 'acc-2', { status: 'COMPLETE', filledQuantity: 1 })])!);
     expect(t.service.getOrders().find((order) => order.accountId === 'acc-2')?.status).toBe('filled');
+  });
+
+  it('still leaves out another account’s news while the list of accounts reads as none, by the accounts of the rows shown', async () => {
+    const connections: PortalBrokerAccount[] = [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }];
+    const t = setup(connections);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-1', 'acc-1')] } });
+    await t.service.refreshOrders();
+    connections.pop();
+    t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
+    await t.service.refreshPositions();
+    const pushes = [raw('bord-9', 'acc-9'), raw('bord-2', 'acc-1')].map((order) => t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('OrderUpdate', [order])!).needsRead);
+    expect(pushes).toEqual([true, false]);
+    expect(t.service.getOrders().map((order) => [order.id, order.accountId]).sort()).toEqual([
+      ['bord-1', 'acc-1'],
+      ['bord-2', 'acc-1'],
+    ]);
   });
 });
 
@@ -1399,13 +1428,15 @@ describe('funds in the summary', () => {
     ['naming no account', {}, 77, false],
     ['naming the account', { accountId: 'acc-1' }, 77, false],
     ['naming another account', { accountId: 'acc-2' }, null, true],
+    ['naming no account, beside positions of this account and another', { positions: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 1, averagePrice: 10 }, { accountId: 'acc-9', symbol: 'INFY', exchange: 'NSE', quantity: 50, averagePrice: 1_500 }] }, null, true],
+    ['naming the account, beside positions of this account and another', { positions: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 1, averagePrice: 10 }, { accountId: 'acc-9', symbol: 'INFY', exchange: 'NSE', quantity: 50, averagePrice: 1_500 }], funds: { accountId: 'acc-1', availableMargin: 77 } }, 77, true],
   ])('with one account, funds %s', async (_name, named, shown, needsRead) => {
     const t = setup(accounts('acc-1'));
     t.fake.replyInvoke('broker.positions.list', { ok: true, data: { items: [] } });
     t.fake.replyInvoke('broker.portfolio.get', { ok: true, data: { accountId: 'acc-1', holdings: [] } });
     await t.service.refreshAll();
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
-    expect(t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ ...named, funds: { availableMargin: 77 } }])!).needsRead).toBe(needsRead);
+    expect(t.service.applyBrokerMirrorUpdate(parseBrokerMirrorUpdate('PortfolioUpdate', [{ funds: { availableMargin: 77 }, ...named }])!).needsRead).toBe(needsRead);
     expect(t.service.getPortfolio()?.funds?.available ?? null).toBe(shown);
   });
 });

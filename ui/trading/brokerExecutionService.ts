@@ -863,6 +863,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
     }
     let reply: unknown;
+    // The book as this key's first send leaves: an order in it already is another one, whatever key it bears.
+    const bookBefore = own ? [] : orders;
     try {
       // Sent once: the transport never resends an order that may have reached the Portal.
       reply = await placeBrokerOrder(keyed, { idempotencyKey: clientOrderId });
@@ -890,7 +892,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, error);
     }
     const order = normalizers.normalizeBrokerOrder(reply);
-    const mismatch = placementReplyMismatch(order, keyed) ?? heldUnderAnotherKey(order!, keyed);
+    const mismatch = placementReplyMismatch(order, keyed) ?? heldUnderAnotherKey(order!, keyed, bookBefore);
     // A reply that is not this order says nothing about it: found by its key, or unknown.
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
     // The hub told of this key's order under another id before the reply came: the book's id is the order's.
@@ -901,14 +903,15 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
 
   /**
    * A reply that names no key, with the id of an order the book holds under another key, is that other
-   * order (an earlier one of the same symbol, side and quantity): it says nothing of this one.
+   * order (an earlier one of the same symbol, side and quantity): it says nothing of this one. So is one
+   * with the id of an order held keyless before this key was first sent (placed outside ZOLK, say).
    */
-  function heldUnderAnotherKey(order: BrokerOrder, request: OrderRequest): string | null {
+  function heldUnderAnotherKey(order: BrokerOrder, request: OrderRequest, bookBefore: readonly BrokerOrder[]): string | null {
     const accountId = trimmed(request.accountId) || trimmed(order.accountId);
-    const other = orders.find(
-      (held) => held.id === order.id && (!accountId || !trimmed(held.accountId) || trimmed(held.accountId) === accountId) && held.clientOrderId !== null && held.clientOrderId !== request.clientOrderId,
-    );
-    return other ? `order ${order.id} of another client order id` : null;
+    const same = (held: BrokerOrder) => held.id === order.id && (!accountId || !trimmed(held.accountId) || trimmed(held.accountId) === accountId);
+    const other = orders.find((held) => same(held) && held.clientOrderId !== null && held.clientOrderId !== request.clientOrderId);
+    if (other) return `order ${order.id} of another client order id`;
+    return bookBefore.some((held) => same(held) && held.clientOrderId === null) ? `order ${order.id} held before this one was sent` : null;
   }
 
   // ---- placements the host kept because their answer never came (the desk died while they were out)
@@ -1162,9 +1165,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
    */
   function withoutForeignRows(change: BrokerMirrorChange): { change: BrokerMirrorChange; foreign: boolean } {
     const known = summaryAccountIds();
-    if (known.size === 0) return { change, foreign: false };
-    // An account read before stays this user's while its rows are shown (one whose link lapsed still fills).
+    // An account read before stays this user's while its rows are shown (one whose link lapsed still fills),
+    // also while the list of accounts reads as none (it failed, say).
     for (const row of [...orders, ...trades, ...positions]) if (trimmed(row.accountId)) known.add(trimmed(row.accountId));
+    if (known.size === 0) return { change, foreign: false };
     let foreign = false;
     const own = <T extends { accountId: string | null }>(rows: T[] | undefined): T[] | undefined => {
       if (!rows) return rows;
@@ -1181,6 +1185,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (foreign || named.some((accountId) => !known.has(accountId))) {
       foreign = true;
       delete next.portfolio;
+      // Funds that name none of this user's accounts beside such rows may be the other account's as well.
+      if (!known.has(trimmed(change.fundsAccountId))) {
+        delete next.funds;
+        delete next.fundsAccountId;
+      }
     }
     return { change: next, foreign };
   }

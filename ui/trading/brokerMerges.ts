@@ -103,7 +103,9 @@ export function foldOrderRead(held: readonly BrokerOrder[], read: readonly Broke
     const rows = exact.length === 1 ? exact : matches;
     if (rows.length !== 1) return order;
     const before = rows[0]!;
-    return isOrderNewsBehind(before, order) ? before : withFillsKept(before, order);
+    if (!isOrderNewsBehind(before, order)) return withFillsKept(before, order);
+    // Held as it was seen, under the account the read names: news that named none cannot say whose it is.
+    return accountOf(before) || !accountOf(order) ? before : { ...before, accountId: order.accountId };
   });
 }
 
