@@ -672,6 +672,16 @@ describe('bulk operations', () => {
     expect(state().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['TCS']);
   });
 
+  it('an import row naming a list made on another device and not yet pulled goes into that list', async () => {
+    const seed = [portalList('a', 'Core'), portalList('w', 'Banks', [item('i1', 'HDFCBANK')])];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    expect(await sync.importWatchlistItems([{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'banks' }])).toBe(1);
+    expect(sent('watchlist.create')).toEqual([]);
+    expect(sent('watchlist.addItem')).toEqual([{ watchlistId: 'w', instrumentKey: 'NSE:SBIN' }]);
+    expect(state().watchlists.find((l) => l.id === 'w')!.items.map((i) => i.symbol)).toEqual(['HDFCBANK', 'SBIN']);
+    expect(state().watchlists.find((l) => l.id === 'a')).toBeDefined();
+  });
+
   it('filling an existing list from holdings removes what is no longer held and adds the new ones', async () => {
     const seed = [portalList('h', 'Holdings', [item('i1', 'TCS'), item('i2', 'INFY')])];
     const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('h', 'Holdings', [['i1', 'TCS'], ['i2', 'INFY']])], activeWatchlistId: 'h' } });

@@ -585,7 +585,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       let target: string;
       if (row.watchlistName) {
-        target = (await findPortalWatchlistIdByName(row.watchlistName)) ?? (await addPortalWatchlist(row.watchlistName));
+        const found = await findPortalWatchlistIdByName(row.watchlistName);
+        // Made on another device and not pulled here yet: read in first, or the add would find no such list.
+        if (found && !lists_().some((list) => list.id === found)) {
+          assertSameSession(asked);
+          await refreshPortalWatchlist(found, asked);
+        }
+        target = found ?? (await addPortalWatchlist(row.watchlistName));
       } else {
         const { activeWatchlistId } = deps.mirror().getState();
         const lists = lists_();
