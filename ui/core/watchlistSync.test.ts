@@ -516,6 +516,31 @@ describe('signing out while a Portal call is in flight', () => {
   });
 
   it.each([
+    ['an add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
+    ['a removal', 'watchlist.removeItem', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a')],
+  ])("%s answered after the next sign-in reads nothing back in that account and ends without an error", async (_label, method, start) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    t.bridge.replyInvoke(method, async () => {
+      await answered;
+      return { ok: true, data: null };
+    });
+    const pending = start(t.sync);
+    await vi.waitFor(() => expect(t.sent(method)).toHaveLength(1));
+    t.sync.forgetSignedOutWatchlists();
+    // the next account does not hold the left one's list
+    t.lists.delete('a');
+    t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
+    t.sync.markWatchlistSyncReady();
+    const sentBefore = t.bridge.callsOf('invoke').length;
+    release();
+    await expect(pending).resolves.toBeUndefined();
+    expect(t.bridge.callsOf('invoke').slice(sentBefore)).toEqual([]);
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['b']);
+  });
+
+  it.each([
     ['an import', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
     ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
   ])('%s sends nothing more once its account has signed out', async (_label, start) => {

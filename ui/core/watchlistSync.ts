@@ -514,7 +514,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
             const held = await refreshPortalWatchlist(target, asked);
             return held.items.some((item) => item.symbol === symbol && item.exchange === exchange) ? { list: target, done: undefined } : null;
           });
-          if (!readBack) await refreshPortalWatchlist(target, asked);
+          // Answered after a sign-out: the list is the left account's, which the next one must not be asked for.
+          if (!readBack && asked === session) await refreshPortalWatchlist(target, asked);
         },
         listGone,
       ),
@@ -555,7 +556,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       // Removed elsewhere already: the list as the Portal now holds it shows that, and nothing failed.
       if (!isNotFound(error) || asked !== session || !(await lookUp())) throw error;
     }
-    if (!readBack) await refreshPortalWatchlist(target, asked);
+    if (!readBack && asked === session) await refreshPortalWatchlist(target, asked);
   }
 
   /** The lists of a list reply; null for a reply of another shape, which says nothing of what the Portal holds. */
