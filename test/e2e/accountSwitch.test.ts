@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountState';
+import { simCall } from '../../sim/portal/simHttp';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -144,5 +145,19 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     expect(text).toContain(SECOND_LIST);
     expect(text).not.toContain(held.id);
     expect(text).not.toMatch(/not found|Failed to remove/i);
+  }, 120_000);
+
+  it("the notification channels open at the change show the second account's, never the first one's destination", async () => {
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    expect((await simCall(host!.sim, 'PUT', '/alerts/channels/telegram', { destination: '987654321' }, token)).status).toBe(200);
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await page.evaluate(() => void (location.hash = '#/notifications'));
+    const telegram = 'input[aria-label="Telegram destination"]';
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '987654321', WAIT, telegram);
+    await signInBehindThePage(SECOND.email);
+    await nameShown(SECOND.name);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '', WAIT, telegram);
+    expect(await bodyText()).not.toContain('987654321');
   }, 120_000);
 });
