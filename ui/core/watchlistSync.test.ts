@@ -543,6 +543,7 @@ describe('signing out while a Portal call is in flight', () => {
   it.each([
     ['an import', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
     ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
+    ['a fill of one list from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }])],
   ])('%s sends nothing more once its account has signed out', async (_label, start) => {
     const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
     let release: () => void = () => undefined;
@@ -556,8 +557,11 @@ describe('signing out while a Portal call is in flight', () => {
     t.sync.forgetSignedOutWatchlists();
     t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
     t.sync.markWatchlistSyncReady();
+    const sentBefore = t.bridge.callsOf('invoke').length;
     release();
     await expect(pending).rejects.toThrow(T.notReady);
+    // not even a read of the left account's list, in the next account's name
+    expect(t.bridge.callsOf('invoke').slice(sentBefore)).toEqual([]);
     expect(t.sent('watchlist.addItem')).toHaveLength(1);
     expect(t.sent('watchlist.create')).toEqual([]);
   });

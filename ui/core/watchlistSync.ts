@@ -644,6 +644,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
       const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
+      // Reads too stop at a sign-out: the list is the left account's, which the next one must not be asked for.
+      assertSameSession(asked);
       for (const item of portalItems(await readPortalWatchlist(id))) {
         const { symbol, exchange } = itemInstrument(item);
         if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
@@ -651,6 +653,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           await removePortalWatchlistItem(id, text(item.id));
         }
       }
+      assertSameSession(asked);
       const onList = new Set(
         portalItems(await readPortalWatchlist(id)).map((item) => {
           const { symbol, exchange } = itemInstrument(item);
@@ -662,6 +665,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         assertSameSession(asked);
         await addPortalWatchlistItem(id, { instrumentKey: key });
       }
+      assertSameSession(asked);
       await refreshPortalWatchlist(id, asked);
       messages.push(`${name}: ${wanted.symbols.length} stock(s) ${isNew ? 'added to new' : 'updated in'} watchlist "${name}"`);
     }
