@@ -1,10 +1,12 @@
 // Another window signs the account out and someone else in before this page has read the change: in the
 // built page through the host against the simulator, the page lets go of the first account as at a sign-out
-// and ends on the second account's own data, on the page the trader was on.
+// and ends on the second account's own data, on the page the trader was on; a list edit of the first account
+// answered after the change stays the first account's.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState, type SimWatchlist } from '../../sim/portal/rest/accountState';
+import { simCall } from '../../sim/portal/simHttp';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -111,5 +113,51 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await signInBehindThePage(FIRST.email);
     await nameShown(FIRST.name);
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, TICKET);
+  }, 120_000);
+
+  it('a stock removal answered after another account signed in lands in the first account only, and the second is told nothing of it', async () => {
+    await page.evaluate(() => void (location.hash = '#/watchlist'));
+    await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, FIRST_LIST);
+    const firstLists = () => accountState(host!.sim.world, String(FIRST.id)).watchlists;
+    const held = firstLists().find((list) => list.items.length > 0)!;
+    const symbol = held.items[0]!.symbol;
+    const remove = `section[aria-label=${JSON.stringify(`Watchlist ${held.name}`)}] button[aria-label="Remove ${symbol} from watchlist"]`;
+    await page.waitForSelector(remove, WAIT);
+    const secondLists = JSON.stringify(accountState(host!.sim.world, String(SECOND.id)).watchlists);
+
+    host!.sim.holdReplyNext('DELETE /watchlists/:id/items/:itemId');
+    await page.click(remove);
+    await vi.waitFor(() => expect(host!.sim.heldReplyCount()).toBe(1), WAIT);
+    await signInBehindThePage(SECOND.email);
+    await nameShown(SECOND.name);
+    await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, SECOND_LIST);
+    const before = host!.sim.calls.length;
+    host!.sim.releaseHeldReplies();
+    await vi.waitFor(() => expect(host!.sim.calls.slice(before).some((call) => call.method === 'DELETE')).toBe(true), WAIT);
+    // a round trip over the bridge sent after the removal's answer comes back after it
+    await page.evaluate(() => (window as unknown as { portalBridge: { watchlist: { list(): Promise<unknown> } } }).portalBridge.watchlist.list());
+
+    expect(firstLists().find((list) => list.id === held.id)!.items.map((item) => item.symbol)).not.toContain(symbol);
+    expect(JSON.stringify(accountState(host!.sim.world, String(SECOND.id)).watchlists)).toBe(secondLists);
+    // the first account's list is not asked for in the second one's name
+    expect(host!.sim.calls.slice(before).filter((call) => call.path.startsWith(`/watchlists/${held.id}`) && call.method === 'GET')).toEqual([]);
+    const text = await bodyText();
+    expect(text).toContain(SECOND_LIST);
+    expect(text).not.toContain(held.id);
+    expect(text).not.toMatch(/not found|Failed to remove/i);
+  }, 120_000);
+
+  it("the notification channels open at the change show the second account's, never the first one's destination", async () => {
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    expect((await simCall(host!.sim, 'PUT', '/alerts/channels/telegram', { destination: '987654321' }, token)).status).toBe(200);
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await page.evaluate(() => void (location.hash = '#/notifications'));
+    const telegram = 'input[aria-label="Telegram destination"]';
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '987654321', WAIT, telegram);
+    await signInBehindThePage(SECOND.email);
+    await nameShown(SECOND.name);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '', WAIT, telegram);
+    expect(await bodyText()).not.toContain('987654321');
   }, 120_000);
 });

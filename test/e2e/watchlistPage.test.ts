@@ -1,9 +1,11 @@
 // The Watchlist page end to end through the real host against the simulator and the NSE fake: lists made,
 // renamed and deleted; the NSE catalogue searched through the host and a stock added; live quotes and AI
 // columns in the rows; table choices kept over a reload; keyboard through a 500-row list; an export read
-// back in by a drop and by a file the host hands over; and an edit on another device shown live. The row
-// cells of the scanner decision, scan-watch and quick alert are the shared widgets.
-import { mkdirSync, readFileSync } from 'node:fs';
+// back in by a drop and by a file the host hands over, also into a list made elsewhere that this desk has not
+// heard of yet; and an edit on another device shown live. The row cells of the scanner decision, scan-watch
+// and quick alert are the shared widgets.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -322,5 +324,23 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction((c) => !document.querySelector(c), WAIT, card('Keyboard desk'));
     await until('the focus on "+ New list"', async () => ((await focused()) === '+ New list' ? true : undefined), 30_000);
+  });
+
+  it('imports a file naming a list made on another device whose live push never reached this desk into that list', async () => {
+    // made elsewhere, its announcement lost: the Portal has it, this desk does not yet
+    const at = new Date(host!.sim.world.now()).toISOString();
+    data().watchlists(USER).push({ id: 'wl-elsewhere', name: 'Swing', isDefault: false, createdAt: at, updatedAt: at, items: [] });
+    expect(await page.$(card('Swing'))).toBeNull();
+    const folder = mkdtempSync(join(tmpdir(), 'zolk-e2e-import-'));
+    const file = join(folder, 'swing.csv');
+    writeFileSync(file, 'Watchlist,Symbol,Exchange\nswing,SBIN,NSE\n');
+    try {
+      await dropFile(file);
+      await waitForText('Imported 1 symbol from 1 file(s).');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    await waitForRow('Swing', 'SBIN NSE');
+    expect(portalLists().filter(([name]) => name.toLowerCase() === 'swing')).toEqual([['Swing', ['NSE:SBIN']]]);
   });
 });

@@ -516,8 +516,34 @@ describe('signing out while a Portal call is in flight', () => {
   });
 
   it.each([
+    ['an add', 'watchlist.addItem', (sync: WatchlistSync) => sync.addSymbolToPortalWatchlist('INFY', 'NSE', 'a')],
+    ['a removal', 'watchlist.removeItem', (sync: WatchlistSync) => sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a')],
+  ])("%s answered after the next sign-in reads nothing back in that account and ends without an error", async (_label, method, start) => {
+    const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    t.bridge.replyInvoke(method, async () => {
+      await answered;
+      return { ok: true, data: null };
+    });
+    const pending = start(t.sync);
+    await vi.waitFor(() => expect(t.sent(method)).toHaveLength(1));
+    t.sync.forgetSignedOutWatchlists();
+    // the next account does not hold the left one's list
+    t.lists.delete('a');
+    t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
+    t.sync.markWatchlistSyncReady();
+    const sentBefore = t.bridge.callsOf('invoke').length;
+    release();
+    await expect(pending).resolves.toBeUndefined();
+    expect(t.bridge.callsOf('invoke').slice(sentBefore)).toEqual([]);
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['b']);
+  });
+
+  it.each([
     ['an import', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
     ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
+    ['a fill of one list from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }])],
   ])('%s sends nothing more once its account has signed out', async (_label, start) => {
     const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
     let release: () => void = () => undefined;
@@ -531,8 +557,11 @@ describe('signing out while a Portal call is in flight', () => {
     t.sync.forgetSignedOutWatchlists();
     t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
     t.sync.markWatchlistSyncReady();
+    const sentBefore = t.bridge.callsOf('invoke').length;
     release();
     await expect(pending).rejects.toThrow(T.notReady);
+    // not even a read of the left account's list, in the next account's name
+    expect(t.bridge.callsOf('invoke').slice(sentBefore)).toEqual([]);
     expect(t.sent('watchlist.addItem')).toHaveLength(1);
     expect(t.sent('watchlist.create')).toEqual([]);
   });
@@ -670,6 +699,16 @@ describe('bulk operations', () => {
     expect(await sync.importWatchlistItems([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }])).toBe(1);
     expect(sent('watchlist.create')).toEqual([{ name: 'Imported' }]);
     expect(state().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['TCS']);
+  });
+
+  it('an import row naming a list made on another device and not yet pulled goes into that list', async () => {
+    const seed = [portalList('a', 'Core'), portalList('w', 'Banks', [item('i1', 'HDFCBANK')])];
+    const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    expect(await sync.importWatchlistItems([{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'banks' }])).toBe(1);
+    expect(sent('watchlist.create')).toEqual([]);
+    expect(sent('watchlist.addItem')).toEqual([{ watchlistId: 'w', instrumentKey: 'NSE:SBIN' }]);
+    expect(state().watchlists.find((l) => l.id === 'w')!.items.map((i) => i.symbol)).toEqual(['HDFCBANK', 'SBIN']);
+    expect(state().watchlists.find((l) => l.id === 'a')).toBeDefined();
   });
 
   it('filling an existing list from holdings removes what is no longer held and adds the new ones', async () => {

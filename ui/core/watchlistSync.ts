@@ -514,7 +514,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
             const held = await refreshPortalWatchlist(target, asked);
             return held.items.some((item) => item.symbol === symbol && item.exchange === exchange) ? { list: target, done: undefined } : null;
           });
-          if (!readBack) await refreshPortalWatchlist(target, asked);
+          // Answered after a sign-out: the list is the left account's, which the next one must not be asked for.
+          if (!readBack && asked === session) await refreshPortalWatchlist(target, asked);
         },
         listGone,
       ),
@@ -555,7 +556,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       // Removed elsewhere already: the list as the Portal now holds it shows that, and nothing failed.
       if (!isNotFound(error) || asked !== session || !(await lookUp())) throw error;
     }
-    if (!readBack) await refreshPortalWatchlist(target, asked);
+    if (!readBack && asked === session) await refreshPortalWatchlist(target, asked);
   }
 
   /** The lists of a list reply; null for a reply of another shape, which says nothing of what the Portal holds. */
@@ -585,7 +586,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       let target: string;
       if (row.watchlistName) {
-        target = (await findPortalWatchlistIdByName(row.watchlistName)) ?? (await addPortalWatchlist(row.watchlistName));
+        const found = await findPortalWatchlistIdByName(row.watchlistName);
+        // Made on another device and not pulled here yet: read in first, or the add would find no such list.
+        if (found && !lists_().some((list) => list.id === found)) {
+          assertSameSession(asked);
+          await refreshPortalWatchlist(found, asked);
+        }
+        target = found ?? (await addPortalWatchlist(row.watchlistName));
       } else {
         const { activeWatchlistId } = deps.mirror().getState();
         const lists = lists_();
@@ -637,6 +644,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
       const wantedKeys = new Set(wanted.symbols.map((s) => watchlistInstrumentKey(s.exchange, s.symbol)));
+      // Reads too stop at a sign-out: the list is the left account's, which the next one must not be asked for.
+      assertSameSession(asked);
       for (const item of portalItems(await readPortalWatchlist(id))) {
         const { symbol, exchange } = itemInstrument(item);
         if (!wantedKeys.has(watchlistInstrumentKey(exchange, symbol)) && item.id !== undefined && item.id !== null) {
@@ -644,6 +653,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           await removePortalWatchlistItem(id, text(item.id));
         }
       }
+      assertSameSession(asked);
       const onList = new Set(
         portalItems(await readPortalWatchlist(id)).map((item) => {
           const { symbol, exchange } = itemInstrument(item);
@@ -655,6 +665,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         assertSameSession(asked);
         await addPortalWatchlistItem(id, { instrumentKey: key });
       }
+      assertSameSession(asked);
       await refreshPortalWatchlist(id, asked);
       messages.push(`${name}: ${wanted.symbols.length} stock(s) ${isNew ? 'added to new' : 'updated in'} watchlist "${name}"`);
     }
