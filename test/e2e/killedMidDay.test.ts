@@ -231,8 +231,13 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     const openColumns = (desk: Desk) =>
       desk.drive(`
         await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Columns ▾'), { timeout: 30000 });
-        await page.$$eval('button', (all) => all.find((b) => b.textContent?.trim() === 'Columns ▾').click());
-        await page.waitForSelector('[role="dialog"][aria-label^="Watchlist display options"]', { timeout: 30000 });
+        // A press while the page is still settling after the start can be lost: press again until the options open.
+        await page.waitForFunction(() => {
+          if (document.querySelector('[role="dialog"][aria-label^="Watchlist display options"]')) return true;
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Columns ▾');
+          if (button?.getAttribute('aria-expanded') !== 'true') button?.click();
+          return false;
+        }, { timeout: 30000, polling: 500 });
       `);
     const choice = (label: string) =>
       `[...document.querySelectorAll('[role="dialog"][aria-label^="Watchlist display options"] label')].find((l) => l.textContent?.trim() === ${JSON.stringify(label)})?.querySelector('input')`;
