@@ -1,13 +1,13 @@
 // The Profile's Live scanner chip and readiness strip end to end, in the built page through the real host
 // against the simulator: both read the Portal's scan. The Portal's analysis services, whose recommendations
-// came at sign-in, announce their signals all day; none of them may swap the scan's rows for those, nor date the
-// scan back to the sign-in. ZOLK_E2E_SCREENSHOTS=<folder> also saves the Profile and the Live Scanner there in
+// came at sign-in, announce their signals and the trader's risk decisions all day; none of them may swap the
+// scan's rows for those, nor date the scan back to the sign-in. ZOLK_E2E_SCREENSHOTS=<folder> also saves the Profile and the Live Scanner there in
 // the dark and the light theme.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
@@ -26,6 +26,7 @@ const LATER_MS = 20 * 60_000;
 const WAIT = { timeout: 60_000, polling: 200 };
 const STALE = 'Scanner results are more than 15 minutes old';
 const NO_RESULTS = 'Live scanner has not produced results yet today';
+const USER_ID = String(DEMO_ACCOUNTS.accounts[0]!.id);
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "Last 30 Dec 2026, 10:20:05 am" (IST) as a time; NaN for anything else. */
@@ -105,7 +106,7 @@ describe.skipIf(!browserPath)("the Profile's Live scanner through the Portal's s
     }
   };
 
-  it("keeps the scan's count and time, and no stale warning, through a Portal scan and a signal twenty minutes after sign-in", async () => {
+  it("keeps the scan's count and time, and no stale warning, through a Portal scan, a signal and a risk decision twenty minutes after sign-in", async () => {
     await page.evaluate(() => void (location.hash = '#/profile'));
     await waitFor('the Live scanner chip to count stocks', () =>
       /^\d+ stocks$/.test([...document.querySelectorAll('span')].find((node) => node.textContent === 'Live scanner')?.nextElementSibling?.textContent ?? ''),
@@ -144,17 +145,25 @@ describe.skipIf(!browserPath)("the Profile's Live scanner through the Portal's s
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
 
-    // A signal from the Portal's signal service, which the scanner bridge lays over its results.
-    const pushed = Date.now();
-    analysisDataOf(sim!.world, sim!.push).pushProcessedSignal('NSE:TCS', { id: 'sig-after-scan' });
-    await until('the signal in the page', () => signalsRendered.some((at) => at >= pushed), WAIT.timeout);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-
-    const seen = await page.evaluate(() => (globalThis as unknown as { __scannerSeen: string[] }).__scannerSeen);
-    for (const value of seen) {
-      expect(value.startsWith(`${scanned.value} |`), `the chip took ${value}`).toBe(true);
-      expect(value).not.toContain(STALE);
-      expect(value).not.toContain(NO_RESULTS);
+    // A signal from the Portal's signal service, which the scanner bridge lays over its results; then a risk
+    // decision for the trader, which lays a new overlay over the scanner results and the signals (the page
+    // traces those signals reaching its list again).
+    const analysis = analysisDataOf(sim!.world, sim!.push);
+    const updates: [string, () => unknown][] = [
+      ['a signal', () => analysis.pushProcessedSignal('NSE:TCS', { id: 'sig-after-scan' })],
+      ['a risk decision', () => analysis.pushRiskDecision(USER_ID, 'NSE:INFY', { id: 'risk-after-scan' })],
+    ];
+    for (const [what, push] of updates) {
+      const pushed = Date.now();
+      push();
+      await until(`${what} in the page`, () => signalsRendered.some((at) => at >= pushed), WAIT.timeout);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const seen = await page.evaluate(() => (globalThis as unknown as { __scannerSeen: string[] }).__scannerSeen);
+      for (const value of seen) {
+        expect(value.startsWith(`${scanned.value} |`), `after ${what} the chip took ${value}`).toBe(true);
+        expect(value, `after ${what}`).not.toContain(STALE);
+        expect(value, `after ${what}`).not.toContain(NO_RESULTS);
+      }
     }
     const after = await strip();
     expect(after.value).toBe(scanned.value);
