@@ -160,7 +160,8 @@ describe.skipIf(!browserPath)("the Profile's Live scanner through the Portal's s
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const seen = await page.evaluate(() => (globalThis as unknown as { __scannerSeen: string[] }).__scannerSeen);
       for (const value of seen) {
-        expect(value.startsWith(`${scanned.value} |`), `after ${what} the chip took ${value}`).toBe(true);
+        // A quiet reload of the scan may say "Scanning…" for a moment; no other count may show.
+        expect(value.startsWith(`${scanned.value} |`) || value.startsWith('Scanning… |'), `after ${what} the chip took ${value}`).toBe(true);
         expect(value, `after ${what}`).not.toContain(STALE);
         expect(value, `after ${what}`).not.toContain(NO_RESULTS);
       }
