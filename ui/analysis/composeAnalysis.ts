@@ -54,7 +54,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
-  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService, analysis: analysisServices, indicators: deps.indicators });
+  const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService, analysis: analysisServices, indicators: deps.indicators, portalScanner: deps.portalScannerData });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
   const domainBootstrap = createPortalDomainBootstrap({

@@ -333,7 +333,8 @@ function feedSectionFallbackDeps(analysis: AnalysisPart, part: MarketPart): Feed
  * The user market feed hands its dashboard section to the dashboard service and fills what it did not
  * deliver from REST (the fallbacks load on first use). The scanner runs on the Portal: its switch and
  * events, and the bridge that brings the analysis services' results, under the risk overlay, into the
- * engine's cache, bus and stores.
+ * engine's cache, bus and bots (and into the market store's scanner list while the Portal scanner data service,
+ * whose list that is, is not in use).
  */
 export function composeMarketScanning(deps: { analysis: AnalysisPart; market: MarketPart }, wire: Wire): void {
   const { recommendationService, signalService, riskService, scanners, scannerService } = deps.analysis;

@@ -136,6 +136,22 @@ describe('PortalScannerBridge', () => {
     expect(s.publishToStore).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>, held: { recommendations: ScanRecommendation[] }) => void, string[]]>([
+    ['a signal update', (s) => s.listeners.sig!([sig('ITC', 90)]), ['INFY']],
+    ['a risk update', (s) => s.listeners.risk!(), ['INFY']],
+    ['a recommendation update', (s, held) => s.listeners.rec!((held.recommendations = [rec('INFY', 'BUY', 60), rec('SBIN', 'BUY', 80)])), ['SBIN', 'INFY']],
+  ])('%s after the cached results expired leaves out a recommendation the Portal has closed since', async (_name, update, symbols) => {
+    const held = { recommendations: [rec('TCS', 'SELL', 90), rec('INFY', 'BUY', 60)], signals: [sig('SBIN', 70)] };
+    const s = setup(held);
+    await s.bridge.bind();
+    // The Portal closes TCS: its service drops it and sends the list without it.
+    held.recommendations = [rec('INFY', 'BUY', 60)];
+    s.listeners.rec!(held.recommendations);
+    s.expire();
+    update(s, held);
+    expect(s.cached()!.recommendations.map((row) => row.symbol)).toEqual(symbols);
+  });
+
   it('a recommendation update replaces only its instrument, keeps the others and sorts again', async () => {
     const s = setup({ recommendations: [rec('TCS', 'BUY', 60), rec('INFY', 'BUY', 50)] });
     await s.bridge.bind();

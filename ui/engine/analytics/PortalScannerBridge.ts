@@ -70,14 +70,17 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
     await deps.risk.initialize();
     if (!current()) return;
     this.portalListeners.add(deps.recommendations.onRecommendationUpdate((list) => {
+      this.restartRawIfExpired();
       this.rawRecommendations = mergeScanRecommendations(this.rawRecommendations, list);
       this.applyPortalPayload(deps.risk.applyRiskToRecommendations(list), undefined);
     }));
     this.portalListeners.add(deps.signals.onSignalUpdate((list) => {
+      this.restartRawIfExpired();
       this.rawSignals = mergeScanSignals(this.rawSignals, list);
       this.applyPortalPayload(undefined, deps.risk.applyRiskToSignals(list));
     }));
     this.portalListeners.add(deps.risk.onRiskUpdate(() => {
+      this.restartRawIfExpired();
       if (!deps.cache.getScannerResults() && !this.rawRecommendations.length && !this.rawSignals.length) return;
       this.applyPortalPayload(deps.risk.applyRiskToRecommendations(this.rawRecommendations), deps.risk.applyRiskToSignals(this.rawSignals));
     }));
@@ -94,6 +97,17 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
     this.active = true;
   }
 
+  /**
+   * The raw lists mirror the cached results, every update merged in. Once those have expired they start again
+   * from what the services hold now: the services drop what the Portal closed or what has grown too old, which
+   * the merged lists would keep for as long as the desk stays open.
+   */
+  private restartRawIfExpired(): void {
+    if (this.deps.cache.getScannerResults()) return;
+    this.rawRecommendations = mergeScanRecommendations([], this.deps.recommendations.getRecommendations());
+    this.rawSignals = mergeScanSignals([], this.deps.signals.getSignals());
+  }
+
   unbind(): void {
     this.bindings += 1;
     this.portalListeners.dispose();
@@ -105,8 +119,8 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   applyPortalPayload(recommendations?: readonly ScanRecommendation[], signals?: readonly S[]): void {
     const { deps } = this;
     // The cache's results expire within a minute, while the Portal may send neither list again for hours (a
-    // desk left open overnight): what the services sent stands in for an expired list, or an update of the
-    // other list alone would publish this one empty over the stores.
+    // desk left open overnight): the services' lists (the raw lists, restarted from them) stand in for an
+    // expired list, or an update of the other list alone would publish this one empty over the stores.
     const cached = deps.cache.getScannerResults<ScanRecommendation, S>() ?? {
       recommendations: deps.risk.applyRiskToRecommendations(this.rawRecommendations),
       signals: deps.risk.applyRiskToSignals(this.rawSignals),

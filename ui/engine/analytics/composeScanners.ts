@@ -71,6 +71,8 @@ export interface ScannersDeps {
   analysis: Pick<AnalysisServices, 'recommendationService' | 'signalService' | 'riskService'>;
   /** The Portal indicator service, whose flag the local scanner syncs first. */
   indicators: Pick<IndicatorService, 'syncFeatureFlag'>;
+  /** The Portal scanner data service: while it is in use, the market store's scanner list is its own. */
+  portalScanner: { shouldUsePortalScanner(): boolean };
 }
 
 export interface ScannersPart {
@@ -92,7 +94,11 @@ export function composeScanners(deps: ScannersDeps): ScannersPart {
     risk: riskService,
     cache: marketCache,
     bus: marketEventBus,
-    publishToStore: () => publishScannerResultsToStores(),
+    // While the Portal scanner data service is in use the store's list is its scan: the analysis services'
+    // lists, stamped when they came (often at sign-in), would replace it on every signal and date it back.
+    publishToStore: () => {
+      if (!deps.portalScanner.shouldUsePortalScanner()) publishScannerResultsToStores();
+    },
     onMarketScanUpdate: () => botScanUpdates.view.onMarketScanUpdate(),
     clock: systemClock,
   });

@@ -145,6 +145,8 @@ export interface PortalScannerState {
 
 export interface PortalScannerServicePort {
   syncFeatureFlag(): Promise<unknown>;
+  /** The Portal scanner is on and the bridge is there: its list is the market store's. */
+  shouldUsePortalScanner(): boolean;
   refreshAll(): Promise<unknown>;
   reset(): void;
   subscribe(listener: (state: PortalScannerState) => void): Unsubscribe;
@@ -233,7 +235,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     subscribe: () => noUnsub,
   },
   feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub, shouldSkipSectionBootstrap: () => false },
-  portalScanner: { syncFeatureFlag: resolved, refreshAll: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
+  portalScanner: { syncFeatureFlag: resolved, shouldUsePortalScanner: () => false, refreshAll: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
   scanner: { initialize: resolved, syncFeatureFlag: resolved, shouldUsePortal: () => false, onScannerUpdate: () => noUnsub },
   signals: { onSignalUpdate: () => noUnsub },
   signalStoreSync: { syncSignalsToAppStore: noop },

@@ -22,6 +22,8 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     marketOpen: options.marketOpen ?? true,
     portalSignals: true,
     riskNote: 'risk A',
+    /** The Portal scanner data service's list. */
+    portalScan: [rec('HDFCBANK')],
   };
   const stores = createTestStores(() => 5_000);
   const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
@@ -106,7 +108,7 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     cachedSectors: () => [],
     dashboard: { shouldUsePortalDashboard: () => true },
     feed: { shouldSkipSectionBootstrap: () => false },
-    portalScanner: { syncFeatureFlag: vi.fn(async () => true), refreshAll: vi.fn(async () => undefined), getFlattenedRecommendations: () => [rec('HDFCBANK')] },
+    portalScanner: { syncFeatureFlag: vi.fn(async () => true), refreshAll: vi.fn(async () => undefined), getFlattenedRecommendations: () => world.portalScan },
     shouldUsePortalScanner: () => world.portalScanner,
     scanner: { ...service('scanner'), shouldUsePortal: () => world.portalScanner, onScannerUpdate: () => () => {} },
     indicators: { ...service('indicators'), shouldUsePortal: () => false, preloadForSymbols: vi.fn(async () => undefined) },
@@ -377,6 +379,19 @@ describe('useMarketRuntime', () => {
     expect(t.marketStore.getState().scanner.recommendations.map((row) => row.reason)).toEqual(['scan. risk B']);
     expect(t.appStore.getState().signals.map((row) => (row as unknown as RuntimeSignal).reason)).toEqual(['signal. risk B']);
     expect(t.deps.recordScannerRuntimeEvent).toHaveBeenCalledWith('RecommendationUpdate', 'rendered', expect.objectContaining({ symbol: 'INFY', itemCount: 1 }));
+  });
+
+  it("a risk update on the Portal scanner lays the overlay over the scan as it is now, not as the start's run found it", async () => {
+    const t = setup({ engineActive: true });
+    await t.mount();
+    await act(() => t.hook.runMarketScanner({ force: true }));
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.symbol)).toEqual(['HDFCBANK']);
+    // The Portal scans again; the store takes it through the data service's subscription.
+    t.world.portalScan = [rec('TCS'), rec('INFY')];
+    act(() => t.marketStore.getState().setScanRecommendations(t.world.portalScan));
+    t.world.riskNote = 'risk B';
+    act(() => t.listeners.risk!());
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => `${row.symbol}:${row.reason}`)).toEqual(['TCS:scan. risk B', 'INFY:scan. risk B']);
   });
 
   it.each<[string, boolean, string[], string[]]>([

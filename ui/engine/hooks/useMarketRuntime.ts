@@ -453,7 +453,10 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       }));
       listeners.add(deps.risk.onRiskUpdate(() => {
         if (!deps.risk.shouldUsePortal()) return;
-        if (rawRecommendations) market().setScanRecommendations(deps.risk.applyRiskToRecommendations(rawRecommendations));
+        // The Portal scanner's list moves on with every scan: the one its run took at the start would put that
+        // hour's rows and times back over the list the trader reads.
+        const raw = rawRecommendations && deps.shouldUsePortalScanner() ? deps.portalScanner.getFlattenedRecommendations() : rawRecommendations;
+        if (raw) market().setScanRecommendations(deps.risk.applyRiskToRecommendations(raw));
         if (portalSignals()) setSignals(deps.domain.applyRiskAndStabilizeSignals(deps.signals.getSignals()));
       }));
       return () => listeners.dispose();

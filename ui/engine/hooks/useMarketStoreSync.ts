@@ -355,6 +355,8 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         }),
       ));
       offs.add(engine.on('ScannerUpdated', ({ recommendations }) => {
+        // The Portal scanner data service's list is the store's while it is in use (its subscription below).
+        if (services.portalScanner.shouldUsePortalScanner()) return;
         if (recommendations.length > 0) marketStore.getState().setScanRecommendations(recommendations as ScanRecommendation[]);
       }));
       offs.add(engine.on('DataRefreshDiagnosticsChanged', (diagnostics) => applyRefreshMode(diagnostics.refreshMode)));
