@@ -145,6 +145,26 @@ describe('Strategy page', () => {
     await waitFor(() => expect(document.activeElement).toBe(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' })));
   });
 
+  it('gives the keyboard focus back to Refresh once its load is over, though the button was disabled meanwhile', async () => {
+    const { strategies } = setup();
+    await loaded();
+    const pending = deferred<unknown>();
+    strategies.listPortalStrategies.mockImplementationOnce(() => pending.promise);
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    fireEvent.click(refresh);
+    await waitFor(() => expect(refresh).toHaveProperty('disabled', true));
+    // Chromium drops the focus of a control that becomes disabled to the document; jsdom keeps it, but drops a
+    // removed element's.
+    const stand = document.body.appendChild(document.createElement('input'));
+    stand.focus();
+    stand.remove();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => pending.resolve(STRATEGIES));
+    await waitFor(() => expect(refresh).toHaveProperty('disabled', false));
+    await waitFor(() => expect(document.activeElement).toBe(refresh));
+  });
+
   it('a failed switch says so in the error notice and keeps the lists', async () => {
     const { strategies } = setup();
     await loaded();

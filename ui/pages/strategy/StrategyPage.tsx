@@ -19,7 +19,7 @@ import { StrategySignalDetailDialog } from './StrategySignalDetailDialog';
 import { StrategySignalHistoryDialog } from './StrategySignalHistoryDialog';
 import { useStrategyAutomation } from './useStrategyAutomation';
 import styles from './StrategyPage.module.css';
-import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
 
 interface HistoryTarget {
   symbol: string;
@@ -64,6 +64,26 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
     // A failure shows in the error notice; the rejection has nothing more to say here.
     void change(slug).catch(() => undefined);
   }, []);
+  // Refresh is disabled while its load runs, so the browser drops the focus of a trader who pressed it: it
+  // comes back once the load is over.
+  const refreshButton = useRef<HTMLButtonElement>(null);
+  const refreshPress = useRef<{ sawLoading: boolean } | null>(null);
+  const loadingNow = snapshot.loading;
+  useEffect(() => {
+    const press = refreshPress.current;
+    if (press === null) return;
+    if (loadingNow) {
+      press.sawLoading = true;
+      return;
+    }
+    if (!press.sawLoading) return;
+    refreshPress.current = null;
+    returnFocus(refreshButton.current);
+  }, [loadingNow]);
+  const onRefresh = useCallback(() => {
+    refreshPress.current = { sawLoading: false };
+    void refresh();
+  }, [refresh]);
   const onEnable = useCallback((slug: string) => switching(slug, enableStrategy), [switching, enableStrategy]);
   const onDisable = useCallback((slug: string) => switching(slug, disableStrategy), [switching, disableStrategy]);
   const openHistory = useCallback((signal: PortalStrategySignal) => {
@@ -96,7 +116,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
               Loading…
             </span>
           ) : null}
-          <button type="button" className={styles.secondaryButton} disabled={!portalStrategiesActive || loading} onClick={() => void refresh()}>
+          <button ref={refreshButton} type="button" className={styles.secondaryButton} disabled={!portalStrategiesActive || loading} onClick={onRefresh}>
             Refresh
           </button>
         </div>
