@@ -176,6 +176,22 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
   }, 60_000);
 
+  it('a switch whose answer is lost says so, shows the strategy where the Portal holds it, and the keyboard focus follows it there', async () => {
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
+    host!.sim.dropReplyNext('POST /strategies/disable', 3);
+    await page.focus(`${ENABLED} li[data-slug="vwap_bounce"] button`);
+    await page.keyboard.press('Enter');
+    await waitForText('[role="alert"]', 'The Portal may have applied POST /strategies/disable');
+    // The Portal made it: read back, the strategy moves to the disabled list, its Enable button focused.
+    await waitForSlugs(ENABLED, ['rsi_reversal']);
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} li[data-slug="vwap_bounce"] button`), WAIT, DISABLED);
+    expect(accountState(host!.sim.world, userId(FIRST.email)).enabledStrategies.has('vwap_bounce')).toBe(false);
+
+    await page.keyboard.press('Enter');
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} li[data-slug="vwap_bounce"] button`), WAIT, ENABLED);
+  }, 60_000);
+
   it('keeps the page up for a signal whose time no calendar holds (nanoseconds since the epoch)', async () => {
     const sent = host!.sim.pushStrategySignal(undefined, { id: 'nanoseconds-1', createdAt: 1.7e21 });
     expect(sent).not.toBeNull();

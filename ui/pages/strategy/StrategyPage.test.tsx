@@ -145,6 +145,23 @@ describe('Strategy page', () => {
     await waitFor(() => expect(document.activeElement).toBe(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' })));
   });
 
+  it('moves the keyboard focus with a strategy a later load puts in the other list, and leaves it where the trader took it', async () => {
+    const { service, strategies } = setup();
+    await loaded();
+    const switchedOff = STRATEGIES.map((s) => (s.slug === 'ema' ? { ...s, userEnabled: false } : s));
+    strategies.listPortalStrategies.mockResolvedValueOnce(switchedOff);
+    screen.getByRole('button', { name: 'Disable EMA crossover' }).focus();
+    await act(() => service.refreshAll({ quiet: true }));
+    await waitFor(() => expect(document.activeElement).toBe(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' })));
+
+    // Focus the trader moved elsewhere stays there when the strategy moves back.
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    await act(() => service.refreshAll({ quiet: true }));
+    expect(within(list('Enabled strategies')).getByRole('button', { name: 'Disable EMA crossover' })).toBeTruthy();
+    expect(document.activeElement).toBe(refresh);
+  });
+
   it('gives the keyboard focus back to Refresh once its load is over, though the button was disabled meanwhile', async () => {
     const { strategies } = setup();
     await loaded();
