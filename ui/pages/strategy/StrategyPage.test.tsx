@@ -322,3 +322,22 @@ describe('Strategy page against a signal time no calendar holds', () => {
     expect(row.closest('tr')?.firstElementChild?.textContent).toBe('—');
   });
 });
+
+describe('Strategy page against levels beyond any price', () => {
+  it('shows a dash for them in the card, the details and the history, and the real ones as they are', async () => {
+    const garbled = { ...SIGNALS[0], id: 'huge', entryPrice: 1e308, stopLoss: -5, target: 3990 };
+    const { strategies } = setup({ history: async () => [garbled] });
+    strategies.listStrategySignals.mockResolvedValue([garbled]);
+    await screen.findByText('1 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect([...card.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['—', '—', '₹3,990.00']);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    const details = screen.getByRole('dialog', { name: 'TCS · EMA crossover' });
+    expect([...details.querySelectorAll('dd')].slice(0, 3).map((dd) => dd.textContent)).toEqual(['—', '—', '₹3,990.00']);
+    fireEvent.click(screen.getByRole('button', { name: 'View signal history' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
+    const row = (await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ })).closest('tr')!;
+    expect(row.children[3]?.textContent).toBe('—');
+  });
+});
