@@ -2,7 +2,8 @@
 // simulator. The enabled and disabled lists with a strategy the Portal turned off; enable and disable; live
 // SignalUpdate cards (80 kept) moving the counts; the detail and history dialogs on NSE, then BSE; a signal
 // whose time lies outside the calendar shown with "—" for its time; a strategy list and a history the Portal
-// sent in no readable shape said as such, the lists and the keyboard focus kept; a second
+// sent in no readable shape said as such, the lists and the keyboard focus kept; a switch whose answer is lost
+// shown where the Portal holds it, the keyboard focus following it; a second
 // demo user signed in after the first sees none of the first one's data; with usePortalStrategies off in
 // settings.json, the notice with the shortcut digit the navigation gives.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the page in the dark and the light theme there.
