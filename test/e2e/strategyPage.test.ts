@@ -1,14 +1,16 @@
 // The Strategy page end to end: the built page through the real host in headless Chromium against the
 // simulator. The enabled and disabled lists with a strategy the Portal turned off; enable and disable; live
 // SignalUpdate cards (80 kept) moving the counts; the detail and history dialogs on NSE, then BSE; a signal
-// whose time lies outside the calendar shown with "—" for its time; a second
+// whose time lies outside the calendar shown with "—" for its time; a strategy list and a history the Portal
+// sent in no readable shape said as such, the lists and the keyboard focus kept; a switch whose answer is lost
+// shown where the Portal holds it, the keyboard focus following it; a second
 // demo user signed in after the first sees none of the first one's data; with usePortalStrategies off in
 // settings.json, the notice with the shortcut digit the navigation gives.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the page in the dark and the light theme there.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
 import { findChromium } from './support/chromium';
@@ -38,6 +40,8 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     await signInAsDemoUser(page);
   }, 120_000);
 
+  // A case that stops early leaves no armed answer for the next.
+  afterEach(() => host?.sim.clearFailures());
   afterAll(async () => {
     host?.sim.setStrategySignalRate(0);
     await host?.cleanup();
@@ -147,6 +151,46 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
       }
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
     }
+  }, 60_000);
+
+  it('a Refresh by keyboard whose strategy list comes back unreadable says so, keeps the lists and the focus; so does an unreadable history', async () => {
+    const enabled = await slugsIn(ENABLED);
+    const disabled = await slugsIn(DISABLED);
+    const recent = await page.$eval('[aria-labelledby="strategy-signals-title"] header', (h) => (h as HTMLElement).innerText);
+    host!.sim.answerNext('GET /strategies', { status: 'ok' }, { times: 3 });
+    const refresh = '::-p-aria([name="Refresh"][role="button"])';
+    await page.focus(refresh);
+    await page.keyboard.press('Enter');
+    await waitForText('[role="alert"]', 'Strategy error. The Portal sent a strategy list that could not be read. Press Refresh to try again.');
+    await page.waitForSelector(`${refresh}:not([disabled])`, WAIT);
+    expect([await slugsIn(ENABLED), await slugsIn(DISABLED)]).toEqual([enabled, disabled]);
+    expect(await page.$eval('[aria-labelledby="strategy-signals-title"] header', (h) => (h as HTMLElement).innerText)).toBe(recent);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Refresh', WAIT);
+
+    host!.sim.answerNext('GET /strategies/signals/:symbol', { status: 'ok' }, { times: 3 });
+    await page.focus(`${CARDS} footer button:nth-of-type(2)`);
+    await page.keyboard.press('Enter');
+    const history = '[role="dialog"][aria-labelledby="strategy-history-title"]';
+    await waitForText(`${history} [role="alert"]`, 'The Portal sent a signal history that could not be read. Close it and open it again to retry.');
+    expect(await page.$eval(history, (d) => d.textContent?.includes('No strategy signals returned for this symbol.'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
+  }, 60_000);
+
+  it('a switch whose answer is lost says so, shows the strategy where the Portal holds it, and the keyboard focus follows it there', async () => {
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
+    host!.sim.dropReplyNext('POST /strategies/disable', 3);
+    await page.focus(`${ENABLED} li[data-slug="vwap_bounce"] button`);
+    await page.keyboard.press('Enter');
+    await waitForText('[role="alert"]', 'The Portal may have applied POST /strategies/disable');
+    // The Portal made it: read back, the strategy moves to the disabled list, its Enable button focused.
+    await waitForSlugs(ENABLED, ['rsi_reversal']);
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} li[data-slug="vwap_bounce"] button`), WAIT, DISABLED);
+    expect(accountState(host!.sim.world, userId(FIRST.email)).enabledStrategies.has('vwap_bounce')).toBe(false);
+
+    await page.keyboard.press('Enter');
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
+    await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} li[data-slug="vwap_bounce"] button`), WAIT, ENABLED);
   }, 60_000);
 
   it('keeps the page up for a signal whose time no calendar holds (nanoseconds since the epoch)', async () => {

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bridgeTypes';
-import { createStrategyDataService, STRATEGY_SIGN_IN_REQUIRED } from './StrategyDataService';
+import {
+  createStrategyDataService,
+  SIGNAL_HISTORY_UNREADABLE,
+  STRATEGY_LIST_UNREADABLE,
+  STRATEGY_SIGN_IN_REQUIRED,
+  STRATEGY_SIGNALS_UNREADABLE,
+} from './StrategyDataService';
 import type { StrategyService } from './strategyService';
 
 interface Deferred<T> {
@@ -236,6 +242,53 @@ describe('strategy data service', () => {
     expect(h.service.getState().error).toBeNull();
   });
 
+  // The Portal's answer, after the host took the envelope off: a gateway's text, a lone object, nothing.
+  const GARBLED: Array<[string, unknown]> = [
+    ['a text', '<html>502 Bad Gateway</html>'],
+    ['an object without a list', { status: 'ok' }],
+    ['items that are no list', { items: 'none' }],
+    ['nothing', null],
+  ];
+
+  it.each(GARBLED)('a strategy list that is %s is said as unreadable, and the lists and signals stay as they were', async (_what, reply) => {
+    const h = harness();
+    await h.service.initialize();
+    const before = h.service.getState();
+    h.setStrategyReply(async () => reply);
+    await h.service.refreshAll();
+    const after = h.service.getState();
+    expect(after.error).toBe(STRATEGY_LIST_UNREADABLE);
+    expect([after.strategies, after.enabledStrategies, after.disabledStrategies, after.latestSignals, after.performance, after.loading]).toEqual([
+      before.strategies,
+      before.enabledStrategies,
+      before.disabledStrategies,
+      before.latestSignals,
+      before.performance,
+      false,
+    ]);
+  });
+
+  it.each(GARBLED)('signals that are %s are said as unreadable, and the signals stay as they were', async (_what, reply) => {
+    const h = harness();
+    await h.service.initialize();
+    h.setSignalReply(async () => reply);
+    await h.service.refreshAll();
+    expect(h.service.getState().error).toBe(STRATEGY_SIGNALS_UNREADABLE);
+    expect(h.service.getState().latestSignals.map((s) => s.id)).toEqual(['r1', 'r2']);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an empty items list', { items: [] }],
+  ])('%s is a real answer: no strategies, no error', async (_what, reply) => {
+    const h = harness();
+    await h.service.initialize();
+    h.setStrategyReply(async () => reply);
+    h.setSignalReply(async () => reply);
+    await h.service.refreshAll();
+    expect([h.service.getState().error, h.service.getState().strategies, h.service.getState().latestSignals]).toEqual([null, [], []]);
+  });
+
   it('a failed quiet load still sets the error', async () => {
     const h = harness();
     h.setStrategyReply(async () => {
@@ -445,6 +498,13 @@ describe('strategy data service', () => {
     expect(rows.map((row) => row.id)).toEqual(['h1']);
     expect(h.strategies.listStrategySignalsBySymbol).toHaveBeenCalledWith('TCS', 'BSE', 50);
     expect(h.service.getState()).toBe(before);
+  });
+
+  it.each(GARBLED)("a symbol's history that is %s fails as unreadable instead of reading as no signals", async (_what, reply) => {
+    const h = harness();
+    await h.service.initialize();
+    h.strategies.listStrategySignalsBySymbol.mockResolvedValueOnce(reply as never);
+    await expect(h.service.fetchSignalHistory('TCS')).rejects.toThrow(SIGNAL_HISTORY_UNREADABLE);
   });
 
   it('tells a new listener the state at once and every listener each change', async () => {

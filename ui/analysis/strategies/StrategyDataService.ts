@@ -32,6 +32,12 @@ export const STRATEGY_SIGNAL_EVENT = 'SignalUpdate';
 export const PORTAL_STRATEGIES_DISABLED = 'Portal strategies are disabled';
 export const STRATEGY_BRIDGE_MISSING = 'Portal bridge is not available';
 export const STRATEGY_SIGN_IN_REQUIRED = 'Sign in to ZOLK Portal to manage strategies';
+export const STRATEGY_LIST_UNREADABLE = 'The Portal sent a strategy list that could not be read. Press Refresh to try again.';
+export const STRATEGY_SIGNALS_UNREADABLE = 'The Portal sent strategy signals that could not be read. Press Refresh to try again.';
+export const SIGNAL_HISTORY_UNREADABLE = 'The Portal sent a signal history that could not be read. Close it and open it again to retry.';
+
+/** A list reply, bare or under `items`; anything else is no answer at all, not an empty list. */
+const isListReply = (reply: unknown): boolean => Array.isArray(reply) || (isRecord(reply) && Array.isArray(reply.items));
 
 export type StrategyListener = (state: StrategyDataSnapshot) => void;
 
@@ -303,6 +309,9 @@ export class StrategyDataService {
         this.deps.strategies.listStrategySignals({ limit: STRATEGY_SIGNALS_LIMIT }),
       ]);
       if (!current()) return;
+      // Shown as empty lists, a garbled reply would read as an account without strategies or signals.
+      if (!isListReply(strategyReply)) throw new Error(STRATEGY_LIST_UNREADABLE);
+      if (!isListReply(signalReply)) throw new Error(STRATEGY_SIGNALS_UNREADABLE);
       const now = this.deps.clock.now();
       const strategies = this.keepNewerSwitches(mapPortalStrategies(strategyReply), switchesAtRequest);
       const { enabled, disabled } = splitStrategiesByEnabled(strategies);
@@ -458,6 +467,7 @@ export class StrategyDataService {
     await this.ensureAuth();
     const reply = await this.deps.strategies.listStrategySignalsBySymbol(symbol, exchange, limit);
     const rows = isRecord(reply) && reply.items !== undefined ? reply.items : reply;
+    if (!Array.isArray(rows)) throw new Error(SIGNAL_HISTORY_UNREADABLE);
     return mapPortalStrategySignals(rows, this.deps.clock.now());
   }
 

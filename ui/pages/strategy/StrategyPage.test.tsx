@@ -145,6 +145,43 @@ describe('Strategy page', () => {
     await waitFor(() => expect(document.activeElement).toBe(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' })));
   });
 
+  it('moves the keyboard focus with a strategy a later load puts in the other list, and leaves it where the trader took it', async () => {
+    const { service, strategies } = setup();
+    await loaded();
+    const switchedOff = STRATEGIES.map((s) => (s.slug === 'ema' ? { ...s, userEnabled: false } : s));
+    strategies.listPortalStrategies.mockResolvedValueOnce(switchedOff);
+    screen.getByRole('button', { name: 'Disable EMA crossover' }).focus();
+    await act(() => service.refreshAll({ quiet: true }));
+    await waitFor(() => expect(document.activeElement).toBe(within(list('Disabled strategies')).getByRole('button', { name: 'Enable EMA crossover' })));
+
+    // Focus the trader moved elsewhere stays there when the strategy moves back.
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    await act(() => service.refreshAll({ quiet: true }));
+    expect(within(list('Enabled strategies')).getByRole('button', { name: 'Disable EMA crossover' })).toBeTruthy();
+    expect(document.activeElement).toBe(refresh);
+  });
+
+  it('gives the keyboard focus back to Refresh once its load is over, though the button was disabled meanwhile', async () => {
+    const { strategies } = setup();
+    await loaded();
+    const pending = deferred<unknown>();
+    strategies.listPortalStrategies.mockImplementationOnce(() => pending.promise);
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    fireEvent.click(refresh);
+    await waitFor(() => expect(refresh).toHaveProperty('disabled', true));
+    // Chromium drops the focus of a control that becomes disabled to the document; jsdom keeps it, but drops a
+    // removed element's.
+    const stand = document.body.appendChild(document.createElement('input'));
+    stand.focus();
+    stand.remove();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => pending.resolve(STRATEGIES));
+    await waitFor(() => expect(refresh).toHaveProperty('disabled', false));
+    await waitFor(() => expect(document.activeElement).toBe(refresh));
+  });
+
   it('a failed switch says so in the error notice and keeps the lists', async () => {
     const { strategies } = setup();
     await loaded();
@@ -283,5 +320,24 @@ describe('Strategy page against a signal time no calendar holds', () => {
     const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
     const row = await within(history).findByRole('button', { name: 'Details of EMA crossover BUY at —' });
     expect(row.closest('tr')?.firstElementChild?.textContent).toBe('—');
+  });
+});
+
+describe('Strategy page against levels beyond any price', () => {
+  it('shows a dash for them in the card, the details and the history, and the real ones as they are', async () => {
+    const garbled = { ...SIGNALS[0], id: 'huge', entryPrice: 1e308, stopLoss: -5, target: 3990 };
+    const { strategies } = setup({ history: async () => [garbled] });
+    strategies.listStrategySignals.mockResolvedValue([garbled]);
+    await screen.findByText('1 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect([...card.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['—', '—', '₹3,990.00']);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    const details = screen.getByRole('dialog', { name: 'TCS · EMA crossover' });
+    expect([...details.querySelectorAll('dd')].slice(0, 3).map((dd) => dd.textContent)).toEqual(['—', '—', '₹3,990.00']);
+    fireEvent.click(screen.getByRole('button', { name: 'View signal history' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
+    const row = (await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ })).closest('tr')!;
+    expect(row.children[3]?.textContent).toBe('—');
   });
 });

@@ -1,7 +1,7 @@
 // "Strategy automation": the user's Portal strategies in enabled and disabled lists with their switches, the
 // statistics per strategy, the latest strategy signals as cards (live over the hub), and the detail and
 // history dialogs of one signal. Everything shown comes from the strategy data service.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type FocusEvent } from 'react';
 import { strategyDataPort, type StrategyDataPort } from '../../analysis/strategies/strategyDataPort';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -19,7 +19,7 @@ import { StrategySignalDetailDialog } from './StrategySignalDetailDialog';
 import { StrategySignalHistoryDialog } from './StrategySignalHistoryDialog';
 import { useStrategyAutomation } from './useStrategyAutomation';
 import styles from './StrategyPage.module.css';
-import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
 
 interface HistoryTarget {
   symbol: string;
@@ -27,6 +27,19 @@ interface HistoryTarget {
   strategyName: string;
   /** A new opening mounts the dialog afresh, with the signal's exchange. */
   opening: number;
+}
+
+interface SwitchPlace {
+  slug: string;
+  /** The list's heading id. */
+  list: string;
+}
+
+function switchPlaceOf(target: EventTarget | null): SwitchPlace | null {
+  if (!(target instanceof Element)) return null;
+  const item = target.closest<HTMLElement>('li[data-slug]');
+  const list = item?.closest('section')?.getAttribute('aria-labelledby');
+  return item?.dataset.slug && list ? { slug: item.dataset.slug, list } : null;
 }
 
 export function StrategyPage({ service = strategyDataPort }: { service?: StrategyDataPort }) {
@@ -59,11 +72,48 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
     const items = [...(lists.current?.querySelectorAll<HTMLElement>('li[data-slug]') ?? [])];
     items.find((item) => item.dataset.slug === slug)?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
   });
+  // The strategy whose switch has the keyboard focus, and the list it stands in. When the Portal moves it to
+  // the other list later (a switch whose lost answer is read back, a load), its button goes with the focus:
+  // the button in its new list takes it.
+  const focusedSwitch = useRef<SwitchPlace | null>(null);
+  useEffect(() => {
+    const held = focusedSwitch.current;
+    if (held === null || !focusIsLost(true)) return;
+    const item = [...(lists.current?.querySelectorAll<HTMLElement>('li[data-slug]') ?? [])].find((li) => li.dataset.slug === held.slug);
+    const place = switchPlaceOf(item ?? null);
+    if (!item || !place || place.list === held.list) return;
+    item.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
+  });
+  const onListsFocus = useCallback((event: FocusEvent) => void (focusedSwitch.current = switchPlaceOf(event.target)), []);
+  // Focus that went to the document (its button left the page, or was disabled) is still the strategy's.
+  const onListsBlur = useCallback((event: FocusEvent) => {
+    if (event.relatedTarget !== null) focusedSwitch.current = null;
+  }, []);
   const switching = useCallback((slug: string, change: (slug: string) => Promise<unknown>) => {
     switched.current = { slug, running: false };
     // A failure shows in the error notice; the rejection has nothing more to say here.
     void change(slug).catch(() => undefined);
   }, []);
+  // Refresh is disabled while its load runs, so the browser drops the focus of a trader who pressed it: it
+  // comes back once the load is over.
+  const refreshButton = useRef<HTMLButtonElement>(null);
+  const refreshPress = useRef<{ sawLoading: boolean } | null>(null);
+  const loadingNow = snapshot.loading;
+  useEffect(() => {
+    const press = refreshPress.current;
+    if (press === null) return;
+    if (loadingNow) {
+      press.sawLoading = true;
+      return;
+    }
+    if (!press.sawLoading) return;
+    refreshPress.current = null;
+    returnFocus(refreshButton.current);
+  }, [loadingNow]);
+  const onRefresh = useCallback(() => {
+    refreshPress.current = { sawLoading: false };
+    void refresh();
+  }, [refresh]);
   const onEnable = useCallback((slug: string) => switching(slug, enableStrategy), [switching, enableStrategy]);
   const onDisable = useCallback((slug: string) => switching(slug, disableStrategy), [switching, disableStrategy]);
   const openHistory = useCallback((signal: PortalStrategySignal) => {
@@ -96,7 +146,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
               Loading…
             </span>
           ) : null}
-          <button type="button" className={styles.secondaryButton} disabled={!portalStrategiesActive || loading} onClick={() => void refresh()}>
+          <button ref={refreshButton} type="button" className={styles.secondaryButton} disabled={!portalStrategiesActive || loading} onClick={onRefresh}>
             Refresh
           </button>
         </div>
@@ -120,7 +170,7 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
 
       <div className={styles.columns}>
         <div className={styles.main}>
-          <div ref={lists} className={styles.lists}>
+          <div ref={lists} className={styles.lists} onFocus={onListsFocus} onBlur={onListsBlur}>
             <StrategyListPanel title="Enabled strategies" strategies={snapshot.enabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="disable" onAction={onDisable} />
             <StrategyListPanel title="Disabled strategies" strategies={snapshot.disabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="enable" onAction={onEnable} />
           </div>

@@ -2,12 +2,11 @@
 // its time. The same signal object renders once: a live signal arriving above it does not redraw it.
 import { memo } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
-import { formatPrice } from '../../core/formatters';
 import { isCalendarTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
-import { strategyReasonLines, strategySignalTime } from './strategyPresentation';
+import { strategyReasonLines, strategySignalTime, signalPriceText } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export const signalTone = (action: string): 'buy' | 'sell' | 'hold' => (action === 'BUY' ? 'buy' : action === 'SELL' ? 'sell' : 'hold');
@@ -53,15 +52,15 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
       <dl className={styles.tiles}>
         <div className={styles.tile}>
           <dt>Entry</dt>
-          <dd>₹{formatPrice(signal.entryPrice)}</dd>
+          <dd>{signalPriceText(signal.entryPrice)}</dd>
         </div>
         <div className={styles.tile} data-kind="stop">
           <dt>Stop loss</dt>
-          <dd>₹{formatPrice(signal.stopLoss ?? 0)}</dd>
+          <dd>{signalPriceText(signal.stopLoss ?? 0)}</dd>
         </div>
         <div className={styles.tile} data-kind="target">
           <dt>Target</dt>
-          <dd>₹{formatPrice(signal.target ?? 0)}</dd>
+          <dd>{signalPriceText(signal.target ?? 0)}</dd>
         </div>
       </dl>
       {reasons.length > 0 ? (

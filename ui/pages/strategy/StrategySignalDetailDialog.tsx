@@ -1,12 +1,11 @@
 // One strategy signal in full, over the page; the backdrop and Escape close it.
 import { useRef } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
-import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { wholePercent } from './strategyPresentation';
+import { wholePercent, signalPriceText } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalDetailDialogProps {
@@ -51,11 +50,11 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
         </div>
         <dl className={styles.detailList}>
           <dt>Entry</dt>
-          <dd>₹{formatPrice(signal.entryPrice)}</dd>
+          <dd>{signalPriceText(signal.entryPrice)}</dd>
           <dt>Stop loss</dt>
-          <dd>₹{formatPrice(signal.stopLoss ?? 0)}</dd>
+          <dd>{signalPriceText(signal.stopLoss ?? 0)}</dd>
           <dt>Target</dt>
-          <dd>₹{formatPrice(signal.target ?? 0)}</dd>
+          <dd>{signalPriceText(signal.target ?? 0)}</dd>
           <dt>Risk %</dt>
           <dd>{signal.riskPercent === null ? '—' : `${signal.riskPercent}%`}</dd>
           <dt>Strategy slug</dt>
