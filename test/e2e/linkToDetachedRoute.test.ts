@@ -1,6 +1,6 @@
 // A zolk link from outside whose return page carries the detached window's mark, followed by a signed-in main
 // window: the built page through the real host in headless Chromium against the simulator. The main window
-// stays the main window: its bot engine keeps watching the held lot and sells it at its stop.
+// stays the main window: it keeps its sidebar, and its bot engine keeps watching the held lot and sells it at its stop.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
@@ -44,6 +44,8 @@ describe.skipIf(!browserPath)('a link that sends the main window to a route mark
     // What the host's deep-link module sends for zolk://open/login?next=%2Fmarket%3Fdetached%3D1
     host!.runtime.channels.send(host!.main, 'desktop:deep-link', { path: '/login', query: { next: '/market?detached=1' } });
     await page.waitForFunction(() => location.hash === '#/market?detached=1', WAIT);
+    // Its layout follows the window too: the sidebar stays without the trader navigating first.
+    await page.waitForSelector('nav[aria-label="Main navigation"]', WAIT);
 
     sim.setPrice('RELIANCE', 2_800);
     const sales = await ordersWhen({ symbol: 'RELIANCE', side: 'sell' }, 1, 45_000);
