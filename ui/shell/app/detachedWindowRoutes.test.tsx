@@ -5,14 +5,18 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, createRoutesFromElements, Route, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import type { createPortalAuthStore } from '../../core/portalAuthStore';
+import type { noBootTrace, PortalSessionProvider } from '../auth/portalSession';
+import type { AppRoutes } from './App';
 
 const DETACHED_START = '/#/trading/watch?detached=1';
 
+// Type-only imports load nothing, so the role is still unread when the address is set.
 type Modules = {
-  AppRoutes: typeof import('./App').AppRoutes;
-  PortalSessionProvider: typeof import('../auth/portalSession').PortalSessionProvider;
-  noBootTrace: typeof import('../auth/portalSession').noBootTrace;
-  createPortalAuthStore: typeof import('../../core/portalAuthStore').createPortalAuthStore;
+  AppRoutes: typeof AppRoutes;
+  PortalSessionProvider: typeof PortalSessionProvider;
+  noBootTrace: typeof noBootTrace;
+  createPortalAuthStore: typeof createPortalAuthStore;
   MARKET_WATCH_SIGNED_OUT: string;
 };
 let modules: Modules;
@@ -46,10 +50,10 @@ afterEach(() => {
 });
 
 function renderRoutes(path: string) {
-  const { AppRoutes, PortalSessionProvider, noBootTrace, createPortalAuthStore } = modules;
+  const { AppRoutes: Routes, PortalSessionProvider: Provider, noBootTrace: bootTrace, createPortalAuthStore: createStore } = modules;
   uninstallBridge = createFakeBridge({ without: 'desktopApi' }).install();
   // Outside the desktop host the gate lets every route through.
-  const useSession = createPortalAuthStore({
+  const useSession = createStore({
     session: {
       loadPortalAuth: async () => Promise.reject(new Error('Portal API is only available in the desktop app')),
       loadPortalApiBaseUrl: async () => 'https://portal.zolk.invalid/api/v1',
@@ -64,11 +68,11 @@ function renderRoutes(path: string) {
     loadTeardown: async () => async () => {},
     forgetAccountData: () => {},
   });
-  const router = createMemoryRouter(createRoutesFromElements(<Route path="*" element={<AppRoutes />} />), { initialEntries: [path] });
+  const router = createMemoryRouter(createRoutesFromElements(<Route path="*" element={<Routes />} />), { initialEntries: [path] });
   render(
-    <PortalSessionProvider services={{ useSession, bootTrace: noBootTrace }}>
+    <Provider services={{ useSession, bootTrace }}>
       <RouterProvider router={router} />
-    </PortalSessionProvider>,
+    </Provider>,
   );
 }
 
