@@ -1,6 +1,6 @@
 // A zolk link from outside whose return page carries the detached window's mark, followed by a signed-in main
 // window: the built page through the real host in headless Chromium against the simulator. The main window
-// stays the main window: it keeps its sidebar, and its bot engine keeps watching the held lot and sells it at its stop.
+// stays the main window: its bot engine keeps watching the held lot and sells it at its stop.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
