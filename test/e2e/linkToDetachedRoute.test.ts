@@ -45,6 +45,8 @@ describe.skipIf(!browserPath)('a link that sends the main window to a route mark
     // What the host's deep-link module sends for zolk://open/login?next=%2Fmarket%3Fdetached%3D1
     host!.runtime.channels.send(host!.main, 'desktop:deep-link', { path: '/login', query: { next: '/market?detached=1' } });
     await page.waitForFunction(() => location.hash === '#/market?detached=1', WAIT);
+    // Its layout follows the window too: the sidebar stays without the trader navigating first.
+    await page.waitForSelector('nav[aria-label="Main navigation"]', WAIT);
 
     sim.setPrice('RELIANCE', 2_800);
     const sales = await ordersWhen({ symbol: 'RELIANCE', side: 'sell' }, 1, 45_000);

@@ -165,7 +165,7 @@ describe('LayoutFrame runtime hooks', () => {
   });
 
   it.each(['/market?detached=1', '/trading/chart?symbol=TCS&detached=1'])(
-    'the main window sent to %s (a link from outside) keeps its market runtime, bots, alert checks and saver',
+    'the main window sent to %s (a link from outside) keeps its market runtime, bots, alert checks, saver and sidebar',
     (route) => {
       const main = renderFrame('/market');
       main.go(route);
@@ -173,6 +173,7 @@ describe('LayoutFrame runtime hooks', () => {
       expect(main.last('useBotEngine')).toEqual({ marketRuntimeEnabled: true, mainWindow: true });
       expect(main.last('useMarketStoreSync')).toEqual({ alertChecks: true });
       expect(main.last('useDesktopUpdateAndRecovery')).toEqual({ mainWindow: true });
+      expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
     },
   );
 
@@ -352,7 +353,7 @@ describe('LayoutFrame status badges', () => {
 
 describe('LayoutFrame composition', () => {
   it('shows no sidebar in a detached window and the Trading title in the top bar', () => {
-    renderFrame('/trading/chart?detached=1');
+    renderFrame('/trading/chart?detached=1', { startHref: 'app://zolk/index.html#/trading/chart?detached=1' });
     expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
     expect(screen.getByRole('heading', { level: 1, name: 'Trading' })).toBeTruthy();
   });

@@ -200,10 +200,10 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
 
   function LayoutFrame({ children }: { children?: ReactNode }) {
     const { pathname } = useLocation();
-    const detached = useDetachedWindow();
-    // The role comes from the address the window was loaded with: a route's mark (which a link can carry into
-    // the main window) only changes the layout, never stops the bots' exits or the alert checks.
+    // The role comes from the address the window was loaded with: a route's mark that a link carries into the
+    // main window neither stops the bots' exits or the alert checks nor takes the sidebar away.
     const mainWindow = deps.windowRole.isMainWindowPage();
+    const detached = useDetachedWindow() && !mainWindow;
     const marketRuntimeEnabled = !isMarketRuntimeOffRoute(pathname);
     const runtimeEnabled = marketRuntimeEnabled && mainWindow;
 

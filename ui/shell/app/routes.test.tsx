@@ -123,13 +123,11 @@ describe('route table', () => {
     expect(isKnownRoute(route)).toBe(known);
   });
 
-  it('a detached window has no sidebar; a normal one has the main navigation', async () => {
-    renderRoutes('/trading/watch?detached=1');
+  // A detached window's own layout is in detachedWindowRoutes.test.tsx: its role comes from its first address.
+  it.each(['/trading/watch', '/trading/watch?detached=1'])('the main window on %s has the main navigation', async (path) => {
+    renderRoutes(path);
     await screen.findByText(MARKET_WATCH_SIGNED_OUT, {}, { timeout: 10_000 });
-    expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
-    cleanup();
-    renderRoutes('/trading/watch');
-    expect(await screen.findByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Main navigation' })).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1, name: 'Trading' })).toBeTruthy();
   });
 
