@@ -2274,6 +2274,56 @@ describe('bot engine: a refused exit across a page reload', () => {
   });
 });
 
+describe("bot engine: a refused exit is its own account's", () => {
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+  const rateRefusal = () => new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+  const secondsNote = { reference: 'ZOLK-SECONDUSERSALE01', route: 'upstox', quantity: 10, price: 98.2, trigger: 'Fixed stop 1.5% hit.', fingerprint: 'exit:INFY:NSE:second' } as const;
+
+  it.each([
+    ['switched away while its pause runs', false],
+    ['switched away while its look-up is out, which answers after', true],
+  ])("%s: the next account's lot of the same bot and symbol looks up its own refused sale, unheld by the first's pause", async (_name, lateLookUp) => {
+    const asked: (string | undefined)[] = [];
+    let answer: (lookup: BotOrderLookup) => void = () => undefined;
+    const h = harness({
+      place: async () => Promise.reject(rateRefusal()),
+      lookup: async (intent, orderId) => {
+        if (orderId) return { kind: 'found', order: { orderId, status: 'open' } };
+        asked.push(intent.orderReference);
+        // The first account's look-up hangs until the test answers it; the second's finds its sale standing.
+        if (intent.orderReference !== secondsNote.reference) return new Promise<BotOrderLookup>((resolve) => (answer = resolve));
+        return { kind: 'found', order: { orderId: 'ord-second', status: 'open' } };
+      },
+    });
+    h.bundle.accounts.switchTo('first-user');
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot()] });
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    const firsts = h.placed[0]!.orderReference;
+    if (lateLookUp) {
+      await settle(EXIT_RETRY_FIRST_MS + 1_000);
+      h.engine.checkTickExits([tick(98.3)]);
+      await vi.waitFor(() => expect(asked).toEqual([firsts]));
+    }
+    h.engine.stop();
+    h.bundle.accounts.switchTo(null);
+    h.bundle.accounts.switchTo('second-user');
+    // The second account holds the same bot and lot (one backup taken into both), with its own refused sale.
+    h.store.setState({ bots: [makeBot({ botType: 'basic' })], linkedAccounts: [ACCOUNT], tradeLog: [lot({ refusedExit: secondsNote })] });
+    h.engine.start();
+    answer({ kind: 'absent' });
+    await settle();
+    asked.length = 0;
+    h.engine.checkTickExits([tick(98.2)]);
+    await settle();
+    expect(asked).toEqual([secondsNote.reference]);
+    expect(h.place).toHaveBeenCalledTimes(1);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-second', orderStatus: 'pending' })]);
+    h.engine.stop();
+  });
+});
+
 describe('bot engine: the route an order left by', () => {
   it.each([
     ['filled at once', 'complete', 0],

@@ -259,7 +259,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       // A refused exit waits out its pause. Every sale goes under a reference of its own, made when it is
       // queued: a Portal keeps its answer to a key, so a key made again from the exit alone (after a restart,
       // which forgets the refusals) brought back the earlier refusal and the lot stayed unsold.
-      const refusal = this.exitRefusals.get(exitRefusalKey(intent));
+      const refusal = this.exitRefusalsNow().get(exitRefusalKey(intent));
       if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
       intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${this.deps.clock.now()}#${refusal?.attempts ?? 0}` }, botId);
     }

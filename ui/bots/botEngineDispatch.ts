@@ -153,7 +153,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    */
   protected exitSold(intent: BotOrderIntent): void {
     if (intent.side !== 'SELL') return;
-    this.exitRefusals.delete(exitRefusalKey(intent));
+    this.exitRefusalsNow().delete(exitRefusalKey(intent));
     this.state().noteRefusedExit(intent, null);
   }
 
@@ -164,13 +164,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   protected noteExitRefusal(intent: BotOrderIntent, message: string, options: { refused?: ExitRefusal['refused']; waitMs?: number } = {}): void {
     const key = exitRefusalKey(intent);
     const now = this.deps.clock.now();
-    const previous = this.exitRefusals.get(key);
+    const previous = this.exitRefusalsNow().get(key);
     const attempts = (previous?.attempts ?? 0) + 1;
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
     // The broker's asked wait is kept when it is longer than the pause, but never past the longest pause: a
     // Retry-After of hours (or a date off by the clock) would leave the lot without its exit for the day.
     const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), options.waitMs ?? 0));
-    this.exitRefusals.set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
+    this.exitRefusalsNow().set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
     // Kept on the lot too: a page loaded later looks the refused sale up before its next one goes.
     this.state().noteRefusedExit(intent, options.refused ? refusedExitNote(options.refused) : null);
     if (tell) {
@@ -198,7 +198,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    * and that is said. Null when the exit may go.
    */
   private async lookUpRefusedExit(intent: BotOrderIntent, account: LinkedDematAccount): Promise<DispatchResult | null> {
-    const refusal = this.exitRefusals.get(exitRefusalKey(intent)) ?? this.keptRefusal(intent);
+    const refusal = this.exitRefusalsNow().get(exitRefusalKey(intent)) ?? this.keptRefusal(intent);
     const earlier = refusal?.refused;
     if (!refusal || !earlier) return null;
     // Taken by this attempt: a second exit of the lot does not look it up again meanwhile. The lot keeps its
@@ -269,7 +269,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const { trailingStopMeta: _meta, lotId: _lot, ...rest } = intent;
     const refused: BotOrderIntent = { ...rest, quantity: note.quantity, price: note.price > 0 ? note.price : intent.price, trigger: note.trigger, fingerprint: note.fingerprint, orderReference: note.reference, ...(note.lotId ? { lotId: note.lotId } : {}) };
     const refusal: ExitRefusal = { attempts: 1, retryAt: 0, toldAt: Number.NEGATIVE_INFINITY, refused: { intent: refused, reference: note.reference, route: note.route ?? null } };
-    this.exitRefusals.set(exitRefusalKey(intent), refusal);
+    this.exitRefusalsNow().set(exitRefusalKey(intent), refusal);
     return refusal;
   }
 

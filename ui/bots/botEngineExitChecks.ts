@@ -223,7 +223,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     if (this.followed.size && this.exitWorking(bot.id, lot.symbol, lot.exchange)) return;
     // An exit refused a moment ago waits out its pause: the ticks meanwhile (every one of them, at a circuit's
     // unchanged price) neither note a trigger nor try the sale, and the first after the pause prices the lot.
-    const refusal = this.exitRefusals.size ? this.exitRefusals.get(exitRefusalKey({ botId: bot.id, exchange: lot.exchange as BotOrderIntent['exchange'], symbol: lot.symbol })) : undefined;
+    const refusals = this.exitRefusalsNow();
+    const refusal = refusals.size ? refusals.get(exitRefusalKey({ botId: bot.id, exchange: lot.exchange as BotOrderIntent['exchange'], symbol: lot.symbol })) : undefined;
     if (refusal && this.deps.clock.now() < refusal.retryAt) {
       this.forgetCheckedPrice(lot.id);
       return;

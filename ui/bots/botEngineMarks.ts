@@ -210,8 +210,9 @@ export abstract class BotEngineMarks {
   private readonly orderBlockLogAt = new Map<string, number>();
   // One lane per linked account: a broker slow to answer holds back no other account's exits.
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true, laneOf: (intent) => intent.linkedAccountId });
-  /** Lots whose last exit was refused, by bot, exchange and symbol. */
-  protected readonly exitRefusals = new Map<string, ExitRefusal>();
+  /** Lots whose last exit was refused, by bot, exchange and symbol: read through `exitRefusalsNow`. */
+  private readonly refusals = new Map<string, ExitRefusal>();
+  private refusalsServed: number | undefined;
   /** Lots a read of the broker's positions found held since the engine started, this IST day. */
   protected readonly heldConfirmed = new Set<string>();
   /** Non-final and unknown orders by reference. */
@@ -228,6 +229,19 @@ export abstract class BotEngineMarks {
   private lastYieldAt = 0;
 
   constructor(protected readonly deps: BotEngineDeps) {}
+
+  /**
+   * The refused exits of the account served now. Another account's lots may share a bot and symbol (one backup
+   * taken into both): its refusals, and a look-up of one answering late, are none of theirs.
+   */
+  protected exitRefusalsNow(): Map<string, ExitRefusal> {
+    const served = this.deps.store.served?.();
+    if (served !== this.refusalsServed) {
+      this.refusals.clear();
+      this.refusalsServed = served;
+    }
+    return this.refusals;
+  }
 
   protected async breathe(): Promise<void> {
     const { yieldToMain, monotonicNow } = this.deps;

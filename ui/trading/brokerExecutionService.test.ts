@@ -1490,6 +1490,28 @@ describe('placements the host kept unanswered when the desk died', () => {
     }
   });
 
+  it('are asked for again at the next read of the book when the host could not read them the first time', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.unanswered', { ok: false, error: 'EMFILE: too many open files' });
+    t.fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+    await t.service.refreshOrders();
+    await vi.waitFor(() => expect(t.invoked('broker.orders.unanswered')).toHaveLength(1));
+    expect(t.service.keptPlacements.list()).toEqual([]);
+    t.fake.replyInvoke('broker.orders.unanswered', { ok: true, data: [kept] });
+    // the next read of the book asks the host again: the kept order is held and said looked up
+    await vi.waitFor(async () => {
+      await t.service.refreshOrders();
+      expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['kept-3']);
+    });
+    expect(t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state])).toEqual([['kept-3', 'looking']]);
+    // read once, it is not asked for again
+    const asked = t.invoked('broker.orders.unanswered').length;
+    await t.service.refreshOrders();
+    expect(t.invoked('broker.orders.unanswered')).toHaveLength(asked);
+    expect(t.invoked('broker.orders.place')).toEqual([]);
+  });
+
   describe('as the order board tells of them', () => {
     const states = (t: ReturnType<typeof setup>) => t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state, row.order?.id ?? null]);
 

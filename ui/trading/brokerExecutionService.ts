@@ -918,8 +918,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   let resumedIn = -1;
   function resumeOncePerSession(): void {
     if (resumedIn === epoch) return;
-    resumedIn = epoch;
-    void resumeUnanswered(epoch).catch(() => undefined);
+    const session = (resumedIn = epoch);
+    // The host could not read its file now: asked again at the next read of the book, not left till the next start.
+    void resumeUnanswered(session).catch(() => {
+      if (resumedIn === session) resumedIn = -1;
+    });
   }
   /** The host forgets a kept placement: found, refused, or given up on as the ledger gives up. */
   function forgetUnanswered(clientOrderId: string): void {
