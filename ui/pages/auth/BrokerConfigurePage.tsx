@@ -141,15 +141,20 @@ export function BrokerConfigurePage() {
           Same fields as the portal configure page. Secrets are sent only when you type a new value. <Link to="/brokers">Back to Connect</Link>
         </p>
       </header>
-      {success && (
-        <p className={styles.success} role="status">
-          {success}
-        </p>
-      )}
-      {error && (
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
+      {(success || error) && (
+        // Held in view while the page scrolls: a row's write ends far below the head of a long page.
+        <div className={styles.notices}>
+          {success && (
+            <p className={styles.success} role="status">
+              {success}
+            </p>
+          )}
+          {error && (
+            <p className={styles.error} role="alert">
+              {error}
+            </p>
+          )}
+        </div>
       )}
       {!loaded && <p className={styles.muted}>Loading broker configuration…</p>}
       {entries.map((entry, index) => {
