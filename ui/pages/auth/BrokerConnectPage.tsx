@@ -110,6 +110,8 @@ export function BrokerConnectPage() {
         await deps.request('POST', `/brokers/${brokerPathSegment(entry.id)}/connect`, { redirectAfter: redirectAfterFor(origin, pathname) }, { idempotencyKey: deps.newKey() }),
       );
       if (reply.authorizationUrl && !reply.immediate) {
+        // The page is gone (signed out, perhaps another trader in): a sign-in nobody is waiting for is not opened.
+        if (!mounted.current) return;
         const opened = await deps.openInBrowser(reply.authorizationUrl);
         if (opened.ok) {
           awaitingBrowser.current = true;
