@@ -250,6 +250,27 @@ describe('BrokerConfigurePage', () => {
     expect(field('dhan', /Client ID/).value).toBe('typed-but-unsaved');
   });
 
+  it('keeps the form as sent while its save is out, so a secret typed meanwhile is not cleared as saved', async () => {
+    const t = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    let finish!: (value: unknown) => void;
+    t.request.mockImplementationOnce(() => new Promise((done) => (finish = done)));
+    type('upstox', /Client secret/, 'first-secret');
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
+    await act(async () => undefined);
+    type('upstox', /Client secret/, 'second-secret');
+    type('upstox', /Client ID/, 'changed-id');
+    fireEvent.click(field('upstox', /Enabled/));
+    expect([field('upstox', /Client secret/).value, field('upstox', /Client ID/).value, field('upstox', /Enabled/).checked]).toEqual(['first-secret', 'up-app-1', true]);
+    expect(field('upstox', /Client secret/).readOnly).toBe(true);
+    await act(async () => finish({}));
+    expect(t.writes()[0]?.[2]).toMatchObject({ clientId: 'up-app-1', clientSecret: 'first-secret' });
+    expect(field('upstox', /Client secret/).value).toBe('');
+    expect(field('upstox', /Client secret/).readOnly).toBe(false);
+    type('upstox', /Client secret/, 'second-secret');
+    expect(field('upstox', /Client secret/).value).toBe('second-secret');
+  });
+
   it('holds each provider busy on its own while its request runs', async () => {
     const t = setup();
     await screen.findByRole('heading', { name: 'Upstox' });

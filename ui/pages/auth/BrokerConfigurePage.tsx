@@ -86,6 +86,11 @@ export function BrokerConfigurePage() {
 
   const edit = (provider: string, patch: Partial<BrokerApiConfigForm>) =>
     setForms((current) => ({ ...current, [provider]: { ...(current[provider] ?? { clientId: '', clientSecret: '', redirectUri: '', isEnabled: true }), ...patch } }));
+  // While a provider's save or remove is out its form stays as sent: the answer replaces the form, and a secret
+  // typed meanwhile would be cleared as if it had been saved.
+  const typed = (provider: string, patch: Partial<BrokerApiConfigForm>) => {
+    if (!busy.has(provider)) edit(provider, patch);
+  };
 
   async function save(provider: string) {
     const form = forms[provider];
@@ -141,15 +146,20 @@ export function BrokerConfigurePage() {
           Same fields as the portal configure page. Secrets are sent only when you type a new value. <Link to="/brokers">Back to Connect</Link>
         </p>
       </header>
-      {success && (
-        <p className={styles.success} role="status">
-          {success}
-        </p>
-      )}
-      {error && (
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
+      {(success || error) && (
+        // Held in view while the page scrolls: a row's write ends far below the head of a long page.
+        <div className={styles.notices}>
+          {success && (
+            <p className={styles.success} role="status">
+              {success}
+            </p>
+          )}
+          {error && (
+            <p className={styles.error} role="alert">
+              {error}
+            </p>
+          )}
+        </div>
       )}
       {!loaded && <p className={styles.muted}>Loading broker configuration…</p>}
       {entries.map((entry, index) => {
@@ -171,20 +181,20 @@ export function BrokerConfigurePage() {
             >
               <label className={styles.field} htmlFor={`${id}-client-id`}>
                 <span>Client ID / API key</span>
-                <input id={`${id}-client-id`} className={styles.input} type="text" autoComplete="off" spellCheck={false} value={form.clientId} onChange={(e) => edit(entry.provider, { clientId: e.target.value })} />
+                <input id={`${id}-client-id`} className={styles.input} type="text" autoComplete="off" spellCheck={false} value={form.clientId} readOnly={working} onChange={(e) => typed(entry.provider, { clientId: e.target.value })} />
               </label>
               <label className={styles.field} htmlFor={`${id}-secret`}>
                 <span>
                   Client secret {entry.hasClientSecret && <span className={styles.muted}>(saved — leave blank to keep)</span>}
                 </span>
-                <input id={`${id}-secret`} className={styles.input} type="password" autoComplete="new-password" spellCheck={false} value={form.clientSecret} onChange={(e) => edit(entry.provider, { clientSecret: e.target.value })} />
+                <input id={`${id}-secret`} className={styles.input} type="password" autoComplete="new-password" spellCheck={false} value={form.clientSecret} readOnly={working} onChange={(e) => typed(entry.provider, { clientSecret: e.target.value })} />
               </label>
               <label className={styles.field} htmlFor={`${id}-redirect`}>
                 <span>Redirect URI</span>
-                <input id={`${id}-redirect`} className={styles.input} type="text" autoComplete="off" spellCheck={false} value={form.redirectUri} onChange={(e) => edit(entry.provider, { redirectUri: e.target.value })} />
+                <input id={`${id}-redirect`} className={styles.input} type="text" autoComplete="off" spellCheck={false} value={form.redirectUri} readOnly={working} onChange={(e) => typed(entry.provider, { redirectUri: e.target.value })} />
               </label>
               <label className={styles.check}>
-                <input type="checkbox" checked={form.isEnabled} onChange={(e) => edit(entry.provider, { isEnabled: e.target.checked })} />
+                <input type="checkbox" checked={form.isEnabled} aria-readonly={working || undefined} onChange={(e) => typed(entry.provider, { isEnabled: e.target.checked })} />
                 Enabled
               </label>
               <div className={styles.actions}>

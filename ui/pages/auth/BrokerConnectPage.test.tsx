@@ -163,6 +163,19 @@ describe('BrokerConnectPage', () => {
     expect(t.focusListeners.size).toBe(0);
   });
 
+  it('opens no browser sign-in whose answer lands after the page is gone, as after a sign-out', async () => {
+    const reply = deferred<unknown>();
+    const t = setup({
+      request: vi.fn(async (method: string, path: string) => (method === 'GET' && path === '/brokers/providers' ? PROVIDERS : reply.promise)) as BrokerPagesDeps['request'],
+    });
+    await screen.findByText('ICICI Direct');
+    fireEvent.click(connectButton('upstox'));
+    expect(connectButton('upstox').disabled).toBe(true);
+    t.view.unmount();
+    await act(async () => reply.resolve({ authorizationUrl: 'http://127.0.0.1:7470/portal-consent?state=first-trader' }));
+    expect(t.deps.openInBrowser).not.toHaveBeenCalled();
+  });
+
   it('does not reload on focus before any browser sign-in', async () => {
     const t = setup();
     await screen.findByText('ICICI Direct');

@@ -110,6 +110,8 @@ export function BrokerConnectPage() {
         await deps.request('POST', `/brokers/${brokerPathSegment(entry.id)}/connect`, { redirectAfter: redirectAfterFor(origin, pathname) }, { idempotencyKey: deps.newKey() }),
       );
       if (reply.authorizationUrl && !reply.immediate) {
+        // The page is gone (signed out, perhaps another trader in): a sign-in nobody is waiting for is not opened.
+        if (!mounted.current) return;
         const opened = await deps.openInBrowser(reply.authorizationUrl);
         if (opened.ok) {
           awaitingBrowser.current = true;
@@ -178,15 +180,20 @@ export function BrokerConnectPage() {
           Link a broker the same way as the portal Connect page. API keys are saved on <Link to="/brokers/configure">Configure</Link>.
         </p>
       </header>
-      {success && (
-        <p className={styles.success} role="status">
-          {success}
-        </p>
-      )}
-      {error && (
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
+      {(success || error) && (
+        // Held in view while the page scrolls: a row's write ends far below the head of a long page.
+        <div className={styles.notices}>
+          {success && (
+            <p className={styles.success} role="status">
+              {success}
+            </p>
+          )}
+          {error && (
+            <p className={styles.error} role="alert">
+              {error}
+            </p>
+          )}
+        </div>
       )}
       <section className={styles.card} aria-labelledby="brokers-catalogue-title">
         <h2 id="brokers-catalogue-title" className={styles.cardTitle}>

@@ -4,7 +4,7 @@ import { Link, useNavigate } from 'react-router';
 import { portalPublicApiRequest } from '../../core/portalRequestClient';
 import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
-import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useSubmissionKeys } from './accountRequests';
+import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useStillShown, useSubmissionKeys } from './accountRequests';
 import {
   normalizeEmail,
   normalizeIndianMobile,
@@ -73,6 +73,7 @@ export function RegisterPage() {
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
   const codeHold = useRateLimitHold();
+  const shown = useStillShown();
 
   const address = normalizeEmail(email);
   const verify = codeSentTo !== null && codeSentTo === address;
@@ -143,7 +144,7 @@ export function RegisterPage() {
     void run(async () => {
       try {
         await portalPublicApiRequest('POST', '/auth/register', body, { idempotencyKey: keys.keyFor(['register', body]) });
-        navigate('/login?registered=1', { replace: true });
+        if (shown.current) navigate('/login?registered=1', { replace: true });
       } catch (failure) {
         setError(failureText(failure, 'Registration failed', REGISTER_UNANSWERED));
       }

@@ -7,7 +7,7 @@ import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
 import { useResetLinkInbox } from '../../shell/auth/portalSession';
 import { noResetLinks } from '../../shell/auth/resetLinkInbox';
-import { failureText, normalizeResetToken, readResetToken, useSubmissionKeys } from './accountRequests';
+import { failureText, normalizeResetToken, readResetToken, useStillShown, useSubmissionKeys } from './accountRequests';
 import { validatePassword, validatePasswordConfirmation } from './registerValidation';
 import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
@@ -36,6 +36,7 @@ export function ResetPasswordPage() {
   const keepFocus = useFocusReturn(busy);
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
+  const shown = useStillShown();
 
   // A new link replaces the token held; a query's token then leaves the address.
   if (hasTokenParam && held.from !== `query ${search}`) {
@@ -70,7 +71,7 @@ export function ResetPasswordPage() {
     setError('');
     try {
       await portalPublicApiRequest('POST', '/auth/reset-password', body, { idempotencyKey: keys.keyFor(body) });
-      navigate('/login?reset=success', { replace: true });
+      if (shown.current) navigate('/login?reset=success', { replace: true });
     } catch (failure) {
       setError(failureText(failure, 'Reset failed', RESET_UNANSWERED));
     } finally {

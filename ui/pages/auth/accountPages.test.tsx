@@ -440,6 +440,43 @@ function dropFocusToDocument() {
   expect(document.activeElement).toBe(document.body);
 }
 
+describe('an answer that lands after the user left the page', () => {
+  it.each([
+    [
+      'a registration',
+      '/auth/register',
+      async () => {
+        await toVerifyStep();
+        type('Email code', '123456');
+        press('Create account');
+      },
+      'Sign in',
+      '/login',
+    ],
+    [
+      'a password reset',
+      '/auth/reset-password',
+      async () => {
+        await open('/reset-password?token=t1', 'Reset password');
+        type('New password', 'Brand-New7');
+        type('Confirm new password', 'Brand-New7');
+        press('Reset password');
+      },
+      'Request a new link',
+      '/forgot-password',
+    ],
+  ])('%s carried out late leaves the user where they went', async (_case, path, start, link, wentTo) => {
+    const held = deferred();
+    answers[path] = () => held.promise;
+    await start();
+    await waitFor(() => expect(sent(path)).toHaveLength(1));
+    fireEvent.click(screen.getByRole('link', { name: link }));
+    await waitFor(() => expect(where()).toBe(wentTo));
+    await act(async () => held.resolve({ ok: true, data: { ok: true } }));
+    expect(where()).toBe(wentTo);
+  });
+});
+
 describe('the keyboard focus after a refused request', () => {
   it.each([
     ['registration, asking for the code', '/register', 'Create account', '/auth/register/send-email-code', 'Email me a code', () => fillDetails()],

@@ -1,6 +1,6 @@
 // What the public account pages share beyond the field rules: the reset token from the address, the request
 // key of one submission, and the wait after the Portal's rate limit.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
 
@@ -46,6 +46,21 @@ export function createSubmissionKeys(makeKey: () => string = newRequestKey) {
       last = null;
     },
   };
+}
+
+/**
+ * Whether the page is still on screen. A late answer to a page the user has left must not move them off the
+ * page they went to since.
+ */
+export function useStillShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }
 
 /** The page's submission keys, dropped with the page. */
