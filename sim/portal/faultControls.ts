@@ -210,6 +210,13 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
       services.heldBrokerCancels = undefined;
       for (const release of held ?? []) release();
     },
+    /**
+     * The broker takes the next cancel(s) as pending, answered and announced with the status CANCEL_PENDING,
+     * and then refuses it without a word: the order stays open in the book, and fills as before.
+     */
+    refuseNextBrokerCancel(times = 1): void {
+      if (services.orderFaults) services.orderFaults.refusedCancels += Math.max(0, Math.floor(times));
+    },
     /** Each Reconnect from now on also replays this many events the client had already had (0: none). */
     overlapReplay(events: number): void {
       invocations.overlapReplay(events);
@@ -220,7 +227,10 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
       services.heldBrokerCancels = undefined;
       rest.clearHooks();
       services.aiAnalysisHooks?.clear();
-      if (services.orderFaults) services.orderFaults.rejections.length = services.orderFaults.failures.length = services.orderFaults.replies.length = 0;
+      if (services.orderFaults) {
+        services.orderFaults.rejections.length = services.orderFaults.failures.length = services.orderFaults.replies.length = 0;
+        services.orderFaults.refusedCancels = 0;
+      }
       protocol.clearFailures();
       invocations.clear();
       brokerEvents.clear();

@@ -161,7 +161,7 @@ export function createPortalSimulator(options: PortalSimulatorOptions = {}) {
     quotesWithheld: new Set(),
     aiAnalysisHooks: new Map(),
     depthModes: new Map(),
-    orderFaults: { rejections: [], failures: [], replies: [] },
+    orderFaults: { rejections: [], failures: [], replies: [], refusedCancels: 0 },
     origin: () => origin(),
     ...(options.brokerConsentUrl ? { brokerConsentUrl: () => options.brokerConsentUrl as string } : {}),
     ...(options.onMail ? { mail: options.onMail } : {}),

@@ -147,6 +147,19 @@ describe('order faults', () => {
     expect(await status()).toBe('cancelled');
   });
 
+  it('takes a cancel as pending and then refuses it: answered CANCEL_PENDING, the order still open in the book; the next cancel is done', async () => {
+    const { call } = await started();
+    const placed = await call('POST', '/broker/orders', { ...order, orderType: 'LIMIT', price: 1 });
+    const id = placed.body.data?.id;
+    sim.refuseNextBrokerCancel();
+    const taken = await call('DELETE', `/broker/orders/${id}`);
+    expect([taken.status, (taken.body.data as { status?: string }).status]).toEqual([200, 'CANCEL_PENDING']);
+    const status = async () => ((await call('GET', `/broker/orders/${id}`)).body.data as { status?: string }).status;
+    expect(await status()).toBe('open');
+    expect(((await call('DELETE', `/broker/orders/${id}`)).body.data as { status?: string }).status).toBe('cancelled');
+    expect(await status()).toBe('cancelled');
+  });
+
   it('refuses a placement as the broker would: 400 with the reason, the order kept as rejected', async () => {
     const { call } = await started();
     sim.rejectNextOrder('RMS: margin shortfall');

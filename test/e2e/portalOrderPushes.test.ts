@@ -1,8 +1,8 @@
 // Live order, fill and position news from a misbehaving Portal, end to end: the built page through the real
 // host in headless Chromium against the simulator. Pushes out of order (filled then open, 5 filled then 3), a
 // reconnect whose replay repeats what was had, a read of the book that still lists a filled order open, news
-// of an account that is none of this trader's, reads that list a fill or a position twice, and a placement
-// answered with an earlier order of the same shape.
+// of an account that is none of this trader's, reads that list a fill or a position twice, a placement
+// answered with an earlier order of the same shape, and a cancel told pending that the broker then refuses.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -16,6 +16,7 @@ if (!browserPath) console.warn('portalOrderPushes: no Chromium-family browser on
 
 const WAIT = { timeout: 30_000 };
 const GRID = '[role="grid"][aria-label="Orders"]';
+const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
 const POSITIONS = 'table[aria-label="Open positions"]';
 const TRADES = 'table[aria-label="Trades"]';
 const TRADE_FILTER = 'input[aria-label="Filter trades by symbol"]';
@@ -163,6 +164,35 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
       host.sim.clearFailures();
     }
     await clickMain('Open orders (');
+  });
+
+  // The broker answers the cancel "pending", then refuses it: the order still works and can fill.
+  it.each([
+    ['the next read, which lists it open', 'TATASTEEL', 'e2e-cancel-refused-read'],
+    ['an event saying it open', 'COALINDIA', 'e2e-cancel-refused-event'],
+  ])('an order whose cancel was told pending and then refused shows open again, with its Cancel, at %s', async (how, symbol, clientOrderId) => {
+    await clickMain('Open orders (');
+    const order = await place({ symbol, quantity: 5, clientOrderId });
+    await page.waitForSelector(row(order.id), WAIT);
+    host.sim.refuseNextBrokerCancel();
+    try {
+      await page.$$eval(`${row(order.id)} button`, (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Cancel')!.click());
+      await page.waitForSelector(CANCEL, WAIT);
+      await page.click('[data-testid="cancel-order-confirm"]');
+      await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+    } finally {
+      host.sim.clearFailures();
+    }
+    // Told pending, it reads as cancelled meanwhile.
+    await clickMain('Order history (');
+    await page.waitForSelector(row(order.id), WAIT);
+    expect(await statusOf(order.id)).toBe('cancelled');
+    await clickMain('Open orders (');
+    if (how.startsWith('the next read')) await clickMain('Refresh');
+    else push('OrderUpdate', ACCOUNT, whole(order, { status: 'OPEN', filledQuantity: 0, statusMessage: 'Cancel rejected by the exchange' }));
+    await page.waitForSelector(row(order.id), WAIT);
+    expect(await statusOf(order.id)).toBe('open');
+    expect(await page.$$eval(`${row(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toContain('Cancel');
   });
 
   it('an order, a fill and a position of an account that is none of this trader’s are never drawn', async () => {

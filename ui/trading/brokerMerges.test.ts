@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { findPositionIndex, foldOrderNews, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { findPositionIndex, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -205,6 +205,67 @@ describe('merging orders and trades', () => {
     expect(merged.map((t) => t.id)).not.toContain('old');
     expect(merged.filter((t) => t.id === 't50')).toHaveLength(1);
     expect(mergeTradesById([trade('a', 1), trade('b', 2)], [], 1).map((t) => t.id)).toEqual(['b']);
+  });
+});
+
+// A cancel the broker has taken but not done, or a change it refused, reads as an end yet may leave the order
+// working: a read or an event that lists the order working then is the broker's word, not a lagging copy.
+describe('an order held at a status word that is not yet final', () => {
+  const parse = createBrokerMirrorParser({ clock: { now: () => 9_000 } }).parseBrokerMirrorUpdate;
+  const at = (status: string, filledQuantity = 0, updatedAt = 50) => n.normalizeBrokerOrder({ id: 'a', accountId: 'A1', symbol: 'INFY', side: 'BUY', updatedAt, status, quantity: 10, filledQuantity })!;
+  const shown = (orders: readonly BrokerOrder[]) => orders.map((o) => [o.status, o.filledQuantity]);
+
+  it.each([
+    // Not final: the read that lists it working, or further along, is taken.
+    ['CANCEL_PENDING', 0, 'OPEN', 0, ['open', 0]],
+    ['cancel pending', 0, 'open', 0, ['open', 0]],
+    ['PENDING_CANCEL', 0, 'OPEN', 0, ['open', 0]],
+    ['CANCEL_REQUESTED', 0, 'OPEN', 0, ['open', 0]],
+    ['cancellation requested', 0, 'OPEN', 0, ['open', 0]],
+    ['cancelling', 0, 'OPEN', 0, ['open', 0]],
+    ['CANCEL_REJECTED', 0, 'OPEN', 0, ['open', 0]],
+    ['not cancelled', 0, 'OPEN', 0, ['open', 0]],
+    ['MODIFY_REJECTED', 0, 'OPEN', 0, ['open', 0]],
+    ['modify pending', 0, 'OPEN', 0, ['open', 0]],
+    ['CANCEL_PENDING', 4, 'PARTIALLY_FILLED', 4, ['partially_filled', 4]],
+    ['CANCEL_PENDING', 0, 'COMPLETE', 10, ['filled', 10]],
+    // Fills never go back, whatever the word.
+    ['CANCEL_PENDING', 4, 'PARTIALLY_FILLED', 2, ['cancelled', 4]],
+    // Final words still hold against a read that lags.
+    ['CANCELLED', 0, 'OPEN', 0, ['cancelled', 0]],
+    ['cancelled after market order', 0, 'OPEN', 0, ['cancelled', 0]],
+    ['EXPIRED', 0, 'OPEN', 0, ['cancelled', 0]],
+    ['REJECTED', 0, 'OPEN', 0, ['rejected', 0]],
+    ['COMPLETE', 10, 'OPEN', 0, ['filled', 10]],
+    ['CANCELLED', 0, 'CANCEL_PENDING', 0, ['cancelled', 0]],
+  ] as const)('held %s with %i filled, read %s with %i filled', (heldWord, heldFilled, readWord, readFilled, expected) => {
+    const held = at(heldWord, heldFilled);
+    const read = foldOrderRead(frozen([held]), frozen([at(readWord, readFilled, 40)]));
+    expect(shown(read)).toEqual([expected]);
+  });
+
+  it('still reads as cancelled while pending, and a final word later holds as before', () => {
+    const pending = at('CANCEL_PENDING');
+    expect(pending.status).toBe('cancelled');
+    const done = foldOrderRead([pending], [at('CANCELLED', 0, 60)]);
+    expect(shown(foldOrderRead(done, [at('OPEN', 0, 40)]))).toEqual([['cancelled', 0]]);
+  });
+
+  it.each([
+    ['a whole order', { id: 'a', accountId: 'A1', symbol: 'INFY', side: 'BUY', quantity: 10, status: 'OPEN', updatedAt: 60 }],
+    ['its status alone', { id: 'a', accountId: 'A1', status: 'OPEN' }],
+  ])('live news of %s working again after a cancel pending is taken', (_name, body) => {
+    expect(shown(mergeOrdersById(frozen([at('CANCEL_PENDING')]), parse('OrderUpdate', [body])!.orders!))).toEqual([['open', 0]]);
+  });
+
+  it('the word’s standing goes with the status a live event carries, and stays with news that leaves it out', () => {
+    const news = (body: Record<string, unknown>) => parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!;
+    const priced = mergeOrdersById([at('CANCEL_PENDING')], news({ price: 101 }));
+    expect(shown(foldOrderRead(priced, [at('OPEN', 0, 40)]))).toEqual([['open', 0]]);
+    const ended = mergeOrdersById([at('CANCEL_PENDING')], news({ status: 'CANCELLED' }));
+    expect(shown(foldOrderRead(ended, [at('OPEN', 0, 40)]))).toEqual([['cancelled', 0]]);
+    const pendingAgain = mergeOrdersById([at('CANCELLED')], news({ status: 'CANCEL_PENDING' }));
+    expect(shown(foldOrderRead(pendingAgain, [at('OPEN', 0, 40)]))).toEqual([['cancelled', 0]]);
   });
 });
 

@@ -17,12 +17,19 @@ const isWorking = (status: BrokerOrder['status']): boolean => status === 'partia
  * filled, is older than the copy held (a modify's reply overtaken by the fill's live event, say). Nor do an
  * order's fills go back: news of it working with fewer shares filled than held is older too. An order filled
  * whole ends no other way: news of it cancelled, rejected or failed is a reply the fill overtook (a cancel's).
+ * Only an end the broker's own word makes final counts: a cancel pending, or a modify refused, may still
+ * leave the order working (a cancel the broker then refuses), so news of it working is taken; and news of
+ * such a word is older than the end it led to.
  */
 export function isOrderNewsBehind(held: BrokerOrder, incoming: BrokerOrder): boolean {
   if (held.unreadable) return false;
-  if (!isWorking(incoming.status)) return held.status === 'filled' && incoming.status !== 'filled';
+  const heldEnded = !isWorking(held.status) && !held.unsettled;
+  if (!isWorking(incoming.status)) {
+    if (held.status === 'filled') return incoming.status !== 'filled';
+    return incoming.unsettled === true && heldEnded && !(incoming.filledQuantity > held.filledQuantity);
+  }
   if (incoming.filledQuantity < held.filledQuantity) return true;
-  return !isWorking(held.status) && !(incoming.filledQuantity > held.filledQuantity);
+  return heldEnded && !(incoming.filledQuantity > held.filledQuantity);
 }
 
 /**
@@ -46,6 +53,11 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
   const { unreadable: _unreadable, ...kept } = held;
   const merged: Record<string, unknown> = { ...kept };
   for (const field of carried) merged[field] = news[field];
+  // Whether the status is final goes with the status.
+  if (carried.includes('status')) {
+    delete merged.unsettled;
+    if (news.unsettled) merged.unsettled = true;
+  }
   const order = merged as unknown as BrokerOrder;
   // Filled is all of it: news that says so without the count fills the row, so older news of part fills
   // never sets it working again.

@@ -86,6 +86,21 @@ export function normalizeOrderStatus(value: unknown): OrderStatus {
   return 'pending';
 }
 
+// Words of a change asked for and not yet done at the broker, or answered for the change and not the order.
+const UNSETTLED_WORDS = new Set(['pending', 'request', 'requested', 'req', 'received', 'submitted', 'sent', 'initiated', 'progress', 'processing', 'awaiting', 'validation', 'not', 'cancelling', 'canceling', 'modify', 'modified', 'modification', 'amend', 'amended', 'amendment']);
+
+/**
+ * A status word that reads as an end ("cancel pending" as cancelled, "modify rejected" as rejected) while
+ * naming a change still under way or refused: the order it tells of may still be working.
+ */
+export function isUnsettledOrderStatus(value: unknown): boolean {
+  const status = normalizeOrderStatus(value);
+  if (status !== 'cancelled' && status !== 'rejected' && status !== 'failed') return false;
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (text.includes('cancel') && (text.includes('reject') || text.includes('fail'))) return true;
+  return text.split(/[^a-z]+/).some((word) => UNSETTLED_WORDS.has(word));
+}
+
 export function matchesOrderStatusFilter(order: Pick<BrokerOrder, 'status'>, filter: OrderStatusFilter | string): boolean {
   switch (filter) {
     case 'pending':
@@ -197,6 +212,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       prices.every((value) => value === undefined || value === null || value === '' || (parseFiniteNumber(value) ?? -1) >= 0);
     return {
       ...(sane ? {} : { unreadable: true as const }),
+      ...(isUnsettledOrderStatus(raw.status) ? { unsettled: true as const } : {}),
       id,
       clientOrderId: textOr(raw, ['clientOrderId'], null),
       brokerOrderId: textOr(raw, ['brokerOrderId'], null),

@@ -83,6 +83,11 @@ export interface BrokerOrder {
   updatedAt: number;
   /** The reply's figures are impossible (a quantity not a positive whole number, a negative or unreadable price): shown, never acted on. */
   unreadable?: true;
+  /**
+   * The broker's word names a change asked for and not yet done, or one refused ("cancel pending", "modify
+   * rejected"): whatever final status it reads as, the order may still work and fill.
+   */
+  unsettled?: true;
 }
 
 export interface BrokerTrade {

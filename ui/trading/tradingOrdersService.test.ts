@@ -12,6 +12,7 @@ import {
   PAPER_ORDER_NOT_MODIFIABLE,
   DAY_READ_RETRY_MS,
   PORTAL_TRADING_DISABLED,
+  QUIET_REFRESH_CEILING_MS,
   RECONNECT_BOOTSTRAP_MS,
   PORTAL_TRADING_DISABLED_PLACE,
   REFRESH_INCOMPLETE,
@@ -222,6 +223,31 @@ describe('live broker events', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(reads()).toBe(2);
     expect(t.service.getSnapshot().loading).toBe(false);
+  });
+
+  it.each([
+    ['news of an order not held', () => mirror({ orders: [{ id: 'bord-9', status: 'filled' }] })],
+    ['a malformed event', () => hubEvent('OrderUpdate', 'garbled')],
+  ])('%s every 100 ms for 5 s is read within the ceiling of each event, not once per event, and once more after the last', async (_name, event) => {
+    const t = setup();
+    const readAt: number[] = [];
+    t.fake.replyInvoke('broker.orders.list', () => (readAt.push(Date.now()), { ok: true, data: { items: [] } }) as BridgeResult);
+    await t.service.initialize();
+    readAt.length = 0;
+    const sentAt: number[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      sentAt.push(Date.now());
+      t.emit(event());
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+    for (const at of sentAt) expect(readAt.some((read) => read >= at && read <= at + QUIET_REFRESH_CEILING_MS)).toBe(true);
+    expect(readAt.at(-1)).toBe(sentAt.at(-1)! + RECONNECT_BOOTSTRAP_MS);
+    // One read per wait: never two closer than the pause a burst is waited out for.
+    for (let i = 1; i < readAt.length; i += 1) expect(readAt[i]! - readAt[i - 1]!).toBeGreaterThanOrEqual(RECONNECT_BOOTSTRAP_MS);
+    const settled = readAt.length;
+    await vi.advanceTimersByTimeAsync(QUIET_REFRESH_CEILING_MS * 2);
+    expect(readAt).toHaveLength(settled);
   });
 
   it.each([

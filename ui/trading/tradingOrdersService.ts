@@ -24,6 +24,8 @@ import type { TradeAlertMarks } from './tradeAlertMarks';
 import { istDayStart } from './tradingChartVocabulary';
 
 export const RECONNECT_BOOTSTRAP_MS = 400;
+/** The quiet read after news goes at most this long after the first event it waits for, however busy the hub. */
+export const QUIET_REFRESH_CEILING_MS = 2_000;
 /** Waits before the day start's read is tried again after a failure; the last repeats until it succeeds. */
 export const DAY_READ_RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
 const DAY_MS = 86_400_000;
@@ -111,6 +113,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let wired = false;
   let bootstrapped = false;
   let reconnectTimer: unknown = null;
+  // Set at the first event a pending quiet read waits for: the read goes then at the latest.
+  let quietCeilingTimer: unknown = null;
   // The read again at the next IST day start, armed by each completed load of everything.
   let dayTimer: unknown = null;
   // The day start's read has not yet read every account: it is tried again until it does.
@@ -202,13 +206,25 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     for (const topic of TRADING_TOPICS) void deps.hub.subscribeHubTopic(topic).catch(() => undefined);
   }
 
+  // One read per burst, 400 ms after its last event; news that never pauses (a busy book, another account's
+  // stream) would put it off for as long as it lasts, so the read goes at the ceiling after the burst's first.
   function scheduleQuietRefresh(): void {
     if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
-    reconnectTimer = deps.scheduler.setTimeout(() => {
-      reconnectTimer = null;
-      // A quiet refresh that fails keeps the lists shown as they are.
-      void refreshAll({ quiet: true }).catch(() => undefined);
-    }, RECONNECT_BOOTSTRAP_MS);
+    reconnectTimer = deps.scheduler.setTimeout(runQuietRefresh, RECONNECT_BOOTSTRAP_MS);
+    if (quietCeilingTimer === null) quietCeilingTimer = deps.scheduler.setTimeout(runQuietRefresh, QUIET_REFRESH_CEILING_MS);
+  }
+
+  function cancelQuietRefresh(): void {
+    if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
+    if (quietCeilingTimer !== null) deps.scheduler.clearTimeout(quietCeilingTimer);
+    reconnectTimer = null;
+    quietCeilingTimer = null;
+  }
+
+  function runQuietRefresh(): void {
+    cancelQuietRefresh();
+    // A quiet refresh that fails keeps the lists shown as they are.
+    void refreshAll({ quiet: true }).catch(() => undefined);
   }
 
   function onBrokerEvent(event: HubEvent): void {
@@ -447,8 +463,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
 
   function reset(): void {
     session += 1;
-    if (reconnectTimer !== null) deps.scheduler.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
+    cancelQuietRefresh();
     if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
     dayTimer = null;
     clearDayRetry();

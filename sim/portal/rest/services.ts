@@ -44,6 +44,11 @@ export interface OrderFaults {
   /** Placements the broker takes and fails, each with its reason: answered 200 with the order FAILED. */
   failures: string[];
   replies: OrderReplyFault[];
+  /**
+   * How many of the next broker cancels the broker takes as pending (answered and announced CANCEL_PENDING)
+   * and then refuses without a word: the order stays open in the book.
+   */
+  refusedCancels: number;
 }
 
 /**

@@ -368,6 +368,16 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     path: '/broker/orders/:orderId',
     auth: true,
     handler: (ctx) => {
+      const faults = ctx.services.orderFaults;
+      if (faults && faults.refusedCancels > 0) {
+        const order = findBrokerOrder(ctx);
+        if (order.status !== 'open') throw new ApiError(409, `Order ${order.id} is ${order.status} and cannot be cancelled`, 'ORDER_NOT_OPEN');
+        faults.refusedCancels -= 1;
+        // Told pending, never done: the book keeps the order open.
+        const pending = { ...order, status: 'CANCEL_PENDING', updatedAt: isoAt(ctx.services.world) };
+        publishBroker(ctx, String(order.accountId ?? ''), { orders: [{ ...pending }] });
+        return { ...account(ctx), ...pending };
+      }
       const held = ctx.services.heldBrokerCancels;
       if (held) {
         // Taken, not yet done: answered with the order as it stands, open; cancelled once released.
