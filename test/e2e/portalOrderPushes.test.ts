@@ -179,6 +179,12 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
       await page.$$eval(`${row(order.id)} button`, (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Cancel')!.click());
       await page.waitForSelector(CANCEL, WAIT);
       await page.click('[data-testid="cancel-order-confirm"]');
+      // Told pending, the cancel is not taken as done: the dialog stays and says so.
+      const note = await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-pending"]`, WAIT);
+      expect(await note!.evaluate((node) => node.textContent)).toBe(
+        'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.',
+      );
+      await page.$$eval(`${CANCEL} button`, (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Keep order')!.click());
       await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
     } finally {
       host.sim.clearFailures();

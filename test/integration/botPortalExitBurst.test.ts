@@ -5,6 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostScheduler } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { accountState } from '../../sim/portal/rest/accountState';
+import { fillOrder } from '../../sim/portal/rest/brokerBook';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import { brokerConnectionList } from '../../ui/core/brokerConnections';
@@ -210,6 +212,42 @@ describe('a burst of exits on the Portal route', () => {
     }
     expect(await f.soldQuantities()).toEqual(ALL);
     expect(f.openQty()).toBe(0);
+  });
+
+  it.each([
+    ['its next timed look', false],
+    ['a restart', true],
+  ])('the emergency stop whose cancels the broker answers "cancel pending" and then refuses: the sales keep working, fill, and are seen at %s; each lot is sold once', async (_name, restart) => {
+    const f = await fleet();
+    // The broker takes each market sale as open and fills it only when this test fills it.
+    f.sim.setBrokerFillDelay(3_600_000);
+    const engine = f.startEngine();
+    await f.squareOff(engine);
+    const mine = LOTS.filter(([bot]) => bot === 'up-a').map(([, symbol, qty]) => [symbol, qty]);
+    const working = (await f.sales()).filter((order) => order.status === 'open' && mine.some(([symbol, qty]) => order.symbol === symbol && order.quantity === qty));
+    expect(working).toHaveLength(mine.length);
+    f.sim.refuseNextBrokerCancel(mine.length);
+    await f.store.getState().emergencyStopBot('up-a');
+    const rowsOf = () => f.sellRows().filter((row) => row.botId === 'up-a').map((row) => [row.brokerOrderId, row.orderStatus]);
+    expect(rowsOf().sort()).toEqual(working.map((order) => [order.id, 'pending']).sort());
+    expect(f.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP' && entry.botId === 'up-a')?.detail).toBe(
+      `Kill switch engaged — ${mine.length} cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.`,
+    );
+    // The kill switch keeps the lots' exits: a square-off while the first sales stand sends none again.
+    await f.squareOff(engine);
+    await engine.followNow();
+    expect(f.placements()).toHaveLength(LOTS.length);
+    const user = f.sim.accounts.accounts.find((candidate) => !candidate.twoFactorEnabled)!;
+    const own = accountState(f.sim.world, String(user.id));
+    for (const order of working) fillOrder(f.sim.world, own, own.brokerOrders.find((row) => row.id === order.id)!, PRICES[order.symbol as keyof typeof PRICES]);
+    const next = restart ? f.reload() : engine;
+    for (let round = 0; round < 2; round += 1) {
+      await next.followNow();
+      await f.squareOff(next);
+    }
+    expect(rowsOf().sort()).toEqual(working.map((order) => [order.id, 'filled']).sort());
+    expect(f.store.getState().tradeLog.filter((row) => row.botId === 'up-a' && row.side === 'BUY' && row.exit === null)).toEqual([]);
+    expect(sorted(f.placements().map((call) => Number((call.body as { quantity?: unknown }).quantity)))).toEqual(ALL);
   });
 
   it('a row taken off the Portal route while the Portal holds a sale\'s reply: no one is told it is unknown, and the sale is booked from the Portal\'s reply', async () => {

@@ -360,6 +360,9 @@ describe("cancelling a bot's pending orders", () => {
     ['an Upstox answer without a status', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: '' })],
     ['an Upstox answer that the cancel is pending', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: 'cancel pending' })],
     ['a Portal answer that the order is still open', { ...portalLinked }, (id) => ({ id, status: 'open' })],
+    // The normalised Portal answer of "CANCEL_PENDING" or "cancel rejected": read as an end, marked unsettled.
+    ['a Portal answer that the cancel is pending', { ...portalLinked }, (id) => ({ id, status: 'cancelled', filledQuantity: 0, unsettled: true })],
+    ['a Portal answer that the modify was rejected', { ...portalLinked }, (id) => ({ id, status: 'rejected', filledQuantity: 0, unsettled: true })],
     // "Cancelled" with no filled quantity: a part of the order may have filled before the cancel reached it.
     ['an Upstox answer "cancelled" without its filled quantity', { apiAccessToken: 'up' }, (orderId) => ({ orderId, status: 'cancelled' })],
     ['a Paytm Money answer "CANCELLED" without its filled quantity', paytmFields, (orderId) => ({ orderId, status: 'CANCELLED' })],
@@ -423,6 +426,20 @@ describe('looking up an order of unknown outcome', () => {
     const order = { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30, status: 'open' as const };
     const t = harness({ mirror: { orders: [order] } });
     expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', 'bord-8', { anyQuantity: true })).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'open' } });
+  });
+
+  // A word that reads as an end while naming a cancel or modify only asked for or refused: the order still works.
+  it.each<[string, Partial<BrokerOrder>, BrokerOrderResult]>([
+    ['cancel pending, nothing filled', { status: 'cancelled', filledQuantity: 0 }, { orderId: 'bord-8', status: 'open' }],
+    ['cancel rejected after part filled', { status: 'cancelled', filledQuantity: 2, averageFillPrice: 1501 }, { orderId: 'bord-8', status: 'partially_filled', filledQuantity: 2, averagePrice: 1501 }],
+    ['modify rejected, nothing filled', { status: 'rejected', filledQuantity: 0 }, { orderId: 'bord-8', status: 'open' }],
+    ['cancel rejected, every share filled', { status: 'cancelled', filledQuantity: 3, averageFillPrice: 1501 }, { orderId: 'bord-8', status: 'filled', filledQuantity: 3, averagePrice: 1501 }],
+  ])('reads an order said "%s" as the order it still is, never as ended', async (_name, said, result) => {
+    const order = { ...asked, id: 'bord-8', clientOrderId: reference, averageFillPrice: null, ...said, unsettled: true as const };
+    const t = harness({ mirror: { orders: [order] } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', 'bord-8')).toEqual({ kind: 'found', order: result });
+    // The placement's answer is read the same way.
+    expect(portalOrderResult(order as BrokerOrder)).toEqual(result);
   });
 
   it.each<[string, MirrorFake, string]>([

@@ -230,7 +230,18 @@ export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTra
   const filledQuantity = Number.isSafeInteger(own) ? own : 0;
   const ownPrice = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
   const averagePrice = ownPrice ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
-  return { orderId: order.id, status: order.status, ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
+  return { orderId: order.id, status: botStatusOf(order, filledQuantity), ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
+}
+
+/**
+ * A word that reads as an end while naming a cancel or change only asked for or refused ("cancel pending",
+ * "cancel rejected") leaves the order working: it is followed on until a final word or its fills settle it,
+ * so a lot's exit is never taken as ended while its sale still stands.
+ */
+function botStatusOf(order: BrokerOrder, filledQuantity: number): string {
+  if (!order.unsettled) return order.status;
+  if (filledQuantity > 0 && filledQuantity >= order.quantity) return 'filled';
+  return filledQuantity > 0 ? 'partially_filled' : 'open';
 }
 
 /**
@@ -252,6 +263,8 @@ function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | 
   const status = trimmed(record.status);
   const filled = Number(record.filledQuantity);
   if (named !== orderId) return { kind: 'unconfirmed', reason: `The cancel of order ${orderId} was answered for ${named ? `order ${named}` : 'no order'}; it may still be working.` };
+  // Told pending or refused: whatever final word it reads as, the order still works and may fill.
+  if (record.unsettled === true) return { kind: 'requested' };
   if (!/^cancell?ed$/i.test(status)) {
     if (cancelOnlyTaken(status)) return { kind: 'requested' };
     return { kind: 'unconfirmed', reason: `The broker answered the cancel of order ${orderId} with "${status}"; it may have filled.` };
@@ -374,7 +387,7 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         });
       // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
       const believed = rows.filter((row) => mismatchOf(row) === null);
-      const found = believed.find((row) => !isRefusedOrder(row)) ?? believed[0] ?? rows[0]!;
+      const found = believed.find((row) => row.unsettled === true || !isRefusedOrder(row)) ?? believed[0] ?? rows[0]!;
       const mismatch = mismatchOf(found);
       if (mismatch !== null) return { kind: 'unavailable', reason: `The Portal's order ${found.id} is not this order (${mismatch}).` };
       return { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) };

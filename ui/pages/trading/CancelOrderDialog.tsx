@@ -101,7 +101,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
       </p>
       <p className={styles.muted} data-testid="cancel-order-status">
         Status: {orderStatusText(order.status)}
-        {!working ? ' (no longer working: nothing to cancel)' : ''}
+        {!working && !order.unsettled ? ' (no longer working: nothing to cancel)' : ''}
       </p>
     </AppModal>
   );

@@ -473,6 +473,34 @@ describe('the Cancel dialog', () => {
     expect(within(dialog('Cancel order?')).getByTestId('cancel-order-status').textContent).toContain('Status: cancelled');
   });
 
+  // The broker's word reads as an end but names the cancel only asked for or refused: the order still works.
+  it.each([
+    ['cancel pending', order('o-1', 'cancelled', { unsettled: true })],
+    ['cancel rejected, part filled', order('o-1', 'cancelled', { unsettled: true, filledQuantity: 3, pendingQuantity: 7 })],
+    ['modify rejected', order('o-1', 'rejected', { unsettled: true })],
+  ] as const)('a cancel answered "%s" stays open and says it is not cancelled yet, until the list settles the order', async (_name, answered) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.ordersService.cancelOrder.mockImplementationOnce(async () => {
+      h.publish({ orders: [answered] });
+      return answered;
+    });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    const cancel = dialog('Cancel order?');
+    expect(within(cancel).getByRole('status').textContent).toBe(
+      'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.',
+    );
+    expect(within(cancel).queryByRole('alert')).toBeNull();
+    expect(within(cancel).getByTestId('cancel-order-status').textContent).not.toContain('nothing to cancel');
+    // A later read lists it working: the note says so; a final cancel ends it.
+    h.publish({ orders: [order('o-1', 'open')] });
+    expect(within(dialog('Cancel order?')).getByRole('status').textContent).toMatch(/^Cancel sent, but the broker still reports this order open: it is not cancelled yet\./);
+    h.publish({ orders: [order('o-1', 'cancelled')] });
+    expect(within(dialog('Cancel order?')).queryByRole('status')).toBeNull();
+  });
+
   it('follows the order as the list reports it: a cancelled order has nothing left to confirm', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();

@@ -213,12 +213,14 @@ function endedText(order: BrokerOrder): string {
  * cancelled or still working (the cancel on its way to the exchange).
  */
 export function cancelNotDoneText(order: BrokerOrder): string | null {
-  if (order.status === 'cancelled' || isOpenBookOrder(order)) return null;
+  if (order.status === 'cancelled' || order.unsettled || isOpenBookOrder(order)) return null;
   return `Not cancelled: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }
 
 /** Said when a cancel was taken and the order still works: the broker has not confirmed it yet. Null otherwise. */
 export function cancelPendingText(order: BrokerOrder): string | null {
+  // Told "cancel pending" (or the cancel refused): listed as the word reads, yet the order still works.
+  if (order.unsettled) return 'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.';
   if (!isOpenBookOrder(order)) return null;
   return `Cancel sent, but the broker still reports this order ${orderStatusText(order.status)}: it is not cancelled yet. It stays under Open orders until the broker confirms the cancel; its status here follows it.`;
 }
