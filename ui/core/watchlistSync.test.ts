@@ -711,6 +711,17 @@ describe('bulk operations', () => {
     expect(state().watchlists.find((l) => l.id === 'a')).toBeDefined();
   });
 
+  it.each([
+    ['an import row', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'Banks' }])],
+    ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'Banks', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
+  ])('%s naming a list the Portal lists without its id writes to no list and says so', async (_label, run) => {
+    const { sync, sent, bridge, state } = setup({ seed: [portalList('a', 'Core')], mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    bridge.replyInvoke('watchlist.list', () => ({ ok: true, data: [{ id: 'a', name: 'Core' }, { name: 'Banks' }] }));
+    await expect(run(sync)).rejects.toThrow(T.otherList);
+    for (const write of ['watchlist.create', 'watchlist.addItem', 'watchlist.removeItem']) expect(sent(write)).toEqual([]);
+    expect(state().watchlists.map((l) => [l.id, l.items.length])).toEqual([['a', 0]]);
+  });
+
   it('filling an existing list from holdings removes what is no longer held and adds the new ones', async () => {
     const seed = [portalList('h', 'Holdings', [item('i1', 'TCS'), item('i2', 'INFY')])];
     const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('h', 'Holdings', [['i1', 'TCS'], ['i2', 'INFY']])], activeWatchlistId: 'h' } });

@@ -572,7 +572,10 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   async function findPortalWatchlistIdByName(name: string): Promise<string | null> {
     const found = await portalListNamed(name);
-    return found ? text(found.id) : null;
+    if (!found) return null;
+    // An empty id would read as "no list given" further on, and the write would go to the active list.
+    if (!text(found.id)) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
+    return text(found.id);
   }
 
   const holds = (id: string, symbol: string, exchange: string) =>
