@@ -2413,6 +2413,24 @@ describe("bot engine: the marks are the served account's own", () => {
     h.engine.stop();
   });
 
+  it('back on the first account, its own marks hold again: a signal it acted on before the switch is still held back there', async () => {
+    const h = harness();
+    const c: MarkCase = { at: '10:30', bot: {}, tradeLog: () => [], act: (run) => run.enqueue(), sent: ['BUY', 10, candidate().trigger] };
+    loadAccount(h, c, 'first-user');
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    const firsts = h.store.getState().tradeLog;
+    switchTo(h, c, 'second-user');
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    switchTo(h, c, 'first-user');
+    h.store.setState({ tradeLog: firsts });
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY INFY blocked: Signal already acted on for this bot.']);
+    expect(h.place).toHaveBeenCalledTimes(2);
+    h.engine.stop();
+  });
+
   const shares = (qty: number): HeldShares => ({ positions: new Map([['NSE|INFY', qty]]), holdings: new Map() });
   const yesterdays = () => [lot({ timestamp: istAt('10:00') - DAY_MS })];
   const openLots = (h: H) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.id);

@@ -223,8 +223,8 @@ export abstract class BotEngineMarks {
   protected marketData: BotMarketDataAccess | null = null;
   // One lane per linked account: a broker slow to answer holds back no other account's exits.
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true, laneOf: (intent) => intent.linkedAccountId });
-  private marks: AccountMarks = new AccountMarks();
-  private marksServed: number | undefined;
+  /** Each signed-in account's marks, by the account the store follows (signed out is one of its own). */
+  private readonly marksByAccount = new Map<string | number | null, AccountMarks>();
   /** The marks each queued or sending intent was made under: its release goes there, whoever is served by then. */
   private readonly marksOfIntent = new WeakMap<BotOrderIntent, AccountMarks>();
   /** Non-final and unknown orders by reference. */
@@ -245,15 +245,15 @@ export abstract class BotEngineMarks {
   /**
    * The marks of the account served now. Another account may hold the same bots and lots (one backup taken
    * into both): the exits triggered, signals acted on, square-offs, refusals and reads of the one before are
-   * none of theirs, and a step of the one before answering late writes into its own marks, not these.
+   * none of theirs, and a step of the one before answering late writes into its own marks, not these. Back
+   * on the first account, its own marks hold again.
    */
   protected marksNow(): AccountMarks {
-    const served = this.deps.store.served?.();
-    if (served !== this.marksServed) {
-      this.marks = new AccountMarks();
-      this.marksServed = served;
-    }
-    return this.marks;
+    const { followed, served } = this.deps.store;
+    const key = followed ? followed() : (served?.() ?? null);
+    let marks = this.marksByAccount.get(key);
+    if (!marks) this.marksByAccount.set(key, (marks = new AccountMarks()));
+    return marks;
   }
 
   /** The marks an intent was queued under; those of the account served now for one made elsewhere (a followed row). */
@@ -302,14 +302,15 @@ export abstract class BotEngineMarks {
     return this.marksNow().heldConfirmed;
   }
 
-  /** The day is over: the day's marks go (a refused exit keeps its pause, a logged block its quiet spell). */
+  /** The day is over for every account: its marks go (a refused exit keeps its pause, a logged block its quiet spell). */
   protected forgetDayMarks(): void {
-    const marks = this.marksNow();
-    for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot]) map.clear();
-    marks.pendingReservationsByBot.clear();
-    // A read found those lots held on the day it was made; an intraday lot the broker squares off at the day's
-    // close is not held the next day.
-    marks.heldConfirmed.clear();
+    for (const marks of this.marksByAccount.values()) {
+      for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot]) map.clear();
+      marks.pendingReservationsByBot.clear();
+      // A read found those lots held on the day it was made; an intraday lot the broker squares off at the
+      // day's close is not held the next day.
+      marks.heldConfirmed.clear();
+    }
   }
 
   protected async breathe(): Promise<void> {
