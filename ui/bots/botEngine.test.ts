@@ -2324,6 +2324,153 @@ describe("bot engine: a refused exit is its own account's", () => {
   });
 });
 
+describe("bot engine: the marks are the served account's own", () => {
+  // Two accounts hold the same bot and lot when one backup is restored into both.
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+  const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+  const ladder = [{ profitPercent: 1.5, exitPercent: 25 }];
+  type H = ReturnType<typeof harness>;
+  interface MarkCase {
+    at: string;
+    bot: Partial<Bot>;
+    tradeLog: () => BotTradeLogEntry[];
+    ltp?: number;
+    ladder?: boolean;
+    act: (h: H) => Promise<unknown>;
+    sent: [string, number, string];
+  }
+  const loadAccount = (h: H, c: MarkCase, accountId: string) => {
+    h.bundle.accounts.switchTo(accountId);
+    h.store.setState({ bots: [makeBot(c.bot)], linkedAccounts: [ACCOUNT], tradeLog: c.tradeLog() });
+    if (c.ladder) h.store.getState().setPortfolioRisk({ partialProfitLevels: ladder });
+    if (c.ltp !== undefined) h.ltp['INFY:NSE'] = c.ltp;
+  };
+  const switchTo = (h: H, c: MarkCase, accountId: string) => {
+    h.engine.stop();
+    h.bundle.accounts.switchTo(null);
+    loadAccount(h, c, accountId);
+    h.engine.start();
+  };
+
+  it.each<[string, MarkCase]>([
+    ['an exit triggered on a tick', { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: async (h) => h.engine.checkTickExits([tick(98.4)]), sent: ['SELL', 10, 'AI exit: Fixed stop 1.5% hit.'] }],
+    [
+      'a trailing stop triggered',
+      {
+        at: '10:30',
+        bot: { risk: { ...makeBot().risk, trailingStop: trailing } },
+        tradeLog: () => [lot()],
+        ltp: 102,
+        act: async (h) => {
+          await h.engine.checkTrailingPeakExits();
+          h.ltp['INFY:NSE'] = 99.5;
+          await h.engine.checkTrailingPeakExits();
+        },
+        sent: ['SELL', 10, 'Trailing Stop Loss'],
+      },
+    ],
+    ['a ladder level sold', { at: '10:30', bot: {}, tradeLog: () => [lot({ qty: 40 })], ltp: 101.6, ladder: true, act: (h) => h.engine.checkPartialProfitExits(), sent: ['SELL', 10, 'Partial profit booking at +1.5% (sell 25%).'] }],
+    ['a square-off done', { at: '15:06', bot: {}, tradeLog: () => [lot()], ltp: 103, act: (h) => h.engine.checkAutoSquareOff(), sent: ['SELL', 10, 'Auto square-off before market close'] }],
+    ['a signal acted on', { at: '10:30', bot: {}, tradeLog: () => [], act: (h) => h.enqueue(), sent: ['BUY', 10, candidate().trigger] }],
+  ])("%s in one account holds back none of the next account's: its lot or signal gets its own order, once", async (_name, c) => {
+    vi.setSystemTime(istAt(c.at));
+    const h = harness();
+    const sent = () => h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger]);
+    loadAccount(h, c, 'first-user');
+    await c.act(h);
+    await settle();
+    expect(sent()).toEqual([c.sent]);
+
+    switchTo(h, c, 'second-user');
+    await c.act(h);
+    await settle();
+    expect(sent()).toEqual([c.sent, c.sent]);
+    // Within the second account the mark holds as before: the same check sends nothing more.
+    await c.act(h);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(2);
+    h.engine.stop();
+  });
+
+  it.each<[string, MarkCase]>([
+    ['an exit triggered on a tick', { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: async (h) => h.engine.checkTickExits([tick(98.4)]), sent: ['SELL', 10, 'AI exit: Fixed stop 1.5% hit.'] }],
+    ['a signal acted on', { at: '10:30', bot: {}, tradeLog: () => [], act: (h) => h.enqueue(), sent: ['BUY', 10, candidate().trigger] }],
+  ])("%s whose order was out at the switch and lost after it holds back none of the next account's", async (_name, c) => {
+    vi.setSystemTime(istAt(c.at));
+    const reply = {} as { reject: (error: Error) => void };
+    const pending = new Promise<BrokerOrderResult>((_resolve, reject) => Object.assign(reply, { reject }));
+    let n = 0;
+    const h = harness({ place: async () => ((n += 1) === 1 ? pending : { orderId: `ord-${n}`, status: 'complete' }) });
+    loadAccount(h, c, 'first-user');
+    await c.act(h);
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    switchTo(h, c, 'second-user');
+    reply.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', ''));
+    await settle();
+    await c.act(h);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger])).toEqual([c.sent, c.sent]);
+    h.engine.stop();
+  });
+
+  it('back on the first account, its own marks hold again: a signal it acted on before the switch is still held back there', async () => {
+    const h = harness();
+    const c: MarkCase = { at: '10:30', bot: {}, tradeLog: () => [], act: (run) => run.enqueue(), sent: ['BUY', 10, candidate().trigger] };
+    loadAccount(h, c, 'first-user');
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    const firsts = h.store.getState().tradeLog;
+    switchTo(h, c, 'second-user');
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    switchTo(h, c, 'first-user');
+    h.store.setState({ tradeLog: firsts });
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual(['BUY INFY blocked: Signal already acted on for this bot.']);
+    expect(h.place).toHaveBeenCalledTimes(2);
+    h.engine.stop();
+  });
+
+  const shares = (qty: number): HeldShares => ({ positions: new Map([['NSE|INFY', qty]]), holdings: new Map() });
+  const yesterdays = () => [lot({ timestamp: istAt('10:00') - DAY_MS })];
+  const openLots = (h: H) => h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => row.id);
+
+  it("an earlier day's intraday lot one account's read found held is not squared off in the next account, whose broker could not be read", async () => {
+    vi.setSystemTime(istAt('10:30'));
+    const reads: (HeldShares | null)[] = [];
+    const h = harness({ held: async () => reads.shift() ?? null, ltp: { 'INFY:NSE': 103 } });
+    const c: MarkCase = { at: '10:30', bot: {}, tradeLog: yesterdays, act: async () => undefined, sent: ['SELL', 10, 'Auto square-off before market close'] };
+    loadAccount(h, c, 'first-user');
+    reads.push(shares(10));
+    await h.engine.reconcileLots();
+    switchTo(h, c, 'second-user');
+    await settle();
+    vi.setSystemTime(istAt('15:06'));
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    expect(openLots(h)).toEqual(['lot-1']);
+    h.engine.stop();
+  });
+
+  it("a read of one account's broker answering after the switch closes none of the next account's lots", async () => {
+    vi.setSystemTime(istAt('10:30'));
+    let answer: (held: HeldShares | null) => void = () => undefined;
+    let reads = 0;
+    const h = harness({ held: () => ((reads += 1) === 1 ? new Promise<HeldShares | null>((resolve) => (answer = resolve)) : Promise.resolve(null)) });
+    const c: MarkCase = { at: '10:30', bot: {}, tradeLog: yesterdays, act: async () => undefined, sent: ['SELL', 10, ''] };
+    loadAccount(h, c, 'first-user');
+    const first = h.engine.reconcileLots();
+    await vi.waitFor(() => expect(reads).toBe(1));
+    switchTo(h, c, 'second-user');
+    answer(shares(0));
+    await first;
+    await settle();
+    expect(openLots(h)).toEqual(['lot-1']);
+    h.engine.stop();
+  });
+});
+
 describe('bot engine: the route an order left by', () => {
   it.each([
     ['filled at once', 'complete', 0],

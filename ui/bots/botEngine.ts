@@ -78,13 +78,15 @@ export class BotEngine extends BotEngineSquareOff {
   private async reconcileAccount(account: LinkedDematAccount, read: NonNullable<BotEngineDeps['routing']['readHeldQuantities']>): Promise<void> {
     const underway = this.instrumentsUnderway();
     this.reconcileWatch.add(underway);
+    const served = this.deps.store.served?.();
     let held: HeldShares | null;
     try {
       held = await read(account).catch(() => null);
     } finally {
       this.reconcileWatch.delete(underway);
     }
-    if (!held) return;
+    // Read for the account served when it began: the lots loaded now are another account's.
+    if (!held || this.deps.store.served?.() !== served) return;
     for (const key of this.instrumentsUnderway()) underway.add(key);
     const close: string[] = [];
     // An intraday lot is held in the day's positions alone: demat holdings of the symbol are the trader's
@@ -144,11 +146,7 @@ export class BotEngine extends BotEngineSquareOff {
   }
 
   resetDailyState(): void {
-    for (const map of [this.processedByBot, this.inFlightByBot, this.squareOffTriggeredByBot, this.exitTriggeredByBot, this.peakExitTriggeredByBot, this.partialProfitTriggeredByBot]) map.clear();
-    this.pendingReservationsByBot.clear();
-    // A read found those lots held on the day it was made; an intraday lot the broker squares off at the day's
-    // close is not held the next day.
-    this.heldConfirmed.clear();
+    this.forgetDayMarks();
     this.forgetTickPrices();
     this.deps.peaks.reset();
   }

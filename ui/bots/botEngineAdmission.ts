@@ -267,6 +267,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     inFlight.add(candidate.fingerprint);
     if (!isSell) inFlight.add(key);
     this.reservePending(botId, candidate.fingerprint, orderValue, candidate.side, candidate.symbol, quantity, candidate.exchange);
+    this.tieMarks(intent, this.marksNow());
     this.queue.enqueue(intent);
     return true;
   }

@@ -132,11 +132,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     } catch (error) {
       result = this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.');
     }
-    this.releasePending(intent.botId, intent.fingerprint);
+    // Its own account's marks, though another account may be served by the time it is answered.
+    const marks = this.marksOf(intent);
+    this.releasePending(intent.botId, intent.fingerprint, marks);
     // Only an order that was definitely not placed frees its marks; an unknown outcome keeps them for good.
-    if (result.ok || !result.outcomeUnknown) this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
+    if (result.ok || !result.outcomeUnknown) this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent), marks);
     // An exit that did not go out is due again at its next check.
-    if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint);
+    if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint, marks);
     if (!result.ok && result.outcomeUnknown && !result.accountLeft) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
     if (intent.side === 'SELL' && !result.ok && result.refused) {
       this.noteExitRefusal(intent, result.error, {

@@ -5,7 +5,7 @@ import type { Candle } from '../../common/candle';
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { BotEngineAdmission } from './botEngineAdmission';
 import { exitRefusalKey } from './botEngineDispatch';
-import { INTELLIGENCE_INTERVAL, money, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
+import { INTELLIGENCE_INTERVAL, money, type AccountMarks, type BotExitTick, type EnqueueOptions } from './botEngineMarks';
 import type { BotOrderIntent, BotTradeCandidate, ExitDecision } from './botEngineRecords';
 import type { BotTradeInput } from './botLifecycleActions';
 import type { BotOrderRoute, BrokerOrderResult } from './botOrderRouting';
@@ -23,8 +23,10 @@ interface LotIndex {
   byId: Map<string, BotTradeLogEntry>;
   byBot: Map<string, BotTradeLogEntry[]>;
   botById: Map<string, LotOwner>;
-  /** Each lot id's last price checked on a tick, kept across rebuilds while the lot stays open. */
+  /** Each lot id's last price checked on a tick, kept across rebuilds while the lot stays open in one account. */
   checked: Map<string, CheckedPrice>;
+  /** The account served when it was built. */
+  served: number | undefined;
 }
 
 /** A lot as the batch check reads it: everything a tick needs, found once at the rebuild instead of per tick. */
@@ -50,7 +52,7 @@ interface LotOwner {
 const STALE_EXIT_TICK_MS = 120_000;
 
 export abstract class BotEngineExitChecks extends BotEngineAdmission {
-  private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), byBot: new Map(), botById: new Map(), checked: new Map() };
+  private lots: LotIndex = { tradeLog: null, bots: null, byExchange: new Map(), byId: new Map(), byBot: new Map(), botById: new Map(), checked: new Map(), served: undefined };
   /** Exits a tick has started and whose enqueue has not finished: a later tick does not start them again. */
   private readonly tickExitsUnderway = new Set<string>();
   /** The last tick price of each lot whose exits wait on a reconciliation's read, checked once the read answers. */
@@ -64,7 +66,10 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private lotIndex(): LotIndex {
     const state = this.state();
     const index = this.lots;
-    if (index.tradeLog === state.tradeLog && index.bots === state.bots) return index;
+    const served = this.deps.store.served?.();
+    if (index.tradeLog === state.tradeLog && index.bots === state.bots && index.served === served) return index;
+    // Another account's lot of the same id was priced at its own ticks: this one is checked afresh.
+    const carried = index.served === served ? index.checked : new Map<string, CheckedPrice>();
     const byExchange = new Map<string, Map<string, TickLot[]>>();
     const byId = new Map<string, BotTradeLogEntry>();
     const checked = new Map<string, CheckedPrice>();
@@ -77,7 +82,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const owner = botById.get(row.botId);
       if (!owner) continue;
       let cell = checked.get(row.id);
-      if (!cell) checked.set(row.id, (cell = index.checked.get(row.id) ?? { price: Number.NaN }));
+      if (!cell) checked.set(row.id, (cell = carried.get(row.id) ?? { price: Number.NaN }));
       let own = byBot.get(row.botId);
       if (!own) byBot.set(row.botId, (own = []));
       own.push(row);
@@ -87,7 +92,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       if (!lots) symbols.set(row.symbol, (lots = []));
       lots.push({ lot: row, owner, peakKey: positionPeakKey(row.botId, row.symbol, row.exchange), checked: cell });
     }
-    this.lots = { tradeLog: state.tradeLog, bots: state.bots, byExchange, byId, byBot, botById, checked };
+    this.lots = { tradeLog: state.tradeLog, bots: state.bots, byExchange, byId, byBot, botById, checked, served };
     return this.lots;
   }
 
@@ -391,12 +396,12 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   }
 
   /** A ladder sale that did not go out, or that the broker turned down, leaves its level to be sold again. */
-  protected override forgetExitTrigger(botId: string, fingerprint: string): void {
-    super.forgetExitTrigger(botId, fingerprint);
+  protected override forgetExitTrigger(botId: string, fingerprint: string, marks: AccountMarks = this.marksNow()): void {
+    super.forgetExitTrigger(botId, fingerprint, marks);
     // The exit was refused or ended unsold: the bot's lots are priced afresh by their next tick.
     for (const lot of this.lots.byBot.get(botId) ?? []) this.forgetCheckedPrice(lot.id);
     const key = ladderKeyOf(fingerprint);
-    if (key !== null) this.partialProfitTriggeredByBot.get(botId)?.delete(key);
+    if (key !== null) marks.partialProfitTriggeredByBot.get(botId)?.delete(key);
   }
 
   /** A ladder sale's row names the lot whose level it sold, held while its outcome is unknown too. */

@@ -188,6 +188,27 @@ interface Reservation {
   quantity: number;
 }
 
+/**
+ * What the engine marks for one signed-in account until the day's reset: signals acted on, orders queued or
+ * being sent and what they reserve, each exit kind's triggers, refused exits, lots a read found held, and when
+ * a block was last logged. Keyed by bot, symbol and lot, which two accounts share when one backup is
+ * restored into both.
+ */
+export class AccountMarks {
+  readonly processedByBot = new Map<string, Set<string>>();
+  readonly inFlightByBot = new Map<string, Set<string>>();
+  readonly pendingReservationsByBot = new Map<string, Map<string, Reservation>>();
+  readonly squareOffTriggeredByBot = new Map<string, Set<string>>();
+  readonly exitTriggeredByBot = new Map<string, Set<string>>();
+  readonly peakExitTriggeredByBot = new Map<string, Set<string>>();
+  readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
+  /** Lots whose last exit was refused, by bot, exchange and symbol. */
+  readonly refusals = new Map<string, ExitRefusal>();
+  /** Lots a read of the broker's positions found held since the engine started, this IST day. */
+  readonly heldConfirmed = new Set<string>();
+  readonly orderBlockLogAt = new Map<string, number>();
+}
+
 const isExitOf = (order: FollowedOrder, botId: string, symbol: string, exchange: string): boolean =>
   order.intent.botId === botId && order.intent.side === 'SELL' && order.intent.symbol === symbol && normalizeExchange(order.intent.exchange) === normalizeExchange(exchange);
 
@@ -200,21 +221,12 @@ export abstract class BotEngineMarks {
   protected running = false;
   protected entriesPaused = false;
   protected marketData: BotMarketDataAccess | null = null;
-  protected readonly processedByBot = new Map<string, Set<string>>();
-  protected readonly inFlightByBot = new Map<string, Set<string>>();
-  protected readonly pendingReservationsByBot = new Map<string, Map<string, Reservation>>();
-  protected readonly squareOffTriggeredByBot = new Map<string, Set<string>>();
-  protected readonly exitTriggeredByBot = new Map<string, Set<string>>();
-  protected readonly peakExitTriggeredByBot = new Map<string, Set<string>>();
-  protected readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
-  private readonly orderBlockLogAt = new Map<string, number>();
   // One lane per linked account: a broker slow to answer holds back no other account's exits.
   protected readonly queue = new OrderIntentQueue({ exitsFirst: true, laneOf: (intent) => intent.linkedAccountId });
-  /** Lots whose last exit was refused, by bot, exchange and symbol: read through `exitRefusalsNow`. */
-  private readonly refusals = new Map<string, ExitRefusal>();
-  private refusalsServed: number | undefined;
-  /** Lots a read of the broker's positions found held since the engine started, this IST day. */
-  protected readonly heldConfirmed = new Set<string>();
+  /** Each signed-in account's marks, by the account the store follows (signed out is one of its own). */
+  private readonly marksByAccount = new Map<string | number | null, AccountMarks>();
+  /** The marks each queued or sending intent was made under: its release goes there, whoever is served by then. */
+  private readonly marksOfIntent = new WeakMap<BotOrderIntent, AccountMarks>();
   /** Non-final and unknown orders by reference. */
   protected readonly followed = new Map<string, FollowedOrder>();
   /** For each reconciliation whose read is out, the "ACCOUNT|SYMBOL" of every order queued meanwhile. */
@@ -231,16 +243,74 @@ export abstract class BotEngineMarks {
   constructor(protected readonly deps: BotEngineDeps) {}
 
   /**
-   * The refused exits of the account served now. Another account's lots may share a bot and symbol (one backup
-   * taken into both): its refusals, and a look-up of one answering late, are none of theirs.
+   * The marks of the account served now. Another account may hold the same bots and lots (one backup taken
+   * into both): the exits triggered, signals acted on, square-offs, refusals and reads of the one before are
+   * none of theirs, and a step of the one before answering late writes into its own marks, not these. Back
+   * on the first account, its own marks hold again.
    */
+  protected marksNow(): AccountMarks {
+    const { followed, served } = this.deps.store;
+    const key = followed ? followed() : (served?.() ?? null);
+    let marks = this.marksByAccount.get(key);
+    if (!marks) this.marksByAccount.set(key, (marks = new AccountMarks()));
+    return marks;
+  }
+
+  /** The marks an intent was queued under; those of the account served now for one made elsewhere (a followed row). */
+  protected marksOf(intent: BotOrderIntent): AccountMarks {
+    return this.marksOfIntent.get(intent) ?? this.marksNow();
+  }
+
+  protected tieMarks(intent: BotOrderIntent, marks: AccountMarks): void {
+    this.marksOfIntent.set(intent, marks);
+  }
+
+  /** The refused exits of the account served now. */
   protected exitRefusalsNow(): Map<string, ExitRefusal> {
-    const served = this.deps.store.served?.();
-    if (served !== this.refusalsServed) {
-      this.refusals.clear();
-      this.refusalsServed = served;
+    return this.marksNow().refusals;
+  }
+
+  protected get processedByBot(): Map<string, Set<string>> {
+    return this.marksNow().processedByBot;
+  }
+
+  protected get inFlightByBot(): Map<string, Set<string>> {
+    return this.marksNow().inFlightByBot;
+  }
+
+  protected get pendingReservationsByBot(): Map<string, Map<string, Reservation>> {
+    return this.marksNow().pendingReservationsByBot;
+  }
+
+  protected get squareOffTriggeredByBot(): Map<string, Set<string>> {
+    return this.marksNow().squareOffTriggeredByBot;
+  }
+
+  protected get exitTriggeredByBot(): Map<string, Set<string>> {
+    return this.marksNow().exitTriggeredByBot;
+  }
+
+  protected get peakExitTriggeredByBot(): Map<string, Set<string>> {
+    return this.marksNow().peakExitTriggeredByBot;
+  }
+
+  protected get partialProfitTriggeredByBot(): Map<string, Set<string>> {
+    return this.marksNow().partialProfitTriggeredByBot;
+  }
+
+  protected get heldConfirmed(): Set<string> {
+    return this.marksNow().heldConfirmed;
+  }
+
+  /** The day is over for every account: its marks go (a refused exit keeps its pause, a logged block its quiet spell). */
+  protected forgetDayMarks(): void {
+    for (const marks of this.marksByAccount.values()) {
+      for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot]) map.clear();
+      marks.pendingReservationsByBot.clear();
+      // A read found those lots held on the day it was made; an intraday lot the broker squares off at the
+      // day's close is not held the next day.
+      marks.heldConfirmed.clear();
     }
-    return this.refusals;
   }
 
   protected async breathe(): Promise<void> {
@@ -255,9 +325,10 @@ export abstract class BotEngineMarks {
   logOrderBlock(botId: string, candidate: Pick<BotTradeCandidate, 'symbol' | 'side' | 'exchange'>, reason: string): void {
     const key = `${botId}:${candidate.symbol}:${candidate.side}:${reason}`;
     const now = this.deps.clock.now();
-    const last = this.orderBlockLogAt.get(key);
+    const logged = this.marksNow().orderBlockLogAt;
+    const last = logged.get(key);
     if (last !== undefined && now - last < ORDER_BLOCK_LOG_INTERVAL_MS) return;
-    this.orderBlockLogAt.set(key, now);
+    logged.set(key, now);
     this.state().addAuditEntry({ botId, actor: 'system', action: 'ORDER_BLOCKED', detail: `${candidate.side} ${candidate.symbol} blocked: ${reason}`, devicePlaceholder: 'Bot engine' });
     this.deps.log.block(botId, 'ORDER_BLOCKED', reason, { symbol: candidate.symbol, exchange: candidate.exchange });
   }
@@ -330,8 +401,8 @@ export abstract class BotEngineMarks {
     this.releasePendingForIntents(this.queue.removeForBot(botId));
   }
 
-  releaseInFlight(botId: string, fingerprint: string, key?: string): void {
-    const set = this.inFlightByBot.get(botId);
+  releaseInFlight(botId: string, fingerprint: string, key?: string, marks: AccountMarks = this.marksNow()): void {
+    const set = marks.inFlightByBot.get(botId);
     set?.delete(fingerprint);
     if (key) set?.delete(key);
   }
@@ -357,15 +428,16 @@ export abstract class BotEngineMarks {
     return keys;
   }
 
-  releasePending(botId: string, fingerprint: string): void {
-    this.pendingReservationsByBot.get(botId)?.delete(fingerprint);
+  releasePending(botId: string, fingerprint: string, marks: AccountMarks = this.marksNow()): void {
+    marks.pendingReservationsByBot.get(botId)?.delete(fingerprint);
   }
 
   releasePendingForIntents(intents: readonly BotOrderIntent[]): void {
     for (const intent of intents) {
-      this.releasePending(intent.botId, intent.fingerprint);
-      this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent));
-      this.forgetExitTrigger(intent.botId, intent.fingerprint);
+      const marks = this.marksOf(intent);
+      this.releasePending(intent.botId, intent.fingerprint, marks);
+      this.releaseInFlight(intent.botId, intent.fingerprint, botIntentKey(intent), marks);
+      this.forgetExitTrigger(intent.botId, intent.fingerprint, marks);
     }
   }
 
@@ -385,8 +457,8 @@ export abstract class BotEngineMarks {
     return this.countsFor(botId, { symbol: '' }, tradeLog, true).usedFunds;
   }
 
-  getProcessedSet(botId: string): Set<string> {
-    return this.setOf(this.processedByBot, botId);
+  getProcessedSet(botId: string, marks: AccountMarks = this.marksNow()): Set<string> {
+    return this.setOf(marks.processedByBot, botId);
   }
 
   getInFlightSet(botId: string): Set<string> {
@@ -398,10 +470,10 @@ export abstract class BotEngineMarks {
   }
 
   /** An exit whose order did not go out is due again at the next check (a square-off until the market closes). */
-  protected forgetExitTrigger(botId: string, fingerprint: string): void {
-    this.squareOffTriggeredByBot.get(botId)?.delete(fingerprint);
-    this.exitTriggeredByBot.get(botId)?.delete(fingerprint);
-    this.peakExitTriggeredByBot.get(botId)?.delete(fingerprint);
+  protected forgetExitTrigger(botId: string, fingerprint: string, marks: AccountMarks = this.marksNow()): void {
+    marks.squareOffTriggeredByBot.get(botId)?.delete(fingerprint);
+    marks.exitTriggeredByBot.get(botId)?.delete(fingerprint);
+    marks.peakExitTriggeredByBot.get(botId)?.delete(fingerprint);
   }
 
   protected setOf(map: Map<string, Set<string>>, botId: string): Set<string> {

@@ -236,7 +236,20 @@ export function botSession(options: BotSessionOptions) {
     store.setState({ ...restored, linkedAccounts: restored.linkedAccounts.map((row) => ({ ...row, ...secrets(row) })) });
     return startEngine();
   };
+  /**
+   * A trader signs in on this page holding the session's bot and lots on `linked` (one backup restored into
+   * several accounts keeps their ids): a running engine is stopped at the sign-out before and started again,
+   * the same engine, as the page's lives for the whole page.
+   */
+  const signInAs = (portalUser: string, linked: LinkedDematAccount) => {
+    engine?.stop();
+    bundle.accounts.switchTo(null);
+    bundle.accounts.switchTo(portalUser);
+    store.setState({ bots, linkedAccounts: [linked], tradeLog: options.tradeLog(bot) });
+    engine?.start();
+    return engine;
+  };
   const sellRows = () => store.getState().tradeLog.filter((row) => row.side === 'SELL');
   const openQty = () => store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null && (row.orderStatus === 'filled' || row.orderStatus === 'partial')).reduce((sum, row) => sum + row.qty, 0);
-  return { store, bot, bots, account, alerts, startEngine, reload, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
+  return { store, bot, bots, account, alerts, startEngine, reload, signInAs, squareOff, sellRows, openQty, answered, dispatched: () => dispatched };
 }
