@@ -81,6 +81,18 @@ describe.skipIf(!browserPath)('the Assist chat against a misbehaving Portal', ()
     await page.waitForFunction((s) => document.activeElement === document.querySelector(s), WAIT, COMPOSER);
   }, 120_000);
 
+  it('an answer that never comes is asked for again under the same key and then shown, not left thinking', async () => {
+    await openChat();
+    host.sim.hangReplyNext(CHAT);
+    const from = host.sim.calls.length;
+    const log = await askPortal('slow day?');
+    expect(log.slice(-3)).toEqual(['slow day?', expect.stringMatching(/\(Assist turn \d+ of conv-\d+\.\)$/), expect.stringMatching(/^Suggestions: /)]);
+    const chats = host.sim.calls.slice(from).filter((c) => c.path === '/ai/chat');
+    expect(chats.length).toBeGreaterThan(1);
+    expect(new Set(chats.map((c) => c.idempotencyKey)).size).toBe(1);
+    expect(await alertText()).toBe('');
+  }, 120_000);
+
   it('shows markup and links in an answer as plain text', async () => {
     await openChat();
     const hostile = '<img src=x onerror="window.__pwned=1"> <a href="https://evil.example/">click</a> [more](javascript:window.__pwned=2)';
