@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssistRouterDepsContext } from './aiHubDeps';
 import { AIDashboardChatPage } from './AIDashboardChatPage';
-import type { AssistRouterDeps } from './assistRouter';
+import { CHAT_ANSWER_LOST, type AssistRouterDeps } from './assistRouter';
 
 afterEach(cleanup);
 
@@ -115,6 +115,29 @@ describe('the Assist chat page', () => {
     fireEvent.click(button('Bot status'));
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  // The host's words after a question's answer was lost, as a dropped link or a 5xx on every send ends.
+  const lost = (reason: string) => `${reason}. The Portal may have applied POST /ai/chat before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+  it.each([
+    { case: 'a 5xx whose answer was lost', failure: new Error(lost('Assist is resting')), shown: `Assist is resting. ${CHAT_ANSWER_LOST}` },
+    {
+      case: 'a dropped link',
+      failure: new Error(lost('The connection to the Portal at 127.0.0.1:4000 broke off. Check your internet connection and try again')),
+      shown: `The connection to the Portal at 127.0.0.1:4000 broke off. Check your internet connection and try again. ${CHAT_ANSWER_LOST}`,
+    },
+    { case: 'a refusal', failure: new Error('Message must be at most 4000 characters'), shown: 'Message must be at most 4000 characters' },
+    { case: 'a failure without words', failure: new Error(''), shown: 'Chat failed' },
+  ])('$case says what happened and to ask again, never to look in the order book', async ({ failure, shown }) => {
+    const { deps, pending } = heldPortal();
+    renderPage(deps);
+    fireEvent.change(composer(), { target: { value: 'what now?' } });
+    fireEvent.click(button('Send'));
+    await settle();
+    pending[0]!.reject(failure);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(bubbles()).toEqual(['what now?']);
   });
 
   it('"Clear chat" empties the log and forgets the conversation, keeping the context symbol and the keyboard', async () => {

@@ -191,6 +191,19 @@ describe('the AI Signals page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    { entry: 2512.5, shown: '₹2,512.50' },
+    { entry: 123456.78, shown: '₹1,23,456.78' },
+    { entry: 0, shown: '—' },
+    { entry: 1e308, shown: '—' },
+    { entry: -40, shown: '—' },
+  ])('a history entry price of $entry reads $shown', async ({ entry, shown }) => {
+    renderPage(fakeService([signal('tcs', { entryPrice: entry })]).deps);
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS']));
+    fireEvent.click(screen.getByRole('button', { name: 'Signal history' }));
+    expect(within(screen.getByRole('dialog')).getAllByRole('cell')[5]!.textContent).toBe(shown);
+  });
+
   it('the history closes by Escape, "×" and "Close", and keeps its clicks inside', async () => {
     renderPage(fakeService([signal('tcs')]).deps);
     await waitFor(() => expect(cardSymbols()).toEqual(['TCS']));

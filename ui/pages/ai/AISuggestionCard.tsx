@@ -3,7 +3,6 @@
 import { memo } from 'react';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass, aiRiskClassName, buildAIGaugeMetrics, extractInsightLines } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import { formatPrice } from '../../core/formatters';
 import type { ScannerMetrics } from '../../core/scannerValues';
 import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
@@ -11,6 +10,7 @@ import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart'
 import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
+import { possiblePrice, rupeesText } from './aiFigures';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISuggestionsPage.module.css';
 
@@ -28,7 +28,6 @@ export interface AISuggestionCardProps {
   onOpen(symbol: string, exchange: string): void;
 }
 
-const level = (value: number | null | undefined): string => (typeof value === 'number' && Number.isFinite(value) ? `₹${formatPrice(value)}` : '—');
 
 export const AISuggestionCard = memo(function AISuggestionCard({
   rec,
@@ -48,6 +47,8 @@ export const AISuggestionCard = memo(function AISuggestionCard({
   const lines = extractInsightLines(rec.explanation, rec.technicalSummary);
   const provider = String(rec.providerId ?? '').replace('_', ' ');
   const rememberFocus = useFocusBackAfterBusy(isAnalyzing);
+  // A price alert is offered at the card's price only when there is one.
+  const alertPrice = possiblePrice(rec.currentPrice) || undefined;
   return (
     <article
       className={[styles.card, highlighted ? styles.highlighted : ''].filter(Boolean).join(' ')}
@@ -63,7 +64,7 @@ export const AISuggestionCard = memo(function AISuggestionCard({
           <h4 className={styles.cardSymbol}>
             {heading} <span className={styles.exchange}>{rec.exchange}</span>
           </h4>
-          <div className={styles.price}>₹{formatPrice(rec.currentPrice)}</div>
+          <div className={styles.price}>{rupeesText(rec.currentPrice, true)}</div>
           <div className={styles.chips}>
             <span className={`${aiActionBadgeClass(rec.recommendation)} ${styles.badge}`}>{rec.recommendation}</span>
             <span className={`${aiRiskClassName(rec.riskLevel)} ${styles.badge}`}>{rec.riskLevel} risk</span>
@@ -74,22 +75,22 @@ export const AISuggestionCard = memo(function AISuggestionCard({
               </span>
             ) : null}
           </div>
-          <ScannerCardActions symbol={anchor} exchange={rec.exchange} suggestedPrice={rec.currentPrice} />
+          <ScannerCardActions symbol={anchor} exchange={rec.exchange} suggestedPrice={alertPrice} />
         </div>
       </div>
       {scannerMetrics ? <ScannerMetricsStrip metrics={scannerMetrics} confidence={scannerConfidence} variant="full" /> : null}
       <dl className={styles.levels}>
         <div>
           <dt>Entry</dt>
-          <dd>{level(rec.entryPrice)}</dd>
+          <dd>{rupeesText(rec.entryPrice)}</dd>
         </div>
         <div>
           <dt>Stop loss</dt>
-          <dd>{level(rec.stopLoss)}</dd>
+          <dd>{rupeesText(rec.stopLoss)}</dd>
         </div>
         <div>
           <dt>Target</dt>
-          <dd>{level(rec.target)}</dd>
+          <dd>{rupeesText(rec.target)}</dd>
         </div>
         <div>
           <dt>R:R</dt>

@@ -273,6 +273,24 @@ describe('AISuggestionsPage', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(EXPORT_FAILED);
   });
 
+  it.each([
+    { figure: 'a price the Portal left out (read as 0)', price: 0, level: Number.NaN },
+    { figure: 'a garbled price', price: 1e308, level: 1e308 },
+    { figure: 'a negative price', price: -12, level: -3 },
+  ])('a card with $figure shows a dash for it, never a rupee amount', async ({ price, level }) => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'BUY', 90, { currentPrice: price, entryPrice: level, stopLoss: level, target: 4210.5 }), rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const card = screen.getAllByRole('article')[0]!;
+    const levels = within(card).getAllByRole('definition').map((dd) => dd.textContent);
+    expect(levels).toEqual(['—', '—', '₹4,210.50', '—']);
+    expect(card.querySelector('[class*="price"]')?.textContent).toBe('—');
+    expect(card.textContent).not.toMatch(/₹0\.00|₹-|\d{20}/);
+  });
+
   it('asks for a symbol, then shows the looked-up instrument with its levels in rupees', async () => {
     const services = fakeServices();
     renderPage(services.deps);
@@ -292,6 +310,25 @@ describe('AISuggestionsPage', () => {
     expect(within(panel).getByText('₹1,080.00')).toBeTruthy();
     expect(within(panel).getByText(/Vol 12,34,567/)).toBeTruthy();
     expect(within(panel).getByRole('link', { name: 'Stock detail' }).getAttribute('href')).toBe('/stock/AXISBANK?exchange=NSE');
+  });
+
+  it('a lookup with garbled figures shows a dash for each and the next possible price', async () => {
+    const services = fakeServices();
+    services.answerLookups(() =>
+      lookupBundle({
+        quote: { symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', ltp: 1e308, changePercent: 0.8, low: -1, high: 1120 },
+        signal: { signal: { action: 'BUY', confidence: 0.72, entry: 1100, stopLoss: 1e308, target: 1150, rationale: 'Strong close above the range high with volume.' } },
+      }),
+    );
+    renderPage(services.deps);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Symbol' }), { target: { value: 'AXISBANK' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Symbol' }), { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    const facts = Object.fromEntries(within(panel).getAllByRole('term').map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(facts).toMatchObject({ Entry: '₹1,100.00', 'Stop loss': '—', Target: '₹1,150.00', 'Day range': '—', 'Signal entry': '1,100.00' });
+    // The quote's garbled price gives way to the signal's entry.
+    expect(panel.querySelector('[class*="price"]')?.textContent).toBe('₹1,100.00');
+    expect(panel.textContent).not.toMatch(/\d{20}/);
   });
 
   it('a lookup the Portal could not give an AI action for says so and what to do, and keeps the earlier panel', async () => {

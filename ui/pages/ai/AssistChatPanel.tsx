@@ -1,10 +1,9 @@
 // The Assist chat panel: the context symbol, the quick prompts, the log and the composer. One question at a
 // time; the Portal conversation id goes with every later question until the chat is cleared.
 import { useCallback, useMemo, useRef, useState, type FormEvent } from 'react';
-import { messageOf } from '../../../common/messageOf';
 import { AI_DISCLAIMER } from '../../core/storeDefaults';
 import { useAssistRouterDeps } from './aiHubDeps';
-import { ASSIST_QUICK_PROMPTS, buildAssistAppContext, createAssistRouter } from './assistRouter';
+import { ASSIST_QUICK_PROMPTS, assistFailureText, buildAssistAppContext, createAssistRouter } from './assistRouter';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AIDashboardChatPage.module.css';
 
@@ -53,7 +52,7 @@ export function AssistChatPanel({ onError }: { onError(text: string): void }) {
           if (box) box.scrollTop = box.scrollHeight;
         });
       } catch (failure) {
-        onError(messageOf(failure) || 'Chat failed');
+        onError(assistFailureText(failure));
       } finally {
         busyRef.current = false;
         setBusy(false);

@@ -13,6 +13,7 @@ import { changeHeatColor, changeHeatLabel, scanMetricBars } from '../../shell/wi
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
 import { splitReasonSentences } from '../../shell/widgets/market/scannerPresentation';
+import { possiblePrice, rupeesText } from './aiFigures';
 import { resolveInsightLevels } from './aiSuggestionsModel';
 import styles from './AISuggestionsPage.module.css';
 
@@ -23,7 +24,6 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 /** A text, or a number written out; anything else (a garbled object) is none. */
 const label = (value: unknown): string | null => text(value) ?? (num(value) !== null ? String(value) : null);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter((t): t is string => t !== null) : []);
-const rupees = (value: number | null): string => (value === null ? '—' : `₹${formatPrice(value)}`);
 const volumeFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 
 /** `at` is when the insight was fetched, shown beside the model line. */
@@ -41,7 +41,7 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
   const record = obj(bundle.tickRecord);
 
   const change = num(quote?.changePercent) ?? num(row?.metrics?.changePercent) ?? 0;
-  const price = num(quote?.ltp) ?? num(row?.ltp) ?? num(signal?.entry);
+  const price = possiblePrice(quote?.ltp) ?? possiblePrice(row?.ltp) ?? possiblePrice(signal?.entry);
   const aiAction = resolveDecisionAction(bundle);
   const aiConfidence = resolveDecisionConfidence(bundle) ?? 0;
   const levels = resolveInsightLevels(bundle);
@@ -50,8 +50,10 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
   const reasons = rationale ? splitReasonSentences(rationale) : [];
   const mock = Boolean(signalWrap?.mock || analysisWrap?.mock || newsWrap?.mock);
   const components = (Array.isArray(record?.components) ? record.components : []).map(obj).filter((c): c is Json => c !== null).slice(0, 6);
-  const signalEntry = num(signal?.entry);
+  const signalEntry = possiblePrice(signal?.entry);
   const volume = num(quote?.volume);
+  const dayLow = possiblePrice(quote?.low);
+  const dayHigh = possiblePrice(quote?.high);
   const symbolPath = encodeURIComponent(identity.symbol);
   const exchangeQuery = encodeURIComponent(identity.exchange);
   const hasLevels = levels.entry !== null || levels.stopLoss !== null || levels.target !== null;
@@ -89,19 +91,19 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
         <dl className={styles.levels}>
           <div>
             <dt>Entry</dt>
-            <dd>{rupees(levels.entry)}</dd>
+            <dd>{rupeesText(levels.entry)}</dd>
           </div>
           <div>
             <dt>Stop loss</dt>
-            <dd>{rupees(levels.stopLoss)}</dd>
+            <dd>{rupeesText(levels.stopLoss)}</dd>
           </div>
           <div>
             <dt>Target</dt>
-            <dd>{rupees(levels.target)}</dd>
+            <dd>{rupeesText(levels.target)}</dd>
           </div>
           <div>
             <dt>Day range</dt>
-            <dd>{num(quote?.low) !== null && num(quote?.high) !== null ? `₹${formatPrice(quote!.low!)} – ₹${formatPrice(quote!.high!)}` : '—'}</dd>
+            <dd>{dayLow !== null && dayHigh !== null ? `${rupeesText(dayLow)} – ${rupeesText(dayHigh)}` : '—'}</dd>
           </div>
         </dl>
       ) : null}

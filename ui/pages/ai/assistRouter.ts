@@ -2,6 +2,7 @@
 // from live Portal data and local stores (quick prompts, one symbol's trend, "explain" questions) or sent to
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
+import { messageOf } from '../../../common/messageOf';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
 import type { OrderDecisionRow } from '../../core/markedStocks';
@@ -151,6 +152,23 @@ function finiteNumber(value: unknown): number | null {
 }
 
 const listOf = (value: unknown, field: string): unknown[] => (Array.isArray(value) ? value : isRecord(value) && Array.isArray(value[field]) ? value[field] : []);
+
+/** The host's words for a write whose answer was lost; they point a trader at the order book. */
+const LOST_ANSWER = /\.? The Portal may have applied .* before the answer was lost: .*$/s;
+export const CHAT_ANSWER_LOST = "Assist's answer did not arrive: ask your question again.";
+
+/**
+ * A failed question's text above the chat. A question is no order: one whose answer was lost is simply asked
+ * again, so the host's advice to check the order book gives way to that.
+ */
+export function assistFailureText(failure: unknown): string {
+  const message = messageOf(failure).trim();
+  if (!message) return 'Chat failed';
+  if (!LOST_ANSWER.test(message)) return message;
+  const reason = message.replace(LOST_ANSWER, '').trim();
+  if (!reason) return CHAT_ANSWER_LOST;
+  return `${reason}${/[.!?]$/.test(reason) ? '' : '.'} ${CHAT_ANSWER_LOST}`;
+}
 
 export function parseAssistChatReply(reply: unknown, now: () => number): Required<AssistAnswer> {
   if (!isRecord(reply)) return { conversationId: '', message: NO_REPLY, suggestions: [] };

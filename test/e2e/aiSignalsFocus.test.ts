@@ -1,0 +1,68 @@
+// The AI Signals page by keyboard while the Portal's live updates arrive: the built page through the real
+// host in headless Chromium, signed in against the simulator. A card whose button has the keyboard focus
+// keeps it when a live update of that signal moves the card in the sort order, or adds a card before it.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analysisDataOf } from '../../sim/portal/world/analysisData';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('aiSignalsFocus: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+const CARD_HEADINGS = 'main article h3';
+
+describe.skipIf(!browserPath)('the AI Signals page keeps the keyboard through live updates', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-ai-signals-focus-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    await signInAsDemoUser(page);
+    await page.evaluate(() => void (location.hash = '#/ai-dashboard/signals'));
+    await page.waitForFunction((s) => document.querySelectorAll(s).length > 3, WAIT, CARD_HEADINGS);
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Refresh' && !(b as HTMLButtonElement).disabled), WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const data = () => analysisDataOf(host.sim.world, host.sim.push);
+  const headings = () => page.$$eval(CARD_HEADINGS, (hs) => hs.map((h) => h.textContent ?? ''));
+  /** The heading of the card holding the focus, and the focused control's text. */
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { card: el?.closest('article')?.querySelector('h3')?.textContent ?? null, control: el?.textContent ?? null };
+    });
+  const focusHistoryOf = (index: number) =>
+    page.$$eval('main article', (cards, i) => [...cards[i]!.querySelectorAll('button')].find((b) => b.textContent === 'Signal history')!.focus(), index);
+
+  it.each([
+    { move: 'to the end of the list', confidence: 1 },
+    { move: 'to the top of the list', confidence: 99.5 },
+  ])('a live update that moves the focused card $move keeps the focus on its button', async ({ confidence }) => {
+    const toTop = confidence > 50;
+    // An NSE card, so the simulator's signal of that symbol is the card's.
+    const nse = await page.$$eval('main article', (cards) => cards.map((c, i) => (c.textContent?.includes('NSE') ? i : -1)).filter((i) => i >= 0));
+    const index = toTop ? nse.at(-1)! : nse[0]!;
+    const symbol = (await headings())[index]!;
+    await focusHistoryOf(index);
+    expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
+    data().pushProcessedSignal(symbol, { updatedAt: new Date(Date.now() + 60_000).toISOString(), confidence });
+    const mark = `${Math.round(confidence)}%Confidence`;
+    await page.waitForFunction((m, top) => {
+      const cards = [...document.querySelectorAll('main article')];
+      return (top ? cards[0] : cards.at(-1))?.textContent?.includes(m);
+    }, WAIT, mark, toTop);
+    expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
+    // The focused card is the one that moved.
+    const at = await page.evaluate(() => [...document.querySelectorAll('main article')].indexOf(document.activeElement!.closest('article')!));
+    expect(at).toBe(toTop ? 0 : (await headings()).length - 1);
+  });
+});
