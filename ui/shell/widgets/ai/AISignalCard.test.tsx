@@ -52,6 +52,14 @@ describe('the signal card', () => {
     expect(screen.getByText('Updated')).toBeTruthy();
   });
 
+  it('leaves out a level no price can be, as it leaves out a missing one', () => {
+    render(<AISignalCard signal={signal({ entryPrice: 1e308, stopLoss: Number.MAX_VALUE, target: 1500 })} />);
+    expect(screen.queryByText('Entry')).toBeNull();
+    expect(screen.queryByText('Stop loss')).toBeNull();
+    expect(screen.getByText('₹1,500.00')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/\d{20}/);
+  });
+
   it('embedded: no heading, actions or footer, strategy and status as badges, double click does nothing', () => {
     const open = vi.fn();
     render(<AISignalCard signal={signal({ strategyName: 'ZOLK · 15m' })} embedded onOpenStock={open} onOpenHistory={open} />);

@@ -3,6 +3,7 @@
 // stock; the full form is a tile of its own that can open the stock. The card keeps no state.
 import type { ProcessedSignal } from '../../../analysis/analysisTypes';
 import { aiActionBadgeClass, aiRiskClassName } from '../../../analysis/ai-recommendations/aiRecommendationViews';
+import { isPossiblePrice } from '../../../../common/quoteFigures';
 import { formatPercent, formatPrice } from '../../../core/formatters';
 import { formatIstDateTime } from '../../../core/marketClock';
 import { resolveDisplayAndQuoteSymbol } from '../../../core/symbols';
@@ -32,7 +33,8 @@ export function signalReasonLines(signal: Pick<ProcessedSignal, 'reasons' | 'rea
   return lines.map((line) => (line.endsWith('.') ? line : `${line}.`));
 }
 
-const level = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+// A garbled level (1e308) is no level: it would print as a 300-digit rupee figure and seed a price alert.
+const level = (value: number | null | undefined): value is number => typeof value === 'number' && isPossiblePrice(value) && value > 0;
 const finite = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeLabel = false, embedded = false }: AISignalCardProps) {
