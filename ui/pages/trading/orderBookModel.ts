@@ -228,6 +228,11 @@ export function cancelPendingText(order: BrokerOrder): string | null {
 /** Said when a modify is answered with an order that is no longer working; null while it still works. */
 export function modifyNotDoneText(order: BrokerOrder): string | null {
   if (isOpenBookOrder(order)) return null;
+  // "Modify rejected" and its like refuse the change, not the order, which may still be working as it was.
+  if (order.unsettled) {
+    const reason = order.statusMessage?.trim();
+    return `Not modified: the broker refused the change${reason ? ` (${reason})` : ''}. The order may still be working as it was; its status here follows the broker.`;
+  }
   if (order.status === 'filled') return `The broker reports this order ${endedText(order)}: check its price in Order history to see whether it filled before your change or after it.`;
   return `Not modified: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }
