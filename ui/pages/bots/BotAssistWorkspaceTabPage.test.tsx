@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
@@ -197,6 +197,24 @@ describe('the desktop bot list', () => {
     press('a', 'Yes');
     expect(t.store.getState().bots).toEqual([]);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create Bot' }));
+  });
+
+  it('gives the keyboard focus to the next row when the pressed one leaves the chosen filter, in cards and in the table', () => {
+    const t = renderList([bot('a', 'active'), bot('c', 'active'), bot('d', 'paused')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Live active (2)' }));
+    const row = (name: string) => screen.getByRole('listitem', { name });
+    const pause = within(row('Bot a')).getByRole('button', { name: 'Pause' });
+    pause.focus();
+    fireEvent.click(pause);
+    expect(shownBots()).toEqual(['Bot c']);
+    expect(document.activeElement).toBe(row('Bot c'));
+    // The engine pausing the bot the trader is on (its daily loss limit) takes the row away just the same.
+    fireEvent.click(screen.getByRole('button', { name: 'Table' }));
+    const only = screen.getAllByRole('row')[1]!;
+    within(only).getByRole('button', { name: 'Stop' }).focus();
+    act(() => t.store.getState().pauseBot('c'));
+    expect(screen.getByText('Show all')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show all' }));
   });
 
   it('shows the table with its columns and opens a bot by double click or Enter ', () => {

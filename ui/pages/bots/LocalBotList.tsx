@@ -126,17 +126,19 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const listed = useMemo(() => listedBots(bots), [bots]);
   const counts = useMemo(() => countBotsByFilter(bots), [bots]);
   const shown = useMemo(() => listed.filter((bot) => matchesBotStatusFilter(bot, filter)), [listed, filter]);
-  // A bot deleted elsewhere (its details drawer) takes its row, and the focus the drawer gives back to it, away.
+  // A row can go while the focus is in it: its bot deleted elsewhere (the details drawer), or paused, resumed or
+  // approved out of the chosen filter (by its own button or by the engine); the focus goes to the row that took
+  // its place, else to "Show all" or Create Bot.
   const shownBefore = useRef<string[]>([]);
   useEffect(() => {
     const before = shownBefore.current;
     shownBefore.current = shown.map((bot) => bot.id);
     if (focusNext.current || !focusIsLost()) return;
-    const gone = before.findIndex((id) => !bots.some((bot) => bot.id === id));
+    const gone = before.findIndex((id) => !shown.some((bot) => bot.id === id));
     if (gone < 0) return;
     const rows = [...(section.current?.querySelectorAll<HTMLElement>('[data-bot-id]') ?? [])];
-    (rows[Math.min(gone, rows.length - 1)] ?? createButton.current)?.focus();
-  }, [shown, bots]);
+    (rows[Math.min(gone, rows.length - 1)] ?? section.current?.querySelector<HTMLElement>('[data-show-all]') ?? createButton.current)?.focus();
+  }, [shown]);
   const accountOf = useMemo(() => {
     const byId = new Map<string, LinkedDematAccount>(linkedAccounts.map((row) => [row.id, row]));
     return (bot: Bot) => byId.get(bot.linkedAccountId) ?? null;
@@ -226,7 +228,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
       ) : shown.length === 0 ? (
         <p className={styles.text}>
           No bots match the <strong>{filter}</strong> filter.{' '}
-          <button type="button" className={styles.button} onClick={() => setFilter('all')}>
+          <button type="button" className={styles.button} data-show-all onClick={() => setFilter('all')}>
             Show all
           </button>
         </p>
