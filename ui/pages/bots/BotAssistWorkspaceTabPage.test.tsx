@@ -199,7 +199,7 @@ describe('the desktop bot list', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create Bot' }));
   });
 
-  it('gives the keyboard focus to the next row when the pressed one leaves the chosen filter, in cards and in the table', () => {
+  it('gives the keyboard focus to the next row when the pressed one leaves the chosen filter, in cards and in the table, and "Show all" to All', () => {
     const t = renderList([bot('a', 'active'), bot('c', 'active'), bot('d', 'paused')]);
     fireEvent.click(screen.getByRole('button', { name: 'Live active (2)' }));
     const row = (name: string) => screen.getByRole('listitem', { name });
@@ -214,7 +214,11 @@ describe('the desktop bot list', () => {
     within(only).getByRole('button', { name: 'Stop' }).focus();
     act(() => t.store.getState().pauseBot('c'));
     expect(screen.getByText('Show all')).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show all' }));
+    const showAll = screen.getByRole('button', { name: 'Show all' });
+    expect(document.activeElement).toBe(showAll);
+    // "Show all" goes with the list it brings back; the focus stays on the filters, at All.
+    fireEvent.click(showAll);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'All (3)' }));
   });
 
   it('shows the table with its columns and opens a bot by double click or Enter ', () => {
@@ -282,6 +286,36 @@ describe('the workspace inside the Bot Assist layout', () => {
     expect(drawer('Swing')).toBeNull();
     expect(within(screen.getByRole('tablist', { name: 'Bot Assist sections' })).getByRole('tab', { selected: true }).textContent).toBe('Risk');
     expect(screen.getByRole('heading', { name: 'Portfolio risk management' })).toBeTruthy();
+  });
+
+  it('a bot paused from its row out of the chosen filter hands the focus on in the list; the header takes it only when its own button goes', async () => {
+    const page = createBotAssistPage({
+      accounts: [{ id: 'acc-upstox' }],
+      bots: [{ id: 'bot-1', name: 'Momentum', status: 'active' }, { id: 'bot-3', name: 'Breakout', status: 'active' }, { id: 'bot-2', name: 'Swing', status: 'paused' }],
+    });
+    page.store.setState({ refreshBotAssistFinancials: async () => undefined });
+    page.render(
+      <Routes>
+        <Route path="/ai-dashboard/bot-assist" element={<BotAssistRouteLayout />}>
+          <Route path="bots" element={<BotAssistWorkspaceTabPage />} />
+        </Route>
+      </Routes>,
+    );
+    const settle = () => act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Live active (2)' }));
+    const pause = (name: string) => {
+      const button = within(screen.getByRole('listitem', { name })).getByRole('button', { name: 'Pause' });
+      button.focus();
+      fireEvent.click(button);
+    };
+    pause('Momentum');
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('listitem', { name: 'Breakout' }));
+    // The last active bot paused takes "Stop all bots" away too; the list's own place for the focus wins.
+    pause('Breakout');
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Stop all bots' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show all' }));
   });
 
   it('Clone opens the clone picker over the list; the copy trades on the chosen account and shows in the list', () => {

@@ -110,6 +110,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   // keyboard focus goes to what is there after the render (No, Delete again, or the row that took its place).
   const section = useRef<HTMLElement>(null);
   const createButton = useRef<HTMLButtonElement>(null);
+  const allChip = useRef<HTMLButtonElement>(null);
   const focusNext = useRef<{ botId: string; to: 'no' | 'ask' | 'neighbour'; index: number } | null>(null);
   useEffect(() => {
     const next = focusNext.current;
@@ -197,7 +198,14 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
       {listed.length > 0 ? (
         <div className={styles.chips} role="group" aria-label="Filter bots by status">
           {LOCAL_BOT_FILTERS.map((choice) => (
-            <button key={choice.id} type="button" className={styles.chip} aria-pressed={filter === choice.id} onClick={() => setFilter(choice.id)}>
+            <button
+              key={choice.id}
+              ref={choice.id === 'all' ? allChip : undefined}
+              type="button"
+              className={styles.chip}
+              aria-pressed={filter === choice.id}
+              onClick={() => setFilter(choice.id)}
+            >
               {choice.label} ({counts[choice.id]})
             </button>
           ))}
@@ -228,7 +236,16 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
       ) : shown.length === 0 ? (
         <p className={styles.text}>
           No bots match the <strong>{filter}</strong> filter.{' '}
-          <button type="button" className={styles.button} data-show-all onClick={() => setFilter('all')}>
+          <button
+            type="button"
+            className={styles.button}
+            data-show-all
+            onClick={() => {
+              // The button goes with the list it brings back: the focus stays on the filters, at All.
+              setFilter('all');
+              allChip.current?.focus();
+            }}
+          >
             Show all
           </button>
         </p>
