@@ -221,6 +221,25 @@ describe('the desktop bot list', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'All (3)' }));
   });
 
+  it.each([
+    ['a refused resume', 'paused', 'Resume', 'The portfolio kill switch is engaged: disengage it before resuming a bot.'],
+    ['a refused approval', 'awaiting_approval', 'Approve', 'The portfolio kill switch is engaged: disengage it before approving a bot.'],
+  ] as const)('shows %s in its row until the bot is no longer as it was refused', (_case, status, press, text) => {
+    const t = renderList([bot('a', status)]);
+    act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }));
+    const card = () => screen.getByRole('listitem', { name: 'Bot a' });
+    fireEvent.click(within(card()).getByRole('button', { name: press }));
+    expect(within(card()).getByRole('alert').textContent).toBe(text);
+    // Lifted and the bot set running another way (the banner's resume all, the drawer, another window).
+    act(() => t.store.getState().disengagePortfolioKillSwitch());
+    act(() => t.store.setState({ bots: t.store.getState().bots.map((b) => ({ ...b, status: 'active' })) }));
+    expect(within(card()).getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(within(card()).queryByRole('alert')).toBeNull();
+    // Back as it was, it is a new state: the old reason is not said again.
+    act(() => t.store.setState({ bots: t.store.getState().bots.map((b) => ({ ...b, status })) }));
+    expect(within(card()).queryByRole('alert')).toBeNull();
+  });
+
   it('shows the table with its columns and opens a bot by double click or Enter ', () => {
     const t = renderList([bot('a', 'active', { usedFunds: 12_345.5 })]);
     fireEvent.click(screen.getByRole('button', { name: 'Table' }));

@@ -24,12 +24,18 @@ const modeText = (bot: Bot) => {
   return fields.decisionSource || fields.tradingLane ? botDecisionMeta(fields) : botModeLabel(fields);
 };
 
+interface Refused {
+  botId: string;
+  status: string;
+  text: string;
+}
+
 interface DeleteQuestion {
   asking: string | null;
   error: string | null;
-  /** Why the last Approve or Resume of a bot was refused, shown in its row. */
-  refused: { botId: string; text: string } | null;
-  refuse(botId: string, text: string | null): void;
+  /** Why the last Approve or Resume of a bot was refused, shown in its row while the bot stays as it was then. */
+  refused: Refused | null;
+  refuse(botId: string, status: string, text: string | null): void;
   ask(botId: string): void;
   confirm(botId: string): void;
   cancel(): void;
@@ -37,7 +43,7 @@ interface DeleteQuestion {
 
 function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
-  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, result.ok ? null : (result.error ?? 'Not done.'));
+  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, bot.status, result.ok ? null : (result.error ?? 'Not done.'));
   const kit = useBotAssistPageKit();
   // A live bot never authorized to trade (a clone) asks for the authorization as it is resumed.
   const resume = () => said(actions.resumeBot(bot.id, needsTradeConsent(bot) && kit.confirm(authorizeTradesQuestion(bot.name, bot.linkedBrokerName)) ? { authorizeTrades: true } : {}));
@@ -105,7 +111,9 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const [filter, setFilter] = useState<LocalBotFilterId>('all');
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
-  const [refused, setRefused] = useState<{ botId: string; text: string } | null>(null);
+  const [refused, setRefused] = useState<Refused | null>(null);
+  // A refusal goes once its bot has moved on (resumed another way, paused again, gone): it no longer says why.
+  if (refused && bots.find((bot) => bot.id === refused.botId)?.status !== refused.status) setRefused(null);
   // The delete question swaps the pressed button for others, and a deleted bot takes its row away: the
   // keyboard focus goes to what is there after the render (No, Delete again, or the row that took its place).
   const section = useRef<HTMLElement>(null);
@@ -151,7 +159,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
     asking,
     error: deleteError,
     refused,
-    refuse: (botId, text) => setRefused(text ? { botId, text } : null),
+    refuse: (botId, status, text) => setRefused(text ? { botId, status, text } : null),
     ask(botId) {
       focusNext.current = { botId, to: 'no', index: 0 };
       setAsking(botId);
