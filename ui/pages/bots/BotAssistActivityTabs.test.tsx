@@ -81,6 +81,13 @@ describe('the paper tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(screen.getByText('No paper simulations yet.')).toBeTruthy();
   });
+
+  it.each([Number.NaN, undefined])('shows a paper entry whose price is %s with a dash for it', (price) => {
+    const t = createBotAssistPageStore();
+    t.store.setState({ paperTrades: [{ ...paper(0, true), price: price as number }] });
+    render(<PaperTradeAnalyticsPanel useBotAssistStore={t.store} />);
+    expect(screen.getByText('BUY TCS ×4 @ —')).toBeTruthy();
+  });
 });
 
 describe('the performance tab', () => {

@@ -73,15 +73,18 @@ export function BotAssistHeader({ store }: { store: Store }) {
   const { active } = countFleet(bots);
   // "Stop all bots" goes once none is active, and the kill switch banner with its buttons once lifted: the focus
   // they held falls to the document. It goes on to the banner's Disengage while the switch is on, else to Risk Guide.
+  // A bot paused from its row takes only that row away, and the list hands its focus on: "Stop all bots" going
+  // with it waits for the list's turn, and a change of the active count alone takes nothing from here.
   const riskGuide = useRef<HTMLButtonElement>(null);
   const seen = useRef({ engaged, active });
   useEffect(() => {
     const before = seen.current;
     seen.current = { engaged, active };
-    if (before.engaged === engaged && before.active === active) return;
-    if (!focusIsLost()) return;
-    const target = engaged ? document.getElementById(DISENGAGE_BUTTON_ID) : riskGuide.current;
-    target?.focus();
+    const handOn = () => {
+      if (focusIsLost()) (engaged ? document.getElementById(DISENGAGE_BUTTON_ID) : riskGuide.current)?.focus();
+    };
+    if (before.engaged !== engaged) handOn();
+    else if (before.active > 0 && active === 0) queueMicrotask(handOn);
   }, [engaged, active]);
   const stopAll = () => {
     if (kit.confirm(`Emergency stop all ${active} active bot(s)? Pending orders will be cancelled.`)) void store.getState().emergencyStopAllBots();

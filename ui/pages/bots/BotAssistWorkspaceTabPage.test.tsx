@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
@@ -199,6 +199,47 @@ describe('the desktop bot list', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create Bot' }));
   });
 
+  it('gives the keyboard focus to the next row when the pressed one leaves the chosen filter, in cards and in the table, and "Show all" to All', () => {
+    const t = renderList([bot('a', 'active'), bot('c', 'active'), bot('d', 'paused')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Live active (2)' }));
+    const row = (name: string) => screen.getByRole('listitem', { name });
+    const pause = within(row('Bot a')).getByRole('button', { name: 'Pause' });
+    pause.focus();
+    fireEvent.click(pause);
+    expect(shownBots()).toEqual(['Bot c']);
+    expect(document.activeElement).toBe(row('Bot c'));
+    // The engine pausing the bot the trader is on (its daily loss limit) takes the row away just the same.
+    fireEvent.click(screen.getByRole('button', { name: 'Table' }));
+    const only = screen.getAllByRole('row')[1]!;
+    within(only).getByRole('button', { name: 'Stop' }).focus();
+    act(() => t.store.getState().pauseBot('c'));
+    expect(screen.getByText('Show all')).toBeTruthy();
+    const showAll = screen.getByRole('button', { name: 'Show all' });
+    expect(document.activeElement).toBe(showAll);
+    // "Show all" goes with the list it brings back; the focus stays on the filters, at All.
+    fireEvent.click(showAll);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'All (3)' }));
+  });
+
+  it.each([
+    ['a refused resume', 'paused', 'Resume', 'The portfolio kill switch is engaged: disengage it before resuming a bot.'],
+    ['a refused approval', 'awaiting_approval', 'Approve', 'The portfolio kill switch is engaged: disengage it before approving a bot.'],
+  ] as const)('shows %s in its row until the bot is no longer as it was refused', (_case, status, press, text) => {
+    const t = renderList([bot('a', status)]);
+    act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }));
+    const card = () => screen.getByRole('listitem', { name: 'Bot a' });
+    fireEvent.click(within(card()).getByRole('button', { name: press }));
+    expect(within(card()).getByRole('alert').textContent).toBe(text);
+    // Lifted and the bot set running another way (the banner's resume all, the drawer, another window).
+    act(() => t.store.getState().disengagePortfolioKillSwitch());
+    act(() => t.store.setState({ bots: t.store.getState().bots.map((b) => ({ ...b, status: 'active' })) }));
+    expect(within(card()).getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(within(card()).queryByRole('alert')).toBeNull();
+    // Back as it was, it is a new state: the old reason is not said again.
+    act(() => t.store.setState({ bots: t.store.getState().bots.map((b) => ({ ...b, status })) }));
+    expect(within(card()).queryByRole('alert')).toBeNull();
+  });
+
   it('shows the table with its columns and opens a bot by double click or Enter ', () => {
     const t = renderList([bot('a', 'active', { usedFunds: 12_345.5 })]);
     fireEvent.click(screen.getByRole('button', { name: 'Table' }));
@@ -264,6 +305,36 @@ describe('the workspace inside the Bot Assist layout', () => {
     expect(drawer('Swing')).toBeNull();
     expect(within(screen.getByRole('tablist', { name: 'Bot Assist sections' })).getByRole('tab', { selected: true }).textContent).toBe('Risk');
     expect(screen.getByRole('heading', { name: 'Portfolio risk management' })).toBeTruthy();
+  });
+
+  it('a bot paused from its row out of the chosen filter hands the focus on in the list; the header takes it only when its own button goes', async () => {
+    const page = createBotAssistPage({
+      accounts: [{ id: 'acc-upstox' }],
+      bots: [{ id: 'bot-1', name: 'Momentum', status: 'active' }, { id: 'bot-3', name: 'Breakout', status: 'active' }, { id: 'bot-2', name: 'Swing', status: 'paused' }],
+    });
+    page.store.setState({ refreshBotAssistFinancials: async () => undefined });
+    page.render(
+      <Routes>
+        <Route path="/ai-dashboard/bot-assist" element={<BotAssistRouteLayout />}>
+          <Route path="bots" element={<BotAssistWorkspaceTabPage />} />
+        </Route>
+      </Routes>,
+    );
+    const settle = () => act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Live active (2)' }));
+    const pause = (name: string) => {
+      const button = within(screen.getByRole('listitem', { name })).getByRole('button', { name: 'Pause' });
+      button.focus();
+      fireEvent.click(button);
+    };
+    pause('Momentum');
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('listitem', { name: 'Breakout' }));
+    // The last active bot paused takes "Stop all bots" away too; the list's own place for the focus wins.
+    pause('Breakout');
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Stop all bots' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show all' }));
   });
 
   it('Clone opens the clone picker over the list; the copy trades on the chosen account and shows in the list', () => {

@@ -101,14 +101,14 @@ describe('BotDetailsDrawer', () => {
     for (const [name, value] of Object.entries(expected)) expect(term(name)).toBe(value);
   });
 
-  it('draws the trend bars: −4000 full height down, 500 a quarter up', () => {
+  it('draws the trend bars: −4000 full height down, 500 a quarter up, each titled in rupees', () => {
     const base = createBotAssistPage({ bots: [{}] }).store.getState().bots[0]!;
     open({ bots: [{ ...base, performance: { ...base.performance, dailyPnlTrend: [-4_000, 500] } }] });
     tab('Performance');
     const bars = within(screen.getByRole('img', { name: 'Daily P&L trend' })).getAllByTitle(/₹/);
     expect(bars.map((bar) => [bar.dataset.direction, bar.style.height, bar.title])).toEqual([
-      ['down', '100%', '₹-4000'],
-      ['up', '25%', '₹500'],
+      ['down', '100%', '₹-4,000.00'],
+      ['up', '25%', '₹500.00'],
     ]);
   });
 
@@ -214,6 +214,27 @@ describe('BotDetailsDrawer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(saved).toHaveBeenCalled());
     expect(saved.mock.calls[0]![1].split('\n').find((line) => line.includes('TCS'))).toContain(',outcome unknown,');
+  });
+
+  it('shows 0 for bot figures it lacks and a dash for those of a trade row, never NaN', () => {
+    const { page } = open({ bots: [{ name: 'Momentum' }] });
+    const bot = page.store.getState().bots[0]!;
+    const performance = { ...bot.performance, todayPnl: Number.NaN, totalTrades: Number.NaN, avgProfitPerTrade: undefined, capitalUtilization: Number.NaN };
+    act(() =>
+      page.store.setState({
+        bots: [{ ...bot, performance } as unknown as Bot],
+        tradeLog: [trade({ id: 'odd', symbol: 'TCS', entry: Number.NaN, qty: undefined as unknown as number, exit: 2_550, pnl: Number.NaN })],
+      }),
+    );
+    const dialog = () => screen.getByRole('dialog', { name: 'Bot details: Momentum' });
+    tab('Performance');
+    const card = (title: string) => within(dialog()).getByText(title).nextElementSibling?.textContent;
+    expect([card('Today P&L'), card('Total trades'), card('Avg win'), card('Capital use')]).toEqual(['₹0.00', '0', '₹0.00', '0%']);
+    tab('Trade Log');
+    const cells = within(screen.getByRole('cell', { name: 'TCS' }).closest('tr')!).getAllByRole('cell').map((cell) => cell.textContent);
+    expect(cells.slice(3, 7)).toEqual(['—', '—', '2,550.00', '—']);
+    expect(within(screen.getByRole('cell', { name: 'TCS' }).closest('tr')!).getAllByRole('cell')[6]!.dataset.tone).toBeUndefined();
+    expect(dialog().textContent).not.toContain('NaN');
   });
 
   it('closes on the backdrop, not on a click inside', () => {

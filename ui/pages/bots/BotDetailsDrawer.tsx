@@ -71,10 +71,13 @@ export function botAuditRows(auditLog: readonly BotAuditEntry[], botId: string):
 function exitText(trade: BotTradeLogEntry): string {
   if (isClosedOutsideBotTrade(trade)) return CLOSED_OUTSIDE;
   const price = soldAtPrice(trade);
-  return price === null ? '—' : formatPrice(price);
+  return price === null ? '—' : priceOrDash(price);
 }
 
-const rupees = (value: unknown) => `₹${formatPrice(typeof value === 'number' && Number.isFinite(value) ? value : 0)}`;
+// A figure an older or damaged record lacks counts as 0 on the bot; a trade row's own price shows as a dash.
+const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
+const priceOrDash = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? formatPrice(value) : '—');
 const when = (time: number | null | undefined) => (typeof time === 'number' && time > 0 ? formatIstDateTime(time) : '—');
 const yesNo = (value: unknown) => (value === true ? 'Yes' : 'No');
 
@@ -306,16 +309,16 @@ const MONEY_CARD = /P&L|win|loss|drawdown/;
 function Performance({ bot, trades, now }: { bot: Bot; trades: BotTradeLogEntry[]; now: number }) {
   const p = bot.performance;
   const cards: Array<readonly [string, number | string]> = [
-    ['Today P&L', p?.todayPnl ?? 0],
+    ['Today P&L', finite(p?.todayPnl)],
     ['Week P&L', realizedPnlSince(trades, 7, now)],
     ['Month P&L', realizedPnlSince(trades, 30, now)],
-    ['Total trades', p?.totalTrades ?? 0],
-    ['Avg win', p?.avgProfitPerTrade ?? 0],
-    ['Avg loss', p?.avgLossPerTrade ?? 0],
+    ['Total trades', finite(p?.totalTrades)],
+    ['Avg win', finite(p?.avgProfitPerTrade)],
+    ['Avg loss', finite(p?.avgLossPerTrade)],
     ['Max drawdown', maxDrawdownFromTrades(trades)],
-    ['Capital use', `${p?.capitalUtilization ?? 0}%`],
+    ['Capital use', `${finite(p?.capitalUtilization)}%`],
   ];
-  const trend = (p?.dailyPnlTrend ?? []).map((value) => (typeof value === 'number' && Number.isFinite(value) ? value : 0));
+  const trend = (p?.dailyPnlTrend ?? []).map(finite);
   return (
     <>
       <ul className={styles.cards}>
@@ -334,7 +337,7 @@ function Performance({ bot, trades, now }: { bot: Bot; trades: BotTradeLogEntry[
             className={styles.bar}
             data-direction={value >= 0 ? 'up' : 'down'}
             style={{ height: `${Math.min(100, Math.abs(value) / 20)}%` }}
-            title={`₹${value}`}
+            title={rupees(value)}
           />
         ))}
       </div>
@@ -378,11 +381,11 @@ function TradeLog({ account, trades, onExport }: { account: LinkedDematAccount |
                   <td>{formatIstDateTime(trade.timestamp)}</td>
                   <td>{trade.symbol}</td>
                   <td>{trade.side}</td>
-                  <td>{trade.qty}</td>
-                  <td>{formatPrice(trade.entry)}</td>
+                  <td>{Number.isFinite(trade.qty) ? trade.qty : '—'}</td>
+                  <td>{priceOrDash(trade.entry)}</td>
                   <td>{exitText(trade)}</td>
-                  <td data-tone={trade.pnl === null || trade.pnl === undefined ? undefined : trade.pnl >= 0 ? 'gain' : 'loss'}>
-                    {trade.pnl === null || trade.pnl === undefined ? '—' : formatPrice(trade.pnl)}
+                  <td data-tone={!Number.isFinite(trade.pnl) ? undefined : (trade.pnl as number) >= 0 ? 'gain' : 'loss'}>
+                    {priceOrDash(trade.pnl)}
                   </td>
                   <td title={botTradeStatus(trade).hint}>{botTradeStatus(trade).text}</td>
                 </tr>

@@ -24,12 +24,18 @@ const modeText = (bot: Bot) => {
   return fields.decisionSource || fields.tradingLane ? botDecisionMeta(fields) : botModeLabel(fields);
 };
 
+interface Refused {
+  botId: string;
+  status: string;
+  text: string;
+}
+
 interface DeleteQuestion {
   asking: string | null;
   error: string | null;
-  /** Why the last Approve or Resume of a bot was refused, shown in its row. */
-  refused: { botId: string; text: string } | null;
-  refuse(botId: string, text: string | null): void;
+  /** Why the last Approve or Resume of a bot was refused, shown in its row while the bot stays as it was then. */
+  refused: Refused | null;
+  refuse(botId: string, status: string, text: string | null): void;
   ask(botId: string): void;
   confirm(botId: string): void;
   cancel(): void;
@@ -37,7 +43,7 @@ interface DeleteQuestion {
 
 function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
-  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, result.ok ? null : (result.error ?? 'Not done.'));
+  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, bot.status, result.ok ? null : (result.error ?? 'Not done.'));
   const kit = useBotAssistPageKit();
   // A live bot never authorized to trade (a clone) asks for the authorization as it is resumed.
   const resume = () => said(actions.resumeBot(bot.id, needsTradeConsent(bot) && kit.confirm(authorizeTradesQuestion(bot.name, bot.linkedBrokerName)) ? { authorizeTrades: true } : {}));
@@ -105,11 +111,14 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const [filter, setFilter] = useState<LocalBotFilterId>('all');
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
-  const [refused, setRefused] = useState<{ botId: string; text: string } | null>(null);
+  const [refused, setRefused] = useState<Refused | null>(null);
+  // A refusal goes once its bot has moved on (resumed another way, paused again, gone): it no longer says why.
+  if (refused && bots.find((bot) => bot.id === refused.botId)?.status !== refused.status) setRefused(null);
   // The delete question swaps the pressed button for others, and a deleted bot takes its row away: the
   // keyboard focus goes to what is there after the render (No, Delete again, or the row that took its place).
   const section = useRef<HTMLElement>(null);
   const createButton = useRef<HTMLButtonElement>(null);
+  const allChip = useRef<HTMLButtonElement>(null);
   const focusNext = useRef<{ botId: string; to: 'no' | 'ask' | 'neighbour'; index: number } | null>(null);
   useEffect(() => {
     const next = focusNext.current;
@@ -126,17 +135,19 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const listed = useMemo(() => listedBots(bots), [bots]);
   const counts = useMemo(() => countBotsByFilter(bots), [bots]);
   const shown = useMemo(() => listed.filter((bot) => matchesBotStatusFilter(bot, filter)), [listed, filter]);
-  // A bot deleted elsewhere (its details drawer) takes its row, and the focus the drawer gives back to it, away.
+  // A row can go while the focus is in it: its bot deleted elsewhere (the details drawer), or paused, resumed or
+  // approved out of the chosen filter (by its own button or by the engine); the focus goes to the row that took
+  // its place, else to "Show all" or Create Bot.
   const shownBefore = useRef<string[]>([]);
   useEffect(() => {
     const before = shownBefore.current;
     shownBefore.current = shown.map((bot) => bot.id);
     if (focusNext.current || !focusIsLost()) return;
-    const gone = before.findIndex((id) => !bots.some((bot) => bot.id === id));
+    const gone = before.findIndex((id) => !shown.some((bot) => bot.id === id));
     if (gone < 0) return;
     const rows = [...(section.current?.querySelectorAll<HTMLElement>('[data-bot-id]') ?? [])];
-    (rows[Math.min(gone, rows.length - 1)] ?? createButton.current)?.focus();
-  }, [shown, bots]);
+    (rows[Math.min(gone, rows.length - 1)] ?? section.current?.querySelector<HTMLElement>('[data-show-all]') ?? createButton.current)?.focus();
+  }, [shown]);
   const accountOf = useMemo(() => {
     const byId = new Map<string, LinkedDematAccount>(linkedAccounts.map((row) => [row.id, row]));
     return (bot: Bot) => byId.get(bot.linkedAccountId) ?? null;
@@ -148,7 +159,7 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
     asking,
     error: deleteError,
     refused,
-    refuse: (botId, text) => setRefused(text ? { botId, text } : null),
+    refuse: (botId, status, text) => setRefused(text ? { botId, status, text } : null),
     ask(botId) {
       focusNext.current = { botId, to: 'no', index: 0 };
       setAsking(botId);
@@ -195,7 +206,14 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
       {listed.length > 0 ? (
         <div className={styles.chips} role="group" aria-label="Filter bots by status">
           {LOCAL_BOT_FILTERS.map((choice) => (
-            <button key={choice.id} type="button" className={styles.chip} aria-pressed={filter === choice.id} onClick={() => setFilter(choice.id)}>
+            <button
+              key={choice.id}
+              ref={choice.id === 'all' ? allChip : undefined}
+              type="button"
+              className={styles.chip}
+              aria-pressed={filter === choice.id}
+              onClick={() => setFilter(choice.id)}
+            >
               {choice.label} ({counts[choice.id]})
             </button>
           ))}
@@ -226,7 +244,16 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
       ) : shown.length === 0 ? (
         <p className={styles.text}>
           No bots match the <strong>{filter}</strong> filter.{' '}
-          <button type="button" className={styles.button} onClick={() => setFilter('all')}>
+          <button
+            type="button"
+            className={styles.button}
+            data-show-all
+            onClick={() => {
+              // The button goes with the list it brings back: the focus stays on the filters, at All.
+              setFilter('all');
+              allChip.current?.focus();
+            }}
+          >
             Show all
           </button>
         </p>

@@ -8,6 +8,8 @@ import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const PAPER_TRADES_SHOWN = 25;
 
+// A signal without a price (or a stored row from before prices were kept) shows a dash, not NaN.
+
 export function PaperTradeAnalyticsPanel({ useBotAssistStore }: BotAssistPageServices) {
   const trades = useBotAssistStore((state) => state.paperTrades);
   const bots = useBotAssistStore((state) => state.bots);
@@ -55,7 +57,7 @@ export function PaperTradeAnalyticsPanel({ useBotAssistStore }: BotAssistPageSer
               <li key={trade.id} className={styles.logEntry} data-level={trade.wouldAllow ? 'trade' : 'block'}>
                 <span className={styles.logTime}>{formatIstDateTime(trade.timestamp)}</span>
                 <span>
-                  {trade.side} {trade.symbol} ×{trade.qty} @ {formatPrice(trade.price)}
+                  {trade.side} {trade.symbol} ×{trade.qty} @ {Number.isFinite(trade.price) ? formatPrice(trade.price) : '—'}
                 </span>
                 <span>
                   <StatusPill tone="muted" label={trade.dataSource} /> {!trade.wouldAllow && trade.blockReason ? trade.blockReason : null}
