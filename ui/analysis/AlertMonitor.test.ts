@@ -174,6 +174,9 @@ describe('price rules', () => {
     ['below', [2600, 0], 0],
     ['above', [2600, Number.NaN, 2600], 0],
     ['below', [2600, -1], 0],
+    // A garbled figure is no price either: it neither fires nor becomes the reading the next one crosses from.
+    ['above', [2400, Number.POSITIVE_INFINITY, 2400], 0],
+    ['above', [2400, 1e300, 2400], 0],
     // A crossing made across a quote without a price still fires, once.
     ['above', [2400, 0, 2600, 0, 2600], 1],
   ])('%s 2500: a quote without a price in %j is no reading (fires %d)', async (condition, prices, fires) => {

@@ -2,6 +2,7 @@
 // once per crossing between two readings (edge-triggered), never on the first sight of a rule, and stays
 // silent once fired until the user resets it. Checks never overlap; a check asked for while one runs is
 // run once more when it ends, so the newest quotes are always evaluated.
+import { isPossiblePrice } from '../../common/quoteFigures';
 import type { QuoteTick } from '../core/marketTypes';
 import { isDrawableCandle, withCountedVolume } from '../engine/providers/candleRecord';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
@@ -247,8 +248,9 @@ export class AlertMonitor {
       // One reading per instrument per check, taken when its first rule is evaluated.
       let tick = ticksNow.get(key);
       if (!ticksNow.has(key)) ticksNow.set(key, (tick = quoteOf(alert.symbol, exchange)));
-      // A quote without a price (a placeholder of 0) is no reading: it neither fires nor becomes the previous one.
-      if (!tick || !(tick.ltp > 0)) continue;
+      // A quote without a price (a placeholder of 0) or with a garbled one (Infinity, 1e300) is no reading:
+      // it neither fires nor becomes the previous one.
+      if (!tick || !(tick.ltp > 0) || !isPossiblePrice(tick.ltp)) continue;
       const symbol = alert.symbol.toUpperCase();
       const armed = this.armedAlerts.has(alert.id);
       let message: string | null;

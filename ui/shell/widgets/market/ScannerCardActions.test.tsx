@@ -29,6 +29,18 @@ describe('scanner card actions', () => {
     expect(within(group).getByRole('button', { name: 'News' }).textContent).toBe('Hide');
   });
 
+  it.each([
+    [2512.456, '2512.46'],
+    [1e300, ''],
+    [Number.POSITIVE_INFINITY, ''],
+    [-5, ''],
+  ])('start the alert form from a card price of %d as "%s"', (suggestedPrice, text) => {
+    render(<ScannerCardActions symbol="TCS" exchange="NSE" suggestedPrice={suggestedPrice} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Alert' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Type' }), { target: { value: 'above' } });
+    expect((screen.getByLabelText('Price ₹') as HTMLInputElement).value).toBe(text);
+  });
+
   it('leave the news button out without a callback', () => {
     render(<ScannerCardActions symbol="INFY" exchange="NSE" />);
     expect(screen.queryByRole('button', { name: 'News' })).toBeNull();

@@ -1,6 +1,7 @@
 // The Watch, Mark, Alert (and optional News) controls of a scanner or AI pick card. Clicks inside never
 // reach the card, which opens the stock on its own click.
 import type { MouseEvent } from 'react';
+import { isPossiblePrice } from '../../../../common/quoteFigures';
 import { MarkAlertCheckbox } from '../alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../alerts/QuickPriceAlertButton';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
@@ -20,6 +21,9 @@ export interface ScannerCardActionsProps {
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+// A card's level may be garbled (an entry of 1e300): the alert form starts empty rather than from it.
+const alertPrice = (price: number | undefined) => (typeof price === 'number' && price > 0 && isPossiblePrice(price) ? price : undefined);
+
 export function ScannerCardActions({ symbol, exchange, suggestedPrice, suggestedChange, suggestedChangePercent, showNews = false, onToggleNews }: ScannerCardActionsProps) {
   return (
     <div role="group" aria-label={`Watch, mark, and alert actions for ${symbol}`} className={styles.group} onClick={stop} onDoubleClick={stop}>
@@ -36,7 +40,7 @@ export function ScannerCardActions({ symbol, exchange, suggestedPrice, suggested
         <QuickPriceAlertButton
           symbol={symbol}
           exchange={exchange}
-          suggestedPrice={suggestedPrice}
+          suggestedPrice={alertPrice(suggestedPrice)}
           suggestedChange={suggestedChange}
           suggestedChangePercent={suggestedChangePercent}
           compact
