@@ -25,7 +25,8 @@
 // has the bench's DevTools connection watch the page's traffic, as it did before (the browser then reports
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
-// alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
+// alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's (and how
+// often each main thread was woken per second while the ticks were sent, counted by the kernel). The
 // simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 60 s) puts
 // every instrument in the store and has the host's and the page's script compiled for the stream (--warm-up 3
 // gives the first minute's figures, with the compiler still at work); after it the app rests
@@ -34,7 +35,7 @@
 // page is the real page with a probe beside it (built into a copy of the app folder with the real built
 // host). Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -143,6 +144,21 @@ async function startBareClient(sim: ChildProcess): Promise<ChildProcess> {
   const child = fork(resolve('bench/tick-to-store/bareClient.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await ask(child, { type: 'start', hubUrl, token, symbols }, 'ready');
   return child;
+}
+
+/**
+ * How often a process's main thread has been woken so far (each time it slept in its event loop and was
+ * woken: the kernel's voluntary switches of that thread), 0 once it is gone. A count, not a timing: it
+ * reads the same on a busy machine.
+ */
+function mainThreadWakes(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const match = /^voluntary_ctxt_switches:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 async function pageHeapBytes(page: Page): Promise<number> {
@@ -301,6 +317,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const threadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareBefore = bareCpu();
       const bareCountBefore = await bareCount();
+      const wakesBefore = [mainThreadWakes(app.root.pid), mainThreadWakes(bare?.pid)];
       const cdp = values.profile ? await page.createCDPSession() : null;
       const metricsBefore = values.profile ? await page.metrics() : undefined;
       let consoleLines = 0;
@@ -329,6 +346,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
           : undefined;
       const sent = await runTicks(child, rate);
       const sendSeconds = (Date.now() - started) / 1000;
+      const wakes = [mainThreadWakes(app.root.pid) - wakesBefore[0]!, mainThreadWakes(bare?.pid) - wakesBefore[1]!];
       if (sampler) clearInterval(sampler);
       if (heap) {
         const { profile } = await heap.send('HeapProfiler.stopSampling');
@@ -403,6 +421,8 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       });
       console.log(`    CPU per 1,000 ticks: ${kindsLine(used, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareUsed)} (received ${bareReceived})` : ''));
       console.log(`    share of a core: ${kindsLine(used, core)}` + (bare ? `; bare SignalR client ${core(bareUsed)}` : ''));
+      const perSecond = (count: number) => (count / sendSeconds).toFixed(0);
+      console.log(`    main thread woken per s while ticks were sent: host ${perSecond(wakes[0]!)}` + (bare ? `, bare SignalR client ${perSecond(wakes[1]!)}` : ''));
       const net = Object.fromEntries(
         (['total', ...PROCESS_KINDS] as const).map((k) => [k, Math.max(0, used[k] - (idle[k] / idleWall) * wall)]),
       ) as Kinds;
