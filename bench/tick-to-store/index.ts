@@ -25,7 +25,9 @@
 // has the bench's DevTools connection watch the page's traffic, as it did before (the browser then reports
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
-// alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's. The
+// alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's (and how
+// often each main thread was woken per second while the ticks were sent, counted by the kernel, and both
+// net of idle to the nanosecond from the scheduler's account, where /proc's times step by 10 ms). The
 // simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 60 s) puts
 // every instrument in the store and has the host's and the page's script compiled for the stream (--warm-up 3
 // gives the first minute's figures, with the compiler still at work); after it the app rests
@@ -34,7 +36,7 @@
 // page is the real page with a probe beside it (built into a copy of the app folder with the real built
 // host). Needs npm run build. Prints figures; asserts nothing; ends its children and exits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -145,6 +147,43 @@ async function startBareClient(sim: ChildProcess): Promise<ChildProcess> {
   return child;
 }
 
+/**
+ * How often a process's main thread has been woken so far (each time it slept in its event loop and was
+ * woken: the kernel's voluntary switches of that thread), 0 once it is gone. A count, not a timing: it
+ * reads the same on a busy machine.
+ */
+function mainThreadWakes(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const match = /^voluntary_ctxt_switches:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A process's time on a CPU so far in seconds, to the nanosecond (the scheduler's own account of every
+ * thread, /proc/PID/task/TID/schedstat), 0 once it is gone. /proc's user and system times move in steps of
+ * 10 ms, which over a run of a few tenths of a second is a few per cent of the bare client's figure.
+ */
+function cpuSecondsFine(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  let ns = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // a thread that ended meanwhile
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return ns / 1e9;
+}
+
 async function pageHeapBytes(page: Page): Promise<number> {
   return (await page.metrics()).JSHeapUsedSize ?? 0;
 }
@@ -199,6 +238,8 @@ interface RateFigures {
   /** With --bare: the host and the bare client per 1,000 ticks, net of their idle use. */
   hostNet?: number;
   bareNet?: number;
+  /** With --bare: the host over the bare client, both net of idle, by the scheduler's ns account. */
+  fine?: number;
 }
 
 async function main() {
@@ -221,7 +262,7 @@ async function main() {
       console.log(
         `  ${f.channel.padEnd(baseDir ? 13 : 8)} ${String(f.rate).padStart(6)}/s: ${f.per1k.toFixed(1)} ms (${f.core.toFixed(0)} % of a core), host ${f.hostPer1k.toFixed(1)} ms; ` +
           `p50 ${f.p50} ms, p99 ${f.p99} ms, merged ${f.merged} %; ` +
-          (f.hostNet !== undefined && f.bareNet ? `net of idle host ${f.hostNet.toFixed(1)} ms, bare ${f.bareNet.toFixed(1)} ms (${(f.hostNet / f.bareNet).toFixed(2)}×); ` : '') +
+          (f.hostNet !== undefined && f.bareNet ? `net of idle host ${f.hostNet.toFixed(1)} ms, bare ${f.bareNet.toFixed(1)} ms (${(f.hostNet / f.bareNet).toFixed(2)}×` + (f.fine !== undefined ? `, ${f.fine.toFixed(2)}× to the ns` : '') + '); ' : '') +
           f.load,
       );
     }
@@ -279,6 +320,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     const idleGroups = groups();
     const idleBefore = cpuByKind(idleGroups);
     const idleBareBefore = bareCpu();
+    const idleFineBefore = [cpuSecondsFine(app.root.pid), cpuSecondsFine(bare?.pid)];
     const idleThreadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(idleGroups[k])) : [];
     const stopIdleTrace = values['trace-idle'] ? await startRendererTrace(page, { invalidations: values.invalidations, categories: values['trace-categories'] }) : null;
     const idleStarted = Date.now();
@@ -288,6 +330,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     const idleThreadsAfter = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(idleGroups[k])) : [];
     if (stopIdleTrace) printTraceCounts('idle', await stopIdleTrace(), idleWall);
     const idleBareShare = (bareCpu() - idleBareBefore) / idleWall;
+    const idleFineShare = [(cpuSecondsFine(app.root.pid) - idleFineBefore[0]!) / idleWall, (cpuSecondsFine(bare?.pid) - idleFineBefore[1]!) / idleWall];
     const pct = (seconds: number, wall: number) => `${((seconds / wall) * 100).toFixed(1)} %`;
     console.log(`  idle for ${IDLE_SECONDS} s: ${kindsLine(idle, (sec) => pct(sec, idleWall))} of a core` + (bare ? `, bare SignalR client ${pct(idleBareShare, 1)}` : ''));
     PROCESS_KINDS.forEach((kind, at) => {
@@ -301,6 +344,8 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const threadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareBefore = bareCpu();
       const bareCountBefore = await bareCount();
+      const fineBefore = [cpuSecondsFine(app.root.pid), cpuSecondsFine(bare?.pid)];
+      const wakesBefore = [mainThreadWakes(app.root.pid), mainThreadWakes(bare?.pid)];
       const cdp = values.profile ? await page.createCDPSession() : null;
       const metricsBefore = values.profile ? await page.metrics() : undefined;
       let consoleLines = 0;
@@ -329,6 +374,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
           : undefined;
       const sent = await runTicks(child, rate);
       const sendSeconds = (Date.now() - started) / 1000;
+      const wakes = [mainThreadWakes(app.root.pid) - wakesBefore[0]!, mainThreadWakes(bare?.pid) - wakesBefore[1]!];
       if (sampler) clearInterval(sampler);
       if (heap) {
         const { profile } = await heap.send('HeapProfiler.stopSampling');
@@ -380,6 +426,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const used = cpuDelta(before, cpuByKind(runGroups));
       const threadsAfter = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
       const bareUsed = bareCpu() - bareBefore;
+      const fineUsed = [cpuSecondsFine(app.root.pid) - fineBefore[0]!, cpuSecondsFine(bare?.pid) - fineBefore[1]!];
       const bareReceived = (await bareCount()) - bareCountBefore;
       const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
       const per1k = (seconds: number) => `${(((seconds * 1000) / sent) * 1000).toFixed(1)} ms`;
@@ -403,12 +450,19 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       });
       console.log(`    CPU per 1,000 ticks: ${kindsLine(used, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareUsed)} (received ${bareReceived})` : ''));
       console.log(`    share of a core: ${kindsLine(used, core)}` + (bare ? `; bare SignalR client ${core(bareUsed)}` : ''));
+      const perSecond = (count: number) => (count / sendSeconds).toFixed(0);
+      console.log(`    main thread woken per s while ticks were sent: host ${perSecond(wakes[0]!)}` + (bare ? `, bare SignalR client ${perSecond(wakes[1]!)}` : ''));
       const net = Object.fromEntries(
         (['total', ...PROCESS_KINDS] as const).map((k) => [k, Math.max(0, used[k] - (idle[k] / idleWall) * wall)]),
       ) as Kinds;
       const bareNet = Math.max(0, bareUsed - idleBareShare * wall);
       console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareNet)}` : ''));
       if (bare) Object.assign(figures.at(-1)!, { hostNet: (net.host * 1e6) / sent, bareNet: (bareNet * 1e6) / sent });
+      if (bare) {
+        const [hostFine, bareFine] = fineUsed.map((used, at) => Math.max(0, used - idleFineShare[at]! * wall)) as [number, number];
+        console.log(`    net of idle, on CPU by the scheduler's account: host ${per1k(hostFine)}, bare SignalR client ${per1k(bareFine)} (${(hostFine / bareFine).toFixed(2)}×)`);
+        figures.at(-1)!.fine = hostFine / bareFine;
+      }
       if (values.threads) {
         PROCESS_KINDS.forEach((kind, at) => {
           const rows = threadDelta(threadsBefore[at]!, threadsAfter[at]!, 0.005);

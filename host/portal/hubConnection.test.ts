@@ -43,3 +43,21 @@ describe('the hub client never carries the session token to another server', () 
     expect(other.seen.map((r: SeenRequest) => r.auth)).toEqual(['Bearer service-token']);
   });
 });
+
+describe("the hub client's own log lines", () => {
+  it('keep its warnings and errors, each at its level, and drop the debug and trace lines it writes for every step and frame', async () => {
+    const portal = await startLoopbackServer((_req, res) => void res.writeHead(500).end());
+    closers.push(portal.close);
+    const lines: Array<{ level: string; message: string }> = [];
+    const connection = createSignalRConnection(`${portal.base}/hubs/zolk`, {
+      accessTokenFactory: async () => 'session-token',
+      reconnectDelays: [],
+      log: (level, message) => void lines.push({ level, message }),
+    });
+    await expect(connection.start()).rejects.toThrow();
+    expect(lines.some(({ level, message }) => level === 'error' && /Failed to start the connection/.test(message))).toBe(true);
+    expect(lines.every(({ level }) => level === 'error' || level === 'warn')).toBe(true);
+    // "Starting HubConnection." and "Sending negotiation request" are the client's debug lines.
+    expect(lines.filter(({ message }) => /Starting HubConnection|Sending negotiation request/.test(message))).toEqual([]);
+  });
+});

@@ -144,9 +144,12 @@ export const createSignalRConnection: HubConnectionFactory = (url, options) => {
     }
     return token;
   };
+  // The client hands its logger a line for every frame it reads (at trace level, dropped here): the levels are
+  // looked up once, not through the package's export getters on each of them.
+  const { Warning, Error: ErrorLevel } = signalR().LogLevel;
   const httpLog: SignalR.ILogger = {
     log: (level, message) => {
-      if (level >= signalR().LogLevel.Warning) options.log?.(level >= signalR().LogLevel.Error ? 'error' : 'warn', message);
+      if (level >= Warning) options.log?.(level >= ErrorLevel ? 'error' : 'warn', message);
     },
   };
   return new (signalR().HubConnectionBuilder)()
@@ -162,11 +165,11 @@ export const createSignalRConnection: HubConnectionFactory = (url, options) => {
       options.log
         ? {
             log: (level: SignalR.LogLevel, message: string) => {
-              if (level >= signalR().LogLevel.Error) options.log?.('error', message);
-              else if (level >= signalR().LogLevel.Warning) options.log?.('warn', message);
+              if (level >= ErrorLevel) options.log?.('error', message);
+              else if (level >= Warning) options.log?.('warn', message);
             },
           }
-        : signalR().LogLevel.Warning,
+        : Warning,
     )
     .build();
 };
