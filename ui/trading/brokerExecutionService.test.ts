@@ -571,6 +571,8 @@ describe('live news of a placement whose outcome is unknown', () => {
   it.each([
     ['working', { status: 'open' }, 'found', 'open'],
     ['rejected by the broker', { status: 'rejected', statusMessage: 'RMS: margin shortfall' }, 'refused', 'rejected'],
+    // A refused change of an order that still works: the placement stands, and is never sent again.
+    ['with its modify rejected', { status: 'MODIFY_REJECTED', statusMessage: 'Modify not allowed' }, 'found', 'rejected'],
   ] as const)('an event of it %s settles it at once, without a look-up', async (_name, news, kind, status) => {
     const t = await unknownPlacement();
     const reads = t.invoked('broker.orders.list').length;

@@ -109,10 +109,11 @@ function refusalReason(error: unknown): string {
 
 /**
  * An order the broker rejected or that failed there, with nothing filled: never placed, whatever the reply's
- * success says. One that filled shares before it ended holds them, and is no refusal.
+ * success says. One that filled shares before it ended holds them, and is no refusal; nor is one whose word
+ * names a change refused ("modify rejected"), which still works.
  */
-export const isRefusedOrder = (order: Pick<BrokerOrder, 'status' | 'filledQuantity'>): boolean =>
-  (order.status === 'rejected' || order.status === 'failed') && !(order.filledQuantity > 0);
+export const isRefusedOrder = (order: Pick<BrokerOrder, 'status' | 'filledQuantity' | 'unsettled'>): boolean =>
+  (order.status === 'rejected' || order.status === 'failed') && !(order.filledQuantity > 0) && !order.unsettled;
 
 /** The key of one modify or cancel; a repeat of the same action passes the same key. */
 export interface OrderActionCall {
