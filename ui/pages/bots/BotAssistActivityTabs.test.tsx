@@ -88,6 +88,19 @@ describe('the paper tab', () => {
     render(<PaperTradeAnalyticsPanel useBotAssistStore={t.store} />);
     expect(screen.getByText('BUY TCS ×4 @ —')).toBeTruthy();
   });
+
+  // A stored paper row is kept on its id and bot alone, so any other figure may be missing or garbled.
+  it.each([
+    [{ qty: Number.NaN }, 'BUY TCS ×— @ 3,456.50'],
+    [{ qty: undefined }, 'BUY TCS ×— @ 3,456.50'],
+    [{ qty: undefined, price: undefined }, 'BUY TCS ×— @ —'],
+  ])('shows a paper entry with %j as "%s"', (patch, text) => {
+    const t = createBotAssistPageStore();
+    t.store.setState({ paperTrades: [{ ...paper(0, true), ...(patch as object) }] });
+    render(<PaperTradeAnalyticsPanel useBotAssistStore={t.store} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Latest paper trades' }).textContent).not.toMatch(/NaN|undefined/);
+  });
 });
 
 describe('the performance tab', () => {

@@ -8,7 +8,8 @@ import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 
 export const PAPER_TRADES_SHOWN = 25;
 
-// A signal without a price (or a stored row from before prices were kept) shows a dash, not NaN.
+// A signal without a price or quantity (or a stored row from before they were kept) shows a dash, not NaN.
+const figure = (value: number, text: (value: number) => string) => (Number.isFinite(value) ? text(value) : '—');
 
 export function PaperTradeAnalyticsPanel({ useBotAssistStore }: BotAssistPageServices) {
   const trades = useBotAssistStore((state) => state.paperTrades);
@@ -57,7 +58,7 @@ export function PaperTradeAnalyticsPanel({ useBotAssistStore }: BotAssistPageSer
               <li key={trade.id} className={styles.logEntry} data-level={trade.wouldAllow ? 'trade' : 'block'}>
                 <span className={styles.logTime}>{formatIstDateTime(trade.timestamp)}</span>
                 <span>
-                  {trade.side} {trade.symbol} ×{trade.qty} @ {Number.isFinite(trade.price) ? formatPrice(trade.price) : '—'}
+                  {trade.side} {trade.symbol} ×{figure(trade.qty, String)} @ {figure(trade.price, formatPrice)}
                 </span>
                 <span>
                   <StatusPill tone="muted" label={trade.dataSource} /> {!trade.wouldAllow && trade.blockReason ? trade.blockReason : null}
