@@ -17,6 +17,7 @@ import {
 import { failureText, isOutcomeUnknown } from './accountRequests';
 import { focusedControl } from '../../shell/widgets/focusReturn';
 import { useRowBusy } from './useRowBusy';
+import { BrokerPageNotices } from './BrokerPageNotices';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 
@@ -146,21 +147,7 @@ export function BrokerConfigurePage() {
           Same fields as the portal configure page. Secrets are sent only when you type a new value. <Link to="/brokers">Back to Connect</Link>
         </p>
       </header>
-      {(success || error) && (
-        // Held in view while the page scrolls: a row's write ends far below the head of a long page.
-        <div className={styles.notices}>
-          {success && (
-            <p className={styles.success} role="status">
-              {success}
-            </p>
-          )}
-          {error && (
-            <p className={styles.error} role="alert">
-              {error}
-            </p>
-          )}
-        </div>
-      )}
+      <BrokerPageNotices success={success} error={error} />
       {!loaded && <p className={styles.muted}>Loading broker configuration…</p>}
       {entries.map((entry, index) => {
         const form = forms[entry.provider] ?? formFromEntry(entry);

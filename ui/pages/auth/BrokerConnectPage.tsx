@@ -21,6 +21,7 @@ import {
 import { failureText, isOutcomeUnknown } from './accountRequests';
 import { focusedControl } from '../../shell/widgets/focusReturn';
 import { useRowBusy } from './useRowBusy';
+import { BrokerPageNotices } from './BrokerPageNotices';
 import styles from './BrokerPages.module.css';
 import { useConfirmDialog } from '../../shell/widgets/ConfirmDialog';
 
@@ -180,21 +181,7 @@ export function BrokerConnectPage() {
           Link a broker the same way as the portal Connect page. API keys are saved on <Link to="/brokers/configure">Configure</Link>.
         </p>
       </header>
-      {(success || error) && (
-        // Held in view while the page scrolls: a row's write ends far below the head of a long page.
-        <div className={styles.notices}>
-          {success && (
-            <p className={styles.success} role="status">
-              {success}
-            </p>
-          )}
-          {error && (
-            <p className={styles.error} role="alert">
-              {error}
-            </p>
-          )}
-        </div>
-      )}
+      <BrokerPageNotices success={success} error={error} />
       <section className={styles.card} aria-labelledby="brokers-catalogue-title">
         <h2 id="brokers-catalogue-title" className={styles.cardTitle}>
           Brokers
