@@ -50,6 +50,10 @@ describe('formatters', () => {
     [undefined, {}, '—'],
     [null, { missing: 'n/a' }, 'n/a'],
     [NaN, {}, '—'],
+    [1e308, { price: true }, '—'],
+    [-5, { price: true }, '—'],
+    [0, { price: true }, '₹0.00'],
+    [0.05, { price: true }, '₹0.05'],
   ] as const)('formatRupees(%s, %o) is "%s"', (value, options, text) => {
     expect(formatRupees(value, options)).toBe(text);
   });

@@ -1,3 +1,4 @@
+import { isPossiblePrice } from '../../common/quoteFigures';
 import { systemClock, type Clock } from './clock';
 
 // Intl's default rounding is half away from zero, and en-IN gives Indian grouping (12,34,567.89). Made on first
@@ -15,11 +16,12 @@ export function formatPrice(value: number): string {
 
 /**
  * "₹12,34,567.89", or `missing` ("—" unless given) for a value that is not a number; with `positiveOnly`, 0 and
- * below count as missing too (a price that was never quoted).
+ * below count as missing too (a price that was never quoted); with `price`, so does a figure no price can be
+ * (below 0, or a garbled 1e308 that would print as a 300-digit amount).
  */
-export function formatRupees(value: number | null | undefined, options: { positiveOnly?: boolean; missing?: string } = {}): string {
-  const { positiveOnly = false, missing = '—' } = options;
-  if (typeof value !== 'number' || !Number.isFinite(value) || (positiveOnly && value <= 0)) return missing;
+export function formatRupees(value: number | null | undefined, options: { positiveOnly?: boolean; price?: boolean; missing?: string } = {}): string {
+  const { positiveOnly = false, price = false, missing = '—' } = options;
+  if (typeof value !== 'number' || !Number.isFinite(value) || (positiveOnly && value <= 0) || (price && !isPossiblePrice(value))) return missing;
   return `₹${formatPrice(value)}`;
 }
 

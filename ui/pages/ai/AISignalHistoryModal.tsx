@@ -2,11 +2,10 @@
 import { useId } from 'react';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { aiActionBadgeClass, aiRiskClassName } from '../../analysis/ai-recommendations/aiRecommendationViews';
-import { formatPercent } from '../../core/formatters';
+import { formatPercent, formatRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { resolveDisplaySymbol } from '../../core/symbols';
 import { AppModal } from '../../shell/widgets/AppModal';
-import { rupeesText } from './aiFigures';
 import styles from './AISignalsPage.module.css';
 
 export interface AISignalHistoryModalProps {
@@ -61,7 +60,7 @@ export function AISignalHistoryModal({ symbol, exchange, signals, onClose }: AIS
                   <span className={aiRiskClassName(signal.riskLevel)}>{signal.riskLevel}</span>
                 </td>
                 <td>{typeof signal.expectedRewardPercent === 'number' && Number.isFinite(signal.expectedRewardPercent) ? formatPercent(signal.expectedRewardPercent) : '—'}</td>
-                <td>{rupeesText(signal.entryPrice, true)}</td>
+                <td>{formatRupees(signal.entryPrice, { price: true, positiveOnly: true })}</td>
                 <td>{signal.status}</td>
               </tr>
             ))}

@@ -1,5 +1,6 @@
 // One Portal AI recommendation of the analysed watchlist: gauge, levels, signal breakdown and the reasons,
 // with the live scanner lean beside it. Advisory only: its buttons open pages or re-run the analysis.
+import { formatRupees } from '../../core/formatters';
 import { memo } from 'react';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass, aiRiskClassName, buildAIGaugeMetrics, extractInsightLines } from '../../analysis/ai-recommendations/aiRecommendationViews';
@@ -10,7 +11,7 @@ import { ParameterBarChart } from '../../shell/widgets/market/ParameterBarChart'
 import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
-import { possiblePrice, rupeesText } from './aiFigures';
+import { possiblePrice } from './aiFigures';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISuggestionsPage.module.css';
 
@@ -64,7 +65,7 @@ export const AISuggestionCard = memo(function AISuggestionCard({
           <h4 className={styles.cardSymbol}>
             {heading} <span className={styles.exchange}>{rec.exchange}</span>
           </h4>
-          <div className={styles.price}>{rupeesText(rec.currentPrice, true)}</div>
+          <div className={styles.price}>{formatRupees(rec.currentPrice, { price: true, positiveOnly: true })}</div>
           <div className={styles.chips}>
             <span className={`${aiActionBadgeClass(rec.recommendation)} ${styles.badge}`}>{rec.recommendation}</span>
             <span className={`${aiRiskClassName(rec.riskLevel)} ${styles.badge}`}>{rec.riskLevel} risk</span>
@@ -82,15 +83,15 @@ export const AISuggestionCard = memo(function AISuggestionCard({
       <dl className={styles.levels}>
         <div>
           <dt>Entry</dt>
-          <dd>{rupeesText(rec.entryPrice)}</dd>
+          <dd>{formatRupees(rec.entryPrice, { price: true })}</dd>
         </div>
         <div>
           <dt>Stop loss</dt>
-          <dd>{rupeesText(rec.stopLoss)}</dd>
+          <dd>{formatRupees(rec.stopLoss, { price: true })}</dd>
         </div>
         <div>
           <dt>Target</dt>
-          <dd>{rupeesText(rec.target)}</dd>
+          <dd>{formatRupees(rec.target, { price: true })}</dd>
         </div>
         <div>
           <dt>R:R</dt>

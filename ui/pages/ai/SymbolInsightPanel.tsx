@@ -3,7 +3,7 @@
 import { Link } from 'react-router';
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { resolveDecisionAction, resolveDecisionConfidence, type SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
-import { formatPrice } from '../../core/formatters';
+import { formatPrice, formatRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
@@ -13,7 +13,7 @@ import { changeHeatColor, changeHeatLabel, scanMetricBars } from '../../shell/wi
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { ScannerMetricsStrip } from '../../shell/widgets/market/ScannerMetricsStrip';
 import { splitReasonSentences } from '../../shell/widgets/market/scannerPresentation';
-import { possiblePrice, rupeesText } from './aiFigures';
+import { possiblePrice } from './aiFigures';
 import { resolveInsightLevels } from './aiSuggestionsModel';
 import styles from './AISuggestionsPage.module.css';
 
@@ -91,19 +91,19 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
         <dl className={styles.levels}>
           <div>
             <dt>Entry</dt>
-            <dd>{rupeesText(levels.entry)}</dd>
+            <dd>{formatRupees(levels.entry, { price: true })}</dd>
           </div>
           <div>
             <dt>Stop loss</dt>
-            <dd>{rupeesText(levels.stopLoss)}</dd>
+            <dd>{formatRupees(levels.stopLoss, { price: true })}</dd>
           </div>
           <div>
             <dt>Target</dt>
-            <dd>{rupeesText(levels.target)}</dd>
+            <dd>{formatRupees(levels.target, { price: true })}</dd>
           </div>
           <div>
             <dt>Day range</dt>
-            <dd>{dayLow !== null && dayHigh !== null ? `${rupeesText(dayLow)} – ${rupeesText(dayHigh)}` : '—'}</dd>
+            <dd>{dayLow !== null && dayHigh !== null ? `${formatRupees(dayLow, { price: true })} – ${formatRupees(dayHigh, { price: true })}` : '—'}</dd>
           </div>
         </dl>
       ) : null}

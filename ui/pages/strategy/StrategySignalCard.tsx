@@ -1,12 +1,13 @@
 // One strategy signal as a card: confidence, instrument, action and strategy, the levels, the reasons and
 // its time. The same signal object renders once: a live signal arriving above it does not redraw it.
+import { formatRupees } from '../../core/formatters';
 import { memo } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { isCalendarTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
 import { ScannerCardActions } from '../../shell/widgets/market/ScannerCardActions';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
-import { strategyReasonLines, strategySignalTime, signalPriceText } from './strategyPresentation';
+import { strategyReasonLines, strategySignalTime } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export const signalTone = (action: string): 'buy' | 'sell' | 'hold' => (action === 'BUY' ? 'buy' : action === 'SELL' ? 'sell' : 'hold');
@@ -52,15 +53,15 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
       <dl className={styles.tiles}>
         <div className={styles.tile}>
           <dt>Entry</dt>
-          <dd>{signalPriceText(signal.entryPrice)}</dd>
+          <dd>{formatRupees(signal.entryPrice, { price: true })}</dd>
         </div>
         <div className={styles.tile} data-kind="stop">
           <dt>Stop loss</dt>
-          <dd>{signalPriceText(signal.stopLoss ?? 0)}</dd>
+          <dd>{formatRupees(signal.stopLoss ?? 0, { price: true })}</dd>
         </div>
         <div className={styles.tile} data-kind="target">
           <dt>Target</dt>
-          <dd>{signalPriceText(signal.target ?? 0)}</dd>
+          <dd>{formatRupees(signal.target ?? 0, { price: true })}</dd>
         </div>
       </dl>
       {reasons.length > 0 ? (

@@ -1,11 +1,12 @@
 // One strategy signal in full, over the page; the backdrop and Escape close it.
+import { formatRupees } from '../../core/formatters';
 import { useRef } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { wholePercent, signalPriceText } from './strategyPresentation';
+import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalDetailDialogProps {
@@ -50,11 +51,11 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
         </div>
         <dl className={styles.detailList}>
           <dt>Entry</dt>
-          <dd>{signalPriceText(signal.entryPrice)}</dd>
+          <dd>{formatRupees(signal.entryPrice, { price: true })}</dd>
           <dt>Stop loss</dt>
-          <dd>{signalPriceText(signal.stopLoss ?? 0)}</dd>
+          <dd>{formatRupees(signal.stopLoss ?? 0, { price: true })}</dd>
           <dt>Target</dt>
-          <dd>{signalPriceText(signal.target ?? 0)}</dd>
+          <dd>{formatRupees(signal.target ?? 0, { price: true })}</dd>
           <dt>Risk %</dt>
           <dd>{signal.riskPercent === null ? '—' : `${signal.riskPercent}%`}</dd>
           <dt>Strategy slug</dt>

@@ -1,11 +1,12 @@
 // One symbol's strategy signals on the chosen exchange, of every strategy; only the newest request's answer shows.
+import { formatRupees } from '../../core/formatters';
 import { useEffect, useRef, useState } from 'react';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { wholePercent, signalPriceText } from './strategyPresentation';
+import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalHistoryDialogProps {
@@ -120,7 +121,7 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
                         {row.action}
                       </span>
                     </td>
-                    <td>{signalPriceText(row.entryPrice)}</td>
+                    <td>{formatRupees(row.entryPrice, { price: true })}</td>
                     <td>{wholePercent(row.confidence)}</td>
                     <td>
                       <button type="button" className={styles.linkButton} aria-label={`Details of ${row.strategyName} ${row.action} at ${formatIstDateTime(row.createdAt)}`} onClick={() => onDetails(row)}>

@@ -1,8 +1,6 @@
 // What the strategy page shows of the service's state: the summary counts and bar, a signal's reasons and
 // time, and the navigation digit a notice names.
-import { isPossiblePrice } from '../../../common/quoteFigures';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
-import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 
 export interface StrategySummary {
@@ -53,6 +51,3 @@ export function navShortcutDigit(items: readonly { path: string }[], path: strin
 }
 
 export const wholePercent = (value: number): string => `${Math.round(Number.isFinite(value) ? value : 0)}%`;
-
-/** A signal's level as "₹1,23,456.78"; one beyond any price (1e308, below 0) is a dash, not a 300-digit figure. */
-export const signalPriceText = (value: number): string => (isPossiblePrice(value) ? `₹${formatPrice(value)}` : '—');
