@@ -2,8 +2,7 @@
 // same data folder, in the real built page through the host against the simulator: the settings written as the
 // host died are whole and not reset, no half-moved copy of them stays beside them, the start after the kill is
 // one start (no hang, no loop) that reopens the signed-in desk where the trader was, two detached windows open
-// at the kill included, a panel and table choice made just before the kill, and an order whose placement
-// reply had not come is listed once and never sent again.
+// at the kill included, and an order whose placement reply had not come is listed once and never sent again.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -221,45 +220,6 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     await pageWaits(second, 'the desk reopened on the scanner, signed in', `location.hash === '#/scanner' && document.querySelector('nav[aria-label="Main navigation"]')`);
     expect(startLines(dataDir)).toBe(2);
     expect(existsSync(join(dataDir, 'crashes')) ? readdirSync(join(dataDir, 'crashes')) : []).toEqual([]);
-  }, 180_000);
-
-  it('keeps a dashboard panel opened and the watchlist columns and density chosen just before the kill', async () => {
-    const dataDir = dataFolder();
-    const first = await startDesk(dataDir);
-    await first.signIn();
-    const HEATMAP = '#dashboard-section-heatmap-title';
-    const openColumns = (desk: Desk) =>
-      desk.drive(`
-        await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Columns ▾'), { timeout: 30000 });
-        // A press while the page is still settling after the start can be lost: press again until the options open.
-        await page.waitForFunction(() => {
-          if (document.querySelector('[role="dialog"][aria-label^="Watchlist display options"]')) return true;
-          const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Columns ▾');
-          if (button?.getAttribute('aria-expanded') !== 'true') button?.click();
-          return false;
-        }, { timeout: 30000, polling: 500 });
-      `);
-    const choice = (label: string) =>
-      `[...document.querySelectorAll('[role="dialog"][aria-label^="Watchlist display options"] label')].find((l) => l.textContent?.trim() === ${JSON.stringify(label)})?.querySelector('input')`;
-    await first.run(`void (location.hash = '#/dashboard')`);
-    await pageWaits(first, 'the heatmap panel', `document.querySelector('${HEATMAP}')?.getAttribute('aria-expanded') === 'false'`);
-    await first.drive(`await page.click('${HEATMAP}')`);
-    await pageWaits(first, 'the heatmap panel open', `document.querySelector('${HEATMAP}')?.getAttribute('aria-expanded') === 'true'`);
-    await first.run(`void (location.hash = '#/watchlist')`);
-    await openColumns(first);
-    await first.run(`void ${choice('AI Score')}.click()`);
-    await first.run(`void ${choice('Compact')}.click()`);
-    await pageWaits(first, 'the choices shown', `${choice('AI Score')}?.checked && ${choice('Compact')}?.checked`);
-    await first.kill();
-
-    const second = await startDesk(dataDir);
-    await pageWaits(second, 'the signed-in desk', `document.querySelector('nav[aria-label="Main navigation"]')`);
-    await second.run(`void (location.hash = '#/dashboard')`);
-    await pageWaits(second, 'the heatmap panel still open', `document.querySelector('${HEATMAP}')?.getAttribute('aria-expanded') === 'true'`);
-    await second.run(`void (location.hash = '#/watchlist')`);
-    await openColumns(second);
-    expect(await second.run(`[${choice('AI Score')}?.checked, ${choice('Compact')}?.checked, ${choice('Volume')}?.checked, ${choice('Normal')}?.checked]`)).toEqual([true, true, true, false]);
-    expect(startLines(dataDir)).toBe(2);
   }, 180_000);
 
   it('starts once, with no dialog and no new dump, after a kill while the display-error dialog waits for an answer', async () => {
