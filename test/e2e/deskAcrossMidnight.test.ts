@@ -12,9 +12,9 @@ import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { botEngineSession, portalLinkedUpstoxRow, seededBot, startPinnedBotHost } from './support/botEngineSession';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
 import { startDeskAt, type DeskAtTime } from './support/deskAtTime';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { movePageClock } from './support/pageClock';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('deskAcrossMidnight: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -160,30 +160,7 @@ describe.skipIf(!browserPath)("the Profile's scanner on a desk left open overnig
   const signalsRendered: number[] = [];
 
   beforeAll(async () => {
-    const offset = NIGHT_IST - Date.now();
-    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
-    await sim.start();
-    host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-midnight-scanner-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    // The page's clock, movable later as the simulator's is.
-    await page.evaluateOnNewDocument((pinned: number) => {
-      const RealDate = Date;
-      const clock = globalThis as unknown as { __deskShiftMs: number };
-      clock.__deskShiftMs = pinned - RealDate.now();
-      class ShiftedDate extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) super(RealDate.now() + clock.__deskShiftMs);
-          else super(...(args as [number]));
-        }
-        static override now() {
-          return RealDate.now() + clock.__deskShiftMs;
-        }
-      }
-      (globalThis as unknown as { Date: DateConstructor }).Date = ShiftedDate as unknown as DateConstructor;
-    }, NIGHT_IST);
-    await page.reload();
-    await signInAsDemoUser(page);
+    ({ sim, host, page } = await startDeskAt({ portalAt: NIGHT_IST, pageAt: NIGHT_IST, dataDirPrefix: 'zolk-e2e-midnight-scanner-' }));
     // The Portal's signal updates, as the page traces them reaching its signal list.
     page.on('console', (message) => {
       if (/ProcessedSignalUpdate\/rendered/.test(message.text())) signalsRendered.push(Date.now());
@@ -218,7 +195,7 @@ describe.skipIf(!browserPath)("the Profile's scanner on a desk left open overnig
     // The night passes: both clocks move to just after the open, past the scanner cache's life.
     const jump = AFTER_OPEN_IST - (await page.evaluate(() => Date.now()));
     sim!.setClockOffset(jump);
-    await page.evaluate((ms) => void ((globalThis as unknown as { __deskShiftMs: number }).__deskShiftMs += ms), jump);
+    await movePageClock(page, jump);
     await page.waitForFunction(() => /Review before trading|Ready to trade/.test(document.querySelector('[aria-label="Today at a glance"] [role="status"]')?.textContent ?? ''), ACROSS_MIDNIGHT);
 
     // A signal from the Portal after the open, which the page lays over its expired scanner cache.

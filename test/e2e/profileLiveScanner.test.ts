@@ -7,13 +7,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
+import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { startDeskAt } from './support/deskAtTime';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { movePageClock } from './support/pageClock';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('profileLiveScanner: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -44,30 +45,7 @@ describe.skipIf(!browserPath)("the Profile's Live scanner through the Portal's s
   const signalsRendered: number[] = [];
 
   beforeAll(async () => {
-    const offset = SIGN_IN_IST - Date.now();
-    sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
-    await sim.start();
-    host = await startHostWithSimulator({ sim, dataDirPrefix: 'zolk-e2e-profile-scanner-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 1000 });
-    // The page's clock, movable later as the simulator's is.
-    await page.evaluateOnNewDocument((pinned: number) => {
-      const RealDate = Date;
-      const clock = globalThis as unknown as { __deskShiftMs: number };
-      clock.__deskShiftMs = pinned - RealDate.now();
-      class ShiftedDate extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) super(RealDate.now() + clock.__deskShiftMs);
-          else super(...(args as [number]));
-        }
-        static override now() {
-          return RealDate.now() + clock.__deskShiftMs;
-        }
-      }
-      (globalThis as unknown as { Date: DateConstructor }).Date = ShiftedDate as unknown as DateConstructor;
-    }, SIGN_IN_IST);
-    await page.reload();
-    await signInAsDemoUser(page);
+    ({ sim, host, page } = await startDeskAt({ portalAt: SIGN_IN_IST, pageAt: SIGN_IN_IST, dataDirPrefix: 'zolk-e2e-profile-scanner-', viewport: { width: 1440, height: 1000 } }));
     page.on('console', (message) => {
       if (/ProcessedSignalUpdate\/rendered/.test(message.text())) signalsRendered.push(Date.now());
     });
@@ -114,7 +92,7 @@ describe.skipIf(!browserPath)("the Profile's Live scanner through the Portal's s
 
     // Twenty minutes pass on both clocks; the strip's clock, which ticks every 30 s, sees it.
     sim!.setClockOffset(LATER_MS);
-    await page.evaluate((ms) => void ((globalThis as unknown as { __deskShiftMs: number }).__deskShiftMs += ms), LATER_MS);
+    await movePageClock(page, LATER_MS);
     const movedAt = await page.evaluate(() => Date.now());
     await waitFor('the NSE session chip out of the peak window', () =>
       [...document.querySelectorAll('span')].find((node) => node.textContent === 'NSE session')?.nextElementSibling?.textContent === 'Market open',

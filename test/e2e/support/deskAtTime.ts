@@ -13,13 +13,18 @@ export interface DeskAtTime {
   page: Page;
 }
 
-export async function startDeskAt(opts: { portalAt: number; pageAt: number; dataDirPrefix: string }): Promise<DeskAtTime> {
+export async function startDeskAt(opts: {
+  portalAt: number;
+  pageAt: number;
+  dataDirPrefix: string;
+  viewport?: { width: number; height: number };
+}): Promise<DeskAtTime> {
   const offset = opts.portalAt - Date.now();
   const sim = createPortalSimulator({ demo: true, marketHours: 'ist', clock: { now: () => Date.now() + offset } });
   await sim.start();
   const host = await startHostWithSimulator({ sim, dataDirPrefix: opts.dataDirPrefix });
   const page = await host.mainPage();
-  await page.setViewport({ width: 1440, height: 900 });
+  await page.setViewport(opts.viewport ?? { width: 1440, height: 900 });
   await pinPageClock(page, opts.pageAt);
   await page.reload();
   await signInAsDemoUser(page);
