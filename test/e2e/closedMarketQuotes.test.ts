@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { findChromium } from './support/chromium';
-import { startDeskAt } from './support/deskAtTime';
+import { portalLastPrice, rupeesShown, startDeskAt } from './support/deskAtTime';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -17,7 +17,6 @@ if (!browserPath) console.warn('closedMarketQuotes: no Chromium-family browser o
 const EVENING_IST = Date.parse('2027-01-01T15:00:00Z');
 const WAIT = { timeout: 30_000 };
 const USER = DEMO_ACCOUNTS.accounts[0]!.id;
-const rupees = (ltp: number) => `₹${ltp.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 describe.skipIf(!browserPath)('last prices with the market closed, in the desktop app', () => {
   let sim: PortalSimulator | undefined;
@@ -35,19 +34,12 @@ describe.skipIf(!browserPath)('last prices with the market closed, in the deskto
   });
 
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  /** The Portal's own answer for the stock, read through the page's bridge. */
-  const portalLtp = (symbol: string) =>
-    page.evaluate(async (s) => {
-      const answer = (await (window as unknown as { portalBridge: { market: { getQuotes(refs: unknown[]): Promise<unknown> } } }).portalBridge.market.getQuotes([{ symbol: s, exchange: 'NSE' }])) as
-        | { ltp: number }[]
-        | { data: { ltp: number }[] };
-      return (Array.isArray(answer) ? answer : answer.data)[0]!.ltp;
-    }, symbol);
+  const portalLtp = (symbol: string) => portalLastPrice(page, symbol);
 
   it('Stock Detail of a stock on no watchlist, opened after start-up, shows its last price', async () => {
     await go('#/stock/SBIN?exchange=NSE');
     await page.waitForFunction(() => document.querySelector('[data-stock]')?.getAttribute('data-stock') === 'NSE:SBIN', WAIT);
-    const price = rupees(await portalLtp('SBIN'));
+    const price = rupeesShown(await portalLtp('SBIN'));
     await page.waitForFunction((p) => (document.querySelector('[data-live-price]')?.textContent ?? '').startsWith(p), WAIT, price);
     const main = await page.evaluate(() => document.querySelector('main')!.innerText);
     expect(main).not.toContain('No live quote');
@@ -62,7 +54,7 @@ describe.skipIf(!browserPath)('last prices with the market closed, in the deskto
     expect((await simCall(sim!, 'POST', `/watchlists/${mine.id}/items`, { symbol: 'KOTAKBANK' }, token)).status).toBe(200);
     const ltpCell = '[role="row"][aria-label="KOTAKBANK NSE"] [role="gridcell"]:nth-child(2)';
     await page.waitForSelector(ltpCell, WAIT);
-    const price = rupees(await portalLtp('KOTAKBANK'));
+    const price = rupeesShown(await portalLtp('KOTAKBANK'));
     await page.waitForFunction((s, p) => document.querySelector(s)?.textContent === p, WAIT, ltpCell, price);
     const rows = await page.$$eval('[role="row"][data-index]', (all) => all.map((row) => (row as HTMLElement).innerText));
     expect(rows).toHaveLength(5);

@@ -8,7 +8,7 @@ import { DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { findChromium } from './support/chromium';
-import { startDeskAt } from './support/deskAtTime';
+import { portalLastPrice, rupeesShown, startDeskAt } from './support/deskAtTime';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -21,7 +21,6 @@ const PAGE_WEEKDAY_10_IST = Date.UTC(2026, 11, 30, 4, 30);
 const PORTAL_SATURDAY_NOON_IST = Date.parse('2027-01-02T06:30:00Z');
 const WAIT = { timeout: 30_000 };
 const USER = DEMO_ACCOUNTS.accounts[0]!.id;
-const rupees = (ltp: number) => `₹${ltp.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 describe.skipIf(!browserPath)('an exchange holiday on a weekday, in the desktop app', () => {
   let sim: PortalSimulator | undefined;
@@ -38,13 +37,7 @@ describe.skipIf(!browserPath)('an exchange holiday on a weekday, in the desktop 
   });
 
   const go = (hash: string) => page.evaluate((h) => void (location.hash = h), hash);
-  const portalLtp = (symbol: string) =>
-    page.evaluate(async (s) => {
-      const answer = (await (window as unknown as { portalBridge: { market: { getQuotes(refs: unknown[]): Promise<unknown> } } }).portalBridge.market.getQuotes([{ symbol: s, exchange: 'NSE' }])) as
-        | { ltp: number }[]
-        | { data: { ltp: number }[] };
-      return (Array.isArray(answer) ? answer : answer.data)[0]!.ltp;
-    }, symbol);
+  const portalLtp = (symbol: string) => portalLastPrice(page, symbol);
   const addToMyWatchlistElsewhere = async (symbol: string) => {
     const mine = portalDataOf(sim!.world, sim!.push).watchlists(USER).find((list) => list.name === 'My Watchlist')!;
     const token = sim!.signIn().tokens.accessToken;
@@ -58,7 +51,7 @@ describe.skipIf(!browserPath)('an exchange holiday on a weekday, in the desktop 
     await page.waitForFunction(() => document.body.innerText.includes('4 stocks'), WAIT);
     await addToMyWatchlistElsewhere('KOTAKBANK');
     await page.waitForSelector(ltpCell('KOTAKBANK'), WAIT);
-    const price = rupees(await portalLtp('KOTAKBANK'));
+    const price = rupeesShown(await portalLtp('KOTAKBANK'));
     await page.waitForFunction((s, p) => document.querySelector(s)?.textContent === p, WAIT, ltpCell('KOTAKBANK'), price);
   });
 

@@ -30,3 +30,16 @@ export async function startDeskAt(opts: {
   await signInAsDemoUser(page);
   return { sim, host, page };
 }
+
+/** The Portal's own last price of an NSE stock, read through the page's bridge as the page reads it. */
+export function portalLastPrice(page: Page, symbol: string): Promise<number> {
+  return page.evaluate(async (s) => {
+    const answer = (await (window as unknown as { portalBridge: { market: { getQuotes(refs: unknown[]): Promise<unknown> } } }).portalBridge.market.getQuotes([{ symbol: s, exchange: 'NSE' }])) as
+      | { ltp: number }[]
+      | { data: { ltp: number }[] };
+    return (Array.isArray(answer) ? answer : answer.data)[0]!.ltp;
+  }, symbol);
+}
+
+/** A price as the page writes it: "₹1,23,456.70". */
+export const rupeesShown = (ltp: number): string => `₹${ltp.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
