@@ -359,6 +359,8 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       const order = orders.get(orderId);
       // another account's order is not in this one's book
       if (!order || order.token !== bearer) return error(400, 'UDAPI100010', 'Order not found');
+      // an ended order (filled, rejected, cancelled) is past cancelling: the broker refuses, and it stays as it ended
+      if (!WORKING.has(order.status)) return error(400, 'UDAPI100040', `Order is already ${order.status} and cannot be cancelled`);
       order.status = holdingCancels ? CANCEL_PENDING : 'cancelled';
       return ok({ order_id: orderId });
     }

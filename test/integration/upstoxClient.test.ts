@@ -430,6 +430,26 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toThrow(/^Upstox answered the cancel of order MINE-1 with order ANOTHER-9{292}…: unknown outcome, check your orders\.$/);
     });
 
+    it.each([
+      ['filled', (id: string) => fake.fillOrder(id, 3901), 'complete'],
+      ['rejected', (id: string) => fake.rejectOrder(id, 'Insufficient margin'), 'rejected'],
+      [
+        'cancelled',
+        (id: string) => {
+          fake.orders.get(id)!.status = 'cancelled';
+        },
+        'cancelled',
+      ],
+    ] as const)('passes on the refusal of a cancel of an order already %s as final, and the order stays as it ended', async (_name, end, status) => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 2, product: 'I', orderType: 'MARKET', transactionType: 'SELL' });
+      end(placed.orderId);
+      const cancel = upstox.cancelUpstoxOrder(token, placed.orderId);
+      await expect(cancel).rejects.toThrow(`Order is already ${status} and cannot be cancelled`);
+      await expect(cancel).rejects.not.toMatchObject({ unknownOutcome: true });
+      expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ status });
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
