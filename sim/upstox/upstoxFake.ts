@@ -341,6 +341,8 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       }
       if (!byKey.has(String(body.instrument_token))) return error(400, 'UDAPI1021', 'Instrument key is invalid');
       if (!(typeof body.quantity === 'number' && body.quantity > 0)) return error(400, 'UDAPI1023', 'Quantity must be positive');
+      // shares trade whole
+      if (!Number.isInteger(body.quantity)) return error(400, 'UDAPI1023', 'Quantity must be a whole number');
       orderSeq += 1;
       const orderId = `2601${String(orderSeq).padStart(11, '0')}`;
       orders.set(orderId, { orderId, token: bearer, body, status: 'open' });

@@ -450,6 +450,15 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ status });
     });
 
+    it('passes on the refusal of a part of a share as final, and no order is booked', async () => {
+      const { upstox } = service();
+      const before = fake.orders.size;
+      const placing = upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 2.5, product: 'I', orderType: 'MARKET', transactionType: 'BUY' });
+      await expect(placing).rejects.toThrow(/^Quantity must be a whole number$/);
+      await expect(placing).rejects.not.toMatchObject({ unknownOutcome: true });
+      expect(fake.orders.size).toBe(before);
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
