@@ -676,6 +676,20 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', `${'a'.repeat(290)}[redacted]…`]]);
     });
 
+    it.each([307, 308])('a placement carried out and answered with a %i to its own path is not sent again: its outcome is unknown, and its tag finds the one order', async (status) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      const tag = `ZOLK-REDIRECT-${status}`;
+      fake.server.failNext(paths.placeOrder, { kind: 'status', status, headers: { Location: paths.placeOrder }, carriedOut: true });
+      await expect(upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'BUY', tag })).rejects.toMatchObject({
+        unknownOutcome: true,
+        message: `Upstox answered with a redirect (to ${paths.placeOrder}) in place of a reply: unknown outcome, check your orders.`,
+      });
+      expect(fake.server.calls.filter((call) => call.path === paths.placeOrder)).toHaveLength(1);
+      expect(fake.ordersTagged(tag)).toHaveLength(1);
+      expect(await upstox.getUpstoxOrderStatus(token, { tag })).toMatchObject({ orderId: fake.ordersTagged(tag)[0]!.orderId, status: 'open' });
+    });
+
     it('a write sent round in circles on its own server says so, and that its outcome is unknown', async () => {
       const { upstox } = service();
       fake.server.failNext(paths.cancelOrder, { kind: 'status', status: 307, headers: { Location: paths.cancelOrder } }, 100);
