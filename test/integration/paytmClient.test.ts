@@ -9,7 +9,7 @@ import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/b
 import { paytmAccessToken } from './support/botSession';
 
 /** The write time-out of the client whose cancel is left hanging: that cancel gets no answer at all. */
-const HUNG_WRITE_MS = 300;
+const HUNG_WRITE_MS = 2_000;
 
 describe('the Paytm Money client against the Paytm Money fake', () => {
   let brokers: BrokerSimulator;
