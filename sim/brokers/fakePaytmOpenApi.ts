@@ -269,6 +269,8 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
         if (injected === 'hang') await new Promise<void>((go) => hungCancels.push(go));
         const order = bookOf(tokenOf(req)).find((o) => o.order_no === body.order_no);
         if (!order) return json(res, 404, failure('Order not found.')), true;
+        // an ended order (traded, rejected, cancelled) is past cancelling: the broker refuses, and it stays as it ended
+        if (order.status !== 'Pending') return json(res, 400, failure(`Order is already ${order.status.toLowerCase()} and cannot be cancelled.`)), true;
         order.status = 'Cancelled';
         json(res, 200, success({ order_no: order.order_no, status: 'CANCELLED' }));
         return true;

@@ -341,6 +341,8 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       }
       if (!byKey.has(String(body.instrument_token))) return error(400, 'UDAPI1021', 'Instrument key is invalid');
       if (!(typeof body.quantity === 'number' && body.quantity > 0)) return error(400, 'UDAPI1023', 'Quantity must be positive');
+      // shares trade whole
+      if (!Number.isInteger(body.quantity)) return error(400, 'UDAPI1023', 'Quantity must be a whole number');
       orderSeq += 1;
       const orderId = `2601${String(orderSeq).padStart(11, '0')}`;
       orders.set(orderId, { orderId, token: bearer, body, status: 'open' });
@@ -359,6 +361,8 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       const order = orders.get(orderId);
       // another account's order is not in this one's book
       if (!order || order.token !== bearer) return error(400, 'UDAPI100010', 'Order not found');
+      // an ended order (filled, rejected, cancelled) is past cancelling: the broker refuses, and it stays as it ended
+      if (!WORKING.has(order.status)) return error(400, 'UDAPI100040', `Order is already ${order.status} and cannot be cancelled`);
       order.status = holdingCancels ? CANCEL_PENDING : 'cancelled';
       return ok({ order_id: orderId });
     }

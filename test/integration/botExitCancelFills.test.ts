@@ -107,11 +107,15 @@ describe.each<Broker>(['paytm_money', 'upstox'])("a bot's exit on %s cancelled b
     expect(s.end.sales().map((sale) => sale.quantity)).toEqual([10, 6]);
   });
 
-  it('whole: the stop shows the lot sold, and nothing is sold again', async () => {
+  it('whole: the broker refuses the cancel, the stop shows the lot sold and the broker\'s reason, and nothing is sold again', async () => {
     const s = await saleWorking(broker);
     s.end.fill(s.saleId, 1508);
     await s.stop();
     expect(s.sellRows().map((row) => [row.orderStatus, row.qty, row.entry])).toEqual([['filled', 10, 1508]]);
+    expect(s.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')).toMatchObject({
+      detail: 'Kill switch engaged — 1 order cancel attempt(s) failed.',
+      brokerResponse: expect.stringMatching(/^Order is already (traded|complete) and cannot be cancelled/),
+    });
     expect(s.openQty()).toBe(0);
     await s.squareOff(s.engine);
     expect(s.end.sales()).toHaveLength(1);

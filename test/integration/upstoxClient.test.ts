@@ -430,6 +430,35 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toThrow(/^Upstox answered the cancel of order MINE-1 with order ANOTHER-9{292}…: unknown outcome, check your orders\.$/);
     });
 
+    it.each([
+      ['filled', (id: string) => fake.fillOrder(id, 3901), 'complete'],
+      ['rejected', (id: string) => fake.rejectOrder(id, 'Insufficient margin'), 'rejected'],
+      [
+        'cancelled',
+        (id: string) => {
+          fake.orders.get(id)!.status = 'cancelled';
+        },
+        'cancelled',
+      ],
+    ] as const)('passes on the refusal of a cancel of an order already %s as final, and the order stays as it ended', async (_name, end, status) => {
+      const { upstox } = service();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 2, product: 'I', orderType: 'MARKET', transactionType: 'SELL' });
+      end(placed.orderId);
+      const cancel = upstox.cancelUpstoxOrder(token, placed.orderId);
+      await expect(cancel).rejects.toThrow(`Order is already ${status} and cannot be cancelled`);
+      await expect(cancel).rejects.not.toMatchObject({ unknownOutcome: true });
+      expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ status });
+    });
+
+    it('passes on the refusal of a part of a share as final, and no order is booked', async () => {
+      const { upstox } = service();
+      const before = fake.orders.size;
+      const placing = upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 2.5, product: 'I', orderType: 'MARKET', transactionType: 'BUY' });
+      await expect(placing).rejects.toThrow(/^Quantity must be a whole number$/);
+      await expect(placing).rejects.not.toMatchObject({ unknownOutcome: true });
+      expect(fake.orders.size).toBe(before);
+    });
+
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
       const { upstox } = service();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
@@ -645,6 +674,20 @@ describe('the Upstox client against the Upstox fake', () => {
       fake.server.failNext('/v2/portfolio/long-term-holdings', { kind: 'status', status: 400, json: { status: 'error', errors: [{ message: longOwn() }] } });
       await expect(upstox.fetchUpstoxHoldings(token)).rejects.toThrow(/^Upstox long-term holdings could not be read: a{290}\[redacted\]…$/);
       expect(warnings).toEqual([['[Upstox] long-term holdings fetch failed:', `${'a'.repeat(290)}[redacted]…`]]);
+    });
+
+    it.each([307, 308])('a placement carried out and answered with a %i to its own path is not sent again: its outcome is unknown, and its tag finds the one order', async (status) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      const tag = `ZOLK-REDIRECT-${status}`;
+      fake.server.failNext(paths.placeOrder, { kind: 'status', status, headers: { Location: paths.placeOrder }, carriedOut: true });
+      await expect(upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'BUY', tag })).rejects.toMatchObject({
+        unknownOutcome: true,
+        message: `Upstox answered with a redirect (to ${paths.placeOrder}) in place of a reply: unknown outcome, check your orders.`,
+      });
+      expect(fake.server.calls.filter((call) => call.path === paths.placeOrder)).toHaveLength(1);
+      expect(fake.ordersTagged(tag)).toHaveLength(1);
+      expect(await upstox.getUpstoxOrderStatus(token, { tag })).toMatchObject({ orderId: fake.ordersTagged(tag)[0]!.orderId, status: 'open' });
     });
 
     it('a write sent round in circles on its own server says so, and that its outcome is unknown', async () => {

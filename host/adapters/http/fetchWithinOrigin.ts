@@ -7,7 +7,14 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export const MAX_REDIRECTS = 5;
 
-export type RedirectRefusal = 'another server' | 'too many' | 'write as a read';
+export type RedirectRefusal = 'another server' | 'too many' | 'write as a read' | 'not sent again';
+
+/**
+ * How a request changes things at the service: not at all (a read), a write that may be sent on where a redirect
+ * says, or a write sent once only (an order placement: sent on, it would be a second order if the first was
+ * carried out before the redirect).
+ */
+export type WriteKind = boolean | 'once';
 
 /** A redirect that was not followed; nothing was sent to `target`. */
 export class RedirectRefusedError extends Error {
@@ -21,7 +28,9 @@ export class RedirectRefusedError extends Error {
         ? `${service} redirected the request to another server (${target}); it was not sent there, so your key or token stayed here.`
         : reason === 'write as a read'
           ? `${service} answered with a redirect (to ${target}) in place of a reply; it was not followed.`
-          : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
+          : reason === 'not sent again'
+            ? `${service} answered with a redirect (to ${target}) in place of a reply; the order was not sent again.`
+            : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
     );
     this.name = 'RedirectRefusedError';
     this.target = target;
@@ -34,9 +43,10 @@ const isRedirect = (status: number) => status === 301 || status === 302 || statu
 /**
  * Sends the request, following redirects on the same origin (scheme, host and port) and refusing any other.
  * A `write` is not followed where the redirect would turn it into a GET (303, or 301/302 after a POST): that
- * GET's answer is not the write's, which may have been carried out before the redirect.
+ * GET's answer is not the write's, which may have been carried out before the redirect. A write sent `once` is
+ * followed nowhere.
  */
-export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: RequestInit, service: string, write = false): Promise<Response> {
+export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: RequestInit, service: string, write: WriteKind = false): Promise<Response> {
   let address = url;
   let request: RequestInit = init;
   for (let hop = 0; ; hop += 1) {
@@ -47,6 +57,7 @@ export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: R
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, address);
     if (next.origin !== new URL(address).origin) throw new RedirectRefusedError(service, next.origin, 'another server');
+    if (write === 'once') throw new RedirectRefusedError(service, next.pathname, 'not sent again');
     if (hop >= MAX_REDIRECTS) throw new RedirectRefusedError(service, next.origin, 'too many');
     // as fetch does: 303, and 301/302 after a POST, go on as a GET without the body
     const method = (request.method ?? 'GET').toUpperCase();

@@ -1,7 +1,7 @@
 // Every outside request of the market adapters goes through here: one time-out per call, clear failure texts,
 // and secrets scrubbed from anything that could reach a log line.
 import { isLoopbackHost } from '../../../common/loopback';
-import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from './fetchWithinOrigin';
+import { fetchWithinOrigin, RedirectRefusedError, type FetchLike, type WriteKind } from './fetchWithinOrigin';
 import { scrub } from './outsideText';
 import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from './readBody';
 
@@ -47,8 +47,11 @@ export interface TimedFetchOptions {
   /** The service's name as the user knows it, e.g. "Upstox". */
   service: string;
   timeoutMs: number;
-  /** A write: a time-out or a dropped connection after sending leaves its outcome unknown, and is never retried. */
-  write?: boolean;
+  /**
+   * A write: a time-out or a dropped connection after sending leaves its outcome unknown, and is never retried;
+   * one sent `once` (an order placement) is not sent on by a redirect either.
+   */
+  write?: WriteKind;
   /** The key or token the request carries, kept out of every failure text. */
   secrets?: readonly (string | undefined)[];
   fetch?: FetchLike;
@@ -73,7 +76,7 @@ export async function timedFetchText(
   try {
     // an answer never moves a request to another server or scheme, key or not: what comes back from there is not
     // the service's, and over plain http anyone on the way could have written it
-    const response = await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write === true);
+    const response = await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write ?? false);
     answered = true;
     const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };
@@ -92,7 +95,8 @@ export function refusedRedirectText(error: RedirectRefusedError, service: string
 }
 
 function failureOf(error: unknown, timedOut: boolean, seconds: number, options: TimedFetchOptions, answered: boolean): AdapterError {
-  const { service, write } = options;
+  const { service } = options;
+  const write = Boolean(options.write);
   if (error instanceof ReplyTooLargeError) {
     // the request went through and was answered: a write's answer was not read, so its outcome is not known
     return write
@@ -101,7 +105,7 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
   }
   if (error instanceof RedirectRefusedError) {
     // a redirect after a write may mean it was carried out elsewhere (a 303 says "done, see there")
-    if (write && error.reason === 'write as a read') {
+    if (write && (error.reason === 'write as a read' || error.reason === 'not sent again')) {
       return new AdapterError('redirect', `${service} answered with a redirect (to ${error.target}) in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
     if (write && error.reason === 'too many') {

@@ -23,6 +23,8 @@ export interface PaytmCall {
   timeoutMs: number;
   /** A write changes something at the broker: a lost reply leaves its outcome unknown. */
   write: boolean;
+  /** An order placement: no redirect sends it again, since the broker may have carried it out before redirecting. */
+  once?: boolean;
   /** The largest body read; a longer one fails the call. */
   maxBytes?: number;
 }
@@ -91,7 +93,7 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   const signal = AbortSignal.timeout(call.timeoutMs);
   let response: Response;
   try {
-    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money', call.write);
+    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money', call.write && call.once ? 'once' : call.write);
   } catch (error) {
     throw lostReply(call, error);
   }

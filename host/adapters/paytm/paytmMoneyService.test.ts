@@ -394,6 +394,14 @@ describe('Paytm orders', () => {
     expect(sent.map((call) => `${call.method} ${new URL(call.url).pathname}`)).toEqual(['GET /data/v1/scrips/equity_security_master.csv', 'POST /orders/v1/place/regular']);
   });
 
+  it.each([307, 308])('reports a placement answered with a %i to its own path as an unknown outcome, and does not send it again', async (status) => {
+    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ status, body: '', headers: { Location: '/orders/v1/place/regular' } }) });
+    await expect(
+      svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
+    ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('the order was not sent again. The outcome is unknown') });
+    expect(sent.filter((call) => call.url.endsWith('/orders/v1/place/regular'))).toHaveLength(1);
+  });
+
   it('reports a placement whose reply is too large to read as an unknown outcome, sent once', async () => {
     const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'flood' }, { timeouts: { writeMs: 60_000 }, maxReplyBytes: 64 * 1024 });
     await expect(

@@ -252,7 +252,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
         off_mkt_flag: 'false',
         order_ltp: 0,
       }),
-      call: { what: 'Paytm order placement', timeoutMs: timeouts.writeMs, write: true },
+      call: { what: 'Paytm order placement', timeoutMs: timeouts.writeMs, write: true, once: true },
     });
     const data = asJson(body.data);
     const orderId = textOf(data.order_no ?? data.order_id).trim();

@@ -19,7 +19,7 @@ import {
   UNKNOWN_OUTCOME,
   type FetchLike,
 } from '../http/timedFetch';
-import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
+import { fetchWithinOrigin, RedirectRefusedError, type WriteKind } from '../http/fetchWithinOrigin';
 import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { asObject, type Json } from '../http/jsonValues';
@@ -161,7 +161,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     method?: 'GET' | 'POST' | 'DELETE';
     body?: unknown;
     v3?: boolean;
-    write?: boolean;
+    write?: WriteKind;
   }
 
   async function upstoxFetch(token: string, path: string, options: CallOptions = {}): Promise<Json> {
@@ -169,14 +169,14 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const url = baseAddress(env, setting.name, setting.fallback) + path;
     const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-    const write = options.write === true;
+    const write = Boolean(options.write);
     const reply = await timedFetchText(
       url,
       { method: options.method ?? 'GET', headers, ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}) },
       {
         service: SERVICE,
         timeoutMs: requestTimeoutMs,
-        write,
+        write: options.write ?? false,
         secrets: [token],
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
         ...(deps.maxReplyBytes ? { maxBytes: deps.maxReplyBytes } : {}),
@@ -448,7 +448,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const tag = (typeof order.tag === 'string' && order.tag ? order.tag : DEFAULT_ORDER_TAG).slice(0, 20);
     const reply = await upstoxFetch(token, '/order/place', {
       method: 'POST',
-      write: true,
+      // sent on by a redirect, an order carried out before it would be placed twice
+      write: 'once',
       body: {
         quantity,
         product: order.product,
