@@ -2469,6 +2469,57 @@ describe("bot engine: the marks are the served account's own", () => {
     expect(openLots(h)).toEqual(['lot-1']);
     h.engine.stop();
   });
+
+  // Away and back: the first account's log is taken in again as it was put away, and the engine starts on it.
+  it.each([
+    ['out at the switch, answered after it, and found turned down back on the account', 'pending', 'rejected', true],
+    ['working at the switch, and found cancelled unsold back on the account', 'open', 'cancelled', true],
+    ['out at the switch, answered after it, and found still working back on the account', 'pending', 'open', false],
+    ['working at the switch, and found still working back on the account', 'open', 'open', false],
+  ])("a lot's stop sale %s: the lot is sold by its next stop only if that sale ended unsold, and once", async (_name, answer, ended, soldAgain) => {
+    const reply = {} as { resolve: (placed: BrokerOrderResult) => void };
+    const pending = new Promise<BrokerOrderResult>((resolve) => Object.assign(reply, { resolve }));
+    let n = 0;
+    const h = harness({
+      place: async () => {
+        n += 1;
+        if (n > 1) return { orderId: `ord-${n}`, status: 'complete' };
+        return answer === 'pending' ? pending : { orderId: 'ord-1', status: 'open' };
+      },
+      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId ?? 'ord-1', status: ended, filledQuantity: 0 } }),
+    });
+    const c: MarkCase = { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: async () => undefined, sent: ['SELL', 10, ''] };
+    const sales = () => h.placed.filter((intent) => intent.side === 'SELL').map((intent) => intent.quantity);
+    const comeBack = (accountId: string, tradeLog: BotTradeLogEntry[]) => {
+      h.engine.stop();
+      h.bundle.accounts.switchTo(null);
+      h.bundle.accounts.switchTo(accountId);
+      h.store.setState({ bots: [makeBot(c.bot)], linkedAccounts: [ACCOUNT], tradeLog });
+      h.engine.start();
+    };
+    loadAccount(h, c, 'first-user');
+    h.engine.checkTickExits([tick(98.4)]);
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    await settle();
+    const firsts = h.store.getState().tradeLog;
+    comeBack('second-user', [lot()]);
+    reply.resolve({ orderId: 'ord-1', status: 'open' });
+    await settle();
+    comeBack('first-user', firsts);
+    // The broker's book is read again, and tells the sale ended without selling.
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(openLots(h)).toEqual(['lot-1']);
+    await settle(EXIT_RETRY_FIRST_MS);
+    h.engine.checkTickExits([tick(98.3)]);
+    await settle();
+    const sold = soldAgain ? [10, 10] : [10];
+    expect(sales()).toEqual(sold);
+    expect(openLots(h)).toEqual(soldAgain ? [] : ['lot-1']);
+    h.engine.checkTickExits([tick(98.2)]);
+    await settle();
+    expect(sales()).toEqual(sold);
+    h.engine.stop();
+  });
 });
 
 describe('bot engine: the route an order left by', () => {

@@ -140,6 +140,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // An exit that did not go out is due again at its next check.
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint, marks);
     if (!result.ok && result.outcomeUnknown && !result.accountLeft) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
+    // Followed from its held row by its account's next start (or by this one, started on it since).
+    if (!result.ok && result.outcomeUnknown && result.accountLeft && (marks !== this.marksNow() || this.followed.has(result.reference ?? ''))) this.forgetExitMarks(intent, marks);
     if (intent.side === 'SELL' && !result.ok && result.refused) {
       this.noteExitRefusal(intent, result.error, {
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),

@@ -469,6 +469,19 @@ export abstract class BotEngineMarks {
     return this.countsFor(botId, { symbol: '' }, tradeLog, false).todayPnl;
   }
 
+  /**
+   * An exit whose order this engine follows no more (stopped, or answered after its account was left): the
+   * account's next start follows it from its row in the log, which holds the lot's other exits while it works.
+   * Its marks go, as on a page loaded afresh: that follow knows the order by its row, not by this exit, so a
+   * sale it finds ended unsold would leave the lot without its exit for the rest of the day.
+   */
+  protected forgetExitMarks(intent: BotOrderIntent, marks: AccountMarks): void {
+    if (intent.side !== 'SELL') return;
+    marks.processedByBot.get(intent.botId)?.delete(intent.fingerprint);
+    this.releaseInFlight(intent.botId, intent.fingerprint, undefined, marks);
+    this.forgetExitTrigger(intent.botId, intent.fingerprint, marks);
+  }
+
   /** An exit whose order did not go out is due again at the next check (a square-off until the market closes). */
   protected forgetExitTrigger(botId: string, fingerprint: string, marks: AccountMarks = this.marksNow()): void {
     marks.squareOffTriggeredByBot.get(botId)?.delete(fingerprint);
