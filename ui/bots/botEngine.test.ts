@@ -2522,6 +2522,42 @@ describe("bot engine: the marks are the served account's own", () => {
   });
 });
 
+describe("bot engine: the day's reset while an order is out", () => {
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+
+  it.each([
+    ['queued behind another sale of the account', true],
+    ['being sent', false],
+  ])("a lot's stop sale %s at the reset keeps its shares promised: the next day's stop sells none of them again", async (_name, queuedBehind) => {
+    vi.setSystemTime(istAt('23:59'));
+    const replies: ((placed: BrokerOrderResult) => void)[] = [];
+    const h = harness({ place: () => new Promise<BrokerOrderResult>((resolve) => replies.push(resolve)) });
+    // Another bot's lot on the same account, whose sale is out first when the lane is held.
+    const other = makeBot({ id: 'bot-2', botType: 'basic' });
+    h.store.setState({ bots: [makeBot({ botType: 'basic' }), other], tradeLog: [lot(), lot({ id: 'lot-2', botId: other.id, symbol: 'TCS' })] });
+    if (queuedBehind) {
+      h.engine.checkTickExits([{ ...tick(98.4), symbol: 'TCS' }]);
+      await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    }
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(queuedBehind ? ['TCS'] : ['INFY']);
+
+    vi.setSystemTime(istAt('23:59') + 120_000);
+    h.engine.resetDailyState();
+    h.engine.checkTickExits([tick(98.3)]);
+    await settle();
+    for (let i = 0; i < 3; i += 1) {
+      replies.shift()?.({ orderId: `ord-${i}`, status: 'complete' });
+      await settle();
+    }
+    const sold = h.placed.filter((intent) => intent.symbol === 'INFY').map((intent) => intent.quantity);
+    expect(sold).toEqual([10]);
+    expect(h.store.getState().tradeLog.filter((row) => row.symbol === 'INFY' && row.side === 'BUY' && row.exit === null)).toEqual([]);
+    h.engine.stop();
+  });
+});
+
 describe('bot engine: the route an order left by', () => {
   it.each([
     ['filled at once', 'complete', 0],

@@ -302,11 +302,14 @@ export abstract class BotEngineMarks {
     return this.marksNow().heldConfirmed;
   }
 
-  /** The day is over for every account: its marks go (a refused exit keeps its pause, a logged block its quiet spell). */
+  /**
+   * The day is over for every account: its marks go (a refused exit keeps its pause, a logged block its quiet
+   * spell). What an order queued or being sent holds stays until its own answer frees it: without it the
+   * shares it sells are there to sell again.
+   */
   protected forgetDayMarks(): void {
     for (const marks of this.marksByAccount.values()) {
       for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot]) map.clear();
-      marks.pendingReservationsByBot.clear();
       // A read found those lots held on the day it was made; an intraday lot the broker squares off at the
       // day's close is not held the next day.
       marks.heldConfirmed.clear();
