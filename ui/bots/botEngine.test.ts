@@ -2470,6 +2470,65 @@ describe("bot engine: the marks are the served account's own", () => {
     h.engine.stop();
   });
 
+  // The pass began on the first account and waits on a quote read as the trader signs out and the next signs in.
+  it.each<[string, MarkCase & { price: number; prime?: (h: H) => Promise<unknown> }]>([
+    ['a square-off', { at: '15:06', bot: {}, tradeLog: () => [lot()], price: 103, act: (h) => h.engine.checkAutoSquareOff(), sent: ['SELL', 10, 'Auto square-off before market close'] }],
+    ['a timed stop check', { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], price: 98.4, act: (h) => h.engine.checkDynamicExits(), sent: ['SELL', 10, 'AI exit: Fixed stop 1.5% hit.'] }],
+    ['a ladder level', { at: '10:30', bot: {}, tradeLog: () => [lot({ qty: 40 })], ladder: true, price: 101.6, act: (h) => h.engine.checkPartialProfitExits(), sent: ['SELL', 10, 'Partial profit booking at +1.5% (sell 25%).'] }],
+    [
+      'a trailing stop',
+      {
+        at: '10:30',
+        bot: { risk: { ...makeBot().risk, trailingStop: trailing } },
+        tradeLog: () => [lot()],
+        price: 99.5,
+        prime: async (h) => {
+          h.ltp['INFY:NSE'] = 102;
+          await h.engine.checkTrailingPeakExits();
+          delete h.ltp['INFY:NSE'];
+        },
+        act: (h) => h.engine.checkTrailingPeakExits(),
+        sent: ['SELL', 10, 'Trailing Stop Loss'],
+      },
+    ],
+  ])("%s pass of one account answered after the switch acts for neither account: back there, the lot gets its sale, once", async (_name, c) => {
+    vi.setSystemTime(istAt(c.at));
+    // Which account each sale went out for.
+    const soldFor: (string | null)[] = [];
+    const h: H = harness({
+      place: async () => {
+        soldFor.push(h.bundle.followed());
+        return { orderId: `ord-${soldFor.length}`, status: 'complete' };
+      },
+    });
+    const quote = {} as { answer: () => void };
+    let asked = 0;
+    h.deps.getLiveTicks = async (refs) => {
+      asked += 1;
+      if (asked === 1) await new Promise<void>((resolve) => (quote.answer = resolve));
+      return refs.map((ref) => ({ ...ref, ltp: c.price }));
+    };
+    const sent = () => h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger]);
+    loadAccount(h, c, 'first-user');
+    await c.prime?.(h);
+    const pass = c.act(h);
+    await vi.waitFor(() => expect(asked).toBe(1));
+    switchTo(h, c, 'second-user');
+    quote.answer();
+    await pass;
+    await settle();
+    // The second account's own lot and settings are its own check's to act on, not the first's pass.
+    expect(soldFor).toEqual([]);
+    switchTo(h, c, 'first-user');
+    await c.act(h);
+    await settle();
+    await c.act(h);
+    await settle();
+    expect(sent()).toEqual([c.sent]);
+    expect(soldFor).toEqual(['first-user']);
+    h.engine.stop();
+  });
+
   // Away and back: the first account's log is taken in again as it was put away, and the engine starts on it.
   it.each([
     ['out at the switch, answered after it, and found turned down back on the account', 'pending', 'rejected', true],

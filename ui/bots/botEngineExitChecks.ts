@@ -307,6 +307,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   private async runDynamicExits(): Promise<void> {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
+    const served = this.deps.store.served?.();
     const groups = this.botsWithLiveLots(() => true);
     const quoted = await this.quoteLotsWithoutTicks(groups);
     for (const { bot, lots } of groups) {
@@ -314,7 +315,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       for (const listed of lots) {
         await this.breathe();
         const access = this.marketData;
-        if (!access || !this.running) return;
+        if (!access || !this.running || this.switchedSince(served)) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
         const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
@@ -326,7 +327,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
           // Without the dynamic re-evaluation a bot still has its fixed stop and target.
           decision = fixedLevelExit(intelligence, lot, ltp);
         }
-        if (decision.action === 'hold' || !(decision.exitQty > 0)) continue;
+        if (decision.action === 'hold' || !(decision.exitQty > 0) || this.switchedSince(served)) continue;
         const fingerprint = `exit:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`;
         const set = this.setOf(this.exitTriggeredByBot, bot.id);
         if (set.has(fingerprint) && decision.action !== 'partial_exit') continue;
@@ -366,6 +367,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const portfolio = this.state().portfolioRisk;
     if (!(portfolio.partialProfitLevels ?? []).length) return;
     const date = this.dateKey();
+    const served = this.deps.store.served?.();
     const groups = this.botsWithLiveLots(() => true);
     const quoted = await this.quoteLotsWithoutTicks(groups);
     const soldToday = this.ladderSalesOn(date);
@@ -373,10 +375,11 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
         await this.breathe();
-        if (!this.running) return;
+        if (!this.running || this.switchedSince(served)) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
         const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        if (this.switchedSince(served)) return;
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
@@ -432,6 +435,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
     const portfolio = this.state().portfolioRisk;
+    const served = this.deps.store.served?.();
     const groups = this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled);
     const quoted = await this.quoteLotsWithoutTicks(groups);
     for (const { bot, lots } of groups) {
@@ -439,10 +443,11 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
       for (const listed of lots) {
         await this.breathe();
-        if (!this.running) return;
+        if (!this.running || this.switchedSince(served)) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
         const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        if (this.switchedSince(served)) return;
         if (!ltp) continue;
         const note = this.deps.peaks.notePrice(bot.id, lot.symbol, lot.exchange, ltp, lot.entry);
         if (!note) continue;

@@ -265,6 +265,14 @@ export abstract class BotEngineMarks {
     this.marksOfIntent.set(intent, marks);
   }
 
+  /**
+   * The store went to another account since `served` was read: a pass begun for the one before, whose bots,
+   * lots and marks it holds, acts no further; the next account's own checks act on its lots.
+   */
+  protected switchedSince(served: number | undefined): boolean {
+    return this.deps.store.served?.() !== served;
+  }
+
   /** The refused exits of the account served now. */
   protected exitRefusalsNow(): Map<string, ExitRefusal> {
     return this.marksNow().refusals;
