@@ -2529,6 +2529,38 @@ describe("bot engine: the marks are the served account's own", () => {
     h.engine.stop();
   });
 
+  it.each<[string, MarkCase]>([
+    ['a timed stop check', { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: (h) => h.engine.checkDynamicExits(), sent: ['SELL', 10, 'AI exit: Fixed stop 1.5% hit.'] }],
+    ['a ladder pass', { at: '10:30', bot: {}, tradeLog: () => [lot({ qty: 40 })], ladder: true, act: (h) => h.engine.checkPartialProfitExits(), sent: ['SELL', 10, 'Partial profit booking at +1.5% (sell 25%).'] }],
+  ])("%s asked for the next account while the first's still waits on its quote is made for the next account's lot", async (_name, c) => {
+    vi.setSystemTime(istAt(c.at));
+    const soldFor: (string | null)[] = [];
+    const h: H = harness({
+      place: async () => {
+        soldFor.push(h.bundle.followed());
+        return { orderId: `ord-${soldFor.length}`, status: 'complete' };
+      },
+    });
+    const quote = {} as { answer: () => void };
+    let asked = 0;
+    h.deps.getLiveTicks = async (refs) => {
+      asked += 1;
+      if (asked === 1) await new Promise<void>((resolve) => (quote.answer = resolve));
+      return refs.map((ref) => ({ ...ref, ltp: c.ladder ? 101.6 : 98.4 }));
+    };
+    loadAccount(h, c, 'first-user');
+    const first = c.act(h);
+    await vi.waitFor(() => expect(asked).toBe(1));
+    switchTo(h, c, 'second-user');
+    const second = c.act(h);
+    quote.answer();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger])).toEqual([c.sent]);
+    expect(soldFor).toEqual(['second-user']);
+    h.engine.stop();
+  });
+
   // Away and back: the first account's log is taken in again as it was put away, and the engine starts on it.
   it.each([
     ['out at the switch, answered after it, and found turned down back on the account', 'pending', 'rejected', true],

@@ -60,6 +60,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   /** Lots a timed check passed over while their read was out: priced once the read answers, as that check would have. */
   private readonly checksAwaitingRead = new Set<string>();
   private dynamicExitRun: Promise<void> | null = null;
+  /** The account served when that run was asked for. */
+  private dynamicExitServed: number | undefined;
   private ladderRun: Promise<void> | null = null;
   private ladderAgain: Promise<void> | null = null;
 
@@ -293,14 +295,18 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   /**
    * One re-evaluation at a time: a check asked while one runs (the scheduler runs a job as it is registered,
    * and the timers may fire meanwhile) joins it. A half sale has no mark of its own for the day, so two
-   * overlapping checks would each sell half, the whole lot.
+   * overlapping checks would each sell half, the whole lot. One running for the account served before stops
+   * at the switch: a check asked for this account is made once it has.
    */
   checkDynamicExits(): Promise<void> {
-    if (this.dynamicExitRun) return this.dynamicExitRun;
-    const run = this.runDynamicExits().finally(() => {
+    const served = this.deps.store.served?.();
+    const running = this.dynamicExitRun;
+    if (running && this.dynamicExitServed === served) return running;
+    const run = (running ? running.catch(() => undefined).then(() => this.runDynamicExits()) : this.runDynamicExits()).finally(() => {
       if (this.dynamicExitRun === run) this.dynamicExitRun = null;
     });
     this.dynamicExitRun = run;
+    this.dynamicExitServed = served;
     return run;
   }
 
