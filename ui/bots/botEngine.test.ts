@@ -2469,6 +2469,184 @@ describe("bot engine: the marks are the served account's own", () => {
     expect(openLots(h)).toEqual(['lot-1']);
     h.engine.stop();
   });
+
+  // The pass began on the first account and waits on a quote read as the trader signs out and the next signs in.
+  it.each<[string, MarkCase & { price: number; prime?: (h: H) => Promise<unknown> }]>([
+    ['a square-off', { at: '15:06', bot: {}, tradeLog: () => [lot()], price: 103, act: (h) => h.engine.checkAutoSquareOff(), sent: ['SELL', 10, 'Auto square-off before market close'] }],
+    ['a timed stop check', { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], price: 98.4, act: (h) => h.engine.checkDynamicExits(), sent: ['SELL', 10, 'AI exit: Fixed stop 1.5% hit.'] }],
+    ['a ladder level', { at: '10:30', bot: {}, tradeLog: () => [lot({ qty: 40 })], ladder: true, price: 101.6, act: (h) => h.engine.checkPartialProfitExits(), sent: ['SELL', 10, 'Partial profit booking at +1.5% (sell 25%).'] }],
+    [
+      'a trailing stop',
+      {
+        at: '10:30',
+        bot: { risk: { ...makeBot().risk, trailingStop: trailing } },
+        tradeLog: () => [lot()],
+        price: 99.5,
+        prime: async (h) => {
+          h.ltp['INFY:NSE'] = 102;
+          await h.engine.checkTrailingPeakExits();
+          delete h.ltp['INFY:NSE'];
+        },
+        act: (h) => h.engine.checkTrailingPeakExits(),
+        sent: ['SELL', 10, 'Trailing Stop Loss'],
+      },
+    ],
+  ])("%s pass of one account answered after the switch acts for neither account: back there, the lot gets its sale, once", async (_name, c) => {
+    vi.setSystemTime(istAt(c.at));
+    // Which account each sale went out for.
+    const soldFor: (string | null)[] = [];
+    const h: H = harness({
+      place: async () => {
+        soldFor.push(h.bundle.followed());
+        return { orderId: `ord-${soldFor.length}`, status: 'complete' };
+      },
+    });
+    const quote = {} as { answer: () => void };
+    let asked = 0;
+    h.deps.getLiveTicks = async (refs) => {
+      asked += 1;
+      if (asked === 1) await new Promise<void>((resolve) => (quote.answer = resolve));
+      return refs.map((ref) => ({ ...ref, ltp: c.price }));
+    };
+    const sent = () => h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger]);
+    loadAccount(h, c, 'first-user');
+    await c.prime?.(h);
+    const pass = c.act(h);
+    await vi.waitFor(() => expect(asked).toBe(1));
+    switchTo(h, c, 'second-user');
+    quote.answer();
+    await pass;
+    await settle();
+    // The second account's own lot and settings are its own check's to act on, not the first's pass.
+    expect(soldFor).toEqual([]);
+    switchTo(h, c, 'first-user');
+    await c.act(h);
+    await settle();
+    await c.act(h);
+    await settle();
+    expect(sent()).toEqual([c.sent]);
+    expect(soldFor).toEqual(['first-user']);
+    h.engine.stop();
+  });
+
+  it.each<[string, MarkCase]>([
+    ['a timed stop check', { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: (h) => h.engine.checkDynamicExits(), sent: ['SELL', 10, 'AI exit: Fixed stop 1.5% hit.'] }],
+    ['a ladder pass', { at: '10:30', bot: {}, tradeLog: () => [lot({ qty: 40 })], ladder: true, act: (h) => h.engine.checkPartialProfitExits(), sent: ['SELL', 10, 'Partial profit booking at +1.5% (sell 25%).'] }],
+  ])("%s asked for the next account while the first's still waits on its quote is made for the next account's lot", async (_name, c) => {
+    vi.setSystemTime(istAt(c.at));
+    const soldFor: (string | null)[] = [];
+    const h: H = harness({
+      place: async () => {
+        soldFor.push(h.bundle.followed());
+        return { orderId: `ord-${soldFor.length}`, status: 'complete' };
+      },
+    });
+    const quote = {} as { answer: () => void };
+    let asked = 0;
+    h.deps.getLiveTicks = async (refs) => {
+      asked += 1;
+      if (asked === 1) await new Promise<void>((resolve) => (quote.answer = resolve));
+      return refs.map((ref) => ({ ...ref, ltp: c.ladder ? 101.6 : 98.4 }));
+    };
+    loadAccount(h, c, 'first-user');
+    const first = c.act(h);
+    await vi.waitFor(() => expect(asked).toBe(1));
+    switchTo(h, c, 'second-user');
+    const second = c.act(h);
+    quote.answer();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger])).toEqual([c.sent]);
+    expect(soldFor).toEqual(['second-user']);
+    h.engine.stop();
+  });
+
+  // Away and back: the first account's log is taken in again as it was put away, and the engine starts on it.
+  it.each([
+    ['out at the switch, answered after it, and found turned down back on the account', 'pending', 'rejected', true],
+    ['working at the switch, and found cancelled unsold back on the account', 'open', 'cancelled', true],
+    ['out at the switch, answered after it, and found still working back on the account', 'pending', 'open', false],
+    ['working at the switch, and found still working back on the account', 'open', 'open', false],
+  ])("a lot's stop sale %s: the lot is sold by its next stop only if that sale ended unsold, and once", async (_name, answer, ended, soldAgain) => {
+    const reply = {} as { resolve: (placed: BrokerOrderResult) => void };
+    const pending = new Promise<BrokerOrderResult>((resolve) => Object.assign(reply, { resolve }));
+    let n = 0;
+    const h = harness({
+      place: async () => {
+        n += 1;
+        if (n > 1) return { orderId: `ord-${n}`, status: 'complete' };
+        return answer === 'pending' ? pending : { orderId: 'ord-1', status: 'open' };
+      },
+      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId ?? 'ord-1', status: ended, filledQuantity: 0 } }),
+    });
+    const c: MarkCase = { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: async () => undefined, sent: ['SELL', 10, ''] };
+    const sales = () => h.placed.filter((intent) => intent.side === 'SELL').map((intent) => intent.quantity);
+    const comeBack = (accountId: string, tradeLog: BotTradeLogEntry[]) => {
+      h.engine.stop();
+      h.bundle.accounts.switchTo(null);
+      h.bundle.accounts.switchTo(accountId);
+      h.store.setState({ bots: [makeBot(c.bot)], linkedAccounts: [ACCOUNT], tradeLog });
+      h.engine.start();
+    };
+    loadAccount(h, c, 'first-user');
+    h.engine.checkTickExits([tick(98.4)]);
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    await settle();
+    const firsts = h.store.getState().tradeLog;
+    comeBack('second-user', [lot()]);
+    reply.resolve({ orderId: 'ord-1', status: 'open' });
+    await settle();
+    comeBack('first-user', firsts);
+    // The broker's book is read again, and tells the sale ended without selling.
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(openLots(h)).toEqual(['lot-1']);
+    await settle(EXIT_RETRY_FIRST_MS);
+    h.engine.checkTickExits([tick(98.3)]);
+    await settle();
+    const sold = soldAgain ? [10, 10] : [10];
+    expect(sales()).toEqual(sold);
+    expect(openLots(h)).toEqual(soldAgain ? [] : ['lot-1']);
+    h.engine.checkTickExits([tick(98.2)]);
+    await settle();
+    expect(sales()).toEqual(sold);
+    h.engine.stop();
+  });
+});
+
+describe("bot engine: the day's reset while an order is out", () => {
+  const tick = (ltp: number) => ({ symbol: 'INFY', exchange: 'NSE', ltp, timestamp: Date.now() });
+
+  it.each([
+    ['queued behind another sale of the account', true],
+    ['being sent', false],
+  ])("a lot's stop sale %s at the reset keeps its shares promised: the next day's stop sells none of them again", async (_name, queuedBehind) => {
+    vi.setSystemTime(istAt('23:59'));
+    const replies: ((placed: BrokerOrderResult) => void)[] = [];
+    const h = harness({ place: () => new Promise<BrokerOrderResult>((resolve) => replies.push(resolve)) });
+    // Another bot's lot on the same account, whose sale is out first when the lane is held.
+    const other = makeBot({ id: 'bot-2', botType: 'basic' });
+    h.store.setState({ bots: [makeBot({ botType: 'basic' }), other], tradeLog: [lot(), lot({ id: 'lot-2', botId: other.id, symbol: 'TCS' })] });
+    if (queuedBehind) {
+      h.engine.checkTickExits([{ ...tick(98.4), symbol: 'TCS' }]);
+      await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    }
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    expect(h.placed.map((intent) => intent.symbol)).toEqual(queuedBehind ? ['TCS'] : ['INFY']);
+
+    vi.setSystemTime(istAt('23:59') + 120_000);
+    h.engine.resetDailyState();
+    h.engine.checkTickExits([tick(98.3)]);
+    await settle();
+    for (let i = 0; i < 3; i += 1) {
+      replies.shift()?.({ orderId: `ord-${i}`, status: 'complete' });
+      await settle();
+    }
+    const sold = h.placed.filter((intent) => intent.symbol === 'INFY').map((intent) => intent.quantity);
+    expect(sold).toEqual([10]);
+    expect(h.store.getState().tradeLog.filter((row) => row.symbol === 'INFY' && row.side === 'BUY' && row.exit === null)).toEqual([]);
+    h.engine.stop();
+  });
 });
 
 describe('bot engine: the route an order left by', () => {

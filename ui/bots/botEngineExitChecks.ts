@@ -60,6 +60,8 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   /** Lots a timed check passed over while their read was out: priced once the read answers, as that check would have. */
   private readonly checksAwaitingRead = new Set<string>();
   private dynamicExitRun: Promise<void> | null = null;
+  /** The account served when that run was asked for. */
+  private dynamicExitServed: number | undefined;
   private ladderRun: Promise<void> | null = null;
   private ladderAgain: Promise<void> | null = null;
 
@@ -293,20 +295,25 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   /**
    * One re-evaluation at a time: a check asked while one runs (the scheduler runs a job as it is registered,
    * and the timers may fire meanwhile) joins it. A half sale has no mark of its own for the day, so two
-   * overlapping checks would each sell half, the whole lot.
+   * overlapping checks would each sell half, the whole lot. One running for the account served before stops
+   * at the switch: a check asked for this account is made once it has.
    */
   checkDynamicExits(): Promise<void> {
-    if (this.dynamicExitRun) return this.dynamicExitRun;
-    const run = this.runDynamicExits().finally(() => {
+    const served = this.deps.store.served?.();
+    const running = this.dynamicExitRun;
+    if (running && this.dynamicExitServed === served) return running;
+    const run = (running ? running.catch(() => undefined).then(() => this.runDynamicExits()) : this.runDynamicExits()).finally(() => {
       if (this.dynamicExitRun === run) this.dynamicExitRun = null;
     });
     this.dynamicExitRun = run;
+    this.dynamicExitServed = served;
     return run;
   }
 
   private async runDynamicExits(): Promise<void> {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
+    const served = this.deps.store.served?.();
     const groups = this.botsWithLiveLots(() => true);
     const quoted = await this.quoteLotsWithoutTicks(groups);
     for (const { bot, lots } of groups) {
@@ -314,7 +321,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       for (const listed of lots) {
         await this.breathe();
         const access = this.marketData;
-        if (!access || !this.running) return;
+        if (!access || !this.running || this.switchedSince(served)) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
         const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
@@ -326,7 +333,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
           // Without the dynamic re-evaluation a bot still has its fixed stop and target.
           decision = fixedLevelExit(intelligence, lot, ltp);
         }
-        if (decision.action === 'hold' || !(decision.exitQty > 0)) continue;
+        if (decision.action === 'hold' || !(decision.exitQty > 0) || this.switchedSince(served)) continue;
         const fingerprint = `exit:${lot.symbol}:${lot.exchange}:${date}:${lot.id}`;
         const set = this.setOf(this.exitTriggeredByBot, bot.id);
         if (set.has(fingerprint) && decision.action !== 'partial_exit') continue;
@@ -366,6 +373,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     const portfolio = this.state().portfolioRisk;
     if (!(portfolio.partialProfitLevels ?? []).length) return;
     const date = this.dateKey();
+    const served = this.deps.store.served?.();
     const groups = this.botsWithLiveLots(() => true);
     const quoted = await this.quoteLotsWithoutTicks(groups);
     const soldToday = this.ladderSalesOn(date);
@@ -373,10 +381,11 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const booked = this.setOf(this.partialProfitTriggeredByBot, bot.id);
       for (const listed of lots) {
         await this.breathe();
-        if (!this.running) return;
+        if (!this.running || this.switchedSince(served)) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
         const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        if (this.switchedSince(served)) return;
         if (!ltp) continue;
         const prefix = `${lot.symbol}:${lot.exchange}:${lot.id}:`;
         const levels = [...booked].filter((key) => key.startsWith(prefix)).map((key) => Number(key.slice(prefix.length)));
@@ -432,6 +441,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
     const portfolio = this.state().portfolioRisk;
+    const served = this.deps.store.served?.();
     const groups = this.botsWithLiveLots((row) => resolveTrailingStop(row.risk).enabled);
     const quoted = await this.quoteLotsWithoutTicks(groups);
     for (const { bot, lots } of groups) {
@@ -439,10 +449,11 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       const set = this.setOf(this.peakExitTriggeredByBot, bot.id);
       for (const listed of lots) {
         await this.breathe();
-        if (!this.running) return;
+        if (!this.running || this.switchedSince(served)) return;
         const lot = this.stillOpen(listed);
         if (!lot) continue;
         const ltp = await this.resolveLtp(lot.symbol, lot.exchange, quoted);
+        if (this.switchedSince(served)) return;
         if (!ltp) continue;
         const note = this.deps.peaks.notePrice(bot.id, lot.symbol, lot.exchange, ltp, lot.entry);
         if (!note) continue;

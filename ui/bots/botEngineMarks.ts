@@ -265,6 +265,14 @@ export abstract class BotEngineMarks {
     this.marksOfIntent.set(intent, marks);
   }
 
+  /**
+   * The store went to another account since `served` was read: a pass begun for the one before, whose bots,
+   * lots and marks it holds, acts no further; the next account's own checks act on its lots.
+   */
+  protected switchedSince(served: number | undefined): boolean {
+    return this.deps.store.served?.() !== served;
+  }
+
   /** The refused exits of the account served now. */
   protected exitRefusalsNow(): Map<string, ExitRefusal> {
     return this.marksNow().refusals;
@@ -302,11 +310,14 @@ export abstract class BotEngineMarks {
     return this.marksNow().heldConfirmed;
   }
 
-  /** The day is over for every account: its marks go (a refused exit keeps its pause, a logged block its quiet spell). */
+  /**
+   * The day is over for every account: its marks go (a refused exit keeps its pause, a logged block its quiet
+   * spell). What an order queued or being sent holds stays until its own answer frees it: without it the
+   * shares it sells are there to sell again.
+   */
   protected forgetDayMarks(): void {
     for (const marks of this.marksByAccount.values()) {
       for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot]) map.clear();
-      marks.pendingReservationsByBot.clear();
       // A read found those lots held on the day it was made; an intraday lot the broker squares off at the
       // day's close is not held the next day.
       marks.heldConfirmed.clear();
@@ -467,6 +478,19 @@ export abstract class BotEngineMarks {
 
   sumTodayPnl(tradeLog: readonly BotTradeLogEntry[], botId: string): number {
     return this.countsFor(botId, { symbol: '' }, tradeLog, false).todayPnl;
+  }
+
+  /**
+   * An exit whose order this engine follows no more (stopped, or answered after its account was left): the
+   * account's next start follows it from its row in the log, which holds the lot's other exits while it works.
+   * Its marks go, as on a page loaded afresh: that follow knows the order by its row, not by this exit, so a
+   * sale it finds ended unsold would leave the lot without its exit for the rest of the day.
+   */
+  protected forgetExitMarks(intent: BotOrderIntent, marks: AccountMarks): void {
+    if (intent.side !== 'SELL') return;
+    marks.processedByBot.get(intent.botId)?.delete(intent.fingerprint);
+    this.releaseInFlight(intent.botId, intent.fingerprint, undefined, marks);
+    this.forgetExitTrigger(intent.botId, intent.fingerprint, marks);
   }
 
   /** An exit whose order did not go out is due again at the next check (a square-off until the market closes). */

@@ -177,7 +177,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   }
 
   protected stopFollowing(): void {
-    for (const order of this.followed.values()) this.clearFollowTimer(order);
+    for (const order of this.followed.values()) {
+      this.clearFollowTimer(order);
+      this.forgetExitMarks(order.intent, this.marksOf(order.intent));
+    }
     this.followed.clear();
   }
 
