@@ -169,6 +169,18 @@ describe('PortalScannerBridge', () => {
     expect(s.cached()!.signals.map((row) => row.symbol)).toEqual(['ITC']);
   });
 
+  it("binding for the next session leaves out the last session's rows still in the cache", async () => {
+    const held = { recommendations: [rec('TCS', 'SELL', 90)], signals: [sig('SBIN', 70)] };
+    const s = setup(held);
+    await s.bridge.bind();
+    // Sign-out unbinds and the services forget the account; the next one's services hold its own lists.
+    s.bridge.unbind();
+    held.recommendations = [rec('INFY', 'BUY', 60)];
+    held.signals = [sig('ITC', 80)];
+    await s.bridge.bind();
+    expect([s.cached()!.recommendations.map((row) => row.symbol), s.cached()!.signals.map((row) => row.symbol)]).toEqual([['INFY'], ['ITC']]);
+  });
+
   it('a recommendation update replaces only its instrument, keeps the others and sorts again', async () => {
     const s = setup({ recommendations: [rec('TCS', 'BUY', 60), rec('INFY', 'BUY', 50)] });
     await s.bridge.bind();
