@@ -151,6 +151,11 @@ describe('price rules', () => {
     ['ch_pct', 2, [3, 3, null, 3], []],
     ['ch_p', 12.5, [10, 10, null, 15], ['TCS day change crossed ₹12.5 (now ₹15.00)']],
     ['ch_pct', 2, [1, 1, null, 3], ['TCS change % crossed 2% (now 3.00%)']],
+    // A change beyond any price (1e300) is garbled: no reading, so it neither fires nor is crossed back from.
+    ['ch_p', 12.5, [10, 1e300, 10], []],
+    ['ch_p', -12.5, [-10, -1e300, -10], []],
+    ['ch_pct', 2, [1, 1e300, 1], []],
+    ['ch_p', 12.5, [10, 1e300, 15], ['TCS day change crossed ₹12.5 (now ₹15.00)']],
   ])('%s %d over a quote that lacks the change, readings %j, fires %j', async (condition, value, changes, messages) => {
     const t = setup([{ type: 'price', condition, value }]);
     for (const change of changes) {

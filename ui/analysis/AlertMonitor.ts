@@ -304,8 +304,9 @@ export class AlertMonitor {
         if (alert.condition === 'ch_p' || alert.condition === 'ch_pct') {
           const current = alert.condition === 'ch_p' ? tick.change : tick.changePercent;
           // A quote sent without the change holds 0 only as a filler: no reading, so it neither fires nor
-          // becomes the previous one (the real change next would read as a crossing from 0).
-          if ((alert.condition === 'ch_p' ? tick.changeMissing : tick.changePercentMissing) || !Number.isFinite(current)) return null;
+          // becomes the previous one (the real change next would read as a crossing from 0). Nor is a change
+          // beyond any price (1e300): it is garbled.
+          if ((alert.condition === 'ch_p' ? tick.changeMissing : tick.changePercentMissing) || !isPossiblePrice(Math.abs(current))) return null;
           const previous = this.previousChange.get(alert.id);
           this.previousChange.set(alert.id, current);
           if (!armed || previous === undefined || !Number.isFinite(value) || value === 0) return null;

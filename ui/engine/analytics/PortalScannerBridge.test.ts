@@ -136,20 +136,49 @@ describe('PortalScannerBridge', () => {
     expect(s.publishToStore).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>, held: { recommendations: ScanRecommendation[] }) => void, string[]]>([
-    ['a signal update', (s) => s.listeners.sig!([sig('ITC', 90)]), ['INFY']],
-    ['a risk update', (s) => s.listeners.risk!(), ['INFY']],
-    ['a recommendation update', (s, held) => s.listeners.rec!((held.recommendations = [rec('INFY', 'BUY', 60), rec('SBIN', 'BUY', 80)])), ['SBIN', 'INFY']],
-  ])('%s after the cached results expired leaves out a recommendation the Portal has closed since', async (_name, update, symbols) => {
+  const signalUpdate = (s: ReturnType<typeof setup>) => s.listeners.sig!([sig('ITC', 90)]);
+  const riskUpdate = (s: ReturnType<typeof setup>) => s.listeners.risk!();
+  const recommendationUpdate = (s: ReturnType<typeof setup>, held: { recommendations: ScanRecommendation[] }) =>
+    s.listeners.rec!((held.recommendations = [rec('INFY', 'BUY', 60), rec('SBIN', 'BUY', 80)]));
+  it.each<[string, (s: ReturnType<typeof setup>, held: { recommendations: ScanRecommendation[] }) => void, boolean, string[]]>([
+    ['a signal update after the cached results expired', signalUpdate, true, ['INFY']],
+    ['a risk update after the cached results expired', riskUpdate, true, ['INFY']],
+    ['a recommendation update after the cached results expired', recommendationUpdate, true, ['SBIN', 'INFY']],
+    // A busy desk: every update stores the results again, so they never reach their expiry.
+    ['a signal update within the cache\'s life', signalUpdate, false, ['INFY']],
+    ['a risk update within the cache\'s life', riskUpdate, false, ['INFY']],
+    ['a recommendation update within the cache\'s life', recommendationUpdate, false, ['SBIN', 'INFY']],
+  ])('%s leaves out a recommendation the Portal has closed since', async (_name, update, expired, symbols) => {
     const held = { recommendations: [rec('TCS', 'SELL', 90), rec('INFY', 'BUY', 60)], signals: [sig('SBIN', 70)] };
     const s = setup(held);
     await s.bridge.bind();
     // The Portal closes TCS: its service drops it and sends the list without it.
     held.recommendations = [rec('INFY', 'BUY', 60)];
     s.listeners.rec!(held.recommendations);
-    s.expire();
+    if (expired) s.expire();
     update(s, held);
     expect(s.cached()!.recommendations.map((row) => row.symbol)).toEqual(symbols);
+  });
+
+  it('a signal the Portal has closed is left out by the next signal update, within the cache\'s life', async () => {
+    const held = { recommendations: [rec('INFY', 'BUY', 60)], signals: [sig('SBIN', 70), sig('ITC', 80)] };
+    const s = setup(held);
+    await s.bridge.bind();
+    held.signals = [sig('ITC', 80)];
+    s.listeners.sig!(held.signals);
+    expect(s.cached()!.signals.map((row) => row.symbol)).toEqual(['ITC']);
+  });
+
+  it("binding for the next session leaves out the last session's rows still in the cache", async () => {
+    const held = { recommendations: [rec('TCS', 'SELL', 90)], signals: [sig('SBIN', 70)] };
+    const s = setup(held);
+    await s.bridge.bind();
+    // Sign-out unbinds and the services forget the account; the next one's services hold its own lists.
+    s.bridge.unbind();
+    held.recommendations = [rec('INFY', 'BUY', 60)];
+    held.signals = [sig('ITC', 80)];
+    await s.bridge.bind();
+    expect([s.cached()!.recommendations.map((row) => row.symbol), s.cached()!.signals.map((row) => row.symbol)]).toEqual([['INFY'], ['ITC']]);
   });
 
   it('a recommendation update replaces only its instrument, keeps the others and sorts again', async () => {

@@ -1,6 +1,7 @@
 // While the scanner runs on the Portal, the scanner results the engine, the pages and the bots read come
-// from the Portal's recommendation, signal and risk services: each update is laid under the risk overlay,
-// merged into the market cache's scanner results, announced on the event bus and published to the stores.
+// from the Portal's recommendation, signal and risk services: each update is merged into what the services
+// hold, laid under the risk overlay, stored as the market cache's scanner results, announced on the event bus
+// and published to the stores.
 import { createDisposables } from '../../../common/disposables';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { ScanRecommendation } from '../../core/scannerValues';
@@ -44,8 +45,8 @@ export interface PortalScannerBridgeDeps<S extends ScanSignalLike> {
 export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   private active = false;
   private readonly portalListeners = createDisposables();
-  // What the services sent, before any overlay: a new risk overlay is laid over these, never over rows that
-  // already carry an earlier one (their reasons would pile up).
+  // What the services hold, with the update in hand merged in, before any overlay: a new risk overlay is laid
+  // over these, never over rows that already carry an earlier one (their reasons would pile up).
   private rawRecommendations: ScanRecommendation[] = [];
   private rawSignals: S[] = [];
   // Counts unbindings: a bind still waiting on the Portal when an unbind (the engine's stop at sign-out) or
@@ -70,17 +71,17 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
     await deps.risk.initialize();
     if (!current()) return;
     this.portalListeners.add(deps.recommendations.onRecommendationUpdate((list) => {
-      this.restartRawIfExpired();
+      this.restartRaw();
       this.rawRecommendations = mergeScanRecommendations(this.rawRecommendations, list);
       this.applyPortalPayload(deps.risk.applyRiskToRecommendations(list), undefined);
     }));
     this.portalListeners.add(deps.signals.onSignalUpdate((list) => {
-      this.restartRawIfExpired();
+      this.restartRaw();
       this.rawSignals = mergeScanSignals(this.rawSignals, list);
       this.applyPortalPayload(undefined, deps.risk.applyRiskToSignals(list));
     }));
     this.portalListeners.add(deps.risk.onRiskUpdate(() => {
-      this.restartRawIfExpired();
+      this.restartRaw();
       if (!deps.cache.getScannerResults() && !this.rawRecommendations.length && !this.rawSignals.length) return;
       this.applyPortalPayload(deps.risk.applyRiskToRecommendations(this.rawRecommendations), deps.risk.applyRiskToSignals(this.rawSignals));
     }));
@@ -98,12 +99,11 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
   }
 
   /**
-   * The raw lists mirror the cached results, every update merged in. Once those have expired they start again
-   * from what the services hold now: the services drop what the Portal closed or what has grown too old, which
-   * the merged lists would keep for as long as the desk stays open.
+   * Each update starts again from what the services hold now: they drop what the Portal closed or what has grown
+   * too old, which lists merged update after update would keep. The cached results are no base for this either:
+   * every update stores them again, so on a busy desk they never reach their expiry.
    */
-  private restartRawIfExpired(): void {
-    if (this.deps.cache.getScannerResults()) return;
+  private restartRaw(): void {
     this.rawRecommendations = mergeScanRecommendations([], this.deps.recommendations.getRecommendations());
     this.rawSignals = mergeScanSignals([], this.deps.signals.getSignals());
   }
@@ -118,10 +118,9 @@ export class PortalScannerBridge<S extends ScanSignalLike = ScanSignalLike> {
 
   applyPortalPayload(recommendations?: readonly ScanRecommendation[], signals?: readonly S[]): void {
     const { deps } = this;
-    // The cache's results expire within a minute, while the Portal may send neither list again for hours (a
-    // desk left open overnight): the services' lists (the raw lists, restarted from them) stand in for an
-    // expired list, or an update of the other list alone would publish this one empty over the stores.
-    const cached = deps.cache.getScannerResults<ScanRecommendation, S>() ?? {
+    // The base is what the services hold (the raw lists), under the overlay: an update of one list alone keeps
+    // the other as the services have it, and a row the Portal closed is no longer there.
+    const cached = {
       recommendations: deps.risk.applyRiskToRecommendations(this.rawRecommendations),
       signals: deps.risk.applyRiskToSignals(this.rawSignals),
     };

@@ -394,6 +394,24 @@ describe('useMarketRuntime', () => {
     expect(t.marketStore.getState().scanner.recommendations.map((row) => `${row.symbol}:${row.reason}`)).toEqual(['TCS:scan. risk B', 'INFY:scan. risk B']);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['a local scan', (t) => act(() => t.hook.runMarketScanner({ force: true }))],
+    ['a Portal recommendation update', async (t) => act(() => t.listeners.rec!([rec('INFY'), rec('TCS')]))],
+  ])('the rows %s put in the store before a sign-out are not laid back over the next session by its first risk update', async (_name, fill) => {
+    const t = setup({ portalScanner: false });
+    t.world.portalSignals = false;
+    const first = await t.mount();
+    await fill(t);
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.symbol)).toEqual(['INFY', 'TCS']);
+    // Signed out: the frame leaves; the next sign-in starts the store's list empty.
+    first.unmount();
+    act(() => t.marketStore.getState().setScanRecommendations([]));
+    await t.mount();
+    // The next trader's risk decisions load, which announces a risk update before any scan of theirs.
+    act(() => t.listeners.risk!());
+    expect(t.marketStore.getState().scanner.recommendations).toEqual([]);
+  });
+
   it.each<[string, boolean, string[], string[]]>([
     // The scanners keep one signal per instrument: while Portal signals are on the list stays every Portal
     // signal (two of them on INFY here), whatever the scanners announce.

@@ -390,6 +390,14 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       },
       [marketRuntimeEnabled],
     );
+    // The frame leaves at sign-out: the rows kept for the next overlay were that session's, and the next
+    // session's first risk update (its decisions loading) would put them back in front of whoever signs in.
+    useEffect(
+      () => () => {
+        rawRecommendations = null;
+      },
+      [],
+    );
 
     useEffect(() => data.onMarketConnectionChange(() => appStore.getState().requestDataRefresh()), []);
 
