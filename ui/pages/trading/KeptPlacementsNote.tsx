@@ -33,6 +33,8 @@ export function keptPlacementText(kept: KeptPlacement, account: string, now?: nu
     }
     case 'refused':
       return `The order sent before the app closed was rejected at the broker: ${what}: ${kept.order?.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}. Nothing was sent again.`;
+    case 'unlinked':
+      return `Not looked up: the order sent before the app closed, ${what}${sent}, went to an account no longer linked to ZOLK, so ZOLK cannot see its orders. It may be live at that broker: check that broker’s own order book${kept.sentAt !== null && !isSameIstDay(kept.sentAt, now) ? ' and order history for that day, and your positions and holdings,' : ''} before placing it again. Nothing was sent again.`;
     case 'not_found':
       return `Not found: the order sent before the app closed, ${what}${sent}, is not in the broker’s orders after ${lookUpSpan}. It is taken as not placed and still watched; it is shown here if it turns up. ${CHECK}`;
   }

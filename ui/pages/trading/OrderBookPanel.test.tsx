@@ -225,6 +225,7 @@ describe('orders sent before the app closed', () => {
     ['found with its cancel pending', kept('found', { order: order('bord-7', 'cancelled', { symbol: 'TCS', quantity: 7, unsettled: true }) }), ['when found: with a cancel the broker has not confirmed, so it may still be working.', 'nothing was sent again'], true],
     ['rejected', kept('refused', { order: order('bord-7', 'rejected', { symbol: 'TCS', quantity: 7, statusMessage: 'RMS: margin exceeded' }) }), ['rejected at the broker', 'RMS: margin exceeded'], true],
     ['not found', kept('not_found'), ['Not found', 'after 5 look-ups over 62 seconds', 'still watched', 'Check your broker’s order book'], true],
+    ['on an account no longer linked', kept('unlinked'), ['Not looked up', 'BUY 7 TCS', 'went to an account no longer linked to ZOLK', 'may be live at that broker: check that broker’s own order book before placing it again', 'Nothing was sent again'], true],
   ] as const)('says one %s, on the Orders view and the Trades view alike', (_case, row, words, dismissable) => {
     // Read on the day it was sent, whatever the machine's own date.
     vi.useFakeTimers({ toFake: ['Date'] });
