@@ -184,8 +184,10 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
   const what = `${paper ? 'Paper ' : ''}${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${paper ? '' : ` on ${accountName}`}`;
   const { price } = orderPriceParts(order);
   const open = isOpenBookOrder(order);
-  const outcome =
-    order.status === 'filled' && price !== null
+  const outcome = order.unsettled
+    ? // "Cancel pending" or "modify rejected" reads as an end, yet the order may still work.
+      foundOrderStanding(order)
+    : order.status === 'filled' && price !== null
       ? `filled at ₹${formatPrice(price)}`
       : order.status === 'partially_filled' || (open && order.filledQuantity > 0)
         ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
