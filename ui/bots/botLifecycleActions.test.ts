@@ -233,13 +233,13 @@ describe('emergency stops', () => {
     expect(t.state().auditLog[0]).toMatchObject({
       action: 'EMERGENCY_STOP',
       detail:
-        'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 order(s) not cancelled (the broker refused the cancel, or it failed or could not be sent) and still open at the broker (BUY INFY (order o2)): cancel them at your broker, or stop the bot again to retry the cancel.',
+        'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 order(s) not cancelled (the broker refused the cancel, or it failed or could not be sent), so still open at the broker unless it ended them (BUY INFY (order o2)): cancel them at your broker, or stop the bot again to retry the cancel.',
       brokerResponse: 'Order not found',
     });
   });
 
   const three = (botId: string) => ['o1', 'o2', 'o3'].map((id) => lot({ id: `p-${id}`, botId, orderStatus: 'pending', brokerOrderId: id }));
-  const NOT_CANCELLED = 'not cancelled (the broker refused the cancel, or it failed or could not be sent) and still open at the broker';
+  const NOT_CANCELLED = 'not cancelled (the broker refused the cancel, or it failed or could not be sent), so still open at the broker unless it ended them';
   const FOLLOWED = 'those order(s) may still fill; ZOLK follows them until the broker ends them.';
   const RETRY = 'cancel them at your broker, or stop the bot again to retry the cancel.';
   it.each<[string, BotCancelResult, ((botId: string) => BotTradeLogEntry[]) | null, string]>([

@@ -282,7 +282,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     const working = [...workingOrdersOf(botId, tradeLog).values()];
     const named = (rows: readonly BotTradeLogEntry[]) => rows.map((row) => `${row.side} ${row.symbol}${row.brokerOrderId ? ` (order ${row.brokerOrderId})` : ''}`).join(', ');
     const pendingCancel = working.filter((row) => row.brokerOrderId && requested.has(row.brokerOrderId));
-    const notCancelled = working.filter((row) => row.brokerOrderId && !requested.has(row.brokerOrderId));
+    const notCancelled = working.filter((row) => row.brokerOrderId && !requested.has(row.brokerOrderId) && !confirmed.has(row.brokerOrderId));
     const unknown = working.filter((row) => !row.brokerOrderId);
     const asked =
       pendingCancel.length > 0
@@ -290,7 +290,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         : '';
     const open =
       notCancelled.length > 0
-        ? ` ${notCancelled.length} order(s) not cancelled (the broker refused the cancel, or it failed or could not be sent) and still open at the broker (${named(notCancelled)}): cancel them at your broker, or stop the bot again to retry the cancel.`
+        ? ` ${notCancelled.length} order(s) not cancelled (the broker refused the cancel, or it failed or could not be sent), so still open at the broker unless it ended them (${named(notCancelled)}): cancel them at your broker, or stop the bot again to retry the cancel.`
         : '';
     const lost =
       unknown.length > 0
