@@ -287,7 +287,8 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     expect(startLines(dataDir)).toBe(2);
   }, 180_000);
 
-  it('a placement the Portal had not booked at the kill is said unknown after the start, then found once the Portal books it, and sent once', async () => {
+  /** A ticket's placement the Portal takes in and neither books nor answers before the host is killed. */
+  async function killedWhilePlacing() {
     for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) sim.removeBrokerAccount(accountId);
     sim.setPrice('RELIANCE', 1_000);
     const placements = () => sim.calls.filter((call) => call.method === 'POST' && call.path === '/broker/orders');
@@ -322,7 +323,11 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     const [sent] = await until('the unanswered placement recorded', () => (placements().length > before ? placements().slice(before) : undefined), 30_000, 50);
     const key = sent!.idempotencyKey!;
     expect(sent).toMatchObject({ status: 0, body: { symbol: 'TCS', quantity: 7 } });
+    return { dataDir, key, sent: sent!, before, placements, openTicket };
+  }
 
+  it('a placement the Portal had not booked at the kill is said unknown after the start, then found once the Portal books it, and sent once', async () => {
+    const { dataDir, key, sent, before, placements, openTicket } = await killedWhilePlacing();
     const second = await startDesk(dataDir);
     await second.run(`void (location.hash = '#/trading/orders')`);
     // the Orders page says it, before any ticket is opened
@@ -341,7 +346,7 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     const booking = await fetch(`${sim.apiBaseUrl}/broker/orders`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': key },
-      body: JSON.stringify(sent!.body),
+      body: JSON.stringify(sent.body),
     });
     expect(booking.status).toBe(200);
     await until('the earlier order found', () => ticketSays('Your earlier order was placed'), 60_000, 50);
@@ -358,5 +363,31 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     // the host's one send and the Portal's own booking of it: the desk sent nothing more
     expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key, key]);
     expect(startLines(dataDir)).toBe(2);
+  }, 180_000);
+
+  it('a placement kept for an account removed since the kill is said so after the start, never looked up there, and forgotten once the trader has read it', async () => {
+    const { dataDir, key, sent, before, placements } = await killedWhilePlacing();
+    const accountId = String((sent.body as { accountId?: unknown }).accountId);
+    sim.removeBrokerAccount(accountId);
+    const since = sim.calls.length;
+    const second = await startDesk(dataDir);
+    await second.run(`void (location.hash = '#/trading/orders')`);
+    const KEPT = `[data-testid="kept-placements"] [data-client-order-id="${key}"]`;
+    await until(
+      'the Orders page saying the order cannot be looked up',
+      () => second.run<boolean>(`document.querySelector('${KEPT}')?.dataset.state === 'unlinked' && document.querySelector('${KEPT}').textContent.includes('Not looked up: the order sent before the app closed, BUY 7 TCS')`),
+      30_000,
+      50,
+    );
+    expect(await second.run<string>(`document.querySelector('${KEPT}').textContent`)).toContain('check that broker’s own order book before placing it again');
+    await screenshots(second, 'kept-placement-unlinked');
+    // kept until the trader has read it
+    expect(readFileSync(join(dataDir, 'order-placements.json'), 'utf8')).toContain(key);
+    await second.drive(`await page.click('${KEPT} button')`);
+    await until('the kept placement forgotten', () => !readFileSync(join(dataDir, 'order-placements.json'), 'utf8').includes(key), 30_000, 50);
+    await pageWaits(second, 'the note put away', `document.querySelector('${KEPT}') === null`);
+    // the removed account's orders were never asked for, and nothing was sent again
+    expect(sim.calls.slice(since).filter((call) => call.path === '/broker/orders' && call.query.accountId === accountId)).toEqual([]);
+    expect(placements().slice(before).map((call) => call.idempotencyKey)).toEqual([key]);
   }, 180_000);
 });

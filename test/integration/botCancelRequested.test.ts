@@ -62,7 +62,7 @@ describe("a bot's exit whose cancel Upstox only took in", () => {
     const s = await stoppedWhileTheSaleWorks();
     expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[s.saleId, 'pending']]);
     expect(s.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail).toBe(
-      'Kill switch engaged — 1 cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.',
+      `Kill switch engaged — 1 cancel(s) requested at broker, not yet confirmed (SELL ${s.theLot().symbol} (order ${s.saleId})) — those order(s) may still fill; ZOLK follows them until the broker ends them.`,
     );
     fake.fillOrder(s.saleId, 1508);
     // The square-off comes round while the first sale's end is not yet read: it waits for it.

@@ -230,8 +230,9 @@ describe('a burst of exits on the Portal route', () => {
     await f.store.getState().emergencyStopBot('up-a');
     const rowsOf = () => f.sellRows().filter((row) => row.botId === 'up-a').map((row) => [row.brokerOrderId, row.orderStatus]);
     expect(rowsOf().sort()).toEqual(working.map((order) => [order.id, 'pending']).sort());
+    const named = f.store.getState().tradeLog.filter((row) => row.botId === 'up-a' && row.orderStatus === 'pending').map((row) => `SELL ${row.symbol} (order ${row.brokerOrderId})`);
     expect(f.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP' && entry.botId === 'up-a')?.detail).toBe(
-      `Kill switch engaged — ${mine.length} cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.`,
+      `Kill switch engaged — ${mine.length} cancel(s) requested at broker, not yet confirmed (${named.join(', ')}) — those order(s) may still fill; ZOLK follows them until the broker ends them.`,
     );
     // The kill switch keeps the lots' exits: a square-off while the first sales stand sends none again.
     await f.squareOff(engine);

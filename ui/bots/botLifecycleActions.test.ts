@@ -232,31 +232,70 @@ describe('emergency stops', () => {
     ]);
     expect(t.state().auditLog[0]).toMatchObject({
       action: 'EMERGENCY_STOP',
-      detail: 'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 order(s) still pending at the broker — stop the bot again to retry the cancel.',
+      detail:
+        'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 order(s) not cancelled (the broker refused the cancel, or it failed or could not be sent), so still open at the broker unless it ended them (BUY INFY (order o2)): cancel them at your broker, or stop the bot again to retry the cancel.',
       brokerResponse: 'Order not found',
     });
   });
 
-  it.each<[string, BotCancelResult, string]>([
+  const three = (botId: string) => ['o1', 'o2', 'o3'].map((id) => lot({ id: `p-${id}`, botId, orderStatus: 'pending', brokerOrderId: id }));
+  const NOT_CANCELLED = 'not cancelled (the broker refused the cancel, or it failed or could not be sent), so still open at the broker unless it ended them';
+  const FOLLOWED = 'those order(s) may still fill; ZOLK follows them until the broker ends them.';
+  const RETRY = 'cancel them at your broker, or stop the bot again to retry the cancel.';
+  it.each<[string, BotCancelResult, ((botId: string) => BotTradeLogEntry[]) | null, string]>([
     [
-      'all of them',
+      'every cancel only taken in',
       { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], requestedOrderIds: ['o1', 'o2', 'o3'] },
-      'Kill switch engaged — 3 cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.',
+      null,
+      `Kill switch engaged — 3 cancel(s) requested at broker, not yet confirmed (BUY INFY (order o1), BUY INFY (order o2), BUY INFY (order o3)) — ${FOLLOWED}`,
     ],
     [
-      'one, beside one confirmed and one failed',
-      { cancelled: 1, failed: 1, errors: ['Order not found'], cancelledOrderIds: ['o1'], requestedOrderIds: ['o2'] },
-      'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them. 1 order(s) still pending at the broker — stop the bot again to retry the cancel.',
+      'one confirmed, one refused and one taken in',
+      { cancelled: 1, failed: 1, errors: ['Order o2 is complete and cannot be cancelled'], cancelledOrderIds: ['o1'], requestedOrderIds: ['o3'] },
+      null,
+      `Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 cancel(s) requested at broker, not yet confirmed (BUY INFY (order o3)) — ${FOLLOWED} 1 order(s) ${NOT_CANCELLED} (BUY INFY (order o2)): ${RETRY}`,
     ],
-  ])('keeps pending the orders whose cancel the broker only took in (%s), and says so without asking for a retry of them', async (_case, answer, detail) => {
+    [
+      'every cancel refused',
+      { cancelled: 0, failed: 3, errors: ['RMS: cancel not allowed'], cancelledOrderIds: [] },
+      null,
+      `Kill switch engaged — 3 order cancel attempt(s) failed. 3 order(s) ${NOT_CANCELLED} (BUY INFY (order o1), BUY INFY (order o2), BUY INFY (order o3)): ${RETRY}`,
+    ],
+    // The route sent nothing (the bot's account row is gone, say): its orders are not said cleared.
+    ['no cancel sent', { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] }, null, `Kill switch engaged — 3 order(s) ${NOT_CANCELLED} (BUY INFY (order o1), BUY INFY (order o2), BUY INFY (order o3)): ${RETRY}`],
+    [
+      'one confirmed beside a sale whose reply was lost',
+      { cancelled: 1, failed: 0, errors: [], cancelledOrderIds: ['o1'] },
+      (botId) => [lot({ id: 'p-o1', botId, orderStatus: 'pending', brokerOrderId: 'o1' }), lot({ id: 'lost', botId, side: 'SELL', symbol: 'TCS', orderStatus: 'pending', orderReference: 'ref-1' })],
+      'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order(s) whose outcome is not known yet could not be cancelled (SELL TCS): check your broker’s order book; ZOLK keeps looking them up.',
+    ],
+  ])('says which orders are still working after the stop: %s', async (_case, answer, rows, detail) => {
     const t = setup(async () => answer);
     t.store.setState({ linkedAccounts: [row()] });
     const bot = t.addBot({ status: 'active' });
-    t.store.setState({ tradeLog: ['o1', 'o2', 'o3'].map((id) => lot({ id: `p-${id}`, botId: bot.id, orderStatus: 'pending', brokerOrderId: id })) });
+    t.store.setState({ tradeLog: (rows ?? three)(bot.id) });
     await t.state().emergencyStopBot(bot.id);
     const confirmed = new Set(answer.cancelledOrderIds);
-    expect(t.state().tradeLog.map((r) => [r.brokerOrderId, r.orderStatus])).toEqual(['o1', 'o2', 'o3'].map((id) => [id, confirmed.has(id) ? 'cancelled' : 'pending']));
+    // Only a confirmed cancel ends a row.
+    expect(t.state().tradeLog.filter((r) => r.brokerOrderId).map((r) => [r.brokerOrderId, r.orderStatus])).toEqual(
+      t.state().tradeLog.filter((r) => r.brokerOrderId).map((r) => [r.brokerOrderId, confirmed.has(r.brokerOrderId) ? 'cancelled' : 'pending']),
+    );
     expect(t.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', detail });
+  });
+
+  it('does not say the portfolio stop stopped the orders a bot’s stop left working', async () => {
+    const t = setup(async (botId) =>
+      t.state().tradeLog.some((r) => r.botId === botId) ? { cancelled: 0, failed: 1, errors: ['RMS: cancel not allowed'], cancelledOrderIds: [] } : { cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] },
+    );
+    t.store.setState({ linkedAccounts: [row()] });
+    const held = t.addBot({ name: 'A', status: 'active' });
+    t.addBot({ name: 'B', status: 'active' });
+    t.store.setState({ tradeLog: [lot({ id: 'p-o1', botId: held.id, orderStatus: 'pending', brokerOrderId: 'o1' })] });
+    await t.state().emergencyStopAllBots();
+    expect(t.state().auditLog[0]).toMatchObject({
+      action: 'PORTFOLIO_KILL_SWITCH',
+      detail: "Portfolio emergency kill switch — all active bots stopped; 1 of their order(s) are not cancelled yet and may still fill at the broker (each bot's stop names them).",
+    });
   });
 
   it('engages the portfolio switch before the first bot, stops the active bots in turn and leaves one awaiting approval', async () => {

@@ -233,8 +233,21 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     return readiness.ready ? null : readiness.reason || fallback;
   }
 
-  async function emergencyStopBot(botId: string): Promise<void> {
-    if (!store.get().bots.some((bot) => bot.id === botId)) return;
+  /** A bot's orders that may still be working, one entry an order (an order's sold parts are one with it). */
+  function workingOrdersOf(botId: string, tradeLog: readonly BotTradeLogEntry[]): Map<string, BotTradeLogEntry> {
+    const unsettled = unsettledBotOrders(tradeLog);
+    const orders = new Map<string, BotTradeLogEntry>();
+    for (const row of tradeLog) {
+      if (row.botId !== botId || !unsettled(row)) continue;
+      const key = row.brokerOrderId ? `order:${row.side}:${row.brokerOrderId}` : `row:${row.id}`;
+      if (!orders.has(key)) orders.set(key, row);
+    }
+    return orders;
+  }
+
+  /** Stops the bot; answers how many of its orders the stop left possibly working at the broker. */
+  async function emergencyStopBot(botId: string): Promise<number> {
+    if (!store.get().bots.some((bot) => bot.id === botId)) return 0;
     // Engaged before any broker is asked: the gates see the switch and the pause at once.
     deps.engagedAt?.set(botId, now());
     updateBot(botId, (bot) => ({ ...bot, status: 'paused', risk: { ...bot.risk, killSwitch: true }, updatedAt: now() }));
@@ -264,19 +277,37 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     const cancelled = result.cancelled + endedCancelled + partFilled.length;
     const partly =
       partFilled.length > 0 ? ` ${partFilled.length} of them filled ${partFilled.reduce((sum, order) => sum + order.filled, 0)} share(s) first; those fills are booked.` : '';
-    const stillPending = tradeLog.filter((row) => row.botId === botId && row.orderStatus === 'pending' && !taken.includes(row.brokerOrderId)).length;
-    const retry = stillPending > 0 ? ` ${stillPending} order(s) still pending at the broker — stop the bot again to retry the cancel.` : '';
-    const asked = requested.size > 0 ? ` ${requested.size} cancel(s) requested at broker, not yet confirmed — those order(s) may still fill; ZOLK follows them until the broker ends them.` : '';
+    // What still works is said order by order: a cancel the broker took but has not done is followed; one it
+    // refused (or that failed, or was not sent) leaves the order open there, for the trader to cancel.
+    const working = [...workingOrdersOf(botId, tradeLog).values()];
+    const named = (rows: readonly BotTradeLogEntry[]) => rows.map((row) => `${row.side} ${row.symbol}${row.brokerOrderId ? ` (order ${row.brokerOrderId})` : ''}`).join(', ');
+    const pendingCancel = working.filter((row) => row.brokerOrderId && requested.has(row.brokerOrderId));
+    const notCancelled = working.filter((row) => row.brokerOrderId && !requested.has(row.brokerOrderId) && !confirmed.has(row.brokerOrderId));
+    const unknown = working.filter((row) => !row.brokerOrderId);
+    const asked =
+      pendingCancel.length > 0
+        ? ` ${pendingCancel.length} cancel(s) requested at broker, not yet confirmed (${named(pendingCancel)}) — those order(s) may still fill; ZOLK follows them until the broker ends them.`
+        : '';
+    const open =
+      notCancelled.length > 0
+        ? ` ${notCancelled.length} order(s) not cancelled (the broker refused the cancel, or it failed or could not be sent), so still open at the broker unless it ended them (${named(notCancelled)}): cancel them at your broker, or stop the bot again to retry the cancel.`
+        : '';
+    const lost =
+      unknown.length > 0
+        ? ` ${unknown.length} order(s) whose outcome is not known yet could not be cancelled (${named(unknown)}): check your broker’s order book; ZOLK keeps looking them up.`
+        : '';
+    const tail = `${partly}${cancelled > 0 && result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${open}${lost}`;
     const detail =
       cancelled > 0
-        ? `Kill switch engaged — ${cancelled} pending order(s) cancelled at broker.${partly}${result.failed > 0 ? ` ${result.failed} order cancel attempt(s) failed.` : ''}${asked}${retry}`
+        ? `Kill switch engaged — ${cancelled} pending order(s) cancelled at broker.${tail}`
         : result.failed > 0
-          ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${asked}${retry}`
-          : asked
-            ? `Kill switch engaged —${asked}`
+          ? `Kill switch engaged — ${result.failed} order cancel attempt(s) failed.${tail}`
+          : tail
+            ? `Kill switch engaged —${tail}`
             : 'Kill switch engaged — queued orders cleared.';
     audit({ botId, actor: 'user', action: 'EMERGENCY_STOP', detail, ...(result.errors.length ? { brokerResponse: result.errors.join('; ') } : {}) });
     deps.appendExecutionLog({ botId, level: 'warn', action: 'EMERGENCY_STOP', detail });
+    return working.length;
   }
 
   return {
@@ -380,15 +411,20 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       return { ok: true };
     },
 
-    emergencyStopBot,
+    async emergencyStopBot(botId) {
+      await emergencyStopBot(botId);
+    },
 
     async emergencyStopAllBots() {
       const active = store.get().bots.filter((bot) => bot.status === 'active').map((bot) => bot.id);
       // The portfolio switch goes on first: the guardrail refuses every order while the bots are stopped in turn.
       store.set({ portfolioRisk: { ...store.get().portfolioRisk, emergencyKillSwitch: true, lastKillSwitchAt: now() } });
-      for (const botId of active) await emergencyStopBot(botId);
-      audit({ botId: null, actor: 'user', action: 'PORTFOLIO_KILL_SWITCH', detail: 'Portfolio emergency kill switch — all active bots stopped.' });
-      deps.appendExecutionLog({ botId: null, level: 'warn', action: 'PORTFOLIO_KILL_SWITCH', detail: 'All active bots emergency-stopped.' });
+      let working = 0;
+      for (const botId of active) working += await emergencyStopBot(botId);
+      // The bots are stopped; their orders the brokers have not ended are not, and are not said to be.
+      const left = working > 0 ? `; ${working} of their order(s) are not cancelled yet and may still fill at the broker (each bot's stop names them)` : '';
+      audit({ botId: null, actor: 'user', action: 'PORTFOLIO_KILL_SWITCH', detail: `Portfolio emergency kill switch — all active bots stopped${left}.` });
+      deps.appendExecutionLog({ botId: null, level: 'warn', action: 'PORTFOLIO_KILL_SWITCH', detail: `All active bots emergency-stopped${left}.` });
     },
 
     disengagePortfolioKillSwitch(basis) {

@@ -1492,6 +1492,79 @@ describe('placements the host kept unanswered when the desk died', () => {
     }
   });
 
+  describe('on an account the user no longer has', () => {
+    const elsewhere = { clientOrderId: 'kept-9', request: { ...request, accountId: 'acc-9', quantity: 9, clientOrderId: 'kept-9' }, sentAt: 999_000 };
+    function started(connections: PortalBrokerAccount[], rows: unknown[]) {
+      let listConnections: () => Promise<PortalBrokerAccount[]> = async () => connections;
+      const fake = createFakeBridge();
+      const service = createBrokerExecutionService({
+        getBridge: () => fake.portalBridge,
+        getLinkedAccounts: () => [],
+        listBrokerConnections: () => listConnections(),
+        requireApprovedOrder: async () => undefined,
+        clock: { now: () => 1_000_000 },
+        wait: async () => undefined,
+      });
+      fake.replyInvoke('broker.orders.unanswered', { ok: true, data: rows });
+      fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
+      fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [] } });
+      // A Portal that answers for any account named, another user's included.
+      fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-x', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-9', quantity: 9 }), raw('bord-y', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-3', quantity: 3 })] } }));
+      const readsOf = (accountId: string) => fake.callsOf('invoke').filter(([name, params]) => name === 'broker.orders.list' && (params as { accountId?: string }).accountId === accountId).length;
+      const states = () => service.keptPlacements.list().map((row) => [row.clientOrderId, row.state]);
+      const settled = () => fake.callsOf('invoke').filter(([name]) => name === 'broker.orders.settleUnanswered').map(([, params]) => params);
+      return { fake, service, readsOf, states, settled, setConnections: (next: () => Promise<PortalBrokerAccount[]>) => (listConnections = next) };
+    }
+    const spanned = PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) + PLACEMENT_WATCH_MS * 2;
+
+    it('are said so after the start and never looked up: that account is not read, and the host forgets them once read', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = started([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], [elsewhere]);
+        await t.service.refreshOrders();
+        await vi.waitFor(() => expect(t.states()).toEqual([['kept-9', 'unlinked']]));
+        await vi.advanceTimersByTimeAsync(spanned);
+        expect([t.readsOf('acc-9'), t.service.placements.list(), t.service.getOrders().filter((order) => order.accountId === 'acc-9')]).toEqual([0, [], []]);
+        expect(t.settled()).toEqual([]);
+        t.service.keptPlacements.dismiss('kept-9');
+        expect([t.service.keptPlacements.list(), t.settled()]).toEqual([[], [{ clientOrderId: 'kept-9' }]]);
+        expect(t.fake.callsOf('invoke').filter(([name]) => name === 'broker.orders.place')).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['removed', async () => [] as PortalBrokerAccount[], 'unlinked', 0],
+      ['left disconnected', async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'disconnected' }], 'unlinked', 0],
+      // Whose it is cannot be told: nothing is read of it, and it is still looked up once the list reads again.
+      ['not told (the list fails)', async (): Promise<PortalBrokerAccount[]> => Promise.reject(new Error('fetch failed')), 'looking', 0],
+    ] as const)('one whose account is %s while it is looked up is said so and not read', async (_case, connections, state, reads) => {
+      vi.useFakeTimers();
+      try {
+        const kept = { clientOrderId: 'kept-3', request: { ...request, quantity: 3, clientOrderId: 'kept-3' }, sentAt: 999_000 };
+        const t = started([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], [kept]);
+        // The first look-up, at the start, does not find it.
+        t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+        await t.service.refreshOrders();
+        await vi.waitFor(() => expect(t.readsOf('acc-1')).toBe(2));
+        expect(t.states()).toEqual([['kept-3', 'looking']]);
+        t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-y', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-3', quantity: 3 })] } }));
+        t.setConnections(connections);
+        const before = t.readsOf('acc-1');
+        await vi.advanceTimersByTimeAsync(spanned);
+        expect([t.states(), t.readsOf('acc-1') - before, t.service.getOrders()]).toEqual([[['kept-3', state]], reads, []]);
+        expect(t.service.ticketPlacements.list('acc-1').length).toBe(state === 'looking' ? 1 : 0);
+        if (state !== 'looking') return;
+        t.setConnections(async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+        await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+        await vi.waitFor(() => expect(t.states()).toEqual([['kept-3', 'found']]));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('are asked for again at the next read of the book when the host could not read them the first time', async () => {
     const t = setup();
     t.fake.replyInvoke('broker.orders.unanswered', { ok: false, error: 'EMFILE: too many open files' });

@@ -157,7 +157,8 @@ export interface KeptPlacement {
   request: OrderRequest;
   /** When it was sent, before the start (epoch ms); null when the host did not say. */
   sentAt: number | null;
-  state: 'looking' | 'found' | 'refused' | 'not_found';
+  /** `unlinked`: its account is none of the signed-in user's now, so it is not looked up (nor its orders read). */
+  state: 'looking' | 'found' | 'refused' | 'not_found' | 'unlinked';
   /** The order the look-ups found, once found or refused. */
   order: BrokerOrder | null;
 }
@@ -173,6 +174,8 @@ export interface KeptPlacements {
 export type PlacementLedgerEvent =
   | { kind: 'changed'; entry: UnresolvedPlacement }
   | { kind: 'found' | 'refused'; entry: UnresolvedPlacement; order: BrokerOrder }
+  /** Its account is no longer linked: it is no longer held or looked up. */
+  | { kind: 'unlinked'; entry: UnresolvedPlacement }
   | { kind: 'cleared' };
 
 export interface PlacementLedger {
@@ -187,6 +190,8 @@ interface LedgerEntry extends UnresolvedPlacement {
   timer: unknown;
   /** Placed from a trader's ticket; otherwise a bot's, which no ticket waits on, finds or is told of. */
   fromTicket: boolean;
+  /** Kept by the host across a start: its account is checked to be the user's before each look-up. */
+  kept: boolean;
 }
 
 type PlacementAnswer = { kind: 'found'; order: BrokerOrder } | { kind: 'absent' } | { kind: 'unknown' };
@@ -638,7 +643,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   const ledger = new Map<string, LedgerEntry>();
   const ledgerListeners = new Set<(event: PlacementLedgerEvent, held: LedgerEntry | null) => void>();
   const schedule = deps.scheduler ?? { setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const viewOf = ({ timer: _timer, fromTicket: _fromTicket, ...entry }: LedgerEntry): UnresolvedPlacement => ({ ...entry, request: { ...entry.request } });
+  const viewOf = ({ timer: _timer, fromTicket: _fromTicket, kept: _kept, ...entry }: LedgerEntry): UnresolvedPlacement => ({ ...entry, request: { ...entry.request } });
   /** Tells the listeners; `held` is the entry the event is about (none for a sign-out). */
   function announce(event: PlacementLedgerEvent, held: LedgerEntry | null): void {
     for (const listener of [...ledgerListeners]) {
@@ -667,6 +672,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       keyUsed: keyUsed || earlier?.keyUsed === true,
       timer: null,
       fromTicket,
+      kept: earlier?.kept === true,
     };
     ledger.set(clientOrderId, entry);
     watchLater(entry);
@@ -677,6 +683,33 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     stopWatching(entry);
     if (ledger.get(entry.clientOrderId) === entry) ledger.delete(entry.clientOrderId);
   }
+  /** Its account is gone from the user's: looked up no more, and said so. */
+  function unlink(entry: LedgerEntry): void {
+    release(entry);
+    announce({ kind: 'unlinked', entry: viewOf(entry) }, entry);
+  }
+  /**
+   * The accounts the signed-in user has now: the linked rows and the Portal's connected accounts. `whole`
+   * is false when the Portal's list could not be read, so an account missing from `ids` may still be theirs.
+   */
+  async function ownAccounts(): Promise<{ ids: Set<string>; whole: boolean }> {
+    const ids = new Set<string>();
+    for (const account of deps.getLinkedAccounts()) {
+      const accountId = trimmed(account.portalAccountId);
+      if (account.status === 'authorized' && accountId) ids.add(accountId);
+    }
+    try {
+      for (const connection of await deps.listBrokerConnections()) {
+        const accountId = trimmed(connection.accountId);
+        if (isConnectedBrokerStatus(connection.status) && accountId) ids.add(accountId);
+      }
+      return { ids, whole: true };
+    } catch {
+      return { ids, whole: false };
+    }
+  }
+  const accountStanding = (accounts: { ids: Set<string>; whole: boolean }, accountId: string): 'own' | 'gone' | 'unknown' =>
+    accounts.ids.has(accountId) ? 'own' : accounts.whole ? 'gone' : 'unknown';
   function watchLater(entry: LedgerEntry): void {
     const delay = entry.presumedAbsent ? PLACEMENT_WATCH_MS : (PLACEMENT_LOOKUP_DELAYS_MS[entry.absentReads] ?? PLACEMENT_WATCH_MS);
     entry.timer = schedule.setTimeout(() => void watch(entry), delay);
@@ -685,6 +718,13 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function watch(entry: LedgerEntry): Promise<void> {
     entry.timer = null;
     const session = epoch;
+    if (entry.kept && entry.accountId) {
+      const standing = accountStanding(await ownAccounts(), entry.accountId);
+      if (session !== epoch || ledger.get(entry.clientOrderId) !== entry) return;
+      if (standing === 'gone') return unlink(entry);
+      // Whose the account is could not be told: nothing is read of it this round.
+      if (standing === 'unknown') return watchLater(entry);
+    }
     const answer = await readPlacement(entry.request, entry.clientOrderId);
     if (session !== epoch || ledger.get(entry.clientOrderId) !== entry) return;
     if (answer.kind === 'found') {
@@ -961,6 +1001,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     }
     if (!held) return;
     if (event.kind === 'found' || event.kind === 'refused') noteKept(held.clientOrderId, { state: event.kind, order: event.order });
+    else if (event.kind === 'unlinked') noteKept(held.clientOrderId, { state: 'unlinked' });
     else noteKept(held.clientOrderId, { state: event.entry.presumedAbsent ? 'not_found' : 'looking' });
   });
   const keptPlacements: KeptPlacements = {
@@ -971,7 +1012,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     },
     dismiss(clientOrderId) {
       const row = keptRows.find((candidate) => candidate.clientOrderId === clientOrderId);
-      if (row && row.state !== 'looking' && !row.dismissed) setKept(keptRows.map((candidate) => (candidate === row ? { ...row, dismissed: true } : candidate)));
+      if (!row || row.state === 'looking' || row.dismissed) return;
+      setKept(keptRows.map((candidate) => (candidate === row ? { ...row, dismissed: true } : candidate)));
+      // Told to check that broker's own book and read: the host keeps it for no later start.
+      if (row.state === 'unlinked') forgetUnanswered(clientOrderId);
     },
   };
   /** A kept placement as the request it was sent as; null when it does not read as one. */
@@ -991,6 +1035,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (typeof list !== 'function') return;
     const rows = await list();
     if (session !== epoch || !Array.isArray(rows)) return;
+    // Read once for all: a placement on an account the user no longer has is not looked up, and its account's
+    // orders are never read for this user.
+    const accounts = await ownAccounts();
+    if (session !== epoch) return;
     for (const row of rows) {
       const request = keptRequest(row);
       if (!request || ledger.has(request.clientOrderId!)) continue;
@@ -1004,8 +1052,17 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         forgetUnanswered(clientOrderId);
         continue;
       }
+      const accountId = trimmed(request.accountId);
+      const standing = accountId ? accountStanding(accounts, accountId) : 'own';
+      if (standing === 'gone') {
+        setKept([...keptRows.filter((kept) => kept.clientOrderId !== clientOrderId), said('unlinked')]);
+        continue;
+      }
       setKept([...keptRows.filter((kept) => kept.clientOrderId !== clientOrderId), said('looking')]);
       const entry = holdUnknown(request, clientOrderId, true);
+      entry.kept = true;
+      // Whose the account is could not be told now: the spaced look-ups ask again before they read it.
+      if (standing === 'unknown') continue;
       void readPlacement(request, clientOrderId).then((answer) => {
         if (answer.kind === 'found' && session === epoch && ledger.get(clientOrderId) === entry) settleQuietly(answer.order, entry, session);
       });

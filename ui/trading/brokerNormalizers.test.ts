@@ -5,6 +5,7 @@ import {
   buildPlaceOrderRequest,
   createBrokerNormalizers,
   extractBrokerItems,
+  isUnsettledOrderStatus,
   matchesOrderStatusFilter,
   normalizeBrokerFunds,
   normalizeOrderStatus,
@@ -89,6 +90,44 @@ describe('order status', () => {
     [42, 'pending'],
   ] as const)('%j reads as %s', (value, expected) => {
     expect(normalizeOrderStatus(value)).toBe(expected);
+  });
+
+  // A change asked for or refused leaves the order working; an end with its reason after it is an end.
+  it.each([
+    ['CANCEL_PENDING', true],
+    ['cancel pending', true],
+    ['PENDING_CANCEL', true],
+    ['CANCEL_REQUESTED', true],
+    ['cancellation requested', true],
+    ['cancel request received', true],
+    ['awaiting cancellation', true],
+    ['cancelling', true],
+    ['CANCEL_REJECTED', true],
+    ['Cancel Failed', true],
+    ['cancel rejected by exchange', true],
+    ['cancel rejected: order already filled', true],
+    ['not cancelled', true],
+    ['MODIFY_REJECTED', true],
+    ['modification rejected', true],
+    ['CANCELLED', false],
+    ['cancelled after market order', false],
+    ['cancelled by user', false],
+    ['cancelled (not traded)', false],
+    ['REJECTED', false],
+    ['REJECTED: invalid request', false],
+    ['rejected - not enough margin', false],
+    ['Rejected (RMS validation failed)', false],
+    ['rejected: order received after market hours', false],
+    ['rejected at exchange: modify not allowed', false],
+    ['FAILED', false],
+    ['expired', false],
+    // Working words are no end to begin with.
+    ['validation pending', false],
+    ['modify pending', false],
+    ['open', false],
+    [undefined, false],
+  ] as const)('%j names a change not settled: %s', (value, expected) => {
+    expect(isUnsettledOrderStatus(value)).toBe(expected);
   });
 
   const statuses = ['pending', 'queued', 'submitted', 'accepted', 'open', 'partially_filled', 'filled', 'cancelled', 'rejected', 'failed'] as const;

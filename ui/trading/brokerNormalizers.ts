@@ -86,19 +86,28 @@ export function normalizeOrderStatus(value: unknown): OrderStatus {
   return 'pending';
 }
 
-// Words of a change asked for and not yet done at the broker, or answered for the change and not the order.
-const UNSETTLED_WORDS = new Set(['pending', 'request', 'requested', 'req', 'received', 'submitted', 'sent', 'initiated', 'progress', 'processing', 'awaiting', 'validation', 'not', 'cancelling', 'canceling', 'modify', 'modified', 'modification', 'amend', 'amended', 'amendment']);
+// The words of a cancel or modify asked for and not yet done, or refused, as the Portal and the brokers put
+// them ("CANCEL_PENDING", "cancel rejected", "not cancelled", "MODIFY_REJECTED"): the change, then how it stands.
+const CHANGE = '(?:cancel|cancellation|modify|modification|amend|amendment)';
+const CHANGE_WAITING = '(?:pending|requested|request|request received|req received|received|submitted|sent|initiated|in progress|processing|validation pending)';
+const CHANGE_REFUSED = '(?:rejected|failed)';
+const UNSETTLED_PHRASES = new RegExp(
+  `^(?:order )?(?:${CHANGE} (?:${CHANGE_WAITING}|${CHANGE_REFUSED})|(?:pending|awaiting) ${CHANGE}|not (?:cancelled|canceled|modified)|cancelling|canceling)(?: (?:by|at) [a-z ]+)?$`,
+);
 
 /**
  * A status word that reads as an end ("cancel pending" as cancelled, "modify rejected" as rejected) while
- * naming a change still under way or refused: the order it tells of may still be working.
+ * naming a change still under way or refused: the order it tells of may still be working. Only the status's
+ * own phrase counts, not a reason after it: "rejected: invalid request" or "cancelled (not traded)" are ends.
  */
 export function isUnsettledOrderStatus(value: unknown): boolean {
   const status = normalizeOrderStatus(value);
   if (status !== 'cancelled' && status !== 'rejected' && status !== 'failed') return false;
-  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (text.includes('cancel') && (text.includes('reject') || text.includes('fail'))) return true;
-  return text.split(/[^a-z]+/).some((word) => UNSETTLED_WORDS.has(word));
+  const text = typeof value === 'string' ? value.toLowerCase() : '';
+  // The phrase ends where a reason begins: a colon, a bracket, a semicolon, a comma, or a spaced dash.
+  const phrase = text.split(/[:;,(]| [-–—] /, 1)[0]!;
+  const words = phrase.split(/[^a-z]+/).filter(Boolean).join(' ');
+  return UNSETTLED_PHRASES.test(words);
 }
 
 export function matchesOrderStatusFilter(order: Pick<BrokerOrder, 'status'>, filter: OrderStatusFilter | string): boolean {

@@ -5,6 +5,7 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime, isSameIstDay } from '../../core/marketClock';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import { BROKER_REJECTED_FALLBACK, PLACEMENT_LOOKUP_DELAYS_MS, type KeptPlacement, type KeptPlacements } from '../../trading/brokerExecutionService';
+import { foundOrderStanding } from './orderBookModel';
 import { isOpenBookOrder } from './tradeBookModel';
 import { useAccountNames } from './useAccountNames';
 import styles from './tradingBooks.module.css';
@@ -27,13 +28,13 @@ export function keptPlacementText(kept: KeptPlacement, account: string, now?: nu
       return `Looking up an order sent before the app closed: ${what}${sent}. ZOLK Portal had not answered, so it may be live at the broker; it is not sent again. ${CHECK}`;
     case 'found': {
       const order = kept.order;
-      const status = order ? order.status.replaceAll('_', ' ') : 'placed';
-      const filled = order && order.filledQuantity > 0 && order.status !== 'filled' ? `, ${order.filledQuantity} of ${order.quantity} filled` : '';
       const where = order ? ` in ${isOpenBookOrder(order) ? 'Open orders' : 'Order history'}` : '';
-      return `Found the order sent before the app closed: ${what}, ${status}${filled} when found. It is listed${where}; nothing was sent again.`;
+      return `Found the order sent before the app closed: ${what}; when found: ${order ? foundOrderStanding(order) : 'placed'}. It is listed${where}; nothing was sent again.`;
     }
     case 'refused':
       return `The order sent before the app closed was rejected at the broker: ${what}: ${kept.order?.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}. Nothing was sent again.`;
+    case 'unlinked':
+      return `Not looked up: the order sent before the app closed, ${what}${sent}, went to an account no longer linked to ZOLK, so ZOLK cannot see its orders. It may be live at that broker: check that broker’s own order book${kept.sentAt !== null && !isSameIstDay(kept.sentAt, now) ? ' and order history for that day, and your positions and holdings,' : ''} before placing it again. Nothing was sent again.`;
     case 'not_found':
       return `Not found: the order sent before the app closed, ${what}${sent}, is not in the broker’s orders after ${lookUpSpan}. It is taken as not placed and still watched; it is shown here if it turns up. ${CHECK}`;
   }

@@ -221,17 +221,26 @@ describe('orders sent before the app closed', () => {
 
   it.each([
     ['looked up', kept('looking'), ['BUY 7 TCS at ₹1,23,456.50', 'sent 03 Jan 2027, 03:20:00 pm IST', 'may be live at the broker', 'Check your broker’s order book before placing it again.'], false],
-    ['found', kept('found', { order: order('bord-7', 'partially_filled', { symbol: 'TCS', quantity: 7, filledQuantity: 2 }) }), ['Found the order sent before the app closed', 'BUY 7 TCS', 'partially filled, 2 of 7 filled when found', 'listed in Open orders', 'nothing was sent again'], true],
+    ['found', kept('found', { order: order('bord-7', 'partially_filled', { symbol: 'TCS', quantity: 7, filledQuantity: 2 }) }), ['Found the order sent before the app closed', 'BUY 7 TCS', 'when found: 2 of 7 filled, the rest open.', 'listed in Open orders', 'nothing was sent again'], true],
+    ['found with its cancel pending', kept('found', { order: order('bord-7', 'cancelled', { symbol: 'TCS', quantity: 7, unsettled: true }) }), ['when found: with a cancel the broker has not confirmed, so it may still be working.', 'nothing was sent again'], true],
     ['rejected', kept('refused', { order: order('bord-7', 'rejected', { symbol: 'TCS', quantity: 7, statusMessage: 'RMS: margin exceeded' }) }), ['rejected at the broker', 'RMS: margin exceeded'], true],
     ['not found', kept('not_found'), ['Not found', 'after 5 look-ups over 62 seconds', 'still watched', 'Check your broker’s order book'], true],
+    ['on an account no longer linked', kept('unlinked'), ['Not looked up', 'BUY 7 TCS', 'went to an account no longer linked to ZOLK', 'may be live at that broker: check that broker’s own order book before placing it again', 'Nothing was sent again'], true],
   ] as const)('says one %s, on the Orders view and the Trades view alike', (_case, row, words, dismissable) => {
-    const { store } = keptStore([row]);
-    harness({}, {}, undefined, store).mount();
-    for (const view of ['Orders', 'Trades']) {
-      fireEvent.click(screen.getByRole('button', { name: view }));
-      const text = note().textContent ?? '';
-      for (const word of words) expect(text).toContain(word);
-      expect(within(note()).queryByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }) !== null).toBe(dismissable);
+    // Read on the day it was sent, whatever the machine's own date.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(sentAt + 60 * 60_000);
+      const { store } = keptStore([row]);
+      harness({}, {}, undefined, store).mount();
+      for (const view of ['Orders', 'Trades']) {
+        fireEvent.click(screen.getByRole('button', { name: view }));
+        const text = note().textContent ?? '';
+        for (const word of words) expect(text).toContain(word);
+        expect(within(note()).queryByRole('button', { name: 'Dismiss the note on BUY 7 TCS' }) !== null).toBe(dismissable);
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -142,17 +142,24 @@ afterEach(() => {
 });
 
 describe('what the ticket says of an earlier order found', () => {
-  const order = (status: BrokerOrder['status'], statusMessage: string | null = null, filledQuantity = 0) =>
-    ({ id: 'bord-1', side: 'buy', quantity: 10, symbol: 'RELIANCE', price: null, status, statusMessage, filledQuantity }) as BrokerOrder;
+  const order = (status: BrokerOrder['status'], statusMessage: string | null = null, filledQuantity = 0, unsettled = false) =>
+    ({ id: 'bord-1', side: 'buy', quantity: 10, symbol: 'RELIANCE', price: null, status, statusMessage, filledQuantity, ...(unsettled ? { unsettled: true } : {}) }) as BrokerOrder;
   it.each([
-    ['open', null, 0, 'Your earlier order was placed: BUY 10 RELIANCE, open.'],
-    ['rejected', 'RMS: margin shortfall', 0, 'Your earlier order, BUY 10 RELIANCE, was rejected: RMS: margin shortfall'],
-    ['failed', null, 0, 'Your earlier order, BUY 10 RELIANCE, failed at the broker: The broker rejected this order.'],
+    ['open', null, 0, false, 'Your earlier order was placed: BUY 10 RELIANCE, open. Nothing new was sent'],
+    ['filled', null, 10, false, 'Your earlier order was placed: BUY 10 RELIANCE, filled. Nothing new was sent'],
+    ['partially_filled', null, 4, false, 'Your earlier order was placed: BUY 10 RELIANCE, 4 of 10 filled, the rest open.'],
+    ['open', null, 4, false, 'Your earlier order was placed: BUY 10 RELIANCE, 4 of 10 filled, the rest open.'],
+    ['cancelled', null, 0, false, 'Your earlier order was placed: BUY 10 RELIANCE, cancelled. Nothing new was sent'],
+    ['rejected', 'RMS: margin shortfall', 0, false, 'Your earlier order, BUY 10 RELIANCE, was rejected: RMS: margin shortfall'],
+    ['failed', null, 0, false, 'Your earlier order, BUY 10 RELIANCE, failed at the broker: The broker rejected this order.'],
     // The shares it bought are held: said, so the trader does not buy them again.
-    ['rejected', 'RMS: order frozen', 3, 'Your earlier order was placed: BUY 10 RELIANCE, rejected, 3 of 10 filled. Nothing new was sent'],
-    ['open', null, 4, 'Your earlier order was placed: BUY 10 RELIANCE, open, 4 of 10 filled.'],
-  ] as const)('an order %s (%s, %i filled)', (status, reason, filled, said) => {
-    expect(earlierOrderFoundText(order(status, reason, filled))).toContain(said);
+    ['rejected', 'RMS: order frozen', 3, false, 'Your earlier order was placed: BUY 10 RELIANCE, 3 of 10 filled, then rejected. Nothing new was sent'],
+    ['cancelled', null, 3, false, 'Your earlier order was placed: BUY 10 RELIANCE, 3 of 10 filled, then cancelled.'],
+    // "Cancel pending" and "modify rejected" read as an end while the order may still work.
+    ['cancelled', null, 0, true, 'Your earlier order was placed: BUY 10 RELIANCE, with a cancel the broker has not confirmed, so it may still be working.'],
+    ['rejected', null, 2, true, 'Your earlier order was placed: BUY 10 RELIANCE, 2 of 10 filled, with a change the broker refused, so it may still be working.'],
+  ] as const)('an order %s (%s, %i filled, unsettled %s)', (status, reason, filled, unsettled, said) => {
+    expect(earlierOrderFoundText(order(status, reason, filled, unsettled))).toContain(said);
   });
 });
 

@@ -44,6 +44,7 @@ import {
 } from '../../trading/orderTicket';
 import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
+import { foundOrderStanding } from './orderBookModel';
 import { TicketPriceField } from './TicketPriceField';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
 import styles from './PlaceOrderDialog.module.css';
@@ -63,10 +64,8 @@ export function earlierOrderFoundText(order: BrokerOrder): string {
   if (isRefusedOrder(order)) {
     return `Your earlier order, ${describeOrder(order)}, ${order.status === 'failed' ? 'failed at the broker' : 'was rejected'}: ${order.statusMessage?.trim() || BROKER_REJECTED_FALLBACK}`;
   }
-  const status = order.status.replaceAll('_', ' ');
-  // One that ended (or still works) after part filled holds those shares: "rejected" alone would hide them.
-  const part = order.filledQuantity > 0 && order.status !== 'filled' && order.status !== 'partially_filled' ? `, ${order.filledQuantity} of ${order.quantity} filled` : '';
-  return `Your earlier order was placed: ${describeOrder(order)}, ${status}${part}. Nothing new was sent; check it in your orders before placing another.`;
+  // Shares it filled before it ended are held, and a cancel or change not settled may leave it working: said.
+  return `Your earlier order was placed: ${describeOrder(order)}, ${foundOrderStanding(order)}. Nothing new was sent; check it in your orders before placing another.`;
 }
 
 /** What the ticket says of an earlier placement of its account whose outcome is unknown. */

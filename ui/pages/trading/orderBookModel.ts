@@ -184,8 +184,10 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
   const what = `${paper ? 'Paper ' : ''}${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${paper ? '' : ` on ${accountName}`}`;
   const { price } = orderPriceParts(order);
   const open = isOpenBookOrder(order);
-  const outcome =
-    order.status === 'filled' && price !== null
+  const outcome = order.unsettled
+    ? // "Cancel pending" or "modify rejected" reads as an end, yet the order may still work.
+      foundOrderStanding(order)
+    : order.status === 'filled' && price !== null
       ? `filled at ₹${formatPrice(price)}`
       : order.status === 'partially_filled' || (open && order.filledQuantity > 0)
         ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
@@ -194,6 +196,23 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
             `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, then ${orderStatusText(order.status)}`
           : orderStatusText(order.status);
   return `${what}: ${outcome}${paper ? ' (simulated, never sent to a broker)' : ''} — listed under ${open ? 'Open orders' : 'Order history'}.`;
+}
+
+/**
+ * How an order found by its look-ups stands, true of each case: "open", "4 of 10 filled, the rest open",
+ * "filled", "cancelled", "3 of 10 filled, then rejected", or a cancel or change not settled at the broker,
+ * which leaves the order possibly working whatever its word reads as.
+ */
+export function foundOrderStanding(order: Pick<BrokerOrder, 'status' | 'quantity' | 'filledQuantity' | 'unsettled'>): string {
+  const part = order.filledQuantity > 0 && order.status !== 'filled' ? `${order.filledQuantity} of ${order.quantity} filled` : '';
+  if (order.unsettled) {
+    const change = order.status === 'cancelled' ? 'a cancel the broker has not confirmed' : 'a change the broker refused';
+    return `${part ? `${part}, ` : ''}with ${change}, so it may still be working`;
+  }
+  if (order.status === 'filled') return 'filled';
+  if (order.status === 'partially_filled') return `${part || 'part filled'}, the rest open`;
+  if (isOpenBookOrder(order)) return part ? `${part}, the rest ${orderStatusText(order.status)}` : orderStatusText(order.status);
+  return part ? `${part}, then ${orderStatusText(order.status)}` : orderStatusText(order.status);
 }
 
 /** How an order that is no longer working ended: "filled, 10 shares at avg ₹1,500.00", "rejected (reason)". */
