@@ -128,12 +128,17 @@ function AiToastBox({ toast }: { toast: AiToast }) {
 
 export function AIToastStack() {
   const toasts = useAiToastStore((s) => s.toasts);
-  if (toasts.length === 0) return null;
+  // The live lane is there before the first toast: a screen reader only reads what arrives in a live
+  // element it already knows, not one that appears together with its text.
   return (
-    <div className={styles.stack} role="region" aria-label="AI notifications" aria-live="polite">
-      {toasts.map((toast) => (
-        <AiToastBox key={toast.id} toast={toast} />
-      ))}
+    <div className={styles.lane} aria-live="polite" data-testid="ai-toast-lane">
+      {toasts.length > 0 && (
+        <div className={styles.stack} role="region" aria-label="AI notifications">
+          {toasts.map((toast) => (
+            <AiToastBox key={toast.id} toast={toast} />
+          ))}
+        </div>
+      )}
     </div>
   );
 }
