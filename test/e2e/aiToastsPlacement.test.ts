@@ -51,11 +51,16 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
       throw new Error(`waiting for ${what}; the page showed:\n${shown}`, { cause: error });
     }
   };
-  /** A watchlist symbol's AI call flips, which the notifier raises as a toast. */
-  const raiseToast = async () => {
+  /**
+   * A watchlist symbol's AI call flips, which the notifier raises as a toast; with `hold` the keyboard focus
+   * rests in it, so it stays however long the checks take.
+   */
+  const raiseToast = async (hold = false) => {
     flips += 1;
+    const confidence = `${60 + flips}%`;
     aiDataOf(host.sim.world, host.sim.push).pushAIRecommendation('NSE:INFY', { recommendation: flips % 2 ? 'SELL' : 'BUY', confidence: 60 + flips });
-    await waitFor('an AI toast', (s: string) => document.querySelectorAll(s).length > 0, TOAST);
+    await waitFor('the new AI toast', (args: [string, string]) => [...document.querySelectorAll(args[0])].some((t) => (t as HTMLElement).innerText.includes(args[1])), [TOAST, confidence] as [string, string]);
+    if (hold) await page.evaluate(() => (document.querySelector('[aria-label="AI notifications"] [data-kind] button') as HTMLButtonElement).focus());
   };
   /** The page's controls that a toast lies over, with the page's own scroller at `end`. */
   const coveredControls = (end: 'top' | 'bottom') =>
@@ -64,6 +69,7 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
         const scroller = document.getElementById('zolk-page')!;
         scroller.scrollTop = at === 'top' ? 0 : scroller.scrollHeight;
         const toasts = [...document.querySelectorAll(toastSelector)].map((toast) => toast.getBoundingClientRect());
+        if (toasts.length === 0) return ['no toast to measure'];
         // What lies outside the page area is clipped by it, not covered.
         const area = scroller.getBoundingClientRect();
         const covered: string[] = [];
@@ -94,10 +100,11 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
     for (const [name, hash] of PAGES) {
       await go(hash);
       await waitFor(`the ${name} tab`, (n: string) => document.querySelector('nav[aria-label="AI sections"] a[aria-current="page"]')?.textContent === n, name);
-      await raiseToast();
+      await raiseToast(true);
       for (const end of ['top', 'bottom'] as const) {
         expect({ page: name, end, covered: await coveredControls(end) }).toEqual({ page: name, end, covered: [] });
       }
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     }
   }, 180_000);
 
