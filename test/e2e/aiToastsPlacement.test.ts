@@ -1,7 +1,7 @@
 // The AI toasts on the AI hub's pages, end to end: the built page through the real host in headless Chromium,
 // signed in against the simulator. At the usual window size and at the app's smallest, on every AI page and
 // whether the page is scrolled to its top or its end, no toast lies over a button, field or link of the page;
-// a toast's "Dismiss" is reached with Tab and pressed with Enter.
+// a toast's "Dismiss" is reached with Tab and pressed with Enter, and the focus goes on to the next toast.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiDataOf } from '../../sim/portal/world/aiData';
@@ -113,7 +113,9 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
     await go('#/ai-dashboard/chat');
     await waitFor('the chat', () => Boolean(document.querySelector('input[placeholder="Ask Assist…"]')));
     await raiseToast();
+    await raiseToast(true);
     const count = await page.$$eval(TOAST, (toasts) => toasts.length);
+    expect(count).toBeGreaterThan(1);
     // From the top bar's last control, Tab walks on into the toasts before the page.
     await page.focus('header button');
     for (let i = 0; i < 40; i += 1) {
@@ -124,5 +126,7 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Dismiss');
     await page.keyboard.press('Enter');
     await waitFor('one toast fewer', (args: [string, number]) => document.querySelectorAll(args[0]).length < args[1], [TOAST, count] as [string, number]);
+    // The focus stays with the toasts, not back at the start of the window.
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[aria-label="AI notifications"]')))).toBe(true);
   }, 60_000);
 });

@@ -118,12 +118,24 @@ function AiToastBox({ toast }: { toast: AiToast }) {
             View
           </button>
         )}
-        <button type="button" className={styles.secondary} onClick={() => remove(toast.id)}>
+        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget, () => remove(toast.id))}>
           Dismiss
         </button>
       </div>
     </div>
   );
+}
+
+/**
+ * Dismisses a toast; when the keyboard focus was in it, the focus goes on to the toast beside it rather than
+ * back to the start of the window.
+ */
+function dismissKeepingFocus(button: HTMLElement, dismiss: () => void) {
+  const box = button.closest('[data-kind]');
+  const focused = box?.contains(document.activeElement) ?? false;
+  const neighbour = box?.nextElementSibling ?? box?.previousElementSibling ?? null;
+  dismiss();
+  if (focused) neighbour?.querySelector<HTMLElement>('button')?.focus();
 }
 
 export function AIToastStack() {

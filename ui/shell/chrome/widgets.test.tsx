@@ -210,6 +210,24 @@ describe('the AI toast lane', () => {
     expect(screen.queryByRole('region', { name: 'AI notifications' })).toBeNull();
     expect(screen.getByTestId('ai-toast-lane')).toBe(lane);
   });
+
+  it('a toast dismissed from the keyboard hands the focus to the one beside it', () => {
+    render(
+      <MemoryRouter>
+        <AIToastStack />
+      </MemoryRouter>,
+    );
+    act(() => {
+      useAiToastStore.getState().push({ id: 'older', type: 'buy', title: 'AI BUY — TCS', message: '', symbol: 'TCS' });
+      useAiToastStore.getState().push({ id: 'newer', type: 'sell', title: 'AI SELL — INFY', message: '', symbol: 'INFY' });
+    });
+    const [newest] = screen.getAllByRole('button', { name: 'Dismiss' });
+    act(() => newest!.focus());
+    act(() => newest!.click());
+    expect(screen.queryByText('AI SELL — INFY')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('View');
+    expect(document.activeElement?.closest('[data-kind]')?.textContent).toContain('AI BUY — TCS');
+  });
 });
 
 describe('a toast the trader is in', () => {
