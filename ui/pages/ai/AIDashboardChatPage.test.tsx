@@ -109,7 +109,7 @@ describe('the Assist chat page', () => {
     await settle();
     pending[0]!.reject(new Error('Portal request failed (503)'));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (503)');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (503): the Portal is not answering right now. Wait a moment, then send your question again.');
     expect(bubbles()).toEqual(['what now?']);
     expect(frames).toHaveLength(0);
     fireEvent.click(button('Bot status'));

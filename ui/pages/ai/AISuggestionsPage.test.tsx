@@ -356,6 +356,22 @@ describe('AISuggestionsPage', () => {
     expect(screen.getByRole('region', { name: 'AI insight for AXISBANK' })).toBeTruthy();
   });
 
+  it.each([
+    ['the Portal unreachable', 'Portal request failed', 'Portal request failed: the Portal could not be reached. Check your internet connection, then press Get AI suggestion to try again.'],
+    ['a gateway error', 'Portal request failed (502)', 'Portal request failed (502): the Portal is not answering right now. Wait a moment, then press Get AI suggestion to try again.'],
+    ['the Portal\'s own reason', 'Symbol not found', 'Symbol not found'],
+  ])('a lookup that fails with %s says what happened and what to do', async (_name, failure, shown) => {
+    const services = fakeServices();
+    services.answerLookups(() => {
+      throw new Error(failure);
+    });
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' });
+    fireEvent.change(field, { target: { value: 'tcs' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+  });
+
   it('a lookup with some Portal answers missing shows what it has and names what it lacks', async () => {
     const services = fakeServices();
     services.answerLookups(() => lookupBundle({ unavailable: ['AI news', 'scanner'] }));

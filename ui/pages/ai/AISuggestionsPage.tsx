@@ -6,6 +6,7 @@ import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { insightActionUnavailable, insightUnavailableText, type SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { useAppStore } from '../../core/appStore';
+import { explainPortalFailure } from '../../core/portalFailureText';
 import { useMarketMeta, useMarketScanner } from '../../core/marketStore';
 import type { ScannerMetrics } from '../../core/scannerValues';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -96,7 +97,7 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
       if (insightActionUnavailable(bundle)) setError(insightUnavailableText(bundle.identity.symbol, bundle.unavailable, LOOKUP_BUTTON, bundle.retryAfterMs));
       else setResult({ userId: asUser, bundle, at: deps.now() });
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : LOOKUP_FAILED);
+      setError(failure instanceof Error && failure.message ? explainPortalFailure(failure.message, `press ${LOOKUP_BUTTON} to try again`) : LOOKUP_FAILED);
     } finally {
       setBusy(false);
     }

@@ -114,6 +114,8 @@ describe('notice', () => {
     [null, null, 'scan', 'scan'],
     [null, null, null, null],
     ['Property STATUS should not exist', null, 'scan', null],
+    // A bare transport text says what happened and which button tries again.
+    [null, null, 'Portal request failed (502)', 'Portal request failed (502): the Portal is not answering right now. Wait a moment, then press Refresh AI to try again.'],
   ])('error %s, warning %s, scanner %s → %s', (error, warning, scanner, expected) => {
     expect(suggestionNotice(error, warning, scanner)).toBe(expected);
   });

@@ -6,6 +6,7 @@ import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolA
 import { buildTradingChartParams } from '../../chart/tradingChartUrl';
 import { buildCsv, type CsvCell } from '../../core/desktopUtils';
 import { formatIstDateTime } from '../../core/marketClock';
+import { explainPortalFailure } from '../../core/portalFailureText';
 
 export type SuggestionFilter = 'all' | 'buy' | 'sell' | 'hold' | 'high' | 'watchlist';
 export const SUGGESTION_FILTERS: readonly { id: SuggestionFilter; label: string }[] = [
@@ -107,7 +108,7 @@ export const cutExplanation = (text: string): string =>
 export function suggestionNotice(error: string | null, warning: string | null, scannerError: string | null): string | null {
   const text = error || warning || scannerError || null;
   if (!text || /property status should not exist/i.test(text)) return null;
-  return text;
+  return explainPortalFailure(text, 'press Refresh AI to try again');
 }
 
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);

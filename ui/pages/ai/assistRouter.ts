@@ -4,6 +4,7 @@
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
 import { formatPrice } from '../../core/formatters';
+import { explainPortalFailure } from '../../core/portalFailureText';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
 import type { OrderDecisionRow } from '../../core/markedStocks';
 
@@ -164,7 +165,7 @@ export const CHAT_ANSWER_LOST = "Assist's answer did not arrive: ask your questi
 export function assistFailureText(failure: unknown): string {
   const message = messageOf(failure).trim();
   if (!message) return 'Chat failed';
-  if (!LOST_ANSWER.test(message)) return message;
+  if (!LOST_ANSWER.test(message)) return explainPortalFailure(message, 'send your question again');
   const reason = message.replace(LOST_ANSWER, '').trim();
   if (!reason) return CHAT_ANSWER_LOST;
   return `${reason}${/[.!?]$/.test(reason) ? '' : '.'} ${CHAT_ANSWER_LOST}`;

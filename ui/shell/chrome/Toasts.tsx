@@ -118,7 +118,7 @@ function AiToastBox({ toast }: { toast: AiToast }) {
             View
           </button>
         )}
-        <button type="button" className={styles.secondary} onClick={() => remove(toast.id)}>
+        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget, () => remove(toast.id))}>
           Dismiss
         </button>
       </div>
@@ -126,14 +126,31 @@ function AiToastBox({ toast }: { toast: AiToast }) {
   );
 }
 
+/**
+ * Dismisses a toast; when the keyboard focus was in it, the focus goes on to the toast beside it rather than
+ * back to the start of the window.
+ */
+function dismissKeepingFocus(button: HTMLElement, dismiss: () => void) {
+  const box = button.closest('[data-kind]');
+  const focused = box?.contains(document.activeElement) ?? false;
+  const neighbour = box?.nextElementSibling ?? box?.previousElementSibling ?? null;
+  dismiss();
+  if (focused) neighbour?.querySelector<HTMLElement>('button')?.focus();
+}
+
 export function AIToastStack() {
   const toasts = useAiToastStore((s) => s.toasts);
-  if (toasts.length === 0) return null;
+  // The live lane is there before the first toast: a screen reader only reads what arrives in a live
+  // element it already knows, not one that appears together with its text.
   return (
-    <div className={styles.stack} role="region" aria-label="AI notifications" aria-live="polite">
-      {toasts.map((toast) => (
-        <AiToastBox key={toast.id} toast={toast} />
-      ))}
+    <div className={styles.lane} aria-live="polite" data-testid="ai-toast-lane">
+      {toasts.length > 0 && (
+        <div className={styles.stack} role="region" aria-label="AI notifications">
+          {toasts.map((toast) => (
+            <AiToastBox key={toast.id} toast={toast} />
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -182,6 +182,54 @@ describe('AI toasts', () => {
   });
 });
 
+describe('the AI toast lane', () => {
+  afterEach(() => {
+    act(() => {
+      for (const toast of useAiToastStore.getState().toasts) useAiToastStore.getState().remove(toast.id);
+    });
+  });
+
+  it('is a polite live element before the first toast, and the toasts arrive inside it, dismissable by keyboard', () => {
+    render(
+      <MemoryRouter>
+        <AIToastStack />
+      </MemoryRouter>,
+    );
+    const lane = screen.getByTestId('ai-toast-lane');
+    expect(lane.getAttribute('aria-live')).toBe('polite');
+    expect(lane.textContent).toBe('');
+    act(() => useAiToastStore.getState().push({ id: 'ai-1', type: 'sell', title: 'AI SELL — INFY', message: 'New SELL signal', symbol: 'INFY' }));
+    expect(screen.getByTestId('ai-toast-lane')).toBe(lane);
+    const region = screen.getByRole('region', { name: 'AI notifications' });
+    expect(lane.contains(region)).toBe(true);
+    // One live element: a second one inside would have the toast read twice.
+    expect(region.hasAttribute('aria-live')).toBe(false);
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    expect(dismiss.tagName).toBe('BUTTON');
+    act(() => dismiss.click());
+    expect(screen.queryByRole('region', { name: 'AI notifications' })).toBeNull();
+    expect(screen.getByTestId('ai-toast-lane')).toBe(lane);
+  });
+
+  it('a toast dismissed from the keyboard hands the focus to the one beside it', () => {
+    render(
+      <MemoryRouter>
+        <AIToastStack />
+      </MemoryRouter>,
+    );
+    act(() => {
+      useAiToastStore.getState().push({ id: 'older', type: 'buy', title: 'AI BUY — TCS', message: '', symbol: 'TCS' });
+      useAiToastStore.getState().push({ id: 'newer', type: 'sell', title: 'AI SELL — INFY', message: '', symbol: 'INFY' });
+    });
+    const [newest] = screen.getAllByRole('button', { name: 'Dismiss' });
+    act(() => newest!.focus());
+    act(() => newest!.click());
+    expect(screen.queryByText('AI SELL — INFY')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('View');
+    expect(document.activeElement?.closest('[data-kind]')?.textContent).toContain('AI BUY — TCS');
+  });
+});
+
 describe('a toast the trader is in', () => {
   afterEach(() => {
     act(() => {

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { explainPortalFailure } from './portalFailureText';
+
+describe('a Portal failure as the trader reads it', () => {
+  it.each([
+    ['a gateway with nothing behind it', 'Portal request failed (502)', 'Portal request failed (502): the Portal is not answering right now. Wait a moment, then press Refresh to try again.'],
+    ['a Portal down for upkeep', 'Portal request failed (503)', 'Portal request failed (503): the Portal is not answering right now. Wait a moment, then press Refresh to try again.'],
+    ['a fault inside the Portal', 'Portal request failed (500)', 'Portal request failed (500): the Portal could not complete the request. Wait a moment, then press Refresh to try again.'],
+    ['a request that timed out', 'Portal request timed out after 30000ms', 'Portal request timed out after 30000ms: the Portal did not answer in time. Check your internet connection, then press Refresh to try again.'],
+    ['a failure without a message', 'Portal request failed', 'Portal request failed: the Portal could not be reached. Check your internet connection, then press Refresh to try again.'],
+    ['no attempt made', 'Portal request failed after retries', 'Portal request failed after retries: the Portal could not be reached. Check your internet connection, then press Refresh to try again.'],
+    ['a runtime\'s bare fetch failure', 'fetch failed', 'The Portal could not be reached (fetch failed). Check your internet connection, then press Refresh to try again.'],
+    ['a refused connection', 'connect ECONNREFUSED 127.0.0.1:5000', 'The Portal could not be reached (connect ECONNREFUSED 127.0.0.1:5000). Check your internet connection, then press Refresh to try again.'],
+    ['a prefixed network error', 'Network error: socket hang up', 'The Portal could not be reached (Network error: socket hang up). Check your internet connection, then press Refresh to try again.'],
+  ])('%s gets what happened and what to do', (_name, text, expected) => {
+    expect(explainPortalFailure(text, 'press Refresh to try again')).toBe(expected);
+  });
+
+  it.each([
+    ['the Portal\'s own reason', 'Symbol not found on NSE'],
+    ['a refusal, which is not a transport failure', 'Portal request failed (400)'],
+    ['a text that already says what to do', 'Could not reach the Portal at 127.0.0.1:5000 (the connection was refused). Check your internet connection and the Portal address.'],
+    ['a lost session', 'Not signed in to ZOLK Portal'],
+    ['the desktop-only text', 'Portal API is only available in the desktop app'],
+  ])('%s is kept as it is', (_name, text) => {
+    expect(explainPortalFailure(text, 'try again')).toBe(text);
+  });
+
+  it('names no action of its own when the caller gives none', () => {
+    expect(explainPortalFailure('Portal request failed (504)')).toBe('Portal request failed (504): the Portal is not answering right now. Wait a moment, then try again.');
+  });
+});

@@ -1,0 +1,39 @@
+// The request layer's failure texts ("Portal request failed (502)", "Portal request timed out after 30000ms")
+// are kept word for word, since services match on them; what the trader reads adds what happened and what to
+// do. A text that already says what to do (the host's "Could not reach the Portal at …. Check …") is left as
+// it is.
+
+const NOT_ANSWERING = /^Portal request failed \((?:502|503|504)\)$/;
+const SERVER_FAULT = /^Portal request failed \(5\d\d\)$/;
+const TIMED_OUT = /^Portal request timed out after \d+ms$/;
+const NOT_SENT = /^Portal request failed(?: after retries)?$/;
+/** Bare network failures as a runtime words them, with nothing a trader can act on. */
+const RAW_NETWORK = /^(?:TypeError: )?(?:fetch failed|Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed)$|^(?:Network error: .*|(?:connect )?E(?:CONNREFUSED|CONNRESET|NOTFOUND|TIMEDOUT|AI_AGAIN|HOSTUNREACH|NETUNREACH)\b.*)$/i;
+
+export const PORTAL_FAILURE_ADVICE = {
+  notAnswering: 'the Portal is not answering right now. Wait a moment, then',
+  serverFault: 'the Portal could not complete the request. Wait a moment, then',
+  timedOut: 'the Portal did not answer in time. Check your internet connection, then',
+  notReached: 'the Portal could not be reached. Check your internet connection, then',
+} as const;
+
+/**
+ * A failure text as the trader reads it: a bare transport text gets what happened and what to do, ending with
+ * `again` (for example "press Refresh to try again"); any other text comes back unchanged.
+ */
+export function explainPortalFailure(text: string, again = 'try again'): string {
+  const said = text.trim();
+  const advice = NOT_ANSWERING.test(said)
+    ? PORTAL_FAILURE_ADVICE.notAnswering
+    : SERVER_FAULT.test(said)
+      ? PORTAL_FAILURE_ADVICE.serverFault
+      : TIMED_OUT.test(said)
+        ? PORTAL_FAILURE_ADVICE.timedOut
+        : NOT_SENT.test(said)
+          ? PORTAL_FAILURE_ADVICE.notReached
+          : null;
+  if (advice) return `${said}: ${advice} ${again}.`;
+  // A runtime's own words say nothing to a trader; they stay in brackets for whoever reads a report.
+  if (RAW_NETWORK.test(said)) return `The Portal could not be reached (${said}). Check your internet connection, then ${again}.`;
+  return text;
+}
