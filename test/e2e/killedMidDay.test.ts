@@ -2,7 +2,8 @@
 // same data folder, in the real built page through the host against the simulator: the settings written as the
 // host died are whole and not reset, no half-moved copy of them stays beside them, the start after the kill is
 // one start (no hang, no loop) that reopens the signed-in desk where the trader was, two detached windows open
-// at the kill included, and an order whose placement reply had not come is listed once and never sent again.
+// at the kill included, a panel and table choice made just before the kill, and an order whose placement
+// reply had not come is listed once and never sent again.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -220,6 +221,64 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
     await pageWaits(second, 'the desk reopened on the scanner, signed in', `location.hash === '#/scanner' && document.querySelector('nav[aria-label="Main navigation"]')`);
     expect(startLines(dataDir)).toBe(2);
     expect(existsSync(join(dataDir, 'crashes')) ? readdirSync(join(dataDir, 'crashes')) : []).toEqual([]);
+  }, 180_000);
+
+  it('keeps a dashboard panel opened and the watchlist columns and density chosen just before the kill', async () => {
+    const dataDir = dataFolder();
+    const first = await startDesk(dataDir);
+    await first.signIn();
+    await pageWaits(first, 'the signed-in desk', `document.querySelector('nav[aria-label="Main navigation"]')`);
+    const HEATMAP = '#dashboard-section-heatmap-title';
+    const OPTIONS = '[role="dialog"][aria-label^="Watchlist display options"]';
+    // The page's own paths, never an old one the route table redirects (`/dashboard`): a redirect drawn
+    // after the next hash change writes its target over it, and the watchlist would never show.
+    const go = async (desk: Desk, hash: string) => {
+      await desk.run(`void (location.hash = '${hash}')`);
+      await pageWaits(desk, `the route ${hash}`, `location.hash === '${hash}'`);
+    };
+    // One press, as a trader makes it, once the watchlist's card is drawn.
+    const openColumns = async (desk: Desk) => {
+      await desk.drive(`
+        const button = await page.waitForFunction(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Columns ▾'), { timeout: 30000 });
+        await button.click();
+        await page.waitForSelector('${OPTIONS}', { timeout: 30000 });
+      `);
+    };
+    const choice = (label: string) =>
+      `[...document.querySelectorAll('${OPTIONS} label')].find((l) => l.textContent?.trim() === ${JSON.stringify(label)})?.querySelector('input')`;
+    const choose = (desk: Desk, label: string) =>
+      desk.drive(`await (await page.waitForFunction(() => ${choice(label)}, { timeout: 30000 })).click();`);
+
+    await go(first, '#/');
+    await pageWaits(first, 'the heatmap panel', `document.querySelector('${HEATMAP}')?.getAttribute('aria-expanded') === 'false'`);
+    await first.drive(`await page.click('${HEATMAP}')`);
+    await pageWaits(first, 'the heatmap panel open', `document.querySelector('${HEATMAP}')?.getAttribute('aria-expanded') === 'true'`);
+    await go(first, '#/watchlist');
+    await openColumns(first);
+    await choose(first, 'AI Score');
+    await choose(first, 'Compact');
+    await pageWaits(first, 'the choices shown', `${choice('AI Score')}?.checked && ${choice('Compact')}?.checked`);
+    // The route as the minute's save would hold it, asked for at once: the start after the kill reopens the
+    // watchlist, and a recovery landing after a navigation of the test's own cannot take the desk elsewhere.
+    const snapshot = join(dataDir, 'workspace-recovery', 'session.json');
+    await until(
+      'the route saved',
+      async () => {
+        await first.run(`void window.dispatchEvent(new Event('beforeunload'))`);
+        return existsSync(snapshot) && JSON.parse(readFileSync(snapshot, 'utf8')).route === '/watchlist';
+      },
+      30_000,
+      200,
+    );
+    await first.kill();
+
+    const second = await startDesk(dataDir);
+    await pageWaits(second, 'the desk reopened on the watchlist, signed in', `location.hash === '#/watchlist' && document.querySelector('nav[aria-label="Main navigation"]')`);
+    await openColumns(second);
+    expect(await second.run(`[${choice('AI Score')}?.checked, ${choice('Compact')}?.checked, ${choice('Volume')}?.checked, ${choice('Normal')}?.checked]`)).toEqual([true, true, true, false]);
+    await go(second, '#/');
+    await pageWaits(second, 'the heatmap panel still open', `document.querySelector('${HEATMAP}')?.getAttribute('aria-expanded') === 'true'`);
+    expect(startLines(dataDir)).toBe(2);
   }, 180_000);
 
   it('starts once, with no dialog and no new dump, after a kill while the display-error dialog waits for an answer', async () => {

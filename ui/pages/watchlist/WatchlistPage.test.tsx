@@ -141,6 +141,42 @@ describe('the Watchlist page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    ['a new list', 'addPortalWatchlist', 'POST /watchlists', () => {
+      fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+      const input = screen.getByLabelText('New watchlist name');
+      fireEvent.change(input, { target: { value: 'Banks' } });
+      return () => fireEvent.submit(input);
+    }, 'Making the list "Banks" was not confirmed by ZOLK Portal (Portal request failed (503)). It may have gone through: check your lists before adding it again.'],
+    ['a removal', 'removeSymbolFromPortalWatchlist', 'DELETE /watchlists/a/items/a0', (card: HTMLElement) => () => fireEvent.click(within(card).getByRole('button', { name: 'Remove TCS from watchlist' })),
+      'Removing TCS from "Core" was not confirmed by ZOLK Portal (Portal request failed (503)). It may have gone through: check the list before removing it again.'],
+    ['a rename', 'renamePortalWatchlist', 'PATCH /watchlists/a', (card: HTMLElement) => {
+      fireEvent.click(within(card).getByRole('button', { name: 'Rename' }));
+      const input = within(card).getByLabelText('New name for Core');
+      fireEvent.change(input, { target: { value: 'Large caps' } });
+      return () => fireEvent.submit(input);
+    }, 'Renaming "Core" was not confirmed by ZOLK Portal (Portal request failed (503)). It may have gone through: check the list\'s name before renaming it again.'],
+    ['a deletion', 'removePortalWatchlist', 'DELETE /watchlists/a', (card: HTMLElement) => {
+      fireEvent.click(within(card).getByRole('button', { name: 'Delete' }));
+      return () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    }, 'Deleting "Core" was not confirmed by ZOLK Portal (Portal request failed (503)). It may have gone through: check your lists before deleting it again.'],
+  ])('says which edit %s was and what to check when the Portal never confirmed it, in the words of this page', async (_label, mutation, target, press, text) => {
+    const unconfirmed = async () => {
+      throw Object.assign(
+        new Error(`Portal request failed (503). The Portal may have applied ${target} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`),
+        { outcome: 'unknown' },
+      );
+    };
+    undo.push(bindWatchlistMutations({ [mutation]: unconfirmed } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS'])], activeWatchlistId: 'a' });
+    renderPage();
+    const send = press(screen.getByRole('region', { name: 'Watchlist Core' }));
+    await act(async () => send());
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+    // The list stays as the store holds it.
+    expect(screen.getByRole('region', { name: 'Watchlist Core' })).toBeTruthy();
+  });
+
   it('hands the keyboard to "+ New list" once a deleted list\'s card has gone', async () => {
     const removePortalWatchlist = vi.fn(async (id: string) => {
       await Promise.resolve();

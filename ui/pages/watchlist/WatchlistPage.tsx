@@ -31,6 +31,7 @@ import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } fro
 import { defaultWatchlistCells } from './watchlistCells';
 import styles from './WatchlistPage.module.css';
 import { watchlistAddFailureText } from '../../shell/widgets/market/watchlistAddFailure';
+import { isUnconfirmedEdit, watchlistEdits, watchlistFailureText } from './watchlistFailureText';
 
 const AI_REFRESH_MS = 30_000;
 const NO_EXPORT_DATA = 'No watchlist data to export — add stocks first.';
@@ -94,7 +95,7 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
       refocus.current = true;
       setOpen(false);
     } catch (failure) {
-      setError(message(failure, 'Failed to create watchlist.'));
+      setError(watchlistFailureText(failure, watchlistEdits.create(normalized), 'Failed to create watchlist.'));
     } finally {
       adding.current = false;
     }
@@ -367,7 +368,11 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
       await addToWatchlist(checked, 'NSE', list.id);
       setError(null);
     } catch (failure) {
-      setError(watchlistAddFailureText(failure, checked, 'NSE', 'Failed to add symbol.'));
+      setError(
+        isUnconfirmedEdit(failure)
+          ? watchlistFailureText(failure, watchlistEdits.add(checked, list.name), 'Failed to add symbol.')
+          : watchlistAddFailureText(failure, checked, 'NSE', 'Failed to add symbol.'),
+      );
     }
   }
 
@@ -419,7 +424,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
           setError(null);
           return true;
         } catch (failure) {
-          setError(message(failure, 'Failed to remove symbol.'));
+          setError(watchlistFailureText(failure, watchlistEdits.remove(row.symbol, list.name), 'Failed to remove symbol.'));
           keyboardAfterGone(list);
           return false;
         }
@@ -428,9 +433,11 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
         try {
           return await renameWatchlist(list.id, name);
         } catch (failure) {
+          const text = watchlistFailureText(failure, watchlistEdits.rename(list.name), 'Failed to rename watchlist.');
           // A list deleted elsewhere leaves the page with its rename form: the page's line says why.
-          if (keyboardAfterGone(list)) setError(message(failure, 'Failed to rename watchlist.'));
-          throw failure;
+          if (keyboardAfterGone(list)) setError(text);
+          // The rename form shows the thrown text.
+          throw isUnconfirmedEdit(failure) ? new Error(text) : failure;
         }
       },
       async deleteList(list) {
@@ -441,7 +448,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
         } catch (failure) {
           // The card stays: a later change of the lists (a sync, a sign-out) is no deletion of this press.
           if (deletedList.current === list.id) deletedList.current = null;
-          setError(message(failure, 'Failed to delete watchlist.'));
+          setError(watchlistFailureText(failure, watchlistEdits.delete(list.name), 'Failed to delete watchlist.'));
         }
       },
     }),

@@ -125,10 +125,20 @@ describe('importing files', () => {
     expect(useWatchlistPageMessages.getState().success).toBe('Imported 2 symbols from 1 file(s).');
   });
 
-  it('shows the failure and reads the lists back from the Portal when an import stops halfway', async () => {
-    const { deps, run } = importer({ importItems: async () => Promise.reject(new Error('Watchlist not found.')) });
+  it.each([
+    ['a refusal', new Error('Watchlist not found.'), 'Watchlist not found.'],
+    [
+      'an add the Portal never confirmed',
+      Object.assign(
+        new Error('Portal request failed (503). The Portal may have applied POST /watchlists/wl-1/items before the answer was lost: check the result (for an order, its status in the order book) before trying again.'),
+        { outcome: 'unknown' },
+      ),
+      'The import was not confirmed by ZOLK Portal (Portal request failed (503)). It may have gone through: check your lists before importing the file again.',
+    ],
+  ])('shows %s and reads the lists back from the Portal when an import stops halfway', async (_label, failure, text) => {
+    const { deps, run } = importer({ importItems: async () => Promise.reject(failure) });
     await run.importDropped([file('a.csv', 'TCS\nINFY')]);
     expect(deps.resync).toHaveBeenCalledTimes(1);
-    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: 'Watchlist not found.', importing: false, success: null });
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: text, importing: false, success: null });
   });
 });

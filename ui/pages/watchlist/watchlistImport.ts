@@ -8,6 +8,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import type { ImportRow } from '../../core/watchlistSync';
 import { IMPORTABLE_FILE, parseWatchlistImport } from './watchlistCsv';
 import type { SymbolCheck } from './nseCatalogue';
+import { watchlistEdits, watchlistFailureText } from './watchlistFailureText';
 
 export const IMPORT_NOTHING = 'No valid symbols found in the dropped file(s). Use CSV with Symbol and Exchange columns.';
 export const IMPORT_FAILED = 'Failed to import watchlist CSV.';
@@ -97,7 +98,7 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
       const success = total > 0 ? importedText(total, read) : accepted.length > 0 ? alreadyHeldText(accepted.length) : null;
       messages.setState({ refused, success, error: success ? null : IMPORT_NOTHING });
     } catch (error) {
-      messages.setState({ error: (error instanceof Error && error.message) || IMPORT_FAILED });
+      messages.setState({ error: watchlistFailureText(error, watchlistEdits.import(), IMPORT_FAILED) });
       // Part of the import may have reached the Portal: show the lists as the Portal now holds them.
       if (started) await deps.resync().catch(() => undefined);
     } finally {
