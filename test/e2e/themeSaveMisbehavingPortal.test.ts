@@ -3,7 +3,7 @@
 // real host entry in headless Chromium against the simulator.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { dumpPreferences } from '../../sim/portal/rest/preferenceRoutes';
@@ -51,7 +51,7 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
       WAIT,
       name,
     );
-    await (button.asElement() as import('puppeteer-core').ElementHandle<HTMLButtonElement>).focus();
+    await (button.asElement() as ElementHandle<HTMLButtonElement>).focus();
     await page.keyboard.press('Enter');
   };
   const themeIdle = () => page.waitForFunction(() => [...document.querySelectorAll('[role="group"][aria-label="Theme"] button')].every((b) => !(b as HTMLButtonElement).disabled), WAIT);
