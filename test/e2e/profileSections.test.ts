@@ -314,6 +314,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await go('#/profile');
     await page.waitForSelector(`${goals} button ::-p-text(Set goals)`, WAIT);
     await page.click(`${goals} button ::-p-text(Set goals)`);
+    // The form opens with the keyboard focus in its first field, not on the page's top.
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === 'e.g. 5000', WAIT);
     // Page storage filled to its quota, as years of logs might leave it.
     await page.evaluate(() => {
       for (let size = 1 << 20, i = 0; size >= 16; size >>= 1) {
@@ -335,6 +337,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.click(`${goals} button ::-p-text(Save)`);
     await page.waitForSelector(`${goals} ::-p-text(of ₹4,000.00 today)`, WAIT);
     expect(await page.$(`${goals} [role="alert"]`)).toBeNull();
+    // Save went with the form: the focus is on the button that opens it again.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Edit goals');
     expect(JSON.parse((await page.evaluate((id) => localStorage.getItem(`zolk.profile.goals:${id}`), String(FIRST.id)))!)).toMatchObject({ maxDailyLoss: 4000 });
   }, 90_000);
 
