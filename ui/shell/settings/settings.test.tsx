@@ -585,6 +585,25 @@ describe('settings hub', () => {
       expect(document.activeElement, cta).toBe(screen.getByRole('button', { name: cta }));
     }
   });
+  it('Reset sidebar order is unavailable without a custom order; pressed, it resets and stays focused', () => {
+    const t = setup();
+    t.ui(<SettingsPage />);
+    const reset = screen.getByRole('button', { name: 'Reset sidebar order to default' }) as HTMLButtonElement;
+    const unavailable = () => reset.disabled || reset.getAttribute('aria-disabled') === 'true';
+    expect(unavailable()).toBe(true);
+    act(() => t.useApp.getState().setSidebarNavOrder(['/settings', '/']));
+    const order = t.useApp.getState().sidebarNavOrder;
+    expect(order).not.toBeNull();
+    expect(unavailable()).toBe(false);
+    reset.focus();
+    fireEvent.click(reset);
+    expect(t.useApp.getState().sidebarNavOrder).toBeNull();
+    expect(unavailable()).toBe(true);
+    expect(document.activeElement).toBe(reset);
+    // unavailable, a press changes nothing
+    fireEvent.click(reset);
+    expect(t.useApp.getState().sidebarNavOrder).toBeNull();
+  });
 });
 
 describe('appearance', () => {
