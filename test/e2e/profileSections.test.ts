@@ -442,8 +442,10 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
 
     // Unfolded, the dashboard asks: every ask since the count was taken began after the press, none before it.
     const unfoldedAt = Date.now();
-    await page.click('button[data-section="botGraphics"]');
+    await press('button[data-section="botGraphics"]');
     await page.waitForSelector(region('Bot dashboard'), WAIT);
+    // The bar pressed went away: the panel it unfolded holds the keyboard focus.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.section)).toBe('botGraphics');
     await expect.poll(fundsAsks, { timeout: 10_000 }).toBeGreaterThan(asked);
     expect(sim.calls.filter((c) => c.path === '/brokers/connections').slice(asked).filter((c) => c.at < unfoldedAt)).toEqual([]);
 

@@ -17,6 +17,7 @@ import { ProfileLinkedDematPanel } from './ProfileLinkedDematPanel';
 import { PROFILE_LAYOUT_KEY } from './profileLayout';
 import { DEMAT_TAB_KEY } from './profilePortfolioModel';
 import { ProfileServicesContext, type ProfileServices } from './profileServices';
+import { ProfileToolbar } from './ProfileToolbar';
 import { UserProfilePage } from './UserProfilePage';
 
 afterEach(cleanup);
@@ -97,6 +98,38 @@ describe('the profile page layout', () => {
       fireEvent.click(button);
       expect(document.activeElement, pressed).toBe(screen.getByRole('button', { name: lands }));
     }
+  });
+
+  it('a folded section expanded from its bar takes the keyboard focus, which went with the bar', () => {
+    const services = fakeProfileServices({ bots: [bot('a', 'active')] });
+    services.storage.setItem(PROFILE_LAYOUT_KEY, JSON.stringify([{ id: 'botGraphics', collapsed: true }]));
+    renderWith(services, <UserProfilePage />);
+    const bar = screen.getByRole('button', { name: /Bot dashboard.*Click to expand/ });
+    bar.focus();
+    fireEvent.click(bar);
+    const region = screen.getByRole('region', { name: 'Bot dashboard' });
+    expect((document.activeElement as HTMLElement).dataset.section).toBe('botGraphics');
+    expect(document.activeElement!.contains(region)).toBe(true);
+  });
+
+  it('Export snapshot pressed by keyboard takes the focus back once saved, which Chromium drops while it is disabled', async () => {
+    let saved: () => void = () => {};
+    const save = vi.fn(
+      () =>
+        new Promise<string | null>((resolve) => {
+          // as Chromium does with a focused control that becomes disabled
+          (document.activeElement as HTMLElement | null)?.blur();
+          saved = () => resolve('/exports/zolk-profile.csv');
+        }),
+    );
+    renderWith(fakeProfileServices(), <ProfileToolbar layout={[]} onLayoutChange={() => {}} onReset={() => []} portfolio={EMPTY_DEMAT_PORTFOLIO} linkedAccounts={[]} save={save} />);
+    const exportButton = screen.getByRole('button', { name: 'Export snapshot (CSV)' });
+    exportButton.focus();
+    fireEvent.click(exportButton);
+    expect(screen.getByRole('button', { name: 'Exporting…' })).toHaveProperty('disabled', true);
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => saved());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Export snapshot (CSV)' }));
   });
 
   it('without bots there are no risk meters, and the portfolio section is absent without a linked demat', () => {
