@@ -56,6 +56,9 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
   };
   const themeIdle = () => page.waitForFunction(() => [...document.querySelectorAll('[role="group"][aria-label="Theme"] button')].every((b) => !(b as HTMLButtonElement).disabled), WAIT);
   const themeNotice = () => page.evaluate(() => [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent ?? '').find((t) => t.startsWith('Theme changed')) ?? null);
+  const preferenceReads = () => sim.calls.filter((c) => c.method === 'GET' && c.path === '/auth/preferences').length;
+  const portalRoundTrip = () =>
+    page.evaluate(() => (window as unknown as { desktopApi: { portalRequest(p: unknown): Promise<unknown> } }).desktopApi.portalRequest({ method: 'GET', path: '/auth/preferences' }));
   const shoot = async (name: string) => {
     if (!shots) return;
     mkdirSync(shots, { recursive: true });
@@ -67,6 +70,7 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
     await pressTheme('Dark');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark', WAIT);
     await themeIdle();
+    await page.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].some((a) => a.textContent?.startsWith('Theme changed')), WAIT);
     expect(await themeNotice()).toBe(
       'Theme changed on this computer only: it was not saved to your ZOLK Portal account (Simulated failure (500)). It is tried again the next time you change the theme.',
     );
@@ -87,9 +91,13 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
   it('a save the Portal carried out but whose answer was lost says nothing once the Portal is seen to hold the theme', async () => {
     sim.garbleReplyNext(PATCH, undefined, undefined, 3);
     await pressTheme('Light');
+    const lookUpsBefore = preferenceReads();
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light', WAIT);
     await themeIdle();
     expect(portalTheme(FIRST!.email)).toBe('light');
+    // The Portal is asked what it holds, and that answer is taken in before the next round trip's.
+    await expect.poll(preferenceReads, WAIT).toBeGreaterThan(lookUpsBefore);
+    await portalRoundTrip();
     expect(await themeNotice()).toBeNull();
   });
 
@@ -110,7 +118,7 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
     await page.waitForFunction((email) => document.body.innerText.includes(email), WAIT, SECOND!.email);
     sim.releaseHeldReplies();
     // One more Portal round trip from the page: the released answer has reached the host by then.
-    await page.evaluate(() => (window as unknown as { desktopApi: { portalRequest(p: unknown): Promise<unknown> } }).desktopApi.portalRequest({ method: 'GET', path: '/auth/preferences' }));
+    await portalRoundTrip();
     expect(portalTheme(FIRST!.email)).toBe('dark');
     expect(portalTheme(SECOND!.email)).toBeUndefined();
     expect(await themeNotice()).toBeNull();

@@ -189,14 +189,42 @@ describe('theme toggle', () => {
     try {
       render(<ThemeToggle />);
       fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
-      // the buttons come back once everything to say is known
-      await vi.waitFor(() => expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false));
+      const sent = () => bridge.callsOf('desktopApi.portalRequest').map(([payload]) => `${(payload as { method: string }).method} ${(payload as { path: string }).path}`);
+      await vi.waitFor(() => expect(sent()).toEqual(['PATCH /auth/preferences', 'GET /auth/preferences'].slice(0, requests)));
+      // the look-up's answer taken in
+      await act(async () => {});
       expect(screen.queryByRole('alert')?.textContent ?? null).toBe(said);
-      const sent = bridge.callsOf('desktopApi.portalRequest').map(([payload]) => `${(payload as { method: string }).method} ${(payload as { path: string }).path}`);
-      expect(sent).toEqual(['PATCH /auth/preferences', 'GET /auth/preferences'].slice(0, requests));
+      expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
       expect(useAppStore.getState().settings.colorTheme).toBe('dark');
       // the message stands below the buttons, not inside their group
       expect(screen.getByRole('group', { name: 'Theme' }).querySelector('[role="alert"]')).toBeNull();
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('a look-up still out when the trader chooses again says nothing of the earlier save, and the buttons are usable meanwhile', async () => {
+    const bridge = createFakeBridge();
+    let lookedUp: (reply: unknown) => void = () => {};
+    const patches: string[] = [];
+    bridge.replyMember('desktopApi.portalRequest', (payload: unknown) => {
+      const { method, body } = payload as { method: string; body?: { theme?: string } };
+      if (method === 'GET') return new Promise((done) => (lookedUp = done));
+      patches.push(body!.theme!);
+      return patches.length === 1 ? { ok: false, error: LOST, outcome: 'unknown' } : { ok: true, data: { theme: body!.theme } };
+    });
+    const uninstall = bridge.install();
+    try {
+      render(<ThemeToggle />);
+      fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+      await vi.waitFor(() => expect(bridge.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+      await vi.waitFor(() => expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false));
+      fireEvent.click(screen.getByRole('button', { name: 'Light' }));
+      await vi.waitFor(() => expect(patches).toEqual(['dark', 'light']));
+      // the Portal answers the first look-up with the theme of before: no word of it now
+      await act(async () => lookedUp({ ok: true, data: { theme: 'system' } }));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(useAppStore.getState().settings.colorTheme).toBe('light');
     } finally {
       uninstall();
     }

@@ -98,6 +98,8 @@ export function useThemePreference(persistToApi = true): ThemePreference {
     returnFocus(control);
   }, [busy]);
 
+  // Counts saves: the look-up of one whose answer was lost speaks only while no later save has started.
+  const saveRun = useRef(0);
   const persistTheme = useCallback(
     (theme: EffectiveTheme) => {
       if (busyRef.current) return;
@@ -105,22 +107,26 @@ export function useThemePreference(persistToApi = true): ThemePreference {
       // The sign-in pages have no layout to mark the document, so the toggle does it at once.
       applyDocumentTheme(theme);
       if (!persistToApi || !isPortalBridgeAvailable()) return;
+      const run = ++saveRun.current;
+      // Signed out meanwhile, the page is gone and no one is asked on the next account's behalf.
+      const current = () => mounted.current && run === saveRun.current;
       busyRef.current = true;
       pressed.current = focusedControl();
       setBusy(true);
       setSaveError(null);
       portalApiRequest('PATCH', '/auth/preferences', { theme }, { idempotencyKey: generateId() })
         .then(
-          () => undefined,
-          async (error: unknown) => {
-            // Signed out meanwhile, the page is gone and no one is asked on the next account's behalf.
-            const said = await themeSaveFailure(theme, error, () => mounted.current);
-            if (mounted.current) setSaveError(said);
-          },
+          () => null,
+          (error: unknown) => ({ error }),
         )
-        .finally(() => {
+        .then((failed) => {
           busyRef.current = false;
           if (mounted.current) setBusy(false);
+          if (!failed) return;
+          // Looked up with the buttons usable again: a Portal that hangs would otherwise hold them for minutes.
+          void themeSaveFailure(theme, failed.error, current).then((said) => {
+            if (current()) setSaveError(said);
+          });
         });
     },
     [persistToApi],
