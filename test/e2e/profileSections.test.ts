@@ -406,6 +406,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${grid} tr[aria-label$=" holding"]`, WAIT);
     expect(await textOf(portfolio)).not.toContain(notice);
+    // Disabled while it loaded, Refresh has the keyboard focus back once the load is done.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Refresh', WAIT);
   }, 90_000);
 
   it('the editor’s moves, hiding and reset survive a restart; a folded bot dashboard asks for no funds', async () => {

@@ -226,6 +226,33 @@ describe('the demat portfolio section', () => {
     expect(second!.getAttribute('title')).toBe('Enter to open stock detail');
   });
 
+  it('Refresh pressed by keyboard takes the focus back when the load ends, which Chromium drops while it is disabled', () => {
+    const one = [account('a', 'authorized')];
+    const shown = portfolioOf([holding('TCS', 'a')]);
+    // as Chromium does with a focused control that becomes disabled
+    const onRefresh = vi.fn(() => (document.activeElement as HTMLElement | null)?.blur());
+    const services = fakeProfileServices({ linkedAccounts: one });
+    const view = renderWith(services, <ProfileDematPortfolioSection portfolio={shown} linkedAccounts={one} onRefresh={onRefresh} />);
+    const again = (portfolio: DematPortfolioState) =>
+      view.rerender(
+        <MemoryRouter>
+          <SignedInPageServicesProvider services={{ trading: {} as never, botAssist: { useBotAssistStore: services.useBotAssist as never } }}>
+            <ProfileServicesContext.Provider value={services as ProfileServices}>
+              <ProfileDematPortfolioSection portfolio={portfolio} linkedAccounts={one} onRefresh={onRefresh} />
+            </ProfileServicesContext.Provider>
+          </SignedInPageServicesProvider>
+        </MemoryRouter>,
+      );
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    fireEvent.click(refresh);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    again({ ...shown, loading: true });
+    expect(document.activeElement).toBe(document.body);
+    again({ ...shown, loading: false, fetchedAt: 2 });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Refresh' }));
+  });
+
   it('Watch adds to the list named after the account and then reads "On list"; Mark toggles', async () => {
     const one = [account('a', 'authorized')];
     const add = vi.fn(async (symbol: string, exchange: string, id?: string) => {
@@ -302,6 +329,36 @@ describe('the demat portfolio section', () => {
     expect(screen.getByRole('alert').textContent).not.toMatch(/order book/);
     expect(services.storage.getItem('zolk-profile-demat-watchlist-sync-at')).toBeNull();
   });
+  it('the sync pressed by keyboard hands the focus to its question, and takes it back once the sync ends', async () => {
+    const one = [account('a', 'authorized', { apiAccessToken: 'tok' })];
+    const services = fakeProfileServices({ linkedAccounts: one });
+    let written: (lines: string[]) => void = () => {};
+    services.dematWatchlistSync = createDematWatchlistSync({
+      readUpstoxHoldings: async () => [holding('TCS', 'a')],
+      planLists: async (lists) => lists.map((l) => ({ listName: l.listName, existingName: null, removes: [], adds: l.symbols.length })),
+      applyLists: () => new Promise((resolve) => (written = resolve)),
+      storage: () => services.storage,
+      clock: { now: () => 42 },
+      console: { warn() {} },
+    });
+    renderWith(services, <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    const name = 'Linked demat accounts profile — Sync watchlist';
+    for (const answer of ['Cancel', 'Sync now']) {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      const yes = await screen.findByRole('button', { name: 'Sync now' });
+      expect(document.activeElement, answer).toBe(yes);
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+      if (answer === 'Sync now') {
+        await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Syncing watchlist…' })).toBeTruthy());
+        expect(document.activeElement).toBe(document.body);
+        await act(async () => written(['Upstox · A**: 1 stock(s) added to new watchlist "Upstox · A**"']));
+      }
+      await vi.waitFor(() => expect(document.activeElement, answer).toBe(screen.getByRole('button', { name })));
+    }
+  });
+
   it('each account tab keeps its own sync: a question or result of one account is not shown under another', async () => {
     const two = [account('a', 'authorized', { apiAccessToken: 'tok-a' }), account('b', 'authorized', { apiAccessToken: 'tok-b' })];
     const services = fakeProfileServices({ linkedAccounts: two });
