@@ -314,6 +314,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await go('#/profile');
     await page.waitForSelector(`${goals} button ::-p-text(Set goals)`, WAIT);
     await page.click(`${goals} button ::-p-text(Set goals)`);
+    // The form opens with the keyboard focus in its first field, not on the page's top.
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === 'e.g. 5000', WAIT);
     // Page storage filled to its quota, as years of logs might leave it.
     await page.evaluate(() => {
       for (let size = 1 << 20, i = 0; size >= 16; size >>= 1) {
@@ -335,6 +337,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.click(`${goals} button ::-p-text(Save)`);
     await page.waitForSelector(`${goals} ::-p-text(of ₹4,000.00 today)`, WAIT);
     expect(await page.$(`${goals} [role="alert"]`)).toBeNull();
+    // Save went with the form: the focus is on the button that opens it again.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Edit goals');
     expect(JSON.parse((await page.evaluate((id) => localStorage.getItem(`zolk.profile.goals:${id}`), String(FIRST.id)))!)).toMatchObject({ maxDailyLoss: 4000 });
   }, 90_000);
 
@@ -402,6 +406,8 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${grid} tr[aria-label$=" holding"]`, WAIT);
     expect(await textOf(portfolio)).not.toContain(notice);
+    // Disabled while it loaded, Refresh has the keyboard focus back once the load is done.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Refresh', WAIT);
   }, 90_000);
 
   it('the editor’s moves, hiding and reset survive a restart; a folded bot dashboard asks for no funds', async () => {
@@ -438,8 +444,10 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
 
     // Unfolded, the dashboard asks: every ask since the count was taken began after the press, none before it.
     const unfoldedAt = Date.now();
-    await page.click('button[data-section="botGraphics"]');
+    await press('button[data-section="botGraphics"]');
     await page.waitForSelector(region('Bot dashboard'), WAIT);
+    // The bar pressed went away: the panel it unfolded holds the keyboard focus.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.section)).toBe('botGraphics');
     await expect.poll(fundsAsks, { timeout: 10_000 }).toBeGreaterThan(asked);
     expect(sim.calls.filter((c) => c.path === '/brokers/connections').slice(asked).filter((c) => c.at < unfoldedAt)).toEqual([]);
 

@@ -1,8 +1,8 @@
 // What a trader sets in the shell outlives a restart of the app against a Portal that misbehaves, and a failed
 // read is said as such: a "System" theme chosen on the settings page against the dark the Portal holds, the
-// sidebar order moved by keyboard, the alert channels chip while the Portal fails to answer for them, and a
-// ticket toast kept while the keyboard focus is in it; a second window keeps to the same theme. The built page and the real host entry in headless
-// Chromium against the simulator.
+// sidebar order moved by keyboard (and reset from Settings by keyboard), the alert channels chip while the
+// Portal fails to answer for them, and a ticket toast kept while the keyboard focus is in it; a second window
+// keeps to the same theme. The built page and the real host entry in headless Chromium against the simulator.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +159,19 @@ describe.skipIf(!browserPath)('shell settings kept through restarts against a mi
     await restart();
     await page.waitForFunction((nav, label) => document.querySelector(`${nav} a`)?.textContent?.trim() === label, WAIT, NAV, moving);
     expect(await labels()).toEqual(after);
+
+    // Reset from Settings by keyboard: the default order is back and the focus stays on the button.
+    await go('#/settings');
+    const reset = await page.waitForSelector('button ::-p-text(Reset sidebar order to default)', WAIT);
+    await reset!.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((nav, label) => document.querySelector(`${nav} a`)?.textContent?.trim() === label, WAIT, NAV, before[0]);
+    expect(await labels()).toEqual(before);
+    expect(await page.evaluate(() => ({ text: document.activeElement?.textContent, unavailable: document.activeElement?.getAttribute('aria-disabled') }))).toEqual({
+      text: 'Reset sidebar order to default',
+      unavailable: 'true',
+    });
+    await shootBothThemes('settings-sidebar-order-reset');
   });
 
   it('while the Portal fails to answer for the alert channels, the header says they could not be read, not "Not set"', async () => {

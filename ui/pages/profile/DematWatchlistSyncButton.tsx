@@ -1,7 +1,8 @@
 // Turns each authorized account's holdings into the Portal watchlist named after it. The write replaces a
 // list's entries, so the button first shows what it would create and change and writes only on "Sync now".
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
+import { focusedControl, returnFocus } from '../../shell/widgets/focusReturn';
 import base from './Profile.module.css';
 import { DEMAT_SYNC_UNANSWERED, dematSyncOutcomeUnknown, describeDematWatchlistSyncPlan, type DematWatchlistSyncPlan, type SyncAccount } from './dematWatchlistSync';
 import styles from './ProfileSections.module.css';
@@ -27,8 +28,19 @@ export function DematWatchlistSyncButton({ linkedAccounts }: { linkedAccounts: r
     answer.current = null;
   };
 
+  // The button is disabled while the sync runs and its question goes once answered: pressed by keyboard, the
+  // button takes the focus back when the sync ends, instead of leaving it at the top of the page.
+  const button = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (running || !refocus.current) return;
+    refocus.current = false;
+    returnFocus(button.current);
+  }, [running]);
+
   const run = async () => {
     if (!services) return;
+    refocus.current = focusedControl() === button.current;
     setSuccess([]);
     setError(null);
     setRunning(true);
@@ -47,6 +59,7 @@ export function DematWatchlistSyncButton({ linkedAccounts }: { linkedAccounts: r
     <div className={styles.section}>
       <div className={styles.toolbarRow}>
         <button
+          ref={button}
           type="button"
           className={base.button}
           disabled={!anyAuthorized || running}

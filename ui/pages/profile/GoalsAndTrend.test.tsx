@@ -49,6 +49,24 @@ describe('GoalsPanel', () => {
     expect(JSON.parse(services.storage.getItem(PROFILE_GOALS_KEY)!)).toEqual({ maxDailyLoss: null, portfolioTarget: null, portfolioTargetDate: null });
   });
 
+  it.each([
+    ['Save', 'Edit goals'],
+    ['Cancel', 'Set goals'],
+    ['Clear all goals', 'Set goals'],
+  ])('keeps the keyboard focus: opening the form puts it in the first field, %s gives it back to "%s"', (press, opener) => {
+    withServices(fakeProfileServices(), <GoalsPanel portfolio={linked} />);
+    const open = screen.getByRole('button', { name: 'Set goals' });
+    open.focus();
+    fireEvent.click(open);
+    const first = screen.getByLabelText('Max daily bot loss (₹)');
+    expect(document.activeElement).toBe(first);
+    fireEvent.change(first, { target: { value: '4000' } });
+    const button = screen.getByRole('button', { name: press });
+    button.focus();
+    fireEvent.click(button);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: opener }));
+  });
+
   it('a save the device storage refuses says so and keeps the form with what was typed; the stored goals stay shown', () => {
     const services = fakeProfileServices();
     services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: 5000, portfolioTarget: null, portfolioTargetDate: null }));

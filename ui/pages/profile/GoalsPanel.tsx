@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { DonutChart } from './DonutChart';
 import styles from './Profile.module.css';
@@ -37,6 +38,18 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   const bots = services.useBotAssist((s) => s.bots);
   // Read once more after the first paint: another view of this device may have saved meanwhile.
   useEffect(() => queueMicrotask(() => setGoals(store.loadProfileGoals())), [store]);
+  // The button pressed goes with the form's opening or closing: the keyboard focus moves to the first field of
+  // the opened form, or back to the button that opens it, instead of falling to the top of the page.
+  const formOpen = draft !== null;
+  const opener = useRef<HTMLButtonElement>(null);
+  const firstField = useRef<HTMLInputElement>(null);
+  const moved = useRef(false);
+  useEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    if (formOpen) firstField.current?.focus();
+    else if (focusIsLost()) opener.current?.focus();
+  }, [formOpen]);
 
   const used = lossUsedToday(bots);
   const lossPct = goals.maxDailyLoss !== null && goals.maxDailyLoss > 0 ? ringPercent(used, goals.maxDailyLoss) : null;
@@ -51,6 +64,7 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   const keep = (next: ProfileGoals) => {
     if (!store.saveProfileGoals(next)) return setSaveError(true);
     setGoals(next);
+    moved.current = true;
     setDraft(null);
     setSaveError(false);
   };
@@ -59,6 +73,7 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
   };
   const clearAll = () => keep({ ...EMPTY_PROFILE_GOALS });
   const setForm = (next: Draft | null) => {
+    moved.current = true;
     setDraft(next);
     setSaveError(false);
   };
@@ -76,7 +91,7 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
         </div>
         <div className={styles.actions}>
           {draft === null ? (
-            <button type="button" className={styles.button} onClick={() => setForm(toDraft(store.loadProfileGoals()))}>
+            <button ref={opener} type="button" className={styles.button} onClick={() => setForm(toDraft(store.loadProfileGoals()))}>
               {anyGoal ? 'Edit goals' : 'Set goals'}
             </button>
           ) : (
@@ -100,7 +115,7 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
         <div className={styles.form}>
           <label>
             Max daily bot loss (₹)
-            <input type="number" min={0} step={100} placeholder="e.g. 5000" {...field('maxDailyLoss')} />
+            <input ref={firstField} type="number" min={0} step={100} placeholder="e.g. 5000" {...field('maxDailyLoss')} />
           </label>
           <label>
             Portfolio target (₹)

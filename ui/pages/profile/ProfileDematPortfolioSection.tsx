@@ -1,6 +1,7 @@
 // The "Demat portfolio" section: one tab per authorized account when there are several (the choice is
 // kept), the account's tiles, donuts, P&L grid, holdings grid and its own watchlist sync.
-import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { focusedControl, returnFocus } from '../../shell/widgets/focusReturn';
 import { formatIstDateTime } from '../../core/marketClock';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
@@ -112,6 +113,15 @@ export interface ProfileDematPortfolioPanelProps {
 }
 
 export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAccount, titleOverride, onRefresh }: ProfileDematPortfolioPanelProps) {
+  // Refresh is disabled while the load runs, and Chromium drops the focus of a disabled control: pressed by
+  // keyboard, it takes the focus back when the load ends.
+  const refreshButton = useRef<HTMLButtonElement>(null);
+  const refocusRefresh = useRef(false);
+  useEffect(() => {
+    if (portfolio.loading || !refocusRefresh.current) return;
+    refocusRefresh.current = false;
+    returnFocus(refreshButton.current);
+  }, [portfolio.loading]);
   if (!portfolio.hasLinkedDemat) return null;
   const title = titleOverride ?? (activeAccount ? `${formatDematAccountLabel(activeAccount)} profile` : 'Demat portfolio');
   const holdings = portfolio.holdings;
@@ -127,7 +137,16 @@ export function ProfileDematPortfolioPanel({ portfolio, linkedAccounts, activeAc
           <p className={base.muted}>{SUBTITLE}</p>
         </div>
         {onRefresh ? (
-          <button type="button" className={base.button} disabled={portfolio.loading} onClick={onRefresh}>
+          <button
+            ref={refreshButton}
+            type="button"
+            className={base.button}
+            disabled={portfolio.loading}
+            onClick={() => {
+              refocusRefresh.current = focusedControl() === refreshButton.current;
+              onRefresh();
+            }}
+          >
             Refresh
           </button>
         ) : null}

@@ -17,6 +17,7 @@ import { ProfileLinkedDematPanel } from './ProfileLinkedDematPanel';
 import { PROFILE_LAYOUT_KEY } from './profileLayout';
 import { DEMAT_TAB_KEY } from './profilePortfolioModel';
 import { ProfileServicesContext, type ProfileServices } from './profileServices';
+import { ProfileToolbar } from './ProfileToolbar';
 import { UserProfilePage } from './UserProfilePage';
 
 afterEach(cleanup);
@@ -97,6 +98,38 @@ describe('the profile page layout', () => {
       fireEvent.click(button);
       expect(document.activeElement, pressed).toBe(screen.getByRole('button', { name: lands }));
     }
+  });
+
+  it('a folded section expanded from its bar takes the keyboard focus, which went with the bar', () => {
+    const services = fakeProfileServices({ bots: [bot('a', 'active')] });
+    services.storage.setItem(PROFILE_LAYOUT_KEY, JSON.stringify([{ id: 'botGraphics', collapsed: true }]));
+    renderWith(services, <UserProfilePage />);
+    const bar = screen.getByRole('button', { name: /Bot dashboard.*Click to expand/ });
+    bar.focus();
+    fireEvent.click(bar);
+    const region = screen.getByRole('region', { name: 'Bot dashboard' });
+    expect((document.activeElement as HTMLElement).dataset.section).toBe('botGraphics');
+    expect(document.activeElement!.contains(region)).toBe(true);
+  });
+
+  it('Export snapshot pressed by keyboard takes the focus back once saved, which Chromium drops while it is disabled', async () => {
+    let saved: () => void = () => {};
+    const save = vi.fn(
+      () =>
+        new Promise<string | null>((resolve) => {
+          // as Chromium does with a focused control that becomes disabled
+          (document.activeElement as HTMLElement | null)?.blur();
+          saved = () => resolve('/exports/zolk-profile.csv');
+        }),
+    );
+    renderWith(fakeProfileServices(), <ProfileToolbar layout={[]} onLayoutChange={() => {}} onReset={() => []} portfolio={EMPTY_DEMAT_PORTFOLIO} linkedAccounts={[]} save={save} />);
+    const exportButton = screen.getByRole('button', { name: 'Export snapshot (CSV)' });
+    exportButton.focus();
+    fireEvent.click(exportButton);
+    expect(screen.getByRole('button', { name: 'Exporting…' })).toHaveProperty('disabled', true);
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => saved());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Export snapshot (CSV)' }));
   });
 
   it('without bots there are no risk meters, and the portfolio section is absent without a linked demat', () => {
@@ -193,6 +226,33 @@ describe('the demat portfolio section', () => {
     expect(second!.getAttribute('title')).toBe('Enter to open stock detail');
   });
 
+  it('Refresh pressed by keyboard takes the focus back when the load ends, which Chromium drops while it is disabled', () => {
+    const one = [account('a', 'authorized')];
+    const shown = portfolioOf([holding('TCS', 'a')]);
+    // as Chromium does with a focused control that becomes disabled
+    const onRefresh = vi.fn(() => (document.activeElement as HTMLElement | null)?.blur());
+    const services = fakeProfileServices({ linkedAccounts: one });
+    const view = renderWith(services, <ProfileDematPortfolioSection portfolio={shown} linkedAccounts={one} onRefresh={onRefresh} />);
+    const again = (portfolio: DematPortfolioState) =>
+      view.rerender(
+        <MemoryRouter>
+          <SignedInPageServicesProvider services={{ trading: {} as never, botAssist: { useBotAssistStore: services.useBotAssist as never } }}>
+            <ProfileServicesContext.Provider value={services as ProfileServices}>
+              <ProfileDematPortfolioSection portfolio={portfolio} linkedAccounts={one} onRefresh={onRefresh} />
+            </ProfileServicesContext.Provider>
+          </SignedInPageServicesProvider>
+        </MemoryRouter>,
+      );
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    fireEvent.click(refresh);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    again({ ...shown, loading: true });
+    expect(document.activeElement).toBe(document.body);
+    again({ ...shown, loading: false, fetchedAt: 2 });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Refresh' }));
+  });
+
   it('Watch adds to the list named after the account and then reads "On list"; Mark toggles', async () => {
     const one = [account('a', 'authorized')];
     const add = vi.fn(async (symbol: string, exchange: string, id?: string) => {
@@ -269,6 +329,36 @@ describe('the demat portfolio section', () => {
     expect(screen.getByRole('alert').textContent).not.toMatch(/order book/);
     expect(services.storage.getItem('zolk-profile-demat-watchlist-sync-at')).toBeNull();
   });
+  it('the sync pressed by keyboard hands the focus to its question, and takes it back once the sync ends', async () => {
+    const one = [account('a', 'authorized', { apiAccessToken: 'tok' })];
+    const services = fakeProfileServices({ linkedAccounts: one });
+    let written: (lines: string[]) => void = () => {};
+    services.dematWatchlistSync = createDematWatchlistSync({
+      readUpstoxHoldings: async () => [holding('TCS', 'a')],
+      planLists: async (lists) => lists.map((l) => ({ listName: l.listName, existingName: null, removes: [], adds: l.symbols.length })),
+      applyLists: () => new Promise((resolve) => (written = resolve)),
+      storage: () => services.storage,
+      clock: { now: () => 42 },
+      console: { warn() {} },
+    });
+    renderWith(services, <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    const name = 'Linked demat accounts profile — Sync watchlist';
+    for (const answer of ['Cancel', 'Sync now']) {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      const yes = await screen.findByRole('button', { name: 'Sync now' });
+      expect(document.activeElement, answer).toBe(yes);
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+      if (answer === 'Sync now') {
+        await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Syncing watchlist…' })).toBeTruthy());
+        expect(document.activeElement).toBe(document.body);
+        await act(async () => written(['Upstox · A**: 1 stock(s) added to new watchlist "Upstox · A**"']));
+      }
+      await vi.waitFor(() => expect(document.activeElement, answer).toBe(screen.getByRole('button', { name })));
+    }
+  });
+
   it('each account tab keeps its own sync: a question or result of one account is not shown under another', async () => {
     const two = [account('a', 'authorized', { apiAccessToken: 'tok-a' }), account('b', 'authorized', { apiAccessToken: 'tok-b' })];
     const services = fakeProfileServices({ linkedAccounts: two });

@@ -10,7 +10,7 @@ import { moveProfileSection, toggleProfileSection, type ProfileLayoutSection } f
 import styles from './ProfileSections.module.css';
 import { useProfileServices } from './profileServices';
 import { buildProfileSnapshotCsv, profileSnapshotFileName, type SnapshotAccount } from './profileSnapshotCsv';
-import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { focusedControl, focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
 
 export interface ProfileToolbarProps {
   layout: readonly ProfileLayoutSection[];
@@ -29,7 +29,17 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
   const [exporting, setExporting] = useState(false);
   const [exportError, setExportError] = useState<string | null>(null);
 
+  // Disabled while it saves, the export button loses the focus in Chromium: pressed by keyboard, it takes it back.
+  const exportButton = useRef<HTMLButtonElement>(null);
+  const refocusExport = useRef(false);
+  useEffect(() => {
+    if (exporting || !refocusExport.current) return;
+    refocusExport.current = false;
+    returnFocus(exportButton.current);
+  }, [exporting]);
+
   const onExport = async () => {
+    refocusExport.current = focusedControl() === exportButton.current;
     setExporting(true);
     setExportError(null);
     try {
@@ -77,7 +87,7 @@ export function ProfileToolbar({ layout, onLayoutChange, onReset, portfolio, lin
         <button type="button" className={base.button} aria-expanded={editing} aria-controls="profile-layout-editor" onClick={() => setEditing((v) => !v)}>
           Customize layout
         </button>
-        <button type="button" className={base.button} disabled={exporting} onClick={() => void onExport()}>
+        <button ref={exportButton} type="button" className={base.button} disabled={exporting} onClick={() => void onExport()}>
           {exporting ? 'Exporting…' : 'Export snapshot (CSV)'}
         </button>
       </div>

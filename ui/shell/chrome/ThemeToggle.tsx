@@ -61,29 +61,33 @@ export interface ThemeToggleProps {
 
 export function ThemeToggle({ collapsed = false, className, persistToApi = true }: ThemeToggleProps) {
   const { isDark, busy, saveError, persistTheme, toggle } = useThemePreference(persistToApi);
+  // Said below the control, never inside its pill: there the words were squeezed into a column and cut off by
+  // the sidebar's edge. The collapsed sidebar is too narrow for them, so there they stand beside it.
   const notSaved = saveError ? (
-    <p role="alert" className={styles.notSaved}>
+    <p role="alert" className={collapsed ? `${styles.notSaved} ${styles.notSavedBeside}` : styles.notSaved}>
       {saveError}
     </p>
   ) : null;
   if (collapsed) {
     return (
-      <div className={className}>
+      <div className={`${styles.anchor} ${className ?? ''}`}>
         <ThemeSwitch isDark={isDark} busy={busy} onToggle={toggle} />
         {notSaved}
       </div>
     );
   }
   return (
-    <div role="group" aria-label="Theme" className={`${styles.group} ${className ?? ''}`}>
-      <button type="button" className={styles.option} aria-pressed={!isDark} disabled={busy} onClick={() => persistTheme('light')}>
-        <SunIcon />
-        <span>Light</span>
-      </button>
-      <button type="button" className={styles.option} aria-pressed={isDark} disabled={busy} onClick={() => persistTheme('dark')}>
-        <MoonIcon />
-        <span>Dark</span>
-      </button>
+    <div className={`${styles.anchor} ${className ?? ''}`}>
+      <div role="group" aria-label="Theme" className={styles.group}>
+        <button type="button" className={styles.option} aria-pressed={!isDark} disabled={busy} onClick={() => persistTheme('light')}>
+          <SunIcon />
+          <span>Light</span>
+        </button>
+        <button type="button" className={styles.option} aria-pressed={isDark} disabled={busy} onClick={() => persistTheme('dark')}>
+          <MoonIcon />
+          <span>Dark</span>
+        </button>
+      </div>
       {notSaved}
     </div>
   );

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
 import { applyStoredColorTheme, normalizeColorTheme, readStoredColorTheme, systemPrefersDark } from './colorTheme';
 import { ThemeToggle } from './ThemeToggle';
-import { THEME_NOT_SAVED, useDocumentTheme } from './themeHooks';
+import { THEME_NOT_SAVED, THEME_SAVE_UNKNOWN, useDocumentTheme } from './themeHooks';
 
 // A controllable system colour scheme behind window.matchMedia.
 function fakeSystemScheme(initialDark: boolean) {
@@ -162,6 +162,69 @@ describe('theme toggle', () => {
       expect(useAppStore.getState().settings.colorTheme).toBe('dark');
       // Kept here, and said so: the Portal did not save it.
       expect(screen.getByRole('alert').textContent).toBe(`${THEME_NOT_SAVED} (Portal request failed (503)). It is tried again the next time you change the theme.`);
+    } finally {
+      uninstall();
+    }
+  });
+
+  const LOST =
+    'Portal request failed (502). The Portal may have applied PATCH /auth/preferences before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+  const NOT_SAVED = (reason: string) => `${THEME_NOT_SAVED} (${reason}). It is tried again the next time you change the theme.`;
+  it.each([
+    ['refused: said as not saved, nothing looked up', { ok: false, error: 'theme must be one of light, dark, system', outcome: 'refused' }, null, NOT_SAVED('theme must be one of light, dark, system'), 1],
+    ['answer lost, the Portal holds the theme after all: nothing to say', { ok: false, error: LOST, outcome: 'unknown' }, { ok: true, data: { theme: 'dark' } }, null, 2],
+    ['answer lost, the Portal holds another theme: not saved, without the order advice', { ok: false, error: LOST, outcome: 'unknown' }, { ok: true, data: { theme: 'light' } }, NOT_SAVED('Portal request failed (502)'), 2],
+    ['answer lost, a reply without the theme: not saved', { ok: false, error: LOST, outcome: 'unknown' }, { ok: true, data: {} }, NOT_SAVED('Portal request failed (502)'), 2],
+    [
+      'answer lost and the look-up fails too: said as not known',
+      { ok: false, error: LOST, outcome: 'unknown' },
+      { ok: false, error: 'Portal request timed out after 30000ms' },
+      `${THEME_SAVE_UNKNOWN} (Portal request timed out after 30000ms). Choose the theme again to save it there.`,
+      2,
+    ],
+  ] as const)('a failed save, %s', async (_case, patchReply, lookupReply, said, requests) => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', (payload: unknown) => ((payload as { method: string }).method === 'PATCH' ? patchReply : lookupReply));
+    const uninstall = bridge.install();
+    try {
+      render(<ThemeToggle />);
+      fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+      const sent = () => bridge.callsOf('desktopApi.portalRequest').map(([payload]) => `${(payload as { method: string }).method} ${(payload as { path: string }).path}`);
+      await vi.waitFor(() => expect(sent()).toEqual(['PATCH /auth/preferences', 'GET /auth/preferences'].slice(0, requests)));
+      // the look-up's answer taken in
+      await act(async () => {});
+      expect(screen.queryByRole('alert')?.textContent ?? null).toBe(said);
+      expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
+      expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+      // the message stands below the buttons, not inside their group
+      expect(screen.getByRole('group', { name: 'Theme' }).querySelector('[role="alert"]')).toBeNull();
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('a look-up still out when the trader chooses again says nothing of the earlier save, and the buttons are usable meanwhile', async () => {
+    const bridge = createFakeBridge();
+    let lookedUp: (reply: unknown) => void = () => {};
+    const patches: string[] = [];
+    bridge.replyMember('desktopApi.portalRequest', (payload: unknown) => {
+      const { method, body } = payload as { method: string; body?: { theme?: string } };
+      if (method === 'GET') return new Promise((done) => (lookedUp = done));
+      patches.push(body!.theme!);
+      return patches.length === 1 ? { ok: false, error: LOST, outcome: 'unknown' } : { ok: true, data: { theme: body!.theme } };
+    });
+    const uninstall = bridge.install();
+    try {
+      render(<ThemeToggle />);
+      fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+      await vi.waitFor(() => expect(bridge.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+      await vi.waitFor(() => expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false));
+      fireEvent.click(screen.getByRole('button', { name: 'Light' }));
+      await vi.waitFor(() => expect(patches).toEqual(['dark', 'light']));
+      // the Portal answers the first look-up with the theme of before: no word of it now
+      await act(async () => lookedUp({ ok: true, data: { theme: 'system' } }));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(useAppStore.getState().settings.colorTheme).toBe('light');
     } finally {
       uninstall();
     }

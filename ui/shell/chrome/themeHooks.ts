@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { generateId } from '../../core/formatters';
 import { portalApiRequest } from '../../core/portalRequestClient';
@@ -33,6 +34,38 @@ export function useDocumentTheme(): void {
 }
 
 export const THEME_NOT_SAVED = 'Theme changed on this computer only: it was not saved to your ZOLK Portal account';
+export const THEME_SAVE_UNKNOWN = 'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it';
+
+// The host's sentence about a lost answer speaks of any write (the request line, the order book): the theme
+// is looked up instead, so only the reason before it is shown.
+const LOST_ANSWER_SENTENCE = /\.? The Portal may have applied .* before the answer was lost: .*$/s;
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message.replace(LOST_ANSWER_SENTENCE, '').trim() : '';
+  return message ? ` (${message})` : '';
+}
+
+/** A save whose answer was lost may have been carried out: the Portal is asked before anything is said. */
+function mayHaveSaved(error: unknown): boolean {
+  const outcome = writeOutcomeOf(error);
+  if (outcome !== undefined) return outcome === 'unknown';
+  return error instanceof Error && LOST_ANSWER_SENTENCE.test(error.message);
+}
+
+/**
+ * What to say of a theme save that failed: nothing when the Portal holds the theme after all, "not saved" when
+ * it was turned away or the Portal holds another, and "not known" when the Portal cannot be asked either.
+ */
+async function themeSaveFailure(theme: EffectiveTheme, error: unknown, stillAsking: () => boolean): Promise<string | null> {
+  const notSaved = (why: unknown) => `${THEME_NOT_SAVED}${reasonOf(why)}. It is tried again the next time you change the theme.`;
+  if (!mayHaveSaved(error) || !stillAsking()) return notSaved(error);
+  try {
+    const held = await portalApiRequest<{ theme?: unknown } | null>('GET', '/auth/preferences');
+    return normalizeColorTheme(held?.theme) === theme ? null : notSaved(error);
+  } catch (lookup) {
+    return `${THEME_SAVE_UNKNOWN}${reasonOf(lookup)}. Choose the theme again to save it there.`;
+  }
+}
 
 export interface ThemePreference {
   isDark: boolean;
@@ -65,6 +98,8 @@ export function useThemePreference(persistToApi = true): ThemePreference {
     returnFocus(control);
   }, [busy]);
 
+  // Counts saves: the look-up of one whose answer was lost speaks only while no later save has started.
+  const saveRun = useRef(0);
   const persistTheme = useCallback(
     (theme: EffectiveTheme) => {
       if (busyRef.current) return;
@@ -72,21 +107,26 @@ export function useThemePreference(persistToApi = true): ThemePreference {
       // The sign-in pages have no layout to mark the document, so the toggle does it at once.
       applyDocumentTheme(theme);
       if (!persistToApi || !isPortalBridgeAvailable()) return;
+      const run = ++saveRun.current;
+      // Signed out meanwhile, the page is gone and no one is asked on the next account's behalf.
+      const current = () => mounted.current && run === saveRun.current;
       busyRef.current = true;
       pressed.current = focusedControl();
       setBusy(true);
       setSaveError(null);
       portalApiRequest('PATCH', '/auth/preferences', { theme }, { idempotencyKey: generateId() })
         .then(
-          () => undefined,
-          (error: unknown) => {
-            const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
-            if (mounted.current) setSaveError(`${THEME_NOT_SAVED}${reason}. It is tried again the next time you change the theme.`);
-          },
+          () => null,
+          (error: unknown) => ({ error }),
         )
-        .finally(() => {
+        .then((failed) => {
           busyRef.current = false;
           if (mounted.current) setBusy(false);
+          if (!failed) return;
+          // Looked up with the buttons usable again: a Portal that hangs would otherwise hold them for minutes.
+          void themeSaveFailure(theme, failed.error, current).then((said) => {
+            if (current()) setSaveError(said);
+          });
         });
     },
     [persistToApi],

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { aiKeyFor, DEFAULT_AI_MODELS, DEFAULT_AI_SETTINGS, type AiProvider, type AiSettings } from '../../core/storeDefaults';
 import { listAIProviderIds } from '../../analysis/ai/aiTypes';
+import { focusedControl, returnFocus } from '../widgets/focusReturn';
 import { SettingsToggleRow } from './SettingsToggleRow';
 import { AI_NUMBER_RANGES, maskSecret, readMinConfidenceDelta, readTypedNumber, type NumberCheck, type NumberRange } from './settingsValues';
 import { useSecretKeeping, useSettingsServices } from './settingsServices';
@@ -110,6 +111,15 @@ export function AISettingsCard() {
   // Counts connection tests and what makes their answer stale (another provider, a reset): only the
   // answer of the test still current reaches the status line.
   const testRun = useRef(0);
+  // The button is disabled while its test runs, and Chromium drops the focus of a disabled control: pressed by
+  // keyboard, it takes the focus back when the test ends, so the trader stays beside the answer.
+  const testButton = useRef<HTMLButtonElement>(null);
+  const refocusTest = useRef(false);
+  useEffect(() => {
+    if (testing || !refocusTest.current) return;
+    refocusTest.current = false;
+    returnFocus(testButton.current);
+  }, [testing]);
   const dropTest = () => {
     testRun.current += 1;
     setTesting(false);
@@ -189,6 +199,7 @@ export function AISettingsCard() {
   async function testConnection() {
     const run = ++testRun.current;
     const tested = ai.provider;
+    refocusTest.current = focusedControl() === testButton.current;
     setStatus(null);
     setTesting(true);
     // another window may have chosen another provider meanwhile
@@ -355,7 +366,7 @@ export function AISettingsCard() {
         <button type="button" className={styles.button} onClick={() => void save()}>
           Save
         </button>
-        <button type="button" className={styles.buttonSecondary} disabled={testing} onClick={() => void testConnection()}>
+        <button ref={testButton} type="button" className={styles.buttonSecondary} disabled={testing} onClick={() => void testConnection()}>
           {testing ? 'Testing…' : 'Test Connection'}
         </button>
         <button type="button" className={styles.buttonSecondary} onClick={() => void reset()}>

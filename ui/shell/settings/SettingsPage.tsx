@@ -379,7 +379,16 @@ export function SettingsPage({ updatesCard }: SettingsPageProps) {
             Drag the handle beside any left sidebar tab to reorder it. Number keys <kbd>1</kbd>–<kbd>9</kbd> follow your custom order on this device. By
             keyboard, <kbd>↑</kbd> and <kbd>↓</kbd> on a focused handle move its tab.
           </p>
-          <button type="button" className={styles.buttonSecondary} disabled={!sidebarNavOrder} onClick={resetSidebarNavOrder}>
+          {/* Unavailable without a custom order, yet it keeps the keyboard focus: a disabled button pressed by
+              keyboard would drop it to the top of the page the moment its reset is done. */}
+          <button
+            type="button"
+            className={styles.buttonSecondary}
+            aria-disabled={!sidebarNavOrder}
+            onClick={() => {
+              if (sidebarNavOrder) resetSidebarNavOrder();
+            }}
+          >
             Reset sidebar order to default
           </button>
         </article>

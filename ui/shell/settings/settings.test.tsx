@@ -466,6 +466,34 @@ describe('AI settings card', () => {
     expect(screen.getByRole('button', { name: 'Test Connection' })).toBeTruthy();
   });
 
+  it('Test Connection pressed by keyboard takes the focus back when its test ends, which Chromium drops while it is disabled', async () => {
+    const t = setup();
+    let answer: (result: { healthy: boolean; latencyMs?: number; message: string; checkedAt: number }) => void = () => {};
+    let chromium = true;
+    vi.mocked(t.services.ai.healthCheck).mockImplementation(() => {
+      // as Chromium does with a focused control that becomes disabled
+      if (chromium) (document.activeElement as HTMLElement | null)?.blur();
+      return new Promise((resolve) => (answer = resolve));
+    });
+    t.ui(<AISettingsCard />);
+    const test = screen.getByRole('button', { name: 'Test Connection' }) as HTMLButtonElement;
+    test.focus();
+    fireEvent.click(test);
+    expect(test.disabled).toBe(true);
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => answer({ healthy: true, latencyMs: 3, message: 'Rule-based engine ready', checkedAt: 1 }));
+    expect(screen.getByText('Connection Status: Connected (3ms) — Rule-based engine ready')).toBeTruthy();
+    expect(document.activeElement).toBe(test);
+
+    // moved on meanwhile: the focus is left where the trader put it
+    chromium = false;
+    fireEvent.click(test);
+    const model = screen.getByLabelText('Model');
+    act(() => model.focus());
+    await act(async () => answer({ healthy: true, latencyMs: 4, message: 'Rule-based engine ready', checkedAt: 2 }));
+    expect(document.activeElement).toBe(model);
+  });
+
   it('Reset returns every field to its default, empties the key and clears the prompt cache', () => {
     const t = setup();
     t.useApp.getState().updateAISettings({ provider: 'groq', model: 'x', temperature: 0.9, apiKey: 'k-1' });
@@ -584,6 +612,25 @@ describe('settings hub', () => {
       fireEvent.click(screen.getByRole('button', { name: '← Back to Settings' }));
       expect(document.activeElement, cta).toBe(screen.getByRole('button', { name: cta }));
     }
+  });
+  it('Reset sidebar order is unavailable without a custom order; pressed, it resets and stays focused', () => {
+    const t = setup();
+    t.ui(<SettingsPage />);
+    const reset = screen.getByRole('button', { name: 'Reset sidebar order to default' }) as HTMLButtonElement;
+    const unavailable = () => reset.disabled || reset.getAttribute('aria-disabled') === 'true';
+    expect(unavailable()).toBe(true);
+    act(() => t.useApp.getState().setSidebarNavOrder(['/settings', '/']));
+    const order = t.useApp.getState().sidebarNavOrder;
+    expect(order).not.toBeNull();
+    expect(unavailable()).toBe(false);
+    reset.focus();
+    fireEvent.click(reset);
+    expect(t.useApp.getState().sidebarNavOrder).toBeNull();
+    expect(unavailable()).toBe(true);
+    expect(document.activeElement).toBe(reset);
+    // unavailable, a press changes nothing
+    fireEvent.click(reset);
+    expect(t.useApp.getState().sidebarNavOrder).toBeNull();
   });
 });
 
