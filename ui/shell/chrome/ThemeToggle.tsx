@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { useThemePreference } from './themeHooks';
 import styles from './ThemeToggle.module.css';
 
@@ -61,9 +62,25 @@ export interface ThemeToggleProps {
 
 export function ThemeToggle({ collapsed = false, className, persistToApi = true }: ThemeToggleProps) {
   const { isDark, busy, saveError, persistTheme, toggle } = useThemePreference(persistToApi);
+  // Beside the collapsed sidebar the words stand over the page: the trader's next press or key, anywhere,
+  // puts them away, so they never stay over the page's own controls.
+  const [putAway, setPutAway] = useState(false);
+  // Each save starts by clearing its word, so the next refusal is said again.
+  if (saveError === null && putAway) setPutAway(false);
+  const beside = collapsed && saveError !== null && !putAway;
+  useEffect(() => {
+    if (!beside) return;
+    const away = () => setPutAway(true);
+    document.addEventListener('pointerdown', away, true);
+    document.addEventListener('keydown', away, true);
+    return () => {
+      document.removeEventListener('pointerdown', away, true);
+      document.removeEventListener('keydown', away, true);
+    };
+  }, [beside]);
   // Said below the control, never inside its pill: there the words were squeezed into a column and cut off by
   // the sidebar's edge. The collapsed sidebar is too narrow for them, so there they stand beside it.
-  const notSaved = saveError ? (
+  const notSaved = saveError && !(collapsed && putAway) ? (
     <p role="alert" className={collapsed ? `${styles.notSaved} ${styles.notSavedBeside}` : styles.notSaved}>
       {saveError}
     </p>

@@ -230,6 +230,28 @@ describe('theme toggle', () => {
     }
   });
 
+  it('collapsed, a refusal said beside the switch over the page goes at the next press or key anywhere, and comes back at the next refusal', async () => {
+    const bridge = createFakeBridge();
+    bridge.replyMember('desktopApi.portalRequest', () => ({ ok: false, error: 'Theme refused by policy', status: 400 }));
+    const uninstall = bridge.install();
+    try {
+      render(<ThemeToggle collapsed />);
+      const toggleOnce = async () => {
+        fireEvent.click(screen.getByRole('switch'));
+        await vi.waitFor(() => expect(screen.queryByRole('alert')).not.toBeNull());
+      };
+      await toggleOnce();
+      fireEvent.pointerDown(document.body);
+      expect(screen.queryByRole('alert')).toBeNull();
+      await vi.waitFor(() => expect((screen.getByRole('switch') as HTMLButtonElement).disabled).toBe(false));
+      await toggleOnce();
+      fireEvent.keyDown(document.body, { key: 'Tab' });
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      uninstall();
+    }
+  });
+
   it('without Portal access changes the theme and sends nothing', () => {
     render(<ThemeToggle />);
     fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
