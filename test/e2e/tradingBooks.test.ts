@@ -427,7 +427,8 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     expect(sent!.query.accountId).toBe('acc-upstox-2');
     expect((await bookOrder('acc-upstox-1', id))?.status).toBe('open');
     await page.waitForFunction((s) => document.querySelector(`${s} [role="alert"]`) !== null || !document.querySelector(s), WAIT, CANCEL);
-    if (await page.$(CANCEL)) await clickButton('Keep order', CANCEL);
+    // The dialog may close by itself meanwhile (its order settled): only an open one is closed here.
+    await page.evaluate((s) => [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((b) => b.textContent === 'Keep order')?.click(), CANCEL);
     await closed(CANCEL);
   });
 
