@@ -15,6 +15,8 @@ export interface PageTeardownServices {
   marketClient?: { resetMarketStatusCache(): void };
   watchlists?: { resetWatchlistSyncReady(): void };
   scannerBridge?: { unbind(): void };
+  /** The engine's cache, whose scanner results the bridge and the local scanner wrote for the leaving account. */
+  marketCache?: { invalidate(domain: 'scanner'): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
   analysis?: Pick<AnalysisServices, 'recommendationService' | 'signalService' | 'riskService'>;
   scannerAi?: { teardownPortalSession(): void };
@@ -41,6 +43,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         trading?.dematPortfolio.reset();
       },
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
+      // Unbinding keeps them, and the engine that clears its cache when it stops is left running when the signed-in
+      // frame goes: the next account's engine, local scanner and bots would read them until they expire.
+      'marketCache.invalidateScanner': () => services.marketCache?.invalidate('scanner'),
       resetMarketStatusCache: () => services.marketClient?.resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => live?.coordinator.reset(),
       // The signed-in frame that resets them on its own is gone by the time the page is signed out; the next

@@ -9,6 +9,7 @@ import { createSlot } from './lateBound';
 export const TEARDOWN_IMMEDIATE_STEPS = [
   'botEngine.stop',
   'portalScannerBridge.unbind',
+  'marketCache.invalidateScanner',
   'resetMarketStatusCache',
   'dataRefreshCoordinator.reset',
   'portalDataServices.reset',
