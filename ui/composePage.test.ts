@@ -91,6 +91,14 @@ describe('the page composed by its root', () => {
     expect(marketCache.getQuote('TCS', 'NSE')?.ltp).toBe(3500);
   });
 
+  it('sign-out teardown deactivates the watchlist live sync and decisions, which the frame only unwires when it goes', async () => {
+    const { watchlistLive, watchlistSnapshot } = page!.signedIn.pageServices.market!;
+    const services = [watchlistLive!, watchlistSnapshot!];
+    for (const service of services) service.setActive(true);
+    await teardownPortalSession();
+    expect(services.map((service) => service.isActive())).toEqual([false, false]);
+  });
+
   it('sign-out teardown stops the bot engine, which the layout leaves running when it unmounts', async () => {
     const stop = vi.spyOn(BotEngine.prototype, 'stop');
     try {

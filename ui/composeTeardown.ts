@@ -14,6 +14,8 @@ export interface PageTeardownServices {
   strategyData?: { teardownPortalSession(): void };
   marketClient?: { resetMarketStatusCache(): void };
   watchlists?: { resetWatchlistSyncReady(): void };
+  /** The watchlists' live sync and decisions, which the signed-in frame runs while it is up. */
+  watchlistServices?: ReadonlyArray<{ setActive(active: boolean): void }>;
   scannerBridge?: { unbind(): void };
   /** The engine's cache, whose scanner results the bridge and the local scanner wrote for the leaving account. */
   marketCache?: { invalidate(domain: 'scanner'): void };
@@ -52,6 +54,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       // account's first feed read would otherwise be a delta over this one's sections.
       'portalDataServices.reset': () => services.portalData?.forEach((service) => service.reset()),
       resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
+      // The frame only unwires them when it goes: a pull of the leaving account's lists still out would be
+      // applied in the next one's session (whose first pull waited on it), and its decisions stayed on show.
+      'watchlistServices.deactivate': () => services.watchlistServices?.forEach((service) => service.setActive(false)),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.

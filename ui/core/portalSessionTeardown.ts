@@ -14,6 +14,7 @@ export const TEARDOWN_IMMEDIATE_STEPS = [
   'dataRefreshCoordinator.reset',
   'portalDataServices.reset',
   'resetWatchlistSyncReady',
+  'watchlistServices.deactivate',
   'tradingOrdersService.reset',
   'tradingRiskService.teardownPortalSession',
   'strategyDataService.teardownPortalSession',
