@@ -32,6 +32,7 @@ export const TEARDOWN_PROVIDER_STEPS = [
   'indicatorService.teardownPortalSession',
   'aiRecommendationService.teardownPortalSession',
   'portalScannerAiDataService.teardownPortalSession',
+  'marketEngine.shutdown',
   'dataService.disconnectPortalMarket',
 ] as const;
 
