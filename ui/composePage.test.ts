@@ -12,6 +12,8 @@ import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
 import { useMarketNewsStore } from './engine/page-feeds/MarketNewsService';
 import { BotEngine } from './bots/botEngine';
+import { MarketDataEngine } from './engine/core/MarketDataEngine';
+import { marketCache } from './engine/providers/MarketCache';
 
 let disposePage = () => {};
 let page: ReturnType<typeof composeTestPage> | null = null;
@@ -79,6 +81,33 @@ describe('the page composed by its root', () => {
     await teardownPortalSession();
     expect(useMoversSnapshotStore.getState().gainers).toEqual([]);
     expect(useMarketNewsStore.getState().items).toEqual([]);
+  });
+
+  it("sign-out teardown drops the leaving account's scanner results from the engine's cache, and keeps the market's quotes", async () => {
+    const tick = { symbol: 'TCS', exchange: 'NSE', ltp: 3500, change: 0, changePercent: 0, volume: 1, timestamp: 1 };
+    marketCache.setQuotes([tick as never], true);
+    marketCache.setScannerResults([{ symbol: 'INFY', exchange: 'NSE', action: 'BUY' }], [{ symbol: 'SBIN', exchange: 'NSE' }], 1);
+    await teardownPortalSession();
+    expect(marketCache.getScannerResults()).toBeNull();
+    expect(marketCache.getQuote('TCS', 'NSE')?.ltp).toBe(3500);
+  });
+
+  it('sign-out teardown deactivates the watchlist live sync and decisions, which the frame only unwires when it goes', async () => {
+    const { watchlistLive, watchlistSnapshot } = page!.signedIn.pageServices.market!;
+    const services = [watchlistLive!, watchlistSnapshot!];
+    for (const service of services) service.setActive(true);
+    await teardownPortalSession();
+    expect(services.map((service) => service.isActive())).toEqual([false, false]);
+  });
+
+  it('sign-out teardown stops the market engine, which the frame leaves running when it goes', async () => {
+    const stop = vi.spyOn(MarketDataEngine.prototype, 'stop');
+    try {
+      await teardownPortalSession();
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      stop.mockRestore();
+    }
   });
 
   it('sign-out teardown stops the bot engine, which the layout leaves running when it unmounts', async () => {

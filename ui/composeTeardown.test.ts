@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../test/fakes/fakeBridge';
+import { createPortalDataServices } from '../test/fakes/portalDataServices';
 import { createPageTeardown } from './composeTeardown';
 import { useTicketToastStore } from './shell/chrome/ticketToasts';
 
@@ -19,5 +21,56 @@ describe('page sign-out teardown', () => {
     await createPageTeardown({ botEngine, trading: trading as never }).teardownPortalSession();
     expect(botEngine.stop).toHaveBeenCalledTimes(1);
     expect(order).toEqual(['engine stopped', 'orders reset']);
+  });
+});
+
+describe('sign-out teardown of the watchlist services the signed-in frame runs', () => {
+  const remote = (id: string, name: string) => ({ id, name, createdAt: '2026-12-01T00:00:00.000Z', items: [{ id: `i-${id}`, symbol: 'TCS', exchange: 'NSE' }] });
+  const decision = (symbol: string) => ({ symbol, exchange: 'NSE', decision: 'BUY', decisionConfidence: 70, decisionVersion: '1', decisionTimestamp: '2026-12-31T05:00:00Z', scannerStatus: 'COMPLETE' });
+
+  function setup() {
+    const fake = createFakeBridge();
+    const services = createPortalDataServices({ globals: () => fake.globals });
+    // What the frame's hooks do: on mount, activate, wire and start; on unmount (the sign-out), only unwire.
+    const mount = (service: { setActive(active: boolean): void; wire(): void }) => (service.setActive(true), service.wire());
+    const signOut = async () => {
+      services.watchlistLive.unwire();
+      services.watchlistDecisions.unwire();
+      const watchlistServices = [services.watchlistLive, services.watchlistDecisions];
+      await createPageTeardown({ watchlists: services.watchlistSync, watchlistServices }).teardownPortalSession();
+    };
+    return { fake, services, mount, signOut };
+  }
+
+  it("a pull of the leaving account's lists answered once the next account's frame is up lands nothing there", async () => {
+    const { fake, services, mount, signOut } = setup();
+    let answerFirst: (reply: unknown) => void = () => {};
+    const replies = [
+      new Promise((resolve) => (answerFirst = resolve)),
+      Promise.resolve({ ok: true, data: { serverTime: '2026-12-31T04:10:00.000Z', watchlists: [remote('w-b', 'Second trader')] } }),
+    ];
+    fake.replyMember('desktopApi.portalRequest', () => replies.shift());
+    mount(services.watchlistLive);
+    const firstPull = services.watchlistLive.establishBaselineFromServer();
+    await signOut();
+    mount(services.watchlistLive);
+    const secondPull = services.watchlistLive.establishBaselineFromServer();
+    answerFirst({ ok: true, data: { serverTime: '2026-12-31T04:00:00.000Z', watchlists: [remote('w-a', 'First trader')] } });
+    await Promise.all([firstPull, secondPull]);
+    expect(services.watchlistStore.getState().watchlists.map((list) => list.name)).toEqual(['Second trader']);
+  });
+
+  it("the leaving account's watchlist decisions are not on show for the next one, whose own load failed", async () => {
+    const { fake, services, mount, signOut } = setup();
+    fake.replyInvokeData('watchlist.getSnapshot', { userId: 'u-a', updatedAt: 'T1', symbols: [decision('TCS')] });
+    mount(services.watchlistDecisions);
+    await services.watchlistDecisions.bootstrapWatchlistSnapshot();
+    expect(Object.keys(services.decisionStore.getState().bySymbol)).toEqual(['TCS:NSE']);
+    await signOut();
+    fake.replyInvoke('watchlist.getSnapshot', { ok: false, error: 'Portal unavailable' });
+    mount(services.watchlistDecisions);
+    await services.watchlistDecisions.bootstrapWatchlistSnapshot();
+    const { bySymbol, byInstrumentKey } = services.decisionStore.getState();
+    expect([Object.keys(bySymbol), Object.keys(byInstrumentKey)]).toEqual([[], []]);
   });
 });

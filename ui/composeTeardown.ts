@@ -9,12 +9,18 @@ import type { TradingPart } from './trading/composeTrading';
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
   botEngine?: { stop(): void };
+  /** The market engine's startup, whose shutdown stops the engine and ends any start still on its way. */
+  marketEngine?: { shutdown(): Promise<void> };
   live?: Pick<LiveDataServices, 'coordinator' | 'dataService' | 'hubClient'>;
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
   marketClient?: { resetMarketStatusCache(): void };
   watchlists?: { resetWatchlistSyncReady(): void };
+  /** The watchlists' live sync and decisions, which the signed-in frame runs while it is up. */
+  watchlistServices?: ReadonlyArray<{ setActive(active: boolean): void }>;
   scannerBridge?: { unbind(): void };
+  /** The engine's cache, whose scanner results the bridge and the local scanner wrote for the leaving account. */
+  marketCache?: { invalidate(domain: 'scanner'): void };
   scanner?: { teardownPortalSession(): void | Promise<unknown> };
   analysis?: Pick<AnalysisServices, 'recommendationService' | 'signalService' | 'riskService'>;
   scannerAi?: { teardownPortalSession(): void };
@@ -41,12 +47,18 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         trading?.dematPortfolio.reset();
       },
       'portalScannerBridge.unbind': () => services.scannerBridge?.unbind(),
+      // Unbinding keeps them, and the engine that clears its cache when it stops is left running when the signed-in
+      // frame goes: the next account's engine, local scanner and bots would read them until they expire.
+      'marketCache.invalidateScanner': () => services.marketCache?.invalidate('scanner'),
       resetMarketStatusCache: () => services.marketClient?.resetMarketStatusCache(),
       'dataRefreshCoordinator.reset': () => live?.coordinator.reset(),
       // The signed-in frame that resets them on its own is gone by the time the page is signed out; the next
       // account's first feed read would otherwise be a delta over this one's sections.
       'portalDataServices.reset': () => services.portalData?.forEach((service) => service.reset()),
       resetWatchlistSyncReady: () => services.watchlists?.resetWatchlistSyncReady(),
+      // The frame only unwires them when it goes: a pull of the leaving account's lists still out would be
+      // applied in the next one's session (whose first pull waited on it), and its decisions stayed on show.
+      'watchlistServices.deactivate': () => services.watchlistServices?.forEach((service) => service.setActive(false)),
       'tradingRiskService.teardownPortalSession': () => trading?.riskService.teardownPortalSession(),
       'strategyDataService.teardownPortalSession': () => services.strategyData?.teardownPortalSession(),
       // The page data services, also when no page that boots them is open.
@@ -68,6 +80,10 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         return services.aiRecommendations?.teardownPortalSession();
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
+      // The frame that stops it on a sign-out is gone before it sees one: left running, the reset coordinator let
+      // its jobs poll quotes and check the leaving account's price alerts on the sign-in screen and into the next
+      // account's session.
+      'marketEngine.shutdown': () => services.marketEngine?.shutdown(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
       'dataService.disconnectPortalMarket': () => live && Promise.all([live.dataService.disconnectPortalMarket(), live.hubClient.disconnect()]),
     },

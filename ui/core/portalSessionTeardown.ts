@@ -9,10 +9,12 @@ import { createSlot } from './lateBound';
 export const TEARDOWN_IMMEDIATE_STEPS = [
   'botEngine.stop',
   'portalScannerBridge.unbind',
+  'marketCache.invalidateScanner',
   'resetMarketStatusCache',
   'dataRefreshCoordinator.reset',
   'portalDataServices.reset',
   'resetWatchlistSyncReady',
+  'watchlistServices.deactivate',
   'tradingOrdersService.reset',
   'tradingRiskService.teardownPortalSession',
   'strategyDataService.teardownPortalSession',
@@ -30,6 +32,7 @@ export const TEARDOWN_PROVIDER_STEPS = [
   'indicatorService.teardownPortalSession',
   'aiRecommendationService.teardownPortalSession',
   'portalScannerAiDataService.teardownPortalSession',
+  'marketEngine.shutdown',
   'dataService.disconnectPortalMarket',
 ] as const;
 
