@@ -66,6 +66,14 @@ describe('quick price alert', () => {
       expect(field().value).toBe('');
     });
 
+    it('starts afresh when the button is given another instrument, never carrying the typed price over to it', () => {
+      const view = render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedPrice={1500} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+      fireEvent.change(screen.getByLabelText('Change ₹'), { target: { value: '25' } });
+      view.rerender(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} />);
+      expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('3900');
+    });
+
     it('fills the field afresh when the trader picks another kind, and follows again from there', () => {
       const { field, tick } = renderLive(true);
       fireEvent.change(field(), { target: { value: '1600' } });

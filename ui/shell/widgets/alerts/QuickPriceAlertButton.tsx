@@ -190,6 +190,8 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
   const layerRef = useRef<HTMLDivElement>(null);
   useModalFocusTrap({ active: open && compact, containerRef: layerRef, autoFocus: false, restoreFocus: false });
   const tooltip = `Create change alert for ${symbol}`;
+  // A price typed for one instrument is never carried over to another the same button is given.
+  const formKey = `${props.exchange}:${symbol}`;
   // The inline form stands in the button's place: the button is drawn again only once the form has gone, so
   // focus goes back to it after that render.
   const refocus = useRef(false);
@@ -222,7 +224,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
       };
       return (
         <div className={[styles.inline, className].filter(Boolean).join(' ')} onKeyDown={onKey}>
-          <QuickAlertForm {...props} onDone={close} />
+          <QuickAlertForm key={formKey} {...props} onDone={close} />
         </div>
       );
     }
@@ -266,7 +268,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
             <div ref={layerRef} className={styles.layer} onClick={stop} onDoubleClick={stop}>
               <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={close} />
               <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
-                <QuickAlertForm {...props} onDone={close} title={`${symbol} alert`} />
+                <QuickAlertForm key={formKey} {...props} onDone={close} title={`${symbol} alert`} />
               </div>
             </div>,
             document.body,
