@@ -2,11 +2,11 @@
 // scan-watch checkbox and the quick price alert.
 import { memo } from 'react';
 import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
-import { useMarketStore } from '../../core/marketStore';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
 import { QuickPriceAlertButton } from '../../shell/widgets/alerts/QuickPriceAlertButton';
 import { EmptySignalCell, PendingDecisionCell, ScannerSignalCell } from '../../shell/widgets/market/MarketSnapshotSignalCell';
+import { useLiveChangePercent, useLiveLtp } from '../../shell/widgets/market/useLiveQuote';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 
 const DecisionCell = memo(function DecisionCell({ symbol, exchange }: InstrumentCellProps) {
@@ -26,10 +26,11 @@ const WatchCell = memo(function WatchCell({ symbol, exchange }: InstrumentCellPr
   return <MarkAlertCheckbox symbol={symbol} exchange={exchange} />;
 });
 
-// The form starts from the price when the row was drawn: following every tick would re-fill it while typed in.
+// The form opens on the row's live price; the form itself keeps what the trader types over the ticks.
 const QuickAlertCell = memo(function QuickAlertCell({ symbol, exchange }: InstrumentCellProps) {
-  const quote = useMarketStore.getState().getQuote(symbol, exchange);
-  return <QuickPriceAlertButton symbol={symbol} exchange={exchange} suggestedPrice={quote?.ltp} suggestedChangePercent={quote?.changePercent} compact />;
+  const ltp = useLiveLtp(symbol, exchange);
+  const changePercent = useLiveChangePercent(symbol, exchange);
+  return <QuickPriceAlertButton symbol={symbol} exchange={exchange} suggestedPrice={ltp} suggestedChangePercent={changePercent} compact />;
 });
 
 export const defaultWatchlistCells: WatchlistCellSlots = {

@@ -23,8 +23,65 @@ describe('quick price alert', () => {
     ['ch_pct', { suggestedPrice: 2512.456 }, '2512.46'],
     ['ch_p', { suggestedChange: Number.NaN, suggestedPrice: 0 }, ''],
     ['below', { suggestedChange: 4 }, ''],
+    // Figures beyond any price are garbled: blank, never "1e+300", "Infinity" or "NaN".
+    ['above', { suggestedPrice: 1e300 }, ''],
+    ['above', { suggestedPrice: Number.POSITIVE_INFINITY }, ''],
+    ['ch_p', { suggestedChange: -1e300, suggestedPrice: 2500 }, '2500'],
+    ['ch_pct', { suggestedChangePercent: Number.NEGATIVE_INFINITY }, ''],
   ] as const)('prefills kind %s from %o as "%s"', (kind, suggestions, text) => {
     expect(prefillQuickAlert(kind, suggestions)).toBe(text);
+  });
+
+  describe('a suggestion that changes while the form is open (a live price ticking)', () => {
+    const renderLive = (compact: boolean) => {
+      const props = { symbol: 'INFY', exchange: 'NSE', compact };
+      const view = render(<QuickPriceAlertButton {...props} suggestedPrice={1500} />);
+      fireEvent.click(screen.getByRole('button', { name: compact ? 'Alert' : 'Price alert' }));
+      chooseKind('above');
+      const tick = (price: number) => view.rerender(<QuickPriceAlertButton {...props} suggestedPrice={price} />);
+      return { field: () => screen.getByLabelText('Price ₹') as HTMLInputElement, tick };
+    };
+
+    it.each([
+      ['inline', false],
+      ['compact', true],
+    ])('never writes over a price typed into the %s form, which keeps the focus', (_form, compact) => {
+      const { field, tick } = renderLive(compact);
+      field().focus();
+      fireEvent.change(field(), { target: { value: '1520.5' } });
+      tick(1501.25);
+      tick(1502);
+      expect(field().value).toBe('1520.5');
+      expect(document.activeElement).toBe(field());
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(alerts()).toEqual([{ symbol: 'INFY', exchange: 'NSE', type: 'price', condition: 'above', value: 1520.5, enabled: true }]);
+    });
+
+    it('follows the price while the field is untouched, and a field cleared by the trader stays cleared', () => {
+      const { field, tick } = renderLive(true);
+      tick(1501.256);
+      expect(field().value).toBe('1501.26');
+      fireEvent.change(field(), { target: { value: '' } });
+      tick(1503);
+      expect(field().value).toBe('');
+    });
+
+    it('starts afresh when the button is given another instrument, never carrying the typed price over to it', () => {
+      const view = render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedPrice={1500} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+      fireEvent.change(screen.getByLabelText('Change ₹'), { target: { value: '25' } });
+      view.rerender(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} />);
+      expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('3900');
+    });
+
+    it('fills the field afresh when the trader picks another kind, and follows again from there', () => {
+      const { field, tick } = renderLive(true);
+      fireEvent.change(field(), { target: { value: '1600' } });
+      chooseKind('below');
+      expect(field().value).toBe('1500');
+      tick(1490);
+      expect(field().value).toBe('1490');
+    });
   });
 
   it('creates a price-level alert the monitor reads against the last price, without the click reaching the row', () => {

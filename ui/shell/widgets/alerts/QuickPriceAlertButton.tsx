@@ -3,6 +3,7 @@
 // Without a change to start from, a change field shows the last price as a starting point to edit.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { MAX_PRICE } from '../../../../common/quoteFigures';
 import { useAppStore } from '../../../core/appStore';
 import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
 import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
@@ -40,6 +41,8 @@ const EDGE = 8;
 const GAP = 6;
 
 const fieldText = (value: number) => String(Math.round(value * 100) / 100);
+// A figure beyond any price (a garbled 1e300) is nothing to start from: the field would read "1e+300".
+const readable = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
 
 /** The value a kind starts with: its own suggestion, else the last price rounded to paise, else nothing. */
 export function prefillQuickAlert(
@@ -47,9 +50,9 @@ export function prefillQuickAlert(
   suggestions: Pick<QuickPriceAlertButtonProps, 'suggestedPrice' | 'suggestedChange' | 'suggestedChangePercent'>,
 ): string {
   const { suggestedPrice, suggestedChange, suggestedChangePercent } = suggestions;
-  if (kind === 'ch_p' && typeof suggestedChange === 'number' && Number.isFinite(suggestedChange)) return fieldText(suggestedChange);
-  if (kind === 'ch_pct' && typeof suggestedChangePercent === 'number' && Number.isFinite(suggestedChangePercent)) return fieldText(suggestedChangePercent);
-  return typeof suggestedPrice === 'number' && Number.isFinite(suggestedPrice) && suggestedPrice > 0 ? fieldText(suggestedPrice) : '';
+  if (kind === 'ch_p' && readable(suggestedChange)) return fieldText(suggestedChange);
+  if (kind === 'ch_pct' && readable(suggestedChangePercent)) return fieldText(suggestedChangePercent);
+  return readable(suggestedPrice) && suggestedPrice > 0 ? fieldText(suggestedPrice) : '';
 }
 
 /** Right edges aligned; below the button when the popover fits there, else above, never off the window. */
@@ -78,13 +81,19 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   const [error, setError] = useState<string | null>(null);
   const id = useId();
   const inputRef = useRef<HTMLInputElement>(null);
-  // A new kind or a new suggestion while open fills the field afresh.
+  // A new kind fills the field afresh; a new suggestion (a live price ticking) only while the trader has not
+  // typed in it, so a tick never writes over what they typed.
+  const [typed, setTyped] = useState(false);
   const prefillKey = `${kind}|${suggestedPrice}|${suggestedChange}|${suggestedChangePercent}`;
-  const [filledFor, setFilledFor] = useState(prefillKey);
-  if (filledFor !== prefillKey) {
-    setFilledFor(prefillKey);
-    setValue(prefillQuickAlert(kind, suggestions));
-    setError(null);
+  const [filledFor, setFilledFor] = useState({ key: prefillKey, kind });
+  if (filledFor.key !== prefillKey) {
+    const kindChanged = filledFor.kind !== kind;
+    setFilledFor({ key: prefillKey, kind });
+    if (kindChanged || !typed) {
+      setValue(prefillQuickAlert(kind, suggestions));
+      setTyped(false);
+      setError(null);
+    }
   }
   useEffect(() => inputRef.current?.focus(), []);
 
@@ -127,7 +136,10 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
           placeholder={view.placeholder}
           aria-label={view.label}
           value={value}
-          onChange={(event) => setValue(event.target.value)}
+          onChange={(event) => {
+            setValue(event.target.value);
+            setTyped(true);
+          }}
         />
       </label>
       {error ? (
@@ -178,6 +190,8 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
   const layerRef = useRef<HTMLDivElement>(null);
   useModalFocusTrap({ active: open && compact, containerRef: layerRef, autoFocus: false, restoreFocus: false });
   const tooltip = `Create change alert for ${symbol}`;
+  // A price typed for one instrument is never carried over to another the same button is given.
+  const formKey = `${props.exchange}:${symbol}`;
   // The inline form stands in the button's place: the button is drawn again only once the form has gone, so
   // focus goes back to it after that render.
   const refocus = useRef(false);
@@ -210,7 +224,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
       };
       return (
         <div className={[styles.inline, className].filter(Boolean).join(' ')} onKeyDown={onKey}>
-          <QuickAlertForm {...props} onDone={close} />
+          <QuickAlertForm key={formKey} {...props} onDone={close} />
         </div>
       );
     }
@@ -254,7 +268,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
             <div ref={layerRef} className={styles.layer} onClick={stop} onDoubleClick={stop}>
               <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={close} />
               <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
-                <QuickAlertForm {...props} onDone={close} title={`${symbol} alert`} />
+                <QuickAlertForm key={formKey} {...props} onDone={close} title={`${symbol} alert`} />
               </div>
             </div>,
             document.body,
