@@ -298,6 +298,19 @@ describe('emergency stops', () => {
     });
   });
 
+  it('does not count among the orders left working one whose cancel the broker confirmed after it filled in part', async () => {
+    // The read back found nothing ended yet: the part-filled row is still unstamped, yet the broker said cancelled.
+    const t = setup(async () => ({ cancelled: 1, failed: 0, errors: [], cancelledOrderIds: ['o1'] }));
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: [lot({ id: 'part-o1', botId: bot.id, orderStatus: 'partial', brokerOrderId: 'o1', qty: 4 }), lot({ id: 'p-o1', botId: bot.id, orderStatus: 'pending', brokerOrderId: 'o1', qty: 6 })] });
+    await t.state().emergencyStopAllBots();
+    expect(t.state().auditLog.slice(0, 2).map((entry) => [entry.action, entry.detail])).toEqual([
+      ['PORTFOLIO_KILL_SWITCH', 'Portfolio emergency kill switch — all active bots stopped.'],
+      ['EMERGENCY_STOP', 'Kill switch engaged — 1 pending order(s) cancelled at broker.'],
+    ]);
+  });
+
   it('engages the portfolio switch before the first bot, stops the active bots in turn and leaves one awaiting approval', async () => {
     const seen: boolean[] = [];
     const t: ReturnType<typeof setup> = setup(async () => {

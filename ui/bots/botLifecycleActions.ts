@@ -307,7 +307,9 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
             : 'Kill switch engaged — queued orders cleared.';
     audit({ botId, actor: 'user', action: 'EMERGENCY_STOP', detail, ...(result.errors.length ? { brokerResponse: result.errors.join('; ') } : {}) });
     deps.appendExecutionLog({ botId, level: 'warn', action: 'EMERGENCY_STOP', detail });
-    return working.length;
+    // Those it names: an order whose cancel the broker confirmed is none of them, though its part-filled row
+    // may still read as working until the broker's final word is booked.
+    return pendingCancel.length + notCancelled.length + unknown.length;
   }
 
   return {

@@ -1534,9 +1534,24 @@ describe('placements the host kept unanswered when the desk died', () => {
       }
     });
 
+    it('one on an account whose login expired is not said unlinked at the start, nor read, nor forgotten', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = started([{ accountId: 'acc-9', provider: 'upstox', status: 'expired' }], [elsewhere]);
+        await t.service.refreshOrders();
+        await vi.waitFor(() => expect(t.states()).toEqual([['kept-9', 'looking']]));
+        await vi.advanceTimersByTimeAsync(spanned);
+        expect([t.states(), t.readsOf('acc-9'), t.settled()]).toEqual([[['kept-9', 'looking']], 0, []]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it.each([
       ['removed', async () => [] as PortalBrokerAccount[], 'unlinked', 0],
       ['left disconnected', async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'disconnected' }], 'unlinked', 0],
+      // Still linked, its login lapsed: not read now, and looked up again once connected, never said unlinked.
+      ['left with its login expired', async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'expired' }], 'looking', 0],
       // Whose it is cannot be told: nothing is read of it, and it is still looked up once the list reads again.
       ['not told (the list fails)', async (): Promise<PortalBrokerAccount[]> => Promise.reject(new Error('fetch failed')), 'looking', 0],
     ] as const)('one whose account is %s while it is looked up is said so and not read', async (_case, connections, state, reads) => {

@@ -692,8 +692,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
    * The accounts the signed-in user has now: the linked rows and the Portal's connected accounts. `whole`
    * is false when the Portal's list could not be read, so an account missing from `ids` may still be theirs.
    */
-  async function ownAccounts(): Promise<{ ids: Set<string>; whole: boolean }> {
+  async function ownAccounts(): Promise<{ ids: Set<string>; lapsed: Set<string>; whole: boolean }> {
     const ids = new Set<string>();
+    // Listed as the user's, neither connected nor disconnected (a login expired): theirs, not readable now.
+    const lapsed = new Set<string>();
     for (const account of deps.getLinkedAccounts()) {
       const accountId = trimmed(account.portalAccountId);
       if (account.status === 'authorized' && accountId) ids.add(accountId);
@@ -701,15 +703,17 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     try {
       for (const connection of await deps.listBrokerConnections()) {
         const accountId = trimmed(connection.accountId);
-        if (isConnectedBrokerStatus(connection.status) && accountId) ids.add(accountId);
+        if (!accountId) continue;
+        if (isConnectedBrokerStatus(connection.status)) ids.add(accountId);
+        else if (String(connection.status ?? '').trim().toLowerCase() !== 'disconnected') lapsed.add(accountId);
       }
-      return { ids, whole: true };
+      return { ids, lapsed, whole: true };
     } catch {
-      return { ids, whole: false };
+      return { ids, lapsed, whole: false };
     }
   }
-  const accountStanding = (accounts: { ids: Set<string>; whole: boolean }, accountId: string): 'own' | 'gone' | 'unknown' =>
-    accounts.ids.has(accountId) ? 'own' : accounts.whole ? 'gone' : 'unknown';
+  const accountStanding = (accounts: { ids: Set<string>; lapsed: Set<string>; whole: boolean }, accountId: string): 'own' | 'gone' | 'unknown' =>
+    accounts.ids.has(accountId) ? 'own' : accounts.whole && !accounts.lapsed.has(accountId) ? 'gone' : 'unknown';
   function watchLater(entry: LedgerEntry): void {
     const delay = entry.presumedAbsent ? PLACEMENT_WATCH_MS : (PLACEMENT_LOOKUP_DELAYS_MS[entry.absentReads] ?? PLACEMENT_WATCH_MS);
     entry.timer = schedule.setTimeout(() => void watch(entry), delay);

@@ -88,11 +88,13 @@ export function normalizeOrderStatus(value: unknown): OrderStatus {
 
 // The words of a cancel or modify asked for and not yet done, or refused, as the Portal and the brokers put
 // them ("CANCEL_PENDING", "cancel rejected", "not cancelled", "MODIFY_REJECTED"): the change, then how it stands.
-const CHANGE = '(?:cancel|cancellation|modify|modification|amend|amendment)';
-const CHANGE_WAITING = '(?:pending|requested|request|request received|req received|received|submitted|sent|initiated|in progress|processing|validation pending)';
+// The change may be named with its request or order first ("cancel request rejected", "cancel order pending")
+// and how it stands may take more than a word ("cancel request sent to exchange").
+const CHANGE = '(?:cancel|cancellation|modify|modification|amend|amendment)(?: (?:order|request|req))*';
+const CHANGE_WAITING = '(?:pending|requested|request|received|submitted|sent|initiated|in progress|processing|validation pending)';
 const CHANGE_REFUSED = '(?:rejected|failed)';
 const UNSETTLED_PHRASES = new RegExp(
-  `^(?:order )?(?:${CHANGE} (?:${CHANGE_WAITING}|${CHANGE_REFUSED})|(?:pending|awaiting) ${CHANGE}|not (?:cancelled|canceled|modified)|cancelling|canceling)(?: (?:by|at) [a-z ]+)?$`,
+  `^(?:order )?(?:${CHANGE}(?: ${CHANGE_WAITING})+|${CHANGE} ${CHANGE_REFUSED}|(?:pending|awaiting) ${CHANGE}|not (?:cancelled|canceled|modified)|cancelling|canceling)(?: (?:by|at|to) [a-z ]+)?$`,
 );
 
 /**
