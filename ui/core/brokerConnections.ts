@@ -32,6 +32,18 @@ export function brokerConnectionList(reply: unknown): BrokerConnection[] {
   return Array.isArray(data) ? (data as BrokerConnection[]) : [];
 }
 
+/**
+ * The list as an answer that must be whole: fails when the bridge lacks the method or the reply holds no list,
+ * where `listBrokerConnections` answers empty. For a caller that takes an account missing from it as gone.
+ */
+export async function readBrokerConnections(): Promise<BrokerConnection[]> {
+  const bridge = getPortalBridge();
+  if (typeof bridge.brokers?.connections?.list !== 'function') throw new Error('The broker connections cannot be read here');
+  const reply = await bridge.brokers.connections.list();
+  if (!Array.isArray(reply) && !Array.isArray((reply as { data?: unknown } | null)?.data)) throw new Error('ZOLK Portal sent a broker connection list that could not be read');
+  return brokerConnectionList(reply);
+}
+
 /** Fails outside the desktop host and when the call fails; an empty list, unsent, when the bridge lacks the method. */
 export async function listBrokerConnections(): Promise<BrokerConnection[]> {
   const bridge = getPortalBridge();

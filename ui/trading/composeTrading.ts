@@ -10,7 +10,7 @@ import { useAppStore } from '../core/appStore';
 import { fetchWatchlistQuoteRows } from '../core/marketClient';
 import { useMarketStore } from '../core/marketStore';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
-import { listBrokerConnections } from '../core/brokerConnections';
+import { readBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
 import { isDesktopApp, pageGlobals } from '../core/desktopPresence';
 import { generateId } from '../core/formatters';
@@ -69,7 +69,8 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
   const execution = createBrokerExecutionService({
     getBridge: getPortalBridge,
     getLinkedAccounts: deps.linkedAccounts,
-    listBrokerConnections,
+    // Read whole: an account missing from a reply without a list is not taken as gone.
+    listBrokerConnections: readBrokerConnections,
     requireApprovedOrder: (request) => riskService.requireApprovedOrder(request),
   });
   // Each Portal user has their own paper orders; switched with the session's account.
