@@ -124,4 +124,30 @@ describe("a bot's sale whose status Upstox answers with another order's row", ()
       fake.crossStatus(sale!.orderId, undefined);
     }
   });
+
+  it('after a restart, when the sale is followed by its id alone: books nothing of a row of the other side, tells the trader once, and books its own fill later', async () => {
+    const s = session();
+    const bought = await s.manual('BUY');
+    fake.fillOrder(bought, 1400);
+    await s.squareOff(s.startEngine());
+    const [sale] = s.botSales();
+    const engine = s.reload();
+    fake.crossStatus(sale!.orderId, bought);
+    try {
+      await engine.followNow();
+      await engine.followNow();
+      expect(s.openQty()).toBe(10);
+      expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
+      expect(s.alerts).toEqual([
+        `SELL 10 INFY — Upstox's order ${sale!.orderId} is not this order (side BUY). Nothing of it is booked and what order ${sale!.orderId} did is not known: check the broker's order book now; ZOLK keeps following order ${sale!.orderId}.`,
+      ]);
+    } finally {
+      fake.crossStatus(sale!.orderId, undefined);
+    }
+    fake.fillOrder(sale!.orderId, 1508);
+    await engine.followNow();
+    expect(s.theLot()).toMatchObject({ exit: 1508, pnl: 80 });
+    await s.squareOff(engine);
+    expect(s.botSales()).toHaveLength(1);
+  });
 });

@@ -45,6 +45,9 @@ export interface EndedBotOrder {
 }
 
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
+  /** When the trader was last told that the broker answers a followed order's id with another order. */
+  private readonly mismatchToldAt = new WeakMap<FollowedOrder, number>();
+
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null, leftBy?: BotOrderRoute): void {
     const existing = this.followed.get(reference);
     if (existing) {
@@ -239,7 +242,15 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const context = { symbol: intent.symbol, exchange: intent.exchange };
     const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
     if (order.filled > 0 || !this.knowsReference(order)) {
-      this.deps.log.write(intent.botId, 'warn', 'ORDER_ANSWER_MISMATCH', `${head} — ${lookup.reason} Nothing of it is booked; ZOLK keeps following order ${named}.`, context);
+      // Said once, then at most once per alert interval while the broker goes on answering so.
+      const now = this.deps.clock.now();
+      const told = this.mismatchToldAt.get(order);
+      if (told === undefined || now - told >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
+        this.mismatchToldAt.set(order, now);
+        const text = `${head} — ${lookup.reason} Nothing of it is booked and what order ${named} did is not known: check the broker's order book now; ZOLK keeps following order ${named}.`;
+        this.deps.log.write(intent.botId, 'warn', 'ORDER_ANSWER_MISMATCH', text, context);
+        this.deps.alert?.(intent.botId, text);
+      }
       return lookup;
     }
     const byReference = await this.readOrder(order, true);
