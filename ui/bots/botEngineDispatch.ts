@@ -10,6 +10,7 @@ import { botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderRea
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
+import { istDateKey } from '../core/marketClock';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
 const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
@@ -423,11 +424,15 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     return { ok: true, orderId: placed.orderId };
   }
 
-  /** Whether a broker order id already stands for an order of this account other than the one under `reference`. */
+  /**
+   * Whether a broker order id already stands for an order of this account other than the one under
+   * `reference`: one followed, or one booked today (a broker's order ids are unique within its day's book).
+   */
   private orderIdTaken(orderId: string, reference: string): boolean {
     const id = orderId.trim();
     if (!id) return false;
-    if (this.state().tradeLog.some((row) => row.brokerOrderId === id)) return true;
+    const today = this.dateKey();
+    if (this.state().tradeLog.some((row) => row.brokerOrderId === id && istDateKey(row.timestamp) === today)) return true;
     return [...this.followed.values()].some((order) => order.orderId === id && order.reference !== reference);
   }
 
