@@ -54,6 +54,16 @@ export interface UpstoxFake {
   ordersTagged(tag: string): UpstoxFakeOrder[];
   /** The next order placement is carried out, and its reply lost to a dropped connection. */
   loseNextOrderReply(): void;
+  /**
+   * The next order placement is carried out, and its reply names this order id in place of the new order's
+   * (a broker answering with another order).
+   */
+  answerNextPlacementWith(orderId: string): void;
+  /**
+   * While set, the details of order `askedId` show the row of order `shownId` under the asked id (a broker
+   * mixing up its rows); undefined ends it. The day's book lists every order as it is.
+   */
+  crossStatus(askedId: string, shownId: string | undefined): void;
   /** Fills an open order (all of it unless told), at this price: the book then shows it complete or partly filled. */
   fillOrder(orderId: string, price: number, quantity?: number): void;
   /** Ends an open order refused by the exchange, with its reason. */
@@ -124,8 +134,11 @@ const DEFAULT_PORTFOLIO = (): PortfolioFixture => ({
   ],
 });
 
-const bookRow = (order: UpstoxFakeOrder) => ({
+const bookRow = (order: UpstoxFakeOrder, instrument: UpstoxInstrument | undefined) => ({
   order_id: order.orderId,
+  exchange: instrument?.exchange ?? null,
+  trading_symbol: instrument?.symbol ?? null,
+  product: order.body.product ?? null,
   tag: order.body.tag ?? null,
   status: order.status,
   quantity: order.body.quantity,
@@ -147,6 +160,9 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
   const files = new Map<string, Buffer>();
   let orderSeq = 0;
   let holdingCancels = false;
+  let nextPlacementAnswer: string | undefined;
+  const crossed = new Map<string, string>();
+  const rowOf = (order: UpstoxFakeOrder) => bookRow(order, byKey.get(String(order.body.instrument_token)));
 
   const fake: UpstoxFake = {
     start: () => server.start(),
@@ -183,6 +199,13 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
     ordersTagged: (tag) => [...orders.values()].filter((order) => order.body.tag === tag),
     loseNextOrderReply() {
       server.failNext('/v2/order/place', { kind: 'lose-reply' });
+    },
+    answerNextPlacementWith(orderId) {
+      nextPlacementAnswer = orderId;
+    },
+    crossStatus(askedId, shownId) {
+      if (shownId === undefined) crossed.delete(askedId);
+      else crossed.set(askedId, shownId);
     },
     fillOrder(orderId, price, quantity) {
       const order = orders.get(orderId);
@@ -346,15 +369,19 @@ export function createUpstoxFake(options: UpstoxFakeOptions = {}): UpstoxFake {
       orderSeq += 1;
       const orderId = `2601${String(orderSeq).padStart(11, '0')}`;
       orders.set(orderId, { orderId, token: bearer, body, status: 'open' });
-      return ok({ order_id: orderId });
+      const answered = nextPlacementAnswer ?? orderId;
+      nextPlacementAnswer = undefined;
+      return ok({ order_id: answered });
     }
     if (method === 'GET' && path === '/v2/order/retrieve-all') {
-      return ok(fake.ordersOf(bearer).map(bookRow));
+      return ok(fake.ordersOf(bearer).map(rowOf));
     }
     if (method === 'GET' && path === '/v2/order/details') {
-      const order = orders.get(query.get('order_id') ?? '');
+      const asked = query.get('order_id') ?? '';
+      const order = orders.get(asked);
       if (!order || order.token !== bearer) return error(400, 'UDAPI100010', 'Order not found');
-      return ok(bookRow(order));
+      const shown = orders.get(crossed.get(asked) ?? '');
+      return ok(shown ? { ...rowOf(shown), order_id: asked } : rowOf(order));
     }
     if (method === 'DELETE' && path === '/v2/order/cancel') {
       const orderId = query.get('order_id') ?? '';

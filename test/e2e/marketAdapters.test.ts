@@ -83,7 +83,7 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     expect(replies.funds).toEqual({ value: { availableMargin: 125000.75, usedMargin: 2500.5, totalCollateral: 0 } });
     expect((replies.holdings!.value as Array<{ symbol: string; quantity: number }>).find((row) => row.symbol === 'SBIN')!.quantity).toBe(-20);
     const orderId = (replies.placed!.value as { orderId: string }).orderId;
-    expect(replies.status).toEqual({ value: { orderId, status: 'open', filledQuantity: 0, averagePrice: 0 } });
+    expect(replies.status).toEqual({ value: { orderId, status: 'open', filledQuantity: 0, averagePrice: 0, tag: 'ZOLK', side: 'BUY', quantity: 2, symbol: 'INFY', exchange: 'NSE' } });
     expect(replies.byTag).toEqual(replies.status);
     // Upstox's cancel reply says nothing of the order's state: the cancel is requested until a read says it ended.
     expect(replies.cancelled).toEqual({ value: { orderId, status: 'requested' } });

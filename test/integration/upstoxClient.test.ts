@@ -356,7 +356,18 @@ describe('the Upstox client against the Upstox fake', () => {
         expect(await upstox.cancelUpstoxOrder(token, placed.orderId)).toEqual({ orderId: placed.orderId, status: 'requested' });
         expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ status: 'cancel pending', filledQuantity: 0 });
         fake.fillOrder(placed.orderId, 1502.5);
-        expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toEqual({ orderId: placed.orderId, status: 'complete', filledQuantity: 5, averagePrice: 1502.5 });
+        // With what the row says of which order it is, for the caller to check against the order it asked about.
+        expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toEqual({
+          orderId: placed.orderId,
+          status: 'complete',
+          filledQuantity: 5,
+          averagePrice: 1502.5,
+          tag: 'ZOLK',
+          side: 'SELL',
+          quantity: 5,
+          symbol: 'INFY',
+          exchange: 'NSE',
+        });
       } finally {
         fake.holdCancels(false);
       }

@@ -10,6 +10,7 @@ import { botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderRea
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
+import { istDateKey } from '../core/marketClock';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
 const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
@@ -379,9 +380,16 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       return { ...this.recordPlacementFailure(intent, messageOf(error) || 'Order placement failed.'), refused: true, reference, unseen: { route }, ...(wait !== null ? { askedWaitMs: wait } : {}) };
     }
     this.sending.delete(reference);
-    if (route && placed.orderId) this.routes.set(`id:${placed.orderId}`, route);
     const left = accountLeft();
     if (left) return left;
+    // An order that left just now under an id another order of this account already stands under: the answer
+    // is another order's, and this one's outcome is unknown until its reference finds it. Unless a look-up of
+    // the held order (an engine started again meanwhile) has booked it under that id already.
+    const stillHeld = hold.held && this.state().tradeLog.some((row) => isUnknownOrderRow(row, intent.botId, reference));
+    if (stillHeld && this.orderIdTaken(placed.orderId, reference)) {
+      return this.recordOutcomeUnknown(intent, reference, `the broker answered with order ${placed.orderId}, which is another order's: unknown outcome`, route);
+    }
+    if (route && placed.orderId) this.routes.set(`id:${placed.orderId}`, route);
     // False when a look-up of the held order (an engine started again meanwhile) has booked it already. A route
     // that answered from its own record of the order sent nothing and held nothing.
     const mine = hold.held ? this.settleSending(intent, reference) : true;
@@ -414,6 +422,18 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
     return { ok: true, orderId: placed.orderId };
+  }
+
+  /**
+   * Whether a broker order id already stands for an order of this account other than the one under
+   * `reference`: one followed, or one booked today (a broker's order ids are unique within its day's book).
+   */
+  private orderIdTaken(orderId: string, reference: string): boolean {
+    const id = orderId.trim();
+    if (!id) return false;
+    const today = this.dateKey();
+    if (this.state().tradeLog.some((row) => row.brokerOrderId === id && istDateKey(row.timestamp) === today)) return true;
+    return [...this.followed.values()].some((order) => order.orderId === id && order.reference !== reference);
   }
 
   /**

@@ -8,7 +8,7 @@ import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
-import { isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
+import { botOrderReference, isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { isUnknownOrderRow } from './botLifecycleActions';
 import { getOpenBotQuantity, hasUnstampedSoldParts, isOpenBotTrade, round2, storedOrderRoute, unsettledBotOrders } from './botTradeLog';
@@ -45,6 +45,9 @@ export interface EndedBotOrder {
 }
 
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
+  /** When the trader was last told that the broker answers a followed order's id with another order. */
+  private readonly mismatchToldAt = new WeakMap<FollowedOrder, number>();
+
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null, leftBy?: BotOrderRoute): void {
     const existing = this.followed.get(reference);
     if (existing) {
@@ -201,27 +204,82 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     }, followDelay(order.attempts));
   }
 
-  private async readOrder(order: FollowedOrder): Promise<BotOrderLookup> {
+  /** Whether the order is followed under its own reference (its tag or key), not only by a broker id picked up after a restart. */
+  private knowsReference(order: FollowedOrder): boolean {
+    return botOrderReference(order.intent, order.intent.botId) === order.reference;
+  }
+
+  /** The order as the broker's book has it: by its id once known, else (or when asked) by its reference. */
+  private async readOrder(order: FollowedOrder, byReference = false): Promise<BotOrderLookup> {
     const state = this.state();
     const account = state.linkedAccounts.find((row) => row.id === order.intent.linkedAccountId);
     if (!account) return { kind: 'unavailable', reason: 'The linked demat account is gone.' };
     if (!this.deps.routing.lookupBotOrder) return { kind: 'unavailable', reason: `${account.brokerName} has no order book look-up on this device.` };
     try {
       const route = order.route ?? this.routeLeftBy(order.reference, order.orderId);
-      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, order.orderId ?? undefined, { ...(order.orderedUnknown ? { anyQuantity: true } : {}), ...(route ? { route } : {}) });
+      const orderId = byReference ? undefined : (order.orderId ?? undefined);
+      return await this.deps.routing.lookupBotOrder(account, order.intent, order.intent.botId, orderId, {
+        ...(order.orderedUnknown ? { anyQuantity: true } : {}),
+        ...(route ? { route } : {}),
+        ...(this.knowsReference(order) ? {} : { referenceUnknown: true }),
+      });
     } catch (error) {
       return { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
     }
+  }
+
+  /**
+   * The broker answered the order's id with another order (another tag, instrument, side or size). Nothing of
+   * that row is booked. The order is looked up by its reference: listed there under the same id, that row is
+   * its answer; otherwise the id is not the order's (a placement answered with another order's id), so the row
+   * booked under it ends with nothing filled and the order is held as one of unknown outcome, looked up by its
+   * reference from now on, as after a lost reply. An id the order has booked shares under, or an order whose
+   * reference is not known here, keeps its id and takes nothing from the row.
+   */
+  private async answeredWithAnother(order: FollowedOrder, lookup: BotOrderLookup & { kind: 'unavailable' }, served: number | undefined): Promise<BotOrderLookup> {
+    const { intent, reference } = order;
+    const named = order.orderId!;
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    if (order.filled > 0 || !this.knowsReference(order)) {
+      // Said once, then at most once per alert interval while the broker goes on answering so.
+      const now = this.deps.clock.now();
+      const told = this.mismatchToldAt.get(order);
+      if (told === undefined || now - told >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
+        this.mismatchToldAt.set(order, now);
+        const text = `${head} — ${lookup.reason} Nothing of it is booked and what order ${named} did is not known: check the broker's order book now; ZOLK keeps following order ${named}.`;
+        this.deps.log.write(intent.botId, 'warn', 'ORDER_ANSWER_MISMATCH', text, context);
+        this.deps.alert?.(intent.botId, text);
+      }
+      return lookup;
+    }
+    const byReference = await this.readOrder(order, true);
+    if (this.followed.get(reference) !== order || order.orderId !== named || this.deps.store.served?.() !== served) return { kind: 'unavailable', reason: lookup.reason };
+    if (byReference.kind === 'found' && byReference.order.orderId === named) return byReference;
+    const state = this.state();
+    const text = `${head} — ${lookup.reason} ZOLK no longer takes order ${named} as this order: its outcome is unknown, and it is looked up by its reference ${reference}.`;
+    state.addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ORDER_ANSWER_MISMATCH', detail: text, devicePlaceholder: 'Bot engine' });
+    this.deps.log.write(intent.botId, 'warn', 'ORDER_ANSWER_MISMATCH', text, context);
+    // The row booked under that id stood for this order; it ends with nothing filled, and the order is held under its reference.
+    state.applyBotOrderUpdate({ botId: intent.botId, brokerOrderId: named, side: intent.side, filledQty: 0, fillPrice: intent.price, final: true, endedAs: 'cancelled' });
+    state.holdUnknownBotOrder(this.unknownRow(intent, reference, order.route ?? this.routeLeftBy(reference, named)));
+    order.orderId = null;
+    order.attempts = 0;
+    return byReference;
   }
 
   private async pollOrder(order: FollowedOrder): Promise<EndedBotOrder | null> {
     if (this.followed.get(order.reference) !== order) return null;
     this.clearFollowTimer(order);
     const served = this.deps.store.served?.();
-    const lookup = await this.readOrder(order);
+    let lookup = await this.readOrder(order);
     if (this.followed.get(order.reference) !== order) return null;
     // The store went to another account while the book was read (a sign-out stops the engine just after).
     if (this.deps.store.served?.() !== served) return null;
+    if (lookup.kind === 'unavailable' && lookup.mismatch && order.orderId !== null) {
+      lookup = await this.answeredWithAnother(order, lookup, served);
+      if (this.followed.get(order.reference) !== order || this.deps.store.served?.() !== served) return null;
+    }
     order.attempts += 1;
     if (lookup.kind !== 'found') {
       if (order.once) {

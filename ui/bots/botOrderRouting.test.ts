@@ -13,6 +13,7 @@ import {
   type BotCancelResult,
   type BotOrderLookup,
   type BotOrderLookupOptions,
+  directRowMismatch,
   isBotOrderOutcomeUnknown,
   portalOrderResult,
 } from './botOrderRouting';
@@ -417,15 +418,16 @@ describe('looking up an order of unknown outcome', () => {
     ['another instrument under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, symbol: 'TCS' }, undefined, {}, 'symbol TCS'],
     ['the other side under the reference', { ...asked, id: 'bord-8', clientOrderId: reference, side: 'sell' }, undefined, {}, 'side sell'],
     ['another size under the same id', { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30 }, 'bord-8', {}, 'quantity 30'],
+    ["another order's key under the id it is followed by", { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-SOMEONEELSE0000' }, 'bord-8', {}, 'another client order id'],
   ])('takes no row that is not the order: %s', async (_name, order, orderId, options, why) => {
     const t = harness({ mirror: { orders: [order], trades: [{ orderId: 'bord-8', quantity: 3, price: 1500 }] } });
-    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', orderId, options)).toEqual({ kind: 'unavailable', reason: `The Portal's order bord-8 is not this order (${why}).` });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', orderId, options)).toEqual({ kind: 'unavailable', mismatch: true, reason: `The Portal's order bord-8 is not this order (${why}).` });
   });
 
-  it('takes an order followed by its id whatever its key, and at any size when its size is not known', async () => {
+  it('takes an order picked up by its id after a restart whatever its key, and at any size when its size is not known', async () => {
     const order = { ...asked, id: 'bord-8', clientOrderId: 'ZOLK-EARLIERKEY00000', quantity: 30, status: 'open' as const };
     const t = harness({ mirror: { orders: [order] } });
-    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', 'bord-8', { anyQuantity: true })).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'open' } });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1', 'bord-8', { anyQuantity: true, referenceUnknown: true })).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'open' } });
   });
 
   // A word that reads as an end while naming a cancel or modify only asked for or refused: the order still works.
@@ -497,6 +499,31 @@ describe('looking up an order of unknown outcome', () => {
   ])('answers a direct read of %s as not known, never as a refusal', async (_name, answer, expected) => {
     const t = harness({ mirror: { orders: [] }, statusAnswer: answer });
     expect(await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9')).toEqual(expected);
+  });
+
+  // Every bot order goes to Upstox with its reference as its tag: a row that says otherwise is another order.
+  it.each<[string, Partial<BrokerOrderResult>, BotOrderLookupOptions, string | null]>([
+    ['its own tag, side, size and instrument', { tag: reference, side: 'BUY', quantity: 3, symbol: 'INFY', exchange: 'NSE' }, {}, null],
+    ['nothing of which order it is', {}, {}, null],
+    ['another tag', { tag: 'ZOLK-SOMEONEELSE0000', side: 'BUY', quantity: 3 }, {}, 'tagged ZOLK-SOMEONEELSE0000'],
+    ['no tag', { tag: null }, {}, 'no tag'],
+    ['the other side', { tag: reference, side: 'SELL' }, {}, 'side SELL'],
+    ['another size', { tag: reference, quantity: 30 }, {}, 'quantity 30'],
+    ['another instrument', { tag: reference, symbol: 'TCS', exchange: 'NSE' }, {}, 'symbol TCS'],
+    ['the other exchange', { tag: reference, symbol: 'INFY', exchange: 'BSE' }, {}, 'exchange BSE'],
+    ['another tag, for an order picked up by its id after a restart', { tag: 'ZOLK', side: 'BUY', quantity: 3 }, { referenceUnknown: true }, null],
+    ['the other side, for an order picked up by its id after a restart', { tag: 'ZOLK', side: 'SELL' }, { referenceUnknown: true }, 'side SELL'],
+    ['another size, for an order whose size is not known', { tag: reference, quantity: 30 }, { anyQuantity: true }, null],
+  ])('takes an Upstox status row with %s as this order only when nothing contradicts it', async (_name, identity, options, why) => {
+    const t = harness({ statusAnswer: { orderId: 'up-9', status: 'complete', filledQuantity: 3, averagePrice: 1500, ...identity } });
+    const lookup = await t.routing.lookupBotOrder(row({ apiAccessToken: 'tok' }), intent(), 'bot1', 'up-9', options);
+    expect(lookup).toEqual(why === null ? { kind: 'found', order: expect.objectContaining({ orderId: 'up-9', filledQuantity: 3 }) } : { kind: 'unavailable', mismatch: true, reason: `Upstox's order up-9 is not this order (${why}).` });
+  });
+
+  it('takes the broker list\'s name of a renamed NSE ticker as the same instrument', () => {
+    const renamed = intent({ symbol: 'TATAMOTORS' });
+    expect(directRowMismatch({ orderId: 'u', status: 'open', symbol: 'TMPV', exchange: 'NSE' }, renamed, { reference: null, anyQuantity: false })).toBeNull();
+    expect(directRowMismatch({ orderId: 'u', status: 'open', symbol: 'TMPV', exchange: 'BSE' }, { ...renamed, exchange: 'BSE' }, { reference: null, anyQuantity: false })).toBe('symbol TMPV');
   });
 
   it.each<[string, MirrorFake, { positions: Record<string, number>; holdings: Record<string, number> } | null]>([

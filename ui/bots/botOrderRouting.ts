@@ -3,6 +3,7 @@
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
 import { isRecord } from '../../common/isRecord';
+import { TICKER_RENAMES } from '../../common/nseCatalogue';
 import { messageOf } from '../../common/messageOf';
 import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade, type OrderRequest } from '../trading/brokerOrderTypes';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
@@ -209,6 +210,11 @@ export interface BotOrderLookupOptions {
   anyQuantity?: boolean;
   /** The route the order left by: it is looked up there, whatever route the row takes now. */
   route?: BotOrderRoute;
+  /**
+   * The order was picked up by its broker id after a restart, and its reference is not known: the tag or key
+   * of the row read is not checked against it (its instrument, side and size still are).
+   */
+  referenceUnknown?: boolean;
 }
 
 /** What a look-up of an order of unknown outcome found in the broker's book. */
@@ -219,7 +225,13 @@ export type BotOrderLookup =
    * The book could not be read, or the route has none to read: the outcome stays unknown. `unsettled`: the
    * broker says the order ended without saying how many shares filled, so it is looked at again and said.
    */
-  | { kind: 'unavailable'; reason: string; unsettled?: true };
+  | {
+      kind: 'unavailable';
+      reason: string;
+      unsettled?: true;
+      /** The row read is another order (its tag or key, instrument, side or size contradict this one): nothing of it is this order's. */
+      mismatch?: true;
+    };
 
 /** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
@@ -274,6 +286,26 @@ function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | 
   if (!Number.isFinite(filled) || record.filledQuantity === null || record.filledQuantity === '') return { kind: 'requested' };
   if (filled > 0) return { kind: 'unconfirmed', reason: `Order ${orderId} was cancelled after ${filled} filled.` };
   return { kind: 'cancelled' };
+}
+
+/**
+ * Why a direct broker's status row is not the order asked about, or null when nothing it says contradicts it:
+ * another tag than the order's (every bot order goes with its tag), another instrument, side or size. What the
+ * row leaves out is not held against it.
+ */
+export function directRowMismatch(row: BrokerOrderResult, intent: Pick<BotOrderIntent, 'symbol' | 'exchange' | 'side' | 'quantity'>, expected: { reference: string | null; anyQuantity: boolean }): string | null {
+  if (expected.reference !== null && row.tag !== undefined && row.tag !== expected.reference.slice(0, BOT_ORDER_REFERENCE_MAX)) return row.tag ? `tagged ${row.tag}` : 'no tag';
+  if (row.side !== undefined && row.side !== intent.side) return `side ${row.side}`;
+  if (!expected.anyQuantity && row.quantity !== undefined && row.quantity !== intent.quantity) return `quantity ${row.quantity}`;
+  const exchange = trimmed(intent.exchange).toUpperCase();
+  if (row.exchange !== undefined && trimmed(row.exchange).toUpperCase() !== exchange) return `exchange ${row.exchange}`;
+  if (row.symbol !== undefined) {
+    const own = trimmed(intent.symbol).toUpperCase();
+    const named = trimmed(row.symbol).toUpperCase();
+    // The NSE renames the broker's list already applies.
+    if (named !== own && !(exchange === 'NSE' && TICKER_RENAMES[own] === named)) return `symbol ${row.symbol}`;
+  }
+  return null;
 }
 
 /** A direct broker's answer that an order was cancelled, with no filled quantity to tell what it did first. */
@@ -382,14 +414,14 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         placementReplyMismatch(row, {
           ...asked,
           ...(options.anyQuantity ? { quantity: row.quantity } : {}),
-          // An order followed by its id may carry a key this intent no longer knows.
-          ...(orderId ? { clientOrderId: row.clientOrderId ?? undefined } : {}),
+          // An order picked up by its id after a restart may carry a key this intent no longer knows.
+          ...(orderId && options.referenceUnknown ? { clientOrderId: row.clientOrderId ?? undefined } : {}),
         });
       // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
       const believed = rows.filter((row) => mismatchOf(row) === null);
       const found = believed.find((row) => row.unsettled === true || !isRefusedOrder(row)) ?? believed[0] ?? rows[0]!;
       const mismatch = mismatchOf(found);
-      if (mismatch !== null) return { kind: 'unavailable', reason: `The Portal's order ${found.id} is not this order (${mismatch}).` };
+      if (mismatch !== null) return { kind: 'unavailable', mismatch: true, reason: `The Portal's order ${found.id} is not this order (${mismatch}).` };
       return { kind: 'found', order: portalOrderResult(found, execution.getTrades?.() ?? []) };
     }
     const read = async (ask: () => Promise<BrokerOrderResult | null>): Promise<BotOrderLookup> => {
@@ -398,6 +430,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         if (!order) return { kind: 'absent' };
         // An answer about another order says nothing of this one: its fills must not be booked here.
         if (orderId && order.orderId !== orderId) return { kind: 'unavailable', reason: `The ${account.brokerName} answer named order ${order.orderId}, not ${orderId}.` };
+        const other = directRowMismatch(order, intent, { reference: options.referenceUnknown ? null : reference, anyQuantity: options.anyQuantity === true });
+        if (other !== null) return { kind: 'unavailable', mismatch: true, reason: `${account.brokerName}'s order ${order.orderId} is not this order (${other}).` };
         // Ended without a filled quantity: taken as nothing filled, a part-sold exit would be sold again whole.
         if (endedWithoutFigures(order)) {
           return { kind: 'unavailable', unsettled: true, reason: `${account.brokerName} says order ${order.orderId} is ${order.status.toLowerCase()} without saying how many shares filled` };

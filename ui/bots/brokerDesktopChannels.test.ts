@@ -43,6 +43,16 @@ describe('the broker channels in the desktop host', () => {
     expect(await channels.requestUpstoxOrderStatus('t', { orderId: 'U1' })).toEqual({ orderId: 'U1', status: 'open', ...figures });
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['its tag, side, size and instrument', { tag: 'ZOLK-1', side: 'SELL', quantity: 10, symbol: 'INFY', exchange: 'NSE' }, { tag: 'ZOLK-1', side: 'SELL', quantity: 10, symbol: 'INFY', exchange: 'NSE' }],
+    ['no tag', { tag: null }, { tag: null }],
+    ['fields that say nothing', { tag: 7, side: 'SHORT', quantity: '10', symbol: '', exchange: 3 }, {}],
+  ])("pass on what an order's status row says of which order it is: %s", async (_name, identity, expected) => {
+    const desktopApi = { upstoxOrderStatus: async () => ({ orderId: 'U1', status: 'open', ...identity }) } as unknown as DesktopApi;
+    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    expect(await channels.requestUpstoxOrderStatus('t', { orderId: 'U1' })).toEqual({ orderId: 'U1', status: 'open', ...expected });
+  });
+
   it('send the row’s token with each call and read the host’s replies', async () => {
     const sent: Array<[string, unknown]> = [];
     const member = (name: string, reply: unknown) => async (payload: unknown) => (sent.push([name, payload]), reply);

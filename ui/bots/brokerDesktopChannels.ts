@@ -11,6 +11,12 @@ export interface BrokerOrderResult {
   filledQuantity?: number;
   /** The average price of those fills, when it says. */
   averagePrice?: number | null;
+  /** What a status read says of which order it is, when the broker's row says: checked against the order asked about. */
+  tag?: string | null;
+  side?: 'BUY' | 'SELL';
+  quantity?: number;
+  symbol?: string;
+  exchange?: string;
 }
 
 export interface BrokerPortalLoginVerification {
@@ -67,6 +73,18 @@ function orderStatusOf(reply: unknown): BrokerOrderResult | null {
     // Shares fill whole: a fractional or negative count is no figure to book a lot by.
     ...(Number.isSafeInteger(filled) && filled >= 0 ? { filledQuantity: filled } : {}),
     ...(Number.isFinite(average) && average > 0 ? { averagePrice: average } : {}),
+    ...identityOf(reply),
+  };
+}
+
+function identityOf(reply: Record<string, unknown>): Pick<BrokerOrderResult, 'tag' | 'side' | 'quantity' | 'symbol' | 'exchange'> {
+  const side = text(reply.side).toUpperCase();
+  return {
+    ...(typeof reply.tag === 'string' || reply.tag === null ? { tag: reply.tag } : {}),
+    ...(side === 'BUY' || side === 'SELL' ? { side } : {}),
+    ...(typeof reply.quantity === 'number' && Number.isFinite(reply.quantity) ? { quantity: reply.quantity } : {}),
+    ...(typeof reply.symbol === 'string' && reply.symbol ? { symbol: reply.symbol } : {}),
+    ...(typeof reply.exchange === 'string' && reply.exchange ? { exchange: reply.exchange } : {}),
   };
 }
 

@@ -63,6 +63,20 @@ export interface BrokerHoldingRow {
   kind: 'holding' | 'position';
 }
 
+/**
+ * An order's status as Upstox's book has it, with what the row says of which order it is (each absent when
+ * the row does not say): the caller checks them against the order it asked about.
+ */
+export interface UpstoxOrderStatus extends BrokerOrderStatus {
+  /** The order's tag; null when the row names none. */
+  tag?: string | null;
+  side?: 'BUY' | 'SELL';
+  quantity?: number;
+  /** The symbol of the row's instrument key, as this host's instrument list names it (aliases resolved). */
+  symbol?: string;
+  exchange?: string;
+}
+
 export interface UpstoxServiceDeps {
   env?: NodeJS.ProcessEnv;
   fetch?: FetchLike;
@@ -493,7 +507,30 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
    * One order as Upstox has it now: by its id, or (a placement whose reply was lost) by its tag in the day's
    * book. Null when the book holds no such order.
    */
-  async function getUpstoxOrderStatus(accessToken: unknown, query: unknown): Promise<BrokerOrderStatus | null> {
+  /** The symbol and exchange of an instrument key, from the lists already in memory (nothing is downloaded for it). */
+  function instrumentOfKey(key: string): { symbol: string; exchange: InstrumentExchange } | undefined {
+    for (const [exchange, map] of lookups) {
+      for (const [symbol, value] of map) if (value === key) return { symbol, exchange };
+    }
+    return undefined;
+  }
+
+  /** What a book row says of which order it is: its tag, side, size and instrument. */
+  function identityOf(row: Json, token: string): Pick<UpstoxOrderStatus, 'tag' | 'side' | 'quantity' | 'symbol' | 'exchange'> {
+    const side = text(row.transaction_type).trim().toUpperCase();
+    const quantity = row.quantity;
+    const instrument = instrumentOfKey(text(row.instrument_token));
+    const exchange = text(row.exchange).trim().toUpperCase() || instrument?.exchange;
+    return {
+      ...('tag' in row ? { tag: text(row.tag).trim() ? outsideText(text(row.tag).trim(), [token]) : null } : {}),
+      ...(side === 'BUY' || side === 'SELL' ? { side } : {}),
+      ...(isFiniteNumber(quantity) ? { quantity } : typeof quantity === 'string' && quantity.trim() && Number.isFinite(Number(quantity)) ? { quantity: Number(quantity) } : {}),
+      ...(instrument ? { symbol: instrument.symbol } : {}),
+      ...(exchange ? { exchange } : {}),
+    };
+  }
+
+  async function getUpstoxOrderStatus(accessToken: unknown, query: unknown): Promise<UpstoxOrderStatus | null> {
     const token = requireToken(accessToken);
     const wanted = asObject(query) ?? {};
     const id = text(wanted.orderId).trim();
@@ -524,6 +561,7 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
       ...(filled !== undefined ? { filledQuantity: filled } : {}),
       averagePrice: num(row.average_price),
       ...(text(row.status_message) ? { message: outsideText(text(row.status_message), [token]) } : {}),
+      ...identityOf(row, token),
     };
   }
 

@@ -1,0 +1,153 @@
+// A bot's sale on the direct Upstox route whose broker answers with another order: the placement's reply names
+// another order's id, or the order's status shows another order's row. The real Upstox client over the
+// loopback fake, the page's broker channels and bot routing, the Bot Assist store and the bot engine. The lot
+// must be sold once, and only by its own order's fills.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
+import { istAt } from '../fakes/botDecisionFixtures';
+import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+
+let fake: UpstoxFake;
+let dir: string;
+let sessions = 0;
+
+beforeAll(async () => {
+  fake = createUpstoxFake();
+  await fake.start();
+  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-answer-'));
+});
+afterAll(async () => {
+  await fake.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One trader's Upstox account holding the bot's lot of 10 INFY, in the square-off window. */
+function session() {
+  const token = `zolk-bot-answer-${(sessions += 1)}`;
+  fake.addAccount(token);
+  const desktopApi = upstoxDesktopApi(fake, dir);
+  const s = botSession({
+    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
+    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
+    clock: clockFrom(istAt('15:06')),
+    tradeLog: (bot) => [heldLot(bot)],
+    market: { price: 1510, averages: 1500 },
+  });
+  /** An order the trader places at Upstox by hand (tagged with the client's default). */
+  const manual = async (side: 'BUY' | 'SELL') => {
+    const placed = (await desktopApi.upstoxPlaceOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 10, product: 'D', orderType: 'MARKET', transactionType: side })) as { orderId: string };
+    return placed.orderId;
+  };
+  /** The bot's own sales at Upstox, by its tag. */
+  const botSales = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL' && String(order.body.tag).startsWith('ZOLK-'));
+  const theLot = () => s.store.getState().tradeLog.find((row) => row.id === 'lot-1')!;
+  return { ...s, token, manual, botSales, theLot };
+}
+
+describe("a bot's sale whose placement Upstox answers with another order's id", () => {
+  it.each([
+    ['rejected', (id: string) => fake.rejectOrder(id, 'Insufficient holdings')],
+    ['complete', (id: string) => fake.fillOrder(id, 1400)],
+  ] as const)('takes nothing of that order when it is %s: the sale is found by its tag, followed by its own id and sold once', async (_name, end) => {
+    const s = session();
+    const other = await s.manual('SELL');
+    fake.answerNextPlacementWith(other);
+    const engine = s.startEngine();
+    await s.squareOff(engine);
+    const [sale] = s.botSales();
+    expect(sale).toMatchObject({ status: 'open', body: { quantity: 10 } });
+    end(other);
+    await engine.followNow();
+    // The other order's end is none of the lot's: it is still held, and its sale still works at Upstox.
+    expect(s.openQty()).toBe(10);
+    expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([
+      [sale!.orderId, 'pending'],
+      [other, 'cancelled'],
+    ]);
+    expect(s.store.getState().auditLog.find((entry) => entry.action === 'ORDER_ANSWER_MISMATCH')?.detail).toBe(
+      `SELL 10 INFY — Upstox's order ${other} is not this order (tagged ZOLK). ZOLK no longer takes order ${other} as this order: its outcome is unknown, and it is looked up by its reference ${String(sale!.body.tag)}.`,
+    );
+    await s.squareOff(engine);
+    expect(s.botSales()).toHaveLength(1);
+    fake.fillOrder(sale!.orderId, 1508);
+    await engine.followNow();
+    expect(s.openQty()).toBe(0);
+    expect(s.theLot()).toMatchObject({ exit: 1508, pnl: 80 });
+    await s.squareOff(engine);
+    expect(s.botSales()).toHaveLength(1);
+  });
+
+  it("is held as unknown at once when the id is one the account's log already stands for, and found by its tag", async () => {
+    const t = session();
+    const bought = await t.manual('BUY');
+    fake.fillOrder(bought, 1500);
+    // The lot was bought by that order.
+    t.store.setState({ tradeLog: [{ ...heldLot(t.bot), brokerOrderId: bought }] });
+    fake.answerNextPlacementWith(bought);
+    const engine = t.startEngine();
+    await t.squareOff(engine);
+    const [sale] = t.botSales();
+    // No sale is booked under the lot's own buy: it is the order of unknown outcome, never cancelled as that id.
+    expect(t.sellRows().map((row) => [row.brokerOrderId, row.orderStatus, row.orderReference])).toEqual([['', 'pending', String(sale!.body.tag)]]);
+    expect(t.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 \(reference ZOLK-\w+\) has an unknown outcome/)]);
+    await engine.followNow();
+    expect(t.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
+    expect(t.openQty()).toBe(10);
+    await t.squareOff(engine);
+    expect(t.botSales()).toHaveLength(1);
+  });
+});
+
+describe("a bot's sale whose status Upstox answers with another order's row", () => {
+  it('books nothing of that row: the sale is read from the day\'s book under its tag, and its own fill closes the lot', async () => {
+    const s = session();
+    const other = await s.manual('SELL');
+    fake.fillOrder(other, 1400);
+    const engine = s.startEngine();
+    await s.squareOff(engine);
+    const [sale] = s.botSales();
+    fake.crossStatus(sale!.orderId, other);
+    try {
+      await engine.followNow();
+      expect(s.openQty()).toBe(10);
+      expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
+      fake.fillOrder(sale!.orderId, 1508);
+      await engine.followNow();
+      expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty, row.entry])).toEqual([[sale!.orderId, 'filled', 10, 1508]]);
+      expect(s.theLot()).toMatchObject({ exit: 1508, pnl: 80 });
+      expect(s.alerts).toEqual([]);
+    } finally {
+      fake.crossStatus(sale!.orderId, undefined);
+    }
+  });
+
+  it('after a restart, when the sale is followed by its id alone: books nothing of a row of the other side, tells the trader once, and books its own fill later', async () => {
+    const s = session();
+    const bought = await s.manual('BUY');
+    fake.fillOrder(bought, 1400);
+    await s.squareOff(s.startEngine());
+    const [sale] = s.botSales();
+    const engine = s.reload();
+    fake.crossStatus(sale!.orderId, bought);
+    try {
+      await engine.followNow();
+      await engine.followNow();
+      expect(s.openQty()).toBe(10);
+      expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
+      expect(s.alerts).toEqual([
+        `SELL 10 INFY — Upstox's order ${sale!.orderId} is not this order (side BUY). Nothing of it is booked and what order ${sale!.orderId} did is not known: check the broker's order book now; ZOLK keeps following order ${sale!.orderId}.`,
+      ]);
+    } finally {
+      fake.crossStatus(sale!.orderId, undefined);
+    }
+    fake.fillOrder(sale!.orderId, 1508);
+    await engine.followNow();
+    expect(s.theLot()).toMatchObject({ exit: 1508, pnl: 80 });
+    await s.squareOff(engine);
+    expect(s.botSales()).toHaveLength(1);
+  });
+});
