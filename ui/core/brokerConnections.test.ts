@@ -24,8 +24,8 @@ describe('reading the Portal broker connections', () => {
 
   // Taken as empty, each would read as every account gone.
   it.each([
-    ['a reply without a list', async () => ({ items: 'garbled' })],
-    ['a null reply', async () => null],
+    ['a reply without a list', async (): Promise<unknown> => ({ items: 'garbled' })],
+    ['a null reply', async (): Promise<unknown> => null],
     ['a bridge without the method', undefined],
   ] as const)('%s is no list to the whole reading, and empty to the lenient one', async (_case, list) => {
     withList(list);
