@@ -1,7 +1,8 @@
 import { Suspense, type ReactNode } from 'react';
-import { createRoutesFromElements, HashRouter, matchRoutes, Navigate, Route, Routes, type RouteObject } from 'react-router';
+import { createRoutesFromElements, HashRouter, matchRoutes, Route, Routes, type RouteObject } from 'react-router';
 import { PortalAuthGate } from '../auth/PortalAuthGate';
 import { PortalSignInPage } from '../auth/PortalSignInPage';
+import { ReplaceRoute } from '../auth/ReplaceRoute';
 import { PageLoadingSkeleton } from '../chrome/Skeleton';
 import { DesktopRouterHooks } from './desktopHooks';
 import { KnownRoutesContext } from './knownRoutes';
@@ -10,7 +11,9 @@ import { NotFoundPage } from './NotFoundPage';
 import * as Pages from './lazyPages';
 import { lazyPage } from './lazyPages';
 
-const redirect = (to: string) => <Navigate to={to} replace />;
+// An old path's redirect lands after the route is drawn: from the route the history no longer holds (the trader,
+// or a test, went on meanwhile) it must not write itself over the newer one.
+const redirect = (to: string) => <ReplaceRoute to={to} />;
 
 function PublicPage({ children }: { children: ReactNode }) {
   return <Suspense fallback={<PageLoadingSkeleton variant="dashboard" />}>{children}</Suspense>;
