@@ -17,9 +17,10 @@ export const LIVE_OFFER_MS = 10_000;
 export const LIVE_ACK = 'a';
 /**
  * One acknowledgement per this many messages: a frame back for every batch cost the socket's relay and
- * both ends about as much as a fifth of the batch itself.
+ * both ends about as much as a fifth of the batch itself, and each one wakes the host (at 1,000 ticks a
+ * second, one every 4 batches was 12 of its 163 wakes a second).
  */
-export const LIVE_ACK_EVERY = 4;
+export const LIVE_ACK_EVERY = 8;
 /** At most this many messages are on their way to the page; a send beyond resolves once the page catches up. */
 export const LIVE_WINDOW = 2 * LIVE_ACK_EVERY;
 /** A frame larger than this from the page is a fault: it only ever sends acks. */
