@@ -83,6 +83,64 @@ describe('SignalREventBatcher', () => {
   });
 });
 
+describe('batches at the pace of the hub reads', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * Hub reads at the given times, two ticks each, each read its own turn; `busy` holds every batch until the
+   * page takes it. Answers when each push went, and the read time of each tick it held.
+   */
+  async function hubReads(reads: number[], busy = false) {
+    const pushes: { at: number; ticks: number[] }[] = [];
+    const release: Array<() => void> = [];
+    const batcher = new SignalREventBatcher(16, 64, (_channel, payload) => {
+      pushes.push({ at: Date.now(), ticks: payload.events.map((e) => e.receivedAt) });
+      if (busy) return new Promise<boolean>((resolve) => release.push(() => resolve(true)));
+    });
+    const timersAfterRead: number[] = [];
+    for (const at of reads) {
+      vi.advanceTimersByTime(at - Date.now());
+      for (const symbol of ['A', 'B']) batcher.enqueue({ ...event(at), args: [{ sequence: at, data: { symbol, exchange: 'NSE', ltp: at } }], receivedAt: at });
+      // The read's turn ends.
+      await Promise.resolve();
+      timersAfterRead.push(vi.getTimerCount());
+    }
+    vi.advanceTimersByTime(100);
+    return { pushes, release, timersAfterRead };
+  }
+
+  it.each([
+    ['a steady read every 10 ms', [0, 10, 20, 30, 40, 50], [10, 30, 50]],
+    ['the hub quiet after a read', [0, 10, 20], [10, 36]],
+    ['a read later than the pace', [0, 10, 20, 34], [10, 34]],
+    ['reads closer than the pace', [0, 10, 12, 14], [10, 28]],
+    ['a read every 100 ms', [0, 100, 200], [16, 100, 200]],
+  ])('%s: each batch goes at the end of the last read its window holds, never more than 16 ms after its first tick', async (_case, reads, sentAt) => {
+    const { pushes } = await hubReads(reads);
+    expect(pushes.map((p) => p.at)).toEqual(sentAt);
+    // Order kept, nothing merged or lost, and no tick waited beyond its window.
+    expect(pushes.flatMap((p) => p.ticks)).toEqual(reads.flatMap((at) => [at, at]));
+    for (const { at, ticks } of pushes) expect(at - Math.min(...ticks)).toBeLessThanOrEqual(16);
+  });
+
+  it('needs no timer for a batch that goes at the end of its own read', async () => {
+    const { timersAfterRead } = await hubReads([0, 100, 200, 300]);
+    // Only the first read, with no pace known yet, waits on a timer.
+    expect(timersAfterRead).toEqual([1, 0, 0, 0]);
+  });
+
+  it('keeps one tick per instrument for a page that falls behind, and sends them once it has taken the last batch', async () => {
+    const { pushes, release } = await hubReads([0, 100, 200, 300], true);
+    expect(pushes.map((p) => p.ticks)).toEqual([[0, 0]]);
+    release.shift()!();
+    await Promise.resolve();
+    await Promise.resolve();
+    // What waited since went as soon as the page was ready: the newest tick of each instrument.
+    expect(pushes.map((p) => p.ticks)).toEqual([[0, 0], [300, 300]]);
+  });
+});
+
 describe('createSignalRBatcher', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -1,6 +1,8 @@
 // Groups hub events for the page: at most 16 ms of delay while the page keeps up, and a full batch of 64 goes
 // at the end of the turn that filled it, with the rest of what that turn brought (the ticks of one hub frame
-// travel together, up to 256 in a push: one write and one answer instead of a batch and a remainder). One
+// travel together, up to 256 in a push: one write and one answer instead of a batch and a remainder). A batch
+// also goes at the end of the hub read after which, at the pace the reads come, the next would be too late
+// for it: its timer is only the backstop. One
 // push is in flight at a time: until its channel answers that the next may go (DevTools once the page has
 // taken it; the live socket while only a few wait for the page), what arrives waits, one tick per
 // instrument, so a page that falls behind gets fresh prices instead of a growing queue of stale ones.
@@ -90,8 +92,14 @@ export class SignalREventBatcher {
   private due = false;
   /** When the first event beyond a full batch arrived while the page was busy (the next batch's window starts then). */
   private overflowSince: number | null = null;
-  /** Whether a full batch goes at the end of this turn. */
-  private turnFlush = false;
+  /** Whether the end of this turn is already awaited (see turnEnded). */
+  private turnSeen = false;
+  /** When the last turn that brought events ended. */
+  private lastTurnAt: number | null = null;
+  /** When the running timer sends. */
+  private deadline = 0;
+  /** Whether what waits goes at the end of this turn instead of by a timer. */
+  private sendAtTurnEnd = false;
   private readonly turnMax: number;
   private eventsReceived = 0;
   private eventsForwarded = 0;
@@ -115,6 +123,10 @@ export class SignalREventBatcher {
 
   enqueue(event: HubEvent): void {
     this.eventsReceived += 1;
+    if (!this.turnSeen) {
+      this.turnSeen = true;
+      queueMicrotask(this.turnEnded);
+    }
     const now = this.inFlightSince === null ? 0 : this.clock.now();
     if (this.inFlightSince !== null && now - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
     if (this.inFlightSince !== null) {
@@ -135,17 +147,8 @@ export class SignalREventBatcher {
     }
     this.pending.push(event);
     if (this.inFlightSince === null && !this.due && this.pending.length >= this.maxBatchSize) {
-      if (this.pending.length >= this.turnMax) {
-        this.flush(this.turnMax);
-        return;
-      }
-      if (!this.turnFlush) {
-        this.turnFlush = true;
-        queueMicrotask(() => {
-          this.turnFlush = false;
-          if (this.inFlightSince === null && this.pending.length >= this.maxBatchSize) this.flush(this.turnMax);
-        });
-      }
+      // A full batch goes at the end of this turn (turnEnded), with the rest of what the turn brings.
+      if (this.pending.length >= this.turnMax) this.flush(this.turnMax);
       return;
     }
     if (this.pending.length >= this.maxBatchSize || (this.due && this.inFlightSince === null)) {
@@ -153,14 +156,40 @@ export class SignalREventBatcher {
       return;
     }
     // A running timer is kept, so the first event of a batch never waits longer than flushMs (while the page
-    // is busy too: the batch is then owed and goes out as soon as the page has taken the last one).
-    if (this.flushTimer === null && !this.due) {
-      this.flushTimer = this.scheduler.setTimeout(() => {
-        this.flushTimer = null;
-        this.flush();
-      }, this.flushMs);
-    }
+    // is busy too: the batch is then owed and goes out as soon as the page has taken the last one). When the
+    // next turn, as far after this one as this one came after the last, would come after that, the batch goes
+    // at the end of this turn and needs no timer: one that is stopped still wakes the process when it was due.
+    if (this.flushTimer !== null || this.due || this.sendAtTurnEnd) return;
+    const time = this.inFlightSince === null ? this.clock.now() : now;
+    if (this.lastTurnAt !== null && time - this.lastTurnAt > this.flushMs) this.sendAtTurnEnd = true;
+    else this.startTimer(this.flushMs, time);
   }
+
+  private startTimer(ms: number, now = this.clock.now()): void {
+    this.deadline = now + ms;
+    this.flushTimer = this.scheduler.setTimeout(() => {
+      this.flushTimer = null;
+      this.flush();
+    }, ms);
+  }
+
+  /**
+   * The end of a turn that brought events (a hub read): a full batch goes now, and so does what waits when the
+   * next turn, as far after this one as this one came after the last, would come after its window ends. Hub
+   * reads come at a steady pace under load, so a batch goes at the end of the last read its window holds
+   * instead of waiting for its timer (which stays, for a next read that comes later or not at all).
+   */
+  private readonly turnEnded = (): void => {
+    this.turnSeen = false;
+    const now = this.clock.now();
+    const gap = this.lastTurnAt === null ? null : now - this.lastTurnAt;
+    this.lastTurnAt = now;
+    const atTurnEnd = this.sendAtTurnEnd;
+    this.sendAtTurnEnd = false;
+    if (this.pending.length === 0 || this.due) return;
+    if (this.inFlightSince === null && this.pending.length >= this.maxBatchSize) this.flush(this.turnMax);
+    else if (atTurnEnd || (this.flushTimer !== null && gap !== null && now + gap > this.deadline)) this.flush();
+  };
 
   /** Pushes what waits now (at most `limit`; what is beyond goes next), or once the page has taken the last batch. */
   flush(limit = this.maxBatchSize): void {
@@ -209,11 +238,7 @@ export class SignalREventBatcher {
     if (rest) {
       const waited = restSince === null ? this.flushMs : since - restSince;
       if (this.pending.length >= this.maxBatchSize || waited >= this.flushMs) this.due = true;
-      else
-        this.flushTimer = this.scheduler.setTimeout(() => {
-          this.flushTimer = null;
-          this.flush();
-        }, this.flushMs - waited);
+      else this.startTimer(this.flushMs - waited);
     }
     void taken.then(
       () => this.taken(since),
@@ -250,6 +275,7 @@ export class SignalREventBatcher {
     this.pending = [];
     this.pendingPrice = new Map();
     this.due = false;
+    this.sendAtTurnEnd = false;
     this.overflowSince = null;
   }
 
@@ -261,6 +287,7 @@ export class SignalREventBatcher {
     this.pendingPrice = new Map();
     this.inFlightSince = null;
     this.due = false;
+    this.sendAtTurnEnd = false;
     this.overflowSince = null;
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { constants as zlibConstants, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { constants as zlibConstants, createDeflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import {
   DEFLATE_FROM_BYTES,
   isLoopbackAddress,
@@ -10,6 +11,7 @@ import {
   LIVE_ACK_EVERY,
   LIVE_OFFER_MS,
   LIVE_WINDOW,
+  messageDeflater,
   readPageFrames,
   startLiveStream,
   withLiveAddress,
@@ -369,3 +371,37 @@ describe("reading the page's frames", () => {
   });
 });
 
+
+describe("a link's kept compressor", () => {
+  /** A message as the page's browser reads it: inflated by itself, with the flush tail put back. */
+  const inflated = (compressed: Buffer) => inflateRawSync(Buffer.concat([compressed, Buffer.from([0, 0, 0xff, 0xff])]), { finishFlush: zlibConstants.Z_SYNC_FLUSH }).toString();
+  const batch = Array.from({ length: 30 }, (_, n) => `{"data":{"symbol":"RELIANCE","exchange":"NSE","ltp":${2456 + n / 100}},"sequence":${n}}`).join('\u001e');
+  // Larger than the first output buffer even compressed, with multi-byte text.
+  const noise = `"${randomBytes(24_000).toString('base64')}₹ टाटा"`;
+
+  it.each([
+    ['a kept compressor', () => createDeflateRaw()],
+    ['a compressor already closed', () => {
+      const engine = createDeflateRaw();
+      engine.close();
+      return engine;
+    }],
+    ['a compressor whose step fails', () => {
+      const engine = createDeflateRaw();
+      (engine as unknown as { _handle: { writeSync: () => void } })._handle.writeSync = () => {
+        throw new Error('no memory');
+      };
+      return engine;
+    }],
+  ])('%s gives each message compressed on its own, every one read back whole', (_case, engine) => {
+    const deflater = messageDeflater(engine());
+    const texts = [batch, batch, noise, batch, `{"t":"event","note":"${'₹'.repeat(200)}"}`];
+    const sent = texts.map((text) => Buffer.from(deflater.deflate(text)));
+    expect(sent.map(inflated)).toEqual(texts);
+    // Nothing of one message is taken over into the next: the same text compresses the same every time.
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[3]).toEqual(sent[0]);
+    expect(sent[0]!.length).toBeLessThan(batch.length / 4);
+    deflater.close();
+  });
+});

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { constants as zlibConstants, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants as zlibConstants, createDeflateRaw, deflateRawSync, inflateRawSync, type DeflateRaw } from 'node:zlib';
 
 /** The address the socket listens on (never a wildcard: nothing beyond this machine may connect). */
 export const LIVE_HOST = '127.0.0.1';
@@ -17,9 +17,10 @@ export const LIVE_OFFER_MS = 10_000;
 export const LIVE_ACK = 'a';
 /**
  * One acknowledgement per this many messages: a frame back for every batch cost the socket's relay and
- * both ends about as much as a fifth of the batch itself.
+ * both ends about as much as a fifth of the batch itself, and each one wakes the host (at 1,000 ticks a
+ * second, one every 4 batches was 12 of its 163 wakes a second).
  */
-export const LIVE_ACK_EVERY = 4;
+export const LIVE_ACK_EVERY = 8;
 /** At most this many messages are on their way to the page; a send beyond resolves once the page catches up. */
 export const LIVE_WINDOW = 2 * LIVE_ACK_EVERY;
 /** A frame larger than this from the page is a fault: it only ever sends acks. */
@@ -223,6 +224,78 @@ function deflateMessage(text: string): Buffer {
   return compressed.subarray(0, compressed.length - DEFLATE_TAIL.length);
 }
 
+const { finishFlush: _oneShotFlush, ...KEPT_DEFLATE_OPTIONS } = DEFLATE_OPTIONS;
+
+/** What a compressor's handle does for zlib's own one-shot functions: one synchronous step. */
+interface SyncDeflateHandle {
+  writeSync(flush: number, input: Buffer, inputAt: number, inputLength: number, output: Buffer, outputAt: number, outputLength: number): void;
+}
+
+export interface MessageDeflater {
+  /** `text` compressed as deflateMessage does it, in a buffer that is only good until the next call. */
+  deflate(text: string): Buffer;
+  close(): void;
+}
+
+/**
+ * A link's compressor, kept from one message to the next and reset after each, so every message is still
+ * compressed on its own (the same bytes as deflateMessage). A one-shot call builds a compressor stream and
+ * its zlib state for every batch, which cost the host as much as the compressing did. The kept one is
+ * driven by its handle's synchronous step, as zlib's one-shot functions drive theirs; where the handle is not
+ * that, or a step fails, each message goes through deflateMessage instead.
+ */
+export function messageDeflater(engine: DeflateRaw = createDeflateRaw(KEPT_DEFLATE_OPTIONS)): MessageDeflater {
+  let failed = false;
+  // A fault of the handle is reported as an error of the stream, which unheard would end the process.
+  engine.on('error', () => (failed = true));
+  const internals = engine as unknown as { _handle?: Partial<SyncDeflateHandle> | null; _writeState?: unknown };
+  const handle = internals._handle;
+  const state = internals._writeState;
+  if (typeof handle?.writeSync !== 'function' || !(state instanceof Uint32Array) || state.length < 2) failed = true;
+  let input = Buffer.allocUnsafe(16 * 1024);
+  let output = Buffer.allocUnsafe(8 * 1024);
+  return {
+    deflate(text) {
+      if (failed) return deflateMessage(text);
+      // A UTF-16 unit is at most three bytes of UTF-8 (a pair of them four).
+      if (input.length < text.length * 3) input = Buffer.allocUnsafe(text.length * 3);
+      const length = input.write(text);
+      let produced = 0;
+      try {
+        let at = 0;
+        let left = length;
+        for (;;) {
+          (handle as SyncDeflateHandle).writeSync(zlibConstants.Z_SYNC_FLUSH, input, at, left, output, produced, output.length - produced);
+          // A failed step destroys the stream at once (its error event comes later).
+          if (engine.destroyed) throw new Error('deflate failed');
+          const outputLeft = (state as Uint32Array)[0]!;
+          const inputLeft = (state as Uint32Array)[1]!;
+          produced = output.length - outputLeft;
+          at += left - inputLeft;
+          left = inputLeft;
+          // Room left over: all of it is in, and flushed; else it goes on into a larger buffer (kept for the next).
+          if (outputLeft > 0) break;
+          const larger = Buffer.allocUnsafe(output.length * 2);
+          output.copy(larger, 0, 0, produced);
+          output = larger;
+        }
+        engine.reset();
+      } catch {
+        failed = true;
+      }
+      if (failed || produced < DEFLATE_TAIL.length) {
+        failed = true;
+        return deflateMessage(text);
+      }
+      return output.subarray(0, produced - DEFLATE_TAIL.length);
+    },
+    close() {
+      failed = true;
+      engine.close();
+    },
+  };
+}
+
 /**
  * The page's acknowledgement compressed: each message on its own, so always these three bytes, which the
  * page's Chromium writes as our zlib does. Taken as it is instead of inflated (a zlib context and some 30 µs
@@ -297,8 +370,11 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
   let acknowledged = 0;
   let open = true;
   let rest: Buffer = Buffer.alloc(0);
+  let deflater = deflate ? messageDeflater() : undefined;
   const end = () => {
     open = false;
+    deflater?.close();
+    deflater = undefined;
     for (const { done } of waiting.splice(0)) done(false);
   };
   const fail = () => {
@@ -346,7 +422,7 @@ function linkOver(socket: Socket, head: Buffer, owner: object, contextId: number
     },
     send(text) {
       if (!this.open) return Promise.resolve(false);
-      socket.write(deflate && text.length >= DEFLATE_FROM_BYTES ? serverFrame(OP_TEXT, deflateMessage(text), true) : serverFrame(OP_TEXT, text));
+      socket.write(deflater && text.length >= DEFLATE_FROM_BYTES ? serverFrame(OP_TEXT, deflater.deflate(text), true) : serverFrame(OP_TEXT, text));
       sent += 1;
       if (sent - acknowledged < LIVE_WINDOW) return Promise.resolve(true);
       return new Promise<boolean>((done) => waiting.push({ n: sent, done }));
