@@ -701,6 +701,20 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(await upstox.getUpstoxOrderStatus(token, { tag })).toMatchObject({ orderId: fake.ordersTagged(tag)[0]!.orderId, status: 'open' });
     });
 
+    // A redirect that names no address is still no reply: the order may have been carried out before it.
+    it.each([302, 303, 307])('a placement carried out and answered with a %i that names no address is said unknown, not refused, and not sent again', async (status) => {
+      const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
+      const tag = `ZOLK-NOWHERE-${status}`;
+      fake.server.failNext(paths.placeOrder, { kind: 'status', status, carriedOut: true });
+      await expect(upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'BUY', tag })).rejects.toMatchObject({
+        unknownOutcome: true,
+        message: 'Upstox answered with a redirect that names no address in place of a reply: unknown outcome, check your orders.',
+      });
+      expect(fake.server.calls.filter((call) => call.path === paths.placeOrder)).toHaveLength(1);
+      expect(fake.ordersTagged(tag)).toHaveLength(1);
+    });
+
     it('a write sent round in circles on its own server says so, and that its outcome is unknown', async () => {
       const { upstox } = service();
       fake.server.failNext(paths.cancelOrder, { kind: 'status', status: 307, headers: { Location: paths.cancelOrder } }, 100);

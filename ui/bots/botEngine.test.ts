@@ -2611,6 +2611,54 @@ describe("bot engine: the marks are the served account's own", () => {
     expect(sales()).toEqual(sold);
     h.engine.stop();
   });
+
+  // Away and back before the reply: the engine started on the first account again looks the sale up by its
+  // reference while it is still being sent, and finds it ended before the reply comes.
+  it.each([
+    ['turned down', 'rejected'],
+    ['cancelled unsold', 'cancelled'],
+  ])("a lot's stop sale out at the switch, still unanswered back on the account and found %s there before its reply comes: the next stop sells the lot, once", async (_name, ended) => {
+    const reply = {} as { resolve: (placed: BrokerOrderResult) => void };
+    const pending = new Promise<BrokerOrderResult>((resolve) => Object.assign(reply, { resolve }));
+    let n = 0;
+    const h = harness({
+      place: async () => {
+        n += 1;
+        return n > 1 ? { orderId: `ord-${n}`, status: 'complete' } : pending;
+      },
+      lookup: async (_intent, orderId) => ({ kind: 'found', order: { orderId: orderId ?? 'ord-1', status: ended, filledQuantity: 0 } }),
+    });
+    const c: MarkCase = { at: '10:30', bot: { botType: 'basic' }, tradeLog: () => [lot()], act: async () => undefined, sent: ['SELL', 10, ''] };
+    const sales = () => h.placed.filter((intent) => intent.side === 'SELL').map((intent) => intent.quantity);
+    const comeBack = (accountId: string, tradeLog: BotTradeLogEntry[]) => {
+      h.engine.stop();
+      h.bundle.accounts.switchTo(null);
+      h.bundle.accounts.switchTo(accountId);
+      h.store.setState({ bots: [makeBot(c.bot)], linkedAccounts: [ACCOUNT], tradeLog });
+      h.engine.start();
+    };
+    loadAccount(h, c, 'first-user');
+    h.engine.checkTickExits([tick(98.4)]);
+    await vi.waitFor(() => expect(h.place).toHaveBeenCalledTimes(1));
+    await settle();
+    const firsts = h.store.getState().tradeLog;
+    comeBack('second-user', [lot()]);
+    comeBack('first-user', firsts);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(openLots(h)).toEqual(['lot-1']);
+    // The reply of the ended sale comes at last, after the account was left and taken up again.
+    reply.resolve({ orderId: 'ord-1', status: 'open' });
+    await settle();
+    await settle(EXIT_RETRY_FIRST_MS);
+    h.engine.checkTickExits([tick(98.3)]);
+    await settle();
+    expect(sales()).toEqual([10, 10]);
+    expect(openLots(h)).toEqual([]);
+    h.engine.checkTickExits([tick(98.2)]);
+    await settle();
+    expect(sales()).toEqual([10, 10]);
+    h.engine.stop();
+  });
 });
 
 describe("bot engine: the day's reset while an order is out", () => {

@@ -142,8 +142,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (!result.ok && !result.outcomeUnknown) this.forgetExitTrigger(intent.botId, intent.fingerprint, marks);
     if (!result.ok && result.outcomeUnknown && !result.accountLeft) this.followOrder(intent, result.reference ?? botOrderReference(intent, intent.botId), null);
     // Answered after its account was left: that account's next start follows it from its held row (or a start
-    // on it since already does), so the exit's own marks go.
-    if (!result.ok && result.outcomeUnknown && result.accountLeft && (marks !== this.marksNow() || this.followed.has(result.reference ?? ''))) this.forgetExitMarks(intent, marks);
+    // on it since already does, or did and found it ended), so the exit's own marks go: kept, a sale that
+    // follow found ended unsold would leave the lot without its exit for the rest of the day.
+    if (!result.ok && result.outcomeUnknown && result.accountLeft) this.forgetExitMarks(intent, marks);
     if (intent.side === 'SELL' && !result.ok && result.refused) {
       this.noteExitRefusal(intent, result.error, {
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),

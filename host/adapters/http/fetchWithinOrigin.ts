@@ -7,7 +7,7 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export const MAX_REDIRECTS = 5;
 
-export type RedirectRefusal = 'another server' | 'too many' | 'write as a read' | 'not sent again';
+export type RedirectRefusal = 'another server' | 'too many' | 'write as a read' | 'not sent again' | 'no address';
 
 /**
  * How a request changes things at the service: not at all (a read), a write that may be sent on where a redirect
@@ -30,7 +30,9 @@ export class RedirectRefusedError extends Error {
           ? `${service} answered with a redirect (to ${target}) in place of a reply; it was not followed.`
           : reason === 'not sent again'
             ? `${service} answered with a redirect (to ${target}) in place of a reply; the order was not sent again.`
-            : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
+            : reason === 'no address'
+              ? `${service} answered with a redirect that names no address in place of a reply.`
+              : `${service} redirected the request more than ${MAX_REDIRECTS} times; it was stopped.`,
     );
     this.name = 'RedirectRefusedError';
     this.target = target;
@@ -51,8 +53,14 @@ export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: R
   let request: RequestInit = init;
   for (let hop = 0; ; hop += 1) {
     const response = await doFetch(address, { ...request, redirect: 'manual' });
-    const location = isRedirect(response.status) ? response.headers.get('location') : null;
-    if (location === null) return response;
+    const redirected = isRedirect(response.status);
+    const location = redirected ? response.headers.get('location') : null;
+    if (location === null) {
+      if (!redirected || !write) return response;
+      // no reply to a write, whose outcome its caller must not take for a refusal: it may have been carried out
+      await response.body?.cancel().catch(() => undefined);
+      throw new RedirectRefusedError(service, '', 'no address');
+    }
     // only the redirect's address is used; its body is dropped either way
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, address);

@@ -108,6 +108,9 @@ function failureOf(error: unknown, timedOut: boolean, seconds: number, options: 
     if (write && (error.reason === 'write as a read' || error.reason === 'not sent again')) {
       return new AdapterError('redirect', `${service} answered with a redirect (to ${error.target}) in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
     }
+    if (write && error.reason === 'no address') {
+      return new AdapterError('redirect', `${service} answered with a redirect that names no address in place of a reply: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
+    }
     if (write && error.reason === 'too many') {
       // each hop was sent to the service's own server, which may have carried out any of them
       return new AdapterError('redirect', `${service} redirected the request round in circles, so no answer came: ${UNKNOWN_OUTCOME}.`, { unknownOutcome: true });
