@@ -1,6 +1,6 @@
 // The cells of a watchlist row that other widgets draw: the canonical decision and its confidence, the
 // scan-watch checkbox and the quick price alert.
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { useCanonicalDecision } from '../../analysis/useCanonicalDecision';
 import { ConfidenceCell } from '../../shell/widgets/dashboardWidgets';
 import { MarkAlertCheckbox } from '../../shell/widgets/alerts/MarkAlertCheckbox';
@@ -26,11 +26,17 @@ const WatchCell = memo(function WatchCell({ symbol, exchange }: InstrumentCellPr
   return <MarkAlertCheckbox symbol={symbol} exchange={exchange} />;
 });
 
-// The form opens on the row's live price; the form itself keeps what the trader types over the ticks.
+// The form opens on the row's live price; the form itself keeps what the trader types over the ticks. Told of
+// ticks only while its row is near the screen, like the price cells: a long live list out of sight stays still.
 const QuickAlertCell = memo(function QuickAlertCell({ symbol, exchange }: InstrumentCellProps) {
-  const ltp = useLiveLtp(symbol, exchange);
-  const changePercent = useLiveChangePercent(symbol, exchange);
-  return <QuickPriceAlertButton symbol={symbol} exchange={exchange} suggestedPrice={ltp} suggestedChangePercent={changePercent} compact />;
+  const at = useRef<HTMLSpanElement>(null);
+  const ltp = useLiveLtp(symbol, exchange, undefined, at);
+  const changePercent = useLiveChangePercent(symbol, exchange, undefined, at);
+  return (
+    <span ref={at}>
+      <QuickPriceAlertButton symbol={symbol} exchange={exchange} suggestedPrice={ltp} suggestedChangePercent={changePercent} compact />
+    </span>
+  );
 });
 
 export const defaultWatchlistCells: WatchlistCellSlots = {

@@ -230,6 +230,36 @@ describe('theme toggle', () => {
     }
   });
 
+  it.each([
+    ['its save is out', 'PATCH'],
+    ['its look-up is out', 'GET'],
+  ] as const)('signed out while %s, nothing of it is asked or said for the next trader', async (_case, heldAt) => {
+    const bridge = createFakeBridge();
+    let answer: (reply: unknown) => void = () => {};
+    const lost = { ok: false, error: LOST, outcome: 'unknown' };
+    bridge.replyMember('desktopApi.portalRequest', (payload: unknown) => {
+      const { method } = payload as { method: string };
+      if (method === heldAt) return new Promise((done) => (answer = done));
+      return method === 'PATCH' ? lost : { ok: true, data: { theme: 'light' } };
+    });
+    const uninstall = bridge.install();
+    try {
+      const first = render(<ThemeToggle />);
+      fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+      const sent = () => bridge.callsOf('desktopApi.portalRequest').map(([payload]) => (payload as { method: string }).method);
+      await vi.waitFor(() => expect(sent().at(-1)).toBe(heldAt));
+      first.unmount();
+      render(<ThemeToggle />);
+      await act(async () => answer(heldAt === 'PATCH' ? lost : { ok: true, data: { theme: 'light' } }));
+      // the lost save is not looked up on the next trader's behalf, and no word of it reaches their sidebar
+      expect(sent()).toEqual(heldAt === 'PATCH' ? ['PATCH'] : ['PATCH', 'GET']);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('collapsed, a refusal said beside the switch over the page goes at the next press or key anywhere, and comes back at the next refusal', async () => {
     const bridge = createFakeBridge();
     bridge.replyMember('desktopApi.portalRequest', () => ({ ok: false, error: 'Theme refused by policy', status: 400 }));
