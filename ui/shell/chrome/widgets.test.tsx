@@ -230,6 +230,41 @@ describe('the AI toast lane', () => {
   });
 });
 
+describe('the last toast dismissed from the keyboard', () => {
+  afterEach(() => {
+    act(() => {
+      for (const toast of useAiToastStore.getState().toasts) useAiToastStore.getState().remove(toast.id);
+      useTicketToastStore.getState().dismiss();
+    });
+  });
+
+  // With no toast beside it the focus goes on where Tab would take it (the page), not to the start of the window.
+  it.each([
+    ['an AI toast', () => useAiToastStore.getState().push({ id: 'only', type: 'buy', title: 'AI BUY — TCS', message: '', symbol: 'TCS' })],
+    ['the ticket toast', () => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42')],
+  ])('%s hands the focus on to the page', (_name, raise) => {
+    render(
+      <MemoryRouter>
+        <button type="button">Sidebar</button>
+        <SupportTicketToast />
+        <AIToastStack />
+        <main>
+          <button type="button" disabled>
+            Busy
+          </button>
+          <button type="button">Page button</button>
+        </main>
+      </MemoryRouter>,
+    );
+    act(() => void raise());
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    act(() => dismiss.focus());
+    act(() => dismiss.click());
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Page button');
+  });
+});
+
 describe('a toast the trader is in', () => {
   afterEach(() => {
     act(() => {
