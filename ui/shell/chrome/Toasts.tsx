@@ -41,8 +41,12 @@ function useHoldWhileInside(hold: () => void, release: () => void) {
 
 export function SupportTicketToast() {
   const message = useTicketToastStore((s) => s.message);
-  if (!message) return null;
-  return <SupportTicketToastBox message={message} />;
+  // As for the AI toasts: a live element that appears together with its text is not read out.
+  return (
+    <div className={styles.lane} role="status" aria-live="polite">
+      {message && <SupportTicketToastBox message={message} />}
+    </div>
+  );
 }
 
 function SupportTicketToastBox({ message }: { message: string }) {
@@ -53,7 +57,7 @@ function SupportTicketToastBox({ message }: { message: string }) {
   const holdWhileInside = useHoldWhileInside(hold, release);
   const navigate = useNavigate();
   return (
-    <div className={`${styles.toast} ${styles.ticket}`} role="status" aria-live="polite" {...holdWhileInside}>
+    <div className={`${styles.toast} ${styles.ticket}`} data-ticket-toast {...holdWhileInside}>
       <p className={styles.message}>{message}</p>
       <div className={styles.actions}>
         <button
@@ -66,7 +70,7 @@ function SupportTicketToastBox({ message }: { message: string }) {
         >
           View ticket
         </button>
-        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget.closest('[role="status"]'), dismiss)}>
+        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget.closest('[data-ticket-toast]'), dismiss)}>
           Dismiss
         </button>
       </div>
