@@ -85,4 +85,23 @@ describe('sign-out teardown', () => {
     }).teardownPortalSession();
     await expect(run).rejects.toThrow('reset failed');
   });
+
+  // A sign-out stopped at one reset would leave the leaving account's engine, bots and price stream running.
+  it.each(['botEngine.stop', 'dataRefreshCoordinator.reset', 'supportTicketToast.dismiss'] as const)(
+    'after %s throws, every later step still runs and the providers are waited for before it fails',
+    async (failing) => {
+      const { log, waits, steps } = recordingSteps();
+      steps.immediate[failing] = () => {
+        log.push(failing);
+        throw new Error('reset failed');
+      };
+      const run = createPortalSessionTeardown(steps).teardownPortalSession();
+      run.catch(() => undefined);
+      expect(log).toEqual([...TEARDOWN_IMMEDIATE_STEPS, ...TEARDOWN_PROVIDER_STEPS]);
+      for (const name of TEARDOWN_PROVIDER_STEPS.slice(0, -1)) waits.get(name)!.resolve();
+      expect(await settled(run)).toBe(false);
+      waits.get('dataService.disconnectPortalMarket')!.resolve();
+      await expect(run).rejects.toThrow('reset failed');
+    },
+  );
 });

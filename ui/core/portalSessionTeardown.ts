@@ -5,7 +5,7 @@
 // that exist, each at its step; a service built later adds its step there.
 import { createSlot } from './lateBound';
 
-/** Immediate resets, run one after the other; a failure here fails the teardown. */
+/** Immediate resets, run one after the other; a failure here fails the teardown once the rest have run. */
 export const TEARDOWN_IMMEDIATE_STEPS = [
   'botEngine.stop',
   'portalScannerBridge.unbind',
@@ -45,10 +45,26 @@ export interface TeardownSteps {
 }
 
 export function createPortalSessionTeardown(steps: TeardownSteps) {
-  /** Completes when every provider has disconnected, or at the first that fails (the rest go on by themselves). */
+  /**
+   * Completes when every provider has disconnected, or at the first that fails (the rest go on by themselves);
+   * fails afterwards with the first immediate reset that threw.
+   */
   async function teardownPortalSession(): Promise<void> {
-    for (const name of TEARDOWN_IMMEDIATE_STEPS) steps.immediate[name]?.();
+    // One reset that throws must not leave the later ones undone: the leaving account's engine, bots and
+    // price stream would run on into the next sign-in.
+    let failure: { error: unknown } | null = null;
+    for (const name of TEARDOWN_IMMEDIATE_STEPS) {
+      try {
+        steps.immediate[name]?.();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    await settleProviders();
+    if (failure) throw failure.error;
+  }
 
+  async function settleProviders(): Promise<void> {
     const pending: Promise<unknown>[] = [];
     for (const name of TEARDOWN_PROVIDER_STEPS) {
       const step = steps.providers[name];

@@ -41,8 +41,12 @@ function useHoldWhileInside(hold: () => void, release: () => void) {
 
 export function SupportTicketToast() {
   const message = useTicketToastStore((s) => s.message);
-  if (!message) return null;
-  return <SupportTicketToastBox message={message} />;
+  // As for the AI toasts: a live element that appears together with its text is not read out.
+  return (
+    <div className={styles.lane} role="status" aria-live="polite">
+      {message && <SupportTicketToastBox message={message} />}
+    </div>
+  );
 }
 
 function SupportTicketToastBox({ message }: { message: string }) {
@@ -53,7 +57,7 @@ function SupportTicketToastBox({ message }: { message: string }) {
   const holdWhileInside = useHoldWhileInside(hold, release);
   const navigate = useNavigate();
   return (
-    <div className={`${styles.toast} ${styles.ticket}`} role="status" aria-live="polite" {...holdWhileInside}>
+    <div className={`${styles.toast} ${styles.ticket}`} data-ticket-toast {...holdWhileInside}>
       <p className={styles.message}>{message}</p>
       <div className={styles.actions}>
         <button
@@ -66,7 +70,7 @@ function SupportTicketToastBox({ message }: { message: string }) {
         >
           View ticket
         </button>
-        <button type="button" className={styles.secondary} onClick={dismiss}>
+        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget.closest('[data-ticket-toast]'), dismiss)}>
           Dismiss
         </button>
       </div>
@@ -118,7 +122,7 @@ function AiToastBox({ toast }: { toast: AiToast }) {
             View
           </button>
         )}
-        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget, () => remove(toast.id))}>
+        <button type="button" className={styles.secondary} onClick={(event) => dismissKeepingFocus(event.currentTarget.closest('[data-kind]'), () => remove(toast.id))}>
           Dismiss
         </button>
       </div>
@@ -126,16 +130,27 @@ function AiToastBox({ toast }: { toast: AiToast }) {
   );
 }
 
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The first control after `box` that Tab would reach, outside it. */
+function tabbableAfter(box: Element): HTMLElement | null {
+  for (const element of box.ownerDocument.querySelectorAll<HTMLElement>(TABBABLE)) {
+    if (!box.contains(element) && box.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) return element;
+  }
+  return null;
+}
+
 /**
- * Dismisses a toast; when the keyboard focus was in it, the focus goes on to the toast beside it rather than
- * back to the start of the window.
+ * Dismisses a toast; when the keyboard focus was in it, the focus goes on to the toast beside it, or with none
+ * left to where Tab would have gone (the page), rather than back to the start of the window.
  */
-function dismissKeepingFocus(button: HTMLElement, dismiss: () => void) {
-  const box = button.closest('[data-kind]');
+function dismissKeepingFocus(box: Element | null, dismiss: () => void) {
   const focused = box?.contains(document.activeElement) ?? false;
-  const neighbour = box?.nextElementSibling ?? box?.previousElementSibling ?? null;
+  // Only an AI toast has toasts beside it in its stack; what follows the ticket toast is found as Tab finds it.
+  const neighbour = box?.matches('[data-kind]') ? (box.nextElementSibling ?? box.previousElementSibling) : null;
+  const next = focused && box ? (neighbour?.querySelector<HTMLElement>('button') ?? tabbableAfter(box)) : null;
   dismiss();
-  if (focused) neighbour?.querySelector<HTMLElement>('button')?.focus();
+  if (next?.isConnected) next.focus();
 }
 
 export function AIToastStack() {

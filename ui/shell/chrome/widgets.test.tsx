@@ -145,6 +145,22 @@ describe('support ticket toasts', () => {
     expect(store.getState().message).toBeNull();
   });
 
+  it('arrives in a polite live element that is there before it, so it is read out', () => {
+    render(
+      <MemoryRouter>
+        <SupportTicketToast />
+      </MemoryRouter>,
+    );
+    const lane = screen.getByRole('status');
+    expect(lane.getAttribute('aria-live')).toBe('polite');
+    expect(lane.textContent).toBe('');
+    act(() => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42'));
+    expect(screen.getByRole('status')).toBe(lane);
+    expect(lane.textContent).toContain('ZOLK-000042 updated — open');
+    act(() => useTicketToastStore.getState().dismiss());
+    expect(screen.getByRole('status')).toBe(lane);
+  });
+
   it('"View ticket" opens the support page with the ticket id and dismisses', () => {
     let state: unknown;
     const Support = () => {
@@ -230,6 +246,41 @@ describe('the AI toast lane', () => {
   });
 });
 
+describe('the last toast dismissed from the keyboard', () => {
+  afterEach(() => {
+    act(() => {
+      for (const toast of useAiToastStore.getState().toasts) useAiToastStore.getState().remove(toast.id);
+      useTicketToastStore.getState().dismiss();
+    });
+  });
+
+  // With no toast beside it the focus goes on where Tab would take it (the page), not to the start of the window.
+  it.each([
+    ['an AI toast', () => useAiToastStore.getState().push({ id: 'only', type: 'buy', title: 'AI BUY — TCS', message: '', symbol: 'TCS' })],
+    ['the ticket toast', () => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42')],
+  ])('%s hands the focus on to the page', (_name, raise) => {
+    render(
+      <MemoryRouter>
+        <button type="button">Sidebar</button>
+        <SupportTicketToast />
+        <AIToastStack />
+        <main>
+          <button type="button" disabled>
+            Busy
+          </button>
+          <button type="button">Page button</button>
+        </main>
+      </MemoryRouter>,
+    );
+    act(() => void raise());
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    act(() => dismiss.focus());
+    act(() => dismiss.click());
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Page button');
+  });
+});
+
 describe('a toast the trader is in', () => {
   afterEach(() => {
     act(() => {
@@ -239,7 +290,7 @@ describe('a toast the trader is in', () => {
   });
 
   const kinds = {
-    ticket: { show: () => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42'), box: () => screen.queryByRole('status'), button: 'View ticket' },
+    ticket: { show: () => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42'), box: () => screen.queryByText('ZOLK-000042 updated — open'), button: 'View ticket' },
     AI: {
       show: () => useAiToastStore.getState().push({ id: 'ai-1', type: 'buy', title: 'Buy signal', message: 'INFY turned Buy', symbol: 'INFY' }),
       box: () => screen.queryByRole('region', { name: 'AI notifications' }),
