@@ -281,6 +281,8 @@ describe('emergency stops', () => {
       t.state().tradeLog.filter((r) => r.brokerOrderId).map((r) => [r.brokerOrderId, confirmed.has(r.brokerOrderId) ? 'cancelled' : 'pending']),
     );
     expect(t.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', detail });
+    // The page's banner is told which of them are cancels only taken in.
+    expect(t.state().ui.stopCancelsRequested).toEqual({ [bot.id]: answer.requestedOrderIds ?? [] });
   });
 
   it('does not say the portfolio stop stopped the orders a bot’s stop left working', async () => {
