@@ -224,6 +224,11 @@ export interface BotAssistUiState {
   selectedBotId: string | null;
   detailsOpen: boolean;
   loading: boolean;
+  /**
+   * Per bot, the broker order ids whose cancel its last emergency stop saw taken in but not done (not refused):
+   * the banner of what a stop left working tells them apart. Kept in memory only; a bot without it is unknown.
+   */
+  stopCancelsRequested?: Record<string, readonly string[]>;
 }
 
 export interface BotAssistSummary {

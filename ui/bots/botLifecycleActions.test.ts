@@ -251,7 +251,7 @@ describe('emergency stops', () => {
     ],
     [
       'one confirmed, one refused and one taken in',
-      { cancelled: 1, failed: 1, errors: ['Order o2 is complete and cannot be cancelled'], cancelledOrderIds: ['o1'], requestedOrderIds: ['o3'] },
+      { cancelled: 1, failed: 1, errors: ['Order o2 is complete and cannot be cancelled'], cancelledOrderIds: ['o1'], requestedOrderIds: ['o3'], refusedOrderIds: ['o2'] },
       null,
       `Kill switch engaged — 1 pending order(s) cancelled at broker. 1 order cancel attempt(s) failed. 1 cancel(s) requested at broker, not yet confirmed (BUY INFY (order o3)) — ${FOLLOWED} 1 order(s) ${NOT_CANCELLED} (BUY INFY (order o2)): ${RETRY}`,
     ],
@@ -281,6 +281,8 @@ describe('emergency stops', () => {
       t.state().tradeLog.filter((r) => r.brokerOrderId).map((r) => [r.brokerOrderId, confirmed.has(r.brokerOrderId) ? 'cancelled' : 'pending']),
     );
     expect(t.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', detail });
+    // The page's banner is told which of them are cancels only taken in.
+    expect(t.state().ui.stopCancelsRequested).toEqual({ [bot.id]: answer.requestedOrderIds ?? [] });
   });
 
   it('does not say the portfolio stop stopped the orders a bot’s stop left working', async () => {

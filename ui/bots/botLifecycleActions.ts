@@ -284,6 +284,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     const pendingCancel = working.filter((row) => row.brokerOrderId && requested.has(row.brokerOrderId));
     const notCancelled = working.filter((row) => row.brokerOrderId && !requested.has(row.brokerOrderId) && !confirmed.has(row.brokerOrderId));
     const unknown = working.filter((row) => !row.brokerOrderId);
+    setUi({ stopCancelsRequested: { ...store.get().ui.stopCancelsRequested, [botId]: [...requested] } });
     const asked =
       pendingCancel.length > 0
         ? ` ${pendingCancel.length} cancel(s) requested at broker, not yet confirmed (${named(pendingCancel)}) — those order(s) may still fill; ZOLK follows them until the broker ends them.`

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_OUTCOME_UNKNOWN, OrderNotSentError } from '../trading/brokerExecutionService';
+import { createBrokerNormalizers } from '../trading/brokerNormalizers';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { BotOrderIntent } from './botEngineRecords';
@@ -371,6 +372,19 @@ describe("cancelling a bot's pending orders", () => {
   ])('counts %s as a cancel requested: neither cancelled nor failed, the order left working', async (_name, fields, answer) => {
     const t = harness({ accounts: [row(fields)], tradeLog: [pending('o1')], cancelAnswer: answer });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], requestedOrderIds: ['o1'] });
+  });
+
+  // The Portal's word reaches here normalised ("cancelled", not settled): a refusal must still read as one.
+  const portalAnswer = (status: string) => (id: string) => createBrokerNormalizers({ clock: { now: () => 0 } }).normalizeBrokerOrder({ id, status, quantity: 2, filledQuantity: 0 });
+  it.each([
+    ['CANCEL_REJECTED', { failed: 1, errors: ['The broker refused the cancel of order o1; it is still open there.'], refusedOrderIds: ['o1'] }],
+    ['not cancelled', { failed: 1, errors: ['The broker refused the cancel of order o1; it is still open there.'], refusedOrderIds: ['o1'] }],
+    ['cancel request failed: order already traded', { failed: 1, errors: ['The broker refused the cancel of order o1; it is still open there.'], refusedOrderIds: ['o1'] }],
+    ['CANCEL_PENDING', { failed: 0, errors: [], requestedOrderIds: ['o1'] }],
+    ['cancel request sent to exchange', { failed: 0, errors: [], requestedOrderIds: ['o1'] }],
+  ])('tells a Portal cancel answered %j as refused or only taken', async (status, expected) => {
+    const t = harness({ accounts: [row({ ...portalLinked })], tradeLog: [pending('o1')], cancelAnswer: portalAnswer(status) });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, cancelledOrderIds: [], ...expected });
   });
 
   it('answers a bot that does not exist', async () => {

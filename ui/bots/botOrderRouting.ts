@@ -178,6 +178,8 @@ export interface BotCancelResult {
    * stays pending until its own status (a read of the book) settles it. Counted neither cancelled nor failed.
    */
   requestedOrderIds?: string[];
+  /** The broker order ids whose cancel the broker refused: each is still open there, counted failed. */
+  refusedOrderIds?: string[];
 }
 
 /** What the Portal route needs of the broker execution service. */
@@ -269,13 +271,15 @@ const cancelOnlyTaken = (status: string): boolean =>
  * others it may have filled before the cancel reached it (or part of it did), and it is left to be followed
  * until the broker's book settles it.
  */
-function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | { kind: 'requested' } | { kind: 'unconfirmed'; reason: string } {
+function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | { kind: 'requested' } | { kind: 'refused'; reason: string } | { kind: 'unconfirmed'; reason: string } {
   const record = isRecord(reply) ? reply : {};
   const named = trimmed(typeof record.orderId === 'string' ? record.orderId : record.id);
   const status = trimmed(record.status);
   const filled = Number(record.filledQuantity);
   if (named !== orderId) return { kind: 'unconfirmed', reason: `The cancel of order ${orderId} was answered for ${named ? `order ${named}` : 'no order'}; it may still be working.` };
-  // Told pending or refused: whatever final word it reads as, the order still works and may fill.
+  // Told pending or refused: whatever final word it reads as, the order still works and may fill. A refused
+  // cancel is not followed to an end: the order stays open at the broker until the trader cancels it there.
+  if (record.unsettled === true && record.changeRefused === true) return { kind: 'refused', reason: `The broker refused the cancel of order ${orderId}; it is still open there.` };
   if (record.unsettled === true) return { kind: 'requested' };
   if (!/^cancell?ed$/i.test(status)) {
     if (cancelOnlyTaken(status)) return { kind: 'requested' };
@@ -514,7 +518,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
           (result.requestedOrderIds ??= []).push(row.brokerOrderId);
           continue;
         }
-        if (answer.kind === 'unconfirmed') {
+        if (answer.kind === 'refused') (result.refusedOrderIds ??= []).push(row.brokerOrderId);
+        if (answer.kind === 'unconfirmed' || answer.kind === 'refused') {
           result.failed += 1;
           result.errors.push(answer.reason);
           continue;

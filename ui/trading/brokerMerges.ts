@@ -56,7 +56,9 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
   // Whether the status is final goes with the status.
   if (carried.includes('status')) {
     delete merged.unsettled;
+    delete merged.changeRefused;
     if (news.unsettled) merged.unsettled = true;
+    if (news.changeRefused) merged.changeRefused = true;
   }
   const order = merged as unknown as BrokerOrder;
   // Filled is all of it: news that says so without the count fills the row, so older news of part fills

@@ -96,6 +96,7 @@ const CHANGE_REFUSED = '(?:rejected|failed)';
 const UNSETTLED_PHRASES = new RegExp(
   `^(?:order )?(?:${CHANGE}(?: ${CHANGE_WAITING})+|${CHANGE} ${CHANGE_REFUSED}|(?:pending|awaiting) ${CHANGE}|not (?:cancelled|canceled|modified)|cancelling|canceling)(?: (?:by|at|to) [a-z ]+)?$`,
 );
+const REFUSED_PHRASES = new RegExp(`^(?:order )?(?:${CHANGE} ${CHANGE_REFUSED}|not (?:cancelled|canceled|modified))(?: (?:by|at|to) [a-z ]+)?$`);
 
 /**
  * A status word that reads as an end ("cancel pending" as cancelled, "modify rejected" as rejected) while
@@ -103,13 +104,24 @@ const UNSETTLED_PHRASES = new RegExp(
  * own phrase counts, not a reason after it: "rejected: invalid request" or "cancelled (not traded)" are ends.
  */
 export function isUnsettledOrderStatus(value: unknown): boolean {
+  const words = unsettledPhrase(value);
+  return words !== null && UNSETTLED_PHRASES.test(words);
+}
+
+/** Of those, a change the broker refused ("cancel rejected", "not cancelled"): the order works on as it was. */
+export function isRefusedChangeStatus(value: unknown): boolean {
+  const words = unsettledPhrase(value);
+  return words !== null && UNSETTLED_PHRASES.test(words) && REFUSED_PHRASES.test(words);
+}
+
+/** The status's own words, before any reason, when it reads as an end; null when it does not. */
+function unsettledPhrase(value: unknown): string | null {
   const status = normalizeOrderStatus(value);
-  if (status !== 'cancelled' && status !== 'rejected' && status !== 'failed') return false;
+  if (status !== 'cancelled' && status !== 'rejected' && status !== 'failed') return null;
   const text = typeof value === 'string' ? value.toLowerCase() : '';
   // The phrase ends where a reason begins: a colon, a bracket, a semicolon, a comma, or a spaced dash.
   const phrase = text.split(/[:;,(]| [-–—] /, 1)[0]!;
-  const words = phrase.split(/[^a-z]+/).filter(Boolean).join(' ');
-  return UNSETTLED_PHRASES.test(words);
+  return phrase.split(/[^a-z]+/).filter(Boolean).join(' ');
 }
 
 export function matchesOrderStatusFilter(order: Pick<BrokerOrder, 'status'>, filter: OrderStatusFilter | string): boolean {
@@ -224,6 +236,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     return {
       ...(sane ? {} : { unreadable: true as const }),
       ...(isUnsettledOrderStatus(raw.status) ? { unsettled: true as const } : {}),
+      ...(isRefusedChangeStatus(raw.status) ? { changeRefused: true as const } : {}),
       id,
       clientOrderId: textOr(raw, ['clientOrderId'], null),
       brokerOrderId: textOr(raw, ['brokerOrderId'], null),

@@ -88,6 +88,8 @@ export interface BrokerOrder {
    * rejected"): whatever final status it reads as, the order may still work and fill.
    */
   unsettled?: true;
+  /** With `unsettled`: the change was refused ("cancel rejected", "not cancelled"), not merely waiting. */
+  changeRefused?: true;
 }
 
 export interface BrokerTrade {

@@ -473,21 +473,22 @@ describe('Paytm orders', () => {
     expect(sent.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 
-  it('reads one order from today’s book: pending, part traded, cancelled without its figures, or not there', async () => {
+  it('reads one order from today’s book: pending, part traded, cancelled without its figures, or not there; with its side and size where the row says them', async () => {
     const book = [
-      { order_no: 'PM1', status: 'Pending', traded_qty: 0, avg_traded_price: 0 },
-      { order_no: 'PM2', status: 'Pending', traded_qty: 4, avg_traded_price: 101.255 },
+      { order_no: 'PM1', status: 'Pending', txn_type: 'B', quantity: 10, traded_qty: 0, avg_traded_price: 0 },
+      { order_no: 'PM2', status: 'Pending', txn_type: 's', quantity: '6', traded_qty: 4, avg_traded_price: 101.255 },
       { order_no: 'PM3', status: 'Cancelled' },
-      { order_no: 'PM4', status: 'Cancelled', traded_qty: '' },
-      { order_no: 'PM5', status: 'Cancelled', filled_qty: '3' },
+      { order_no: 'PM4', status: 'Cancelled', traded_qty: '', txn_type: 'X', quantity: 0 },
+      { order_no: 'PM5', status: 'Cancelled', filled_qty: '3', quantity: 2.5 },
     ];
     const { svc } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: book } }) });
-    expect(await svc.getPaytmOrderStatus('jwt', 'PM1')).toEqual({ orderId: 'PM1', status: 'Pending', filledQuantity: 0, averagePrice: 0 });
-    expect(await svc.getPaytmOrderStatus('jwt', 'PM2')).toEqual({ orderId: 'PM2', status: 'Pending', filledQuantity: 4, averagePrice: 101.26 });
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM1')).toEqual({ orderId: 'PM1', status: 'Pending', side: 'BUY', quantity: 10, filledQuantity: 0, averagePrice: 0 });
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM2')).toEqual({ orderId: 'PM2', status: 'Pending', side: 'SELL', quantity: 6, filledQuantity: 4, averagePrice: 101.26 });
     // no figure is no fill of 0: the order may have filled part before it was cancelled
     expect(await svc.getPaytmOrderStatus('jwt', 'PM3')).toEqual({ orderId: 'PM3', status: 'Cancelled', averagePrice: 0 });
-    expect(await svc.getPaytmOrderStatus('jwt', 'PM4')).not.toHaveProperty('filledQuantity');
-    expect(await svc.getPaytmOrderStatus('jwt', 'PM5')).toMatchObject({ status: 'Cancelled', filledQuantity: 3 });
+    // A side or size that is no reading of one is left out, never guessed.
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM4')).toEqual({ orderId: 'PM4', status: 'Cancelled', averagePrice: 0 });
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM5')).toEqual({ orderId: 'PM5', status: 'Cancelled', filledQuantity: 3, averagePrice: 0 });
     expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
   });
 

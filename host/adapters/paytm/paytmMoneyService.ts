@@ -11,6 +11,14 @@ import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
+/** An order book row's status, with its side and size when the row names them. */
+export interface PaytmOrderStatus extends BrokerOrderStatus {
+  side?: 'BUY' | 'SELL';
+  quantity?: number;
+}
+
+const PAYTM_SIDES: Readonly<Record<string, 'BUY' | 'SELL'>> = { B: 'BUY', BUY: 'BUY', S: 'SELL', SELL: 'SELL' };
+
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
 export const EQUITY_MASTER_PATH = '/data/v1/scrips/equity_security_master.csv';
 export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
@@ -268,8 +276,8 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     return { orderId, status: textOf(data.status ?? data.message) || 'submitted', raw: body.data };
   }
 
-  /** One order as today's book has it; null when the book holds no such order. */
-  async function getPaytmOrderStatus(accessToken: unknown, orderNo: unknown): Promise<BrokerOrderStatus | null> {
+  /** One order as today's book has it, with its side and size where the row says them; null when the book holds no such order. */
+  async function getPaytmOrderStatus(accessToken: unknown, orderNo: unknown): Promise<PaytmOrderStatus | null> {
     const token = requireToken(accessToken);
     const wanted = textOf(orderNo).trim();
     if (!wanted) throw new Error('Order number is required.');
@@ -282,9 +290,14 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (!entry) return null;
     // a row without the figure says nothing of its fills: read as 0, a part-sold exit would be sold again whole
     const filled = fillFigure(entry.traded_qty ?? entry.filled_qty);
+    // What the row says of which order it is, so the page can check it is the order asked about.
+    const side = PAYTM_SIDES[textOf(entry.txn_type).trim().toUpperCase()];
+    const quantity = fillFigure(entry.quantity);
     return {
       orderId: wanted,
       status: textOf(entry.status ?? entry.display_status),
+      ...(side ? { side } : {}),
+      ...(quantity !== undefined && Number.isSafeInteger(quantity) && quantity > 0 ? { quantity } : {}),
       ...(filled !== undefined ? { filledQuantity: filled } : {}),
       averagePrice: roundMoney(entry.avg_traded_price ?? 0),
       ...(textOf(entry.error_code ?? entry.reason_description) ? { message: outsideText(textOf(entry.reason_description ?? entry.error_code), [token]) } : {}),

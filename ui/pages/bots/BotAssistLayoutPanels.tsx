@@ -230,12 +230,26 @@ export function askToDisengage(store: Store, confirm: (text: string) => boolean)
 export function StopCancelFailures({ store }: { store: Store }) {
   const bots = store((state) => state.bots);
   const tradeLog = store((state) => state.tradeLog);
+  const requestedByBot = store((state) => state.ui.stopCancelsRequested);
   const stopped = bots.filter((bot) => bot.risk.killSwitch);
   // An order working with part filled is still at the broker too; its filled and sold parts count as one order.
   const unsettled = unsettledBotOrders(tradeLog);
-  const working = (bot: Bot) => new Set(tradeLog.filter((row) => row.botId === bot.id && row.brokerOrderId && unsettled(row)).map((row) => `${row.side}\u0000${row.brokerOrderId}`)).size;
-  const rows = stopped.map((bot) => ({ bot, pending: working(bot) })).filter((row) => row.pending > 0);
+  const working = (bot: Bot) => [...new Map(tradeLog.filter((row) => row.botId === bot.id && row.brokerOrderId && unsettled(row)).map((row) => [`${row.side}\u0000${row.brokerOrderId}`, row.brokerOrderId])).values()];
+  const rows = stopped.map((bot) => ({ bot, orders: working(bot) })).filter((row) => row.orders.length > 0);
   if (!rows.length) return null;
+  // As the stop said it: a cancel the broker took may still fill and is followed; any other order is open there.
+  const said = (bot: Bot, orders: readonly string[]): string => {
+    const taken = requestedByBot?.[bot.id];
+    if (!taken) return `${orders.length} order(s) not confirmed cancelled at the broker: one whose cancel it took may still fill, one whose cancel it refused is still open.`;
+    const requested = orders.filter((id) => taken.includes(id)).length;
+    const open = orders.length - requested;
+    return [
+      requested > 0 ? `${requested} cancel(s) requested at the broker, not yet confirmed: those order(s) may still fill; ZOLK follows them until the broker ends them.` : '',
+      open > 0 ? `${open} order(s) not cancelled, still open at the broker.` : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+  };
   return (
     <section className={styles.banner} role="alert" aria-labelledby="zolk-stop-failures-title">
       <div>
@@ -243,9 +257,9 @@ export function StopCancelFailures({ store }: { store: Store }) {
           Some orders could not be cancelled
         </h2>
         <ul className={styles.bannerText}>
-          {rows.map(({ bot, pending }) => (
+          {rows.map(({ bot, orders }) => (
             <li key={bot.id}>
-              {bot.name}: {pending} order(s) still pending at the broker. Check them at the broker, or try the cancel again.{' '}
+              {bot.name}: {said(bot, orders)} Check them at the broker, or try the cancel again.{' '}
               <button type="button" className={overlay.danger} onClick={() => void store.getState().emergencyStopBot(bot.id)}>
                 Cancel again ({bot.name})
               </button>

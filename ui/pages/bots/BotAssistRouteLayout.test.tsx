@@ -117,10 +117,16 @@ describe('BotAssistRouteLayout', () => {
     expect(page.store.getState().bots.map((bot) => bot.status)).toEqual(['paused', 'paused']);
   });
 
-  it('after a stop, counts every order still working at the broker: pending, or working with part filled (its sold part with it)', () => {
+  // What the stop saw of each cancel: taken in (followed, may fill), or not (open at the broker); or not known.
+  it.each<[string, string[] | null, string]>([
+    ['not known (another window, or since a restart)', null, '2 order(s) not confirmed cancelled at the broker: one whose cancel it took may still fill, one whose cancel it refused is still open.'],
+    ['one taken in, one refused', ['ord-2'], '1 cancel(s) requested at the broker, not yet confirmed: those order(s) may still fill; ZOLK follows them until the broker ends them. 1 order(s) not cancelled, still open at the broker.'],
+    ['both refused', [], '2 order(s) not cancelled, still open at the broker.'],
+    ['both taken in, and one since ended', ['ord-1', 'ord-2', 'ord-3'], '2 cancel(s) requested at the broker, not yet confirmed: those order(s) may still fill; ZOLK follows them until the broker ends them. Check'],
+  ])('after a stop, counts every order still working at the broker (pending, or working with part filled, its sold part with it), each as the stop saw its cancel: %s', (_case, requested, said) => {
     const { page } = mount({ accounts: [READY], bots: [withBot({ status: 'paused' })] });
     const bot = page.store.getState().bots[0]!;
-    act(() => page.store.setState({ bots: [{ ...bot, risk: { ...bot.risk, killSwitch: true } }] }));
+    act(() => page.store.setState({ bots: [{ ...bot, risk: { ...bot.risk, killSwitch: true } }], ...(requested ? { ui: { ...page.store.getState().ui, stopCancelsRequested: { [bot.id]: requested } } } : {}) }));
     const row = (id: string, fields: Partial<BotTradeLogEntry> & Pick<BotTradeLogEntry, 'brokerOrderId'>): BotTradeLogEntry => ({
       id, botId: bot.id, symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 4, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'test', timestamp: PAGE_NOW, ...fields,
     });
@@ -135,7 +141,7 @@ describe('BotAssistRouteLayout', () => {
         ],
       }),
     );
-    expect(screen.getByRole('alert', { name: 'Some orders could not be cancelled' }).textContent).toContain('2 order(s) still pending at the broker');
+    expect(screen.getByRole('alert', { name: 'Some orders could not be cancelled' }).textContent).toContain(`${bot.name}: ${said}`);
   });
 
   it('shows what became of commands handed to the main window until each is dismissed', async () => {
