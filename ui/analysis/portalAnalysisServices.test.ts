@@ -81,6 +81,36 @@ describe('analysis services leave nothing subscribed when torn down', () => {
   });
 });
 
+describe('what one account loaded, after its sign-out', () => {
+  // The scanner bridge of the next session reads these lists as soon as it binds, before that session's own
+  // loads have landed: whatever they still hold goes into the engine, the scanner list and the bots' candidates.
+  it('is gone from every list the next session reads, also once that session has connected', async () => {
+    const t = setup({
+      replies: {
+        'recommendations.getRecommendations': [{ id: 'r1', symbol: 'TCS', action: 'BUY', updatedAt: 1_000_000_000_000 }],
+        'market.getProcessedSignals': [{ id: 's1', symbol: 'INFY', direction: 'BUY', timestamp: 1_000_000_000_000 }],
+      },
+    });
+    const { recommendationService, signalService } = t.services;
+    await recommendationService.loadInitialRecommendations({ limit: 10 });
+    await signalService.loadInitialSignals({ limit: 10 });
+    t.emit('SignalUpdate', { signal: { id: 's2', symbol: 'SBIN', direction: 'SELL', timestamp: t.now() } });
+    const held = () => ({
+      recommendations: recommendationService.getRecommendations().map((row) => row.symbol),
+      signals: signalService.getSignals().map((row) => row.symbol),
+      aiSignals: signalService.getAISignals().map((row) => row.symbol),
+      candidates: signalService.getBotSignalCandidates().map((row) => row.symbol),
+    });
+    expect(held().recommendations).toEqual(['TCS']);
+    expect(held().signals.sort()).toEqual(['INFY', 'SBIN']);
+    await Promise.all([recommendationService.teardownPortalSession(), signalService.teardownPortalSession()]);
+    const none = { recommendations: [], signals: [], aiSignals: [], candidates: [] };
+    expect(held()).toEqual(none);
+    await Promise.all([recommendationService.initialize(), signalService.initialize()]);
+    expect(held()).toEqual(none);
+  });
+});
+
 describe('analysis services', () => {
   it('subscribe 250 symbols in chunks of 100, 100 and 50', async () => {
     const t = setup();
