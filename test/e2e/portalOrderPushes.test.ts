@@ -189,15 +189,15 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     } finally {
       host.sim.clearFailures();
     }
-    // Told pending, it reads as cancelled meanwhile.
-    await clickMain('Order history (');
+    // Told pending, it is not filed as history meanwhile: it stays with the working orders, said not confirmed, its Cancel at hand.
     await page.waitForSelector(row(order.id), WAIT);
     expect(await statusOf(order.id)).toBe('cancelled');
-    await clickMain('Open orders (');
+    await showsText(row(order.id), 'cancel not confirmed (pending or refused): still working');
+    expect(await page.$$eval(`${row(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toContain('Cancel');
     if (how.startsWith('the next read')) await clickMain('Refresh');
     else push('OrderUpdate', ACCOUNT, whole(order, { status: 'OPEN', filledQuantity: 0, statusMessage: 'Cancel rejected by the exchange' }));
-    await page.waitForSelector(row(order.id), WAIT);
-    expect(await statusOf(order.id)).toBe('open');
+    // The row was already there: wait for the news to reach it.
+    await page.waitForSelector(`${row(order.id)}[data-status="open"]`, WAIT);
     expect(await page.$$eval(`${row(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toContain('Cancel');
   });
 

@@ -9,7 +9,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, cancelNotDoneText, cancelPendingText, orderStatusText } from './orderBookModel';
+import { accountOf, canActOnOrder, cancelNotDoneText, cancelPendingText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export interface CancelOrderDialogProps {
@@ -100,7 +100,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
         Cancel <strong>{order.side.toUpperCase()}</strong> {order.quantity} × {order.symbol} ({order.exchange})?
       </p>
       <p className={styles.muted} data-testid="cancel-order-status">
-        Status: {orderStatusText(order.status)}
+        Status: {orderStandingText(order)}
         {!working && !order.unsettled ? ' (no longer working: nothing to cancel)' : ''}
       </p>
     </AppModal>

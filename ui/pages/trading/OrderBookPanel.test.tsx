@@ -144,6 +144,26 @@ describe('the order book', () => {
     expect(h.ordersService.cancelOrder).not.toHaveBeenCalled();
   });
 
+  // The broker's word reads as an end ("cancel rejected", "modify rejected") while the order still works.
+  it.each([
+    ['cancel pending or refused', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true }), 'cancel not confirmed (pending or refused): still working'],
+    ['change refused', order('o-9', 'rejected', { symbol: 'HDFCBANK', unsettled: true }), 'change refused: still working as it was'],
+  ] as const)('lists an order with its %s under Open orders, with its note, Cancel and Modify', (_name, unsettled, note) => {
+    const h = harness({ orders: [...orders, unsettled] });
+    h.mount();
+    expect(screen.getByRole('button', { name: 'Open orders (3)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Order history (3)' })).toBeTruthy();
+    const row = within(grid()).getByRole('row', { name: 'buy 10 HDFCBANK' });
+    expect(within(row).getByText(note)).toBeTruthy();
+    fireEvent.click(within(row).getByRole('button', { name: 'Cancel buy 10 HDFCBANK' }));
+    const cancel = dialog('Cancel order?');
+    expect(within(cancel).getByTestId('cancel-order-status').textContent).toBe(`Status: ${note}`);
+    expect((within(cancel).getByRole('button', { name: 'Confirm cancel' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(within(cancel).getByRole('button', { name: 'Keep order' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Modify buy 10 HDFCBANK' }));
+    expect((within(dialog('Modify HDFCBANK (buy)')).getByRole('button', { name: 'Modify order' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows an order with impossible figures as unreadable, without its figures or any action', () => {
     harness({ orders: [order('bad-1', 'open', { quantity: -5, price: -1e308, unreadable: true })] }).mount();
     const row = within(grid()).getAllByRole('row')[1]!;
@@ -503,6 +523,14 @@ describe('the Cancel dialog', () => {
     );
     expect(within(cancel).queryByRole('alert')).toBeNull();
     expect(within(cancel).getByTestId('cancel-order-status').textContent).not.toContain('nothing to cancel');
+    expect(within(cancel).getByTestId('cancel-order-status').textContent).toContain('still working');
+    // Still working: the cancel can be tried again, as a new request since the first was answered.
+    h.ordersService.cancelOrder.mockResolvedValueOnce(answered);
+    fireEvent.click(within(cancel).getByRole('button', { name: 'Confirm cancel' }));
+    await settle();
+    const keys = h.ordersService.cancelOrder.mock.calls.map((call) => call[1]?.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
     // A later read lists it working: the note says so; a final cancel ends it.
     h.publish({ orders: [order('o-1', 'open')] });
     expect(within(dialog('Cancel order?')).getByRole('status').textContent).toMatch(/^Cancel sent, but the broker still reports this order open: it is not cancelled yet\./);
@@ -548,7 +576,8 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     fireEvent.click(within(dialog(title)).getByRole('button', { name: submit }));
     await settle();
     expect(within(dialog(title)).getByRole('alert').textContent).toBe(said);
-    expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(true);
+    // A refused change leaves the order working as it was: it can be changed again.
+    expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(!('unsettled' in answered));
   });
 
   // A cancel taken with the order still working is not done yet: the Cancel dialog's own tests say what it shows.

@@ -22,7 +22,7 @@ import {
   orderQuantityText,
   findOrderRowIndex,
   orderRowKey,
-  orderStatusText,
+  orderStandingText,
   orderTriggerPrice,
   orderTypeText,
   placedOrderMessage,
@@ -357,7 +357,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
       </td>
       <td className={styles.num}>{order.unreadable || trigger === null ? <span className={styles.muted}>—</span> : `₹${formatPrice(trigger)}`}</td>
       <td data-testid={order.unreadable ? 'order-unreadable' : undefined}>
-        {order.unreadable ? UNREADABLE_ORDER_TEXT : orderStatusText(order.status)}
+        {order.unreadable ? UNREADABLE_ORDER_TEXT : orderStandingText(order)}
         {paper && <PaperPnl order={order} />}
       </td>
       <td className={styles.muted}>

@@ -39,9 +39,9 @@ describe('an order row', () => {
     expect(placedOrderMessage({ ...order, quantity: 10, filledQuantity: 3, status: 'open' }, 'Dhan · ****', false)).toBe(
       'BUY 10 RELIANCE on Dhan · ****: 3 of 10 filled at ₹2,806.55, the rest open — listed under Open orders.',
     );
-    // A word of a cancel not confirmed reads as cancelled, yet the order may still fill.
+    // A word of a cancel not confirmed reads as cancelled, yet the order may still fill: it is listed as working.
     expect(placedOrderMessage({ ...order, status: 'cancelled', filledQuantity: 0, unsettled: true }, 'Dhan · ****', false)).toBe(
-      'BUY 1 RELIANCE on Dhan · ****: with a cancel the broker has not confirmed, so it may still be working — listed under Order history.',
+      'BUY 1 RELIANCE on Dhan · ****: with a cancel the broker has not confirmed, so it may still be working — listed under Open orders.',
     );
   });
 

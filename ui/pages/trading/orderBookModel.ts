@@ -71,8 +71,19 @@ export const isPaperOrder = (order: Pick<BrokerOrder, 'id' | 'metadata'>): boole
  * Modify and Cancel are offered for a live order still working at the broker. A paper order lives only on this
  * desktop: it is never offered, so nothing about it can reach a broker.
  */
-export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status' | 'unreadable'>): boolean =>
+export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status' | 'unreadable' | 'unsettled'>): boolean =>
   isOpenBookOrder(order) && !isPaperOrderId(order.id) && order.unreadable !== true;
+
+/**
+ * The Status cell and dialog line: the broker's word, or, for a cancel or change it has not settled, what that
+ * leaves the order as, since "cancelled" or "rejected" alone would read as an end while it may still fill.
+ */
+export function orderStandingText(order: Pick<BrokerOrder, 'status' | 'unsettled'>): string {
+  if (!order.unsettled) return orderStatusText(order.status);
+  return order.status === 'cancelled'
+    ? 'cancel not confirmed (pending or refused): still working'
+    : 'change refused: still working as it was';
+}
 
 /** Said in place of the figures of an order whose figures cannot be true. */
 export const UNREADABLE_ORDER_TEXT = 'Unreadable: the Portal sent impossible figures for this order; check it at the broker';
@@ -246,12 +257,12 @@ export function cancelPendingText(order: BrokerOrder): string | null {
 
 /** Said when a modify is answered with an order that is no longer working; null while it still works. */
 export function modifyNotDoneText(order: BrokerOrder): string | null {
-  if (isOpenBookOrder(order)) return null;
   // "Modify rejected" and its like refuse the change, not the order, which may still be working as it was.
   if (order.unsettled) {
     const reason = order.statusMessage?.trim();
     return `Not modified: the broker refused the change${reason ? ` (${reason})` : ''}. The order may still be working as it was; its status here follows the broker.`;
   }
+  if (isOpenBookOrder(order)) return null;
   if (order.status === 'filled') return `The broker reports this order ${endedText(order)}: check its price in Order history to see whether it filled before your change or after it.`;
   return `Not modified: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }

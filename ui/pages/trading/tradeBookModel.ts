@@ -86,7 +86,12 @@ export const saveOrderBookFilters = (filters: OrderBookFilters, storage: KeyValu
 export const loadTradeBookFilters = (storage: KeyValueStorage | null = pageStorage()): TradeBookFilters => sanitizeTradeBookFilters(readStored(TRADE_FILTERS_KEY, storage));
 export const saveTradeBookFilters = (filters: TradeBookFilters, storage: KeyValueStorage | null = pageStorage()): void => writeStored(TRADE_FILTERS_KEY, filters, storage);
 
-export const isOpenBookOrder = (order: Pick<BrokerOrder, 'status'>): boolean => OPEN_ORDER_STATUSES.includes(order.status);
+/**
+ * Working at the broker: a working status, or a word that reads as an end ("cancel rejected", "cancel pending",
+ * "modify rejected") while the order it tells of still works, so its Cancel stays within reach.
+ */
+export const isOpenBookOrder = (order: Pick<BrokerOrder, 'status' | 'unsettled'>): boolean =>
+  OPEN_ORDER_STATUSES.includes(order.status) || order.unsettled === true;
 
 /** "nse" matches every NSE row: the query is looked for in "<symbol> <exchange>". */
 function matchesQuery(row: { symbol: string; exchange: string }, query: string): boolean {

@@ -1,0 +1,88 @@
+// A cancel the broker takes as pending and then refuses, end to end by keyboard: the built page through the real
+// host in headless Chromium against the simulator. The order still works, so it stays with the working orders,
+// says its cancel is not confirmed, and its Cancel can be pressed again until the broker takes it.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('refusedCancelRetry: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+const GRID = '[role="grid"][aria-label="Orders"]';
+const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
+const ACCOUNT = 'acc-upstox-1';
+
+describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-refused-cancel-' });
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
+    token = host.sim.signIn().tokens.accessToken;
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await setPortalOrders(page);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
+  const press = async (selector: string, key: 'Enter' | 'Escape' = 'Enter') => {
+    await page.waitForSelector(selector, WAIT);
+    await page.focus(selector);
+    await page.keyboard.press(key);
+  };
+  const pressMain = async (text: string) => {
+    await page.$$eval('main button', (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith(t))!.focus(), text);
+    await page.keyboard.press('Enter');
+  };
+
+  it('keeps the order under Open orders with its note and Cancel, and a second cancel ends it', async () => {
+    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-refused-cancel' }),
+    });
+    const order = ((await response.json()) as { data: { id: string } }).data;
+    await pressMain('Open orders (');
+    const cancelButton = `${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`;
+    host.sim.refuseNextBrokerCancel();
+    try {
+      await press(cancelButton);
+      await press(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+      await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-pending"]`, WAIT);
+      // The dialog still offers the cancel: the order still works.
+      expect(await page.$eval(`${CANCEL} [data-testid="cancel-order-confirm"]`, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+    } finally {
+      host.sim.clearFailures();
+    }
+    // Still under Open orders, said not confirmed, with its Cancel and Modify.
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent?.includes('cancel not confirmed (pending or refused): still working') === true,
+      WAIT,
+      row(order.id),
+    );
+    expect(await page.$$eval(`${row(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toEqual(['Modify', 'Cancel']);
+    // Tried again, the broker takes it: the order leaves the working orders and is filed as cancelled.
+    await press(cancelButton);
+    await press(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, row(order.id));
+    await pressMain('Order history (');
+    await page.waitForSelector(`${row(order.id)}[data-status="cancelled"]`, WAIT);
+    expect(await page.$eval(row(order.id), (r) => r.textContent)).not.toContain('still working');
+  });
+});
