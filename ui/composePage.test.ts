@@ -12,7 +12,6 @@ import { marketRuntimeServices } from './engine/hooks/marketRuntimeServices';
 import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/moversSnapshotStore';
 import { useMarketNewsStore } from './engine/page-feeds/MarketNewsService';
 import { BotEngine } from './bots/botEngine';
-import { MarketDataEngine } from './engine/core/MarketDataEngine';
 import { marketCache } from './engine/providers/MarketCache';
 
 let disposePage = () => {};
@@ -98,16 +97,6 @@ describe('the page composed by its root', () => {
     for (const service of services) service.setActive(true);
     await teardownPortalSession();
     expect(services.map((service) => service.isActive())).toEqual([false, false]);
-  });
-
-  it('sign-out teardown stops the market engine, which the frame leaves running when it goes', async () => {
-    const stop = vi.spyOn(MarketDataEngine.prototype, 'stop');
-    try {
-      await teardownPortalSession();
-      expect(stop).toHaveBeenCalledTimes(1);
-    } finally {
-      stop.mockRestore();
-    }
   });
 
   it('sign-out teardown stops the bot engine, which the layout leaves running when it unmounts', async () => {

@@ -9,8 +9,6 @@ import type { TradingPart } from './trading/composeTrading';
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
   botEngine?: { stop(): void };
-  /** The market engine's startup, whose shutdown stops the engine and ends any start still on its way. */
-  marketEngine?: { shutdown(): Promise<void> };
   live?: Pick<LiveDataServices, 'coordinator' | 'dataService' | 'hubClient'>;
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
@@ -80,10 +78,6 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         return services.aiRecommendations?.teardownPortalSession();
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
-      // The frame that stops it on a sign-out is gone before it sees one: left running, the reset coordinator let
-      // its jobs poll quotes and check the leaving account's price alerts on the sign-in screen and into the next
-      // account's session.
-      'marketEngine.shutdown': () => services.marketEngine?.shutdown(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
       'dataService.disconnectPortalMarket': () => live && Promise.all([live.dataService.disconnectPortalMarket(), live.hubClient.disconnect()]),
     },

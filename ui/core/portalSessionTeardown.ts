@@ -32,7 +32,6 @@ export const TEARDOWN_PROVIDER_STEPS = [
   'indicatorService.teardownPortalSession',
   'aiRecommendationService.teardownPortalSession',
   'portalScannerAiDataService.teardownPortalSession',
-  'marketEngine.shutdown',
   'dataService.disconnectPortalMarket',
 ] as const;
 
