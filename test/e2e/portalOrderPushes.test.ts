@@ -192,7 +192,7 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     // Told pending, it is not filed as history meanwhile: it stays with the working orders, said not confirmed, its Cancel at hand.
     await page.waitForSelector(row(order.id), WAIT);
     expect(await statusOf(order.id)).toBe('cancelled');
-    await showsText(row(order.id), 'cancel not confirmed (pending or refused): still working');
+    await showsText(row(order.id), 'cancel not confirmed: still working');
     expect(await page.$$eval(`${row(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toContain('Cancel');
     if (how.startsWith('the next read')) await clickMain('Refresh');
     else push('OrderUpdate', ACCOUNT, whole(order, { status: 'OPEN', filledQuantity: 0, statusMessage: 'Cancel rejected by the exchange' }));

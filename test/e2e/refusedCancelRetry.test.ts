@@ -71,7 +71,7 @@ describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
     }
     // Still under Open orders, said not confirmed, with its Cancel and Modify.
     await page.waitForFunction(
-      (s) => document.querySelector(s)?.textContent?.includes('cancel not confirmed (pending or refused): still working') === true,
+      (s) => document.querySelector(s)?.textContent?.includes('cancel not confirmed: still working') === true,
       WAIT,
       row(order.id),
     );

@@ -146,7 +146,8 @@ describe('the order book', () => {
 
   // The broker's word reads as an end ("cancel rejected", "modify rejected") while the order still works.
   it.each([
-    ['cancel pending or refused', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true }), 'cancel not confirmed (pending or refused): still working'],
+    ['cancel pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true }), 'cancel not confirmed: still working'],
+    ['cancel refused', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true }), 'cancel refused: still working'],
     ['change refused', order('o-9', 'rejected', { symbol: 'HDFCBANK', unsettled: true }), 'change refused: still working as it was'],
   ] as const)('lists an order with its %s under Open orders, with its note, Cancel and Modify', (_name, unsettled, note) => {
     const h = harness({ orders: [...orders, unsettled] });
@@ -503,11 +504,16 @@ describe('the Cancel dialog', () => {
   });
 
   // The broker's word reads as an end but names the cancel only asked for or refused: the order still works.
+  const NOT_CONFIRMED = 'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.';
   it.each([
-    ['cancel pending', order('o-1', 'cancelled', { unsettled: true })],
-    ['cancel rejected, part filled', order('o-1', 'cancelled', { unsettled: true, filledQuantity: 3, pendingQuantity: 7 })],
-    ['modify rejected', order('o-1', 'rejected', { unsettled: true })],
-  ] as const)('a cancel answered "%s" stays open and says it is not cancelled yet, until the list settles the order', async (_name, answered) => {
+    ['cancel pending', order('o-1', 'cancelled', { unsettled: true }), NOT_CONFIRMED],
+    [
+      'cancel rejected, part filled',
+      order('o-1', 'cancelled', { unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7 }),
+      'The broker refused the cancel: this order is not cancelled and may still fill. Try the cancel again, or cancel it at your broker.',
+    ],
+    ['modify rejected', order('o-1', 'rejected', { unsettled: true }), NOT_CONFIRMED],
+  ] as const)('a cancel answered "%s" stays open and says it is not cancelled yet, until the list settles the order', async (_name, answered, said) => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.ordersService.cancelOrder.mockImplementationOnce(async () => {
       h.publish({ orders: [answered] });
@@ -518,9 +524,7 @@ describe('the Cancel dialog', () => {
     fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
     await settle();
     const cancel = dialog('Cancel order?');
-    expect(within(cancel).getByRole('status').textContent).toBe(
-      'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.',
-    );
+    expect(within(cancel).getByRole('status').textContent).toBe(said);
     expect(within(cancel).queryByRole('alert')).toBeNull();
     expect(within(cancel).getByTestId('cancel-order-status').textContent).not.toContain('nothing to cancel');
     expect(within(cancel).getByTestId('cancel-order-status').textContent).toContain('still working');

@@ -78,11 +78,10 @@ export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status' | 'unread
  * The Status cell and dialog line: the broker's word, or, for a cancel or change it has not settled, what that
  * leaves the order as, since "cancelled" or "rejected" alone would read as an end while it may still fill.
  */
-export function orderStandingText(order: Pick<BrokerOrder, 'status' | 'unsettled'>): string {
+export function orderStandingText(order: Pick<BrokerOrder, 'status' | 'unsettled' | 'changeRefused'>): string {
   if (!order.unsettled) return orderStatusText(order.status);
-  return order.status === 'cancelled'
-    ? 'cancel not confirmed (pending or refused): still working'
-    : 'change refused: still working as it was';
+  if (order.status !== 'cancelled') return 'change refused: still working as it was';
+  return order.changeRefused ? 'cancel refused: still working' : 'cancel not confirmed: still working';
 }
 
 /** Said in place of the figures of an order whose figures cannot be true. */
@@ -250,6 +249,7 @@ export function cancelNotDoneText(order: BrokerOrder): string | null {
 /** Said when a cancel was taken and the order still works: the broker has not confirmed it yet. Null otherwise. */
 export function cancelPendingText(order: BrokerOrder): string | null {
   // Told "cancel pending" (or the cancel refused): listed as the word reads, yet the order still works.
+  if (order.unsettled && order.changeRefused) return 'The broker refused the cancel: this order is not cancelled and may still fill. Try the cancel again, or cancel it at your broker.';
   if (order.unsettled) return 'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.';
   if (!isOpenBookOrder(order)) return null;
   return `Cancel sent, but the broker still reports this order ${orderStatusText(order.status)}: it is not cancelled yet. It stays under Open orders until the broker confirms the cancel; its status here follows it.`;
