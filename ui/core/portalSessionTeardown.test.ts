@@ -36,7 +36,9 @@ function recordingSteps() {
 
 const settled = async (p: Promise<unknown>) => {
   let done = false;
-  void p.then(() => (done = true));
+  // Settled either way; a rejection is the caller's to read.
+  const mark = () => void (done = true);
+  p.then(mark, mark);
   for (let i = 0; i < 5; i++) await Promise.resolve();
   return done;
 };
