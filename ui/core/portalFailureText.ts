@@ -37,3 +37,12 @@ export function explainPortalFailure(text: string, again = 'try again'): string 
   if (RAW_NETWORK.test(said)) return `The Portal could not be reached (${said}). Check your internet connection, then ${again}.`;
   return text;
 }
+
+/** The host's tail on a write whose answer was lost, after the Portal's own reason; it speaks of any write. */
+const LOST_ANSWER_TAIL = /\.?\s*The Portal may have applied .* before the answer was lost: .*$/s;
+
+/** Whether a failure's text carries the host's word that the write's answer was lost. */
+export const saysAnswerLost = (message: string): boolean => LOST_ANSWER_TAIL.test(message);
+
+/** A failure's text without the host's lost-answer tail (a request line, the order book), for a page that says its own. */
+export const withoutLostAnswerTail = (message: string): string => message.replace(LOST_ANSWER_TAIL, '').trim();

@@ -4,7 +4,7 @@
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
 import { formatPrice } from '../../core/formatters';
-import { explainPortalFailure } from '../../core/portalFailureText';
+import { explainPortalFailure, saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
 import type { OrderDecisionRow } from '../../core/markedStocks';
 
@@ -155,7 +155,6 @@ function finiteNumber(value: unknown): number | null {
 const listOf = (value: unknown, field: string): unknown[] => (Array.isArray(value) ? value : isRecord(value) && Array.isArray(value[field]) ? value[field] : []);
 
 /** The host's words for a write whose answer was lost; they point a trader at the order book. */
-const LOST_ANSWER = /\.? The Portal may have applied .* before the answer was lost: .*$/s;
 export const CHAT_ANSWER_LOST = "Assist's answer did not arrive: ask your question again.";
 
 /**
@@ -165,8 +164,8 @@ export const CHAT_ANSWER_LOST = "Assist's answer did not arrive: ask your questi
 export function assistFailureText(failure: unknown): string {
   const message = messageOf(failure).trim();
   if (!message) return 'Chat failed';
-  if (!LOST_ANSWER.test(message)) return explainPortalFailure(message, 'send your question again');
-  const reason = message.replace(LOST_ANSWER, '').trim();
+  if (!saysAnswerLost(message)) return explainPortalFailure(message, 'send your question again');
+  const reason = withoutLostAnswerTail(message);
   if (!reason) return CHAT_ANSWER_LOST;
   return `${reason}${/[.!?]$/.test(reason) ? '' : '.'} ${CHAT_ANSWER_LOST}`;
 }

@@ -4,9 +4,8 @@
 // says which edit it was and what to check instead.
 import { messageOf } from '../../../common/messageOf';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
+import { saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 
-/** The host's tail on a write whose answer was lost, after the Portal's own reason. */
-const LOST_ANSWER = /\.?\s*The Portal may have applied .* before the answer was lost: .*$/s;
 
 /** An edit as the trader made it, and what they look at before making it again. */
 export interface WatchlistEdit {
@@ -29,7 +28,7 @@ export const watchlistEdits = {
 
 /** Whether the edit may have been made although it failed. */
 export function isUnconfirmedEdit(failure: unknown): boolean {
-  return writeOutcomeOf(failure) === 'unknown' || LOST_ANSWER.test(messageOf(failure));
+  return writeOutcomeOf(failure) === 'unknown' || saysAnswerLost(messageOf(failure));
 }
 
 /**
@@ -39,6 +38,6 @@ export function isUnconfirmedEdit(failure: unknown): boolean {
 export function watchlistFailureText(failure: unknown, edit: WatchlistEdit, fallback: string): string {
   const text = messageOf(failure).trim();
   if (!isUnconfirmedEdit(failure)) return text || fallback;
-  const reason = text.replace(LOST_ANSWER, '').trim().replace(/\.$/, '');
+  const reason = withoutLostAnswerTail(text).replace(/\.$/, '');
   return `${edit.what} was not confirmed by ZOLK Portal${reason ? ` (${reason})` : ''}. It may have gone through: check ${edit.check} before ${edit.again} again.`;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
+import { saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { generateId } from '../../core/formatters';
 import { portalApiRequest } from '../../core/portalRequestClient';
@@ -36,12 +37,9 @@ export function useDocumentTheme(): void {
 export const THEME_NOT_SAVED = 'Theme changed on this computer only: it was not saved to your ZOLK Portal account';
 export const THEME_SAVE_UNKNOWN = 'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it';
 
-// The host's sentence about a lost answer speaks of any write (the request line, the order book): the theme
-// is looked up instead, so only the reason before it is shown.
-const LOST_ANSWER_SENTENCE = /\.? The Portal may have applied .* before the answer was lost: .*$/s;
 
 function reasonOf(error: unknown): string {
-  const message = error instanceof Error ? error.message.replace(LOST_ANSWER_SENTENCE, '').trim() : '';
+  const message = error instanceof Error ? withoutLostAnswerTail(error.message) : '';
   return message ? ` (${message})` : '';
 }
 
@@ -49,7 +47,7 @@ function reasonOf(error: unknown): string {
 function mayHaveSaved(error: unknown): boolean {
   const outcome = writeOutcomeOf(error);
   if (outcome !== undefined) return outcome === 'unknown';
-  return error instanceof Error && LOST_ANSWER_SENTENCE.test(error.message);
+  return error instanceof Error && saysAnswerLost(error.message);
 }
 
 /**
