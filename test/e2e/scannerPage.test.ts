@@ -2,9 +2,11 @@
 // against the simulator, by keyboard, both themes. The scan reads in rupees with Indian grouping and IST
 // times; the sorts, the row, Watch and Chart work from the keyboard; a live update while a row has the focus
 // leaves the focus and the order where they were; garbled signals read as such, and a Portal that fails says
-// what happened while Refresh scan brings the table back.
+// what happened while Refresh scan brings the table back. Another account signing in while a scan is in
+// flight never sees the last account's scan.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
@@ -273,5 +275,44 @@ describe.skipIf(!browserPath)('the Live Scanner page', () => {
       [...document.querySelectorAll(rows)].some((row) => row.textContent?.startsWith('INFY') && row.textContent.includes('Up 4.50%')), ROWS);
     await scanSettled();
     expect(await resultsText()).toContain('Up 4.50%');
+  }, 120_000);
+
+  // Last: it leaves the page signed in as another account.
+  it("shows another account that signs in while a scan is in flight its own scan only, never the last account's", async () => {
+    const first = DEMO_ACCOUNTS.accounts[0]!;
+    const second = DEMO_ACCOUNTS.accounts.find((account) => !account.twoFactorEnabled && account.id !== first.id)!;
+    const infyRow = () => page.$$eval(ROWS, (rows) => rows.find((row) => row.textContent?.startsWith('INFY'))?.textContent ?? '');
+    await openScanner();
+    // The first account reads its scan with INFY up 4.50% on the day; its next scan is asked for, and held.
+    host.sim.setClockOffset(240_000);
+    host.sim.setPrice('INFY', host.sim.world.quote('NSE:INFY')!.previousClose * 1.045, 10);
+    await refreshByKeyboard();
+    await until('the first scan shown', async () => (await infyRow()).includes('Up 4.50%'), WAIT.timeout);
+    await scanSettled();
+    host.sim.holdReplyNext(SCAN);
+    await refreshByKeyboard();
+    await until('the held scan asked for', () => host.sim.heldReplyCount() === 1, WAIT.timeout);
+    // INFY moves on past the scan cache, and the second account signs in behind the page.
+    host.sim.setClockOffset(300_000);
+    host.sim.setPrice('INFY', host.sim.world.quote('NSE:INFY')!.previousClose * 1.055, 10);
+    const before = host.sim.calls.length;
+    const reply = await page.evaluate(
+      (email, password) => (window as unknown as { desktopApi: { portalLogin(body: unknown): Promise<{ ok?: boolean }> } }).desktopApi.portalLogin({ email, password }),
+      second.email,
+      DEMO_PASSWORD,
+    );
+    expect(reply.ok).toBe(true);
+    await page.waitForFunction((name) => (document.querySelector('a[href$="/profile"]') as HTMLElement | null)?.innerText.includes(name), WAIT, second.name);
+    // Signed in as the second account, the first one's scan is gone at once.
+    expect(await infyRow()).not.toContain('Up 4.50%');
+    await until("the second account's scan asked for", () =>
+      host.sim.calls.slice(before).some((call) => call.method === 'GET' && call.path === '/market/scanner' && call.userId === String(second.id)), WAIT.timeout);
+    await until("the second account's scan shown", async () => (await infyRow()).includes('Up 5.50%'), WAIT.timeout);
+    // The first account's answer comes in late, and lands nowhere.
+    host.sim.releaseHeldReplies();
+    await page.evaluate(() => (window as unknown as { portalBridge: { watchlist: { list(): Promise<unknown> } } }).portalBridge.watchlist.list());
+    await scanSettled();
+    expect(await infyRow()).toContain('Up 5.50%');
+    expect(await resultsText()).not.toMatch(/Up 4\.50%/);
   }, 120_000);
 });
