@@ -13,6 +13,8 @@ import {
   MODIFY_OUTCOME_UNKNOWN,
   BROKER_REJECTED_FALLBACK,
   isOrderRefused,
+  isMadeClientOrderId,
+  makeClientOrderId,
   ORDER_OUTCOME_UNKNOWN,
   PLACEMENT_LOOKUP_DELAYS_MS,
   PLACEMENT_LOOKUP_TIMEOUT_MS,
@@ -1443,9 +1445,12 @@ describe('funds in the summary', () => {
   });
 });
 
+// A key the ticket made (a bot names its orders otherwise).
+const KEPT_KEY = 'zolk-5b0c6c1e-8f0a-4d4e-9a57-3f1d2c0b9e43';
+
 describe('placements the host kept unanswered when the desk died', () => {
-  const kept = { clientOrderId: 'kept-3', request: { ...request, quantity: 3, clientOrderId: 'kept-3' }, sentAt: 999_000 };
-  const booked = raw('bord-kept', 'acc-1', { clientOrderId: 'kept-3', quantity: 3 });
+  const kept = { clientOrderId: KEPT_KEY, request: { ...request, quantity: 3, clientOrderId: KEPT_KEY }, sentAt: 999_000 };
+  const booked = raw('bord-kept', 'acc-1', { clientOrderId: KEPT_KEY, quantity: 3 });
 
   async function afterStart() {
     const t = setup();
@@ -1453,7 +1458,7 @@ describe('placements the host kept unanswered when the desk died', () => {
     t.fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
     t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
     await t.service.refreshOrders();
-    await vi.waitFor(() => expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['kept-3']));
+    await vi.waitFor(() => expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual([KEPT_KEY]));
     return t;
   }
   const settled = (t: ReturnType<typeof setup>) => t.invoked('broker.orders.settleUnanswered').map(([, params]) => params);
@@ -1470,13 +1475,73 @@ describe('placements the host kept unanswered when the desk died', () => {
       expect(t.invoked('broker.orders.unanswered')).toHaveLength(1);
       t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [booked] } });
       await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
-      await vi.waitFor(() => expect(t.service.getOrders().map((order) => order.clientOrderId)).toEqual(['kept-3']));
+      await vi.waitFor(() => expect(t.service.getOrders().map((order) => order.clientOrderId)).toEqual([KEPT_KEY]));
       expect(t.service.placements.list()).toEqual([]);
-      expect(settled(t)).toEqual([{ clientOrderId: 'kept-3' }]);
+      expect(settled(t)).toEqual([{ clientOrderId: KEPT_KEY }]);
       expect(t.invoked('broker.orders.place')).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tell the keys the ticket made from the references bots name their orders by', () => {
+    const made = [makeClientOrderId()];
+    // Where no random UUID can be made, the key is made of the time and random digits.
+    vi.stubGlobal('crypto', {});
+    try {
+      made.push(makeClientOrderId());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(made.map(isMadeClientOrderId)).toEqual([true, true]);
+    expect(['ZOLK-8K2M4Q6S1T3V5X7', 'ZOLK-0000000000000AB', 'e2e-refused-cancel', 'kept-3', 'ZOLK-5B0C6C1E-8F0A-4D4E-9A57-3F1D2C0B9E43', ''].map(isMadeClientOrderId)).toEqual([false, false, false, false, false, false]);
+  });
+
+  describe('a bot placed', () => {
+    // A bot names its order by its own reference; the host keeps no word of who placed it.
+    const BOT_KEY = 'ZOLK-8K2M4Q6S1T3V5X7';
+    const bots = { clientOrderId: BOT_KEY, request: { ...request, symbol: 'INFY', quantity: 5, clientOrderId: BOT_KEY }, sentAt: 999_000 };
+    const botsBooked = raw('bord-bot', 'acc-1', { symbol: 'INFY', clientOrderId: BOT_KEY, quantity: 5 });
+    async function started(rows: unknown[]) {
+      const t = setup();
+      t.fake.replyInvoke('broker.orders.unanswered', { ok: true, data: rows });
+      t.fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
+      const ticketHeard: string[] = [];
+      t.service.ticketPlacements.subscribe((event) => void ('entry' in event && ticketHeard.push(`${event.kind} ${event.entry.clientOrderId}`)));
+      await t.service.refreshOrders();
+      await vi.waitFor(() => expect(t.service.placements.list('acc-1')).toHaveLength(rows.length));
+      return { ...t, ticketHeard };
+    }
+    const states = (t: ReturnType<typeof setup>) => t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state]);
+
+    it('is looked up by its key and said on the board as the ticket\'s is, but no ticket shows it or hears it found', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = await started([kept, bots]);
+        expect(states(t)).toEqual([[KEPT_KEY, 'looking'], [BOT_KEY, 'looking']]);
+        expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual([KEPT_KEY]);
+        t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [booked, botsBooked] } });
+        await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+        await vi.waitFor(() => expect(states(t)).toEqual([[KEPT_KEY, 'found'], [BOT_KEY, 'found']]));
+        expect(t.service.getOrders().map((order) => order.clientOrderId).sort()).toEqual([BOT_KEY, KEPT_KEY].sort());
+        expect(t.ticketHeard.filter((line) => line.includes(BOT_KEY))).toEqual([]);
+        expect(t.ticketHeard).toContain(`found ${KEPT_KEY}`);
+        expect(settled(t)).toEqual(expect.arrayContaining([{ clientOrderId: KEPT_KEY }, { clientOrderId: BOT_KEY }]));
+        expect(t.invoked('broker.orders.place')).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('still unknown, neither holds back a ticket\'s press nor answers it: the trader\'s order is sent', async () => {
+      const t = await started([bots]);
+      t.fake.replyInvoke('broker.orders.place', (params) => ({ ok: true, data: raw('bord-ticket', 'acc-1', { clientOrderId: (params as { clientOrderId: string }).clientOrderId }) }));
+      const placed = await t.service.placeOrder({ ...request, clientOrderId: 'zolk-11111111-2222-4333-8444-555555555555' }, { resolveEarlier: true });
+      expect(placed).toMatchObject({ id: 'bord-ticket', clientOrderId: 'zolk-11111111-2222-4333-8444-555555555555' });
+      expect(t.invoked('broker.orders.place')).toHaveLength(1);
+      expect(t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state])).toEqual([[BOT_KEY, 'looking']]);
+    });
   });
 
   it('are forgotten, and said not found, when the spaced look-ups give up; never sent again', async () => {
@@ -1484,8 +1549,8 @@ describe('placements the host kept unanswered when the desk died', () => {
     try {
       const t = await afterStart();
       await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
-      expect(t.service.ticketPlacements.list('acc-1')[0]).toMatchObject({ clientOrderId: 'kept-3', presumedAbsent: true });
-      expect(settled(t)).toEqual([{ clientOrderId: 'kept-3' }]);
+      expect(t.service.ticketPlacements.list('acc-1')[0]).toMatchObject({ clientOrderId: KEPT_KEY, presumedAbsent: true });
+      expect(settled(t)).toEqual([{ clientOrderId: KEPT_KEY }]);
       expect(t.invoked('broker.orders.place')).toEqual([]);
     } finally {
       vi.useRealTimers();
@@ -1509,7 +1574,7 @@ describe('placements the host kept unanswered when the desk died', () => {
       fake.replyInvoke('broker.orders.settleUnanswered', (params) => ({ ok: true, data: params }));
       fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [] } });
       // A Portal that answers for any account named, another user's included.
-      fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-x', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-9', quantity: 9 }), raw('bord-y', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-3', quantity: 3 })] } }));
+      fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-x', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-9', quantity: 9 }), raw('bord-y', String((params as { accountId?: string }).accountId), { clientOrderId: KEPT_KEY, quantity: 3 })] } }));
       const readsOf = (accountId: string) => fake.callsOf('invoke').filter(([name, params]) => name === 'broker.orders.list' && (params as { accountId?: string }).accountId === accountId).length;
       const states = () => service.keptPlacements.list().map((row) => [row.clientOrderId, row.state]);
       const settled = () => fake.callsOf('invoke').filter(([name]) => name === 'broker.orders.settleUnanswered').map(([, params]) => params);
@@ -1557,23 +1622,23 @@ describe('placements the host kept unanswered when the desk died', () => {
     ] as const)('one whose account is %s while it is looked up is said so and not read', async (_case, connections, state, reads) => {
       vi.useFakeTimers();
       try {
-        const kept = { clientOrderId: 'kept-3', request: { ...request, quantity: 3, clientOrderId: 'kept-3' }, sentAt: 999_000 };
+        const kept = { clientOrderId: KEPT_KEY, request: { ...request, quantity: 3, clientOrderId: KEPT_KEY }, sentAt: 999_000 };
         const t = started([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }], [kept]);
         // The first look-up, at the start, does not find it.
         t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [] } });
         await t.service.refreshOrders();
         await vi.waitFor(() => expect(t.readsOf('acc-1')).toBe(2));
-        expect(t.states()).toEqual([['kept-3', 'looking']]);
-        t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-y', String((params as { accountId?: string }).accountId), { clientOrderId: 'kept-3', quantity: 3 })] } }));
+        expect(t.states()).toEqual([[KEPT_KEY, 'looking']]);
+        t.fake.replyInvoke('broker.orders.list', (params) => ({ ok: true, data: { items: [raw('bord-y', String((params as { accountId?: string }).accountId), { clientOrderId: KEPT_KEY, quantity: 3 })] } }));
         t.setConnections(connections);
         const before = t.readsOf('acc-1');
         await vi.advanceTimersByTimeAsync(spanned);
-        expect([t.states(), t.readsOf('acc-1') - before, t.service.getOrders()]).toEqual([[['kept-3', state]], reads, []]);
+        expect([t.states(), t.readsOf('acc-1') - before, t.service.getOrders()]).toEqual([[[KEPT_KEY, state]], reads, []]);
         expect(t.service.ticketPlacements.list('acc-1').length).toBe(state === 'looking' ? 1 : 0);
         if (state !== 'looking') return;
         t.setConnections(async () => [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
         await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
-        await vi.waitFor(() => expect(t.states()).toEqual([['kept-3', 'found']]));
+        await vi.waitFor(() => expect(t.states()).toEqual([[KEPT_KEY, 'found']]));
       } finally {
         vi.useRealTimers();
       }
@@ -1592,9 +1657,9 @@ describe('placements the host kept unanswered when the desk died', () => {
     // the next read of the book asks the host again: the kept order is held and said looked up
     await vi.waitFor(async () => {
       await t.service.refreshOrders();
-      expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual(['kept-3']);
+      expect(t.service.ticketPlacements.list('acc-1').map((entry) => entry.clientOrderId)).toEqual([KEPT_KEY]);
     });
-    expect(t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state])).toEqual([['kept-3', 'looking']]);
+    expect(t.service.keptPlacements.list().map((row) => [row.clientOrderId, row.state])).toEqual([[KEPT_KEY, 'looking']]);
     // read once, it is not asked for again
     const asked = t.invoked('broker.orders.unanswered').length;
     await t.service.refreshOrders();
@@ -1609,17 +1674,17 @@ describe('placements the host kept unanswered when the desk died', () => {
       vi.useFakeTimers();
       try {
         const t = await afterStart();
-        expect(t.service.keptPlacements.list()).toEqual([{ clientOrderId: 'kept-3', request: expect.objectContaining({ symbol: 'TCS', quantity: 3 }), sentAt: 999_000, state: 'looking', order: null }]);
+        expect(t.service.keptPlacements.list()).toEqual([{ clientOrderId: KEPT_KEY, request: expect.objectContaining({ symbol: 'TCS', quantity: 3 }), sentAt: 999_000, state: 'looking', order: null }]);
         // one still looked up is not the trader's to put away
-        t.service.keptPlacements.dismiss('kept-3');
-        expect(states(t)).toEqual([['kept-3', 'looking', null]]);
+        t.service.keptPlacements.dismiss(KEPT_KEY);
+        expect(states(t)).toEqual([[KEPT_KEY, 'looking', null]]);
         const heard = vi.fn();
         t.service.keptPlacements.subscribe(heard);
         t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [booked] } });
         await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
-        await vi.waitFor(() => expect(states(t)).toEqual([['kept-3', 'found', 'bord-kept']]));
+        await vi.waitFor(() => expect(states(t)).toEqual([[KEPT_KEY, 'found', 'bord-kept']]));
         expect(heard).toHaveBeenCalled();
-        t.service.keptPlacements.dismiss('kept-3');
+        t.service.keptPlacements.dismiss(KEPT_KEY);
         expect(t.service.keptPlacements.list()).toEqual([]);
       } finally {
         vi.useRealTimers();
@@ -1631,12 +1696,12 @@ describe('placements the host kept unanswered when the desk died', () => {
       try {
         const t = await afterStart();
         await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
-        expect(states(t)).toEqual([['kept-3', 'not_found', null]]);
-        t.service.keptPlacements.dismiss('kept-3');
+        expect(states(t)).toEqual([[KEPT_KEY, 'not_found', null]]);
+        t.service.keptPlacements.dismiss(KEPT_KEY);
         expect(t.service.keptPlacements.list()).toEqual([]);
         t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [{ ...booked, status: 'rejected', statusMessage: 'RMS: margin exceeded' }] } });
         await vi.advanceTimersByTimeAsync(PLACEMENT_WATCH_MS);
-        await vi.waitFor(() => expect(states(t)).toEqual([['kept-3', 'refused', 'bord-kept']]));
+        await vi.waitFor(() => expect(states(t)).toEqual([[KEPT_KEY, 'refused', 'bord-kept']]));
         expect(t.service.keptPlacements.list()[0]!.order?.statusMessage).toBe('RMS: margin exceeded');
         expect(t.invoked('broker.orders.place')).toEqual([]);
       } finally {
@@ -1653,9 +1718,9 @@ describe('placements the host kept unanswered when the desk died', () => {
       await t.service.refreshOrders();
       // the host answers once the first read of the book is in
       answer.resolve([kept]);
-      await vi.waitFor(() => expect(states(t)).toEqual([['kept-3', 'found', 'bord-kept']]));
+      await vi.waitFor(() => expect(states(t)).toEqual([[KEPT_KEY, 'found', 'bord-kept']]));
       expect(t.service.placements.list()).toEqual([]);
-      expect(settled(t)).toEqual([{ clientOrderId: 'kept-3' }]);
+      expect(settled(t)).toEqual([{ clientOrderId: KEPT_KEY }]);
       t.service.reset();
       expect(t.service.keptPlacements.list()).toEqual([]);
     });

@@ -282,6 +282,13 @@ export function makeClientOrderId(): string {
   return `zolk-${random}`;
 }
 
+const MADE_CLIENT_ORDER_ID = /^zolk-(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-z]+-[0-9a-z]+)$/;
+/**
+ * A key `makeClientOrderId` made: the ticket's, or this service's for a placement sent without one. A bot
+ * names each order by a reference of its own (capitals, at most 20 characters), which never reads so.
+ */
+export const isMadeClientOrderId = (clientOrderId: string): boolean => MADE_CLIENT_ORDER_ID.test(clientOrderId);
+
 interface TimedEntry<V> {
   value: V;
   expiresAt: number;
@@ -1063,7 +1070,9 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         continue;
       }
       setKept([...keptRows.filter((kept) => kept.clientOrderId !== clientOrderId), said('looking')]);
-      const entry = holdUnknown(request, clientOrderId, true);
+      // The host keeps no word of who placed it: a bot's own reference is left to the bot, so no ticket shows
+      // it as the trader's, waits on it, or takes its order for the trader's. Either is looked up alike.
+      const entry = holdUnknown(request, clientOrderId, isMadeClientOrderId(clientOrderId));
       entry.kept = true;
       // Whose the account is could not be told now: the spaced look-ups ask again before they read it.
       if (standing === 'unknown') continue;

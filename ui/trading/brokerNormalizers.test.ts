@@ -153,6 +153,20 @@ describe('order status', () => {
   ])('the filter %s passes %j', (filter, passing) => {
     expect(statuses.filter((status) => matchesOrderStatusFilter({ status }, filter))).toEqual(passing);
   });
+
+  // Its word reads as an end, yet the order still works: it is filtered as the working order it is.
+  const filters = ['all', 'pending', 'partially_filled', 'filled', 'cancelled', 'rejected'] as const;
+  it.each([
+    ['a cancel pending', ['all', 'pending'], { status: 'cancelled', unsettled: true, quantity: 10, filledQuantity: 0 }],
+    ['a cancel refused', ['all', 'pending'], { status: 'cancelled', unsettled: true, changeRefused: true, quantity: 10, filledQuantity: 0 }],
+    ['a modify refused', ['all', 'pending'], { status: 'rejected', unsettled: true, quantity: 10, filledQuantity: 0 }],
+    ['a cancel refused after 3 of 10 filled', ['all', 'partially_filled'], { status: 'cancelled', unsettled: true, changeRefused: true, quantity: 10, filledQuantity: 3 }],
+    ['a modify refused after 3 of 10 filled', ['all', 'partially_filled'], { status: 'rejected', unsettled: true, quantity: 10, filledQuantity: 3 }],
+    ['a cancel done', ['all', 'cancelled'], { status: 'cancelled', quantity: 10, filledQuantity: 0 }],
+    ['a rejection', ['all', 'rejected'], { status: 'rejected', quantity: 10, filledQuantity: 0 }],
+  ] as const)('an order with %s passes %j', (_case, passing, order) => {
+    expect(filters.filter((filter) => matchesOrderStatusFilter(order, filter))).toEqual(passing);
+  });
 });
 
 describe('finding the list in a reply', () => {

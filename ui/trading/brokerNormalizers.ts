@@ -124,16 +124,30 @@ function unsettledPhrase(value: unknown): string | null {
   return phrase.split(/[^a-z]+/).filter(Boolean).join(' ');
 }
 
-export function matchesOrderStatusFilter(order: Pick<BrokerOrder, 'status'>, filter: OrderStatusFilter | string): boolean {
+type FilteredOrder = Pick<BrokerOrder, 'status'> & Partial<Pick<BrokerOrder, 'unsettled' | 'quantity' | 'filledQuantity'>>;
+
+/**
+ * The status an order is filtered by: its own, except for one whose cancel or change is not settled ("cancel
+ * refused", "modify rejected"): it still works at the broker, part filled or not, so it is found where the
+ * working orders are, not among the ended ones its word reads as.
+ */
+function filterStatusOf(order: FilteredOrder): OrderStatus {
+  if (order.unsettled !== true) return order.status;
+  const filled = order.filledQuantity ?? 0;
+  return filled > 0 && filled < (order.quantity ?? 0) ? 'partially_filled' : 'open';
+}
+
+export function matchesOrderStatusFilter(order: FilteredOrder, filter: OrderStatusFilter | string): boolean {
+  const status = filterStatusOf(order);
   switch (filter) {
     case 'pending':
-      return PENDING_ORDER_STATUSES.includes(order.status);
+      return PENDING_ORDER_STATUSES.includes(status);
     case 'filled':
     case 'partially_filled':
     case 'cancelled':
-      return order.status === filter;
+      return status === filter;
     case 'rejected':
-      return order.status === 'rejected' || order.status === 'failed';
+      return status === 'rejected' || status === 'failed';
     default:
       return true;
   }

@@ -3,7 +3,7 @@ import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
 import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
-import type { OrderRequest } from './brokerOrderTypes';
+import type { OrderRequest, OrderStatusFilter } from './brokerOrderTypes';
 import { createManualPaperOrders } from './manualPaperOrders';
 import { createTradeAlertMarks, type TradeMarkWatch } from './tradeAlertMarks';
 import {
@@ -345,6 +345,28 @@ describe('orders', () => {
     await t.service.placeOrder({ ...request, paperTrade: true });
     expect(t.service.getOrders('pending').map((o) => o.id)).toEqual(['bord-1']);
     expect(t.service.getOrders().map((o) => o.id)).toEqual(['paper-10000-abcdefg', 'bord-1', 'bord-2']);
+  });
+
+  it('pending and partial hold the orders the broker still works after refusing their cancel or change, not the ended ones', async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.list', {
+      items: [
+        raw('cancel-refused', 'acc-1', { status: 'CANCEL_REJECTED', quantity: 10 }),
+        raw('modify-refused', 'acc-1', { status: 'modify rejected', quantity: 10 }),
+        raw('cancel-pending', 'acc-1', { status: 'cancel pending', quantity: 10 }),
+        raw('refused-part-filled', 'acc-1', { status: 'not cancelled', quantity: 10, filledQuantity: 3 }),
+        raw('cancelled', 'acc-1', { status: 'cancelled', quantity: 10 }),
+        raw('rejected', 'acc-1', { status: 'rejected: RMS', quantity: 10 }),
+      ],
+    });
+    await t.service.initialize();
+    const ids = (filter: OrderStatusFilter) => t.service.getOrders(filter).map((o) => o.id).sort();
+    expect([ids('pending'), ids('partially_filled'), ids('cancelled'), ids('rejected')]).toEqual([
+      ['cancel-pending', 'cancel-refused', 'modify-refused'],
+      ['refused-part-filled'],
+      ['cancelled'],
+      ['rejected'],
+    ]);
   });
 
   it('a modify goes to the account the order is held under, whatever the changes say', async () => {

@@ -165,6 +165,24 @@ describe('the order book', () => {
     expect((within(dialog('Modify HDFCBANK (buy)')).getByRole('button', { name: 'Modify order' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  // A trader who filters to the pending or part-filled orders sees the one that may still fill.
+  it.each([
+    ['cancel pending', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true })],
+    ['cancel refused', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true })],
+    ['change refused', 'Pending', order('o-9', 'rejected', { symbol: 'HDFCBANK', unsettled: true })],
+    ['cancel refused after 3 of 10 filled', 'Partial', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7 })],
+  ] as const)('lists an order with its %s under the %s chip of the open book only', (_name, chip, unsettled) => {
+    harness({ orders: [...orders, unsettled] }).mount();
+    const listed = (label: string) => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      return screen.queryByRole('grid', { name: 'Orders' }) !== null && rowNames().includes('buy 10 HDFCBANK');
+    };
+    const chips = ['All', 'Pending', 'Partial', 'Filled', 'Cancelled', 'Rejected'];
+    expect(chips.filter(listed)).toEqual(['All', chip]);
+    fireEvent.click(screen.getByRole('button', { name: 'Order history (3)' }));
+    expect(chips.filter(listed)).toEqual([]);
+  });
+
   it('shows an order with impossible figures as unreadable, without its figures or any action', () => {
     harness({ orders: [order('bad-1', 'open', { quantity: -5, price: -1e308, unreadable: true })] }).mount();
     const row = within(grid()).getAllByRole('row')[1]!;

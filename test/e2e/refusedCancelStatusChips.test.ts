@@ -1,0 +1,102 @@
+// An order whose cancel the broker did not carry out, found under the status chips of the Orders board by
+// keyboard: the built page through the real host in headless Chromium against the simulator. The order still
+// works at the broker, so it is listed under "Pending" (the chip a trader picks to see what may still fill)
+// and not under "Cancelled", whether the cancel is not yet confirmed or refused.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('refusedCancelStatusChips: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+const GRID = '[role="grid"][aria-label="Orders"]';
+const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
+const ACCOUNT = 'acc-upstox-1';
+
+describe.skipIf(!browserPath)('the status chips of the Orders board with a cancel the broker did not carry out', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-refused-cancel-chips-' });
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
+    token = host.sim.signIn().tokens.accessToken;
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await setPortalOrders(page);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
+  const press = async (selector: string, key: 'Enter' | 'Escape' = 'Enter') => {
+    await page.waitForSelector(selector, WAIT);
+    await page.focus(selector);
+    await page.keyboard.press(key);
+  };
+  /** Presses the board's button whose text is `text` (or begins with it, for a book chip and its count). */
+  const pressMain = async (text: string) => {
+    await page.$$eval('main button', (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === t || (t.endsWith('(') && b.textContent?.startsWith(t)))!.focus(), text);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((t) => [...document.querySelectorAll('main button')].some((b) => (b.textContent === t || (t.endsWith('(') && b.textContent?.startsWith(t))) && b.getAttribute('aria-pressed') === 'true'), WAIT, text);
+  };
+  /** Waits until the chip's rows, or its empty note, are drawn: the row of `id` there or not. */
+  const listedUnder = async (chip: string, id: string) => {
+    await pressMain(chip);
+    await page.waitForFunction((g) => document.querySelector(g) !== null || [...document.querySelectorAll('main p')].some((p) => p.textContent === 'No orders in this filter.'), WAIT, GRID);
+    return page.$eval('main', (main, s) => main.querySelector(s) !== null, row(id));
+  };
+
+  it('lists the order under Pending while it works, not under Cancelled, with its cancel not confirmed and then refused', async () => {
+    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-chips-refused-cancel' }),
+    });
+    const order = ((await response.json()) as { data: { id: string } }).data;
+    await pressMain('Open orders (');
+    await pressMain('All');
+    host.sim.refuseNextBrokerCancel();
+    try {
+      await press(`${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`);
+      await press(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+      await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-pending"]`, WAIT);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+    } finally {
+      host.sim.clearFailures();
+    }
+    const says = (text: string) => page.waitForFunction((s, t) => document.querySelector(s)?.textContent?.includes(t) === true, WAIT, row(order.id), text);
+    await says('cancel not confirmed: still working');
+    // Under Pending with its cancel not confirmed: the row found there says so, in the same look.
+    await pressMain('Pending');
+    await says('cancel not confirmed: still working');
+    expect(await listedUnder('Cancelled', order.id)).toBe(false);
+
+    // The broker then says it refused the cancel: the order works on.
+    const userId = String(host.sim.signIn().user.id);
+    host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: ACCOUNT, data: { id: order.id, status: 'CANCEL_REJECTED' } }, { userId });
+    await pressMain('All');
+    await says('cancel refused: still working');
+    await pressMain('Pending');
+    await says('cancel refused: still working');
+    expect(await listedUnder('Cancelled', order.id)).toBe(false);
+    expect(await listedUnder('Rejected', order.id)).toBe(false);
+    // Its Cancel is still within reach under Pending, by keyboard.
+    await pressMain('Pending');
+    await press(`${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`);
+    await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-confirm"]:not([disabled])`, WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+  });
+});
