@@ -156,6 +156,15 @@ export const defaultLayoutFrameDeps: LayoutFrameDeps = {
   Backdrop: AppBackdrop,
 };
 
+/** Cut short with an ellipsis when the bar is too narrow; the whole text stays its tooltip. */
+function TopBarTitle({ text }: { text: string }) {
+  return (
+    <h1 className={styles.title} title={text}>
+      {text}
+    </h1>
+  );
+}
+
 export function createLayoutFrame(deps: LayoutFrameDeps) {
   const { hooks } = deps;
 
@@ -163,11 +172,11 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     const user = usePortalSession((s) => s.user) as TitleUser | null;
     if (isTradingPath(path)) {
       if (deps.ModuleHeader) return <deps.ModuleHeader path={path} />;
-      return <h1 className={styles.title}>{resolveRouteTitle(path, user)}</h1>;
+      return <TopBarTitle text={resolveRouteTitle(path, user)} />;
     }
     // The page draws its own module header, unless the desktop gate stands in for the page.
     if (deps.hidesPageTitle(path) && (deps.inDesktop ?? defaultInDesktop)()) return null;
-    return <h1 className={styles.title}>{path === '/settings' ? 'Settings' : resolveRouteTitle(path, user)}</h1>;
+    return <TopBarTitle text={path === '/settings' ? 'Settings' : resolveRouteTitle(path, user)} />;
   }
 
   function StockSearchSlot({ path }: { path: string }) {

@@ -5,7 +5,8 @@ import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { DEFAULT_APP_SETTINGS, useAppStore } from '../../core/appStore';
 import { applyStoredColorTheme, normalizeColorTheme, readStoredColorTheme, systemPrefersDark } from './colorTheme';
 import { ThemeToggle } from './ThemeToggle';
-import { THEME_NOT_SAVED, THEME_SAVE_UNKNOWN, useDocumentTheme } from './themeHooks';
+import { useDocumentTheme } from './themeHooks';
+import { THEME_NOT_SAVED, THEME_SAVE_UNKNOWN } from './themeSave';
 
 // A controllable system colour scheme behind window.matchMedia.
 function fakeSystemScheme(initialDark: boolean) {

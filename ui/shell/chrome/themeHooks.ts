@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { writeOutcomeOf } from '../../../common/writeOutcome';
-import { saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
+import { useCallback, useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { generateId } from '../../core/formatters';
 import { portalApiRequest } from '../../core/portalRequestClient';
-import { useAppStore } from '../../core/appStore';
+import { useAppStore, type AppStore, type ColorTheme } from '../../core/appStore';
 import { focusedControl, returnFocus } from '../widgets/focusReturn';
 import { applyDocumentTheme, normalizeColorTheme, resolveColorTheme, systemPrefersDark, watchSystemTheme, type EffectiveTheme } from './colorTheme';
+import { createThemeSave, type ThemeSave } from './themeSave';
 
 function useColorThemeSetting() {
   return normalizeColorTheme(useAppStore((s) => s.settings.colorTheme));
@@ -34,103 +33,64 @@ export function useDocumentTheme(): void {
   }, [setting]);
 }
 
-export const THEME_NOT_SAVED = 'Theme changed on this computer only: it was not saved to your ZOLK Portal account';
-export const THEME_SAVE_UNKNOWN = 'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it';
-
-
-function reasonOf(error: unknown): string {
-  const message = error instanceof Error ? withoutLostAnswerTail(error.message) : '';
-  return message ? ` (${message})` : '';
-}
-
-/** A save whose answer was lost may have been carried out: the Portal is asked before anything is said. */
-function mayHaveSaved(error: unknown): boolean {
-  const outcome = writeOutcomeOf(error);
-  if (outcome !== undefined) return outcome === 'unknown';
-  return error instanceof Error && saysAnswerLost(error.message);
-}
-
-/**
- * What to say of a theme save that failed: nothing when the Portal holds the theme after all, "not saved" when
- * it was turned away or the Portal holds another, and "not known" when the Portal cannot be asked either.
- */
-async function themeSaveFailure(theme: EffectiveTheme, error: unknown, stillAsking: () => boolean): Promise<string | null> {
-  const notSaved = (why: unknown) => `${THEME_NOT_SAVED}${reasonOf(why)}. It is tried again the next time you change the theme.`;
-  if (!mayHaveSaved(error) || !stillAsking()) return notSaved(error);
-  try {
-    const held = await portalApiRequest<{ theme?: unknown } | null>('GET', '/auth/preferences');
-    return normalizeColorTheme(held?.theme) === theme ? null : notSaved(error);
-  } catch (lookup) {
-    return `${THEME_SAVE_UNKNOWN}${reasonOf(lookup)}. Choose the theme again to save it there.`;
-  }
-}
+// Module-level: the window's one theme save, so the sidebar's buttons and the settings page's select never
+// have two saves out at once; it holds only that save's state, let go when the last control using it unmounts.
+export const themeSave: ThemeSave = createThemeSave({
+  portal: { available: isPortalBridgeAvailable, request: (method, path, body, call) => portalApiRequest(method, path, body, call) },
+  newKey: generateId,
+});
 
 export interface ThemePreference {
   isDark: boolean;
   busy: boolean;
-  /** Said when the Portal did not save the last choice: it holds on this computer only. */
+  /** Said when the Portal did not save this control's last choice: it holds on this computer only. */
   saveError: string | null;
-  persistTheme(theme: EffectiveTheme): void;
+  persistTheme(theme: ColorTheme): void;
   toggle(): void;
 }
 
-export function useThemePreference(persistToApi = true): ThemePreference {
+export interface ThemePreferenceDeps {
+  save?: ThemeSave;
+  /** The store the choice is written to. */
+  appStore?: AppStore;
+}
+
+export function useThemePreference(persistToApi = true, { save = themeSave, appStore = useAppStore }: ThemePreferenceDeps = {}): ThemePreference {
   const effective = useResolvedColorTheme();
-  const [busy, setBusy] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  // The buttons are disabled while the save runs, and Chromium drops the focus of a disabled control: the one
-  // pressed takes it back once they are usable again, so a keyboard user stays where they were.
+  const me = useId();
+  const saving = useSyncExternalStore(save.subscribe, () => save.getState().busy, () => false);
+  const note = useSyncExternalStore(save.subscribe, () => save.getState().note, () => null);
+  // Only a control that saves keeps the save's session: once none is mounted (signed out), what is still out
+  // is neither looked up nor said on the next account's behalf.
+  useEffect(() => (persistToApi ? save.hold() : undefined), [persistToApi, save]);
+  // The controls are disabled while the save runs, and Chromium drops the focus of a disabled control: the one
+  // used takes it back once they are usable again, so a keyboard user stays where they were.
   const pressed = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (busy) return;
+    if (saving) return;
     const control = pressed.current;
     pressed.current = null;
     returnFocus(control);
-  }, [busy]);
+  }, [saving]);
 
-  // Counts saves: the look-up of one whose answer was lost speaks only while no later save has started.
-  const saveRun = useRef(0);
   const persistTheme = useCallback(
-    (theme: EffectiveTheme) => {
-      if (busyRef.current) return;
-      useAppStore.getState().updateSettings({ colorTheme: theme });
-      // The sign-in pages have no layout to mark the document, so the toggle does it at once.
-      applyDocumentTheme(theme);
-      if (!persistToApi || !isPortalBridgeAvailable()) return;
-      const run = ++saveRun.current;
-      // Signed out meanwhile, the page is gone and no one is asked on the next account's behalf.
-      const current = () => mounted.current && run === saveRun.current;
-      busyRef.current = true;
-      pressed.current = focusedControl();
-      setBusy(true);
-      setSaveError(null);
-      portalApiRequest('PATCH', '/auth/preferences', { theme }, { idempotencyKey: generateId() })
-        .then(
-          () => null,
-          (error: unknown) => ({ error }),
-        )
-        .then((failed) => {
-          busyRef.current = false;
-          if (mounted.current) setBusy(false);
-          if (!failed) return;
-          // Looked up with the buttons usable again: a Portal that hangs would otherwise hold them for minutes.
-          void themeSaveFailure(theme, failed.error, current).then((said) => {
-            if (current()) setSaveError(said);
-          });
-        });
+    (theme: ColorTheme) => {
+      const control = focusedControl();
+      const taken = save.choose(
+        theme,
+        (chosen) => {
+          appStore.getState().updateSettings({ colorTheme: chosen });
+          // The sign-in pages have no layout to mark the document, so the choice does it at once.
+          applyDocumentTheme(resolveColorTheme(chosen));
+        },
+        persistToApi ? me : null,
+      );
+      if (taken && save.getState().busy) pressed.current = control;
     },
-    [persistToApi],
+    [appStore, me, persistToApi, save],
   );
 
   const isDark = effective === 'dark';
   const toggle = useCallback(() => persistTheme(isDark ? 'light' : 'dark'), [isDark, persistTheme]);
-  return { isDark, busy, saveError, persistTheme, toggle };
+  return { isDark, busy: saving, saveError: note && note.by === me ? note.text : null, persistTheme, toggle };
 }

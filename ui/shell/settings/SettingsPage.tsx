@@ -8,6 +8,7 @@ import { BrandLogo } from '../chrome/BrandLogo';
 import { markThemeChosenHere, normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
 import { ModulePageHeader, SETTINGS_MODULE } from '../chrome/moduleHeaders';
 import { isStaff, rolesOf } from '../chrome/navigation';
+import { useThemePreference } from '../chrome/themeHooks';
 import { AINotificationsCard, AISettingsCard } from './AISettingsCard';
 import { ConnectionDiagnosticsCard } from './ConnectionDiagnosticsCard';
 import { MarketDataCard } from './MarketDataCard';
@@ -74,14 +75,22 @@ export function SettingsHubCard({ title, description, cta, to, onOpen, disabled,
   );
 }
 
-function Select<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: readonly { value: T; label: string }[]; onChange: (value: T) => void }) {
+interface SelectProps<T extends string> {
+  label: string;
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+  disabled?: boolean;
+}
+
+function Select<T extends string>({ label, value, options, onChange, disabled }: SelectProps<T>) {
   const id = useId();
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.label}>
         {label}
       </label>
-      <select id={id} className={styles.select} value={value} onChange={(event) => onChange(event.target.value as T)}>
+      <select id={id} className={styles.select} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value as T)}>
         {options.map((option) => (
           <option key={option.value} value={option.value}>
             {option.label}
@@ -114,10 +123,12 @@ export function ThemeAppearancePreview() {
 }
 
 function AppearanceSection() {
-  const { useApp } = useSettingsServices();
+  const { useApp, themeSave } = useSettingsServices();
   const theme = normalizeColorTheme(useApp((s) => s.settings.colorTheme));
   const sidebarMode = useApp((s) => s.settings.watchlistAlertsSidebarMode) ?? 'enhanced';
   const update = useApp((s) => s.updateSettings);
+  // Saved to the Portal account as the sidebar's buttons save it, so the choice follows the trader elsewhere.
+  const { busy, saveError, persistTheme } = useThemePreference(true, { save: themeSave, appStore: useApp });
   return (
     <>
       <section className={styles.card} aria-labelledby="settings-appearance-title">
@@ -133,12 +144,18 @@ function AppearanceSection() {
             { value: 'light', label: 'Light' },
             { value: 'dark', label: 'Dark' },
           ]}
+          disabled={busy}
           onChange={(colorTheme) => {
             // Marked first: a theme adopted from the Portal at sign-in must not replace this choice.
             markThemeChosenHere();
-            update({ colorTheme });
+            persistTheme(colorTheme);
           }}
         />
+        {saveError ? (
+          <p role="alert" className={styles.error}>
+            {saveError}
+          </p>
+        ) : null}
         <p className={styles.hint}>
           <strong>Light</strong>, <strong>Dark</strong> and <strong>System</strong> apply app-wide. System follows your OS preference.
         </p>

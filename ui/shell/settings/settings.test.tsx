@@ -13,6 +13,8 @@ import { SECURITY_TEXT, SETTINGS_NOT_STORED_TEXT, SettingsPage } from './Setting
 import { SettingsRouteGate } from './SettingsRouteGate';
 import { SettingsServicesProvider, type SettingsMarketControls, type SettingsServices } from './settingsServices';
 import { isThemeChosenHere, THEME_CHOSEN_HERE_KEY } from '../chrome/colorTheme';
+import { createThemeSave, type ThemeSave } from '../chrome/themeSave';
+import { useThemePreference } from '../chrome/themeHooks';
 import { createPortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { checkPortalApiUrl, readMinConfidenceDelta, readTypedNumber, AI_NUMBER_RANGES } from './settingsValues';
 
@@ -25,6 +27,8 @@ interface SetupOptions {
   persistent?: boolean | null;
   portalMarketData?: boolean;
   roles?: string[];
+  /** The theme save the appearance section uses; by default one with no Portal behind it. */
+  themeSave?: ThemeSave;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -124,6 +128,7 @@ function setup(options: SetupOptions = {}) {
     credentials: { isPersistent: vi.fn(async () => (options.persistent === undefined ? true : options.persistent)) },
     featureFlags: vi.fn(async () => ({ usePortalMarketData: options.portalMarketData ?? true })),
     defaultPortalApiUrl: () => 'https://portal.zolk.invalid/api/v1',
+    themeSave: options.themeSave ?? createThemeSave({ portal: { available: () => false, request: vi.fn() }, newKey: () => 'key' }),
     goToSignIn: vi.fn(),
   };
   const ui = (node: React.ReactNode) =>
@@ -659,6 +664,122 @@ describe('appearance', () => {
     await act(async () => {});
     expect(t.useApp.getState().settings.colorTheme).toBe('system');
     expect(JSON.parse(t.stored()).state.settings.colorTheme).toBe('system');
+  });
+});
+
+describe('the theme select saves to the Portal account', () => {
+  afterEach(() => localStorage.removeItem(THEME_CHOSEN_HERE_KEY));
+
+  /** A theme save over a Portal whose answers the test gives, one call at a time. */
+  function heldPortal() {
+    const calls: Array<{ method: string; body?: unknown; key?: string }> = [];
+    const waiting: Array<(answer: { ok: true; data: unknown } | { ok: false; error: Error }) => void> = [];
+    const request = vi.fn((method: string, _path: string, body?: unknown, call?: { idempotencyKey: string }) => {
+      calls.push({ method, body, key: call?.idempotencyKey });
+      return new Promise((done, fail) => waiting.push((answer) => (answer.ok ? done(answer.data) : fail(answer.error))));
+    });
+    let keys = 0;
+    const save = createThemeSave({ portal: { available: () => true, request }, newKey: () => `key-${++keys}` });
+    const answer = async (reply: { ok: true; data: unknown } | { ok: false; error: Error }) => {
+      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      await act(async () => waiting.shift()!(reply));
+    };
+    return { save, calls, answer };
+  }
+  const failure = (message: string, outcome?: string) => Object.assign(new Error(message), outcome ? { outcome } : {});
+  const LOST =
+    'Portal request failed (502). The Portal may have applied PATCH /auth/preferences before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+  const openAppearance = (t: ReturnType<typeof setup>) => {
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Appearance settings' }));
+    return screen.getByLabelText('Color theme') as HTMLSelectElement;
+  };
+
+  it('each choice, "System" too, is sent once with a key of its own; the select is unusable while it is out and the choice holds here', async () => {
+    const portal = heldPortal();
+    const t = setup({ themeSave: portal.save });
+    const select = openAppearance(t);
+    fireEvent.change(select, { target: { value: 'dark' } });
+    expect(t.useApp.getState().settings.colorTheme).toBe('dark');
+    expect(select.disabled).toBe(true);
+    await portal.answer({ ok: true, data: { theme: 'dark' } });
+    expect(select.disabled).toBe(false);
+    fireEvent.change(select, { target: { value: 'system' } });
+    await portal.answer({ ok: true, data: { theme: 'system' } });
+    expect(portal.calls).toEqual([
+      { method: 'PATCH', body: { theme: 'dark' }, key: 'key-1' },
+      { method: 'PATCH', body: { theme: 'system' }, key: 'key-2' },
+    ]);
+    expect(t.useApp.getState().settings.colorTheme).toBe('system');
+    expect(isThemeChosenHere()).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  const NOT_SAVED = (reason: string) => `Theme changed on this computer only: it was not saved to your ZOLK Portal account (${reason}). It is tried again the next time you change the theme.`;
+  it.each([
+    ['refused: said as not saved, nothing looked up', 'dark', failure('theme must be one of light, dark', 'refused'), null, NOT_SAVED('theme must be one of light, dark')],
+    ['answer lost, the Portal holds "system" after all: nothing to say', 'system', failure(LOST, 'unknown'), { ok: true, data: { theme: 'system' } }, null],
+    ['answer lost, a reply without a theme: not saved, though "system" is the default', 'system', failure(LOST, 'unknown'), { ok: true, data: {} }, NOT_SAVED('Portal request failed (502)')],
+    [
+      'answer lost and the look-up fails too: not known',
+      'light',
+      failure(LOST, 'unknown'),
+      { ok: false, error: failure('Portal request timed out after 30000ms') },
+      'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it (Portal request timed out after 30000ms). Choose the theme again to save it there.',
+    ],
+  ] as const)('a failed save, %s, is said below the select', async (_case, theme, error, lookup, said) => {
+    const portal = heldPortal();
+    const t = setup({ themeSave: portal.save });
+    const select = openAppearance(t);
+    fireEvent.change(select, { target: { value: theme } });
+    await portal.answer({ ok: false, error });
+    if (lookup) await portal.answer(lookup as never);
+    expect(portal.calls.map((c) => c.method)).toEqual(lookup ? ['PATCH', 'GET'] : ['PATCH']);
+    const card = screen.getByRole('region', { name: 'Appearance' });
+    expect(within(card).queryByRole('alert')?.textContent ?? null).toBe(said);
+    expect(t.useApp.getState().settings.colorTheme).toBe(theme);
+    expect(select.disabled).toBe(false);
+  });
+
+  it('shares one save with the sidebar buttons: one choice out at a time, and a failure is said by the control that made it', async () => {
+    const portal = heldPortal();
+    const t = setup({ themeSave: portal.save });
+    // The sidebar's buttons over the same save and store the page is given.
+    function Sidebar() {
+      const { busy, saveError, persistTheme } = useThemePreference(true, { save: portal.save, appStore: t.useApp });
+      return (
+        <aside aria-label="Sidebar">
+          <button type="button" disabled={busy} onClick={() => persistTheme('light')}>
+            Light
+          </button>
+          {saveError ? <p role="alert">{saveError}</p> : null}
+        </aside>
+      );
+    }
+    t.ui(
+      <>
+        <Sidebar />
+        <SettingsPage />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Appearance settings' }));
+    const select = screen.getByLabelText('Color theme') as HTMLSelectElement;
+    const light = screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement;
+    fireEvent.change(select, { target: { value: 'dark' } });
+    expect(light.disabled).toBe(true);
+    fireEvent.click(light);
+    expect(t.useApp.getState().settings.colorTheme).toBe('dark');
+    await portal.answer({ ok: false, error: failure('Portal request failed (503)', 'not_applied') });
+    const sidebar = screen.getByRole('complementary', { name: 'Sidebar' });
+    expect(within(screen.getByRole('region', { name: 'Appearance' })).getByRole('alert').textContent).toBe(NOT_SAVED('Portal request failed (503)'));
+    expect(within(sidebar).queryByRole('alert')).toBeNull();
+    // The sidebar's next choice is the one now out: the select's old word goes.
+    fireEvent.click(light);
+    expect(select.disabled).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await portal.answer({ ok: true, data: { theme: 'light' } });
+    expect(portal.calls.map((c) => c.body)).toEqual([{ theme: 'dark' }, { theme: 'light' }]);
+    expect(t.useApp.getState().settings.colorTheme).toBe('light');
   });
 });
 

@@ -10,6 +10,7 @@ import { getDefaultPortalApiUrl } from '../../core/storeDefaults';
 import { liveData } from '../../engine/live/liveDataSlot';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { useMarketRuntimeState } from '../../engine/hooks/marketRuntimeState';
+import { themeSave } from '../chrome/themeHooks';
 import type { SettingsServices } from './settingsServices';
 
 export const settingsServices: SettingsServices = {
@@ -28,6 +29,7 @@ export const settingsServices: SettingsServices = {
   featureFlags: () =>
     bridgeAccessors.isPortalBridgePresent() ? bridgeAccessors.getPortalBridge().settings.getFeatureFlags() : Promise.resolve({ ...DEFAULT_PORTAL_FEATURE_FLAGS }),
   defaultPortalApiUrl: getDefaultPortalApiUrl,
+  themeSave,
   goToSignIn: () => {
     window.location.hash = '#/login';
   },

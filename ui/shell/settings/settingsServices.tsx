@@ -6,6 +6,7 @@ import type { AppStore } from '../../core/appStore';
 import type { MarketStore } from '../../core/marketStore';
 import type { PortalAuthStore } from '../../core/portalAuthStore';
 import type { AIProviderId, AIProviderInfo, AiHealthResult, AiProviderConfig } from '../../analysis/ai/aiTypes';
+import type { ThemeSave } from '../chrome/themeSave';
 import type { ConnectionDiagnosticsSources } from './ConnectionDiagnosticsCard';
 import type { PortalConnectionSummary } from '../../engine/live/marketConnectionTypes';
 import type { QuoteTick, SectorRow } from '../../core/marketTypes';
@@ -42,6 +43,8 @@ export interface SettingsServices {
   credentials: { isPersistent(): Promise<boolean | null> };
   /** The placeholder of the Portal URL field. */
   defaultPortalApiUrl(): string;
+  /** The save of the theme to the Portal account, the one the sidebar's theme buttons use. */
+  themeSave: ThemeSave;
   /** Moves the page to the sign-in screen after a sign-out. */
   goToSignIn(): void;
 }
