@@ -107,6 +107,27 @@ describe("a bot's buy whose placement Upstox answers with another order's id", (
     expect(s.botBuys()).toHaveLength(1);
     engine.stop();
   });
+
+  it("stopped at once, cancels nothing of the trader's order it was answered with, and says the buy's outcome is not known", async () => {
+    const s = entrySession();
+    const other = await s.manualBuy();
+    fake.answerNextPlacementWith(other);
+    const engine = s.startEngine();
+    expect(await s.buy(engine, 'INFY:BUY:NSE:15m:1')).toBe(true);
+    const [bought] = s.botBuys();
+    // The trader stops the bot before the engine's first look at the order.
+    await s.store.getState().emergencyStopBot(s.bot.id);
+    expect(fake.orders.get(other)!.status).toBe('open');
+    expect(s.buyRows()).toEqual([['', 'pending', 'outcome unknown']]);
+    expect(s.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail).toMatch(/1 order\(s\) whose outcome is not known yet could not be cancelled \(BUY INFY\)/);
+    // Its own order is found by its tag and followed; its fill makes the lot, and nothing is bought again.
+    fake.fillOrder(bought!.orderId, 100.5);
+    await engine.followNow();
+    expect(s.buyRows()).toEqual([[bought!.orderId, 'filled', 'placed']]);
+    expect(s.openQty()).toBe(10);
+    expect(s.botBuys()).toHaveLength(1);
+    engine.stop();
+  });
 });
 
 describe("a bot's sale whose placement Upstox answers with another order's id", () => {
@@ -127,9 +148,11 @@ describe("a bot's sale whose placement Upstox answers with another order's id", 
     expect(s.openQty()).toBe(10);
     // The row first booked under the other order's id was this sale's own: it now stands under the sale's id, never as a cancelled row.
     expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
-    expect(s.store.getState().auditLog.find((entry) => entry.action === 'ORDER_ANSWER_MISMATCH')?.detail).toBe(
-      `SELL 10 INFY — Upstox's order ${other} is not this order (tagged ZOLK). ZOLK no longer takes order ${other} as this order: its outcome is unknown, and it is looked up by its reference ${String(sale!.body.tag)}.`,
+    // Read at once, the answer was found to be another order's: nothing was booked under its id.
+    expect(s.store.getState().auditLog.find((entry) => entry.action === 'EXECUTION_ERROR')?.detail).toBe(
+      `SELL 10 INFY — unknown, check broker (reference ${String(sale!.body.tag)}): Upstox answered with order ${other}: Upstox's order ${other} is not this order (tagged ZOLK).`,
     );
+    expect(s.sellRows().map((row) => row.brokerOrderId)).not.toContain(other);
     await s.squareOff(engine);
     expect(s.botSales()).toHaveLength(1);
     fake.fillOrder(sale!.orderId, 1508);
