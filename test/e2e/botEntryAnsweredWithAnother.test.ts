@@ -1,8 +1,9 @@
 // A bot's entry on a direct Upstox account whose placement Upstox answers with the id of another order, the
 // trader's own, end to end: the built page through the real host in headless Chromium, the real Upstox client
-// pointed at the loopback Upstox fake. While Upstox's day book cannot be read, the bot's row in its details
-// drawer says the entry's outcome is unknown (it never reads as cancelled); once the book answers, the entry is
-// found by its tag and its own fill makes the lot, bought once. The page's clock stands at 10:30 IST on a weekday.
+// pointed at the loopback Upstox fake. The answer is read back and found to be the trader's order; while
+// Upstox's day book cannot be read, the bot's row in its details drawer says the entry's outcome is unknown (it
+// never reads as cancelled); once the book answers, the entry is found by its tag and its own fill makes the
+// lot, bought once. The page's clock stands at 10:30 IST on a weekday.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
@@ -145,7 +146,10 @@ describe.skipIf(!browserPath)("a bot's entry that Upstox answers with another or
     expect(state.tradeLog.filter((row) => row.botId === 'bot-answered')).toEqual([
       expect.objectContaining({ side: 'BUY', symbol: 'SBIN', orderStatus: 'filled', brokerOrderId: bought!.orderId, qty: Number(bought!.body.quantity), entry: price }),
     ]);
-    expect(state.auditLog.map((entry) => entry.action)).toContain('ORDER_ANSWER_MISMATCH');
+    // The answer was read back as it came and found to be the trader's order: the buy was held as unknown at once.
+    expect(state.auditLog.filter((entry) => entry.action === 'EXECUTION_ERROR').map((entry) => entry.detail)).toContainEqual(
+      expect.stringMatching(new RegExp(`^BUY \\d+ SBIN — unknown, check broker \\(reference ZOLK-\\w+\\): Upstox answered with order ${other}: Upstox's order ${other} is not this order \\(tagged MANUAL\\)\\.$`)),
+    );
     expect(botBuys()).toHaveLength(1);
   }, 300_000);
 });
