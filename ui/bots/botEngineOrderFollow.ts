@@ -233,8 +233,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
    * that row is booked. The order is looked up by its reference: listed there under the same id, that row is
    * its answer; otherwise the id is not the order's (a placement answered with another order's id), so the row
    * booked under it becomes the order's row of unknown outcome, looked up by its reference from now on, as
-   * after a lost reply: found working or filled it is booked then, never taken as cancelled meanwhile. An id the order has booked shares under, or an order whose
-   * reference is not known here, keeps its id and takes nothing from the row.
+   * after a lost reply: found working or filled it is booked then, never taken as cancelled meanwhile. An id
+   * the order has booked shares under, or an order whose reference is not known here, keeps its id and takes
+   * nothing from the row.
    */
   private async answeredWithAnother(order: FollowedOrder, lookup: BotOrderLookup & { kind: 'unavailable' }, served: number | undefined): Promise<BotOrderLookup> {
     const { intent, reference } = order;
