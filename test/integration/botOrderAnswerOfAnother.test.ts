@@ -1,14 +1,17 @@
 // A bot's sale on the direct Upstox route whose broker answers with another order: the placement's reply names
 // another order's id, or the order's status shows another order's row. The real Upstox client over the
 // loopback fake, the page's broker channels and bot routing, the Bot Assist store and the bot engine. The lot
-// must be sold once, and only by its own order's fills.
+// must be sold once, and only by its own order's fills; a buy so answered is bought once, and its row never
+// reads as cancelled while its order may be working.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import type { BotEngine } from '../../ui/bots/botEngine';
+import { botTradeStatus } from '../../ui/bots/botOrderStatusDisplay';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
-import { istAt } from '../fakes/botDecisionFixtures';
+import { candidate, istAt } from '../fakes/botDecisionFixtures';
 import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
 
 let fake: UpstoxFake;
@@ -48,6 +51,85 @@ function session() {
   return { ...s, token, manual, botSales, theLot };
 }
 
+/** One trader's Upstox account with no lot yet, inside the entry window: the bot's entries are let through. */
+function entrySession() {
+  const token = `zolk-bot-answer-${(sessions += 1)}`;
+  fake.addAccount(token);
+  const desktopApi = upstoxDesktopApi(fake, dir);
+  const s = botSession({
+    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
+    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
+    clock: clockFrom(istAt('10:30')),
+    tradeLog: () => [],
+    market: { price: 100, averages: 100 },
+    entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
+  });
+  const manualBuy = async () => {
+    const placed = (await desktopApi.upstoxPlaceOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 10, product: 'D', orderType: 'MARKET', transactionType: 'BUY' })) as { orderId: string };
+    return placed.orderId;
+  };
+  /** One BUY candidate of INFY; once queued, carried to the broker's answer. Answers whether it was queued. */
+  const buy = async (engine: BotEngine, fingerprint: string) => {
+    const before = s.dispatched();
+    const queued = await engine.tryEnqueueForBot(s.bot.id, s.account.id, candidate({ fingerprint }));
+    if (queued) await s.answered('the buy to be answered', before + 1);
+    return queued;
+  };
+  const botBuys = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === 'BUY' && String(order.body.tag).startsWith('ZOLK-'));
+  const buyRows = () => s.store.getState().tradeLog.filter((row) => row.side === 'BUY').map((row) => [row.brokerOrderId, row.orderStatus, botTradeStatus(row).text]);
+  return { ...s, manualBuy, buy, botBuys, buyRows };
+}
+
+describe("a bot's buy whose placement Upstox answers with another order's id", () => {
+  it('reads as of unknown outcome while its book cannot be read, never cancelled; found by its tag, its own fills make the lot, and it is bought once', async () => {
+    const s = entrySession();
+    const other = await s.manualBuy();
+    fake.answerNextPlacementWith(other);
+    const engine = s.startEngine();
+    expect(await s.buy(engine, 'INFY:BUY:NSE:15m:1')).toBe(true);
+    const [bought] = s.botBuys();
+    expect(bought).toMatchObject({ status: 'open', body: { quantity: 10 } });
+    // The look-up by its tag finds Upstox's book unreadable this once.
+    fake.server.failNext('/v2/order/retrieve-all', { kind: 'status', status: 503, json: { status: 'error', errors: [{ errorCode: 'UDAPI100500', message: 'Service unavailable' }] } });
+    await engine.followNow();
+    expect(s.buyRows()).toEqual([['', 'pending', 'outcome unknown']]);
+    expect(s.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE \(reference ZOLK-\w+\) has an unknown outcome/)]);
+    // The trader's own order filling is none of the bot's, and no second buy leaves meanwhile.
+    fake.fillOrder(other, 99);
+    expect(await s.buy(engine, 'INFY:BUY:NSE:15m:2')).toBe(false);
+    await engine.followNow();
+    expect(s.buyRows()).toEqual([[bought!.orderId, 'pending', 'pending']]);
+    expect(s.openQty()).toBe(0);
+    fake.fillOrder(bought!.orderId, 100.5);
+    await engine.followNow();
+    expect(s.buyRows()).toEqual([[bought!.orderId, 'filled', 'placed']]);
+    expect(s.openQty()).toBe(10);
+    expect(s.botBuys()).toHaveLength(1);
+    engine.stop();
+  });
+
+  it("stopped at once, cancels nothing of the trader's order it was answered with, and says the buy's outcome is not known", async () => {
+    const s = entrySession();
+    const other = await s.manualBuy();
+    fake.answerNextPlacementWith(other);
+    const engine = s.startEngine();
+    expect(await s.buy(engine, 'INFY:BUY:NSE:15m:1')).toBe(true);
+    const [bought] = s.botBuys();
+    // The trader stops the bot before the engine's first look at the order.
+    await s.store.getState().emergencyStopBot(s.bot.id);
+    expect(fake.orders.get(other)!.status).toBe('open');
+    expect(s.buyRows()).toEqual([['', 'pending', 'outcome unknown']]);
+    expect(s.store.getState().auditLog.find((entry) => entry.action === 'EMERGENCY_STOP')?.detail).toMatch(/1 order\(s\) whose outcome is not known yet could not be cancelled \(BUY INFY\)/);
+    // Its own order is found by its tag and followed; its fill makes the lot, and nothing is bought again.
+    fake.fillOrder(bought!.orderId, 100.5);
+    await engine.followNow();
+    expect(s.buyRows()).toEqual([[bought!.orderId, 'filled', 'placed']]);
+    expect(s.openQty()).toBe(10);
+    expect(s.botBuys()).toHaveLength(1);
+    engine.stop();
+  });
+});
+
 describe("a bot's sale whose placement Upstox answers with another order's id", () => {
   it.each([
     ['rejected', (id: string) => fake.rejectOrder(id, 'Insufficient holdings')],
@@ -64,13 +146,13 @@ describe("a bot's sale whose placement Upstox answers with another order's id", 
     await engine.followNow();
     // The other order's end is none of the lot's: it is still held, and its sale still works at Upstox.
     expect(s.openQty()).toBe(10);
-    expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([
-      [sale!.orderId, 'pending'],
-      [other, 'cancelled'],
-    ]);
-    expect(s.store.getState().auditLog.find((entry) => entry.action === 'ORDER_ANSWER_MISMATCH')?.detail).toBe(
-      `SELL 10 INFY — Upstox's order ${other} is not this order (tagged ZOLK). ZOLK no longer takes order ${other} as this order: its outcome is unknown, and it is looked up by its reference ${String(sale!.body.tag)}.`,
+    // The row first booked under the other order's id was this sale's own: it now stands under the sale's id, never as a cancelled row.
+    expect(s.sellRows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[sale!.orderId, 'pending']]);
+    // Read at once, the answer was found to be another order's: nothing was booked under its id.
+    expect(s.store.getState().auditLog.find((entry) => entry.action === 'EXECUTION_ERROR')?.detail).toBe(
+      `SELL 10 INFY — unknown, check broker (reference ${String(sale!.body.tag)}): Upstox answered with order ${other}: Upstox's order ${other} is not this order (tagged ZOLK).`,
     );
+    expect(s.sellRows().map((row) => row.brokerOrderId)).not.toContain(other);
     await s.squareOff(engine);
     expect(s.botSales()).toHaveLength(1);
     fake.fillOrder(sale!.orderId, 1508);

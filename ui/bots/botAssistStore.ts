@@ -421,9 +421,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   function withHeldOrdersWrittenThrough(actions: BotLifecycleActions, get: () => BotAssistState): BotLifecycleActions {
     return {
       ...actions,
-      holdUnknownBotOrder(trade) {
+      holdUnknownBotOrder(trade, inPlaceOf) {
         const before = get().tradeLog;
-        actions.holdUnknownBotOrder(trade);
+        actions.holdUnknownBotOrder(trade, inPlaceOf);
         if (get().tradeLog !== before) coalesced?.writeThrough();
       },
     };

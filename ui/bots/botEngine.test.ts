@@ -21,6 +21,7 @@ import { createQuoteAges } from './quoteAges';
 import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
 import type { HubStatus } from '../../common/bridgeTypes';
 import { closeBotLotsFifo, DAY_MS } from './botTradeLog';
+import { botTradeStatus } from './botOrderStatusDisplay';
 
 const ACCOUNT: LinkedDematAccount = {
   id: 'acc-1',
@@ -1923,6 +1924,90 @@ describe('bot engine: following orders until the broker is done with them', () =
     });
   });
 
+  describe("an entry whose placement the broker answers with another order's id", () => {
+    /**
+     * The broker places the entry as ord-real under its tag and answers ord-other, the trader's own order; a
+     * read of ord-other shows that order, which is not this one. By its tag the book shows `byTag`.
+     */
+    function answeredWithAnother(byTag: BotOrderLookup, seen: 'as answered' | 'at the first look' = 'as answered') {
+      const state = { byTag, real: { orderId: 'ord-real', status: 'open', filledQuantity: 0 } as BrokerOrderResult };
+      const lookups: (string | undefined)[] = [];
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        ltp: { 'INFY:NSE': 98.4 },
+        place: async () => (h.placed.length > 1 ? { orderId: `ord-${h.placed.length}`, status: 'open' } : { orderId: 'ord-other', status: 'open' }),
+        lookup: async (_intent, orderId) => {
+          lookups.push(orderId);
+          // Read as the answer comes, the book may not tell yet: then the first look after finds it out.
+          if (orderId === 'ord-other' && seen === 'at the first look' && lookups.length === 1) return { kind: 'unavailable', reason: 'The Upstox order book could not be read: 503' };
+          if (orderId === 'ord-other') return { kind: 'unavailable', mismatch: true, reason: "Upstox's order ord-other is not this order (tagged MANUAL)." };
+          if (orderId === 'ord-real') return { kind: 'found', order: { ...state.real } };
+          return state.byTag;
+        },
+      });
+      const buys = () => rows(h, 'BUY').map((row) => [row.brokerOrderId, row.orderStatus, botTradeStatus(row).text]);
+      return { h, state, lookups, buys };
+    }
+    const reference = () => botOrderReference({ fingerprint: candidate().fingerprint, symbol: 'INFY', exchange: 'NSE', side: 'BUY', quantity: 10 }, makeBot().id);
+
+    const byTagCases: [string, BotOrderLookup][] = [
+      ['absent from the book', { kind: 'absent' }],
+      ['with a book that cannot be read', { kind: 'unavailable', reason: 'The Upstox order book could not be read: 503' }],
+      ['with a row under its tag that is not this order either', { kind: 'unavailable', mismatch: true, reason: "Upstox's order ord-x is not this order (quantity 5)." }],
+    ];
+    it.each(byTagCases.flatMap(([name, byTag]) => (['as answered', 'at the first look'] as const).map((seen) => [`found another's ${seen}, ${name}`, byTag, seen] as const)))(
+      '%s: its row says its outcome is unknown, never cancelled, no second buy leaves, and found later it is adopted with its stop, sold once',
+      async (_name, byTag, seen) => {
+        const { h, state, lookups, buys } = answeredWithAnother(byTag, seen);
+        await h.enqueue();
+        await settle();
+        // Read at once as it is answered: nothing is booked under the other order's id, even before the first look.
+        if (seen === 'as answered') expect(buys()).toEqual([['', 'pending', 'outcome unknown']]);
+        await settle(ORDER_FOLLOW_FIRST_MS);
+        // Looked up by its tag before anything else, and held under it: the other order's id is no longer on its row.
+        const firstByTag = lookups.indexOf(undefined);
+        expect(lookups.slice(0, firstByTag)).toEqual(seen === 'as answered' ? ['ord-other'] : ['ord-other', 'ord-other']);
+        expect(buys()).toEqual([['', 'pending', 'outcome unknown']]);
+        expect(rows(h, 'BUY')[0]).toMatchObject({ orderReference: reference(), qty: 10 });
+        expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE \(reference ZOLK-\w+\) has an unknown outcome/)]);
+        // Followed by its tag from now on: the other order's id is not read again.
+        await settle(ORDER_FOLLOW_MAX_MS);
+        expect(lookups.slice(firstByTag)).not.toContain('ord-other');
+        expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+        await settle();
+        expect(h.placed).toHaveLength(1);
+        // A kill switch still stops any new entry meanwhile.
+        h.patchBot({ risk: { ...h.bot().risk, killSwitch: true } });
+        await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }));
+        await settle();
+        expect(h.placed).toHaveLength(1);
+        h.patchBot({ risk: { ...h.bot().risk, killSwitch: false } });
+
+        state.byTag = { kind: 'found', order: { orderId: 'ord-real', status: 'complete', filledQuantity: 10, averagePrice: 100 } };
+        state.real = { orderId: 'ord-real', status: 'complete', filledQuantity: 10, averagePrice: 100 };
+        await settle(ORDER_FOLLOW_MAX_MS);
+        expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
+        expect(h.engine.followedOrders().working).toBe(0);
+        h.engine.checkTickExits([tick('INFY', 98.4)]);
+        await settle();
+        h.engine.checkTickExits([tick('INFY', 98.3)]);
+        await settle();
+        expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity])).toEqual([['BUY', 'INFY', 10], ['SELL', 'INFY', 10]]);
+      },
+    );
+
+    it('found working under its tag: only its own order stands on its row, and its fills make the lot', async () => {
+      const { h, state, buys } = answeredWithAnother({ kind: 'found', order: { orderId: 'ord-real', status: 'open', filledQuantity: 0 } });
+      await h.enqueue();
+      await settle(ORDER_FOLLOW_FIRST_MS);
+      expect(buys()).toEqual([['ord-real', 'pending', 'pending']]);
+      state.real = { orderId: 'ord-real', status: 'complete', filledQuantity: 10, averagePrice: 100.2 };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
+      expect(rows(h, 'BUY')[0]).toMatchObject({ qty: 10, entry: 100.2, exit: null });
+    });
+  });
+
   it('an exit whose reply was lost and that the book shows ended part-sold closes what it sold, and the rest gets its next exit', async () => {
     let known = false;
     const h = harness({
@@ -2698,6 +2783,7 @@ describe("bot engine: the day's reset while an order is out", () => {
 });
 
 describe('bot engine: the route an order left by', () => {
+  // The answer's id is read once as it comes (the direct route's answer names nothing else), then while it works.
   it.each([
     ['filled at once', 'complete', 0],
     ['working, then filled', 'open', 1],
@@ -2711,8 +2797,9 @@ describe('bot engine: the route an order left by', () => {
     await settle();
     expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'ord-1', orderRoute: 'upstox' })]);
     expect(h.engine.routeOfOrder('ord-1')).toBe(looks ? 'upstox' : undefined);
+    expect(lookups).toEqual(['ord-1']);
     await h.engine.followNow();
-    expect(lookups).toHaveLength(looks);
+    expect(lookups).toHaveLength(1 + looks);
     expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ brokerOrderId: 'ord-1', orderStatus: 'filled', orderRoute: 'upstox' })]);
     expect(h.engine.routeOfOrder('ord-1')).toBeUndefined();
   });

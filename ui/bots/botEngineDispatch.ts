@@ -6,7 +6,7 @@ import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from '.
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
-import { botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
+import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
@@ -352,6 +352,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.sending.add(reference);
     try {
       placed = await this.deps.routing.placeBotOrder(account, intent, bot.id, { heldBack: leaving });
+      if ((route === 'upstox' || route === 'paytm_money') && !signedOut()) await this.checkDirectAnswer(account, intent, reference, placed, route, signedOut);
     } catch (error) {
       this.sending.delete(reference);
       // Not sent, and the store is another account's by now: nothing to keep, nothing to tell it.
@@ -423,6 +424,29 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.getProcessedSet(bot.id).add(intent.fingerprint);
     if (intent.side === 'BUY' && !intent.trigger.includes(SQUARE_OFF_TRIGGER)) this.getProcessedSet(bot.id).add(botIntentKey(intent));
     return { ok: true, orderId: placed.orderId };
+  }
+
+  /**
+   * A direct broker's placement answer names only an order id: that order is read at once, before anything is
+   * booked under the id. A row that is not this order (another tag, side, size or instrument) makes the
+   * order's outcome unknown, looked up by its reference: booked under that id, a stop would cancel the other
+   * order (the trader's own, say) and leave this one working unseen. A read that says nothing either way keeps
+   * the answer.
+   */
+  private async checkDirectAnswer(account: LinkedDematAccount, intent: BotOrderIntent, reference: string, placed: BrokerOrderResult, route: BotOrderRoute, signedOut: () => boolean): Promise<void> {
+    const lookup = this.deps.routing.lookupBotOrder;
+    const orderId = placed.orderId.trim();
+    if (!lookup || !orderId) return;
+    let read: Awaited<ReturnType<typeof lookup>>;
+    try {
+      read = await lookup(account, intent, intent.botId, orderId, { route });
+    } catch {
+      return;
+    }
+    // Signed out meanwhile: the answer is left as it came, to be settled as one answered after the switch.
+    if (read.kind === 'unavailable' && read.mismatch && !signedOut()) {
+      throw new BotOrderOutcomeUnknownError(`${account.brokerName} answered with order ${orderId}: ${read.reason}`, route, reference);
+    }
   }
 
   /**

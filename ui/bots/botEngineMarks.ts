@@ -36,7 +36,8 @@ export interface BotEngineStoreState {
   positionPeaks: Record<string, PositionPeak>;
   addAuditEntry(entry: Omit<BotAuditEntry, 'id' | 'timestamp'>): void;
   recordBotTrade(trade: BotTradeInput): void;
-  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }): void;
+  /** `inPlaceOf`: the broker id the order was booked under that is another order's; that row becomes the held one. */
+  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }, inPlaceOf?: string): void;
   dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;

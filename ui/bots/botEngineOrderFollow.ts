@@ -232,9 +232,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
    * The broker answered the order's id with another order (another tag, instrument, side or size). Nothing of
    * that row is booked. The order is looked up by its reference: listed there under the same id, that row is
    * its answer; otherwise the id is not the order's (a placement answered with another order's id), so the row
-   * booked under it ends with nothing filled and the order is held as one of unknown outcome, looked up by its
-   * reference from now on, as after a lost reply. An id the order has booked shares under, or an order whose
-   * reference is not known here, keeps its id and takes nothing from the row.
+   * booked under it becomes the order's row of unknown outcome, looked up by its reference from now on, as
+   * after a lost reply: found working or filled it is booked then, never taken as cancelled meanwhile. An id
+   * the order has booked shares under, or an order whose reference is not known here, keeps its id and takes
+   * nothing from the row.
    */
   private async answeredWithAnother(order: FollowedOrder, lookup: BotOrderLookup & { kind: 'unavailable' }, served: number | undefined): Promise<BotOrderLookup> {
     const { intent, reference } = order;
@@ -260,9 +261,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const text = `${head} — ${lookup.reason} ZOLK no longer takes order ${named} as this order: its outcome is unknown, and it is looked up by its reference ${reference}.`;
     state.addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ORDER_ANSWER_MISMATCH', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'ORDER_ANSWER_MISMATCH', text, context);
-    // The row booked under that id stood for this order; it ends with nothing filled, and the order is held under its reference.
-    state.applyBotOrderUpdate({ botId: intent.botId, brokerOrderId: named, side: intent.side, filledQty: 0, fillPrice: intent.price, final: true, endedAs: 'cancelled' });
-    state.holdUnknownBotOrder(this.unknownRow(intent, reference, order.route ?? this.routeLeftBy(reference, named)));
+    // The row booked under that id stood for this order, which may well be working: it becomes the order's
+    // row of unknown outcome under its reference (ended as cancelled it hid a live order, and its slot).
+    state.holdUnknownBotOrder(this.unknownRow(intent, reference, order.route ?? this.routeLeftBy(reference, named)), named);
     order.orderId = null;
     order.attempts = 0;
     return byReference;

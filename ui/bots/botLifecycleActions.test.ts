@@ -445,6 +445,24 @@ describe('deleting, cloning and trailing stops', () => {
 });
 
 describe('booking a trade', () => {
+  describe('an order held as of unknown outcome in place of the row booked under an id that is another order\'s', () => {
+    const held = { botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY' as const, qty: 10, entry: 100, orderStatus: 'pending' as const, strategyTrigger: 'scan', brokerOrderId: '', orderReference: 'ref-1', orderRoute: 'upstox' as const };
+    const booked = lot({ id: 'booked', qty: 10, orderStatus: 'pending', brokerOrderId: 'ord-other', timestamp: NOW - 5_000 });
+    const shown = (rows: readonly BotTradeLogEntry[]) => rows.map((r) => [r.id, r.side, r.orderStatus, r.brokerOrderId, r.orderReference ?? null, r.timestamp]);
+    it.each<[string, BotTradeLogEntry[], unknown[]]>([
+      ['its pending row becomes the held one, where it stood', [lot({ id: 'older', brokerOrderId: 'ord-0' }), booked], [['older', 'BUY', 'filled', 'ord-0', null, NOW - 60_000], ['booked', 'BUY', 'pending', '', 'ref-1', NOW - 5_000]]],
+      ['held already: the row under the other id goes, and one held row stays', [lot({ id: 'h', qty: 10, orderStatus: 'pending', orderReference: 'ref-1' }), booked], [['h', 'BUY', 'pending', '', 'ref-1', NOW - 60_000]]],
+      ['a row under that id with shares booked is left as it is, and the order held beside it', [lot({ id: 'bought', brokerOrderId: 'ord-other' })], [['id1', 'BUY', 'pending', '', 'ref-1', NOW], ['bought', 'BUY', 'filled', 'ord-other', null, NOW - 60_000]]],
+      ["another side's row under that id is left as it is", [lot({ id: 'sale', side: 'SELL', orderStatus: 'pending', brokerOrderId: 'ord-other', exit: 100 })], [['id1', 'BUY', 'pending', '', 'ref-1', NOW], ['sale', 'SELL', 'pending', 'ord-other', null, NOW - 60_000]]],
+    ])('%s', (_name, tradeLog, expected) => {
+      const t = setup();
+      t.store.setState({ tradeLog });
+      t.state().holdUnknownBotOrder(held, 'ord-other');
+      expect(shown(t.state().tradeLog)).toEqual(expected);
+      expect(t.state().tradeLog.filter((r) => r.orderStatus === 'cancelled')).toEqual([]);
+    });
+  });
+
   const lots = (botId: string) => [lot({ id: 'newer', botId, qty: 8, entry: 102, timestamp: NOW - 1_000 }), lot({ id: 'older', botId, qty: 6, entry: 100, timestamp: NOW - 2_000 }), lot({ id: 'sim', botId, qty: 5, entry: 90, orderStatus: 'paper' })];
   const sell = (botId: string, orderStatus: BotTradeLogEntry['orderStatus']) => ({ botId, symbol: 'INFY', exchange: 'NSE', side: 'SELL' as const, qty: 10, entry: 105, orderStatus, strategyTrigger: 'exit', brokerOrderId: 's1' });
 

@@ -65,7 +65,11 @@ export interface BotLifecycleActions {
   updateBotTrailingStop(botId: string, settings: Partial<TrailingStopSettings>): void;
   recordBotTrade(trade: BotTradeInput): void;
   /** Keeps an order whose outcome is not known, pending under its reference, so a restart still looks it up. */
-  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }): void;
+  /**
+   * `inPlaceOf`: a broker order id the order was booked under that turned out to be another order's; its row,
+   * with nothing filled, becomes the held one (it never stood for an order of this bot, cancelled or not).
+   */
+  holdUnknownBotOrder(trade: BotTradeInput & { orderReference: string }, inPlaceOf?: string): void;
   /** The kept order of unknown outcome is settled (found in the book or refused): its row goes. */
   dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
@@ -562,12 +566,23 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       }
     },
 
-    holdUnknownBotOrder(trade) {
+    holdUnknownBotOrder(trade, inPlaceOf) {
       const at = now();
       const state = store.get();
-      if (state.tradeLog.some((row) => isUnknownOrderRow(row, trade.botId, trade.orderReference))) return;
-      const row: BotTradeLogEntry = { ...trade, orderStatus: 'pending', brokerOrderId: '', id: deps.generateId(), timestamp: at, exit: trade.side === 'SELL' ? trade.entry : null, pnl: null };
-      commitTrades(trade.botId, trade.side, [row, ...state.tradeLog], { closedPnl: 0, closedQty: 0 }, at);
+      const misbooked = inPlaceOf ? state.tradeLog.find((row) => row.botId === trade.botId && row.side === trade.side && row.brokerOrderId === inPlaceOf && row.orderStatus === 'pending') : undefined;
+      const held = state.tradeLog.some((row) => isUnknownOrderRow(row, trade.botId, trade.orderReference));
+      if (held && !misbooked) return;
+      const row: BotTradeLogEntry = {
+        ...trade,
+        orderStatus: 'pending',
+        brokerOrderId: '',
+        id: misbooked?.id ?? deps.generateId(),
+        timestamp: misbooked?.timestamp ?? at,
+        exit: trade.side === 'SELL' ? trade.entry : null,
+        pnl: null,
+      };
+      const tradeLog = !misbooked ? [row, ...state.tradeLog] : held ? state.tradeLog.filter((r) => r !== misbooked) : state.tradeLog.map((r) => (r === misbooked ? row : r));
+      commitTrades(trade.botId, trade.side, tradeLog, { closedPnl: 0, closedQty: 0 }, at);
     },
 
     dropUnknownBotOrder(botId, orderReference) {

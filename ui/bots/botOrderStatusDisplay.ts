@@ -20,12 +20,15 @@ export function botOrderStatusHint(status: string): string | undefined {
 }
 
 /**
- * A trade-log row's status as the trader reads it: a row kept since its order's reply was lost says that its
- * outcome is not known, which "pending" alone would hide.
+ * A trade-log row's status as the trader reads it: a row kept since its order's reply was lost, or named
+ * another order, says that its outcome is not known, which "pending" alone would hide.
  */
 export function botTradeStatus(row: BotTradeLogEntry): { text: string; hint: string | undefined } {
   if (isUnknownOrderRow(row)) {
-    return { text: 'outcome unknown', hint: `The broker's reply was lost: ZOLK is looking the order up by its reference ${row.orderReference}. Check the broker's order book before placing it again.` };
+    return {
+      text: 'outcome unknown',
+      hint: `The broker's reply was lost or named another order: ZOLK is looking the order up by its reference ${row.orderReference}. Check the broker's order book before placing it again.`,
+    };
   }
   return { text: formatBotOrderStatus(row.orderStatus), hint: botOrderStatusHint(row.orderStatus) };
 }
