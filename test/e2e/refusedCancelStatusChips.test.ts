@@ -1,7 +1,8 @@
 // An order whose cancel the broker did not carry out, found under the status chips of the Orders board by
 // keyboard: the built page through the real host in headless Chromium against the simulator. The order still
 // works at the broker, so it is listed under "Pending" (the chip a trader picks to see what may still fill)
-// and not under "Cancelled", whether the cancel is not yet confirmed or refused.
+// and not under "Cancelled", whether the cancel is not yet confirmed or refused; once every share has filled
+// it is listed under "Filled".
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
@@ -98,5 +99,12 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
     await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-confirm"]:not([disabled])`, WAIT);
     await page.keyboard.press('Escape');
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+
+    // Refused again because every share had filled first: nothing of it works on, so it is found under Filled.
+    host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: ACCOUNT, data: { id: order.id, status: 'CANCEL_REJECTED', filledQuantity: 3, averagePrice: 1.05 } }, { userId });
+    await pressMain('All');
+    await says('₹1.05 avg');
+    expect(await listedUnder('Filled', order.id)).toBe(true);
+    expect(await listedUnder('Pending', order.id)).toBe(false);
   });
 });

@@ -167,6 +167,28 @@ describe('order status', () => {
   ] as const)('an order with %s passes %j', (_case, passing, order) => {
     expect(filters.filter((filter) => matchesOrderStatusFilter(order, filter))).toEqual(passing);
   });
+
+  // The broker's word and fills as read in, the words the Portal and the brokers send among them: a cancel is
+  // most often refused because the order filled first, and an order with every share filled works no more.
+  it.each([
+    ['cancel rejected: order already filled', 10, 10, ['all', 'filled']],
+    ['CANCEL_REJECTED', 10, 10, ['all', 'filled']],
+    ['cancel pending', 10, 10, ['all', 'filled']],
+    ['MODIFY_REJECTED', 10, 10, ['all', 'filled']],
+    ['CANCEL_PENDING', 0, 10, ['all', 'pending']],
+    ['cancel pending', 4, 10, ['all', 'partially_filled']],
+    ['cancelled by exchange', 0, 10, ['all', 'cancelled']],
+    ['CANCELLED: user request', 0, 10, ['all', 'cancelled']],
+    ['Cancelled', 4, 10, ['all', 'cancelled']],
+    ['complete', 10, 10, ['all', 'filled']],
+    ['rejected', 0, 10, ['all', 'rejected']],
+    ['FAILED', 0, 10, ['all', 'rejected']],
+    ['Pending', 0, 10, ['all', 'pending']],
+    ['open', 0, 10, ['all', 'pending']],
+  ] as const)('an order said %j with %i of %i filled passes %j', (status, filledQuantity, quantity, passing) => {
+    const order = n.normalizeBrokerOrder({ id: 'o-1', symbol: 'INFY', status, quantity, filledQuantity })!;
+    expect(filters.filter((filter) => matchesOrderStatusFilter(order, filter))).toEqual(passing);
+  });
 });
 
 describe('finding the list in a reply', () => {

@@ -129,12 +129,15 @@ type FilteredOrder = Pick<BrokerOrder, 'status'> & Partial<Pick<BrokerOrder, 'un
 /**
  * The status an order is filtered by: its own, except for one whose cancel or change is not settled ("cancel
  * refused", "modify rejected"): it still works at the broker, part filled or not, so it is found where the
- * working orders are, not among the ended ones its word reads as.
+ * working orders are, not among the ended ones its word reads as. Once every share has filled (the usual
+ * reason a cancel is refused) nothing of it works on: it is a filled order.
  */
 function filterStatusOf(order: FilteredOrder): OrderStatus {
   if (order.unsettled !== true) return order.status;
   const filled = order.filledQuantity ?? 0;
-  return filled > 0 && filled < (order.quantity ?? 0) ? 'partially_filled' : 'open';
+  const quantity = order.quantity ?? 0;
+  if (filled > 0 && filled === quantity) return 'filled';
+  return filled > 0 && filled < quantity ? 'partially_filled' : 'open';
 }
 
 export function matchesOrderStatusFilter(order: FilteredOrder, filter: OrderStatusFilter | string): boolean {

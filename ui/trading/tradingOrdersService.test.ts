@@ -355,15 +355,18 @@ describe('orders', () => {
         raw('modify-refused', 'acc-1', { status: 'modify rejected', quantity: 10 }),
         raw('cancel-pending', 'acc-1', { status: 'cancel pending', quantity: 10 }),
         raw('refused-part-filled', 'acc-1', { status: 'not cancelled', quantity: 10, filledQuantity: 3 }),
+        // Refused because every share had filled first: nothing of it works on.
+        raw('refused-all-filled', 'acc-1', { status: 'cancel rejected: order already filled', quantity: 10, filledQuantity: 10 }),
         raw('cancelled', 'acc-1', { status: 'cancelled', quantity: 10 }),
         raw('rejected', 'acc-1', { status: 'rejected: RMS', quantity: 10 }),
       ],
     });
     await t.service.initialize();
     const ids = (filter: OrderStatusFilter) => t.service.getOrders(filter).map((o) => o.id).sort();
-    expect([ids('pending'), ids('partially_filled'), ids('cancelled'), ids('rejected')]).toEqual([
+    expect([ids('pending'), ids('partially_filled'), ids('filled'), ids('cancelled'), ids('rejected')]).toEqual([
       ['cancel-pending', 'cancel-refused', 'modify-refused'],
       ['refused-part-filled'],
+      ['refused-all-filled'],
       ['cancelled'],
       ['rejected'],
     ]);

@@ -171,6 +171,7 @@ describe('the order book', () => {
     ['cancel refused', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true })],
     ['change refused', 'Pending', order('o-9', 'rejected', { symbol: 'HDFCBANK', unsettled: true })],
     ['cancel refused after 3 of 10 filled', 'Partial', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7 })],
+    ['cancel refused once all 10 filled', 'Filled', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 10, pendingQuantity: 0 })],
   ] as const)('lists an order with its %s under the %s chip of the open book only', (_name, chip, unsettled) => {
     harness({ orders: [...orders, unsettled] }).mount();
     const listed = (label: string) => {
