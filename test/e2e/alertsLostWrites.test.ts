@@ -164,6 +164,50 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
   }, 180_000);
 
+  it('by keyboard, a delete the Portal refuses says why and keeps the focus on the rule; a delete done hands it to the next rule', async () => {
+    const book = alertBookOf(host!.sim.world);
+    const user = String(FIRST.id);
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    const ids: string[] = [];
+    for (const [symbol, price] of [['HDFCBANK', 1400], ['ITC', 420]] as const) {
+      const made = await simCall(host!.sim, 'POST', '/alerts/engine/rules', { conditionType: 'target_hit', symbol, exchange: 'NSE', params: { targetPrice: price } }, token);
+      ids.push(made.body.data.id as string);
+    }
+    await go('#/alerts');
+    await go('#/alerts?tab=price-alerts');
+    await waitForText('ITC', RULES);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+    /** Tabs from the row's Delete to the confirmation's Delete, as a trader does, and presses it. */
+    const deleteByKeyboard = async (symbol: string) => {
+      const button = await page.waitForSelector(`${RULES} button[aria-label="Delete alert for ${symbol}"]:not([disabled])`, WAIT);
+      await button!.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((s) => !!document.querySelector(`${s} [role="group"]`), WAIT, RULES);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('Tab');
+      await page.keyboard.up('Shift');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Delete');
+      await page.keyboard.press('Enter');
+    };
+
+    host!.sim.failNext(`DELETE /alerts/engine/rules/${ids[0]}`, 409, { message: 'This rule is locked by your administrator.' });
+    await deleteByKeyboard('HDFCBANK');
+    await waitForText('Could not delete the alert for HDFCBANK: This rule is locked by your administrator.', '[role="alert"]');
+    await idle(`${RULES} button[aria-label="Delete alert for HDFCBANK"]`);
+    expect(book.rules(user).some((r) => r.id === ids[0])).toBe(true);
+    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, WAIT, 'Delete alert for HDFCBANK').catch(() => undefined);
+    expect(await focused()).toBe('Delete alert for HDFCBANK');
+
+    await deleteByKeyboard('HDFCBANK');
+    await page.waitForFunction((s) => !document.querySelector(s)?.textContent?.includes('HDFCBANK'), WAIT, RULES);
+    await idle(`${RULES} button[aria-label="Delete alert for ITC"]`);
+    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, WAIT, 'Delete alert for ITC').catch(() => undefined);
+    expect(await focused()).toBe('Delete alert for ITC');
+    expect(await alertTexts()).toBe('');
+  }, 120_000);
+
   it("an account signed in behind the open Alerts page shows that account's rules and channels, none of the first one's", async () => {
     const book = alertBookOf(host!.sim.world);
     const first = host!.sim.signIn(FIRST.email).tokens.accessToken;

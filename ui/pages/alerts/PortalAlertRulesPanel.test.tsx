@@ -357,6 +357,35 @@ describe('portal alert rules panel', () => {
     ]);
   });
 
+  // The confirmation's Delete leaves the page as it is pressed: the focus must land on a control, never the page.
+  it.each([
+    ['refused', 'RELIANCE', 'Delete alert for RELIANCE'],
+    ['done, the rule below taking the focus', 'RELIANCE', 'Delete alert for INFY'],
+    ['done, the rule above taking the focus when it was the last', 'INFY', 'Delete alert for RELIANCE'],
+  ])('a delete confirmed by keyboard and %s leaves the focus on a Delete button', async (outcome, symbol, focused) => {
+    const portal = fakePortal({ listed: ['NSE:TCS', 'NSE:RELIANCE', 'NSE:INFY'] });
+    await renderPanel(portal);
+    for (const each of ['TCS', 'RELIANCE', 'INFY']) await createRule(each);
+    if (outcome === 'refused') portal.failures.set(`DELETE /alerts/engine/rules/${portal.rules.find((r) => r.symbol === symbol)!.id}`, 'This rule is locked by your administrator.');
+    fireEvent.click(screen.getByRole('button', { name: `Delete alert for ${symbol}` }));
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
+  });
+
+  it('deleting the only rule by keyboard leaves the focus in the form, not on the page', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText('Symbol'));
+  });
+
   it('a first list that answers after a create does not put the older list back', async () => {
     const portal = fakePortal();
     portal.hold.lists = true;
