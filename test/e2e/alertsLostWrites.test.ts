@@ -1,6 +1,7 @@
 // Alerts writes whose answers the Portal loses, and an account changed behind an open Alerts page: in the
 // built page through the host against the simulator. A write the Portal carried out reads as done, is filed
-// once, and nothing of the first account stays on the page of the second.
+// once, a refusal says why and the focus stays on a control, and nothing of the first account stays on the
+// page of the second.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -174,6 +175,7 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
       ids.push(made.body.data.id as string);
     }
     await go('#/alerts');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, RULES);
     await go('#/alerts?tab=price-alerts');
     await waitForText('ITC', RULES);
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
@@ -206,6 +208,43 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, WAIT, 'Delete alert for ITC').catch(() => undefined);
     expect(await focused()).toBe('Delete alert for ITC');
     expect(await alertTexts()).toBe('');
+  }, 120_000);
+
+  it('a create the Portal refuses says why, files nothing, and is filed on the next press once the trader has made room', async () => {
+    const book = alertBookOf(host!.sim.world);
+    const user = String(FIRST.id);
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    const made = await simCall(host!.sim, 'POST', '/alerts/engine/rules', { conditionType: 'stop_loss', symbol: 'AXISBANK', exchange: 'NSE', params: { stopPrice: 900 } }, token);
+    const room = made.body.data.id as string;
+    book.limitRules(book.rules(user).length);
+    try {
+      // Away from the rules tab and back, so the panel reads the Portal's list afresh.
+      await go('#/alerts');
+      await page.waitForFunction((s) => !document.querySelector(s), WAIT, RULES);
+      await go('#/alerts?tab=price-alerts');
+      await waitForText('AXISBANK', RULES);
+      const form = 'form[aria-label="Create portal alert"]';
+      await setValue(`${form} input[placeholder="e.g. RELIANCE"]`, 'TCS');
+      await setValue(`${form} input[inputmode="decimal"]`, '3300');
+      const before = book.rules(user).length;
+      await press('Create portal alert');
+      await waitForText('Delete one to add another.', '[role="alert"]');
+      expect(await alertTexts()).toMatch(/^You can keep at most \d+ alert rules\. Delete one to add another\./);
+      expect(book.rules(user)).toHaveLength(before);
+
+      // The trader makes room and presses Create again on the same rule: it is filed, once.
+      await press('Delete alert for AXISBANK');
+      const confirm = await page.waitForSelector(`${RULES} [role="group"][aria-label="Delete alert for AXISBANK?"] button:not([disabled])`, WAIT);
+      await confirm!.click();
+      await page.waitForFunction((s) => !document.querySelector(s)?.textContent?.includes('AXISBANK'), WAIT, RULES);
+      expect(book.rules(user).some((r) => r.id === room)).toBe(false);
+      await press('Create portal alert');
+      await waitForText('Alert created for TCS.');
+      expect(book.rules(user).filter((r) => r.symbol === 'TCS' && r.params.price === 3300)).toHaveLength(1);
+      expect(await alertTexts()).toBe('');
+    } finally {
+      book.limitRules(null);
+    }
   }, 120_000);
 
   it("an account signed in behind the open Alerts page shows that account's rules and channels, none of the first one's", async () => {

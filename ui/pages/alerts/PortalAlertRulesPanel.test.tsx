@@ -117,6 +117,9 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   // Creates the Portal filed but whose reply was lost (a time-out after the rule reached it).
   const lostReplies = { count: 0 };
   const filedByKey = new Map<string, FakeRule>();
+  const refusedByKey = new Map<string, string>();
+  // The most rules the Portal's plan keeps for this user.
+  const limit = { rules: Number.POSITIVE_INFINITY };
   const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
     calls.push([method, path, body, call?.idempotencyKey]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
@@ -131,6 +134,14 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
       const key = call?.idempotencyKey;
       const known = key && !options.ignoresKeys ? filedByKey.get(key) : undefined;
       if (known) return known;
+      // A refusal is kept under its key too, as a Portal that answers each key once does.
+      const refused = key && !options.ignoresKeys ? refusedByKey.get(key) : undefined;
+      if (refused) throw withWriteOutcome(new Error(refused), 'refused');
+      if (rules.length >= limit.rules) {
+        const refusal = `You can keep at most ${limit.rules} alert rules. Delete one to add another.`;
+        if (key) refusedByKey.set(key, refusal);
+        throw withWriteOutcome(new Error(refusal), 'refused');
+      }
       const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
       rules.push(rule);
       if (key) filedByKey.set(key, rule);
@@ -151,7 +162,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
   const posts = () => calls.filter(([method]) => method === 'POST');
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold, limit };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -384,6 +395,21 @@ describe('portal alert rules panel', () => {
     await act(async () => fireEvent.click(confirm));
     expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByLabelText('Symbol'));
+  });
+
+  it('a create the Portal refuses shows its reason, and once the cause is mended the same rule is filed on the next press', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('RELIANCE');
+    portal.limit.rules = 1;
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('You can keep at most 1 alert rules. Delete one to add another.');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for RELIANCE' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(portal.rules.map((r) => r.symbol)).toEqual(['TCS']);
   });
 
   it('a first list that answers after a create does not put the older list back', async () => {

@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { newRuleCreateKey, portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
@@ -194,7 +195,12 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         const earlier = filed(listed);
         if (earlier) done(earlier.symbol);
         else if (isOutcomeUnknown(failure)) setError(listed ? CREATE_NOT_FILED : CREATE_UNCHECKED);
-        else setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
+        else {
+          // Refused, so nothing was filed: the next press is a new attempt under a new key, which a Portal that
+          // keeps each key's answer will not meet with this refusal again once its cause is mended.
+          if (writeOutcomeOf(failure) === 'refused') createKey.current = null;
+          setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
+        }
       }
     } finally {
       setSaving(false);
