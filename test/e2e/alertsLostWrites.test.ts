@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { alertBookOf } from '../../sim/portal/rest/alertRoutes';
 import { simCall } from '../../sim/portal/simHttp';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 import { startSignedInWithNotices } from './support/signedInWithNotices';
@@ -245,6 +246,32 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     } finally {
       book.limitRules(null);
     }
+  }, 120_000);
+
+  it('a create the Portal answers slowly keeps what the trader types meanwhile for the next alert', async () => {
+    const book = alertBookOf(host!.sim.world);
+    const user = String(FIRST.id);
+    await go('#/alerts');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, RULES);
+    await go('#/alerts?tab=price-alerts');
+    const form = 'form[aria-label="Create portal alert"]';
+    const symbol = `${form} input[placeholder="e.g. RELIANCE"]`;
+    const price = `${form} input[inputmode="decimal"]`;
+    await setValue(symbol, 'TCS');
+    await setValue(price, '8100');
+    host!.sim.holdReplyNext('POST /alerts/engine/rules');
+    await press('Create portal alert');
+    await until('the create to reach the Portal', async () => host!.sim.heldReplyCount() === 1 || undefined, 30_000);
+    // The trader goes on to the next alert as a trader does, by the keyboard.
+    await page.click(symbol, { count: 3 });
+    await page.keyboard.type('infy');
+    await page.click(price, { count: 3 });
+    await page.keyboard.type('1625.5');
+    host!.sim.releaseHeldReplies();
+    await waitForText('Alert created for TCS.');
+    expect(book.rules(user).filter((r) => r.symbol === 'TCS' && r.params.price === 8100)).toHaveLength(1);
+    expect([await page.$eval(symbol, (el) => (el as HTMLInputElement).value), await page.$eval(price, (el) => (el as HTMLInputElement).value)]).toEqual(['INFY', '1625.5']);
+    expect(await alertTexts()).toBe('');
   }, 120_000);
 
   it("an account signed in behind the open Alerts page shows that account's rules and channels, none of the first one's", async () => {

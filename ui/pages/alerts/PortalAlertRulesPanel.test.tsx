@@ -108,8 +108,8 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const lostWrites = new Set<string>();
   // Rule lists held back until the test lets them answer, each with the rules as they stood when asked.
   const heldLists: Array<() => void> = [];
-  const hold = { lists: false, writes: false };
-  // Pauses, resumes and deletes held unanswered until the test lets them go on.
+  const hold = { lists: false, writes: false, creates: false };
+  // Pauses, resumes and deletes (and creates, when asked) held unanswered until the test lets them go on.
   const heldWrites: Array<() => void> = [];
   const failures = new Map<string, string | Error>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
@@ -131,6 +131,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     }
     if (method === 'GET' && path.startsWith('/alerts/engine/history')) return wrap([{ id: 'f1', symbol: 'TCS', message: 'TCS rose to ₹4,105.00', firedAt: '2026-01-05T04:30:00Z' }]);
     if (method === 'POST') {
+      if (hold.creates) await new Promise<void>((resolve) => heldWrites.push(resolve));
       const key = call?.idempotencyKey;
       const known = key && !options.ignoresKeys ? filedByKey.get(key) : undefined;
       if (known) return known;
@@ -410,6 +411,24 @@ describe('portal alert rules panel', () => {
     expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(portal.rules.map((r) => r.symbol)).toEqual(['TCS']);
+  });
+
+  it('what the trader types while a create is on its way stays as typed when it is filed; an untouched form is emptied', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    portal.hold.creates = true;
+    await createRule('TCS', 'price_alert', '4100');
+    await vi.waitFor(() => expect(portal.heldWrites).toHaveLength(1));
+    fireEvent.change(screen.getByLabelText('Symbol'), { target: { value: 'reliance' } });
+    fireEvent.change(screen.getByLabelText('Price (₹)'), { target: { value: '2950' } });
+    await act(async () => portal.heldWrites.splice(0).forEach((go) => go()));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect([(screen.getByLabelText('Symbol') as HTMLInputElement).value, (screen.getByLabelText('Price (₹)') as HTMLInputElement).value]).toEqual(['RELIANCE', '2950']);
+
+    portal.hold.creates = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for RELIANCE.');
+    expect([(screen.getByLabelText('Symbol') as HTMLInputElement).value, (screen.getByLabelText('Price (₹)') as HTMLInputElement).value]).toEqual(['RELIANCE', '']);
   });
 
   it('a first list that answers after a create does not put the older list back', async () => {

@@ -170,7 +170,8 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       const done = (symbol: string | undefined) => {
         createKey.current = null;
         setSuccess(`Alert created for ${symbol || form.symbol.trim().toUpperCase()}.`);
-        setForm({ ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange });
+        // What the trader typed while the save was on its way (the next alert) is theirs to keep.
+        setForm((current) => (current === form ? { ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange } : current));
       };
       if (pending.sent) {
         // The last send may have been filed with its answer lost, and a Portal may not honour the key: look first.
