@@ -54,6 +54,18 @@ describe('alert engine rules', () => {
     expect(reply.body.error?.message).toMatch(message);
   });
 
+  it('with a rule limit, refuses a create beyond it until a rule is deleted', async () => {
+    const { call, data, book } = await signedIn();
+    const first = await data('POST', '/alerts/engine/rules', priceRule(5000));
+    book.limitRules(1);
+    const refused = await call('POST', '/alerts/engine/rules', priceRule(5100));
+    expect([refused.status, refused.body.error?.code, refused.body.error?.message]).toEqual([409, 'RULE_LIMIT', 'You can keep at most 1 alert rules. Delete one to add another.']);
+    await data('DELETE', `/alerts/engine/rules/${first.id}`);
+    expect(await data('POST', '/alerts/engine/rules', priceRule(5100))).toMatchObject({ params: { price: 5100 } });
+    book.limitRules(null);
+    expect((await call('POST', '/alerts/engine/rules', priceRule(5200))).status).toBe(200);
+  });
+
   it('fires a price rule once when the price crosses it, logs the delivery and never on creation', async () => {
     const { sim, user, data, book } = await signedIn();
     sim.setPrice('TCS', 4000);

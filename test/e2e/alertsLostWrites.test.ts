@@ -1,6 +1,7 @@
 // Alerts writes whose answers the Portal loses, and an account changed behind an open Alerts page: in the
 // built page through the host against the simulator. A write the Portal carried out reads as done, is filed
-// once, and nothing of the first account stays on the page of the second.
+// once, a refusal says why and the focus stays on a control, and nothing of the first account stays on the
+// page of the second.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { alertBookOf } from '../../sim/portal/rest/alertRoutes';
 import { simCall } from '../../sim/portal/simHttp';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 import { startSignedInWithNotices } from './support/signedInWithNotices';
@@ -163,6 +165,114 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     }
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
   }, 180_000);
+
+  it('by keyboard, a delete the Portal refuses says why and keeps the focus on the rule; a delete done hands it to the next rule', async () => {
+    const book = alertBookOf(host!.sim.world);
+    const user = String(FIRST.id);
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    const ids: string[] = [];
+    for (const [symbol, price] of [['HDFCBANK', 1400], ['ITC', 420]] as const) {
+      const made = await simCall(host!.sim, 'POST', '/alerts/engine/rules', { conditionType: 'target_hit', symbol, exchange: 'NSE', params: { targetPrice: price } }, token);
+      ids.push(made.body.data.id as string);
+    }
+    await go('#/alerts');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, RULES);
+    await go('#/alerts?tab=price-alerts');
+    await waitForText('ITC', RULES);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+    /** Tabs from the row's Delete to the confirmation's Delete, as a trader does, and presses it. */
+    const deleteByKeyboard = async (symbol: string) => {
+      const button = await page.waitForSelector(`${RULES} button[aria-label="Delete alert for ${symbol}"]:not([disabled])`, WAIT);
+      await button!.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((s) => !!document.querySelector(`${s} [role="group"]`), WAIT, RULES);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('Tab');
+      await page.keyboard.up('Shift');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Delete');
+      await page.keyboard.press('Enter');
+    };
+
+    host!.sim.failNext(`DELETE /alerts/engine/rules/${ids[0]}`, 409, { message: 'This rule is locked by your administrator.' });
+    await deleteByKeyboard('HDFCBANK');
+    await waitForText('Could not delete the alert for HDFCBANK: This rule is locked by your administrator.', '[role="alert"]');
+    await idle(`${RULES} button[aria-label="Delete alert for HDFCBANK"]`);
+    expect(book.rules(user).some((r) => r.id === ids[0])).toBe(true);
+    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, WAIT, 'Delete alert for HDFCBANK').catch(() => undefined);
+    expect(await focused()).toBe('Delete alert for HDFCBANK');
+
+    await deleteByKeyboard('HDFCBANK');
+    await page.waitForFunction((s) => !document.querySelector(s)?.textContent?.includes('HDFCBANK'), WAIT, RULES);
+    await idle(`${RULES} button[aria-label="Delete alert for ITC"]`);
+    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, WAIT, 'Delete alert for ITC').catch(() => undefined);
+    expect(await focused()).toBe('Delete alert for ITC');
+    expect(await alertTexts()).toBe('');
+  }, 120_000);
+
+  it('a create the Portal refuses says why, files nothing, and is filed on the next press once the trader has made room', async () => {
+    const book = alertBookOf(host!.sim.world);
+    const user = String(FIRST.id);
+    const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
+    const made = await simCall(host!.sim, 'POST', '/alerts/engine/rules', { conditionType: 'stop_loss', symbol: 'AXISBANK', exchange: 'NSE', params: { stopPrice: 900 } }, token);
+    const room = made.body.data.id as string;
+    book.limitRules(book.rules(user).length);
+    try {
+      // Away from the rules tab and back, so the panel reads the Portal's list afresh.
+      await go('#/alerts');
+      await page.waitForFunction((s) => !document.querySelector(s), WAIT, RULES);
+      await go('#/alerts?tab=price-alerts');
+      await waitForText('AXISBANK', RULES);
+      const form = 'form[aria-label="Create portal alert"]';
+      await setValue(`${form} input[placeholder="e.g. RELIANCE"]`, 'TCS');
+      await setValue(`${form} input[inputmode="decimal"]`, '3300');
+      const before = book.rules(user).length;
+      await press('Create portal alert');
+      await waitForText('Delete one to add another.', '[role="alert"]');
+      expect(await alertTexts()).toMatch(/^You can keep at most \d+ alert rules\. Delete one to add another\./);
+      expect(book.rules(user)).toHaveLength(before);
+
+      // The trader makes room and presses Create again on the same rule: it is filed, once.
+      await press('Delete alert for AXISBANK');
+      const confirm = await page.waitForSelector(`${RULES} [role="group"][aria-label="Delete alert for AXISBANK?"] button:not([disabled])`, WAIT);
+      await confirm!.click();
+      await page.waitForFunction((s) => !document.querySelector(s)?.textContent?.includes('AXISBANK'), WAIT, RULES);
+      expect(book.rules(user).some((r) => r.id === room)).toBe(false);
+      await press('Create portal alert');
+      await waitForText('Alert created for TCS.');
+      expect(book.rules(user).filter((r) => r.symbol === 'TCS' && r.params.price === 3300)).toHaveLength(1);
+      expect(await alertTexts()).toBe('');
+    } finally {
+      book.limitRules(null);
+    }
+  }, 120_000);
+
+  it('a create the Portal answers slowly keeps what the trader types meanwhile for the next alert', async () => {
+    const book = alertBookOf(host!.sim.world);
+    const user = String(FIRST.id);
+    await go('#/alerts');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, RULES);
+    await go('#/alerts?tab=price-alerts');
+    const form = 'form[aria-label="Create portal alert"]';
+    const symbol = `${form} input[placeholder="e.g. RELIANCE"]`;
+    const price = `${form} input[inputmode="decimal"]`;
+    await setValue(symbol, 'TCS');
+    await setValue(price, '8100');
+    host!.sim.holdReplyNext('POST /alerts/engine/rules');
+    await press('Create portal alert');
+    await until('the create to reach the Portal', async () => host!.sim.heldReplyCount() === 1 || undefined, 30_000);
+    // The trader goes on to the next alert as a trader does, by the keyboard.
+    await page.click(symbol, { count: 3 });
+    await page.keyboard.type('infy');
+    await page.click(price, { count: 3 });
+    await page.keyboard.type('1625.5');
+    host!.sim.releaseHeldReplies();
+    await waitForText('Alert created for TCS.');
+    expect(book.rules(user).filter((r) => r.symbol === 'TCS' && r.params.price === 8100)).toHaveLength(1);
+    expect([await page.$eval(symbol, (el) => (el as HTMLInputElement).value), await page.$eval(price, (el) => (el as HTMLInputElement).value)]).toEqual(['INFY', '1625.5']);
+    expect(await alertTexts()).toBe('');
+  }, 120_000);
 
   it("an account signed in behind the open Alerts page shows that account's rules and channels, none of the first one's", async () => {
     const book = alertBookOf(host!.sim.world);

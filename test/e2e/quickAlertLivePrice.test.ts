@@ -1,7 +1,7 @@
 // The quick price alert on live prices, in the built page through the host against a ticking market: the
 // form of a watchlist row opens on the price the row shows now, not the one it was first drawn with; a price
-// typed into it, or into the Stock Detail form, stays as typed while the prices tick; Set stores exactly that
-// price, and Escape hands the focus back.
+// typed into it, or into the Stock Detail form, stays as typed while the prices tick and while the trader
+// switches between price above and price below; Set stores exactly that price, and Escape hands the focus back.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -116,5 +116,24 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
     await page.waitForFunction((f) => !document.querySelector(f), WAIT, FIELD);
     expect(await focusedLabel()).toBe('Price alert');
     expect(await storedAlerts()).not.toContain('TCS above 3456.75');
+  }, 90_000);
+
+  it('keeps the price typed on Stock Detail when the trader switches between price above and price below, and Set stores it', async () => {
+    await go('#/stock/INFY?exchange=NSE');
+    const heroPrice = () => page.$eval('[data-live-price]', (el) => /₹[\d,]+\.\d\d/.exec(el.textContent ?? '')?.[0] ?? '').catch(() => '');
+    await until('a live price for INFY', async () => ((await heroPrice()) ? heroPrice() : undefined), 30_000);
+    await page.click('button[title="Create change alert for INFY"]');
+    await typePrice('1234.55');
+    const kind = await page.waitForSelector('::-p-aria([name="Type"][role="combobox"])', WAIT);
+    await kind!.select('below');
+    expect(await fieldValue()).toBe('1234.55');
+    await nextTick('a tick on INFY', heroPrice, await heroPrice());
+    await kind!.select('above');
+    await kind!.select('below');
+    expect(await fieldValue()).toBe('1234.55');
+    await page.click('input[aria-label="Price ₹"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((f) => !document.querySelector(f), WAIT, FIELD);
+    expect(await storedAlerts()).toContain('INFY below 1234.55');
   }, 90_000);
 });

@@ -98,6 +98,8 @@ export type ListShape = 'array' | 'items';
 interface AlertBook {
   users: Map<string, UserAlerts>;
   listShape: ListShape;
+  /** The most rules one user may keep (null: no limit), as a Portal plan that caps them. */
+  ruleLimit: number | null;
   publish: SimServices['publish'] | null;
   engineAttached: boolean;
 }
@@ -106,7 +108,7 @@ const books = new WeakMap<World, AlertBook>();
 
 function bookOf(world: World): AlertBook {
   let book = books.get(world);
-  if (!book) books.set(world, (book = { users: new Map(), listShape: 'items', publish: null, engineAttached: false }));
+  if (!book) books.set(world, (book = { users: new Map(), listShape: 'items', ruleLimit: null, publish: null, engineAttached: false }));
   return book;
 }
 
@@ -343,6 +345,10 @@ export const alertRoutes: ReadonlyArray<RouteDef<SimServices>> = [
       const key = typeof body.instrumentKey === 'string' && body.instrumentKey.includes(':') ? body.instrumentKey : `${String(body.exchange ?? 'NSE')}:${String(body.symbol ?? '')}`;
       const instrument = world.instrumentByKey(key.trim().toUpperCase());
       if (!instrument) throw badRequest(`Unknown instrument ${key.trim().toUpperCase()}. Check the symbol and exchange.`);
+      const limit = bookOf(world).ruleLimit;
+      if (limit !== null && userAlerts(ctx).rules.length >= limit) {
+        throw new ApiError(409, `You can keep at most ${limit} alert rules. Delete one to add another.`, 'RULE_LIMIT');
+      }
       const params = ruleParams(conditionType, record(body.params));
       const draft: SimAlertRule = {
         id: nextId(world, 'alr'),
@@ -462,6 +468,10 @@ export function alertBookOf(world: World) {
     /** Shapes every list reply from now on. */
     setListShape(shape: ListShape): void {
       book.listShape = shape;
+    },
+    /** Refuses a create beyond this many rules per user (null: no limit), as a capped Portal plan. */
+    limitRules(count: number | null): void {
+      book.ruleLimit = count;
     },
     rules(userId: string): SimAlertRule[] {
       return (book.users.get(userId)?.rules ?? []).map(ruleBody);

@@ -108,8 +108,8 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const lostWrites = new Set<string>();
   // Rule lists held back until the test lets them answer, each with the rules as they stood when asked.
   const heldLists: Array<() => void> = [];
-  const hold = { lists: false, writes: false };
-  // Pauses, resumes and deletes held unanswered until the test lets them go on.
+  const hold = { lists: false, writes: false, creates: false };
+  // Pauses, resumes and deletes (and creates, when asked) held unanswered until the test lets them go on.
   const heldWrites: Array<() => void> = [];
   const failures = new Map<string, string | Error>();
   const listed = options.listed ?? ['NSE:RELIANCE', 'NSE:RELAXO', 'NSE:TCS'];
@@ -117,6 +117,9 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   // Creates the Portal filed but whose reply was lost (a time-out after the rule reached it).
   const lostReplies = { count: 0 };
   const filedByKey = new Map<string, FakeRule>();
+  const refusedByKey = new Map<string, string>();
+  // The most rules the Portal's plan keeps for this user.
+  const limit = { rules: Number.POSITIVE_INFINITY };
   const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
     calls.push([method, path, body, call?.idempotencyKey]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
@@ -128,9 +131,18 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     }
     if (method === 'GET' && path.startsWith('/alerts/engine/history')) return wrap([{ id: 'f1', symbol: 'TCS', message: 'TCS rose to ₹4,105.00', firedAt: '2026-01-05T04:30:00Z' }]);
     if (method === 'POST') {
+      if (hold.creates) await new Promise<void>((resolve) => heldWrites.push(resolve));
       const key = call?.idempotencyKey;
       const known = key && !options.ignoresKeys ? filedByKey.get(key) : undefined;
       if (known) return known;
+      // A refusal is kept under its key too, as a Portal that answers each key once does.
+      const refused = key && !options.ignoresKeys ? refusedByKey.get(key) : undefined;
+      if (refused) throw withWriteOutcome(new Error(refused), 'refused');
+      if (rules.length >= limit.rules) {
+        const refusal = `You can keep at most ${limit.rules} alert rules. Delete one to add another.`;
+        if (key) refusedByKey.set(key, refusal);
+        throw withWriteOutcome(new Error(refusal), 'refused');
+      }
       const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
       rules.push(rule);
       if (key) filedByKey.set(key, rule);
@@ -151,7 +163,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
   const posts = () => calls.filter(([method]) => method === 'POST');
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold, limit };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -355,6 +367,68 @@ describe('portal alert rules panel', () => {
       ['TCS', false],
       ['RELIANCE', false],
     ]);
+  });
+
+  // The confirmation's Delete leaves the page as it is pressed: the focus must land on a control, never the page.
+  it.each([
+    ['refused', 'RELIANCE', 'Delete alert for RELIANCE'],
+    ['done, the rule below taking the focus', 'RELIANCE', 'Delete alert for INFY'],
+    ['done, the rule above taking the focus when it was the last', 'INFY', 'Delete alert for RELIANCE'],
+  ])('a delete confirmed by keyboard and %s leaves the focus on a Delete button', async (outcome, symbol, focused) => {
+    const portal = fakePortal({ listed: ['NSE:TCS', 'NSE:RELIANCE', 'NSE:INFY'] });
+    await renderPanel(portal);
+    for (const each of ['TCS', 'RELIANCE', 'INFY']) await createRule(each);
+    if (outcome === 'refused') portal.failures.set(`DELETE /alerts/engine/rules/${portal.rules.find((r) => r.symbol === symbol)!.id}`, 'This rule is locked by your administrator.');
+    fireEvent.click(screen.getByRole('button', { name: `Delete alert for ${symbol}` }));
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
+  });
+
+  it('deleting the only rule by keyboard leaves the focus in the form, not on the page', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for TCS' }));
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    expect(screen.getByText('No portal alert rules yet.')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText('Symbol'));
+  });
+
+  it('a create the Portal refuses shows its reason, and once the cause is mended the same rule is filed on the next press', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('RELIANCE');
+    portal.limit.rules = 1;
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('You can keep at most 1 alert rules. Delete one to add another.');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for RELIANCE' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(portal.rules.map((r) => r.symbol)).toEqual(['TCS']);
+  });
+
+  it('what the trader types while a create is on its way stays as typed when it is filed; an untouched form is emptied', async () => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    portal.hold.creates = true;
+    await createRule('TCS', 'price_alert', '4100');
+    await vi.waitFor(() => expect(portal.heldWrites).toHaveLength(1));
+    fireEvent.change(screen.getByLabelText('Symbol'), { target: { value: 'reliance' } });
+    fireEvent.change(screen.getByLabelText('Price (₹)'), { target: { value: '2950' } });
+    await act(async () => portal.heldWrites.splice(0).forEach((go) => go()));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect([(screen.getByLabelText('Symbol') as HTMLInputElement).value, (screen.getByLabelText('Price (₹)') as HTMLInputElement).value]).toEqual(['RELIANCE', '2950']);
+
+    portal.hold.creates = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for RELIANCE.');
+    expect([(screen.getByLabelText('Symbol') as HTMLInputElement).value, (screen.getByLabelText('Price (₹)') as HTMLInputElement).value]).toEqual(['RELIANCE', '']);
   });
 
   it('a first list that answers after a create does not put the older list back', async () => {

@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
+import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { buildTradingChartParams, TRADING_CHART_PATH } from '../../chart/tradingChartUrl';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
 import { newRuleCreateKey, portalAlertsClient, type PortalAlertsClient } from './portalAlertsClient';
@@ -112,23 +113,28 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
 
   // A button is disabled while its write runs (or gives way to another), and the browser drops the focus
   // of a disabled or removed one: once the write is done, the control pressed (or, after a confirmation
-  // closes, the row's button named here) takes the focus back, so a keyboard user stays where they were.
+  // closes, the first of the buttons named here that is still there) takes the focus back, so a keyboard
+  // user stays where they were. Named buttons all gone (the last rule deleted), the panel's first control.
   const panel = useRef<HTMLElement>(null);
-  const refocus = useRef<{ element?: HTMLElement; label?: string } | null>(null);
-  const holdFocus = (label?: string) => {
+  const refocus = useRef<{ element?: HTMLElement; labels?: readonly string[] } | null>(null);
+  const holdFocus = (...labels: string[]) => {
     const focused = focusedControl();
-    refocus.current = label ? { label } : focused ? { element: focused } : null;
+    refocus.current = labels.length ? { labels } : focused ? { element: focused } : null;
   };
   useEffect(() => {
     const wanted = refocus.current;
     if (!wanted || saving || busyRule !== null) return;
     refocus.current = null;
     if (!focusIsLost(true)) return;
-    const target = wanted.element?.isConnected
-      ? wanted.element
-      : wanted.label
-        ? [...(panel.current?.querySelectorAll<HTMLElement>('button[aria-label]') ?? [])].find((button) => button.getAttribute('aria-label') === wanted.label)
-        : undefined;
+    const named = () => {
+      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button[aria-label]:not([disabled])') ?? [])];
+      for (const label of wanted.labels ?? []) {
+        const found = buttons.find((button) => button.getAttribute('aria-label') === label);
+        if (found) return found;
+      }
+      return panel.current?.querySelector<HTMLElement>('input, select, button:not([disabled])') ?? undefined;
+    };
+    const target = wanted.element?.isConnected ? wanted.element : wanted.labels ? named() : undefined;
     target?.focus();
   });
 
@@ -164,7 +170,8 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       const done = (symbol: string | undefined) => {
         createKey.current = null;
         setSuccess(`Alert created for ${symbol || form.symbol.trim().toUpperCase()}.`);
-        setForm({ ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange });
+        // What the trader typed while the save was on its way (the next alert) is theirs to keep.
+        setForm((current) => (current === form ? { ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange } : current));
       };
       if (pending.sent) {
         // The last send may have been filed with its answer lost, and a Portal may not honour the key: look first.
@@ -189,7 +196,12 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         const earlier = filed(listed);
         if (earlier) done(earlier.symbol);
         else if (isOutcomeUnknown(failure)) setError(listed ? CREATE_NOT_FILED : CREATE_UNCHECKED);
-        else setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
+        else {
+          // Refused, so nothing was filed: the next press is a new attempt under a new key, which a Portal that
+          // keeps each key's answer will not meet with this refusal again once its cause is mended.
+          if (writeOutcomeOf(failure) === 'refused') createKey.current = null;
+          setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
+        }
       }
     } finally {
       setSaving(false);
@@ -225,6 +237,11 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
 
   async function remove(rule: PortalAlertRule) {
     if (busyRule) return;
+    // The confirmation goes at once: the focus comes back to this rule's Delete, or, once the rule has gone,
+    // to the Delete of the rule below it, else of the one above.
+    const at = ordered.findIndex((r) => r.id === rule.id);
+    const around = at >= 0 ? [ordered[at + 1], ordered[at - 1]] : [];
+    holdFocus(...[rule, ...around].flatMap((r) => (r ? [`Delete alert for ${ruleName(r)}`] : [])));
     setConfirming(null);
     setBusyRule(rule.id);
     setError(null);

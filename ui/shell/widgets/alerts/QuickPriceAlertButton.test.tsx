@@ -74,11 +74,34 @@ describe('quick price alert', () => {
       expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('3900');
     });
 
-    it('fills the field afresh when the trader picks another kind, and follows again from there', () => {
+    it('fills the field afresh when the trader picks a kind read in another unit, and follows again from there', () => {
       const { field, tick } = renderLive(true);
       fireEvent.change(field(), { target: { value: '1600' } });
+      chooseKind('ch_p');
+      expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('1500');
+      tick(1490);
+      expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('1490');
+    });
+
+    // Only the direction changes: the level typed is still the one meant, and a tick after it leaves it alone.
+    it.each([
+      ['above', 'below'],
+      ['below', 'above'],
+    ] as const)('keeps a price typed under %s when the trader switches to %s, through the ticks, and Set stores it', (from, to) => {
+      const { field, tick } = renderLive(true);
+      chooseKind(from);
+      fireEvent.change(field(), { target: { value: '1600' } });
+      chooseKind(to);
+      expect(field().value).toBe('1600');
+      tick(1490);
+      expect(field().value).toBe('1600');
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(alerts()).toEqual([{ symbol: 'INFY', exchange: 'NSE', type: 'price', condition: to, value: 1600, enabled: true }]);
+    });
+
+    it('follows the live price across a switch of direction while the field is untouched', () => {
+      const { field, tick } = renderLive(true);
       chooseKind('below');
-      expect(field().value).toBe('1500');
       tick(1490);
       expect(field().value).toBe('1490');
     });

@@ -81,15 +81,16 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   const [error, setError] = useState<string | null>(null);
   const id = useId();
   const inputRef = useRef<HTMLInputElement>(null);
-  // A new kind fills the field afresh; a new suggestion (a live price ticking) only while the trader has not
-  // typed in it, so a tick never writes over what they typed.
+  // A kind read in another unit (₹ change, % change, a price level) fills the field afresh; a new suggestion
+  // (a live price ticking), or only the direction of a price level changing, only while the trader has not
+  // typed in it, so neither writes over what they typed.
   const [typed, setTyped] = useState(false);
   const prefillKey = `${kind}|${suggestedPrice}|${suggestedChange}|${suggestedChangePercent}`;
   const [filledFor, setFilledFor] = useState({ key: prefillKey, kind });
   if (filledFor.key !== prefillKey) {
-    const kindChanged = filledFor.kind !== kind;
+    const unitChanged = QUICK_ALERT_KINDS[filledFor.kind].label !== QUICK_ALERT_KINDS[kind].label;
     setFilledFor({ key: prefillKey, kind });
-    if (kindChanged || !typed) {
+    if (unitChanged || !typed) {
       setValue(prefillQuickAlert(kind, suggestions));
       setTyped(false);
       setError(null);
