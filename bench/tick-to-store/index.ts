@@ -1,5 +1,5 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
-// [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--warm-up S] [--settle S] [--bare] [--profile] [--threads]
+// [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--warm-up S] [--settle S] [--repeats N] [--bare] [--profile] [--threads]
 // [--trace] [--trace-idle] [--invalidations] [--allocations] [--host-profile DIR] [--host-profile-interval US] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
@@ -27,7 +27,12 @@
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
 // alone in a process of its own on the same stream, for its CPU per 1,000 events beside the host's (and how
 // often each main thread was woken per second while the ticks were sent, counted by the kernel, and both
-// net of idle to the nanosecond from the scheduler's account, where /proc's times step by 10 ms). The
+// net of idle to the nanosecond from the scheduler's account, where /proc's times step by 10 ms: over a
+// window of 6 s the bare client's 60 ms are six such steps, so its /proc figure read 8.3 to 20 ms per 1,000
+// ticks from one run to the next, and the side-by-side ratio is taken from the scheduler's account only).
+// --repeats N (3) measures each rate in N windows one after the other, host and bare client always in the
+// same window on the same ticks, and the side-by-side lines give the median of the windows with their
+// range, so one window caught by the shared machine's load shows as spread instead of as the figure. The
 // simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 60 s) puts
 // every instrument in the store and has the host's and the page's script compiled for the stream (--warm-up 3
 // gives the first minute's figures, with the compiler still at work); after it the app rests
@@ -57,6 +62,7 @@ const { values } = parseArgs({
     'sample-every': { type: 'string', default: '0' },
     'warm-up': { type: 'string', default: '60' },
     settle: { type: 'string', default: '15' },
+    repeats: { type: 'string', default: '3' },
     bare: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
     threads: { type: 'boolean', default: false },
@@ -80,6 +86,8 @@ const SAMPLE_EVERY_S = Number(values['sample-every']);
 const IDLE_SECONDS = 5;
 const WARM_UP_SECONDS = Number(values['warm-up']);
 const SETTLE_SECONDS = Number(values.settle);
+const REPEATS = Number(values.repeats);
+if (!Number.isSafeInteger(REPEATS) || REPEATS < 1) throw new Error('--repeats takes a whole number of windows, 1 or more');
 if (![SECONDS, INSTRUMENTS, WARM_UP_SECONDS, ...RATES].every((n) => Number.isFinite(n) && n > 0)) throw new Error('--seconds, --instruments, --warm-up and --rates take positive numbers');
 if (!(SETTLE_SECONDS >= 0)) throw new Error('--settle takes a number of seconds');
 const MIX = values.mix;
@@ -235,11 +243,45 @@ interface RateFigures {
   p99: number;
   merged: string;
   load: string;
-  /** With --bare: the host and the bare client per 1,000 ticks, net of their idle use. */
-  hostNet?: number;
-  bareNet?: number;
-  /** With --bare: the host over the bare client, both net of idle, by the scheduler's ns account. */
-  fine?: number;
+  /** The host's main thread woken per second while the ticks were sent. */
+  hostWakes: number;
+  /** With --bare: the host and the bare client per 1,000 ticks, net of their idle use, by the scheduler's ns account. */
+  hostFine?: number;
+  bareFine?: number;
+  bareWakes?: number;
+}
+
+/** The median of some figures with their range, `12.3 (11.9–14.0)`; one figure alone as it is. */
+function spread(values: number[], digits = 1): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return '–';
+  const middle = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const text = median.toFixed(digits);
+  return sorted.length === 1 ? text : `${text} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
+}
+
+/** One line per app, channel and rate: the median of its windows with their range, and the load they ran at. */
+function printSideBySide(figures: RateFigures[], width: number): void {
+  const groups = new Map<string, RateFigures[]>();
+  for (const f of figures) {
+    const key = `${f.channel}\u0000${f.rate}`;
+    groups.set(key, [...(groups.get(key) ?? []), f]);
+  }
+  for (const windows of groups.values()) {
+    const { channel, rate } = windows[0]!;
+    const of = (pick: (f: RateFigures) => number | undefined, digits = 1) => spread(windows.map(pick).filter((n): n is number => n !== undefined && Number.isFinite(n)), digits);
+    const withBare = windows.every((f) => f.hostFine !== undefined && f.bareFine);
+    console.log(
+      `  ${channel.padEnd(width)} ${String(rate).padStart(6)}/s over ${windows.length} window${windows.length === 1 ? '' : 's'}: ${of((f) => f.per1k)} ms (${of((f) => f.core, 0)} % of a core), host ${of((f) => f.hostPer1k)} ms; ` +
+        `p50 ${of((f) => f.p50, 0)} ms, p99 ${of((f) => f.p99, 0)} ms, merged ${of((f) => Number(f.merged))} %; host woken ${of((f) => f.hostWakes, 0)}/s` +
+        (withBare
+          ? `, bare ${of((f) => f.bareWakes, 0)}/s; net of idle to the ns host ${of((f) => f.hostFine)} ms, bare ${of((f) => f.bareFine)} ms, ` +
+            `host over bare ${of((f) => f.hostFine! / f.bareFine!, 2)}× (all windows' time summed ${(windows.reduce((sum, f) => sum + f.hostFine!, 0) / windows.reduce((sum, f) => sum + f.bareFine!, 0)).toFixed(2)}×)`
+          : '') +
+        `; ${windows.map((f) => f.load.replace('load average ', '')).join(' | ')}`,
+    );
+  }
 }
 
 async function main() {
@@ -257,15 +299,11 @@ async function main() {
       if (baseDir) await measureApp(child, apiBaseUrl, baseDir, channel, figures, 'base ');
       await measureApp(child, apiBaseUrl, appDir, channel, figures);
     }
-    console.log(`side by side (${MIX} mix, ${INSTRUMENTS} instruments${MIX === 'shown' ? ' at most' : ''}): all processes per 1,000 ticks, share of a core, host per 1,000, latency`);
-    for (const f of figures) {
-      console.log(
-        `  ${f.channel.padEnd(baseDir ? 13 : 8)} ${String(f.rate).padStart(6)}/s: ${f.per1k.toFixed(1)} ms (${f.core.toFixed(0)} % of a core), host ${f.hostPer1k.toFixed(1)} ms; ` +
-          `p50 ${f.p50} ms, p99 ${f.p99} ms, merged ${f.merged} %; ` +
-          (f.hostNet !== undefined && f.bareNet ? `net of idle host ${f.hostNet.toFixed(1)} ms, bare ${f.bareNet.toFixed(1)} ms (${(f.hostNet / f.bareNet).toFixed(2)}×` + (f.fine !== undefined ? `, ${f.fine.toFixed(2)}× to the ns` : '') + '); ' : '') +
-          f.load,
-      );
-    }
+    console.log(
+      `side by side (${MIX} mix, ${INSTRUMENTS} instruments${MIX === 'shown' ? ' at most' : ''}), median of the windows (their range): all processes per 1,000 ticks, ` +
+        'share of a core, host per 1,000, latency, wakes, and the host beside the bare client in the same windows; the load average of each window',
+    );
+    printSideBySide(figures, baseDir ? 13 : 8);
   } finally {
     await endChild(child);
     rmSync(appDir, { recursive: true, force: true });
@@ -337,7 +375,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const rows = values.threads ? threadDelta(idleThreadsBefore[at]!, idleThreadsAfter[at]!, 0.005) : [];
       if (rows.length) console.log(`    idle ${kind} by thread: ${rows.map(([name, seconds]) => `${name} ${pct(seconds, idleWall)}`).join(', ')}`);
     });
-    for (const rate of RATES) {
+    for (const rate of RATES) for (let round = 1; round <= REPEATS; round += 1) {
       await page.evaluate('globalThis.__tickProbe.reset()');
       const runGroups = groups();
       const before = cpuByKind(runGroups);
@@ -433,7 +471,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} %`;
       const share = latency.count ? ((latency.merged / latency.count) * 100).toFixed(1) : '0';
       console.log(
-        `${String(rate).padStart(6)} ticks/s (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
+        `${String(rate).padStart(6)} ticks/s${REPEATS > 1 ? `, window ${round} of ${REPEATS}` : ''} (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
           `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${Math.round(latency.max)} ms; ` +
           `the probe's own listener in the page ${((latency.probeMs * 1000) / sent).toFixed(2)} ms per 1,000 ticks; ${loadLine()}`,
       );
@@ -447,6 +485,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
         p99: latency.p99,
         merged: share,
         load: loadLine(),
+        hostWakes: wakes[0]! / sendSeconds,
       });
       console.log(`    CPU per 1,000 ticks: ${kindsLine(used, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareUsed)} (received ${bareReceived})` : ''));
       console.log(`    share of a core: ${kindsLine(used, core)}` + (bare ? `; bare SignalR client ${core(bareUsed)}` : ''));
@@ -457,11 +496,10 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       ) as Kinds;
       const bareNet = Math.max(0, bareUsed - idleBareShare * wall);
       console.log(`    net of idle, per 1,000 ticks: ${kindsLine(net, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareNet)}` : ''));
-      if (bare) Object.assign(figures.at(-1)!, { hostNet: (net.host * 1e6) / sent, bareNet: (bareNet * 1e6) / sent });
       if (bare) {
         const [hostFine, bareFine] = fineUsed.map((used, at) => Math.max(0, used - idleFineShare[at]! * wall)) as [number, number];
         console.log(`    net of idle, on CPU by the scheduler's account: host ${per1k(hostFine)}, bare SignalR client ${per1k(bareFine)} (${(hostFine / bareFine).toFixed(2)}×)`);
-        figures.at(-1)!.fine = hostFine / bareFine;
+        Object.assign(figures.at(-1)!, { hostFine: (hostFine * 1e6) / sent, bareFine: (bareFine * 1e6) / sent, bareWakes: wakes[1]! / sendSeconds });
       }
       if (values.threads) {
         PROCESS_KINDS.forEach((kind, at) => {

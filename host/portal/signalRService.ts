@@ -92,6 +92,8 @@ export class SignalRService<W = unknown> {
   private connectionOwner: string | null = null;
   /** The last Portal address and its origin: every hub event checks the owner, and the address rarely changes. */
   private originMemo: { url: string; origin: string | null } | null = null;
+  /** The last identity text and what it was built from, so a tick's owner check builds no new text. */
+  private identityMemo: { origin: string | null; id: string; text: string } | null = null;
   /** Whose page the kept topics came from; undefined while none are kept for anyone (after a sign-out). */
   private topicsOwner: string | null | undefined = undefined;
   /** The last error the connection reported, kept because the client closes without one after its last retry. */
@@ -538,7 +540,13 @@ export class SignalRService<W = unknown> {
     if (!this.deps.session.getSessionIdentity) return undefined;
     try {
       const id = this.deps.session.getSessionIdentity() ?? null;
-      return id === null ? null : `${this.portalOrigin(this.deps.session.getApiBaseUrl()) ?? ''} ${id}`;
+      if (id === null) return null;
+      const origin = this.portalOrigin(this.deps.session.getApiBaseUrl());
+      const memo = this.identityMemo;
+      if (memo !== null && memo.origin === origin && memo.id === id) return memo.text;
+      const text = `${origin ?? ''} ${id}`;
+      this.identityMemo = { origin, id, text };
+      return text;
     } catch {
       return null;
     }
