@@ -100,10 +100,14 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.body.innerText.includes('Enter a symbol'), WAIT);
+    // The address changes before the page draws the new instrument: until then the card still shows the old
+    // one's bars, ready. Its history is the new one's once the card has been loading since the press.
+    const states = await followMark(page, PANEL, 'data-state');
     await page.keyboard.type(symbol.toLowerCase());
     await page.keyboard.press('Enter');
     await page.waitForFunction((s) => location.hash.includes(`symbol=${s}&`), WAIT, symbol);
-    await until('the new history', async () => (Number(await chart('bars')) > 0 && (await panel('state')) === 'ready' ? true : undefined), 30_000);
+    await until('the new history', async () => ((await states.took('loading')) && Number(await chart('bars')) > 0 && (await panel('state')) === 'ready' ? true : undefined), 30_000);
+    await states.stop();
     const generation = Number(await panel('generation'));
     const lastTime = Number(await chart('lastTime'));
     // On the instrument's tick size (0.05), as the exchange would trade it.
