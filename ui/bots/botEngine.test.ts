@@ -597,9 +597,10 @@ describe('bot engine: dispatch', () => {
   });
 
   it.each([
-    ['the look-up finds it before the reply comes', true],
-    ['the reply comes before the look-up answers', false],
-  ])('an order held while it is sent and looked up by an engine started again meanwhile is booked once: %s', async (_name, lookupFirst) => {
+    ['the look-up finds it before the reply comes', 'lookup first'],
+    ['the reply comes before the look-up answers', 'reply first'],
+    ['the look-up finds it before the reply is said lost', 'lookup, then lost'],
+  ] as const)('an order held while it is sent and looked up by an engine started again meanwhile is booked once: %s', async (_name, order) => {
     const reply = {} as Reply;
     const pending = new Promise<BrokerOrderResult>((resolve, reject) => Object.assign(reply, { resolve, reject }));
     const found = { orderId: 'ord-9', status: 'complete', filledQuantity: 10, averagePrice: 101 };
@@ -612,10 +613,11 @@ describe('bot engine: dispatch', () => {
     h.engine.start();
     await settle(ORDER_FOLLOW_FIRST_MS);
     expect(lookup).toHaveBeenCalledTimes(1);
-    if (lookupFirst) {
+    if (order !== 'reply first') {
       answer.resolve({ kind: 'found', order: found });
       await settle();
-      reply.resolve(found);
+      if (order === 'lookup first') reply.resolve(found);
+      else reply.reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'portal', ''));
     } else {
       reply.resolve(found);
       await settle();
@@ -1988,6 +1990,49 @@ describe('bot engine: following orders until the broker is done with them', () =
         await settle(ORDER_FOLLOW_MAX_MS);
         expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
         expect(h.engine.followedOrders().working).toBe(0);
+        h.engine.checkTickExits([tick('INFY', 98.4)]);
+        await settle();
+        h.engine.checkTickExits([tick('INFY', 98.3)]);
+        await settle();
+        expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity])).toEqual([['BUY', 'INFY', 10], ['SELL', 'INFY', 10]]);
+      },
+    );
+
+    it.each([
+      ['filled', 'complete', 10],
+      ['working', 'open', 0],
+    ] as const)(
+      'an engine started again while the answer is read back finds the order %s by its tag first: the read-back saying another order holds nothing again, and the lot is bought and sold once',
+      async (_name, status, filledQuantity) => {
+        const readBack = {} as { resolve(lookup: BotOrderLookup): void };
+        const real = { orderId: 'ord-real', status, filledQuantity, averagePrice: 100 } as BrokerOrderResult;
+        const lookups: (string | undefined)[] = [];
+        const h = harness({
+          bots: [makeBot({ botType: 'basic' })],
+          place: async () => (h.placed.length > 1 ? { orderId: `ord-${h.placed.length}`, status: 'complete' } : { orderId: 'ord-other', status: 'open' }),
+          lookup: (_intent, orderId) => {
+            lookups.push(orderId);
+            if (orderId === 'ord-other') return new Promise<BotOrderLookup>((resolve) => Object.assign(readBack, { resolve }));
+            return Promise.resolve({ kind: 'found', order: { ...real } });
+          },
+        });
+        await h.enqueue();
+        await vi.waitFor(() => expect(lookups).toEqual(['ord-other']));
+        h.engine.stop();
+        h.engine.start();
+        await settle(ORDER_FOLLOW_FIRST_MS);
+        expect(lookups).toEqual(['ord-other', undefined]);
+        readBack.resolve({ kind: 'unavailable', mismatch: true, reason: "Upstox's order ord-other is not this order (tagged MANUAL)." });
+        await settle();
+        Object.assign(real, { status: 'complete', filledQuantity: 10 });
+        await settle(3 * ORDER_FOLLOW_MAX_MS);
+        expect(rows(h, 'BUY').map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([['ord-real', 'filled', 10]]);
+        expect(h.engine.followedOrders().working).toBe(0);
+        // A later start has nothing held to look up and book again.
+        h.engine.stop();
+        h.engine.start();
+        await settle(3 * ORDER_FOLLOW_MAX_MS);
+        expect(rows(h, 'BUY')).toHaveLength(1);
         h.engine.checkTickExits([tick('INFY', 98.4)]);
         await settle();
         h.engine.checkTickExits([tick('INFY', 98.3)]);

@@ -370,6 +370,11 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       }
       if (isBotOrderOutcomeUnknown(error)) {
         const said = error.reference || reference;
+        // Its held row is gone: a look-up by its reference (an engine started again meanwhile) found it and
+        // booked it, and follows it if it still works. Held again, it would be found and booked twice.
+        if (hold.held && said === reference && !this.state().tradeLog.some((row) => isUnknownOrderRow(row, intent.botId, reference))) {
+          return { ok: true, orderId: this.followed.get(reference)?.orderId ?? '' };
+        }
         if (route) this.routes.set(said, route);
         if (hold.held && said !== reference) this.settleSending(intent, reference);
         if (said !== reference) this.routes.delete(reference);
