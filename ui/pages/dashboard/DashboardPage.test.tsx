@@ -270,6 +270,34 @@ describe('DashboardPage', () => {
     expect(within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
+  it('says a failed movers load once, in the line with its Retry, not again as the empty table text', () => {
+    useMoversSnapshotStore.getState().reset();
+    renderPage();
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getAllByText(/Portal request failed \(503\)/)).toHaveLength(1);
+    expect(within(panel).getByText('Market data temporarily unavailable.')).toBeTruthy();
+  });
+
+  it.each([
+    ['with no picks says the scan failed and that it runs again, not to wait for a first scan', [] as ScanRecommendation[], true],
+    ['keeps the picks of the last scan when a later one fails, and says they are from before the failure', [rec('INFY', 'BUY')], false],
+  ])('a failed market scan: %s', (_, held, noPicks) => {
+    renderPage();
+    act(() => {
+      useMarketStore.getState().setScanRecommendations(held);
+      useMarketStore.getState().setScannerError('Portal scanner refresh failed.');
+    });
+    fireEvent.click(screen.getByRole('tab', { name: /Live Scanner Picks/ }));
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getByRole('alert').textContent).toMatch(/The market scan failed \(Portal scanner refresh failed\)\..*tried again by itself/);
+    expect(within(panel).queryByText(/Waiting for first market scan/)).toBeNull();
+    if (!noPicks) expect(within(panel).getByText('INFY')).toBeTruthy();
+    act(() => useMarketStore.getState().setScannerError(null));
+    expect(within(panel).queryByRole('alert')).toBeNull();
+    if (noPicks) expect(within(panel).getByText(/Waiting for first market scan/)).toBeTruthy();
+  });
+
   it('with every scan on hold lists the holds with their notice and no badge count', () => {
     renderPage();
     act(() => useMarketStore.getState().setScanRecommendations([rec('INFY', 'HOLD'), rec('TCS', 'HOLD')]));

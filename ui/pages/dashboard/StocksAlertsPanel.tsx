@@ -29,7 +29,7 @@ import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
 import { useMarketNews } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot } from '../../shell/widgets/market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';
-import { moversNote, MOVERS_LOADING, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scannerHint, TAB_NOTES } from './dashboardTexts';
+import { moversNote, MOVERS_LOADING, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scanFailedText, scannerHint, TAB_NOTES } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 
 export const STOCKS_ALERTS_TABS = [
@@ -111,7 +111,8 @@ function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'
   const actions = useMemo(() => buildSignalActionMap(recommendations, moverRecommendations), [recommendations, moverRecommendations]);
   const rows = useMemo(() => filterByExchange(kind === 'gainers' ? snapshot.gainers : snapshot.losers, exchange), [kind, snapshot.gainers, snapshot.losers, exchange]);
   const openStock = useOpenStockDetail();
-  const emptyMessage = snapshot.isLoading ? MOVERS_LOADING : snapshot.error || MOVERS_UNAVAILABLE;
+  // The error is said once, in the line with its Retry above the table.
+  const emptyMessage = snapshot.isLoading ? MOVERS_LOADING : MOVERS_UNAVAILABLE;
   const tab = kind === 'gainers' ? 'gainers' : 'losers';
   const retryFocus = useRetryFocus(snapshot.isLoading);
   return (
@@ -151,6 +152,7 @@ function PicksBody() {
   const switching = useAppStore((s) => s.isProviderSwitching);
   const provider = useAppStore((s) => s.settings.provider);
   const isOffline = useMarketStore((s) => s.meta.isOffline);
+  const scanError = useMarketStore((s) => s.scanner.error);
   const nav = useNavAccessContext();
   const openStock = useOpenStockDetail();
   const universe = listCatalogueSymbols().length;
@@ -163,9 +165,14 @@ function PicksBody() {
           <p className={styles.notice}>{picks.allHold ? PICKS_ALL_HOLD : PICKS_LEANS}</p>
         </>
       )}
+      {scanError && (
+        <p className={styles.errorLine} role="alert">
+          {scanFailedText(scanError, picks.picks.length > 0)}
+        </p>
+      )}
       {picks.picks.length > 0 ? (
         <ScannerPicksTable rows={picks.picks.slice(0, DASHBOARD_PREVIEW_COUNT)} onOpen={openStock} />
-      ) : (
+      ) : scanError ? null : (
         <p className={styles.empty} role="status">
           {scannerHint({
             providerSwitching: switching,

@@ -33,6 +33,14 @@ export function scannerHint(input: ScannerHintInput): string {
   return 'Waiting for first market scan — usually within 60 seconds after live data connects.';
 }
 
+/** A failed scan: what failed, that the scanner runs again by itself, and whether the picks shown are older. */
+export function scanFailedText(error: string, picksShown: boolean): string {
+  const what = `The market scan failed (${error.trim().replace(/\.+$/, '')}).`;
+  return picksShown
+    ? `${what} The picks below are from the last scan that completed; the scan is tried again by itself.`
+    : `${what} It is tried again by itself; the picks show here once a scan completes.`;
+}
+
 export const MOVERS_LOADING = 'Loading market movers from ZOLK server…';
 export const MOVERS_UNAVAILABLE = 'Market data temporarily unavailable.';
 export const NO_HIGH_CONFIDENCE =
