@@ -85,6 +85,23 @@ describe('DashboardPage', () => {
     expect(screen.queryByText('Market AI Overview')).toBeNull();
   });
 
+  it('says in AI insights that a failed movers load left it nothing to sum up, through its retry, instead of a neutral view of 0 symbols', () => {
+    useMoversSnapshotStore.getState().reset();
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'ai-insights': false } });
+    renderPage();
+    const section = () => screen.getByRole('button', { name: /^AI insights/ }).closest('section')!;
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(section()).getByRole('alert').textContent).toMatch(/^The AI market summary could not be built: the top movers could not be loaded from ZOLK Portal \(Portal request failed \(503\)\)\./);
+    expect(within(section()).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(within(section()).queryByText(/0 symbols tracked/)).toBeNull();
+    // A load under way clears the store's error: the section still says what failed, as retrying.
+    act(() => useMoversSnapshotStore.getState().setLoading(true));
+    expect(within(section()).getByRole('button', { name: 'Retrying…' }).getAttribute('aria-busy')).toBe('true');
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5)], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    expect(within(section()).queryByRole('alert')).toBeNull();
+    expect(within(section()).getByText(/2 symbols tracked/)).toBeTruthy();
+  });
+
   it('an open heatmap reorders its bricks as the ticks move', () => {
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
     renderPage();
