@@ -29,7 +29,7 @@ import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
 import { useMarketNews } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot } from '../../shell/widgets/market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';
-import { moversNote, MOVERS_LOADING, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scanFailedText, scannerHint, TAB_NOTES } from './dashboardTexts';
+import { moversNote, MOVERS_LOADING, newsRefreshFailedText, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scanFailedText, scannerHint, TAB_NOTES } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 
 export const STOCKS_ALERTS_TABS = [
@@ -225,7 +225,7 @@ export function DashboardNewsEmbed({ ctaLabel = 'View All News' }: { ctaLabel?: 
   const retryFocus = useRetryFocus(news.isLoading);
   let body;
   if (news.isLoading && !news.items.length) body = <p className={styles.empty}>Loading market news...</p>;
-  else if (news.error)
+  else if (news.error && !news.items.length)
     body = (
       <RetryLine
         message="Market news temporarily unavailable."
@@ -240,6 +240,17 @@ export function DashboardNewsEmbed({ ctaLabel = 'View All News' }: { ctaLabel?: 
   else
     body = (
       <>
+        {/* A refresh that failed leaves the headlines it had: they stay, said to be from that load. */}
+        {news.error && (
+          <RetryLine
+            message={newsRefreshFailedText(news.error, news.lastUpdated)}
+            retryRef={retryFocus.retry}
+            onRetry={(button) => {
+              retryFocus.pressed(button);
+              void newsService?.fetchMarketNews();
+            }}
+          />
+        )}
         <MarketNewsList items={news.items} limit={DASHBOARD_PREVIEW_COUNT} />
         <Link className={styles.newsLink} to="/market?section=market-news">
           {ctaLabel}

@@ -1,5 +1,5 @@
 // The Dashboard's own status and hint texts, chosen from the store's state.
-import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
+import { formatIstDateTime, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
 
 export type SessionTone = 'live' | 'offline' | 'closed';
 
@@ -39,6 +39,12 @@ export function scanFailedText(error: string, picksShown: boolean): string {
   return picksShown
     ? `${what} The picks below are from the last scan that completed; the scan is tried again by itself.`
     : `${what} It is tried again by itself; the picks show here once a scan completes.`;
+}
+
+/** A news refresh that failed while headlines are shown: they stay, from the time of the load that brought them. */
+export function newsRefreshFailedText(error: string, loadedAt: number | null): string {
+  const what = `Market news could not be refreshed (${error.trim().replace(/\.+$/, '')})`;
+  return loadedAt === null ? `${what}; the headlines below are from an earlier load.` : `${what}; the headlines below are from ${formatIstDateTime(loadedAt)} IST.`;
 }
 
 export const MOVERS_LOADING = 'Loading market movers from ZOLK server…';
