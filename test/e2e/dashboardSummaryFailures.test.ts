@@ -1,9 +1,11 @@
 // The Dashboard end to end with the Portal's top movers and market data failing: the built page through the
 // real host in headless Chromium, signed in against the simulator, used by keyboard, both themes. The movers
 // tab says the failure once, beside its Retry; AI insights says it has nothing to sum up and why (never a
-// neutral view of 0 symbols), and its Retry, answered slowly, draws the summary with the focus kept in it.
+// neutral view of 0 symbols), and its Retry, answered slowly, draws the summary with the focus kept in it; a
+// news refresh that fails after a hub reconnect keeps the headlines on screen and says they are older.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -19,7 +21,7 @@ const SUMMARY_SOURCES = [MOVERS, 'GET /user/market-feed', 'GET /market/dashboard
 const AI_SECTION = '#dashboard-section-ai-insights';
 const BROKEN_TEXT = /NaN|undefined|\[object Object\]|Invalid Date|Infinity/;
 
-describe.skipIf(!browserPath)('the Dashboard with the top movers failing', () => {
+describe.skipIf(!browserPath)('the Dashboard with Portal reads failing', () => {
   let host: HostWithSimulator;
   let page: Page;
 
@@ -82,5 +84,33 @@ describe.skipIf(!browserPath)('the Dashboard with the top movers failing', () =>
     expect(text).not.toMatch(/could not be built|\b0 symbols tracked/);
     expect(text).not.toMatch(BROKEN_TEXT);
     host.sim.setLatency(0, MOVERS);
+  }, 120_000);
+
+  it('keeps the headlines when the news refresh after a hub reconnect fails, says so, and a Retry by keyboard refreshes them', async () => {
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.startsWith('News'))!.focus());
+    await page.keyboard.press('Enter');
+    await waitFor('the headlines', () => document.querySelectorAll('[role="tabpanel"] a[href^="http"], [role="tabpanel"] li').length > 0);
+    const before = await textOf('[role="tabpanel"]');
+    host.sim.failNext('GET /market/news', 503, { times: 1_000 });
+    // The replay of what was missed fails too, so the page loads the news again.
+    host.sim.failNextInvocation('Reconnect', 'Simulated failure', { times: 1_000 });
+    const connections = new Set(host.sim.connections().map((connection) => connection.id));
+    host.sim.dropConnections();
+    await until('the page on a new hub connection', () => host.sim.connections().some((connection) => !connections.has(connection.id)), WAIT.timeout);
+    await waitFor('the refresh failure', () => document.querySelector('[role="tabpanel"] [role="alert"]')?.textContent?.startsWith('Market news could not be refreshed'));
+    const shown = await textOf('[role="tabpanel"]');
+    expect(shown).toMatch(/the headlines below are from \d\d \w{3} \d{4}, \d\d:\d\d:\d\d [ap]m IST\./);
+    expect(shown).not.toContain('Market news temporarily unavailable.');
+    // The headlines shown before the reconnect are still there.
+    const firstHeadline = before.split('\n').map((line) => line.trim()).find((line) => line.length > 20 && !line.startsWith('Top 5'));
+    expect(firstHeadline).toBeTruthy();
+    expect(shown).toContain(firstHeadline!);
+    expect(shown).not.toMatch(BROKEN_TEXT);
+
+    host.sim.clearFailures();
+    await page.focus('[role="tabpanel"] [role="alert"] button');
+    await page.keyboard.press('Enter');
+    await waitFor('the refreshed headlines', () => !document.querySelector('[role="tabpanel"] [role="alert"]') && document.querySelectorAll('[role="tabpanel"] li').length > 0);
+    await waitFor('the focus in the panel', () => Boolean(document.activeElement?.closest('[role="tabpanel"]')));
   }, 120_000);
 });
