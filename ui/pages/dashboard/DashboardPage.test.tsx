@@ -296,6 +296,18 @@ describe('DashboardPage', () => {
     expect(within(panel).getByText('Market data temporarily unavailable.')).toBeTruthy();
   });
 
+  it('says what failed of a movers load, and that the rows of an earlier load it keeps are from then', () => {
+    useMoversSnapshotStore.getState().reset();
+    renderPage();
+    const panel = () => screen.getByRole('tabpanel');
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(panel()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal (Portal request failed (503)). Press Retry to load them again. Retry');
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5)], losers: [], marketSession: 'OPEN', lastUpdated: Date.UTC(2027, 0, 4, 4, 45) }, true));
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(panel()).getByRole('alert').textContent).toBe('Top movers could not be refreshed (Portal request failed (503)); the rows below are from 04 Jan 2027, 10:15:00 am IST. Retry');
+    expect(within(panel()).getByText('INFY')).toBeTruthy();
+  });
+
   it.each([
     ['with no picks says the scan failed and that it runs again, not to wait for a first scan', [] as ScanRecommendation[], true],
     ['keeps the picks of the last scan when a later one fails, and says they are from before the failure', [rec('INFY', 'BUY')], false],

@@ -29,7 +29,7 @@ import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
 import { useMarketNews } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot } from '../../shell/widgets/market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';
-import { moversNote, MOVERS_LOADING, newsRefreshFailedText, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scanFailedText, scannerHint, TAB_NOTES } from './dashboardTexts';
+import { moversFailedText, moversNote, MOVERS_LOADING, newsRefreshFailedText, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scanFailedText, scannerHint, TAB_NOTES } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 
 export const STOCKS_ALERTS_TABS = [
@@ -123,7 +123,7 @@ function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'
       </div>
       {snapshot.error && !snapshot.isLoading && (
         <RetryLine
-          message={snapshot.error}
+          message={moversFailedText(snapshot.error, rows.length > 0, snapshot.lastUpdated)}
           retryRef={retryFocus.retry}
           onRetry={(button) => {
             retryFocus.pressed(button);

@@ -41,10 +41,23 @@ export function scanFailedText(error: string, picksShown: boolean): string {
     : `${what} It is tried again by itself; the picks show here once a scan completes.`;
 }
 
+/** When the shown data was loaded, in IST; a time no calendar holds is said as an earlier load. */
+function loadTime(loadedAt: number | null): string {
+  const stamp = loadedAt !== null && loadedAt > 0 ? formatIstDateTime(loadedAt) : '—';
+  return stamp === '—' ? 'an earlier load' : `${stamp} IST`;
+}
+
 /** A news refresh that failed while headlines are shown: they stay, from the time of the load that brought them. */
 export function newsRefreshFailedText(error: string, loadedAt: number | null): string {
   const what = `Market news could not be refreshed (${error.trim().replace(/\.+$/, '')})`;
-  return loadedAt === null ? `${what}; the headlines below are from an earlier load.` : `${what}; the headlines below are from ${formatIstDateTime(loadedAt)} IST.`;
+  return `${what}; the headlines below are from ${loadTime(loadedAt)}.`;
+}
+
+/** A failed movers load: what failed and what to do; with rows of an earlier load kept, from when they are. */
+export function moversFailedText(error: string, rowsShown: boolean, loadedAt: number | null): string {
+  const why = error.trim().replace(/\.+$/, '');
+  if (!rowsShown) return `Top movers could not be loaded from ZOLK Portal (${why}). Press Retry to load them again.`;
+  return `Top movers could not be refreshed (${why}); the rows below are from ${loadTime(loadedAt)}.`;
 }
 
 export const MOVERS_LOADING = 'Loading market movers from ZOLK server…';
