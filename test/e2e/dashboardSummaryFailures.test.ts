@@ -53,7 +53,7 @@ describe.skipIf(!browserPath)('the Dashboard with Portal reads failing', () => {
     const panel = await textOf('[role="tabpanel"]');
     const error = await textOf('[role="tabpanel"] [role="alert"]');
     const said = error.replace(/\s*Retry$/, '').trim();
-    expect(said).not.toBe('');
+    expect(said).toBe('Top movers could not be loaded from ZOLK Portal (Simulated failure (503)). Press Retry to load them again.');
     expect(panel.split(said).length - 1, `"${said}" in:\n${panel}`).toBe(1);
     expect(panel).toContain('Market data temporarily unavailable.');
   }, 120_000);
