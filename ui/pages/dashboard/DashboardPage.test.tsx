@@ -85,6 +85,23 @@ describe('DashboardPage', () => {
     expect(screen.queryByText('Market AI Overview')).toBeNull();
   });
 
+  it('says in AI insights that a failed movers load left it nothing to sum up, through its retry, instead of a neutral view of 0 symbols', () => {
+    useMoversSnapshotStore.getState().reset();
+    useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), 'ai-insights': false } });
+    renderPage();
+    const section = () => screen.getByRole('button', { name: /^AI insights/ }).closest('section')!;
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(section()).getByRole('alert').textContent).toMatch(/^The AI market summary could not be built: the top movers could not be loaded from ZOLK Portal \(Portal request failed \(503\)\)\./);
+    expect(within(section()).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(within(section()).queryByText(/0 symbols tracked/)).toBeNull();
+    // A load under way clears the store's error: the section still says what failed, as retrying.
+    act(() => useMoversSnapshotStore.getState().setLoading(true));
+    expect(within(section()).getByRole('button', { name: 'Retrying…' }).getAttribute('aria-busy')).toBe('true');
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5)], losers: [moverRow('SBIN', -1)], marketSession: 'OPEN', lastUpdated: 1 }, true));
+    expect(within(section()).queryByRole('alert')).toBeNull();
+    expect(within(section()).getByText(/2 symbols tracked/)).toBeTruthy();
+  });
+
   it('an open heatmap reorders its bricks as the ticks move', () => {
     useAppStore.setState({ dashboardSectionCollapse: { ...defaultDashboardSectionCollapse(), heatmap: false } });
     renderPage();
@@ -268,6 +285,46 @@ describe('DashboardPage', () => {
     act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
     expect(within(screen.getByRole('tabpanel')).getByRole('alert').textContent).toContain('Portal request failed (503)');
     expect(within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('says a failed movers load once, in the line with its Retry, not again as the empty table text', () => {
+    useMoversSnapshotStore.getState().reset();
+    renderPage();
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getAllByText(/Portal request failed \(503\)/)).toHaveLength(1);
+    expect(within(panel).getByText('Market data temporarily unavailable.')).toBeTruthy();
+  });
+
+  it('says what failed of a movers load, and that the rows of an earlier load it keeps are from then', () => {
+    useMoversSnapshotStore.getState().reset();
+    renderPage();
+    const panel = () => screen.getByRole('tabpanel');
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(panel()).getByRole('alert').textContent).toBe('Top movers could not be loaded from ZOLK Portal (Portal request failed (503)). Press Retry to load them again. Retry');
+    act(() => useMoversSnapshotStore.getState().applySnapshot({ gainers: [moverRow('INFY', 1.5)], losers: [], marketSession: 'OPEN', lastUpdated: Date.UTC(2027, 0, 4, 4, 45) }, true));
+    act(() => useMoversSnapshotStore.getState().setError('Portal request failed (503)'));
+    expect(within(panel()).getByRole('alert').textContent).toBe('Top movers could not be refreshed (Portal request failed (503)); the rows below are from 04 Jan 2027, 10:15:00 am IST. Retry');
+    expect(within(panel()).getByText('INFY')).toBeTruthy();
+  });
+
+  it.each([
+    ['with no picks says the scan failed and that it runs again, not to wait for a first scan', [] as ScanRecommendation[], true],
+    ['keeps the picks of the last scan when a later one fails, and says they are from before the failure', [rec('INFY', 'BUY')], false],
+  ])('a failed market scan: %s', (_, held, noPicks) => {
+    renderPage();
+    act(() => {
+      useMarketStore.getState().setScanRecommendations(held);
+      useMarketStore.getState().setScannerError('Portal scanner refresh failed.');
+    });
+    fireEvent.click(screen.getByRole('tab', { name: /Live Scanner Picks/ }));
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getByRole('alert').textContent).toMatch(/The market scan failed \(Portal scanner refresh failed\)\..*tried again by itself/);
+    expect(within(panel).queryByText(/Waiting for first market scan/)).toBeNull();
+    if (!noPicks) expect(within(panel).getByText('INFY')).toBeTruthy();
+    act(() => useMarketStore.getState().setScannerError(null));
+    expect(within(panel).queryByRole('alert')).toBeNull();
+    if (noPicks) expect(within(panel).getByText(/Waiting for first market scan/)).toBeTruthy();
   });
 
   it('with every scan on hold lists the holds with their notice and no badge count', () => {

@@ -1,6 +1,6 @@
 // The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
 import { useFrameStore, usePacedFrames } from '../../core/frameStore';
@@ -11,6 +11,7 @@ import { finalizeStartupDiagnostics, recordStartupStage } from '../../core/start
 import { DASHBOARD_MODULE, ModulePageHeader } from '../../shell/chrome/moduleHeaders';
 import { useMarketPageServices } from '../../shell/app/signedInPageServices';
 import { PageLink } from '../../shell/widgets/PageLink';
+import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { ModuleHowItWorksIntro } from '../../shell/widgets/ModuleHowItWorksIntro';
 import { AIMarketSummaryPanel } from '../../shell/widgets/ai/AIMarketSummaryPanel';
 import { topHeatmapCandidates } from '../../shell/widgets/market/marketTableRows';
@@ -128,17 +129,58 @@ function HeatmapBody() {
   return <MarketHeatmap ticks={heatmapTicks} scanRecommendations={recommendations} loadFailure={loadFailure} />;
 }
 
+/** What AI insights says when the top movers it sums up failed to load and it has nothing else. */
+function AiSummaryLoadFailed({ message, retrying, onRetry }: { message: string; retrying: boolean; onRetry(): void }) {
+  return (
+    <p className={styles.errorLine} role="alert">
+      {`The AI market summary could not be built: the top movers could not be loaded from ZOLK Portal (${message.trim().replace(/\.+$/, '')}). Press Retry; the summary shows here once they load.`}{' '}
+      <button
+        type="button"
+        className={styles.retry}
+        aria-busy={retrying}
+        onClick={() => {
+          if (!retrying) onRetry();
+        }}
+      >
+        {retrying ? 'Retrying…' : 'Retry'}
+      </button>
+    </p>
+  );
+}
+
 function AiInsightsBody() {
   const snapshot = useMarketSnapshot(50);
   const sectors = useMarketStore((s) => s.sectors);
   const signalCount = useMarketStore((s) => s.scanner.recommendations.length);
+  const snapshotService = useMarketPageServices()?.snapshot;
+  // A load clears its error as it starts: the failure stays (as retrying) until that load is done.
+  const failure = useHeldError(snapshot.error, snapshot.isLoading);
+  const retried = useRef(false);
   const summary = useMemo(
     () => buildRuleBasedSummary({ gainers: snapshot.gainers, losers: snapshot.losers, sectors, signalCount }),
     [snapshot.gainers, snapshot.losers, sectors, signalCount],
   );
-  if (snapshot.isLoading && !snapshot.gainers.length && !snapshot.losers.length && !sectors.length) {
-    return <p className={styles.empty}>Loading AI market summary…</p>;
+  const nothing = !snapshot.gainers.length && !snapshot.losers.length && !sectors.length;
+  // A Retry that works takes its button away: the focus goes on to the summary's link.
+  useEffect(() => {
+    if (!retried.current || snapshot.isLoading) return;
+    retried.current = false;
+    if (focusIsLost()) document.getElementById('dashboard-section-ai-insights')?.querySelector<HTMLElement>('button, a[href]')?.focus();
+  });
+  // A summary of nothing reads as a neutral market: a failed load is said instead.
+  if (nothing && failure) {
+    return (
+      <AiSummaryLoadFailed
+        message={failure}
+        retrying={snapshot.isLoading}
+        onRetry={() => {
+          retried.current = true;
+          void snapshotService?.fetchMoversTop50();
+        }}
+      />
+    );
   }
+  if (snapshot.isLoading && nothing) return <p className={styles.empty}>Loading AI market summary…</p>;
   return (
     <>
       <AIMarketSummaryPanel summary={summary} variant="dashboard" />

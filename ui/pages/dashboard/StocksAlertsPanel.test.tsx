@@ -72,3 +72,25 @@ describe('a Retry in the Stocks & Alerts panel keeps the keyboard in the panel',
     expect(document.activeElement?.textContent).toBe('Retry');
   });
 });
+
+describe('the News tab after a refresh that failed', () => {
+  const headline = { id: 'n1', headline: 'Sensex ends higher on bank buying', source: 'Wire', publishedAt: Date.UTC(2027, 0, 4, 4, 30), url: 'https://example.invalid/n1' };
+
+  it('keeps the headlines it showed, says they could not be refreshed and from when, and offers Retry', async () => {
+    useMarketNewsStore.setState({ items: [headline], lastUpdated: Date.UTC(2027, 0, 4, 4, 45), isLoading: false, error: null });
+    renderPanel({ movers: () => undefined, news: () => useMarketNewsStore.getState().applyNews([{ ...headline, id: 'n2', headline: 'Nifty holds 22,000' }], false, Date.UTC(2027, 0, 4, 5, 0)) });
+    fireEvent.click(screen.getByRole('tab', { name: 'News' }));
+    act(() => useMarketNewsStore.getState().setError('Portal request failed (503)'));
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getByText('Sensex ends higher on bank buying')).toBeTruthy();
+    expect(within(panel).getByRole('alert').textContent).toMatch(/^Market news could not be refreshed \(Portal request failed \(503\)\); the headlines below are from 04 Jan 2027, 10:15:00 am IST\. Retry$/);
+    expect(within(panel).queryByText('Market news temporarily unavailable.')).toBeNull();
+    const retry = within(panel).getByRole('button', { name: 'Retry' });
+    retry.focus();
+    fireEvent.click(retry);
+    await act(async () => answer());
+    expect(within(panel).queryByRole('alert')).toBeNull();
+    expect(within(panel).getByText('Nifty holds 22,000')).toBeTruthy();
+    expect(panel.contains(document.activeElement) && document.activeElement !== document.body).toBe(true);
+  });
+});

@@ -29,7 +29,7 @@ import { MarketNewsList } from '../../shell/widgets/market/MarketNewsList';
 import { useMarketNews } from '../../shell/widgets/market/useMarketNews';
 import { useMarketSnapshot } from '../../shell/widgets/market/useMarketSnapshot';
 import { scannerPicks } from './dashboardRows';
-import { moversNote, MOVERS_LOADING, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scannerHint, TAB_NOTES } from './dashboardTexts';
+import { moversFailedText, moversNote, MOVERS_LOADING, newsRefreshFailedText, MOVERS_UNAVAILABLE, NO_HIGH_CONFIDENCE, PICKS_ALL_HOLD, PICKS_LEANS, scanFailedText, scannerHint, TAB_NOTES } from './dashboardTexts';
 import styles from './DashboardPage.module.css';
 
 export const STOCKS_ALERTS_TABS = [
@@ -111,7 +111,8 @@ function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'
   const actions = useMemo(() => buildSignalActionMap(recommendations, moverRecommendations), [recommendations, moverRecommendations]);
   const rows = useMemo(() => filterByExchange(kind === 'gainers' ? snapshot.gainers : snapshot.losers, exchange), [kind, snapshot.gainers, snapshot.losers, exchange]);
   const openStock = useOpenStockDetail();
-  const emptyMessage = snapshot.isLoading ? MOVERS_LOADING : snapshot.error || MOVERS_UNAVAILABLE;
+  // The error is said once, in the line with its Retry above the table.
+  const emptyMessage = snapshot.isLoading ? MOVERS_LOADING : MOVERS_UNAVAILABLE;
   const tab = kind === 'gainers' ? 'gainers' : 'losers';
   const retryFocus = useRetryFocus(snapshot.isLoading);
   return (
@@ -122,7 +123,7 @@ function MoversBody({ kind, exchange, onExchange }: { kind: 'gainers' | 'losers'
       </div>
       {snapshot.error && !snapshot.isLoading && (
         <RetryLine
-          message={snapshot.error}
+          message={moversFailedText(snapshot.error, rows.length > 0, snapshot.lastUpdated)}
           retryRef={retryFocus.retry}
           onRetry={(button) => {
             retryFocus.pressed(button);
@@ -151,6 +152,7 @@ function PicksBody() {
   const switching = useAppStore((s) => s.isProviderSwitching);
   const provider = useAppStore((s) => s.settings.provider);
   const isOffline = useMarketStore((s) => s.meta.isOffline);
+  const scanError = useMarketStore((s) => s.scanner.error);
   const nav = useNavAccessContext();
   const openStock = useOpenStockDetail();
   const universe = listCatalogueSymbols().length;
@@ -163,9 +165,14 @@ function PicksBody() {
           <p className={styles.notice}>{picks.allHold ? PICKS_ALL_HOLD : PICKS_LEANS}</p>
         </>
       )}
+      {scanError && (
+        <p className={styles.errorLine} role="alert">
+          {scanFailedText(scanError, picks.picks.length > 0)}
+        </p>
+      )}
       {picks.picks.length > 0 ? (
         <ScannerPicksTable rows={picks.picks.slice(0, DASHBOARD_PREVIEW_COUNT)} onOpen={openStock} />
-      ) : (
+      ) : scanError ? null : (
         <p className={styles.empty} role="status">
           {scannerHint({
             providerSwitching: switching,
@@ -218,7 +225,7 @@ export function DashboardNewsEmbed({ ctaLabel = 'View All News' }: { ctaLabel?: 
   const retryFocus = useRetryFocus(news.isLoading);
   let body;
   if (news.isLoading && !news.items.length) body = <p className={styles.empty}>Loading market news...</p>;
-  else if (news.error)
+  else if (news.error && !news.items.length)
     body = (
       <RetryLine
         message="Market news temporarily unavailable."
@@ -233,6 +240,17 @@ export function DashboardNewsEmbed({ ctaLabel = 'View All News' }: { ctaLabel?: 
   else
     body = (
       <>
+        {/* A refresh that failed leaves the headlines it had: they stay, said to be from that load. */}
+        {news.error && (
+          <RetryLine
+            message={newsRefreshFailedText(news.error, news.lastUpdated)}
+            retryRef={retryFocus.retry}
+            onRetry={(button) => {
+              retryFocus.pressed(button);
+              void newsService?.fetchMarketNews();
+            }}
+          />
+        )}
         <MarketNewsList items={news.items} limit={DASHBOARD_PREVIEW_COUNT} />
         <Link className={styles.newsLink} to="/market?section=market-news">
           {ctaLabel}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { distinctItems, parseOrder, quotedWatchlistOrder, scannerPicks } from './dashboardRows';
-import { dashboardSessionLabel, scannerHint, type ScannerHintInput } from './dashboardTexts';
+import { dashboardSessionLabel, moversFailedText, newsRefreshFailedText, scannerHint, type ScannerHintInput } from './dashboardTexts';
 import type { QuoteTick } from '../../core/marketTypes';
 import { mergeMarketTicks } from '../../core/quoteEquality';
 
@@ -117,3 +117,15 @@ describe('the watchlist card order over held quotes', () => {
   });
 });
 
+
+describe('the failed-refresh texts say from when the data kept on screen is', () => {
+  it.each([
+    [Date.UTC(2027, 0, 4, 4, 45), 'from 04 Jan 2027, 10:15:00 am IST.'],
+    [null, 'from an earlier load.'],
+    [0, 'from an earlier load.'],
+    [Number.NaN, 'from an earlier load.'],
+  ])('loaded at %s', (loadedAt, tail) => {
+    expect(moversFailedText('Portal request failed (503).', true, loadedAt)).toBe(`Top movers could not be refreshed (Portal request failed (503)); the rows below are ${tail}`);
+    expect(newsRefreshFailedText('Portal request failed (503)', loadedAt)).toBe(`Market news could not be refreshed (Portal request failed (503)); the headlines below are ${tail}`);
+  });
+});

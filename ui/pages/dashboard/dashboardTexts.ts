@@ -1,5 +1,5 @@
 // The Dashboard's own status and hint texts, chosen from the store's state.
-import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
+import { formatIstDateTime, isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
 
 export type SessionTone = 'live' | 'offline' | 'closed';
 
@@ -31,6 +31,33 @@ export function scannerHint(input: ScannerHintInput): string {
   if (input.isOffline && input.offlineDataVisible) return `Scanner paused — use Go Live on ${input.offlineDataLabel} or sign in to ZOLK Portal.`;
   if (input.isOffline) return 'Scanner paused — sign in to ZOLK Portal or reconnect from Settings → Data Provider.';
   return 'Waiting for first market scan — usually within 60 seconds after live data connects.';
+}
+
+/** A failed scan: what failed, that the scanner runs again by itself, and whether the picks shown are older. */
+export function scanFailedText(error: string, picksShown: boolean): string {
+  const what = `The market scan failed (${error.trim().replace(/\.+$/, '')}).`;
+  return picksShown
+    ? `${what} The picks below are from the last scan that completed; the scan is tried again by itself.`
+    : `${what} It is tried again by itself; the picks show here once a scan completes.`;
+}
+
+/** When the shown data was loaded, in IST; a time no calendar holds is said as an earlier load. */
+function loadTime(loadedAt: number | null): string {
+  const stamp = loadedAt !== null && loadedAt > 0 ? formatIstDateTime(loadedAt) : '—';
+  return stamp === '—' ? 'an earlier load' : `${stamp} IST`;
+}
+
+/** A news refresh that failed while headlines are shown: they stay, from the time of the load that brought them. */
+export function newsRefreshFailedText(error: string, loadedAt: number | null): string {
+  const what = `Market news could not be refreshed (${error.trim().replace(/\.+$/, '')})`;
+  return `${what}; the headlines below are from ${loadTime(loadedAt)}.`;
+}
+
+/** A failed movers load: what failed and what to do; with rows of an earlier load kept, from when they are. */
+export function moversFailedText(error: string, rowsShown: boolean, loadedAt: number | null): string {
+  const why = error.trim().replace(/\.+$/, '');
+  if (!rowsShown) return `Top movers could not be loaded from ZOLK Portal (${why}). Press Retry to load them again.`;
+  return `Top movers could not be refreshed (${why}); the rows below are from ${loadTime(loadedAt)}.`;
 }
 
 export const MOVERS_LOADING = 'Loading market movers from ZOLK server…';
