@@ -263,7 +263,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
   wire(bindEngineDisplay(live.dataService));
   wire(dataServiceLink.configure(live.dataService));
   // The Portal's indicators, and the snapshots every consumer asks through (the page's own maths without them).
-  const indicatorService = createPageIndicatorService();
+  const indicatorService = createPageIndicatorService(sessionEnd);
   const indicatorSnapshots = createIndicatorSnapshots({ service: indicatorService, monotonicNow });
   wire(indicatorServiceSlot.bind(indicatorService));
   wire(indicatorSnapshotsSlot.bind(indicatorSnapshots));
