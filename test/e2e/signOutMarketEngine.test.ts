@@ -89,4 +89,25 @@ describe.skipIf(!browserPath)('the market engine when a trader signs out', () =>
     await page.waitForFunction(() => ['#/', '#/dashboard'].includes(location.hash), WAIT);
     await livePricesOf('TCS');
   }, 240_000);
+
+  it('stops the engine as quietly when the Portal ends the session itself, and the same trader signing in again gets live prices', async () => {
+    await livePricesOf('RELIANCE');
+    const from = logged.length;
+    // The Portal no longer takes the session: the next read is refused and the page is signed out by it.
+    host!.sim.revokeTokens();
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => {
+      const button = [...document.querySelectorAll('main button')].find((b) => b.textContent?.trim() === 'Refresh' && !(b as HTMLButtonElement).disabled);
+      (button as HTMLButtonElement | undefined)?.click();
+      return Boolean(button) || location.hash.startsWith('#/login');
+    }, WAIT);
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await until('the market engine stopped', async () => (await engineActive()) === false, 30_000);
+    await until('no instrument reported at the host', () => host!.subscriptions.snapshot().totalSymbols === 0, 30_000);
+    expect(await page.evaluate(() => document.body.innerText)).not.toMatch(LOSS);
+    await submitSignIn(FIRST.email);
+    expect(logged.slice(from).filter((line) => /outage|unavailable|reconnect/i.test(line))).toEqual([]);
+    await page.waitForFunction(() => !location.hash.startsWith('#/login'), WAIT);
+    await livePricesOf('RELIANCE');
+  }, 240_000);
 });
