@@ -13,6 +13,7 @@ import { normalizeMoverSnapshotRows, useMoversSnapshotStore } from './core/mover
 import { useMarketNewsStore } from './engine/page-feeds/MarketNewsService';
 import { BotEngine } from './bots/botEngine';
 import { marketCache } from './engine/providers/MarketCache';
+import { MarketDataEngine } from './engine/core/MarketDataEngine';
 
 let disposePage = () => {};
 let page: ReturnType<typeof composeTestPage> | null = null;
@@ -97,6 +98,39 @@ describe('the page composed by its root', () => {
     for (const service of services) service.setActive(true);
     await teardownPortalSession();
     expect(services.map((service) => service.isActive())).toEqual([false, false]);
+  });
+
+  it('sign-out teardown stops the market engine, which the frame leaves running when it goes', async () => {
+    const stop = vi.spyOn(MarketDataEngine.prototype, 'stop');
+    try {
+      await teardownPortalSession();
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      stop.mockRestore();
+    }
+  });
+
+  it('after the sign-out teardown the engine boots for no one until the session store signs someone in', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    await teardownPortalSession();
+    const syncPortalMode = vi.fn(async () => false);
+    const boot = () =>
+      marketRuntimeServices.orchestrator.orchestrateMarketEngineBoot({
+        generation: 7,
+        authenticationReady: true,
+        syncPortalMode,
+        isEligible: () => false,
+        canBootPortal: () => true,
+        resolveMode: async () => 'portal',
+        buildStartOptions: () => ({ provider: {}, providerType: 'portal', sourceMode: 'portal', quoteIntervalMs: 5_000, getQuoteRequests: () => [], scannerBlocked: false }),
+      });
+    // The signed-in frame, still up while the sign-out runs, asking again.
+    expect(await boot()).toBe(false);
+    expect(syncPortalMode).not.toHaveBeenCalled();
+    usePortalAuthStore.setState({ isAuthenticated: false });
+    usePortalAuthStore.setState({ isAuthenticated: true });
+    await boot();
+    expect(syncPortalMode).toHaveBeenCalledTimes(1);
   });
 
   it('sign-out teardown stops the bot engine, which the layout leaves running when it unmounts', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../test/fakes/portalDataServices';
 import { createPageTeardown } from './composeTeardown';
+import { createMarketSessionEnd } from './engine/core/marketSessionEnd';
 import { useTicketToastStore } from './shell/chrome/ticketToasts';
 
 describe('page sign-out teardown', () => {
@@ -21,6 +22,42 @@ describe('page sign-out teardown', () => {
     await createPageTeardown({ botEngine, trading: trading as never }).teardownPortalSession();
     expect(botEngine.stop).toHaveBeenCalledTimes(1);
     expect(order).toEqual(['engine stopped', 'orders reset']);
+  });
+});
+
+describe('sign-out teardown of the market engine', () => {
+  function engineRecorder(order: string[]) {
+    const mark = createMarketSessionEnd();
+    return {
+      mark,
+      marketEngine: {
+        begin: () => {
+          mark.begin();
+          order.push('session ending');
+        },
+        shutdown: async () => void order.push(mark.isEnding() ? 'engine shut down, session ending' : 'engine shut down as an outage'),
+      },
+    };
+  }
+
+  it('marks the session ending before any step closes something, and shuts the engine down under that mark', async () => {
+    const order: string[] = [];
+    const { marketEngine } = engineRecorder(order);
+    const botEngine = { stop: () => void order.push('bots stopped') };
+    const coordinator = { reset: () => void order.push('refresh coordinator reset') };
+    const live = { coordinator, dataService: { disconnectPortalMarket: async () => void order.push('market disconnected') }, hubClient: { disconnect: async () => undefined } };
+    await createPageTeardown({ marketEngine, botEngine, live: live as never }).teardownPortalSession();
+    expect(order).toEqual(['session ending', 'bots stopped', 'refresh coordinator reset', 'engine shut down, session ending', 'market disconnected']);
+  });
+
+  it.each([
+    ['the bot engine', { botEngine: { stop: () => { throw new Error('bots stuck'); } } }],
+    ['the scanner bridge', { scannerBridge: { unbind: () => { throw new Error('bridge stuck'); } } }],
+  ])('%s failing to stop still leaves the engine shut down, and the teardown says it failed', async (_name, failing) => {
+    const order: string[] = [];
+    const { marketEngine } = engineRecorder(order);
+    await expect(createPageTeardown({ marketEngine, ...failing }).teardownPortalSession()).rejects.toThrow(/stuck/);
+    expect(order).toEqual(['session ending', 'engine shut down, session ending']);
   });
 });
 

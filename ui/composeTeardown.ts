@@ -9,6 +9,8 @@ import type { TradingPart } from './trading/composeTrading';
 /** The page services the sign-out teardown reaches besides the module-level ones. */
 export interface PageTeardownServices {
   botEngine?: { stop(): void };
+  /** The market engine: the mark that the session is ending, and its shutdown (which also ends a start on its way). */
+  marketEngine?: { begin(): void; shutdown(): Promise<void> };
   live?: Pick<LiveDataServices, 'coordinator' | 'dataService' | 'hubClient'>;
   trading?: Pick<TradingPart, 'ordersService' | 'dematPortfolio' | 'riskService'>;
   strategyData?: { teardownPortalSession(): void };
@@ -36,6 +38,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
   const { trading, live } = services;
   return createPortalSessionTeardown({
     immediate: {
+      // Before anything below closes: the engine's stop, the hub the host disconnects and the reads it then refuses
+      // are the session ending, which neither warns of an outage nor tries to reconnect.
+      'marketEngine.sessionEnding': () => services.marketEngine?.begin(),
       // First, so that nothing more is sent for the leaving account. Left running, its order follow-ups went on
       // polling and writing into whichever account's bot store came next, and that account's sign-in found the
       // engine already started, so the orders its own trade log shows working were never followed again.
@@ -78,6 +83,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
         return services.aiRecommendations?.teardownPortalSession();
       },
       'portalScannerAiDataService.teardownPortalSession': () => services.scannerAi?.teardownPortalSession(),
+      // The frame that stops it on a sign-out is gone before it sees one: left running, its jobs polled quotes and
+      // checked the leaving account's alerts on the sign-in screen and into the next account's session.
+      'marketEngine.shutdown': () => services.marketEngine?.shutdown(),
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
       'dataService.disconnectPortalMarket': () => live && Promise.all([live.dataService.disconnectPortalMarket(), live.hubClient.disconnect()]),
     },

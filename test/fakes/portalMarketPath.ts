@@ -12,6 +12,7 @@ import { createMarketConnectionStatus, type MarketDataSourceInput } from '../../
 import { createMarketServiceGates, MarketService } from '../../ui/engine/providers/MarketService';
 import { PortalMarketProvider } from '../../ui/engine/providers/PortalMarketProvider';
 import { createMarketClock } from '../../ui/core/marketClock';
+import { createMarketSessionEnd } from '../../ui/engine/core/marketSessionEnd';
 import type { FakeBridge } from './fakeBridge';
 import { createLivePricePath, type LivePricePathOptions } from './livePricePath';
 
@@ -101,6 +102,8 @@ export function createPortalMarketPath(getGlobals: () => BridgeGlobals, options:
   });
 
   const gates = createMarketServiceGates();
+  // The sign-out mark, which tests set to play a sign-out under way.
+  const sessionEnd = createMarketSessionEnd();
   const dataService = createDataServiceDouble();
   // Links of this path alone: the analysis services stay unbound here, answering their stand-ins quietly.
   const links = createSlotBook();
@@ -114,6 +117,7 @@ export function createPortalMarketPath(getGlobals: () => BridgeGlobals, options:
     provider,
     bridge,
     gates,
+    sessionEnd,
     subscribeHubStatus: (handler) => hubRouter.subscribeStatus(handler),
     fetchPortalFeatureFlags,
     loadFallbackController: async () => controller!,
@@ -151,6 +155,7 @@ export function createPortalMarketPath(getGlobals: () => BridgeGlobals, options:
     marketService: service,
     router,
     dataService: dataLink.link,
+    sessionEnd,
     liveDisplay: options.liveDisplay ?? { bootstrapPortalLiveDisplayIfReady: async () => undefined },
     plugOutageReporter,
     isStrictPortalLiveData,
@@ -197,6 +202,7 @@ export function createPortalMarketPath(getGlobals: () => BridgeGlobals, options:
     provider,
     service,
     gates,
+    sessionEnd,
     router,
     controller: controller as MarketFallbackController,
     dataService,

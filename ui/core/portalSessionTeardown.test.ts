@@ -89,7 +89,7 @@ describe('sign-out teardown', () => {
   });
 
   // A sign-out stopped at one reset would leave the leaving account's engine, bots and price stream running.
-  it.each(['botEngine.stop', 'dataRefreshCoordinator.reset', 'supportTicketToast.dismiss'] as const)(
+  it.each(['marketEngine.sessionEnding', 'botEngine.stop', 'dataRefreshCoordinator.reset', 'supportTicketToast.dismiss'] as const)(
     'after %s throws, every later step still runs and the providers are waited for before it fails',
     async (failing) => {
       const { log, waits, steps } = recordingSteps();

@@ -7,6 +7,7 @@ import { createSlot } from './lateBound';
 
 /** Immediate resets, run one after the other; a failure here fails the teardown once the rest have run. */
 export const TEARDOWN_IMMEDIATE_STEPS = [
+  'marketEngine.sessionEnding',
   'botEngine.stop',
   'portalScannerBridge.unbind',
   'marketCache.invalidateScanner',
@@ -32,6 +33,7 @@ export const TEARDOWN_PROVIDER_STEPS = [
   'indicatorService.teardownPortalSession',
   'aiRecommendationService.teardownPortalSession',
   'portalScannerAiDataService.teardownPortalSession',
+  'marketEngine.shutdown',
   'dataService.disconnectPortalMarket',
 ] as const;
 

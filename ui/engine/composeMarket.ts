@@ -44,6 +44,7 @@ import { bindMarketEventBus, createPageMarketEventBus, type MarketEventBus } fro
 import { MarketJobScheduler } from './core/MarketJobScheduler';
 import { systemScheduler } from './core/scheduler';
 import { bindMarketEngineStartup, createPageMarketEngineStartup, type MarketEngineStartup } from './core/marketEngineStartup';
+import { clearSessionEndAtSignIn, createMarketSessionEnd, type MarketSessionEnd } from './core/marketSessionEnd';
 import { createPageLiveFeedState, type LiveFeedSource } from './hooks/liveFeedState';
 import { createPageMarketStoreSync, type MarketStoreSync } from './hooks/useMarketStoreSync';
 import { saveMarketIndicesSnapshot } from './hooks/marketIndicesSnapshot';
@@ -175,12 +176,15 @@ export function composeLiveFeedChain(core: MarketCorePart): LiveFeedChain {
 export type LiveFeedChain = Pick<LiveDataServices, 'hubClient' | 'quoteProvider' | 'coordinator' | 'quoteManager'>;
 
 /** The rest of the live chain over the engine: the quote subscriptions, the engine's startup and the data service. */
-export function composeLiveData(parts: LiveFeedChain & { core: MarketCorePart; engine: MarketDataEngine }, wire: Wire): LiveDataServices & { startup: MarketEngineStartup } {
-  const { hubClient, quoteProvider, coordinator, quoteManager, core, engine } = parts;
+export function composeLiveData(
+  parts: LiveFeedChain & { core: MarketCorePart; engine: MarketDataEngine; sessionEnd: MarketSessionEnd },
+  wire: Wire,
+): LiveDataServices & { startup: MarketEngineStartup } {
+  const { hubClient, quoteProvider, coordinator, quoteManager, core, engine, sessionEnd } = parts;
   wire(beginNewConnectionOnAddressChange(usePortalAuthStore, quoteProvider));
   const subscriptions = createPageDesktopSubscriptionManager({ engine, bus: core.bus });
   // One boot at a time over the engine, and what the diagnostics say of start-up and the quote pipeline.
-  const startup = createPageMarketEngineStartup({ engine, quoteProvider, hubClient, coordinator, quoteManager, subscriptions, cacheQuoteCount: () => core.cache.getAllQuotes().length });
+  const startup = createPageMarketEngineStartup({ engine, quoteProvider, hubClient, coordinator, quoteManager, subscriptions, sessionEnd, cacheQuoteCount: () => core.cache.getAllQuotes().length });
   wire(bindMarketEngineStartup(startup));
   const dataService = createPageDataService({ engine, startup, quoteProvider, hubClient, coordinator, quoteManager, cache: core.cache });
   const live = { hubClient, quoteProvider, coordinator, quoteManager, subscriptions, dataService };
@@ -205,8 +209,11 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
   const disk = createPageDiskCache();
   const scheduler = createPageRequestScheduler();
   const candles = createCandleService({ disk, scheduler, pool: createPageWorkerPool(), indicatorState, bus: core.bus, dirty: core.dirty });
-  const marketService = createMarketService();
-  const fallback = createMarketFallback({ marketService, router, hubClient: feedChain.hubClient, quoteProvider: feedChain.quoteProvider, dataService: dataServiceLink.link });
+  // Set by the sign-out teardown before it stops the engine, cleared at the next sign-in.
+  const sessionEnd = createMarketSessionEnd();
+  wire(clearSessionEndAtSignIn(sessionEnd, usePortalAuthStore));
+  const marketService = createMarketService({ sessionEnd });
+  const fallback = createMarketFallback({ marketService, router, hubClient: feedChain.hubClient, quoteProvider: feedChain.quoteProvider, dataService: dataServiceLink.link, sessionEnd });
   wire(
     configureEnginePorts({
       router,
@@ -250,13 +257,13 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
     runDistributedCacheMaintenance: () => caches.runMaintenance(),
   });
   wire(bindMarketDataEngine(engine));
-  const live = composeLiveData({ ...feedChain, core, engine }, wire);
+  const live = composeLiveData({ ...feedChain, core, engine, sessionEnd }, wire);
   wire(configureEngineHooks({ outage: fallback.outage, liveDisplay: live.dataService }));
   wire(bindQuoteManagerSinks({ display: live.dataService, tickIngress: live.subscriptions }));
   wire(bindEngineDisplay(live.dataService));
   wire(dataServiceLink.configure(live.dataService));
   // The Portal's indicators, and the snapshots every consumer asks through (the page's own maths without them).
-  const indicatorService = createPageIndicatorService();
+  const indicatorService = createPageIndicatorService(sessionEnd);
   const indicatorSnapshots = createIndicatorSnapshots({ service: indicatorService, monotonicNow });
   wire(indicatorServiceSlot.bind(indicatorService));
   wire(indicatorSnapshotsSlot.bind(indicatorSnapshots));
@@ -266,7 +273,15 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
   // The watchlists' live sync, which the layout runs while signed in.
   const watchlistLive = createPageWatchlistLiveService(createWatchlistSyncOps(feeds.watchlists, portalSyncStatus), live.hubClient);
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
-  return { core, engine, startup: live.startup, jobs, caches, live, domainServices, router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
+  const signOut = {
+    begin: () => sessionEnd.begin(),
+    shutdown: async () => {
+      // The leaving session's outage and its restore probe go with it.
+      fallback.controller.reset();
+      await live.startup.shutdown();
+    },
+  };
+  return { core, engine, startup: live.startup, signOut, jobs, caches, live, domainServices, router, candles, indicators: { service: indicatorService, snapshots: indicatorSnapshots }, feed, scannerData, notifications: feeds.notifications, watchlistSnapshot, watchlistLive, dashboard: new MarketDashboardService(defaultMarketDashboardDeps(feed)) };
 }
 
 /** What the market engine's compose hands on. */
@@ -274,6 +289,8 @@ export interface MarketPart extends MarketFeedPart {
   core: MarketCorePart;
   engine: MarketDataEngine;
   startup: MarketEngineStartup;
+  /** What the sign-out teardown does to the engine: mark the session ending, then shut the engine down. */
+  signOut: { begin(): void; shutdown(): Promise<void> };
   jobs: MarketJobScheduler;
   caches: DistributedCaches;
   live: LiveDataServices;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, OkResult } from '../../../common/bridgeTypes';
 import type { Candle } from '../providers/candleRecord';
 import { parseIndicatorPayload, parseIndicatorPoint, parseIndicatorUpdate } from './indicatorPayload';
+import { createMarketSessionEnd } from '../core/marketSessionEnd';
 import { INDICATOR_RETRY_MS, IndicatorService } from './IndicatorService';
 import { PortalIndicatorProvider } from './PortalIndicatorProvider';
 
@@ -86,15 +87,18 @@ function setup(options: { flags?: unknown; signedIn?: boolean; bridge?: boolean;
     unsubscribeHubTopic: async () => ({ ok: true }),
     clock: { now: () => 1 },
   });
+  const sessionEnd = createMarketSessionEnd();
   const service = new IndicatorService({
     provider,
     readFeatureFlags: async () => options.flags ?? { usePortalIndicators: true },
+    sessionEnd,
     console: { warn: (message: string) => void warnings.push(message), info() {} },
     clock: { now: options.now ?? (() => 1) },
   });
   return {
     provider,
     service,
+    sessionEnd,
     loads,
     warnings,
     subscribeCalls,
@@ -222,6 +226,26 @@ describe('IndicatorService', () => {
     expect(t.provider.getCacheEntry(context)?.latest).toEqual({ time: 4_000, vwap: 30, ema21: 32, rsi: 71, atr: 2 });
     // the forming bar, with no point of its own yet, reads the latest
     expect(t.service.computeExtendedIndicators([candle(3_000, 1), candle(5_000, 1)], context)).toMatchObject({ rsi: 71, atr: 2 });
+  });
+
+  it('while the session ends (a sign-out), a chart still drawn loads nothing and the hub closing is no loss; the next session loads again', async () => {
+    const t = setup();
+    t.service.setChartContext(context);
+    await t.service.initialize();
+    await t.service.teardownPortalSession();
+    t.sessionEnd.begin();
+    const candles = [candle(1_000, 1)];
+    expect(t.service.computeIndicators(candles, context)).toBeNull();
+    await t.service.ensureLoaded(context);
+    await t.service.preloadForSymbols([context]);
+    t.hubStatus('disconnected');
+    t.hubStatus('connected');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([t.loads, t.subscribeCalls, t.warnings, t.service.getLastFallbackReason()]).toEqual([[], [], [], null]);
+
+    t.sessionEnd.clear();
+    await t.service.ensureLoaded(context);
+    expect(t.loads).toHaveLength(1);
   });
 
   it('keeps the hub loss as the fallback reason and, when the hub is back, clears it and reloads the chart context', async () => {

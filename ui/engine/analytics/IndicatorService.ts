@@ -33,6 +33,8 @@ export type IndicatorServiceListener = (context: IndicatorContext) => void;
 export interface IndicatorServiceDeps {
   provider: PortalIndicatorProvider;
   readFeatureFlags(): Promise<unknown>;
+  /** A sign-out under way or done: the hub closing is no loss to report, and nothing is connected or loaded. */
+  sessionEnd?: { isEnding(): boolean };
   console: Pick<Console, 'warn' | 'info'>;
   clock?: Clock;
 }
@@ -59,6 +61,7 @@ export class IndicatorService {
 
   constructor(private readonly deps: IndicatorServiceDeps) {
     deps.provider.setUnavailableHandler((reason) => {
+      if (this.ending()) return;
       this.lastUnavailableReason = reason;
       this.deps.console.warn(`[IndicatorService] Portal indicators unavailable: ${reason}`);
     });
@@ -95,6 +98,8 @@ export class IndicatorService {
   }
 
   async initialize(): Promise<void> {
+    // A chart still drawn while the sign-out runs would connect the leaving account's indicators again.
+    if (this.ending()) return;
     await this.syncFeatureFlag();
     if (!this.usePortalFlag) return;
     try {
@@ -132,6 +137,7 @@ export class IndicatorService {
   }
 
   private async load(context: IndicatorContext): Promise<void> {
+    if (this.ending()) return;
     try {
       await this.initialize();
       if (!this.usePortalFlag) return;
@@ -235,6 +241,10 @@ export class IndicatorService {
     }
   }
 
+  private ending(): boolean {
+    return this.deps.sessionEnd?.isEnding() === true;
+  }
+
   private attachProviderListener(): void {
     this.providerListener.replace(this.deps.provider.onIndicatorUpdate((context) => this.tell(context)));
   }
@@ -244,7 +254,7 @@ export class IndicatorService {
     // The Portal is back: what it could not answer before is worth asking again.
     this.retryEpoch += 1;
     this.retryAt.clear();
-    if (!this.usePortalFlag) return;
+    if (!this.usePortalFlag || this.ending()) return;
     try {
       await this.deps.provider.connect();
       this.attachProviderListener();
@@ -257,7 +267,7 @@ export class IndicatorService {
 }
 
 /** The page's indicator service over its own Portal indicator provider, on the bridge and the hub; the market compose creates it. */
-export function createPageIndicatorService(): IndicatorService {
+export function createPageIndicatorService(sessionEnd?: IndicatorServiceDeps['sessionEnd']): IndicatorService {
   const provider = new PortalIndicatorProvider({
     bridge: bridgeAccessors,
     subscribeHubEvent,
@@ -266,7 +276,7 @@ export function createPageIndicatorService(): IndicatorService {
     unsubscribeHubTopic: (topic, payload) => unsubscribeHubTopic(topic, payload, { provider: 'PortalIndicatorProvider', subscriptionType: 'Indicator' }),
     clock: systemClock,
   });
-  return new IndicatorService({ provider, readFeatureFlags: fetchPortalFeatureFlags, console, clock: systemClock });
+  return new IndicatorService({ provider, readFeatureFlags: fetchPortalFeatureFlags, sessionEnd, console, clock: systemClock });
 }
 
 /** What the charts, the stock page, the AI context and the runtime hook ask of the indicator service. */

@@ -3,6 +3,7 @@ import type { RestBootstrapStatus } from '../live/QuoteManager';
 import { createBootTrace } from './bootTrace';
 import type { MarketEngineStartOptions } from './MarketDataEngine';
 import { createMarketEngineStartup, type DataServiceDiagnosticsView, type MarketEngineBootRequest } from './marketEngineStartup';
+import { createMarketSessionEnd } from './marketSessionEnd';
 
 function setup() {
   const trace = createBootTrace({ clock: { now: () => 0 }, console: { info() {} } });
@@ -38,9 +39,11 @@ function setup() {
     ready: true,
     authenticated: true,
   };
+  const sessionEnd = createMarketSessionEnd();
   const startup = createMarketEngineStartup({
     engine,
     trace,
+    sessionEnd,
     quoteProvider: { isSessionStarted: () => world.sessionStarted },
     hubClient: { isSignalRLive: () => world.hubLive, unsubscribedOnLiveHub: () => 0 },
     coordinator: { getDiagnostics: () => ({ signalRStatus: world.signalRStatus as 'connected', refreshMode: 'signalr' as const }) },
@@ -78,7 +81,7 @@ function setup() {
     isConnected: true,
     connectionSummary: { enabled: true, fallbackActive: false },
   };
-  return { startup, engine, world, request, releaseStarts, trace, details, view };
+  return { startup, engine, world, request, releaseStarts, trace, details, view, sessionEnd };
 }
 
 const settle = async () => {
@@ -200,6 +203,32 @@ describe('orchestrateMarketEngineBoot', () => {
     t.engine.holdStarts = false;
     t.releaseStarts();
     expect(await Promise.all([older, newer])).toEqual([false, false]);
+    expect(t.engine.starts).toBe(1);
+  });
+
+  it('while the session is ending no boot starts the engine, also for a new generation; after the next sign-in one does', async () => {
+    const t = setup();
+    t.sessionEnd.begin();
+    for (const generation of [1, 2]) expect(await t.startup.orchestrateMarketEngineBoot(t.request(generation))).toBe(false);
+    expect(t.engine.starts).toBe(0);
+    expect(t.trace.getMarketEngineBootTraceSummary().firstFailure).toMatchObject({ type: 'EARLY_RETURN', detail: 'session-ending' });
+    t.sessionEnd.clear();
+    expect(await t.startup.orchestrateMarketEngineBoot(t.request(2))).toBe(true);
+    expect(t.engine.active).toBe(true);
+  });
+
+  it('a newer generation queued behind the running boot when the sign-out begins starts nothing', async () => {
+    const t = setup();
+    t.engine.holdStarts = true;
+    const older = t.startup.orchestrateMarketEngineBoot(t.request(1));
+    await vi.waitFor(() => expect(t.engine.starts).toBe(1));
+    const newer = t.startup.orchestrateMarketEngineBoot(t.request(2));
+    await settle();
+    t.sessionEnd.begin();
+    t.engine.holdStarts = false;
+    t.releaseStarts();
+    expect(await older).toBe(true);
+    expect(await newer).toBe(false);
     expect(t.engine.starts).toBe(1);
   });
 

@@ -146,6 +146,8 @@ export interface StartupOrchestratorDeps {
   subscriptions: { getStatistics(): { providerSymbols: number }; getProviderSymbols(): SymbolRef[] };
   cacheQuoteCount(): number;
   session: Pick<PortalSessionPort, 'ready' | 'isAuthenticated'>;
+  /** A sign-out under way or done: no boot starts until the next sign-in clears it. */
+  sessionEnd: { isEnding(): boolean };
   appState(): { isProviderSwitching: boolean; providerConnectError: string | null; providerConnectRevision: number };
   legacy: Pick<LegacyMarketServicePort, 'isQuoteDeliveryActive' | 'isConnected' | 'getCachedTicks'>;
   clock: Clock;
@@ -211,6 +213,11 @@ export function createMarketEngineStartup(deps: StartupOrchestratorDeps) {
     state.lastError = null;
     if (!request.authenticationReady) {
       trace.bootTraceEarlyReturn(ORCHESTRATOR, 'authenticationReady=false');
+      return false;
+    }
+    // The signed-in frame may still ask while the sign-out tears it down: an engine it started would outlive it.
+    if (deps.sessionEnd.isEnding()) {
+      trace.bootTraceEarlyReturn(ORCHESTRATOR, 'session-ending');
       return false;
     }
     if (lastStartedGeneration === generation && deps.engine.isActive()) {
@@ -502,7 +509,7 @@ export type MarketEngineStartup = ReturnType<typeof createMarketEngineStartup>;
 /** What the market compose hands the startup: the engine, the live chain and the engine cache's quote count. */
 export type PageMarketEngineStartupDeps = Pick<
   StartupOrchestratorDeps,
-  'engine' | 'quoteProvider' | 'hubClient' | 'coordinator' | 'quoteManager' | 'subscriptions' | 'cacheQuoteCount'
+  'engine' | 'quoteProvider' | 'hubClient' | 'coordinator' | 'quoteManager' | 'subscriptions' | 'cacheQuoteCount' | 'sessionEnd'
 >;
 
 /** The startup over the page's boot trace, session, app store, legacy port and clock; the market compose creates it. */

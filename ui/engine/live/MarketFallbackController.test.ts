@@ -90,6 +90,30 @@ describe('MarketFallbackController outages', () => {
     expect(await s.path.controller.tryRestorePortal()).toBe(false);
   });
 
+  it('while the session ends (a sign-out) the hub closing and a refused read are no outage, and nothing reconnects; the next session reports again', async () => {
+    const s = setup();
+    await s.path.live.provider.connect();
+    const connects = s.fake.callsOf('signalR.connect').length;
+    s.path.sessionEnd.begin();
+    s.host.status = 'disconnected';
+    s.host.signedIn = false;
+    s.fake.pushHubStatus('disconnected');
+    s.path.service.markPortalOutage('Not signed in to ZOLK Portal');
+    s.path.controller.activateFallback('portal_ticks_failed');
+    await Promise.resolve();
+    expect(await s.path.controller.tryRestorePortal()).toBe(false);
+    expect(await s.path.service.tryRestorePortal()).toBe(false);
+    expect([s.path.controller.isOutageActive(), s.path.service.isPortalFallbackActive(), s.timers.count(PORTAL_HEALTH_PROBE_MS)]).toEqual([false, false, 0]);
+    expect(s.warn).not.toHaveBeenCalled();
+    expect(s.fake.callsOf('signalR.connect')).toHaveLength(connects);
+    expect(s.path.dataService.calls).not.toContain('enforceStrictLiveDataPolicy');
+
+    s.path.sessionEnd.clear();
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    expect(s.path.controller.isOutageActive()).toBe(true);
+    expect(s.warn).toHaveBeenCalledWith('[MarketFallback] Portal outage (portal-only): Portal SignalR disconnected');
+  });
+
   it('with usePortalMarketData off an outage is ignored and a restore answers false', async () => {
     const s = setup();
     s.host.flags = { usePortalMarketData: false };

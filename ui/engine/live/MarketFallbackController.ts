@@ -47,6 +47,8 @@ export interface MarketFallbackControllerDeps {
   marketService: FallbackMarketService;
   router: FallbackRouter;
   dataService: Pick<DataServiceLink, 'isManuallyDisconnected' | 'enforceStrictLiveDataPolicy' | 'notifyPortalMarketStatus'>;
+  /** A sign-out under way or done: the hub and the reads it closes are no outage, and nothing is restored. */
+  sessionEnd: { isEnding(): boolean };
   liveDisplay: LiveDisplayBootstrapper;
   /** Makes this controller the engine's outage reporter (the REST quote path reports there); answers the undo. */
   plugOutageReporter(reporter: PortalOutageReporter): Unsubscribe;
@@ -179,7 +181,7 @@ export class MarketFallbackController {
   }
 
   private inert(): boolean {
-    return this.deps.dataService.isManuallyDisconnected() || !this.deps.router.isPortalMarketFlagEnabled();
+    return this.deps.sessionEnd.isEnding() || this.deps.dataService.isManuallyDisconnected() || !this.deps.router.isPortalMarketFlagEnabled();
   }
 
   private startProbe(): void {
@@ -210,7 +212,9 @@ export interface MarketFallback {
 }
 
 /** The page's outage controller over the Portal clients, the market service and the provider router. */
-export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router' | 'hubClient' | 'quoteProvider' | 'dataService'>): MarketFallback {
+export function createMarketFallback(
+  deps: Pick<MarketFallbackControllerDeps, 'marketService' | 'router' | 'hubClient' | 'quoteProvider' | 'dataService' | 'sessionEnd'>,
+): MarketFallback {
   let wiredOutage: PortalOutageReporter | null = null;
   const outage: PortalOutageReporter = {
     reportPortalOutage: (reason) => wiredOutage?.reportPortalOutage(reason),
@@ -222,6 +226,7 @@ export function createMarketFallback(deps: Pick<MarketFallbackControllerDeps, 'm
     marketService: deps.marketService,
     router: deps.router,
     dataService: deps.dataService,
+    sessionEnd: deps.sessionEnd,
     liveDisplay,
     plugOutageReporter: (reporter) => {
       wiredOutage = reporter;

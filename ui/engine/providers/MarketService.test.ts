@@ -180,6 +180,32 @@ describe('MarketService fetches', () => {
     expect(s.fake.calls.filter((c) => c.member !== 'invoke' || c.args[0] !== 'settings.getFeatureFlags')).toEqual([]);
   });
 
+  it('while the session ends (a sign-out) no read reaches the Portal, and the signed-out host refusing one is no outage', async () => {
+    const s = setup();
+    s.path.sessionEnd.begin();
+    s.host.signedIn = false;
+    s.fake.replyInvoke('market.getChart', { ok: false, error: 'Not signed in to ZOLK Portal' });
+    const reads: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['quotes', () => s.path.service.getQuotes([ref('TCS')]), []],
+      ['first quotes', () => s.path.service.loadInitialQuotes([ref('TCS')]), []],
+      ['candles', () => s.path.service.getCandles('TCS', 'NSE', '1d', 10), []],
+      ['search', () => s.path.service.searchSymbols('TC'), []],
+      ['subscribe', () => s.path.service.subscribe([ref('TCS')]), undefined],
+      ['connect', () => s.path.service.connect(), undefined],
+    ];
+    for (const [, read, empty] of reads) expect(await read()).toEqual(empty);
+    expect(typeof (await s.path.service.getMarketStatus()).isOpen).toBe('boolean');
+    s.path.service.markPortalOutage('Not signed in to ZOLK Portal');
+    expect(s.path.service.isPortalFallbackActive()).toBe(false);
+    expect(s.warn).not.toHaveBeenCalled();
+    expect(s.fake.calls.filter((c) => c.member !== 'invoke' || c.args[0] !== 'settings.getFeatureFlags')).toEqual([]);
+
+    // The next session's failures are outages again.
+    s.path.sessionEnd.clear();
+    s.path.service.markPortalOutage('Portal request failed (502)');
+    expect(s.path.service.getLastFallbackReason()).toBe('Portal request failed (502)');
+  });
+
   it('releasing quote delivery drops the listeners and disconnects the provider', async () => {
     const s = setup();
     const ticks: QuoteTick[] = [];

@@ -42,6 +42,8 @@ export interface MarketServiceDeps {
   provider: PortalMarketProvider;
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   gates: MarketServiceGates;
+  /** Whether the Portal session is ending (a sign-out): nothing is asked of the Portal and nothing is an outage then. */
+  sessionEnd: { isEnding(): boolean };
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   /** The host's feature flags; rejects when they cannot be read. */
   fetchPortalFeatureFlags(): Promise<unknown>;
@@ -181,6 +183,8 @@ export class MarketService {
   }
 
   markPortalOutage(reason: string): void {
+    // The signed-out host refusing a read at sign-out is the session's end, not the Portal's.
+    if (this.ending()) return;
     if (this.blocked()) {
       this.deps.console.warn('[MarketService] Portal error ignored (manual disconnect): ' + reason);
       return;
@@ -216,7 +220,7 @@ export class MarketService {
 
   /** True when this call restored the Portal. */
   async tryRestorePortal(): Promise<boolean> {
-    if (this.engineRuns() || !this.usePortalFlag || !this.portalOutageActive) return false;
+    if (this.engineRuns() || this.ending() || !this.usePortalFlag || !this.portalOutageActive) return false;
     try {
       await this.portalProvider.connect();
     } catch (error) {
@@ -243,7 +247,7 @@ export class MarketService {
   }
 
   async initialize(): Promise<void> {
-    if (this.blocked() || this.engineRuns()) return;
+    if (this.blocked() || this.engineRuns() || this.ending()) return;
     const enabled = await this.syncFeatureFlag();
     if (!enabled || (this.initialized && this.portalProvider.isConnected())) return;
     try {
@@ -259,7 +263,7 @@ export class MarketService {
   }
 
   async connect(): Promise<void> {
-    if (this.blocked() || this.engineRuns()) return;
+    if (this.blocked() || this.engineRuns() || this.ending()) return;
     await this.initialize();
     // Once more, letting the error through: a signed-out fetch must say so, not answer empty.
     if (!this.portalProvider.isConnected()) await this.portalProvider.connect();
@@ -296,7 +300,7 @@ export class MarketService {
   }
 
   async subscribe(instruments: readonly MarketInstrument[]): Promise<void> {
-    if (this.blocked() || this.engineRuns()) return;
+    if (this.blocked() || this.engineRuns() || this.ending()) return;
     await this.connect();
     await this.portalProvider.subscribe(instruments);
   }
@@ -306,7 +310,7 @@ export class MarketService {
   }
 
   async loadInitialQuotes(instruments: readonly MarketInstrument[]): Promise<QuoteTick[]> {
-    if (this.blocked() || this.engineRuns()) return [];
+    if (this.blocked() || this.engineRuns() || this.ending()) return [];
     await this.connect();
     if (instruments.length === 0) return this.portalProvider.getCachedTicks();
     const cached = this.portalProvider.getCachedTicks(instruments);
@@ -330,7 +334,7 @@ export class MarketService {
   }
 
   async getQuotes(instruments: readonly MarketInstrument[]): Promise<QuoteTick[]> {
-    if (this.blocked()) return [];
+    if (this.blocked() || this.ending()) return [];
     if (this.isPortalMarketEnabled() && this.initialLoadDone) {
       const cached = this.portalProvider.getCachedTicks(instruments);
       const complete = instruments.length === 0 ? cached.length > 0 : cached.length >= instruments.length;
@@ -340,7 +344,7 @@ export class MarketService {
   }
 
   async getCandles(symbol: string, exchange: string, interval: string, limit?: number): Promise<Candle[]> {
-    if (this.blocked()) return [];
+    if (this.blocked() || this.ending()) return [];
     await this.connect();
     try {
       return await this.portalProvider.getCandles(symbol, exchange, interval, limit);
@@ -351,13 +355,13 @@ export class MarketService {
   }
 
   async searchSymbols(query: string, limit?: number): Promise<unknown> {
-    if (this.blocked()) return [];
+    if (this.blocked() || this.ending()) return [];
     await this.connect();
     return this.portalProvider.searchSymbols(query, limit);
   }
 
   async getMarketStatus(): Promise<MarketStatusInfo> {
-    if (this.blocked()) return { isOpen: this.deps.isMarketOpenIst() };
+    if (this.blocked() || this.ending()) return { isOpen: this.deps.isMarketOpenIst() };
     await this.connect();
     const status = await this.portalProvider.getMarketStatus();
     const hasRecentQuotes = this.portalProvider.getCachedTicks().length > 0;
@@ -382,6 +386,10 @@ export class MarketService {
     return this.deps.gates.isMarketEngineActiveFlag();
   }
 
+  private ending(): boolean {
+    return this.deps.sessionEnd.isEnding();
+  }
+
   private dropTickForwarder(): void {
     this.tickForwarder.release();
   }
@@ -402,6 +410,7 @@ export function createMarketService(overrides: Partial<MarketServiceDeps> = {}):
     provider: overrides.provider ?? createPortalMarketProvider(),
     bridge: bridgeAccessors,
     gates: createMarketServiceGates(),
+    sessionEnd: { isEnding: () => false },
     subscribeHubStatus,
     fetchPortalFeatureFlags,
     // The outage controller the signed-in root plugs into the engine's ports.
