@@ -2,7 +2,8 @@
 // keyboard: the built page through the real host in headless Chromium against the simulator. The order still
 // works at the broker, so it is listed under "Pending" (the chip a trader picks to see what may still fill)
 // and not under "Cancelled", whether the cancel is not yet confirmed or refused; once every share has filled
-// it is listed under "Filled".
+// nothing of it works on: it leaves Open orders for Order history, listed under "Filled" with the refusal and
+// its reason, and offers no Modify or Cancel.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
@@ -58,7 +59,7 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
     return page.$eval('main', (main, s) => main.querySelector(s) !== null, row(id));
   };
 
-  it('lists the order under Pending while it works, not under Cancelled, with its cancel not confirmed and then refused', async () => {
+  it('lists the order under Pending while it works, not under Cancelled, with its cancel not confirmed and then refused; once every share filled, under Filled in Order history with nothing to press', async () => {
     const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -100,11 +101,21 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
     await page.keyboard.press('Escape');
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
 
-    // Refused again because every share had filled first: nothing of it works on, so it is found under Filled.
-    host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: ACCOUNT, data: { id: order.id, status: 'CANCEL_REJECTED', filledQuantity: 3, averagePrice: 1.05 } }, { userId });
+    // Refused again because every share had filled first: nothing of it works on, so it leaves Open orders and
+    // is found in Order history under Filled, with the refusal and the broker's reason, and nothing to press.
+    host.sim.push(
+      'OrderUpdate',
+      { type: 'OrderUpdate', accountId: ACCOUNT, data: { id: order.id, status: 'CANCEL_REJECTED', statusMessage: 'Order already filled', filledQuantity: 3, averagePrice: 1.05 } },
+      { userId },
+    );
     await pressMain('All');
+    await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, row(order.id));
+    await pressMain('Order history (');
+    await says('filled (cancel refused: Order already filled)');
     await says('₹1.05 avg');
+    expect(await page.$eval(row(order.id), (tr) => [tr.textContent?.includes('still working'), tr.querySelectorAll('button').length])).toEqual([false, 0]);
     expect(await listedUnder('Filled', order.id)).toBe(true);
     expect(await listedUnder('Pending', order.id)).toBe(false);
+    expect(await listedUnder('Cancelled', order.id)).toBe(false);
   });
 });

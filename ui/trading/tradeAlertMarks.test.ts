@@ -17,7 +17,7 @@ function setup(initial: TradeMarkWatch[] = []) {
   return { marks, watched: () => watches.map((w) => `${w.source}:${w.exchange}:${w.symbol}`), setNow: (ms: number) => (now = ms) };
 }
 
-const order = (patch: Partial<BrokerOrder>) => ({ symbol: 'TCS', exchange: 'NSE' as const, side: 'buy' as const, status: 'filled' as const, ...patch });
+const order = (patch: Partial<BrokerOrder>) => ({ symbol: 'TCS', exchange: 'NSE' as const, side: 'buy' as const, status: 'filled' as const, quantity: 10, filledQuantity: 0, ...patch });
 const trade = (symbol: string, markedAt = 1_000): TradeMarkWatch => ({ symbol, exchange: 'NSE', markedAt, source: 'trade' });
 
 describe('trade-made alert watches', () => {
@@ -37,17 +37,28 @@ describe('trade-made alert watches', () => {
     expect(t.watched()).toEqual(['manual:NSE:INFY']);
   });
 
+  const unsettled = { unsettled: true, status: 'cancelled' } as const;
   it.each([
-    ['buy', 'cancelled', []],
-    ['buy', 'rejected', []],
-    ['buy', 'failed', []],
-    ['buy', 'filled', ['trade:NSE:TCS']],
-    ['buy', 'open', ['trade:NSE:TCS']],
-    ['sell', 'filled', []],
-    ['sell', 'open', ['trade:NSE:TCS']],
-  ] as const)('a live %s that is %s leaves %j', (side, status, expected) => {
+    ['a cancelled buy unmarks', { status: 'cancelled' }, []],
+    ['a rejected buy unmarks', { status: 'rejected' }, []],
+    ['a failed buy unmarks', { status: 'failed' }, []],
+    ['a filled buy keeps it', { status: 'filled', filledQuantity: 10 }, ['trade:NSE:TCS']],
+    ['an open buy keeps it', { status: 'open' }, ['trade:NSE:TCS']],
+    ['a filled sell unmarks', { side: 'sell', status: 'filled', filledQuantity: 10 }, []],
+    ['an open sell keeps it', { side: 'sell', status: 'open' }, ['trade:NSE:TCS']],
+    // The word reads as an end while the order may still fill, or its shares are held.
+    ['a buy with its cancel pending keeps it', unsettled, ['trade:NSE:TCS']],
+    ['a buy with its cancel refused keeps it', { ...unsettled, changeRefused: true }, ['trade:NSE:TCS']],
+    ['a buy with its change refused keeps it', { unsettled: true, changeRefused: true, status: 'rejected' }, ['trade:NSE:TCS']],
+    ['a buy cancelled after 3 of 10 filled keeps it', { status: 'cancelled', filledQuantity: 3 }, ['trade:NSE:TCS']],
+    ['a buy rejected after 3 of 10 filled keeps it', { status: 'rejected', filledQuantity: 3 }, ['trade:NSE:TCS']],
+    ['a buy whose cancel was refused once all 10 filled keeps it', { ...unsettled, changeRefused: true, filledQuantity: 10 }, ['trade:NSE:TCS']],
+    // A sell whose late cancel was refused because all of it had filled is a filled sell.
+    ['a sell whose cancel was refused once all 10 filled unmarks', { side: 'sell', ...unsettled, changeRefused: true, filledQuantity: 10 }, []],
+    ['a sell whose cancel was refused after 3 of 10 filled keeps it', { side: 'sell', ...unsettled, changeRefused: true, filledQuantity: 3 }, ['trade:NSE:TCS']],
+  ] as const)('live: %s', (_name, patch, expected) => {
     const t = setup([trade('TCS')]);
-    t.marks.reconcileTradeAlertOnOrder(order({ side, status }));
+    t.marks.reconcileTradeAlertOnOrder(order(patch));
     expect(t.watched()).toEqual(expected);
   });
 

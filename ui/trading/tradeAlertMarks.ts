@@ -1,6 +1,6 @@
 // Alert watches that follow the user's trades: a buy placed with the mark option watches its symbol, a sell
-// or a buy that never went through stops watching it, and a watch whose position is gone is dropped. Only
-// the watches a trade made are touched; the user's own marks stay.
+// or a buy that ended without buying a share stops watching it, and a watch whose position is gone is
+// dropped. Only the watches a trade made are touched; the user's own marks stay.
 import type { BrokerOrder, BrokerPosition } from './brokerOrderTypes';
 
 export interface TradeMarkWatch {
@@ -25,6 +25,18 @@ export interface LoadedPositions {
 
 const ENDED_BUY = new Set(['cancelled', 'rejected', 'failed']);
 
+type ReconciledOrder = Pick<BrokerOrder, 'side' | 'symbol' | 'exchange' | 'status' | 'quantity' | 'filledQuantity' | 'unsettled'>;
+
+/** Every share of it filled; with an unsettled word too ("cancel rejected: order already filled"), it is a filled order. */
+const filledWhole = (order: ReconciledOrder): boolean =>
+  order.status === 'filled' || (order.unsettled === true && order.filledQuantity > 0 && order.filledQuantity === order.quantity);
+
+/**
+ * A buy over with nothing held from it. A word of a cancel pending or refused reads as an end while the
+ * order may still fill, and a buy cancelled or rejected after part of it filled has left shares held.
+ */
+const boughtNothing = (order: ReconciledOrder): boolean => ENDED_BUY.has(order.status) && order.unsettled !== true && !(order.filledQuantity > 0);
+
 export function createTradeAlertMarks(store: TradeAlertStore) {
   const hasTradeWatch = (symbol: string, exchange: string) =>
     store.watches().some((watch) => watch.source === 'trade' && watch.symbol === symbol && watch.exchange === exchange);
@@ -35,10 +47,10 @@ export function createTradeAlertMarks(store: TradeAlertStore) {
     else store.unmarkTradeMarkedAlert(order.symbol, order.exchange);
   }
 
-  function reconcileTradeAlertOnOrder(order: Pick<BrokerOrder, 'side' | 'symbol' | 'exchange' | 'status'>): void {
-    if (order.side === 'buy' && ENDED_BUY.has(order.status)) {
+  function reconcileTradeAlertOnOrder(order: ReconciledOrder): void {
+    if (order.side === 'buy' && boughtNothing(order)) {
       if (hasTradeWatch(order.symbol, order.exchange)) store.unmarkTradeMarkedAlert(order.symbol, order.exchange);
-    } else if (order.side === 'sell' && order.status === 'filled') {
+    } else if (order.side === 'sell' && filledWhole(order)) {
       store.unmarkTradeMarkedAlert(order.symbol, order.exchange);
     }
   }

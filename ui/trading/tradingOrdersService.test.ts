@@ -179,6 +179,30 @@ describe('live broker events', () => {
     expect(reads()).toBe(2);
   });
 
+  // The watch a buy made ends only once that buy is over with nothing bought: news of the status alone is
+  // judged with the fills held for the row.
+  it.each([
+    ['a cancel pending, then refused, keeps it; the cancel done ends it', [{ status: 'CANCEL_PENDING' }, { status: 'CANCEL_REJECTED' }], ['TCS', 'TCS'], { status: 'CANCELLED' }, []],
+    ['a cancel after 2 of 5 filled keeps it', [{ status: 'PARTIALLY_FILLED', filledQuantity: 2 }], ['TCS'], { status: 'CANCELLED' }, ['TCS']],
+    ['a cancel refused once all 5 filled keeps it', [{ status: 'CANCEL_PENDING' }], ['TCS'], { status: 'CANCEL_REJECTED', filledQuantity: 5 }, ['TCS']],
+  ])('a marked buy on live news: %s', async (_name, first, during, last, after) => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.orders.place', raw('bord-7', 'acc-1', { quantity: 5 }));
+    await t.service.initialize();
+    t.advance(1_000);
+    await t.service.placeOrder({ ...request, quantity: 5, syncMarkedWatch: true });
+    const seen: string[][] = [];
+    for (const news of first) {
+      t.emit(mirror({ orders: [{ id: 'bord-7', accountId: 'acc-1', ...news }] }));
+      t.runFrames();
+      seen.push(t.watched());
+    }
+    expect(seen.flat()).toEqual(during);
+    t.emit(mirror({ orders: [{ id: 'bord-7', accountId: 'acc-1', ...last }] }));
+    t.runFrames();
+    expect(t.watched()).toEqual(after);
+  });
+
   it('the snapshot holds copies: a listener that changes its lists changes nothing held', async () => {
     const t = setup();
     await t.service.initialize();

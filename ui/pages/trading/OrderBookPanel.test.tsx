@@ -165,23 +165,37 @@ describe('the order book', () => {
     expect((within(dialog('Modify HDFCBANK (buy)')).getByRole('button', { name: 'Modify order' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  // A trader who filters to the pending or part-filled orders sees the one that may still fill.
+  // A trader who filters to the pending or part-filled orders sees the one that may still fill; once every
+  // share has filled nothing of it works on, and it is a filled order of the history.
   it.each([
-    ['cancel pending', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true })],
-    ['cancel refused', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true })],
-    ['change refused', 'Pending', order('o-9', 'rejected', { symbol: 'HDFCBANK', unsettled: true })],
-    ['cancel refused after 3 of 10 filled', 'Partial', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7 })],
-    ['cancel refused once all 10 filled', 'Filled', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 10, pendingQuantity: 0 })],
-  ] as const)('lists an order with its %s under the %s chip of the open book only', (_name, chip, unsettled) => {
+    ['cancel pending', 'Open orders', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true })],
+    ['cancel refused', 'Open orders', 'Pending', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true })],
+    ['change refused', 'Open orders', 'Pending', order('o-9', 'rejected', { symbol: 'HDFCBANK', unsettled: true })],
+    ['cancel refused after 3 of 10 filled', 'Open orders', 'Partial', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7 })],
+    ['cancel refused once all 10 filled', 'Order history', 'Filled', order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 10, pendingQuantity: 0 })],
+  ] as const)('lists an order with its %s under %s, and there under the %s chip only', (_name, book, chip, unsettled) => {
     harness({ orders: [...orders, unsettled] }).mount();
     const listed = (label: string) => {
       fireEvent.click(screen.getByRole('button', { name: label }));
       return screen.queryByRole('grid', { name: 'Orders' }) !== null && rowNames().includes('buy 10 HDFCBANK');
     };
     const chips = ['All', 'Pending', 'Partial', 'Filled', 'Cancelled', 'Rejected'];
-    expect(chips.filter(listed)).toEqual(['All', chip]);
-    fireEvent.click(screen.getByRole('button', { name: 'Order history (3)' }));
-    expect(chips.filter(listed)).toEqual([]);
+    const inBook = (name: string) => {
+      fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${name} \\(`) }));
+      return chips.filter(listed);
+    };
+    expect([inBook('Open orders'), inBook('Order history')]).toEqual(book === 'Open orders' ? [['All', chip], []] : [[], ['All', chip]]);
+  });
+
+  it('lists an order filled whole despite its refused cancel as filled, with the refusal and its reason, and no Modify or Cancel', () => {
+    const filled = order('o-9', 'cancelled', { symbol: 'HDFCBANK', unsettled: true, changeRefused: true, filledQuantity: 10, pendingQuantity: 0, averageFillPrice: 1499.5, statusMessage: 'Order already filled' });
+    harness({ orders: [...orders, filled] }).mount();
+    expect(screen.getByRole('button', { name: 'Open orders (2)' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Order history (4)' }));
+    const row = within(grid()).getByRole('row', { name: 'buy 10 HDFCBANK' });
+    expect(within(row).getByText('filled (cancel refused: Order already filled)')).toBeTruthy();
+    expect(row.textContent).not.toContain('still working');
+    expect(within(row).queryByRole('button')).toBeNull();
   });
 
   it('shows an order with impossible figures as unreadable, without its figures or any action', () => {
@@ -587,6 +601,15 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     ['modify', 'cancelled after part filled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', order('o-1', 'cancelled', { filledQuantity: 4 }), 'Not modified: the broker reports this order cancelled after 4 of 10 filled. It is listed under Order history.'],
     ['modify', 'modify rejected', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', order('o-1', 'rejected', { unsettled: true, statusMessage: 'Price outside the band' }), 'Not modified: the broker refused the change (Price outside the band). The order may still be working as it was; its status here follows the broker.'],
     ['modify', 'filled', 'Modify buy 10 INFY', 'Modify INFY (buy)', 'Modify order', filled, 'The broker reports this order filled, 10 shares at avg ₹1,499.50: check its price in Order history to see whether it filled before your change or after it.'],
+    [
+      'cancel',
+      'cancel rejected once every share had filled',
+      'Cancel buy 10 INFY',
+      'Cancel order?',
+      'Confirm cancel',
+      { ...filled, status: 'cancelled', unsettled: true, changeRefused: true, statusMessage: 'Order already filled' },
+      'Not cancelled: the broker reports this order filled, 10 shares at avg ₹1,499.50 (cancel refused: Order already filled). It is listed under Order history.',
+    ],
   ] as const)('a %s answered %s: the dialog stays and says what became of the order', async (kind, _name, opener, title, submit, answered, said) => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();
@@ -599,8 +622,8 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     fireEvent.click(within(dialog(title)).getByRole('button', { name: submit }));
     await settle();
     expect(within(dialog(title)).getByRole('alert').textContent).toBe(said);
-    // A refused change leaves the order working as it was: it can be changed again.
-    expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(!('unsettled' in answered));
+    // A refused change leaves the order working as it was: it can be changed again, unless every share filled.
+    expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(!('unsettled' in answered) || answered.filledQuantity === answered.quantity);
   });
 
   // A cancel taken with the order still working is not done yet: the Cancel dialog's own tests say what it shows.

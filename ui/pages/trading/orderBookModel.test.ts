@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { BotExecutionLogEntry, BotOrderStatus, BotTradeLogEntry } from '../../bots/botAssistTypes';
 import type { BrokerOrder } from '../../trading/brokerOrderTypes';
-import { BOT_FALLBACK_LIMIT, botTradeLogOrderRows, canActOnOrder, orderPriceParts, orderQuantityText, orderStatusText, placedOrderMessage } from './orderBookModel';
+import {
+  BOT_FALLBACK_LIMIT,
+  botTradeLogOrderRows,
+  canActOnOrder,
+  cancelNotDoneText,
+  cancelPendingText,
+  foundOrderStanding,
+  modifyNotDoneText,
+  orderPriceParts,
+  orderQuantityText,
+  orderStandingText,
+  orderStatusText,
+  placedOrderMessage,
+} from './orderBookModel';
 
 const entry = (n: number, orderStatus: BotOrderStatus, over: Partial<BotTradeLogEntry> = {}): BotTradeLogEntry => ({
   id: `t-${n}`, botId: 'bot-1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 2, entry: 1500, exit: null, pnl: null, orderStatus,
@@ -55,9 +68,53 @@ describe('an order row', () => {
     ['a filled order', 'ord-1', 'filled', false],
     ['a cancelled order', 'ord-1', 'cancelled', false],
     ['a paper order, whatever its status', 'paper-1735700000000-abcdefg', 'open', false],
-    ['a working order with impossible figures', 'ord-1', 'open', false, true],
-  ] as const)('%s offers Modify and Cancel: %s', (_name, id, status, offered, unreadable?: true) => {
-    expect(canActOnOrder({ id, status, ...(unreadable ? { unreadable } : {}) })).toBe(offered);
+    ['a working order with impossible figures', 'ord-1', 'open', false, { unreadable: true }],
+    ['an order with its cancel refused', 'ord-1', 'cancelled', true, { unsettled: true, changeRefused: true }],
+    ['an order with its cancel refused after 3 of 10 filled', 'ord-1', 'cancelled', true, { unsettled: true, changeRefused: true, filledQuantity: 3 }],
+    ['an order with its cancel refused once all 10 filled', 'ord-1', 'cancelled', false, { unsettled: true, changeRefused: true, filledQuantity: 10 }],
+    ['an order with its cancel pending once all 10 filled', 'ord-1', 'cancelled', false, { unsettled: true, filledQuantity: 10 }],
+  ] as const)('%s offers Modify and Cancel: %s', (_name, id, status, offered, over: Partial<BrokerOrder> = {}) => {
+    expect(canActOnOrder({ id, status, quantity: 10, filledQuantity: 0, ...over })).toBe(offered);
+  });
+});
+
+// "Cancel rejected: order already filled": the word reads as a refused change, yet every share has filled, so
+// nothing of the order works on. Each text says filled, keeps the refusal and its reason, and never says it
+// may still work.
+describe('an order whose cancel or change was refused once every share had filled', () => {
+  const base = {
+    id: 'ord-1', clientOrderId: null, brokerOrderId: null, accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy',
+    orderType: 'limit', productType: 'delivery', quantity: 10, filledQuantity: 10, pendingQuantity: 0, price: 1500, triggerPrice: null,
+    averageFillPrice: 1499.5, status: 'cancelled', statusMessage: null, metadata: null, createdAt: 0, updatedAt: 0, unsettled: true,
+  } as const satisfies BrokerOrder;
+  const refused: BrokerOrder = { ...base, changeRefused: true, statusMessage: 'Order already filled' };
+
+  it.each<[string, BrokerOrder, string]>([
+    ['a cancel refused, with its reason', refused, 'filled (cancel refused: Order already filled)'],
+    ['a cancel refused, no reason given', { ...base, changeRefused: true }, 'filled (cancel refused)'],
+    ['a cancel not confirmed', base, 'filled (cancel not confirmed)'],
+    ['a change refused', { ...base, status: 'rejected', changeRefused: true, statusMessage: 'Order complete' }, 'filled (change refused: Order complete)'],
+  ])('%s: the status and the found order say filled', (_name, order, said) => {
+    expect(orderStandingText(order)).toBe(said);
+    expect(foundOrderStanding(order)).toBe(said);
+  });
+
+  it('a placement, a cancel and a modify answered with it say it filled and is in Order history', () => {
+    expect(placedOrderMessage(refused, 'Dhan · ****', false)).toBe('BUY 10 INFY on Dhan · ****: filled at ₹1,499.50 (cancel refused: Order already filled) — listed under Order history.');
+    expect(cancelNotDoneText(refused)).toBe('Not cancelled: the broker reports this order filled, 10 shares at avg ₹1,499.50 (cancel refused: Order already filled). It is listed under Order history.');
+    expect(cancelPendingText(refused)).toBeNull();
+    expect(modifyNotDoneText({ ...refused, status: 'rejected' })).toBe(
+      'The broker reports this order filled, 10 shares at avg ₹1,499.50 (change refused: Order already filled): check its price in Order history to see whether it filled before your change or after it.',
+    );
+  });
+
+  it('with part of it still to fill, it is still said to be working', () => {
+    const part: BrokerOrder = { ...refused, filledQuantity: 3, pendingQuantity: 7 };
+    expect(orderStandingText(part)).toBe('cancel refused: still working');
+    expect(foundOrderStanding(part)).toBe('3 of 10 filled, with a cancel the broker has not confirmed, so it may still be working');
+    expect(cancelNotDoneText(part)).toBeNull();
+    expect(cancelPendingText(part)).toMatch(/^The broker refused the cancel: this order is not cancelled and may still fill\./);
+    expect(modifyNotDoneText({ ...part, status: 'rejected' })).toMatch(/^Not modified: the broker refused the change \(Order already filled\)\./);
   });
 });
 

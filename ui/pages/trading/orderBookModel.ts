@@ -7,7 +7,7 @@ import { isUnknownOrderRow } from '../../bots/botLifecycleActions';
 import { formatPrice } from '../../core/formatters';
 import type { BrokerOrder, OrderStatusFilter } from '../../trading/brokerOrderTypes';
 import { isPaperOrderId } from '../../trading/manualPaperOrders';
-import { isOpenBookOrder } from './tradeBookModel';
+import { isFilledPastChange, isOpenBookOrder } from './tradeBookModel';
 
 export const ORDER_STATUS_CHIPS: ReadonlyArray<{ id: OrderStatusFilter; label: string }> = [
   { id: 'all', label: 'All' },
@@ -71,15 +71,28 @@ export const isPaperOrder = (order: Pick<BrokerOrder, 'id' | 'metadata'>): boole
  * Modify and Cancel are offered for a live order still working at the broker. A paper order lives only on this
  * desktop: it is never offered, so nothing about it can reach a broker.
  */
-export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status' | 'unreadable' | 'unsettled'>): boolean =>
+export const canActOnOrder = (order: Pick<BrokerOrder, 'id' | 'status' | 'unreadable' | 'unsettled' | 'quantity' | 'filledQuantity'>): boolean =>
   isOpenBookOrder(order) && !isPaperOrderId(order.id) && order.unreadable !== true;
+
+type StandingOrder = Pick<BrokerOrder, 'status' | 'unsettled' | 'changeRefused' | 'quantity' | 'filledQuantity' | 'statusMessage'>;
+
+/**
+ * What came of the cancel or change on an order that filled whole meanwhile, with the broker's reason when
+ * it gave one: "cancel refused: order already filled".
+ */
+function changeOnFilledText(order: StandingOrder): string {
+  const change = order.status !== 'cancelled' ? 'change refused' : order.changeRefused ? 'cancel refused' : 'cancel not confirmed';
+  const reason = order.statusMessage?.trim();
+  return reason ? `${change}: ${reason}` : change;
+}
 
 /**
  * The Status cell and dialog line: the broker's word, or, for a cancel or change it has not settled, what that
  * leaves the order as, since "cancelled" or "rejected" alone would read as an end while it may still fill.
  */
-export function orderStandingText(order: Pick<BrokerOrder, 'status' | 'unsettled' | 'changeRefused'>): string {
+export function orderStandingText(order: StandingOrder): string {
   if (!order.unsettled) return orderStatusText(order.status);
+  if (isFilledPastChange(order)) return `filled (${changeOnFilledText(order)})`;
   if (order.status !== 'cancelled') return 'change refused: still working as it was';
   return order.changeRefused ? 'cancel refused: still working' : 'cancel not confirmed: still working';
 }
@@ -194,17 +207,20 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
   const what = `${paper ? 'Paper ' : ''}${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${paper ? '' : ` on ${accountName}`}`;
   const { price } = orderPriceParts(order);
   const open = isOpenBookOrder(order);
-  const outcome = order.unsettled
-    ? // "Cancel pending" or "modify rejected" reads as an end, yet the order may still work.
-      foundOrderStanding(order)
-    : order.status === 'filled' && price !== null
-      ? `filled at ₹${formatPrice(price)}`
-      : order.status === 'partially_filled' || (open && order.filledQuantity > 0)
-        ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
-        : order.filledQuantity > 0 && order.status !== 'filled'
-          ? // Ended after part filled: the shares it bought are held.
-            `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, then ${orderStatusText(order.status)}`
-          : orderStatusText(order.status);
+  const pastChange = isFilledPastChange(order);
+  const outcome = pastChange
+    ? `filled${price !== null ? ` at ₹${formatPrice(price)}` : ''} (${changeOnFilledText(order)})`
+    : order.unsettled
+      ? // "Cancel pending" or "modify rejected" reads as an end, yet the order may still work.
+        foundOrderStanding(order)
+      : order.status === 'filled' && price !== null
+        ? `filled at ₹${formatPrice(price)}`
+        : order.status === 'partially_filled' || (open && order.filledQuantity > 0)
+          ? `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, the rest open`
+          : order.filledQuantity > 0 && order.status !== 'filled'
+            ? // Ended after part filled: the shares it bought are held.
+              `${order.filledQuantity} of ${order.quantity} filled${price !== null ? ` at ₹${formatPrice(price)}` : ''}, then ${orderStatusText(order.status)}`
+            : orderStatusText(order.status);
   return `${what}: ${outcome}${paper ? ' (simulated, never sent to a broker)' : ''} — listed under ${open ? 'Open orders' : 'Order history'}.`;
 }
 
@@ -213,7 +229,8 @@ export function placedOrderMessage(order: BrokerOrder, accountName: string, pape
  * "filled", "cancelled", "3 of 10 filled, then rejected", or a cancel or change not settled at the broker,
  * which leaves the order possibly working whatever its word reads as.
  */
-export function foundOrderStanding(order: Pick<BrokerOrder, 'status' | 'quantity' | 'filledQuantity' | 'unsettled'>): string {
+export function foundOrderStanding(order: StandingOrder): string {
+  if (isFilledPastChange(order)) return `filled (${changeOnFilledText(order)})`;
   const part = order.filledQuantity > 0 && order.status !== 'filled' ? `${order.filledQuantity} of ${order.quantity} filled` : '';
   if (order.unsettled) {
     const change = order.status === 'cancelled' ? 'a cancel the broker has not confirmed' : 'a change the broker refused';
@@ -227,10 +244,11 @@ export function foundOrderStanding(order: Pick<BrokerOrder, 'status' | 'quantity
 
 /** How an order that is no longer working ended: "filled, 10 shares at avg ₹1,500.00", "rejected (reason)". */
 function endedText(order: BrokerOrder): string {
-  if (order.status === 'filled') {
+  const pastChange = isFilledPastChange(order);
+  if (order.status === 'filled' || pastChange) {
     const shares = order.filledQuantity > 0 ? order.filledQuantity : order.quantity;
     const { price } = orderPriceParts(order);
-    return `filled, ${shares} shares${price !== null && order.filledQuantity > 0 ? ` at avg ₹${formatPrice(price)}` : ''}`;
+    return `filled, ${shares} shares${price !== null && order.filledQuantity > 0 ? ` at avg ₹${formatPrice(price)}` : ''}${pastChange ? ` (${changeOnFilledText(order)})` : ''}`;
   }
   const reason = order.statusMessage?.trim();
   const part = order.filledQuantity > 0 ? ` after ${order.filledQuantity} of ${order.quantity} filled` : '';
@@ -242,12 +260,14 @@ function endedText(order: BrokerOrder): string {
  * cancelled or still working (the cancel on its way to the exchange).
  */
 export function cancelNotDoneText(order: BrokerOrder): string | null {
-  if (order.status === 'cancelled' || order.unsettled || isOpenBookOrder(order)) return null;
+  // Refused because every share had filled: the order is done, not cancelled.
+  if (!isFilledPastChange(order) && (order.status === 'cancelled' || order.unsettled || isOpenBookOrder(order))) return null;
   return `Not cancelled: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }
 
 /** Said when a cancel was taken and the order still works: the broker has not confirmed it yet. Null otherwise. */
 export function cancelPendingText(order: BrokerOrder): string | null {
+  if (isFilledPastChange(order)) return null;
   // Told "cancel pending" (or the cancel refused): listed as the word reads, yet the order still works.
   if (order.unsettled && order.changeRefused) return 'The broker refused the cancel: this order is not cancelled and may still fill. Try the cancel again, or cancel it at your broker.';
   if (order.unsettled) return 'Cancel sent, but the broker has not confirmed it: this order is not cancelled yet and may still fill. Its status here follows the broker until it confirms the cancel.';
@@ -258,11 +278,11 @@ export function cancelPendingText(order: BrokerOrder): string | null {
 /** Said when a modify is answered with an order that is no longer working; null while it still works. */
 export function modifyNotDoneText(order: BrokerOrder): string | null {
   // "Modify rejected" and its like refuse the change, not the order, which may still be working as it was.
-  if (order.unsettled) {
+  if (order.unsettled && !isFilledPastChange(order)) {
     const reason = order.statusMessage?.trim();
     return `Not modified: the broker refused the change${reason ? ` (${reason})` : ''}. The order may still be working as it was; its status here follows the broker.`;
   }
   if (isOpenBookOrder(order)) return null;
-  if (order.status === 'filled') return `The broker reports this order ${endedText(order)}: check its price in Order history to see whether it filled before your change or after it.`;
+  if (order.status === 'filled' || isFilledPastChange(order)) return `The broker reports this order ${endedText(order)}: check its price in Order history to see whether it filled before your change or after it.`;
   return `Not modified: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
 }

@@ -107,6 +107,21 @@ describe('the order book', () => {
     expect(ids(filters)).toEqual(expected);
   });
 
+  // A cancel refused or not confirmed: working while any share is left to fill, a filled order once all have.
+  it.each<[string, 'open' | 'history', OrderBookFilters['status'], Partial<BrokerOrder>]>([
+    ['a cancel refused', 'open', 'pending', { unsettled: true, changeRefused: true }],
+    ['a cancel refused after 3 of 10 filled', 'open', 'partially_filled', { unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7 }],
+    ['a cancel refused once all 10 filled', 'history', 'filled', { unsettled: true, changeRefused: true, filledQuantity: 10, pendingQuantity: 0 }],
+    ['a cancel not confirmed once all 10 filled', 'history', 'filled', { unsettled: true, filledQuantity: 10, pendingQuantity: 0 }],
+  ])('an order with %s is in the %s book under its %s chip only', (_name, book, chip, over) => {
+    const list = [order('o-unsettled', 'cancelled', over)];
+    const where = (['open', 'history'] as const).flatMap((b) =>
+      (['pending', 'partially_filled', 'filled', 'cancelled', 'rejected'] as const).filter((status) => filterOrderBook(list, { ...DEFAULT_ORDER_FILTERS, book: b, status }).length > 0).map((status) => `${b}:${status}`),
+    );
+    expect(where).toEqual([`${book}:${chip}`]);
+    expect(countOrderBook(list)).toEqual(book === 'open' ? { open: 1, history: 0 } : { open: 0, history: 1 });
+  });
+
   it('counts both books over the whole list whatever the filters', () => {
     expect(countOrderBook(orders)).toEqual({ open: 3, history: 3 });
     expect(countOrderBook(filterOrderBook(orders, { ...DEFAULT_ORDER_FILTERS, side: 'sell' }))).not.toEqual(countOrderBook(orders));

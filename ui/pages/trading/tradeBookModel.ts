@@ -87,11 +87,18 @@ export const loadTradeBookFilters = (storage: KeyValueStorage | null = pageStora
 export const saveTradeBookFilters = (filters: TradeBookFilters, storage: KeyValueStorage | null = pageStorage()): void => writeStored(TRADE_FILTERS_KEY, filters, storage);
 
 /**
+ * A cancel or change refused or not yet confirmed on an order every share of which has filled ("cancel
+ * rejected: order already filled"): nothing of it works on, so it is a filled order, as the status chips say.
+ */
+export const isFilledPastChange = (order: Pick<BrokerOrder, 'unsettled' | 'quantity' | 'filledQuantity'>): boolean =>
+  order.unsettled === true && order.filledQuantity > 0 && order.filledQuantity === order.quantity;
+
+/**
  * Working at the broker: a working status, or a word that reads as an end ("cancel rejected", "cancel pending",
  * "modify rejected") while the order it tells of still works, so its Cancel stays within reach.
  */
-export const isOpenBookOrder = (order: Pick<BrokerOrder, 'status' | 'unsettled'>): boolean =>
-  OPEN_ORDER_STATUSES.includes(order.status) || order.unsettled === true;
+export const isOpenBookOrder = (order: Pick<BrokerOrder, 'status' | 'unsettled' | 'quantity' | 'filledQuantity'>): boolean =>
+  OPEN_ORDER_STATUSES.includes(order.status) || (order.unsettled === true && !isFilledPastChange(order));
 
 /** "nse" matches every NSE row: the query is looked for in "<symbol> <exchange>". */
 function matchesQuery(row: { symbol: string; exchange: string }, query: string): boolean {
