@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
@@ -256,6 +256,42 @@ describe('theme toggle', () => {
       expect(sent()).toEqual(heldAt === 'PATCH' ? ['PATCH'] : ['PATCH', 'GET']);
       expect(screen.queryByRole('alert')).toBeNull();
       expect((screen.getByRole('button', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('a save still out when its controls go (the frame changing with the route, a sign-out) holds the next ones until it is answered: no second save goes out beside it', async () => {
+    const bridge = createFakeBridge();
+    const answers: Array<(reply: unknown) => void> = [];
+    bridge.replyMember('desktopApi.portalRequest', () => new Promise((done) => answers.push(done)));
+    const uninstall = bridge.install();
+    try {
+      const first = render(<ThemeToggle />);
+      fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      first.unmount();
+      const next = render(<ThemeToggle />);
+      const light = () => next.getByRole('button', { name: 'Light' }) as HTMLButtonElement;
+      expect(light().disabled).toBe(true);
+      fireEvent.click(light());
+      const patches = () => bridge.callsOf('desktopApi.portalRequest').map(([payload]) => (payload as { body?: unknown }).body);
+      expect(patches()).toEqual([{ theme: 'dark' }]);
+      expect(useAppStore.getState().settings.colorTheme).toBe('dark');
+      // The sign-in page's toggle sends nothing, so the save out does not hold it.
+      const signIn = render(<ThemeToggle persistToApi={false} />);
+      const signInLight = within(signIn.container).getByRole('button', { name: 'Light' }) as HTMLButtonElement;
+      expect(signInLight.disabled).toBe(false);
+      fireEvent.click(signInLight);
+      expect(useAppStore.getState().settings.colorTheme).toBe('light');
+      signIn.unmount();
+      await act(async () => answers[0]!({ ok: true, data: { theme: 'dark' } }));
+      expect(light().disabled).toBe(false);
+      fireEvent.click(next.getByRole('button', { name: 'Dark' }));
+      await vi.waitFor(() => expect(patches()).toEqual([{ theme: 'dark' }, { theme: 'dark' }]));
+      // Answered, so the window's one save is free for the tests after this one.
+      await act(async () => answers[1]!({ ok: true, data: { theme: 'dark' } }));
+      expect(light().disabled).toBe(false);
     } finally {
       uninstall();
     }

@@ -58,7 +58,7 @@ export interface ThemePreferenceDeps {
 export function useThemePreference(persistToApi = true, { save = themeSave, appStore = useAppStore }: ThemePreferenceDeps = {}): ThemePreference {
   const effective = useResolvedColorTheme();
   const me = useId();
-  const saving = useSyncExternalStore(save.subscribe, () => save.getState().busy, () => false);
+  const saving = useSyncExternalStore(save.subscribe, () => persistToApi && save.getState().busy, () => false);
   const note = useSyncExternalStore(save.subscribe, () => save.getState().note, () => null);
   // Only a control that saves keeps the save's session: once none is mounted (signed out), what is still out
   // is neither looked up nor said on the next account's behalf.

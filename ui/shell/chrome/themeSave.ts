@@ -29,10 +29,13 @@ export interface ThemeSave {
   subscribe(listener: () => void): Unsubscribe;
   /**
    * Takes a choice: `apply` puts it on this computer and, with `by` (the choosing control), it is saved to the
-   * Portal. While a save is out the choice is ignored altogether, and false is answered.
+   * Portal. While a save is out such a choice is ignored altogether, and false is answered.
    */
   choose(theme: ColorTheme, apply: (theme: ColorTheme) => void, by: string | null): boolean;
-  /** Held by each mounted control that saves; once the last lets go (a sign-out), nothing out is said or looked up. */
+  /**
+   * Held by each mounted control that saves; once the last lets go (a sign-out, or the frame changing with the
+   * route), nothing out is said or looked up, though the controls stay unusable until the save out is answered.
+   */
   hold(): Unsubscribe;
 }
 
@@ -81,7 +84,8 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
   }
 
   function choose(theme: ColorTheme, apply: (theme: ColorTheme) => void, by: string | null): boolean {
-    if (state.busy) return false;
+    // A choice for this computer only (the sign-in page's) sends nothing, so a save still out does not hold it.
+    if (state.busy && by !== null) return false;
     apply(theme);
     if (by === null || !deps.portal.available()) return true;
     const mine = ++run;
@@ -94,9 +98,10 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
         (error: unknown) => ({ error }),
       )
       .then((failed) => {
-        if (!current()) return;
+        // Usable again only once the save is answered, even one silenced by a sign-out: a second save sent while
+        // this one is out could reach the Portal first and be overwritten by it.
         set({ busy: false });
-        if (!failed) return;
+        if (!current() || !failed) return;
         // Looked up with the controls usable again: a Portal that hangs would otherwise hold them for minutes.
         void failure(theme, failed.error, current).then((text) => {
           if (current()) set({ note: text === null ? null : { text, by } });
@@ -114,7 +119,7 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
       holders -= 1;
       if (holders > 0) return;
       run += 1;
-      if (state.busy || state.note) set({ busy: false, note: null });
+      if (state.note) set({ note: null });
     };
   }
 
