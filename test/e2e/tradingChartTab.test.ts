@@ -1,8 +1,9 @@
 // The trading workspace's chart tab in the built page against the simulator: it opens on the movers' first
-// NSE gainer, loads its history, moves the last bar with live ticks and hub candles, draws strategy markers
-// and follows their hub updates, shows depth live, empty, not published and failing; the five tabs of the
-// frame are reachable by keyboard and /trading lands on the market watch. ZOLK_E2E_SCREENSHOTS=<folder>
-// also saves the top of the tab, the chart (line and candles), the depth states and the strategy filter in both themes.
+// NSE gainer, loads its history, moves the last bar with live ticks (one that came while the history loaded
+// too) and hub candles, draws strategy markers and follows their hub updates, shows depth live, empty, not
+// published and failing; the five tabs of the frame are reachable by keyboard and /trading lands on the market
+// watch. ZOLK_E2E_SCREENSHOTS=<folder> also saves the top of the tab, the chart (line and candles), the depth
+// states and the strategy filter in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -209,5 +210,44 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     }
     await go('#/trading/workspace');
     await page.waitForFunction(() => location.hash === '#/trading/watch', WAIT);
+  }, 90_000);
+
+  it("draws a tick that came while the new instrument's history was held on the history's last bar", async () => {
+    await go('#/trading/chart');
+    await until('the chart again', async () => (Number(await chart('bars')) > 0 && (await panel('state')) === 'ready' ? true : undefined), 30_000);
+    const token = host!.sim.signIn().tokens.accessToken;
+    const held = await Promise.all(['/watchlists', '/orders', '/positions', '/broker/positions', '/broker/holdings'].map(async (path) => JSON.stringify((await simCall(host!.sim, 'GET', path, undefined, token)).body)));
+    const next = host!.sim.world.equities().find((i) => i.exchange === 'NSE' && !i.follows && i.symbol !== symbol && held.every((t) => !t.includes(`"${i.symbol}"`)));
+    expect(next, 'another NSE equity outside the watchlists and the books').toBeDefined();
+    symbol = next!.symbol;
+
+    host!.sim.holdReplyNext('GET /market/chart');
+    await page.click('form[aria-label="Chart instrument"] input', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(symbol.toLowerCase());
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((s) => location.hash.includes(`symbol=${s}&`), WAIT, symbol);
+    await until('the history request held', async () => (host!.sim.heldReplyCount() > 0 && (await panel('state')) === 'loading' ? true : undefined), 20_000);
+    const followed = () =>
+      host!.sim.connections().some((c) => c.subscriptions.some((sub) => sub.topic === 'prices' && [`"${symbol}"`, `:${symbol}"`].some((part) => JSON.stringify(sub.payload ?? '').toUpperCase().includes(part))));
+    await until('the price feed of the new instrument', async () => (followed() ? true : undefined), 20_000);
+
+    // The held history was made before this trade: its last bar closes at the old price.
+    const quote = host!.sim.world.quote(`NSE:${symbol}`);
+    const before = quote?.ltp ?? 0;
+    expect(before).toBeGreaterThan(0);
+    const price = Math.round(before * 1.02 * 20) / 20;
+    host!.sim.setPrice(symbol, price, 1000);
+    const shown = price.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    await until('the live price in the header', async () => ((await text('[data-testid="chart-ltp"]')).includes(shown) ? true : undefined), 20_000);
+    expect(await panel('state')).toBe('loading');
+
+    // Every close the chart draws from here is kept: the first one already carries the tick, not the history's.
+    const closes = await followMark(page, CHART, 'data-last-close');
+    host!.sim.releaseHeldReplies();
+    await until('the new history', async () => (Number(await chart('bars')) > 0 && (await panel('state')) === 'ready' ? true : undefined), 30_000);
+    await until('a drawn close', async () => ((await closes.values()).length > 0 ? true : undefined), 20_000);
+    expect((await closes.values())[0]).toBe(String(price));
+    await closes.stop();
   }, 90_000);
 });

@@ -201,3 +201,86 @@ describe('the chart panel series', () => {
     expect(fake.fetches).toHaveLength(before);
   });
 });
+
+describe('a live tick that comes while the history loads', () => {
+  const closeOf = (hook: ReturnType<typeof mount>) => hook.result.current.candles.at(-1)?.close;
+
+  it.each([
+    ['already in the store when the chart opens', true],
+    ['arriving while the fetch is out', false],
+  ])('is folded into the last bar once the history lands: %s', async (_name, before) => {
+    if (before) fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 }));
+    const hook = mount();
+    if (!before) act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 })));
+    expect(hook.result.current.candles).toEqual([]);
+    await answer(0, history());
+    expect(hook.result.current.candles.map((c) => c.close)).toEqual([100, 101, 105]);
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), open: 102, high: 105, low: 102 });
+    // One full redraw carries it; the same quote again is not taken twice.
+    expect(hook.result.current).toMatchObject({ dataGeneration: 1, liveTickRevision: 0 });
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 })));
+    expect(hook.result.current.liveTickRevision).toBe(0);
+    // It is the live bar now: the next fetch keeps it, and the next tick moves it.
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await answer(1, history());
+    expect(closeOf(hook)).toBe(105);
+    act(() => fake.setQuote(tick({ ltp: 106, volume: 1100, timestamp: NOW + 20_000 })));
+    expect(closeOf(hook)).toBe(106);
+  });
+
+  it('keeps the newest of several by their own times, and a held one after a failed first fetch', async () => {
+    const hook = mount();
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 })));
+    act(() => fake.setQuote(tick({ ltp: 107, volume: 1200, timestamp: NOW + 20_000 })));
+    // late: neither the close nor the high
+    act(() => fake.setQuote(tick({ ltp: 99, volume: 1100, timestamp: NOW + 15_000 })));
+    await answer(0, new Error('Portal unavailable'));
+    expect(hook.result.current.candles).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(30_000));
+    await answer(1, history());
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ close: 107, high: 107, low: 102 });
+    // The late one is still older than what was folded in.
+    act(() => fake.setQuote(tick({ ltp: 98, volume: 1300, timestamp: NOW + 18_000 })));
+    expect(closeOf(hook)).toBe(107);
+  });
+
+  it('opens the next bar when the tick is past the last bar of the history', async () => {
+    const hook = mount();
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 })));
+    await answer(0, [row(T(15), 100), row(T(10), 101), row(T(5), 102)]);
+    expect(hook.result.current.candles.map((c) => [c.time, c.close])).toEqual([
+      [T(15), 100],
+      [T(10), 101],
+      [T(5), 102],
+      [T(0), 105],
+    ]);
+  });
+
+  it('is not drawn outside market hours', async () => {
+    fake.marketOpen.value = false;
+    const hook = mount();
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 })));
+    await answer(0, history());
+    expect(closeOf(hook)).toBe(102);
+  });
+
+  it('is taken again by the history of a new interval, and never by another instrument', async () => {
+    const hook = mount();
+    await answer(0, history());
+    hook.rerender({ ...input, interval: '15m' });
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 10_000 })));
+    await answer(1, [row(T(30), 99), row(T(15), 100), row(T(0), 102)]);
+    expect(closeOf(hook)).toBe(105);
+
+    // The old instrument's quote, still the store's newest when the chart moves on, is held for no one.
+    hook.rerender({ ...input, interval: '15m', symbol: 'TCS' });
+    await answer(2, [row(T(30), 3000), row(T(15), 3010), row(T(0), 3020)]);
+    expect(hook.result.current.candles.map((c) => c.close)).toEqual([3000, 3010, 3020]);
+    // Nor does it push out the new instrument's own held tick.
+    hook.rerender({ ...input, interval: '5m', symbol: 'TCS' });
+    act(() => fake.setQuote(tick({ symbol: 'TCS', ltp: 3025, volume: 50, timestamp: NOW + 20_000 })));
+    act(() => fake.setQuote(tick({ ltp: 108, volume: 1100, timestamp: NOW + 25_000 })));
+    await answer(3, [row(T(10), 3000), row(T(5), 3010), row(T(0), 3020)]);
+    expect(closeOf(hook)).toBe(3025);
+  });
+});

@@ -10,6 +10,7 @@ import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
 import { createLiveBarFeed, type LiveBarFeed, type LiveBarPublisher } from '../../../chart/liveBarFeed';
 import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
+import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
 import { parseCandleList, type Candle } from '../../../engine/providers/candleRecord';
 import {
@@ -19,6 +20,7 @@ import {
   HUB_CANDLE_QUIET_MS,
   isHubCandleForChart,
   LIVE_DATA_NOTICE,
+  matchesChartInstrument,
   mergeHubCandle,
   parseHubCandle,
   reapplyLiveBar,
@@ -92,6 +94,8 @@ interface Model extends ChartSeriesView {
   refreshStart: number | null;
   hideTimer: ReturnType<typeof setTimeout> | null;
   quoteSeen: unknown;
+  /** The newest quote of this instrument that came while it had no history yet, folded in once the history lands. */
+  heldQuote: QuoteTick | null;
 }
 
 function freshModel(hasLiveQuote = false): Model {
@@ -116,6 +120,7 @@ function freshModel(hasLiveQuote = false): Model {
     refreshStart: null,
     hideTimer: null,
     quoteSeen: undefined,
+    heldQuote: null,
   };
 }
 
@@ -235,10 +240,26 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       historicalError: null,
       sessionNotice: null,
       quoteSeen: undefined,
+      heldQuote: null,
     });
     commit();
     const generation = m.generation;
     const current = () => m.generation === generation;
+
+    // One quote into a series, with the bookkeeping of the live bar; null when it changes nothing.
+    const foldQuote = (series: Candle[], quote: QuoteTick) => {
+      // A quote older than one already folded in (a source a step behind, a reply that came late) is stale:
+      // its price is not the close. Only the source's own times are compared, not this page's clock.
+      const ownTime = ownTimeOf(quote);
+      if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return null;
+      const now = deps.clock.now();
+      const result = applyLiveTick(series, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
+      if (!result) return null;
+      if (ownTime !== null) m.lastQuoteTime = ownTime;
+      m.authority = { bucketTime: result.bucketTime };
+      m.lastLiveTickTime = Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : now;
+      return result;
+    };
 
     async function fetchHistorical() {
       const seq = ++m.fetchSeq;
@@ -256,7 +277,14 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         if (!landed()) return;
         // A bar stamped far ahead of this clock, as the last bar, would take no live tick: the chart would stop.
         const fetched = drawableCandles(parseCandleList(raw), deps.clock.now() + MAX_STAMP_LEAD_MS);
-        const merged = reapplyLiveBar(fetched, m.authority, m.candles, interval);
+        let merged = reapplyLiveBar(fetched, m.authority, m.candles, interval);
+        // A tick that came while there was no history is the price the header shows: the last bar takes it
+        // now, in the same redraw, rather than at the next tick.
+        if (merged.length > 0 && m.heldQuote) {
+          const held = foldQuote(merged, m.heldQuote);
+          m.heldQuote = null;
+          if (held) merged = held.series;
+        }
         if (merged.length > 0) {
           m.fetched = merged;
           m.historicalError = null;
@@ -316,17 +344,16 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       }
       if (!quote || !hasLive) return;
       if (before && before.ltp === quote.ltp && before.volume === quote.volume && before.timestamp === quote.timestamp) return;
-      if (m.fetched.length === 0) return;
-      // A quote older than one already folded in (a source a step behind, a reply that came late) is stale:
-      // its price is not the close. Only the source's own times are compared, not this page's clock.
-      const ownTime = !quote.timeFromClock && Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : null;
-      if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return;
-      const now = deps.clock.now();
-      const result = applyLiveTick(m.candles, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
+      if (m.fetched.length === 0) {
+        // Kept for the history to take when it lands; an older quote than the one kept is not the price.
+        if (quote.symbol !== symbol || quote.exchange !== exchange || !matchesChartInstrument(quote, symbol, exchange)) return;
+        const held = m.heldQuote ? ownTimeOf(m.heldQuote) : null;
+        const own = ownTimeOf(quote);
+        if (held === null || own === null || own >= held) m.heldQuote = quote;
+        return;
+      }
+      const result = foldQuote(m.candles, quote);
       if (!result) return;
-      if (ownTime !== null) m.lastQuoteTime = ownTime;
-      m.authority = { bucketTime: result.bucketTime };
-      m.lastLiveTickTime = Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : now;
       const barsBefore = m.candles;
       publish(result.series);
       m.liveSeriesMode = result.mode;
@@ -373,6 +400,11 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
   }, [symbol, exchange, interval, range, deps, source]);
 
   return source;
+}
+
+/** The source's own time of a quote, or null when it named none (a time from this page's clock is not one). */
+function ownTimeOf(quote: QuoteTick): number | null {
+  return !quote.timeFromClock && Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : null;
 }
 
 function hasLtp(quote: { ltp?: number } | undefined): boolean {
