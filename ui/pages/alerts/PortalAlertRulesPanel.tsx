@@ -65,8 +65,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
   // `before` holds the rules like it already listed when it was first sent, so one filed by a send whose
-  // answer was lost is told from them; `sent` says a send went out.
-  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean } | null>(null);
+  // answer was lost is told from them; `sent` says a send went out; `unsure` that one failed without a definite
+  // no, so it may be filed.
+  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean; unsure: boolean } | null>(null);
   // Only the latest load's answer is shown: one started before a write may answer after the load that followed it.
   const loadSeq = useRef(0);
 
@@ -163,7 +164,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       const shape = JSON.stringify(rule);
       if (createKey.current?.rule !== shape) {
         const before = new Set(rules.filter((listed) => isSamePortalRule(listed, rule)).map((listed) => listed.id));
-        createKey.current = { rule: shape, key: newKey(), before, sent: false };
+        createKey.current = { rule: shape, key: newKey(), before, sent: false, unsure: false };
       }
       const pending = createKey.current;
       const filed = (listed: PortalAlertRule[] | null) => listed?.find((r) => isSamePortalRule(r, rule) && !pending.before.has(r.id));
@@ -192,14 +193,19 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         done(created.symbol);
         await reload();
       } catch (failure) {
+        const refused = writeOutcomeOf(failure) === 'refused';
+        if (!refused) pending.unsure = true;
         const listed = await reload(true);
         const earlier = filed(listed);
         if (earlier) done(earlier.symbol);
         else if (isOutcomeUnknown(failure)) setError(listed ? CREATE_NOT_FILED : CREATE_UNCHECKED);
         else {
-          // Refused, so nothing was filed: the next press is a new attempt under a new key, which a Portal that
-          // keeps each key's answer will not meet with this refusal again once its cause is mended.
-          if (writeOutcomeOf(failure) === 'refused') createKey.current = null;
+          // Refused: the next press is a new attempt under a new key, which a Portal that keeps each key's answer
+          // will not meet with this refusal again once its cause is mended. An earlier send of this rule that went
+          // unanswered may still have been filed (a Portal ignoring the key refuses the resend, its list behind):
+          // then the next press still looks for it before sending.
+          if (refused && pending.unsure) pending.key = newKey();
+          else if (refused) createKey.current = null;
           setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
         }
       }
