@@ -394,6 +394,25 @@ describe('portal alert rules panel', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
   });
 
+  // Two rules on one instrument share the button's name: the focus still goes to the rule meant.
+  it.each([
+    ['refused', 'its own Delete', '₹4200'],
+    ['done', 'the Delete of the rule above, not the other TCS rule', '₹2950'],
+  ])('a delete of one of two rules on an instrument, %s, leaves the focus on %s', async (outcome, _where, row) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS', 'price_alert', '4100');
+    await createRule('RELIANCE', 'price_alert', '2950');
+    await createRule('TCS', 'price_alert', '4200');
+    if (outcome === 'refused') portal.failures.set('DELETE /alerts/engine/rules/r3', 'This rule is locked by your administrator.');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete alert for TCS' })[1]!);
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    expect(document.activeElement?.textContent).toBe('Delete');
+    expect(document.activeElement?.closest('tr')?.textContent).toContain(row);
+  });
+
   it('deleting the only rule by keyboard leaves the focus in the form, not on the page', async () => {
     const portal = fakePortal();
     await renderPanel(portal);

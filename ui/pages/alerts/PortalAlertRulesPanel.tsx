@@ -114,13 +114,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
 
   // A button is disabled while its write runs (or gives way to another), and the browser drops the focus
   // of a disabled or removed one: once the write is done, the control pressed (or, after a confirmation
-  // closes, the first of the buttons named here that is still there) takes the focus back, so a keyboard
-  // user stays where they were. Named buttons all gone (the last rule deleted), the panel's first control.
+  // closes, the Delete of the first of the rules named here that is still there) takes the focus back, so a
+  // keyboard user stays where they were. Named by rule id, as two rules on one instrument share a label; all
+  // gone (the last rule deleted), the panel's first control.
   const panel = useRef<HTMLElement>(null);
-  const refocus = useRef<{ element?: HTMLElement; labels?: readonly string[] } | null>(null);
-  const holdFocus = (...labels: string[]) => {
+  const refocus = useRef<{ element?: HTMLElement; rules?: readonly string[] } | null>(null);
+  const holdFocus = (...ruleIds: string[]) => {
     const focused = focusedControl();
-    refocus.current = labels.length ? { labels } : focused ? { element: focused } : null;
+    refocus.current = ruleIds.length ? { rules: ruleIds } : focused ? { element: focused } : null;
   };
   useEffect(() => {
     const wanted = refocus.current;
@@ -128,14 +129,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
     refocus.current = null;
     if (!focusIsLost(true)) return;
     const named = () => {
-      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button[aria-label]:not([disabled])') ?? [])];
-      for (const label of wanted.labels ?? []) {
-        const found = buttons.find((button) => button.getAttribute('aria-label') === label);
+      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button[data-delete-rule]:not([disabled])') ?? [])];
+      for (const ruleId of wanted.rules ?? []) {
+        const found = buttons.find((button) => button.dataset.deleteRule === ruleId);
         if (found) return found;
       }
       return panel.current?.querySelector<HTMLElement>('input, select, button:not([disabled])') ?? undefined;
     };
-    const target = wanted.element?.isConnected ? wanted.element : wanted.labels ? named() : undefined;
+    const target = wanted.element?.isConnected ? wanted.element : wanted.rules ? named() : undefined;
     target?.focus();
   });
 
@@ -247,7 +248,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
     // to the Delete of the rule below it, else of the one above.
     const at = ordered.findIndex((r) => r.id === rule.id);
     const around = at >= 0 ? [ordered[at + 1], ordered[at - 1]] : [];
-    holdFocus(...[rule, ...around].flatMap((r) => (r ? [`Delete alert for ${ruleName(r)}`] : [])));
+    holdFocus(...[rule, ...around].flatMap((r) => (r ? [r.id] : [])));
     setConfirming(null);
     setBusyRule(rule.id);
     setError(null);
@@ -410,7 +411,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                             type="button"
                             className={styles.button}
                             onClick={() => {
-                              holdFocus(`Delete alert for ${ruleName(rule)}`);
+                              holdFocus(rule.id);
                               setConfirming(null);
                             }}
                           >
@@ -422,7 +423,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                           <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
                             {rule.enabled ? 'Pause' : 'Resume'}
                           </button>
-                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
+                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`Delete alert for ${ruleName(rule)}`} data-delete-rule={rule.id} onClick={() => setConfirming(rule.id)}>
                             Delete
                           </button>
                         </span>
