@@ -120,12 +120,16 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
   const refusedByKey = new Map<string, string>();
   // The most rules the Portal's plan keeps for this user.
   const limit = { rules: Number.POSITIVE_INFINITY };
+  // Rules filed but not yet in the Portal's lists (a list that lags behind its writes), and how many of the
+  // next filed rules join them.
+  const unlisted = new Set<string>();
+  const lagging = { count: 0 };
   const request = vi.fn(async (method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }) => {
     calls.push([method, path, body, call?.idempotencyKey]);
     const failure = failures.get(`${method} ${path.split('?')[0]}`);
     if (failure) throw typeof failure === 'string' ? new Error(failure) : failure;
     if (method === 'GET' && path === '/alerts/engine/rules') {
-      const answer = wrap(rules.map((r) => ({ ...r })));
+      const answer = wrap(rules.filter((r) => !unlisted.has(r.id)).map((r) => ({ ...r })));
       if (hold.lists) return new Promise((resolve) => heldLists.push(() => resolve(answer)));
       return answer;
     }
@@ -146,6 +150,10 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
       const rule = { ...(body as FakeRule), id: `r${rules.length + 1}`, enabled: true };
       rules.push(rule);
       if (key) filedByKey.set(key, rule);
+      if (lagging.count > 0) {
+        lagging.count -= 1;
+        unlisted.add(rule.id);
+      }
       if (lostReplies.count > 0) {
         lostReplies.count -= 1;
         throw new Error('Portal request timed out after 15000ms');
@@ -163,7 +171,7 @@ function fakePortal(options: { shape?: 'array' | 'items'; listed?: string[]; ign
     listed.filter((key) => key.split(':')[1]!.startsWith(query.slice(0, 4))).map((key) => ({ symbol: key.split(':')[1], exchange: key.split(':')[0], instrumentKey: key })),
   );
   const posts = () => calls.filter(([method]) => method === 'POST');
-  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold, limit };
+  return { client: createPortalAlertsClient({ request: request as never, search }), rules, calls, posts, failures, search, lostReplies, lostWrites, heldLists, heldWrites, hold, limit, unlisted, lagging };
 }
 
 async function renderPanel(portal: ReturnType<typeof fakePortal>) {
@@ -386,6 +394,25 @@ describe('portal alert rules panel', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
   });
 
+  // Two rules on one instrument share the button's name: the focus still goes to the rule meant.
+  it.each([
+    ['refused', 'its own Delete', '₹4200'],
+    ['done', 'the Delete of the rule above, not the other TCS rule', '₹2950'],
+  ])('a delete of one of two rules on an instrument, %s, leaves the focus on %s', async (outcome, _where, row) => {
+    const portal = fakePortal();
+    await renderPanel(portal);
+    await createRule('TCS', 'price_alert', '4100');
+    await createRule('RELIANCE', 'price_alert', '2950');
+    await createRule('TCS', 'price_alert', '4200');
+    if (outcome === 'refused') portal.failures.set('DELETE /alerts/engine/rules/r3', 'This rule is locked by your administrator.');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete alert for TCS' })[1]!);
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    expect(document.activeElement?.textContent).toBe('Delete');
+    expect(document.activeElement?.closest('tr')?.textContent).toContain(row);
+  });
+
   it('deleting the only rule by keyboard leaves the focus in the form, not on the page', async () => {
     const portal = fakePortal();
     await renderPanel(portal);
@@ -411,6 +438,29 @@ describe('portal alert rules panel', () => {
     expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(portal.rules.map((r) => r.symbol)).toEqual(['TCS']);
+  });
+
+  // The refused resend may follow a send the Portal did file (its answer lost, its list behind): the next
+  // press takes a new key, but looks the rule up before it sends, so the rule is never filed twice.
+  it('a refusal of a resend after a lost answer still has the next press look the rule up before sending', async () => {
+    const portal = fakePortal({ ignoresKeys: true });
+    await renderPanel(portal);
+    await createRule('RELIANCE');
+    portal.limit.rules = 2;
+    portal.lostReplies.count = 1;
+    portal.lagging.count = 1;
+    await createRule('TCS');
+    expect(screen.getByRole('alert').textContent).toBe('Portal request timed out after 15000ms');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('alert').textContent).toBe('You can keep at most 2 alert rules. Delete one to add another.');
+    // The list catches up while the trader makes room for the rule they think was refused.
+    portal.unlisted.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete alert for RELIANCE' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create portal alert' })));
+    expect(screen.getByRole('status').textContent).toBe('Alert created for TCS.');
+    expect(portal.rules.map((r) => r.symbol)).toEqual(['TCS']);
+    expect(portal.posts()).toHaveLength(3);
   });
 
   it('what the trader types while a create is on its way stays as typed when it is filed; an untouched form is emptied', async () => {

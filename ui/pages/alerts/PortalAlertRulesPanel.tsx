@@ -65,8 +65,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
   // `before` holds the rules like it already listed when it was first sent, so one filed by a send whose
-  // answer was lost is told from them; `sent` says a send went out.
-  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean } | null>(null);
+  // answer was lost is told from them; `sent` says a send went out; `unsure` that one failed without a definite
+  // no, so it may be filed.
+  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean; unsure: boolean } | null>(null);
   // Only the latest load's answer is shown: one started before a write may answer after the load that followed it.
   const loadSeq = useRef(0);
 
@@ -113,13 +114,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
 
   // A button is disabled while its write runs (or gives way to another), and the browser drops the focus
   // of a disabled or removed one: once the write is done, the control pressed (or, after a confirmation
-  // closes, the first of the buttons named here that is still there) takes the focus back, so a keyboard
-  // user stays where they were. Named buttons all gone (the last rule deleted), the panel's first control.
+  // closes, the Delete of the first of the rules named here that is still there) takes the focus back, so a
+  // keyboard user stays where they were. Named by rule id, as two rules on one instrument share a label; all
+  // gone (the last rule deleted), the panel's first control.
   const panel = useRef<HTMLElement>(null);
-  const refocus = useRef<{ element?: HTMLElement; labels?: readonly string[] } | null>(null);
-  const holdFocus = (...labels: string[]) => {
+  const refocus = useRef<{ element?: HTMLElement; rules?: readonly string[] } | null>(null);
+  const holdFocus = (...ruleIds: string[]) => {
     const focused = focusedControl();
-    refocus.current = labels.length ? { labels } : focused ? { element: focused } : null;
+    refocus.current = ruleIds.length ? { rules: ruleIds } : focused ? { element: focused } : null;
   };
   useEffect(() => {
     const wanted = refocus.current;
@@ -127,14 +129,14 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
     refocus.current = null;
     if (!focusIsLost(true)) return;
     const named = () => {
-      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button[aria-label]:not([disabled])') ?? [])];
-      for (const label of wanted.labels ?? []) {
-        const found = buttons.find((button) => button.getAttribute('aria-label') === label);
+      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button[data-delete-rule]:not([disabled])') ?? [])];
+      for (const ruleId of wanted.rules ?? []) {
+        const found = buttons.find((button) => button.dataset.deleteRule === ruleId);
         if (found) return found;
       }
       return panel.current?.querySelector<HTMLElement>('input, select, button:not([disabled])') ?? undefined;
     };
-    const target = wanted.element?.isConnected ? wanted.element : wanted.labels ? named() : undefined;
+    const target = wanted.element?.isConnected ? wanted.element : wanted.rules ? named() : undefined;
     target?.focus();
   });
 
@@ -163,7 +165,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       const shape = JSON.stringify(rule);
       if (createKey.current?.rule !== shape) {
         const before = new Set(rules.filter((listed) => isSamePortalRule(listed, rule)).map((listed) => listed.id));
-        createKey.current = { rule: shape, key: newKey(), before, sent: false };
+        createKey.current = { rule: shape, key: newKey(), before, sent: false, unsure: false };
       }
       const pending = createKey.current;
       const filed = (listed: PortalAlertRule[] | null) => listed?.find((r) => isSamePortalRule(r, rule) && !pending.before.has(r.id));
@@ -192,14 +194,19 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         done(created.symbol);
         await reload();
       } catch (failure) {
+        const refused = writeOutcomeOf(failure) === 'refused';
+        if (!refused) pending.unsure = true;
         const listed = await reload(true);
         const earlier = filed(listed);
         if (earlier) done(earlier.symbol);
         else if (isOutcomeUnknown(failure)) setError(listed ? CREATE_NOT_FILED : CREATE_UNCHECKED);
         else {
-          // Refused, so nothing was filed: the next press is a new attempt under a new key, which a Portal that
-          // keeps each key's answer will not meet with this refusal again once its cause is mended.
-          if (writeOutcomeOf(failure) === 'refused') createKey.current = null;
+          // Refused: the next press is a new attempt under a new key, which a Portal that keeps each key's answer
+          // will not meet with this refusal again once its cause is mended. An earlier send of this rule that went
+          // unanswered may still have been filed (a Portal ignoring the key refuses the resend, its list behind):
+          // then the next press still looks for it before sending.
+          if (refused && pending.unsure) pending.key = newKey();
+          else if (refused) createKey.current = null;
           setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
         }
       }
@@ -241,7 +248,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
     // to the Delete of the rule below it, else of the one above.
     const at = ordered.findIndex((r) => r.id === rule.id);
     const around = at >= 0 ? [ordered[at + 1], ordered[at - 1]] : [];
-    holdFocus(...[rule, ...around].flatMap((r) => (r ? [`Delete alert for ${ruleName(r)}`] : [])));
+    holdFocus(...[rule, ...around].flatMap((r) => (r ? [r.id] : [])));
     setConfirming(null);
     setBusyRule(rule.id);
     setError(null);
@@ -404,7 +411,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                             type="button"
                             className={styles.button}
                             onClick={() => {
-                              holdFocus(`Delete alert for ${ruleName(rule)}`);
+                              holdFocus(rule.id);
                               setConfirming(null);
                             }}
                           >
@@ -416,7 +423,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
                           <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`${rule.enabled ? 'Pause' : 'Resume'} alert for ${ruleName(rule)}`} onClick={() => void toggle(rule)}>
                             {rule.enabled ? 'Pause' : 'Resume'}
                           </button>
-                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`Delete alert for ${ruleName(rule)}`} onClick={() => setConfirming(rule.id)}>
+                          <button type="button" className={styles.button} disabled={busyRule !== null} aria-label={`Delete alert for ${ruleName(rule)}`} data-delete-rule={rule.id} onClick={() => setConfirming(rule.id)}>
                             Delete
                           </button>
                         </span>
