@@ -270,14 +270,14 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
   ] as const)('a create whose connection is %s says it may be filed, reloads, and submitted again files one ticket', async (_name, hook) => {
     const before = host!.sim.tickets().length;
     await fillForm(`Lost answer ${hook}`, 'The connection dropped while filing this complaint');
-    // The transport resends a keyed write twice on its own; all three attempts are lost.
-    host!.sim[hook]('POST /support/tickets', 3);
+    // A create that may have reached the Portal is sent once: its one attempt is lost.
+    host!.sim[hook]('POST /support/tickets');
     await (await buttonByText('Submit ticket')).click();
     await waitForText(TICKET_MAY_BE_FILED);
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Submit ticket' && !(b as HTMLButtonElement).disabled), WAIT);
     // The list was loaded again after the failure, before Submit could be pressed again.
     const lists = host!.sim.calls.filter((c) => c.method === 'GET' && c.path === '/support/tickets');
-    const failedPosts = host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').slice(-3);
+    const failedPosts = host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').slice(-1);
     expect(lists.at(-1)!.at).toBeGreaterThanOrEqual(failedPosts.at(-1)!.at);
     expect(new Set(failedPosts.map((c) => c.idempotencyKey)).size).toBe(1);
     await (await buttonByText('Submit ticket')).click();
