@@ -29,7 +29,7 @@ export interface PortalRestRequestOptions {
   skipAuth?: boolean;
   timeoutMs?: number;
   retries?: number;
-  /** Sent as `Idempotency-Key`; a write carrying one may be resent safely. */
+  /** Sent as `Idempotency-Key` on every attempt; the transport decides which writes it may resend. */
   idempotencyKey?: string;
   /** False: a 429 fails at once with the Portal's wait instead of being sent again. */
   resendOnRateLimit?: boolean;

@@ -75,7 +75,7 @@ describe('a request whose account signs out while it is under way', () => {
       getSessionIdentity: () => user,
     };
     const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
-    const write = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-1' }).catch((error: unknown) => error);
+    const write = client.portalRest.patch('/watchlists/w-1', { name: 'Mine' }, { idempotencyKey: 'k-1' }).catch((error: unknown) => error);
     await vi.runAllTimersAsync();
     const error = (await write) as Error;
     expect(error.message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
@@ -108,7 +108,7 @@ describe('a request under way while the address moves to another Portal where th
       t.move();
       return envelope(503, { success: false, error: { message: 'busy' } });
     });
-    const write = t.client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-1' }).catch((error: unknown) => error);
+    const write = t.client.portalRest.patch('/watchlists/w-1', { name: 'Mine' }, { idempotencyKey: 'k-1' }).catch((error: unknown) => error);
     await vi.runAllTimersAsync();
     const error = (await write) as Error;
     expect(error.message).toMatch(/^Not signed in to ZOLK Portal as the account that made this request/);
@@ -268,11 +268,11 @@ describe('REST transport details', () => {
 
   it('sends the same idempotency key on every attempt of a write', async () => {
     const { client, sent } = setup([envelope(503, {}), envelope(200, { success: true, data: { id: 7 } })]);
-    const result = client.portalRest.post('/watchlists', { name: 'A' }, { idempotencyKey: 'list-42' });
+    const result = client.portalRest.patch('/watchlists/w-1', { name: 'A' }, { idempotencyKey: 'list-42' });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await result).toEqual({ id: 7 });
     expect(sent.map((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'])).toEqual(['list-42', 'list-42']);
-    expect(sent.map((s) => s.url)).toEqual([`${API}/watchlists`, `${API}/watchlists`]);
+    expect(sent.map((s) => s.url)).toEqual([`${API}/watchlists/w-1`, `${API}/watchlists/w-1`]);
   });
 
   it.each([
@@ -382,7 +382,7 @@ describe('REST transport details', () => {
 
   it.each([
     ['a keyed delete answered 503, then 404', 'DELETE', '/watchlists/w-1/items/TCS', envelope(503, {}), envelope(404, { success: false }), 'unknown'],
-    ['a keyed create whose connection broke, then 409', 'POST', '/support/tickets', connectError('ECONNRESET'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'unknown'],
+    ['a keyed rename whose connection broke, then 409', 'PATCH', '/watchlists/w-1', connectError('ECONNRESET'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'unknown'],
     ['a keyed write refused at connect, then 409', 'POST', '/support/tickets', connectError('ECONNREFUSED'), envelope(409, { success: false, error: { message: 'Already exists' } }), 'refused'],
   ] as const)('%s: a refusal of the resend says nothing of the first send', async (_name, method, path, first, second, outcome) => {
     const { client, sent } = setup([first, second]);
@@ -593,12 +593,12 @@ describe('a Portal that asks for a wait (429 or 503 with Retry-After)', () => {
 
   it('a keyed write answered 503 and then throttled until its tries ran out is said to have an unknown outcome', async () => {
     const { client, sent } = setup([envelope(503, { success: false }), throttled('1'), throttled('1')]);
-    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-9' }).catch((error: unknown) => error);
+    const result = client.portalRest.patch('/watchlists/w-1', { name: 'Mine' }, { idempotencyKey: 'k-9' }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);
     const error = (await result) as Error;
     expect(sent).toHaveLength(3);
     expect(writeOutcomeOf(error)).toBe('unknown');
-    expect(error.message).toMatch(/^Too many AI lookups\. Try again in 1 s\. The Portal may have applied POST \/watchlists/);
+    expect(error.message).toMatch(/^Too many AI lookups\. Try again in 1 s\. The Portal may have applied PATCH \/watchlists\/w-1/);
   });
 });
 
@@ -629,17 +629,17 @@ describe('a write answered OK with a reply that never says how it went', () => {
 describe('a keyed write answered 503 (the Portal may have done it) whose resend fails otherwise', () => {
   it('resends that could not connect: it is of unknown outcome, not as never applied', async () => {
     const { client, sent } = setup([envelope(503, { success: false }), connectError('ECONNREFUSED'), connectError('ECONNREFUSED')]);
-    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-4' }).catch((error: unknown) => error);
+    const result = client.portalRest.patch('/watchlists/w-1', { name: 'Mine' }, { idempotencyKey: 'k-4' }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);
     const error = (await result) as Error;
     expect(sent).toHaveLength(3);
     expect(writeOutcomeOf(error)).toBe('unknown');
-    expect(error.message).toMatch(/\(the connection was refused\)\. Check .*\. The Portal may have applied POST \/watchlists/);
+    expect(error.message).toMatch(/\(the connection was refused\)\. Check .*\. The Portal may have applied PATCH \/watchlists\/w-1/);
   });
 
   it.each([
-    ['the Portal refuses the refresh', { renewed: false }, /^Portal session expired — sign in again\. The Portal may have applied POST \/watchlists/],
-    ['the Portal cannot be reached to refresh', { renewed: false, unreachable: 'Could not reach the Portal at portal.example.test.' }, /^Could not reach the Portal at portal\.example\.test\. The Portal may have applied POST \/watchlists/],
+    ['the Portal refuses the refresh', { renewed: false }, /^Portal session expired — sign in again\. The Portal may have applied PATCH \/watchlists\/w-1/],
+    ['the Portal cannot be reached to refresh', { renewed: false, unreachable: 'Could not reach the Portal at portal.example.test.' }, /^Could not reach the Portal at portal\.example\.test\. The Portal may have applied PATCH \/watchlists\/w-1/],
   ])('a 401 on the resend and %s: its outcome is unknown, as the first send may have been carried out', async (_name, renewal, text) => {
     const replies = [envelope(503, { success: false }), envelope(401, { success: false })];
     const fetch = (async () => replies.shift()!) as unknown as typeof globalThis.fetch;
@@ -650,10 +650,56 @@ describe('a keyed write answered 503 (the Portal may have done it) whose resend 
       renewRejectedToken: async () => renewal,
     };
     const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
-    const result = client.portalRest.post('/watchlists', { name: 'Mine' }, { idempotencyKey: 'k-3' }).catch((error: unknown) => error);
+    const result = client.portalRest.patch('/watchlists/w-1', { name: 'Mine' }, { idempotencyKey: 'k-3' }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(10_000);
     const error = (await result) as Error;
     expect(writeOutcomeOf(error)).toBe('unknown');
     expect(error.message).toMatch(text);
+  });
+});
+
+describe('which keyed writes are sent again after a failure, on a Portal that may ignore the key', () => {
+  const broke = () => new TypeError('fetch failed', { cause: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }) });
+  const done = () => envelope(200, { success: true, data: { id: 'x-1' } });
+  const unclear = () => new Response('', { status: 200 });
+  const throttled = () => new Response('{}', { status: 429, headers: { 'Retry-After': '1' } });
+  // A create carried out twice files two records: once it may have reached the Portal it goes once, and its
+  // caller looks for what it filed. What never reached the Portal, or restates a value, is sent again.
+  it.each<[string, string, string, number, 'ok' | 'unknown' | 'not_applied', Array<() => Response | Error>]>([
+    ['an alert rule create whose connection broke', 'POST', '/alerts/engine/rules', 1, 'unknown', [broke, done]],
+    ['an alert rule create answered 503', 'POST', '/alerts/engine/rules', 1, 'unknown', [() => envelope(503, {}), done]],
+    ['an alert rule create answered OK with an empty body', 'POST', '/alerts/engine/rules', 1, 'unknown', [unclear, done]],
+    ['an alert rule create under a trailing slash', 'POST', '/alerts/engine/rules/?src=quick', 1, 'unknown', [broke, done]],
+    ['a watchlist create whose connection broke', 'POST', '/watchlists', 1, 'unknown', [broke, done]],
+    ['a watchlist item add answered 502', 'POST', '/watchlists/w-1/items', 1, 'unknown', [() => envelope(502, {}), done]],
+    ['a support ticket whose connection broke', 'POST', '/support/tickets', 1, 'unknown', [broke, done]],
+    ['a bot create whose connection broke', 'POST', '/bot/instances', 1, 'unknown', [broke, done]],
+    ['an alert rule create refused at connect', 'POST', '/alerts/engine/rules', 2, 'ok', [() => connectError('ECONNREFUSED'), done]],
+    ['an alert rule create refused at connect every time', 'POST', '/alerts/engine/rules', 3, 'not_applied', [() => connectError('ECONNREFUSED'), () => connectError('ECONNREFUSED'), () => connectError('ECONNREFUSED')]],
+    ['an alert rule create throttled with a wait', 'POST', '/alerts/engine/rules', 2, 'ok', [throttled, done]],
+    ['an alert rule pause whose connection broke', 'PUT', '/alerts/engine/rules/r-1', 2, 'ok', [broke, done]],
+    ['an alert rule delete answered 503', 'DELETE', '/alerts/engine/rules/r-1', 2, 'ok', [() => envelope(503, {}), done]],
+    ['a watchlist rename whose connection broke', 'PATCH', '/watchlists/w-1', 2, 'ok', [broke, done]],
+    ['a watchlist sync answered 503', 'POST', '/watchlists/sync', 2, 'ok', [() => envelope(503, {}), done]],
+    ['a notification marked read whose connection broke', 'POST', '/notifications/n-1/read', 2, 'ok', [broke, done]],
+    ['a bot pause whose connection broke', 'POST', '/bot/instances/b-1/pause', 2, 'ok', [broke, done]],
+  ])('%s: %s %s is sent %i time(s), and ends %s', async (_name, method, path, sends, ending, replies) => {
+    const { client, sent } = setup(replies.map((reply) => reply()));
+    const result = client.portalRestRequest({ method, path, body: {}, idempotencyKey: 'k-create' }).then(
+      () => 'ok',
+      (error: unknown) => writeOutcomeOf(error),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await result).toBe(ending);
+    expect(sent).toHaveLength(sends);
+    expect(sent.every((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'] === 'k-create')).toBe(true);
+  });
+
+  it('says of a create it did not send again that the Portal may have filed it, for the caller to look it up', async () => {
+    const { client } = setup([broke(), done()]);
+    const result = client.portalRest.post('/alerts/engine/rules', { symbol: 'TCS' }, { idempotencyKey: 'k-c' }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const error = (await result) as Error;
+    expect(error.message).toMatch(/broke off\. .*The Portal may have applied POST \/alerts\/engine\/rules before the answer was lost/);
   });
 });

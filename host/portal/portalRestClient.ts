@@ -54,7 +54,8 @@ export interface PortalRestRequestOptions {
   retries?: number;
   /**
    * Sent as `Idempotency-Key` on every attempt. A write carrying one may be resent after a failure that might
-   * have reached the Portal; without one it is resent only when it provably never left this computer.
+   * have reached the Portal, unless it is an order write or a create (a Portal may ignore the key); without one
+   * it is resent only when it provably never left this computer.
    */
   idempotencyKey?: string;
   /**
@@ -130,6 +131,17 @@ export function isOrderWritePath(method: string, path: string): boolean {
   if (method.toUpperCase() === 'GET') return false;
   const bare = path.split(/[?#]/, 1)[0]!;
   return /^\/(?:broker\/orders|orders|trading\/orders)(?:\/|$)/i.test(bare);
+}
+
+/**
+ * Creates: writes that file a new record each time they are carried out (an alert rule, a watchlist or one of
+ * its items, a support ticket, a bot). A Portal that ignores the key files a resend as a second record, so after
+ * a send that may have reached the Portal none is sent again here: the caller looks for what the first filed.
+ */
+export function isCreateWritePath(method: string, path: string): boolean {
+  if (method.toUpperCase() !== 'POST') return false;
+  const bare = path.split(/[?#]/, 1)[0]!;
+  return /^\/(?:alerts\/engine\/rules|watchlists|watchlists\/[^/]+\/items|support\/tickets|bot\/instances)\/?$/i.test(bare);
 }
 
 /** A 4xx the Portal means: it did nothing and will say the same again (408 and 429 are about timing). */
@@ -260,9 +272,10 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const skipAuth = options.skipAuth === true;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const retries = options.retries ?? DEFAULT_RETRIES;
-    // A write that may have reached the Portal is not sent again blindly: an order would be placed twice.
-    const orderWrite = isOrderWritePath(method, path);
-    const resendable = method === 'GET' || (Boolean(options.idempotencyKey) && !orderWrite);
+    // A write that may have reached the Portal is not sent again blindly: an order would be placed twice, a
+    // create filed twice, on a Portal that ignores the key.
+    const sentOnce = isOrderWritePath(method, path) || isCreateWritePath(method, path);
+    const resendable = method === 'GET' || (Boolean(options.idempotencyKey) && !sentOnce);
     const isWrite = method !== 'GET';
     // A write's failure says what it left behind, so no caller guesses it from the words.
     const marked = <E extends Error>(error: E, outcome: WriteOutcome): E => (isWrite ? withWriteOutcome(error, outcome) : error);

@@ -96,22 +96,32 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     expect(await alertTexts()).toBe('');
   }, 120_000);
 
-  it('a rule whose create answer is lost is filed once and reads as created', async () => {
+  it.each([
+    ['keeps its request key', false, 'TCS', '9000'],
+    ['ignores the request key', true, 'WIPRO', '455'],
+  ])('a rule whose create answer is lost is filed once and reads as created when the Portal %s', async (_name, ignoreKeys, symbol, price) => {
     const book = alertBookOf(host!.sim.world);
     const user = String(FIRST.id);
-    const before = book.rules(user).length;
-    await go('#/alerts?tab=price-alerts');
-    const form = 'form[aria-label="Create portal alert"]';
-    await setValue(`${form} input[placeholder="e.g. RELIANCE"]`, 'TCS');
-    await setValue(`${form} input[inputmode="decimal"]`, '9000');
-    host!.sim.dropReplyNext('POST /alerts/engine/rules', 3);
-    await press('Create portal alert');
-    await waitForText('Alert created for TCS.');
-    expect(book.rules(user)).toHaveLength(before + 1);
-    const keys = keysSentTo('POST', '/alerts/engine/rules').slice(-3);
-    expect(keys[0]).toBeTruthy();
-    expect(new Set(keys).size).toBe(1);
-    expect(await alertTexts()).toBe('');
+    const sentBefore = keysSentTo('POST', '/alerts/engine/rules').length;
+    host!.sim.ignoreIdempotencyKeys(ignoreKeys);
+    try {
+      await go('#/alerts?tab=price-alerts');
+      const form = 'form[aria-label="Create portal alert"]';
+      await setValue(`${form} input[placeholder="e.g. RELIANCE"]`, symbol);
+      await setValue(`${form} input[inputmode="decimal"]`, price);
+      // Carried out, and its answer dropped: a resend would be filed again by a Portal that ignores the key.
+      host!.sim.dropReplyNext('POST /alerts/engine/rules');
+      await press('Create portal alert');
+      await waitForText(`Alert created for ${symbol}.`);
+      expect(book.rules(user).filter((r) => r.symbol === symbol && r.params.price === Number(price))).toHaveLength(1);
+      const keys = keysSentTo('POST', '/alerts/engine/rules').slice(sentBefore);
+      expect(keys.length).toBeGreaterThan(0);
+      expect(keys[0]).toBeTruthy();
+      expect(new Set(keys).size).toBe(1);
+      expect(await alertTexts()).toBe('');
+    } finally {
+      host!.sim.ignoreIdempotencyKeys(false);
+    }
   }, 120_000);
 
   it('a channel switched and a destination saved whose answers are lost show as made, without a failure', async () => {

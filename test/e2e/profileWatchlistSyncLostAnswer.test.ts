@@ -91,9 +91,9 @@ describe.skipIf(!browserPath)('the demat watchlist sync against a Portal whose a
     await page.evaluate(() => void (location.hash = '#/profile'));
     await page.waitForSelector('section[aria-label="Demat portfolio"]', WAIT);
     await page.waitForSelector(SYNC, WAIT);
-    // The host sends a keyed write up to three times on its own; each adds the first holding to the new list
-    // and loses its answer.
-    sim.dropReplyNext('POST /watchlists/:id/items', 3);
+    // An item add that may have reached the Portal is sent once: it adds the first holding to the new list and
+    // loses its answer.
+    sim.dropReplyNext('POST /watchlists/:id/items');
     await page.click(SYNC);
     await page.waitForSelector('[role="alertdialog"] button ::-p-text(Sync now)', WAIT);
     await page.click('[role="alertdialog"] button ::-p-text(Sync now)');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { TICKET_LIST_UNREADABLE } from '../../ui/analysis/supportTicketClient';
 import { TICKET_MAY_BE_FILED } from '../../ui/pages/support/supportTicketModel';
 import { findChromium } from './support/chromium';
@@ -265,24 +265,27 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
   });
 
   it.each([
-    ['dropped before the Portal read it', 'dropNext'],
-    ['dropped after the Portal filed it', 'dropReplyNext'],
-  ] as const)('a create whose connection is %s says it may be filed, reloads, and submitted again files one ticket', async (_name, hook) => {
+    ['dropped before the Portal read it', 'dropNext', false],
+    ['dropped after the Portal filed it', 'dropReplyNext', false],
+    ['dropped after a Portal that ignores the request key filed it', 'dropReplyNext', true],
+  ] as const)('a create whose connection is %s says it may be filed, reloads, and submitted again files one ticket', async (_name, hook, ignoreKeys) => {
+    host!.sim.ignoreIdempotencyKeys(ignoreKeys);
+    onTestFinished(() => host!.sim.ignoreIdempotencyKeys(false));
     const before = host!.sim.tickets().length;
-    await fillForm(`Lost answer ${hook}`, 'The connection dropped while filing this complaint');
-    // The transport resends a keyed write twice on its own; all three attempts are lost.
-    host!.sim[hook]('POST /support/tickets', 3);
+    await fillForm(`Lost answer ${hook}${ignoreKeys ? ' keys ignored' : ''}`, 'The connection dropped while filing this complaint');
+    // A create that may have reached the Portal is sent once: its one attempt is lost.
+    host!.sim[hook]('POST /support/tickets');
     await (await buttonByText('Submit ticket')).click();
     await waitForText(TICKET_MAY_BE_FILED);
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Submit ticket' && !(b as HTMLButtonElement).disabled), WAIT);
     // The list was loaded again after the failure, before Submit could be pressed again.
     const lists = host!.sim.calls.filter((c) => c.method === 'GET' && c.path === '/support/tickets');
-    const failedPosts = host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').slice(-3);
+    const failedPosts = host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').slice(-1);
     expect(lists.at(-1)!.at).toBeGreaterThanOrEqual(failedPosts.at(-1)!.at);
     expect(new Set(failedPosts.map((c) => c.idempotencyKey)).size).toBe(1);
     await (await buttonByText('Submit ticket')).click();
     await waitForText('submitted successfully.');
-    expect(host!.sim.tickets().filter((t) => t.subject === `Lost answer ${hook}`)).toHaveLength(1);
+    expect(host!.sim.tickets().filter((t) => t.subject === `Lost answer ${hook}${ignoreKeys ? ' keys ignored' : ''}`)).toHaveLength(1);
     expect(host!.sim.tickets()).toHaveLength(before + 1);
     expect(host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').at(-1)?.idempotencyKey).toBe(failedPosts[0]!.idempotencyKey);
   }, 60_000);

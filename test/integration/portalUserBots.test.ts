@@ -115,33 +115,34 @@ describe('Portal server bots through the host', () => {
   it.each([
     ['dropped before the Portal read it', 'drop'],
     ['dropped after the Portal made the bot', 'dropReply'],
-  ] as const)('a create whose connection is %s and is sent again with its key leaves one bot', async (_name, mode) => {
+  ] as const)('a create whose connection is %s is not sent again blindly, and the next press with its key leaves one bot', async (_name, mode) => {
     const { sim, client } = await start();
     const submit = createPortalBotSubmitKey();
     if (mode === 'drop') sim.dropNext('POST /bot/instances');
     else sim.dropReplyNext('POST /bot/instances');
     const form = draft({ name: 'Once only' });
-    const answered = await client.createPortalUserBot(form, { idempotencyKey: submit.keyFor(form) });
-    expect(summary(answered).filter((entry) => entry.startsWith('Once only'))).toEqual(['Once only:paused']);
-    // A second press of the same draft (the wizard kept its key) adds nothing either.
+    // The host cannot tell whether the Portal read it: a Portal that ignores the key would make a resend a second bot.
+    await expect(client.createPortalUserBot(form, { idempotencyKey: submit.keyFor(form) })).rejects.toThrow(/may have applied POST \/bot\/instances/);
+    expect(creates(sim)).toHaveLength(1);
+    // A second press of the same draft (the wizard kept its key) leaves one bot either way.
     const again = await client.createPortalUserBot(form, { idempotencyKey: submit.keyFor(form) });
-    expect(again).toEqual(answered);
+    expect(summary(again).filter((entry) => entry.startsWith('Once only'))).toEqual(['Once only:paused']);
     expect(summary(await client.listPortalUserBots()).filter((entry) => entry.startsWith('Once only'))).toHaveLength(1);
     const keys = new Set(creates(sim).map((call) => call.idempotencyKey));
     expect(keys.size).toBe(1);
     expect([...keys][0]).toMatch(/\S/);
-    expect(creates(sim).map((call) => call.status)).toEqual([0, 200, 200]);
+    expect(creates(sim).map((call) => call.status)).toEqual([0, 200]);
   });
 
   it('a create whose reply never comes, pressed again with the same draft, makes one bot', async () => {
     const { sim, client } = await start();
     const submit = createPortalBotSubmitKey();
-    sim.dropReplyNext('POST /bot/instances', 3);
+    sim.dropReplyNext('POST /bot/instances');
     const form = draft({ name: 'Pressed twice' });
     await expect(client.createPortalUserBot(form, { idempotencyKey: submit.keyFor(form) })).rejects.toThrow();
     const second = await client.createPortalUserBot(form, { idempotencyKey: submit.keyFor(form) });
     expect(summary(second).filter((entry) => entry.startsWith('Pressed twice'))).toEqual(['Pressed twice:paused']);
-    // The first press's three attempts and the second press all carry one key, and only the first ran.
+    // The first press's one attempt and the second press carry one key, and only the first ran.
     expect(new Set(creates(sim).map((call) => call.idempotencyKey)).size).toBe(1);
     expect(creates(sim).filter((call) => !call.replayed)).toHaveLength(1);
   });

@@ -174,6 +174,23 @@ describe('the Support page', () => {
   });
 
   it.each([
+    ['lists the ticket the lost send filed: it is taken as submitted, nothing more is sent', [], [ticket('t9', { subject: 'Chart gaps', description: 'Candles are missing after 14:00', ticketNo: 'SUP-9' })], 1],
+    ['lists no such ticket: the draft is sent again under its key', [], [], 2],
+    ['lists only an earlier ticket of the same words: that is no sign of this send, which is sent again', [ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00' })], [ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00' })], 2],
+  ] as const)('after a create of unknown outcome, the next press of the same draft reads the list first; it %s', async (_case, listed, atPress, sends) => {
+    const { deps, creates } = fakeDeps({ lists: [Promise.resolve([...listed]), Promise.resolve([...listed]), Promise.resolve([...atPress])] });
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+    expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+    await submit();
+    if (sends === 2) await act(async () => creates[1]!.answer.resolve(ticket('t9', { subject: 'Chart gaps', ticketNo: 'SUP-9' })));
+    expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(sends === 1 ? ['key-1'] : ['key-1', 'key-1']);
+    expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
+  });
+
+  it.each([
     ['an unreadable answer to a create the Portal may have filed', withWriteOutcome(new Error('The Portal answered 200 to POST /support/tickets with a reply that could not be read'), 'unknown'), TICKET_MAY_BE_FILED, 1],
     ['a refusal whose words name a connection', withWriteOutcome(new Error('Category "Broker connection" needs a linked broker account'), 'refused'), 'Category "Broker connection" needs a linked broker account', 0],
   ] as const)('a create failing with %s says what the Portal left, reloading the list only when it may be filed', async (_case, error, shown, reloads) => {

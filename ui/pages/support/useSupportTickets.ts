@@ -79,7 +79,8 @@ export interface SupportTicketsState {
   statusFilter: TicketStatusFilter;
   setStatusFilter(filter: TicketStatusFilter): void;
   syncStatus: HubStatus;
-  refresh(): Promise<void>;
+  /** True when the Portal's list was read and is what the page shows now. */
+  refresh(): Promise<boolean>;
   submitTicket(input: SupportTicketInput): Promise<SupportTicket>;
   /** The draft changed: its next submission is a new ticket with a new key. */
   draftChanged(): void;
@@ -105,6 +106,9 @@ export function useSupportTickets(): SupportTicketsState {
   const changedAt = useRef(new Map<string, number>());
   const loadCount = useRef(0);
   const draftKey = useRef<string | null>(null);
+  // A draft whose create went out without an answer: the tickets listed before it, so one it filed is told
+  // from them. A Portal may not honour the key, so the next press looks for that ticket before sending again.
+  const unresolved = useRef<{ key: string; before: ReadonlySet<string> } | null>(null);
   const mounted = useRef(true);
 
   const commit = useCallback((next: SupportTicket[]) => {
@@ -120,12 +124,13 @@ export function useSupportTickets(): SupportTicketsState {
     changedAt.current.set(id, changeCount.current);
   };
 
-  const refresh = useCallback(async () => {
+  /** True when this load's answer is what the list shows now. */
+  const refresh = useCallback(async (): Promise<boolean> => {
     if (!deps.tickets.isSupportTicketsAvailable()) {
       commit([]);
       setLoading(false);
       setLoadError(BRIDGE_MISSING_LOAD_ERROR);
-      return;
+      return false;
     }
     const load = ++loadCount.current;
     const sentAfterChange = changeCount.current;
@@ -134,17 +139,20 @@ export function useSupportTickets(): SupportTicketsState {
     try {
       const loaded = await deps.tickets.listSupportTickets();
       // Only the newest load speaks; an older answer arriving late is dropped.
-      if (!mounted.current || load !== loadCount.current) return;
+      if (!mounted.current || load !== loadCount.current) return false;
       const since = new Set([...changedAt.current].filter(([, at]) => at > sentAfterChange).map(([id]) => id));
       const next = applyLoadedTickets(loaded, ticketsRef.current, since);
       commit(next);
       const keep = selectedRef.current !== null && next.some((ticket) => ticket.id === selectedRef.current);
       if (!keep) select(next[0]?.id ?? null);
     } catch (error) {
-      if (!mounted.current || load !== loadCount.current) return;
+      if (!mounted.current || load !== loadCount.current) return false;
       setLoadError(messageOf(error, LOAD_FAILED));
+      setLoading(false);
+      return false;
     }
     setLoading(false);
+    return true;
   }, [deps, commit, select]);
 
   useEffect(() => {
@@ -193,19 +201,33 @@ export function useSupportTickets(): SupportTicketsState {
     async (input: SupportTicketInput): Promise<SupportTicket> => {
       // The same draft sent again carries the same key, so the Portal files it once.
       draftKey.current ??= deps.newKey();
-      const call = { idempotencyKey: draftKey.current };
-      setSubmitting(true);
-      setSubmitError(null);
-      try {
-        const created = await deps.tickets.createSupportTicket(input, call);
+      const key = draftKey.current;
+      const call = { idempotencyKey: key };
+      const pending = unresolved.current?.key === key ? unresolved.current : null;
+      const before = pending?.before ?? new Set(ticketsRef.current.map((ticket) => ticket.id));
+      const filed = (ticket: SupportTicket) =>
+        !before.has(ticket.id) && ticket.subject.trim() === input.subject.trim() && ticket.description.trim() === input.description.trim();
+      const done = (created: SupportTicket) => {
         draftKey.current = null;
+        unresolved.current = null;
         noteChange(created.id);
         commit(putCreatedFirst(ticketsRef.current, created));
         select(created.id);
         setStatusFilter('all');
         return created;
+      };
+      setSubmitting(true);
+      setSubmitError(null);
+      try {
+        // The last send of this draft may have been filed with its answer lost: the Portal's list is read first.
+        if (pending && (await refresh())) {
+          const earlier = ticketsRef.current.find(filed);
+          if (earlier) return done(earlier);
+        }
+        return done(await deps.tickets.createSupportTicket(input, call));
       } catch (error) {
         if (createOutcomeUnknown(error)) {
+          unresolved.current = { key, before };
           setSubmitError(TICKET_MAY_BE_FILED);
           // The list shows what the Portal holds before Submit can be pressed again.
           await refresh().catch(() => undefined);
