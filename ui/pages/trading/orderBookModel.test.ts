@@ -111,7 +111,11 @@ describe('an order whose cancel or change was refused once every share had fille
   it('with part of it still to fill, it is still said to be working', () => {
     const part: BrokerOrder = { ...refused, filledQuantity: 3, pendingQuantity: 7 };
     expect(orderStandingText(part)).toBe('cancel refused: still working');
-    expect(foundOrderStanding(part)).toBe('3 of 10 filled, with a cancel the broker has not confirmed, so it may still be working');
+    expect(foundOrderStanding(part)).toBe('3 of 10 filled, with a cancel the broker refused, so it may still be working');
+    expect(foundOrderStanding({ ...part, changeRefused: undefined })).toBe('3 of 10 filled, with a cancel the broker has not confirmed, so it may still be working');
+    expect(placedOrderMessage({ ...part, filledQuantity: 0 }, 'Dhan · ****', false)).toBe(
+      'BUY 10 INFY on Dhan · ****: with a cancel the broker refused, so it may still be working — listed under Open orders.',
+    );
     expect(cancelNotDoneText(part)).toBeNull();
     expect(cancelPendingText(part)).toMatch(/^The broker refused the cancel: this order is not cancelled and may still fill\./);
     expect(modifyNotDoneText({ ...part, status: 'rejected' })).toMatch(/^Not modified: the broker refused the change \(Order already filled\)\./);

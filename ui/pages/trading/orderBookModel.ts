@@ -233,7 +233,8 @@ export function foundOrderStanding(order: StandingOrder): string {
   if (isFilledPastChange(order)) return `filled (${changeOnFilledText(order)})`;
   const part = order.filledQuantity > 0 && order.status !== 'filled' ? `${order.filledQuantity} of ${order.quantity} filled` : '';
   if (order.unsettled) {
-    const change = order.status === 'cancelled' ? 'a cancel the broker has not confirmed' : 'a change the broker refused';
+    // A refused cancel is no cancel on its way: said as waiting, it read as if the order would soon stop.
+    const change = order.status !== 'cancelled' ? 'a change the broker refused' : order.changeRefused ? 'a cancel the broker refused' : 'a cancel the broker has not confirmed';
     return `${part ? `${part}, ` : ''}with ${change}, so it may still be working`;
   }
   if (order.status === 'filled') return 'filled';
