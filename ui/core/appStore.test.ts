@@ -3,6 +3,7 @@ import type { StateStorage } from 'zustand/middleware';
 import { createAppStore, resetStoredViewState, type AppStoreDeps, type WatchlistMutations } from './appStore';
 import { migrateAppState } from './appStoreMigrations';
 import { followOtherWindowSaves } from './otherWindowSaves';
+import { ACCOUNT_APP_FIELDS, createAccountAppData, followSessionAccount } from './accountAppData';
 import type { ScanRecommendation } from './scannerValues';
 import { DEFAULT_APP_SETTINGS } from './appStore';
 
@@ -467,6 +468,54 @@ describe('watchlists and selection', () => {
     expect(store.getState().dashboardSectionCollapse).toMatchObject({ heatmap: false, custom: true });
     store.getState().setSidebarNavOrder(['/market', ' /market ', 'x', '/alerts']);
     expect(store.getState().sidebarNavOrder).toEqual(['/market', '/alerts']);
+  });
+});
+
+describe('a desk killed and started again', () => {
+  // None of the start's own steps is a choice of the trader's: the session turning ready (at times through a
+  // moment signed out), the account's part taken, the vault's credentials filled in, a reload that another
+  // window's notice causes. The table's columns and density chosen before the kill outlast them all.
+  type Session = { ready: boolean; isAuthenticated: boolean; user: { id: string } | null };
+  const signedIn: Session = { ready: true, isAuthenticated: true, user: { id: 'usr_a' } };
+  const signedOut: Session = { ready: true, isAuthenticated: false, user: null };
+  const notReady: Session = { ready: false, isAuthenticated: false, user: null };
+
+  function desk(items: Map<string, string>, first: Session) {
+    const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key) };
+    let state = first;
+    const listeners = new Set<(next: Session) => void>();
+    const session = { getState: () => state, subscribe: (listener: (next: Session) => void) => (listeners.add(listener), () => void listeners.delete(listener)) };
+    const { store } = setup(undefined, { storage, account: { holder: () => (state.ready ? (state.user?.id ?? '') : undefined), fields: ACCOUNT_APP_FIELDS } });
+    const off = followSessionAccount(session, createAccountAppData({ storage: () => storage, store, storeKey: KEY, ownerHintKeys: [], console: { warn: vi.fn() } }));
+    const turn = (next: Session) => {
+      state = next;
+      for (const listener of listeners) listener(next);
+    };
+    return { store, turn, off };
+  }
+
+  it.each([
+    { name: 'signed in from the first frame', turns: [] as Session[] },
+    { name: 'not ready, then signed out for a moment, then signed in', turns: [signedOut, signedIn], start: notReady },
+    { name: 'not ready, then signed in', turns: [signedIn], start: notReady },
+  ])('keeps the watchlist columns and density chosen just before the kill: $name', async ({ turns, start }) => {
+    const items = new Map<string, string>();
+    const before = desk(items, signedIn);
+    before.store.getState().addAlert({ symbol: 'TCS', exchange: 'NSE', type: 'price', condition: 'above', value: 100, enabled: true });
+    before.store.getState().updateWatchlistTablePrefs({ visibleColumns: [...before.store.getState().watchlistTablePrefs.visibleColumns, 'aiScore'] });
+    before.store.getState().updateWatchlistTablePrefs({ density: 'compact' });
+    const chosen = before.store.getState().watchlistTablePrefs;
+    before.off();
+
+    const after = desk(items, start ?? signedIn);
+    expect(after.store.getState().watchlistTablePrefs).toEqual(chosen);
+    for (const next of turns) after.turn(next);
+    after.store.setState((state) => ({ settings: { ...state.settings, apiKey: 'k' }, aiSettings: { ...state.aiSettings, apiKey: '' } }));
+    await after.store.persist.rehydrate();
+    expect(after.store.getState().watchlistTablePrefs).toEqual(chosen);
+    expect(after.store.getState().alerts.map((alert) => alert.symbol)).toEqual(['TCS']);
+    expect((JSON.parse(items.get(KEY)!) as { state: { watchlistTablePrefs: unknown } }).state.watchlistTablePrefs).toEqual(chosen);
+    after.off();
   });
 });
 

@@ -133,6 +133,25 @@ describe('two windows changing alerts while their saves cross', () => {
     close();
   });
 
+  it.each([
+    { name: 'an alert added', detachedChange: (s: AppStore) => s.getState().addAlert(rule('TCS')) },
+    { name: 'a dashboard panel opened', detachedChange: (s: AppStore) => s.getState().toggleDashboardSection('heatmap') },
+  ])("the watchlist columns and density chosen in the main window outlast the other window's save of $name made before the choice reached it", ({ detachedChange }) => {
+    const { page, main, detached, close } = twoWindows();
+    main.getState().updateWatchlistTablePrefs({ visibleColumns: [...main.getState().watchlistTablePrefs.visibleColumns, 'aiScore'] });
+    main.getState().updateWatchlistTablePrefs({ density: 'compact' });
+    const chosen = main.getState().watchlistTablePrefs;
+    detachedChange(detached);
+    page.deliver();
+
+    const stored = JSON.parse(page.storageOf('main').getItem(APP_STORAGE_KEY) as string) as { state: { watchlistTablePrefs: unknown } };
+    expect(page.writesOnTheirWay()).toBe(0);
+    expect(stored.state.watchlistTablePrefs).toEqual(chosen);
+    expect(main.getState().watchlistTablePrefs).toEqual(chosen);
+    expect(detached.getState().watchlistTablePrefs).toEqual(chosen);
+    close();
+  });
+
   it('an edit of one alert in each window keeps both edits, and a fired alert keeps its history entry', () => {
     const { page, main, detached, close } = twoWindows();
     main.getState().addAlert(rule('TCS'));

@@ -130,6 +130,9 @@ interface UnseenSaves {
   baseAccount: string | undefined;
 }
 
+const textsOf = (held: ReadonlyMap<string, string | undefined> | undefined): Map<string, string> =>
+  new Map([...(held ?? [])].filter((entry): entry is [string, string] => entry[1] !== undefined));
+
 /** `texts`, holding `earlier`'s own text for each field whose text is the same. */
 function sharing(texts: Map<string, string>, earlier: FieldTexts | undefined): Map<string, string> {
   if (earlier) for (const [field, text] of texts) if (earlier.get(field) === text) texts.set(field, earlier.get(field)!);
@@ -316,6 +319,7 @@ export function createAppStateStorage(
     },
     setItem(name, value) {
       const previousHolder = lastHolder;
+      const heldBefore = known.get(name);
       const { text, save } = withOtherWindowsSaves(name, value);
       if (save) lastHolder = save.account;
       const stored = save?.stored;
@@ -336,7 +340,9 @@ export function createAppStateStorage(
         known.set(name, save.fields);
         const own = unseen.get(name);
         // Most fields are as in the save before: those keep its texts, so the saves held cost only their changes.
-        const base = sharing(stored ? fieldTextsOf(stored.state) : new Map<string, string>(), own?.latest);
+        // Over nothing stored, the save went out over the defaults this window held, which the other window
+        // starts from too: an empty base would count its untouched defaults as a change that beats this one.
+        const base = sharing(stored ? fieldTextsOf(stored.state) : textsOf(heldBefore), own?.latest);
         const entry = { id: save.id, base };
         const goesOn = own && own.version === save.version && own.account === save.account;
         const saves = goesOn ? [...own.saves, entry].slice(-SAVE_LINEAGE_LIMIT) : [entry];
