@@ -275,6 +275,7 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
   // The Portal's market dashboard: indices, breadth, sectors and movers when the feed does not carry them.
   const signOut = {
     begin: () => sessionEnd.begin(),
+    isEnding: () => sessionEnd.isEnding(),
     shutdown: async () => {
       // The leaving session's outage and its restore probe go with it.
       fallback.controller.reset();
@@ -290,7 +291,7 @@ export interface MarketPart extends MarketFeedPart {
   engine: MarketDataEngine;
   startup: MarketEngineStartup;
   /** What the sign-out teardown does to the engine: mark the session ending, then shut the engine down. */
-  signOut: { begin(): void; shutdown(): Promise<void> };
+  signOut: { begin(): void; shutdown(): Promise<void>; isEnding(): boolean };
   jobs: MarketJobScheduler;
   caches: DistributedCaches;
   live: LiveDataServices;
@@ -411,7 +412,7 @@ export function composeMarketRuntime(deps: { analysis: AnalysisPart; market: Mar
     }),
   );
   const { live } = deps.market;
-  const hook = createPageMarketRuntimeHook({ data: live.dataService, quoteManager: live.quoteManager, engine: deps.market.engine, bus: deps.market.core.bus, indicators: deps.market.indicators.service });
+  const hook = createPageMarketRuntimeHook({ data: live.dataService, quoteManager: live.quoteManager, engine: deps.market.engine, bus: deps.market.core.bus, indicators: deps.market.indicators.service, isSessionEnding: () => deps.market.signOut.isEnding() });
   wire(bindMarketRuntimeHook(hook));
   // The engine's life follows the session and the settings; the runtime hook reaches it by name.
   wire(bindMarketEngineHook(createPageMarketEngineHook({ router: deps.market.router })));

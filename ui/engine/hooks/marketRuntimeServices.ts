@@ -152,6 +152,8 @@ export interface PortalScannerServicePort {
   subscribe(listener: (state: PortalScannerState) => void): Unsubscribe;
   /** The Portal's scanner recommendations, every section flattened into one list. */
   getFlattenedRecommendations(): ScanRecommendation[];
+  /** The service's own state: a failed read is kept in its `error`. */
+  getState(): Pick<PortalScannerState, 'error'>;
 }
 
 /** The Portal scanner service: its switch, its start and its recommendations. */
@@ -235,7 +237,7 @@ export const INERT_RUNTIME_SERVICES: Readonly<MarketRuntimeServices> = Object.fr
     subscribe: () => noUnsub,
   },
   feed: { setActive: noop, isAvailable: () => false, refresh: resolved, reset: noop, subscribe: () => noUnsub, shouldSkipSectionBootstrap: () => false },
-  portalScanner: { syncFeatureFlag: resolved, shouldUsePortalScanner: () => false, refreshAll: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [] },
+  portalScanner: { syncFeatureFlag: resolved, shouldUsePortalScanner: () => false, refreshAll: resolved, reset: noop, subscribe: () => noUnsub, getFlattenedRecommendations: () => [], getState: () => ({ error: null }) },
   scanner: { initialize: resolved, syncFeatureFlag: resolved, shouldUsePortal: () => false, onScannerUpdate: () => noUnsub },
   signals: { onSignalUpdate: () => noUnsub },
   signalStoreSync: { syncSignalsToAppStore: noop },

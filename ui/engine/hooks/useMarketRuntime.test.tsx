@@ -24,6 +24,9 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     riskNote: 'risk A',
     /** The Portal scanner data service's list. */
     portalScan: [rec('HDFCBANK')],
+    /** The error a failed read leaves in the Portal scanner data service's state. */
+    portalScanError: null as string | null,
+    sessionEnding: false,
   };
   const stores = createTestStores(() => 5_000);
   const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
@@ -108,7 +111,13 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     cachedSectors: () => [],
     dashboard: { shouldUsePortalDashboard: () => true },
     feed: { shouldSkipSectionBootstrap: () => false },
-    portalScanner: { syncFeatureFlag: vi.fn(async () => true), refreshAll: vi.fn(async () => undefined), getFlattenedRecommendations: () => world.portalScan },
+    portalScanner: {
+      syncFeatureFlag: vi.fn(async () => true),
+      refreshAll: vi.fn<() => Promise<unknown>>(async () => undefined),
+      getFlattenedRecommendations: () => world.portalScan,
+      getState: () => ({ error: world.portalScanError }),
+    },
+    isSessionEnding: () => world.sessionEnding,
     shouldUsePortalScanner: () => world.portalScanner,
     scanner: { ...service('scanner'), shouldUsePortal: () => world.portalScanner, onScannerUpdate: () => () => {} },
     indicators: { ...service('indicators'), shouldUsePortal: () => false, preloadForSymbols: vi.fn(async () => undefined) },
@@ -392,6 +401,52 @@ describe('useMarketRuntime', () => {
     t.world.riskNote = 'risk B';
     act(() => t.listeners.risk!());
     expect(t.marketStore.getState().scanner.recommendations.map((row) => `${row.symbol}:${row.reason}`)).toEqual(['TCS:scan. risk B', 'INFY:scan. risk B']);
+  });
+
+  it('a failed Portal scanner read says its reason in the store, keeps the last completed scan, and a good read clears it', async () => {
+    const t = setup({ engineActive: true });
+    await t.mount();
+    await act(() => t.hook.runMarketScanner({ force: true }));
+    expect(t.marketStore.getState().scanner.error).toBeNull();
+
+    // The service keeps the failure in its own state and its rows from the last read that completed.
+    t.world.portalScanError = 'Simulated failure (503)';
+    await act(() => t.hook.runMarketScanner({ force: true }));
+    expect(t.marketStore.getState().scanner).toMatchObject({ error: 'Simulated failure (503)', isRunning: false });
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.symbol)).toEqual(['HDFCBANK']);
+
+    t.world.portalScanError = null;
+    t.world.portalScan = [rec('TCS')];
+    await act(() => t.hook.runMarketScanner({ force: true }));
+    expect(t.marketStore.getState().scanner.error).toBeNull();
+    expect(t.marketStore.getState().scanner.recommendations.map((row) => row.symbol)).toEqual(['TCS']);
+  });
+
+  it.each<[string, 'fails' | 'rejects', (t: ReturnType<typeof setup>, view: { unmount(): void }) => void]>([
+    ['the sign-out has begun', 'fails', (t) => void (t.world.sessionEnding = true)],
+    ['the sign-out has begun', 'rejects', (t) => void (t.world.sessionEnding = true)],
+    ['the frame has left', 'fails', (_t, view) => view.unmount()],
+    ['the frame has left', 'rejects', (_t, view) => view.unmount()],
+  ])('a Portal scanner read answered after %s (it %s) leaves no error for the next trader', async (_when, outcome, end) => {
+    const t = setup({ engineActive: true });
+    const view = await t.mount();
+    let answer: (() => void) | undefined;
+    t.deps.portalScanner.refreshAll = vi.fn(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          answer = () => {
+            t.world.portalScanError = 'Portal not signed in';
+            if (outcome === 'rejects') reject(new Error('Sign in to ZOLK Portal to use the live scanner'));
+            else resolve(undefined);
+          };
+        }),
+    );
+    const scan = t.hook.runMarketScanner({ force: true });
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    act(() => end(t, view));
+    answer!();
+    await act(() => scan);
+    expect(t.marketStore.getState().scanner.error).toBeNull();
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([

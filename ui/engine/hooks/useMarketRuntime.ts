@@ -101,7 +101,15 @@ export interface MarketRuntimeHookDeps {
   cachedSectors(): SectorRow[];
   dashboard: { shouldUsePortalDashboard(): boolean };
   feed: { shouldSkipSectionBootstrap(section: string): boolean };
-  portalScanner: { syncFeatureFlag(): Promise<unknown>; refreshAll(): Promise<unknown>; getFlattenedRecommendations(): ScanRecommendation[] };
+  portalScanner: {
+    syncFeatureFlag(): Promise<unknown>;
+    /** Keeps a failed read in the service's state (its `error`) instead of rejecting. */
+    refreshAll(): Promise<unknown>;
+    getFlattenedRecommendations(): ScanRecommendation[];
+    getState(): { error: string | null };
+  };
+  /** The sign-out has begun: what fails meanwhile is the leaving session's, not the next trader's. */
+  isSessionEnding(): boolean;
   /** The provider router's answer. */
   shouldUsePortalScanner(): boolean;
   scanner: DomainService & { onScannerUpdate(listener: (list: ScanRecommendation[]) => void): Unsubscribe };
@@ -248,14 +256,19 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
     }
     if (market().scanner.isRunning) return;
     const started = epoch;
+    const ended = () => started !== epoch || deps.isSessionEnding();
     market().setScannerRunning(true);
     market().setScannerError(null);
     try {
       await deps.portalScanner.refreshAll();
-      if (started !== epoch) return;
+      if (ended()) return;
+      // A failed read keeps the last completed scan's rows: they stay shown, with the failure beside them.
       rawRecommendations = deps.portalScanner.getFlattenedRecommendations();
       market().setScanRecommendations(rawRecommendations);
+      const failed = deps.portalScanner.getState().error;
+      market().setScannerError(failed || null);
     } catch (error) {
+      if (ended()) return;
       market().setScannerError(messageOr(error, PORTAL_SCANNER_FAILED));
     } finally {
       market().setScannerRunning(false);
@@ -499,7 +512,7 @@ const domainSlot = createSlot<MarketRuntimeHookDeps['domain']>('runtime.domainBo
 export const bindMarketRuntimeDomain = domainSlot.bind;
 
 /** What the market compose hands the page's runtime hook: the live data, the engine and its bus, the indicators. */
-export type MarketRuntimeHookParts = Pick<MarketRuntimeHookDeps, 'data' | 'engine' | 'bus' | 'indicators'> & { quoteManager: { getCachedSectors(): unknown } };
+export type MarketRuntimeHookParts = Pick<MarketRuntimeHookDeps, 'data' | 'engine' | 'bus' | 'indicators' | 'isSessionEnding'> & { quoteManager: { getCachedSectors(): unknown } };
 
 export type MarketRuntimeHook = ReturnType<typeof createMarketRuntimeHook>;
 
@@ -522,7 +535,9 @@ export function createPageMarketRuntimeHook(parts: MarketRuntimeHookParts): Mark
       syncFeatureFlag: () => marketRuntimeServices.portalScanner.syncFeatureFlag(),
       refreshAll: () => marketRuntimeServices.portalScanner.refreshAll(),
       getFlattenedRecommendations: () => marketRuntimeServices.portalScanner.getFlattenedRecommendations(),
+      getState: () => marketRuntimeServices.portalScanner.getState(),
     },
+    isSessionEnding: () => parts.isSessionEnding(),
     shouldUsePortalScanner: () => enginePorts.router.shouldUsePortalScanner(),
     scanner: marketRuntimeServices.scanner,
     indicators: parts.indicators,

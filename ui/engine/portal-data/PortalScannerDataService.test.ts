@@ -80,6 +80,28 @@ describe('PortalScannerDataService loads', () => {
     expect(symbols(scanner.getState().sections.gainers)).toEqual(['TCS']);
   });
 
+  it.each([{ quiet: false }, { quiet: true }])('a failed read (%o) keeps the time of the last completed load, and the next good read clears the error', async (options) => {
+    let now = 5_000;
+    const fake = createFakeBridge();
+    fake.replyInvokeData('auth.getAuth', { isAuthenticated: true });
+    fake.replyInvokeData('settings.getFeatureFlags', { usePortalScanner: true });
+    fake.replyInvokeData('scanner.getGlobal', { gainers: [row('TCS', 'BUY')], losers: [] });
+    fake.replyInvokeData('scanner.getPersonal', { watchlist: [] });
+    const scanner = createPortalDataServices({ globals: () => fake.globals, clock: { now: () => now } }).scanner;
+    await scanner.syncFeatureFlag();
+    await scanner.refreshAll(options);
+    now = 9_000;
+    fake.replyInvoke('scanner.getGlobal', { ok: false, error: 'Simulated failure (503)' });
+    await scanner.refreshAll(options);
+    expect(scanner.getState()).toMatchObject({ error: 'Simulated failure (503)', lastUpdated: 5_000 });
+    expect(symbols(scanner.getFlattenedRecommendations())).toEqual(['TCS']);
+
+    now = 12_000;
+    fake.replyInvokeData('scanner.getGlobal', { gainers: [row('INFY', 'BUY')], losers: [] });
+    await scanner.refreshAll(options);
+    expect(scanner.getState()).toMatchObject({ error: null, lastUpdated: 12_000 });
+  });
+
   it('does nothing without the Portal flag, and fetchSymbol refuses', async () => {
     const { scanner, invoked } = setup({ flag: false });
     await scanner.syncFeatureFlag();
@@ -125,6 +147,19 @@ describe('PortalScannerDataService across a sign-out', () => {
     });
     return { ...context, answerFirst: () => answer() };
   }
+
+  it('a read refused after the reset leaves no error for the next session', async () => {
+    const context = setup();
+    let refuse: () => void = () => {};
+    context.fake.replyInvoke('scanner.getGlobal', () => new Promise((resolve) => (refuse = () => resolve({ ok: false, error: 'Portal not signed in' }))));
+    await context.scanner.syncFeatureFlag();
+    const load = context.scanner.refreshAll();
+    await vi.waitFor(() => expect(context.invoked('scanner.getGlobal')).toBe(1));
+    context.scanner.reset();
+    refuse();
+    await load;
+    expect(context.scanner.getState()).toMatchObject({ error: null, isLoading: false, lastUpdated: null });
+  });
 
   it('a full load answered after the reset fills nothing, and the next session loads its own', async () => {
     const { scanner, invoked, answerFirst } = withHeldPersonalReply();
