@@ -2196,7 +2196,7 @@ describe('bot engine: following orders until the broker is done with them', () =
   describe('a placement answered after the engine stopped', () => {
     it.each([
       ['working', (_resolve: (placed: BrokerOrderResult) => void, _reject: (error: unknown) => void) => _resolve({ orderId: 'ord-1', status: 'open' })],
-      ['of unknown outcome', (_resolve: (placed: BrokerOrderResult) => void, reject: (error: unknown) => void) => reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox'))],
+      ['of unknown outcome', (_resolve: (placed: BrokerOrderResult) => void, reject: (error: unknown) => void) => reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', ''))],
     ] as const)('answered %s, is looked at by nothing while stopped, and followed from its row at the next start', async (_name, answer) => {
       const pending: { resolve?: (placed: BrokerOrderResult) => void; reject?: (error: unknown) => void } = {};
       const lookups: (string | undefined)[] = [];
