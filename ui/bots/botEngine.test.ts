@@ -18,6 +18,7 @@ import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
 import { EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, type BotExitTick } from './botEngineMarks';
 import { createQuoteAges } from './quoteAges';
+import { UNLISTED_ORDER_READS } from './botEngineOrderFollow';
 import { followOrdersOnHubReturn, reconcileOnRowReturn } from './composeBotEngine';
 import type { HubStatus } from '../../common/bridgeTypes';
 import { closeBotLotsFifo, DAY_MS } from './botTradeLog';
@@ -2101,6 +2102,135 @@ describe('bot engine: following orders until the broker is done with them', () =
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(h.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
     expect(h.engine.followedOrders()).toEqual({ working: 0, unknownExits: 0 });
+  });
+
+  describe('an order answered under an id the broker\'s book never lists', () => {
+    /** Each read until the order is looked up by its reference: 3 s, 6 s, then 12 s after. */
+    const UNTIL_LOOKED_UP = ORDER_FOLLOW_FIRST_MS * (2 ** UNLISTED_ORDER_READS - 1);
+    /** The broker places the entry as ord-real under its tag and answers ord-ghost, which its book never lists. */
+    function answeredUnlisted(idRead: BotOrderLookup, byTag: BotOrderLookup) {
+      const state = { byTag, real: { orderId: 'ord-real', status: 'open', filledQuantity: 0 } as BrokerOrderResult };
+      const lookups: (string | undefined)[] = [];
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        ltp: { 'INFY:NSE': 98.4 },
+        place: async () => (h.placed.length > 1 ? { orderId: `ord-${h.placed.length}`, status: 'complete', filledQuantity: 10, averagePrice: 98.4 } : { orderId: 'ord-ghost', status: 'open' }),
+        lookup: async (_intent, orderId) => {
+          lookups.push(orderId);
+          if (orderId === 'ord-ghost') return idRead;
+          if (orderId === 'ord-real') return { kind: 'found', order: { ...state.real } };
+          return state.byTag;
+        },
+      });
+      const buys = () => rows(h, 'BUY').map((row) => [row.brokerOrderId, row.orderStatus, botTradeStatus(row).text]);
+      return { h, state, lookups, buys };
+    }
+    const idReads: [string, BotOrderLookup][] = [
+      ['absent from the book', { kind: 'absent' }],
+      ['read back as "cannot tell"', { kind: 'unavailable', reason: 'The Upstox order book could not be read: Order not found' }],
+    ];
+
+    it.each(idReads)('its id %s: after a few reads it is found by its tag, adopted under its real id, and its lot gets its stop and is sold once', async (_name, idRead) => {
+      const { h, state, lookups, buys } = answeredUnlisted(idRead, { kind: 'found', order: { orderId: 'ord-real', status: 'open', filledQuantity: 0 } });
+      await h.enqueue();
+      await settle();
+      expect(buys()).toEqual([['ord-ghost', 'pending', 'pending']]);
+      await settle(UNTIL_LOOKED_UP);
+      // Read back as answered, then followed by the id until the reads run out, then by its tag.
+      expect(lookups).toEqual([...Array(UNLISTED_ORDER_READS + 1).fill('ord-ghost'), undefined]);
+      expect(buys()).toEqual([['ord-real', 'pending', 'pending']]);
+      // Followed by its real id from now on: its fill makes the lot, and the unlisted id is not read again.
+      state.real = { orderId: 'ord-real', status: 'complete', filledQuantity: 10, averagePrice: 100 };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
+      expect(lookups.slice(UNLISTED_ORDER_READS + 2)).toEqual(['ord-real']);
+      expect(h.engine.followedOrders().working).toBe(0);
+      expect(h.alerts).toEqual([]);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      await settle();
+      h.engine.checkTickExits([tick('INFY', 98.3)]);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity])).toEqual([['BUY', 'INFY', 10], ['SELL', 'INFY', 10]]);
+    });
+
+    it.each(idReads)('its id %s and nothing under its tag: its row says the outcome is unknown, the trader is told once, and no entry of it goes meanwhile', async (_name, idRead) => {
+      const { h, state, lookups, buys } = answeredUnlisted(idRead, { kind: 'absent' });
+      await h.enqueue();
+      await settle(UNTIL_LOOKED_UP);
+      expect(buys()).toEqual([['', 'pending', 'outcome unknown']]);
+      expect(h.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 \(reference ZOLK-\w+\) has an unknown outcome: the broker answered it as order ord-ghost, which its order book does not list/)]);
+      // An hour on: still looked up by its tag, never by the unlisted id, and not said again.
+      await settle(3_600_000);
+      expect(lookups.slice(UNLISTED_ORDER_READS + 1)).not.toContain('ord-ghost');
+      expect(lookups.length).toBeGreaterThan(UNLISTED_ORDER_READS + 100);
+      expect(h.alerts).toHaveLength(1);
+      expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+      await settle();
+      expect(h.placed).toHaveLength(1);
+      // A kill switch still stops any new entry meanwhile.
+      h.patchBot({ risk: { ...h.bot().risk, killSwitch: true } });
+      await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }));
+      await settle();
+      expect(h.placed).toHaveLength(1);
+      // Turned up filled at last: booked once under its real id.
+      state.byTag = { kind: 'found', order: { orderId: 'ord-real', status: 'complete', filledQuantity: 10, averagePrice: 100 } };
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
+      expect(h.engine.followedOrders().working).toBe(0);
+    });
+
+    it('a book that cannot be read at all keeps the id and says nothing: no outage makes a working order unknown', async () => {
+      const down: BotOrderLookup = { kind: 'unavailable', reason: 'The Upstox order book could not be read: 503' };
+      const { h, state, buys } = answeredUnlisted(down, down);
+      await h.enqueue();
+      await settle(UNTIL_LOOKED_UP + ORDER_FOLLOW_MAX_MS * 3);
+      expect(buys()).toEqual([['ord-ghost', 'pending', 'pending']]);
+      expect(h.alerts).toEqual([]);
+      // Back, and the tag finds it: adopted under its real id.
+      state.byTag = { kind: 'found', order: { orderId: 'ord-real', status: 'complete', filledQuantity: 10, averagePrice: 100 } };
+      await settle(ORDER_FOLLOW_MAX_MS * UNLISTED_ORDER_READS);
+      expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
+    });
+  });
+
+  describe('a placement answered after the engine stopped', () => {
+    it.each([
+      ['working', (_resolve: (placed: BrokerOrderResult) => void, _reject: (error: unknown) => void) => _resolve({ orderId: 'ord-1', status: 'open' })],
+      ['of unknown outcome', (_resolve: (placed: BrokerOrderResult) => void, reject: (error: unknown) => void) => reject(new BotOrderOutcomeUnknownError('Order outcome unknown: no reply', 'upstox', ''))],
+    ] as const)('answered %s, is looked at by nothing while stopped, and followed from its row at the next start', async (_name, answer) => {
+      const pending: { resolve?: (placed: BrokerOrderResult) => void; reject?: (error: unknown) => void } = {};
+      const lookups: (string | undefined)[] = [];
+      const h = harness({
+        bots: [makeBot({ botType: 'basic' })],
+        place: () =>
+          new Promise<BrokerOrderResult>((resolve, reject) => {
+            pending.resolve = resolve;
+            pending.reject = reject;
+          }),
+        lookup: async (_intent, orderId) => {
+          lookups.push(orderId);
+          return { kind: 'found', order: { orderId: 'ord-1', status: 'complete', filledQuantity: 10, averagePrice: 100 } };
+        },
+      });
+      await h.enqueue();
+      await settle();
+      expect(pending.resolve).toBeDefined();
+      h.engine.stop();
+      answer(pending.resolve!, pending.reject!);
+      await settle();
+      // The placement's own read-back of its answer may go; after it, no follow.
+      const answered = lookups.length;
+      await settle(ORDER_FOLLOW_MAX_MS * 4);
+      expect(lookups).toHaveLength(answered);
+      expect(h.engine.followedOrders().working).toBe(0);
+      expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'pending', qty: 10 })]);
+      h.engine.start();
+      expect(h.engine.followedOrders().working).toBe(1);
+      await settle(ORDER_FOLLOW_MAX_MS);
+      expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', brokerOrderId: 'ord-1', qty: 10 })]);
+      expect(h.engine.followedOrders().working).toBe(0);
+      expect(h.placed).toHaveLength(1);
+    });
   });
 
   describe('the hub back after a loss', () => {

@@ -179,6 +179,10 @@ export interface FollowedOrder {
   once?: boolean;
   /** The route it left by, where it is looked up whatever route its row takes now. */
   route?: BotOrderRoute;
+  /** Reads in a row that did not find it under its broker id. */
+  misses?: number;
+  /** Its broker id was never listed: the trader was told once, and is not told again while it stays unknown. */
+  unlisted?: true;
 }
 
 interface Reservation {

@@ -18,6 +18,8 @@ export const ORDER_FOLLOW_FIRST_MS = 3_000;
 export const ORDER_FOLLOW_MAX_MS = 30_000;
 /** How often an exit still unknown is said again. */
 export const UNKNOWN_EXIT_ALERT_INTERVAL_MS = 300_000;
+/** Reads in a row that do not find an order under its broker id before it is looked up by its reference. */
+export const UNLISTED_ORDER_READS = 3;
 
 /** The intent a trade-log row of an order still followed stands for, as the engine made it. */
 const intentOfRow = (row: BotTradeLogEntry, bot: Bot, fingerprint: string): BotOrderIntent => ({
@@ -49,6 +51,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   private readonly mismatchToldAt = new WeakMap<FollowedOrder, number>();
 
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null, leftBy?: BotOrderRoute): void {
+    // Answered after a stop: its row is in the log, and the next start follows it from there.
+    if (!this.running) return;
     const existing = this.followed.get(reference);
     if (existing) {
       // Looked up while its reply was still coming, and now known lost: said now.
@@ -81,6 +85,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (this.followed.has(reference)) return;
     // Held as an order of unknown outcome first, so it is booked just as a lost reply found in the book.
     this.state().holdUnknownBotOrder(this.unknownRow(intent, reference, route));
+    // Found after a stop: the held row is looked up by its reference at the next start.
+    if (!this.running) return;
     const order: FollowedOrder = { intent, reference, orderId: null, filled: 0, averagePrice: 0, attempts: 0, since: this.deps.clock.now(), lastAlertAt: null, timer: null, ...(route ? { route } : {}) };
     this.followed.set(reference, order);
     if (this.settleUnknown(order, found)) this.endFollow(order);
@@ -269,6 +275,64 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     return byReference;
   }
 
+  /**
+   * The broker's book has not listed the order under the id its placement was answered with, read after read
+   * (the reply named another id, or the book lags). It is looked up by its reference: found, it is this
+   * order under its real id, booked and followed from there; found nowhere, its row becomes the order's row
+   * of unknown outcome, looked up by its reference from now on, and the trader is told once to check the
+   * broker. An order whose reference cannot be asked (Paytm Money's, or one picked up by its id after a
+   * restart) keeps its id, and the trader is told once.
+   */
+  private async neverListed(order: FollowedOrder, served: number | undefined): Promise<BotOrderLookup> {
+    const { intent, reference } = order;
+    const named = order.orderId!;
+    order.misses = 0;
+    const route = order.route ?? this.routeLeftBy(reference, named);
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    const missing: BotOrderLookup = { kind: 'absent' };
+    if (order.filled > 0) return missing;
+    if (route === 'paytm_money' || !this.knowsReference(order)) {
+      if (order.unlisted) return missing;
+      order.unlisted = true;
+      order.lastAlertAt = this.deps.clock.now();
+      const text = `${head} — order ${named} is not in ${this.brokerNameOf(intent)}'s order book after ${UNLISTED_ORDER_READS} reads, and ZOLK cannot look it up another way: its outcome is unknown${intent.side === 'BUY' ? ' and, if it bought, those shares have no stop, target or square-off' : ' and the position may still be open'}. Check the broker's order book now; ZOLK keeps following order ${named} and will not place it again.`;
+      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ORDER_NOT_LISTED', detail: text, devicePlaceholder: 'Bot engine' });
+      this.deps.log.write(intent.botId, 'warn', 'ORDER_NOT_LISTED', text, context);
+      this.deps.alert?.(intent.botId, text);
+      return missing;
+    }
+    const byReference = await this.readOrder(order, true);
+    if (this.followed.get(reference) !== order || order.orderId !== named || this.deps.store.served?.() !== served) return missing;
+    if (byReference.kind === 'found' && byReference.order.orderId === named) return byReference;
+    // The whole book cannot be read (an outage): nothing says the id is wrong; asked again after as many reads.
+    if (byReference.kind === 'unavailable' && !byReference.mismatch) return missing;
+    const state = this.state();
+    // The row booked under that id stands for this order: under its reference it is booked again as found,
+    // or stays of unknown outcome, never followed under an id the book does not know.
+    state.holdUnknownBotOrder(this.unknownRow(intent, reference, route), named);
+    if (route) order.route = route;
+    order.orderId = null;
+    order.attempts = 0;
+    if (byReference.kind === 'found') {
+      const text = `${head} — order ${named} is not in the broker's order book; found by its reference ${reference} as order ${byReference.order.orderId}, and followed as that order.`;
+      state.addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ORDER_NOT_LISTED', detail: text, devicePlaceholder: 'Bot engine' });
+      this.deps.log.write(intent.botId, 'warn', 'ORDER_NOT_LISTED', text, context);
+      return byReference;
+    }
+    order.unlisted = true;
+    order.lastAlertAt = this.deps.clock.now();
+    const text = `${intent.side === 'BUY' ? `No stop on ${intent.symbol}: the buy` : `No working stop on ${intent.symbol}: the sale`} of ${intent.quantity} (reference ${reference}) has an unknown outcome: the broker answered it as order ${named}, which its order book does not list, and no order under its reference was found either.${intent.side === 'BUY' ? ' If it bought, those shares have no stop, target or square-off.' : ' The position may still be open.'} Check the broker's order book now; ZOLK keeps looking by its reference and will not place it again.`;
+    state.addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ORDER_NOT_LISTED', detail: text, devicePlaceholder: 'Bot engine' });
+    this.deps.log.write(intent.botId, 'warn', 'ORDER_NOT_LISTED', text, context);
+    this.deps.alert?.(intent.botId, text);
+    return { kind: 'absent' };
+  }
+
+  private brokerNameOf(intent: BotOrderIntent): string {
+    return this.state().linkedAccounts.find((row) => row.id === intent.linkedAccountId)?.brokerName ?? 'the broker';
+  }
+
   private async pollOrder(order: FollowedOrder): Promise<EndedBotOrder | null> {
     if (this.followed.get(order.reference) !== order) return null;
     this.clearFollowTimer(order);
@@ -277,11 +341,21 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (this.followed.get(order.reference) !== order) return null;
     // The store went to another account while the book was read (a sign-out stops the engine just after).
     if (this.deps.store.served?.() !== served) return null;
+    // A row under the id, even another order's, is listed: that is settled by its own look-up, not counted a miss.
+    const listed = lookup.kind === 'found' || (lookup.kind === 'unavailable' && (lookup.mismatch === true || lookup.unsettled === true));
     if (lookup.kind === 'unavailable' && lookup.mismatch && order.orderId !== null) {
       lookup = await this.answeredWithAnother(order, lookup, served);
       if (this.followed.get(order.reference) !== order || this.deps.store.served?.() !== served) return null;
     }
     order.attempts += 1;
+    if (listed) order.misses = 0;
+    else if (order.orderId !== null && !order.once) {
+      order.misses = (order.misses ?? 0) + 1;
+      if (order.misses >= UNLISTED_ORDER_READS) {
+        lookup = await this.neverListed(order, served);
+        if (this.followed.get(order.reference) !== order || this.deps.store.served?.() !== served) return null;
+      }
+    }
     if (lookup.kind !== 'found') {
       if (order.once) {
         this.endFollow(order);
@@ -412,6 +486,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
       const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
+      // One never listed under its answered id was said once already: the log keeps the line, the alerts stay quiet.
+      if (order.unlisted) {
+        order.lastAlertAt = now;
+        return;
+      }
       // An exit is said as soon as its outcome is lost: its first miss is no news to the trader.
       if (intent.side === 'SELL') {
         if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) this.alertUnknownExit(order);
