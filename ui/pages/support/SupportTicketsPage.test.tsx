@@ -190,6 +190,22 @@ describe('the Support page', () => {
     expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
   });
 
+  it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {
+    // Nothing listed before the send tells an older ticket from this one: the draft goes again under its key.
+    const older = ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00', ticketNo: 'SUP-3' });
+    const { deps, creates } = fakeDeps({ lists: [Promise.reject(new Error('Could not reach the Portal')), Promise.resolve([older]), Promise.resolve([older])] });
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+    expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+    await submit();
+    expect(screen.queryByText('Ticket SUP-3 submitted successfully.')).toBeNull();
+    expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(['key-1', 'key-1']);
+    await act(async () => creates[1]!.answer.resolve(ticket('t9', { subject: 'Chart gaps', ticketNo: 'SUP-9' })));
+    expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
+  });
+
   it.each([
     ['an unreadable answer to a create the Portal may have filed', withWriteOutcome(new Error('The Portal answered 200 to POST /support/tickets with a reply that could not be read'), 'unknown'), TICKET_MAY_BE_FILED, 1],
     ['a refusal whose words name a connection', withWriteOutcome(new Error('Category "Broker connection" needs a linked broker account'), 'refused'), 'Category "Broker connection" needs a linked broker account', 0],

@@ -108,7 +108,10 @@ export function useSupportTickets(): SupportTicketsState {
   const draftKey = useRef<string | null>(null);
   // A draft whose create went out without an answer: the tickets listed before it, so one it filed is told
   // from them. A Portal may not honour the key, so the next press looks for that ticket before sending again.
-  const unresolved = useRef<{ key: string; before: ReadonlySet<string> } | null>(null);
+  // Null when no list had been read from the Portal by then: nothing tells an older ticket from the one filed.
+  const unresolved = useRef<{ key: string; before: ReadonlySet<string> | null } | null>(null);
+  /** A Portal list has been read: the tickets held are what it lists, not just the empty start. */
+  const listRead = useRef(false);
   const mounted = useRef(true);
 
   const commit = useCallback((next: SupportTicket[]) => {
@@ -143,6 +146,7 @@ export function useSupportTickets(): SupportTicketsState {
       const since = new Set([...changedAt.current].filter(([, at]) => at > sentAfterChange).map(([id]) => id));
       const next = applyLoadedTickets(loaded, ticketsRef.current, since);
       commit(next);
+      listRead.current = true;
       const keep = selectedRef.current !== null && next.some((ticket) => ticket.id === selectedRef.current);
       if (!keep) select(next[0]?.id ?? null);
     } catch (error) {
@@ -204,8 +208,9 @@ export function useSupportTickets(): SupportTicketsState {
       const key = draftKey.current;
       const call = { idempotencyKey: key };
       const pending = unresolved.current?.key === key ? unresolved.current : null;
-      const before = pending?.before ?? new Set(ticketsRef.current.map((ticket) => ticket.id));
+      const before = pending ? pending.before : listRead.current ? new Set(ticketsRef.current.map((ticket) => ticket.id)) : null;
       const filed = (ticket: SupportTicket) =>
+        before !== null &&
         !before.has(ticket.id) && ticket.subject.trim() === input.subject.trim() && ticket.description.trim() === input.description.trim();
       const done = (created: SupportTicket) => {
         draftKey.current = null;
@@ -220,7 +225,7 @@ export function useSupportTickets(): SupportTicketsState {
       setSubmitError(null);
       try {
         // The last send of this draft may have been filed with its answer lost: the Portal's list is read first.
-        if (pending && (await refresh())) {
+        if (pending?.before && (await refresh())) {
           const earlier = ticketsRef.current.find(filed);
           if (earlier) return done(earlier);
         }
