@@ -103,7 +103,29 @@ export function createWindows(ctx: RuntimeContext) {
         );
       }
     }
-    await Promise.all(setup);
+    // A window can open in a renderer that is already dying (one killed as the browser handed it out): its
+    // session then never answers, so the opening ends with the crash instead of waiting for ever.
+    let offLost = () => {};
+    const lost = new Promise<never>((_, reject) => {
+      const offs = [
+        emitter.once('render-process-gone', () => reject(new Error('The window lost its renderer as it opened'))),
+        emitter.once('closed', () => reject(new Error('The window closed as it opened'))),
+      ];
+      offLost = () => offs.forEach((off) => off());
+    });
+    // a loss once the setup has answered is no failure of this opening
+    lost.catch(() => undefined);
+    try {
+      await Promise.race([Promise.all(setup), lost]);
+    } catch (error) {
+      for (const command of setup) command.catch(() => undefined);
+      // a target already gone needs no closing
+      await conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      destroyWindow(ctx, window);
+      throw error;
+    } finally {
+      offLost();
+    }
     // The bridge is in place: the blank document may run. Its answer waits for that document's load, which
     // nothing needs: the window's own page is loaded over it, after this command on the same session.
     void send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

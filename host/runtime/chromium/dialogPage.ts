@@ -1,5 +1,8 @@
 import type { MessageBoxOptions } from '../types';
 
+/** What the dialog's page sends once its text and buttons are in place. */
+export const DIALOG_READY = 'ready';
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -26,5 +29,6 @@ addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${JSON.strin
 // No browser menu or shortcut (print, save, source, find) over a dialog of the app either.
 addEventListener('contextmenu', (e) => e.preventDefault());
 addEventListener('keydown', (e) => { if ((e.ctrlKey || e.metaKey) && /^[psufoghjdektln]$/i.test(e.key)) e.preventDefault(); }, true);
+answer(${JSON.stringify(DIALOG_READY)});
 </script></body></html>`;
 }

@@ -1,10 +1,23 @@
 // Message dialogs: a small window of our own whose buttons answer through a binding of their own.
 import { randomBytes } from 'node:crypto';
+import { errorText } from '../router';
 import type { AppWindow, MessageBoxOptions, WindowOptions } from '../types';
-import { dialogPage } from './dialogPage';
+import { dialogPage, DIALOG_READY } from './dialogPage';
 import type { RuntimeContext, RuntimeWindow } from './runtimeContext';
 
-export function createMessageBox(ctx: RuntimeContext, createWindow: (opts: WindowOptions) => Promise<RuntimeWindow>) {
+/** How long a dialog's page may take to come up before its navigation is sent again. */
+export const DIALOG_READY_WAIT_MS = 10_000;
+
+/** Loads of the box's page, and windows opened for it, before it is given up. */
+const ATTEMPTS = 3;
+
+type Presented = 'shown' | 'renderer gone' | 'not loaded' | 'navigation failed' | 'closed';
+
+export function createMessageBox(
+  ctx: RuntimeContext,
+  createWindow: (opts: WindowOptions) => Promise<RuntimeWindow>,
+  readyWaitMs: number = DIALOG_READY_WAIT_MS,
+) {
   return async function showMessageBox(parent: AppWindow | undefined, dialog: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = dialog.buttons?.length ? dialog.buttons : ['OK'];
     const cancelId = dialog.cancelId ?? buttons.length - 1;
@@ -12,37 +25,111 @@ export function createMessageBox(ctx: RuntimeContext, createWindow: (opts: Windo
       ctx.logger.warn('A dialog was asked for before the runtime started', { title: dialog.title, message: dialog.message });
       return { response: cancelId };
     }
-    const window = await createWindow({ width: 460, height: 220, title: dialog.title ?? ctx.name, bridgeScript: undefined });
-    const { conn } = window.state.host;
     const binding = `__zolkDialog_${randomBytes(6).toString('hex')}`;
-    await conn.send('Runtime.addBinding', { name: binding }, window.state.sessionId);
+    const html = dialogPage({ ...dialog, buttons, defaultId: dialog.defaultId ?? 0, cancelId }, binding);
+    const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
+
+    /** A window for the box; one that loses its renderer as it opens is replaced by another. */
+    const open = async (): Promise<RuntimeWindow | undefined> => {
+      for (let tries = 1; ; tries++) {
+        let window: RuntimeWindow | undefined;
+        try {
+          window = await createWindow({ width: 460, height: 220, title: dialog.title ?? ctx.name, bridgeScript: undefined });
+          await window.state.host.conn.send('Runtime.addBinding', { name: binding }, window.state.sessionId);
+          return window;
+        } catch (error) {
+          // a window that opened without its binding cannot answer: it goes, and another is opened
+          await window?.close().catch(() => undefined);
+          if (tries >= ATTEMPTS) {
+            ctx.logger.error('The dialog could not be shown: no window opened for it; taken as dismissed', { title: dialog.title, error: errorText(error) });
+            return undefined;
+          }
+          ctx.logger.warn('The dialog window did not open; opening another', { title: dialog.title, error: errorText(error) });
+        }
+      }
+    };
+
+    /** Loads the dialog's page and waits until its script says its text and buttons are there. */
+    const present = (window: RuntimeWindow) =>
+      new Promise<Presented>((resolve) => {
+        const { conn } = window.state.host;
+        const offs: Array<() => void> = [];
+        const settle = (outcome: Presented) => {
+          for (const off of offs.splice(0)) off();
+          clearTimeout(timer);
+          resolve(outcome);
+        };
+        const timer = setTimeout(() => settle('not loaded'), readyWaitMs);
+        offs.push(
+          conn.on('Runtime.bindingCalled', ({ name: called, payload }, sessionId) => {
+            if (sessionId === window.state.sessionId && called === binding && payload === DIALOG_READY) settle('shown');
+          }),
+          // a renderer that was dying as the window opened takes the navigation with it: the next one recovers it
+          window.once('render-process-gone', () => settle('renderer gone')),
+          window.once('closed', () => settle('closed')),
+        );
+        window.state.appLoadStarted = true;
+        window.state.hostNavigation = true;
+        window.state.crashed = false;
+        conn
+          .send('Page.navigate', { url }, window.state.sessionId)
+          .then((result) => {
+            if (result.errorText) settle('navigation failed');
+          })
+          .catch(() => settle('navigation failed'))
+          .finally(() => {
+            window.state.hostNavigation = false;
+          });
+      });
+
+    let window = await open();
+    if (!window) return { response: cancelId };
+    let outcome = await present(window);
+    for (let attempt = 1; outcome !== 'shown' && outcome !== 'closed' && attempt < ATTEMPTS; attempt++) {
+      ctx.logger.warn('The dialog did not come up; loading it again', { title: dialog.title, outcome, attempt });
+      if (attempt === 2) {
+        // a target that failed twice gets a window of its own, in a fresh renderer
+        await window.close().catch(() => undefined);
+        const fresh = await open();
+        if (!fresh) return { response: cancelId };
+        window = fresh;
+      }
+      outcome = await present(window);
+    }
+    if (outcome !== 'shown') {
+      if (outcome !== 'closed') ctx.logger.error('The dialog could not be shown: taken as dismissed', { title: dialog.title, message: dialog.message, outcome });
+      await window.close().catch(() => undefined);
+      return { response: cancelId };
+    }
+    const shown = window;
     const answer = new Promise<number>((resolve) => {
-      const off = conn.on('Runtime.bindingCalled', ({ name: called, payload }, sessionId) => {
-        if (sessionId !== window.state.sessionId || called !== binding) return;
+      const off = shown.state.host.conn.on('Runtime.bindingCalled', ({ name: called, payload }, sessionId) => {
+        if (sessionId !== shown.state.sessionId || called !== binding || payload === DIALOG_READY) return;
         off();
         const index = Number(payload);
         resolve(Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId);
       });
-      window.once('closed', () => {
+      shown.once('closed', () => {
         off();
         resolve(cancelId);
       });
     });
-    const html = dialogPage({ ...dialog, buttons, defaultId: dialog.defaultId ?? 0, cancelId }, binding);
-    window.state.appLoadStarted = true;
-    window.state.hostNavigation = true;
-    await conn.send('Page.navigate', { url: `data:text/html;base64,${Buffer.from(html).toString('base64')}` }, window.state.sessionId);
-    window.state.hostNavigation = false;
+    // a renderer lost while the box waits for its answer comes back with the box's text and buttons
+    const offGone = shown.on('render-process-gone', () => {
+      ctx.logger.warn('The dialog lost its display; loading it again', { title: dialog.title });
+      void present(shown);
+    });
     if (parent && !parent.isDestroyed()) {
       // placing and focusing the box is cosmetic: a window that cannot be placed still shows and answers
       const bounds = await parent.getBounds().catch(() => undefined);
-      if (bounds) await window.setBounds({ x: bounds.x + Math.max(0, (bounds.width - 460) / 2), y: bounds.y + 120 }).catch(() => undefined);
+      if (bounds) await shown.setBounds({ x: bounds.x + Math.max(0, (bounds.width - 460) / 2), y: bounds.y + 120 }).catch(() => undefined);
     }
-    await window.show();
-    await window.focus().catch(() => undefined);
+    await shown.show();
+    await shown.focus().catch(() => undefined);
     const response = await answer;
+    offGone();
     // the box answered; a window already gone needs no closing
-    await window.close().catch(() => undefined);
+    await shown.close().catch(() => undefined);
     return { response };
   };
 }
