@@ -146,4 +146,25 @@ describe.skipIf(!browserPath)('the settings page saves the theme to the Portal a
     await portalRoundTrip();
     expect(await notices()).toEqual([]);
   }, 60_000);
+
+  it('after a failed save the trader tabs from the select to "Save again" and, the Portal answering now, the choice is saved', async () => {
+    const before = patches().length;
+    sim.failNext(PATCH, 500, { times: 3 });
+    const select = await stepTheme('ArrowDown', 'light');
+    await page.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].some((a) => a.textContent?.startsWith('Theme changed')), WAIT);
+    await settled(select);
+    expect(portalTheme()).toBe('system');
+    const failedKeys = new Set(patches().slice(before).map((c) => c.idempotencyKey));
+    expect(failedKeys.size).toBe(1);
+    await page.keyboard.press('Tab');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Save again', WAIT);
+    await page.keyboard.press('Enter');
+    await expect.poll(portalTheme, WAIT).toBe('light');
+    await settled(select);
+    expect(await notices()).toEqual([]);
+    const again = patches().slice(before).filter((c) => !failedKeys.has(c.idempotencyKey));
+    expect(again.length).toBeGreaterThan(0);
+    expect(new Set(again.map((c) => c.idempotencyKey)).size).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+  }, 60_000);
 });

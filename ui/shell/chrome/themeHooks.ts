@@ -45,6 +45,8 @@ export interface ThemePreference {
   busy: boolean;
   /** Said when the Portal did not save this control's last choice: it holds on this computer only. */
   saveError: string | null;
+  /** Whether this control's last choice, not saved, may be saved by sending it again. */
+  canSaveAgain: boolean;
   persistTheme(theme: ColorTheme): void;
   toggle(): void;
 }
@@ -92,5 +94,6 @@ export function useThemePreference(persistToApi = true, { save = themeSave, appS
 
   const isDark = effective === 'dark';
   const toggle = useCallback(() => persistTheme(isDark ? 'light' : 'dark'), [isDark, persistTheme]);
-  return { isDark, busy: saving, saveError: note && note.by === me ? note.text : null, persistTheme, toggle };
+  const mine = note !== null && note.by === me;
+  return { isDark, busy: saving, saveError: mine ? note.text : null, canSaveAgain: mine && note.again, persistTheme, toggle };
 }

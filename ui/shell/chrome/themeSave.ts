@@ -8,6 +8,8 @@ import { saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureT
 
 export const THEME_NOT_SAVED = 'Theme changed on this computer only: it was not saved to your ZOLK Portal account';
 export const THEME_SAVE_UNKNOWN = 'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it';
+/** The unknown note's advice, true where pressing the theme already chosen sends it again (the sidebar's buttons). */
+export const THEME_CHOOSE_AGAIN = 'Choose the theme again to save it there.';
 
 export interface ThemeSaveDeps {
   portal: {
@@ -20,8 +22,11 @@ export interface ThemeSaveDeps {
 
 export interface ThemeSaveState {
   busy: boolean;
-  /** What was said of the last save that failed, and the control that made that choice. */
-  note: { text: string; by: string } | null;
+  /**
+   * What was said of the last save that failed, the control that made that choice, and whether sending it
+   * again may save it (not after the Portal turned it away outright).
+   */
+  note: { text: string; by: string; again: boolean } | null;
 }
 
 export interface ThemeSave {
@@ -79,7 +84,7 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
       const held = (await deps.portal.request('GET', '/auth/preferences')) as { theme?: unknown } | null;
       return portalHolds(theme, held) ? null : notSaved(error);
     } catch (lookup) {
-      return `${THEME_SAVE_UNKNOWN}${reasonOf(lookup)}. Choose the theme again to save it there.`;
+      return `${THEME_SAVE_UNKNOWN}${reasonOf(lookup)}. ${THEME_CHOOSE_AGAIN}`;
     }
   }
 
@@ -104,7 +109,7 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
         if (!current() || !failed) return;
         // Looked up with the controls usable again: a Portal that hangs would otherwise hold them for minutes.
         void failure(theme, failed.error, current).then((text) => {
-          if (current()) set({ note: text === null ? null : { text, by } });
+          if (current()) set({ note: text === null ? null : { text, by, again: writeOutcomeOf(failed.error) !== 'refused' } });
         });
       });
     return true;

@@ -1,6 +1,6 @@
 // The settings hub: a grid of cards, each opening one section or leading to another page. Controls write
 // straight into the app store, which keeps them; only the AI card has its own Save.
-import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Link } from 'react-router';
 import { REFRESH_INTERVAL_CHOICES_MS, type ColorTheme } from '../../core/appStore';
 import { APP_VERSION } from '../app/appVersion';
@@ -9,6 +9,7 @@ import { markThemeChosenHere, normalizeColorTheme, systemPrefersDark, watchSyste
 import { ModulePageHeader, SETTINGS_MODULE } from '../chrome/moduleHeaders';
 import { isStaff, rolesOf } from '../chrome/navigation';
 import { useThemePreference } from '../chrome/themeHooks';
+import { THEME_CHOOSE_AGAIN } from '../chrome/themeSave';
 import { AINotificationsCard, AISettingsCard } from './AISettingsCard';
 import { ConnectionDiagnosticsCard } from './ConnectionDiagnosticsCard';
 import { MarketDataCard } from './MarketDataCard';
@@ -81,16 +82,17 @@ interface SelectProps<T extends string> {
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
   disabled?: boolean;
+  selectRef?: Ref<HTMLSelectElement>;
 }
 
-function Select<T extends string>({ label, value, options, onChange, disabled }: SelectProps<T>) {
+function Select<T extends string>({ label, value, options, onChange, disabled, selectRef }: SelectProps<T>) {
   const id = useId();
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.label}>
         {label}
       </label>
-      <select id={id} className={styles.select} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value as T)}>
+      <select ref={selectRef} id={id} className={styles.select} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value as T)}>
         {options.map((option) => (
           <option key={option.value} value={option.value}>
             {option.label}
@@ -128,7 +130,17 @@ function AppearanceSection() {
   const sidebarMode = useApp((s) => s.settings.watchlistAlertsSidebarMode) ?? 'enhanced';
   const update = useApp((s) => s.updateSettings);
   // Saved to the Portal account as the sidebar's buttons save it, so the choice follows the trader elsewhere.
-  const { busy, saveError, persistTheme } = useThemePreference(true, { save: themeSave, appStore: useApp });
+  const { busy, saveError, canSaveAgain, persistTheme } = useThemePreference(true, { save: themeSave, appStore: useApp });
+  const select = useRef<HTMLSelectElement>(null);
+  // Choosing the option a select already shows does nothing, so here the choice is sent again by a button.
+  const said = saveError?.endsWith(THEME_CHOOSE_AGAIN) ? `${saveError.slice(0, -THEME_CHOOSE_AGAIN.length)}Press Save again to save it there.` : saveError;
+  const saveAgain = () => {
+    // The button goes with the note once the save is out: the focus is given to the select, which the save
+    // hands back to once it is answered.
+    select.current?.focus();
+    markThemeChosenHere();
+    persistTheme(theme);
+  };
   return (
     <>
       <section className={styles.card} aria-labelledby="settings-appearance-title">
@@ -145,16 +157,24 @@ function AppearanceSection() {
             { value: 'dark', label: 'Dark' },
           ]}
           disabled={busy}
+          selectRef={select}
           onChange={(colorTheme) => {
             // Marked first: a theme adopted from the Portal at sign-in must not replace this choice.
             markThemeChosenHere();
             persistTheme(colorTheme);
           }}
         />
-        {saveError ? (
-          <p role="alert" className={styles.error}>
-            {saveError}
-          </p>
+        {said ? (
+          <div className={styles.noteRow}>
+            <p role="alert" className={styles.error}>
+              {said}
+            </p>
+            {canSaveAgain ? (
+              <button type="button" className={styles.buttonSecondary} disabled={busy} onClick={saveAgain}>
+                Save again
+              </button>
+            ) : null}
+          </div>
         ) : null}
         <p className={styles.hint}>
           <strong>Light</strong>, <strong>Dark</strong> and <strong>System</strong> apply app-wide. System follows your OS preference.

@@ -725,7 +725,7 @@ describe('the theme select saves to the Portal account', () => {
       'light',
       failure(LOST, 'unknown'),
       { ok: false, error: failure('Portal request timed out after 30000ms') },
-      'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it (Portal request timed out after 30000ms). Choose the theme again to save it there.',
+      'Theme changed on this computer, but ZOLK could not tell whether your ZOLK Portal account saved it (Portal request timed out after 30000ms). Press Save again to save it there.',
     ],
   ] as const)('a failed save, %s, is said below the select', async (_case, theme, error, lookup, said) => {
     const portal = heldPortal();
@@ -739,6 +739,38 @@ describe('the theme select saves to the Portal account', () => {
     expect(within(card).queryByRole('alert')?.textContent ?? null).toBe(said);
     expect(t.useApp.getState().settings.colorTheme).toBe(theme);
     expect(select.disabled).toBe(false);
+  });
+
+  // Choosing the option the select already shows sends nothing: the note's button is how the trader saves again.
+  it.each([
+    ['failed on every try', 'dark', [{ ok: false, error: failure('Portal request failed (503)', 'not_applied') }], true],
+    ['answer lost and the look-up failed', 'light', [{ ok: false, error: failure(LOST, 'unknown') }, { ok: false, error: failure('Portal request timed out after 30000ms') }], true],
+    ['turned away by the Portal', 'system', [{ ok: false, error: failure('theme must be one of light, dark', 'refused') }], false],
+  ] as const)('a save %s: "Save again" beside the note resends the same choice under a key of its own (%s)', async (_case, theme, replies, offered) => {
+    const portal = heldPortal();
+    const t = setup({ themeSave: portal.save });
+    const select = openAppearance(t);
+    fireEvent.change(select, { target: { value: theme } });
+    for (const reply of replies) await portal.answer(reply as never);
+    const card = screen.getByRole('region', { name: 'Appearance' });
+    await waitFor(() => expect(within(card).getByRole('alert')).toBeTruthy());
+    const again = within(card).queryByRole('button', { name: 'Save again' });
+    expect(again !== null).toBe(offered);
+    if (!again) return;
+    again.focus();
+    fireEvent.click(again);
+    expect(select.disabled).toBe(true);
+    expect(within(card).queryByRole('alert')).toBeNull();
+    await portal.answer({ ok: true, data: { theme } });
+    expect(portal.calls.filter((c) => c.method === 'PATCH')).toEqual([
+      { method: 'PATCH', body: { theme }, key: 'key-1' },
+      { method: 'PATCH', body: { theme }, key: 'key-2' },
+    ]);
+    expect(t.useApp.getState().settings.colorTheme).toBe(theme);
+    expect(within(card).queryByRole('alert')).toBeNull();
+    // The button went with the note: the keyboard is left on the select, usable again.
+    expect(select.disabled).toBe(false);
+    expect(document.activeElement).toBe(select);
   });
 
   it('shares one save with the sidebar buttons: one choice out at a time, and a failure is said by the control that made it', async () => {
