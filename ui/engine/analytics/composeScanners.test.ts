@@ -155,6 +155,7 @@ describe("the market store's scanner list while the Portal scanner data service 
       traces: { recordLiveQuoteEvent() {}, recordDuplicateMergePrevented() {}, getLiveQuoteEvents: () => [], recordScannerRuntimeEvent() {} },
       recordStartupStage() {},
       teardownPortalSession: async () => undefined,
+      isSignedInNow: () => true,
       hub: { subscribeTopic: async () => undefined, subscribeEvent: () => () => {}, logMalformed() {} },
       marketClock: createMarketClock(clock),
       indices: { load: () => null, save() {} },

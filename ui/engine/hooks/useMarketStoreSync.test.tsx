@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
+import { clearSessionEndAtSignIn, createMarketSessionEnd } from '../core/marketSessionEnd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent } from '../../../common/bridgeTypes';
 import { createMarketClock } from '../../core/marketClock';
@@ -81,6 +83,10 @@ function setup({ now = WEEKDAY_10_IST, signedIn = false, strict = false, live = 
     traces,
     recordStartupStage: vi.fn(),
     teardownPortalSession: vi.fn(async () => {}),
+    isSignedInNow: () => {
+      const { ready, isAuthenticated } = session.store.getState();
+      return ready && isAuthenticated;
+    },
     hub: {
       subscribeTopic: vi.fn(async () => ({ ok: true })),
       subscribeEvent: vi.fn((key: string, handler: (event: HubEvent) => void) => {
@@ -350,6 +356,47 @@ describe('useMarketStoreSync', () => {
     expect(reset.scanner).toHaveBeenCalledTimes(1);
     expect(t.deps.teardownPortalSession).toHaveBeenCalledTimes(1);
     expect(t.deps.recordStartupStage).toHaveBeenCalledWith('store_resets', 'logout or portal inactive — feed/dashboard/scanner reset');
+  });
+
+  it('an account switch whose sign-out effect runs after the new sign-in leaves the new session unmarked and bootstrapped', async () => {
+    const refresh = vi.fn(async () => {});
+    const t = setup({ signedIn: true, overrides: { feed: { isAvailable: () => true, refresh } } });
+    const mark = createMarketSessionEnd();
+    const offClear = clearSessionEndAtSignIn(mark, t.session.store);
+    t.deps.teardownPortalSession.mockImplementation(async () => mark.begin());
+    // Another window's switch: the signed-out screen is committed, and the sign-in lands before its passive
+    // effects run (here from a layout effect of that commit).
+    function SwitchBack() {
+      const { isAuthenticated } = t.session.useSessionFlags();
+      useLayoutEffect(() => {
+        if (!isAuthenticated) t.session.signIn();
+      }, [isAuthenticated]);
+      return null;
+    }
+    function Harness() {
+      t.sync.useMarketStoreSync();
+      return <SwitchBack />;
+    }
+    render(<Harness />);
+    await t.flush();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    act(() => t.session.signOut());
+    await t.flush();
+    expect(t.session.store.getState().isAuthenticated).toBe(true);
+    expect(t.deps.teardownPortalSession).not.toHaveBeenCalled();
+    expect(mark.isEnding()).toBe(false);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    offClear();
+  });
+
+  it('clears the scanner error in the store at sign-out', async () => {
+    const t = setup({ signedIn: true });
+    t.mount();
+    await t.flush();
+    act(() => t.marketStore.getState().setScannerError('Scanner read failed'));
+    act(() => t.session.signOut());
+    await t.flush();
+    expect(t.marketStore.getState().scanner.error).toBeNull();
   });
 
   it('bootstraps the feed after sign-in and puts the Portal recommendations in the store', async () => {

@@ -27,6 +27,7 @@ import { loadMarketIndicesSnapshot, saveMarketIndicesSnapshot, type MarketIndice
 import { marketRuntimeServices, type MarketRuntimeServices } from './marketRuntimeServices';
 import { usePortalSessionFlags, type SessionFlags } from './useMarketEngine';
 import { teardownPortalSession } from '../../core/portalSessionTeardown';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 
 export const QUOTE_BATCH_SUBSCRIBER_ID = 'useMarketStoreSync';
 export const MARKET_OPEN_CHECK_MS = 30_000;
@@ -79,6 +80,8 @@ export interface MarketStoreSyncDeps {
   recordStartupStage(stage: string, detail?: string, payload?: unknown): unknown;
   /** Loads and runs the sign-out teardown. */
   teardownPortalSession(): Promise<unknown>;
+  /** The session store's flags now, not as last rendered. */
+  isSignedInNow(): boolean;
   hub: {
     subscribeTopic(topic: string): Promise<unknown>;
     subscribeEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
@@ -371,6 +374,11 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
         feed.reset();
         dashboard.reset();
         portalScanner.reset();
+        // The scanner's subscription ended with the session, so its reset reaches the store from here.
+        marketStore.getState().setScannerError(null);
+        // Another window's account switch signs out and in again in one store call; this effect may run only
+        // after that sign-in, and a teardown then would mark the new session as ending and keep its engine off.
+        if (deps.isSignedInNow()) return undefined;
         void deps.teardownPortalSession().catch((error: unknown) => deps.console.error('[useMarketStoreSync] portal session teardown failed:', error));
         return undefined;
       }
@@ -515,6 +523,10 @@ export function createPageMarketStoreSync(deps: PageMarketStoreSyncDeps): Market
     traces: { recordLiveQuoteEvent, recordDuplicateMergePrevented, getLiveQuoteEvents, recordScannerRuntimeEvent },
     recordStartupStage: (stage, detail, payload) => void recordStartupStage(stage, detail, payload),
     teardownPortalSession: () => teardownPortalSession(),
+    isSignedInNow: () => {
+      const { ready, isAuthenticated } = usePortalAuthStore.getState();
+      return ready && isAuthenticated;
+    },
     marketClock: { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen },
     indices: { load: loadMarketIndicesSnapshot, save: saveMarketIndicesSnapshot },
     timers: {
