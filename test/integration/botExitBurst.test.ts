@@ -415,6 +415,27 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     expect(f.openQty()).toBe(0);
   });
 
+  it('a sale answered to the stopped engine after the next one started is followed by the next one, and its fill closes the lot', async () => {
+    const f = await fleet();
+    brokers.paytm.holdOrderReplies(true);
+    const first = f.startEngine();
+    const check = first.checkAutoSquareOff();
+    await until('a Paytm Money sale to wait for its reply', () => brokers.paytm.heldOrderReplies() === 1);
+    brokers.paytm.holdOrderReplies(false);
+    first.stop();
+    const next = f.startEngine();
+    // The old engine's reply lands after the next one read the log: its row is booked, and no engine follows it yet.
+    brokers.paytm.releaseOrderReply();
+    await check;
+    await until('the held sale booked', () => f.sellRows().some((row) => row.qty === quantitiesOf('paytm_money')[0]));
+    await next.checkAutoSquareOff();
+    await f.answered('every sale answered');
+    f.fillAll();
+    await next.followNow();
+    expect(f.openQty()).toBe(0);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+  });
+
   it.each(['upstox', 'paytm_money'] as const)('the engine stopped and started again (as the page does on a route change) while %s holds a sale\'s reply: that lot waits for its reply, and all are sold once', async (broker) => {
     const f = await fleet();
     const held = () => (broker === 'upstox' ? upstoxFake.server.heldReplies() : brokers.paytm.heldOrderReplies());

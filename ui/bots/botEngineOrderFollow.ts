@@ -116,6 +116,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
 
   /** Looks at every followed order now (the hub back after a loss, a test); the pauses start again. */
   async followNow(): Promise<void> {
+    // A reply that reached an engine stopped before this one started (a sign-out and in again) booked its row
+    // after this one read the log: picked up here, or its fill would never close its lot.
+    if (this.running) this.resumeFollowing();
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
 
