@@ -436,6 +436,35 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     expect(f.soldQuantities()).toEqual(f.allQuantities);
   });
 
+  it('a sale answered to the stopped engine after the next one started is followed from the next timed check, the hub never coming back', async () => {
+    const f = await fleet();
+    brokers.paytm.holdOrderReplies(true);
+    const first = f.startEngine();
+    const check = first.checkAutoSquareOff();
+    await until('a Paytm Money sale to wait for its reply', () => brokers.paytm.heldOrderReplies() === 1);
+    brokers.paytm.holdOrderReplies(false);
+    first.stop();
+    const next = f.startEngine();
+    brokers.paytm.releaseOrderReply();
+    await check;
+    const heldQty = quantitiesOf('paytm_money')[0];
+    const heldRow = () => f.sellRows().find((row) => row.qty === heldQty && row.brokerOrderId);
+    await until('the held sale booked under its broker id', () => heldRow() !== undefined);
+    const heldId = heldRow()!.brokerOrderId;
+    // The timed checks come round: the first picks the row up, the next ones leave it to that one follow.
+    await next.checkAutoSquareOff();
+    await next.checkAutoSquareOff();
+    await f.answered('every sale answered');
+    f.fillAll();
+    // Only what the engine follows is read here: the row must be among them without a hub return.
+    const ended = (await Promise.all(['up-a', 'up-b', 'pm-a', 'pm-b'].map((id) => next.followBotNow(id)))).flat();
+    expect(ended.filter((order) => order.orderId === heldId)).toHaveLength(1);
+    expect(f.openQty()).toBe(0);
+    expect(f.soldQuantities()).toEqual(f.allQuantities);
+    // The repeated checks tell nothing twice.
+    expect(new Set(f.alerts).size).toBe(f.alerts.length);
+  });
+
   it.each(['upstox', 'paytm_money'] as const)('the engine stopped and started again (as the page does on a route change) while %s holds a sale\'s reply: that lot waits for its reply, and all are sold once', async (broker) => {
     const f = await fleet();
     const held = () => (broker === 'upstox' ? upstoxFake.server.heldReplies() : brokers.paytm.heldOrderReplies());

@@ -49,6 +49,10 @@ export interface EndedBotOrder {
 export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   /** When the trader was last told that the broker answers a followed order's id with another order. */
   private readonly mismatchToldAt = new WeakMap<FollowedOrder, number>();
+  /** References and `id:` broker ids this run stopped following: a later pick-up leaves their rows alone. */
+  private readonly doneFollowing = new Set<string>();
+  /** The account served when this run began; undefined when the store does not say. */
+  private servedAtStart: number | undefined;
 
   protected followOrder(intent: BotOrderIntent, reference: string, placed: BrokerOrderResult | null, leftBy?: BotOrderRoute): void {
     // Answered after a stop: its row is in the log, and the next start follows it from there.
@@ -95,6 +99,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
 
   /** The broker is done with the order: it is followed no more, and its route is forgotten. */
   private endFollow(order: FollowedOrder): void {
+    this.markDone(order.reference, order.orderId);
     this.clearFollowTimer(order);
     this.followed.delete(order.reference);
     this.forgetRoute(order.reference, order.orderId);
@@ -103,6 +108,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   protected forgetUnknownFollow(reference: string): void {
     const order = this.followed.get(reference);
     if (!order || order.orderId !== null) return;
+    this.markDone(reference, null);
     this.clearFollowTimer(order);
     this.followed.delete(reference);
   }
@@ -118,7 +124,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   async followNow(): Promise<void> {
     // A reply that reached an engine stopped before this one started (a sign-out and in again) booked its row
     // after this one read the log: picked up here, or its fill would never close its lot.
-    if (this.running) this.resumeFollowing();
+    this.pickUpUnfollowed();
     await Promise.all([...this.followed.values()].map((order) => this.pollOrder(order)));
   }
 
@@ -128,22 +134,46 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     return ended.filter((order): order is EndedBotOrder => order !== null);
   }
 
+  private markDone(reference: string, orderId: string | null): void {
+    this.doneFollowing.add(reference);
+    if (orderId) this.doneFollowing.add(`id:${orderId}`);
+  }
+
+  /**
+   * A row booked after this run read the log (a placement answered to an engine stopped before this one
+   * started) is followed from the next timed check, not only when the hub comes back. Rows this run follows,
+   * sends or has done with are left alone, and nothing is picked up once another account is served.
+   */
+  protected pickUpUnfollowed(): void {
+    if (!this.running || this.deps.store.served?.() !== this.servedAtStart) return;
+    this.resumeFollowing(true);
+  }
+
   /** The trade log's rows the broker may still be working on are followed again after a restart or sign-in. */
-  protected resumeFollowing(): void {
+  protected resumeFollowing(later = false): void {
     const state = this.state();
+    if (!later) {
+      this.doneFollowing.clear();
+      this.servedAtStart = this.deps.store.served?.();
+    }
     const unsettled = unsettledBotOrders(state.tradeLog);
+    const followedIds = new Set<string>();
+    for (const order of this.followed.values()) if (order.orderId) followedIds.add(order.orderId);
     for (const row of state.tradeLog) {
       if (isUnknownOrderRow(row)) {
+        // Later on, one this run is sending waits for its own reply, and one it dropped stays dropped.
+        if (later && (this.sending.has(row.orderReference!) || this.doneFollowing.has(row.orderReference!))) continue;
         this.resumeUnknown(row);
         continue;
       }
-      // Sold parts from before rows were stamped may belong to an order still working: one look tells.
-      const once = hasUnstampedSoldParts(row, state.tradeLog);
+      // Sold parts from before rows were stamped may belong to an order still working: one look tells. Such
+      // rows are all there at the start; a later pick-up does not look for them again.
+      const once = !later && hasUnstampedSoldParts(row, state.tradeLog);
       if (!row.brokerOrderId || !(once || unsettled(row))) continue;
+      if (followedIds.has(row.brokerOrderId) || (later && this.doneFollowing.has(`id:${row.brokerOrderId}`))) continue;
       const bot = state.bots.find((candidate) => candidate.id === row.botId);
       if (!bot) continue;
       const reference = `order:${row.brokerOrderId}`;
-      if ([...this.followed.values()].some((order) => order.orderId === row.brokerOrderId)) continue;
       const intent = intentOfRow(row, bot, reference);
       // A buy of the day still working holds back another of its instrument, as before the restart.
       if (row.side === 'BUY' && !once && istDateKey(row.timestamp) === this.dateKey()) this.getProcessedSet(row.botId).add(botIntentKey(intent));
@@ -166,9 +196,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         ...(once ? { once: true } : {}),
         ...(route ? { route } : {}),
       });
+      followedIds.add(row.brokerOrderId);
       this.scheduleFollow(this.followed.get(reference)!);
     }
-    this.keepRoutesOf(this.followed.values());
+    // Routes are pruned at the start only: later, one set for a send under way may not be followed yet.
+    if (!later) this.keepRoutesOf(this.followed.values());
   }
 
   /** An order whose reply was lost before a restart: looked up by its reference again, never sent again. */

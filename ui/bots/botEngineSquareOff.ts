@@ -7,6 +7,7 @@ import { istDateKey } from '../core/marketClock';
 export abstract class BotEngineSquareOff extends BotEngineExitChecks {
   async checkAutoSquareOff(): Promise<void> {
     if (!this.running) return;
+    this.pickUpUnfollowed();
     const date = this.dateKey();
     const served = this.deps.store.served?.();
     const attempts: Promise<unknown>[] = [];
