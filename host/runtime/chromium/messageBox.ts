@@ -8,7 +8,7 @@ import type { RuntimeContext, RuntimeWindow } from './runtimeContext';
 /** How long a dialog's page may take to come up before its navigation is sent again. */
 export const DIALOG_READY_WAIT_MS = 10_000;
 
-/** Loads of the box's page, and windows opened for it, before it is given up. */
+/** Tries at the box, each opening a window for it or loading its page, before it is given up. */
 const ATTEMPTS = 3;
 
 type Presented = 'shown' | 'renderer gone' | 'not loaded' | 'navigation failed' | 'closed';
@@ -29,23 +29,18 @@ export function createMessageBox(
     const html = dialogPage({ ...dialog, buttons, defaultId: dialog.defaultId ?? 0, cancelId }, binding);
     const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
 
-    /** A window for the box; one that loses its renderer as it opens is replaced by another. */
+    /** A window for the box with its binding in place; undefined when it did not open. */
     const open = async (): Promise<RuntimeWindow | undefined> => {
-      for (let tries = 1; ; tries++) {
-        let window: RuntimeWindow | undefined;
-        try {
-          window = await createWindow({ width: 460, height: 220, title: dialog.title ?? ctx.name, bridgeScript: undefined });
-          await window.state.host.conn.send('Runtime.addBinding', { name: binding }, window.state.sessionId);
-          return window;
-        } catch (error) {
-          // a window that opened without its binding cannot answer: it goes, and another is opened
-          await window?.close().catch(() => undefined);
-          if (tries >= ATTEMPTS) {
-            ctx.logger.error('The dialog could not be shown: no window opened for it; taken as dismissed', { title: dialog.title, error: errorText(error) });
-            return undefined;
-          }
-          ctx.logger.warn('The dialog window did not open; opening another', { title: dialog.title, error: errorText(error) });
-        }
+      let window: RuntimeWindow | undefined;
+      try {
+        window = await createWindow({ width: 460, height: 220, title: dialog.title ?? ctx.name, bridgeScript: undefined });
+        await window.state.host.conn.send('Runtime.addBinding', { name: binding }, window.state.sessionId);
+        return window;
+      } catch (error) {
+        // a window that opened without its binding cannot answer: it goes
+        await window?.close().catch(() => undefined);
+        ctx.logger.warn('The dialog window did not open', { title: dialog.title, error: errorText(error) });
+        return undefined;
       }
     };
 
@@ -82,23 +77,27 @@ export function createMessageBox(
           });
       });
 
-    let window = await open();
-    if (!window) return { response: cancelId };
-    let outcome = await present(window);
-    for (let attempt = 1; outcome !== 'shown' && outcome !== 'closed' && attempt < ATTEMPTS; attempt++) {
-      ctx.logger.warn('The dialog did not come up; loading it again', { title: dialog.title, outcome, attempt });
-      if (attempt === 2) {
-        // a target that failed twice gets a window of its own, in a fresh renderer
+    // Every attempt loads the box's page; a window that failed to, or failed twice to load it, makes way for a
+    // fresh one (in a fresh renderer).
+    let window: RuntimeWindow | undefined;
+    let failedHere = 0;
+    let outcome: Presented | 'no window' = 'no window';
+    for (let attempt = 1; attempt <= ATTEMPTS && outcome !== 'shown' && outcome !== 'closed'; attempt++) {
+      if (attempt > 1) ctx.logger.warn('The dialog did not come up; trying again', { title: dialog.title, outcome, attempt });
+      if (window && failedHere >= 2) {
         await window.close().catch(() => undefined);
-        const fresh = await open();
-        if (!fresh) return { response: cancelId };
-        window = fresh;
+        window = undefined;
       }
-      outcome = await present(window);
+      if (!window) {
+        window = await open();
+        failedHere = 0;
+      }
+      outcome = window ? await present(window) : 'no window';
+      failedHere += 1;
     }
-    if (outcome !== 'shown') {
+    if (outcome !== 'shown' || !window) {
       if (outcome !== 'closed') ctx.logger.error('The dialog could not be shown: taken as dismissed', { title: dialog.title, message: dialog.message, outcome });
-      await window.close().catch(() => undefined);
+      await window?.close().catch(() => undefined);
       return { response: cancelId };
     }
     const shown = window;
