@@ -247,7 +247,7 @@ export class MarketService {
   }
 
   async initialize(): Promise<void> {
-    if (this.blocked() || this.engineRuns() || this.ending()) return;
+    if (this.asksNothing() || this.engineRuns()) return;
     const enabled = await this.syncFeatureFlag();
     if (!enabled || (this.initialized && this.portalProvider.isConnected())) return;
     try {
@@ -263,7 +263,7 @@ export class MarketService {
   }
 
   async connect(): Promise<void> {
-    if (this.blocked() || this.engineRuns() || this.ending()) return;
+    if (this.asksNothing() || this.engineRuns()) return;
     await this.initialize();
     // Once more, letting the error through: a signed-out fetch must say so, not answer empty.
     if (!this.portalProvider.isConnected()) await this.portalProvider.connect();
@@ -300,7 +300,7 @@ export class MarketService {
   }
 
   async subscribe(instruments: readonly MarketInstrument[]): Promise<void> {
-    if (this.blocked() || this.engineRuns() || this.ending()) return;
+    if (this.asksNothing() || this.engineRuns()) return;
     await this.connect();
     await this.portalProvider.subscribe(instruments);
   }
@@ -310,7 +310,7 @@ export class MarketService {
   }
 
   async loadInitialQuotes(instruments: readonly MarketInstrument[]): Promise<QuoteTick[]> {
-    if (this.blocked() || this.engineRuns() || this.ending()) return [];
+    if (this.asksNothing() || this.engineRuns()) return [];
     await this.connect();
     if (instruments.length === 0) return this.portalProvider.getCachedTicks();
     const cached = this.portalProvider.getCachedTicks(instruments);
@@ -334,7 +334,7 @@ export class MarketService {
   }
 
   async getQuotes(instruments: readonly MarketInstrument[]): Promise<QuoteTick[]> {
-    if (this.blocked() || this.ending()) return [];
+    if (this.asksNothing()) return [];
     if (this.isPortalMarketEnabled() && this.initialLoadDone) {
       const cached = this.portalProvider.getCachedTicks(instruments);
       const complete = instruments.length === 0 ? cached.length > 0 : cached.length >= instruments.length;
@@ -344,7 +344,7 @@ export class MarketService {
   }
 
   async getCandles(symbol: string, exchange: string, interval: string, limit?: number): Promise<Candle[]> {
-    if (this.blocked() || this.ending()) return [];
+    if (this.asksNothing()) return [];
     await this.connect();
     try {
       return await this.portalProvider.getCandles(symbol, exchange, interval, limit);
@@ -355,13 +355,13 @@ export class MarketService {
   }
 
   async searchSymbols(query: string, limit?: number): Promise<unknown> {
-    if (this.blocked() || this.ending()) return [];
+    if (this.asksNothing()) return [];
     await this.connect();
     return this.portalProvider.searchSymbols(query, limit);
   }
 
   async getMarketStatus(): Promise<MarketStatusInfo> {
-    if (this.blocked() || this.ending()) return { isOpen: this.deps.isMarketOpenIst() };
+    if (this.asksNothing()) return { isOpen: this.deps.isMarketOpenIst() };
     await this.connect();
     const status = await this.portalProvider.getMarketStatus();
     const hasRecentQuotes = this.portalProvider.getCachedTicks().length > 0;
@@ -388,6 +388,11 @@ export class MarketService {
 
   private ending(): boolean {
     return this.deps.sessionEnd.isEnding();
+  }
+
+  /** A manual disconnect or a sign-out under way: nothing is asked of the Portal. */
+  private asksNothing(): boolean {
+    return this.blocked() || this.ending();
   }
 
   private dropTickForwarder(): void {

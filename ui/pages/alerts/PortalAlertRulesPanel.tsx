@@ -65,9 +65,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
   // A second press after a failure that may have reached the Portal (a time-out) sends the same rule with the
   // same key, so the Portal files it once and it never fires twice; a changed rule or a success takes a new key.
   // `before` holds the rules like it already listed when it was first sent, so one filed by a send whose
-  // answer was lost is told from them; `sent` says a send went out; `unsure` that one failed without a definite
-  // no, so it may be filed.
-  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean; unsure: boolean } | null>(null);
+  // answer was lost is told from them; `sent` says a send went out (kept only after one failed without a
+  // definite no, so it may be filed).
+  const createKey = useRef<{ rule: string; key: string; before: ReadonlySet<string>; sent: boolean } | null>(null);
   // Only the latest load's answer is shown: one started before a write may answer after the load that followed it.
   const loadSeq = useRef(0);
 
@@ -165,7 +165,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
       const shape = JSON.stringify(rule);
       if (createKey.current?.rule !== shape) {
         const before = new Set(rules.filter((listed) => isSamePortalRule(listed, rule)).map((listed) => listed.id));
-        createKey.current = { rule: shape, key: newKey(), before, sent: false, unsure: false };
+        createKey.current = { rule: shape, key: newKey(), before, sent: false };
       }
       const pending = createKey.current;
       const filed = (listed: PortalAlertRule[] | null) => listed?.find((r) => isSamePortalRule(r, rule) && !pending.before.has(r.id));
@@ -175,7 +175,9 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         // What the trader typed while the save was on its way (the next alert) is theirs to keep.
         setForm((current) => (current === form ? { ...DEFAULT_PORTAL_ALERT_FORM, symbol: form.symbol, exchange: form.exchange } : current));
       };
-      if (pending.sent) {
+      // A key still held after a send means that send may have been filed: a refusal never leaves one otherwise.
+      const resend = pending.sent;
+      if (resend) {
         // The last send may have been filed with its answer lost, and a Portal may not honour the key: look first.
         const listed = await reload(true);
         if (!listed) {
@@ -195,7 +197,6 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
         await reload();
       } catch (failure) {
         const refused = writeOutcomeOf(failure) === 'refused';
-        if (!refused) pending.unsure = true;
         const listed = await reload(true);
         const earlier = filed(listed);
         if (earlier) done(earlier.symbol);
@@ -205,7 +206,7 @@ export function PortalAlertRulesPanel({ client = portalAlertsClient, newKey = ne
           // will not meet with this refusal again once its cause is mended. An earlier send of this rule that went
           // unanswered may still have been filed (a Portal ignoring the key refuses the resend, its list behind):
           // then the next press still looks for it before sending.
-          if (refused && pending.unsure) pending.key = newKey();
+          if (refused && resend) pending.key = newKey();
           else if (refused) createKey.current = null;
           setError(messageOf(failure) || PORTAL_ALERT_MESSAGES.createFailed);
         }
