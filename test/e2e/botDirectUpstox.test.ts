@@ -5,16 +5,14 @@
 // The page's clock stands at 10:30 IST on a weekday, inside the strict signal window.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMarketAdapters } from '../../host/adapters/marketAdapters';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import type { UpstoxFake } from '../../sim/upstox/upstoxFake';
 import { makeBot } from '../fakes/botDecisionFixtures';
-import { BOT_ACCOUNT_ID, botEngineSession, type StoredBotState } from './support/botEngineSession';
-import { allEquitiesBut, clearOfBarClose, scanBot, seedBullishSetup, startScanBotHost } from './support/botScanSetup';
+import { type StoredBotState } from './support/botEngineSession';
+import { allEquitiesBut, scanBot } from './support/botScanSetup';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
 import type { HostWithSimulator } from './support/hostWithSimulator';
-import { memorySecrets } from './support/memorySecrets';
+import { directUpstoxBotHost } from './support/directUpstoxBotHost';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -26,62 +24,17 @@ const USER_ID = String(FIRST.id);
 const BOT_ASSIST = '#/ai-dashboard/bot-assist/bots';
 const TOKEN = 'zolk-e2e-direct-upstox-token';
 
-/**
- * An Upstox row with its own API token, whose client id fits neither of the user's two Portal Upstox
- * connections: no Portal account stands behind it, so its orders go to Upstox directly.
- */
-const account = {
-  id: BOT_ACCOUNT_ID,
-  brokerId: 'upstox',
-  brokerName: 'Upstox',
-  clientIdMasked: 'DX****31',
-  accountType: 'Trading + Demat',
-  status: 'authorized',
-  availableFunds: 1_000_000,
-  lastSynced: PINNED_WEEKDAY_1030_IST,
-  connectedBy: 'Current User (this device)',
-  connectedOn: 0,
-  lastTokenRefresh: null,
-  authMethod: 'local_user_session',
-};
-
 describe.skipIf(!browserPath)('a bot on a direct Upstox account', () => {
   let upstox: UpstoxFake;
   let host: HostWithSimulator | undefined;
   let page: Page;
-  const { signOut, signInWith, storedAfterSignOut } = botEngineSession(() => host!, () => page, USER_ID, account);
+  const { start, stop, signInWith, storedAfterSignOut } = directUpstoxBotHost({ dirPrefix: 'zolk-e2e-bot-direct-upstox-', token: TOKEN, at: PINNED_WEEKDAY_1030_IST, userId: USER_ID });
 
   beforeAll(async () => {
-    upstox = createUpstoxFake({ token: TOKEN });
-    await upstox.start();
-    ({ host, page } = await startScanBotHost('zolk-e2e-bot-direct-upstox-', PINNED_WEEKDAY_1030_IST, {
-      secretBackend: memorySecrets(),
-      adapters: (dir) => ({
-        ...createMarketAdapters({
-          userData: () => dir,
-          appVersion: () => '0.1.0',
-          timeoutMs: 5_000,
-          log: { warn() {} },
-          env: { ZOLK_UPSTOX_API_URL: upstox.apiUrl, ZOLK_UPSTOX_API_V3_URL: upstox.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: upstox.assetsUrl },
-        }).operations,
-      }),
-    }));
-    await clearOfBarClose(host);
-    seedBullishSetup(host, USER_ID, 'SBIN');
-    await signInAsDemoUser(page);
-    await signOut();
-    // The row's token lives in the credential store, never in page storage.
-    await page.evaluate(
-      (key, token) => (window as unknown as { desktopApi: { credentialVaultSet(k: string, v: string): Promise<unknown> } }).desktopApi.credentialVaultSet(key, token),
-      `bot:${BOT_ACCOUNT_ID}:apiAccessToken`,
-      TOKEN,
-    );
+    ({ upstox, host, page } = await start());
   }, 240_000);
 
-  afterAll(async () => {
-    await host?.cleanup();
-    await upstox?.stop();
-  });
+  afterAll(stop);
 
   const side = (wanted: 'BUY' | 'SELL') => upstox.ordersOf(TOKEN).filter((order) => order.body.transaction_type === wanted);
   const placements = () => upstox.server.calls.filter((call) => call.method === 'POST' && call.path === '/v2/order/place');

@@ -415,7 +415,11 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     expect(f.openQty()).toBe(0);
   });
 
-  it('a sale answered to the stopped engine after the next one started is followed by the next one, and its fill closes the lot', async () => {
+  /**
+   * A Paytm Money sale whose reply is held while its engine is stopped and the next one starts; the reply then
+   * lands after the next engine read the log: its row is booked, and no engine follows it yet.
+   */
+  const answeredAfterRestart = async () => {
     const f = await fleet();
     brokers.paytm.holdOrderReplies(true);
     const first = f.startEngine();
@@ -424,9 +428,13 @@ describe('a burst of exits cut by the trader or by a restart', () => {
     brokers.paytm.holdOrderReplies(false);
     first.stop();
     const next = f.startEngine();
-    // The old engine's reply lands after the next one read the log: its row is booked, and no engine follows it yet.
     brokers.paytm.releaseOrderReply();
     await check;
+    return { f, next };
+  };
+
+  it('a sale answered to the stopped engine after the next one started is followed by the next one, and its fill closes the lot', async () => {
+    const { f, next } = await answeredAfterRestart();
     await until('the held sale booked', () => f.sellRows().some((row) => row.qty === quantitiesOf('paytm_money')[0]));
     await next.checkAutoSquareOff();
     await f.answered('every sale answered');
@@ -437,16 +445,7 @@ describe('a burst of exits cut by the trader or by a restart', () => {
   });
 
   it('a sale answered to the stopped engine after the next one started is followed from the next timed check, the hub never coming back', async () => {
-    const f = await fleet();
-    brokers.paytm.holdOrderReplies(true);
-    const first = f.startEngine();
-    const check = first.checkAutoSquareOff();
-    await until('a Paytm Money sale to wait for its reply', () => brokers.paytm.heldOrderReplies() === 1);
-    brokers.paytm.holdOrderReplies(false);
-    first.stop();
-    const next = f.startEngine();
-    brokers.paytm.releaseOrderReply();
-    await check;
+    const { f, next } = await answeredAfterRestart();
     const heldQty = quantitiesOf('paytm_money')[0];
     const heldRow = () => f.sellRows().find((row) => row.qty === heldQty && row.brokerOrderId);
     await until('the held sale booked under its broker id', () => heldRow() !== undefined);

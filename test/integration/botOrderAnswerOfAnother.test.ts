@@ -12,7 +12,7 @@ import type { BotEngine } from '../../ui/bots/botEngine';
 import { botTradeStatus } from '../../ui/bots/botOrderStatusDisplay';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import { candidate, istAt } from '../fakes/botDecisionFixtures';
-import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi, type BotSessionOptions } from './support/botSession';
 
 let fake: UpstoxFake;
 let dir: string;
@@ -28,14 +28,22 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** One trader's Upstox account holding the bot's lot of 10 INFY, in the square-off window. */
-function session() {
+/** A bot session on a fresh Upstox account of its own at the fake, with that account's token and desktop API. */
+function upstoxSession(options: Omit<BotSessionOptions, 'channels' | 'account'>) {
   const token = `zolk-bot-answer-${(sessions += 1)}`;
   fake.addAccount(token);
   const desktopApi = upstoxDesktopApi(fake, dir);
   const s = botSession({
+    ...options,
     channels: createBrokerDesktopChannels(() => ({ desktopApi })),
     account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
+  });
+  return { s, token, desktopApi };
+}
+
+/** One trader's Upstox account holding the bot's lot of 10 INFY, in the square-off window. */
+function session() {
+  const { s, token, desktopApi } = upstoxSession({
     clock: clockFrom(istAt('15:06')),
     tradeLog: (bot) => [heldLot(bot)],
     market: { price: 1510, averages: 1500 },
@@ -53,12 +61,7 @@ function session() {
 
 /** One trader's Upstox account with no lot yet, inside the entry window: the bot's entries are let through. */
 function entrySession() {
-  const token = `zolk-bot-answer-${(sessions += 1)}`;
-  fake.addAccount(token);
-  const desktopApi = upstoxDesktopApi(fake, dir);
-  const s = botSession({
-    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
-    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
+  const { s, token, desktopApi } = upstoxSession({
     clock: clockFrom(istAt('10:30')),
     tradeLog: () => [],
     market: { price: 100, averages: 100 },

@@ -2108,11 +2108,12 @@ describe('bot engine: following orders until the broker is done with them', () =
     /** Each read until the order is looked up by its reference: 3 s, 6 s, then 12 s after. */
     const UNTIL_LOOKED_UP = ORDER_FOLLOW_FIRST_MS * (2 ** UNLISTED_ORDER_READS - 1);
     /** The broker places the entry as ord-real under its tag and answers ord-ghost, which its book never lists. */
-    function answeredUnlisted(idRead: BotOrderLookup, byTag: BotOrderLookup) {
+    function answeredUnlisted(idRead: BotOrderLookup, byTag: BotOrderLookup, tradeLog: BotTradeLogEntry[] = []) {
       const state = { byTag, real: { orderId: 'ord-real', status: 'open', filledQuantity: 0 } as BrokerOrderResult };
       const lookups: (string | undefined)[] = [];
       const h = harness({
         bots: [makeBot({ botType: 'basic' })],
+        tradeLog,
         ltp: { 'INFY:NSE': 98.4 },
         place: async () => (h.placed.length > 1 ? { orderId: `ord-${h.placed.length}`, status: 'complete', filledQuantity: 10, averagePrice: 98.4 } : { orderId: 'ord-ghost', status: 'open' }),
         lookup: async (_intent, orderId) => {
@@ -2177,6 +2178,17 @@ describe('bot engine: following orders until the broker is done with them', () =
       await settle(ORDER_FOLLOW_MAX_MS);
       expect(buys()).toEqual([['ord-real', 'filled', 'placed']]);
       expect(h.engine.followedOrders().working).toBe(0);
+    });
+
+    it('found by its tag under an id another of the day\'s rows already holds: not booked on a second row under that id', async () => {
+      const other = lot({ id: 'lot-tcs', symbol: 'TCS', brokerOrderId: 'ord-real' });
+      const { h, buys } = answeredUnlisted({ kind: 'absent' }, { kind: 'found', order: { orderId: 'ord-real', status: 'open', filledQuantity: 0 } }, [other]);
+      await h.enqueue();
+      await settle(UNTIL_LOOKED_UP + ORDER_FOLLOW_MAX_MS * 3);
+      expect(h.store.getState().tradeLog.filter((row) => row.brokerOrderId === 'ord-real').map((row) => row.id)).toEqual(['lot-tcs']);
+      // The entry stays of unknown outcome, looked up by its tag, and is not placed again.
+      expect(buys().filter(([id]) => id !== 'ord-real')).toEqual([['', 'pending', 'outcome unknown']]);
+      expect(h.placed).toHaveLength(1);
     });
 
     it('a book that cannot be read at all keeps the id and says nothing: no outage makes a working order unknown', async () => {

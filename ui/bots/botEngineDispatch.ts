@@ -458,7 +458,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    * Whether a broker order id already stands for an order of this account other than the one under
    * `reference`: one followed, or one booked today (a broker's order ids are unique within its day's book).
    */
-  private orderIdTaken(orderId: string, reference: string): boolean {
+  protected orderIdTaken(orderId: string, reference: string): boolean {
     const id = orderId.trim();
     if (!id) return false;
     const today = this.dateKey();

@@ -391,6 +391,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
         if (this.followed.get(order.reference) !== order || this.deps.store.served?.() !== served) return null;
       }
     }
+    // Found by its reference under an id another of the day's rows stands under: booked there, one id would
+    // carry two orders' fills. It stays of unknown outcome, looked up by its reference.
+    if (lookup.kind === 'found' && order.orderId === null && this.orderIdTaken(lookup.order.orderId, order.reference) && this.state().tradeLog.some((row) => isUnknownOrderRow(row, order.intent.botId, order.reference))) {
+      lookup = { kind: 'unavailable', reason: `the broker lists it as order ${lookup.order.orderId}, which another order of the day is already booked under` };
+    }
     if (lookup.kind !== 'found') {
       if (order.once) {
         this.endFollow(order);
