@@ -134,10 +134,18 @@ type FilteredOrder = Pick<BrokerOrder, 'status'> & Partial<Pick<BrokerOrder, 'un
  */
 function filterStatusOf(order: FilteredOrder): OrderStatus {
   if (order.unsettled !== true) return order.status;
+  if (isFilledPastChange(order)) return 'filled';
   const filled = order.filledQuantity ?? 0;
-  const quantity = order.quantity ?? 0;
-  if (filled > 0 && filled === quantity) return 'filled';
-  return filled > 0 && filled < quantity ? 'partially_filled' : 'open';
+  return filled > 0 && filled < (order.quantity ?? 0) ? 'partially_filled' : 'open';
+}
+
+/**
+ * A cancel or change refused or not yet confirmed on an order every share of which has filled ("cancel
+ * rejected: order already filled"): nothing of it works on, so it is a filled order.
+ */
+export function isFilledPastChange(order: Pick<FilteredOrder, 'unsettled' | 'quantity' | 'filledQuantity'>): boolean {
+  const filled = order.filledQuantity ?? 0;
+  return order.unsettled === true && filled > 0 && filled === (order.quantity ?? 0);
 }
 
 export function matchesOrderStatusFilter(order: FilteredOrder, filter: OrderStatusFilter | string): boolean {

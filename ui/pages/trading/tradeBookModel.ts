@@ -2,9 +2,11 @@
 // side, symbol text) and which fills the trade book shows in what order. Stored records are cleaned field by
 // field, so an old or hand-edited value never breaks the page.
 import { isRecord } from '../../../common/isRecord';
-import { matchesOrderStatusFilter } from '../../trading/brokerNormalizers';
+import { isFilledPastChange, matchesOrderStatusFilter } from '../../trading/brokerNormalizers';
 import type { BrokerOrder, BrokerTrade, OrderStatus, OrderStatusFilter } from '../../trading/brokerOrderTypes';
 import { pageStorage } from '../../core/pageStorage';
+
+export { isFilledPastChange };
 
 export const ORDER_FILTERS_KEY = 'zolk.trading.orderFilters.v1';
 export const TRADE_FILTERS_KEY = 'zolk.trading.tradeFilters.v1';
@@ -85,13 +87,6 @@ export const loadOrderBookFilters = (storage: KeyValueStorage | null = pageStora
 export const saveOrderBookFilters = (filters: OrderBookFilters, storage: KeyValueStorage | null = pageStorage()): void => writeStored(ORDER_FILTERS_KEY, filters, storage);
 export const loadTradeBookFilters = (storage: KeyValueStorage | null = pageStorage()): TradeBookFilters => sanitizeTradeBookFilters(readStored(TRADE_FILTERS_KEY, storage));
 export const saveTradeBookFilters = (filters: TradeBookFilters, storage: KeyValueStorage | null = pageStorage()): void => writeStored(TRADE_FILTERS_KEY, filters, storage);
-
-/**
- * A cancel or change refused or not yet confirmed on an order every share of which has filled ("cancel
- * rejected: order already filled"): nothing of it works on, so it is a filled order, as the status chips say.
- */
-export const isFilledPastChange = (order: Pick<BrokerOrder, 'unsettled' | 'quantity' | 'filledQuantity'>): boolean =>
-  order.unsettled === true && order.filledQuantity > 0 && order.filledQuantity === order.quantity;
 
 /**
  * Working at the broker: a working status, or a word that reads as an end ("cancel rejected", "cancel pending",
