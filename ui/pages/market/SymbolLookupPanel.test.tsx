@@ -43,6 +43,8 @@ describe('the lookup chart', () => {
     );
     const view = render(panel('TCS'));
     await screen.findByText('Loading chart…');
+    // the candles are asked for from an effect, which a loaded machine may run after the first paint
+    await vi.waitFor(() => expect(calls).toContain('candles TCS'));
     expect(calls).toEqual(['context TCS 5m session', 'candles TCS']);
 
     view.rerender(panel('INFY'));
