@@ -393,8 +393,18 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     }
     // Found by its reference under an id another of the day's rows stands under: booked there, one id would
     // carry two orders' fills. It stays of unknown outcome, looked up by its reference.
-    if (lookup.kind === 'found' && order.orderId === null && this.orderIdTaken(lookup.order.orderId, order.reference) && this.state().tradeLog.some((row) => isUnknownOrderRow(row, order.intent.botId, order.reference))) {
-      lookup = { kind: 'unavailable', reason: `the broker lists it as order ${lookup.order.orderId}, which another order of the day is already booked under` };
+    const foundId = lookup.kind === 'found' ? lookup.order.orderId.trim() : '';
+    if (foundId && order.orderId === null && this.orderIdTaken(foundId, order.reference)) {
+      // Its held row is gone and a row of the bot holds the id: its reply reached an engine stopped before this
+      // one started, and booked it there. That row keeps the id and is followed by it; booked here too, the
+      // order's fill would count twice.
+      if (!this.state().tradeLog.some((row) => isUnknownOrderRow(row, order.intent.botId, order.reference))) {
+        if (this.state().tradeLog.some((row) => row.botId === order.intent.botId && row.brokerOrderId === foundId)) {
+          this.endFollow(order);
+          this.pickUpUnfollowed();
+          return null;
+        }
+      } else lookup = { kind: 'unavailable', reason: `the broker lists it as order ${foundId}, which another order of the day is already booked under` };
     }
     if (lookup.kind !== 'found') {
       if (order.once) {
