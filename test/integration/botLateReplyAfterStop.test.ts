@@ -139,15 +139,24 @@ const orders: [string, (s: Session, start: () => BotEngine) => Promise<BotEngine
   ],
 ];
 
+/** Each order of events, with the order filling only after it, or at Upstox while its reply was held. */
+const cases = orders.flatMap(([name, land]) => [
+  [`${name}, filling after`, land, false] as const,
+  [`${name}, filled while its reply was held`, land, true] as const,
+]);
+
 describe.each(restarts)('a placement answered after its engine stopped, and %s', (_restart, restart) => {
-  it.each(orders)('a buy, %s: one row under its real id, its fill bought once', async (_order, land) => {
+  it.each(cases)('a buy, %s: one row under its real id, its fill bought once', async (_order, land, filledFirst) => {
     const s = session('BUY');
     const first = s.startEngine();
     const orderId = await s.sendHeld(first);
     first.stop();
+    if (filledFirst) fake.fillOrder(orderId, 100.5);
     const next = await land(s, () => restart(s, first));
-    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
-    fake.fillOrder(orderId, 100.5);
+    if (!filledFirst) {
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+      fake.fillOrder(orderId, 100.5);
+    }
     await next.followNow();
     await next.followNow();
     expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty, row.entry])).toEqual([[orderId, 'filled', 10, 100.5]]);
@@ -159,15 +168,18 @@ describe.each(restarts)('a placement answered after its engine stopped, and %s',
     next.stop();
   });
 
-  it.each(orders)('a square-off sale, %s: one row under its real id, the lot closed once at its fill', async (_order, land) => {
+  it.each(cases)('a square-off sale, %s: one row under its real id, the lot closed once at its fill', async (_order, land, filledFirst) => {
     const s = session('SELL');
     const first = s.startEngine();
     const orderId = await s.sendHeld(first);
     first.stop();
+    if (filledFirst) fake.fillOrder(orderId, 1508);
     const next = await land(s, () => restart(s, first));
-    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
-    expect(s.openQty()).toBe(10);
-    fake.fillOrder(orderId, 1508);
+    if (!filledFirst) {
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+      expect(s.openQty()).toBe(10);
+      fake.fillOrder(orderId, 1508);
+    }
     await next.followNow();
     await next.followNow();
     expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'filled', 10]]);
