@@ -129,6 +129,12 @@ export interface BotTradeLogEntry {
    * reference on the route it went by before the lot's next sale goes. Older rows lack it.
    */
   refusedExit?: RefusedExitNote;
+  /**
+   * On a row of unknown outcome: when the trader was last told so (ms), and whether that was said once for good
+   * (an order the broker's book never listed). A restart keeps to them. Older rows lack them.
+   */
+  outcomeToldAt?: number;
+  outcomeToldOnce?: true;
 }
 
 export type BotOrderRoute = 'portal' | 'upstox' | 'paytm_money';

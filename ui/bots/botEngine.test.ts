@@ -2304,7 +2304,9 @@ describe('bot engine: following orders until the broker is done with them', () =
       ltp: { 'INFY:NSE': 98.2 },
       lookup: async (intent, orderId) => (asked.push(orderId ?? botOrderReference(intent, intent.botId)), book),
     });
-    expect(after.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 \(reference ZOLK-/)]);
+    // Told once, before the restart: its row keeps that, so the restarted engine does not say it again at once.
+    expect(before.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 \(reference ZOLK-/)]);
+    expect(after.alerts).toEqual([]);
     after.engine.checkTickExits([tick('INFY', 98.2)]);
     await after.engine.checkDynamicExits();
     vi.setSystemTime(istAt('15:06'));
@@ -2318,6 +2320,9 @@ describe('bot engine: following orders until the broker is done with them', () =
     const log = after.store.getState().tradeLog;
     expect(log.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 98.35 });
     expect(rows(after, 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'bord-late', orderStatus: 'filled', qty: 10 })]);
+    // Said again only hours on (the square-off time), then heard found: told to check the broker, the trader
+    // hears it was found.
+    expect(after.alerts).toEqual([expect.stringMatching(/^No working stop on INFY: the sale of 10 /), expect.stringMatching(/whose outcome was unknown was found at the broker as order bord-late: sold/)]);
     await after.engine.checkAutoSquareOff();
     await settle();
     expect(after.place).not.toHaveBeenCalled();

@@ -41,6 +41,7 @@ export interface BotEngineStoreState {
   dropUnknownBotOrder(botId: string, orderReference: string): void;
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
+  noteOutcomeTold(botId: string, orderReference: string, at: number, once: boolean): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
   pauseBot(botId: string): void;
@@ -183,6 +184,8 @@ export interface FollowedOrder {
   misses?: number;
   /** Its broker id was never listed: the trader was told once, and is not told again while it stays unknown. */
   unlisted?: true;
+  /** Told of before this run (its row says when): not said again before this time. */
+  toldUntil?: number;
 }
 
 interface Reservation {

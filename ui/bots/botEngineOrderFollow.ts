@@ -67,6 +67,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const booked = placed ? bookedOrderStatus(placed.status) : 'pending';
     const filled = placed && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 && (booked === 'partial' || booked === 'filled') ? Math.min(placed.filledQuantity, intent.quantity) : 0;
     const route = leftBy ?? this.routeLeftBy(reference, placed ? placed.orderId : null);
+    const now = this.deps.clock.now();
+    // Told of before a restart: said again only as often as in one run, and one said once for good stays quiet.
+    const told = placed ? null : this.toldBefore(intent.botId, reference, now);
     const order: FollowedOrder = {
       intent,
       reference,
@@ -74,15 +77,33 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       filled,
       averagePrice: filled > 0 && typeof placed?.averagePrice === 'number' ? placed.averagePrice : 0,
       attempts: 0,
-      since: this.deps.clock.now(),
-      lastAlertAt: null,
+      since: now,
+      lastAlertAt: told ? told.at : null,
       timer: null,
       ...(route ? { route } : {}),
+      ...(told ? { toldUntil: told.at + UNKNOWN_EXIT_ALERT_INTERVAL_MS } : {}),
+      ...(told?.once ? { unlisted: true as const } : {}),
     };
     this.followed.set(reference, order);
+    const quiet = told !== null && (told.once || now < order.toldUntil!);
     // One whose placement this engine still waits on (stopped and started meanwhile) is not lost: its reply is coming.
-    if (!placed && intent.side === 'SELL' && !this.sending.has(reference)) this.alertUnknownExit(order);
+    if (!placed && intent.side === 'SELL' && !this.sending.has(reference) && !quiet) this.alertUnknownExit(order);
     this.scheduleFollow(order);
+  }
+
+  /** When the trader was told of the order of unknown outcome under this reference, as its row keeps it. */
+  private toldBefore(botId: string, reference: string, now: number): { at: number; once: boolean } | null {
+    const row = this.state().tradeLog.find((candidate) => isUnknownOrderRow(candidate, botId, reference));
+    if (!row) return null;
+    const once = row.outcomeToldOnce === true;
+    const at = typeof row.outcomeToldAt === 'number' && Number.isFinite(row.outcomeToldAt) ? Math.min(row.outcomeToldAt, now) : null;
+    if (at === null) return once ? { at: now, once } : null;
+    return { at, once };
+  }
+
+  /** The order's row of unknown outcome keeps when the trader was told of it: a restart keeps to it. */
+  private noteTold(order: FollowedOrder, once = false): void {
+    if (order.orderId === null && order.lastAlertAt !== null) this.state().noteOutcomeTold(order.intent.botId, order.reference, order.lastAlertAt, once);
   }
 
   protected adoptStandingOrder(intent: BotOrderIntent, reference: string, found: BrokerOrderResult, route: BotOrderRoute | null): void {
@@ -357,6 +378,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     }
     order.unlisted = true;
     order.lastAlertAt = this.deps.clock.now();
+    this.noteTold(order, true);
     const text = `${intent.side === 'BUY' ? `No stop on ${intent.symbol}: the buy` : `No working stop on ${intent.symbol}: the sale`} of ${intent.quantity} (reference ${reference}) has an unknown outcome: the broker answered it as order ${named}, which its order book does not list, and no order under its reference was found either.${intent.side === 'BUY' ? ' If it bought, those shares have no stop, target or square-off.' : ' The position may still be open.'} Check the broker's order book now; ZOLK keeps looking by its reference and will not place it again.`;
     state.addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ORDER_NOT_LISTED', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'ORDER_NOT_LISTED', text, context);
@@ -393,8 +415,18 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     }
     // Found by its reference under an id another of the day's rows stands under: booked there, one id would
     // carry two orders' fills. It stays of unknown outcome, looked up by its reference.
-    if (lookup.kind === 'found' && order.orderId === null && this.orderIdTaken(lookup.order.orderId, order.reference) && this.state().tradeLog.some((row) => isUnknownOrderRow(row, order.intent.botId, order.reference))) {
-      lookup = { kind: 'unavailable', reason: `the broker lists it as order ${lookup.order.orderId}, which another order of the day is already booked under` };
+    const foundId = lookup.kind === 'found' ? lookup.order.orderId.trim() : '';
+    if (foundId && order.orderId === null && this.orderIdTaken(foundId, order.reference)) {
+      // Its held row is gone and a row of the bot holds the id: its reply reached an engine stopped before this
+      // one started, and booked it there. That row keeps the id and is followed by it; booked here too, the
+      // order's fill would count twice.
+      if (!this.state().tradeLog.some((row) => isUnknownOrderRow(row, order.intent.botId, order.reference))) {
+        if (this.state().tradeLog.some((row) => row.botId === order.intent.botId && row.brokerOrderId === foundId)) {
+          this.endFollow(order);
+          this.pickUpUnfollowed();
+          return null;
+        }
+      } else lookup = { kind: 'unavailable', reason: `the broker lists it as order ${foundId}, which another order of the day is already booked under` };
     }
     if (lookup.kind !== 'found') {
       if (order.once) {
@@ -535,8 +567,10 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       if (intent.side === 'SELL') {
         if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) this.alertUnknownExit(order);
       } else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
-      else if (order.orderId === null) this.alertUnknownEntry(order);
-      else order.lastAlertAt = now;
+      else if (order.orderId === null) {
+        // Told before a restart: its first miss since is logged, and said again once the interval is up.
+        if (order.toldUntil === undefined || now >= order.toldUntil) this.alertUnknownEntry(order);
+      } else order.lastAlertAt = now;
     }
   }
 
@@ -566,6 +600,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       ? " Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it bought, exit those shares yourself. ZOLK will not place it again."
       : " Check the broker's order book now; ZOLK keeps looking and will not place it again.";
     const text = head + tail;
+    this.noteTold(order);
     this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'ENTRY_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     this.deps.alert?.(intent.botId, text);
@@ -583,6 +618,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       ? " Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it did not sell, sell those shares yourself. ZOLK will not place it again."
       : " Check the broker's order book now; ZOLK keeps looking.";
     const text = `No working stop on ${intent.symbol}: the sale of ${intent.quantity} (reference ${reference}) has an unknown outcome${open ? ' and the position may still be open' : ''}.${tail}`;
+    this.noteTold(order);
     this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'EXIT_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
     this.deps.alert?.(intent.botId, text);

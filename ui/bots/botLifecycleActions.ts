@@ -75,6 +75,8 @@ export interface BotLifecycleActions {
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   /** The bot's open lots of the instrument keep their refused sale's note for the next attempt (none clears it). */
   noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
+  /** The row of unknown outcome under this reference keeps when the trader was told of it, and whether for good. */
+  noteOutcomeTold(botId: string, orderReference: string, at: number, once: boolean): void;
   closeLotsOutside(lotIds: readonly string[]): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
 }
@@ -651,6 +653,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const { tradeLog } = store.get();
       const next = withRefusedExit(tradeLog, of, note);
       if (next !== tradeLog) store.set({ tradeLog: [...next] });
+    },
+
+    noteOutcomeTold(botId, orderReference, at, once) {
+      const { tradeLog } = store.get();
+      if (!tradeLog.some((row) => isUnknownOrderRow(row, botId, orderReference))) return;
+      store.set({ tradeLog: tradeLog.map((row) => (isUnknownOrderRow(row, botId, orderReference) ? { ...row, outcomeToldAt: at, ...(once || row.outcomeToldOnce ? { outcomeToldOnce: true as const } : {}) } : row)) });
     },
 
     closeLotsOutside(lotIds) {

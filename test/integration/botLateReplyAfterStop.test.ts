@@ -1,0 +1,193 @@
+// A bot's order whose placement reply is still on its way when the engine stops; the engine that runs next
+// (the same one started again, or a new one on the same store) looks the order up by its tag. The reply and
+// the look-up land in either order. The real Upstox client over the loopback fake, the page's broker channels
+// and bot routing, the Bot Assist store and the bot engine. The order must stand on one row under its real id:
+// its fill counted once, a lot bought once, a lot sold once and its P&L booked once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApi } from '../../common/bridgeTypes';
+import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import type { BotEngine } from '../../ui/bots/botEngine';
+import { isUnknownOrderRow } from '../../ui/bots/botLifecycleActions';
+import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
+import { candidate, istAt } from '../fakes/botDecisionFixtures';
+import { until } from '../support/until';
+import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+
+let fake: UpstoxFake;
+let dir: string;
+let sessions = 0;
+
+beforeAll(async () => {
+  fake = createUpstoxFake();
+  await fake.start();
+  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-late-reply-'));
+});
+afterAll(async () => {
+  await fake.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * The host's Upstox members with the next placement's reply held back: the order is placed at Upstox, and its
+ * answer reaches the page only once released.
+ */
+function holdingReplies(api: DesktopApi) {
+  const place = (api as unknown as { upstoxPlaceOrder: (p: Record<string, unknown>) => Promise<unknown> }).upstoxPlaceOrder;
+  let hold = false;
+  let release: (() => void) | null = null;
+  const held = Object.assign(Object.create(null) as object, api, {
+    upstoxPlaceOrder: async (p: Record<string, unknown>) => {
+      const reply = await place(p);
+      if (hold) {
+        hold = false;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return reply;
+    },
+  }) as DesktopApi;
+  return {
+    api: held,
+    holdNext: () => void (hold = true),
+    release: () => {
+      expect(release).not.toBeNull();
+      release!();
+      release = null;
+    },
+  };
+}
+
+function session(side: 'BUY' | 'SELL') {
+  const token = `zolk-bot-late-reply-${(sessions += 1)}`;
+  fake.addAccount(token);
+  const replies = holdingReplies(upstoxDesktopApi(fake, dir));
+  const s = botSession({
+    channels: createBrokerDesktopChannels(() => ({ desktopApi: replies.api })),
+    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
+    ...(side === 'BUY'
+      ? {
+          clock: clockFrom(istAt('10:30')),
+          tradeLog: () => [],
+          market: { price: 100, averages: 100 },
+          entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
+        }
+      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
+  });
+  const botOrders = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === side && String(order.body.tag).startsWith('ZOLK-'));
+  const rows = () => s.store.getState().tradeLog.filter((row) => row.side === side && row.id !== 'lot-1');
+  const held = () => s.store.getState().tradeLog.some((row) => isUnknownOrderRow(row, s.bot.id));
+  /** The order goes out and reaches Upstox; its reply is held. */
+  const sendHeld = async (engine: BotEngine, fingerprint = 'INFY:BUY:NSE:15m:1') => {
+    replies.holdNext();
+    if (side === 'BUY') expect(await engine.tryEnqueueForBot(s.bot.id, s.account.id, candidate({ fingerprint }))).toBe(true);
+    else await engine.checkAutoSquareOff();
+    const [order] = await until('the order to reach Upstox', () => (botOrders().length === 1 ? botOrders() : null));
+    expect(held()).toBe(true);
+    return order!.orderId;
+  };
+  /** A second try of the same kind: an entry of the same instrument, or the next square-off check. */
+  const tryAgain = async (engine: BotEngine) => {
+    const before = s.dispatched();
+    const queued = side === 'BUY' ? await engine.tryEnqueueForBot(s.bot.id, s.account.id, candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' })) : (await engine.checkAutoSquareOff(), s.dispatched() > before);
+    await s.answered('any order under way to be answered');
+    return queued;
+  };
+  return { ...s, replies, botOrders, rows, held, sendHeld, tryAgain };
+}
+
+type Session = ReturnType<typeof session>;
+
+const restarts: [string, (s: Session, stopped: BotEngine) => BotEngine][] = [
+  ['the same engine started again', (_s, stopped) => (stopped.start(), stopped)],
+  ['a new engine on the same store', (s) => s.startEngine()],
+];
+
+/** How the late reply and the next engine's look-up by tag land; answers the next engine. */
+const orders: [string, (s: Session, start: () => BotEngine) => Promise<BotEngine>][] = [
+  [
+    'the look-up by tag first, then the late reply',
+    async (s, start) => {
+      const next = start();
+      await next.followNow();
+      expect(s.held()).toBe(false);
+      s.replies.release();
+      await s.answered('the late reply to be booked', 1);
+      return next;
+    },
+  ],
+  [
+    'the late reply first, then the look-up by tag',
+    async (s, start) => {
+      const next = start();
+      s.replies.release();
+      await s.answered('the late reply to be booked', 1);
+      await next.followNow();
+      return next;
+    },
+  ],
+  [
+    'the late reply before the next engine starts',
+    async (s, start) => {
+      s.replies.release();
+      await s.answered('the late reply to be booked', 1);
+      const next = start();
+      await next.followNow();
+      return next;
+    },
+  ],
+];
+
+/** Each order of events, with the order filling only after it, or at Upstox while its reply was held. */
+const cases = orders.flatMap(([name, land]) => [
+  [`${name}, filling after`, land, false] as const,
+  [`${name}, filled while its reply was held`, land, true] as const,
+]);
+
+describe.each(restarts)('a placement answered after its engine stopped, and %s', (_restart, restart) => {
+  it.each(cases)('a buy, %s: one row under its real id, its fill bought once', async (_order, land, filledFirst) => {
+    const s = session('BUY');
+    const first = s.startEngine();
+    const orderId = await s.sendHeld(first);
+    first.stop();
+    if (filledFirst) fake.fillOrder(orderId, 100.5);
+    const next = await land(s, () => restart(s, first));
+    if (!filledFirst) {
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+      fake.fillOrder(orderId, 100.5);
+    }
+    await next.followNow();
+    await next.followNow();
+    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty, row.entry])).toEqual([[orderId, 'filled', 10, 100.5]]);
+    expect(s.openQty()).toBe(10);
+    expect(next.followedOrders().working).toBe(0);
+    // Held: a second entry of the instrument does not go.
+    expect(await s.tryAgain(next)).toBe(false);
+    expect(s.botOrders()).toHaveLength(1);
+    next.stop();
+  });
+
+  it.each(cases)('a square-off sale, %s: one row under its real id, the lot closed once at its fill', async (_order, land, filledFirst) => {
+    const s = session('SELL');
+    const first = s.startEngine();
+    const orderId = await s.sendHeld(first);
+    first.stop();
+    if (filledFirst) fake.fillOrder(orderId, 1508);
+    const next = await land(s, () => restart(s, first));
+    if (!filledFirst) {
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+      expect(s.openQty()).toBe(10);
+      fake.fillOrder(orderId, 1508);
+    }
+    await next.followNow();
+    await next.followNow();
+    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'filled', 10]]);
+    expect(s.openQty()).toBe(0);
+    expect(s.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 1508, pnl: 80 });
+    expect(next.followedOrders().working).toBe(0);
+    await s.tryAgain(next);
+    expect(s.botOrders()).toHaveLength(1);
+    next.stop();
+  });
+});
