@@ -213,6 +213,12 @@ describe('status words as the brokers send them', () => {
     ['PART_TRADED', 3, 'partially_filled', true, 'partially_filled', null],
     ['Partially Traded', 3, 'partially_filled', true, 'partially_filled', null],
     ['partial fill', 3, 'partially_filled', true, 'partially_filled', null],
+    ['PartiallyFilled', 3, 'partially_filled', true, 'partially_filled', null],
+    ['partiallyfilled', 3, 'partially_filled', true, 'partially_filled', null],
+    ['PartiallyFilledCancelled', 3, 'cancelled', false, 'cancelled', null],
+    // An enum's name run together is read word by word: a cancel asked for is no end.
+    ['PendingCancel', 0, 'cancelled', true, 'pending', null],
+    ['CancelRejected', 0, 'cancelled', true, 'pending', null],
     // Every share traded.
     ['COMPLETE', 10, 'filled', false, 'filled', null],
     ['Traded', 10, 'filled', false, 'filled', null],

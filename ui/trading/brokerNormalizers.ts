@@ -81,7 +81,8 @@ const REASON_START = /[:;,(]| [-–—] /;
 
 /** The status's own words, lower case and one blank apart, before any reason; the whole text's when nothing precedes one. */
 function statusWords(value: unknown): string {
-  const text = typeof value === 'string' ? value.toLowerCase() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  // "PartiallyFilled", "CancelRejected": words run together in an enum's name are words all the same.
+  const text = typeof value === 'string' ? value.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
   const words = (part: string) => part.split(/[^a-z]+/).filter(Boolean).join(' ');
   return words(text.split(REASON_START, 1)[0]!) || words(text);
 }
@@ -98,7 +99,7 @@ export function statusReasonOf(value: unknown): string | undefined {
 
 // Part of the order filled: "partially filled", "PARTIAL", "PART_TRADED". What follows may end the order
 // ("partially filled cancelled", "partial cancel"): the rest of it was cancelled, refused or expired.
-const PARTIAL_FILL = /\b(?:(?:partially|partial)(?: (?:filled|fill|traded|executed))?|part (?:filled|traded|executed))\b/g;
+const PARTIAL_FILL = /(?:partially|partial)(?: ?(?:filled|fill|traded|executed))?|\bpart (?:filled|traded|executed)\b/g;
 const JOINING_WORDS = new Set(['and', 'then', 'order']);
 
 /** The words besides those of a part fill, and whether there were any. */
