@@ -269,6 +269,29 @@ describe('an order held at a status word that is not yet final', () => {
   });
 });
 
+describe('the message beside an order\'s status', () => {
+  const parse = createBrokerMirrorParser({ clock: { now: () => 9_000 } }).parseBrokerMirrorUpdate;
+  const news = (body: Record<string, unknown>) => parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!;
+  const held = (status: string, statusMessage: string | null) =>
+    frozen([n.normalizeBrokerOrder({ id: 'a', accountId: 'A1', symbol: 'INFY', side: 'BUY', quantity: 10, updatedAt: 50, status, statusMessage })!]);
+
+  // The message told of the status it came with: news of another status without one leaves none, never the
+  // old reason beside the new word; news of the same status, or with a message of its own, is as it says.
+  it.each([
+    ['a refused modify, then filled', 'MODIFY_REJECTED', 'Price outside the band', { status: 'COMPLETE', filledQuantity: 10 }, ['filled', null]],
+    ['a refused modify, then its cancel refused', 'MODIFY_REJECTED', 'Price outside the band', { status: 'CANCEL_REJECTED' }, ['cancelled', null]],
+    ['a cancel pending, then cancelled', 'CANCEL_PENDING', 'Sent to exchange', { status: 'CANCELLED' }, ['cancelled', null]],
+    ['a rejection, then cancelled', 'REJECTED', 'RMS: margin exceeded', { status: 'CANCELLED' }, ['cancelled', null]],
+    ['a rejection told again with its fills', 'REJECTED', 'RMS: margin exceeded', { status: 'REJECTED', filledQuantity: 2 }, ['rejected', 'RMS: margin exceeded']],
+    ['a rejection, then news of its price only', 'REJECTED', 'RMS: margin exceeded', { price: 101 }, ['rejected', 'RMS: margin exceeded']],
+    ['a refused modify, then filled with a reason of its own', 'MODIFY_REJECTED', 'Price outside the band', { status: 'CANCEL_REJECTED', statusMessage: 'Order already filled', filledQuantity: 10 }, ['cancelled', 'Order already filled']],
+    ['an open order, then a rejection said in its word', 'OPEN', null, { status: 'REJECTED: insufficient margin' }, ['rejected', 'insufficient margin']],
+  ] as const)('%s', (_name, word, message, body, expected) => {
+    const [merged] = mergeOrdersById(held(word, message), news(body));
+    expect([merged!.status, merged!.statusMessage]).toEqual(expected);
+  });
+});
+
 describe('merging positions', () => {
   const infy = position({ accountId: 'A1', symbol: 'INFY', quantity: 10, productType: 'intraday' });
   const tcs = position({ accountId: 'A1', symbol: 'TCS', quantity: 5 });

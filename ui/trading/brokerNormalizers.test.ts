@@ -72,7 +72,8 @@ describe('order status', () => {
     ['COMPLETE', 'filled'],
     ['filled', 'filled'],
     ['PARTIALLY_FILLED', 'partially_filled'],
-    ['partial cancel', 'partially_filled'],
+    // Part filled, then the rest ended: the order is done, not partially filled and working.
+    ['partial cancel', 'cancelled'],
     ['Cancelled', 'cancelled'],
     ['REJECTED', 'rejected'],
     ['FAILED', 'failed'],
@@ -188,6 +189,68 @@ describe('order status', () => {
   ] as const)('an order said %j with %i of %i filled passes %j', (status, filledQuantity, quantity, passing) => {
     const order = n.normalizeBrokerOrder({ id: 'o-1', symbol: 'INFY', status, quantity, filledQuantity })!;
     expect(filters.filter((filter) => matchesOrderStatusFilter(order, filter))).toEqual(passing);
+  });
+});
+
+describe('status words as the brokers send them', () => {
+  // The word and the fills as read in, and what that makes of the order: its status, whether it still works
+  // (a cancel or change under way or refused counts, unless every share filled), the chip it is found under,
+  // and its message. A reason after the word never decides the status ("rejected: incomplete KYC" is no fill).
+  const chips = ['pending', 'partially_filled', 'filled', 'cancelled', 'rejected'] as const;
+  it.each([
+    // Compound words: part filled, then the rest cancelled, expired or refused.
+    ['Partially filled cancelled', 3, 'cancelled', false, 'cancelled', null],
+    ['PARTIALLY_FILLED_CANCELLED', 3, 'cancelled', false, 'cancelled', null],
+    ['partial cancel', 3, 'cancelled', false, 'cancelled', null],
+    ['partially cancelled', 3, 'cancelled', false, 'cancelled', null],
+    ['PARTIALLY_FILLED_EXPIRED', 3, 'cancelled', false, 'cancelled', null],
+    ['part traded and cancelled', 3, 'cancelled', false, 'cancelled', null],
+    // Part filled with a cancel asked for or refused: still working, under Partial.
+    ['partially filled cancel pending', 3, 'cancelled', true, 'partially_filled', null],
+    ['PARTIAL_CANCEL_REJECTED', 3, 'cancelled', true, 'partially_filled', null],
+    // Part filled and still working, in each broker's words.
+    ['PARTIALLY_FILLED', 3, 'partially_filled', true, 'partially_filled', null],
+    ['PART_TRADED', 3, 'partially_filled', true, 'partially_filled', null],
+    ['Partially Traded', 3, 'partially_filled', true, 'partially_filled', null],
+    ['partial fill', 3, 'partially_filled', true, 'partially_filled', null],
+    ['PartiallyFilled', 3, 'partially_filled', true, 'partially_filled', null],
+    ['partiallyfilled', 3, 'partially_filled', true, 'partially_filled', null],
+    ['PartiallyFilledCancelled', 3, 'cancelled', false, 'cancelled', null],
+    // An enum's name run together is read word by word: a cancel asked for is no end.
+    ['PendingCancel', 0, 'cancelled', true, 'pending', null],
+    ['CancelRejected', 0, 'cancelled', true, 'pending', null],
+    // Every share traded.
+    ['COMPLETE', 10, 'filled', false, 'filled', null],
+    ['Traded', 10, 'filled', false, 'filled', null],
+    ['TRADED', 10, 'filled', false, 'filled', null],
+    ['executed', 10, 'filled', false, 'filled', null],
+    // A reason after the word: the word decides, and the reason is the order's message.
+    ['REJECTED: insufficient margin', 0, 'rejected', false, 'rejected', 'insufficient margin'],
+    ['REJECTED: incomplete KYC', 0, 'rejected', false, 'rejected', 'incomplete KYC'],
+    ['rejected - partial fills not allowed for this scrip', 0, 'rejected', false, 'rejected', 'partial fills not allowed for this scrip'],
+    ['Rejected (RMS: margin exceeded)', 0, 'rejected', false, 'rejected', 'RMS: margin exceeded'],
+    ['FAILED; exchange down', 0, 'failed', false, 'rejected', 'exchange down'],
+    ['CANCELLED: partially filled', 3, 'cancelled', false, 'cancelled', 'partially filled'],
+    ['open, cancel requested', 0, 'open', true, 'pending', 'cancel requested'],
+    ['cancel rejected: order already filled', 10, 'cancelled', false, 'filled', 'order already filled'],
+    // Working words of several brokers.
+    ['trigger pending', 0, 'pending', true, 'pending', null],
+    ['TRANSIT', 0, 'pending', true, 'pending', null],
+    ['after market order req received', 0, 'pending', true, 'pending', null],
+    ['not cancelled', 0, 'cancelled', true, 'pending', null],
+    ['EXPIRED', 0, 'cancelled', false, 'cancelled', null],
+  ] as const)('%j with %i of 10 filled is %s, working %s, under %s, message %j', (word, filledQuantity, status, working, chip, message) => {
+    const order = n.normalizeBrokerOrder({ id: 'o-1', symbol: 'INFY', status: word, quantity: 10, filledQuantity })!;
+    const stillWorks = ['pending', 'queued', 'submitted', 'accepted', 'open', 'partially_filled'].includes(order.status) || (order.unsettled === true && order.filledQuantity < order.quantity);
+    expect([order.status, stillWorks, chips.filter((filter) => matchesOrderStatusFilter(order, filter)), order.statusMessage]).toEqual([status, working, [chip], message]);
+  });
+
+  it('takes the Portal\'s own message before a reason in the word, and a reason in a live word is news of the message', () => {
+    expect(n.normalizeBrokerOrder({ id: 'o-1', status: 'REJECTED: insufficient margin', statusMessage: 'RMS: margin shortfall of ₹1,200' })!.statusMessage).toBe('RMS: margin shortfall of ₹1,200');
+    expect(n.normalizeBrokerOrder({ id: 'o-1', status: 'REJECTED: insufficient margin', statusMessage: '  ' })!.statusMessage).toBe('insufficient margin');
+    const news = n.normalizeBrokerOrderNews({ id: 'o-1', status: 'REJECTED: insufficient margin' })!;
+    expect([news.statusMessage, news.carried]).toEqual(['insufficient margin', ['status', 'statusMessage', 'updatedAt']]);
+    expect(n.normalizeBrokerOrderNews({ id: 'o-1', status: 'REJECTED' })!.carried).toEqual(['status', 'updatedAt']);
   });
 });
 

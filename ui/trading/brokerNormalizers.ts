@@ -73,17 +73,63 @@ const textOr = <T>(record: Json, fields: readonly string[], fallback: T): string
 // Terminal texts some brokers send for an order that will never fill: they end the order as cancelled
 // rather than leaving it to read as working (Cancel offered, slot held). "trigger pending" stays pending.
 const TERMINAL_CANCEL_TEXTS = new Set(['expired', 'lapsed']);
+// Every share traded, in the words some brokers use for "complete".
+const FILLED_TEXTS = new Set(['filled', 'traded', 'executed']);
 
-export function normalizeOrderStatus(value: unknown): OrderStatus {
-  const text = typeof value === 'string' ? value.trim().toLowerCase() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : 'pending';
-  if (text.includes('partial')) return 'partially_filled';
-  if (text === 'filled' || text.includes('complete')) return 'filled';
-  if (text.includes('cancel')) return 'cancelled';
-  if (text.includes('reject')) return 'rejected';
-  if (text === 'failed') return 'failed';
-  if (text === 'queued' || text === 'submitted' || text === 'accepted' || text === 'open') return text;
-  if (TERMINAL_CANCEL_TEXTS.has(text)) return 'cancelled';
+// A status's own words end where a reason begins: a colon, a bracket, a semicolon, a comma, or a spaced dash.
+const REASON_START = /[:;,(]| [-–—] /;
+
+/** The status's own words, lower case and one blank apart, before any reason; the whole text's when nothing precedes one. */
+function statusWords(value: unknown): string {
+  // "PartiallyFilled", "CancelRejected": words run together in an enum's name are words all the same.
+  const text = typeof value === 'string' ? value.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  const words = (part: string) => part.split(/[^a-z]+/).filter(Boolean).join(' ');
+  return words(text.split(REASON_START, 1)[0]!) || words(text);
+}
+
+/** The reason a status word carries after its own words ("REJECTED: insufficient margin"), as the broker wrote it. */
+export function statusReasonOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const start = REASON_START.exec(value);
+  if (!start || !statusWords(value.slice(0, start.index))) return undefined;
+  let reason = value.slice(start.index + start[0].length).trim();
+  if (start[0] === '(') reason = reason.replace(/\)\s*$/, '').trim();
+  return reason || undefined;
+}
+
+// Part of the order filled: "partially filled", "PARTIAL", "PART_TRADED". What follows may end the order
+// ("partially filled cancelled", "partial cancel"): the rest of it was cancelled, refused or expired.
+const PARTIAL_FILL = /(?:partially|partial)(?: ?(?:filled|fill|traded|executed))?|\bpart (?:filled|traded|executed)\b/g;
+const JOINING_WORDS = new Set(['and', 'then', 'order']);
+
+/** The words besides those of a part fill, and whether there were any. */
+function apartFromPartFill(words: string): { partial: boolean; rest: string } {
+  const rest = words.replace(PARTIAL_FILL, ' ');
+  if (rest === words) return { partial: false, rest: words };
+  return { partial: true, rest: rest.split(' ').filter((word) => word && !JOINING_WORDS.has(word)).join(' ') };
+}
+
+function wholeStatusOf(words: string): OrderStatus {
+  if (FILLED_TEXTS.has(words) || words.includes('complete')) return 'filled';
+  if (words.includes('cancel')) return 'cancelled';
+  if (words.includes('reject')) return 'rejected';
+  if (words === 'failed') return 'failed';
+  if (words === 'queued' || words === 'submitted' || words === 'accepted' || words === 'open') return words;
+  if (TERMINAL_CANCEL_TEXTS.has(words)) return 'cancelled';
   return 'pending';
+}
+
+/**
+ * Read from the status's own words, never from a reason after them ("rejected: order incomplete" is no fill).
+ * A part fill is partially filled, unless the rest of its words end the order: then it ended, with those
+ * shares filled, and nothing of it works on.
+ */
+export function normalizeOrderStatus(value: unknown): OrderStatus {
+  const words = value === undefined || value === null ? 'pending' : statusWords(value);
+  const { partial, rest } = apartFromPartFill(words);
+  if (!partial) return wholeStatusOf(words);
+  const end = rest ? wholeStatusOf(rest) : 'partially_filled';
+  return end === 'cancelled' || end === 'rejected' || end === 'failed' ? end : 'partially_filled';
 }
 
 // The words of a cancel or modify asked for and not yet done, or refused, as the Portal and the brokers put
@@ -114,14 +160,11 @@ export function isRefusedChangeStatus(value: unknown): boolean {
   return words !== null && UNSETTLED_PHRASES.test(words) && REFUSED_PHRASES.test(words);
 }
 
-/** The status's own words, before any reason, when it reads as an end; null when it does not. */
+/** The status's own words, before any reason and besides a part fill, when it reads as an end; null when it does not. */
 function unsettledPhrase(value: unknown): string | null {
   const status = normalizeOrderStatus(value);
   if (status !== 'cancelled' && status !== 'rejected' && status !== 'failed') return null;
-  const text = typeof value === 'string' ? value.toLowerCase() : '';
-  // The phrase ends where a reason begins: a colon, a bracket, a semicolon, a comma, or a spaced dash.
-  const phrase = text.split(/[:;,(]| [-–—] /, 1)[0]!;
-  return phrase.split(/[^a-z]+/).filter(Boolean).join(' ');
+  return typeof value === 'string' ? apartFromPartFill(statusWords(value)).rest : null;
 }
 
 type FilteredOrder = Pick<BrokerOrder, 'status'> & Partial<Pick<BrokerOrder, 'unsettled' | 'quantity' | 'filledQuantity'>>;
@@ -279,7 +322,8 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       triggerPrice: numberOr(raw, ['triggerPrice'], null),
       averageFillPrice: numberOr(raw, ['averageFillPrice', 'averagePrice'], null),
       status,
-      statusMessage: textOr(raw, ['statusMessage'], null),
+      // A reason given only in the status word ("REJECTED: insufficient margin") is the order's message.
+      statusMessage: textOr(raw, ['statusMessage'], statusReasonOf(raw.status) ?? null),
       metadata: isRecord(raw.metadata) ? raw.metadata : null,
       createdAt: timeOf(raw, ['createdAt', 'submittedAt']),
       updatedAt: timeOf(raw, ['updatedAt', 'completedAt', 'createdAt']),
@@ -294,6 +338,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const order = normalizeBrokerOrder(raw);
     if (!order || !isRecord(raw)) return order;
     const carried = ORDER_NEWS_FIELDS.filter(([, sources]) => sources.some((source) => present(raw[source]))).map(([field]) => field);
+    if (!carried.includes('statusMessage') && statusReasonOf(raw.status) !== undefined) carried.push('statusMessage');
     if (WHOLE_ORDER_FIELDS.every((field) => carried.includes(field))) return order;
     const { unreadable: _unreadable, ...news } = order;
     const count = (field: 'quantity' | 'filledQuantity', least: number) => !carried.includes(field) || (Number.isSafeInteger(order[field]) && order[field] >= least);

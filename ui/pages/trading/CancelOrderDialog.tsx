@@ -9,7 +9,7 @@ import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, cancelNotDoneText, cancelPendingText, orderStandingText } from './orderBookModel';
+import { accountOf, canActOnOrder, cancelNotDoneText, cancelPendingText, notActionableText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export interface CancelOrderDialogProps {
@@ -101,7 +101,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
       </p>
       <p className={styles.muted} data-testid="cancel-order-status">
         Status: {orderStandingText(order)}
-        {!working && !order.unsettled ? ' (no longer working: nothing to cancel)' : ''}
+        {!working ? notActionableText(order, 'cancel') : ''}
       </p>
     </AppModal>
   );

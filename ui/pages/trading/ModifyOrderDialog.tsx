@@ -13,7 +13,7 @@ import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../t
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, modifyNotDoneText, orderQuantityText, orderStandingText } from './orderBookModel';
+import { accountOf, canActOnOrder, modifyNotDoneText, notActionableText, orderQuantityText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
@@ -158,7 +158,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       {(unknown || !working) && (
         <p className={styles.status} data-testid="modify-order-now">
           Now: {orderQuantityText(order)} shares{order.price ? ` at ₹${formatPrice(order.price)}` : ''}, {orderStandingText(order)}
-          {!working ? ' (no longer working: nothing to modify)' : ''}
+          {!working ? notActionableText(order, 'modify') : ''}
         </p>
       )}
       <div className={styles.fields}>

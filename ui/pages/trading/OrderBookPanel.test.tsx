@@ -575,6 +575,26 @@ describe('the Cancel dialog', () => {
     expect(within(dialog('Cancel order?')).queryByRole('status')).toBeNull();
   });
 
+  // The dialog follows the row as the broker reports it: it says there is nothing to cancel exactly when
+  // nothing of the order works on, and never of an order that may still work.
+  it.each([
+    ['its cancel refused once every share filled', order('o-1', 'cancelled', { unsettled: true, changeRefused: true, filledQuantity: 10, pendingQuantity: 0, statusMessage: 'Order already filled' }), 'Status: filled (cancel refused: Order already filled) (no longer working: nothing to cancel)', false],
+    ['its modify refused once every share filled', order('o-1', 'rejected', { unsettled: true, filledQuantity: 10, pendingQuantity: 0 }), 'Status: filled (change refused) (no longer working: nothing to cancel)', false],
+    ['cancelled after part filled', order('o-1', 'cancelled', { filledQuantity: 3, pendingQuantity: 0 }), 'Status: cancelled (no longer working: nothing to cancel)', false],
+    ['rejected, with the reason', order('o-1', 'rejected', { statusMessage: 'RMS: order frozen' }), 'Status: rejected (RMS: order frozen) (no longer working: nothing to cancel)', false],
+    ['its cancel pending, part filled', order('o-1', 'cancelled', { unsettled: true, filledQuantity: 3, pendingQuantity: 7 }), 'Status: cancel not confirmed: still working', true],
+    ['its cancel refused, part filled', order('o-1', 'cancelled', { unsettled: true, changeRefused: true, filledQuantity: 3, pendingQuantity: 7, statusMessage: 'Order in freeze' }), 'Status: cancel refused: still working (Order in freeze)', true],
+    ['with figures that do not read', order('o-1', 'open', { quantity: -5, unreadable: true }), 'Status: open (unreadable: the Portal sent impossible figures for this order, which may still be working; check it at the broker)', false],
+  ] as const)('open on a working order that the list then reports %s, says so and offers the cancel only while it works', (_name, reported, said, offered) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    h.publish({ orders: [reported] });
+    const cancel = dialog('Cancel order?');
+    expect(within(cancel).getByTestId('cancel-order-status').textContent).toBe(said);
+    expect((within(cancel).getByRole('button', { name: 'Confirm cancel' }) as HTMLButtonElement).disabled).toBe(!offered);
+  });
+
   it('follows the order as the list reports it: a cancelled order has nothing left to confirm', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();

@@ -153,7 +153,7 @@ describe('what the ticket says of an earlier order found', () => {
     ['rejected', 'RMS: margin shortfall', 0, false, 'Your earlier order, BUY 10 RELIANCE, was rejected: RMS: margin shortfall'],
     ['failed', null, 0, false, 'Your earlier order, BUY 10 RELIANCE, failed at the broker: The broker rejected this order.'],
     // The shares it bought are held: said, so the trader does not buy them again.
-    ['rejected', 'RMS: order frozen', 3, false, 'Your earlier order was placed: BUY 10 RELIANCE, 3 of 10 filled, then rejected. Nothing new was sent'],
+    ['rejected', 'RMS: order frozen', 3, false, 'Your earlier order was placed: BUY 10 RELIANCE, 3 of 10 filled, then rejected (RMS: order frozen). Nothing new was sent'],
     ['cancelled', null, 3, false, 'Your earlier order was placed: BUY 10 RELIANCE, 3 of 10 filled, then cancelled.'],
     // "Cancel pending" and "modify rejected" read as an end while the order may still work.
     ['cancelled', null, 0, true, 'Your earlier order was placed: BUY 10 RELIANCE, with a cancel the broker has not confirmed, so it may still be working.'],

@@ -110,7 +110,7 @@ describe('an order whose cancel or change was refused once every share had fille
 
   it('with part of it still to fill, it is still said to be working', () => {
     const part: BrokerOrder = { ...refused, filledQuantity: 3, pendingQuantity: 7 };
-    expect(orderStandingText(part)).toBe('cancel refused: still working');
+    expect(orderStandingText(part)).toBe('cancel refused: still working (Order already filled)');
     expect(foundOrderStanding(part)).toBe('3 of 10 filled, with a cancel the broker refused, so it may still be working');
     expect(foundOrderStanding({ ...part, changeRefused: undefined })).toBe('3 of 10 filled, with a cancel the broker has not confirmed, so it may still be working');
     expect(placedOrderMessage({ ...part, filledQuantity: 0 }, 'Dhan · ****', false)).toBe(
@@ -119,6 +119,30 @@ describe('an order whose cancel or change was refused once every share had fille
     expect(cancelNotDoneText(part)).toBeNull();
     expect(cancelPendingText(part)).toMatch(/^The broker refused the cancel: this order is not cancelled and may still fill\./);
     expect(modifyNotDoneText({ ...part, status: 'rejected' })).toMatch(/^Not modified: the broker refused the change \(Order already filled\)\./);
+  });
+});
+
+// A refusal, and any end short of a fill, is said with the broker's reason; a working order or a fill is
+// said without its message (a placement's "Order placed" says nothing of where it stands).
+describe('the broker\'s reason beside an order\'s status', () => {
+  const base = {
+    id: 'ord-1', clientOrderId: null, brokerOrderId: null, accountId: 'acc-1', brokerProvider: 'upstox', symbol: 'INFY', exchange: 'NSE', side: 'buy',
+    orderType: 'limit', productType: 'delivery', quantity: 10, filledQuantity: 0, pendingQuantity: 10, price: 1500, triggerPrice: null,
+    averageFillPrice: null, status: 'rejected', statusMessage: 'RMS: margin exceeded', metadata: null, createdAt: 0, updatedAt: 0,
+  } as const satisfies BrokerOrder;
+  it.each<[string, Partial<BrokerOrder>, string, string]>([
+    ['rejected', {}, 'rejected (RMS: margin exceeded)', 'rejected (RMS: margin exceeded)'],
+    ['failed', { status: 'failed', statusMessage: 'Exchange not reachable' }, 'failed (Exchange not reachable)', 'failed (Exchange not reachable)'],
+    ['rejected without a reason', { statusMessage: '  ' }, 'rejected', 'rejected'],
+    ['cancelled after part filled', { status: 'cancelled', statusMessage: 'IOC order cancelled', filledQuantity: 3 }, 'cancelled (IOC order cancelled)', '3 of 10 filled, then cancelled (IOC order cancelled)'],
+    ['modify refused, still working', { unsettled: true, changeRefused: true, statusMessage: 'Price outside the band' }, 'change refused: still working as it was (Price outside the band)', 'with a change the broker refused, so it may still be working'],
+    ['cancel refused, still working', { status: 'cancelled', unsettled: true, changeRefused: true, statusMessage: 'Order in freeze' }, 'cancel refused: still working (Order in freeze)', 'with a cancel the broker refused, so it may still be working'],
+    ['cancel not confirmed', { status: 'cancelled', unsettled: true, statusMessage: 'Sent to exchange' }, 'cancel not confirmed: still working', 'with a cancel the broker has not confirmed, so it may still be working'],
+    ['open', { status: 'open', statusMessage: 'Order placed' }, 'open', 'open'],
+    ['filled', { status: 'filled', statusMessage: 'Order placed', filledQuantity: 10 }, 'filled', 'filled'],
+  ])('%s', (_name, over, standing, found) => {
+    const order = { ...base, ...over };
+    expect([orderStandingText(order), foundOrderStanding(order)]).toEqual([standing, found]);
   });
 });
 

@@ -91,10 +91,27 @@ function changeOnFilledText(order: StandingOrder): string {
  * leaves the order as, since "cancelled" or "rejected" alone would read as an end while it may still fill.
  */
 export function orderStandingText(order: StandingOrder): string {
-  if (!order.unsettled) return orderStatusText(order.status);
+  if (!order.unsettled) return withReason(order, orderStatusText(order.status), ENDED_UNFILLED.has(order.status));
   if (isFilledPastChange(order)) return `filled (${changeOnFilledText(order)})`;
-  if (order.status !== 'cancelled') return 'change refused: still working as it was';
-  return order.changeRefused ? 'cancel refused: still working' : 'cancel not confirmed: still working';
+  if (order.status !== 'cancelled') return withReason(order, 'change refused: still working as it was', true);
+  return order.changeRefused ? withReason(order, 'cancel refused: still working', true) : 'cancel not confirmed: still working';
+}
+
+// Ends without every share filled: the broker's reason is what tells the trader why.
+const ENDED_UNFILLED = new Set<string>(['cancelled', 'rejected', 'failed']);
+
+/** The text with the broker's reason after it, where a refusal or an end calls for one: "rejected (RMS: margin exceeded)". */
+function withReason(order: Pick<BrokerOrder, 'statusMessage'>, text: string, called: boolean): string {
+  const reason = called ? order.statusMessage?.trim() : undefined;
+  return reason ? `${text} (${reason})` : text;
+}
+
+/**
+ * Said beside the status in a Cancel or Modify dialog whose order cannot be acted on: why not. An order
+ * whose figures did not read may still work at the broker, so it is never said to have nothing to act on.
+ */
+export function notActionableText(order: Pick<BrokerOrder, 'unreadable'>, action: 'cancel' | 'modify'): string {
+  return order.unreadable ? ' (unreadable: the Portal sent impossible figures for this order, which may still be working; check it at the broker)' : ` (no longer working: nothing to ${action})`;
 }
 
 /** Said in place of the figures of an order whose figures cannot be true. */
@@ -240,7 +257,8 @@ export function foundOrderStanding(order: StandingOrder): string {
   if (order.status === 'filled') return 'filled';
   if (order.status === 'partially_filled') return `${part || 'part filled'}, the rest open`;
   if (isOpenBookOrder(order)) return part ? `${part}, the rest ${orderStatusText(order.status)}` : orderStatusText(order.status);
-  return part ? `${part}, then ${orderStatusText(order.status)}` : orderStatusText(order.status);
+  const ended = withReason(order, orderStatusText(order.status), ENDED_UNFILLED.has(order.status));
+  return part ? `${part}, then ${ended}` : ended;
 }
 
 /** How an order that is no longer working ended: "filled, 10 shares at avg ₹1,500.00", "rejected (reason)". */

@@ -1,0 +1,114 @@
+// What the Orders board makes of the broker's status words, told by live events: the built page through the
+// real host in headless Chromium against the simulator. A part fill whose rest was cancelled is done, not
+// working; a refusal is shown with the reason its word carries; and a Cancel dialog open on an order that
+// then fills whole behind a refused cancel says there is nothing to cancel, without the reason of the
+// earlier refused modify, which belonged to another status.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './support/chromium';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { setPortalOrders } from './support/portalOrders';
+
+const browserPath = findChromium();
+if (!browserPath) console.warn('orderStatusWords: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
+
+const WAIT = { timeout: 30_000 };
+const GRID = '[role="grid"][aria-label="Orders"]';
+const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
+const ACCOUNT = 'acc-upstox-1';
+
+describe.skipIf(!browserPath)('the broker’s status words on the Orders board', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+  let token: string;
+  let userId: string;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-order-status-words-' });
+    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
+    const session = host.sim.signIn();
+    token = session.tokens.accessToken;
+    userId = String(session.user.id);
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await setPortalOrders(page);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
+  const place = async (symbol: string, quantity: number, clientOrderId: string): Promise<string> => {
+    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', symbol, quantity, clientOrderId }),
+    });
+    return ((await response.json()) as { data: { id: string } }).data.id;
+  };
+  const tell = (data: Record<string, unknown>) => host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: ACCOUNT, data }, { userId });
+  /** Presses the board's button whose text is `text` (or begins with it, for a book chip and its count). */
+  const pressMain = async (text: string) => {
+    await page.$$eval('main button', (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === t || (t.endsWith('(') && b.textContent?.startsWith(t)))!.focus(), text);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((t) => [...document.querySelectorAll('main button')].some((b) => (b.textContent === t || (t.endsWith('(') && b.textContent?.startsWith(t))) && b.getAttribute('aria-pressed') === 'true'), WAIT, text);
+  };
+  const says = (selector: string, text: string) => page.waitForFunction((s, t) => document.querySelector(s)?.textContent?.includes(t) === true, WAIT, selector, text);
+  /** Waits until the chip's rows, or its empty note, are drawn: the row of `id` there or not. */
+  const listedUnder = async (chip: string, id: string) => {
+    await pressMain(chip);
+    await page.waitForFunction((g) => document.querySelector(g) !== null || [...document.querySelectorAll('main p')].some((p) => p.textContent === 'No orders in this filter.'), WAIT, GRID);
+    return page.$eval('main', (main, s) => main.querySelector(s) !== null, row(id));
+  };
+
+  it('a part fill whose rest was cancelled leaves Open orders for Order history, under Cancelled with its filled shares and nothing to press; a refusal in the word is shown with its reason', async () => {
+    const partial = await place('HINDALCO', 3, 'e2e-words-part-cancelled');
+    const refused = await place('TATASTEEL', 5, 'e2e-words-refused');
+    await pressMain('Open orders (');
+    await pressMain('All');
+    await page.waitForSelector(row(partial), WAIT);
+    await page.waitForSelector(row(refused), WAIT);
+
+    tell({ id: partial, status: 'PARTIALLY_FILLED_CANCELLED', filledQuantity: 1, averagePrice: 1.02 });
+    tell({ id: refused, status: 'REJECTED: insufficient margin' });
+    await page.waitForFunction((a, b) => !document.querySelector(a) && !document.querySelector(b), WAIT, row(partial), row(refused));
+
+    await pressMain('Order history (');
+    await says(row(partial), 'cancelled');
+    await says(row(partial), '1/3');
+    await says(row(refused), 'rejected (insufficient margin)');
+    expect(await page.$eval(row(partial), (tr) => [tr.textContent?.includes('partially filled'), tr.querySelectorAll('button').length])).toEqual([false, 0]);
+    expect(await listedUnder('Cancelled', partial)).toBe(true);
+    expect(await listedUnder('Partial', partial)).toBe(false);
+    expect(await listedUnder('Rejected', refused)).toBe(true);
+    await pressMain('All');
+  });
+
+  it('a Cancel dialog follows its order through a refused modify to a fill behind a refused cancel: it offers the cancel while the order works, then says there is nothing to cancel, without the old reason', async () => {
+    const id = await place('ITC', 3, 'e2e-words-dialog');
+    await pressMain('Open orders (');
+    await pressMain('All');
+    const cancelButton = `${row(id)} button[aria-label="Cancel buy 3 ITC"]`;
+    await page.waitForSelector(cancelButton, WAIT);
+    await page.focus(cancelButton);
+    await page.keyboard.press('Enter');
+    const status = `${CANCEL} [data-testid="cancel-order-status"]`;
+    await page.waitForSelector(status, WAIT);
+
+    tell({ id, status: 'MODIFY_REJECTED', statusMessage: 'Price outside the band' });
+    await says(status, 'change refused: still working as it was (Price outside the band)');
+    await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-confirm"]:not([disabled])`, WAIT);
+
+    tell({ id, status: 'CANCEL_REJECTED', filledQuantity: 3, averagePrice: 1.05 });
+    await says(status, 'filled (cancel refused) (no longer working: nothing to cancel)');
+    expect(await page.$eval(status, (p) => p.textContent)).toBe('Status: filled (cancel refused) (no longer working: nothing to cancel)');
+    expect(await page.$eval(`${CANCEL} [data-testid="cancel-order-confirm"]`, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
+  });
+});
