@@ -663,8 +663,10 @@ describe('which keyed writes are sent again after a failure, on a Portal that ma
   const done = () => envelope(200, { success: true, data: { id: 'x-1' } });
   const unclear = () => new Response('', { status: 200 });
   const throttled = () => new Response('{}', { status: 429, headers: { 'Retry-After': '1' } });
-  // A create carried out twice files two records: once it may have reached the Portal it goes once, and its
-  // caller looks for what it filed. What never reached the Portal, or restates a value, is sent again.
+  // A create carried out twice files two records, and a one-shot action (a test notification, a broker connect, a
+  // mailed code or link) is carried out twice: once either may have reached the Portal it goes once, and its
+  // caller looks for what it did or says the outcome is unknown. What never reached the Portal, or restates a
+  // value, is sent again.
   it.each<[string, string, string, number, 'ok' | 'unknown' | 'not_applied', Array<() => Response | Error>]>([
     ['an alert rule create whose connection broke', 'POST', '/alerts/engine/rules', 1, 'unknown', [broke, done]],
     ['an alert rule create answered 503', 'POST', '/alerts/engine/rules', 1, 'unknown', [() => envelope(503, {}), done]],
@@ -674,6 +676,14 @@ describe('which keyed writes are sent again after a failure, on a Portal that ma
     ['a watchlist item add answered 502', 'POST', '/watchlists/w-1/items', 1, 'unknown', [() => envelope(502, {}), done]],
     ['a support ticket whose connection broke', 'POST', '/support/tickets', 1, 'unknown', [broke, done]],
     ['a bot create whose connection broke', 'POST', '/bot/instances', 1, 'unknown', [broke, done]],
+    ['a test notification whose connection broke', 'POST', '/alerts/test/email', 1, 'unknown', [broke, done]],
+    ['a test notification answered 504', 'POST', '/alerts/test/telegram', 1, 'unknown', [() => envelope(504, {}), done]],
+    ['a broker connect whose connection broke', 'POST', '/brokers/upstox/connect', 1, 'unknown', [broke, done]],
+    ['a broker connect answered 502', 'POST', '/brokers/paytm_money/connect/', 1, 'unknown', [() => envelope(502, {}), done]],
+    ['a sign-up code asked for whose connection broke', 'POST', '/auth/register/send-email-code', 1, 'unknown', [broke, done]],
+    ['a reset link asked for answered 503', 'POST', '/auth/forgot-password?lang=en', 1, 'unknown', [() => envelope(503, {}), done]],
+    ['a test notification refused at connect', 'POST', '/alerts/test/email', 2, 'ok', [() => connectError('ECONNREFUSED'), done]],
+    ['a broker connect throttled with a wait', 'POST', '/brokers/upstox/connect', 2, 'ok', [throttled, done]],
     ['an alert rule create refused at connect', 'POST', '/alerts/engine/rules', 2, 'ok', [() => connectError('ECONNREFUSED'), done]],
     ['an alert rule create refused at connect every time', 'POST', '/alerts/engine/rules', 3, 'not_applied', [() => connectError('ECONNREFUSED'), () => connectError('ECONNREFUSED'), () => connectError('ECONNREFUSED')]],
     ['an alert rule create throttled with a wait', 'POST', '/alerts/engine/rules', 2, 'ok', [throttled, done]],
@@ -683,6 +693,10 @@ describe('which keyed writes are sent again after a failure, on a Portal that ma
     ['a watchlist sync answered 503', 'POST', '/watchlists/sync', 2, 'ok', [() => envelope(503, {}), done]],
     ['a notification marked read whose connection broke', 'POST', '/notifications/n-1/read', 2, 'ok', [broke, done]],
     ['a bot pause whose connection broke', 'POST', '/bot/instances/b-1/pause', 2, 'ok', [broke, done]],
+    ['a broker token refresh whose connection broke', 'POST', '/brokers/connections/acc-1/refresh', 2, 'ok', [broke, done]],
+    ['a broker disconnect answered 503', 'POST', '/brokers/connections/acc-1/disconnect', 2, 'ok', [() => envelope(503, {}), done]],
+    ['a notification channel switched on whose connection broke', 'PUT', '/alerts/channels/email', 2, 'ok', [broke, done]],
+    ['a password reset answered 503', 'POST', '/auth/reset-password', 2, 'ok', [() => envelope(503, {}), done]],
   ])('%s: %s %s is sent %i time(s), and ends %s', async (_name, method, path, sends, ending, replies) => {
     const { client, sent } = setup(replies.map((reply) => reply()));
     const result = client.portalRestRequest({ method, path, body: {}, idempotencyKey: 'k-create' }).then(

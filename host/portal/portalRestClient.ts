@@ -54,8 +54,8 @@ export interface PortalRestRequestOptions {
   retries?: number;
   /**
    * Sent as `Idempotency-Key` on every attempt. A write carrying one may be resent after a failure that might
-   * have reached the Portal, unless it is an order write or a create (a Portal may ignore the key); without one
-   * it is resent only when it provably never left this computer.
+   * have reached the Portal, unless it is an order write, a create or a one-shot action (a Portal may ignore the
+   * key); without one it is resent only when it provably never left this computer.
    */
   idempotencyKey?: string;
   /**
@@ -142,6 +142,19 @@ export function isCreateWritePath(method: string, path: string): boolean {
   if (method.toUpperCase() !== 'POST') return false;
   const bare = path.split(/[?#]/, 1)[0]!;
   return /^\/(?:alerts\/engine\/rules|watchlists|watchlists\/[^/]+\/items|support\/tickets|bot\/instances)\/?$/i.test(bare);
+}
+
+/**
+ * Actions carried out anew each time they arrive, which leave nothing to look up by the key: a test notification
+ * (each send delivers one), a broker connect (each starts a sign-in at the broker, or links the account again), a
+ * sign-up code or a password-reset link (each mails one, and the last one mailed stops working). A Portal that
+ * ignores the key carries a resend out again, so after a send that may have reached the Portal none is sent again
+ * here: the caller says the outcome is unknown and what to check.
+ */
+export function isOneShotActionPath(method: string, path: string): boolean {
+  if (method.toUpperCase() !== 'POST') return false;
+  const bare = path.split(/[?#]/, 1)[0]!;
+  return /^\/(?:alerts\/test\/[^/]+|brokers\/[^/]+\/connect|auth\/register\/send-email-code|auth\/forgot-password)\/?$/i.test(bare);
 }
 
 /** A 4xx the Portal means: it did nothing and will say the same again (408 and 429 are about timing). */
@@ -273,8 +286,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const retries = options.retries ?? DEFAULT_RETRIES;
     // A write that may have reached the Portal is not sent again blindly: an order would be placed twice, a
-    // create filed twice, on a Portal that ignores the key.
-    const sentOnce = isOrderWritePath(method, path) || isCreateWritePath(method, path);
+    // create filed twice, a test notification or a reset mail sent twice, on a Portal that ignores the key.
+    const sentOnce = isOrderWritePath(method, path) || isCreateWritePath(method, path) || isOneShotActionPath(method, path);
     const resendable = method === 'GET' || (Boolean(options.idempotencyKey) && !sentOnce);
     const isWrite = method !== 'GET';
     // A write's failure says what it left behind, so no caller guesses it from the words.

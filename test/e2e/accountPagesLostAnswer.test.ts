@@ -68,14 +68,14 @@ describe.skipIf(!browserPath)('a lost answer on the forgot-password and registra
     },
   ])('asking for $name says what to do, and the next press is the same request', async ({ path, fill, button, said, answered }) => {
     await fill();
-    // The host sends a keyed write up to three times on its own; each is carried out and its answer dropped.
-    host!.sim.dropReplyNext(`POST ${path}`, 3);
+    // The Portal mails it and the answer is dropped; the host does not send it again on its own.
+    host!.sim.dropReplyNext(`POST ${path}`);
     await pressButton(button);
     const shown = await alertText();
     expect(shown).toContain(said);
     expect(shown).not.toMatch(/POST|order book/);
     const firstKeys = keysSentTo(path);
-    expect(new Set(firstKeys).size).toBe(1);
+    expect(firstKeys).toHaveLength(1);
 
     await page.waitForSelector(`button:not([disabled]) ::-p-text(${button})`, WAIT);
     await pressButton(button);

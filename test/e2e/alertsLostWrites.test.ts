@@ -144,6 +144,27 @@ describe.skipIf(!browserPath)('alerts writes with lost answers', () => {
     expect(await alertTexts()).toBe('');
   }, 120_000);
 
+  it('a test notification whose answer is lost, on a Portal that ignores the key, is sent once and says to wait for it', async () => {
+    await go('#/alerts');
+    await idle('button[aria-label="Test Email"]');
+    expect(await page.$eval('input[aria-label="Email enabled"]', (box) => (box as HTMLInputElement).checked)).toBe(true);
+    const tests = () => page.evaluate(() => document.body.innerText.split('Test · email · queued').length - 1);
+    expect(await tests()).toBe(0);
+    host!.sim.ignoreIdempotencyKeys();
+    host!.sim.dropReplyNext('POST /alerts/test/:channel');
+    try {
+      await press('Test Email');
+      await waitForText('the test message may already be on its way. Wait a minute for it before sending another.', '[role="alert"]');
+      expect(await alertTexts()).not.toMatch(/POST|order book/);
+      // The deliveries the page read again hold the one test the Portal queued.
+      await page.waitForFunction(() => document.body.innerText.includes('Test · email · queued'), WAIT);
+      expect(keysSentTo('POST', '/alerts/test/email')).toHaveLength(1);
+      expect(await tests()).toBe(1);
+    } finally {
+      host!.sim.ignoreIdempotencyKeys(false);
+    }
+  }, 60_000);
+
   it('a switch and a pause the Portal never got say so and what to do, in both themes', async () => {
     const token = host!.sim.signIn(FIRST.email).tokens.accessToken;
     const made = await simCall(host!.sim, 'POST', '/alerts/engine/rules', { conditionType: 'target_hit', symbol: 'SBIN', exchange: 'NSE', params: { targetPrice: 990 } }, token);

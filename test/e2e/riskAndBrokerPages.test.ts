@@ -317,6 +317,28 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     }
   }, 60_000);
 
+  it('a keys-only connect whose answer is lost, on a Portal that ignores the key, is sent once, says so in plain words and lists one account', async () => {
+    const connects = () => host!.sim.calls.filter((call) => call.method === 'POST' && call.path === '/brokers/paytm_money/connect');
+    const paytmRows = () => page.$$eval('li[data-account]', (rows) => rows.filter((row) => (row.textContent ?? '').includes('Paytm Money')).length);
+    await go('#/brokers');
+    await page.waitForSelector(accountRow('acc-paytm-1'), WAIT);
+    expect(await paytmRows()).toBe(1);
+    host!.sim.ignoreIdempotencyKeys();
+    host!.sim.dropReplyNext('POST /brokers/:provider/connect');
+    try {
+      await page.click(`${catalogueRow('paytm_money')} button`);
+      await waitForText('[role="alert"]', 'The Portal did not answer the Paytm Money connect request.');
+      expect(await textOf('[role="alert"]')).not.toMatch(/POST|order book/);
+      // The lists the page read again show the one account the Portal linked.
+      await waitForText(accountRow('acc-paytm-1'), 'Paytm Money · connected');
+      expect(connects()).toHaveLength(1);
+      expect(await paytmRows()).toBe(1);
+    } finally {
+      host!.sim.ignoreIdempotencyKeys(false);
+      host!.sim.clearFailures();
+    }
+  }, 60_000);
+
   it('saves broker API keys without a blank secret, sends a typed one once, keeps it out of the host log, and reloads after a remove', async () => {
     await go('#/brokers/configure');
     const dhan = 'section[data-provider="dhan"]';
