@@ -6,7 +6,8 @@
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
 // equities); `wide` spreads them over --instruments (default 500: those equities, then made-up ones no page
 // shows). p50 and p99 per rate over every tick sent: a tick the host merged into a newer one counts from its
-// own send time, and the share merged is printed beside. The CPU of every process (host, renderer, GPU,
+// own send time, and the share merged is printed beside, with the batches the host pushed per second (its
+// batcher's own count: the page pays for each message, whatever it holds). The CPU of every process (host, renderer, GPU,
 // browser, utility; from /proc) per 1,000 ticks and as a share of one core, resident memory and the page's
 // JavaScript heap at the end of each rate. --channel: the host pushes the batches over the page's loopback
 // socket (`stream`, what the app does) or a DevTools call each (`protocol`); `both` runs the app once with
@@ -245,6 +246,8 @@ interface RateFigures {
   load: string;
   /** The host's main thread woken per second while the ticks were sent. */
   hostWakes: number;
+  /** Batches the host pushed to the page per second while the ticks were sent (its batcher's own count). */
+  batches?: number;
   /** With --bare: the host and the bare client per 1,000 ticks, net of their idle use, by the scheduler's ns account. */
   hostFine?: number;
   bareFine?: number;
@@ -274,7 +277,7 @@ function printSideBySide(figures: RateFigures[], width: number): void {
     const withBare = windows.every((f) => f.hostFine !== undefined && f.bareFine);
     console.log(
       `  ${channel.padEnd(width)} ${String(rate).padStart(6)}/s over ${windows.length} window${windows.length === 1 ? '' : 's'}: ${of((f) => f.per1k)} ms (${of((f) => f.core, 0)} % of a core), host ${of((f) => f.hostPer1k)} ms; ` +
-        `p50 ${of((f) => f.p50, 0)} ms, p99 ${of((f) => f.p99, 0)} ms, merged ${of((f) => Number(f.merged))} %; host woken ${of((f) => f.hostWakes, 0)}/s` +
+        `p50 ${of((f) => f.p50, 0)} ms, p99 ${of((f) => f.p99, 0)} ms, merged ${of((f) => Number(f.merged))} %; batches ${of((f) => f.batches, 0)}/s; host woken ${of((f) => f.hostWakes, 0)}/s` +
         (withBare
           ? `, bare ${of((f) => f.bareWakes, 0)}/s; net of idle to the ns host ${of((f) => f.hostFine)} ms, bare ${of((f) => f.bareFine)} ms, ` +
             `host over bare ${of((f) => f.hostFine! / f.bareFine!, 2)}× (all windows' time summed ${(windows.reduce((sum, f) => sum + f.hostFine!, 0) / windows.reduce((sum, f) => sum + f.bareFine!, 0)).toFixed(2)}×)`
@@ -345,6 +348,12 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     };
     const bareCpu = () => (bare ? cpuByKind({ ...processesByKind(bare.pid!, 'host') }).host : 0);
     const bareCount = async () => (bare ? (await ask<{ received: number }>(bare, { type: 'count' }, 'count')).received : 0);
+    // The batcher's own count of the batches it pushed, as the page's bridge reads the host's metrics (one
+    // DevTools call, outside the CPU window). Undefined from a host that does not answer it.
+    const batchesPushed = () =>
+      page
+        .evaluate('globalThis.portalBridge.platform.getMetrics().then((m) => m?.signalRBatch?.batchesFlushed)')
+        .then((n) => (typeof n === 'number' ? n : undefined), () => undefined);
     const kindsLine = (delta: Kinds, value: (seconds: number) => string) =>
       `${value(delta.total)} (${PROCESS_KINDS.filter((k) => delta[k] > 0).map((k) => `${k} ${value(delta[k])}`).join(', ')})`;
 
@@ -377,6 +386,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
     });
     for (const rate of RATES) for (let round = 1; round <= REPEATS; round += 1) {
       await page.evaluate('globalThis.__tickProbe.reset()');
+      const batchesBefore = await batchesPushed();
       const runGroups = groups();
       const before = cpuByKind(runGroups);
       const threadsBefore = values.threads ? PROCESS_KINDS.map((k) => cpuByThreadName(runGroups[k])) : [];
@@ -467,12 +477,15 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const fineUsed = [cpuSecondsFine(app.root.pid) - fineBefore[0]!, cpuSecondsFine(bare?.pid) - fineBefore[1]!];
       const bareReceived = (await bareCount()) - bareCountBefore;
       const latency = (await page.evaluate('globalThis.__tickProbe.summary()')) as ProbeSummary;
+      const batchesAfter = await batchesPushed();
+      const batches = batchesBefore === undefined || batchesAfter === undefined ? undefined : (batchesAfter - batchesBefore) / sendSeconds;
       const per1k = (seconds: number) => `${(((seconds * 1000) / sent) * 1000).toFixed(1)} ms`;
       const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} %`;
       const share = latency.count ? ((latency.merged / latency.count) * 100).toFixed(1) : '0';
       console.log(
         `${String(rate).padStart(6)} ticks/s${REPEATS > 1 ? `, window ${round} of ${REPEATS}` : ''} (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
           `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${Math.round(latency.max)} ms; ` +
+          (batches === undefined ? '' : `batches pushed ${batches.toFixed(0)} per s (${(sent / sendSeconds / Math.max(batches, 1e-9)).toFixed(1)} ticks sent per batch); `) +
           `the probe's own listener in the page ${((latency.probeMs * 1000) / sent).toFixed(2)} ms per 1,000 ticks; ${loadLine()}`,
       );
       figures.push({
@@ -486,6 +499,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
         merged: share,
         load: loadLine(),
         hostWakes: wakes[0]! / sendSeconds,
+        batches,
       });
       console.log(`    CPU per 1,000 ticks: ${kindsLine(used, per1k)}` + (bare ? `; bare SignalR client ${per1k(bareUsed)} (received ${bareReceived})` : ''));
       console.log(`    share of a core: ${kindsLine(used, core)}` + (bare ? `; bare SignalR client ${core(bareUsed)}` : ''));
