@@ -105,6 +105,26 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
     expect(await mainText()).not.toMatch(BROKEN_TEXT);
   }, 120_000);
 
+  it('the Overview says a recommendation load the Portal did not answer was not loaded, and an answered Refresh clears it', async () => {
+    const notices = () => page.$eval('[role="status"][aria-label="Overview notices"]', (n) => (n as HTMLElement).innerText);
+    await go('#/ai-dashboard/chat');
+    await waitFor('the chat', () => Boolean(document.querySelector('input[placeholder="Ask Assist…"]')));
+    // Every attempt the host makes at this one load fails.
+    host.sim.failNext('GET /ai/recommendations', 500, { times: 10 });
+    await go('#/ai-dashboard');
+    await waitFor('the Overview heading', () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Overview'));
+    await buttonReady('Refresh');
+    host.sim.clearFailures();
+    expect(await notices()).toMatch(/^Portal AI recommendations (could not be loaded|may be out of date): .+\b500\b.+[Pp]ress Refresh to try again\.$/m);
+    expect(await notices()).not.toContain('No Portal AI recommendations yet.');
+
+    await page.focus('main button ::-p-text(Refresh)');
+    await page.keyboard.press('Enter');
+    await waitFor('the notice gone', () => !document.querySelector('[aria-label="Overview notices"]')?.textContent?.includes('Portal AI recommendations'));
+    await buttonReady('Refresh');
+    expect(await notices()).not.toMatch(/could not be loaded|may be out of date/);
+  }, 120_000);
+
   it('the symbol lookup draws a garbled analysis without broken values', async () => {
     host.sim.answerNext('POST /ai/analyze', { analysis: { summary: 'A long enough summary of the stock.', score: { out: 10 }, sentiment: { a: 1 }, highlights: 'one', risks: [null, 'Volatile'] } });
     host.sim.answerNext('POST /ai/signal', { signal: { action: { x: 1 }, confidence: 'most', entry: 'abc', stopLoss: 'x', rationale: ['x'] } });
