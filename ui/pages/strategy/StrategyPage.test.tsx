@@ -287,6 +287,19 @@ describe('Strategy page', () => {
     expect(history.querySelector('tbody tr')?.getAttribute('data-instrument')).toBe('BSE:SBIN');
   });
 
+  it('says a history the Portal did not answer failed, never that the symbol has no signals; an answer with none says so', async () => {
+    setup({ history: async (_symbol, exchange) => (exchange === 'BSE' ? [] : Promise.reject(new Error('Portal request failed (500)'))) });
+    await loaded();
+    fireEvent.click(within(screen.getByRole('article', { name: 'SELL SBIN NSE from RSI reversal' })).getByRole('button', { name: 'History' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · SBIN' });
+    expect((await within(history).findByRole('alert')).textContent).toMatch(/^Portal request failed \(500\)/);
+    expect(within(history).queryByText('No strategy signals returned for this symbol.')).toBeNull();
+
+    fireEvent.change(within(history).getByLabelText('Exchange'), { target: { value: 'BSE' } });
+    await within(history).findByText('No strategy signals returned for this symbol.');
+    expect(within(history).queryByRole('alert')).toBeNull();
+  });
+
   it('with Portal strategies off shows the notice, with the shortcut digits the navigation gives', async () => {
     useAppStore.setState({ sidebarNavOrder: ['/', '/settings'], settings: { ...DEFAULT_APP_SETTINGS, showOfflineDataTabAlways: false } });
     useMarketStore.getState().setOffline(true);
