@@ -2,7 +2,8 @@
 // headless Chromium, signed in against the simulator. A processed-signal load the Portal does not answer is
 // said as such (never as "no signals yet") and a later answered refresh clears it; replies that are garbled
 // or empty draw as what can be read of them, never as NaN, "undefined" or "[object Object]", on the AI
-// Signals page, the Overview and the symbol lookup of AI Suggestions.
+// Signals page, the Overview and the symbol lookup of AI Suggestions. Strategies the Portal never answered
+// are said as not loaded, not as an account without strategies.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
@@ -123,6 +124,22 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
     await waitFor('the notice gone', () => !document.querySelector('[aria-label="Overview notices"]')?.textContent?.includes('Portal AI recommendations'));
     await buttonReady('Refresh');
     expect(await notices()).not.toMatch(/could not be loaded|may be out of date/);
+  }, 120_000);
+
+  it('the Strategy page says lists the Portal did not answer were not loaded, and an answered Refresh shows them', async () => {
+    host.sim.failNext('GET /strategies', 500, { times: 10 });
+    await go('#/ai-dashboard/bot-assist/strategies');
+    await waitFor('the strategy error', () => document.querySelector('main [role="alert"]')?.textContent?.startsWith('Strategy error.'));
+    host.sim.clearFailures();
+    const main = await mainText();
+    expect(main.split('Could not load from Portal. Press Refresh to try again.')).toHaveLength(5);
+    expect(main).not.toMatch(/No strategies in this group|No signal history yet|No strategy signals yet/);
+
+    await page.focus('::-p-aria([name="Refresh"][role="button"])');
+    await page.keyboard.press('Enter');
+    await waitFor('the strategies', () => document.querySelectorAll('main li[data-slug]').length > 0);
+    expect(await mainText()).not.toContain('Could not load from Portal');
+    expect(await page.$$('main [role="alert"]')).toHaveLength(0);
   }, 120_000);
 
   it('the symbol lookup draws a garbled analysis without broken values', async () => {

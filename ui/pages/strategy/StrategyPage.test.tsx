@@ -300,6 +300,30 @@ describe('Strategy page', () => {
     expect(within(history).queryByRole('alert')).toBeNull();
   });
 
+  it('says lists the Portal has not answered are loading, then not loaded, never that the account has none, until a Refresh answers', async () => {
+    const first = deferred<unknown>();
+    const { strategies } = setup();
+    strategies.listPortalStrategies.mockReturnValueOnce(first.promise);
+    // Both lists and the statistics; the signals say it in their own words.
+    await waitFor(() => expect(screen.getAllByText('Loading from Portal…')).toHaveLength(3));
+    expect(screen.getByText('Loading signals from Portal…')).toBeTruthy();
+    expect(screen.queryByText(/^No (strategies|signal history|strategy signals) /)).toBeNull();
+
+    strategies.listPortalStrategies.mockRejectedValue(new Error('Portal request failed (500)'));
+    await act(async () => first.resolve(Promise.reject(new Error('Portal request failed (500)'))));
+    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (500)');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', false));
+    // Both lists, the statistics and the signals.
+    expect(screen.getAllByText('Could not load from Portal. Press Refresh to try again.')).toHaveLength(4);
+    expect(screen.queryByText(/^No (strategies|signal history|strategy signals) /)).toBeNull();
+
+    strategies.listPortalStrategies.mockResolvedValue(STRATEGIES);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await loaded();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Could not load from Portal. Press Refresh to try again.')).toBeNull();
+  });
+
   it('with Portal strategies off shows the notice, with the shortcut digits the navigation gives', async () => {
     useAppStore.setState({ sidebarNavOrder: ['/', '/settings'], settings: { ...DEFAULT_APP_SETTINGS, showOfflineDataTabAlways: false } });
     useMarketStore.getState().setOffline(true);
