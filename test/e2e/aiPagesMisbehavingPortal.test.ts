@@ -3,7 +3,7 @@
 // said as such (never as "no signals yet") and a later answered refresh clears it; replies that are garbled
 // or empty draw as what can be read of them, never as NaN, "undefined" or "[object Object]", on the AI
 // Signals page, the Overview and the symbol lookup of AI Suggestions. Strategies the Portal never answered
-// are said as not loaded, not as an account without strategies.
+// are said as not loaded, not as an account without strategies; a signal without its levels shows dashes.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
@@ -135,11 +135,15 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
     expect(main.split('Could not load from Portal. Press Refresh to try again.')).toHaveLength(5);
     expect(main).not.toMatch(/No strategies in this group|No signal history yet|No strategy signals yet/);
 
+    // The answered signals hold one without its stop loss and target: dashes, never a level at ₹0.00.
+    host.sim.answerNext('GET /strategies/signals', [{ id: 'sig-no-levels', strategySlug: 'rsi_reversal', strategyName: 'RSI reversal', symbol: 'TCS', action: 'BUY', confidence: 70, entryPrice: 3890.5, createdAt: new Date().toISOString() }]);
     await page.focus('::-p-aria([name="Refresh"][role="button"])');
     await page.keyboard.press('Enter');
     await waitFor('the strategies', () => document.querySelectorAll('main li[data-slug]').length > 0);
     expect(await mainText()).not.toContain('Could not load from Portal');
     expect(await page.$$('main [role="alert"]')).toHaveLength(0);
+    await waitFor('the signal card', () => Boolean(document.querySelector('[data-signal-id="sig-no-levels"]')));
+    expect(await page.$$eval('[data-signal-id="sig-no-levels"] dd', (cells) => cells.map((dd) => dd.textContent))).toEqual(['₹3,890.50', '—', '—']);
   }, 120_000);
 
   it('the symbol lookup draws a garbled analysis without broken values', async () => {

@@ -238,7 +238,7 @@ describe('Strategy page', () => {
     const dialog = screen.getByRole('dialog', { name: 'HDFCBANK · RSI reversal' });
     expect(within(dialog).getByText(/^BSE · 15m · 02 Mar 2026/)).toBeTruthy();
     expect(within(dialog).getByText('55% confidence')).toBeTruthy();
-    expect([...dialog.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹1,650.00', '₹0.00', '₹0.00', '0.75%', 'rsi', 'BSE:HDFCBANK']);
+    expect([...dialog.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹1,650.00', '—', '—', '0.75%', 'rsi', 'BSE:HDFCBANK']);
     fireEvent.click(dialog);
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(dialog.parentElement!);
@@ -361,6 +361,24 @@ describe('Strategy page against a signal time no calendar holds', () => {
 });
 
 describe('Strategy page against levels beyond any price', () => {
+  it.each([
+    ['left out', {}],
+    ['sent as null', { stopLoss: null, target: null }],
+    ['sent as 0', { stopLoss: 0, target: 0 }],
+  ])('shows a dash, not ₹0.00, for a stop loss and target %s, in the card and the details', async (_, levels) => {
+    const { stopLoss: _stop, target: _target, ...bare } = SIGNALS[0]!;
+    const signal = { ...bare, id: 'no-levels', ...levels };
+    const { strategies } = setup();
+    strategies.listStrategySignals.mockResolvedValue([signal]);
+    await screen.findByText('1 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect([...card.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹3,890.50', '—', '—']);
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    const details = screen.getByRole('dialog', { name: 'TCS · EMA crossover' });
+    expect([...details.querySelectorAll('dd')].slice(0, 3).map((dd) => dd.textContent)).toEqual(['₹3,890.50', '—', '—']);
+  });
+
+
   it('shows a dash for them in the card, the details and the history, and the real ones as they are', async () => {
     const garbled = { ...SIGNALS[0], id: 'huge', entryPrice: 1e308, stopLoss: -5, target: 3990 };
     const { strategies } = setup({ history: async () => [garbled] });
