@@ -182,12 +182,12 @@ describe('Strategy page', () => {
     await waitFor(() => expect(document.activeElement).toBe(refresh));
   });
 
-  it('a failed switch says so in the error notice and keeps the lists', async () => {
+  it('a failed switch says so in the error notice, with what it means and what to do, and keeps the lists', async () => {
     const { strategies } = setup();
     await loaded();
     strategies.enablePortalStrategy.mockRejectedValueOnce(new Error('Portal request failed (503)'));
     fireEvent.click(screen.getByRole('button', { name: 'Enable Range breakout' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (503)');
+    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (503): the Portal is not answering right now. Wait a moment, then try again.');
     expect(within(list('Disabled strategies')).getAllByRole('listitem')).toHaveLength(2);
   });
 
@@ -311,7 +311,7 @@ describe('Strategy page', () => {
 
     strategies.listPortalStrategies.mockRejectedValue(new Error('Portal request failed (500)'));
     await act(async () => first.resolve(Promise.reject(new Error('Portal request failed (500)'))));
-    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (500)');
+    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (500): the Portal could not complete the request. Wait a moment, then try again.');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', false));
     // Both lists, the statistics and the signals.
     expect(screen.getAllByText('Could not load from Portal. Press Refresh to try again.')).toHaveLength(4);

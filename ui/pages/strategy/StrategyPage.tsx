@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type FocusEvent } from 'react
 import { strategyDataPort, type StrategyDataPort } from '../../analysis/strategies/strategyDataPort';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
+import { explainPortalFailure } from '../../core/portalFailureText';
 import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
@@ -165,7 +166,8 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
       ) : null}
       {portalStrategiesActive && error ? (
         <p className={styles.errorNotice} role="alert">
-          <strong>Strategy error.</strong> {error}
+          {/* A bare transport failure gains what happened and what to do; the Portal's own reasons stay as they are. */}
+          <strong>Strategy error.</strong> {explainPortalFailure(error)}
         </p>
       ) : null}
 
