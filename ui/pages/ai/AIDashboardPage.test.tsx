@@ -373,6 +373,11 @@ describe('AIDashboardPage', () => {
     await screen.findByRole('button', { name: 'Refresh' });
     expect(screen.getByRole('status', { name: 'Overview notices' }).textContent).toBe(text);
     expect(screen.queryByText('No Portal AI recommendations yet.')).toBeNull();
+    // The widget keeps the rows it has; with none it says the feed failed, not that it is empty.
+    const validated = within(widget('Validated recommendations'));
+    if (held.length) expect(validated.getByText('HDFC')).toBeTruthy();
+    else expect(validated.getByRole('alert').textContent).toBe(FEED_FAILED);
+    expect(validated.queryByText(NO_FEED_ROWS)).toBeNull();
 
     // The Portal answers the next load with no recommendations at all: that is said as such.
     services.setCurrent([]);
@@ -381,6 +386,7 @@ describe('AIDashboardPage', () => {
     await answer(services, 1, { recommendations: [] });
     await screen.findByRole('button', { name: 'Refresh' });
     expect(screen.getByRole('status', { name: 'Overview notices' }).textContent).toBe('No Portal AI recommendations yet.');
+    expect(within(widget('Validated recommendations')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
   it('toggles the market view between compact and full by keyboard-reachable button', async () => {

@@ -127,6 +127,8 @@ export interface AIDashboardData {
   portalFeeds: AIDashboardFeeds;
   feedFailures: AIDashboardFeedFailures;
   recommendations: AIStockAnalysis[];
+  /** The last load of the recommendations failed (whatever list is still shown). */
+  recommendationsFailed: boolean;
   watchlistKeys: ReadonlySet<string>;
   refresh(): Promise<void>;
   loading: boolean;
@@ -317,6 +319,7 @@ export function useAIDashboardData(): AIDashboardData {
     portalFeeds: state.feeds,
     feedFailures: state.feedFailures,
     recommendations: state.recommendations,
+    recommendationsFailed: state.recommendationsFailure !== null,
     watchlistKeys: watchlist.keys,
     refresh,
     loading: state.loading,
