@@ -2,7 +2,8 @@
 // headless Chromium, signed in against the simulator. A processed-signal load the Portal does not answer is
 // said as such (never as "no signals yet") and a later answered refresh clears it; replies that are garbled
 // or empty draw as what can be read of them, never as NaN, "undefined" or "[object Object]", on the AI
-// Signals page, the Overview and the symbol lookup of AI Suggestions.
+// Signals page, the Overview and the symbol lookup of AI Suggestions. Strategies the Portal never answered
+// are said as not loaded, not as an account without strategies; a signal without its levels shows dashes.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
@@ -103,6 +104,46 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
     expect(await page.$eval('section[aria-label="Processed signals"]', (s) => (s as HTMLElement).innerText)).toContain('Could not load this feed from Portal. Press Refresh to try again.');
     expect(await page.$eval('section[aria-label="Global scanner AI"]', (s) => (s as HTMLElement).innerText)).toMatch(/^1 rows · avg confidence 0%$/m);
     expect(await mainText()).not.toMatch(BROKEN_TEXT);
+  }, 120_000);
+
+  it('the Overview says a recommendation load the Portal did not answer was not loaded, and an answered Refresh clears it', async () => {
+    const notices = () => page.$eval('[role="status"][aria-label="Overview notices"]', (n) => (n as HTMLElement).innerText);
+    await go('#/ai-dashboard/chat');
+    await waitFor('the chat', () => Boolean(document.querySelector('input[placeholder="Ask Assist…"]')));
+    // Every attempt the host makes at this one load fails.
+    host.sim.failNext('GET /ai/recommendations', 500, { times: 10 });
+    await go('#/ai-dashboard');
+    await waitFor('the Overview heading', () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Overview'));
+    await buttonReady('Refresh');
+    host.sim.clearFailures();
+    expect(await notices()).toMatch(/^Portal AI recommendations (could not be loaded|may be out of date): .+\b500\b.+[Pp]ress Refresh to try again\.$/m);
+    expect(await notices()).not.toContain('No Portal AI recommendations yet.');
+
+    await page.focus('main button ::-p-text(Refresh)');
+    await page.keyboard.press('Enter');
+    await waitFor('the notice gone', () => !document.querySelector('[aria-label="Overview notices"]')?.textContent?.includes('Portal AI recommendations'));
+    await buttonReady('Refresh');
+    expect(await notices()).not.toMatch(/could not be loaded|may be out of date/);
+  }, 120_000);
+
+  it('the Strategy page says lists the Portal did not answer were not loaded, and an answered Refresh shows them', async () => {
+    host.sim.failNext('GET /strategies', 500, { times: 10 });
+    await go('#/ai-dashboard/bot-assist/strategies');
+    await waitFor('the strategy error', () => document.querySelector('main [role="alert"]')?.textContent?.startsWith('Strategy error.'));
+    host.sim.clearFailures();
+    const main = await mainText();
+    expect(main.split('Could not load from Portal. Press Refresh to try again.')).toHaveLength(5);
+    expect(main).not.toMatch(/No strategies in this group|No signal history yet|No strategy signals yet/);
+
+    // The answered signals hold one without its stop loss and target: dashes, never a level at ₹0.00.
+    host.sim.answerNext('GET /strategies/signals', [{ id: 'sig-no-levels', strategySlug: 'rsi_reversal', strategyName: 'RSI reversal', symbol: 'TCS', action: 'BUY', confidence: 70, entryPrice: 3890.5, createdAt: new Date().toISOString() }]);
+    await page.focus('::-p-aria([name="Refresh"][role="button"])');
+    await page.keyboard.press('Enter');
+    await waitFor('the strategies', () => document.querySelectorAll('main li[data-slug]').length > 0);
+    expect(await mainText()).not.toContain('Could not load from Portal');
+    expect(await page.$$('main [role="alert"]')).toHaveLength(0);
+    await waitFor('the signal card', () => Boolean(document.querySelector('[data-signal-id="sig-no-levels"]')));
+    expect(await page.$$eval('[data-signal-id="sig-no-levels"] dd', (cells) => cells.map((dd) => dd.textContent))).toEqual(['₹3,890.50', '—', '—']);
   }, 120_000);
 
   it('the symbol lookup draws a garbled analysis without broken values', async () => {

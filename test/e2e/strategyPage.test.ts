@@ -172,7 +172,18 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     await page.keyboard.press('Enter');
     const history = '[role="dialog"][aria-labelledby="strategy-history-title"]';
     await waitForText(`${history} [role="alert"]`, 'The Portal sent a signal history that could not be read. Close it and open it again to retry.');
-    expect(await page.$eval(history, (d) => d.textContent?.includes('No strategy signals returned for this symbol.'))).toBe(true);
+    // A failed load is no answer that the symbol has no signals.
+    const saysNone = () => page.$eval(history, (d) => d.textContent?.includes('No strategy signals returned for this symbol.'));
+    expect(await saysNone()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
+
+    // Nor is a history the Portal answered with a server error.
+    host!.sim.failNext('GET /strategies/signals/:symbol', 500, { times: 3 });
+    await page.focus(`${CARDS} footer button:nth-of-type(2)`);
+    await page.keyboard.press('Enter');
+    await waitForText(`${history} [role="alert"]`, '500');
+    expect(await saysNone()).toBe(false);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
   }, 60_000);

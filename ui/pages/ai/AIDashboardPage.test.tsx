@@ -82,6 +82,7 @@ function fakeServices(frames: HandFrames) {
   let history: AIRecommendationHistoryEntry[] = [];
   let current: AIStockAnalysis[] = [];
   let aiOn = true;
+  let fallbackReason: string | null = null;
   const load = (): LoadReplies => {
     const next = { summary: deferred(), recommendations: deferred<AIStockAnalysis[]>(), scanner: deferred(), personal: deferred(), signals: deferred() };
     loads.push(next);
@@ -97,6 +98,7 @@ function fakeServices(frames: HandFrames) {
       getRecommendations: () => current,
       onAIRecommendationUpdate: (listener) => (recListeners.add(listener), () => void recListeners.delete(listener)),
       getHistory: (count) => history.slice(0, count),
+      getLastFallbackReason: () => fallbackReason,
     },
     signals: {
       shouldUsePortal: () => true,
@@ -123,6 +125,8 @@ function fakeServices(frames: HandFrames) {
     setAiOn: (on: boolean) => void (aiOn = on),
     setCurrent: (list: AIStockAnalysis[]) => void (current = list),
     setHistory: (list: AIRecommendationHistoryEntry[]) => void (history = list),
+    /** The service's reason after a load: it answers a failed one with an empty list and says why here. */
+    setFallbackReason: (reason: string | null) => void (fallbackReason = reason),
     pushRecommendations(list: AIStockAnalysis[]) {
       for (const listener of recListeners) listener(list);
     },
@@ -355,6 +359,34 @@ describe('AIDashboardPage', () => {
     expect(within(widget('Validated recommendations')).getByText(NO_FEED_ROWS)).toBeTruthy();
     expect(screen.queryByText('Scanner AI picks')).toBeNull();
     expect(screen.queryByTitle('SignalR live updates active')).toBeNull();
+  });
+
+  it.each([
+    ['with nothing to show', [] as AIStockAnalysis[], 'Portal AI recommendations could not be loaded: Portal request failed (500): the Portal could not complete the request. Wait a moment, then press Refresh to try again.'],
+    ['over the list the service still holds', [rec('HDFC', 'BUY', 75)], 'Portal AI recommendations may be out of date: Not signed in to ZOLK Portal. Press Refresh to try again.'],
+  ])('says a recommendation load that failed %s was not loaded, never that there are none, until a load succeeds', async (_, held, text) => {
+    const services = fakeServices(frames);
+    services.setCurrent(held);
+    services.setFallbackReason(held.length ? 'Not signed in to ZOLK Portal' : 'Portal request failed (500)');
+    renderPage(services.deps);
+    await answer(services, 0, { recommendations: [] });
+    await screen.findByRole('button', { name: 'Refresh' });
+    expect(screen.getByRole('status', { name: 'Overview notices' }).textContent).toBe(text);
+    expect(screen.queryByText('No Portal AI recommendations yet.')).toBeNull();
+    // The widget keeps the rows it has; with none it says the feed failed, not that it is empty.
+    const validated = within(widget('Validated recommendations'));
+    if (held.length) expect(validated.getByText('HDFC')).toBeTruthy();
+    else expect(validated.getByRole('alert').textContent).toBe(FEED_FAILED);
+    expect(validated.queryByText(NO_FEED_ROWS)).toBeNull();
+
+    // The Portal answers the next load with no recommendations at all: that is said as such.
+    services.setCurrent([]);
+    services.setFallbackReason(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await answer(services, 1, { recommendations: [] });
+    await screen.findByRole('button', { name: 'Refresh' });
+    expect(screen.getByRole('status', { name: 'Overview notices' }).textContent).toBe('No Portal AI recommendations yet.');
+    expect(within(widget('Validated recommendations')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
   it('toggles the market view between compact and full by keyboard-reachable button', async () => {

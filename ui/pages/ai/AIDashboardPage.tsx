@@ -67,12 +67,12 @@ const MarketContextSection = memo(function MarketContextSection({
   );
 });
 
-interface FeedsSectionProps extends Pick<AIDashboardData, 'recommendations' | 'portalFeeds' | 'feedFailures' | 'watchlistKeys'> {
+interface FeedsSectionProps extends Pick<AIDashboardData, 'recommendations' | 'recommendationsFailed' | 'portalFeeds' | 'feedFailures' | 'watchlistKeys'> {
   viewModel: AIDashboardViewModel;
   onOpen: OpenStock;
 }
 
-const PortalFeedsSection = memo(function PortalFeedsSection({ viewModel, recommendations, portalFeeds, feedFailures, watchlistKeys, onOpen }: FeedsSectionProps) {
+const PortalFeedsSection = memo(function PortalFeedsSection({ viewModel, recommendations, recommendationsFailed, portalFeeds, feedFailures, watchlistKeys, onOpen }: FeedsSectionProps) {
   const feeds = useMemo(
     () => ({
       recommendations: { counts: countFeed(recommendationFeedEntries(recommendations)), rows: toRecommendationHighlightRows(recommendations) },
@@ -95,7 +95,8 @@ const PortalFeedsSection = memo(function PortalFeedsSection({ viewModel, recomme
           subtitle="Portal batch — top rows by confidence"
           link={{ label: 'AI Suggestions', to: SUGGESTIONS_PATH }}
           {...feeds.recommendations}
-          failed={false}
+          // Rows the service still holds stay; the status line says they may be out of date.
+          failed={recommendationsFailed && recommendations.length === 0}
           onOpen={onOpen}
         />
         <FeedHighlightsWidget
@@ -200,6 +201,7 @@ export function AIDashboardPage() {
       <PortalFeedsSection
         viewModel={viewModel}
         recommendations={data.recommendations}
+        recommendationsFailed={data.recommendationsFailed}
         portalFeeds={data.portalFeeds}
         feedFailures={data.feedFailures}
         watchlistKeys={data.watchlistKeys}

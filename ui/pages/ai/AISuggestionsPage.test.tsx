@@ -291,6 +291,27 @@ describe('AISuggestionsPage', () => {
     expect(card.textContent).not.toMatch(/₹0\.00|₹-|\d{20}/);
   });
 
+  it('says a watchlist analysis that failed could not be loaded, never that there are none, until a Refresh answers', async () => {
+    const services = fakeServices();
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    for (const symbol of ['TCS', 'INFY']) {
+      await waitFor(() => expect(services.analyses.map((a) => a.symbol)).toContain(symbol));
+      await act(async () => services.analyses.find((a) => a.symbol === symbol)!.reply.reject(new Error('Portal request failed (500)')));
+    }
+    await screen.findByRole('button', { name: 'Refresh AI' });
+    expect(screen.getByText('AI recommendations could not be loaded. Press Refresh AI to try again.')).toBeTruthy();
+    expect(screen.queryByText('No AI recommendations yet. Refresh or search a stock above.')).toBeNull();
+
+    services.setCache([rec('TCS', 'BUY', 90), rec('INFY', 'SELL', 60)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh AI' }));
+    await waitFor(() => expect(services.loads).toHaveLength(2));
+    await act(async () => services.loads[1]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    expect(screen.queryByText('AI recommendations could not be loaded. Press Refresh AI to try again.')).toBeNull();
+  });
+
   it('asks for a symbol, then shows the looked-up instrument with its levels in rupees', async () => {
     const services = fakeServices();
     renderPage(services.deps);

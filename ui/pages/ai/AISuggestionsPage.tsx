@@ -72,6 +72,8 @@ function useValidatedList(signedIn: boolean, userKey: string) {
 
 const LOOKUP_BUTTON = 'Get AI suggestion';
 
+const AI_RECOMMENDATIONS_NOT_LOADED = 'AI recommendations could not be loaded. Press Refresh AI to try again.';
+
 function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRecommendation[] }) {
   const deps = useAISuggestionsDeps();
   const [text, setText] = useState('');
@@ -298,7 +300,10 @@ export function AISuggestionsPage() {
               ? 'Sign in to ZOLK Portal to load watchlist AI analysis.'
               : analysisWatchlist && !analysisWatchlist.items.length
                 ? `No symbols in ${analysisWatchlist.name}. Add stocks on Watchlist, then refresh.`
-                : 'No AI recommendations yet. Refresh or search a stock above.'}
+                : analysis.error
+                  ? // The notice above says why; an analysis that failed is no word that there are none.
+                    AI_RECOMMENDATIONS_NOT_LOADED
+                  : 'No AI recommendations yet. Refresh or search a stock above.'}
           </p>
         ) : null}
         {recommendations.length && filter !== 'all' && !shown.length ? (

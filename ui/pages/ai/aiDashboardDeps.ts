@@ -32,6 +32,8 @@ export interface AIDashboardDeps {
     /** Every listener gets the service's whole current list. */
     onAIRecommendationUpdate(listener: (list: AIStockAnalysis[]) => void): Unsubscribe;
     getHistory(count: number): AIRecommendationHistoryEntry[];
+    /** Why the last load or connect failed; null after a success. */
+    getLastFallbackReason(): string | null;
   };
   signals: {
     shouldUsePortal(): boolean;
@@ -68,6 +70,7 @@ export const defaultAIDashboardDeps: AIDashboardDeps = {
     getRecommendations: () => aiRecommendations.view.getRecommendations(),
     onAIRecommendationUpdate: (listener) => aiRecommendations.view.onAIRecommendationUpdate(listener),
     getHistory: (count) => aiRecommendations.view.getAIRecommendationHistory(undefined, undefined, count),
+    getLastFallbackReason: () => aiRecommendations.view.getLastFallbackReason(),
   },
   signals: {
     shouldUsePortal: () => analysisPorts.signals.shouldUsePortal(),

@@ -6,6 +6,7 @@ import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai
 import { aiActionBadgeClass, toBuySellHold, type BuySellHold } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { formatIstDateTime } from '../../core/marketClock';
+import { explainPortalFailure } from '../../core/portalFailureText';
 
 export const STATUS_SIGNED_OUT = 'Sign in to ZOLK Portal to load AI Dashboard data.';
 export const STATUS_AI_DISABLED = 'Portal AI disabled — enable in Settings';
@@ -29,6 +30,8 @@ export interface AIDashboardInput {
   watchlistName: string | null;
   watchlistSymbolCount: number;
   loadError: string | null;
+  /** Why the recommendation service's last load failed (it answers a failure with its current list). */
+  recommendationsFailure?: string | null;
 }
 
 export interface AIPickRow {
@@ -258,11 +261,23 @@ export function buildTimelineBuckets(history: readonly AIRecommendationHistoryEn
   return [...buckets.values()].slice(0, TIMELINE_DAYS).reverse();
 }
 
+/**
+ * A failed recommendation load, never "no recommendations yet": with recommendations still on screen (the
+ * service's earlier list, a live one) they may be stale; without, none could be read.
+ */
+export function recommendationsFailureText(reason: string, showingRecommendations: boolean): string {
+  const head = showingRecommendations ? 'Portal AI recommendations may be out of date' : 'Portal AI recommendations could not be loaded';
+  const said = reason.trim();
+  const explained = explainPortalFailure(said, 'press Refresh to try again');
+  return explained !== said ? `${head}: ${explained}` : `${head}: ${said.replace(/[.\s]+$/, '')}. Press Refresh to try again.`;
+}
+
 function statusMessageOf(input: AIDashboardInput, count: number): string | null {
   if (!input.portalAuthenticated) return STATUS_SIGNED_OUT;
   if (!input.portalEnabled) return STATUS_AI_DISABLED;
   if (input.loadError) return input.loadError;
   if (input.loading) return STATUS_LOADING;
+  if (input.recommendationsFailure) return recommendationsFailureText(input.recommendationsFailure, count > 0);
   if (count === 0) return STATUS_NO_RECOMMENDATIONS;
   return null;
 }

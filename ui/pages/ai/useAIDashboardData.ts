@@ -47,6 +47,7 @@ interface DashboardState {
   subscribed: boolean;
   loading: boolean;
   loadError: string | null;
+  recommendationsFailure: string | null;
   historyRevision: number;
 }
 
@@ -64,6 +65,7 @@ const initialState = (): DashboardState => ({
   subscribed: false,
   loading: true,
   loadError: null,
+  recommendationsFailure: null,
   historyRevision: 0,
 });
 
@@ -125,6 +127,8 @@ export interface AIDashboardData {
   portalFeeds: AIDashboardFeeds;
   feedFailures: AIDashboardFeedFailures;
   recommendations: AIStockAnalysis[];
+  /** The last load of the recommendations failed (whatever list is still shown). */
+  recommendationsFailed: boolean;
   watchlistKeys: ReadonlySet<string>;
   refresh(): Promise<void>;
   loading: boolean;
@@ -164,9 +168,10 @@ export function useAIDashboardData(): AIDashboardData {
       feedFailures: NO_FAILURES,
       portalSummary: null,
       portalNarrativeLoaded: false,
+      recommendationsFailure: null,
     });
 
-    write(() => ({ loading: true, loadError: null, marketNotice: null }));
+    write(() => ({ loading: true, loadError: null, recommendationsFailure: null, marketNotice: null }));
     try {
       const { isAuthenticated: signedIn, user } = usePortalAuthStore.getState();
       const ownId = typeof user?.id === 'string' || typeof user?.id === 'number' ? String(user.id) : null;
@@ -192,6 +197,8 @@ export function useAIDashboardData(): AIDashboardData {
       ]);
       if (!current()) return;
       const recommendations = byConfidence(answer.length ? answer : d.recommendations.getRecommendations());
+      // The service answers a failed load with an empty list: its reason tells that apart from a Portal with none.
+      const recommendationsFailure = answer.length ? null : d.recommendations.getLastFallbackReason();
       const portalSummary = summaryReply.ok ? parsePortalMarketSummary(summaryReply.value, d.now) : null;
       const scannerBatch = readable(scannerReply) ? d.parse.scannerBatch(scannerReply.value) : null;
       const personalBatch = readable(personalReply) ? d.parse.scannerBatch(personalReply.value) : null;
@@ -204,6 +211,7 @@ export function useAIDashboardData(): AIDashboardData {
       write((prev) => ({
         // A live list that came while the requests ran is newer than their answer.
         recommendations: liveRecs ? prev.recommendations : recommendations,
+        recommendationsFailure,
         portalSummary,
         portalNarrativeLoaded: Boolean(portalSummary && portalSummary.summary.trim()),
         marketNotice: portalSummary ? null : MARKET_SUMMARY_UNAVAILABLE,
@@ -298,8 +306,9 @@ export function useAIDashboardData(): AIDashboardData {
         watchlistName: watchlist.name,
         watchlistSymbolCount: watchlist.count,
         loadError: state.loadError,
+        recommendationsFailure: state.recommendationsFailure,
       }),
-    [state.recommendations, watchlist, history, portalAuthenticated, state.portalEnabled, state.subscribed, state.loading, state.loadError],
+    [state.recommendations, watchlist, history, portalAuthenticated, state.portalEnabled, state.subscribed, state.loading, state.loadError, state.recommendationsFailure],
   );
 
   return {
@@ -310,6 +319,7 @@ export function useAIDashboardData(): AIDashboardData {
     portalFeeds: state.feeds,
     feedFailures: state.feedFailures,
     recommendations: state.recommendations,
+    recommendationsFailed: state.recommendationsFailure !== null,
     watchlistKeys: watchlist.keys,
     refresh,
     loading: state.loading,

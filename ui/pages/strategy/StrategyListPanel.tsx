@@ -9,9 +9,11 @@ export interface StrategyListPanelProps {
   togglingSlugs: readonly string[];
   mode: 'enable' | 'disable';
   onAction(slug: string): void;
+  /** Said when the list is empty; by default that the group has none. */
+  emptyText?: string;
 }
 
-export const StrategyListPanel = memo(function StrategyListPanel({ title, strategies, togglingSlugs, mode, onAction }: StrategyListPanelProps) {
+export const StrategyListPanel = memo(function StrategyListPanel({ title, strategies, togglingSlugs, mode, onAction, emptyText = 'No strategies in this group.' }: StrategyListPanelProps) {
   const headingId = `strategy-list-${mode}`;
   return (
     <section className={styles.panel} aria-labelledby={headingId}>
@@ -20,7 +22,7 @@ export const StrategyListPanel = memo(function StrategyListPanel({ title, strate
         <span className={styles.count}>{strategies.length}</span>
       </header>
       {strategies.length === 0 ? (
-        <p className={styles.empty}>No strategies in this group.</p>
+        <p className={styles.empty}>{emptyText}</p>
       ) : (
         <ul className={styles.strategyList}>
           {strategies.map((strategy) => {

@@ -182,12 +182,12 @@ describe('Strategy page', () => {
     await waitFor(() => expect(document.activeElement).toBe(refresh));
   });
 
-  it('a failed switch says so in the error notice and keeps the lists', async () => {
+  it('a failed switch says so in the error notice, with what it means and what to do, and keeps the lists', async () => {
     const { strategies } = setup();
     await loaded();
     strategies.enablePortalStrategy.mockRejectedValueOnce(new Error('Portal request failed (503)'));
     fireEvent.click(screen.getByRole('button', { name: 'Enable Range breakout' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (503)');
+    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (503): the Portal is not answering right now. Wait a moment, then try again.');
     expect(within(list('Disabled strategies')).getAllByRole('listitem')).toHaveLength(2);
   });
 
@@ -238,7 +238,7 @@ describe('Strategy page', () => {
     const dialog = screen.getByRole('dialog', { name: 'HDFCBANK · RSI reversal' });
     expect(within(dialog).getByText(/^BSE · 15m · 02 Mar 2026/)).toBeTruthy();
     expect(within(dialog).getByText('55% confidence')).toBeTruthy();
-    expect([...dialog.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹1,650.00', '₹0.00', '₹0.00', '0.75%', 'rsi', 'BSE:HDFCBANK']);
+    expect([...dialog.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹1,650.00', '—', '—', '0.75%', 'rsi', 'BSE:HDFCBANK']);
     fireEvent.click(dialog);
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(dialog.parentElement!);
@@ -287,6 +287,43 @@ describe('Strategy page', () => {
     expect(history.querySelector('tbody tr')?.getAttribute('data-instrument')).toBe('BSE:SBIN');
   });
 
+  it('says a history the Portal did not answer failed, never that the symbol has no signals; an answer with none says so', async () => {
+    setup({ history: async (_symbol, exchange) => (exchange === 'BSE' ? [] : Promise.reject(new Error('Portal request failed (500)'))) });
+    await loaded();
+    fireEvent.click(within(screen.getByRole('article', { name: 'SELL SBIN NSE from RSI reversal' })).getByRole('button', { name: 'History' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · SBIN' });
+    expect((await within(history).findByRole('alert')).textContent).toMatch(/^Portal request failed \(500\)/);
+    expect(within(history).queryByText('No strategy signals returned for this symbol.')).toBeNull();
+
+    fireEvent.change(within(history).getByLabelText('Exchange'), { target: { value: 'BSE' } });
+    await within(history).findByText('No strategy signals returned for this symbol.');
+    expect(within(history).queryByRole('alert')).toBeNull();
+  });
+
+  it('says lists the Portal has not answered are loading, then not loaded, never that the account has none, until a Refresh answers', async () => {
+    const first = deferred<unknown>();
+    const { strategies } = setup();
+    strategies.listPortalStrategies.mockReturnValueOnce(first.promise);
+    // Both lists and the statistics; the signals say it in their own words.
+    await waitFor(() => expect(screen.getAllByText('Loading from Portal…')).toHaveLength(3));
+    expect(screen.getByText('Loading signals from Portal…')).toBeTruthy();
+    expect(screen.queryByText(/^No (strategies|signal history|strategy signals) /)).toBeNull();
+
+    strategies.listPortalStrategies.mockRejectedValue(new Error('Portal request failed (500)'));
+    await act(async () => first.resolve(Promise.reject(new Error('Portal request failed (500)'))));
+    expect((await screen.findByRole('alert')).textContent).toBe('Strategy error. Portal request failed (500): the Portal could not complete the request. Wait a moment, then try again.');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', false));
+    // Both lists, the statistics and the signals.
+    expect(screen.getAllByText('Could not load from Portal. Press Refresh to try again.')).toHaveLength(4);
+    expect(screen.queryByText(/^No (strategies|signal history|strategy signals) /)).toBeNull();
+
+    strategies.listPortalStrategies.mockResolvedValue(STRATEGIES);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await loaded();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Could not load from Portal. Press Refresh to try again.')).toBeNull();
+  });
+
   it('with Portal strategies off shows the notice, with the shortcut digits the navigation gives', async () => {
     useAppStore.setState({ sidebarNavOrder: ['/', '/settings'], settings: { ...DEFAULT_APP_SETTINGS, showOfflineDataTabAlways: false } });
     useMarketStore.getState().setOffline(true);
@@ -324,6 +361,24 @@ describe('Strategy page against a signal time no calendar holds', () => {
 });
 
 describe('Strategy page against levels beyond any price', () => {
+  it.each([
+    ['left out', {}],
+    ['sent as null', { stopLoss: null, target: null }],
+    ['sent as 0', { stopLoss: 0, target: 0 }],
+  ])('shows a dash, not ₹0.00, for a stop loss and target %s, in the card and the details', async (_, levels) => {
+    const { stopLoss: _stop, target: _target, ...bare } = SIGNALS[0]!;
+    const signal = { ...bare, id: 'no-levels', ...levels };
+    const { strategies } = setup();
+    strategies.listStrategySignals.mockResolvedValue([signal]);
+    await screen.findByText('1 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect([...card.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(['₹3,890.50', '—', '—']);
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    const details = screen.getByRole('dialog', { name: 'TCS · EMA crossover' });
+    expect([...details.querySelectorAll('dd')].slice(0, 3).map((dd) => dd.textContent)).toEqual(['₹3,890.50', '—', '—']);
+  });
+
+
   it('shows a dash for them in the card, the details and the history, and the real ones as they are', async () => {
     const garbled = { ...SIGNALS[0], id: 'huge', entryPrice: 1e308, stopLoss: -5, target: 3990 };
     const { strategies } = setup({ history: async () => [garbled] });

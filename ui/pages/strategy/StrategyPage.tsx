@@ -5,12 +5,13 @@ import { useCallback, useEffect, useRef, useState, type FocusEvent } from 'react
 import { strategyDataPort, type StrategyDataPort } from '../../analysis/strategies/strategyDataPort';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
+import { explainPortalFailure } from '../../core/portalFailureText';
 import { useMarketStore } from '../../core/marketStore';
 import { useVisibleNavItems } from '../../shell/chrome/navigation';
 import { AlertsSidebarColumn } from '../../shell/widgets/alerts/AlertsSidebarColumn';
 import { WatchlistMarketStrip } from '../../shell/widgets/market/MarketSessionStrip';
 import { useInsideBotAssistLayout } from '../../shell/widgets/bots/botAssistLayoutContext';
-import { navShortcutDigit } from './strategyPresentation';
+import { LOADING_FROM_PORTAL, navShortcutDigit, NOT_LOADED_FROM_PORTAL } from './strategyPresentation';
 import { StrategyListPanel } from './StrategyListPanel';
 import { StrategyPerformanceTable } from './StrategyPerformanceTable';
 import { StrategyScanSummary } from './StrategyScanSummary';
@@ -124,6 +125,9 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
   const loadHistory = useCallback((symbol: string, exchange: string) => fetchSignalHistory(symbol, exchange, 50), [fetchSignalHistory]);
 
   const { loading, lastUpdated, signalRConnected, error, latestSignals } = snapshot;
+  // Until a load has answered, empty lists are no word that the account has none: they are on their way, or failed.
+  const firstLoad = portalStrategiesActive && lastUpdated === null;
+  const notLoaded = !firstLoad ? undefined : loading ? LOADING_FROM_PORTAL : error !== null ? NOT_LOADED_FROM_PORTAL : undefined;
   return (
     <div className={styles.page}>
       {insideLayout ? null : <WatchlistMarketStrip />}
@@ -162,7 +166,8 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
       ) : null}
       {portalStrategiesActive && error ? (
         <p className={styles.errorNotice} role="alert">
-          <strong>Strategy error.</strong> {error}
+          {/* A bare transport failure gains what happened and what to do; the Portal's own reasons stay as they are. */}
+          <strong>Strategy error.</strong> {explainPortalFailure(error)}
         </p>
       ) : null}
 
@@ -171,17 +176,17 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
       <div className={styles.columns}>
         <div className={styles.main}>
           <div ref={lists} className={styles.lists} onFocus={onListsFocus} onBlur={onListsBlur}>
-            <StrategyListPanel title="Enabled strategies" strategies={snapshot.enabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="disable" onAction={onDisable} />
-            <StrategyListPanel title="Disabled strategies" strategies={snapshot.disabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="enable" onAction={onEnable} />
+            <StrategyListPanel title="Enabled strategies" strategies={snapshot.enabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="disable" onAction={onDisable} emptyText={notLoaded} />
+            <StrategyListPanel title="Disabled strategies" strategies={snapshot.disabledStrategies} togglingSlugs={snapshot.togglingSlugs} mode="enable" onAction={onEnable} emptyText={notLoaded} />
           </div>
-          <StrategyPerformanceTable rows={snapshot.performance} loading={loading} />
+          <StrategyPerformanceTable rows={snapshot.performance} loading={loading} emptyText={notLoaded} />
           <section className={styles.panel} aria-labelledby="strategy-signals-title">
             <header className={styles.panelHeader}>
               <h2 id="strategy-signals-title">Latest signals</h2>
               <span className={styles.count}>{latestSignals.length} recent</span>
             </header>
             {latestSignals.length === 0 ? (
-              <p className={styles.empty}>{loading ? 'Loading signals from Portal…' : 'No strategy signals yet. Enable strategies and wait for Portal automation.'}</p>
+              <p className={styles.empty}>{loading ? 'Loading signals from Portal…' : firstLoad && error !== null ? NOT_LOADED_FROM_PORTAL : 'No strategy signals yet. Enable strategies and wait for Portal automation.'}</p>
             ) : (
               <div className={styles.cards} data-testid="strategy-signal-cards">
                 {latestSignals.map((signal) => (

@@ -5,7 +5,15 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
-export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({ rows, loading }: { rows: readonly StrategyPerformanceRow[]; loading: boolean }) {
+export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({
+  rows,
+  loading,
+  emptyText = 'No signal history yet — performance appears after Portal signals.',
+}: {
+  rows: readonly StrategyPerformanceRow[];
+  loading: boolean;
+  emptyText?: string;
+}) {
   return (
     <section className={styles.panel} aria-labelledby="strategy-performance-title">
       <header className={styles.panelHeader}>
@@ -13,7 +21,7 @@ export const StrategyPerformanceTable = memo(function StrategyPerformanceTable({
         <span className={styles.count}>{loading ? 'Loading…' : `${rows.length} strategies`}</span>
       </header>
       {rows.length === 0 ? (
-        <p className={styles.empty}>No signal history yet — performance appears after Portal signals.</p>
+        <p className={styles.empty}>{emptyText}</p>
       ) : (
         <div className={styles.tableWrap}>
           <table className={styles.table}>

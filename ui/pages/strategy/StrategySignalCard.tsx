@@ -55,13 +55,14 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
           <dt>Entry</dt>
           <dd>{formatRupees(signal.entryPrice, { price: true })}</dd>
         </div>
+        {/* A level the Portal left out (or sent as 0) is none: "₹0.00" would read as a stop or target at zero. */}
         <div className={styles.tile} data-kind="stop">
           <dt>Stop loss</dt>
-          <dd>{formatRupees(signal.stopLoss ?? 0, { price: true })}</dd>
+          <dd>{formatRupees(signal.stopLoss, { price: true, positiveOnly: true })}</dd>
         </div>
         <div className={styles.tile} data-kind="target">
           <dt>Target</dt>
-          <dd>{formatRupees(signal.target ?? 0, { price: true })}</dd>
+          <dd>{formatRupees(signal.target, { price: true, positiveOnly: true })}</dd>
         </div>
       </dl>
       {reasons.length > 0 ? (

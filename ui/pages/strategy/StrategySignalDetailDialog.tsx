@@ -53,9 +53,9 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
           <dt>Entry</dt>
           <dd>{formatRupees(signal.entryPrice, { price: true })}</dd>
           <dt>Stop loss</dt>
-          <dd>{formatRupees(signal.stopLoss ?? 0, { price: true })}</dd>
+          <dd>{formatRupees(signal.stopLoss, { price: true, positiveOnly: true })}</dd>
           <dt>Target</dt>
-          <dd>{formatRupees(signal.target ?? 0, { price: true })}</dd>
+          <dd>{formatRupees(signal.target, { price: true, positiveOnly: true })}</dd>
           <dt>Risk %</dt>
           <dd>{signal.riskPercent === null ? '—' : `${signal.riskPercent}%`}</dd>
           <dt>Strategy slug</dt>

@@ -95,7 +95,8 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
           ) : null}
         </div>
         {rows.length === 0 && !loading ? (
-          <p className={styles.empty}>No strategy signals returned for this symbol.</p>
+          // A failed load is said beside the exchange choice: it is no answer that the symbol has no signals.
+          error ? null : <p className={styles.empty}>No strategy signals returned for this symbol.</p>
         ) : (
           <div className={styles.tableWrap}>
             <table className={styles.table}>

@@ -3,6 +3,11 @@
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 
+/** In place of "none yet" in a list the Portal never answered: the error notice says why. */
+export const NOT_LOADED_FROM_PORTAL = 'Could not load from Portal. Press Refresh to try again.';
+/** In place of "none yet" while the first answer is on its way (a slow Portal takes half a minute). */
+export const LOADING_FROM_PORTAL = 'Loading from Portal…';
+
 export interface StrategySummary {
   buy: number;
   sell: number;
