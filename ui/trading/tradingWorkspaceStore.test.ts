@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { unreadableDataKey, useStoredDataNotices } from '../core/unreadableData';
 import { createTradingWorkspaceStore, followOtherWindowWorkspaceSaves, TRADING_WORKSPACE_STORAGE_KEY } from './tradingWorkspaceStore';
 import { normalizeRightStackSizes, WORKSPACE_PANEL_IDS } from './workspaceLayout';
 
@@ -108,15 +109,42 @@ describe('saved workspaces', () => {
 });
 
 describe('persistence and migrations', () => {
-  it('an unparsable document leaves the defaults and the next change writes version 7', () => {
-    const { store, written } = storeWith('{not json');
-    expect(store.getState().workspacePreset).toBe('trading');
+  beforeEach(() => useStoredDataNotices.setState({ notices: [], told: [] }));
+
+  const newer = JSON.stringify({ state: { workspacePreset: 'minimal', savedWorkspaces: [], tabs: ['later build'] }, version: 8 });
+  it.each([
+    ['an unparsable document', '{not json', 'trading', 'could not be read and were reset'],
+    ['a document of the wrong shape', JSON.stringify([{ state: 1 }]), 'trading', 'could not be read and were reset'],
+    ['a document with no state record', JSON.stringify({ state: 'x', version: 7 }), 'trading', 'could not be read and were reset'],
+    ["a newer build's document", newer, 'minimal', 'saved by a newer version'],
+  ])('%s is kept aside before the next change writes version 7, and the trader is told once', (_name, text, preset, told) => {
+    const { store, storage, written } = storeWith(text);
+    expect(store.getState().workspacePreset).toBe(preset);
     store.getState().setChartSync({ symbol: 'TCS' });
     const doc = written();
     expect(doc.version).toBe(7);
     expect(doc.state.chartSync.symbol).toBe('TCS');
     expect(doc.state).not.toHaveProperty('fullscreenChart');
     expect(doc.state).not.toHaveProperty('workspaceModal');
+    expect(storage.data.get(unreadableDataKey(TRADING_WORKSPACE_STORAGE_KEY))).toBe(text);
+    void store.persist.rehydrate();
+    const notices = useStoredDataNotices.getState().notices;
+    expect(notices.map((n) => n.key)).toEqual([TRADING_WORKSPACE_STORAGE_KEY]);
+    expect(notices[0]!.text).toContain(told);
+    expect(notices[0]!.text).toContain('kept on this computer');
+  });
+
+  it('a document that cannot be kept aside (storage full) is not written over: the change holds for this run, and the trader is told', () => {
+    const storage = memoryStorage({ [TRADING_WORKSPACE_STORAGE_KEY]: '{not json' });
+    const full = { getItem: storage.getItem, setItem: (k: string, v: string) => (k === TRADING_WORKSPACE_STORAGE_KEY ? storage.setItem(k, v) : fail()) };
+    const fail = (): never => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const store = createTradingWorkspaceStore({ storage: () => full, clock: { now: () => 1 } });
+    store.getState().setCompactMode(true);
+    expect(store.getState().compactMode).toBe(true);
+    expect(storage.data.get(TRADING_WORKSPACE_STORAGE_KEY)).toBe('{not json');
+    expect(useStoredDataNotices.getState().notices[0]!.text).toContain('last until ZOLK closes');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { persist, type PersistStorage, type StorageValue } from 'zustand/middlew
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { followOtherWindowSaves } from '../core/otherWindowSaves';
+import { keepStoredTextAside, storedDataNoticeText, tellStoredDataKeptAside, type KeptAsideReason } from '../core/unreadableData';
 import {
   DEFAULT_CHART_INTERVAL,
   DEFAULT_CHART_RANGE,
@@ -34,6 +35,8 @@ import {
 
 export const TRADING_WORKSPACE_STORAGE_KEY = 'zolk-trading-workspace';
 export const TRADING_WORKSPACE_VERSION = 7;
+/** What the trader is told was reset when the stored desk cannot be read. */
+const WORKSPACE_SETTINGS_WORDING = 'trading desk layouts and saved workspaces';
 export const DEFAULT_WORKSPACE_ID = 'default';
 
 export interface ChartSyncState {
@@ -333,6 +336,16 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
    * this window's older copy of them: that save's other fields are taken, these are kept and saved again.
    */
   const own = new Map<string, string | undefined>();
+  /** The keys whose stored document could not be read and could not be kept aside. */
+  const unkept = new Set<string>();
+
+  /** The stored text goes aside before the first save writes over it, and the trader is told what was reset. */
+  function keepAside(name: string, text: string, reason: KeptAsideReason) {
+    const target = storage();
+    const kept = target !== null && keepStoredTextAside(target, name, text);
+    if (!kept) unkept.add(name);
+    tellStoredDataKeptAside(name, storedDataNoticeText(WORKSPACE_SETTINGS_WORDING, reason, kept));
+  }
 
   function overOtherWindowsSave(name: string, value: StorageValue<PersistedWorkspaceState>): StorageValue<PersistedWorkspaceState> {
     if (!known) return value;
@@ -354,23 +367,37 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
 
   return {
     getItem(name) {
+      known = null;
+      theirChanges = null;
+      let raw: string | null | undefined;
       try {
-        const raw = storage()?.getItem(name);
-        known = null;
-        theirChanges = null;
-        if (!raw) return null;
-        const parsed: unknown = JSON.parse(raw);
-        if (!isRecord(parsed) || !isRecord(parsed.state)) return null;
-        known = fieldTexts(parsed.state);
-        theirChanges = changedFieldsOf(parsed);
-        // A document without a number is the first version's.
-        const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
-        return { state: parsed.state as unknown as PersistedWorkspaceState, version };
+        raw = storage()?.getItem(name);
       } catch {
         return null;
       }
+      if (!raw) return null;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        parsed = null;
+      }
+      if (!isRecord(parsed) || !isRecord(parsed.state)) {
+        keepAside(name, raw, 'unreadable');
+        return null;
+      }
+      // A document without a number is the first version's.
+      const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
+      // A newer build's document is read for what this one knows of it; its next save drops the rest.
+      if (version > TRADING_WORKSPACE_VERSION) keepAside(name, raw, 'newer');
+      else unkept.delete(name);
+      known = fieldTexts(parsed.state);
+      theirChanges = changedFieldsOf(parsed);
+      return { state: parsed.state as unknown as PersistedWorkspaceState, version };
     },
     setItem(name, value: StorageValue<PersistedWorkspaceState>) {
+      // A stored document that could not be copied aside is not written over: the desk holds for this run only.
+      if (unkept.has(name)) return;
       try {
         const next = overOtherWindowsSave(name, value);
         const mine = fieldTexts(value.state as unknown as Rec);
