@@ -53,7 +53,7 @@ export function tellStoredDataKeptAside(key: string, text: string): void {
  * Copies an unreadable (or newer) stored text aside before its store writes over it, unless the same text is
  * aside already. Answers whether it is kept.
  */
-export function keepStoredTextAside(storage: { getItem(key: string): string | null; setItem(key: string, value: string): void }, key: string, text: string): boolean {
+export function keepStoredTextAside(storage: { getItem(key: string): unknown; setItem(key: string, value: string): unknown }, key: string, text: string): boolean {
   const aside = unreadableDataKey(key);
   try {
     if (storage.getItem(aside) === text) return true;
