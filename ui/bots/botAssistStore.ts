@@ -1105,6 +1105,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     storage: () => coalesced?.accountStorage ?? null,
     ownerHintKeys: deps.ownerHintKeys ?? [],
     name: 'useBotAssistStore',
+    what: 'Bot Assist bots and linked accounts saved for this account',
     console: deps.console,
     section: {
       ownerKey: BOT_ASSIST_OWNER_KEY,
