@@ -292,9 +292,12 @@ describe('two windows, each with its own copy of page storage', () => {
    * shared store when `deliver` says, in the order written, and the other window's copy with a storage event
    * then, unless that window's own write is still on its way (it keeps its copy and hears nothing).
    */
-  function windowCopies() {
+  function windowCopies(held: Partial<Record<WindowName, string>> = {}) {
     const shared = new Map<string, string>();
     const copies: Record<WindowName, Map<string, string>> = { main: new Map(), detached: new Map() };
+    // What each window's copy holds as it starts; the shared store holds the main window's.
+    for (const name of ['main', 'detached'] as const) if (held[name] !== undefined) copies[name].set(TRADING_WORKSPACE_STORAGE_KEY, held[name]);
+    if (held.main !== undefined) shared.set(TRADING_WORKSPACE_STORAGE_KEY, held.main);
     const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
     const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
     const queue: { from: WindowName; key: string; value: string }[] = [];
@@ -370,5 +373,21 @@ describe('two windows, each with its own copy of page storage', () => {
     for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, compactMode: true });
     expect(w.main.getState().chartSync.symbol).toBe('INFY');
     expect(w.detached.getState().chartSync.symbol).toBe('WIPRO');
+  });
+
+  it("a window that starts over an empty copy of page storage does not turn the saved desk back to the defaults with its first save", () => {
+    const saved = { id: 'ws-1', name: 'Morning', panels: WORKSPACE_PANEL_IDS.map((id) => panel(id)), horizontalSizes: [60, 40], chartStackSizes: [50, 50], rightStackSizes: [], compactMode: false, showAiStrip: false, createdAt: 1, updatedAt: 1 };
+    const record = JSON.stringify({ state: { savedWorkspaces: [saved], compactMode: true, workspacePreset: 'custom', horizontalSizes: [70, 30] }, version: 7 });
+    const w = windowCopies({ main: record });
+    expect(w.main.getState().savedWorkspaces.map((ws) => ws.name)).toEqual(['Morning']);
+    w.detached.getState().setWatchlistGroupBySector(true);
+    w.deliver();
+    const kept = { compactMode: true, workspacePreset: 'custom', horizontalSizes: [70, 30], watchlistGroupBySector: true };
+    expect(w.stored()).toMatchObject(kept);
+    expect(w.stored().savedWorkspaces.map((ws) => ws.name)).toEqual(['Morning']);
+    for (const store of [w.main, w.detached]) {
+      expect(store.getState()).toMatchObject(kept);
+      expect(store.getState().savedWorkspaces.map((ws) => ws.name)).toEqual(['Morning']);
+    }
   });
 });
