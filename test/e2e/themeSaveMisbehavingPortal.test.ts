@@ -116,6 +116,9 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
     await submitDemoSignIn(page, SECOND!.email);
     await page.waitForSelector(NAV, WAIT);
     await page.waitForFunction((email) => document.body.innerText.includes(email), WAIT, SECOND!.email);
+    // the first trader's save still out holds nothing of the second trader's: the theme buttons are usable at once
+    expect(sim.heldReplyCount()).toBe(1);
+    expect(await page.$$eval('[role="group"][aria-label="Theme"] button', (buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).not.toContain(true);
     sim.releaseHeldReplies();
     // One more Portal round trip from the page: the released answer has reached the host by then.
     await portalRoundTrip();
@@ -123,5 +126,9 @@ describe.skipIf(!browserPath)('the theme saved to the Portal against a misbehavi
     expect(portalTheme(SECOND!.email)).toBeUndefined();
     expect(await themeNotice()).toBeNull();
     expect(sim.calls.filter((call) => call.path === '/auth/preferences' && call.method === 'PATCH').map((call) => call.userId)).not.toContain(sim.world.users.find((u) => u.email === SECOND!.email)!.id);
+    // the second trader's own choice goes to the second account only
+    await pressTheme('Light');
+    await expect.poll(() => portalTheme(SECOND!.email), WAIT).toBe('light');
+    expect(portalTheme(FIRST!.email)).toBe('dark');
   });
 });

@@ -1,6 +1,6 @@
 // An account whose kept data page storage holds unreadable (a text cut off, hand edited), in the built page
 // through the host against the simulator: the account signs in and starts empty, the log says why, and the
-// stored text is kept aside, so the sign-out that puts the account's new data away does not destroy it.
+// stored text is kept aside and the trader told, so the sign-out that puts the account's new data away does not destroy it.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
@@ -53,6 +53,10 @@ describe.skipIf(!browserPath)("an account's unreadable kept data", () => {
     const told = () => warnings.filter((line) => line.includes('could not be read'));
     await until('a warning for each unreadable part', () => told().length >= CUT_OFF.size, WAIT.timeout);
     expect(told()).toHaveLength(CUT_OFF.size);
+    // and the trader is told in the frame, not only in the log
+    await page.waitForFunction(() => document.querySelectorAll('[aria-label="Saved settings reset"] [role="alert"]').length === 2, WAIT);
+    const notices = await page.$$eval('[aria-label="Saved settings reset"] [role="alert"] p', (lines) => lines.map((line) => line.textContent));
+    expect(notices).toEqual([expect.stringContaining('watchlists, alerts and signals saved for this account could not be read and were reset'), expect.stringContaining('Bot Assist bots and linked accounts saved for this account could not be read')]);
 
     await page.click('button ::-p-text(Sign out)');
     await page.waitForSelector('input[type="email"]', WAIT);

@@ -3,6 +3,7 @@ import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { handCredentialStore } from '../../test/fakes/handCredentialStore';
 import { sharedPageStorage, type WindowName } from '../../test/fakes/sharedPageStorage';
 import { followOtherWindowSaves } from '../core/otherWindowSaves';
+import { useStoredDataNotices } from '../core/unreadableData';
 import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import {
@@ -217,18 +218,39 @@ describe('restoring the Bot Assist store', () => {
     expect(setup({ stored: '{not json' }).store.getState().bots).toEqual([]);
   });
 
-  it('keeps an unreadable stored text aside before its first save writes over it, and says where', async () => {
-    const cut = '{"state":{"bots":[{"id":"bot1","status":"active"}],"tradeLog":[{"id":"lot1","qt';
-    const t = setup({ stored: cut });
+  it.each([
+    ['a text cut off', '{"state":{"bots":[{"id":"bot1","status":"active"}],"tradeLog":[{"id":"lot1","qt', 'not readable', 'could not be read and were reset'],
+    ['a text that is no record', '[{"id":"bot1","status":"active"}]', 'not readable', 'could not be read and were reset'],
+    ["a newer build's value", JSON.stringify({ state: { bots: [{ id: 'bot1', status: 'draft' }], laterField: 1 }, version: 9 }), "newer build's", 'saved by a newer version'],
+  ])('keeps %s aside before its first save writes over it, says where and tells the trader once', async (_name, text, logged, told) => {
+    useStoredDataNotices.setState({ notices: [], told: [] });
+    const t = setup({ stored: text });
     t.store.getState().setBotsView('table');
     await settle();
     t.frames.runFrames();
     expect(t.stored()).not.toBeNull();
-    expect(t.storage.getItem(`zolk-unreadable:${BOT_ASSIST_STORE_KEY}`)).toBe(cut);
-    expect(t.warnings.filter((message) => message.includes(`kept under "zolk-unreadable:${BOT_ASSIST_STORE_KEY}"`))).toHaveLength(1);
-    // a window that never writes page storage keeps nothing aside either
-    const readOnly = setup({ stored: cut, writesStorage: false });
+    expect(t.storage.getItem(`zolk-unreadable:${BOT_ASSIST_STORE_KEY}`)).toBe(text);
+    expect(t.warnings.filter((message) => message.includes(logged) && message.includes(`kept under "zolk-unreadable:${BOT_ASSIST_STORE_KEY}"`))).toHaveLength(1);
+    expect(useStoredDataNotices.getState().notices.map((notice) => notice.text)).toEqual([expect.stringContaining(told)]);
+    // a window that never writes page storage keeps nothing aside either, and leaves the telling to the one that does
+    useStoredDataNotices.setState({ notices: [], told: [] });
+    const readOnly = setup({ stored: text, writesStorage: false });
     expect(readOnly.storage.getItem(`zolk-unreadable:${BOT_ASSIST_STORE_KEY}`)).toBeNull();
+    expect(useStoredDataNotices.getState().notices).toEqual([]);
+  });
+
+  it('an unreadable text that cannot be kept aside (storage full) is not written over: changes hold for this visit', async () => {
+    const cut = '{"state":{"bots":[{"id":"bot1","status":"active"}';
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, cut);
+    const write = storage.setItem;
+    storage.setItem = (key, value) => (key === `zolk-unreadable:${BOT_ASSIST_STORE_KEY}` ? refuseWrite() : write(key, value));
+    const refusing = setup({ storage });
+    refusing.store.getState().setBotsView('table');
+    await settle();
+    refusing.frames.runFrames();
+    expect(refusing.store.getState().ui.botsView).toBe('table');
+    expect(refusing.storage.getItem(BOT_ASSIST_STORE_KEY)).toBe(cut);
   });
 });
 

@@ -6,6 +6,7 @@ import { create } from 'zustand';
 import { persist, type PersistStorage, type StateStorage, type StorageValue } from 'zustand/middleware';
 import { isRecord } from '../../common/isRecord';
 import { createAccountDataSwitch, unreadableDataKey, type AccountDataSwitch } from '../core/accountAppData';
+import { keepStoredTextAside, storedDataNoticeText, tellStoredDataKeptAside, type KeptAsideReason } from '../core/unreadableData';
 import type { Clock } from '../core/clock';
 import { announceSecretWrite, createSecretNotices, followSecretNotices } from '../core/appStore/otherWindowSettings';
 import { BOT_CREDENTIAL_FIELDS, botCredentialKeys, stripBotCredentials, type BotCredentialField, type BotCredentials, type CredentialVault } from '../core/credentialVault';
@@ -58,6 +59,8 @@ import { isDisengageBasis, type DisengageBasis } from './botLifecycleActions';
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
 export const BOT_ASSIST_STORE_VERSION = 1;
+/** What the trader is told was reset when the stored bots cannot be read. */
+const BOT_ASSIST_WORDING = 'Bot Assist bots, linked accounts and bot settings';
 /** Whose part "zolk-bot-assist-v1" holds: an account id, or "" for no one's. */
 export const BOT_ASSIST_OWNER_KEY = 'zolk-bot-assist-account-owner';
 /** A part found without an owner that could not be told: kept, shown to no one. */
@@ -302,6 +305,18 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     });
   }
 
+  /** Values that could not be read nor copied aside: not written over this run. */
+  const unkept = new Set<string>();
+  /** The store's first save writes over the text: it goes aside first, for the trader's support to read, and the trader is told. */
+  function keepAside(name: string, text: string, reason: KeptAsideReason): void {
+    const kept = writesStorage && keepStoredTextAside(storage, name, text);
+    if (!kept && writesStorage) unkept.add(name);
+    const where = kept ? ` (the stored text is kept under "${unreadableDataKey(name)}")` : '';
+    warnOnce('read', reason === 'newer' ? `[useBotAssistStore] the stored value is a newer build's; reading what this build knows of it${where}` : `[useBotAssistStore] the stored value is not readable; starting empty${where}`);
+    // A window that never writes (a detached one) leaves the text as it is, and the window that writes tells.
+    if (writesStorage) tellStoredDataKeptAside(name, storedDataNoticeText(BOT_ASSIST_WORDING, reason, kept));
+  }
+
   const persistStorage: PersistStorage<PersistedBotAssistState> = {
     getItem(name) {
       const text = storage.getItem(name);
@@ -310,27 +325,24 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       try {
         parsed = JSON.parse(text);
       } catch {
-        // The store's first save writes over the text: it is kept aside first, for the trader's support to read.
-        const aside = unreadableDataKey(name);
-        let kept = false;
-        if (writesStorage) {
-          try {
-            storage.setItem(aside, text);
-            kept = true;
-          } catch {
-            // told below
-          }
-        }
-        warnOnce('read', `[useBotAssistStore] the stored value is not readable; starting empty${kept ? ` (the stored text is kept under "${aside}")` : ''}`);
+        parsed = undefined;
+      }
+      if (!isRecord(parsed)) {
+        keepAside(name, text, 'unreadable');
         return null;
       }
-      if (!isRecord(parsed)) return null;
       // The store's own envelope; an older bare state is read as the state itself.
-      if (isRecord(parsed.state)) return { state: parsed.state as unknown as PersistedBotAssistState, version: typeof parsed.version === 'number' ? parsed.version : undefined };
+      const enveloped = isRecord(parsed.state);
+      const version = enveloped && typeof parsed.version === 'number' ? parsed.version : undefined;
+      // A newer build's value is read for what this one knows of it; its first save drops the rest.
+      if (version !== undefined && version > BOT_ASSIST_STORE_VERSION) keepAside(name, text, 'newer');
+      else unkept.delete(name);
+      if (enveloped) return { state: parsed.state as unknown as PersistedBotAssistState, version };
       return { state: parsed as unknown as PersistedBotAssistState };
     },
     setItem(name, value) {
-      if (!writesStorage) return;
+      // Written over, a value that could not be copied aside would be gone: changes hold for this visit.
+      if (!writesStorage || unkept.has(name)) return;
       pending = { name, value };
       if (!ready) whenReady();
       else scheduleFlush();
@@ -1093,6 +1105,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     storage: () => coalesced?.accountStorage ?? null,
     ownerHintKeys: deps.ownerHintKeys ?? [],
     name: 'useBotAssistStore',
+    what: 'Bot Assist bots and linked accounts saved for this account',
     console: deps.console,
     section: {
       ownerKey: BOT_ASSIST_OWNER_KEY,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_OWNER_KEY, accountDataKey, accountIdOf, createAccountAppData, followSessionAccount, UNCLAIMED_ACCOUNT_DATA_KEY, unreadableDataKey } from './accountAppData';
+import { useStoredDataNotices } from './unreadableData';
 import { APP_STORAGE_KEY, createAppStore, initialAppFields, type AppStoreFields, type PriceAlert, type WatchlistMutations } from './appStore';
 
 const HINTS = ['signal-owner', 'ai-owner'];
@@ -102,10 +103,12 @@ describe('account app data', () => {
     ['no record', '42'],
     ['a list', '[]'],
   ])("says so and keeps the stored text when an account's kept part cannot be read (%s), so putting the account away does not destroy it", (_case, text) => {
+    useStoredDataNotices.setState({ notices: [], told: [] });
     const { accounts, store, items, warn, setState } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: text });
     accounts.switchTo('usr_a');
     expect(store.getState().alerts).toEqual([]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be read'));
+    expect(useStoredDataNotices.getState().notices.map((n) => n.text)).toEqual([expect.stringContaining('watchlists, alerts and signals saved for this account could not be read and were reset')]);
     setState({ alerts: [alert('SBIN')] });
     accounts.switchTo(null);
     expect(JSON.parse(items.get(accountDataKey('usr_a'))!).alerts[0].symbol).toBe('SBIN');

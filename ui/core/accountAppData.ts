@@ -7,7 +7,7 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalUser } from '../../common/bridgeTypes';
 import { initialAppFields, PERSISTED_APP_FIELD_CHECKS, persistedAppSlice, type AppStoreFields } from './appStore';
 import { mergePersistedFields } from './persistedFields';
-import { unreadableDataKey } from './unreadableData';
+import { storedDataNoticeText, tellStoredDataKeptAside, unreadableDataKey } from './unreadableData';
 
 /** The persisted app fields that are the account's own; the rest (settings, layout) belong to the desktop. */
 export const ACCOUNT_APP_FIELDS = [
@@ -85,6 +85,8 @@ export interface AccountDataSwitchDeps<T> {
   section: AccountDataSection<T>;
   /** Names the store in warnings. */
   name: string;
+  /** What an account's part holds, in the trader's words, for the notice of one that cannot be read. */
+  what?: string;
   console: Pick<Console, 'warn'>;
 }
 
@@ -149,6 +151,7 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     const aside = unreadableDataKey(key);
     const kept = write(aside, text);
     deps.console.warn(`[${deps.name}] the data kept for the signed-in account could not be read; it starts empty${kept ? ` (the stored text is kept under "${aside}")` : ''}`);
+    tellStoredDataKeptAside(key, storedDataNoticeText(deps.what ?? 'data saved on this computer for this account', 'unreadable', kept));
     return null;
   }
 
@@ -211,6 +214,7 @@ export function createAccountAppData(deps: AccountAppDataDeps): AccountDataSwitc
     storage: deps.storage,
     ownerHintKeys: deps.ownerHintKeys,
     name: 'accountAppData',
+    what: 'watchlists, alerts and signals saved for this account',
     console: deps.console,
     section: {
       ownerKey: ACCOUNT_OWNER_KEY,

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { createAppStore, resetStoredViewState, type AppStoreDeps, type WatchlistMutations } from './appStore';
 import { migrateAppState } from './appStoreMigrations';
@@ -6,6 +6,9 @@ import { followOtherWindowSaves } from './otherWindowSaves';
 import { ACCOUNT_APP_FIELDS, createAccountAppData, followSessionAccount } from './accountAppData';
 import type { ScanRecommendation } from './scannerValues';
 import { DEFAULT_APP_SETTINGS } from './appStore';
+import { useStoredDataNotices } from './unreadableData';
+
+beforeEach(() => useStoredDataNotices.setState({ notices: [], told: [] }));
 
 const NOW = 1_767_000_000_000;
 const KEY = 'zolk-storage';
@@ -260,6 +263,34 @@ describe('loading and persisting', () => {
     store.getState().setSelectedSymbol('TCS');
     expect(mem.read()!.state.selectedSymbol).toBe('TCS');
     expect(mem.storage.getItem('zolk-unreadable:zolk-storage')).toBe(text);
+    expect(useStoredDataNotices.getState().notices).toEqual([{ key: KEY, text: expect.stringContaining('settings, watchlists and alerts could not be read and were reset') }]);
+  });
+
+  it("a newer build's state is kept aside before the first change writes this build's version, what reads is kept, and the trader is told", () => {
+    const text = JSON.stringify({ state: { selectedSymbol: 'SBIN', settings: { colorTheme: 'light', laterSetting: 1 } }, version: 99 });
+    const { store, mem } = setup(text);
+    expect(store.getState().selectedSymbol).toBe('SBIN');
+    expect(store.getState().settings.colorTheme).toBe('light');
+    store.getState().setSelectedSymbol('TCS');
+    expect(mem.read()!.version).toBe(18);
+    expect(mem.storage.getItem('zolk-unreadable:zolk-storage')).toBe(text);
+    expect(useStoredDataNotices.getState().notices.map((n) => n.text)).toEqual([expect.stringContaining('saved by a newer version of ZOLK')]);
+  });
+
+  it('an unreadable text that cannot be kept aside (storage full) is never written over: changes hold for this visit, flagged as unsaved', () => {
+    const text = '{"state":{"settings":{"colorTheme":"light"}';
+    const mem = memoryStorage(text);
+    const write = mem.storage.setItem;
+    mem.storage.setItem = (name, value) => {
+      if (name !== KEY) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+      return write(name, value);
+    };
+    const { store } = setup(undefined, { storage: mem.storage });
+    store.getState().setSelectedSymbol('TCS');
+    expect(store.getState().selectedSymbol).toBe('TCS');
+    expect(mem.raw()).toBe(text);
+    expect(store.getState().storageWriteFailed).toBe(true);
+    expect(useStoredDataNotices.getState().notices.map((n) => n.text)).toEqual([expect.stringContaining('could not be kept aside')]);
   });
 
   it('never writes a credential: updates go to the vault and the stored copy is emptied', () => {

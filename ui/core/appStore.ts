@@ -11,6 +11,7 @@ import { createSlot } from './lateBound';
 import { credentialVault } from './credentialVault';
 import { useMarketStore } from './marketStore';
 import { mergePersistedFields, reportOnce } from './persistedFields';
+import { keepStoredTextAside, storedDataNoticeText, tellStoredDataKeptAside, unreadableDataKey } from './unreadableData';
 import { createAlertActions } from './appStore/alertsSlice';
 import { APP_STORAGE_KEY, createAppStateStorage, PERSISTED_APP_FIELD_CHECKS, PERSISTED_APP_FIELDS, pageStorage, persistedAppSlice, type PersistedAppState } from './appStore/persistence';
 import { createSelectionActions } from './appStore/selectionSlice';
@@ -49,6 +50,9 @@ export {
 } from './appStore/signalsSlice';
 export { initialAppFields, type AppStore, type AppStoreActions, type AppStoreDeps, type AppStoreFields, type AppStoreState, type StoredAccount } from './appStore/state';
 export { WATCHLIST_SYNC_NOT_READY, type WatchlistMutations } from './appStore/watchlistsSlice';
+
+/** What the trader is told was reset when the stored app state cannot be read. */
+const APP_SETTINGS_WORDING = 'settings, watchlists and alerts';
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const reportStoredField = reportOnce((message) => deps.console.warn(message), 'useAppStore');
@@ -95,12 +99,23 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             current,
           ),
         // A stored text that does not parse (or a migration that fails) leaves the initial state; the first
-        // change then writes over it, so the log says what happened.
+        // change then writes over it, once it is kept aside, so the log says what happened and the trader is told.
         onRehydrateStorage: () => (_state, error) => {
-          const aside = stateStorage?.keptAside();
+          let aside = stateStorage?.keptAside() ?? null;
           if (error === undefined && !aside) return;
-          const kept = aside ? ` (the stored text is kept under "${aside}")` : '';
-          deps.console.warn(`[useAppStore] the stored state could not be read; starting from the defaults${kept}: ${messageOf(error) || 'not a stored state'}`);
+          if (!aside) {
+            // a migration that failed: the text read well enough to be taken, and goes aside now
+            const text = deps.storage?.getItem(APP_STORAGE_KEY);
+            const kept = typeof text === 'string' && !!deps.storage && keepStoredTextAside(deps.storage, APP_STORAGE_KEY, text);
+            aside = { key: kept ? unreadableDataKey(APP_STORAGE_KEY) : null, reason: 'unreadable' };
+          }
+          if (aside.reason === 'newer') {
+            deps.console.warn(`[useAppStore] the stored state is a newer build's; reading what this build knows of it${aside.key ? ` (the stored text is kept under "${aside.key}")` : ''}`);
+          } else {
+            const kept = aside.key ? ` (the stored text is kept under "${aside.key}")` : '';
+            deps.console.warn(`[useAppStore] the stored state could not be read; starting from the defaults${kept}: ${messageOf(error) || 'not a stored state'}`);
+          }
+          tellStoredDataKeptAside(APP_STORAGE_KEY, storedDataNoticeText(APP_SETTINGS_WORDING, aside.reason, aside.key !== null));
         },
       },
     ),

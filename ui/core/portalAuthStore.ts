@@ -359,7 +359,7 @@ export const SESSION_TURN_KEY = 'zolk-portal-session-turn';
 type SessionView = Pick<PortalAuthFields, 'ready' | 'isAuthenticated' | 'user' | 'apiBaseUrl'>;
 
 /** Whose session a window shows: no one's, or an account at a Portal. */
-function sessionHolderOf(state: SessionView): string {
+export function sessionHolderOf(state: SessionView): string {
   return state.isAuthenticated ? `in ${portalOriginOf(state.apiBaseUrl) ?? ''} ${accountIdOf(state.user) ?? ''}` : 'out';
 }
 

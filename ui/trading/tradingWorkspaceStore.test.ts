@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { unreadableDataKey, useStoredDataNotices } from '../core/unreadableData';
 import { createTradingWorkspaceStore, followOtherWindowWorkspaceSaves, TRADING_WORKSPACE_STORAGE_KEY } from './tradingWorkspaceStore';
 import { normalizeRightStackSizes, WORKSPACE_PANEL_IDS } from './workspaceLayout';
 
@@ -108,15 +109,42 @@ describe('saved workspaces', () => {
 });
 
 describe('persistence and migrations', () => {
-  it('an unparsable document leaves the defaults and the next change writes version 7', () => {
-    const { store, written } = storeWith('{not json');
-    expect(store.getState().workspacePreset).toBe('trading');
+  beforeEach(() => useStoredDataNotices.setState({ notices: [], told: [] }));
+
+  const newer = JSON.stringify({ state: { workspacePreset: 'minimal', savedWorkspaces: [], tabs: ['later build'] }, version: 8 });
+  it.each([
+    ['an unparsable document', '{not json', 'trading', 'could not be read and were reset'],
+    ['a document of the wrong shape', JSON.stringify([{ state: 1 }]), 'trading', 'could not be read and were reset'],
+    ['a document with no state record', JSON.stringify({ state: 'x', version: 7 }), 'trading', 'could not be read and were reset'],
+    ["a newer build's document", newer, 'minimal', 'saved by a newer version'],
+  ])('%s is kept aside before the next change writes version 7, and the trader is told once', (_name, text, preset, told) => {
+    const { store, storage, written } = storeWith(text);
+    expect(store.getState().workspacePreset).toBe(preset);
     store.getState().setChartSync({ symbol: 'TCS' });
     const doc = written();
     expect(doc.version).toBe(7);
     expect(doc.state.chartSync.symbol).toBe('TCS');
     expect(doc.state).not.toHaveProperty('fullscreenChart');
     expect(doc.state).not.toHaveProperty('workspaceModal');
+    expect(storage.data.get(unreadableDataKey(TRADING_WORKSPACE_STORAGE_KEY))).toBe(text);
+    void store.persist.rehydrate();
+    const notices = useStoredDataNotices.getState().notices;
+    expect(notices.map((n) => n.key)).toEqual([TRADING_WORKSPACE_STORAGE_KEY]);
+    expect(notices[0]!.text).toContain(told);
+    expect(notices[0]!.text).toContain('kept on this computer');
+  });
+
+  it('a document that cannot be kept aside (storage full) is not written over: the change holds for this run, and the trader is told', () => {
+    const storage = memoryStorage({ [TRADING_WORKSPACE_STORAGE_KEY]: '{not json' });
+    const full = { getItem: storage.getItem, setItem: (k: string, v: string) => (k === TRADING_WORKSPACE_STORAGE_KEY ? storage.setItem(k, v) : fail()) };
+    const fail = (): never => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const store = createTradingWorkspaceStore({ storage: () => full, clock: { now: () => 1 } });
+    store.getState().setCompactMode(true);
+    expect(store.getState().compactMode).toBe(true);
+    expect(storage.data.get(TRADING_WORKSPACE_STORAGE_KEY)).toBe('{not json');
+    expect(useStoredDataNotices.getState().notices[0]!.text).toContain('last until ZOLK closes');
   });
 
   it.each([
@@ -264,9 +292,12 @@ describe('two windows, each with its own copy of page storage', () => {
    * shared store when `deliver` says, in the order written, and the other window's copy with a storage event
    * then, unless that window's own write is still on its way (it keeps its copy and hears nothing).
    */
-  function windowCopies() {
+  function windowCopies(held: Partial<Record<WindowName, string>> = {}) {
     const shared = new Map<string, string>();
     const copies: Record<WindowName, Map<string, string>> = { main: new Map(), detached: new Map() };
+    // What each window's copy holds as it starts; the shared store holds the main window's.
+    for (const name of ['main', 'detached'] as const) if (held[name] !== undefined) copies[name].set(TRADING_WORKSPACE_STORAGE_KEY, held[name]);
+    if (held.main !== undefined) shared.set(TRADING_WORKSPACE_STORAGE_KEY, held.main);
     const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
     const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
     const queue: { from: WindowName; key: string; value: string }[] = [];
@@ -342,5 +373,21 @@ describe('two windows, each with its own copy of page storage', () => {
     for (const store of [w.main, w.detached]) expect(store.getState()).toMatchObject({ workspacePreset: 'minimal', layoutRevision: 1, compactMode: true });
     expect(w.main.getState().chartSync.symbol).toBe('INFY');
     expect(w.detached.getState().chartSync.symbol).toBe('WIPRO');
+  });
+
+  it("a window that starts over an empty copy of page storage does not turn the saved desk back to the defaults with its first save", () => {
+    const saved = { id: 'ws-1', name: 'Morning', panels: WORKSPACE_PANEL_IDS.map((id) => panel(id)), horizontalSizes: [60, 40], chartStackSizes: [50, 50], rightStackSizes: [], compactMode: false, showAiStrip: false, createdAt: 1, updatedAt: 1 };
+    const record = JSON.stringify({ state: { savedWorkspaces: [saved], compactMode: true, workspacePreset: 'custom', horizontalSizes: [70, 30] }, version: 7 });
+    const w = windowCopies({ main: record });
+    expect(w.main.getState().savedWorkspaces.map((ws) => ws.name)).toEqual(['Morning']);
+    w.detached.getState().setWatchlistGroupBySector(true);
+    w.deliver();
+    const kept = { compactMode: true, workspacePreset: 'custom', horizontalSizes: [70, 30], watchlistGroupBySector: true };
+    expect(w.stored()).toMatchObject(kept);
+    expect(w.stored().savedWorkspaces.map((ws) => ws.name)).toEqual(['Morning']);
+    for (const store of [w.main, w.detached]) {
+      expect(store.getState()).toMatchObject(kept);
+      expect(store.getState().savedWorkspaces.map((ws) => ws.name)).toEqual(['Morning']);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { persist, type PersistStorage, type StorageValue } from 'zustand/middlew
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { followOtherWindowSaves } from '../core/otherWindowSaves';
+import { keepStoredTextAside, storedDataNoticeText, tellStoredDataKeptAside, type KeptAsideReason } from '../core/unreadableData';
 import {
   DEFAULT_CHART_INTERVAL,
   DEFAULT_CHART_RANGE,
@@ -34,6 +35,8 @@ import {
 
 export const TRADING_WORKSPACE_STORAGE_KEY = 'zolk-trading-workspace';
 export const TRADING_WORKSPACE_VERSION = 7;
+/** What the trader is told was reset when the stored desk cannot be read. */
+const WORKSPACE_SETTINGS_WORDING = 'trading desk layouts and saved workspaces';
 export const DEFAULT_WORKSPACE_ID = 'default';
 
 export interface ChartSyncState {
@@ -314,7 +317,7 @@ const fieldTexts = (state: Rec): Map<string, string | undefined> => new Map(Obje
 const changedFieldsOf = (stored: Rec): Set<string> | null =>
   Array.isArray(stored.changed) && stored.changed.every((field) => typeof field === 'string') ? new Set(stored.changed as string[]) : null;
 
-function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> & { holdsDefaults(state: Rec): void; keepsOwnChange(field: string): boolean } {
+function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): PersistStorage<PersistedWorkspaceState> & { holdsDefaults(state: Rec): void; holdsOnlyDefault(field: string): boolean; keepsOwnChange(field: string): boolean } {
   /**
    * The stored fields as this window last read them, or held them at its last write. Another window's save
    * reaches this one a moment later; a change made here in that moment writes only the fields changed here
@@ -333,16 +336,41 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
    * this window's older copy of them: that save's other fields are taken, these are kept and saved again.
    */
   const own = new Map<string, string | undefined>();
+  /**
+   * While this window has read no stored desk (it started over empty storage), each field it changed since: its
+   * saves hold the defaults for every other field, which are no newer than another window's desk.
+   */
+  let sinceEmpty: Set<string> | null = null;
+  /** The save read last went out from a window that had read no desk: only the fields it names as changed are news. */
+  let theirsOverDefaults = false;
+  /** The keys whose stored document could not be read and could not be kept aside. */
+  const unkept = new Set<string>();
+  /** Whether the start-up read is done. */
+  let read = false;
+  /** The text this window wrote last. */
+  let lastWritten: string | null = null;
+
+  /** The stored text goes aside before the first save writes over it, and the trader is told what was reset. */
+  function keepAside(name: string, text: string, reason: KeptAsideReason) {
+    const target = storage();
+    const kept = target !== null && keepStoredTextAside(target, name, text);
+    if (!kept) unkept.add(name);
+    tellStoredDataKeptAside(name, storedDataNoticeText(WORKSPACE_SETTINGS_WORDING, reason, kept));
+  }
 
   function overOtherWindowsSave(name: string, value: StorageValue<PersistedWorkspaceState>): StorageValue<PersistedWorkspaceState> {
     if (!known) return value;
     let stored: unknown;
+    let text: string | null | undefined;
     try {
-      stored = JSON.parse(storage()?.getItem(name) ?? 'null');
+      text = storage()?.getItem(name);
+      stored = JSON.parse(text ?? 'null');
     } catch {
       return value;
     }
     if (!isRecord(stored) || !isRecord(stored.state)) return value;
+    // Another window's desk is stored: this save goes out over it, not over the defaults.
+    if (text !== lastWritten) sinceEmpty = null;
     const theirs = stored.state;
     const state: Rec = { ...value.state };
     for (const [field, mine] of Object.entries(value.state)) {
@@ -354,28 +382,53 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
 
   return {
     getItem(name) {
+      const first = !read;
+      read = true;
+      known = null;
+      theirChanges = null;
+      theirsOverDefaults = false;
+      let raw: string | null | undefined;
       try {
-        const raw = storage()?.getItem(name);
-        known = null;
-        theirChanges = null;
-        if (!raw) return null;
-        const parsed: unknown = JSON.parse(raw);
-        if (!isRecord(parsed) || !isRecord(parsed.state)) return null;
-        known = fieldTexts(parsed.state);
-        theirChanges = changedFieldsOf(parsed);
-        // A document without a number is the first version's.
-        const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
-        return { state: parsed.state as unknown as PersistedWorkspaceState, version };
+        raw = storage()?.getItem(name);
       } catch {
         return null;
       }
+      if (!raw) {
+        if (first) sinceEmpty = new Set();
+        return null;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        parsed = null;
+      }
+      if (!isRecord(parsed) || !isRecord(parsed.state)) {
+        keepAside(name, raw, 'unreadable');
+        return null;
+      }
+      // A document without a number is the first version's.
+      const version = typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : 1;
+      // A newer build's document is read for what this one knows of it; its next save drops the rest.
+      if (version > TRADING_WORKSPACE_VERSION) keepAside(name, raw, 'newer');
+      else unkept.delete(name);
+      known = fieldTexts(parsed.state);
+      theirChanges = changedFieldsOf(parsed);
+      theirsOverDefaults = parsed.overDefaults === true && theirChanges !== null;
+      sinceEmpty = null;
+      return { state: parsed.state as unknown as PersistedWorkspaceState, version };
     },
     setItem(name, value: StorageValue<PersistedWorkspaceState>) {
+      // A stored document that could not be copied aside is not written over: the desk holds for this run only.
+      if (unkept.has(name)) return;
       try {
         const next = overOtherWindowsSave(name, value);
         const mine = fieldTexts(value.state as unknown as Rec);
         const changed = [...mine].filter(([field, text]) => !known || known.get(field) !== text).map(([field]) => field);
-        storage()?.setItem(name, JSON.stringify({ ...next, changed }));
+        for (const field of changed) sinceEmpty?.add(field);
+        const text = JSON.stringify(sinceEmpty ? { ...next, changed: [...sinceEmpty], overDefaults: true } : { ...next, changed });
+        storage()?.setItem(name, text);
+        lastWritten = text;
         for (const field of changed) own.set(field, mine.get(field));
         // What this window holds, not what was written: a field taken from another window's save is still
         // not this window's change at its next write, though it holds the older value until that save lands.
@@ -393,6 +446,10 @@ function workspaceStorage(storage: TradingWorkspaceStoreDeps['storage']): Persis
      * Whether the save just read dropped this window's change of `field`: it holds another value and its
      * window did not change the field. Otherwise the change is settled (held there, or changed there later).
      */
+    /** Whether the save just read holds only the defaults for `field`: a window that had read no desk made it, and did not change the field. */
+    holdsOnlyDefault(field) {
+      return theirsOverDefaults && !theirChanges!.has(field);
+    },
     keepsOwnChange(field) {
       if (!own.has(field)) return false;
       if (theirChanges === null || theirChanges.has(field) || known?.get(field) === own.get(field)) {
@@ -499,6 +556,11 @@ export function createTradingWorkspaceStore(deps: TradingWorkspaceStoreDeps) {
           const taken: Partial<TradingWorkspaceState> = {};
           for (const [field, value] of Object.entries(fields) as Array<[keyof TradingWorkspaceState, unknown]>) {
             if (field === 'chartSync') continue;
+            // The defaults a window held from an empty start do not undo this window's desk, changed here or not.
+            if (persistedStorage.holdsOnlyDefault(field)) {
+              if (JSON.stringify(value) !== JSON.stringify(current[field])) saveOwnAgain = true;
+              continue;
+            }
             if (persistedStorage.keepsOwnChange(field)) saveOwnAgain = true;
             else if (JSON.stringify(value) !== JSON.stringify(current[field])) Object.assign(taken, { [field]: value });
           }

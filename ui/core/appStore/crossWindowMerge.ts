@@ -48,10 +48,28 @@ function mergeEntries(base: string | undefined, mine: string, theirs: string): E
 }
 
 /**
+ * A record both changed (the settings, a page's preferences), key by key: a key only mine changed takes mine's
+ * value, any other key theirs. Null when one of them is no record: the field is then a value of its own.
+ */
+function mergeRecords(base: string | undefined, mine: string, theirs: string): Record<string, unknown> | null {
+  const [b, m, t] = [base === undefined ? {} : (JSON.parse(base) as unknown), JSON.parse(mine) as unknown, JSON.parse(theirs) as unknown];
+  if (!isRecord(b) || !isRecord(m) || !isRecord(t)) return null;
+  const merged: Record<string, unknown> = { ...t };
+  for (const [key, own] of Object.entries(m)) {
+    const ownText = JSON.stringify(own);
+    if (ownText === JSON.stringify(b[key])) continue;
+    if (JSON.stringify(t[key]) === JSON.stringify(b[key])) merged[key] = own;
+  }
+  // a key only mine removed goes
+  for (const key of Object.keys(b)) if (!(key in m) && JSON.stringify(t[key]) === JSON.stringify(b[key])) delete merged[key];
+  return merged;
+}
+
+/**
  * The fields of a state that keeps both windows' changes: `theirs` is the save stored over this window's,
  * `mine` this window's latest save and `base` the stored state that this window's unseen saves went out
  * over. A field only one of them changed takes that change; one both changed takes theirs, the later
- * save, except that lists kept by id are merged entry by entry. `limits` bounds a merged list's length.
+ * save, except that lists kept by id are merged entry by entry and records (the settings) key by key. `limits` bounds a merged list's length.
  */
 export function mergeOverTheirs(base: FieldTexts, mine: FieldTexts, theirs: FieldTexts, limits: Readonly<Record<string, number>> = {}): Map<string, string> {
   const merged = new Map(theirs);
@@ -64,7 +82,11 @@ export function mergeOverTheirs(base: FieldTexts, mine: FieldTexts, theirs: Fiel
       continue;
     }
     const entries = mergeEntries(before, own, other);
-    if (!entries) continue;
+    if (!entries) {
+      const record = mergeRecords(before, own, other);
+      if (record) merged.set(field, JSON.stringify(record));
+      continue;
+    }
     const limit = limits[field];
     merged.set(field, JSON.stringify(limit === undefined ? entries : entries.slice(0, limit)));
   }

@@ -152,6 +152,25 @@ describe('two windows changing alerts while their saves cross', () => {
     close();
   });
 
+  // The Settings page of a detached window and the main window's own controls save one settings record.
+  it.each([
+    ['the main window writes first', ['main', 'detached'] as const],
+    ['the detached window writes first', ['detached', 'main'] as const],
+  ])('two settings changed in the two windows at the same moment are both kept: %s', (_name, order) => {
+    const { page, main, detached, close } = twoWindows();
+    const change = {
+      main: (s: AppStore) => s.getState().updateSettings({ sidebarCollapsed: true, refreshInterval: 10_000 }),
+      detached: (s: AppStore) => s.getState().updateSettings({ colorTheme: 'light', soundAlerts: false }),
+    };
+    for (const name of order) change[name]({ main, detached }[name]);
+    page.deliver();
+    const both = { sidebarCollapsed: true, refreshInterval: 10_000, colorTheme: 'light', soundAlerts: false };
+    const stored = page.stored()!.state as unknown as ReturnType<AppStore['getState']>;
+    for (const state of [stored, main.getState(), detached.getState()]) expect(state.settings).toMatchObject(both);
+    expect(page.writesOnTheirWay()).toBe(0);
+    close();
+  });
+
   it('an edit of one alert in each window keeps both edits, and a fired alert keeps its history entry', () => {
     const { page, main, detached, close } = twoWindows();
     main.getState().addAlert(rule('TCS'));

@@ -8,7 +8,8 @@ import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
 import { fieldTextsOf, mergeOverTheirs, sameFieldTexts, type FieldTexts } from './crossWindowMerge';
-import { unreadableDataKey } from '../unreadableData';
+import { APP_STORE_VERSION } from '../appStoreMigrations';
+import { keepStoredTextAside, unreadableDataKey, type KeptAsideReason } from '../unreadableData';
 import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
 import type { AppStoreFields, StoredAccount } from './state';
 
@@ -112,6 +113,12 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
   aiSuggestionsWatchlistId: textOrNull,
 };
 
+/** A stored text that went aside as it was read: where (null: it could not be kept), and why. */
+export interface KeptAside {
+  key: string | null;
+  reason: KeptAsideReason;
+}
+
 /** How many of the latest saves a stored text names as the ones it holds. */
 export const SAVE_LINEAGE_LIMIT = 16;
 
@@ -173,10 +180,18 @@ export function createAppStateStorage(
   writeRecovered: () => void = () => {},
   random: () => number = Math.random,
   account: StoredAccount = { holder: () => undefined, fields: [] },
-): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void; keptAside(): string | null } {
+): StateStorage & { holdsDefaults(name: string, state: Record<string, unknown>): void; keptAside(): KeptAside | null } {
   let failing = false;
-  /** Where the last unreadable stored text read was kept aside. */
-  let keptAside: string | null = null;
+  /** The last stored text read that went aside (unreadable, or a newer build's), and where. */
+  let keptAside: KeptAside | null = null;
+  /** Stored texts that could not be read nor kept aside: they are not written over this run. */
+  const unkept = new Set<string>();
+  const keepAside = (name: string, text: string, reason: KeptAsideReason) => {
+    const kept = keepStoredTextAside(storage, name, text);
+    keptAside = { key: kept ? unreadableDataKey(name) : null, reason };
+    if (kept) unkept.delete(name);
+    else unkept.add(name);
+  };
   storageCount += 1;
   const tag = `${random().toString(36).slice(2, 10)}${storageCount.toString(36)}`;
   let saveCount = 0;
@@ -302,14 +317,12 @@ export function createAppStateStorage(
         // The store keeps its initial state for an unreadable text and says so as it loads; its first change
         // writes over the text, which goes aside first.
         known.delete(name);
-        try {
-          storage.setItem(unreadableDataKey(name), text);
-          keptAside = unreadableDataKey(name);
-        } catch {
-          keptAside = null;
-        }
+        keepAside(name, text, 'unreadable');
         return text;
       }
+      // A newer build's state is read for what this one knows of it; its first save drops the rest.
+      if (typeof parsed.version === 'number' && parsed.version > APP_STORE_VERSION) keepAside(name, text, 'newer');
+      else unkept.delete(name);
       moveSecrets(parsed.state.settings, parsed.state.aiSettings);
       const merged = overUnseenSaves(name, parsed);
       // Unwritten, what is stored is still the other save: the fields this window laid over it count as its own
@@ -318,6 +331,14 @@ export function createAppStateStorage(
       return merged?.text ?? text;
     },
     setItem(name, value) {
+      if (unkept.has(name)) {
+        // Written over, the stored text would be gone: the change holds for this visit, as when storage is full.
+        if (!failing) {
+          failing = true;
+          writeFailed(new Error('the stored state could not be kept aside'));
+        }
+        return;
+      }
       const previousHolder = lastHolder;
       const heldBefore = known.get(name);
       const { text, save } = withOtherWindowsSaves(name, value);

@@ -35,6 +35,7 @@ import { StockSearch } from '../catalogue/StockSearch';
 import { MarkedStocksTrigger } from '../widgets/dashboardWidgets';
 import { useSupportTicketToasts } from '../chrome/ticketToasts';
 import { AIToastStack, SupportTicketToast } from '../chrome/Toasts';
+import { StoredDataNotices } from '../chrome/StoredDataNotices';
 import { usePortalThemePreferenceSync } from '../chrome/usePortalThemePreferenceSync';
 import { DesktopShellGate, defaultInDesktop } from './DesktopShellGate';
 import { useDesktopUpdateAndRecovery } from './useDesktopUpdateAndRecovery';
@@ -283,6 +284,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
                 <LayoutStatusBadges deps={deps.statusBadges} />
               </div>
             </header>
+            <StoredDataNotices />
             <SupportTicketToast />
             <AIToastStack />
             <main className={styles.page} id="zolk-page">

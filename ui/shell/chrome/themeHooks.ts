@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useRef, useSyncExternalStore } from 'rea
 import { isPortalBridgeAvailable } from '../../core/bridgeAccessors';
 import { generateId } from '../../core/formatters';
 import { portalApiRequest } from '../../core/portalRequestClient';
+import { sessionHolderOf, usePortalAuthStore } from '../../core/portalAuthStore';
 import { useAppStore, type AppStore, type ColorTheme } from '../../core/appStore';
 import { focusedControl, returnFocus } from '../widgets/focusReturn';
 import { applyDocumentTheme, normalizeColorTheme, resolveColorTheme, systemPrefersDark, watchSystemTheme, type EffectiveTheme } from './colorTheme';
@@ -38,6 +39,7 @@ export function useDocumentTheme(): void {
 export const themeSave: ThemeSave = createThemeSave({
   portal: { available: isPortalBridgeAvailable, request: (method, path, body, call) => portalApiRequest(method, path, body, call) },
   newKey: generateId,
+  account: () => sessionHolderOf(usePortalAuthStore.getState()),
 });
 
 export interface ThemePreference {

@@ -18,6 +18,11 @@ export interface ThemeSaveDeps {
   };
   /** A fresh idempotency key: one per choice, which the host keeps on each of its attempts. */
   newKey(): string;
+  /**
+   * Whose session the page holds now (account and Portal), null when none is known. A save still out holds the
+   * controls only for its own account: the host never sends it under another, so the next trader chooses at once.
+   */
+  account?(): string | null;
 }
 
 export interface ThemeSaveState {
@@ -39,7 +44,8 @@ export interface ThemeSave {
   choose(theme: ColorTheme, apply: (theme: ColorTheme) => void, by: string | null): boolean;
   /**
    * Held by each mounted control that saves; once the last lets go (a sign-out, or the frame changing with the
-   * route), nothing out is said or looked up, though the controls stay unusable until the save out is answered.
+   * route), nothing out is said or looked up. A save still out keeps the controls unusable for its own account
+   * until it is answered, never for another account's.
    */
   hold(): Unsubscribe;
 }
@@ -72,6 +78,11 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
   // Counts saves: a save's answer and its look-up speak only while no later save (or sign-out) came after it.
   let run = 0;
   let holders = 0;
+  /** The saves not answered yet, each with the account it was sent for. */
+  const out = new Map<number, string | null>();
+  const accountNow = () => deps.account?.() ?? null;
+  /** A second save for the account of one still out could reach the Portal first and be overwritten by it. */
+  const heldBack = () => [...out.values()].includes(accountNow());
 
   /**
    * What to say of a theme save that failed: nothing when the Portal holds the theme after all, "not saved" when
@@ -90,11 +101,12 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
 
   function choose(theme: ColorTheme, apply: (theme: ColorTheme) => void, by: string | null): boolean {
     // A choice for this computer only (the sign-in page's) sends nothing, so a save still out does not hold it.
-    if (state.busy && by !== null) return false;
+    if (by !== null && heldBack()) return false;
     apply(theme);
     if (by === null || !deps.portal.available()) return true;
     const mine = ++run;
     const current = () => mine === run;
+    out.set(mine, accountNow());
     set({ busy: true, note: null });
     deps.portal
       .request('PATCH', '/auth/preferences', { theme }, { idempotencyKey: deps.newKey() })
@@ -103,9 +115,9 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
         (error: unknown) => ({ error }),
       )
       .then((failed) => {
-        // Usable again only once the save is answered, even one silenced by a sign-out: a second save sent while
-        // this one is out could reach the Portal first and be overwritten by it.
-        set({ busy: false });
+        // Usable again only once the save is answered, even one silenced by a sign-out, for its own account.
+        out.delete(mine);
+        set({ busy: holders > 0 && heldBack() });
         if (!current() || !failed) return;
         // Looked up with the controls usable again: a Portal that hangs would otherwise hold them for minutes.
         void failure(theme, failed.error, current).then((text) => {
@@ -117,6 +129,8 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
 
   function hold(): Unsubscribe {
     holders += 1;
+    // The controls of the session now (the next trader's after a sign-out) wait only for a save of their own.
+    if (state.busy !== heldBack()) set({ busy: heldBack() });
     let held = true;
     return () => {
       if (!held) return;
@@ -124,7 +138,7 @@ export function createThemeSave(deps: ThemeSaveDeps): ThemeSave {
       holders -= 1;
       if (holders > 0) return;
       run += 1;
-      if (state.note) set({ note: null });
+      if (state.note || state.busy) set({ note: null, busy: false });
     };
   }
 

@@ -671,7 +671,7 @@ describe('the theme select saves to the Portal account', () => {
   afterEach(() => localStorage.removeItem(THEME_CHOSEN_HERE_KEY));
 
   /** A theme save over a Portal whose answers the test gives, one call at a time. */
-  function heldPortal() {
+  function heldPortal(account?: () => string | null) {
     const calls: Array<{ method: string; body?: unknown; key?: string }> = [];
     const waiting: Array<(answer: { ok: true; data: unknown } | { ok: false; error: Error }) => void> = [];
     const request = vi.fn((method: string, _path: string, body?: unknown, call?: { idempotencyKey: string }) => {
@@ -679,7 +679,7 @@ describe('the theme select saves to the Portal account', () => {
       return new Promise((done, fail) => waiting.push((answer) => (answer.ok ? done(answer.data) : fail(answer.error))));
     });
     let keys = 0;
-    const save = createThemeSave({ portal: { available: () => true, request }, newKey: () => `key-${++keys}` });
+    const save = createThemeSave({ portal: { available: () => true, request }, newKey: () => `key-${++keys}`, ...(account ? { account } : {}) });
     const answer = async (reply: { ok: true; data: unknown } | { ok: false; error: Error }) => {
       await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
       await act(async () => waiting.shift()!(reply));
@@ -712,6 +712,33 @@ describe('the theme select saves to the Portal account', () => {
     ]);
     expect(t.useApp.getState().settings.colorTheme).toBe('system');
     expect(isThemeChosenHere()).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  // The host sends a save only as the account it was made for, so one still out after a sign-out can only land on
+  // that account: it holds the controls of that account alone.
+  it.each([
+    ['another trader', 'in portal trader-b', false],
+    ['the same trader again', 'in portal trader-a', true],
+  ])('a save still out at a sign-out holds the select for the next session of %s (%s) only when it is that account: %s', async (_who, next, heldBack) => {
+    let account = 'in portal trader-a';
+    const portal = heldPortal(() => account);
+    const t = setup({ themeSave: portal.save });
+    const page = t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Appearance settings' }));
+    fireEvent.change(screen.getByLabelText('Color theme'), { target: { value: 'dark' } });
+    await waitFor(() => expect(portal.calls).toHaveLength(1));
+    page.unmount();
+    account = next;
+    const select = openAppearance(t);
+    expect(select.disabled).toBe(heldBack);
+    fireEvent.change(select, { target: { value: 'light' } });
+    expect(portal.calls.map((c) => c.body)).toEqual(heldBack ? [{ theme: 'dark' }] : [{ theme: 'dark' }, { theme: 'light' }]);
+    // The last trader's answer lands: a save of the next trader's still out keeps the select unusable.
+    await portal.answer({ ok: true, data: { theme: 'dark' } });
+    expect(select.disabled).toBe(!heldBack);
+    if (!heldBack) await portal.answer({ ok: true, data: { theme: 'light' } });
+    expect(select.disabled).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
