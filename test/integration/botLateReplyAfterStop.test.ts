@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import type { BotEngine } from '../../ui/bots/botEngine';
 import { isUnknownOrderRow } from '../../ui/bots/botLifecycleActions';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
@@ -63,17 +64,19 @@ function session(side: 'BUY' | 'SELL') {
   const token = `zolk-bot-late-reply-${(sessions += 1)}`;
   fake.addAccount(token);
   const replies = holdingReplies(upstoxDesktopApi(fake, dir));
+  // What the trader's data holds when they sign in again: what it held when they signed out.
+  const comesBack: { log: BotTradeLogEntry[] | null } = { log: null };
   const s = botSession({
     channels: createBrokerDesktopChannels(() => ({ desktopApi: replies.api })),
     account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
     ...(side === 'BUY'
       ? {
           clock: clockFrom(istAt('10:30')),
-          tradeLog: () => [],
+          tradeLog: () => comesBack.log ?? [],
           market: { price: 100, averages: 100 },
           entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
         }
-      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
+      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => comesBack.log ?? [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
   });
   const botOrders = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === side && String(order.body.tag).startsWith('ZOLK-'));
   const rows = () => s.store.getState().tradeLog.filter((row) => row.side === side && row.id !== 'lot-1');
@@ -94,7 +97,7 @@ function session(side: 'BUY' | 'SELL') {
     await s.answered('any order under way to be answered');
     return queued;
   };
-  return { ...s, replies, botOrders, rows, held, sendHeld, tryAgain };
+  return { ...s, token, replies, comesBack, botOrders, rows, held, sendHeld, tryAgain };
 }
 
 type Session = ReturnType<typeof session>;
@@ -189,5 +192,44 @@ describe.each(restarts)('a placement answered after its engine stopped, and %s',
     await s.tryAgain(next);
     expect(s.botOrders()).toHaveLength(1);
     next.stop();
+  });
+});
+
+describe('a placement answered after its trader signed out and another signed in on the page', () => {
+  it.each(['BUY', 'SELL'] as const)("a %s: nothing of it is booked in the other trader's data; their own next sign-in finds it by its tag and books it once", async (side) => {
+    const s = session(side);
+    const other = `${s.token}-other`;
+    fake.addAccount(other);
+    const mine = directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: s.token });
+    s.signInAs('first-trader', mine);
+    const engine = s.startEngine();
+    const orderId = await s.sendHeld(engine);
+    // Signed out with the order still held under its tag: that is what their data keeps until they come back.
+    const kept = JSON.parse(JSON.stringify(s.store.getState().tradeLog)) as BotTradeLogEntry[];
+    s.signInAs('second-trader', directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: other }));
+    const othersLog = () => s.store.getState().tradeLog.map((row) => [row.id, row.brokerOrderId, row.orderStatus]);
+    const before = othersLog();
+    s.replies.release();
+    await s.answered('the late reply to land', 1);
+    expect(othersLog()).toEqual(before);
+    expect(s.held()).toBe(false);
+    expect(fake.ordersOf(other)).toEqual([]);
+
+    s.comesBack.log = kept;
+    s.signInAs('first-trader', mine);
+    expect(s.held()).toBe(true);
+    await engine.followNow();
+    expect(s.held()).toBe(false);
+    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+    fake.fillOrder(orderId, side === 'BUY' ? 100.5 : 1508);
+    await engine.followNow();
+    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'filled', 10]]);
+    expect(s.openQty()).toBe(side === 'BUY' ? 10 : 0);
+    if (side === 'SELL') expect(s.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 1508, pnl: 80 });
+    expect(engine.followedOrders().working).toBe(0);
+    // Never sent again, and nothing more of the kind goes.
+    await s.tryAgain(engine);
+    expect(s.botOrders()).toHaveLength(1);
+    engine.stop();
   });
 });
