@@ -142,10 +142,11 @@ const orders: [string, (s: Session, start: () => BotEngine) => Promise<BotEngine
   ],
 ];
 
-/** Each order of events, with the order filling only after it, or at Upstox while its reply was held. */
+/** Each order of events, with the order filling only after it, or in part or whole at Upstox while its reply was held. */
 const cases = orders.flatMap(([name, land]) => [
-  [`${name}, filling after`, land, false] as const,
-  [`${name}, filled while its reply was held`, land, true] as const,
+  [`${name}, filling after`, land, 0] as const,
+  [`${name}, 4 of 10 filled while its reply was held`, land, 4] as const,
+  [`${name}, filled while its reply was held`, land, 10] as const,
 ]);
 
 describe.each(restarts)('a placement answered after its engine stopped, and %s', (_restart, restart) => {
@@ -154,12 +155,16 @@ describe.each(restarts)('a placement answered after its engine stopped, and %s',
     const first = s.startEngine();
     const orderId = await s.sendHeld(first);
     first.stop();
-    if (filledFirst) fake.fillOrder(orderId, 100.5);
+    if (filledFirst) fake.fillOrder(orderId, 100.5, filledFirst);
     const next = await land(s, () => restart(s, first));
-    if (!filledFirst) {
-      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
-      fake.fillOrder(orderId, 100.5);
+    if (filledFirst === 0) expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+    if (filledFirst === 4) {
+      // The part fill is booked once, whichever of the reply and the look-up by tag came first.
+      await next.followNow();
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'partial', 4]]);
+      expect(s.openQty()).toBe(4);
     }
+    if (filledFirst < 10) fake.fillOrder(orderId, 100.5);
     await next.followNow();
     await next.followNow();
     expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty, row.entry])).toEqual([[orderId, 'filled', 10, 100.5]]);
@@ -176,18 +181,27 @@ describe.each(restarts)('a placement answered after its engine stopped, and %s',
     const first = s.startEngine();
     const orderId = await s.sendHeld(first);
     first.stop();
-    if (filledFirst) fake.fillOrder(orderId, 1508);
+    if (filledFirst) fake.fillOrder(orderId, 1508, filledFirst);
     const next = await land(s, () => restart(s, first));
-    if (!filledFirst) {
+    if (filledFirst === 0) {
       expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
       expect(s.openQty()).toBe(10);
-      fake.fillOrder(orderId, 1508);
     }
+    if (filledFirst === 4) {
+      // The part sold is booked once, whichever of the reply and the look-up by tag came first.
+      await next.followNow();
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'partial', 4]]);
+      expect(s.openQty()).toBe(6);
+    }
+    if (filledFirst < 10) fake.fillOrder(orderId, 1508);
     await next.followNow();
     await next.followNow();
     expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'filled', 10]]);
     expect(s.openQty()).toBe(0);
-    expect(s.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 1508, pnl: 80 });
+    // Sold in parts, the lot is closed in parts: all ten at the fill, its P&L booked once.
+    const lot = s.store.getState().tradeLog.filter((row) => row.side === 'BUY');
+    expect(lot.map((row) => row.exit)).toEqual(lot.map(() => 1508));
+    expect([lot.reduce((sum, row) => sum + row.qty, 0), lot.reduce((sum, row) => sum + (row.pnl ?? 0), 0)]).toEqual([10, 80]);
     expect(next.followedOrders().working).toBe(0);
     await s.tryAgain(next);
     expect(s.botOrders()).toHaveLength(1);
