@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import type { BotEngine } from '../../ui/bots/botEngine';
 import { isUnknownOrderRow } from '../../ui/bots/botLifecycleActions';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
@@ -63,17 +64,19 @@ function session(side: 'BUY' | 'SELL') {
   const token = `zolk-bot-late-reply-${(sessions += 1)}`;
   fake.addAccount(token);
   const replies = holdingReplies(upstoxDesktopApi(fake, dir));
+  // What the trader's data holds when they sign in again: what it held when they signed out.
+  const comesBack: { log: BotTradeLogEntry[] | null } = { log: null };
   const s = botSession({
     channels: createBrokerDesktopChannels(() => ({ desktopApi: replies.api })),
     account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
     ...(side === 'BUY'
       ? {
           clock: clockFrom(istAt('10:30')),
-          tradeLog: () => [],
+          tradeLog: () => comesBack.log ?? [],
           market: { price: 100, averages: 100 },
           entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
         }
-      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
+      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => comesBack.log ?? [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
   });
   const botOrders = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === side && String(order.body.tag).startsWith('ZOLK-'));
   const rows = () => s.store.getState().tradeLog.filter((row) => row.side === side && row.id !== 'lot-1');
@@ -94,7 +97,7 @@ function session(side: 'BUY' | 'SELL') {
     await s.answered('any order under way to be answered');
     return queued;
   };
-  return { ...s, replies, botOrders, rows, held, sendHeld, tryAgain };
+  return { ...s, token, replies, comesBack, botOrders, rows, held, sendHeld, tryAgain };
 }
 
 type Session = ReturnType<typeof session>;
@@ -139,10 +142,11 @@ const orders: [string, (s: Session, start: () => BotEngine) => Promise<BotEngine
   ],
 ];
 
-/** Each order of events, with the order filling only after it, or at Upstox while its reply was held. */
+/** Each order of events, with the order filling only after it, or in part or whole at Upstox while its reply was held. */
 const cases = orders.flatMap(([name, land]) => [
-  [`${name}, filling after`, land, false] as const,
-  [`${name}, filled while its reply was held`, land, true] as const,
+  [`${name}, filling after`, land, 0] as const,
+  [`${name}, 4 of 10 filled while its reply was held`, land, 4] as const,
+  [`${name}, filled while its reply was held`, land, 10] as const,
 ]);
 
 describe.each(restarts)('a placement answered after its engine stopped, and %s', (_restart, restart) => {
@@ -151,12 +155,16 @@ describe.each(restarts)('a placement answered after its engine stopped, and %s',
     const first = s.startEngine();
     const orderId = await s.sendHeld(first);
     first.stop();
-    if (filledFirst) fake.fillOrder(orderId, 100.5);
+    if (filledFirst) fake.fillOrder(orderId, 100.5, filledFirst);
     const next = await land(s, () => restart(s, first));
-    if (!filledFirst) {
-      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
-      fake.fillOrder(orderId, 100.5);
+    if (filledFirst === 0) expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+    if (filledFirst === 4) {
+      // The part fill is booked once, whichever of the reply and the look-up by tag came first.
+      await next.followNow();
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'partial', 4]]);
+      expect(s.openQty()).toBe(4);
     }
+    if (filledFirst < 10) fake.fillOrder(orderId, 100.5);
     await next.followNow();
     await next.followNow();
     expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty, row.entry])).toEqual([[orderId, 'filled', 10, 100.5]]);
@@ -173,21 +181,69 @@ describe.each(restarts)('a placement answered after its engine stopped, and %s',
     const first = s.startEngine();
     const orderId = await s.sendHeld(first);
     first.stop();
-    if (filledFirst) fake.fillOrder(orderId, 1508);
+    if (filledFirst) fake.fillOrder(orderId, 1508, filledFirst);
     const next = await land(s, () => restart(s, first));
-    if (!filledFirst) {
+    if (filledFirst === 0) {
       expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
       expect(s.openQty()).toBe(10);
-      fake.fillOrder(orderId, 1508);
     }
+    if (filledFirst === 4) {
+      // The part sold is booked once, whichever of the reply and the look-up by tag came first.
+      await next.followNow();
+      expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'partial', 4]]);
+      expect(s.openQty()).toBe(6);
+    }
+    if (filledFirst < 10) fake.fillOrder(orderId, 1508);
     await next.followNow();
     await next.followNow();
     expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'filled', 10]]);
     expect(s.openQty()).toBe(0);
-    expect(s.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 1508, pnl: 80 });
+    // Sold in parts, the lot is closed in parts: all ten at the fill, its P&L booked once.
+    const lot = s.store.getState().tradeLog.filter((row) => row.side === 'BUY');
+    expect(lot.map((row) => row.exit)).toEqual(lot.map(() => 1508));
+    expect([lot.reduce((sum, row) => sum + row.qty, 0), lot.reduce((sum, row) => sum + (row.pnl ?? 0), 0)]).toEqual([10, 80]);
     expect(next.followedOrders().working).toBe(0);
     await s.tryAgain(next);
     expect(s.botOrders()).toHaveLength(1);
     next.stop();
+  });
+});
+
+describe('a placement answered after its trader signed out and another signed in on the page', () => {
+  it.each(['BUY', 'SELL'] as const)("a %s: nothing of it is booked in the other trader's data; their own next sign-in finds it by its tag and books it once", async (side) => {
+    const s = session(side);
+    const other = `${s.token}-other`;
+    fake.addAccount(other);
+    const mine = directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: s.token });
+    s.signInAs('first-trader', mine);
+    const engine = s.startEngine();
+    const orderId = await s.sendHeld(engine);
+    // Signed out with the order still held under its tag: that is what their data keeps until they come back.
+    const kept = JSON.parse(JSON.stringify(s.store.getState().tradeLog)) as BotTradeLogEntry[];
+    s.signInAs('second-trader', directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: other }));
+    const othersLog = () => s.store.getState().tradeLog.map((row) => [row.id, row.brokerOrderId, row.orderStatus]);
+    const before = othersLog();
+    s.replies.release();
+    await s.answered('the late reply to land', 1);
+    expect(othersLog()).toEqual(before);
+    expect(s.held()).toBe(false);
+    expect(fake.ordersOf(other)).toEqual([]);
+
+    s.comesBack.log = kept;
+    s.signInAs('first-trader', mine);
+    expect(s.held()).toBe(true);
+    await engine.followNow();
+    expect(s.held()).toBe(false);
+    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus])).toEqual([[orderId, 'pending']]);
+    fake.fillOrder(orderId, side === 'BUY' ? 100.5 : 1508);
+    await engine.followNow();
+    expect(s.rows().map((row) => [row.brokerOrderId, row.orderStatus, row.qty])).toEqual([[orderId, 'filled', 10]]);
+    expect(s.openQty()).toBe(side === 'BUY' ? 10 : 0);
+    if (side === 'SELL') expect(s.store.getState().tradeLog.find((row) => row.id === 'lot-1')).toMatchObject({ exit: 1508, pnl: 80 });
+    expect(engine.followedOrders().working).toBe(0);
+    // Never sent again, and nothing more of the kind goes.
+    await s.tryAgain(engine);
+    expect(s.botOrders()).toHaveLength(1);
+    engine.stop();
   });
 });

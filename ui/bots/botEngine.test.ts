@@ -669,6 +669,24 @@ describe('bot engine: dispatch', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it("a lost reply found under an id a bot on another broker account booked today is this order's: booked once as found, never left unknown", async () => {
+    // Order ids are each broker account's own: another account's order may carry the same one.
+    const other = makeBot({ id: 'bot-other', linkedAccountId: 'acc-2' });
+    const theirs = lot({ id: 'their-lot', botId: other.id, brokerOrderId: 'bord-9', timestamp: istAt('10:00') });
+    const lookup = vi.fn(async () => ({ kind: 'found', order: { orderId: 'bord-9', status: 'filled', filledQuantity: 10, averagePrice: 101.25 } }) as const);
+    const h = harness({ place: lost, lookup, bots: [makeBot(), other], tradeLog: [theirs] });
+    h.store.setState({ linkedAccounts: [ACCOUNT, { ...ACCOUNT, id: 'acc-2', brokerId: 'paytm_money', brokerName: 'Paytm Money' }] });
+    await h.enqueue();
+    await settle(ORDER_FOLLOW_FIRST_MS);
+    const mine = h.store.getState().tradeLog.filter((row) => row.botId === h.bot().id);
+    expect(mine).toEqual([expect.objectContaining({ brokerOrderId: 'bord-9', orderStatus: 'filled', qty: 10, entry: 101.25 })]);
+    expect(h.store.getState().tradeLog.find((row) => row.id === 'their-lot')).toEqual(theirs);
+    expect(h.alerts).toEqual([]);
+    await settle(60_000);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['absent', { kind: 'absent' } as const, /— not in the broker's order book — unknown, check broker \(reference ref-INFY/],
     ['unreadable', { kind: 'unavailable', reason: 'The Portal order book could not be read: 503' } as const, /— The Portal order book could not be read: 503 — unknown, check broker/],

@@ -393,7 +393,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // is another order's, and this one's outcome is unknown until its reference finds it. Unless a look-up of
     // the held order (an engine started again meanwhile) has booked it under that id already.
     const stillHeld = hold.held && this.state().tradeLog.some((row) => isUnknownOrderRow(row, intent.botId, reference));
-    if (stillHeld && this.orderIdTaken(placed.orderId, reference)) {
+    if (stillHeld && this.orderIdTaken(placed.orderId, reference, intent.linkedAccountId)) {
       return this.recordOutcomeUnknown(intent, reference, `the broker answered with order ${placed.orderId}, which is another order's: unknown outcome`, route);
     }
     if (route && placed.orderId) this.routes.set(`id:${placed.orderId}`, route);
@@ -455,15 +455,18 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   }
 
   /**
-   * Whether a broker order id already stands for an order of this account other than the one under
-   * `reference`: one followed, or one booked today (a broker's order ids are unique within its day's book).
+   * Whether a broker order id already stands for an order of this linked account other than the one under
+   * `reference`: one followed, or one booked today (a broker's order ids are unique within its day's book, and
+   * another broker account's order may carry the same id). A row whose bot is gone counts, its account unknown.
    */
-  protected orderIdTaken(orderId: string, reference: string): boolean {
+  protected orderIdTaken(orderId: string, reference: string, linkedAccountId: string): boolean {
     const id = orderId.trim();
     if (!id) return false;
     const today = this.dateKey();
-    if (this.state().tradeLog.some((row) => row.brokerOrderId === id && istDateKey(row.timestamp) === today)) return true;
-    return [...this.followed.values()].some((order) => order.orderId === id && order.reference !== reference);
+    const state = this.state();
+    const accountOf = (botId: string) => state.bots.find((bot) => bot.id === botId)?.linkedAccountId;
+    if (state.tradeLog.some((row) => row.brokerOrderId === id && istDateKey(row.timestamp) === today && (accountOf(row.botId) ?? linkedAccountId) === linkedAccountId)) return true;
+    return [...this.followed.values()].some((order) => order.orderId === id && order.reference !== reference && order.intent.linkedAccountId === linkedAccountId);
   }
 
   /**

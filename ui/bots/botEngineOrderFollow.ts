@@ -416,7 +416,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     // Found by its reference under an id another of the day's rows stands under: booked there, one id would
     // carry two orders' fills. It stays of unknown outcome, looked up by its reference.
     const foundId = lookup.kind === 'found' ? lookup.order.orderId.trim() : '';
-    if (foundId && order.orderId === null && this.orderIdTaken(foundId, order.reference)) {
+    if (foundId && order.orderId === null && this.orderIdTaken(foundId, order.reference, order.intent.linkedAccountId)) {
       // Its held row is gone and a row of the bot holds the id: its reply reached an engine stopped before this
       // one started, and booked it there. That row keeps the id and is followed by it; booked here too, the
       // order's fill would count twice.
