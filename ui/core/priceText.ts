@@ -5,6 +5,9 @@
 /** What to type instead, shown beside a box whose text is refused. */
 export const PRICE_TEXT_HELP = 'Type the price in digits with a point before the paise, such as 1234.50 or ₹1,234.50.';
 
+/** The same for a rupee amount that is no price (a fund limit, an allocation). */
+export const AMOUNT_TEXT_HELP = 'Type the amount in digits with a point before the paise, such as 25000 or ₹25,000.50.';
+
 export type PriceTextResult = { ok: true; value: number | null } | { ok: false; error: string };
 
 // Digits with an optional point part ("12.", ".5" while typing), or Indian grouping: the last three digits,
