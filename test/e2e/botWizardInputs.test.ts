@@ -1,7 +1,8 @@
 // The desktop bot wizard driven by keyboard in the built page through the real host against the simulator:
 // a window ending after the close is refused with a message that says what to do, an amount typed with Indian
-// grouping is taken as the amount meant, and the bot saved carries what was typed. ZOLK_E2E_SCREENSHOTS=<folder>
-// saves the refused window and the funds step in both themes.
+// grouping is taken as the amount meant, a trailing offset that could be two amounts is refused with what to
+// type, and the bot saved carries what was typed. ZOLK_E2E_SCREENSHOTS=<folder>
+// saves the refused window, the funds step and the refused trailing offset in both themes.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { createMarketAdapters } from '../../host/adapters/marketAdapters';
 import type { AppWindow, SecretBackend } from '../../host/runtime';
 import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import { AMOUNT_TEXT_HELP } from '../../ui/core/priceText';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -39,6 +41,7 @@ interface StoredBot {
   status: string;
   intraday: { windowStart: string; windowEnd: string };
   funds: { allocationAmount: number; dailyLossLimit: number; maxCapitalPerTrade: number };
+  risk?: { trailingStop?: { enabled: boolean; offsetInr: number } };
 }
 
 describe.skipIf(!browserPath)('the desktop bot wizard by keyboard', () => {
@@ -151,10 +154,10 @@ describe.skipIf(!browserPath)('the desktop bot wizard by keyboard', () => {
     await pressDialogButton('Continue');
     await page.waitForSelector('::-p-text(Broker available:)', WAIT);
 
-    // Typed with Indian grouping, the field keeps the digits: one lakh, 80% of the ₹1,25,000.75 available.
+    // Typed with Indian grouping, the field keeps the text as typed: one lakh, 80% of the ₹1,25,000.75 available.
     await page.focus('#zolk-bot-allocation');
     await page.keyboard.type('1,00,000');
-    await page.waitForFunction(() => (document.querySelector('#zolk-bot-allocation') as HTMLInputElement).value === '100000', WAIT);
+    await page.waitForFunction(() => (document.querySelector('#zolk-bot-allocation') as HTMLInputElement).value === '1,00,000', WAIT);
     await page.waitForSelector('::-p-text(Allocation % — 80%)', WAIT);
     await shoot('funds-grouped-amount');
     await page.focus('#zolk-bot-daily-loss');
@@ -164,6 +167,23 @@ describe.skipIf(!browserPath)('the desktop bot wizard by keyboard', () => {
     await page.keyboard.press('KeyA');
     await page.keyboard.up('Control');
     await page.keyboard.type('20000');
+    // A trailing offset with a comma for the point (₹2.50 or ₹25?) is refused with what to type, and not taken.
+    const trailing = await page.waitForSelector('::-p-xpath(//label[contains(., "Enable peak trailing stop")]//input[@type="checkbox"])', WAIT);
+    await trailing!.focus();
+    await page.keyboard.press('Space');
+    await page.focus('#zolk-bot-trailing:not([disabled])');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('2,5');
+    await page.waitForFunction((t) => document.getElementById('zolk-bot-trailing-error')?.textContent === t, WAIT, AMOUNT_TEXT_HELP);
+    await shoot('trailing-offset-refused');
+    await page.focus('#zolk-bot-trailing');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('₹2.50');
+    await page.waitForFunction(() => !document.getElementById('zolk-bot-trailing-error'), WAIT);
     await pressDialogButton('Continue');
     await page.waitForSelector('::-p-text(I authorize this bot)', WAIT);
     for (const label of ['I authorize this bot', 'I understand market risk', 'I understand bot actions depend', 'I confirm fund allocation', 'I agree to maintain']) {
@@ -175,6 +195,6 @@ describe.skipIf(!browserPath)('the desktop bot wizard by keyboard', () => {
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'), WAIT);
 
     const saved = await until('the bot saved', async () => (await storedBots()).find((bot) => bot.name === 'Keyboard momentum'), 30_000);
-    expect(saved).toMatchObject({ status: 'paused', intraday: { windowStart: '09:20', windowEnd: '15:10' }, funds: { allocationAmount: 100_000, dailyLossLimit: 2_500, maxCapitalPerTrade: 20_000 } });
+    expect(saved).toMatchObject({ status: 'paused', intraday: { windowStart: '09:20', windowEnd: '15:10' }, funds: { allocationAmount: 100_000, dailyLossLimit: 2_500, maxCapitalPerTrade: 20_000 }, risk: { trailingStop: { enabled: true, offsetInr: 2.5 } } });
   }, 180_000);
 });

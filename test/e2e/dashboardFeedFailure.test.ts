@@ -21,6 +21,8 @@ const SOURCES = ['GET /user/market-feed', 'GET /market/dashboard', 'POST /market
 const FAILED = 'Market data could not be loaded from ZOLK Portal. It is tried again every 45 seconds; check your internet connection if this stays.';
 const SECTOR = '#dashboard-section-sector-summary';
 const CARD = 'section[aria-labelledby="dashboard-watchlist-title"]';
+// A quote age in the top bar ("Quotes just now", "Quotes 12s ago").
+const QUOTE_AGE = /^Quotes (just now|\d+[smh] ago)$/;
 const BROKEN_TEXT = /NaN|undefined|\[object Object\]|Invalid Date|Infinity/;
 
 describe.skipIf(!browserPath)('the Dashboard while the market feed cannot be loaded', () => {
@@ -64,6 +66,8 @@ describe.skipIf(!browserPath)('the Dashboard while the market feed cannot be loa
 
     await waitFor('the failure in the Sector summary', async () => (await textOf(`${SECTOR} [role="alert"]`)) === FAILED, 90_000);
     await waitFor('the failure in the Watchlist card', async () => (await textOf(`${CARD} [role="alert"]`)) === FAILED);
+    // No quote was shown, so the top bar tells no quote age beside the failure.
+    expect(await textOf('[data-freshness-badge]')).not.toMatch(QUOTE_AGE);
     expect(await textOf(SECTOR)).not.toContain('wait for market refresh');
     expect(await textOf(CARD)).not.toContain('wait for live data');
 
@@ -88,5 +92,38 @@ describe.skipIf(!browserPath)('the Dashboard while the market feed cannot be loa
     expect(sectors).not.toMatch(BROKEN_TEXT);
     await waitFor('the Watchlist card without the failure', async () => !(await textOf(CARD)).includes(FAILED));
     expect(await textOf(CARD)).not.toMatch(BROKEN_TEXT);
+  }, 300_000);
+});
+
+describe.skipIf(!browserPath)('the top bar while the market data cannot be loaded but the hub is up', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-dashboard-feed-failure-hub-up-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1440, height: 900 });
+    // The REST loads fail; the hub connects and takes the subscriptions, and carries no quote.
+    for (const route of SOURCES) host.sim.failNext(route, 503, { times: 1_000 });
+    await signInAsDemoUser(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  it('tells no quote age while the page shows no quote', async () => {
+    const state = () =>
+      page.evaluate(() => ({
+        failure: (document.querySelector('#dashboard-section-watchlist [role="alert"], section[aria-labelledby="dashboard-watchlist-title"] [role="alert"]') as HTMLElement | null)?.innerText ?? '',
+        freshness: (document.querySelector('[data-freshness-badge]') as HTMLElement | null)?.innerText ?? '',
+      }));
+    const seen = await until('the failure in the Watchlist card', async () => ((await state()).failure === FAILED ? state() : null), 90_000, 100);
+    expect(seen.freshness).not.toMatch(QUOTE_AGE);
+    // The hub stays up through the page's next tries of the loads: still no age of quotes nobody sees.
+    const failedLoads = () => host.sim.calls.filter((call) => SOURCES.includes(`${call.method} ${call.path.split('?')[0]}`)).length;
+    const before = failedLoads();
+    await until('the page to try the loads again', () => failedLoads() > before, RETRY_WAIT_MS, 200);
+    expect((await state()).freshness).not.toMatch(QUOTE_AGE);
   }, 300_000);
 });

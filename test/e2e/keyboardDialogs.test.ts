@@ -210,7 +210,7 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
     await shoot('quick-alert');
 
     // Shift+F10 in the value field opens the text menu; Escape closes it and leaves the popover open.
-    await focusOn(`${popover} input[type="number"]`);
+    await focusOn(`${popover} input[inputmode="decimal"]`);
     await page.keyboard.down('Shift');
     await page.keyboard.press('F10');
     await page.keyboard.up('Shift');
@@ -280,10 +280,10 @@ describe.skipIf(!browserPath)('dialogs, drawers and menus by keyboard in the des
   it('a held Enter in the Alerts page\'s create form makes one alert and says no refusal', async () => {
     await go('#/alerts', 'form button[type="submit"]');
     const form = 'form:has(button[type="submit"]) ';
-    await page.waitForSelector(`${form}input[type="number"]`, WAIT);
+    await page.waitForSelector(`${form}input[inputmode="decimal"]`, WAIT);
     const configured = () => page.evaluate(() => Number(/(\d+) configured/.exec(document.body.textContent ?? '')?.[1] ?? 'NaN'));
     const before = await configured();
-    await focusOn(`${form}input[type="number"]`);
+    await focusOn(`${form}input[inputmode="decimal"]`);
     await page.keyboard.type('98765');
     await page.keyboard.down('Enter');
     await page.waitForFunction((n) => document.body.textContent?.includes(`${n + 1} configured`), WAIT, before);

@@ -1,6 +1,7 @@
 // What a trader types into the ticket's price boxes, end to end: the built page through the real host in
-// headless Chromium against the simulator. Text the number box cannot read is refused with how to type it and
-// nothing is sent; a limit on the tick reaches the simulator as that number; a limit left in the
+// headless Chromium against the simulator. Text that is no price, or could be two, is refused with how to type
+// it and nothing is sent; a limit on the tick, typed as the app shows prices, reaches the simulator as that
+// number; a limit left in the
 // form when the type goes back to Market is not sent.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,21 +62,25 @@ describe.skipIf(!browserPath)('the price boxes of the order ticket in the deskto
     await setField('place-order-price', '999.95');
     await approved();
     await enabled(true);
-    // A dash for the point, or an exponent begun: the box holds the text and reads it as empty.
-    await setField('place-order-price', '999-95');
-    await page.waitForFunction((t) => document.getElementById('place-order-price-error')?.textContent === t, WAIT, PRICE_NOT_READABLE);
-    await enabled(false);
-    expect(await page.$eval('#place-order-price', (input) => (input as HTMLInputElement).validity.badInput)).toBe(true);
+    // A comma for the point (₹2,500 or ₹2.50?) and a dash for it: the box holds the text and reads it as empty.
+    for (const typed of ['2.500,00', '999-95']) {
+      await setField('place-order-price', '999.95');
+      await page.waitForFunction(() => document.getElementById('place-order-price-error') === null, WAIT);
+      await setField('place-order-price', typed);
+      await page.waitForFunction((t) => document.getElementById('place-order-price-error')?.textContent === t, WAIT, PRICE_NOT_READABLE);
+      await enabled(false);
+      expect(await page.$eval('#place-order-price', (input) => (input as HTMLInputElement).value)).toBe(typed);
+    }
     // Still refused once the quiet time of the last keystroke has passed and any check has answered.
     await page.waitForFunction((s) => ![...document.querySelectorAll(`${s} [role="status"]`)].some((n) => n.textContent === 'Checking Portal risk…'), WAIT, DIALOG);
     expect(await priceError()).toBe(PRICE_NOT_READABLE);
     expect(await page.$eval(SUBMIT, (b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });
 
-  it('a limit on the tick is sent as that number, the ₹ and commas typed with it dropped by the box', async () => {
+  it('a limit on the tick typed as the app shows it, ₹ and Indian grouping, is sent as that number', async () => {
     const before = placements().length;
     await setField('place-order-price', '₹1,000.05');
-    expect(await page.$eval('#place-order-price', (input) => (input as HTMLInputElement).value)).toBe('1000.05');
+    expect(await page.$eval('#place-order-price', (input) => (input as HTMLInputElement).value)).toBe('₹1,000.05');
     await page.waitForFunction(() => document.getElementById('place-order-price-error') === null, WAIT);
     await approved();
     await enabled(true);

@@ -4,6 +4,7 @@
 // trigger on the right side of its limit), the risk check 350 ms after the last edit whose verdict counts only for the
 // order it was asked about, when "Place order" may be pressed, and one idempotency key per ticket, kept until
 // the order is known so that pressing again after an unknown outcome cannot make a second order.
+import { PRICE_TEXT_HELP } from '../core/priceText';
 import type { Exchange } from '../core/symbols';
 import type { OrderRequest, OrderSide, OrderType, ProductType } from './brokerOrderTypes';
 import { makeClientOrderId } from './brokerExecutionService';
@@ -18,8 +19,8 @@ export const MAX_TICKET_QUANTITY = 10_00_000;
 export const DEFAULT_TICK_SIZE = 0.05;
 export const LIMIT_PRICE_REQUIRED = 'Enter a limit price above ₹0.';
 export const TRIGGER_PRICE_REQUIRED = 'Enter a trigger price above ₹0.';
-/** A price box holds text the browser cannot read as a number ("1,234.50", "₹99", "1.2.3"): it reads as empty. */
-export const PRICE_NOT_READABLE = 'Type the price in digits with a decimal point, such as 1234.50, without ₹ or commas.';
+/** A price box holds text that is no price, or could be two ("1.234,55", "1.2.3"): it reads as empty. */
+export const PRICE_NOT_READABLE = PRICE_TEXT_HELP;
 
 const indianWhole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 const rupees = (value: number) => `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}`;
@@ -149,7 +150,7 @@ function priceErrors(form: OrderTicketForm, tickSize: number, unreadable: readon
 
 /**
  * The request the form makes, without its account (the dialog adds it), or none with the messages of the
- * fields that stop it. `clientOrderId` is the ticket's key; `unreadable` names the price boxes whose text the browser could not read.
+ * fields that stop it. `clientOrderId` is the ticket's key; `unreadable` names the price boxes whose text is refused.
  */
 export function buildTicketRequest(form: OrderTicketForm, clientOrderId: string, options: { tickSize?: number; unreadable?: readonly TicketPriceField[] } = {}): TicketRequestResult {
   const symbol = form.symbol.trim().toUpperCase();

@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../core/appStore';
 import { ALERT_RULE_MESSAGES } from '../../core/alerts/alertValidation';
+import { PRICE_TEXT_HELP } from '../../core/priceText';
 import { AlertsPage } from './AlertsPage';
 import { sortDesktopAlerts } from './desktopAlertSort';
 
@@ -65,9 +66,9 @@ describe('alerts page', () => {
     renderAt('');
     const symbol = screen.getByRole('combobox', { name: 'Symbol' }) as HTMLSelectElement;
     expect(symbol.value).toBe('TCS:NSE');
-    fireEvent.change(screen.getByRole('spinbutton', { name: 'Price (₹)' }), { target: { value: '4100' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Price (₹)' }), { target: { value: '4100' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create Alert' }));
-    fireEvent.change(screen.getByRole('spinbutton', { name: 'Price (₹)' }), { target: { value: '4100' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Price (₹)' }), { target: { value: '4100' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create Alert' }));
     expect(screen.getByRole('alert').textContent).toBe(ALERT_RULE_MESSAGES.duplicate);
     fireEvent.change(symbol, { target: { value: 'TCS:BSE' } });
@@ -83,6 +84,21 @@ describe('alerts page', () => {
     expect(screen.getByText('3 configured')).toBeTruthy();
   });
 
+  it.each<[string, number | null, string | null]>([
+    ['₹4,100.50', 4100.5, null],
+    ['1,23,456.05', 123456.05, null],
+    // A comma for the point: not read as 4.1005, nor as no price.
+    ['4.100,50', null, PRICE_TEXT_HELP],
+    ['41,00', null, PRICE_TEXT_HELP],
+  ])('a price alert typed as %j is made at %s', (typed, value, refusal) => {
+    act(() => useAppStore.setState({ watchlists: watchlist([['TCS', 'NSE']]), selectedSymbol: '', selectedExchange: '' }));
+    renderAt('');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Price (₹)' }), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create Alert' }));
+    expect(useAppStore.getState().alerts.map((a) => a.value)).toEqual(value === null ? [] : [value]);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(refusal);
+  });
+
   it('leaves the repeats of an Enter held in the create form to nothing, in its fields and on its button', () => {
     act(() => useAppStore.setState({ watchlists: watchlist([['TCS', 'NSE']]), selectedSymbol: '', selectedExchange: '' }));
     renderAt('');
@@ -91,7 +107,7 @@ describe('alerts page', () => {
       act(() => void target.dispatchEvent(event));
       return event.defaultPrevented;
     };
-    expect(repeat(screen.getByRole('spinbutton', { name: 'Price (₹)' }))).toBe(true);
+    expect(repeat(screen.getByRole('textbox', { name: 'Price (₹)' }))).toBe(true);
     expect(repeat(screen.getByRole('button', { name: 'Create Alert' }))).toBe(true);
   });
 

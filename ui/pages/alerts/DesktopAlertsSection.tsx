@@ -5,6 +5,7 @@ import { useAppStore, type PriceAlert } from '../../core/appStore';
 import { isDesktopApp } from '../../core/desktopPresence';
 import { listCatalogueSymbols } from '../../core/instrumentCatalogue';
 import { flattenWatchlistItems } from '../../core/storeDefaults';
+import { parsePriceText } from '../../core/priceText';
 import { isIndexSymbol } from '../../core/symbols';
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell } from '../../shell/widgets/market/LiveQuoteCells';
 import { rowNavProps, useRowKeyboard } from '../../shell/widgets/tables/tableInteraction';
@@ -93,7 +94,13 @@ function CreateAlertCard() {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    const number = Number(valueText);
+    // A price reads as the app shows one ("₹1,234.50"); text that could be two prices is refused with what to type.
+    const read = type === 'price' ? parsePriceText(valueText) : null;
+    if (read && !read.ok) {
+      setError(read.error);
+      return;
+    }
+    const number = read ? (read.value ?? Number.NaN) : Number(valueText);
     const value = valueText.trim() !== '' && Number.isFinite(number) ? number : 0;
     const refusal = createDesktopAlert({ symbol: current.symbol, exchange: current.exchange, type, condition, value });
     setError(refusal);
@@ -183,7 +190,11 @@ function CreateAlertCard() {
         {typeView.valueLabel ? (
           <label className={styles.field}>
             <span>{typeView.valueLabel}</span>
-            <input type="number" min={0} step={typeView.step} inputMode="decimal" value={valueText} onChange={(event) => setValueText(event.target.value)} />
+            {type === 'price' ? (
+              <input type="text" inputMode="decimal" autoComplete="off" spellCheck={false} value={valueText} onChange={(event) => setValueText(event.target.value)} />
+            ) : (
+              <input type="number" min={0} step={typeView.step} inputMode="decimal" value={valueText} onChange={(event) => setValueText(event.target.value)} />
+            )}
           </label>
         ) : null}
         <button type="submit" className={styles.primary} disabled={!manual && !choices.length}>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withWriteOutcome } from '../../../common/writeOutcome';
+import { PRICE_TEXT_HELP } from '../../core/priceText';
 import { createPortalAlertsClient } from './portalAlertsClient';
 import { CREATE_NOT_FILED, CREATE_UNCHECKED, PortalAlertRulesPanel, unansweredRuleWrite } from './PortalAlertRulesPanel';
 import {
@@ -28,6 +29,11 @@ describe('portal rule building and texts', () => {
     ['no symbol', { symbol: '  ' }, M.noSymbol],
     ['price', { numericValue: '4100.5', priceCondition: 'lte' }, { operator: 'lte', price: 4100.5 }],
     ['price of zero', { numericValue: '0' }, M.price],
+    ['price as the app shows it', { numericValue: '₹4,100.50' }, { operator: 'gte', price: 4100.5 }],
+    ['price in Indian grouping', { numericValue: '1,23,456.05' }, { operator: 'gte', price: 123456.05 }],
+    ['price with a comma for the point', { numericValue: '4.100,50' }, `${M.price} ${PRICE_TEXT_HELP}`],
+    ['target grouped as the app shows it', { alertType: 'target_hit', numericValue: '₹12,500' }, { targetPrice: 12500 }],
+    ['stop that could be two prices', { alertType: 'stop_loss', numericValue: '3,90' }, `${M.stop} ${PRICE_TEXT_HELP}`],
     ['volume in Indian grouping', { alertType: 'volume_alert', numericValue: '1,50,000' }, { minVolume: 150000 }],
     ['fractional volume', { alertType: 'volume_alert', numericValue: '12.6' }, { minVolume: 13 }],
     ['no volume', { alertType: 'volume_alert', numericValue: '' }, M.volume],

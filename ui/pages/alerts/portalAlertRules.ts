@@ -1,6 +1,7 @@
 // Alert rules kept and evaluated by the Portal's alert engine: the types the form offers, the rule a form
 // builds, the texts a rule is listed with, and the instrument check before a rule is sent.
 import { typedInstrument } from '../../core/alerts/typedInstrument';
+import { parsePriceText } from '../../core/priceText';
 import { normalizeExchange } from '../../core/symbols';
 
 export type PortalAlertType =
@@ -93,12 +94,17 @@ export function buildPortalAlertRule(form: PortalAlertForm): { rule: NewPortalAl
   const { symbol, exchange } = typedInstrument(form.symbol, form.exchange.trim().toUpperCase() || 'NSE');
   if (!symbol) return { error: PORTAL_ALERT_MESSAGES.noSymbol };
   const value = decimal(form.numericValue);
-  const positive = Number.isFinite(value) && value > 0;
+  // A price reads as the app shows one ("₹1,234.50"); text that could be two prices is refused with what to type.
+  const priceRead = parsePriceText(form.numericValue);
+  const price = priceRead.ok ? (priceRead.value ?? Number.NaN) : Number.NaN;
+  const positive = price > 0;
+  // Digits that could be two prices: the type's message, then what to type.
+  const refused = (message: string) => ({ error: !priceRead.ok && /\d/.test(form.numericValue) ? `${message} ${priceRead.error}` : message });
   let params: Record<string, unknown>;
   switch (form.alertType) {
     case 'price_alert':
-      if (!positive) return { error: PORTAL_ALERT_MESSAGES.price };
-      params = { operator: form.priceCondition, price: value };
+      if (!positive) return refused(PORTAL_ALERT_MESSAGES.price);
+      params = { operator: form.priceCondition, price };
       break;
     case 'volume_alert': {
       const volume = decimal(form.numericValue.replace(/,/g, ''));
@@ -107,12 +113,12 @@ export function buildPortalAlertRule(form: PortalAlertForm): { rule: NewPortalAl
       break;
     }
     case 'target_hit':
-      if (!positive) return { error: PORTAL_ALERT_MESSAGES.target };
-      params = { targetPrice: value };
+      if (!positive) return refused(PORTAL_ALERT_MESSAGES.target);
+      params = { targetPrice: price };
       break;
     case 'stop_loss':
-      if (!positive) return { error: PORTAL_ALERT_MESSAGES.stop };
-      params = { stopPrice: value };
+      if (!positive) return refused(PORTAL_ALERT_MESSAGES.stop);
+      params = { stopPrice: price };
       break;
     case 'ai_signal_alert':
       params = { minAiConfidence: Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 50, aiActions: ['BUY', 'SELL'] };

@@ -443,6 +443,7 @@ function RiskControls({ bot, portfolioRisk, onSave, onOpenRisk }: RiskControlsPr
       <WizardNumberField
         id="zolk-bot-details-offset"
         label="Offset (₹)"
+        rupees
         step={0.5}
         disabled={!shown.enabled}
         value={shown.offsetInr}

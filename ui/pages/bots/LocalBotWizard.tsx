@@ -311,8 +311,8 @@ interface FundsProps {
 function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
-  const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean } = {}) => (
-    <WizardNumberField id={id} label={label} step={extra.step} min={extra.min} value={extra.emptyAtZero && value === 0 ? '' : value} onText={(text) => onValue(typed(text))} />
+  const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean; rupees?: boolean } = {}) => (
+    <WizardNumberField id={id} label={label} step={extra.step} min={extra.min} rupees={extra.rupees} value={extra.emptyAtZero && value === 0 ? '' : value} onText={(text) => onValue(typed(text))} />
   );
   return (
     <>
@@ -334,6 +334,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
       <div className={styles.row}>
         {numberField('zolk-bot-allocation', 'Allocation amount (₹)', f.allocationAmount, (value) => funds({ allocationAmount: value, allocationPercent: allocationPercentOf(value, available) }), {
           emptyAtZero: true,
+          rupees: true,
         })}
         <WizardField id="zolk-bot-allocation-percent" label={<>Allocation % — {f.allocationPercent}%</>}>
           <input
@@ -350,12 +351,12 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
         </WizardField>
       </div>
       <div className={styles.row}>
-        {numberField('zolk-bot-daily-loss', 'Daily loss limit', f.dailyLossLimit, (value) => funds({ dailyLossLimit: value }), { emptyAtZero: true })}
-        {numberField('zolk-bot-profit-lock', 'Daily profit lock', f.dailyProfitLock, (value) => funds({ dailyProfitLock: value }), { emptyAtZero: true })}
+        {numberField('zolk-bot-daily-loss', 'Daily loss limit', f.dailyLossLimit, (value) => funds({ dailyLossLimit: value }), { emptyAtZero: true, rupees: true })}
+        {numberField('zolk-bot-profit-lock', 'Daily profit lock', f.dailyProfitLock, (value) => funds({ dailyProfitLock: value }), { emptyAtZero: true, rupees: true })}
       </div>
       <div className={styles.row}>
-        {numberField('zolk-bot-max-trade', 'Max capital / trade', f.maxCapitalPerTrade, (value) => funds({ maxCapitalPerTrade: Math.max(0, value) }), { step: 100, min: 0 })}
-        {numberField('zolk-bot-reserve', 'Reserve cash buffer', f.reserveCashBuffer, (value) => funds({ reserveCashBuffer: Math.max(0, value) }), { step: 100, min: 0 })}
+        {numberField('zolk-bot-max-trade', 'Max capital / trade', f.maxCapitalPerTrade, (value) => funds({ maxCapitalPerTrade: Math.max(0, value) }), { step: 100, min: 0, rupees: true })}
+        {numberField('zolk-bot-reserve', 'Reserve cash buffer', f.reserveCashBuffer, (value) => funds({ reserveCashBuffer: Math.max(0, value) }), { step: 100, min: 0, rupees: true })}
         {numberField('zolk-bot-max-open', 'Max open positions', f.maxOpenPositions, (value) => funds({ maxOpenPositions: Math.max(1, Math.round(value)) }), { min: 1 })}
       </div>
       <ul className={styles.lines}>
@@ -381,6 +382,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
       <WizardNumberField
         id="zolk-bot-trailing"
         label="Trailing stop offset (₹)"
+        rupees
         step={0.5}
         disabled={!draft.trailingStop.enabled}
         value={draft.trailingStop.offsetInr}

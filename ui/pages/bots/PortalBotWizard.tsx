@@ -352,11 +352,12 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
         <WizardNumberField
           id="zolk-portal-bot-allocation"
           label="Capital allocation (₹)"
+          rupees
           min={1000}
           value={form.allocationAmount ?? ''}
           onText={(text) => change({ allocationAmount: numberOrNull(text) })}
         />
-        <WizardNumberField id="zolk-portal-bot-loss" label="Max daily loss (₹)" min={0} value={form.maxDailyLoss ?? ''} onText={(text) => change({ maxDailyLoss: numberOrNull(text) })} />
+        <WizardNumberField id="zolk-portal-bot-loss" label="Max daily loss (₹)" rupees min={0} value={form.maxDailyLoss ?? ''} onText={(text) => change({ maxDailyLoss: numberOrNull(text) })} />
       </div>
       <div className={styles.row}>
         <WizardNumberField

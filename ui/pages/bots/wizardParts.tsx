@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { AMOUNT_TEXT_HELP, parsePriceText } from '../../core/priceText';
 
 export type WizardStepState = 'active' | 'done' | 'todo';
 
@@ -71,8 +72,13 @@ interface NumberFieldProps {
   id: string;
   label: string;
   value: number | string;
-  /** The text typed, as the input gives it. */
+  /** The text typed, as the input gives it; for a rupee field, the plain number it reads as. */
   onText(text: string): void;
+  /**
+   * A rupee figure, typed as the app shows one ("₹1,00,000.50"): a text box read with the price-text reader, whose
+   * refused text ("2,5": ₹2.50 or ₹25?) is said under it and changes nothing.
+   */
+  rupees?: boolean;
   min?: number;
   max?: number;
   step?: number;
@@ -86,25 +92,35 @@ interface NumberFieldProps {
  * floor (at least 1, at least 0.01) would otherwise put the floor back the moment it is cleared, and the next
  * digit typed would land after it ("0.013" for 3).
  */
-export function WizardNumberField({ id, label, value, onText, min, max, step, disabled, children }: NumberFieldProps) {
+export function WizardNumberField({ id, label, value, onText, min, max, step, disabled, children, rupees = false }: NumberFieldProps) {
   const [typed, setTyped] = useState<string | null>(null);
+  const refused = rupees && typed !== null && !parsePriceText(typed).ok;
+  const errorId = `${id}-error`;
   return (
     <WizardField id={id} label={label}>
       <input
         id={id}
         className={styles.input}
-        type="number"
-        min={min}
-        max={max}
-        step={step}
+        {...(rupees ? { type: 'text', inputMode: 'decimal' as const, autoComplete: 'off', spellCheck: false } : { type: 'number', min, max, step })}
         disabled={disabled}
         value={typed ?? value}
+        aria-invalid={refused || undefined}
+        aria-describedby={refused ? errorId : undefined}
         onChange={(event) => {
-          setTyped(event.target.value);
-          onText(event.target.value);
+          const text = event.target.value;
+          setTyped(text);
+          if (!rupees) return onText(text);
+          const read = parsePriceText(text);
+          if (read.ok) onText(read.value === null ? '' : String(read.value));
         }}
-        onBlur={() => setTyped(null)}
+        // Refused text stays in view with its message: put back, the value kept would pass for what was typed.
+        onBlur={() => setTyped((held) => (rupees && held !== null && !parsePriceText(held).ok ? held : null))}
       />
+      {refused ? (
+        <span id={errorId} className={styles.fieldError} role="alert">
+          {AMOUNT_TEXT_HELP}
+        </span>
+      ) : null}
       {children}
     </WizardField>
   );

@@ -9,6 +9,7 @@ import { AppModal } from '../../shell/widgets/AppModal';
 import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, OrderModifyChanges } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
+import { parsePriceText } from '../../core/priceText';
 import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
@@ -49,23 +50,24 @@ export function readModifyFields(
   price: string,
   tickSize?: number,
   order?: Pick<BrokerOrder, 'orderType' | 'side' | 'triggerPrice'>,
-  /** The price box holds text the browser cannot read: it reads as empty, which would send no price change. */
+  /** The price box holds text that is no price: it reads as empty, which would send no price change. */
   priceUnreadable = false,
 ): { changes: OrderModifyChanges | null; quantityError: string | null; priceError: string | null } {
   const parsed = parseShareQuantity(quantity, QUANTITY_INVALID);
   const quantityError = 'error' in parsed ? parsed.error : null;
   if (hasNoLimitPrice(order)) return 'error' in parsed ? { changes: null, quantityError, priceError: null } : { changes: { quantity: parsed.value }, quantityError: null, priceError: null };
-  const priceTrimmed = price.trim();
-  const priceNumber = Number(priceTrimmed);
-  const priceError = priceUnreadable
-    ? PRICE_NOT_READABLE
-    : priceTrimmed === ''
-      ? null
-      : !Number.isFinite(priceNumber) || priceNumber <= 0
-        ? PRICE_INVALID
-        : (priceFieldError('a price', priceNumber, tickSize) ?? stopLimitError(order, priceNumber));
+  const read = parsePriceText(price);
+  const priceNumber = read.ok ? read.value : null;
+  const priceError =
+    priceUnreadable || !read.ok
+      ? PRICE_NOT_READABLE
+      : priceNumber === null
+        ? null
+        : priceNumber <= 0
+          ? PRICE_INVALID
+          : (priceFieldError('a price', priceNumber, tickSize) ?? stopLimitError(order, priceNumber));
   if ('error' in parsed || priceError) return { changes: null, quantityError, priceError };
-  return { changes: { quantity: parsed.value, ...(priceTrimmed === '' ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
+  return { changes: { quantity: parsed.value, ...(priceNumber === null ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
 }
 
 export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogProps) {

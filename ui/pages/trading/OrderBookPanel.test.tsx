@@ -365,17 +365,14 @@ describe('the Modify dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a price the browser cannot read ("₹1,234.50") is refused, not sent as no price change', async () => {
+  it('a price that could be two ("1.234,50") is refused, not sent as no price change; the app\'s own "₹1,234.50" is taken', async () => {
     const h = open();
-    // A number box holding such text reads as empty and flags it as bad input.
-    Object.defineProperty(price(), 'validity', { configurable: true, get: () => ({ badInput: true }) });
-    fireEvent.change(price(), { target: { value: '' } });
+    fireEvent.change(price(), { target: { value: '1.234,50' } });
     expect(screen.getByText(PRICE_NOT_READABLE)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
     await settle();
     expect(h.ordersService.modifyOrder).not.toHaveBeenCalled();
-    Object.defineProperty(price(), 'validity', { configurable: true, get: () => ({ badInput: false }) });
-    fireEvent.change(price(), { target: { value: '1234.5' } });
+    fireEvent.change(price(), { target: { value: '₹1,234.50' } });
     fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));
     await settle();
     expect(h.ordersService.modifyOrder).toHaveBeenCalledWith('o-1', { quantity: 10, price: 1234.5 }, expect.anything());
@@ -393,7 +390,10 @@ describe('the Modify dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
     await settle();
     expect(read).toHaveBeenCalledWith('INFY', 'NSE');
-    expect(price().step).toBe(String(tick));
+    // The arrow keys step on the instrument's tick.
+    fireEvent.change(price(), { target: { value: '1500' } });
+    fireEvent.keyDown(price(), { key: 'ArrowUp' });
+    expect(price().value).toBe((1500 + tick).toFixed(2));
     fireEvent.change(price(), { target: { value: typed } });
     expect(document.getElementById('modify-order-price-error')?.textContent ?? null).toBe(error);
     fireEvent.click(screen.getByRole('button', { name: 'Modify order' }));

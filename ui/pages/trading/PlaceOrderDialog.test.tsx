@@ -572,7 +572,7 @@ describe('PlaceOrderDialog placing', () => {
     expect(submit().disabled).toBe(true);
   });
 
-  it('a price box the browser cannot read says how to type it, and a bracket is not sent without the target it shows', async () => {
+  it('a price box holding text that could be two prices says how to type it, and a bracket is not sent without the target it shows', async () => {
     const h = harness();
     renderDialog(h);
     change('place-order-variety', 'bracket');
@@ -581,18 +581,17 @@ describe('PlaceOrderDialog placing', () => {
     await settle(400);
     expect(submit().disabled).toBe(false);
     h.validate.mockClear();
-    // "₹1,234.50" pasted into a number box: it reads as empty, flagged as bad input.
-    const target = field('place-order-target');
-    Object.defineProperty(target, 'validity', { configurable: true, get: () => ({ badInput: true }) });
-    change('place-order-target', '');
+    // A comma for the point: ₹1,234.50 or ₹1.23450? It reads as empty, and is said so.
+    change('place-order-target', '1.234,50');
     await settle(400);
     expect(document.getElementById('place-order-target-error')?.textContent).toBe(PRICE_NOT_READABLE);
     expect(submit().disabled).toBe(true);
     expect(h.validate).not.toHaveBeenCalled();
-    Object.defineProperty(target, 'validity', { configurable: true, get: () => ({ badInput: false }) });
-    change('place-order-target', '1234.5');
+    // As the app shows a price, pasted back: taken, and the box keeps the text as typed.
+    change('place-order-target', '₹1,234.50');
     await settle(400);
     expect(document.getElementById('place-order-target-error')).toBeNull();
+    expect((field('place-order-target') as HTMLInputElement).value).toBe('₹1,234.50');
     expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ variety: 'bracket', squareOffPrice: 1234.5, stopLossPrice: 1200 });
   });
 
@@ -606,8 +605,7 @@ describe('PlaceOrderDialog placing', () => {
     change('place-order-sl-leg', '1200');
     change('place-order-target', '1300');
     const target = field('place-order-target');
-    Object.defineProperty(target, 'validity', { configurable: true, get: () => ({ badInput: true }) });
-    change('place-order-target', '');
+    change('place-order-target', '1,23');
     await settle(400);
     expect(document.getElementById('place-order-target-error')?.textContent).toBe(PRICE_NOT_READABLE);
     redraw(view);
@@ -629,8 +627,12 @@ describe('PlaceOrderDialog placing', () => {
     await settle(400);
     expect(read).toHaveBeenCalledWith('MRF', 'NSE');
     expect(document.getElementById('place-order-price-error')?.textContent).toBe('Prices move in steps of ₹0.10: ₹100.00 or ₹100.10.');
-    // The arrow keys step on the same tick, not off it.
-    expect((field('place-order-price') as HTMLInputElement).step).toBe('0.1');
+    // The arrow keys step onto the same tick, not off it.
+    fireEvent.keyDown(field('place-order-price'), { key: 'ArrowUp' });
+    expect((field('place-order-price') as HTMLInputElement).value).toBe('100.10');
+    await settle(400);
+    expect(document.getElementById('place-order-price-error')).toBeNull();
+    change('place-order-price', '100.05');
     expect(submit().disabled).toBe(true);
     // Another instrument that names none is back on ₹0.05.
     change('place-order-symbol', 'TCS');

@@ -22,6 +22,7 @@ import {
 } from '../../trading/brokerExecutionService';
 import type { BrokerOrder, OrderRequest, OrderSide, OrderType, ProductType } from '../../trading/brokerOrderTypes';
 import { formatPrice } from '../../core/formatters';
+import { priceTextValue } from '../../core/priceText';
 import {
   applyAccountSelection,
   describeBrokerAccountError,
@@ -243,7 +244,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     };
   }, [open, form.symbol, form.exchange]);
   const tickSize = tick?.for === instrument ? tick.size : undefined;
-  // The price boxes holding text the browser cannot read as a number.
+  // The price boxes holding text that is no price.
   const [unreadable, setUnreadable] = useState<readonly PriceField[]>([]);
   // A box drawn again (the ticket reopened, or its order type or variety back) starts empty: the text it
   // could not read went with the old one.
@@ -283,9 +284,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const set = <K extends keyof OrderTicketForm>(field: K, value: OrderTicketForm[K]) => setForm((current) => ({ ...current, [field]: value }));
   const setPrice = (field: PriceField) => (typed: string, badInput: boolean) => {
     setUnreadable((current) => (badInput === current.includes(field) ? current : badInput ? [...current, field] : current.filter((other) => other !== field)));
-    const text = typed.trim();
-    const value = text === '' ? null : Number(text);
-    set(field, value === null || Number.isFinite(value) ? value : null);
+    set(field, priceTextValue(typed));
   };
 
   /** The ticket's key is spent (its order is known, or the ledger holds it): the next order gets a new one. */
@@ -338,7 +337,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
 
   const priceErrors = fieldErrors as Partial<Record<PriceField, string>>;
   const priceInput = (id: string, label: string, field: PriceField) => (
-    <TicketPriceField id={id} label={label} value={form[field] ?? ''} onChange={setPrice(field)} error={priceErrors[field]} tickSize={tickSize} />
+    <TicketPriceField id={id} label={label} value={form[field]} onChange={setPrice(field)} error={priceErrors[field]} tickSize={tickSize} />
   );
   const select = <V extends string>(id: string, label: string, value: V, options: Array<[V, string]>, onChange: (value: V) => void) => (
     <div className={styles.field}>

@@ -1,35 +1,70 @@
-// One price box of an order ticket (limit, trigger, target, stop-loss; placing or modifying): stepped on the
-// instrument's tick, with the reason beside it when the typed price cannot be sent.
+// One price box of an order ticket (limit, trigger, target, stop-loss; placing or modifying), with the reason
+// beside it when the typed price cannot be sent. A text box: a number box refused a pasted "₹1,234.50" and
+// silently read a typed "2.500,00" as 2.5.
+import { useState } from 'react';
+import { parsePriceText } from '../../core/priceText';
 import { DEFAULT_TICK_SIZE } from '../../trading/orderTicket';
 import styles from './TicketPriceField.module.css';
+
+/** The price one tick up or down from the text (onto the tick first when it is off it), as text; null below one tick. */
+export function steppedPriceText(text: string, tickSize: number, direction: 1 | -1): string | null {
+  const read = parsePriceText(text);
+  const from = read.ok && read.value !== null && read.value > 0 ? read.value : 0;
+  const ticks = from / tickSize;
+  const near = Math.round(ticks);
+  const onTick = Math.abs(ticks - near) <= Math.max(1, Math.abs(ticks)) * 8 * Number.EPSILON;
+  const next = direction === 1 ? (onTick ? near + 1 : Math.ceil(ticks)) : onTick ? near - 1 : Math.floor(ticks);
+  if (next < 1) return null;
+  const places = Math.max(2, (String(tickSize).split('.')[1] ?? '').length);
+  return (next * tickSize).toFixed(places);
+}
 
 export interface TicketPriceFieldProps {
   id: string;
   label: string;
-  value: string | number;
-  /** `unreadable`: the box holds text the browser cannot read as a number, and so reads as empty. */
+  /** Text: shown as it is. A number (or null): what the form holds, shown as typed while the text says it. */
+  value: string | number | null;
+  /** `unreadable`: the box holds text that is no price (or could be two), and so reads as empty. */
   onChange(text: string, unreadable: boolean): void;
   /** Why the typed price cannot be sent; nothing while it can. */
   error?: string | null;
+  /** The instrument's price step: the arrow keys move the price by it. */
   tickSize?: number;
 }
 
 export function TicketPriceField({ id, label, value, onChange, error = null, tickSize = DEFAULT_TICK_SIZE }: TicketPriceFieldProps) {
   const errorId = `${id}-error`;
+  const [typed, setTyped] = useState(() => (value === null ? '' : String(value)));
+  // The form holds another price than the text says (a reset, a price put in for the trader): show that.
+  if (typeof value !== 'string') {
+    const read = parsePriceText(typed);
+    if ((read.ok ? read.value : null) !== value) setTyped(value === null ? '' : String(value));
+  }
+  const change = (next: string) => {
+    setTyped(next);
+    onChange(next, !parsePriceText(next).ok);
+  };
   return (
     <div className={styles.field}>
       <label htmlFor={id}>{label}</label>
       <input
         id={id}
         className={styles.input}
-        type="number"
+        type="text"
         inputMode="decimal"
-        min={0}
-        step={tickSize}
-        value={value}
+        autoComplete="off"
+        spellCheck={false}
+        value={typeof value === 'string' ? value : typed}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? errorId : undefined}
-        onChange={(event) => onChange(event.target.value, event.target.validity?.badInput === true)}
+        onChange={(event) => change(event.target.value)}
+        onKeyDown={(event) => {
+          if ((event.key !== 'ArrowUp' && event.key !== 'ArrowDown') || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+          // A text box has no stepping of its own; the number box it replaced stepped on the tick.
+          event.preventDefault();
+          const next = steppedPriceText(event.currentTarget.value, tickSize, event.key === 'ArrowUp' ? 1 : -1);
+          if (next !== null) change(next);
+        }}
       />
       {error && (
         <span id={errorId} className={styles.fieldError}>

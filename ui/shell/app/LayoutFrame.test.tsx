@@ -320,13 +320,14 @@ describe('LayoutFrame status badges', () => {
   });
 
   const tick = { symbol: 'TCS', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, volume: 1, timestamp: 1 } as QuoteTick;
-  it.each<[string, Partial<LiveFeedState>, boolean, string | null, string]>([
-    ['healthy, subscribing', {}, true, null, '● Market open'],
-    ['healthy, subscribing nothing', { idle: true }, false, null, '● Market open'],
-    ['reconnecting', { server: 'reconnecting', text: 'Server reconnecting', title: 'ZOLK server is reconnecting', portalLost: true }, true, 'Server reconnecting', 'Offline mode'],
-    ['lost while subscribing nothing', { server: 'offline', text: 'Server offline', idle: true, portalLost: true }, true, 'Server offline', 'Offline mode'],
-    ['runtime off on this route', { expected: false, server: 'offline', text: 'Server offline' }, false, null, '● Market open'],
-  ])('%s: quote age %s, server badge %s, market badge %s', (_name, patch, age, server, market) => {
+  it.each<[string, Partial<LiveFeedState>, boolean, string | null, string, RegExp | null]>([
+    ['healthy, subscribing', {}, true, null, '● Market open', null],
+    ['healthy, subscribing nothing', { idle: true }, false, null, '● Market open', null],
+    ['reconnecting', { server: 'reconnecting', text: 'Server reconnecting', title: 'ZOLK server is reconnecting', portalLost: true }, true, 'Server reconnecting', 'Offline mode', /reconnecting by itself; nothing to do\. If this stays for more than a minute, check your internet connection\.$/],
+    ['lost while subscribing nothing', { server: 'offline', text: 'Server offline', title: 'ZOLK server is offline', idle: true, portalLost: true }, true, 'Server offline', 'Offline mode', /tries again by itself every 15 seconds\. Check your internet connection/],
+    ['switched off here', { server: 'offline', text: 'Server offline', title: 'ZOLK server is offline', portalLost: false }, true, 'Server offline', 'Offline mode', /switched off on this desktop: open Settings → Market Data Connection/],
+    ['runtime off on this route', { expected: false, server: 'offline', text: 'Server offline' }, false, null, '● Market open', null],
+  ])('%s: quote age %s, server badge %s, market badge %s', (_name, patch, age, server, market, advice) => {
     hand = installHandFrames();
     renderFrame('/market', { feed: { ...HEALTHY_FEED, ...patch } });
     drawn(() => {
@@ -336,8 +337,19 @@ describe('LayoutFrame status badges', () => {
     expect(screen.queryByText('Quotes 12s ago') !== null).toBe(age);
     const badge = document.querySelector('[data-server-badge]');
     expect(badge?.textContent ?? null).toBe(server);
-    if (server) expect(badge!.getAttribute('title')).toBe(patch.title ?? '');
+    // The state first, then what the app does about it and what the trader can do.
+    if (server) expect(badge!.getAttribute('title')!.startsWith(`${patch.title} `)).toBe(true);
+    if (advice) expect(badge!.getAttribute('title')).toMatch(advice);
     expect(document.querySelector('[data-market-badge]')!.textContent).toBe(market);
+  });
+
+  it('tells no quote age while the store holds no quote, though a refresh stamped the time', () => {
+    hand = installHandFrames();
+    renderFrame('/market', { feed: HEALTHY_FEED });
+    drawn(() => useMarketStore.getState().setOffline(false, WEEKDAY_10_IST - 12_000));
+    expect(document.querySelector('[data-freshness-badge]')).toBeNull();
+    drawn(() => useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: WEEKDAY_10_IST - 12_000, isMarketOpen: true }));
+    expect(screen.getByText('Quotes 12s ago')).toBeTruthy();
   });
 
   it('says so in place of the quote age when a connected hub carries no prices for instruments on screen', () => {

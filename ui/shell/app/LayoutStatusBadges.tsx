@@ -4,7 +4,8 @@ import { systemClock, type Clock } from '../../core/clock';
 import { useFrameStore } from '../../core/frameStore';
 import { marketClock } from '../../core/marketClock';
 import { useMarketStore, type MarketStore } from '../../core/marketStore';
-import { noLiveFeed, type LiveFeedState } from '../../engine/hooks/liveFeedState';
+import { noLiveFeed, REQUESTS_FAILING_TEXTS, type LiveFeedState } from '../../engine/hooks/liveFeedState';
+import { STRICT_HUB_RETRY_MS } from '../../engine/live/PortalSignalRClient';
 import { marketRuntimeServices } from '../../engine/hooks/marketRuntimeServices';
 import { QuoteFreshnessLabel } from '../chrome/QuoteFreshnessLabel';
 import { noLivePricesText } from '../chrome/quoteFreshness';
@@ -47,6 +48,20 @@ export function marketBadgeText(
   return open ? '● Market open' : 'Market closed';
 }
 
+/**
+ * What the app does about a lost server and what the trader can do, added to the badge's tooltip: the badge
+ * alone said "offline" and left them guessing whether to wait, restart or call the broker.
+ */
+export function serverBadgeAdvice(feed: Pick<LiveFeedState, 'server' | 'portalLost' | 'text'>): string | null {
+  if (feed.text === REQUESTS_FAILING_TEXTS.text) return 'Check your internet connection if this stays.';
+  if (feed.server === 'reconnecting') return 'The app is reconnecting by itself; nothing to do. If this stays for more than a minute, check your internet connection.';
+  if (feed.server === 'connecting') return 'The app is connecting; nothing to do.';
+  if (feed.server !== 'offline') return null;
+  // Offline by choice (market data switched off, a manual disconnect): nothing retries until the trader says so.
+  if (!feed.portalLost) return 'Live market data is switched off on this desktop: open Settings → Market Data Connection to turn it back on.';
+  return `The app tries again by itself every ${STRICT_HUB_RETRY_MS / 1000} seconds. Check your internet connection; if it works, ZOLK Portal may be down, and prices come back here once it answers.`;
+}
+
 /** Loading, market and quote freshness badges at the end of the top bar. */
 export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: StatusBadgeDeps }) {
   const isLoading = deps.appStore((s) => s.isLoading);
@@ -55,6 +70,8 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
   const isMarketOpen = deps.marketStore((s) => s.meta.isMarketOpen);
   // To the second: the badges show ages in whole seconds, and a render per tick would cost the live path;
   // the new second lands in the live paint, with the cells, not in a frame of its own.
+  // An age is told only of quotes on screen: a refresh that found none still stamps the time.
+  const hasQuotes = deps.marketStore((s) => s.ticks.length > 0);
   const lastUpdated = useFrameStore(deps.marketStore, (s) => (s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000));
   // The badge follows the clock too (09:15 and 15:30, quotes ageing out), not only the store.
   const [now, setNow] = useState(() => deps.clock.now());
@@ -68,7 +85,7 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
   const market = marketBadgeText({ isOffline: isOffline && feed.expected, isMarketOpen, lastUpdated }, now, deps);
   const serverLost = feed.expected && feed.server !== 'online';
   // A healthy feed with nothing asked for has no quote age worth showing; it is not a dead feed.
-  const showAge = lastUpdated !== null && feed.expected && !(feed.idle && feed.server === 'online');
+  const showAge = lastUpdated !== null && hasQuotes && feed.expected && !(feed.idle && feed.server === 'online');
   // Connected, yet the hub carries no prices for what is on screen: the quote age would only hide that.
   const pricesMissing = feed.expected && feed.server === 'online' && feed.pricesMissing > 0;
   return (
@@ -86,7 +103,7 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
         {market}
       </span>
       {serverLost && (
-        <span className={`${styles.badge} ${styles.badgeWarning}`} role="status" aria-live="polite" title={feed.title} data-server-badge={feed.server}>
+        <span className={`${styles.badge} ${styles.badgeWarning}`} role="status" aria-live="polite" title={[feed.title, serverBadgeAdvice(feed)].filter(Boolean).join(' ')} data-server-badge={feed.server}>
           {feed.text}
         </span>
       )}

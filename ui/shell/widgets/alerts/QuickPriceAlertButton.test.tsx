@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../../core/appStore';
 import { ALERT_RULE_MESSAGES } from '../../../core/alerts/alertValidation';
+import { PRICE_TEXT_HELP } from '../../../core/priceText';
 import { prefillQuickAlert, QuickPriceAlertButton, quickAlertPopoverPosition } from './QuickPriceAlertButton';
 
 const initialAlerts = useAppStore.getState().alerts;
@@ -124,6 +125,23 @@ describe('quick price alert', () => {
     expect(alerts()).toEqual([{ symbol: 'INFY', exchange: 'NSE', type: 'price', condition: 'above', value: 1520.5, enabled: true }]);
     expect(screen.queryByRole('button', { name: 'Set' })).toBeNull();
     expect(rowClick).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, number | null]>([
+    ['above', '₹1,520.50', 1520.5],
+    ['below', '1,23,456', 123456],
+    ['ch_p', '-₹12.50', -12.5],
+    // A comma for the point: not read as 1.5205, nor as no price.
+    ['above', '1.520,50', null],
+    ['ch_p', '12,5', null],
+  ])('a %s alert typed as %j is set at %s', (kind, typed, value) => {
+    render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedPrice={1500} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+    chooseKind(kind);
+    fireEvent.change(screen.getByLabelText(kind === 'ch_p' ? 'Change ₹' : 'Price ₹'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(alerts().map((alert) => alert.value)).toEqual(value === null ? [] : [value]);
+    if (value === null) expect(screen.getByRole('alert').textContent).toBe(PRICE_TEXT_HELP);
   });
 
   it('refuses zero with the message of the chosen kind and a repeat as a duplicate', () => {

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { MAX_PRICE } from '../../../../common/quoteFigures';
 import { useAppStore } from '../../../core/appStore';
 import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
+import { parsePriceText } from '../../../core/priceText';
 import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
 import styles from './QuickPriceAlertButton.module.css';
 
@@ -100,7 +101,13 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    const number = value.trim() === '' ? Number.NaN : Number(value);
+    // A rupee figure reads as the app shows one ("₹1,234.50"); text that could be two is refused with what to type.
+    const read = kind === 'ch_pct' ? null : parsePriceText(value);
+    if (read && !read.ok) {
+      setError(read.error);
+      return;
+    }
+    const number = read ? (read.value ?? Number.NaN) : value.trim() === '' ? Number.NaN : Number(value);
     const refusal = createDesktopAlert(
       { symbol, exchange, type: 'price', condition: kind, value: number },
       { alerts: useAppStore.getState().alerts, addAlert: useAppStore.getState().addAlert },
@@ -131,9 +138,8 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
         <input
           ref={inputRef}
           id={`${id}-value`}
-          type="number"
+          {...(kind === 'ch_pct' ? { type: 'number', step: view.step } : { type: 'text', autoComplete: 'off', spellCheck: false })}
           inputMode="decimal"
-          step={view.step}
           placeholder={view.placeholder}
           aria-label={view.label}
           value={value}
