@@ -118,6 +118,39 @@ describe('account app data', () => {
     expect(store.getState().alerts).toEqual([]);
   });
 
+  it("an account's unreadable part is said only in that account's session: the next trader never sees the last one's notice", () => {
+    useStoredDataNotices.setState({ notices: [], told: [] });
+    const { accounts } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: '{"alerts":[' });
+    const shown = () => useStoredDataNotices.getState().notices.map((n) => n.text);
+    accounts.switchTo('usr_a');
+    expect(shown()).toEqual([expect.stringContaining('saved for this account could not be read')]);
+    for (const next of [null, 'usr_b']) {
+      accounts.switchTo(next);
+      expect(shown()).toEqual([]);
+    }
+  });
+
+  it('an unreadable part that could not be kept aside (storage full) is not written over when the account is put away, and comes back for it in this run', () => {
+    useStoredDataNotices.setState({ notices: [], told: [] });
+    const text = '{"alerts":[{"id":"a-TCS"';
+    const { store, items, setState } = setUp({ [ACCOUNT_OWNER_KEY]: '', [accountDataKey('usr_a')]: text });
+    const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => {
+      if (key.startsWith('zolk-unreadable:')) throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+      items.set(key, value);
+    } };
+    const held = createAccountAppData({ storage: () => storage, store, ownerHintKeys: HINTS, console: { warn: vi.fn() } });
+    held.switchTo('usr_a');
+    expect(useStoredDataNotices.getState().notices.map((n) => n.text)).toEqual([expect.stringContaining('could not be kept aside')]);
+    setState({ alerts: [alert('SBIN')] });
+    held.switchTo('usr_b');
+    expect(items.get(accountDataKey('usr_a'))).toBe(text);
+    expect(store.getState().alerts).toEqual([]);
+    held.switchTo('usr_a');
+    expect(store.getState().alerts.map((a) => a.symbol)).toEqual(['SBIN']);
+    held.switchTo(null);
+    expect(items.get(accountDataKey('usr_a'))).toBe(text);
+  });
+
   it('follows the session: signed out before ready changes nothing; a session without an account id gets no one\'s data', () => {
     const { accounts, shown } = setUp({ [ACCOUNT_OWNER_KEY]: 'usr_a' }, { alerts: [alert('TCS')] });
     let state = { ready: false, isAuthenticated: false, user: null as Record<string, unknown> | null };

@@ -7,7 +7,7 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalUser } from '../../common/bridgeTypes';
 import { initialAppFields, PERSISTED_APP_FIELD_CHECKS, persistedAppSlice, type AppStoreFields } from './appStore';
 import { mergePersistedFields } from './persistedFields';
-import { storedDataNoticeText, tellStoredDataKeptAside, unreadableDataKey } from './unreadableData';
+import { dropOtherAccountsNotices, storedDataNoticeText, tellStoredDataKeptAside, unreadableDataKey } from './unreadableData';
 
 /** The persisted app fields that are the account's own; the rest (settings, layout) belong to the desktop. */
 export const ACCOUNT_APP_FIELDS = [
@@ -150,8 +150,10 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     }
     const aside = unreadableDataKey(key);
     const kept = write(aside, text);
+    // Not kept aside, the text would be gone at the account's next put-away: its part is held for this run instead.
+    if (!kept) unkept.add(accountId);
     deps.console.warn(`[${deps.name}] the data kept for the signed-in account could not be read; it starts empty${kept ? ` (the stored text is kept under "${aside}")` : ''}`);
-    tellStoredDataKeptAside(key, storedDataNoticeText(deps.what ?? 'data saved on this computer for this account', 'unreadable', kept));
+    tellStoredDataKeptAside(key, storedDataNoticeText(deps.what ?? 'data saved on this computer for this account', 'unreadable', kept), accountId);
     return null;
   }
 
@@ -168,8 +170,11 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
    * its next sign-in, and written at each later change of account until one goes through.
    */
   const refused = new Map<string, T>();
+  /** Accounts whose unreadable stored part could not be copied aside: never written over this run. */
+  const unkept = new Set<string>();
   const putAway = (accountId: string, part: T) => {
-    if (write(section.dataKey(accountId), JSON.stringify(part))) refused.delete(accountId);
+    if (unkept.has(accountId)) refused.set(accountId, part);
+    else if (write(section.dataKey(accountId), JSON.stringify(part))) refused.delete(accountId);
     else refused.set(accountId, part);
   };
 
@@ -183,6 +188,7 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     const holder = unsaved ?? marked ?? legacyOwner();
     const left = taken;
     taken = accountId;
+    dropOtherAccountsNotices(accountId);
     if (accountId !== null && holder === accountId) {
       if (marked !== accountId && isSaved() && write(section.ownerKey, accountId)) unsaved = null;
       return;

@@ -13,6 +13,8 @@ export interface StoredDataNotice {
   /** The storage key of the record, one notice per key. */
   key: string;
   text: string;
+  /** The account whose own part the record is: said only in that account's session. */
+  account?: string;
 }
 
 /** What the trader is told of a record kept aside: what was reset, and that the old copy is still on this computer. */
@@ -43,10 +45,17 @@ export const useStoredDataNotices = create<StoredDataNoticeState>()((set) => ({
 }));
 
 /** Tells the trader a record was kept aside; said once per key (a store reads its record again on each other window's save). */
-export function tellStoredDataKeptAside(key: string, text: string): void {
+export function tellStoredDataKeptAside(key: string, text: string, account?: string): void {
   const { notices, told } = useStoredDataNotices.getState();
   if (told.includes(key)) return;
-  useStoredDataNotices.setState({ notices: [...notices, { key, text }], told: [...told, key] });
+  useStoredDataNotices.setState({ notices: [...notices, { key, text, ...(account === undefined ? {} : { account }) }], told: [...told, key] });
+}
+
+/** At a change of account: what was said of another account's own part is not the next trader's to read. */
+export function dropOtherAccountsNotices(account: string | null): void {
+  const { notices } = useStoredDataNotices.getState();
+  const kept = notices.filter((notice) => notice.account === undefined || notice.account === account);
+  if (kept.length !== notices.length) useStoredDataNotices.setState({ notices: kept });
 }
 
 /**
