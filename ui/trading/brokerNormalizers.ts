@@ -110,7 +110,8 @@ function apartFromPartFill(words: string): { partial: boolean; rest: string } {
 }
 
 function wholeStatusOf(words: string): OrderStatus {
-  if (FILLED_TEXTS.has(words) || words.includes('complete')) return 'filled';
+  // "complete" begins a word: "incomplete" is an order not yet done, never a fill.
+  if (FILLED_TEXTS.has(words) || /\bcomplete/.test(words)) return 'filled';
   if (words.includes('cancel')) return 'cancelled';
   if (words.includes('reject')) return 'rejected';
   if (words === 'failed') return 'failed';
