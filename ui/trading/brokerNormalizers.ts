@@ -133,6 +133,11 @@ export function normalizeOrderStatus(value: unknown): OrderStatus {
   return end === 'cancelled' || end === 'rejected' || end === 'failed' ? end : 'partially_filled';
 }
 
+/** Whether the status's own words tell of a part fill ("PART_TRADED", "partially filled cancelled"), ended or not. */
+export function isPartFillStatus(value: unknown): boolean {
+  return value !== undefined && value !== null && apartFromPartFill(statusWords(value)).partial;
+}
+
 // The words of a cancel or modify asked for and not yet done, or refused, as the Portal and the brokers put
 // them ("CANCEL_PENDING", "cancel rejected", "not cancelled", "MODIFY_REJECTED"): the change, then how it stands.
 // The change may be named with its request or order first ("cancel request rejected", "cancel order pending")
