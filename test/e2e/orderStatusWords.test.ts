@@ -89,6 +89,29 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     await pressMain('All');
   });
 
+  it('a long reason beside a working order wraps in its Status cell at 1024 px, shown as text, and does not stretch the row', async () => {
+    await page.setViewport({ width: 1024, height: 768 });
+    try {
+      const id = await place('WIPRO', 2, 'e2e-words-long-reason');
+      await pressMain('Open orders (');
+      await pressMain('All');
+      await page.waitForSelector(`${row(id)} button[aria-label="Cancel buy 2 WIPRO"]`, WAIT);
+      const reason = '<b>RMS</b>: modification not allowed as the new price is outside the day\'s circuit band for this scrip; check the band and the margin available in the segment, then try again';
+      tell({ id, status: 'MODIFY_REJECTED', statusMessage: reason });
+      await says(row(id), `change refused: still working as it was (${reason})`);
+      // The cell the reason is in, by the column its header names.
+      const seen = await page.$eval(row(id), (tr) => {
+        const headers = [...tr.closest('table')!.querySelectorAll('thead th')];
+        const cell = tr.children[headers.findIndex((th) => th.textContent === 'Status')]!;
+        const lineHeight = parseFloat(getComputedStyle(cell).lineHeight) || 20;
+        return { markup: tr.querySelector('b') !== null, narrow: cell.getBoundingClientRect().width <= 320, wrapped: cell.getBoundingClientRect().height > 2 * lineHeight };
+      });
+      expect(seen).toEqual({ markup: false, narrow: true, wrapped: true });
+    } finally {
+      await page.setViewport({ width: 1280, height: 900 });
+    }
+  });
+
   it('a Cancel dialog follows its order through a refused modify to a fill behind a refused cancel: it offers the cancel while the order works, then says there is nothing to cancel, without the old reason', async () => {
     const id = await place('ITC', 3, 'e2e-words-dialog');
     await pressMain('Open orders (');

@@ -10,6 +10,7 @@ import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedW
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
+import { isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
 import { istDateKey } from '../core/marketClock';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
@@ -17,8 +18,14 @@ const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
-/** A broker's word that ended an order as turned down, not cancelled. */
-export const isRejectionStatus = (status: unknown): boolean => /reject|fail/i.test(String(status ?? ''));
+/**
+ * A broker's word that ended an order as turned down, not cancelled: read by its own words, so a reason after
+ * them ("cancelled: failed margin check") or a refused cancel ("CANCEL REJECTED") is no rejection.
+ */
+export const isRejectionStatus = (status: unknown): boolean => {
+  const read = normalizeOrderStatus(status);
+  return (read === 'rejected' || read === 'failed') && !isUnsettledOrderStatus(status);
+};
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
@@ -33,13 +40,26 @@ export function askedWaitMs(error: unknown): number | null {
   return said ? Number(said[1]) * 1000 : null;
 }
 
-/** The broker's word for an order, as the trade log books it. */
+/**
+ * The broker's word for an order, as the trade log books it, read as the order book reads it: by the words
+ * before any reason ("REJECTED: incomplete KYC" is refused), a part fill the broker then ended as ended (its
+ * filled count is what is held; "partial" would wait on a fill that never comes), and a cancel or change under
+ * way or refused as still working.
+ */
 export function bookedOrderStatus(status: unknown): BotOrderStatus | 'refused' {
-  const word = String(status ?? '').trim().toLowerCase();
-  if (/^(complete|completed|filled|executed|traded)$/.test(word)) return 'filled';
-  if (/partial/.test(word)) return 'partial';
-  if (/^(rejected|failed|cancelled|canceled)$/.test(word)) return 'refused';
-  return 'pending';
+  if (isUnsettledOrderStatus(status)) return 'pending';
+  switch (normalizeOrderStatus(status)) {
+    case 'filled':
+      return 'filled';
+    case 'partially_filled':
+      return 'partial';
+    case 'cancelled':
+    case 'rejected':
+    case 'failed':
+      return 'refused';
+    default:
+      return 'pending';
+  }
 }
 
 /**

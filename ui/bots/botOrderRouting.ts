@@ -6,6 +6,7 @@ import { isRecord } from '../../common/isRecord';
 import { TICKER_RENAMES } from '../../common/nseCatalogue';
 import { messageOf } from '../../common/messageOf';
 import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade, type OrderRequest } from '../trading/brokerOrderTypes';
+import { isPartFillStatus, isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
 import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
@@ -312,8 +313,15 @@ export function directRowMismatch(row: BrokerOrderResult, intent: Pick<BotOrderI
   return null;
 }
 
-/** A direct broker's answer that an order was cancelled, with no filled quantity to tell what it did first. */
-export const endedWithoutFigures = (order: BrokerOrderResult): boolean => /^cancell?ed$/i.test(trimmed(order.status)) && typeof order.filledQuantity !== 'number';
+/**
+ * A direct broker's answer that an order ended, cancelled or after a part fill, with no filled quantity to tell
+ * what it did first. A plain refusal ("REJECTED: incomplete KYC") bought or sold nothing.
+ */
+export function endedWithoutFigures(order: BrokerOrderResult): boolean {
+  if (typeof order.filledQuantity === 'number' || isUnsettledOrderStatus(order.status)) return false;
+  const read = normalizeOrderStatus(order.status);
+  return read === 'cancelled' || ((read === 'rejected' || read === 'failed') && isPartFillStatus(order.status));
+}
 
 export interface BotOrderRoutingDeps {
   channels: Pick<BrokerDesktopChannels, 'requestUpstoxOrder' | 'requestPaytmOrder' | 'requestUpstoxCancel' | 'requestPaytmCancel'> &

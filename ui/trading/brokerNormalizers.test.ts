@@ -238,6 +238,8 @@ describe('status words as the brokers send them', () => {
     ['TRANSIT', 0, 'pending', true, 'pending', null],
     ['after market order req received', 0, 'pending', true, 'pending', null],
     ['not cancelled', 0, 'cancelled', true, 'pending', null],
+    ['INCOMPLETE', 0, 'pending', true, 'pending', null],
+    ['order incomplete', 0, 'pending', true, 'pending', null],
     ['EXPIRED', 0, 'cancelled', false, 'cancelled', null],
   ] as const)('%j with %i of 10 filled is %s, working %s, under %s, message %j', (word, filledQuantity, status, working, chip, message) => {
     const order = n.normalizeBrokerOrder({ id: 'o-1', symbol: 'INFY', status: word, quantity: 10, filledQuantity })!;

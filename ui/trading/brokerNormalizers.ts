@@ -110,7 +110,8 @@ function apartFromPartFill(words: string): { partial: boolean; rest: string } {
 }
 
 function wholeStatusOf(words: string): OrderStatus {
-  if (FILLED_TEXTS.has(words) || words.includes('complete')) return 'filled';
+  // "complete" begins a word: "incomplete" is an order not yet done, never a fill.
+  if (FILLED_TEXTS.has(words) || /\bcomplete/.test(words)) return 'filled';
   if (words.includes('cancel')) return 'cancelled';
   if (words.includes('reject')) return 'rejected';
   if (words === 'failed') return 'failed';
@@ -130,6 +131,11 @@ export function normalizeOrderStatus(value: unknown): OrderStatus {
   if (!partial) return wholeStatusOf(words);
   const end = rest ? wholeStatusOf(rest) : 'partially_filled';
   return end === 'cancelled' || end === 'rejected' || end === 'failed' ? end : 'partially_filled';
+}
+
+/** Whether the status's own words tell of a part fill ("PART_TRADED", "partially filled cancelled"), ended or not. */
+export function isPartFillStatus(value: unknown): boolean {
+  return value !== undefined && value !== null && apartFromPartFill(statusWords(value)).partial;
 }
 
 // The words of a cancel or modify asked for and not yet done, or refused, as the Portal and the brokers put

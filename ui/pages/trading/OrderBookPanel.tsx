@@ -356,7 +356,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
         {!order.unreadable && price !== null && note === 'avg fill' && <span className={styles.muted}> avg</span>}
       </td>
       <td className={styles.num}>{order.unreadable || trigger === null ? <span className={styles.muted}>—</span> : `₹${formatPrice(trigger)}`}</td>
-      <td data-testid={order.unreadable ? 'order-unreadable' : undefined}>
+      <td className={styles.statusCell} data-testid={order.unreadable ? 'order-unreadable' : undefined}>
         {order.unreadable ? UNREADABLE_ORDER_TEXT : orderStandingText(order)}
         {paper && <PaperPnl order={order} />}
       </td>
