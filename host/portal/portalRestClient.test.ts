@@ -693,6 +693,9 @@ describe('which keyed writes are sent again after a failure, on a Portal that ma
     ['a watchlist sync answered 503', 'POST', '/watchlists/sync', 2, 'ok', [() => envelope(503, {}), done]],
     ['a notification marked read whose connection broke', 'POST', '/notifications/n-1/read', 2, 'ok', [broke, done]],
     ['a bot pause whose connection broke', 'POST', '/bot/instances/b-1/pause', 2, 'ok', [broke, done]],
+    ['a bot resume whose connection broke', 'POST', '/bot/instances/b-1/resume', 1, 'unknown', [broke, done]],
+    ['a bot resume answered 503', 'POST', '/bot/instances/b-1/resume/', 1, 'unknown', [() => envelope(503, {}), done]],
+    ['a bot resume refused at connect', 'POST', '/bot/instances/b-1/resume', 2, 'ok', [() => connectError('ECONNREFUSED'), done]],
     ['a broker token refresh whose connection broke', 'POST', '/brokers/connections/acc-1/refresh', 2, 'ok', [broke, done]],
     ['a broker disconnect answered 503', 'POST', '/brokers/connections/acc-1/disconnect', 2, 'ok', [() => envelope(503, {}), done]],
     ['a notification channel switched on whose connection broke', 'PUT', '/alerts/channels/email', 2, 'ok', [broke, done]],
@@ -707,6 +710,32 @@ describe('which keyed writes are sent again after a failure, on a Portal that ma
     expect(await result).toBe(ending);
     expect(sent).toHaveLength(sends);
     expect(sent.every((s) => (s.init.headers as Record<string, string>)['Idempotency-Key'] === 'k-create')).toBe(true);
+  });
+
+  it('a bot resume whose answer was lost is not sent again after a later pause: the pause stays until the trader lifts it', async () => {
+    // A Portal that ignores the key: each arrival sets the bot's state, and the resume's answer is lost after it is set.
+    let status = 'paused';
+    const arrivals: string[] = [];
+    const fetch = (async (url: string | URL | Request) => {
+      const action = String(url).endsWith('/resume') ? 'running' : 'paused';
+      arrivals.push(action);
+      status = action;
+      if (action === 'running' && arrivals.length === 1) throw broke();
+      return envelope(200, { success: true, data: { id: 'b-1', status } });
+    }) as typeof globalThis.fetch;
+    const session = { getApiBaseUrl: () => API, ensureValidAccessToken: async () => 'tok', refreshAccessToken: async () => false };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger: quiet });
+    const resume = client.portalRest.post('/bot/instances/b-1/resume', {}, { idempotencyKey: 'k-resume' }).then(
+      () => 'ok',
+      (error: unknown) => writeOutcomeOf(error),
+    );
+    await vi.waitFor(() => expect(arrivals).toEqual(['running']));
+    // The trader, on a page opened again meanwhile, pauses the bot before any resend of the resume.
+    await client.portalRest.post('/bot/instances/b-1/pause', {}, { idempotencyKey: 'k-pause' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await resume).toBe('unknown');
+    expect(arrivals).toEqual(['running', 'paused']);
+    expect(status).toBe('paused');
   });
 
   it('says of a create it did not send again that the Portal may have filed it, for the caller to look it up', async () => {

@@ -157,6 +157,17 @@ export function isOneShotActionPath(method: string, path: string): boolean {
   return /^\/(?:alerts\/test\/[^/]+|brokers\/[^/]+\/connect|auth\/register\/send-email-code|auth\/forgot-password)\/?$/i.test(bare);
 }
 
+/**
+ * A bot resume: resent here after a send that may have arrived, it can land after a pause the trader pressed
+ * meanwhile and start the bot again. It goes once; the caller reads the bot's state back. A pause is still
+ * resent: landing late, it only leaves the bot stopped.
+ */
+export function isBotResumePath(method: string, path: string): boolean {
+  if (method.toUpperCase() !== 'POST') return false;
+  const bare = path.split(/[?#]/, 1)[0]!;
+  return /^\/bot\/instances\/[^/]+\/resume\/?$/i.test(bare);
+}
+
 /** A 4xx the Portal means: it did nothing and will say the same again (408 and 429 are about timing). */
 export const isDefiniteRefusal = (status: number): boolean => status >= 400 && status < 500 && status !== 408 && status !== 429;
 
@@ -287,7 +298,9 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const retries = options.retries ?? DEFAULT_RETRIES;
     // A write that may have reached the Portal is not sent again blindly: an order would be placed twice, a
     // create filed twice, a test notification or a reset mail sent twice, on a Portal that ignores the key.
-    const sentOnce = isOrderWritePath(method, path) || isCreateWritePath(method, path) || isOneShotActionPath(method, path);
+    // A bot resume resent could start a bot the trader paused meanwhile.
+    const sentOnce =
+      isOrderWritePath(method, path) || isCreateWritePath(method, path) || isOneShotActionPath(method, path) || isBotResumePath(method, path);
     const resendable = method === 'GET' || (Boolean(options.idempotencyKey) && !sentOnce);
     const isWrite = method !== 'GET';
     // A write's failure says what it left behind, so no caller guesses it from the words.

@@ -10,7 +10,7 @@ import { useFocusReturn } from './useFocusReturn';
 import styles from './accountPages.module.css';
 
 const FORGOT_UNANSWERED =
-  'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the same request is sent.';
+  'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the Portal may mail another link, so use the one in the newest email.';
 
 export function ForgotPasswordPage() {
   const ids = useId();

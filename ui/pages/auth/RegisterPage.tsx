@@ -20,7 +20,7 @@ import styles from './accountPages.module.css';
 
 const TERMS_REQUIRED = 'Accept the terms to create an account.';
 const codeUnanswered = (address: string) =>
-  `The Portal did not answer, so the code may already be on its way to ${address}. Press "Email me a code" again: the same request is sent, and the field for the code opens once the Portal answers.`;
+  `The Portal did not answer, so the code may already be on its way to ${address}. Press "Email me a code" again to open the field for the code: the Portal may mail another code, so use the one in the newest email.`;
 const REGISTER_UNANSWERED =
   'The Portal did not answer in time, so the account may already exist. Press "Create account" again: the same request is sent, and no second account is made.';
 

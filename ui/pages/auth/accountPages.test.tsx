@@ -329,7 +329,7 @@ describe('a lost answer on the pages that mail a link or a code', () => {
         type('Email', 'trader@example.in');
       },
       button: 'Send reset link',
-      said: 'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the same request is sent.',
+      said: 'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the Portal may mail another link, so use the one in the newest email.',
       done: () => screen.findByText(/a reset link has been sent/),
     },
     {
@@ -340,7 +340,7 @@ describe('a lost answer on the pages that mail a link or a code', () => {
         fillDetails();
       },
       button: 'Email me a code',
-      said: 'The Portal did not answer, so the code may already be on its way to trader@example.in. Press "Email me a code" again: the same request is sent, and the field for the code opens once the Portal answers.',
+      said: 'The Portal did not answer, so the code may already be on its way to trader@example.in. Press "Email me a code" again to open the field for the code: the Portal may mail another code, so use the one in the newest email.',
       done: () => screen.findByLabelText('Email code'),
     },
   ])('on the $page page says what to do in its own words, and the next press sends the same key', async ({ path, start, button, said, done }) => {

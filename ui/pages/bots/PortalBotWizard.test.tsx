@@ -6,7 +6,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { CREATE_MAYBE_MADE, CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard } from './PortalBotWizard';
+import { CREATE_MAYBE_MADE, CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard, START_UNKNOWN } from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
 import type { PortalSessionState } from '../../shell/auth/portalSession';
 
@@ -154,6 +154,22 @@ describe('PortalBotWizard', () => {
     expect(client.resumed).toEqual(['new-1']);
     expect(changed).toHaveBeenCalledTimes(1);
     window.removeEventListener(PORTAL_BOTS_CHANGED_EVENT, changed);
+  });
+
+  it('says in plain words that a start whose answer was lost may have gone through, and has the list read again', async () => {
+    const client = portal();
+    const lost = 'The connection broke off. The Portal may have applied POST /bot/instances/new-0/resume before the answer was lost: check the result (for an order, its status in the order book) before trying again.';
+    client.resumePortalUserBot.mockRejectedValueOnce(withWriteOutcome(new Error(lost), 'unknown'));
+    const changed = vi.fn();
+    window.addEventListener(PORTAL_BOTS_CHANGED_EVENT, changed);
+    mount(client);
+    await toStrategies();
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    click('Create & start');
+    await waitFor(() => expect(errors()).toEqual([START_UNKNOWN]));
+    expect(changed).toHaveBeenCalledTimes(1);
+    window.removeEventListener(PORTAL_BOTS_CHANGED_EVENT, changed);
+    expect(client.creates).toHaveLength(1);
   });
 
   it('leaves the bot paused and says so when it cannot tell which bot the create made', async () => {

@@ -68,6 +68,8 @@ export const CREATE_UNCHECKED =
   'The Portal did not say whether the bot was made, so it may have been made, and your bots list could not be read. Press again in a moment: ZOLK looks for the bot first and makes it only if it is not there.';
 export const CREATE_MAYBE_MADE =
   'The Portal did not say whether the bot was made, and your bots list has a bot of this name that may be it. Check the bots list before creating it again, or give this bot another name.';
+export const START_UNKNOWN =
+  'The bot was made, but the Portal did not say whether it was started, so it may be running. Your bots list is read again: press Resume there only if the bot is still paused.';
 export const EARLIER_DRAFT_MADE =
   'Your earlier press made the bot, with the settings you had then, so no second bot was created and it was not started. Check it in your bots list and edit it there.';
 
@@ -221,7 +223,10 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
       // The bot is made (its start failed): the next press finds it rather than making another.
       if (phase === 'made') {
         unresolved.set(key, body.name);
-        setErrors([message]);
+        const unknown = writeOutcomeOf(error) === 'unknown';
+        setErrors([unknown ? START_UNKNOWN : message]);
+        // The start may have gone through: the list shows the bot as the Portal has it now.
+        if (unknown) window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
         return 'not made';
       }
       if (writeOutcomeOf(error) !== 'unknown') {
