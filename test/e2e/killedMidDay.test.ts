@@ -236,21 +236,24 @@ describe.skipIf(!browserPath)('the desk killed mid-day and started again', () =>
       await desk.run(`void (location.hash = '${hash}')`);
       await pageWaits(desk, `the route ${hash}`, `location.hash === '${hash}'`);
     };
-    // A press, as a trader makes it, once the watchlist's card is drawn; on a loaded machine a press just after
-    // the start can still go unanswered (the cause is not known), and a trader then presses again: so does this,
-    // while the button does not say it is open.
+    // One press, as a trader makes it, once the button holds still where it is drawn and nothing covers it:
+    // just after the start the page's layout still moves (the page's scrollbar appears as the rows arrive, the
+    // coach note lands above the cards, the AI signal lane at the foot), and a press aimed at a box read
+    // before such a move lands beside the button.
     const openColumns = async (desk: Desk) => {
       await desk.drive(`
-        for (let press = 1; ; press += 1) {
-          const button = await page.waitForFunction(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Columns ▾'), { timeout: 30000 });
-          if ((await button.evaluate((b) => b.getAttribute('aria-expanded'))) !== 'true') await button.click();
-          try {
-            await page.waitForSelector('${OPTIONS}', { timeout: press < 4 ? 5000 : 30000 });
-            break;
-          } catch (error) {
-            if (press >= 4) throw error;
-          }
-        }
+        const button = await page.waitForFunction(() => {
+          const held = window.__columnsBox;
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Columns ▾');
+          if (!button) return (window.__columnsBox = undefined);
+          const box = button.getBoundingClientRect();
+          const at = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const key = [box.x, box.y, box.width, box.height].join();
+          window.__columnsBox = key;
+          return key === held && box.width > 0 && button.contains(at) && button;
+        }, { timeout: 30000, polling: 'raf' });
+        await button.click();
+        await page.waitForSelector('${OPTIONS}', { timeout: 30000 });
       `);
     };
     const choice = (label: string) =>

@@ -6,9 +6,8 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { BOARD_ACCOUNT, openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('orderStatusWords: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -16,26 +15,17 @@ if (!browserPath) console.warn('orderStatusWords: no Chromium-family browser on 
 const WAIT = { timeout: 30_000 };
 const GRID = '[role="grid"][aria-label="Orders"]';
 const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
-const ACCOUNT = 'acc-upstox-1';
+const ACCOUNT = BOARD_ACCOUNT;
 
 describe.skipIf(!browserPath)('the broker’s status words on the Orders board', () => {
+  let board: OrdersBoard;
   let host: HostWithSimulator;
   let page: Page;
-  let token: string;
   let userId: string;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-order-status-words-' });
-    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
-    const session = host.sim.signIn();
-    token = session.tokens.accessToken;
-    userId = String(session.user.id);
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
-    await setPortalOrders(page);
-    await page.evaluate(() => void (location.hash = '#/trading/orders'));
-    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+    board = await openOrdersBoard('zolk-e2e-order-status-words-');
+    ({ host, page, userId } = board);
   }, 120_000);
 
   afterAll(async () => {
@@ -43,14 +33,7 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
   });
 
   const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
-  const place = async (symbol: string, quantity: number, clientOrderId: string): Promise<string> => {
-    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', symbol, quantity, clientOrderId }),
-    });
-    return ((await response.json()) as { data: { id: string } }).data.id;
-  };
+  const place = async (symbol: string, quantity: number, clientOrderId: string): Promise<string> => (await placeAtBroker(board, { symbol, quantity, clientOrderId })).id;
   const tell = (data: Record<string, unknown>) => host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: ACCOUNT, data }, { userId });
   /** Presses the board's button whose text is `text` (or begins with it, for a book chip and its count). */
   const pressMain = async (text: string) => {

@@ -7,9 +7,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { BOARD_ACCOUNT, openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('portalOrderPushes: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -20,27 +19,18 @@ const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
 const POSITIONS = 'table[aria-label="Open positions"]';
 const TRADES = 'table[aria-label="Trades"]';
 const TRADE_FILTER = 'input[aria-label="Filter trades by symbol"]';
-const ACCOUNT = 'acc-upstox-1';
+const ACCOUNT = BOARD_ACCOUNT;
 const STRANGER = 'acc-of-another-user';
 
 describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the desktop app', () => {
+  let board: OrdersBoard;
   let host: HostWithSimulator;
   let page: Page;
-  let token: string;
   let userId: string;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-order-pushes-' });
-    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
-    const session = host.sim.signIn();
-    token = session.tokens.accessToken;
-    userId = String(session.user.id);
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
-    await setPortalOrders(page);
-    await page.evaluate(() => void (location.hash = '#/trading/orders'));
-    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+    board = await openOrdersBoard('zolk-e2e-order-pushes-');
+    ({ host, page, userId } = board);
   }, 120_000);
 
   afterAll(async () => {
@@ -49,14 +39,7 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
 
   const clickMain = (text: string) =>
     page.$$eval('main button', (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => (t.endsWith('(') ? b.textContent?.startsWith(t) : b.textContent === t))!.click(), text);
-  const place = async (order: Record<string, unknown>) => {
-    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', ...order }),
-    });
-    return ((await response.json()) as { data: Record<string, unknown> & { id: string } }).data;
-  };
+  const place = (order: { symbol: string; quantity: number } & Record<string, unknown>) => placeAtBroker(board, order);
   const push = (event: string, accountId: string, data: Record<string, unknown>) => host.sim.push(event, { type: event, accountId, data }, { userId });
   const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
   const statusOf = (id: string) => page.$eval(row(id), (r) => r.getAttribute('data-status'));

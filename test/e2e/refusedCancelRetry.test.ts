@@ -4,9 +4,8 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('refusedCancelRetry: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -14,23 +13,15 @@ if (!browserPath) console.warn('refusedCancelRetry: no Chromium-family browser o
 const WAIT = { timeout: 30_000 };
 const GRID = '[role="grid"][aria-label="Orders"]';
 const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
-const ACCOUNT = 'acc-upstox-1';
 
 describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
+  let board: OrdersBoard;
   let host: HostWithSimulator;
   let page: Page;
-  let token: string;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-refused-cancel-' });
-    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
-    token = host.sim.signIn().tokens.accessToken;
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
-    await setPortalOrders(page);
-    await page.evaluate(() => void (location.hash = '#/trading/orders'));
-    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+    board = await openOrdersBoard('zolk-e2e-refused-cancel-');
+    ({ host, page } = board);
   }, 120_000);
 
   afterAll(async () => {
@@ -49,12 +40,7 @@ describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
   };
 
   it('keeps the order under Open orders with its note and Cancel, and a second cancel ends it', async () => {
-    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-refused-cancel' }),
-    });
-    const order = ((await response.json()) as { data: { id: string } }).data;
+    const order = await placeAtBroker(board, { symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-refused-cancel' });
     await pressMain('Open orders (');
     const cancelButton = `${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`;
     host.sim.refuseNextBrokerCancel();

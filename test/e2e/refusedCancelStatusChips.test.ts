@@ -7,9 +7,8 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { BOARD_ACCOUNT, openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('refusedCancelStatusChips: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -17,23 +16,16 @@ if (!browserPath) console.warn('refusedCancelStatusChips: no Chromium-family bro
 const WAIT = { timeout: 30_000 };
 const GRID = '[role="grid"][aria-label="Orders"]';
 const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
-const ACCOUNT = 'acc-upstox-1';
+const ACCOUNT = BOARD_ACCOUNT;
 
 describe.skipIf(!browserPath)('the status chips of the Orders board with a cancel the broker did not carry out', () => {
+  let board: OrdersBoard;
   let host: HostWithSimulator;
   let page: Page;
-  let token: string;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-refused-cancel-chips-' });
-    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
-    token = host.sim.signIn().tokens.accessToken;
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
-    await setPortalOrders(page);
-    await page.evaluate(() => void (location.hash = '#/trading/orders'));
-    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+    board = await openOrdersBoard('zolk-e2e-refused-cancel-chips-');
+    ({ host, page } = board);
   }, 120_000);
 
   afterAll(async () => {
@@ -60,12 +52,7 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
   };
 
   it('lists the order under Pending while it works, not under Cancelled, with its cancel not confirmed and then refused; once every share filled, under Filled in Order history with nothing to press', async () => {
-    const response = await fetch(`${host.sim.apiBaseUrl}/broker/orders?accountId=${ACCOUNT}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ accountId: ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-chips-refused-cancel' }),
-    });
-    const order = ((await response.json()) as { data: { id: string } }).data;
+    const order = await placeAtBroker(board, { symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-chips-refused-cancel' });
     await pressMain('Open orders (');
     await pressMain('All');
     host.sim.refuseNextBrokerCancel();

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { openWatchlistPage } from './support/watchlistDesk';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('watchlistDeletedElsewhere: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -20,12 +20,7 @@ describe.skipIf(!browserPath)('the Watchlist page when a list was deleted elsewh
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-watchlist-deleted-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await signInAsDemoUser(page);
-    await page.evaluate(() => void (location.hash = '#/watchlist'));
-    await page.waitForFunction(() => document.body.innerText.includes('1 list · 4 stocks'), WAIT);
+    ({ host, page } = await openWatchlistPage({ dataDirPrefix: 'zolk-e2e-watchlist-deleted-' }));
   }, 120_000);
 
   afterAll(async () => {

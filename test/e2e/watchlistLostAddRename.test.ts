@@ -8,8 +8,8 @@ import { createNseFake, type NseFake } from '../../sim/nse/nseFake';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { openWatchlistPage } from './support/watchlistDesk';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('watchlistLostAddRename: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -27,16 +27,11 @@ describe.skipIf(!browserPath)('the Watchlist page when an add or rename reply is
     // The search reads the NSE catalogue from a loopback fake.
     nse = createNseFake();
     await nse.start();
-    host = await startHostWithSimulator({
+    ({ host, page } = await openWatchlistPage({
       dataDirPrefix: 'zolk-e2e-watchlist-lost-add-',
       adapters: (dataDir) =>
         createMarketAdapters({ userData: () => dataDir, appVersion: () => '0.1.0', timeoutMs: 5_000, log: { warn() {} }, env: { ZOLK_NSE_ARCHIVES_URL: nse.url } }).operations,
-    });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await signInAsDemoUser(page);
-    await page.evaluate(() => void (location.hash = '#/watchlist'));
-    await page.waitForFunction(() => document.body.innerText.includes('1 list · 4 stocks'), WAIT);
+    }));
   }, 120_000);
 
   afterAll(async () => {

@@ -5,8 +5,8 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { openWatchlistPage } from './support/watchlistDesk';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('watchlistUnconfirmedEdits: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -19,12 +19,7 @@ describe.skipIf(!browserPath)('the Watchlist page when the Portal never confirms
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-watchlist-unconfirmed-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    await signInAsDemoUser(page);
-    await page.evaluate(() => void (location.hash = '#/watchlist'));
-    await page.waitForFunction(() => document.body.innerText.includes('1 list · 4 stocks'), WAIT);
+    ({ host, page } = await openWatchlistPage({ dataDirPrefix: 'zolk-e2e-watchlist-unconfirmed-' }));
     for (const route of ['POST /watchlists', 'DELETE /watchlists/:id/items/:itemId', 'GET /watchlists/:id']) host.sim.failNext(route, 503, { times: Infinity });
   }, 120_000);
 

@@ -1,0 +1,43 @@
+// The host against the simulator, signed in as the demo user with one linked broker account and the Portal's
+// order book on, showing the Orders board (for the e2e files about orders told by the broker and the Portal).
+import type { Page } from 'puppeteer-core';
+import { signInAsDemoUser } from './demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './hostWithSimulator';
+import { setPortalOrders } from './portalOrders';
+
+/** The one broker account left linked: every order the board lists is of it. */
+export const BOARD_ACCOUNT = 'acc-upstox-1';
+const OTHER_ACCOUNTS = ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1'];
+const WAIT = { timeout: 30_000 };
+
+export interface OrdersBoard {
+  host: HostWithSimulator;
+  page: Page;
+  /** The demo user's Portal token, for orders placed at the broker behind the page's back. */
+  token: string;
+  /** The demo user's id, for the simulator's pushes to them. */
+  userId: string;
+}
+
+export async function openOrdersBoard(dataDirPrefix: string): Promise<OrdersBoard> {
+  const host = await startHostWithSimulator({ dataDirPrefix });
+  for (const accountId of OTHER_ACCOUNTS) host.sim.removeBrokerAccount(accountId);
+  const session = host.sim.signIn();
+  const page = await host.mainPage();
+  await page.setViewport({ width: 1280, height: 900 });
+  await signInAsDemoUser(page);
+  await setPortalOrders(page);
+  await page.evaluate(() => void (location.hash = '#/trading/orders'));
+  await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+  return { host, page, token: session.tokens.accessToken, userId: String(session.user.id) };
+}
+
+/** A limit buy at ₹1 for delivery placed straight at the broker for {@link BOARD_ACCOUNT}, as another device would. */
+export async function placeAtBroker(board: OrdersBoard, order: { symbol: string; quantity: number } & Record<string, unknown>) {
+  const response = await fetch(`${board.host.sim.apiBaseUrl}/broker/orders?accountId=${BOARD_ACCOUNT}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${board.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ accountId: BOARD_ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', ...order }),
+  });
+  return ((await response.json()) as { data: Record<string, unknown> & { id: string } }).data;
+}
