@@ -290,6 +290,28 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').at(-1)?.idempotencyKey).toBe(failedPosts[0]!.idempotencyKey);
   }, 60_000);
 
+  it('a second Submit while the list cannot be read sends nothing to a Portal that ignores the request key, and takes the ticket the hub pushed as the one filed', async () => {
+    host!.sim.ignoreIdempotencyKeys(true);
+    onTestFinished(() => host!.sim.ignoreIdempotencyKeys(false));
+    const subject = 'Lost answer, list down';
+    const filed = () => host!.sim.tickets().filter((t) => t.subject === subject);
+    await fillForm(subject, 'The list could not be read when this was sent again');
+    host!.sim.dropReplyNext('POST /support/tickets');
+    host!.sim.failNext('GET /support/tickets', 500, { times: Infinity });
+    onTestFinished(() => host!.sim.clearFailures());
+    const posts = () => host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').length;
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText(TICKET_MAY_BE_FILED);
+    const sent = posts();
+    // The Portal's list is down; the hub's push of the new ticket is what the page holds of it.
+    await page.waitForFunction((s) => [...document.querySelectorAll('ul[aria-label="Support tickets"] > li > button')].some((b) => (b as HTMLElement).innerText.includes(s)), WAIT, subject);
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Submit ticket' && !(b as HTMLButtonElement).disabled), WAIT);
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText('submitted successfully.');
+    expect(posts()).toBe(sent);
+    expect(filed()).toHaveLength(1);
+  }, 90_000);
+
   it.each([
     ['answered without the created ticket says it may be filed and reloads', (sim: HostWithSimulator['sim']) => sim.answerNext('POST /support/tickets', { accepted: true }), TICKET_MAY_BE_FILED, true],
     [

@@ -5,7 +5,7 @@ import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bri
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
 import { SupportTicketsPage } from './SupportTicketsPage';
-import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED } from './supportTicketModel';
+import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
 
 afterEach(cleanup);
@@ -188,6 +188,40 @@ describe('the Support page', () => {
     if (sends === 2) await act(async () => creates[1]!.answer.resolve(ticket('t9', { subject: 'Chart gaps', ticketNo: 'SUP-9' })));
     expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(sends === 1 ? ['key-1'] : ['key-1', 'key-1']);
     expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
+  });
+
+  describe('after a create of unknown outcome, a press while the list cannot be read', () => {
+    const words = { subject: 'Chart gaps', description: 'Candles are missing after 14:00' };
+    const down = () => Promise.reject(new Error('Portal request failed (500)'));
+    const lostCreate = async () => {
+      const faked = fakeDeps();
+      // Read once when the page opens, and down from the lost create on.
+      let reads = 0;
+      faked.deps.tickets.listSupportTickets = vi.fn(() => (reads++ === 0 ? Promise.resolve([]) : down()));
+      await renderPage(faked.deps);
+      fillForm();
+      await submit();
+      await act(async () => faked.creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+      expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+      return faked;
+    };
+
+    it('sends nothing again and says so, keeping the draft', async () => {
+      const { creates } = await lostCreate();
+      await submit();
+      expect(creates).toHaveLength(1);
+      expect(screen.getByText(TICKET_NOT_CHECKED)).toBeTruthy();
+      expect(screen.getByPlaceholderText('Brief summary of the issue')).toHaveProperty('value', 'Chart gaps');
+      expect(screen.getByRole('button', { name: 'Submit ticket' })).toHaveProperty('disabled', false);
+    });
+
+    it('takes a ticket of the same words pushed since as the one filed, sending nothing again', async () => {
+      const { creates, push } = await lostCreate();
+      push({ ...ticket('t9', { ...words, ticketNo: 'SUP-9' }) });
+      await submit();
+      expect(creates).toHaveLength(1);
+      expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
+    });
   });
 
   it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {

@@ -311,5 +311,8 @@ export function createOutcomeUnknown(error: unknown): boolean {
   return isUnknownOutcome(error instanceof Error ? error.message : '');
 }
 
+export const TICKET_NOT_CHECKED =
+  'ZOLK Portal could not be reached to check whether your last submission was filed, so this complaint was not sent again. Check your connection, then press Submit again.';
+
 export const TICKET_MAY_BE_FILED =
   'No answer came back from ZOLK Portal, so your ticket may have been filed. The list has been reloaded: check it before you press Submit again (submitting this same complaint again will not file it twice).';
