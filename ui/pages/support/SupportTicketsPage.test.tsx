@@ -270,6 +270,17 @@ describe('the Support page', () => {
     expect(screen.queryByText(/submitted successfully/)).toBeNull();
   });
 
+  it('a created ticket answered with a ticket number no ticket has is named by its id, in the success line as in its row', async () => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.resolve(ticket('created7', { subject: 'Chart gaps', ticketNumber: 1e308 })));
+    expect(screen.getByText('Ticket ZOLK-CREATED7 submitted successfully.')).toBeTruthy();
+    expect(headers()[0]!.textContent).toContain('ZOLK-CREATED7');
+    expect(document.body.textContent).not.toContain('e+308');
+  });
+
   it('a padded two-letter subject sends nothing and shows nothing', async () => {
     const { deps, creates } = fakeDeps();
     await renderPage(deps);

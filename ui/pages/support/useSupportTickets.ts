@@ -216,10 +216,12 @@ export function useSupportTickets(): SupportTicketsState {
         draftKey.current = null;
         unresolved.current = null;
         noteChange(created.id);
-        commit(putCreatedFirst(ticketsRef.current, created));
+        const next = putCreatedFirst(ticketsRef.current, created);
+        commit(next);
         select(created.id);
         setStatusFilter('all');
-        return created;
+        // The copy the list shows, so the success line names the ticket as its row does.
+        return next[0] as SupportTicket;
       };
       const notChecked = new Error(TICKET_NOT_CHECKED);
       setSubmitting(true);
