@@ -342,6 +342,18 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await buttonByText('Submit ticket');
   }, 60_000);
 
+  it('hands the keyboard back to Submit, pressed with the keyboard, once the ticket is filed (not to the first ticket, nor the document)', async () => {
+    await fillForm('Keyboard submit', 'Filed from the keyboard without a mouse');
+    host!.sim.setLatency(1_500, 'POST /support/tickets');
+    onTestFinished(() => host!.sim.setLatency(0, 'POST /support/tickets'));
+    await page.$eval('form[aria-labelledby="support-form-title"] button[type="submit"]', (el) => (el as HTMLButtonElement).focus());
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('form[aria-labelledby="support-form-title"] button[type="submit"]')?.textContent === 'Submitting…', WAIT);
+    await waitForText('submitted successfully.');
+    await page.waitForFunction(() => !(document.querySelector('form[aria-labelledby="support-form-title"] button[type="submit"]') as HTMLButtonElement).disabled, WAIT);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Submit ticket', WAIT);
+  }, 60_000);
+
   it('locks the complaint while it is being submitted, so it cannot become a second draft', async () => {
     await fillForm('Locked while filing', 'Nothing typed now may turn this into another ticket');
     host!.sim.setLatency(8_000, 'POST /support/tickets');

@@ -1,7 +1,8 @@
 // The complaint form with its attachments field.
-import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { TICKET_CATEGORIES, type SupportTicket, type SupportTicketAttachment, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
+import { focusedControl, returnFocus } from '../../shell/widgets/focusReturn';
 import {
   EMPTY_TICKET_FORM,
   formatAttachmentSize,
@@ -34,6 +35,14 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const [form, setForm] = useState<TicketFormValues>(EMPTY_TICKET_FORM);
   const [attachments, setAttachments] = useState<SupportTicketAttachment[]>([]);
   const [success, setSuccess] = useState<string | null>(null);
+  // Submit is disabled while the complaint is sent, which drops the keyboard focus to the document: the
+  // control that had it takes it back once the form is unlocked.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (submitting || !focusBefore.current) return;
+    returnFocus(focusBefore.current);
+    focusBefore.current = null;
+  }, [submitting]);
 
   // While a complaint is being submitted its fields are locked: an edit would make it a new draft with a new
   // key, which a second Submit after a time-out could file beside the first.
@@ -52,6 +61,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (submitting || !isSubmittable(form)) return;
+    focusBefore.current = focusedControl();
     try {
       const created = await submitTicket(ticketInputOf(form, attachments));
       setForm(EMPTY_TICKET_FORM);

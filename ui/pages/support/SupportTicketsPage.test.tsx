@@ -281,6 +281,22 @@ describe('the Support page', () => {
     expect(document.body.textContent).not.toContain('e+308');
   });
 
+  it.each([
+    ['in the subject while a slow first list arrives', 'Brief summary of the issue', false],
+    ['in the description while the hub pushes a new ticket', /Describe what happened/, true],
+  ] as const)('keeps the keyboard focus %s; the list changing its length took it to the first ticket', async (_case, field, listedFirst) => {
+    const first = deferred<SupportTicket[]>();
+    const { deps, push } = fakeDeps({ lists: [first.promise] });
+    await renderPage(deps);
+    if (listedFirst) await act(async () => first.resolve([ticket('t1'), ticket('t2')]));
+    const typing = screen.getByPlaceholderText(field);
+    typing.focus();
+    if (listedFirst) push({ ...ticket('t5') });
+    else await act(async () => first.resolve([ticket('t1'), ticket('t2')]));
+    expect(headers()).toHaveLength(3 - (listedFirst ? 0 : 1));
+    expect(document.activeElement).toBe(typing);
+  });
+
   it('a padded two-letter subject sends nothing and shows nothing', async () => {
     const { deps, creates } = fakeDeps();
     await renderPage(deps);
