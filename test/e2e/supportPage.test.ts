@@ -134,6 +134,21 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'tickets'))).toBe(true);
   });
 
+  it('keeps the keyboard in the attachments field: on "Add file" after the files are read, and after a Remove', async () => {
+    const focusedText = (want: string) => page.waitForFunction((w) => document.activeElement?.textContent === w || document.activeElement?.getAttribute('aria-label') === w, WAIT, want);
+    // Pressed as the other tests press it (a click focuses the button too).
+    await choose('chart-gaps.png', 'contract-note.pdf');
+    await page.waitForFunction(() => document.querySelectorAll('ul[aria-label="Attached files"] li').length === 2, WAIT);
+    await focusedText('Add file');
+    // Remove the first: the keyboard goes to the Remove of the file now in its place, then to "Add file".
+    await page.$eval('button[aria-label="Remove chart-gaps.png"]', (b) => (b as HTMLButtonElement).focus());
+    await page.keyboard.press('Enter');
+    await focusedText('Remove contract-note.pdf');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('ul[aria-label="Attached files"]'), WAIT);
+    await focusedText('Add file');
+  });
+
   it('refuses each file the field does not take, through the file chooser, and stops at three', async () => {
     for (const [name, message] of [
       ['too-big.png', 'too-big.png: file is too large (max 4.0 MB).'],
