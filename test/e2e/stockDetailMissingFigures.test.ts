@@ -1,6 +1,6 @@
 // Stock Detail's day range in the built page through the host, when the Portal's quote fills figures it does
 // not have with 0 (as a quote before the day's first trade does): they read as missing, never as ₹0.00, and
-// the ones sent keep their Indian grouping.
+// the ones sent keep their Indian grouping; a garbled one (1e308, below 0) reads as missing too.
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -46,6 +46,29 @@ describe.skipIf(!browserPath)('Stock Detail with a quote that leaves figures out
         return got.length === 5 ? got : undefined;
       }, 30_000, 100);
       expect(shown).toEqual(['—', '—', '—', '₹1,23,456.50', '12,34,567']);
+    } finally {
+      host!.sim.withholdQuote(key, false);
+    }
+  }, 90_000);
+
+  it.each(['light', 'dark'] as const)('in the %s theme, shows garbled day figures (1e308, below 0) as a dash, not as a 300-digit amount', async (theme) => {
+    const key = 'NSE:WIPRO';
+    host!.sim.withholdQuote(key);
+    host!.sim.answerNext(
+      'POST /market/quotes',
+      [{ symbol: 'WIPRO', exchange: 'NSE', instrumentKey: key, ltp: 478.5, open: 1e308, high: 1e308, low: -50, close: 477, previousClose: 477, change: 1.5, changePercent: 0.31, volume: -5, timestamp: new Date().toISOString() }],
+      { times: 20 },
+    );
+    try {
+      await page.evaluate(() => void (location.hash = '#/help'));
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 30_000 }, theme);
+      await page.evaluate(() => void (location.hash = '#/stock/WIPRO?exchange=NSE'));
+      const shown = await until('the day range of WIPRO', async () => {
+        const got = await page.$$eval('[aria-label="Day range"] dd', (dds) => dds.map((dd) => (dd.textContent ?? '').trim())).catch(() => [] as string[]);
+        return got.length === 5 ? got : undefined;
+      }, 30_000, 100);
+      expect(shown).toEqual(['—', '—', '—', '₹477.00', '—']);
     } finally {
       host!.sim.withholdQuote(key, false);
     }

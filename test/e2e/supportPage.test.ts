@@ -134,6 +134,21 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'tickets'))).toBe(true);
   });
 
+  it('keeps the keyboard in the attachments field: on "Add file" after the files are read, and after a Remove', async () => {
+    const focusedText = (want: string) => page.waitForFunction((w) => document.activeElement?.textContent === w || document.activeElement?.getAttribute('aria-label') === w, WAIT, want);
+    // Pressed as the other tests press it (a click focuses the button too).
+    await choose('chart-gaps.png', 'contract-note.pdf');
+    await page.waitForFunction(() => document.querySelectorAll('ul[aria-label="Attached files"] li').length === 2, WAIT);
+    await focusedText('Add file');
+    // Remove the first: the keyboard goes to the Remove of the file now in its place, then to "Add file".
+    await page.$eval('button[aria-label="Remove chart-gaps.png"]', (b) => (b as HTMLButtonElement).focus());
+    await page.keyboard.press('Enter');
+    await focusedText('Remove contract-note.pdf');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('ul[aria-label="Attached files"]'), WAIT);
+    await focusedText('Add file');
+  });
+
   it('refuses each file the field does not take, through the file chooser, and stops at three', async () => {
     for (const [name, message] of [
       ['too-big.png', 'too-big.png: file is too large (max 4.0 MB).'],
@@ -290,6 +305,28 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').at(-1)?.idempotencyKey).toBe(failedPosts[0]!.idempotencyKey);
   }, 60_000);
 
+  it('a second Submit while the list cannot be read sends nothing to a Portal that ignores the request key, and takes the ticket the hub pushed as the one filed', async () => {
+    host!.sim.ignoreIdempotencyKeys(true);
+    onTestFinished(() => host!.sim.ignoreIdempotencyKeys(false));
+    const subject = 'Lost answer, list down';
+    const filed = () => host!.sim.tickets().filter((t) => t.subject === subject);
+    await fillForm(subject, 'The list could not be read when this was sent again');
+    host!.sim.dropReplyNext('POST /support/tickets');
+    host!.sim.failNext('GET /support/tickets', 500, { times: Infinity });
+    onTestFinished(() => host!.sim.clearFailures());
+    const posts = () => host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').length;
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText(TICKET_MAY_BE_FILED);
+    const sent = posts();
+    // The Portal's list is down; the hub's push of the new ticket is what the page holds of it.
+    await page.waitForFunction((s) => [...document.querySelectorAll('ul[aria-label="Support tickets"] > li > button')].some((b) => (b as HTMLElement).innerText.includes(s)), WAIT, subject);
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].find((b) => b.textContent === 'Submit ticket' && !(b as HTMLButtonElement).disabled), WAIT);
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText('submitted successfully.');
+    expect(posts()).toBe(sent);
+    expect(filed()).toHaveLength(1);
+  }, 90_000);
+
   it.each([
     ['answered without the created ticket says it may be filed and reloads', (sim: HostWithSimulator['sim']) => sim.answerNext('POST /support/tickets', { accepted: true }), TICKET_MAY_BE_FILED, true],
     [
@@ -318,6 +355,18 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await page.waitForFunction(() => !document.querySelector('form[aria-labelledby="support-form-title"]'), WAIT);
     await go('#/support');
     await buttonByText('Submit ticket');
+  }, 60_000);
+
+  it('hands the keyboard back to Submit, pressed with the keyboard, once the ticket is filed (not to the first ticket, nor the document)', async () => {
+    await fillForm('Keyboard submit', 'Filed from the keyboard without a mouse');
+    host!.sim.setLatency(1_500, 'POST /support/tickets');
+    onTestFinished(() => host!.sim.setLatency(0, 'POST /support/tickets'));
+    await page.$eval('form[aria-labelledby="support-form-title"] button[type="submit"]', (el) => (el as HTMLButtonElement).focus());
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('form[aria-labelledby="support-form-title"] button[type="submit"]')?.textContent === 'Submitting…', WAIT);
+    await waitForText('submitted successfully.');
+    await page.waitForFunction(() => !(document.querySelector('form[aria-labelledby="support-form-title"] button[type="submit"]') as HTMLButtonElement).disabled, WAIT);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Submit ticket', WAIT);
   }, 60_000);
 
   it('locks the complaint while it is being submitted, so it cannot become a second draft', async () => {

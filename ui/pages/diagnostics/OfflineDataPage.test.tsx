@@ -137,6 +137,16 @@ describe('the Offline Data page', () => {
     expect(rows[0]!.children[2]!.className).not.toMatch(/positive|negative/);
   });
 
+  it.each([
+    ['below 0', -5],
+    ['beyond any count', 1e308],
+    ['not a number', Number.NaN],
+  ])('shows a volume %s as a dash, not as a share count', (_case, volume) => {
+    renderRoute(fakeDeps({ getLastSnapshot: () => ({ ...SNAPSHOT, ticks: [tick('INFY', 1500, 0.5, volume), tick('TCS', 3500, 0, 900)] }) }).deps);
+    const rows = within(screen.getByRole('region', { name: 'Cached Market Snapshot' })).getAllByRole('row').slice(1);
+    expect(rows.map((row) => row.children[3]!.textContent)).toEqual(['—', '900']);
+  });
+
   it('with no snapshot but sectors: the plain header, the empty text and the sector card', () => {
     useMarketStore.setState({ sectors: [{ name: 'IT', changePercent: 0, stocks: 3 }, { name: 'Banks', changePercent: -0.4, stocks: 5 }] });
     renderRoute(fakeDeps({ getLastSnapshot: () => null }).deps);

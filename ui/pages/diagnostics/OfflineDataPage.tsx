@@ -45,6 +45,8 @@ const errorText = (value: unknown): string => {
 };
 
 const volumeFormat = new Intl.NumberFormat();
+/** A count no day can have (below 0, not a number, a garbled 1e308) is a dash, not hundreds of digits. */
+const volumeText = (volume: number) => (Number.isFinite(volume) && volume >= 0 && volume <= Number.MAX_SAFE_INTEGER ? volumeFormat.format(volume) : '—');
 const tone = (change: number) => (change >= 0 ? styles.positive : styles.negative);
 
 const TickRow = memo(function TickRow({ tick }: { tick: QuoteTick }) {
@@ -54,7 +56,7 @@ const TickRow = memo(function TickRow({ tick }: { tick: QuoteTick }) {
       <td>{formatPrice(tick.ltp)}</td>
       {/* The source sent no change and no previous close: a filler 0, not "unchanged". */}
       {tick.changePercentMissing ? <td className={styles.muted}>—</td> : <td className={tone(tick.changePercent)}>{formatPercent(tick.changePercent)}</td>}
-      <td>{volumeFormat.format(tick.volume)}</td>
+      <td>{volumeText(tick.volume)}</td>
     </tr>
   );
 });

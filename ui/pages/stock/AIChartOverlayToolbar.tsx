@@ -1,6 +1,7 @@
 // The controls above the stock chart for the AI prediction overlay: which parts to draw, the replay
 // through past predictions, and the levels of the prediction on show.
 import { useEffect, useRef } from 'react';
+import { isPossiblePrice } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -56,7 +57,9 @@ const LEGEND = [
   { label: 'Target', color: CHART_MARKER_COLORS.target },
 ] as const;
 
-const present = (value: number | null): value is number => typeof value === 'number' && Number.isFinite(value);
+// A level no trade can be at (0 or below, a garbled 1e308) is left out, as a confidence outside 0-100 %.
+const present = (value: number | null): value is number => typeof value === 'number' && value > 0 && isPossiblePrice(value);
+const isConfidence = (value: number) => Number.isFinite(value) && value >= 0 && value <= 100;
 
 export function AIChartOverlayToolbar(props: AIChartOverlayToolbarProps) {
   const { replayMode, replayPlaying, replayIndex, replayTotal, hasPredictions, activePrediction: active } = props;
@@ -173,7 +176,7 @@ export function AIChartOverlayToolbar(props: AIChartOverlayToolbarProps) {
           <span className={styles.badge} data-tone={active.action.toLowerCase()}>
             {active.action}
           </span>
-          <span>{Math.round(active.confidence)}%</span>
+          {isConfidence(active.confidence) && <span>{Math.round(active.confidence)}%</span>}
           {levels.map((level) => (
             <span key={level.label} className={styles.levelText}>
               {level.label}

@@ -10,6 +10,9 @@ export interface StockDetailAIPanelProps {
   compact?: boolean;
 }
 
+/** A day: far beyond any answer the Portal waits for. */
+const MAX_LATENCY_MS = 86_400_000;
+
 /** The tone of an AI action badge, from its class (`ai-action-badge--buy` and so on). */
 export function aiBadgeTone(badgeClass: string): string {
   return /ai-action-badge--([a-z]+)/.exec(badgeClass)?.[1] ?? 'hold';
@@ -18,11 +21,13 @@ export function aiBadgeTone(badgeClass: string): string {
 export function StockDetailAIPanel({ viewModel: vm, compact = false }: StockDetailAIPanelProps) {
   const label = compact ? SIGNAL_TERMS.aiSuggestion : SIGNAL_TERMS.aiRecommendation;
   const fields: { name: string; value: string; title?: string }[] = [];
+  const confidence = vm.confidence !== null && vm.confidence >= 0 && vm.confidence <= 100 ? vm.confidence : null;
   if (vm.hasRecommendation) {
-    if (vm.confidence !== null) fields.push({ name: 'Confidence', value: `${Math.round(vm.confidence)}%` });
+    // A figure no reply can mean (a confidence outside 0-100 %, a latency below 0) is left out, not shown as sent.
+    if (confidence !== null) fields.push({ name: 'Confidence', value: `${Math.round(confidence)}%` });
     if (vm.modelVersion) fields.push({ name: 'Model version', value: vm.modelVersion, title: vm.modelVersion });
     if (vm.predictionTime) fields.push({ name: 'Prediction time', value: vm.predictionTime });
-    if (vm.latencyMs !== null) fields.push({ name: 'Latency', value: `${vm.latencyMs} ms` });
+    if (vm.latencyMs !== null && vm.latencyMs >= 0 && vm.latencyMs <= MAX_LATENCY_MS) fields.push({ name: 'Latency', value: `${vm.latencyMs} ms` });
   }
   const levels = vm.hasRecommendation
     ? [
@@ -46,7 +51,7 @@ export function StockDetailAIPanel({ viewModel: vm, compact = false }: StockDeta
           <span className={`${vm.actionBadgeClass} ${styles.badge}`} data-tone={aiBadgeTone(vm.actionBadgeClass)}>
             {vm.action}
           </span>
-          {vm.confidence !== null && <ConfidenceCell value={vm.confidence} />}
+          {confidence !== null && <ConfidenceCell value={confidence} />}
         </div>
       ) : (
         <p className={styles.status} role="status">

@@ -225,6 +225,25 @@ describe('the stock page', () => {
       expect(strip.textContent).not.toContain('₹0.00');
     });
 
+    const sound = { exchange: 'NSE' as const, ltp: 123456.5, open: 123450, high: 123500, low: 123400, close: 123000, change: 456.5, changePercent: 0.37, volume: 1234567, timestamp: NOW };
+    it.each([
+      ['beyond any price or count', { open: 1e308, high: 1e308, volume: 1e308 }, ['—', '—', '₹1,23,400.00', '—']],
+      ['below 0', { open: -50, low: -50, volume: -5 }, ['—', '₹1,23,500.00', '—', '—']],
+      ['not a number', { volume: Number.NaN }, ['₹1,23,450.00', '₹1,23,500.00', '₹1,23,400.00', '—']],
+    ])('shows a day figure %s as a dash, never as a garbled amount', async (_case, garbled, expected) => {
+      const { deps } = pageDeps();
+      deps.quote.read = vi.fn(async (symbol: string) => {
+        useMarketStore.getState().mergeQuotesBatch([
+          { ...sound, symbol, ...garbled },
+        ]);
+      });
+      await openAt('/stock/TCS', deps);
+      act(() => frames.run());
+      const strip = screen.getByLabelText('Day range');
+      const cell = (label: string) => [...strip.querySelectorAll('div')].find((div) => div.querySelector('dt')?.textContent === label)?.querySelector('dd')?.textContent;
+      expect([cell('Open'), cell('High'), cell('Low'), cell('Volume')]).toEqual(expected);
+    });
+
     it('says so at once when the read fails, and asks nothing for a stock whose quote it holds', async () => {
       const { deps } = pageDeps();
       deps.quote.read = vi.fn(async () => {

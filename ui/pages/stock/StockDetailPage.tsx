@@ -402,19 +402,28 @@ const StockHero = memo(function StockHero(props: {
   );
 });
 
+const volumeFormat = new Intl.NumberFormat('en-IN');
+
+/** A day's traded shares in Indian grouping; a count no day can have (below 0, not a number, a garbled 1e308) is a dash. */
+function volumeText(volume: number | undefined): string {
+  const shares = volume ?? 0;
+  return Number.isFinite(shares) && shares >= 0 && shares <= Number.MAX_SAFE_INTEGER ? volumeFormat.format(shares) : '—';
+}
+
 const QuoteStrip = memo(function QuoteStrip({ symbol, exchange }: { symbol: string; exchange: string }) {
   const quote = useLiveQuote(symbol, exchange);
   const open = useLiveOpenPrice(symbol, exchange);
   const previousClose = useLivePreviousClose(symbol, exchange);
   if (typeof quote.lastPrice !== 'number') return null;
-  // A source fills a figure it did not send with 0: no price of a listed stock is 0, so it reads as missing.
-  const rupees = (value: number | undefined) => formatRupees(value, { positiveOnly: true });
+  // A source fills a figure it did not send with 0: no price of a listed stock is 0, so it reads as missing;
+  // so does a garbled one (1e308 would print as a 300-digit amount).
+  const rupees = (value: number | undefined) => formatRupees(value, { positiveOnly: true, price: true });
   const cells = [
     { label: 'Open', value: rupees(open) },
     { label: 'High', value: rupees(quote.high) },
     { label: 'Low', value: rupees(quote.low) },
     { label: 'Prev close', value: rupees(previousClose) },
-    { label: 'Volume', value: new Intl.NumberFormat('en-IN').format(quote.volume ?? 0) },
+    { label: 'Volume', value: volumeText(quote.volume) },
   ];
   return (
     <dl className={styles.quoteStrip} aria-label="Day range">

@@ -191,6 +191,12 @@ describe('the prediction replay', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('leaves out a level no trade can be at and a confidence outside 0-100 %, keeping the sound ones', () => {
+    render(<Harness symbol="TCS" recommendation={null} read={() => [entry(0, 'SELL', { confidence: 1e308, entryPrice: 1e308, exitPrice: 4010, stopLoss: -50, target: 0 })]} />);
+    const line = document.querySelector('[data-active-prediction]')!;
+    expect([...line.children].map((part) => part.textContent)).toEqual(['SELL', 'Exit ₹4,010.00', expect.any(String)]);
+  });
+
   it('the levels switch hides the active prediction line', () => {
     render(<Harness symbol="TCS" recommendation={null} read={() => [entry(0)]} />);
     expect(screen.getByText('Entry ₹4,000.00')).toBeTruthy();
@@ -211,6 +217,19 @@ describe('the AI panel', () => {
     expect(screen.getByText('42 ms')).toBeTruthy();
     expect(screen.getByText('₹3,950.00')).toBeTruthy();
     expect(screen.getByText('Not investment advice.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a confidence beyond 100 % and a latency below 0', { confidence: 1e308, latencyMs: -5 }],
+    ['a confidence below 0 and a latency of 1e308', { confidence: -20, latencyMs: 1e308 }],
+  ])('leaves out %s, keeping the other fields', (_case, garbled) => {
+    render(<StockDetailAIPanel viewModel={buildAIRecommendationViewModel({ ...analysis(0), ...garbled }, { portalEnabled: true, subscribed: true, waiting: false })} />);
+    const names = [...document.querySelectorAll('dt')].map((dt) => dt.textContent);
+    expect(names).toContain('Model version');
+    expect(names).not.toContain('Confidence');
+    expect(names).not.toContain('Latency');
+    // Nor as a full or empty gauge beside the action.
+    expect(screen.getByRole('region', { name: 'AI Recommendation' }).textContent).not.toMatch(/%|e\+308|-5 ms/);
   });
 
   it.each([

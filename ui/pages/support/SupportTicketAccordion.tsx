@@ -23,7 +23,9 @@ export function SupportTicketAccordion({ tickets, loading, hasAnyTicket, filterI
     const ticket = tickets[index];
     if (ticket) onToggle(ticket.id);
   }, [tickets, onToggle]);
-  const roving = useRovingListKeyboard({ itemCount: tickets.length, onActivate: activate, enabled: tickets.length > 0 });
+  // Tickets come and go with loads and pushes: the focus follows them only while it is on a ticket, never
+  // out of the complaint being typed.
+  const roving = useRovingListKeyboard({ itemCount: tickets.length, onActivate: activate, enabled: tickets.length > 0, onlyWhenFocusInList: true });
 
   if (loading) return <p className={styles.empty}>Loading tickets…</p>;
   if (tickets.length === 0) {

@@ -1,7 +1,8 @@
 // The complaint form with its attachments field.
-import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { TICKET_CATEGORIES, type SupportTicket, type SupportTicketAttachment, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
+import { focusedControl, focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
 import {
   EMPTY_TICKET_FORM,
   formatAttachmentSize,
@@ -34,6 +35,14 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const [form, setForm] = useState<TicketFormValues>(EMPTY_TICKET_FORM);
   const [attachments, setAttachments] = useState<SupportTicketAttachment[]>([]);
   const [success, setSuccess] = useState<string | null>(null);
+  // Submit is disabled while the complaint is sent, which drops the keyboard focus to the document: the
+  // control that had it takes it back once the form is unlocked.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (submitting || !focusBefore.current) return;
+    returnFocus(focusBefore.current);
+    focusBefore.current = null;
+  }, [submitting]);
 
   // While a complaint is being submitted its fields are locked: an edit would make it a new draft with a new
   // key, which a second Submit after a time-out could file beside the first.
@@ -52,6 +61,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (submitting || !isSubmittable(form)) return;
+    focusBefore.current = focusedControl();
     try {
       const created = await submitTicket(ticketInputOf(form, attachments));
       setForm(EMPTY_TICKET_FORM);
@@ -150,16 +160,34 @@ interface AttachmentsFieldProps {
 
 export function TicketAttachmentsField({ attachments, onChange, submitting, readFile }: AttachmentsFieldProps) {
   const input = useRef<HTMLInputElement>(null);
+  const group = useRef<HTMLDivElement>(null);
   const [reading, setReading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const full = attachments.length >= MAX_TICKET_ATTACHMENTS;
   const locked = submitting || reading;
+  // "Add file" is disabled while files are read (and once three are held), and a removed file's button goes:
+  // either dropped the keyboard focus to the document. It goes to the Remove button at this place, the one
+  // before it, or "Add file", once the field has settled.
+  const focusAt = useRef<number | null>(null);
+  useEffect(() => {
+    const at = focusAt.current;
+    if (at === null || reading) return;
+    focusAt.current = null;
+    if (!focusIsLost()) return;
+    const removes = [...(group.current?.querySelectorAll<HTMLButtonElement>('button[aria-label^="Remove "]') ?? [])].filter((button) => !button.disabled);
+    const add = group.current?.querySelector<HTMLButtonElement>('button[data-add-file]');
+    const enabledAdd = add && !add.disabled ? add : null;
+    const next = at < 0 ? (enabledAdd ?? removes.at(-1)) : (removes[Math.min(at, removes.length - 1)] ?? enabledAdd);
+    next?.focus();
+  }, [reading, attachments]);
 
   const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
     const picker = event.currentTarget;
     const files = [...(picker.files ?? [])];
     if (files.length === 0) return;
     setError(null);
+    // -1: back to "Add file" (the last file's Remove when the field is full).
+    focusAt.current = -1;
     setReading(true);
     try {
       const batch = await prepareAttachmentBatch(attachments.length, files, readFile);
@@ -173,12 +201,12 @@ export function TicketAttachmentsField({ attachments, onChange, submitting, read
   };
 
   return (
-    <div className={styles.field} role="group" aria-labelledby="support-attachments-label">
+    <div ref={group} className={styles.field} role="group" aria-labelledby="support-attachments-label">
       <div className={styles.attachHead}>
         <span id="support-attachments-label" className={styles.label}>
           Attachments <span className={styles.optional}>(optional)</span>
         </span>
-        <button type="button" className={styles.secondary} onClick={() => input.current?.click()} disabled={locked || full}>
+        <button type="button" className={styles.secondary} onClick={() => input.current?.click()} disabled={locked || full} data-add-file="">
           {reading ? 'Reading…' : 'Add file'}
         </button>
         <input
@@ -214,6 +242,7 @@ export function TicketAttachmentsField({ attachments, onChange, submitting, read
                 disabled={locked}
                 onClick={() => {
                   setError(null);
+                  focusAt.current = index;
                   onChange(attachments.filter((_, at) => at !== index));
                 }}
               >

@@ -5,7 +5,7 @@ import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bri
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
 import { SupportTicketsPage } from './SupportTicketsPage';
-import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED } from './supportTicketModel';
+import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
 
 afterEach(cleanup);
@@ -190,6 +190,40 @@ describe('the Support page', () => {
     expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
   });
 
+  describe('after a create of unknown outcome, a press while the list cannot be read', () => {
+    const words = { subject: 'Chart gaps', description: 'Candles are missing after 14:00' };
+    const down = () => Promise.reject(new Error('Portal request failed (500)'));
+    const lostCreate = async () => {
+      const faked = fakeDeps();
+      // Read once when the page opens, and down from the lost create on.
+      let reads = 0;
+      faked.deps.tickets.listSupportTickets = vi.fn(() => (reads++ === 0 ? Promise.resolve([]) : down()));
+      await renderPage(faked.deps);
+      fillForm();
+      await submit();
+      await act(async () => faked.creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+      expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+      return faked;
+    };
+
+    it('sends nothing again and says so, keeping the draft', async () => {
+      const { creates } = await lostCreate();
+      await submit();
+      expect(creates).toHaveLength(1);
+      expect(screen.getByText(TICKET_NOT_CHECKED)).toBeTruthy();
+      expect(screen.getByPlaceholderText('Brief summary of the issue')).toHaveProperty('value', 'Chart gaps');
+      expect(screen.getByRole('button', { name: 'Submit ticket' })).toHaveProperty('disabled', false);
+    });
+
+    it('takes a ticket of the same words pushed since as the one filed, sending nothing again', async () => {
+      const { creates, push } = await lostCreate();
+      push({ ...ticket('t9', { ...words, ticketNo: 'SUP-9' }) });
+      await submit();
+      expect(creates).toHaveLength(1);
+      expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
+    });
+  });
+
   it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {
     // Nothing listed before the send tells an older ticket from this one: the draft goes again under its key.
     const older = ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00', ticketNo: 'SUP-3' });
@@ -234,6 +268,33 @@ describe('the Support page', () => {
     expect(screen.getByRole('tab', { name: /All/ }).getAttribute('aria-selected')).toBe('true');
     fireEvent.change(screen.getByPlaceholderText('Brief summary of the issue'), { target: { value: 'x' } });
     expect(screen.queryByText(/submitted successfully/)).toBeNull();
+  });
+
+  it('a created ticket answered with a ticket number no ticket has is named by its id, in the success line as in its row', async () => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.resolve(ticket('created7', { subject: 'Chart gaps', ticketNumber: 1e308 })));
+    expect(screen.getByText('Ticket ZOLK-CREATED7 submitted successfully.')).toBeTruthy();
+    expect(headers()[0]!.textContent).toContain('ZOLK-CREATED7');
+    expect(document.body.textContent).not.toContain('e+308');
+  });
+
+  it.each([
+    ['in the subject while a slow first list arrives', 'Brief summary of the issue', false],
+    ['in the description while the hub pushes a new ticket', /Describe what happened/, true],
+  ] as const)('keeps the keyboard focus %s; the list changing its length took it to the first ticket', async (_case, field, listedFirst) => {
+    const first = deferred<SupportTicket[]>();
+    const { deps, push } = fakeDeps({ lists: [first.promise] });
+    await renderPage(deps);
+    if (listedFirst) await act(async () => first.resolve([ticket('t1'), ticket('t2')]));
+    const typing = screen.getByPlaceholderText(field);
+    typing.focus();
+    if (listedFirst) push({ ...ticket('t5') });
+    else await act(async () => first.resolve([ticket('t1'), ticket('t2')]));
+    expect(headers()).toHaveLength(3 - (listedFirst ? 0 : 1));
+    expect(document.activeElement).toBe(typing);
   });
 
   it('a padded two-letter subject sends nothing and shows nothing', async () => {

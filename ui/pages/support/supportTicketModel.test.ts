@@ -114,6 +114,18 @@ describe('sizes, numbers and labels', () => {
   });
 
   it.each([
+    ['beyond any count', 1e308],
+    ['below 0', -5],
+    ['a fraction', 4.5],
+  ])('a ticket number %s from the Portal or the hub is left out, so the ticket is numbered by its id', (_case, garbled) => {
+    const loaded = applyLoadedTickets([{ ...ticket('abcdefghijkl'), ticketNumber: garbled }], [], new Set());
+    expect(loaded.map(formatTicketNumber)).toEqual(['ZOLK-ABCDEFGH']);
+    const pushed = mergeTicket([], { id: 'pushedticket1', status: 'open', ticketNumber: garbled });
+    const changed = mergeTicket([{ ...ticket('abcdefghijkl'), ticketNumber: 42 }], { id: 'abcdefghijkl', status: 'resolved', ticketNumber: garbled });
+    expect([...pushed, ...changed].map(formatTicketNumber)).toEqual(['ZOLK-PUSHEDTI', 'ZOLK-000042']);
+  });
+
+  it.each([
     ['bot', 'Bot Assist'],
     ['billing', 'Billing & subscription'],
     ['account_access', 'Account Access'],

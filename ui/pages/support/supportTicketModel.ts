@@ -190,11 +190,21 @@ export const formatPriority = (priority: string): string => (priority ? priority
 
 // ---- the list
 
+/** A sequential number as a ticket can have one; 1e308, -5 or 4.5 would be shown and copied as "ZOLK-1e+308". */
+const isTicketNumber = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The fields a ticket or change carries, less a garbled ticket number (the ticket is then numbered by its id). */
+function withoutGarbledNumber<T extends { ticketNumber?: unknown }>(ticket: T): T {
+  if (ticket.ticketNumber === undefined || isTicketNumber(ticket.ticketNumber)) return ticket;
+  const { ticketNumber: _garbled, ...rest } = ticket;
+  return rest as T;
+}
+
 /** A ticket from the Portal or the hub, with the fields the page reads filled when absent. */
 export function completeTicket(ticket: Partial<SupportTicket> & Pick<SupportTicket, 'id' | 'status'>): SupportTicket {
   const text = (value: unknown): string => (typeof value === 'string' ? value : '');
   return {
-    ...ticket,
+    ...withoutGarbledNumber(ticket),
     id: ticket.id,
     status: ticket.status,
     subject: text(ticket.subject),
@@ -233,7 +243,7 @@ export function mergeTicket(list: readonly SupportTicket[], change: Partial<Supp
   const at = list.findIndex((ticket) => ticket.id === change.id);
   if (at < 0) return [completeTicket(change), ...list];
   if (changedBefore(change.updatedAt, (list[at] as SupportTicket).updatedAt, now)) return [...list];
-  const present = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
+  const present = Object.fromEntries(Object.entries(withoutGarbledNumber(change)).filter(([, value]) => value !== undefined));
   const next = [...list];
   next[at] = { ...(list[at] as SupportTicket), ...present };
   return next;
@@ -310,6 +320,9 @@ export function createOutcomeUnknown(error: unknown): boolean {
   if (outcome !== undefined) return outcome === 'unknown';
   return isUnknownOutcome(error instanceof Error ? error.message : '');
 }
+
+export const TICKET_NOT_CHECKED =
+  'ZOLK Portal could not be reached to check whether your last submission was filed, so this complaint was not sent again. Check your connection, then press Submit again.';
 
 export const TICKET_MAY_BE_FILED =
   'No answer came back from ZOLK Portal, so your ticket may have been filed. The list has been reloaded: check it before you press Submit again (submitting this same complaint again will not file it twice).';

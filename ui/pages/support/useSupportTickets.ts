@@ -7,7 +7,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
-import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, type TicketStatusFilter } from './supportTicketModel';
+import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED, type TicketStatusFilter } from './supportTicketModel';
 
 export interface SupportTicketsDeps {
   tickets: {
@@ -216,22 +216,30 @@ export function useSupportTickets(): SupportTicketsState {
         draftKey.current = null;
         unresolved.current = null;
         noteChange(created.id);
-        commit(putCreatedFirst(ticketsRef.current, created));
+        const next = putCreatedFirst(ticketsRef.current, created);
+        commit(next);
         select(created.id);
         setStatusFilter('all');
-        return created;
+        // The copy the list shows, so the success line names the ticket as its row does.
+        return next[0] as SupportTicket;
       };
+      const notChecked = new Error(TICKET_NOT_CHECKED);
       setSubmitting(true);
       setSubmitError(null);
       try {
         // The last send of this draft may have been filed with its answer lost: the Portal's list is read first.
-        if (pending?.before && (await refresh())) {
+        // A ticket held since (listed or pushed) is the one it filed; with no list read, nothing says it was not,
+        // so nothing is sent again (a Portal that ignores the key would file it twice).
+        if (pending?.before) {
+          const read = await refresh();
           const earlier = ticketsRef.current.find(filed);
           if (earlier) return done(earlier);
+          if (!read) throw notChecked;
         }
         return done(await deps.tickets.createSupportTicket(input, call));
       } catch (error) {
-        if (createOutcomeUnknown(error)) {
+        if (error === notChecked) setSubmitError(TICKET_NOT_CHECKED);
+        else if (createOutcomeUnknown(error)) {
           unresolved.current = { key, before };
           setSubmitError(TICKET_MAY_BE_FILED);
           // The list shows what the Portal holds before Submit can be pressed again.
