@@ -291,6 +291,18 @@ describe('AISuggestionsPage', () => {
     expect(card.textContent).not.toMatch(/₹0\.00|₹-|\d{20}/);
   });
 
+  it('a card whose levels the Portal sent as 0 shows dashes, not a stop loss or target at ₹0.00', async () => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'BUY', 90, { currentPrice: 3890.5, entryPrice: 0, stopLoss: 0, target: 0 }), rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const card = screen.getAllByRole('article')[0]!;
+    expect(within(card).getAllByRole('definition').map((dd) => dd.textContent)).toEqual(['—', '—', '—', '—']);
+    expect(card.textContent).not.toMatch(/₹0\.00/);
+  });
+
   it('says a watchlist analysis that failed could not be loaded, never that there are none, until a Refresh answers', async () => {
     const services = fakeServices();
     renderPage(services.deps);
