@@ -364,6 +364,19 @@ describe('AISuggestionsPage', () => {
     expect(panel.textContent).not.toMatch(/\d{20}/);
   });
 
+  it('a lookup whose stop loss and target the Portal sent as 0 shows dashes for them, not ₹0.00', async () => {
+    const services = fakeServices();
+    services.answerLookups(() =>
+      lookupBundle({ signal: { signal: { action: 'BUY', confidence: 0.72, entry: 1100, stopLoss: 0, target: 0, rationale: 'Strong close above the range high with volume.' } } }),
+    );
+    renderPage(services.deps);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Symbol' }), { target: { value: 'AXISBANK' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Symbol' }), { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    const facts = Object.fromEntries(within(panel).getAllByRole('term').map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(facts).toMatchObject({ Entry: '₹1,100.00', 'Stop loss': '—', Target: '—' });
+  });
+
   it('a lookup the Portal could not give an AI action for says so and what to do, and keeps the earlier panel', async () => {
     const services = fakeServices();
     renderPage(services.deps);
