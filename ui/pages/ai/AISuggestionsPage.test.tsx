@@ -291,6 +291,15 @@ describe('AISuggestionsPage', () => {
     expect(card.textContent).not.toMatch(/₹0\.00|₹-|\d{20}/);
   });
 
+  it('with Portal AI off, the empty list says so rather than asking for a Refresh that cannot help', async () => {
+    const services = fakeServices();
+    services.deps.recommendations.shouldUsePortal = () => false;
+    renderPage(services.deps);
+    await screen.findByText('Portal AI is not enabled for this install.');
+    await waitFor(() => expect(screen.getByText('No AI recommendations while Portal AI is off.')).toBeTruthy());
+    expect(screen.queryByText(/could not be loaded/)).toBeNull();
+  });
+
   it('a card whose levels the Portal sent as 0 shows dashes, not a stop loss or target at ₹0.00', async () => {
     const services = fakeServices();
     services.setCache([rec('TCS', 'BUY', 90, { currentPrice: 3890.5, entryPrice: 0, stopLoss: 0, target: 0 }), rec('INFY', 'SELL', 60)]);
