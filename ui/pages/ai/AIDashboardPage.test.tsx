@@ -389,6 +389,37 @@ describe('AIDashboardPage', () => {
     expect(within(widget('Validated recommendations')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
+  it('drops the word that recommendations failed once a live list comes, after the failure or while the failing load ran', async () => {
+    const services = fakeServices(frames);
+    services.setFallbackReason('Portal request failed (500)');
+    renderPage(services.deps);
+    await answer(services, 0, { recommendations: [] });
+    await screen.findByRole('button', { name: 'Refresh' });
+    await waitFor(() => expect(services.listenerCount()).toBe(2));
+    const notices = () => screen.queryByRole('status', { name: 'Overview notices' })?.textContent ?? '';
+    expect(notices()).toMatch(/^Portal AI recommendations could not be loaded/);
+
+    // The hub's list after the failure is the newest word there is.
+    act(() => {
+      services.pushRecommendations([rec('TCS', 'BUY', 80)]);
+      frames.run();
+    });
+    expect(notices()).not.toMatch(/could not be loaded|may be out of date/);
+    expect(within(widget('Validated recommendations')).getByText('TCS')).toBeTruthy();
+
+    // A live list that came while a load ran stands over that load's failure.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(services.loads).toHaveLength(2));
+    act(() => {
+      services.pushRecommendations([rec('NTPC', 'BUY', 66)]);
+      frames.run();
+    });
+    await answer(services, 1, { recommendations: [] });
+    await screen.findByRole('button', { name: 'Refresh' });
+    expect(within(widget('Validated recommendations')).getByText('NTPC')).toBeTruthy();
+    expect(notices()).not.toMatch(/could not be loaded|may be out of date/);
+  });
+
   it('toggles the market view between compact and full by keyboard-reachable button', async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);

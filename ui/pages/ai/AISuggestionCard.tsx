@@ -80,18 +80,19 @@ export const AISuggestionCard = memo(function AISuggestionCard({
         </div>
       </div>
       {scannerMetrics ? <ScannerMetricsStrip metrics={scannerMetrics} confidence={scannerConfidence} variant="full" /> : null}
+      {/* A level sent as 0 is none: "₹0.00" would read as a stop or target at zero. */}
       <dl className={styles.levels}>
         <div>
           <dt>Entry</dt>
-          <dd>{formatRupees(rec.entryPrice, { price: true })}</dd>
+          <dd>{formatRupees(rec.entryPrice, { price: true, positiveOnly: true })}</dd>
         </div>
         <div>
           <dt>Stop loss</dt>
-          <dd>{formatRupees(rec.stopLoss, { price: true })}</dd>
+          <dd>{formatRupees(rec.stopLoss, { price: true, positiveOnly: true })}</dd>
         </div>
         <div>
           <dt>Target</dt>
-          <dd>{formatRupees(rec.target, { price: true })}</dd>
+          <dd>{formatRupees(rec.target, { price: true, positiveOnly: true })}</dd>
         </div>
         <div>
           <dt>R:R</dt>

@@ -291,6 +291,27 @@ describe('AISuggestionsPage', () => {
     expect(card.textContent).not.toMatch(/₹0\.00|₹-|\d{20}/);
   });
 
+  it('with Portal AI off, the empty list says so rather than asking for a Refresh that cannot help', async () => {
+    const services = fakeServices();
+    services.deps.recommendations.shouldUsePortal = () => false;
+    renderPage(services.deps);
+    await screen.findByText('Portal AI is not enabled for this install.');
+    await waitFor(() => expect(screen.getByText('No AI recommendations while Portal AI is off.')).toBeTruthy());
+    expect(screen.queryByText(/could not be loaded/)).toBeNull();
+  });
+
+  it('a card whose levels the Portal sent as 0 shows dashes, not a stop loss or target at ₹0.00', async () => {
+    const services = fakeServices();
+    services.setCache([rec('TCS', 'BUY', 90, { currentPrice: 3890.5, entryPrice: 0, stopLoss: 0, target: 0 }), rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const card = screen.getAllByRole('article')[0]!;
+    expect(within(card).getAllByRole('definition').map((dd) => dd.textContent)).toEqual(['—', '—', '—', '—']);
+    expect(card.textContent).not.toMatch(/₹0\.00/);
+  });
+
   it('says a watchlist analysis that failed could not be loaded, never that there are none, until a Refresh answers', async () => {
     const services = fakeServices();
     renderPage(services.deps);
@@ -350,6 +371,19 @@ describe('AISuggestionsPage', () => {
     // The quote's garbled price gives way to the signal's entry.
     expect(panel.querySelector('[class*="price"]')?.textContent).toBe('₹1,100.00');
     expect(panel.textContent).not.toMatch(/\d{20}/);
+  });
+
+  it('a lookup whose stop loss and target the Portal sent as 0 shows dashes for them, not ₹0.00', async () => {
+    const services = fakeServices();
+    services.answerLookups(() =>
+      lookupBundle({ signal: { signal: { action: 'BUY', confidence: 0.72, entry: 1100, stopLoss: 0, target: 0, rationale: 'Strong close above the range high with volume.' } } }),
+    );
+    renderPage(services.deps);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Symbol' }), { target: { value: 'AXISBANK' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Symbol' }), { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    const facts = Object.fromEntries(within(panel).getAllByRole('term').map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(facts).toMatchObject({ Entry: '₹1,100.00', 'Stop loss': '—', Target: '—' });
   });
 
   it('a lookup the Portal could not give an AI action for says so and what to do, and keeps the earlier panel', async () => {

@@ -41,7 +41,7 @@ import {
 import { ScannerPicksSection } from './ScannerAIPicksTable';
 import { SymbolInsightPanel } from './SymbolInsightPanel';
 import { useScannerAIPicks } from './useScannerAIPicks';
-import { useWatchlistAIAnalysis } from './useWatchlistAIAnalysis';
+import { PORTAL_AI_DISABLED, useWatchlistAIAnalysis } from './useWatchlistAIAnalysis';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISuggestionsPage.module.css';
 import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
@@ -300,7 +300,10 @@ export function AISuggestionsPage() {
               ? 'Sign in to ZOLK Portal to load watchlist AI analysis.'
               : analysisWatchlist && !analysisWatchlist.items.length
                 ? `No symbols in ${analysisWatchlist.name}. Add stocks on Watchlist, then refresh.`
-                : analysis.error
+                : analysis.error === PORTAL_AI_DISABLED
+                  ? // Nothing failed and a Refresh cannot help: the notice above says why.
+                    'No AI recommendations while Portal AI is off.'
+                  : analysis.error
                   ? // The notice above says why; an analysis that failed is no word that there are none.
                     AI_RECOMMENDATIONS_NOT_LOADED
                   : 'No AI recommendations yet. Refresh or search a stock above.'}

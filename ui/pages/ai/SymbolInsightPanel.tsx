@@ -88,18 +88,19 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
         </div>
       </div>
       {hasLevels ? (
+        // A level sent as 0 is none: "₹0.00" would read as a stop or target at zero.
         <dl className={styles.levels}>
           <div>
             <dt>Entry</dt>
-            <dd>{formatRupees(levels.entry, { price: true })}</dd>
+            <dd>{formatRupees(levels.entry, { price: true, positiveOnly: true })}</dd>
           </div>
           <div>
             <dt>Stop loss</dt>
-            <dd>{formatRupees(levels.stopLoss, { price: true })}</dd>
+            <dd>{formatRupees(levels.stopLoss, { price: true, positiveOnly: true })}</dd>
           </div>
           <div>
             <dt>Target</dt>
-            <dd>{formatRupees(levels.target, { price: true })}</dd>
+            <dd>{formatRupees(levels.target, { price: true, positiveOnly: true })}</dd>
           </div>
           <div>
             <dt>Day range</dt>

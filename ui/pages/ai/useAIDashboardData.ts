@@ -211,7 +211,8 @@ export function useAIDashboardData(): AIDashboardData {
       write((prev) => ({
         // A live list that came while the requests ran is newer than their answer.
         recommendations: liveRecs ? prev.recommendations : recommendations,
-        recommendationsFailure,
+        // A live list that came meanwhile is newer than this load's failure.
+        recommendationsFailure: liveRecs ? null : recommendationsFailure,
         portalSummary,
         portalNarrativeLoaded: Boolean(portalSummary && portalSummary.summary.trim()),
         marketNotice: portalSummary ? null : MARKET_SUMMARY_UNAVAILABLE,
@@ -258,6 +259,8 @@ export function useAIDashboardData(): AIDashboardData {
       setState((prev) => ({
         ...prev,
         recommendations: recommendations ? byConfidence(recommendations) : prev.recommendations,
+        // The hub's list is the newest word: an earlier load's failure no longer stands.
+        recommendationsFailure: recommendations ? null : prev.recommendationsFailure,
         feeds: signals ? { ...prev.feeds, processedSignals: signals } : prev.feeds,
         feedFailures: signals ? { ...prev.feedFailures, processedSignals: false } : prev.feedFailures,
         historyRevision: recommendations ? prev.historyRevision + 1 : prev.historyRevision,

@@ -300,6 +300,18 @@ describe('Strategy page', () => {
     expect(within(history).queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    ['a server fault', 'Portal request failed (500)', 'Portal request failed (500): the Portal could not complete the request. Wait a moment, then close it and open it again to try again.'],
+    ["the Portal's own words", 'Simulated failure (500).', 'Simulated failure (500). Close it and open it again to try again.'],
+    ['a sign-in that lapsed', 'Sign in to ZOLK Portal to manage strategies', 'Sign in to ZOLK Portal to manage strategies'],
+  ])('a history load that fails with %s says what to do, since the dialog has no Refresh', async (_, reason, text) => {
+    setup({ history: async () => Promise.reject(new Error(reason)) });
+    await loaded();
+    fireEvent.click(within(screen.getByRole('article', { name: 'SELL SBIN NSE from RSI reversal' })).getByRole('button', { name: 'History' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · SBIN' });
+    expect((await within(history).findByRole('alert')).textContent).toBe(text);
+  });
+
   it('says lists the Portal has not answered are loading, then not loaded, never that the account has none, until a Refresh answers', async () => {
     const first = deferred<unknown>();
     const { strategies } = setup();

@@ -6,7 +6,7 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { wholePercent } from './strategyPresentation';
+import { historyFailureText, wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalHistoryDialogProps {
@@ -45,7 +45,7 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
       },
       (failure: unknown) => {
         if (!latest) return;
-        setError(failure instanceof Error && failure.message ? failure.message : 'Failed to load signal history');
+        setError(historyFailureText(failure instanceof Error && failure.message ? failure.message : 'Failed to load signal history'));
         setRows([]);
         setLoading(false);
       },

@@ -1,12 +1,27 @@
 // What the strategy page shows of the service's state: the summary counts and bar, a signal's reasons and
 // time, and the navigation digit a notice names.
+import { PORTAL_STRATEGIES_DISABLED, SIGNAL_HISTORY_UNREADABLE, STRATEGY_SIGN_IN_REQUIRED } from '../../analysis/strategies/StrategyDataService';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
+import { explainPortalFailure } from '../../core/portalFailureText';
 
 /** In place of "none yet" in a list the Portal never answered: the error notice says why. */
 export const NOT_LOADED_FROM_PORTAL = 'Could not load from Portal. Press Refresh to try again.';
 /** In place of "none yet" while the first answer is on its way (a slow Portal takes half a minute). */
 export const LOADING_FROM_PORTAL = 'Loading from Portal…';
+
+const HISTORY_AGAIN = 'close it and open it again to try again';
+/** The service's own texts already say what to do (or that nothing is to be retried). */
+const HISTORY_SAYS_WHAT_TO_DO: ReadonlySet<string> = new Set([SIGNAL_HISTORY_UNREADABLE, STRATEGY_SIGN_IN_REQUIRED, PORTAL_STRATEGIES_DISABLED]);
+
+/** A failed history load as the dialog says it: it has no Refresh, so the words say how to ask again. */
+export function historyFailureText(reason: string): string {
+  const said = reason.trim();
+  if (HISTORY_SAYS_WHAT_TO_DO.has(said)) return said;
+  const explained = explainPortalFailure(said, HISTORY_AGAIN);
+  if (explained !== said) return explained;
+  return `${said.replace(/[.\s]+$/, '')}. ${HISTORY_AGAIN[0]!.toUpperCase()}${HISTORY_AGAIN.slice(1)}.`;
+}
 
 export interface StrategySummary {
   buy: number;
