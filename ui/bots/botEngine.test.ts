@@ -2467,10 +2467,13 @@ describe('bot engine: a refused exit', () => {
     expect(h.alerts).toHaveLength(1);
   });
 
+  // A broker's risk check may end the sale as cancelled with its reason: that is a refusal all the same.
   it.each([
-    ['as it is followed', false],
-    ['when its lost reply is found', true],
-  ])('accepted, then rejected by the broker %s: it backs off like a refusal at the placement and the trader is told, once', async (_label, lostReply) => {
+    ['as it is followed', 'rejected', false],
+    ['when its lost reply is found', 'rejected', true],
+    ['as it is followed', 'CANCELLED: order failed margin check', false],
+    ['when its lost reply is found', 'Cancelled (RMS: rejected for insufficient holdings)', true],
+  ])('accepted, then rejected by the broker %s (%j): it backs off like a refusal at the placement and the trader is told, once', async (_label, status, lostReply) => {
     const references: string[] = [];
     const ids = new Map<string, string>();
     const h = harness({
@@ -2486,7 +2489,7 @@ describe('bot engine: a refused exit', () => {
       // The broker's risk check turns every sale down once it has taken it in.
       lookup: async (intent, orderId) => {
         const id = orderId ?? ids.get(botOrderReference(intent, intent.botId));
-        return id ? { kind: 'found', order: { orderId: id, status: 'rejected', filledQuantity: 0 } } : { kind: 'absent' };
+        return id ? { kind: 'found', order: { orderId: id, status, filledQuantity: 0 } } : { kind: 'absent' };
       },
     });
     for (let second = 0; second <= 40; second += 1) {

@@ -10,7 +10,7 @@ import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedW
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
-import { isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
+import { isUnsettledOrderStatus, normalizeOrderStatus, statusReasonOf } from '../trading/brokerNormalizers';
 import { istDateKey } from '../core/marketClock';
 
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
@@ -19,12 +19,15 @@ const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 
 /**
- * A broker's word that ended an order as turned down, not cancelled: read by its own words, so a reason after
- * them ("cancelled: failed margin check") or a refused cancel ("CANCEL REJECTED") is no rejection.
+ * A broker's word that ended an order as turned down, not cancelled: read by its own words, so a refused cancel
+ * ("CANCEL REJECTED") is no rejection. An order its risk check cancelled says so in the reason ("CANCELLED:
+ * order failed margin check"): turned down all the same, so a lot's exit ended so waits out the refused-exit
+ * pause instead of going again at the next tick, to be cancelled again.
  */
 export const isRejectionStatus = (status: unknown): boolean => {
+  if (isUnsettledOrderStatus(status)) return false;
   const read = normalizeOrderStatus(status);
-  return (read === 'rejected' || read === 'failed') && !isUnsettledOrderStatus(status);
+  return read === 'rejected' || read === 'failed' || (read === 'cancelled' && /reject|fail/i.test(statusReasonOf(status) ?? ''));
 };
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');

@@ -51,7 +51,9 @@ const lot = (fields: Partial<BotTradeLogEntry>): BotTradeLogEntry => ({
   ...fields,
 });
 
-function setup(cancel?: (botId: string) => Promise<BotCancelResult>) {
+type OrdersRead = readonly { orderId: string; status: string; filled: number }[];
+
+function setup(cancel?: (botId: string) => Promise<BotCancelResult>, readOrdersNow?: (botId: string) => Promise<OrdersRead>) {
   let n = 0;
   const notified: string[] = [];
   const released: string[] = [];
@@ -65,6 +67,7 @@ function setup(cancel?: (botId: string) => Promise<BotCancelResult>) {
     lifecycle: () => ({
       cancelPendingOrders: cancel ?? (async () => ({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [] })),
       releaseQueuedIntents: (botId) => void released.push(botId),
+      ...(readOrdersNow ? { readOrdersNow } : {}),
       notify: (bot, kind, message) => void notified.push(`${bot.id} ${kind} ${message}`),
     }),
   });
@@ -283,6 +286,31 @@ describe('emergency stops', () => {
     expect(t.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', detail });
     // The page's banner is told which of them are cancels only taken in.
     expect(t.state().ui.stopCancelsRequested).toEqual({ [bot.id]: answer.requestedOrderIds ?? [] });
+  });
+
+  // What the read just after the cancels found each order ended as, in a direct broker's own words: only one the
+  // cancel ended after a part fill is said cancelled with its fills; one that filled whole past a refused cancel,
+  // or ended turned down, was not cancelled.
+  it.each<[string, string, string]>([
+    ['Partially Filled And Cancelled', 'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 of them filled 2 share(s) first; those fills are booked.', ''],
+    ['Cancelled (by user)', 'Kill switch engaged — 1 pending order(s) cancelled at broker. 1 of them filled 2 share(s) first; those fills are booked.', ''],
+    ['COMPLETE (cancel rejected: already traded)', 'Kill switch engaged — queued orders cleared.', 'filled'],
+    ['Traded - cancel request came too late', 'Kill switch engaged — queued orders cleared.', 'filled'],
+    ['REJECTED: cancel not allowed in this session', 'Kill switch engaged — queued orders cleared.', 'rejected'],
+  ])('says an order read as %j after its cancel for what it ended as', async (status, detail, ended) => {
+    const t = setup(
+      async () => ({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], requestedOrderIds: ['o1'] }),
+      async () => {
+        // The read books what it found before it answers, as the engine does.
+        t.store.setState({ tradeLog: t.state().tradeLog.map((r) => ({ ...r, orderStatus: (ended || 'filled') as BotTradeLogEntry['orderStatus'], qty: 2 })) });
+        return [{ orderId: 'o1', status, filled: 2 }];
+      },
+    );
+    t.store.setState({ linkedAccounts: [row()] });
+    const bot = t.addBot({ status: 'active' });
+    t.store.setState({ tradeLog: [lot({ id: 'p-o1', botId: bot.id, qty: 5, orderStatus: 'pending', brokerOrderId: 'o1' })] });
+    await t.state().emergencyStopBot(bot.id);
+    expect(t.state().auditLog[0]).toMatchObject({ action: 'EMERGENCY_STOP', detail });
   });
 
   it('does not say the portfolio stop stopped the orders a bot’s stop left working', async () => {

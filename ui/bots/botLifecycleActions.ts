@@ -7,6 +7,7 @@ import type { Bot, BotAssistUiState, BotAuditEntry, BotExecutionLogEntry, BotTra
 import type { BotOrderIntent } from './botEngineRecords';
 import { getBotOrderReadiness, type BotCancelResult } from './botOrderRouting';
 import { DEFAULT_TRAILING_STOP, defaultBotIntelligence, type TrailingStopSettings } from './botTiers';
+import { isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
 import {
   capTradeLog,
   CLOSED_OUTSIDE,
@@ -279,7 +280,10 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
     const endedCancelled = taken.filter((id) => rowsOf(id).length > 0 && rowsOf(id).every((row) => row.orderStatus === 'cancelled')).length;
     const requested = new Set(taken.filter((id) => rowsOf(id).some((row) => row.orderStatus === 'pending' || row.orderStatus === 'partial')));
     // One that filled in part before its cancel ended it was cancelled too: its fills are booked with their exits.
-    const partFilled = read.filter((order) => taken.includes(order.orderId) && order.filled > 0 && /cancel/i.test(order.status));
+    // Read by its own words: one that filled whole past a refused cancel ("COMPLETE (cancel rejected)") or was
+    // turned down ("REJECTED: cancel not allowed") was not cancelled.
+    const endedByCancel = (status: string) => normalizeOrderStatus(status) === 'cancelled' && !isUnsettledOrderStatus(status);
+    const partFilled = read.filter((order) => taken.includes(order.orderId) && order.filled > 0 && endedByCancel(order.status));
     const cancelled = result.cancelled + endedCancelled + partFilled.length;
     const partly =
       partFilled.length > 0 ? ` ${partFilled.length} of them filled ${partFilled.reduce((sum, order) => sum + order.filled, 0)} share(s) first; those fills are booked.` : '';

@@ -387,6 +387,26 @@ describe("cancelling a bot's pending orders", () => {
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, cancelledOrderIds: [], ...expected });
   });
 
+  // A direct broker's own word, unnormalised: a reason after it never decides, and a cancel refused or under
+  // way leaves the order working, whatever end its word reads as.
+  const refusedCancel = { failed: 1, errors: ['The broker refused the cancel of order o1; it is still open there.'], refusedOrderIds: ['o1'] };
+  it.each<[string, Partial<LinkedDematAccount>, Record<string, unknown>, Partial<BotCancelResult>]>([
+    ['Cancelled (by user)', { apiAccessToken: 'up' }, { filledQuantity: 0 }, { cancelled: 1, cancelledOrderIds: ['o1'] }],
+    ['CANCELLED: cancelled by trader', paytmFields, { filledQuantity: 0 }, { cancelled: 1, cancelledOrderIds: ['o1'] }],
+    ['Cancelled (by user)', { apiAccessToken: 'up' }, {}, { requestedOrderIds: ['o1'] }],
+    ['partially filled cancelled', { apiAccessToken: 'up' }, {}, { requestedOrderIds: ['o1'] }],
+    ['partially filled cancelled', { apiAccessToken: 'up' }, { filledQuantity: 3 }, { failed: 1, errors: ['Order o1 was cancelled after 3 filled.'] }],
+    ['Partially Filled And Cancelled', paytmFields, { filledQuantity: 0 }, { requestedOrderIds: ['o1'] }],
+    ['PendingCancel', paytmFields, {}, { requestedOrderIds: ['o1'] }],
+    ['cancel request sent to exchange', { apiAccessToken: 'up' }, { filledQuantity: 0 }, { requestedOrderIds: ['o1'] }],
+    ['CancelRejected', paytmFields, { filledQuantity: 0 }, refusedCancel],
+    ['CANCEL REJECTED: order already traded', { apiAccessToken: 'up' }, {}, refusedCancel],
+    ['REJECTED', { apiAccessToken: 'up' }, { filledQuantity: 0 }, { failed: 1, errors: ['The broker answered the cancel of order o1 with "REJECTED"; it may have filled.'] }],
+  ])('reads a direct cancel answered %j (%#) as the order ended, refused or only taken', async (status, fields, figures, expected) => {
+    const t = harness({ accounts: [row(fields)], tradeLog: [pending('o1')], cancelAnswer: (orderId) => ({ orderId, status, ...figures }) });
+    expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: [], cancelledOrderIds: [], ...expected });
+  });
+
   it('answers a bot that does not exist', async () => {
     const t = harness({ bots: [] });
     expect(await t.routing.cancelBotPendingOrders('bot1')).toEqual({ cancelled: 0, failed: 0, errors: ['Bot not found.'], cancelledOrderIds: [] });

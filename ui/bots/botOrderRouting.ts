@@ -6,7 +6,7 @@ import { isRecord } from '../../common/isRecord';
 import { TICKER_RENAMES } from '../../common/nseCatalogue';
 import { messageOf } from '../../common/messageOf';
 import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade, type OrderRequest } from '../trading/brokerOrderTypes';
-import { isPartFillStatus, isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
+import { isPartFillStatus, isRefusedChangeStatus, isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
 import { normalizePortalHoldings } from '../trading/dematHoldings';
 import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
@@ -282,7 +282,12 @@ function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | 
   // cancel is not followed to an end: the order stays open at the broker until the trader cancels it there.
   if (record.unsettled === true && record.changeRefused === true) return { kind: 'refused', reason: `The broker refused the cancel of order ${orderId}; it is still open there.` };
   if (record.unsettled === true) return { kind: 'requested' };
-  if (!/^cancell?ed$/i.test(status)) {
+  // A direct broker's own word comes unread: a refused or pending cancel ("CancelRejected", "cancel request sent
+  // to exchange") reads as an end yet leaves the order working, and a reason after the word ("Cancelled (by
+  // user)") never decides.
+  if (isRefusedChangeStatus(status)) return { kind: 'refused', reason: `The broker refused the cancel of order ${orderId}; it is still open there.` };
+  if (isUnsettledOrderStatus(status)) return { kind: 'requested' };
+  if (normalizeOrderStatus(status) !== 'cancelled') {
     if (cancelOnlyTaken(status)) return { kind: 'requested' };
     return { kind: 'unconfirmed', reason: `The broker answered the cancel of order ${orderId} with "${status}"; it may have filled.` };
   }
@@ -290,6 +295,8 @@ function cancelAnswer(reply: unknown, orderId: string): { kind: 'cancelled' } | 
   // order's own status, read next, says how many shares it sold or bought before it ended.
   if (!Number.isFinite(filled) || record.filledQuantity === null || record.filledQuantity === '') return { kind: 'requested' };
   if (filled > 0) return { kind: 'unconfirmed', reason: `Order ${orderId} was cancelled after ${filled} filled.` };
+  // A word that tells of a part fill against a count of none: its own status, read next, settles which.
+  if (isPartFillStatus(status)) return { kind: 'requested' };
   return { kind: 'cancelled' };
 }
 
