@@ -117,7 +117,7 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
 
   it('every order names its account, type, product and trigger; no price reads ₹0.00; the history is newest first', async () => {
     await waitRows([ids.infy!, ids.itc!]);
-    expect(await headers(GRID)).toEqual(['Account', 'Symbol', 'Side', 'Type', 'Product', 'Qty', 'LTP', 'Chg', 'Chg%', 'Price', 'Trigger', 'Status', 'Updated', '']);
+    expect(await headers(GRID)).toEqual(['Account', 'Symbol', 'Side', 'Qty', 'Price', 'Status', 'Type', 'Product', 'Trigger', 'LTP', 'Chg', 'Chg%', 'Updated', '']);
     const itc = await rowText(ids.itc!);
     expect(itc).toContain(UPSTOX_2);
     expect(itc).toContain('SL-M');

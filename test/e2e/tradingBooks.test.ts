@@ -126,6 +126,47 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await waitRows([ids.infy!, ids.sbin!]);
   });
 
+  it('at the smallest window each working row keeps Cancel, Modify and its key figures in the panel without scrolling sideways', async () => {
+    await page.setViewport({ width: 1024, height: 700 });
+    onTestFinished(() => page.setViewport({ width: 1280, height: 900 }));
+    await waitRows([ids.infy!, ids.sbin!]);
+    // Wait for the narrower layout to settle: the grid's box shrinks to the panel.
+    await page.waitForFunction((s) => document.querySelector(s)!.parentElement!.getBoundingClientRect().right <= 1024, WAIT, GRID);
+    const layout = await page.$eval(GRID, (grid) => {
+      const wrap = grid.parentElement!;
+      const box = wrap.getBoundingClientRect();
+      const headers = [...grid.querySelectorAll('thead th')].map((th) => th.textContent);
+      const inside = (rect: DOMRect, right = box.right) => rect.left >= box.left - 0.5 && rect.right <= right + 0.5;
+      const rows = [...grid.querySelectorAll<HTMLTableRowElement>('tbody tr')].filter((row) => row.querySelector('button'));
+      return {
+        scrolled: wrap.scrollLeft,
+        rows: rows.map((row) => {
+          const buttons = [...row.querySelectorAll('button')];
+          const actionsLeft = Math.min(...buttons.map((b) => b.closest('td')!.getBoundingClientRect().left));
+          // The key cells lie left of the actions, which would otherwise cover them.
+          const key = ['Symbol', 'Side', 'Qty', 'Price', 'Status'].filter((name) => !inside(row.cells[headers.indexOf(name)]!.getBoundingClientRect(), actionsLeft));
+          const hidden = buttons
+            .filter((b) => {
+              const rect = b.getBoundingClientRect();
+              return !inside(rect) || document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) !== b;
+            })
+            .map((b) => b.textContent);
+          return { id: row.dataset.orderId, buttons: buttons.map((b) => b.textContent), hidden, key };
+        }),
+      };
+    });
+    expect(layout.scrolled).toBe(0);
+    expect(layout.rows.map((row) => row.id).sort()).toEqual([ids.infy, ids.sbin].sort());
+    for (const row of layout.rows) expect(row).toEqual({ id: row.id, buttons: ['Modify', 'Cancel'], hidden: [], key: [] });
+    // Tab from a row reaches its own actions first.
+    await page.focus(rowWith(ids.sbin!));
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Modify sell 3 SBIN');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cancel sell 3 SBIN');
+    await shoot('orders-1024');
+  });
+
   it('a working order of a symbol on no watchlist streams its live price into its row', async () => {
     // SBIN is on none of the demo user's lists: only its working order can ask the hub for its prices.
     await until(

@@ -243,13 +243,24 @@ export function OrderBookPanel() {
               <table className={styles.table} role="grid" aria-label="Orders">
                 <thead>
                   <tr>
-                    {accounts.multiple && <th scope="col">Account</th>}
+                    {accounts.multiple && (
+                      <th scope="col" className={styles.accountCell}>
+                        Account
+                      </th>
+                    )}
                     <th scope="col">Symbol</th>
                     <th scope="col">Side</th>
+                    <th scope="col" className={styles.num}>
+                      Qty
+                    </th>
+                    <th scope="col" className={styles.num}>
+                      Price
+                    </th>
+                    <th scope="col">Status</th>
                     <th scope="col">Type</th>
                     <th scope="col">Product</th>
                     <th scope="col" className={styles.num}>
-                      Qty
+                      Trigger
                     </th>
                     <th scope="col" className={styles.num}>
                       LTP
@@ -260,15 +271,10 @@ export function OrderBookPanel() {
                     <th scope="col" className={styles.num}>
                       Chg%
                     </th>
-                    <th scope="col" className={styles.num}>
-                      Price
+                    <th scope="col" className={styles.updatedCell}>
+                      Updated
                     </th>
-                    <th scope="col" className={styles.num}>
-                      Trigger
-                    </th>
-                    <th scope="col">Status</th>
-                    <th scope="col">Updated</th>
-                    <th scope="col" aria-label="Actions" />
+                    <th scope="col" className={styles.actionsCell} aria-label="Actions" />
                   </tr>
                 </thead>
                 <tbody onKeyDown={roving.onContainerKeyDown}>
@@ -331,7 +337,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
       data-paper={paper || undefined}
       data-stale={staleSince !== undefined || undefined}
     >
-      {accounts.multiple && <td>{paper ? <span className={styles.paper}>Paper</span> : accounts.nameOf(order.accountId, order.brokerProvider)}</td>}
+      {accounts.multiple && <td className={styles.accountCell}>{paper ? <span className={styles.paper}>Paper</span> : accounts.nameOf(order.accountId, order.brokerProvider)}</td>}
       <td>
         {order.symbol} <span className={styles.muted}>{order.exchange}</span>
         {paper && !accounts.multiple && <span className={styles.paper}>Paper</span>}
@@ -339,9 +345,18 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
       <td>
         <ActionBadge action={order.side} />
       </td>
+      <td className={styles.num}>{order.unreadable ? '—' : orderQuantityText(order)}</td>
+      <td className={styles.num}>
+        {order.unreadable ? '—' : price === null ? <span className={styles.muted}>{note}</span> : `₹${formatPrice(price)}`}
+        {!order.unreadable && price !== null && note === 'avg fill' && <span className={styles.muted}> avg</span>}
+      </td>
+      <td className={styles.statusCell} data-testid={order.unreadable ? 'order-unreadable' : undefined}>
+        {order.unreadable ? UNREADABLE_ORDER_TEXT : orderStandingText(order)}
+        {paper && <PaperPnl order={order} />}
+      </td>
       <td>{orderTypeText(order)}</td>
       <td>{orderProductText(order)}</td>
-      <td className={styles.num}>{order.unreadable ? '—' : orderQuantityText(order)}</td>
+      <td className={styles.num}>{order.unreadable || trigger === null ? <span className={styles.muted}>—</span> : `₹${formatPrice(trigger)}`}</td>
       <td className={styles.num}>
         <LiveLtpCell symbol={order.symbol} exchange={order.exchange} />
       </td>
@@ -351,16 +366,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
       <td className={styles.num}>
         <LiveChangePercentCell symbol={order.symbol} exchange={order.exchange} />
       </td>
-      <td className={styles.num}>
-        {order.unreadable ? '—' : price === null ? <span className={styles.muted}>{note}</span> : `₹${formatPrice(price)}`}
-        {!order.unreadable && price !== null && note === 'avg fill' && <span className={styles.muted}> avg</span>}
-      </td>
-      <td className={styles.num}>{order.unreadable || trigger === null ? <span className={styles.muted}>—</span> : `₹${formatPrice(trigger)}`}</td>
-      <td className={styles.statusCell} data-testid={order.unreadable ? 'order-unreadable' : undefined}>
-        {order.unreadable ? UNREADABLE_ORDER_TEXT : orderStandingText(order)}
-        {paper && <PaperPnl order={order} />}
-      </td>
-      <td className={styles.muted}>
+      <td className={`${styles.muted} ${styles.updatedCell}`}>
         {formatIstDateTime(order.updatedAt)}
         {staleSince !== undefined && (
           <span className={styles.stale} data-testid="order-stale">
@@ -368,7 +374,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
           </span>
         )}
       </td>
-      <td>
+      <td className={styles.actionsCell}>
         {canActOnOrder(order) && (
           <span className={styles.actions}>
             <button type="button" className={styles.button} onClick={() => onModify(orderRowKey(order))} aria-label={`Modify ${order.side} ${order.quantity} ${order.symbol}`}>
