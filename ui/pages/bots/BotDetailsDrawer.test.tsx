@@ -162,6 +162,11 @@ describe('BotDetailsDrawer', () => {
     fireEvent.change(offset(), { target: { value: '₹2.50' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
     expect(page.store.getState().bots[0]!.risk.trailingStop).toEqual({ enabled: true, offsetInr: 2.5, offsetMode: 'fixed_inr' });
+    // Switched off, the box cannot be mended: its refused text no longer stops the Save.
+    fireEvent.change(offset(), { target: { value: '2,5' } });
+    fireEvent.click(screen.getByLabelText('Enable trailing stop'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
+    expect(page.store.getState().bots[0]!.risk.trailingStop).toEqual({ enabled: false, offsetInr: 2.5, offsetMode: 'fixed_inr' });
   });
 
   it('keeps a cleared offset empty while the next one is typed, so "3" saves 3 and not the floor with a 3 after it', () => {

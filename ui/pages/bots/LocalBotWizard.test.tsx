@@ -172,6 +172,24 @@ describe('LocalBotWizard', () => {
     expect(stored(page)).toBe(value);
   });
 
+  it('refused text in the trailing offset stops Continue only while the offset is in use: switched off, its box cannot be mended', () => {
+    const page = openWizard();
+    fillIdentity();
+    click('Moderate 25%');
+    const enable = () => fireEvent.click(screen.getByLabelText('Enable peak trailing stop on open positions'));
+    enable();
+    fireEvent.change(field('Trailing stop offset (₹)'), { target: { value: '2,5' } });
+    enable();
+    expect(field('Trailing stop offset (₹)').disabled).toBe(true);
+    click('Continue');
+    expect(errors()).toEqual([]);
+    expect(page.store.getState().wizardDraft.step).toBe(3);
+    click('Back');
+    enable();
+    // Drawn again, the box shows what the draft holds; nothing refused is left in it.
+    expect(field('Trailing stop offset (₹)').value).toBe(String(page.store.getState().wizardDraft.trailingStop.offsetInr));
+  });
+
   it('stores a trailing offset typed as 0 as 0.01', () => {
     const page = openWizard();
     fillIdentity();

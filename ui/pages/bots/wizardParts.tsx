@@ -99,9 +99,10 @@ export function WizardNumberField({ id, label, value, onText, min, max, step, di
   const refused = rupees && typed !== null && !parsePriceText(typed).ok;
   useEffect(() => {
     if (!onRefused) return;
-    onRefused(id, refused);
+    // A disabled box cannot be mended, and its figure is not in use: it stops nothing.
+    onRefused(id, refused && !disabled);
     return () => onRefused(id, false);
-  }, [id, refused, onRefused]);
+  }, [id, refused, disabled, onRefused]);
   const errorId = `${id}-error`;
   return (
     <WizardField id={id} label={label}>
