@@ -282,6 +282,21 @@ describe('useMarketRuntime', () => {
     expect(t.marketStore.getState().meta.isOffline).toBe(false);
   });
 
+  it('a refresh that finds no quotes on a live server stamps no time: the store says no update until one lands', async () => {
+    const t = setup();
+    t.deps.data.getLiveTicks = vi.fn(async () => []);
+    await t.hook.refreshMarketQuotes({ suppressEmptyTicks: true });
+    expect(t.marketStore.getState().meta).toMatchObject({ isOffline: false, lastUpdated: null });
+    // Quotes that did land keep their own time through a later empty refresh.
+    t.deps.data.getLiveTicks = vi.fn(async () => [tick('TCS', 3500)]);
+    await t.hook.refreshMarketQuotes();
+    expect(t.marketStore.getState().meta.lastUpdated).toBe(5_000);
+    t.deps.clock = { now: () => 9_000 };
+    t.deps.data.getLiveTicks = vi.fn(async () => []);
+    await t.hook.refreshMarketQuotes({ suppressEmptyTicks: true });
+    expect(t.marketStore.getState().meta.lastUpdated).toBe(5_000);
+  });
+
   it('a failed refresh with an empty store falls back to the cached snapshot', async () => {
     const t = setup();
     t.deps.data.getLiveTicks = vi.fn(async () => {

@@ -226,7 +226,8 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
         market().setOffline(false, deps.clock.now());
         appStore.getState().setProviderConnectError(null);
       } else if (data.isPortalServerLiveForTrading()) {
-        market().setOffline(false, market().meta.lastUpdated ?? deps.clock.now());
+        // No quotes came: the time of the last that did stays (none yet stays none), or freshness lines call nothing fresh.
+        market().setOffline(false);
         appStore.getState().setProviderConnectError(null);
       } else if (!switchInProgress && market().ticks.length === 0 && !data.isManuallyDisconnected()) {
         if (await data.loadFromCache()) market().setOffline(true, data.getLastSnapshot()?.lastUpdated);

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
 import type { Bot, BotAuditEntry, BotTradeLogEntry } from '../../bots/botAssistTypes';
+import { AMOUNT_TEXT_HELP } from '../../core/priceText';
 import { BotDetailsDrawer, botFileNamePart, buildBotTradesCsv } from './BotDetailsDrawer';
 import { LocalBotList } from './LocalBotList';
 
@@ -145,6 +146,27 @@ describe('BotDetailsDrawer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
     expect(page.store.getState().bots[1]!.risk.trailingStop).toEqual({ enabled: true, offsetInr: 0.01, offsetMode: 'fixed_inr' });
     expect(page.store.getState().auditLog[0]!.action).toBe('TRAILING_STOP_SETTINGS_UPDATED');
+  });
+
+  it('an offset holding refused text saves nothing and says what to type; once it reads, that is saved', () => {
+    const { page } = open();
+    tab('Risk Controls');
+    fireEvent.click(screen.getByLabelText('Enable trailing stop'));
+    const offset = () => screen.getByLabelText('Offset (₹)') as HTMLInputElement;
+    fireEvent.change(offset(), { target: { value: '7' } });
+    fireEvent.change(offset(), { target: { value: '2,5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
+    expect(page.store.getState().bots[0]!.risk.trailingStop?.enabled ?? false).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe(AMOUNT_TEXT_HELP);
+    expect(offset().value).toBe('2,5');
+    fireEvent.change(offset(), { target: { value: '₹2.50' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
+    expect(page.store.getState().bots[0]!.risk.trailingStop).toEqual({ enabled: true, offsetInr: 2.5, offsetMode: 'fixed_inr' });
+    // Switched off, the box cannot be mended: its refused text no longer stops the Save.
+    fireEvent.change(offset(), { target: { value: '2,5' } });
+    fireEvent.click(screen.getByLabelText('Enable trailing stop'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
+    expect(page.store.getState().bots[0]!.risk.trailingStop).toEqual({ enabled: false, offsetInr: 2.5, offsetMode: 'fixed_inr' });
   });
 
   it('keeps a cleared offset empty while the next one is typed, so "3" saves 3 and not the floor with a 3 after it', () => {

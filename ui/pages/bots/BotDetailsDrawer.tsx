@@ -18,7 +18,7 @@ import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { trailingOffsetOf } from './LocalBotWizard';
-import { WizardNumberField } from './wizardParts';
+import { useRefusedFields, WizardNumberField } from './wizardParts';
 import { BotStatusPill } from '../../shell/widgets/bots/StatusPill';
 import overlay from './BotAssistOverlays.module.css';
 import styles from './BotDetailsDrawer.module.css';
@@ -408,6 +408,7 @@ interface RiskControlsProps {
 function RiskControls({ bot, portfolioRisk, onSave, onOpenRisk }: RiskControlsProps) {
   const saved = resolveTrailingStop(bot.risk);
   const [pending, setPending] = useState<TrailingStopSettings | null>(null);
+  const refusals = useRefusedFields();
   const shown = pending ?? saved;
   const risk = bot.risk;
   return (
@@ -444,6 +445,7 @@ function RiskControls({ bot, portfolioRisk, onSave, onOpenRisk }: RiskControlsPr
         id="zolk-bot-details-offset"
         label="Offset (₹)"
         rupees
+        onRefused={refusals.report}
         step={0.5}
         disabled={!shown.enabled}
         value={shown.offsetInr}
@@ -453,6 +455,8 @@ function RiskControls({ bot, portfolioRisk, onSave, onOpenRisk }: RiskControlsPr
         type="button"
         className={overlay.primary}
         onClick={() => {
+          // Refused text in the offset: its message is beside it, and the offset it last read is not what it says.
+          if (refusals.check()) return;
           onSave(shown);
           setPending(null);
         }}

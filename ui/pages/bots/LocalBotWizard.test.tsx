@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBotAssistPage, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import { AMOUNT_TEXT_HELP } from '../../core/priceText';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';
 import { LinkDematFirstPrompt } from './LinkDematFirstPrompt';
 import { LocalBotWizard } from './LocalBotWizard';
@@ -146,6 +147,47 @@ describe('LocalBotWizard', () => {
     fireEvent.change(field('Allocation amount (₹)'), { target: { value: '' } });
     click('Continue');
     expect(errors()).toContain('Allocation amount must be greater than zero.');
+  });
+
+  it.each([
+    ['Allocation amount (₹)', '2,5', '25,000', (page: ReturnType<typeof openWizard>) => page.store.getState().wizardDraft.funds.allocationAmount, 25_000],
+    ['Daily loss limit', '1.000,50', '₹1,000.50', (page: ReturnType<typeof openWizard>) => page.store.getState().wizardDraft.funds.dailyLossLimit, 1000.5],
+    ['Trailing stop offset (₹)', '2,5', '2.5', (page: ReturnType<typeof openWizard>) => page.store.getState().wizardDraft.trailingStop.offsetInr, 2.5],
+  ] as const)('"%s" holding refused text stops Continue with what to type, not going on with the last readable value', (label, refused, readable, stored, value) => {
+    const page = openWizard();
+    fillIdentity();
+    click('Moderate 25%');
+    fireEvent.click(screen.getByLabelText('Enable peak trailing stop on open positions'));
+    const before = stored(page);
+    fireEvent.change(field(label), { target: { value: refused } });
+    fireEvent.blur(field(label));
+    click('Continue');
+    expect(errors()).toEqual([AMOUNT_TEXT_HELP]);
+    expect(page.store.getState().wizardDraft.step).toBe(2);
+    expect(stored(page)).toBe(before);
+    fireEvent.change(field(label), { target: { value: readable } });
+    click('Continue');
+    expect(errors()).toEqual([]);
+    expect(page.store.getState().wizardDraft.step).toBe(3);
+    expect(stored(page)).toBe(value);
+  });
+
+  it('refused text in the trailing offset stops Continue only while the offset is in use: switched off, its box cannot be mended', () => {
+    const page = openWizard();
+    fillIdentity();
+    click('Moderate 25%');
+    const enable = () => fireEvent.click(screen.getByLabelText('Enable peak trailing stop on open positions'));
+    enable();
+    fireEvent.change(field('Trailing stop offset (₹)'), { target: { value: '2,5' } });
+    enable();
+    expect(field('Trailing stop offset (₹)').disabled).toBe(true);
+    click('Continue');
+    expect(errors()).toEqual([]);
+    expect(page.store.getState().wizardDraft.step).toBe(3);
+    click('Back');
+    enable();
+    // Drawn again, the box shows what the draft holds; nothing refused is left in it.
+    expect(field('Trailing stop offset (₹)').value).toBe(String(page.store.getState().wizardDraft.trailingStop.offsetInr));
   });
 
   it('stores a trailing offset typed as 0 as 0.01', () => {

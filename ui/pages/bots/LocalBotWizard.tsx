@@ -12,7 +12,7 @@ import { useBotAssistServices, type BotAssistPageServices } from '../../shell/ap
 import { AppModal } from '../../shell/widgets/AppModal';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
-import { WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
+import { useRefusedFields, WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
 
 export const LOCAL_BOT_WIZARD_STEPS = ['Identity', 'Fund Allotment', 'Permissions'] as const;
 
@@ -89,6 +89,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   const bots = useBotAssistStore((state) => state.bots);
   const halted = useBotAssistStore((state) => state.portfolioRisk.emergencyKillSwitch);
   const [errors, setErrors] = useState<string[]>([]);
+  const refusals = useRefusedFields();
   const actions = useBotAssistStore.getState();
   const authorized = linkedAccounts.filter((account) => account.status === 'authorized');
   const account = linkedAccounts.find((row) => row.id === draft.linkedAccountId);
@@ -99,7 +100,11 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   const intraday = (partial: Partial<BotIntradaySettings>) => update({ intraday: { ...draft.intraday, ...partial } });
   const permissions = (partial: Partial<BotPermissions>) => update({ permissions: { ...draft.permissions, ...partial } });
 
-  const check = (upTo: number) => validateBotWizardStep(upTo, draft, available, bots).map((problem) => problem.message);
+  // A box holding refused text stops the wizard before its checks: they would pass on the value it last read.
+  const check = (upTo: number) => {
+    const refused = refusals.check();
+    return refused ? [refused] : validateBotWizardStep(upTo, draft, available, bots).map((problem) => problem.message);
+  };
 
   const next = () => {
     const found = check(step);
@@ -169,7 +174,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
     <AppModal open onClose={() => actions.closeWizard()} title="Create Trading Bot" titleId="zolk-local-wizard-title" footer={footer} size="wide">
       <WizardBody step={step} stepper={stepper} errors={errors}>
         {step === 1 ? <IdentityStep draft={draft} authorized={authorized} account={account} update={update} intraday={intraday} /> : null}
-        {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} funds={funds} update={update} /> : null}
+        {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} funds={funds} update={update} onRefused={refusals.report} /> : null}
         {step === 3 ? <PermissionsStep draft={draft} permissions={permissions} /> : null}
       </WizardBody>
     </AppModal>
@@ -306,13 +311,14 @@ interface FundsProps {
   available: number;
   funds(partial: Partial<BotFundSettings>): void;
   update(partial: Partial<BotWizardDraft>): void;
+  onRefused(id: string, refused: boolean): void;
 }
 
-function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
+function FundsStep({ draft, bots, available, funds, update, onRefused }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
   const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean; rupees?: boolean } = {}) => (
-    <WizardNumberField id={id} label={label} step={extra.step} min={extra.min} rupees={extra.rupees} value={extra.emptyAtZero && value === 0 ? '' : value} onText={(text) => onValue(typed(text))} />
+    <WizardNumberField id={id} label={label} step={extra.step} min={extra.min} rupees={extra.rupees} onRefused={onRefused} value={extra.emptyAtZero && value === 0 ? '' : value} onText={(text) => onValue(typed(text))} />
   );
   return (
     <>
@@ -383,6 +389,7 @@ function FundsStep({ draft, bots, available, funds, update }: FundsProps) {
         id="zolk-bot-trailing"
         label="Trailing stop offset (₹)"
         rupees
+        onRefused={onRefused}
         step={0.5}
         disabled={!draft.trailingStop.enabled}
         value={draft.trailingStop.offsetInr}

@@ -6,6 +6,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { withWriteOutcome } from '../../../common/writeOutcome';
+import { AMOUNT_TEXT_HELP } from '../../core/priceText';
 import { CREATE_MAYBE_MADE, CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard, START_UNKNOWN } from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
 import type { PortalSessionState } from '../../shell/auth/portalSession';
@@ -121,6 +122,29 @@ describe('PortalBotWizard', () => {
     });
     expect(client.creates[0]!.key).toMatch(/^zolk-/);
     expect(client.resumed).toEqual([]);
+  });
+
+  it.each([
+    ['Capital allocation (₹)', '1.000,50', '₹1,00,000', { allocationAmount: 100_000 }],
+    ['Max daily loss (₹)', '5,00', '500', { maxDailyLoss: 500 }],
+  ])('"%s" holding refused text stops Next with what to type; the bot is made with what the box says once it reads', async (label, refused, readable, sent) => {
+    const client = portal();
+    mount(client);
+    await screen.findByRole('option', { name: 'Upstox · ZK104455' });
+    set('Bot name', 'Scalper');
+    click('Next');
+    set(label, refused);
+    fireEvent.blur(screen.getByLabelText(label));
+    click('Next');
+    expect(errors()).toEqual([AMOUNT_TEXT_HELP]);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    set(label, readable);
+    click('Next');
+    click('Next');
+    fireEvent.click(await screen.findByLabelText('Opening range breakout'));
+    click('Save paused');
+    await waitFor(() => expect(client.creates).toHaveLength(1));
+    expect(client.creates[0]!.body).toMatchObject(sent);
   });
 
   it('lets a dummy bot pass without a connection and sends it no account at all', async () => {

@@ -28,7 +28,7 @@ import {
 import { createPortalBotCreateMemory, type PortalBotCreateMemory, type PortalBotCreates, type PortalBotPressEnd } from './portalBotCreateMemory';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
-import { WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
+import { useRefusedFields, WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 
@@ -93,6 +93,7 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
   const [step, setStep] = useState(0);
   const [form, setForm] = useState<PortalBotForm>(freshPortalBotForm);
   const [errors, setErrors] = useState<string[]>([]);
+  const refusals = useRefusedFields();
   const [submitting, setSubmitting] = useState(false);
   const [connections, setConnections] = useState<ListState<PortalBrokerAccount>>({ status: 'loading' });
   const [strategies, setStrategies] = useState<ListState<OfferedStrategy>>({ status: 'loading' });
@@ -139,14 +140,17 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
   const connectionItems = connections.status === 'ready' ? connections.items : [];
 
   const next = () => {
-    const found = validatePortalBotWizardStep(step, form);
+    // A box holding refused text stops the wizard before its checks: they would pass on the value it last read.
+    const refused = refusals.check();
+    const found = refused ? [refused] : validatePortalBotWizardStep(step, form);
     setErrors(found);
     if (found.length === 0) setStep(step + 1);
   };
 
   async function submit(start: boolean) {
     if (submitting) return;
-    const found = validatePortalBotWizard(form);
+    const refused = refusals.check();
+    const found = refused ? [refused] : validatePortalBotWizard(form);
     if (found.length > 0) return setErrors(found);
     setSubmitting(true);
     setErrors([]);
@@ -358,11 +362,12 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
           id="zolk-portal-bot-allocation"
           label="Capital allocation (₹)"
           rupees
+          onRefused={refusals.report}
           min={1000}
           value={form.allocationAmount ?? ''}
           onText={(text) => change({ allocationAmount: numberOrNull(text) })}
         />
-        <WizardNumberField id="zolk-portal-bot-loss" label="Max daily loss (₹)" rupees min={0} value={form.maxDailyLoss ?? ''} onText={(text) => change({ maxDailyLoss: numberOrNull(text) })} />
+        <WizardNumberField id="zolk-portal-bot-loss" label="Max daily loss (₹)" rupees onRefused={refusals.report} min={0} value={form.maxDailyLoss ?? ''} onText={(text) => change({ maxDailyLoss: numberOrNull(text) })} />
       </div>
       <div className={styles.row}>
         <WizardNumberField

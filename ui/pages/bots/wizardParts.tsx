@@ -1,6 +1,6 @@
 // The frame both bot wizards share: the step list, the body with its error list, the footer's buttons and
 // the number field.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
@@ -79,6 +79,8 @@ interface NumberFieldProps {
    * refused text ("2,5": ₹2.50 or ₹25?) is said under it and changes nothing.
    */
   rupees?: boolean;
+  /** Told whenever the box starts or stops holding refused text (and that it holds none once it is gone). */
+  onRefused?(id: string, refused: boolean): void;
   min?: number;
   max?: number;
   step?: number;
@@ -92,9 +94,15 @@ interface NumberFieldProps {
  * floor (at least 1, at least 0.01) would otherwise put the floor back the moment it is cleared, and the next
  * digit typed would land after it ("0.013" for 3).
  */
-export function WizardNumberField({ id, label, value, onText, min, max, step, disabled, children, rupees = false }: NumberFieldProps) {
+export function WizardNumberField({ id, label, value, onText, min, max, step, disabled, children, rupees = false, onRefused }: NumberFieldProps) {
   const [typed, setTyped] = useState<string | null>(null);
   const refused = rupees && typed !== null && !parsePriceText(typed).ok;
+  useEffect(() => {
+    if (!onRefused) return;
+    // A disabled box cannot be mended, and its figure is not in use: it stops nothing.
+    onRefused(id, refused && !disabled);
+    return () => onRefused(id, false);
+  }, [id, refused, disabled, onRefused]);
   const errorId = `${id}-error`;
   return (
     <WizardField id={id} label={label}>
@@ -124,4 +132,18 @@ export function WizardNumberField({ id, label, value, onText, min, max, step, di
       {children}
     </WizardField>
   );
+}
+
+/**
+ * The rupee boxes of a form that hold refused text: the draft keeps the last value they could read, so going on
+ * would save a figure the trader no longer sees. `check()` is the message to stop with, or null.
+ */
+export function useRefusedFields() {
+  const [refused, setRefused] = useState<readonly string[]>([]);
+  const report = useCallback(
+    (id: string, isRefused: boolean) =>
+      setRefused((current) => (isRefused === current.includes(id) ? current : isRefused ? [...current, id] : current.filter((other) => other !== id))),
+    [],
+  );
+  return { report, check: (): string | null => (refused.length > 0 ? AMOUNT_TEXT_HELP : null) };
 }

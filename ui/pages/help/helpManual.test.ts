@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildHelpToc, filterHelpManual, headingIdHook, headingPlainText, headingSlug, NO_MATCHES_MARKDOWN, renderHelpManual, showHelpManual } from './helpManual';
 import { SIDEBAR_NAV_ITEMS } from '../../shell/app/routeTable';
 import { HELP_MANUAL_MARKDOWN } from './helpManualText';
+import { STRICT_HUB_RETRY_MS } from '../../engine/live/PortalSignalRClient';
 
 // The manual's outline: level, heading, and the rows of each table in its section, in order.
 const OUTLINE: ReadonlyArray<[level: number, heading: string, tableRows: number[]]> = [
@@ -96,6 +97,15 @@ describe('the manual describes this desktop as it is', () => {
     for (const [, page, what] of rows('Sidebar (typical order)')) expect(what, page).not.toMatch(/not built|notice|coming|to come/i);
     // The staff-only page is named beside the table.
     expect(section('Sidebar (typical order)').blocks.map((b) => b.raw).join('')).toContain('**Offline Data**');
+  });
+
+  it('answers stopped quotes with what the app really does: it retries by itself, and Reconnect is only there after a Disconnect', () => {
+    const faq = section('FAQ').blocks.map((block) => block.raw).join('');
+    const answer = faq.slice(faq.indexOf('**Quotes stopped moving.'), faq.indexOf('**Do alerts work'));
+    expect(answer).toContain(`every ${STRICT_HUB_RETRY_MS / 1000} seconds`);
+    // Settings shows Reconnect only after its own Disconnect: a trader sent there for a Portal that is away finds no such button.
+    expect(answer).toMatch(/Disconnect[^.]*Reconnect/);
+    expect(answer).not.toMatch(/^[^.]*not reachable[^.]*Reconnect/m);
   });
 
   it("sends a problem to the desktop's own Support page and names the status pages that exist", () => {

@@ -306,7 +306,7 @@ The reply from the broker was lost, so ZOLK does not know whether the order went
 The badge follows the NSE session by the IST clock: on weekends, or outside 09:15 to 15:30 IST, it reads Market closed. The desktop has no holiday calendar yet, so on an exchange holiday it follows the Portal's market status and the age of the quotes.
 
 **Quotes stopped moving. What do I do?**${BR}
-Look at the top bar: Offline mode or Server offline means the Portal is not reachable. Check your network; under Settings → Market data, Reconnect resumes live quotes.
+Look at the top bar: Offline mode with Server reconnecting or Server offline means the Portal is not reachable. The app tries again by itself every 15 seconds and live quotes resume once it answers; check your network meanwhile. After a Disconnect under Settings → Market data, nothing retries: Reconnect there resumes live quotes.
 
 **Do alerts work while ZOLK is closed?**${BR}
 Desktop alerts run only while the app is open. Portal alert rules keep running on the Portal and reach you by e-mail, push or Telegram.

@@ -6,10 +6,12 @@ import { parsePriceText } from '../../core/priceText';
 import { DEFAULT_TICK_SIZE } from '../../trading/orderTicket';
 import styles from './TicketPriceField.module.css';
 
-/** The price one tick up or down from the text (onto the tick first when it is off it), as text; null below one tick. */
+/** The price one tick up or down from the text (onto the tick first when it is off it), as text; null below one tick or from refused text. */
 export function steppedPriceText(text: string, tickSize: number, direction: 1 | -1): string | null {
   const read = parsePriceText(text);
-  const from = read.ok && read.value !== null && read.value > 0 ? read.value : 0;
+  // Refused text stays beside its message: stepped from zero it would become a price the trader never typed.
+  if (!read.ok) return null;
+  const from = read.value !== null && read.value > 0 ? read.value : 0;
   const ticks = from / tickSize;
   const near = Math.round(ticks);
   const onTick = Math.abs(ticks - near) <= Math.max(1, Math.abs(ticks)) * 8 * Number.EPSILON;

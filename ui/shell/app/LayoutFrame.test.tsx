@@ -325,7 +325,7 @@ describe('LayoutFrame status badges', () => {
     ['healthy, subscribing nothing', { idle: true }, false, null, '● Market open', null],
     ['reconnecting', { server: 'reconnecting', text: 'Server reconnecting', title: 'ZOLK server is reconnecting', portalLost: true }, true, 'Server reconnecting', 'Offline mode', /reconnecting by itself; nothing to do\. If this stays for more than a minute, check your internet connection\.$/],
     ['lost while subscribing nothing', { server: 'offline', text: 'Server offline', title: 'ZOLK server is offline', idle: true, portalLost: true }, true, 'Server offline', 'Offline mode', /tries again by itself every 15 seconds\. Check your internet connection/],
-    ['switched off here', { server: 'offline', text: 'Server offline', title: 'ZOLK server is offline', portalLost: false }, true, 'Server offline', 'Offline mode', /switched off on this desktop: open Settings → Market Data Connection/],
+    ['switched off here', { server: 'offline', text: 'Server offline', title: 'ZOLK server is offline', portalLost: false }, true, 'Server offline', 'Offline mode', /If you pressed Disconnect, Reconnect under Settings → Market Data Connection turns it back on; otherwise that card says what is missing\.$/],
     ['runtime off on this route', { expected: false, server: 'offline', text: 'Server offline' }, false, null, '● Market open', null],
   ])('%s: quote age %s, server badge %s, market badge %s', (_name, patch, age, server, market, advice) => {
     hand = installHandFrames();

@@ -57,8 +57,10 @@ export function serverBadgeAdvice(feed: Pick<LiveFeedState, 'server' | 'portalLo
   if (feed.server === 'reconnecting') return 'The app is reconnecting by itself; nothing to do. If this stays for more than a minute, check your internet connection.';
   if (feed.server === 'connecting') return 'The app is connecting; nothing to do.';
   if (feed.server !== 'offline') return null;
-  // Offline by choice (market data switched off, a manual disconnect): nothing retries until the trader says so.
-  if (!feed.portalLost) return 'Live market data is switched off on this desktop: open Settings → Market Data Connection to turn it back on.';
+  // Offline by choice (a manual disconnect) or for want of ZOLK Portal market data: nothing retries until that changes.
+  // The card has no switch for the second: only Reconnect, after a Disconnect, and the reason otherwise.
+  if (!feed.portalLost)
+    return 'Live market data is off on this desktop. If you pressed Disconnect, Reconnect under Settings → Market Data Connection turns it back on; otherwise that card says what is missing.';
   return `The app tries again by itself every ${STRICT_HUB_RETRY_MS / 1000} seconds. Check your internet connection; if it works, ZOLK Portal may be down, and prices come back here once it answers.`;
 }
 
