@@ -1,6 +1,6 @@
-// A lost hub after the trader has been round the main pages: the market service the pages started marks a
-// Portal outage when it hears the hub gone, and the top bar must still go from reconnecting to offline once
-// the host stops trying, and away again when the hub answers.
+// A lost hub after the trader has been round the main pages: the market runtime they started marks a Portal
+// outage as soon as it hears the hub gone, and the top bar must still say offline once the host stops trying
+// (here at once: the hub forbids the reconnect), and leave again when the hub answers.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';

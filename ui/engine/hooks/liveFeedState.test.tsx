@@ -49,7 +49,7 @@ describe('the live feed state', () => {
     ['outage with the hub live', { portalOutageActive: true }, true, 'Server requests failing', true],
     ['outage while the hub reconnects', { portalOutageActive: true, signalRStatus: 'reconnecting' }, true, 'Server reconnecting', true],
     ['hub gone', { signalRLive: false, signalRStatus: 'disconnected', portalHubConnected: false }, true, 'Server offline', true],
-    // the outage the market service marked on hearing the hub gone stays until a restore, but the host has stopped trying
+    // the outage a lost hub marks stays until a restore, but the host has stopped trying
     ['outage after the host gave the hub up', { portalOutageActive: true, signalRLive: false, signalRStatus: 'disconnected', portalHubConnected: false }, true, 'Server offline', true],
     ['outage while the host connects again', { portalOutageActive: true, signalRLive: false, signalRStatus: 'connecting', portalHubConnected: false }, true, 'Server reconnecting', true],
     ['disconnected by hand', { manualDisconnect: true }, true, 'Server offline', false],
@@ -107,7 +107,7 @@ describe('the live feed state', () => {
     const gone = { signalRLive: false, portalHubConnected: false };
     const steps: [string, Partial<PortalServerStatusInput>, string][] = [
       ['the hub lost, its reconnects planned', { ...gone, signalRStatus: 'reconnecting' }, 'Server reconnecting'],
-      ['the host gives up, and the market service marks an outage on hearing it', { ...gone, signalRStatus: 'disconnected', portalOutageActive: true }, 'Server offline'],
+      ['the host gives up, and the page marks an outage on hearing it', { ...gone, signalRStatus: 'disconnected', portalOutageActive: true }, 'Server offline'],
       ["the page's own retry asks the host to connect", { ...gone, signalRStatus: 'connecting', portalOutageActive: true }, 'Server reconnecting'],
       ['that connect fails too', { ...gone, signalRStatus: 'disconnected', portalOutageActive: true }, 'Server offline'],
       ['the hub answers, the outage not yet restored', { signalRStatus: 'connected', portalOutageActive: true }, 'Server requests failing'],
