@@ -156,6 +156,16 @@ describe('DataService strict live-data policy', () => {
 });
 
 describe('DataService live display bootstrap', () => {
+  it('a live start with no cache and no quotes yet stamps no update time, so nothing calls missing prices fresh', async () => {
+    const t = setup({ engineActive: true });
+    await t.service.syncPortalMarketMode();
+    t.goLive();
+    await t.settle();
+    expect(t.store.getState().ticks).toHaveLength(0);
+    expect(t.store.getState().meta.lastUpdated ?? null).toBeNull();
+    expect(t.store.getState().meta.isOffline).toBe(false);
+  });
+
   it('reads the market feed again after a return that missed events, not after one whose replay restored them', async () => {
     const t = setup({ engineActive: true });
     await t.service.syncPortalMarketMode();

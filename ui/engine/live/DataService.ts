@@ -173,10 +173,8 @@ export class DataService {
     if (!this.isPortalServerLiveForTrading()) return;
     const { deps } = this;
     this.offlineMode = false;
-    if (!deps.hydrateMarketStoreFromCache()) {
-      const store = deps.store.getState();
-      store.setOffline(false, store.meta.lastUpdated ?? deps.clock.now());
-    }
+    // Nothing cached: the time of the last quote held stays (none stays none), or freshness lines call nothing fresh.
+    if (!deps.hydrateMarketStoreFromCache()) deps.store.getState().setOffline(false);
     // Back after a loss whose replay restored every missed event: the feed read before it still holds.
     const feedStillCurrent = this.feedRead && deps.hubClient.isRestoredSinceLoss();
     if (deps.ports.feed.isFeedInUse() && !feedStillCurrent) {
