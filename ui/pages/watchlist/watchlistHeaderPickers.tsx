@@ -1,5 +1,5 @@
 // The watchlist card's header pickers: display options (density and columns) and the sort.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useAppStore } from '../../core/appStore';
 import { WATCHLIST_AI_COLUMNS, WATCHLIST_COLUMNS, WATCHLIST_COLUMN_LABELS, WATCHLIST_DENSITY_OPTIONS, type WatchlistColumnId } from '../../core/pagePreferences';
 import { WATCHLIST_SORT_OPTIONS, type WatchlistSortId } from './watchlistRows';
@@ -8,11 +8,21 @@ import styles from './WatchlistTable.module.css';
 /**
  * An open popover closes on a press outside it or on Escape. Closed from inside (Escape, a choice), it gives
  * focus back to its button: the control that held it is gone with the popover.
+ * It opens under its button's right edge; where the header has wrapped and the button stands at the left,
+ * that would put its left part past the page area's edge, cut off under the sidebar, so it then opens from
+ * the button's left edge instead.
  */
 function usePopover() {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  // Set on the drawn panel before it is painted; a panel is drawn anew on each opening.
+  useLayoutEffect(() => {
+    const box = panel.current;
+    const clip = open && box ? clippingAncestor(box) : null;
+    if (box && clip && box.getBoundingClientRect().left < clip.getBoundingClientRect().left) box.dataset.align = 'start';
+  }, [open]);
   const closeFromInside = () => {
     setOpen(false);
     trigger.current?.focus();
@@ -35,11 +45,20 @@ function usePopover() {
       doc.removeEventListener('keydown', onKey);
     };
   }, [open]);
-  return { open, setOpen, ref, trigger, closeFromInside };
+  return { open, setOpen, ref, trigger, panel, closeFromInside };
+}
+
+/** The nearest ancestor that cuts off what overflows it sideways. */
+function clippingAncestor(node: HTMLElement): HTMLElement | null {
+  const view = node.ownerDocument.defaultView;
+  for (let at = node.parentElement; at; at = at.parentElement) {
+    if (view && view.getComputedStyle(at).overflowX !== 'visible') return at;
+  }
+  return node.ownerDocument.documentElement;
 }
 
 export function ColumnsPanel({ listName }: { listName: string }) {
-  const { open, setOpen, ref, trigger } = usePopover();
+  const { open, setOpen, ref, trigger, panel } = usePopover();
   const density = useAppStore((s) => s.watchlistTablePrefs.density);
   const visible = useAppStore((s) => s.watchlistTablePrefs.visibleColumns);
   const update = useAppStore((s) => s.updateWatchlistTablePrefs);
@@ -57,7 +76,7 @@ export function ColumnsPanel({ listName }: { listName: string }) {
         Columns ▾
       </button>
       {open && (
-        <div className={styles.popover} role="dialog" aria-label={`Watchlist display options for ${listName}`}>
+        <div ref={panel} className={styles.popover} role="dialog" aria-label={`Watchlist display options for ${listName}`}>
           <fieldset className={styles.fieldset}>
             <legend>Density</legend>
             {WATCHLIST_DENSITY_OPTIONS.map((option) => (
@@ -89,9 +108,8 @@ const LIST_KEYS: Record<string, (index: number, last: number) => number> = {
 };
 
 export function SortPicker({ sort, onSort }: { sort: WatchlistSortId; onSort(sort: WatchlistSortId): void }) {
-  const { open, setOpen, ref, trigger, closeFromInside } = usePopover();
+  const { open, setOpen, ref, trigger, panel: list, closeFromInside } = usePopover();
   const label = WATCHLIST_SORT_OPTIONS.find((option) => option.id === sort)?.label ?? 'Added order';
-  const list = useRef<HTMLDivElement>(null);
   // Down or Up on the button goes into the list, on the chosen sort; opened by it, once the list is drawn.
   const enter = useRef(false);
   const focusChosen = () => list.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
