@@ -1,6 +1,7 @@
 // Quote figures as the Portal sends them, garbled or short, in the desktop app: a missing previous close shows
-// no change rather than "unchanged", an impossible price shows no price, a garbled traded volume shows none, a stock the Portal does not know says
-// so when added, and the marked stocks of a fresh sign-in are read once, not once per panel and scanner feed.
+// no change rather than "unchanged", an impossible price shows no price, nor a garbled volume a count, a stock
+// the Portal does not know says so when added, and the marked stocks of a fresh sign-in are read once, not once
+// per panel and scanner feed.
 // The simulator keeps NSE hours on a Friday evening in India, so no stock trades and each price is a REST read.
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
