@@ -1,6 +1,7 @@
 // Quote figures as the Portal sends them, garbled or short, in the desktop app: a missing previous close shows
-// no change rather than "unchanged", an impossible price shows no price, a stock the Portal does not know says
-// so when added, and the marked stocks of a fresh sign-in are read once, not once per panel and scanner feed.
+// no change rather than "unchanged", an impossible price shows no price, nor a garbled volume a count, a stock
+// the Portal does not know says so when added, and the marked stocks of a fresh sign-in are read once, not once
+// per panel and scanner feed.
 // The simulator keeps NSE hours on a Friday evening in India, so no stock trades and each price is a REST read.
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +87,30 @@ describe.skipIf(!browserPath)('quote figures the Portal garbles or leaves out, i
     await openStock('ICICIBANK');
     await page.waitForFunction(() => (document.querySelector('main')?.textContent ?? '').includes('No live quote'), WAIT);
     expect(await heroText()).not.toContain('₹');
+  });
+
+  it.each([
+    ['beyond any count', 1e308],
+    ['below 0', -5],
+  ])('the market watch shows a traded volume %s as a dash, not as a count', async (_label, volume) => {
+    const watched = portalDataOf(sim!.world, sim!.push)
+      .watchlists(USER)
+      .flatMap((list) => list.items)
+      .filter((item) => (item.exchange ?? 'NSE') === 'NSE')
+      .map((item) => item.symbol);
+    const symbol = watched[volume < 0 ? 1 : 0];
+    expect(symbol, 'the demo user watches two NSE stocks').toBeDefined();
+    const key = `NSE:${symbol}`;
+    const ltp = volume < 0 ? 2345.5 : 2346.5;
+    garble(symbol!, { ltp, volume });
+    // Opened afresh, so its quotes are read after the volume went bad.
+    await go('#/');
+    await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Dashboard', WAIT);
+    await go('#/trading/watch');
+    const row = `table[aria-label="Watchlist quotes"] tr[data-key="${key}"]`;
+    const shown = `₹${ltp.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`;
+    await page.waitForFunction((r, l) => document.querySelector(`${r} td:nth-child(2)`)?.textContent === l, WAIT, row, shown);
+    expect(await page.$eval(`${row} td:nth-child(5)`, (td) => td.textContent)).toBe('—');
   });
 
   it('adding a stock the Portal does not know says so and what to do, not the Portal\'s path', async () => {

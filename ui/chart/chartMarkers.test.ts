@@ -81,6 +81,16 @@ describe('AI prediction markers and levels', () => {
     ]);
   });
 
+  it.each([
+    ['beyond any price', 1e308],
+    ['zero', 0],
+    ['negative', -50],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('draws no line for a level %s, keeping the sound ones', (_label, garbled) => {
+    const levels = aiPredictionLevels(prediction({ entryPrice: garbled, exitPrice: 104, stopLoss: garbled, target: garbled }));
+    expect(levels.map((l) => [l.title, l.price])).toEqual([['Exit', 104]]);
+  });
+
   it('draws only the levels that are present and above 0, in order', () => {
     expect(aiPredictionLevels(prediction({ exitPrice: 104 })).map((l) => [l.title, l.width, l.lineStyle])).toEqual([
       ['Entry', 2, 0],

@@ -1,4 +1,5 @@
 // Markers and price levels the chart draws from signals and AI predictions.
+import { isPossiblePrice } from '../../common/quoteFigures';
 import type { TradeSignal } from '../analysis/analysisTypes';
 import type { Candle } from '../engine/providers/candleRecord';
 import { processedSignalLabelWithConfidence } from '../shell/widgets/signalTerms';
@@ -95,7 +96,8 @@ export function aiPredictionMarkers(predictions: readonly ChartAiOverlay[], cand
   return out;
 }
 
-const positive = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+// A level no trade can be at (0 or below, a garbled 1e308) draws no line: one at 1e308 would squash the price scale flat.
+const positive = (value: number | null | undefined): value is number => typeof value === 'number' && value > 0 && isPossiblePrice(value);
 
 export function aiPredictionLevels(prediction: ChartAiOverlay): ChartPriceLevel[] {
   const levels: ChartPriceLevel[] = [];

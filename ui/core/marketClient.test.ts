@@ -38,6 +38,27 @@ describe('quote normaliser', () => {
     expect(n.normalizePortalQuote({ symbol: 'TCS', ltp, close: 3900 })).toMatchObject({ ltp: 0, close: 3900 });
   });
 
+  // A garbled day figure reads as one not sent: open, high and low fall back to the last price, volume to 0.
+  it.each([
+    ['beyond any price or count', 1e308],
+    ['negative', -5],
+    ['zero', 0],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('an open, high, low and volume %s read as not sent', (_label, garbled) => {
+    const quote = n.normalizePortalQuote({ symbol: 'TCS', ltp: 3920, open: garbled, high: garbled, low: garbled, volume: garbled, close: 3900 });
+    expect(quote).toMatchObject({ open: 3920, high: 3920, low: 3920, volume: 0, close: 3900 });
+    // A dashboard index's day range is left out, as when the Portal sends none.
+    const index = n.normalizePortalMoverQuote({ symbol: 'NIFTY 50', ltp: 24000, high: garbled, low: garbled });
+    expect(index).not.toHaveProperty('high');
+    expect(index).not.toHaveProperty('low');
+  });
+
+  it('keeps sound day figures, a traded volume of 0 included', () => {
+    expect(n.normalizePortalQuote({ symbol: 'TCS', ltp: 3920, open: 3890.5, high: 3950, low: 3880, volume: 0, tradedVolume: 9 })).toMatchObject({ open: 3890.5, high: 3950, low: 3880, volume: 0 });
+    expect(n.normalizePortalMoverQuote({ symbol: 'NIFTY 50', ltp: 24000, dayHigh: 24100, dayLow: 23900 })).toMatchObject({ high: 24100, low: 23900 });
+  });
+
   it('a garbled previous close is not taken for one', () => {
     expect(n.normalizePortalQuote({ symbol: 'TCS', ltp: 3920, close: -1 })).toMatchObject({ change: 0, changeMissing: true, changePercentMissing: true });
     expect(n.normalizePortalQuote({ symbol: 'TCS', ltp: 3920, close: 1e308 })).toMatchObject({ changeMissing: true });

@@ -47,6 +47,18 @@ function price(value: unknown, fallback: number): number {
   return isPossiblePrice(n) ? n : fallback;
 }
 
+/** A day's open, high or low: 0 or below, or garbled, reads as not sent (the fallback), as a missing field does. */
+function dayPrice(value: unknown, fallback: number): number {
+  const n = price(value, fallback);
+  return n > 0 ? n : fallback;
+}
+
+/** A traded count: below 0, or beyond any count (1e308) reads as not sent (0). */
+function volumeOf(value: unknown): number {
+  const n = num(value);
+  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
+}
+
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 // ---- Keys
@@ -114,11 +126,11 @@ export function createMarketNormalizers(clock: Clock) {
       symbol: core.symbol,
       exchange: core.exchange,
       ltp: core.ltp,
-      open: num(source.open, core.ltp),
-      high: num(source.high, core.ltp),
-      low: num(source.low, core.ltp),
+      open: dayPrice(source.open, core.ltp),
+      high: dayPrice(source.high, core.ltp),
+      low: dayPrice(source.low, core.ltp),
       close: core.close,
-      volume: num(pick(source, ['volume', 'tradedVolume', 'totalVolume'])),
+      volume: volumeOf(pick(source, ['volume', 'tradedVolume', 'totalVolume'])),
       change: core.change,
       changePercent: core.changePercent,
       timestamp: time ?? clock.now(),
@@ -149,8 +161,8 @@ export function createMarketNormalizers(clock: Clock) {
     };
     if (core.changeMissing) quote.changeMissing = true;
     if (core.changePercentMissing) quote.changePercentMissing = true;
-    const high = num(pick(payload, ['high', 'dayHigh']), Number.NaN);
-    const low = num(pick(payload, ['low', 'dayLow']), Number.NaN);
+    const high = dayPrice(pick(payload, ['high', 'dayHigh']), Number.NaN);
+    const low = dayPrice(pick(payload, ['low', 'dayLow']), Number.NaN);
     if (Number.isFinite(high)) quote.high = high;
     if (Number.isFinite(low)) quote.low = low;
     return quote;

@@ -45,6 +45,16 @@ describe('AI panel view model', () => {
     });
   });
 
+  it.each([
+    ['beyond any price', 1e308],
+    ['negative', -50],
+    ['zero', 0],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('takes a level %s for a missing one, not an amount', (_label, garbled) => {
+    const vm = buildAIRecommendationViewModel(analysis({ target: garbled, stopLoss: garbled, entryPrice: 4000 }), { portalEnabled: true, subscribed: true, waiting: false });
+    expect([vm.target, vm.stopLoss, vm.entryPrice]).toEqual([null, null, '₹4,000.00']);
+  });
+
   it('collapses AVOID to a sell, badge included', () => {
     expect(buildAIRecommendationViewModel(analysis({ recommendation: 'AVOID' }), { portalEnabled: true, subscribed: false, waiting: false })).toMatchObject({
       action: 'SELL',

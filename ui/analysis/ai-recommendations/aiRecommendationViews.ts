@@ -89,7 +89,11 @@ export const riskGaugePercent = (level: unknown): number => (upper(level) === 'L
 
 export const confidenceColor = (confidence: number): string => (confidence >= 70 ? 'var(--buy)' : confidence >= 50 ? 'var(--warning)' : 'var(--text-muted)');
 
-const rupees = (value: number | null | undefined): string | null => (typeof value === 'number' && Number.isFinite(value) ? formatRupees(value) : null);
+// A level no trade can be at (0 or below, a garbled 1e308) is missing, as one the Portal left out: the panel drops it.
+const rupees = (value: number | null | undefined): string | null => {
+  const text = formatRupees(value, { price: true, positiveOnly: true, missing: '' });
+  return text || null;
+};
 
 const PANEL_CLASS: Record<BuySellHold, string> = {
   BUY: 'stock-detail-ai-panel--buy',

@@ -1,7 +1,7 @@
 // The day's top NSE movers as coloured bricks in a fixed 7 × 3 grid, with the selected brick's scanner
 // view beside it.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { formatPercent, formatPrice, formatRupees } from '../../core/formatters';
+import { formatPercent, formatRupees } from '../../core/formatters';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { toSymbolKey } from '../../core/symbols';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
@@ -58,7 +58,7 @@ function actionTone(action: string | undefined): string {
   return styles.pending ?? '';
 }
 
-const rupees = (value: number | null | undefined) => formatRupees(value, { positiveOnly: true });
+const rupees = (value: number | null | undefined) => formatRupees(value, { positiveOnly: true, price: true });
 
 /** A change's text, heat label and colour; a missing one is neither up nor down, so it takes no heat colour. */
 function changeFace(changePercent: number, missing: boolean | undefined) {
@@ -82,7 +82,7 @@ function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; re
         </span>
       </div>
       <div className={styles.detailPrice}>
-        <span>₹{formatPrice(tick.ltp)}</span>
+        <span>{rupees(tick.ltp)}</span>
         <span className={change.tone}>{change.text}</span>
       </div>
       <MarkAlertCheckbox symbol={tick.symbol} exchange={tick.exchange} label="Watch signal" />

@@ -317,6 +317,18 @@ describe('MarketHeatmap', () => {
     expect(within(detail).getByText('Day range').nextElementSibling?.textContent).toBe(shown);
   });
 
+  it.each([
+    ['0', 0],
+    ['below 0', -50],
+    ['beyond any price', 1e308],
+  ])('the detail shows a price, stop loss and target of %s as a dash, not as an amount', (_label, garbled) => {
+    renderHeatmap([tick('A', 1.5, { ltp: garbled, low: garbled })], [rec('A', { stopLoss: garbled, target: garbled })]);
+    const detail = screen.getByRole('complementary', { name: 'A details' });
+    const shown = (name: string) => within(detail).getByText(name).nextElementSibling?.textContent;
+    expect([shown('Day range'), shown('Stop loss'), shown('Target')]).toEqual(['—', '—', '—']);
+    expect(detail.textContent).not.toMatch(/₹(0\.00|-)|e\+308/);
+  });
+
   it('without a recommendation the detail uses a 40 confidence and dashes', () => {
     renderHeatmap([tick('A', 1.5, { high: undefined })]);
     const detail = screen.getByRole('complementary', { name: 'A details' });

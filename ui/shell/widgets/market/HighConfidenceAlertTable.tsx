@@ -1,6 +1,7 @@
 // The high-confidence alerts: the scanner's strongest BUY/SELL picks, else the confirmed signals, with their
 // levels, sorted by confidence until the user picks another column.
 import { memo, useMemo } from 'react';
+import { isPossiblePrice } from '../../../../common/quoteFigures';
 import { formatPrice } from '../../../core/formatters';
 import { ConfidenceCell, MemoActionBadge } from '../dashboardWidgets';
 import { AddToWatchlistButton } from './AddToWatchlistButton';
@@ -15,7 +16,8 @@ import { rowNavProps, useOrderHoldWhileInteracting, useRowKeyboard } from '../ta
 
 const ROW_TITLE = 'Double-click to view stock details';
 
-const isPrice = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+// 0 or below, or a garbled 1e308 that would print as a 300-digit amount, is no price.
+const isPrice = (value: unknown): value is number => typeof value === 'number' && value > 0 && isPossiblePrice(value);
 
 /** "₹2,450.00 ▲", or "—" for a missing, non-finite or non-positive price. */
 export function alertPriceText(price: unknown, action: string | null | undefined): string {
@@ -26,8 +28,7 @@ export function alertPriceText(price: unknown, action: string | null | undefined
 }
 
 export function levelsText(stopLoss: unknown, target: unknown): string {
-  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  return finite(stopLoss) && finite(target) ? `₹${formatPrice(stopLoss)} / ₹${formatPrice(target)}` : '—';
+  return isPrice(stopLoss) && isPrice(target) ? `₹${formatPrice(stopLoss)} / ₹${formatPrice(target)}` : '—';
 }
 
 type SortableAlert = AlertRow & { key: string; exchange: string; source: HighConfidenceRow };

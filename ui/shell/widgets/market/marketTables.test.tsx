@@ -291,6 +291,18 @@ describe('high-confidence table', () => {
     expect(within(tcs).getByText('T1')).toBeTruthy();
     expect(within(infy).getAllByText('—')).toHaveLength(3);
   });
+
+  it.each([
+    ['0', 0],
+    ['below 0', -50],
+    ['beyond any price', 1e308],
+  ])('shows a price or level of %s as a dash, not as an amount', (_label, garbled) => {
+    const row: HighConfidenceRow = { kind: 'scan', data: { id: 'g', symbol: 'SBIN', exchange: 'NSE', action: 'BUY', entryPrice: garbled, stopLoss: garbled, target: 900, confidence: 80, reason: '', timestamp: 1, ltp: garbled } };
+    render(<HighConfidenceAlertTable rows={[row]} onOpen={() => undefined} formatAlertTime={(t) => `T${t}`} />);
+    const [sbin] = bodyRows() as [HTMLElement];
+    expect(within(sbin).getAllByText('—')).toHaveLength(2);
+    expect(sbin.textContent).not.toMatch(/₹(0\.00|-)|e\+308/);
+  });
 });
 
 describe('session badge and exchange toggle', () => {
