@@ -297,6 +297,20 @@ describe('the Support page', () => {
     expect(document.activeElement).toBe(typing);
   });
 
+  it.each([
+    ['a new ticket pushed in front of it', (push: (first: unknown) => void) => push({ ...ticket('t5') })],
+    ['the ticket before it changing its status', (push: (first: unknown) => void) => push({ id: 't1', status: 'resolved' })],
+  ] as const)('keeps the keyboard focus on the ticket header it is on through %s', async (_case, change) => {
+    const { deps, push } = fakeDeps({ lists: [Promise.resolve([ticket('t1'), ticket('t2'), ticket('t3')])] });
+    await renderPage(deps);
+    const second = headers()[1]!;
+    act(() => second.focus());
+    change(push);
+    expect(document.activeElement?.textContent).toContain('Subject t2');
+    // The Tab stop stays with it too, so Tab back into the list lands on the same ticket.
+    expect(headers().filter((header) => header.tabIndex === 0).map((header) => header.textContent?.match(/Subject t\d+/)?.[0])).toEqual(['Subject t2']);
+  });
+
   it('a padded two-letter subject sends nothing and shows nothing', async () => {
     const { deps, creates } = fakeDeps();
     await renderPage(deps);
