@@ -5,7 +5,7 @@ import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bri
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
 import { SupportTicketsPage } from './SupportTicketsPage';
-import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED } from './supportTicketModel';
+import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
 
 afterEach(cleanup);
@@ -202,7 +202,9 @@ describe('the Support page', () => {
       fillForm();
       await submit();
       await act(async () => faked.creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
-      expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+      // The reload after it failed too: the words do not say the list was reloaded.
+      expect(screen.getByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeTruthy();
+      expect(screen.queryByText(TICKET_MAY_BE_FILED)).toBeNull();
       return faked;
     };
 

@@ -7,7 +7,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
-import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED, type TicketStatusFilter } from './supportTicketModel';
+import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED, type TicketStatusFilter } from './supportTicketModel';
 
 export interface SupportTicketsDeps {
   tickets: {
@@ -241,9 +241,10 @@ export function useSupportTickets(): SupportTicketsState {
         if (error === notChecked) setSubmitError(TICKET_NOT_CHECKED);
         else if (createOutcomeUnknown(error)) {
           unresolved.current = { key, before };
-          setSubmitError(TICKET_MAY_BE_FILED);
-          // The list shows what the Portal holds before Submit can be pressed again.
-          await refresh().catch(() => undefined);
+          // The list shows what the Portal holds before Submit can be pressed again; the words say whether it
+          // could be read, not that it was when it is down.
+          const read = await refresh().catch(() => false);
+          if (mounted.current) setSubmitError(read ? TICKET_MAY_BE_FILED : TICKET_MAY_BE_FILED_UNCHECKED);
         } else setSubmitError(messageOf(error, SUBMIT_FAILED));
         throw error;
       } finally {
