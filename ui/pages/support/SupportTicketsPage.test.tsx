@@ -226,6 +226,21 @@ describe('the Support page', () => {
     });
   });
 
+  it('after a create of unknown outcome, a Refresh pressed during the reload that follows counts as that reload', async () => {
+    const reload = deferred<SupportTicket[]>();
+    const { deps, creates } = fakeDeps({ lists: [Promise.resolve([]), reload.promise, Promise.resolve([ticket('t1')])] });
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+    await act(async () => reload.reject(new Error('Portal request failed (500)')));
+    // The list was read by the later load: it is there to check.
+    expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+    expect(screen.queryByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeNull();
+    expect(headers()).toHaveLength(1);
+  });
+
   it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {
     // Nothing listed before the send tells an older ticket from this one: the draft goes again under its key.
     const older = ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00', ticketNo: 'SUP-3' });

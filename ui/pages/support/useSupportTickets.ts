@@ -127,8 +127,12 @@ export function useSupportTickets(): SupportTicketsState {
     changedAt.current.set(id, changeCount.current);
   };
 
-  /** True when this load's answer is what the list shows now. */
-  const refresh = useCallback(async (): Promise<boolean> => {
+  const latestLoad = useRef<Promise<boolean>>(Promise.resolve(false));
+  /**
+   * True when this load's answer is what the list shows now. A load overtaken by a newer one (Refresh pressed
+   * while it ran) answers as the newer one does: the list then shows what that one read, or its failure.
+   */
+  const loadList = useCallback(async (): Promise<boolean> => {
     if (!deps.tickets.isSupportTicketsAvailable()) {
       commit([]);
       setLoading(false);
@@ -142,7 +146,8 @@ export function useSupportTickets(): SupportTicketsState {
     try {
       const loaded = await deps.tickets.listSupportTickets();
       // Only the newest load speaks; an older answer arriving late is dropped.
-      if (!mounted.current || load !== loadCount.current) return false;
+      if (!mounted.current) return false;
+      if (load !== loadCount.current) return await latestLoad.current;
       const since = new Set([...changedAt.current].filter(([, at]) => at > sentAfterChange).map(([id]) => id));
       const next = applyLoadedTickets(loaded, ticketsRef.current, since);
       commit(next);
@@ -150,7 +155,8 @@ export function useSupportTickets(): SupportTicketsState {
       const keep = selectedRef.current !== null && next.some((ticket) => ticket.id === selectedRef.current);
       if (!keep) select(next[0]?.id ?? null);
     } catch (error) {
-      if (!mounted.current || load !== loadCount.current) return false;
+      if (!mounted.current) return false;
+      if (load !== loadCount.current) return await latestLoad.current;
       setLoadError(messageOf(error, LOAD_FAILED));
       setLoading(false);
       return false;
@@ -158,6 +164,11 @@ export function useSupportTickets(): SupportTicketsState {
     setLoading(false);
     return true;
   }, [deps, commit, select]);
+  const refresh = useCallback((): Promise<boolean> => {
+    const run = loadList();
+    latestLoad.current = run;
+    return run;
+  }, [loadList]);
 
   useEffect(() => {
     mounted.current = true;
