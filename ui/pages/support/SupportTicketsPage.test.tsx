@@ -241,6 +241,17 @@ describe('the Support page', () => {
     expect(headers()).toHaveLength(1);
   });
 
+  it('a create whose answer is lost after the page closed (a sign-out) asks the Portal for no list', async () => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    const lists = vi.mocked(deps.tickets.listSupportTickets).mock.calls.length;
+    cleanup();
+    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+    expect(vi.mocked(deps.tickets.listSupportTickets).mock.calls.length).toBe(lists);
+  });
+
   it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {
     // Nothing listed before the send tells an older ticket from this one: the draft goes again under its key.
     const older = ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00', ticketNo: 'SUP-3' });

@@ -133,6 +133,8 @@ export function useSupportTickets(): SupportTicketsState {
    * while it ran) answers as the newer one does: the list then shows what that one read, or its failure.
    */
   const loadList = useCallback(async (): Promise<boolean> => {
+    // A page that has closed (a sign-out) asks for nothing: the session may already be another account's.
+    if (!mounted.current) return false;
     if (!deps.tickets.isSupportTicketsAvailable()) {
       commit([]);
       setLoading(false);
