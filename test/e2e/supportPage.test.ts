@@ -12,7 +12,7 @@ import { deflateSync } from 'node:zlib';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { TICKET_LIST_UNREADABLE } from '../../ui/analysis/supportTicketClient';
-import { TICKET_MAY_BE_FILED } from '../../ui/pages/support/supportTicketModel';
+import { TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED } from '../../ui/pages/support/supportTicketModel';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -316,7 +316,7 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     onTestFinished(() => host!.sim.clearFailures());
     const posts = () => host!.sim.calls.filter((c) => c.method === 'POST' && c.path === '/support/tickets').length;
     await (await buttonByText('Submit ticket')).click();
-    await waitForText(TICKET_MAY_BE_FILED);
+    await waitForText(TICKET_MAY_BE_FILED_UNCHECKED);
     const sent = posts();
     // The Portal's list is down; the hub's push of the new ticket is what the page holds of it.
     await page.waitForFunction((s) => [...document.querySelectorAll('ul[aria-label="Support tickets"] > li > button')].some((b) => (b as HTMLElement).innerText.includes(s)), WAIT, subject);

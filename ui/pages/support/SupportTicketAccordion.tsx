@@ -1,5 +1,5 @@
 // The "My tickets" list: one header per ticket, at most one expanded with its detail, roving arrow keys.
-import { useCallback, type KeyboardEvent } from 'react';
+import { useCallback, useState, type KeyboardEvent } from 'react';
 import type { SupportTicket } from '../../analysis/supportTicketClient';
 import { ticketCategoryLabel } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
@@ -26,6 +26,15 @@ export function SupportTicketAccordion({ tickets, loading, hasAnyTicket, filterI
   // Tickets come and go with loads and pushes: the focus follows them only while it is on a ticket, never
   // out of the complaint being typed.
   const roving = useRovingListKeyboard({ itemCount: tickets.length, onActivate: activate, enabled: tickets.length > 0, onlyWhenFocusInList: true });
+  // The active row is a ticket, not a place: a ticket pushed in front moves it down one, and the focus and the
+  // Tab stop go with it (Enter would else open the ticket that took its place).
+  const [seenTickets, setSeenTickets] = useState(tickets);
+  if (seenTickets !== tickets) {
+    setSeenTickets(tickets);
+    const id = seenTickets[roving.activeIndex]?.id;
+    const at = id === undefined ? -1 : tickets.findIndex((ticket) => ticket.id === id);
+    if (at >= 0 && at !== roving.activeIndex) roving.focusIndex(at);
+  }
 
   if (loading) return <p className={styles.empty}>Loading tickets…</p>;
   if (tickets.length === 0) {

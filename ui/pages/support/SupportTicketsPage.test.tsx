@@ -5,7 +5,7 @@ import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bri
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
 import { SupportTicketsPage } from './SupportTicketsPage';
-import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED } from './supportTicketModel';
+import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
 
 afterEach(cleanup);
@@ -202,7 +202,9 @@ describe('the Support page', () => {
       fillForm();
       await submit();
       await act(async () => faked.creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
-      expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+      // The reload after it failed too: the words do not say the list was reloaded.
+      expect(screen.getByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeTruthy();
+      expect(screen.queryByText(TICKET_MAY_BE_FILED)).toBeNull();
       return faked;
     };
 
@@ -222,6 +224,32 @@ describe('the Support page', () => {
       expect(creates).toHaveLength(1);
       expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
     });
+  });
+
+  it('after a create of unknown outcome, a Refresh pressed during the reload that follows counts as that reload', async () => {
+    const reload = deferred<SupportTicket[]>();
+    const { deps, creates } = fakeDeps({ lists: [Promise.resolve([]), reload.promise, Promise.resolve([ticket('t1')])] });
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+    await act(async () => reload.reject(new Error('Portal request failed (500)')));
+    // The list was read by the later load: it is there to check.
+    expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
+    expect(screen.queryByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeNull();
+    expect(headers()).toHaveLength(1);
+  });
+
+  it('a create whose answer is lost after the page closed (a sign-out) asks the Portal for no list', async () => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    await submit();
+    const lists = vi.mocked(deps.tickets.listSupportTickets).mock.calls.length;
+    cleanup();
+    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+    expect(vi.mocked(deps.tickets.listSupportTickets).mock.calls.length).toBe(lists);
   });
 
   it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {
@@ -295,6 +323,20 @@ describe('the Support page', () => {
     else await act(async () => first.resolve([ticket('t1'), ticket('t2')]));
     expect(headers()).toHaveLength(3 - (listedFirst ? 0 : 1));
     expect(document.activeElement).toBe(typing);
+  });
+
+  it.each([
+    ['a new ticket pushed in front of it', (push: (first: unknown) => void) => push({ ...ticket('t5') })],
+    ['the ticket before it changing its status', (push: (first: unknown) => void) => push({ id: 't1', status: 'resolved' })],
+  ] as const)('keeps the keyboard focus on the ticket header it is on through %s', async (_case, change) => {
+    const { deps, push } = fakeDeps({ lists: [Promise.resolve([ticket('t1'), ticket('t2'), ticket('t3')])] });
+    await renderPage(deps);
+    const second = headers()[1]!;
+    act(() => second.focus());
+    change(push);
+    expect(document.activeElement?.textContent).toContain('Subject t2');
+    // The Tab stop stays with it too, so Tab back into the list lands on the same ticket.
+    expect(headers().filter((header) => header.tabIndex === 0).map((header) => header.textContent?.match(/Subject t\d+/)?.[0])).toEqual(['Subject t2']);
   });
 
   it('a padded two-letter subject sends nothing and shows nothing', async () => {

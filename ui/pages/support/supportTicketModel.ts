@@ -326,3 +326,6 @@ export const TICKET_NOT_CHECKED =
 
 export const TICKET_MAY_BE_FILED =
   'No answer came back from ZOLK Portal, so your ticket may have been filed. The list has been reloaded: check it before you press Submit again (submitting this same complaint again will not file it twice).';
+
+export const TICKET_MAY_BE_FILED_UNCHECKED =
+  'No answer came back from ZOLK Portal, so your ticket may have been filed, and the list could not be reloaded to check. Press Refresh once your connection is back, check the list, then press Submit again (submitting this same complaint again will not file it twice).';

@@ -7,7 +7,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
-import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_NOT_CHECKED, type TicketStatusFilter } from './supportTicketModel';
+import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED, type TicketStatusFilter } from './supportTicketModel';
 
 export interface SupportTicketsDeps {
   tickets: {
@@ -127,8 +127,14 @@ export function useSupportTickets(): SupportTicketsState {
     changedAt.current.set(id, changeCount.current);
   };
 
-  /** True when this load's answer is what the list shows now. */
-  const refresh = useCallback(async (): Promise<boolean> => {
+  const latestLoad = useRef<Promise<boolean>>(Promise.resolve(false));
+  /**
+   * True when this load's answer is what the list shows now. A load overtaken by a newer one (Refresh pressed
+   * while it ran) answers as the newer one does: the list then shows what that one read, or its failure.
+   */
+  const loadList = useCallback(async (): Promise<boolean> => {
+    // A page that has closed (a sign-out) asks for nothing: the session may already be another account's.
+    if (!mounted.current) return false;
     if (!deps.tickets.isSupportTicketsAvailable()) {
       commit([]);
       setLoading(false);
@@ -142,7 +148,8 @@ export function useSupportTickets(): SupportTicketsState {
     try {
       const loaded = await deps.tickets.listSupportTickets();
       // Only the newest load speaks; an older answer arriving late is dropped.
-      if (!mounted.current || load !== loadCount.current) return false;
+      if (!mounted.current) return false;
+      if (load !== loadCount.current) return await latestLoad.current;
       const since = new Set([...changedAt.current].filter(([, at]) => at > sentAfterChange).map(([id]) => id));
       const next = applyLoadedTickets(loaded, ticketsRef.current, since);
       commit(next);
@@ -150,7 +157,8 @@ export function useSupportTickets(): SupportTicketsState {
       const keep = selectedRef.current !== null && next.some((ticket) => ticket.id === selectedRef.current);
       if (!keep) select(next[0]?.id ?? null);
     } catch (error) {
-      if (!mounted.current || load !== loadCount.current) return false;
+      if (!mounted.current) return false;
+      if (load !== loadCount.current) return await latestLoad.current;
       setLoadError(messageOf(error, LOAD_FAILED));
       setLoading(false);
       return false;
@@ -158,6 +166,11 @@ export function useSupportTickets(): SupportTicketsState {
     setLoading(false);
     return true;
   }, [deps, commit, select]);
+  const refresh = useCallback((): Promise<boolean> => {
+    const run = loadList();
+    latestLoad.current = run;
+    return run;
+  }, [loadList]);
 
   useEffect(() => {
     mounted.current = true;
@@ -241,9 +254,10 @@ export function useSupportTickets(): SupportTicketsState {
         if (error === notChecked) setSubmitError(TICKET_NOT_CHECKED);
         else if (createOutcomeUnknown(error)) {
           unresolved.current = { key, before };
-          setSubmitError(TICKET_MAY_BE_FILED);
-          // The list shows what the Portal holds before Submit can be pressed again.
-          await refresh().catch(() => undefined);
+          // The list shows what the Portal holds before Submit can be pressed again; the words say whether it
+          // could be read, not that it was when it is down.
+          const read = await refresh().catch(() => false);
+          if (mounted.current) setSubmitError(read ? TICKET_MAY_BE_FILED : TICKET_MAY_BE_FILED_UNCHECKED);
         } else setSubmitError(messageOf(error, SUBMIT_FAILED));
         throw error;
       } finally {
