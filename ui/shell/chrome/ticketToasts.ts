@@ -24,7 +24,7 @@ export { isSupportTicket };
 
 export function formatTicketNumber(ticket: SupportTicketUpdate): string {
   if (typeof ticket.ticketNo === 'string' && ticket.ticketNo) return ticket.ticketNo;
-  if (typeof ticket.ticketNumber === 'number' && Number.isFinite(ticket.ticketNumber)) {
+  if (typeof ticket.ticketNumber === 'number' && Number.isSafeInteger(ticket.ticketNumber) && ticket.ticketNumber >= 0) {
     return `ZOLK-${String(ticket.ticketNumber).padStart(6, '0')}`;
   }
   return `ZOLK-${ticket.id.slice(0, 8).toUpperCase()}`;

@@ -101,6 +101,10 @@ describe('support ticket toasts', () => {
     [{ id: 'deadbeef-1234', status: 'open' }, 'ZOLK-DEADBEEF updated — open'],
     [{ id: 'x', status: 'closed', ticketNo: 'T-9', adminNote: '   ' }, 'T-9 updated — closed'],
     [{ id: 'x', status: 'closed', ticketNo: 'T-9', adminNote: 'Fixed' }, 'T-9 updated — closed · Support replied'],
+    // A garbled number is not one: the ticket is named by its id, as on the Support page.
+    [{ id: 'deadbeef-1234', status: 'open', ticketNumber: 1e308 }, 'ZOLK-DEADBEEF updated — open'],
+    [{ id: 'deadbeef-1234', status: 'open', ticketNumber: -5 }, 'ZOLK-DEADBEEF updated — open'],
+    [{ id: 'deadbeef-1234', status: 'open', ticketNumber: 4.5 }, 'ZOLK-DEADBEEF updated — open'],
   ])('%j → %s', (ticket, text) => {
     expect(ticketToastMessage(ticket)).toBe(text);
   });
