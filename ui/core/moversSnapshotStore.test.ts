@@ -41,10 +41,6 @@ describe('row normaliser', () => {
     [{ updatedAt: 42 }, { lastUpdated: 42 }],
     [{ decision: 'SELL' }, { decision: 'SELL', decisionConfidence: 0, decisionTimestamp: '', decisionVersion: '', decisionSource: 'decision-engine' }],
     [{ ai_signal: 'BUY', aiConfidence: 'x' }, { aiSignal: 'BUY', aiConfidence: 0 }],
-    // A traded count below 0 or beyond any count is no count, as the quote reader takes it.
-    [{ volume: 1_250_000 }, { volume: 1_250_000 }],
-    [{ volume: 1e308 }, { volume: 0 }],
-    [{ volume: -5 }, { volume: 0 }],
   ])('%j gives %j', (fields, expected) => {
     expect(n.normalizeMoverSnapshotRow({ symbol: 'TCS', ...fields })).toMatchObject(expected);
   });

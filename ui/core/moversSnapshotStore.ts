@@ -108,12 +108,6 @@ export function unwrapSnapshotPayload(payload: unknown): Rec | null {
   return payload;
 }
 
-/** A traded count: below 0 or beyond any count (1e308) reads as not sent (0), as the quote reader takes it. */
-function volumeOf(value: unknown): number {
-  const n = num(value);
-  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
-}
-
 export function createMoversNormalizers(clock: Clock) {
   function readTime(value: unknown): number {
     const n = num(value, Number.NaN);
@@ -138,7 +132,7 @@ export function createMoversNormalizers(clock: Clock) {
       ltp,
       change: Number.isNaN(change) ? 0 : change,
       changePercent: Number.isNaN(changePercent) ? 0 : changePercent,
-      volume: volumeOf(payload.volume),
+      volume: num(payload.volume),
       scannerStatus: ['COMPLETE', 'DONE', 'READY'].includes(String(status ?? '').toUpperCase()) ? 'COMPLETE' : 'PENDING',
       scannerSignal: toVerdict(pick(payload, ['scannerSignal', 'scanner_signal', 'signal', 'action'])),
       scannerScore: num(pick(payload, ['scannerScore', 'scanner_score', 'score'])),
