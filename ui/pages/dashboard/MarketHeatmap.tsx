@@ -91,8 +91,8 @@ function HeatmapDetail({ tick, recommendation, onOpen }: { tick: HeatmapTick; re
         <dt>Scanner</dt>
         <dd>{recommendation?.action ?? '—'}</dd>
         <dt>Volume</dt>
-        {/* A negative volume is no figure (the tables dash it too). */}
-        <dd>{typeof tick.volume === 'number' && Number.isFinite(tick.volume) && tick.volume >= 0 ? tick.volume.toLocaleString('en-IN') : '—'}</dd>
+        {/* A negative volume, or one beyond any count (1e308), is no figure (the tables dash it too). */}
+        <dd>{typeof tick.volume === 'number' && tick.volume >= 0 && tick.volume <= Number.MAX_SAFE_INTEGER ? tick.volume.toLocaleString('en-IN') : '—'}</dd>
         <dt>Day range</dt>
         <dd>{range}</dd>
         <dt>Stop loss</dt>

@@ -299,6 +299,7 @@ describe('MarketHeatmap', () => {
 
   it.each([
     [-5000, '—'],
+    [1e308, '—'],
     [0, '0'],
     [1234567, '12,34,567'],
   ])('the detail shows a volume of %s from the Portal as %s', (volume, shown) => {
