@@ -80,4 +80,18 @@ describe.skipIf(!browserPath)('the Watchlist page layout', () => {
     expect(rows).toHaveLength(4);
     expect(await covered(`${CARD} [role="row"][data-index="3"]`, '')).toEqual([]);
   });
+
+  it.each([
+    ['button[aria-haspopup="dialog"]', '[role="dialog"][aria-label="Watchlist display options for My Watchlist"]', 'input'],
+    ['button[aria-haspopup="listbox"]', '[role="listbox"][aria-label="Sort"]', '[role="option"]'],
+  ])('a popover opened in a large window stays within reach when the window shrinks to 1024 px (%s)', async (button, panel, controls) => {
+    await page.setViewport({ width: 1440, height: 900 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 1440, WAIT);
+    await openPicker(button, panel);
+    await page.setViewport({ width: 1024, height: 700 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 1024, WAIT);
+    await page.waitForSelector(panel, WAIT);
+    expect(await covered(panel, controls)).toEqual([]);
+    await closePicker(panel);
+  });
 });

@@ -17,11 +17,26 @@ function usePopover() {
   const ref = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  // Set on the drawn panel before it is painted; a panel is drawn anew on each opening.
+  // Set on the drawn panel before it is painted, and again while it is open when the window or the page area
+  // changes width (a resize, the sidebar folding): a side that fitted when it opened may no longer.
   useLayoutEffect(() => {
     const box = panel.current;
-    const clip = open && box ? clippingAncestor(box) : null;
-    if (box && clip && box.getBoundingClientRect().left < clip.getBoundingClientRect().left) box.dataset.align = 'start';
+    if (!open || !box) return;
+    const clip = clippingAncestor(box);
+    if (!clip) return;
+    const place = () => {
+      delete box.dataset.align;
+      if (box.getBoundingClientRect().left < clip.getBoundingClientRect().left) box.dataset.align = 'start';
+    };
+    place();
+    const view = box.ownerDocument.defaultView;
+    view?.addEventListener('resize', place);
+    const watch = view && 'ResizeObserver' in view ? new view.ResizeObserver(place) : null;
+    watch?.observe(clip);
+    return () => {
+      view?.removeEventListener('resize', place);
+      watch?.disconnect();
+    };
   }, [open]);
   const closeFromInside = () => {
     setOpen(false);
