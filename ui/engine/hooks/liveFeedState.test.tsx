@@ -49,9 +49,6 @@ describe('the live feed state', () => {
     ['outage with the hub live', { portalOutageActive: true }, true, 'Server requests failing', true],
     ['outage while the hub reconnects', { portalOutageActive: true, signalRStatus: 'reconnecting' }, true, 'Server reconnecting', true],
     ['hub gone', { signalRLive: false, signalRStatus: 'disconnected', portalHubConnected: false }, true, 'Server offline', true],
-    // the outage a lost hub marks stays until a restore, but the host has stopped trying
-    ['outage after the host gave the hub up', { portalOutageActive: true, signalRLive: false, signalRStatus: 'disconnected', portalHubConnected: false }, true, 'Server offline', true],
-    ['outage while the host connects again', { portalOutageActive: true, signalRLive: false, signalRStatus: 'connecting', portalHubConnected: false }, true, 'Server reconnecting', true],
     ['disconnected by hand', { manualDisconnect: true }, true, 'Server offline', false],
     ['market data switched off', { portalEnabled: false }, true, 'Server offline', false],
     ['runtime off in this window', { signalRLive: false, signalRStatus: 'disconnected' }, false, 'Server offline', false],
@@ -99,25 +96,6 @@ describe('the live feed state', () => {
     state.symbols = 0;
     statsChanged();
     expect(result.current.idle).toBe(true);
-  });
-
-  it('goes from reconnecting to offline once the host stops trying, with an outage marked, and back when the hub answers', () => {
-    const { state, feed, poll } = setup();
-    const { result } = renderHook(() => feed.useLiveFeedState());
-    const gone = { signalRLive: false, portalHubConnected: false };
-    const steps: [string, Partial<PortalServerStatusInput>, string][] = [
-      ['the hub lost, its reconnects planned', { ...gone, signalRStatus: 'reconnecting' }, 'Server reconnecting'],
-      ['the host gives up, and the page marks an outage on hearing it', { ...gone, signalRStatus: 'disconnected', portalOutageActive: true }, 'Server offline'],
-      ["the page's own retry asks the host to connect", { ...gone, signalRStatus: 'connecting', portalOutageActive: true }, 'Server reconnecting'],
-      ['that connect fails too', { ...gone, signalRStatus: 'disconnected', portalOutageActive: true }, 'Server offline'],
-      ['the hub answers, the outage not yet restored', { signalRStatus: 'connected', portalOutageActive: true }, 'Server requests failing'],
-      ['restored', {}, 'Server online'],
-    ];
-    for (const [step, patch, text] of steps) {
-      state.input = { ...LIVE, ...patch };
-      poll();
-      expect(result.current.text, step).toBe(text);
-    }
   });
 
   it('every reader in the window shares one poll, which stops with the last of them', () => {

@@ -83,11 +83,7 @@ export function isLiveDataRecovering(input: PortalServerStatusInput): boolean {
 export function portalServerState(input: PortalServerStatusInput): PortalServerState {
   if (input.manualDisconnect || !input.portalEnabled) return 'offline';
   const status = normalizeHubStatus(input.signalRStatus);
-  if (status === 'reconnecting') return 'reconnecting';
-  // An outage stays marked until the Portal is restored (a lost hub marks one as soon as the page hears of
-  // it), but once the host has stopped trying (its reconnects gave up or were refused, or a connect failed)
-  // nothing is on its way back: the hub is offline, not reconnecting.
-  if (input.portalOutageActive) return status === 'disconnected' && !input.signalRLive ? 'offline' : 'reconnecting';
+  if (input.portalOutageActive || status === 'reconnecting') return 'reconnecting';
   if (isPortalServerLive(input)) return 'online';
   if (status === 'connecting') return 'connecting';
   return 'offline';
