@@ -144,7 +144,12 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     const text = await bodyText();
     expect(text).toContain(SECOND_LIST);
     expect(text).not.toContain(held.id);
-    expect(text).not.toMatch(/not found|Failed to remove/i);
+    // A price cell's own "Not found" (no quote for that row yet, while the second account's quotes load) is not news of the removal.
+    const outsideQuoteCells = text
+      .split('\n')
+      .filter((line) => line.trim() !== 'Not found')
+      .join('\n');
+    expect(outsideQuoteCells).not.toMatch(/not found|Failed to remove/i);
   }, 120_000);
 
   it("the notification channels open at the change show the second account's, never the first one's destination", async () => {
