@@ -287,9 +287,9 @@ describe('the System Status page', () => {
     );
     await act(async () => void vi.advanceTimersByTime(SYSTEM_STATUS_POLL_MS * 3));
     expect(fake.calls.metrics).toBe(1);
-    // The hub comes back while the first collection (which read it down) is still out.
+    // The hub comes back while the first collection is still out.
     fake.world.hub = 'connected';
-    await act(async () => held[0]());
+    await act(async () => held[0]!());
     await act(async () => void vi.advanceTimersByTime(SYSTEM_STATUS_POLL_MS));
     expect(fake.calls.metrics).toBe(2);
     expect(screen.getByTestId('stream-badge').textContent).toBe('Live stream connected');
