@@ -272,6 +272,29 @@ describe('the System Status page', () => {
     expect(calls.gpu).toBe(1);
   });
 
+  it('a slow host reply holds the next collection back, so an older snapshot never lands over a newer one', async () => {
+    const fake = fakeDeps({ hub: 'disconnected' });
+    const held: Array<() => void> = [];
+    const getMetrics = fake.deps.host.getMetrics;
+    fake.deps.host.getMetrics = () => {
+      const answer = getMetrics();
+      return held.length === 0 ? new Promise((resolve) => held.push(() => resolve(answer))) : answer;
+    };
+    render(
+      <SystemStatusDepsContext.Provider value={fake.deps}>
+        <DesktopHealthPage />
+      </SystemStatusDepsContext.Provider>,
+    );
+    await act(async () => void vi.advanceTimersByTime(SYSTEM_STATUS_POLL_MS * 3));
+    expect(fake.calls.metrics).toBe(1);
+    // The hub comes back while the first collection is still out.
+    fake.world.hub = 'connected';
+    await act(async () => held[0]!());
+    await act(async () => void vi.advanceTimersByTime(SYSTEM_STATUS_POLL_MS));
+    expect(fake.calls.metrics).toBe(2);
+    expect(screen.getByTestId('stream-badge').textContent).toBe('Live stream connected');
+  });
+
   it('stops the timer, the frame counter and the sync tracker when left', async () => {
     const { calls, view } = await renderPage();
     expect(calls.syncStart).toBe(1);

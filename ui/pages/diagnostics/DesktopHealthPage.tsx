@@ -55,10 +55,21 @@ function useSystemStatus(deps: SystemStatusPageDeps, fps: number | null): System
     let gpu: ReturnType<SystemStatusPageDeps['detectGpu']> | null = null;
     const collector = createSystemStatusCollector({ ...deps, gpu: () => (gpu ??= deps.detectGpu()) });
     let live = true;
-    const collect = () =>
-      void collector.collectSystemStatus(fpsNow.current).then((next) => {
-        if (live) setSnapshot(next);
-      });
+    // A slow host reply must not start a second collection: two in flight can land out of order and put an
+    // older snapshot over a newer one.
+    let running = false;
+    const collect = () => {
+      if (running) return;
+      running = true;
+      void collector
+        .collectSystemStatus(fpsNow.current)
+        .then((next) => {
+          if (live) setSnapshot(next);
+        }, () => undefined)
+        .finally(() => {
+          running = false;
+        });
+    };
     deps.sync.start();
     collect();
     const timer = setInterval(collect, SYSTEM_STATUS_POLL_MS);
