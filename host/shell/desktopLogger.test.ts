@@ -168,6 +168,12 @@ describe('lines that last', () => {
     ['a token header', 'x-jwt-token: opaque-123 was refused', 'opaque-123'],
     ['every cookie of a header', 'Cookie: theme=dark; session=s3cr3t', 's3cr3t'],
     ['a quoted value cut short', 'Page report … "apiKey":"sk-live-123456', 'sk-live-123456'],
+    ['a one-time code in a query', 'GET /broker/verify?session=9&otp=482913', '482913'],
+    ['a one-time code in quoted JSON', 'Sign-in failed {"brokerId":"upstox","otpCode":"731904"}', '731904'],
+    ['a second-factor code in quoted JSON', 'Verify rejected {"twoFactorCode":"550281","attempt":1}', '550281'],
+    ['a trading PIN in quoted JSON', 'Linked account form {"username":"u1","mpin":"4471"}', '4471'],
+    ['a PIN in a form body', 'POST /login body user=u1&pin=8093&remember=1', '8093'],
+    ['a passcode in a header line', 'passcode: 66120 was refused', '66120'],
   ])('masks %s', (_label, message, secret) => {
     const logger = make();
     logger.initDesktopLogger();
@@ -175,6 +181,46 @@ describe('lines that last', () => {
     const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
     expect(text).not.toContain(secret);
     expect(text).toContain('[redacted]');
+  });
+
+  it('writes a broker sign-in code or PIN field as redacted, an account number as its last four, and leaves look-alike words', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    logger.appendDesktopLog(
+      'application',
+      'warn',
+      'Mapping {"externalAccountId":"1234567890","accountNumber":"55501234987"} client_id=APPCLIENT77 mapping=required',
+      {
+        otp: '123456',
+        pin: '2468',
+        tradingPin: '1357',
+        passcode: 'p-9',
+        twoFactorCode: '908172',
+        externalAccountId: '1234567890',
+        accountNumber: 55501234987,
+        clientId: 'AB12',
+        accountId: 'acc-1',
+        shipping: 'fast',
+        spin: 3,
+      },
+    );
+    const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
+    expect(text).not.toMatch(/123456|2468|1357|p-9|908172|1234567890|55501234987|APPCLIENT77|AB12/);
+    const [entry] = entries('application');
+    expect(entry!.message).toBe('Mapping {"externalAccountId":"****7890","accountNumber":"****4987"} client_id=****NT77 mapping=required');
+    expect(entry!.meta).toEqual({
+      otp: '[redacted]',
+      pin: '[redacted]',
+      tradingPin: '[redacted]',
+      passcode: '[redacted]',
+      twoFactorCode: '[redacted]',
+      externalAccountId: '****7890',
+      accountNumber: '****4987',
+      clientId: '****',
+      accountId: 'acc-1',
+      shipping: 'fast',
+      spin: 3,
+    });
   });
 
   it('masks a secret after a very long word in one pass over the text', () => {

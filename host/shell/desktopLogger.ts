@@ -19,13 +19,25 @@ const TRUNCATED = '… [truncated]';
 /** A channel's file of one day stops growing here (a page repeating ever-new errors all day); the rest is left out. */
 export const MAX_DAY_FILE_BYTES = 32 * 1024 * 1024;
 
-// Values of fields named like these, and texts shaped like tokens, never reach a log.
-const SECRET_FIELD = /token|authori[sz]ation|password|passwd|secret|api[-_]?key|cookie|otp/i;
+// Values of fields named like these, and texts shaped like tokens, never reach a log. A broker sign-in's
+// one-time code and PIN are as secret as its password.
+const SECRET_FIELD = /token|authori[sz]ation|password|passwd|passcode|secret|api[-_]?key|cookie|otp|(?:two[-_]?factor|2fa|verification)[-_]?code|^(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?$/i;
+/** A camel-cased PIN field (`tradingPin`), told apart from words that merely end in "pin" (`spin`). */
+const CAMEL_PIN_FIELD = /[a-z](?:Pin|PIN)(?:Code)?$/;
+/** Fields that hold a broker or bank account number: only its last four characters are written. */
+const ACCOUNT_FIELD = /^(?:account[-_]?(?:number|no)|acct[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))$/i;
 const REDACTED = '[redacted]';
 /** A quoted value runs to its closing quote (blanks and all, or to the end when a cut left it open); a bare one to a separator. */
 const VALUE = String.raw`("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s&,;"'<>(){}\[\]]+)`;
 /** The mask keeps the value's quotes, so a quoted JSON text stays readable. */
 const masked = (value: string): string => (value.startsWith('"') ? `"${REDACTED}"` : value.startsWith("'") ? `'${REDACTED}'` : REDACTED);
+/** An account number cut to its last four characters, so a line still tells two accounts apart. */
+const accountTail = (value: string): string => `****${value.length > 4 ? value.slice(-4) : ''}`;
+function maskedAccount(value: string): string {
+  const quote = value.startsWith('"') || value.startsWith("'") ? value[0]! : '';
+  const inner = quote ? value.slice(1, value.endsWith(quote) && value.length > 1 ? -1 : undefined) : value;
+  return `${quote}${accountTail(inner)}${quote}`;
+}
 const SECRET_TEXT: ReadonlyArray<[RegExp, string | ((...parts: string[]) => string)]> = [
   [/\b(Bearer|Basic)\s+[\w.~+/-]+=*/gi, `$1 ${REDACTED}`],
   [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, '[redacted token]'],
@@ -36,6 +48,15 @@ const SECRET_TEXT: ReadonlyArray<[RegExp, string | ((...parts: string[]) => stri
     // the name is taken from the start of its word and bounded, so a long word costs one pass, not its square
     new RegExp(String.raw`((?<![\w-])[\w-]{0,48}?(?:token|password|passwd|secret|api[-_]?key)[\w-]{0,48}["']?[:=]\s*)${VALUE}`, 'gi'),
     (_m, head, value) => `${head}${masked(value)}`,
+  ],
+  // a one-time code or PIN by its own name: `otp=`, `"mpin": "…"`, `twoFactorCode:` (not words that hold "pin")
+  [
+    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:otp|passcode)(?:[-_]?code)?|(?:two[-_]?factor|2fa|verification)[-_]?code|(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?)["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    (_m, head, value) => `${head}${masked(value)}`,
+  ],
+  [
+    new RegExp(String.raw`((?<![\w-])(?:account[-_]?(?:number|no)|acct[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    (_m, head, value) => `${head}${maskedAccount(value)}`,
   ],
   [/([?&](?:code|key)=)[^&\s#]+/gi, `$1${REDACTED}`],
 ];
@@ -57,7 +78,10 @@ export function redactSecrets(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_FIELD.test(key) && item !== null && item !== undefined && item !== '' ? REDACTED : redactSecrets(item, depth + 1);
+    const present = item !== null && item !== undefined && item !== '';
+    if (present && (SECRET_FIELD.test(key) || CAMEL_PIN_FIELD.test(key))) out[key] = REDACTED;
+    else if (present && ACCOUNT_FIELD.test(key) && (typeof item === 'string' || typeof item === 'number')) out[key] = accountTail(String(item));
+    else out[key] = redactSecrets(item, depth + 1);
   }
   return out;
 }

@@ -13,6 +13,7 @@ import { createPathGuard } from './pathGuard';
 import { DESKTOP_ENTRY_NAME, registerProtocolHandler } from './protocolRegistration';
 import { createUpdateClient, type UpdateClientEvent } from './updateClient';
 import { createWorkspaceRecoveryService } from './workspaceRecoveryService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE } from '../adapters/paytm/paytmMoneyService';
 import { sha512Base64, startReleaseFeed } from '../../test/fakes/releaseFeed';
 
 const disk = vi.hoisted(() => ({ full: false, refused: undefined as string | undefined }));
@@ -69,6 +70,30 @@ describe('state files on a disk that fills up mid-write', () => {
     disk.full = false;
     expect(recovery.loadWorkspaceSnapshot()).toEqual(kept);
     expect(readdirSync(join(userData, 'workspace-recovery'))).toEqual(['session.json']);
+  });
+
+  it('leaves no half instrument cache when the disk fills while it is written, and the next start reads a whole one', async () => {
+    const master = 'security_id,symbol,name,isin,lot,tick,type,segment,exchange\n2885,RELIANCE,Reliance,INE002A01018,1,0.05,ES,E,NSE\n';
+    let downloads = 0;
+    const paytm = () =>
+      createPaytmMoneyService({
+        settings: { apiBase: 'https://paytm.example.test', loginBase: 'https://login.example.test' },
+        cacheDir: () => userData,
+        fetch: () => {
+          downloads += 1;
+          return Promise.resolve(new Response(master, { status: 200 }));
+        },
+        clock: { now: () => Date.UTC(2027, 0, 1, 4) },
+      });
+    disk.full = true;
+    // the order in hand still resolves from the download
+    expect(await paytm().resolvePaytmSecurityId('RELIANCE', 'NSE')).toBe('2885');
+    disk.full = false;
+    expect(readdirSync(userData)).toEqual([]);
+    expect(await paytm().resolvePaytmSecurityId('RELIANCE', 'NSE')).toBe('2885');
+    expect(readdirSync(userData)).toEqual([INSTRUMENT_CACHE_FILE]);
+    expect(await paytm().resolvePaytmSecurityId('RELIANCE', 'NSE')).toBe('2885');
+    expect(downloads).toBe(2);
   });
 
   it('keeps the log readable line by line after an entry the full disk cut off, once there is room again', () => {

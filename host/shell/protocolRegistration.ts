@@ -33,10 +33,15 @@ export function registrationCommand(deps: Pick<ProtocolRegistrationDeps, 'execPa
   return [deps.execPath, deps.argv[1]!];
 }
 
-/** Quotes one argument of a desktop entry's Exec line. */
+/**
+ * One argument of a desktop entry's Exec line, as written in the file. The reader undoes two layers: the
+ * file's own string escapes (`\\` is one backslash) and then the Exec quoting (`\"`, `\$`, `` \` ``, `\\`
+ * inside double quotes); a literal `%` is written `%%`, or the desktop reads it as a field code.
+ */
 export function quoteExecArg(arg: string): string {
   if (/^[\w./@:+=-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  const quoted = `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 function defaultRunFile(file: string, args: string[]): Promise<void> {
@@ -50,6 +55,9 @@ function defaultRunFile(file: string, args: string[]): Promise<void> {
 export async function registerProtocolHandler(deps: ProtocolRegistrationDeps): Promise<RegistrationResult> {
   const command = registrationCommand(deps);
   if (!command) return { registered: false, reason: 'development launch without a script argument' };
+  // a line break would end the Exec line and start a key of its own: no quoting carries it
+  // eslint-disable-next-line no-control-regex
+  if (command.some((arg) => /[\u0000-\u001f\u007f]/.test(arg))) return { registered: false, reason: 'the program path holds a control character' };
   if (deps.platform !== 'linux') {
     // Windows and macOS register the scheme from the installer's own entries.
     return { registered: false, reason: `registered by the installer on ${deps.platform}` };

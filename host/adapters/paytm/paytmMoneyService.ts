@@ -1,8 +1,9 @@
 // Paytm Money trading with the user's own access token: security ids from the equity security master, funds,
 // placing and cancelling orders. The host keeps no token: the page passes it with every call.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostClock } from '../../shell/hostTimers';
+import { replaceFileSync } from '../../shell/replaceFile';
 import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
 import { outsideText, rateLimitedText, scrub } from '../http/timedFetch';
@@ -213,7 +214,8 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (map.size === 0) throw new Error('Paytm equity security master was empty.');
     try {
       mkdirSync(deps.cacheDir(), { recursive: true });
-      writeFileSync(cacheFile(), JSON.stringify({ fetchedAt: clock.now(), byKey: Object.fromEntries(map) }));
+      // replaced whole: a disk that fills mid-write leaves no half file for the next start to trip on
+      replaceFileSync(cacheFile(), JSON.stringify({ fetchedAt: clock.now(), byKey: Object.fromEntries(map) }));
     } catch {
       // an unwritable cache only costs a download next run; the order in hand still resolves
     }
