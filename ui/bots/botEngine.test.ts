@@ -222,6 +222,25 @@ describe('bot engine: entries and their dedupe', () => {
     }
   });
 
+  it("the daily loss and profit limits of a live bot count only its real lots: a paper result of the same day (run before it went live) neither hides a real loss nor ends its day", async () => {
+    const closed = (fields: Partial<BotTradeLogEntry>) => lot({ exit: 90, closedAt: istAt('10:00'), ...fields });
+    const cases: { name: string; tradeLog: BotTradeLogEntry[]; taken: boolean; reason?: string }[] = [
+      {
+        name: 'real loss of 2500 past the 2000 limit, paper gain of 6000',
+        tradeLog: [closed({ id: 'real', pnl: -2500 }), closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', exit: 160, pnl: 6000 })],
+        taken: false,
+        reason: 'Daily loss limit reached.',
+      },
+      { name: 'paper loss of 3000 only', tradeLog: [closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', pnl: -3000 })], taken: true },
+      { name: 'paper gain of 6000 past the 5000 lock only', tradeLog: [closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', exit: 160, pnl: 6000 })], taken: true },
+    ];
+    for (const { name, tradeLog, taken, reason } of cases) {
+      const h = harness({ tradeLog });
+      expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' })), name).toBe(taken);
+      if (reason) expect(h.audits('ORDER_BLOCKED')[0]?.detail, name).toBe(`BUY TCS blocked: ${reason}`);
+    }
+  });
+
   it('two overlapping passes of one bot cannot both take its last slot', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
