@@ -3060,6 +3060,27 @@ describe('bot engine: lots and the broker\'s positions', () => {
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
   });
 
+  it('a lot of which the broker holds fewer shares (the trader sold some by hand) keeps only those, and its stop sells only those', async () => {
+    const cases: { name: string; tradeLog: BotTradeLogEntry[]; held: number; open: [string, number][]; sold: number }[] = [
+      { name: 'one lot of 10, 4 held', tradeLog: [lot()], held: 4, open: [['lot-1', 4]], sold: 4 },
+      { name: 'lots of 10 and 10, 15 held: the older keeps 5', tradeLog: [lot({ id: 'old', timestamp: istAt('09:20') }), lot({ id: 'new' })], held: 15, open: [['new', 10], ['old', 5]], sold: 15 },
+      { name: 'one lot of 10, 10 held', tradeLog: [lot()], held: 10, open: [['lot-1', 10]], sold: 10 },
+    ];
+    for (const { name, tradeLog, held, open: kept, sold } of cases) {
+      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog, held: async () => shares([['NSE|INFY', held]]) });
+      await settle();
+      const rows = h.store.getState().tradeLog;
+      expect(rows.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => [row.id, row.qty]).sort(), name).toEqual(kept);
+      // The shares no longer held are closed outside ZOLK, with no profit figure.
+      const gone = rows.filter((row) => row.strategyTrigger.endsWith('closed outside ZOLK'));
+      expect(gone.reduce((sum, row) => sum + row.qty, 0), name).toBe(tradeLog.reduce((sum, row) => sum + row.qty, 0) - held);
+      expect(gone.every((row) => row.pnl === null), name).toBe(true);
+      h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+      await settle();
+      expect(h.placed.reduce((sum, intent) => sum + intent.quantity, 0), name).toBe(sold);
+    }
+  });
+
   it.each<[string, [string, number][], string[]]>([
     ['sold at the broker while it was out: closed outside ZOLK, never sold again', [], []],
     ['still held: its stop sells it once the read is in', [['NSE|INFY', 10]], ['INFY']],

@@ -42,7 +42,8 @@ export interface BotEngineStoreState {
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
   noteOutcomeTold(botId: string, orderReference: string, at: number, once: boolean): void;
-  closeLotsOutside(lotIds: readonly string[]): void;
+  /** `keep`: lots of which the broker holds fewer shares, by id, with the shares it holds; the rest of each is closed outside. */
+  closeLotsOutside(lotIds: readonly string[], keep?: ReadonlyMap<string, number>): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
   pauseBot(botId: string): void;
 }

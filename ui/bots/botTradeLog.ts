@@ -29,6 +29,15 @@ export function closeBotLotOutside(row: BotTradeLogEntry, closedAt: number): Bot
   return { ...row, exit: row.entry, pnl: null, closedAt, strategyTrigger: `${row.strategyTrigger}${CLOSED_OUTSIDE_MARK}` };
 }
 
+/**
+ * A lot of which the broker holds only `kept` shares: the lot keeps its id and those shares, open; the rest is a
+ * closed part of its own, closed outside ZOLK as a whole lot is.
+ */
+export function trimBotLotOutside(tradeLog: readonly BotTradeLogEntry[], row: BotTradeLogEntry, kept: number, closedAt: number): [BotTradeLogEntry, BotTradeLogEntry] {
+  const gone = row.qty - kept;
+  return [{ ...row, qty: kept }, closeBotLotOutside({ ...row, id: closedPartId(tradeLog, `${row.id}~outside~${gone}`), qty: gone }, closedAt)];
+}
+
 /** Whether the row is a lot closed by `closeBotLotOutside`: its stored exit is no price it was sold at. */
 export function isClosedOutsideBotTrade(row: BotTradeLogEntry): boolean {
   return row.side === 'BUY' && typeof row.exit === 'number' && (row.pnl === null || row.pnl === undefined) && typeof row.strategyTrigger === 'string' && row.strategyTrigger.endsWith(CLOSED_OUTSIDE_MARK);
