@@ -1506,6 +1506,33 @@ describe('bot engine: exits on streamed ticks', () => {
     expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger, intent.trailingStopMeta?.stopPrice])).toEqual([['SELL', 10, 'Trailing Stop Loss', 105]]);
   });
 
+  it("a lot held overnight keeps its trailing peak across the day roll: a gap down under its stop sells it at the next day's first check; a peak of shares no longer held goes", async () => {
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const delivery = makeBot({ risk: { ...makeBot().risk, trailingStop: trailing }, intraday: { ...makeBot().intraday, enabled: false } });
+    const checks: [string, (h: ReturnType<typeof harness>) => Promise<void>][] = [
+      ['a streamed tick', async (h) => h.engine.checkTickExits([tick('INFY', 99.5)])],
+      ['the timed check', async (h) => {
+        h.ltp['INFY:NSE'] = 99.5;
+        await h.engine.checkTrailingPeakExits();
+      }],
+    ];
+    for (const [name, check] of checks) {
+      vi.setSystemTime(istAt('14:00'));
+      const h = harness({ bots: [delivery], tradeLog: [lot({ timestamp: istAt('10:00') })], ltp: { 'INFY:NSE': 102 } });
+      // Up 2 %: the stop trails ₹2 under the peak, at 100; the fixed stop sits at 98.5.
+      await h.engine.checkTrailingPeakExits();
+      // A peak of a lot sold meanwhile (its clear missed, say) is not kept.
+      h.deps.peaks.initFromBuy(delivery.id, 'SBIN', 'NSE', 500);
+      expect(h.placed, name).toHaveLength(0);
+      vi.setSystemTime(istAt('09:16') + DAY_MS);
+      h.engine.resetDailyState();
+      expect(Object.keys(h.store.getState().positionPeaks), name).toEqual([`${delivery.id}:INFY:NSE`]);
+      await check(h);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger, intent.trailingStopMeta?.peakPrice]), name).toEqual([['SELL', 10, 'Trailing Stop Loss', 102]]);
+    }
+  });
+
   it.each([
     ['a tick older than two minutes', () => tick('INFY', 97, 'NSE', Date.now() - 180_000)],
     ['a tick of the same symbol on the other exchange', () => tick('INFY', 97, 'BSE')],

@@ -14,6 +14,7 @@ import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { HeldShares } from './botOrderRouting';
 import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
+import { positionPeakKey } from './positionPeakTracker';
 import { BotEngineSquareOff } from './botEngineSquareOff';
 import type { BotEngineDeps } from './botEngineMarks';
 
@@ -152,7 +153,11 @@ export class BotEngine extends BotEngineSquareOff {
   resetDailyState(): void {
     this.forgetDayMarks();
     this.forgetTickPrices();
-    this.deps.peaks.reset();
+    // A lot held overnight keeps its peak: begun again from its entry each day, its trailing stop slid down
+    // with every night, and a gap down under the stop it had reached did not sell it.
+    const held = new Set<string>();
+    for (const row of this.state().tradeLog) if (isOpenBotTrade(row)) held.add(positionPeakKey(row.botId, row.symbol, row.exchange));
+    this.deps.peaks.keepOnly(held);
   }
 
   /** The shortest monitor interval of the active live bots' tiers; 60 s when none has one. */
