@@ -1533,6 +1533,26 @@ describe('bot engine: exits on streamed ticks', () => {
     }
   });
 
+  it('the stop of one of two lots of a symbol sells that lot: the other keeps its shares and its own exits, and the one sold is not left open without its stop', async () => {
+    // Basic levels: stop 1.5 % under the entry, target 2.5 % over. At 108.3 the lot bought at 110 is under its
+    // stop; the one bought at 107 is between its stop (105.4) and its target (109.7).
+    const delivery = makeBot({ botType: 'basic', intraday: { ...makeBot().intraday, enabled: false } });
+    const older = lot({ id: 'older', botId: delivery.id, entry: 107, timestamp: istAt('10:00') - DAY_MS });
+    const newer = lot({ id: 'newer', botId: delivery.id, entry: 110, timestamp: istAt('10:00') });
+    const h = harness({ bots: [delivery], tradeLog: [newer, older] });
+    h.engine.checkTickExits([tick('INFY', 108.3)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 10]]);
+    const row = (id: string) => h.store.getState().tradeLog.find((candidate) => candidate.id === id)!;
+    expect(row('newer')).toMatchObject({ exit: 108.3, pnl: -17 });
+    expect(row('older')).toMatchObject({ exit: null, pnl: null });
+    // The older lot's own stop still sells it.
+    h.engine.checkTickExits([tick('INFY', 105)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 10], ['SELL', 10]]);
+    expect(row('older')).toMatchObject({ exit: 105, pnl: -20 });
+  });
+
   it.each([
     ['a tick older than two minutes', () => tick('INFY', 97, 'NSE', Date.now() - 180_000)],
     ['a tick of the same symbol on the other exchange', () => tick('INFY', 97, 'BSE')],

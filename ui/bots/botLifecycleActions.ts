@@ -547,7 +547,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         const filled = trade.orderStatus === 'filled' || trade.orderStatus === 'partial';
         const paper = trade.orderStatus === 'paper';
         if (filled || paper) {
-          const result = closeBotLotsFifo(tradeLog, { botId: trade.botId, symbol: trade.symbol, exchange: trade.exchange, quantity: trade.qty, exitPrice: trade.entry, closedAt: at, isLot: paper ? isOpenPaperTrade : isOpenBotTrade });
+          const result = closeBotLotsFifo(tradeLog, { botId: trade.botId, symbol: trade.symbol, exchange: trade.exchange, quantity: trade.qty, exitPrice: trade.entry, closedAt: at, isLot: paper ? isOpenPaperTrade : isOpenBotTrade, ...(trade.lotId ? { lotId: trade.lotId } : {}) });
           tradeLog = result.tradeLog;
           closed = result;
         }
@@ -647,7 +647,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (tradeLog === state.tradeLog) return;
       let closed = { closedPnl: 0, closedQty: 0 };
       if (row.side === 'SELL' && qty > 0) {
-        const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at });
+        const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at, ...(row.lotId ? { lotId: row.lotId } : {}) });
         tradeLog = result.tradeLog;
         closed = result;
       }

@@ -204,6 +204,8 @@ export interface FifoClose {
   closedAt?: number;
   /** Which rows are lots this sale may close: the live open lots unless told (a paper sale closes paper lots). */
   isLot?: (row: BotTradeLogEntry) => boolean;
+  /** The lot the sale was made for: closed first, the oldest after it for any rest. */
+  lotId?: string;
 }
 
 /** A simulated BUY not yet closed: what a paper SELL closes, and nothing else does. */
@@ -221,7 +223,8 @@ function closedPartId(tradeLog: readonly BotTradeLogEntry[], base: string): stri
 }
 
 /**
- * Closes the bot's open lots of the instrument (symbol and exchange), oldest first, for the quantity given;
+ * Closes the bot's open lots of the instrument (symbol and exchange), the sale's own lot first and then the
+ * oldest, for the quantity given;
  * a lot larger than what is left is split into a closed part and the open rest. Quantity beyond all lots is
  * left unmatched.
  */
@@ -233,7 +236,7 @@ export function closeBotLotsFifo(
   const isLot = close.isLot ?? isOpenBotTrade;
   const lots = tradeLog
     .filter((row) => row.botId === close.botId && row.symbol === close.symbol && normalizeExchange(row.exchange) === exchange && isLot(row))
-    .sort((a, b) => a.timestamp - b.timestamp);
+    .sort((a, b) => Number(b.id === close.lotId) - Number(a.id === close.lotId) || a.timestamp - b.timestamp);
   let remaining = Number.isFinite(close.quantity) ? close.quantity : 0;
   const stamp = typeof close.closedAt === 'number' ? { closedAt: close.closedAt } : {};
   let total = 0;
