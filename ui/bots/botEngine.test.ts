@@ -222,6 +222,25 @@ describe('bot engine: entries and their dedupe', () => {
     }
   });
 
+  it("the daily loss and profit limits of a live bot count only its real lots: a paper result of the same day (run before it went live) neither hides a real loss nor ends its day", async () => {
+    const closed = (fields: Partial<BotTradeLogEntry>) => lot({ exit: 90, closedAt: istAt('10:00'), ...fields });
+    const cases: { name: string; tradeLog: BotTradeLogEntry[]; taken: boolean; reason?: string }[] = [
+      {
+        name: 'real loss of 2500 past the 2000 limit, paper gain of 6000',
+        tradeLog: [closed({ id: 'real', pnl: -2500 }), closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', exit: 160, pnl: 6000 })],
+        taken: false,
+        reason: 'Daily loss limit reached.',
+      },
+      { name: 'paper loss of 3000 only', tradeLog: [closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', pnl: -3000 })], taken: true },
+      { name: 'paper gain of 6000 past the 5000 lock only', tradeLog: [closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', exit: 160, pnl: 6000 })], taken: true },
+    ];
+    for (const { name, tradeLog, taken, reason } of cases) {
+      const h = harness({ tradeLog });
+      expect(await h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' })), name).toBe(taken);
+      if (reason) expect(h.audits('ORDER_BLOCKED')[0]?.detail, name).toBe(`BUY TCS blocked: ${reason}`);
+    }
+  });
+
   it('two overlapping passes of one bot cannot both take its last slot', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -1485,6 +1504,53 @@ describe('bot engine: exits on streamed ticks', () => {
     await fall(h);
     await settle();
     expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger, intent.trailingStopMeta?.stopPrice])).toEqual([['SELL', 10, 'Trailing Stop Loss', 105]]);
+  });
+
+  it("a lot held overnight keeps its trailing peak across the day roll: a gap down under its stop sells it at the next day's first check; a peak of shares no longer held goes", async () => {
+    const trailing = { ...makeBot().risk.trailingStop, enabled: true, offsetInr: 2 };
+    const delivery = makeBot({ risk: { ...makeBot().risk, trailingStop: trailing }, intraday: { ...makeBot().intraday, enabled: false } });
+    const checks: [string, (h: ReturnType<typeof harness>) => Promise<void>][] = [
+      ['a streamed tick', async (h) => h.engine.checkTickExits([tick('INFY', 99.5)])],
+      ['the timed check', async (h) => {
+        h.ltp['INFY:NSE'] = 99.5;
+        await h.engine.checkTrailingPeakExits();
+      }],
+    ];
+    for (const [name, check] of checks) {
+      vi.setSystemTime(istAt('14:00'));
+      const h = harness({ bots: [delivery], tradeLog: [lot({ timestamp: istAt('10:00') })], ltp: { 'INFY:NSE': 102 } });
+      // Up 2 %: the stop trails ₹2 under the peak, at 100; the fixed stop sits at 98.5.
+      await h.engine.checkTrailingPeakExits();
+      // A peak of a lot sold meanwhile (its clear missed, say) is not kept.
+      h.deps.peaks.initFromBuy(delivery.id, 'SBIN', 'NSE', 500);
+      expect(h.placed, name).toHaveLength(0);
+      vi.setSystemTime(istAt('09:16') + DAY_MS);
+      h.engine.resetDailyState();
+      expect(Object.keys(h.store.getState().positionPeaks), name).toEqual([`${delivery.id}:INFY:NSE`]);
+      await check(h);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.trigger, intent.trailingStopMeta?.peakPrice]), name).toEqual([['SELL', 10, 'Trailing Stop Loss', 102]]);
+    }
+  });
+
+  it('the stop of one of two lots of a symbol sells that lot: the other keeps its shares and its own exits, and the one sold is not left open without its stop', async () => {
+    // Basic levels: stop 1.5 % under the entry, target 2.5 % over. At 108.3 the lot bought at 110 is under its
+    // stop; the one bought at 107 is between its stop (105.4) and its target (109.7).
+    const delivery = makeBot({ botType: 'basic', intraday: { ...makeBot().intraday, enabled: false } });
+    const older = lot({ id: 'older', botId: delivery.id, entry: 107, timestamp: istAt('10:00') - DAY_MS });
+    const newer = lot({ id: 'newer', botId: delivery.id, entry: 110, timestamp: istAt('10:00') });
+    const h = harness({ bots: [delivery], tradeLog: [newer, older] });
+    h.engine.checkTickExits([tick('INFY', 108.3)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 10]]);
+    const row = (id: string) => h.store.getState().tradeLog.find((candidate) => candidate.id === id)!;
+    expect(row('newer')).toMatchObject({ exit: 108.3, pnl: -17 });
+    expect(row('older')).toMatchObject({ exit: null, pnl: null });
+    // The older lot's own stop still sells it.
+    h.engine.checkTickExits([tick('INFY', 105)]);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity])).toEqual([['SELL', 10], ['SELL', 10]]);
+    expect(row('older')).toMatchObject({ exit: 105, pnl: -20 });
   });
 
   it.each([
@@ -3039,6 +3105,27 @@ describe('bot engine: lots and the broker\'s positions', () => {
     await h.engine.checkAutoSquareOff();
     await settle();
     expect(h.placed.map((intent) => intent.symbol).sort()).toEqual(['SBIN', 'TCS']);
+  });
+
+  it('a lot of which the broker holds fewer shares (the trader sold some by hand) keeps only those, and its stop sells only those', async () => {
+    const cases: { name: string; tradeLog: BotTradeLogEntry[]; held: number; open: [string, number][]; sold: number }[] = [
+      { name: 'one lot of 10, 4 held', tradeLog: [lot()], held: 4, open: [['lot-1', 4]], sold: 4 },
+      { name: 'lots of 10 and 10, 15 held: the older keeps 5', tradeLog: [lot({ id: 'old', timestamp: istAt('09:20') }), lot({ id: 'new' })], held: 15, open: [['new', 10], ['old', 5]], sold: 15 },
+      { name: 'one lot of 10, 10 held', tradeLog: [lot()], held: 10, open: [['lot-1', 10]], sold: 10 },
+    ];
+    for (const { name, tradeLog, held, open: kept, sold } of cases) {
+      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog, held: async () => shares([['NSE|INFY', held]]) });
+      await settle();
+      const rows = h.store.getState().tradeLog;
+      expect(rows.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => [row.id, row.qty]).sort(), name).toEqual(kept);
+      // The shares no longer held are closed outside ZOLK, with no profit figure.
+      const gone = rows.filter((row) => row.strategyTrigger.endsWith('closed outside ZOLK'));
+      expect(gone.reduce((sum, row) => sum + row.qty, 0), name).toBe(tradeLog.reduce((sum, row) => sum + row.qty, 0) - held);
+      expect(gone.every((row) => row.pnl === null), name).toBe(true);
+      h.engine.checkTickExits([{ symbol: 'INFY', exchange: 'NSE', ltp: 98.4, timestamp: Date.now() }]);
+      await settle();
+      expect(h.placed.reduce((sum, intent) => sum + intent.quantity, 0), name).toBe(sold);
+    }
   });
 
   it.each<[string, [string, number][], string[]]>([

@@ -14,6 +14,7 @@ import type { BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import type { HeldShares } from './botOrderRouting';
 import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
+import { positionPeakKey } from './positionPeakTracker';
 import { BotEngineSquareOff } from './botEngineSquareOff';
 import type { BotEngineDeps } from './botEngineMarks';
 
@@ -89,6 +90,7 @@ export class BotEngine extends BotEngineSquareOff {
     if (!held || this.deps.store.served?.() !== served) return;
     for (const key of this.instrumentsUnderway()) underway.add(key);
     const close: string[] = [];
+    const keep = new Map<string, number>();
     // An intraday lot is held in the day's positions alone: demat holdings of the symbol are the trader's
     // own delivery shares, never a lot the broker squared off. A delivery lot of an earlier day is kept in
     // the holdings.
@@ -103,16 +105,19 @@ export class BotEngine extends BotEngineSquareOff {
       const [kind, ...instrument] = key.split('|');
       const where = instrument.join('|');
       const shares = (held.positions.get(where) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
-      // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held.
+      // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held. The lot the
+      // held shares end in keeps only those: kept whole, its exit would sell shares the broker no longer
+      // holds (refused for a delivery lot, so the rest never sold; a short sale for an intraday one).
       let left = Math.max(0, shares);
       for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
         if (left > 0) {
           this.heldConfirmed.add(lot.id);
+          if (left < lot.qty) keep.set(lot.id, left);
           left -= lot.qty;
         } else close.push(lot.id);
       }
     }
-    if (close.length) this.state().closeLotsOutside(close);
+    if (close.length || keep.size) this.state().closeLotsOutside(close, keep);
   }
 
   private openLotsOn(accountId: string): BotTradeLogEntry[] {
@@ -148,7 +153,11 @@ export class BotEngine extends BotEngineSquareOff {
   resetDailyState(): void {
     this.forgetDayMarks();
     this.forgetTickPrices();
-    this.deps.peaks.reset();
+    // A lot held overnight keeps its peak: begun again from its entry each day, its trailing stop slid down
+    // with every night, and a gap down under the stop it had reached did not sell it.
+    const held = new Set<string>();
+    for (const row of this.state().tradeLog) if (isOpenBotTrade(row)) held.add(positionPeakKey(row.botId, row.symbol, row.exchange));
+    this.deps.peaks.keepOnly(held);
   }
 
   /** The shortest monitor interval of the active live bots' tiers; 60 s when none has one. */

@@ -254,6 +254,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       trigger,
       fingerprint: candidate.fingerprint,
       ...(options.trailingStopMeta ? { trailingStopMeta: options.trailingStopMeta } : {}),
+      ...(isSell && candidate.lotId ? { lotId: candidate.lotId } : {}),
     };
     if (isSell) {
       // A refused exit waits out its pause. Every sale goes under a reference of its own, made when it is

@@ -545,6 +545,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       brokerOrderId: placed.orderId,
       ...(route ? { orderRoute: route } : {}),
       ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
+      // The sale closes its own lot: closed oldest first, another lot of the symbol went in its place and this
+      // one stayed open with its exit spent for the day.
+      ...(intent.side === 'SELL' && intent.lotId ? { lotId: intent.lotId } : {}),
     };
   }
 
@@ -615,6 +618,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       orderReference: reference,
       ...(route ? { orderRoute: route } : {}),
       ...(intent.trailingStopMeta ? { referenceBuyPrice: intent.trailingStopMeta.buyPrice, peakPriceAtExit: intent.trailingStopMeta.peakPrice } : {}),
+      // The sale closes its own lot: closed oldest first, another lot of the symbol went in its place and this
+      // one stayed open with its exit spent for the day.
+      ...(intent.side === 'SELL' && intent.lotId ? { lotId: intent.lotId } : {}),
     };
   }
 

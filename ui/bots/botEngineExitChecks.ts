@@ -517,7 +517,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   }
 
   protected exitCandidate(lot: BotTradeLogEntry, price: number, confidence: number, trigger: string, fingerprint: string): BotTradeCandidate {
-    return { symbol: lot.symbol, exchange: lot.exchange as BotTradeCandidate['exchange'], side: 'SELL', entryPrice: price, confidence, trigger, fingerprint };
+    return { symbol: lot.symbol, exchange: lot.exchange as BotTradeCandidate['exchange'], side: 'SELL', entryPrice: price, confidence, trigger, fingerprint, lotId: lot.id };
   }
 }
 

@@ -42,7 +42,8 @@ export interface BotEngineStoreState {
   applyBotOrderUpdate(update: BotOrderUpdate): void;
   noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
   noteOutcomeTold(botId: string, orderReference: string, at: number, once: boolean): void;
-  closeLotsOutside(lotIds: readonly string[]): void;
+  /** `keep`: lots of which the broker holds fewer shares, by id, with the shares it holds; the rest of each is closed outside. */
+  closeLotsOutside(lotIds: readonly string[], keep?: ReadonlyMap<string, number>): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
   pauseBot(botId: string): void;
 }
@@ -93,7 +94,7 @@ export interface BotEngineDeps {
     ): BotGateResult;
   };
   sizer: { assessAllocation(bot: Pick<Bot, 'funds'>, orderValue: number, openPositionCount: number, usedFunds: number, todayRealizedPnl: number): { allowed: boolean; reason: string } };
-  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'reset'> & Partial<Pick<PositionPeakTracker, 'peakOf'>>;
+  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'reset' | 'keepOnly'> & Partial<Pick<PositionPeakTracker, 'peakOf'>>;
   /** One instrument's tick from the market data service, for a price the live store lacks. */
   getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
   dataSources(): BotDataSources;
@@ -352,7 +353,10 @@ export abstract class BotEngineMarks {
     this.deps.log.block(botId, 'ORDER_BLOCKED', reason, { symbol: candidate.symbol, exchange: candidate.exchange });
   }
 
-  /** A bot's open lots, slots, capital, shares and day's figures, with or without what its queued orders hold. */
+  /**
+   * A bot's open lots, slots, capital, shares and day's figures: with `withReservations`, as the live pass counts
+   * them (what its queued orders hold, real money only); without, as the paper pass does.
+   */
   protected countsFor(botId: string, candidate: Pick<BotTradeCandidate, 'symbol'> & { exchange?: string }, tradeLog: readonly BotTradeLogEntry[], withReservations: boolean) {
     const today = this.dateKey();
     const rows = tradeLog.filter((row) => row.botId === botId);
@@ -372,7 +376,9 @@ export abstract class BotEngineMarks {
       // Shares already promised to queued sales are not there to sell again. A sale sells the lots of its own
       // exchange: shares bought on NSE sold on BSE would close no lot, and the lot's exits would sell them again.
       openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol, candidate.exchange) - pendingSellQty),
-      todayPnl: rows.filter((row) => typeof row.pnl === 'number' && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
+      // The live count leaves paper lots out: a simulated gain of the morning (the bot ran on paper first) is no
+      // money on the account, and would let real losses run past the daily loss limit.
+      todayPnl: rows.filter((row) => typeof row.pnl === 'number' && !(withReservations && row.orderStatus === 'paper') && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
       // A BUY queued or being sent is one of the day's entries before the broker answers it.
       todayEntries: countEntriesOnIstDay(rows, today) + (withReservations ? pendingBuys.length : 0),
     };

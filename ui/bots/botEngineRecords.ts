@@ -14,6 +14,8 @@ export interface BotTradeCandidate {
   trigger: string;
   /** Identity of this candidate for de-duplication. */
   fingerprint: string;
+  /** An exit's own lot: its sale closes that lot, not the oldest of the symbol. */
+  lotId?: string;
 }
 
 export interface TrailingStopMeta {
@@ -44,7 +46,7 @@ export interface BotOrderIntent {
   trailingStopMeta?: TrailingStopMeta;
   /** The order's reference at the broker and the Portal, the same on every attempt; derived when absent. */
   orderReference?: string;
-  /** A ladder sale looked up after a restart: the lot whose level it sold, its fingerprint no longer naming it. */
+  /** An exit's own lot, which its sale closes; kept on its rows, so a ladder sale looked up after a restart names it too. */
   lotId?: string;
 }
 

@@ -21,6 +21,7 @@ import {
   isOpenPaperTrade,
   round2,
   stampBotOrderRows,
+  trimBotLotOutside,
   unsettledBotOrders,
   withRefusedExit,
 } from './botTradeLog';
@@ -78,7 +79,8 @@ export interface BotLifecycleActions {
   noteRefusedExit(of: { botId: string; symbol: string; exchange: string }, note: RefusedExitNote | null): void;
   /** The row of unknown outcome under this reference keeps when the trader was told of it, and whether for good. */
   noteOutcomeTold(botId: string, orderReference: string, at: number, once: boolean): void;
-  closeLotsOutside(lotIds: readonly string[]): void;
+  /** `keep`: lots of which the broker holds fewer shares, by id, with the shares it holds; the rest of each is closed outside. */
+  closeLotsOutside(lotIds: readonly string[], keep?: ReadonlyMap<string, number>): void;
   recordBotExecutionFailure(botId: string, intent: BotOrderIntent | null, message: string): void;
 }
 
@@ -545,7 +547,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
         const filled = trade.orderStatus === 'filled' || trade.orderStatus === 'partial';
         const paper = trade.orderStatus === 'paper';
         if (filled || paper) {
-          const result = closeBotLotsFifo(tradeLog, { botId: trade.botId, symbol: trade.symbol, exchange: trade.exchange, quantity: trade.qty, exitPrice: trade.entry, closedAt: at, isLot: paper ? isOpenPaperTrade : isOpenBotTrade });
+          const result = closeBotLotsFifo(tradeLog, { botId: trade.botId, symbol: trade.symbol, exchange: trade.exchange, quantity: trade.qty, exitPrice: trade.entry, closedAt: at, isLot: paper ? isOpenPaperTrade : isOpenBotTrade, ...(trade.lotId ? { lotId: trade.lotId } : {}) });
           tradeLog = result.tradeLog;
           closed = result;
         }
@@ -645,7 +647,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (tradeLog === state.tradeLog) return;
       let closed = { closedPnl: 0, closedQty: 0 };
       if (row.side === 'SELL' && qty > 0) {
-        const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at });
+        const result = closeBotLotsFifo(tradeLog, { botId: row.botId, symbol: row.symbol, exchange: row.exchange, quantity: qty, exitPrice: update.fillPrice, closedAt: at, ...(row.lotId ? { lotId: row.lotId } : {}) });
         tradeLog = result.tradeLog;
         closed = result;
       }
@@ -665,15 +667,28 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       store.set({ tradeLog: tradeLog.map((row) => (isUnknownOrderRow(row, botId, orderReference) ? { ...row, outcomeToldAt: at, ...(once || row.outcomeToldOnce ? { outcomeToldOnce: true as const } : {}) } : row)) });
     },
 
-    closeLotsOutside(lotIds) {
+    closeLotsOutside(lotIds, keep) {
       const ids = new Set(lotIds);
       const at = now();
-      const closed = store.get().tradeLog.filter((row) => ids.has(row.id) && isOpenBotTrade(row));
-      if (!closed.length) return;
-      const tradeLog = store.get().tradeLog.map((row) => (closed.includes(row) ? closeBotLotOutside(row, at) : row));
-      for (const botId of new Set(closed.map((row) => row.botId))) commitTrades(botId, 'BUY', tradeLog, { closedPnl: 0, closedQty: 0 }, at);
+      const before = store.get().tradeLog;
+      const closed = before.filter((row) => ids.has(row.id) && isOpenBotTrade(row));
+      const trimmed = before.filter((row) => !ids.has(row.id) && isOpenBotTrade(row) && (keep?.get(row.id) ?? 0) > 0 && keep!.get(row.id)! < row.qty);
+      if (!closed.length && !trimmed.length) return;
+      const parts: BotTradeLogEntry[] = [];
+      const tradeLog = before.map((row) => {
+        if (closed.includes(row)) return closeBotLotOutside(row, at);
+        if (!trimmed.includes(row)) return row;
+        const [open, gone] = trimBotLotOutside([...before, ...parts], row, keep!.get(row.id)!, at);
+        parts.push(gone);
+        return open;
+      });
+      for (const botId of new Set([...closed, ...trimmed].map((row) => row.botId))) commitTrades(botId, 'BUY', [...parts, ...tradeLog], { closedPnl: 0, closedQty: 0 }, at);
       for (const row of closed) {
         audit({ botId: row.botId, actor: 'system', action: 'LOT_CLOSED_OUTSIDE', detail: `${row.symbol} ×${row.qty} ${CLOSED_OUTSIDE}: the broker no longer holds it.`, devicePlaceholder: 'Bot engine' });
+      }
+      for (const row of trimmed) {
+        const kept = keep!.get(row.id)!;
+        audit({ botId: row.botId, actor: 'system', action: 'LOT_CLOSED_OUTSIDE', detail: `${row.symbol} ×${row.qty - kept} of ${row.qty} ${CLOSED_OUTSIDE}: the broker holds ${kept} of them.`, devicePlaceholder: 'Bot engine' });
       }
     },
 

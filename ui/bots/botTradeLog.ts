@@ -29,6 +29,15 @@ export function closeBotLotOutside(row: BotTradeLogEntry, closedAt: number): Bot
   return { ...row, exit: row.entry, pnl: null, closedAt, strategyTrigger: `${row.strategyTrigger}${CLOSED_OUTSIDE_MARK}` };
 }
 
+/**
+ * A lot of which the broker holds only `kept` shares: the lot keeps its id and those shares, open; the rest is a
+ * closed part of its own, closed outside ZOLK as a whole lot is.
+ */
+export function trimBotLotOutside(tradeLog: readonly BotTradeLogEntry[], row: BotTradeLogEntry, kept: number, closedAt: number): [BotTradeLogEntry, BotTradeLogEntry] {
+  const gone = row.qty - kept;
+  return [{ ...row, qty: kept }, closeBotLotOutside({ ...row, id: closedPartId(tradeLog, `${row.id}~outside~${gone}`), qty: gone }, closedAt)];
+}
+
 /** Whether the row is a lot closed by `closeBotLotOutside`: its stored exit is no price it was sold at. */
 export function isClosedOutsideBotTrade(row: BotTradeLogEntry): boolean {
   return row.side === 'BUY' && typeof row.exit === 'number' && (row.pnl === null || row.pnl === undefined) && typeof row.strategyTrigger === 'string' && row.strategyTrigger.endsWith(CLOSED_OUTSIDE_MARK);
@@ -195,6 +204,8 @@ export interface FifoClose {
   closedAt?: number;
   /** Which rows are lots this sale may close: the live open lots unless told (a paper sale closes paper lots). */
   isLot?: (row: BotTradeLogEntry) => boolean;
+  /** The lot the sale was made for: closed first, the oldest after it for any rest. */
+  lotId?: string;
 }
 
 /** A simulated BUY not yet closed: what a paper SELL closes, and nothing else does. */
@@ -212,7 +223,8 @@ function closedPartId(tradeLog: readonly BotTradeLogEntry[], base: string): stri
 }
 
 /**
- * Closes the bot's open lots of the instrument (symbol and exchange), oldest first, for the quantity given;
+ * Closes the bot's open lots of the instrument (symbol and exchange), the sale's own lot first and then the
+ * oldest, for the quantity given;
  * a lot larger than what is left is split into a closed part and the open rest. Quantity beyond all lots is
  * left unmatched.
  */
@@ -224,7 +236,7 @@ export function closeBotLotsFifo(
   const isLot = close.isLot ?? isOpenBotTrade;
   const lots = tradeLog
     .filter((row) => row.botId === close.botId && row.symbol === close.symbol && normalizeExchange(row.exchange) === exchange && isLot(row))
-    .sort((a, b) => a.timestamp - b.timestamp);
+    .sort((a, b) => Number(b.id === close.lotId) - Number(a.id === close.lotId) || a.timestamp - b.timestamp);
   let remaining = Number.isFinite(close.quantity) ? close.quantity : 0;
   const stamp = typeof close.closedAt === 'number' ? { closedAt: close.closedAt } : {};
   let total = 0;

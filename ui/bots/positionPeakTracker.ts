@@ -77,6 +77,13 @@ export class PositionPeakTracker {
     if (this.peaks.delete(positionPeakKey(botId, symbol, exchange))) this.mirror();
   }
 
+  /** Drops every peak but those under `keys`. */
+  keepOnly(keys: ReadonlySet<string>): void {
+    let dropped = false;
+    for (const key of [...this.peaks.keys()]) if (!keys.has(key)) dropped = this.peaks.delete(key) || dropped;
+    if (dropped) this.mirror();
+  }
+
   reset(): void {
     this.peaks.clear();
     this.store.writePeaks({});
