@@ -500,7 +500,7 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     host.sim.removeBrokerAccount('acc-zerodha-2');
     const before = placements().length;
     await openDialog();
-    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="place-order-account-gone"]`)?.textContent?.includes('zerodha') === true, WAIT, DIALOG);
+    await page.waitForFunction((s) => !!document.querySelector(`${s} [data-testid="place-order-account-gone"]`), WAIT, DIALOG);
     expect(await page.$eval(`${DIALOG} #place-order-account`, (select) => (select as HTMLSelectElement).value)).toBe('');
     expect(await page.$(`${DIALOG} [data-testid="place-order-account-line"]`)).toBeNull();
     await setField('place-order-symbol', 'HDFCBANK');

@@ -18,7 +18,7 @@ import type { BrokerOrder, OrderRequest } from '../../trading/brokerOrderTypes';
 import { LIMIT_PRICE_REQUIRED, PRICE_NOT_READABLE, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import { normalizeRiskValidation, RISK_REJECTED, RISK_VERDICT_UNREADABLE, type RiskValidationResult } from '../../trading/tradingRiskService';
-import { EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+import { ACCOUNT_GONE_NOTICE, EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
 
 const metrics = {
   capitalBase: 1_000_000,
@@ -254,7 +254,7 @@ describe('PlaceOrderDialog enabled rules', () => {
     await settle();
     await settle(400);
     if (expected.gone) {
-      expect(screen.getByTestId('place-order-account-gone').textContent).toContain('Upstox · XXa2');
+      expect(screen.getByTestId('place-order-account-gone').textContent).toBe(ACCOUNT_GONE_NOTICE);
       expect((field('place-order-account') as HTMLSelectElement).value).toBe('');
       expect(screen.queryByTestId('place-order-account-line')).toBeNull();
       expect(h.validate).not.toHaveBeenCalled();
@@ -282,7 +282,7 @@ describe('PlaceOrderDialog enabled rules', () => {
     view.reopen(true);
     await settle();
     await settle(400);
-    expect(screen.getByTestId('place-order-account-gone').textContent).toContain('Zerodha · ****2222');
+    expect(screen.getByTestId('place-order-account-gone').textContent).toBe(ACCOUNT_GONE_NOTICE);
     expect(h.validate).not.toHaveBeenCalled();
     expect(submit().disabled).toBe(true);
     change('place-order-account', 'a1');
