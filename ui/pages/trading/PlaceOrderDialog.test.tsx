@@ -18,7 +18,7 @@ import type { BrokerOrder, OrderRequest } from '../../trading/brokerOrderTypes';
 import { LIMIT_PRICE_REQUIRED, PRICE_NOT_READABLE, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import { normalizeRiskValidation, RISK_REJECTED, RISK_VERDICT_UNREADABLE, type RiskValidationResult } from '../../trading/tradingRiskService';
-import { EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+import { ACCOUNT_GONE_NOTICE, EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
 
 const metrics = {
   capitalBase: 1_000_000,
@@ -236,6 +236,63 @@ describe('PlaceOrderDialog enabled rules', () => {
     await settle(350);
     expect(h.validate.mock.calls[0]![0]).toMatchObject({ accountId: 'p-2222' });
     expect(submit().disabled).toBe(false);
+  });
+
+  it.each<[string, LinkedDematAccount[], PortalBrokerAccount[], [string, string], LinkedDematAccount[], { gone: boolean }]>([
+    ['the chosen account is unlinked and one is left: not taken', [linked('a1', 'acc-1'), linked('a2', 'acc-2')], [], ['a2', 'acc-2'], [linked('a1', 'acc-1')], { gone: true }],
+    ['the chosen Portal account is linked here since: still the one chosen', [], [connection('p-2222')], ['portal:p-2222', 'p-2222'], [linked('a9', 'p-2222')], { gone: false }],
+  ])('%s', async (_name, before, connections, [choice, accountId], after, expected) => {
+    const h = harness({ accounts: before, connections });
+    const view = renderDialog(h);
+    await settle();
+    if (field('place-order-account')) change('place-order-account', choice);
+    await settle(400);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId });
+    h.validate.mockClear();
+    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => after;
+    view.reopen(true);
+    await settle();
+    await settle(400);
+    if (expected.gone) {
+      expect(screen.getByTestId('place-order-account-gone').textContent).toBe(ACCOUNT_GONE_NOTICE);
+      expect((field('place-order-account') as HTMLSelectElement).value).toBe('');
+      expect(screen.queryByTestId('place-order-account-line')).toBeNull();
+      expect(h.validate).not.toHaveBeenCalled();
+      expect(submit().disabled).toBe(true);
+      fireEvent.click(submit());
+      await settle();
+      expect(h.place).not.toHaveBeenCalled();
+    } else {
+      expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+      expect(h.validate.mock.calls.every(([request]) => request.accountId === accountId)).toBe(true);
+      expect(submit().disabled).toBe(false);
+    }
+  });
+
+  it('a chosen Portal connection gone by the next opening leaves the order unplaced until the trader picks the account left', async () => {
+    const h = harness({ accounts: [linked('a1', 'acc-1')], connections: [connection('p-2222')] });
+    const view = renderDialog(h);
+    await settle();
+    change('place-order-account', 'portal:p-2222');
+    await settle(400);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'p-2222' });
+    view.reopen(false);
+    vi.mocked(h.services.listBrokerConnections).mockResolvedValue([]);
+    h.validate.mockClear();
+    view.reopen(true);
+    await settle();
+    await settle(400);
+    expect(screen.getByTestId('place-order-account-gone').textContent).toBe(ACCOUNT_GONE_NOTICE);
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+    change('place-order-account', 'a1');
+    await settle(400);
+    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-1' });
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
+    expect(h.place.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-1' });
   });
 
   it('no account: the notice, no check, disabled', async () => {

@@ -60,6 +60,9 @@ const describeOrder = (order: Pick<OrderRequest, 'side' | 'quantity' | 'symbol'>
   `${order.side.toUpperCase()} ${order.quantity} ${order.symbol}${order.price ? ` at ₹${formatPrice(order.price)}` : ''}`;
 const lookUpSpan = `${PLACEMENT_LOOKUP_DELAYS_MS.length} look-ups over ${Math.round(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0) / 1000)} seconds`;
 
+/** Said when the account chosen for the order is no longer among the accounts it may go to (unnamed: it may be a signed-out user's). */
+export const ACCOUNT_GONE_NOTICE = 'The account chosen for this order is no longer connected, so nothing is placed on it: choose the account to place this order on.';
+
 /** Said when a press, or the look-ups, found an earlier order instead of placing the one now typed. */
 export function earlierOrderFoundText(order: BrokerOrder): string {
   if (isRefusedOrder(order)) {
@@ -185,20 +188,47 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
 
   const choices = useMemo(() => listOrderAccountChoices(linkedAccounts, connections), [linkedAccounts, connections]);
 
+  // The Portal account of the trader's choice, and whether it went while chosen: the order is never moved
+  // to the account left over, the trader picks again.
+  const chosenAccount = useRef<string | null>(null);
+  const [accountGone, setAccountGone] = useState(false);
   useEffect(() => {
     if (!open) return;
-    if (choices.length === 1) {
-      if (chosen !== choices[0]!.selectionId) setChosen(choices[0]!.selectionId);
-    } else if (chosen !== '' && !choices.some((choice) => choice.selectionId === chosen)) setChosen('');
-  }, [open, choices, chosen]);
+    const current = choices.find((choice) => choice.selectionId === chosen);
+    if (current) {
+      chosenAccount.current = current.accountId;
+      return;
+    }
+    // The same Portal account offered under another choice (a connection linked here since) is still the one chosen.
+    const held = chosenAccount.current;
+    const same = held ? choices.find((choice) => choice.accountId === held) : undefined;
+    if (chosen !== '') {
+      if (same) setChosen(same.selectionId);
+      else {
+        setAccountGone(true);
+        setChosen('');
+      }
+    } else if (accountGone) {
+      if (same) {
+        setAccountGone(false);
+        setChosen(same.selectionId);
+      }
+    } else if (choices.length === 1) setChosen(choices[0]!.selectionId);
+  }, [open, choices, chosen, accountGone]);
+  const chooseAccount = (selectionId: string) => {
+    setAccountGone(false);
+    setChosen(selectionId);
+  };
 
   const selection = useMemo(() => {
+    // Left with one account after the chosen one went: that one is the trader's to pick, not the order's default.
+    if (accountGone && chosen === '') return null;
     try {
       return resolveOrderAccountSelection(linkedAccounts, connections, chosen);
     } catch {
       return null;
     }
-  }, [linkedAccounts, connections, chosen]);
+  }, [linkedAccounts, connections, chosen, accountGone]);
   const accountId = selection?.accountId.trim() ?? '';
   const accountRef = useRef(accountId);
   accountRef.current = accountId;
@@ -332,7 +362,9 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const fieldErrors = built.request ? {} : built.fieldErrors;
   const showLiveOff = liveOff && !form.paperTrade;
   const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
-  const only = choices.length === 1 ? choices[0]! : null;
+  // With the chosen account gone, the one left is offered, not taken.
+  const picking = choices.length > 1 || (choices.length === 1 && accountGone);
+  const only = choices.length === 1 && !picking ? choices[0]! : null;
   const chosenLabel = choices.find((choice) => choice.selectionId === chosen)?.label ?? null;
 
   const priceErrors = fieldErrors as Partial<Record<PriceField, string>>;
@@ -405,10 +437,15 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           {NO_ACCOUNTS_NOTICE}
         </p>
       )}
-      {choices.length > 1 && (
+      {accountGone && (
+        <p className={styles.notice} role="alert" data-testid="place-order-account-gone">
+          {ACCOUNT_GONE_NOTICE}
+        </p>
+      )}
+      {picking && (
         <div className={styles.field}>
           <label htmlFor="place-order-account">Demat account</label>
-          <select id="place-order-account" className={styles.input} value={chosen} onChange={(event) => setChosen(event.target.value)}>
+          <select id="place-order-account" className={styles.input} value={chosen} onChange={(event) => chooseAccount(event.target.value)}>
             <option value="">Select account…</option>
             {choices.map((choice) => (
               <option key={choice.selectionId} value={choice.selectionId}>
