@@ -156,6 +156,28 @@ describe.skipIf(!browserPath)('alerts in the desktop app', () => {
     expect(fired).toBe(1);
   }, 180_000);
 
+  it('resetting the fired TCS alert leaves the other TCS alert armed for the very next crossing', async () => {
+    const sim = host!.sim;
+    await go('#/stock/TCS?exchange=NSE');
+    await press('Create change alert for TCS');
+    const dialog = 'form[aria-label="TCS alert"]';
+    await setValue(`${dialog} select`, 'below');
+    await setValue(`${dialog} input`, '4000');
+    await press('Set', dialog);
+    await page.waitForFunction(() => !document.querySelector('form[aria-label="TCS alert"]'), WAIT);
+    await go('#/alerts');
+    await until('the TCS price subscription', () => (sim.hub.hasPriceSubscriber('NSE:TCS') ? true : undefined), 30_000);
+    // Two shown ticks: the new rule has its baseline and a previous price to compare with.
+    for (const ltp of [4071, 4072]) {
+      sim.setPrice('TCS', ltp);
+      await page.waitForFunction((text) => document.querySelector('section[aria-label="Active Alerts"]')?.textContent?.includes(text), WAIT, `₹${ltp.toLocaleString('en-IN')}.00`);
+    }
+    await press('Reset TCS alert');
+    sim.setPrice('TCS', 3990);
+    await page.waitForFunction(() => document.querySelector('section[aria-label="Alert History"]')?.textContent?.includes('TCS crossed below ₹4000'), WAIT);
+    expect(alertBodies()).toEqual(['TCS crossed above ₹4050', 'TCS crossed below ₹4000']);
+  }, 120_000);
+
   it('creates, pauses, resumes and deletes a Portal rule of every type, under both list shapes, and asks about a mistyped symbol', async () => {
     const book = alertBookOf(host!.sim.world);
     book.setListShape('items');

@@ -131,6 +131,24 @@ describe('price rules', () => {
     expect(t.fired).toHaveLength(2);
   });
 
+  // Resetting or deleting one rule must not blind the other rules on its instrument to the next crossing.
+  it.each([
+    ['deleted', (t: ReturnType<typeof setup>) => (t.monitor.clearAlertState(t.alerts[1]!), t.alerts.splice(1, 1))],
+    ['reset', (t: ReturnType<typeof setup>) => ((t.alerts[1]!.triggered = false), t.monitor.clearAlertState(t.alerts[1]!))],
+  ])('a rule on the same instrument fires on the crossing right after another was %s', async (_, change) => {
+    const t = setup([
+      { type: 'price', condition: 'above', value: 2500, exchange: 'NSE' },
+      { type: 'price', condition: 'below', value: 2300, exchange: 'NSE' },
+      { type: 'vwap_touch', condition: 'above', value: 0, exchange: 'NSE' },
+    ]);
+    t.setIndicators({ vwap: [3000] });
+    await t.readings(2400, 2400);
+    change(t);
+    t.setIndicators({ vwap: [2600] });
+    await t.readings(2600);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS crossed above ₹2500', 'TCS touched VWAP at ₹2600.00']);
+  });
+
   it.each([
     ['ch_p', 5, [0, 4, 6], 'TCS day change crossed ₹5 (now ₹6.00)'],
     ['ch_p', -5, [0, -4, -6], 'TCS day change crossed ₹-5 (now ₹-6.00)'],

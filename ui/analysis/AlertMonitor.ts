@@ -150,7 +150,10 @@ export class AlertMonitor {
 
   clearAlertState({ id, symbol, exchange }: { id: string; symbol: string; exchange?: string }): void {
     const key = instrumentKey(symbol, exchange || 'NSE');
-    for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime]) map.delete(key);
+    // The instrument's readings are the baseline of every other rule on it: forgotten, those rules would miss
+    // the crossing of the next check. The cleared rule itself takes a fresh baseline as it is disarmed.
+    const shared = this.deps.appState().alerts.some((other) => other.id !== id && instrumentKey(other.symbol, other.exchange || 'NSE') === key);
+    if (!shared) for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime]) map.delete(key);
     this.previousChange.delete(id);
     this.armedAlerts.delete(id);
   }

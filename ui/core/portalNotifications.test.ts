@@ -221,6 +221,44 @@ describe('the notifications hook', () => {
     expect(result.current.items.map((n) => n.id)).toEqual(['b-1']);
   });
 
+  it('a list answered after a later one does not put its older notifications back', async () => {
+    const s = setup();
+    const answers: Array<(reply: BridgeResult) => void> = [];
+    s.fake.replyInvoke('notifications.list', () => new Promise((resolve) => answers.push(resolve)));
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await s.hub('NotificationUpdate');
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!({ ok: true, data: [{ id: 'n2', createdAt: 2 }, { id: 'n1', createdAt: 1 }] }));
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['n2', 'n1']));
+    await act(async () => answers[0]!({ ok: true, data: [{ id: 'n1', createdAt: 1 }] }));
+    expect(result.current.items.map((n) => n.id)).toEqual(['n2', 'n1']);
+    expect(result.current.loading).toBe(false);
+  });
+
+  it("a mark-all-read answered after the account changed leaves the next account's list unread", async () => {
+    let session = { ready: true, isAuthenticated: true };
+    const s = setup({ session: () => session });
+    s.fake.replyInvokeData('notifications.list', [{ id: 'a-1' }]);
+    const { result, rerender } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.items).toHaveLength(1));
+    let accept: (reply: BridgeResult) => void = () => {};
+    s.fake.replyInvoke('notifications.markAllRead', () => new Promise((resolve) => (accept = resolve)));
+    let marked!: Promise<void>;
+    act(() => void (marked = result.current.markAllRead()));
+    session = { ready: true, isAuthenticated: false };
+    rerender();
+    s.fake.replyInvokeData('notifications.list', [{ id: 'b-1' }, { id: 'b-2' }]);
+    session = { ready: true, isAuthenticated: true };
+    rerender();
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['b-1', 'b-2']));
+    await act(async () => {
+      accept({ ok: true, data: {} });
+      await marked;
+    });
+    expect(result.current.unreadCount).toBe(2);
+  });
+
   it('outside the desktop host shows nothing and asks nothing', async () => {
     const s = setup({ without: 'portalBridge' });
     const { result } = renderHook(() => s.hooks.usePortalNotifications());

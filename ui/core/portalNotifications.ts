@@ -239,9 +239,10 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       const request = ++latestRequest.current;
       try {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
-        if (mounted.current && generation === accountGeneration.current) setItems(client.normalizePortalNotifications(reply));
+        // A list overtaken by a later request (a second notification event) is older than that one's answer.
+        if (mounted.current && generation === accountGeneration.current && request === latestRequest.current) setItems(client.normalizePortalNotifications(reply));
       } catch (failure) {
-        if (mounted.current && generation === accountGeneration.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
+        if (mounted.current && generation === accountGeneration.current && request === latestRequest.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
         if (mounted.current && request === latestRequest.current) setLoading(false);
       }
@@ -282,14 +283,17 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       }
     }, [ready, isAuthenticated, refresh]);
 
+    // An answer that comes after the account changed speaks of the previous account's notifications.
     const markRead = useCallback(async (id: string) => {
+      const generation = accountGeneration.current;
       await client.markPortalNotificationRead(id);
-      if (mounted.current) setItems((held) => held.map((n) => (n.id === id ? { ...n, read: true } : n)));
+      if (mounted.current && generation === accountGeneration.current) setItems((held) => held.map((n) => (n.id === id ? { ...n, read: true } : n)));
     }, []);
 
     const markAllRead = useCallback(async () => {
+      const generation = accountGeneration.current;
       await client.markAllPortalNotificationsRead();
-      if (mounted.current) setItems((held) => held.map((n) => (n.read ? n : { ...n, read: true })));
+      if (mounted.current && generation === accountGeneration.current) setItems((held) => held.map((n) => (n.read ? n : { ...n, read: true })));
     }, []);
 
     return { items, unreadCount: items.filter((n) => !n.read).length, loading, error, refresh, markRead, markAllRead };
