@@ -57,6 +57,9 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await page.setViewport({ width: 1440, height: 900 });
     await page.waitForSelector('input[type="email"]', WAIT);
     await page.evaluate((id, text) => localStorage.setItem(`zolk-bot-assist-account:${id}`, text), String(SECOND.id), JSON.stringify({ state: { linkedAccounts: [linked], bots: [] }, version: 1 }));
+    // The first trader keeps a dark theme on the Portal; the second keeps none, and the system is light.
+    expect((await simCall(host.sim, 'PATCH', '/auth/preferences', { theme: 'dark' }, host.sim.signIn(FIRST.email).tokens.accessToken)).status).toBe(200);
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await signInAsDemoUser(page);
     await setPortalOrders(page);
   }, 120_000);
@@ -198,5 +201,17 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
       return w.notFoundSeen;
     });
     expect(seen).toEqual([]);
+  }, 120_000);
+  it("the theme one account keeps on the Portal goes with it: the next account signs in to its own, or to the default", async () => {
+    const themeShown = (theme: string) => page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await themeShown('dark');
+    await signInBehindThePage(SECOND.email);
+    await nameShown(SECOND.name);
+    await themeShown('light');
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await themeShown('dark');
   }, 120_000);
 });
