@@ -57,6 +57,9 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await page.setViewport({ width: 1440, height: 900 });
     await page.waitForSelector('input[type="email"]', WAIT);
     await page.evaluate((id, text) => localStorage.setItem(`zolk-bot-assist-account:${id}`, text), String(SECOND.id), JSON.stringify({ state: { linkedAccounts: [linked], bots: [] }, version: 1 }));
+    // The first trader keeps a dark theme on the Portal; the second keeps none, and the system is light.
+    expect((await simCall(host.sim, 'PATCH', '/auth/preferences', { theme: 'dark' }, host.sim.signIn(FIRST.email).tokens.accessToken)).status).toBe(200);
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await signInAsDemoUser(page);
     await setPortalOrders(page);
   }, 120_000);
@@ -164,5 +167,51 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await nameShown(SECOND.name);
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '', WAIT, telegram);
     expect(await bodyText()).not.toContain('987654321');
+  }, 120_000);
+  it("the next account's watchlist never reads a stock as not found while its quotes are on their way", async () => {
+    await page.evaluate(() => void (location.hash = '#/watchlist'));
+    await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, SECOND_LIST);
+    const held = accountState(host!.sim.world, String(FIRST.id)).watchlists.find((list) => list.items.length > 0)!;
+    const section = `section[aria-label=${JSON.stringify(`Watchlist ${held.name}`)}]`;
+    // Every "Not found" drawn from the change on is kept, until each of the list's rows shows its price.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { notFoundSeen: string[] }).notFoundSeen = seen;
+      const look = () => {
+        for (const cell of document.querySelectorAll('main [role="gridcell"], main td')) if (cell.textContent?.trim() === 'Not found') seen.push(cell.closest('[role="row"], tr')?.textContent ?? '');
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      (window as unknown as { stopLooking: () => void }).stopLooking = () => observer.disconnect();
+    });
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await page.waitForFunction(
+      (s, count) => {
+        const rows = [...document.querySelectorAll(`${s} [role="row"], ${s} tbody tr`)].filter((row) => row.querySelector('button[aria-label^="Remove "]'));
+        return rows.length === count && rows.every((row) => /₹\s?[\d,]+\.\d\d/.test(row.textContent ?? ''));
+      },
+      WAIT,
+      section,
+      held.items.length,
+    );
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { notFoundSeen: string[]; stopLooking: () => void };
+      w.stopLooking();
+      return w.notFoundSeen;
+    });
+    expect(seen).toEqual([]);
+  }, 120_000);
+  it("the theme one account keeps on the Portal goes with it: the next account signs in to its own, or to the default", async () => {
+    const themeShown = (theme: string) => page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await themeShown('dark');
+    await signInBehindThePage(SECOND.email);
+    await nameShown(SECOND.name);
+    await themeShown('light');
+    await signInBehindThePage(FIRST.email);
+    await nameShown(FIRST.name);
+    await themeShown('dark');
   }, 120_000);
 });

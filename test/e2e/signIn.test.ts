@@ -85,6 +85,22 @@ describe.skipIf(!browserPath)('signing in to the Portal in the desktop app', () 
     expect(await page.$('input[autocomplete="one-time-code"]')).toBeNull();
   });
 
+  it('a refused sign-in sent with the button keeps what was typed, and the focus on the button it was sent with (disabled while out)', async () => {
+    await page.waitForSelector('input[type="email"]', { timeout: 30_000 });
+    await page.type('input[type="email"]', TWO_FACTOR_EMAIL);
+    await page.type('input[autocomplete="current-password"]', 'not-the-password');
+    await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 30_000 });
+    await page.click('button[type="submit"]');
+    await waitForText('Invalid email or password');
+    await page.waitForSelector('button[type="submit"]:not([disabled])', { timeout: 20_000 });
+    const state = await page.evaluate(() => ({
+      email: (document.querySelector('input[type="email"]') as HTMLInputElement).value,
+      password: (document.querySelector('input[autocomplete="current-password"]') as HTMLInputElement).value,
+      focused: document.activeElement?.getAttribute('type'),
+    }));
+    expect(state).toEqual({ email: TWO_FACTOR_EMAIL, password: 'not-the-password', focused: 'submit' });
+  });
+
   it('restores, sends a signed-out user to sign in with the way back, and returns after the second factor', async () => {
     await page.evaluate(() => {
       location.hash = '#/watchlist?tab=x';

@@ -67,6 +67,23 @@ describe('the Watchlist page', () => {
     expect(renders).toEqual(before);
   });
 
+  it.each<[string, () => void, string[]]>([
+    // What a sign-out or a lost server leaves, then the next session's start with nothing cached.
+    ['quotes cleared and the feed back before any quote', () => useMarketStore.getState().setOffline(false), []],
+    ['the first batch after the clear', () => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1500)]), ['TCS']],
+  ])('after live quotes were cleared, reads a row as not found only once quotes flow: %s', (_, then, missing) => {
+    useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+    useMarketStore.getState().mergeQuotesBatch([tick('SBIN', 800)]);
+    useMarketStore.getState().clearLiveData();
+    renderPage();
+    act(() => {
+      then();
+      frames.run();
+    });
+    const rows = screen.getAllByRole('row').filter((row) => within(row).queryByText('Not found'));
+    expect(rows.map((row) => within(row).getByText(/^(TCS|INFY)$/).textContent)).toEqual(missing);
+  });
+
   it('counts lists and stocks, and offers export only when there is something to export', () => {
     useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
     renderPage();

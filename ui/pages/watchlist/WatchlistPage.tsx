@@ -230,7 +230,9 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
     useShallow((s) => ({ provider: s.settings.provider, isLoading: s.isLoading, isProviderSwitching: s.isProviderSwitching })),
   );
   // Booleans only: the market meta's update time moves with every tick, and this page must not.
-  const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null);
+  // A time of 0 is the mark of quotes cleared (a session ended, the server lost), not of a feed that has
+  // delivered: read as one, the next account's rows would say "Not found" until its first quotes came.
+  const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null && s.meta.lastUpdated > 0);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
   // The message line outlives the page (an opened file's import may start elsewhere), but what it says is

@@ -81,6 +81,28 @@ export function isThemeChosenHere(storage: Pick<Storage, 'getItem'> | null = saf
   }
 }
 
+// The theme last taken from a Portal account to fill in the default, while it stands untouched. It is that
+// account's, not this desktop's: the next account to sign in puts its own in its place, or the default back.
+export const THEME_FROM_PORTAL_KEY = 'zolk-color-theme-from-portal';
+
+export function readThemeFromPortal(storage: Pick<Storage, 'getItem'> | null = safeLocalStorage()): ColorTheme | null {
+  try {
+    const text = storage?.getItem(THEME_FROM_PORTAL_KEY);
+    return text === 'light' || text === 'dark' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function noteThemeFromPortal(theme: ColorTheme | null, storage: Pick<Storage, 'setItem' | 'removeItem'> | null = safeLocalStorage()): void {
+  try {
+    if (theme === 'light' || theme === 'dark') storage?.setItem(THEME_FROM_PORTAL_KEY, theme);
+    else storage?.removeItem(THEME_FROM_PORTAL_KEY);
+  } catch {
+    // Unnoted, the theme stands as a choice of this desktop's: nothing is shown wrongly now.
+  }
+}
+
 export function applyStoredColorTheme(): void {
   applyDocumentTheme(resolveColorTheme(readStoredColorTheme()));
 }
