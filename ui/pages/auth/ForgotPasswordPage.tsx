@@ -6,7 +6,7 @@ import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
 import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useSubmissionKeys } from './accountRequests';
 import { normalizeEmail, validateEmail } from './registerValidation';
-import { useFocusReturn } from './useFocusReturn';
+import { useFocusReturn } from '../../shell/widgets/useFocusReturn';
 import styles from './accountPages.module.css';
 
 const FORGOT_UNANSWERED =

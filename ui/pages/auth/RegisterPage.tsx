@@ -15,7 +15,7 @@ import {
   validatePersonName,
   validatePhone,
 } from './registerValidation';
-import { useFocusReturn } from './useFocusReturn';
+import { useFocusReturn } from '../../shell/widgets/useFocusReturn';
 import styles from './accountPages.module.css';
 
 const TERMS_REQUIRED = 'Accept the terms to create an account.';

@@ -9,7 +9,7 @@ import { useResetLinkInbox } from '../../shell/auth/portalSession';
 import { noResetLinks } from '../../shell/auth/resetLinkInbox';
 import { failureText, normalizeResetToken, readResetToken, useStillShown, useSubmissionKeys } from './accountRequests';
 import { validatePassword, validatePasswordConfirmation } from './registerValidation';
-import { useFocusReturn } from './useFocusReturn';
+import { useFocusReturn } from '../../shell/widgets/useFocusReturn';
 import styles from './accountPages.module.css';
 
 const RESET_UNANSWERED =

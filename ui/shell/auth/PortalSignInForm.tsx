@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { usePortalSession } from './portalSession';
+import { useFocusReturn } from '../widgets/useFocusReturn';
 import { PasswordInput, PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from './authParts';
 import styles from './PortalSignInForm.module.css';
 
@@ -31,6 +32,7 @@ export function PortalSignInForm({ onSuccess, autoFocusEmail = false, canSubmit 
   const errorId = `${ids}-error`;
   const codeRef = useRef<HTMLInputElement>(null);
   const inTwoFactor = twoFactorToken !== null;
+  const keepFocus = useFocusReturn(loading);
 
   useEffect(() => {
     if (inTwoFactor) codeRef.current?.focus();
@@ -40,6 +42,7 @@ export function PortalSignInForm({ onSuccess, autoFocusEmail = false, canSubmit 
     event.preventDefault();
     if (loading || !canSubmit) return;
     clearMessages();
+    keepFocus();
     if (await login(email, password)) onSuccess?.();
   }
 
@@ -48,6 +51,7 @@ export function PortalSignInForm({ onSuccess, autoFocusEmail = false, canSubmit 
     if (loading) return;
     clearMessages();
     setCallError(null);
+    keepFocus();
     try {
       if (await verify2fa(code)) onSuccess?.();
     } catch (failure) {
