@@ -223,6 +223,32 @@ describe('lines that last', () => {
     });
   });
 
+  it('masks a PIN or an account number whatever word comes before its name, and keeps the instrument an order was for', () => {
+    const logger = make();
+    logger.initDesktopLogger();
+    logger.appendDesktopLog(
+      'application',
+      'warn',
+      'Link failed {"userPin":"5802","bankAccountNumber":"998877665544"} broker_pin=7316&demat_account_no=1204470012345678 order instrument_token=NSE_EQ|INE002A01018 access_token=opaque-31',
+      { securityPin: '4710', user_pin: '6624', dematAccountNumber: '1204470087654321', instrumentToken: 'NSE_EQ|INE467B01029', instrument_token: 'BSE_EQ|INE009A01021', clientOrderId: 'ZK-bot-7', spin: 3 },
+    );
+    const text = readFileSync(join(dir, 'logs', 'application-2026-03-14.jsonl'), 'utf8');
+    expect(text).not.toMatch(/5802|998877665544|7316|1204470012345678|opaque-31|4710|6624|1204470087654321/);
+    const [entry] = entries('application');
+    expect(entry!.message).toBe(
+      'Link failed {"userPin":"[redacted]","bankAccountNumber":"****5544"} broker_pin=[redacted]&demat_account_no=****5678 order instrument_token=NSE_EQ|INE002A01018 access_token=[redacted]',
+    );
+    expect(entry!.meta).toEqual({
+      securityPin: '[redacted]',
+      user_pin: '[redacted]',
+      dematAccountNumber: '****4321',
+      instrumentToken: 'NSE_EQ|INE467B01029',
+      instrument_token: 'BSE_EQ|INE009A01021',
+      clientOrderId: 'ZK-bot-7',
+      spin: 3,
+    });
+  });
+
   it('masks a secret after a very long word in one pass over the text', () => {
     // a name search that restarted inside the word took seconds here, blocking every window meanwhile
     const masked = redactText(`${'x'.repeat(400_000)} refresh_token=opaque-9`);

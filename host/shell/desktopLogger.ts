@@ -21,11 +21,13 @@ export const MAX_DAY_FILE_BYTES = 32 * 1024 * 1024;
 
 // Values of fields named like these, and texts shaped like tokens, never reach a log. A broker sign-in's
 // one-time code and PIN are as secret as its password.
-const SECRET_FIELD = /token|authori[sz]ation|password|passwd|passcode|secret|api[-_]?key|cookie|otp|(?:two[-_]?factor|2fa|verification)[-_]?code|^(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?$/i;
+const SECRET_FIELD = /token|authori[sz]ation|password|passwd|passcode|secret|api[-_]?key|cookie|otp|(?:two[-_]?factor|2fa|verification)[-_]?code|^(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?$|[-_]pin(?:[-_]?code)?$/i;
+/** An instrument's token names a listed share, not a credential: an order's log line must still say which. */
+const INSTRUMENT_FIELD = /^instrument[-_]?token$/i;
 /** A camel-cased PIN field (`tradingPin`), told apart from words that merely end in "pin" (`spin`). */
 const CAMEL_PIN_FIELD = /[a-z](?:Pin|PIN)(?:Code)?$/;
 /** Fields that hold a broker or bank account number: only its last four characters are written. */
-const ACCOUNT_FIELD = /^(?:account[-_]?(?:number|no)|acct[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))$/i;
+const ACCOUNT_FIELD = /^(?:[\w-]*?(?:account|acct)[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))$/i;
 const REDACTED = '[redacted]';
 /** A quoted value runs to its closing quote (blanks and all, or to the end when a cut left it open); a bare one to a separator. */
 const VALUE = String.raw`("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s&,;"'<>(){}\[\]]+)`;
@@ -46,16 +48,21 @@ const SECRET_TEXT: ReadonlyArray<[RegExp, string | ((...parts: string[]) => stri
   // a secret-named value in a query, a form, a header line or quoted JSON: `refresh_token=`, `"password": "…"`
   [
     // the name is taken from the start of its word and bounded, so a long word costs one pass, not its square
-    new RegExp(String.raw`((?<![\w-])[\w-]{0,48}?(?:token|password|passwd|secret|api[-_]?key)[\w-]{0,48}["']?[:=]\s*)${VALUE}`, 'gi'),
+    new RegExp(String.raw`((?<![\w-])(?!instrument[-_]?token\b)[\w-]{0,48}?(?:token|password|passwd|secret|api[-_]?key)[\w-]{0,48}["']?[:=]\s*)${VALUE}`, 'gi'),
     (_m, head, value) => `${head}${masked(value)}`,
   ],
   // a one-time code or PIN by its own name: `otp=`, `"mpin": "…"`, `twoFactorCode:` (not words that hold "pin")
   [
-    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:otp|passcode)(?:[-_]?code)?|(?:two[-_]?factor|2fa|verification)[-_]?code|(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?)["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:otp|passcode)(?:[-_]?code)?|(?:two[-_]?factor|2fa|verification)[-_]?code|(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?|[\w-]{0,24}?[-_]pin(?:[-_]?code)?)["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    (_m, head, value) => `${head}${masked(value)}`,
+  ],
+  // a camel-cased PIN (`"userPin":`), as the field rule reads it; case-sensitive, so `spin=` stays
+  [
+    new RegExp(String.raw`((?<![\w-])[\w-]{0,24}?[a-z](?:Pin|PIN)(?:Code)?["']?\s*[:=]\s*)${VALUE}`, 'g'),
     (_m, head, value) => `${head}${masked(value)}`,
   ],
   [
-    new RegExp(String.raw`((?<![\w-])(?:account[-_]?(?:number|no)|acct[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:account|acct)[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))["']?\s*[:=]\s*)${VALUE}`, 'gi'),
     (_m, head, value) => `${head}${maskedAccount(value)}`,
   ],
   [/([?&](?:code|key)=)[^&\s#]+/gi, `$1${REDACTED}`],
@@ -79,7 +86,7 @@ export function redactSecrets(value: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
     const present = item !== null && item !== undefined && item !== '';
-    if (present && (SECRET_FIELD.test(key) || CAMEL_PIN_FIELD.test(key))) out[key] = REDACTED;
+    if (present && !INSTRUMENT_FIELD.test(key) && (SECRET_FIELD.test(key) || CAMEL_PIN_FIELD.test(key))) out[key] = REDACTED;
     else if (present && ACCOUNT_FIELD.test(key) && (typeof item === 'string' || typeof item === 'number')) out[key] = accountTail(String(item));
     else out[key] = redactSecrets(item, depth + 1);
   }
