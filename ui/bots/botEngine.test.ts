@@ -3108,13 +3108,19 @@ describe('bot engine: lots and the broker\'s positions', () => {
   });
 
   it('a lot of which the broker holds fewer shares (the trader sold some by hand) keeps only those, and its stop sells only those', async () => {
-    const cases: { name: string; tradeLog: BotTradeLogEntry[]; held: number; open: [string, number][]; sold: number }[] = [
+    const cases: { name: string; tradeLog: BotTradeLogEntry[]; held: number; open: [string, number][]; sold: number; byProduct?: [string, number][] }[] = [
       { name: 'one lot of 10, 4 held', tradeLog: [lot()], held: 4, open: [['lot-1', 4]], sold: 4 },
       { name: 'lots of 10 and 10, 15 held: the older keeps 5', tradeLog: [lot({ id: 'old', timestamp: istAt('09:20') }), lot({ id: 'new' })], held: 15, open: [['new', 10], ['old', 5]], sold: 15 },
       { name: 'one lot of 10, 10 held', tradeLog: [lot()], held: 10, open: [['lot-1', 10]], sold: 10 },
+      // The trader sold 5 of their own demat shares today: the day's positions net to 5, the bot's intraday lot is whole.
+      { name: 'an intraday lot of 10 beside a delivery sale of 5', tradeLog: [lot()], held: 10, open: [['lot-1', 10]], sold: 10,
+        byProduct: [['intraday|NSE|INFY', 10], ['delivery|NSE|INFY', -5]] },
+      { name: 'an intraday lot of 10, 4 held intraday and 6 bought for delivery', tradeLog: [lot()], held: 4, open: [['lot-1', 4]], sold: 4,
+        byProduct: [['intraday|NSE|INFY', 4], ['delivery|NSE|INFY', 6]] },
     ];
-    for (const { name, tradeLog, held, open: kept, sold } of cases) {
-      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog, held: async () => shares([['NSE|INFY', held]]) });
+    for (const { name, tradeLog, held, open: kept, sold, byProduct } of cases) {
+      const read = byProduct ? { ...shares([]), byProduct: new Map(byProduct) } : shares([['NSE|INFY', held]]);
+      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog, held: async () => read });
       await settle();
       const rows = h.store.getState().tradeLog;
       expect(rows.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => [row.id, row.qty]).sort(), name).toEqual(kept);

@@ -104,7 +104,8 @@ export class BotEngine extends BotEngineSquareOff {
     for (const [key, group] of byInstrument) {
       const [kind, ...instrument] = key.split('|');
       const where = instrument.join('|');
-      const shares = (held.positions.get(where) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
+      const shares =
+        (held.positions.get(where) ?? 0) + (held.byProduct?.get(`${kind}|${where}`) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
       // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held. The lot the
       // held shares end in keeps only those: kept whole, its exit would sell shares the broker no longer
       // holds (refused for a delivery lot, so the rest never sold; a short sale for an intraday one).

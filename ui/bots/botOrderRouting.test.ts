@@ -560,12 +560,18 @@ describe('looking up an order of unknown outcome', () => {
     expect(directRowMismatch({ orderId: 'u', status: 'open', symbol: 'TMPV', exchange: 'BSE' }, { ...renamed, exchange: 'BSE' }, { reference: null, anyQuantity: false })).toBe('symbol TMPV');
   });
 
-  it.each<[string, MirrorFake, { positions: Record<string, number>; holdings: Record<string, number> } | null]>([
+  it.each<[string, MirrorFake, { positions: Record<string, number>; holdings: Record<string, number>; byProduct?: Record<string, number> } | null]>([
     ['the row\'s own positions, summed per instrument', { orders: [], positions: [
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
       { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 4 },
       { accountId: 'someone-else', exchange: 'NSE', symbol: 'TCS', quantity: 9 },
     ] }, { positions: { 'NSE|INFY': 10 }, holdings: {} }],
+    // A lot counts only its own product: the trader's intraday short never nets a delivery lot down.
+    ['positions of a named product, apart per product', { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 10, productType: 'delivery' },
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: -5, productType: 'intraday' },
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 2 },
+    ] }, { positions: { 'NSE|INFY': 2 }, holdings: {}, byProduct: { 'delivery|NSE|INFY': 10, 'intraday|NSE|INFY': -5 } }],
     ['a read that failed', { orders: [], readFails: true }, null],
     ['a read missing the row\'s account', { orders: [], staleAccountIds: ['p-up'] }, null],
     // A delivery buy of an earlier day has left the day's positions for the demat holdings.
@@ -577,7 +583,8 @@ describe('looking up an order of unknown outcome', () => {
   ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
     const t = harness({ mirror });
     const held = await t.routing.readHeldQuantities(portal);
-    expect(held === null ? null : { positions: Object.fromEntries(held.positions), holdings: Object.fromEntries(held.holdings) }).toEqual(expected);
+    const byProduct = held?.byProduct?.size ? { byProduct: Object.fromEntries(held.byProduct) } : {};
+    expect(held === null ? null : { positions: Object.fromEntries(held.positions), holdings: Object.fromEntries(held.holdings), ...byProduct }).toEqual(expected);
   });
 
   it('has no whole read of the positions on a direct route', async () => {

@@ -204,7 +204,13 @@ export interface BotPlaceOptions {
 
 /** What a row's broker holds, by "EXCHANGE|SYMBOL": the day's net positions and the demat holdings. */
 export interface HeldShares {
+  /** Net positions whose product the broker did not name: they count for a lot of any product. */
   positions: Map<string, number>;
+  /**
+   * Net positions by "PRODUCT|EXCHANGE|SYMBOL": a lot counts only its own product's, so the trader's own
+   * intraday short of a share does not read as the bot's delivery lot sold.
+   */
+  byProduct?: Map<string, number>;
   holdings: Map<string, number>;
 }
 
@@ -513,12 +519,14 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     const read = execution.getReadState?.('positions');
     if (!read || read.fromCache || read.staleAccountIds.includes(accountId)) return null;
     const positions = new Map<string, number>();
+    const byProduct = new Map<string, number>();
     for (const position of execution.getPositions()) {
       if (position.accountId !== accountId) continue;
-      const key = `${position.exchange}|${position.symbol}`;
-      positions.set(key, (positions.get(key) ?? 0) + position.quantity);
+      const where = `${position.exchange}|${position.symbol}`;
+      const [map, key] = position.productType ? [byProduct, `${position.productType}|${where}`] : [positions, where];
+      map.set(key, (map.get(key) ?? 0) + position.quantity);
     }
-    return { positions, holdings };
+    return { positions, byProduct, holdings };
   }
 
   async function cancelEach(
