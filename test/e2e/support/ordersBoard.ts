@@ -41,3 +41,13 @@ export async function placeAtBroker(board: OrdersBoard, order: { symbol: string;
   });
   return ((await response.json()) as { data: Record<string, unknown> & { id: string } }).data;
 }
+
+/** The board's row of order `id` in the Orders grid. */
+export const orderRow = (id: string) => `[role="grid"][aria-label="Orders"] tbody tr[data-order-id="${id}"]`;
+
+/** Focuses what `selector` finds once it is drawn and presses `key` on it, as a keyboard user would. */
+export async function pressOn(page: Page, selector: string, key: 'Enter' | 'Escape' = 'Enter') {
+  await page.waitForSelector(selector, WAIT);
+  await page.focus(selector);
+  await page.keyboard.press(key);
+}
