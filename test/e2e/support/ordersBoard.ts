@@ -19,17 +19,25 @@ export interface OrdersBoard {
   userId: string;
 }
 
-export async function openOrdersBoard(dataDirPrefix: string): Promise<OrdersBoard> {
+/** `arrange` sets the simulator up (prices, say) before anyone signs in. */
+export async function openOrdersBoard(dataDirPrefix: string, arrange: (host: HostWithSimulator) => void = () => {}): Promise<OrdersBoard> {
   const host = await startHostWithSimulator({ dataDirPrefix });
-  for (const accountId of OTHER_ACCOUNTS) host.sim.removeBrokerAccount(accountId);
-  const session = host.sim.signIn();
-  const page = await host.mainPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  await signInAsDemoUser(page);
-  await setPortalOrders(page);
-  await page.evaluate(() => void (location.hash = '#/trading/orders'));
-  await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
-  return { host, page, token: session.tokens.accessToken, userId: String(session.user.id) };
+  try {
+    for (const accountId of OTHER_ACCOUNTS) host.sim.removeBrokerAccount(accountId);
+    arrange(host);
+    const session = host.sim.signIn();
+    const page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await setPortalOrders(page);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+    return { host, page, token: session.tokens.accessToken, userId: String(session.user.id) };
+  } catch (error) {
+    // The caller never gets the host to clean up.
+    await host.cleanup();
+    throw error;
+  }
 }
 
 /** A limit buy at ₹1 for delivery placed straight at the broker for {@link BOARD_ACCOUNT}, as another device would. */
