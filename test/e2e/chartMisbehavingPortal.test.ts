@@ -8,8 +8,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { startSignedIn } from './support/signedInHost';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('chartMisbehavingPortal: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -24,10 +24,7 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-chart-portal-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
+    ({ host, page } = await startSignedIn('zolk-e2e-chart-portal-', { width: 1280, height: 900 }));
   }, 90_000);
 
   afterEach(() => host?.sim.clearFailures());

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { contrastOf } from './support/contrast';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { signedInWithFailingReads, waitShowingPage } from './support/failingReads';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('dashboardFeedFailure: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -30,13 +30,8 @@ describe.skipIf(!browserPath)('the Dashboard while the market feed cannot be loa
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-dashboard-feed-failure-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    // Every load after sign-in, and the host's retries of it, fail until the test clears them; no prices stream.
-    for (const route of SOURCES) host.sim.failNext(route, 503, { times: 1_000 });
-    host.sim.failNextInvocation('Subscribe', 'Prices refused', { topic: 'prices', times: Infinity });
-    await signInAsDemoUser(page);
+    // Every load fails until the test clears it, and no prices stream.
+    ({ host, page } = await signedInWithFailingReads('zolk-e2e-dashboard-feed-failure-', SOURCES, (started) => started.sim.failNextInvocation('Subscribe', 'Prices refused', { topic: 'prices', times: Infinity })));
   }, 120_000);
 
   afterAll(async () => {
@@ -44,14 +39,7 @@ describe.skipIf(!browserPath)('the Dashboard while the market feed cannot be loa
   });
 
   const textOf = (selector: string) => page.evaluate((s: string) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', selector);
-  const shown = () => page.evaluate(() => (document.querySelector('#zolk-page') as HTMLElement | null)?.innerText.slice(0, 3000) ?? '').catch(() => '');
-  const waitFor = async (what: string, probe: () => Promise<unknown>, ms = WAIT) => {
-    try {
-      return await until(what, probe, ms, 100);
-    } catch (error) {
-      throw new Error(`waiting for ${what}; the page showed:\n${await shown()}`, { cause: error });
-    }
-  };
+  const waitFor = <T>(what: string, probe: () => Promise<T>, ms = WAIT) => waitShowingPage(page, what, probe, ms);
 
   it('says so in the Sector summary and the Watchlist card, legibly in both themes, and shows the data once the Portal answers', async () => {
     await waitFor('the Dashboard heading', () => page.evaluate(() => document.querySelector('h1')?.textContent === 'Dashboard'));
@@ -100,12 +88,8 @@ describe.skipIf(!browserPath)('the top bar while the market data cannot be loade
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-dashboard-feed-failure-hub-up-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
     // The REST loads fail; the hub connects and takes the subscriptions, and carries no quote.
-    for (const route of SOURCES) host.sim.failNext(route, 503, { times: 1_000 });
-    await signInAsDemoUser(page);
+    ({ host, page } = await signedInWithFailingReads('zolk-e2e-dashboard-feed-failure-hub-up-', SOURCES));
   }, 120_000);
 
   afterAll(async () => {

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { contrastOf } from './support/contrast';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { signedInWithFailingReads, waitInPageShowingPage } from './support/failingReads';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('dashboardMisbehavingPortal: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -28,12 +28,7 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-dashboard-misbehaving-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    // Every load after sign-in, and the host's retries of it, fail until the test clears them.
-    for (const route of MOVER_SOURCES) host.sim.failNext(route, 503, { times: 1_000 });
-    await signInAsDemoUser(page);
+    ({ host, page } = await signedInWithFailingReads('zolk-e2e-dashboard-misbehaving-', MOVER_SOURCES));
   }, 120_000);
 
   afterAll(async () => {
@@ -41,14 +36,7 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
   });
 
   const heatmapText = () => page.$eval(GRID, (grid) => (grid.parentElement!.parentElement as HTMLElement).innerText).catch(() => '');
-  const waitFor = async <A>(what: string, probe: (arg: A) => unknown, arg?: A) => {
-    try {
-      await page.waitForFunction(probe as (arg: unknown) => unknown, WAIT, arg);
-    } catch (error) {
-      const shown = await page.evaluate(() => (document.querySelector('#zolk-page') as HTMLElement | null)?.innerText.slice(0, 3000) ?? '').catch(() => '');
-      throw new Error(`waiting for ${what}; the page showed:\n${shown}`, { cause: error });
-    }
-  };
+  const waitFor = <A>(what: string, probe: (arg: A) => unknown, arg?: A) => waitInPageShowingPage(page, what, probe, arg, WAIT.timeout);
   /** Presses Tab until the focus is on what `match` (run in the page) accepts. */
   const tabTo = async (what: string, match: string) => {
     for (let step = 0; step < 40; step += 1) {

@@ -3,10 +3,9 @@
 // first scan is awaited; once the Portal answers again the picks show on their own and the failure goes.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { signedInWithFailingReads, waitShowingPage } from './support/failingReads';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('dashboardScannerFailure: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -23,27 +22,15 @@ describe.skipIf(!browserPath)('the Dashboard while the Portal scanner cannot be 
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-dashboard-scanner-failure-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    // Every read after sign-in, and the host's retries of it, fail until the test clears them.
-    for (const route of SOURCES) host.sim.failNext(route, 503, { times: 1_000 });
-    await signInAsDemoUser(page);
+    ({ host, page } = await signedInWithFailingReads('zolk-e2e-dashboard-scanner-failure-', SOURCES));
   }, 120_000);
 
   afterAll(async () => {
     await host?.cleanup();
   });
 
-  const shown = () => page.evaluate(() => (document.querySelector('#zolk-page') as HTMLElement | null)?.innerText.slice(0, 3000) ?? '').catch(() => '');
   const panelText = () => page.$eval('[role="tabpanel"]', (node) => (node as HTMLElement).innerText).catch(() => '');
-  const waitFor = async <T>(what: string, probe: () => Promise<T>, ms = WAIT) => {
-    try {
-      return await until(what, probe, ms, 100);
-    } catch (error) {
-      throw new Error(`waiting for ${what}; the page showed:\n${await shown()}`, { cause: error });
-    }
-  };
+  const waitFor = <T>(what: string, probe: () => Promise<T>, ms = WAIT) => waitShowingPage(page, what, probe, ms);
 
   it('says the failed scan with its reason, not a wait, and shows the picks once the Portal answers', async () => {
     await waitFor('the Dashboard heading', () => page.evaluate(() => document.querySelector('h1')?.textContent === 'Dashboard'));

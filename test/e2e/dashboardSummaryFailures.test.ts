@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { contrastOf } from './support/contrast';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { signedInWithFailingReads, waitInPageShowingPage } from './support/failingReads';
+import type { HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('dashboardSummaryFailures: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -26,25 +26,14 @@ describe.skipIf(!browserPath)('the Dashboard with Portal reads failing', () => {
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-dashboard-summary-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1440, height: 900 });
-    for (const route of SUMMARY_SOURCES) host.sim.failNext(route, 503, { times: 1_000 });
-    await signInAsDemoUser(page);
+    ({ host, page } = await signedInWithFailingReads('zolk-e2e-dashboard-summary-', SUMMARY_SOURCES));
   }, 120_000);
 
   afterAll(async () => {
     await host?.cleanup();
   });
 
-  const waitFor = async <A>(what: string, probe: (arg: A) => unknown, arg?: A) => {
-    try {
-      await page.waitForFunction(probe as (arg: unknown) => unknown, WAIT, arg);
-    } catch (error) {
-      const shown = await page.evaluate(() => (document.querySelector('#zolk-page') as HTMLElement | null)?.innerText.slice(0, 3000) ?? '').catch(() => '');
-      throw new Error(`waiting for ${what}; the page showed:\n${shown}`, { cause: error });
-    }
-  };
+  const waitFor = <A>(what: string, probe: (arg: A) => unknown, arg?: A) => waitInPageShowingPage(page, what, probe, arg, WAIT.timeout);
   const textOf = (selector: string) => page.$eval(selector, (element) => (element as HTMLElement).innerText).catch(() => '');
 
   it('says a failed movers load once in the Top Gainers tab, beside its Retry', async () => {

@@ -9,8 +9,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { startSignedIn } from './support/signedInHost';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('garbledFigures: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -26,10 +26,7 @@ describe.skipIf(!browserPath)('the scanner and Stock Detail against a misbehavin
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-garbled-' });
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
+    ({ host, page } = await startSignedIn('zolk-e2e-garbled-', { width: 1280, height: 900 }));
   }, 90_000);
 
   afterEach(() => host?.sim.clearFailures());

@@ -8,9 +8,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_USED_OUTCOME_UNKNOWN, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { openOrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('orderOutcomesMisbehavingPortal: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -28,15 +27,7 @@ describe.skipIf(!browserPath)('orders against a misbehaving Portal in the deskto
   let token: string;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-order-outcomes-' });
-    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
-    host.sim.setPrice('RELIANCE', 1_000);
-    token = host.sim.signIn().tokens.accessToken;
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
-    await setPortalOrders(page);
-    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    ({ host, page, token } = await openOrdersBoard('zolk-e2e-order-outcomes-', (started) => started.sim.setPrice('RELIANCE', 1_000)));
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
     // Market orders fill at once: they are listed in the order history.
     await clickMain('Order history (');

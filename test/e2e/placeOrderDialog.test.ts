@@ -13,10 +13,9 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_USED_OUTCOME_UNKNOWN, ORDER_OUTCOME_UNKNOWN } from '../../ui/trading/brokerExecutionService';
 import { findChromium } from './support/chromium';
-import { signInAsDemoUser } from './support/demoSignIn';
 import { until } from '../support/until';
-import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import type { HostWithSimulator } from './support/hostWithSimulator';
+import { openOrdersBoard } from './support/ordersBoard';
 import { countArrivals } from '../support/requestArrivals';
 
 const browserPath = findChromium();
@@ -34,16 +33,8 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
   let token: string;
 
   beforeAll(async () => {
-    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-place-order-' });
     // One connected broker account to begin with; the two-account case adds the second.
-    for (const accountId of ['acc-upstox-2', 'acc-paytm-1', 'acc-dhan-1', 'acc-zerodha-1']) host.sim.removeBrokerAccount(accountId);
-    host.sim.setPrice('RELIANCE', 1_000);
-    token = host.sim.signIn().tokens.accessToken;
-    page = await host.mainPage();
-    await page.setViewport({ width: 1280, height: 900 });
-    await signInAsDemoUser(page);
-    await setPortalOrders(page);
-    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    ({ host, page, token } = await openOrdersBoard('zolk-e2e-place-order-', (started) => started.sim.setPrice('RELIANCE', 1_000)));
     await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
     // Market orders fill at once: they are listed in the order history.
     await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith('Order history ('))!.click());

@@ -5,13 +5,12 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
-import { openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
+import { openOrdersBoard, orderRow, placeAtBroker, pressOn, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('refusedCancelRetry: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
 const WAIT = { timeout: 30_000 };
-const GRID = '[role="grid"][aria-label="Orders"]';
 const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
 
 describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
@@ -28,12 +27,6 @@ describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
     await host?.cleanup();
   });
 
-  const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
-  const press = async (selector: string, key: 'Enter' | 'Escape' = 'Enter') => {
-    await page.waitForSelector(selector, WAIT);
-    await page.focus(selector);
-    await page.keyboard.press(key);
-  };
   const pressMain = async (text: string) => {
     await page.$$eval('main button', (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => b.textContent?.startsWith(t))!.focus(), text);
     await page.keyboard.press('Enter');
@@ -42,11 +35,11 @@ describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
   it('keeps the order under Open orders with its note and Cancel, and a second cancel ends it', async () => {
     const order = await placeAtBroker(board, { symbol: 'HINDALCO', quantity: 3, clientOrderId: 'e2e-refused-cancel' });
     await pressMain('Open orders (');
-    const cancelButton = `${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`;
+    const cancelButton = `${orderRow(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`;
     host.sim.refuseNextBrokerCancel();
     try {
-      await press(cancelButton);
-      await press(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+      await pressOn(page, cancelButton);
+      await pressOn(page, `${CANCEL} [data-testid="cancel-order-confirm"]`);
       await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-pending"]`, WAIT);
       // The dialog still offers the cancel: the order still works.
       expect(await page.$eval(`${CANCEL} [data-testid="cancel-order-confirm"]`, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
@@ -59,16 +52,16 @@ describe.skipIf(!browserPath)('a refused cancel in the desktop app', () => {
     await page.waitForFunction(
       (s) => document.querySelector(s)?.textContent?.includes('cancel not confirmed: still working') === true,
       WAIT,
-      row(order.id),
+      orderRow(order.id),
     );
-    expect(await page.$$eval(`${row(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toEqual(['Modify', 'Cancel']);
+    expect(await page.$$eval(`${orderRow(order.id)} button`, (buttons) => buttons.map((b) => b.textContent))).toEqual(['Modify', 'Cancel']);
     // Tried again, the broker takes it: the order leaves the working orders and is filed as cancelled.
-    await press(cancelButton);
-    await press(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+    await pressOn(page, cancelButton);
+    await pressOn(page, `${CANCEL} [data-testid="cancel-order-confirm"]`);
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
-    await page.waitForFunction((s) => !document.querySelector(s), WAIT, row(order.id));
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, orderRow(order.id));
     await pressMain('Order history (');
-    await page.waitForSelector(`${row(order.id)}[data-status="cancelled"]`, WAIT);
-    expect(await page.$eval(row(order.id), (r) => r.textContent)).not.toContain('still working');
+    await page.waitForSelector(`${orderRow(order.id)}[data-status="cancelled"]`, WAIT);
+    expect(await page.$eval(orderRow(order.id), (r) => r.textContent)).not.toContain('still working');
   });
 });

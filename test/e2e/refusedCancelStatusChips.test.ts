@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
-import { BOARD_ACCOUNT, openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
+import { BOARD_ACCOUNT, openOrdersBoard, orderRow, placeAtBroker, pressOn, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('refusedCancelStatusChips: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -32,12 +32,6 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
     await host?.cleanup();
   });
 
-  const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
-  const press = async (selector: string, key: 'Enter' | 'Escape' = 'Enter') => {
-    await page.waitForSelector(selector, WAIT);
-    await page.focus(selector);
-    await page.keyboard.press(key);
-  };
   /** Presses the board's button whose text is `text` (or begins with it, for a book chip and its count). */
   const pressMain = async (text: string) => {
     await page.$$eval('main button', (buttons, t) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === t || (t.endsWith('(') && b.textContent?.startsWith(t)))!.focus(), text);
@@ -48,7 +42,7 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
   const listedUnder = async (chip: string, id: string) => {
     await pressMain(chip);
     await page.waitForFunction((g) => document.querySelector(g) !== null || [...document.querySelectorAll('main p')].some((p) => p.textContent === 'No orders in this filter.'), WAIT, GRID);
-    return page.$eval('main', (main, s) => main.querySelector(s) !== null, row(id));
+    return page.$eval('main', (main, s) => main.querySelector(s) !== null, orderRow(id));
   };
 
   it('lists the order under Pending while it works, not under Cancelled, with its cancel not confirmed and then refused; once every share filled, under Filled in Order history with nothing to press', async () => {
@@ -57,15 +51,15 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
     await pressMain('All');
     host.sim.refuseNextBrokerCancel();
     try {
-      await press(`${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`);
-      await press(`${CANCEL} [data-testid="cancel-order-confirm"]`);
+      await pressOn(page, `${orderRow(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`);
+      await pressOn(page, `${CANCEL} [data-testid="cancel-order-confirm"]`);
       await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-pending"]`, WAIT);
       await page.keyboard.press('Escape');
       await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
     } finally {
       host.sim.clearFailures();
     }
-    const says = (text: string) => page.waitForFunction((s, t) => document.querySelector(s)?.textContent?.includes(t) === true, WAIT, row(order.id), text);
+    const says = (text: string) => page.waitForFunction((s, t) => document.querySelector(s)?.textContent?.includes(t) === true, WAIT, orderRow(order.id), text);
     await says('cancel not confirmed: still working');
     // Under Pending with its cancel not confirmed: the row found there says so, in the same look.
     await pressMain('Pending');
@@ -83,7 +77,7 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
     expect(await listedUnder('Rejected', order.id)).toBe(false);
     // Its Cancel is still within reach under Pending, by keyboard.
     await pressMain('Pending');
-    await press(`${row(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`);
+    await pressOn(page, `${orderRow(order.id)} button[aria-label="Cancel buy 3 HINDALCO"]`);
     await page.waitForSelector(`${CANCEL} [data-testid="cancel-order-confirm"]:not([disabled])`, WAIT);
     await page.keyboard.press('Escape');
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
@@ -96,11 +90,11 @@ describe.skipIf(!browserPath)('the status chips of the Orders board with a cance
       { userId },
     );
     await pressMain('All');
-    await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, row(order.id));
+    await page.waitForFunction((s) => document.querySelector(s) === null, WAIT, orderRow(order.id));
     await pressMain('Order history (');
     await says('filled (cancel refused: Order already filled)');
     await says('₹1.05 avg');
-    expect(await page.$eval(row(order.id), (tr) => [tr.textContent?.includes('still working'), tr.querySelectorAll('button').length])).toEqual([false, 0]);
+    expect(await page.$eval(orderRow(order.id), (tr) => [tr.textContent?.includes('still working'), tr.querySelectorAll('button').length])).toEqual([false, 0]);
     expect(await listedUnder('Filled', order.id)).toBe(true);
     expect(await listedUnder('Pending', order.id)).toBe(false);
     expect(await listedUnder('Cancelled', order.id)).toBe(false);

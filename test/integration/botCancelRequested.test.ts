@@ -2,45 +2,17 @@
 // takes the cancel in: the real Upstox client over the loopback fake, the page's broker channels and bot
 // routing, the Bot Assist store and the bot engine, restarted in between as a new page would be. The lot must
 // be sold once, whichever way the broker ends the first sale.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
-import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
-import { istAt } from '../fakes/botDecisionFixtures';
-import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+import { afterEach, describe, expect, it } from 'vitest';
+import { squareOffWindow, useUpstoxFake } from './support/upstoxBotSession';
 
 describe("a bot's exit whose cancel Upstox only took in", () => {
-  let fake: UpstoxFake;
-  let dir: string;
-  let sessions = 0;
-
-  beforeAll(async () => {
-    fake = createUpstoxFake();
-    await fake.start();
-    dir = mkdtempSync(join(tmpdir(), 'zolk-bot-cancel-'));
-  });
-  afterAll(async () => {
-    await fake.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { fake, session: upstoxSession } = useUpstoxFake('zolk-bot-cancel');
   afterEach(() => fake.holdCancels(false));
 
   function session() {
-    // Each session trades on an Upstox account of its own.
-    const token = `zolk-bot-cancel-${(sessions += 1)}`;
-    fake.addAccount(token);
-    const desktopApi = upstoxDesktopApi(fake, dir);
-    const s = botSession({
-      channels: createBrokerDesktopChannels(() => ({ desktopApi })),
-      account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
-      // The page's clock runs from inside the bot's square-off window.
-      clock: clockFrom(istAt('15:06')),
-      tradeLog: (bot) => [heldLot(bot)],
-      market: { price: 1510, averages: 1500 },
-    });
-    const sells = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL');
+    // The page's clock runs from inside the bot's square-off window.
+    const s = upstoxSession(squareOffWindow());
+    const sells = () => fake.ordersOf(s.token).filter((order) => order.body.transaction_type === 'SELL');
     const theLot = () => s.store.getState().tradeLog.find((row) => row.id === 'lot-1')!;
     return { ...s, sells, theLot };
   }

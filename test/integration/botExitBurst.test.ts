@@ -2,12 +2,7 @@
 // several symbols, two bots holding the same one. The real host adapters over the loopback fakes, the page's
 // broker channels and bot routing, the Bot Assist store and the bot engine, restarted as a new page would be.
 // Every held lot must be sold once and only once, whatever the brokers do to the burst.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/brokerSimulator';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import { describe, expect, it } from 'vitest';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import type { BotEngine } from '../../ui/bots/botEngine';
@@ -15,24 +10,10 @@ import { EXIT_RETRY_FIRST_MS } from '../../ui/bots/botEngineMarks';
 import { istAt, makeBot } from '../fakes/botDecisionFixtures';
 import { until } from '../support/until';
 import { botSession, directAccount, paytmAccessToken, paytmDesktopApi, upstoxDesktopApi } from './support/botSession';
+import { useDirectBrokerFakes } from './support/directBrokerFakes';
 
-let brokers: BrokerSimulator;
-let upstoxFake: UpstoxFake;
-let dir: string;
+const { brokers, upstoxFake, cacheDir } = useDirectBrokerFakes('zolk-bot-exit-burst');
 let sessions = 0;
-
-beforeAll(async () => {
-  brokers = createBrokerSimulator({ port: 0 });
-  await brokers.start();
-  upstoxFake = createUpstoxFake();
-  await upstoxFake.start();
-  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-exit-burst-'));
-});
-afterAll(async () => {
-  await brokers.close();
-  await upstoxFake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 const PRICES = { INFY: 1500, TCS: 3900, SBIN: 820, RELIANCE: 2850 };
 /** The lots of the burst: bot, symbol, quantity. Each quantity is its lot's own, so a sale names its lot. */
@@ -59,7 +40,7 @@ async function fleet() {
   const upstoxToken = `zolk-bot-burst-${(sessions += 1)}`;
   upstoxFake.addAccount(upstoxToken);
   const paytmToken = await paytmAccessToken(brokers);
-  const desktopApi = { ...upstoxDesktopApi(upstoxFake, dir), ...paytmDesktopApi(brokers, dir) };
+  const desktopApi = { ...upstoxDesktopApi(upstoxFake, cacheDir()), ...paytmDesktopApi(brokers, cacheDir()) };
   const upstoxAccount = directAccount({ id: 'acc-up', brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: upstoxToken });
   const paytmAccount = directAccount({
     id: 'acc-pm',

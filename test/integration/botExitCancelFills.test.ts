@@ -3,34 +3,15 @@
 // and bot routing, the Bot Assist store and the bot engine, restarted in between as a new page would be. The
 // brokers answer "cancelled" without saying how many shares filled first: the lot must be sold once, never
 // more shares than it holds.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
-import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/brokerSimulator';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import { istAt } from '../fakes/botDecisionFixtures';
 import { botSession, clockFrom, directAccount, heldLot, paytmAccessToken, paytmDesktopApi, upstoxDesktopApi } from './support/botSession';
+import { useDirectBrokerFakes } from './support/directBrokerFakes';
 
-let brokers: BrokerSimulator;
-let upstoxFake: UpstoxFake;
-let dir: string;
+const { brokers, upstoxFake, cacheDir } = useDirectBrokerFakes('zolk-bot-cancel-fills');
 let sessions = 0;
-
-beforeAll(async () => {
-  brokers = createBrokerSimulator({ port: 0 });
-  await brokers.start();
-  upstoxFake = createUpstoxFake();
-  await upstoxFake.start();
-  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-cancel-fills-'));
-});
-afterAll(async () => {
-  await brokers.close();
-  await upstoxFake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
 afterEach(() => brokers.paytm.omitFillFigures(false));
 
 type Broker = 'paytm_money' | 'upstox';
@@ -47,7 +28,7 @@ async function session(broker: Broker) {
   let token: string;
   if (broker === 'paytm_money') {
     token = await paytmAccessToken(brokers);
-    desktopApi = paytmDesktopApi(brokers, dir);
+    desktopApi = paytmDesktopApi(brokers, cacheDir());
     end = {
       sales: () => brokers.paytm.ordersOf(token).filter((order) => order.txn_type === 'S').map((order) => ({ orderId: order.order_no, quantity: order.quantity })),
       fill: (orderId, price, quantity) => brokers.paytm.fillOrder(orderId, price, quantity),
@@ -55,7 +36,7 @@ async function session(broker: Broker) {
   } else {
     token = `zolk-bot-cancel-fills-${(sessions += 1)}`;
     upstoxFake.addAccount(token);
-    desktopApi = upstoxDesktopApi(upstoxFake, dir);
+    desktopApi = upstoxDesktopApi(upstoxFake, cacheDir());
     end = {
       sales: () => upstoxFake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL').map((order) => ({ orderId: order.orderId, quantity: Number(order.body.quantity) })),
       fill: (orderId, price, quantity) => upstoxFake.fillOrder(orderId, price, quantity),

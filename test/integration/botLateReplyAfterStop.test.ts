@@ -3,33 +3,17 @@
 // the look-up land in either order. The real Upstox client over the loopback fake, the page's broker channels
 // and bot routing, the Bot Assist store and the bot engine. The order must stand on one row under its real id:
 // its fill counted once, a lot bought once, a lot sold once and its P&L booked once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import type { BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import type { BotEngine } from '../../ui/bots/botEngine';
 import { isUnknownOrderRow } from '../../ui/bots/botLifecycleActions';
-import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
-import { candidate, istAt } from '../fakes/botDecisionFixtures';
+import { candidate } from '../fakes/botDecisionFixtures';
 import { until } from '../support/until';
-import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+import { directAccount, heldLot } from './support/botSession';
+import { entryWindow, squareOffWindow, useUpstoxFake } from './support/upstoxBotSession';
 
-let fake: UpstoxFake;
-let dir: string;
-let sessions = 0;
-
-beforeAll(async () => {
-  fake = createUpstoxFake();
-  await fake.start();
-  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-late-reply-'));
-});
-afterAll(async () => {
-  await fake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { fake, session: upstoxSession } = useUpstoxFake('zolk-bot-late-reply');
 
 /**
  * The host's Upstox members with the next placement's reply held back: the order is placed at Upstox, and its
@@ -61,23 +45,14 @@ function holdingReplies(api: DesktopApi) {
 }
 
 function session(side: 'BUY' | 'SELL') {
-  const token = `zolk-bot-late-reply-${(sessions += 1)}`;
-  fake.addAccount(token);
-  const replies = holdingReplies(upstoxDesktopApi(fake, dir));
   // What the trader's data holds when they sign in again: what it held when they signed out.
   const comesBack: { log: BotTradeLogEntry[] | null } = { log: null };
-  const s = botSession({
-    channels: createBrokerDesktopChannels(() => ({ desktopApi: replies.api })),
-    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
-    ...(side === 'BUY'
-      ? {
-          clock: clockFrom(istAt('10:30')),
-          tradeLog: () => comesBack.log ?? [],
-          market: { price: 100, averages: 100 },
-          entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
-        }
-      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => comesBack.log ?? [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
-  });
+  let replies!: ReturnType<typeof holdingReplies>;
+  const s = upstoxSession(
+    side === 'BUY' ? { ...entryWindow(), tradeLog: () => comesBack.log ?? [] } : { ...squareOffWindow(), tradeLog: (bot) => comesBack.log ?? [heldLot(bot)] },
+    (host) => (replies = holdingReplies(host)).api,
+  );
+  const { token } = s;
   const botOrders = () => fake.ordersOf(token).filter((order) => order.body.transaction_type === side && String(order.body.tag).startsWith('ZOLK-'));
   const rows = () => s.store.getState().tradeLog.filter((row) => row.side === side && row.id !== 'lot-1');
   const held = () => s.store.getState().tradeLog.some((row) => isUnknownOrderRow(row, s.bot.id));

@@ -3,51 +3,19 @@
 // loopback fake, the page's broker channels and bot routing, the Bot Assist store and the bot engine. The lot
 // must be sold once, and only by its own order's fills; a buy so answered is bought once, and its row never
 // reads as cancelled while its order may be working.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import { describe, expect, it } from 'vitest';
 import type { BotEngine } from '../../ui/bots/botEngine';
 import { botTradeStatus } from '../../ui/bots/botOrderStatusDisplay';
-import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
-import { candidate, istAt } from '../fakes/botDecisionFixtures';
-import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi, type BotSessionOptions } from './support/botSession';
+import { candidate } from '../fakes/botDecisionFixtures';
+import { heldLot } from './support/botSession';
+import { entryWindow, squareOffWindow, useUpstoxFake } from './support/upstoxBotSession';
 
-let fake: UpstoxFake;
-let dir: string;
-let sessions = 0;
-
-beforeAll(async () => {
-  fake = createUpstoxFake();
-  await fake.start();
-  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-answer-'));
-});
-afterAll(async () => {
-  await fake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** A bot session on a fresh Upstox account of its own at the fake, with that account's token and desktop API. */
-function upstoxSession(options: Omit<BotSessionOptions, 'channels' | 'account'>) {
-  const token = `zolk-bot-answer-${(sessions += 1)}`;
-  fake.addAccount(token);
-  const desktopApi = upstoxDesktopApi(fake, dir);
-  const s = botSession({
-    ...options,
-    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
-    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
-  });
-  return { s, token, desktopApi };
-}
+const { fake, session: upstoxSession } = useUpstoxFake('zolk-bot-answer');
 
 /** One trader's Upstox account holding the bot's lot of 10 INFY, in the square-off window. */
 function session() {
-  const { s, token, desktopApi } = upstoxSession({
-    clock: clockFrom(istAt('15:06')),
-    tradeLog: (bot) => [heldLot(bot)],
-    market: { price: 1510, averages: 1500 },
-  });
+  const s = upstoxSession(squareOffWindow());
+  const { token, desktopApi } = s;
   /** An order the trader places at Upstox by hand (tagged with the client's default). */
   const manual = async (side: 'BUY' | 'SELL') => {
     const placed = (await desktopApi.upstoxPlaceOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 10, product: 'D', orderType: 'MARKET', transactionType: side })) as { orderId: string };
@@ -61,12 +29,8 @@ function session() {
 
 /** One trader's Upstox account with no lot yet, inside the entry window: the bot's entries are let through. */
 function entrySession() {
-  const { s, token, desktopApi } = upstoxSession({
-    clock: clockFrom(istAt('10:30')),
-    tradeLog: () => [],
-    market: { price: 100, averages: 100 },
-    entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
-  });
+  const s = upstoxSession(entryWindow());
+  const { token, desktopApi } = s;
   const manualBuy = async () => {
     const placed = (await desktopApi.upstoxPlaceOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 10, product: 'D', orderType: 'MARKET', transactionType: 'BUY' })) as { orderId: string };
     return placed.orderId;

@@ -2,49 +2,19 @@
 // The real Upstox client over the loopback fake, the page's broker channels and bot routing, the Bot Assist
 // store and the bot engine. After a few reads that miss the id, the order is found by its tag and followed
 // under its real id: its fills make (or close) the lot, once, and nothing is sent twice.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
+import { describe, expect, it } from 'vitest';
 import type { BotEngine } from '../../ui/bots/botEngine';
 import { UNLISTED_ORDER_READS } from '../../ui/bots/botEngineOrderFollow';
 import { botTradeStatus } from '../../ui/bots/botOrderStatusDisplay';
-import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
-import { candidate, istAt } from '../fakes/botDecisionFixtures';
-import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+import { candidate } from '../fakes/botDecisionFixtures';
+import { entryWindow, squareOffWindow, useUpstoxFake } from './support/upstoxBotSession';
 
 const GHOST = '250103099999999';
-let fake: UpstoxFake;
-let dir: string;
-let sessions = 0;
-
-beforeAll(async () => {
-  fake = createUpstoxFake();
-  await fake.start();
-  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-unlisted-'));
-});
-afterAll(async () => {
-  await fake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { fake, session: upstoxSession } = useUpstoxFake('zolk-bot-unlisted');
 
 function session(kind: 'entry' | 'exit') {
-  const token = `zolk-bot-unlisted-${(sessions += 1)}`;
-  fake.addAccount(token);
-  const desktopApi = upstoxDesktopApi(fake, dir);
-  const s = botSession({
-    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
-    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
-    ...(kind === 'entry'
-      ? {
-          clock: clockFrom(istAt('10:30')),
-          tradeLog: () => [],
-          market: { price: 100, averages: 100 },
-          entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
-        }
-      : { clock: clockFrom(istAt('15:06')), tradeLog: (bot) => [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
-  });
+  const s = upstoxSession(kind === 'entry' ? entryWindow() : squareOffWindow());
+  const { token } = s;
   const botOrders = (side: 'BUY' | 'SELL') => fake.ordersOf(token).filter((order) => order.body.transaction_type === side && String(order.body.tag).startsWith('ZOLK-'));
   const rowsOf = (side: 'BUY' | 'SELL') => s.store.getState().tradeLog.filter((row) => row.side === side).map((row) => [row.brokerOrderId, row.orderStatus, botTradeStatus(row).text]);
   const buy = async (engine: BotEngine, fingerprint: string) => {

@@ -2,33 +2,16 @@
 // client over the loopback fake, the page's broker channels and bot routing, the Bot Assist store through its
 // stored slice and restore, and the bot engine. The trader is told of the order as often as the engine says it
 // in one run: a restart neither says it again early nor turns a said-once order into one said every start.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
-import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import { UNKNOWN_EXIT_ALERT_INTERVAL_MS, type BotEngine } from '../../ui/bots/botEngine';
 import { UNLISTED_ORDER_READS } from '../../ui/bots/botEngineOrderFollow';
 import { isUnknownOrderRow } from '../../ui/bots/botLifecycleActions';
-import { createBrokerDesktopChannels } from '../../ui/bots/brokerDesktopChannels';
 import { candidate, istAt } from '../fakes/botDecisionFixtures';
-import { botSession, directAccount, heldLot, upstoxDesktopApi } from './support/botSession';
+import { entryWindow, squareOffWindow, useUpstoxFake } from './support/upstoxBotSession';
 
 const GHOST = '250103088888888';
-let fake: UpstoxFake;
-let dir: string;
-let sessions = 0;
-
-beforeAll(async () => {
-  fake = createUpstoxFake();
-  await fake.start();
-  dir = mkdtempSync(join(tmpdir(), 'zolk-bot-unknown-restarts-'));
-});
-afterAll(async () => {
-  await fake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { fake, session: upstoxSession } = useUpstoxFake('zolk-bot-unknown-restarts');
 
 /** What the order book reads give: Upstox's own answers, none at all (an outage), or nothing under a tag. */
 type Book = 'down' | 'nothing under a tag';
@@ -41,30 +24,19 @@ function jumpingClock(start: number) {
 }
 
 function session(side: 'BUY' | 'SELL', book: Book) {
-  const token = `zolk-bot-unknown-restarts-${(sessions += 1)}`;
-  fake.addAccount(token);
-  const api = upstoxDesktopApi(fake, dir) as unknown as Record<string, (p: Record<string, unknown>) => Promise<unknown>>;
-  const desktopApi = {
-    ...api,
-    upstoxOrderStatus: async (p: Record<string, unknown>) => {
-      if (book === 'down') throw new Error('Upstox is unavailable (HTTP 503).');
-      if (!p.orderId && p.tag) return null;
-      return api.upstoxOrderStatus!(p);
-    },
-  } as unknown as DesktopApi;
   const clock = jumpingClock(istAt(side === 'BUY' ? '10:30' : '15:06'));
-  const s = botSession({
-    channels: createBrokerDesktopChannels(() => ({ desktopApi })),
-    account: directAccount({ brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: token }),
-    clock,
-    ...(side === 'BUY'
-      ? {
-          tradeLog: () => [],
-          market: { price: 100, averages: 100 },
-          entry: { evaluateEntry: async () => ({ allowed: true, ruleConfidence: 80, aiProbability: null, recommendedQuantity: 10, stopLossPrice: null, targetPrice: null, details: [] }) },
-        }
-      : { tradeLog: (bot) => [heldLot(bot)], market: { price: 1510, averages: 1500 } }),
+  const s = upstoxSession({ ...(side === 'BUY' ? entryWindow() : squareOffWindow()), clock }, (host) => {
+    const api = host as unknown as Record<string, (p: Record<string, unknown>) => Promise<unknown>>;
+    return {
+      ...api,
+      upstoxOrderStatus: async (p: Record<string, unknown>) => {
+        if (book === 'down') throw new Error('Upstox is unavailable (HTTP 503).');
+        if (!p.orderId && p.tag) return null;
+        return api.upstoxOrderStatus!(p);
+      },
+    } as unknown as DesktopApi;
   });
+  const { token } = s;
   const send = async (engine: BotEngine) => {
     if (side === 'SELL') return s.squareOff(engine);
     const before = s.dispatched();

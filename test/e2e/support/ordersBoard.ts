@@ -19,17 +19,25 @@ export interface OrdersBoard {
   userId: string;
 }
 
-export async function openOrdersBoard(dataDirPrefix: string): Promise<OrdersBoard> {
+/** `arrange` sets the simulator up (prices, say) before anyone signs in. */
+export async function openOrdersBoard(dataDirPrefix: string, arrange: (host: HostWithSimulator) => void = () => {}): Promise<OrdersBoard> {
   const host = await startHostWithSimulator({ dataDirPrefix });
-  for (const accountId of OTHER_ACCOUNTS) host.sim.removeBrokerAccount(accountId);
-  const session = host.sim.signIn();
-  const page = await host.mainPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  await signInAsDemoUser(page);
-  await setPortalOrders(page);
-  await page.evaluate(() => void (location.hash = '#/trading/orders'));
-  await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
-  return { host, page, token: session.tokens.accessToken, userId: String(session.user.id) };
+  try {
+    for (const accountId of OTHER_ACCOUNTS) host.sim.removeBrokerAccount(accountId);
+    arrange(host);
+    const session = host.sim.signIn();
+    const page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    await signInAsDemoUser(page);
+    await setPortalOrders(page);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent?.startsWith('Open orders (')), WAIT);
+    return { host, page, token: session.tokens.accessToken, userId: String(session.user.id) };
+  } catch (error) {
+    // The caller never gets the host to clean up.
+    await host.cleanup();
+    throw error;
+  }
 }
 
 /** A limit buy at ₹1 for delivery placed straight at the broker for {@link BOARD_ACCOUNT}, as another device would. */
@@ -40,4 +48,14 @@ export async function placeAtBroker(board: OrdersBoard, order: { symbol: string;
     body: JSON.stringify({ accountId: BOARD_ACCOUNT, exchange: 'NSE', side: 'BUY', orderType: 'LIMIT', price: 1, productType: 'delivery', ...order }),
   });
   return ((await response.json()) as { data: Record<string, unknown> & { id: string } }).data;
+}
+
+/** The board's row of order `id` in the Orders grid. */
+export const orderRow = (id: string) => `[role="grid"][aria-label="Orders"] tbody tr[data-order-id="${id}"]`;
+
+/** Focuses what `selector` finds once it is drawn and presses `key` on it, as a keyboard user would. */
+export async function pressOn(page: Page, selector: string, key: 'Enter' | 'Escape' = 'Enter') {
+  await page.waitForSelector(selector, WAIT);
+  await page.focus(selector);
+  await page.keyboard.press(key);
 }
