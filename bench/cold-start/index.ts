@@ -61,6 +61,8 @@ function printRuns(label: string, app: AppRun[], bare: number[]) {
   console.log(`  ${label}, start to first paint: ${spread(app.map((r) => r.paint))}`);
   console.log(`  ${label}, start to sign-in screen painted: ${spread(signIn)}`);
   console.log(`  ${label}, start to sign-in screen interactive: ${spread(app.map((r) => r.interactive))}`);
+  // The page's own share (its parse, run and first render), apart from the browser's start and window.
+  console.log(`  ${label}, its entry script received to interactive: ${spread(app.map((r) => r.interactive - r.entryScript))}`);
   console.log(`  ${label}, ratio (medians): painted ${(median(signIn) / median(bare)).toFixed(2)}×, interactive ${(median(app.map((r) => r.interactive)) / median(bare)).toFixed(2)}×`);
 }
 

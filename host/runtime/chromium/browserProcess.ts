@@ -51,7 +51,11 @@ export function baseArgs(launch: BrowserLaunch, asRoot = process.getuid?.() === 
     // clears it: a page streaming quotes grew by gigabytes of dead texts in minutes, and forcing that
     // collection held the page's thread for 50–75 ms each time. With the cache off the texts are ordinary
     // garbage and the heap stays flat under the stream (measured with bench/tick-to-store).
-    '--js-flags=--no-compilation-cache',
+    // Source positions are kept as code compiles: with the runtime listening to a page's console, every error
+    // the page creates takes a stack with positions, and the first ones (React's, made as its module loads)
+    // had V8 parse the entry script and React's module again to find them, 10–20 ms before the sign-in
+    // screen answered (bench/cold-start).
+    '--js-flags=--no-compilation-cache --no-enable-lazy-source-positions',
     `--password-store=${launch.passwordStore}`,
   ];
   if (launch.headless) args.push('--headless');
