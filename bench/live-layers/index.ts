@@ -5,7 +5,9 @@
 // the last key, and a trace's first frame rasters every layer whole) it traces `seconds` more at `rate` and
 // prints each layer of the tree (size, why it is composited, the element it belongs to) with the tiles it
 // rastered, their raster time and the moments a burst of more than four tiles came. A layer rastered whole
-// every few seconds, or tiles rastered where nothing on screen changed, is the place to look. --css adds a
+// every few seconds, or tiles rastered where nothing on screen changed, is the place to look. Then the paint
+// layers painted again most (by the time of their paints, the layers inside included), named by their element:
+// a card or table painted whole where one figure changed shows there. --css adds a
 // style sheet to the page after sign-in (to try a change without a build). The trace is written to the
 // temporary folder for DevTools' Performance panel. Needs npm run build. Prints figures; asserts nothing.
 import type { ChildProcess } from 'node:child_process';
@@ -48,9 +50,24 @@ function runTicks(child: ChildProcess, rate: number, seconds: number): Promise<n
 
 interface RasterEvent {
   name: string;
+  ph?: string;
   ts: number;
   dur?: number;
-  args?: { tileData?: { layerId?: number } };
+  args?: { tileData?: { layerId?: number }; data?: { nodeId?: number; nodeName?: string } };
+}
+
+/** Per element (its backend node id) whose paint layer was painted again: how often, and the time in ms. */
+function paintsByElement(events: RasterEvent[]): Map<number, { paints: number; ms: number; name: string }> {
+  const byNode = new Map<number, { paints: number; ms: number; name: string }>();
+  for (const e of events) {
+    const node = e.args?.data?.nodeId;
+    if (e.name !== 'Paint' || e.ph !== 'X' || node === undefined) continue;
+    const entry = byNode.get(node) ?? { paints: 0, ms: 0, name: e.args?.data?.nodeName ?? '' };
+    entry.paints += 1;
+    entry.ms += (e.dur ?? 0) / 1000;
+    byNode.set(node, entry);
+  }
+  return byNode;
 }
 
 /** Per layer id: tiles rastered, their time in ms, and tiles per tenth of a second from the first raster. */
@@ -121,6 +138,16 @@ async function main() {
       );
     }
     for (const [id, raster] of byLayer) console.log(`  layer ${id}, gone by the end: ${raster.tiles} tiles, ${raster.ms.toFixed(1)} ms of raster`);
+    // A paint names the element whose paint layer it painted again (time inclusive of the layers inside).
+    const painted = [...paintsByElement(parsed.traceEvents ?? [])].sort((a, b) => b[1].ms - a[1].ms).slice(0, 10);
+    console.log('  paint layers painted again (paints a second, ms a second including the layers inside):');
+    for (const [backendNodeId, entry] of painted) {
+      const label = await cdp.send('DOM.describeNode', { backendNodeId }).then(
+        ({ node }) => `${node.nodeName} ${(node.attributes ?? []).join(' ').slice(0, 100)}`,
+        () => entry.name,
+      );
+      console.log(`    ${(entry.paints / SECONDS).toFixed(1)}/s, ${(entry.ms / SECONDS).toFixed(2)} ms: ${label}`);
+    }
     console.log(`  trace written to ${saved}`);
   } finally {
     await app.stop();
