@@ -2,6 +2,7 @@
 // benches): the time of each kind of top-level work (script, style recalculation, layout, pre-paint, paint,
 // compositing commit) on the renderer's main thread, per frame drawn. Nested events are not counted twice:
 // a layout forced inside script counts as layout, and the script around it keeps only its own time.
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'];
@@ -174,12 +175,14 @@ function summarise(events: TraceEvent[]): TraceSummary {
 }
 
 /** Starts a timeline trace of `page`; the answer stops it and summarises the renderer main thread. */
-export async function startRendererTrace(page: Page, options: { invalidations?: boolean; categories?: string } = {}): Promise<() => Promise<TraceSummary>> {
+export async function startRendererTrace(page: Page, options: { invalidations?: boolean; categories?: string; saveTo?: string } = {}): Promise<() => Promise<TraceSummary>> {
   const extra = (options.categories ?? '').split(',').filter(Boolean);
   if (options.invalidations) extra.push('disabled-by-default-devtools.timeline.invalidationTracking');
   await page.tracing.start({ categories: [...CATEGORIES, ...extra] });
   return async () => {
     const buffer = await page.tracing.stop();
+    // The whole trace, for DevTools' Performance panel or a closer look at raster and layers.
+    if (options.saveTo && buffer) writeFileSync(options.saveTo, buffer);
     const parsed = JSON.parse(Buffer.from(buffer ?? new Uint8Array()).toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
     return summarise(Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []));
   };

@@ -1,4 +1,4 @@
-// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] [--trace] [--commits] [--in-view] [--app DIR] [--rounds 1] (BENCH_WATCH_ROWS=500): the built app (node
+// npm run bench -- market-watch [--rate 10000] [--instruments 500] [--seconds 8] [--profile] [--trace] [--trace-categories LIST] [--css CSS] [--commits] [--in-view] [--app DIR] [--rounds 1] (BENCH_WATCH_ROWS=500): the built app (node
 // build/host.js, headless, a fresh data folder) against the demo simulator in a child process, on the market
 // watch (#/trading/watch) with a watchlist of 500 made-up instruments (the simulator's watchlist sync answers it) (the page keeps 80 of them in the live
 // plan), 50 Portal marked stocks and a board of 200 decisions, while the simulator streams `rate` PriceUpdate
@@ -7,7 +7,9 @@
 // per frame (rows React rendered again without a change do not show there), the page's DOM writes per frame
 // (texts, classes, other attributes; and how many of the written rows were in the window), the renderer's
 // main-thread busy time per frame and every process's CPU as a share of a core. --trace adds the main thread's
-// work by kind, its frames, paints and collections, and the renderer's other threads; --commits (the page is
+// work by kind, its frames, paints and collections, and the renderer's other threads, and writes the whole
+// trace to the temporary folder (--trace-categories adds categories to it); --css adds a style sheet to the
+// page after sign-in, to try a change without a build; --commits (the page is
 // reloaded first, with a hook React reports its commits to) the React commits a second and the components they
 // rendered. Then the same stream on the
 // Settings page as the app's baseline. --in-view scrolls the quotes table to the top of the window first (at
@@ -34,6 +36,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '8' },
     profile: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
+    'trace-categories': { type: 'string', default: '' },
+    css: { type: 'string', default: '' },
     commits: { type: 'boolean', default: false },
     'in-view': { type: 'boolean', default: false },
     app: { type: 'string' },
@@ -110,7 +114,8 @@ async function framesDuring(app: Started, label: string, during: () => Promise<u
     await cdp.send('Profiler.start');
   }
   // With --trace, the main thread's frames by kind of work (script, style, layout, paint).
-  const stopTrace = values.trace ? await startRendererTrace(page) : null;
+  const saveTo = join(tmpdir(), `market-watch-${label.replace(/\W+/g, '-')}.trace.json`);
+  const stopTrace = values.trace ? await startRendererTrace(page, { categories: values['trace-categories'], saveTo }) : null;
   await page.evaluate(`(() => {
     const w = window;
     w.__benchFrames = [];
@@ -166,6 +171,7 @@ async function framesDuring(app: Started, label: string, during: () => Promise<u
   const wall = (Date.now() - started) / 1000;
   const cores = `${formatByKind(cpuDelta(cpuBefore, cpuByKind(groups)), (sec) => `${((sec / wall) * 100).toFixed(0)} %`)} of a core`;
   const trace = stopTrace ? await stopTrace() : null;
+  if (trace) console.log(`    trace written to ${saveTo}`);
   if (cdp) {
     const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
     printProfile(profile, 25, '    ');
@@ -238,6 +244,7 @@ async function runApp(sim: Awaited<ReturnType<typeof startSimulator>>, label: st
       await page.reload();
     }
     await signIn(page);
+    if (values.css) await page.addStyleTag({ content: values.css });
     await page.evaluate(`location.hash = '#/trading/watch'`);
     await page.waitForSelector(QUOTE_ROWS, { timeout: 30_000 });
     await page.waitForSelector(BOARD_ROWS, { timeout: 30_000 });

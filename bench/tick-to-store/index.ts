@@ -19,7 +19,8 @@
 // host's CPU profile (warm-up and idle included) into DIR/<app>-<channel>/ when it ends, sampled every
 // --host-profile-interval µs (node's default, 1,000, sees only a few samples of a batch at 1,000 ticks a second). --trace also counts,
 // per second, the renderer main thread's tasks (by where they came from: a mojo interface, a timer, a
-// frame), frames, paints, collections and the scripts run, and the time on the renderer's other threads;
+// frame), frames, paints, collections and the scripts run, and the time on the renderer's other threads,
+// and writes each window's whole trace to the temporary folder;
 // --trace-idle does so for the idle seconds, --invalidations adds style, layout and paint invalidations by
 // node and reason, --trace-categories adds trace categories (toplevel,mojom names the mojo messages);
 // --threads covers the idle seconds too. --watch-network
@@ -407,7 +408,8 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
         await page.evaluate('globalThis.__renderCensus.start()');
         await page.evaluate('globalThis.__domCensus.start()');
       }
-      const stopTrace = values.trace ? await startRendererTrace(page, { invalidations: values.invalidations, categories: values['trace-categories'] }) : null;
+      const saveTo = values.trace ? join(tmpdir(), `tick-to-store-${label.trim() || 'app'}-${rate}-${round}.trace.json`) : undefined;
+      const stopTrace = values.trace ? await startRendererTrace(page, { invalidations: values.invalidations, categories: values['trace-categories'], saveTo }) : null;
       const heap = values.allocations ? await page.createCDPSession() : null;
       if (heap) {
         await heap.send('HeapProfiler.enable');
@@ -434,6 +436,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       }
       if (stopTrace) {
         const trace = await stopTrace();
+        console.log(`  trace written to ${saveTo}`);
         const thousands = sent / 1000;
         console.log(`  per 1,000 ticks, ${formatTrace(trace, thousands).replace('per frame ', '')}; main frames ${(trace.mainFrames / SECONDS).toFixed(1)} per s`);
         console.log(`  busiest events (self ms per 1,000 ticks): ${formatTraceNames(trace, thousands, 20)}`);
