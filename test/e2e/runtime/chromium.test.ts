@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessage, type LoadFailure } from '../../../host/runtime';
 import { CONTRACT_BRIDGE } from '../support/contractPage';
+import { noKeyring, useKeyring } from '../support/keyringBus';
 import { createChromiumHarness } from './chromiumHarness';
 import { eventually } from './contract';
 
@@ -249,7 +250,10 @@ describe.skipIf(!browser)('Chromium runtime, unpackaged', () => {
 });
 
 describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
-  it('keeps a persistent session in a private profile folder across restarts', async () => {
+  beforeAll(useKeyring);
+
+  it('keeps a persistent session in a private profile folder across restarts, its cookie key in the keyring', async () => {
+    const { execFileSync } = await import('node:child_process');
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
@@ -264,7 +268,10 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       const session = await first.sessions.get('broker-upstox', { persistent: true });
       expect(session.persistent).toBe(true);
       await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'kept', expires, secure: true }]);
-      expect(statSync(join(userDataDir, 'sessions', 'broker-upstox')).mode & 0o777).toBe(0o700);
+      const folder = join(userDataDir, 'sessions', 'broker-upstox');
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      const commandLine = execFileSync('pgrep', ['-a', '-o', '-f', '--', `--user-data-dir=${folder}`], { encoding: 'utf8' });
+      expect(commandLine).toContain('--password-store=gnome-libsecret');
       const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
       await signIn.loadURL('data:text/html,<title>broker</title>');
       await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
@@ -281,9 +288,48 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       await second.app.exit(0);
     }
   });
+
+  it('without a keyring keeps the session in memory only: nothing of it on disk, and gone after a restart', async () => {
+    const { existsSync, mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
+    const start = async () => {
+      const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, secretBackend: noKeyring });
+      await runtime.app.start();
+      return runtime;
+    };
+    try {
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      const first = await start();
+      try {
+        const session = await first.sessions.get('broker-upstox', { persistent: true });
+        expect(session.persistent).toBe(false);
+        await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'in-memory', expires, secure: true }]);
+        const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
+        await signIn.loadURL('data:text/html,<title>broker</title>');
+        await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+        expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'in-memory' })]);
+        // the main browser's own session keeps none of it
+        expect(await (await first.sessions.get('default')).getCookies({ name: 'auth' })).toEqual([]);
+      } finally {
+        await first.app.exit(0);
+      }
+      expect(existsSync(join(userDataDir, 'sessions'))).toBe(false);
+      const second = await start();
+      try {
+        expect(await (await second.sessions.get('broker-upstox', { persistent: true })).getCookies()).toEqual([]);
+      } finally {
+        await second.app.exit(0);
+      }
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.skipIf(!browser)('Chromium runtime, a persistent session whose browser fails', () => {
+  beforeAll(useKeyring);
+
   it('starts the browser again at the next use, after it would not start and after it ended', async () => {
     const { execFileSync } = await import('node:child_process');
     const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
