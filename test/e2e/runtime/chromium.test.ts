@@ -11,6 +11,8 @@ import { createChromiumHarness } from './chromiumHarness';
 import { eventually } from './contract';
 
 const browser = findChromium();
+// before any runtime of this process reaches for the OS store: the keyring binding keeps its first bus
+beforeAll(useKeyring);
 
 describe.skipIf(!browser)('Chromium runtime', () => {
   let h: Awaited<ReturnType<typeof createChromiumHarness>>;
@@ -250,7 +252,6 @@ describe.skipIf(!browser)('Chromium runtime, unpackaged', () => {
 });
 
 describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
-  beforeAll(useKeyring);
 
   it('keeps a persistent session in a private profile folder across restarts, its cookie key in the keyring', async () => {
     const { execFileSync } = await import('node:child_process');
@@ -328,7 +329,6 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
 });
 
 describe.skipIf(!browser)('Chromium runtime, a persistent session whose browser fails', () => {
-  beforeAll(useKeyring);
 
   it('starts the browser again at the next use, after it would not start and after it ended', async () => {
     const { execFileSync } = await import('node:child_process');

@@ -1,7 +1,8 @@
 // A real OS credential store for the browser tests: gnome-keyring, unlocked, in a private D-Bus session. The
 // runtime's keyring probe and the browsers it starts find it through DBUS_SESSION_BUS_ADDRESS. The native
-// keyring binding keeps its first bus connection for the life of the process, so there is one such session per
-// test process: it ends with the process (its standard input closes). `noKeyring` is a system without one.
+// keyring binding keeps its first bus connection (or its failure to find one) for the life of the process, so
+// there is one such session per test process, started before the process's first runtime: it ends with the
+// process (its standard input closes). `noKeyring` is a system without one.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
