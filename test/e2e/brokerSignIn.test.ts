@@ -111,37 +111,6 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     await stopHost();
   });
 
-  it('without a keyring keeps a sign-in until the host closes, writes none of it to disk, and clearing removes a folder kept before', async () => {
-    const sessions = join(userDataDir, 'sessions');
-    // a profile folder an older version kept for this broker, cookies and all
-    const kept = join(sessions, brokerSessionName('groww'));
-    rmSync(kept, { recursive: true, force: true });
-    mkdirSync(join(kept, 'Default'), { recursive: true });
-    writeFileSync(join(kept, 'Default', 'Cookies'), 'cookies under the fixed key');
-    const onDisk = () => readdirSync(sessions, { recursive: true }).sort();
-    const before = onDisk();
-    const signedIn = BROKERS.find(([id]) => id === 'groww')![2];
-
-    host = await startHost(undefined, noKeyring);
-    await host.adapters.openBrokerPortalWindow('groww', host.main);
-    await submit(brokerWindow(host)!);
-    await until('groww lands on its signed-in page', () => signedIn.test(brokerWindow(host!)!.getURL()));
-    expect(await host.adapters.closeBrokerPortalWindow('groww')).toEqual({ ok: true });
-    // within the run the sign-in holds without its window
-    expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
-    await stopHost();
-    expect(onDisk()).toEqual(before);
-
-    host = await startHost(undefined, noKeyring);
-    expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({
-      ok: false,
-      error: "No Groww session found. Open sign-in, log in with OTP/QR on Groww's page, then confirm again.",
-    });
-    expect(await host.adapters.clearBrokerPortalSession('groww')).toEqual({ ok: true });
-    expect(existsSync(kept)).toBe(false);
-    await stopHost();
-  });
-
   it('does not take cookies of a look-alike site for the broker’s, with the window open or closed', async () => {
     host = await startHost();
     await host.adapters.openBrokerPortalWindow('zerodha', host.main);
@@ -286,6 +255,51 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     );
     await brokerWindow(host)!.close();
     expect(await again).toMatchObject({ ok: false });
+    await stopHost();
+  });
+
+  it('without a keyring keeps a sign-in until the host closes, writes none of it to disk, and clearing removes a folder kept before', async () => {
+    const sessions = join(userDataDir, 'sessions');
+    // a profile folder an older version kept for this broker, cookies and all
+    const kept = join(sessions, brokerSessionName('groww'));
+    rmSync(kept, { recursive: true, force: true });
+    mkdirSync(join(kept, 'Default'), { recursive: true });
+    writeFileSync(join(kept, 'Default', 'Cookies'), 'cookies under the fixed key');
+    const onDisk = () => readdirSync(sessions, { recursive: true }).sort();
+    const before = onDisk();
+    const signedIn = BROKERS.find(([id]) => id === 'groww')![2];
+
+    const { apiKey, apiSecret } = sim.paytmApp;
+    const paytmSignIn = async (h: Host, withForm: boolean) => {
+      const pending = h.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, h.main) as Promise<Record<string, unknown>>;
+      if (withForm) {
+        await until('the merchant sign-in loads', () => brokerWindow(h)?.getURL().includes('/merchant-login?') === true);
+        await submit(brokerWindow(h)!);
+      }
+      expect(await pending).toMatchObject({ ok: true, tokens: { access_token: expect.any(String) } });
+    };
+
+    host = await startHost(undefined, noKeyring);
+    await host.adapters.openBrokerPortalWindow('groww', host.main);
+    await submit(brokerWindow(host)!);
+    await until('groww lands on its signed-in page', () => signedIn.test(brokerWindow(host!)!.getURL()));
+    expect(await host.adapters.closeBrokerPortalWindow('groww')).toEqual({ ok: true });
+    // within the run the sign-ins hold without their windows
+    expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
+    await paytmSignIn(host, true);
+    await paytmSignIn(host, false);
+    await stopHost();
+    expect(onDisk()).toEqual(before);
+
+    host = await startHost(undefined, noKeyring);
+    expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({
+      ok: false,
+      error: "No Groww session found. Open sign-in, log in with OTP/QR on Groww's page, then confirm again.",
+    });
+    // the Open API sign-in asks for the form again
+    await paytmSignIn(host, true);
+    expect(await host.adapters.clearBrokerPortalSession('groww')).toEqual({ ok: true });
+    expect(existsSync(kept)).toBe(false);
     await stopHost();
   });
 });
