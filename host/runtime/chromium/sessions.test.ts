@@ -82,6 +82,10 @@ describe('a sign-in session asked to outlive the run', () => {
     await session.clear();
     expect(existsSync(old)).toBe(false);
     expect(existsSync(other)).toBe(true);
-    expect(main.sent.map((s) => s.method)).toContain('Storage.clearCookies');
+    // everything the context held goes with it; the session goes on in a fresh one
+    expect(main.sent.filter((s) => s.method === 'Target.disposeBrowserContext')).toEqual([{ method: 'Target.disposeBrowserContext', params: { browserContextId: 'ctx-1' } }]);
+    expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: main.host, contextId: 'ctx-2' });
+    await session.getCookies();
+    expect(main.sent.at(-1)).toEqual({ method: 'Storage.getCookies', params: { browserContextId: 'ctx-2' } });
   });
 });

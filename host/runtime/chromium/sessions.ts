@@ -102,21 +102,29 @@ function memorySession(ctx: RuntimeContext, main: BrowserHost, sessionName: stri
 }
 
 async function createMemorySession(ctx: RuntimeContext, main: BrowserHost, sessionName: string, persistentAsked: boolean): Promise<Session> {
-  const { browserContextId } = await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true });
-  ctx.contextsBySession.set(sessionName, browserContextId);
-  const inMemory = makeSession(sessionName, false, async () => ({ conn: main.conn, contextId: browserContextId }));
-  // A profile folder kept by an earlier version (or a run that had the store) may hold this session's cookies
-  // under that fixed key: clearing the session removes it too.
+  const newContext = async () => (await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+  let contextId = await newContext();
+  const inMemory = makeSession(sessionName, false, async () => ({ conn: main.conn, contextId }));
   const session: Session = persistentAsked
     ? {
         ...inMemory,
+        // Clearing by origin reaches only the main profile's storage: a fresh context drops all this one held
+        // (cookies, site storage, caches) and closes its windows. A profile folder kept by an earlier version,
+        // or by a run that had the store, may hold this session's cookies under the fixed key: it goes too.
         async clear() {
-          await inMemory.clear();
+          const old = contextId;
+          contextId = await newContext();
+          remember();
+          await main.conn.send('Target.disposeBrowserContext', { browserContextId: old });
           await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
         },
       }
     : inMemory;
-  ctx.memorySessions.set(sessionName, { contextId: browserContextId, session });
+  const remember = () => {
+    ctx.contextsBySession.set(sessionName, contextId);
+    ctx.memorySessions.set(sessionName, { contextId, session });
+  };
+  remember();
   return session;
 }
 

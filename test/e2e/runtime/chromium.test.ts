@@ -294,6 +294,9 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
     const { existsSync, mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
+    const server = createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>broker</title>'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const start = async () => {
       const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, secretBackend: noKeyring });
       await runtime.app.start();
@@ -312,8 +315,25 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
         expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'in-memory' })]);
         // the main browser's own session keeps none of it
         expect(await (await first.sessions.get('default')).getCookies({ name: 'auth' })).toEqual([]);
+
+        // clearing drops the site storage of its pages as well as the cookies
+        const siteStorage = async () => {
+          const window = await first.windows.createWindow({ session: 'broker-upstox' });
+          const loaded = new Promise((done) => window.once('did-finish-load', done));
+          await window.loadURL(`${origin}/`);
+          await loaded;
+          return window;
+        };
+        const before = await siteStorage();
+        await before.executeJavaScript('localStorage.setItem("signed-in", "yes"); true');
+        await session.clear();
+        await eventually(() => expect(before.isDestroyed()).toBe(true));
+        const after = await siteStorage();
+        expect(await after.executeJavaScript('localStorage.getItem("signed-in")')).toBeNull();
+        expect(await session.getCookies()).toEqual([]);
       } finally {
         await first.app.exit(0);
+        server.close();
       }
       expect(existsSync(join(userDataDir, 'sessions'))).toBe(false);
       const second = await start();
