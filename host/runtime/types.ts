@@ -398,7 +398,10 @@ export interface CookieInput {
 export interface Session {
   /** The session's name. */
   readonly name: string;
-  /** Whether it is kept across restarts (a 0700 profile folder) or lives in memory for the run. */
+  /**
+   * Whether it is kept across restarts (a 0700 profile folder whose cookie key is in the OS credential store) or
+   * lives in memory for the run, as one asked to persist does where that store does not work.
+   */
   readonly persistent: boolean;
   /** Cookies, optionally only those sent to `url` or set for `domain` (matching subdomains). */
   getCookies(filter?: { url?: string; domain?: string; name?: string }): Promise<Cookie[]>;

@@ -1,6 +1,6 @@
 // Linking broker accounts in headless Chromium through the desktop runtime, against the fake broker pages:
 // each web sign-in profile and the Paytm Money Open API sign-in, across a restart of the host.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +8,10 @@ import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAd
 import { brokerSessionName } from '../../host/adapters/brokerLogin/brokerPortalAuth';
 import type { PortalUserSource } from '../../host/adapters/brokerLogin/brokerSessionOwner';
 import { createChromiumRuntime, findChromium, type AppWindow, type ChromiumRuntime } from '../../host/runtime';
+import type { SecretBackend } from '../../host/runtime/credentials';
 import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
 import { until } from '../support/until';
+import { noKeyring, useKeyring } from './support/keyringBus';
 
 const browser = findChromium();
 const quiet = { info() {}, warn() {}, error() {} };
@@ -35,8 +37,9 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
   let userDataDir: string;
   let host: Host | undefined;
 
-  async function startHost(portalUser?: PortalUserSource): Promise<Host> {
-    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, logger: quiet });
+  /** With the machine's keyring (a real gnome-keyring, see beforeAll), unless another store is given. */
+  async function startHost(portalUser?: PortalUserSource, secretBackend?: SecretBackend): Promise<Host> {
+    const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, logger: quiet, ...(secretBackend ? { secretBackend } : {}) });
     await runtime.app.start();
     const warnings: string[] = [];
     const adapters = createBrokerAccountAdapters<AppWindow>(runtime, { env: sim.settings(), log: { warn: (m) => warnings.push(m) }, ...(portalUser ? { portalUser } : {}) });
@@ -57,6 +60,8 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
   };
 
   beforeAll(async () => {
+    // sessions outlive a restart only where the OS credential store keeps their cookie key
+    await useKeyring();
     sim = createBrokerSimulator({ port: 0 });
     await sim.start();
     userDataDir = mkdtempSync(join(tmpdir(), 'zolk-broker-e2e-'));
@@ -250,6 +255,51 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     );
     await brokerWindow(host)!.close();
     expect(await again).toMatchObject({ ok: false });
+    await stopHost();
+  });
+
+  it('without a keyring keeps a sign-in until the host closes, writes none of it to disk, and clearing removes a folder kept before', async () => {
+    const sessions = join(userDataDir, 'sessions');
+    // a profile folder an older version kept for this broker, cookies and all
+    const kept = join(sessions, brokerSessionName('groww'));
+    rmSync(kept, { recursive: true, force: true });
+    mkdirSync(join(kept, 'Default'), { recursive: true });
+    writeFileSync(join(kept, 'Default', 'Cookies'), 'cookies under the fixed key');
+    const onDisk = () => readdirSync(sessions, { recursive: true }).sort();
+    const before = onDisk();
+    const signedIn = BROKERS.find(([id]) => id === 'groww')![2];
+
+    const { apiKey, apiSecret } = sim.paytmApp;
+    const paytmSignIn = async (h: Host, withForm: boolean) => {
+      const pending = h.adapters.openPaytmApiLoginWindow({ apiKey, apiSecret }, h.main) as Promise<Record<string, unknown>>;
+      if (withForm) {
+        await until('the merchant sign-in loads', () => brokerWindow(h)?.getURL().includes('/merchant-login?') === true);
+        await submit(brokerWindow(h)!);
+      }
+      expect(await pending).toMatchObject({ ok: true, tokens: { access_token: expect.any(String) } });
+    };
+
+    host = await startHost(undefined, noKeyring);
+    await host.adapters.openBrokerPortalWindow('groww', host.main);
+    await submit(brokerWindow(host)!);
+    await until('groww lands on its signed-in page', () => signedIn.test(brokerWindow(host!)!.getURL()));
+    expect(await host.adapters.closeBrokerPortalWindow('groww')).toEqual({ ok: true });
+    // within the run the sign-ins hold without their windows
+    expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
+    await paytmSignIn(host, true);
+    await paytmSignIn(host, false);
+    await stopHost();
+    expect(onDisk()).toEqual(before);
+
+    host = await startHost(undefined, noKeyring);
+    expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({
+      ok: false,
+      error: "No Groww session found. Open sign-in, log in with OTP/QR on Groww's page, then confirm again.",
+    });
+    // the Open API sign-in asks for the form again
+    await paytmSignIn(host, true);
+    expect(await host.adapters.clearBrokerPortalSession('groww')).toEqual({ ok: true });
+    expect(existsSync(kept)).toBe(false);
     await stopHost();
   });
 });

@@ -27,6 +27,8 @@ export interface BotAssistPageOptions {
   portalBots?: Partial<NonNullable<BotAssistPageServices['portalBots']>>;
   kit?: Partial<BotAssistPageKit>;
   route?: string;
+  /** What the host answers on whether broker sign-ins outlive the run; not asked when left out. */
+  signInsKept?: boolean | null;
   /** The Portal session the page reads; a fixed signed-in trader by default. */
   useSession?: <T>(selector: (state: PortalSessionState) => T) => T;
 }
@@ -96,6 +98,7 @@ export function createBotAssistPage(options: BotAssistPageOptions = {}) {
       useBotAssistStore: store,
       brokerWindows: channels,
       portalBotCreates: createPortalBotCreateMemory(),
+      ...(options.signInsKept !== undefined ? { signInsKept: async () => options.signInsKept ?? null } : {}),
       ...(options.portalBots ? { portalBots: options.portalBots as NonNullable<BotAssistPageServices['portalBots']> } : {}),
       dataSources: () => ({ market: 'portal', recommendations: 'portal', signals: 'local', bots: 'local', label: 'Market: Portal · Recs: Portal · Signals: Local · Bots: Local' }),
     },

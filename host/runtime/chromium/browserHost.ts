@@ -15,7 +15,9 @@ export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isM
   const executable = ctx.options.chromiumPath ?? findChromium();
   if (!executable) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
   ensurePrivateDir(userDataDir);
-  const passwordStore = !isMain && ctx.credentials.isAvailable() && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
+  // The main profile keeps no secrets of ours. A session's profile is on disk only while the OS store works
+  // (see sessions.ts): its cookie key goes there, never to the fixed key of the basic store.
+  const passwordStore = !isMain && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
   const launch = { executable, userDataDir, headless: ctx.headless, passwordStore, autoOpenDevTools: ctx.options.autoOpenDevTools ?? false } as const;
   const process_ = isMain && ctx.options.prelaunched ? await prelaunchedBrowser(ctx.options.prelaunched, launch) : await launchBrowser(launch);
   const host: BrowserHost = {

@@ -1,5 +1,6 @@
 // Named sessions (separate cookie jars) for sign-in windows: an in-memory browser context of the main browser,
 // or a persistent profile run by a Chromium of its own. Their cookies are secrets: nothing here logs them.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../cdp/connection';
@@ -65,6 +66,8 @@ function makeSession(sessionName: string, persistent: boolean, target: () => Pro
   };
 }
 
+const profileFolder = (ctx: RuntimeContext, sessionName: string) => join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
+
 /**
  * The browser of a persistent session. One that would not start, or has ended since (crashed, killed), is
  * started again at the session's next use, instead of failing every sign-in until the app restarts.
@@ -73,7 +76,7 @@ function persistentHost(ctx: RuntimeContext, sessionName: string): Promise<Brows
   const kept = ctx.persistentSessions.get(sessionName);
   // shutting down: nothing is started again
   if (kept && (!kept.ended || ctx.quitting)) return kept.host;
-  const folder = join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
+  const folder = profileFolder(ctx, sessionName);
   const host = startBrowser(ctx, folder, false);
   const session = kept?.session ?? makeSession(sessionName, true, async () => ({ conn: (await persistentHost(ctx, sessionName)).conn }));
   const entry = { host, session, ended: false };
@@ -83,6 +86,46 @@ function persistentHost(ctx: RuntimeContext, sessionName: string): Promise<Brows
     () => (entry.ended = true),
   );
   return host;
+}
+
+/** In-memory sessions being created: a second use meanwhile gets the same one, not a second cookie jar. */
+const creating = new WeakMap<RuntimeContext, Map<string, Promise<Session>>>();
+
+function memorySession(ctx: RuntimeContext, main: BrowserHost, sessionName: string, persistentAsked: boolean): Promise<Session> {
+  let pending = creating.get(ctx);
+  if (!pending) creating.set(ctx, (pending = new Map()));
+  const started = pending.get(sessionName);
+  if (started) return started;
+  const created = createMemorySession(ctx, main, sessionName, persistentAsked).finally(() => pending.delete(sessionName));
+  pending.set(sessionName, created);
+  return created;
+}
+
+async function createMemorySession(ctx: RuntimeContext, main: BrowserHost, sessionName: string, persistentAsked: boolean): Promise<Session> {
+  const newContext = async () => (await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+  let contextId = await newContext();
+  const inMemory = makeSession(sessionName, false, async () => ({ conn: main.conn, contextId }));
+  const session: Session = persistentAsked
+    ? {
+        ...inMemory,
+        // Clearing by origin reaches only the main profile's storage: a fresh context drops all this one held
+        // (cookies, site storage, caches) and closes its windows. A profile folder kept by an earlier version,
+        // or by a run that had the store, may hold this session's cookies under the fixed key: it goes too.
+        async clear() {
+          const old = contextId;
+          contextId = await newContext();
+          remember();
+          await main.conn.send('Target.disposeBrowserContext', { browserContextId: old });
+          await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+        },
+      }
+    : inMemory;
+  const remember = () => {
+    ctx.contextsBySession.set(sessionName, contextId);
+    ctx.memorySessions.set(sessionName, { contextId, session });
+  };
+  remember();
+  return session;
 }
 
 export async function getSession(ctx: RuntimeContext, sessionName: string, persistent: boolean): Promise<Session> {
@@ -99,15 +142,14 @@ export async function getSession(ctx: RuntimeContext, sessionName: string, persi
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(sessionName) || sessionName.startsWith('.')) {
     throw new Error(`Invalid session name "${sessionName}"`);
   }
-  if (persistent) {
+  // On disk only while the OS credential store works: the profile's cookie key is kept there. Without it the
+  // browser would encrypt them with a fixed, publicly known key, as good as plain text: they stay in memory
+  // and the sign-in lasts until the app closes.
+  if (persistent && ctx.credentials.isAvailable()) {
     await persistentHost(ctx, sessionName);
     return ctx.persistentSessions.get(sessionName)!.session;
   }
-  const { browserContextId } = await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true });
-  ctx.contextsBySession.set(sessionName, browserContextId);
-  const session = makeSession(sessionName, false, async () => ({ conn: main.conn, contextId: browserContextId }));
-  ctx.memorySessions.set(sessionName, { contextId: browserContextId, session });
-  return session;
+  return memorySession(ctx, main, sessionName, persistent);
 }
 
 /** The browser (and in-memory context) that opens a window of the named session. */

@@ -69,3 +69,20 @@ describe('in-memory runtime', () => {
     expect(await broker.getCookies()).toEqual([]);
   });
 });
+
+describe('in-memory runtime, a sign-in session asked to outlive the run', () => {
+  const store = new Map<string, string>();
+  const backend = {
+    get: async (service: string, account: string) => store.get(`${service}/${account}`) ?? null,
+    set: async (service: string, account: string, secret: string) => void store.set(`${service}/${account}`, secret),
+    delete: async (service: string, account: string) => store.delete(`${service}/${account}`),
+  };
+  it.each([
+    ['with an OS credential store is kept across restarts', backend, true],
+    ['without one lives in memory, as the Chromium runtime keeps it', undefined, false],
+  ])('%s', async (_name, secretBackend, persistent) => {
+    const runtime = createMemoryRuntime({ logger, ...(secretBackend ? { secretBackend } : {}) });
+    await runtime.app.start();
+    expect((await runtime.sessions.get('zolk-broker-upstox', { persistent: true })).persistent).toBe(persistent);
+  });
+});

@@ -171,7 +171,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
     sessions: {
       async get(sessionName, sessionOptions) {
-        return getSession(sessionName, sessionOptions?.persistent ?? false);
+        // as the Chromium runtime: kept across restarts only while the OS credential store works
+        return getSession(sessionName, (sessionOptions?.persistent ?? false) && credentials.isAvailable());
       },
     },
     services: {

@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessage, type LoadFailure } from '../../../host/runtime';
 import { CONTRACT_BRIDGE } from '../support/contractPage';
+import { noKeyring, useKeyring } from '../support/keyringBus';
 import { createChromiumHarness } from './chromiumHarness';
 import { eventually } from './contract';
 
 const browser = findChromium();
+// before any runtime of this process reaches for the OS store: the keyring binding keeps its first bus
+beforeAll(useKeyring);
 
 describe.skipIf(!browser)('Chromium runtime', () => {
   let h: Awaited<ReturnType<typeof createChromiumHarness>>;
@@ -249,7 +252,9 @@ describe.skipIf(!browser)('Chromium runtime, unpackaged', () => {
 });
 
 describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
-  it('keeps a persistent session in a private profile folder across restarts', async () => {
+
+  it('keeps a persistent session in a private profile folder across restarts, its cookie key in the keyring', async () => {
+    const { execFileSync } = await import('node:child_process');
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
@@ -264,7 +269,10 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       const session = await first.sessions.get('broker-upstox', { persistent: true });
       expect(session.persistent).toBe(true);
       await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'kept', expires, secure: true }]);
-      expect(statSync(join(userDataDir, 'sessions', 'broker-upstox')).mode & 0o777).toBe(0o700);
+      const folder = join(userDataDir, 'sessions', 'broker-upstox');
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      const commandLine = execFileSync('pgrep', ['-a', '-o', '-f', '--', `--user-data-dir=${folder}`], { encoding: 'utf8' });
+      expect(commandLine).toContain('--password-store=gnome-libsecret');
       const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
       await signIn.loadURL('data:text/html,<title>broker</title>');
       await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
@@ -281,9 +289,67 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       await second.app.exit(0);
     }
   });
+
+  it('without a keyring keeps the session in memory only: nothing of it on disk, and gone after a restart', async () => {
+    const { existsSync, mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
+    const server = createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>broker</title>'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const start = async () => {
+      const runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, secretBackend: noKeyring });
+      await runtime.app.start();
+      return runtime;
+    };
+    try {
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      const first = await start();
+      try {
+        const session = await first.sessions.get('broker-upstox', { persistent: true });
+        expect(session.persistent).toBe(false);
+        await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'in-memory', expires, secure: true }]);
+        const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
+        await signIn.loadURL('data:text/html,<title>broker</title>');
+        await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+        expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'in-memory' })]);
+        // the main browser's own session keeps none of it
+        expect(await (await first.sessions.get('default')).getCookies({ name: 'auth' })).toEqual([]);
+
+        // clearing drops the site storage of its pages as well as the cookies
+        const siteStorage = async () => {
+          const window = await first.windows.createWindow({ session: 'broker-upstox' });
+          const loaded = new Promise((done) => window.once('did-finish-load', done));
+          await window.loadURL(`${origin}/`);
+          await loaded;
+          return window;
+        };
+        const before = await siteStorage();
+        await before.executeJavaScript('localStorage.setItem("signed-in", "yes"); true');
+        await session.clear();
+        await eventually(() => expect(before.isDestroyed()).toBe(true));
+        const after = await siteStorage();
+        expect(await after.executeJavaScript('localStorage.getItem("signed-in")')).toBeNull();
+        expect(await session.getCookies()).toEqual([]);
+      } finally {
+        await first.app.exit(0);
+        server.close();
+      }
+      expect(existsSync(join(userDataDir, 'sessions'))).toBe(false);
+      const second = await start();
+      try {
+        expect(await (await second.sessions.get('broker-upstox', { persistent: true })).getCookies()).toEqual([]);
+      } finally {
+        await second.app.exit(0);
+      }
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.skipIf(!browser)('Chromium runtime, a persistent session whose browser fails', () => {
+
   it('starts the browser again at the next use, after it would not start and after it ended', async () => {
     const { execFileSync } = await import('node:child_process');
     const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');

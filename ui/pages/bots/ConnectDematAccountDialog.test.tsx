@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
-import { ConnectDematAccountDialog } from './ConnectDematAccountDialog';
+import { ConnectDematAccountDialog, SIGN_IN_MEMORY_ONLY } from './ConnectDematAccountDialog';
 
 afterEach(() => {
   cleanup();
@@ -67,6 +67,24 @@ describe('ConnectDematAccountDialog', () => {
     await waitFor(() => expect(page.store.getState().ui.connectBrokerOpen).toBe(false));
     expect(page.store.getState().linkedAccounts).toMatchObject([{ brokerId: 'zerodha', status: 'authorized', clientIdMasked: 'ZX****34' }]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['without a system keyring says, once, that the sign-in lasts until ZOLK closes', false, 1],
+    ['with one says nothing of it', true, 0],
+    ['when the host cannot tell says nothing of it', null, 0],
+  ])('%s', async (_name, kept, notes) => {
+    open({ signInsKept: kept });
+    choose('Zerodha');
+    // the answer comes after the first paint
+    await waitFor(() => expect(screen.queryAllByText(new RegExp(SIGN_IN_MEMORY_ONLY.slice(0, 40))).length).toBe(notes));
+    if (kept !== false) {
+      // an answer that says the note is not needed has come, and still none shows
+      await act(async () => undefined);
+      expect(screen.queryByText(/no system keyring/)).toBeNull();
+    } else {
+      expect(screen.getByText(/Local sign-in only\./).parentElement!.textContent).toContain(SIGN_IN_MEMORY_ONLY);
+    }
   });
 
   it('shows the host’s not-configured text for Dhan', async () => {

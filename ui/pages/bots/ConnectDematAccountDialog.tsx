@@ -42,6 +42,9 @@ export function getBrokerCredentialField(credentials: BrokerCredentials, field: 
 export const CONSENT_TEXT =
   'I understand my broker session and cookies stay on this device only and are not synced to any ZOLK central portal or cloud service.';
 
+export const SIGN_IN_MEMORY_ONLY =
+  'This computer has no system keyring, so a broker sign-in lasts only until ZOLK closes: after the next start you sign in on the broker’s page again.';
+
 /** A typed secret never shows in an error line, whatever the host or the broker echoed back. */
 function scrub(text: string, secrets: readonly string[]): string {
   let out = text;
@@ -82,7 +85,7 @@ function reconnectPrefill(account: LinkedDematAccount | undefined): Prefill | nu
 }
 
 function ConnectDialog({ services, reconnectAccountId }: { services: BotAssistPageServices; reconnectAccountId: string | null }) {
-  const { useBotAssistStore, brokerWindows } = services;
+  const { useBotAssistStore, brokerWindows, signInsKept } = services;
   const kit = useBotAssistPageKit();
   const loading = useBotAssistStore((state) => state.ui.loading);
   const linkedAccounts = useBotAssistStore((state) => state.linkedAccounts);
@@ -98,6 +101,19 @@ function ConnectDialog({ services, reconnectAccountId }: { services: BotAssistPa
   const [windowOpen, setWindowOpen] = useState(false);
   const [signInStarted, setSignInStarted] = useState(false);
   const [upstoxToken, setUpstoxToken] = useState(initial?.upstoxToken ?? '');
+  const [memoryOnly, setMemoryOnly] = useState(false);
+  useEffect(() => {
+    if (!signInsKept) return;
+    let live = true;
+    // an answer that never comes, or fails, says nothing: no note
+    void signInsKept().then(
+      (kept) => live && setMemoryOnly(kept === false),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [signInsKept]);
   const [paytmKey, setPaytmKey] = useState(initial?.paytmKey ?? '');
   const [paytmSecret, setPaytmSecret] = useState(initial?.paytmSecret ?? '');
 
@@ -432,6 +448,7 @@ function ConnectDialog({ services, reconnectAccountId }: { services: BotAssistPa
       <div className={styles.stack} data-stage={stage}>
         <p className={styles.banner}>
           <strong>Local sign-in only.</strong> {BOT_RISK_DISCLOSURES.localCredentialsOnly}
+          {memoryOnly ? ` ${SIGN_IN_MEMORY_ONLY}` : null}
         </p>
         {stage === 'signin' && broker ? signinStage : selectStage}
         {error ? (

@@ -4,6 +4,7 @@ import type { BotsPart } from '../../bots/composeBots';
 import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
 import { listBrokerConnections } from '../../core/brokerConnections';
 import { getPortalBridge } from '../../core/bridgeAccessors';
+import { credentialVault } from '../../core/credentialVault';
 import { createPortalBotCreateMemory } from '../../pages/bots/portalBotCreateMemory';
 import type { TradingPart } from '../../trading/composeTrading';
 import { tickSizeOf } from '../../trading/orderTicket';
@@ -41,6 +42,8 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
       portalBotCreates: createPortalBotCreateMemory(),
       listBrokerConnections,
       brokerWindows: botAssist.channels,
+      // the host keeps broker sign-in cookies on disk only where it keeps secrets in the credential store
+      signInsKept: credentialVault.isPersistent,
       dataSources: () => collectBotDataSources(dataSources),
     },
     risk: trading.riskService,

@@ -45,6 +45,8 @@ export interface BotAssistPageServices {
   dataSources?: () => BotDataSources;
   /** The user's Portal broker connections, for the linked accounts' Portal links. */
   listBrokerConnections?: () => Promise<PortalBrokerAccount[]>;
+  /** Whether broker sign-ins outlive this run: false when the host has no credential store, null outside the host. */
+  signInsKept?: () => Promise<boolean | null>;
 }
 
 /** The alert monitor that watches the user's desktop alerts. */

@@ -1,0 +1,91 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBrowser } from './browserHost';
+import type { BrowserHost, RuntimeContext } from './runtimeContext';
+import { browserFor, getSession } from './sessions';
+
+vi.mock('./browserHost', () => ({ startBrowser: vi.fn() }));
+
+/** A main browser that answers what a session sends it, and remembers what it was sent. */
+function fakeBrowser() {
+  const sent: { method: string; params: unknown }[] = [];
+  let contexts = 0;
+  const conn = {
+    send: vi.fn(async (method: string, params: unknown) => {
+      sent.push({ method, params });
+      if (method === 'Target.createBrowserContext') return { browserContextId: `ctx-${++contexts}` };
+      if (method === 'Storage.getCookies') return { cookies: [] };
+      return {};
+    }),
+    onClose: () => {},
+  };
+  return { host: { conn } as unknown as BrowserHost, sent };
+}
+
+let userData: string;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'zolk-sessions-unit-'));
+  vi.mocked(startBrowser).mockReset();
+});
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+function contextWith(storeWorks: boolean) {
+  const main = fakeBrowser();
+  const sessionBrowser = fakeBrowser();
+  vi.mocked(startBrowser).mockResolvedValue(sessionBrowser.host);
+  const ctx = {
+    main: main.host,
+    paths: { userData },
+    credentials: { isAvailable: () => storeWorks },
+    persistentSessions: new Map(),
+    memorySessions: new Map(),
+    contextsBySession: new Map(),
+    quitting: false,
+  } as unknown as RuntimeContext;
+  return { ctx, main, sessionBrowser };
+}
+
+describe('a sign-in session asked to outlive the run', () => {
+  it('with a working OS credential store runs its own browser on a private profile folder', async () => {
+    const { ctx, main } = contextWith(true);
+    const session = await getSession(ctx, 'zolk-broker-upstox', true);
+    expect(session.persistent).toBe(true);
+    expect(startBrowser).toHaveBeenCalledExactlyOnceWith(ctx, join(userData, 'sessions', 'zolk-broker-upstox'), false);
+    expect(main.sent).toEqual([]);
+    expect((await browserFor(ctx, 'zolk-broker-upstox')).contextId).toBeUndefined();
+  });
+
+  it('without one keeps its cookies in an in-memory context of the main browser and writes nothing to disk', async () => {
+    const { ctx, main } = contextWith(false);
+    // two uses at once (open and verify) share one cookie jar
+    const [session, again] = await Promise.all([getSession(ctx, 'zolk-broker-upstox', true), getSession(ctx, 'zolk-broker-upstox', true)]);
+    expect(again).toBe(session);
+    expect(session.persistent).toBe(false);
+    expect(startBrowser).not.toHaveBeenCalled();
+    expect(main.sent.filter((s) => s.method === 'Target.createBrowserContext')).toHaveLength(1);
+    expect(await browserFor(ctx, 'zolk-broker-upstox')).toEqual({ host: main.host, contextId: 'ctx-1' });
+    expect(readdirSync(userData)).toEqual([]);
+  });
+
+  it('without one, clearing it also removes the profile folder an earlier version kept on disk', async () => {
+    const { ctx, main } = contextWith(false);
+    const old = join(userData, 'sessions', 'zolk-broker-zerodha');
+    mkdirSync(join(old, 'Default'), { recursive: true });
+    writeFileSync(join(old, 'Default', 'Cookies'), 'cookies under the fixed key');
+    const other = join(userData, 'sessions', 'zolk-broker-groww');
+    mkdirSync(other, { recursive: true });
+    const session = await getSession(ctx, 'zolk-broker-zerodha', true);
+    // kept until the trader clears it: with the store back at a later start it is the sign-in they had
+    expect(existsSync(old)).toBe(true);
+    await session.clear();
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(other)).toBe(true);
+    // everything the context held goes with it; the session goes on in a fresh one
+    expect(main.sent.filter((s) => s.method === 'Target.disposeBrowserContext')).toEqual([{ method: 'Target.disposeBrowserContext', params: { browserContextId: 'ctx-1' } }]);
+    expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: main.host, contextId: 'ctx-2' });
+    await session.getCookies();
+    expect(main.sent.at(-1)).toEqual({ method: 'Storage.getCookies', params: { browserContextId: 'ctx-2' } });
+  });
+});
