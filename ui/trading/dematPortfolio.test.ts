@@ -41,6 +41,8 @@ describe('holding rows from a Portal payload', () => {
     ['no price at all: ltp is the average, pnl 0', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
     ['a last price of 0 is no price', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, ltp: 0 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
     ['a last price of "0" is no price, a pnl given is kept', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, last_price: '0', pnl: -12 }], { ltp: 500, value: 1500, pnl: -12 }],
+    // Figures written as a person writes them: the holding is all of its shares, never dropped as none.
+    ['figures grouped by commas', [{ symbol: 'MRF', quantity: '1,200', average_price: '1,00,000.50', ltp: '1,10,000.50' }], { quantity: 1200, avgPrice: 100000.5, ltp: 110000.5, value: 132000600, pnl: 12000000 }],
     ['a value and pnl given are kept', [{ symbol: 'ITC', net_qty: 10, averagePrice: 400, close: 410, market_value: 4200, unrealizedPnl: 77 }], { value: 4200, pnl: 77 }],
     ['nothing invested: percent 0', [{ symbol: 'ITC', quantity: 10, ltp: 5 }], { avgPrice: 0, pnl: 50, pnlPercent: 0 }],
     ['a short is a row with its side, gaining as the price falls', [{ symbol: 'RELIANCE', qty: -5, average_price: 200, ltp: 180 }], { quantity: -5, side: 'short', value: -900, pnl: 100, pnlPercent: 10 }],
