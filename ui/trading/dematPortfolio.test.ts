@@ -16,6 +16,7 @@ import {
   type DematLinkedAccount,
   type FeedProfileCache,
 } from './dematPortfolio';
+import { distinctHoldingRows } from './dematHoldings';
 import { createDematPortfolioView } from './dematPortfolioView';
 
 const row = (patch: Partial<DematHolding>): DematHolding => ({
@@ -121,6 +122,18 @@ describe('merging holding lists and their totals', () => {
     ]);
   });
 
+  // One account's rows: a delivery holding listed under both exchanges is one holding.
+  it.each<[string, DematHolding[], [string, string, number][]]>([
+    ['one symbol on NSE and BSE, same quantity: once, the larger value', [row({ value: 100 }), row({ exchange: 'BSE', value: 101 })], [['TCS', 'BSE', 101]]],
+    ['the same ISIN under two symbols, same quantity: once, the first on a tie', [row({ isin: 'INE467B01029' }), row({ symbol: '532540', exchange: 'BSE', isin: 'INE467B01029' })], [['TCS', 'NSE', 100]]],
+    ['other quantities: two rows', [row({}), row({ exchange: 'BSE', quantity: 2, value: 200 })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 200]]],
+    ['other ISINs under one symbol: two rows', [row({ isin: 'INE000A01011' }), row({ exchange: 'BSE', isin: 'INE000B01012' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
+    ['positions stay by exchange', [row({ kind: 'position' }), row({ kind: 'position', exchange: 'BSE' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
+    ['a holding beside a position on the other exchange: both', [row({}), row({ kind: 'position', exchange: 'BSE' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
+  ])('%s', (_name, rows, expected) => {
+    expect(distinctHoldingRows(rows).map((r) => [r.symbol, r.exchange, r.value])).toEqual(expected);
+  });
+
   it('keeps the first of two equal values', () => {
     expect(mergeHoldingRows([[row({ pnl: 1 })], [row({ pnl: 2 })]])).toEqual([row({ pnl: 1 })]);
   });
@@ -222,6 +235,27 @@ describe('the full load', () => {
     ]);
     // Worked from the broker's fields: value Σ qty × ltp; invested Σ |qty| × avg; P&L Σ (ltp − avg) × qty.
     expect(state).toMatchObject({ totalValue: 5 * 3950 - 2 * 3950 + 3950, totalInvested: 5 * 3900 + 2 * 3980 + 3940, totalPnl: 5 * 50 + -2 * -30 + 10, todayPnl: 320 });
+  });
+
+  it('a holding the Portal lists under NSE and under BSE is counted once in the rows, the totals and the day\'s P&L', async () => {
+    const t = setup();
+    t.fake.replyInvoke(
+      'portfolio.getPositions',
+      byAccount({
+        'acc-z': {
+          items: [
+            { symbol: 'INFY', exchange: 'NSE', isin: 'INE009A01021', quantity: 10, averagePrice: 1500, ltp: 1520 },
+            { symbol: 'INFY', exchange: 'BSE', isin: 'INE009A01021', quantity: 10, averagePrice: 1500, ltp: 1519 },
+            { symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 },
+          ],
+        },
+      }),
+    );
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const state = await t.portfolio.loadDematPortfolio([zerodha]);
+    expect(state.holdings.map((h) => [h.symbol, h.exchange, h.quantity])).toEqual([['INFY', 'NSE', 10], ['TCS', 'NSE', 2]]);
+    expect(state).toMatchObject({ totalValue: 15200 + 220, totalInvested: 15000 + 200, totalPnl: 200 + 20, todayPnl: 220 });
+    expect(state.accountSummaries?.['la-1']).toMatchObject({ todayPnl: 220 });
   });
 
   it('two linked rows mapped to one Portal account count its holdings and funds once', async () => {
