@@ -96,11 +96,15 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     }
   });
 
-  it('a modify answered "cancel pending" is said to be waiting for the broker, never refused, and the dialog stays open on the order', async () => {
-    const id = await place('BPCL', 2, 'e2e-words-modify-pending');
+  // A broker that changes an order by replacing it answers "cancel pending"; others "modify pending".
+  it.each([
+    ['CANCEL_PENDING', 'BPCL', 'e2e-words-modify-cancel-pending'],
+    ['MODIFY_PENDING', 'MARUTI', 'e2e-words-modify-pending'],
+  ])('a modify answered %s is said to be waiting for the broker, never refused, and the dialog stays open on the order', async (word, symbol, clientOrderId) => {
+    const id = await place(symbol, 2, clientOrderId);
     await pressMain('Open orders (');
     await pressMain('All');
-    const modifyButton = `${row(id)} button[aria-label="Modify buy 2 BPCL"]`;
+    const modifyButton = `${row(id)} button[aria-label="Modify buy 2 ${symbol}"]`;
     await page.waitForSelector(modifyButton, WAIT);
     await page.focus(modifyButton);
     await page.keyboard.press('Enter');
@@ -109,7 +113,7 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     await page.keyboard.press('Backspace');
     await page.type(`${MODIFY} #modify-order-qty`, '3');
 
-    host.sim.answerNextBrokerModify('CANCEL_PENDING');
+    host.sim.answerNextBrokerModify(word);
     await page.focus(`${MODIFY} [data-testid="modify-order-submit"]`);
     await page.keyboard.press('Enter');
     await says(`${MODIFY} [data-testid="modify-order-pending"]`, 'Change sent, but the broker has not confirmed it');

@@ -139,7 +139,13 @@ describe('what a modify dialog says of the order its modify is answered with', (
     ['CANCEL_PENDING', 10, null, /^The broker reports this order filled, 10 shares/],
     ['cancelled', 0, null, /^Not modified: the broker reports this order cancelled\./],
     ['rejected: insufficient margin', 0, null, /^Not modified: the broker reports this order rejected \(insufficient margin\)\./],
+    ['MODIFY_PENDING', 0, PENDING, null],
+    ['modification request sent to exchange', 0, PENDING, null],
+    ['partially filled modify pending', 4, PENDING, null],
+    ['awaiting amendment', 0, PENDING, null],
     ['open', 0, null, null],
+    ['validation pending', 0, null, null],
+    ['trigger pending', 0, null, null],
   ])('%j with %i filled', (status, filled, pending, notDone) => {
     const order = answered(status, filled);
     const said = [modifyPendingText(order), modifyNotDoneText(order)];

@@ -309,11 +309,13 @@ export function modifyNotDoneText(order: BrokerOrder): string | null {
 }
 
 /**
- * Said when a modify is answered with a change the broker took and has not settled ("cancel pending", as a
- * broker that changes an order by replacing it says): neither done nor refused, the order may still work as
+ * Said when a modify is answered with a change the broker took and has not settled ("modify pending", or
+ * "cancel pending" as a broker that changes an order by replacing it says): neither done nor refused, the order may still work as
  * it was. Null otherwise.
  */
 export function modifyPendingText(order: BrokerOrder): string | null {
-  if (!order.unsettled || order.changeRefused || isFilledPastChange(order)) return null;
+  if (isFilledPastChange(order)) return null;
+  const waiting = order.unsettled ? !order.changeRefused : order.changePending === true && isOpenBookOrder(order);
+  if (!waiting) return null;
   return 'Change sent, but the broker has not confirmed it: the order may still be working as it was. Its status here follows the broker; check it before changing it again.';
 }
