@@ -217,6 +217,13 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
     refuseNextBrokerCancel(times = 1): void {
       if (services.orderFaults) services.orderFaults.refusedCancels += Math.max(0, Math.floor(times));
     },
+    /** The next broker modify(s) are carried out and answered with this status word (the book keeps the order open). */
+    answerNextBrokerModify(status: string, times = 1): void {
+      const faults = services.orderFaults;
+      if (!faults) return;
+      faults.modifyAnswers ??= [];
+      for (let i = 0; i < times; i += 1) faults.modifyAnswers.push(status);
+    },
     /** Each Reconnect from now on also replays this many events the client had already had (0: none). */
     overlapReplay(events: number): void {
       invocations.overlapReplay(events);
@@ -230,6 +237,7 @@ export function createFaultControls({ rest, protocol, services, invocations, bro
       if (services.orderFaults) {
         services.orderFaults.rejections.length = services.orderFaults.failures.length = services.orderFaults.replies.length = 0;
         services.orderFaults.refusedCancels = 0;
+        services.orderFaults.modifyAnswers = [];
       }
       protocol.clearFailures();
       invocations.clear();

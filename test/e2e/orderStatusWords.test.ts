@@ -15,6 +15,7 @@ if (!browserPath) console.warn('orderStatusWords: no Chromium-family browser on 
 const WAIT = { timeout: 30_000 };
 const GRID = '[role="grid"][aria-label="Orders"]';
 const CANCEL = '[role="dialog"][aria-labelledby="cancel-order-title"]';
+const MODIFY = '[role="dialog"][aria-labelledby="modify-order-title"]';
 const ACCOUNT = BOARD_ACCOUNT;
 
 describe.skipIf(!browserPath)('the broker’s status words on the Orders board', () => {
@@ -93,6 +94,36 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     } finally {
       await page.setViewport({ width: 1280, height: 900 });
     }
+  });
+
+  // A broker that changes an order by replacing it answers "cancel pending"; others "modify pending".
+  it.each([
+    ['CANCEL_PENDING', 'BPCL', 'e2e-words-modify-cancel-pending'],
+    ['MODIFY_PENDING', 'MARUTI', 'e2e-words-modify-pending'],
+  ])('a modify answered %s is said to be waiting for the broker, never refused, and the dialog stays open on the order', async (word, symbol, clientOrderId) => {
+    const id = await place(symbol, 2, clientOrderId);
+    await pressMain('Open orders (');
+    await pressMain('All');
+    const modifyButton = `${row(id)} button[aria-label="Modify buy 2 ${symbol}"]`;
+    await page.waitForSelector(modifyButton, WAIT);
+    await page.focus(modifyButton);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${MODIFY} #modify-order-qty`, WAIT);
+    await page.click(`${MODIFY} #modify-order-qty`, { count: 3 });
+    await page.keyboard.press('Backspace');
+    await page.type(`${MODIFY} #modify-order-qty`, '3');
+
+    host.sim.answerNextBrokerModify(word);
+    await page.focus(`${MODIFY} [data-testid="modify-order-submit"]`);
+    await page.keyboard.press('Enter');
+    await says(`${MODIFY} [data-testid="modify-order-pending"]`, 'Change sent, but the broker has not confirmed it');
+    const seen = await page.$eval(MODIFY, (dialog) => ({
+      alerts: [...dialog.querySelectorAll('[role="alert"]')].map((p) => p.textContent),
+      now: dialog.querySelector('[data-testid="modify-order-now"]') !== null,
+    }));
+    expect(seen).toEqual({ alerts: [], now: true });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, MODIFY);
   });
 
   it('a Cancel dialog follows its order through a refused modify to a fill behind a refused cancel: it offers the cancel while the order works, then says there is nothing to cancel, without the old reason', async () => {

@@ -244,6 +244,16 @@ describe('an order held at a status word that is not yet final', () => {
     expect(shown(read)).toEqual([expected]);
   });
 
+  // A change waiting goes with the status that told of it: news of another status ends it, news of other fields keeps it.
+  it('a change waiting ("modify pending") is kept with its status and goes with the next one', () => {
+    const waiting = at('MODIFY_PENDING');
+    expect(waiting).toMatchObject({ status: 'pending', changePending: true });
+    const priced = foldOrderNews(frozen([waiting]), [{ ...at('MODIFY_PENDING', 0, 60), price: 101, carried: ['price', 'updatedAt'] }]).orders;
+    expect(priced[0]).toMatchObject({ changePending: true, price: 101 });
+    const opened = foldOrderNews(frozen([waiting]), [{ ...at('OPEN', 0, 60), carried: ['status', 'updatedAt'] }]).orders;
+    expect(opened[0]!.changePending).toBeUndefined();
+  });
+
   it('still reads as cancelled while pending, and a final word later holds as before', () => {
     const pending = at('CANCEL_PENDING');
     expect(pending.status).toBe('cancelled');

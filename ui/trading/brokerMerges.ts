@@ -45,7 +45,7 @@ function withFillsKept(held: BrokerOrder, merged: BrokerOrder): BrokerOrder {
 
 const sameOrder = sameEntry;
 /** What an order's status says of it: the word, and a change under way or refused beside it. */
-const standingOf = (order: BrokerOrder): string => `${order.status}|${order.unsettled === true}|${order.changeRefused === true}`;
+const standingOf = (order: BrokerOrder): string => `${order.status}|${order.unsettled === true}|${order.changeRefused === true}|${order.changePending === true}`;
 const FIGURES: readonly (keyof BrokerOrder)[] = ['quantity', 'filledQuantity', 'price', 'triggerPrice', 'averageFillPrice'];
 const saneCounts = (order: BrokerOrder): boolean =>
   Number.isSafeInteger(order.quantity) && order.quantity > 0 && Number.isSafeInteger(order.filledQuantity) && order.filledQuantity >= 0 && order.filledQuantity <= order.quantity;
@@ -59,8 +59,10 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
   if (carried.includes('status')) {
     delete merged.unsettled;
     delete merged.changeRefused;
+    delete merged.changePending;
     if (news.unsettled) merged.unsettled = true;
     if (news.changeRefused) merged.changeRefused = true;
+    if (news.changePending) merged.changePending = true;
     // The held message told of the held status: beside a new one it would give the wrong reason (an old
     // refusal's beside a fill), so a new status told without a message has none.
     if (!carried.includes('statusMessage') && standingOf(news) !== standingOf(held)) merged.statusMessage = null;

@@ -36,12 +36,16 @@ function firstPresent(record: Json, fields: readonly string[]): unknown {
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+// Digits grouped by commas as Indian ("1,00,000.50") or western ("100,000.50") figures are written: only a
+// whole grouping, so a comma that could be anything else ("1,5", "10,0000") never reads as a number.
+const GROUPED = /^[+-]?(?:\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})+,\d{3})(?:\.\d*)?$/;
 
-/** A finite number, or a text that reads in full as one (blanks around it allowed); nothing else. */
+/** A finite number, or a text that reads in full as one (blanks around it allowed, digits grouped by commas too); nothing else. */
 export function parseFiniteNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string') return undefined;
-  const text = value.trim();
+  let text = value.trim();
+  if (GROUPED.test(text)) text = text.replaceAll(',', '');
   if (!DECIMAL.test(text)) return undefined;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : undefined;
@@ -148,6 +152,7 @@ const CHANGE_REFUSED = '(?:rejected|failed)';
 const UNSETTLED_PHRASES = new RegExp(
   `^(?:order )?(?:${CHANGE}(?: ${CHANGE_WAITING})+|${CHANGE} ${CHANGE_REFUSED}|(?:pending|awaiting) ${CHANGE}|not (?:cancelled|canceled|modified)|cancelling|canceling)(?: (?:by|at|to) [a-z ]+)?$`,
 );
+const WAITING_PHRASES = new RegExp(`^(?:order )?(?:${CHANGE}(?: ${CHANGE_WAITING})+|(?:pending|awaiting) ${CHANGE})(?: (?:by|at|to) [a-z ]+)?$`);
 const REFUSED_PHRASES = new RegExp(`^(?:order )?(?:${CHANGE} ${CHANGE_REFUSED}|not (?:cancelled|canceled|modified))(?: (?:by|at|to) [a-z ]+)?$`);
 
 /**
@@ -164,6 +169,15 @@ export function isUnsettledOrderStatus(value: unknown): boolean {
 export function isRefusedChangeStatus(value: unknown): boolean {
   const words = unsettledPhrase(value);
   return words !== null && UNSETTLED_PHRASES.test(words) && REFUSED_PHRASES.test(words);
+}
+
+/**
+ * A status word that reads as working while naming a change asked for and not yet done ("MODIFY_PENDING",
+ * "modification requested"): the order works, but not yet as changed.
+ */
+export function isChangeWaitingStatus(value: unknown): boolean {
+  if (typeof value !== 'string' || !PENDING_ORDER_STATUSES.concat('partially_filled').includes(normalizeOrderStatus(value))) return false;
+  return WAITING_PHRASES.test(apartFromPartFill(statusWords(value)).rest);
 }
 
 /** The status's own words, before any reason and besides a part fill, when it reads as an end; null when it does not. */
@@ -311,6 +325,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       ...(sane ? {} : { unreadable: true as const }),
       ...(isUnsettledOrderStatus(raw.status) ? { unsettled: true as const } : {}),
       ...(isRefusedChangeStatus(raw.status) ? { changeRefused: true as const } : {}),
+      ...(isChangeWaitingStatus(raw.status) ? { changePending: true as const } : {}),
       id,
       clientOrderId: textOr(raw, ['clientOrderId'], null),
       brokerOrderId: textOr(raw, ['brokerOrderId'], null),

@@ -90,6 +90,8 @@ export interface BrokerOrder {
   unsettled?: true;
   /** With `unsettled`: the change was refused ("cancel rejected", "not cancelled"), not merely waiting. */
   changeRefused?: true;
+  /** The broker's word names a change asked for and not yet done on an order it reads as working ("modify pending"). */
+  changePending?: true;
 }
 
 export interface BrokerTrade {

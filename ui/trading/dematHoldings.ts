@@ -63,6 +63,7 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     const exchange = firstPresent(row, ['exchange']);
     // An intraday or margin row is a position beside the delivery holding of the same share, never merged into it.
     const product = firstPresent(row, ['product', 'productType', 'product_type']);
+    const isin = trimmed(firstPresent(row, ['isin', 'ISIN'])).toUpperCase();
     rows.push({
       symbol,
       exchange: normalizeExchange(typeof exchange === 'string' ? exchange : undefined),
@@ -76,9 +77,29 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
       source: 'portal',
       brokerLabel: label,
       kind: present(product) && productTypeOf(product) !== 'delivery' ? 'position' : 'holding',
+      ...(isin ? { isin } : {}),
     });
   }
   return rows;
+}
+
+/** Two rows of one account naming one instrument: by ISIN where both name one, else by symbol. */
+const sameInstrument = (a: DematHolding, b: DematHolding): boolean => (a.isin && b.isin ? a.isin === b.isin : a.symbol === b.symbol);
+
+/**
+ * One account's rows with a delivery holding listed once: shares in a demat are held by instrument, not by
+ * exchange, so the same holding listed under NSE and under BSE with the same quantity is one holding (the
+ * larger value stays, the first on a tie), never its shares, value and P&L counted twice. Rows of other
+ * quantities may be lots of their own and stay; positions are by exchange and stay.
+ */
+export function distinctHoldingRows(rows: readonly DematHolding[]): DematHolding[] {
+  const kept: DematHolding[] = [];
+  for (const row of rows) {
+    const index = row.kind === 'holding' ? kept.findIndex((held) => held.kind === 'holding' && held.exchange !== row.exchange && held.quantity === row.quantity && sameInstrument(held, row)) : -1;
+    if (index < 0) kept.push(row);
+    else if (row.value > kept[index]!.value) kept[index] = row;
+  }
+  return kept;
 }
 
 /** Rows of a direct broker read, for the profile page. */

@@ -16,6 +16,7 @@ import {
   type DematLinkedAccount,
   type FeedProfileCache,
 } from './dematPortfolio';
+import { distinctHoldingRows } from './dematHoldings';
 import { createDematPortfolioView } from './dematPortfolioView';
 
 const row = (patch: Partial<DematHolding>): DematHolding => ({
@@ -41,6 +42,8 @@ describe('holding rows from a Portal payload', () => {
     ['no price at all: ltp is the average, pnl 0', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
     ['a last price of 0 is no price', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, ltp: 0 }], { ltp: 500, value: 1500, pnl: 0, pnlPercent: 0 }],
     ['a last price of "0" is no price, a pnl given is kept', [{ symbol: 'SBIN', quantity: 3, avgPrice: 500, last_price: '0', pnl: -12 }], { ltp: 500, value: 1500, pnl: -12 }],
+    // Figures written as a person writes them: the holding is all of its shares, never dropped as none.
+    ['figures grouped by commas', [{ symbol: 'MRF', quantity: '1,200', average_price: '1,00,000.50', ltp: '1,10,000.50' }], { quantity: 1200, avgPrice: 100000.5, ltp: 110000.5, value: 132000600, pnl: 12000000 }],
     ['a value and pnl given are kept', [{ symbol: 'ITC', net_qty: 10, averagePrice: 400, close: 410, market_value: 4200, unrealizedPnl: 77 }], { value: 4200, pnl: 77 }],
     ['nothing invested: percent 0', [{ symbol: 'ITC', quantity: 10, ltp: 5 }], { avgPrice: 0, pnl: 50, pnlPercent: 0 }],
     ['a short is a row with its side, gaining as the price falls', [{ symbol: 'RELIANCE', qty: -5, average_price: 200, ltp: 180 }], { quantity: -5, side: 'short', value: -900, pnl: 100, pnlPercent: 10 }],
@@ -117,6 +120,18 @@ describe('merging holding lists and their totals', () => {
       ['b', 'TCS', 'holding', 50],
       ['a', 'TCS', 'position', 10],
     ]);
+  });
+
+  // One account's rows: a delivery holding listed under both exchanges is one holding.
+  it.each<[string, DematHolding[], [string, string, number][]]>([
+    ['one symbol on NSE and BSE, same quantity: once, the larger value', [row({ value: 100 }), row({ exchange: 'BSE', value: 101 })], [['TCS', 'BSE', 101]]],
+    ['the same ISIN under two symbols, same quantity: once, the first on a tie', [row({ isin: 'INE467B01029' }), row({ symbol: '532540', exchange: 'BSE', isin: 'INE467B01029' })], [['TCS', 'NSE', 100]]],
+    ['other quantities: two rows', [row({}), row({ exchange: 'BSE', quantity: 2, value: 200 })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 200]]],
+    ['other ISINs under one symbol: two rows', [row({ isin: 'INE000A01011' }), row({ exchange: 'BSE', isin: 'INE000B01012' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
+    ['positions stay by exchange', [row({ kind: 'position' }), row({ kind: 'position', exchange: 'BSE' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
+    ['a holding beside a position on the other exchange: both', [row({}), row({ kind: 'position', exchange: 'BSE' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
+  ])('%s', (_name, rows, expected) => {
+    expect(distinctHoldingRows(rows).map((r) => [r.symbol, r.exchange, r.value])).toEqual(expected);
   });
 
   it('keeps the first of two equal values', () => {
@@ -220,6 +235,27 @@ describe('the full load', () => {
     ]);
     // Worked from the broker's fields: value Σ qty × ltp; invested Σ |qty| × avg; P&L Σ (ltp − avg) × qty.
     expect(state).toMatchObject({ totalValue: 5 * 3950 - 2 * 3950 + 3950, totalInvested: 5 * 3900 + 2 * 3980 + 3940, totalPnl: 5 * 50 + -2 * -30 + 10, todayPnl: 320 });
+  });
+
+  it('a holding the Portal lists under NSE and under BSE is counted once in the rows, the totals and the day\'s P&L', async () => {
+    const t = setup();
+    t.fake.replyInvoke(
+      'portfolio.getPositions',
+      byAccount({
+        'acc-z': {
+          items: [
+            { symbol: 'INFY', exchange: 'NSE', isin: 'INE009A01021', quantity: 10, averagePrice: 1500, ltp: 1520 },
+            { symbol: 'INFY', exchange: 'BSE', isin: 'INE009A01021', quantity: 10, averagePrice: 1500, ltp: 1519 },
+            { symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 },
+          ],
+        },
+      }),
+    );
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const state = await t.portfolio.loadDematPortfolio([zerodha]);
+    expect(state.holdings.map((h) => [h.symbol, h.exchange, h.quantity])).toEqual([['INFY', 'NSE', 10], ['TCS', 'NSE', 2]]);
+    expect(state).toMatchObject({ totalValue: 15200 + 220, totalInvested: 15000 + 200, totalPnl: 200 + 20, todayPnl: 220 });
+    expect(state.accountSummaries?.['la-1']).toMatchObject({ todayPnl: 220 });
   });
 
   it('two linked rows mapped to one Portal account count its holdings and funds once', async () => {

@@ -12,6 +12,7 @@ import type { SymbolRef } from '../core/symbols';
 import { formatDematAccountLabel } from './orderAccountSelection';
 import {
   describeAccountFailures,
+  distinctHoldingRows,
   extractAvailableFunds,
   isAuthorized,
   mergeHoldingRows,
@@ -156,7 +157,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
         deps.console.warn('[DematPortfolio] Account broker holdings skipped:', portalAccountId, messageOf(error));
       }
     }
-    return { rows: rows.map((row) => ({ ...row, localAccountId: account.id, ...(own ? { portalAccountId: own } : {}) })), failed };
+    return { rows: distinctHoldingRows(rows).map((row) => ({ ...row, localAccountId: account.id, ...(own ? { portalAccountId: own } : {}) })), failed };
   }
 
   /** Holdings and positions read from Upstox directly by the host, as rows of the given label. */

@@ -29,6 +29,8 @@ export interface DematHolding {
   source: 'portal' | 'upstox';
   brokerLabel: string;
   kind: DematHoldingKind;
+  /** The instrument's ISIN when the Portal names it: one holding however many exchanges list it. */
+  isin?: string;
   localAccountId?: string;
   portalAccountId?: string;
   /** The account could not be read this time: the row is the last one read. */

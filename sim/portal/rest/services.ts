@@ -49,6 +49,11 @@ export interface OrderFaults {
    * and then refuses without a word: the order stays open in the book.
    */
   refusedCancels: number;
+  /**
+   * Status words the next broker modifies are answered with, next first: the change is carried out and the
+   * reply says this status (a broker that replaces an order to change it answers CANCEL_PENDING, say).
+   */
+  modifyAnswers?: string[];
 }
 
 /**

@@ -360,7 +360,8 @@ export const tradingRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     handler: (ctx) => {
       const order = modifyOrder(ctx, [findBrokerOrder(ctx)]);
       publishBroker(ctx, String(order.accountId ?? ''), { orders: [{ ...order }] });
-      return { ...account(ctx), ...order };
+      const answer = ctx.services.orderFaults?.modifyAnswers?.shift();
+      return { ...account(ctx), ...order, ...(answer === undefined ? {} : { status: answer }) };
     },
   },
   {

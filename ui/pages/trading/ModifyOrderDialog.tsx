@@ -14,7 +14,7 @@ import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../t
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
 import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
-import { accountOf, canActOnOrder, modifyNotDoneText, notActionableText, orderQuantityText, orderStandingText } from './orderBookModel';
+import { accountOf, canActOnOrder, modifyNotDoneText, modifyPendingText, notActionableText, orderQuantityText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
 export const QUANTITY_INVALID = 'Enter a whole number of shares, 1 or more.';
@@ -85,6 +85,8 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   const [priceUnreadable, setPriceUnreadable] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [unknown, setUnknown] = useState<string | null>(null);
+  // The change was taken and not settled by the broker: said, never as a refusal, until it settles.
+  const [pending, setPending] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [touched, setTouched] = useState(false);
   const [actionKey] = useState(() => createOrderActionKey());
@@ -110,9 +112,16 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
     setSaving(true);
     setError(null);
     setUnknown(null);
+    setPending(null);
     const key = actionKey.keyFor(`${order.id}|${JSON.stringify(fields.changes)}`);
     try {
       const modified = await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key, ...accountOf(order) });
+      // Taken, not yet settled: the same change pressed again keeps its key, since the broker may still act on it.
+      const waiting = modifyPendingText(modified);
+      if (waiting) {
+        setPending(waiting);
+        return;
+      }
       actionKey.settle();
       // Answered with an order that no longer works (cancelled, or filled meanwhile): said here, never closed as done.
       const notDone = modifyNotDoneText(modified);
@@ -157,7 +166,12 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
           {unknown}
         </p>
       )}
-      {(unknown || !working) && (
+      {pending && (
+        <p className={styles.unknown} role="status" data-testid="modify-order-pending">
+          {pending}
+        </p>
+      )}
+      {(unknown || pending || !working) && (
         <p className={styles.status} data-testid="modify-order-now">
           Now: {orderQuantityText(order)} shares{order.price ? ` at ₹${formatPrice(order.price)}` : ''}, {orderStandingText(order)}
           {!working ? notActionableText(order, 'modify') : ''}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BotExecutionLogEntry, BotOrderStatus, BotTradeLogEntry } from '../../bots/botAssistTypes';
+import { normalizeBrokerOrder } from '../../trading/brokerNormalizers';
 import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import {
   BOT_FALLBACK_LIMIT,
@@ -9,6 +10,7 @@ import {
   cancelPendingText,
   foundOrderStanding,
   modifyNotDoneText,
+  modifyPendingText,
   orderPriceParts,
   orderQuantityText,
   orderStandingText,
@@ -119,6 +121,36 @@ describe('an order whose cancel or change was refused once every share had fille
     expect(cancelNotDoneText(part)).toBeNull();
     expect(cancelPendingText(part)).toMatch(/^The broker refused the cancel: this order is not cancelled and may still fill\./);
     expect(modifyNotDoneText({ ...part, status: 'rejected' })).toMatch(/^Not modified: the broker refused the change \(Order already filled\)\./);
+  });
+});
+
+// A modify answered with the order as the broker's status words leave it: a change taken and not settled is
+// neither done nor refused, a refused change is a refusal, and a real end is said as one.
+describe('what a modify dialog says of the order its modify is answered with', () => {
+  const answered = (status: string, filledQuantity = 0) =>
+    normalizeBrokerOrder({ id: 'ord-1', accountId: 'acc-1', symbol: 'INFY', side: 'BUY', orderType: 'LIMIT', quantity: 10, filledQuantity, price: 1500, averagePrice: filledQuantity ? 1500 : null, status })!;
+  const PENDING = /^Change sent, but the broker has not confirmed it/;
+  it.each<[string, number, RegExp | null, RegExp | null]>([
+    ['CANCEL_PENDING', 0, PENDING, null],
+    ['cancel request sent to exchange', 0, PENDING, null],
+    ['CANCEL_PENDING', 4, PENDING, null],
+    ['MODIFY_REJECTED: price outside the band', 0, null, /^Not modified: the broker refused the change \(price outside the band\)\./],
+    ['CANCEL_REJECTED', 0, null, /^Not modified: the broker refused the change\./],
+    ['CANCEL_PENDING', 10, null, /^The broker reports this order filled, 10 shares/],
+    ['cancelled', 0, null, /^Not modified: the broker reports this order cancelled\./],
+    ['rejected: insufficient margin', 0, null, /^Not modified: the broker reports this order rejected \(insufficient margin\)\./],
+    ['MODIFY_PENDING', 0, PENDING, null],
+    ['modification request sent to exchange', 0, PENDING, null],
+    ['partially filled modify pending', 4, PENDING, null],
+    ['awaiting amendment', 0, PENDING, null],
+    ['open', 0, null, null],
+    ['validation pending', 0, null, null],
+    ['trigger pending', 0, null, null],
+  ])('%j with %i filled', (status, filled, pending, notDone) => {
+    const order = answered(status, filled);
+    const said = [modifyPendingText(order), modifyNotDoneText(order)];
+    expect(said[0]).toEqual(pending === null ? null : expect.stringMatching(pending));
+    expect(said[1]).toEqual(notDone === null ? null : expect.stringMatching(notDone));
   });
 });
 

@@ -296,6 +296,8 @@ export function cancelPendingText(order: BrokerOrder): string | null {
 
 /** Said when a modify is answered with an order that is no longer working; null while it still works. */
 export function modifyNotDoneText(order: BrokerOrder): string | null {
+  // A change the broker has taken and not settled ("cancel pending", "modify requested") is no refusal.
+  if (modifyPendingText(order)) return null;
   // "Modify rejected" and its like refuse the change, not the order, which may still be working as it was.
   if (order.unsettled && !isFilledPastChange(order)) {
     const reason = order.statusMessage?.trim();
@@ -304,4 +306,16 @@ export function modifyNotDoneText(order: BrokerOrder): string | null {
   if (isOpenBookOrder(order)) return null;
   if (order.status === 'filled' || isFilledPastChange(order)) return `The broker reports this order ${endedText(order)}: check its price in Order history to see whether it filled before your change or after it.`;
   return `Not modified: the broker reports this order ${endedText(order)}. It is listed under Order history.`;
+}
+
+/**
+ * Said when a modify is answered with a change the broker took and has not settled ("modify pending", or
+ * "cancel pending" as a broker that changes an order by replacing it says): neither done nor refused, the order may still work as
+ * it was. Null otherwise.
+ */
+export function modifyPendingText(order: BrokerOrder): string | null {
+  if (isFilledPastChange(order)) return null;
+  const waiting = order.unsettled ? !order.changeRefused : order.changePending === true && isOpenBookOrder(order);
+  if (!waiting) return null;
+  return 'Change sent, but the broker has not confirmed it: the order may still be working as it was. Its status here follows the broker; check it before changing it again.';
 }
