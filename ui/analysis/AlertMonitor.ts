@@ -82,8 +82,11 @@ export interface AlertMonitorDeps {
 
 type Cross = 'bullish' | 'bearish' | null;
 
+// A bar priced beyond any price (1e308) is garbled like one no trade made: it would own every average.
+const tradedBar = (bar: AlertCandle): boolean => isDrawableCandle(bar) && isPossiblePrice(bar.high) && isPossiblePrice(bar.open) && isPossiblePrice(bar.close);
+
 const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] =>
-  bars.every((bar) => isDrawableCandle(bar) && bar === withCountedVolume(bar)) ? bars : bars.filter(isDrawableCandle).map(withCountedVolume);
+  bars.every((bar) => tradedBar(bar) && bar === withCountedVolume(bar)) ? bars : bars.filter(tradedBar).map(withCountedVolume);
 
 const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
 const two = (n: number) => n.toFixed(2);
