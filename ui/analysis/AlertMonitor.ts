@@ -4,8 +4,8 @@
 // run once more when it ends, so the newest quotes are always evaluated.
 import { isPossiblePrice } from '../../common/quoteFigures';
 import type { QuoteTick } from '../core/marketTypes';
-import { isDrawableCandle, withCountedVolume } from '../engine/providers/candleRecord';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
+import { tradedBars } from './tradedBars';
 import type { Watchlist } from '../core/watchlistTypes';
 
 export const ALERT_CANDLE_INTERVAL = '15m';
@@ -82,11 +82,7 @@ export interface AlertMonitorDeps {
 
 type Cross = 'bullish' | 'bearish' | null;
 
-// A bar priced beyond any price (1e308) is garbled like one no trade made: it would own every average.
-const tradedBar = (bar: AlertCandle): boolean => isDrawableCandle(bar) && isPossiblePrice(bar.high) && isPossiblePrice(bar.open) && isPossiblePrice(bar.close);
-
-const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] =>
-  bars.every((bar) => tradedBar(bar) && bar === withCountedVolume(bar)) ? bars : bars.filter(tradedBar).map(withCountedVolume);
+const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] => tradedBars(bars);
 
 const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
 const two = (n: number) => n.toFixed(2);
