@@ -85,13 +85,14 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
   // to the chart once it is drawn, rather than falling to the page.
   const again = useRef<HTMLButtonElement>(null);
   const chart = useRef<HTMLDivElement>(null);
-  const pressed = useRef(false);
+  // The instrument whose button was pressed: a trader gone to another meanwhile keeps the focus where it is.
+  const pressed = useRef<string | null>(null);
   const settled = candles.status !== 'loading';
   useEffect(() => {
-    if (!settled || !pressed.current) return;
-    pressed.current = false;
+    if (!settled || pressed.current !== key) return;
+    pressed.current = null;
     (again.current ?? chart.current)?.focus();
-  }, [settled, count]);
+  }, [settled, count, key]);
   if (candles.status === 'loading') return <p className={styles.muted} role="status">Loading chart…</p>;
   if (candles.status === 'failed' || empty) {
     // The candle reader answers a failed load with no bars, so a failure and no bars read alike.
@@ -103,7 +104,7 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
           type="button"
           className={styles.linkButton}
           onClick={() => {
-            pressed.current = true;
+            pressed.current = key;
             setAttempt({ key, count: count + 1 });
           }}
         >
