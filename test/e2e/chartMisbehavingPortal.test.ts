@@ -71,6 +71,45 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
     }
   }, 90_000);
 
+  it('leaves out a bar priced beyond any price, so the day high and the indicators stay on the real bars', async () => {
+    await open('SBIN');
+    await drawn('SBIN');
+    const price = ltp('RELIANCE');
+    const start = Math.floor(Date.now() / MIN5) * MIN5 - 9 * MIN5;
+    const bars = Array.from({ length: 10 }, (_, i) => ({ time: start + i * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
+    bars[6] = { ...bars[6]!, high: 1e308, close: 1e308 };
+    host!.sim.answerNext('GET /market/chart', { symbol: 'RELIANCE', exchange: 'NSE', interval: '5m', candles: bars }, { times: 20 });
+    await open('RELIANCE');
+    await drawn('RELIANCE');
+    expect(Number(await data('bars'))).toBe(9);
+    expect(Number(await data('newestDayHigh'))).toBeLessThan(price + 10);
+    for (const level of (await data('resistance')).split(' ').filter(Boolean).map(Number)) expect(level).toBeLessThan(price * 1.1);
+  }, 90_000);
+
+  it('opens the bar of a live trade at the minute the bar began, after an answer whose last bar overlaps the one before', async () => {
+    await open('SBIN');
+    await drawn('SBIN');
+    const price = ltp('LT');
+    const slot = Math.floor(Date.now() / MIN5) * MIN5;
+    const bars = Array.from({ length: 9 }, (_, i) => ({ time: slot - (9 - i) * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
+    // Two minutes into the bar before the current one, overlapping it.
+    const overlapping = slot - MIN5 + 120_000;
+    bars.push({ time: overlapping, open: price, high: price + 5, low: price - 5, close: price, volume: 100 });
+    host!.sim.answerNext('GET /market/chart', { symbol: 'LT', exchange: 'NSE', interval: '5m', candles: bars }, { times: 20 });
+    await open('LT');
+    await drawn('LT');
+    expect(Number(await data('lastTime'))).toBe(overlapping);
+    await until('the price feed of LT', () => (host!.sim.hub.hasPriceSubscriber('NSE:LT') ? true : undefined), 30_000);
+    // Trades go on until one reaches the chart in a bar of its own.
+    let traded = price;
+    await until('a live bar after the overlapping one', async () => {
+      traded = Math.round((traded + 0.05) * 100) / 100;
+      host!.sim.setPrice('LT', traded, 100);
+      return Number(await data('lastTime')) > overlapping ? true : undefined;
+    }, 30_000, 500);
+    expect(Number(await data('lastTime')) % MIN5).toBe(0);
+  }, 90_000);
+
   it("draws a stock whose first chart answer was another stock's once the Portal answers for it", async () => {
     await open('INFY');
     await drawn('INFY');

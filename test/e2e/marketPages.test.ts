@@ -238,6 +238,23 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await until('the WIPRO card', async () => ((await cardText()).includes('WIPRO · NSE') ? true : undefined), 30_000);
   }, 120_000);
 
+  it('says what to do when the lookup chart gets no bars, and draws it when loaded again from the keyboard', async () => {
+    const card = '[aria-labelledby="market-lookup-title"]';
+    host!.sim.failNext('GET /market/chart', 500, { times: Infinity });
+    try {
+      await go('#/market?symbol=KOTAKBANK&exchange=NSE');
+      // The candle reader retries a failed load for a while before it answers with no bars.
+      await page.waitForFunction((sel) => document.querySelector(`${sel} [role="alert"]`)?.textContent?.includes('No chart for KOTAKBANK came from the Portal. Load it again in a moment.'), { timeout: 90_000 }, card);
+      expect(await page.$(`${card} [data-chart-panel]`)).toBeNull();
+    } finally {
+      host!.sim.clearFailures();
+    }
+    await page.focus(`${card} [role="alert"] button`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((sel) => Number((document.querySelector(`${sel} [data-chart-panel]`) as HTMLElement | null)?.dataset.bars) > 0, WAIT, card);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('KOTAKBANK intraday chart, 5 minute candles');
+  }, 120_000);
+
   it("draws the lookup chart's VWAP and EMA lines from its own stock, not from the stock last charted", async () => {
     // Stock Detail draws RELIANCE's five-minute Portal indicators, then the lookup charts TCS on the same interval.
     await go('#/stock/RELIANCE?exchange=NSE');

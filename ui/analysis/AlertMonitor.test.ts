@@ -396,6 +396,7 @@ describe('candle rules over bars no trade made', () => {
     ['a close below 0', { close: -5, low: -6 }],
     ['a high under its low', { high: 1000, low: 3000 }],
     ['a close that is no number', { close: Number.NaN }],
+    ['prices beyond any price', { open: 1e308, high: 1e308, low: 1e308, close: 1e308 }],
   ];
 
   it.each(badBars)('a VWAP touch is neither made nor hidden by a bar with %s', async (_, broken) => {

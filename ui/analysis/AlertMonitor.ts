@@ -4,8 +4,8 @@
 // run once more when it ends, so the newest quotes are always evaluated.
 import { isPossiblePrice } from '../../common/quoteFigures';
 import type { QuoteTick } from '../core/marketTypes';
-import { isDrawableCandle, withCountedVolume } from '../engine/providers/candleRecord';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
+import { tradedBars } from './tradedBars';
 import type { Watchlist } from '../core/watchlistTypes';
 
 export const ALERT_CANDLE_INTERVAL = '15m';
@@ -82,8 +82,7 @@ export interface AlertMonitorDeps {
 
 type Cross = 'bullish' | 'bearish' | null;
 
-const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] =>
-  bars.every((bar) => isDrawableCandle(bar) && bar === withCountedVolume(bar)) ? bars : bars.filter(isDrawableCandle).map(withCountedVolume);
+const screenedBars = (bars: readonly AlertCandle[]): readonly AlertCandle[] => tradedBars(bars);
 
 const instrumentKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
 const two = (n: number) => n.toFixed(2);

@@ -19,6 +19,9 @@ describe('the bars a chart draws', () => {
     ['a high below its low', { high: 1300, low: 1500 }],
     ['an open that is no number', { open: Number.NaN }],
     ['an infinite high', { high: Number.POSITIVE_INFINITY }],
+    ['a high beyond any price', { high: 1e308 }],
+    ['every price beyond any price', { open: 1e308, high: 1e308, low: 1e308, close: 1e308 }],
+    ['a close past the largest price held to the paisa', { close: 1e14, high: 1e14 }],
     ['no time', { time: 0 }],
   ])('leaves out a bar with %s', (_, change) => {
     const out = drawableCandles([bar(0), bar(1, change), bar(2)]);

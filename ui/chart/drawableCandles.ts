@@ -1,13 +1,17 @@
 // The bars a chart can draw. A Portal may send a bar no trade made (a price of 0 or below, a high under its
-// low, a value that is no number); drawn, it stretches the price axis to ₹0 or below, flattens every other
+// low, a value that is no number or beyond any price, as 1e308); drawn, it stretches the price axis to ₹0 or below, flattens every other
 // bar, and drags the support line and the indicators with it. Such a bar is left out. The widget also wants
 // one bar per chart second in rising order, so the list is put in that order, a later bar for the same
 // second replacing an earlier one. A bar stamped past `latestMs` (a time no bar has opened at yet) is left out
 // too: as the last bar it would take no live tick, and the chart would stop while the price moves on.
-import { hasCountedVolume, isDrawableCandle, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
+import { MAX_PRICE } from '../../common/quoteFigures';
+import { hasCountedVolume, isDrawableCandle as tradedBar, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
 import { toChartTime } from './chartTime';
 
-export { isDrawableCandle };
+/** A bar a trade could have made, none of its prices past any price (one 1e308 bar squeezes every other flat). */
+export function isDrawableCandle(c: Candle): boolean {
+  return tradedBar(c) && c.open <= MAX_PRICE && c.high <= MAX_PRICE && c.low <= MAX_PRICE && c.close <= MAX_PRICE;
+}
 
 /** The list itself when every bar is drawable and in order (no copy on the common path), else a mended copy. */
 export function drawableCandles(candles: Candle[], latestMs?: number): Candle[];

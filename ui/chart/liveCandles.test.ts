@@ -28,6 +28,21 @@ describe('live ticks into candles', () => {
     expect(mergeLiveTick(next.candles, { ltp: 97, volume: 10_400, timestamp: T0 + 19 * MIN }, 5 * MIN, state)).toBeNull();
   });
 
+  it.each<[string, number, number[], [number, number][]]>([
+    // 10:00 and a bar at 10:02 that overlaps it: the next bars open at 10:05 and 10:10, as the exchange's do.
+    ['five-minute bars after one off the grid', 5 * MIN, [0, 2], [[3, 2], [6, 5], [9, 5], [10, 10]]],
+    ['one-minute bars after one stamped mid-minute', MIN, [0, 1.5], [[2.2, 2], [2.9, 2]]],
+    // An hourly list keeps its own grid (09:15, 10:15 IST), which is not the clock's hours.
+    ['hourly bars on the session grid', 60 * MIN, [0, 60], [[125, 120]]],
+  ])('opens %s at the minute the bar began', (_, interval, listAt, ticks) => {
+    const state = createLiveMergeState();
+    let candles: Candle[] = listAt.map((m) => bar(T0 + m * MIN, 100));
+    for (const [at, opened] of ticks) {
+      candles = mergeLiveTick(candles, { ltp: 101, volume: 0, timestamp: T0 + at * MIN }, interval, state)!.candles;
+      expect(candles.at(-1)!.time - T0).toBe(opened * MIN);
+    }
+  });
+
   it("takes a tick stamped by this page's clock, ahead of the Portal's, without holding back the Portal's later ticks", () => {
     const state = createLiveMergeState();
     let candles = [bar(T0, 100, 0)];

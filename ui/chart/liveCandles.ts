@@ -8,6 +8,8 @@ import type { LiveSeriesMode } from './chartTypes';
 /** The most bars a live chart holds; the oldest go first. */
 export const LIVE_CANDLE_LIMIT = 3_000;
 
+const CLOCK_GRID_MS = 900_000;
+
 export interface LiveTick {
   ltp: number;
   /** The day's traded volume so far, as quotes carry it. */
@@ -82,7 +84,12 @@ export function mergeLiveTick(
     }
   }
 
-  if (tick.timestamp < last.time + intervalMs) {
+  // Bars of 15 minutes or a part of one open on the clock's grid, which is the exchange's (09:15 IST is a whole
+  // number of them from the epoch): a last bar off it (one overlapping its neighbour in a garbled answer) must
+  // not set every bar after it at the wrong minute. Longer bars keep the list's own grid.
+  const onClockGrid = intervalMs <= CLOCK_GRID_MS && CLOCK_GRID_MS % intervalMs === 0;
+  const slot = tick.timestamp - (tick.timestamp % intervalMs);
+  if (onClockGrid ? slot <= last.time : tick.timestamp < last.time + intervalMs) {
     const updated: Candle = {
       time: last.time,
       open: last.open,
@@ -96,8 +103,8 @@ export function mergeLiveTick(
     state.merged = next;
     return { candles: next, mode: 'update-last' };
   }
-  const steps = Math.floor((tick.timestamp - last.time) / intervalMs);
-  const bar: Candle = { time: last.time + steps * intervalMs, open: price, high: price, low: price, close: price, volume: added };
+  const time = onClockGrid ? slot : last.time + Math.floor((tick.timestamp - last.time) / intervalMs) * intervalMs;
+  const bar: Candle = { time, open: price, high: price, low: price, close: price, volume: added };
   const next = candles.length >= limit ? candles.slice(candles.length - limit + 1) : candles.slice();
   next.push(bar);
   state.merged = next;

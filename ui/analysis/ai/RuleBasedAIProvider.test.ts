@@ -240,6 +240,21 @@ describe('the indicator context', () => {
     }
   });
 
+  it.each<[string, Partial<Candle>]>([
+    ['prices of 0', { open: 0, high: 0, low: 0, close: 0 }],
+    ['a low below 0', { low: -50 }],
+    ['a high under its low', { high: 50, low: 200 }],
+    ['prices beyond any price', { open: 1e308, high: 1e308, low: 1e308, close: 1e308 }],
+  ])('reads a stock\'s AI context past a bar with %s, and sends that bar on to no one', (_, broken) => {
+    const clean = candles(60);
+    const garbled = clean.map((c, i) => (i === 45 ? { ...c, volume: 90_000, ...broken } : c));
+    const ctx = createAiIndicatorContext(localIndicatorSources, { getSignals: () => [] });
+    const result = ctx.withAiIndicatorContext(context({ symbol: 'TCS', candles: garbled, indicators: null }));
+    const without = clean.filter((_, i) => i !== 45);
+    expect(result.candles).toEqual(without);
+    expect(result.indicators).toEqual(ctx.analyzeCandlesRuleBased(without));
+  });
+
   it('adds the signal the signal service holds for the instrument', () => {
     const held = signal({ symbol: 'TCS', exchange: 'NSE' });
     const asked: unknown[] = [];

@@ -3,6 +3,7 @@
 import { createSlot } from '../../core/lateBound';
 import { normalizeExchange, type SymbolRef } from '../../core/symbols';
 import type { Candle } from '../../engine/providers/candleRecord';
+import { tradedBars } from '../tradedBars';
 import {
   computeAdx,
   computeLocalIndicators,
@@ -174,7 +175,9 @@ export function createAiIndicatorContext(sources: AiIndicatorSources = engineInd
   function withAiIndicatorContext(context: AiStockContext, interval?: string): AiStockContext {
     const found = signals.getSignals([{ symbol: context.symbol, exchange: normalizeExchange(context.exchange) }]);
     const instrument = { symbol: context.symbol, exchange: context.exchange, interval };
-    return { ...context, indicators: analyzeCandlesRuleBased(context.candles, instrument), ruleBasedSignal: found[0] ?? null };
+    // The same bars are read here and sent on with the prompt: a garbled one goes from both.
+    const candles = tradedBars(context.candles) as Candle[];
+    return { ...context, candles, indicators: analyzeCandlesRuleBased(candles, instrument), ruleBasedSignal: found[0] ?? null };
   }
 
   return { analyzeStrictCandles, analyzeCandlesRuleBased, withAiIndicatorContext };

@@ -1,6 +1,9 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChartDepsContext, type ChartDeps } from '../../chart/chartDeps';
+import type { ChartWidget } from '../../chart/chartWidget';
+import type { Candle } from '../../engine/providers/candleRecord';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { StockLookupResult } from '../../shell/catalogue/stockSearch';
 import type { MarketLookups } from './marketLookups';
@@ -53,6 +56,59 @@ describe('the lookup chart', () => {
 
     view.unmount();
     expect(calls.at(-1)).toBe('context none');
+  });
+});
+
+describe('the lookup chart without bars', () => {
+  // A widget that draws nothing: the card around it is what is tested.
+  const widget = new Proxy({}, { get: (_, name) => (name === 'screenshot' ? () => null : name === 'onCrosshairMove' || name === 'addPriceLine' ? () => () => undefined : () => undefined) }) as ChartWidget;
+  const chartDeps: ChartDeps = {
+    createWidget: () => widget,
+    indicators: {
+      computeIndicatorSnapshot: (candles) => ({ vwap: candles.map(() => null), ema9: [], ema21: [], ready: true }) as never,
+      supportResistanceLevels: () => ({ support: [], resistance: [] }),
+      getChartContext: () => null,
+      onIndicatorUpdate: () => () => undefined,
+    },
+    syncBus: { onCrosshair: () => () => undefined, publishCrosshair: () => undefined },
+    requestFrame: () => 0,
+    cancelFrame: () => undefined,
+  };
+  const T0 = Date.UTC(2026, 11, 30, 3, 45);
+  const good: Candle[] = [0, 1, 2].map((i) => ({ time: T0 + i * 300_000, open: 100, high: 102, low: 98, close: 101, volume: 10 }));
+
+  it.each<[string, () => Promise<Candle[]>]>([
+    ['no bars (the reader answers a failed load so)', async () => []],
+    ['only bars no trade made', async () => [{ ...good[0]!, low: -5 }, { ...good[1]!, high: 1e308 }]],
+    ['a failed load', async () => Promise.reject(new Error('Request failed with status 500'))],
+  ])('says what to do after %s, and loads again from the keyboard with the focus kept', async (_name, first) => {
+    const getCandles = vi
+      .fn<() => Promise<Candle[]>>()
+      .mockImplementationOnce(first).mockImplementationOnce(async () => []).mockImplementation(async () => good);
+    const lookups = { searchSymbols: vi.fn(), lookupSymbol: vi.fn(async (symbol: string) => found(symbol)), getCandles, setChartContext: vi.fn() } as unknown as MarketLookups;
+    render(
+      <ChartDepsContext.Provider value={chartDeps}>
+        <MemoryRouter>
+          <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+        </MemoryRouter>
+      </ChartDepsContext.Provider>,
+    );
+    const again = async (pressedBefore: boolean) => {
+      const alert = await screen.findByRole('alert');
+      expect(alert.textContent).toContain('No chart for TCS came from the Portal. Load it again in a moment.');
+      expect(alert.textContent).not.toContain('status 500');
+      const button = screen.getByRole('button', { name: 'Load chart again' });
+      // Pressed before and still no chart: the button is back, and so is the focus on it.
+      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button));
+      else button.focus();
+      fireEvent.click(button);
+    };
+    await again(false);
+    await again(true);
+    expect(getCandles).toHaveBeenCalledTimes(3);
+    const chart = await screen.findByLabelText('TCS intraday chart, 5 minute candles');
+    expect(document.activeElement).toBe(chart);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -1,10 +1,11 @@
 // The lookup card of the symbol in the address: its quote (live once the market store has it), the
 // watchlist button, a link to its detail page, and a 1-day chart of 5-minute candles.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { TradingChart } from '../../chart/TradingChart';
+import { drawableCandles } from '../../chart/drawableCandles';
 import type { Candle } from '../../engine/providers/candleRecord';
 import type { StockLookupResult } from '../../shell/catalogue/stockSearch';
 import { stockDetailPath } from '../../core/instrumentCatalogue';
@@ -75,11 +76,45 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
     lookups.setChartContext({ symbol, exchange, interval: LOOKUP_CHART_INTERVAL, sessionVwap: true });
     return () => lookups.setChartContext(null);
   }, [symbol, exchange, lookups]);
-  const candles = useLoad<Candle[]>(`${exchange}:${symbol}`, () => lookups.getCandles(symbol, exchange, LOOKUP_CHART_INTERVAL, LOOKUP_CHART_CANDLES));
+  const [attempt, setAttempt] = useState({ key: '', count: 0 });
+  const key = `${exchange}:${symbol}`;
+  const count = attempt.key === key ? attempt.count : 0;
+  const candles = useLoad<Candle[]>(`${key}#${count}`, () => lookups.getCandles(symbol, exchange, LOOKUP_CHART_INTERVAL, LOOKUP_CHART_CANDLES));
+  const empty = candles.status === 'ready' && drawableCandles(candles.value).length === 0;
+  // The button goes while the chart loads again: the focus of the trader who pressed it comes back to it, or
+  // to the chart once it is drawn, rather than falling to the page.
+  const again = useRef<HTMLButtonElement>(null);
+  const chart = useRef<HTMLDivElement>(null);
+  // The instrument whose button was pressed: a trader gone to another meanwhile keeps the focus where it is.
+  const pressed = useRef<string | null>(null);
+  const settled = candles.status !== 'loading';
+  useEffect(() => {
+    if (!settled || pressed.current !== key) return;
+    pressed.current = null;
+    (again.current ?? chart.current)?.focus();
+  }, [settled, count, key]);
   if (candles.status === 'loading') return <p className={styles.muted} role="status">Loading chart…</p>;
-  if (candles.status === 'failed') return <p className={styles.error} role="alert">{candles.error || 'Chart unavailable'}</p>;
+  if (candles.status === 'failed' || empty) {
+    // The candle reader answers a failed load with no bars, so a failure and no bars read alike.
+    return (
+      <div role="alert">
+        <p className={styles.error}>No chart for {symbol} came from the Portal. Load it again in a moment.</p>
+        <button
+          ref={again}
+          type="button"
+          className={styles.linkButton}
+          onClick={() => {
+            pressed.current = key;
+            setAttempt({ key, count: count + 1 });
+          }}
+        >
+          Load chart again
+        </button>
+      </div>
+    );
+  }
   return (
-    <div className={styles.chart} aria-label={`${symbol} intraday chart, 5 minute candles`}>
+    <div ref={chart} tabIndex={-1} className={styles.chart} aria-label={`${symbol} intraday chart, 5 minute candles`}>
       <TradingChart candles={candles.value} height={LOOKUP_CHART_HEIGHT} chartRange="1D" chartInterval={LOOKUP_CHART_INTERVAL} />
     </div>
   );
