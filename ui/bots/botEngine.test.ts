@@ -3134,6 +3134,22 @@ describe('bot engine: lots and the broker\'s positions', () => {
     }
   });
 
+  it.each<[string, Partial<HeldShares>, [string, number][]]>([
+    // 10 shares of no named product back one lot of 10, not an intraday and a delivery lot alike.
+    ['10 of no named product: the newest lot keeps them', { positions: new Map([['NSE|INFY', 10]]) }, [['intraday-new', 10]]],
+    ['15 of no named product: the older lot keeps the 5 left', { positions: new Map([['NSE|INFY', 15]]) }, [['delivery-old', 5], ['intraday-new', 10]]],
+    ['each product named: each lot its own', { byProduct: new Map([['intraday|NSE|INFY', 10], ['delivery|NSE|INFY', 10]]) }, [['delivery-old', 10], ['intraday-new', 10]]],
+    ['the delivery lot in the holdings, 4 of no named product for the intraday one', { positions: new Map([['NSE|INFY', 4]]), holdings: new Map([['NSE|INFY', 10]]) }, [['delivery-old', 10], ['intraday-new', 4]]],
+  ])('an intraday and a delivery lot of one instrument share what the broker holds: %s', async (_name, read, kept) => {
+    const intraday = makeBot({ id: 'bot-intraday' });
+    const delivery = makeBot({ id: 'bot-delivery', intraday: { ...makeBot().intraday, enabled: false } });
+    const tradeLog = [lot({ id: 'delivery-old', botId: delivery.id, timestamp: istAt('09:20') }), lot({ id: 'intraday-new', botId: intraday.id, timestamp: istAt('09:40') })];
+    const h = harness({ bots: [intraday, delivery], tradeLog, held: async () => ({ ...shares([]), ...read }) });
+    await settle();
+    const rows = h.store.getState().tradeLog;
+    expect(rows.filter((row) => row.side === 'BUY' && row.exit === null).map((row) => [row.id, row.qty]).sort()).toEqual(kept);
+  });
+
   it.each<[string, [string, number][], string[]]>([
     ['sold at the broker while it was out: closed outside ZOLK, never sold again', [], []],
     ['still held: its stop sells it once the read is in', [['NSE|INFY', 10]], ['INFY']],

@@ -101,22 +101,31 @@ export class BotEngine extends BotEngineSquareOff {
       const key = `${intradayBots.has(lot.botId) ? 'intraday' : 'delivery'}|${lot.exchange}|${lot.symbol}`;
       byInstrument.set(key, [...(byInstrument.get(key) ?? []), lot]);
     }
-    for (const [key, group] of byInstrument) {
+    // Shares whose product the broker did not name back a lot of either product, but once: counted for an
+    // intraday and a delivery lot of one instrument alike, both were kept and the second exit sold shares
+    // already sold. The group with the newest lot draws on them first.
+    const unnamedLeft = new Map(held.positions);
+    const newest = (group: BotTradeLogEntry[]) => Math.max(...group.map((lot) => lot.timestamp));
+    for (const [key, group] of [...byInstrument].sort(([, a], [, b]) => newest(b) - newest(a))) {
       const [kind, ...instrument] = key.split('|');
       const where = instrument.join('|');
-      const shares =
-        (held.positions.get(where) ?? 0) + (held.byProduct?.get(`${kind}|${where}`) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
+      const own = (held.byProduct?.get(`${kind}|${where}`) ?? 0) + (kind === 'delivery' ? (held.holdings.get(where) ?? 0) : 0);
+      const unnamed = unnamedLeft.get(where) ?? 0;
       // A sale elsewhere sold the oldest shares first: the newest lots are the ones still held. The lot the
       // held shares end in keeps only those: kept whole, its exit would sell shares the broker no longer
       // holds (refused for a delivery lot, so the rest never sold; a short sale for an intraday one).
-      let left = Math.max(0, shares);
+      let left = Math.max(0, own + unnamed);
+      let kept = 0;
       for (const lot of [...group].sort((a, b) => b.timestamp - a.timestamp)) {
         if (left > 0) {
           this.heldConfirmed.add(lot.id);
           if (left < lot.qty) keep.set(lot.id, left);
+          kept += Math.min(left, lot.qty);
           left -= lot.qty;
         } else close.push(lot.id);
       }
+      // What the group kept beyond its own product's shares came out of the unnamed ones.
+      if (unnamed > 0) unnamedLeft.set(where, unnamed - Math.min(unnamed, Math.max(0, kept - own)));
     }
     if (close.length || keep.size) this.state().closeLotsOutside(close, keep);
   }

@@ -382,6 +382,49 @@ describe('the sign-in page', () => {
   });
 });
 
+/** Where Chromium puts the focus of a button that is disabled while focused: on the document. */
+function dropFocusToDocument() {
+  const spare = document.body.appendChild(document.createElement('input'));
+  spare.focus();
+  spare.remove();
+  expect(document.activeElement).toBe(document.body);
+}
+
+describe('the keyboard focus after a refused sign-in', { timeout: 20_000 }, () => {
+  beforeEach(installBridge);
+
+  it.each([
+    ['the e-mail and password', 'desktopApi.portalLogin', 'Sign in', PLAIN, async () => {}],
+    [
+      'the two-factor code',
+      'desktopApi.portalVerify2fa',
+      'Verify',
+      TWO_FACTOR,
+      async () => {
+        submit('Sign in');
+        await screen.findByLabelText('2FA code');
+        type('2FA code', '246810');
+      },
+    ],
+  ])('%s: goes back to the button that sent it', async (_step, member, button, account, reach) => {
+    renderAt('/login');
+    await screen.findByLabelText('Email');
+    type('Email', account.email);
+    type('Password', account.password);
+    await reach();
+    let answer: (reply: unknown) => void = () => {};
+    bridge.replyMember(member, () => new Promise((done) => (answer = done)));
+    const pressed = await screen.findByRole('button', { name: button });
+    pressed.focus();
+    fireEvent.click(pressed);
+    await waitFor(() => expect(pressed).toHaveProperty('disabled', true));
+    act(dropFocusToDocument);
+    await act(async () => answer({ ok: false, error: 'The Portal is busy. Try again in a minute.' }));
+    expect(await screen.findByText('The Portal is busy. Try again in a minute.')).toBeTruthy();
+    expect(document.activeElement).toBe(pressed);
+  });
+});
+
 describe('outside the desktop host', () => {
   it('lets every gated page through with no bootstrap, and records only the state', async () => {
     renderAt('/alerts');
