@@ -88,4 +88,14 @@ describe('a sign-in session asked to outlive the run', () => {
     await session.getCookies();
     expect(main.sent.at(-1)).toEqual({ method: 'Storage.getCookies', params: { browserContextId: 'ctx-2' } });
   });
+
+  it('without one, two clears at once each dispose a context of their own and leave none behind', async () => {
+    const { ctx, main } = contextWith(false);
+    const session = await getSession(ctx, 'zolk-broker-zerodha', true);
+    // a sign-out clearing every session while the trader clears this broker
+    await expect(Promise.all([session.clear(), session.clear()])).resolves.toBeDefined();
+    const disposed = main.sent.filter((s) => s.method === 'Target.disposeBrowserContext').map((s) => (s.params as { browserContextId: string }).browserContextId);
+    expect(disposed).toEqual(['ctx-1', 'ctx-2']);
+    expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: main.host, contextId: 'ctx-3' });
+  });
 });

@@ -105,18 +105,25 @@ async function createMemorySession(ctx: RuntimeContext, main: BrowserHost, sessi
   const newContext = async () => (await main.conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
   let contextId = await newContext();
   const inMemory = makeSession(sessionName, false, async () => ({ conn: main.conn, contextId }));
+  // Clears run one after another: two at once (a sign-out's and the trader's) would both swap out the same
+  // context, dispose it twice (the second failing) and leave the first one's fresh context behind, windows and all.
+  let clearing: Promise<unknown> = Promise.resolve();
   const session: Session = persistentAsked
     ? {
         ...inMemory,
         // Clearing by origin reaches only the main profile's storage: a fresh context drops all this one held
         // (cookies, site storage, caches) and closes its windows. A profile folder kept by an earlier version,
         // or by a run that had the store, may hold this session's cookies under the fixed key: it goes too.
-        async clear() {
-          const old = contextId;
-          contextId = await newContext();
-          remember();
-          await main.conn.send('Target.disposeBrowserContext', { browserContextId: old });
-          await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+        clear() {
+          const run = clearing.then(async () => {
+            const old = contextId;
+            contextId = await newContext();
+            remember();
+            await main.conn.send('Target.disposeBrowserContext', { browserContextId: old });
+            await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+          });
+          clearing = run.catch(() => undefined);
+          return run;
         },
       }
     : inMemory;
