@@ -108,6 +108,24 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
     }
   }, 180_000);
 
+  it.each([512, 1024])('at %i px wide every toast of a stack stays inside the window', async (width) => {
+    await page.setViewport({ width, height: 700 });
+    await go('#/ai-dashboard');
+    await waitFor('the Overview tab', () => document.querySelector('nav[aria-label="AI sections"] a[aria-current="page"]')?.textContent === 'Overview');
+    await raiseToast();
+    await raiseToast(true);
+    const outside = await page.$$eval(TOAST, (toasts) =>
+      toasts.length < 2
+        ? ['fewer than two toasts']
+        : toasts.flatMap((toast, index) => {
+            const box = toast.getBoundingClientRect();
+            return box.left >= 0 && box.right <= window.innerWidth && box.width > 0 ? [] : [`toast ${index + 1}: ${Math.round(box.left)}–${Math.round(box.right)} of ${window.innerWidth}`];
+          }),
+    );
+    expect(outside).toEqual([]);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  }, 60_000);
+
   it('a toast is dismissed from the keyboard', async () => {
     await page.setViewport({ width: 1440, height: 900 });
     await go('#/ai-dashboard/chat');

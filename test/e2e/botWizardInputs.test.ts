@@ -167,6 +167,11 @@ describe.skipIf(!browserPath)('the desktop bot wizard by keyboard', () => {
     await page.keyboard.press('KeyA');
     await page.keyboard.up('Control');
     await page.keyboard.type('20000');
+    // The arrow keys step a rupee box by its step, as they do a number box.
+    await press('#zolk-bot-max-trade', 'ArrowUp');
+    await page.waitForFunction(() => (document.querySelector('#zolk-bot-max-trade') as HTMLInputElement).value === '20100.00', WAIT);
+    await press('#zolk-bot-max-trade', 'ArrowDown');
+    await page.waitForFunction(() => (document.querySelector('#zolk-bot-max-trade') as HTMLInputElement).value === '20000.00', WAIT);
     // A trailing offset with a comma for the point (₹2.50 or ₹25?) is refused with what to type, and not taken.
     const trailing = await page.waitForSelector('::-p-xpath(//label[contains(., "Enable peak trailing stop")]//input[@type="checkbox"])', WAIT);
     await trailing!.focus();
@@ -178,12 +183,18 @@ describe.skipIf(!browserPath)('the desktop bot wizard by keyboard', () => {
     await page.keyboard.type('2,5');
     await page.waitForFunction((t) => document.getElementById('zolk-bot-trailing-error')?.textContent === t, WAIT, AMOUNT_TEXT_HELP);
     await shoot('trailing-offset-refused');
+    // Refused text is not stepped: from zero it would become an offset the trader never typed.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.$eval('#zolk-bot-trailing', (box) => (box as HTMLInputElement).value)).toBe('2,5');
     await page.focus('#zolk-bot-trailing');
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyA');
     await page.keyboard.up('Control');
-    await page.keyboard.type('₹2.50');
+    await page.keyboard.type('₹2');
     await page.waitForFunction(() => !document.getElementById('zolk-bot-trailing-error'), WAIT);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => (document.querySelector('#zolk-bot-trailing') as HTMLInputElement).value === '2.50', WAIT);
     await pressDialogButton('Continue');
     await page.waitForSelector('::-p-text(I authorize this bot)', WAIT);
     for (const label of ['I authorize this bot', 'I understand market risk', 'I understand bot actions depend', 'I confirm fund allocation', 'I agree to maintain']) {

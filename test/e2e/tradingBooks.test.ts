@@ -167,6 +167,31 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await shoot('orders-1024');
   });
 
+  it.each(['Open orders (2)', 'Order history (2)'])('at the smallest window %s fits its panel: every column in view, none scrolled under the actions', async (book) => {
+    await page.setViewport({ width: 1024, height: 700 });
+    onTestFinished(() => page.setViewport({ width: 1280, height: 900 }));
+    await clickButton(book);
+    await pressedButton(book);
+    await waitRows(book.startsWith('Open') ? [ids.infy!, ids.sbin!] : [ids.tcs!, ids.reliance!]);
+    await page.waitForFunction((s) => document.querySelector(s)!.parentElement!.getBoundingClientRect().right <= 1024, WAIT, GRID);
+    const layout = await page.$eval(GRID, (grid) => {
+      const wrap = grid.parentElement!;
+      const box = wrap.getBoundingClientRect();
+      const actionsLeft = grid.querySelector('thead th[aria-label="Actions"]')?.getBoundingClientRect().left ?? box.right;
+      // A column is cut when it passes the panel's edge or runs under the actions column, which is drawn over it.
+      const cut = [...grid.querySelectorAll('thead th:not([aria-label="Actions"])')]
+        .filter((th) => {
+          const rect = th.getBoundingClientRect();
+          return rect.left < box.left - 0.5 || rect.right > Math.min(box.right, actionsLeft) + 0.5;
+        })
+        .map((th) => `${th.textContent} ${Math.round(th.getBoundingClientRect().left)}–${Math.round(th.getBoundingClientRect().right)}`);
+      return { overflow: Math.max(0, Math.round(wrap.scrollWidth - wrap.clientWidth)), cut, inWindow: box.right <= window.innerWidth + 0.5 };
+    });
+    expect(layout).toEqual({ overflow: 0, cut: [], inWindow: true });
+    await clickButton('Open orders (2)');
+    await pressedButton('Open orders (2)');
+  });
+
   it('a working order of a symbol on no watchlist streams its live price into its row', async () => {
     // SBIN is on none of the demo user's lists: only its working order can ask the hub for its prices.
     await until(

@@ -35,3 +35,21 @@ export function priceTextValue(text: string): number | null {
   const read = parsePriceText(text);
   return read.ok ? read.value : null;
 }
+
+/**
+ * The price one tick up or down from the text (onto the tick first when it is off it), as text; null below one tick or
+ * from refused text. The arrow keys of every price and rupee text box step with it, as the number boxes they replaced did.
+ */
+export function steppedPriceText(text: string, tickSize: number, direction: 1 | -1): string | null {
+  const read = parsePriceText(text);
+  // Refused text stays beside its message: stepped from zero it would become a price the trader never typed.
+  if (!read.ok) return null;
+  const from = read.value !== null && read.value > 0 ? read.value : 0;
+  const ticks = from / tickSize;
+  const near = Math.round(ticks);
+  const onTick = Math.abs(ticks - near) <= Math.max(1, Math.abs(ticks)) * 8 * Number.EPSILON;
+  const next = direction === 1 ? (onTick ? near + 1 : Math.ceil(ticks)) : onTick ? near - 1 : Math.floor(ticks);
+  if (next < 1) return null;
+  const places = Math.max(2, (String(tickSize).split('.')[1] ?? '').length);
+  return (next * tickSize).toFixed(places);
+}

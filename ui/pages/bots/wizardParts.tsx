@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
-import { AMOUNT_TEXT_HELP, parsePriceText } from '../../core/priceText';
+import { AMOUNT_TEXT_HELP, parsePriceText, steppedPriceText } from '../../core/priceText';
 
 export type WizardStepState = 'active' | 'done' | 'todo';
 
@@ -104,6 +104,12 @@ export function WizardNumberField({ id, label, value, onText, min, max, step, di
     return () => onRefused(id, false);
   }, [id, refused, disabled, onRefused]);
   const errorId = `${id}-error`;
+  const change = (text: string) => {
+    setTyped(text);
+    if (!rupees) return onText(text);
+    const read = parsePriceText(text);
+    if (read.ok) onText(read.value === null ? '' : String(read.value));
+  };
   return (
     <WizardField id={id} label={label}>
       <input
@@ -114,12 +120,20 @@ export function WizardNumberField({ id, label, value, onText, min, max, step, di
         value={typed ?? value}
         aria-invalid={refused || undefined}
         aria-describedby={refused ? errorId : undefined}
-        onChange={(event) => {
-          const text = event.target.value;
-          setTyped(text);
-          if (!rupees) return onText(text);
-          const read = parsePriceText(text);
-          if (read.ok) onText(read.value === null ? '' : String(read.value));
+        onChange={(event) => change(event.target.value)}
+        onKeyDown={(event) => {
+          if (!rupees || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+          // A text box has no stepping of its own; the number box it replaced stepped by its step, within its bounds.
+          event.preventDefault();
+          const up = event.key === 'ArrowUp';
+          const next = steppedPriceText(event.currentTarget.value, step ?? 1, up ? 1 : -1);
+          if (next === null || (max !== undefined && Number(next) > max)) return;
+          // Up from below the floor lands on it; down never goes under it.
+          if (min !== undefined && Number(next) < min) {
+            if (up) change(String(min));
+            return;
+          }
+          change(next);
         }}
         // Refused text stays in view with its message: put back, the value kept would pass for what was typed.
         onBlur={() => setTyped((held) => (rupees && held !== null && !parsePriceText(held).ok ? held : null))}

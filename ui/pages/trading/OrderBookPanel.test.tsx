@@ -112,6 +112,18 @@ describe('the order book', () => {
     expect(JSON.parse(localStorage.getItem(ORDER_FILTERS_KEY)!)).toEqual({ book: 'history', status: 'rejected', side: 'all', query: '' });
   });
 
+  it.each([
+    ['Open orders (2)', true],
+    ['Order history (3)', false],
+  ])('%s has an actions column: %s, and each row one cell per header', (book, actions) => {
+    harness({ orders }).mount();
+    fireEvent.click(screen.getByRole('button', { name: book }));
+    const [head, ...rows] = within(grid()).getAllByRole('row');
+    const headers = within(head!).getAllByRole('columnheader');
+    expect(headers.some((th) => th.getAttribute('aria-label') === 'Actions')).toBe(actions);
+    for (const row of rows) expect(row.querySelectorAll('td')).toHaveLength(headers.length);
+  });
+
   it('reads its stored filters when it opens', () => {
     localStorage.setItem(ORDER_FILTERS_KEY, JSON.stringify({ book: 'history', status: 'filled', side: 'x', query: 'wip' }));
     harness({ orders }).mount();

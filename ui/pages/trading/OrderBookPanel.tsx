@@ -75,6 +75,9 @@ export function OrderBookPanel() {
   }, [filteredOrders]);
   const counts = countOrderBook(book.orders);
   const showTable = view === 'orders' && filteredOrders.length > 0;
+  // Finished orders take no Modify or Cancel: the history has no actions column to narrow the book further,
+  // unless a row that can still be acted on is shown there (the order just placed).
+  const withActions = orderFilters.book !== 'history' || filteredOrders.some(canActOnOrder);
   const staleSince = useCallback((order: BrokerOrder) => (isPaperOrder(order) ? undefined : unreadSince(snapshot, 'orders', order.accountId)), [snapshot]);
   // Modify and Cancel on an order whose account could not be read ask for a refresh first.
   const actOn = useCallback(
@@ -240,7 +243,7 @@ export function OrderBookPanel() {
           {!book.loading && filteredOrders.length === 0 && <p className={styles.status}>No orders in this filter.</p>}
           {showTable && (
             <div className={styles.tableWrap}>
-              <table className={styles.table} role="grid" aria-label="Orders">
+              <table className={`${styles.table} ${styles.orderGrid}`} role="grid" aria-label="Orders">
                 <thead>
                   <tr>
                     {accounts.multiple && (
@@ -248,7 +251,9 @@ export function OrderBookPanel() {
                         Account
                       </th>
                     )}
-                    <th scope="col">Symbol</th>
+                    <th scope="col" className={styles.symbolCell}>
+                      Symbol
+                    </th>
                     <th scope="col">Side</th>
                     <th scope="col" className={styles.num}>
                       Qty
@@ -256,7 +261,9 @@ export function OrderBookPanel() {
                     <th scope="col" className={styles.num}>
                       Price
                     </th>
-                    <th scope="col">Status</th>
+                    <th scope="col" className={styles.statusCell}>
+                      Status
+                    </th>
                     <th scope="col">Type</th>
                     <th scope="col">Product</th>
                     <th scope="col" className={styles.num}>
@@ -274,7 +281,7 @@ export function OrderBookPanel() {
                     <th scope="col" className={styles.updatedCell}>
                       Updated
                     </th>
-                    <th scope="col" className={styles.actionsCell} aria-label="Actions" />
+                    {withActions && <th scope="col" className={styles.actionsCell} aria-label="Actions" />}
                   </tr>
                 </thead>
                 <tbody onKeyDown={roving.onContainerKeyDown}>
@@ -285,6 +292,7 @@ export function OrderBookPanel() {
                       active={roving.isItemActive(index)}
                       itemProps={roving.getItemProps(index)}
                       accounts={accounts}
+                      withActions={withActions}
                       staleSince={staleSince(order)}
                       onModify={onModify}
                       onCancel={onCancel}
@@ -315,13 +323,15 @@ interface OrderRowProps {
   active: boolean;
   itemProps: ReturnType<ReturnType<typeof useRovingListKeyboard>['getItemProps']>;
   accounts: AccountNames;
+  /** The book has an actions column (the open orders do; the history does not). */
+  withActions: boolean;
   /** Set when the order's account could not be read at the last refresh: when it was last read (null: unknown). */
   staleSince: number | null | undefined;
   onModify(id: string): void;
   onCancel(id: string): void;
 }
 
-const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, staleSince, onModify, onCancel }: OrderRowProps) {
+const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, withActions, staleSince, onModify, onCancel }: OrderRowProps) {
   const paper = isPaperOrder(order);
   const { price, note } = orderPriceParts(order);
   const trigger = orderTriggerPrice(order);
@@ -338,7 +348,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
       data-stale={staleSince !== undefined || undefined}
     >
       {accounts.multiple && <td className={styles.accountCell}>{paper ? <span className={styles.paper}>Paper</span> : accounts.nameOf(order.accountId, order.brokerProvider)}</td>}
-      <td>
+      <td className={styles.symbolCell}>
         {order.symbol} <span className={styles.muted}>{order.exchange}</span>
         {paper && !accounts.multiple && <span className={styles.paper}>Paper</span>}
       </td>
@@ -346,7 +356,7 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
         <ActionBadge action={order.side} />
       </td>
       <td className={styles.num}>{order.unreadable ? '—' : orderQuantityText(order)}</td>
-      <td className={styles.num}>
+      <td className={`${styles.num} ${styles.priceCell}`}>
         {order.unreadable ? '—' : price === null ? <span className={styles.muted}>{note}</span> : `₹${formatPrice(price)}`}
         {!order.unreadable && price !== null && note === 'avg fill' && <span className={styles.muted}> avg</span>}
       </td>
@@ -374,18 +384,20 @@ const OrderRow = memo(function OrderRow({ order, active, itemProps, accounts, st
           </span>
         )}
       </td>
-      <td className={styles.actionsCell}>
-        {canActOnOrder(order) && (
-          <span className={styles.actions}>
-            <button type="button" className={styles.button} onClick={() => onModify(orderRowKey(order))} aria-label={`Modify ${order.side} ${order.quantity} ${order.symbol}`}>
-              Modify
-            </button>
-            <button type="button" className={styles.button} onClick={() => onCancel(orderRowKey(order))} aria-label={`Cancel ${order.side} ${order.quantity} ${order.symbol}`}>
-              Cancel
-            </button>
-          </span>
-        )}
-      </td>
+      {withActions && (
+        <td className={styles.actionsCell}>
+          {canActOnOrder(order) && (
+            <span className={styles.actions}>
+              <button type="button" className={styles.button} onClick={() => onModify(orderRowKey(order))} aria-label={`Modify ${order.side} ${order.quantity} ${order.symbol}`}>
+                Modify
+              </button>
+              <button type="button" className={styles.button} onClick={() => onCancel(orderRowKey(order))} aria-label={`Cancel ${order.side} ${order.quantity} ${order.symbol}`}>
+                Cancel
+              </button>
+            </span>
+          )}
+        </td>
+      )}
     </tr>
   );
 });

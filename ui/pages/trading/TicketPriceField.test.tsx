@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { steppedPriceText } from './TicketPriceField';
+import { steppedPriceText } from '../../core/priceText';
 
 describe('the arrow keys in a ticket price box', () => {
   it.each<[string, number, 1 | -1, string | null]>([

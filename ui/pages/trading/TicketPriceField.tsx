@@ -2,24 +2,9 @@
 // beside it when the typed price cannot be sent. A text box: a number box refused a pasted "₹1,234.50" and
 // silently read a typed "2.500,00" as 2.5.
 import { useState } from 'react';
-import { parsePriceText } from '../../core/priceText';
+import { parsePriceText, steppedPriceText } from '../../core/priceText';
 import { DEFAULT_TICK_SIZE } from '../../trading/orderTicket';
 import styles from './TicketPriceField.module.css';
-
-/** The price one tick up or down from the text (onto the tick first when it is off it), as text; null below one tick or from refused text. */
-export function steppedPriceText(text: string, tickSize: number, direction: 1 | -1): string | null {
-  const read = parsePriceText(text);
-  // Refused text stays beside its message: stepped from zero it would become a price the trader never typed.
-  if (!read.ok) return null;
-  const from = read.value !== null && read.value > 0 ? read.value : 0;
-  const ticks = from / tickSize;
-  const near = Math.round(ticks);
-  const onTick = Math.abs(ticks - near) <= Math.max(1, Math.abs(ticks)) * 8 * Number.EPSILON;
-  const next = direction === 1 ? (onTick ? near + 1 : Math.ceil(ticks)) : onTick ? near - 1 : Math.floor(ticks);
-  if (next < 1) return null;
-  const places = Math.max(2, (String(tickSize).split('.')[1] ?? '').length);
-  return (next * tickSize).toFixed(places);
-}
 
 export interface TicketPriceFieldProps {
   id: string;
