@@ -236,7 +236,7 @@ const UNWIRED_LINKING: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'> = {
 /** Said to the trader while the store's saves fail: what they changed here is lost when ZOLK closes. */
 export const BOT_ASSIST_SAVE_FAILED_NOTICE = 'bot-assist-save-failed';
 export const botAssistSaveFailedText = (reason: string) =>
-  `Bot Assist changes could not be saved on this computer (${reason}). A kill switch, stop or pause made now holds only until ZOLK closes: keep ZOLK open, and after it starts again check the kill switch and each bot's status before trading.`;
+  `Bot Assist changes could not be saved on this computer (${reason.trim().replace(/\.+$/, '')}). A kill switch, stop or pause made now holds only until ZOLK closes: keep ZOLK open, and after it starts again check the kill switch and each bot's status before trading.`;
 
 function createCoalescedStorage(
   deps: BotAssistStoreDeps,
