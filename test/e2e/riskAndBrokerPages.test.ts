@@ -375,4 +375,29 @@ describe.skipIf(!browserPath)('the Risk page and the Portal broker pages in the 
     expect(logs).not.toContain(SECRET);
     expect(await page.evaluate((secret) => document.body.innerText.includes(secret), SECRET)).toBe(false);
   });
+  it('says on the Risk page that the kill switch was not saved when page storage refuses the write, and what to do', async () => {
+    await go('#/risk');
+    const box = '[data-testid="portfolio-risk-panel"] label ::-p-text(Emergency kill switch)';
+    await page.waitForSelector(box, WAIT);
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      (window as unknown as { restoreSetItem(): void }).restoreSetItem = () => void (Storage.prototype.setItem = original);
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'zolk-bot-assist-v1') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        original.call(this, key, value);
+      };
+    });
+    try {
+      await page.click(box);
+      await waitForText('[role="alert"]', 'Bot Assist changes could not be saved on this computer');
+      expect(await textOf('[role="alert"]')).toContain("after it starts again check the kill switch and each bot's status before trading");
+      // Engaged here all the same: only the save failed.
+      const engaged = await page.$$eval('[data-testid="portfolio-risk-panel"] label', (labels) =>
+        labels.filter((label) => (label.textContent ?? '').includes('Emergency kill switch')).map((label) => label.querySelector('input')?.checked),
+      );
+      expect(engaged).toEqual([true]);
+    } finally {
+      await page.evaluate(() => (window as unknown as { restoreSetItem(): void }).restoreSetItem());
+    }
+  });
 });

@@ -68,3 +68,45 @@ describe('trade-log rows with the route and the refused sale they keep', () => {
     expect(restoredLog({ tradeLog: parsed.tradeLog })).toEqual(rows);
   });
 });
+
+describe('the kill switches read back from storage', () => {
+  const restored = (stored: Record<string, unknown>) => {
+    const told: string[] = [];
+    const state = restoreBotAssistState(stored, initialBotAssistFields(), { now: NOW, report: (field) => void told.push(field) });
+    return { state, told };
+  };
+
+  // Columns: the stored settings, whether the switch comes back engaged, whether the damage is told.
+  it.each<[string, unknown, boolean, boolean]>([
+    ['engaged, engaged', { emergencyKillSwitch: true, lastKillSwitchAt: NOW - 60_000 }, true, false],
+    ['off, off', { emergencyKillSwitch: false }, false, false],
+    ['an older record without it, off', { dailyLossLimit: 5000 }, false, false],
+    ['a text in its place, engaged', { emergencyKillSwitch: 'false' }, true, true],
+    ['a number in its place, engaged', { emergencyKillSwitch: 0 }, true, true],
+    ['null in its place, engaged', { emergencyKillSwitch: null }, true, true],
+    ['a settings record that is none, engaged', 'garbled', true, true],
+    ['a settings record of null, engaged', null, true, true],
+  ])('the portfolio switch: %s', (_name, portfolioRisk, engaged, toldOf) => {
+    const { state, told } = restored({ portfolioRisk });
+    expect(state.portfolioRisk.emergencyKillSwitch).toBe(engaged);
+    // The rest of the settings stay readable whatever the switch was.
+    expect(state.portfolioRisk.tradingSessions).toHaveLength(1);
+    expect(told.some((field) => field.startsWith('portfolioRisk'))).toBe(toldOf);
+  });
+
+  it('keeps the time it was last engaged and the limits beside an unreadable switch', () => {
+    const { state } = restored({ portfolioRisk: { emergencyKillSwitch: 'yes', lastKillSwitchAt: NOW - 60_000, dailyLossLimit: 2500 } });
+    expect(state.portfolioRisk).toMatchObject({ emergencyKillSwitch: true, lastKillSwitchAt: NOW - 60_000, dailyLossLimit: 2500 });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['engaged', { killSwitch: true }, true],
+    ['off', { killSwitch: false }, false],
+    ['a text in its place', { killSwitch: 'false' }, true],
+    ['a number in its place', { killSwitch: 0 }, true],
+    ['a risk record that is none', 'garbled', true],
+  ])("a bot's own switch: %s", (_name, risk, engaged) => {
+    const { state } = restored({ bots: [{ id: 'b1', status: 'paused', risk }] });
+    expect(state.bots[0]!.risk.killSwitch).toBe(engaged);
+  });
+});

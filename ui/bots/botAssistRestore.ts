@@ -98,6 +98,13 @@ export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly
   };
 }
 
+/** A bot's own kill switch that cannot be read may have been engaged by its emergency stop: it stays engaged. */
+function botKillSwitch(risk: unknown): { killSwitch?: boolean } {
+  if (risk === undefined) return {};
+  if (!isRecord(risk)) return { killSwitch: true };
+  return risk.killSwitch === undefined || typeof risk.killSwitch === 'boolean' ? {} : { killSwitch: true };
+}
+
 /** A stored bot with every part a current bot has: intelligence and trailing stop from its tier's defaults. */
 export function completeRestoredBot(stored: Record<string, unknown>, tradeLog: readonly BotTradeLogEntry[], now: number): Bot {
   const bot = stored as unknown as Bot;
@@ -117,23 +124,29 @@ export function completeRestoredBot(stored: Record<string, unknown>, tradeLog: r
     funds: over(draft.funds, stored.funds),
     intraday: over(draft.intraday, stored.intraday),
     permissions: over(draft.permissions, stored.permissions),
-    risk: { ...(risk as unknown as Bot['risk']), trailingStop: { ...DEFAULT_TRAILING_STOP, ...trailing } },
+    risk: { ...(risk as unknown as Bot['risk']), ...botKillSwitch(stored.risk), trailingStop: { ...DEFAULT_TRAILING_STOP, ...trailing } },
     intelligence,
     usedFunds: getBotDeployedCapital(bot.id, tradeLog),
     performance: computeBotPerformance(bot.id, tradeLog, isRecord(stored.performance) ? stored.performance : null, now),
   };
 }
 
-/** A record; a known key of the wrong kind takes the default's value (the kill-switch time may be a number or null). */
+/**
+ * A record; a known key of the wrong kind takes the default's value (the kill-switch time may be a number or
+ * null). Not the kill switch: one that cannot be read may have been engaged, and only the trader lifts it, so it
+ * comes back engaged.
+ */
 const portfolioRiskCheck: FieldCheck = (stored, fallback, wrongKey) => {
   if (!isRecord(stored)) return WRONG;
-  const { lastKillSwitchAt, ...rest } = stored;
-  const { lastKillSwitchAt: _default, ...restDefault } = isRecord(fallback) ? fallback : {};
+  const { lastKillSwitchAt, emergencyKillSwitch, ...rest } = stored;
+  const { lastKillSwitchAt: _default, emergencyKillSwitch: _off, ...restDefault } = isRecord(fallback) ? fallback : {};
   const checked = recordOverDefault()(rest, restDefault, wrongKey);
   if (checked === WRONG) return WRONG;
   const time = lastKillSwitchAt === null || (typeof lastKillSwitchAt === 'number' && Number.isFinite(lastKillSwitchAt)) ? lastKillSwitchAt : null;
   if (lastKillSwitchAt !== undefined && time !== lastKillSwitchAt) wrongKey('lastKillSwitchAt', typeof lastKillSwitchAt);
-  return lastKillSwitchAt === undefined ? checked : { ...(checked as Record<string, unknown>), lastKillSwitchAt: time };
+  if (emergencyKillSwitch !== undefined && typeof emergencyKillSwitch !== 'boolean') wrongKey('emergencyKillSwitch', typeof emergencyKillSwitch);
+  const kill = emergencyKillSwitch === undefined ? {} : { emergencyKillSwitch: emergencyKillSwitch !== false };
+  return { ...(checked as Record<string, unknown>), ...kill, ...(lastKillSwitchAt === undefined ? {} : { lastKillSwitchAt: time }) };
 };
 
 const withId = (entry: Record<string, unknown>) => typeof entry.id === 'string' && entry.id !== '';
@@ -150,6 +163,12 @@ export const PERSISTED_BOT_ASSIST_CHECKS: Record<PersistedBotAssistField, FieldC
   executionLogs: listOf(['id', 'action']),
   paperTrades: listOf(['id', 'botId']),
 };
+
+/** Stored settings that are no record at all say nothing of the switch either: it comes back engaged. */
+function restoredPortfolioRisk(stored: unknown, merged: PortfolioRisk): PortfolioRisk {
+  if (isRecord(stored)) return normalizePortfolioRiskConfig(merged);
+  return stored === undefined ? normalizePortfolioRiskConfig(undefined) : { ...normalizePortfolioRiskConfig(undefined), emergencyKillSwitch: true };
+}
 
 export interface RestorableState {
   linkedAccounts: LinkedDematAccount[];
@@ -180,7 +199,7 @@ export function restoreBotAssistState<S extends RestorableState>(stored: unknown
     auditLog: merged.auditLog.slice(0, AUDIT_LOG_MAX),
     executionLogs: merged.executionLogs.slice(0, EXECUTION_LOG_MAX),
     paperTrades: merged.paperTrades.slice(0, PAPER_TRADES_MAX),
-    portfolioRisk: normalizePortfolioRiskConfig(isRecord(stored.portfolioRisk) ? merged.portfolioRisk : undefined),
+    portfolioRisk: restoredPortfolioRisk(stored.portfolioRisk, merged.portfolioRisk),
     summary: computeBotAssistSummary(bots, merged.linkedAccounts, { tradeLog, now: options.now }),
   };
 }

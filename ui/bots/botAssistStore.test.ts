@@ -11,6 +11,7 @@ import {
   BOT_ASSIST_STORE_KEY,
   BOT_ASSIST_STORE_VERSION,
   BOT_ASSIST_UNCLAIMED_KEY,
+  BOT_ASSIST_SAVE_FAILED_NOTICE,
   BOT_SECRETS_NOTICE_KEY,
   botAssistAccountKey,
   createBotAssistStore,
@@ -284,6 +285,30 @@ describe('persisting the Bot Assist store', () => {
     t.flushStorage();
     expect(t.writes).toHaveLength(2);
     expect(t.stored()!.state.portfolioRisk).toMatchObject({ dailyLossLimit: 500 });
+  });
+
+  it('tells the trader while saves fail that a kill switch engaged now would not survive a restart, and stops once one is saved', async () => {
+    const t = setup({ stored: { state: { linkedAccounts: [account()], bots: [{ id: 'bot1', name: 'Bot', status: 'active', linkedAccountId: 'acc1', risk: { killSwitch: false } }] } } });
+    await settle();
+    const write = t.storage.setItem;
+    let full = true;
+    t.storage.setItem = (key, value) => (full && key === BOT_ASSIST_STORE_KEY ? refuseWrite() : write(key, value));
+    const notice = () => t.store.getState().commandNotices.filter((entry) => entry.id === BOT_ASSIST_SAVE_FAILED_NOTICE);
+    await t.store.getState().emergencyStopAllBots();
+    await settle();
+    t.frames.runFrames();
+    // What the next start would read still has the switch off and the bot active.
+    expect(t.stored()!.state).toMatchObject({ bots: [{ status: 'active' }] });
+    expect(notice()).toEqual([{ id: BOT_ASSIST_SAVE_FAILED_NOTICE, text: expect.stringMatching(/could not be saved.*kill switch.*holds only until ZOLK closes/) }]);
+    // Further failures say it once.
+    t.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'STEP', detail: '' });
+    t.frames.runFrames();
+    expect(notice()).toHaveLength(1);
+    full = false;
+    t.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'STEP', detail: '' });
+    t.frames.runFrames();
+    expect(t.stored()!.state).toMatchObject({ portfolioRisk: { emergencyKillSwitch: true }, bots: [{ status: 'paused', risk: { killSwitch: true } }] });
+    expect(notice()).toEqual([]);
   });
 
   it('the 101st audit entry drops the oldest', () => {

@@ -233,7 +233,17 @@ const UNWIRED_LINKING: Omit<LinkedAccountActionDeps, 'clock' | 'generateId'> = {
  * Page storage with writes coalesced: a change only records the newest value, and one write of it follows
  * on the next frame or idle period. `flush` writes at once (page unload, tests).
  */
-function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage, warnOnce: (key: string, message: string) => void) {
+/** Said to the trader while the store's saves fail: what they changed here is lost when ZOLK closes. */
+export const BOT_ASSIST_SAVE_FAILED_NOTICE = 'bot-assist-save-failed';
+export const botAssistSaveFailedText = (reason: string) =>
+  `Bot Assist changes could not be saved on this computer (${reason.trim().replace(/\.+$/, '')}). A kill switch, stop or pause made now holds only until ZOLK closes: keep ZOLK open, and after it starts again check the kill switch and each bot's status before trading.`;
+
+function createCoalescedStorage(
+  deps: BotAssistStoreDeps,
+  storage: StateStorage,
+  warnOnce: (key: string, message: string) => void,
+  saved: (failure: string | null) => void = () => undefined,
+) {
   let pending: { name: string; value: StorageValue<PersistedBotAssistState> } | null = null;
   /** The owner of the pending value: noted in storage only once that value is, so the two never disagree. */
   let pendingOwner: string | null = null;
@@ -253,10 +263,14 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
       storage.setItem(name, JSON.stringify(value));
       writes += 1;
     } catch (error) {
-      warnOnce('write', `[useBotAssistStore] saving to page storage failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+      const reason = error instanceof Error ? error.message : 'unknown error';
+      warnOnce('write', `[useBotAssistStore] saving to page storage failed: ${reason}`);
+      // The last saved value is what the next start reads: a switch engaged since would come back off.
+      saved(reason);
       // The stored value is still the former owner's: so is the note.
       return;
     }
+    saved(null);
     writeOwner();
   }
 
@@ -381,7 +395,17 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     told.add(key);
     deps.console.warn(message);
   };
-  const coalesced = deps.storage ? createCoalescedStorage(deps, deps.storage, warnOnce) : null;
+  const coalesced = deps.storage
+    ? createCoalescedStorage(deps, deps.storage, warnOnce, (failure) => {
+        const notices = useBotAssistStore.getState().commandNotices;
+        const shown = notices.some((notice) => notice.id === BOT_ASSIST_SAVE_FAILED_NOTICE);
+        if (failure === null) {
+          if (shown) useBotAssistStore.setState({ commandNotices: notices.filter((notice) => notice.id !== BOT_ASSIST_SAVE_FAILED_NOTICE) });
+        } else if (!shown) {
+          useBotAssistStore.setState({ commandNotices: [...notices, { id: BOT_ASSIST_SAVE_FAILED_NOTICE, text: botAssistSaveFailedText(failure) }] });
+        }
+      })
+    : null;
 
   // Page storage holds no secret, so a window keeps the ones it read: each write to the credential store is
   // named to the other windows, which drop a removed secret at once and read a stored one once it has landed.
