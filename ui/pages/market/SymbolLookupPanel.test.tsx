@@ -110,6 +110,33 @@ describe('the lookup chart without bars', () => {
     expect(document.activeElement).toBe(chart);
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('leaves the focus where the trader put it while the chart loaded again', async () => {
+    let answer: (bars: Candle[]) => void = () => undefined;
+    const getCandles = vi
+      .fn<() => Promise<Candle[]>>()
+      .mockImplementationOnce(async () => [])
+      .mockImplementation(() => new Promise<Candle[]>((resolve) => (answer = resolve)));
+    const lookups = { searchSymbols: vi.fn(), lookupSymbol: vi.fn(async (symbol: string) => found(symbol)), getCandles, setChartContext: vi.fn() } as unknown as MarketLookups;
+    render(
+      <ChartDepsContext.Provider value={chartDeps}>
+        <MemoryRouter>
+          <input aria-label="Search symbols" />
+          <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+        </MemoryRouter>
+      </ChartDepsContext.Provider>,
+    );
+    const button = await screen.findByRole('button', { name: 'Load chart again' });
+    button.focus();
+    fireEvent.click(button);
+    await screen.findByText('Loading chart…');
+    await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2));
+    const search = screen.getByLabelText('Search symbols');
+    search.focus();
+    answer(good);
+    await screen.findByLabelText('TCS intraday chart, 5 minute candles');
+    expect(document.activeElement).toBe(search);
+  });
 });
 
 describe('the lookup card of a quote without a price', () => {
