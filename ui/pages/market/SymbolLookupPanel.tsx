@@ -94,7 +94,7 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
     // Only a focus the load dropped comes back: one the trader has since put elsewhere (typing in the search
     // box, say) is left where it is.
     const active = document.activeElement;
-    if (active && active !== document.body) return;
+    if (active && active !== document.body && active.isConnected) return;
     (again.current ?? chart.current)?.focus();
   }, [settled, count, key]);
   if (candles.status === 'loading') return <p className={styles.muted} role="status">Loading chart…</p>;
