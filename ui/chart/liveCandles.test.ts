@@ -32,6 +32,8 @@ describe('live ticks into candles', () => {
     // 10:00 and a bar at 10:02 that overlaps it: the next bars open at 10:05 and 10:10, as the exchange's do.
     ['five-minute bars after one off the grid', 5 * MIN, [0, 2], [[3, 2], [6, 5], [9, 5], [10, 10]]],
     ['one-minute bars after one stamped mid-minute', MIN, [0, 1.5], [[2.2, 2], [2.9, 2]]],
+    // 09:15 and a bar at 09:18: the next opens at 09:30 IST, the session's quarter hour, not 09:33.
+    ['fifteen-minute bars after one off the grid', 15 * MIN, [0, 3], [[10, 3], [16, 15], [29, 15], [30, 30]]],
     // An hourly list keeps its own grid (09:15, 10:15 IST), which is not the clock's hours.
     ['hourly bars on the session grid', 60 * MIN, [0, 60], [[125, 120]]],
   ])('opens %s at the minute the bar began', (_, interval, listAt, ticks) => {

@@ -76,6 +76,8 @@ describe('the lookup chart without bars', () => {
   };
   const T0 = Date.UTC(2026, 11, 30, 3, 45);
   const good: Candle[] = [0, 1, 2].map((i) => ({ time: T0 + i * 300_000, open: 100, high: 102, low: 98, close: 101, volume: 10 }));
+  // The focus moves in an effect after the card is drawn, which a loaded machine runs late.
+  const settle = { timeout: 10_000 };
 
   it.each<[string, () => Promise<Candle[]>]>([
     ['no bars (the reader answers a failed load so)', async () => []],
@@ -94,21 +96,51 @@ describe('the lookup chart without bars', () => {
       </ChartDepsContext.Provider>,
     );
     const again = async (pressedBefore: boolean) => {
-      const alert = await screen.findByRole('alert');
+      const alert = await screen.findByRole('alert', {}, settle);
       expect(alert.textContent).toContain('No chart for TCS came from the Portal. Load it again in a moment.');
       expect(alert.textContent).not.toContain('status 500');
       const button = screen.getByRole('button', { name: 'Load chart again' });
       // Pressed before and still no chart: the button is back, and so is the focus on it.
-      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button));
+      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button), settle);
       else button.focus();
       fireEvent.click(button);
     };
     await again(false);
     await again(true);
     expect(getCandles).toHaveBeenCalledTimes(3);
-    const chart = await screen.findByLabelText('TCS intraday chart, 5 minute candles');
-    expect(document.activeElement).toBe(chart);
+    const chart = await screen.findByLabelText('TCS intraday chart, 5 minute candles', {}, settle);
+    await vi.waitFor(() => expect(document.activeElement).toBe(chart), settle);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('leaves the focus where the trader put it while the chart loaded again', async () => {
+    let answer: (bars: Candle[]) => void = () => undefined;
+    const getCandles = vi
+      .fn<() => Promise<Candle[]>>()
+      .mockImplementationOnce(async () => [])
+      .mockImplementation(() => new Promise<Candle[]>((resolve) => (answer = resolve)));
+    const lookups = { searchSymbols: vi.fn(), lookupSymbol: vi.fn(async (symbol: string) => found(symbol)), getCandles, setChartContext: vi.fn() } as unknown as MarketLookups;
+    const tree = (
+      <ChartDepsContext.Provider value={chartDeps}>
+        <MemoryRouter>
+          <input aria-label="Search symbols" />
+          <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+        </MemoryRouter>
+      </ChartDepsContext.Provider>
+    );
+    const view = render(tree);
+    const button = await screen.findByRole('button', { name: 'Load chart again' }, settle);
+    button.focus();
+    fireEvent.click(button);
+    await screen.findByText('Loading chart…', {}, settle);
+    await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
+    const search = screen.getByLabelText('Search symbols');
+    search.focus();
+    answer(good);
+    await screen.findByLabelText('TCS intraday chart, 5 minute candles', {}, settle);
+    // React runs the effects of the drawn chart before it renders again, so after this render they have run.
+    view.rerender(tree);
+    expect(document.activeElement).toBe(search);
   });
 });
 

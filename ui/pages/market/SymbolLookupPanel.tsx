@@ -91,6 +91,10 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
   useEffect(() => {
     if (!settled || pressed.current !== key) return;
     pressed.current = null;
+    // Only a focus the load dropped comes back: one the trader has since put elsewhere (typing in the search
+    // box, say) is left where it is.
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
     (again.current ?? chart.current)?.focus();
   }, [settled, count, key]);
   if (candles.status === 'loading') return <p className={styles.muted} role="status">Loading chart…</p>;
