@@ -156,6 +156,27 @@ describe.skipIf(!browserPath)('the trading workspace pages in the desktop app', 
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Watchlist');
   }, 60_000);
 
+  it('the board scrolled out of sight and back shows the price it took meanwhile', async () => {
+    await go('#/trading/watch');
+    await page.waitForSelector(`${BOARD} tbody tr`, WAIT);
+    const symbol = await page.$eval(`${BOARD} tbody tr td strong`, (node) => node.textContent ?? '');
+    await until('the board row\'s price subscription', () => host.sim.hub.hasPriceSubscriber(`NSE:${symbol}`), 30_000);
+    // A short window with the page at its top puts the board well below the fold.
+    await page.setViewport({ width: 1440, height: 400 });
+    onTestFinished(() => page.setViewport({ width: 1440, height: 1000 }));
+    await page.evaluate(() => document.querySelector('h1, h2, h3')?.scrollIntoView({ block: 'start' }));
+    await page.waitForFunction((b) => (document.querySelector(b)?.getBoundingClientRect().top ?? 0) > innerHeight + 300, WAIT, BOARD);
+    host.sim.setPrice(symbol, 2_345.5);
+    // The watchlist takes the tick while the board is away, so the lists have moved on without it.
+    await page.evaluate((b) => document.querySelector(b)?.scrollIntoView({ block: 'start' }), BOARD);
+    await page.waitForFunction(
+      (b, sym) => [...document.querySelectorAll(`${b} tbody tr`)].some((row) => row.querySelector('strong')?.textContent === sym && row.textContent?.includes('₹2,345.50')),
+      WAIT,
+      BOARD,
+      symbol,
+    );
+  }, 60_000);
+
   it("with the Portal's board unreadable the board says it is this desktop's scan, not risk approved, and Retry brings the Portal's back", async () => {
     const boardText = () => page.$eval(BOARD, (node) => node.textContent ?? '');
     await go('#/trading/portfolio');

@@ -7,6 +7,7 @@ import { AI_GATEWAY_MISSING, BOARD_EMPTY_TEXTS, BOARD_STORAGE_KEYS } from './ord
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
 import { OrderDecisionBoardTable } from './OrderDecisionBoardTable';
 import { createLiveQuoteCells } from './liveQuoteCells';
+import type { RowVisibility } from '../../../engine/page-feeds/liveQuoteSource';
 
 afterEach(() => cleanup());
 
@@ -34,7 +35,7 @@ const STRATEGIES = [
   { slug: 'ai_strategy', name: 'AI' },
 ];
 
-function setup(options: { prime?: (checks: Checks) => void; stored?: Record<string, string>; bridge?: boolean; rows?: OrderDecisionRow[]; watchlistKeys?: Set<string>; markedKeys?: Set<string> } = {}) {
+function setup(options: { prime?: (checks: Checks) => void; stored?: Record<string, string>; bridge?: boolean; rows?: OrderDecisionRow[]; watchlistKeys?: Set<string>; markedKeys?: Set<string>; visibility?: RowVisibility } = {}) {
   const data = new Map(Object.entries(options.stored ?? {}));
   const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
   const checks: Checks = {
@@ -52,7 +53,7 @@ function setup(options: { prime?: (checks: Checks) => void; stored?: Record<stri
   const props = {
     services,
     baseRows: options.rows ?? [row('TCS'), row('INFY', { confidence: 0.82 })],
-    cells: createLiveQuoteCells(),
+    cells: createLiveQuoteCells(undefined, options.visibility),
     loading: false,
     error: null,
     onRetry,
@@ -127,6 +128,36 @@ describe('OrderDecisionBoardPanel', () => {
     expect(tableSymbols()).toEqual(['INFY NSE', 'TCS NSE']);
     await flush();
     expect([t.checks.boardEvaluate.mock.calls.length, t.checks.portalApiRequest.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('out of sight the board holds its rows; near the screen again or focused inside, it shows the newest at once', async () => {
+    const told = new Map<Element, (visible: boolean) => void>();
+    const visibility: RowVisibility = { observe: (target, changed) => (told.set(target, changed), () => told.delete(target)) };
+    const t = setup({ visibility, rows: [row('TCS', { ltp: 100 })] });
+    await flush();
+    const panel = t.view.container.firstElementChild!;
+    const board = (rows: OrderDecisionRow[]) => t.view.rerender(<OrderDecisionBoardPanel {...t.props} baseRows={rows} />);
+    const prices = () => screen.queryAllByRole('row').slice(1).map((r) => `${within(r).getAllByRole('cell')[0]!.textContent} ${within(r).getAllByRole('cell')[2]!.textContent}`);
+    expect(prices()).toEqual(['TCS NSE ₹100.00']);
+
+    act(() => told.get(panel)!(false));
+    board([row('TCS', { ltp: 104 })]);
+    board([row('TCS', { ltp: 105 }), row('INFY', { ltp: 50 })]);
+    expect(prices()).toEqual(['TCS NSE ₹100.00']);
+    act(() => told.get(panel)!(true));
+    expect(prices().sort()).toEqual(['INFY NSE ₹50.00', 'TCS NSE ₹105.00']);
+
+    // A keyboard or screen reader user inside the board keeps it live wherever it is scrolled.
+    act(() => told.get(panel)!(false));
+    const chart = screen.getAllByRole('button', { name: 'Chart' })[0]!;
+    act(() => chart.focus());
+    board([row('TCS', { ltp: 106 }), row('INFY', { ltp: 50 })]);
+    expect(prices().sort()).toEqual(['INFY NSE ₹50.00', 'TCS NSE ₹106.00']);
+    act(() => chart.blur());
+    board([row('TCS', { ltp: 107 }), row('INFY', { ltp: 50 })]);
+    expect(prices().sort()).toEqual(['INFY NSE ₹50.00', 'TCS NSE ₹106.00']);
+    act(() => told.get(panel)!(true));
+    expect(prices().sort()).toEqual(['INFY NSE ₹50.00', 'TCS NSE ₹107.00']);
   });
 
   it('watchlist scope with no watchlist symbols shows its own empty text', async () => {

@@ -1,11 +1,12 @@
 // The Order Decision board of the market watch: its own narrowing over the page-filtered rows, and the table.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import type { PageStorage } from './marketWatchModel';
 import { boardEmptyText, sortBoardRows, type BoardCheckPorts } from './orderDecisionBoardModel';
 import { OrderDecisionBoardTable } from './OrderDecisionBoardTable';
 import { OrderDecisionStrategyFilter, type StrategyListPort } from './OrderDecisionStrategyFilter';
 import { useOrderDecisionBoard } from './useOrderDecisionBoard';
+import { useHeldOutOfSight } from './useHeldOutOfSight';
 import type { LiveQuoteCells } from './liveQuoteCells';
 import styles from './OrderDecisionBoard.module.css';
 
@@ -41,6 +42,9 @@ export function OrderDecisionBoardPanel(props: OrderDecisionBoardPanelProps) {
   const board = useOrderDecisionBoard(deps, { baseRows, watchlistKeys, markedKeys, reloadVersion: props.reloadVersion });
   const strategiesOn = board.selected.length > 0;
   const sorted = useMemo(() => sortBoardRows(board.rows, board.sort, markedKeys), [board.rows, board.sort, markedKeys]);
+  // Below the fold the board's rows would render again each time the lists take their ticks.
+  const panelRef = useRef<HTMLDivElement>(null);
+  const shownRows = useHeldOutOfSight(sorted, props.cells.visibility, panelRef);
 
   const progress: string[] = [];
   if (board.aiGatewayOnly && board.aiChecking) progress.push('Checking AI gateway qualification…');
@@ -51,7 +55,7 @@ export function OrderDecisionBoardPanel(props: OrderDecisionBoardPanelProps) {
   const error = props.error ?? (board.aiGatewayOnly ? board.aiError : null) ?? (strategiesOn ? board.strategyError : null);
 
   return (
-    <div className={styles.panel}>
+    <div ref={panelRef} className={styles.panel}>
       <OrderDecisionStrategyFilter
         bridgePresent={services.checks.isPortalBridgePresent()}
         strategies={services.strategies}
@@ -65,7 +69,7 @@ export function OrderDecisionBoardPanel(props: OrderDecisionBoardPanelProps) {
         </p>
       )}
       <OrderDecisionBoardTable
-        rows={sorted}
+        rows={shownRows}
         cells={props.cells}
         loading={props.loading || (board.aiGatewayOnly && board.aiChecking) || (strategiesOn && board.evaluating)}
         error={error}
