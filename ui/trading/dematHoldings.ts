@@ -94,10 +94,19 @@ const sameInstrument = (a: DematHolding, b: DematHolding): boolean => (a.isin &&
  */
 export function distinctHoldingRows(rows: readonly DematHolding[]): DematHolding[] {
   const kept: DematHolding[] = [];
+  // The exchanges each kept row already stands for: a second row on one of them is a lot of its own, whichever
+  // exchange's row was kept for its value.
+  const listedOn: Set<string>[] = [];
   for (const row of rows) {
-    const index = row.kind === 'holding' ? kept.findIndex((held) => held.kind === 'holding' && held.exchange !== row.exchange && held.quantity === row.quantity && sameInstrument(held, row)) : -1;
-    if (index < 0) kept.push(row);
-    else if (row.value > kept[index]!.value) kept[index] = row;
+    const index =
+      row.kind === 'holding' ? kept.findIndex((held, at) => held.kind === 'holding' && !listedOn[at]!.has(row.exchange) && held.quantity === row.quantity && sameInstrument(held, row)) : -1;
+    if (index < 0) {
+      kept.push(row);
+      listedOn.push(new Set([row.exchange]));
+      continue;
+    }
+    listedOn[index]!.add(row.exchange);
+    if (row.value > kept[index]!.value) kept[index] = row;
   }
   return kept;
 }

@@ -126,6 +126,8 @@ describe('merging holding lists and their totals', () => {
   it.each<[string, DematHolding[], [string, string, number][]]>([
     ['one symbol on NSE and BSE, same quantity: once, the larger value', [row({ value: 100 }), row({ exchange: 'BSE', value: 101 })], [['TCS', 'BSE', 101]]],
     ['the same ISIN under two symbols, same quantity: once, the first on a tie', [row({ isin: 'INE467B01029' }), row({ symbol: '532540', exchange: 'BSE', isin: 'INE467B01029' })], [['TCS', 'NSE', 100]]],
+    // Two lots on NSE beside one BSE listing: the BSE row stands for one of them, the other stays, whichever row is larger.
+    ['two NSE lots and one BSE listing, same quantity: two rows', [row({ value: 100 }), row({ exchange: 'BSE', value: 101 }), row({ value: 100 })], [['TCS', 'BSE', 101], ['TCS', 'NSE', 100]]],
     ['other quantities: two rows', [row({}), row({ exchange: 'BSE', quantity: 2, value: 200 })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 200]]],
     ['other ISINs under one symbol: two rows', [row({ isin: 'INE000A01011' }), row({ exchange: 'BSE', isin: 'INE000B01012' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
     ['positions stay by exchange', [row({ kind: 'position' }), row({ kind: 'position', exchange: 'BSE' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
