@@ -103,6 +103,16 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       live = false;
     };
   }, [instrumentTickSize, order.symbol, order.exchange]);
+  // The broker's news ends a waiting change (refused, or the order filled or ended): said, and the same change
+  // pressed again is a new action, never the waiting one's key, which a Portal answers with its first reply.
+  useEffect(() => {
+    if (!pending || modifyPendingText(order)) return;
+    const ended = modifyNotDoneText(order);
+    if (!ended) return;
+    actionKey.settle();
+    setPending(null);
+    setError(ended);
+  }, [order, pending, actionKey]);
   const fields = readModifyFields(quantity, price, tickSize, order, priceUnreadable);
   const working = canActOnOrder(order);
   const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(saving);
