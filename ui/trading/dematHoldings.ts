@@ -78,6 +78,7 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
       brokerLabel: label,
       kind: present(product) && productTypeOf(product) !== 'delivery' ? 'position' : 'holding',
       ...(isin ? { isin } : {}),
+      ...(present(product) && trimmed(product) ? { product: trimmed(product).toUpperCase() } : {}),
     });
   }
   return rows;
@@ -85,6 +86,8 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
 
 /** Two rows of one account naming one instrument: by ISIN where both name one, else by symbol. */
 const sameInstrument = (a: DematHolding, b: DematHolding): boolean => (a.isin && b.isin ? a.isin === b.isin : a.symbol === b.symbol);
+/** Listed under one product word (or none): shares bought on margin ("MTF") are a holding of their own beside owned ones. */
+const sameProduct = (a: DematHolding, b: DematHolding): boolean => a.product === b.product;
 
 /**
  * One account's rows with a delivery holding listed once: shares in a demat are held by instrument, not by
@@ -94,10 +97,19 @@ const sameInstrument = (a: DematHolding, b: DematHolding): boolean => (a.isin &&
  */
 export function distinctHoldingRows(rows: readonly DematHolding[]): DematHolding[] {
   const kept: DematHolding[] = [];
+  // The exchanges each kept row already stands for: a second row on one of them is a lot of its own, whichever
+  // exchange's row was kept for its value.
+  const listedOn: Set<string>[] = [];
   for (const row of rows) {
-    const index = row.kind === 'holding' ? kept.findIndex((held) => held.kind === 'holding' && held.exchange !== row.exchange && held.quantity === row.quantity && sameInstrument(held, row)) : -1;
-    if (index < 0) kept.push(row);
-    else if (row.value > kept[index]!.value) kept[index] = row;
+    const index =
+      row.kind === 'holding' ? kept.findIndex((held, at) => held.kind === 'holding' && !listedOn[at]!.has(row.exchange) && held.quantity === row.quantity && sameProduct(held, row) && sameInstrument(held, row)) : -1;
+    if (index < 0) {
+      kept.push(row);
+      listedOn.push(new Set([row.exchange]));
+      continue;
+    }
+    listedOn[index]!.add(row.exchange);
+    if (row.value > kept[index]!.value) kept[index] = row;
   }
   return kept;
 }

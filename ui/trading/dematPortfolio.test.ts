@@ -126,6 +126,9 @@ describe('merging holding lists and their totals', () => {
   it.each<[string, DematHolding[], [string, string, number][]]>([
     ['one symbol on NSE and BSE, same quantity: once, the larger value', [row({ value: 100 }), row({ exchange: 'BSE', value: 101 })], [['TCS', 'BSE', 101]]],
     ['the same ISIN under two symbols, same quantity: once, the first on a tie', [row({ isin: 'INE467B01029' }), row({ symbol: '532540', exchange: 'BSE', isin: 'INE467B01029' })], [['TCS', 'NSE', 100]]],
+    // Two lots on NSE beside one BSE listing: the BSE row stands for one of them, the other stays, whichever row is larger.
+    ['two NSE lots and one BSE listing, same quantity: two rows', [row({ value: 100 }), row({ exchange: 'BSE', value: 101 }), row({ value: 100 })], [['TCS', 'BSE', 101], ['TCS', 'NSE', 100]]],
+    ['one ISIN owned on NSE and bought on margin on BSE: two rows', [row({ isin: 'INE467B01029', product: 'CNC' }), row({ exchange: 'BSE', isin: 'INE467B01029', product: 'MTF' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
     ['other quantities: two rows', [row({}), row({ exchange: 'BSE', quantity: 2, value: 200 })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 200]]],
     ['other ISINs under one symbol: two rows', [row({ isin: 'INE000A01011' }), row({ exchange: 'BSE', isin: 'INE000B01012' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
     ['positions stay by exchange', [row({ kind: 'position' }), row({ kind: 'position', exchange: 'BSE' })], [['TCS', 'NSE', 100], ['TCS', 'BSE', 100]]],
@@ -247,14 +250,17 @@ describe('the full load', () => {
             { symbol: 'INFY', exchange: 'NSE', isin: 'INE009A01021', quantity: 10, averagePrice: 1500, ltp: 1520 },
             { symbol: 'INFY', exchange: 'BSE', isin: 'INE009A01021', quantity: 10, averagePrice: 1500, ltp: 1519 },
             { symbol: 'TCS', quantity: 2, averagePrice: 100, ltp: 110 },
+            // Owned shares and shares bought on margin of one ISIN are two holdings, each counted.
+            { symbol: 'SBIN', exchange: 'NSE', isin: 'INE062A01020', product: 'CNC', quantity: 5, averagePrice: 800, ltp: 800 },
+            { symbol: 'SBIN', exchange: 'BSE', isin: 'INE062A01020', product: 'mtf', quantity: 5, averagePrice: 800, ltp: 800 },
           ],
         },
       }),
     );
     t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
     const state = await t.portfolio.loadDematPortfolio([zerodha]);
-    expect(state.holdings.map((h) => [h.symbol, h.exchange, h.quantity])).toEqual([['INFY', 'NSE', 10], ['TCS', 'NSE', 2]]);
-    expect(state).toMatchObject({ totalValue: 15200 + 220, totalInvested: 15000 + 200, totalPnl: 200 + 20, todayPnl: 220 });
+    expect(state.holdings.map((h) => [h.symbol, h.exchange, h.quantity])).toEqual([['INFY', 'NSE', 10], ['SBIN', 'NSE', 5], ['SBIN', 'BSE', 5], ['TCS', 'NSE', 2]]);
+    expect(state).toMatchObject({ totalValue: 15200 + 220 + 8000, totalInvested: 15000 + 200 + 8000, totalPnl: 200 + 20, todayPnl: 220 });
     expect(state.accountSummaries?.['la-1']).toMatchObject({ todayPnl: 220 });
   });
 

@@ -31,6 +31,8 @@ export interface DematHolding {
   kind: DematHoldingKind;
   /** The instrument's ISIN when the Portal names it: one holding however many exchanges list it. */
   isin?: string;
+  /** The product word the Portal lists a delivery row under ("CNC", "MTF"), when it names one. */
+  product?: string;
   localAccountId?: string;
   portalAccountId?: string;
   /** The account could not be read this time: the row is the last one read. */

@@ -103,6 +103,16 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       live = false;
     };
   }, [instrumentTickSize, order.symbol, order.exchange]);
+  // The broker's news ends a waiting change (refused, or the order filled or ended): said as the order moves.
+  const [seenOrder, setSeenOrder] = useState(order);
+  if (seenOrder !== order) {
+    setSeenOrder(order);
+    const ended = pending && !modifyPendingText(order) ? modifyNotDoneText(order) : null;
+    if (ended) {
+      setPending(null);
+      setError(ended);
+    }
+  }
   const fields = readModifyFields(quantity, price, tickSize, order, priceUnreadable);
   const working = canActOnOrder(order);
   const { button: actionRef, fallback: otherRef } = useFocusBackAfterPress(saving);
@@ -113,6 +123,9 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
     setError(null);
     setUnknown(null);
     setPending(null);
+    // A failure said is settled: the same change pressed again is a new action, never a key a Portal answers
+    // with its first reply (a waiting change the broker's news then refused).
+    if (error) actionKey.settle();
     const key = actionKey.keyFor(`${order.id}|${JSON.stringify(fields.changes)}`);
     try {
       const modified = await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key, ...accountOf(order) });

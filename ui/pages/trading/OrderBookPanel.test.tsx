@@ -658,6 +658,46 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     expect((within(dialog(title)).getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(!('unsettled' in answered) || answered.filledQuantity === answered.quantity);
   });
 
+  // A change taken and not settled keeps its key while it waits; the broker's news that settles it otherwise
+  // (refused, or the order ended) is said, and the same change pressed again then goes as a new one.
+  it.each([
+    ['the change refused', order('o-1', 'rejected', { unsettled: true, changeRefused: true, statusMessage: 'Price outside the band' }), /^Not modified: the broker refused the change \(Price outside the band\)\./, true],
+    ['the order filled', order('o-1', 'filled', { filledQuantity: 10, pendingQuantity: 0, averageFillPrice: 1500 }), /^The broker reports this order filled, 10 shares/, false],
+  ] as const)('a modify left waiting, then news of %s: said, and a second press is a new change', async (_name, news, said, offered) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    fireEvent.change(within(dialog('Modify INFY (buy)')).getByLabelText('Quantity'), { target: { value: '7' } });
+    const waiting = order('o-1', 'pending', { changePending: true });
+    h.ordersService.modifyOrder.mockImplementation(async () => {
+      h.publish({ orders: [waiting] });
+      return waiting;
+    });
+    fireEvent.click(within(dialog('Modify INFY (buy)')).getByRole('button', { name: 'Modify order' }));
+    await settle();
+    const modify = dialog('Modify INFY (buy)');
+    expect(within(modify).getByTestId('modify-order-pending').textContent).toMatch(/^Change sent, but the broker has not confirmed it/);
+    expect(within(modify).queryByRole('alert')).toBeNull();
+    // Still waiting: the same change keeps its key.
+    fireEvent.click(within(modify).getByRole('button', { name: 'Modify order' }));
+    await settle();
+    h.publish({ orders: [news] });
+    expect(within(dialog('Modify INFY (buy)')).queryByTestId('modify-order-pending')).toBeNull();
+    expect(within(dialog('Modify INFY (buy)')).getByRole('alert').textContent).toMatch(said);
+    const submit = within(dialog('Modify INFY (buy)')).getByRole('button', { name: 'Modify order' }) as HTMLButtonElement;
+    expect(submit.disabled).toBe(!offered);
+    if (offered) {
+      h.ordersService.modifyOrder.mockResolvedValueOnce(order('o-1', 'open', { quantity: 7, pendingQuantity: 7 }));
+      fireEvent.click(submit);
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    const keys = h.ordersService.modifyOrder.mock.calls.map((call) => call[2]?.idempotencyKey);
+    expect(keys).toHaveLength(offered ? 3 : 2);
+    expect(keys[1]).toBe(keys[0]);
+    if (offered) expect(keys[2]).not.toBe(keys[0]);
+  });
+
   // A cancel taken with the order still working is not done yet: the Cancel dialog's own tests say what it shows.
   it('a modify answered with the order still working closes as done', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
