@@ -295,6 +295,43 @@ describe('PlaceOrderDialog enabled rules', () => {
     expect(h.place.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-1' });
   });
 
+  it('asked for an account, the select stays under the keyboard while the trader picks, and its blank is no pick', async () => {
+    const h = harness({ accounts: [linked('a1', 'acc-1'), linked('a2', 'acc-2')] });
+    const view = renderDialog(h);
+    await settle();
+    change('place-order-account', 'a2');
+    await settle(400);
+    const left = [linked('a1', 'acc-1')];
+    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => left;
+    view.reopen(true);
+    await settle();
+    const account = field('place-order-account') as HTMLSelectElement;
+    account.focus();
+    // Arrow keys on a closed select change its value at once: each step is a change.
+    change('place-order-account', 'a1');
+    await settle(400);
+    expect(field('place-order-account')).toBe(account);
+    expect(document.activeElement).toBe(account);
+    expect(account.value).toBe('a1');
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-1' });
+    expect(submit().disabled).toBe(false);
+    // Back on "Select account…": nothing is chosen, so nothing may be placed.
+    h.validate.mockClear();
+    change('place-order-account', '');
+    await settle(400);
+    expect(document.activeElement).toBe(account);
+    expect(account.value).toBe('');
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+    // A later opening is a fresh ticket: the one account is the order's again.
+    view.reopen(false);
+    view.reopen(true);
+    await settle();
+    await settle(400);
+    expect(screen.getByTestId('place-order-account-line').textContent).toContain('XXa1');
+    expect(submit().disabled).toBe(false);
+  });
+
   it('no account: the notice, no check, disabled', async () => {
     const h = harness({ accounts: [] });
     renderDialog(h);

@@ -192,8 +192,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // to the account left over, the trader picks again.
   const chosenAccount = useRef<string | null>(null);
   const [accountGone, setAccountGone] = useState(false);
+  // Asked to pick, the trader keeps the select for the rest of this opening: it going from under the keyboard
+  // at the first pick (an arrow key on it is one) would drop the focus, and its blank is no pick.
+  const [asked, setAsked] = useState(false);
   useEffect(() => {
-    if (!open) return;
+    if (!open) {
+      setAsked(false);
+      return;
+    }
     const current = choices.find((choice) => choice.selectionId === chosen);
     if (current) {
       chosenAccount.current = current.accountId;
@@ -213,22 +219,23 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         setAccountGone(false);
         setChosen(same.selectionId);
       }
-    } else if (choices.length === 1) setChosen(choices[0]!.selectionId);
-  }, [open, choices, chosen, accountGone]);
+    } else if (choices.length === 1 && !asked) setChosen(choices[0]!.selectionId);
+  }, [open, choices, chosen, accountGone, asked]);
   const chooseAccount = (selectionId: string) => {
+    if (accountGone) setAsked(true);
     setAccountGone(false);
     setChosen(selectionId);
   };
 
   const selection = useMemo(() => {
     // Left with one account after the chosen one went: that one is the trader's to pick, not the order's default.
-    if (accountGone && chosen === '') return null;
+    if ((accountGone || asked) && chosen === '') return null;
     try {
       return resolveOrderAccountSelection(linkedAccounts, connections, chosen);
     } catch {
       return null;
     }
-  }, [linkedAccounts, connections, chosen, accountGone]);
+  }, [linkedAccounts, connections, chosen, accountGone, asked]);
   const accountId = selection?.accountId.trim() ?? '';
   const accountRef = useRef(accountId);
   accountRef.current = accountId;
@@ -363,7 +370,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const showLiveOff = liveOff && !form.paperTrade;
   const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
   // With the chosen account gone, the one left is offered, not taken.
-  const picking = choices.length > 1 || (choices.length === 1 && accountGone);
+  const picking = choices.length > 1 || (choices.length === 1 && (accountGone || asked));
   const only = choices.length === 1 && !picking ? choices[0]! : null;
   const chosenLabel = choices.find((choice) => choice.selectionId === chosen)?.label ?? null;
 

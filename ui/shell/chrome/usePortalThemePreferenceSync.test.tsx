@@ -6,7 +6,8 @@ import { noBootTrace, PortalSessionProvider, type PortalSessionHook } from '../a
 import { isThemeChosenHere, noteThemeFromPortal, readThemeFromPortal } from './colorTheme';
 import { createPortalThemePreferenceSync } from './usePortalThemePreferenceSync';
 
-type Step = { signIn: ColorTheme } | { choose: ColorTheme };
+// `away`: put on from the sign-in page, where no signed-in layout (and so no sync) is mounted.
+type Step = { signIn: ColorTheme } | { choose: ColorTheme } | { away: ColorTheme };
 
 describe("the Portal account's theme", () => {
   const session = create(() => ({ ready: true, isAuthenticated: false }));
@@ -34,12 +35,20 @@ describe("the Portal account's theme", () => {
   afterEach(cleanup);
 
   const run = async (steps: Step[]) => {
-    render(
+    const view = (layout: boolean) => (
       <PortalSessionProvider services={{ useSession: session as unknown as PortalSessionHook, bootTrace: noBootTrace }}>
-        <Frame />
-      </PortalSessionProvider>,
+        {layout && <Frame />}
+      </PortalSessionProvider>
     );
+    const { rerender } = render(view(true));
     for (const step of steps) {
+      if ('away' in step) {
+        act(() => session.setState({ isAuthenticated: false }));
+        rerender(view(false));
+        act(() => useAppStore.getState().updateSettings({ colorTheme: step.away }));
+        rerender(view(true));
+        continue;
+      }
       if ('choose' in step) {
         act(() => useAppStore.getState().updateSettings({ colorTheme: step.choose }));
         continue;
@@ -62,6 +71,11 @@ describe("the Portal account's theme", () => {
     ['a theme put on after the fill-in is the trader\'s and stays', [{ signIn: 'dark' }, { choose: 'light' }, { signIn: 'dark' }], 'light'],
     ['chosen back to the filled-in one, it is still the trader\'s', [{ signIn: 'dark' }, { choose: 'light' }, { choose: 'dark' }, { signIn: 'light' }], 'dark'],
     ['a theme put on before any sign-in stays', [{ choose: 'dark' }, { signIn: 'light' }], 'dark'],
+    [
+      'put on at the sign-in page, then chosen back to the filled-in one, it is the trader\'s',
+      [{ signIn: 'dark' }, { away: 'light' }, { signIn: 'system' }, { choose: 'dark' }, { signIn: 'system' }],
+      'dark',
+    ],
   ])('%s', async (_, steps, shown) => {
     expect(await run(steps)).toBe(shown);
   });

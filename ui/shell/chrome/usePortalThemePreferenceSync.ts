@@ -44,6 +44,9 @@ export function createPortalThemePreferenceSync(deps: ThemePreferenceSyncDeps) {
           if (deps.themeChosenHere()) return;
           const filled = fromPortal.read();
           const filledIn = filled !== null && local === filled;
+          // Changed where this sync was not watching (the sign-in page): the theme on show is the trader's, and
+          // the note, left standing, would take a later choice of that same theme for the Portal's.
+          if (filled !== null && !filledIn) fromPortal.note(null);
           if (local !== 'system' && !filledIn) return;
           if (portalTheme === 'system') {
             if (!filledIn) return;
