@@ -29,7 +29,8 @@ function fakeBrowser() {
     for (const listener of closers) listener();
     exit();
   };
-  return { host: { conn, process: { exited } } as unknown as BrowserHost, sent, end };
+  const close = vi.fn(async () => end());
+  return { host: { conn, process: { exited, close } } as unknown as BrowserHost, sent, end, close };
 }
 
 let userData: string;
@@ -100,7 +101,7 @@ describe('a sign-in session asked to outlive the run', () => {
     expect(again.sent.at(-1)).toEqual({ method: 'Storage.getCookies', params: {} });
   });
 
-  it('without one, in memory-backed storage clearing clears its browser and removes the folder an earlier version kept', async () => {
+  it('without one, in memory-backed storage clearing ends its browser, its folder gone, and removes the folder an earlier version kept', async () => {
     const { ctx, sessionBrowser } = contextWith(false, 'memory root');
     const old = join(userData, 'sessions', 'zolk-broker-zerodha');
     mkdirSync(join(old, 'Default'), { recursive: true });
@@ -109,10 +110,17 @@ describe('a sign-in session asked to outlive the run', () => {
     mkdirSync(other, { recursive: true });
     const session = await getSession(ctx, 'zolk-broker-zerodha', true);
     expect(existsSync(old)).toBe(true);
+    const folder = vi.mocked(startBrowser).mock.calls[0]![1];
     await session.clear();
-    expect(sessionBrowser.sent.map((s) => s.method)).toContain('Storage.clearCookies');
+    expect(sessionBrowser.close).toHaveBeenCalledOnce();
+    expect(existsSync(folder)).toBe(false);
     expect(existsSync(old)).toBe(false);
     expect(existsSync(other)).toBe(true);
+    // the next use signs in afresh, in a new browser on a new folder
+    const fresh = fakeBrowser();
+    vi.mocked(startBrowser).mockResolvedValue(fresh.host);
+    expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: fresh.host });
+    expect(vi.mocked(startBrowser).mock.calls[1]![1]).not.toBe(folder);
   });
 
   it('without one nor memory-backed storage keeps its cookies in an in-memory context of the main browser and writes nothing to disk', async () => {

@@ -110,14 +110,22 @@ function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: s
 }
 
 /**
- * Clearing a session whose profile is in memory clears its browser's cookies and storage like any persistent
- * one, and also removes a profile folder an earlier version (or a run with the store) kept on disk.
+ * Clearing a session whose profile is in memory ends its browser: the folder goes with everything it held
+ * (cookies, site storage, caches) and its windows close, as an in-memory context's clear does; the next use
+ * starts on a fresh folder. A profile folder an earlier version (or a run with the store) kept on disk goes too.
  */
 function inMemoryProfileSession(ctx: RuntimeContext, sessionName: string, session: Session): Session {
   return {
     ...session,
     async clear() {
-      await session.clear();
+      const kept = ctx.persistentSessions.get(sessionName);
+      if (kept && !kept.ended) {
+        // a browser that never started holds nothing to clear
+        const host = await kept.host.catch(() => undefined);
+        kept.ended = true;
+        await host?.process.close();
+      }
+      await kept?.removed;
       await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
     },
   };
