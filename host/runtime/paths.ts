@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, chmodSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +76,90 @@ export function ensurePrivateDir(path: string): string {
   mkdirSync(path, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') chmodSync(path, 0o700);
   return path;
+}
+
+const TMPFS_MAGIC = 0x01021994;
+/** Names the sign-in profiles kept in memory-backed storage: `<prefix><pid>-<random>`. */
+export const MEMORY_PROFILE_PREFIX = 'zolk-signin-';
+
+/** What the memory-backed root check reads of a folder (real file system unless a test says otherwise). */
+export interface FolderProbe {
+  /** Owner and file-system type of a real folder (not a link), or undefined when it is none. */
+  folder(path: string): { uid: number; tmpfs: boolean } | undefined;
+  uid: number;
+}
+
+const realProbe = (): FolderProbe => ({
+  folder(path) {
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory()) return undefined;
+      return { uid: stat.uid, tmpfs: statfsSync(path).type === TMPFS_MAGIC };
+    } catch {
+      return undefined;
+    }
+  },
+  uid: process.getuid?.() ?? -1,
+});
+
+/**
+ * Where a sign-in profile can live without touching the disk: XDG_RUNTIME_DIR when it is ours and a tmpfs,
+ * else /dev/shm; undefined off Linux or when neither is usable.
+ */
+export function memoryBackedRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, probe: FolderProbe = realProbe()): string | undefined {
+  if (platform !== 'linux') return undefined;
+  const runtimeDir = absoluteSetting(env.XDG_RUNTIME_DIR);
+  const own = runtimeDir ? probe.folder(runtimeDir) : undefined;
+  if (runtimeDir && own && own.uid === probe.uid && own.tmpfs) return runtimeDir;
+  return probe.folder('/dev/shm') ? '/dev/shm' : undefined;
+}
+
+/** A fresh private profile folder under a memory-backed root, named so a later start can tell it is ours. */
+export function createMemoryProfile(root: string): string {
+  const folder = mkdtempSync(join(root, `${MEMORY_PROFILE_PREFIX}${process.pid}-`));
+  chmodSync(folder, 0o700);
+  return folder;
+}
+
+const processAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    // gone, or (EPERM) another user's process: not a run of ours still using its folder
+    return false;
+  }
+};
+
+/**
+ * Removes sign-in profiles a crashed run left in memory-backed storage: only folders of our prefix, owned by
+ * this user, whose run has ended (another instance on another data folder may be using its own).
+ */
+export function sweepMemoryProfiles(roots: readonly string[], uid = process.getuid?.() ?? -1, alive: (pid: number) => boolean = processAlive): string[] {
+  const removed: string[] = [];
+  for (const root of new Set(roots)) {
+    let names: string[];
+    try {
+      names = readdirSync(root);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.startsWith(MEMORY_PROFILE_PREFIX)) continue;
+      const pid = Number(/^(\d+)-/.exec(name.slice(MEMORY_PROFILE_PREFIX.length))?.[1]);
+      if (pid === process.pid || (Number.isInteger(pid) && pid > 0 && alive(pid))) continue;
+      const folder = join(root, name);
+      try {
+        const stat = lstatSync(folder);
+        if (!stat.isDirectory() || stat.uid !== uid) continue;
+        rmSync(folder, { recursive: true, force: true });
+        removed.push(folder);
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+  }
+  return removed;
 }
 
 /** The application version from package.json in the app folder ('0.0.0' when unreadable). */

@@ -8,6 +8,7 @@ import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAd
 import { brokerSessionName } from '../../host/adapters/brokerLogin/brokerPortalAuth';
 import type { PortalUserSource } from '../../host/adapters/brokerLogin/brokerSessionOwner';
 import { createChromiumRuntime, findChromium, type AppWindow, type ChromiumRuntime } from '../../host/runtime';
+import { MEMORY_PROFILE_PREFIX, memoryBackedRoot } from '../../host/runtime/paths';
 import type { SecretBackend } from '../../host/runtime/credentials';
 import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
 import { until } from '../support/until';
@@ -288,8 +289,13 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
     await paytmSignIn(host, true);
     await paytmSignIn(host, false);
+    // with memory-backed storage each sign-in has a browser of its own there, on a throwaway folder
+    const memoryRoot = memoryBackedRoot();
+    const ourProfiles = () => (memoryRoot ? readdirSync(memoryRoot).filter((name) => name.startsWith(`${MEMORY_PROFILE_PREFIX}${process.pid}-`)) : []);
+    if (memoryRoot) expect(ourProfiles().length).toBeGreaterThan(0);
     await stopHost();
     expect(onDisk()).toEqual(before);
+    expect(ourProfiles()).toEqual([]);
 
     host = await startHost(undefined, noKeyring);
     expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({
@@ -301,5 +307,6 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     expect(await host.adapters.clearBrokerPortalSession('groww')).toEqual({ ok: true });
     expect(existsSync(kept)).toBe(false);
     await stopHost();
+    expect(ourProfiles()).toEqual([]);
   });
 });

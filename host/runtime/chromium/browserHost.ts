@@ -11,13 +11,15 @@ import type { Prelaunch } from './prelaunch';
 import { onBindingCall } from './pageMessages';
 import { destroyWindow, type BlankTarget, type BrowserHost, type RuntimeContext } from './runtimeContext';
 
-export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isMain: boolean): Promise<BrowserHost> {
+/** `inMemoryProfile`: a throwaway session profile in memory-backed storage, whose cookie key may stay basic. */
+export async function startBrowser(ctx: RuntimeContext, userDataDir: string, isMain: boolean, inMemoryProfile = false): Promise<BrowserHost> {
   const executable = ctx.options.chromiumPath ?? findChromium();
   if (!executable) throw new Error('No Chromium-family browser found: install chromium or set ZOLK_CHROMIUM_PATH');
   ensurePrivateDir(userDataDir);
   // The main profile keeps no secrets of ours. A session's profile is on disk only while the OS store works
-  // (see sessions.ts): its cookie key goes there, never to the fixed key of the basic store.
-  const passwordStore = !isMain && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
+  // (see sessions.ts): its cookie key goes there, never to the fixed key of the basic store. One in memory
+  // never reaches the disk, so the basic store's key protects nothing there that needs it.
+  const passwordStore = !isMain && !inMemoryProfile && process.platform === 'linux' ? 'gnome-libsecret' : 'basic';
   const launch = { executable, userDataDir, headless: ctx.headless, passwordStore, autoOpenDevTools: ctx.options.autoOpenDevTools ?? false } as const;
   const process_ = isMain && ctx.options.prelaunched ? await prelaunchedBrowser(ctx.options.prelaunched, launch) : await launchBrowser(launch);
   const host: BrowserHost = {

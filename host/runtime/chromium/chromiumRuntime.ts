@@ -7,7 +7,7 @@ import type { CdpConnection } from '../cdp/connection';
 import { createAutomationTransport } from '../cdp/testTransport';
 import { createCredentialStore, keyringBackend } from '../credentials';
 import { cancellable, createEmitter } from '../emitter';
-import { APP_ORIGIN, DEFAULT_NAME, consoleLogger, defaultIsPackaged, ensurePrivateDir, pageUrlFor, readVersion, rendererBase, resolvePaths } from '../paths';
+import { APP_ORIGIN, DEFAULT_NAME, consoleLogger, defaultIsPackaged, ensurePrivateDir, memoryBackedRoot, pageUrlFor, readVersion, rendererBase, resolvePaths, sweepMemoryProfiles } from '../paths';
 import { createChannelRouter, errorText, type ChannelRouter } from '../router';
 import { acquireInstanceLock, RELAUNCH_ENV, type InstanceLock, type SecondInstance } from '../singleInstance';
 import { createNotificationService, createShellService, writeClipboardWithTool } from '../system';
@@ -85,6 +85,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     contextsBySession: new Map(),
     memorySessions: new Map(),
     persistentSessions: new Map(),
+    memoryRoot: memoryBackedRoot(),
     main: undefined,
     ready: false,
     quitting: false,
@@ -150,6 +151,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     // shutting down: a session host that never started or a browser already gone has nothing left to close
     const hosts = [ctx.main, ...(await Promise.all([...ctx.persistentSessions.values()].map((s) => s.host.catch(() => undefined))))];
     await Promise.all(hosts.map((host) => host?.process.close().catch(() => undefined)));
+    // sign-in profiles in memory-backed storage go with their browsers
+    await Promise.all([...ctx.persistentSessions.values()].map((s) => s.removed));
     for (const window of [...windows.values()]) destroyWindow(ctx, window);
     lock?.release();
     lock = undefined;
@@ -189,6 +192,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       start() {
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
+          // sign-in profiles a crashed run left in memory hold its cookies: nobody signs in with them again
+          if (ctx.memoryRoot) sweepMemoryProfiles([ctx.memoryRoot, '/dev/shm']);
           // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
           [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, mainProfileDir(paths.userData), true), startLive()]);
           // The grant goes beside the first window's opening; the window's page load waits for it.

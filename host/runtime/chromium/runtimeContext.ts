@@ -134,8 +134,13 @@ export interface RuntimeContext {
   readonly byTarget: Map<string, RuntimeWindow>;
   readonly contextsBySession: Map<string, string>;
   readonly memorySessions: Map<string, { contextId: string; session: Session }>;
-  /** Persistent sessions by name; `ended` once the session's browser would not start or has gone. */
-  readonly persistentSessions: Map<string, { host: Promise<BrowserHost>; session: Session; ended: boolean }>;
+  /**
+   * Persistent sessions by name; `ended` once the session's browser would not start or has gone. `removed`,
+   * for a profile in memory-backed storage, settles once that browser has ended and its folder is gone.
+   */
+  readonly persistentSessions: Map<string, { host: Promise<BrowserHost>; session: Session; ended: boolean; removed?: Promise<void> }>;
+  /** Memory-backed storage for sign-in profiles while the OS credential store is missing (Linux only). */
+  readonly memoryRoot: string | undefined;
 
   main: BrowserHost | undefined;
   ready: boolean;

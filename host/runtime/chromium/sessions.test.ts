@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBrowser } from './browserHost';
 import type { BrowserHost, RuntimeContext } from './runtimeContext';
@@ -11,6 +11,9 @@ vi.mock('./browserHost', () => ({ startBrowser: vi.fn() }));
 /** A main browser that answers what a session sends it, and remembers what it was sent. */
 function fakeBrowser() {
   const sent: { method: string; params: unknown }[] = [];
+  let exit = () => {};
+  const exited = new Promise<{ code: number | null; signal: null }>((resolve) => (exit = () => resolve({ code: 0, signal: null })));
+  const closers: (() => void)[] = [];
   let contexts = 0;
   const conn = {
     send: vi.fn(async (method: string, params: unknown) => {
@@ -19,19 +22,30 @@ function fakeBrowser() {
       if (method === 'Storage.getCookies') return { cookies: [] };
       return {};
     }),
-    onClose: () => {},
+    onClose: (listener: () => void) => void closers.push(listener),
   };
-  return { host: { conn } as unknown as BrowserHost, sent };
+  /** The browser process ends (crashed, killed or closed). */
+  const end = () => {
+    for (const listener of closers) listener();
+    exit();
+  };
+  const close = vi.fn(async () => end());
+  return { host: { conn, process: { exited, close } } as unknown as BrowserHost, sent, end, close };
 }
 
 let userData: string;
+let memoryRoot: string;
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'zolk-sessions-unit-'));
+  memoryRoot = mkdtempSync(join(tmpdir(), 'zolk-sessions-shm-'));
   vi.mocked(startBrowser).mockReset();
 });
-afterEach(() => rmSync(userData, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(memoryRoot, { recursive: true, force: true });
+});
 
-function contextWith(storeWorks: boolean) {
+function contextWith(storeWorks: boolean, root: 'memory root' | 'no memory root' = 'no memory root') {
   const main = fakeBrowser();
   const sessionBrowser = fakeBrowser();
   vi.mocked(startBrowser).mockResolvedValue(sessionBrowser.host);
@@ -42,22 +56,74 @@ function contextWith(storeWorks: boolean) {
     persistentSessions: new Map(),
     memorySessions: new Map(),
     contextsBySession: new Map(),
+    memoryRoot: root === 'memory root' ? memoryRoot : undefined,
     quitting: false,
   } as unknown as RuntimeContext;
   return { ctx, main, sessionBrowser };
 }
 
 describe('a sign-in session asked to outlive the run', () => {
-  it('with a working OS credential store runs its own browser on a private profile folder', async () => {
-    const { ctx, main } = contextWith(true);
+  it.each(['memory root', 'no memory root'] as const)('with a working OS credential store runs its own browser on a private profile folder (%s)', async (root) => {
+    const { ctx, main } = contextWith(true, root);
     const session = await getSession(ctx, 'zolk-broker-upstox', true);
     expect(session.persistent).toBe(true);
-    expect(startBrowser).toHaveBeenCalledExactlyOnceWith(ctx, join(userData, 'sessions', 'zolk-broker-upstox'), false);
+    expect(startBrowser).toHaveBeenCalledExactlyOnceWith(ctx, join(userData, 'sessions', 'zolk-broker-upstox'), false, false);
     expect(main.sent).toEqual([]);
     expect((await browserFor(ctx, 'zolk-broker-upstox')).contextId).toBeUndefined();
+    expect(readdirSync(memoryRoot)).toEqual([]);
   });
 
-  it('without one keeps its cookies in an in-memory context of the main browser and writes nothing to disk', async () => {
+  it('without one, in memory-backed storage runs its own browser on a throwaway private folder there, gone once it ends', async () => {
+    const { ctx, main, sessionBrowser } = contextWith(false, 'memory root');
+    const session = await getSession(ctx, 'zolk-paytm-api-0123abcd', true);
+    expect(session.persistent).toBe(false);
+    expect(startBrowser).toHaveBeenCalledOnce();
+    const [, folder, isMain, inMemory] = vi.mocked(startBrowser).mock.calls[0]!;
+    // the basic cookie key, as nothing of this profile reaches the disk
+    expect([dirname(folder), isMain, inMemory]).toEqual([memoryRoot, false, true]);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(main.sent).toEqual([]);
+    expect(readdirSync(userData)).toEqual([]);
+    // its windows open in its own browser, as app windows, not in a context of the main one
+    expect(await browserFor(ctx, 'zolk-paytm-api-0123abcd')).toEqual({ host: sessionBrowser.host });
+
+    // the browser crashes: its folder goes, and the next use starts another on a fresh folder
+    sessionBrowser.end();
+    await vi.waitFor(() => expect(existsSync(folder)).toBe(false));
+    const again = fakeBrowser();
+    vi.mocked(startBrowser).mockResolvedValue(again.host);
+    expect(await getSession(ctx, 'zolk-paytm-api-0123abcd', true)).toBe(session);
+    const [, fresh, , freshInMemory] = vi.mocked(startBrowser).mock.calls[1]!;
+    expect([dirname(fresh), freshInMemory]).toEqual([memoryRoot, true]);
+    expect(fresh).not.toBe(folder);
+    expect(readdirSync(memoryRoot)).toEqual([basename(fresh)]);
+    await session.getCookies();
+    expect(again.sent.at(-1)).toEqual({ method: 'Storage.getCookies', params: {} });
+  });
+
+  it('without one, in memory-backed storage clearing ends its browser, its folder gone, and removes the folder an earlier version kept', async () => {
+    const { ctx, sessionBrowser } = contextWith(false, 'memory root');
+    const old = join(userData, 'sessions', 'zolk-broker-zerodha');
+    mkdirSync(join(old, 'Default'), { recursive: true });
+    writeFileSync(join(old, 'Default', 'Cookies'), 'cookies under the fixed key');
+    const other = join(userData, 'sessions', 'zolk-broker-groww');
+    mkdirSync(other, { recursive: true });
+    const session = await getSession(ctx, 'zolk-broker-zerodha', true);
+    expect(existsSync(old)).toBe(true);
+    const folder = vi.mocked(startBrowser).mock.calls[0]![1];
+    await session.clear();
+    expect(sessionBrowser.close).toHaveBeenCalledOnce();
+    expect(existsSync(folder)).toBe(false);
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(other)).toBe(true);
+    // the next use signs in afresh, in a new browser on a new folder
+    const fresh = fakeBrowser();
+    vi.mocked(startBrowser).mockResolvedValue(fresh.host);
+    expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: fresh.host });
+    expect(vi.mocked(startBrowser).mock.calls[1]![1]).not.toBe(folder);
+  });
+
+  it('without one nor memory-backed storage keeps its cookies in an in-memory context of the main browser and writes nothing to disk', async () => {
     const { ctx, main } = contextWith(false);
     // two uses at once (open and verify) share one cookie jar
     const [session, again] = await Promise.all([getSession(ctx, 'zolk-broker-upstox', true), getSession(ctx, 'zolk-broker-upstox', true)]);

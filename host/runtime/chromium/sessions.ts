@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../cdp/connection';
-import { ensurePrivateDir } from '../paths';
+import { createMemoryProfile, ensurePrivateDir } from '../paths';
 import type { Cookie, CookieInput, Session } from '../types';
 import { startBrowser } from './browserHost';
 import type { BrowserHost, RuntimeContext } from './runtimeContext';
@@ -71,21 +71,64 @@ const profileFolder = (ctx: RuntimeContext, sessionName: string) => join(ensureP
 /**
  * The browser of a persistent session. One that would not start, or has ended since (crashed, killed), is
  * started again at the session's next use, instead of failing every sign-in until the app restarts.
+ * Without the OS store (`memoryRoot`) its profile is a throwaway folder in memory-backed storage, removed once
+ * the browser ends: a browser started again begins on a fresh one, signed out, as after the app closed.
  */
-function persistentHost(ctx: RuntimeContext, sessionName: string): Promise<BrowserHost> {
+function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: string): Promise<BrowserHost> {
   const kept = ctx.persistentSessions.get(sessionName);
   // shutting down: nothing is started again
   if (kept && (!kept.ended || ctx.quitting)) return kept.host;
-  const folder = profileFolder(ctx, sessionName);
-  const host = startBrowser(ctx, folder, false);
-  const session = kept?.session ?? makeSession(sessionName, true, async () => ({ conn: (await persistentHost(ctx, sessionName)).conn }));
-  const entry = { host, session, ended: false };
+  const root = kept ? (kept.removed ? ctx.memoryRoot : undefined) : memoryRoot;
+  let folder: string;
+  try {
+    folder = root ? createMemoryProfile(root) : profileFolder(ctx, sessionName);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const host = startBrowser(ctx, folder, false, root !== undefined);
+  const session =
+    kept?.session ??
+    (root
+      ? inMemoryProfileSession(ctx, sessionName, makeSession(sessionName, false, async () => ({ conn: (await persistentHost(ctx, sessionName)).conn })))
+      : makeSession(sessionName, true, async () => ({ conn: (await persistentHost(ctx, sessionName)).conn })));
+  const entry: { host: Promise<BrowserHost>; session: Session; ended: boolean; removed?: Promise<void> } = { host, session, ended: false };
+  if (root) {
+    entry.removed = host
+      .then((started) => started.process.exited)
+      // a browser that would not start has no process left using the folder
+      .catch(() => undefined)
+      .then(() => rm(folder, { recursive: true, force: true }))
+      // a folder that will not go is swept at the next start
+      .catch(() => undefined);
+  }
   ctx.persistentSessions.set(sessionName, entry);
   host.then(
     (started) => started.conn.onClose(() => (entry.ended = true)),
     () => (entry.ended = true),
   );
   return host;
+}
+
+/**
+ * Clearing a session whose profile is in memory ends its browser: the folder goes with everything it held
+ * (cookies, site storage, caches) and its windows close, as an in-memory context's clear does; the next use
+ * starts on a fresh folder. A profile folder an earlier version (or a run with the store) kept on disk goes too.
+ */
+function inMemoryProfileSession(ctx: RuntimeContext, sessionName: string, session: Session): Session {
+  return {
+    ...session,
+    async clear() {
+      const kept = ctx.persistentSessions.get(sessionName);
+      if (kept && !kept.ended) {
+        // a browser that never started holds nothing to clear
+        const host = await kept.host.catch(() => undefined);
+        kept.ended = true;
+        await host?.process.close();
+      }
+      await kept?.removed;
+      await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+    },
+  };
 }
 
 /** In-memory sessions being created: a second use meanwhile gets the same one, not a second cookie jar. */
@@ -151,9 +194,10 @@ export async function getSession(ctx: RuntimeContext, sessionName: string, persi
   }
   // On disk only while the OS credential store works: the profile's cookie key is kept there. Without it the
   // browser would encrypt them with a fixed, publicly known key, as good as plain text: they stay in memory
-  // and the sign-in lasts until the app closes.
-  if (persistent && ctx.credentials.isAvailable()) {
-    await persistentHost(ctx, sessionName);
+  // and the sign-in lasts until the app closes. In memory-backed storage the session keeps a browser of its
+  // own, whose windows open as app windows; elsewhere it is a context of the main browser.
+  if (persistent && (ctx.credentials.isAvailable() || ctx.memoryRoot)) {
+    await persistentHost(ctx, sessionName, ctx.credentials.isAvailable() ? undefined : ctx.memoryRoot);
     return ctx.persistentSessions.get(sessionName)!.session;
   }
   return memorySession(ctx, main, sessionName, persistent);

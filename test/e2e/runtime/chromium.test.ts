@@ -293,6 +293,10 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
   it('without a keyring keeps the session in memory only: nothing of it on disk, and gone after a restart', async () => {
     const { existsSync, mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
+    const { readdirSync } = await import('node:fs');
+    const { MEMORY_PROFILE_PREFIX, memoryBackedRoot } = await import('../../../host/runtime/paths');
+    const memoryRoot = memoryBackedRoot();
+    const ourProfiles = () => (memoryRoot ? readdirSync(memoryRoot).filter((name) => name.startsWith(`${MEMORY_PROFILE_PREFIX}${process.pid}-`)) : []);
     const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
     const server = createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>broker</title>'));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -308,6 +312,8 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       try {
         const session = await first.sessions.get('broker-upstox', { persistent: true });
         expect(session.persistent).toBe(false);
+        // on Linux with memory-backed storage the session has a browser of its own on a throwaway folder there
+        if (memoryRoot) expect(ourProfiles()).toHaveLength(1);
         await session.setCookies([{ url: 'https://login.upstox.example/', name: 'auth', value: 'in-memory', expires, secure: true }]);
         const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
         await signIn.loadURL('data:text/html,<title>broker</title>');
@@ -336,6 +342,8 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
         server.close();
       }
       expect(existsSync(join(userDataDir, 'sessions'))).toBe(false);
+      // its folder goes with the app
+      expect(ourProfiles()).toEqual([]);
       const second = await start();
       try {
         expect(await (await second.sessions.get('broker-upstox', { persistent: true })).getCookies()).toEqual([]);
