@@ -71,6 +71,8 @@ describe('the Watchlist page', () => {
     // What a sign-out or a lost server leaves, then the next session's start with nothing cached.
     ['quotes cleared and the feed back before any quote', () => useMarketStore.getState().setOffline(false), []],
     ['the first batch after the clear', () => useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1500)]), ['TCS']],
+    // The indices or another page's instruments answer first after a sign-in: the lists' own have not yet.
+    ['a first batch of other instruments only', () => useMarketStore.getState().mergeQuotesBatch([tick('SBIN', 801)]), []],
   ])('after live quotes were cleared, reads a row as not found only once quotes flow: %s', (_, then, missing) => {
     useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
     useMarketStore.getState().mergeQuotesBatch([tick('SBIN', 800)]);

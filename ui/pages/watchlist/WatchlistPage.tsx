@@ -253,7 +253,11 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const aiStatus = useMemo(() => ({ portalEnabled: ai.portalEnabled, subscribed: ai.subscribed }), [ai.portalEnabled, ai.subscribed]);
   const aiByKey = useMemo(() => new Map(ai.recommendations.map((rec) => [`${rec.symbol}:${rec.exchange}`, rec])), [ai.recommendations]);
 
-  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive;
+  // The feed has answered for these lists once one of their own instruments has a quote: quotes of other
+  // instruments (the indices, another page's) come first after a sign-in, and read alone they drew every row
+  // of the next account's lists "Not found" until its quotes came.
+  const listsQuoted = useMarketStore((s) => marketLive && items.some((item) => s.getQuote(item.symbol, item.exchange) !== undefined));
+  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive && listsQuoted;
 
   const rowsByList = useMemo(() => {
     const byList = new Map<string, WatchlistRow[]>();
