@@ -34,6 +34,7 @@ describe('memory-backed storage for sign-in profiles', () => {
     ['XDG_RUNTIME_DIR on disk', { XDG_RUNTIME_DIR: '/home/asha/run' }, 'linux', { '/home/asha/run': { uid: 1000, tmpfs: false }, '/dev/shm': ours }, '/dev/shm'],
     ['XDG_RUNTIME_DIR missing', { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux', { '/dev/shm': ours }, '/dev/shm'],
     ['a relative XDG_RUNTIME_DIR', { XDG_RUNTIME_DIR: 'run' }, 'linux', { run: ours, '/dev/shm': ours }, '/dev/shm'],
+    ['/dev/shm on disk', { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux', { '/run/user/1000': { uid: 1000, tmpfs: false }, '/dev/shm': { uid: 0, tmpfs: false } }, undefined],
     ['neither', { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux', { '/run/user/1000': { uid: 1000, tmpfs: false } }, undefined],
     ['not Linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, 'darwin', { '/run/user/1000': ours, '/dev/shm': ours }, undefined],
   ])('%s', (_name, env, platform, folders, root) => {

@@ -111,7 +111,8 @@ export function memoryBackedRoot(env: NodeJS.ProcessEnv = process.env, platform:
   const runtimeDir = absoluteSetting(env.XDG_RUNTIME_DIR);
   const own = runtimeDir ? probe.folder(runtimeDir) : undefined;
   if (runtimeDir && own && own.uid === probe.uid && own.tmpfs) return runtimeDir;
-  return probe.folder('/dev/shm') ? '/dev/shm' : undefined;
+  // /dev/shm is a plain folder on disk in some containers: a profile there would keep its cookies under the basic key
+  return probe.folder('/dev/shm')?.tmpfs ? '/dev/shm' : undefined;
 }
 
 /** A fresh private profile folder under a memory-backed root, named so a later start can tell it is ours. */
