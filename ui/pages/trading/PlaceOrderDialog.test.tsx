@@ -313,6 +313,7 @@ describe('PlaceOrderDialog enabled rules', () => {
     view.reopen(true);
     await settle();
     expect(document.body.textContent).not.toContain('1111');
+    expect(screen.queryByText(NO_ACCOUNTS_NOTICE)).toBeNull();
     await act(async () => arrive(next.connections));
     if (synced) {
       (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => synced;

@@ -468,7 +468,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           {found}
         </p>
       )}
-      {choices.length === 0 && (
+      {/* Said once this opening's connections are in: while they load, none is not yet known. */}
+      {choices.length === 0 && connectionsLoaded && (
         <p className={styles.notice} role="status">
           {NO_ACCOUNTS_NOTICE}
         </p>
