@@ -204,17 +204,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // Asked to pick, the trader keeps the select for the rest of this opening: it going from under the keyboard
   // at the first pick (an arrow key on it is one) would drop the focus, and its blank is no pick.
   const [asked, setAsked] = useState(false);
-  // The only account, taken without the trader's pick: the next opening takes the one it finds, it asks only
-  // for a pick the trader made.
+  // The only account, taken without the trader's pick, and whether that was in an earlier opening: missing in
+  // this one, it is dropped for what this opening finds; only a pick the trader made, or one this ticket showed, asks.
   const autoPicked = useRef(false);
+  const pickedEarlier = useRef(false);
   useEffect(() => {
     if (!open) {
       setAsked(false);
-      if (autoPicked.current) {
-        autoPicked.current = false;
-        chosenAccount.current = null;
-        setChosen('');
-      }
+      pickedEarlier.current = autoPicked.current;
       return;
     }
     const current = choices.find((choice) => choice.selectionId === chosen);
@@ -225,6 +222,13 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     // A list still loading (or emptied for a moment while it reloads) says nothing of the choice: it is judged
     // once the connections are in and some account is offered.
     if (!connectionsLoaded || choices.length === 0) return;
+    if (chosen !== '' && pickedEarlier.current && !choices.some((choice) => choice.accountId === chosenAccount.current)) {
+      autoPicked.current = false;
+      pickedEarlier.current = false;
+      chosenAccount.current = null;
+      setChosen('');
+      return;
+    }
     // The same Portal account offered under another choice (a connection linked here since) is still the one chosen.
     const held = chosenAccount.current;
     const same = held ? choices.find((choice) => choice.accountId === held) : undefined;
@@ -244,6 +248,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       // fresher entry is still this pick.
       chosenAccount.current = choices[0]!.accountId;
       autoPicked.current = true;
+      pickedEarlier.current = false;
       setChosen(choices[0]!.selectionId);
     }
   }, [open, choices, chosen, accountGone, asked, connectionsLoaded]);
@@ -251,6 +256,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     const picked = choices.find((choice) => choice.selectionId === selectionId);
     if (picked) chosenAccount.current = picked.accountId;
     autoPicked.current = false;
+    pickedEarlier.current = false;
     if (accountGone) setAsked(true);
     setAccountGone(false);
     setChosen(selectionId);
