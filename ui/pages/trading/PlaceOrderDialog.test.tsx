@@ -295,6 +295,39 @@ describe('PlaceOrderDialog enabled rules', () => {
     expect(h.place.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-1' });
   });
 
+  type Accounts = { accounts: LinkedDematAccount[]; connections: PortalBrokerAccount[] };
+  it.each<[string, Accounts, Accounts, LinkedDematAccount[] | null, [string, string]]>([
+    ["the last opening's connection, then this one's", { accounts: [], connections: [connection('p-1111')] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
+    ['no account, then one', { accounts: [], connections: [] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
+    ['a Portal connection, then its demat linked here by a sync', { accounts: [], connections: [connection('p-2222')] }, { accounts: [], connections: [connection('p-2222')] }, [linked('a9', 'p-2222')], ['Upstox · XXa9', 'p-2222']],
+  ])('one account arriving as %s: shown as the account, never asked for nor taken from the last opening', async (_name, first, next, synced, [label, accountId]) => {
+    const h = harness(first);
+    const view = renderDialog(h);
+    await settle();
+    view.reopen(false);
+    await settle();
+    let arrive: (list: PortalBrokerAccount[]) => void = () => undefined;
+    vi.mocked(h.services.listBrokerConnections).mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => next.accounts;
+    h.validate.mockClear();
+    view.reopen(true);
+    await settle();
+    expect(document.body.textContent).not.toContain('1111');
+    expect(screen.queryByText(NO_ACCOUNTS_NOTICE)).toBeNull();
+    await act(async () => arrive(next.connections));
+    if (synced) {
+      (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => synced;
+      view.reopen(true);
+    }
+    await settle(400);
+    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+    expect(field('place-order-account')).toBeNull();
+    expect(screen.getByTestId('place-order-account-line').textContent).toContain(label);
+    expect(document.body.textContent).not.toContain('1111');
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId });
+    expect(submit().disabled).toBe(false);
+  });
+
   it('asked for an account, the select stays under the keyboard while the trader picks, and its blank is no pick', async () => {
     const h = harness({ accounts: [linked('a1', 'acc-1'), linked('a2', 'acc-2')] });
     const view = renderDialog(h);
