@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { accountState } from '../../sim/portal/rest/accountState';
 import type { Bot, BotTradeLogEntry } from '../../ui/bots/botAssistTypes';
 import { splitCsvLine } from '../../ui/pages/watchlist/watchlistCsv';
 import { makeBot } from '../fakes/botDecisionFixtures';
@@ -85,6 +86,10 @@ describe.skipIf(!browserPath)('the Bot Assist details drawer and clone picker in
     await page.reload();
     // The first sign-in makes page storage this account's; the second finds the bots put away for it.
     host.sim.setPrice('RELIANCE', 2_900);
+    // The intraday lot's shares, as the day's fill of the account's own: its start check finds them held.
+    const own = accountState(host.sim.world, String(FIRST.id));
+    const at = new Date(host.sim.world.now()).toISOString();
+    own.brokerTrades.push({ id: 'held-RELIANCE', orderId: 'held-RELIANCE', accountId: 'acc-upstox-1', symbol: 'RELIANCE', exchange: 'NSE', side: 'BUY', product: 'intraday', quantity: 4, price: 2_900, status: 'complete', createdAt: at, updatedAt: at, tradedAt: at });
     await signInAsDemoUser(page);
     await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
     await page.click('button ::-p-text(Sign out)');

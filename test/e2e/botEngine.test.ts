@@ -127,6 +127,7 @@ describe.skipIf(!browserPath)('the bot engine in the desktop app', () => {
 
   it('a sale whose reply is lost never becomes a second order: it is booked once, at its fill', async () => {
     price('TCS', 4_000);
+    holdAtBroker('TCS', 2, 3_990);
     await signInWith({ bots: [bot('bot-lost', { intraday: noSquareOff, risk: trailingRisk() })], tradeLog: [lot('bot-lost', 'TCS', 2, 3_990)] }, '#/settings');
     // Once a trailing check has seen the lot at its peak, the sale that follows loses its reply.
     await peaksSeen({ 'bot-lost:TCS:NSE': 4_000 });

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
 import {
   isOrderActionOutcomeUnknown,
@@ -139,6 +140,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  usePortalAuthStore.setState({ user: null });
 });
 
 describe('what the ticket says of an earlier order found', () => {
@@ -297,7 +299,8 @@ describe('PlaceOrderDialog enabled rules', () => {
 
   type Accounts = { accounts: LinkedDematAccount[]; connections: PortalBrokerAccount[] };
   it.each<[string, Accounts, Accounts, LinkedDematAccount[] | null, [string, string]]>([
-    ["the last opening's connection, then this one's", { accounts: [], connections: [connection('p-1111')] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
+    // Another user signed in between the openings: the last one's list is never offered while this one's loads.
+    ["the last user's connection, then this one's", { accounts: [], connections: [connection('p-1111')] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
     ['no account, then one', { accounts: [], connections: [] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
     ['a Portal connection, then its demat linked here by a sync', { accounts: [], connections: [connection('p-2222')] }, { accounts: [], connections: [connection('p-2222')] }, [linked('a9', 'p-2222')], ['Upstox · XXa9', 'p-2222']],
   ])('one account arriving as %s: shown as the account, never asked for nor taken from the last opening', async (_name, first, next, synced, [label, accountId]) => {
@@ -310,6 +313,7 @@ describe('PlaceOrderDialog enabled rules', () => {
     vi.mocked(h.services.listBrokerConnections).mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => next.accounts;
     h.validate.mockClear();
+    if (first.connections.some((c) => String(c.accountId).endsWith('1111'))) act(() => usePortalAuthStore.setState({ user: { id: 'next-user' } as never }));
     view.reopen(true);
     await settle();
     expect(document.body.textContent).not.toContain('1111');

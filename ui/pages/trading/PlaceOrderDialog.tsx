@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Exchange } from '../../core/symbols';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import {
@@ -135,6 +136,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const [connections, setConnections] = useState<readonly PortalBrokerAccount[]>([]);
   // Whether this opening's Portal connections have come: until then a choice missing is not one gone.
   const [connectionsLoaded, setConnectionsLoaded] = useState(false);
+  // The last opening's list is offered again while this one's loads, but never to another signed-in user.
+  const userId = usePortalAuthStore((s) => (s.user?.id === undefined || s.user?.id === null ? null : String(s.user.id)));
+  const [listedFor, setListedFor] = useState(userId);
+  if (listedFor !== userId) {
+    setListedFor(userId);
+    setConnections([]);
+    setConnectionsLoaded(false);
+  }
   const [chosen, setChosen] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -166,8 +175,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // Opening: the symbol and exchange of this use, then the accounts as they now stand.
   useEffect(() => {
     if (!open) {
-      // The last opening's list may be another account's: it is never offered in the next one.
-      setConnections([]);
       setConnectionsLoaded(false);
       return;
     }
