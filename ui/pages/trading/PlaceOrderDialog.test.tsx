@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
 import {
   isOrderActionOutcomeUnknown,
@@ -140,7 +139,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  usePortalAuthStore.setState({ user: null });
 });
 
 describe('what the ticket says of an earlier order found', () => {
@@ -295,41 +293,6 @@ describe('PlaceOrderDialog enabled rules', () => {
     await settle();
     expect(h.place).toHaveBeenCalledTimes(1);
     expect(h.place.mock.calls[0]![0]).toMatchObject({ accountId: 'acc-1' });
-  });
-
-  type Accounts = { accounts: LinkedDematAccount[]; connections: PortalBrokerAccount[] };
-  it.each<[string, Accounts, Accounts, LinkedDematAccount[] | null, [string, string]]>([
-    // Another user signed in between the openings: the last one's list is never offered while this one's loads.
-    ["the last user's connection, then this one's", { accounts: [], connections: [connection('p-1111')] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
-    ['no account, then one', { accounts: [], connections: [] }, { accounts: [], connections: [connection('p-2222')] }, null, ['Zerodha · ****2222', 'p-2222']],
-    ['a Portal connection, then its demat linked here by a sync', { accounts: [], connections: [connection('p-2222')] }, { accounts: [], connections: [connection('p-2222')] }, [linked('a9', 'p-2222')], ['Upstox · XXa9', 'p-2222']],
-  ])('one account arriving as %s: shown as the account, never asked for nor taken from the last opening', async (_name, first, next, synced, [label, accountId]) => {
-    const h = harness(first);
-    const view = renderDialog(h);
-    await settle();
-    view.reopen(false);
-    await settle();
-    let arrive: (list: PortalBrokerAccount[]) => void = () => undefined;
-    vi.mocked(h.services.listBrokerConnections).mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
-    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => next.accounts;
-    h.validate.mockClear();
-    if (first.connections.some((c) => String(c.accountId).endsWith('1111'))) act(() => usePortalAuthStore.setState({ user: { id: 'next-user' } as never }));
-    view.reopen(true);
-    await settle();
-    expect(document.body.textContent).not.toContain('1111');
-    expect(screen.queryByText(NO_ACCOUNTS_NOTICE)).toBeNull();
-    await act(async () => arrive(next.connections));
-    if (synced) {
-      (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => synced;
-      view.reopen(true);
-    }
-    await settle(400);
-    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
-    expect(field('place-order-account')).toBeNull();
-    expect(screen.getByTestId('place-order-account-line').textContent).toContain(label);
-    expect(document.body.textContent).not.toContain('1111');
-    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId });
-    expect(submit().disabled).toBe(false);
   });
 
   it('asked for an account, the select stays under the keyboard while the trader picks, and its blank is no pick', async () => {

@@ -6,7 +6,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Exchange } from '../../core/symbols';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import {
@@ -134,16 +133,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const linkedAccounts = trading.useLinkedAccounts();
   const [form, setForm] = useState<OrderTicketForm>(() => initialOrderTicketForm(defaultSymbol, defaultExchange));
   const [connections, setConnections] = useState<readonly PortalBrokerAccount[]>([]);
-  // Whether this opening's Portal connections have come: until then a choice missing is not one gone.
-  const [connectionsLoaded, setConnectionsLoaded] = useState(false);
-  // The last opening's list is offered again while this one's loads, but never to another signed-in user.
-  const userId = usePortalAuthStore((s) => (s.user?.id === undefined || s.user?.id === null ? null : String(s.user.id)));
-  const [listedFor, setListedFor] = useState(userId);
-  if (listedFor !== userId) {
-    setListedFor(userId);
-    setConnections([]);
-    setConnectionsLoaded(false);
-  }
   const [chosen, setChosen] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -174,10 +163,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
 
   // Opening: the symbol and exchange of this use, then the accounts as they now stand.
   useEffect(() => {
-    if (!open) {
-      setConnectionsLoaded(false);
-      return;
-    }
+    if (!open) return;
     setForm((current) => ({ ...current, symbol: defaultSymbol, exchange: defaultExchange }));
     setError(null);
     // What a press or the look-ups found was told in the last opening: a stale line, and a Place held back for it, would not say why.
@@ -189,9 +175,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       // The ticket opens with the mappings it has; a failed sync is retried by the account sync.
       await services.syncPortalBrokerMappings().catch(() => undefined);
       const list = await services.listBrokerConnections().catch(() => [] as readonly PortalBrokerAccount[]);
-      if (!live) return;
-      setConnections(list);
-      setConnectionsLoaded(true);
+      if (live) setConnections(list);
     })();
     services.riskService.isEnabled().then(
       (enabled) => live && setLiveOff(!enabled),
@@ -211,29 +195,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // Asked to pick, the trader keeps the select for the rest of this opening: it going from under the keyboard
   // at the first pick (an arrow key on it is one) would drop the focus, and its blank is no pick.
   const [asked, setAsked] = useState(false);
-  // The only account, taken without the trader's pick, and whether that was in an earlier opening: missing in
-  // this one, it is dropped for what this opening finds; only a pick the trader made, or one this ticket showed, asks.
-  const autoPicked = useRef(false);
-  const pickedEarlier = useRef(false);
   useEffect(() => {
     if (!open) {
       setAsked(false);
-      pickedEarlier.current = autoPicked.current;
       return;
     }
     const current = choices.find((choice) => choice.selectionId === chosen);
     if (current) {
       chosenAccount.current = current.accountId;
-      return;
-    }
-    // A list still loading (or emptied for a moment while it reloads) says nothing of the choice: it is judged
-    // once the connections are in and some account is offered.
-    if (!connectionsLoaded || choices.length === 0) return;
-    if (chosen !== '' && pickedEarlier.current && !choices.some((choice) => choice.accountId === chosenAccount.current)) {
-      autoPicked.current = false;
-      pickedEarlier.current = false;
-      chosenAccount.current = null;
-      setChosen('');
       return;
     }
     // The same Portal account offered under another choice (a connection linked here since) is still the one chosen.
@@ -250,20 +219,9 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         setAccountGone(false);
         setChosen(same.selectionId);
       }
-    } else if (choices.length === 1 && !asked) {
-      // Held at once: the list may change again before the pick is rendered, and the same account under a
-      // fresher entry is still this pick.
-      chosenAccount.current = choices[0]!.accountId;
-      autoPicked.current = true;
-      pickedEarlier.current = false;
-      setChosen(choices[0]!.selectionId);
-    }
-  }, [open, choices, chosen, accountGone, asked, connectionsLoaded]);
+    } else if (choices.length === 1 && !asked) setChosen(choices[0]!.selectionId);
+  }, [open, choices, chosen, accountGone, asked]);
   const chooseAccount = (selectionId: string) => {
-    const picked = choices.find((choice) => choice.selectionId === selectionId);
-    if (picked) chosenAccount.current = picked.accountId;
-    autoPicked.current = false;
-    pickedEarlier.current = false;
     if (accountGone) setAsked(true);
     setAccountGone(false);
     setChosen(selectionId);
@@ -481,8 +439,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           {found}
         </p>
       )}
-      {/* Said once this opening's connections are in: while they load, none is not yet known. */}
-      {choices.length === 0 && connectionsLoaded && (
+      {choices.length === 0 && (
         <p className={styles.notice} role="status">
           {NO_ACCOUNTS_NOTICE}
         </p>
