@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
 import {
   isOrderActionOutcomeUnknown,
@@ -139,7 +140,23 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  usePortalAuthStore.setState({ isAuthenticated: false, user: null });
 });
+
+const signIn = (id: string) => act(() => usePortalAuthStore.setState({ isAuthenticated: true, user: { id } as never }));
+
+/** Every text the page draws from now on, also one drawn and replaced within a single update. */
+function drawnTexts() {
+  const seen: string[] = [];
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') seen.push(record.target.textContent ?? '');
+      record.addedNodes.forEach((node) => seen.push(node.textContent ?? ''));
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  return { seen: () => (observer.takeRecords().length, seen.join('\n')), stop: () => observer.disconnect() };
+}
 
 describe('what the ticket says of an earlier order found', () => {
   const order = (status: BrokerOrder['status'], statusMessage: string | null = null, filledQuantity = 0, unsettled = false) =>
@@ -330,6 +347,92 @@ describe('PlaceOrderDialog enabled rules', () => {
     await settle(400);
     expect(screen.getByTestId('place-order-account-line').textContent).toContain('XXa1');
     expect(submit().disabled).toBe(false);
+  });
+
+  type Arrival = { accounts: LinkedDematAccount[]; connections: PortalBrokerAccount[] };
+  it.each<[string, { whileOpen: boolean }, Arrival, [string, string]]>([
+    ['closed at the change, a Portal connection', { whileOpen: false }, { accounts: [], connections: [connection('p-2222')] }, ['Zerodha · ****2222', 'p-2222']],
+    ['open at the change, a Portal connection', { whileOpen: true }, { accounts: [], connections: [connection('p-2222')] }, ['Zerodha · ****2222', 'p-2222']],
+    ['closed at the change, a demat linked here, then the Portal list with another', { whileOpen: false }, { accounts: [linked('b1', 'acc-b1')], connections: [connection('acc-b1'), connection('p-2222')] }, ['Upstox · XXb1', 'acc-b1']],
+    ['open at the change, a demat linked here, then the Portal list with another', { whileOpen: true }, { accounts: [linked('b1', 'acc-b1')], connections: [connection('acc-b1'), connection('p-2222')] }, ['Upstox · XXb1', 'acc-b1']],
+  ])("another user signed in, ticket %s: the last user's connection is never drawn, taken or asked about", async (_name, { whileOpen }, next, [label, accountId]) => {
+    signIn('user-a');
+    const h = harness({ accounts: [], connections: [connection('p-1111')] });
+    const view = renderDialog(h);
+    await settle(400);
+    expect(screen.getByTestId('place-order-account-line').textContent).toContain('****1111');
+    if (!whileOpen) view.reopen(false);
+    let arrive: (list: PortalBrokerAccount[]) => void = () => undefined;
+    vi.mocked(h.services.listBrokerConnections).mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => next.accounts;
+    h.validate.mockClear();
+    const drawn = drawnTexts();
+    signIn('user-b');
+    view.reopen(true);
+    await settle(400);
+    // Before the next user's list comes, their own demat (when linked here) is the order's at once.
+    if (next.accounts.length > 0) expect(screen.getByTestId('place-order-account-line').textContent).toContain(label);
+    await act(async () => arrive(next.connections));
+    await settle(400);
+    drawn.stop();
+    expect(drawn.seen()).not.toContain('1111');
+    expect(h.validate.mock.calls.every(([request]) => request.accountId !== 'p-1111')).toBe(true);
+    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+    const account = field('place-order-account') as HTMLSelectElement | null;
+    if (account) expect(account.value).toBe(next.accounts[0]!.id);
+    else expect(screen.getByTestId('place-order-account-line').textContent).toContain(label);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId });
+    expect(submit().disabled).toBe(false);
+  });
+
+  it.each<[string, { reopened: boolean }]>([
+    ['a fresh ticket', { reopened: false }],
+    ['a ticket reopened on the last opening\'s list', { reopened: true }],
+  ])("the only account, taken at once in %s, stays the order's when the Portal's list brings more", async (_name, { reopened }) => {
+    signIn('user-a');
+    const h = harness({ accounts: [linked('a1', 'acc-1')], connections: reopened ? [connection('acc-1')] : [] });
+    let arrive: (list: PortalBrokerAccount[]) => void = () => undefined;
+    const view = renderDialog(h, { open: !reopened });
+    if (reopened) {
+      await settle(400);
+      view.reopen(true);
+      await settle(400);
+      view.reopen(false);
+      await settle();
+    }
+    vi.mocked(h.services.listBrokerConnections).mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    if (reopened) view.reopen(true);
+    await settle(400);
+    expect(screen.getByTestId('place-order-account-line').textContent).toContain('Upstox · XXa1');
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-1' });
+    await act(async () => arrive([connection('acc-1'), connection('p-2222')]));
+    await settle(400);
+    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+    expect((field('place-order-account') as HTMLSelectElement).value).toBe('a1');
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-1' });
+    expect(submit().disabled).toBe(false);
+  });
+
+  it("the only connection, taken by itself, gone from the same user's next list with another left: asked, nothing placed", async () => {
+    signIn('user-a');
+    const h = harness({ accounts: [], connections: [connection('p-1111')] });
+    const view = renderDialog(h);
+    await settle();
+    await settle(400);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'p-1111' });
+    view.reopen(false);
+    vi.mocked(h.services.listBrokerConnections).mockResolvedValue([connection('p-2222')]);
+    h.validate.mockClear();
+    view.reopen(true);
+    await settle();
+    await settle(400);
+    expect(screen.getByTestId('place-order-account-gone').textContent).toBe(ACCOUNT_GONE_NOTICE);
+    expect((field('place-order-account') as HTMLSelectElement).value).toBe('');
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
   });
 
   it('no account: the notice, no check, disabled', async () => {

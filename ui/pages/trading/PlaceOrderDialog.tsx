@@ -6,6 +6,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Exchange } from '../../core/symbols';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { accountIdOf } from '../../core/accountAppData';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import {
@@ -124,6 +126,8 @@ const PRODUCTS: Array<[ProductType, string]> = [
 // Where the page has no ledger (bare page tests), none is held: the execution service still resolves before sending.
 const NO_PLACEMENTS: PlacementLedger = { list: () => [], subscribe: () => () => undefined, lookUp: async () => undefined };
 
+const NO_CONNECTIONS: readonly PortalBrokerAccount[] = [];
+
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
 
 export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
@@ -132,7 +136,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   tradingRef.current = trading;
   const linkedAccounts = trading.useLinkedAccounts();
   const [form, setForm] = useState<OrderTicketForm>(() => initialOrderTicketForm(defaultSymbol, defaultExchange));
-  const [connections, setConnections] = useState<readonly PortalBrokerAccount[]>([]);
+  // The signed-in user the ticket serves. The last opening's connections are offered again while this
+  // opening's load (the account field stays put), but only to the user they were read for.
+  const userId = usePortalAuthStore((s) => (s.isAuthenticated ? accountIdOf(s.user) : null));
+  const [listed, setListed] = useState<{ for: string | null; connections: readonly PortalBrokerAccount[] }>({ for: userId, connections: [] });
+  const connections = listed.for === userId ? listed.connections : NO_CONNECTIONS;
   const [chosen, setChosen] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -171,12 +179,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     setFoundFor(null);
     let live = true;
     const services = tradingRef.current;
-    void (async () => {
-      // The ticket opens with the mappings it has; a failed sync is retried by the account sync.
-      await services.syncPortalBrokerMappings().catch(() => undefined);
-      const list = await services.listBrokerConnections().catch(() => [] as readonly PortalBrokerAccount[]);
-      if (live) setConnections(list);
-    })();
     services.riskService.isEnabled().then(
       (enabled) => live && setLiveOff(!enabled),
       () => live && setLiveOff(true),
@@ -185,16 +187,41 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       live = false;
     };
   }, [open, defaultSymbol, defaultExchange]);
+  // The Portal's connections of this opening, read again when another user signs in while it is open: a
+  // list asked for before that is the last user's, and is dropped.
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    const services = tradingRef.current;
+    void (async () => {
+      // The ticket opens with the mappings it has; a failed sync is retried by the account sync.
+      await services.syncPortalBrokerMappings().catch(() => undefined);
+      const list = await services.listBrokerConnections().catch(() => [] as readonly PortalBrokerAccount[]);
+      if (live) setListed({ for: userId, connections: list });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [open, userId]);
 
   const choices = useMemo(() => listOrderAccountChoices(linkedAccounts, connections), [linkedAccounts, connections]);
 
   // The Portal account of the trader's choice, and whether it went while chosen: the order is never moved
   // to the account left over, the trader picks again.
-  const chosenAccount = useRef<string | null>(null);
+  const chosenAccount = useRef<{ for: string | null; accountId: string } | null>(null);
   const [accountGone, setAccountGone] = useState(false);
   // Asked to pick, the trader keeps the select for the rest of this opening: it going from under the keyboard
   // at the first pick (an arrow key on it is one) would drop the focus, and its blank is no pick.
   const [asked, setAsked] = useState(false);
+  // Another user signed in since the choice was made: it was theirs, so it goes before this render is drawn,
+  // and is neither kept nor told of as gone (its notice would ask a trader with one account to pick).
+  const [choiceFor, setChoiceFor] = useState(userId);
+  if (choiceFor !== userId) {
+    setChoiceFor(userId);
+    setChosen('');
+    setAccountGone(false);
+    setAsked(false);
+  }
   useEffect(() => {
     if (!open) {
       setAsked(false);
@@ -202,11 +229,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     }
     const current = choices.find((choice) => choice.selectionId === chosen);
     if (current) {
-      chosenAccount.current = current.accountId;
+      chosenAccount.current = { for: userId, accountId: current.accountId };
       return;
     }
     // The same Portal account offered under another choice (a connection linked here since) is still the one chosen.
-    const held = chosenAccount.current;
+    const held = chosenAccount.current?.for === userId ? chosenAccount.current.accountId : null;
     const same = held ? choices.find((choice) => choice.accountId === held) : undefined;
     if (chosen !== '') {
       if (same) setChosen(same.selectionId);
@@ -220,7 +247,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         setChosen(same.selectionId);
       }
     } else if (choices.length === 1 && !asked) setChosen(choices[0]!.selectionId);
-  }, [open, choices, chosen, accountGone, asked]);
+  }, [open, choices, chosen, accountGone, asked, userId]);
   const chooseAccount = (selectionId: string) => {
     if (accountGone) setAsked(true);
     setAccountGone(false);
