@@ -67,6 +67,8 @@ function makeSession(sessionName: string, persistent: boolean, target: () => Pro
 }
 
 const profileFolder = (ctx: RuntimeContext, sessionName: string) => join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
+/** The session's profile folder on disk, kept by an earlier version or by a run that had the OS store, goes. */
+const removeDiskProfile = (ctx: RuntimeContext, sessionName: string) => rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
 
 /**
  * The browser of a persistent session. One that would not start, or has ended since (crashed, killed), is
@@ -126,7 +128,7 @@ function inMemoryProfileSession(ctx: RuntimeContext, sessionName: string, sessio
         await host?.process.close();
       }
       await kept?.removed;
-      await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+      await removeDiskProfile(ctx, sessionName);
     },
   };
 }
@@ -163,7 +165,7 @@ async function createMemorySession(ctx: RuntimeContext, main: BrowserHost, sessi
             contextId = await newContext();
             remember();
             await main.conn.send('Target.disposeBrowserContext', { browserContextId: old });
-            await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+            await removeDiskProfile(ctx, sessionName);
           });
           clearing = run.catch(() => undefined);
           return run;
