@@ -81,13 +81,19 @@ function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: s
   // shutting down: nothing is started again
   if (kept && (!kept.ended || ctx.quitting)) return kept.host;
   const root = kept ? (kept.removed ? ctx.memoryRoot : undefined) : memoryRoot;
-  let folder: string;
-  try {
-    folder = root ? createMemoryProfile(root) : profileFolder(ctx, sessionName);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  let folder: string | undefined;
+  let host: Promise<BrowserHost>;
+  if (root) {
+    // the sweep of folders a crashed run left goes first: a new folder is never made beside it
+    host = ctx.sweepLeftProfiles().then(() => startBrowser(ctx, (folder = createMemoryProfile(root)), false, true));
+  } else {
+    try {
+      folder = profileFolder(ctx, sessionName);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    host = startBrowser(ctx, folder, false, false);
   }
-  const host = startBrowser(ctx, folder, false, root !== undefined);
   const session =
     kept?.session ??
     (root
@@ -99,7 +105,8 @@ function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: s
       .then((started) => started.process.exited)
       // a browser that would not start has no process left using the folder
       .catch(() => undefined)
-      .then(() => rm(folder, { recursive: true, force: true }))
+      // a folder that could not be made leaves nothing to remove
+      .then(() => (folder === undefined ? undefined : rm(folder, { recursive: true, force: true })))
       // a folder that will not go is swept at the next start
       .catch(() => undefined);
   }
