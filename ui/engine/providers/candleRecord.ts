@@ -9,7 +9,7 @@ import { MAX_PRICE } from '../../../common/quoteFigures';
 export type { Candle };
 
 /** A price a trade could have made: above 0 and no further than the largest price held to the paisa. */
-const tradedPrice = (value: number) => Number.isFinite(value) && value > 0 && value <= MAX_PRICE;
+export const tradedPrice = (value: number): boolean => Number.isFinite(value) && value > 0 && value <= MAX_PRICE;
 
 /**
  * Whether a trade could have made this bar. A Portal may send one no trade made (a price of 0 or below, a high

@@ -12,7 +12,7 @@ import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
-import { parseCandleList, type Candle } from '../../../engine/providers/candleRecord';
+import { parseCandleList, tradedPrice, type Candle } from '../../../engine/providers/candleRecord';
 import {
   applyLiveTick,
   CANDLE_REFETCH_INTERVAL_MS,
@@ -408,5 +408,5 @@ function ownTimeOf(quote: QuoteTick): number | null {
 }
 
 function hasLtp(quote: { ltp?: number } | undefined): boolean {
-  return typeof quote?.ltp === 'number' && Number.isFinite(quote.ltp) && quote.ltp > 0;
+  return typeof quote?.ltp === 'number' && tradedPrice(quote.ltp);
 }
