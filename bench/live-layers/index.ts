@@ -11,13 +11,14 @@
 // style sheet to the page after sign-in (to try a change without a build). The trace is written to the
 // temporary folder for DevTools' Performance panel. Needs npm run build. Prints figures; asserts nothing.
 import type { ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Protocol } from 'devtools-protocol';
 import { signInToDashboard, startApp, startSimulator } from '../appProcess';
 import { loadLine } from '../procStats';
+import { startRendererTrace } from '../rendererTrace';
 import { runBench } from '../runBench';
 
 const { values } = parseArgs({
@@ -108,12 +109,14 @@ async function main() {
       if (event.layers) layers = event.layers;
     });
     await cdp.send('LayerTree.enable');
-    await page.tracing.start({ categories: ['cc', 'disabled-by-default-cc.debug', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-    const sent = await runTicks(child, RATE, SECONDS);
-    const buffer = await page.tracing.stop();
     const saved = join(tmpdir(), `live-layers-${PAGE}.trace.json`);
-    if (buffer) writeFileSync(saved, buffer);
-    const parsed = JSON.parse(Buffer.from(buffer ?? new Uint8Array()).toString('utf8')) as { traceEvents?: RasterEvent[] };
+    // an earlier run's file is never read as this one's (a trace that came back empty writes none)
+    rmSync(saved, { force: true });
+    // the shared timeline trace, with the compositor's tile detail; its saved file holds the raster events read here
+    const stopTrace = await startRendererTrace(page, { categories: 'disabled-by-default-cc.debug', saveTo: saved });
+    const sent = await runTicks(child, RATE, SECONDS);
+    await stopTrace();
+    const parsed = JSON.parse(readFileSync(saved, 'utf8')) as { traceEvents?: RasterEvent[] };
     const byLayer = rastersByLayer(parsed.traceEvents ?? []);
     const total = [...byLayer.values()].reduce((sum, l) => ({ tiles: sum.tiles + l.tiles, ms: sum.ms + l.ms }), { tiles: 0, ms: 0 });
     console.log(`live-layers: ${PAGE === 'watch' ? 'market watch' : 'Dashboard'}, ${sent} ticks in ${SECONDS} s after ${SETTLE} s of them; tiles rastered ${total.tiles} (${(total.ms / SECONDS).toFixed(1)} ms of raster a second); ${loadLine()}`);

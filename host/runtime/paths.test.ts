@@ -41,7 +41,7 @@ describe('memory-backed storage for sign-in profiles', () => {
     expect(memoryBackedRoot(env, platform, { uid: 1000, folder: (path) => folders[path] })).toBe(root);
   });
 
-  it('a start removes only the folders of ours a run that has ended left behind', () => {
+  it('a start removes only the folders of ours a run that has ended left behind', async () => {
     const root = mkdtempSync(join(tmpdir(), 'zolk-sweep-'));
     try {
       const make = (name: string) => {
@@ -57,8 +57,8 @@ describe('memory-backed storage for sign-in profiles', () => {
       symlinkSync(elsewhere, join(root, `${MEMORY_PROFILE_PREFIX}4444-link`));
       const uid = statSync(root).uid;
       // a folder of another user is left as it is
-      expect(sweepMemoryProfiles([root], uid + 1, () => false)).toEqual([]);
-      expect(sweepMemoryProfiles([root, root], uid, (pid) => pid === 4343)).toEqual([join(root, crashed)]);
+      expect(await sweepMemoryProfiles([root], uid + 1, () => false)).toEqual([]);
+      expect(await sweepMemoryProfiles([root, root], uid, (pid) => pid === 4343)).toEqual([join(root, crashed)]);
       expect(readdirSync(root).sort()).toEqual([running, mine, `${MEMORY_PROFILE_PREFIX}4444-link`, other].sort());
       expect(existsSync(elsewhere)).toBe(true);
       rmSync(elsewhere, { recursive: true });

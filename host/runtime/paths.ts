@@ -1,7 +1,8 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, chmodSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statfsSync, chmodSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import type { AppPaths, RuntimeOptions } from './types';
 
 export const DEFAULT_NAME = 'ZOLK';
@@ -134,14 +135,15 @@ const processAlive = (pid: number) => {
 
 /**
  * Removes sign-in profiles a crashed run left in memory-backed storage: only folders of our prefix, owned by
- * this user, whose run has ended (another instance on another data folder may be using its own).
+ * this user, whose run has ended (another instance on another data folder may be using its own). It reads
+ * the folders without holding up the event loop: it runs beside the start, not before it.
  */
-export function sweepMemoryProfiles(roots: readonly string[], uid = process.getuid?.() ?? -1, alive: (pid: number) => boolean = processAlive): string[] {
+export async function sweepMemoryProfiles(roots: readonly string[], uid = process.getuid?.() ?? -1, alive: (pid: number) => boolean = processAlive): Promise<string[]> {
   const removed: string[] = [];
   for (const root of new Set(roots)) {
     let names: string[];
     try {
-      names = readdirSync(root);
+      names = await readdir(root);
     } catch {
       continue;
     }
@@ -151,9 +153,10 @@ export function sweepMemoryProfiles(roots: readonly string[], uid = process.getu
       if (pid === process.pid || (Number.isInteger(pid) && pid > 0 && alive(pid))) continue;
       const folder = join(root, name);
       try {
-        const stat = lstatSync(folder);
+        // a link is never followed: only a real folder of this user goes
+        const stat = await lstat(folder);
         if (!stat.isDirectory() || stat.uid !== uid) continue;
-        rmSync(folder, { recursive: true, force: true });
+        await rm(folder, { recursive: true, force: true });
         removed.push(folder);
       } catch {
         // gone meanwhile, or not ours to remove

@@ -19,15 +19,26 @@ const TRUNCATED = '… [truncated]';
 /** A channel's file of one day stops growing here (a page repeating ever-new errors all day); the rest is left out. */
 export const MAX_DAY_FILE_BYTES = 32 * 1024 * 1024;
 
+// The PIN and account names are written once, for a field's name and for a name on a line of text; `prefix` is
+// what may stand before a name that ends in one (unbounded in a field name, bounded on a line to keep it one pass).
+/** A PIN by its own name (`mpin`, `trading_pin`, `pin-code`, `user_pin`), not a word that merely holds "pin". */
+const pinName = (prefix: string): string => String.raw`(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?|${prefix}[-_]pin(?:[-_]?code)?`;
+/** A camel-cased PIN (`tradingPin`), told apart from words that merely end in "pin" (`spin`); case-sensitive. */
+const CAMEL_PIN_NAME = String.raw`[a-z](?:Pin|PIN)(?:Code)?`;
+/** A broker or bank account number: only its last four characters are written. */
+const accountName = (prefix: string): string =>
+  String.raw`${prefix}(?:account|acct)[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number)`;
+
 // Values of fields named like these, and texts shaped like tokens, never reach a log. A broker sign-in's
 // one-time code and PIN are as secret as its password.
-const SECRET_FIELD = /token|authori[sz]ation|password|passwd|passcode|secret|api[-_]?key|cookie|otp|(?:two[-_]?factor|2fa|verification)[-_]?code|^(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?$|[-_]pin(?:[-_]?code)?$/i;
+const SECRET_FIELD = new RegExp(
+  String.raw`token|authori[sz]ation|password|passwd|passcode|secret|api[-_]?key|cookie|otp|(?:two[-_]?factor|2fa|verification)[-_]?code|^(?:${pinName(String.raw`[\s\S]*`)})$`,
+  'i',
+);
 /** An instrument's token names a listed share, not a credential: an order's log line must still say which. */
 const INSTRUMENT_FIELD = /^instrument[-_]?token$/i;
-/** A camel-cased PIN field (`tradingPin`), told apart from words that merely end in "pin" (`spin`). */
-const CAMEL_PIN_FIELD = /[a-z](?:Pin|PIN)(?:Code)?$/;
-/** Fields that hold a broker or bank account number: only its last four characters are written. */
-const ACCOUNT_FIELD = /^(?:[\w-]*?(?:account|acct)[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))$/i;
+const CAMEL_PIN_FIELD = new RegExp(`${CAMEL_PIN_NAME}$`);
+const ACCOUNT_FIELD = new RegExp(String.raw`^(?:${accountName(String.raw`[\w-]*?`)})$`, 'i');
 const REDACTED = '[redacted]';
 /** A quoted value runs to its closing quote (blanks and all, or to the end when a cut left it open); a bare one to a separator. */
 const VALUE = String.raw`("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s&,;"'<>(){}\[\]]+)`;
@@ -53,16 +64,16 @@ const SECRET_TEXT: ReadonlyArray<[RegExp, string | ((...parts: string[]) => stri
   ],
   // a one-time code or PIN by its own name: `otp=`, `"mpin": "…"`, `twoFactorCode:` (not words that hold "pin")
   [
-    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:otp|passcode)(?:[-_]?code)?|(?:two[-_]?factor|2fa|verification)[-_]?code|(?:m|t|trading|login|trade)?[-_]?pin(?:[-_]?code)?|[\w-]{0,24}?[-_]pin(?:[-_]?code)?)["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:otp|passcode)(?:[-_]?code)?|(?:two[-_]?factor|2fa|verification)[-_]?code|${pinName(String.raw`[\w-]{0,24}?`)})["']?\s*[:=]\s*)${VALUE}`, 'gi'),
     (_m, head, value) => `${head}${masked(value)}`,
   ],
   // a camel-cased PIN (`"userPin":`), as the field rule reads it; case-sensitive, so `spin=` stays
   [
-    new RegExp(String.raw`((?<![\w-])[\w-]{0,24}?[a-z](?:Pin|PIN)(?:Code)?["']?\s*[:=]\s*)${VALUE}`, 'g'),
+    new RegExp(String.raw`((?<![\w-])[\w-]{0,24}?${CAMEL_PIN_NAME}["']?\s*[:=]\s*)${VALUE}`, 'g'),
     (_m, head, value) => `${head}${masked(value)}`,
   ],
   [
-    new RegExp(String.raw`((?<![\w-])(?:[\w-]{0,24}?(?:account|acct)[-_]?(?:number|no)|external[-_]?account[-_]?id|client[-_]?id|broker[-_]?user[-_]?id|demat[-_]?(?:id|account|number))["']?\s*[:=]\s*)${VALUE}`, 'gi'),
+    new RegExp(String.raw`((?<![\w-])(?:${accountName(String.raw`[\w-]{0,24}?`)})["']?\s*[:=]\s*)${VALUE}`, 'gi'),
     (_m, head, value) => `${head}${maskedAccount(value)}`,
   ],
   [/([?&](?:code|key)=)[^&\s#]+/gi, `$1${REDACTED}`],

@@ -94,7 +94,7 @@ export interface BotEngineDeps {
     ): BotGateResult;
   };
   sizer: { assessAllocation(bot: Pick<Bot, 'funds'>, orderValue: number, openPositionCount: number, usedFunds: number, todayRealizedPnl: number): { allowed: boolean; reason: string } };
-  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'reset' | 'keepOnly'> & Partial<Pick<PositionPeakTracker, 'peakOf'>>;
+  peaks: Pick<PositionPeakTracker, 'initFromBuy' | 'notePrice' | 'clear' | 'keepOnly'> & Partial<Pick<PositionPeakTracker, 'peakOf'>>;
   /** One instrument's tick from the market data service, for a price the live store lacks. */
   getLiveTicks(refs: { symbol: string; exchange: string }[]): Promise<{ symbol: string; exchange: string; ltp: number }[]>;
   dataSources(): BotDataSources;

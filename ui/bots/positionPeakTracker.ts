@@ -83,11 +83,6 @@ export class PositionPeakTracker {
     for (const key of [...this.peaks.keys()]) if (!keys.has(key)) dropped = this.peaks.delete(key) || dropped;
     if (dropped) this.mirror();
   }
-
-  reset(): void {
-    this.peaks.clear();
-    this.store.writePeaks({});
-  }
 }
 
 /** Loads the tracker from the store, then starts a peak at the entry price of every open lot without one. */

@@ -232,7 +232,5 @@ describe('position peak tracker', () => {
     const lot = { id: 'l', botId: 'b', symbol: 'TCS', exchange: 'NSE', side: 'BUY' as const, qty: 1, entry: 3500, exit: null, pnl: null, orderStatus: 'filled' as const, strategyTrigger: '', brokerOrderId: '', timestamp: 1 };
     hydratePositionPeaks(tracker, s, [{ id: 'b' }], [lot, { ...lot, id: 'c', symbol: 'SBIN', exit: 800, pnl: 1 }]);
     expect(tracker.snapshot()).toEqual({ 'b:INFY:NSE': { buyPrice: 100, peakPrice: 110 }, 'b:TCS:NSE': { buyPrice: 3500, peakPrice: 3500 } });
-    tracker.reset();
-    expect(s.readPeaks()).toEqual({});
   });
 });

@@ -4,11 +4,11 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TradeSignal } from '../analysis/analysisTypes';
 import type { InstrumentKey } from '../core/symbols';
-import type { Candle } from '../engine/providers/candleRecord';
+import { isDrawableCandle, type Candle } from '../engine/providers/candleRecord';
 import { useResolvedColorTheme } from '../shell/chrome/themeHooks';
 import { aiPredictionLevels, aiPredictionMarkers, signalMarkers, widgetMarkers } from './chartMarkers';
 import { useChartDeps } from './chartDeps';
-import { drawableCandles, isDrawableCandle } from './drawableCandles';
+import { drawableCandles } from './drawableCandles';
 import { formatChartTimeIst, istDayNumber, toChartTime, type ChartTime } from './chartTime';
 import {
   CHART_COLORS,

@@ -4,14 +4,8 @@
 // one bar per chart second in rising order, so the list is put in that order, a later bar for the same
 // second replacing an earlier one. A bar stamped past `latestMs` (a time no bar has opened at yet) is left out
 // too: as the last bar it would take no live tick, and the chart would stop while the price moves on.
-import { MAX_PRICE } from '../../common/quoteFigures';
-import { hasCountedVolume, isDrawableCandle as tradedBar, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
+import { hasCountedVolume, isDrawableCandle, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
 import { toChartTime } from './chartTime';
-
-/** A bar a trade could have made, none of its prices past any price (one 1e308 bar squeezes every other flat). */
-export function isDrawableCandle(c: Candle): boolean {
-  return tradedBar(c) && c.open <= MAX_PRICE && c.high <= MAX_PRICE && c.low <= MAX_PRICE && c.close <= MAX_PRICE;
-}
 
 /** The list itself when every bar is drawable and in order (no copy on the common path), else a mended copy. */
 export function drawableCandles(candles: Candle[], latestMs?: number): Candle[];

@@ -86,6 +86,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     memorySessions: new Map(),
     persistentSessions: new Map(),
     memoryRoot: memoryBackedRoot(),
+    sweepLeftProfiles,
     main: undefined,
     ready: false,
     quitting: false,
@@ -95,8 +96,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     shutdown,
   };
   const { router, appEvents, theme, credentials, windows } = ctx;
-  const { createWindow } = createWindows(ctx);
+  const { createWindow: openWindow } = createWindows(ctx);
+  /** Opens a window; the first one up (the main window) starts the sweep of sign-in profiles left behind. */
+  const createWindow: typeof openWindow = (opts) => openWindow(opts).finally(() => void sweepLeftProfiles());
   const showMessageBox = createMessageBox(ctx, createWindow);
+
+  // Sign-in profiles a crashed run left in memory hold its cookies: nobody signs in with them again. The
+  // folders are read off the start path, and a sign-in browser's new folder waits for the sweep.
+  let swept: Promise<void> | undefined;
+  function sweepLeftProfiles(): Promise<void> {
+    const root = ctx.memoryRoot;
+    swept ??= root ? sweepMemoryProfiles([root, '/dev/shm']).then(
+      () => undefined,
+      (error: unknown) => logger.warn('Sign-in folders left by an earlier run could not be swept', { error: errorText(error) }),
+    ) : Promise.resolve();
+    return swept;
+  }
 
   /** Registers through `register`; a first 'second-instance' listener also gets the hand-overs kept so far. */
   function listenToApp(register: typeof appEvents.on): typeof appEvents.on {
@@ -192,8 +207,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       start() {
         starting ??= (async () => {
           ensurePrivateDir(paths.userData);
-          // sign-in profiles a crashed run left in memory hold its cookies: nobody signs in with them again
-          if (ctx.memoryRoot) sweepMemoryProfiles([ctx.memoryRoot, '/dev/shm']);
           // The app's own profile keeps no secrets of ours: the OS store probe can run beside the launch.
           [, ctx.main] = await Promise.all([credentials.probe(), startBrowser(ctx, mainProfileDir(paths.userData), true), startLive()]);
           // The grant goes beside the first window's opening; the window's page load waits for it.

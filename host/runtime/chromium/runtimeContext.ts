@@ -141,6 +141,11 @@ export interface RuntimeContext {
   readonly persistentSessions: Map<string, { host: Promise<BrowserHost>; session: Session; ended: boolean; removed?: Promise<void> }>;
   /** Memory-backed storage for sign-in profiles while the OS credential store is missing (Linux only). */
   readonly memoryRoot: string | undefined;
+  /**
+   * Sweeps the sign-in profiles a crashed run left in memory-backed storage, once: the first call starts it
+   * (after the main window is up, or at a sign-in before that), every call settles once it is over. Never fails.
+   */
+  readonly sweepLeftProfiles: () => Promise<void>;
 
   main: BrowserHost | undefined;
   ready: boolean;

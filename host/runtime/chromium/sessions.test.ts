@@ -45,7 +45,7 @@ afterEach(() => {
   rmSync(memoryRoot, { recursive: true, force: true });
 });
 
-function contextWith(storeWorks: boolean, root: 'memory root' | 'no memory root' = 'no memory root') {
+function contextWith(storeWorks: boolean, root: 'memory root' | 'no memory root' = 'no memory root', sweepLeftProfiles = () => Promise.resolve()) {
   const main = fakeBrowser();
   const sessionBrowser = fakeBrowser();
   vi.mocked(startBrowser).mockResolvedValue(sessionBrowser.host);
@@ -57,6 +57,7 @@ function contextWith(storeWorks: boolean, root: 'memory root' | 'no memory root'
     memorySessions: new Map(),
     contextsBySession: new Map(),
     memoryRoot: root === 'memory root' ? memoryRoot : undefined,
+    sweepLeftProfiles,
     quitting: false,
   } as unknown as RuntimeContext;
   return { ctx, main, sessionBrowser };
@@ -99,6 +100,22 @@ describe('a sign-in session asked to outlive the run', () => {
     expect(readdirSync(memoryRoot)).toEqual([basename(fresh)]);
     await session.getCookies();
     expect(again.sent.at(-1)).toEqual({ method: 'Storage.getCookies', params: {} });
+  });
+
+  it('without one, in memory-backed storage makes its folder only once the sweep of folders a crashed run left is over', async () => {
+    let sweepOver = () => {};
+    const sweep = vi.fn(() => new Promise<void>((resolve) => (sweepOver = resolve)));
+    const { ctx, sessionBrowser } = contextWith(false, 'memory root', sweep);
+    const opening = getSession(ctx, 'zolk-broker-zerodha', true);
+    // every step the opening can take without the sweep is taken
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sweep).toHaveBeenCalledOnce();
+    expect(startBrowser).not.toHaveBeenCalled();
+    expect(readdirSync(memoryRoot)).toEqual([]);
+    sweepOver();
+    await opening;
+    expect(dirname(vi.mocked(startBrowser).mock.calls[0]![1])).toBe(memoryRoot);
+    expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: sessionBrowser.host });
   });
 
   it('without one, in memory-backed storage clearing ends its browser, its folder gone, and removes the folder an earlier version kept', async () => {

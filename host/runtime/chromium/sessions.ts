@@ -67,6 +67,8 @@ function makeSession(sessionName: string, persistent: boolean, target: () => Pro
 }
 
 const profileFolder = (ctx: RuntimeContext, sessionName: string) => join(ensurePrivateDir(join(ctx.paths.userData, 'sessions')), sessionName);
+/** The session's profile folder on disk, kept by an earlier version or by a run that had the OS store, goes. */
+const removeDiskProfile = (ctx: RuntimeContext, sessionName: string) => rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
 
 /**
  * The browser of a persistent session. One that would not start, or has ended since (crashed, killed), is
@@ -79,13 +81,19 @@ function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: s
   // shutting down: nothing is started again
   if (kept && (!kept.ended || ctx.quitting)) return kept.host;
   const root = kept ? (kept.removed ? ctx.memoryRoot : undefined) : memoryRoot;
-  let folder: string;
-  try {
-    folder = root ? createMemoryProfile(root) : profileFolder(ctx, sessionName);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  let folder: string | undefined;
+  let host: Promise<BrowserHost>;
+  if (root) {
+    // the sweep of folders a crashed run left goes first: a new folder is never made beside it
+    host = ctx.sweepLeftProfiles().then(() => startBrowser(ctx, (folder = createMemoryProfile(root)), false, true));
+  } else {
+    try {
+      folder = profileFolder(ctx, sessionName);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    host = startBrowser(ctx, folder, false, false);
   }
-  const host = startBrowser(ctx, folder, false, root !== undefined);
   const session =
     kept?.session ??
     (root
@@ -97,7 +105,8 @@ function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: s
       .then((started) => started.process.exited)
       // a browser that would not start has no process left using the folder
       .catch(() => undefined)
-      .then(() => rm(folder, { recursive: true, force: true }))
+      // a folder that could not be made leaves nothing to remove
+      .then(() => (folder === undefined ? undefined : rm(folder, { recursive: true, force: true })))
       // a folder that will not go is swept at the next start
       .catch(() => undefined);
   }
@@ -126,7 +135,7 @@ function inMemoryProfileSession(ctx: RuntimeContext, sessionName: string, sessio
         await host?.process.close();
       }
       await kept?.removed;
-      await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+      await removeDiskProfile(ctx, sessionName);
     },
   };
 }
@@ -163,7 +172,7 @@ async function createMemorySession(ctx: RuntimeContext, main: BrowserHost, sessi
             contextId = await newContext();
             remember();
             await main.conn.send('Target.disposeBrowserContext', { browserContextId: old });
-            await rm(join(ctx.paths.userData, 'sessions', sessionName), { recursive: true, force: true });
+            await removeDiskProfile(ctx, sessionName);
           });
           clearing = run.catch(() => undefined);
           return run;

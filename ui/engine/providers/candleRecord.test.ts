@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MAX_PRICE } from '../../../common/quoteFigures';
 import {
   aggregateCandlesTo12h,
   candleTimeToMs,
   fetchCandlesWith12hFallback,
   findCandleArray,
+  isDrawableCandle,
   parseCandleList,
   parseClosedCandles,
   parsePortalCandle,
@@ -82,6 +84,22 @@ describe('parsePortalCandle', () => {
     expect(Object.keys(parsePortalCandle({ time: T, o: 1, h: 2, l: 1, c: 2, extra: 'x', symbol: 'TCS' })!).sort()).toEqual(
       ['close', 'high', 'low', 'open', 'time', 'volume'],
     );
+  });
+});
+
+describe('isDrawableCandle: bars a trade could have made', () => {
+  const T = Date.UTC(2026, 11, 30, 3, 45);
+  const ok = bar(T, 100, 102, 98, 101, 10);
+  it.each<[string, Partial<Candle>, boolean]>([
+    ['an ordinary bar', {}, true],
+    ['every price at the largest price held to the paisa', { open: MAX_PRICE, high: MAX_PRICE, low: MAX_PRICE, close: MAX_PRICE }, true],
+    ['a high beyond any price', { high: 1e308 }, false],
+    ['every price beyond any price', { open: 1e308, high: 1e308, low: 1e308, close: 1e308 }, false],
+    ['a close just past the largest price', { close: 1e14, high: 1e14 }, false],
+    ['a low of 0', { low: 0 }, false],
+    ['a high under its low', { high: 97 }, false],
+  ])('%s', (_name, change, drawable) => {
+    expect(isDrawableCandle({ ...ok, ...change })).toBe(drawable);
   });
 });
 

@@ -3,15 +3,18 @@
 import { SECONDS_THRESHOLD } from '../../../common/hubStamps';
 import type { Candle } from '../../../common/candle';
 import { isRecord } from '../../../common/isRecord';
+import { MAX_PRICE } from '../../../common/quoteFigures';
 
 /** One bar; `time` is the bar's start in ms since the epoch (always above 0). */
 export type { Candle };
 
-const tradedPrice = (value: number) => Number.isFinite(value) && value > 0;
+/** A price a trade could have made: above 0 and no further than the largest price held to the paisa. */
+export const tradedPrice = (value: number): boolean => Number.isFinite(value) && value > 0 && value <= MAX_PRICE;
 
 /**
  * Whether a trade could have made this bar. A Portal may send one no trade made (a price of 0 or below, a high
- * under its low, a value that is no number): charted or read by an indicator it drags every line with it.
+ * under its low, a value that is no number or beyond any price, as 1e308): charted or read by an indicator it
+ * drags every line with it.
  */
 export function isDrawableCandle(c: Candle): boolean {
   return Number.isFinite(c.time) && c.time > 0 && tradedPrice(c.open) && tradedPrice(c.high) && tradedPrice(c.low) && tradedPrice(c.close) && c.high >= c.low;

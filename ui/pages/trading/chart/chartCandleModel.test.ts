@@ -80,6 +80,8 @@ describe('live ticks', () => {
     ['an instrument key of another listing', quote({ instrumentKey: 'BSE:RELIANCE' }), alwaysOpen],
     ['a zero price', quote({ ltp: 0 }), alwaysOpen],
     ['a price that is not finite', quote({ ltp: Number.NaN }), alwaysOpen],
+    ['a price beyond any price', quote({ ltp: 1e308 }), alwaysOpen],
+    ['a price just past the largest held to the paisa', quote({ ltp: 1e14 }), alwaysOpen],
     ['a closed market', quote(), () => false],
   ])('rejects %s', (_label, q, isOpen) => {
     expect(applyLiveTick([bar(MON(10, 0), 100)], q, '5m', 'RELIANCE', 'NSE', MON(10, 2), isOpen)).toBeNull();

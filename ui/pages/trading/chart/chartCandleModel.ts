@@ -7,7 +7,7 @@ import { unwrapPayloadLayers } from '../../../core/hubPayloadParser';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey } from '../../../core/scannerValues';
 import type { Exchange } from '../../../core/symbols';
-import { parsePortalCandle, type Candle } from '../../../engine/providers/candleRecord';
+import { parsePortalCandle, tradedPrice, type Candle } from '../../../engine/providers/candleRecord';
 import { IST_OFFSET_MS, istDayStart } from '../../../trading/tradingChartVocabulary';
 
 /** What a change did to the series: a bar added at the end, the last bar changed, or an earlier bar changed. */
@@ -121,7 +121,7 @@ export function applyLiveTick(
 ): LiveTickChange | null {
   if (quote.symbol !== symbol || quote.exchange !== exchange || !matchesChartInstrument(quote, symbol, exchange)) return null;
   const ltp = quote.ltp;
-  if (!(typeof ltp === 'number' && Number.isFinite(ltp) && ltp > 0) || !isMarketOpen(now)) return null;
+  if (!(typeof ltp === 'number' && tradedPrice(ltp)) || !isMarketOpen(now)) return null;
   const bar = (time: number): Candle => ({ time, open: ltp, high: ltp, low: ltp, close: ltp, volume: computeTickVolume(series, quote, null, time) });
   if (series.length === 0) {
     const bucketTime = sessionBucketTime(now, interval);

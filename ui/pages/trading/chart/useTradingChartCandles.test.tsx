@@ -125,6 +125,22 @@ describe('the chart panel series', () => {
     expect(fake.fetches).toHaveLength(2);
   });
 
+  it.each<[string, Record<string, number>]>([
+    ['a low of 0', { low: 0 }],
+    ['a high beyond any price', { high: 1e308 }],
+    ['a high under its low', { high: 90, low: 110 }],
+  ])('merges no hub candle a trade could not have made (%s): the forming bar and its next ticks stay drawn', async (_name, change) => {
+    const hook = mount();
+    await answer(0, history());
+    for (const time of [T(0), T(5), NOW + 5 * MIN]) {
+      act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: { ...row(time, 103), ...change } }));
+    }
+    expect(hook.result.current).toMatchObject({ dataGeneration: 1, liveTickRevision: 0 });
+    expect(hook.result.current.candles).toEqual(history());
+    act(() => fake.setQuote(tick({ ltp: 104, volume: 1000, timestamp: 7 })));
+    expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), low: 102, high: 104, close: 104 });
+  });
+
   it('holds no bar stamped far ahead of this clock, fetched or from the hub, so live ticks still move the last bar', async () => {
     const hook = mount();
     const ahead = row(NOW + 30 * 24 * 60 * MIN, 140);

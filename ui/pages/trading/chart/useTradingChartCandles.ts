@@ -12,7 +12,7 @@ import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
-import { parseCandleList, type Candle } from '../../../engine/providers/candleRecord';
+import { isDrawableCandle, parseCandleList, tradedPrice, type Candle } from '../../../engine/providers/candleRecord';
 import {
   applyLiveTick,
   CANDLE_REFETCH_INTERVAL_MS,
@@ -375,6 +375,9 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         if (!current()) return;
         const update = parseHubCandle(event.method, event.args);
         if (!update || !isHubCandleForChart(update, symbol, exchange, interval) || m.fetched.length === 0) return;
+        // A bar no trade made (a price of 0, a high under its low, one beyond any price) would take the forming
+        // bar's low or high with it: the chart leaves such a bar out, and every tick of its bucket after it.
+        if (!isDrawableCandle(update.candle)) return;
         if (update.candle.time > deps.clock.now() + MAX_STAMP_LEAD_MS) return;
         const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, update.candle);
         if (!result) return;
@@ -408,5 +411,5 @@ function ownTimeOf(quote: QuoteTick): number | null {
 }
 
 function hasLtp(quote: { ltp?: number } | undefined): boolean {
-  return typeof quote?.ltp === 'number' && Number.isFinite(quote.ltp) && quote.ltp > 0;
+  return typeof quote?.ltp === 'number' && tradedPrice(quote.ltp);
 }
