@@ -12,7 +12,7 @@ import { memoryBackedRoot } from '../../host/runtime/paths';
 import type { SecretBackend } from '../../host/runtime/credentials';
 import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
 import { until } from '../support/until';
-import { noKeyring, useKeyring } from './support/keyringBus';
+import { noKeyring, stopKeyring, useKeyring } from './support/keyringBus';
 import { expectedMemoryRoot, ourMemoryProfiles, runningBrowserProfiles } from './support/signInProfiles';
 
 const browser = findChromium();
@@ -74,6 +74,7 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
   afterAll(async () => {
     await sim.close();
     rmSync(userDataDir, { recursive: true, force: true });
+    await stopKeyring();
   });
 
   it('signs in on every broker’s page, verifies, and keeps each session across a host restart until it is cleared', async () => {

@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessage, type LoadFailure } from '../../../host/runtime';
 import { CONTRACT_BRIDGE } from '../support/contractPage';
-import { noKeyring, useKeyring } from '../support/keyringBus';
+import { noKeyring, stopKeyring, useKeyring } from '../support/keyringBus';
 import { createChromiumHarness } from './chromiumHarness';
 import { eventually } from './contract';
 
 const browser = findChromium();
 // before any runtime of this process reaches for the OS store: the keyring binding keeps its first bus
 beforeAll(useKeyring);
+afterAll(stopKeyring);
 
 describe.skipIf(!browser)('Chromium runtime', () => {
   let h: Awaited<ReturnType<typeof createChromiumHarness>>;
