@@ -83,6 +83,36 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
   const nameShown = (name: string) =>
     page.waitForFunction((n) => (document.querySelector('a[href$="/profile"]') as HTMLElement | null)?.innerText.includes(n), WAIT, name);
 
+  /** Keeps every "Not found" a cell draws from now on, with its row, until {@link notFoundDrawn} reads them. */
+  const watchNotFound = () =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { notFoundSeen: string[] }).notFoundSeen = seen;
+      const look = () => {
+        for (const cell of document.querySelectorAll('main [role="gridcell"], main td')) if (cell.textContent?.trim() === 'Not found') seen.push(cell.closest('[role="row"], tr')?.textContent ?? '');
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      (window as unknown as { stopLooking: () => void }).stopLooking = () => observer.disconnect();
+    });
+  const notFoundDrawn = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { notFoundSeen: string[]; stopLooking: () => void };
+      w.stopLooking();
+      return w.notFoundSeen;
+    });
+  /** Waits until the watchlist `name` shows `count` rows, each with its price. */
+  const listPriced = (name: string, count: number) =>
+    page.waitForFunction(
+      (s, n) => {
+        const rows = [...document.querySelectorAll(`${s} [role="row"], ${s} tbody tr`)].filter((row) => row.querySelector('button[aria-label^="Remove "]'));
+        return rows.length === n && rows.every((row) => /₹\s?[\d,]+\.\d\d/.test(row.textContent ?? ''));
+      },
+      WAIT,
+      `section[aria-label=${JSON.stringify(`Watchlist ${name}`)}]`,
+      count,
+    );
+
   it("the order book and the lists become the second account's, on the page the trader was on", async () => {
     await page.evaluate(() => void (location.hash = '#/trading/orders'));
     await orderShown(orders.first!);
@@ -131,6 +161,7 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     host!.sim.holdReplyNext('DELETE /watchlists/:id/items/:itemId');
     await page.click(remove);
     await vi.waitFor(() => expect(host!.sim.heldReplyCount()).toBe(1), WAIT);
+    await watchNotFound();
     await signInBehindThePage(SECOND.email);
     await nameShown(SECOND.name);
     await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, SECOND_LIST);
@@ -144,15 +175,15 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     expect(JSON.stringify(accountState(host!.sim.world, String(SECOND.id)).watchlists)).toBe(secondLists);
     // the first account's list is not asked for in the second one's name
     expect(host!.sim.calls.slice(before).filter((call) => call.path.startsWith(`/watchlists/${held.id}`) && call.method === 'GET')).toEqual([]);
+    // Once each row of the second account's list shows its price, nothing on the page says not found: no cell
+    // ever read a stock as not found while its quotes came, and no word of the first account's removal.
+    const shownList = accountState(host!.sim.world, String(SECOND.id)).watchlists.find((list) => list.name === held.name)!;
+    await listPriced(shownList.name, shownList.items.length);
+    expect(await notFoundDrawn()).toEqual([]);
     const text = await bodyText();
     expect(text).toContain(SECOND_LIST);
     expect(text).not.toContain(held.id);
-    // A price cell's own "Not found" (no quote for that row yet, while the second account's quotes load) is not news of the removal.
-    const outsideQuoteCells = text
-      .split('\n')
-      .filter((line) => line.trim() !== 'Not found')
-      .join('\n');
-    expect(outsideQuoteCells).not.toMatch(/not found|Failed to remove/i);
+    expect(text).not.toMatch(/not found|Failed to remove/i);
   }, 120_000);
 
   it("the notification channels open at the change show the second account's, never the first one's destination", async () => {
@@ -172,35 +203,12 @@ describe.skipIf(!browserPath)('an account changed behind the page', () => {
     await page.evaluate(() => void (location.hash = '#/watchlist'));
     await page.waitForFunction((name) => document.body.innerText.includes(name), WAIT, SECOND_LIST);
     const held = accountState(host!.sim.world, String(FIRST.id)).watchlists.find((list) => list.items.length > 0)!;
-    const section = `section[aria-label=${JSON.stringify(`Watchlist ${held.name}`)}]`;
     // Every "Not found" drawn from the change on is kept, until each of the list's rows shows its price.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { notFoundSeen: string[] }).notFoundSeen = seen;
-      const look = () => {
-        for (const cell of document.querySelectorAll('main [role="gridcell"], main td')) if (cell.textContent?.trim() === 'Not found') seen.push(cell.closest('[role="row"], tr')?.textContent ?? '');
-      };
-      const observer = new MutationObserver(look);
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      (window as unknown as { stopLooking: () => void }).stopLooking = () => observer.disconnect();
-    });
+    await watchNotFound();
     await signInBehindThePage(FIRST.email);
     await nameShown(FIRST.name);
-    await page.waitForFunction(
-      (s, count) => {
-        const rows = [...document.querySelectorAll(`${s} [role="row"], ${s} tbody tr`)].filter((row) => row.querySelector('button[aria-label^="Remove "]'));
-        return rows.length === count && rows.every((row) => /₹\s?[\d,]+\.\d\d/.test(row.textContent ?? ''));
-      },
-      WAIT,
-      section,
-      held.items.length,
-    );
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { notFoundSeen: string[]; stopLooking: () => void };
-      w.stopLooking();
-      return w.notFoundSeen;
-    });
-    expect(seen).toEqual([]);
+    await listPriced(held.name, held.items.length);
+    expect(await notFoundDrawn()).toEqual([]);
   }, 120_000);
   it("the theme one account keeps on the Portal goes with it: the next account signs in to its own, or to the default", async () => {
     const themeShown = (theme: string) => page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);

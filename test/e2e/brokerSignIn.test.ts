@@ -8,11 +8,12 @@ import { createBrokerAccountAdapters } from '../../host/adapters/brokerAccountAd
 import { brokerSessionName } from '../../host/adapters/brokerLogin/brokerPortalAuth';
 import type { PortalUserSource } from '../../host/adapters/brokerLogin/brokerSessionOwner';
 import { createChromiumRuntime, findChromium, type AppWindow, type ChromiumRuntime } from '../../host/runtime';
-import { MEMORY_PROFILE_PREFIX, memoryBackedRoot } from '../../host/runtime/paths';
+import { memoryBackedRoot } from '../../host/runtime/paths';
 import type { SecretBackend } from '../../host/runtime/credentials';
 import { createBrokerSimulator, FAKE_PAYTM_FUNDS, type BrokerSimulator } from '../../sim/brokers';
 import { until } from '../support/until';
-import { noKeyring, useKeyring } from './support/keyringBus';
+import { noKeyring, stopKeyring, useKeyring } from './support/keyringBus';
+import { expectedMemoryRoot, ourMemoryProfiles, runningBrowserProfiles } from './support/signInProfiles';
 
 const browser = findChromium();
 const quiet = { info() {}, warn() {}, error() {} };
@@ -73,6 +74,7 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
   afterAll(async () => {
     await sim.close();
     rmSync(userDataDir, { recursive: true, force: true });
+    await stopKeyring();
   });
 
   it('signs in on every broker’s page, verifies, and keeps each session across a host restart until it is cleared', async () => {
@@ -280,7 +282,13 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
       expect(await pending).toMatchObject({ ok: true, tokens: { access_token: expect.any(String) } });
     };
 
+    // the runtime finds the memory-backed storage the machine's mount table shows, or sees there is none
+    const memoryRoot = memoryBackedRoot();
+    expect(memoryRoot).toBe(expectedMemoryRoot());
+    const ourProfiles = () => (memoryRoot ? ourMemoryProfiles(memoryRoot) : []);
+
     host = await startHost(undefined, noKeyring);
+    const browsersBefore = runningBrowserProfiles();
     await host.adapters.openBrokerPortalWindow('groww', host.main);
     await submit(brokerWindow(host)!);
     await until('groww lands on its signed-in page', () => signedIn.test(brokerWindow(host!)!.getURL()));
@@ -289,10 +297,14 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     expect(await host.adapters.verifyBrokerPortalLogin('groww')).toEqual({ ok: true, verified: true, finalUrl: expect.stringMatching(signedIn) });
     await paytmSignIn(host, true);
     await paytmSignIn(host, false);
-    // with memory-backed storage each sign-in has a browser of its own there, on a throwaway folder
-    const memoryRoot = memoryBackedRoot();
-    const ourProfiles = () => (memoryRoot ? readdirSync(memoryRoot).filter((name) => name.startsWith(`${MEMORY_PROFILE_PREFIX}${process.pid}-`)) : []);
+    // with memory-backed storage each sign-in has a browser of its own there, on a throwaway folder; without any,
+    // the sign-ins opened in the main browser, none started for them
     if (memoryRoot) expect(ourProfiles().length).toBeGreaterThan(0);
+    const started = runningBrowserProfiles().filter((profile) => !browsersBefore.includes(profile));
+    if (memoryRoot) {
+      expect(started.length).toBeGreaterThan(0);
+      expect(started.filter((profile) => !ourProfiles().some((name) => profile === join(memoryRoot, name)))).toEqual([]);
+    } else expect(started).toEqual([]);
     await stopHost();
     expect(onDisk()).toEqual(before);
     expect(ourProfiles()).toEqual([]);

@@ -4,10 +4,10 @@
 // then fills whole behind a refused cancel says there is nothing to cancel, without the reason of the
 // earlier refused modify, which belonged to another status.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
-import { BOARD_ACCOUNT, openOrdersBoard, placeAtBroker, type OrdersBoard } from './support/ordersBoard';
+import { BOARD_ACCOUNT, openOrdersBoard, orderRow, placeAtBroker, pressOn, type OrdersBoard } from './support/ordersBoard';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('orderStatusWords: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -33,7 +33,9 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     await host?.cleanup();
   });
 
-  const row = (id: string) => `${GRID} tbody tr[data-order-id="${id}"]`;
+  // A step that fails before its modify goes leaves the queued answer for the next test's modify.
+  afterEach(() => host?.sim.clearFailures());
+
   const place = async (symbol: string, quantity: number, clientOrderId: string): Promise<string> => (await placeAtBroker(board, { symbol, quantity, clientOrderId })).id;
   const tell = (data: Record<string, unknown>) => host.sim.push('OrderUpdate', { type: 'OrderUpdate', accountId: ACCOUNT, data }, { userId });
   /** Presses the board's button whose text is `text` (or begins with it, for a book chip and its count). */
@@ -47,7 +49,7 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
   const listedUnder = async (chip: string, id: string) => {
     await pressMain(chip);
     await page.waitForFunction((g) => document.querySelector(g) !== null || [...document.querySelectorAll('main p')].some((p) => p.textContent === 'No orders in this filter.'), WAIT, GRID);
-    return page.$eval('main', (main, s) => main.querySelector(s) !== null, row(id));
+    return page.$eval('main', (main, s) => main.querySelector(s) !== null, orderRow(id));
   };
 
   it('a part fill whose rest was cancelled leaves Open orders for Order history, under Cancelled with its filled shares and nothing to press; a refusal in the word is shown with its reason', async () => {
@@ -55,18 +57,18 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     const refused = await place('TATASTEEL', 5, 'e2e-words-refused');
     await pressMain('Open orders (');
     await pressMain('All');
-    await page.waitForSelector(row(partial), WAIT);
-    await page.waitForSelector(row(refused), WAIT);
+    await page.waitForSelector(orderRow(partial), WAIT);
+    await page.waitForSelector(orderRow(refused), WAIT);
 
     tell({ id: partial, status: 'PARTIALLY_FILLED_CANCELLED', filledQuantity: 1, averagePrice: 1.02 });
     tell({ id: refused, status: 'REJECTED: insufficient margin' });
-    await page.waitForFunction((a, b) => !document.querySelector(a) && !document.querySelector(b), WAIT, row(partial), row(refused));
+    await page.waitForFunction((a, b) => !document.querySelector(a) && !document.querySelector(b), WAIT, orderRow(partial), orderRow(refused));
 
     await pressMain('Order history (');
-    await says(row(partial), 'cancelled');
-    await says(row(partial), '1/3');
-    await says(row(refused), 'rejected (insufficient margin)');
-    expect(await page.$eval(row(partial), (tr) => [tr.textContent?.includes('partially filled'), tr.querySelectorAll('button').length])).toEqual([false, 0]);
+    await says(orderRow(partial), 'cancelled');
+    await says(orderRow(partial), '1/3');
+    await says(orderRow(refused), 'rejected (insufficient margin)');
+    expect(await page.$eval(orderRow(partial), (tr) => [tr.textContent?.includes('partially filled'), tr.querySelectorAll('button').length])).toEqual([false, 0]);
     expect(await listedUnder('Cancelled', partial)).toBe(true);
     expect(await listedUnder('Partial', partial)).toBe(false);
     expect(await listedUnder('Rejected', refused)).toBe(true);
@@ -79,12 +81,12 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
       const id = await place('WIPRO', 2, 'e2e-words-long-reason');
       await pressMain('Open orders (');
       await pressMain('All');
-      await page.waitForSelector(`${row(id)} button[aria-label="Cancel buy 2 WIPRO"]`, WAIT);
+      await page.waitForSelector(`${orderRow(id)} button[aria-label="Cancel buy 2 WIPRO"]`, WAIT);
       const reason = '<b>RMS</b>: modification not allowed as the new price is outside the day\'s circuit band for this scrip; check the band and the margin available in the segment, then try again';
       tell({ id, status: 'MODIFY_REJECTED', statusMessage: reason });
-      await says(row(id), `change refused: still working as it was (${reason})`);
+      await says(orderRow(id), `change refused: still working as it was (${reason})`);
       // The cell the reason is in, by the column its header names.
-      const seen = await page.$eval(row(id), (tr) => {
+      const seen = await page.$eval(orderRow(id), (tr) => {
         const headers = [...tr.closest('table')!.querySelectorAll('thead th')];
         const cell = tr.children[headers.findIndex((th) => th.textContent === 'Status')]!;
         const lineHeight = parseFloat(getComputedStyle(cell).lineHeight) || 20;
@@ -104,18 +106,14 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     const id = await place(symbol, 2, clientOrderId);
     await pressMain('Open orders (');
     await pressMain('All');
-    const modifyButton = `${row(id)} button[aria-label="Modify buy 2 ${symbol}"]`;
-    await page.waitForSelector(modifyButton, WAIT);
-    await page.focus(modifyButton);
-    await page.keyboard.press('Enter');
+    await pressOn(page, `${orderRow(id)} button[aria-label="Modify buy 2 ${symbol}"]`);
     await page.waitForSelector(`${MODIFY} #modify-order-qty`, WAIT);
     await page.click(`${MODIFY} #modify-order-qty`, { count: 3 });
     await page.keyboard.press('Backspace');
     await page.type(`${MODIFY} #modify-order-qty`, '3');
 
     host.sim.answerNextBrokerModify(word);
-    await page.focus(`${MODIFY} [data-testid="modify-order-submit"]`);
-    await page.keyboard.press('Enter');
+    await pressOn(page, `${MODIFY} [data-testid="modify-order-submit"]`);
     await says(`${MODIFY} [data-testid="modify-order-pending"]`, 'Change sent, but the broker has not confirmed it');
     const seen = await page.$eval(MODIFY, (dialog) => ({
       alerts: [...dialog.querySelectorAll('[role="alert"]')].map((p) => p.textContent),
@@ -130,10 +128,7 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     const id = await place('ITC', 3, 'e2e-words-dialog');
     await pressMain('Open orders (');
     await pressMain('All');
-    const cancelButton = `${row(id)} button[aria-label="Cancel buy 3 ITC"]`;
-    await page.waitForSelector(cancelButton, WAIT);
-    await page.focus(cancelButton);
-    await page.keyboard.press('Enter');
+    await pressOn(page, `${orderRow(id)} button[aria-label="Cancel buy 3 ITC"]`);
     const status = `${CANCEL} [data-testid="cancel-order-status"]`;
     await page.waitForSelector(status, WAIT);
 

@@ -12,8 +12,7 @@ import { until } from '../support/until';
 import { botSession, directAccount, paytmAccessToken, paytmDesktopApi, upstoxDesktopApi } from './support/botSession';
 import { useDirectBrokerFakes } from './support/directBrokerFakes';
 
-const { brokers, upstoxFake, cacheDir } = useDirectBrokerFakes('zolk-bot-exit-burst');
-let sessions = 0;
+const { brokers, upstoxFake, newUpstoxAccount, cacheDir } = useDirectBrokerFakes('zolk-bot-exit-burst');
 
 const PRICES = { INFY: 1500, TCS: 3900, SBIN: 820, RELIANCE: 2850 };
 /** The lots of the burst: bot, symbol, quantity. Each quantity is its lot's own, so a sale names its lot. */
@@ -37,8 +36,7 @@ interface Sale {
 }
 
 async function fleet() {
-  const upstoxToken = `zolk-bot-burst-${(sessions += 1)}`;
-  upstoxFake.addAccount(upstoxToken);
+  const upstoxToken = newUpstoxAccount();
   const paytmToken = await paytmAccessToken(brokers);
   const desktopApi = { ...upstoxDesktopApi(upstoxFake, cacheDir()), ...paytmDesktopApi(brokers, cacheDir()) };
   const upstoxAccount = directAccount({ id: 'acc-up', brokerId: 'upstox', brokerName: 'Upstox', apiAccessToken: upstoxToken });

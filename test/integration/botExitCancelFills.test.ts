@@ -10,8 +10,7 @@ import { istAt } from '../fakes/botDecisionFixtures';
 import { botSession, clockFrom, directAccount, heldLot, paytmAccessToken, paytmDesktopApi, upstoxDesktopApi } from './support/botSession';
 import { useDirectBrokerFakes } from './support/directBrokerFakes';
 
-const { brokers, upstoxFake, cacheDir } = useDirectBrokerFakes('zolk-bot-cancel-fills');
-let sessions = 0;
+const { brokers, upstoxFake, newUpstoxAccount, cacheDir } = useDirectBrokerFakes('zolk-bot-cancel-fills');
 afterEach(() => brokers.paytm.omitFillFigures(false));
 
 type Broker = 'paytm_money' | 'upstox';
@@ -34,8 +33,7 @@ async function session(broker: Broker) {
       fill: (orderId, price, quantity) => brokers.paytm.fillOrder(orderId, price, quantity),
     };
   } else {
-    token = `zolk-bot-cancel-fills-${(sessions += 1)}`;
-    upstoxFake.addAccount(token);
+    token = newUpstoxAccount();
     desktopApi = upstoxDesktopApi(upstoxFake, cacheDir());
     end = {
       sales: () => upstoxFake.ordersOf(token).filter((order) => order.body.transaction_type === 'SELL').map((order) => ({ orderId: order.orderId, quantity: Number(order.body.quantity) })),

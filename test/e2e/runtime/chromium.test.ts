@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessage, type LoadFailure } from '../../../host/runtime';
 import { CONTRACT_BRIDGE } from '../support/contractPage';
-import { noKeyring, useKeyring } from '../support/keyringBus';
+import { noKeyring, stopKeyring, useKeyring } from '../support/keyringBus';
 import { createChromiumHarness } from './chromiumHarness';
 import { eventually } from './contract';
 
 const browser = findChromium();
 // before any runtime of this process reaches for the OS store: the keyring binding keeps its first bus
 beforeAll(useKeyring);
+afterAll(stopKeyring);
 
 describe.skipIf(!browser)('Chromium runtime', () => {
   let h: Awaited<ReturnType<typeof createChromiumHarness>>;
@@ -293,10 +294,12 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
   it('without a keyring keeps the session in memory only: nothing of it on disk, and gone after a restart', async () => {
     const { existsSync, mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
-    const { readdirSync } = await import('node:fs');
-    const { MEMORY_PROFILE_PREFIX, memoryBackedRoot } = await import('../../../host/runtime/paths');
+    const { memoryBackedRoot } = await import('../../../host/runtime/paths');
+    const { expectedMemoryRoot, ourMemoryProfiles, runningBrowserProfiles } = await import('../support/signInProfiles');
+    // the runtime finds the memory-backed storage the machine's mount table shows, or sees there is none
     const memoryRoot = memoryBackedRoot();
-    const ourProfiles = () => (memoryRoot ? readdirSync(memoryRoot).filter((name) => name.startsWith(`${MEMORY_PROFILE_PREFIX}${process.pid}-`)) : []);
+    expect(memoryRoot).toBe(expectedMemoryRoot());
+    const ourProfiles = () => (memoryRoot ? ourMemoryProfiles(memoryRoot) : []);
     const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sessions-'));
     const server = createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>broker</title>'));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -310,6 +313,7 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       const expires = Math.floor(Date.now() / 1000) + 3600;
       const first = await start();
       try {
+        const browsersBefore = runningBrowserProfiles();
         const session = await first.sessions.get('broker-upstox', { persistent: true });
         expect(session.persistent).toBe(false);
         // on Linux with memory-backed storage the session has a browser of its own on a throwaway folder there
@@ -318,6 +322,9 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
         const signIn = await first.windows.createWindow({ session: 'broker-upstox' });
         await signIn.loadURL('data:text/html,<title>broker</title>');
         await eventually(async () => expect(await signIn.getTitle()).toBe('broker'));
+        const started = runningBrowserProfiles().filter((profile) => !browsersBefore.includes(profile));
+        // that browser runs on the folder; without memory-backed storage the window opened in the main browser
+        expect(started).toEqual(memoryRoot ? [join(memoryRoot, ourProfiles()[0]!)] : []);
         expect(await session.getCookies({ name: 'auth' })).toEqual([expect.objectContaining({ value: 'in-memory' })]);
         // the main browser's own session keeps none of it
         expect(await (await first.sessions.get('default')).getCookies({ name: 'auth' })).toEqual([]);

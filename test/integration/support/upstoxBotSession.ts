@@ -28,8 +28,9 @@ export function squareOffWindow() {
 }
 
 /**
- * One Upstox fake for the calling test file, started before its tests and stopped after them. Each session
- * trades on an account of its own (its token starts with `prefix`), so no session sees another's orders.
+ * One Upstox fake for the calling test file, started before its tests and stopped after them, with a cache folder
+ * for the host's adapter over it. Each session or `account()` trades on an account of its own (its token starts
+ * with `prefix`), so no session sees another's orders.
  */
 export function useUpstoxFake(prefix: string) {
   const fake = createUpstoxFake();
@@ -43,13 +44,18 @@ export function useUpstoxFake(prefix: string) {
     await fake.stop();
     rmSync(dir, { recursive: true, force: true });
   });
+  /** A fresh account at the fake, no other session's: its access token. */
+  const account = () => {
+    const token = `${prefix}-${(accounts += 1)}`;
+    fake.addAccount(token);
+    return token;
+  };
   /**
    * A bot session on a fresh account at the fake. `wrap` stands between the host's Upstox members and the page's
    * channels, for a broker that answers otherwise than the fake.
    */
   const session = (options: Omit<BotSessionOptions, 'channels' | 'account'>, wrap: (host: DesktopApi) => DesktopApi = (host) => host) => {
-    const token = `${prefix}-${(accounts += 1)}`;
-    fake.addAccount(token);
+    const token = account();
     const desktopApi = wrap(upstoxDesktopApi(fake, dir));
     const s = botSession({
       ...options,
@@ -58,5 +64,5 @@ export function useUpstoxFake(prefix: string) {
     });
     return { ...s, token, desktopApi };
   };
-  return { fake, session };
+  return { fake, session, account, cacheDir: () => dir };
 }
