@@ -119,6 +119,9 @@ function wholeStatusOf(words: string): OrderStatus {
   if (words.includes('cancel')) return 'cancelled';
   if (words.includes('reject')) return 'rejected';
   if (words === 'failed') return 'failed';
+  // A change refused in words that name no end ("not modified", "modify failed") reads as "modify rejected"
+  // does: taken for a working order, the refusal would pass for the change done.
+  if (REFUSED_PHRASES.test(words)) return 'rejected';
   if (words === 'queued' || words === 'submitted' || words === 'accepted' || words === 'open') return words;
   if (TERMINAL_CANCEL_TEXTS.has(words)) return 'cancelled';
   return 'pending';
