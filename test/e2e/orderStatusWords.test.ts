@@ -98,11 +98,12 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     }
   });
 
-  // A broker that changes an order by replacing it answers "cancel pending"; others "modify pending".
+  // A broker that changes an order by replacing it answers "cancel pending"; others "modify pending". The
+  // broker's own news of the order working as changed then ends the wait.
   it.each([
     ['CANCEL_PENDING', 'BPCL', 'e2e-words-modify-cancel-pending'],
     ['MODIFY_PENDING', 'MARUTI', 'e2e-words-modify-pending'],
-  ])('a modify answered %s is said to be waiting for the broker, never refused, and the dialog stays open on the order', async (word, symbol, clientOrderId) => {
+  ])('a modify answered %s is said to be waiting for the broker, never refused, and the dialog stays open on the order until its news shows the change', async (word, symbol, clientOrderId) => {
     const id = await place(symbol, 2, clientOrderId);
     await pressMain('Open orders (');
     await pressMain('All');
@@ -113,6 +114,8 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     await page.type(`${MODIFY} #modify-order-qty`, '3');
 
     host.sim.answerNextBrokerModify(word);
+    // The reply is the only word until the news below: the simulator's own event of the change is held back.
+    host.sim.tamperNextBrokerEvent('drop');
     await pressOn(page, `${MODIFY} [data-testid="modify-order-submit"]`);
     await says(`${MODIFY} [data-testid="modify-order-pending"]`, 'Change sent, but the broker has not confirmed it');
     const seen = await page.$eval(MODIFY, (dialog) => ({
@@ -120,6 +123,35 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
       now: dialog.querySelector('[data-testid="modify-order-now"]') !== null,
     }));
     expect(seen).toEqual({ alerts: [], now: true });
+
+    tell({ id, status: 'OPEN', quantity: 3 });
+    await page.waitForFunction((s) => document.querySelector(`${s} [data-testid="modify-order-pending"]`) === null, WAIT, MODIFY);
+    const done = await page.$eval(MODIFY, (dialog) => ({
+      alerts: dialog.querySelectorAll('[role="alert"]').length,
+      now: dialog.querySelector('[data-testid="modify-order-now"]')?.textContent,
+      role: dialog.querySelector('[data-testid="modify-order-now"]')?.getAttribute('role'),
+    }));
+    expect(done).toEqual({ alerts: 0, now: expect.stringMatching(/^Now: 3 shares( at ₹[\d,.]+)?, open$/), role: 'status' });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, MODIFY);
+  });
+
+  it('a modify answered "NOT_MODIFIED: price outside the band" is a refusal with its reason: the dialog stays on it, and the row says the change was refused', async () => {
+    const id = await place('HEROMOTOCO', 2, 'e2e-words-not-modified');
+    await pressMain('Open orders (');
+    await pressMain('All');
+    await pressOn(page, `${orderRow(id)} button[aria-label="Modify buy 2 HEROMOTOCO"]`);
+    await page.waitForSelector(`${MODIFY} #modify-order-qty`, WAIT);
+    await page.click(`${MODIFY} #modify-order-qty`, { count: 3 });
+    await page.keyboard.press('Backspace');
+    await page.type(`${MODIFY} #modify-order-qty`, '3');
+
+    host.sim.answerNextBrokerModify('NOT_MODIFIED: price outside the band');
+    host.sim.tamperNextBrokerEvent('drop');
+    await pressOn(page, `${MODIFY} [data-testid="modify-order-submit"]`);
+    await says(`${MODIFY} [role="alert"]`, 'Not modified: the broker refused the change (price outside the band).');
+    expect(await page.$eval(MODIFY, (dialog) => dialog.querySelector('[data-testid="modify-order-pending"]') === null)).toBe(true);
+    await says(orderRow(id), 'change refused: still working as it was');
     await page.keyboard.press('Escape');
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, MODIFY);
   });

@@ -553,6 +553,30 @@ describe('placing an order', () => {
   });
 });
 
+// A reply on another exchange is another order, whatever else matches; one that names no exchange may be this one.
+describe('the exchange of a placement reply', () => {
+  const bse = { ...request, exchange: 'BSE' as const };
+  const keyed = (exchange: unknown, id = 'bord-1') => raw(id, 'acc-1', { exchange, clientOrderId: 'cid-made-1' });
+  it.each([
+    ['NSE, with the order on BSE by its key', 'NSE', [keyed('BSE', 'bord-2')], 'bord-2 BSE', true],
+    ['NSE, and the key found only on NSE', 'NSE', [keyed('NSE')], ORDER_OUTCOME_UNKNOWN, true],
+    ['no exchange', undefined, [], 'bord-1', false],
+    ['a blank exchange', ' ', [], 'bord-1', false],
+    ['bse, in small letters', 'bse', [], 'bord-1 BSE', false],
+  ])('a BSE order answered %s', async (_name, exchange, listed, answer, lookedUp) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: keyed(exchange) });
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: listed } });
+    // What a reply that names no exchange is booked as is not its word: only its id is said.
+    const outcome = await t.service.placeOrder(bse).then((order) => (order.exchangeUnnamed ? order.id : `${order.id} ${order.exchange}`), (failure: Error) => failure.message);
+    expect(outcome).toBe(answer);
+    expect(t.invoked('broker.orders.list').length > 0).toBe(lookedUp);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    // An order of another exchange is never held as this key's.
+    expect(t.service.placements.list().map((entry) => entry.clientOrderId)).toEqual(answer === ORDER_OUTCOME_UNKNOWN ? ['cid-made-1'] : []);
+  });
+});
+
 describe('live news of a placement whose outcome is unknown', () => {
   const hubEvent = async (order: Record<string, unknown>, envelopeAccount: string | null = 'acc-1') => {
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');

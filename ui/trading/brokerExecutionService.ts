@@ -13,6 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
+import { normalizeExchange } from '../core/symbols';
 import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import type {
@@ -252,13 +253,15 @@ export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
 /**
- * Why a reply is not the order asked for, or null when it is: symbol, side, quantity, account and key must
- * match (an account, provider or key the reply leaves out is not held against it), and its figures be sane.
+ * Why a reply is not the order asked for, or null when it is: symbol, exchange, side, quantity, account and
+ * key must match (an exchange, account, provider or key the reply leaves out is not held against it), and its
+ * figures be sane.
  */
 export function placementReplyMismatch(order: BrokerOrder | undefined, request: OrderRequest): string | null {
   if (!order) return 'no order in the reply';
   if (order.unreadable) return 'impossible figures';
   if (!sameText(order.symbol, request.symbol)) return `symbol ${order.symbol}`;
+  if (!order.exchangeUnnamed && order.exchange !== normalizeExchange(request.exchange)) return `exchange ${order.exchange}`;
   if (!sameText(order.side, request.side)) return `side ${order.side}`;
   if (order.quantity !== request.quantity) return `quantity ${order.quantity}`;
   if (trimmed(request.accountId) && trimmed(order.accountId) && order.accountId !== request.accountId) return `account ${String(order.accountId)}`;

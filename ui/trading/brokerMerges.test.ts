@@ -279,6 +279,18 @@ describe('an order held at a status word that is not yet final', () => {
   });
 });
 
+describe('an order read without its exchange', () => {
+  const parse = createBrokerMirrorParser({ clock: { now: () => 1_000 } }).parseBrokerMirrorUpdate;
+  const unnamed = n.normalizeBrokerOrder({ id: 'a', accountId: 'A1', symbol: 'INFY', side: 'BUY', quantity: 10, status: 'OPEN', updatedAt: 10 })!;
+  it.each([
+    ['names it', { exchange: 'BSE' }, ['BSE', false]],
+    ['leaves it out', { price: 101 }, ['NSE', true]],
+  ] as const)('is read as naming one once live news of part of it %s', (_name, body, shown) => {
+    const [merged] = mergeOrdersById([unnamed], parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!);
+    expect([merged!.exchange, merged!.exchangeUnnamed === true]).toEqual(shown);
+  });
+});
+
 describe('the message beside an order\'s status', () => {
   const parse = createBrokerMirrorParser({ clock: { now: () => 9_000 } }).parseBrokerMirrorUpdate;
   const news = (body: Record<string, unknown>) => parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!;

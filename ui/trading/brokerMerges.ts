@@ -55,6 +55,11 @@ function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof
   const { unreadable: _unreadable, ...kept } = held;
   const merged: Record<string, unknown> = { ...kept };
   for (const field of carried) merged[field] = news[field];
+  // Whether the exchange was named goes with the exchange.
+  if (carried.includes('exchange')) {
+    delete merged.exchangeUnnamed;
+    if (news.exchangeUnnamed) merged.exchangeUnnamed = true;
+  }
   // Whether the status is final goes with the status.
   if (carried.includes('status')) {
     delete merged.unsettled;

@@ -124,6 +124,11 @@ describe('order status', () => {
     ['not cancelled', true, true],
     ['MODIFY_REJECTED', true, true],
     ['modification rejected', true, true],
+    // Refused in words that would otherwise read as a working order.
+    ['NOT_MODIFIED', true, true],
+    ['order not modified', true, true],
+    ['MODIFY_FAILED', true, true],
+    ['modification failed at exchange', true, true],
     // The change named with its request or order before how it stands: still a change, not the order's end.
     ['cancel request rejected', true, true],
     ['CANCEL_ORDER_REJECTED', true, true],
@@ -250,6 +255,8 @@ describe('status words as the brokers send them', () => {
     ['TRANSIT', 0, 'pending', true, 'pending', null],
     ['after market order req received', 0, 'pending', true, 'pending', null],
     ['not cancelled', 0, 'cancelled', true, 'pending', null],
+    ['not modified', 0, 'rejected', true, 'pending', null],
+    ['MODIFY_FAILED: price outside the band', 0, 'rejected', true, 'pending', 'price outside the band'],
     ['INCOMPLETE', 0, 'pending', true, 'pending', null],
     ['order incomplete', 0, 'pending', true, 'pending', null],
     ['EXPIRED', 0, 'cancelled', false, 'cancelled', null],

@@ -28,6 +28,8 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 
 /** Only a text can name BSE; anything else (a record without a prototype included) is NSE. */
 const exchangeOf = (value: unknown) => normalizeExchange(typeof value === 'string' ? value : undefined);
+/** The record names no exchange (none, a blank, a text of neither): the NSE it reads as is a default, not its word. */
+const namesNoExchange = (value: unknown): boolean => typeof value !== 'string' || !['NSE', 'BSE'].includes(value.toUpperCase());
 
 /** The first present field of the record, or undefined. */
 function firstPresent(record: Json, fields: readonly string[]): unknown {
@@ -119,6 +121,9 @@ function wholeStatusOf(words: string): OrderStatus {
   if (words.includes('cancel')) return 'cancelled';
   if (words.includes('reject')) return 'rejected';
   if (words === 'failed') return 'failed';
+  // A change refused in words that name no end ("not modified", "modify failed") reads as "modify rejected"
+  // does: taken for a working order, the refusal would pass for the change done.
+  if (REFUSED_PHRASES.test(words)) return 'rejected';
   if (words === 'queued' || words === 'submitted' || words === 'accepted' || words === 'open') return words;
   if (TERMINAL_CANCEL_TEXTS.has(words)) return 'cancelled';
   return 'pending';
@@ -326,6 +331,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       ...(isUnsettledOrderStatus(raw.status) ? { unsettled: true as const } : {}),
       ...(isRefusedChangeStatus(raw.status) ? { changeRefused: true as const } : {}),
       ...(isChangeWaitingStatus(raw.status) ? { changePending: true as const } : {}),
+      ...(namesNoExchange(raw.exchange) ? { exchangeUnnamed: true as const } : {}),
       id,
       clientOrderId: textOr(raw, ['clientOrderId'], null),
       brokerOrderId: textOr(raw, ['brokerOrderId'], null),

@@ -92,6 +92,8 @@ export interface BrokerOrder {
   changeRefused?: true;
   /** The broker's word names a change asked for and not yet done on an order it reads as working ("modify pending"). */
   changePending?: true;
+  /** The record named no exchange: `exchange` is only the default, never evidence against the order asked for. */
+  exchangeUnnamed?: true;
 }
 
 export interface BrokerTrade {

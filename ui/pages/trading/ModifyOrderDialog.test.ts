@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PRICE_INVALID, QUANTITY_INVALID, readModifyFields } from './ModifyOrderDialog';
+import { PRICE_INVALID, QUANTITY_INVALID, readModifyFields, showsChange } from './ModifyOrderDialog';
 
 describe('the fields of a modify', () => {
   it.each([
@@ -26,5 +26,18 @@ describe('the fields of a modify', () => {
     const fields = readModifyFields('5', price, undefined, { side, orderType, triggerPrice: 100 });
     expect(fields.priceError).toBe(priceError);
     expect(fields.changes).toEqual(priceError ? null : { quantity: 5, price: Number(price) });
+  });
+});
+
+// Whether the order as listed carries the change sent: only what was sent is compared.
+describe('an order that shows its change', () => {
+  it.each([
+    ['the quantity of a change without a price', { quantity: 7, price: 0, triggerPrice: null }, { quantity: 7 }, true],
+    ['quantity and price, the price as the broker writes it', { quantity: 7, price: 1500.1 + 0.05 - 0.1, triggerPrice: null }, { quantity: 7, price: 1500.05 }, true],
+    ['the old quantity', { quantity: 10, price: 1500.05, triggerPrice: null }, { quantity: 7, price: 1500.05 }, false],
+    ['the old price', { quantity: 7, price: 1500, triggerPrice: null }, { quantity: 7, price: 1500.05 }, false],
+    ['no price where one was sent', { quantity: 7, price: null, triggerPrice: null }, { quantity: 7, price: 1500.05 }, false],
+  ])('%s', (_name, order, changes, shown) => {
+    expect(showsChange(order, changes)).toBe(shown);
   });
 });

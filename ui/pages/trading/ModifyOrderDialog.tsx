@@ -70,6 +70,15 @@ export function readModifyFields(
   return { changes: { quantity: parsed.value, ...(priceNumber === null ? {} : { price: priceNumber }) }, quantityError: null, priceError: null };
 }
 
+const samePrice = (a: number | null, b: number): boolean => a !== null && Math.abs(a - b) < 1e-6;
+
+/** The order as the broker lists it carries the change: its new quantity, and its new price when one was sent. */
+export function showsChange(order: Pick<BrokerOrder, 'quantity' | 'price' | 'triggerPrice'>, changes: OrderModifyChanges): boolean {
+  if (changes.quantity !== undefined && order.quantity !== changes.quantity) return false;
+  if (changes.price !== undefined && !samePrice(order.price, changes.price)) return false;
+  return changes.triggerPrice === undefined || samePrice(order.triggerPrice, changes.triggerPrice);
+}
+
 export function ModifyOrderDialog({ open, order, onClose }: ModifyOrderDialogProps) {
   // Each opening, and each other order, starts from that order's own values; a refreshed copy of the same
   // order keeps what the user typed.
@@ -87,6 +96,9 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
   const [unknown, setUnknown] = useState<string | null>(null);
   // The change was taken and not settled by the broker: said, never as a refusal, until it settles.
   const [pending, setPending] = useState<string | null>(null);
+  // The change the waiting line is about, and whether the broker's news has since shown it on the order.
+  const [waitingFor, setWaitingFor] = useState<OrderModifyChanges | null>(null);
+  const [confirmed, setConfirmed] = useState(false);
   const [saving, setSaving] = useState(false);
   const [touched, setTouched] = useState(false);
   const [actionKey] = useState(() => createOrderActionKey());
@@ -103,14 +115,19 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       live = false;
     };
   }, [instrumentTickSize, order.symbol, order.exchange]);
-  // The broker's news ends a waiting change (refused, or the order filled or ended): said as the order moves.
+  // The broker's news ends a waiting change (refused, or the order filled or ended, or working as changed):
+  // said as the order moves.
   const [seenOrder, setSeenOrder] = useState(order);
   if (seenOrder !== order) {
     setSeenOrder(order);
-    const ended = pending && !modifyPendingText(order) ? modifyNotDoneText(order) : null;
+    const settled = pending !== null && !modifyPendingText(order);
+    const ended = settled ? modifyNotDoneText(order) : null;
     if (ended) {
       setPending(null);
       setError(ended);
+    } else if (settled && waitingFor && showsChange(order, waitingFor)) {
+      setPending(null);
+      setConfirmed(true);
     }
   }
   const fields = readModifyFields(quantity, price, tickSize, order, priceUnreadable);
@@ -123,9 +140,10 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
     setError(null);
     setUnknown(null);
     setPending(null);
-    // A failure said is settled: the same change pressed again is a new action, never a key a Portal answers
-    // with its first reply (a waiting change the broker's news then refused).
-    if (error) actionKey.settle();
+    setConfirmed(false);
+    // A failure said, or a change the order's news showed done, is settled: the same change pressed again is a
+    // new action, never a key a Portal answers with its first reply.
+    if (error || confirmed) actionKey.settle();
     const key = actionKey.keyFor(`${order.id}|${JSON.stringify(fields.changes)}`);
     try {
       const modified = await ordersService.modifyOrder(order.id, fields.changes, { idempotencyKey: key, ...accountOf(order) });
@@ -133,6 +151,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
       const waiting = modifyPendingText(modified);
       if (waiting) {
         setPending(waiting);
+        setWaitingFor(fields.changes);
         return;
       }
       actionKey.settle();
@@ -184,8 +203,9 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
           {pending}
         </p>
       )}
-      {(unknown || pending || !working) && (
-        <p className={styles.status} data-testid="modify-order-now">
+      {(unknown || pending || confirmed || !working) && (
+        // Once the order's news shows the change, this line is what says it went through.
+        <p className={styles.status} data-testid="modify-order-now" role={confirmed ? 'status' : undefined}>
           Now: {orderQuantityText(order)} shares{order.price ? ` at ₹${formatPrice(order.price)}` : ''}, {orderStandingText(order)}
           {!working ? notActionableText(order, 'modify') : ''}
         </p>

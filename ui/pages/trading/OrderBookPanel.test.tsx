@@ -698,6 +698,43 @@ describe('a modify or cancel answered with an order that no longer works', () =>
     if (offered) expect(keys[2]).not.toBe(keys[0]);
   });
 
+  // The waiting line stays until the order's own news settles it: news of the order working with the change
+  // on it says the change went through (and the same change pressed again is a new action); news of the order
+  // as it was, or with only part of the change, leaves it waiting.
+  it.each([
+    ['pushed with the change on it', order('o-1', 'open', { quantity: 7, pendingQuantity: 7, price: 1505 }), true],
+    ['read again with the change on it, part filled', order('o-1', 'partially_filled', { quantity: 7, filledQuantity: 2, pendingQuantity: 5, price: 1505 }), true],
+    ['still as it was', order('o-1', 'open'), false],
+    ['with the new quantity at the old price', order('o-1', 'open', { quantity: 7, pendingQuantity: 7 }), false],
+  ] as const)('a modify left waiting, then news of the order %s', async (_name, news, done) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    fireEvent.change(within(dialog('Modify INFY (buy)')).getByLabelText('Quantity'), { target: { value: '7' } });
+    fireEvent.change(within(dialog('Modify INFY (buy)')).getByLabelText('Price'), { target: { value: '1505' } });
+    const waiting = order('o-1', 'pending', { changePending: true });
+    h.ordersService.modifyOrder.mockImplementation(async () => {
+      h.publish({ orders: [waiting] });
+      return waiting;
+    });
+    fireEvent.click(within(dialog('Modify INFY (buy)')).getByRole('button', { name: 'Modify order' }));
+    await settle();
+    expect(h.ordersService.modifyOrder.mock.calls[0]?.[1]).toMatchObject({ quantity: 7, price: 1505 });
+    expect(within(dialog('Modify INFY (buy)')).getByTestId('modify-order-pending')).toBeTruthy();
+    h.publish({ orders: [news] });
+    const modify = dialog('Modify INFY (buy)');
+    expect(within(modify).queryByTestId('modify-order-pending') === null).toBe(done);
+    expect(within(modify).queryByRole('alert')).toBeNull();
+    const now = within(modify).getByTestId('modify-order-now');
+    expect(now.textContent).toMatch(done ? /^Now: (7|2\/7) shares at ₹1,505\.00, (open|partially filled)$/ : /^Now: /);
+    expect(now.getAttribute('role')).toBe(done ? 'status' : null);
+    fireEvent.click(within(modify).getByRole('button', { name: 'Modify order' }));
+    await settle();
+    const keys = h.ordersService.modifyOrder.mock.calls.map((call) => call[2]?.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1] === keys[0]).toBe(!done);
+  });
+
   // A cancel taken with the order still working is not done yet: the Cancel dialog's own tests say what it shows.
   it('a modify answered with the order still working closes as done', async () => {
     const h = harness({ orders: [order('o-1', 'open')] });
