@@ -570,7 +570,7 @@ describe('a save page storage refused, across changes of Portal account', () => 
   const notices = (t: ReturnType<typeof setup>) => t.store.getState().commandNotices.map((notice) => notice.id);
 
   /** Signed in as usr_a, the portfolio kill switch engaged and one bot paused while page storage refuses the save, then usr_b. */
-  async function stopThenSwitch(refusal: () => Refusal) {
+  async function stopThenSwitch(refusal: () => Refusal, { putAwayBefore = false } = {}) {
     const refuses = refusal();
     const storage = memoryStorage();
     storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
@@ -579,6 +579,8 @@ describe('a save page storage refused, across changes of Portal account', () => 
     t.accounts.switchTo('usr_a');
     await settle();
     t.frames.runFrames();
+    // As an earlier change of account left it.
+    if (putAwayBefore) storage.setItem(botAssistAccountKey('usr_a'), storage.getItem(BOT_ASSIST_STORE_KEY)!);
     // Full: room for a short note, none for the larger part.
     const room = total(storage.data) + 300;
     const write = storage.setItem;
@@ -640,6 +642,20 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(stopped(next)).toEqual(STOPPED);
     expect(notices(next)).toEqual([]);
     expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+  });
+
+  it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {
+    // No room for the first account's part as the stop left it; an older one, smaller, still fits.
+    const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'), { putAwayBefore: true });
+    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(true);
+    // The second account's next save still leaves the store's value, the first one's latest stored copy, alone.
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
+    t.frames.runFrames();
+    lift();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
 });
 

@@ -864,8 +864,6 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       return true;
     }
     if (!coalesced || !(deps.writesStorage ?? true)) return false;
-    // Its stored part is older than the one held for it here, which would be put away over the change.
-    if (unsaved.get(accountId)?.earlier === false) return false;
     const storage = coalesced.accountStorage;
     const key = botAssistAccountKey(accountId);
     let stored: unknown;
@@ -907,7 +905,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     change(view);
     if (part === found) return true;
     try {
-      storage.setItem(key, JSON.stringify({ state: persistedBotAssistSlice(part), version: BOT_ASSIST_STORE_VERSION }));
+      // Straight to page storage: a change to the stored part is not that account's own latest part put away.
+      deps.storage!.setItem(key, JSON.stringify({ state: persistedBotAssistSlice(part), version: BOT_ASSIST_STORE_VERSION }));
       return true;
     } catch (error) {
       warnOnce('account-change', `[useBotAssistStore] a change to a signed-out account's saved data could not be written: ${messageOf(error) || 'unknown error'}`);
