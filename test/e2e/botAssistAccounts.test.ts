@@ -92,4 +92,47 @@ describe.skipIf(!browserPath)("one account's bots on a shared desktop", () => {
     const stored = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key)).join(''));
     expect(stored).not.toContain('upstox-first-7f3a9c');
   }, 180_000);
+
+  const killSwitchBox = '[data-testid="portfolio-risk-panel"] label ::-p-text(Emergency kill switch)';
+  /** Whether the Risk page shows the portfolio kill switch engaged. */
+  const killSwitchOn = async () => {
+    await page.evaluate(() => void (location.hash = '#/risk'));
+    await page.waitForSelector(killSwitchBox, WAIT);
+    const boxes = await page.$$eval('[data-testid="portfolio-risk-panel"] label', (labels) =>
+      labels.filter((label) => (label.textContent ?? '').includes('Emergency kill switch')).map((label) => label.querySelector('input')?.checked),
+    );
+    return boxes[0];
+  };
+  const alertSays = (text: string) => page.waitForFunction((t) => [...document.querySelectorAll('[role="alert"]')].some((node) => (node as HTMLElement).innerText.includes(t)), WAIT, text);
+
+  it("keeps the first account's kill switch, which page storage had no room for, through another account's sign-in and a restart, and tells it then", async () => {
+    // Signed in as the first account since the test before.
+    expect(await killSwitchOn()).toBe(false);
+    // Page storage is full for the first account's bots: neither the store's value nor the part put away takes
+    // them; a short note still fits.
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      (window as unknown as { restoreSetItem(): void }).restoreSetItem = () => void (Storage.prototype.setItem = original);
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith('zolk-bot-assist-') && value.length > 400 && value.includes('"bot-first"')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        original.call(this, key, value);
+      };
+    });
+    await page.click(killSwitchBox);
+    await alertSays('Bot Assist changes could not be saved on this computer');
+    await signOut();
+    await signInAsSecond();
+    // The second account never sees the first one's switch.
+    expect(await killSwitchOn()).toBe(false);
+    await page.evaluate(() => (window as unknown as { restoreSetItem(): void }).restoreSetItem());
+
+    // ZOLK's page starts again, signed in as the second account; then the first signs in.
+    await page.reload();
+    await page.waitForFunction(() => ['#/', '#/dashboard', '#/risk'].includes(location.hash), WAIT);
+    await signOut();
+    await signInAsDemoUser(page);
+    expect(await killSwitchOn()).toBe(true);
+    await alertSays('Bot Assist changes made the last time this account was signed in could not be saved on this computer');
+    expect(await heldFor(String(FIRST.id))).toEqual(['acc-first', 'bot-first']);
+  }, 180_000);
 });

@@ -12,11 +12,13 @@ import {
   BOT_ASSIST_STORE_VERSION,
   BOT_ASSIST_UNCLAIMED_KEY,
   BOT_ASSIST_SAVE_FAILED_NOTICE,
+  BOT_ASSIST_EARLIER_UNSAVED_NOTICE,
   BOT_SECRETS_NOTICE_KEY,
   botAssistAccountKey,
   createBotAssistStore,
   type WriteScheduler,
 } from './botAssistStore';
+import { BOT_ASSIST_UNSAVED_KEY } from './botAssistUnsaved';
 import { BOT_COMMAND_KEY, readBotCommands, WAITING_COMMAND_LIMIT_MS } from './botAssistStoreCommands';
 import { defaultBotIntelligence, DEFAULT_TRAILING_STOP } from './botTiers';
 
@@ -311,6 +313,18 @@ describe('persisting the Bot Assist store', () => {
     expect(notice()).toEqual([]);
   });
 
+  it('a save refused before the sign-in is still told once the account whose bots those are signs in', async () => {
+    const t = setup({ items: { [BOT_ASSIST_OWNER_KEY]: 'usr_a' }, stored: { state: { bots: [{ id: 'bot1', name: 'Bot', status: 'active', linkedAccountId: 'acc1' }] } } });
+    await settle();
+    const write = t.storage.setItem;
+    t.storage.setItem = (key, value) => (key === BOT_ASSIST_STORE_KEY ? refuseWrite() : write(key, value));
+    await t.store.getState().emergencyStopAllBots();
+    await settle();
+    t.frames.runFrames();
+    t.accounts.switchTo('usr_a');
+    expect(t.store.getState().commandNotices.map((notice) => notice.id)).toEqual([BOT_ASSIST_SAVE_FAILED_NOTICE]);
+  });
+
   it('the 101st audit entry drops the oldest', () => {
     const t = setup();
     for (let i = 0; i < 101; i += 1) t.store.getState().addAuditEntry({ botId: null, actor: 'user', action: 'A', detail: `${i}` });
@@ -528,6 +542,120 @@ describe('the Bot Assist store on a desktop shared by Portal accounts', () => {
     expect(storedAt(t, BOT_ASSIST_STORE_KEY)!.state.linkedAccounts).toEqual([]);
     expect(t.storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('usr_b');
     expect(storedAt(t, botAssistAccountKey('usr_a'))!.state.linkedAccounts).toMatchObject([{ id: 'acc-a' }]);
+  });
+});
+
+describe('a save page storage refused, across changes of Portal account', () => {
+  const botOf = (id: string, status: string) => ({ id, name: id, status, linkedAccountId: 'acc-a', risk: { killSwitch: false } }) as never;
+  // A long audit trail makes the first account's part the large one a full page storage refuses.
+  const trail = Array.from({ length: 40 }, (_, i) => ({ id: `au${i}`, timestamp: NOW - i, botId: null, actor: 'system', action: 'STEP', detail: `step ${i} `.padEnd(120, '.') }));
+  const partOfA = { state: { linkedAccounts: [account({ id: 'acc-a' })], bots: [botOf('bot-a', 'active'), botOf('bot-a2', 'active')], auditLog: trail } };
+  const total = (data: Map<string, string>) => [...data.values()].reduce((sum, value) => sum + value.length, 0);
+  type Refusal = (key: string, value: string, data: Map<string, string>, room: number) => boolean;
+  const onceOnly = (): Refusal => {
+    let refused = false;
+    return (key) => key === BOT_ASSIST_STORE_KEY && !refused && (refused = true);
+  };
+  // Each: how page storage refuses, whether the second account's own save is refused too (it is told of its
+  // own), and whether the first account's change is still not saved where its next sign-in reads it.
+  const cases: Array<[string, () => Refusal, boolean, boolean]> = [
+    // Nothing larger than what is stored fits: the first account's part cannot be put away, and the store's
+    // value, its only copy, is not written over with the second account's.
+    ['page storage is full', () => (key, value, data, room) => total(data) - (data.get(key)?.length ?? 0) + value.length > room, true, true],
+    // Its part is put away, but the store's own value, noted as its, stays the older one.
+    ["only the store's own value is refused", () => (key) => key === BOT_ASSIST_STORE_KEY, true, true],
+    // Its part is put away whole, and the second account's save is taken: that put-away was its good save.
+    ["the store's own value is refused once", onceOnly, false, false],
+  ];
+  const notices = (t: ReturnType<typeof setup>) => t.store.getState().commandNotices.map((notice) => notice.id);
+
+  /** Signed in as usr_a, the portfolio kill switch engaged and one bot paused while page storage refuses the save, then usr_b. */
+  async function stopThenSwitch(refusal: () => Refusal, { putAwayBefore = false } = {}) {
+    const refuses = refusal();
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    await settle();
+    t.frames.runFrames();
+    // As an earlier change of account left it.
+    if (putAwayBefore) storage.setItem(botAssistAccountKey('usr_a'), storage.getItem(BOT_ASSIST_STORE_KEY)!);
+    // Full: room for a short note, none for the larger part.
+    const room = total(storage.data) + 300;
+    const write = storage.setItem;
+    let full = true;
+    storage.setItem = (key, value) => (full && refuses(key, value, storage.data, room) ? refuseWrite() : write(key, value));
+    await t.store.getState().pauseBot('bot-a2');
+    await t.store.getState().emergencyStopAllBots();
+    await settle();
+    t.frames.runFrames();
+    expect(notices(t)).toEqual([BOT_ASSIST_SAVE_FAILED_NOTICE]);
+    t.accounts.switchTo('usr_b');
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 700 });
+    await settle();
+    t.frames.runFrames();
+    return { t, storage, lift: () => void (full = false) };
+  }
+
+  const stopped = (t: ReturnType<typeof setup>) => {
+    const { portfolioRisk, bots } = t.store.getState();
+    return { killSwitch: portfolioRisk.emergencyKillSwitch, bots: bots.map((bot) => [bot.id, bot.status, bot.risk.killSwitch]) };
+  };
+  const STOPPED = { killSwitch: true, bots: [['bot-a', 'paused', true], ['bot-a2', 'paused', false]] };
+
+  it.each(cases)('is told to that account alone, and its kill switch is there when it signs in again in this run: %s', async (_case, refusal, secondTold, firstTold) => {
+    const { t } = await stopThenSwitch(refusal);
+    const told = (yes: boolean) => (yes ? [BOT_ASSIST_SAVE_FAILED_NOTICE] : []);
+    expect(notices(t)).toEqual(told(secondTold));
+    expect(t.store.getState().bots).toEqual([]);
+    t.accounts.switchTo('usr_a');
+    expect(stopped(t)).toEqual(STOPPED);
+    await settle();
+    t.frames.runFrames();
+    expect(notices(t)).toEqual(told(firstTold));
+    t.accounts.switchTo('usr_b');
+    expect(notices(t)).toEqual(told(secondTold));
+  });
+
+  it.each(cases)('keeps its kill switch and pauses through a restart and tells it so, never the other account: %s', async (_case, refusal, secondTold, firstTold) => {
+    const { storage, lift } = await stopThenSwitch(refusal);
+    const told = (yes: boolean) => (yes ? [BOT_ASSIST_EARLIER_UNSAVED_NOTICE] : []);
+    lift();
+    // ZOLK closes and starts again, the second account's session first.
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_b');
+    await settle();
+    next.frames.runFrames();
+    expect(notices(next)).toEqual(told(secondTold));
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual(told(firstTold));
+    expect(next.store.getState().auditLog.some((entry) => entry.action === 'UNSAVED_STOPS_KEPT')).toBe(firstTold);
+    await settle();
+    next.frames.runFrames();
+    expect(next.stored()!.state).toMatchObject({ portfolioRisk: { emergencyKillSwitch: true } });
+    next.accounts.switchTo('usr_b');
+    expect(notices(next)).toEqual([]);
+    // Once saved for it, that account is not told again, and nothing is held for it any more.
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual([]);
+    expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+  });
+
+  it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {
+    // No room for the first account's part as the stop left it; an older one, smaller, still fits.
+    const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'), { putAwayBefore: true });
+    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(true);
+    // The second account's next save still leaves the store's value, the first one's latest stored copy, alone.
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
+    t.frames.runFrames();
+    lift();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
 });
 

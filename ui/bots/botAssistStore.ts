@@ -55,6 +55,7 @@ import {
   type RelayedBotCommand,
 } from './botAssistStoreCommands';
 import { isDisengageBasis, type DisengageBasis } from './botLifecycleActions';
+import { BOT_ASSIST_UNSAVED_KEY, readUnsavedStops, stopsOf, withStopsKept, type UnsavedStops } from './botAssistUnsaved';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
@@ -65,7 +66,8 @@ const BOT_ASSIST_WORDING = 'Bot Assist bots, linked accounts and bot settings';
 export const BOT_ASSIST_OWNER_KEY = 'zolk-bot-assist-account-owner';
 /** A part found without an owner that could not be told: kept, shown to no one. */
 export const BOT_ASSIST_UNCLAIMED_KEY = 'zolk-bot-assist-account-unclaimed';
-export const botAssistAccountKey = (accountId: string): string => `zolk-bot-assist-account:${accountId}`;
+const BOT_ASSIST_ACCOUNT_PREFIX = 'zolk-bot-assist-account:';
+export const botAssistAccountKey = (accountId: string): string => `${BOT_ASSIST_ACCOUNT_PREFIX}${accountId}`;
 /** Where a window names the broker secrets it changed in the credential store (never their values). */
 export const BOT_SECRETS_NOTICE_KEY = 'zolk-bot-secrets-notice';
 /** Said in a detached window for a broker link or reconnect, which only the main window can keep. */
@@ -238,13 +240,28 @@ export const BOT_ASSIST_SAVE_FAILED_NOTICE = 'bot-assist-save-failed';
 export const botAssistSaveFailedText = (reason: string) =>
   `Bot Assist changes could not be saved on this computer (${reason.trim().replace(/\.+$/, '')}). A kill switch, stop or pause made now holds only until ZOLK closes: keep ZOLK open, and after it starts again check the kill switch and each bot's status before trading.`;
 
-function createCoalescedStorage(
-  deps: BotAssistStoreDeps,
-  storage: StateStorage,
-  warnOnce: (key: string, message: string) => void,
-  saved: (failure: string | null) => void = () => undefined,
-) {
-  let pending: { name: string; value: StorageValue<PersistedBotAssistState> } | null = null;
+/** How a write of one account's data went: null when it was taken, else why not. */
+export interface SaveOutcomes {
+  /** The account whose data a change is: the one followed when it was made. */
+  ownerOfChange(): string | null;
+  /** The store's own value. */
+  saved(failure: string | null, owner: string | null, state: PersistedBotAssistState): void;
+  /** A part put away under its account's key. */
+  putAway(key: string, value: string, failure: string | null): void;
+  /** Whether the account's part is put away, trying again one page storage refused; false: the store's value is its only copy. */
+  isPutAway(accountId: string): boolean;
+}
+
+/** Why another account's part is not written over the only copy of the one before. */
+const NO_ROOM_FOR_BOTH = 'page storage is full';
+
+/** Said at the sign-in of an account whose latest changes an earlier run could not save. */
+export const BOT_ASSIST_EARLIER_UNSAVED_NOTICE = 'bot-assist-earlier-unsaved';
+export const BOT_ASSIST_EARLIER_UNSAVED_TEXT =
+  "Bot Assist changes made the last time this account was signed in could not be saved on this computer. The kill switch, stops and pauses made then are kept; other changes to bots and risk limits may be lost: check them and each bot's status before trading.";
+
+function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage, warnOnce: (key: string, message: string) => void, outcomes: SaveOutcomes) {
+  let pending: { name: string; value: StorageValue<PersistedBotAssistState>; owner: string | null } | null = null;
   /** The owner of the pending value: noted in storage only once that value is, so the two never disagree. */
   let pendingOwner: string | null = null;
   let cancel: (() => void) | null = null;
@@ -257,21 +274,27 @@ function createCoalescedStorage(
     cancel?.();
     cancel = null;
     if (!pending) return;
-    const { name, value } = pending;
+    const { name, value, owner } = pending;
     pending = null;
     try {
+      // The stored value is the former owner's only copy while its part could not be put away: written over,
+      // its bots and open lots would be gone at the next start. It stays, and this account's change is unsaved.
+      if (pendingOwner !== null) {
+        const noted = storage.getItem(BOT_ASSIST_OWNER_KEY);
+        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) throw new Error(NO_ROOM_FOR_BOTH);
+      }
       storage.setItem(name, JSON.stringify(value));
       writes += 1;
     } catch (error) {
       const reason = error instanceof Error ? error.message : 'unknown error';
       warnOnce('write', `[useBotAssistStore] saving to page storage failed: ${reason}`);
       // The last saved value is what the next start reads: a switch engaged since would come back off.
-      saved(reason);
+      outcomes.saved(reason, owner, value.state);
       // The stored value is still the former owner's: so is the note.
       return;
     }
-    saved(null);
     writeOwner();
+    outcomes.saved(null, owner, value.state);
   }
 
   function writeOwner(): void {
@@ -293,7 +316,15 @@ function createCoalescedStorage(
     },
     setItem(key: string, value: string): void {
       if (!writesStorage) return;
-      if (key !== BOT_ASSIST_OWNER_KEY) return void storage.setItem(key, value);
+      if (key !== BOT_ASSIST_OWNER_KEY) {
+        try {
+          storage.setItem(key, value);
+        } catch (error) {
+          outcomes.putAway(key, value, error instanceof Error ? error.message : 'unknown error');
+          throw error;
+        }
+        return void outcomes.putAway(key, value, null);
+      }
       pendingOwner = value;
       if (!pending) writeOwner();
       // Past the hydration nothing holds the value back: both are written now.
@@ -357,7 +388,7 @@ function createCoalescedStorage(
     setItem(name, value) {
       // Written over, a value that could not be copied aside would be gone: changes hold for this visit.
       if (!writesStorage || unkept.has(name)) return;
-      pending = { name, value };
+      pending = { name, value, owner: outcomes.ownerOfChange() };
       if (!ready) whenReady();
       else scheduleFlush();
     },
@@ -395,15 +426,129 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     told.add(key);
     deps.console.warn(message);
   };
+  /** The account this window follows: another window's save is taken only while it is that account's. */
+  let followed: string | null = null;
+  /** Moves at every change of the account followed: an answer asked for before it belongs to the rows put away. */
+  let served = 0;
+
+  /**
+   * Accounts whose latest data is not where their next sign-in reads it (page storage refused it), with why
+   * and the stops it held. Each is told only to its own account, and forgotten only once its own data is saved.
+   * One read from an earlier run has its stops put back at that account's sign-in, before its first save.
+   */
+  const unsaved = new Map<string | null, { reason: string; stops: UnsavedStops; earlier: boolean }>();
+  /** Accounts in `unsaved` whose part was since put away whole: saved, once the store's own value is not noted as theirs. */
+  const putAwayWhole = new Set<string>();
+  const writesStorage = deps.writesStorage ?? true;
+  let markerStale = false;
+  if (deps.storage && writesStorage) {
+    let text: string | null = null;
+    try {
+      const read = deps.storage.getItem(BOT_ASSIST_UNSAVED_KEY);
+      text = typeof read === 'string' ? read : null;
+    } catch {
+      // none read: none kept
+    }
+    for (const [accountId, stops] of readUnsavedStops(text)) unsaved.set(accountId, { reason: '', stops, earlier: true });
+  }
+
+  /** Notes in page storage the stops of the accounts not saved, so a later start keeps them; retried after a good save. */
+  function writeUnsavedMarker(): void {
+    if (!deps.storage || !writesStorage) return;
+    const entries = [...unsaved].filter((entry): entry is [string, { reason: string; stops: UnsavedStops; earlier: boolean }] => entry[0] !== null);
+    try {
+      if (entries.length === 0) deps.storage.removeItem(BOT_ASSIST_UNSAVED_KEY);
+      else deps.storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify(Object.fromEntries(entries.map(([accountId, entry]) => [accountId, entry.stops]))));
+      markerStale = false;
+    } catch (error) {
+      markerStale = true;
+      warnOnce('unsaved-marker', `[useBotAssistStore] noting the accounts whose bot changes were not saved failed: ${messageOf(error) || 'unknown error'}`);
+    }
+  }
+
+  /** The failed-save notice shows the followed account's own failure, and nobody else's. */
+  function showSaveNotice(): void {
+    const failure = unsaved.get(followed);
+    const notices = useBotAssistStore.getState().commandNotices;
+    const shown = notices.some((notice) => notice.id === BOT_ASSIST_SAVE_FAILED_NOTICE);
+    if (!failure || failure.earlier) {
+      if (shown) useBotAssistStore.setState({ commandNotices: notices.filter((notice) => notice.id !== BOT_ASSIST_SAVE_FAILED_NOTICE) });
+    } else if (!shown) {
+      useBotAssistStore.setState({ commandNotices: [...notices, { id: BOT_ASSIST_SAVE_FAILED_NOTICE, text: botAssistSaveFailedText(failure.reason) }] });
+    }
+  }
+
+  function remember(owner: string | null, reason: string, stops: UnsavedStops): void {
+    const before = unsaved.get(owner);
+    unsaved.set(owner, { reason: before && !before.earlier ? before.reason : reason, stops, earlier: false });
+    if (owner !== null) putAwayWhole.delete(owner);
+    if (owner !== null && JSON.stringify(before?.stops) !== JSON.stringify(stops)) writeUnsavedMarker();
+  }
+
+  function forget(owner: string | null): void {
+    if (owner !== null) putAwayWhole.delete(owner);
+    if (!unsaved.delete(owner)) return;
+    if (owner !== null) writeUnsavedMarker();
+  }
+
+  /** The store's own value no longer noted as theirs, a part put away whole is what their next sign-in reads. */
+  function settlePutAways(): void {
+    if (putAwayWhole.size === 0 || !deps.storage) return;
+    let noted: unknown;
+    try {
+      noted = deps.storage.getItem(BOT_ASSIST_OWNER_KEY);
+    } catch {
+      return;
+    }
+    for (const accountId of [...putAwayWhole]) if (accountId !== followed && accountId !== noted) forget(accountId);
+  }
+
+  /** Parts page storage refused to put away, by key: tried again before the store's value may be written over. */
+  const refusedParts = new Map<string, string>();
+
   const coalesced = deps.storage
-    ? createCoalescedStorage(deps, deps.storage, warnOnce, (failure) => {
-        const notices = useBotAssistStore.getState().commandNotices;
-        const shown = notices.some((notice) => notice.id === BOT_ASSIST_SAVE_FAILED_NOTICE);
-        if (failure === null) {
-          if (shown) useBotAssistStore.setState({ commandNotices: notices.filter((notice) => notice.id !== BOT_ASSIST_SAVE_FAILED_NOTICE) });
-        } else if (!shown) {
-          useBotAssistStore.setState({ commandNotices: [...notices, { id: BOT_ASSIST_SAVE_FAILED_NOTICE, text: botAssistSaveFailedText(failure) }] });
-        }
+    ? createCoalescedStorage(deps, deps.storage, warnOnce, {
+        ownerOfChange: () => followed,
+        isPutAway(accountId) {
+          const key = botAssistAccountKey(accountId);
+          const part = refusedParts.get(key);
+          if (part === undefined) return true;
+          try {
+            coalesced!.accountStorage.setItem(key, part);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        saved(failure, owner, state) {
+          if (failure === null) {
+            forget(owner);
+            settlePutAways();
+            if (markerStale) writeUnsavedMarker();
+          } else remember(owner, failure, stopsOf(state));
+          showSaveNotice();
+        },
+        putAway(key, value, failure) {
+          const accountId = key.startsWith(BOT_ASSIST_ACCOUNT_PREFIX) ? key.slice(BOT_ASSIST_ACCOUNT_PREFIX.length) : '';
+          if (!accountId) return;
+          let state: unknown;
+          try {
+            const parsed: unknown = JSON.parse(value);
+            state = isRecord(parsed) ? parsed.state : undefined;
+          } catch {
+            state = undefined;
+          }
+          if (failure !== null) {
+            refusedParts.set(key, value);
+            return remember(accountId, failure, stopsOf(state));
+          }
+          refusedParts.delete(key);
+          const known = unsaved.get(accountId);
+          // A part read back from an earlier run's older save is not what was lost: only that account's own save is.
+          if (!known || known.earlier) return;
+          remember(accountId, known.reason, stopsOf(state));
+          putAwayWhole.add(accountId);
+        },
       })
     : null;
 
@@ -640,11 +785,6 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     });
   }
 
-  /** The account this window follows: another window's save is taken only while it is that account's. */
-  let followed: string | null = null;
-  /** Moves at every change of the account followed: an answer asked for before it belongs to the rows put away. */
-  let served = 0;
-
   /**
    * What this window's commands sent since the main window's last save landed made of its bots and risk
    * settings: the next command is tried on that, not on the older save (a kill switch lifted just now).
@@ -765,7 +905,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     change(view);
     if (part === found) return true;
     try {
-      storage.setItem(key, JSON.stringify({ state: persistedBotAssistSlice(part), version: BOT_ASSIST_STORE_VERSION }));
+      // Straight to page storage: a change to the stored part is not that account's own latest part put away.
+      deps.storage!.setItem(key, JSON.stringify({ state: persistedBotAssistSlice(part), version: BOT_ASSIST_STORE_VERSION }));
       return true;
     } catch (error) {
       warnOnce('account-change', `[useBotAssistStore] a change to a signed-out account's saved data could not be written: ${messageOf(error) || 'unknown error'}`);
@@ -1121,6 +1262,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   }
 
   const initialPart = () => ({ state: persistedBotAssistSlice(initialBotAssistFields()), version: BOT_ASSIST_STORE_VERSION });
+  /** The stops an earlier run could not save for the account arriving, put back as its part is taken. */
+  let keptStops: UnsavedStops | null = null;
+  /** Whether the last switch took another part in, and put stops back on it. */
+  let took = false;
+  let keptOnTake = false;
   /**
    * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
    * credential store under the linked account's id; the arriving account's are read back from there.
@@ -1148,7 +1294,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           : fresh;
         executionLog.seedExecutionLogs(restored.executionLogs);
         paperTrades.setPaperTrades(restored.paperTrades);
-        useBotAssistStore.setState(restored);
+        took = true;
+        // Before its first save: that save is what forgets the stops kept for it.
+        const kept = keptStops ? withStopsKept(restored, keptStops) : null;
+        keptOnTake = kept !== null;
+        useBotAssistStore.setState(kept ? { ...restored, ...kept } : restored);
         loadSecretsOf(restored.linkedAccounts);
       },
     },
@@ -1156,6 +1306,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
       const changed = accountId !== followed;
+      const signedOutRefusal = followed === null ? unsaved.get(null) : undefined;
       if (changed) {
         served += 1;
         sentEffect = null;
@@ -1172,11 +1323,43 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         }
       }
       followed = accountId;
+      if (accountId !== null) refusedParts.delete(botAssistAccountKey(accountId));
+      const earlier = unsaved.get(accountId);
+      keptStops = earlier?.earlier ? earlier.stops : null;
+      took = false;
+      keptOnTake = false;
       accountSwitch.switchTo(accountId);
+      // Saves refused before the sign-in were of the part this account kept, as it was its own.
+      if (signedOutRefusal && accountId !== null && !took) {
+        unsaved.delete(null);
+        if (!unsaved.has(accountId)) remember(accountId, signedOutRefusal.reason, signedOutRefusal.stops);
+      }
+      if (keptStops) keepEarlierStops(keptStops);
+      keptStops = null;
+      settlePutAways();
+      showSaveNotice();
       // The arriving account's commands given while this window was not following it are taken up now.
       if (changed && followingCommands) takeCommands(readBotCommands(readStored(BOT_COMMAND_KEY)));
     },
   };
+
+  /**
+   * An earlier run could not save this account's latest bots: its stops are put back (a part that stayed the
+   * store's own value was never taken) and the trader is told the rest may be older than they left it.
+   */
+  function keepEarlierStops(stops: UnsavedStops): void {
+    const kept = withStopsKept(useBotAssistStore.getState(), stops);
+    if (kept) useBotAssistStore.setState(kept);
+    if (kept || keptOnTake) {
+      useBotAssistStore.getState().addAuditEntry({
+        botId: null,
+        actor: 'system',
+        action: 'UNSAVED_STOPS_KEPT',
+        detail: 'The kill switch, stops and pauses of changes that could not be saved last time were put back.',
+      });
+    }
+    tell(BOT_ASSIST_EARLIER_UNSAVED_NOTICE, BOT_ASSIST_EARLIER_UNSAVED_TEXT);
+  }
 
   relayTraderCommands();
 
