@@ -173,6 +173,19 @@ describe('the trading snapshot against the simulator', () => {
     expect(service.getSnapshot().loading).toBe(false);
   });
 
+  it('a hub that refuses the order topics at first is asked again, and a fill it sent meanwhile still shows', async () => {
+    const { sim, service } = await start();
+    for (const topic of ['broker-mirror', 'orders']) sim.failNextInvocation('Subscribe', 'Topic unavailable', { topic });
+    await service.initialize();
+    sim.setPrice('WIPRO', 500);
+    const placed = await service.placeOrder(order('acc-zerodha-2', { price: 490 }));
+    expect(placed.status).toBe('open');
+    // Filled before the hub has taken the topics: its news of the fill goes to nobody.
+    sim.setPrice('WIPRO', 488);
+    await until(() => service.getSnapshot().orders.find((o) => o.id === placed.id)?.status === 'filled', 'the fill', 10_000);
+    await until(() => sim.connections().some((c) => ['broker-mirror', 'orders'].every((topic) => c.subscriptions.some((s) => s.topic === topic))), 'the topics taken');
+  });
+
   it('a paper order sends nothing and comes first in the orders', async () => {
     const { sim, service } = await start();
     await service.initialize();
