@@ -291,6 +291,22 @@ describe('PortalMarketFeedService hub section updates', () => {
     expect(services.parserDiagnostics.getSnapshot().dropReasons[reason]).toBe(1);
   });
 
+  // A section update missing its data says nothing of the section: the page keeps what it shows.
+  it.each([
+    ['the scanner results', { section: 'scannerResults' }],
+    ['the notifications', { section: 'notifications', data: null }],
+    ['the watchlists', { feedSection: 'watchlist', payload: null }],
+  ])('an update of %s without its data is dropped as malformed and takes nothing off the page', async (_name, update) => {
+    const { fake, feed, scanner, services, events } = await live();
+    const profile = feed.getProfileCache();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { ...update, updatedAt: T2 }));
+    expect(events).toEqual([]);
+    expect(scanner.getState().sections.gainers.map((r) => r.symbol)).toEqual(['TCS']);
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(['n2', 'n1']);
+    expect(feed.getProfileCache()).toEqual(profile);
+    expect(services.parserDiagnostics.getSnapshot().dropReasons['null-body']).toBe(1);
+  });
+
   it('refreshes a delta when the hub is connected again', async () => {
     const { fake, feedCalls } = await live();
     fake.pushHubStatus('connected');

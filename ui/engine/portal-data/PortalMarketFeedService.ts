@@ -433,6 +433,12 @@ export class PortalMarketFeedService {
     if (!update) return;
     const section = String(update.section ?? update.feedSection);
     const value = [update.data, update.payload, update.body].find((v) => v !== undefined);
+    // An update that names its section but carries nothing is no news that the section is empty: applied, it
+    // took the scanner's rows or the notifications off the page.
+    if (value === undefined || value === null) {
+      this.deps.logMalformed(name, `Feed section ${section} without its data`, first, 'null-body');
+      return;
+    }
     const stamp = update.updatedAt ?? update.timestamp;
     const updatedAt = stamp !== undefined && stamp !== null ? String(stamp) : new Date(this.deps.clock.now()).toISOString();
     if (this.sectionTimes.get(section) === updatedAt) return;
