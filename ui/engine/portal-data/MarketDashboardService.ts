@@ -237,8 +237,9 @@ export class MarketDashboardService {
     };
     const patch: DashboardStorePatch = {
       ...this.moversWidget(snapshot.movers, snapshot.universeSize, force),
-      ...this.sectorsWidget(snapshot.sectors, force),
-      ...this.indicesWidget(snapshot.indices, force),
+      // A dashboard sent without its sectors or indices (a movers update, say) leaves those on screen.
+      ...(snapshot.sectorsMissing ? null : this.sectorsWidget(snapshot.sectors, force)),
+      ...(snapshot.indicesMissing ? null : this.indicesWidget(snapshot.indices, force)),
       ...this.breadthWidget(snapshot.breadth, force),
     };
     if (!options.quiet) this.state = { ...this.state, isLoading: false, ...(Object.keys(patch).length ? { error: null } : {}) };
