@@ -143,6 +143,18 @@ describe('MarketDashboardService', () => {
     expect(patches.flatMap((patch) => (patch.sectors ? [patch.sectors.length] : []))).not.toContain(0);
   });
 
+  it.each([
+    ['a sectors update', 'SectorsUpdate'],
+    ['a movers update', 'MoversUpdate'],
+  ])('%s that is dated but carries no list is dropped, and the widget stays as shown', async (_name, method) => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', { data: dashboard({}) });
+    hub(method, { data: { updatedAt: '2026-12-31T05:01:00.000Z' } });
+    hub(method, { data: { updatedAt: '2026-12-31T05:02:00.000Z', gainers: null, sectors: null } });
+    expect(patches).toHaveLength(1);
+  });
+
   it('passes on a breadth without a time every time, since it is dated when read', async () => {
     const { service, patches, hub } = setup();
     await service.initialize();
