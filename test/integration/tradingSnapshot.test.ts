@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The trading orders service and the demat portfolio through the real bridge and host against the
 // simulator's broker mirror with two accounts: the snapshot loads both and follows their fills and positions
-// from the hub; a garbled broker event after the first load ends in one quiet refresh; a paper order sends
+// from the hub; a garbled broker event after the first load ends in one quiet refresh; order topics the hub
+// refuses at first are asked again and a fill sent meanwhile still shows; a paper order sends
 // nothing; sign-out empties the snapshot and the next user sees none of the last one's paper orders; the
 // demat portfolio names an account that cannot be read and keeps its last figures; the quote subscription
 // planner follows the snapshot's working orders and positions.
